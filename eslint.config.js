@@ -1,0 +1,40 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Layers point one way: shared <- services <- main, shared <- bridge <- renderer.
+const noMainOrRenderer = {
+  patterns: [
+    { group: ['**/main/**', '**/main', '**/renderer/**', '**/renderer', '**/consoles/**'], message: 'Lower layers must not import main or renderer code.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'src/shared runs in pages too: no Node.js modules.' },
+          { group: ['**/services/**', '**/main/**', '**/platform/**', '**/renderer/**', '**/bridge/**', '**/cli/**'], message: 'src/shared imports nothing above it.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', noMainOrRenderer] },
+  },
+);

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Type-check, lint, then every test. System packages the tests need are installed by
+# scripts/ensure-system-deps.sh (as root) or named so the user can install them.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-system-deps.sh
+echo "== type check"; npx tsc --noEmit -p tsconfig.json
+echo "== lint"; npx eslint .
+echo "== tests"; npx vitest run "$@"

@@ -1,0 +1,22 @@
+export const COMPANION_AGENT_KEY = '__companion__';
+export const WATCH_AGENT_KEY = '__watch__';
+export const WAKEUP_AGENT_KEY = '__wakeup__';
+
+export type ConversationKind = 'companion' | 'wakeup' | 'watch' | 'task';
+
+export function isWatchAgentKey(key: string | null | undefined): boolean {
+  if (!key) return false;
+  return key === WATCH_AGENT_KEY || key.startsWith(`${WATCH_AGENT_KEY}:`);
+}
+
+export function watchAgentKeyFor(watchId: string): string {
+  if (!watchId) throw new Error('watchAgentKeyFor: watchId is required');
+  return `${WATCH_AGENT_KEY}:${watchId}`;
+}
+
+export function inferConversationKind(key: string | null | undefined): ConversationKind {
+  if (key === COMPANION_AGENT_KEY) return 'companion';
+  if (key === WAKEUP_AGENT_KEY) return 'wakeup';
+  if (isWatchAgentKey(key)) return 'watch';
+  return 'task';
+}

@@ -1,0 +1,64 @@
+// The edition record: the same values in the main process and the pages.
+
+export const DEFAULT_OEM_FEATURES = {
+  awaken: true,
+  companion: true,
+  watch: true,
+  bond: true,
+  localTerminal: true,
+  sshTerminal: true,
+  assistantWorkbench: true,
+  sso: false,
+} as const satisfies Record<string, boolean>;
+
+export type OemFeature = keyof typeof DEFAULT_OEM_FEATURES;
+
+export interface SsoConfig {
+  issuer: string;
+  clientId: string;
+  redirectUri?: string;
+  scopes?: string[];
+  [extra: string]: unknown;
+}
+
+export interface OemConfig {
+  brand: {
+    name: { zh: string; en: string };
+    logo: string;
+    version: string;
+    copyright: { zh: string; en: string };
+  };
+  features: Partial<Record<OemFeature, boolean>>;
+  sso?: SsoConfig;
+}
+
+export const oemConfig: OemConfig = {
+  brand: {
+    name: { zh: 'Brevanta', en: 'Brevanta' },
+    logo: '/assets/logo.png',
+    version: '',
+    copyright: {
+      zh: '© 2026 Brevanta 保留所有权利。',
+      en: '© 2026 Brevanta. All rights reserved.',
+    },
+  },
+  features: { ...DEFAULT_OEM_FEATURES },
+};
+
+export function isOemFeatureEnabled(feature: OemFeature, edition: { features?: Partial<Record<string, unknown>> } = oemConfig): boolean {
+  const value = edition.features?.[feature];
+  return typeof value === 'boolean' ? value : DEFAULT_OEM_FEATURES[feature];
+}
+
+export function isChineseLanguage(language: string = 'zh-CN'): boolean {
+  return language.startsWith('zh');
+}
+
+export function getBrandName(language?: string, edition: OemConfig = oemConfig): string {
+  return isChineseLanguage(language) ? edition.brand.name.zh : edition.brand.name.en;
+}
+
+export function getAppDisplayName(language?: string, version?: string, storeEdition = false): string {
+  const base = storeEdition ? (isChineseLanguage(language) ? 'Brevanta终端' : 'BVTerm') : getBrandName(language);
+  return version ? `${base} v${version}` : base;
+}
