@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file';
+import { withFileLockSync } from './file-lock';
 
 // The JSON settings store component: one JSON object per file, defaults for missing keys.
 // Another process may write the same file, so each write re-reads it and applies only the keys
@@ -69,13 +70,15 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
 
   /** Replaces the whole file; the one write that does not merge with what another process wrote. */
   set store(record: Record<string, unknown>) {
-    this.persist({ ...record });
+    this.locked(() => this.persist({ ...record }));
   }
 
   delete(key: string): void {
-    const fresh = this.readForWrite();
-    delete fresh[key];
-    this.persist(fresh);
+    this.locked(() => {
+      const fresh = this.readForWrite();
+      delete fresh[key];
+      this.persist(fresh);
+    });
   }
 
   /** Forces the next read to look at the file again. */
@@ -85,12 +88,19 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
   }
 
   private write(changes: Record<string, unknown>): void {
-    const fresh = this.readForWrite();
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined) delete fresh[key];
-      else fresh[key] = value;
-    }
-    this.persist(fresh);
+    this.locked(() => {
+      const fresh = this.readForWrite();
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete fresh[key];
+        else fresh[key] = value;
+      }
+      this.persist(fresh);
+    });
+  }
+
+  private locked(fn: () => void): void {
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    withFileLockSync(`${this.path}.lock`, fn);
   }
 
   private readForWrite(): Record<string, unknown> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
+import { withFileLockSync } from '../../platform/file-lock';
 import { getSecureStorage, loadLegacyKeychain, type LegacyKeychain, type SecureStorage } from '../../platform/secure-storage';
 import { MasterKeyCipher, isG1 } from './master-key';
 
@@ -119,16 +120,20 @@ export class CredentialService {
 
   /** Re-reads the file, applies the change and writes it; on a failed write memory stays as before. */
   private mutateSync<T>(change: (items: Record<string, string>) => T): T {
-    const store = this.loadStoreSync();
-    const before = { ...store.items };
-    const result = change(store.items);
-    try {
-      this.persistStore(store);
-    } catch (err) {
-      store.items = before;
-      throw err;
-    }
-    return result;
+    const file = this.getStorePath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return withFileLockSync(`${file}.lock`, () => {
+      const store = this.loadStoreSync();
+      const before = { ...store.items };
+      const result = change(store.items);
+      try {
+        this.persistStore(store);
+      } catch (err) {
+        store.items = before;
+        throw err;
+      }
+      return result;
+    });
   }
 
   enqueueWrite<T>(operation: () => Promise<T> | T): Promise<T> {

@@ -104,7 +104,7 @@ export class MasterKeyCipher {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Replacing an unreadable salt would orphan every stored value, so refuse instead.
-        throw new Error(`master.key exists but cannot be read: ${(err as Error).message}`);
+        throw new Error(`master.key exists but cannot be read: ${(err as Error).message}`, { cause: err });
       }
     }
     if (existing) {
@@ -136,7 +136,7 @@ export class MasterKeyCipher {
         } catch {}
         log.warn('Failed to read existing master.key on EEXIST retry');
       }
-      throw new Error('master.key was created by another process but could not be read');
+      throw new Error('master.key was created by another process but could not be read', { cause: err });
     }
     try {
       fs.writeSync(fd, salt);
@@ -188,7 +188,7 @@ export class MasterKeyCipher {
       decipher.setAuthTag(tag);
       return Buffer.concat([decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)), decipher.final()]).toString('utf8');
     } catch (err) {
-      throw new Error(`g1: decryption failed: ${(err as Error).message}`);
+      throw new Error(`g1: decryption failed: ${(err as Error).message}`, { cause: err });
     }
   }
 }
