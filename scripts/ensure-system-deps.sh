@@ -3,7 +3,13 @@
 set -euo pipefail
 NEEDED=()
 # Each entry: package name and a command (or file) that shows it is present.
-CHECKS=()
+CHECKS=(
+  "openssh-server:/usr/sbin/sshd"
+  "openssh-client:ssh-keygen"
+  "zsh:zsh"
+  "fish:fish"
+  "chromium:chromium"
+)
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}
   if [[ $probe == /* ]]; then [[ -e $probe ]] || NEEDED+=("$pkg")
