@@ -1,0 +1,358 @@
+import { basenameCommand, unescapeShellWordLiteral } from './path-forms';
+import { ensureShellAstReady, parseShellCommandLoaded, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractionResult, RedirectOp } from './types';
+
+const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
+const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
+const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS]);
+const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
+const SCRIPT_SHELLS = new Set<string>(SCRIPT_SHELL_CMDS);
+// Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
+const MAX_SCRIPT_DEPTH = 8;
+
+export function shellDialect(context: Pick<AuditContext, 'shell'>): ShellDialect {
+  return context.shell === 'sh' ? 'posix' : 'bash';
+}
+
+export function sourceLabel(context: Pick<AuditContext, 'shell'>): CallSource {
+  return context.shell === 'sh' ? 'sh' : context.shell === 'zsh' ? 'zsh' : 'bash';
+}
+
+export function mapRedirectOp(op: string): RedirectOp {
+  if (KEPT_REDIRECT_OPS.has(op)) return op as RedirectOp;
+  if (op === '>|') return '>';
+  if (op === '&>>') return '>>';
+  return '>';
+}
+
+export function isWriteRedirectOp(op: string): boolean {
+  return WRITE_REDIRECT_OPS.has(op);
+}
+
+/** One redirect node; none when its target has no literal text. */
+export function redirectNodeToAudited(node: ShellNode, literalOf: (word: ShellNode) => string | undefined = (w) => wordValue(w).text): AuditedRedirect | undefined {
+  let descriptor = '';
+  let operator = '';
+  let target: ShellNode | null = node.childForFieldName('destination');
+  for (const child of node.children) {
+    if (child.type === 'file_descriptor') descriptor = child.text;
+    else if (!child.isNamed && !operator) operator = child.type;
+    else if (!target && child.isNamed && child.type !== 'file_descriptor') target = child;
+  }
+  if (!target) return undefined;
+  const literal = literalOf(target);
+  if (literal === undefined) return undefined;
+  const text = unescapeShellWordLiteral(literal);
+  // ">&file" (no digit target) sends both streams to a file: a write like "&>".
+  if (operator === '>&' && !/^\d+$|^-$/.test(text)) return { op: '&>', target: text, isWrite: true };
+  const op = operator === '>&' ? `${descriptor || '1'}>&${text}` : `${descriptor}${operator}`;
+  return { op: mapRedirectOp(op), target: text, isWrite: isWriteRedirectOp(operator) };
+}
+
+export interface ResolvedArgs {
+  strings: string[];
+  hasDynamic: boolean;
+}
+
+export function resolvedArgs(words: readonly WordValue[]): ResolvedArgs {
+  const strings: string[] = [];
+  let hasDynamic = false;
+  for (const word of words) {
+    if (word.dynamic) hasDynamic = true;
+    else if (word.text !== undefined) strings.push(unescapeShellWordLiteral(word.text));
+  }
+  return { strings, hasDynamic };
+}
+
+function isFlagText(text: string | undefined): text is string {
+  return text !== undefined && text.length > 1 && text.startsWith('-');
+}
+
+/** "-c", or a short-flag group holding c such as "-lc" or "-ec". */
+function hasShellCFlag(flags: readonly string[]): boolean {
+  return flags.some((flag) => flag === '-c' || (/^-[A-Za-z]+$/.test(flag) && flag.includes('c')));
+}
+
+interface SplitArgs {
+  flags: string[];
+  operands: WordValue[];
+  flagArgs: Array<[string, string]>;
+}
+
+function splitFlags(words: readonly WordValue[]): SplitArgs {
+  const flags: string[] = [];
+  const operands: WordValue[] = [];
+  const flagArgs: Array<[string, string]> = [];
+  let endOfFlags = false;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    const text = word.dynamic ? undefined : word.text;
+    if (!endOfFlags && isFlagText(text)) {
+      flags.push(text);
+      if (text === '--') endOfFlags = true;
+      const next = words[i + 1];
+      if (next && !next.dynamic && next.text !== undefined && !isFlagText(next.text)) flagArgs.push([text, unescapeShellWordLiteral(next.text)]);
+      continue;
+    }
+    operands.push(word);
+  }
+  return { flags, operands, flagArgs };
+}
+
+type Unwrapped =
+  | { kind: 'call'; command: string; words: WordValue[]; wrappers: string[]; privilegedBy?: string; dynamicArgs: boolean; cwdUnknown: boolean }
+  | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string }
+  | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string };
+
+const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
+
+/** Looks through wrapper programs to the command they start. */
+function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
+  const wrappers: string[] = [];
+  let privilegedBy: string | undefined;
+  let dynamicArgs = false;
+  let cwdUnknown = false;
+  let i = 0;
+  for (;;) {
+    const head = words[i];
+    if (!head || head.dynamic || head.text === undefined) {
+      return wrappers.length ? { kind: 'opaque', wrapper: wrappers[0], flags: [], privilegedBy } : undefined;
+    }
+    const command = unescapeShellWordLiteral(head.text);
+    const base = basenameCommand(command).toLowerCase();
+    const syntax: WrapperSyntax | undefined = ALL_WRAPPERS.has(base) ? WRAPPER_SYNTAX[base as keyof typeof WRAPPER_SYNTAX] : undefined;
+    if (!syntax) return { kind: 'call', command, words: words.slice(i + 1), wrappers, privilegedBy, dynamicArgs, cwdUnknown };
+
+    const flags: string[] = [];
+    let positionals = syntax.positionals ?? 0;
+    let script: WordValue | undefined;
+    let j = i + 1;
+    let runsNothing = false;
+    while (j < words.length) {
+      const word = words[j];
+      const text = word.dynamic ? undefined : word.text;
+      if (text === '--') {
+        j++;
+        break;
+      }
+      if (text !== undefined && text.startsWith('-')) {
+        flags.push(text);
+        if (syntax.noCommandFlags?.includes(text) || syntax.noPositionalFlags?.includes(text)) runsNothing = true;
+        if (CWD_FLAGS[base]?.some((flag) => text === flag || text.startsWith(flag + '='))) cwdUnknown = true;
+        if (syntax.script === 'c-flag' && (text === '-c' || text === '--command')) {
+          script = words[j + 1] ?? { text: '', dynamic: false };
+          j += 2;
+          continue;
+        }
+        j += syntax.valueFlags?.includes(text) ? 2 : 1;
+        continue;
+      }
+      if (syntax.assignments && text !== undefined && /^[A-Za-z_][A-Za-z0-9_]*=/.test(text)) {
+        j++;
+        continue;
+      }
+      if (positionals > 0) {
+        positionals--;
+        j++;
+        continue;
+      }
+      break;
+    }
+    const rest = words.slice(j);
+    const nextPrivileged = privilegedBy ?? (PRIVILEGED.has(base) ? base : undefined);
+    if (script) {
+      const all = [...wrappers, base];
+      return script.dynamic || script.text === undefined
+        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged }
+        : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged };
+    }
+    if (runsNothing || rest.length === 0) {
+      // The wrapper itself is the call (sudo -v, env alone, command -v x).
+      return { kind: 'call', command, words: words.slice(i + 1), wrappers, privilegedBy, dynamicArgs, cwdUnknown };
+    }
+    if (syntax.script === 'joined') {
+      const joined = resolvedArgs(rest);
+      const all = [...wrappers, base];
+      return joined.hasDynamic
+        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged }
+        : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged };
+    }
+    wrappers.push(base);
+    privilegedBy = nextPrivileged;
+    dynamicArgs ||= syntax.dynamicArgs === true;
+    cwdUnknown ||= syntax.changesCwd === true;
+    i = j;
+  }
+}
+
+interface Inherited {
+  privilegedBy?: string;
+  depth: number;
+}
+
+interface Collector {
+  context: AuditContext;
+  source: CallSource;
+  raw: string;
+  inherited: Inherited;
+  calls: AuditedCall[];
+  writeRedirects: AuditedRedirect[];
+}
+
+function unknownCall(c: Collector, redirects: AuditedRedirect[]): AuditedCall {
+  return { cmd: 'unknown', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, dynamicPaths: true, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) };
+}
+
+function extractScript(c: Collector, script: string, privilegedBy: string | undefined): ExtractionResult {
+  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1 });
+}
+
+function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): void {
+  const unwrapped = unwrapWords(words);
+  if (!unwrapped) {
+    c.calls.push(unknownCall(c, redirects));
+    return;
+  }
+  const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
+  const marks = privilegedBy ? { privilegedBy } : {};
+  if (unwrapped.kind === 'opaque') {
+    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks });
+    return;
+  }
+  if (unwrapped.kind === 'script') {
+    collectScript(c, unwrapped.wrapper, unwrapped.flags, unwrapped.words, unwrapped.script ?? '', redirects, privilegedBy);
+    return;
+  }
+  const base = basenameCommand(unwrapped.command).toLowerCase();
+  const split = splitFlags(unwrapped.words);
+  const args = resolvedArgs(split.operands);
+  if (SCRIPT_SHELLS.has(base) && hasShellCFlag(split.flags) && !args.hasDynamic && args.strings.length > 0 && args.strings[0].trim() !== '') {
+    collectScript(c, base, split.flags, split.operands.slice(1), args.strings[0], redirects, privilegedBy);
+    return;
+  }
+  const call: AuditedCall = {
+    cmd: basenameCommand(unwrapped.command),
+    flags: split.flags,
+    args: ALL_WRAPPERS.has(base) ? args.strings : [],
+    paths: args.strings,
+    redirects,
+    raw: c.raw,
+    source: c.source,
+    ...marks,
+  };
+  if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
+  if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
+  if (unwrapped.cwdUnknown) call.cwdUnknown = true;
+  if (split.flagArgs.length) (call as AuditedCallWithFlagArgs).flagArgs = split.flagArgs;
+  c.calls.push(call);
+}
+
+/** Pairs of a flag and the literal word after it, so value-taking flags can be told from paths. */
+export type AuditedCallWithFlagArgs = AuditedCall & { flagArgs?: Array<[string, string]> };
+
+function collectScript(c: Collector, wrapper: string, flags: string[], rest: WordValue[], script: string, redirects: AuditedRedirect[], privilegedBy: string | undefined): void {
+  if (script.trim() !== '' && c.inherited.depth < MAX_SCRIPT_DEPTH) {
+    const inner = extractScript(c, script, privilegedBy);
+    if (inner.calls.length > 0) {
+      // The wrapper's own redirects still apply to everything the script writes.
+      for (const call of inner.calls) call.redirects = [...call.redirects, ...redirects];
+      c.calls.push(...inner.calls);
+      c.writeRedirects.push(...inner.writeRedirects);
+      return;
+    }
+  } else if (script.trim() !== '') {
+    c.calls.push(unknownCall(c, redirects));
+    return;
+  }
+  c.calls.push({
+    cmd: wrapper,
+    flags,
+    args: resolvedArgs(rest).strings,
+    paths: [],
+    redirects,
+    wrapper: { name: wrapper, script },
+    raw: c.raw,
+    source: c.source,
+    ...(privilegedBy ? { privilegedBy } : {}),
+  });
+}
+
+function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedRedirect[] {
+  const out: AuditedRedirect[] = [];
+  const take = (node: ShellNode) => {
+    if (node.type === 'file_redirect') {
+      const redirect = redirectNodeToAudited(node);
+      if (redirect) {
+        out.push(redirect);
+        if (redirect.isWrite) c.writeRedirects.push(redirect);
+      }
+    }
+    // A here-document may carry a file redirect of its own ("cat <<EOF > f").
+    for (const child of node.namedChildren) if (child.type === 'file_redirect') take(child);
+  };
+  for (const node of nodes) take(node);
+  return out;
+}
+
+function commandWordValues(node: ShellNode): WordValue[] | undefined {
+  const name = node.childForFieldName('name');
+  const head = name?.namedChildren[0] ?? null;
+  if (!head) return undefined;
+  return [wordValue(head), ...node.childrenForFieldName('argument').map(wordValue)];
+}
+
+function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[]): boolean {
+  switch (node.type) {
+    case 'command': {
+      const own = statementRedirects(c, node.children.filter((child) => child.type === 'file_redirect'));
+      const words = commandWordValues(node);
+      if (words) collectWords(c, words, [...redirects, ...own]);
+      else c.calls.push(unknownCall(c, [...redirects, ...own]));
+      return true;
+    }
+    case 'test_command':
+      c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
+      return true;
+    case 'declaration_command':
+    case 'unset_command': {
+      const keyword = node.children[0]?.text ?? node.type;
+      const dynamic = node.namedChildren.some((child) => wordValue(child.type === 'variable_assignment' ? (child.childForFieldName('value') ?? child) : child).dynamic);
+      c.calls.push({ cmd: keyword, flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, ...(dynamic ? { dynamicPaths: true } : {}) });
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function visit(c: Collector, node: ShellNode): void {
+  if (node.type === 'redirected_statement') {
+    const redirects = statementRedirects(c, node.childrenForFieldName('redirect'));
+    const body = node.childForFieldName('body');
+    if (body && (collectStatement(c, body, redirects))) {
+      for (const child of body.children) visit(c, child);
+    } else if (body) visit(c, body);
+    for (const child of node.childrenForFieldName('redirect')) visit(c, child);
+    return;
+  }
+  collectStatement(c, node, []);
+  for (const child of node.children) visit(c, child);
+}
+
+function extractWith(text: string, context: AuditContext, inherited: Inherited): ExtractionResult {
+  const tree = parseShellCommandLoaded(text, shellDialect(context));
+  const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+  try {
+    visit(c, tree.rootNode);
+  } finally {
+    tree.delete();
+  }
+  return { calls: c.calls, writeRedirects: c.writeRedirects };
+}
+
+/** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
+export async function extractAuditedCalls(text: string, context: AuditContext): Promise<ExtractionResult> {
+  await ensureShellAstReady();
+  return extractWith(text, context, { depth: 0 });
+}

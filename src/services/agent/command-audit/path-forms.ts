@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getHomeDir } from '../../../platform/paths';
+import { getAuditPlatform } from './audit-platform';
+
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$env:USERPROFILE|\$env:HOME)(?=$|[\\/])/i;
+
+export function basenameCommand(word: string): string {
+  const trimmed = word.trim();
+  const base = trimmed.split(/[\\/]/).pop() ?? '';
+  return getAuditPlatform().isWindows ? base.replace(/\.exe$/i, '') : base;
+}
+
+export function unescapeShellWordLiteral(word: string): string {
+  if (!word.includes('\\') || DRIVE_PATH.test(word) || word.startsWith('\\\\')) return word;
+  let out = '';
+  for (let i = 0; i < word.length; i++) {
+    const ch = word[i];
+    if (ch === '\\' && i + 1 < word.length) {
+      out += word[i + 1];
+      i++;
+    } else out += ch;
+  }
+  return out;
+}
+
+export function expandTilde(p: string): string {
+  if (p === '~') return getHomeDir();
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(getHomeDir(), p.slice(2));
+  return p;
+}
+
+/** Expands the home-folder variables that the user-data guard must see through. */
+export function expandHomeReferences(p: string): string {
+  const expanded = expandTilde(p);
+  const m = HOME_VARIABLE.exec(expanded);
+  return m ? getHomeDir() + expanded.slice(m[0].length) : expanded;
+}
+
+/** Drive paths count as absolute on every platform: a Windows host may be reached from anywhere. */
+export function isDrivePath(p: string): boolean {
+  return DRIVE_PATH.test(p) || /^[A-Za-z]:$/.test(p);
+}
+
+export function isLexicallyAbsolutePath(word: string): boolean {
+  const p = unescapeShellWordLiteral(word.trim());
+  if (!p) return false;
+  if (p === '~' || p.startsWith('~/') || p.startsWith('~\\')) return true;
+  return path.isAbsolute(p) || isDrivePath(p);
+}
+
+export function resolveCommandPath(word: string, cwd?: string): string {
+  const p = expandHomeReferences(unescapeShellWordLiteral(word));
+  if (isDrivePath(p)) return path.win32.normalize(p.length === 2 ? p + '\\' : p);
+  return path.resolve(cwd ? path.resolve(cwd) : process.cwd(), p);
+}
+
+export function toForwardSlash(p: string): string {
+  const s = p.replace(/\\/g, '/');
+  return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
+}
+
+/** The real path, or the nearest existing ancestor's real path with the rest appended. */
+export function realPathResolve(p: string): string {
+  if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
+  const abs = path.resolve(p);
+  let current = abs;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync(current);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return abs;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';
+
+function fold(p: string): string {
+  return caseInsensitive() ? p.toLowerCase() : p;
+}
+
+/** True when the forward-slash path equals the folder or continues it with a separator. */
+export function isSameOrBelow(pathForm: string, folderForm: string): boolean {
+  const p = fold(pathForm);
+  const f = fold(folderForm);
+  if (p === f) return true;
+  if (f.endsWith('/')) return p.startsWith(f);
+  return p.startsWith(f + '/') || p.startsWith(f + '\\');
+}
+
+/** Real-path resolved, forward-slash form of a path. */
+export function canonicalForm(p: string): string {
+  return toForwardSlash(realPathResolve(p));
+}
+
+let tempRoots: string[] | null = null;
+
+export function getBuiltinTempRoots(): string[] {
+  if (!tempRoots) {
+    const candidates = [os.tmpdir(), process.env.TMPDIR, process.env.TMP, process.env.TEMP];
+    if (process.platform !== 'win32') candidates.push('/tmp', '/private/tmp', '/var/tmp');
+    const roots: string[] = [];
+    for (const candidate of candidates) {
+      if (!candidate || !candidate.trim()) continue;
+      const form = canonicalForm(path.resolve(candidate));
+      if (!roots.includes(form)) roots.push(form);
+    }
+    tempRoots = roots;
+  }
+  return [...tempRoots];
+}
+
+/** Test hook: replace the temp roots (tests keep their data in the system temp folder). */
+export function setTempRootsForTests(roots: string[] | null): void {
+  tempRoots = roots ? roots.map((r) => canonicalForm(r)) : null;
+}

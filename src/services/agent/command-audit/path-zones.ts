@@ -1,0 +1,190 @@
+import path from 'node:path';
+import { getUserDataDir } from '../../../platform/paths';
+import { t } from '../../messages';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, isLexicallyAbsolutePath, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
+import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
+import { getWorkspacePath } from './workspace';
+import {
+  ALLOWED_USERDATA_ENTRIES,
+  DEV_NULL_EXEMPTIONS,
+  PROTECTED_WORKSPACE_DIRS,
+  PROTECTED_WORKSPACE_FILES,
+  READONLY_USERDATA_ENTRIES,
+  SYSTEM_PATH_PATTERNS,
+  WORKSPACE_FREE_DIRS,
+} from './zone-tables';
+
+function freeFolderForm(dir: string): string {
+  try {
+    return canonicalForm(path.resolve(dir));
+  } catch {
+    return toForwardSlash(dir);
+  }
+}
+
+export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonly string[] = []): PathZone {
+  const form = canonicalForm(resolveCommandPath(p, cwd));
+  for (const dir of extraFreeDirs) if (isSameOrBelow(form, freeFolderForm(dir))) return 'free';
+  for (const root of getBuiltinTempRoots()) if (isSameOrBelow(form, root)) return 'free';
+  const workspace = canonicalForm(getWorkspacePath());
+  if (!isSameOrBelow(form, workspace)) return 'outside';
+  const rel = path.posix.relative(workspace, form);
+  if (!rel || rel.startsWith('..') || path.posix.isAbsolute(rel)) return 'outside';
+  const first = rel.split('/')[0];
+  if ((WORKSPACE_FREE_DIRS as readonly string[]).includes(first)) return 'free';
+  if ((PROTECTED_WORKSPACE_DIRS as readonly string[]).includes(first) || (PROTECTED_WORKSPACE_FILES as readonly string[]).includes(rel)) return 'protected';
+  return 'workspace';
+}
+
+function systemForms(p: string, cwd?: string): string[] {
+  const resolved = resolveCommandPath(p, cwd);
+  return [toForwardSlash(resolved), canonicalForm(resolved)];
+}
+
+export function classifySystemPath(p: string, cwd?: string): SystemPathSeverity | undefined {
+  const forms = systemForms(p, cwd);
+  for (const row of SYSTEM_PATH_PATTERNS) if (forms.some((form) => row.pattern.test(form))) return row.severity;
+  return undefined;
+}
+
+function isNullDevice(p: string, cwd?: string): boolean {
+  return systemForms(p, cwd).some((form) => (DEV_NULL_EXEMPTIONS as readonly string[]).includes(form));
+}
+
+interface UserDataZones {
+  source: string;
+  root: string;
+  allowed: string[];
+  readOnly: string[];
+}
+
+let userDataZones: UserDataZones | null = null;
+
+export function initUserDataZones(): void {
+  const source = getUserDataDir();
+  const root = canonicalForm(source);
+  userDataZones = {
+    source,
+    root,
+    allowed: ALLOWED_USERDATA_ENTRIES.map((entry) => `${root}/${entry}`),
+    readOnly: READONLY_USERDATA_ENTRIES.map((entry) => `${root}/${entry}`),
+  };
+}
+
+// Every process (the command line too) guards its data without waiting for a start-up step, and a
+// redirected data folder is followed.
+function currentUserDataZones(): UserDataZones {
+  if (!userDataZones || userDataZones.source !== getUserDataDir()) initUserDataZones();
+  return userDataZones!;
+}
+
+export function getUserDataZones(): Readonly<UserDataZones> {
+  return currentUserDataZones();
+}
+
+export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 'read' = 'write'): boolean {
+  const zones = currentUserDataZones();
+  const form = canonicalForm(resolveCommandPath(p, cwd));
+  if (!isSameOrBelow(form, zones.root)) return false;
+  if (zones.allowed.some((entry) => isSameOrBelow(form, entry))) return false;
+  if (mode === 'read' && zones.readOnly.some((entry) => isSameOrBelow(form, entry))) return false;
+  return true;
+}
+
+export interface ZoneAdjustment {
+  level: RiskLevel;
+  zones: PathZone[];
+  reasons: string[];
+}
+
+export interface ZoneAdjustOptions {
+  extraFreeDirs?: readonly string[];
+  outsideWritesUpgrade?: boolean;
+  cmd?: string;
+  redirectWritePaths?: readonly string[];
+}
+
+const PERMISSION_COMMANDS = new Set(['chmod', 'chown', 'chgrp']);
+
+export function adjustRiskByPathZones(
+  level: RiskLevel,
+  readPaths: readonly string[],
+  writePaths: readonly string[],
+  writes: boolean,
+  cwd: string | undefined,
+  options: ZoneAdjustOptions = {},
+): ZoneAdjustment {
+  const extra = options.extraFreeDirs ?? [];
+  const zonesOf = (paths: readonly string[]) => paths.map((p) => classifyPathZone(p, cwd, extra));
+  if (writePaths.some((p) => isUserDataForbidden(p, cwd, 'write')) || readPaths.some((p) => isUserDataForbidden(p, cwd, 'read'))) {
+    return { level: 'blocked', zones: zonesOf(readPaths), reasons: [t('risk.reason.userdata_protected')] };
+  }
+  if (!writes || writePaths.length === 0) return { level, zones: [], reasons: [] };
+
+  const remaining = writePaths.filter((p) => !isNullDevice(p, cwd));
+  if (remaining.length === 0) return { level: 'safe', zones: zonesOf(writePaths), reasons: [t('risk.reason.devnull_safe')] };
+  const allZones = zonesOf(writePaths);
+  const redirectCritical = (options.redirectWritePaths ?? []).some((p) => !isNullDevice(p, cwd) && classifySystemPath(p, cwd) === 'critical');
+  if (redirectCritical) return { level: 'blocked', zones: allZones, reasons: [t('risk.reason.system_critical_blocked')] };
+  const severities = remaining.map((p) => classifySystemPath(p, cwd));
+  if (severities.includes('critical')) {
+    if (options.cmd && PERMISSION_COMMANDS.has(basenameCommand(options.cmd).toLowerCase())) {
+      return { level: 'dangerous', zones: allZones, reasons: [t('risk.reason.system_critical_attr')] };
+    }
+    return { level: 'blocked', zones: allZones, reasons: [t('risk.reason.system_critical_blocked')] };
+  }
+  if (severities.includes('hardened')) return { level: 'dangerous', zones: allZones, reasons: [t('risk.reason.system_hardened')] };
+
+  let relativeFree = false;
+  const zones = remaining.map((p) => {
+    const zone = classifyPathZone(p, cwd, extra);
+    if (zone === 'free' && !isLexicallyAbsolutePath(p)) {
+      relativeFree = true;
+      return 'outside' as const;
+    }
+    return zone;
+  });
+  if (zones.every((zone) => zone === 'free')) return { level: 'safe', zones, reasons: [t('risk.reason.workspace_free')] };
+  if (zones.includes('outside')) {
+    const reasons = relativeFree ? [t('risk.reason.relative_write_path')] : [];
+    if (level === 'safe' && options.outsideWritesUpgrade === true) {
+      return { level: 'moderate', zones, reasons: [...reasons, t('risk.reason.workspace_outside_upgrade')] };
+    }
+    return { level, zones, reasons };
+  }
+  if (zones.includes('protected')) return { level: 'moderate', zones, reasons: [t('risk.reason.workspace_protected')] };
+  if (zones.includes('workspace')) return { level: 'moderate', zones, reasons: [t('risk.reason.workspace_inside')] };
+  return { level, zones, reasons: [] };
+}
+
+export type FileWriteKind = 'create' | 'overwrite' | 'append' | 'insert' | string;
+
+export interface FileWriteRiskOptions {
+  fileExists?: boolean;
+  cwd?: string;
+  extraFreeDirs?: readonly string[];
+}
+
+export function assessFileWriteRisk(p: string, kind: FileWriteKind, options: FileWriteRiskOptions = {}): RiskLevel {
+  const severity = classifySystemPath(p, options.cwd);
+  if (severity === 'critical') return 'blocked';
+  if (severity === 'hardened') return 'dangerous';
+  const zone = classifyPathZone(p, options.cwd, options.extraFreeDirs ?? []);
+  if (zone === 'free' || isAutoApproveWorkspacePath(resolveCommandPath(p, options.cwd))) return 'safe';
+  const existingOutside = options.fileExists === true && zone === 'outside';
+  if (kind === 'create') return 'safe';
+  // Growing an existing file outside the workspace still changes the user's file.
+  if (kind === 'append' || kind === 'insert') return existingOutside ? 'moderate' : 'safe';
+  if (kind === 'overwrite' && existingOutside) return 'dangerous';
+  return 'moderate';
+}
+
+export function isAutoApproveWorkspacePath(p: string): boolean {
+  const form = canonicalForm(resolveCommandPath(p));
+  const workspace = canonicalForm(getWorkspacePath());
+  if (!isSameOrBelow(form, workspace)) return false;
+  if (isSameOrBelow(form, `${workspace}/scratch`)) return true;
+  const rel = path.posix.relative(workspace, form);
+  if ((PROTECTED_WORKSPACE_FILES as readonly string[]).includes(rel)) return true;
+  return ['charts', 'migrations'].some((dir) => rel === dir || rel.startsWith(dir + '/'));
+}

@@ -1,0 +1,87 @@
+import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
+import { t } from '../../messages';
+import type { AuditContext, CommandRiskPolicy, ExecutionMode, FailClosedReason, RiskLevel, ShellRiskAssessment } from './types';
+
+export const RISK_ORDER = { safe: 0, moderate: 1, dangerous: 2, blocked: 3 } as const satisfies Record<RiskLevel, number>;
+
+export function maxRisk(a: RiskLevel, b: RiskLevel): RiskLevel {
+  return RISK_ORDER[a] >= RISK_ORDER[b] ? a : b;
+}
+
+export function maxRiskAll(levels: readonly RiskLevel[]): RiskLevel {
+  return levels.reduce<RiskLevel>(maxRisk, 'safe');
+}
+
+export function isRiskLevel(value: unknown): value is RiskLevel {
+  return typeof value === 'string' && Object.hasOwn(RISK_ORDER, value);
+}
+
+/** An absent or unrecognised mode counts as relaxed. */
+export function normalizeExecutionMode(mode: unknown): ExecutionMode {
+  return mode === 'strict' || mode === 'free' ? mode : 'relaxed';
+}
+
+/** The carried policy laid over the defaults field by field. */
+export function effectiveRiskPolicy(policy?: Partial<CommandRiskPolicy> | null): CommandRiskPolicy {
+  const merged: CommandRiskPolicy = { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: [] };
+  if (!policy || typeof policy !== 'object') return merged;
+  for (const [key, value] of Object.entries(policy)) {
+    if (value !== undefined && key in merged) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (!Array.isArray(merged.extraFreeDirs)) merged.extraFreeDirs = [];
+  return merged;
+}
+
+export function riskNeedsConfirm(level: RiskLevel, mode: unknown, policy?: Partial<CommandRiskPolicy> | null): boolean {
+  if (level === 'blocked') return false;
+  const normalized = normalizeExecutionMode(mode);
+  if (normalized === 'strict') return true;
+  if (normalized === 'free') return false;
+  if (level === 'dangerous') return true;
+  if (level === 'moderate') return policy?.relaxedConfirmModerate === true;
+  return false;
+}
+
+export function commandNeedsConfirm(assessment: ShellRiskAssessment, mode: unknown, policy?: Partial<CommandRiskPolicy> | null): boolean {
+  return riskNeedsConfirm(assessment.level, mode, policy);
+}
+
+export function isSubAgentBlocked(assessment: ShellRiskAssessment, policy?: Partial<CommandRiskPolicy> | null): boolean {
+  if (assessment.level === 'blocked') return true;
+  return assessment.level === 'dangerous' && policy?.subAgentBlockDangerous !== false;
+}
+
+const FAIL_CLOSED_FIELDS = {
+  parseFail: { strict: 'strictParseFail', relaxed: 'relaxedParseFail' },
+  unknownCmd: { strict: 'strictUnknownCmd', relaxed: 'relaxedUnknownCmd' },
+  indirection: { strict: 'strictIndirection', relaxed: 'relaxedIndirection' },
+  dynamicPath: { strict: 'strictDynamicPath', relaxed: 'relaxedDynamicPath' },
+} as const satisfies Record<FailClosedReason, { strict: keyof CommandRiskPolicy; relaxed: keyof CommandRiskPolicy }>;
+
+export function resolveFailClosedLevel(reason: FailClosedReason | string, context?: Pick<AuditContext, 'executionMode' | 'riskPolicy'>): RiskLevel {
+  const mode = context?.executionMode === 'strict' ? 'strict' : 'relaxed';
+  const policy = effectiveRiskPolicy(context?.riskPolicy);
+  const fields = FAIL_CLOSED_FIELDS[reason as FailClosedReason] ?? FAIL_CLOSED_FIELDS.dynamicPath;
+  const level = policy[fields[mode]];
+  // A hand-edited policy may carry anything; never let it fall below the default.
+  return isRiskLevel(level) && (level as RiskLevel) !== 'safe' ? level : DEFAULT_COMMAND_RISK_POLICY[fields[mode]];
+}
+
+export function resolveOutsideWritesUpgrade(context?: Pick<AuditContext, 'riskPolicy'>): boolean {
+  return effectiveRiskPolicy(context?.riskPolicy).outsideWritesUpgrade === true;
+}
+
+export function resolveExtraFreeDirs(context?: Pick<AuditContext, 'riskPolicy'>): string[] {
+  return effectiveRiskPolicy(context?.riskPolicy).extraFreeDirs.filter((dir): dir is string => typeof dir === 'string' && dir.trim() !== '');
+}
+
+export function formatHardBlockedMessage(assessment: ShellRiskAssessment, command?: string): string {
+  const reasons: string[] = [];
+  for (const call of assessment.calls) {
+    if (call.level !== 'blocked') continue;
+    for (const reason of call.reasons) if (reason && !reasons.includes(reason)) reasons.push(reason);
+  }
+  let text = reasons.length === 0 ? t('hint.security_blocked') : t('hint.security_blocked_with_reason', { reason: reasons.join('；') });
+  if (command) text += '\n' + t('hint.original_command', { command });
+  return text;
+}

@@ -1,0 +1,125 @@
+import { createRequire } from 'node:module';
+import { Language, Parser, type Node, type Tree } from 'web-tree-sitter';
+import { getHomeDir } from '../../../platform/paths';
+
+export type ShellDialect = 'bash' | 'posix';
+export type { Node as ShellNode, Tree as ShellTree };
+
+const require = createRequire(import.meta.url);
+
+let loading: Promise<Parser> | null = null;
+let parser: Parser | null = null;
+
+/** Loads the parser's WebAssembly code once per process; a failed load stays failed. */
+export function ensureShellAstReady(): Promise<void> {
+  loading ??= (async () => {
+    await Parser.init();
+    const language = await Language.load(require.resolve('tree-sitter-bash/tree-sitter-bash.wasm'));
+    const instance = new Parser();
+    instance.setLanguage(language);
+    parser = instance;
+    return instance;
+  })();
+  return loading.then(() => undefined);
+}
+
+export async function getShellAstModule(): Promise<Parser> {
+  await ensureShellAstReady();
+  return parser!;
+}
+
+function describeSyntaxError(root: Node): string {
+  const stack: Node[] = [root];
+  while (stack.length) {
+    const node = stack.shift()!;
+    if (node.isError || node.isMissing) {
+      const where = `line ${node.startPosition.row + 1}, column ${node.startPosition.column + 1}`;
+      return node.isMissing ? `Syntax error: missing "${node.type}" at ${where}` : `Syntax error near "${node.text.slice(0, 40)}" at ${where}`;
+    }
+    for (const child of node.children) if (child.hasError || child.isMissing) stack.push(child);
+  }
+  return 'Syntax error';
+}
+
+/**
+ * Parses a line; the grammar reads bash, of which POSIX shell is a subset, so both dialects use it.
+ * The caller owns the tree and must delete it.
+ */
+export async function parseShellCommand(text: string, dialect: ShellDialect = 'bash'): Promise<Tree> {
+  await ensureShellAstReady();
+  return parseShellCommandLoaded(text, dialect);
+}
+
+/** The same parse once `ensureShellAstReady` has completed. */
+export function parseShellCommandLoaded(text: string, _dialect: ShellDialect = 'bash'): Tree {
+  if (!parser) throw new Error('Shell parser is not loaded');
+  const tree = parser.parse(text);
+  if (!tree) throw new Error('Shell parser produced no tree');
+  if (tree.rootNode.hasError) {
+    const message = describeSyntaxError(tree.rootNode);
+    tree.delete();
+    throw new Error(message);
+  }
+  return tree;
+}
+
+export interface WordValue {
+  /** The literal text, when the word has one. */
+  text?: string;
+  /** The value is only known at run time. */
+  dynamic: boolean;
+}
+
+const HOME_VARIABLES = new Set(['HOME', 'USERPROFILE']);
+const QUOTED = new Set(['string', 'translated_string']);
+
+function expansionVariable(node: Node): string | undefined {
+  if (node.type === 'simple_expansion') return node.namedChildren[0]?.type === 'variable_name' ? node.namedChildren[0].text : undefined;
+  // ${NAME} with nothing else inside
+  const named = node.namedChildren;
+  if (named.length === 1 && named[0].type === 'variable_name' && node.text === `\${${named[0].text}}`) return named[0].text;
+  return undefined;
+}
+
+/** The value of a word node: literal, home-folder variables expanded, anything computed is dynamic. */
+export function wordValue(node: Node): WordValue {
+  switch (node.type) {
+    case 'word':
+    case 'number':
+      return { text: node.text, dynamic: false };
+    case 'raw_string':
+      return { text: node.text.slice(1, -1), dynamic: false };
+    case 'ansi_c_string':
+      return { text: node.text.slice(2, -1), dynamic: false };
+    case 'string_content':
+      return { text: node.text, dynamic: false };
+    case 'simple_expansion':
+    case 'expansion': {
+      const name = expansionVariable(node);
+      return name && HOME_VARIABLES.has(name) ? { text: getHomeDir(), dynamic: false } : { dynamic: true };
+    }
+    case 'concatenation':
+    case 'string':
+    case 'translated_string': {
+      let text = '';
+      let dynamic = false;
+      let literal = true;
+      for (const child of QUOTED.has(node.type) ? node.namedChildren : node.children) {
+        const part = wordValue(child);
+        dynamic ||= part.dynamic;
+        if (part.text === undefined) literal = false;
+        else text += part.text;
+      }
+      if (QUOTED.has(node.type) && node.namedChildren.length === 0) return { text: '', dynamic: false };
+      return literal && !dynamic ? { text, dynamic: false } : { dynamic: true };
+    }
+    default:
+      // Brace expansions, globs with extended syntax, substitutions: nothing static to rely on.
+      return { dynamic: true };
+  }
+}
+
+export function wordLiteral(node: Node): string | undefined {
+  const value = wordValue(node);
+  return value.dynamic ? undefined : value.text;
+}

@@ -1,0 +1,73 @@
+import type { CommandRiskPolicy, ExecutionMode, RiskLevel } from '../../../shared/settings-types';
+
+export type { CommandRiskPolicy, ExecutionMode, RiskLevel };
+
+export type AuditShell = 'bash' | 'sh' | 'zsh' | 'powershell' | 'unknown';
+export type CallSource = 'bash' | 'sh' | 'zsh' | 'powershell';
+
+export interface AuditContext {
+  /** Absent when the caller does not know the folder the line runs in. */
+  cwd?: string;
+  shell: AuditShell | string;
+  workspaceRoot?: string;
+  executionMode?: ExecutionMode | string;
+  riskPolicy?: Partial<CommandRiskPolicy>;
+}
+
+export type RedirectOp = '>' | '>>' | '<' | '2>' | '2>>' | '&>' | '2>&1';
+
+export interface AuditedRedirect {
+  op: RedirectOp;
+  target: string;
+  isWrite: boolean;
+}
+
+export interface AuditedCall {
+  cmd: string;
+  flags: string[];
+  args: string[];
+  paths: string[];
+  redirects: AuditedRedirect[];
+  wrapper?: { name: string; script?: string };
+  raw: string;
+  source: CallSource;
+  dynamicPaths?: boolean;
+  /** The wrapper's inner command could not be determined. */
+  opaque?: boolean;
+  /** A privilege wrapper (sudo, su, doas, pkexec) the call runs under, however deep. */
+  privilegedBy?: string;
+  /** Relative paths cannot be resolved: the folder is unknown or changed earlier in the line. */
+  cwdUnknown?: boolean;
+}
+
+export interface ExtractionResult {
+  calls: AuditedCall[];
+  writeRedirects: AuditedRedirect[];
+}
+
+export type PathZone = 'free' | 'workspace' | 'protected' | 'outside';
+export type SystemPathSeverity = 'critical' | 'hardened';
+
+export interface CallRiskAssessment {
+  level: RiskLevel;
+  commandLevel: RiskLevel;
+  cmd?: string;
+  unknown?: boolean;
+  inferredWritesTo?: boolean;
+  reasons: string[];
+  pathZones?: PathZone[];
+}
+
+export interface ShellRiskAssessment {
+  level: RiskLevel;
+  parsed: boolean;
+  parseError?: string;
+  hasUnknown?: boolean;
+  calls: CallRiskAssessment[];
+}
+
+export interface AssessShellRiskOptions {
+  legacyAssess?: (line: string) => RiskLevel;
+}
+
+export type FailClosedReason = 'parseFail' | 'unknownCmd' | 'indirection' | 'dynamicPath';
