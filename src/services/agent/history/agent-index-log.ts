@@ -1,0 +1,470 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger } from '../../../platform/logger';
+
+// An append-only index shared by every process that opens the same history folder. Each process
+// keeps its own map and reads only what was appended since its last look; a whole-file write gives
+// the file a new generation in its head line, which tells the others to read it again from the start.
+// Appends take no lock; every whole-file write does, and folds in what others appended meanwhile.
+
+const log = createLogger('AgentIndexLog');
+
+export const INDEX_COMPACT_RATIO = 2;
+export const INDEX_COMPACT_MIN_BYTES = 2_097_152;
+export const INDEX_LOCK_STALE_MS = 60_000;
+const HEAD_WINDOW_BYTES = 256;
+const APPEND_ATTEMPTS = 3;
+
+export interface IndexLogEntry {
+  id: string;
+}
+
+export interface AgentIndexLogOptions {
+  now?: () => number;
+  /** How long a whole-file write (rebuild, first creation) waits for another process's lock. */
+  lockWaitMs?: number;
+  compactMinBytes?: number;
+  sleep?: (ms: number) => void;
+  /** Test hook: runs after the new file is complete and just before it replaces the old one. */
+  beforeReplace?: () => void;
+}
+
+type LogLine = { op: 'head'; g: string } | { op: 'put'; e: IndexLogEntry } | { op: 'del'; id: string };
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+const sleepSync = (ms: number) => void Atomics.wait(sleepCell, 0, 0, ms);
+
+function readRange(fd: number, from: number, to: number): Buffer {
+  const buffer = Buffer.alloc(to - from);
+  let done = 0;
+  while (done < buffer.length) {
+    const n = fs.readSync(fd, buffer, done, buffer.length - done, from + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** The complete lines of a byte range; an unfinished last line is left for a later look. */
+function completeLines(buffer: Buffer): { text: string; bytes: number } {
+  const last = buffer.lastIndexOf(10);
+  if (last === -1) return { text: '', bytes: 0 };
+  return { text: buffer.toString('utf8', 0, last + 1), bytes: last + 1 };
+}
+
+export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
+  private entryMap: Map<string, E> | undefined;
+  private entryArray: E[] | undefined;
+  private readOffset = 0;
+  private lineCount = 0;
+  private generation: string | undefined;
+  private lockToken: string | undefined;
+  private readonly now: () => number;
+  private readonly lockWaitMs: number;
+  private readonly compactMinBytes: number;
+  private readonly sleep: (ms: number) => void;
+  private readonly beforeReplace?: () => void;
+
+  constructor(
+    private readonly filePath: string,
+    options: AgentIndexLogOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.lockWaitMs = options.lockWaitMs ?? 10_000;
+    this.compactMinBytes = options.compactMinBytes ?? INDEX_COMPACT_MIN_BYTES;
+    this.sleep = options.sleep ?? sleepSync;
+    this.beforeReplace = options.beforeReplace;
+  }
+
+  get path(): string {
+    return this.filePath;
+  }
+
+  get lockPath(): string {
+    return `${this.filePath}.compact.lock`;
+  }
+
+  private get name(): string {
+    return path.basename(this.filePath);
+  }
+
+  get entries(): E[] {
+    this.sync();
+    this.entryArray ??= [...this.entryMap!.values()];
+    return this.entryArray;
+  }
+
+  get(id: string): E | undefined {
+    this.sync();
+    return this.entryMap!.get(id);
+  }
+
+  get size(): number {
+    this.sync();
+    return this.entryMap!.size;
+  }
+
+  exists(): boolean {
+    return fs.existsSync(this.filePath);
+  }
+
+  put(entry: E): void {
+    this.sync();
+    this.append({ op: 'put', e: entry });
+    this.entryMap!.set(entry.id, entry);
+    this.entryArray = undefined;
+    this.compactIfNeeded();
+  }
+
+  delete(id: string): void {
+    this.sync();
+    if (!this.entryMap!.has(id)) return;
+    this.append({ op: 'del', id });
+    this.entryMap!.delete(id);
+    this.entryArray = undefined;
+    this.compactIfNeeded();
+  }
+
+  /**
+   * Writes the whole file from a list (built under the lock when given as a function, so that
+   * lines other processes append while it is being built are folded in afterwards).
+   */
+  replaceAll(entries: readonly E[] | (() => readonly E[])): void {
+    if (!this.acquireCompactLock(this.lockWaitMs)) {
+      throw new Error(`Index log ${this.name} is locked by another process`);
+    }
+    try {
+      this.replaceAllLocked(entries);
+    } finally {
+      this.releaseCompactLock();
+    }
+  }
+
+  initializeIfAbsent(entries: readonly E[] | (() => readonly E[])): boolean {
+    if (this.exists()) return false;
+    if (!this.acquireCompactLock(this.lockWaitMs)) return false;
+    try {
+      if (this.exists()) return false;
+      this.replaceAllLocked(entries);
+      return true;
+    } finally {
+      this.releaseCompactLock();
+    }
+  }
+
+  invalidate(): void {
+    this.entryMap = undefined;
+    this.entryArray = undefined;
+    this.readOffset = 0;
+    this.lineCount = 0;
+    this.generation = undefined;
+  }
+
+  private replaceAllLocked(entries: readonly E[] | (() => readonly E[])): void {
+    const foldFrom = this.endOfCompleteLines();
+    const list = typeof entries === 'function' ? entries() : entries;
+    const map = new Map<string, E>();
+    for (const entry of list) map.set(entry.id, entry);
+    this.entryMap = map;
+    this.entryArray = undefined;
+    this.writeCompact(foldFrom);
+  }
+
+  /** Where the file's last complete line ends: lines after it are folded into a rebuilt map. */
+  private endOfCompleteLines(): number {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.filePath, 'r');
+    } catch {
+      return 0;
+    }
+    try {
+      const size = fs.fstatSync(fd).size;
+      const from = Math.max(0, size - 65536);
+      const last = readRange(fd, from, size).lastIndexOf(10);
+      return last === -1 ? size : from + last + 1;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private fileSize(): number | undefined {
+    try {
+      return fs.statSync(this.filePath).size;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private sync(): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.filePath, 'r');
+    } catch {
+      if (!this.entryMap) {
+        this.entryMap = new Map();
+        this.readOffset = 0;
+        this.lineCount = 0;
+        this.generation = undefined;
+      }
+      return;
+    }
+    try {
+      const size = fs.fstatSync(fd).size;
+      const generation = this.readGenerationFrom(fd);
+      if (this.entryMap && generation !== undefined && generation === this.generation) {
+        if (size === this.readOffset) return;
+        if (size > this.readOffset) {
+          this.consume(fd, this.readOffset, size);
+          return;
+        }
+      }
+      this.entryMap = new Map();
+      this.entryArray = undefined;
+      this.readOffset = 0;
+      this.lineCount = 0;
+      this.generation = generation;
+      this.consume(fd, 0, size);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private readGenerationFrom(fd: number): string | undefined {
+    try {
+      const head = readRange(fd, 0, HEAD_WINDOW_BYTES);
+      const end = head.indexOf(10);
+      if (end === -1) return undefined;
+      const line = JSON.parse(head.toString('utf8', 0, end)) as Partial<{ op: string; g: unknown }>;
+      return line?.op === 'head' && typeof line.g === 'string' ? line.g : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private readGeneration(): string | undefined {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.filePath, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      return this.readGenerationFrom(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private newGeneration(): string {
+    return `${this.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  }
+
+  private applyLines(text: string): void {
+    const map = this.entryMap!;
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (!line) continue;
+      let parsed: Partial<{ op: string; e: Partial<E>; id: unknown }>;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        log.warn(`索引日志有损坏行，已跳过 (${this.name})`);
+        continue;
+      }
+      if (parsed?.op === 'put' && parsed.e && typeof parsed.e.id === 'string') {
+        map.set(parsed.e.id, parsed.e as E);
+        this.lineCount++;
+      } else if (parsed?.op === 'del' && typeof parsed.id === 'string') {
+        map.delete(parsed.id);
+        this.lineCount++;
+      }
+    }
+    this.entryArray = undefined;
+  }
+
+  private consume(fd: number, from: number, to: number): void {
+    if (to <= from) return;
+    let buffer: Buffer;
+    try {
+      buffer = readRange(fd, from, to);
+    } catch (error) {
+      log.warn(`读取索引日志失败 (${this.name}):`, error);
+      return;
+    }
+    const { text, bytes } = completeLines(buffer);
+    if (!bytes) return;
+    this.applyLines(text);
+    this.readOffset = from + bytes;
+  }
+
+  private ensureHeader(): void {
+    if (this.readGeneration() !== undefined) return;
+    const generation = this.newGeneration();
+    const size = this.fileSize();
+    if (size !== undefined && size > 0) {
+      // A file without a head line (an older writer's): give it one, but only under the lock.
+      if (!this.acquireCompactLock(0)) return;
+      try {
+        if (this.readGeneration() !== undefined) return;
+        this.sync();
+        this.writeCompact(this.readOffset);
+      } finally {
+        this.releaseCompactLock();
+      }
+      return;
+    }
+    const head = JSON.stringify({ op: 'head', g: generation }) + '\n';
+    try {
+      fs.writeFileSync(this.filePath, head, { flag: 'wx' });
+      this.generation = generation;
+      this.readOffset = Buffer.byteLength(head);
+      this.lineCount = 0;
+    } catch {
+      this.generation = this.readGeneration();
+      this.readOffset = 0;
+    }
+  }
+
+  /**
+   * Appends one whole line. When a whole-file write replaced the file while the line was being
+   * written, the line went to the replaced file and is written again into the new one.
+   */
+  private appendLine(text: string): void {
+    for (let attempt = 0; attempt < APPEND_ATTEMPTS; attempt++) {
+      const fd = fs.openSync(this.filePath, 'a');
+      let written: number;
+      try {
+        const data = Buffer.from(text);
+        let done = 0;
+        while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
+        written = fs.fstatSync(fd).ino;
+      } finally {
+        fs.closeSync(fd);
+      }
+      let current: number | undefined;
+      try {
+        current = fs.statSync(this.filePath).ino;
+      } catch {}
+      if (current === written) return;
+    }
+  }
+
+  private append(line: LogLine): void {
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      this.ensureHeader();
+      this.appendLine(JSON.stringify(line) + '\n');
+    } catch (error) {
+      log.error(`追加索引日志失败 (${this.name}):`, error);
+    }
+  }
+
+  private compactIfNeeded(): void {
+    this.sync();
+    if (!this.entryMap) return;
+    if (this.lineCount < INDEX_COMPACT_RATIO * Math.max(this.entryMap.size, 1)) return;
+    const size = this.fileSize();
+    if (size === undefined || size < this.compactMinBytes) return;
+    if (!this.acquireCompactLock(0)) return;
+    try {
+      this.sync();
+      const lines = this.lineCount;
+      if (this.writeCompact(this.readOffset)) {
+        log.info(`索引日志已压实 (${this.name})：${lines} 行 → ${this.entryMap.size} 条`);
+      }
+    } finally {
+      this.releaseCompactLock();
+    }
+  }
+
+  /**
+   * Writes the whole file from the map. `foldFrom` is the offset in the current file up to which
+   * the map already reflects it; lines beyond it, appended by others meanwhile, are carried over.
+   * Must be called holding the lock.
+   */
+  private writeCompact(foldFrom: number): boolean {
+    const map = this.entryMap!;
+    const tmp = `${this.filePath}.${process.pid}.${this.now()}.tmp`;
+    let old: number | undefined;
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      const generation = this.newGeneration();
+      const lines = [JSON.stringify({ op: 'head', g: generation })];
+      for (const entry of map.values()) lines.push(JSON.stringify({ op: 'put', e: entry }));
+      const text = lines.join('\n') + '\n';
+      fs.writeFileSync(tmp, text);
+      let written = Buffer.byteLength(text);
+      this.lineCount = map.size;
+      try {
+        old = fs.openSync(this.filePath, 'r');
+      } catch {}
+      let folded = foldFrom;
+      if (old !== undefined) {
+        for (;;) {
+          const size = fs.fstatSync(old).size;
+          if (size <= folded) break;
+          const fresh = completeLines(readRange(old, folded, size));
+          if (!fresh.bytes) break;
+          fs.appendFileSync(tmp, fresh.text);
+          this.applyLines(fresh.text);
+          folded += fresh.bytes;
+          written += fresh.bytes;
+        }
+      }
+      this.beforeReplace?.();
+      fs.renameSync(tmp, this.filePath);
+      this.generation = generation;
+      this.readOffset = written;
+      this.entryArray = undefined;
+      if (old !== undefined) {
+        // Lines that reached the old file after the last look; the next sync reads them back in.
+        const late = completeLines(readRange(old, folded, fs.fstatSync(old).size));
+        if (late.bytes) this.appendLine(late.text);
+      }
+      return true;
+    } catch (error) {
+      log.error(`压实索引日志失败 (${this.name}):`, error);
+      fs.rmSync(tmp, { force: true });
+      this.generation = undefined;
+      this.readOffset = 0;
+      this.lineCount = 0;
+      return false;
+    } finally {
+      if (old !== undefined) fs.closeSync(old);
+    }
+  }
+
+  private acquireCompactLock(waitMs: number): boolean {
+    const token = `${process.pid}:${this.newGeneration()}`;
+    const deadline = this.now() + waitMs;
+    for (;;) {
+      if (this.tryCreateLock(token)) return true;
+      try {
+        if (this.now() - fs.statSync(this.lockPath).mtimeMs > INDEX_LOCK_STALE_MS) {
+          fs.unlinkSync(this.lockPath);
+          if (this.tryCreateLock(token)) return true;
+        }
+      } catch {}
+      if (this.now() >= deadline) return false;
+      this.sleep(15);
+    }
+  }
+
+  private tryCreateLock(token: string): boolean {
+    try {
+      fs.writeFileSync(this.lockPath, token, { flag: 'wx' });
+      this.lockToken = token;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private releaseCompactLock(): void {
+    try {
+      if (this.lockToken !== undefined && fs.readFileSync(this.lockPath, 'utf8') === this.lockToken) fs.unlinkSync(this.lockPath);
+    } catch {}
+    this.lockToken = undefined;
+  }
+}

@@ -1,0 +1,553 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger } from '../../../platform/logger';
+import { throwIfAborted } from '../../../shared/abort';
+import { inferConversationKind, isWatchAgentKey, WAKEUP_AGENT_KEY } from '../../../shared/agent-keys';
+import type {
+  AgentHistorySummary,
+  AgentIndexEntry,
+  AgentRecord,
+  AgentRecordSearchQuery,
+  AgentRecordSearchResult,
+  Artifact,
+  RecordReadOptions,
+} from '../../../shared/agent-types';
+import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
+import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
+import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, searchRecords } from './record-search';
+import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
+import { getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
+import {
+  readLegacyDayFile,
+  readListedRecord,
+  readStoredRecord,
+  readStoredRecordAsync,
+  removeSessionDir,
+  updateSessionTitle,
+  writeSessionRecord,
+} from './session-record';
+
+const log = createLogger('AgentRecordStore');
+
+const WATCH_USER_TASK_MAX = 200;
+const OMIT_CANVAS: RecordReadOptions = { omitCanvasData: true };
+
+export interface StoreSlot {
+  dir: string;
+  log: AgentIndexLog<AgentIndexEntry>;
+  legacyIndexPath: string;
+  userTaskMaxLen?: number;
+}
+
+export interface AgentRecordStoreOptions {
+  now?: () => number;
+  indexLog?: AgentIndexLogOptions;
+}
+
+type EntryTest = (entry: AgentIndexEntry) => boolean;
+
+const endTime = (item: { timestamp?: number; duration?: number }) => (item.timestamp ?? 0) + (item.duration ?? 0);
+
+function latestEndFirst<T extends { timestamp?: number; duration?: number }>(items: readonly T[]): T[] {
+  return items
+    .map((item, order) => ({ item, order }))
+    .sort((a, b) => endTime(b.item) - endTime(a.item) || a.order - b.order)
+    .map(({ item }) => item);
+}
+
+export function isTaskScopedEntry(entry: { id: string; agentKey?: string }): boolean {
+  return inferConversationKind(entry.agentKey) === 'task' && !entry.id.startsWith('watch_');
+}
+
+/** Why a record cannot be saved, or nothing when it can. */
+function invalidRecordReason(record: AgentRecord): string | undefined {
+  if (typeof record !== 'object' || record === null) return 'the record is not an object';
+  if (typeof record.id !== 'string' || !record.id) return 'missing required field "id"';
+  if (!isSafeRecordId(record.id)) return `the id ${JSON.stringify(record.id)} cannot name a folder`;
+  if (typeof record.timestamp !== 'number' || !Number.isFinite(record.timestamp) || Number.isNaN(new Date(record.timestamp).getTime())) {
+    return 'missing required field "timestamp"';
+  }
+  if (typeof record.userTask !== 'string') return 'missing required field "userTask"';
+  if (!Array.isArray(record.steps)) return 'missing required field "steps"';
+  return undefined;
+}
+
+export class AgentRecordStore {
+  readonly agentDirectory: string;
+  readonly watchDirectory: string;
+  private readonly imagesDir: string;
+  private readonly agentStore: StoreSlot;
+  private readonly watchStore: StoreSlot;
+  private readonly pendingTitles = new Map<string, { title: string; locked: boolean }>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly historyDir: string,
+    options: AgentRecordStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.agentDirectory = path.join(historyDir, 'agent');
+    this.watchDirectory = path.join(historyDir, 'watch');
+    this.imagesDir = path.join(historyDir, 'images');
+    const logOptions = { now: this.now, ...options.indexLog };
+    this.agentStore = {
+      dir: this.agentDirectory,
+      log: new AgentIndexLog(path.join(historyDir, 'agent-index.jsonl'), logOptions),
+      legacyIndexPath: path.join(historyDir, 'agent-index.json'),
+    };
+    this.watchStore = {
+      dir: this.watchDirectory,
+      log: new AgentIndexLog(path.join(historyDir, 'watch-index.jsonl'), logOptions),
+      legacyIndexPath: path.join(historyDir, 'watch-index.json'),
+      userTaskMaxLen: WATCH_USER_TASK_MAX,
+    };
+    this.ensureDirectories();
+    purgeMigratedLeftovers(this.agentDirectory, this.now());
+  }
+
+  private ensureDirectories(): void {
+    for (const dir of [this.historyDir, this.agentDirectory, this.watchDirectory, this.imagesDir]) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private readonly onCorruptRecord = (filePath: string | undefined, error: unknown): void => {
+    log.error(`损坏记录已隔离: ${filePath ?? '(rename failed)'}`, error);
+  };
+
+  private storeForRecord(record: Pick<AgentRecord, 'id' | 'agentKey'>): StoreSlot {
+    const watch = isWatchAgentKey(record.agentKey) || record.agentKey === WAKEUP_AGENT_KEY || record.id.startsWith('watch_');
+    return watch ? this.watchStore : this.agentStore;
+  }
+
+  // ---- index upkeep
+
+  private archiveLegacyIndex(slot: StoreSlot, suffix: 'migrated' | 'corrupt'): void {
+    try {
+      fs.renameSync(slot.legacyIndexPath, `${slot.legacyIndexPath}.${suffix}`);
+    } catch {}
+  }
+
+  private migrateLegacyIndex(slot: StoreSlot): void {
+    if (!fs.existsSync(slot.legacyIndexPath)) return;
+    if (slot.log.exists()) {
+      this.archiveLegacyIndex(slot, 'migrated');
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(slot.legacyIndexPath, 'utf8'));
+      if (!Array.isArray(parsed)) throw new Error('旧索引不是数组');
+      const entries = parsed.filter((e): e is AgentIndexEntry => typeof e?.id === 'string');
+      slot.log.initializeIfAbsent(entries);
+      this.archiveLegacyIndex(slot, 'migrated');
+      log.info(`索引已转为追加日志 (${path.basename(slot.log.path)})，共 ${entries.length} 条`);
+    } catch (error) {
+      log.warn(`旧索引损坏，改从正文重建 (${path.basename(slot.legacyIndexPath)}):`, error);
+      this.archiveLegacyIndex(slot, 'corrupt');
+    }
+  }
+
+  private ensureIndex(slot: StoreSlot): void {
+    this.migrateLegacyIndex(slot);
+    if (!slot.log.exists()) slot.log.initializeIfAbsent(() => this.scanStore(slot));
+  }
+
+  private toIndexEntry(record: AgentRecord, day: string, limit?: number): AgentIndexEntry {
+    const userTask = record.userTask ?? '';
+    const entry: AgentIndexEntry = {
+      id: record.id,
+      timestamp: record.timestamp,
+      duration: record.duration ?? 0,
+      dateStr: day,
+      userTask: limit !== undefined && userTask.length > limit ? userTask.slice(0, limit) : userTask,
+      terminalType: record.terminalType ?? 'local',
+      agentKey: record.agentKey,
+      sshHost: record.sshHost,
+      status: record.status || 'completed',
+    };
+    const title = typeof record.title === 'string' ? record.title.trim() : '';
+    if (title) entry.title = title;
+    if (record.terminalId) entry.terminalId = record.terminalId;
+    if (record.tokenUsage) entry.tokenUsage = record.tokenUsage;
+    for (const key of Object.keys(entry) as (keyof AgentIndexEntry)[]) if (entry[key] === undefined) delete entry[key];
+    return entry;
+  }
+
+  /** Index entries of every record found in a store's folders, oldest day first. */
+  private scanStore(slot: StoreSlot): AgentIndexEntry[] {
+    const entries: AgentIndexEntry[] = [];
+    for (const day of listDayFolders(slot.dir)) {
+      for (const name of listDayRecordIds(slot.dir, day)) {
+        const record = readListedRecord(slot.dir, day, name, this.onCorruptRecord, OMIT_CANVAS);
+        if (record && typeof record.id === 'string') entries.push(this.toIndexEntry(record, day, slot.userTaskMaxLen));
+      }
+    }
+    for (const file of listLegacyDayFiles(slot.dir)) {
+      const day = file.slice(0, -'.json'.length);
+      for (const record of readLegacyDayFile(path.join(slot.dir, file), this.onCorruptRecord)) {
+        if (typeof record.id === 'string') entries.push(this.toIndexEntry(stripRecordCanvasData(record, OMIT_CANVAS), day, slot.userTaskMaxLen));
+      }
+    }
+    log.info(`索引已重建 (${path.basename(slot.log.path)})，共 ${entries.length} 条记录`);
+    return entries;
+  }
+
+  private rebuildIndexFor(slot: StoreSlot): void {
+    slot.log.replaceAll(() => this.scanStore(slot));
+  }
+
+  private updateIndexEntryFor(slot: StoreSlot, record: AgentRecord): void {
+    this.ensureIndex(slot);
+    slot.log.put(this.toIndexEntry(record, historyDayOf(record.timestamp, this.now()), slot.userTaskMaxLen));
+  }
+
+  private getIndexFor(slot: StoreSlot): AgentIndexEntry[] {
+    this.ensureIndex(slot);
+    return slot.log.entries;
+  }
+
+  private getIndexEntry(slot: StoreSlot, id: string): AgentIndexEntry | undefined {
+    this.ensureIndex(slot);
+    return slot.log.get(id);
+  }
+
+  getIndex(): AgentIndexEntry[] {
+    return this.getIndexFor(this.agentStore);
+  }
+
+  getMainIndex(): AgentIndexEntry[] {
+    return this.getIndexFor(this.agentStore);
+  }
+
+  getWatchIndex(): AgentIndexEntry[] {
+    return this.getIndexFor(this.watchStore);
+  }
+
+  getAllIndexEntries(): AgentIndexEntry[] {
+    return [...this.getMainIndex(), ...this.getWatchIndex()];
+  }
+
+  get totalSessionCount(): number {
+    this.ensureIndex(this.agentStore);
+    this.ensureIndex(this.watchStore);
+    return this.agentStore.log.size + this.watchStore.log.size;
+  }
+
+  rebuildAgentIndex(): void {
+    this.agentStore.log.invalidate();
+    this.watchStore.log.invalidate();
+    this.rebuildIndexFor(this.agentStore);
+    this.rebuildIndexFor(this.watchStore);
+  }
+
+  // ---- saving
+
+  saveAgentRecord(record: AgentRecord): void {
+    const reason = invalidRecordReason(record);
+    if (reason) throw new Error(`Cannot save agent record: ${reason}`);
+    const slot = this.storeForRecord(record);
+    const pending = this.pendingTitles.get(record.id);
+    if (pending) {
+      if (pending.locked) {
+        record.title = pending.title;
+        record.titleLocked = true;
+      } else if (!record.title?.trim()) record.title = pending.title;
+      this.pendingTitles.delete(record.id);
+    }
+    if (!record.title?.trim()) {
+      const indexed = this.getIndexEntry(slot, record.id)?.title?.trim();
+      if (indexed) record.title = indexed;
+    }
+    this.externalizeStepImages(record);
+    stripRederivableCanvasContent(record);
+    writeSessionRecord(slot.dir, record);
+    this.updateIndexEntryFor(slot, record);
+  }
+
+  externalizeStepImages(record: AgentRecord): boolean {
+    return externalizeStepImages(this.imagesDir, record);
+  }
+
+  saveArtifacts(id: string, artifacts: Artifact[]): void {
+    const record = this.getAgentRecordById(id);
+    if (!record) return;
+    record.artifacts = artifacts.map((a) => (a?.contentFromFile ? { ...a, content: '' } : a));
+    this.saveAgentRecord(record);
+  }
+
+  updateTitle(id: string, title: string, options?: { locked?: boolean }): boolean {
+    const next = typeof title === 'string' ? title.trim() : '';
+    if (!id || !next || !isSafeRecordId(id)) return false;
+    const lock = options?.locked === true;
+    const record = this.getAgentRecordById(id);
+    if (!record) {
+      const pending = this.pendingTitles.get(id);
+      if (pending?.locked && !lock) return false;
+      this.pendingTitles.set(id, { title: next, locked: lock || !!pending?.locked });
+      return true;
+    }
+    if (record.titleLocked && !lock) return false;
+    if (record.title?.trim() === next && (!lock || record.titleLocked)) return true;
+    record.title = next;
+    if (lock) record.titleLocked = true;
+    const slot = this.storeForRecord(record);
+    if (!updateSessionTitle(slot.dir, historyDayOf(record.timestamp, this.now()), id, next, record.titleLocked === true)) {
+      writeSessionRecord(slot.dir, record);
+    }
+    this.updateIndexEntryFor(slot, record);
+    return true;
+  }
+
+  // ---- reading
+
+  private readAgentRecordFromDisk(day: string, id: string, options?: RecordReadOptions): AgentRecord | undefined {
+    for (const slot of [this.agentStore, this.watchStore]) {
+      const record = readStoredRecord(slot.dir, day, id, this.onCorruptRecord, options);
+      if (record) return record;
+    }
+    return this.findLegacyRecord(day, id, options);
+  }
+
+  private async readAgentRecordFromDiskAsync(day: string, id: string, options?: RecordReadOptions): Promise<AgentRecord | undefined> {
+    for (const slot of [this.agentStore, this.watchStore]) {
+      const record = await readStoredRecordAsync(slot.dir, day, id, this.onCorruptRecord, options);
+      if (record) return record;
+    }
+    return this.findLegacyRecord(day, id, options);
+  }
+
+  private findLegacyRecord(day: string, id: string, options?: RecordReadOptions): AgentRecord | undefined {
+    const record = readLegacyDayFile(path.join(this.agentDirectory, `${day}.json`), this.onCorruptRecord).find((r) => r.id === id);
+    return stripRecordCanvasData(record, options);
+  }
+
+  getAgentRecordById(id: string, options?: RecordReadOptions): AgentRecord | undefined {
+    if (!isSafeRecordId(id)) return undefined;
+    const entry = this.getIndexEntry(this.agentStore, id) ?? this.getIndexEntry(this.watchStore, id);
+    if (entry) {
+      const record = this.readAgentRecordFromDisk(entry.dateStr, id, options);
+      if (record) return this.finishLoadedRecord(record, options);
+      log.warn(`Index hit for ${id} at ${entry.dateStr} but body missing; falling back to full scan`);
+    }
+    const days = [...new Set([...listDayFolders(this.agentDirectory), ...listDayFolders(this.watchDirectory)])].sort().reverse();
+    for (const day of days) {
+      const record = this.readAgentRecordFromDisk(day, id, options);
+      if (record) return this.finishLoadedRecord(record, options);
+    }
+    for (const file of listLegacyDayFiles(this.agentDirectory).reverse()) {
+      const record = this.readAgentRecordFromDisk(file.slice(0, -'.json'.length), id, options);
+      if (record) return this.finishLoadedRecord(record, options);
+    }
+    return undefined;
+  }
+
+  private finishLoadedRecord(record: AgentRecord, options?: RecordReadOptions): AgentRecord {
+    if (options?.omitCanvasData) return record;
+    this.maybeExternalizeAndSaveRecord(record);
+    return record;
+  }
+
+  private maybeExternalizeAndSaveRecord(record: AgentRecord): void {
+    if (!isSafeRecordId(record.id) || !this.externalizeStepImages(record)) return;
+    const slot = this.storeForRecord(record);
+    writeSessionRecord(slot.dir, record, true);
+    this.updateIndexEntryFor(slot, record);
+    log.info(`Externalized inline images for record ${record.id}, saved back to session file`);
+  }
+
+  // ---- lists
+
+  getAgentRecords(firstDay?: string, lastDay?: string): AgentRecord[] {
+    const inRange = (day: string) => (firstDay === undefined || day >= firstDay) && (lastDay === undefined || day <= lastDay);
+    const records: AgentRecord[] = [];
+    for (const dir of [this.agentDirectory, this.watchDirectory]) {
+      for (const day of listDayFolders(dir).filter(inRange)) {
+        for (const name of listDayRecordIds(dir, day)) {
+          const record = readListedRecord(dir, day, name, this.onCorruptRecord);
+          if (record) records.push(record);
+        }
+      }
+    }
+    for (const file of listLegacyDayFiles(this.agentDirectory)) {
+      if (inRange(file.slice(0, -'.json'.length))) records.push(...readLegacyDayFile(path.join(this.agentDirectory, file), this.onCorruptRecord));
+    }
+    return records.map((record, order) => ({ record, order })).sort((a, b) => a.record.timestamp - b.record.timestamp || a.order - b.order).map(({ record }) => record);
+  }
+
+  private readLatest(entries: readonly AgentIndexEntry[], limit: number, test?: EntryTest): AgentRecord[] {
+    const kept = latestEndFirst(test ? entries.filter(test) : entries).slice(0, Math.max(0, limit));
+    const records: AgentRecord[] = [];
+    for (const entry of kept) {
+      const record = this.readAgentRecordFromDisk(entry.dateStr, entry.id);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  getRecentAgentRecords(limit = 5, test?: EntryTest): AgentRecord[] {
+    return latestEndFirst(this.readLatest(this.getMainIndex(), limit, test));
+  }
+
+  getLatestRecordByAgentKey(key: string): AgentRecord | undefined {
+    return this.getRecentAgentRecords(1, (e) => e.agentKey === key)[0];
+  }
+
+  getRecentRecordsByAgentKey(key: string, limit = 10): AgentRecord[] {
+    return this.getRecentAgentRecords(limit, (e) => e.agentKey === key);
+  }
+
+  getRecentWatchRecords(limit = 20, test?: EntryTest): AgentRecord[] {
+    return this.readLatest(this.getWatchIndex(), limit, test);
+  }
+
+  listAgentHistorySummaries(taskScoped = false): AgentHistorySummary[] {
+    const entries = this.getMainIndex();
+    return latestEndFirst(taskScoped ? entries.filter(isTaskScopedEntry) : entries).map((e) => ({
+      id: e.id,
+      timestamp: e.timestamp,
+      duration: e.duration,
+      userTask: e.userTask,
+      title: e.title,
+      terminalType: e.terminalType,
+      agentKey: e.agentKey,
+      sshHost: e.sshHost,
+      terminalId: e.terminalId,
+      status: e.status,
+    }));
+  }
+
+  // ---- search
+
+  async searchAgentRecords(keyword: string, limit = DEFAULT_SEARCH_LIMIT): Promise<AgentRecord[]> {
+    return (await this.searchAgentRecordsAdvanced({ keyword, limit })).records;
+  }
+
+  searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+    return searchRecords(
+      {
+        entries: [...this.getMainIndex()],
+        read: (entry) => this.readAgentRecordFromDiskAsync(entry.dateStr, entry.id, OMIT_CANVAS),
+        materialize: (entries, signal) => this.materializeRecords(entries, signal),
+      },
+      query,
+    );
+  }
+
+  private async materializeRecords(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]> {
+    if (!entries.length) return [];
+    const byDay = new Map<string, Set<string>>();
+    for (const e of entries) byDay.set(e.dateStr, (byDay.get(e.dateStr) ?? new Set()).add(e.id));
+    const found = new Map<string, AgentRecord>();
+    for (const [day, ids] of byDay) {
+      for (const id of ids) {
+        throwIfAborted(signal);
+        const record = await this.readAgentRecordFromDiskAsync(day, id, OMIT_CANVAS);
+        if (record) found.set(`${day}\n${id}`, record);
+      }
+    }
+    return entries.map((e) => found.get(`${e.dateStr}\n${e.id}`)).filter((r): r is AgentRecord => !!r);
+  }
+
+  // ---- deleting and clean-up
+
+  deleteAgentRecord(id: string): boolean {
+    if (!isSafeRecordId(id)) return false;
+    this.pendingTitles.delete(id);
+    let slot: StoreSlot | undefined;
+    let entry = this.getIndexEntry(this.agentStore, id);
+    if (entry) slot = this.agentStore;
+    else if ((entry = this.getIndexEntry(this.watchStore, id))) slot = this.watchStore;
+    let day: string;
+    if (entry && slot) day = entry.dateStr;
+    else {
+      const record = this.getAgentRecordById(id);
+      if (!record) return false;
+      slot = this.storeForRecord(record);
+      day = historyDayOf(record.timestamp, this.now());
+    }
+    const removedFolder = removeSessionDir(slot.dir, day, id);
+    if (!removedFolder) {
+      this.removeOlderForms(slot, day, id);
+      this.removeFromOtherDays(slot, day, id);
+    }
+    this.removeDayIfEmpty(path.join(slot.dir, day));
+    slot.log.delete(id);
+    const imageFolder = path.join(this.imagesDir, day, id);
+    if (fs.existsSync(imageFolder)) fs.rmSync(imageFolder, { recursive: true, force: true });
+    log.info(`已删除 Agent 历史记录: ${id}`);
+    return true;
+  }
+
+  private removeOlderForms(slot: StoreSlot, day: string, id: string): void {
+    const single = path.join(slot.dir, day, legacyRecordFileName(id));
+    if (fs.existsSync(single)) {
+      fs.unlinkSync(single);
+      return;
+    }
+    const dayFile = path.join(slot.dir, `${day}.json`);
+    if (!fs.existsSync(dayFile)) return;
+    const records = readLegacyDayFile(dayFile, this.onCorruptRecord);
+    const rest = records.filter((r) => r.id !== id);
+    if (rest.length === records.length) return;
+    if (rest.length) writeFileAtomic(dayFile, JSON.stringify(rest, null, 2));
+    else fs.unlinkSync(dayFile);
+  }
+
+  private removeFromOtherDays(slot: StoreSlot, skipDay: string, id: string): void {
+    for (const day of listDayFolders(slot.dir)) {
+      if (day === skipDay) continue;
+      if (removeSessionDir(slot.dir, day, id)) {
+        this.removeDayIfEmpty(path.join(slot.dir, day));
+        return;
+      }
+      const single = path.join(slot.dir, day, legacyRecordFileName(id));
+      if (fs.existsSync(single) && readStoredRecord(slot.dir, day, id)?.id === id) {
+        fs.unlinkSync(single);
+        return;
+      }
+    }
+  }
+
+  private removeDayIfEmpty(dayDir: string): void {
+    try {
+      if (fs.readdirSync(dayDir).length === 0) fs.rmdirSync(dayDir);
+    } catch {}
+  }
+
+  cleanupOldAgentRecords(days = 90): number {
+    let removed = 0;
+    const cutoff = cutoffDay(days, this.now());
+    for (const dir of [this.agentDirectory, this.watchDirectory]) {
+      if (!fs.existsSync(dir)) continue;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (days === 0) {
+          if (entry.isDirectory()) fs.rmSync(full, { recursive: true, force: true });
+          else if (entry.name.endsWith('.json')) fs.unlinkSync(full);
+          else continue;
+          removed++;
+        } else if (entry.isDirectory() && /^\d{4}-\d{2}-\d{2}$/.test(entry.name) && entry.name < cutoff) {
+          fs.rmSync(full, { recursive: true, force: true });
+          removed++;
+        } else if (entry.isFile() && /^\d{4}-\d{2}-\d{2}\.json$/.test(entry.name) && entry.name.slice(0, 10) < cutoff) {
+          fs.unlinkSync(full);
+          removed++;
+        }
+      }
+    }
+    return removed;
+  }
+
+  getStorageStatsForBoth(): { agentStats: HistoryStorageStats; watchStats: HistoryStorageStats } {
+    return { agentStats: getHistoryStorageStats(this.agentDirectory), watchStats: getHistoryStorageStats(this.watchDirectory) };
+  }
+
+  parseDateBoundary(text: string | undefined, side: 'start' | 'end'): number | undefined {
+    return parseDateBoundary(text, side);
+  }
+}
+
+/** The first day that a clean-up keeps: today's local date moved back by whole calendar days. */
+export function cutoffDay(days: number, nowMs: number): string {
+  const at = new Date(nowMs);
+  at.setDate(at.getDate() - days);
+  return historyDayOf(at.getTime(), nowMs);
+}

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HugeOutputInfo } from '../../../shared/agent-types';
+import { forEachBoundedJsonlLineSync, JSONL_PEEK_CHARS, JSONL_READ_UNIT_BYTES, previewHugeJsonlPayload, type JsonlLineEvent } from './jsonl-scanner';
+import { isEnoent, log, tempPathFor } from './session-files';
+
+// Writing JSONL lists. An entry that stands in for an oversized line is written as the original
+// bytes of that line whenever the original can still be found, so no rewrite shrinks a file's data
+// to its previews.
+
+type HugeStub = { hugeOutput: HugeOutputInfo };
+
+const FLUSH_CHARS = 1 << 20;
+
+export function isHugeStub(entry: unknown): entry is HugeStub {
+  const info = (entry as { hugeOutput?: Partial<HugeOutputInfo> } | null)?.hugeOutput;
+  return (
+    !!info &&
+    info.skipped === true &&
+    typeof info.bytes === 'number' &&
+    typeof info.sourceFile === 'string' &&
+    Number.isInteger(info.sourceLine) &&
+    (info.sourceLine as number) >= 0
+  );
+}
+
+interface LineSpan {
+  start: number;
+  length: number;
+}
+
+/** Byte spans of the wanted lines (counted as the scanner counts them: non-empty lines, from 0). */
+function locateLines(file: string, wanted: Set<number>): Map<number, LineSpan> {
+  const found = new Map<number, LineSpan>();
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return found;
+  }
+  try {
+    const unit = Buffer.allocUnsafe(JSONL_READ_UNIT_BYTES);
+    let position = 0;
+    let lineStart = 0;
+    let index = 0;
+    const close = (end: number) => {
+      const length = end - lineStart;
+      if (length > 0) {
+        if (wanted.has(index)) found.set(index, { start: lineStart, length });
+        index++;
+      }
+    };
+    for (;;) {
+      const n = fs.readSync(fd, unit, 0, unit.length, position);
+      if (n === 0) break;
+      const chunk = unit.subarray(0, n);
+      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) {
+        close(position + at);
+        lineStart = position + at + 1;
+        if (found.size === wanted.size) return found;
+      }
+      position += n;
+    }
+    close(position);
+    return found;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readRange(fd: number, start: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const n = fs.readSync(fd, buffer, done, length - done, start + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** Whether a located line is the one the stub was made from: same size and the same previews. */
+function spanMatchesStub(fd: number, span: LineSpan, info: HugeOutputInfo): boolean {
+  if (span.length !== info.bytes) return false;
+  const peekBytes = JSONL_PEEK_CHARS * 4 + 4;
+  const head = readRange(fd, span.start, Math.min(span.length, peekBytes)).toString('utf8').slice(0, JSONL_PEEK_CHARS);
+  const tailBytes = Math.min(span.length, peekBytes);
+  const tail = readRange(fd, span.start + span.length - tailBytes, tailBytes).toString('utf8').slice(-JSONL_PEEK_CHARS);
+  const previews = previewHugeJsonlPayload(head, tail);
+  return previews.head === (info.head ?? '') && previews.tail === (info.tail ?? '');
+}
+
+interface OriginalLine {
+  file: string;
+  span: LineSpan;
+}
+
+/** Finds the original line of every stub, in its source file or else in the file being replaced. */
+function findOriginals(entries: readonly unknown[], fallbackFile: string): Map<number, OriginalLine> {
+  const originals = new Map<number, OriginalLine>();
+  const stubs = entries.map((entry, i) => [i, entry] as const).filter((pair): pair is readonly [number, HugeStub] => isHugeStub(pair[1]));
+  if (!stubs.length) return originals;
+  for (const useFallback of [false, true]) {
+    const bySource = new Map<string, Array<readonly [number, HugeStub]>>();
+    for (const pair of stubs) {
+      if (originals.has(pair[0])) continue;
+      const source = path.resolve(useFallback ? fallbackFile : pair[1].hugeOutput.sourceFile);
+      bySource.set(source, [...(bySource.get(source) ?? []), pair]);
+    }
+    for (const [source, group] of bySource) {
+      const spans = locateLines(source, new Set(group.map(([, stub]) => stub.hugeOutput.sourceLine)));
+      if (!spans.size) continue;
+      const fd = fs.openSync(source, 'r');
+      try {
+        for (const [i, stub] of group) {
+          const span = spans.get(stub.hugeOutput.sourceLine);
+          if (span && spanMatchesStub(fd, span, stub.hugeOutput)) originals.set(i, { file: source, span });
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+  for (const [i, stub] of stubs) {
+    if (!originals.has(i)) log.warn(`Original of oversized line ${stub.hugeOutput.sourceLine} of ${stub.hugeOutput.sourceFile} not found; keeping its substitute`);
+  }
+  return originals;
+}
+
+function copyLine(out: number, original: OriginalLine): void {
+  const fd = fs.openSync(original.file, 'r');
+  try {
+    const unit = Buffer.allocUnsafe(JSONL_READ_UNIT_BYTES);
+    let copied = 0;
+    while (copied < original.span.length) {
+      const n = fs.readSync(fd, unit, 0, Math.min(unit.length, original.span.length - copied), original.span.start + copied);
+      if (n === 0) throw new Error(`${original.file} ended inside the line being copied`);
+      fs.writeSync(out, unit, 0, n);
+      copied += n;
+    }
+    fs.writeSync(out, '\n');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function writeEntries(out: number, entries: readonly unknown[], originals: Map<number, OriginalLine>): void {
+  let pending = '';
+  const flush = () => {
+    if (pending) fs.writeSync(out, pending);
+    pending = '';
+  };
+  entries.forEach((entry, i) => {
+    const original = originals.get(i);
+    if (original) {
+      flush();
+      copyLine(out, original);
+      return;
+    }
+    pending += JSON.stringify(entry) + '\n';
+    if (pending.length >= FLUSH_CHARS) flush();
+  });
+  flush();
+}
+
+export function appendJsonlLines(file: string, entries: readonly unknown[]): void {
+  if (!entries.length) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const originals = findOriginals(entries, file);
+  if (!originals.size) {
+    fs.appendFileSync(file, entries.map((entry) => JSON.stringify(entry) + '\n').join(''));
+    return;
+  }
+  const out = fs.openSync(file, 'a');
+  try {
+    writeEntries(out, entries, originals);
+  } finally {
+    fs.closeSync(out);
+  }
+}
+
+export function rewriteJsonlFile(file: string, entries: readonly unknown[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const originals = findOriginals(entries, file);
+  const tmp = tempPathFor(file);
+  try {
+    const out = fs.openSync(tmp, 'w');
+    try {
+      writeEntries(out, entries, originals);
+    } finally {
+      fs.closeSync(out);
+    }
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+function lineMatches(event: JsonlLineEvent, entry: unknown): boolean {
+  if (entry === undefined) return false;
+  if (event.kind === 'huge') {
+    if (!isHugeStub(entry) || entry.hugeOutput.bytes !== event.bytes) return false;
+    const previews = previewHugeJsonlPayload(event.head, event.tail);
+    return previews.head === (entry.hugeOutput.head ?? '') && previews.tail === (entry.hugeOutput.tail ?? '');
+  }
+  return event.text.trim() === JSON.stringify(entry);
+}
+
+const STOP = Symbol('stop');
+
+/**
+ * Counts the lines of a JSONL file and tells whether each of them still equals the entry at its
+ * position, so a save can append only when nothing already written has changed.
+ */
+export function compareJsonlFile(file: string, entries: readonly unknown[]): { lines: number; unchanged: boolean } {
+  let lines = 0;
+  try {
+    forEachBoundedJsonlLineSync(file, (event) => {
+      if (event.kind === 'ok' && !event.text.trim()) return;
+      if (!lineMatches(event, entries[lines])) throw STOP;
+      lines++;
+    });
+  } catch (error) {
+    if (error === STOP) return { lines: lines + 1, unchanged: false };
+    if (isEnoent(error)) return { lines: 0, unchanged: true };
+    throw error;
+  }
+  return { lines, unchanged: true };
+}

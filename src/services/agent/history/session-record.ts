@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentRecord, RecordReadOptions } from '../../../shared/agent-types';
+import { appendJsonlLines, compareJsonlFile, rewriteJsonlFile } from './jsonl-writer';
+import {
+  assembleSessionRecord,
+  buildSessionMeta,
+  historyDayOf,
+  isDirectory,
+  isEnoent,
+  legacyRecordFileName,
+  log,
+  MESSAGES_FILE,
+  normalizeAgentRecord,
+  quarantineCorruptFile,
+  readJsonlFile,
+  readJsonlFileAsync,
+  readSessionMeta,
+  readSessionMetaAsync,
+  sessionDirOf,
+  STEPS_FILE,
+  stripRecordCanvasData,
+  writeSessionMeta,
+  type CorruptCallback,
+} from './session-files';
+
+// One conversation folder: "meta.json" plus the step and message lists. Only the process that runs a
+// conversation writes its folder; every process may read it.
+
+/**
+ * Brings a conversation folder up to date. New steps and messages are appended; when the record
+ * shrank, a rewrite is forced, or an entry already on disk changed (a sub-agent's live state, a
+ * finished tool card), both lists are rewritten whole.
+ */
+export function writeSessionRecord(storeDir: string, record: AgentRecord, forceRewrite = false): void {
+  const day = historyDayOf(record.timestamp);
+  const dir = sessionDirOf(storeDir, day, record.id);
+  const stepsFile = path.join(dir, STEPS_FILE);
+  const messagesFile = path.join(dir, MESSAGES_FILE);
+  const steps = record.steps ?? [];
+  const messages = record.messages ?? [];
+  const stored = isDirectory(dir) ? readSessionMeta(dir) : undefined;
+
+  let appended = false;
+  if (stored && !forceRewrite && typeof stored.stepCount === 'number' && typeof stored.messageCount === 'number') {
+    const onDiskSteps = compareJsonlFile(stepsFile, steps);
+    const onDiskMessages = onDiskSteps.unchanged ? compareJsonlFile(messagesFile, messages) : undefined;
+    const knownSteps = Math.max(stored.stepCount, onDiskSteps.lines);
+    const knownMessages = Math.max(stored.messageCount, onDiskMessages?.lines ?? 0);
+    if (
+      onDiskMessages?.unchanged &&
+      onDiskSteps.lines >= stored.stepCount &&
+      onDiskMessages.lines >= stored.messageCount &&
+      steps.length >= knownSteps &&
+      messages.length >= knownMessages
+    ) {
+      appendJsonlLines(stepsFile, steps.slice(knownSteps));
+      appendJsonlLines(messagesFile, messages.slice(knownMessages));
+      appended = true;
+    }
+  }
+  if (!appended) {
+    fs.mkdirSync(dir, { recursive: true });
+    rewriteJsonlFile(stepsFile, steps);
+    rewriteJsonlFile(messagesFile, messages);
+  }
+
+  const meta = buildSessionMeta(record, steps.length, messages.length);
+  if (stored?.titleLocked) meta.titleLocked = true;
+  writeSessionMeta(dir, meta);
+
+  const legacyFile = path.join(storeDir, day, legacyRecordFileName(record.id));
+  if (fs.existsSync(legacyFile)) {
+    try {
+      const legacy: unknown = JSON.parse(fs.readFileSync(legacyFile, 'utf8'));
+      // The plain name of an earlier version may belong to another id that maps to it.
+      if ((legacy as { id?: unknown } | null)?.id === record.id) fs.unlinkSync(legacyFile);
+    } catch (error) {
+      log.warn(`Failed to remove legacy session file ${legacyFile}:`, error);
+    }
+  }
+}
+
+export function readSessionDir(dir: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {
+  try {
+    const meta = readSessionMeta(dir);
+    if (!meta) return undefined;
+    const steps = readJsonlFile(path.join(dir, STEPS_FILE), options);
+    const messages = readJsonlFile(path.join(dir, MESSAGES_FILE));
+    return assembleSessionRecord(meta, steps, messages);
+  } catch (error) {
+    onCorrupt?.(dir, error);
+    return undefined;
+  }
+}
+
+export async function readSessionDirAsync(dir: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): Promise<AgentRecord | undefined> {
+  try {
+    const meta = await readSessionMetaAsync(dir);
+    if (!meta) return undefined;
+    const [steps, messages] = await Promise.all([
+      readJsonlFileAsync(path.join(dir, STEPS_FILE), options),
+      readJsonlFileAsync(path.join(dir, MESSAGES_FILE)),
+    ]);
+    return assembleSessionRecord(meta, steps, messages);
+  } catch (error) {
+    onCorrupt?.(dir, error);
+    return undefined;
+  }
+}
+
+function parseLegacyRecord(text: string): AgentRecord {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('record file is not a JSON object');
+  return normalizeAgentRecord(parsed);
+}
+
+export function readLegacyRecordFile(file: string, onCorrupt?: CorruptCallback): AgentRecord | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    return parseLegacyRecord(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    onCorrupt?.(quarantineCorruptFile(file), error);
+    return undefined;
+  }
+}
+
+export async function readLegacyRecordFileAsync(file: string, onCorrupt?: CorruptCallback): Promise<AgentRecord | undefined> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if (isEnoent(error)) return undefined;
+    onCorrupt?.(quarantineCorruptFile(file), error);
+    return undefined;
+  }
+  try {
+    return parseLegacyRecord(text);
+  } catch (error) {
+    onCorrupt?.(quarantineCorruptFile(file), error);
+    return undefined;
+  }
+}
+
+export function readLegacyDayFile(file: string, onCorrupt?: CorruptCallback): AgentRecord[] {
+  if (!fs.existsSync(file)) return [];
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item)).map((item) => normalizeAgentRecord(item));
+  } catch (error) {
+    onCorrupt?.(quarantineCorruptFile(file), error);
+    return [];
+  }
+}
+
+/** A record of an earlier single-record file, only when it really is the record asked for. */
+function legacyRecordFor(record: AgentRecord | undefined, id: string, options?: RecordReadOptions): AgentRecord | undefined {
+  return record && record.id === id ? stripRecordCanvasData(record, options) : undefined;
+}
+
+export function readStoredRecord(storeDir: string, day: string, id: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {
+  const dir = sessionDirOf(storeDir, day, id);
+  if (isDirectory(dir)) {
+    const record = readSessionDir(dir, onCorrupt, options);
+    if (record) return record;
+  }
+  return legacyRecordFor(readLegacyRecordFile(path.join(storeDir, day, legacyRecordFileName(id)), onCorrupt), id, options);
+}
+
+export async function readStoredRecordAsync(
+  storeDir: string,
+  day: string,
+  id: string,
+  onCorrupt?: CorruptCallback,
+  options?: RecordReadOptions,
+): Promise<AgentRecord | undefined> {
+  const dir = sessionDirOf(storeDir, day, id);
+  let folder = false;
+  try {
+    folder = (await fs.promises.stat(dir)).isDirectory();
+  } catch (error) {
+    if (!isEnoent(error)) onCorrupt?.(dir, error);
+  }
+  if (folder) {
+    const record = await readSessionDirAsync(dir, onCorrupt, options);
+    if (record) return record;
+  }
+  const legacy = await readLegacyRecordFileAsync(path.join(storeDir, day, legacyRecordFileName(id)), onCorrupt);
+  return legacyRecordFor(legacy, id, options);
+}
+
+/** Reads the entry that a day listing named: a conversation folder, else a single-record file. */
+export function readListedRecord(storeDir: string, day: string, name: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {
+  const dir = path.join(storeDir, day, name);
+  if (isDirectory(dir)) {
+    const record = readSessionDir(dir, onCorrupt, options);
+    if (record) return record;
+  }
+  return stripRecordCanvasData(readLegacyRecordFile(path.join(storeDir, day, `${name}.json`), onCorrupt), options);
+}
+
+export function updateSessionTitle(storeDir: string, day: string, id: string, title: string, locked: boolean): boolean {
+  const next = title.trim();
+  if (!next) return false;
+  const dir = sessionDirOf(storeDir, day, id);
+  if (!isDirectory(dir)) return false;
+  const meta = readSessionMeta(dir);
+  if (!meta) return false;
+  if (meta.title === next && (!locked || meta.titleLocked)) return true;
+  meta.title = next;
+  if (locked) meta.titleLocked = true;
+  writeSessionMeta(dir, meta);
+  return true;
+}
+
+export function removeSessionDir(storeDir: string, day: string, id: string): boolean {
+  const dir = sessionDirOf(storeDir, day, id);
+  if (!fs.existsSync(dir)) return false;
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return !fs.existsSync(dir);
+  } catch (error) {
+    log.warn(`Failed to delete session dir ${dir}:`, error);
+    return false;
+  }
+}

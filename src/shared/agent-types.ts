@@ -1,0 +1,232 @@
+// Records of the agent runtime that both the main process and the pages read: timeline steps,
+// saved conversations and the entries of the history indexes.
+
+import type { ConversationKind } from './agent-keys';
+import type { RiskLevel } from './settings-types';
+
+export type TerminalType = 'local' | 'ssh' | 'assistant';
+export type AgentRecordStatus = 'completed' | 'failed' | 'aborted';
+
+export type AgentStepType =
+  | 'user_task'
+  | 'user_supplement'
+  | 'thinking'
+  | 'message'
+  | 'tool_call'
+  | 'tool_result'
+  | 'final_result'
+  | 'error'
+  | 'waiting'
+  | 'waiting_password'
+  | 'waiting_input'
+  | 'asking'
+  | 'plan_created'
+  | 'plan_updated'
+  | 'plan_archived'
+  | 'proactive_notice';
+
+/** Usage figures of model calls as kept with conversations (the model client reports the same fields). */
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+  cache_hit_tokens?: number;
+  cache_miss_tokens?: number;
+}
+
+/**
+ * A chat message as stored with a conversation. Only the fields the history store reads are named;
+ * everything else the model client puts on a message is kept as it is.
+ */
+export interface StoredChatMessage {
+  role: string;
+  content?: unknown;
+  tool_call_id?: string;
+  tool_calls?: unknown[];
+  _systemInjected?: boolean;
+  hugeOutput?: HugeOutputInfo;
+  [extra: string]: unknown;
+}
+
+export interface StepAttachment {
+  filename: string;
+  filePath?: string;
+  fileType?: string;
+  [extra: string]: unknown;
+}
+
+export interface WebSearchResultView {
+  title: string;
+  url: string;
+  snippet?: string;
+  content?: string;
+}
+
+export interface SubAgentView {
+  id: string;
+  name?: string;
+  description?: string;
+  prompt?: string;
+  status: string;
+  result?: string;
+  error?: string;
+  steps?: unknown[];
+  blockedReason?: string;
+  [extra: string]: unknown;
+}
+
+/** What the workbench canvas shows for a step; content taken from a file can be read again from it. */
+export interface ArtifactCanvasData {
+  contentFromFile?: boolean;
+  filePath?: string;
+  content?: string;
+  [extra: string]: unknown;
+}
+
+export interface Artifact {
+  id?: string;
+  contentFromFile?: boolean;
+  content?: string;
+  [extra: string]: unknown;
+}
+
+export interface CompressedArchive {
+  id: string;
+  messages: StoredChatMessage[];
+  summary: string;
+  timestamp: number;
+}
+
+/** Stands in for a line too long to load; the file keeps the whole line. */
+export interface HugeOutputInfo {
+  bytes: number;
+  skipped: true;
+  head?: string;
+  tail?: string;
+  sourceFile: string;
+  sourceLine: number;
+}
+
+export interface AgentStep {
+  id: string;
+  type: AgentStepType | string;
+  content: string;
+  timestamp: number;
+  isStreaming?: boolean;
+  placeholder?: string;
+  images?: string[];
+  attachments?: StepAttachment[];
+  toolName?: string;
+  toolArgs?: Record<string, unknown>;
+  toolCallId?: string;
+  toolResult?: string;
+  success?: boolean;
+  riskLevel?: RiskLevel;
+  rejected?: boolean;
+  askingStatus?: 'waiting' | 'received' | 'timeout' | 'cancelled';
+  plan?: unknown;
+  subAgents?: SubAgentView[];
+  webSearchResults?: WebSearchResultView[];
+  canvasData?: ArtifactCanvasData;
+  echartsOption?: Record<string, unknown>;
+  contextTokens?: number;
+  cacheHitRate?: number;
+  effectiveContextLength?: number;
+  effectiveModel?: string;
+  hugeOutput?: HugeOutputInfo;
+}
+
+/** The stored form of a step: one line of "steps.jsonl". */
+export type AgentStepRecord = Pick<AgentStep, 'id' | 'type' | 'content' | 'timestamp'> &
+  Partial<
+    Pick<
+      AgentStep,
+      | 'images'
+      | 'echartsOption'
+      | 'attachments'
+      | 'toolName'
+      | 'toolCallId'
+      | 'toolArgs'
+      | 'toolResult'
+      | 'riskLevel'
+      | 'webSearchResults'
+      | 'success'
+      | 'askingStatus'
+      | 'subAgents'
+      | 'canvasData'
+      | 'hugeOutput'
+    >
+  >;
+
+export interface AgentRecord {
+  id: string;
+  timestamp: number;
+  terminalId?: string;
+  agentKey?: string;
+  kind?: ConversationKind;
+  terminalType?: TerminalType | string;
+  sshHost?: string;
+  userTask: string;
+  title?: string;
+  titleLocked?: boolean;
+  steps: AgentStepRecord[];
+  messages?: StoredChatMessage[];
+  finalResult?: string;
+  duration?: number;
+  status?: AgentRecordStatus | string;
+  tokenUsage?: TokenUsage;
+  artifacts?: Artifact[];
+  loadedSkills?: string[];
+  userDismissedSkills?: string[];
+  workingContext?: StoredChatMessage[];
+  compressedArchives?: CompressedArchive[];
+}
+
+export interface AgentIndexEntry {
+  id: string;
+  timestamp: number;
+  duration: number;
+  dateStr: string;
+  userTask: string;
+  terminalType: string;
+  agentKey?: string;
+  sshHost?: string;
+  status: string;
+  title?: string;
+  terminalId?: string;
+  tokenUsage?: TokenUsage;
+}
+
+export interface AgentHistorySummary {
+  id: string;
+  timestamp: number;
+  duration: number;
+  userTask: string;
+  title?: string;
+  terminalType: string;
+  agentKey?: string;
+  sshHost?: string;
+  terminalId?: string;
+  status: string;
+}
+
+export interface AgentRecordSearchQuery {
+  keyword?: string;
+  startDate?: string;
+  endDate?: string;
+  limit?: number;
+  titleOnly?: boolean;
+  filter?: (entry: AgentIndexEntry) => boolean;
+  onMatch?: (record: AgentRecord) => void;
+  signal?: AbortSignal;
+}
+
+export interface AgentRecordSearchResult {
+  records: AgentRecord[];
+  totalMatched: number;
+  hasMore: boolean;
+}
+
+export interface RecordReadOptions {
+  omitCanvasData?: boolean;
+}
