@@ -2,6 +2,7 @@
 // saved conversations and the entries of the history indexes.
 
 import type { ConversationKind } from './agent-keys';
+import type { ChatMessage, TokenUsage } from './ai-types';
 import type { RiskLevel } from './settings-types';
 
 export type TerminalType = 'local' | 'ssh' | 'assistant';
@@ -25,28 +26,10 @@ export type AgentStepType =
   | 'plan_archived'
   | 'proactive_notice';
 
-/** Usage figures of model calls as kept with conversations (the model client reports the same fields). */
-export interface TokenUsage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
-  cache_hit_tokens?: number;
-  cache_miss_tokens?: number;
-}
+export type { TokenUsage };
 
-/**
- * A chat message as stored with a conversation. Only the fields the history store reads are named;
- * everything else the model client puts on a message is kept as it is.
- */
-export interface StoredChatMessage {
-  role: string;
-  content?: unknown;
-  tool_call_id?: string;
-  tool_calls?: unknown[];
-  _systemInjected?: boolean;
-  hugeOutput?: HugeOutputInfo;
-  [extra: string]: unknown;
-}
+/** A chat message as kept with a conversation; an oversized line read back carries its substitute info. */
+export type StoredChatMessage = ChatMessage & { hugeOutput?: HugeOutputInfo };
 
 export interface StepAttachment {
   filename: string;
