@@ -1,0 +1,66 @@
+import type { MessageGroup } from '../types';
+
+// The DingTalk work-app tools, likewise.
+export const dingtalkMessages = {
+  'dingtalk.resource_calendar': ['日历日程', 'Calendar'],
+  'dingtalk.resource_todo': ['待办任务', 'Todo'],
+  'dingtalk.resource_attendance': ['考勤打卡', 'Attendance'],
+  'dingtalk.resource_contact': ['通讯录', 'Contact'],
+  'dingtalk.resource_approval': ['审批流程', 'Approval'],
+  'dingtalk.resource_bitable': ['多维表格', 'Bitable'],
+  'dingtalk.resource_drive': ['钉盘', 'Drive'],
+  'dingtalk.resource_wiki': ['知识库', 'Wiki'],
+  'dingtalk.action_create': ['创建', 'Create'],
+  'dingtalk.action_update': ['修改', 'Update'],
+  'dingtalk.action_delete': ['删除', 'Delete'],
+  'dingtalk.reading': ['读取钉钉{resource}{hint}', 'Reading DingTalk {resource}{hint}'],
+  'dingtalk.writing': ['{action}钉钉{resource}', '{action} DingTalk {resource}'],
+  'dingtalk.unknown_tool': ['未知的钉钉工具: {name}', 'Unknown DingTalk tool: {name}'],
+  'dingtalk.missing_resource': ['缺少 resource 参数', 'Missing resource parameter'],
+  'dingtalk.missing_resource_or_action': ['缺少 resource 或 action 参数', 'Missing resource or action parameter'],
+  'dingtalk.unsupported_resource': ['不支持的资源类型: {resource}', 'Unsupported resource type: {resource}'],
+  'dingtalk.unsupported_action': ['{resource} 不支持 action: {action}', '{resource} does not support action: {action}'],
+  'dingtalk.credentials_missing': [
+    '钉钉 AppKey 和 AppSecret 未配置，请在设置 → 即时通讯 → 钉钉中配置',
+    'DingTalk AppKey and AppSecret not configured. Set them in Settings → Messaging → DingTalk',
+  ],
+  'dingtalk.union_id_required': [
+    '{resource} 操作需要 union_id 参数（可通过 contact 资源查询用户获取）',
+    '{resource} operation requires union_id parameter (obtain via contact resource user lookup)',
+  ],
+  'dingtalk.calendar_data_required': ['创建日程需要 data 参数（包含 summary、start、end）', 'calendar create requires data (with summary, start, end)'],
+  'dingtalk.calendar_time_required': ['创建日程需要开始和结束时间（ISO 8601 格式）', 'calendar create requires start and end time (ISO 8601 format)'],
+  'dingtalk.event_id_required': ['日程 {action} 需要 event_id', 'calendar {action} requires event_id'],
+  'dingtalk.todo_subject_required': ['创建待办需要 data.subject（任务标题）', 'todo create requires data.subject (task title)'],
+  'dingtalk.task_id_required': ['待办 {action} 需要 task_id', 'todo {action} requires task_id'],
+  'dingtalk.todo_data_required': ['修改待办需要 data 参数', 'todo update requires data'],
+  'dingtalk.attendance_userid_required': [
+    '查询考勤需要 userid 参数（钉钉用户 ID，多个用逗号分隔）',
+    'attendance requires userid parameter (DingTalk user ID, comma-separated for multiple)',
+  ],
+  'dingtalk.process_code_required': [
+    '查询审批需要 process_code（模板编码）或 process_instance_id',
+    'approval query requires process_code (template code) or process_instance_id',
+  ],
+  'dingtalk.approval_originator_required': [
+    '提交审批需要 data.originator_user_id（发起人钉钉 userid）',
+    'approval create requires data.originator_user_id (initiator DingTalk userid)',
+  ],
+  'dingtalk.base_id_required': ['多维表格操作需要 base_id 参数（多维表 ID）', 'bitable operation requires base_id parameter (multidim table ID)'],
+  'dingtalk.bitable_base_sheet_required': ['多维表格写入需要 base_id 和 sheet_id 参数', 'bitable write requires base_id and sheet_id parameters'],
+  'dingtalk.bitable_data_required': ['多维表格创建需要 data 参数（包含 fields 或 records）', 'bitable create requires data (with fields or records)'],
+  'dingtalk.bitable_update_requires': ['多维表格更新需要 record_id 和 data 参数', 'bitable update requires record_id and data parameters'],
+  'dingtalk.bitable_delete_requires': ['多维表格删除需要 record_ids 数组或 record_id', 'bitable delete requires record_ids array or record_id'],
+  'dingtalk.drive_space_required': ['钉盘写入需要 space_id 参数', 'drive write requires space_id parameter'],
+  'dingtalk.drive_file_id_required': ['钉盘删除需要 file_id 参数', 'drive delete requires file_id parameter'],
+  'dingtalk.wiki_workspace_required': ['创建知识库文档需要 workspace_id 参数', 'wiki create requires workspace_id parameter'],
+  'dingtalk.skill_name': ['钉钉工作台', 'DingTalk Workspace'],
+  'dingtalk.skill_description': [
+    '读写钉钉资源：日程、待办、考勤、通讯录、审批、多维表格、钉盘、知识库。需要先在设置中配置钉钉应用凭证。',
+    'Read/write DingTalk resources: Calendar, Todo, Attendance, Contacts, Approval, Bitable, Drive, Wiki. Requires DingTalk app credentials in settings.',
+  ],
+  'dingtalk.skill_content': [
+    '## 钉钉技能使用指南\n\n通过 `dingtalk_read`（读取）和 `dingtalk_write`（写入）两个工具操作钉钉资源。\n\n### 权限说明\n所有调用都使用「设置 → 即时通讯 → 钉钉」中配置的应用凭证（AppKey + AppSecret）。应用需要在钉钉开发者后台开通以下权限：日历读写、待办读写、考勤读取、通讯录读取、审批流读写、"multidim_table:read / multidim_table:write"、钉盘文件读取、知识库读取、知识库节点读取、知识库文档写入。\n\n### 获取 union_id\n日程、待办、多维表格、钉盘和知识库操作需要用户的 union_id：先用 userid 读取通讯录（contact），结果中的 unionid 即为 union_id。\n\n### 常用操作\n1. 日程：calendar_id 使用 "primary"\n2. 待办：创建时需要 union_id 和 data.subject\n3. 考勤：按 userid 和日期范围查询\n4. 通讯录：查询部门和成员（含 unionid）\n5. 审批：按 process_code 查询和提交\n6. 多维表格：依次定位 base、sheet、record\n7. 钉盘：按空间和父目录查看\n8. 知识库：按工作空间和节点查看\n\n### 注意事项\n- 日程时间使用 ISO 8601 格式（如 2025-06-15T09:00:00+08:00）\n- 待办截止时间使用毫秒时间戳\n- 考勤和审批使用 userid，其余操作使用 union_id\n- 提交审批需要 process_code 和发起人的 userid\n- 多维表格需要钉钉专业版或专属版\n- 多维表格筛选条件为带 conditions 的 JSON',
+    '## DingTalk Skill Guide\n\nUse the two tools `dingtalk_read` (read) and `dingtalk_write` (write) to work with DingTalk resources.\n\n### Permissions\nAll calls use the app credentials (AppKey + AppSecret) configured in "Settings → Messaging → DingTalk". The application needs these permissions in the DingTalk developer console: calendar read/write, todo read/write, attendance read, contact read, workflow read/write, "multidim_table:read / multidim_table:write", drive file read, wiki read, wiki node read and wiki document write.\n\n### Getting union_id\nCalendar, todo, bitable, drive and wiki operations need the user\'s union_id: read the contact with a userid; the result carries the unionid.\n\n### Common Operations\n1. Calendar: use calendar_id "primary"\n2. Todo: create with union_id and data.subject\n3. Attendance: query by userid and date range\n4. Contacts: departments and members (with unionid)\n5. Approval: query and submit by process_code\n6. Bitable: drill down base, sheet, record\n7. Drive: browse by space and parent\n8. Wiki: browse by workspace and node\n\n### Notes\n- Calendar times are ISO 8601 (e.g. 2025-06-15T09:00:00+08:00)\n- Todo due times are millisecond timestamps\n- Attendance and approval use userid; all other operations use union_id\n- Submitting an approval needs the process_code and the originator\'s userid\n- Bitable needs the DingTalk professional or exclusive edition\n- Bitable filters are JSON with conditions',
+  ],
+} as const satisfies MessageGroup;

@@ -1,0 +1,38 @@
+import type { MessageGroup } from '../types';
+
+// Sub-agent dispatch.
+export const dispatchMessages = {
+  'dispatch.running': ['派出 {count} 个伙计', 'Sending {count} colleague(s)'],
+  'dispatch.result_archived': [
+    '[完整结果共 {total} 字符，已保存到 {path}，以下为尾部内容，需要完整细节时用 read_file 读取]',
+    '[Full result ({total} chars) saved to {path}; tail shown below, use read_file for complete details]',
+  ],
+  'dispatch.spawned': [
+    '已派出 {count} 个伙计：\n{list}\n\n完成后会敲门汇报。可用 followup_agent 再交代，wait_agents 等待，interrupt_agent 打断。',
+    'Sent {count} colleague(s):\n{list}\n\nThey will report when done. Use followup_agent, wait_agents, or interrupt_agent.',
+  ],
+  'dispatch.knock_done': [
+    '[伙计 {name} 完成]\n任务：{description}\n结果：\n{result}',
+    '[Colleague {name} done]\nTask: {description}\nResult:\n{result}',
+  ],
+  'dispatch.knock_fail': [
+    '[伙计 {name} 失败]\n任务：{description}\n原因：{error}',
+    '[Colleague {name} failed]\nTask: {description}\nReason: {error}',
+  ],
+  'dispatch.knock_interrupted': [
+    '[伙计 {name} 已打断]\n任务：{description}',
+    '[Colleague {name} interrupted]\nTask: {description}',
+  ],
+  'dispatch.followup_ok': ['已向 {name} 再交代', 'Followed up with {name}'],
+  'dispatch.wait_empty': ['没有要等的伙计', 'No colleagues to wait for'],
+  'dispatch.wait_news': ['有新消息。', 'There is an update.'],
+  'dispatch.wait_news_timeout': ['等了 {seconds} 秒，还没有新消息。', 'Waited {seconds}s; no new update.'],
+  'dispatch.status_completed': ['已完成', 'done'],
+  'dispatch.status_running': ['还在做', 'still working'],
+  'dispatch.status_pending': ['还没开工', 'not started'],
+  'dispatch.status_failed': ['失败', 'failed'],
+  'dispatch.status_interrupted': ['已打断', 'interrupted'],
+  'dispatch.interrupt_ok': ['已打断 {name}', 'Interrupted {name}'],
+  'dispatch.tool_denied': ['此工具仅主人可用', 'This tool is only available to the parent agent'],
+  'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
+} as const satisfies MessageGroup;

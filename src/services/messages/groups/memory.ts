@@ -1,0 +1,47 @@
+import type { MessageGroup } from '../types';
+
+// The recall tool.
+export const memoryMessages = {
+  'memory.task_id_required': ['需要提供任务 ID', 'Task ID is required'],
+  'memory.task_not_found': ['未找到任务 {taskId}', 'Task {taskId} not found'],
+  'memory.step_not_found': ['任务 {taskId} 中未找到步骤 {stepIndex}', 'Step {stepIndex} not found in task {taskId}'],
+  'memory.task_recall': ['任务回忆', 'Task Recall'],
+  'memory.user_request': ['用户请求', 'User request'],
+  'memory.commands': ['执行的命令', 'Commands'],
+  'memory.paths': ['涉及的路径', 'Paths'],
+  'memory.services': ['涉及的服务', 'Services'],
+  'memory.errors': ['遇到的错误', 'Errors'],
+  'memory.key_findings': ['关键发现', 'Key findings'],
+  'memory.deep_recall': ['深度回忆', 'Deep Recall'],
+  'memory.step': ['步骤', 'Step'],
+  'memory.step_type': ['步骤类型', 'Step type'],
+  'memory.tool_name': ['工具名', 'Tool name'],
+  'memory.tool_args': ['工具参数', 'Tool arguments'],
+  'memory.content': ['内容', 'Content'],
+  'memory.tool_result': ['工具结果', 'Tool result'],
+  'memory.total_steps': ['总步骤数', 'Total steps'],
+  'memory.deep_recall_hint': [
+    '如需查看某一步的完整内容，请调用 recall(task_id, detail="full", step_index=N)。',
+    'To see the full content of a step, call recall(task_id, detail="full", step_index=N).',
+  ],
+  'memory.no_task_history': ['暂无任务历史。', 'No task history available.'],
+  'memory.available_task_ids': ['可用的任务 ID：', 'Available task IDs:'],
+  'memory.listing_recallables': ['列出本次对话中仍可回忆的内容', 'Listing what can still be recalled in this conversation'],
+  'memory.no_recallables': [
+    '本次对话中没有可回忆的内容——没有之前的任务，也没有压缩归档。',
+    'Nothing to recall in this conversation — no prior tasks or compressed archives.',
+  ],
+  'memory.recall_how_to': ['回忆之前的任务请用 task_id，回忆压缩归档请用 archive_id。', 'Use task_id for a prior task, archive_id for a compressed archive.'],
+  'memory.recall_pick_one': ['请只提供任务 ID 或归档 ID 中的一个，不要同时提供。', 'Give either a task id or an archive id, not both.'],
+  'memory.recall_archive_not_for_subagent': [
+    '子代理不能取回压缩归档，请交给父代理处理。',
+    'Sub-agents cannot retrieve compressed archives. Leave that to the parent.',
+  ],
+  'memory.recalling_task': ['正在回忆任务 {taskId}', 'Recalling task {taskId}'],
+  'memory.listing_tasks': ['列出可用的任务', 'Listing available tasks'],
+  'memory.task_recalled': ['已回忆任务 {taskId}', 'Recalled task {taskId}'],
+  'memory.deep_recalling_step': ['正在深度回忆任务 {taskId} 的步骤 {stepIndex}', 'Deep recalling step {stepIndex} of task {taskId}'],
+  'memory.deep_recalling_task': ['正在深度回忆任务 {taskId}', 'Deep recalling task {taskId}'],
+  'memory.step_recalled': ['已回忆任务 {taskId} 的步骤 {stepIndex}', 'Recalled step {stepIndex} of task {taskId}'],
+  'memory.task_steps_recalled': ['已回忆任务 {taskId}（{count} 个步骤）', 'Recalled task {taskId} ({count} steps)'],
+} as const satisfies MessageGroup;

@@ -1,0 +1,80 @@
+import type { MessageGroup } from '../types';
+
+// Notes on commands that the command check rewrites, flags or refuses, and under "reason." the reasons that the command-risk analyser gives.
+export const riskMessages = {
+  'risk.blocked_interactive': ['{cmd} 是全屏交互式程序', '{cmd} is a fullscreen interactive program'],
+  'risk.blocked_hint_editor': ['请使用 write_file 工具或 sed 命令编辑文件', 'Please use write_file tool or sed command to edit files'],
+  'risk.blocked_hint_fm': ['请改用 ls、cd、cp、mv 等命令', 'Please use ls, cd, cp, mv commands instead'],
+  'risk.blocked_hint_tmux': ['Agent 中不支持终端复用器', 'Terminal multiplexers are not supported in Agent'],
+  'risk.pkg_needs_confirm': ['{pkg} 安装需要确认', '{pkg} install requires confirmation'],
+  'risk.auto_added_y': ['已自动添加 -y 参数', 'Automatically added -y parameter'],
+  'risk.tail_continuous': ['tail -f 会持续输出', 'tail -f outputs continuously'],
+  'risk.ping_continuous': ['ping 会持续运行', 'ping runs continuously'],
+  'risk.watch_continuous': ['watch 会持续刷新', 'watch refreshes continuously'],
+  'risk.monitor_tool': ['{cmd} 是实时监控工具', '{cmd} is a real-time monitoring tool'],
+  'risk.journalctl_continuous': ['journalctl -f 会持续输出', 'journalctl -f outputs continuously'],
+  'risk.dmesg_continuous': ['dmesg -w 会持续输出', 'dmesg -w outputs continuously'],
+  'risk.fire_and_forget_hint': [
+    '命令已启动。使用 get_terminal_context 查看输出，使用 send_control_key("{key}") 停止',
+    'Command started. Use get_terminal_context to view output, use send_control_key("{key}") to stop',
+  ],
+  'risk.monitor_exit_hint': [
+    '命令已启动。使用 get_terminal_context 查看输出，使用 send_control_key("q") 或 send_control_key("ctrl+c") 退出',
+    'Command started. Use get_terminal_context to view output, use send_control_key("q") or send_control_key("ctrl+c") to exit',
+  ],
+  'risk.reason.unknown_dynamic': [
+    '未识别的命令且带动态参数，无法静态审计（Fail-Closed）',
+    'Unrecognized command with dynamic arguments, cannot audit statically (Fail-Closed)',
+  ],
+  'risk.reason.unknown_cmd_relaxed': ['未识别的命令: {cmd}（宽松模式下需要确认）', 'Unrecognized command: {cmd} (requires confirmation in relaxed mode)'],
+  'risk.reason.unknown_cmd': ['未识别的命令: {cmd}', 'Unrecognized command: {cmd}'],
+  'risk.reason.dynamic_path': ['包含动态路径参数，无法静态审计（Fail-Closed）', 'Contains dynamic path argument, cannot audit statically (Fail-Closed)'],
+  'risk.reason.unknown_flag': ['包含未识别的参数，保守标记为中风险', 'Contains unrecognized flag, conservatively marked as moderate'],
+  'risk.reason.userdata_protected': ['目标位于受保护的 userData 路径，禁止访问', 'Target is in protected userData path, access denied'],
+  'risk.reason.devnull_safe': ['写重定向目标是空设备（/dev/null 等），无害', 'Write redirect target is a null device (/dev/null etc.), harmless'],
+  'risk.reason.system_critical_blocked': [
+    '目标路径位于系统关键目录（critical），禁止写入/删除',
+    'Target path is in a system-critical directory (critical), write/delete blocked',
+  ],
+  'risk.reason.system_critical_attr': [
+    '修改系统关键路径的权限或属主需要确认',
+    'Changing permissions or ownership on a system-critical path requires confirmation',
+  ],
+  'risk.reason.system_hardened': ['目标路径位于系统目录，需要确认', 'Target path is in a system directory, requires confirmation'],
+  'risk.reason.workspace_free': [
+    '目标位于自由区（scratch/charts/系统临时目录），自动放行',
+    'Target is in a free zone (scratch/charts/system temp), auto-approved',
+  ],
+  'risk.reason.workspace_outside_upgrade': ['目标位于工作区之外，需要确认', 'Target is outside the workspace, requires confirmation'],
+  'risk.reason.relative_write_path': [
+    '写入/删除目标是相对路径，无法静态证明其位于自由区',
+    'Write/delete target is a relative path; cannot statically prove it is in a free zone',
+  ],
+  'risk.reason.dangerous_cmd': ['高危命令: {cmd}', 'High-risk command: {cmd}'],
+  'risk.reason.user_blocked_cmd': ['用户规则禁止此命令: {cmd}', 'User rule hard-blocks this command: {cmd}'],
+  'risk.reason.workspace_protected': [
+    '目标位于工作区受保护区域（templates/ 或人格配置），需要确认',
+    'Target is in workspace protected zone (templates/ or persona config), requires confirmation',
+  ],
+  'risk.reason.workspace_inside': ['目标位于工作区内，需要确认', 'Target is inside the workspace, requires confirmation'],
+  'risk.reason.interpreter_inline': ['{cmd} {flag} 会执行内联代码，无法静态审计', '{cmd} {flag} executes inline code, cannot audit statically'],
+  'risk.reason.wrapper_cmd': ['{cmd} 是包装命令，会把执行转交给其他命令', '{cmd} is a wrapper that forwards execution to other commands'],
+  'risk.reason.orchestrator_cmd': ['{cmd} 是编排工具，会调度外部执行', '{cmd} is an orchestrator that dispatches external execution'],
+  'risk.reason.find_exec': ['find -{name} 会执行任意命令，无法静态审计', 'find -{name} executes arbitrary commands, cannot audit statically'],
+  'risk.reason.find_delete': ['find -delete 会批量删除，无法静态审计', 'find -delete performs batch deletion, cannot audit statically'],
+  'risk.reason.tar_to_command': [
+    'tar --to-command 会执行任意命令，无法静态审计',
+    'tar --to-command executes arbitrary commands, cannot audit statically',
+  ],
+  'risk.reason.git_rebase_exec': [
+    'git rebase --exec 会执行任意命令，无法静态审计',
+    'git rebase --exec executes arbitrary commands, cannot audit statically',
+  ],
+  'risk.reason.blocked_whole': ['整条命令匹配了禁止规则', 'Entire command string matched blocked rule'],
+  'risk.reason.remote_download_pipe': ['远程下载内容被管道传给 shell 执行', 'Remote download piped to shell execution'],
+  'risk.reason.windows_native_shell': ['Windows 原生 shell，按正则审计', 'Windows native shell, regex audit'],
+  'risk.reason.no_auditable_call': ['未从命令中解析出可审计的调用', 'No auditable call parsed from command'],
+  'risk.reason.parse_fail_closed': ['Shell 解析失败，Fail-Closed: {msg}', 'Shell parse failed, Fail-Closed: {msg}'],
+  'risk.reason.shell_redirect_audit': ['Shell 写重定向的目标路径需要审计', 'Shell write redirect target path requires audit'],
+  'risk.reason.audit_pass': ['{source}:{cmd}（审计通过）', '{source}:{cmd} (audit passed)'],
+} as const satisfies MessageGroup;

@@ -1,0 +1,45 @@
+import { FALLBACK_LANGUAGE, type Language, type LanguageSource, type MessageGroup, type MessageParams, type MessageTable } from './types';
+
+export function buildMessageTable(groups: readonly MessageGroup[]): MessageTable {
+  const zh: Record<string, string> = {};
+  const en: Record<string, string> = {};
+  for (const group of groups) {
+    for (const [key, [zhText, enText]] of Object.entries(group)) {
+      zh[key] = zhText;
+      en[key] = enText;
+    }
+  }
+  return Object.freeze({ 'zh-CN': Object.freeze(zh), 'en-US': Object.freeze(en) });
+}
+
+// Only the exact code "en-US" selects English; every other value, other English codes included, is Chinese.
+export function toLanguage(code: unknown): Language {
+  return code === 'en-US' ? 'en-US' : FALLBACK_LANGUAGE;
+}
+
+// Reads the setting at every call so a change applies to the next lookup. A store that throws reads as Chinese.
+export function readStoreLanguage(source: LanguageSource): Language {
+  try {
+    return toLanguage('getLanguage' in source ? source.getLanguage() : source.get('language'));
+  } catch {
+    return FALLBACK_LANGUAGE;
+  }
+}
+
+// Values are inserted as they are: split/join never interprets "$" patterns the way String.replace does.
+export function fillPlaceholders(text: string, params?: MessageParams): string {
+  if (!params) return text;
+  let filled = text;
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    filled = filled.split(`{${name}}`).join(String(value));
+  }
+  return filled;
+}
+
+export function createMessageLookup(table: MessageTable, readLanguage: () => Language) {
+  return function lookup(key: string, params?: MessageParams): string {
+    const text = table[readLanguage()][key] || table[FALLBACK_LANGUAGE][key] || key;
+    return fillPlaceholders(text, params);
+  };
+}
