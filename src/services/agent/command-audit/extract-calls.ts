@@ -330,7 +330,16 @@ function visit(c: Collector, node: ShellNode): void {
   if (node.type === 'redirected_statement') {
     const redirects = statementRedirects(c, node.childrenForFieldName('redirect'));
     const body = node.childForFieldName('body');
-    if (body && (collectStatement(c, body, redirects))) {
+    // "a | b > f" redirects the pipeline's last command.
+    const last = body?.type === 'pipeline' ? body.namedChildren[body.namedChildren.length - 1] : null;
+    if (body && last && last.type === 'command') {
+      for (const child of body.namedChildren) {
+        if (child === last || child.id === last.id) {
+          collectStatement(c, child, redirects);
+          for (const inner of child.children) visit(c, inner);
+        } else visit(c, child);
+      }
+    } else if (body && collectStatement(c, body, redirects)) {
       for (const child of body.children) visit(c, child);
     } else if (body) visit(c, body);
     for (const child of node.childrenForFieldName('redirect')) visit(c, child);

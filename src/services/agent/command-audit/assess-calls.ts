@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { t } from '../../messages';
+import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
+import { CWD_CHANGING_CMDS } from './audit-tables';
+import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
+import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
+import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
+import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
+import { getWorkspacePath } from './workspace';
+
+const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
+
+// Absolute paths need no folder; relative ones with an unknown folder are rated as dynamic.
+function workingFolder(context: AuditContext): string {
+  return context.cwd ?? path.join(getWorkspacePath(), 'scratch');
+}
+
+function zoneOptions(context: AuditContext) {
+  return { outsideWritesUpgrade: resolveOutsideWritesUpgrade(context), extraFreeDirs: resolveExtraFreeDirs(context) };
+}
+
+const writeTargets = (redirects: readonly AuditedRedirect[]) => redirects.filter((r) => r.isWrite && r.target).map((r) => r.target);
+const hasRelative = (paths: readonly string[]) => paths.some((p) => !isLexicallyAbsolutePath(p));
+
+function withDynamicFloor(entry: CallRiskAssessment, context: AuditContext): CallRiskAssessment {
+  if (entry.level === 'blocked') return entry;
+  const floor = resolveFailClosedLevel('dynamicPath', context);
+  const reason = t('risk.reason.dynamic_path');
+  const reasons = entry.reasons.includes(reason) ? entry.reasons : [...entry.reasons, reason];
+  return { ...entry, level: maxRisk(entry.level, floor), reasons };
+}
+
+function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall): CallRiskAssessment {
+  if (!call.privilegedBy || entry.level === 'blocked') return entry;
+  const wrapperLevel = getArgvCommandRule(call.privilegedBy)?.baseLevel ?? 'dangerous';
+  if (wrapperLevel === 'blocked') return { ...entry, level: 'blocked', reasons: [...entry.reasons, t('risk.reason.user_blocked_cmd', { cmd: call.privilegedBy })] };
+  if (RISK_ORDER[wrapperLevel] <= RISK_ORDER[entry.level]) return entry;
+  const reason = wrapperLevel === 'dangerous' ? [t('risk.reason.dangerous_cmd', { cmd: call.privilegedBy })] : [];
+  return { ...entry, level: wrapperLevel, reasons: [...entry.reasons, ...reason] };
+}
+
+export function assessUnknownCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
+  const f = resolveFailClosedLevel('unknownCmd', context);
+  const cwd = workingFolder(context);
+  const base = { commandLevel: f, cmd: call.cmd, unknown: true } as const;
+  // Whatever an unknown program does with its arguments, it may not read the application's data.
+  if (call.paths.some((p) => isUserDataForbidden(p, cwd, 'read'))) {
+    return { ...base, level: 'blocked', inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd', { cmd: call.cmd }), t('risk.reason.userdata_protected')] };
+  }
+  const targets = writeTargets(call.redirects);
+  if (targets.length > 0) {
+    const all = [...call.paths, ...targets];
+    const zone = adjustRiskByPathZones(f, all, all, true, cwd, zoneOptions(context));
+    const level = zone.level === 'blocked' ? 'blocked' : maxRisk(f, zone.level);
+    const zoneReasons = zone.level === 'safe' && level !== 'safe' ? [] : zone.reasons;
+    return { ...base, level, inferredWritesTo: true, reasons: [t('risk.reason.unknown_cmd', { cmd: call.cmd }), ...zoneReasons], pathZones: zone.zones };
+  }
+  if (call.dynamicPaths) return { ...base, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_dynamic')] };
+  return { ...base, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd_relaxed', { cmd: call.cmd })] };
+}
+
+function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: AuditContext): CallRiskAssessment {
+  const cwd = workingFolder(context);
+  if (call.dynamicPaths && rule.writesTo) {
+    if (rule.baseLevel === 'blocked') return { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
+    const f = resolveFailClosedLevel('dynamicPath', context);
+    const level = rule.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : f;
+    return { level, commandLevel: level, cmd: call.cmd, reasons: [t('risk.reason.dynamic_path')] };
+  }
+  const targets = writeTargets(call.redirects);
+  const writes = rule.writesTo || targets.length > 0;
+  const readPaths = collectWritePaths(call);
+  const writePaths = rule.writesTo ? readPaths : targets;
+  const commandLevel = assessCommandFlags(rule, call.flags);
+  const reasons: string[] = [];
+  if (rule.baseLevel === 'blocked') reasons.push(t('risk.reason.user_blocked_cmd', { cmd: call.cmd }));
+  else if (rule.baseLevel === 'dangerous') reasons.push(t('risk.reason.dangerous_cmd', { cmd: call.cmd }));
+  else if (commandLevel === 'moderate' && rule.baseLevel === 'safe') reasons.push(t('risk.reason.unknown_flag'));
+  const zone = adjustRiskByPathZones(commandLevel, readPaths, writePaths, writes, cwd, { ...zoneOptions(context), cmd: call.cmd, redirectWritePaths: targets });
+  let level: RiskLevel;
+  if (commandLevel === 'blocked' || zone.level === 'blocked') level = 'blocked';
+  // Only a command that itself writes its paths is lowered by a harmless target; a redirect
+  // somewhere harmless says nothing about what the command does.
+  else if (writes && writePaths.length > 0) level = rule.writesTo && zone.level === 'safe' ? 'safe' : maxRisk(commandLevel, zone.level);
+  else level = commandLevel;
+  if (!(zone.level === 'safe' && level !== 'safe')) reasons.push(...zone.reasons);
+  if (reasons.length === 0) reasons.push(t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd }));
+  let entry: CallRiskAssessment = { level, commandLevel, cmd: call.cmd, reasons, pathZones: zone.zones };
+  if (call.dynamicPaths && rule.pathMode !== 'none') entry = withDynamicFloor(entry, context);
+  return entry;
+}
+
+export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
+  const guard = checkIndirectionGuard(call);
+  let entry: CallRiskAssessment;
+  const rule = getArgvCommandRule(call.cmd);
+  if (guard) {
+    if (rule?.baseLevel === 'blocked') {
+      entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
+    } else {
+      const f = resolveFailClosedLevel('indirection', context);
+      const level = rule?.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : maxRisk(f, guard.level);
+      entry = { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] };
+    }
+  } else if (!rule) {
+    entry = assessUnknownCall(call, context);
+  } else {
+    entry = assessKnownCall(call, rule, context);
+  }
+  if (call.cwdUnknown || !context.cwd) {
+    const considered = [...(rule && rule.pathMode !== 'none' ? operandsOf(call, rule.valueFlags) : []), ...call.redirects.map((r) => r.target)];
+    if (hasRelative(considered)) entry = withDynamicFloor(entry, context);
+  }
+  return withPrivilegeFloor(entry, call);
+}
+
+export function assessRedirectPaths(redirects: readonly AuditedRedirect[], context: AuditContext): CallRiskAssessment | undefined {
+  const targets = writeTargets(redirects);
+  if (targets.length === 0) return undefined;
+  const zone = adjustRiskByPathZones('moderate', targets, targets, true, workingFolder(context), zoneOptions(context));
+  const entry: CallRiskAssessment = { level: zone.level, commandLevel: 'moderate', reasons: zone.reasons.length ? zone.reasons : [t('risk.reason.shell_redirect_audit')], pathZones: zone.zones };
+  return !context.cwd && hasRelative(targets) ? withDynamicFloor(entry, context) : entry;
+}
+
+/** Calls after a change of folder (cd, pushd, Set-Location) cannot resolve relative paths. */
+function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
+  let changed = false;
+  return calls.map((call) => {
+    const out = changed && !call.cwdUnknown ? { ...call, cwdUnknown: true } : call;
+    if (CWD_CHANGERS.has(basenameCommand(call.cmd).toLowerCase())) changed = true;
+    return out;
+  });
+}
+
+export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult): ShellRiskAssessment {
+  if (extraction.calls.length === 0) {
+    const level = resolveFailClosedLevel('parseFail', context);
+    return { level, parsed: true, calls: [{ level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] }] };
+  }
+  const calls = markFolderChanges(extraction.calls);
+  const entries = calls.map((call) => assessAuditedCall(call, context));
+  // A write is hidden only by the same write attached to a call, never by a read of that file.
+  const attached = new Set(calls.flatMap((call) => writeTargets(call.redirects)));
+  const stray = extraction.writeRedirects.filter((r) => r.target && !attached.has(r.target));
+  const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
+  const strayContext = folderChanged ? { ...context, cwd: undefined } : context;
+  const strayEntry = stray.length ? assessRedirectPaths(stray, strayContext) : undefined;
+  if (strayEntry) entries.push(strayEntry);
+  return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
+}

@@ -1,0 +1,85 @@
+import { t } from '../../messages';
+import { getAuditPlatform, getDefaultShellKind } from './audit-platform';
+import { assessExtractedCalls } from './assess-calls';
+import { extractAuditedCalls } from './extract-calls';
+import { extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
+import { assessDatabaseRisk, assessFullStringBlocked, DB_TOOLS_PATTERN, isDatabaseCommand, isWindowsNativeShellCommand } from './regex-patterns';
+import { maxRisk, resolveFailClosedLevel } from './risk-levels';
+import type { AssessShellRiskOptions, AuditContext, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
+import { getWorkspacePath } from './workspace';
+
+export function defaultAuditContext(cwd?: string): AuditContext {
+  const kind = getDefaultShellKind();
+  return {
+    ...(cwd ? { cwd } : {}),
+    shell: kind === 'powershell' ? 'powershell' : kind === 'cmd' ? 'unknown' : 'bash',
+    workspaceRoot: getWorkspacePath(),
+  };
+}
+
+const REMOTE_EXEC_PIPE = [/curl\s.*\|\s*(?:sh|bash)\b/, /wget\s.*-o\s*-?\s*\|\s*(?:sh|bash)\b/] as const;
+
+export function assessRemoteExecPipe(line: string): 'dangerous' | undefined {
+  const text = line.toLowerCase();
+  return REMOTE_EXEC_PIPE.some((pattern) => pattern.test(text)) ? 'dangerous' : undefined;
+}
+
+function singleEntry(level: RiskLevel, reason: string, extra: Partial<ShellRiskAssessment> = {}): ShellRiskAssessment {
+  return { level, parsed: false, ...extra, calls: [{ level, commandLevel: level, reasons: [reason] }] };
+}
+
+export function legacyRegexAssessment(line: string, options: AssessShellRiskOptions = {}): ShellRiskAssessment {
+  return singleEntry(options.legacyAssess ? options.legacyAssess(line) : 'dangerous', t('risk.reason.windows_native_shell'));
+}
+
+function parseFailure(line: string, context: AuditContext, options: AssessShellRiskOptions, message: string): ShellRiskAssessment {
+  const f = resolveFailClosedLevel('parseFail', context);
+  const level = options.legacyAssess ? maxRisk(f, options.legacyAssess(line)) : f;
+  return singleEntry(level, t('risk.reason.parse_fail_closed', { msg: message }), { parseError: message });
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Database clients are rated by their statements as well as by their calls. */
+function withDatabaseRules(line: string, assessment: ShellRiskAssessment): ShellRiskAssessment {
+  if (!isDatabaseCommand(line)) return assessment;
+  const level = assessDatabaseRisk(line);
+  if (level === 'safe') return assessment;
+  const cmd = DB_TOOLS_PATTERN.exec(line.toLowerCase())?.[0] ?? 'database';
+  const entry = { level, commandLevel: level, cmd, reasons: [t('risk.reason.database_statement', { cmd })] };
+  return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, entry] };
+}
+
+async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>): Promise<ShellRiskAssessment> {
+  const extraction = await extract();
+  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
+}
+
+export async function assessShellRisk(line: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+  try {
+    if (assessFullStringBlocked(line)) return singleEntry('blocked', t('risk.reason.blocked_whole'));
+    if (assessRemoteExecPipe(line)) return singleEntry('dangerous', t('risk.reason.remote_download_pipe'));
+    const platform = getAuditPlatform();
+    if (platform.isWindows && platform.defaultShellKind === 'cmd' && isWindowsNativeShellCommand(line)) return legacyRegexAssessment(line, options);
+    if (platform.isWindows && platform.defaultShellKind === 'powershell') {
+      const shellFirst = looksLikeBashSyntax(line);
+      const shellContext = { ...context, shell: context.shell === 'powershell' ? 'bash' : context.shell };
+      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext));
+      const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context));
+      for (const attempt of shellFirst ? [viaShell, viaPwsh] : [viaPwsh, viaShell]) {
+        try {
+          return await attempt();
+        } catch {}
+      }
+      return parseFailure(line, context, options, 'PowerShell / shell-ast parse both failed');
+    }
+    try {
+      return await rateWith(line, context, () => extractAuditedCalls(line, context));
+    } catch (err) {
+      return parseFailure(line, context, options, errorText(err));
+    }
+  } catch (err) {
+    // Rating itself must never let a line through unrated.
+    return parseFailure(line, context, options, errorText(err));
+  }
+}

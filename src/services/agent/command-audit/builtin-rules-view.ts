@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { getUserDataDir } from '../../../platform/paths';
+import { ARGV_COMMAND_RULES, type PathMode } from './argv-rules';
+import { getBuiltinTempRoots } from './path-forms';
+import type { RiskLevel, SystemPathSeverity } from './types';
+import { getWorkspacePath } from './workspace';
+import {
+  ALLOWED_USERDATA_ENTRIES,
+  DEV_NULL_EXEMPTIONS,
+  PROTECTED_WORKSPACE_DIRS,
+  PROTECTED_WORKSPACE_FILES,
+  READONLY_USERDATA_ENTRIES,
+  SYSTEM_PATH_PATTERNS,
+  WORKSPACE_FREE_DIRS,
+} from './zone-tables';
+
+export interface BuiltInRulesView {
+  argvCommands: Array<{ cmd: string; baseLevel: RiskLevel; safeFlags: string[]; pathMode: PathMode; writesTo: boolean }>;
+  hardBlockedPaths: {
+    systemPatterns: Array<{ description: string; severity: SystemPathSeverity }>;
+    devNullExemptions: string[];
+    userDataRoot: string;
+    userDataAllowed: string[];
+    userDataReadOnly: string[];
+  };
+  workspaceZones: { workspaceRoot: string; free: string[]; protectedDirs: string[]; protectedFiles: string[] };
+}
+
+const LEVEL_ORDER: readonly RiskLevel[] = ['blocked', 'dangerous', 'moderate', 'safe'];
+
+let view: BuiltInRulesView | null = null;
+
+/** The read-only snapshot for the settings page, built once per process. */
+export function getBuiltInRulesView(): BuiltInRulesView {
+  if (view) return view;
+  const userDataRoot = getUserDataDir();
+  const workspaceRoot = getWorkspacePath();
+  const join = (root: string, entries: readonly string[]) => entries.map((entry) => path.join(root, entry));
+  view = {
+    argvCommands: Object.values(ARGV_COMMAND_RULES)
+      .map((rule) => ({ cmd: rule.cmd, baseLevel: rule.baseLevel, safeFlags: [...rule.safeFlags].sort(), pathMode: rule.pathMode, writesTo: rule.writesTo }))
+      .sort((a, b) => LEVEL_ORDER.indexOf(a.baseLevel) - LEVEL_ORDER.indexOf(b.baseLevel) || a.cmd.localeCompare(b.cmd)),
+    hardBlockedPaths: {
+      systemPatterns: SYSTEM_PATH_PATTERNS.map((row) => ({ description: row.description, severity: row.severity })),
+      devNullExemptions: [...DEV_NULL_EXEMPTIONS],
+      userDataRoot,
+      userDataAllowed: join(userDataRoot, ALLOWED_USERDATA_ENTRIES),
+      userDataReadOnly: join(userDataRoot, READONLY_USERDATA_ENTRIES),
+    },
+    workspaceZones: {
+      workspaceRoot,
+      free: [...join(workspaceRoot, WORKSPACE_FREE_DIRS).sort(), ...getBuiltinTempRoots()],
+      protectedDirs: join(workspaceRoot, PROTECTED_WORKSPACE_DIRS).sort(),
+      protectedFiles: join(workspaceRoot, PROTECTED_WORKSPACE_FILES).sort(),
+    },
+  };
+  return view;
+}
+
+/** Test hook: build the snapshot again at the next call. */
+export function resetBuiltInRulesViewForTests(): void {
+  view = null;
+}

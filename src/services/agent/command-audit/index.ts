@@ -1,0 +1,22 @@
+// The command-risk analyser: what the command and file tools import.
+export * from './types';
+export * from './risk-levels';
+export { ensureWorkspaceDirs, getScratchPath, getWorkspacePath } from './workspace';
+export * from './zone-tables';
+export { basenameCommand, expandTilde, getBuiltinTempRoots, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
+export * from './path-zones';
+export * from './argv-rules';
+export * from './audit-tables';
+export { ensureShellAstReady, getShellAstModule, parseShellCommand } from './shell-ast';
+export { extractAuditedCalls, isWriteRedirectOp, mapRedirectOp, redirectNodeToAudited, resolvedArgs, shellDialect } from './extract-calls';
+export { ensurePwshAstReady, extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
+export { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, isInterpreterInline, isWrappedOrOrchestrated } from './indirection';
+export { assessAuditedCall, assessExtractedCalls, assessRedirectPaths, assessUnknownCall } from './assess-calls';
+export { assessRemoteExecPipe, assessShellRisk, defaultAuditContext, legacyRegexAssessment } from './assess-shell';
+export * from './regex-patterns';
+export * from './command-risk';
+export * from './command-strategy';
+export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules, getUserCommandRules, lookupUserCommandRule } from './user-rules';
+export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
+export { getBuiltInRulesView } from './builtin-rules-view';
+export type { BuiltInRulesView } from './builtin-rules-view';

@@ -1,0 +1,140 @@
+import { t } from '../../messages';
+import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
+import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
+import type { AuditedCallWithFlagArgs } from './extract-calls';
+import { basenameCommand } from './path-forms';
+import type { AuditedCall, CallRiskAssessment, RiskLevel } from './types';
+import { lookupUserCommandRule } from './user-rules';
+
+export function getArgvCommandRule(cmd: string): ArgvCommandRule | undefined {
+  const key = basenameCommand(cmd).toLowerCase();
+  const builtIn = getBuiltInArgvRule(key);
+  const user = lookupUserCommandRule(key);
+  if (user?.baseLevel === 'blocked') return builtIn ? { ...builtIn, baseLevel: 'blocked' } : user;
+  return builtIn ?? user;
+}
+
+const INLINE_CMDS = new Set<string>(INTERPRETER_INLINE_CMDS);
+const WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS]);
+const ORCHESTRATORS = new Set<string>(ORCHESTRATOR_CMDS);
+const POWERSHELLS = new Set(['powershell', 'pwsh']);
+
+const callKey = (call: AuditedCall) => basenameCommand(call.cmd).toLowerCase();
+
+/** PowerShell takes any unambiguous prefix of a parameter, in any letter case. */
+export function powershellInlineParameter(flag: string): 'command' | 'encoded' | 'file' | undefined {
+  const f = flag.toLowerCase().split(/[:=]/)[0];
+  if (f.length < 2 || !f.startsWith('-')) return undefined;
+  if (f === '--command' || '-command'.startsWith(f)) return 'command';
+  if ('-encodedcommand'.startsWith(f) || f === '-ec') return 'encoded';
+  if ('-file'.startsWith(f)) return 'file';
+  return undefined;
+}
+
+/** The flag that makes an interpreter run code given on its command line, as written. */
+export function findInlineFlag(cmd: string, flags: readonly string[]): string | undefined {
+  const key = basenameCommand(cmd).toLowerCase();
+  const inline: readonly string[] | undefined = Object.hasOwn(INTERPRETER_INLINE_FLAGS, key) ? INTERPRETER_INLINE_FLAGS[key as keyof typeof INTERPRETER_INLINE_FLAGS] : undefined;
+  if (!inline) return undefined;
+  const letters = inline.filter((flag) => /^-[A-Za-z]$/.test(flag)).map((flag) => flag[1]);
+  for (const flag of flags) {
+    if (inline.includes(flag)) return flag;
+    if (flag.startsWith('--') && inline.includes(flag.split('=')[0])) return flag;
+    if (POWERSHELLS.has(key)) {
+      const kind = powershellInlineParameter(flag);
+      if (kind === 'command' || kind === 'encoded') return flag;
+      continue;
+    }
+    if (/^-[A-Za-z]{2,}$/.test(flag) && letters.some((letter) => flag.includes(letter))) return flag;
+  }
+  return undefined;
+}
+
+export function isInterpreterInline(call: AuditedCall): string | undefined {
+  const flag = findInlineFlag(call.cmd, call.flags);
+  return flag === undefined ? undefined : t('risk.reason.interpreter_inline', { cmd: callKey(call), flag });
+}
+
+/** Orchestrators are flagged wherever they are found: a wrapper in front must not lower them. */
+export function isWrappedOrOrchestrated(call: AuditedCall): string | undefined {
+  const key = callKey(call);
+  if (ORCHESTRATORS.has(key)) return t('risk.reason.orchestrator_cmd', { cmd: key });
+  if (call.opaque) return t('risk.reason.wrapper_cmd', { cmd: key });
+  if (call.wrapper?.name) return undefined;
+  if (key === 'env' && call.args.length === 0) return undefined;
+  return WRAPPERS.has(key) ? t('risk.reason.wrapper_cmd', { cmd: key }) : undefined;
+}
+
+function structuralHit(call: AuditedCall): string | undefined {
+  const key = callKey(call);
+  if (!Object.hasOwn(STRUCTURAL_FLAG_RULES, key)) return undefined;
+  const rules: Record<string, { key: string; params?: Record<string, string> }> = STRUCTURAL_FLAG_RULES[key as keyof typeof STRUCTURAL_FLAG_RULES];
+  for (const flag of call.flags) {
+    const hit = Object.hasOwn(rules, flag) ? rules[flag] : undefined;
+    if (hit) return t(hit.key, hit.params);
+  }
+  return undefined;
+}
+
+/** Operands of a call without the values of its value-taking flags. */
+export function operandsOf(call: AuditedCall, valueFlags: ReadonlySet<string> | undefined): string[] {
+  const skip = ((call as AuditedCallWithFlagArgs).flagArgs ?? []).filter(([flag]) => valueFlags?.has(flag)).map(([, value]) => value);
+  const out: string[] = [];
+  for (const p of call.paths) {
+    const at = skip.indexOf(p);
+    if (at >= 0) skip.splice(at, 1);
+    else out.push(p);
+  }
+  return out;
+}
+
+const AWK_PROGRAM_RUNS_CODE = /system\s*\(|\||getline|>/;
+const INTERPRETERS = new Set(Object.keys(INTERPRETER_INLINE_FLAGS));
+
+/** Shapes that run code the line does not show: awk programs that spawn, git config hooks, script files. */
+function codeRunningShape(call: AuditedCall): string | undefined {
+  const key = callKey(call);
+  if (key === 'awk') {
+    if (call.flags.includes('-f')) return '-f';
+    const program = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
+    return program !== undefined && AWK_PROGRAM_RUNS_CODE.test(program) ? program : undefined;
+  }
+  if (key === 'git') return call.flags.find((flag) => flag === '-c' || flag === '--exec-path' || flag.startsWith('--exec-path='));
+  if ((key === 'python' || key === 'python3') && call.flags.includes('-m')) return '-m';
+  if (!INTERPRETERS.has(key) || call.wrapper?.script !== undefined) return undefined;
+  if (POWERSHELLS.has(key)) {
+    const file = call.flags.find((flag) => powershellInlineParameter(flag) === 'file');
+    if (file) return file;
+  }
+  // A script file, or a program read from input (a pipe, a redirect or the terminal).
+  if (call.paths.length > 0) return call.paths[0];
+  if (call.flags.length === 0) return '-';
+  return undefined;
+}
+
+export interface GuardHit {
+  level: RiskLevel;
+  reason: string;
+}
+
+export function checkIndirectionGuard(call: AuditedCall): GuardHit | undefined {
+  const key = callKey(call);
+  if (INLINE_CMDS.has(key)) return { level: 'dangerous', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: '-script' }) };
+  const inline = isInterpreterInline(call);
+  if (inline) return { level: 'moderate', reason: inline };
+  const wrapped = isWrappedOrOrchestrated(call);
+  if (wrapped) return { level: 'moderate', reason: wrapped };
+  const structural = structuralHit(call);
+  if (structural) return { level: 'dangerous', reason: structural };
+  const shape = codeRunningShape(call);
+  if (shape !== undefined) return { level: 'moderate', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: shape }) };
+  return undefined;
+}
+
+export function collectWritePaths(call: AuditedCall, extra: readonly string[] = []): string[] {
+  return [...call.paths, ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target), ...extra];
+}
+
+export function aggregateHasUnknown(calls: readonly CallRiskAssessment[]): boolean {
+  return calls.some((call) => call.unknown === true);
+}

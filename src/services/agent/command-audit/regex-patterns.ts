@@ -1,0 +1,162 @@
+import { getAuditPlatform } from './audit-platform';
+import type { RiskLevel } from './types';
+
+// Every pattern runs on the trimmed, lower-cased line.
+
+const DRIVE_ROOT = String.raw`[a-z]:\\["']?(?:\s|$)`;
+const SLASH_S_WORD = String.raw`(?<![\w/])\/s\b`;
+
+export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = [
+  /rm\s+(?:-[rf]+\s+)*\/(?:\s|$)/,
+  /rm\s+(?:-[rf]+\s+)*\/\*/,
+  /:\(\)\{.*:\|:.*\}/,
+  /mkfs\S*\s+\/(?:\s|$)/,
+  /mkfs\S*\s+\/boot(?:\/|\s|$)/,
+  /dd\s+.*of=\/(?:\s|$)/,
+  /dd\s+.*of=\/boot(?:\/|\s|$)/,
+  /\bformat\b.*(?<![\w:])c:\\?(?:\s|$)/,
+  /\bformat-volume\b.*-driveletter\s+c\b/,
+  />\s*\/etc\/(?:passwd|shadow|sudoers)/,
+  new RegExp(String.raw`\b(?:rd|rmdir)\b(?=.*${SLASH_S_WORD})(?=.*${DRIVE_ROOT})`),
+  new RegExp(String.raw`\bdel\b(?=.*${SLASH_S_WORD})(?=.*[a-z]:\\\*)`),
+  new RegExp(String.raw`\bremove-item\b(?=.*-recurse)(?=.*${DRIVE_ROOT})`),
+];
+
+export const LEGACY_DANGEROUS_PATTERNS: readonly RegExp[] = [
+  /\bmkfs\b/,
+  /\bdd\s/,
+  /\bformat\s+[a-z]:/,
+  /\brm\s/,
+  /\bkill\s/,
+  /\b(?:killall|pkill)\b/,
+  /\bchmod\s/,
+  /\bchown\s/,
+  /\b(?:shutdown|reboot|halt|poweroff)\b/,
+  /\bsystemctl\s+(?:stop|restart|disable)/,
+  /\bservice\s+\w+\s+(?:stop|restart)/,
+  /\b(?:apt|yum|dnf)\s+remove/,
+  />\s*\/etc\//,
+  />\s*\/var\//,
+  />\s*\/dev\/(?!null|stdout|stderr)/,
+  /\bcurl\s+.*\|\s*(?:sh|bash)\b/,
+  /\bwget\s+.*-o\s*-?\s*\|\s*(?:sh|bash)\b/,
+  new RegExp(String.raw`\b(?:rd|rmdir)\b.*${SLASH_S_WORD}`),
+  /\b(?:del|erase)\s/,
+  /\btaskkill\s/,
+  /\bnet\s+stop\s/,
+  /\bsc\s+(?:stop|delete)\s/,
+  /\breg\s+delete\s/,
+  /\bicacls\s/,
+  /\btakeown\s/,
+  /\bchoco\s+uninstall/,
+  /\bwinget\s+uninstall/,
+  /\bremove-item\s/,
+  /\b(?:stop-process|stop-computer|restart-computer)\b/,
+  /\b(?:stop-service|restart-service|remove-service|clear-content)\s/,
+];
+
+export const LEGACY_MODERATE_PATTERNS: readonly RegExp[] = [
+  /\b(?:mv|cp|mkdir|touch)\s/,
+  /\bsystemctl\s+(?:start|enable|status)/,
+  /\bservice\s+\w+\s+start/,
+  /\b(?:apt|yum|dnf|npm|pip)\s+install/,
+  /\bgit\s+(?:pull|push|commit)/,
+  /(?<!>)>(?!>)(?!\s*(?:\/dev\/null|&))/,
+  /\b(?:move|copy|xcopy|robocopy|ren|md)\s/,
+  /\bnet\s+start\s/,
+  /\bsc\s+(?:start|config)\s/,
+  /\breg\s+add\s/,
+  /\b(?:choco|winget)\s+install/,
+  /\b(?:move-item|copy-item|new-item|rename-item|start-service|install-module|install-package)\s/,
+];
+
+const SQL_OBJECTS = '(?:database|table|index|view|procedure|function|trigger|schema)';
+// A statement's end: optional closing quote of the client's argument, then ";", "--" or the end.
+const STATEMENT_END = String.raw`\s*["']?\s*(?:;|--|$)`;
+
+export const DATABASE_BLOCKED_PATTERNS: readonly RegExp[] = [/drop\s+database\s+(?!if\s+exists)/, /drop\s+all\s+tables/];
+
+export const DATABASE_DANGEROUS_PATTERNS: readonly RegExp[] = [
+  new RegExp(String.raw`\bdrop\s+${SQL_OBJECTS}\b`),
+  /\bdropdb\b/,
+  /\btruncate\s+(?:table\s+)?\w+/,
+  new RegExp(String.raw`\bdelete\s+from\s+\w+${STATEMENT_END}`),
+  /\bdelete\s+from\s+\w+\s+where\s+1\s*=\s*1/,
+  /\bdelete\s+from\s+\w+\s+where\s+true\b/,
+  /\bupdate\s+\w+\s+set\b(?!.*\bwhere\b)/,
+  /\bupdate\s+\w+\s+set\b.*\bwhere\s+1\s*=\s*1/,
+  /\bupdate\s+\w+\s+set\b.*\bwhere\s+true\b/,
+  /\balter\s+table\s+\w+\s+drop\s+(?:column\s+)?\w+/,
+  /\bgrant\s+all\b/,
+  /\brevoke\s/,
+  /\.drop\(\)/,
+  /\.dropdatabase\(\)/,
+  /db\.dropdatabase\(\)/,
+  /\.remove\(\{\}\)/,
+  /\.deletemany\(\{\}\)/,
+  /\b(?:flushdb|flushall)\b/,
+  /\bmongorestore\s+.*--drop/,
+];
+
+export const DATABASE_MODERATE_PATTERNS: readonly RegExp[] = [
+  /\bdelete\s+from\s+\w+\s+where\s+(?!1\s*=\s*1|true\b)/,
+  /\bupdate\s+\w+\s+set\b.*\bwhere\s+(?!1\s*=\s*1|true\b)/,
+  /\balter\s+table\s+\w+\s+(?!drop\b)/,
+  new RegExp(String.raw`\bcreate\s+${SQL_OBJECTS}\b`),
+  /\bcreatedb\b/,
+  /\binsert\s+into\b/,
+  /\bgrant\s+(?!all\b)/,
+  /\b(?:mysqldump|pg_dump|mongodump)\b/,
+  /\bmongorestore\b(?!.*--drop)/,
+  /\bpg_restore\b/,
+];
+
+export const DB_TOOLS_PATTERN = /(?<![\w-])(?:mysql|mysqladmin|mysqldump|psql|pg_dump|pg_restore|dropdb|createdb|mongo|mongosh|mongodump|mongorestore|redis-cli|sqlite3)(?![\w-])/;
+
+const normalize = (line: string) => line.trim().toLowerCase();
+const anyMatch = (patterns: readonly RegExp[], text: string) => patterns.some((pattern) => pattern.test(text));
+
+export function assessFullStringBlocked(line: string): 'blocked' | undefined {
+  return anyMatch(WHOLE_STRING_BLOCK_PATTERNS, normalize(line)) ? 'blocked' : undefined;
+}
+
+export function isDatabaseCommand(line: string): boolean {
+  const text = normalize(line);
+  if (DB_TOOLS_PATTERN.test(text.split(/\s+/).slice(0, 3).join(' '))) return true;
+  return text.includes('|') && DB_TOOLS_PATTERN.test(text.slice(text.lastIndexOf('|') + 1));
+}
+
+export function assessDatabaseRisk(line: string): RiskLevel {
+  const text = normalize(line);
+  if (anyMatch(DATABASE_BLOCKED_PATTERNS, text)) return 'blocked';
+  if (anyMatch(DATABASE_DANGEROUS_PATTERNS, text)) return 'dangerous';
+  if (anyMatch(DATABASE_MODERATE_PATTERNS, text)) return 'moderate';
+  return 'safe';
+}
+
+export function assessCommandRiskLegacy(line: string): RiskLevel {
+  const text = normalize(line);
+  if (anyMatch(WHOLE_STRING_BLOCK_PATTERNS, text)) return 'blocked';
+  if (isDatabaseCommand(text)) {
+    const level = assessDatabaseRisk(text);
+    if (level !== 'safe') return level;
+  }
+  if (anyMatch(LEGACY_DANGEROUS_PATTERNS, text)) return 'dangerous';
+  if (anyMatch(LEGACY_MODERATE_PATTERNS, text)) return 'moderate';
+  return 'safe';
+}
+
+const WIN_NATIVE_WORDS = [
+  'remove-item', 'get-content', 'stop-process', 'start-process', 'new-item', 'copy-item', 'move-item', 'clear-content', 'install-module',
+  'stop-computer', 'restart-computer', 'stop-service', 'restart-service', 'remove-service', 'rename-item', 'install-package',
+  'rd', 'rmdir', 'del', 'erase', 'format', 'xcopy', 'robocopy', 'taskkill', 'icacls', 'takeown', 'choco', 'winget',
+] as const;
+
+export const WIN_NATIVE_PATTERN = new RegExp(
+  String.raw`(?<![\w-])(?:${WIN_NATIVE_WORDS.join('|')}|net\s+(?:stop|start)|sc\s+(?:stop|delete|start|config)|reg\s+(?:delete|add))(?![\w-])`,
+  'i',
+);
+
+export function isWindowsNativeShellCommand(line: string): boolean {
+  return getAuditPlatform().isWindows && WIN_NATIVE_PATTERN.test(line.trim());
+}
