@@ -1,0 +1,295 @@
+// The AI debug log: records model traffic only while a debug console window is attached.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AiDebugLogEntry, AiDebugLogType, ToolCall } from '../../shared/ai-types';
+import { userDataPath } from '../../platform/paths';
+import { redactValue } from '../../platform/redact';
+
+/** What the log needs of the console window. */
+export interface DebugConsoleWindow {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+  once(event: 'closed', listener: () => void): void;
+}
+
+export interface ClipboardWriter {
+  writeText(text: string): void;
+}
+
+export interface AiDebugServiceOptions {
+  /** The log folder; "ai-debug-logs" in the user-data folder unless given. */
+  logDir?: () => string;
+  clipboard?: ClipboardWriter;
+  now?: () => Date;
+  console?: Pick<Console, 'log' | 'error'>;
+}
+
+/** The writer side that the chat-model client and the agent use. */
+export interface AiDebugSink {
+  logRequestStart(requestId: string, data: { profileId?: string; model?: string; messages?: unknown[]; tools?: unknown[] }): void;
+  logResponseChunk(requestId: string, chunk: string): void;
+  logResponseDone(requestId: string, data: Record<string, unknown>): void;
+  logResponseError(requestId: string, error: string): void;
+  logToolCall(requestId: string, toolCall: { id: string; name: string; arguments: string }): void;
+  logToolResult(requestId: string, data: { toolCallId: string; success: boolean; result: string }): void;
+}
+
+const MAX_LOGS = 1000;
+const RULE = '# ================================';
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+export function formatLogFileStamp(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}-${pad(date.getMinutes())}-${pad(date.getSeconds())}-${pad(date.getMilliseconds(), 3)}`;
+}
+
+export function formatLocalIsoTimestamp(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}...[truncated]` : text);
+const indent = (text: string, spaces: string) => text.replace(/\n/g, `\n${spaces}`);
+
+/** The text block of one entry in the log file. */
+export function formatLogBlock(entry: AiDebugLogEntry): string {
+  const d = entry.data as Record<string, any>;
+  const lines: string[] = [];
+  switch (entry.type) {
+    case 'request_start': {
+      lines.push(`Request ${entry.requestId} started`, `  Model: ${entry.model || 'unknown'}`);
+      const messages = Array.isArray(d.messages) ? d.messages : [];
+      if (messages.length) {
+        lines.push(`  Messages (${messages.length}):`);
+        for (const m of messages) lines.push(`    [${m?.role}]: ${indent(cut(String(m?.content ?? ''), 500), '    ')}`);
+      }
+      const tools = Array.isArray(d.tools) ? d.tools : [];
+      if (tools.length) lines.push(`  Tools: ${tools.map((tool: any) => tool?.function?.name ?? (typeof tool === 'string' ? tool : JSON.stringify(tool))).join(', ')}`);
+      break;
+    }
+    case 'response_chunk':
+      lines.push(`Chunk: ${String(d.chunk ?? '').replace(/\n/g, '\\n')}`);
+      break;
+    case 'response_done':
+      lines.push(`Request ${entry.requestId} completed (${d.finishReason || 'unknown'})`);
+      if (d.response) lines.push(`  Response: ${indent(cut(String(d.response), 1000), '  ')}`);
+      break;
+    case 'response_error':
+      lines.push(`Request ${entry.requestId} ERROR: ${d.error}`);
+      break;
+    case 'tool_call': {
+      const call = d.toolCall ?? {};
+      lines.push(`Tool Call: ${call.name}(${call.id})`);
+      if (call.arguments) lines.push(`  Arguments: ${cut(String(call.arguments), 500)}`);
+      break;
+    }
+    case 'tool_result': {
+      const result = d.toolResult ?? {};
+      lines.push(`Tool Result (${result.toolCallId}): ${result.success ? '✓' : '✗'}`);
+      if (result.result) lines.push(`  Result: ${indent(cut(String(result.result), 500), '  ')}`);
+      break;
+    }
+    default:
+      lines.push(JSON.stringify(d));
+  }
+  const head = `[${formatLocalIsoTimestamp(new Date(entry.timestamp))}] [${entry.type.toUpperCase()}] `;
+  return `${head}${lines.join('\n')}\n\n`;
+}
+
+export class AiDebugService implements AiDebugSink {
+  private debugWindow: DebugConsoleWindow | null = null;
+  private logs: AiDebugLogEntry[] = [];
+  private readonly maxLogs = MAX_LOGS;
+  private enabled = false;
+  private logIdCounter = 0;
+  private logFilePath: string | null = null;
+  private logFileStream: fs.WriteStream | null = null;
+  private readonly now: () => Date;
+  private readonly out: Pick<Console, 'log' | 'error'>;
+
+  constructor(private readonly options: AiDebugServiceOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.out = options.console ?? console;
+  }
+
+  setDebugWindow(window: DebugConsoleWindow | null): void {
+    if (window && !this.debugWindow) {
+      this.debugWindow = window;
+      this.enabled = !window.isDestroyed();
+      if (this.enabled) this.openLogFile();
+      window.once('closed', () => {
+        if (this.debugWindow !== window) return;
+        this.closeLogFile();
+        this.debugWindow = null;
+        this.enabled = false;
+      });
+      return;
+    }
+    if (!window) {
+      if (this.debugWindow) this.closeLogFile();
+      this.debugWindow = null;
+      this.enabled = false;
+    }
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  getDebugWindow(): DebugConsoleWindow | null {
+    return this.debugWindow;
+  }
+
+  getLogs(): AiDebugLogEntry[] {
+    return [...this.logs];
+  }
+
+  clearLogs(): void {
+    this.logs = [];
+  }
+
+  getLogFilePath(): string | null {
+    return this.logFilePath;
+  }
+
+  getLogDir(): string {
+    const dir = this.options.logDir?.() ?? userDataPath('ai-debug-logs');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  isWindowOpen(): boolean {
+    return !!this.debugWindow && !this.debugWindow.isDestroyed();
+  }
+
+  addLog(entry: Omit<AiDebugLogEntry, 'id' | 'timestamp'>): void {
+    if (!this.enabled) return;
+    this.logIdCounter++;
+    const full: AiDebugLogEntry = {
+      ...entry,
+      // Message contents and tool results may hold keys the user pasted; the log never keeps them.
+      data: redactValue(entry.data) as Record<string, unknown>,
+      id: `log_${this.now().getTime()}_${this.logIdCounter}`,
+      timestamp: this.now().getTime(),
+    };
+    this.logs.push(full);
+    if (this.logs.length > this.maxLogs) this.logs.splice(0, this.logs.length - this.maxLogs);
+    if (this.logFileStream) {
+      try {
+        this.logFileStream.write(formatLogBlock(full));
+      } catch (error) {
+        this.out.error('[AI Debug] Failed to write to log file:', error);
+      }
+    }
+    if (this.debugWindow && !this.debugWindow.isDestroyed()) this.debugWindow.send('aiDebug:message', { type: 'log', entry: full });
+  }
+
+  private add(type: AiDebugLogType, requestId: string, data: Record<string, unknown>, extra: Partial<AiDebugLogEntry> = {}): void {
+    this.addLog({ type, requestId, data, ...extra });
+  }
+
+  logRequestStart(requestId: string, data: { profileId?: string; model?: string; messages?: unknown[]; tools?: unknown[] }): void {
+    if (!this.enabled) return;
+    this.add('request_start', requestId, { messages: data.messages, tools: data.tools }, { profileId: data.profileId, model: data.model });
+  }
+
+  logResponseChunk(requestId: string, chunk: string): void {
+    this.add('response_chunk', requestId, { chunk });
+  }
+
+  logResponseDone(requestId: string, data: Record<string, unknown>): void {
+    this.add('response_done', requestId, data);
+  }
+
+  logResponseError(requestId: string, error: string): void {
+    this.add('response_error', requestId, { error });
+  }
+
+  logToolCall(requestId: string, toolCall: { id: string; name: string; arguments: string }): void {
+    this.add('tool_call', requestId, { toolCall });
+  }
+
+  logToolResult(requestId: string, data: { toolCallId: string; success: boolean; result: string }): void {
+    this.add('tool_result', requestId, { toolResult: data });
+  }
+
+  /** The console page's requests, by channel. */
+  handleRequest(channel: string, arg?: unknown): unknown {
+    switch (channel) {
+      case 'aiDebug:getLogs':
+        return this.getLogs();
+      case 'aiDebug:clearLogs':
+        this.clearLogs();
+        if (this.isWindowOpen()) this.debugWindow!.send('aiDebug:message', { type: 'clear' });
+        return true;
+      case 'aiDebug:isWindowOpen':
+        return this.isWindowOpen();
+      case 'aiDebug:getLogFilePath':
+        return this.logFilePath;
+      case 'aiDebug:getLogDir':
+        return this.getLogDir();
+      case 'aiDebug:exportLogs':
+        return this.exportLogs(String(arg));
+      case 'aiDebug:copyEntry': {
+        const entry = this.logs.find((e) => e.id === arg);
+        return entry ? JSON.stringify(entry, null, 2) : null;
+      }
+      case 'aiDebug:writeClipboard':
+        this.options.clipboard?.writeText(String(arg ?? ''));
+        return true;
+      default:
+        throw new Error(`Unknown AI debug request: ${channel}`);
+    }
+  }
+
+  exportLogs(filePath: string): { success: true } | { success: false; error: string } {
+    try {
+      const text = this.logs.map((e) => `[${formatLocalIsoTimestamp(new Date(e.timestamp))}] [${e.type}] ${JSON.stringify(e.data)}`).join('\n');
+      fs.writeFileSync(filePath, text, 'utf8');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: String(error) };
+    }
+  }
+
+  private openLogFile(): void {
+    try {
+      const started = this.now();
+      const file = path.join(this.getLogDir(), `ai-debug-${formatLogFileStamp(started)}.log`);
+      const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8' });
+      stream.on('error', (error) => this.out.error('[AI Debug] Failed to write to log file:', error));
+      stream.write(`# AI Debug Log\n# Started: ${formatLocalIsoTimestamp(started)}\n${RULE}\n\n`);
+      this.logFileStream = stream;
+      this.logFilePath = file;
+      this.out.log(`[AI Debug] Log file created: ${file}`);
+    } catch (error) {
+      this.out.error('[AI Debug] Failed to create log file:', error);
+    }
+  }
+
+  private closeLogFile(): void {
+    const stream = this.logFileStream;
+    this.logFileStream = null;
+    this.logFilePath = null;
+    if (!stream) return;
+    stream.end(`\n${RULE}\n# Ended: ${formatLocalIsoTimestamp(this.now())}\n`);
+  }
+}
+
+let shared: AiDebugService | null = null;
+
+export function getAiDebugService(): AiDebugService {
+  shared ??= new AiDebugService();
+  return shared;
+}
+
+/** Projects a tool call for the debug log. */
+export function debugToolCall(call: ToolCall): { id: string; name: string; arguments: string } {
+  return { id: call.id, name: call.function.name, arguments: call.function.arguments };
+}
