@@ -1,0 +1,168 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeRecord, makeStep } from '../../../../test/support/history-records';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import type { AgentRecord } from '../../../shared/agent-types';
+import { HUGE_JSONL_LINE_BYTES } from './jsonl-scanner';
+import { historyDayOf, readSessionMeta, sanitizeRecordId, sessionDirOf } from './session-files';
+import { getHistoryStorageStats } from './session-listing';
+import { readStoredRecord, updateSessionTitle, writeSessionRecord } from './session-record';
+
+const DAY = '2026-03-01';
+
+function setup() {
+  const store = makeTempDir();
+  const folder = (id = 'session_1') => sessionDirOf(store, DAY, id);
+  const lines = (id: string, file: string) => fs.readFileSync(path.join(folder(id), file), 'utf8').split('\n').filter(Boolean);
+  const read = (id = 'session_1') => readStoredRecord(store, DAY, id)!;
+  return { store, folder, lines, read };
+}
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe('conversation folders', () => {
+  it('appends exactly the new step and message on the next save', () => {
+    const { store, folder, lines, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    const before = fs.readFileSync(path.join(folder(), 'steps.jsonl'), 'utf8');
+    record.steps.push(makeStep('s3'));
+    record.messages!.push({ role: 'user', content: 'more' });
+    writeSessionRecord(store, record);
+    const after = fs.readFileSync(path.join(folder(), 'steps.jsonl'), 'utf8');
+    expect(after.startsWith(before)).toBe(true);
+    expect(lines('session_1', 'steps.jsonl')).toHaveLength(3);
+    expect(lines('session_1', 'messages.jsonl')).toHaveLength(3);
+    expect(read().steps.map((s) => s.id)).toEqual(['session_1-u', 'session_1-r', 's3']);
+    expect(readSessionMeta(folder())).toMatchObject({ stepCount: 3, messageCount: 3 });
+  });
+
+  it.each([
+    { name: 'a record that shrank', change: (r: AgentRecord) => void (r.steps = [makeStep('fresh')]), force: false, ids: ['fresh'] },
+    { name: 'a forced rewrite', change: () => {}, force: true, ids: ['session_1-u', 'session_1-r'] },
+    {
+      name: 'a step that changed after it was saved',
+      change: (r: AgentRecord) => void (r.steps[1] = { ...r.steps[1], subAgents: [{ id: 'c1', status: 'completed', result: 'ok' }] }),
+      force: false,
+      ids: ['session_1-u', 'session_1-r'],
+    },
+  ])('rewrites both lists for $name', ({ change, force, ids }) => {
+    const { store, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    const saved = structuredClone(record);
+    change(saved);
+    writeSessionRecord(store, saved, force);
+    const back = read();
+    expect(back.steps.map((s) => s.id)).toEqual(ids);
+    expect(back.steps).toEqual(saved.steps);
+    expect(back.messages).toEqual(saved.messages);
+  });
+
+  it('brings a changed earlier message to the file too', () => {
+    const { store, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    record.messages![0] = { role: 'user', content: 'edited' };
+    record.messages!.push({ role: 'assistant', content: 'again' });
+    writeSessionRecord(store, record);
+    expect(read().messages).toEqual(record.messages);
+  });
+
+  it('keeps a new step when an older line of the file was corrupt', () => {
+    const { store, folder, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    fs.appendFileSync(path.join(folder(), 'steps.jsonl'), '{broken\n');
+    const loaded = read();
+    loaded.steps.push(makeStep('s3'));
+    writeSessionRecord(store, loaded);
+    expect(read().steps.map((s) => s.id)).toEqual(['session_1-u', 'session_1-r', 's3']);
+  });
+
+  it('carries the original bytes of an oversized line through every rewrite', () => {
+    const { store, folder, read } = setup();
+    const record = makeRecord('session_1');
+    record.steps.push(makeStep('big', { type: 'tool_result', toolResult: 'z'.repeat(HUGE_JSONL_LINE_BYTES) }));
+    writeSessionRecord(store, record);
+    const stepsFile = path.join(folder(), 'steps.jsonl');
+    const original = sha(stepsFile);
+
+    const loaded = read();
+    expect(loaded.steps[2].hugeOutput).toMatchObject({ skipped: true, sourceLine: 2 });
+    writeSessionRecord(store, loaded, true);
+    expect(sha(stepsFile)).toBe(original);
+
+    const again = read();
+    again.steps[0] = { ...again.steps[0], content: 'edited' };
+    again.steps.push(makeStep('after'));
+    writeSessionRecord(store, again);
+    const lines = fs.readFileSync(stepsFile, 'utf8').split('\n').filter(Boolean);
+    expect(lines[2]).toBe(JSON.stringify(record.steps[2]));
+    expect(read().steps.map((s) => s.id)).toEqual(['session_1-u', 'session_1-r', 'big', 'after']);
+  });
+
+  it('keeps a lock that the folder holds even when the record does not carry it', () => {
+    const { store, folder } = setup();
+    writeSessionRecord(store, makeRecord('session_1', { title: 'Mine', titleLocked: true }));
+    writeSessionRecord(store, makeRecord('session_1', { title: 'Other' }));
+    expect(readSessionMeta(folder())).toMatchObject({ title: 'Other', titleLocked: true });
+  });
+
+  it('writes an empty record as empty lists with zero counts', () => {
+    const { store, folder } = setup();
+    writeSessionRecord(store, makeRecord('session_1', { steps: [], messages: [] }));
+    expect(fs.readFileSync(path.join(folder(), 'steps.jsonl'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(folder(), 'messages.jsonl'), 'utf8')).toBe('');
+    expect(readSessionMeta(folder())).toMatchObject({ stepCount: 0, messageCount: 0 });
+  });
+
+  it('sets a corrupt meta.json aside and reads the single-record file of the same id instead', () => {
+    const { store, folder, read } = setup();
+    writeSessionRecord(store, makeRecord('session_1'));
+    fs.writeFileSync(path.join(folder(), 'meta.json'), '{ not json');
+    fs.writeFileSync(path.join(store, DAY, 'session_1.json'), JSON.stringify(makeRecord('session_1', { userTask: 'from the old file' })));
+    expect(read().userTask).toBe('from the old file');
+    expect(fs.readdirSync(folder()).some((n) => n.startsWith('meta.json.corrupt.'))).toBe(true);
+    expect(fs.existsSync(path.join(folder(), 'meta.json'))).toBe(false);
+  });
+
+  it('gives ids that differ only by replaced characters folders of their own', () => {
+    const { store } = setup();
+    writeSessionRecord(store, makeRecord('task:1', { userTask: 'colon' }));
+    writeSessionRecord(store, makeRecord('task_1', { userTask: 'underscore' }));
+    expect(sanitizeRecordId('task:1')).not.toBe(sanitizeRecordId('task_1'));
+    expect(readStoredRecord(store, DAY, 'task:1')?.userTask).toBe('colon');
+    expect(readStoredRecord(store, DAY, 'task_1')?.userTask).toBe('underscore');
+  });
+
+  it('answers a repeated title patch with true and leaves meta.json untouched', () => {
+    const { store, folder } = setup();
+    writeSessionRecord(store, makeRecord('session_1', { title: 'Same', titleLocked: true }));
+    const meta = path.join(folder(), 'meta.json');
+    const before = fs.statSync(meta).mtimeMs;
+    fs.utimesSync(meta, new Date(0), new Date(0));
+    expect(updateSessionTitle(store, DAY, 'session_1', ' Same ', true)).toBe(true);
+    expect(fs.statSync(meta).mtimeMs).toBe(0);
+    expect(before).toBeGreaterThan(0);
+    expect(updateSessionTitle(store, DAY, 'missing', 'x', false)).toBe(false);
+  });
+
+  it('counts folders and single-record files as sessions and day files apart', () => {
+    const { store } = setup();
+    writeSessionRecord(store, makeRecord('session_1'));
+    fs.writeFileSync(path.join(store, DAY, 'session_old.json'), JSON.stringify(makeRecord('session_old')));
+    fs.writeFileSync(path.join(store, '2026-02-01.json'), '[]');
+    const stats = getHistoryStorageStats(store);
+    expect(stats).toMatchObject({ sessionFileCount: 2, legacyDayFileCount: 1, dateLabels: ['2026-02-01', DAY] });
+    expect(stats.totalSize).toBeGreaterThan(0);
+    expect(getHistoryStorageStats(path.join(store, 'none'))).toEqual({ sessionFileCount: 0, legacyDayFileCount: 0, totalSize: 0, dateLabels: [] });
+  });
+
+  it('places a record by the UTC day of its creation', () => {
+    expect(historyDayOf(Date.UTC(2026, 2, 1, 23, 30))).toBe('2026-03-01');
+    expect(historyDayOf(0, Date.UTC(2026, 4, 2))).toBe('2026-05-02');
+  });
+});
