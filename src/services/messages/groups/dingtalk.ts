@@ -1,6 +1,6 @@
 import type { MessageGroup } from '../types';
 
-// The DingTalk work-app tools, likewise.
+// The DingTalk work-app tools, their resource and action names, and the skill's name, description and guide.
 export const dingtalkMessages = {
   'dingtalk.resource_calendar': ['日历日程', 'Calendar'],
   'dingtalk.resource_todo': ['待办任务', 'Todo'],

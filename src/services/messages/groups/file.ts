@@ -140,7 +140,7 @@ export const fileMessages = {
     '- This is a document file. Use `read_file` (without info_only) to read content. Path: {path}',
   ],
   'file.doc_info_only_hint_pdf': [
-    '- 这是文档文件。请使用 `read_file`（不带 info_only）读取内容。路径: {path}\n- 扫描版 PDF 请加载 pdf 技能，使用 `pdf_view_page` 查看页面。',
-    '- This is a document file. Use `read_file` (without info_only) to read content. Path: {path}\n- For scanned PDFs, load the pdf skill and use `pdf_view_page` to view pages.',
+    '- 这是文档文件。请使用 `read_file`（不带 info_only）读取内容。路径: {path} 扫描版 PDF 请加载 pdf 技能，使用 `pdf_view_page` 查看页面。',
+    '- This is a document file. Use `read_file` (without info_only) to read content. Path: {path} For scanned PDFs, load the pdf skill and use `pdf_view_page` to view pages.',
   ],
 } as const satisfies MessageGroup;

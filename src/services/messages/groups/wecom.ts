@@ -1,6 +1,6 @@
 import type { MessageGroup } from '../types';
 
-// The WeCom work-app tools, likewise.
+// The WeCom work-app tools, their resource and action names, and the skill's name, description and guide.
 export const wecomMessages = {
   'wecom.resource_calendar': ['日历日程', 'Calendar'],
   'wecom.resource_approval': ['审批', 'Approval'],
