@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { setUserDataDir } from '../../../platform/paths';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import { setAuditPlatformForTests } from './audit-platform';
+import { setTempRootsForTests } from './path-forms';
+import { resetUserCommandRulesForTests } from './user-rules';
+import { resetBuiltInRulesViewForTests } from './builtin-rules-view';
+
+export interface AuditSandbox {
+  /** A private stand-in for the system temp folder (the real one holds the sandbox itself). */
+  temp: string;
+  home: string;
+  userData: string;
+  workspace: string;
+  scratch: string;
+  /** A folder outside every zone. */
+  elsewhere: string;
+}
+
+/** Points home, the user-data folder and the temp roots at a fresh folder for each test. */
+export function useAuditSandbox(): AuditSandbox {
+  const sandbox = {} as AuditSandbox;
+  let savedHome: string | undefined;
+  beforeEach(() => {
+    const root = fs.realpathSync(makeTempDir('bvt-audit-'));
+    savedHome = process.env.HOME;
+    sandbox.temp = path.join(root, 'tmp');
+    sandbox.home = path.join(root, 'home');
+    sandbox.userData = path.join(sandbox.home, '.config', 'Brevanta');
+    sandbox.workspace = path.join(sandbox.userData, 'agent-workspace');
+    sandbox.scratch = path.join(sandbox.workspace, 'scratch');
+    sandbox.elsewhere = path.join(root, 'elsewhere');
+    for (const dir of [sandbox.temp, sandbox.scratch, sandbox.elsewhere]) fs.mkdirSync(dir, { recursive: true });
+    process.env.HOME = sandbox.home;
+    setUserDataDir(sandbox.userData);
+    setTempRootsForTests([sandbox.temp]);
+    setAuditPlatformForTests({ isWindows: false, defaultShellKind: 'bash' });
+    resetUserCommandRulesForTests();
+    resetBuiltInRulesViewForTests();
+  });
+  afterEach(() => {
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+    setUserDataDir(null);
+    setTempRootsForTests(null);
+    setAuditPlatformForTests(null);
+    resetUserCommandRulesForTests();
+    resetBuiltInRulesViewForTests();
+  });
+  return sandbox;
+}
