@@ -109,7 +109,10 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
     entry = assessKnownCall(call, rule, context);
   }
   if (call.cwdUnknown || !context.cwd) {
-    const considered = [...(rule && rule.pathMode !== 'none' ? operandsOf(call, rule.valueFlags) : []), ...call.redirects.map((r) => r.target)];
+    // A bare number after a reading command is a count ("head -n 50"), not a file.
+    const operands = rule && rule.pathMode !== 'none' ? operandsOf(call, rule.valueFlags).filter((p) => rule.writesTo || !/^\d+$/.test(p)) : [];
+    const files = call.redirects.filter((r) => r.isWrite || r.op === '<').map((r) => r.target);
+    const considered = [...operands, ...files];
     if (hasRelative(considered)) entry = withDynamicFloor(entry, context);
   }
   return withPrivilegeFloor(entry, call);
