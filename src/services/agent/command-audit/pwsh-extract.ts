@@ -94,7 +94,7 @@ function decodeEncodedCommand(value: string): string {
 
 /** The command text a nested "powershell -Command ..." runs, decoded when it was encoded. */
 function nestedCommandText(call: AuditedCall): string | undefined {
-  if (!['powershell', 'pwsh'].includes(basenameCommand(call.cmd).toLowerCase())) return undefined;
+  if (!['powershell', 'pwsh'].includes(basenameCommand(call.cmd).toLowerCase().replace(/\.exe$/, ''))) return undefined;
   const flag = call.flags.map(powershellInlineParameter).find((kind) => kind === 'command' || kind === 'encoded');
   if (!flag) return undefined;
   const text = (call.args[0] ?? call.paths[0] ?? '').trim();
