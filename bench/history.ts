@@ -1,0 +1,138 @@
+// History store: loading and syncing a 10,000-entry index, searching 1,000 conversations, and
+// reading (and appending to) a 200 MB steps file with huge lines in bounded memory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AgentIndexLog } from '../src/services/agent/history/agent-index-log';
+import { AgentRecordStore } from '../src/services/agent/history/agent-record-store';
+import { JSONL_READ_UNIT_BYTES } from '../src/services/agent/history/jsonl-scanner';
+import { readJsonlFile, writeSessionMeta } from '../src/services/agent/history/session-files';
+import { readStoredRecord, writeSessionRecord } from '../src/services/agent/history/session-record';
+import type { AgentIndexEntry } from '../src/shared/agent-types';
+import { makeRecord, makeStep } from '../test/support/history-records';
+import { report, timeIt, timeItAsync } from './_util';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-history-'));
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+function indexEntry(i: number): AgentIndexEntry {
+  return {
+    id: `session_${1_700_000_000_000 + i}`,
+    timestamp: 1_700_000_000_000 + i * 1000,
+    duration: 5000,
+    dateStr: '2026-03-01',
+    userTask: `check the disk usage of host ${i} and clean up old logs`,
+    terminalType: 'local',
+    agentKey: `pane-${i % 20}`,
+    status: 'completed',
+    title: `Disk clean-up ${i}`,
+    tokenUsage: { prompt_tokens: 1200, completion_tokens: 300, total_tokens: 1500 },
+  };
+}
+
+function benchIndex(): void {
+  const file = path.join(root, 'agent-index.jsonl');
+  const entries = Array.from({ length: 10_000 }, (_, i) => indexEntry(i));
+  new AgentIndexLog<AgentIndexEntry>(file).replaceAll(entries);
+
+  const rawMs = timeIt(() => {
+    const map = new Map<string, unknown>();
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) map.set(String(line.length), JSON.parse(line));
+  });
+  const reader = new AgentIndexLog<AgentIndexEntry>(file);
+  const firstMs = timeIt(() => void reader.size);
+  report('index of 10,000 entries: first load', firstMs, rawMs);
+
+  const writer = new AgentIndexLog<AgentIndexEntry>(file);
+  for (let i = 0; i < 100; i++) writer.put(indexEntry(20_000 + i));
+  const statMs = timeIt(() => void fs.statSync(file));
+  const syncMs = timeIt(() => void reader.entries);
+  report('index: incremental sync of 100 appended lines', syncMs, statMs);
+  const idleMs = timeIt(() => {
+    for (let i = 0; i < 1000; i++) void reader.get('session_1700000000005');
+  });
+  report('index: 1,000 look-ups with nothing appended', idleMs);
+}
+
+async function benchSearch(): Promise<void> {
+  const store = new AgentRecordStore(path.join(root, 'history'));
+  for (let i = 0; i < 1000; i++) {
+    const steps = [makeStep(`s${i}-0`, { type: 'user_task', content: i % 50 === 0 ? `restart nginx on web${i}` : `look at host ${i}` })];
+    for (let j = 1; j < 20; j++) steps.push(makeStep(`s${i}-${j}`, { type: 'tool_result', toolResult: 'output line\n'.repeat(40) }));
+    store.saveAgentRecord(makeRecord(`session_${i}`, { timestamp: Date.UTC(2026, 2, 1 + (i % 28)), userTask: `task ${i}`, steps }));
+  }
+  const files = store.getMainIndex().map((e) => path.join(store.agentDirectory, e.dateStr, e.id, 'steps.jsonl'));
+  const rawMs = await timeItAsync(async () => {
+    for (const file of files) await fs.promises.readFile(file, 'utf8');
+  });
+  let found = 0;
+  const searchMs = await timeItAsync(async () => {
+    found = (await store.searchAgentRecordsAdvanced({ keyword: 'nginx', limit: 50 })).totalMatched;
+  });
+  report(`search across 1,000 records (${found} matches)`, searchMs, rawMs);
+}
+
+function writeHugeSteps(file: string, totalBytes: number): number {
+  const fd = fs.openSync(file, 'w');
+  let written = 0;
+  let lines = 0;
+  const chunk = 'y'.repeat(1 << 20);
+  try {
+    while (written < totalBytes) {
+      const huge = lines % 2 === 0;
+      const head = `{"id":"big${lines}","type":"tool_result","content":"ran","timestamp":${lines},"toolResult":"`;
+      fs.writeSync(fd, head);
+      written += head.length;
+      const parts = huge ? 8 : 0;
+      for (let p = 0; p < parts; p++) written += fs.writeSync(fd, chunk);
+      if (!huge) written += fs.writeSync(fd, 'small output');
+      written += fs.writeSync(fd, '"}\n');
+      lines++;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return lines;
+}
+
+function benchHugeFile(): void {
+  const dir = path.join(root, 'huge', '2026-03-01', 'session_huge');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'steps.jsonl');
+  const lines = writeHugeSteps(file, 200 * 1024 * 1024);
+  fs.writeFileSync(path.join(dir, 'messages.jsonl'), '');
+  writeSessionMeta(dir, { id: 'session_huge', timestamp: Date.UTC(2026, 2, 1), userTask: 'huge', stepCount: lines, messageCount: 0 });
+
+  const rawMs = timeIt(() => {
+    const fd = fs.openSync(file, 'r');
+    const unit = Buffer.allocUnsafe(JSONL_READ_UNIT_BYTES);
+    while (fs.readSync(fd, unit, 0, unit.length, null) > 0);
+    fs.closeSync(fd);
+  });
+  const before = peakRssMb();
+  let count = 0;
+  const readMs = timeIt(() => void (count = readJsonlFile(file).length));
+  report(`read a 200 MB steps.jsonl (${count} lines, half of them 8 MB)`, readMs, rawMs);
+  console.log(`  peak RSS before ${before.toFixed(0)} MB, after ${peakRssMb().toFixed(0)} MB`);
+
+  const storeDir = path.join(root, 'huge');
+  const record = readStoredRecord(storeDir, '2026-03-01', 'session_huge')!;
+  record.steps.push(makeStep('appended'));
+  const appendMs = timeIt(() => writeSessionRecord(storeDir, record));
+  report('append one step to a conversation with that file', appendMs, rawMs);
+  const rewriteMs = timeIt(() => writeSessionRecord(storeDir, record, true));
+  report('rewrite that conversation, huge lines copied', rewriteMs, rawMs);
+  console.log(`  peak RSS ${peakRssMb().toFixed(0)} MB`);
+}
+
+async function main(): Promise<void> {
+  try {
+    benchIndex();
+    await benchSearch();
+    benchHugeFile();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();
