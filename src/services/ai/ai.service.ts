@@ -216,6 +216,8 @@ export class AiService {
   private mapOuterError(error: unknown, model: string): unknown {
     if (!(error instanceof Error)) return error;
     if (error.message === t('error.context_length_exceeded')) return error;
+    // A context-length refusal sent with an error status must reach the caller as one, so it can compact.
+    if (isContextLengthExceeded((error as AiRequestError).apiErrorCode, error.message)) return new Error(t('error.context_length_exceeded'));
     const mapped = messageForModelError(error, model);
     if (mapped) return new Error(mapped);
     return new Error(t('error.ai_request_failed', { message: describeNetworkError(error) }));

@@ -21,6 +21,11 @@ function credentials(url: URL): { user: string; pass: string } | undefined {
   return { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) };
 }
 
+/** Names the proxy right after the code, so the user's message points at the proxy. */
+function refused(url: URL, detail: string): Error {
+  return proxyError(`ECONNREFUSED ${url.host} (proxy: ${detail})`, 'ECONNREFUSED');
+}
+
 class HttpConnectProxy implements ProxyClient {
   readonly kind = 'http' as const;
   constructor(private readonly url: URL) {}
@@ -43,7 +48,7 @@ class HttpConnectProxy implements ProxyClient {
       request.once('connect', (response, socket, head) => {
         if (response.statusCode !== 200) {
           socket.destroy();
-          reject(proxyError(`Proxy CONNECT to ${authority} failed with status ${response.statusCode}`, 'ECONNREFUSED'));
+          reject(refused(this.url, `CONNECT ${authority} answered ${response.statusCode}`));
           return;
         }
         if (head.length) socket.unshift(head);
@@ -51,7 +56,7 @@ class HttpConnectProxy implements ProxyClient {
       });
       request.once('response', (response) => {
         response.resume();
-        reject(proxyError(`Proxy CONNECT to ${authority} failed with status ${response.statusCode}`, 'ECONNREFUSED'));
+        reject(refused(this.url, `CONNECT ${authority} answered ${response.statusCode}`));
       });
       request.once('error', reject);
       request.end();
@@ -193,13 +198,13 @@ class SocksProxy implements ProxyClient {
       const pass = Buffer.from(auth.pass);
       socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
       const [, status] = await reader.read(2);
-      if (status !== 0) throw proxyError('SOCKS5 proxy rejected the credentials', 'ECONNREFUSED');
+      if (status !== 0) throw refused(this.url, 'SOCKS5 credentials rejected');
     } else if (method !== 0) {
-      throw proxyError('SOCKS5 proxy offers no usable authentication method', 'ECONNREFUSED');
+      throw refused(this.url, 'SOCKS5 offers no usable authentication method');
     }
     socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socks5Address(host), portBytes(port)]));
     const [, reply, , addressType] = await reader.read(4);
-    if (reply !== 0) throw proxyError(`SOCKS5 proxy could not connect to ${host}:${port}: ${SOCKS5_REPLIES[reply] ?? `code ${reply}`}`, 'ECONNREFUSED');
+    if (reply !== 0) throw refused(this.url, `SOCKS5 could not reach ${host}:${port}: ${SOCKS5_REPLIES[reply] ?? `code ${reply}`}`);
     const addressLength = addressType === 1 ? 4 : addressType === 4 ? 16 : (await reader.read(1))[0];
     await reader.read(addressLength + 2);
   }
@@ -213,7 +218,7 @@ class SocksProxy implements ProxyClient {
     if (!ip) parts.push(Buffer.from(host), Buffer.from([0]));
     socket.write(Buffer.concat(parts));
     const [, status] = await reader.read(8);
-    if (status !== 0x5a) throw proxyError(`SOCKS4 proxy could not connect to ${host}:${port} (code ${status})`, 'ECONNREFUSED');
+    if (status !== 0x5a) throw refused(this.url, `SOCKS4 could not reach ${host}:${port} (code ${status})`);
   }
 }
 

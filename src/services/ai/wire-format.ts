@@ -229,7 +229,14 @@ export function normalizeCacheUsage(usage: Json | null | undefined): { cache_hit
 /** A chat-completions usage record: the three counts, 0 where absent, plus the cache figures when reported. */
 export function toTokenUsage(usage: Json): TokenUsage {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return { prompt_tokens: num(usage.prompt_tokens), completion_tokens: num(usage.completion_tokens), total_tokens: num(usage.total_tokens), ...normalizeCacheUsage(usage) };
+  const counts = { prompt_tokens: num(usage.prompt_tokens), completion_tokens: num(usage.completion_tokens), total_tokens: num(usage.total_tokens) };
+  const cache = normalizeCacheUsage(usage);
+  if (cache) return { ...counts, ...cache };
+  // An Anthropic answer converted earlier already carries its cache figures in our own names.
+  if (typeof usage.cache_hit_tokens === 'number' || typeof usage.cache_miss_tokens === 'number') {
+    return { ...counts, cache_hit_tokens: num(usage.cache_hit_tokens), cache_miss_tokens: num(usage.cache_miss_tokens) };
+  }
+  return counts;
 }
 
 export function fromAnthropicResponse(response: Json): Json {

@@ -1,0 +1,50 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { t } from '../messages';
+import { startConnectProxy, startSocks5Proxy, type LoopbackProxy } from './testing/proxies';
+import { MemorySettings, profile, quickClient, streamWithTools } from './testing/fixtures';
+
+let server: ModelServer;
+const proxies: LoopbackProxy[] = [];
+beforeAll(async () => {
+  server = await startModelServer();
+  proxies.push(await startConnectProxy(), await startSocks5Proxy(), await startConnectProxy({ requireAuth: 'user:p@ss' }), await startSocks5Proxy({ user: 'u', pass: 'pw' }));
+});
+afterEach(() => server.reset());
+afterAll(async () => {
+  await Promise.all(proxies.map((p) => p.close()));
+  await server.close();
+});
+
+const withCredentials = (url: string, creds: string) => url.replace('://', `://${creds}@`);
+
+describe.each([
+  { kind: 'HTTP CONNECT', proxy: () => proxies[0], proxyUrl: () => proxies[0].url },
+  { kind: 'SOCKS5', proxy: () => proxies[1], proxyUrl: () => proxies[1].url },
+  { kind: 'HTTP CONNECT with credentials', proxy: () => proxies[2], proxyUrl: () => withCredentials(proxies[2].url, 'user:p%40ss') },
+  { kind: 'SOCKS5 with credentials', proxy: () => proxies[3], proxyUrl: () => withCredentials(proxies[3].url, 'u:pw') },
+])('requests through a $kind proxy', ({ proxy, proxyUrl }) => {
+  it('streams, chats and lists models through the profile proxy', async () => {
+    const before = proxy().tunnels.length;
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl, { proxy: proxyUrl() })]));
+    server.script('model-a', { text: ['via ', 'proxy'] }, { text: 'plain via proxy' });
+    const streamed = await streamWithTools(service);
+    expect(streamed.done?.content).toBe('via proxy');
+    await expect(service.chat([{ role: 'user', content: 'x' }])).resolves.toBe('plain via proxy');
+    const models = await service.fetchModels({ apiUrl: server.openaiUrl, proxy: proxyUrl() });
+    expect(models.models.length).toBeGreaterThan(0);
+    expect(proxy().tunnels.slice(before)).toEqual(Array(3).fill(`127.0.0.1:${server.port}`));
+  });
+});
+
+describe('proxy failures', () => {
+  it.each([
+    ['a CONNECT proxy that wants other credentials', () => withCredentials(proxies[2].url, 'user:wrong')],
+    ['a SOCKS5 proxy that wants other credentials', () => withCredentials(proxies[3].url, 'u:nope')],
+  ])('%s fails the request with a message naming the proxy', async (_label, proxyUrl) => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl, { proxy: proxyUrl() })]));
+    const out = await streamWithTools(service, { options: { disableRetry: true } });
+    expect(out.error).toBe(t('error.request_error', { message: t('error.net_econnrefused', { host: new URL(proxyUrl()).host }) }));
+    expect(server.requests).toHaveLength(0);
+  });
+});
