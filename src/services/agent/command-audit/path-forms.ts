@@ -62,23 +62,43 @@ export function toForwardSlash(p: string): string {
   return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
 }
 
+// Resolutions are shared within one synchronous rating (a line's paths are resolved several
+// times over) and forgotten at the next microtask, so nothing stale outlives the rating.
+let resolved: Map<string, string> | null = null;
+
+function resolveUncached(abs: string): string {
+  let current = abs;
+  const rest: string[] = [];
+  for (;;) {
+    if (fs.statSync(current, { throwIfNoEntry: false })) {
+      try {
+        const real = fs.realpathSync.native(current);
+        return rest.length ? path.join(real, ...rest.reverse()) : real;
+      } catch {
+        return abs;
+      }
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return abs;
+    rest.push(path.basename(current));
+    current = parent;
+  }
+}
+
 /** The real path, or the nearest existing ancestor's real path with the rest appended. */
 export function realPathResolve(p: string): string {
   if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
   const abs = path.resolve(p);
-  let current = abs;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      const real = fs.realpathSync(current);
-      return rest.length ? path.join(real, ...rest.reverse()) : real;
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return abs;
-      rest.push(path.basename(current));
-      current = parent;
-    }
+  if (!resolved) {
+    resolved = new Map();
+    queueMicrotask(() => (resolved = null));
   }
+  let real = resolved.get(abs);
+  if (real === undefined) {
+    real = resolveUncached(abs);
+    resolved.set(abs, real);
+  }
+  return real;
 }
 
 const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';

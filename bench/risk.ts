@@ -1,0 +1,108 @@
+// Command-risk rating per line: the whole analyser against the bare parse and the regex-only assessor.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setUserDataDir } from '../src/platform/paths';
+import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady } from '../src/services/agent/command-audit';
+import { parseShellCommandLoaded } from '../src/services/agent/command-audit/shell-ast';
+import type { AuditContext } from '../src/services/agent/command-audit';
+
+const LINES = 10_000;
+const WARM_UP = 500;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-risk-'));
+setUserDataDir(dir);
+
+let seed = 42;
+const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+
+const FILES = ['README.md', 'src/index.ts', '/var/log/syslog', '~/notes.txt', '/etc/hosts', 'build/out.js', '/tmp/x.log'];
+const SIMPLE = [
+  () => `ls -la ${pick(FILES)}`,
+  () => `cat ${pick(FILES)}`,
+  () => `grep -rn TODO ${pick(['src', '.', 'lib'])}`,
+  () => `git ${pick(['status', 'log --oneline -5', 'diff HEAD~1', 'pull'])}`,
+  () => `rm -rf ${pick(['/tmp/build', './dist', '$DIR/x'])}`,
+  () => `mkdir -p ${pick(['/tmp/a/b', 'out'])}`,
+  () => `mycli sync --all`,
+  () => `npm ${pick(['test', 'install', 'run build'])}`,
+];
+const PIPED = [
+  () => `ps aux | grep ${pick(['node', 'nginx'])} | head -n 5`,
+  () => `cat ${pick(FILES)} | sort | uniq -c | sort -rn > /tmp/counts.txt`,
+  () => `find . -name '*.log' -mtime +7 | xargs rm -f`,
+  () => `curl -s https://example.invalid/api | jq -r .items && echo done`,
+];
+const WRAPPED = [
+  () => `sudo systemctl ${pick(['restart', 'status'])} nginx`,
+  () => `nohup timeout 60 node server.js > /tmp/server.log 2>&1 &`,
+  () => `bash -c 'cd /srv && git pull && npm ci'`,
+  () => `env NODE_ENV=production nice -n 10 npm run build`,
+  () => `sudo -u postgres psql -c 'select 1'`,
+];
+const SCRIPT = () =>
+  Array.from({ length: 12 }, (_, i) =>
+    pick([
+      `if [ -f ${pick(FILES)} ]; then cp ${pick(FILES)} /tmp/backup-${i}; fi`,
+      `for f in *.txt; do wc -l "$f" >> /tmp/report.txt; done`,
+      `echo "step ${i}: $(date)" >> /tmp/run.log`,
+      `tar -czf /tmp/a${i}.tgz ./data`,
+    ]),
+  ).join('\n');
+
+function makeLine(): string {
+  const kind = random();
+  if (kind < 0.45) return pick(SIMPLE)();
+  if (kind < 0.7) return pick(PIPED)();
+  if (kind < 0.95) return pick(WRAPPED)();
+  return SCRIPT();
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const fmt = (ms: number) => `${(ms * 1000).toFixed(1).padStart(8)} µs`;
+
+function summary(label: string, samples: number[], baseline?: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = quantile(sorted, 0.5);
+  const ratio = baseline ? `  (${(median / quantile([...baseline].sort((a, b) => a - b), 0.5)).toFixed(1)}× regex baseline)` : '';
+  console.log(`${label.padEnd(34)} median ${fmt(median)}   p99 ${fmt(quantile(sorted, 0.99))}${ratio}`);
+  return samples.reduce((sum, x) => sum + x, 0);
+}
+
+async function main() {
+  const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed' };
+  await ensureShellAstReady();
+  for (let i = 0; i < WARM_UP; i++) await assessCommandRiskDetailed(makeLine(), context);
+
+  const lines = Array.from({ length: LINES }, makeLine);
+  const rating: number[] = [];
+  const parsing: number[] = [];
+  const regex: number[] = [];
+  for (const line of lines) {
+    let start = performance.now();
+    await assessCommandRiskDetailed(line, context);
+    rating.push(performance.now() - start);
+    start = performance.now();
+    try {
+      parseShellCommandLoaded(line).delete();
+    } catch {}
+    parsing.push(performance.now() - start);
+    start = performance.now();
+    assessCommandRiskLegacy(line);
+    regex.push(performance.now() - start);
+  }
+  console.log(`${LINES} lines (simple, piped, wrapped, 12-line scripts) after ${WARM_UP} warm-up lines`);
+  summary('regex-only assessor (baseline)', regex);
+  const parseTotal = summary('parse of the line alone', parsing, regex);
+  const rateTotal = summary('assessCommandRiskDetailed', rating, regex);
+  console.log(`parser's share of the rating time: ${((100 * parseTotal) / rateTotal).toFixed(1)} % (outer parse only; inline scripts parse again)`);
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
