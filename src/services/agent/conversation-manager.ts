@@ -1,6 +1,6 @@
 import { createLogger } from '../../platform/logger';
 import { inferConversationKind, type ConversationKind } from '../../shared/agent-keys';
-import type { AgentIndexEntry, AgentRecord, AgentRecordSearchResult } from '../../shared/agent-types';
+import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, AgentRecordSearchResult } from '../../shared/agent-types';
 import { conversationPolicyOfKey, type ConversationPolicy } from './conversation-policy';
 import type { ConversationStore } from './conversation-store';
 import { isTaskScopedEntry } from './history/agent-record-store';
@@ -36,16 +36,10 @@ export interface OpeningRequest<TaskMemory = unknown> {
   taskMemory?: TaskMemory;
 }
 
-export interface ManagerSearchRequest {
-  keyword?: string;
-  startDate?: string;
-  endDate?: string;
-  limit?: number;
-  titleOnly?: boolean;
+export type ManagerSearchRequest = Omit<AgentRecordSearchQuery, 'filter'> & {
+  /** Leaves out the companion, the wake-up agent, the watches and every watch run. */
   excludeWakeup?: boolean;
-  onMatch?: (record: AgentRecord) => void;
-  signal?: AbortSignal;
-}
+};
 
 /** The three argument records of the conversation object's `create`. */
 export interface ConversationInit {

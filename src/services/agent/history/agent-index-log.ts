@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../platform/logger';
+import { readRange } from './file-io';
 
 // An append-only index shared by every process that opens the same history folder. Each process
 // keeps its own map and reads only what was appended since its last look; a whole-file write gives
@@ -33,17 +34,6 @@ type LogLine = { op: 'head'; g: string } | { op: 'put'; e: IndexLogEntry } | { o
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 const sleepSync = (ms: number) => void Atomics.wait(sleepCell, 0, 0, ms);
-
-function readRange(fd: number, from: number, to: number): Buffer {
-  const buffer = Buffer.alloc(to - from);
-  let done = 0;
-  while (done < buffer.length) {
-    const n = fs.readSync(fd, buffer, done, buffer.length - done, from + done);
-    if (n === 0) break;
-    done += n;
-  }
-  return buffer.subarray(0, done);
-}
 
 /** The complete lines of a byte range; an unfinished last line is left for a later look. */
 function completeLines(buffer: Buffer): { text: string; bytes: number } {
@@ -181,7 +171,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     try {
       const size = fs.fstatSync(fd).size;
       const from = Math.max(0, size - 65536);
-      const last = readRange(fd, from, size).lastIndexOf(10);
+      const last = readRange(fd, from, size - from).lastIndexOf(10);
       return last === -1 ? size : from + last + 1;
     } finally {
       fs.closeSync(fd);
@@ -287,7 +277,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     if (to <= from) return;
     let buffer: Buffer;
     try {
-      buffer = readRange(fd, from, to);
+      buffer = readRange(fd, from, to - from);
     } catch (error) {
       log.warn(`读取索引日志失败 (${this.name}):`, error);
       return;
@@ -404,7 +394,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
         for (;;) {
           const size = fs.fstatSync(old).size;
           if (size <= folded) break;
-          const fresh = completeLines(readRange(old, folded, size));
+          const fresh = completeLines(readRange(old, folded, size - folded));
           if (!fresh.bytes) break;
           fs.appendFileSync(tmp, fresh.text);
           this.applyLines(fresh.text);
@@ -419,7 +409,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       this.entryArray = undefined;
       if (old !== undefined) {
         // Lines that reached the old file after the last look; the next sync reads them back in.
-        const late = completeLines(readRange(old, folded, fs.fstatSync(old).size));
+        const late = completeLines(readRange(old, folded, fs.fstatSync(old).size - folded));
         if (late.bytes) this.appendLine(late.text);
       }
       return true;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HugeOutputInfo } from '../../../shared/agent-types';
 import { forEachBoundedJsonlLineSync, JSONL_PEEK_CHARS, JSONL_READ_UNIT_BYTES, previewHugeJsonlPayload, type JsonlLineEvent } from './jsonl-scanner';
+import { readRange } from './file-io';
 import { isEnoent, log, tempPathFor } from './session-files';
 
 // Writing JSONL lists. An entry that stands in for an oversized line is written as the original
@@ -66,17 +67,6 @@ function locateLines(file: string, wanted: Set<number>): Map<number, LineSpan> {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function readRange(fd: number, start: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const n = fs.readSync(fd, buffer, done, length - done, start + done);
-    if (n === 0) break;
-    done += n;
-  }
-  return buffer.subarray(0, done);
 }
 
 /** Whether a located line is the one the stub was made from: same size and the same previews. */

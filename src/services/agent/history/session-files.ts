@@ -3,14 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../platform/logger';
 import { inferConversationKind } from '../../../shared/agent-keys';
-import type {
-  AgentRecord,
-  Artifact,
-  CompressedArchive,
-  RecordReadOptions,
-  StoredChatMessage,
-  TokenUsage,
-} from '../../../shared/agent-types';
+import type { AgentRecord, RecordReadOptions } from '../../../shared/agent-types';
+import { readTextIfExists } from './file-io';
 import { forEachBoundedJsonlLineAsync, forEachBoundedJsonlLineSync, stubHugeJsonlLine, type JsonlLineEvent } from './jsonl-scanner';
 
 export const log = createLogger('SessionPersistence');
@@ -21,29 +15,12 @@ export const MESSAGES_FILE = 'messages.jsonl';
 
 export type CorruptCallback = (filePath: string | undefined, error: unknown) => void;
 
-export interface SessionMeta {
-  id: string;
-  timestamp: number;
-  terminalId?: string;
-  agentKey?: string;
-  kind?: string;
-  terminalType?: string;
-  sshHost?: string;
+/** The content of "meta.json": the record without its lists, plus their lengths when written. */
+export type SessionMeta = Omit<AgentRecord, 'steps' | 'messages' | 'userTask'> & {
   userTask?: string;
-  finalResult?: string;
-  duration?: number;
-  status?: string;
   stepCount?: number;
   messageCount?: number;
-  title?: string;
-  titleLocked?: boolean;
-  tokenUsage?: TokenUsage;
-  artifacts?: Artifact[];
-  loadedSkills?: string[];
-  userDismissedSkills?: string[];
-  workingContext?: StoredChatMessage[];
-  compressedArchives?: CompressedArchive[];
-}
+};
 
 export function isEnoent(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -155,13 +132,17 @@ export function countJsonlLines(file: string): number {
   return count;
 }
 
+function collectInto<T>(file: string, entries: T[], options?: RecordReadOptions) {
+  return (event: JsonlLineEvent, index: number) => {
+    const entry = parseJsonlLine(file, event, index, options);
+    if (entry) entries.push(entry as T);
+  };
+}
+
 export function readJsonlFile<T = Record<string, unknown>>(file: string, options?: RecordReadOptions): T[] {
   const entries: T[] = [];
   try {
-    forEachBoundedJsonlLineSync(file, (event, index) => {
-      const entry = parseJsonlLine(file, event, index, options);
-      if (entry) entries.push(entry as T);
-    });
+    forEachBoundedJsonlLineSync(file, collectInto(file, entries, options));
   } catch (error) {
     if (isEnoent(error)) return [];
     throw error;
@@ -172,10 +153,7 @@ export function readJsonlFile<T = Record<string, unknown>>(file: string, options
 export async function readJsonlFileAsync<T = Record<string, unknown>>(file: string, options?: RecordReadOptions): Promise<T[]> {
   const entries: T[] = [];
   try {
-    await forEachBoundedJsonlLineAsync(file, (event, index) => {
-      const entry = parseJsonlLine(file, event, index, options);
-      if (entry) entries.push(entry as T);
-    });
+    await forEachBoundedJsonlLineAsync(file, collectInto(file, entries, options));
   } catch (error) {
     if (isEnoent(error)) return [];
     throw error;
@@ -207,15 +185,9 @@ export function readSessionMeta(dir: string): SessionMeta | undefined {
 
 export async function readSessionMetaAsync(dir: string): Promise<SessionMeta | undefined> {
   const file = path.join(dir, META_FILE);
-  let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    if (isEnoent(error)) return undefined;
-    return quarantineMeta(file, error);
-  }
-  try {
-    return parseMeta(text);
+    const text = await readTextIfExists(file);
+    return text === undefined ? undefined : parseMeta(text);
   } catch (error) {
     return quarantineMeta(file, error);
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentRecord, RecordReadOptions } from '../../../shared/agent-types';
+import { readTextIfExists } from './file-io';
 import { appendJsonlLines, compareJsonlFile, rewriteJsonlFile } from './jsonl-writer';
 import {
   assembleSessionRecord,
@@ -86,7 +87,7 @@ export function readSessionDir(dir: string, onCorrupt?: CorruptCallback, options
     const meta = readSessionMeta(dir);
     if (!meta) return undefined;
     const steps = readJsonlFile(path.join(dir, STEPS_FILE), options);
-    const messages = readJsonlFile(path.join(dir, MESSAGES_FILE));
+    const messages = readJsonlFile(path.join(dir, MESSAGES_FILE), options);
     return assembleSessionRecord(meta, steps, messages);
   } catch (error) {
     onCorrupt?.(dir, error);
@@ -100,7 +101,7 @@ export async function readSessionDirAsync(dir: string, onCorrupt?: CorruptCallba
     if (!meta) return undefined;
     const [steps, messages] = await Promise.all([
       readJsonlFileAsync(path.join(dir, STEPS_FILE), options),
-      readJsonlFileAsync(path.join(dir, MESSAGES_FILE)),
+      readJsonlFileAsync(path.join(dir, MESSAGES_FILE), options),
     ]);
     return assembleSessionRecord(meta, steps, messages);
   } catch (error) {
@@ -126,16 +127,9 @@ export function readLegacyRecordFile(file: string, onCorrupt?: CorruptCallback):
 }
 
 export async function readLegacyRecordFileAsync(file: string, onCorrupt?: CorruptCallback): Promise<AgentRecord | undefined> {
-  let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    if (isEnoent(error)) return undefined;
-    onCorrupt?.(quarantineCorruptFile(file), error);
-    return undefined;
-  }
-  try {
-    return parseLegacyRecord(text);
+    const text = await readTextIfExists(file);
+    return text === undefined ? undefined : parseLegacyRecord(text);
   } catch (error) {
     onCorrupt?.(quarantineCorruptFile(file), error);
     return undefined;

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runTsChild } from '../../../../test/support/run-ts';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import { AgentRecordStore } from './agent-record-store';
 
@@ -10,16 +10,10 @@ const WORKER = fileURLToPath(new URL('../../../../test/support/history-worker.ts
 const ROUNDS = 3;
 const PER_PROCESS = 120;
 
-function runWorker(dataDir: string, name: string, other: string): Promise<string[][]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WORKER, dataDir, name, other, String(PER_PROCESS)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`worker ${name} exited with ${code}: ${err.slice(-2000)}`))));
-  });
+async function runWorker(dataDir: string, name: string, other: string): Promise<string[][]> {
+  const result = await runTsChild(WORKER, [dataDir, name, other, String(PER_PROCESS)]);
+  if (result.code !== 0) throw new Error(`worker ${name} exited with ${result.code}: ${result.stderr.slice(-2000)}`);
+  return JSON.parse(result.stdout);
 }
 
 function expectedView(name: string): string[][] {
