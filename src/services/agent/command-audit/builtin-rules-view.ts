@@ -4,15 +4,7 @@ import { ARGV_COMMAND_RULES, type PathMode } from './argv-rules';
 import { getBuiltinTempRoots } from './path-forms';
 import type { RiskLevel, SystemPathSeverity } from './types';
 import { getWorkspacePath } from './workspace';
-import {
-  ALLOWED_USERDATA_ENTRIES,
-  DEV_NULL_EXEMPTIONS,
-  PROTECTED_WORKSPACE_DIRS,
-  PROTECTED_WORKSPACE_FILES,
-  READONLY_USERDATA_ENTRIES,
-  SYSTEM_PATH_PATTERNS,
-  WORKSPACE_FREE_DIRS,
-} from './zone-tables';
+import * as zone from './zone-tables';
 
 export interface BuiltInRulesView {
   argvCommands: Array<{ cmd: string; baseLevel: RiskLevel; safeFlags: string[]; pathMode: PathMode; writesTo: boolean }>;
@@ -41,17 +33,17 @@ export function getBuiltInRulesView(): BuiltInRulesView {
       .map((rule) => ({ cmd: rule.cmd, baseLevel: rule.baseLevel, safeFlags: [...rule.safeFlags].sort(), pathMode: rule.pathMode, writesTo: rule.writesTo }))
       .sort((a, b) => LEVEL_ORDER.indexOf(a.baseLevel) - LEVEL_ORDER.indexOf(b.baseLevel) || a.cmd.localeCompare(b.cmd)),
     hardBlockedPaths: {
-      systemPatterns: SYSTEM_PATH_PATTERNS.map((row) => ({ description: row.description, severity: row.severity })),
-      devNullExemptions: [...DEV_NULL_EXEMPTIONS],
+      systemPatterns: zone.SYSTEM_PATH_PATTERNS.map((row) => ({ description: row.description, severity: row.severity })),
+      devNullExemptions: [...zone.DEV_NULL_EXEMPTIONS],
       userDataRoot,
-      userDataAllowed: join(userDataRoot, ALLOWED_USERDATA_ENTRIES),
-      userDataReadOnly: join(userDataRoot, READONLY_USERDATA_ENTRIES),
+      userDataAllowed: join(userDataRoot, zone.ALLOWED_USERDATA_ENTRIES),
+      userDataReadOnly: join(userDataRoot, zone.READONLY_USERDATA_ENTRIES),
     },
     workspaceZones: {
       workspaceRoot,
-      free: [...join(workspaceRoot, WORKSPACE_FREE_DIRS).sort(), ...getBuiltinTempRoots()],
-      protectedDirs: join(workspaceRoot, PROTECTED_WORKSPACE_DIRS).sort(),
-      protectedFiles: join(workspaceRoot, PROTECTED_WORKSPACE_FILES).sort(),
+      free: [...join(workspaceRoot, zone.WORKSPACE_FREE_DIRS).sort(), ...getBuiltinTempRoots()],
+      protectedDirs: join(workspaceRoot, zone.PROTECTED_WORKSPACE_DIRS).sort(),
+      protectedFiles: join(workspaceRoot, zone.PROTECTED_WORKSPACE_FILES).sort(),
     },
   };
   return view;

@@ -37,6 +37,7 @@ describe('command strategy', () => {
   it('gives the hints of each kind', () => {
     expect(analyzeCommand('vim a')).toEqual({ strategy: 'block', reason: t('risk.blocked_interactive', { cmd: 'vim' }), hint: t('risk.blocked_hint_editor') });
     expect(analyzeCommand('top')).toEqual({ strategy: 'fire_and_forget', reason: t('risk.monitor_tool', { cmd: 'top' }), hint: t('risk.monitor_exit_hint') });
+    expect(analyzeCommand('sudo htop').reason).toBe(t('risk.monitor_tool', { cmd: 'htop' }));
     expect(analyzeCommand('ping host').hint).toBe(t('risk.fire_and_forget_hint', { key: 'ctrl+c' }));
     expect(analyzeCommand('ls')).toEqual({ strategy: 'allow' });
   });

@@ -78,7 +78,7 @@ export function analyzeCommand(line: string): CommandStrategy {
   }
   for (const rule of CONTINUOUS_RULES) if (rule.test(typed, lower)) return fireAndForget(rule.reason);
   const monitor = commandWords(lower).find((word) => MONITOR_TOOLS.has(word));
-  if (monitor) return { strategy: 'fire_and_forget', reason: t('risk.monitor_tool', { cmd: first }), hint: t('risk.monitor_exit_hint') };
+  if (monitor) return { strategy: 'fire_and_forget', reason: t('risk.monitor_tool', { cmd: monitor }), hint: t('risk.monitor_exit_hint') };
   for (const rule of LATER_CONTINUOUS_RULES) if (rule.test(typed, lower)) return fireAndForget(rule.reason);
   return { strategy: 'allow' };
 }

@@ -74,6 +74,17 @@ function hasShellCFlag(flags: readonly string[]): boolean {
   return flags.some((flag) => flag === '-c' || (/^-[A-Za-z]+$/.test(flag) && flag.includes('c')));
 }
 
+export function isScriptShellCmd(cmd: string): boolean {
+  return SCRIPT_SHELLS.has(basenameCommand(cmd).toLowerCase());
+}
+
+/** The literal script after -c (or a flag group holding c); none when an argument is computed. */
+export function scriptFromCFlag(flags: readonly string[], operands: readonly WordValue[]): string | undefined {
+  if (!hasShellCFlag(flags)) return undefined;
+  const args = resolvedArgs(operands);
+  return args.hasDynamic ? undefined : args.strings[0];
+}
+
 interface SplitArgs {
   flags: string[];
   operands: WordValue[];
@@ -227,8 +238,9 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   const base = basenameCommand(unwrapped.command).toLowerCase();
   const split = splitFlags(unwrapped.words);
   const args = resolvedArgs(split.operands);
-  if (SCRIPT_SHELLS.has(base) && hasShellCFlag(split.flags) && !args.hasDynamic && args.strings.length > 0 && args.strings[0].trim() !== '') {
-    collectScript(c, base, split.flags, split.operands.slice(1), args.strings[0], redirects, privilegedBy);
+  const script = isScriptShellCmd(unwrapped.command) ? scriptFromCFlag(split.flags, split.operands) : undefined;
+  if (script !== undefined && script.trim() !== '') {
+    collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
     return;
   }
   const call: AuditedCall = {

@@ -8,7 +8,7 @@ export * from './path-zones';
 export * from './argv-rules';
 export * from './audit-tables';
 export { ensureShellAstReady, getShellAstModule, parseShellCommand } from './shell-ast';
-export { extractAuditedCalls, isWriteRedirectOp, mapRedirectOp, redirectNodeToAudited, resolvedArgs, shellDialect } from './extract-calls';
+export { extractAuditedCalls, isScriptShellCmd, isWriteRedirectOp, scriptFromCFlag, mapRedirectOp, redirectNodeToAudited, resolvedArgs, shellDialect } from './extract-calls';
 export { ensurePwshAstReady, extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
 export { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, isInterpreterInline, isWrappedOrOrchestrated } from './indirection';
 export { assessAuditedCall, assessExtractedCalls, assessRedirectPaths, assessUnknownCall } from './assess-calls';
