@@ -29,6 +29,7 @@ describe('shell call extraction', () => {
     ["flock /tmp/l -c 'rm y'", [{ cmd: 'rm', flags: [], paths: ['y'] }]],
     ['xargs rm', [{ cmd: 'rm', flags: [], paths: [], wrapper: 'xargs', dynamicPaths: true }]],
     ['bash -c "$SCRIPT"', [{ cmd: 'bash', flags: ['-c'], paths: [], dynamicPaths: true }]],
+    ['sudo bash -c "$SCRIPT"', [{ cmd: 'bash', flags: ['-c'], paths: [], wrapper: 'sudo', dynamicPaths: true }]],
     ['sudo $CMD', [{ cmd: 'sudo', flags: [], paths: [], wrapper: 'sudo', dynamicPaths: true }]],
     ['$(which rm) -rf x', [{ cmd: 'unknown', flags: [], paths: [], dynamicPaths: true }, { cmd: 'which', flags: [], paths: ['rm'] }]],
     ['rm -rf "$DIR"/x', [{ cmd: 'rm', flags: ['-rf'], paths: [], dynamicPaths: true }]],
