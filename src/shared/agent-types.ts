@@ -92,7 +92,7 @@ export interface HugeOutputInfo {
 
 export interface AgentStep {
   id: string;
-  type: AgentStepType | string;
+  type: AgentStepType | (string & {});
   content: string;
   timestamp: number;
   isStreaming?: boolean;

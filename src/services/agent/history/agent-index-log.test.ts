@@ -169,6 +169,24 @@ describe('index log', () => {
     expect(open().entries.map((e) => e.id)).toEqual(['a']);
   });
 
+  it('waits for another process to release its lock before a whole-file replacement', () => {
+    const { file, open } = setup();
+    fs.writeFileSync(`${file}.compact.lock`, '999:other');
+    const sleeps: number[] = [];
+    const log = open({
+      now: () => 0,
+      lockWaitMs: 1000,
+      sleep: (ms) => {
+        sleeps.push(ms);
+        if (sleeps.length === 3) fs.rmSync(`${file}.compact.lock`);
+      },
+    });
+    log.replaceAll([{ id: 'z' }]);
+    expect(sleeps).toHaveLength(3);
+    expect(open().entries).toEqual([{ id: 'z' }]);
+    expect(fs.existsSync(`${file}.compact.lock`)).toBe(false);
+  });
+
   it('initializes only a log that does not exist yet', () => {
     const { file, open } = setup();
     const log = open();

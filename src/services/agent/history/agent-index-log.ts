@@ -15,6 +15,7 @@ export const INDEX_COMPACT_MIN_BYTES = 2_097_152;
 export const INDEX_LOCK_STALE_MS = 60_000;
 const HEAD_WINDOW_BYTES = 256;
 const APPEND_ATTEMPTS = 3;
+const LOCK_RETRY_MS = 15;
 
 export interface IndexLogEntry {
   id: string;
@@ -427,17 +428,17 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
 
   private acquireCompactLock(waitMs: number): boolean {
     const token = `${process.pid}:${this.newGeneration()}`;
-    const deadline = this.now() + waitMs;
-    for (;;) {
+    for (let waited = 0; ; waited += LOCK_RETRY_MS) {
       if (this.tryCreateLock(token)) return true;
       try {
-        if (this.now() - fs.statSync(this.lockPath).mtimeMs > INDEX_LOCK_STALE_MS) {
+        // Modification times come from the real clock, so staleness is judged by it too.
+        if (Date.now() - fs.statSync(this.lockPath).mtimeMs > INDEX_LOCK_STALE_MS) {
           fs.unlinkSync(this.lockPath);
           if (this.tryCreateLock(token)) return true;
         }
       } catch {}
-      if (this.now() >= deadline) return false;
-      this.sleep(15);
+      if (waited >= waitMs) return false;
+      this.sleep(LOCK_RETRY_MS);
     }
   }
 
