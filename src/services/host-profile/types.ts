@@ -1,0 +1,17 @@
+export interface HostProfileRecord {
+  hostId: string;
+  hostname: string;
+  username: string;
+  os: string;
+  osVersion: string;
+  shell: string;
+  packageManager?: string;
+  installedTools: string[];
+  homeDir?: string;
+  currentDir?: string;
+  notes?: string[];
+  lastProbed: number;
+  lastUpdated: number;
+}
+
+export type HostProfileFields = Partial<HostProfileRecord>;

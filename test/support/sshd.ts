@@ -1,0 +1,263 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+
+// Throw-away OpenSSH servers on 127.0.0.1 for tests and benchmarks. Each server gets its own
+// folder with host and client keys and its own sshd_config; the system sshd is never touched.
+
+export const SSHD_TEST_USER = 'bvtssh';
+export const SSHD_TEST_PASSWORD = 'bvt-Loopback-pw1';
+
+export interface SshdOptions {
+  /** Enables password authentication for this server (the user's password is SSHD_TEST_PASSWORD). */
+  passwordAuth?: boolean;
+  /** Default true; false refuses every port-forwarding request (a locked-down jump host). */
+  allowTcpForwarding?: boolean;
+  /** Further sshd_config lines. */
+  extraConfig?: string[];
+}
+
+export interface SshdServer {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** Path of the client's private key (ed25519, no passphrase). */
+  clientKeyPath: string;
+  clientKey: Buffer;
+  /** The server's public host key as "type base64". */
+  hostPublicKey: string;
+  /** The test user's home folder. */
+  homeDir: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<SshdServer & { pid: number }>();
+let exitHookInstalled = false;
+
+function sshdPath(): string {
+  for (const candidate of ['/usr/sbin/sshd', '/usr/local/sbin/sshd']) if (fs.existsSync(candidate)) return candidate;
+  try {
+    return execFileSync('sh', ['-c', 'command -v sshd'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('sshd not found: install openssh-server (scripts/ensure-system-deps.sh does it as root)');
+  }
+}
+
+function requireRoot(): void {
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    throw new Error('The SSH tests start their own sshd and need root (they create the test user and run sshd); run them as root, as CI does.');
+  }
+}
+
+/** Creates the test user once; parallel test files may race on /etc/passwd, so retry. */
+function ensureTestUser(): string {
+  const bash = fs.existsSync('/bin/bash') ? '/bin/bash' : '/bin/sh';
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      execFileSync('id', [SSHD_TEST_USER], { stdio: 'ignore' });
+      break;
+    } catch {}
+    try {
+      // "*" = no usable password but not locked; a locked account is refused with UsePAM no.
+      execFileSync('useradd', ['-m', '-s', bash, '-p', '*', SSHD_TEST_USER], { stdio: 'ignore' });
+      break;
+    } catch {
+      sleepSync(100);
+    }
+  }
+  return execFileSync('sh', ['-c', `getent passwd ${SSHD_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+}
+
+function setTestPassword(): void {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      execFileSync('chpasswd', [], { input: `${SSHD_TEST_USER}:${SSHD_TEST_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
+      return;
+    } catch {
+      sleepSync(100);
+    }
+  }
+  throw new Error('chpasswd failed for the SSH test user');
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function keygen(file: string): void {
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file], { stdio: 'ignore' });
+}
+
+/** Process ids of every descendant of pid (per-connection sshd children call setsid, so a group kill misses them). */
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parentOf.set(Number(entry), ppid);
+    } catch {}
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const current = queue.shift()!;
+    for (const [child, parent] of parentOf) {
+      if (parent === current && !found.includes(child)) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killTree(pid: number): void {
+  for (const target of [...descendants(pid), pid]) {
+    try {
+      process.kill(target, 'SIGTERM');
+    } catch {}
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
+  requireRoot();
+  const sshd = sshdPath();
+  const homeDir = ensureTestUser();
+  if (options.passwordAuth) setTestPassword();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  keygen(path.join(dir, 'host_ed25519'));
+  keygen(path.join(dir, 'client_ed25519'));
+  fs.copyFileSync(path.join(dir, 'client_ed25519.pub'), path.join(dir, 'authorized_keys'));
+  fs.chmodSync(path.join(dir, 'authorized_keys'), 0o644);
+  fs.mkdirSync('/run/sshd', { recursive: true });
+
+  let lastError = '';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const config = [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      `HostKey ${dir}/host_ed25519`,
+      `PidFile ${dir}/sshd.pid`,
+      `AuthorizedKeysFile ${dir}/authorized_keys`,
+      'StrictModes no',
+      `PasswordAuthentication ${options.passwordAuth ? 'yes' : 'no'}`,
+      'KbdInteractiveAuthentication no',
+      'UsePAM no',
+      'PermitRootLogin no',
+      `AllowUsers ${SSHD_TEST_USER}`,
+      `AllowTcpForwarding ${options.allowTcpForwarding === false ? 'no' : 'yes'}`,
+      'MaxSessions 50',
+      'MaxStartups 100:30:200',
+      'Subsystem sftp internal-sftp',
+      ...(options.extraConfig ?? []),
+    ];
+    const configPath = path.join(dir, 'sshd_config');
+    fs.writeFileSync(configPath, config.join('\n') + '\n');
+    execFileSync(sshd, ['-t', '-f', configPath], { stdio: 'pipe' });
+    // -D keeps sshd in the foreground as our child, so its pid is known without a pid file race.
+    const child = spawn(sshd, ['-D', '-f', configPath, '-E', path.join(dir, 'sshd.log')], { stdio: 'ignore' });
+    const pid = child.pid!;
+    child.unref();
+    const ready = await waitForListen(port, () => child.exitCode === null && alive(pid));
+    if (!ready) {
+      lastError = fs.existsSync(path.join(dir, 'sshd.log')) ? fs.readFileSync(path.join(dir, 'sshd.log'), 'utf8') : 'sshd exited';
+      killTree(pid);
+      continue;
+    }
+    const server: SshdServer & { pid: number } = {
+      pid,
+      host: '127.0.0.1',
+      port,
+      username: SSHD_TEST_USER,
+      password: SSHD_TEST_PASSWORD,
+      clientKeyPath: path.join(dir, 'client_ed25519'),
+      clientKey: fs.readFileSync(path.join(dir, 'client_ed25519')),
+      hostPublicKey: fs.readFileSync(path.join(dir, 'host_ed25519.pub'), 'utf8').trim().split(/\s+/).slice(0, 2).join(' '),
+      homeDir,
+      dir,
+      stop: async () => {
+        running.delete(server);
+        killTree(pid);
+        for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+    running.add(server);
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.on('exit', () => {
+        for (const s of running) killTree(s.pid);
+      });
+    }
+    return server;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw new Error(`sshd did not start: ${lastError}`);
+}
+
+async function waitForListen(port: number, stillRunning: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (!stillRunning()) return false;
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('data', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.setTimeout(500, () => {
+        socket.destroy();
+        resolve(false);
+      });
+    });
+    if (ok) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+/** Starts a server before the tests of the file and stops it after them. */
+export function useSshd(options: SshdOptions = {}): () => SshdServer {
+  let server: SshdServer | null = null;
+  beforeAll(async () => {
+    server = await startSshd(options);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    server = null;
+  });
+  return () => {
+    if (!server) throw new Error('sshd not started');
+    return server;
+  };
+}
