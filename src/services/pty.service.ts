@@ -1,0 +1,315 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import * as nodePty from 'node-pty';
+import type { Logger } from '../platform/logger';
+import { createLogger } from '../platform/logger';
+import type { Clock } from './terminal/clock';
+import { systemClock } from './terminal/clock';
+import { createStreamDecoder, encodeCodePage, isUtf8 } from './terminal/code-page';
+import type { DefaultShell, ShellEnvironment, ShellOption } from './terminal/default-shell';
+import { hostShellEnvironment, inferShellFamily, listAvailableShells, resolveDefaultShell } from './terminal/default-shell';
+import type { TerminalExecResult } from './terminal/execute-in-terminal';
+import { DEFAULT_EXEC_TIMEOUT_MS, localExecStyle, runInTerminal } from './terminal/execute-in-terminal';
+import type { MarkerCommandResult } from './terminal/marker-command';
+import { MarkerCommandRunner } from './terminal/marker-command';
+import type { OsQueries } from './terminal/os-query';
+import { hostOsQueries } from './terminal/os-query';
+import { LOCAL_PROMPT_PATTERNS, PromptDetector } from './terminal/prompt-detector';
+import type { TerminalStatus } from './terminal/terminal-status';
+import { queryCwd, queryTerminalStatus } from './terminal/terminal-status';
+import type { ShellFamily, ShellKind, TerminalTransport, TransportCloseReason } from './terminal/terminal-transport';
+import { shellFamilyToKind } from './terminal/terminal-transport';
+
+export type { TerminalStatus } from './terminal/terminal-status';
+export type { ShellOption } from './terminal/default-shell';
+
+export interface PtyCreateOptions {
+  shell?: string;
+  cwd?: string;
+  cols?: number;
+  rows?: number;
+  encoding?: string;
+  env?: Record<string, string>;
+}
+
+export interface PtyCreateResult {
+  id: string;
+  shellPath: string;
+  shellKind: ShellKind;
+}
+
+const DEFAULT_LS_COLORS = 'di=1;34:ln=1;36:so=1;35:pi=33:ex=1;32:bd=1;33:cd=1;33:su=1;31:sg=1;31:tw=1;34:ow=1;34';
+
+interface PtySession {
+  id: string;
+  pty: nodePty.IPty;
+  subscribers: Array<(text: string) => void>;
+  closeListeners: Array<(reason: TransportCloseReason) => void>;
+  closed?: TransportCloseReason;
+  disposed: boolean;
+  encoding: string;
+  useRawData: boolean;
+  shellFamily: ShellFamily;
+  transport: TerminalTransport;
+}
+
+export interface PtyServiceOptions {
+  platform?: NodeJS.Platform;
+  /** The process environment that shells inherit. */
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  defaultShell?: () => DefaultShell;
+  shellEnvironment?: ShellEnvironment;
+  osQueries?: OsQueries;
+  clock?: Clock;
+  spawn?: typeof nodePty.spawn;
+  logger?: Logger;
+}
+
+/** Local shells in pseudo-terminals. */
+export class PtyService {
+  private readonly sessions = new Map<string, PtySession>();
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homeDir: string;
+  private readonly defaultShell: () => DefaultShell;
+  private readonly shellEnvironment: ShellEnvironment;
+  private readonly osQueries: OsQueries;
+  private readonly clock: Clock;
+  private readonly spawn: typeof nodePty.spawn;
+  private readonly logger: Logger;
+  private readonly markers: MarkerCommandRunner;
+  private readonly detector: PromptDetector;
+
+  constructor(options: PtyServiceOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.defaultShell = options.defaultShell ?? resolveDefaultShell;
+    this.shellEnvironment = options.shellEnvironment ?? hostShellEnvironment;
+    this.osQueries = options.osQueries ?? hostOsQueries;
+    this.clock = options.clock ?? systemClock;
+    this.spawn = options.spawn ?? nodePty.spawn;
+    this.logger = options.logger ?? createLogger('PTY');
+    this.markers = new MarkerCommandRunner({ clock: this.clock });
+    this.detector = new PromptDetector(LOCAL_PROMPT_PATTERNS, { logger: this.logger, clock: this.clock });
+  }
+
+  create(options: PtyCreateOptions = {}): PtyCreateResult {
+    const id = randomUUID();
+    const chosen = options.shell ? { path: options.shell } : this.defaultShell();
+    const shellFamily = inferShellFamily(chosen.path);
+    const shellKind = options.shell ? shellFamilyToKind(shellFamily) : (chosen as DefaultShell).kind;
+    const cwd = options.cwd || this.homeDir;
+    const cols = options.cols || 80;
+    const rows = options.rows || 24;
+    let encoding = options.encoding || 'auto';
+    if (encoding === 'auto') {
+      if (this.platform === 'win32') this.logger.info('terminal encoding: UTF-8 is the default');
+      encoding = 'utf-8';
+    }
+    const useRawData = this.platform === 'win32' && !isUtf8(encoding);
+
+    const pty = this.spawn(chosen.path, [], {
+      name: 'xterm-256color',
+      cols,
+      rows,
+      cwd,
+      env: this.shellEnv(options.env),
+      encoding: useRawData ? null : 'utf8',
+    });
+
+    const session: PtySession = {
+      id,
+      pty,
+      subscribers: [],
+      closeListeners: [],
+      disposed: false,
+      encoding,
+      useRawData,
+      shellFamily,
+      transport: this.makeTransport(id, shellFamily),
+    };
+    const decode = useRawData ? createStreamDecoder(encoding) : undefined;
+    pty.onData((data: string | Buffer) => {
+      if (session.disposed) return;
+      const text = decode ? decode(typeof data === 'string' ? Buffer.from(data, 'binary') : data) : String(data);
+      if (!text) return;
+      for (const subscriber of [...session.subscribers]) {
+        try {
+          subscriber(text);
+        } catch {}
+      }
+    });
+    pty.onExit(({ exitCode }) => {
+      this.logger.info(`shell of ${id} exited with code ${exitCode}`);
+      if (this.sessions.get(id) === session) this.sessions.delete(id);
+      this.closeSession(session, 'exit');
+    });
+
+    this.sessions.set(id, session);
+    this.logger.info(`created ${id}: ${chosen.path} (pid ${pty.pid})`);
+    return { id, shellPath: chosen.path, shellKind };
+  }
+
+  write(id: string, text: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session) return false;
+    session.pty.write(session.useRawData ? encodeCodePage(text, session.encoding) : text);
+    return true;
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    try {
+      session.pty.resize(cols, rows);
+    } catch (error) {
+      this.logger.warn(`resize of ${id} failed:`, error);
+    }
+  }
+
+  onData(id: string, callback: (text: string) => void): () => void {
+    this.sessions.get(id)?.subscribers.push(callback);
+    return () => {
+      const list = this.sessions.get(id)?.subscribers;
+      const at = list ? list.indexOf(callback) : -1;
+      if (at >= 0) list!.splice(at, 1);
+    };
+  }
+
+  dispose(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.stop(session);
+  }
+
+  disposeAll(): void {
+    // Fail pending commands first, so their callers see why rather than a plain abort.
+    this.markers.failAll(new Error('PTY disposed'));
+    for (const session of [...this.sessions.values()]) this.stop(session);
+  }
+
+  hasInstance(id: string): boolean {
+    return this.sessions.has(id);
+  }
+
+  getActiveInstanceCount(): number {
+    return this.sessions.size;
+  }
+
+  getPid(id: string): number | undefined {
+    return this.sessions.get(id)?.pty.pid;
+  }
+
+  /** The session as a transport for in-terminal execution; none for an unknown id. */
+  getTransport(id: string): TerminalTransport | undefined {
+    return this.sessions.get(id)?.transport;
+  }
+
+  async getCwd(id: string): Promise<string | undefined> {
+    const pid = this.getPid(id);
+    if (!pid) {
+      this.logger.warn(`getCwd: no shell process for ${id}`);
+      return undefined;
+    }
+    return queryCwd(this.platform, pid, this.osQueries, this.logger);
+  }
+
+  async getTerminalStatus(id: string): Promise<TerminalStatus> {
+    const pid = this.getPid(id);
+    if (pid === undefined) return { isIdle: false, stateDescription: '终端实例不存在' };
+    if (this.markers.isPending(id)) return { isIdle: false, shellPid: pid, stateDescription: 'Agent 正在执行命令' };
+    return queryTerminalStatus(this.platform, pid, this.osQueries, this.logger);
+  }
+
+  async getAvailableShells(): Promise<ShellOption[]> {
+    return listAvailableShells(this.shellEnvironment);
+  }
+
+  executeInTerminal(id: string, command: string, timeoutMs = DEFAULT_EXEC_TIMEOUT_MS): Promise<TerminalExecResult> {
+    const session = this.sessions.get(id);
+    if (!session) {
+      this.logger.error(`executeInTerminal: no session ${id}; live sessions: ${[...this.sessions.keys()].join(', ') || 'none'}`);
+      return Promise.resolve({ status: 'no_instance', ptyId: id });
+    }
+    return runInTerminal(session.transport, command, localExecStyle(this.detector), timeoutMs, this.clock);
+  }
+
+  /** Runs a command between two printed markers and reads its exit status from the end marker. */
+  executeCommand(id: string, command: string, timeoutMs = DEFAULT_EXEC_TIMEOUT_MS): Promise<MarkerCommandResult> {
+    const session = this.sessions.get(id);
+    if (!session) return Promise.reject(new Error(`PTY instance ${id} not found`));
+    return this.markers.execute(session.transport, command, timeoutMs);
+  }
+
+  abortCommand(id: string): boolean {
+    return this.markers.abort(id, this.sessions.get(id)?.transport);
+  }
+
+  isCommandPending(id: string): boolean {
+    return this.markers.isPending(id);
+  }
+
+  private stop(session: PtySession): void {
+    session.disposed = true;
+    session.subscribers.length = 0;
+    try {
+      session.pty.kill();
+    } catch {}
+    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    this.closeSession(session, 'disposed');
+  }
+
+  private closeSession(session: PtySession, reason: TransportCloseReason): void {
+    if (session.closed) return;
+    session.closed = reason;
+    for (const listener of session.closeListeners.splice(0)) {
+      try {
+        listener(reason);
+      } catch {}
+    }
+  }
+
+  private makeTransport(id: string, shellFamily: ShellFamily): TerminalTransport {
+    const sessions = this.sessions;
+    return {
+      id,
+      shellFamily,
+      isOpen: () => sessions.has(id),
+      // In-terminal execution writes without code-page conversion.
+      write: (text) => sessions.get(id)?.pty.write(text),
+      onOutput: (listener) => this.onData(id, listener),
+      onClose: (listener) => {
+        const session = sessions.get(id);
+        if (!session || session.closed) {
+          const reason = session?.closed ?? 'disposed';
+          setImmediate(() => listener(reason));
+          return () => {};
+        }
+        session.closeListeners.push(listener);
+        return () => {
+          const at = session.closeListeners.indexOf(listener);
+          if (at >= 0) session.closeListeners.splice(at, 1);
+        };
+      },
+    };
+  }
+
+  private shellEnv(extra: Record<string, string> | undefined): Record<string, string> {
+    const base = this.env;
+    const lang = base.LANG || 'en_US.UTF-8';
+    const merged: Record<string, string | undefined> = {
+      ...base,
+      ...extra,
+      TERM: 'xterm-256color',
+      COLORTERM: 'truecolor',
+      LANG: lang,
+      LC_ALL: base.LC_ALL || base.LANG || 'en_US.UTF-8',
+      CLICOLOR: '1',
+      CLICOLOR_FORCE: '1',
+      LS_COLORS: base.LS_COLORS || DEFAULT_LS_COLORS,
+    };
+    return Object.fromEntries(Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  }
+}
