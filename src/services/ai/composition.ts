@@ -1,0 +1,153 @@
+// What a request sends, measured in characters; whether a profile can serve one; safe copies for pages.
+
+import type { AiProfile } from '../../shared/settings-types';
+import {
+  PROMPT_SECTION_CATEGORIES,
+  type ChatMessage,
+  type CompositionNode,
+  type ProfileCheck,
+  type PromptSectionCategory,
+  type PromptSectionCounts,
+  type ToolSchema,
+} from '../../shared/ai-types';
+import { PROMPT_SECTION_TAG, PROMPT_SECTION_TAG_PREFIX, stripPromptSectionMarkers } from './prompt-sections';
+
+export function measurePromptSections(text: string | null | undefined): PromptSectionCounts | null {
+  if (!text || !text.includes(PROMPT_SECTION_TAG_PREFIX)) return null;
+  const counts = Object.fromEntries(PROMPT_SECTION_CATEGORIES.map((c) => [c, 0])) as PromptSectionCounts;
+  const tag = new RegExp(PROMPT_SECTION_TAG.source, 'g');
+  let current: PromptSectionCategory | null = null;
+  let from = 0;
+  let found = false;
+  for (let match = tag.exec(text); match; match = tag.exec(text)) {
+    if (current) counts[current] += match.index - from;
+    current = match[1] as PromptSectionCategory;
+    from = match.index + match[0].length;
+    found = true;
+  }
+  if (!found) return null;
+  if (current) counts[current] += text.length - from;
+  return counts;
+}
+
+function messageChars(message: ChatMessage): number {
+  let chars = (stripPromptSectionMarkers(message.content ?? '') ?? '').length;
+  for (const call of message.tool_calls ?? []) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
+  if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
+  return chars;
+}
+
+const imageChars = (message: ChatMessage) => (message.images ?? []).reduce((sum, image) => sum + String(image).length, 0);
+
+/** A node without the zero-count leaves; an inner node without children is dropped. */
+function node(id: string, children: CompositionNode[]): CompositionNode | null {
+  const kept = children.filter((c) => c.chars > 0);
+  if (!kept.length) return null;
+  return { id, chars: kept.reduce((sum, c) => sum + c.chars, 0), children: kept };
+}
+
+export function measureContextComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]): CompositionNode {
+  const children: CompositionNode[] = [];
+
+  const systems = messages.filter((m) => m.role === 'system');
+  const systemText = systems.map((m) => m.content ?? '').join('\n\n');
+  const sections = measurePromptSections(systemText);
+  if (sections) {
+    const system = node(
+      'system',
+      PROMPT_SECTION_CATEGORIES.map((c) => ({ id: c, chars: sections[c] })),
+    );
+    if (system) {
+      const untagged = (stripPromptSectionMarkers(systemText) ?? '').length - system.chars;
+      if (untagged > 0) {
+        const identity = system.children!.find((c) => c.id === 'identity');
+        if (identity) identity.chars += untagged;
+        else system.children!.push({ id: 'identity', chars: untagged });
+        system.chars += untagged;
+      }
+      children.push(system);
+    }
+  } else {
+    const chars = systems.reduce((sum, m) => sum + (stripPromptSectionMarkers(m.content ?? '') ?? '').length, 0);
+    if (chars > 0) children.push({ id: 'system', chars });
+  }
+
+  let builtin = 0;
+  let mcp = 0;
+  for (const tool of tools) {
+    const chars = JSON.stringify(tool).length;
+    if ((tool.function?.name ?? '').startsWith('mcp_')) mcp += chars;
+    else builtin += chars;
+  }
+  const toolNode = node('tools', [
+    { id: 'builtin', chars: builtin },
+    { id: 'mcp', chars: mcp },
+  ]);
+  if (toolNode) children.push(toolNode);
+
+  const conversation = messages.filter((m) => m.role !== 'system');
+  let currentIndex = -1;
+  for (let i = conversation.length - 1; i >= 0; i--) {
+    if (conversation[i].role === 'user' && !conversation[i]._systemInjected) {
+      currentIndex = i;
+      break;
+    }
+  }
+  let history = 0;
+  let images = 0;
+  conversation.forEach((m, i) => {
+    if (i !== currentIndex) history += messageChars(m);
+    images += imageChars(m);
+  });
+  const messageNode = node('messages', [
+    { id: 'history', chars: history },
+    { id: 'currentUser', chars: currentIndex >= 0 ? messageChars(conversation[currentIndex]) : 0 },
+    { id: 'images', chars: images },
+  ]);
+  if (messageNode) children.push(messageNode);
+
+  return { id: 'root', chars: children.reduce((sum, c) => sum + c.chars, 0), children };
+}
+
+export function validateProfileForRequest(profile: AiProfile | null | undefined): ProfileCheck {
+  if (!profile) return { ok: false, code: 'NO_PROFILE', message: 'No AI profile configured' };
+  const apiUrl = typeof profile.apiUrl === 'string' ? profile.apiUrl.trim() : '';
+  if (!apiUrl) return { ok: false, code: 'MISSING_API_URL', message: 'AI profile apiUrl is empty' };
+  try {
+    new URL(apiUrl);
+  } catch {
+    return { ok: false, code: 'INVALID_API_URL', message: 'AI profile apiUrl is not a valid URL' };
+  }
+  if (typeof profile.model !== 'string' || !profile.model.trim()) return { ok: false, code: 'MISSING_MODEL', message: 'AI profile model is empty' };
+  return { ok: true, profile };
+}
+
+const STEP_FIELDS = ['id', 'type', 'content', 'toolName', 'toolCallId', 'toolResult', 'hugeOutput', 'riskLevel', 'timestamp', 'isStreaming', 'success', 'contextTokens', 'cacheHitRate'];
+
+/** A plain copy of a step that a page can receive, or null when none can be made. */
+export function cloneStepForIpc<T>(step: T): T | null {
+  try {
+    return JSON.parse(JSON.stringify(step));
+  } catch {}
+  try {
+    return JSON.parse(JSON.stringify(step, (_key, value) => (typeof value === 'bigint' ? value.toString() : typeof value === 'function' ? undefined : value)));
+  } catch {}
+  try {
+    const source = step as Record<string, unknown>;
+    const reduced: Record<string, unknown> = {};
+    for (const field of STEP_FIELDS) if (field in source) reduced[field] = source[field];
+    return JSON.parse(JSON.stringify(reduced));
+  } catch {
+    return null;
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function safeErrorText(text: string, limit = 300): string {
+  const clean = String(text ?? '')
+    .replace(LONE_SURROGATE, '\uFFFD')
+    .replace(/[\u0000-\u001F\u007F-\u009F]/g, ' ');
+  if (clean.length <= limit) return clean;
+  return `${clean.slice(0, limit)}...`.replace(LONE_SURROGATE, '\uFFFD');
+}
