@@ -21,8 +21,8 @@ describe('default shell', () => {
   it.each([
     [{ platform: 'linux', env: { SHELL: '/usr/bin/zsh' } }, { path: '/usr/bin/zsh', kind: 'bash' }],
     [{ platform: 'darwin', env: {} }, { path: '/bin/bash', kind: 'bash' }],
-    [{ platform: 'win32', env: { COMSPEC: 'C:\\cmd.exe' }, findWindowsPowerShell: () => 'C:\\pwsh.exe' }, { path: 'C:\\pwsh.exe', kind: 'powershell' }],
-    [{ platform: 'win32', env: { SystemRoot: 'D:\\Windows' }, findWindowsPowerShell: () => null }, { path: 'D:\\Windows\\System32\\cmd.exe', kind: 'cmd' }],
+    [{ platform: 'win32', env: { COMSPEC: 'C:\\cmd.exe' }, findWindowsPowerShell: (): string => 'C:\\pwsh.exe' }, { path: 'C:\\pwsh.exe', kind: 'powershell' }],
+    [{ platform: 'win32', env: { SystemRoot: 'D:\\Windows' }, findWindowsPowerShell: (): null => null }, { path: 'D:\\Windows\\System32\\cmd.exe', kind: 'cmd' }],
     [{ platform: 'win32', env: {} }, { path: 'cmd.exe', kind: 'cmd' }],
   ] as const)('%o', (environment, expected) => {
     expect(computeDefaultShell({ ...environment, env: { ...environment.env } })).toEqual(expected);
@@ -54,7 +54,7 @@ describe('working-directory changes', () => {
 describe('service accessors', () => {
   it('builds the terminal-state service once and hands later services to it', () => {
     const given: unknown[] = [];
-    registerTerminalStateServiceFactory((pty, ssh) => ({ built: [pty, ssh], setPtyService: (s) => given.push(['pty', s]), setSshService: (s) => given.push(['ssh', s]) }) as never);
+    registerTerminalStateServiceFactory((pty, ssh) => ({ built: [pty, ssh], setPtyService: (s: unknown) => given.push(['pty', s]), setSshService: (s: unknown) => given.push(['ssh', s]) }) as never);
     const first = getTerminalStateService();
     expect(initTerminalStateService('PTY', 'SSH')).toBe(first);
     expect(given).toEqual([
