@@ -78,6 +78,16 @@ describe('refusing bad input', () => {
     expect(store.deleteAgentRecord('../images')).toBe(false);
     expect(fs.existsSync(path.join(history, 'images', DAY))).toBe(true);
   });
+
+  it('does not follow an index line whose day is no day', () => {
+    const { history, store, reopen } = setup();
+    store.saveAgentRecord(makeRecord('session_1'));
+    fs.mkdirSync(path.join(history, 'session_1'));
+    fs.appendFileSync(path.join(history, 'agent-index.jsonl'), JSON.stringify({ op: 'put', e: { ...store.getMainIndex()[0], dateStr: '..' } }) + '\n');
+    expect(reopen().deleteAgentRecord('session_1')).toBe(true);
+    expect(fs.existsSync(path.join(history, 'session_1'))).toBe(true);
+    expect(fs.existsSync(path.join(history, 'agent', DAY))).toBe(false);
+  });
 });
 
 describe('titles', () => {

@@ -16,7 +16,7 @@ import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
 import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, searchRecords } from './record-search';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
-import { getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
+import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
   readLegacyDayFile,
   readListedRecord,
@@ -53,6 +53,11 @@ function latestEndFirst<T extends { timestamp?: number; duration?: number }>(ite
     .map((item, order) => ({ item, order }))
     .sort((a, b) => endTime(b.item) - endTime(a.item) || a.order - b.order)
     .map(({ item }) => item);
+}
+
+/** The day folder an entry names; an index line that names no day is not used as a path. */
+function dayOfEntry(entry: AgentIndexEntry): string {
+  return typeof entry.dateStr === 'string' && DAY_PATTERN.test(entry.dateStr) ? entry.dateStr : historyDayOf(entry.timestamp);
 }
 
 export function isTaskScopedEntry(entry: { id: string; agentKey?: string }): boolean {
@@ -323,7 +328,7 @@ export class AgentRecordStore {
     if (!isSafeRecordId(id)) return undefined;
     const entry = this.getIndexEntry(this.agentStore, id) ?? this.getIndexEntry(this.watchStore, id);
     if (entry) {
-      const record = this.readAgentRecordFromDisk(entry.dateStr, id, options);
+      const record = this.readAgentRecordFromDisk(dayOfEntry(entry), id, options);
       if (record) return this.finishLoadedRecord(record, options);
       log.warn(`Index hit for ${id} at ${entry.dateStr} but body missing; falling back to full scan`);
     }
@@ -376,7 +381,7 @@ export class AgentRecordStore {
     const kept = latestEndFirst(test ? entries.filter(test) : entries).slice(0, Math.max(0, limit));
     const records: AgentRecord[] = [];
     for (const entry of kept) {
-      const record = this.readAgentRecordFromDisk(entry.dateStr, entry.id);
+      const record = this.readAgentRecordFromDisk(dayOfEntry(entry), entry.id);
       if (record) records.push(record);
     }
     return records;
@@ -424,7 +429,7 @@ export class AgentRecordStore {
     return searchRecords(
       {
         entries: [...this.getMainIndex()],
-        read: (entry) => this.readAgentRecordFromDiskAsync(entry.dateStr, entry.id, OMIT_CANVAS),
+        read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
         materialize: (entries, signal) => this.materializeRecords(entries, signal),
       },
       query,
@@ -434,7 +439,7 @@ export class AgentRecordStore {
   private async materializeRecords(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]> {
     if (!entries.length) return [];
     const byDay = new Map<string, Set<string>>();
-    for (const e of entries) byDay.set(e.dateStr, (byDay.get(e.dateStr) ?? new Set()).add(e.id));
+    for (const e of entries) byDay.set(dayOfEntry(e), (byDay.get(dayOfEntry(e)) ?? new Set()).add(e.id));
     const found = new Map<string, AgentRecord>();
     for (const [day, ids] of byDay) {
       for (const id of ids) {
@@ -443,7 +448,7 @@ export class AgentRecordStore {
         if (record) found.set(`${day}\n${id}`, record);
       }
     }
-    return entries.map((e) => found.get(`${e.dateStr}\n${e.id}`)).filter((r): r is AgentRecord => !!r);
+    return entries.map((e) => found.get(`${dayOfEntry(e)}\n${e.id}`)).filter((r): r is AgentRecord => !!r);
   }
 
   // ---- deleting and clean-up
@@ -456,7 +461,7 @@ export class AgentRecordStore {
     if (entry) slot = this.agentStore;
     else if ((entry = this.getIndexEntry(this.watchStore, id))) slot = this.watchStore;
     let day: string;
-    if (entry && slot) day = entry.dateStr;
+    if (entry && slot) day = dayOfEntry(entry);
     else {
       const record = this.getAgentRecordById(id);
       if (!record) return false;
@@ -524,7 +529,7 @@ export class AgentRecordStore {
           else if (entry.name.endsWith('.json')) fs.unlinkSync(full);
           else continue;
           removed++;
-        } else if (entry.isDirectory() && /^\d{4}-\d{2}-\d{2}$/.test(entry.name) && entry.name < cutoff) {
+        } else if (entry.isDirectory() && DAY_PATTERN.test(entry.name) && entry.name < cutoff) {
           fs.rmSync(full, { recursive: true, force: true });
           removed++;
         } else if (entry.isFile() && /^\d{4}-\d{2}-\d{2}\.json$/.test(entry.name) && entry.name.slice(0, 10) < cutoff) {
