@@ -17,7 +17,15 @@ export function defaultAuditContext(cwd?: string): AuditContext {
   };
 }
 
-const REMOTE_EXEC_PIPE = [/curl\s.*\|\s*(?:sh|bash)\b/, /wget\s.*-o\s*-?\s*\|\s*(?:sh|bash)\b/] as const;
+const SHELL = String.raw`\b(?:sudo\s+(?:-\S+\s+)*)?(?:sh|bash|zsh)\b`;
+const REMOTE_EXEC_PIPE = [
+  /curl\s.*\|\s*(?:sh|bash)\b/,
+  /wget\s.*-o\s*-?\s*\|\s*(?:sh|bash)\b/,
+  // The same download run through sudo, a process substitution or a command substitution.
+  new RegExp(String.raw`(?:curl|wget)\s.*\|\s*sudo\s+(?:-\S+\s+)*(?:sh|bash|zsh)\b`),
+  new RegExp(String.raw`${SHELL}\s+(?:-\S+\s+)*<\(\s*(?:curl|wget)\s`),
+  new RegExp(String.raw`${SHELL}\s+(?:-\S+\s+)*-c\s+["']?\$\(\s*(?:curl|wget)\s`),
+] as const;
 
 export function assessRemoteExecPipe(line: string): 'dangerous' | undefined {
   const text = line.toLowerCase();

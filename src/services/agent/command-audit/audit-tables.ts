@@ -25,7 +25,7 @@ export const INTERPRETER_INLINE_FLAGS = {
 export const WRAPPER_CMDS = ['sudo', 'env', 'xargs', 'nice', 'nohup', 'time', 'command', 'builtin', 'exec', 'stdbuf', 'ionice', 'flock', 'chroot'] as const;
 
 /** Programs beyond the wrapper list whose arguments start another command. */
-export const EXTRA_WRAPPER_CMDS = ['timeout', 'setsid', 'doas', 'pkexec', 'su', 'busybox', 'unbuffer', 'taskset', 'chrt', 'numactl', 'watch'] as const;
+export const EXTRA_WRAPPER_CMDS = ['timeout', 'setsid', 'doas', 'pkexec', 'su', 'busybox', 'unbuffer', 'taskset', 'chrt', 'numactl', 'watch', 'eval'] as const;
 
 export const ORCHESTRATOR_CMDS = ['docker', 'kubectl', 'ssh', 'make', 'nix-shell', 'bubblewrap', 'podman', 'buildah', 'toolbox', 'npx'] as const;
 
@@ -98,4 +98,5 @@ export const WRAPPER_SYNTAX = {
   chrt: { valueFlags: ['-T', '-P', '-D'], positionals: 1 },
   numactl: { valueFlags: ['-C', '-N', '-m', '-p', '-i', '-P', '--physcpubind', '--cpunodebind', '--membind', '--preferred', '--interleave'] },
   watch: { valueFlags: ['-n', '-d', '-q', '--interval', '--differences'], script: 'joined' },
+  eval: { script: 'joined' },
 } as const satisfies Record<(typeof WRAPPER_CMDS)[number] | (typeof EXTRA_WRAPPER_CMDS)[number], WrapperSyntax>;
