@@ -276,6 +276,17 @@ describe('deleting and cleaning up', () => {
     expect(store.getAgentRecordById('old_2')?.id).toBe('old_2');
   });
 
+  it('deletes a record of a day file that was titled since, for good', () => {
+    const { history, store, reopen } = setup();
+    fs.writeFileSync(path.join(history, 'agent', `${DAY}.json`), JSON.stringify([makeRecord('old_1')]));
+    store.rebuildAgentIndex();
+    expect(store.updateTitle('old_1', 'Titled')).toBe(true);
+    expect(store.deleteAgentRecord('old_1')).toBe(true);
+    const fresh = reopen();
+    fresh.rebuildAgentIndex();
+    expect(fresh.getAgentRecordById('old_1')).toBeUndefined();
+  });
+
   it('with 0 days removes every record of both stores', () => {
     const { store } = setup();
     store.saveAgentRecord(makeRecord('session_1'));

@@ -469,10 +469,10 @@ export class AgentRecordStore {
       day = historyDayOf(record.timestamp, this.now());
     }
     const removedFolder = removeSessionDir(slot.dir, day, id);
-    if (!removedFolder) {
-      this.removeOlderForms(slot, day, id);
-      this.removeFromOtherDays(slot, day, id);
-    }
+    // Older forms go too: a record of a day file that was titled later also has a folder, and
+    // would otherwise come back from the day file after its folder was deleted.
+    this.removeOlderForms(slot, day, id);
+    if (!removedFolder) this.removeFromOtherDays(slot, day, id);
     this.removeDayIfEmpty(path.join(slot.dir, day));
     slot.log.delete(id);
     const imageFolder = path.join(this.imagesDir, day, id);
