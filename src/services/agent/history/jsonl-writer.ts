@@ -94,7 +94,9 @@ function findOriginals(entries: readonly unknown[], fallbackFile: string): Map<n
     const bySource = new Map<string, Array<readonly [number, HugeStub]>>();
     for (const pair of stubs) {
       if (originals.has(pair[0])) continue;
-      const source = path.resolve(useFallback ? fallbackFile : pair[1].hugeOutput.sourceFile);
+      const own = path.resolve(pair[1].hugeOutput.sourceFile);
+      if (useFallback && own === path.resolve(fallbackFile)) continue;
+      const source = useFallback ? path.resolve(fallbackFile) : own;
       bySource.set(source, [...(bySource.get(source) ?? []), pair]);
     }
     for (const [source, group] of bySource) {
