@@ -104,6 +104,23 @@ describe('conversation folders', () => {
     expect(read().steps.map((s) => s.id)).toEqual(['session_1-u', 'session_1-r', 'big', 'after']);
   });
 
+  it('finds the original of an oversized line in the folder itself after the history moved', () => {
+    const { store, read } = setup();
+    const record = makeRecord('session_1');
+    record.steps.push(makeStep('big', { type: 'tool_result', toolResult: 'z'.repeat(HUGE_JSONL_LINE_BYTES) }));
+    writeSessionRecord(store, record);
+    const loaded = read();
+    const moved = `${store}-moved`;
+    fs.renameSync(store, moved);
+    try {
+      writeSessionRecord(moved, loaded, true);
+      const line = fs.readFileSync(path.join(sessionDirOf(moved, DAY, 'session_1'), 'steps.jsonl'), 'utf8').split('\n')[2];
+      expect(line).toBe(JSON.stringify(record.steps[2]));
+    } finally {
+      fs.rmSync(moved, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a lock that the folder holds even when the record does not carry it', () => {
     const { store, folder } = setup();
     writeSessionRecord(store, makeRecord('session_1', { title: 'Mine', titleLocked: true }));
