@@ -33,6 +33,8 @@ export interface SshdServer {
   /** The test user's home folder. */
   homeDir: string;
   dir: string;
+  /** Ends every open connection (the per-connection sshd processes) but keeps listening. */
+  dropConnections(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -204,6 +206,15 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       hostPublicKey: fs.readFileSync(path.join(dir, 'host_ed25519.pub'), 'utf8').trim().split(/\s+/).slice(0, 2).join(' '),
       homeDir,
       dir,
+      dropConnections: async () => {
+        const children = descendants(pid);
+        for (const child of children) {
+          try {
+            process.kill(child, 'SIGTERM');
+          } catch {}
+        }
+        for (let i = 0; i < 50 && children.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+      },
       stop: async () => {
         running.delete(server);
         killTree(pid);
