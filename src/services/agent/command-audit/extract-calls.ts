@@ -114,7 +114,7 @@ function splitFlags(words: readonly WordValue[]): SplitArgs {
 type Unwrapped =
   | { kind: 'call'; command: string; words: WordValue[]; wrappers: string[]; privilegedBy?: string; dynamicArgs: boolean; cwdUnknown: boolean }
   | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string }
-  | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string };
+  | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string; scriptWords?: WordValue[] };
 
 const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
 
@@ -175,7 +175,7 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
     if (script) {
       const all = [...wrappers, base];
       return script.dynamic || script.text === undefined
-        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged }
+        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: [script] }
         : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged };
     }
     if (runsNothing || rest.length === 0) {
@@ -186,7 +186,7 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
       const joined = resolvedArgs(rest);
       const all = [...wrappers, base];
       return joined.hasDynamic
-        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged }
+        ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: rest }
         : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged };
     }
     wrappers.push(base);
@@ -229,6 +229,7 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   const marks = privilegedBy ? { privilegedBy } : {};
   if (unwrapped.kind === 'opaque') {
     c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks });
+    if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy);
     return;
   }
   if (unwrapped.kind === 'script') {
@@ -258,6 +259,9 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
   if (split.flagArgs.length) (call as AuditedCallWithFlagArgs).flagArgs = split.flagArgs;
   c.calls.push(call);
+  if (isScriptShellCmd(unwrapped.command) && hasShellCFlag(split.flags) && split.operands[0]?.dynamic) {
+    collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
 }
 
 /** Pairs of a flag and the literal word after it, so value-taking flags can be told from paths. */
@@ -288,6 +292,30 @@ function collectScript(c: Collector, wrapper: string, flags: string[], rest: Wor
     source: c.source,
     ...(privilegedBy ? { privilegedBy } : {}),
   });
+}
+
+/** A word as the inner shell will see it: its quotes removed, expansions left in place. */
+function templateText(word: WordValue): string {
+  const source = word.source ?? word.text ?? '';
+  if (source.length >= 2 && source.startsWith('"') && source.endsWith('"')) return source.slice(1, -1).replace(/\\(["\\$`])/g, '$1');
+  if (source.length >= 2 && source.startsWith("'") && source.endsWith("'")) return source.slice(1, -1);
+  return source;
+}
+
+/**
+ * A script built at run time ("bash -c \"rm $X\"") still shows its commands: they are rated too,
+ * beside the script call itself, which stays at the indirection level. A template that does
+ * not parse adds nothing.
+ */
+function collectScriptTemplate(c: Collector, words: readonly WordValue[], privilegedBy: string | undefined): void {
+  const template = words.map(templateText).join(' ');
+  if (!template.trim() || c.inherited.depth >= MAX_SCRIPT_DEPTH) return;
+  try {
+    const inner = extractScript(c, template, privilegedBy);
+    // Calls whose command is itself computed add nothing to the script call's own rating.
+    c.calls.push(...inner.calls.filter((call) => call.cmd !== 'unknown'));
+    c.writeRedirects.push(...inner.writeRedirects);
+  } catch {}
 }
 
 function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedRedirect[] {

@@ -68,6 +68,8 @@ export interface WordValue {
   text?: string;
   /** The value is only known at run time. */
   dynamic: boolean;
+  /** The word as written, kept for computed words. */
+  source?: string;
 }
 
 const HOME_VARIABLES = new Set(['HOME', 'USERPROFILE']);
@@ -83,6 +85,11 @@ function expansionVariable(node: Node): string | undefined {
 
 /** The value of a word node: literal, home-folder variables expanded, anything computed is dynamic. */
 export function wordValue(node: Node): WordValue {
+  const value = staticValue(node);
+  return value.dynamic ? { ...value, source: node.text } : value;
+}
+
+function staticValue(node: Node): WordValue {
   switch (node.type) {
     case 'word':
     case 'number':
@@ -105,7 +112,7 @@ export function wordValue(node: Node): WordValue {
       let dynamic = false;
       let literal = true;
       for (const child of QUOTED.has(node.type) ? node.namedChildren : node.children) {
-        const part = wordValue(child);
+        const part = staticValue(child);
         dynamic ||= part.dynamic;
         if (part.text === undefined) literal = false;
         else text += part.text;
