@@ -277,8 +277,9 @@ export class PtyService {
       id,
       shellFamily,
       isOpen: () => sessions.has(id),
-      // In-terminal execution writes without code-page conversion.
-      write: (text) => sessions.get(id)?.pty.write(text),
+      write: (text) => {
+        this.write(id, text);
+      },
       onOutput: (listener) => this.onData(id, listener),
       onClose: (listener) => {
         const session = sessions.get(id);

@@ -32,7 +32,7 @@ export function localExecStyle(detector: PromptDetector): ExecStyle {
     detectionStart: { kind: 'delay', ms: 150 },
     quietCheck: { kind: 'poll', everyMs: 100, quietMs: 200 },
     completedOutput: (raw, command) => cleanLocalOutput(raw, command, detector),
-    timeoutOutput: (raw) => stripAnsi(raw.trim()),
+    timeoutOutput: (raw) => stripAnsi(raw).trim(),
   };
 }
 

@@ -29,9 +29,17 @@ export function startMarker(id: string): string {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// A code page without the bracket characters shows them as "?", so that form counts too.
+const OPEN = `(?:${escapeRegExp(MARKER_PREFIX.slice(0, 1))}|\\?)${escapeRegExp(MARKER_PREFIX.slice(1))}`;
+const CLOSE = `(?:${escapeRegExp(MARKER_SUFFIX)}|\\?)`;
+
+export function startMarkerPattern(id: string): RegExp {
+  return new RegExp(`${OPEN}S:${id}${CLOSE}`);
+}
+
 export function endMarkerPattern(id: string): RegExp {
   // PowerShell exit codes of crashed programs can be negative.
-  return new RegExp(`${escapeRegExp(MARKER_PREFIX)}E:${id}:(-?\\d+)${escapeRegExp(MARKER_SUFFIX)}`);
+  return new RegExp(`${OPEN}E:${id}:(-?\\d+)${CLOSE}`);
 }
 
 const DIM_BLACK = '\\033[2m\\033[30m';
@@ -115,7 +123,7 @@ export class MarkerCommandRunner {
 
     return new Promise((resolve, reject) => {
       const markerId = this.drawId();
-      const start = startMarker(markerId);
+      const start = startMarkerPattern(markerId);
       const end = endMarkerPattern(markerId);
       const cleanups: Array<() => void> = [];
       const entry: PendingMarkerCommand = {
@@ -140,10 +148,10 @@ export class MarkerCommandRunner {
           if (this.pending.get(sessionId) !== entry) return;
           entry.output = appendCappedTerminalOutput(entry.output, text);
           if (!entry.collecting) {
-            const at = entry.output.indexOf(start);
-            if (at < 0) return;
+            const found = start.exec(entry.output);
+            if (!found) return;
             entry.collecting = true;
-            entry.output = entry.output.slice(at + start.length);
+            entry.output = entry.output.slice(found.index + found[0].length);
           }
           const match = end.exec(entry.output);
           if (!match) return;
