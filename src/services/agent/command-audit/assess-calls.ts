@@ -31,6 +31,20 @@ function withDynamicFloor(entry: CallRiskAssessment, context: AuditContext): Cal
   return { ...entry, level: maxRisk(entry.level, floor), reasons };
 }
 
+/**
+ * What a call's paths and redirect targets demand whatever else is known about it: a call rated
+ * without its zones (indirection, computed paths) still may not write into /etc or touch the
+ * application's data.
+ */
+function withZoneFloor(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext, writePaths: readonly string[]): CallRiskAssessment {
+  const targets = writeTargets(call.redirects);
+  const reads = [...call.paths, ...targets];
+  if (reads.length === 0 || entry.level === 'blocked') return entry;
+  const zone = adjustRiskByPathZones(entry.level, reads, writePaths, writePaths.length > 0, workingFolder(context), { ...zoneOptions(context), cmd: call.cmd, redirectWritePaths: targets });
+  if (zone.level !== 'blocked' && RISK_ORDER[zone.level] <= RISK_ORDER[entry.level]) return entry;
+  return { ...entry, level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones };
+}
+
 function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall): CallRiskAssessment {
   if (!call.privilegedBy || entry.level === 'blocked') return entry;
   const wrapperLevel = getArgvCommandRule(call.privilegedBy)?.baseLevel ?? 'dangerous';
@@ -66,7 +80,8 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
     if (rule.baseLevel === 'blocked') return { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
     const f = resolveFailClosedLevel('dynamicPath', context);
     const level = rule.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : f;
-    return { level, commandLevel: level, cmd: call.cmd, reasons: [t('risk.reason.dynamic_path')] };
+    const entry = { level, commandLevel: level, cmd: call.cmd, reasons: [t('risk.reason.dynamic_path')] };
+    return withZoneFloor(entry, call, context, [...call.paths, ...writeTargets(call.redirects)]);
   }
   const targets = writeTargets(call.redirects);
   const writes = rule.writesTo || targets.length > 0;
@@ -101,7 +116,7 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
     } else {
       const f = resolveFailClosedLevel('indirection', context);
       const level = rule?.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : maxRisk(f, guard.level);
-      entry = { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] };
+      entry = withZoneFloor({ level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] }, call, context, writeTargets(call.redirects));
     }
   } else if (!rule) {
     entry = assessUnknownCall(call, context);

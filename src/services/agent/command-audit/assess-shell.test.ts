@@ -88,6 +88,10 @@ const CASES: Case[] = [
   ['the logs, read', () => 'tail -n 5 ~/.config/Brevanta/logs/x.log', 'safe', 'safe'],
   ['the logs, written', () => 'echo x >> ~/.config/Brevanta/logs/x.log', 'blocked', 'blocked'],
   ['a dynamic read path', () => 'cat $FILE', 'moderate', 'dangerous'],
+  ['a computed source moved into /etc', () => 'mv $SRC /etc/app.conf', 'dangerous', 'dangerous'],
+  ['a computed path beside the application data', () => 'rm -rf $X ~/.config/Brevanta', 'blocked', 'blocked'],
+  ['inline code writing into /etc', () => "python3 -c 'print(1)' > /etc/motd", 'dangerous', 'dangerous'],
+  ['inline code writing the application data', () => "node -e 'x' > ~/.config/Brevanta/credentials.json", 'blocked', 'blocked'],
   ['a relative read after a change of folder', () => 'cd /srv && cat notes.txt', 'moderate', 'dangerous'],
   ['a relative read in the known folder', () => 'cat notes.txt', 'safe', 'safe'],
 ];
