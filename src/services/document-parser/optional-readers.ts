@@ -1,0 +1,113 @@
+// The three optional readers, each behind the small interface the format readers use.
+
+export interface ConverterMessage {
+  type: string;
+  message: string;
+}
+
+export interface ConversionOutput {
+  value: string;
+  messages: ConverterMessage[];
+}
+
+export interface DocxPicture {
+  contentType: string;
+  readBase64(): Promise<string>;
+}
+
+export interface DocxConverter {
+  /** The handler's answer becomes the attributes of the picture's image element. */
+  convertToHtml(filePath: string, onPicture?: (picture: DocxPicture) => Promise<{ src: string } & Record<string, string>>): Promise<ConversionOutput>;
+  extractRawText(filePath: string): Promise<ConversionOutput>;
+}
+
+export interface DocExtractor {
+  extract(filePath: string): Promise<{ body: string; headers: string; footers: string }>;
+}
+
+export interface SheetCell {
+  col: number;
+  value: unknown;
+}
+
+export interface SheetData {
+  name: string;
+  /** Number of the last row, empty rows counted. */
+  rowCount: number;
+  columnCount: number;
+  /** The first `limit` non-empty rows, each from column 1 to its last cell. */
+  rows(limit: number): SheetCell[][];
+}
+
+export interface SpreadsheetReader {
+  /** Whether legacy binary workbooks (".xls" of Excel 97-2003) can be read, not only Office Open XML. */
+  readsLegacyWorkbooks: boolean;
+  readWorkbook(filePath: string): Promise<SheetData[]>;
+}
+
+export interface OptionalReaderLoaders {
+  docx?: () => Promise<DocxConverter>;
+  doc?: () => Promise<DocExtractor>;
+  spreadsheet?: () => Promise<SpreadsheetReader>;
+}
+
+export async function loadMammothConverter(): Promise<DocxConverter> {
+  const mammoth = (await import('mammoth')).default;
+  return {
+    async convertToHtml(filePath, onPicture) {
+      const options = onPicture
+        ? { convertImage: mammoth.images.imgElement((image) => onPicture({ contentType: image.contentType, readBase64: () => image.read('base64') })) }
+        : undefined;
+      return mammoth.convertToHtml({ path: filePath }, options);
+    },
+    extractRawText: (filePath) => mammoth.extractRawText({ path: filePath }),
+  };
+}
+
+// Not a dependency of this build: the reader is used when the package has been installed beside it.
+const WORD_EXTRACTOR_MODULE = 'word-extractor';
+
+export async function loadWordExtractor(): Promise<DocExtractor> {
+  const loaded: any = await import(WORD_EXTRACTOR_MODULE);
+  const WordExtractor = loaded.default ?? loaded;
+  const extractor = new WordExtractor();
+  return {
+    async extract(filePath) {
+      const doc = await extractor.extract(filePath);
+      return { body: doc.getBody() ?? '', headers: doc.getHeaders?.({ includeFooters: false }) ?? '', footers: doc.getFooters?.() ?? '' };
+    },
+  };
+}
+
+export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
+  const ExcelJS = (await import('exceljs')).default;
+  return {
+    readsLegacyWorkbooks: false,
+    async readWorkbook(filePath) {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(filePath);
+      return workbook.worksheets.map((sheet) => ({
+        name: sheet.name,
+        rowCount: sheet.rowCount,
+        columnCount: sheet.columnCount,
+        rows(limit) {
+          const rows: SheetCell[][] = [];
+          for (let r = 1; r <= sheet.rowCount && rows.length < limit; r++) {
+            const row = sheet.findRow(r);
+            if (!row || !row.hasValues) continue;
+            const cells: SheetCell[] = [];
+            for (let c = 1; c <= row.cellCount; c++) cells.push({ col: c, value: row.getCell(c).value });
+            rows.push(cells);
+          }
+          return rows;
+        },
+      }));
+    },
+  };
+}
+
+export const DEFAULT_READER_LOADERS: Required<OptionalReaderLoaders> = {
+  docx: loadMammothConverter,
+  doc: loadWordExtractor,
+  spreadsheet: loadExcelJsReader,
+};

@@ -1,0 +1,133 @@
+// Document fixtures made on the fly with the real writers, so the readers meet files as users have them.
+import fs from 'node:fs';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import sharp from 'sharp';
+import ExcelJS from 'exceljs';
+import { Document, ImageRun, Packer, Paragraph, Table, TableCell, TableRow, TextRun, HeadingLevel } from 'docx';
+
+/** A PNG with random pixels (so it is detailed) or one flat colour. */
+export async function makePng(width: number, height: number, flat = false): Promise<Buffer> {
+  if (flat) {
+    return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
+  }
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + ((i / 3) | 0) * 104729) % 251;
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+export async function makeJpeg(width: number, height: number, progressive = false): Promise<Buffer> {
+  return sharp(await makePng(width, height)).jpeg({ quality: 80, progressive }).toBuffer();
+}
+
+function writePdf(file: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ autoFirstPage: false, size: 'LETTER' });
+    const out = fs.createWriteStream(file);
+    out.on('finish', () => resolve(file));
+    out.on('error', reject);
+    doc.pipe(out);
+    draw(doc);
+    doc.end();
+  });
+}
+
+/** A PDF with one page per entry, each page holding its text. */
+export function makeTextPdf(file: string, pageTexts: string[]): Promise<string> {
+  return writePdf(file, (doc) => {
+    for (const text of pageTexts) {
+      doc.addPage();
+      doc.fontSize(10).text(text, 50, 50, { width: 500 });
+    }
+  });
+}
+
+/** A PDF whose pages carry only a picture: no text layer at all, as a scanner makes them. */
+export async function makeImagePdf(file: string, pageCount: number): Promise<string> {
+  const picture = await makePng(240, 320);
+  return writePdf(file, (doc) => {
+    for (let i = 0; i < pageCount; i++) {
+      doc.addPage();
+      doc.image(picture, 50, 50, { width: 400 });
+    }
+  });
+}
+
+export interface DocxFixture {
+  heading?: string;
+  paragraphs?: string[];
+  table?: string[][];
+  pictures?: { data: Buffer; type: 'png' | 'jpg' }[];
+}
+
+export async function makeDocx(file: string, spec: DocxFixture): Promise<string> {
+  const children: (Paragraph | Table)[] = [];
+  if (spec.heading) children.push(new Paragraph({ text: spec.heading, heading: HeadingLevel.HEADING_1 }));
+  for (const text of spec.paragraphs ?? []) children.push(new Paragraph({ children: [new TextRun(text)] }));
+  if (spec.table) {
+    children.push(
+      new Table({
+        rows: spec.table.map((row) => new TableRow({ children: row.map((cell) => new TableCell({ children: [new Paragraph(cell)] })) })),
+      }),
+    );
+  }
+  for (const picture of spec.pictures ?? []) {
+    children.push(new Paragraph({ children: [new ImageRun({ type: picture.type, data: picture.data, transformation: { width: 100, height: 80 } })] }));
+  }
+  const buffer = await Packer.toBuffer(new Document({ sections: [{ children }] }));
+  fs.writeFileSync(file, buffer);
+  return file;
+}
+
+export async function makeWorkbook(file: string, sheets: { name: string; rows: unknown[][] }[]): Promise<string> {
+  const workbook = new ExcelJS.Workbook();
+  for (const sheet of sheets) {
+    const ws = workbook.addWorksheet(sheet.name);
+    sheet.rows.forEach((row, i) => {
+      if (row.length) ws.getRow(i + 1).values = row as ExcelJS.CellValue[];
+    });
+  }
+  await workbook.xlsx.writeFile(file);
+  return file;
+}
+
+/** A workbook of one sheet with a header row and numbered data rows. */
+export function makeNumberedWorkbook(file: string, dataRows: number, cols = 3): Promise<string> {
+  const header = Array.from({ length: cols }, (_, c) => `col${c + 1}`);
+  const rows = [header, ...Array.from({ length: dataRows }, (_, r) => Array.from({ length: cols }, (_, c) => (c === 0 ? `row${r + 1}` : r * cols + c)))];
+  return makeWorkbook(file, [{ name: 'Data', rows }]);
+}
+
+export function makeCsv(file: string, rows: number, cols: number): string {
+  const lines = Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => `r${r}c${c}`).join(','));
+  fs.writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
+/** A text file of exactly `bytes` bytes, written in blocks so a large one never sits in memory twice. */
+export function makeTextFile(file: string, bytes: number): string {
+  const block = Buffer.from('lorem ipsum dolor sit amet\n'.repeat(4096));
+  const fd = fs.openSync(file, 'w');
+  try {
+    let left = bytes;
+    while (left > 0) {
+      const n = Math.min(left, block.length);
+      fs.writeSync(fd, block, 0, n);
+      left -= n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+/** A stand-in Windows metafile: a header, then the given raster streams with filler between them. */
+export function makeMetafile(streams: Buffer[]): Buffer {
+  const header = Buffer.from([0x01, 0x00, 0x00, 0x00, 0x6c, 0x00, 0x00, 0x00, 0x20, 0x45, 0x4d, 0x46]);
+  const filler = Buffer.alloc(37, 0x11);
+  return Buffer.concat([header, ...streams.flatMap((s) => [filler, s]), filler]);
+}
+
+export function fixturePath(dir: string, name: string): string {
+  return path.join(dir, name);
+}
