@@ -257,15 +257,12 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
-  if (split.flagArgs.length) (call as AuditedCallWithFlagArgs).flagArgs = split.flagArgs;
+  if (split.flagArgs.length) call.flagArgs = split.flagArgs;
   c.calls.push(call);
   if (isScriptShellCmd(unwrapped.command) && hasShellCFlag(split.flags) && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
   }
 }
-
-/** Pairs of a flag and the literal word after it, so value-taking flags can be told from paths. */
-export type AuditedCallWithFlagArgs = AuditedCall & { flagArgs?: Array<[string, string]> };
 
 function collectScript(c: Collector, wrapper: string, flags: string[], rest: WordValue[], script: string, redirects: AuditedRedirect[], privilegedBy: string | undefined): void {
   if (script.trim() !== '' && c.inherited.depth < MAX_SCRIPT_DEPTH) {

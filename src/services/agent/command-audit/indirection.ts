@@ -1,7 +1,6 @@
 import { t } from '../../messages';
 import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
-import type { AuditedCallWithFlagArgs } from './extract-calls';
 import { basenameCommand } from './path-forms';
 import type { AuditedCall, CallRiskAssessment, RiskLevel } from './types';
 import { lookupUserCommandRule } from './user-rules';
@@ -78,7 +77,7 @@ function structuralHit(call: AuditedCall): string | undefined {
 
 /** Operands of a call without the values of its value-taking flags. */
 export function operandsOf(call: AuditedCall, valueFlags: ReadonlySet<string> | undefined): string[] {
-  const skip = ((call as AuditedCallWithFlagArgs).flagArgs ?? []).filter(([flag]) => valueFlags?.has(flag)).map(([, value]) => value);
+  const skip = (call.flagArgs ?? []).filter(([flag]) => valueFlags?.has(flag)).map(([, value]) => value);
   const out: string[] = [];
   for (const p of call.paths) {
     const at = skip.indexOf(p);

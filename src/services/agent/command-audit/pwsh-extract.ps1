@@ -4,7 +4,7 @@
 param([Parameter(Mandatory = $true)][string]$PayloadB64)
 
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}
 $HomeDir = [Environment]::GetFolderPath('UserProfile')
 
 function Get-Literal($ast) {

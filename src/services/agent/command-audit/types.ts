@@ -38,6 +38,8 @@ export interface AuditedCall {
   privilegedBy?: string;
   /** Relative paths cannot be resolved: the folder is unknown or changed earlier in the line. */
   cwdUnknown?: boolean;
+  /** Each flag with the literal word after it, so the values of value-taking flags are not taken for paths. */
+  flagArgs?: Array<[flag: string, value: string]>;
 }
 
 export interface ExtractionResult {
