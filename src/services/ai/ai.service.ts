@@ -18,7 +18,8 @@ import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
 import { AI_TIMEOUTS, type AiTimeouts } from './constants';
 import { type AiDebugSink, debugToolCall, getAiDebugService } from './debug-log';
-import { type ConnectionPools, createConnectionPools, openExchange } from './http-exchange';
+import { type ConnectionPools, createConnectionPools, type ExchangeRequest, openExchange } from './http-exchange';
+import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
 import {
   type AiRequestError,
   apiErrorMessage,
@@ -36,14 +37,11 @@ import { hasSendableImages, resolveRequestBudget, resolveTemperature } from './r
 import { withAiRetry } from './retry';
 import {
   buildModelListHeaders,
-  buildRequestHeaders,
   fromAnthropicResponse,
   isAnthropicFormat,
   parseJsonResponseBody,
   parseModelInfo,
   resolveAiProfile,
-  sanitizeRequestBody,
-  toAnthropicRequest,
   toTokenUsage,
   toWireMessage,
 } from './wire-format';
@@ -79,10 +77,6 @@ export interface ChatWithToolsOptions {
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
-
-export function makeRequestId(now = Date.now()): string {
-  return `req_${now}_${Math.random().toString(36).slice(2, 11)}`;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -377,55 +371,43 @@ export class AiService {
         signal?.removeEventListener('abort', onAbort);
         fn();
       };
-      let url: URL;
+      const anthropic = isAnthropicFormat(profile);
+      let request: ExchangeRequest;
       try {
-        url = new URL(profile.apiUrl);
+        request = chatExchangeRequest(profile, serializeChatBody(body, anthropic), this.pools, this.timeouts);
       } catch (error) {
         reject(error);
         return;
       }
-      const anthropic = isAnthropicFormat(profile);
-      const payload = JSON.stringify(sanitizeRequestBody(anthropic ? toAnthropicRequest(body) : body));
       const chunks: Buffer[] = [];
       let status = 0;
       let headers: Json = {};
-      const exchange = openExchange(
-        {
-          url,
-          method: 'POST',
-          headers: buildRequestHeaders(profile),
-          body: payload,
-          proxy: createProxyClient(profile.proxy),
-          pools: this.pools,
-          timeouts: { connect: this.timeouts.CONNECT, idle: this.timeouts.SOCKET_IDLE, total: this.timeouts.TOTAL },
+      const exchange = openExchange(request, {
+        onResponse: (res) => {
+          status = res.statusCode ?? 0;
+          headers = res.headers;
         },
-        {
-          onResponse: (res) => {
-            status = res.statusCode ?? 0;
-            headers = res.headers;
-          },
-          onData: (chunk) => chunks.push(chunk),
-          onEnd: () =>
-            settle(() => {
-              const text = Buffer.concat(chunks).toString('utf8');
-              if (status >= 200 && status < 300) {
-                try {
-                  const parsed = parseJsonResponseBody(text);
-                  resolve(anthropic ? fromAnthropicResponse(parsed) : parsed);
-                } catch (error) {
-                  reject(error);
-                }
-                return;
+        onData: (chunk) => chunks.push(chunk),
+        onEnd: () =>
+          settle(() => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (status >= 200 && status < 300) {
+              try {
+                const parsed = parseJsonResponseBody(text);
+                resolve(anthropic ? fromAnthropicResponse(parsed) : parsed);
+              } catch (error) {
+                reject(error);
               }
-              const { message, code } = parseApiErrorBody(text);
-              reject(tagRequestError(new Error(message), status, headers, code, this.now()));
-            }),
-          onRequestError: (error) => settle(() => reject(tagRequestError(error))),
-          onConnectTimeout: () => settle(() => reject(new Error('ETIMEDOUT'))),
-          onIdleTimeout: () => settle(() => reject(new Error('ETIMEDOUT'))),
-          onTotalTimeout: () => settle(() => reject(new Error(t('error.ai_total_timeout')))),
-        },
-      );
+              return;
+            }
+            const { message, code } = parseApiErrorBody(text);
+            reject(tagRequestError(new Error(message), status, headers, code, this.now()));
+          }),
+        onRequestError: (error) => settle(() => reject(tagRequestError(error))),
+        onConnectTimeout: () => settle(() => reject(new Error('ETIMEDOUT'))),
+        onIdleTimeout: () => settle(() => reject(new Error('ETIMEDOUT'))),
+        onTotalTimeout: () => settle(() => reject(new Error(t('error.ai_total_timeout')))),
+      });
       const onAbort = () =>
         settle(() => {
           exchange.cancel();

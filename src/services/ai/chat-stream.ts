@@ -16,11 +16,11 @@ import {
   retryDelay,
   tagRequestError,
 } from './model-errors';
-import { createProxyClient } from './proxy';
+import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
 import { resolveTemperature } from './request-budget';
 import { SseLineReader } from './sse-reader';
 import { seconds1, type StreamHost } from './stream-host';
-import { buildRequestHeaders, isAnthropicFormat, parseAnthropicStreamEvent, sanitizeRequestBody, toAnthropicRequest } from './wire-format';
+import { isAnthropicFormat, parseAnthropicStreamEvent } from './wire-format';
 
 export interface ChatStreamArgs {
   messages: ChatMessage[];
@@ -48,8 +48,8 @@ export function runChatStream(host: StreamHost, args: ChatStreamArgs): void {
   logger.info(`ChatStream request: model=${profile.model}, messages=${args.messages.length}`);
   const anthropic = isAnthropicFormat(profile);
   const body = { model: profile.model, messages: args.messages, temperature: resolveTemperature(profile), max_tokens: 2048, stream: true };
-  const payload = JSON.stringify(sanitizeRequestBody(anthropic ? toAnthropicRequest(body) : body));
-  const requestId = args.requestId || `req_${host.now()}_${Math.random().toString(36).slice(2, 11)}`;
+  const payload = serializeChatBody(body, anthropic);
+  const requestId = args.requestId || makeRequestId(host.now());
   const controller = new AbortController();
   host.abortControllers.set(requestId, controller);
 
@@ -188,50 +188,39 @@ export function runChatStream(host: StreamHost, args: ChatStreamArgs): void {
     const errorBody: Buffer[] = [];
     const reader = new SseLineReader(onData, true);
     try {
-      exchange = openExchange(
-        {
-          url: new URL(profile.apiUrl),
-          method: 'POST',
-          headers: buildRequestHeaders(profile),
-          body: payload,
-          proxy: createProxyClient(profile.proxy),
-          pools: host.connectionPools,
-          timeouts: { connect: host.timeouts.CONNECT, idle: host.timeouts.SOCKET_IDLE, total: host.timeouts.TOTAL },
+      exchange = openExchange(chatExchangeRequest(profile, payload, host.connectionPools, host.timeouts), {
+        onResponse: (response) => {
+          status = response.statusCode ?? 0;
+          headers = response.headers;
         },
-        {
-          onResponse: (response) => {
-            status = response.statusCode ?? 0;
-            headers = response.headers;
-          },
-          onData: (chunk) => (status >= 200 && status < 300 ? reader.push(chunk) : errorBody.push(chunk)),
-          onEnd: () => {
-            if (status >= 200 && status < 300) {
-              if (sawFinishReason) return endStream();
-              // Cut before its end marker and without a finish reason: the reply is incomplete.
-              const cut = Object.assign(new Error('ECONNRESET stream ended before the answer was complete'), { code: 'ECONNRESET' });
-              if (retry({ error: cut })) return;
-              return fail(t('error.ai_response_error', { message: describeNetworkError(cut) }));
-            }
-            const { message, code } = parseApiErrorBody(Buffer.concat(errorBody).toString('utf8'));
-            if (isContextLengthExceeded(code, message)) return fail(t('error.context_length_exceeded'));
-            const { retryAfter } = tagRequestError(new Error(message), status, headers, code, host.now());
-            if (retry({ status, code, retryAfter })) return;
-            fail(apiErrorMessage(status, code, profile.model) ?? t('error.api_request_failed', { data: message }));
-          },
-          onResponseError: (error) => {
-            if (retry({ error })) return;
-            fail(messageForModelError(error, profile.model) ?? t('error.ai_response_error', { message: describeNetworkError(error) }));
-          },
-          onRequestError: (error) => {
-            if (controller.signal.aborted) return done();
-            if (retry({ error })) return;
-            fail(messageForModelError(error, profile.model) ?? t('error.request_error', { message: describeNetworkError(error) }));
-          },
-          onConnectTimeout: () => retry({ error: 'ETIMEDOUT' }) || fail(t('error.ai_connection_timeout')),
-          onIdleTimeout: () => retry({ error: 'ETIMEDOUT' }) || fail(t('error.ai_idle_timeout')),
-          onTotalTimeout: () => fail(t('error.ai_total_timeout')),
+        onData: (chunk) => (status >= 200 && status < 300 ? reader.push(chunk) : errorBody.push(chunk)),
+        onEnd: () => {
+          if (status >= 200 && status < 300) {
+            if (sawFinishReason) return endStream();
+            // Cut before its end marker and without a finish reason: the reply is incomplete.
+            const cut = Object.assign(new Error('ECONNRESET stream ended before the answer was complete'), { code: 'ECONNRESET' });
+            if (retry({ error: cut })) return;
+            return fail(t('error.ai_response_error', { message: describeNetworkError(cut) }));
+          }
+          const { message, code } = parseApiErrorBody(Buffer.concat(errorBody).toString('utf8'));
+          if (isContextLengthExceeded(code, message)) return fail(t('error.context_length_exceeded'));
+          const { retryAfter } = tagRequestError(new Error(message), status, headers, code, host.now());
+          if (retry({ status, code, retryAfter })) return;
+          fail(apiErrorMessage(status, code, profile.model) ?? t('error.api_request_failed', { data: message }));
         },
-      );
+        onResponseError: (error) => {
+          if (retry({ error })) return;
+          fail(messageForModelError(error, profile.model) ?? t('error.ai_response_error', { message: describeNetworkError(error) }));
+        },
+        onRequestError: (error) => {
+          if (controller.signal.aborted) return done();
+          if (retry({ error })) return;
+          fail(messageForModelError(error, profile.model) ?? t('error.request_error', { message: describeNetworkError(error) }));
+        },
+        onConnectTimeout: () => retry({ error: 'ETIMEDOUT' }) || fail(t('error.ai_connection_timeout')),
+        onIdleTimeout: () => retry({ error: 'ETIMEDOUT' }) || fail(t('error.ai_idle_timeout')),
+        onTotalTimeout: () => fail(t('error.ai_total_timeout')),
+      });
     } catch (error) {
       if (!(error instanceof Error)) return fail(t('error.ai_request_failed_unknown'));
       fail(messageForModelError(error, profile.model) ?? t('error.ai_request_failed', { message: error.message }));

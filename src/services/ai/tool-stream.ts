@@ -25,18 +25,15 @@ import {
   tagRequestError,
   type AiRequestError,
 } from './model-errors';
-import { createProxyClient } from './proxy';
+import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
 import { hasSendableImages, resolveRequestBudget, resolveTemperature } from './request-budget';
 import { SseLineReader } from './sse-reader';
 import { seconds1, type StreamHost, THINKING } from './stream-host';
 import {
-  buildRequestHeaders,
   isAnthropicFormat,
   normalizeCacheUsage,
   parseAnthropicStreamEvent,
-  sanitizeRequestBody,
   type StreamDelta,
-  toAnthropicRequest,
   toTokenUsage,
   toWireMessage,
 } from './wire-format';
@@ -148,7 +145,7 @@ export class ToolStreamCall {
     this.profile = profile;
     this.anthropic = isAnthropicFormat(profile);
     this.tried.add(profile.id);
-    this.requestId = args.requestId || `req_${host.now()}_${Math.random().toString(36).slice(2, 11)}`;
+    this.requestId = args.requestId || makeRequestId(host.now());
     host.abortControllers.set(this.requestId, this.controller);
     this.signal.addEventListener('abort', () => this.onAbort(), { once: true });
     this.started = host.now();
@@ -178,7 +175,7 @@ export class ToolStreamCall {
     body.max_tokens = options.maxOutputTokens ?? resolveRequestBudget(this.profile).outputTokens;
     body.stream = true;
     if (!this.anthropic) body.stream_options = { include_usage: true };
-    this.payload = JSON.stringify(sanitizeRequestBody(this.anthropic ? toAnthropicRequest(body) : body));
+    this.payload = serializeChatBody(body, this.anthropic);
   }
 
   private attempt(): void {
@@ -199,40 +196,29 @@ export class ToolStreamCall {
       if (!stale()) this.onEventData(data);
     });
     try {
-      this.exchange = openExchange(
-        {
-          url: new URL(this.profile.apiUrl),
-          method: 'POST',
-          headers: buildRequestHeaders(this.profile),
-          body: this.payload,
-          proxy: createProxyClient(this.profile.proxy),
-          pools: this.host.connectionPools,
-          timeouts: { connect: this.host.timeouts.CONNECT, idle: this.host.timeouts.SOCKET_IDLE, total: this.host.timeouts.TOTAL },
+      this.exchange = openExchange(chatExchangeRequest(this.profile, this.payload, this.host.connectionPools, this.host.timeouts), {
+        onResponse: (response) => {
+          if (stale()) return;
+          status = response.statusCode ?? 0;
+          headers = response.headers;
+          this.args.options.onHttpStatus?.(status);
         },
-        {
-          onResponse: (response) => {
-            if (stale()) return;
-            status = response.statusCode ?? 0;
-            headers = response.headers;
-            this.args.options.onHttpStatus?.(status);
-          },
-          onData: (chunk) => {
-            if (stale()) return;
-            if (status >= 200 && status < 300) reader.push(chunk);
-            else errorBody.push(chunk);
-          },
-          onEnd: () => {
-            if (stale()) return;
-            if (status >= 200 && status < 300) this.onBodyEnd();
-            else this.onHttpError(status, headers, Buffer.concat(errorBody).toString('utf8'));
-          },
-          onRequestError: (error) => !stale() && this.onRequestError(error),
-          onResponseError: (error) => !stale() && this.onResponseError(error),
-          onConnectTimeout: () => !stale() && this.onConnectTimeout(),
-          onIdleTimeout: () => !stale() && this.onIdleTimeout(),
-          onTotalTimeout: () => !stale() && this.onTotalTimeout(),
+        onData: (chunk) => {
+          if (stale()) return;
+          if (status >= 200 && status < 300) reader.push(chunk);
+          else errorBody.push(chunk);
         },
-      );
+        onEnd: () => {
+          if (stale()) return;
+          if (status >= 200 && status < 300) this.onBodyEnd();
+          else this.onHttpError(status, headers, Buffer.concat(errorBody).toString('utf8'));
+        },
+        onRequestError: (error) => !stale() && this.onRequestError(error),
+        onResponseError: (error) => !stale() && this.onResponseError(error),
+        onConnectTimeout: () => !stale() && this.onConnectTimeout(),
+        onIdleTimeout: () => !stale() && this.onIdleTimeout(),
+        onTotalTimeout: () => !stale() && this.onTotalTimeout(),
+      });
     } catch (error) {
       if (!(error instanceof Error)) {
         this.fail(t('error.ai_request_failed_unknown'));

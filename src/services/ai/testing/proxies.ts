@@ -24,6 +24,21 @@ function pipeTo(client: net.Socket, host: string, port: number, onReady: (upstre
   upstream.on('close', () => client.destroy());
 }
 
+async function listen(server: net.Server, scheme: string, state: { tunnels: string[]; auth: string[]; sockets: Set<net.Socket> }): Promise<LoopbackProxy> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `${scheme}://127.0.0.1:${port}`,
+    tunnels: state.tunnels,
+    auth: state.auth,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of state.sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startConnectProxy(options: { requireAuth?: string } = {}): Promise<LoopbackProxy> {
   const tunnels: string[] = [];
   const auth: string[] = [];
@@ -56,18 +71,7 @@ export async function startConnectProxy(options: { requireAuth?: string } = {}):
       () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
     );
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    tunnels,
-    auth,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listen(server, 'http', { tunnels, auth, sockets });
 }
 
 /** A SOCKS5 server (no authentication, or user/password when asked) that accepts CONNECT only. */
@@ -138,16 +142,5 @@ export async function startSocks5Proxy(options: { user?: string; pass?: string }
     client.on('data', onData);
     client.on('error', () => {});
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `socks5://127.0.0.1:${port}`,
-    tunnels,
-    auth,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listen(server, 'socks5', { tunnels, auth, sockets });
 }
