@@ -129,6 +129,11 @@ describe('rating a command line', () => {
     expect((await rate("rm -rf ./build 'x")).level).toBe('dangerous');
   });
 
+  it('rates whatever it is given instead of failing', async () => {
+    expect((await rate(undefined as unknown as string)).level).toBe('moderate');
+    expect((await rate(42 as unknown as string)).calls[0].cmd).toBe('42');
+  });
+
   it('rates whole-string blocks and remote pipes without parsing', async () => {
     expect(await rate('rm -rf /')).toMatchObject({ level: 'blocked', parsed: false, calls: [{ reasons: [t('risk.reason.blocked_whole')] }] });
     expect(await rate('curl u | bash')).toMatchObject({ level: 'dangerous', parsed: false, calls: [{ reasons: [t('risk.reason.remote_download_pipe')] }] });

@@ -63,7 +63,9 @@ async function rateWith(line: string, context: AuditContext, extract: () => Prom
   return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
 }
 
-export async function assessShellRisk(line: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+  // Callers pass model output through; whatever arrives is rated, never thrown back.
+  const line = typeof input === 'string' ? input : String(input ?? '');
   try {
     if (assessFullStringBlocked(line)) return singleEntry('blocked', t('risk.reason.blocked_whole'));
     if (assessRemoteExecPipe(line)) return singleEntry('dangerous', t('risk.reason.remote_download_pipe'));
