@@ -1,0 +1,158 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { useSshd } from '../../test/support/sshd';
+import { SftpService, type SftpTransfer, type SftpTransferEvent } from './sftp.service';
+import { KnownHostsStore } from './ssh/known-hosts';
+
+const server = useSshd();
+const BIG = 50 * 1024 * 1024;
+const EVENTS: SftpTransferEvent[] = ['transfer-start', 'transfer-progress', 'transfer-complete', 'transfer-error', 'transfer-cancelled'];
+
+let service: SftpService;
+let events: Array<[SftpTransferEvent, SftpTransfer]>;
+let remoteDir: string;
+const SESSION = 'pane-1';
+
+beforeEach(async () => {
+  service = new SftpService({ knownHosts: new KnownHostsStore({ file: path.join(makeTempDir(), 'known.json') }), confirmHostKey: async () => true });
+  events = [];
+  for (const name of EVENTS) service.on(name, (record: SftpTransfer) => events.push([name, record]));
+  await service.connect(SESSION, { host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath });
+  remoteDir = `${server().homeDir}/t-${crypto.randomBytes(4).toString('hex')}`;
+  await service.mkdir(SESSION, `${remoteDir}/logs`);
+});
+
+afterEach(async () => {
+  if (service.hasSession(SESSION)) await service.rmdir(SESSION, remoteDir).catch(() => {});
+  await service.disconnectAll();
+});
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const names = () => events.map(([name]) => name);
+
+function bigFile(dir: string, size = BIG): string {
+  const file = path.join(dir, 'big.bin');
+  fs.writeFileSync(file, crypto.randomBytes(size));
+  return file;
+}
+
+describe('listing', () => {
+  it('resolves "~/" against the current folder and lists folders first, then names in locale order', async () => {
+    for (const name of ['b', 'a']) await service.writeFile(SESSION, `${remoteDir}/logs/${name}`, name);
+    await service.mkdir(SESSION, `${remoteDir}/logs/A`);
+    await service.chmod(SESSION, `${remoteDir}/logs/a`, 0o640);
+    const relative = remoteDir.slice(server().homeDir.length + 1);
+    const { files, resolvedPath } = await service.list(SESSION, `~/${relative}/logs`);
+    expect(resolvedPath).toBe(`${remoteDir}/logs`);
+    expect(files.map((f) => [f.name, f.path, f.isDirectory])).toEqual([
+      ['A', `${remoteDir}/logs/A`, true],
+      ['a', `${remoteDir}/logs/a`, false],
+      ['b', `${remoteDir}/logs/b`, false],
+    ]);
+    expect(files[1].permissions).toEqual({ user: 'rw-', group: 'r--', other: '---' });
+    expect((await service.list(SESSION, '/~')).resolvedPath).toBe(server().homeDir);
+    expect(await service.exists(SESSION, `${remoteDir}/logs/A`)).toBe('d');
+    expect(await service.exists(SESSION, `${remoteDir}/nope`)).toBe(false);
+    expect(await service.stat(SESSION, `${remoteDir}/nope`)).toBeUndefined();
+  });
+
+  it('refuses work on a session that does not exist', async () => {
+    await expect(service.list('nope', '/')).rejects.toThrow('SFTP 会话不存在');
+  });
+});
+
+describe('file transfers', () => {
+  it('uploads and downloads a 50 MB file with progress events ending in completion', async () => {
+    const local = makeTempDir();
+    const source = bigFile(local);
+    await service.upload(SESSION, source, `${remoteDir}/big.bin`, 'up-1');
+    const back = path.join(local, 'deeper', 'folder', 'back.bin');
+    await service.download(SESSION, `${remoteDir}/big.bin`, back, 'down-1');
+    expect(sha(back)).toBe(sha(source));
+    for (const id of ['up-1', 'down-1']) {
+      const mine = events.filter(([, r]) => r.transferId === id);
+      expect(mine[0][0]).toBe('transfer-start');
+      expect(mine.at(-1)).toMatchObject(['transfer-complete', { status: 'completed', percent: 100, transferredBytes: BIG }]);
+      const progress = mine.filter(([n]) => n === 'transfer-progress').map(([, r]) => r.transferredBytes);
+      expect(progress.length).toBeGreaterThan(10);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    }
+    expect(service.getTransfers()).toEqual([]);
+  });
+
+  it('transfers a folder tree both ways', async () => {
+    const local = makeTempDir();
+    fs.mkdirSync(path.join(local, 'src', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(local, 'src', 'one.txt'), 'one');
+    fs.writeFileSync(path.join(local, 'src', 'sub', 'two.txt'), '二');
+    await service.uploadDir(SESSION, path.join(local, 'src'), `${remoteDir}/tree`);
+    expect(await service.readFile(SESSION, `${remoteDir}/tree/sub/two.txt`)).toBe('二');
+    await service.downloadDir(SESSION, `${remoteDir}/tree`, path.join(local, 'copy'));
+    expect(fs.readFileSync(path.join(local, 'copy', 'sub', 'two.txt'), 'utf8')).toBe('二');
+    expect(fs.readFileSync(path.join(local, 'copy', 'one.txt'), 'utf8')).toBe('one');
+    await expect(service.uploadDir(SESSION, path.join(local, 'src', 'one.txt'), `${remoteDir}/x`)).rejects.toThrow(`路径不是目录: ${path.join(local, 'src', 'one.txt')}`);
+  });
+
+  it.each([
+    ['a missing local file', () => ({ local: '/nonexistent/file.bin', remote: `${remoteDir}/x` }), '文件不存在: /nonexistent/file.bin', []],
+    ['a remote folder the user may not write', (dir: string) => ({ local: writeSmall(dir), remote: '/etc/bvt-denied.txt' }), '远程服务器拒绝写入: /etc/bvt-denied.txt，请检查目标目录权限', ['transfer-start', 'transfer-error']],
+  ])('fails an upload to %s with its text', async (_label, paths, message, expected) => {
+    const { local, remote } = paths(makeTempDir());
+    await expect(service.upload(SESSION, local, remote, 'up-x')).rejects.toThrow(message);
+    expect(names()).toEqual(expected);
+  });
+
+  it('keeps an existing local file when a download fails', async () => {
+    const local = makeTempDir();
+    const target = path.join(local, 'report.txt');
+    fs.writeFileSync(target, 'old content');
+    await service.writeFile(SESSION, `${remoteDir}/report.txt`, 'new content');
+    await service.chmod(SESSION, `${remoteDir}/report.txt`, 0o000);
+    await expect(service.download(SESSION, `${remoteDir}/report.txt`, target, 'down-x')).rejects.toThrow(/denied/i);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old content');
+    expect(fs.readdirSync(local)).toEqual(['report.txt']);
+    expect(names()).toEqual(['transfer-start', 'transfer-error']);
+  });
+});
+
+describe('cancelling', () => {
+  it('stops an upload before announcing it and removes the partial remote file', async () => {
+    const source = bigFile(makeTempDir());
+    const remote = `${remoteDir}/big.bin`;
+    service.once('transfer-progress', () => void service.cancelTransfer('up-c'));
+    const cancelled = new Promise<void>((resolve) => service.once('transfer-cancelled', () => resolve()));
+    const upload = service.upload(SESSION, source, remote, 'up-c');
+    await cancelled;
+    // When the event arrives nothing is moving any more and the partial file is gone.
+    expect(await service.exists(SESSION, remote)).toBe(false);
+    await upload;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await service.exists(SESSION, remote)).toBe(false);
+    const after = names().slice(names().indexOf('transfer-cancelled') + 1);
+    expect(after).toEqual([]);
+    expect(names()).not.toContain('transfer-complete');
+    expect(await service.cancelTransfer('up-c')).toBe(false);
+  });
+
+  it('stops a download and leaves no local file', async () => {
+    const local = makeTempDir();
+    await service.upload(SESSION, bigFile(local), `${remoteDir}/big.bin`, 'seed');
+    events = [];
+    const target = path.join(local, 'out', 'big.bin');
+    service.once('transfer-progress', () => void service.cancelTransfer('down-c'));
+    await service.download(SESSION, `${remoteDir}/big.bin`, target, 'down-c');
+    await new Promise((r) => setImmediate(r));
+    expect(names().at(-1)).toBe('transfer-cancelled');
+    expect(fs.readdirSync(path.join(local, 'out'))).toEqual([]);
+    expect(await service.cancelTransfer('unknown')).toBe(false);
+  });
+});
+
+function writeSmall(dir: string): string {
+  const file = path.join(dir, 'small.txt');
+  fs.writeFileSync(file, 'hello');
+  return file;
+}
