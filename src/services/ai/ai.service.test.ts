@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import type { PluginModelProvider } from '../../shared/ai-types';
 import { t } from '../messages';
-import { AiService, modelListUrl } from './ai.service';
+import type { ConfigService } from '../config.service';
+import { AiService, type AiSettingsSource, modelListUrl } from './ai.service';
 import { MemorySettings, profile, quickClient, READ_FILE_TOOL, TINY_PNG } from './testing/fixtures';
 
 let server: ModelServer;
@@ -178,6 +179,13 @@ describe('fetchModels', () => {
     await closed.close();
     const result = await service.fetchModels({ apiUrl: url });
     expect(result.error).toBe(t('error.net_econnrefused', { host: '127.0.0.1:' + new URL(url).port }));
+  });
+});
+
+describe('settings source', () => {
+  it('is satisfied by the settings store as it stands', () => {
+    // Checked by the type checker: the settings store can be handed to the client unchanged.
+    expectTypeOf<ConfigService>().toExtend<AiSettingsSource>();
   });
 });
 

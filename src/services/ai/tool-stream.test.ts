@@ -182,6 +182,38 @@ describe('retries', () => {
     expect(server.requests).toHaveLength(4);
   });
 
+  it('ends an attempt that outlasts the total time-out without retrying it', async () => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]), { timeouts: { TOTAL: 150 } });
+    server.setDefault({ text: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], eventDelayMs: 40 });
+    const out = await streamWithTools(service);
+    expect(out.error).toBe(t('error.ai_total_timeout'));
+    expect(out.retries).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('stays on the failing profile while automatic fail-over is off', async () => {
+    const settings = new MemorySettings([profile('a', server.openaiUrl), profile('b', server.openaiUrl)], 'a', { autoFailoverModel: false });
+    const service = quickClient(settings);
+    server.script('model-a', { status: 404, errorBody: { error: { message: 'gone', code: 'model_not_found' } } });
+    const out = await streamWithTools(service);
+    expect(out.error).toBe(t('error.api_model_not_found', { model: 'model-a' }));
+    expect(server.requestsFor('model-b')).toHaveLength(0);
+  });
+
+  it('moves on after a context-length refusal only when it has already failed over once', async () => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl), profile('b', server.openaiUrl), profile('c', server.openaiUrl)]));
+    const tooLong = { status: 400, errorBody: { error: { message: 'too long', code: 'context_length_exceeded' } } };
+    server.script('model-a', tooLong);
+    expect((await streamWithTools(service)).error).toBe(t('error.context_length_exceeded'));
+
+    server.script('model-a', { status: 404, errorBody: { error: { message: 'gone', code: 'model_not_found' } } });
+    server.script('model-b', tooLong);
+    server.script('model-c', { text: 'c has room' });
+    const out = await streamWithTools(service);
+    expect(out.done?.content).toBe('c has room');
+    expect(out.failovers.map((f) => f.usedId)).toEqual(['b', 'c']);
+  });
+
   it('fires the connect time-out when no response begins', async () => {
     const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]), { timeouts: { CONNECT: 60 } });
     server.setDefault({ hang: true });
@@ -238,6 +270,19 @@ describe('abort', () => {
     });
     expect(out.toolCalls).toBeUndefined();
     expect(service.abortControllers.size).toBe(0);
+  });
+
+  it('ends every stream in flight when the client is disposed', async () => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]));
+    server.setDefault({ hang: true });
+    const pending = [streamWithTools(service), streamWithTools(service)];
+    await new Promise((r) => setTimeout(r, 50));
+    service.dispose();
+    const results = await Promise.all(pending);
+    expect(results.map((r) => r.done)).toEqual([
+      { finish_reason: 'stop', aborted: true },
+      { finish_reason: 'stop', aborted: true },
+    ]);
   });
 
   it('ends at once when aborted during a retry wait, with no further attempt', async () => {
