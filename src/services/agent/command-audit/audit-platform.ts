@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { resolveDefaultShell } from '../../terminal/default-shell';
+import type { ShellKind } from '../../terminal/terminal-transport';
 
 // What the analyser asks of the machine it runs on, in one place so tests can stand in for
 // Windows or a PowerShell default shell on a Linux machine.
 
-export type DefaultShellKind = 'bash' | 'powershell' | 'cmd';
+export type DefaultShellKind = ShellKind;
 
 export interface AuditPlatform {
   isWindows: boolean;
@@ -17,8 +19,7 @@ let override: Partial<AuditPlatform> | null = null;
 let detected: AuditPlatform | null = null;
 
 function findOnPath(names: readonly string[]): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const dir of dirs) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = path.join(dir, name);
       try {
@@ -29,25 +30,12 @@ function findOnPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
-function findWindowsPowerShell(): string | undefined {
-  const programDirs = [process.env.ProgramFiles, process.env.ProgramW6432, process.env.LOCALAPPDATA && path.join(process.env.LOCALAPPDATA, 'Microsoft')];
-  for (const base of programDirs) {
-    if (!base) continue;
-    const candidate = path.join(base, 'PowerShell', '7', 'pwsh.exe');
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  const systemRoot = process.env.SystemRoot ?? 'C:\\Windows';
-  const legacy = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  if (fs.existsSync(legacy)) return legacy;
-  return findOnPath(['powershell.exe', 'pwsh.exe']);
-}
-
 function detect(): AuditPlatform {
-  if (process.platform === 'win32') {
-    const pwshPath = findWindowsPowerShell();
-    return { isWindows: true, defaultShellKind: pwshPath ? 'powershell' : 'cmd', pwshPath };
-  }
-  return { isWindows: false, defaultShellKind: 'bash', pwshPath: findOnPath(['pwsh', 'powershell']) };
+  const shell = resolveDefaultShell();
+  const isWindows = process.platform === 'win32';
+  // Elsewhere PowerShell is never the default shell, but an installed one still reads its syntax.
+  const pwshPath = shell.kind === 'powershell' ? shell.path : isWindows ? undefined : findOnPath(['pwsh', 'powershell']);
+  return { isWindows, defaultShellKind: shell.kind, pwshPath };
 }
 
 export function getAuditPlatform(): AuditPlatform {
