@@ -131,3 +131,12 @@ export function makeMetafile(streams: Buffer[]): Buffer {
 export function fixturePath(dir: string, name: string): string {
   return path.join(dir, name);
 }
+
+/** A logger that keeps its lines for assertions instead of printing them. */
+export function recordingLog() {
+  const lines: { level: string; text: string }[] = [];
+  const at = (level: string) => (message: string, ...args: unknown[]) => {
+    lines.push({ level, text: [message, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(' ') });
+  };
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}

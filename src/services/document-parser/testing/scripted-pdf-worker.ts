@@ -1,0 +1,26 @@
+// A stand-in PDF worker for the client's failure paths; its behaviour is named by its first argument.
+const mode = process.argv[2];
+let seen = 0;
+
+process.on('message', (message: { id: string; type: string }) => {
+  seen++;
+  if (mode === 'silent-first' && seen === 1) return;
+  if (mode === 'exit') process.exit(3);
+  if (mode === 'empty-error') {
+    process.send?.({ id: message.id, success: false, error: '' });
+    return;
+  }
+  if (mode === 'no-render') {
+    if (message.type === 'parsePdf') {
+      process.send?.({ id: message.id, type: 'progress', progress: { percent: 50, current: 1, total: 2, message: 'half' } });
+      process.send?.({ id: 'pdf_999', success: true, result: 'for nobody' });
+      process.send?.({ id: message.id, success: true, result: { content: '', pageCount: 7, totalPages: 7, pagesNeedingOcr: [], extractor: 'pdfjs' } });
+    } else {
+      process.send?.({ id: message.id, success: false, error: 'canvas unavailable' });
+    }
+    return;
+  }
+  process.send?.({ id: message.id, success: true, result: { content: `answer ${seen}`, pageCount: 1, totalPages: 1, pagesNeedingOcr: [], extractor: 'pdfjs' } });
+});
+
+process.on('disconnect', () => process.exit(0));
