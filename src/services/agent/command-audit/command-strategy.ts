@@ -1,3 +1,4 @@
+import type { TrustCommandOfferView } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
 import { collectTriggerReasons, type AuditRunConfig } from './command-risk';
@@ -12,11 +13,7 @@ export interface CommandStrategy {
   fixedCommand?: string;
 }
 
-export interface TrustCommandOffer {
-  cmd: string;
-  writesTo: boolean;
-  baseLevel: 'moderate';
-}
+export type TrustCommandOffer = TrustCommandOfferView;
 
 const INTERACTIVE_PROGRAMS = [
   { names: ['vim', 'vi', 'nvim', 'nano', 'emacs'], hint: 'risk.blocked_hint_editor' },
