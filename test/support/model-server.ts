@@ -235,6 +235,8 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
   for (let i = 0; i < frames.length; i++) {
     if (reply.hangAfterEvents !== undefined && i >= reply.hangAfterEvents) return;
     if (reply.cutAfterEvents !== undefined && i >= reply.cutAfterEvents) {
+      // Let what was written reach the client before the cut.
+      await sleep(20);
       res.socket?.destroy();
       return;
     }

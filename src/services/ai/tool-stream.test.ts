@@ -173,6 +173,17 @@ describe('retries', () => {
     expect(out.text).toContain(t('error.server_error_retry', { status: 500, seconds: 3, attempt: 1, max: 3 }));
   });
 
+  it.each([
+    ['with', true, ['<details open>', 'step one'], 'done'],
+    ['without', false, ['<details open>', 'step one', '\n\n</blockquote>\n</details>\n\n', `⚠️ ${'{notice}'}\n`], 'done'],
+  ])('%s a retry callback, the abandoned thinking block is closed only in the answer text', async (_label, withCallback, before, after) => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]));
+    server.script('model-a', { reasoning: ['step one', 'step two'], text: 'x', cutAfterEvents: 1 }, { text: after });
+    const out = await streamWithTools(service, { withRetryCallback: withCallback });
+    const notice = t('error.network_retry', { attempt: 1, max: 3 });
+    expect(out.chunks.map((c) => (c.startsWith('<details open>') ? '<details open>' : c))).toEqual([...before.map((c) => c.replace('{notice}', notice)), after]);
+  });
+
   it('gives up after three network retries with the idle time-out text', async () => {
     const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]), { timeouts: { SOCKET_IDLE: 80 } });
     server.setDefault({ text: ['a', 'b', 'c'], hangAfterEvents: 1 });

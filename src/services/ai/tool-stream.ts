@@ -299,6 +299,11 @@ export class ToolStreamCall {
     }
   }
 
+  /** A caller that takes retry notices discards the abandoned attempt itself, so it gets no closing text. */
+  private closeThinkingBeforeRestart(): void {
+    if (!this.args.onRetry) this.closeThinking(THINKING.closeBeforeText);
+  }
+
   private onText(piece: string): void {
     this.closeThinking(THINKING.closeBeforeText);
     this.content += piece;
@@ -515,7 +520,7 @@ export class ToolStreamCall {
 
   /** Tells the caller (notice or inline text), resets the attempt, and waits. */
   private announceRetry(inlineText: string, debugText: string, notice: RetryNotice): void {
-    this.closeThinking(THINKING.closeBeforeText);
+    this.closeThinkingBeforeRestart();
     if (!this.args.onRetry) this.args.onChunk(`⚠️ ${inlineText}\n`);
     this.host.debug.logResponseError(this.requestId, debugText);
     this.pendingNotice = notice;
@@ -551,7 +556,7 @@ export class ToolStreamCall {
     this.host.logger.warn(`Vision request failed with images (error: ${message}), retrying without images`);
     this.imagesStripped = true;
     this.buildBody();
-    this.closeThinking(THINKING.closeBeforeText);
+    this.closeThinkingBeforeRestart();
     this.reset();
     this.attempt();
     return true;
@@ -574,7 +579,7 @@ export class ToolStreamCall {
     this.failovers++;
     this.pending = true;
     this.buildBody();
-    this.closeThinking(THINKING.closeBeforeText);
+    this.closeThinkingBeforeRestart();
     this.reset();
     this.attempt();
     return true;
