@@ -83,17 +83,17 @@ describe('TerminalStateService folder', () => {
 
   it('keeps an SSH folder when the page is silent, and takes the prompt folder when it answers', async () => {
     vi.useFakeTimers();
-    let answer: string | undefined;
+    const page: { folder?: string } = {};
     const seen: CwdChangeEvent[] = [];
     const state = new TerminalStateService({
-      screen: { getScreenAnalysis: async () => (answer === undefined ? undefined : ({ context: { cwdFromPrompt: answer } } as never)) },
+      screen: { getScreenAnalysis: async () => (page.folder === undefined ? undefined : ({ context: { cwdFromPrompt: page.folder } } as never)) },
     });
     state.initTerminal('s', 'ssh', '/root');
     state.onCwdChange((event) => seen.push(event));
     vi.advanceTimersByTime(6000);
     expect(await state.refreshCwd('s')).toBe('/root');
     expect(state.getState('s')?.cwdUpdatedAt).toBe(Date.now());
-    answer = '~/app';
+    page.folder = '~/app';
     expect(await state.refreshCwd('s', 'command')).toBe('~/app');
     expect(seen).toEqual([{ terminalId: 's', oldCwd: '/root', newCwd: '~/app', timestamp: Date.now(), trigger: 'command' }]);
   });
