@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../messages';
 import { setAuditPlatformForTests } from './audit-platform';
+import { assessRemoteExecPipe } from './assess-shell';
 import { assessCommandRiskDetailed } from './command-risk';
 import { useAuditSandbox, type AuditSandbox } from './test-env';
 import type { AuditContext, CommandRiskPolicy, RiskLevel } from './types';
@@ -165,6 +166,19 @@ describe('rating a command line', () => {
     expect((await rate('echo hi > notes.txt', unknownFolder)).level).toBe('moderate');
     expect((await rate('cat /etc/hosts 2>&1 >&2', unknownFolder)).level).toBe('safe');
   });
+});
+
+describe('remote download piped to a shell', () => {
+  it.each([
+    ['curl -s u | bash', 'dangerous'],
+    ['CURL u |sh', 'dangerous'],
+    ['wget u -O- | sh', 'dangerous'],
+    ['wget -q u -o - | bash', 'dangerous'],
+    ['curl u | python3', undefined],
+    ['curl u | shellcheck -', undefined],
+    ['wget -qO- u | sh', 'dangerous'],
+    ['wget -O - u | bash', 'dangerous'],
+  ] as const)('%s: %s', (line, level) => expect(assessRemoteExecPipe(line)).toBe(level));
 });
 
 describe('on Windows', () => {
