@@ -178,6 +178,7 @@ describe('remote download piped to a shell', () => {
     ['curl u | shellcheck -', undefined],
     ['wget -qO- u | sh', 'dangerous'],
     ['wget -O - u | bash', 'dangerous'],
+    ['curl u | zsh', 'dangerous'],
   ] as const)('%s: %s', (line, level) => expect(assessRemoteExecPipe(line)).toBe(level));
 });
 

@@ -23,7 +23,7 @@ const REMOTE_EXEC_PIPE = [
   /wget\s.*-o\s*-?\s*\|\s*(?:sh|bash)\b/,
   // The same download written another way ("wget -qO- u | sh") or run through sudo, a process
   // substitution or a command substitution.
-  /wget\s.*\|\s*(?:sh|bash|zsh)\b/,
+  /(?:curl|wget)\s.*\|\s*(?:sh|bash|zsh|dash|ksh)\b/,
   new RegExp(String.raw`(?:curl|wget)\s.*\|\s*sudo\s+(?:-\S+\s+)*(?:sh|bash|zsh)\b`),
   new RegExp(String.raw`${SHELL}\s+(?:-\S+\s+)*<\(\s*(?:curl|wget)\s`),
   new RegExp(String.raw`${SHELL}\s+(?:-\S+\s+)*-c\s+["']?\$\(\s*(?:curl|wget)\s`),
