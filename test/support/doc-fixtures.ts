@@ -6,13 +6,22 @@ import sharp from 'sharp';
 import ExcelJS from 'exceljs';
 import { Document, ImageRun, Packer, Paragraph, Table, TableCell, TableRow, TextRun, HeadingLevel } from 'docx';
 
-/** A PNG with random pixels (so it is detailed) or one flat colour. */
+/** A detailed PNG, or one of a single flat colour. */
 export async function makePng(width: number, height: number, flat = false): Promise<Buffer> {
   if (flat) {
     return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
   }
+  // Large checks with fine noise on top: detail that survives being scaled down, as in a photograph.
   const pixels = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + ((i / 3) | 0) * 104729) % 251;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const check = (((x * 8) / width) | 0) + (((y * 8) / height) | 0);
+      for (let c = 0; c < 3; c++) {
+        const i = (y * width + x) * 3 + c;
+        pixels[i] = (check % 2 ? 200 : 40) + ((i * 7919) % 41);
+      }
+    }
+  }
   return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
 }
 
