@@ -5,7 +5,10 @@ import { createLogger } from '../platform/logger';
 import { requestLocalNetworkAccessIfDenied } from '../platform/local-network';
 import { ConnectCancelToken } from './ssh/cancel-token';
 import { ownFailureMessage, readPrivateKey, setUpClient, type HopCredentials } from './ssh/client-options';
-import { defaultTextCodec, isUtf8, type TextCodec } from './ssh/code-page';
+import { createStreamDecoder, encodeCodePage, isUtf8 } from './terminal/code-page';
+import { executeInSshTerminal } from './terminal/ssh-terminal-io';
+import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from './terminal/execute-in-terminal';
+import type { Clock } from './terminal/clock';
 import { KnownHostsStore, type ConfirmHostKey, type HostKeyRole } from './ssh/known-hosts';
 import { getSshErrorMessage } from './ssh/ssh-error';
 import { runProbe, runExec, parseRemoteProcesses, parseShellStatus, cwdFromPwd } from './ssh/exec-queries';
@@ -40,7 +43,7 @@ export interface SshServiceOptions {
   knownHosts?: KnownHostsStore;
   /** Asks the user about a host key seen for the first time; without it such keys are refused. */
   confirmHostKey?: ConfirmHostKey | null;
-  codec?: TextCodec;
+  clock?: Clock;
   requestLocalNetworkAccess?: (error: unknown, tag: string) => void;
   readyTimeoutMs?: number;
   keepaliveIntervalMs?: number;
@@ -71,6 +74,12 @@ function settleOnce(resolve: (id: string) => void, reject: (error: Error) => voi
   };
 }
 
+/** Keeps a character split across two chunks for the next one. */
+function utf8Decoder(): (chunk: Buffer) => string {
+  const decoder = new TextDecoder('utf-8');
+  return (chunk) => decoder.decode(chunk, { stream: true });
+}
+
 function isForwardingRefused(error: Error & { reason?: unknown }): boolean {
   const text = error.message.toLowerCase();
   return error.reason === 1 || text.includes('port forwarding') || text.includes('administratively prohibited');
@@ -82,7 +91,7 @@ export class SshService {
   private readonly disconnectSubscribers = new Map<string, Array<(event: SshDisconnectEvent) => void>>();
   private readonly knownHosts: KnownHostsStore;
   private readonly confirmHostKey: ConfirmHostKey | null;
-  private readonly codec: TextCodec;
+  private readonly clock?: Clock;
   private readonly requestLocalNetworkAccess: (error: unknown, tag: string) => void;
   private readonly readyTimeoutMs?: number;
   private readonly keepaliveIntervalMs?: number;
@@ -91,7 +100,7 @@ export class SshService {
   constructor(options: SshServiceOptions = {}) {
     this.knownHosts = options.knownHosts ?? new KnownHostsStore();
     this.confirmHostKey = options.confirmHostKey ?? null;
-    this.codec = options.codec ?? defaultTextCodec;
+    this.clock = options.clock;
     this.requestLocalNetworkAccess = options.requestLocalNetworkAccess ?? requestLocalNetworkAccessIfDenied;
     this.readyTimeoutMs = options.readyTimeoutMs;
     this.keepaliveIntervalMs = options.keepaliveIntervalMs;
@@ -178,7 +187,7 @@ export class SshService {
         return;
       }
       const encoding = config.encoding?.trim() || 'utf-8';
-      const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: this.codec.decoder(encoding) };
+      const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: isUtf8(encoding) ? utf8Decoder() : createStreamDecoder(encoding) };
       let sawOutput = false;
       const relay = (chunk: Buffer) => {
         const text = session.decode(chunk);
@@ -373,7 +382,7 @@ export class SshService {
   write(id: string, text: string): boolean {
     const session = this.sessions.get(id);
     if (!session?.stream) return false;
-    session.stream.write(isUtf8(session.encoding) ? text : this.codec.encode(text, session.encoding));
+    session.stream.write(isUtf8(session.encoding) ? text : encodeCodePage(text, session.encoding));
     return true;
   }
 
@@ -465,6 +474,11 @@ export class SshService {
       }
     }
     this.sessions.clear();
+  }
+
+  /** Types the command into the session's shell and waits for its prompt; never fails. */
+  executeInTerminal(id: string, command: string, timeoutMs = DEFAULT_EXEC_TIMEOUT_MS): Promise<TerminalExecResult> {
+    return executeInSshTerminal(this, id, command, timeoutMs, this.clock);
   }
 
   // ---- side requests over exec channels -----------------------------------------------------

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { withFileLockSync } from '../../platform/file-lock';
 import { createLogger } from '../../platform/logger';
@@ -72,6 +73,7 @@ export class KnownHostsStore {
   }
 
   remember(host: string, port: number, keyType: string, blob: Buffer): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
     withFileLockSync(`${this.file}.lock`, () => {
       const data = this.read();
       const id = knownHostKey(host, port);
@@ -83,6 +85,7 @@ export class KnownHostsStore {
   }
 
   forget(host: string, port: number): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
     withFileLockSync(`${this.file}.lock`, () => {
       const data = this.read();
       if (!data[knownHostKey(host, port)]) return;
