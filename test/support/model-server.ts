@@ -2,6 +2,7 @@
 // server-sent events, with scripted replies and faults per request, and every request recorded.
 
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface ScriptedToolCall {
@@ -254,7 +255,12 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
   res.end();
 }
 
-export async function startModelServer(): Promise<ModelServer> {
+export interface ModelServerOptions {
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const queues = new Map<string, ScriptedReply[]>();
   let fallback: ScriptedReply = { text: 'ok' };
   const defaultModelList: ModelListReply = {
@@ -271,13 +277,14 @@ export async function startModelServer(): Promise<ModelServer> {
     return fallback;
   };
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() => res.destroy());
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, onRequest) : http.createServer(onRequest);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, raw: string): Promise<void> {
     const path = req.url ?? '/';
@@ -334,7 +341,7 @@ export async function startModelServer(): Promise<ModelServer> {
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   return {
     port,

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { t } from '../messages';
@@ -34,6 +38,44 @@ describe.each([
     const models = await service.fetchModels({ apiUrl: server.openaiUrl, proxy: proxyUrl() });
     expect(models.models.length).toBeGreaterThan(0);
     expect(proxy().tunnels.slice(before)).toEqual(Array(3).fill(`127.0.0.1:${server.port}`));
+  });
+});
+
+function selfSignedCertificate(): { key: string; cert: string } | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-tls-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+    return { key: fs.readFileSync(path.join(dir, 'k.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') };
+  } catch {
+    return null;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('HTTPS endpoints behind a proxy', () => {
+  const certificate = selfSignedCertificate();
+  it.skipIf(!certificate).each([
+    ['an HTTP CONNECT tunnel', () => proxies[0]],
+    ['a SOCKS5 tunnel', () => proxies[1]],
+    ['the shared pool, without a proxy', () => undefined],
+  ])('speak TLS through %s', async (_label, proxy) => {
+    const secure = await startModelServer({ tls: certificate! });
+    const previous = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    // The test certificate is self-signed; the client keeps the platform's trust store otherwise.
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      const service = quickClient(new MemorySettings([profile('a', secure.openaiUrl, { proxy: proxy()?.url })]));
+      secure.script('model-a', { text: ['over ', 'TLS'] });
+      const out = await streamWithTools(service);
+      expect(out.done?.content).toBe('over TLS');
+      if (proxy()) expect(proxy()!.tunnels.at(-1)).toBe(`127.0.0.1:${secure.port}`);
+      expect(secure.requests[0].headers.authorization).toBe('Bearer sk-test-a-secret-0123456789');
+    } finally {
+      if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;
+      await secure.close();
+    }
   });
 });
 
