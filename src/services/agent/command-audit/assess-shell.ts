@@ -56,7 +56,7 @@ function withDatabaseRules(line: string, assessment: ShellRiskAssessment): Shell
   const level = assessDatabaseRisk(line);
   if (level === 'safe') return assessment;
   const cmd = DB_TOOLS_PATTERN.exec(line.toLowerCase())?.[0] ?? 'database';
-  const entry = { level, commandLevel: level, cmd, reasons: [t('risk.reason.database_statement', { cmd })] };
+  const entry = { level, commandLevel: level, cmd, reasons: [t('risk.reason.dangerous_cmd', { cmd })] };
   return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, entry] };
 }
 
