@@ -1,29 +1,41 @@
-// Main-process entry. The desktop shell is not built yet: this opens the settings and credential
-// stores in the user-data folder, starts logging and reports what it found.
-import { getAppVersion } from '../platform/app-info';
-import { createLogger, getLogDir, initLogger } from '../platform/logger';
+// Main-process entry: the only work here is to make the desktop shell and load the main module.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebDesktopShell } from '../platform/desktop/web-shell';
 import { getUserDataDir, setDesktopShellPresent, setUserDataDir } from '../platform/paths';
 import { getConfigService } from '../services/config.service';
+import { bootMainProcess, DEV_SERVER_URL_ENV } from './bootstrap';
+import { createDefaultSlots } from './default-slots';
 
-const log = createLogger('Main');
+export const BROWSER_SETTING = 'desktopBrowserPath';
 
-function main(): void {
-  if (process.env.BVT_DATA_DIR) setUserDataDir(process.env.BVT_DATA_DIR);
-  setDesktopShellPresent(true);
-  const config = getConfigService();
-  initLogger(config.getLogLevel());
-  log.info(`User data at ${getUserDataDir()}`);
-  const notice = config.peekRecoveryNotice();
-  const lines = [
-    `Brevanta ${getAppVersion()}`,
-    `  user data:   ${getUserDataDir()}`,
-    `  logs:        ${getLogDir() ?? '(not writable)'}`,
-    `  language:    ${config.getLanguage()}`,
-    `  AI profiles: ${config.getAiProfiles().length}`,
-  ];
-  if (notice) lines.push(`  settings recovery: ${notice.kind}${notice.from ? ` from ${notice.from}` : ''}`);
-  lines.push('The desktop window, agent and terminals are not built yet; nothing more to start.');
-  process.stdout.write(lines.join('\n') + '\n');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+
+/** The built pages when there are any, else the stand-in main page. */
+function pagesDir(): string {
+  const built = path.join(root, 'dist', 'renderer');
+  return fs.existsSync(path.join(built, 'index.html')) ? built : path.join(here, 'static');
 }
 
-main();
+async function main(): Promise<void> {
+  if (process.env.BVT_DATA_DIR) setUserDataDir(process.env.BVT_DATA_DIR);
+  setDesktopShellPresent(true);
+  const shell = new WebDesktopShell({
+    pagesDir: pagesDir(),
+    userDataDir: () => getUserDataDir(),
+    browser: () => getConfigService().get(BROWSER_SETTING),
+    isPackaged: !process.env[DEV_SERVER_URL_ENV],
+  });
+  const ctx = await bootMainProcess({
+    shell,
+    slots: createDefaultSlots(),
+    resourcesDir: path.join(root, 'resources'),
+    entryScript: fileURLToPath(import.meta.url),
+  });
+  if (!ctx) return;
+  await shell.start();
+}
+
+void main();

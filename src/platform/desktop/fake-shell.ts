@@ -20,6 +20,8 @@ import {
 import { WindowModel, type WindowHost } from './window-model';
 import { looksLikeImage } from './image-bytes';
 
+export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:1';
+
 /** Lets fake shells of one test play several instances of the application. */
 export class FakeInstanceHub {
   holder: FakeDesktopShell | null = null;
@@ -235,6 +237,10 @@ export class FakeDesktopShell implements DesktopShell {
       if (this.windows.length === 0) this.appEvents.emit('window-all-closed');
     },
   };
+
+  getPageOrigin(): string {
+    return FAKE_PAGE_ORIGIN;
+  }
 
   createWindow(options: WindowOptions): WindowModel {
     const window = new WindowModel(options, this.host);

@@ -262,6 +262,8 @@ export interface DesktopShell {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
 
   // windows
+  /** The origin the application's own pages are served from; windows may navigate only within it. */
+  getPageOrigin(): string;
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;

@@ -1,0 +1,245 @@
+import path from 'node:path';
+import type { DesktopShell, SchemePrivileges } from '../platform/desktop/types';
+import { getAppVersion } from '../platform/app-info';
+import { createLogger, initLogger, setLogLevel } from '../platform/logger';
+import { getUserDataDir } from '../platform/paths';
+import { AiService } from '../services/ai/ai.service';
+import { getConfigService, type ConfigService } from '../services/config.service';
+import { setConfigService, setShellMessageConfigService } from '../services/messages';
+import { AttentionService } from './attention.service';
+import { DEEP_LINK_SCHEME, DeepLinkRouter } from './deep-links';
+import { LazyServices } from './lazy-services';
+import { PathEnvironment, type PathEnvironmentOptions } from './login-shell-env';
+import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
+import { REAL_TIMERS, type MainContext, type Timers } from './main-context';
+import { AppMenuManager } from './menu/app-menu-manager';
+import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, emptySlots, type EventSource, type ServiceSlots } from './service-slots';
+import { registerColorSchemeHandler, registerWindowHandlers } from './window-handlers';
+import { WindowManager } from './windows';
+
+export const ARTIFACT_PREVIEW_SCHEME = 'brevanta-artifact';
+export const STEAM_BUILD_ENV = 'BVT_STEAM_BUILD';
+export const DEV_SERVER_URL_ENV = 'BVT_DEV_SERVER_URL';
+
+const PRIVILEGED: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true };
+const MCP_EVENTS = ['connected', 'disconnected', 'error', 'refreshed'] as const;
+
+export interface ProcessHooks {
+  on(event: 'SIGINT' | 'SIGTERM' | 'uncaughtException' | 'unhandledRejection', listener: (arg?: unknown) => void): unknown;
+}
+
+export interface BootOptions {
+  shell: DesktopShell;
+  slots?: ServiceSlots;
+  /** The process's arguments, handed to a running instance when this one is the second. */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  userDataDir?: string;
+  resourcesDir?: string;
+  /** The start script, for registering the link scheme of a development build. */
+  entryScript?: string;
+  timers?: Timers;
+  now?: () => number;
+  createConfig?: () => ConfigService;
+  createAi?: (config: ConfigService) => AiService;
+  pathEnv?: PathEnvironmentOptions;
+  processHooks?: ProcessHooks;
+  /** False in tests that must not start the log files. */
+  startLogger?: boolean;
+}
+
+/**
+ * Everything that must exist before the shell reports ready, in a fixed order. Answers null when
+ * another instance holds the lock: that instance got our arguments and this one quits.
+ */
+export async function bootMainProcess(options: BootOptions): Promise<MainContext | null> {
+  const { shell } = options;
+  const slots = options.slots ?? {};
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const appStartTime = now();
+  const steps: string[] = [];
+  const step = (name: string) => steps.push(name);
+  const log = createLogger('Main');
+  const devServerUrl = env[DEV_SERVER_URL_ENV] || null;
+
+  slots.applyDataLocationAtBoot?.();
+  step('dataLocation');
+  const userDataDir = options.userDataDir ?? getUserDataDir();
+
+  const ctx = {
+    shell,
+    slots,
+    log,
+    timers: options.timers ?? REAL_TIMERS,
+    appStartTime,
+    version: getAppVersion(),
+    steamBuild: env[STEAM_BUILD_ENV] === 'true',
+    devServerUrl,
+    userDataDir,
+    resourcesDir: options.resourcesDir ?? path.resolve('resources'),
+    eager: {},
+    steps,
+    elapsed: () => now() - appStartTime,
+  } as MainContext;
+  ctx.windows = new WindowManager(ctx);
+  ctx.deepLinks = new DeepLinkRouter({
+    getMainWindow: () => ctx.windows.mainWindow,
+    showMainWindow: () => ctx.windows.showMainWindow(),
+    setTimer: (run, ms) => void ctx.timers.setTimeout(run, ms),
+  });
+
+  // 1. crash capture, 2. development switches
+  try {
+    shell.startCrashReporter({ uploadToServer: false, compress: true });
+  } catch (err) {
+    createLogger('Diagnostics').warn('崩溃转储启动失败，将只有事件记录没有转储:', err);
+  }
+  step('crashReporter');
+  if (!shell.isPackaged) shell.disableHardwareAcceleration();
+
+  // 3-5. schemes: privileged registration has to happen before the shell is ready
+  shell.registerSchemesAsPrivileged([{ scheme: LOCAL_IMAGE_SCHEME, privileges: PRIVILEGED }]);
+  if (slots.registerArtifactPreviewScheme) slots.registerArtifactPreviewScheme(ctx);
+  else shell.registerSchemesAsPrivileged([{ scheme: ARTIFACT_PREVIEW_SCHEME, privileges: PRIVILEGED }]);
+  if (shell.isPackaged) shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  else shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [path.resolve(options.entryScript ?? process.argv[1] ?? '')]);
+  step('schemes');
+
+  // 6. single instance: a development build counts as holding the lock
+  if (shell.isPackaged && !(await shell.requestSingleInstanceLock(options.argv ?? process.argv))) {
+    log.info('Another instance is running; handed it our arguments');
+    step('lockRefused');
+    shell.quit();
+    return null;
+  }
+  step('singleInstance');
+  shell.onApp('second-instance', (argv: string[]) => {
+    void shell.whenReady().then(() => ctx.deepLinks.handleSecondInstance(argv));
+  });
+  slots.initCrashDiagnostics?.(ctx);
+
+  // 7. signals
+  const hooks = options.processHooks ?? process;
+  const gracefulShutdown = () => {
+    if (slots.shutdown) void slots.shutdown(ctx).finally(() => shell.exit(0));
+    else shell.quit();
+  };
+  hooks.on('SIGINT', gracefulShutdown);
+  hooks.on('SIGTERM', gracefulShutdown);
+  step('signals');
+
+  // 8. macOS hands links over as events
+  if (shell.platform === 'darwin') {
+    shell.onApp('open-url', (event, url: string) => {
+      event.preventDefault();
+      ctx.deepLinks.handleOpenUrl(url);
+    });
+  }
+
+  // 10. PATH now, the login shell's environment in the background
+  ctx.pathEnv = new PathEnvironment({ ...options.pathEnv, onReady: () => ctx.windows.sendToMain('path:ready') });
+  ctx.pathEnv.prependCommonBinPaths();
+  void ctx.pathEnv.mergeLoginShellEnv();
+  step('path');
+
+  // 12. errors never end the process; broken pipes are not worth a record
+  hooks.on('uncaughtException', (error) => {
+    const err = error as Error | undefined;
+    if (String(err?.message ?? err).includes('EPIPE')) return;
+    log.error('Uncaught exception:', err);
+    slots.recordCrashEvent?.({ kind: 'main-uncaught', processType: 'browser', message: err?.stack || err?.message || String(err) });
+  });
+  hooks.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? reason.stack || reason.message : String(reason);
+    if (text.includes('EPIPE')) return;
+    log.error('Unhandled rejection:', reason);
+    slots.recordCrashEvent?.({ kind: 'main-unhandled', processType: 'browser', message: text });
+  });
+  step('errorHandlers');
+
+  // 14-16. settings store, model client, language and log level
+  ctx.config = (options.createConfig ?? getConfigService)();
+  step('config');
+  ctx.ai = (options.createAi ?? ((config) => new AiService(config)))(ctx.config);
+  slots.llmBench?.setDependencies({ ai: ctx.ai, config: ctx.config });
+  ctx.ai.onProfileFallback((payload) => ctx.windows.sendToAll('ai:profile-fallback', payload));
+  step('ai');
+  setShellMessageConfigService(ctx.config);
+  setConfigService(ctx.config);
+  if (options.startLogger !== false) initLogger(ctx.config.getLogLevel());
+  setLogLevel(ctx.config.getLogLevel());
+  step('language');
+
+  // one menu manager and one attention service per process
+  ctx.menu = new AppMenuManager({ shell, steamBuild: ctx.steamBuild });
+  ctx.attention = new AttentionService({ shell, userDataDir });
+
+  // 17-18. crash prompter, early migrations (not awaited)
+  slots.startCrashPrompter?.(ctx);
+  if (slots.runMigrations) {
+    slots.runMigrations('early', ctx.config, userDataDir).catch((err) => log.error('Early migration failed:', err));
+  }
+  step('earlyMigrations');
+
+  // 19. eager services, in order
+  for (const name of EAGER_SERVICE_ORDER) {
+    const build = slots.eager?.[name];
+    if (!build) continue;
+    ctx.eager[name] = build(ctx);
+    step(`eager:${name}`);
+  }
+
+  // 20. lazy getters (nothing is built yet)
+  ctx.lazy = new LazyServices(ctx);
+  step('lazy');
+
+  // 21-22. window sinks of the terminal runtime and the MCP events
+  const liveWindow = (w: typeof ctx.windows.mainWindow) => (w && !w.isDestroyed() ? [w] : []);
+  slots.setSftpEventWindows?.(() => [...liveWindow(ctx.windows.mainWindow), ...liveWindow(ctx.windows.fileManagerWindow)]);
+  slots.wireTerminalStateEvents?.({
+    cwdChange: (payload) => ctx.windows.sendToMain('terminal:cwdChange', payload),
+    commandExecution: (payload) => ctx.windows.sendToMain('terminal:commandExecution', payload),
+  });
+  const mcp = ctx.eager.mcpService as EventSource | undefined;
+  if (mcp && typeof mcp.on === 'function') {
+    for (const event of MCP_EVENTS) mcp.on(event, (payload: unknown) => ctx.windows.sendToMain(`mcp:${event}`, payload));
+  }
+  step('windowSinks');
+
+  // 23. the ready handler
+  void shell.whenReady().then(async () => {
+    try {
+      await (slots.onAppReady ?? openShellWhenReady)(ctx);
+    } catch (err) {
+      log.error('Start-up after ready failed:', err);
+    }
+  });
+  step('readyScheduled');
+
+  // 24. application lifecycle
+  if (slots.installLifecycleHandlers) slots.installLifecycleHandlers(ctx);
+  else shell.onApp('window-all-closed', () => shell.platform !== 'darwin' && shell.quit());
+  step('lifecycle');
+
+  // 25-27. request handlers, update client, first settings handlers
+  for (const family of SERVICE_HANDLER_FAMILIES) slots.handlers?.[family]?.(ctx);
+  registerWindowHandlers(ctx);
+  step('handlers');
+  slots.configureUpdater?.(ctx);
+  slots.registerConfigHandlers?.(ctx);
+  registerColorSchemeHandler(ctx);
+  step('configHandlers');
+
+  const empty = emptySlots(slots);
+  if (empty.length) log.info(`Not in this build yet: ${empty.join(', ')}`);
+  return ctx;
+}
+
+/** The shell's own part of the ready step: the image scheme, the main window, its services and the tray. */
+export async function openShellWhenReady(ctx: MainContext): Promise<void> {
+  ctx.shell.handleScheme(LOCAL_IMAGE_SCHEME, (request) => serveLocalHistoryImage(request, ctx.userDataDir));
+  ctx.windows.createMainWindow();
+  ctx.windows.wireServicesToMainWindow();
+  ctx.windows.createTray();
+}

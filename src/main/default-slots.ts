@@ -1,0 +1,30 @@
+import type { ShellWindow } from '../platform/desktop/types';
+import { HistoryService } from '../services/agent/history/history.service';
+import { getAiDebugService } from '../services/ai/debug-log';
+import type { ServiceSlots } from './service-slots';
+
+/** The debug log expects a window it can listen to once. */
+function debugWindowOf(window: ShellWindow) {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    send: (channel: string, payload: unknown) => window.send(channel, payload),
+    once: (_event: 'closed', listener: () => void) => {
+      const off = window.on('closed', () => {
+        off();
+        listener();
+      });
+    },
+  };
+}
+
+/** The services of this build that the start-up can already wire. */
+export function createDefaultSlots(): ServiceSlots {
+  return {
+    eager: {
+      historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
+    },
+    aiDebug: {
+      setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),
+    },
+  };
+}

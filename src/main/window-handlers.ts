@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FileFilter, ShellWindow } from '../platform/desktop/types';
+import type { MainContext } from './main-context';
+
+const SHELL_ESCAPED = new Set([' ', '\t', '!', '"', '#', '$', '&', "'", '(', ')', '*', ',', ';', '<', '=', '>', '?', '@', '[', ']', '^', '`', '{', '}', '|']);
+
+/** "~" to the home folder; outside Windows also drops the backslashes a shell puts before special characters. */
+export function normalizeUserPath(input: string, platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+  let p = String(input ?? '');
+  if (p === '~' || p.startsWith('~/') || p.startsWith('~\\')) p = home + p.slice(1);
+  if (platform === 'win32') return p;
+  let out = '';
+  for (let i = 0; i < p.length; i++) {
+    if (p[i] === '\\' && i + 1 < p.length && SHELL_ESCAPED.has(p[i + 1])) continue;
+    out += p[i];
+  }
+  return out;
+}
+
+interface SaveImageFilter {
+  label?: string;
+  name?: string;
+  extensions: string[];
+}
+
+const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+
+/** The small window and desktop operations that pages call, and the PATH-ready requests. */
+export function registerWindowHandlers(ctx: MainContext): void {
+  const { shell, windows, pathEnv, log } = ctx;
+  const ipc = shell.ipc;
+  const main = () => (live(windows.mainWindow) ? windows.mainWindow : null);
+
+  ipc.handle('app:getVersion', () => ctx.version);
+  ipc.handle('app:getMessagingDocsPath', () => path.join(ctx.resourcesDir, 'docs', 'messaging'));
+
+  ipc.handle('shell:openPath', (_e, target: string) => shell.openPath(normalizeUserPath(target, shell.platform)));
+  ipc.handle('shell:showItemInFolder', (_e, target: string) => {
+    const p = normalizeUserPath(target, shell.platform);
+    if (fs.existsSync(p)) shell.showItemInFolder(p);
+    else if (fs.existsSync(path.dirname(p))) void shell.openPath(path.dirname(p));
+  });
+
+  ipc.handle('image:saveWithDialog', async (event, defaultName: string, filters: SaveImageFilter[], buffers: Record<string, Uint8Array | string>) => {
+    const parent = live(event.window) ? event.window : main();
+    if (!parent) throw new Error('image:saveWithDialog: no parent window');
+    if (!Array.isArray(filters) || filters.length === 0) throw new Error('image:saveWithDialog: filters required');
+    const dialogFilters: FileFilter[] = filters.map((f) => ({ name: f.label ?? f.name ?? '', extensions: f.extensions }));
+    const result = await shell.showSaveDialog(parent, { defaultPath: `${defaultName}.${filters[0].extensions[0]}`, filters: dialogFilters });
+    if (result.canceled || !result.filePath) return { saved: false };
+    let ext = path.extname(result.filePath).slice(1).toLowerCase();
+    if (ext === 'jpeg') ext = 'jpg';
+    const data = buffers?.[ext];
+    if (data === undefined || data === null) throw new Error(`image:saveWithDialog: no buffer provided for extension ".${ext}"`);
+    fs.writeFileSync(result.filePath, typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data));
+    return { saved: true, filePath: result.filePath, filename: path.basename(result.filePath) };
+  });
+
+  ipc.handle('clipboard:writeImage', (_e, bytes: Uint8Array) => {
+    try {
+      shell.writeClipboardImage(new Uint8Array(bytes));
+    } catch {
+      throw new Error('clipboard:writeImage received unrecognizable image buffer');
+    }
+  });
+
+  ipc.handle('window:close', () => main()?.close());
+  ipc.handle('window:isFullScreen', () => main()?.isFullScreen() ?? false);
+  ipc.handle('window:isMaximized', () => main()?.isMaximized() ?? false);
+  ipc.on('window:minimize', () => main()?.minimize());
+  ipc.on('window:toggleMaximize', () => {
+    const w = main();
+    if (!w) return;
+    if (w.isMaximized()) w.unmaximize();
+    else w.maximize();
+  });
+  ipc.on('window:focusWebContents', () => {
+    const w = main();
+    if (!w) return;
+    const had = w.isFocused();
+    log.info(`[focus] focusWebContents requested (window focused: ${had})`);
+    if (!had) w.focus();
+    w.focusPage();
+  });
+  ipc.on('window:popupAppMenu', (_e, position?: { x?: unknown; y?: unknown }) => {
+    const w = main();
+    if (!w) return;
+    const x = position?.x;
+    const y = position?.y;
+    const at = typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x), y: Math.round(y) } : undefined;
+    shell.popupApplicationMenu(w, at);
+  });
+
+  ipc.handle('path:isReady', () => pathEnv.isPathReady());
+  ipc.handle('path:waitReady', async () => {
+    await pathEnv.waitPathReady();
+    return true;
+  });
+}
+
+/** Registered with the first group of settings handlers, after the update client. */
+export function registerColorSchemeHandler(ctx: MainContext): void {
+  ctx.shell.ipc.handle('system:getColorScheme', () => ctx.shell.getColorScheme());
+  ctx.shell.onColorSchemeChanged((scheme) => ctx.windows.sendToAll('system:colorSchemeChanged', scheme));
+}

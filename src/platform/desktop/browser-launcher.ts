@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+/** A browser setting of this value shows no window: the address is printed instead. */
+export const NO_BROWSER = 'none';
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Looks a program up on PATH (with the Windows extensions there). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of dirs) for (const ext of exts) {
+    const file = path.join(dir, name + ext);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * The browser that shows the windows: the setting when it names a program (a path or a name on
+ * PATH), else the first Chromium-family browser on PATH; null when there is none or the setting is "none".
+ */
+export function findBrowser(setting: string | null | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  const wanted = setting?.trim();
+  if (wanted === NO_BROWSER) return null;
+  if (wanted) return path.isAbsolute(wanted) ? (isExecutable(wanted) ? wanted : null) : findOnPath(wanted, env);
+  for (const name of BROWSER_CANDIDATES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Whether a window can be shown at all: Linux needs a display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'linux' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface AppWindowLaunch {
+  browser: string;
+  url: string;
+  profilesDir: string;
+  width: number;
+  height: number;
+  /** Runs as root, where Chromium refuses to start with its sandbox. */
+  root?: boolean;
+}
+
+export interface LaunchedWindow {
+  child: ChildProcess;
+  profileDir: string;
+}
+
+export function appWindowArgs(launch: AppWindowLaunch, profileDir: string): string[] {
+  const args = [
+    `--app=${launch.url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${launch.width},${launch.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-component-update',
+  ];
+  if (launch.root) args.push('--no-sandbox');
+  return args;
+}
+
+/** Opens one application window in its own fresh profile, which is removed when the browser exits. */
+export function launchAppWindow(launch: AppWindowLaunch): LaunchedWindow {
+  fs.mkdirSync(launch.profilesDir, { recursive: true });
+  const profileDir = path.join(launch.profilesDir, `window-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  fs.mkdirSync(profileDir, { recursive: true });
+  const child = spawn(launch.browser, appWindowArgs(launch, profileDir), { stdio: 'ignore' });
+  child.on('exit', () => {
+    fs.rm(profileDir, { recursive: true, force: true, maxRetries: 3 }, () => {});
+  });
+  return { child, profileDir };
+}

@@ -1,0 +1,184 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { fileResponse } from './file-response';
+
+export const SHELL_ASSET_PREFIX = '/__shell/';
+export const SOCKET_PATH = '/__shell/socket';
+
+export interface PageServerOptions {
+  /** The built pages ("/index.html" is the main page). */
+  pagesDir: string;
+  /** The shell's own page scripts, served under "/__shell/". */
+  shellAssetsDir: string;
+  /** Answers "/<scheme>/<host>/<path>" for a registered application scheme, else null. */
+  schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
+  onSocket: (socket: WebSocket, windowId: number) => void;
+}
+
+function sameSecret(a: string | null | undefined, b: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** Serves the pages and the schemes on 127.0.0.1 only to callers that present this start's token. */
+export class PageServer {
+  readonly token = crypto.randomBytes(32).toString('base64url');
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  port = 0;
+
+  constructor(private readonly options: PageServerOptions) {}
+
+  /** Cookies ignore ports, so each start names its own. */
+  get cookieName(): string {
+    return `bvt_shell_token_${this.port}`;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address a window opens: its page with the token and the window's id. */
+  pageUrl(page: string, windowId: number): string {
+    const url = new URL(page, this.origin);
+    url.searchParams.set('token', this.token);
+    url.searchParams.set('window', String(windowId));
+    return url.toString();
+  }
+
+  contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "media-src 'self' data: blob:",
+      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  async listen(): Promise<void> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', this.origin);
+      // A page's socket always carries its Origin; anything else is refused.
+      if (url.pathname !== SOCKET_PATH || req.headers.origin !== this.origin || !this.authorized(req, url)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, Number(url.searchParams.get('window')) || 0));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    this.wss?.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Host, Origin, fetch site and token: every request must pass all four. */
+  private authorized(req: http.IncomingMessage, url: URL): boolean {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    return sameSecret(url.searchParams.get('token'), this.token) || sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return this.plain(res, 400, 'Bad request');
+    }
+    if (!this.authorized(req, url)) return this.plain(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'Method not allowed');
+    const headers: Record<string, string> = {};
+    if (sameSecret(url.searchParams.get('token'), this.token)) {
+      headers['Set-Cookie'] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    }
+    try {
+      const response = await this.route(url);
+      await this.write(res, response, headers, req.method === 'HEAD');
+    } catch {
+      this.plain(res, 500, 'Internal error');
+    }
+  }
+
+  private async route(url: URL): Promise<Response> {
+    const pathname = decodeURIComponent(url.pathname);
+    if (pathname.startsWith(SHELL_ASSET_PREFIX)) return this.serveFrom(this.options.shellAssetsDir, pathname.slice(SHELL_ASSET_PREFIX.length));
+    const [, first, host, ...rest] = url.pathname.split('/');
+    if (first && host !== undefined) {
+      const search = new URLSearchParams(url.search);
+      search.delete('token');
+      search.delete('window');
+      const query = search.toString();
+      const response = this.options.schemeRequest(first, `${first}://${host}/${rest.join('/')}${query ? `?${query}` : ''}`);
+      if (response) return response;
+    }
+    return this.serveFrom(this.options.pagesDir, pathname === '/' ? 'index.html' : pathname);
+  }
+
+  private async serveFrom(root: string, relative: string): Promise<Response> {
+    const file = path.resolve(root, `.${path.sep}${relative}`);
+    const back = path.relative(root, file);
+    if (back.startsWith('..') || path.isAbsolute(back)) return new Response('Forbidden', { status: 403 });
+    if (!fs.existsSync(file)) return new Response('Not found', { status: 404 });
+    return fileResponse(file);
+  }
+
+  private async write(res: http.ServerResponse, response: Response, extra: Record<string, string>, headOnly: boolean): Promise<void> {
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+      'x-frame-options': 'DENY',
+      ...Object.fromEntries(response.headers.entries()),
+    };
+    for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
+    if ((headers['content-type'] ?? '').startsWith('text/html')) headers['content-security-policy'] = this.contentSecurityPolicy();
+    const body = headOnly || !response.body ? null : Buffer.from(await response.arrayBuffer());
+    res.writeHead(response.status, headers);
+    res.end(body ?? undefined);
+  }
+
+  private plain(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end(text);
+  }
+}

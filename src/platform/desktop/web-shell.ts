@@ -1,0 +1,586 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WebSocket } from 'ws';
+import { createLogger, type Logger } from '../logger';
+import { findBrowser, findOnPath, hasDisplay, launchAppWindow, type LaunchedWindow } from './browser-launcher';
+import { looksLikeImage } from './image-bytes';
+import { InstanceLock } from './instance-lock';
+import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
+import { PageServer } from './page-server';
+import {
+  isExternalUrlAllowed,
+  type CrashReport,
+  type DesktopShell,
+  type MenuItem,
+  type MessageBoxOptions,
+  type NotificationOptions,
+  type OpenDialogOptions,
+  type PowerEvent,
+  type SaveDialogOptions,
+  type SchemeHandler,
+  type SchemeRegistration,
+  type ShellTray,
+  type TrayOptions,
+  type Unsubscribe,
+  type WindowOptions,
+} from './types';
+import { WindowModel, type WindowHost } from './window-model';
+import { decodeWire, encodeWire, menuItemAt, menuToWire } from './wire';
+
+const SHELL_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
+const CLOSE_GRACE_MS = 1500;
+
+export interface WebShellOptions {
+  pagesDir: string;
+  /** Read when needed: the folder may be redirected after the shell is made. */
+  userDataDir: string | (() => string);
+  /** The browser setting (read at each window): a program, "none" to only print addresses, or empty to search PATH. */
+  browser?: string | null | (() => unknown);
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Where addresses go when no browser window can be opened. */
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+  logger?: Logger;
+  closeGraceMs?: number;
+}
+
+interface PageLink {
+  socket: WebSocket;
+  window: WindowModel;
+}
+
+interface WindowState {
+  url: string | null;
+  browser: LaunchedWindow | null;
+  link: PageLink | null;
+  expectExit: boolean;
+  graceTimer: NodeJS.Timeout | null;
+  /** The address last printed, so a window that shows later does not print it again. */
+  printed: string | null;
+}
+
+/** The desktop shell of this machine: pages on a loopback server, windows as browser app windows. */
+export class WebDesktopShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly ipc = new IpcRegistry();
+  readonly dock = null;
+  private readonly server: PageServer;
+  private readonly windows = new Map<number, WindowModel>();
+  private readonly states = new Map<number, WindowState>();
+  private readonly links = new Set<PageLink>();
+  private readonly appEvents = new ListenerMap();
+  private readonly platformEvents = new ListenerMap();
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly privileged = new Set<string>();
+  private readonly dialogs = new Map<number, (value: unknown) => void>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: Logger;
+  private readonly print: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly closeGraceMs: number;
+  private readonly browserSetting: () => string | null;
+  private readonly userDataDirOption: string | (() => string);
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private lock: InstanceLock | null = null;
+  private appMenu: MenuItem[] | null = null;
+  private tray: (ShellTray & { options: TrayOptions }) | null = null;
+  private colorScheme: 'dark' | 'light' = 'light';
+  private clipboardText = '';
+  private loginItem = { openAtLogin: false };
+  private nextDialogId = 1;
+  private quitting = false;
+
+  constructor(options: WebShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? true;
+    this.env = options.env ?? process.env;
+    this.log = options.logger ?? createLogger('Shell');
+    this.print = options.print ?? ((line) => process.stdout.write(line + '\n'));
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
+    const browser = options.browser;
+    this.browserSetting = () => {
+      const value = typeof browser === 'function' ? browser() : browser;
+      return typeof value === 'string' ? value : null;
+    };
+    this.userDataDirOption = options.userDataDir;
+    this.server = new PageServer({
+      pagesDir: options.pagesDir,
+      shellAssetsDir: SHELL_ASSETS_DIR,
+      schemeRequest: (scheme, url) => {
+        const handler = this.schemes.get(scheme);
+        return handler ? Promise.resolve(handler(new Request(url))) : null;
+      },
+      onSocket: (socket, windowId) => this.attach(socket, windowId),
+    });
+  }
+
+  /** Starts the page server; the shell is ready from then on. */
+  async start(): Promise<void> {
+    if (this.ready) return;
+    await this.server.listen();
+    this.ready = true;
+    this.log.info(`Pages served at ${this.server.origin}`);
+    this.appEvents.emit('ready');
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Closes the windows this shell opened, the server and the lock. */
+  async stop(): Promise<void> {
+    for (const state of this.states.values()) this.closeBrowser(state);
+    for (const link of this.links) link.socket.close();
+    await this.server.close();
+    this.lock?.release();
+  }
+
+  private get userDataDir(): string {
+    return typeof this.userDataDirOption === 'function' ? this.userDataDirOption() : this.userDataDirOption;
+  }
+
+  get token(): string {
+    return this.server.token;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  onApp(event: string, listener: (...args: any[]) => void): Unsubscribe {
+    return this.appEvents.add(event, listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = makePreventable();
+    this.appEvents.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    this.appEvents.emit('will-quit', makePreventable());
+    void this.stop().finally(() => this.exitProcess(0));
+  }
+
+  exit(code = 0): void {
+    void this.stop().finally(() => this.exitProcess(code));
+  }
+
+  relaunch(): void {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: this.env });
+    child.unref();
+  }
+
+  async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {
+    this.lock ??= new InstanceLock(this.userDataDir, ({ argv: theirs, cwd }) => this.appEvents.emit('second-instance', theirs, cwd));
+    return this.lock.acquire({ argv, cwd: process.cwd() });
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  // ---- schemes ---------------------------------------------------------------------------------
+
+  registerSchemesAsPrivileged(schemes: SchemeRegistration[]): void {
+    if (this.ready) throw new Error('registerSchemesAsPrivileged must be called before the shell is ready');
+    for (const s of schemes) this.privileged.add(s.scheme);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    // A browser page cannot own an OS URL scheme; links reach us as arguments of a second start.
+    return false;
+  }
+
+  // ---- windows ---------------------------------------------------------------------------------
+
+  getPageOrigin(): string {
+    return this.server.origin;
+  }
+
+  private readonly host: WindowHost = {
+    onShow: (w) => this.openPage(w),
+    onHide: (w) => {
+      const state = this.state(w);
+      this.closeBrowser(state);
+      this.post(state.link, { t: 'command', command: 'close' });
+    },
+    onLoad: (w, target) => {
+      const state = this.state(w);
+      state.url = /^https?:/.test(target) ? target : this.server.pageUrl(target, w.id);
+      if (state.link) this.post(state.link, { t: 'command', command: 'navigate', arg: state.url });
+      else this.openPage(w);
+    },
+    onSend: (w, channel, args) => this.post(this.state(w).link, { t: 'event', channel, args: encodeWire(args) }),
+    onCommand: (w, command, arg) => this.post(this.state(w).link, { t: 'command', command, arg }),
+    onDestroyed: (w) => {
+      const state = this.state(w);
+      this.closeBrowser(state);
+      this.post(state.link, { t: 'command', command: 'close' });
+      state.link?.socket.close();
+      this.windows.delete(w.id);
+      this.states.delete(w.id);
+      if (this.windows.size === 0) this.appEvents.emit('window-all-closed');
+    },
+  };
+
+  private state(w: WindowModel): WindowState {
+    let state = this.states.get(w.id);
+    if (!state) this.states.set(w.id, (state = { url: null, browser: null, link: null, expectExit: false, graceTimer: null, printed: null }));
+    return state;
+  }
+
+  createWindow(options: WindowOptions): WindowModel {
+    const window = new WindowModel(options, this.host);
+    this.windows.set(window.id, window);
+    this.state(window);
+    if (options.show !== false) window.show();
+    return window;
+  }
+
+  getAllWindows(): WindowModel[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): WindowModel | null {
+    return this.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  /** Opens the window's page: a browser app window when one can be shown, else the address printed. */
+  private openPage(w: WindowModel): void {
+    const state = this.state(w);
+    if (!state.url || state.link || state.browser) return;
+    const browser = hasDisplay(this.env, this.platform) ? findBrowser(this.browserSetting(), this.env) : null;
+    if (!browser) {
+      if (state.printed !== state.url) this.print(`Open ${w.getTitle()} in a browser: ${state.url}`);
+      state.printed = state.url;
+      return;
+    }
+    const { width, height } = w.getBounds();
+    const launched = launchAppWindow({
+      browser,
+      url: state.url,
+      profilesDir: path.join(this.userDataDir, 'shell-windows'),
+      width,
+      height,
+      root: process.getuid?.() === 0,
+    });
+    state.browser = launched;
+    state.expectExit = false;
+    launched.child.on('error', (err) => {
+      this.log.warn(`Could not start ${browser}:`, err);
+      state.browser = null;
+      this.print(`Open ${w.getTitle()} in a browser: ${state.url}`);
+    });
+    launched.child.on('exit', (code, signal) => {
+      if (state.browser !== launched) return;
+      state.browser = null;
+      if (state.expectExit) return;
+      if (code !== 0 && code !== null) this.platformEvents.emit('crash', { kind: 'renderer-gone', reason: signal ?? 'crashed', exitCode: code, windowRole: w.role } satisfies CrashReport);
+      w.userClosed();
+    });
+  }
+
+  private closeBrowser(state: WindowState): void {
+    if (state.graceTimer) clearTimeout(state.graceTimer);
+    state.graceTimer = null;
+    if (!state.browser) return;
+    state.expectExit = true;
+    state.browser.child.kill();
+    state.browser = null;
+  }
+
+  // ---- page links ------------------------------------------------------------------------------
+
+  private post(link: PageLink | null | undefined, message: Record<string, unknown>): void {
+    if (!link || link.socket.readyState !== link.socket.OPEN) return;
+    link.socket.send(JSON.stringify(message));
+  }
+
+  private broadcast(message: Record<string, unknown>): void {
+    for (const link of this.links) this.post(link, message);
+  }
+
+  private attach(socket: WebSocket, windowId: number): void {
+    const window = this.windows.get(windowId);
+    if (!window) {
+      socket.close(4404, 'unknown window');
+      return;
+    }
+    const state = this.state(window);
+    if (state.graceTimer) clearTimeout(state.graceTimer);
+    state.graceTimer = null;
+    state.link?.socket.close(4409, 'replaced');
+    const link: PageLink = { socket, window };
+    state.link = link;
+    this.links.add(link);
+    this.post(link, { t: 'init', windowId, title: window.getTitle(), zoom: window.getZoomFactor(), background: window.options.backgroundColor });
+    if (this.appMenu) this.post(link, { t: 'menu', menu: menuToWire(this.appMenu) });
+    if (this.tray) this.post(link, { t: 'tray', menu: menuToWire(this.tray.getContextMenu()), tooltip: this.tray.options.tooltip });
+    socket.on('message', (data) => {
+      let message: Record<string, any>;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      void this.receive(link, message);
+    });
+    socket.on('close', () => {
+      this.links.delete(link);
+      if (state.link !== link) return;
+      state.link = null;
+      window.reportBlur();
+      // A tab we did not open leaves no process to watch: its socket staying away means it was closed.
+      if (!state.browser && !window.isDestroyed() && window.isVisible()) {
+        state.graceTimer = setTimeout(() => {
+          state.graceTimer = null;
+          if (!state.link) window.userClosed();
+        }, this.closeGraceMs);
+      }
+    });
+  }
+
+  private async receive(link: PageLink, m: Record<string, any>): Promise<void> {
+    const w = link.window;
+    switch (m.t) {
+      case 'ready':
+        return w.reportDomReady();
+      case 'loaded':
+        return w.reportLoaded();
+      case 'focus':
+        for (const other of this.windows.values()) if (other !== w) other.reportBlur();
+        return w.reportFocus();
+      case 'blur':
+        return w.reportBlur();
+      case 'fullscreen':
+        return w.reportFullScreen(!!m.on);
+      case 'scheme':
+        return this.setColorScheme(m.dark ? 'dark' : 'light');
+      case 'invoke': {
+        try {
+          const result = await this.ipc.invoke({ window: w }, String(m.channel), (decodeWire(m.args) as unknown[]) ?? []);
+          this.post(link, { t: 'reply', id: m.id, ok: true, result: encodeWire(result) });
+        } catch (err) {
+          this.post(link, { t: 'reply', id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+        }
+        return;
+      }
+      case 'send':
+        return this.ipc.deliver({ window: w }, String(m.channel), (decodeWire(m.args) as unknown[]) ?? []);
+      case 'open':
+        // New windows are never opened for a page; the window's handler decides where the address goes.
+        w.requestOpenWindow(String(m.url));
+        return;
+      case 'navigate':
+        if (w.requestNavigation(String(m.url))) this.post(link, { t: 'command', command: 'navigate', arg: String(m.url) });
+        return;
+      case 'menu-click': {
+        const menu = m.menu === 'tray' ? (this.tray?.getContextMenu() ?? null) : this.appMenu;
+        const item = menuItemAt(menu, Array.isArray(m.path) ? m.path : []);
+        if (item && item.enabled !== false) item.click?.();
+        return;
+      }
+      case 'tray-click':
+        return this.tray?.click();
+      case 'dialog-answer': {
+        const resolve = this.dialogs.get(Number(m.id));
+        this.dialogs.delete(Number(m.id));
+        resolve?.(m.value);
+        return;
+      }
+    }
+  }
+
+  private linkFor(parent: WindowModel | null): PageLink | null {
+    const own = parent ? this.states.get(parent.id)?.link : null;
+    if (own) return own;
+    const main = [...this.windows.values()].find((w) => w.role === 'main');
+    return (main && this.states.get(main.id)?.link) || [...this.links][0] || null;
+  }
+
+  private askPage<T>(parent: WindowModel | null, kind: string, options: unknown, fallback: T): Promise<T> {
+    const link = this.linkFor(parent);
+    if (!link) return Promise.resolve(fallback);
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, (value) => resolve((value ?? fallback) as T));
+      link.socket.once('close', () => {
+        if (this.dialogs.delete(id)) resolve(fallback);
+      });
+      this.post(link, { t: 'dialog', id, kind, options });
+    });
+  }
+
+  // ---- dialogs ---------------------------------------------------------------------------------
+
+  async showMessageBox(parent: WindowModel | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancel = options.cancelId ?? 0;
+    const response = await this.askPage<number>(parent, 'message', options, cancel);
+    return { response: Number.isInteger(response) ? response : cancel };
+  }
+
+  async showSaveDialog(parent: WindowModel | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const answer = await this.askPage<string | null>(parent, 'save', options, null);
+    return typeof answer === 'string' && answer ? { canceled: false, filePath: answer } : { canceled: true };
+  }
+
+  async showOpenDialog(parent: WindowModel | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const answer = await this.askPage<string | null>(parent, 'open', options, null);
+    return typeof answer === 'string' && answer ? { canceled: false, filePaths: answer.split('\n').filter(Boolean) } : { canceled: true, filePaths: [] };
+  }
+
+  // ---- notifications, tray, menus ----------------------------------------------------------------
+
+  notificationsSupported(): boolean {
+    return this.links.size > 0;
+  }
+
+  showNotification(options: NotificationOptions): void {
+    const link = this.linkFor(null);
+    if (!link) throw new Error('No page is open to show the notification');
+    this.post(link, { t: 'notify', title: options.title, body: options.body, silent: !!options.silent });
+  }
+
+  createTray(options: TrayOptions): ShellTray {
+    let menu = options.menu;
+    const tray = {
+      options,
+      setContextMenu: (m: MenuItem[]) => {
+        menu = m;
+        this.broadcast({ t: 'tray', menu: menuToWire(m), tooltip: options.tooltip });
+      },
+      setToolTip: (text: string) => {
+        options.tooltip = text;
+        this.broadcast({ t: 'tray', menu: menuToWire(menu), tooltip: text });
+      },
+      getContextMenu: () => menu,
+      click: () => options.onClick?.(),
+      destroy: () => {
+        if (this.tray === tray) this.tray = null;
+        this.broadcast({ t: 'tray', menu: null });
+      },
+    };
+    this.tray = tray;
+    this.broadcast({ t: 'tray', menu: menuToWire(menu), tooltip: options.tooltip });
+    return tray;
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.appMenu = menu;
+    this.broadcast({ t: 'menu', menu: menu ? menuToWire(menu) : null });
+  }
+
+  getApplicationMenu(): MenuItem[] | null {
+    return this.appMenu;
+  }
+
+  popupApplicationMenu(window: WindowModel, position?: { x: number; y: number }): void {
+    this.post(this.states.get(window.id)?.link, { t: 'popup-menu', position: position ?? null });
+  }
+
+  setBadgeCount(count: number): boolean {
+    this.broadcast({ t: 'badge', count });
+    return true;
+  }
+
+  // ---- clipboard and the OS --------------------------------------------------------------------
+
+  writeClipboardText(text: string): void {
+    this.clipboardText = text;
+    this.post(this.linkFor(this.getFocusedWindow()), { t: 'clipboard', text });
+  }
+
+  readClipboardText(): string {
+    return this.clipboardText;
+  }
+
+  writeClipboardImage(bytes: Uint8Array): void {
+    if (!looksLikeImage(bytes)) throw new Error('not an image');
+    this.post(this.linkFor(this.getFocusedWindow()), { t: 'clipboard', image: encodeWire(bytes) });
+  }
+
+  private opener(): [string, string[]] | null {
+    if (this.platform === 'darwin') return ['open', []];
+    if (this.platform === 'win32') return ['cmd', ['/c', 'start', '""']];
+    const found = findOnPath('xdg-open', this.env);
+    return found ? [found, []] : null;
+  }
+
+  async openPath(target: string): Promise<string> {
+    const opener = this.opener();
+    if (!opener) return 'No program to open files was found';
+    return new Promise((resolve) => {
+      const child = spawn(opener[0], [...opener[1], target], { detached: true, stdio: 'ignore' });
+      child.once('error', (err) => resolve(err.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrlAllowed(url)) throw new Error(`Refusing to open ${url}`);
+    const error = await this.openPath(url);
+    if (error) throw new Error(error);
+  }
+
+  showItemInFolder(target: string): void {
+    void this.openPath(path.dirname(target));
+  }
+
+  getColorScheme(): 'dark' | 'light' {
+    return this.colorScheme;
+  }
+
+  private setColorScheme(scheme: 'dark' | 'light'): void {
+    if (scheme === this.colorScheme) return;
+    this.colorScheme = scheme;
+    this.platformEvents.emit('color-scheme', scheme);
+  }
+
+  onColorSchemeChanged(listener: (scheme: 'dark' | 'light') => void): Unsubscribe {
+    return this.platformEvents.add('color-scheme', listener);
+  }
+
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void {
+    this.loginItem = { openAtLogin: !!settings.openAtLogin };
+    if (settings.openAtLogin) this.log.warn('Launch at login is not available in the web shell; the setting is kept');
+  }
+
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { ...this.loginItem };
+  }
+
+  onPower(event: PowerEvent, listener: () => void): Unsubscribe {
+    return this.platformEvents.add(`power:${event}`, listener);
+  }
+
+  onCrash(listener: (report: CrashReport) => void): Unsubscribe {
+    return this.platformEvents.add('crash', listener);
+  }
+
+  getCrashDumpsDir(): string {
+    return path.join(this.userDataDir, 'Crashpad');
+  }
+
+  startCrashReporter(): void {
+    // The main process is plain Node: crashes are recorded as events, there are no native dumps.
+  }
+
+  disableHardwareAcceleration(): void {}
+}
