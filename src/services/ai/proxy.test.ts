@@ -27,6 +27,7 @@ describe.each([
   { kind: 'SOCKS5', proxy: () => proxies[1], proxyUrl: () => proxies[1].url },
   { kind: 'HTTP CONNECT with credentials', proxy: () => proxies[2], proxyUrl: () => withCredentials(proxies[2].url, 'user:p%40ss') },
   { kind: 'SOCKS5 with credentials', proxy: () => proxies[3], proxyUrl: () => withCredentials(proxies[3].url, 'u:pw') },
+  { kind: 'SOCKS4a', proxy: () => proxies[1], proxyUrl: () => proxies[1].url.replace('socks5:', 'socks4a:') },
 ])('requests through a $kind proxy', ({ proxy, proxyUrl }) => {
   it('streams, chats and lists models through the profile proxy', async () => {
     const before = proxy().tunnels.length;

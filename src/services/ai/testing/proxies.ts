@@ -74,7 +74,7 @@ export async function startConnectProxy(options: { requireAuth?: string } = {}):
   return listen(server, 'http', { tunnels, auth, sockets });
 }
 
-/** A SOCKS5 server (no authentication, or user/password when asked) that accepts CONNECT only. */
+/** A SOCKS5 server (no authentication, or user/password when asked) that accepts CONNECT only; it also answers SOCKS4a. */
 export async function startSocks5Proxy(options: { user?: string; pass?: string } = {}): Promise<LoopbackProxy> {
   const tunnels: string[] = [];
   const auth: string[] = [];
@@ -86,6 +86,33 @@ export async function startSocks5Proxy(options: { user?: string; pass?: string }
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       for (;;) {
+        if (stage === 'greeting' && buffer[0] === 4) {
+          // SOCKS4a: version, command, port, address, user id and, for 0.0.0.x, a host name.
+          const userEnd = buffer.indexOf(0, 8);
+          if (userEnd < 0) return;
+          const byName = buffer[4] === 0 && buffer[5] === 0 && buffer[6] === 0 && buffer[7] !== 0;
+          const nameEnd = byName ? buffer.indexOf(0, userEnd + 1) : userEnd;
+          if (nameEnd < 0) return;
+          const port = buffer.readUInt16BE(2);
+          const host = byName ? buffer.subarray(userEnd + 1, nameEnd).toString() : [...buffer.subarray(4, 8)].join('.');
+          buffer = buffer.subarray(nameEnd + 1);
+          stage = 'open';
+          client.off('data', onData);
+          tunnels.push(`${host}:${port}`);
+          pipeTo(
+            client,
+            host,
+            port,
+            (upstream) => {
+              client.write(Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
+              if (buffer.length) upstream.write(buffer);
+              upstream.pipe(client);
+              client.pipe(upstream);
+            },
+            () => client.end(Buffer.from([0, 0x5b, 0, 0, 0, 0, 0, 0])),
+          );
+          return;
+        }
         if (stage === 'greeting') {
           if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
           const methods = [...buffer.subarray(2, 2 + buffer[1])];
