@@ -83,6 +83,24 @@ export async function startSocks5Proxy(options: { user?: string; pass?: string }
     sockets.add(client);
     let buffer = Buffer.alloc(0);
     let stage: 'greeting' | 'auth' | 'request' | 'open' = 'greeting';
+    /** Ends the handshake: connects upstream, answers, and pipes both ways. */
+    const open = (host: string, port: number, early: Buffer, ok: number[], failed: number[]) => {
+      stage = 'open';
+      client.off('data', onData);
+      tunnels.push(`${host}:${port}`);
+      pipeTo(
+        client,
+        host,
+        port,
+        (upstream) => {
+          client.write(Buffer.from(ok));
+          if (early.length) upstream.write(early);
+          upstream.pipe(client);
+          client.pipe(upstream);
+        },
+        () => client.end(Buffer.from(failed)),
+      );
+    };
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       for (;;) {
@@ -95,22 +113,7 @@ export async function startSocks5Proxy(options: { user?: string; pass?: string }
           if (nameEnd < 0) return;
           const port = buffer.readUInt16BE(2);
           const host = byName ? buffer.subarray(userEnd + 1, nameEnd).toString() : [...buffer.subarray(4, 8)].join('.');
-          buffer = buffer.subarray(nameEnd + 1);
-          stage = 'open';
-          client.off('data', onData);
-          tunnels.push(`${host}:${port}`);
-          pipeTo(
-            client,
-            host,
-            port,
-            (upstream) => {
-              client.write(Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
-              if (buffer.length) upstream.write(buffer);
-              upstream.pipe(client);
-              client.pipe(upstream);
-            },
-            () => client.end(Buffer.from([0, 0x5b, 0, 0, 0, 0, 0, 0])),
-          );
+          open(host, port, buffer.subarray(nameEnd + 1), [0, 0x5a, 0, 0, 0, 0, 0, 0], [0, 0x5b, 0, 0, 0, 0, 0, 0]);
           return;
         }
         if (stage === 'greeting') {
@@ -146,22 +149,7 @@ export async function startSocks5Proxy(options: { user?: string; pass?: string }
           const address = buffer.subarray(4, 4 + addressLength);
           const host = type === 1 ? [...address].join('.') : type === 3 ? address.subarray(1).toString() : '::1';
           const port = buffer.readUInt16BE(4 + addressLength);
-          buffer = buffer.subarray(4 + addressLength + 2);
-          stage = 'open';
-          client.off('data', onData);
-          tunnels.push(`${host}:${port}`);
-          pipeTo(
-            client,
-            host,
-            port,
-            (upstream) => {
-              client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-              if (buffer.length) upstream.write(buffer);
-              upstream.pipe(client);
-              client.pipe(upstream);
-            },
-            () => client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])),
-          );
+          open(host, port, buffer.subarray(4 + addressLength + 2), [5, 0, 0, 1, 127, 0, 0, 1, 0, 0], [5, 5, 0, 1, 0, 0, 0, 0, 0, 0]);
           return;
         } else return;
       }
