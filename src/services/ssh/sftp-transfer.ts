@@ -7,6 +7,10 @@ import type { SFTPWrapper } from 'ssh2';
 
 export const TRANSFER_CHUNK_SIZE = 64 * 1024;
 export const TRANSFER_CONCURRENCY = 32;
+// Reads near OpenSSH's largest packet keep the server's read-ahead useful; small reads made
+// downloads several times slower than the system client on loopback.
+export const DOWNLOAD_CHUNK_SIZE = 255 * 1024;
+export const DOWNLOAD_CONCURRENCY = 32;
 
 export interface TransferControl {
   /** Checked before each new request. */
@@ -121,7 +125,8 @@ export async function downloadFile(sftp: SFTPWrapper, remotePath: string, localP
       control.onProgress?.(0, 0);
       return control.shouldStop() ? 'stopped' : 'done';
     }
-    return await pump(total, control, async (offset, length) => {
+    const tuned = { chunkSize: DOWNLOAD_CHUNK_SIZE, concurrency: DOWNLOAD_CONCURRENCY, ...control };
+    return await pump(total, tuned, async (offset, length) => {
       const buffer = Buffer.allocUnsafe(length);
       const bytesRead = await new Promise<number>((resolve, reject) =>
         sftp.read(remote, buffer, 0, length, offset, (err, n) => {
