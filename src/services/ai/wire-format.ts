@@ -43,7 +43,8 @@ export function isAnthropicFormat(profile: Pick<AiProfile, 'apiFormat' | 'apiUrl
     const parsed = new URL(url);
     return parsed.hostname === ANTHROPIC_API_HOST || parsed.pathname.startsWith('/anthropic');
   } catch {
-    logger.warn(`Invalid API URL for format detection: ${url}`);
+    // Some providers take the key as a query parameter; the log never gets it.
+    logger.warn(`Invalid API URL for format detection: ${url.split('?')[0]}`);
     return false;
   }
 }
