@@ -1,0 +1,154 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { PtyService } from '../pty.service';
+import type { AgentRuntimeContext, RuntimeModuleLoaders, TerminalEventSink } from './agent-terminal-runtime';
+import { AgentTerminalRuntimeRegistry } from './agent-terminal-runtime';
+import { fakePage } from './renderer-test-kit';
+import { TerminalAwarenessService } from './terminal-awareness.service';
+import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
+import { TerminalStateService } from './terminal-state.service';
+import { isAlive, waitForQuiet, waitUntilGone } from './pty-test-kit';
+
+const context: AgentRuntimeContext = {
+  aiService: { name: 'ai' },
+  hostProfileService: {},
+  mcpService: {},
+  configService: {},
+  historyService: { name: 'history' },
+  pluginRegistry: { name: 'plugins' },
+  appStartTime: 0,
+};
+
+class FakeSsh {
+  disposed = 0;
+  disposeAll() {
+    this.disposed++;
+  }
+}
+
+class FakeSftp extends EventEmitter {
+  disconnected = 0;
+  async disconnectAll() {
+    this.disconnected++;
+  }
+}
+
+class FakeAgent {
+  wired: Record<string, unknown> = {};
+  constructor(...args: unknown[]) {
+    this.wired.args = args;
+  }
+  setHistoryService(service: unknown) {
+    this.wired.history = service;
+  }
+  setSftpService(service: unknown) {
+    this.wired.sftp = service;
+  }
+  setPluginRegistry(registry: unknown) {
+    this.wired.plugins = registry;
+  }
+}
+
+function loaders(overrides: Partial<RuntimeModuleLoaders> = {}) {
+  const calls = { builds: 0 };
+  const all: RuntimeModuleLoaders = {
+    pty: async () => (calls.builds++, { PtyService }),
+    ssh: async () => ({ SshService: FakeSsh }),
+    sftp: async () => ({ SftpService: FakeSftp }),
+    agent: async () => ({ AgentService: FakeAgent }),
+    terminalState: async () => ({ initTerminalStateService: (pty) => new TerminalStateService({ ptyService: pty }) }),
+    awareness: async () => ({
+      initTerminalAwarenessService: (pty, state) => {
+        const service = new TerminalAwarenessService();
+        service.setServices(pty, state);
+        return service;
+      },
+    }),
+    ...overrides,
+  };
+  return { all, calls };
+}
+
+describe('agent and terminal runtime', () => {
+  it('builds once for callers arriving together, wiring the agent service', async () => {
+    const { all, calls } = loaders();
+    const registry = new AgentTerminalRuntimeRegistry(all);
+    expect(registry.peek()).toBeUndefined();
+    const [a, b] = await Promise.all([registry.ensure(context), registry.ensure(context)]);
+    expect(a).toBe(b);
+    expect(await registry.ensure(context)).toBe(a);
+    expect(calls.builds).toBe(1);
+    const agent = a.agentService as FakeAgent;
+    expect(agent.wired).toMatchObject({ history: context.historyService, sftp: a.sftpService, plugins: context.pluginRegistry });
+    expect(agent.wired.args).toEqual([context.aiService, a.ptyService, context.hostProfileService, context.mcpService, context.configService, a.sshService]);
+    expect(registry.peek()).toBe(a);
+  });
+
+  it('passes a failed build to every waiting caller and starts again on the next request', async () => {
+    let attempts = 0;
+    const { all } = loaders({
+      agent: async () => {
+        if (attempts++ === 0) throw new Error('agent module failed to load');
+        return { AgentService: FakeAgent };
+      },
+    });
+    const registry = new AgentTerminalRuntimeRegistry(all);
+    const waiting = [registry.ensure(context), registry.ensure(context)];
+    for (const caller of waiting) await expect(caller).rejects.toThrow('agent module failed to load');
+    await expect(registry.ensure(context)).resolves.toMatchObject({ sshService: expect.any(FakeSsh) });
+    expect(attempts).toBe(2);
+  });
+
+  it('relays each SFTP transfer event once to the open windows', async () => {
+    const { all } = loaders();
+    const registry = new AgentTerminalRuntimeRegistry(all);
+    const main = fakePage();
+    const fileManager = fakePage();
+    const windows = { main: main.window, fileManager: fileManager.window as typeof main.window | null };
+    registry.setSftpEventWindows(() => windows);
+    for (let i = 0; i < 3; i++) await registry.ensureWithSftpEvents(context);
+    const sftp = registry.peek()!.sftpService as FakeSftp;
+
+    sftp.emit('transfer-progress', { id: 'tr1', percent: 50 });
+    expect(main.window.sent).toEqual([{ channel: 'sftp:transfer-progress', payload: { id: 'tr1', percent: 50 } }]);
+    expect(fileManager.window.sent).toHaveLength(1);
+
+    windows.fileManager = null;
+    sftp.emit('transfer-complete', { id: 'tr1' });
+    expect(main.window.sent.map((m) => m.channel)).toEqual(['sftp:transfer-progress', 'sftp:transfer-complete']);
+    main.window.destroyed = true;
+    sftp.emit('transfer-error', { id: 'tr2' });
+    expect(main.window.sent).toHaveLength(2);
+  });
+
+  it('wires terminal-state events to one sink, set before or after the build', async () => {
+    const { all } = loaders();
+    const registry = new AgentTerminalRuntimeRegistry(all);
+    const got: Array<CwdChangeEvent | CommandExecutionEvent> = [];
+    const sink: TerminalEventSink = { sendTerminalCwdChange: (event) => got.push(event), sendCommandExecution: (event) => got.push(event) };
+    const runtime = await registry.ensure(context);
+    registry.setTerminalEventSink(sink);
+    registry.setTerminalEventSink({ sendTerminalCwdChange: () => got.push('second' as never), sendCommandExecution: () => got.push('second' as never) });
+    const state = runtime.terminalStateService;
+    state.initTerminal('t', 'ssh', '/a');
+    state.updateCwd('t', '/b');
+    state.startCommandExecution('t', 'ls');
+    expect(got).toMatchObject([{ newCwd: '/b' }, { type: 'start' }]);
+  });
+
+  it('shutdown does nothing before the build, and after it stops every session', async () => {
+    const { all } = loaders();
+    const registry = new AgentTerminalRuntimeRegistry(all);
+    await expect(registry.dispose()).resolves.toBeUndefined();
+    const runtime = await registry.ensure(context);
+    const { id } = runtime.ptyService.create({ shell: '/bin/bash', cwd: '/tmp' });
+    await waitForQuiet(runtime.ptyService, id);
+    const pid = runtime.ptyService.getPid(id)!;
+    expect(isAlive(pid)).toBe(true);
+    await registry.dispose();
+    expect(runtime.ptyService.getActiveInstanceCount()).toBe(0);
+    expect((runtime.sshService as FakeSsh).disposed).toBe(1);
+    expect((runtime.sftpService as FakeSftp).disconnected).toBe(1);
+    expect(await waitUntilGone([pid])).toEqual([]);
+  });
+});
