@@ -8,7 +8,7 @@ import { ownFailureMessage, readPrivateKey, setUpClient } from './ssh/client-opt
 import { KnownHostsStore, type ConfirmHostKey } from './ssh/known-hosts';
 import { classifySshError, getSshErrorMessage } from './ssh/ssh-error';
 import { downloadTree, entryKind, isNoSuchFile, mkdirRemote, rmdirRemote, sftpOps, sortEntries, toFileEntry, uploadTree, type EntryKind, type SftpFileEntry } from './ssh/sftp-ops';
-import { downloadFile, uploadFile, type TransferEnd } from './ssh/sftp-transfer';
+import { downloadFile, uploadFile } from './ssh/sftp-transfer';
 import { SshUserMessageError, type SshConnectConfig } from './ssh/types';
 
 const log = createLogger('SFTP');
@@ -288,14 +288,14 @@ export class SftpService extends EventEmitter {
     try {
       stats = await fs.promises.stat(localPath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`文件不存在: ${localPath}`);
-      if (isAccessDenied(err)) throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`);
-      throw new Error(`无法读取文件: ${localPath}，${errorMessage(err)}`);
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`文件不存在: ${localPath}`, { cause: err });
+      if (isAccessDenied(err)) throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`, { cause: err });
+      throw new Error(`无法读取文件: ${localPath}，${errorMessage(err)}`, { cause: err });
     }
     try {
       await fs.promises.access(localPath, fs.constants.R_OK);
-    } catch {
-      throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`);
+    } catch (err) {
+      throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`, { cause: err });
     }
     return stats.size;
   }
@@ -304,15 +304,14 @@ export class SftpService extends EventEmitter {
     const sftp = this.sftp(sessionId);
     const size = await this.checkLocalFile(localPath);
     const running = this.startTransfer({ transferId, filename: path.basename(localPath), localPath, remotePath, direction: 'upload', totalBytes: size });
-    let end: TransferEnd | 'failed' = 'failed';
     try {
-      end = await uploadFile(sftp, localPath, remotePath, size, this.control(running));
+      const end = await uploadFile(sftp, localPath, remotePath, size, this.control(running));
       if (end === 'done' && !running.stopRequested) this.complete(running);
     } catch (err) {
       if (!running.stopRequested) {
         const message = this.uploadFailureMessage(err, localPath, remotePath);
         this.fail(running, message);
-        throw new Error(message);
+        throw new Error(message, { cause: err });
       }
     } finally {
       if (running.stopRequested) {
@@ -383,20 +382,20 @@ export class SftpService extends EventEmitter {
     try {
       stats = await fs.promises.stat(localDir);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`目录不存在: ${localDir}`);
-      if (isAccessDenied(err)) throw new Error(`无权限访问目录: ${localDir}，请检查目录权限设置`);
-      throw new Error(`无法访问目录: ${localDir}，${errorMessage(err)}`);
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`目录不存在: ${localDir}`, { cause: err });
+      if (isAccessDenied(err)) throw new Error(`无权限访问目录: ${localDir}，请检查目录权限设置`, { cause: err });
+      throw new Error(`无法访问目录: ${localDir}，${errorMessage(err)}`, { cause: err });
     }
     if (!stats.isDirectory()) throw new Error(`路径不是目录: ${localDir}`);
     try {
       await fs.promises.access(localDir, fs.constants.R_OK);
-    } catch {
-      throw new Error(`无权限读取目录: ${localDir}，请检查目录权限设置`);
+    } catch (err) {
+      throw new Error(`无权限读取目录: ${localDir}，请检查目录权限设置`, { cause: err });
     }
     try {
       await uploadTree(sftp, localDir, remoteDir);
     } catch (err) {
-      if (isAccessDenied(err)) throw new Error(`上传目录时权限不足，可能某些文件无法读取: ${errorMessage(err)}`);
+      if (isAccessDenied(err)) throw new Error(`上传目录时权限不足，可能某些文件无法读取: ${errorMessage(err)}`, { cause: err });
       throw err;
     }
   }

@@ -73,7 +73,7 @@ export class HostProfileService {
   }
 
   private load(): void {
-    let names: string[] = [];
+    let names: string[];
     try {
       names = fs.readdirSync(this.dir).filter((n) => n.endsWith('.json')).sort();
     } catch (err) {
