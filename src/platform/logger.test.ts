@@ -79,6 +79,7 @@ describe('logging', () => {
 describe('redaction', () => {
   it.each([
     ['api_key=abcdef123456&x=1', 'api_key=[REDACTED]&x=1'],
+    ['GET https://h/v1/models?key=AIzaSyA0123&alt=json', 'GET https://h/v1/models?key=[REDACTED]&alt=json'],
     ['{"apiKey":"whatever-secret"}', '{"apiKey":"[REDACTED]"}'],
     ['token xoxb-123-456-abcdef ok', 'token [REDACTED] ok'],
     ['stored g1:QUJDREVGR0hJSktMTU5PUFFSU1RVVg==', 'stored g1:[REDACTED]'],

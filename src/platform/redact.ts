@@ -16,6 +16,7 @@ export const SECRET_TEXT_PATTERNS: readonly { pattern: RegExp; replace: string }
   { pattern: /\bAKIA[0-9A-Z]{16}\b/g, replace: REDACTED },
   { pattern: /\b\d{6,12}:[A-Za-z0-9_-]{30,}\b/g, replace: REDACTED },
   { pattern: /\b([ge]1:)[A-Za-z0-9+/=]{16,}/g, replace: `$1${REDACTED}` },
+  { pattern: /([?&](?:key|api_key|apikey|access_token|token|sig|signature)=)[^\s&#"']+/gi, replace: `$1${REDACTED}` },
   // "name=value" and "name: value" keep the name so the line still says what was hidden.
   { pattern: /\b((?:api[_-]?key|access[_-]?token|token|secret|password|passwd)\s*[=:]\s*)(?!\[REDACTED\])[^\s"'&,;]{6,}/gi, replace: `$1${REDACTED}` },
   { pattern: /("(?:apiKey|api_key|password|passphrase|secret|token|accessToken|refreshToken|clientSecret|appSecret|botToken|appToken)"\s*:\s*")[^"]+"/g, replace: `$1${REDACTED}"` },
