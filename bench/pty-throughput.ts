@@ -3,7 +3,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import * as nodePty from 'node-pty';
 import { PtyService } from '../src/services/pty.service';
-import { ProcessMonitor } from '../src/services/terminal/process-monitor';
+import { outputBatchFigures, ProcessMonitor } from '../src/services/terminal/process-monitor';
 import { TerminalStateService } from '../src/services/terminal/terminal-state.service';
 import { createOutputBatcher } from '../src/shared/output-batcher';
 
@@ -48,7 +48,8 @@ function throughService(count: (text: string) => void): Promise<void> {
   // What the page relay does with each batch: forward it, count its lines, keep it on the execution.
   const batcher = createOutputBatcher((batch) => {
     count(batch);
-    monitor.trackOutput(id, batch.match(/[\r\n]/g)?.length ?? 0, batch.length);
+    const { lineCount, size } = outputBatchFigures(batch);
+    monitor.trackOutput(id, lineCount, size);
     state.appendCommandOutput(id, batch);
   });
   service.onData(id, (text) => batcher.push(text));

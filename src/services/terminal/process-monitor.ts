@@ -187,6 +187,16 @@ function rate(entries: Array<[number, number]>, now: number): number | undefined
   return span === 0 ? sum : sum / span;
 }
 
+/** What an output relay reports per forwarded batch: its CR and LF characters (a CR LF pair counts two) and its length. */
+export function outputBatchFigures(batch: string): { lineCount: number; size: number } {
+  let lineCount = 0;
+  for (let i = 0; i < batch.length; i++) {
+    const code = batch.charCodeAt(i);
+    if (code === 10 || code === 13) lineCount++;
+  }
+  return { lineCount, size: batch.length };
+}
+
 let monitor: ProcessMonitor | undefined;
 
 export function getProcessMonitor(): ProcessMonitor {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyCommand } from './command-classes';
-import { formatDuration, ProcessMonitor } from './process-monitor';
+import { formatDuration, outputBatchFigures, ProcessMonitor } from './process-monitor';
 import { makePtyService, openShell, waitForQuiet } from './pty-test-kit';
 import { fakePage } from './renderer-test-kit';
 import type { ScreenAnalysis, ScreenInput } from './screen-analysis';
@@ -165,5 +165,15 @@ describe('awareness of a real shell', () => {
     service.write(id, '\x03vim -u NONE -N\r');
     await waitForQuiet(service, id, 400);
     expect(await monitor.getProcessState(id)).toMatchObject({ status: 'running_interactive', foregroundProcess: 'vim' });
+  });
+});
+
+describe('output relay figures', () => {
+  it.each([
+    ['plain', 0, 5],
+    ['a\r\nb\r\n', 4, 6],
+    ['\n\n\r', 3, 3],
+  ])('%j counts %d line breaks', (batch, lineCount, size) => {
+    expect(outputBatchFigures(batch)).toEqual({ lineCount, size });
   });
 });

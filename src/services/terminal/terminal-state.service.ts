@@ -153,6 +153,11 @@ export class TerminalStateService {
     return this.states.get(id)?.cwd || '~';
   }
 
+  /** The record's idle flag; an unknown terminal counts as idle. */
+  getIdleState(id: string): boolean {
+    return this.states.get(id)?.isIdle ?? true;
+  }
+
   updateIdleState(id: string, isIdle: boolean): void {
     const record = this.states.get(id);
     if (!record) return;
