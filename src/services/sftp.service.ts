@@ -152,11 +152,7 @@ export class SftpService extends EventEmitter {
       });
       client.on('error', fail);
       client.on('close', () => fail(new Error('Connection lost before handshake')));
-      try {
-        client.connect(setup.config);
-      } catch (err) {
-        fail(err as Error);
-      }
+      setup.connect(fail);
     });
   }
 

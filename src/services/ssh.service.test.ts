@@ -18,20 +18,22 @@ beforeAll(async () => {
   refusedPort = await freePort();
 });
 const nonSshPort = useTcpServer('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+const silentPort = useTcpServer(null);
 
 const services: SshService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.disposeAll();
 });
 
-function makeService(options: { confirm?: boolean | null; store?: KnownHostsStore } = {}) {
+function makeService(options: { confirm?: boolean | null; store?: KnownHostsStore; readyTimeoutMs?: number; confirmDelayMs?: number } = {}) {
   const asked: HostKeyInfo[] = [];
   const knownHosts = options.store ?? new KnownHostsStore({ file: path.join(makeTempDir(), 'known.json') });
   const confirm = options.confirm === null ? null : async (info: HostKeyInfo) => {
     asked.push(info);
+    if (options.confirmDelayMs) await new Promise((r) => setTimeout(r, options.confirmDelayMs));
     return options.confirm ?? true;
   };
-  const service = new SshService({ knownHosts, confirmHostKey: confirm, requestLocalNetworkAccess: () => {} });
+  const service = new SshService({ knownHosts, confirmHostKey: confirm, requestLocalNetworkAccess: () => {}, readyTimeoutMs: options.readyTimeoutMs });
   services.push(service);
   return { service, asked, knownHosts };
 }
@@ -84,6 +86,11 @@ describe('connecting', () => {
     expect(service.getActiveInstanceCount()).toBe(0);
   });
 
+  it('gives up on a server that never answers after the ready time-out', async () => {
+    const { service } = makeService({ readyTimeoutMs: 300 });
+    await expect(service.connect({ host: '127.0.0.1', port: silentPort(), username: 'x', password: 'y' })).rejects.toThrow(SSH_ERROR_MESSAGES.zh.timeout);
+  });
+
   it('fails before connecting when the key file cannot be read', async () => {
     const { service, asked } = makeService();
     await expect(service.connect(keyConfig(keyServer(), { privateKeyPath: '/nonexistent/key' }))).rejects.toThrow('无法读取私钥文件: /nonexistent/key');
@@ -100,6 +107,13 @@ describe('host keys', () => {
     const second = makeService({ store: knownHosts });
     await second.service.connect(keyConfig(server));
     expect(second.asked).toEqual([]);
+  });
+
+  it('does not count the time the user takes over a new key against the ready time-out', async () => {
+    const { service, asked } = makeService({ readyTimeoutMs: 300, confirmDelayMs: 700 });
+    const id = await service.connect(keyConfig(keyServer()));
+    expect(asked).toHaveLength(1);
+    expect(service.hasInstance(id)).toBe(true);
   });
 
   it.each([

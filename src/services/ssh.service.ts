@@ -166,16 +166,6 @@ export class SshService {
     });
   }
 
-  private startClient(client: Client, config: Parameters<Client['connect']>[0], token: ConnectCancelToken | undefined, onError: (error: Error) => void): void {
-    if (token?.isCancelled) return;
-    try {
-      client.connect(config);
-    } catch (err) {
-      // A key that cannot be parsed throws here rather than as an event.
-      onError(err as Error);
-    }
-  }
-
   /** Opens the interactive shell on a ready client and registers the session. */
   private openShell(id: string, client: Client, config: SshConnectConfig, onOpened: (session: SshSession) => void, onFailure: (error: Error) => void, firstOutput?: () => void): void {
     const cols = config.cols ?? 80;
@@ -261,7 +251,7 @@ export class SshService {
           settle.fail(new SshUserMessageError(ownFailureMessage(setup) ?? getSshErrorMessage('Connection lost before handshake')));
         }
       });
-      this.startClient(client, setup.config, token, onError);
+      if (!token?.isCancelled) setup.connect(onError);
     });
   }
 
@@ -329,7 +319,7 @@ export class SshService {
         this.emitDisconnect({ id, reason: 'jump_host_closed' });
         session.client.end();
       });
-      this.startClient(jumpClient, setup.config, token, onError);
+      if (!token?.isCancelled) setup.connect(onError);
     });
   }
 
@@ -373,7 +363,7 @@ export class SshService {
           settle.fail(new SshUserMessageError(`连接 JumpServer 失败: ${ownFailureMessage(setup) ?? getSshErrorMessage('Connection lost before handshake')}`));
         }
       });
-      this.startClient(client, setup.config, token, onError);
+      if (!token?.isCancelled) setup.connect(onError);
     });
   }
 

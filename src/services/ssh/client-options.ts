@@ -51,6 +51,8 @@ export interface ClientSetup {
   hostKey: HostKeyCheck;
   /** The prompt text that was not answered, when keyboard-interactive login was refused. */
   refusedPrompt(): string | null;
+  /** Starts the ready time-out and connects; a synchronous failure (an unparsable key) goes to `onError`. */
+  connect(onError: (error: Error) => void): void;
 }
 
 export interface ClientSetupOptions {
@@ -69,12 +71,46 @@ export interface ClientSetupOptions {
 /** Builds the connect settings and wires keyboard-interactive answers onto the client. */
 export function setUpClient(client: Client, options: ClientSetupOptions): ClientSetup {
   const { credentials } = options;
-  const hostKey = createHostKeyCheck(options.knownHosts, credentials.host, credentials.port, options.role, options.confirmHostKey);
+  // Our own ready timer instead of the client's: it stands still while the user reads a host key.
+  const readyMs = options.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS;
+  let readyTimer: ReturnType<typeof setTimeout> | null = null;
+  let finished = false;
+  const disarm = () => {
+    if (readyTimer) clearTimeout(readyTimer);
+    readyTimer = null;
+  };
+  const arm = () => {
+    disarm();
+    if (finished || readyMs <= 0) return;
+    readyTimer = setTimeout(() => {
+      readyTimer = null;
+      client.emit('error', Object.assign(new Error('Timed out while waiting for handshake'), { level: 'client-timeout' }));
+      client.destroy();
+    }, readyMs);
+  };
+  const stop = () => {
+    finished = true;
+    disarm();
+  };
+  client.once('ready', stop);
+  client.once('close', stop);
+  const confirm = options.confirmHostKey;
+  const pausingConfirm = confirm
+    ? async (info: Parameters<ConfirmHostKey>[0]) => {
+        disarm();
+        try {
+          return await confirm(info);
+        } finally {
+          arm();
+        }
+      }
+    : null;
+  const hostKey = createHostKeyCheck(options.knownHosts, credentials.host, credentials.port, options.role, pausingConfirm);
   const config: ConnectConfig = {
     host: credentials.host,
     port: credentials.port,
     username: credentials.username,
-    readyTimeout: options.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
+    readyTimeout: 0,
     keepaliveInterval: options.keepaliveIntervalMs ?? SSH_KEEPALIVE_INTERVAL_MS,
     hostVerifier: hostKey.hostVerifier,
     ...options.extra,
@@ -100,7 +136,20 @@ export function setUpClient(client: Client, options: ClientSetupOptions): Client
       finish([]);
     });
   }
-  return { config, hostKey, refusedPrompt: () => refused };
+  return {
+    config,
+    hostKey,
+    refusedPrompt: () => refused,
+    connect: (onError) => {
+      arm();
+      try {
+        client.connect(config);
+      } catch (err) {
+        stop();
+        onError(err as Error);
+      }
+    },
+  };
 }
 
 /** The message for a failed login that our own checks caused, or null to classify the client's error. */
