@@ -330,21 +330,20 @@ export class TerminalStateService {
   }
 
   private emitCwd(event: CwdChangeEvent): void {
-    for (const listener of [...this.cwdListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.logger.error('CWD change callback error:', error);
-      }
-    }
+    this.emit(this.cwdListeners, event, 'CWD change callback error:');
   }
 
   private emitExecution(event: CommandExecutionEvent): void {
-    for (const listener of [...this.executionListeners]) {
+    this.emit(this.executionListeners, event, 'Command execution callback error:');
+  }
+
+  // Listeners run in registration order; one that throws is logged and the rest still run.
+  private emit<T>(listeners: Array<(event: T) => void>, event: T, failure: string): void {
+    for (const listener of [...listeners]) {
       try {
         listener(event);
       } catch (error) {
-        this.logger.error('Command execution callback error:', error);
+        this.logger.error(failure, error);
       }
     }
   }
