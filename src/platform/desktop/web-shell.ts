@@ -344,11 +344,14 @@ export class WebDesktopShell implements DesktopShell {
       if (state.link !== link) return;
       state.link = null;
       window.reportBlur();
-      // A tab we did not open leaves no process to watch: its socket staying away means it was closed.
+      // A tab we did not open leaves no process to watch. Its socket staying away means the tab was
+      // closed: the window counts as hidden, and showing it again prints the address again.
       if (!state.browser && !window.isDestroyed() && window.isVisible()) {
         state.graceTimer = setTimeout(() => {
           state.graceTimer = null;
-          if (!state.link) window.userClosed();
+          if (state.link) return;
+          state.printed = null;
+          window.hide();
         }, this.closeGraceMs);
       }
     });

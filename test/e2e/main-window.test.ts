@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import { once } from 'node:events';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
+
+function startMain(dataDir: string, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+    cwd: ROOT,
+    // No display: the main process prints the window's address instead of opening a browser.
+    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function waitForUrl(child: ChildProcess, timeoutMs = 20_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${out}`)), timeoutMs);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
+  });
+}
+
+describe('the main process serves its main window', () => {
+  let browser: Browser;
+  let main: ChildProcess;
+  let url: string;
+  let dataDir: string;
+  let other: http.Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    // Shared by every test here, so not the per-test temporary folder.
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-'));
+    main = startMain(dataDir);
+    url = await waitForUrl(main);
+    browser = await launchBrowser();
+    other = http.createServer((_req, res) => res.end('<!doctype html><title>other</title>'));
+    other.listen(0, '127.0.0.1');
+    await once(other, 'listening');
+    otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    other?.close();
+    if (main && main.exitCode === null) {
+      main.kill('SIGTERM');
+      await Promise.race([once(main, 'exit'), new Promise((r) => setTimeout(r, 5000))]);
+      if (main.exitCode === null) main.kill('SIGKILL');
+    }
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('loads the page with the token, under a policy without inline scripts or eval', async () => {
+    const page = await browser.newPage();
+    const response = await page.goto(url);
+    expect(response?.status()).toBe(200);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("script-src 'self'");
+    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src')) ?? '';
+    expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval/);
+    await expect.poll(() => page.textContent('#version')).toMatch(/^v\d/);
+    // The application menu is drawn inside the page, in the default language.
+    await expect.poll(() => page.textContent('#bvt-shell-bar')).toContain('终端');
+    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+    await page.close();
+  });
+
+  it('refuses a page request without the token', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const bare = new URL(url);
+    bare.searchParams.delete('token');
+    const response = await page.goto(bare.toString());
+    expect(response?.status()).toBe(403);
+    await context.close();
+  });
+
+  it('refuses requests from another origin, even with the token', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      http.get(url, { headers: { Origin: otherOrigin, 'Sec-Fetch-Site': 'same-site' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(status).toBe(403);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(otherOrigin);
+    const fetched = await page.evaluate((target) => fetch(target).then(() => 'read', () => 'blocked'), url);
+    expect(fetched).toBe('blocked');
+    const socket = await page.evaluate((target) => {
+      const u = new URL(target);
+      return new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${u.host}/__shell/socket?window=1&token=${u.searchParams.get('token')}`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+    }, url);
+    expect(socket).toBe('refused');
+    await context.close();
+  });
+
+  it('takes a second start\'s link into the composer without running it, and the second start quits', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await expect.poll(() => page.textContent('#version')).toMatch(/^v\d/);
+    const second = startMain(dataDir, ['brevanta://run?task=' + encodeURIComponent('df -h && echo done')]);
+    const [code] = await once(second, 'exit');
+    expect(code).toBe(0);
+    await expect.poll(() => page.inputValue('#composer-text')).toBe('df -h && echo done');
+    await page.close();
+  });
+});

@@ -1,0 +1,24 @@
+import { chromium, type Browser } from 'playwright-core';
+import { findOnPath } from '../../src/platform/desktop/browser-launcher';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The system's Chromium on PATH (never a downloaded build), or null. */
+export function findSystemChromium(): string | null {
+  for (const name of NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Headless system Chromium; the caller closes it. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findSystemChromium();
+  if (!executablePath) throw new Error('No chromium on PATH: install the "chromium" package (scripts/ensure-system-deps.sh does)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
