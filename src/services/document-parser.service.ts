@@ -7,7 +7,7 @@ import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } 
 import { createDocumentMessageLookup, type DocMessageLookup, type DocumentParserMessageKey } from './document-parser/messages';
 import { parseDoc, parseDocx, parseWpsSpreadsheet, parseWpsWriter } from './document-parser/office-readers';
 import { DEFAULT_READER_LOADERS, type DocExtractor, type DocxConverter, type OptionalReaderLoaders, type SpreadsheetReader } from './document-parser/optional-readers';
-import { createPdfInspectorLoader } from './document-parser/pdf-library';
+import { createPdfInspectorLoader, loadPdfInspectorModule } from './document-parser/pdf-library';
 import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './document-parser/pdf-reader';
 import { PDF_POINTS_PER_INCH } from './document-parser/pdf-extract';
 import { PdfWorkerClient, type ForkPdfWorker } from './document-parser/pdf-worker-client';
@@ -22,7 +22,6 @@ import type {
   DocumentParseProgress,
   ParsedDocument,
   ParserCapabilities,
-  PdfInspector,
   PdfRenderOptions,
   PdfRenderResult,
   ReportProgress,
@@ -48,8 +47,8 @@ export interface DocumentParserServiceOptions {
   pdfWorkerScript?: string | null;
   forkPdfWorker?: ForkPdfWorker;
   pdfWorkerTimeoutMs?: number;
-  /** Loader of the optional PDF inspector (this build has none). */
-  pdfInspector?: () => Promise<PdfInspector | null>;
+  /** Module of the optional PDF inspector, loaded in process and by the worker; this build ships none. */
+  pdfInspectorModule?: string;
   imageLibrary?: ConstructorParameters<typeof VisionImageConverter>[0];
   now?: () => number;
   log?: Logger;
@@ -111,9 +110,16 @@ export class DocumentParserService {
     this.now = options.now ?? Date.now;
     this.loaders = { ...DEFAULT_READER_LOADERS, ...definedFields(options.readers) };
     this.imageConverter = new VisionImageConverter(options.imageLibrary);
+    const inspectorModule = options.pdfInspectorModule;
     this.pdf = {
-      client: new PdfWorkerClient({ scriptPath: options.pdfWorkerScript, fork: options.forkPdfWorker, timeoutMs: options.pdfWorkerTimeoutMs, log: this.log }),
-      inspector: createPdfInspectorLoader(options.pdfInspector),
+      client: new PdfWorkerClient({
+        scriptPath: options.pdfWorkerScript,
+        args: inspectorModule ? [inspectorModule] : [],
+        fork: options.forkPdfWorker,
+        timeoutMs: options.pdfWorkerTimeoutMs,
+        log: this.log,
+      }),
+      inspector: createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined),
       log: this.log,
     };
   }

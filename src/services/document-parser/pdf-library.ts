@@ -133,6 +133,14 @@ export function loadPdfLibrary(): Promise<PdfLibrary> {
   return library;
 }
 
+/** An inspector module exports `inspect(bytes)` (or a default export that has it). */
+export async function loadPdfInspectorModule(modulePath: string): Promise<PdfInspector> {
+  const loaded = await import(pathToFileURL(modulePath).href);
+  const inspect = loaded.inspect ?? loaded.default?.inspect;
+  if (typeof inspect !== 'function') throw new Error(`no inspect function in ${modulePath}`);
+  return { inspect: (bytes) => inspect(bytes) };
+}
+
 /**
  * Wraps the loader of the optional inspector: it runs once, and a failure counts as "absent" for the
  * rest of the process. This build ships no inspector, so without a loader the answer is always absent.

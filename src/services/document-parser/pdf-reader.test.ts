@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeImagePdf, makeTextPdf, recordingLog } from '../../../test/support/doc-fixtures';
 import { DocumentParserService, type DocumentParseProgress, type PdfInspection } from '../document-parser.service';
@@ -13,15 +13,16 @@ const SCRIPTED_WORKER = path.join(here, 'testing', 'scripted-pdf-worker.ts');
 const english = { getLanguage: () => 'en-US' };
 const children: ChildProcess[] = [];
 
-function forkRecorded(args: string[] = []) {
-  return (script: string) => {
-    const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+function forkRecorded(extraArgs: string[] = []) {
+  return (script: string, args: string[]) => {
+    const child = fork(script, [...extraArgs, ...args], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     children.push(child);
     return child;
   };
 }
 
-afterEach(async () => {
+// Workers are stopped once at the end, so tests that share a parser share its worker.
+afterAll(async () => {
   await Promise.all(
     children.splice(0).map(
       (child) =>
@@ -41,13 +42,20 @@ const viaWorker = (options: ServiceOptions = {}) =>
 const inProcess = (options: ServiceOptions = {}) => new DocumentParserService({ language: english, log: recordingLog(), pdfWorkerScript: null, ...options });
 
 const asInput = (file: string) => ({ name: path.basename(file), path: file });
-const inspector = (answer: Partial<PdfInspection>) => async () => ({
-  inspect: async (): Promise<PdfInspection> => ({ pdfType: 'TextBased', markdown: '', pageCount: 0, pagesNeedingOcr: [], ...answer }),
-});
+/** An inspector module that gives one fixed answer. */
+function inspector(answer: Partial<PdfInspection>): string {
+  const file = path.join(makeTempDir(), 'inspector.mjs');
+  const full = { pdfType: 'TextBased', markdown: '', pageCount: 0, pagesNeedingOcr: [], ...answer };
+  fs.writeFileSync(file, `export async function inspect(bytes) { return ${JSON.stringify(full)}; }\n`);
+  return file;
+}
 
 const paths = { worker: viaWorker, 'in process': inProcess };
 
-describe.each(Object.entries(paths))('PDF reading %s', (_, make) => {
+describe.each(Object.entries(paths))('PDF reading %s', (_, makeParser) => {
+  const shared = makeParser();
+  const make = () => shared;
+
   it('reads a text PDF page by page with progress', async () => {
     const file = await makeTextPdf(path.join(makeTempDir(), 'report.pdf'), ['Hello PDF text extraction', 'Second page here']);
     const records: DocumentParseProgress[] = [];
@@ -116,10 +124,10 @@ describe('PDF page rendering requests', () => {
   });
 });
 
-describe('PDF inspector results', () => {
+describe.each(Object.entries(paths))('PDF inspector results %s', (_, make) => {
   it('renders pages 1 to 5 of a 30-page scanned PDF', async () => {
     const file = await makeImagePdf(path.join(makeTempDir(), 'scan30.pdf'), 30);
-    const doc = await inProcess({ pdfInspector: inspector({ pdfType: 'Scanned', pageCount: 30 }) }).parseDocument(asInput(file));
+    const doc = await make({ pdfInspectorModule: inspector({ pdfType: 'Scanned', pageCount: 30 }) }).parseDocument(asInput(file));
     expect(doc).toMatchObject({ metadata: { pdfType: 'Scanned' }, totalPages: 30 });
     expect(doc.error).toBeUndefined();
     expect(doc.images).toHaveLength(5);
@@ -128,7 +136,7 @@ describe('PDF inspector results', () => {
   it('renders the flagged pages of a mixed PDF, raising a 0-based list and dropping pages past the end', async () => {
     const file = await makeImagePdf(path.join(makeTempDir(), 'mixed.pdf'), 10);
     const log = recordingLog();
-    const s = inProcess({ log, pdfInspector: inspector({ pdfType: 'Mixed', markdown: 'Some text', pageCount: 10, pagesNeedingOcr: [0, 3, 40] }) });
+    const s = make({ log, pdfInspectorModule: inspector({ pdfType: 'Mixed', markdown: 'Some text', pageCount: 10, pagesNeedingOcr: [0, 3, 40] }) });
     const doc = await s.parseDocument(asInput(file));
     expect(doc).toMatchObject({ content: 'Some text', metadata: { pdfType: 'Mixed' }, totalPages: 10 });
     expect(doc.images).toHaveLength(2);
@@ -137,14 +145,14 @@ describe('PDF inspector results', () => {
 
   it('falls back to the general extractor when a text-based answer has no text', async () => {
     const file = await makeTextPdf(path.join(makeTempDir(), 't.pdf'), ['Real text']);
-    const doc = await inProcess({ pdfInspector: inspector({ pdfType: 'TextBased', markdown: '  ', pageCount: 1 }) }).parseDocument(asInput(file));
+    const doc = await make({ pdfInspectorModule: inspector({ pdfType: 'TextBased', markdown: '  ', pageCount: 1 }) }).parseDocument(asInput(file));
     expect(doc.content).toBe('Real text');
     expect(doc.metadata).toBeUndefined();
   });
 
   it('caps inspector text at exactly the limit, without the truncation notice', async () => {
     const file = await makeTextPdf(path.join(makeTempDir(), 't.pdf'), ['x']);
-    const s = inProcess({ pdfInspector: inspector({ pdfType: 'TextBased', markdown: 'y'.repeat(5000), pageCount: 40 }) });
+    const s = make({ pdfInspectorModule: inspector({ pdfType: 'TextBased', markdown: 'y'.repeat(5000), pageCount: 40 }) });
     const doc = await s.parseDocument(asInput(file), { maxTextLength: 1200 });
     expect(doc.content).toBe('y'.repeat(1200));
     expect([doc.pageCount, doc.totalPages]).toEqual([40, 40]);
@@ -168,21 +176,23 @@ describe('PDF worker client', () => {
   });
 
   it('fails a request nobody answers after the time-out and sends the next one to the same worker', async () => {
+    const before = children.length;
     const s = scripted('silent-first', { pdfWorkerTimeoutMs: 300 });
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     const first = await s.parseDocument(asInput(file));
     expect(first.error).toBe('PDF worker response timeout (0s)');
     const second = await s.parseDocument(asInput(file));
     expect(second.content).toBe('answer 2');
-    expect(children).toHaveLength(1);
+    expect(children.length - before).toBe(1);
   });
 
   it('fails waiting requests when the worker exits, and starts a new worker for the next one', async () => {
+    const before = children.length;
     const s = scripted('exit');
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     expect((await s.parseDocument(asInput(file))).error).toBe('PDF worker exited unexpectedly (code 3)');
     expect((await s.parseDocument(asInput(file))).error).toBe('PDF worker exited unexpectedly (code 3)');
-    expect(children).toHaveLength(2);
+    expect(children.length - before).toBe(2);
   });
 
   it('takes an error reply without text as "PDF worker error"', async () => {

@@ -15,11 +15,13 @@ export class NoPdfWorkerError extends Error {
   }
 }
 
-export type ForkPdfWorker = (scriptPath: string) => ChildProcess;
+export type ForkPdfWorker = (scriptPath: string, args: string[]) => ChildProcess;
 
 export interface PdfWorkerClientOptions {
   /** The worker script; null runs everything in process. */
   scriptPath?: string | null;
+  /** Arguments of the worker script (the inspector module, when there is one). */
+  args?: string[];
   fork?: ForkPdfWorker;
   timeoutMs?: number;
   log: Logger;
@@ -38,8 +40,8 @@ export function defaultPdfWorkerScript(): string {
   return path.join(path.dirname(here), `pdf-worker${path.extname(here)}`);
 }
 
-const defaultFork: ForkPdfWorker = (scriptPath) =>
-  forkProcess(scriptPath, [], {
+const defaultFork: ForkPdfWorker = (scriptPath, args) =>
+  forkProcess(scriptPath, args, {
     execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -56,12 +58,14 @@ export class PdfWorkerClient {
   private readonly waiting = new Map<string, Waiting>();
   private counter = 0;
   private readonly scriptPath: string | null;
+  private readonly args: string[];
   private readonly fork: ForkPdfWorker;
   private readonly timeoutMs: number;
   private readonly log: Logger;
 
   constructor(options: PdfWorkerClientOptions) {
     this.scriptPath = options.scriptPath === undefined ? defaultPdfWorkerScript() : options.scriptPath;
+    this.args = options.args ?? [];
     this.fork = options.fork ?? defaultFork;
     this.timeoutMs = options.timeoutMs ?? PDF_WORKER_TIMEOUT_MS;
     this.log = options.log;
@@ -76,7 +80,7 @@ export class PdfWorkerClient {
     }
     let child: ChildProcess;
     try {
-      child = this.fork(this.scriptPath);
+      child = this.fork(this.scriptPath, this.args);
     } catch (err) {
       this.log.warn('PDF worker failed to start:', err);
       return null;

@@ -1,9 +1,12 @@
 // The PDF worker process: answers "parsePdf" and "renderPdfPages" with the records the in-process path gives.
 import { createLogger } from '../../platform/logger';
 import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
+import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import type { PdfWorkerProgress } from './types';
 
 const log = createLogger('PdfWorker');
+const inspectorModule = process.argv[2];
+const inspector = createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined);
 
 interface Request {
   id: string;
@@ -21,6 +24,7 @@ async function handle({ id, type, data }: Request): Promise<unknown> {
   if (type === 'parsePdf') {
     return extractPdfText(data.filePath, {
       maxTextLength: data.maxTextLength,
+      inspector: await inspector(),
       onProgress: (done, total) => progress(id, { percent: Math.round((100 * done) / Math.max(total, 1)), current: done, total }),
     });
   }
