@@ -4,10 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { useSshd } from '../../test/support/sshd';
+import { useTcpServer } from '../../test/support/ssh-helpers';
+import { SSH_ERROR_MESSAGES } from './ssh/ssh-error';
 import { SftpService, type SftpTransfer, type SftpTransferEvent } from './sftp.service';
 import { KnownHostsStore } from './ssh/known-hosts';
 
 const server = useSshd();
+const silent = useTcpServer(null);
 const BIG = 50 * 1024 * 1024;
 const EVENTS: SftpTransferEvent[] = ['transfer-start', 'transfer-progress', 'transfer-complete', 'transfer-error', 'transfer-cancelled'];
 
@@ -38,6 +41,25 @@ function bigFile(dir: string, size = BIG): string {
   fs.writeFileSync(file, crypto.randomBytes(size));
   return file;
 }
+
+describe('connecting', () => {
+  it.each([
+    ['a wrong key file', { privateKeyPath: '/missing/key' }, {}, '无法读取私钥文件: /missing/key'],
+    ['a host key nobody may confirm', {}, { unattended: true }, /^主机密钥未被信任：/],
+  ] as const)('fails with its text for %s', async (_label, settings, options, message) => {
+    const sftp = new SftpService({ knownHosts: new KnownHostsStore({ file: path.join(makeTempDir(), 'k.json') }), confirmHostKey: async () => true });
+    const base = { host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath };
+    await expect(sftp.connect('x', { ...base, ...settings }, options)).rejects.toThrow(message);
+    expect(sftp.hasSession('x')).toBe(false);
+  });
+
+  it('retries a server that does not answer, then gives the time-out text', async () => {
+    const sftp = new SftpService({ readyTimeoutMs: 200, retryDelayMs: 10, knownHosts: new KnownHostsStore({ file: path.join(makeTempDir(), 'k.json') }) });
+    const before = silent.accepted();
+    await expect(sftp.connect('x', { host: '127.0.0.1', port: silent(), username: 'u', password: 'p' })).rejects.toThrow(SSH_ERROR_MESSAGES.zh.timeout);
+    expect(silent.accepted() - before).toBe(3);
+  });
+});
 
 describe('listing', () => {
   it('resolves "~/" against the current folder and lists folders first, then names in locale order', async () => {

@@ -31,12 +31,17 @@ export function collectOutput(subscribe: (cb: (text: string) => void) => () => v
   };
 }
 
-/** A TCP server on 127.0.0.1 that is not an SSH server: `greet` is sent on accept (or nothing: a silent peer). */
-export function useTcpServer(greet: string | null): () => number {
+/**
+ * A TCP server on 127.0.0.1 that is not an SSH server: `greet` is sent on accept (or nothing: a
+ * silent peer). The getter's `accepted` counts the connections it took.
+ */
+export function useTcpServer(greet: string | null): (() => number) & { accepted: () => number } {
   let server: net.Server | null = null;
+  let accepted = 0;
   const sockets = new Set<net.Socket>();
   beforeAll(async () => {
     server = net.createServer((socket) => {
+      accepted++;
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => {});
@@ -48,5 +53,5 @@ export function useTcpServer(greet: string | null): () => number {
     for (const s of sockets) s.destroy();
     await new Promise<void>((resolve) => server?.close(() => resolve()) ?? resolve());
   });
-  return () => (server!.address() as net.AddressInfo).port;
+  return Object.assign(() => (server!.address() as net.AddressInfo).port, { accepted: () => accepted });
 }
