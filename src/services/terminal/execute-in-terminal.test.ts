@@ -174,4 +174,10 @@ describe('a real continuation prompt', () => {
     expect(result).toMatchObject({ status: 'timeout' });
     expect(result.status === 'timeout' && result.output).toMatch(/dquote>$/);
   });
+
+  it.each(['echo "unclosed', "echo 'unclosed"])('bash: the marker command %j ends in the time-out', async (command) => {
+    const { service } = makePtyService();
+    const id = await openShell(service, '/bin/bash');
+    await expect(service.executeCommand(id, command, 1500)).resolves.toMatchObject({ exitCode: -1, aborted: true });
+  });
 });

@@ -116,10 +116,6 @@ export class TerminalStateService {
     this.sshService = service;
   }
 
-  getSshService(): unknown {
-    return this.sshService;
-  }
-
   // ---------- records ----------
 
   initTerminal(id: string, type: TerminalType, cwd?: string): TerminalStateRecord {
