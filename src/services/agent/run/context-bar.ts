@@ -1,0 +1,158 @@
+// The agent's context meter: last prompt size against the profile's context length, cache hit
+// rate, request composition, and the tokens the conversation has consumed (live while streaming).
+// Also which profile budgets the context and which serves a call when images route to vision.
+
+import type { ContextBar } from '../../../shared/agent-run-types';
+import type { ChatMessage, TokenUsage } from '../../../shared/ai-types';
+import type { AiProfile } from '../../../shared/settings-types';
+import { estimateTextTokens } from '../../../shared/tokens';
+import { toSendableVisionImageUrl } from '../../ai/request-budget';
+import type { Conversation } from '../conversation';
+import type { AgentSettings } from './types';
+
+export function resolveBudgetProfileId(
+  mainProfileId: string | undefined,
+  activeProfileId: string | undefined,
+  profiles: readonly AiProfile[],
+  autoVisionModel: boolean,
+  hasImages: boolean,
+): string | undefined {
+  if (!autoVisionModel || !hasImages) return mainProfileId;
+  const id = mainProfileId || activeProfileId;
+  const profile = profiles.find((p) => p.id === id);
+  if (!profile || profile.modelType === 'vision') return mainProfileId;
+  const vision = profile.visionProfileId;
+  if (vision && vision !== profile.id && profiles.some((p) => p.id === vision)) return vision;
+  return mainProfileId;
+}
+
+export function conversationContainsImages(messages: readonly ChatMessage[]): boolean {
+  return messages.some((m) => m.role === 'user' && m.images?.some((img) => toSendableVisionImageUrl(img) !== undefined));
+}
+
+interface Counts {
+  prompt: number;
+  completion: number;
+  total: number;
+}
+const zero = (): Counts => ({ prompt: 0, completion: 0, total: 0 });
+
+export interface ContextBarHost {
+  settings(): AgentSettings | undefined;
+  budgetProfileId(): string | undefined;
+  conversation(): Conversation | undefined;
+  publish(bar: ContextBar): void;
+}
+
+export class ContextBarKeeper {
+  bar: ContextBar = {};
+  lastStatsProfileId: string | undefined;
+  private consumed = zero();
+  private pending = zero();
+
+  constructor(private readonly host: ContextBarHost) {}
+
+  resetConsumedUsage(): void {
+    this.consumed = zero();
+    this.pending = zero();
+  }
+
+  addConsumedUsage(usage: TokenUsage): void {
+    this.consumed.prompt += usage.prompt_tokens ?? 0;
+    this.consumed.completion += usage.completion_tokens ?? 0;
+    this.consumed.total += usage.total_tokens ?? 0;
+  }
+
+  beginPendingUsage(promptEstimate: number): void {
+    this.pending = { prompt: promptEstimate, completion: 0, total: promptEstimate };
+  }
+
+  /** Never decreases within a call. */
+  updatePendingCompletion(text: string): void {
+    const estimate = estimateTextTokens(text);
+    if (estimate > this.pending.completion) {
+      this.pending.completion = estimate;
+      this.pending.total = this.pending.prompt + estimate;
+    }
+  }
+
+  resetPendingCompletion(): void {
+    this.pending.completion = 0;
+    this.pending.total = this.pending.prompt;
+  }
+
+  commitPendingUsage(usage?: TokenUsage): void {
+    if (usage) this.addConsumedUsage(usage);
+    else if (this.pending.total > 0) {
+      this.consumed.prompt += this.pending.prompt;
+      this.consumed.completion += this.pending.completion;
+      this.consumed.total += this.pending.total;
+    }
+    this.pending = zero();
+  }
+
+  liveConsumed(): Counts {
+    return { prompt: this.consumed.prompt + this.pending.prompt, completion: this.consumed.completion + this.pending.completion, total: this.consumed.total + this.pending.total };
+  }
+
+  setContextBar(bar: ContextBar): void {
+    const next = { ...bar };
+    const live = this.liveConsumed();
+    if (live.total > 0) {
+      next.consumedTokens = live.total;
+      next.consumedPromptTokens = live.prompt;
+      next.consumedCompletionTokens = live.completion;
+    } else {
+      delete next.consumedTokens;
+      delete next.consumedPromptTokens;
+      delete next.consumedCompletionTokens;
+    }
+    this.bar = next;
+    this.host.publish({ ...next });
+  }
+
+  publishConsumedLive(): void {
+    this.setContextBar({ ...this.bar });
+  }
+
+  applyProfileFieldsToContextBar(bar: ContextBar, profileId?: string): string | undefined {
+    const settings = this.host.settings();
+    if (!settings) return profileId;
+    const id = profileId || this.host.budgetProfileId() || settings.getActiveAiProfile() || undefined;
+    if (!id) return undefined;
+    bar.profileId = id;
+    const profile = settings.getAiProfiles().find((p) => p.id === id);
+    if (profile?.contextLength) bar.effectiveContextLength = profile.contextLength;
+    if (profile?.name) bar.effectiveModel = profile.name;
+    return id;
+  }
+
+  publishPlannedContextBar(): void {
+    const settings = this.host.settings();
+    const profileId = this.host.budgetProfileId() || settings?.getActiveAiProfile() || undefined;
+    const conversation = this.host.conversation();
+    const bar: ContextBar = {};
+    if (conversation?.lastPromptTokens !== undefined) bar.contextTokens = conversation.lastPromptTokens;
+    if (this.lastStatsProfileId !== undefined && profileId !== this.lastStatsProfileId) conversation?.setLastCacheHitRate(undefined);
+    else if (conversation?.lastCacheHitRate !== undefined && profileId === this.lastStatsProfileId) bar.cacheHitRate = conversation.lastCacheHitRate;
+    if (this.bar.composition) bar.composition = this.bar.composition;
+    this.applyProfileFieldsToContextBar(bar, profileId);
+    this.setContextBar(bar);
+  }
+
+  /** A profile change: the last bar with the new profile's fields and no cache hit rate. */
+  publishProfileChange(profileId: string): void {
+    const bar: ContextBar = { ...this.bar, profileId };
+    delete bar.cacheHitRate;
+    this.applyProfileFieldsToContextBar(bar, profileId);
+    this.setContextBar(bar);
+  }
+
+  /** A pressure report of the context window: real prompt tokens, and the hit rate when known. */
+  reportUsage(contextTokens: number, cacheHitRate?: number): void {
+    const bar: ContextBar = { ...this.bar, contextTokens };
+    if (cacheHitRate !== undefined) bar.cacheHitRate = cacheHitRate;
+    this.applyProfileFieldsToContextBar(bar);
+    this.setContextBar(bar);
+  }
+}

@@ -1,0 +1,137 @@
+// Around a run: the opening message list, checkpoints, committing the outcome into the
+// conversation, saving it to history, and telling the caller.
+
+import type { ChatMessage } from '../../../shared/ai-types';
+import type { PendingMessageReport } from '../../../shared/agent-run-types';
+import { restoredTaskStatus } from '../conversation';
+import { splitMessagesIntoTasks, splitStepsIntoTasks } from '../task-memory-text';
+import type { Agent } from '../agent';
+import { fixIncompleteToolCalls } from './context-window';
+import type { AgentRun } from './types';
+import { enhanceUserMessage, assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody } from './user-message';
+
+/** The system prompt, the previous run's messages when there are any, and the user's message. */
+export async function buildRunContext(agent: Agent, run: AgentRun, request: string): Promise<void> {
+  const context = run.context;
+  const system = await agent.buildSystemPrompt(context, {});
+  const previous = agent.conversation?.shouldResumeWorkingPrefix({ wakeup: context.wakeup }) ? (agent.conversation.getCachePrefix() ?? []) : [];
+  const carried = previous.filter((m) => m.role !== 'system').map((m) => ({ ...m }));
+  const vision = agent.currentProfileHasVision();
+  const images = context.images ?? [];
+  const imageNote = images.length ? buildUserImageNote({ count: images.length, paths: collectImageAttachmentPaths(context.attachments), visionAvailable: vision }) : undefined;
+  const scope = context.workbenchContext?.selectionScope ? formatSelectionScopeBody(context.workbenchContext.selectionScope) : undefined;
+  const text = enhanceUserMessage(request, context.terminalType, agent.services.configService?.get('language'), new Date(agent.now()));
+  const user: ChatMessage = { role: 'user', content: assembleUserMessageContent({ selectionScope: scope, userMessage: text, uploadedDocs: context.documentContext, imageNote }) };
+  if (images.length && vision) user.images = [...images];
+  run.messages = [{ role: 'system', content: system }, ...carried, user];
+  const { images: _images, ...logged } = user;
+  run.taskMessageLog.push(logged);
+}
+
+export function saveCheckpoint(agent: Agent, run: AgentRun): void {
+  const conversation = agent.conversation;
+  const history = agent.services.historyService;
+  if (agent.isSubAgent() || !conversation || !history) return;
+  if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
+  conversation.adoptCompressedArchives(run.compressedArchives);
+  const record = conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId });
+  if (!record) return;
+  try {
+    history.saveAgentRecord(record);
+  } catch (error) {
+    agent.log.error('保存检查点失败:', error);
+  }
+}
+
+export function saveSessionToHistory(agent: Agent): void {
+  const conversation = agent.conversation;
+  const history = agent.services.historyService;
+  if (!conversation || !history) return;
+  const record = conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '' });
+  if (!record) return;
+  try {
+    history.saveAgentRecord(record);
+  } catch (error) {
+    agent.log.error('保存会话历史失败:', error);
+  }
+}
+
+/** Brings the task memory and transcript of the session's saved record back on a cold start. */
+export function restoreFromHistory(agent: Agent): void {
+  const history = agent.services.historyService;
+  const conversation = agent.conversation;
+  if (!history || !conversation?.id) return;
+  const record = history.getAgentRecordById(conversation.id);
+  if (!record) {
+    agent.log.info(`No saved record for session ${conversation.id}; nothing to restore`);
+    return;
+  }
+  let tasks = 0;
+  if (record.messages?.length) {
+    const split = splitMessagesIntoTasks(record.messages, () => `restored_${agent.now()}_${agent.nextRestoreSeq()}`);
+    split.forEach((task, i) => agent.taskMemory.saveTask(task.id, task.userTask, [], restoredTaskStatus(record, i, split.length), task.finalResult, task.messages));
+    tasks = split.length;
+  } else if (record.steps?.length) {
+    const stamp = record.steps[0]?.timestamp ?? agent.now();
+    const split = splitStepsIntoTasks(record.steps, (i) => `restored_${stamp}_${i}`);
+    split.forEach((task, i) => agent.taskMemory.saveTask(task.id, task.userTask, task.steps ?? [], restoredTaskStatus(record, i, split.length), task.finalResult));
+    tasks = split.length;
+  }
+  agent.log.info(`Restored ${tasks} task(s) from session ${record.id}`);
+  conversation.setRestoredTranscript(record.messages, record.steps);
+  conversation.restoreWorkingContext(record.workingContext);
+  conversation.adoptCompressedArchives(record.compressedArchives);
+}
+
+function pendingReports(run: AgentRun): PendingMessageReport[] {
+  return run.pendingUserMessages.map((m) => {
+    const report: PendingMessageReport = { message: m.message };
+    if (m.images?.length) report.images = m.images;
+    if (m.attachments?.length) report.attachments = m.attachments;
+    if (m.documentContext) report.documentContext = m.documentContext;
+    if (m.workbenchContext && Object.keys(m.workbenchContext).length) report.workbenchContext = m.workbenchContext;
+    return report;
+  });
+}
+
+export function finalizeRun(agent: Agent, run: AgentRun, result: string): void {
+  run.isRunning = false;
+  if (result) agent.addStep({ type: 'final_result', content: result });
+  agent.conversation?.commitRun({
+    runId: run.id,
+    userRequest: run.originalUserRequest,
+    steps: run.steps,
+    taskMessageLog: run.taskMessageLog,
+    runMessages: run.messages,
+    taskStatus: run.aborted ? 'aborted' : 'success',
+    result: result ?? null,
+    reasoningContent: run.lastAssistantReasoningContent,
+    tokenUsage: run.tokenUsage,
+    imagesStripped: run.imagesStripped,
+  });
+  if (!agent.isSubAgent()) saveSessionToHistory(agent);
+  agent.callbacks.onComplete?.(run.id, result, pendingReports(run), { aborted: run.aborted });
+}
+
+export function handleError(agent: Agent, run: AgentRun, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  agent.addStep({ type: 'error', content: message });
+  fixIncompleteToolCalls(run, `[执行中断: ${message}]`);
+  const final: ChatMessage = { role: 'assistant', content: `❌ ${message}` };
+  if (run.lastAssistantReasoningContent) final.reasoning_content = run.lastAssistantReasoningContent;
+  run.messages.push(final);
+  run.taskMessageLog.push({ ...final });
+  agent.addStep({ type: 'final_result', content: `❌ ${message}` });
+  agent.conversation?.commitFailedRun({
+    runId: run.id,
+    userRequest: run.originalUserRequest,
+    steps: run.steps,
+    taskLog: run.taskMessageLog,
+    cachePrefix: run.messages.some((m) => m.role === 'user') ? run.messages : null,
+    errorMessage: message,
+    tokenUsage: run.tokenUsage,
+    imagesStripped: run.imagesStripped,
+  });
+  if (!agent.isSubAgent()) saveSessionToHistory(agent);
+  agent.callbacks.onError?.(run.id, message, { aborted: run.aborted });
+}

@@ -1,0 +1,248 @@
+// The step loop of a run: one pass takes model turns until the model answers without tools and
+// nothing is left to do, with limits on empty and truncated answers and one emergency compression.
+
+import type { ChatCompletion, ChatMessage, ToolCall } from '../../../shared/ai-types';
+import { t } from '../../messages';
+import type { Agent } from '../agent';
+import { callAiWithStreaming } from './model-call';
+import { fixIncompleteToolCalls } from './context-window';
+import { saveCheckpoint } from './lifecycle';
+import { StreamingToolExecutor } from './streaming-executor';
+import { collapseRepeatedToolOutputs } from './tool-helpers';
+import { executeToolCallsWithStreaming, executeToolWithChecks, parseToolArgs, withParallelToolOutputBudget } from './tool-calls';
+import { ensureToolResultStep, finalizeToolCallStep, processToolResult, refreshToolResultPreview } from './tool-steps';
+import { checkPlanProgress, processPendingUserMessages, pushSystemInjected } from './user-input';
+import type { AgentRun, StepOutcome, ToolExecutorConfig } from './types';
+
+const MAX_EMPTY_ANSWERS = 2;
+const MAX_TRUNCATIONS = 3;
+const WARNING = '\u26A0\uFE0F';
+const CONTEXT_CUT_NOTE = '[上下文超限，工具调用已中断]';
+const USER_CUT_NOTE = '[操作被用户中断]';
+
+export interface IdleHooks<T> {
+  executeLoop(): Promise<T>;
+  hasPendingMessages(): boolean;
+  hasLiveChildren(): boolean;
+  waitForChildrenOrKnock(): Promise<void>;
+  isAborted(): boolean;
+}
+
+export async function runUntilIdle<T>(hooks: IdleHooks<T>): Promise<T> {
+  let result = await hooks.executeLoop();
+  while (!hooks.isAborted()) {
+    if (hooks.hasPendingMessages()) result = await hooks.executeLoop();
+    else if (hooks.hasLiveChildren()) await hooks.waitForChildrenOrKnock();
+    else break;
+  }
+  return result;
+}
+
+function isComplete(call: ToolCall): boolean {
+  if (!call.id || !call.function?.name || typeof call.function.arguments !== 'string') return false;
+  try {
+    JSON.parse(call.function.arguments);
+    return true;
+  } catch (error) {
+    if (error instanceof SyntaxError) return false;
+    throw error;
+  }
+}
+
+function assistantMessage(response: ChatCompletion, calls?: ToolCall[]): ChatMessage {
+  const message: ChatMessage = { role: 'assistant', content: response.content ?? '' };
+  if (calls?.length) message.tool_calls = calls;
+  if (response.reasoning_content) message.reasoning_content = response.reasoning_content;
+  return message;
+}
+
+function appendBoth(run: AgentRun, message: ChatMessage): void {
+  run.messages.push(message);
+  run.taskMessageLog.push({ ...message });
+}
+
+const formatCount = (n: number) => n.toLocaleString('en-US');
+
+export async function executeLoop(agent: Agent, run: AgentRun): Promise<string> {
+  let steps = 0;
+  let last: ChatCompletion | undefined;
+  let seenTools = false;
+  let empty = 0;
+  let truncations = 0;
+  let emergencies = 0;
+  const config = agent.createToolExecutorConfig(run);
+  const live = () => run.isRunning && !run.aborted;
+
+  while (live()) {
+    try {
+      while ((run.config.maxSteps === 0 || !run.config.maxSteps || steps < run.config.maxSteps) && live()) {
+        steps++;
+        processPendingUserMessages(agent, run);
+        const outcome = await executeStep(agent, run, config);
+        if (outcome.response) last = outcome.response;
+        if (outcome.truncated) {
+          truncations++;
+          if (truncations >= MAX_TRUNCATIONS) {
+            agent.log.warn('Output repeatedly truncated, giving up continuation');
+            return last?.content || t('agent.no_response');
+          }
+          continue;
+        }
+        if (outcome.hasToolCalls) {
+          seenTools = true;
+          empty = 0;
+          truncations = 0;
+          saveCheckpoint(agent, run);
+          continue;
+        }
+        if (run.pendingUserMessages.length) continue;
+        if (!seenTools) {
+          if (last?.content?.trim()) return last.content;
+          empty++;
+          if (empty >= MAX_EMPTY_ANSWERS) {
+            agent.addStep({ type: 'error', content: `${WARNING} ${t('agent.no_content')}\n\n${t('agent.no_content_reasons')}` });
+            return t('agent.no_response');
+          }
+          continue;
+        }
+        if (checkPlanProgress(agent, run) === 'continue') continue;
+        return last?.content || t('agent.task_complete');
+      }
+      break;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.toLowerCase().includes('aborted') && run.pendingUserMessages.length) {
+        agent.log.info('Model output interrupted by a user message');
+        fixIncompleteToolCalls(run, USER_CUT_NOTE);
+        continue;
+      }
+      if (agent.contextWindow.isContextLimitError(error) && emergencies === 0 && !run.aborted) {
+        fixIncompleteToolCalls(run, CONTEXT_CUT_NOTE);
+        const outcome = await agent.contextWindow.emergencyCompress(run);
+        if (outcome.freed > 0) {
+          agent.conversation?.setWorkingContext(run.messages);
+          agent.conversation?.adoptCompressedArchives(run.compressedArchives);
+          emergencies++;
+          agent.log.info(`Context limit exceeded, auto-compressed: kept ${outcome.keepRecent} rounds, freed ${outcome.freed} tokens`);
+          pushSystemInjected(run, t('agent.context_limit_auto_compressed', { keepRecent: outcome.keepRecent, freed: formatCount(outcome.freed) }));
+          continue;
+        }
+        pushSystemInjected(run, t('agent.context_limit_compress_failed'));
+        agent.log.warn('Context limit exceeded but emergency compress found nothing to compress');
+      }
+      throw error;
+    }
+  }
+  if (run.aborted) return t('error.operation_aborted');
+  return last?.content || t('agent.task_complete');
+}
+
+async function compactBeforeCall(agent: Agent, run: AgentRun): Promise<void> {
+  const window = agent.contextWindow;
+  window.updatePressure(run);
+  if (window.shouldProactiveCompress(run)) {
+    const outcome = await window.proactiveCompress(run);
+    if (outcome.freed > 0) {
+      agent.conversation?.setWorkingContext(run.messages);
+      agent.conversation?.adoptCompressedArchives(run.compressedArchives);
+      agent.log.info(`Proactive compress triggered: kept ${outcome.keepRecent} rounds, freed ${outcome.freed} tokens`);
+      pushSystemInjected(run, t('agent.context_proactive_compressed', { keepRecent: outcome.keepRecent, freed: formatCount(outcome.freed) }));
+    }
+  }
+  if (window.needsRequestCompaction(run)) {
+    const outcome = await window.emergencyCompress(run);
+    if (outcome.freed > 0) {
+      agent.conversation?.setWorkingContext(run.messages);
+      agent.conversation?.adoptCompressedArchives(run.compressedArchives);
+      agent.log.info(`Pre-send compact: kept ${outcome.keepRecent} rounds, freed ${outcome.freed} tokens`);
+    }
+    if (window.needsRequestCompaction(run)) throw new Error(t('error.context_length_exceeded'));
+  }
+}
+
+export async function executeStep(agent: Agent, run: AgentRun, config: ToolExecutorConfig): Promise<StepOutcome> {
+  await compactBeforeCall(agent, run);
+  const stepIndex = run.steps.length;
+  const executor = new StreamingToolExecutor({
+    run,
+    executeFn: (call, options) => executeToolWithChecks(agent, run, call, options && options.parallelShare > 1 ? withParallelToolOutputBudget(config, options.parallelShare) : config),
+    availableToolNames: new Set(agent.getAvailableTools().map((tool) => tool.function.name)),
+    isConcurrencySafe: (name) => agent.isParallelizableTool(name),
+    maxConcurrency: agent.timings.maxConcurrency,
+    recheckMs: agent.timings.executorRecheckMs,
+    onToolCompleted: ({ toolCall, result }) => {
+      agent.log.debug(`[onToolCompleted] ${toolCall.function.name} ${toolCall.id} success=${result.success}`);
+      ensureToolResultStep(agent, run, stepIndex, toolCall, result);
+      finalizeToolCallStep(agent, run, toolCall.id, result.success);
+    },
+  });
+  agent.currentStreamingExecutor = executor;
+  const response = await callAiWithStreaming(agent, run, executor);
+
+  if (run.streamEarlyFailures?.size) {
+    try {
+      const done = await executor.waitForAll();
+      executor.abort();
+      const failures = [...run.streamEarlyFailures];
+      const calls: ToolCall[] = [
+        ...done.map((d) => d.toolCall),
+        ...failures.map(([id, f]) => ({ id, type: 'function' as const, function: { name: f.toolName, arguments: JSON.stringify(f.args) } })),
+      ];
+      appendBoth(run, assistantMessage(response, calls));
+      const reduced = collapseRepeatedToolOutputs(
+        run.messages,
+        done.map((d) => ({ id: d.toolCall.id, result: d.result })),
+      );
+      done.forEach((d, i) => {
+        if (reduced[i] !== d.result) refreshToolResultPreview(agent, run, stepIndex, d.toolCall, reduced[i]);
+        processToolResult(agent, run, d.toolCall, reduced[i]);
+      });
+      for (const [id, f] of failures) {
+        processToolResult(agent, run, { id, type: 'function', function: { name: f.toolName, arguments: JSON.stringify(f.args) } }, { success: false, output: '', error: f.error });
+        finalizeToolCallStep(agent, run, id, false);
+      }
+    } finally {
+      run.streamEarlyFailures.clear();
+    }
+    return { response, hasToolCalls: true, truncated: false };
+  }
+
+  if (response.reasoning_content) run.lastAssistantReasoningContent = response.reasoning_content;
+  let calls = response.tool_calls ?? [];
+
+  if (response.finish_reason === 'length') {
+    executor.abort();
+    const complete = calls.filter(isComplete);
+    if (calls.length) agent.log.warn(`Truncated answer: discarded ${calls.length - complete.length} incomplete tool call(s)`);
+    else agent.log.warn('Truncated answer without tool calls; the text may be incomplete');
+    if (!complete.length) {
+      appendBoth(run, assistantMessage(response));
+      pushSystemInjected(run, t('agent.output_truncated_hint'));
+      agent.addStep({ type: 'thinking', content: `${WARNING} ${t('agent.output_truncated')}` });
+      return { response, hasToolCalls: false, truncated: true };
+    }
+    agent.log.info(`Truncated answer: running ${complete.length} complete tool call(s)`);
+    calls = complete;
+  }
+
+  if (calls.length) {
+    const complete = calls.filter(isComplete);
+    if (complete.length < calls.length) agent.log.warn(`Dropped ${calls.length - complete.length} malformed tool call(s)`);
+    if (!complete.length) {
+      executor.abort();
+      const tools = calls.map((c) => c.function?.name || 'unknown').join(', ');
+      agent.log.warn('All tool_calls discarded due to malformed arguments');
+      appendBoth(run, assistantMessage(response));
+      pushSystemInjected(run, t('agent.tool_args_malformed', { tools }));
+      agent.addStep({ type: 'thinking', content: `${WARNING} ${t('agent.tool_args_malformed_step', { tools })}` });
+      return { response, hasToolCalls: false, truncated: true };
+    }
+    agent.removeInitialStep(run);
+    appendBoth(run, assistantMessage(response, complete));
+    await executeToolCallsWithStreaming(agent, run, complete, config, executor, stepIndex);
+    return { response, hasToolCalls: true, truncated: false };
+  }
+  return { response, hasToolCalls: false, truncated: false };
+}
+
+export { parseToolArgs };

@@ -1,0 +1,208 @@
+// Runs tool calls while the model is still streaming its answer: concurrency-safe tools side by
+// side up to a limit, an exclusive tool alone, always starting in arrival order.
+
+import type { ToolResult } from '../../../shared/agent-run-types';
+import type { ToolCall } from '../../../shared/ai-types';
+import { createLogger } from '../../../platform/logger';
+import { t } from '../../messages';
+import type { ToolCallOutcome } from './types';
+
+const log = createLogger('Agent');
+
+export const STREAMING_MAX_CONCURRENCY = 10;
+/** A waiting `waitForAll` re-checks this often; it is not a time-out of the tools. */
+export const STREAMING_RECHECK_MS = 60_000;
+
+type EntryStatus = 'queued' | 'executing' | 'completed';
+
+interface Entry {
+  toolCall: ToolCall;
+  status: EntryStatus;
+  isConcurrencySafe: boolean;
+  toolArgs: Record<string, unknown>;
+  result?: ToolResult;
+}
+
+export interface CompletedTool {
+  toolCall: ToolCall;
+  result: ToolResult;
+  toolArgs: Record<string, unknown>;
+}
+
+export interface StreamingToolExecutorOptions {
+  run: { aborted: boolean };
+  executeFn: (call: ToolCall, options?: { parallelShare: number }) => Promise<ToolCallOutcome>;
+  availableToolNames: Set<string>;
+  isConcurrencySafe?: (toolName: string) => boolean;
+  maxConcurrency?: number;
+  onToolCompleted?: (done: CompletedTool) => void;
+  recheckMs?: number;
+}
+
+const failure = (error: string): ToolResult => ({ success: false, output: '', error });
+
+export class StreamingToolExecutor {
+  private tools: Entry[] = [];
+  private executingCount = 0;
+  private aborted = false;
+  private passScheduled = false;
+  private waiter: (() => void) | undefined;
+  private readonly maxConcurrency: number;
+  private readonly isSafe: (name: string) => boolean;
+
+  constructor(private readonly options: StreamingToolExecutorOptions) {
+    this.maxConcurrency = options.maxConcurrency ?? STREAMING_MAX_CONCURRENCY;
+    this.isSafe = options.isConcurrencySafe ?? (() => false);
+  }
+
+  get isAborted(): boolean {
+    return this.aborted;
+  }
+
+  addTool(toolCall: ToolCall): void {
+    if (this.aborted) return;
+    this.tools.push({ toolCall, status: 'queued', isConcurrencySafe: this.isSafe(toolCall.function.name), toolArgs: {} });
+    this.schedulePass();
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.failQueued();
+    this.wake();
+  }
+
+  private stopped(): boolean {
+    return this.aborted || this.options.run.aborted;
+  }
+
+  private schedulePass(): void {
+    if (this.passScheduled) return;
+    this.passScheduled = true;
+    // Additions made in the same piece of event-loop work share one pass.
+    queueMicrotask(() => {
+      this.passScheduled = false;
+      this.processQueue();
+    });
+  }
+
+  private canStart(entry: Entry): boolean {
+    if (this.executingCount >= this.maxConcurrency) return false;
+    if (this.tools.some((e) => e.status === 'executing' && !e.isConcurrencySafe)) return false;
+    return entry.isConcurrencySafe || this.executingCount === 0;
+  }
+
+  private processQueue(): void {
+    if (this.stopped()) return;
+    for (const entry of this.tools) {
+      if (entry.status !== 'queued') continue;
+      if (!this.canStart(entry)) break;
+      this.start(entry);
+    }
+  }
+
+  private shareFor(entry: Entry): number {
+    if (!entry.isConcurrencySafe) return 1;
+    const running = this.tools.filter((e) => e.status === 'executing' && e.isConcurrencySafe).length;
+    const queued = this.tools.filter((e) => e.status === 'queued' && e.isConcurrencySafe).length;
+    return Math.max(1, running + Math.min(queued, Math.max(0, this.maxConcurrency - running)));
+  }
+
+  private start(entry: Entry): void {
+    const share = this.shareFor(entry);
+    entry.status = 'executing';
+    this.executingCount++;
+    void this.execute(entry, entry.isConcurrencySafe ? { parallelShare: share } : undefined).finally(() => this.settle(entry));
+  }
+
+  private async execute(entry: Entry, options?: { parallelShare: number }): Promise<void> {
+    const name = entry.toolCall.function.name;
+    if (this.stopped()) {
+      entry.result = failure(t('error.operation_aborted'));
+      return;
+    }
+    if (!this.options.availableToolNames.has(name)) {
+      log.warn(`Streaming executor: unknown tool ${name}`);
+      entry.result = failure(`Unknown tool: ${name}`);
+      return;
+    }
+    try {
+      const outcome = await this.options.executeFn(entry.toolCall, options);
+      entry.result = outcome.result;
+      entry.toolArgs = outcome.toolArgs;
+    } catch (error) {
+      entry.result = failure(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private settle(entry: Entry): void {
+    if (!entry.result) entry.result = failure('Tool execution ended without result');
+    entry.status = 'completed';
+    this.executingCount--;
+    this.notifyCompleted(entry);
+    this.wake();
+    this.schedulePass();
+  }
+
+  private notifyCompleted(entry: Entry): void {
+    try {
+      this.options.onToolCompleted?.({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs });
+    } catch (error) {
+      log.error('onToolCompleted failed:', error);
+    }
+  }
+
+  private failQueued(): void {
+    if (!this.stopped()) return;
+    for (const entry of this.tools) {
+      if (entry.status !== 'queued') continue;
+      entry.status = 'completed';
+      entry.result = failure(t('error.operation_aborted'));
+      this.notifyCompleted(entry);
+    }
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.();
+  }
+
+  private nextCompletion(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiter === done) this.waiter = undefined;
+        resolve();
+      }, this.options.recheckMs ?? STREAMING_RECHECK_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiter = done;
+    });
+  }
+
+  async waitForAll(): Promise<CompletedTool[]> {
+    this.failQueued();
+    const busy = () => this.tools.some((e) => e.status === 'executing') || (this.tools.some((e) => e.status === 'queued') && !this.stopped());
+    const executing = () => this.tools.some((e) => e.status === 'executing');
+    while (busy()) {
+      if (!executing()) {
+        this.processQueue();
+        if (!executing()) break;
+      }
+      await this.nextCompletion();
+      this.failQueued();
+    }
+    this.failQueued();
+    return this.getCompletedResults();
+  }
+
+  getCompletedResults(): CompletedTool[] {
+    const out: CompletedTool[] = [];
+    while (this.tools.length && this.tools[0].status === 'completed') {
+      const entry = this.tools.shift()!;
+      out.push({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs });
+    }
+    return out;
+  }
+}

@@ -1,0 +1,218 @@
+// Carries the tool calls of one answer to their results: the pre-executed ones from the streaming
+// executor, then the rest in batches (parallel-safe neighbours together, others one at a time),
+// with plugin hooks around each call.
+
+import type { ToolResult } from '../../../shared/agent-run-types';
+import type { AgentStep } from '../../../shared/agent-types';
+import type { ToolCall } from '../../../shared/ai-types';
+import { isAbortError } from '../../../shared/abort';
+import { t } from '../../messages';
+import type { Agent } from '../agent';
+import type { StreamingToolExecutor } from './streaming-executor';
+import { applyParallelShare, collapseRepeatedToolOutputs, reduceRepeatedToolOutput } from './tool-helpers';
+import { ensureToolResultStep, finalizeToolCallStep, flushPendingToolImages, processToolResult, refreshToolResultPreview } from './tool-steps';
+import type { AgentRun, ToolCallOutcome, ToolExecutorConfig } from './types';
+
+const failure = (error: string): ToolResult => ({ success: false, output: '', error });
+
+export function parseToolArgs(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text || '{}');
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function withParallelToolOutputBudget(config: ToolExecutorConfig, share: number): ToolExecutorConfig {
+  const base = config.getToolOutputBudget;
+  if (share <= 1 || !base) return config;
+  return { ...config, getToolOutputBudget: (tokens?: number) => applyParallelShare(base(tokens), share) };
+}
+
+export function setExecutionPhase(agent: Agent, run: AgentRun, toolName: string): void {
+  run.executionPhase = agent.toolMeta(toolName)?.phase ?? 'executing_command';
+  run.currentToolName = toolName;
+}
+
+function endGroup(agent: Agent, run: AgentRun): void {
+  flushPendingToolImages(agent, run);
+  run.executionPhase = 'thinking';
+  run.currentToolName = undefined;
+}
+
+export async function executeToolCallsWithStreaming(
+  agent: Agent,
+  run: AgentRun,
+  calls: ToolCall[],
+  config: ToolExecutorConfig,
+  executor: StreamingToolExecutor,
+  stepIndex: number,
+): Promise<void> {
+  if (!calls.length) return;
+  try {
+    const done = await executor.waitForAll();
+    if (done.length) agent.log.info(`Streaming executor ran: ${done.map((d) => d.toolCall.function.name).join(', ')}`);
+    const byId = new Map(done.map((d) => [d.toolCall.id, d]));
+    const held = calls.filter((c) => byId.has(c.id)).map((c) => byId.get(c.id)!);
+    const reduced = collapseRepeatedToolOutputs(
+      run.messages,
+      held.map((d) => ({ id: d.toolCall.id, result: d.result })),
+    );
+    held.forEach((d, i) => {
+      ensureToolResultStep(agent, run, stepIndex, d.toolCall, d.result);
+      if (reduced[i] !== d.result) refreshToolResultPreview(agent, run, stepIndex, d.toolCall, reduced[i]);
+      processToolResult(agent, run, d.toolCall, reduced[i]);
+      finalizeToolCallStep(agent, run, d.toolCall.id, d.result.success);
+    });
+    const rest = calls.filter((c) => !byId.has(c.id));
+    if (rest.length) await executeToolCalls(agent, run, rest, config);
+  } finally {
+    endGroup(agent, run);
+  }
+}
+
+export async function executeToolCalls(agent: Agent, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
+  if (!calls.length) return;
+  try {
+    const known = new Set(agent.getAvailableTools().map((tool) => tool.function.name));
+    const valid: ToolCall[] = [];
+    for (const call of calls) {
+      const name = call.function.name;
+      if (known.has(name)) {
+        valid.push(call);
+        continue;
+      }
+      agent.log.warn(`Unknown tool requested: ${name}`);
+      const message = t('error.unknown_tool', { name });
+      agent.addStep({ type: 'tool_result', content: `⚠️ ${message}`, toolName: name, toolCallId: call.id, toolResult: message, success: false });
+      processToolResult(agent, run, call, failure(message));
+    }
+    const batches: { parallel: boolean; tools: ToolCall[] }[] = [];
+    for (const call of valid) {
+      const parallel = agent.isParallelizableTool(call.function.name);
+      const last = batches.at(-1);
+      if (last && last.parallel === parallel) last.tools.push(call);
+      else batches.push({ parallel, tools: [call] });
+    }
+    for (const batch of batches) {
+      if (run.aborted) break;
+      if (batch.parallel && batch.tools.length > 1) {
+        await executeToolBatchParallel(agent, run, batch.tools, config);
+        continue;
+      }
+      for (const call of batch.tools) {
+        if (run.aborted) break;
+        await executeToolSingle(agent, run, call, config);
+      }
+    }
+  } finally {
+    endGroup(agent, run);
+  }
+}
+
+export async function executeToolBatchParallel(agent: Agent, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
+  agent.log.info(`Parallel batch: ${calls.map((c) => c.function.name).join(', ')}`);
+  run.executionPhase = 'reading';
+  run.currentToolName = `${calls.length} tools`;
+  const started = agent.now();
+  const stepIndex = run.steps.length;
+  const shared = withParallelToolOutputBudget(config, calls.length);
+  const outcomes = await Promise.all(
+    calls.map(async (call): Promise<ToolCallOutcome> => {
+      const outcome = run.aborted ? { result: failure(t('error.operation_aborted')), toolArgs: {} } : await executeToolWithChecks(agent, run, call, shared);
+      ensureToolResultStep(agent, run, stepIndex, call, outcome.result);
+      finalizeToolCallStep(agent, run, call.id, outcome.result.success);
+      return outcome;
+    }),
+  );
+  const reduced = collapseRepeatedToolOutputs(
+    run.messages,
+    calls.map((c, i) => ({ id: c.id, result: outcomes[i].result })),
+  );
+  calls.forEach((call, i) => {
+    if (reduced[i] !== outcomes[i].result) refreshToolResultPreview(agent, run, stepIndex, call, reduced[i]);
+    processToolResult(agent, run, call, reduced[i]);
+  });
+  const ok = outcomes.filter((o) => o.result.success).length;
+  agent.log.info(`Parallel batch done: ${ok}/${calls.length} succeeded in ${agent.now() - started} ms`);
+}
+
+export async function executeToolSingle(agent: Agent, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<void> {
+  setExecutionPhase(agent, run, call.function.name);
+  const stepIndex = run.steps.length;
+  const { result } = await executeToolWithChecks(agent, run, call, config);
+  const reduced = reduceRepeatedToolOutput(run.messages, result);
+  ensureToolResultStep(agent, run, stepIndex, call, result);
+  if (reduced !== result) refreshToolResultPreview(agent, run, stepIndex, call, reduced);
+  processToolResult(agent, run, call, reduced);
+  finalizeToolCallStep(agent, run, call.id, result.success);
+}
+
+export async function executeToolWithChecks(agent: Agent, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<ToolCallOutcome> {
+  const name = call.function.name;
+  let toolArgs = parseToolArgs(call.function.arguments);
+  let toolCall = call;
+  const hooks = agent.services.pluginRegistry?.hookBus;
+  if (hooks?.hasHandlers('before_tool_call')) {
+    const answer = await hooks.trigger('before_tool_call', { toolName: name, toolArgs, toolCallId: call.id });
+    if (answer.block) return { result: failure('Blocked by plugin'), toolArgs };
+    if (answer.requireApproval) {
+      const verdict = await config.requestConfirmation(call.id, name, toolArgs, 'dangerous');
+      if (!verdict.approved) return { result: failure(t('error.operation_aborted')), toolArgs };
+      if (verdict.modifiedArgs) {
+        toolArgs = verdict.modifiedArgs;
+        toolCall = { ...call, function: { ...call.function, arguments: JSON.stringify(toolArgs) } };
+      }
+    }
+  }
+  const started = agent.now();
+  let result: ToolResult;
+  try {
+    result = await agent.dispatcher.executeTool(run.ptyId, toolCall, run.config, run.context.terminalOutput ?? [], wrapExecutorConfigForToolCall(agent, run, toolCall, config));
+  } catch (error) {
+    const aborted = isAbortError(error) || run.aborted;
+    result = failure(aborted ? t('error.operation_aborted') : error instanceof Error ? error.message : String(error));
+  }
+  const elapsed = agent.now() - started;
+  if (result.success) agent.log.info(`Tool ${name} done in ${elapsed} ms, output ${result.output?.length ?? 0} chars`);
+  else agent.log.info(`Tool ${name} failed in ${elapsed} ms: ${String(result.error ?? '').slice(0, 200)}`);
+  if (hooks?.hasHandlers('after_tool_call')) {
+    try {
+      await hooks.trigger('after_tool_call', { toolName: name, toolArgs, result: { success: result.success, output: result.output, error: result.error } });
+    } catch (error) {
+      agent.log.warn('after_tool_call hook failed:', error);
+    }
+  }
+  return { result, toolArgs };
+}
+
+export function wrapExecutorConfigForToolCall(agent: Agent, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): ToolExecutorConfig {
+  run.activeToolCallStepIds ??= new Map();
+  const previewId = run.pendingPreToolCallStepIds?.get(call.id);
+  if (previewId) run.activeToolCallStepIds.set(call.id, previewId);
+  let firstCallStep = true;
+  const addStep = (partial: Partial<AgentStep>): AgentStep => {
+    const step = { ...partial };
+    if ((step.type === 'tool_call' || step.type === 'tool_result') && !step.toolCallId) step.toolCallId = call.id;
+    if (step.type !== 'tool_call' || !firstCallStep) return agent.addStep(step);
+    firstCallStep = false;
+    const preview = run.pendingPreToolCallStepIds?.get(call.id);
+    const existing = preview ? run.steps.find((s) => s.id === preview) : undefined;
+    if (preview) {
+      run.pendingPreToolCallStepIds!.delete(call.id);
+      run.pendingPreToolCallText?.delete(call.id);
+    }
+    if (existing) {
+      const { id: _id, ...changes } = step;
+      agent.updateStep(existing.id, { ...changes, isStreaming: false });
+      run.activeToolCallStepIds!.set(call.id, existing.id);
+      return existing;
+    }
+    agent.removeInitialStep(run);
+    const added = agent.addStep(step);
+    run.activeToolCallStepIds!.set(call.id, added.id);
+    return added;
+  };
+  return { ...config, addStep };
+}
