@@ -146,6 +146,7 @@ export class SftpService extends EventEmitter {
       client.on('ready', () => {
         client.sftp((err, sftp) => {
           if (err) return fail(err);
+          sftp.on('error', (error: Error) => log.warn('SFTP channel error:', error.message));
           settled = true;
           resolve({ client, sftp });
         });

@@ -167,7 +167,15 @@ export class SshService {
   }
 
   /** Opens the interactive shell on a ready client and registers the session. */
-  private openShell(id: string, client: Client, config: SshConnectConfig, onOpened: (session: SshSession) => void, onFailure: (error: Error) => void, firstOutput?: () => void): void {
+  private openShell(
+    id: string,
+    client: Client,
+    config: SshConnectConfig,
+    token: ConnectCancelToken | undefined,
+    onOpened: (session: SshSession) => void,
+    onFailure: (error: Error) => void,
+    firstOutput?: () => void,
+  ): void {
     const cols = config.cols ?? 80;
     const rows = config.rows ?? 24;
     client.shell({ term: 'xterm-256color', cols, rows }, (err, stream) => {
@@ -176,6 +184,12 @@ export class SshService {
         onFailure(err);
         return;
       }
+      // A shell that opens after its attempt was cancelled must not become a session.
+      if (token?.isCancelled) {
+        client.destroy();
+        return;
+      }
+      stream.on('error', (error: Error) => log.warn(`Shell stream error (${id}):`, error.message));
       const encoding = config.encoding?.trim() || 'utf-8';
       const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: isUtf8(encoding) ? utf8Decoder() : createStreamDecoder(encoding) };
       let sawOutput = false;
@@ -237,7 +251,7 @@ export class SshService {
       };
       client.on('ready', () => {
         log.info(`Connected to ${config.username}@${config.host}:${config.port} (${id})`);
-        this.openShell(id, client, config, () => settle.resolve(id), (err) => settle.fail(new SshUserMessageError(err.message)));
+        this.openShell(id, client, config, token, () => settle.resolve(id), (err) => settle.fail(new SshUserMessageError(err.message)));
       });
       client.on('error', onError);
       client.on('close', () => {
@@ -351,7 +365,7 @@ export class SshService {
             if (this.sessions.get(id)?.client === client) this.write(id, `${config.host}\r`);
           }, this.menuAnswerDelayMs);
         };
-        this.openShell(id, client, config, () => settle.resolve(id), (err) => settle.fail(new SshUserMessageError(`打开 JumpServer Shell 失败: ${err.message}`)), answerMenu);
+        this.openShell(id, client, config, token, () => settle.resolve(id), (err) => settle.fail(new SshUserMessageError(`打开 JumpServer Shell 失败: ${err.message}`)), answerMenu);
       });
       client.on('error', onError);
       client.on('close', () => {

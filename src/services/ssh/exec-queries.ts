@@ -33,6 +33,7 @@ export function runProbe(client: Client, command: string, timeoutMs: number, log
           return;
         }
         channel = stream;
+        stream.on('error', (error: Error) => log.debug('Probe channel error:', error.message));
         stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
         stream.stderr.on('data', (chunk: Buffer) => log.debug('Probe stderr:', chunk.toString('utf8')));
         stream.on('close', () => finish('unknown'));
