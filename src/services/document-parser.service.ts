@@ -119,7 +119,7 @@ export class DocumentParserService {
         timeoutMs: options.pdfWorkerTimeoutMs,
         log: this.log,
       }),
-      inspector: createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined),
+      loadPdfInspector: createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined),
       log: this.log,
     };
   }
@@ -187,7 +187,7 @@ export class DocumentParserService {
       if (!(document.fileSize > 0)) document.fileSize = fs.statSync(input.path).size;
       const ctx: ReaderContext = {
         options: opts,
-        report,
+        reportProgress: report,
         msg: this.msg,
         log: this.log,
         docx: this.docx,

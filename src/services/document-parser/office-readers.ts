@@ -66,28 +66,28 @@ export async function parseDocxWithImages(filePath: string, document: ParsedDocu
 
 export async function parseDocx(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.docx) throw new Error(ctx.msg('doc.docx_converter_not_installed'));
-  ctx.report('converting', 20);
+  ctx.reportProgress('converting', 20);
   if (ctx.options.extractImages) {
     await parseDocxWithImages(filePath, document, ctx);
     return;
   }
   try {
-    ctx.report('converting', 45);
+    ctx.reportProgress('converting', 45);
     const html = await ctx.docx.convertToHtml(filePath);
-    ctx.report('formatting', 80);
+    ctx.reportProgress('formatting', 80);
     document.content = docxHtmlToMarkdown(html.value);
     collectDocxWarnings(html.messages, document);
   } catch {
-    ctx.report('extracting-text', 55);
+    ctx.reportProgress('extracting-text', 55);
     await readRawText(filePath, document, ctx);
   }
 }
 
 export async function parseDoc(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.doc) throw new Error(ctx.msg('doc.doc_extractor_not_installed'));
-  ctx.report('converting', 25);
+  ctx.reportProgress('converting', 25);
   const extracted = await ctx.doc.extract(filePath);
-  ctx.report('extracting-text', 75);
+  ctx.reportProgress('extracting-text', 75);
   document.content = extracted.body;
   if (extracted.headers || extracted.footers) {
     document.metadata = {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
@@ -173,6 +173,16 @@ describe('PDF worker client', () => {
     const doc = await new DocumentParserService({ log, pdfWorkerScript: path.join(makeTempDir(), 'gone.ts') }).parseDocument(asInput(file));
     expect(doc.content).toBe('Fallback works');
     expect(log.lines.some((l) => l.level === 'warn' && l.text.startsWith('PDF worker not found:'))).toBe(true);
+  });
+
+  it('reads in process when the worker process cannot be started', async () => {
+    const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['Still read']);
+    const s = new DocumentParserService({
+      log: recordingLog(),
+      forkPdfWorker: () => spawn(path.join(makeTempDir(), 'no-such-program'), [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
+    });
+    expect((await s.parseDocument(asInput(file))).content).toBe('Still read');
+    expect((await s.parseDocument(asInput(file))).content).toBe('Still read');
   });
 
   it('fails a request nobody answers after the time-out and sends the next one to the same worker', async () => {

@@ -13,7 +13,7 @@ const DEFAULT_QUALITY = 85;
 
 export interface PdfDeps {
   client: PdfWorkerClient;
-  inspector: () => Promise<PdfInspector | null>;
+  loadPdfInspector: () => Promise<PdfInspector | null>;
   log: Logger;
 }
 
@@ -47,14 +47,14 @@ async function readPdfText(deps: PdfDeps, filePath: string, ctx: ReaderContext):
   const { maxTextLength } = ctx.options;
   try {
     return await deps.client.sendToPdfWorker<PdfTextResult>('parsePdf', { filePath, maxTextLength }, (p) =>
-      ctx.report('extracting-text', 10 + 0.6 * (p.percent ?? 0), p.current, p.total, p.message),
+      ctx.reportProgress('extracting-text', 10 + 0.6 * (p.percent ?? 0), p.current, p.total, p.message),
     );
   } catch (err) {
     if (!(err instanceof NoPdfWorkerError)) throw err;
     return extractPdfText(filePath, {
       maxTextLength,
-      inspector: await deps.inspector(),
-      onProgress: (done, total) => ctx.report('extracting-text', 10 + (60 * done) / Math.max(total, 1), done, total),
+      inspector: await deps.loadPdfInspector(),
+      onProgress: (done, total) => ctx.reportProgress('extracting-text', 10 + (60 * done) / Math.max(total, 1), done, total),
     });
   }
 }
@@ -83,7 +83,7 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
     );
     try {
       const rendered = await renderPdfPages(deps, filePath, wanted, {}, (done, total) =>
-        ctx.report('rendering-preview', 75 + (20 * done) / Math.max(total, 1), done, total),
+        ctx.reportProgress('rendering-preview', 75 + (20 * done) / Math.max(total, 1), done, total),
       );
       document.images = rendered.images;
       document.totalPages = rendered.totalPages;

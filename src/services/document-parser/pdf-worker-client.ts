@@ -57,6 +57,7 @@ export class PdfWorkerClient {
   private worker: ChildProcess | null = null;
   private readonly waiting = new Map<string, Waiting>();
   private counter = 0;
+  private startFailed = false;
   private readonly scriptPath: string | null;
   private readonly args: string[];
   private readonly fork: ForkPdfWorker;
@@ -73,7 +74,7 @@ export class PdfWorkerClient {
 
   ensurePdfWorker(): ChildProcess | null {
     if (this.worker) return this.worker;
-    if (!this.scriptPath) return null;
+    if (!this.scriptPath || this.startFailed) return null;
     if (!fs.existsSync(this.scriptPath)) {
       this.log.warn('PDF worker not found:', this.scriptPath);
       return null;
@@ -87,7 +88,7 @@ export class PdfWorkerClient {
     }
     child.on('message', (message) => this.onMessage(message));
     child.on('exit', (code) => this.onExit(child, code));
-    child.on('error', (err) => this.log.warn('PDF worker error:', err));
+    child.on('error', (err) => this.onError(child, err));
     relayLines(child.stdout, (line) => this.log.info('[worker]', line));
     relayLines(child.stderr, (line) => this.log.warn('[worker]', line));
     this.worker = child;
@@ -147,15 +148,29 @@ export class PdfWorkerClient {
     else entry.reject(new Error(typeof record.error === 'string' && record.error ? record.error : 'PDF worker error'));
   }
 
-  private onExit(child: ChildProcess, code: number | null): void {
-    if (code) this.log.warn(`PDF worker exited with code ${code}`);
-    if (this.worker === child) this.worker = null;
+  // A process that never started has no id; its requests, and all later ones, take the in-process path.
+  private onError(child: ChildProcess, err: Error): void {
+    this.log.warn('PDF worker error:', err.message);
+    if (child.pid !== undefined || this.worker !== child) return;
+    this.startFailed = true;
+    this.worker = null;
+    this.failWaiting(() => new NoPdfWorkerError());
+  }
+
+  private failWaiting(error: () => Error): void {
     const failed = [...this.waiting.values()];
     this.waiting.clear();
     for (const entry of failed) {
       clearTimeout(entry.timer);
-      entry.reject(new Error(`PDF worker exited unexpectedly (code ${code})`));
+      entry.reject(error());
     }
+  }
+
+  private onExit(child: ChildProcess, code: number | null): void {
+    if (code) this.log.warn(`PDF worker exited with code ${code}`);
+    if (this.worker !== child) return;
+    this.worker = null;
+    this.failWaiting(() => new Error(`PDF worker exited unexpectedly (code ${code})`));
   }
 
   private updateHold(): void {

@@ -6,7 +6,7 @@ import type { PdfWorkerProgress } from './types';
 
 const log = createLogger('PdfWorker');
 const inspectorModule = process.argv[2];
-const inspector = createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined);
+const loadPdfInspector = createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined);
 
 interface Request {
   id: string;
@@ -24,7 +24,7 @@ async function handle({ id, type, data }: Request): Promise<unknown> {
   if (type === 'parsePdf') {
     return extractPdfText(data.filePath, {
       maxTextLength: data.maxTextLength,
-      inspector: await inspector(),
+      inspector: await loadPdfInspector(),
       onProgress: (done, total) => progress(id, { percent: Math.round((100 * done) / Math.max(total, 1)), current: done, total }),
     });
   }

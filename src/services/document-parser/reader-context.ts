@@ -7,7 +7,7 @@ import type { ParsedDocument, ReportProgress, ResolvedParseOptions } from './typ
 /** What every format reader is handed besides the path and the document it fills. */
 export interface ReaderContext {
   options: ResolvedParseOptions;
-  report: ReportProgress;
+  reportProgress: ReportProgress;
   msg: DocMessageLookup;
   log: Logger;
   docx: DocxConverter | null;

@@ -33,14 +33,14 @@ export function cellValueText(value: unknown): string {
 
 export async function parseExcel(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.spreadsheet) throw new Error(ctx.msg('doc.spreadsheet_reader_not_installed'));
-  ctx.report('loading', 15);
+  ctx.reportProgress('loading', 15);
   const sheets = await ctx.spreadsheet.readWorkbook(filePath);
   const sheetCount = Math.max(sheets.length, 1);
   const items: string[] = [];
   let totalRows = 0;
   sheets.forEach((sheet, index) => {
     const number = index + 1;
-    ctx.report('extracting-text', 25 + (55 * number) / sheetCount, number, sheetCount);
+    ctx.reportProgress('extracting-text', 25 + (55 * number) / sheetCount, number, sheetCount);
     totalRows += sheet.rowCount;
     items.push(ctx.msg('doc.excel_sheet', { name: sheet.name }));
     items.push(ctx.msg('doc.excel_sheet_size', { rows: sheet.rowCount, cols: sheet.columnCount }) + '\n');
@@ -81,7 +81,7 @@ export function splitCsvLine(line: string): string[] {
 }
 
 export async function parseCsv(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
-  ctx.report('loading', 20);
+  ctx.reportProgress('loading', 20);
   const text = (await readFileWithinLimit(filePath, ctx.options.maxFileSize)).toString('utf8');
   const lines = text.split('\n').filter((line) => line.trim());
   if (!lines.length) {
@@ -89,11 +89,11 @@ export async function parseCsv(filePath: string, document: ParsedDocument, ctx: 
     return;
   }
   const count = lines.length;
-  ctx.report('converting', 45, 0, count);
+  ctx.reportProgress('converting', 45, 0, count);
   const rows: string[][] = [];
   lines.forEach((line, index) => {
     rows.push(splitCsvLine(line));
-    if (index % CSV_PROGRESS_EVERY === 0 || index === count - 1) ctx.report('converting', 45 + (35 * index) / count, index + 1, count);
+    if (index % CSV_PROGRESS_EVERY === 0 || index === count - 1) ctx.reportProgress('converting', 45 + (35 * index) / count, index + 1, count);
   });
   const shown = rows.slice(0, MAX_CSV_ROWS).map((row) => row.slice(0, MAX_TABLE_COLUMNS).map(escapeCell));
   let content = '';
@@ -103,5 +103,5 @@ export async function parseCsv(filePath: string, document: ParsedDocument, ctx: 
   content += `${tableLine(shown[0])}\n${tableLine(shown[0].map(() => '---'))}\n`;
   for (const row of shown.slice(1)) content += `${tableLine(row)}\n`;
   document.content = content;
-  ctx.report('formatting', 88, shown.length, rows.length);
+  ctx.reportProgress('formatting', 88, shown.length, rows.length);
 }

@@ -4,8 +4,8 @@ import type { ParsedDocument } from './types';
 
 /** Plain text, Markdown, JSON, XML and HTML, taken as they are (markup kept). */
 export async function parseTextFile(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
-  ctx.report('loading', 25);
+  ctx.reportProgress('loading', 25);
   const bytes = await readFileWithinLimit(filePath, ctx.options.maxFileSize);
-  ctx.report('extracting-text', 85);
+  ctx.reportProgress('extracting-text', 85);
   document.content = bytes.toString('utf8');
 }
