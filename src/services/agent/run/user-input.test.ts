@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
+import { ok, type FakeTool } from '../../../../test/support/fake-dispatcher';
+import type { ExecutionMode, RiskLevel } from '../../../shared/settings-types';
+import { t } from '../../messages';
+import { harness, requestMessages, type Harness } from './testing/test-agent';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A command tool that asks before it runs and runs what the user approved. */
+const COMMAND: FakeTool = {
+  meta: { parallelizable: true, idempotencyKey: ['command'] },
+  run: async (args, { call, config }) => {
+    const verdict = await config.requestConfirmation(call.id, 'execute_command', args, (args.level as RiskLevel) ?? 'dangerous');
+    if (!verdict.approved) return { success: false, output: '', error: t('error.user_rejected_command') };
+    return ok(`ran: ${(verdict.modifiedArgs ?? args).command}`);
+  },
+};
+
+const confirms = (h: Harness) => h.events.filter((e) => e.kind === 'confirm') as { toolCallId: string }[];
+const toolMessages = (index: number) => requestMessages(server, index).filter((m) => m.role === 'tool').map((m) => [m.tool_call_id, m.content]);
+
+describe('confirmation of risky calls', () => {
+  it('answers two calls that ask at once, each by its id, and refuses a stale id', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    server.script(
+      'model-a',
+      {
+        toolCalls: [
+          { id: 'c1', name: 'execute_command', arguments: { command: 'mkfs /dev/sdb' } },
+          { id: 'c2', name: 'execute_command', arguments: { command: 'shutdown now' } },
+        ],
+      },
+      { text: 'done' },
+    );
+    const running = h.agent.run('format and shut down', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    expect(h.agent.getExecutionPhase()).toBe('confirming');
+    expect(h.agent.hasPendingConfirmation()).toBe(true);
+    expect(h.agent.confirmToolCall('call_from_before', true)).toBe(false);
+    // The second request waits behind the first but can be answered by its id already.
+    expect(h.agent.confirmToolCall('c2', false)).toBe(true);
+    expect(h.agent.confirmToolCall('c1', true)).toBe(true);
+    expect(await running).toBe('done');
+    expect(confirms(h).map((c) => c.toolCallId)).toEqual(['c1']);
+    expect(toolMessages(1)).toEqual([
+      ['c1', 'ran: mkfs /dev/sdb'],
+      ['c2', 'Error: User declined confirmation; command was not executed'],
+    ]);
+  });
+
+  it('shows the next waiting request once the first is answered', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    server.script('model-a', { toolCalls: [{ id: 'a', name: 'execute_command', arguments: { command: 'x' } }, { id: 'b', name: 'execute_command', arguments: { command: 'y' } }] }, { text: 'done' });
+    const running = h.agent.run('go', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    h.agent.confirmPendingToolCall(true);
+    await waitFor(() => confirms(h).length === 2);
+    expect(confirms(h)[1].toolCallId).toBe('b');
+    h.agent.confirmPendingToolCall(true);
+    await running;
+    expect(h.agent.getRunStatus()).toMatchObject({ hasPendingConfirmation: false });
+  });
+
+  it('ends with "Operation aborted" when the run is aborted during a confirmation', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x' } }] });
+    const running = h.agent.run('go', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    expect(h.agent.abort()).toBe(true);
+    expect(await running).toBe('Operation aborted');
+    expect(h.events.at(-1)).toMatchObject({ kind: 'complete', result: 'Operation aborted', aborted: true });
+    expect(h.agent.abort()).toBe(false);
+    expect(h.agent.confirmToolCall('c', true)).toBe(false);
+  });
+
+  it('runs the edited command after rating it again, and remembers always-allow for what ran', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    server.script(
+      'model-a',
+      { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'rm -rf ./build' } }] },
+      { toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'ls -la' } }] },
+      { toolCalls: [{ id: 'c3', name: 'execute_command', arguments: { command: 'rm -rf ./build' } }] },
+      { text: 'done' },
+    );
+    const running = h.agent.run('clean up', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    h.agent.confirmToolCall('c1', true, { command: 'ls -la' }, true);
+    await waitFor(() => confirms(h).length === 2);
+    expect(confirms(h)[1].toolCallId).toBe('c3');
+    h.agent.confirmToolCall('c3', false);
+    await running;
+    expect(h.dispatcher.calls.map((c) => c.id)).toEqual(['c1', 'c2', 'c3']);
+    expect(toolMessages(1).at(-1)).toEqual(['c1', 'ran: ls -la']);
+    expect(toolMessages(2).at(-1)).toEqual(['c2', 'ran: ls -la']);
+    expect(toolMessages(3).at(-1)?.[1]).toContain('User declined confirmation');
+    expect([...h.agent.allowedTools].sort()).toEqual(['exec:{"command":"ls -la"}', 'execute_command:{"command":"ls -la"}']);
+  });
+
+  it('does not run an edited command that rates as blocked', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'rm -rf ./build' } }] }, { text: 'done' });
+    const running = h.agent.run('clean up', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    h.agent.confirmToolCall('c', true, { command: 'rm -rf /' }, true);
+    await running;
+    expect(toolMessages(1)).toEqual([['c', 'Error: User declined confirmation; command was not executed']]);
+    expect([...h.agent.allowedTools]).toEqual([]);
+  });
+
+  it('passes a call whose key is already always allowed without asking', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    h.agent.allowedTools.add('execute_command:{"command":"x"}');
+    h.agent.allowedTools.add('exec:{"command":"x"}');
+    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'x' } }] }, { text: 'done' });
+    await h.agent.run('go', h.context);
+    expect(confirms(h)).toEqual([]);
+    expect(toolMessages(1)).toEqual([['c1', 'ran: x']]);
+  });
+
+  it('refuses every question when nobody can answer', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND }, callbacks: { onNeedConfirm: undefined } });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x' } }] }, { text: 'done' });
+    await h.agent.run('go', h.context);
+    expect(toolMessages(1)[0][1]).toContain('User declined confirmation');
+  });
+});
+
+describe('a sub-agent settles its own confirmations by its parent\'s mode', () => {
+  const cases: { mode: ExecutionMode; level: RiskLevel; approved: boolean }[] = [
+    { mode: 'strict', level: 'safe', approved: false },
+    { mode: 'strict', level: 'moderate', approved: false },
+    { mode: 'relaxed', level: 'moderate', approved: true },
+    { mode: 'relaxed', level: 'dangerous', approved: false },
+    { mode: 'free', level: 'dangerous', approved: true },
+    { mode: 'free', level: 'blocked', approved: false },
+  ];
+  it.each(cases)('$mode mode, $level call: approved $approved', async ({ mode, level, approved }) => {
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    h.agent.markAsSubAgent({ parentExecutionMode: mode });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x', level } }] }, { text: 'done' });
+    await h.agent.run('go', h.context);
+    expect(confirms(h)).toEqual([]);
+    expect(toolMessages(1)[0][1]).toBe(approved ? 'ran: x' : 'Error: User declined confirmation; command was not executed');
+  });
+
+  it('asks its parent when given the route', async () => {
+    const asked: string[] = [];
+    const h = harness(server, { tools: { execute_command: COMMAND } });
+    h.agent.markAsSubAgent({ parentExecutionMode: 'strict', confirmViaParent: async (r) => (asked.push(r.toolCallId), { approved: true }) });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x', level: 'moderate' } }] }, { text: 'done' });
+    await h.agent.run('go', h.context);
+    expect(asked).toEqual(['c']);
+    expect(toolMessages(1)[0][1]).toBe('ran: x');
+  });
+});
+
+describe('secure input', () => {
+  it('waits for the answer to its own request id, and an abort resolves it false', async () => {
+    const answers: boolean[] = [];
+    const SECRET: FakeTool = { run: async (_a, { config }) => (answers.push(await config.requestSecureInput('user:mail', 'MAIL_TOKEN', 'Token?', false)), ok('asked')) };
+    const h = harness(server, { tools: { skill_set_env: SECRET } });
+    server.script('model-a', { toolCalls: [{ name: 'skill_set_env', arguments: {} }] }, { toolCalls: [{ name: 'skill_set_env', arguments: {} }] });
+    const running = h.agent.run('set it', h.context);
+    await waitFor(() => h.events.some((e) => e.kind === 'secure'));
+    const pending = h.agent.getPendingSecureInput()!;
+    expect(pending).toMatchObject({ skillId: 'user:mail', envName: 'MAIL_TOKEN', prompt: 'Token?', isUpdate: false });
+    expect(pending).not.toHaveProperty('resolve');
+    expect(h.agent.resolveSecureInput('stale', true)).toBe(false);
+    expect(h.agent.resolveSecureInput(pending.requestId, true)).toBe(true);
+    await waitFor(() => h.events.filter((e) => e.kind === 'secure').length === 2);
+    h.agent.abort();
+    await running;
+    expect(answers).toEqual([true, false]);
+    expect(h.agent.hasPendingSecureInput()).toBe(false);
+  });
+});
+
+describe('messages the user adds', () => {
+  it('cuts the streaming answer short and joins the next turn as one user message', async () => {
+    const h = harness(server);
+    server.script('model-a', { text: Array.from({ length: 40 }, (_, i) => `w${i} `), eventDelayMs: 25 }, { text: 'answered both' });
+    const running = h.agent.run('first question', h.context);
+    await waitFor(() => h.timeline().some((s) => s.type === 'message'));
+    expect(h.agent.addUserMessage('and a second one')).toBe(true);
+    expect(h.timeline().at(-1)).toMatchObject({ type: 'user_supplement', content: 'and a second one' });
+    expect(await running).toBe('answered both');
+    expect(server.requests).toHaveLength(2);
+    const last = requestMessages(server, 1).at(-1)!;
+    expect(last.role).toBe('user');
+    expect(last.content).toMatch(/^<bv_user_message>\n\[\d{4}-\d\d-\d\d \d\d:\d\d 周.\] <bv_workbench>local<\/bv_workbench> and a second one\n<\/bv_user_message>$/);
+  });
+
+  it('folds three messages queued during a tool call into one user message', async () => {
+    const BUSY: FakeTool = {
+      run: () => {
+        for (const text of ['one', 'two', 'three']) h.agent.addUserMessage(text);
+        return ok('busy');
+      },
+    };
+    const h = harness(server, { tools: { busy: BUSY } });
+    server.script('model-a', { toolCalls: [{ name: 'busy', arguments: {} }] }, { text: 'noted' });
+    await h.agent.run('go', h.context);
+    const contents = requestMessages(server, 1).at(-1)!.content!.split('\n\n');
+    expect(contents).toHaveLength(3);
+    expect(contents.map((c) => c.replace(/^<bv_user_message>\n\[[^\]]+\] <bv_workbench>local<\/bv_workbench> /, '').replace(/\n<\/bv_user_message>$/, ''))).toEqual(['one', 'two', 'three']);
+  });
+
+  it('shows a message sent while idle right after the next task, and hands back messages still pending', async () => {
+    const h = harness(server);
+    h.agent.addUserMessage('before the run', undefined, undefined, undefined, undefined, false);
+    h.agent.addUserMessage('silent knock', undefined, undefined, undefined, undefined, true);
+    server.script('model-a', { text: 'fine' });
+    await h.agent.run('the task', h.context);
+    expect(h.timeline().slice(0, 2).map((s) => [s.type, s.content])).toEqual([
+      ['user_task', 'the task'],
+      ['user_supplement', 'before the run'],
+    ]);
+    expect(requestMessages(server, 0).at(-1)?.content).toContain('silent knock');
+  });
+
+  it('keeps the loop going while a plan has open steps, with a reminder naming them', async () => {
+    const FINISH: FakeTool = {
+      run: () => {
+        h.agent.currentPlan = { steps: [{ title: 'look', status: 'completed' }, { title: 'fix', status: 'completed' }] };
+        return ok('finished');
+      },
+    };
+    const h = harness(server, { tools: { read_file: { run: () => ok('x') }, finish_plan: FINISH } });
+    h.agent.currentPlan = { steps: [{ title: 'look', status: 'completed' }, { title: 'fix', status: 'in_progress' }, { title: 'test', status: 'pending' }] };
+    server.script('model-a', { toolCalls: [{ name: 'read_file', arguments: {} }] }, { text: 'stopping early' }, { toolCalls: [{ name: 'finish_plan', arguments: {} }] }, { text: 'all done' });
+    expect(await h.agent.run('go', h.context)).toBe('all done');
+    expect(requestMessages(server, 2).at(-1)?.content).toBe(t('agent.plan_incomplete', { count: 2, steps: '1. fix\n2. test' }));
+  });
+});
