@@ -189,10 +189,10 @@ function rate(entries: Array<[number, number]>, now: number): number | undefined
 
 /** What an output relay reports per forwarded batch: its CR and LF characters (a CR LF pair counts two) and its length. */
 export function outputBatchFigures(batch: string): { lineCount: number; size: number } {
+  // indexOf scans natively; a character loop costs seconds on a fast stream.
   let lineCount = 0;
-  for (let i = 0; i < batch.length; i++) {
-    const code = batch.charCodeAt(i);
-    if (code === 10 || code === 13) lineCount++;
+  for (const mark of ['\n', '\r']) {
+    for (let at = batch.indexOf(mark); at >= 0; at = batch.indexOf(mark, at + 1)) lineCount++;
   }
   return { lineCount, size: batch.length };
 }

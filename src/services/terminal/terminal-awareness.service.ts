@@ -88,7 +88,13 @@ export class TerminalAwarenessService {
   }
 
   async getAwareness(id: string): Promise<AwarenessReport> {
-    const processState = await this.monitor.getProcessState(id);
+    let processState: ProcessState;
+    try {
+      processState = await this.monitor.getProcessState(id);
+    } catch (error) {
+      this.logger.warn(`process state of ${id} failed:`, error);
+      processState = { status: 'idle' };
+    }
     const record = this.terminalState?.getState(id);
     let analysis: ScreenAnalysis | undefined;
     try {
