@@ -14,6 +14,11 @@ export const SSHD_TEST_PASSWORD = 'bvt-Loopback-pw1';
 export interface SshdOptions {
   /** Enables password authentication for this server (the user's password is SSHD_TEST_PASSWORD). */
   passwordAuth?: boolean;
+  /**
+   * Logins only by keyboard-interactive through PAM, which asks "Password: " with echo off
+   * (the user's password is SSHD_TEST_PASSWORD).
+   */
+  keyboardInteractive?: boolean;
   /** Default true; false refuses every port-forwarding request (a locked-down jump host). */
   allowTcpForwarding?: boolean;
   /** Further sshd_config lines. */
@@ -152,7 +157,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   requireRoot();
   const sshd = sshdPath();
   const homeDir = ensureTestUser();
-  if (options.passwordAuth) setTestPassword();
+  if (options.passwordAuth || options.keyboardInteractive) setTestPassword();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-sshd-'));
   fs.chmodSync(dir, 0o755);
   keygen(path.join(dir, 'host_ed25519'));
@@ -172,8 +177,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       `AuthorizedKeysFile ${dir}/authorized_keys`,
       'StrictModes no',
       `PasswordAuthentication ${options.passwordAuth ? 'yes' : 'no'}`,
-      'KbdInteractiveAuthentication no',
-      'UsePAM no',
+      `KbdInteractiveAuthentication ${options.keyboardInteractive ? 'yes' : 'no'}`,
+      `UsePAM ${options.keyboardInteractive ? 'yes' : 'no'}`,
       'PermitRootLogin no',
       `AllowUsers ${SSHD_TEST_USER}`,
       `AllowTcpForwarding ${options.allowTcpForwarding === false ? 'no' : 'yes'}`,

@@ -11,6 +11,7 @@ import { SSH_CONNECT_CANCELLED, type SshConnectConfig, type SshJumpHostConfig } 
 const target = useSshd();
 const jumpHost = useSshd();
 const lockedJumpHost = useSshd({ allowTcpForwarding: false });
+const keyboardJumpHost = useSshd({ keyboardInteractive: true });
 const silentPeer = useTcpServer(null);
 
 const services: SshService[] = [];
@@ -93,6 +94,13 @@ describe('jump hosts', () => {
     // The bastion here is a plain shell, so the typed menu answer shows up as a command it cannot run.
     await out.waitFor(/asset-web-01: command not found/);
     expect(service.getConfig(id)?.host).toBe('asset-web-01');
+  });
+
+  it('answers a jump host that asks for its password by keyboard-interactive prompt', async () => {
+    const { service } = makeService();
+    const jump = keyboardJumpHost();
+    const id = await service.connect(targetConfig(jumpVia(jump, { authType: 'password', password: jump.password, privateKeyPath: undefined })));
+    expect(await service.execCommand(id, 'echo $SSH_CONNECTION')).toMatch(new RegExp(` ${target().port}\\n$`));
   });
 
   it('fails with the jump host prefix when the jump host login fails', async () => {
