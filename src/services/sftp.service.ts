@@ -70,6 +70,42 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 
+/** What went wrong with a local path, as the user reads it. */
+const LOCAL_TEXTS = {
+  file: {
+    missing: (p: string) => `文件不存在: ${p}`,
+    denied: (p: string) => `无权限读取文件: ${p}，请检查文件权限设置`,
+    other: (p: string, m: string) => `无法读取文件: ${p}，${m}`,
+    unreadable: (p: string) => `无权限读取文件: ${p}，请检查文件权限设置`,
+    wrongKind: null,
+  },
+  folder: {
+    missing: (p: string) => `目录不存在: ${p}`,
+    denied: (p: string) => `无权限访问目录: ${p}，请检查目录权限设置`,
+    other: (p: string, m: string) => `无法访问目录: ${p}，${m}`,
+    unreadable: (p: string) => `无权限读取目录: ${p}，请检查目录权限设置`,
+    wrongKind: (p: string) => `路径不是目录: ${p}`,
+  },
+} as const;
+
+async function checkLocalPath(localPath: string, texts: (typeof LOCAL_TEXTS)[keyof typeof LOCAL_TEXTS]): Promise<fs.Stats> {
+  let stats: fs.Stats;
+  try {
+    stats = await fs.promises.stat(localPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(texts.missing(localPath), { cause: err });
+    if (isAccessDenied(err)) throw new Error(texts.denied(localPath), { cause: err });
+    throw new Error(texts.other(localPath, errorMessage(err)), { cause: err });
+  }
+  if (texts.wrongKind && !stats.isDirectory()) throw new Error(texts.wrongKind(localPath));
+  try {
+    await fs.promises.access(localPath, fs.constants.R_OK);
+  } catch (err) {
+    throw new Error(texts.unreadable(localPath), { cause: err });
+  }
+  return stats;
+}
+
 export class SftpService extends EventEmitter {
   private readonly sessions = new Map<string, SftpSession>();
   private readonly transfers = new Map<string, RunningTransfer>();
@@ -281,19 +317,7 @@ export class SftpService extends EventEmitter {
 
   /** Local checks come before any network activity or event. */
   private async checkLocalFile(localPath: string): Promise<number> {
-    let stats: fs.Stats;
-    try {
-      stats = await fs.promises.stat(localPath);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`文件不存在: ${localPath}`, { cause: err });
-      if (isAccessDenied(err)) throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`, { cause: err });
-      throw new Error(`无法读取文件: ${localPath}，${errorMessage(err)}`, { cause: err });
-    }
-    try {
-      await fs.promises.access(localPath, fs.constants.R_OK);
-    } catch (err) {
-      throw new Error(`无权限读取文件: ${localPath}，请检查文件权限设置`, { cause: err });
-    }
+    const stats = await checkLocalPath(localPath, LOCAL_TEXTS.file);
     return stats.size;
   }
 
@@ -375,20 +399,7 @@ export class SftpService extends EventEmitter {
 
   async uploadDir(sessionId: string, localDir: string, remoteDir: string): Promise<void> {
     const sftp = this.sftp(sessionId);
-    let stats: fs.Stats;
-    try {
-      stats = await fs.promises.stat(localDir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`目录不存在: ${localDir}`, { cause: err });
-      if (isAccessDenied(err)) throw new Error(`无权限访问目录: ${localDir}，请检查目录权限设置`, { cause: err });
-      throw new Error(`无法访问目录: ${localDir}，${errorMessage(err)}`, { cause: err });
-    }
-    if (!stats.isDirectory()) throw new Error(`路径不是目录: ${localDir}`);
-    try {
-      await fs.promises.access(localDir, fs.constants.R_OK);
-    } catch (err) {
-      throw new Error(`无权限读取目录: ${localDir}，请检查目录权限设置`, { cause: err });
-    }
+    await checkLocalPath(localDir, LOCAL_TEXTS.folder);
     try {
       await uploadTree(sftp, localDir, remoteDir);
     } catch (err) {
