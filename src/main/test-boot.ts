@@ -1,0 +1,80 @@
+import { EventEmitter } from 'node:events';
+import { FakeDesktopShell, type FakeShellOptions } from '../platform/desktop/fake-shell';
+import { setUserDataDir } from '../platform/paths';
+import { AiService } from '../services/ai/ai.service';
+import { ConfigService } from '../services/config.service';
+import { bootMainProcess, type BootOptions } from './bootstrap';
+import type { Timers } from './main-context';
+import type { ServiceSlots } from './service-slots';
+
+/** Timers that run only when a test says so. */
+export class ManualTimers implements Timers {
+  private queue: Array<{ at: number; run: () => void; handle: number }> = [];
+  private now = 0;
+  private next = 1;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const handle = this.next++;
+    this.queue.push({ at: this.now + ms, run, handle });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((t) => t.handle !== handle);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (;;) {
+      const due = this.queue.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at)[0];
+      if (!due) return;
+      this.queue = this.queue.filter((t) => t !== due);
+      due.run();
+    }
+  }
+}
+
+export interface TestBoot {
+  shell: FakeDesktopShell;
+  timers: ManualTimers;
+  hooks: EventEmitter;
+  counts: { config: number; ai: number };
+}
+
+/** Boots the main module on the fake shell with a settings store in a temporary folder. */
+export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellOptions; slots?: ServiceSlots; boot?: Partial<BootOptions> } = {}) {
+  setUserDataDir(dir);
+  const shell = new FakeDesktopShell(options.shell);
+  // Handler registrations go into the shell's journal, so tests can compare them with page loads.
+  const handle = shell.ipc.handle.bind(shell.ipc);
+  shell.ipc.handle = (channel, handler) => {
+    shell.journal.push(`ipc:handle ${channel}`);
+    handle(channel, handler);
+  };
+  const timers = new ManualTimers();
+  const hooks = new EventEmitter();
+  const counts = { config: 0, ai: 0 };
+  const ctx = await bootMainProcess({
+    shell,
+    slots: options.slots ?? {},
+    userDataDir: dir,
+    resourcesDir: dir,
+    timers,
+    processHooks: hooks,
+    startLogger: false,
+    pathEnv: { platform: 'win32' },
+    createConfig: () => {
+      counts.config++;
+      return new ConfigService({ userDataDir: dir, snapshots: false });
+    },
+    createAi: (config) => {
+      counts.ai++;
+      return new AiService(config);
+    },
+    ...options.boot,
+  });
+  return { ctx, shell, timers, hooks, counts };
+}
+
+/** Lets the ready handler and other queued promises run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
