@@ -33,12 +33,11 @@ describe('DocumentParserService: reading and limits', () => {
     }
   });
 
-  it('never loads more than the limit when the caller understates the size', async () => {
-    const dir = makeTempDir();
-    const file = makeTextFile(path.join(dir, 'liar.md'), 2048);
+  it.each(['liar.md', 'liar.docx', 'liar.csv'])('never loads %s past the limit when the caller understates its size', async (name) => {
+    const file = makeTextFile(path.join(makeTempDir(), name), 2048);
     const doc = await service().parseDocument(input(file, 10), { maxFileSize: 1024 });
     expect(doc.skipped).toBe(true);
-    expect(doc.content).toBe('[liar.md is large (2.0 KB), content skipped]');
+    expect(doc.content).toBe(`[${name} is large (2.0 KB), content skipped]`);
   });
 
   it('applies the PDF limit to PDFs and the general limit to everything else', async () => {

@@ -184,7 +184,10 @@ export class DocumentParserService {
       await this.init();
       report('loading', 3);
       if (!input.path || !fs.existsSync(input.path)) throw new Error(this.msg('doc.file_not_found', { path: input.path }));
-      if (!(document.fileSize > 0)) document.fileSize = fs.statSync(input.path).size;
+      const actualSize = fs.statSync(input.path).size;
+      if (!(document.fileSize > 0)) document.fileSize = actualSize;
+      // An understated size must not let a reader load a file past its limit.
+      const checkedSize = Math.max(document.fileSize, actualSize);
       const ctx: ReaderContext = {
         options: opts,
         reportProgress: report,
@@ -198,8 +201,8 @@ export class DocumentParserService {
       const limit = fileType === 'pdf' ? MAX_PDF_FILE_SIZE : opts.maxFileSize;
       if (fileType === 'unknown' && isLikelyBinary(input.path)) {
         // Binary content of an unknown kind is left out; the context block then shows the file's metadata.
-      } else if (document.fileSize > limit) {
-        skip(document.fileSize);
+      } else if (checkedSize > limit) {
+        skip(checkedSize);
       } else {
         try {
           await this.readerFor(fileType)(input.path, document, ctx);

@@ -55,10 +55,11 @@ export async function loadMammothConverter(): Promise<DocxConverter> {
   const mammoth = (await import('mammoth')).default;
   return {
     async convertToHtml(filePath, onPicture) {
-      const options = onPicture
-        ? { convertImage: mammoth.images.imgElement((image) => onPicture({ contentType: image.contentType, readBase64: () => image.read('base64') })) }
-        : undefined;
-      return mammoth.convertToHtml({ path: filePath }, options);
+      // Without a handler the pictures are never read: the text needs no inline copies of them.
+      const convertImage = mammoth.images.imgElement(
+        onPicture ? (image) => onPicture({ contentType: image.contentType, readBase64: () => image.read('base64') }) : async () => ({ src: '' }),
+      );
+      return mammoth.convertToHtml({ path: filePath }, { convertImage });
     },
     extractRawText: (filePath) => mammoth.extractRawText({ path: filePath }),
   };
