@@ -187,10 +187,10 @@ describe('PDF worker client', () => {
 
   it('fails a request nobody answers after the time-out and sends the next one to the same worker', async () => {
     const before = children.length;
-    const s = scripted('silent-first', { pdfWorkerTimeoutMs: 300 });
+    const s = scripted('silent-first', { pdfWorkerTimeoutMs: 1000 });
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     const first = await s.parseDocument(asInput(file));
-    expect(first.error).toBe('PDF worker response timeout (0s)');
+    expect(first.error).toBe('PDF worker response timeout (1s)');
     const second = await s.parseDocument(asInput(file));
     expect(second.content).toBe('answer 2');
     expect(children.length - before).toBe(1);
