@@ -21,12 +21,15 @@ interface Entry {
   isConcurrencySafe: boolean;
   toolArgs: Record<string, unknown>;
   result?: ToolResult;
+  started?: boolean;
 }
 
 export interface CompletedTool {
   toolCall: ToolCall;
   result: ToolResult;
   toolArgs: Record<string, unknown>;
+  /** False for a call the executor failed without starting it, because it was aborted. */
+  started: boolean;
 }
 
 export interface StreamingToolExecutorOptions {
@@ -110,6 +113,7 @@ export class StreamingToolExecutor {
   private start(entry: Entry): void {
     const share = this.shareFor(entry);
     entry.status = 'executing';
+    entry.started = true;
     this.executingCount++;
     void this.execute(entry, entry.isConcurrencySafe ? { parallelShare: share } : undefined).finally(() => this.settle(entry));
   }
@@ -145,7 +149,7 @@ export class StreamingToolExecutor {
 
   private notifyCompleted(entry: Entry): void {
     try {
-      this.options.onToolCompleted?.({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs });
+      this.options.onToolCompleted?.({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs, started: entry.started === true });
     } catch (error) {
       log.error('onToolCompleted failed:', error);
     }
@@ -157,7 +161,8 @@ export class StreamingToolExecutor {
       if (entry.status !== 'queued') continue;
       entry.status = 'completed';
       entry.result = failure(t('error.operation_aborted'));
-      this.notifyCompleted(entry);
+      // The run may go on (a truncated answer, a retry): its loop then runs such calls itself.
+      if (this.options.run.aborted) this.notifyCompleted(entry);
     }
   }
 
@@ -201,7 +206,7 @@ export class StreamingToolExecutor {
     const out: CompletedTool[] = [];
     while (this.tools.length && this.tools[0].status === 'completed') {
       const entry = this.tools.shift()!;
-      out.push({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs });
+      out.push({ toolCall: entry.toolCall, result: entry.result!, toolArgs: entry.toolArgs, started: entry.started === true });
     }
     return out;
   }

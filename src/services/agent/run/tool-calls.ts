@@ -53,7 +53,8 @@ export async function executeToolCallsWithStreaming(
   try {
     const done = await executor.waitForAll();
     if (done.length) agent.log.info(`Streaming executor ran: ${done.map((d) => d.toolCall.function.name).join(', ')}`);
-    const byId = new Map(done.map((d) => [d.toolCall.id, d]));
+    // Calls the executor never started are run here unless the whole run was aborted.
+    const byId = new Map(done.filter((d) => d.started || run.aborted).map((d) => [d.toolCall.id, d]));
     const held = calls.filter((c) => byId.has(c.id)).map((c) => byId.get(c.id)!);
     const reduced = collapseRepeatedToolOutputs(
       run.messages,

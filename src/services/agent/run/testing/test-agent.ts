@@ -30,6 +30,13 @@ export class TestAgent extends Agent {
   }
 }
 
+/** The client's in-memory settings plus the vision check the agent asks. */
+export class VisionAwareSettings extends MemorySettings {
+  hasVisionCapability(profileId?: string): boolean {
+    return this.profiles.find((p) => p.id === (profileId || this.active))?.modelType === 'vision';
+  }
+}
+
 export type RecordedEvent =
   | { kind: 'start'; key: string; request: string }
   | { kind: 'step'; runId: string; step: AgentStep; first: boolean }
@@ -43,7 +50,7 @@ export type RecordedEvent =
 export interface Harness {
   agent: TestAgent;
   ai: QuickClient;
-  settings: MemorySettings;
+  settings: VisionAwareSettings;
   dispatcher: FakeDispatcher;
   events: RecordedEvent[];
   /** The latest version of every step, in first-report order, as a viewer keeps them. */
@@ -63,7 +70,7 @@ export interface HarnessOptions {
 }
 
 export function harness(server: ModelServer, options: HarnessOptions = {}): Harness {
-  const settings = new MemorySettings([profile('a', server.openaiUrl, { contextLength: 64000, ...options.profile })], 'a', options.settings);
+  const settings = new VisionAwareSettings([profile('a', server.openaiUrl, { contextLength: 64000, ...options.profile })], 'a', options.settings);
   const ai = quickClient(settings);
   const dispatcher = fakeDispatcher(options.tools ?? {});
   const events: RecordedEvent[] = [];
