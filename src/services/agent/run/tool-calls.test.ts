@@ -20,7 +20,7 @@ const toolMessages = (index: number) => requestMessages(server, index).filter((m
 
 describe('the streaming executor', () => {
   it('runs twelve concurrency-safe calls ten at a time, each with the share 10', async () => {
-    const gates = new Map<string, ReturnType<typeof gate>>();
+    const gates = new Map<string, { open: () => void }>();
     const shares: number[] = [];
     let running = 0;
     let most = 0;
