@@ -189,11 +189,11 @@ describe('a live session', () => {
     expect(await service.execCommand(id, 'echo out; echo err >&2')).toBe('out\n');
     await expect(service.execCommand(id, 'sleep 5', 200)).rejects.toThrow('exec timeout');
     const status = await service.getTerminalStatus(id);
-    expect(status).toMatchObject({ isIdle: true, description: 'SSH 终端空闲（通过 exec channel 检测）' });
+    expect(status).toMatchObject({ isIdle: true, stateDescription: 'SSH 终端空闲（通过 exec channel 检测）' });
     const processes = await service.getRemoteProcesses(id);
     expect(processes?.shellPid).toBeGreaterThan(0);
     await expect(service.execCommand('nope', 'true')).rejects.toThrow('SSH instance not found');
-    expect(await service.getTerminalStatus('nope')).toEqual({ isIdle: false, description: 'SSH 终端实例不存在' });
+    expect(await service.getTerminalStatus('nope')).toEqual({ isIdle: false, stateDescription: 'SSH 终端实例不存在' });
   });
 
   it('fills a host profile file from a probe of the session', async () => {

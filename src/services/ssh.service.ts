@@ -9,6 +9,7 @@ import { createStreamDecoder, encodeCodePage, isUtf8 } from './terminal/code-pag
 import { executeInSshTerminal } from './terminal/ssh-terminal-io';
 import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from './terminal/execute-in-terminal';
 import type { Clock } from './terminal/clock';
+import type { TerminalStatus } from './terminal/terminal-status';
 import { KnownHostsStore, type ConfirmHostKey, type HostKeyRole } from './ssh/known-hosts';
 import { getSshErrorMessage } from './ssh/ssh-error';
 import { runProbe, runExec, parseRemoteProcesses, parseShellStatus, cwdFromPwd } from './ssh/exec-queries';
@@ -20,7 +21,6 @@ import {
   type SshConnectConfig,
   type SshConnectOptions,
   type SshDisconnectEvent,
-  type SshTerminalStatus,
 } from './ssh/types';
 
 const log = createLogger('SSH');
@@ -499,10 +499,10 @@ export class SshService {
     return runExec(session.client, command, timeoutMs, log);
   }
 
-  async getTerminalStatus(id: string): Promise<SshTerminalStatus> {
+  async getTerminalStatus(id: string): Promise<TerminalStatus> {
     const session = this.sessions.get(id);
-    if (!session) return { isIdle: false, description: 'SSH 终端实例不存在' };
-    if (!session.stream) return { isIdle: false, description: 'SSH stream 不可用' };
+    if (!session) return { isIdle: false, stateDescription: 'SSH 终端实例不存在' };
+    if (!session.stream) return { isIdle: false, stateDescription: 'SSH stream 不可用' };
     try {
       const answer = await this.execCommand(id, 'ps -o pid=,stat=,comm= -p $$ 2>/dev/null || echo "unknown"', 2000);
       const status = parseShellStatus(answer);
@@ -510,7 +510,7 @@ export class SshService {
     } catch (error) {
       log.debug('Busy check failed:', error);
     }
-    return { isIdle: true, description: 'SSH 终端（状态由屏幕分析确定）' };
+    return { isIdle: true, stateDescription: 'SSH 终端（状态由屏幕分析确定）' };
   }
 
   async getRemoteCwd(id: string): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import type { Client } from 'ssh2';
 import type { Logger } from '../../platform/logger';
-import type { RemoteProcessList, SshTerminalStatus } from './types';
+import type { TerminalStatus } from '../terminal/terminal-status';
+import type { RemoteProcessList } from './types';
 
 // Side requests on exec channels of a live connection. Each runs a fresh non-interactive shell of
 // the login user, beside the interactive one, so it never disturbs what the user sees.
@@ -83,7 +84,7 @@ export function runExec(client: Client, command: string, timeoutMs: number, log:
 }
 
 /** The exec shell's own ps line; null when the answer says nothing usable. */
-export function parseShellStatus(answer: string): SshTerminalStatus | null {
+export function parseShellStatus(answer: string): TerminalStatus | null {
   const text = answer.trim();
   if (!text || text.includes('unknown')) return null;
   const columns = text.split('\n').pop()!.trim().split(/\s+/);
@@ -96,7 +97,7 @@ export function parseShellStatus(answer: string): SshTerminalStatus | null {
     isIdle,
     shellPid,
     foregroundProcess,
-    description: isIdle ? 'SSH 终端空闲（通过 exec channel 检测）' : `SSH 终端忙碌，进程: ${foregroundProcess}`,
+    stateDescription: isIdle ? 'SSH 终端空闲（通过 exec channel 检测）' : `SSH 终端忙碌，进程: ${foregroundProcess}`,
   };
 }
 

@@ -42,13 +42,6 @@ export interface SshDisconnectEvent {
   error?: Error;
 }
 
-export interface SshTerminalStatus {
-  isIdle: boolean;
-  foregroundProcess?: string;
-  shellPid?: number;
-  description: string;
-}
-
 export interface RemoteProcessList {
   shellPid?: number;
   children: Array<{ pid: number; stat: string; comm: string }>;
