@@ -81,7 +81,7 @@ export class InstanceLock {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
       const holder = readRecord(this.file);
-      if (holder && holder.pid !== process.pid && processAlive(holder.pid)) {
+      if (holder && processAlive(holder.pid)) {
         if (await handOver(holder, message, this.timeoutMs)) return false;
       }
       // No live holder answered: the lock is stale (or unreadable) and is taken over.

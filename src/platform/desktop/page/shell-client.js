@@ -1,4 +1,4 @@
-/* global window, document, location, history, sessionStorage, navigator, WebSocket, Notification, ClipboardItem, Blob, KeyboardEvent, atob, btoa, matchMedia, setTimeout */
+/* global window, document, location, history, Notification, ClipboardItem, KeyboardEvent, Element, matchMedia */
 // The page side of the web shell: the socket to the main process, the menu bar and the status menu
 // that stand in for the OS menus and tray, notifications, dialogs and window commands.
 (() => {

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUserDataDir } from '../platform/paths';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { BACKFILL_MARKER } from './lazy-services';
+import type { AgentTerminalRuntime, ImServiceLike, KnowledgeServiceLike, ServiceSlots } from './service-slots';
+import { bootOnFakeShell, settle } from './test-boot';
+
+afterEach(() => setUserDataDir(null));
+
+const runtime: AgentTerminalRuntime = {
+  ptyService: {},
+  sshService: {},
+  sftpService: {},
+  agentService: {},
+  terminalStateService: {},
+  terminalAwarenessService: {},
+};
+
+function fakeIm() {
+  const calls: string[] = [];
+  const im: ImServiceLike = {
+    setDependencies: () => calls.push('deps'),
+    setMainWindow: () => calls.push('window'),
+    setExecutionMode: (m) => calls.push(`exec:${m}`),
+    setProcessMode: (m) => calls.push(`process:${m}`),
+    setSendThinkingProcess: (on) => calls.push(`thinking:${on}`),
+  };
+  return { im, calls };
+}
+
+function remoteSlots(im: ImServiceLike, loads: { runtime: number }): ServiceSlots {
+  const channel = { setDependencies() {}, setMainWindow() {} };
+  return {
+    loadAgentTerminalRuntime: async () => {
+      loads.runtime++;
+      return runtime;
+    },
+    loadWebChatService: async () => channel,
+    loadGatewayService: async () => channel,
+    loadImService: async () => im,
+  };
+}
+
+class FakeKnowledge extends EventEmitter implements KnowledgeServiceLike {
+  searches: string[] = [];
+  backfilled = 0;
+  constructor(private readonly docs: number) {
+    super();
+  }
+  async initialize() {}
+  getDocumentCount() {
+    return this.docs;
+  }
+  async search(query: string) {
+    this.searches.push(query);
+    return [];
+  }
+  async backfillConversationIndex(records: unknown[]) {
+    this.backfilled += records.length;
+    return { indexed: records.length, skipped: 0, failed: 0 };
+  }
+}
+
+describe('lazily built services', () => {
+  it('builds the runtime once for concurrent callers and lets a failed load be retried', async () => {
+    let attempts = 0;
+    const { ctx } = await bootOnFakeShell(makeTempDir(), {
+      slots: {
+        loadAgentTerminalRuntime: async () => {
+          attempts++;
+          if (attempts === 1) throw new Error('pty module missing');
+          return runtime;
+        },
+      },
+    });
+    await expect(ctx!.lazy.getAgentTerminalRuntime()).rejects.toThrow('pty module missing');
+    const [a, b] = await Promise.all([ctx!.lazy.getAgentTerminalRuntime(), ctx!.lazy.getAgentTerminalRuntime()]);
+    expect([a, b, attempts]).toEqual([runtime, runtime, 2]);
+  });
+
+  it('builds each remote-channel service once and sets the IM modes from the settings', async () => {
+    const { im, calls } = fakeIm();
+    const loads = { runtime: 0 };
+    const { ctx } = await bootOnFakeShell(makeTempDir(), { slots: remoteSlots(im, loads) });
+    ctx!.config.set('imExecutionMode', 'strict');
+    ctx!.config.set('imProcessMode', 'bogus');
+    ctx!.config.set('imSendProcessMessages', false);
+    ctx!.config.set('imSendThinkingProcess', true);
+    const [first, second] = await Promise.all([ctx!.lazy.ensureRemoteChannelServices(), ctx!.lazy.ensureRemoteChannelServices()]);
+    expect(first.im).toBe(second.im);
+    expect(calls).toEqual(['deps', 'exec:strict', 'process:final', 'thinking:true']);
+    expect(ctx!.config.get('imProcessMode')).toBe('final');
+    expect(loads.runtime).toBe(1);
+  });
+
+  it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {
+    const knowledge = new FakeKnowledge(3);
+    const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { createKnowledgeService: () => knowledge } });
+    shell.fireReady();
+    await settle();
+    ctx!.config.updateKnowledgeSettings({ enabled: false });
+    let released = false;
+    void ctx!.lazy.waitKnowledgeReady().then(() => (released = true));
+    await ctx!.lazy.initKnowledgeBase();
+    await settle();
+    expect(released).toBe(true);
+    expect(shell.sentTo(ctx!.windows.mainWindow!, 'knowledge:ready')).toHaveLength(1);
+    expect(knowledge.searches).toEqual([]);
+  });
+
+  it('warms up 8 s after initialising, back-fills the conversation index once and forwards events', async () => {
+    const dir = makeTempDir();
+    const knowledge = new FakeKnowledge(2);
+    const records = [{ id: 'a', userTask: 't', finalResult: 'r', status: 'completed', timestamp: 1 }];
+    const { ctx, shell, timers } = await bootOnFakeShell(dir, {
+      slots: { createKnowledgeService: () => knowledge, eager: { historyService: () => ({ getAgentRecords: () => records }) } },
+    });
+    shell.fireReady();
+    await settle();
+    await ctx!.lazy.initKnowledgeBase();
+    await settle();
+    timers.advance(7999);
+    expect(knowledge.searches).toEqual([]);
+    timers.advance(1);
+    expect(knowledge.searches).toEqual(['预热']);
+    expect(knowledge.backfilled).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'knowledge', BACKFILL_MARKER))).toBe(true);
+    await ctx!.lazy.backfillConversationIndexOnce(knowledge);
+    expect(knowledge.backfilled).toBe(1);
+    knowledge.emit('rebuildStarted', { total: 4, libraryTotal: 9, reason: 'model' });
+    knowledge.emit('repairProgress', { done: 1 });
+    expect(shell.sentTo(ctx!.windows.mainWindow!).filter((e) => e.channel.startsWith('knowledge:') && e.channel !== 'knowledge:ready').map((e) => [e.channel, e.args[0]])).toEqual([
+      ['knowledge:upgrading', { reason: 'model', cause: 'missing', total: 4, libraryTotal: 9 }],
+      ['knowledge:repairProgress', { done: 1 }],
+    ]);
+  });
+
+  it('fails with "Failed to initialize KnowledgeService" when none can be made', async () => {
+    const { ctx } = await bootOnFakeShell(makeTempDir());
+    expect(() => ctx!.lazy.requireKnowledgeService()).toThrow('Failed to initialize KnowledgeService');
+  });
+});

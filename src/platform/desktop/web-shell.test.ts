@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { appWindowArgs, findBrowser } from './browser-launcher';
+import { InstanceLock } from './instance-lock';
+import { WebDesktopShell } from './web-shell';
+
+const shells: WebDesktopShell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.stop();
+});
+
+async function startShell() {
+  const pages = makeTempDir();
+  fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>main</title>');
+  const printed: string[] = [];
+  const shell = new WebDesktopShell({ pagesDir: pages, userDataDir: makeTempDir(), browser: 'none', print: (l) => printed.push(l), exit: () => {} });
+  shells.push(shell);
+  shell.registerSchemesAsPrivileged([{ scheme: 'bvt-local', privileges: {} }]);
+  shell.handleScheme('bvt-local', (req) => new Response(`scheme ${new URL(req.url).host}${new URL(req.url).pathname}`));
+  await shell.start();
+  return { shell, printed, origin: shell.getPageOrigin(), token: shell.token };
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web shell page server', () => {
+  it.each([
+    ['with the token', (o: string, t: string) => [`${o}/index.html?token=${t}`, {}], 200],
+    ['with the cookie', (o: string, t: string) => [`${o}/index.html`, { Cookie: `bvt_shell_token_${new URL(o).port}=${t}` }], 200],
+    ['without the token', (o: string) => [`${o}/index.html`, {}], 403],
+    ['with a wrong token', (o: string) => [`${o}/index.html?token=nope`, {}], 403],
+    ['from another origin', (o: string, t: string) => [`${o}/index.html?token=${t}`, { Origin: 'http://127.0.0.1:1' }], 403],
+    ['from a page of another port', (o: string, t: string) => [`${o}/index.html?token=${t}`, { 'Sec-Fetch-Site': 'same-site' }], 403],
+    ['under another host name', (o: string, t: string) => [`${o}/index.html?token=${t}`, { Host: 'localhost' }], 403],
+  ] as const)('answers a page request %s with %i', async (_name, make, status) => {
+    const { origin, token } = await startShell();
+    const [url, headers] = make(origin, token);
+    expect((await get(url as string, headers as Record<string, string>)).status).toBe(status);
+  });
+
+  it('serves the application schemes under their own paths, and the shell script', async () => {
+    const { origin, token } = await startShell();
+    expect((await get(`${origin}/bvt-local/history-image/a/b.png?token=${token}`)).body).toBe('scheme history-image/a/b.png');
+    const script = await get(`${origin}/__shell/shell-client.js?token=${token}`);
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect((await get(`${origin}/..%2f..%2fetc/passwd?token=${token}`)).status).not.toBe(200);
+  });
+
+  it('prints the window address once when no browser can be shown', async () => {
+    const { shell, printed, token } = await startShell();
+    const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Main', show: false });
+    w.loadPage('/index.html');
+    w.show();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain(`token=${token}`);
+    expect(printed[0]).toContain(`window=${w.id}`);
+  });
+
+  it('accepts a page socket only from its own origin and routes requests to the handlers', async () => {
+    const { shell, origin, token } = await startShell();
+    const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Main' });
+    shell.ipc.handle('app:getVersion', (event) => (event.window === w ? '1.2.3' : 'other'));
+    const url = `ws://127.0.0.1:${new URL(origin).port}/__shell/socket?window=${w.id}&token=${token}`;
+    const refused = new WebSocket(url, { origin: 'http://127.0.0.1:1' });
+    await expect(new Promise((resolve, reject) => (refused.on('open', resolve), refused.on('error', reject)))).rejects.toThrow('403');
+    const socket = new WebSocket(url, { origin });
+    const messages: any[] = [];
+    socket.on('message', (d) => messages.push(JSON.parse(String(d))));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'invoke', id: 7, channel: 'app:getVersion', args: [] }));
+    socket.send(JSON.stringify({ t: 'focus' }));
+    await expect.poll(() => messages.find((m) => m.t === 'reply')).toEqual({ t: 'reply', id: 7, ok: true, result: '1.2.3' });
+    expect(w.isFocused()).toBe(true);
+    w.send('menu:command', { command: 'closeTab', args: [] });
+    await expect.poll(() => messages.find((m) => m.t === 'event')).toEqual({ t: 'event', channel: 'menu:command', args: [{ command: 'closeTab', args: [] }] });
+    socket.close();
+  });
+});
+
+describe('single-instance lock', () => {
+  it('hands a second holder\'s arguments to the first and takes over a stale lock', async () => {
+    const dir = makeTempDir();
+    const received: string[][] = [];
+    const first = new InstanceLock(dir, (m) => received.push(m.argv));
+    const second = new InstanceLock(dir, () => {});
+    expect(await first.acquire({ argv: ['a'], cwd: '/' })).toBe(true);
+    expect(await second.acquire({ argv: ['b', 'brevanta://run?task=x'], cwd: '/' })).toBe(false);
+    await expect.poll(() => received).toEqual([['b', 'brevanta://run?task=x']]);
+    first.release();
+    fs.writeFileSync(path.join(dir, 'instance.lock'), JSON.stringify({ pid: 999_999_999, port: 1, secret: 'x' }));
+    expect(await second.acquire({ argv: [], cwd: '/' })).toBe(true);
+    second.release();
+  });
+});
+
+describe('browser windows', () => {
+  it('opens app windows in a fresh profile, without the sandbox only as root', () => {
+    const launch = { browser: 'chromium', url: 'http://127.0.0.1:5/index.html', profilesDir: '/p', width: 1200, height: 800 };
+    expect(appWindowArgs(launch, '/p/w1')).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/index.html', '--user-data-dir=/p/w1', '--window-size=1200,800']));
+    expect(appWindowArgs(launch, '/p/w1')).not.toContain('--no-sandbox');
+    expect(appWindowArgs({ ...launch, root: true }, '/p/w1')).toContain('--no-sandbox');
+  });
+
+  it('finds the browser from the setting or on PATH', () => {
+    const dir = makeTempDir();
+    const fake = path.join(dir, 'google-chrome');
+    fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
+    const env = { PATH: dir };
+    expect(findBrowser('', env)).toBe(fake);
+    expect(findBrowser('none', env)).toBeNull();
+    expect(findBrowser(fake, env)).toBe(fake);
+    expect(findBrowser('missing-browser', env)).toBeNull();
+  });
+});
