@@ -9,6 +9,8 @@ CHECKS=(
   "zsh:zsh"
   "fish:fish"
   "chromium:chromium"
+  "plocate:plocate"
+  "fd-find:fdfind"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}
