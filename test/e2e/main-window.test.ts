@@ -123,7 +123,9 @@ describe('the main process serves its main window', () => {
     await page.goto(url);
     await expect.poll(() => page.textContent('#version')).toMatch(/^v\d/);
     const second = startMain(dataDir, ['brevanta://run?task=' + encodeURIComponent('df -h && echo done')]);
+    const killer = setTimeout(() => second.kill('SIGKILL'), 15_000);
     const [code] = await once(second, 'exit');
+    clearTimeout(killer);
     expect(code).toBe(0);
     await expect.poll(() => page.inputValue('#composer-text')).toBe('df -h && echo done');
     await page.close();
