@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasDesktopShell } from '../../platform/paths';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
+
+/** Workers are used only in the desktop's main process; the command line runs this work in process. */
+export function workersAvailable(): boolean {
+  return hasDesktopShell();
+}
+
+/** A worker script of this folder, in the form the running code has (source or built). */
+export function knowledgeWorkerScript(name: 'embedding-worker' | 'lancedb-worker' | 'ort-native'): string {
+  const built = path.join(HERE, `${name}.js`);
+  if (OWN_EXTENSION !== '.js' && fs.existsSync(built)) return built;
+  return path.join(HERE, `${name}${OWN_EXTENSION}`);
+}
+
+const LIBRARY_PATH_VARIABLE: Partial<Record<NodeJS.Platform, string>> = { win32: 'PATH', darwin: 'DYLD_LIBRARY_PATH' };
+
+/**
+ * The main process's environment with the native-library search path prefixed by the folder of
+ * the application's libraries, so the worker's native runtimes find their shared objects.
+ */
+export function workerEnvironment(libraryDir = path.join(process.cwd(), 'node_modules'), env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
+  const variable = LIBRARY_PATH_VARIABLE[platform] ?? 'LD_LIBRARY_PATH';
+  const current = env[variable];
+  return { ...env, [variable]: current ? `${libraryDir}${path.delimiter}${current}` : libraryDir };
+}
