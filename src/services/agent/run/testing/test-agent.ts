@@ -9,6 +9,7 @@ import { fakeDispatcher, type FakeDispatcher, type FakeTool } from '../../../../
 import { MemorySettings, profile, quickClient, type QuickClient } from '../../../ai/testing/fixtures';
 import { capturingLogger } from '../../../ai/testing/fixtures';
 import { Agent, type AgentOptions } from '../../agent';
+import type { AiServiceOptions } from '../../../ai/ai.service';
 import type { AgentServices } from '../types';
 
 export class TestAgent extends Agent {
@@ -67,11 +68,13 @@ export interface HarnessOptions {
   settings?: Record<string, unknown>;
   callbacks?: Partial<AgentCallbacks>;
   key?: string;
+  extraProfiles?: AiProfile[];
+  client?: AiServiceOptions;
 }
 
 export function harness(server: ModelServer, options: HarnessOptions = {}): Harness {
-  const settings = new VisionAwareSettings([profile('a', server.openaiUrl, { contextLength: 64000, ...options.profile })], 'a', options.settings);
-  const ai = quickClient(settings);
+  const settings = new VisionAwareSettings([profile('a', server.openaiUrl, { contextLength: 64000, ...options.profile }), ...(options.extraProfiles ?? [])], 'a', options.settings);
+  const ai = quickClient(settings, options.client);
   const dispatcher = fakeDispatcher(options.tools ?? {});
   const events: RecordedEvent[] = [];
   const seen = new Map<string, AgentStep>();
