@@ -18,10 +18,14 @@ export const TOP_LEVEL_SECRET_KEYS = {
   bastionPassword: 'bastion:password',
 } as const satisfies Record<string, string>;
 
-/** Lists of records whose named fields are secret; each record's id is part of its credential key. */
+/**
+ * Lists of records whose named fields are secret; each record's id is part of its credential key.
+ * A dotted name is a field of a nested record (a session's or group's own jump host).
+ */
 export const LIST_SECRET_FIELDS = {
   aiProfiles: ['apiKey'],
-  sshSessions: ['password', 'passphrase'],
+  sshSessions: ['password', 'passphrase', 'jumpHost.password', 'jumpHost.passphrase'],
+  sessionGroups: ['jumpHost.password', 'jumpHost.passphrase'],
 } as const satisfies Record<string, readonly string[]>;
 
 export const SETTINGS_CREDENTIAL_PREFIX = 'settings:';
@@ -63,8 +67,12 @@ function slotsOf(key: string, holder: { value: unknown }): SecretSlot[] {
     const slots: SecretSlot[] = [];
     for (const record of holder.value) {
       if (!isObj(record) || typeof record.id !== 'string' || !record.id) continue;
-      for (const field of LIST_SECRET_FIELDS[key as keyof typeof LIST_SECRET_FIELDS]) {
-        slots.push({ credentialKey: listSecretCredentialKey(key, record.id, field), read: () => record[field], write: (v) => (record[field] = v) });
+      for (const field of LIST_SECRET_FIELDS[key as keyof typeof LIST_SECRET_FIELDS] as readonly string[]) {
+        const dot = field.indexOf('.');
+        const owner = dot < 0 ? record : record[field.slice(0, dot)];
+        if (!isObj(owner)) continue;
+        const name = dot < 0 ? field : field.slice(dot + 1);
+        slots.push({ credentialKey: listSecretCredentialKey(key, record.id, field), read: () => owner[name], write: (v) => (owner[name] = v) });
       }
     }
     return slots;

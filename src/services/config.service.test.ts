@@ -69,6 +69,22 @@ describe('secret fields', () => {
     expect(Object.keys(credentials.loadStoreSync().items)).toEqual([]);
   });
 
+  it('keeps the secrets of sessions\' and groups\' own jump hosts out of the file', () => {
+    const config = open();
+    const jumpHost = { host: 'jump', port: 22, username: 'j', password: 'jump-pw', passphrase: '' };
+    config.setSshSessions([{ id: 's1', name: 's', host: 'h', port: 22, username: 'u', authType: 'password', password: 'pw', jumpHost }]);
+    config.setSessionGroups([{ id: 'g1', name: 'g', jumpHost: { ...jumpHost, password: 'group-pw' } }, { id: 'g2', name: 'plain', jumpHost: null }]);
+    const text = fs.readFileSync(path.join(dir, FILE), 'utf8');
+    expect(text).not.toContain('jump-pw');
+    expect(text).not.toContain('group-pw');
+    expect(fileJson().sessionGroups[1].jumpHost).toBeNull();
+    const reopened = open();
+    expect(reopened.getSshSessions()[0].jumpHost?.password).toBe('jump-pw');
+    expect(reopened.getSessionGroups()[0].jumpHost?.password).toBe('group-pw');
+    reopened.setSessionGroups([]);
+    expect(Object.keys(credentials.loadStoreSync().items).some((k) => k.includes('sessionGroups'))).toBe(false);
+  });
+
   it('moves plaintext secrets of older files into the credential store', () => {
     writeFile(JSON.stringify({ aiProfiles: [profile('old', 'legacy-plain-key')], imTelegramBotToken: '123:tok', ttsSettings: { apiKey: 'tts-k' } }));
     const config = open();
