@@ -80,6 +80,7 @@ export async function executeLoop(agent: Agent, run: AgentRun): Promise<string> 
         processPendingUserMessages(agent, run);
         const outcome = await executeStep(agent, run, config);
         if (outcome.response) last = outcome.response;
+        if (!live()) break;
         if (outcome.truncated) {
           truncations++;
           if (truncations >= MAX_TRUNCATIONS) {

@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { gate, ok } from '../../../test/support/fake-dispatcher';
+import { t } from '../messages';
+import { Conversation } from './conversation';
+import { ConversationManager } from './conversation-manager';
+import { ConversationStore } from './conversation-store';
+import { HistoryService } from './history/history.service';
+import { BasicContextWindow } from './run/context-window';
+import type { TaskMemoryStore } from './task-memory';
+import { harness, requestMessages } from './run/testing/test-agent';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const CONTEXT_LIMIT = { status: 400, errorBody: { error: { message: 'too long', code: 'context_length_exceeded' } } };
+
+describe('step publishing', () => {
+  it('reports steps without a run under an empty run id, and creates a bare step for an unknown id', async () => {
+    const h = harness(server);
+    const added = h.agent.addStep({ type: 'message', content: 'before any run' });
+    expect(h.events.at(-1)).toMatchObject({ kind: 'step', runId: '', step: { id: added.id, type: 'message', content: 'before any run' } });
+    h.agent.updateStep('nowhere', { content: 'lost' });
+    expect(h.events).toHaveLength(1);
+
+    server.script('model-a', { text: 'x' });
+    await h.agent.run('hi', h.context);
+    const count = h.events.length;
+    h.agent.removeStep('no-such-step');
+    expect(h.events).toHaveLength(count);
+    h.agent.updateStep('fresh', { content: 'new', isStreaming: true, toolName: 'ignored' });
+    const fresh = h.agent.currentRun!.steps.at(-1)!;
+    expect(fresh).toEqual({ id: 'fresh', type: 'message', content: 'new', timestamp: fresh.timestamp, isStreaming: true });
+  });
+
+  it('makes run and step ids from the agent key, the time and a counter', async () => {
+    const h = harness(server, { key: 'pane-7', agent: { now: () => 1234 } });
+    expect([h.agent.generateId(), h.agent.generateId()]).toEqual(['pane-7_1234_1', 'pane-7_1234_2']);
+  });
+});
+
+describe('context-limit errors', () => {
+  it('answers the first with one emergency compression and fails the run at the second', async () => {
+    let compressions = 0;
+    const h = harness(server, {
+      agent: {
+        createContextWindow: (hooks) =>
+          Object.assign(new BasicContextWindow(hooks), {
+            emergencyCompress: async () => (compressions++, { freed: 12345, keepRecent: 2 }),
+          }),
+      },
+    });
+    server.script('model-a', CONTEXT_LIMIT, { text: 'fits now' });
+    expect(await h.agent.run('big task', h.context)).toBe('fits now');
+    expect(requestMessages(server, 1).at(-1)?.content).toBe(t('agent.context_limit_auto_compressed', { keepRecent: 2, freed: '12,345' }));
+    expect(h.agent.conversation?.hasHandoff()).toBe(true);
+
+    server.reset();
+    server.script('model-a', CONTEXT_LIMIT, CONTEXT_LIMIT);
+    await expect(h.agent.run('again', h.context)).rejects.toThrow(t('error.context_length_exceeded'));
+    expect(compressions).toBe(2);
+    expect(h.timeline().at(-1)?.content).toBe(`❌ ${t('error.context_length_exceeded')}`);
+  });
+
+  it('fails at once when compression frees nothing', async () => {
+    const h = harness(server);
+    server.script('model-a', CONTEXT_LIMIT);
+    await expect(h.agent.run('big', h.context)).rejects.toThrow(t('error.context_length_exceeded'));
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('abort and knocks', () => {
+  it('aborts a streaming answer and ends with "Operation aborted"', async () => {
+    const h = harness(server);
+    server.script('model-a', { text: Array.from({ length: 50 }, (_, i) => `w${i} `), eventDelayMs: 20 });
+    const running = h.agent.run('long', h.context);
+    await waitFor(() => h.timeline().some((s) => s.type === 'message'));
+    expect(h.agent.abort()).toBe(true);
+    expect(await running).toBe('Operation aborted');
+    expect(h.events.at(-1)).toEqual({ kind: 'complete', result: 'Operation aborted', pending: [], aborted: true });
+    expect(h.agent.conversation?.toRecord()?.status).toBe('aborted');
+  });
+
+  it('hands back the messages still pending when the run ends', async () => {
+    const hold = gate();
+    const h = harness(server, { tools: { wait: { run: async () => (await hold.promise, ok('waited')) } } });
+    server.script('model-a', { toolCalls: [{ name: 'wait', arguments: {} }] });
+    const running = h.agent.run('wait', h.context);
+    await waitFor(() => h.dispatcher.calls.length === 1);
+    h.agent.addUserMessage('one more thing', [{ filename: 'a.png', filePath: '/tmp/a.png' }]);
+    h.agent.abort();
+    hold.open();
+    await running;
+    expect(h.events.at(-1)).toMatchObject({ kind: 'complete', pending: [{ message: 'one more thing', attachments: [{ filename: 'a.png', filePath: '/tmp/a.png' }] }], aborted: true });
+  });
+
+  it('drops a knock while idle and lets one cut a waiting answer short', async () => {
+    const h = harness(server);
+    h.agent.injectSubAgentKnock('ignored while idle');
+    expect(h.agent.preRunUserMessages).toEqual([]);
+    server.script('model-a', { text: 'slow start', firstTokenDelayMs: 3000 }, { text: 'took the report' });
+    const running = h.agent.run('wait for the child', h.context);
+    await waitFor(() => server.requests.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    h.agent.injectSubAgentKnock('child report: all good');
+    expect(await running).toBe('took the report');
+    expect(requestMessages(server, 1).at(-1)?.content).toContain('child report: all good');
+    expect(h.timeline().some((s) => s.content.includes('child report'))).toBe(false);
+  });
+});
+
+describe('terminal output', () => {
+  it('follows the bound pane and switches to a new one, keeping the lines it has', async () => {
+    const listeners = new Map<string, (data: string) => void>();
+    const terminal = { onData: (id: string, fn: (data: string) => void) => (listeners.set(id, fn), () => listeners.delete(id)) };
+    const hold = gate();
+    const seen: string[][] = [];
+    const h = harness(server, {
+      services: { ptyService: terminal },
+      tools: { look: { run: async (_a, { config }) => (await hold.promise, seen.push(config.getRealtimeTerminalOutput()), ok('looked')) } },
+    });
+    server.script('model-a', { toolCalls: [{ name: 'look', arguments: {} }] }, { text: 'done' });
+    const running = h.agent.run('watch', { ...h.context, ptyId: 'pty-1', terminalOutput: ['$ ls'] });
+    await waitFor(() => h.dispatcher.calls.length === 1);
+    listeners.get('pty-1')!('a\nb');
+    expect(h.agent.remapPtyId('pty-1', 'pty-1')).toBe(true);
+    expect(h.agent.remapPtyId('other', 'pty-2')).toBe(false);
+    expect(h.agent.remapPtyId('pty-1', 'pty-2')).toBe(true);
+    expect(h.agent.remapCurrentPtyId('pty-2', 'pty-2')).toBe(false);
+    listeners.get('pty-2')!('c');
+    hold.open();
+    await running;
+    expect(seen).toEqual([['$ ls', 'a', 'b', 'c']]);
+    expect(listeners.size).toBe(0);
+  });
+});
+
+describe('conversations across runs and restarts', () => {
+  function history() {
+    const service = new HistoryService({ dataDir: makeTempDir() });
+    const manager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(service.getAgentRecordStore()), {
+      createConversation: (init, identity, deps) => Conversation.create(init, identity, deps),
+    });
+    return { historyService: service, conversationManager: manager };
+  }
+
+  it('saves each run, resumes its messages in the next run and restores them in a new agent', async () => {
+    const services = history();
+    const h = harness(server, { services, tools: { read: { run: () => ok('file body') } } });
+    const context = { ...h.context, sessionId: 'session_42', sessionStartTime: 42 };
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'read', arguments: {} }] }, { text: 'first answer' }, { text: 'second answer' });
+    await h.agent.run('first', context);
+    await h.agent.run('second', context);
+    const second = requestMessages(server, 2).map((m) => m.role);
+    expect(second).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
+
+    const saved = services.historyService.getAgentRecordById('session_42')!;
+    expect(saved).toMatchObject({ userTask: 'first', finalResult: 'second answer', status: 'completed', agentKey: 'pane-1' });
+    expect(saved.steps.filter((s) => s.type === 'user_task').map((s) => s.content)).toEqual(['first', 'second']);
+
+    const later = harness(server, { services });
+    server.script('model-a', { text: 'third answer' });
+    await later.agent.run('third', context);
+    const tasks = later.agent.taskMemory.getTasksInOrder();
+    expect(tasks.map((task) => task.id.startsWith('restored_'))).toEqual([false, true, true]);
+    expect(tasks.map((task) => task.userRequest.match(/(first|second|third)/)?.[1])).toEqual(['third', 'second', 'first']);
+    expect(services.historyService.getAgentRecordById('session_42')?.steps.filter((s) => s.type === 'user_task')).toHaveLength(3);
+  });
+});
