@@ -6,17 +6,33 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
+import { findSystemChromium, launchBrowser } from '../support/browser';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 
-function startMain(dataDir: string, args: string[] = []): ChildProcess {
+function startMain(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
     cwd: ROOT,
     // No display: the main process prints the window's address instead of opening a browser.
-    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no line ${pattern}:\n${out}`)), timeoutMs);
+    const seen = (d: Buffer) => {
+      out += d;
+      if (pattern.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
   });
 }
 
@@ -129,5 +145,27 @@ describe('the main process serves its main window', () => {
     expect(code).toBe(0);
     await expect.poll(() => page.inputValue('#composer-text')).toBe('df -h && echo done');
     await page.close();
+  });
+});
+
+describe('the main process with a browser', () => {
+  it('opens its main window as an app window of the browser in the setting, and leaves nothing behind on quit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-'));
+    // The setting names a wrapper that keeps the browser headless on a machine without a display.
+    const wrapper = path.join(dataDir, 'browser.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findSystemChromium()}" --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(dataDir, 'brevanta-terminal-config.json'), JSON.stringify({ desktopBrowserPath: wrapper, logLevel: 'info' }));
+    const main = startMain(dataDir, [], { DISPLAY: ':99' });
+    try {
+      await waitForLine(main, /Main window shown \(page mounted\)/);
+      expect(fs.readdirSync(path.join(dataDir, 'shell-windows'))).toHaveLength(1);
+      main.kill('SIGTERM');
+      const [code] = await once(main, 'exit');
+      expect(code).toBe(0);
+      expect(fs.readdirSync(path.join(dataDir, 'shell-windows'))).toEqual([]);
+    } finally {
+      if (main.exitCode === null) main.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

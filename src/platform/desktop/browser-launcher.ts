@@ -87,3 +87,51 @@ export function launchAppWindow(launch: AppWindowLaunch): LaunchedWindow {
   });
   return { child, profileDir };
 }
+
+const exited = (child: ChildProcess, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+/** Stops a window's browser and removes its profile once it has gone. */
+export async function closeAppWindow(launched: LaunchedWindow, waitMs = 3000): Promise<void> {
+  const { child, profileDir } = launched;
+  child.kill();
+  if (!(await exited(child, waitMs))) {
+    child.kill('SIGKILL');
+    await exited(child, 1000);
+  }
+  // The browser's helper processes may still be writing into the profile for a moment.
+  for (let attempt = 0; attempt < 20 && fs.existsSync(profileDir); attempt++) {
+    try {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    } catch {}
+    if (fs.existsSync(profileDir)) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Profiles left by windows of processes that are gone (a crash, a kill). */
+export function removeStaleProfiles(profilesDir: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(profilesDir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const pid = Number(/^window-(\d+)-/.exec(entry)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+      continue;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EPERM') continue;
+    }
+    fs.rmSync(path.join(profilesDir, entry), { recursive: true, force: true });
+  }
+}

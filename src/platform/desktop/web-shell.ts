@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { createLogger, type Logger } from '../logger';
-import { findBrowser, findOnPath, hasDisplay, launchAppWindow, type LaunchedWindow } from './browser-launcher';
+import { closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, removeStaleProfiles, type LaunchedWindow } from './browser-launcher';
 import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
@@ -123,6 +123,7 @@ export class WebDesktopShell implements DesktopShell {
   /** Starts the page server; the shell is ready from then on. */
   async start(): Promise<void> {
     if (this.ready) return;
+    removeStaleProfiles(this.profilesDir);
     await this.server.listen();
     this.ready = true;
     this.log.info(`Pages served at ${this.server.origin}`);
@@ -132,7 +133,7 @@ export class WebDesktopShell implements DesktopShell {
 
   /** Closes the windows this shell opened, the server and the lock. */
   async stop(): Promise<void> {
-    for (const state of this.states.values()) this.closeBrowser(state);
+    await Promise.all([...this.states.values()].map((state) => this.closeBrowser(state)));
     for (const link of this.links) link.socket.close();
     await this.server.close();
     this.lock?.release();
@@ -140,6 +141,10 @@ export class WebDesktopShell implements DesktopShell {
 
   private get userDataDir(): string {
     return typeof this.userDataDirOption === 'function' ? this.userDataDirOption() : this.userDataDirOption;
+  }
+
+  private get profilesDir(): string {
+    return path.join(this.userDataDir, 'shell-windows');
   }
 
   get token(): string {
@@ -215,7 +220,7 @@ export class WebDesktopShell implements DesktopShell {
     onShow: (w) => this.openPage(w),
     onHide: (w) => {
       const state = this.state(w);
-      this.closeBrowser(state);
+      void this.closeBrowser(state);
       this.post(state.link, { t: 'command', command: 'close' });
     },
     onLoad: (w, target) => {
@@ -228,7 +233,7 @@ export class WebDesktopShell implements DesktopShell {
     onCommand: (w, command, arg) => this.post(this.state(w).link, { t: 'command', command, arg }),
     onDestroyed: (w) => {
       const state = this.state(w);
-      this.closeBrowser(state);
+      void this.closeBrowser(state);
       this.post(state.link, { t: 'command', command: 'close' });
       state.link?.socket.close();
       this.windows.delete(w.id);
@@ -273,7 +278,7 @@ export class WebDesktopShell implements DesktopShell {
     const launched = launchAppWindow({
       browser,
       url: state.url,
-      profilesDir: path.join(this.userDataDir, 'shell-windows'),
+      profilesDir: this.profilesDir,
       width,
       height,
       root: process.getuid?.() === 0,
@@ -294,13 +299,14 @@ export class WebDesktopShell implements DesktopShell {
     });
   }
 
-  private closeBrowser(state: WindowState): void {
+  private closeBrowser(state: WindowState): Promise<void> {
     if (state.graceTimer) clearTimeout(state.graceTimer);
     state.graceTimer = null;
-    if (!state.browser) return;
+    const launched = state.browser;
+    if (!launched) return Promise.resolve();
     state.expectExit = true;
-    state.browser.child.kill();
     state.browser = null;
+    return closeAppWindow(launched);
   }
 
   // ---- page links ------------------------------------------------------------------------------
