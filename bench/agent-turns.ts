@@ -1,0 +1,79 @@
+// The agent loop's own cost per model turn, against a bare loop that makes the same streamed calls
+// with the same growing message list; and how often the answer step is republished while the
+// model streams a thousand pieces a second.
+import { performance } from 'node:perf_hooks';
+import { startModelServer, type ScriptedReply } from '../test/support/model-server';
+import { fakeDispatcher, ok } from '../test/support/fake-dispatcher';
+import { MemorySettings, profile, quickClient } from '../src/services/ai/testing/fixtures';
+import type { ChatCompletion, ChatMessage, ToolSchema } from '../src/shared/ai-types';
+import type { Logger } from '../src/platform/logger';
+import { TestAgent } from '../src/services/agent/run/testing/test-agent';
+import { report } from './_util';
+
+const TURNS = 200;
+const DELTAS = 2000;
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+const server = await startModelServer();
+const settings = new MemorySettings([profile('a', server.openaiUrl, { contextLength: 128000 })]);
+const ai = quickClient(settings, { logger: quiet });
+const dispatcher = fakeDispatcher({ read: { meta: { parallelizable: true }, run: (args) => ok(`line ${args.n}`) } });
+const tools: ToolSchema[] = dispatcher.tools.map(({ _meta: _m, ...schema }) => schema);
+
+const turn = (n: number): ScriptedReply => ({ text: `step ${n}`, toolCalls: [{ id: `c${n}`, name: 'read', arguments: { n } }], usage: { prompt: 100 + n, completion: 5 } });
+const script = () => {
+  server.reset();
+  server.script('model-a', ...Array.from({ length: TURNS }, (_, n) => turn(n)), { text: 'finished' });
+};
+
+function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
+  return new Promise((resolve, reject) => ai.chatWithToolsStream(messages, tools, () => {}, () => {}, resolve, (e) => reject(new Error(e)), 'a'));
+}
+
+async function bareLoop(): Promise<number> {
+  script();
+  const messages: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+  const started = performance.now();
+  for (;;) {
+    const reply = await stream(messages);
+    if (!reply.tool_calls?.length) break;
+    messages.push({ role: 'assistant', content: reply.content ?? '', tool_calls: reply.tool_calls });
+    for (const call of reply.tool_calls) messages.push({ role: 'tool', content: `line ${JSON.parse(call.function.arguments).n}`, tool_call_id: call.id });
+  }
+  return performance.now() - started;
+}
+
+async function agentLoop(): Promise<{ ms: number; steps: number }> {
+  script();
+  let steps = 0;
+  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
+  agent.setAgentId('bench');
+  agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
+  const started = performance.now();
+  await agent.run('go', { terminalOutput: [] });
+  return { ms: performance.now() - started, steps };
+}
+
+async function updateRate(): Promise<{ deltasPerSecond: number; updatesPerSecond: number }> {
+  server.reset();
+  server.script('model-a', { text: Array.from({ length: DELTAS }, (_, i) => `t${i} `), eventDelayMs: 1 });
+  const agent = new TestAgent([], { aiService: ai, configService: settings }, { logger: quiet });
+  let updates = 0;
+  agent.setCallbacks({ onStep: (_run, step) => void (step.type === 'message' && updates++) });
+  const started = performance.now();
+  await agent.run('talk', { terminalOutput: [] });
+  const seconds = (performance.now() - started) / 1000;
+  return { deltasPerSecond: DELTAS / seconds, updatesPerSecond: updates / seconds };
+}
+
+await bareLoop();
+await agentLoop();
+const bare = await bareLoop();
+const loop = await agentLoop();
+report(`bare streamed calls, ${TURNS} turns`, bare);
+report(`agent loop, ${TURNS} turns (${loop.steps} step reports)`, loop.ms, bare);
+report('agent loop overhead per turn', Math.max(0, loop.ms - bare) / TURNS);
+const rate = await updateRate();
+console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
+ai.dispose();
+await server.close();
