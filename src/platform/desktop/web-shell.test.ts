@@ -126,3 +126,29 @@ describe('browser windows', () => {
     expect(findBrowser('missing-browser', env)).toBeNull();
   });
 });
+
+describe('launch at login and relaunch', () => {
+  it('keeps launch at login as an autostart entry on Linux', () => {
+    const dir = makeTempDir();
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', autostartDir: dir, launchCommand: ['/usr/bin/node', '/opt/my app/index.js'] });
+    shell.setLoginItemSettings({ openAtLogin: true });
+    expect(fs.readFileSync(path.join(dir, 'brevanta.desktop'), 'utf8')).toContain('Exec=/usr/bin/node "/opt/my app/index.js"');
+    expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: true });
+    shell.setLoginItemSettings({ openAtLogin: false });
+    expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: false });
+  });
+
+  it('starts the application again only after it has let go of its lock', async () => {
+    const dir = makeTempDir();
+    const marker = path.join(dir, 'relaunched');
+    const lockFile = path.join(dir, 'instance.lock');
+    const script = `require('fs').writeFileSync(${JSON.stringify(marker)}, String(require('fs').existsSync(${JSON.stringify(lockFile)})))`;
+    let exited = -1;
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, exit: (code) => (exited = code), launchCommand: [process.execPath, '-e', script] });
+    expect(await shell.requestSingleInstanceLock([])).toBe(true);
+    shell.relaunch();
+    shell.exit(0);
+    await expect.poll(() => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : null)).toBe('false');
+    expect(exited).toBe(0);
+  });
+});

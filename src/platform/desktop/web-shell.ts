@@ -6,6 +6,7 @@ import { createLogger, type Logger } from '../logger';
 import { closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, removeStaleProfiles, type LaunchedWindow } from './browser-launcher';
 import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
+import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { PageServer } from './page-server';
 import {
@@ -45,6 +46,10 @@ export interface WebShellOptions {
   exit?: (code: number) => void;
   logger?: Logger;
   closeGraceMs?: number;
+  /** How this application is started again (relaunch, launch at login). */
+  launchCommand?: string[];
+  /** Where the launch-at-login entry goes (Linux). */
+  autostartDir?: string;
 }
 
 interface PageLink {
@@ -82,6 +87,9 @@ export class WebDesktopShell implements DesktopShell {
   private readonly print: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private readonly closeGraceMs: number;
+  private readonly launchCommand: string[];
+  private readonly autostartDir: string;
+  private relaunchRequested = false;
   private readonly browserSetting: () => string | null;
   private readonly userDataDirOption: string | (() => string);
   private ready = false;
@@ -103,6 +111,8 @@ export class WebDesktopShell implements DesktopShell {
     this.print = options.print ?? ((line) => process.stdout.write(line + '\n'));
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
+    this.launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+    this.autostartDir = options.autostartDir ?? autostartDir(this.env);
     const browser = options.browser;
     this.browserSetting = () => {
       const value = typeof browser === 'function' ? browser() : browser;
@@ -173,16 +183,26 @@ export class WebDesktopShell implements DesktopShell {
     if (event.defaultPrevented) return;
     this.quitting = true;
     this.appEvents.emit('will-quit', makePreventable());
-    void this.stop().finally(() => this.exitProcess(0));
+    this.finish(0);
   }
 
   exit(code = 0): void {
-    void this.stop().finally(() => this.exitProcess(code));
+    this.finish(code);
   }
 
+  /** Starts the application again once this process has let go of the lock and the server. */
   relaunch(): void {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: this.env });
-    child.unref();
+    this.relaunchRequested = true;
+  }
+
+  private finish(code: number): void {
+    void this.stop().finally(() => {
+      if (this.relaunchRequested) {
+        const [file, ...args] = this.launchCommand;
+        spawn(file, args, { detached: true, stdio: 'ignore', env: this.env }).unref();
+      }
+      this.exitProcess(code);
+    });
   }
 
   async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {
@@ -568,11 +588,19 @@ export class WebDesktopShell implements DesktopShell {
 
   setLoginItemSettings(settings: { openAtLogin: boolean }): void {
     this.loginItem = { openAtLogin: !!settings.openAtLogin };
-    if (settings.openAtLogin) this.log.warn('Launch at login is not available in the web shell; the setting is kept');
+    if (this.platform !== 'linux') {
+      if (settings.openAtLogin) this.log.warn('Launch at login is only available on Linux in the web shell; the setting is kept');
+      return;
+    }
+    try {
+      setAutostart(this.autostartDir, this.loginItem.openAtLogin, this.launchCommand);
+    } catch (err) {
+      this.log.warn('Failed to change launch at login:', err);
+    }
   }
 
   getLoginItemSettings(): { openAtLogin: boolean } {
-    return { ...this.loginItem };
+    return this.platform === 'linux' ? { openAtLogin: hasAutostart(this.autostartDir) } : { ...this.loginItem };
   }
 
   onPower(event: PowerEvent, listener: () => void): Unsubscribe {
