@@ -9,7 +9,7 @@ import { ConversationStore } from './conversation-store';
 import { HistoryService } from './history/history.service';
 import { BasicContextWindow } from './run/context-window';
 import type { TaskMemoryStore } from './task-memory';
-import { harness, requestMessages } from './run/testing/test-agent';
+import { harness, requestMessages, waitFor } from './run/testing/test-agent';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -18,13 +18,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.reset());
 
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const CONTEXT_LIMIT = { status: 400, errorBody: { error: { message: 'too long', code: 'context_length_exceeded' } } };
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { gate, ok } from '../../../test/support/fake-dispatcher';
-import { harness, requestMessages, type RecordedEvent } from './run/testing/test-agent';
+import { harness, requestMessages, waitFor, type RecordedEvent } from './run/testing/test-agent';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -79,7 +79,7 @@ describe('a scripted task end to end', () => {
     const h = harness(server, { tools: { slow: { run: async () => (await hold.promise, ok('slow done')) } } });
     server.script('model-a', { toolCalls: [{ name: 'slow', arguments: {} }] }, { text: 'finished' });
     const first = h.agent.run('one', h.context);
-    await vi_waitFor(() => h.dispatcher.calls.length === 1);
+    await waitFor(() => h.dispatcher.calls.length === 1);
     await expect(h.agent.run('two', h.context)).rejects.toThrow('Agent is already running');
     hold.open();
     expect(await first).toBe('finished');
@@ -154,10 +154,3 @@ describe('step limits', () => {
   });
 });
 
-export async function vi_waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

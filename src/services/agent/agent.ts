@@ -9,13 +9,13 @@ import type {
   AgentContext,
   AgentPlan,
   AgentRunOptions,
+  ConfirmationRequest,
   ConfirmationVerdict,
   ExecutionPhase,
   PendingUserMessage,
   RunStatus,
   ToolDefinition,
   ToolMeta,
-  TrustCommandOfferView,
   WorkbenchContext,
 } from '../../shared/agent-run-types';
 import { DEFAULT_AGENT_CONFIG } from '../../shared/agent-run-types';
@@ -72,15 +72,7 @@ export const AGENT_TIMINGS: Readonly<AgentTimings> = Object.freeze({
 export interface SubAgentRoute {
   parentExecutionMode?: ExecutionMode;
   parentRiskPolicy?: CommandRiskPolicy;
-  confirmViaParent?: (request: {
-    toolCallId: string;
-    toolName: string;
-    toolArgs: Record<string, unknown>;
-    riskLevel: RiskLevel;
-    displayName?: string;
-    reasons?: string[];
-    trustCommandOffer?: TrustCommandOfferView;
-  }) => Promise<ConfirmationVerdict>;
+  confirmViaParent?: (request: Omit<ConfirmationRequest, 'agentId' | 'resolve'>) => Promise<ConfirmationVerdict>;
 }
 
 export interface AgentOptions {
@@ -580,7 +572,7 @@ export abstract class Agent {
   // ---- the user's input ---------------------------------------------------------------------
 
   addUserMessage(message: string, attachments?: StepAttachment[], documentContext?: string, images?: string[], workbenchContext?: WorkbenchContext, silent?: boolean): true {
-    return addUserMessage(this, message, attachments, documentContext, images, workbenchContext, silent);
+    return addUserMessage(this, { message, attachments, documentContext, images, workbenchContext, silent });
   }
 
   confirmToolCall(toolCallId: string | undefined, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {

@@ -2,6 +2,7 @@
 // conversation, saving it to history, and telling the caller.
 
 import type { ChatMessage } from '../../../shared/ai-types';
+import type { AgentRecord } from '../../../shared/agent-types';
 import type { PendingMessageReport } from '../../../shared/agent-run-types';
 import { restoredTaskStatus } from '../conversation';
 import { splitMessagesIntoTasks, splitStepsIntoTasks } from '../task-memory-text';
@@ -28,32 +29,28 @@ export async function buildRunContext(agent: Agent, run: AgentRun, request: stri
   run.taskMessageLog.push(logged);
 }
 
+function saveRecord(agent: Agent, record: AgentRecord | null, failure: string): void {
+  if (!record) return;
+  try {
+    agent.services.historyService?.saveAgentRecord(record);
+  } catch (error) {
+    agent.log.error(failure, error);
+  }
+}
+
 export function saveCheckpoint(agent: Agent, run: AgentRun): void {
   const conversation = agent.conversation;
-  const history = agent.services.historyService;
-  if (agent.isSubAgent() || !conversation || !history) return;
+  if (agent.isSubAgent() || !conversation || !agent.services.historyService) return;
   if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
   conversation.adoptCompressedArchives(run.compressedArchives);
   const record = conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId });
-  if (!record) return;
-  try {
-    history.saveAgentRecord(record);
-  } catch (error) {
-    agent.log.error('保存检查点失败:', error);
-  }
+  saveRecord(agent, record, '保存检查点失败:');
 }
 
 export function saveSessionToHistory(agent: Agent): void {
   const conversation = agent.conversation;
-  const history = agent.services.historyService;
-  if (!conversation || !history) return;
-  const record = conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '' });
-  if (!record) return;
-  try {
-    history.saveAgentRecord(record);
-  } catch (error) {
-    agent.log.error('保存会话历史失败:', error);
-  }
+  if (!conversation || !agent.services.historyService) return;
+  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '' }), '保存会话历史失败:');
 }
 
 /** Brings the task memory and transcript of the session's saved record back on a cold start. */

@@ -11,6 +11,7 @@ import type {
   ToolDefinition,
   ToolOutputBudget,
   ToolResult,
+  TrustCommandOfferView,
 } from '../../../shared/agent-run-types';
 import type { AiProfile, RiskLevel } from '../../../shared/settings-types';
 import type { ChatCompletion, ChatMessage, CompositionNode, ToolCall, TokenUsage, ToolSchema } from '../../../shared/ai-types';
@@ -162,6 +163,16 @@ export interface ContextUsage {
   remaining: number;
 }
 
+export type ConfirmationAsk<R> = (
+  toolCallId: string,
+  toolName: string,
+  args: Record<string, unknown>,
+  riskLevel: RiskLevel,
+  displayName?: string,
+  reasons?: string[],
+  trustOffer?: TrustCommandOfferView,
+) => Promise<R>;
+
 /** The record through which every tool reaches the agent and the services. */
 export interface ToolExecutorConfig {
   agentId: string;
@@ -174,25 +185,10 @@ export interface ToolExecutorConfig {
   historyService?: HistoryStoreLike;
   addStep(step: Partial<AgentStep>): AgentStep;
   updateStep(id: string, changes: Partial<AgentStep>): void;
-  waitForConfirmation(
-    toolCallId: string,
-    toolName: string,
-    args: Record<string, unknown>,
-    riskLevel: RiskLevel,
-    displayName?: string,
-    reasons?: string[],
-    trustOffer?: import('../../../shared/agent-run-types').TrustCommandOfferView,
-  ): Promise<boolean>;
-  /** As `waitForConfirmation`, with the arguments to run (the edited ones, re-assessed). */
-  requestConfirmation(
-    toolCallId: string,
-    toolName: string,
-    args: Record<string, unknown>,
-    riskLevel: RiskLevel,
-    displayName?: string,
-    reasons?: string[],
-    trustOffer?: import('../../../shared/agent-run-types').TrustCommandOfferView,
-  ): Promise<ConfirmationVerdict>;
+  /** True at once for an always-allowed call; otherwise the user's verdict. */
+  waitForConfirmation: ConfirmationAsk<boolean>;
+  /** As `waitForConfirmation`, with the arguments to run (the edited ones, rated again). */
+  requestConfirmation: ConfirmationAsk<ConfirmationVerdict>;
   requestSecureInput(skillId: string, envName: string, prompt: string, isUpdate: boolean): Promise<boolean>;
   isAborted(): boolean;
   getAbortSignal(): AbortSignal | undefined;

@@ -3,7 +3,7 @@ import { startModelServer, type ModelServer } from '../../../../test/support/mod
 import { ok, type FakeTool } from '../../../../test/support/fake-dispatcher';
 import type { ExecutionMode, RiskLevel } from '../../../shared/settings-types';
 import { t } from '../../messages';
-import { harness, requestMessages, type Harness } from './testing/test-agent';
+import { harness, requestMessages, waitFor, type Harness } from './testing/test-agent';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -12,13 +12,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.reset());
 
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A command tool that asks before it runs and runs what the user approved. */
 const COMMAND: FakeTool = {

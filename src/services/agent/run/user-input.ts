@@ -7,16 +7,13 @@ import type {
   ConfirmationVerdict,
   PendingUserMessage,
   SecureInputRequest,
-  TrustCommandOfferView,
-  WorkbenchContext,
 } from '../../../shared/agent-run-types';
-import type { StepAttachment } from '../../../shared/agent-types';
 import type { RiskLevel } from '../../../shared/settings-types';
 import { riskNeedsConfirm } from '../command-audit/risk-levels';
 import { t } from '../../messages';
 import type { Agent } from '../agent';
 import { buildAllowlistKeyCandidates, getMetaByName } from './tool-helpers';
-import type { AgentRun } from './types';
+import type { AgentRun, ConfirmationAsk } from './types';
 import { assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody, formatTimestamp, formatWorkbenchTag } from './user-message';
 
 export interface ConfirmationEntry {
@@ -32,36 +29,22 @@ export interface SecureInputEntry {
 
 const OUTPUT_BUFFER_LINES = 200;
 
-function compactMessage(
-  message: string,
-  attachments?: StepAttachment[],
-  documentContext?: string,
-  images?: string[],
-  workbenchContext?: WorkbenchContext,
-  silent?: boolean,
-): PendingUserMessage {
-  const pending: PendingUserMessage = { message };
-  if (attachments?.length) pending.attachments = attachments;
-  if (documentContext) pending.documentContext = documentContext;
-  if (images?.length) pending.images = images;
-  if (workbenchContext && Object.keys(workbenchContext).length) pending.workbenchContext = workbenchContext;
-  if (silent) pending.silent = true;
+/** Empty lists and texts are left out. */
+function compactMessage(input: PendingUserMessage): PendingUserMessage {
+  const pending: PendingUserMessage = { message: input.message };
+  if (input.attachments?.length) pending.attachments = input.attachments;
+  if (input.documentContext) pending.documentContext = input.documentContext;
+  if (input.images?.length) pending.images = input.images;
+  if (input.workbenchContext && Object.keys(input.workbenchContext).length) pending.workbenchContext = input.workbenchContext;
+  if (input.silent) pending.silent = true;
   return pending;
 }
 
-export function addUserMessage(
-  agent: Agent,
-  message: string,
-  attachments?: StepAttachment[],
-  documentContext?: string,
-  images?: string[],
-  workbenchContext?: WorkbenchContext,
-  silent?: boolean,
-): true {
-  const pending = compactMessage(message, attachments, documentContext, images, workbenchContext, silent);
+export function addUserMessage(agent: Agent, input: PendingUserMessage): true {
+  const pending = compactMessage(input);
   const run = agent.currentRun;
   if (run?.isRunning) {
-    if (!pending.silent) agent.addStep({ type: 'user_supplement', content: message, attachments: pending.attachments, images: pending.images });
+    if (!pending.silent) agent.addStep({ type: 'user_supplement', content: pending.message, attachments: pending.attachments, images: pending.images });
     run.pendingUserMessages.push(pending);
     interruptModelRequest(agent, run);
   } else {
@@ -151,17 +134,8 @@ function subAgentVerdict(agent: Agent, run: AgentRun, level: RiskLevel, ask: () 
   return { approved: false };
 }
 
-export function waitForConfirmation(
-  agent: Agent,
-  run: AgentRun,
-  toolCallId: string,
-  toolName: string,
-  toolArgs: Record<string, unknown>,
-  riskLevel: RiskLevel,
-  displayName?: string,
-  reasons?: string[],
-  trustCommandOffer?: TrustCommandOfferView,
-): Promise<ConfirmationVerdict> {
+export function waitForConfirmation(agent: Agent, run: AgentRun, ...ask: Parameters<ConfirmationAsk<ConfirmationVerdict>>): Promise<ConfirmationVerdict> {
+  const [toolCallId, toolName, toolArgs, riskLevel, displayName, reasons, trustCommandOffer] = ask;
   if (agent.isSubAgent()) {
     const forward = () => agent.subAgentRoute!.confirmViaParent!({ toolCallId, toolName, toolArgs, riskLevel, displayName, reasons, trustCommandOffer });
     return Promise.resolve(subAgentVerdict(agent, run, riskLevel, forward));

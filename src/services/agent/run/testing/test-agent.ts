@@ -117,3 +117,12 @@ export function harness(server: ModelServer, options: HarnessOptions = {}): Harn
 export function requestMessages(server: ModelServer, index: number): { role: string; content?: string; tool_call_id?: string }[] {
   return server.requests.filter((r) => r.format === 'openai')[index]?.body?.messages ?? [];
 }
+
+/** Polls until the condition holds; fails after the time-out. */
+export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
