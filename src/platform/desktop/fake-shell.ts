@@ -21,6 +21,7 @@ import { WindowModel, type WindowHost } from './window-model';
 import { looksLikeImage } from './image-bytes';
 
 export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:1';
+export const FAKE_GUEST_ORIGIN = 'http://127.0.0.1:2';
 
 /** Lets fake shells of one test play several instances of the application. */
 export class FakeInstanceHub {
@@ -197,6 +198,11 @@ export class FakeDesktopShell implements DesktopShell {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.record(`scheme:handle ${scheme}`);
     this.schemeHandlers.set(scheme, handler);
+  }
+
+  guestViewUrl(schemeUrl: string): string {
+    const url = new URL(schemeUrl);
+    return `${FAKE_GUEST_ORIGIN}/${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { fileResponse } from './file-response';
+import { readCookie, sameSecret, schemeUrlOf, writePlain, writeResponse } from './http-reply';
 
 export const SHELL_ASSET_PREFIX = '/__shell/';
 export const SOCKET_PATH = '/__shell/socket';
@@ -16,21 +17,8 @@ export interface PageServerOptions {
   /** Answers "/<scheme>/<host>/<path>" for a registered application scheme, else null. */
   schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
   onSocket: (socket: WebSocket, windowId: number) => void;
-}
-
-function sameSecret(a: string | null | undefined, b: string): boolean {
-  if (!a) return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+  /** Origins the pages may frame (the guest origin of previews). */
+  frameOrigins?: () => string[];
 }
 
 /** Serves the pages and the schemes on 127.0.0.1 only to callers that present this start's token. */
@@ -69,6 +57,7 @@ export class PageServer {
       "media-src 'self' data: blob:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "worker-src 'self' blob:",
+      `frame-src ${['\'self\'', ...(this.options.frameOrigins?.() ?? [])].join(' ')}`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",
@@ -122,34 +111,31 @@ export class PageServer {
     try {
       url = new URL(req.url ?? '/', this.origin);
     } catch {
-      return this.plain(res, 400, 'Bad request');
+      return writePlain(res, 400, 'Bad request');
     }
-    if (!this.authorized(req, url)) return this.plain(res, 403, 'Forbidden');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'Method not allowed');
+    if (!this.authorized(req, url)) return writePlain(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return writePlain(res, 405, 'Method not allowed');
     const headers: Record<string, string> = {};
     if (sameSecret(url.searchParams.get('token'), this.token)) {
       headers['Set-Cookie'] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
     }
     try {
       const response = await this.route(url);
-      await this.write(res, response, headers, req.method === 'HEAD');
+      headers['cross-origin-resource-policy'] = 'same-origin';
+      headers['x-frame-options'] = 'DENY';
+      if ((response.headers.get('content-type') ?? '').startsWith('text/html')) headers['content-security-policy'] = this.contentSecurityPolicy();
+      await writeResponse(res, response, headers, req.method === 'HEAD');
     } catch {
-      this.plain(res, 500, 'Internal error');
+      writePlain(res, 500, 'Internal error');
     }
   }
 
   private async route(url: URL): Promise<Response> {
     const pathname = decodeURIComponent(url.pathname);
     if (pathname.startsWith(SHELL_ASSET_PREFIX)) return this.serveFrom(this.options.shellAssetsDir, pathname.slice(SHELL_ASSET_PREFIX.length));
-    const [, first, host, ...rest] = url.pathname.split('/');
-    if (first && host !== undefined) {
-      const search = new URLSearchParams(url.search);
-      search.delete('token');
-      search.delete('window');
-      const query = search.toString();
-      const response = this.options.schemeRequest(first, `${first}://${host}/${rest.join('/')}${query ? `?${query}` : ''}`);
-      if (response) return response;
-    }
+    const scheme = schemeUrlOf(url);
+    const response = scheme && this.options.schemeRequest(scheme.scheme, scheme.url);
+    if (response) return response;
     return this.serveFrom(this.options.pagesDir, pathname === '/' ? 'index.html' : pathname);
   }
 
@@ -161,24 +147,4 @@ export class PageServer {
     return fileResponse(file);
   }
 
-  private async write(res: http.ServerResponse, response: Response, extra: Record<string, string>, headOnly: boolean): Promise<void> {
-    const headers: Record<string, string> = {
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cross-origin-resource-policy': 'same-origin',
-      'x-frame-options': 'DENY',
-      ...Object.fromEntries(response.headers.entries()),
-    };
-    for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
-    if ((headers['content-type'] ?? '').startsWith('text/html')) headers['content-security-policy'] = this.contentSecurityPolicy();
-    const body = headOnly || !response.body ? null : Buffer.from(await response.arrayBuffer());
-    res.writeHead(response.status, headers);
-    res.end(body ?? undefined);
-  }
-
-  private plain(res: http.ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-    res.end(text);
-  }
 }

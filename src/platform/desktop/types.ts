@@ -259,6 +259,8 @@ export interface DesktopShell {
   // URL schemes; privileged schemes must be registered before the shell is ready
   registerSchemesAsPrivileged(schemes: SchemeRegistration[]): void;
   handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** The address a page frames to show guest content of an application scheme (artifact previews). */
+  guestViewUrl(schemeUrl: string): string;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
 
   // windows

@@ -21,6 +21,7 @@ async function startShell() {
   shells.push(shell);
   shell.registerSchemesAsPrivileged([{ scheme: 'bvt-local', privileges: {} }]);
   shell.handleScheme('bvt-local', (req) => new Response(`scheme ${new URL(req.url).host}${new URL(req.url).pathname}`));
+  shell.handleScheme('brevanta-artifact', (req) => new Response(`<p>preview ${new URL(req.url).pathname}</p>`, { headers: { 'Content-Type': 'text/html' } }));
   await shell.start();
   return { shell, printed, origin: shell.getPageOrigin(), token: shell.token };
 }
@@ -58,6 +59,22 @@ describe('web shell page server', () => {
     const script = await get(`${origin}/__shell/shell-client.js?token=${token}`);
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
     expect((await get(`${origin}/..%2f..%2fetc/passwd?token=${token}`)).status).not.toBe(200);
+  });
+
+  it('serves guest content only on its own origin, framed only by the pages', async () => {
+    const { shell, origin, token } = await startShell();
+    const guestUrl = shell.guestViewUrl('brevanta-artifact://preview/a.html?x=1');
+    const guestOrigin = new URL(guestUrl).origin;
+    expect(guestOrigin).not.toBe(origin);
+    const framed = await get(guestUrl);
+    expect([framed.status, framed.body]).toEqual([200, '<p>preview /a.html</p>']);
+    expect(framed.headers['content-security-policy']).toBe(`frame-ancestors ${origin}`);
+    expect(new URL(guestUrl).searchParams.get('token')).not.toBe(token);
+    expect((await get(guestUrl.replace(/token=[^&]+/, 'token=nope'))).status).toBe(403);
+    expect((await get(guestUrl, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await get(`${origin}/brevanta-artifact/preview/a.html?token=${token}`)).status).toBe(404);
+    const page = await get(`${origin}/index.html?token=${token}`);
+    expect(page.headers['content-security-policy']).toContain(`frame-src 'self' ${guestOrigin}`);
   });
 
   it('prints the window address once when no browser can be shown', async () => {

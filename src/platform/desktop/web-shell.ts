@@ -8,6 +8,7 @@ import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
+import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
   isExternalUrlAllowed,
@@ -50,7 +51,11 @@ export interface WebShellOptions {
   launchCommand?: string[];
   /** Where the launch-at-login entry goes (Linux). */
   autostartDir?: string;
+  /** Schemes whose content runs in guest views, served on an origin of their own. */
+  guestSchemes?: string[];
 }
+
+export const DEFAULT_GUEST_SCHEMES = ['brevanta-artifact'];
 
 interface PageLink {
   socket: WebSocket;
@@ -74,6 +79,8 @@ export class WebDesktopShell implements DesktopShell {
   readonly ipc = new IpcRegistry();
   readonly dock = null;
   private readonly server: PageServer;
+  private readonly guest: GuestServer;
+  private readonly guestSchemes: Set<string>;
   private readonly windows = new Map<number, WindowModel>();
   private readonly states = new Map<number, WindowState>();
   private readonly links = new Set<PageLink>();
@@ -119,15 +126,19 @@ export class WebDesktopShell implements DesktopShell {
       return typeof value === 'string' ? value : null;
     };
     this.userDataDirOption = options.userDataDir;
+    this.guestSchemes = new Set(options.guestSchemes ?? DEFAULT_GUEST_SCHEMES);
+    const answer = (guest: boolean) => (scheme: string, url: string) => {
+      const handler = this.guestSchemes.has(scheme) === guest ? this.schemes.get(scheme) : undefined;
+      return handler ? Promise.resolve(handler(new Request(url))) : null;
+    };
     this.server = new PageServer({
       pagesDir: options.pagesDir,
       shellAssetsDir: SHELL_ASSETS_DIR,
-      schemeRequest: (scheme, url) => {
-        const handler = this.schemes.get(scheme);
-        return handler ? Promise.resolve(handler(new Request(url))) : null;
-      },
+      schemeRequest: answer(false),
       onSocket: (socket, windowId) => this.attach(socket, windowId),
+      frameOrigins: () => [this.guest.origin],
     });
+    this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });
   }
 
   /** Starts the page server; the shell is ready from then on. */
@@ -135,6 +146,7 @@ export class WebDesktopShell implements DesktopShell {
     if (this.ready) return;
     removeStaleProfiles(this.profilesDir);
     await this.server.listen();
+    await this.guest.listen();
     this.ready = true;
     this.log.info(`Pages served at ${this.server.origin}`);
     this.appEvents.emit('ready');
@@ -146,6 +158,7 @@ export class WebDesktopShell implements DesktopShell {
     await Promise.all([...this.states.values()].map((state) => this.closeBrowser(state)));
     for (const link of this.links) link.socket.close();
     await this.server.close();
+    await this.guest.close();
     this.lock?.release();
   }
 
@@ -223,6 +236,10 @@ export class WebDesktopShell implements DesktopShell {
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
+  }
+
+  guestViewUrl(schemeUrl: string): string {
+    return this.guest.urlFor(schemeUrl);
   }
 
   setAsDefaultProtocolClient(_scheme: string): boolean {

@@ -1,0 +1,87 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import { readCookie, sameSecret, schemeUrlOf, writePlain, writeResponse } from './http-reply';
+
+export interface GuestServerOptions {
+  /** The origin of the application's pages, the only one that may frame guest content. */
+  pageOrigin: () => string;
+  /** Answers an application-scheme URL of a guest scheme, else null. */
+  schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
+}
+
+/**
+ * Serves guest content (artifact previews) on an origin of its own, so what runs in a preview can
+ * reach neither the pages nor their bridge; it has its own token and may only be framed by the pages.
+ */
+export class GuestServer {
+  readonly token = crypto.randomBytes(32).toString('base64url');
+  private server: http.Server | null = null;
+  port = 0;
+
+  constructor(private readonly options: GuestServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private get cookieName(): string {
+    return `bvt_guest_token_${this.port}`;
+  }
+
+  /** The address a page frames for an application-scheme URL ("brevanta-artifact://preview/a.html"). */
+  urlFor(schemeUrl: string): string {
+    const parsed = new URL(schemeUrl);
+    const url = new URL(`/${parsed.protocol.slice(0, -1)}/${parsed.host}${parsed.pathname}${parsed.search}`, this.origin);
+    url.searchParams.set('token', this.token);
+    return url.toString();
+  }
+
+  async listen(): Promise<void> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private authorized(req: http.IncomingMessage, url: URL): boolean {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin && origin !== this.options.pageOrigin()) return false;
+    if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+    return sameSecret(url.searchParams.get('token'), this.token) || sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return writePlain(res, 400, 'Bad request');
+    }
+    if (!this.authorized(req, url)) return writePlain(res, 403, 'Forbidden');
+    const target = schemeUrlOf(url);
+    const pending = target && this.options.schemeRequest(target.scheme, target.url);
+    if (!pending) return writePlain(res, 404, 'Not found');
+    try {
+      const response = await pending;
+      const own = response.headers.get('content-security-policy');
+      const framing = `frame-ancestors ${this.options.pageOrigin()}`;
+      const headers: Record<string, string> = { 'content-security-policy': own ? `${own}; ${framing}` : framing };
+      if (sameSecret(url.searchParams.get('token'), this.token)) headers['set-cookie'] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+      await writeResponse(res, response, headers, req.method === 'HEAD');
+    } catch {
+      writePlain(res, 500, 'Internal error');
+    }
+  }
+}
