@@ -165,7 +165,7 @@ export class EmbeddingService extends EventEmitter {
       await this.loadPromise;
       return;
     }
-    let model = modelId ? this.models.getModel(modelId) : this.models.getBestAvailableModel();
+    const model = modelId ? this.models.getModel(modelId) : this.models.getBestAvailableModel();
     if (!model) throw new Error(`模型 ${modelId} 不可用，请先下载`);
     if (!this.models.isModelAvailable(model.id)) {
       if (model.id === 'lite') throw new Error(`模型 ${model.id} 不可用，请先下载`);
@@ -175,8 +175,7 @@ export class EmbeddingService extends EventEmitter {
     if (this.currentModelId === model.id && this.hasBackend()) return;
     this.isLoading = true;
     this.emit('loading', model.id);
-    const chosen = model;
-    this.loadPromise = this.load(chosen).finally(() => {
+    this.loadPromise = this.load(model).finally(() => {
       this.isLoading = false;
       this.loadPromise = null;
     });
