@@ -74,7 +74,7 @@ export interface AgentContext {
   proactiveContext?: string;
   wakeup?: boolean;
   unattended?: boolean;
-  remoteChannel?: RemoteChannel;
+  remoteChannel?: RemoteChannel | (string & {});
 }
 
 export interface PendingUserMessage {

@@ -26,7 +26,7 @@ import { isOemFeatureEnabled } from '../../shared/oem.config';
 import { WAKEUP_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
-import type { AiDebugSink } from '../ai/debug-log';
+import { getAiDebugService, type AiDebugSink } from '../ai/debug-log';
 import { assessCommandRisk, auditContextFromConfig } from './command-audit/command-risk';
 import { Conversation } from './conversation';
 import { TaskMemoryStore } from './task-memory';
@@ -124,7 +124,7 @@ export abstract class Agent {
   readonly dispatcher: ToolDispatcher;
   readonly timings: AgentTimings;
   readonly log: Logger;
-  readonly debugLog?: Pick<AiDebugSink, 'logToolResult'>;
+  readonly debugLog: Pick<AiDebugSink, 'logToolResult'>;
   readonly now: () => number;
   protected _conversation: Conversation | undefined;
   protected _seedMessages: ChatMessage[] = [];
@@ -146,7 +146,7 @@ export abstract class Agent {
     this.random = options.random ?? Math.random;
     this.timings = { ...AGENT_TIMINGS, ...options.timings };
     this.log = options.logger ?? createLogger('Agent');
-    this.debugLog = options.debugLog;
+    this.debugLog = options.debugLog ?? getAiDebugService();
     this.dispatcher = options.dispatcher ?? NO_DISPATCHER;
     this.taskMemory = new TaskMemoryStore((name) => this.toolMeta(name));
     this.bar = new ContextBarKeeper({
@@ -344,6 +344,15 @@ export abstract class Agent {
     const run = this.currentRun;
     const messages = run?.messages.length ? run.messages : (this._conversation?.getCachePrefix() ?? []);
     return conversationContainsImages(messages) || !!run?.context.images?.length;
+  }
+
+  requestHasNewImagesThisTurn(run: AgentRun): boolean {
+    return !!run.context.images?.length || run.pendingUserMessages.some((m) => !!m.images?.length);
+  }
+
+  /** The context window remembers the system prompt's size per scope. */
+  systemPromptScope(context: AgentContext): string {
+    return `${this.resolveContextBudgetProfileId() || 'default'}:${context.terminalType || 'local'}`;
   }
 
   currentProfileHasVision(): boolean {

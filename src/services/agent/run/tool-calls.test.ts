@@ -7,6 +7,7 @@ import { TINY_PNG } from '../../ai/testing/fixtures';
 import { t } from '../../messages';
 import { harness, requestMessages } from './testing/test-agent';
 import { StreamingToolExecutor } from './streaming-executor';
+import { executeToolCalls } from './tool-calls';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -179,5 +180,40 @@ describe('tool calls of a run', () => {
     server.script('model-a', { toolCalls: [{ name: 'screenshot', arguments: {} }] }, { text: 'seen' });
     await h.agent.run('look', h.context);
     expect(requestMessages(server, 1).at(-1)?.role).toBe('tool');
+  });
+
+  it('runs the standard path in batches: neighbours that are parallel-safe together, others alone, messages in call order', async () => {
+    const slow: FakeTool['run'] = async () => (await new Promise((r) => setTimeout(r, 15)), ok('done'));
+    const phases: string[] = [];
+    const h = harness(server, {
+      tools: {
+        read: { meta: { parallelizable: true }, run: async (a, c) => (phases.push(`${h.agent.getRunStatus()?.phase}:${h.agent.getRunStatus()?.currentToolName}`), slow(a, c)) },
+        write: { meta: { phase: 'writing_file' }, run: async (a, c) => (phases.push(`${h.agent.getRunStatus()?.phase}:${h.agent.getRunStatus()?.currentToolName}`), slow(a, c)) },
+        probe: {
+          run: async (_a, { config }) => {
+            const calls = ['A:read', 'B:read', 'C:write', 'D:read', 'E:ghost'].map((s) => s.split(':')).map(([id, name]) => call(id, name));
+            await executeToolCalls(h.agent, h.agent.currentRun!, calls, config);
+            return ok('probed');
+          },
+        },
+      },
+    });
+    server.script('model-a', { toolCalls: [{ id: 'p', name: 'probe', arguments: {} }] }, { text: 'ok' });
+    await h.agent.run('go', h.context);
+    const byId = Object.fromEntries(h.dispatcher.calls.map((c) => [c.id, c]));
+    // The probe itself counts as one running call.
+    expect([byId.A.concurrent, byId.B.concurrent, byId.C.concurrent, byId.D.concurrent]).toEqual([2, 3, 2, 2]);
+    expect(byId.C.startedAt).toBeGreaterThanOrEqual(Math.max(byId.A.endedAt!, byId.B.endedAt!));
+    expect(byId.D.startedAt).toBeGreaterThanOrEqual(byId.C.endedAt!);
+    expect(phases).toEqual(['reading:2 tools', 'reading:2 tools', 'writing_file:write', 'executing_command:read']);
+    expect(toolMessages(1).map((m) => [m.tool_call_id, m.content])).toEqual([
+      ['E', 'Error: Unknown tool: ghost'],
+      ['A', 'done'],
+      ['B', 'done'],
+      ['C', 'done'],
+      ['D', 'done'],
+      ['p', 'probed'],
+    ]);
+    expect(h.timeline().find((s) => s.toolCallId === 'E')?.content).toBe('⚠️ Unknown tool: ghost');
   });
 });

@@ -51,7 +51,7 @@ export function toolMessageContent(result: ToolResult): string {
 
 export function processToolResult(agent: Agent, run: AgentRun, call: ToolCall, result: ToolResult): void {
   const content = toolMessageContent(result);
-  if (run.requestId) agent.debugLog?.logToolResult(run.requestId, { toolCallId: call.id, success: result.success, result: content });
+  if (run.requestId) agent.debugLog.logToolResult(run.requestId, { toolCallId: call.id, success: result.success, result: content });
   const message: ChatMessage = { role: 'tool', content, tool_call_id: call.id };
   run.messages.push(message);
   run.taskMessageLog.push({ ...message });

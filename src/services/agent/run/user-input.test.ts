@@ -132,6 +132,33 @@ describe('confirmation of risky calls', () => {
   });
 });
 
+describe('plugin approval', () => {
+  const asking = { hasHandlers: (hook: string) => hook === 'before_tool_call', trigger: async () => ({ requireApproval: true }) };
+  const READ: FakeTool = { run: () => ok('read it') };
+
+  it.each([
+    { name: 'approved', approve: true, content: 'read it' },
+    { name: 'rejected', approve: false, content: 'Error: Operation aborted' },
+  ])('asks as for a dangerous call and runs the call only when $name', async ({ approve, content }) => {
+    const h = harness(server, { tools: { read: READ }, services: { pluginRegistry: { hookBus: asking } } });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'read', arguments: { path: '/a' } }] }, { text: 'ok' });
+    const running = h.agent.run('go', h.context);
+    await waitFor(() => confirms(h).length === 1);
+    h.agent.confirmToolCall('c', approve);
+    await running;
+    expect(toolMessages(1)).toEqual([['c', content]]);
+  });
+
+  it('passes a call whose key is always allowed without asking', async () => {
+    const h = harness(server, { tools: { read: READ }, services: { pluginRegistry: { hookBus: asking } } });
+    h.agent.allowedTools.add('read:{"path":"/a"}');
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'read', arguments: { path: '/a' } }] }, { text: 'ok' });
+    await h.agent.run('go', h.context);
+    expect(confirms(h)).toEqual([]);
+    expect(toolMessages(1)).toEqual([['c', 'read it']]);
+  });
+});
+
 describe('a sub-agent settles its own confirmations by its parent\'s mode', () => {
   const cases: { mode: ExecutionMode; level: RiskLevel; approved: boolean }[] = [
     { mode: 'strict', level: 'safe', approved: false },
