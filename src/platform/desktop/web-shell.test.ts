@@ -144,6 +144,23 @@ describe('browser windows', () => {
   });
 });
 
+describe('power events', () => {
+  it('reports a resume when the clock jumps past a sleep', async () => {
+    const dir = makeTempDir();
+    let clock = 0;
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, now: () => clock, resumeCheckMs: 20 });
+    shells.push(shell);
+    let resumed = 0;
+    shell.onPower('resume', () => resumed++);
+    await shell.start();
+    clock += 20;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(resumed).toBe(0);
+    clock += 60_000;
+    await expect.poll(() => resumed).toBe(1);
+  });
+});
+
 describe('launch at login and relaunch', () => {
   it('keeps launch at login as an autostart entry on Linux', () => {
     const dir = makeTempDir();

@@ -53,7 +53,15 @@ export interface WebShellOptions {
   autostartDir?: string;
   /** Schemes whose content runs in guest views, served on an origin of their own. */
   guestSchemes?: string[];
+  now?: () => number;
+  /** How often the clock is checked for a jump that means the machine slept. */
+  resumeCheckMs?: number;
 }
+
+// A browser page cannot hear the OS power events; a clock that jumps well past the check interval
+// means the machine slept, which is reported as "resume".
+const RESUME_CHECK_MS = 5000;
+const RESUME_JUMP_MS = 30_000;
 
 export const DEFAULT_GUEST_SCHEMES = ['brevanta-artifact'];
 
@@ -97,6 +105,9 @@ export class WebDesktopShell implements DesktopShell {
   private readonly launchCommand: string[];
   private readonly autostartDir: string;
   private relaunchRequested = false;
+  private readonly now: () => number;
+  private readonly resumeCheckMs: number;
+  private resumeTimer: NodeJS.Timeout | null = null;
   private readonly browserSetting: () => string | null;
   private readonly userDataDirOption: string | (() => string);
   private ready = false;
@@ -126,6 +137,8 @@ export class WebDesktopShell implements DesktopShell {
       return typeof value === 'string' ? value : null;
     };
     this.userDataDirOption = options.userDataDir;
+    this.now = options.now ?? Date.now;
+    this.resumeCheckMs = options.resumeCheckMs ?? RESUME_CHECK_MS;
     this.guestSchemes = new Set(options.guestSchemes ?? DEFAULT_GUEST_SCHEMES);
     const answer = (guest: boolean) => (scheme: string, url: string) => {
       const handler = this.guestSchemes.has(scheme) === guest ? this.schemes.get(scheme) : undefined;
@@ -147,6 +160,7 @@ export class WebDesktopShell implements DesktopShell {
     removeStaleProfiles(this.profilesDir);
     await this.server.listen();
     await this.guest.listen();
+    this.watchForResume();
     this.ready = true;
     this.log.info(`Pages served at ${this.server.origin}`);
     this.appEvents.emit('ready');
@@ -157,6 +171,8 @@ export class WebDesktopShell implements DesktopShell {
   async stop(): Promise<void> {
     await Promise.all([...this.states.values()].map((state) => this.closeBrowser(state)));
     for (const link of this.links) link.socket.close();
+    if (this.resumeTimer) clearInterval(this.resumeTimer);
+    this.resumeTimer = null;
     await this.server.close();
     await this.guest.close();
     this.lock?.release();
@@ -164,6 +180,16 @@ export class WebDesktopShell implements DesktopShell {
 
   private get userDataDir(): string {
     return typeof this.userDataDirOption === 'function' ? this.userDataDirOption() : this.userDataDirOption;
+  }
+
+  private watchForResume(): void {
+    let last = this.now();
+    this.resumeTimer = setInterval(() => {
+      const at = this.now();
+      if (at - last > this.resumeCheckMs + RESUME_JUMP_MS) this.platformEvents.emit('power:resume');
+      last = at;
+    }, this.resumeCheckMs);
+    this.resumeTimer.unref();
   }
 
   private get profilesDir(): string {
