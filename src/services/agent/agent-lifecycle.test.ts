@@ -143,6 +143,13 @@ describe('terminal output', () => {
 });
 
 describe('conversations across runs and restarts', () => {
+  it('is not left busy when a run cannot open its conversation', async () => {
+    const broken = { openConversationForRun: () => { throw new Error('store broken'); }, seedsFromHistory: () => false } as never;
+    const h = harness(server, { services: { conversationManager: broken } });
+    await expect(h.agent.run('hi', h.context)).rejects.toThrow('store broken');
+    expect(h.agent.isRunning()).toBe(false);
+  });
+
   function history() {
     const service = new HistoryService({ dataDir: makeTempDir() });
     const manager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(service.getAgentRecordStore()), {

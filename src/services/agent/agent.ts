@@ -153,7 +153,7 @@ export abstract class Agent {
       settings: () => this.services.configService,
       budgetProfileId: () => this.resolveContextBudgetProfileId(),
       conversation: () => this._conversation,
-      publish: (bar) => this.callbacks.onContextBar?.(this.getConversationAgentId() ?? this.currentRun?.id ?? '', bar),
+      publish: (bar) => this.callbacks.onContextBar?.(this._agentId ?? this.currentRun?.id ?? '', bar),
     });
     const hooks: ContextWindowHooks = {
       lastPromptTokens: () => this._conversation?.lastPromptTokens,
@@ -216,6 +216,11 @@ export abstract class Agent {
 
   get terminalService(): TerminalDataSource | undefined {
     return this.services.unifiedTerminalService ?? this.services.ptyService;
+  }
+
+  /** The agent key, when one was set. */
+  get agentKey(): string | undefined {
+    return this._agentId;
   }
 
   nextRestoreSeq(): number {
@@ -371,7 +376,14 @@ export abstract class Agent {
     if (this.currentRun?.isRunning) throw new Error('Agent is already running');
     if (options.profileId) this.profileId = options.profileId;
     else if (this._agentId === WAKEUP_AGENT_KEY && this.services.configService) this.profileId = this.services.configService.getActiveAiProfile() || this.profileId;
-    const run = this.initializeRun(request, context, options);
+    let run: AgentRun;
+    try {
+      run = this.initializeRun(request, context, options);
+    } catch (error) {
+      // A run that could not even start must not leave the agent busy.
+      if (this.currentRun?.isRunning) this.cleanupRun(this.currentRun);
+      throw error;
+    }
     const started = this.now();
     const preview = request.length > 80 ? `${request.slice(0, 80)}...` : request;
     this.log.info(`Task started run=${run.id} pty=${run.ptyId ?? ''} mode=${run.config.executionMode}: ${preview}`);

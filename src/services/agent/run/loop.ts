@@ -75,7 +75,7 @@ export async function executeLoop(agent: Agent, run: AgentRun): Promise<string> 
 
   while (live()) {
     try {
-      while ((run.config.maxSteps === 0 || !run.config.maxSteps || steps < run.config.maxSteps) && live()) {
+      while ((!run.config.maxSteps || steps < run.config.maxSteps) && live()) {
         steps++;
         processPendingUserMessages(agent, run);
         const outcome = await executeStep(agent, run, config);

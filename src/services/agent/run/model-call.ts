@@ -204,7 +204,7 @@ export function callAiWithStreaming(agent: Agent, run: AgentRun, executor?: Stre
     servingProfileId = event.usedId;
     agent.bar.publishProfileChange(event.usedId);
     agent.addStep({ type: 'message', content: t('agent.model_failover', { from: event.fromName, name: event.usedName }) });
-    if (own) agent.callbacks.onModelFailover?.(agent.getConversationAgentId() ?? run.id, event);
+    if (own) agent.callbacks.onModelFailover?.(agent.agentKey ?? run.id, event);
   };
 
   const onProfileFallback = (event: ProfileFallback) => {
