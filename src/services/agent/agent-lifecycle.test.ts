@@ -68,11 +68,48 @@ describe('context-limit errors', () => {
     expect(h.timeline().at(-1)?.content).toBe(`❌ ${t('error.context_length_exceeded')}`);
   });
 
+  it('gives a request still too large after the pre-send compaction the one emergency compression of the pass', async () => {
+    let tooLarge = true;
+    let compressed = 0;
+    const h = harness(server, {
+      agent: {
+        createContextWindow: (hooks) =>
+          Object.assign(new BasicContextWindow(hooks), {
+            needsRequestCompaction: () => tooLarge,
+            emergencyCompress: async () => {
+              const calls = (compressed += 1);
+              if (calls === 2) tooLarge = false;
+              return { freed: calls === 2 ? 800 : 0, keepRecent: 3 };
+            },
+          }),
+      },
+    });
+    server.script('model-a', { text: 'fits' });
+    expect(await h.agent.run('big', h.context)).toBe('fits');
+    expect(compressed).toBe(2);
+    expect(requestMessages(server, 0).at(-1)?.content).toBe(t('agent.context_limit_auto_compressed', { keepRecent: 3, freed: '800' }));
+  });
+
   it('fails at once when compression frees nothing', async () => {
     const h = harness(server);
     server.script('model-a', CONTEXT_LIMIT);
     await expect(h.agent.run('big', h.context)).rejects.toThrow(t('error.context_length_exceeded'));
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('configuration', () => {
+  it('lets a running run see a new execution mode from its next tool call on', async () => {
+    const modes: string[] = [];
+    const h = harness(server, { tools: { look: { run: (_a, { runConfig }) => (modes.push(runConfig.executionMode), ok('x')) } } });
+    h.agent.updateConfig({ executionMode: 'relaxed' });
+    server.script('model-a', { toolCalls: [{ name: 'look', arguments: {} }] }, { toolCalls: [{ name: 'look', arguments: {} }] }, { text: 'done' });
+    const running = h.agent.run('go', h.context);
+    await waitFor(() => modes.length === 1);
+    h.agent.updateConfig({ executionMode: 'free' });
+    await running;
+    expect(modes).toEqual(['relaxed', 'free']);
+    expect(h.agent.executionMode).toBe('free');
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
-import { profile } from '../../ai/testing/fixtures';
+import { profile, TINY_PNG } from '../../ai/testing/fixtures';
 import { t } from '../../messages';
 import { closeThinkingBlock, deduplicateThinkingBlocks } from './model-call';
 import { harness, type RecordedEvent } from './testing/test-agent';
@@ -116,5 +116,19 @@ describe('retries, fail-over and fall-back', () => {
     const error = h.events.find((e) => e.kind === 'error') as { message: string };
     expect(h.timeline().map((s) => s.type)).toEqual(['user_task', 'error', 'final_result']);
     expect(h.timeline().at(-1)?.content).toBe(`❌ ${error.message}`);
+  });
+});
+
+describe('vision routing', () => {
+  it('sends a request with images to the linked vision profile while "autoVisionModel" is on', async () => {
+    const h = harness(server, {
+      profile: { visionProfileId: 'v' },
+      extraProfiles: [profile('v', server.openaiUrl, { modelType: 'vision', contextLength: 32000 })],
+      settings: { autoVisionModel: true },
+    });
+    server.script('model-v', { text: 'a red square', usage: { prompt: 50, completion: 4 } });
+    expect(await h.agent.run('what is this?', { ...h.context, images: [TINY_PNG] })).toBe('a red square');
+    expect(server.requests.map((r) => r.model)).toEqual(['model-v']);
+    expect(h.timeline().find((s) => s.type === 'message')).toMatchObject({ effectiveModel: 'Profile v', effectiveContextLength: 32000 });
   });
 });

@@ -34,7 +34,11 @@ export class TestAgent extends Agent {
 /** The client's in-memory settings plus the vision check the agent asks. */
 export class VisionAwareSettings extends MemorySettings {
   hasVisionCapability(profileId?: string): boolean {
-    return this.profiles.find((p) => p.id === (profileId || this.active))?.modelType === 'vision';
+    const found = this.profiles.find((p) => p.id === (profileId || this.active));
+    if (!found) return false;
+    if (found.modelType === 'vision') return true;
+    const vision = found.visionProfileId;
+    return this.values.autoVisionModel === true && !!vision && vision !== found.id && this.profiles.some((p) => p.id === vision);
   }
 }
 
