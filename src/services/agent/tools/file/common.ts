@@ -1,0 +1,129 @@
+// What every file tool does around its own work: resolve the path it was given, keep the
+// product's private data out of reach, rate and confirm writes, and report failures.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
+import type { AgentStep } from '../../../../shared/agent-types';
+import type { RiskLevel } from '../../../../shared/settings-types';
+import { t } from '../../../messages';
+import { isUserDataForbidden, riskNeedsConfirm } from '../../command-audit';
+import type { ToolExecutorConfig } from '../../run/types';
+import { errorText, recoveryHint } from './tool-output';
+
+/** The parts of a call that the dispatcher knows beside the arguments. */
+export interface FileToolCall {
+  /** The pane the call addresses; the run's current pane when absent. */
+  paneId?: string;
+  toolCallId?: string;
+  runConfig?: Partial<Pick<AgentConfig, 'executionMode' | 'commandRiskPolicy'>>;
+  /** What the terminal state knows of the pane; read from the run's context when absent. */
+  pane?: { local: boolean; cwd?: string };
+}
+
+export type FileToolExecutor = (args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall) => Promise<ToolResult>;
+
+export const fail = (error: string, extra: Partial<ToolResult> = {}): ToolResult => ({ success: false, output: '', error, ...extra });
+export const succeed = (output: string, extra: Partial<ToolResult> = {}): ToolResult => ({ success: true, output, ...extra });
+
+function expandHome(text: string): string {
+  if (text === '~') return os.homedir();
+  if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
+  return text;
+}
+
+function paneOf(config: ToolExecutorConfig, call?: FileToolCall): { local: boolean; cwd?: string } {
+  if (call?.pane) return call.pane;
+  const context = config.getAgentContext?.();
+  return { local: context?.terminalType === 'local', cwd: context?.cwd };
+}
+
+/** An absolute path, or "" for an empty text; relative paths resolve against a local pane's folder, else home. */
+export function resolveToolPath(text: unknown, pane?: { local: boolean; cwd?: string }): string {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  const expanded = expandHome(trimmed);
+  if (!expanded) return '';
+  if (path.isAbsolute(expanded)) return path.normalize(expanded);
+  let base = os.homedir();
+  if (pane?.local && pane.cwd) {
+    const cwd = expandHome(pane.cwd.trim());
+    if (path.isAbsolute(cwd)) base = cwd;
+  }
+  return path.resolve(base, expanded);
+}
+
+export function resolveCallPath(text: unknown, config: ToolExecutorConfig, call?: FileToolCall): string {
+  return resolveToolPath(text, paneOf(config, call));
+}
+
+export function addToolStep(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, step: Partial<AgentStep>): AgentStep {
+  return config.addStep({ toolName, toolCallId: call?.toolCallId, ...step });
+}
+
+function forbiddenStep(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, shown: string, args: Record<string, unknown>): ToolResult {
+  addToolStep(config, toolName, call, { type: 'tool_call', content: `🚫 ${t('file.forbidden_path')}: ${shown}`, toolArgs: args, riskLevel: 'blocked' });
+  return fail(t('file.forbidden_path_error'));
+}
+
+/** Links and ".." are followed by the guard itself, so a path that only looks harmless is caught. */
+export function refuseUserDataPath(
+  filePath: string,
+  toolName: string,
+  config: ToolExecutorConfig,
+  access: 'read' | 'write',
+  call?: FileToolCall,
+): ToolResult | undefined {
+  if (!isUserDataForbidden(filePath, undefined, access)) return undefined;
+  return forbiddenStep(config, toolName, call, filePath, { path: filePath });
+}
+
+export function refuseBlockedWrite(
+  filePath: string,
+  toolName: string,
+  level: RiskLevel,
+  config: ToolExecutorConfig,
+  call?: FileToolCall,
+  args: Record<string, unknown> = { path: filePath },
+): ToolResult | undefined {
+  return level === 'blocked' ? forbiddenStep(config, toolName, call, filePath, args) : undefined;
+}
+
+export function extraFreeDirs(call?: FileToolCall): string[] {
+  const dirs = call?.runConfig?.commandRiskPolicy?.extraFreeDirs;
+  return Array.isArray(dirs) ? dirs.filter((d): d is string => typeof d === 'string') : [];
+}
+
+/** True when the write may go ahead: no question needed, or the user allowed it. */
+export async function confirmWrite(
+  config: ToolExecutorConfig,
+  toolName: string,
+  level: RiskLevel,
+  args: Record<string, unknown>,
+  call?: FileToolCall,
+): Promise<boolean> {
+  if (!riskNeedsConfirm(level, call?.runConfig?.executionMode, call?.runConfig?.commandRiskPolicy)) return true;
+  return config.waitForConfirmation(call?.toolCallId ?? '', toolName, args, level);
+}
+
+/** An unexpected error after the call step: the step shows it with the hint, and the model gets both. */
+export function failWithHint(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, titleKey: string, err: unknown, fallback: string, stepId?: string): ToolResult {
+  const message = errorText(err) || fallback;
+  const { suggestion, error } = recoveryHint(message);
+  const step = { type: 'tool_result', content: `${stepId ? '❌ ' : ''}${t(titleKey)}: ${message}`, toolResult: `${message}\n\n💡 ${suggestion}`, success: false, isStreaming: false };
+  if (stepId) config.updateStep(stepId, step);
+  else addToolStep(config, toolName, call, step);
+  return fail(error);
+}
+
+export function statOrUndefined(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+export const cutText = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
+
+export const isTrue = (value: unknown): boolean => value === true;

@@ -1,0 +1,206 @@
+// The read_file tool: numbered text with ranges, heads and tails, information summaries,
+// images and icons, and documents through the parser.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ToolOutputBudget, ToolResult } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages';
+import type { ToolExecutorConfig } from '../../run/types';
+import { addToolStep, fail, failWithHint, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
+import { decodeText } from './encoding';
+import { isIconFile, isImageFile, listIcoSizes, MAX_IMAGE_FILE_SIZE, readIconOrImage, readImageFile } from './images';
+import { isDocumentFile, readDocumentFile, visionAvailable } from './read-document';
+import { countLines, isBinaryFile, readLineRange, readTailLines, sniffTextLayout, type LineRange } from './text-lines';
+import { applyReadOutputBudget, formatFileSize, groupDigits, toHomeRelativePath, toolOutputBudgetOf, truncateFromEnd } from './tool-output';
+
+const FULL_READ_LIMIT = 512_000;
+const EXACT_COUNT_LIMIT = 10 * 1024 * 1024;
+const ESTIMATE_SAMPLE = 102_400;
+const PREVIEW_LINES = 10;
+
+interface ReadArgs {
+  infoOnly: boolean;
+  startLine?: number;
+  endLine?: number;
+  maxLines?: number;
+  tailLines?: number;
+}
+
+const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : undefined);
+
+function readArgs(args: Record<string, unknown>): ReadArgs {
+  return { infoOnly: args.info_only === true, startLine: num(args.start_line), endLine: num(args.end_line), maxLines: num(args.max_lines), tailLines: num(args.tail_lines) };
+}
+
+const hasRange = (a: ReadArgs) => a.startLine !== undefined || a.endLine !== undefined;
+
+export function describeReadRange(a: ReadArgs): string | undefined {
+  if (a.infoOnly) return t('file.range_info_only');
+  if (hasRange(a)) return t('file.range_lines', { start: Math.max(1, a.startLine ?? 1), end: a.endLine ?? t('file.end_of_file') });
+  if (a.maxLines !== undefined) return t('file.range_first_n', { count: a.maxLines });
+  if (a.tailLines !== undefined) return t('file.range_last_n', { count: a.tailLines });
+  return undefined;
+}
+
+export function numberLines(lines: readonly string[], first: number): string {
+  const width = Math.max(4, String(first + Math.max(0, lines.length - 1)).length);
+  return lines.map((line, i) => `${String(first + i).padStart(width)}|${line}`).join('\n');
+}
+
+const sizeMB = (size: number) => (size / (1024 * 1024)).toFixed(2);
+
+function statSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / (1024 * 1024)).toFixed(2)} MB`;
+}
+
+function infoBlock(file: string, size: number, rows: [string, string][], extra = ''): string {
+  const lines = [
+    `## ${t('file.info_header')}`,
+    `- **${t('file.info_path')}**: ${file}`,
+    `- **${t('file.info_size')}**: ${t('file.info_size_value', { sizeMB: sizeMB(size), sizeBytes: groupDigits(size) })}`,
+    ...rows.map(([label, value]) => `- **${label}**: ${value}`),
+  ];
+  return lines.join('\n') + extra;
+}
+
+function infoResult(config: ToolExecutorConfig, call: FileToolCall | undefined, size: number, label: string, output: string): ToolResult {
+  addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.file_info')}: ${sizeMB(size)} MB, ${label}`, toolResult: truncateFromEnd(output, 500), success: true });
+  return succeed(output);
+}
+
+function imageSummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+  const icon = isIconFile(file);
+  const rows: [string, string][] = [[t('file.image_type'), icon ? 'ICO' : path.extname(file).slice(1).toUpperCase()]];
+  if (icon) {
+    const sizes = listIcoSizes(fs.readFileSync(file));
+    if (sizes) rows.push([t('file.ico_sizes'), sizes]);
+  }
+  const readable = icon || size <= MAX_IMAGE_FILE_SIZE ? t('file.image_readable_yes') : t('file.image_readable_no', { max: 10 });
+  rows.push([t('file.image_readable'), readable]);
+  return infoResult(config, call, size, t('file.image_type_short'), infoBlock(file, size, rows));
+}
+
+function binarySummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+  const ext = path.extname(file).toUpperCase().slice(1) || 'unknown';
+  const document = isDocumentFile(file);
+  let hint = `- **${t('file.is_binary')}**`;
+  if (document) hint = path.extname(file).toLowerCase() === '.pdf' && visionAvailable(config) ? t('file.doc_info_only_hint_pdf', { path: file }) : t('file.doc_info_only_hint', { path: file });
+  const output = `${infoBlock(file, size, [[t('file.image_type'), ext]])}\n${hint}`;
+  return infoResult(config, call, size, document ? ext : t('file.is_binary'), output);
+}
+
+async function lineCountOf(file: string, size: number): Promise<{ count: number; estimated: boolean; preview: string[] }> {
+  try {
+    const layout = await sniffTextLayout(file);
+    const preview = (await readLineRange(file, layout, 1, PREVIEW_LINES, PREVIEW_LINES)).lines;
+    if (size <= EXACT_COUNT_LIMIT) return { count: await countLines(file, layout), estimated: false, preview };
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      const sample = Buffer.alloc(ESTIMATE_SAMPLE);
+      const { bytesRead } = await handle.read(sample, 0, ESTIMATE_SAMPLE, 0);
+      const text = decodeText(sample.subarray(0, bytesRead), true).content;
+      const perLine = text.length / text.split('\n').length;
+      return { count: Math.floor(size / perLine), estimated: true, preview };
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return { count: Math.floor(size / 80), estimated: true, preview: [] };
+  }
+}
+
+async function textSummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+  const { count, estimated, preview } = await lineCountOf(file, size);
+  const lines = t('file.info_lines_value', { count }) + (estimated ? ` ${t('file.info_estimated')}` : '');
+  const suggestion = size > FULL_READ_LIMIT ? t('file.info_suggestion_large') : t('file.info_suggestion_small');
+  const previewText = preview.join('\n') ? `\n\n### ${t('file.info_preview')}\n\`\`\`\n${preview.join('\n')}\n\`\`\`` : '';
+  const output = infoBlock(file, size, [[t('file.info_lines'), lines], [t('file.info_suggestion'), suggestion]], previewText);
+  return infoResult(config, call, size, String(count), output);
+}
+
+interface TakenText extends LineRange {
+  firstNumber: number;
+  note: string;
+}
+
+async function takeLines(file: string, size: number, a: ReadArgs, budget: ToolOutputBudget): Promise<TakenText | ToolResult> {
+  const cap = Math.max(1, budget.maxLines);
+  if (hasRange(a)) {
+    const start = Math.max(1, a.startLine ?? 1);
+    const range = await readLineRange(file, await sniffTextLayout(file), start, a.endLine, cap);
+    return { ...range, firstNumber: start, note: t('file.read_line_range', { start: a.startLine ?? 1, end: a.endLine ?? t('file.end_of_file') }) };
+  }
+  if (a.maxLines !== undefined) {
+    const count = Math.max(0, a.maxLines);
+    const range = await readLineRange(file, await sniffTextLayout(file), 1, count, cap);
+    return { ...range, firstNumber: 1, note: t('file.read_first_n', { count: a.maxLines }) };
+  }
+  if (a.tailLines !== undefined) {
+    const range = await readTailLines(file, await sniffTextLayout(file), Math.max(0, a.tailLines));
+    const capped = range.lines.length > cap;
+    const lines = capped ? range.lines.slice(-cap) : range.lines;
+    return { lines, totalLines: range.totalLines, capped, firstNumber: range.totalLines - lines.length + 1, note: t('file.read_last_n', { count: a.tailLines }) };
+  }
+  if (size > FULL_READ_LIMIT) return fail(t('file.too_large_error', { size: sizeMB(size) }));
+  const all = decodeText(fs.readFileSync(file)).content.split('\n');
+  return { lines: all.slice(0, cap), totalLines: all.length, capped: all.length > cap, firstNumber: 1, note: t('file.full_read') };
+}
+
+async function readText(file: string, size: number, a: ReadArgs, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+  const budget = toolOutputBudgetOf(config);
+  const taken = await takeLines(file, size, a, budget);
+  if (!('lines' in taken)) {
+    addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${t('file.file_too_large')}`, toolResult: taken.error, success: false });
+    return taken;
+  }
+  const raw = taken.lines.join('\n');
+  const output = applyReadOutputBudget(numberLines(taken.lines.length ? taken.lines : [''], taken.firstNumber), file, budget);
+  const partial = taken.lines.length < taken.totalLines || taken.capped;
+  const notes = [taken.note];
+  if (taken.capped) notes.push(t('file.read_lines_capped', { cap: budget.maxLines }));
+  notes.push(
+    partial
+      ? t('file.partial_read_stats', { totalLines: taken.totalLines, totalBytes: statSize(size), lines: taken.lines.length, chars: statSize(raw.length) })
+      : t('file.actual_read', { lines: taken.lines.length, chars: groupDigits(raw.length) }),
+  );
+  addToolStep(config, 'read_file', call, {
+    type: 'tool_result',
+    content: `${t('file.read_success')} (${notes.join(', ')}): ${toHomeRelativePath(file)}`,
+    toolResult: truncateFromEnd(output, 500),
+    success: true,
+  });
+  return succeed(output);
+}
+
+export async function readFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+  const file = resolveCallPath(args.path, config, call);
+  if (!file) return fail(t('error.file_path_required'));
+  const refused = refuseUserDataPath(file, 'read_file', config, 'read', call);
+  if (refused) return refused;
+  const a = readArgs(args);
+  const range = describeReadRange(a);
+  addToolStep(config, 'read_file', call, {
+    type: 'tool_call',
+    content: `${t('file.reading')}${range ? ` (${range})` : ''}: ${toHomeRelativePath(file)}`,
+    toolArgs: args,
+    riskLevel: 'safe',
+  });
+  try {
+    const { size } = fs.statSync(file);
+    if (isDocumentFile(file) && !a.infoOnly) return await readDocumentFile(file, size, config, call);
+    if (isImageFile(file)) return a.infoOnly ? imageSummary(file, size, config, call) : readImageFile(file, size, config, call);
+    if (isIconFile(file)) return a.infoOnly ? imageSummary(file, size, config, call) : readIconOrImage(file, size, config, call);
+    const binary = isBinaryFile(file);
+    if (a.infoOnly) return binary ? binarySummary(file, size, config, call) : await textSummary(file, size, config, call);
+    if (binary) {
+      const message = t('file.binary_file_detected', { name: path.basename(file), size: formatFileSize(size), ext: path.extname(file) || 'unknown' });
+      addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${t('file.is_binary')}`, toolResult: message, success: false });
+      return fail(message);
+    }
+    return await readText(file, size, a, config, call);
+  } catch (err) {
+    return failWithHint(config, 'read_file', call, 'file.read_failed', err, '读取失败');
+  }
+}
