@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { oemConfig } from '../../../shared/oem.config';
 import { t } from '../../messages';
-import { getWorkspacePath } from '../command-audit/workspace';
+import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
 import { neutralizeFenceTags } from './fences';
 import { getMbtiStylePrompt } from './mbti-styles';
 
@@ -32,6 +32,16 @@ export const readIdentityFile = (log?: Logger) => readWorkspaceIdentityFile(IDEN
 export const readSoulFile = (log?: Logger) => readWorkspaceIdentityFile(IDENTITY_FILES.soul, log);
 export const readUserFile = (log?: Logger) => readWorkspaceIdentityFile(IDENTITY_FILES.user, log);
 export const readHeartbeatFile = (log?: Logger) => readWorkspaceIdentityFile(IDENTITY_FILES.heartbeat, log);
+
+/** The scratch folder for the prompt texts; a folder that cannot be made must not fail a prompt. */
+export function promptScratchPath(log: Logger = defaultLog): string {
+  try {
+    return getScratchPath();
+  } catch (err) {
+    log.warn('Cannot create the scratch folder:', err);
+    return path.join(getWorkspacePath(), 'scratch');
+  }
+}
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -170,6 +170,14 @@ describe('PromptBuilder.build', () => {
     expect(lines.some((l) => l.includes('[PromptBuilder] Browser bridge status unavailable for prompt: Error: bridge gone'))).toBe(true);
   });
 
+  it('still builds when the workspace cannot be made', () => {
+    const blocker = path.join(makeTempDir(), 'file');
+    fs.writeFileSync(blocker, '');
+    setUserDataDir(path.join(blocker, 'data'));
+    const prompt = new PromptBuilder(minimal()).build();
+    expect(prompt).toContain(`- ${path.join(blocker, 'data', 'agent-workspace', 'scratch')} 是你的默认工作目录`);
+  });
+
   it('shows the browser section from the bridge status', () => {
     const prompt = new PromptBuilder(minimal({ browserBridge: { getStatus: () => BOTH_BROWSERS } })).build();
     expect(prompt).toMatch(/<!--bv-ctx:environment-->\n# 浏览器助手\n✅ Chromium/);

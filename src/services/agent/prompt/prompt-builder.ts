@@ -6,7 +6,6 @@ import { normalizeProactiveCompactMode, type ProactiveCompactMode } from '../../
 import type { AgentContext } from '../../../shared/agent-run-types';
 import type { PromptSectionCategory } from '../../../shared/ai-types';
 import { tagPromptSection } from '../../ai/prompt-sections';
-import { getScratchPath } from '../command-audit/workspace';
 import { formatBrowserBridgeStatusSection } from './browser-section';
 import {
   buildConversationHistorySection,
@@ -18,7 +17,7 @@ import {
   isAssistantTerminalType,
 } from './environment-sections';
 import { guardWrappedBlock, neutralizeFenceTags } from './fences';
-import { identitySectionText, onboardingSectionText, readIdentityFile, readSoulFile, readUserFile, soulSectionText, userProfileSectionText } from './identity';
+import { identitySectionText, onboardingSectionText, promptScratchPath, readIdentityFile, readSoulFile, readUserFile, soulSectionText, userProfileSectionText } from './identity';
 import { getAllMbtiTypes, getMbtiStylePrompt } from './mbti-styles';
 import * as rules from './rule-sections';
 import { buildLoadedSkillsRosterSection, buildSkillsContentSectionText } from './skill-sections';
@@ -113,7 +112,7 @@ export class PromptBuilder {
       osName: this.context.systemInfo?.os || 'unknown',
       isSsh: terminalType === 'ssh',
       isAssistant: isAssistantTerminalType(terminalType),
-      scratchPath: getScratchPath(),
+      scratchPath: promptScratchPath(this.log),
     };
     return this.derived;
   }

@@ -2,9 +2,9 @@
 // markers: the context meter counts it as plain system text.
 
 import type { AgentContext } from '../../../shared/agent-run-types';
-import { getScratchPath } from '../command-audit/workspace';
 import { buildHostEnvironment } from './environment-sections';
 import { neutralizeFenceTags } from './fences';
+import { promptScratchPath } from './identity';
 import { HARD_WALL_BODY } from './rule-sections';
 import type { HostProfileLookup } from './types';
 
@@ -40,7 +40,7 @@ export function buildSubAgentSystemPrompt({ context, aiRules, hostProfileService
     buildHostEnvironment(context, hostProfileService),
     userRulesSectionText(aiRules),
     '你是这场任务里的同事，负责把交代的事做完，向主人汇报。',
-    workContract(getScratchPath()),
+    workContract(promptScratchPath()),
   ]
     .filter(Boolean)
     .join('\n\n');
