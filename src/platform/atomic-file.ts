@@ -16,3 +16,13 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
     throw err;
   }
 }
+
+/** Identifies a file's current version (another process's rename changes it), or "missing". */
+export function fileStamp(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.mtimeMs}:${st.size}:${st.ino}`;
+  } catch {
+    return 'missing';
+  }
+}

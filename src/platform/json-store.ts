@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file';
+import { fileStamp, writeFileAtomicSync } from './atomic-file';
 import { withFileLockSync } from './file-lock';
 
 // The JSON settings store component: one JSON object per file, defaults for missing keys.
@@ -130,14 +130,6 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
   }
 }
 
-function fileStamp(file: string): string {
-  try {
-    const st = fs.statSync(file);
-    return `${st.mtimeMs}:${st.size}:${st.ino}`;
-  } catch {
-    return 'missing';
-  }
-}
 
 function readObjectFile(file: string): { data?: Record<string, unknown>; error?: unknown } {
   let text: string;

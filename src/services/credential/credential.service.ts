@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createLogger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
 import { withFileLockSync } from '../../platform/file-lock';
+import { fileStamp } from '../../platform/atomic-file';
 import { getSecureStorage, loadLegacyKeychain, type LegacyKeychain, type SecureStorage } from '../../platform/secure-storage';
 import { MasterKeyCipher, isG1 } from './master-key';
 
@@ -423,14 +424,6 @@ function assertKey(key: string): void {
   if (typeof key !== 'string' || key.length === 0) throw new TypeError('Credential key must be a non-empty text');
 }
 
-function fileStamp(file: string): string {
-  try {
-    const st = fs.statSync(file);
-    return `${st.mtimeMs}:${st.size}:${st.ino}`;
-  } catch {
-    return 'missing';
-  }
-}
 
 function readStoreFile(file: string, warn: boolean): { store: CredentialStoreFile; fromFile: boolean } {
   const empty = (): CredentialStoreFile => ({ schemaVersion: SKILL_ENV_SCHEMA_VERSION, items: {} });
