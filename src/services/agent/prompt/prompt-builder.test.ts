@@ -174,7 +174,8 @@ describe('PromptBuilder.build', () => {
     const blocker = path.join(makeTempDir(), 'file');
     fs.writeFileSync(blocker, '');
     setUserDataDir(path.join(blocker, 'data'));
-    const prompt = new PromptBuilder(minimal()).build();
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const prompt = new PromptBuilder(minimal({ logger: quiet })).build();
     expect(prompt).toContain(`- ${path.join(blocker, 'data', 'agent-workspace', 'scratch')} 是你的默认工作目录`);
   });
 
