@@ -1,15 +1,9 @@
 // The envelope of one user turn: the user's words fenced off from what the system adds.
 
+import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import { guardWrappedBlock, neutralizeFenceTags, wrapSelectionScope, wrapUserMessage } from './fences';
 
-export interface SelectionScope {
-  excerpt: string;
-  sourcePath?: string;
-  label?: string;
-  sourceLinesAccurate?: boolean;
-  startLine?: number;
-  endLine?: number;
-}
+export type SelectionScope = NonNullable<WorkbenchContext['selectionScope']>;
 
 export interface UserMessageParts {
   knowledgeRefs?: string;
