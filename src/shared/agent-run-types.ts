@@ -186,12 +186,16 @@ export interface ToolMeta {
 
 export type ToolDefinition = ToolSchema & { _meta?: ToolMeta };
 
+/** What every tool returns. */
 export interface ToolResult {
   success: boolean;
   output: string;
   error?: string;
+  /** A short form of the error for narrow displays. */
+  briefError?: string;
+  /** The command is still running in its terminal. */
+  isRunning?: boolean;
   images?: string[];
-  [extra: string]: unknown;
 }
 
 export interface ToolOutputBudget {

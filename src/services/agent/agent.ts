@@ -27,6 +27,7 @@ import { WAKEUP_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
 import { getAiDebugService, type AiDebugSink } from '../ai/debug-log';
+import { measureContextComposition } from '../ai/composition';
 import { assessCommandRisk, auditContextFromConfig } from './command-audit/command-risk';
 import { Conversation } from './conversation';
 import { TaskMemoryStore } from './task-memory';
@@ -246,7 +247,7 @@ export abstract class Agent {
   }
 
   measureComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]) {
-    return this.options.measureComposition?.(messages, tools);
+    return (this.options.measureComposition ?? measureContextComposition)(messages, tools);
   }
 
   createToolExecutorConfig(run: AgentRun): ToolExecutorConfig {

@@ -1,8 +1,7 @@
-// Pieces of a user message as the model sees it: time stamp, workbench tag, image note,
-// selection scope and the assembled content.
+// Pieces of a user message as the model sees it: time stamp, workbench tag and image note. The
+// envelope itself (fences, selection scope) is the prompt module's.
 
 import type { StepAttachment } from '../../../shared/agent-types';
-import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
@@ -45,36 +44,4 @@ export function buildUserImageNote({ count, paths, visionAvailable }: { count: n
   return t(visionAvailable ? 'agent.images_attached' : 'agent.user_image_no_vision', { count, paths: pathText });
 }
 
-export function formatSelectionScopeBody(scope: NonNullable<WorkbenchContext['selectionScope']>): string {
-  const excerpt = scope.excerpt?.trim() ?? '';
-  if (!excerpt) return '';
-  const lines = ['The user selected the following excerpt as the edit scope. Edit only this range (anchor by content) unless they explicitly ask to expand the scope.'];
-  if (scope.sourcePath) lines.push(`Path: ${scope.sourcePath}`);
-  else if (scope.label) lines.push(`Label: ${scope.label}`);
-  if (scope.sourceLinesAccurate && scope.startLine !== undefined && scope.endLine !== undefined) lines.push(`File lines: ${scope.startLine}-${scope.endLine}`);
-  else lines.push('No exact file line numbers — anchor edits by the excerpt text.');
-  lines.push('', excerpt);
-  return lines.join('\n');
-}
-
-export interface UserMessageParts {
-  knowledgeRefs?: string;
-  systemContext?: string;
-  selectionScope?: string;
-  userMessage: string;
-  uploadedDocs?: string;
-  imageNote?: string;
-}
-
-export function assembleUserMessageContent(parts: UserMessageParts): string {
-  const scope = parts.selectionScope?.trim();
-  const out = [
-    parts.knowledgeRefs?.trim(),
-    parts.systemContext?.trim(),
-    scope ? (scope.startsWith('<bv_selection_scope>') ? scope : `<bv_selection_scope>\n${scope}\n</bv_selection_scope>`) : '',
-    parts.userMessage.trim() ? `<bv_user_message>\n${parts.userMessage}\n</bv_user_message>` : '',
-    parts.uploadedDocs?.trim(),
-    parts.imageNote?.trim(),
-  ];
-  return out.filter((p) => !!p).join('\n\n');
-}
+export { assembleUserMessageContent, formatSelectionScopeBody } from '../prompt/user-message';
