@@ -72,6 +72,12 @@ describe('browser patcher', () => {
     expect(patched).toContain('未成功获取\n\n<!--bv-ctx:environment-->\n\n\n<!--bv-ctx:environment-->\n# 可用的 MCP 连接器');
   });
 
+  it('takes a heading only at the start of a line', () => {
+    const prompt = '提到 # 浏览器助手 的一行\n\n# 主机环境（命令必须匹配）\n\n- x';
+    const section = formatBrowserBridgeStatusSection(FIREFOX_ONLY);
+    expect(patchBrowserBridgeSectionInSystemPrompt(prompt, FIREFOX_ONLY)).toBe(`${prompt}\n\n${section}`);
+  });
+
   it('falls back to the runtime heading, then to the front of the prompt', () => {
     const section = formatBrowserBridgeStatusSection(FIREFOX_ONLY);
     expect(patchBrowserBridgeSectionInSystemPrompt('# 运行环境\n\n- x\n\n# 其他', FIREFOX_ONLY)).toBe(`# 运行环境\n\n- x\n\n${section}\n\n# 其他`);
