@@ -9,7 +9,7 @@ import { fixIncompleteToolCalls } from './context-window';
 import { saveCheckpoint } from './lifecycle';
 import { StreamingToolExecutor } from './streaming-executor';
 import { collapseRepeatedToolOutputs } from './tool-helpers';
-import { executeToolCallsWithStreaming, executeToolWithChecks, parseToolArgs, withParallelToolOutputBudget } from './tool-calls';
+import { executeToolCallsWithStreaming, executeToolWithChecks, withParallelToolOutputBudget } from './tool-calls';
 import { ensureToolResultStep, finalizeToolCallStep, processToolResult, refreshToolResultPreview } from './tool-steps';
 import { checkPlanProgress, processPendingUserMessages, pushSystemInjected } from './user-input';
 import type { AgentRun, StepOutcome, ToolExecutorConfig } from './types';
@@ -245,5 +245,3 @@ export async function executeStep(agent: Agent, run: AgentRun, config: ToolExecu
   }
   return { response, hasToolCalls: false, truncated: false };
 }
-
-export { parseToolArgs };
