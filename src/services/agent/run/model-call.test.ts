@@ -70,6 +70,21 @@ describe('the streamed answer', () => {
   });
 });
 
+describe('usage figures', () => {
+  it('stamps the usage of a tool-call-only answer on its call step, and never lets consumed tokens fall', async () => {
+    const h = harness(server, { tools: { look: { run: () => ({ success: true, output: 'seen' }) } } });
+    server.script('model-a', { toolCalls: [{ id: 'c', name: 'look', arguments: {} }], usage: { prompt: 300, completion: 7 } }, { text: 'no usage reported' });
+    await h.agent.run('look', h.context);
+    const call = h.timeline().find((s) => s.toolCallId === 'c' && s.type === 'tool_call');
+    expect(call?.contextTokens).toBe(300);
+    expect(h.timeline().filter((s) => s.type === 'message').map((s) => s.contextTokens)).toEqual([undefined]);
+    const consumed = h.events.flatMap((e) => (e.kind === 'bar' && e.bar.consumedTokens !== undefined ? [e.bar.consumedTokens] : []));
+    expect(consumed.length).toBeGreaterThan(2);
+    for (let i = 1; i < consumed.length; i++) expect(consumed[i]).toBeGreaterThanOrEqual(consumed[i - 1]);
+    expect(consumed.at(-1)).toBeGreaterThan(307);
+  });
+});
+
 describe('retries, fail-over and fall-back', () => {
   it('counts a retry down, shows it in flight, and marks it done once text flows again', async () => {
     const start = Date.now();

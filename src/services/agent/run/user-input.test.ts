@@ -3,6 +3,7 @@ import { startModelServer, type ModelServer } from '../../../../test/support/mod
 import { ok, type FakeTool } from '../../../../test/support/fake-dispatcher';
 import type { ExecutionMode, RiskLevel } from '../../../shared/settings-types';
 import { t } from '../../messages';
+import { TINY_PNG } from '../../ai/testing/fixtures';
 import { harness, requestMessages, waitFor, type Harness } from './testing/test-agent';
 
 let server: ModelServer;
@@ -250,6 +251,38 @@ describe('messages the user adds', () => {
       ['user_supplement', 'before the run'],
     ]);
     expect(requestMessages(server, 0).at(-1)?.content).toContain('silent knock');
+  });
+
+  it('drops the images of a queued message on a profile without vision and says so with their paths', async () => {
+    const BUSY: FakeTool = {
+      run: () => {
+        h.agent.addUserMessage('see these', [{ filename: 'a.PNG', filePath: '/tmp/a.PNG' }, { filename: 'notes.txt', filePath: '/tmp/notes.txt' }], undefined, [TINY_PNG, TINY_PNG]);
+        h.agent.injectSubAgentKnock('child knock');
+        return ok('busy');
+      },
+    };
+    const h = harness(server, { tools: { busy: BUSY } });
+    h.agent.currentPlan = { steps: [{ title: 'next', status: 'pending' }] };
+    // The plan stays open, so only the step limit ends this run.
+    h.agent.updateConfig({ maxSteps: 2 });
+    server.script('model-a', { toolCalls: [{ name: 'busy', arguments: {} }] }, { text: 'noted' });
+    await h.agent.run('go', h.context);
+    const second = requestMessages(server, 1);
+    const user = second.at(-2)!;
+    expect(typeof user.content).toBe('string');
+    expect(user.content).toContain(t('agent.user_image_no_vision', { count: 2, paths: t('agent.images_attached_paths', { paths: '/tmp/a.PNG' }) }).trim());
+    expect(user.content).toContain('child knock');
+    expect(second.at(-1)?.content).toBe(t('agent.user_supplement_with_plan'));
+  });
+
+  it('adds no plan reminder for a silent knock alone', async () => {
+    const KNOCK: FakeTool = { run: () => (h.agent.injectSubAgentKnock('child done'), ok('k')) };
+    const h = harness(server, { tools: { knock: KNOCK } });
+    h.agent.currentPlan = { steps: [{ title: 'next', status: 'pending' }], paused: false };
+    server.script('model-a', { toolCalls: [{ name: 'knock', arguments: {} }] }, { text: 'ok' }, { text: 'ok' });
+    h.agent.updateConfig({ maxSteps: 2 });
+    await h.agent.run('go', h.context);
+    expect(requestMessages(server, 1).at(-1)?.content).toContain('child done');
   });
 
   it('keeps the loop going while a plan has open steps, with a reminder naming them', async () => {
