@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../platform/logger';
 import { embedWithPipeline, loadFeaturePipeline, type LoadedPipeline, type PipelineRequest } from './embedding-pipeline';
-import { knowledgeWorkerScript, workerEnvironment, workersAvailable } from './knowledge-workers';
+import { errorMessage, spawnKnowledgeWorker, withTimeout, workersAvailable } from './knowledge-workers';
 import { getModelManager, type EmbeddingModelInfo, type ModelManager } from './model-manager';
-import { WorkerSession, type ForkWorker } from './worker-session';
+import type { ForkWorker, WorkerSession } from './worker-session';
 
 export const EMBEDDING_DEVICES = ['auto', 'cpu', 'gpu', 'coreml', 'cuda', 'dml', 'webgpu'] as const;
 export type EmbeddingDevice = (typeof EMBEDDING_DEVICES)[number];
@@ -39,13 +39,6 @@ export function resolveDevice(configured: unknown, platform: NodeJS.Platform = p
   return device;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 export interface EmbeddingServiceOptions {
   modelManager?: ModelManager;
@@ -205,7 +198,7 @@ export class EmbeddingService extends EventEmitter {
       } catch (err) {
         lastError = err instanceof Error ? err : new Error(String(err));
         this.teardown();
-        if (device !== 'cpu') this.log.warn(`Loading the embedding model on ${device} failed:`, message(err));
+        if (device !== 'cpu') this.log.warn(`Loading the embedding model on ${device} failed:`, errorMessage(err));
       }
     }
     this.permanentInitError = lastError;
@@ -236,7 +229,7 @@ export class EmbeddingService extends EventEmitter {
       return answer?.device ?? device;
     } catch (err) {
       this.killWorker();
-      const failure = new Error(`Embedding worker 初始化失败（禁止回退主进程）：${message(err)}${PACKAGING_HINT}`, { cause: err });
+      const failure = new Error(`Embedding worker 初始化失败（禁止回退主进程）：${errorMessage(err)}${PACKAGING_HINT}`, { cause: err });
       this.log.error(failure.message);
       throw failure;
     }
@@ -245,14 +238,7 @@ export class EmbeddingService extends EventEmitter {
   private startWorker(): WorkerSession {
     if (this.session?.isAlive()) return this.session;
     this.session?.kill();
-    const session = WorkerSession.spawn({
-      scriptPath: this.options.workerScript ?? knowledgeWorkerScript('embedding-worker'),
-      env: this.options.env ?? workerEnvironment(),
-      label: 'Embedding',
-      defaultTimeoutMs: this.options.timeoutMs ?? EMBEDDING_WORKER_TIMEOUT_MS,
-      log: this.log,
-      fork: this.options.fork,
-    });
+    const session = spawnKnowledgeWorker('embedding-worker', 'Embedding', EMBEDDING_WORKER_TIMEOUT_MS, this.options, this.log);
     session.onExit((code) => {
       this.log.info(`Embedding worker exited with code ${code}`);
       if (code !== null && !NORMAL_EXIT_CODES.has(code)) this.log.warn(`Embedding worker ended abnormally (code ${code}); it is restarted at the next embedding`);
@@ -305,7 +291,7 @@ export class EmbeddingService extends EventEmitter {
   }
 
   private async embedInWorker(batch: string[]): Promise<number[][]> {
-    if (!this.session?.isAlive()) await this.restartWorker().catch((err) => this.log.warn('Embedding worker restart failed:', message(err)));
+    if (!this.session?.isAlive()) await this.restartWorker().catch((err) => this.log.warn('Embedding worker restart failed:', errorMessage(err)));
     let lastError: unknown;
     for (let attempt = 1; attempt <= MAX_WORKER_EMBED_ATTEMPTS; attempt++) {
       try {
@@ -320,8 +306,8 @@ export class EmbeddingService extends EventEmitter {
         return vectors;
       } catch (err) {
         lastError = err;
-        this.log.warn(`Worker embed 失败（第 ${attempt}/${MAX_WORKER_EMBED_ATTEMPTS} 次），重启 worker 后重试：${message(err)}`);
-        await this.restartWorker().catch((restartError) => this.log.warn('Embedding worker restart failed:', message(restartError)));
+        this.log.warn(`Worker embed 失败（第 ${attempt}/${MAX_WORKER_EMBED_ATTEMPTS} 次），重启 worker 后重试：${errorMessage(err)}`);
+        await this.restartWorker().catch((restartError) => this.log.warn('Embedding worker restart failed:', errorMessage(restartError)));
       }
     }
     throw lastError;

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Logger } from '../../platform/logger';
 import { hasDesktopShell } from '../../platform/paths';
+import { WorkerSession, type ForkWorker } from './worker-session';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
@@ -29,3 +31,36 @@ export function workerEnvironment(libraryDir = path.join(process.cwd(), 'node_mo
   const current = env[variable];
   return { ...env, [variable]: current ? `${libraryDir}${path.delimiter}${current}` : libraryDir };
 }
+
+export interface KnowledgeWorkerOverrides {
+  workerScript?: string;
+  env?: NodeJS.ProcessEnv;
+  fork?: ForkWorker;
+}
+
+/** Starts one of this folder's workers with the library path set, as its owner configured it. */
+export function spawnKnowledgeWorker(
+  name: 'embedding-worker' | 'lancedb-worker',
+  label: string,
+  defaultTimeoutMs: number,
+  overrides: KnowledgeWorkerOverrides & { timeoutMs?: number },
+  log: Logger,
+): WorkerSession {
+  return WorkerSession.spawn({
+    scriptPath: overrides.workerScript ?? knowledgeWorkerScript(name),
+    env: overrides.env ?? workerEnvironment(),
+    label,
+    defaultTimeoutMs: overrides.timeoutMs ?? defaultTimeoutMs,
+    log,
+    fork: overrides.fork,
+  });
+}
+
+/** Waits for `work` at most `ms`; a late answer is dropped. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));

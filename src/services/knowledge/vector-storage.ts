@@ -6,10 +6,10 @@ import { userDataPath } from '../../platform/paths';
 import { getBm25Index, type Bm25Index } from './bm25-index';
 import { NO_KNOWLEDGE_BACKUPS, type KnowledgeRestoreHooks } from './knowledge-restore';
 import type { KnowledgeSearchOptions, KnowledgeSearchResult, KnowledgeVectorRow, StoreEvent, VectorHit, VectorStoreStats } from './knowledge-types';
-import { knowledgeWorkerScript, workerEnvironment, workersAvailable } from './knowledge-workers';
+import { errorMessage, spawnKnowledgeWorker, withTimeout, workersAvailable } from './knowledge-workers';
 import { CORRUPTION_MARKER, LanceTableStore, writeCorruptionMarker } from './lancedb-store';
 import { DEFAULT_SEARCH_LIMIT, formatResults, rrfFusion } from './rrf-fusion';
-import { WorkerSession, type ForkWorker } from './worker-session';
+import type { ForkWorker, WorkerSession } from './worker-session';
 
 export const VECTOR_WORKER_LABEL = 'LanceDB';
 export const VECTOR_WORKER_TIMEOUT_MS = 120_000;
@@ -33,7 +33,6 @@ export interface VectorStorageOptions {
 }
 
 const hasUnreadable = (events: StoreEvent[]) => events.some((event) => event.name === 'indexUnreadable');
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The vector table of the knowledge base, its damage guard, and the hybrid search. */
 export class VectorStorage extends EventEmitter {
@@ -166,7 +165,7 @@ export class VectorStorage extends EventEmitter {
     } catch (err) {
       this.killWorker();
       throw new Error(
-        `${VECTOR_WORKER_LABEL} worker 初始化失败（禁止回退主进程）：${message(err)}（打包版本须让向量库的原生库保持解包）`,
+        `${VECTOR_WORKER_LABEL} worker 初始化失败（禁止回退主进程）：${errorMessage(err)}（打包版本须让向量库的原生库保持解包）`,
         { cause: err },
       );
     }
@@ -192,14 +191,7 @@ export class VectorStorage extends EventEmitter {
   private startWorker(): WorkerSession {
     if (this.session?.isAlive()) return this.session;
     this.session?.kill();
-    const session = WorkerSession.spawn({
-      scriptPath: this.options.workerScript ?? knowledgeWorkerScript('lancedb-worker'),
-      env: this.options.env ?? workerEnvironment(),
-      label: VECTOR_WORKER_LABEL,
-      defaultTimeoutMs: this.options.timeoutMs ?? VECTOR_WORKER_TIMEOUT_MS,
-      log: this.log,
-      fork: this.options.fork,
-    });
+    const session = spawnKnowledgeWorker('lancedb-worker', VECTOR_WORKER_LABEL, VECTOR_WORKER_TIMEOUT_MS, this.options, this.log);
     session.onExit((code) => {
       this.log.info(`Vector-store worker exited with code ${code}`);
       if (this.session === session) {
@@ -409,12 +401,6 @@ export class VectorStorage extends EventEmitter {
     this.workerReady = false;
     this.store.close();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 let shared: VectorStorage | null = null;
