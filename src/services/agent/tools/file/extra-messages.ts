@@ -1,0 +1,41 @@
+// Texts of the file tools' own guards, in both languages, until the main-process tables carry
+// these keys. The language is the one the tables answer in.
+
+import { t } from '../../../messages';
+import type { MessageParams } from '../../../messages';
+
+const EXTRA = {
+  'file.lossy_rewrite_refused': [
+    '{path} 不是有效的 {encoding} 文本，按整份重写会替换其中无法解码的字节，已拒绝。请改用命令行工具修改该文件。',
+    '{path} is not valid {encoding} text; rewriting it would replace the bytes that could not be decoded, so the write was refused. Change this file with a command-line tool instead.',
+  ],
+  'file.regex_timeout': [
+    '正则替换超过 {seconds} 秒未完成，已停止: {pattern}',
+    'Regex replace did not finish within {seconds}s and was stopped: {pattern}',
+  ],
+  'file.search_dash_keyword': [
+    '关键词不能以 "-" 开头: {keyword}',
+    'A keyword may not begin with "-": {keyword}',
+  ],
+  'sftp.remote_name_refused': [
+    '远程路径必须指向文件，不能是 "." 或 "..": {path}',
+    'The remote path must name a file, not "." or "..": {path}',
+  ],
+  'sftp.local_outside_workspace': [
+    '相对的 local_path 不能离开工作区: {path}',
+    'A relative local_path may not leave the workspace: {path}',
+  ],
+} as const;
+
+type ExtraKey = keyof typeof EXTRA;
+
+function fill(text: string, params?: MessageParams): string {
+  let out = text;
+  for (const [name, value] of Object.entries(params ?? {})) out = out.split(`{${name}}`).join(String(value));
+  return out;
+}
+
+export function tx(key: ExtraKey, params?: MessageParams): string {
+  const english = t('file.edit') === 'Edit file';
+  return fill(EXTRA[key][english ? 1 : 0], params);
+}
