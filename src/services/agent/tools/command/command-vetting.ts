@@ -1,0 +1,92 @@
+// The checks a command passes before it reaches a pane: terminal state, strategy, risk and the
+// user's confirmation. Shared by execute_command and by send_input at an idle prompt.
+
+import os from 'node:os';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages';
+import { BUSY_REASON } from '../../../terminal/terminal-awareness.service';
+import type { CommandStrategy, ShellRiskAssessment } from '../../command-audit';
+import {
+  analyzeCommand,
+  assessCommandRiskDetailed,
+  auditContextFromConfig,
+  expandTilde,
+  formatHardBlockedMessage,
+  isSubAgentBlocked,
+  resolveCommandToolConfirmation,
+} from '../../command-audit';
+import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
+import { envOf } from './executor';
+
+export type VettedCommand =
+  | { ok: true; command: string; strategy: CommandStrategy; assessment: ShellRiskAssessment; userApproved: boolean }
+  | { ok: false; result: ToolResult };
+
+/** The pane's own working folder, so relative paths are rated where they will land. */
+export function paneWorkingFolder(ptyId: string, env: CommandToolEnv): string {
+  const recorded = env.terminalState.getState(ptyId)?.cwd;
+  return recorded ? expandTilde(recorded) : os.homedir();
+}
+
+async function terminalStateRefusal(ptyId: string, command: string, executor: CommandToolExecutor, env: CommandToolEnv): Promise<ToolResult | undefined> {
+  if (env.terminalState.getState(ptyId)?.type === 'ssh') return undefined;
+  let advice;
+  try {
+    advice = await env.awareness.getPreExecutionAdvice(ptyId, command);
+  } catch {
+    return undefined;
+  }
+  if (advice.canExecute) return undefined;
+  const reason = advice.reason ?? '';
+  if (reason.includes(BUSY_REASON)) {
+    const text = `⏳ ${t('hint.wait_terminal')}\n\n💡 ${advice.suggestion || t('hint.wait_suggestions')}`;
+    executor.addStep({ type: 'tool_call', content: `⏳ ${command}`, toolName: 'execute_command', toolArgs: { command }, riskLevel: 'safe' });
+    executor.addStep({ type: 'tool_result', content: t('status.terminal_busy'), toolResult: text });
+    return { success: false, output: text, error: text, isRunning: true };
+  }
+  const text = `⚠️ ${t('hint.cannot_execute_reason')}：${reason}\n\n💡 ${advice.suggestion ?? ''}`;
+  executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName: 'execute_command', toolArgs: { command }, riskLevel: 'blocked' });
+  executor.addStep({ type: 'tool_result', content: `${t('status.terminal_not_allowed')}: ${reason}`, toolResult: text });
+  return { success: false, output: '', error: text };
+}
+
+export async function vetCommand(
+  ptyId: string,
+  typed: string,
+  toolName: string,
+  toolCallId: string,
+  config: CommandRunConfig,
+  executor: CommandToolExecutor,
+  options: { checkTerminalState: boolean } = { checkTerminalState: true },
+): Promise<VettedCommand> {
+  const env = envOf(executor);
+  if (options.checkTerminalState) {
+    const refusal = await terminalStateRefusal(ptyId, typed, executor, env);
+    if (refusal) return { ok: false, result: refusal };
+  }
+
+  const strategy = analyzeCommand(typed);
+  if (strategy.strategy === 'block') {
+    const text = `${t('hint.command_cannot_execute')}: ${strategy.reason}。${strategy.hint}`;
+    executor.addStep({ type: 'tool_call', content: `🚫 ${typed}`, toolName, toolArgs: { command: typed }, riskLevel: 'blocked' });
+    executor.addStep({ type: 'tool_result', content: text, toolResult: text });
+    return { ok: false, result: { success: false, output: '', error: text } };
+  }
+  const command = strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
+
+  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, paneWorkingFolder(ptyId, env)));
+  if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
+  if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
+    return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };
+  }
+
+  executor.addStep({ type: 'tool_call', content: `${t('status.executing')}: ${command}`, toolName, toolArgs: { command }, riskLevel: assessment.level });
+  const confirmation = await resolveCommandToolConfirmation(toolName, { command }, assessment, config, toolCallId, assessment.level, executor);
+  if (!confirmation.proceed) {
+    executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.user_rejected')}`, toolResult: t('status.user_rejected'), rejected: true });
+    return { ok: false, result: confirmation.result };
+  }
+  return { ok: true, command, strategy, assessment, userApproved: confirmation.userApproved };
+}
+
+export const approvalLine = () => `[${t('status.user_approved')}]`;

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAuditSandbox } from '../../command-audit/test-env';
+import { localPane, makeExecutor, resultSteps, useEnglish } from './command-test-kit';
+import { executeCommand } from './execute-command';
+
+const box = useAuditSandbox();
+beforeEach(useEnglish);
+
+async function run(command: string, mode: string, options: Parameters<typeof makeExecutor>[0] = {}, timeout = 15000) {
+  const pane = await localPane();
+  const harness = makeExecutor({ terminalService: pane.pty, env: pane.env, ...options });
+  const result = await executeCommand(pane.id, { command }, 'call-1', { executionMode: mode, commandTimeout: timeout }, harness.executor);
+  return { ...harness, result, pane };
+}
+
+describe('execute_command in a real bash', () => {
+  it('runs a command in the pane and returns its output', async () => {
+    const { result, steps } = await run('echo hello', 'relaxed');
+    expect(result.success).toBe(true);
+    expect(result.output).toContain('hello');
+    expect(steps.map((s) => s.type)).toEqual(['tool_call', 'tool_result']);
+    expect(steps[1].content).toMatch(/^Command completed \(Duration: \d+ms\)$/);
+  });
+
+  it.each([
+    ['an empty command', '', 'free', 'Command cannot be empty'],
+    ['an editor', 'vim notes.txt', 'free', 'vim is a fullscreen interactive program'],
+    ['a multiplexer', 'tmux', 'free', 'tmux is a fullscreen interactive program'],
+    ['a blocked command in free mode', 'rm -rf /', 'free', ''],
+    ['a blocked command in relaxed mode', 'rm -rf /', 'relaxed', ''],
+    ['a blocked command in strict mode', 'rm -rf /', 'strict', ''],
+  ])('refuses %s before anything reaches the pane', async (_name, command, mode, text) => {
+    const { result, confirmations, pane } = await run(command, mode, { approve: true });
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(text);
+    expect(confirmations).toEqual([]);
+    expect(pane.env.terminalState!.getState(pane.id)?.executionHistory ?? []).toEqual([]);
+  });
+
+  it('waits for the user before a dangerous command in relaxed mode, and a refusal keeps it out of the pane', async () => {
+    const marker = path.join(box.temp, 'kept.log');
+    fs.writeFileSync(marker, 'x');
+    const { result, confirmations, steps } = await run(`find ${box.temp} -name 'kept.log' -delete`, 'relaxed', { approve: false });
+    expect(confirmations).toHaveLength(1);
+    expect(confirmations[0].riskLevel).toBe('dangerous');
+    expect(result).toMatchObject({ success: false });
+    expect(steps.at(-1)).toMatchObject({ rejected: true });
+    expect(fs.existsSync(marker)).toBe(true);
+  });
+
+  it('runs the same dangerous command without asking in free mode', async () => {
+    const marker = path.join(box.temp, 'gone.log');
+    fs.writeFileSync(marker, 'x');
+    const { result, confirmations } = await run(`find ${box.temp} -name 'gone.log' -delete`, 'free');
+    expect(confirmations).toEqual([]);
+    expect(result.success).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('marks an approved command for the model', async () => {
+    const { result } = await run('echo approved-run', 'strict', { approve: true });
+    expect(result.success).toBe(true);
+    expect(result.output.split('\n')[0]).toBe('[User approved execution]');
+  });
+
+  it('adds -y to a package install before rating and asking', async () => {
+    const { result, confirmations, steps } = await run('apt install x', 'strict', { approve: false });
+    expect(confirmations[0].args).toEqual({ command: 'apt install -y x' });
+    expect(steps[0].content).toBe('Executing: apt install -y x');
+    expect(result.success).toBe(false);
+  });
+
+  it('starts a continuous command and returns its first screen', async () => {
+    const pane = await localPane();
+    const log = path.join(pane.home, 'app.log');
+    fs.writeFileSync(log, 'first line\nsecond line\n');
+    const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
+    const result = await executeCommand(pane.id, { command: `tail -f ${log}` }, 'c', { executionMode: 'free' }, harness.executor);
+    expect(result).toMatchObject({ success: true, isRunning: true });
+    expect(result.output).toContain('second line');
+    expect(result.output.startsWith('命令已启动，正在持续运行。')).toBe(true);
+    pane.pty.write(pane.id, '\x03');
+  });
+
+  it('saves an oversized command as a script and fails with its path', async () => {
+    const command = `echo ${'a'.repeat(3600)}`;
+    const { result, steps } = await run(command, 'free');
+    expect(result.success).toBe(false);
+    const saved = /written to (\S+), not executed/.exec(result.error ?? '')?.[1];
+    expect(saved).toBeDefined();
+    expect(fs.readFileSync(saved!, 'utf8')).toBe(command + '\n');
+    expect((fs.statSync(saved!).mode & 0o777).toString(8)).toBe('600');
+    expect(steps[0]).toMatchObject({ riskLevel: 'blocked', toolArgs: { command: command.slice(0, 100) + '...' } });
+  });
+
+  it('recovers the pane from an unclosed quote and says which prompt it saw', async () => {
+    const { result, pane } = await run('echo "unclosed', 'free', {}, 3000);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Command has unclosed quotes or brackets, shell entered continuation mode \(>\)/);
+    const next = await executeCommand(pane.id, { command: 'echo back' }, 'c2', { executionMode: 'free' }, makeExecutor({ terminalService: pane.pty, env: pane.env }).executor);
+    expect(next).toMatchObject({ success: true });
+    expect(next.output).toContain('back');
+  });
+
+  it('reports a known long-running command that outlives the time-out as still running', async () => {
+    const { result, pane } = await run('sleep 3', 'free', {}, 1000);
+    expect(result).toMatchObject({ success: true, isRunning: true });
+    expect(result.output).toContain('Command still running in background');
+    pane.pty.write(pane.id, '\x03');
+  });
+
+  it('answers the pane-gone result for a pane that closed', async () => {
+    const pane = await localPane();
+    pane.pty.dispose(pane.id);
+    const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
+    const result = await executeCommand(pane.id, { command: 'echo late' }, 'c', { executionMode: 'free' }, harness.executor);
+    expect(result.success).toBe(false);
+    expect(result.briefError).toContain('Target pane no longer exists');
+    expect(resultSteps(harness.steps).at(-1)?.content).toMatch(/^⚠️ Target pane no longer exists/);
+    expect(harness.bridgeOps.map((entry) => entry.op.type)).not.toContain('reconnect');
+  });
+});

@@ -1,0 +1,160 @@
+// What the command tools use of a run's executor record, and the services behind them.
+
+import type { AgentStep } from '../../../../shared/agent-types';
+import type { ToolOutputBudget, ToolResult } from '../../../../shared/agent-run-types';
+import type { RiskLevel } from '../../../../shared/settings-types';
+import type { Clock } from '../../../terminal/clock';
+import { systemClock } from '../../../terminal/clock';
+import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
+import type { ProcessState } from '../../../terminal/process-monitor';
+import { getProcessMonitor } from '../../../terminal/process-monitor';
+import type { PaneBridgeResult, SplitPaneOp } from '../../../terminal/renderer-operation-bridge';
+import { splitPaneBridge } from '../../../terminal/renderer-operation-bridge';
+import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
+import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend } from '../../../terminal/screen-content-bridge';
+import type { AwarenessReport, PreExecutionAdvice } from '../../../terminal/terminal-awareness.service';
+import { getTerminalAwarenessService } from '../../../terminal/terminal-awareness.service';
+import type { CommandExecutionRecord, ExecutionStatus, TerminalStateRecord } from '../../../terminal/terminal-state.service';
+import { getTerminalStateService } from '../../../terminal/terminal-state.service';
+import type { TerminalStatus } from '../../../terminal/terminal-status';
+import type { TrustCommandOffer } from '../../command-audit';
+
+/** The routed pane operations; `UnifiedTerminalService` and the PTY service both offer them. */
+export interface TerminalRouter {
+  hasInstance(ptyId: string): boolean;
+  write(ptyId: string, data: string): boolean;
+  onData(ptyId: string, callback: (data: string) => void): () => void;
+  executeInTerminal(ptyId: string, command: string, timeoutMs?: number): Promise<TerminalExecResult>;
+  getTerminalStatus(ptyId: string): Promise<TerminalStatus>;
+}
+
+export interface PaneBridge {
+  exec(op: SplitPaneOp, ownerKey?: string): Promise<PaneBridgeResult>;
+}
+
+export interface ScreenReader {
+  getLastNLines(ptyId: string, lines: number, timeoutMs: number): Promise<string[] | undefined>;
+  getScreenAnalysis(ptyId: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;
+}
+
+export interface TerminalStateLike {
+  getState(id: string): TerminalStateRecord | undefined;
+  startCommandExecution(id: string, command: string, options?: { source?: string; agentStepTitle?: string }): CommandExecutionRecord | undefined;
+  appendCommandOutput(id: string, text: string): void;
+  completeCommandExecution(id: string, exitCode: number, status?: ExecutionStatus): CommandExecutionRecord | undefined;
+}
+
+export interface AwarenessLike {
+  getPreExecutionAdvice(id: string, command: string): Promise<PreExecutionAdvice>;
+  getAwareness(id: string): Promise<AwarenessReport>;
+}
+
+export interface ProcessMonitorLike {
+  isKnownLongRunningCommand(command: string): boolean;
+  getProcessState(id: string): Promise<ProcessState>;
+}
+
+export interface SshSessionSummary {
+  id: string;
+  name?: string;
+  host?: string;
+  port?: number;
+  username?: string;
+  groupId?: string;
+  group?: string;
+}
+
+/** The services behind the tools; each defaults to the process's own instance. */
+export interface CommandToolEnv {
+  paneBridge: PaneBridge;
+  screen: ScreenReader;
+  terminalState: TerminalStateLike;
+  awareness: AwarenessLike;
+  processMonitor: ProcessMonitorLike;
+  clock: Clock;
+  platform: NodeJS.Platform;
+  /** Saved SSH sessions of the settings. */
+  getSshSessions?: () => SshSessionSummary[];
+  /** A skill's stored environment values, named as the skill declares them. */
+  getSkillEnv?: (skillId: string) => Promise<Record<string, string>>;
+}
+
+export type StepInput = Partial<AgentStep> & { rejected?: boolean };
+
+export interface CommandToolExecutor {
+  agentId?: string;
+  isSubAgent?: boolean;
+  terminalService?: unknown;
+  addStep(step: StepInput): AgentStep;
+  updateStep(id: string, changes: Partial<AgentStep>): void;
+  waitForConfirmation(
+    toolCallId: string,
+    toolName: string,
+    args: Record<string, unknown>,
+    riskLevel: RiskLevel,
+    displayName?: string,
+    reasons?: string[],
+    trustOffer?: TrustCommandOffer,
+  ): Promise<boolean>;
+  isAborted(): boolean;
+  getSftpService?(): unknown;
+  getSshConfig?(terminalId: string): unknown;
+  getToolOutputBudget?(currentTokens?: number): ToolOutputBudget;
+  getCurrentPtyId?(): string | undefined;
+  setCurrentPtyId?(terminalId: string): void;
+  /** Replaces the process-wide services, for tests and the command line. */
+  commandToolEnv?: Partial<CommandToolEnv>;
+}
+
+export interface CommandRunConfig {
+  executionMode?: string;
+  commandRiskPolicy?: import('../../../../shared/settings-types').CommandRiskPolicy | Partial<import('../../../../shared/settings-types').CommandRiskPolicy> | null;
+  commandTimeout?: number;
+}
+
+const defaultScreen: ScreenReader = { getLastNLines: getLastNLinesFromBuffer, getScreenAnalysis: getScreenAnalysisFromFrontend };
+
+export function envOf(executor: CommandToolExecutor): CommandToolEnv {
+  const given = executor.commandToolEnv ?? {};
+  return {
+    paneBridge: given.paneBridge ?? splitPaneBridge,
+    screen: given.screen ?? defaultScreen,
+    terminalState: given.terminalState ?? getTerminalStateService(),
+    awareness: given.awareness ?? getTerminalAwarenessService(),
+    processMonitor: given.processMonitor ?? getProcessMonitor(),
+    clock: given.clock ?? systemClock,
+    platform: given.platform ?? process.platform,
+    getSshSessions: given.getSshSessions,
+    getSkillEnv: given.getSkillEnv,
+  };
+}
+
+function isRouter(value: unknown): value is TerminalRouter {
+  const candidate = value as Partial<TerminalRouter> | undefined;
+  return !!candidate && typeof candidate.write === 'function' && typeof candidate.executeInTerminal === 'function' && typeof candidate.hasInstance === 'function';
+}
+
+/** The run's route to its panes; a run without one has no live pane to act on. */
+export function routerOf(executor: CommandToolExecutor): TerminalRouter {
+  if (isRouter(executor.terminalService)) return executor.terminalService;
+  return NO_TERMINALS;
+}
+
+const NO_TERMINALS: TerminalRouter = {
+  hasInstance: () => false,
+  write: () => false,
+  onData: () => () => {},
+  executeInTerminal: (ptyId) => Promise.resolve({ status: 'no_instance', ptyId }),
+  getTerminalStatus: () => Promise.resolve({ isIdle: false, stateDescription: '终端实例不存在' }),
+};
+
+/** The key the page uses to find the tab of a pane operation. */
+export function ownerKey(executor: CommandToolExecutor): string | undefined {
+  return executor.agentId || executor.getCurrentPtyId?.() || undefined;
+}
+
+export function failure(error: string, extra: Partial<ToolResult> = {}): ToolResult {
+  return { success: false, output: '', error, ...extra };
+}
+
+export const sleepWith = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
