@@ -237,4 +237,16 @@ describe('EmbeddingService with a scripted worker', () => {
     expect(initLog().at(-1)).toBe('bge-large-zh-v1.5 cpu');
     expect(service.getDimensions()).toBe(1024);
   });
+
+  it.each([
+    [0, false],
+    [15, false],
+    [1, true],
+  ])('reports a worker exit with code %i as abnormal: %s', async (code, abnormal) => {
+    const { service, env, log } = harness();
+    Object.assign(env, { FAKE_EMBED: 'crash-once', FAKE_EXIT_CODE: String(code), FAKE_STATE: path.join(makeTempDir(), 'state') });
+    service.setDevice('cpu');
+    expect(await service.embed(['abcd'])).toHaveLength(1);
+    expect(log.has('warn', 'ended abnormally')).toBe(abnormal);
+  });
 });

@@ -203,6 +203,20 @@ describe('VectorStorage in process', () => {
     expect(events.at(-1)).toEqual(['cleared', undefined]);
   });
 
+  it('leaves the table in place when a marker is found but there is no backup', async () => {
+    const dir = makeTempDir();
+    const first = storage(dir, false);
+    await first.storage.initialize(3);
+    await first.storage.addRecords([row('a', 'd', unit(3))]);
+    await first.storage.disposeAsync();
+    fs.writeFileSync(path.join(dir, '.corrupted'), JSON.stringify({ reason: 'getStats: gone', at: 1 }));
+    const second = storage(dir, false);
+    await second.storage.initialize(3);
+    expect(second.log.has('warn', 'Restore from backup failed; the existing table is left in place')).toBe(true);
+    expect(await second.storage.getChunkCount()).toBe(1);
+    expect(fs.existsSync(path.join(dir, '.corrupted'))).toBe(false);
+  });
+
   it('refuses to initialise without a real vector width', async () => {
     const dir = makeTempDir();
     const { storage: store } = storage(dir, false);

@@ -23,7 +23,7 @@ serveWorkerRequests(async (type, data) => {
     const texts: string[] = data.texts;
     if (embedMode === 'fail') throw new Error('inference arena exhausted');
     if (embedMode === 'malformed-once' && firstTime()) return { vectors: undefined };
-    if (embedMode === 'crash-once' && firstTime()) process.exit(3);
+    if (embedMode === 'crash-once' && firstTime()) process.exit(Number(process.env.FAKE_EXIT_CODE ?? 3));
     const flat = new Float32Array(texts.length * 3);
     texts.forEach((text, i) => flat.set([texts.length, process.pid, text.length], i * 3));
     return { flat, dim: 3 };
