@@ -134,7 +134,8 @@ describe.each([
       clearRestoreExhausted: async () => {},
       restoreFromBackup: async (backup, { keepSnapshot }) => (restored.push([backup, keepSnapshot]), true),
     };
-    const { storage: store, events } = storage(storagePath, useWorker, { restore });
+    const { storage: store, events } = storage(storagePath, useWorker);
+    store.setRestoreHooks(restore);
     await store.initialize(4);
     expect(restored).toEqual([['/backups/newest', true]]);
     expect(events[0]).toEqual(['restoredFromBackup', { backupPath: '/backups/newest', reason: 'getStats: gone' }]);

@@ -47,7 +47,7 @@ export class VectorStorage extends EventEmitter {
   private readonly corruptionMarkerPath: string;
   private readonly log: Logger;
   private readonly options: VectorStorageOptions;
-  private readonly restore: KnowledgeRestoreHooks;
+  private restore: KnowledgeRestoreHooks;
   private readonly now: () => number;
 
   constructor(options: VectorStorageOptions = {}) {
@@ -64,6 +64,11 @@ export class VectorStorage extends EventEmitter {
 
   private get useWorker(): boolean {
     return this.options.useWorker ?? workersAvailable();
+  }
+
+  /** Installs the knowledge backups' restore steps used at the next initialisation. */
+  setRestoreHooks(hooks: KnowledgeRestoreHooks): void {
+    this.restore = hooks;
   }
 
   getStoragePath(): string {
