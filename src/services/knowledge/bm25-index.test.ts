@@ -192,6 +192,15 @@ describe('Bm25Index file', () => {
     expect(index.isReady()).toBe(true);
   });
 
+  it('does not let a save under way bring the file back after a clear', async () => {
+    const { index, indexPath } = makeIndex();
+    await index.addDocuments([chunk('a_chunk_0', 'old words')], { skipSave: true });
+    const saving = index.saveIndex();
+    await index.clear();
+    await saving;
+    expect(fs.existsSync(indexPath)).toBe(false);
+  });
+
   it('fails initialisation while the segmenter cannot load and tries again at the next call', async () => {
     let attempts = 0;
     const log = recordingLog();

@@ -201,6 +201,8 @@ export class Bm25Index {
   }
 
   async clear(): Promise<void> {
+    // A save under way would otherwise bring the old file back after it was deleted.
+    await (this.queuedSave ?? this.saving);
     this.documents.clear();
     this.invertedIndex.clear();
     this.docLengths.clear();
