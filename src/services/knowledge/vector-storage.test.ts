@@ -46,6 +46,14 @@ async function tableNames(storagePath: string): Promise<string[]> {
   }
 }
 
+/** A table of `width`-wide rows written and released, as an earlier start would leave it. */
+async function writeTable(dir: string, useWorker: boolean, width: number, rows: KnowledgeVectorRow[]): Promise<void> {
+  const { storage: earlier } = storage(dir, useWorker);
+  await earlier.initialize(width);
+  await earlier.addRecords(rows);
+  await earlier.disposeAsync();
+}
+
 describe('delete predicates', () => {
   it('doubles quotes in the value and refuses a column that is not a plain name', () => {
     expect(buildEqualsPredicate('docId', "it's")).toBe("`docId` = 'it''s'");
@@ -59,10 +67,7 @@ describe.each([
 ])('VectorStorage %s', (_mode, useWorker) => {
   it('drops a table of another width and reports both widths; keeps an empty one', async () => {
     const dir = makeTempDir();
-    const first = storage(dir, useWorker);
-    await first.storage.initialize(8);
-    await first.storage.addRecords([row('a_0', 'a', unit(8)), row('b_0', 'b', unit(8, 1))]);
-    await first.storage.disposeAsync();
+    await writeTable(dir, useWorker, 8, [row('a_0', 'a', unit(8)), row('b_0', 'b', unit(8, 1))]);
 
     const second = storage(dir, useWorker);
     await second.storage.initialize(12);
@@ -145,10 +150,7 @@ describe.each([
 
   it('initialises over an unreadable table, reports it and marks it for the next start', async () => {
     const dir = makeTempDir();
-    const first = storage(dir, useWorker);
-    await first.storage.initialize(4);
-    await first.storage.addRecords([row('a_0', 'a', unit(4))]);
-    await first.storage.disposeAsync();
+    await writeTable(dir, useWorker, 4, [row('a_0', 'a', unit(4))]);
     fs.rmSync(path.join(dir, `${TABLE_NAME}.lance`, 'data'), { recursive: true });
 
     const second = storage(dir, useWorker);
@@ -206,10 +208,7 @@ describe('VectorStorage in process', () => {
 
   it('leaves the table in place when a marker is found but there is no backup', async () => {
     const dir = makeTempDir();
-    const first = storage(dir, false);
-    await first.storage.initialize(3);
-    await first.storage.addRecords([row('a', 'd', unit(3))]);
-    await first.storage.disposeAsync();
+    await writeTable(dir, false, 3, [row('a', 'd', unit(3))]);
     fs.writeFileSync(path.join(dir, '.corrupted'), JSON.stringify({ reason: 'getStats: gone', at: 1 }));
     const second = storage(dir, false);
     await second.storage.initialize(3);
@@ -286,10 +285,7 @@ describe('VectorStorage worker', () => {
   it('goes back to an older backup while the restored table stays unreadable', async () => {
     const dir = makeTempDir();
     const good = path.join(dir, 'backups', 'good', 'lancedb');
-    const first = storage(good, true);
-    await first.storage.initialize(3);
-    await first.storage.addRecords([row('a', 'd', unit(3))]);
-    await first.storage.disposeAsync();
+    await writeTable(good, true, 3, [row('a', 'd', unit(3))]);
     const bad = path.join(dir, 'backups', 'bad', 'lancedb');
     fs.cpSync(good, bad, { recursive: true });
     fs.rmSync(path.join(bad, `${TABLE_NAME}.lance`, 'data'), { recursive: true });
