@@ -50,6 +50,15 @@ async function terminalStateRefusal(ptyId: string, command: string, executor: Co
   return { success: false, output: '', error: text };
 }
 
+export interface VetOptions {
+  /** Whether the pane must be free for a command (default true). */
+  checkTerminalState?: boolean;
+  /** Where the command runs; the pane's folder by default. */
+  cwd?: string;
+  /** Whether an auto-fix replaces the command (default true). */
+  applyFix?: boolean;
+}
+
 export async function vetCommand(
   ptyId: string,
   typed: string,
@@ -57,10 +66,10 @@ export async function vetCommand(
   toolCallId: string,
   config: CommandRunConfig,
   executor: CommandToolExecutor,
-  options: { checkTerminalState: boolean } = { checkTerminalState: true },
+  options: VetOptions = {},
 ): Promise<VettedCommand> {
   const env = envOf(executor);
-  if (options.checkTerminalState) {
+  if (options.checkTerminalState ?? true) {
     const refusal = await terminalStateRefusal(ptyId, typed, executor, env);
     if (refusal) return { ok: false, result: refusal };
   }
@@ -72,9 +81,9 @@ export async function vetCommand(
     executor.addStep({ type: 'tool_result', content: text, toolResult: text });
     return { ok: false, result: { success: false, output: '', error: text } };
   }
-  const command = strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
+  const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
-  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, paneWorkingFolder(ptyId, env)));
+  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, options.cwd ?? paneWorkingFolder(ptyId, env)));
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };

@@ -1,0 +1,349 @@
+// Background command tasks: child processes of the main process with a bounded output buffer,
+// a run limit, a clean-up delay, and their whole process group killed on shutdown.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createLogger } from '../../../../platform/logger';
+import { redactText } from '../../../../platform/redact';
+import { decodeBuffer, incompleteUtf8TailLength } from '../../../decode-buffer';
+import type { DefaultShell } from '../../../terminal/default-shell';
+import { resolveDefaultShell } from '../../../terminal/default-shell';
+import type { ShellKind } from '../../../terminal/terminal-transport';
+import type { PatternTester } from './pattern-matcher';
+
+const logger = createLogger('ExecManager');
+
+export const ROLLING_BUFFER_MAX = 1_048_576;
+export const PATTERN_WINDOW = 100_000;
+export const CLEANUP_DELAY_MS = 300_000;
+export const MAX_PATTERN_LENGTH = 200;
+export const DEFAULT_WAIT_SECONDS = 60;
+export const MAX_WAIT_SECONDS = 600;
+export const DEFAULT_MAX_SECONDS = 3600;
+export const MAX_MAX_SECONDS = 86400;
+/** What a task that could not be started reports, as shells do for a missing program. */
+export const NOT_STARTED_EXIT_CODE = 127;
+const ABORT_CHECK_MS = 1000;
+
+export class RollingTextBuffer {
+  private pieces: string[] = [];
+  private total = 0;
+  private joined: string | undefined = '';
+
+  constructor(private readonly max = ROLLING_BUFFER_MAX) {}
+
+  append(text: string): void {
+    if (!text) return;
+    this.pieces.push(text);
+    this.total += text.length;
+    this.joined = undefined;
+    while (this.pieces.length > 1 && this.total > this.max) this.total -= this.pieces.shift()!.length;
+    if (this.total > this.max) {
+      this.pieces[0] = this.pieces[0].slice(this.pieces[0].length - this.max);
+      this.total = this.max;
+    }
+  }
+
+  toString(): string {
+    this.joined ??= this.pieces.join('');
+    return this.joined;
+  }
+
+  tailString(n: number): string {
+    const text = this.toString();
+    return text.length > n ? text.slice(text.length - n) : text;
+  }
+
+  get length(): number {
+    return this.total;
+  }
+}
+
+export type ExecStatus = 'running' | 'completed' | 'failed' | 'killed';
+
+export interface ExecTask {
+  taskId: string;
+  command: string;
+  child: ChildProcess | undefined;
+  buffer: RollingTextBuffer;
+  startedAt: number;
+  finishedAt?: number;
+  status: ExecStatus;
+  exitCode?: number | null;
+  signal?: string | null;
+  waiters: Set<() => void>;
+  killTimer?: ReturnType<typeof setTimeout>;
+  cleanupTimer?: ReturnType<typeof setTimeout>;
+}
+
+export interface ExecTaskSnapshot {
+  taskId: string;
+  command: string;
+  pid?: number;
+  status: ExecStatus;
+  startedAt: number;
+  finishedAt?: number;
+  exitCode?: number | null;
+  signal?: string | null;
+  output: string;
+}
+
+export type WaitOutcome = 'done' | 'pattern' | 'aborted' | 'timeout';
+
+export function getShellSpawnArgs(kind: ShellKind, command: string): string[] {
+  if (kind === 'powershell') return ['-NoProfile', '-NonInteractive', '-Command', command];
+  if (kind === 'cmd') return ['/d', '/s', '/c', command];
+  return ['-c', command];
+}
+
+/** Hides the given values wherever they occur, also across chunk borders. */
+export class SecretScrubber {
+  private carry = '';
+  private readonly secrets: string[];
+
+  constructor(values: readonly string[]) {
+    // Longest first, so a value that contains another is hidden whole.
+    this.secrets = [...new Set(values.filter((value) => value.length >= 4))].sort((a, b) => b.length - a.length);
+  }
+
+  /** The text that is safe to keep now; the end that may start a secret waits for the next piece. */
+  push(text: string): string {
+    if (this.secrets.length === 0) return text;
+    const scrubbed = this.scrub(this.carry + text);
+    const hold = Math.min(scrubbed.length, this.secrets[0].length - 1);
+    this.carry = scrubbed.slice(scrubbed.length - hold);
+    return scrubbed.slice(0, scrubbed.length - hold);
+  }
+
+  flush(): string {
+    const rest = this.scrub(this.carry);
+    this.carry = '';
+    return rest;
+  }
+
+  private scrub(text: string): string {
+    let out = text;
+    for (const secret of this.secrets) out = out.split(secret).join('[REDACTED]');
+    return out;
+  }
+}
+
+export interface ExecManagerOptions {
+  shell?: () => DefaultShell;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  cleanupDelayMs?: number;
+}
+
+export class ExecManager {
+  private readonly tasks = new Map<string, ExecTask>();
+  private counter = 0;
+  private readonly shell: () => DefaultShell;
+  private readonly platform: NodeJS.Platform;
+  private readonly now: () => number;
+  private readonly cleanupDelayMs: number;
+
+  constructor(options: ExecManagerOptions = {}) {
+    this.shell = options.shell ?? resolveDefaultShell;
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    this.cleanupDelayMs = options.cleanupDelayMs ?? CLEANUP_DELAY_MS;
+  }
+
+  spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>): ExecTask {
+    const taskId = `exec-${++this.counter}`;
+    const task: ExecTask = { taskId, command, child: undefined, buffer: new RollingTextBuffer(), startedAt: this.now(), status: 'running', waiters: new Set() };
+    const scrubber = new SecretScrubber(Object.values(extraEnv ?? {}));
+    const notify = () => task.waiters.forEach((waiter) => waiter());
+    const ended = () => {
+      task.buffer.append(scrubber.flush());
+      if (task.killTimer) clearTimeout(task.killTimer);
+      notify();
+      this.scheduleCleanup(task);
+    };
+
+    const { path: shellPath, kind } = this.shell();
+    let child: ChildProcess;
+    try {
+      // Its own process group, so a kill reaches everything the command started.
+      child = spawn(shellPath, getShellSpawnArgs(kind, command), {
+        cwd: cwd || undefined,
+        env: extraEnv ? { ...process.env, ...extraEnv } : process.env,
+        detached: this.platform !== 'win32',
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      this.fail(task, error, ended);
+      this.tasks.set(taskId, task);
+      return task;
+    }
+    task.child = child;
+
+    const decoder = () => {
+      let pending: Buffer = Buffer.alloc(0);
+      return (chunk: Buffer) => {
+        const bytes = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        const keep = incompleteUtf8TailLength(bytes);
+        pending = keep ? Buffer.from(bytes.subarray(bytes.length - keep)) : Buffer.alloc(0);
+        task.buffer.append(scrubber.push(decodeBuffer(keep ? bytes.subarray(0, bytes.length - keep) : bytes, true).content));
+        notify();
+      };
+    };
+    child.stdout?.on('data', decoder());
+    child.stderr?.on('data', decoder());
+    child.on('exit', (code, signal) => {
+      task.exitCode = code;
+      task.signal = signal;
+      task.finishedAt = this.now();
+      if (task.status === 'running') task.status = signal ? 'killed' : code === 0 ? 'completed' : 'failed';
+      ended();
+    });
+    child.on('error', (error) => this.fail(task, error, ended));
+
+    task.killTimer = setTimeout(() => {
+      if (task.status !== 'running') return;
+      logger.warn(`exec ${taskId} hit max_seconds (${maxSeconds}s), sending SIGKILL`);
+      this.signalTask(task, 'SIGKILL');
+    }, maxSeconds * 1000);
+    task.killTimer.unref?.();
+
+    this.tasks.set(taskId, task);
+    logger.info(`exec ${taskId} started, pid=${child.pid}, cmd=${redactText(command.slice(0, 80))}`);
+    return task;
+  }
+
+  get(taskId: string): ExecTask | undefined {
+    return this.tasks.get(taskId);
+  }
+
+  async wait(task: ExecTask, waitSeconds: number, pattern: PatternTester | undefined, isAborted?: () => boolean): Promise<WaitOutcome> {
+    const matches = async () => (pattern ? pattern.test(task.buffer.tailString(PATTERN_WINDOW)) : false);
+    if (task.status !== 'running') return 'done';
+    if (await matches()) return 'pattern';
+    if (isAborted?.()) return 'aborted';
+    return new Promise<WaitOutcome>((resolve, reject) => {
+      let settled = false;
+      let checking = false;
+      let again = false;
+      const settle = (outcome: WaitOutcome | Error) => {
+        if (settled) return;
+        settled = true;
+        task.waiters.delete(waiter);
+        clearTimeout(timer);
+        if (abortCheck) clearInterval(abortCheck);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      // One match at a time; output that arrives meanwhile is looked at when it ends.
+      const check = async () => {
+        if (checking) {
+          again = true;
+          return;
+        }
+        checking = true;
+        do {
+          again = false;
+          if (task.status !== 'running') return settle('done');
+          try {
+            if (await matches()) return settle('pattern');
+          } catch (error) {
+            return settle(error instanceof Error ? error : new Error(String(error)));
+          }
+        } while (again && !settled);
+        checking = false;
+      };
+      const waiter = () => {
+        if (task.status !== 'running') settle('done');
+        else if (pattern) void check();
+      };
+      task.waiters.add(waiter);
+      const timer = setTimeout(() => settle('timeout'), waitSeconds * 1000);
+      const abortCheck = isAborted ? setInterval(() => isAborted() && settle('aborted'), ABORT_CHECK_MS) : undefined;
+    });
+  }
+
+  kill(taskId: string, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task || task.status !== 'running') return false;
+    return this.signalTask(task, signal);
+  }
+
+  list(): ExecTaskSnapshot[] {
+    return [...this.tasks.values()].map((task) => this.snapshot(task));
+  }
+
+  snapshot(task: ExecTask): ExecTaskSnapshot {
+    return {
+      taskId: task.taskId,
+      command: task.command,
+      pid: task.child?.pid,
+      status: task.status,
+      startedAt: task.startedAt,
+      finishedAt: task.finishedAt,
+      exitCode: task.exitCode,
+      signal: task.signal,
+      output: task.buffer.toString(),
+    };
+  }
+
+  killAllOnShutdown(): void {
+    for (const task of this.tasks.values()) {
+      if (task.status !== 'running') continue;
+      try {
+        this.signalTask(task, 'SIGTERM');
+      } catch {}
+    }
+  }
+
+  private signalTask(task: ExecTask, signal: NodeJS.Signals): boolean {
+    const pid = task.child?.pid;
+    if (!pid) return false;
+    try {
+      if (this.platform === 'win32') {
+        spawnSync('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' });
+      } else {
+        process.kill(-pid, signal);
+      }
+      return true;
+    } catch {
+      try {
+        return task.child!.kill(signal);
+      } catch {
+        return false;
+      }
+    }
+  }
+
+  private fail(task: ExecTask, error: unknown, ended: () => void): void {
+    const message = error instanceof Error ? error.message : String(error);
+    logger.warn(`exec ${task.taskId} spawn error: ${message}`);
+    task.buffer.append(`\n[exec error] ${message}\n`);
+    if (task.status === 'running') {
+      task.status = 'failed';
+      task.finishedAt = this.now();
+      if (task.exitCode === undefined || task.exitCode === null) task.exitCode = NOT_STARTED_EXIT_CODE;
+    }
+    ended();
+  }
+
+  private scheduleCleanup(task: ExecTask): void {
+    if (task.cleanupTimer) clearTimeout(task.cleanupTimer);
+    task.cleanupTimer = setTimeout(() => {
+      this.tasks.delete(task.taskId);
+      logger.info(`exec ${task.taskId} cleaned up after ${Math.round(this.cleanupDelayMs / 1000)}s`);
+    }, this.cleanupDelayMs);
+    task.cleanupTimer.unref?.();
+  }
+}
+
+let manager: ExecManager | undefined;
+
+/** The process's one manager; its tasks die when the process is about to exit. */
+export function getExecManager(): ExecManager {
+  if (!manager) {
+    const created = new ExecManager();
+    manager = created;
+    process.once('exit', () => created.killAllOnShutdown());
+  }
+  return manager;
+}

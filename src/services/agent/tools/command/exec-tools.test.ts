@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runTsChild } from '../../../../../test/support/run-ts';
+import { isAlive, waitUntilGone } from '../../../terminal/pty-test-kit';
+import { useAuditSandbox } from '../../command-audit/test-env';
+import { makeExecutor, useEnglish } from './command-test-kit';
+import { ExecManager, ROLLING_BUFFER_MAX, RollingTextBuffer } from './exec-manager';
+import { awaitExec, executeCommandDirect } from './exec-tools';
+
+const box = useAuditSandbox();
+let manager: ExecManager;
+beforeEach(() => {
+  useEnglish();
+  manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
+});
+afterEach(() => manager.killAllOnShutdown());
+
+const free = { executionMode: 'free' };
+const exec = (args: Record<string, unknown>, harness = makeExecutor()) => executeCommandDirect(args, 'call', free, harness.executor, { manager });
+const waitOn = (args: Record<string, unknown>, harness = makeExecutor()) => awaitExec(args, harness.executor, { manager });
+
+describe('exec and await_exec', () => {
+  it('returns the whole result of a command that ends within the wait', async () => {
+    const harness = makeExecutor();
+    const result = await exec({ command: 'echo hi; echo there >&2' }, harness);
+    expect(result).toMatchObject({ success: true });
+    expect(result.output).toContain('hi');
+    expect(result.output).toContain('there');
+    expect(harness.steps.at(-1)?.content).toBe('Command completed (exit: 0)');
+  });
+
+  it('fails a command that exits with a code, naming the code', async () => {
+    const result = await exec({ command: 'echo broken; exit 2' });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^exit code 2: .*broken/s);
+  });
+
+  it('moves a long command to the background and await_exec returns when its pattern shows', async () => {
+    const started = await exec({ command: 'for i in $(seq 1 25); do echo "line $i"; sleep 0.1; done', wait_seconds: 1 });
+    expect(started).toMatchObject({ success: true, isRunning: true });
+    const taskId = /task_id=(exec-\d+)/.exec(started.output)![1];
+    const matched = await waitOn({ task_id: taskId, pattern: '^line 15$', wait_seconds: 20 });
+    expect(matched).toMatchObject({ success: true, isRunning: true });
+    expect(matched.output).toMatch(/^✅ Pattern matched/);
+    expect(matched.output).toContain('line 15');
+    const fresh = await waitOn({ task_id: taskId, wait_seconds: 1 });
+    expect(fresh.output).toMatch(/^⏳ Task still running/);
+    const done = await waitOn({ task_id: taskId, wait_seconds: 30 });
+    expect(done.output.split('\n')[0]).toBe(`[task_id=${taskId}, status=completed, exit_code=0]`);
+  });
+
+  it.each([
+    ['an unknown task', { task_id: 'exec-999' }, 'Background task exec-999 not found'],
+    ['no task id', {}, 'task_id is required'],
+    ['a pattern that does not compile', { task_id: 'exec-1', pattern: '(' }, 'Invalid regex pattern: '],
+    ['a pattern over 200 characters', { task_id: 'exec-1', pattern: 'a'.repeat(201) }, 'pattern too long (>200 chars)'],
+  ])('refuses %s before waiting', async (_name, args, text) => {
+    const result = await waitOn(args);
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(text);
+  });
+
+  it('stops a backtracking pattern without freezing the process', async () => {
+    const started = await exec({ command: `printf 'a%.0s' $(seq 1 40); echo b; sleep 30`, wait_seconds: 1 });
+    const taskId = /task_id=(exec-\d+)/.exec(started.output)![1];
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 50);
+    const result = await waitOn({ task_id: taskId, pattern: '^(a+)+$', wait_seconds: 10 });
+    clearInterval(ticker);
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('pattern took longer than');
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it('keeps the newest 1 MiB of a larger output', async () => {
+    const task = manager.spawn(`head -c 2097152 /dev/zero | tr '\\0' a; printf END`, undefined, 60);
+    await manager.wait(task, 30, undefined);
+    const output = manager.snapshot(task).output;
+    // Whole pieces leave the buffer, so it holds a little less than the maximum.
+    expect(output.length).toBeLessThanOrEqual(ROLLING_BUFFER_MAX);
+    expect(output.length).toBeGreaterThan(ROLLING_BUFFER_MAX - 70_000);
+    expect(output.endsWith('END')).toBe(true);
+    const buffer = new RollingTextBuffer(10);
+    buffer.append('x'.repeat(25) + 'tail');
+    expect(buffer.toString()).toBe('x'.repeat(6) + 'tail');
+  });
+
+  it('kills a task at its run limit, waiting no longer than that', async () => {
+    const before = Date.now();
+    const result = await exec({ command: 'sleep 30', max_seconds: 1, wait_seconds: 60 });
+    expect(Date.now() - before).toBeLessThan(5000);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('Command killed by signal SIGKILL');
+  });
+
+  it('kills the whole process group of a task', async () => {
+    const task = manager.spawn('sleep 300 & echo $!; wait', undefined, 60);
+    const deadline = Date.now() + 5000;
+    while (!/\d+/.test(task.buffer.toString()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const grandchild = Number(/\d+/.exec(task.buffer.toString())![0]);
+    expect(isAlive(grandchild)).toBe(true);
+    expect(manager.kill(task.taskId)).toBe(true);
+    expect(await waitUntilGone([grandchild])).toEqual([]);
+    expect(manager.kill(task.taskId)).toBe(false);
+  });
+
+  it('kills its tasks when the process exits', async () => {
+    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'exec-then-exit.ts');
+    const child = await runTsChild(fixture);
+    const pid = Number(child.stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    expect(await waitUntilGone([pid])).toEqual([]);
+  });
+
+  it('reports a task that never started with exit code 127', async () => {
+    const result = await exec({ command: 'true', cwd: path.join(box.elsewhere, 'missing') });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^exit code 127: /);
+    expect(result.output).toContain('[exec error]');
+  });
+
+  it("hides a skill's injected values from the output", async () => {
+    const secret = 'tok-8f3a9c1d2e';
+    const harness = makeExecutor({ env: { getSkillEnv: async () => ({ DEMO_TOKEN: secret }) } });
+    const result = await exec({ command: 'printf "%s" "$DEMO_TOKEN" | fold -w 3; echo "$DEMO_TOKEN"', skill_id: 'demo' }, harness);
+    expect(result.success).toBe(true);
+    expect(result.output).toContain('[REDACTED]');
+    expect(result.output).not.toContain(secret);
+    expect(JSON.stringify(harness.steps)).not.toContain(secret);
+  });
+
+  it('refuses a blocked command and waits for confirmation of a dangerous one', async () => {
+    const blocked = await executeCommandDirect({ command: 'rm -rf /' }, 'c', free, makeExecutor().executor, { manager });
+    expect(blocked.success).toBe(false);
+    const harness = makeExecutor({ approve: false });
+    const target = path.join(box.temp, 'keep.log');
+    fs.writeFileSync(target, 'x');
+    const refused = await executeCommandDirect({ command: `find ${box.temp} -name keep.log -delete` }, 'c', { executionMode: 'relaxed' }, harness.executor, { manager });
+    expect(refused.success).toBe(false);
+    expect(harness.confirmations.map((c) => c.toolName)).toEqual(['exec']);
+    expect(fs.existsSync(target)).toBe(true);
+  });
+});

@@ -1,0 +1,159 @@
+// The exec and await_exec tools: a command run out of sight as a background task, and waiting
+// on it for its end, a pattern or fresh output.
+
+import os from 'node:os';
+import path from 'node:path';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages';
+import { getSkillEnvMap } from '../../../credential/credential.service';
+import { approvalLine, vetCommand } from './command-vetting';
+import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
+import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, getExecManager, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
+import type { CommandRunConfig, CommandToolExecutor } from './executor';
+import { envOf } from './executor';
+import { rejectOversizedCommand } from './oversized-command';
+import { createPatternTester, PatternTimeoutError, type PatternTester } from './pattern-matcher';
+import { budgetText, OUTPUT_TRUNCATE } from './tool-output';
+import { clampNumber, EXEC_MAX_COMMAND_LENGTH, formatTotalTime, truncateFromEnd } from './tool-utils';
+
+export const AWAIT_DEFAULT_WAIT_SECONDS = 30;
+const AWAIT_REFRESH_MS = 1000;
+const KILL_GRACE_SECONDS = 2;
+
+export interface ExecToolOptions {
+  manager?: ExecManager;
+}
+
+function resolveCwd(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return undefined;
+  if (text === '~') return os.homedir();
+  if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
+  return text;
+}
+
+/** Throws the externalize failure, which the dispatcher returns as the error. */
+export function formatTaskOutput(text: string, executor: CommandToolExecutor): string {
+  return budgetText(text.trim(), executor, 'exec', OUTPUT_TRUNCATE);
+}
+
+export function elapsedSince(startedAt: number, now = Date.now()): string {
+  return formatTotalTime(Math.max(0, Math.floor((now - startedAt) / 1000)));
+}
+
+export function awaitingContent(taskId: string, startedAt: number): string {
+  return `⏳ ${t('exec.awaiting', { taskId, elapsed: elapsedSince(startedAt) })}`;
+}
+
+const shownExitCode = (snapshot: ExecTaskSnapshot) => snapshot.exitCode ?? (snapshot.signal ? 1 : 0);
+
+async function skillEnvironment(skillId: unknown, executor: CommandToolExecutor): Promise<Record<string, string> | undefined> {
+  if (typeof skillId !== 'string' || !skillId) return undefined;
+  const read = envOf(executor).getSkillEnv ?? getSkillEnvMap;
+  const values = await read(skillId).catch(() => ({}));
+  return Object.keys(values).length > 0 ? values : undefined;
+}
+
+export async function executeCommandDirect(
+  args: Record<string, unknown>,
+  toolCallId: string,
+  config: CommandRunConfig,
+  executor: CommandToolExecutor,
+  options: ExecToolOptions = {},
+): Promise<ToolResult> {
+  const manager = options.manager ?? getExecManager();
+  const command = typeof args.command === 'string' ? args.command : '';
+  if (!command.trim()) return { success: false, output: '', error: t('hint.command_empty') };
+  if (command.length > EXEC_MAX_COMMAND_LENGTH) return rejectOversizedCommand(command, EXEC_MAX_COMMAND_LENGTH, 'exec', executor);
+
+  const cwd = resolveCwd(args.cwd);
+  const vetted = await vetCommand('', command, 'exec', toolCallId, config, executor, { checkTerminalState: false, applyFix: false, cwd: cwd ?? process.cwd() });
+  if (!vetted.ok) return vetted.result;
+
+  const extraEnv = await skillEnvironment(args.skill_id, executor);
+  const wait = clampNumber(args.wait_seconds, DEFAULT_WAIT_SECONDS, 1, MAX_WAIT_SECONDS);
+  const limit = clampNumber(args.max_seconds, DEFAULT_MAX_SECONDS, 1, MAX_MAX_SECONDS);
+  const effectiveWait = Math.min(wait, limit);
+
+  const task = manager.spawn(command, cwd, limit, extraEnv);
+  let outcome = await manager.wait(task, effectiveWait, undefined, () => executor.isAborted());
+  // The wait and the run limit end together: let the kill land so the call reports it.
+  if (outcome === 'timeout' && limit <= wait) outcome = await manager.wait(task, KILL_GRACE_SECONDS, undefined, () => executor.isAborted());
+  const snapshot = manager.snapshot(task);
+
+  if (outcome === 'aborted') {
+    const output = formatTaskOutput(snapshot.output, executor);
+    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('status.user_rejected')}`, toolResult: output });
+    return { success: false, output, error: t('error.operation_aborted'), isRunning: snapshot.status === 'running' };
+  }
+  if (outcome === 'done') {
+    const output = formatTaskOutput((vetted.userApproved ? approvalLine() + '\n' : '') + snapshot.output, executor);
+    const code = shownExitCode(snapshot);
+    executor.addStep({ type: 'tool_result', content: `${t('status.command_complete')} (exit: ${code})`, toolResult: output });
+    if (snapshot.status === 'completed') return { success: true, output };
+    if (snapshot.status === 'killed') return { success: false, output, error: t('exec.killed_by_signal', { signal: snapshot.signal || 'unknown' }) };
+    return { success: false, output, error: `exit code ${code}: ${truncateFromEnd(snapshot.output.trim(), 500)}` };
+  }
+  const notice = t('exec.backgrounded', { taskId: task.taskId, pid: snapshot.pid ?? 'unknown', waited: effectiveWait, max: limit });
+  const output = `${notice}\n${formatTaskOutput(snapshot.output, executor)}`;
+  executor.addStep({ type: 'tool_result', content: `⏳ ${t('exec.backgrounded_short', { taskId: task.taskId })}`, toolResult: output });
+  return { success: true, output, isRunning: true };
+}
+
+export async function awaitExec(args: Record<string, unknown>, executor: CommandToolExecutor, options: ExecToolOptions = {}): Promise<ToolResult> {
+  const manager = options.manager ?? getExecManager();
+  const taskId = typeof args.task_id === 'string' ? args.task_id.trim() : '';
+  if (!taskId) return { success: false, output: '', error: t('exec.task_id_required') };
+  const wait = clampNumber(args.wait_seconds, AWAIT_DEFAULT_WAIT_SECONDS, 1, MAX_WAIT_SECONDS);
+
+  let pattern: PatternTester | undefined;
+  const source = typeof args.pattern === 'string' ? args.pattern : '';
+  if (source) {
+    if (source.length > MAX_PATTERN_LENGTH) return { success: false, output: '', error: t('exec.invalid_pattern', { error: `pattern too long (>${MAX_PATTERN_LENGTH} chars)` }) };
+    try {
+      pattern = createPatternTester(source);
+    } catch (error) {
+      return { success: false, output: '', error: t('exec.invalid_pattern', { error: error instanceof Error ? error.message : String(error) }) };
+    }
+  }
+
+  const task: ExecTask | undefined = manager.get(taskId);
+  if (!task) {
+    pattern?.close();
+    return { success: false, output: '', error: t('exec.task_not_found', { taskId }) };
+  }
+
+  const step = executor.addStep({ type: 'tool_call', content: awaitingContent(taskId, task.startedAt), toolName: 'await_exec', toolArgs: { task_id: taskId } });
+  const refresh = setInterval(() => executor.updateStep(step.id, { content: awaitingContent(taskId, task.startedAt) }), AWAIT_REFRESH_MS);
+  let outcome;
+  try {
+    outcome = await manager.wait(task, wait, pattern, () => executor.isAborted());
+  } catch (error) {
+    if (!(error instanceof PatternTimeoutError)) throw error;
+    return { success: false, output: '', error: t('exec.invalid_pattern', { error: error.message }) };
+  } finally {
+    clearInterval(refresh);
+    pattern?.close();
+  }
+  const snapshot = manager.snapshot(task);
+  const output = formatTaskOutput(snapshot.output, executor);
+  const pid = snapshot.pid ?? 'unknown';
+
+  if (outcome === 'aborted') {
+    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('status.user_rejected')}`, toolResult: output });
+    return { success: false, output, error: t('error.operation_aborted'), isRunning: snapshot.status === 'running' };
+  }
+  if (outcome === 'done') {
+    const code = shownExitCode(snapshot);
+    const head = t('exec.task_done', { taskId, status: snapshot.status, exitCode: code });
+    const text = `${head}\n${output}`;
+    executor.addStep({ type: 'tool_result', content: `${t('status.command_complete')} (${snapshot.status}, exit: ${code})`, toolResult: text });
+    if (snapshot.status === 'completed') return { success: true, output: text };
+    return { success: false, output: text, error: snapshot.status === 'killed' ? t('exec.killed_by_signal', { signal: snapshot.signal || 'unknown' }) : `exit ${code}` };
+  }
+  const matched = outcome === 'pattern';
+  const head = matched ? t('exec.pattern_matched', { taskId, pid }) : t('exec.still_running', { taskId, pid, waited: wait });
+  const short = matched ? t('exec.pattern_matched_short', { taskId }) : t('exec.still_running_short', { taskId });
+  executor.addStep({ type: 'tool_result', content: `⏳ ${short}`, toolResult: `${head}\n${output}` });
+  return { success: true, output: `${head}\n${output}`, isRunning: true };
+}
