@@ -100,6 +100,8 @@ export function capMessage(message: ChatMessage, cap: number, archiveId: string)
 export interface SelectedPairs {
   messages: ChatMessage[];
   indexes: Set<number>;
+  /** Kept messages that were cut; their originals go to the archive the cut note points at. */
+  cutIndexes: Set<number>;
   pairCount: number;
 }
 
@@ -113,19 +115,23 @@ export function selectPairsWithinBudget(
   const cap = Math.max(MIN_PRESERVED_MESSAGE_TOKENS, Math.floor(budget / 4));
   const kept: ChatMessage[][] = [];
   const indexes = new Set<number>();
+  const cutIndexes = new Set<number>();
   let left = budget;
   for (let i = pairs.length - 1; i >= 0; i--) {
     const pair = pairs[i];
+    const user = capMessage(pair.user, cap, archiveId);
     const reply = pair.reply ? capMessage(pair.reply, cap, archiveId) : { role: 'assistant' as const, content: t('agent.compress_pair_no_reply') };
-    const two = [capMessage(pair.user, cap, archiveId), reply];
-    const cost = estimate(two);
+    const cost = estimate([user, reply]);
     if (cost > left && kept.length) break;
     left -= cost;
-    kept.unshift(two);
+    kept.unshift([user, reply]);
     indexes.add(pair.userIndex);
-    if (pair.replyIndex !== undefined) indexes.add(pair.replyIndex);
+    if (user.content !== pair.user.content) cutIndexes.add(pair.userIndex);
+    if (pair.replyIndex === undefined) continue;
+    indexes.add(pair.replyIndex);
+    if (reply.content !== pair.reply!.content) cutIndexes.add(pair.replyIndex);
   }
-  return { messages: kept.flat(), indexes, pairCount: kept.length };
+  return { messages: kept.flat(), indexes, cutIndexes, pairCount: kept.length };
 }
 
 export interface CompactionPlan {
@@ -149,7 +155,7 @@ export function planCompaction(
   const keptSystem = before.filter((m) => m.role === 'system');
   const pairs = extractTaskPairs(before);
   const selected = selectPairsWithinBudget(pairs, pairsBudget, archiveId, estimate);
-  const archivedHistory = before.filter((m, i) => m.role !== 'system' && !selected.indexes.has(i));
+  const archivedHistory = before.filter((m, i) => m.role !== 'system' && (!selected.indexes.has(i) || selected.cutIndexes.has(i)));
   if (!archivedHistory.length && !range.toCompress.length) return undefined;
   const archive: CompressedArchive = {
     id: archiveId,
