@@ -121,12 +121,13 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
 
   // 7. signals
   const hooks = options.processHooks ?? process;
-  const gracefulShutdown = () => {
-    if (slots.shutdown) void slots.shutdown(ctx).finally(() => shell.exit(0));
+  const gracefulShutdown = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (slots.handleSignal) slots.handleSignal(signal, ctx);
+    else if (slots.shutdown) void slots.shutdown(ctx).finally(() => shell.exit(0));
     else shell.quit();
   };
-  hooks.on('SIGINT', gracefulShutdown);
-  hooks.on('SIGTERM', gracefulShutdown);
+  hooks.on('SIGINT', () => gracefulShutdown('SIGINT'));
+  hooks.on('SIGTERM', () => gracefulShutdown('SIGTERM'));
   step('signals');
 
   // 8. macOS hands links over as events

@@ -2,6 +2,7 @@ import type { ShellWindow } from '../platform/desktop/types';
 import type { ConfigService } from '../services/config.service';
 import type { AiService } from '../services/ai/ai.service';
 import type { MainContext } from './main-context';
+import type { BackendSlots } from './backend';
 
 // The services that the start-up builds but that live in their own modules. A slot left empty is
 // skipped (and reported at start-up), so the order of the start is the same with or without them.
@@ -99,8 +100,20 @@ export interface ServiceSlots {
   registerArtifactPreviewScheme?: (ctx: MainContext) => void;
   /** The single-flight shutdown routine run on SIGINT and SIGTERM. */
   shutdown?: (ctx: MainContext) => Promise<void>;
+  /** Takes over SIGINT and SIGTERM (the shutdown, then the quit or exit). */
+  handleSignal?: (signal: 'SIGINT' | 'SIGTERM', ctx: MainContext) => void;
+  /** Marks the run-state journal as cleanly exited, for paths that end without the quit event. */
+  markCleanExit?: () => void;
+  /** Kills every background command task. */
+  killBackgroundTasks?: () => void | Promise<void>;
+  /** A pending data-folder move, then a pending full restore; true when applied (the application relaunches). */
+  applyPendingMigration?: () => Promise<boolean>;
+  applyPendingRestore?: () => Promise<boolean>;
+  registerArtifactPreviewService?: (ctx: MainContext) => void;
+  /** Services of later subsystems that the backend start reaches through their interfaces. */
+  backend?: BackendSlots;
   startCrashPrompter?: (ctx: MainContext) => void;
-  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string) => Promise<void>;
+  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>) => Promise<{ completed?: number } | void>;
   eager?: Partial<Record<EagerServiceName, (ctx: MainContext) => unknown>>;
   /** Window sinks of the terminal runtime, registered before the runtime exists. */
   setSftpEventWindows?: (windows: () => ShellWindow[]) => void;
@@ -144,6 +157,12 @@ export function emptySlots(slots: ServiceSlots): string[] {
     'recordCrashEvent',
     'registerArtifactPreviewScheme',
     'shutdown',
+    'handleSignal',
+    'markCleanExit',
+    'killBackgroundTasks',
+    'applyPendingMigration',
+    'applyPendingRestore',
+    'registerArtifactPreviewService',
     'startCrashPrompter',
     'runMigrations',
     'setSftpEventWindows',

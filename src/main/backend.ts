@@ -1,0 +1,365 @@
+import { getDefaultCredentialService } from '../services/credential/credential.service';
+import { isOemFeatureEnabled } from '../shared/oem.config';
+import type { ShellWindow } from '../platform/desktop/types';
+import type { MainContext } from './main-context';
+import type { AgentTerminalRuntime, GatewayServiceLike, ImServiceLike } from './service-slots';
+
+// The backend start: the heavier services, started after the main window is up and reported to the
+// page stage by stage. Services of later subsystems are reached through the small interfaces below;
+// one that is not in the build leaves its stage empty, and the stage is still reported.
+
+export const STARTUP_STAGES = ['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done'] as const;
+export type StartupStage = (typeof STARTUP_STAGES)[number];
+
+export interface StartupProgressEvent {
+  stage: StartupStage;
+}
+
+export const RUN_WHEN_FOCUSED_TIMEOUT_MS = 10 * 60_000;
+export const DEFAULT_GATEWAY_PORT = 3721;
+export const DEFAULT_GATEWAY_HOST = '0.0.0.0';
+const DEFAULT_HEARTBEAT_MINUTES = 30;
+const SCHEMA_NOTICE_VERSION = 10;
+
+export interface PluginChannel {
+  id: string;
+  createAdapter(config: Record<string, unknown>): unknown;
+}
+
+export interface PluginRegistryLike {
+  loadAll(): Promise<unknown>;
+  getModelProviders?(): unknown[];
+  getSpeechProviders?(): unknown[];
+  getHttpRoutes?(): unknown[];
+  getChannelPlugins?(): PluginChannel[];
+}
+
+export interface SchedulerLike {
+  init(deps: Record<string, unknown>): void;
+  start(): Promise<unknown>;
+  stop?(): void;
+}
+
+export interface WatchServiceLike {
+  init(deps: Record<string, unknown>): void;
+  start(): Promise<unknown>;
+  stop?(): void;
+  ensureWakeup?(): unknown;
+}
+
+export interface SensorServiceLike {
+  start(options: { heartbeatEnabled: boolean; heartbeatIntervalMinutes: number }): Promise<unknown>;
+  stop?(): Promise<unknown> | void;
+  heartbeat?: { running: boolean; setInterval(minutes: number): void; start(): void };
+  email?: { setStatePath(dir: string): void; configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
+  calendar?: { configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
+  appLifecycle?: { notifyAppStarted(): void; notifyResumed(): void };
+}
+
+export type StartResult = { success: boolean; error?: string };
+
+export interface EmailServerConfig {
+  imapHost: string;
+  imapPort: number;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+}
+
+export interface BackendSlots {
+  browserBridge?: { installIfNeeded(): Promise<unknown>; start(): Promise<unknown> };
+  scheduleSpeechPackMigration?: () => unknown;
+  restoreSsoSession?: () => Promise<unknown>;
+  ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
+  registerModelProviders?: (providers: unknown[]) => void;
+  registerSpeechProvider?: (provider: unknown) => void;
+  initWebSearch?: (settings: unknown) => unknown;
+  getSchedulerStore?: () => unknown;
+  offerTodoMdMigration?: (agentService: unknown) => Promise<unknown>;
+  runMcpWhenToUseNotice?: (agentService: unknown, crossedSchemaNotice: boolean) => Promise<unknown>;
+  /** The e-mail tools' server presets; the built-in table below stands in until they exist. */
+  getEmailServerConfig?: (provider: string, overrides: { imapHost?: string; imapPort?: number }) => EmailServerConfig;
+  readCredential?: (key: string) => Promise<string | null>;
+  getEmailCredential?: (accountId: string) => Promise<string | null>;
+  getCalendarCredential?: (accountId: string) => Promise<string | null>;
+}
+
+const EMAIL_SERVER_PRESETS: Record<string, EmailServerConfig> = {
+  gmail: { imapHost: 'imap.gmail.com', imapPort: 993, smtpHost: 'smtp.gmail.com', smtpPort: 465, smtpSecure: true },
+  outlook: { imapHost: 'outlook.office365.com', imapPort: 993, smtpHost: 'smtp.office365.com', smtpPort: 587, smtpSecure: false },
+  qq: { imapHost: 'imap.qq.com', imapPort: 993, smtpHost: 'smtp.qq.com', smtpPort: 465, smtpSecure: true },
+  '163': { imapHost: 'imap.163.com', imapPort: 993, smtpHost: 'smtp.163.com', smtpPort: 465, smtpSecure: true },
+};
+
+/** The provider's preset (gmail for an unknown one) with the account's own IMAP host and port laid over it. */
+export function getEmailServerConfig(provider: string, overrides: { imapHost?: string; imapPort?: number } = {}): EmailServerConfig {
+  const preset = provider === 'custom' ? { ...EMAIL_SERVER_PRESETS.gmail, imapHost: '', smtpHost: '' } : (EMAIL_SERVER_PRESETS[provider] ?? EMAIL_SERVER_PRESETS.gmail);
+  return {
+    ...preset,
+    ...(overrides.imapHost ? { imapHost: overrides.imapHost } : {}),
+    ...(typeof overrides.imapPort === 'number' && overrides.imapPort > 0 ? { imapPort: overrides.imapPort } : {}),
+  };
+}
+
+interface ImAutoConnect {
+  platform: string;
+  setting: string;
+  start: 'startDingTalk' | 'startFeishu' | 'startSlack' | 'startTelegram' | 'startWeCom' | 'startWeChat';
+  settings: Record<string, string>;
+  credentials: Record<string, string>;
+  required: readonly string[];
+}
+
+export const IM_AUTO_CONNECT = [
+  { platform: 'DingTalk', setting: 'imDingTalkAutoConnect', start: 'startDingTalk', settings: { clientId: 'imDingTalkClientId' }, credentials: { clientSecret: 'im:dingtalk:clientSecret' }, required: ['clientId', 'clientSecret'] },
+  { platform: 'Feishu', setting: 'imFeishuAutoConnect', start: 'startFeishu', settings: { appId: 'imFeishuAppId' }, credentials: { appSecret: 'im:feishu:appSecret' }, required: ['appId', 'appSecret'] },
+  { platform: 'Slack', setting: 'imSlackAutoConnect', start: 'startSlack', settings: {}, credentials: { botToken: 'im:slack:botToken', appToken: 'im:slack:appToken' }, required: ['botToken', 'appToken'] },
+  { platform: 'Telegram', setting: 'imTelegramAutoConnect', start: 'startTelegram', settings: {}, credentials: { botToken: 'im:telegram:botToken' }, required: ['botToken'] },
+  { platform: 'WeCom', setting: 'imWeComAutoConnect', start: 'startWeCom', settings: { botId: 'imWeComBotId' }, credentials: { secret: 'im:wecom:secret' }, required: ['botId', 'secret'] },
+  { platform: 'WeChat', setting: 'imWeChatAutoConnect', start: 'startWeChat', settings: { baseUrl: 'imWeChatBaseUrl' }, credentials: { token: 'im:wechat:token' }, required: ['token'] },
+] as const satisfies readonly ImAutoConnect[];
+
+type Startable = Partial<Record<ImAutoConnect['start'], (options: Record<string, unknown>) => Promise<StartResult>>>;
+
+const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function sendStartupProgress(ctx: MainContext, stage: StartupStage): void {
+  const w = live(ctx.windows.mainWindow);
+  if (!w) return;
+  try {
+    w.send('startup:progress', { stage } satisfies StartupProgressEvent);
+  } catch {}
+}
+
+/**
+ * Runs the task now when the main window is missing or focused, else on its first focus or after the
+ * time-out, exactly once; a window that closes first drops it.
+ */
+export function runWhenFocused(ctx: MainContext, task: () => unknown, timeoutMs = RUN_WHEN_FOCUSED_TIMEOUT_MS): void {
+  const w = live(ctx.windows.mainWindow);
+  const run = () => {
+    try {
+      void Promise.resolve(task()).catch((err) => ctx.log.warn('Deferred task failed:', err));
+    } catch (err) {
+      ctx.log.warn('Deferred task failed:', err);
+    }
+  };
+  if (!w || w.isFocused()) return run();
+  let done = false;
+  const offs: Array<() => void> = [];
+  const finish = (runIt: boolean) => {
+    if (done) return;
+    done = true;
+    ctx.timers.clearTimeout(timer);
+    for (const off of offs) off();
+    if (runIt) run();
+  };
+  const timer = ctx.timers.setTimeout(() => finish(true), timeoutMs);
+  offs.push(w.on('focus', () => finish(true)), w.on('closed', () => finish(false)));
+}
+
+/** Logs a getter's failure and answers null, so one missing service leaves the others running. */
+async function optional<T>(ctx: MainContext, what: string, load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load();
+  } catch (err) {
+    ctx.log.info(`${what} not started:`, err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+async function step(ctx: MainContext, failure: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    ctx.log.warn(failure, err);
+  }
+}
+
+function awakenedSetting(ctx: MainContext): boolean {
+  const { config } = ctx;
+  const awakened = isOemFeatureEnabled('awaken') ? config.get('agentAwakened') !== false : false;
+  if (config.get('watchHeartbeatEnabled') !== awakened) config.set('watchHeartbeatEnabled', awakened);
+  return awakened;
+}
+
+function credentials(ctx: MainContext) {
+  const backend = ctx.slots.backend ?? {};
+  const service = () => getDefaultCredentialService();
+  return {
+    read: backend.readCredential ?? ((key: string) => service().getCredential(key)),
+    email: backend.getEmailCredential ?? ((id: string) => service().getEmailCredential(id)),
+    calendar: backend.getCalendarCredential ?? ((id: string) => service().getCalendarCredential(id)),
+  };
+}
+
+function configureAccounts(ctx: MainContext, sensors: SensorServiceLike): void {
+  const { config, userDataDir } = ctx;
+  const serverConfig = ctx.slots.backend?.getEmailServerConfig ?? getEmailServerConfig;
+  const creds = credentials(ctx);
+  sensors.email?.setStatePath(userDataDir);
+  try {
+    const accounts = (config.get('emailAccounts') as Array<Record<string, any>> | undefined) ?? [];
+    const list = accounts
+      .map((a) => {
+        const server = serverConfig(a.provider ?? 'gmail', { imapHost: a.imapHost, imapPort: a.imapPort });
+        return { accountId: a.id ?? a.accountId, email: a.email, provider: a.provider, imapHost: server.imapHost, imapPort: server.imapPort, rejectUnauthorized: a.rejectUnauthorized };
+      })
+      .filter((a) => !!a.imapHost);
+    sensors.email?.configureAccounts(list, creds.email);
+  } catch (err) {
+    ctx.log.warn('E-mail sensor accounts failed:', err);
+  }
+  try {
+    const accounts = (config.get('calendarAccounts') as Array<Record<string, any>> | undefined) ?? [];
+    const list = accounts.map((a) => ({ accountId: a.id ?? a.accountId, name: a.name, provider: a.provider, username: a.username, serverUrl: a.serverUrl }));
+    sensors.calendar?.configureAccounts(list, creds.calendar);
+  } catch (err) {
+    ctx.log.warn('Calendar sensor accounts failed:', err);
+  }
+}
+
+async function loadPlugins(ctx: MainContext, gateway: GatewayServiceLike | null, im: ImServiceLike | null): Promise<void> {
+  const registry = ctx.eager.pluginRegistry as PluginRegistryLike | undefined;
+  if (!registry || typeof registry.loadAll !== 'function') return;
+  const backend = ctx.slots.backend ?? {};
+  await registry.loadAll();
+  const providers = registry.getModelProviders?.() ?? [];
+  if (providers.length) backend.registerModelProviders?.(providers);
+  for (const voice of registry.getSpeechProviders?.() ?? []) backend.registerSpeechProvider?.(voice);
+  const routes = registry.getHttpRoutes?.() ?? [];
+  const withRoutes = gateway as (GatewayServiceLike & { registerPluginRoutes?(routes: unknown[]): void }) | null;
+  if (routes.length && withRoutes?.registerPluginRoutes) withRoutes.registerPluginRoutes(routes);
+  const channels = registry.getChannelPlugins?.() ?? [];
+  const withAdapters = im as (ImServiceLike & { registerAdapter?(adapter: unknown): void }) | null;
+  if (!channels.length || !withAdapters?.registerAdapter) return;
+  const entries = (ctx.config.get('pluginsEntries') as Record<string, { config?: Record<string, unknown> }> | undefined) ?? {};
+  try {
+    for (const channel of channels) withAdapters.registerAdapter(channel.createAdapter(entries[channel.id]?.config ?? {}));
+  } catch {
+    // one broken channel plugin ends the registration of the rest, quietly
+  }
+}
+
+export async function initBackendServices(ctx: MainContext): Promise<void> {
+  const { log, config, lazy, windows, slots } = ctx;
+  const backend = slots.backend ?? {};
+  const started = ctx.elapsed();
+  const stage = (name: StartupStage) => sendStartupProgress(ctx, name);
+
+  stage('browserBridge');
+  await step(ctx, 'Browser bridge deferred install failed:', () => backend.browserBridge?.installIfNeeded());
+  await step(ctx, 'Speech pack migration failed:', () => backend.scheduleSpeechPackMigration?.());
+  await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.());
+  const runtime = await optional(ctx, 'Agent runtime', () => lazy.getAgentTerminalRuntime());
+  if (runtime) await step(ctx, 'SFTP event forwarding failed:', () => backend.ensureSftpEventForwarding?.(runtime));
+  const scheduler = (await optional(ctx, 'Scheduler', () => lazy.getSchedulerService())) as SchedulerLike | null;
+  const sensors = (await optional(ctx, 'Sensors', () => lazy.getSensorService())) as SensorServiceLike | null;
+  const watch = (await optional(ctx, 'Watch service', () => lazy.getWatchService())) as WatchServiceLike | null;
+  const remote = runtime ? await optional(ctx, 'Remote channels', () => lazy.ensureRemoteChannelServices()) : null;
+  if (live(windows.mainWindow)) windows.wireServicesToMainWindow();
+
+  stage('plugins');
+  await step(ctx, 'Plugin loading failed:', () => loadPlugins(ctx, remote?.gateway ?? null, remote?.im ?? null));
+
+  stage('webSearch');
+  await step(ctx, 'Web search init failed:', () => backend.initWebSearch?.(config.get('webSearchSettings')));
+
+  stage('scheduler');
+  const agentService = runtime?.agentService;
+  const mainWindow = live(windows.mainWindow);
+  await step(ctx, 'Scheduler init failed:', () => {
+    if (!scheduler || !runtime) return;
+    scheduler.init({ ptyService: runtime.ptyService, sshService: runtime.sshService, configService: config, agentService, mainWindow });
+    scheduler.start().catch((err) => log.warn('Scheduler start failed:', err));
+  });
+
+  let awakened = false;
+  try {
+    stage('watchSensor');
+    if (watch && runtime) {
+      watch.init({ configService: config, agentService, aiService: ctx.ai, sensorService: sensors, historyService: ctx.eager.historyService, mainWindow });
+      watch.start().catch((err) => log.warn('Watch service start failed:', err));
+    }
+
+    stage('migration');
+    const before = config.getSchemaVersion();
+    if (slots.runMigrations) {
+      await slots
+        .runMigrations('services', config, ctx.userDataDir, {
+          configService: config,
+          userDataPath: ctx.userDataDir,
+          hostProfileService: ctx.eager.hostProfileService,
+          knowledgeService: lazy.knowledge ?? undefined,
+          watchService: watch ?? undefined,
+          schedulerStore: backend.getSchedulerStore?.(),
+          schedulerService: scheduler ?? undefined,
+        })
+        .catch((err) => log.error('Services migration failed:', err));
+    }
+    const crossed = before < SCHEMA_NOTICE_VERSION && config.getSchemaVersion() >= SCHEMA_NOTICE_VERSION;
+    if (agentService && backend.offerTodoMdMigration) backend.offerTodoMdMigration(agentService).catch((err) => log.warn('To-do migration offer failed:', err));
+    if (agentService && backend.runMcpWhenToUseNotice) runWhenFocused(ctx, () => backend.runMcpWhenToUseNotice?.(agentService, crossed));
+    awakened = awakenedSetting(ctx);
+    if (sensors) configureAccounts(ctx, sensors);
+
+    stage('sensors');
+    if (sensors) {
+      const interval = Number(config.get('watchHeartbeatInterval')) || DEFAULT_HEARTBEAT_MINUTES;
+      sensors
+        .start({ heartbeatEnabled: awakened, heartbeatIntervalMinutes: interval })
+        .then(() => {
+          if (!awakened || !sensors.heartbeat || sensors.heartbeat.running) return;
+          log.warn('Heartbeat not running after the sensor start; starting it');
+          sensors.heartbeat.setInterval(interval);
+          sensors.heartbeat.start();
+        })
+        .catch((err) => log.warn('Sensor start failed:', err));
+      sensors.appLifecycle?.notifyAppStarted();
+      if (awakened && watch?.ensureWakeup) await step(ctx, 'Wake-up watch failed:', () => watch.ensureWakeup?.());
+      ctx.shell.onPower('resume', () => sensors.appLifecycle?.notifyResumed());
+    }
+  } catch (err) {
+    log.error('Backend services start failed:', err);
+  }
+
+  stage('done');
+  log.info(`Backend services ready in ${ctx.elapsed() - started} ms`);
+
+  startGateway(ctx, remote?.gateway ?? null);
+  await autoConnectIm(ctx);
+  log.info(`Backend start finished after ${ctx.elapsed()} ms`);
+}
+
+function startGateway(ctx: MainContext, gateway: GatewayServiceLike | null): void {
+  const { config, log } = ctx;
+  const startable = gateway as (GatewayServiceLike & { start?(o: Record<string, unknown>): Promise<StartResult> }) | null;
+  if (config.get('gatewayAutoStart') !== true || !startable?.start) return;
+  const port = Number(config.get('gatewayPort')) || DEFAULT_GATEWAY_PORT;
+  const host = String(config.get('gatewayHost') || '') || DEFAULT_GATEWAY_HOST;
+  startable
+    .start({ enabled: true, port, host, apiToken: '' })
+    .then((result) => (result?.success ? log.info(`Gateway auto-started on ${host}:${port}`) : log.warn('Gateway auto-start failed:', result?.error)))
+    .catch((err) => log.warn('Gateway auto-start failed:', err));
+}
+
+async function autoConnectIm(ctx: MainContext): Promise<void> {
+  const { config, log, lazy } = ctx;
+  const { read } = credentials(ctx);
+  for (const row of IM_AUTO_CONNECT) {
+    if (config.get(row.setting) !== true) continue;
+    const values: Record<string, string> = {};
+    for (const [field, key] of Object.entries(row.settings as Record<string, string>)) values[field] = String(config.get(key) ?? '');
+    for (const [field, key] of Object.entries(row.credentials as Record<string, string>)) values[field] = (await read(key)) ?? '';
+    if (row.required.some((field) => !values[field])) continue;
+    const im = (await optional(ctx, 'IM service', () => lazy.getImService())) as (ImServiceLike & Startable) | null;
+    const start = im?.[row.start];
+    if (!start) continue;
+    start
+      .call(im, { enabled: true, ...values })
+      .then((result) => (result?.success ? log.info(`IM: ${row.platform} auto-connect started`) : log.warn(`IM: ${row.platform} auto-connect failed:`, result?.error)))
+      .catch((err) => log.warn(`IM: ${row.platform} auto-connect error:`, err));
+  }
+}
+
