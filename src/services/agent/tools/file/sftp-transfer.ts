@@ -1,0 +1,170 @@
+// The sftp_put and sftp_get tools: whole files between this machine and the SSH pane's host,
+// with throttled progress in a streaming step.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import type { SftpTransfer } from '../../../sftp.service';
+import { t } from '../../../messages';
+import { getScratchPath, getWorkspacePath } from '../../command-audit';
+import type { ToolExecutorConfig } from '../../run/types';
+import { addToolStep, confirmWrite, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
+import { tx } from './extra-messages';
+import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';
+import { errorText, formatFileSize } from './tool-output';
+import { rateWrite } from './write-common';
+
+const visible = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** Absent: the scratch folder and the remote base name; relative: below the workspace; absolute: as given. */
+export function resolveLocalDownloadPath(remotePath: string, localPath?: unknown): string {
+  if (visible(localPath)) return path.isAbsolute(localPath) ? localPath : path.join(getWorkspacePath(), localPath);
+  return path.join(getScratchPath(), path.posix.basename(remotePath) || 'remote-file');
+}
+
+const isInside = (file: string, folder: string) => {
+  const rel = path.relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
+function needsPane(name: string): ToolResult {
+  return fail(t('error.tool_needs_terminal', { name }));
+}
+
+interface TransferRun {
+  sftp: RemoteFileService;
+  config: ToolExecutorConfig;
+  stepId: string;
+  sign: string;
+  label: string;
+  totalBytes: number;
+  move(transferId: string): Promise<void>;
+}
+
+/** Runs one transfer with its own progress listener, removed in every case. */
+async function runTransfer(r: TransferRun): Promise<void> {
+  const transferId = newTransferId(nowOf(r.config));
+  const now = nowOf(r.config);
+  let last: number | undefined;
+  const onProgress = (record: SftpTransfer) => {
+    if (record.transferId !== transferId) return;
+    const at = now();
+    if (last !== undefined && at - last < PROGRESS_THROTTLE_MS) return;
+    last = at;
+    r.config.updateStep(r.stepId, {
+      content: `${r.sign} ${r.label} ${record.percent}% (${formatFileSize(record.transferredBytes)} / ${formatFileSize(record.totalBytes || r.totalBytes)})`,
+    });
+  };
+  r.sftp.on('transfer-progress', onProgress);
+  try {
+    await r.move(transferId);
+  } finally {
+    r.sftp.off('transfer-progress', onProgress);
+  }
+}
+
+export async function sftpPut(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+  const TOOL = 'sftp_put';
+  if (!visible(args.local_path) || !visible(args.remote_path)) return fail(t('sftp.path_required'));
+  const localPath = args.local_path;
+  const remotePath = args.remote_path;
+  const overwrite = args.overwrite === true;
+  const nameRefused = refuseRemoteName(remotePath);
+  if (nameRefused) return nameRefused;
+  const refused = refuseUserDataPath(path.resolve(localPath), TOOL, config, 'read', call);
+  if (refused) return refused;
+  let size: number;
+  try {
+    const st = fs.statSync(localPath);
+    if (!st.isFile()) return fail(t('sftp.local_not_file', { path: localPath }));
+    size = st.size;
+  } catch {
+    return fail(t('sftp.local_not_exists', { path: localPath }));
+  }
+  const shownSize = formatFileSize(size);
+  const name = path.basename(localPath);
+  const stepArgs = { local_path: localPath, remote_path: remotePath, ...(overwrite ? { overwrite: true } : {}) };
+  const level = rateWrite(remotePath, overwrite ? 'overwrite' : 'create', overwrite, call);
+  const blocked = refuseBlockedWrite(remotePath, TOOL, level, config, call, stepArgs);
+  if (blocked) return blocked;
+  addToolStep(config, TOOL, call, { type: 'tool_call', content: `${t('sftp.upload')} (${shownSize}): ${name} → ${remotePath}`, toolArgs: stepArgs, riskLevel: level });
+  if (!(await confirmWrite(config, TOOL, level, { local_path: localPath, remote_path: remotePath, overwrite }, call))) return fail(t('sftp.user_rejected'));
+  if (config.isAborted?.()) return fail(t('sftp.transfer_cancelled'));
+
+  const paneId = paneOfCall(args, config, call);
+  if (!paneId) return needsPane(TOOL);
+  const ready = await ensureSftpConnected(paneId, config, TOOL, call);
+  if (!ready.ready) return ready.result;
+  const { sftp } = ready;
+  if (!overwrite) {
+    let exists: unknown;
+    try {
+      exists = await sftp.exists(paneId, remotePath);
+    } catch (err) {
+      // Without an answer nothing tells whether the upload would replace a file, so it is not sent.
+      return fail(`${t('sftp.upload_failed')}: ${errorText(err)}`);
+    }
+    if (exists !== false) return fail(t('sftp.remote_exists_no_overwrite', { path: remotePath }));
+  }
+  const label = t('sftp.uploading', { name });
+  const step = addToolStep(config, TOOL, call, { type: 'tool_result', content: `⏫ ${label} 0%`, isStreaming: true });
+  try {
+    await runTransfer({ sftp, config, stepId: step.id, sign: '⏫', label, totalBytes: size, move: (id) => sftp.upload(paneId, localPath, remotePath, id) });
+  } catch (err) {
+    const message = `${t('sftp.upload_failed')}: ${errorText(err)}`;
+    config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
+    return fail(message);
+  }
+  const done = t('sftp.upload_success', { name, size: shownSize, path: remotePath });
+  config.updateStep(step.id, { content: `✅ ${done}`, isStreaming: false, success: true });
+  return succeed(done);
+}
+
+export async function sftpGet(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+  const TOOL = 'sftp_get';
+  if (!visible(args.remote_path)) return fail(t('sftp.remote_path_required'));
+  const remotePath = args.remote_path;
+  const nameRefused = refuseRemoteName(remotePath);
+  if (nameRefused) return nameRefused;
+  const target = path.resolve(resolveLocalDownloadPath(remotePath, args.local_path));
+  if (visible(args.local_path) && !path.isAbsolute(args.local_path) && !isInside(target, getWorkspacePath())) {
+    return fail(tx('sftp.local_outside_workspace', { path: args.local_path }));
+  }
+  const refused = refuseUserDataPath(target, TOOL, config, 'write', call);
+  if (refused) return refused;
+  const name = path.posix.basename(remotePath) || 'remote-file';
+  const stepArgs = { remote_path: remotePath, local_path: target };
+  const existing = fs.existsSync(target);
+  const level = rateWrite(target, existing ? 'overwrite' : 'create', existing, call);
+  const blocked = refuseBlockedWrite(target, TOOL, level, config, call, stepArgs);
+  if (blocked) return blocked;
+  addToolStep(config, TOOL, call, { type: 'tool_call', content: `${t('sftp.download')}: ${remotePath} → ${target}`, toolArgs: stepArgs, riskLevel: level });
+  if (!(await confirmWrite(config, TOOL, level, stepArgs, call))) return fail(t('sftp.user_rejected'));
+  if (config.isAborted?.()) return fail(t('sftp.transfer_cancelled'));
+
+  const paneId = paneOfCall(args, config, call);
+  if (!paneId) return needsPane(TOOL);
+  const ready = await ensureSftpConnected(paneId, config, TOOL, call);
+  if (!ready.ready) return ready.result;
+  const { sftp } = ready;
+  let stats: Awaited<ReturnType<RemoteFileService['stat']>>;
+  try {
+    stats = await sftp.stat(paneId, remotePath);
+  } catch {
+    stats = undefined;
+  }
+  if (!stats) return fail(t('sftp.remote_not_exists', { path: remotePath }));
+  const shownSize = formatFileSize(stats.size);
+  const label = t('sftp.downloading', { name });
+  const step = addToolStep(config, TOOL, call, { type: 'tool_result', content: `⏬ ${label} 0%`, isStreaming: true });
+  try {
+    await runTransfer({ sftp, config, stepId: step.id, sign: '⏬', label, totalBytes: stats.size, move: (id) => sftp.download(paneId, remotePath, target, id) });
+  } catch (err) {
+    const message = `${t('sftp.download_failed')}: ${errorText(err)}`;
+    config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
+    return fail(message);
+  }
+  const done = t('sftp.download_success', { name, size: shownSize, path: target });
+  config.updateStep(step.id, { content: `✅ ${done}`, isStreaming: false, success: true });
+  return succeed(done);
+}
