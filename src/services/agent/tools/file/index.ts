@@ -1,0 +1,17 @@
+// The agent's file tools: what the catalog and the dispatcher import.
+export { FILE_TOOL_DEFINITIONS, FILE_TOOL_EXECUTORS } from './definitions';
+export type { FileToolDefinition, FileToolMode, FileToolName } from './definitions';
+export type { FileToolCall, FileToolExecutor } from './common';
+export { resolveToolPath, refuseUserDataPath, refuseBlockedWrite } from './common';
+export { readTextFile, readTextFileWithEncoding, writeTextInEncoding, decodeText, detectEncoding, isValidUtf8 } from './encoding';
+export type { DecodedText, TextEncodingName } from './encoding';
+export { FileSearchService, getFileSearchService } from './file-search.service';
+export type { FileSearchOptions, FileSearchResult, CommandRunner } from './file-search.service';
+export { isDocumentFile, visionAvailable } from './read-document';
+export type { FileToolExtras } from './read-document';
+export { isImageFile, MAX_IMAGE_FILE_SIZE, READ_IMAGE_EXTENSIONS, READ_IMAGE_MIME_TYPES, READ_ICON_EXTENSIONS } from './images';
+export { countTextMatches, replaceTextTolerant, matchLineEndings, offsetsToLineRange } from './text-match';
+export { resolveLocalDownloadPath } from './sftp-transfer';
+export { ensureSftpConnected, newTransferId, PROGRESS_THROTTLE_MS } from './remote-common';
+export type { ProgressTerminal, RemoteFileService } from './remote-common';
+export type { WorkbenchArtifacts } from './write-common';
