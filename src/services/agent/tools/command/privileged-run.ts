@@ -27,6 +27,14 @@ const FINAL_MARKS = [/sudo: .*incorrect password/i, /Authentication failure/i, /
 const countMatches = (text: string, patterns: readonly RegExp[]) =>
   patterns.reduce((sum, pattern) => sum + (text.match(new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g'))?.length ?? 0), 0);
 
+function endOfLastMark(text: string): number {
+  let end = 0;
+  for (const mark of RETRY_MARKS) {
+    for (const match of text.matchAll(new RegExp(mark.source, mark.flags + 'g'))) end = Math.max(end, (match.index ?? 0) + match[0].length);
+  }
+  return end;
+}
+
 function lastFinalMark(text: string): string | undefined {
   const lines = text.replace(/\r/g, '').split('\n');
   for (let i = lines.length - 1; i >= 0; i--) if (FINAL_MARKS.some((mark) => mark.test(lines[i]))) return lines[i].trim();
@@ -130,7 +138,7 @@ export async function executeSudoCommand(ptyId: string, command: string, _toolCa
       const seen = countMatches(afterPrompt, RETRY_MARKS);
       if (seen > attempts) {
         attempts = seen;
-        baseline = afterPromptTotal;
+        baseline = afterPromptTotal - (afterPrompt.length - endOfLastMark(afterPrompt));
       }
       if (!toldLong && elapsed >= SUDO_NO_PROMPT_LIMIT_MS) {
         toldLong = true;
