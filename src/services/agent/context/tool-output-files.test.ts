@@ -16,10 +16,7 @@ const dayFolder = `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.ge
 describe('externalised tool output', () => {
   const output = Array.from({ length: 500 }, (_, i) => `row ${i}`).join('\n');
 
-  it.each([
-    ['tail', output.slice(output.length - (800 - t('tool_output.externalized_tail', { total: '', path: '' }).length))],
-    ['head', output.slice(0, 800 - t('tool_output.externalized_head', { total: '', path: '' }).length)],
-  ] as const)('keeps a %s excerpt beside the notice and saves the whole output under its name', async (excerpt) => {
+  it.each(['tail', 'head'] as const)('keeps a %s excerpt beside the notice and saves the whole output under its name', async (excerpt) => {
     const scratchDir = makeTempDir();
     const saved = (await externalizeToolOutput({ output, maxChars: 800, toolName: 'exec/../x y', excerpt }, { scratchDir, now: () => at, randomHex: () => '0a1b2c3d', logger: silent }))!;
     expect(saved.filePath).toBe(path.join(scratchDir, 'tool-outputs', dayFolder, `exec____x_y-030405-0a1b2c3d.txt`));
