@@ -1,7 +1,9 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { HistoryService } from '../services/agent/history/history.service';
 import { getAiDebugService } from '../services/ai/debug-log';
+import { lifecycleSlots } from './ready';
 import type { ServiceSlots } from './service-slots';
+import { configureUpdater } from './updater/updater';
 
 /** The debug log expects a window it can listen to once. */
 function debugWindowOf(window: ShellWindow) {
@@ -20,6 +22,8 @@ function debugWindowOf(window: ShellWindow) {
 /** The services of this build that the start-up can already wire. */
 export function createDefaultSlots(): ServiceSlots {
   return {
+    ...lifecycleSlots(),
+    configureUpdater: (ctx) => configureUpdater(ctx),
     eager: {
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
     },
