@@ -167,7 +167,7 @@ describe('write_text_file modes', () => {
 
   it('tells the model when the user has unsaved panel edits of the file', async () => {
     const file = path.join(sandbox.elsewhere, 'notes.md');
-    const rec = recordingConfig({ workbench: { listArtifacts: async () => [{ filePath: file, dirty: true }] } });
+    const rec = recordingConfig({ workbenchBridge: { exec: async () => ({ ok: true, data: { artifacts: [{ filePath: file, dirty: true }] } }) } });
     const result = await writeTextFile({ path: file, mode: 'create', content: 'x' }, rec.config, relaxed);
     expect(result.output).toContain('this file has unsaved user edits in the artifact panel');
   });

@@ -3,7 +3,10 @@
 // writing back in the same encoding with the same byte-order mark.
 
 import fs from 'node:fs';
+import { getSystemEncoding, isValidUtf8 } from '../../../decode-buffer';
 import { decodeCodePage, encodeCodePage } from '../../../terminal/code-page';
+
+export { isValidUtf8 };
 
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | (string & {});
 
@@ -24,9 +27,9 @@ const BOMS = [
 
 let legacyEncoding: string | null = null;
 
-/** The code page for bytes that are not UTF-8: on this kind of host UTF-8 itself (tests set "gbk" to stand for a Chinese Windows). */
+/** The code page for bytes that are not UTF-8 (tests set "gbk" to stand for a Chinese Windows). */
 export function getLegacyEncoding(): string {
-  return legacyEncoding ?? 'utf-8';
+  return legacyEncoding ?? getSystemEncoding();
 }
 
 export function setLegacyEncodingForTests(encoding: string | null): void {
@@ -35,23 +38,6 @@ export function setLegacyEncodingForTests(encoding: string | null): void {
 
 export function bomOf(bytes: Uint8Array): (typeof BOMS)[number] | undefined {
   return BOMS.find((b) => b.bytes.every((v, i) => bytes[i] === v));
-}
-
-export function isValidUtf8(bytes: Uint8Array, allowIncompleteTail = false): boolean {
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let need: number;
-    if (b <= 0x7f) need = 0;
-    else if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if ((b & 0xf0) === 0xe0) need = 2;
-    else if ((b & 0xf8) === 0xf0 && b <= 0xf4) need = 3;
-    else return false;
-    if (i + need >= bytes.length) return allowIncompleteTail;
-    for (let k = 1; k <= need; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return false;
-    i += need + 1;
-  }
-  return true;
 }
 
 export function detectEncoding(bytes: Uint8Array, allowIncompleteTail = false): TextEncodingName {

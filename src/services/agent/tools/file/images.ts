@@ -8,22 +8,15 @@ import type { ToolExecutorConfig } from '../../run/types';
 import { addToolStep, fail, succeed, type FileToolCall } from './common';
 import { errorText, formatFileSize } from './tool-output';
 
-export const READ_IMAGE_MIME_TYPES = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.webp': 'image/webp',
-} as const satisfies Record<string, string>;
-export const READ_IMAGE_EXTENSIONS = Object.keys(READ_IMAGE_MIME_TYPES);
-export const READ_ICON_EXTENSIONS = ['.ico'];
+import { READ_ICON_EXTENSIONS, READ_IMAGE_EXTENSIONS, READ_IMAGE_MIME_TYPES } from '../command/tool-utils';
+
+export { READ_ICON_EXTENSIONS, READ_IMAGE_EXTENSIONS, READ_IMAGE_MIME_TYPES };
 export const MAX_IMAGE_FILE_SIZE = 10 * 1024 * 1024;
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
-export const isImageFile = (file: string): boolean => READ_IMAGE_EXTENSIONS.includes(path.extname(file).toLowerCase());
-export const isIconFile = (file: string): boolean => READ_ICON_EXTENSIONS.includes(path.extname(file).toLowerCase());
+export const isImageFile = (file: string): boolean => (READ_IMAGE_EXTENSIONS as readonly string[]).includes(path.extname(file).toLowerCase());
+export const isIconFile = (file: string): boolean => (READ_ICON_EXTENSIONS as readonly string[]).includes(path.extname(file).toLowerCase());
 
 interface IcoEntry {
   width: number;

@@ -14,4 +14,3 @@ export { countTextMatches, replaceTextTolerant, matchLineEndings, offsetsToLineR
 export { resolveLocalDownloadPath } from './sftp-transfer';
 export { ensureSftpConnected, newTransferId, PROGRESS_THROTTLE_MS } from './remote-common';
 export type { ProgressTerminal, RemoteFileService } from './remote-common';
-export type { WorkbenchArtifacts } from './write-common';

@@ -6,7 +6,7 @@ import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '.
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
 import { addToolStep, fail, succeed, type FileToolCall } from './common';
-import { errorText, externalizeReadOutput, groupDigits, toolOutputBudgetOf, truncateFromEnd } from './tool-output';
+import { errorText, externalizeReadOutput, groupDigits, truncateFromEnd } from './tool-output';
 
 export const DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.doc', '.xlsx', '.xls', '.wps', '.wpt', '.et', '.ett'];
 const DOCUMENT_MAX_SIZE = 10 * 1024 * 1024;
@@ -74,7 +74,7 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
     if (doc.pageCount) summary.push(`${t('file.page_count')}: ${doc.pageCount}`);
     summary.push(`${t('file.content_length')}: ${groupDigits(doc.content.length)} ${t('file.chars')}`);
     if (images.length) summary.push(`${t('file.images_extracted')}: ${images.length}`);
-    const fitted = await externalizeReadOutput(doc.content, file, toolOutputBudgetOf(config));
+    const fitted = await externalizeReadOutput(doc.content, file, config);
     if ('error' in fitted) return failStep(fitted.error);
     let output = fitted.text;
     if (scannedLike) output = `${t('pdf.mixed_pdf_detected', { name, totalPages, rendered: images.length, path: file })}\n\n${output}`;

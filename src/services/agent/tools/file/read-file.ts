@@ -156,7 +156,7 @@ async function readText(file: string, size: number, a: ReadArgs, config: ToolExe
     return taken;
   }
   const raw = taken.lines.join('\n');
-  const output = applyReadOutputBudget(numberLines(taken.lines.length ? taken.lines : [''], taken.firstNumber), file, budget);
+  const output = applyReadOutputBudget(numberLines(taken.lines.length ? taken.lines : [''], taken.firstNumber), file, config);
   const partial = taken.lines.length < taken.totalLines || taken.capped;
   const notes = [taken.note];
   if (taken.capped) notes.push(t('file.read_lines_capped', { cap: budget.maxLines }));

@@ -5,16 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
-import { t } from '../../../messages';
 import { assessFileWriteRisk } from '../../command-audit';
+import { appendPanelDirtyNotice as sharedPanelNotice, type WorkbenchListBridge } from '../../context/tool-output-helpers';
 import type { ToolExecutorConfig } from '../../run/types';
 import { extraFreeDirs, type FileToolCall } from './common';
 import type { DecodedText } from './encoding';
 import { tx } from './extra-messages';
-
-export interface WorkbenchArtifacts {
-  listArtifacts(agentId: string): Promise<{ filePath?: string; dirty?: boolean }[]>;
-}
 
 export function rateWrite(file: string, mode: string, exists: boolean, call?: FileToolCall): RiskLevel {
   return assessFileWriteRisk(file, mode, { fileExists: exists, extraFreeDirs: extraFreeDirs(call) });
@@ -36,17 +32,10 @@ export function canvasDataForWrittenFile(file: string): ArtifactCanvasData | und
   }
 }
 
-/** A failing workbench never fails the write; the note is simply left out. */
-export async function appendPanelDirtyNotice(output: string, file: string, canvas: ArtifactCanvasData | undefined, config: ToolExecutorConfig): Promise<string> {
-  const workbench = (config as { workbench?: WorkbenchArtifacts }).workbench;
-  if (!canvas || !config.agentId || !workbench) return output;
-  try {
-    const artifacts = await workbench.listArtifacts(config.agentId);
-    const dirty = artifacts.some((a) => a.dirty === true && a.filePath && path.resolve(a.filePath) === path.resolve(file));
-    return dirty ? `${output}\n\n${t('file.panel_dirty_notice')}` : output;
-  } catch {
-    return output;
-  }
+/** The note about unsaved panel edits; a run may bring its own workbench bridge. */
+export function appendPanelDirtyNotice(output: string, file: string, canvas: ArtifactCanvasData | undefined, config: ToolExecutorConfig): Promise<string> {
+  const bridge = (config as { workbenchBridge?: WorkbenchListBridge }).workbenchBridge;
+  return sharedPanelNotice(output, file, canvas, config, bridge);
 }
 
 /** Rewriting a text that did not decode cleanly would destroy its undecodable bytes. */
