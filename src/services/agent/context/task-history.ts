@@ -141,25 +141,6 @@ interface Taken {
   level: number;
 }
 
-function takeAtQaLevel(tasks: readonly TaskMemory[], available: number): { taken: Taken[]; used: number } {
-  const taken: Taken[] = [];
-  let used = 0;
-  for (const task of tasks) {
-    let messages = compressTask(task, 4);
-    let tokens = estimateMessagesTokens(messages);
-    if (used + tokens > available) {
-      const left = available - used;
-      if (left < SMALLEST_REMAINDER) break;
-      messages = truncateQaMessages(messages, left);
-      tokens = estimateMessagesTokens(messages);
-      if (tokens > left) break;
-    }
-    taken.push({ task, messages, tokens, level: 4 });
-    used += tokens;
-  }
-  return { taken, used };
-}
-
 function raiseLevels(taken: Taken[], used: number, available: number): number {
   taken.forEach((entry, position) => {
     const suggested = entry.task.aiSuggestedLevel;
@@ -177,21 +158,28 @@ function raiseLevels(taken: Taken[], used: number, available: number): number {
   return used;
 }
 
-function takeWholeTasks(tasks: readonly TaskMemory[], available: number): { taken: Taken[]; used: number } {
+/**
+ * Takes tasks newest first at one level until one does not fit. A task that does not fit is shrunk
+ * into what is left (at least 24 tokens); whole-task mode squeezes only the newest one.
+ */
+function takeTasks(
+  tasks: readonly TaskMemory[],
+  available: number,
+  { level, shrink, onlyFirstSqueezed }: { level: number; shrink: (messages: ChatMessage[], budget: number) => ChatMessage[]; onlyFirstSqueezed: boolean },
+): { taken: Taken[]; used: number } {
   const taken: Taken[] = [];
   let used = 0;
   for (const task of tasks) {
-    let messages = compressTask(task, 0);
+    let messages = compressTask(task, level);
     let tokens = estimateMessagesTokens(messages);
     if (used + tokens > available) {
-      if (taken.length) break;
       const left = available - used;
-      if (left < SMALLEST_REMAINDER) break;
-      messages = fitOriginalMessages(messages, left);
+      if ((onlyFirstSqueezed && taken.length) || left < SMALLEST_REMAINDER) break;
+      messages = shrink(messages, left);
       tokens = estimateMessagesTokens(messages);
       if (tokens > left) break;
     }
-    taken.push({ task, messages, tokens, level: 0 });
+    taken.push({ task, messages, tokens, level });
     used += tokens;
   }
   return { taken, used };
@@ -220,10 +208,10 @@ export function buildRecentTasksContext(taskMemory: TaskSource, budget: number, 
   let taken: Taken[];
   let used: number;
   if (options.processLevels) {
-    ({ taken, used } = takeAtQaLevel(pool, available));
+    ({ taken, used } = takeTasks(pool, available, { level: 4, shrink: truncateQaMessages, onlyFirstSqueezed: false }));
     used = raiseLevels(taken, used, available);
   } else {
-    ({ taken, used } = takeWholeTasks(pool, available));
+    ({ taken, used } = takeTasks(pool, available, { level: 0, shrink: fitOriginalMessages, onlyFirstSqueezed: true }));
   }
   for (const entry of taken) countLevel(stats, entry.level);
   stats.usedTokens = used;

@@ -49,24 +49,27 @@ export function truncateFromEnd(text: string, maxChars: number): string {
 
 const countLineBreaks = (text: string) => text.split('\n').length - 1;
 
+function cutResult(original: string, head: string, tail: string, omittedLines: number): TruncationResult {
+  const shown = head + OMISSION_SEPARATOR + tail;
+  return {
+    text: shown,
+    truncated: true,
+    originalLength: original.length,
+    shownLength: shown.length,
+    headChars: head.length,
+    tailChars: tail.length,
+    omittedLines,
+    omittedChars: Math.max(0, original.length - head.length - tail.length),
+  };
+}
+
 export function truncateMiddle(text: string, maxChars: number): TruncationResult {
   const half = Math.floor(Math.max(0, maxChars - OMISSION_SEPARATOR.length) / 2);
   // A text shorter than both halves is shown once, not twice.
   const headChars = Math.min(half, text.length);
   const tailChars = Math.min(half, text.length - headChars);
-  const head = text.slice(0, headChars);
   const tail = tailChars ? text.slice(text.length - tailChars) : '';
-  const shown = head + OMISSION_SEPARATOR + tail;
-  return {
-    text: shown,
-    truncated: true,
-    originalLength: text.length,
-    shownLength: shown.length,
-    headChars,
-    tailChars,
-    omittedLines: countLineBreaks(text.slice(headChars, text.length - tailChars)),
-    omittedChars: Math.max(0, text.length - headChars - tailChars),
-  };
+  return cutResult(text, text.slice(0, headChars), tail, countLineBreaks(text.slice(headChars, text.length - tailChars)));
 }
 
 function shortenLine(line: string, room: number): string {
@@ -114,17 +117,5 @@ export function truncateHeadTail(text: string, maxChars: number): TruncationResu
   const tailStart = tail.taken.length ? tail.last : lines.length;
   const between = tailStart - headEnd - 1;
   if ((!head.taken.length && !tail.taken.length) || between < 1) return truncateMiddle(text, maxChars);
-  const headText = head.taken.join('\n');
-  const tailText = tail.taken.reverse().join('\n');
-  const shown = headText + OMISSION_SEPARATOR + tailText;
-  return {
-    text: shown,
-    truncated: true,
-    originalLength: text.length,
-    shownLength: shown.length,
-    headChars: headText.length,
-    tailChars: tailText.length,
-    omittedLines: between,
-    omittedChars: Math.max(0, text.length - headText.length - tailText.length),
-  };
+  return cutResult(text, head.taken.join('\n'), tail.taken.reverse().join('\n'), between);
 }
