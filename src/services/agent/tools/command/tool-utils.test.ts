@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { decodeBuffer, isValidUtf8 } from '../../../decode-buffer';
+import { useEnglish } from './command-test-kit';
+import { clampNumber, formatFileSize, formatTotalTime, normalizeToolArgs, resolveTargetPtyId, truncateFromEndWithNotice, withRetry } from './tool-utils';
+
+beforeEach(useEnglish);
+
+describe('tool utilities', () => {
+  it('retries a transient failure with doubling waits and rethrows the last error', async () => {
+    const waits: number[] = [];
+    let runs = 0;
+    const failing = () => Promise.reject(new Error(`connection reset ${++runs}`));
+    await expect(withRetry(failing, { sleep: async (ms) => void waits.push(ms) })).rejects.toThrow('connection reset 3');
+    expect(waits).toEqual([1000, 2000]);
+    runs = 0;
+    await expect(withRetry(() => Promise.reject(new Error('permission denied')), { sleep: async (ms) => void waits.push(ms) })).rejects.toThrow('permission denied');
+    expect(waits).toEqual([1000, 2000]);
+  });
+
+  it.each([
+    [1048576, '1.0 MB'],
+    [0, '0 B'],
+    [1536, '1.5 KB'],
+  ])('formatFileSize(%s) is %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+
+  it.each([
+    [59, '59s'],
+    [61, '1m1s'],
+    [120, '2m'],
+  ])('formatTotalTime(%s) is %s', (seconds, text) => expect(formatTotalTime(seconds)).toBe(text));
+
+  it.each([
+    [0, 60],
+    [-3, 60],
+    ['5', 60],
+    [5000, 600],
+    [12, 12],
+  ])('clampNumber(%j) gives %s', (value, expected) => expect(clampNumber(value, 60, 1, 600)).toBe(expected));
+
+  it('resolves the target pane by the first present key', () => {
+    expect(resolveTargetPtyId({ pane_id: '', paneId: 'x' }, 'fallback')).toBe('fallback');
+    expect(resolveTargetPtyId({}, 'fallback')).toBe('fallback');
+    expect(resolveTargetPtyId({ ptyId: 'p1' }, 'fallback')).toBe('p1');
+  });
+
+  it('cleans escaped path keys only', () => {
+    const escaped = '/tmp/\\xe4\\xb8\\xad.txt';
+    expect(normalizeToolArgs({ Path: escaped, local_path: escaped, list: [escaped] })).toEqual({ Path: '/tmp/中.txt', local_path: escaped, list: [escaped] });
+  });
+
+  it('keeps a text of exactly the maximum without a notice', () => {
+    expect(truncateFromEndWithNotice('abcde', 5, () => 'cut')).toBe('abcde');
+    expect(truncateFromEndWithNotice('l1\nl2\nl3', 6, (total, shown) => `${total}/${shown}`)).toBe('8/5\n...l3');
+  });
+});
+
+describe('decodeBuffer', () => {
+  it.each([
+    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x68, 0x69], 'hi', 'utf-8'],
+    ['UTF-16 little endian', [0xff, 0xfe, 0x68, 0x00], 'h', 'utf-16le'],
+  ])('decodes %s', (_name, bytes, text, encoding) => expect(decodeBuffer(Uint8Array.from(bytes))).toEqual({ content: text, encoding }));
+
+  it('accepts a character cut at the end of a stream piece only when asked to', () => {
+    const cut = Buffer.from('中', 'utf8').subarray(0, 2);
+    expect(isValidUtf8(cut, true)).toBe(true);
+    expect(isValidUtf8(cut)).toBe(false);
+    expect(isValidUtf8(Uint8Array.from([0xc0, 0x80]))).toBe(false);
+    expect(isValidUtf8(Uint8Array.from([0xe0, 0x80, 0x80]))).toBe(true);
+  });
+});
