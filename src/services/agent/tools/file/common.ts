@@ -33,8 +33,15 @@ function expandHome(text: string): string {
   return text;
 }
 
+interface PaneStates {
+  getState(id: string): { type: string; cwd: string } | undefined;
+}
+
 function paneOf(config: ToolExecutorConfig, call?: FileToolCall): { local: boolean; cwd?: string } {
   if (call?.pane) return call.pane;
+  const paneId = call?.paneId ?? config.getCurrentPtyId?.();
+  const state = paneId ? (config as { terminalState?: PaneStates }).terminalState?.getState(paneId) : undefined;
+  if (state) return { local: state.type === 'local', cwd: state.cwd };
   const context = config.getAgentContext?.();
   return { local: context?.terminalType === 'local', cwd: context?.cwd };
 }

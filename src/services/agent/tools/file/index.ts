@@ -1,6 +1,6 @@
 // The agent's file tools: what the catalog and the dispatcher import.
-export { FILE_TOOL_DEFINITIONS, FILE_TOOL_EXECUTORS } from './definitions';
-export type { FileToolDefinition, FileToolMode, FileToolName } from './definitions';
+export { FILE_TOOL_EXECUTORS, FILE_TOOL_FAMILIES } from './executors';
+export type { FileToolName } from './executors';
 export type { FileToolCall, FileToolExecutor } from './common';
 export { resolveToolPath, refuseUserDataPath, refuseBlockedWrite } from './common';
 export { readTextFile, readTextFileWithEncoding, writeTextInEncoding, decodeText, detectEncoding, isValidUtf8 } from './encoding';
