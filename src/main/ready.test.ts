@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowModel } from '../platform/desktop/fake-shell';
+import { setUserDataDir } from '../platform/paths';
+import { resetConfigService } from '../services/config.service';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { STARTUP_STAGES } from './backend';
+import type { MainContext } from './main-context';
+import { cleanupScratchFiles, decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
+import type { ServiceSlots } from './service-slots';
+import { bootOnFakeShell, settle } from './test-boot';
+
+afterEach(() => {
+  setUserDataDir(null);
+  resetConfigService();
+});
+
+async function startApp(slots: ServiceSlots = {}, settings: Record<string, unknown> = {}) {
+  const dir = makeTempDir();
+  const booted = await bootOnFakeShell(dir, { slots: { ...lifecycleSlots(), ...slots } });
+  const ctx = booted.ctx as MainContext;
+  for (const [key, value] of Object.entries(settings)) ctx.config.set(key, value);
+  booted.shell.fireReady();
+  await settle();
+  const main = () => booted.shell.windows.find((w) => w.role === 'main') as WindowModel | undefined;
+  const stages = () => booted.shell.sentTo(main()!, 'startup:progress').map((e) => (e.args[0] as { stage: string }).stage);
+  const sent = (channel: string) => booted.shell.sentTo(main()!, channel).length;
+  return { ...booted, ctx, dir, main, stages, sent };
+}
+
+describe('start-up when ready', () => {
+  it('first run: nothing starts until the wizard is done, then knowledge at +0.5 s and the backend at +1 s, every stage in order', async () => {
+    const app = await startApp();
+    const win = app.main()!;
+    win.reportLoaded();
+    await settle();
+    app.timers.advance(20_000);
+    await settle();
+    expect(app.stages()).toEqual([]);
+    expect(app.sent('knowledge:ready')).toBe(0);
+
+    await app.shell.pageInvoke(win, 'config:setSetupCompleted', true);
+    await settle();
+    app.timers.advance(499);
+    await settle();
+    expect(app.sent('knowledge:ready')).toBe(0);
+    app.timers.advance(1);
+    await settle();
+    expect(app.sent('knowledge:ready')).toBe(1);
+    expect(app.stages()).toEqual([]);
+
+    app.timers.advance(499);
+    await settle();
+    expect(app.stages()).toEqual([]);
+    app.timers.advance(1);
+    await settle();
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
+    expect(app.ctx.config.getSetupCompleted()).toBe(true);
+  });
+
+  it.each([
+    ['ready to show', true, 800],
+    ['never ready to show (fallback)', false, 6000],
+  ])('set up before: the backend starts when the window is %s', async (_name, loads, at) => {
+    const app = await startApp({}, { setupCompleted: true });
+    if (loads) app.main()!.reportLoaded();
+    await settle();
+    app.timers.advance(at - 1);
+    await settle();
+    expect(app.stages()).toEqual([]);
+    app.timers.advance(1);
+    await settle();
+    expect(app.stages().at(-1)).toBe('done');
+    app.timers.advance(20_000);
+    await settle();
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
+  });
+
+  it('a quit asked for before the backend starts keeps it from starting, also when the quit is cancelled', async () => {
+    const app = await startApp({}, { setupCompleted: true });
+    app.shell.quit();
+    app.shell.pageSend(app.main()!, 'window:terminalCountResponse', 2);
+    await settle();
+    expect(app.shell.messageBoxes).toHaveLength(1);
+    expect(app.shell.quitRequested).toBe(false);
+    app.main()!.reportLoaded();
+    app.timers.advance(10_000);
+    await settle();
+    expect(app.stages()).toEqual([]);
+  });
+
+  it('a pending data move relaunches before any start-up migration, without a window', async () => {
+    const phases: string[] = [];
+    const app = await startApp({
+      runMigrations: async (phase) => void phases.push(phase),
+      applyPendingMigration: async () => {
+        phases.push('move');
+        return true;
+      },
+      applyPendingRestore: async () => {
+        phases.push('restore');
+        return false;
+      },
+    });
+    expect(phases).toEqual(['early', 'move']);
+    expect(app.main()).toBeUndefined();
+  });
+
+  it('a failed move is logged and the start goes on: restore, then the start-up migrations', async () => {
+    const phases: string[] = [];
+    const app = await startApp({
+      runMigrations: async (phase) => void phases.push(phase),
+      applyPendingMigration: async () => {
+        throw new Error('disk full');
+      },
+      applyPendingRestore: async () => (phases.push('restore'), false),
+    });
+    expect(phases).toEqual(['early', 'restore', 'startup']);
+    expect(app.main()).toBeDefined();
+    expect(fs.existsSync(path.join(app.dir, 'agent-workspace', 'scratch'))).toBe(true);
+  });
+});
+
+describe('page permissions', () => {
+  it.each<[PermissionRequest, boolean]>([
+    [{ permission: 'microphone', requester: 'window' }, true],
+    [{ permission: 'media', requester: 'window', mediaTypes: ['audio'] }, true],
+    [{ permission: 'media', requester: 'window', mediaTypes: ['audio', 'video'] }, false],
+    [{ permission: 'clipboard-read', requester: 'window' }, true],
+    [{ permission: 'geolocation', requester: 'window' }, false],
+    [{ permission: 'clipboard-sanitized-write', requester: 'guest' }, true],
+    [{ permission: 'microphone', requester: 'guest' }, false],
+    [{ permission: 'clipboard-sanitized-write', requester: 'unknown' }, false],
+  ])('%j → %s', (request, granted) => {
+    expect(decidePermission(request)).toBe(granted);
+  });
+
+  it('refuses every device kind, also to the application pages', () => {
+    for (const deviceType of ['hid', 'serial', 'usb', 'bluetooth']) expect(decideDevicePermission({ deviceType, requester: 'window' })).toBe(false);
+  });
+});
+
+describe('scratch clean-up', () => {
+  it('deletes old files and the folders it empties, keeps new files and the keep markers', () => {
+    const dir = makeTempDir();
+    const old = Date.now() - 10 * 86_400_000;
+    const write = (rel: string, mtime = Date.now()) => {
+      const file = path.join(dir, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'abc');
+      fs.utimesSync(file, mtime / 1000, mtime / 1000);
+    };
+    write('old.txt', old);
+    write('deep/one/old.txt', old);
+    write('fresh.txt');
+    write('.gitkeep', old);
+
+    expect(cleanupScratchFiles(0, dir)).toEqual({ deletedFiles: 0, deletedDirs: 0, bytesFreed: 0 });
+    expect(cleanupScratchFiles(7, dir)).toEqual({ deletedFiles: 2, deletedDirs: 2, bytesFreed: 6 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['.gitkeep', 'fresh.txt']);
+  });
+});
