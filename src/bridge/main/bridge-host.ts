@@ -1,0 +1,105 @@
+import type { IpcInvokeEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/desktop/types';
+import type { Logger } from '../../platform/logger';
+
+/** The windows an event can go to, looked up at each send. */
+export interface BridgeWindows {
+  mainWindow(): ShellWindow | null;
+  fileManagerWindow(): ShellWindow | null;
+  /** Every application window, oldest first. */
+  allWindows(): ShellWindow[];
+}
+
+/** Sends to one page; answers whether the page was there to receive it. */
+export type PageSender = (channel: string, payload?: unknown) => boolean;
+
+export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
+export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+
+const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+
+/**
+ * The main side of the bridge: one request handler per channel, one-way listeners, and the six
+ * audiences of events. A send to a destroyed page, or to a main window that does not exist, is skipped.
+ */
+export class BridgeHost {
+  constructor(
+    readonly ipc: ShellIpc,
+    private readonly windows: BridgeWindows,
+    private readonly log?: Logger,
+  ) {}
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.ipc.handle(channel, handler);
+  }
+
+  /** Registers many handlers; the table reads as the family's channel list. */
+  handleAll(table: Readonly<Record<string, RequestHandler>>): void {
+    for (const [channel, handler] of Object.entries(table)) this.handle(channel, handler);
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    return this.ipc.on(channel, (event, ...args) => {
+      try {
+        listener(event, ...args);
+      } catch (err) {
+        this.log?.warn(`one-way message ${channel} failed:`, err);
+      }
+    });
+  }
+
+  /** What a family's replies listener expects: the payload of every message on a channel. */
+  replies(): { on(channel: string, listener: (payload: unknown) => void): void } {
+    return { on: (channel, listener) => void this.on(channel, (_event, payload) => listener(payload)) };
+  }
+
+  sendTo(window: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
+    if (!live(window)) return false;
+    try {
+      if (payload === undefined) window.send(channel);
+      else window.send(channel, payload);
+      return true;
+    } catch (err) {
+      this.log?.debug(`sending ${channel} failed:`, err);
+      return false;
+    }
+  }
+
+  /** The page that made a request, checked again before every send. */
+  requester(event: IpcInvokeEvent): PageSender {
+    const window = event.window;
+    return (channel, payload) => this.sendTo(window, channel, payload);
+  }
+
+  toMain(channel: string, payload?: unknown): boolean {
+    return this.sendTo(this.windows.mainWindow(), channel, payload);
+  }
+
+  firstWindow(): ShellWindow | null {
+    return this.windows.allWindows().find(live) ?? null;
+  }
+
+  toFirst(channel: string, payload?: unknown): boolean {
+    return this.sendTo(this.firstWindow(), channel, payload);
+  }
+
+  toAll(channel: string, payload?: unknown): void {
+    for (const window of this.windows.allWindows()) this.sendTo(window, channel, payload);
+  }
+
+  /** The SFTP transfer events: the main window and the file-manager window, each if open. */
+  toTransferWindows(channel: string, payload?: unknown): void {
+    const main = this.windows.mainWindow();
+    const fileManager = this.windows.fileManagerWindow();
+    this.sendTo(main, channel, payload);
+    if (fileManager !== main) this.sendTo(fileManager, channel, payload);
+  }
+
+  toFileManager(channel: string, payload?: unknown): boolean {
+    return this.sendTo(this.windows.fileManagerWindow(), channel, payload);
+  }
+
+  mainWindow(): ShellWindow | null {
+    const w = this.windows.mainWindow();
+    return live(w) ? w : null;
+  }
+}

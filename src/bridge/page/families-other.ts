@@ -1,0 +1,132 @@
+import type { Family, MemberKit } from './members';
+
+/**
+ * Families whose members all follow the naming rule: a request "prefix" + member name, and a
+ * listener "on" + Event on "prefix" + event. Their irregular members are listed beside them.
+ */
+export const REGULAR_FAMILIES = {
+  diagnostics: 'diagnostics:',
+  allowlist: 'allowlist:',
+  commandRules: 'commandRules:',
+  orchestrator: 'orchestrator:',
+  history: 'history:',
+  dataBackup: 'dataBackup:',
+  dataDir: 'dataDir:',
+  shellCli: 'shellCli:',
+  document: 'document:',
+  mcp: 'mcp:',
+  plugin: 'plugin:',
+  builtinSkill: 'builtinSkill:',
+  userSkill: 'userSkill:',
+  skillMarket: 'skillMarket:',
+  knowledge: 'knowledge:',
+  contextKnowledge: 'contextKnowledge:',
+  ppt: 'ppt:',
+  localFs: 'localFs:',
+  artifactPreview: 'artifact-preview:',
+  fileManager: 'fileManager:',
+  email: 'email:',
+  calendar: 'calendar:',
+  speech: 'speech:',
+  tts: 'tts:',
+  webSearch: 'webSearch:',
+  scheduler: 'scheduler:',
+  todo: 'todo:',
+  watch: 'watch:',
+  sensor: 'sensor:',
+  bond: 'bond:',
+  workspace: 'workspace:',
+  gateway: 'gateway:',
+  webChat: 'web-chat:',
+  im: 'im:',
+  feishuOAuth: 'feishu:',
+  browserBridge: 'browserBridge:',
+} as const;
+
+export type RegularFamilyName = keyof typeof REGULAR_FAMILIES;
+
+const IRREGULAR: { [F in RegularFamilyName]?: (kit: MemberKit) => Family } = {
+  userSkill: (kit) => ({
+    setEnv: kit.request('skill:setEnv'),
+    getEnvNames: kit.request('skill:getEnvNames'),
+    deleteEnv: kit.request('skill:deleteEnv'),
+    getEnvStatus: kit.request('skill:getEnvStatus'),
+  }),
+  artifactPreview: (kit) => ({
+    guestPreloadUrl: kit.request('artifact-preview:guest-preload-url'),
+    clear: (tabId: string, artifactId: string) => kit.send('artifact-preview:clear', { tabId, artifactId }),
+  }),
+  knowledge: (kit) => ({ onReady: kit.bareListener('knowledge:ready') }),
+  todo: (kit) => ({ onChanged: kit.bareListener('todo:changed') }),
+  fileManager: (kit) => ({ onParamsUpdate: kit.listener('fileManager:paramsUpdate') }),
+  dataBackup: (kit) => ({ onProgress: kit.listener('dataBackup:progress') }),
+};
+
+const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+
+/**
+ * A family record that answers every member by the naming rule; members are made once and kept, so
+ * a member read twice is the same function.
+ */
+function regularFamily(kit: MemberKit, prefix: string, explicit: Family): Family {
+  const made: Family = { ...explicit };
+  return new Proxy(made, {
+    get(target, name) {
+      // Not a thenable, and no symbols, so the record can be awaited and inspected safely.
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      if (name in target) return target[name];
+      const isListener = /^on[A-Z]/.test(name);
+      target[name] = isListener ? kit.listener(prefix + lowerFirst(name.slice(2))) : kit.request(prefix + name);
+      return target[name];
+    },
+  });
+}
+
+export function otherFamilies(kit: MemberKit): Record<RegularFamilyName, Family> {
+  const families = {} as Record<RegularFamilyName, Family>;
+  for (const [name, prefix] of Object.entries(REGULAR_FAMILIES) as Array<[RegularFamilyName, string]>) {
+    families[name] = regularFamily(kit, prefix, IRREGULAR[name]?.(kit) ?? {});
+  }
+  return families;
+}
+
+export const AI_DEBUG_MEMBERS = [
+  'aiDebugOpenWindow',
+  'aiDebugCloseWindow',
+  'aiDebugIsWindowOpen',
+  'aiDebugGetLogs',
+  'aiDebugClearLogs',
+  'aiDebugGetLogFilePath',
+  'aiDebugGetLogDir',
+  'aiDebugExportLogs',
+  'aiDebugCopyEntry',
+  'aiDebugWriteClipboard',
+] as const;
+
+export const LLM_BENCH_MEMBERS = [
+  'llmBenchOpenWindow',
+  'llmBenchListProfiles',
+  'llmBenchGetActiveProfileId',
+  'llmBenchGetLocale',
+  'llmBenchGetSuiteInfo',
+  'llmBenchStart',
+  'llmBenchStop',
+  'llmBenchIsRunning',
+  'llmBenchGetReport',
+  'llmBenchSaveReport',
+  'llmBenchWriteClipboard',
+] as const;
+
+/** The flat console members: "aiDebugGetLogs" is "aiDebug:getLogs". */
+export function consoleFlatMembers(kit: MemberKit): Family {
+  const flat: Family = {};
+  for (const [family, names] of [
+    ['aiDebug', AI_DEBUG_MEMBERS],
+    ['llmBench', LLM_BENCH_MEMBERS],
+  ] as const) {
+    for (const name of names) flat[name] = kit.request(`${family}:${lowerFirst(name.slice(family.length))}`);
+  }
+  flat.onLlmBenchProgress = kit.listener('llmBench:progress');
+  flat.onAiDebugMessage = kit.listener('aiDebug:message');
+  return flat;
+}

@@ -1,0 +1,32 @@
+import type { MemberKit, Listener, Remove } from './members';
+
+export interface StartupProgress {
+  stage: string;
+}
+
+/**
+ * Keeps the stage under way for the life of the page, so a page that subscribes late still learns
+ * it; after "done" there is nothing to replay.
+ */
+export function startStartupRelay(kit: MemberKit): (callback: Listener<StartupProgress>) => Remove {
+  let lastStage: string | null = null;
+  const callbacks = new Set<{ callback: Listener<StartupProgress> }>();
+  kit.listen('startup:progress', (payload) => {
+    const stage = (payload as StartupProgress | undefined)?.stage;
+    if (typeof stage === 'string') lastStage = stage;
+    for (const entry of [...callbacks]) {
+      try {
+        entry.callback(payload as StartupProgress);
+      } catch (err) {
+        console.error('startup progress callback failed:', err);
+      }
+    }
+    if (stage === 'done') lastStage = null;
+  });
+  return (callback) => {
+    const entry = { callback };
+    callbacks.add(entry);
+    if (lastStage !== null) callback({ stage: lastStage });
+    return () => void callbacks.delete(entry);
+  };
+}

@@ -1,0 +1,156 @@
+import { getLogDir } from '../../platform/logger';
+import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
+import type { KeyboardShortcuts } from '../../shared/settings-types';
+import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/main/secret-markers';
+import type { ConfigService } from '../../services/config.service';
+import type { MainContext } from '../main-context';
+import { getWindowTitle } from '../windows';
+import { bridgeOf } from './bridge-of';
+
+/** Members that forward one to one; getters answer the value, setters nothing. */
+const FORWARDED_GETTERS = [
+  'getActiveAiProfile',
+  'hasVisionCapability',
+  'getTheme',
+  'getUiTheme',
+  'getUiThemeMode',
+  'getAgentMbti',
+  'getAgentDebugMode',
+  'getSetupCompleted',
+  'getAgentOnboardingCompleted',
+  'getLanguage',
+  'getSessionSortBy',
+  'getDefaultGroupSortOrder',
+  'getFileBookmarks',
+  'getLocalBookmarks',
+  'getRemoteBookmarks',
+  'getAiRules',
+  'getAgentPersonalityText',
+  'getAgentName',
+  'getAgentAvatar',
+  'getLogLevel',
+] as const satisfies ReadonlyArray<keyof ConfigService>;
+
+const FORWARDED_SETTERS = [
+  'setActiveAiProfile',
+  'setTheme',
+  'setUiTheme',
+  'setUiThemeMode',
+  'setAgentMbti',
+  'setAgentDebugMode',
+  'setSessionSortBy',
+  'setDefaultGroupSortOrder',
+  'setFileBookmarks',
+  'addFileBookmark',
+  'updateFileBookmark',
+  'deleteFileBookmark',
+  'setAiRules',
+  'setAgentPersonalityText',
+  'setAgentName',
+  'setAgentAvatar',
+  'setLogLevel',
+] as const satisfies ReadonlyArray<keyof ConfigService>;
+
+/** Lists that hold secrets: sent with markers, and markers written back keep what is stored. */
+const SECRET_LISTS = [
+  ['getAiProfiles', 'setAiProfiles', 'aiProfiles'],
+  ['getSshSessions', 'setSshSessions', 'sshSessions'],
+  ['getSessionGroups', 'setSessionGroups', 'sessionGroups'],
+] as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Exactly the keys of the default table: text values are kept, anything else is the default. */
+export function normalizeKeyboardShortcuts(input: Record<string, unknown>): KeyboardShortcuts {
+  const out: KeyboardShortcuts = {};
+  for (const [action, fallback] of Object.entries(DEFAULT_KEYBOARD_SHORTCUTS)) {
+    out[action] = typeof input[action] === 'string' ? (input[action] as string) : fallback;
+  }
+  return out;
+}
+
+// "config:setSetupCompleted" belongs to the start-up, which holds the back-end until the wizard ends.
+export function registerConfigHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { config, shell, windows, menu, log } = ctx;
+  // The pages' settings stores reload on this, so a change made in one window reaches the others.
+  const changed = () => bridge.toAll('config:changed');
+  const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
+
+  for (const name of FORWARDED_GETTERS) bridge.handle(`config:${name}`, (_e, ...args) => call(name, args));
+  for (const name of FORWARDED_SETTERS) {
+    bridge.handle(`config:${name}`, (_e, ...args) => {
+      call(name, args);
+      changed();
+    });
+  }
+  for (const [getter, setter, key] of SECRET_LISTS) {
+    bridge.handle(`config:${getter}`, () => maskSecrets(key, config[getter]()));
+    bridge.handle(`config:${setter}`, (_e, list: unknown) => {
+      config[setter](restoreSecrets(key, list, config.get(key)) as never);
+      changed();
+    });
+  }
+
+  bridge.handleAll({
+    'config:get': (_e, key: string) => maskSecrets(key, config.get(key)),
+    'config:getAll': () => maskSettingsRecord(config.getAll()),
+    'config:set': async (_e, key: string, value: unknown) => {
+      await writeSetting(ctx, key, restoreSecrets(key, value, config.get(key)));
+      changed();
+    },
+    'config:getRecoveryNotice': () => config.peekRecoveryNotice() ?? null,
+    'config:dismissRecoveryNotice': () => void config.dismissRecoveryNotice(),
+    'config:setLanguage': (_e, language: string) => {
+      config.setLanguage(language);
+      // The main process's messages read the stored language, so they follow at once.
+      const main = bridge.mainWindow();
+      main?.setTitle(getWindowTitle(ctx, language));
+      menu.updateMenu(language);
+      windows.refreshTrayMenu();
+      changed();
+    },
+    'config:setKeyboardShortcuts': (_e, record: unknown) => {
+      if (!isRecord(record)) return;
+      const shortcuts = normalizeKeyboardShortcuts(record);
+      config.setKeyboardShortcuts(shortcuts);
+      menu.updateMenu(undefined, shortcuts);
+      changed();
+    },
+    'config:getLogDir': () => getLogDir() ?? null,
+    'config:openLogDir': async () => {
+      const dir = getLogDir();
+      if (dir) await shell.openPath(dir);
+    },
+  });
+  log.debug('settings handlers registered');
+}
+
+/** One setting written through "config:set", with the keys that do more than store a value. */
+async function writeSetting(ctx: MainContext, key: string, value: unknown): Promise<void> {
+  const { config, shell, windows, lazy, log } = ctx;
+  if (key === 'commandRiskPolicy') {
+    config.setCommandRiskPolicy(isRecord(value) ? value : {});
+    try {
+      const runtime = await lazy.getAgentTerminalRuntime();
+      const agents = runtime.agentService as { broadcastCommandRiskPolicy?: (policy: unknown) => void };
+      agents.broadcastCommandRiskPolicy?.(config.getCommandRiskPolicy());
+    } catch (err) {
+      log.warn('Failed to broadcast commandRiskPolicy to agents:', err);
+    }
+    return;
+  }
+  if (key === 'uiZoomFactor') {
+    windows.setUiZoomFactor(value);
+    return;
+  }
+  config.set(key, value);
+  if (key === 'launchAtLogin' && shell.isPackaged) {
+    const wanted = value === true;
+    try {
+      if (shell.getLoginItemSettings().openAtLogin !== wanted) shell.setLoginItemSettings({ openAtLogin: wanted });
+    } catch (err) {
+      log.warn('Failed to apply launch at login:', err);
+    }
+  }
+}

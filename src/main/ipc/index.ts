@@ -1,0 +1,43 @@
+import { splitPaneBridge, workbenchBridge } from '../../services/terminal/renderer-operation-bridge';
+import type { ShellWindow } from '../../platform/desktop/types';
+import type { MainContext } from '../main-context';
+import type { ServiceSlots } from '../service-slots';
+import { registerAiHandlers, registerMenuHandlers } from './app-handlers';
+import { bridgeOf } from './bridge-of';
+import { registerConfigHandlers } from './config-handlers';
+import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
+
+export { bridgeOf } from './bridge-of';
+
+type OperationBridge = { init(window: ShellWindow, replies: { on(channel: string, listener: (payload: unknown) => void): void }): void; detachWindow(): void };
+
+/** The bridge's registrations, as the start-up's slots take them. */
+export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerConfigHandlers' | 'splitPaneBridge' | 'workbenchBridge'> {
+  // The pane and workbench bridges are attached to the main window after the handlers exist.
+  let booted: MainContext | null = null;
+  const attach = (bridge: OperationBridge) => ({
+    init(window: ShellWindow | null) {
+      if (!window) return bridge.detachWindow();
+      if (!booted) throw new Error('The bridge handlers must be registered before a window is attached');
+      bridge.init(window, bridgeOf(booted).replies());
+    },
+  });
+  return {
+    handlers: {
+      pty: (ctx) => {
+        booted = ctx;
+        registerPtyHandlers(ctx);
+      },
+      ssh: registerSshHandlers,
+      terminalState: registerTerminalStateHandlers,
+      terminalAwareness: registerTerminalAwarenessHandlers,
+      ai: registerAiHandlers,
+    },
+    registerConfigHandlers: (ctx) => {
+      registerConfigHandlers(ctx);
+      registerMenuHandlers(ctx);
+    },
+    splitPaneBridge: attach(splitPaneBridge),
+    workbenchBridge: attach(workbenchBridge),
+  };
+}

@@ -1,0 +1,156 @@
+import os from 'node:os';
+import { OutputRelays } from '../../bridge/main/output-relay';
+import { restoreField } from '../../bridge/main/secret-markers';
+import { plainCopy } from '../../bridge/main/step-copy';
+import type { SshConnectConfig } from '../../services/ssh/types';
+import { initScreenContentBridge } from '../../services/terminal/screen-content-bridge';
+import type { PtyCreateOptions } from '../../services/pty.service';
+import type { TerminalType } from '../../services/terminal/terminal-state.service';
+import type { SavedSshSession } from '../../shared/settings-types';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+import { builtTerminalRuntime, terminalRuntime, type TerminalRuntime } from './runtime';
+
+const relaysByContext = new WeakMap<MainContext, { pty: OutputRelays; ssh: OutputRelays }>();
+
+export function outputRelaysOf(ctx: MainContext): { pty: OutputRelays; ssh: OutputRelays } {
+  let relays = relaysByContext.get(ctx);
+  if (!relays) {
+    const awareness = () => builtTerminalRuntime(ctx)?.terminalAwarenessService ?? null;
+    relays = { pty: new OutputRelays('pty', awareness), ssh: new OutputRelays('ssh', awareness) };
+    relaysByContext.set(ctx, relays);
+  }
+  return relays;
+}
+
+const forwarded = new WeakSet<object>();
+
+/** The terminal-state events go to the main window; wired once per runtime. */
+function forwardTerminalState(ctx: MainContext, runtime: TerminalRuntime): TerminalRuntime {
+  const state = runtime.terminalStateService;
+  if (forwarded.has(state)) return runtime;
+  forwarded.add(state);
+  const bridge = bridgeOf(ctx);
+  state.onCwdChange((event) => bridge.toMain('terminal:cwdChange', event));
+  state.onCommandExecution((event) => bridge.toMain('terminal:commandExecution', { type: event.type, execution: plainCopy(event.execution) }));
+  return runtime;
+}
+
+async function runtimeOf(ctx: MainContext): Promise<TerminalRuntime> {
+  return forwardTerminalState(ctx, await terminalRuntime(ctx));
+}
+
+/**
+ * A connection that a page builds from a saved host carries markers for its secrets; the saved
+ * host with the same address and user supplies them.
+ */
+export function restoreConnectionSecrets(config: SshConnectConfig, saved: readonly SavedSshSession[]): SshConnectConfig {
+  if (!config || typeof config !== 'object') return config;
+  const same = (a: { host?: unknown; port?: unknown; username?: unknown }, b: { host?: unknown; port?: unknown; username?: unknown }) =>
+    a.host === b.host && Number(a.port ?? 22) === Number(b.port ?? 22) && a.username === b.username;
+  const match = saved.find((s) => same(s, config)) as (SavedSshSession & Record<string, any>) | undefined;
+  const out: SshConnectConfig = {
+    ...config,
+    password: restoreField(config.password, match?.password) as string | undefined,
+    passphrase: restoreField(config.passphrase, match?.passphrase) as string | undefined,
+  };
+  if (config.jumpHost && typeof config.jumpHost === 'object') {
+    const jump = config.jumpHost as unknown as Record<string, unknown>;
+    const savedJump = (match?.jumpHost ?? saved.map((s: any) => s.jumpHost).find((j) => j && same(j, jump as never))) as Record<string, unknown> | undefined;
+    out.jumpHost = { ...config.jumpHost, password: restoreField(jump.password, savedJump?.password), passphrase: restoreField(jump.passphrase, savedJump?.passphrase) } as never;
+  }
+  return out;
+}
+
+export function registerPtyHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { pty: relays } = outputRelaysOf(ctx);
+  bridge.handleAll({
+    'pty:create': async (_e, options: PtyCreateOptions) => {
+      await ctx.pathEnv.waitPathReady();
+      return (await runtimeOf(ctx)).ptyService.create(options ?? {});
+    },
+    'pty:write': async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),
+    'pty:resize': async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).ptyService.resize(id, cols, rows),
+    'pty:dispose': async (_e, id: string) => (await runtimeOf(ctx)).ptyService.dispose(id),
+    'pty:executeInTerminal': async (_e, id: string, command: string, timeout?: number) => {
+      const result = await (await runtimeOf(ctx)).ptyService.executeInTerminal(id, command, timeout);
+      return 'output' in result ? result.output : '';
+    },
+    'pty:getAvailableShells': async () => (await runtimeOf(ctx)).ptyService.getAvailableShells(),
+  });
+  bridge.on('pty:subscribe', (event, id: string) => {
+    const send = bridge.requester(event);
+    void runtimeOf(ctx).then(
+      (runtime) => relays.subscribe(String(id), runtime.ptyService, send),
+      (err) => ctx.log.warn('pty:subscribe failed:', err),
+    );
+  });
+  // The screen answers come back on one-way channels; their listeners exist before any window opens.
+  initScreenContentBridge(bridge.replies(), () => bridge.firstWindow());
+}
+
+export function registerSshHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { ssh: relays } = outputRelaysOf(ctx);
+  bridge.handleAll({
+    'ssh:connect': async (_e, config: SshConnectConfig, options?: { reuseId?: string; attemptId?: string }) =>
+      (await runtimeOf(ctx)).sshService.connect(restoreConnectionSecrets(config, ctx.config.getSshSessions()), options ?? {}),
+    'ssh:cancelConnect': async (_e, attemptId: string) => (await runtimeOf(ctx)).sshService.cancelConnect(attemptId),
+    'ssh:write': async (_e, id: string, data: string) => void (await runtimeOf(ctx)).sshService.write(id, data),
+    'ssh:resize': async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).sshService.resize(id, cols, rows),
+    'ssh:disconnect': async (_e, id: string) => {
+      const runtime = await runtimeOf(ctx);
+      // Stopping first delivers what is queued and keeps the closing session from being reported.
+      relays.stop(id);
+      runtime.sshService.disconnect(id);
+    },
+  });
+  bridge.on('ssh:subscribe', (event, id: string) => {
+    const send = bridge.requester(event);
+    void runtimeOf(ctx).then(
+      (runtime) => relays.subscribe(String(id), runtime.sshService, send),
+      (err) => ctx.log.warn('ssh:subscribe failed:', err),
+    );
+  });
+  bridge.on('ssh:unsubscribe', (_e, id: string) => relays.stop(String(id)));
+}
+
+export function registerTerminalStateHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const state = async () => (await runtimeOf(ctx)).terminalStateService;
+  bridge.handleAll({
+    'terminalState:init': async (_e, id: string, type: TerminalType, folder?: string) =>
+      void (await state()).initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~')),
+    'terminalState:remove': async (_e, id: string) => (await state()).removeTerminal(id),
+    'terminalState:get': async (_e, id: string) => (await state()).getState(id) ?? null,
+    'terminalState:getCwd': async (_e, id: string) => (await state()).getCwd(id),
+    'terminalState:refreshCwd': async (_e, id: string) => (await state()).refreshCwd(id, 'command'),
+    'terminalState:updateCwd': async (_e, id: string, folder: string) => (await state()).updateCwd(id, folder, 'command'),
+    'terminalState:handleInput': async (_e, id: string, input: string) => (await state()).handleInput(id, input),
+    'terminalState:getIdleState': async (_e, id: string) => (await state()).getIdleState(id),
+    'terminalState:startExecution': async (_e, id: string, command: string, options?: { source?: string; agentStepTitle?: string }) =>
+      (await state()).startCommandExecution(id, command, options ?? {}) ?? null,
+    'terminalState:appendOutput': async (_e, id: string, output: string) => (await state()).appendCommandOutput(id, output),
+    'terminalState:completeExecution': async (_e, id: string, exitCode: number, status?: 'completed') =>
+      (await state()).completeCommandExecution(id, exitCode, status) ?? null,
+    'terminalState:getCurrentExecution': async (_e, id: string) => (await state()).getCurrentExecution(id) ?? null,
+    'terminalState:getExecutionHistory': async (_e, id: string, limit?: number) =>
+      (await state()).getExecutionHistory(id, typeof limit === 'number' && limit > 0 ? limit : undefined),
+    'terminalState:getLastExecution': async (_e, id: string) => (await state()).getLastExecution(id) ?? null,
+    'terminalState:clearExecutionHistory': async (_e, id: string) => (await state()).clearExecutionHistory(id),
+  });
+}
+
+export function registerTerminalAwarenessHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const awareness = async () => (await runtimeOf(ctx)).terminalAwarenessService;
+  bridge.handleAll({
+    'terminalAwareness:getAwareness': async (_e, id: string) => (await awareness()).getAwareness(id),
+    'terminalAwareness:trackOutput': async (_e, id: string, lineCount?: number) => (await awareness()).trackOutput(id, lineCount),
+    'terminalAwareness:getVisibleContent': async (_e, id: string) => (await (await awareness()).getVisibleContent(id)) ?? null,
+    'terminalAwareness:canExecute': async (_e, id: string) => (await awareness()).canExecute(id),
+    'terminalAwareness:getPreExecutionAdvice': async (_e, id: string, command: string) => (await awareness()).getPreExecutionAdvice(id, command),
+    'terminalAwareness:clear': async (_e, id: string) => (await awareness()).clearTerminal(id),
+  });
+}

@@ -1,0 +1,129 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { WebDesktopShell } from '../../src/platform/desktop/web-shell';
+import { setUserDataDir } from '../../src/platform/paths';
+import { bootMainProcess } from '../../src/main/bootstrap';
+import { createBridgeSlots } from '../../src/main/ipc';
+import type { MainContext } from '../../src/main/main-context';
+import type { AgentTerminalRuntime, ServiceSlots } from '../../src/main/service-slots';
+import { AiService } from '../../src/services/ai/ai.service';
+import { ConfigService } from '../../src/services/config.service';
+import { resetDefaultCredentialService } from '../../src/services/credential/credential.service';
+import { launchBrowser } from '../support/browser';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bridge</title>
+<script src="/__shell/shell-client.js"></script><script src="/bridge.js"></script></head><body><p id="ready">page</p></body></html>`;
+
+/** The page side of the bridge as the pages load it: one script that runs before any page script. */
+export async function bundlePageBridge(outFile: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(ROOT, 'src', 'bridge', 'page', 'install.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'silent',
+  });
+}
+
+export interface BridgeHostOptions {
+  /** Builds the agent and terminal runtime; the default has no agent service. */
+  runtime?: (ctx: () => MainContext) => Promise<AgentTerminalRuntime>;
+  slots?: ServiceSlots;
+}
+
+/** The main process over the real web shell on loopback, with a headless browser for its pages. */
+export class BridgeTestHost {
+  ctx!: MainContext;
+  shell!: WebDesktopShell;
+  browser!: Browser;
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bridge-'));
+  private readonly printed: string[] = [];
+  private readonly waiters: Array<() => void> = [];
+  private readonly pages: Page[] = [];
+
+  async start(options: BridgeHostOptions = {}): Promise<this> {
+    const dataDir = path.join(this.dir, 'data');
+    const pagesDir = path.join(this.dir, 'pages');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(pagesDir, { recursive: true });
+    for (const name of ['index.html', 'file-manager.html']) fs.writeFileSync(path.join(pagesDir, name), PAGE);
+    await bundlePageBridge(path.join(pagesDir, 'bridge.js'));
+    setUserDataDir(dataDir);
+    resetDefaultCredentialService();
+    this.shell = new WebDesktopShell({
+      pagesDir,
+      userDataDir: dataDir,
+      browser: 'none',
+      isPackaged: false,
+      print: (line) => {
+        this.printed.push(line);
+        for (const wake of this.waiters.splice(0)) wake();
+      },
+    });
+    const runtime = options.runtime;
+    const ctx = await bootMainProcess({
+      shell: this.shell,
+      slots: {
+        ...createBridgeSlots(),
+        ...(runtime ? { loadAgentTerminalRuntime: () => runtime(() => this.ctx) } : {}),
+        ...options.slots,
+      },
+      userDataDir: dataDir,
+      resourcesDir: dataDir,
+      startLogger: false,
+      processHooks: new EventEmitter(),
+      pathEnv: { platform: 'win32', env: { ...process.env } },
+      createConfig: () => new ConfigService({ userDataDir: dataDir, snapshots: false }),
+      createAi: (config) => new AiService(config),
+    });
+    if (!ctx) throw new Error('the main process did not boot');
+    this.ctx = ctx;
+    await this.shell.start();
+    this.browser = await launchBrowser();
+    return this;
+  }
+
+  /** The address printed for the window with this page, waiting until it is printed. */
+  private async urlFor(page: string): Promise<string> {
+    for (;;) {
+      const line = this.printed.find((l) => l.includes(page));
+      if (line) return /(http:\/\/\S+)/.exec(line)![1];
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Opens a window's page in the browser and waits for its bridge object. */
+  async openPage(page: '/index.html' | '/file-manager.html' = '/index.html'): Promise<Page> {
+    const url = await this.urlFor(page);
+    const tab = await (await this.browser.newContext()).newPage();
+    this.pages.push(tab);
+    await tab.goto(url);
+    await tab.waitForFunction(() => typeof (globalThis as any).appBridge === 'object');
+    // The socket is open once a request comes back.
+    await tab.evaluate(() => (globalThis as any).appBridge.app.getVersion());
+    return tab;
+  }
+
+  async openFileManager(): Promise<Page> {
+    this.ctx.windows.openFileManagerWindow();
+    this.ctx.windows.fileManagerWindow?.show();
+    return this.openPage('/file-manager.html');
+  }
+
+  async stop(): Promise<void> {
+    for (const page of this.pages) await page.context().close().catch(() => {});
+    await this.browser?.close();
+    const runtime = this.ctx?.lazy.runtime as { ptyService?: { disposeAll(): void }; sshService?: { disposeAll(): void } } | null;
+    runtime?.ptyService?.disposeAll();
+    runtime?.sshService?.disposeAll();
+    await this.shell?.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
