@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { ContextWindowManager, type ContextWindowDeps } from './context-window-manager';
 import { EMERGENCY_SECOND_PASS_NOTE, EMERGENCY_TEMPLATE_SUMMARY } from './compression-summary';
+import { asRunContextWindow, toolOutputBudgetGetter } from './run-context-window';
+import { computeToolOutputBudget } from './tool-output-budget';
 import { injected, reply, round, runOf, settingsWith, user } from './testing/runs';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
@@ -15,6 +17,7 @@ describe('context-limit errors', () => {
     ['上下文超出模型限制。请清除部分对话历史后重试。', true],
     [new Error('Context length exceeded. Please clear some conversation history and try again.'), true],
     [new Error('exceed max message tokens'), true],
+    [{ message: 'upstream: context_length_exceeded' }, true],
     [new Error('429 rate limit reached'), false],
     [new Error(''), false],
     [undefined, false],
@@ -207,5 +210,21 @@ describe('repair of incomplete tool calls', () => {
     const before = structuredClone(run.messages);
     expect(manager().fixIncompleteToolCalls(run, '[上下文超限，工具调用已中断]')).toBe(0);
     expect(run.messages).toEqual(before);
+  });
+});
+
+describe('the run loop\'s view', () => {
+  it('reports what a compaction freed and nothing when nothing was archived; budgets follow the estimate', async () => {
+    const window = asRunContextWindow(manager({ config: settingsWith({ contextLength: 32000 }) }));
+    const run = runOf([user('task'), ...round('x'.repeat(40000)), ...round('y'), ...round('z')]);
+    const outcome = await window.emergencyCompress(run);
+    expect(outcome.keepRecent).toBe(2);
+    expect(outcome.freed).toBeGreaterThan(9000);
+    expect(window.enabled).toBe(true);
+    await expect(window.compress(runOf([injected('only')]), 's', 2)).resolves.toBeUndefined();
+    await expect(window.emergencyCompress(runOf([]))).resolves.toEqual({ freed: 0, keepRecent: 0 });
+    const budget = toolOutputBudgetGetter(window.manager, run);
+    expect(budget(27200)).toMatchObject({ maxChars: 0, critical: true, usagePercent: 85 });
+    expect(budget()).toEqual(computeToolOutputBudget({ contextLength: 32000, currentTokens: window.estimateCurrentPromptTokens(run.messages) }));
   });
 });

@@ -76,7 +76,8 @@ export class ContextWindowManager {
   }
 
   static isContextLimitError(error: unknown): boolean {
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : String(error);
+    const own = (error as { message?: unknown } | null | undefined)?.message;
+    const message = typeof own === 'string' ? own : typeof error === 'string' ? error : error == null ? '' : String(error);
     return !!message && CONTEXT_LIMIT_MARKS.some((mark) => message.includes(mark));
   }
 

@@ -3,10 +3,12 @@
 
 import { createLogger } from '../../../platform/logger';
 import type { ContextWindowHooks } from '../run/context-window';
+import type { ToolOutputBudget } from '../../../shared/agent-run-types';
 import type { AgentRun, CompressionOutcome, ContextWindow } from '../run/types';
 import type { CompressionResult } from './compaction';
 import { summarizeForCompression, type SummaryClient } from './compression-summary';
 import { ContextWindowManager, type ContextWindowDeps } from './context-window-manager';
+import { computeToolOutputBudget } from './tool-output-budget';
 
 const outcome = (result: CompressionResult | undefined): CompressionOutcome => ({ freed: result?.freedTokens ?? 0, keepRecent: result?.keepRecent ?? 0 });
 
@@ -67,4 +69,9 @@ export function contextWindowFactory(options: AgentContextWindowOptions): (hooks
     });
     return asRunContextWindow(manager);
   };
+}
+
+/** The run's `getToolOutputBudget`: the budget profile's context length at the given or estimated fill. */
+export function toolOutputBudgetGetter(manager: ContextWindowManager, run: AgentRun): (currentTokens?: number) => ToolOutputBudget {
+  return (currentTokens) => computeToolOutputBudget({ contextLength: manager.getContextLength(), currentTokens: currentTokens ?? manager.estimateCurrentPromptTokens(run.messages) });
 }
