@@ -1,0 +1,45 @@
+// The executors this process has built so far, behind the dispatcher's families. Families whose
+// tools come later are installed by their subsystems through `withExecutors`.
+
+import type { ToolResult } from '../../../shared/agent-run-types';
+import { awaitExec, executeCommandDirect } from '../tools/command/exec-tools';
+import { executeCommand } from '../tools/command/execute-command';
+import type { CommandToolExecutor } from '../tools/command/executor';
+import type { FileToolCall } from '../tools/file/common';
+import { editFile } from '../tools/file/edit-file';
+import { fileSearch } from '../tools/file/file-search-tool';
+import { readFile } from '../tools/file/read-file';
+import { writeTextFile } from '../tools/file/write-text-file';
+import { t } from '../../messages';
+import { fail } from './helpers';
+import type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
+
+const commandExecutor = (call: RoutedCall) => call.config as unknown as CommandToolExecutor;
+
+const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
+
+const FILE_WRITERS: Record<string, (call: RoutedCall) => Promise<ToolResult>> = {
+  edit_file: (call) => editFile(call.args, call.config, fileCall(call)),
+  write_text_file: (call) => writeTextFile(call.args, call.config, fileCall(call)),
+};
+
+const fileWrite: ToolExecutor = (call) => FILE_WRITERS[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name })));
+
+export function defaultToolExecutors(): ToolExecutors {
+  return {
+    tools: {
+      executeCommand: (call) => executeCommand(call.paneId, call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
+      exec: (call) => executeCommandDirect(call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
+      awaitExec: (call) => awaitExec(call.args, commandExecutor(call)),
+      readFile: (call) => readFile(call.args, call.config, fileCall(call)),
+      fileSearch: (call) => fileSearch(call.args, call.config, fileCall(call)),
+      fileWrite,
+    },
+    skills: {},
+  };
+}
+
+/** The table with some executors added or replaced. */
+export function withExecutors(base: ToolExecutors, extra: Partial<Omit<ToolExecutors, 'tools' | 'skills'>> & Partial<Pick<ToolExecutors, 'tools' | 'skills'>>): ToolExecutors {
+  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills } };
+}

@@ -1,0 +1,18 @@
+export {
+  createToolDispatcher,
+  denyIfParentOnly,
+  dispatchSkill,
+  executeSkillTool,
+  executeTool,
+  notePaneHostOperationIfNeeded,
+  requirePtyId,
+  requireTargetPty,
+  sendToChat,
+} from './execute-tool';
+export type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
+export { defaultToolExecutors, withExecutors } from './default-executors';
+export { buildAllowlistKey, buildAllowlistKeyCandidates, extractAllowlistKeyArgs, isShellCommandTool, SHELL_COMMAND_TOOLS } from './allowlist';
+export * from './hosts';
+export * from './helpers';
+export { SKILL_TOOL_ROUTES, TOOL_ROUTES, routeOf, skillRouteOf } from './routes';
+export type { PaneRule, SkillFamily, ToolFamily, ToolRoute } from './routes';
