@@ -133,4 +133,6 @@ export function statOrUndefined(file: string): fs.Stats | undefined {
 
 export const cutText = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
 
-export const isTrue = (value: unknown): boolean => value === true;
+/** A whole number from a number or a digit string, as models send both. */
+export const intArg = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : undefined;

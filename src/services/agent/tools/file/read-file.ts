@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ToolOutputBudget, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, failWithHint, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
+import { addToolStep, fail, failWithHint, intArg, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
 import { decodeText } from './encoding';
 import { isIconFile, isImageFile, listIcoSizes, MAX_IMAGE_FILE_SIZE, readIconOrImage, readImageFile } from './images';
 import { isDocumentFile, readDocumentFile, visionAvailable } from './read-document';
@@ -26,10 +26,8 @@ interface ReadArgs {
   tailLines?: number;
 }
 
-const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : undefined);
-
 function readArgs(args: Record<string, unknown>): ReadArgs {
-  return { infoOnly: args.info_only === true, startLine: num(args.start_line), endLine: num(args.end_line), maxLines: num(args.max_lines), tailLines: num(args.tail_lines) };
+  return { infoOnly: args.info_only === true, startLine: intArg(args.start_line), endLine: intArg(args.end_line), maxLines: intArg(args.max_lines), tailLines: intArg(args.tail_lines) };
 }
 
 const hasRange = (a: ReadArgs) => a.startLine !== undefined || a.endLine !== undefined;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
+import type { RiskLevel } from '../../../../shared/settings-types';
 import type { SftpTransfer } from '../../../sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
@@ -27,22 +28,22 @@ const isInside = (file: string, folder: string) => {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 };
 
-function needsPane(name: string): ToolResult {
-  return fail(t('error.tool_needs_terminal', { name }));
-}
-
 interface TransferRun {
   sftp: RemoteFileService;
   config: ToolExecutorConfig;
-  stepId: string;
+  call?: FileToolCall;
+  toolName: string;
   sign: string;
   label: string;
   totalBytes: number;
+  failedKey: string;
+  done: string;
   move(transferId: string): Promise<void>;
 }
 
-/** Runs one transfer with its own progress listener, removed in every case. */
-async function runTransfer(r: TransferRun): Promise<void> {
+/** Runs one transfer in a streaming step with its own progress listener, removed in every case. */
+async function runTransfer(r: TransferRun): Promise<ToolResult> {
+  const step = addToolStep(r.config, r.toolName, r.call, { type: 'tool_result', content: `${r.sign} ${r.label} 0%`, isStreaming: true });
   const transferId = newTransferId(nowOf(r.config));
   const now = nowOf(r.config);
   let last: number | undefined;
@@ -51,16 +52,39 @@ async function runTransfer(r: TransferRun): Promise<void> {
     const at = now();
     if (last !== undefined && at - last < PROGRESS_THROTTLE_MS) return;
     last = at;
-    r.config.updateStep(r.stepId, {
+    r.config.updateStep(step.id, {
       content: `${r.sign} ${r.label} ${record.percent}% (${formatFileSize(record.transferredBytes)} / ${formatFileSize(record.totalBytes || r.totalBytes)})`,
     });
   };
   r.sftp.on('transfer-progress', onProgress);
   try {
     await r.move(transferId);
+  } catch (err) {
+    const message = `${t(r.failedKey)}: ${errorText(err)}`;
+    r.config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
+    return fail(message);
   } finally {
     r.sftp.off('transfer-progress', onProgress);
   }
+  r.config.updateStep(step.id, { content: `✅ ${r.done}`, isStreaming: false, success: true });
+  return succeed(r.done);
+}
+
+/** The user's answer, the run's abort and the pane's session, in that order. */
+async function confirmAndConnect(
+  toolName: string,
+  level: RiskLevel,
+  confirmArgs: Record<string, unknown>,
+  args: Record<string, unknown>,
+  config: ToolExecutorConfig,
+  call?: FileToolCall,
+): Promise<{ paneId: string; sftp: RemoteFileService } | ToolResult> {
+  if (!(await confirmWrite(config, toolName, level, confirmArgs, call))) return fail(t('sftp.user_rejected'));
+  if (config.isAborted?.()) return fail(t('sftp.transfer_cancelled'));
+  const paneId = paneOfCall(args, config, call);
+  if (!paneId) return fail(t('error.tool_needs_terminal', { name: toolName }));
+  const ready = await ensureSftpConnected(paneId, config, toolName, call);
+  return ready.ready ? { paneId, sftp: ready.sftp } : ready.result;
 }
 
 export async function sftpPut(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
@@ -88,14 +112,9 @@ export async function sftpPut(args: Record<string, unknown>, config: ToolExecuto
   const blocked = refuseBlockedWrite(remotePath, TOOL, level, config, call, stepArgs);
   if (blocked) return blocked;
   addToolStep(config, TOOL, call, { type: 'tool_call', content: `${t('sftp.upload')} (${shownSize}): ${name} → ${remotePath}`, toolArgs: stepArgs, riskLevel: level });
-  if (!(await confirmWrite(config, TOOL, level, { local_path: localPath, remote_path: remotePath, overwrite }, call))) return fail(t('sftp.user_rejected'));
-  if (config.isAborted?.()) return fail(t('sftp.transfer_cancelled'));
-
-  const paneId = paneOfCall(args, config, call);
-  if (!paneId) return needsPane(TOOL);
-  const ready = await ensureSftpConnected(paneId, config, TOOL, call);
-  if (!ready.ready) return ready.result;
-  const { sftp } = ready;
+  const session = await confirmAndConnect(TOOL, level, { local_path: localPath, remote_path: remotePath, overwrite }, args, config, call);
+  if (!('sftp' in session)) return session;
+  const { sftp, paneId } = session;
   if (!overwrite) {
     let exists: unknown;
     try {
@@ -106,18 +125,18 @@ export async function sftpPut(args: Record<string, unknown>, config: ToolExecuto
     }
     if (exists !== false) return fail(t('sftp.remote_exists_no_overwrite', { path: remotePath }));
   }
-  const label = t('sftp.uploading', { name });
-  const step = addToolStep(config, TOOL, call, { type: 'tool_result', content: `⏫ ${label} 0%`, isStreaming: true });
-  try {
-    await runTransfer({ sftp, config, stepId: step.id, sign: '⏫', label, totalBytes: size, move: (id) => sftp.upload(paneId, localPath, remotePath, id) });
-  } catch (err) {
-    const message = `${t('sftp.upload_failed')}: ${errorText(err)}`;
-    config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
-    return fail(message);
-  }
-  const done = t('sftp.upload_success', { name, size: shownSize, path: remotePath });
-  config.updateStep(step.id, { content: `✅ ${done}`, isStreaming: false, success: true });
-  return succeed(done);
+  return runTransfer({
+    sftp,
+    config,
+    call,
+    toolName: TOOL,
+    sign: '⏫',
+    label: t('sftp.uploading', { name }),
+    totalBytes: size,
+    failedKey: 'sftp.upload_failed',
+    done: t('sftp.upload_success', { name, size: shownSize, path: remotePath }),
+    move: (id) => sftp.upload(paneId, localPath, remotePath, id),
+  });
 }
 
 export async function sftpGet(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
@@ -139,14 +158,9 @@ export async function sftpGet(args: Record<string, unknown>, config: ToolExecuto
   const blocked = refuseBlockedWrite(target, TOOL, level, config, call, stepArgs);
   if (blocked) return blocked;
   addToolStep(config, TOOL, call, { type: 'tool_call', content: `${t('sftp.download')}: ${remotePath} → ${target}`, toolArgs: stepArgs, riskLevel: level });
-  if (!(await confirmWrite(config, TOOL, level, stepArgs, call))) return fail(t('sftp.user_rejected'));
-  if (config.isAborted?.()) return fail(t('sftp.transfer_cancelled'));
-
-  const paneId = paneOfCall(args, config, call);
-  if (!paneId) return needsPane(TOOL);
-  const ready = await ensureSftpConnected(paneId, config, TOOL, call);
-  if (!ready.ready) return ready.result;
-  const { sftp } = ready;
+  const session = await confirmAndConnect(TOOL, level, stepArgs, args, config, call);
+  if (!('sftp' in session)) return session;
+  const { sftp, paneId } = session;
   let stats: Awaited<ReturnType<RemoteFileService['stat']>>;
   try {
     stats = await sftp.stat(paneId, remotePath);
@@ -154,17 +168,16 @@ export async function sftpGet(args: Record<string, unknown>, config: ToolExecuto
     stats = undefined;
   }
   if (!stats) return fail(t('sftp.remote_not_exists', { path: remotePath }));
-  const shownSize = formatFileSize(stats.size);
-  const label = t('sftp.downloading', { name });
-  const step = addToolStep(config, TOOL, call, { type: 'tool_result', content: `⏬ ${label} 0%`, isStreaming: true });
-  try {
-    await runTransfer({ sftp, config, stepId: step.id, sign: '⏬', label, totalBytes: stats.size, move: (id) => sftp.download(paneId, remotePath, target, id) });
-  } catch (err) {
-    const message = `${t('sftp.download_failed')}: ${errorText(err)}`;
-    config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
-    return fail(message);
-  }
-  const done = t('sftp.download_success', { name, size: shownSize, path: target });
-  config.updateStep(step.id, { content: `✅ ${done}`, isStreaming: false, success: true });
-  return succeed(done);
+  return runTransfer({
+    sftp,
+    config,
+    call,
+    toolName: TOOL,
+    sign: '⏬',
+    label: t('sftp.downloading', { name }),
+    totalBytes: stats.size,
+    failedKey: 'sftp.download_failed',
+    done: t('sftp.download_success', { name, size: formatFileSize(stats.size), path: target }),
+    move: (id) => sftp.download(paneId, remotePath, target, id),
+  });
 }

@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
+import { writeTextFilePrefix } from '../../tool-display/titles';
 import {
   addToolStep,
   confirmWrite,
   cutText,
   fail,
   failWithHint,
+  intArg,
   refuseBlockedWrite,
   refuseUserDataPath,
   resolveCallPath,
@@ -44,7 +46,6 @@ interface WriteArgs {
 }
 
 const str = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
-const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : undefined);
 
 function checkArgs(args: Record<string, unknown>): WriteArgs | string {
   const modes = WRITE_MODES.join(', ');
@@ -54,9 +55,9 @@ function checkArgs(args: Record<string, unknown>): WriteArgs | string {
   const a: WriteArgs = {
     mode,
     content: str(args.content),
-    insertAt: int(args.insert_at_line),
-    startLine: int(args.start_line),
-    endLine: int(args.end_line),
+    insertAt: intArg(args.insert_at_line),
+    startLine: intArg(args.start_line),
+    endLine: intArg(args.end_line),
     pattern: str(args.pattern),
     replacement: str(args.replacement),
     replaceAll: args.replace_all !== false,
@@ -76,23 +77,6 @@ function checkArgs(args: Record<string, unknown>): WriteArgs | string {
     if (a.replacement === undefined) return t('error.regex_replacement_required');
   }
   return a;
-}
-
-function title(mode: WriteMode, a: WriteArgs): string {
-  switch (mode) {
-    case 'overwrite':
-      return t('file.overwrite');
-    case 'create':
-      return t('file.create');
-    case 'append':
-      return t('file.append');
-    case 'insert':
-      return t('file.insert_at_line', { line: a.insertAt! });
-    case 'replace_lines':
-      return t('file.replace_lines', { start: a.startLine!, end: a.endLine! });
-    case 'regex_replace':
-      return t('file.regex_replace', { scope: t(a.replaceAll ? 'file.regex_scope_all' : 'file.regex_scope_first') });
-  }
 }
 
 const isRegularFile = (file: string) => {
@@ -188,7 +172,7 @@ export async function writeTextFile(args: Record<string, unknown>, config: ToolE
   }
   const exists = isRegularFile(file);
   const mode: WriteMode = a.mode === 'create' && exists ? 'overwrite' : a.mode;
-  const heading = `${title(mode, a)}: ${file}`;
+  const heading = writeTextFilePrefix({ mode, insert_at_line: a.insertAt, start_line: a.startLine, end_line: a.endLine, replace_all: a.replaceAll, path: file });
   const level = rateWrite(file, mode, exists, call);
   const blocked = refuseBlockedWrite(file, TOOL, level, config, call);
   if (blocked) return blocked;
