@@ -1,7 +1,11 @@
 // Bytes of a file or of a command's output to text, without knowing the encoding beforehand:
 // a byte-order mark decides, else valid UTF-8 is UTF-8, else the system's legacy code page.
+// Also the safe extraction of zip archives.
 
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { decodeCodePage } from './terminal/code-page';
 
 export interface DecodedText {
@@ -94,4 +98,124 @@ export function decodeBuffer(bytes: Uint8Array, allowIncompleteTail = false): De
   if (encoding === 'utf-8') return { content: new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes), encoding };
   if (encoding === 'utf-16le' || encoding === 'utf-16be') return { content: new TextDecoder(encoding).decode(bytes), encoding };
   return { content: decodeCodePage(bytes, encoding).replace(/^\ufeff/, ''), encoding };
+}
+
+// ---- safe zip extraction ------------------------------------------------------------------
+// Entry names that Windows archivers wrote in a Chinese code page come out right, and no entry
+// is ever written outside the destination folder.
+
+export interface ExtractionResult {
+  extractDir: string;
+  files: string[];
+}
+
+interface ZipEntry {
+  nameBytes: Uint8Array;
+  utf8Flag: boolean;
+  method: number;
+  compressedSize: number;
+  localOffset: number;
+}
+
+export function decodeZipEntryName(raw: Uint8Array, utf8Flag: boolean): string {
+  if (raw.length === 0) return '';
+  if (utf8Flag) return new TextDecoder('utf-8').decode(raw);
+  if (isValidUtf8(raw)) {
+    const text = new TextDecoder('utf-8').decode(raw);
+    if (!text.includes('\ufffd')) return text;
+  }
+  return new TextDecoder('gb18030').decode(raw);
+}
+
+export function resolveZipEntryPath(destination: string, entryName: string): string {
+  const root = path.resolve(destination);
+  const target = path.resolve(root, entryName.replace(/\\/g, '/'));
+  if (target !== root && !target.startsWith(root + path.sep)) throw new Error(`Unsafe zip entry path: ${entryName}`);
+  return target;
+}
+
+export function uniqueFilePath(file: string): string {
+  if (!fs.existsSync(file)) return file;
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 ? base.slice(dot) : '';
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, `${stem} (${n})${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+export function isZipName(name: string): boolean {
+  return /\.zip$/i.test(name);
+}
+
+export function extractDirFor(archivePath: string): string {
+  return uniqueFilePath(isZipName(archivePath) ? archivePath.slice(0, -4) : archivePath);
+}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+function readCentralDirectory(archive: Buffer): ZipEntry[] {
+  let eocd = -1;
+  for (let at = archive.length - 22; at >= Math.max(0, archive.length - 22 - 0xffff); at--) {
+    if (archive.readUInt32LE(at) === EOCD_SIGNATURE) {
+      eocd = at;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error('not a zip archive');
+  const count = archive.readUInt16LE(eocd + 10);
+  let at = archive.readUInt32LE(eocd + 16);
+  if (count === 0xffff || at === 0xffffffff) throw new Error('zip64 archives are not supported');
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (archive.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new Error('damaged zip central directory');
+    const nameLength = archive.readUInt16LE(at + 28);
+    entries.push({
+      utf8Flag: (archive.readUInt16LE(at + 8) & 0x0800) !== 0,
+      method: archive.readUInt16LE(at + 10),
+      compressedSize: archive.readUInt32LE(at + 20),
+      localOffset: archive.readUInt32LE(at + 42),
+      nameBytes: archive.subarray(at + 46, at + 46 + nameLength),
+    });
+    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+  }
+  return entries;
+}
+
+function entryData(archive: Buffer, entry: ZipEntry): Buffer {
+  const at = entry.localOffset;
+  if (archive.readUInt32LE(at) !== LOCAL_SIGNATURE) throw new Error('damaged zip entry');
+  const start = at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
+  const data = archive.subarray(start, start + entry.compressedSize);
+  if (entry.method === 0) return data;
+  if (entry.method === 8) return inflateRawSync(data);
+  throw new Error(`unsupported zip compression method ${entry.method}`);
+}
+
+/** Files already written stay when a later entry is refused. */
+export function extractZipEntriesSync(archive: Buffer, destination: string): ExtractionResult {
+  fs.mkdirSync(destination, { recursive: true });
+  const files: string[] = [];
+  for (const entry of readCentralDirectory(archive)) {
+    const name = decodeZipEntryName(entry.nameBytes, entry.utf8Flag);
+    const target = resolveZipEntryPath(destination, name);
+    if (/[\\/]$/.test(name)) {
+      fs.mkdirSync(target, { recursive: true });
+      continue;
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const file = uniqueFilePath(target);
+    fs.writeFileSync(file, entryData(archive, entry), { flag: 'wx' });
+    files.push(file);
+  }
+  return { extractDir: destination, files };
+}
+
+export function extractZipFile(archivePath: string, destination: string): ExtractionResult {
+  return extractZipEntriesSync(fs.readFileSync(archivePath), destination);
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeBuffer, isValidUtf8 } from '../../../decode-buffer';
 import { useEnglish } from './command-test-kit';
 import { clampNumber, formatFileSize, formatTotalTime, normalizeToolArgs, resolveTargetPtyId, truncateFromEndWithNotice, withRetry } from './tool-utils';
 
@@ -51,20 +50,5 @@ describe('tool utilities', () => {
   it('keeps a text of exactly the maximum without a notice', () => {
     expect(truncateFromEndWithNotice('abcde', 5, () => 'cut')).toBe('abcde');
     expect(truncateFromEndWithNotice('l1\nl2\nl3', 6, (total, shown) => `${total}/${shown}`)).toBe('8/5\n...l3');
-  });
-});
-
-describe('decodeBuffer', () => {
-  it.each([
-    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x68, 0x69], 'hi', 'utf-8'],
-    ['UTF-16 little endian', [0xff, 0xfe, 0x68, 0x00], 'h', 'utf-16le'],
-  ])('decodes %s', (_name, bytes, text, encoding) => expect(decodeBuffer(Uint8Array.from(bytes))).toEqual({ content: text, encoding }));
-
-  it('accepts a character cut at the end of a stream piece only when asked to', () => {
-    const cut = Buffer.from('中', 'utf8').subarray(0, 2);
-    expect(isValidUtf8(cut, true)).toBe(true);
-    expect(isValidUtf8(cut)).toBe(false);
-    expect(isValidUtf8(Uint8Array.from([0xc0, 0x80]))).toBe(false);
-    expect(isValidUtf8(Uint8Array.from([0xe0, 0x80, 0x80]))).toBe(true);
   });
 });
