@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowModel } from '../platform/desktop/fake-shell';
+import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { resetConfigService } from '../services/config.service';
 import { PtyService } from '../services/pty.service';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowModel } from '../platform/desktop/fake-shell';
+import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { resetConfigService } from '../services/config.service';
 import { makeTempDir } from '../../test/support/temp-dir';

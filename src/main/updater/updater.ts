@@ -18,7 +18,7 @@ import {
   type UpdateBuildSettings,
   type UpdateSource,
 } from './sources';
-import { FeedUpdateClient, type DownloadProgress, type UpdateClient } from './update-client';
+import { FeedUpdateClient, type DownloadProgress, type PackageInstaller, type UpdateClient } from './update-client';
 
 export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 720 * 60_000;
@@ -41,6 +41,8 @@ export interface UpdateControllerOptions {
   allowLoopbackHttp?: boolean;
   timeZone?: string;
   probeLimitMs?: number;
+  downloadDir?: string;
+  installer?: PackageInstaller;
 }
 
 const failure = (err: unknown, fallbackKey: string) => ({ success: false as const, error: errorMessageOr(err, fallbackKey) });
@@ -62,7 +64,14 @@ export class UpdateController {
     this.build = options.build ?? DEFAULT_UPDATE_BUILD;
     this.client =
       options.client ??
-      new FeedUpdateClient({ currentVersion: ctx.version, platform: ctx.shell.platform, allowLoopbackHttp: options.allowLoopbackHttp, quit: () => ctx.shell.quit() });
+      new FeedUpdateClient({
+        currentVersion: ctx.version,
+        platform: ctx.shell.platform,
+        allowLoopbackHttp: options.allowLoopbackHttp,
+        downloadDir: options.downloadDir,
+        installer: options.installer,
+        quit: () => ctx.shell.quit(),
+      });
     this.client.autoDownload = false;
     this.client.autoInstallOnAppQuit = false;
   }
@@ -154,6 +163,7 @@ export class UpdateController {
     if (isUpdateSource(source)) this.setUpdateSource(source);
     try {
       this.markUpdateDownloading();
+      const downloading = this.status;
       try {
         await this.client.downloadUpdate();
         return { success: true, source: this.currentSource };
@@ -162,6 +172,8 @@ export class UpdateController {
         const other: UpdateSource = failed === 'github' ? 'oss' : 'github';
         this.ctx.log.warn(`Update download from ${failed} failed; trying ${other}:`, err);
         this.setUpdateSource(other);
+        // the client's error event has replaced the status; the retry carries on from the one before it
+        this.status = downloading;
         this.reannounceSource();
         this.markUpdateDownloading({ resetProgress: true });
         await this.client.downloadUpdate();
