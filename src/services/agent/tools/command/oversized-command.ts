@@ -14,7 +14,7 @@ const logger = createLogger('CommandPersist');
 
 export const REMOTE_PERSIST_TIMEOUT_MS = 15000;
 
-export type OversizedCommandTarget = { kind: 'local' } | { kind: 'remote'; ptyId: string; executor: CommandToolExecutor };
+export type OversizedCommandTarget = { kind: 'local' } | { kind: 'remote'; ptyId: string; executor: CommandToolExecutor; timeoutMs?: number };
 
 export type PersistOutcome = { ok: true; filePath: string; remote: boolean } | { ok: false; reason: string };
 
@@ -93,7 +93,7 @@ export async function persistRemote(command: string, target: Extract<OversizedCo
     await sftp.writeFile(ptyId, file, scriptBody(command));
     await sftp.chmod(ptyId, file, 0o600);
   };
-  await withTimeout(save(), REMOTE_PERSIST_TIMEOUT_MS, t('hint.command_too_long_remote_timeout'));
+  await withTimeout(save(), target.timeoutMs ?? REMOTE_PERSIST_TIMEOUT_MS, t('hint.command_too_long_remote_timeout'));
   logger.info(`oversized command persisted remotely: ${file} (${command.length} chars)`);
   return { ok: true, filePath: file, remote: true };
 }
