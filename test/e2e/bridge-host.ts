@@ -13,6 +13,11 @@ import type { AgentTerminalRuntime, ServiceSlots } from '../../src/main/service-
 import { AiService } from '../../src/services/ai/ai.service';
 import { ConfigService } from '../../src/services/config.service';
 import { resetDefaultCredentialService } from '../../src/services/credential/credential.service';
+import { PtyService } from '../../src/services/pty.service';
+import { SftpService } from '../../src/services/sftp.service';
+import { SshService } from '../../src/services/ssh.service';
+import { initTerminalAwarenessService } from '../../src/services/terminal/terminal-awareness.service';
+import { initTerminalStateService } from '../../src/services/terminal/terminal-state.service';
 import { launchBrowser } from '../support/browser';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -30,6 +35,21 @@ export async function bundlePageBridge(outFile: string): Promise<void> {
     target: 'chrome110',
     logLevel: 'silent',
   });
+}
+
+/** The real terminal services with the given agent service. */
+export function terminalRuntimeWith(agentService: unknown = {}): AgentTerminalRuntime {
+  const ptyService = new PtyService();
+  const sshService = new SshService();
+  const terminalStateService = initTerminalStateService(ptyService, sshService);
+  return {
+    ptyService,
+    sshService,
+    sftpService: new SftpService(),
+    agentService: agentService as AgentTerminalRuntime['agentService'],
+    terminalStateService,
+    terminalAwarenessService: initTerminalAwarenessService(ptyService, terminalStateService, sshService),
+  };
 }
 
 export interface BridgeHostOptions {

@@ -5,6 +5,8 @@ import type { ServiceSlots } from '../service-slots';
 import { registerAiHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerConfigHandlers } from './config-handlers';
+import { registerHostHandlers } from './host-handlers';
+import { registerSftpHandlers } from './sftp-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
 export { bridgeOf } from './bridge-of';
@@ -28,7 +30,11 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
         booted = ctx;
         registerPtyHandlers(ctx);
       },
-      ssh: registerSshHandlers,
+      ssh: (ctx) => {
+        registerSshHandlers(ctx);
+        registerSftpHandlers(ctx);
+        registerHostHandlers(ctx);
+      },
       terminalState: registerTerminalStateHandlers,
       terminalAwareness: registerTerminalAwarenessHandlers,
       ai: registerAiHandlers,

@@ -1,0 +1,72 @@
+import { isSecretSetMarker } from '../../bridge/protocol';
+import { maskSecrets } from '../../bridge/main/secret-markers';
+import type { HostProfileService } from '../../services/host-profile/host-profile.service';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+import { terminalRuntime } from './runtime';
+
+export interface BastionConfig {
+  url: string;
+  username: string;
+  password: string;
+  autoJumpHost: boolean;
+  jumpHostPort: number;
+  rejectUnauthorized: boolean;
+}
+
+const BASTION_DEFAULTS = { bastionUrl: '', bastionUsername: '', bastionAutoJumpHost: true, bastionJumpHostPort: 2222, bastionRejectUnauthorized: true };
+
+/** Host profiles (built at start-up) and the bastion's stored settings. */
+export function registerHostHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { config } = ctx;
+  const profiles = (): HostProfileService => {
+    const service = ctx.eager.hostProfileService as HostProfileService | undefined;
+    if (!service) throw new Error('The host profile service is not available in this build');
+    return service;
+  };
+  const setting = <K extends keyof typeof BASTION_DEFAULTS>(key: K): (typeof BASTION_DEFAULTS)[K] => {
+    const value = config.get(key);
+    return (value === undefined || value === null ? BASTION_DEFAULTS[key] : value) as (typeof BASTION_DEFAULTS)[K];
+  };
+
+  bridge.handleAll({
+    'hostProfile:get': (_e, hostId: string) => profiles().getProfile(hostId),
+    'hostProfile:getAll': () => profiles().getAllProfiles(),
+    'hostProfile:update': (_e, hostId: string, fields) => profiles().updateProfile(hostId, fields),
+    'hostProfile:addNote': (_e, hostId: string, note: string) => profiles().addNote(hostId, note),
+    'hostProfile:delete': (_e, hostId: string) => profiles().deleteProfile(hostId),
+    'hostProfile:getProbeCommands': (_e, os?: string) => profiles().getProbeCommands(os || 'linux'),
+    'hostProfile:parseProbeOutput': (_e, output: string) => profiles().parseProbeOutput(output),
+    'hostProfile:generateHostId': (_e, kind: string, host?: string, user?: string) => profiles().generateHostId(kind, host, user),
+    'hostProfile:needsProbe': (_e, hostId: string) => profiles().needsProbe(hostId),
+    'hostProfile:probeLocal': () => profiles().probeAndUpdateLocal(),
+    'hostProfile:generateContext': (_e, hostId: string) => profiles().generateHostContext(hostId),
+    'hostProfile:probeSsh': async (_e, sessionId: string, hostId: string) => {
+      try {
+        const { sshService } = await terminalRuntime(ctx);
+        return await profiles().probeRemote(hostId, () => sshService.probe(sessionId));
+      } catch (err) {
+        ctx.log.warn('SSH Probe 探测失败:', err);
+        return null;
+      }
+    },
+    'bastion:getConfig': (): BastionConfig => ({
+      url: String(setting('bastionUrl') ?? ''),
+      username: String(setting('bastionUsername') ?? ''),
+      password: maskSecrets('bastionPassword', config.get('bastionPassword')) as string,
+      autoJumpHost: setting('bastionAutoJumpHost') !== false,
+      jumpHostPort: Number(setting('bastionJumpHostPort')) || 2222,
+      rejectUnauthorized: setting('bastionRejectUnauthorized') !== false,
+    }),
+    'bastion:saveConfig': (_e, form: Partial<BastionConfig>) => {
+      config.set('bastionUrl', form?.url ?? '');
+      config.set('bastionUsername', form?.username ?? '');
+      config.set('bastionAutoJumpHost', form?.autoJumpHost !== false);
+      config.set('bastionJumpHostPort', Number(form?.jumpHostPort) || 2222);
+      config.set('bastionRejectUnauthorized', form?.rejectUnauthorized !== false);
+      // A marker leaves the stored password; an empty one deletes it.
+      if (!isSecretSetMarker(form?.password)) config.set('bastionPassword', typeof form?.password === 'string' ? form.password : '');
+    },
+  });
+}
