@@ -94,6 +94,8 @@ describe('text reads', () => {
     expect(tail.result.output).toBe(`400000|${'q'.repeat(99)}\n400001|last words`);
     const range = await read({ path: file, start_line: 399_999, end_line: 400_000 });
     expect(range.result.output.split('\n').map((l) => l.split('|')[0])).toEqual(['399999', '400000']);
+    const open = await read({ path: file, start_line: 5 });
+    expect(open.last.content).toContain('max 500 lines per read (truncated), Total: 400001 lines (38.15 MB), read: 500 lines');
   });
 });
 

@@ -92,7 +92,7 @@ function binarySummary(file: string, size: number, config: ToolExecutorConfig, c
 async function lineCountOf(file: string, size: number): Promise<{ count: number; estimated: boolean; preview: string[] }> {
   try {
     const layout = await sniffTextLayout(file);
-    const preview = (await readLineRange(file, layout, 1, PREVIEW_LINES, PREVIEW_LINES)).lines;
+    const preview = (await readLineRange(file, layout, 1, PREVIEW_LINES, PREVIEW_LINES, false)).lines;
     if (size <= EXACT_COUNT_LIMIT) return { count: await countLines(file, layout), estimated: false, preview };
     const handle = await fs.promises.open(file, 'r');
     try {

@@ -66,8 +66,11 @@ export interface LineRange {
   capped: boolean;
 }
 
-/** Lines first..last (1-based, inclusive; last absent = to the end), at most cap of them. */
-export async function readLineRange(file: string, layout: FileTextLayout, first: number, last: number | undefined, cap: number): Promise<LineRange> {
+/**
+ * Lines first..last (1-based, inclusive; last absent = to the end), at most cap of them. Past the
+ * range the rest is only counted, on raw bytes; without `needTotal` it is not read at all.
+ */
+export async function readLineRange(file: string, layout: FileTextLayout, first: number, last: number | undefined, cap: number, needTotal = true): Promise<LineRange> {
   const decode = createDecoder(layout.encoding);
   const end = last ?? Infinity;
   const lines: string[] = [];
@@ -96,7 +99,14 @@ export async function readLineRange(file: string, layout: FileTextLayout, first:
     take(text.slice(pos));
   };
   if (layout.size > layout.start) {
-    for await (const chunk of fs.createReadStream(file, { start: layout.start, highWaterMark: CHUNK }) as AsyncIterable<Buffer>) feed(decode(chunk));
+    const stream = fs.createReadStream(file, { start: layout.start, highWaterMark: CHUNK });
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      feed(decode(chunk));
+      if (index > end || capped) {
+        stream.destroy();
+        return { lines, totalLines: needTotal ? await countLines(file, layout) : index, capped };
+      }
+    }
   }
   feed(decode(new Uint8Array(0), true));
   if (inRange()) {
