@@ -9,7 +9,7 @@ import { initBackendServices, nextTurn } from './backend';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
 import type { MainContext } from './main-context';
 import { getQuitController } from './quit';
-import { getUpdateController } from './updater/updater';
+import { applyLaunchAtLogin, findUpdateController } from './updater/updater';
 
 export const KNOWLEDGE_DELAY_MS = 500;
 export const KNOWLEDGE_FALLBACK_MS = 10_000;
@@ -273,9 +273,8 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
   armKnowledgeTrigger(ctx, state);
   armBackendTrigger(ctx, state);
 
-  const updates = getUpdateController(ctx);
-  updates.scheduleAutoUpdateCheck();
-  updates.applyLaunchAtLogin();
+  findUpdateController(ctx)?.scheduleAutoUpdateCheck();
+  applyLaunchAtLogin(ctx);
 
   shell.onApp('activate', () => windows.showMainWindow());
   log.info(`Ready after ${ctx.elapsed()} ms`);

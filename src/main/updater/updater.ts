@@ -240,16 +240,7 @@ export class UpdateController {
   }
 
   applyLaunchAtLogin(): void {
-    const { ctx } = this;
-    if (this.dev) return;
-    try {
-      const wanted = ctx.config.get('launchAtLogin') === true;
-      if (ctx.shell.getLoginItemSettings().openAtLogin === wanted) return;
-      ctx.shell.setLoginItemSettings({ openAtLogin: wanted });
-      ctx.log.info(`Launch at login ${wanted ? 'on' : 'off'}`);
-    } catch (err) {
-      ctx.log.warn('Launch at login failed:', err);
-    }
+    applyLaunchAtLogin(this.ctx);
   }
 
   private async handleCheck(): Promise<unknown> {
@@ -288,7 +279,25 @@ export class UpdateController {
   }
 }
 
+/** Packaged builds only: the OS login item follows the "launchAtLogin" setting. */
+export function applyLaunchAtLogin(ctx: MainContext): void {
+  if (!ctx.shell.isPackaged) return;
+  try {
+    const wanted = ctx.config.get('launchAtLogin') === true;
+    if (ctx.shell.getLoginItemSettings().openAtLogin === wanted) return;
+    ctx.shell.setLoginItemSettings({ openAtLogin: wanted });
+    ctx.log.info(`Launch at login ${wanted ? 'on' : 'off'}`);
+  } catch (err) {
+    ctx.log.warn('Launch at login failed:', err);
+  }
+}
+
 const controllers = new WeakMap<MainContext, UpdateController>();
+
+/** The controller made by the update slot at load, if this build has one. */
+export function findUpdateController(ctx: MainContext): UpdateController | undefined {
+  return controllers.get(ctx);
+}
 
 export function getUpdateController(ctx: MainContext, options?: UpdateControllerOptions): UpdateController {
   let controller = controllers.get(ctx);

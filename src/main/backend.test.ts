@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowModel } from '../platform/desktop/window-model';
+import { setUserDataDir } from '../platform/paths';
+import { resetConfigService } from '../services/config.service';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { STARTUP_STAGES, getEmailServerConfig, initBackendServices, runWhenFocused } from './backend';
+import type { MainContext } from './main-context';
+import { lifecycleSlots } from './ready';
+import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
+import { bootOnFakeShell, settle } from './test-boot';
+
+afterEach(() => {
+  setUserDataDir(null);
+  resetConfigService();
+});
+
+/** Later subsystems as recorders: every call lands in one journal. */
+function fakeServices(journal: string[], overrides: { watchInit?: () => void } = {}): ServiceSlots {
+  const rec =
+    (name: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      journal.push(args.length ? `${name} ${JSON.stringify(args[0])}` : name);
+      return result;
+    };
+  const im = {
+    setDependencies: () => {},
+    setMainWindow: () => {},
+    setExecutionMode: () => {},
+    setProcessMode: () => {},
+    setSendThinkingProcess: () => {},
+    ...Object.fromEntries(['startDingTalk', 'startFeishu', 'startSlack', 'startTelegram', 'startWeCom', 'startWeChat'].map((n) => [n, rec(n, Promise.resolve({ success: true }))])),
+  };
+  return {
+    loadAgentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService: {}, terminalStateService: {}, terminalAwarenessService: {} }) as AgentTerminalRuntime,
+    loadWebChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }),
+    loadGatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) }),
+    loadImService: async () => im,
+    loadSchedulerService: async () => ({ init: () => journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
+    loadWatchService: async () => ({
+      init: overrides.watchInit ?? (() => journal.push('watch.init')),
+      start: async () => void journal.push('watch.start'),
+      ensureWakeup: () => journal.push('watch.ensureWakeup'),
+    }),
+    loadSensorService: async () => ({
+      start: async (o: unknown) => void journal.push(`sensors.start ${JSON.stringify(o)}`),
+      email: { setStatePath: () => journal.push('email.setStatePath'), configureAccounts: (a: unknown[]) => journal.push(`email.accounts ${JSON.stringify(a)}`) },
+      calendar: { configureAccounts: (a: unknown[]) => journal.push(`calendar.accounts ${JSON.stringify(a)}`) },
+      appLifecycle: { notifyAppStarted: () => journal.push('appLifecycle.started'), notifyResumed: () => journal.push('appLifecycle.resumed') },
+    }),
+    runMigrations: async (phase) => void journal.push(`migrations:${phase}`),
+  };
+}
+
+async function startApp(slots: ServiceSlots, settings: Record<string, unknown> = {}, credentials: Record<string, string> = {}) {
+  const dir = makeTempDir();
+  const booted = await bootOnFakeShell(dir, {
+    slots: { ...lifecycleSlots(), ...slots, backend: { readCredential: async (key) => credentials[key] ?? null, ...slots.backend } },
+  });
+  const ctx = booted.ctx as MainContext;
+  ctx.config.setSetupCompleted(true);
+  for (const [key, value] of Object.entries(settings)) ctx.config.set(key, value);
+  booted.shell.fireReady();
+  await settle();
+  const main = booted.shell.windows.find((w) => w.role === 'main') as WindowModel;
+  const stages = () => booted.shell.sentTo(main, 'startup:progress').map((e) => (e.args[0] as { stage: string }).stage);
+  return { ...booted, ctx, main, stages };
+}
+
+describe('the backend start', () => {
+  it('starts the services stage by stage and reports each stage as it begins', async () => {
+    const journal: string[] = [];
+    const app = await startApp(fakeServices(journal), { watchHeartbeatInterval: 15, agentAwakened: true });
+    await initBackendServices(app.ctx);
+    await settle();
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
+    const order = ['scheduler.init', 'watch.init', 'migrations:services', 'email.setStatePath', 'sensors.start {"heartbeatEnabled":true,"heartbeatIntervalMinutes":15}', 'appLifecycle.started', 'watch.ensureWakeup'];
+    expect(journal.filter((e) => order.includes(e))).toEqual(order);
+    app.shell.emitPower('resume');
+    expect(journal.at(-1)).toBe('appLifecycle.resumed');
+  });
+
+  it('a failure in the watch stage ends the three late stages, logged once; the page still gets "done"', async () => {
+    const journal: string[] = [];
+    const slots = fakeServices(journal, {
+      watchInit: () => {
+        throw new Error('watch store broken');
+      },
+    });
+    const app = await startApp(slots);
+    await initBackendServices(app.ctx);
+    expect(app.stages()).toEqual(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'done']);
+    expect(journal.some((e) => e.startsWith('sensors.start'))).toBe(false);
+  });
+
+  it('without any later service every stage still runs and reports', async () => {
+    const app = await startApp({});
+    await initBackendServices(app.ctx);
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
+  });
+
+  it('hands the sensors the accounts with their servers; accounts without an IMAP host are left out', async () => {
+    const journal: string[] = [];
+    const app = await startApp(fakeServices(journal), {
+      emailAccounts: [
+        { id: 'a1', email: 'a@example.com', provider: 'qq' },
+        { id: 'a2', email: 'b@example.com', provider: 'custom' },
+        { id: 'a3', email: 'c@example.com', provider: 'custom', imapHost: 'mail.example.com', imapPort: 1993 },
+      ],
+      calendarAccounts: [{ id: 'c1', name: 'Work', provider: 'caldav', username: 'me', serverUrl: 'https://dav.example.com/' }],
+    });
+    await initBackendServices(app.ctx);
+    const email = JSON.parse(journal.find((e) => e.startsWith('email.accounts'))!.slice('email.accounts '.length));
+    expect(email.map((a: { accountId: string; imapHost: string; imapPort: number }) => [a.accountId, a.imapHost, a.imapPort])).toEqual([
+      ['a1', 'imap.qq.com', 993],
+      ['a3', 'mail.example.com', 1993],
+    ]);
+    expect(journal.find((e) => e.startsWith('calendar.accounts'))).toContain('"serverUrl":"https://dav.example.com/"');
+  });
+
+  it('starts the gateway on 3721 when its port is 0, with a fresh token', async () => {
+    const journal: string[] = [];
+    const app = await startApp(fakeServices(journal), { gatewayAutoStart: true, gatewayPort: 0, gatewayHost: '' });
+    await initBackendServices(app.ctx);
+    expect(journal).toContain('gateway.start {"enabled":true,"port":3721,"host":"0.0.0.0","apiToken":""}');
+  });
+
+  it.each([
+    ['WeChat on by default without a token: not started', {}, {}, []],
+    ['WeChat with a token', {}, { 'im:wechat:token': 't' }, ['startWeChat {"enabled":true,"baseUrl":"","token":"t"}']],
+    [
+      'DingTalk on with id and secret, Slack on with one token of two',
+      { imDingTalkAutoConnect: true, imDingTalkClientId: 'id', imSlackAutoConnect: true, imWeChatAutoConnect: false },
+      { 'im:dingtalk:clientSecret': 's', 'im:slack:botToken': 'b' },
+      ['startDingTalk {"enabled":true,"clientId":"id","clientSecret":"s"}'],
+    ],
+    ['Telegram off with a token', { imWeChatAutoConnect: false }, { 'im:telegram:botToken': 'x' }, []],
+  ])('IM auto-connect: %s', async (_name, settings, credentials, expected) => {
+    const journal: string[] = [];
+    const app = await startApp(fakeServices(journal), settings, credentials);
+    await initBackendServices(app.ctx);
+    expect(journal.filter((e) => e.startsWith('start'))).toEqual(expected);
+  });
+});
+
+describe('runWhenFocused', () => {
+  it.each([
+    ['focused window: at once', (w: WindowModel) => w.reportFocus(), 0, 1],
+    ['unfocused: on the first focus', (w: WindowModel) => (w.reportBlur(), undefined), 0, 0],
+    ['unfocused: after the time-out', (w: WindowModel) => (w.reportBlur(), undefined), 10 * 60_000, 1],
+  ])('%s', async (_name, prepare, wait, runs) => {
+    const app = await startApp({});
+    prepare(app.main);
+    let count = 0;
+    runWhenFocused(app.ctx, () => count++);
+    app.timers.advance(wait);
+    expect(count).toBe(runs);
+  });
+
+  it('runs once on focus, and a window closed first drops the task', async () => {
+    const app = await startApp({});
+    app.main.reportBlur();
+    let count = 0;
+    runWhenFocused(app.ctx, () => count++);
+    app.main.reportFocus();
+    app.timers.advance(10 * 60_000);
+    expect(count).toBe(1);
+    app.main.reportBlur();
+    runWhenFocused(app.ctx, () => count++);
+    app.main.destroy();
+    app.timers.advance(10 * 60_000);
+    expect(count).toBe(1);
+  });
+});
+
+describe('e-mail server presets', () => {
+  it.each([
+    ['gmail', {}, 'imap.gmail.com', 993],
+    ['unknown-provider', {}, 'imap.gmail.com', 993],
+    ['163', { imapHost: 'imap.example.org' }, 'imap.example.org', 993],
+    ['outlook', { imapPort: 143 }, 'outlook.office365.com', 143],
+    ['custom', {}, '', 993],
+  ])('%s %j → %s:%d', (provider, overrides, host, port) => {
+    expect(getEmailServerConfig(provider, overrides)).toMatchObject({ imapHost: host, imapPort: port });
+  });
+});
