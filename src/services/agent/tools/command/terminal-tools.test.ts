@@ -7,7 +7,9 @@ import { localPane, makeExecutor, useEnglish } from './command-test-kit';
 import { executeCommand } from './execute-command';
 import { inFlightByPtyId, lazyReconnectAfterDisconnect } from './pane-reconnect';
 import { managePaneTool, parseSplitTarget } from './pane-tools';
-import { getTerminalContext, sendControlKey, sendInput } from './terminal-tools';
+import type { AwarenessReport } from '../../../terminal/terminal-awareness.service';
+import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
+import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from './terminal-tools';
 
 useAuditSandbox();
 beforeEach(useEnglish);
@@ -34,6 +36,7 @@ describe('terminal reading and input tools', () => {
     const pane = await localPane();
     const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
     pane.pty.write(pane.id, 'sleep 30\r');
+    await new Promise((r) => setTimeout(r, 300));
     const result = await sendControlKey(pane.id, { key: 'CTRL+C' }, {}, harness.executor);
     expect(result).toEqual({ success: true, output: 'Sent CTRL+C.' });
     const next = await executeCommand(pane.id, { command: 'echo after-interrupt' }, 'c', { executionMode: 'free' }, harness.executor);
@@ -63,6 +66,59 @@ describe('terminal reading and input tools', () => {
     expect(harness.confirmations.map((c) => c.args.command)).toEqual(['echo typed']);
     const enterOnly = await sendInput(pane.id, { text: '' }, { executionMode: 'strict' }, harness.executor);
     expect(enterOnly.output).toBe('Sent input "" + Enter.');
+  });
+});
+
+function awarenessOf(type: 'local' | 'ssh', status: AwarenessReport['status'] = 'idle'): AwarenessReport {
+  return {
+    status,
+    input: { isWaiting: false, type: 'none', confidence: 0 },
+    output: { type: 'normal', confidence: 0.5 },
+    context: { isRoot: false, activeEnvs: [], sshDepth: 0, promptType: 'bash' },
+    process: { status: 'idle' },
+    terminalState: { type, cwd: '/srv', isIdle: true },
+    suggestion: '',
+    canExecuteCommand: status === 'idle',
+    needsUserInput: false,
+    timestamp: 0,
+  };
+}
+
+async function statusReport(awareness: AwarenessReport, analysis?: Partial<ScreenAnalysis>, lines: string[] | null = ['$ ls', 'a.txt', '']) {
+  const harness = makeExecutor({
+    env: { awareness: { getAwareness: async () => awareness, getPreExecutionAdvice: async () => ({ canExecute: true }) } },
+    screen: { getLastNLines: async () => lines ?? undefined, getScreenAnalysis: async () => analysis as ScreenAnalysis | undefined },
+  });
+  const result = await checkTerminalStatus('p', {}, harness.executor);
+  return { report: result.output, steps: harness.steps };
+}
+
+describe('check_terminal_status', () => {
+  it('says a local idle pane can take a command and shows its last lines', async () => {
+    const { report, steps } = await statusReport(awarenessOf('local'));
+    expect(report).toContain('- 类型: 本地终端\n- 当前目录: /srv');
+    expect(report).toContain('- 状态: ✅ 空闲，可以执行命令\n- 可执行命令: 是');
+    expect(report).toContain('（最后 2 行）\n```\n$ ls\na.txt\n```');
+    expect(steps.at(-1)).toMatchObject({ content: 'Terminal status: idle', toolResult: '2 lines of output' });
+  });
+
+  it('tells the model to judge an SSH pane from its output', async () => {
+    const { report, steps } = await statusReport(awarenessOf('ssh'));
+    expect(report).toContain('- 状态: **请根据下方终端输出判断**');
+    expect(report).not.toContain('可执行命令');
+    expect(steps.at(-1)?.content).toBe('Terminal status: Check output to determine');
+  });
+
+  it('lists the first five options of a selection prompt', async () => {
+    const options = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const { report } = await statusReport(awarenessOf('local'), { input: { isWaiting: true, type: 'selection' as never, confidence: 0.9, options } });
+    expect(report).toContain('- 状态: 📋 等待选择: a, b, c, d, e...');
+    expect(report).toContain('- 可执行命令: 否（需要先响应当前输入）');
+  });
+
+  it('names the read error when the page gives no lines', async () => {
+    const { report } = await statusReport(awarenessOf('local'), undefined, null);
+    expect(report.endsWith('(无法获取终端输出: 获取终端输出超时)')).toBe(true);
   });
 });
 
