@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+// Records the start-up stages from the moment the page's shell object exists.
+const RECORD_STAGES = `
+  window.__stages = [];
+  Object.defineProperty(window, '__bvtShell', {
+    configurable: true,
+    get() { return this.__shell; },
+    set(shell) {
+      this.__shell = shell;
+      shell.on('startup:progress', (event) => window.__stages.push(event.stage));
+    },
+  });
+`;
+
+describe('a first start on a fresh data folder', () => {
+  let browser: Browser;
+  let main: ChildProcess;
+  let output = '';
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-start-'));
+    main = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    main.stdout!.on('data', (d) => (output += d));
+    main.stderr!.on('data', (d) => (output += d));
+    browser = await launchBrowser();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (main && main.exitCode === null) {
+      main.kill('SIGKILL');
+      await once(main, 'exit');
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens the main window, waits for the wizard, then the stages arrive in the page; SIGTERM ends it cleanly', async () => {
+    await expect.poll(() => /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(output)?.[0], { timeout: 20_000 }).toBeTruthy();
+    const url = /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(output)![0];
+    const page = await browser.newPage();
+    await page.addInitScript(RECORD_STAGES);
+    await page.goto(url);
+    await expect.poll(() => page.textContent('#version')).toMatch(/^v\d/);
+
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as any).__stages)).toEqual([]);
+    // what the setup wizard sends when it finishes
+    await page.evaluate(() => (window as any).__bvtShell.invoke('config:setSetupCompleted', true));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__stages), { timeout: 10_000 })
+      .toEqual(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
+
+    main.kill('SIGTERM');
+    const [code] = await once(main, 'exit');
+    expect(code).toBe(0);
+    const logs = path.join(dataDir, 'logs');
+    const logged = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('\n');
+    expect(logged).toContain('Received SIGTERM');
+    expect(logged).toContain('Services shut down');
+  }, 40_000);
+});
