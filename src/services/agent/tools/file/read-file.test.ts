@@ -107,6 +107,7 @@ describe('encodings', () => {
     expect(result.output).toBe('   1|你好\n   2|世界');
     const tail = await read({ path: file, tail_lines: 1 });
     expect(tail.result.output).toBe('   2|世界');
+    expect((await read({ path: file, start_line: 2 })).result.output).toBe('   2|世界');
   });
 
   it.each([
@@ -117,6 +118,7 @@ describe('encodings', () => {
     const file = write('u16.txt', Buffer.concat([bom, kind === 'utf16le' ? le : Buffer.from(le).swap16()]));
     expect((await read({ path: file })).result.output).toBe('   1|alpha\n   2|beta\n   3|gamma');
     expect((await read({ path: file, tail_lines: 2 })).result.output).toBe('   2|beta\n   3|gamma');
+    expect((await read({ path: file, start_line: 2, end_line: 2 })).result.output).toBe('   2|beta');
   });
 
   it('takes UTF-16 without a mark for binary', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { bomOf, codeUnitBytes, createDecoder, detectEncoding, type TextEncodingName } from './encoding';
 
 const CHUNK = 64 * 1024;
+const COUNT_CHUNK = 1024 * 1024;
 const SNIFF_BYTES = 1024 * 1024;
 /** A kept line longer than this is cut; no budget shows that much of one line anyway. */
 const MAX_KEPT_LINE = 1024 * 1024;
@@ -36,27 +37,42 @@ function lineFeedUnit(encoding: TextEncodingName): Buffer {
   return Buffer.from([0x0a]);
 }
 
-/** The number of pieces between line feeds (a text ending in a line feed has an empty last one). */
-export async function countLines(file: string, layout: FileTextLayout): Promise<number> {
+/**
+ * Line feeds counted on raw bytes; with `stopAfter`, the scan ends at that many and also gives
+ * the byte offset just past the last one counted.
+ */
+async function scanLineFeeds(file: string, layout: FileTextLayout, stopAfter = Infinity): Promise<{ feeds: number; offset?: number }> {
   const unit = codeUnitBytes(layout.encoding);
   const lf = lineFeedUnit(layout.encoding);
-  let count = 1;
+  let feeds = 0;
+  let at = layout.start;
   let carry: number | undefined;
-  for await (const chunk of fs.createReadStream(file, { start: layout.start, highWaterMark: CHUNK }) as AsyncIterable<Buffer>) {
-    if (unit === 1) {
-      for (let i = chunk.indexOf(0x0a); i !== -1; i = chunk.indexOf(0x0a, i + 1)) count++;
-      continue;
+  const stream = fs.createReadStream(file, { start: layout.start, highWaterMark: COUNT_CHUNK });
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      let i = 0;
+      if (unit === 1) {
+        for (i = chunk.indexOf(0x0a); i !== -1; i = chunk.indexOf(0x0a, i + 1)) if (++feeds >= stopAfter) return { feeds, offset: at + i + 1 };
+      } else {
+        if (carry !== undefined) {
+          if (carry === lf[0] && chunk[0] === lf[1] && ++feeds >= stopAfter) return { feeds, offset: at + 1 };
+          i = 1;
+          carry = undefined;
+        }
+        for (; i + 1 < chunk.length; i += 2) if (chunk[i] === lf[0] && chunk[i + 1] === lf[1] && ++feeds >= stopAfter) return { feeds, offset: at + i + 2 };
+        if (i < chunk.length) carry = chunk[i];
+      }
+      at += chunk.length;
     }
-    let i = 0;
-    if (carry !== undefined) {
-      if (carry === lf[0] && chunk[0] === lf[1]) count++;
-      i = 1;
-      carry = undefined;
-    }
-    for (; i + 1 < chunk.length; i += 2) if (chunk[i] === lf[0] && chunk[i + 1] === lf[1]) count++;
-    if (i < chunk.length) carry = chunk[i];
+    return { feeds };
+  } finally {
+    stream.destroy();
   }
-  return count;
+}
+
+/** The number of pieces between line feeds (a text ending in a line feed has an empty last one). */
+export async function countLines(file: string, layout: FileTextLayout): Promise<number> {
+  return 1 + (await scanLineFeeds(file, layout)).feeds;
 }
 
 export interface LineRange {
@@ -76,6 +92,14 @@ export async function readLineRange(file: string, layout: FileTextLayout, first:
   const lines: string[] = [];
   let capped = false;
   let index = 1;
+  let from = layout.start;
+  if (first > 1) {
+    // Lines before the range are skipped on raw bytes, which no multi-byte character can hide a line feed in.
+    const skip = await scanLineFeeds(file, layout, first - 1);
+    if (skip.offset === undefined) return { lines: [], totalLines: skip.feeds + 1, capped: false };
+    index = first;
+    from = skip.offset;
+  }
   let current = '';
   const inRange = () => index >= first && index <= end;
   const take = (piece: string) => {
@@ -98,8 +122,8 @@ export async function readLineRange(file: string, layout: FileTextLayout, first:
     }
     take(text.slice(pos));
   };
-  if (layout.size > layout.start) {
-    const stream = fs.createReadStream(file, { start: layout.start, highWaterMark: CHUNK });
+  if (layout.size > from) {
+    const stream = fs.createReadStream(file, { start: from, highWaterMark: CHUNK });
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       feed(decode(chunk));
       if (index > end || capped) {
