@@ -77,6 +77,20 @@ describe('start-up when ready', () => {
     expect(app.stages()).toEqual([...STARTUP_STAGES]);
   });
 
+  it('a page that never finishes loading still gets the knowledge base 10 s after the ready signal', async () => {
+    const app = await startApp({}, { setupCompleted: true });
+    app.timers.advance(9999);
+    await settle();
+    expect(app.sent('knowledge:ready')).toBe(0);
+    app.timers.advance(1);
+    await settle();
+    expect(app.sent('knowledge:ready')).toBe(1);
+    app.main()!.reportLoaded();
+    app.timers.advance(1000);
+    await settle();
+    expect(app.sent('knowledge:ready')).toBe(1);
+  });
+
   it('a quit asked for before the backend starts keeps it from starting, also when the quit is cancelled', async () => {
     const app = await startApp({}, { setupCompleted: true });
     app.shell.quit();

@@ -155,7 +155,7 @@ function armKnowledgeTrigger(ctx: MainContext, state: StartupState): void {
     if (state.knowledgeStarted) return;
     state.knowledgeStarted = true;
     if (fromFallback) log.warn('The page-loaded signal did not come; starting the knowledge base anyway');
-    await afterGate(ctx, state, fromFallback && state.firstRun ? 0 : KNOWLEDGE_DELAY_MS);
+    await afterGate(ctx, state, fromFallback ? 0 : KNOWLEDGE_DELAY_MS);
     await ctx.lazy.initKnowledgeBase().catch((err) => log.error('Knowledge base start failed:', err));
   };
   const off = windows.mainWindow?.on('did-finish-load', () => {

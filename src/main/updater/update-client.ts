@@ -27,6 +27,8 @@ export interface UpdateClient {
   downloadUpdate(): Promise<string>;
   /** Quits the application and starts the installer once it has quit. */
   quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
+  /** For a quit already under way: the installer starts once the application has quit. */
+  installOnQuit(isSilent?: boolean): void;
   /** Called when the application is about to end: installs when asked to. */
   onAppWillQuit(): void;
   on(event: UpdateClientEvent, listener: (...args: any[]) => void): unknown;
@@ -170,9 +172,13 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   }
 
   quitAndInstall(isSilent = false): void {
+    this.installOnQuit(isSilent);
+    this.options.quit();
+  }
+
+  installOnQuit(isSilent = false): void {
     if (!this.downloaded) throw new Error('No update has been downloaded');
     this.installRequested = { silent: isSilent };
-    this.options.quit();
   }
 
   onAppWillQuit(): void {

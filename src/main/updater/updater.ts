@@ -124,6 +124,11 @@ export class UpdateController {
     this.announce({ status: 'downloading', info: this.status.info, sources: this.status.sources, progress });
   }
 
+  /** The "installUpdateOnQuit" setting written as false. */
+  disableInstallOnQuit(): void {
+    this.client.autoInstallOnAppQuit = false;
+  }
+
   clearDeferredInstall(): void {
     this.deferredInstall = false;
     this.client.autoInstallOnAppQuit = false;
@@ -211,7 +216,7 @@ export class UpdateController {
     if (!this.deferredInstall || this.ctx.config.get('installUpdateOnQuit') === false || this.status.status !== 'downloaded') return;
     this.deferredInstall = false;
     try {
-      this.client.quitAndInstall(false, true);
+      this.client.installOnQuit(false);
     } catch (err) {
       this.ctx.log.warn('Deferred update install failed:', err);
     }
