@@ -12,5 +12,5 @@ export type { FileToolExtras } from './read-document';
 export { isImageFile, MAX_IMAGE_FILE_SIZE, READ_IMAGE_EXTENSIONS, READ_IMAGE_MIME_TYPES, READ_ICON_EXTENSIONS } from './images';
 export { countTextMatches, replaceTextTolerant, matchLineEndings, offsetsToLineRange } from './text-match';
 export { resolveLocalDownloadPath } from './sftp-transfer';
-export { ensureSftpConnected, newTransferId, PROGRESS_THROTTLE_MS } from './remote-common';
-export type { ProgressTerminal, RemoteFileService } from './remote-common';
+export { createProgressTerminal, ensureSftpConnected, newTransferId, PROGRESS_THROTTLE_MS } from './remote-common';
+export type { ProgressTerminal, ProgressTerminalSources, RemoteFileService } from './remote-common';

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { SftpConnectSettings, SftpService } from '../../../sftp.service';
+import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
 import { addToolStep, fail, type FileToolCall } from './common';
@@ -20,6 +21,27 @@ export interface ProgressTerminal {
   /** True only when the pane sits idle at a POSIX shell prompt, where a typed line runs as a command. */
   isIdleAtPosixPrompt(paneId: string): Promise<boolean> | boolean;
   write(paneId: string, data: string): Promise<void> | void;
+}
+
+export interface ProgressTerminalSources {
+  getTerminalStatus(paneId: string): Promise<{ isIdle: boolean }>;
+  getScreenAnalysis(paneId: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;
+  write(paneId: string, data: string): unknown;
+}
+
+const POSIX_PROMPTS = new Set(['bash', 'zsh']);
+const SCREEN_TIMEOUT_MS = 1500;
+
+/** Idle by the process check and showing a bash or zsh prompt on screen; anything unknown counts as not. */
+export function createProgressTerminal(sources: ProgressTerminalSources): ProgressTerminal {
+  return {
+    isIdleAtPosixPrompt: async (paneId) => {
+      if (!(await sources.getTerminalStatus(paneId)).isIdle) return false;
+      const screen = await sources.getScreenAnalysis(paneId, SCREEN_TIMEOUT_MS);
+      return !!screen && screen.input.type === 'prompt' && POSIX_PROMPTS.has(screen.context.promptType);
+    },
+    write: (paneId, data) => void sources.write(paneId, data),
+  };
 }
 
 export const PROGRESS_THROTTLE_MS = 300;

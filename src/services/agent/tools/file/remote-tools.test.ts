@@ -10,6 +10,7 @@ import { SftpService } from '../../../sftp.service';
 import { KnownHostsStore } from '../../../ssh/known-hosts';
 import { useAuditSandbox } from '../../command-audit/test-env';
 import type { FileToolCall } from './common';
+import { createProgressTerminal } from './remote-common';
 import { writeRemoteTextFile } from './remote-write';
 import { sftpGet, sftpPut } from './sftp-transfer';
 import { englishMessages, recordingConfig } from './testing';
@@ -197,6 +198,25 @@ describe('sftp_get', () => {
     const result = await sftpGet({ remote_path: remote('nope') }, tools().config, relaxed);
     expect(result.error).toBe(`Remote file does not exist: ${remote('nope')}`);
     expect(sftp.hasSession(SSH)).toBe(true);
+  });
+});
+
+describe('progress lines', () => {
+  const screen = (type: string, promptType: string) => ({ input: { isWaiting: type === 'prompt', type, confidence: 1 }, output: { type: 'normal', confidence: 1 }, context: { isRoot: false, activeEnvs: [], sshDepth: 1, promptType }, timestamp: 0 });
+  it.each([
+    ['an idle bash prompt', true, screen('prompt', 'bash'), true],
+    ['an idle zsh prompt', true, screen('prompt', 'zsh'), true],
+    ['a fish prompt', true, screen('prompt', 'fish'), false],
+    ['a pager', true, screen('pager', 'bash'), false],
+    ['a busy shell', false, screen('prompt', 'bash'), false],
+    ['an unreadable screen', true, undefined, false],
+  ] as const)('are typed at %s: %s', async (_label, isIdle, analysis, expected) => {
+    const terminal = createProgressTerminal({
+      getTerminalStatus: async () => ({ isIdle }),
+      getScreenAnalysis: async () => analysis as never,
+      write: () => true,
+    });
+    expect(await terminal.isIdleAtPosixPrompt('p')).toBe(expected);
   });
 });
 
