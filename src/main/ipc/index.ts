@@ -2,6 +2,7 @@ import { splitPaneBridge, workbenchBridge } from '../../services/terminal/render
 import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
+import { registerAgentHandlers } from './agent-handlers';
 import { registerAiHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerConfigHandlers } from './config-handlers';
@@ -42,6 +43,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
     registerConfigHandlers: (ctx) => {
       registerConfigHandlers(ctx);
       registerMenuHandlers(ctx);
+      registerAgentHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

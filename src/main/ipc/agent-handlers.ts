@@ -1,0 +1,209 @@
+import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
+import type { PageSender } from '../../bridge/main/bridge-host';
+import { setSkillEnv } from '../../services/credential/credential.service';
+import { translateShellMessage } from '../../services/messages';
+import type { MainContext } from '../main-context';
+import { getAppName } from '../windows';
+import type { AgentCallbacks, AgentServiceApi, BondCalculator, RunSettings, SensorsWithLifecycle, WebChatMirror } from './agent-types';
+import { bridgeOf } from './bridge-of';
+
+export const ABORTED_MESSAGE = 'User aborted Agent execution';
+const WARNING_SIGN = '\u26a0\ufe0f ';
+const BODY_COMMAND_MAX = 80;
+
+interface RunRequest {
+  ptyId?: string;
+  agentId?: string;
+  message: string;
+  context?: unknown;
+  config?: RunSettings;
+  profileId?: string;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+/** The body of a confirmation notice: what the user is asked to allow. */
+export function confirmNoticeBody(request: { displayName?: string; toolArgs?: unknown; toolName: string }): string {
+  if (request.displayName) return request.displayName;
+  const args = (request.toolArgs ?? {}) as Record<string, unknown>;
+  if (typeof args.command === 'string') return args.command.length > BODY_COMMAND_MAX ? `${args.command.slice(0, BODY_COMMAND_MAX)}…` : args.command;
+  for (const key of ['path', 'file_path']) if (typeof args[key] === 'string' && args[key]) return args[key] as string;
+  return request.toolName;
+}
+
+/** Which ids the events of one run carry. */
+interface RunIds {
+  ptyId: string;
+  /** The id for the events named after the conversation (running, context bar, fail-over, confirmation). */
+  conversationId: string;
+  /** The id for the events of one run; the callback's own id unless the request fixes it. */
+  runId(callbackId: string): string;
+}
+
+export function registerAgentHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { config, attention, lazy, log } = ctx;
+
+  const agents = async (): Promise<AgentServiceApi> => {
+    const runtime = await lazy.getAgentTerminalRuntime();
+    return runtime.agentService as unknown as AgentServiceApi;
+  };
+  /** The skill members and the runs make sure "agent:skillsChanged" reaches the main window. */
+  const agentsWithSkillEvents = async () => {
+    const service = await agents();
+    lazy.ensureSkillsChangedForwarding();
+    return service;
+  };
+  const askAttention = (notice?: { title: string; body: string }) => void attention.request(notice).catch((err) => log.warn('attention request failed:', err));
+
+  type BondNews = { newBondMilestones: unknown; bondMetrics: unknown };
+  /** The bond level's news for a completion; answered at once when nothing needs waiting for. */
+  const bondNews = (): BondNews | Promise<BondNews> => {
+    const metrics = () => {
+      try {
+        return (ctx.eager.bondService as BondCalculator | undefined)?.calculate();
+      } catch (err) {
+        log.warn('reading the bond level failed:', err);
+        return undefined;
+      }
+    };
+    const sensors = lazy.sensors as SensorsWithLifecycle | null;
+    if (!sensors) {
+      const bondMetrics = metrics();
+      return bondMetrics instanceof Promise ? bondMetrics.then((m) => ({ newBondMilestones: undefined, bondMetrics: m }), () => ({ newBondMilestones: undefined, bondMetrics: undefined })) : { newBondMilestones: undefined, bondMetrics };
+    }
+    return (async () => {
+      let newBondMilestones: unknown = [];
+      try {
+        newBondMilestones = (await sensors.appLifecycle?.notifyConversationCompleted()) ?? [];
+      } catch (err) {
+        log.warn('counting the completed conversation failed:', err);
+      }
+      return { newBondMilestones, bondMetrics: await Promise.resolve(metrics()).catch(() => undefined) };
+    })();
+  };
+
+  const callbacksFor = (send: PageSender, ids: RunIds, mirror: WebChatMirror | null): AgentCallbacks => ({
+    onStart: (_key, task) => void send('agent:running', { agentId: ids.conversationId, ptyId: ids.ptyId, userTask: task }),
+    onStep: (runId, step) => {
+      const copy = cloneStepForIpc(step);
+      if (copy === null) return;
+      send('agent:step', { agentId: ids.runId(runId), ptyId: ids.ptyId, step: copy });
+      mirror?.onAgentStep(copy);
+    },
+    onStepRemoved: (runId, stepId) => void send('agent:stepRemoved', { agentId: ids.runId(runId), ptyId: ids.ptyId, stepId }),
+    onContextBar: (_key, contextBar) => void send('agent:contextBar', { agentId: ids.conversationId, ptyId: ids.ptyId, contextBar: plainCopy(contextBar) }),
+    onModelFailover: (_key, notice) => void send('agent:modelFailover', { agentId: ids.conversationId, ptyId: ids.ptyId, notice: plainCopy(notice) }),
+    onNeedConfirm: (request) => {
+      const { toolCallId, toolName, riskLevel, displayName, reasons, trustCommandOffer } = request;
+      send('agent:needConfirm', { agentId: ids.conversationId, ptyId: ids.ptyId, toolCallId, toolName, toolArgs: plainCopy(request.toolArgs), riskLevel, displayName, reasons, trustCommandOffer });
+      const title = (riskLevel === 'dangerous' ? WARNING_SIGN : '') + translateShellMessage('notification.confirmRequired', { appName: getAppName(ctx) });
+      askAttention({ title, body: confirmNoticeBody(request) });
+    },
+    onNeedSecureInput: (request) => {
+      const { requestId, skillId, envName, prompt, isUpdate } = request;
+      send('agent:needSecureInput', { agentId: ids.runId(request.agentId), ptyId: ids.ptyId, requestId, skillId, envName, prompt, isUpdate });
+      askAttention({
+        title: translateShellMessage('notification.apiKeyRequired', { appName: getAppName(ctx) }),
+        body: translateShellMessage('notification.skillEnvBody', { envName }),
+      });
+    },
+    onComplete: (runId, result, pendingUserMessages, info) => {
+      const finish = ({ newBondMilestones, bondMetrics }: BondNews) => {
+        send('agent:complete', { agentId: ids.runId(runId), ptyId: ids.ptyId, result, pendingUserMessages, aborted: !!info?.aborted, newBondMilestones, bondMetrics: plainCopy(bondMetrics) });
+        if (mirror) mirror.onAgentComplete(result);
+        else askAttention();
+      };
+      const news = bondNews();
+      if (news instanceof Promise) void news.then(finish);
+      else finish(news);
+    },
+    onError: (runId, error, info) => {
+      const cleaned = cleanErrorText(error);
+      send('agent:error', { agentId: ids.runId(runId), ptyId: ids.ptyId, error: cleaned, aborted: !!info?.aborted });
+      if (mirror) mirror.onAgentError(cleaned);
+      else askAttention();
+    },
+  });
+
+  const settingsOf = (request: RunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
+  const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
+
+  /** The web chat's own agent mirrors its page-started runs; without remote channels in the build there is none. */
+  const webChatMirror = async (agentId: string): Promise<WebChatMirror | null> => {
+    if (!ctx.slots.loadWebChatService) return null;
+    const { webChat } = await lazy.ensureRemoteChannelServices();
+    const mirror = webChat as unknown as Partial<WebChatMirror>;
+    return typeof mirror.getAgentId === 'function' && mirror.getAgentId() === agentId ? (mirror as WebChatMirror) : null;
+  };
+
+  bridge.handleAll({
+    'agent:run': async (event, request: RunRequest) => {
+      const service = await agentsWithSkillEvents();
+      const tabId = String(request?.ptyId ?? '');
+      const ids: RunIds = { ptyId: tabId, conversationId: tabId, runId: (id) => id };
+      const callbacks = callbacksFor(bridge.requester(event), ids, null);
+      try {
+        return { success: true, result: await service.run(tabId, request.message, request.context, settingsOf(request), request.profileId, undefined, callbacks) };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+    'agent:runStandalone': async (event, request: RunRequest) => {
+      const service = await agentsWithSkillEvents();
+      const agentId = String(request?.agentId ?? '');
+      const mirror = await webChatMirror(agentId);
+      const ids: RunIds = { ptyId: agentId, conversationId: agentId, runId: () => agentId };
+      const callbacks = callbacksFor(bridge.requester(event), ids, mirror);
+      try {
+        return { success: true, result: await service.runAssistant(agentId, request.message, request.context, settingsOf(request), request.profileId, callbacks) };
+      } catch (err) {
+        mirror?.onAgentError(cleanErrorText(err));
+        return failed(err);
+      }
+    },
+    'agent:compactContext': async (event, request: Record<string, unknown>) => {
+      const service = await agents();
+      const key = String(request?.agentKey ?? '');
+      const send = bridge.requester(event);
+      return service.compactContext({
+        ...request,
+        callbacks: {
+          onStep: (_id, step) => {
+            const copy = cloneStepForIpc(step);
+            if (copy !== null) send('agent:step', { agentId: key, ptyId: key, step: copy });
+          },
+          onStepRemoved: (_id, stepId) => void send('agent:stepRemoved', { agentId: key, ptyId: key, stepId }),
+          onContextBar: (_key, contextBar) => void send('agent:contextBar', { agentId: key, ptyId: key, contextBar: plainCopy(contextBar) }),
+        },
+      });
+    },
+    'agent:resolveSecureInput': async (_e, request: { ptyId: string; requestId?: string; value?: string; cancelled?: boolean }) => {
+      const service = await agents();
+      const key = String(request?.ptyId ?? '');
+      if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId, false);
+      const pending = service.getPendingSecureInput(key);
+      if (!pending || pending.requestId !== request.requestId) return false;
+      setSkillEnv(pending.skillId, pending.envName, request.value);
+      return service.resolveSecureInput(key, request.requestId, true);
+    },
+    'agent:abort': async (_e, key: string) => (await agents()).abort(key),
+    'agent:confirm': async (_e, r: { ptyId: string; toolCallId?: string; approved: boolean; modifiedArgs?: unknown; alwaysAllow?: boolean }) =>
+      (await agents()).confirmToolCall(r.ptyId, r.toolCallId, r.approved, r.modifiedArgs, r.alwaysAllow),
+    'agent:getStatus': async (_e, key: string) => (await agents()).getRunStatus(key) ?? undefined,
+    'agent:getExecutionPhase': async (_e, key: string) => (await agents()).getExecutionPhase(key) ?? 'idle',
+    'agent:cleanup': async (_e, key: string) => void (await agents()).cleanupAgent(key),
+    'agent:clearHistory': async (_e, key: string) => void (await agents()).resetSession(key),
+    'agent:updateConfig': async (_e, key: string, settings: RunSettings) => void (await agents()).updateConfig(key, settings ?? {}),
+    'agent:remapPtyId': async (_e, key: string, oldId: string, newId: string) => (await agents()).remapPtyId(key, oldId, newId),
+    'agent:addMessage': async (_e, key: string, message: string, attachments, documentContext, images, workbenchContext, silent?: boolean) =>
+      (await agents()).addUserMessage(key, message, attachments, documentContext, images, workbenchContext, silent),
+    'agent:pinSkill': async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).pinSkill(key, skillId),
+    'agent:unpinSkill': async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
+    'agent:hydrateSkills': async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
+    'agent:getVisibleSkills': async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
+    'agent:fork': async (_e, request) => (await agents()).forkAgent(request) ?? null,
+    'agent:forkTask': async (_e, request) => (await agents()).forkTask(request) ?? null,
+    'agent:extractTaskFromCompanion': async (_e, request) => (await agents()).extractTaskFromCompanion(request) ?? null,
+  });
+}

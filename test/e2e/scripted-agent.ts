@@ -1,0 +1,81 @@
+import type { AgentCallbacks, RunSettings } from '../../src/main/ipc/agent-types';
+
+/**
+ * An agent service with one scripted run: a step, a confirmation, a secure-input request, then the
+ * completion. It keeps the service's rules: one run per key, confirmations matched by tool call id.
+ */
+export class ScriptedAgentService {
+  readonly settingsSeen: RunSettings[] = [];
+  private readonly running = new Set<string>();
+  private readonly confirms = new Map<string, { toolCallId: string; resolve(ok: boolean): void }>();
+  private readonly secureInputs = new Map<string, { requestId: string; skillId: string; envName: string; resolve(ok: boolean): void }>();
+  private counter = 0;
+  failWith: string | null = null;
+
+  async run(key: string, task: string, _context: unknown, settings: RunSettings = {}, _profile?: string, _worker?: unknown, cb: AgentCallbacks = {}): Promise<string> {
+    if (this.running.has(key)) throw new Error('Agent is already running');
+    this.running.add(key);
+    this.settingsSeen.push(settings);
+    const runId = `${key}_${Date.now()}_${++this.counter}`;
+    try {
+      cb.onStart?.(key, task);
+      cb.onStep?.(runId, { id: 'step-1', type: 'thinking', content: 'planning', tokens: 12345678901234567890n });
+      if (this.failWith) {
+        const message = this.failWith;
+        cb.onError?.(runId, message, { aborted: false });
+        throw new Error(message);
+      }
+      const approved = await new Promise<boolean>((resolve) => {
+        this.confirms.set(key, { toolCallId: 'call-1', resolve });
+        cb.onNeedConfirm?.({ agentId: runId, toolCallId: 'call-1', toolName: 'run_command', toolArgs: { command: 'ls -la' }, riskLevel: 'moderate', reasons: ['writes'], trustCommandOffer: null });
+      });
+      cb.onStep?.(runId, { id: 'step-2', type: 'tool', content: approved ? 'ran ls' : 'skipped' });
+      const provided = await new Promise<boolean>((resolve) => {
+        this.secureInputs.set(key, { requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY', resolve });
+        cb.onNeedSecureInput?.({ agentId: runId, requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY', prompt: 'key?', isUpdate: false });
+      });
+      const result = provided ? 'done with key' : 'done without key';
+      cb.onComplete?.(runId, result, [], { aborted: false });
+      return result;
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  runAssistant(key: string, task: string, context: unknown, settings?: RunSettings, profile?: string, cb?: AgentCallbacks) {
+    return this.run(key, task, context, settings, profile, undefined, cb);
+  }
+
+  confirmToolCall(key: string, toolCallId: string | undefined, approved: boolean): boolean {
+    const pending = this.confirms.get(key);
+    if (!pending || (toolCallId && toolCallId !== pending.toolCallId)) return false;
+    this.confirms.delete(key);
+    pending.resolve(approved);
+    return true;
+  }
+
+  getPendingSecureInput(key: string) {
+    const pending = this.secureInputs.get(key);
+    return pending ? { requestId: pending.requestId, skillId: pending.skillId, envName: pending.envName } : undefined;
+  }
+
+  resolveSecureInput(key: string, requestId: string | undefined, value: boolean): boolean {
+    const pending = this.secureInputs.get(key);
+    if (!pending || (requestId !== undefined && requestId !== pending.requestId)) return false;
+    this.secureInputs.delete(key);
+    pending.resolve(value);
+    return true;
+  }
+
+  getExecutionPhase(key: string) {
+    return this.running.has(key) ? 'thinking' : undefined;
+  }
+
+  getRunStatus(key: string) {
+    return this.running.has(key) ? { isRunning: true, phase: 'thinking', currentToolName: null, stepCount: 1, hasPendingConfirmation: this.confirms.has(key) } : undefined;
+  }
+
+  abort(key: string) {
+    return this.running.has(key);
+  }
+}
