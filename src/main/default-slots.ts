@@ -24,6 +24,8 @@ export function createDefaultSlots(): ServiceSlots {
   return {
     ...lifecycleSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
+    // only loaded at shutdown when nothing has used it, and then there is nothing to kill
+    killBackgroundTasks: async () => (await import('../services/agent/tools/command/exec-manager')).getExecManager().killAllOnShutdown(),
     eager: {
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
     },
