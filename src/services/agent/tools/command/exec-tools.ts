@@ -33,7 +33,7 @@ function resolveCwd(value: unknown): string | undefined {
 }
 
 /** Throws the externalize failure, which the dispatcher returns as the error. */
-export function formatTaskOutput(text: string, executor: CommandToolExecutor): string {
+export function formatTaskOutput(text: string, executor: CommandToolExecutor): Promise<string> {
   return budgetText(text.trim(), executor, 'exec', OUTPUT_TRUNCATE);
 }
 
@@ -82,12 +82,12 @@ export async function executeCommandDirect(
   const snapshot = manager.snapshot(task);
 
   if (outcome === 'aborted') {
-    const output = formatTaskOutput(snapshot.output, executor);
+    const output = await formatTaskOutput(snapshot.output, executor);
     executor.addStep({ type: 'tool_result', content: `⏹️ ${t('status.user_rejected')}`, toolResult: output });
     return { success: false, output, error: t('error.operation_aborted'), isRunning: snapshot.status === 'running' };
   }
   if (outcome === 'done') {
-    const output = formatTaskOutput((vetted.userApproved ? approvalLine() + '\n' : '') + snapshot.output, executor);
+    const output = await formatTaskOutput((vetted.userApproved ? approvalLine() + '\n' : '') + snapshot.output, executor);
     const code = shownExitCode(snapshot);
     executor.addStep({ type: 'tool_result', content: `${t('status.command_complete')} (exit: ${code})`, toolResult: output });
     if (snapshot.status === 'completed') return { success: true, output };
@@ -95,7 +95,7 @@ export async function executeCommandDirect(
     return { success: false, output, error: `exit code ${code}: ${truncateFromEnd(snapshot.output.trim(), 500)}` };
   }
   const notice = t('exec.backgrounded', { taskId: task.taskId, pid: snapshot.pid ?? 'unknown', waited: effectiveWait, max: limit });
-  const output = `${notice}\n${formatTaskOutput(snapshot.output, executor)}`;
+  const output = `${notice}\n${await formatTaskOutput(snapshot.output, executor)}`;
   executor.addStep({ type: 'tool_result', content: `⏳ ${t('exec.backgrounded_short', { taskId: task.taskId })}`, toolResult: output });
   return { success: true, output, isRunning: true };
 }
@@ -136,7 +136,7 @@ export async function awaitExec(args: Record<string, unknown>, executor: Command
     pattern?.close();
   }
   const snapshot = manager.snapshot(task);
-  const output = formatTaskOutput(snapshot.output, executor);
+  const output = await formatTaskOutput(snapshot.output, executor);
   const pid = snapshot.pid ?? 'unknown';
 
   if (outcome === 'aborted') {

@@ -113,7 +113,7 @@ async function normalRun(ptyId: string, command: string, userApproved: boolean, 
 
     state.completeCommandExecution(ptyId, 0, 'completed');
     const text = (userApproved ? approvalLine() + '\n' : '') + result.output;
-    const output = budgetCapturedOutput(text, executor);
+    const output = await budgetCapturedOutput(text, executor);
     executor.addStep({
       type: 'tool_result',
       content: `${t('status.command_complete')} (${t('misc.duration')}: ${result.duration}ms)`,
@@ -155,7 +155,7 @@ async function timeoutAnalysis(ptyId: string, command: string, collected: string
   } catch {}
   const knownLong = env.processMonitor.isKnownLongRunningCommand(command);
   const activity = knownLong ? 'active' : await paneActivity(ptyId, env);
-  const budgeted = budgetCapturedOutput(output, executor);
+  const budgeted = await budgetCapturedOutput(output, executor);
   const seconds = `${Math.round(timeoutMs / 1000)}${t('misc.seconds')}`;
 
   if (activity === 'active') {

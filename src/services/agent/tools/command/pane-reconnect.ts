@@ -4,6 +4,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import type { PaneInfo } from '../../../terminal/renderer-operation-bridge';
+import { paneGoneResult } from '../../context/tool-output-helpers';
 import type { CommandToolExecutor } from './executor';
 import { envOf, ownerKey, routerOf } from './executor';
 
@@ -51,25 +52,11 @@ export function ensureConnectedToolResult(outcome: PaneConnectResult): ToolResul
   return { success: true, output: t(key, { paneId: outcome.ptyId }) };
 }
 
-/** The pane is gone: say so, with the current pane list when the page can give it. */
-export async function paneGoneResult(paneId: string, executor: CommandToolExecutor, known?: PaneInfo[]): Promise<ToolResult> {
-  const brief = t('error.pane_not_found_runtime', { paneId });
-  let panes = known;
-  if (!panes) {
-    const listed = await listPanes(executor, executor.getCurrentPtyId?.() || undefined);
-    panes = listed.ok ? listed.panes : undefined;
-  }
-  const error = panes
-    ? `${brief}\n\n${t('error.pane_not_found_runtime.with_panes', { panes: JSON.stringify(panes, null, 2) })}`
-    : `${brief} ${t('error.pane_not_found_runtime.fallback_hint')}`;
-  return { success: false, output: '', error, briefError: brief };
-}
-
 /** Called after a write found the pane lost; always a failed result, since nothing was delivered. */
 export async function lazyReconnectAfterDisconnect(ptyId: string, executor: CommandToolExecutor): Promise<ToolResult> {
   const listed = await listPanes(executor);
   const pane = listed.panes.find((candidate) => candidate.ptyId === ptyId);
-  if (!pane || pane.terminalType === 'local') return paneGoneResult(ptyId, executor, listed.ok && listed.panes.length > 0 ? listed.panes : undefined);
+  if (!pane || pane.terminalType === 'local') return paneGoneResult(ptyId, executor, { bridge: envOf(executor).paneBridge });
   const outcome = await ensurePaneConnected(ptyId, executor, { skipIfConnected: false });
   if (outcome.ok && outcome.didReconnect) {
     return { success: false, output: '', error: t('pane.lazy_reconnected_fresh', { paneId: ptyId }), briefError: t('pane.lazy_reconnected_brief') };

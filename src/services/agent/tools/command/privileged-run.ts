@@ -111,7 +111,7 @@ export async function executeSudoCommand(ptyId: string, command: string, _toolCa
         if (elapsed >= SUDO_NO_PROMPT_LIMIT_MS) {
           stop();
           state.completeCommandExecution(ptyId, 124, 'timeout');
-          const output = budgetCapturedOutput(stripAnsi(captured), executor);
+          const output = await budgetCapturedOutput(stripAnsi(captured), executor);
           executor.addStep({ type: 'tool_result', content: `⏱️ ${t('password.sudo_timeout')} (300${t('misc.seconds')})`, toolResult: output });
           return { success: false, output, error: t('error.check_terminal_status') };
         }
@@ -124,7 +124,7 @@ export async function executeSudoCommand(ptyId: string, command: string, _toolCa
         stop();
         state.completeCommandExecution(ptyId, 1, 'failed');
         finishWaitingStep(`${t('status.command_failed')}: ${givenUp}`);
-        const output = budgetCapturedOutput(clean(captured), executor);
+        const output = await budgetCapturedOutput(clean(captured), executor);
         executor.addStep({ type: 'tool_result', content: `${t('status.command_failed')}: ${givenUp}`, toolResult: output });
         return { success: false, output, error: givenUp };
       }
@@ -149,7 +149,7 @@ export async function executeSudoCommand(ptyId: string, command: string, _toolCa
     stop();
     state.completeCommandExecution(ptyId, 0, 'completed');
     finishWaitingStep(t('password.verification_complete'));
-    const output = budgetCapturedOutput(clean(captured), executor);
+    const output = await budgetCapturedOutput(clean(captured), executor);
     executor.addStep({ type: 'tool_result', content: t('status.command_complete'), toolResult: output });
     return { success: true, output };
   } catch (error) {
@@ -175,7 +175,7 @@ export async function executeFireAndForget(ptyId: string, command: string, strat
     await sleepWith(env.clock, CONTINUOUS_SETTLE_MS);
     const lines = await env.screen.getLastNLines(ptyId, CONTINUOUS_SCREEN_LINES, CONTINUOUS_SCREEN_MS).catch(() => undefined);
     const screen = lines && lines.length > 0 ? lines.map(stripAnsi).join('\n') : clean(seen).split('\n').slice(-CONTINUOUS_SCREEN_LINES).join('\n');
-    if (screen.trim()) initial = budgetCapturedOutput(screen, executor);
+    if (screen.trim()) initial = await budgetCapturedOutput(screen, executor);
   } finally {
     stop();
   }

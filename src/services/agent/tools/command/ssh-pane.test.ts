@@ -66,7 +66,7 @@ describe('commands in an SSH pane', () => {
     fs.rmSync(path.dirname(file!), { recursive: true, force: true });
   });
 
-  it.each([
+  it.each<[string, { aborted?: boolean; sftp?: boolean; hang?: boolean }, string]>([
     ['an aborted run', { aborted: true }, 'Operation aborted'],
     ['no SFTP service', { sftp: false }, 'SFTP service not initialized'],
     ['a host that never answers', { hang: true }, 'Timed out writing the remote file'],
