@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import type { AgentCallbacks, AgentContext } from '../../shared/agent-run-types';
+import type { AgentStep } from '../../shared/agent-types';
+import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
+import type { CommandRiskPolicy } from '../../shared/settings-types';
+import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
+import { AgentService, type AgentServiceOptions } from './agent.service';
+import { HistoryService } from './history/history.service';
+import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+class Settings extends VisionAwareSettings {
+  policy: CommandRiskPolicy | Error = { ...DEFAULT_COMMAND_RISK_POLICY };
+  getCommandRiskPolicy(): CommandRiskPolicy {
+    if (this.policy instanceof Error) throw this.policy;
+    return this.policy;
+  }
+  getAiRules(): string {
+    return '';
+  }
+}
+
+function setup(options: AgentServiceOptions & { cwd?: string } = {}) {
+  const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
+  const ai = quickClient(settings);
+  const logger = capturingLogger();
+  const home = makeTempDir('bvt-home-');
+  const service = new AgentService(ai, undefined, undefined, undefined, settings, undefined, undefined, {
+    logger,
+    homeDir: () => home,
+    terminalState: { refreshCwd: async () => options.cwd ?? '~' },
+    ...options,
+  });
+  return { service, settings, logger, home };
+}
+
+function recorder() {
+  const steps = new Map<string, AgentStep>();
+  const order: string[] = [];
+  const callbacks: AgentCallbacks = {
+    onStep: (_run, step) => {
+      if (!steps.has(step.id)) order.push(step.id);
+      steps.set(step.id, { ...step });
+    },
+    onStepRemoved: (_run, id) => steps.delete(id),
+  };
+  return { callbacks, timeline: () => order.filter((id) => steps.has(id)).map((id) => steps.get(id)!) };
+}
+
+const assistant = (over: Partial<AgentContext> = {}): AgentContext => ({ terminalOutput: [], terminalType: 'assistant', ...over });
+
+describe('AgentService runs', () => {
+  it('runs an assistant conversation end to end through the real dispatcher and tools', async () => {
+    const { service } = setup();
+    const dir = makeTempDir();
+    const file = path.join(dir, 'notes.txt');
+    fs.writeFileSync(file, 'the launch code is 4711\n');
+    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'read_file', arguments: { path: file } }] }, { text: 'The code is 4711.' });
+    const { callbacks, timeline } = recorder();
+
+    const answer = await service.runAssistant('assistant-1', 'what is the code?', assistant({ cwd: dir }), undefined, undefined, callbacks);
+
+    expect(answer).toBe('The code is 4711.');
+    const toolMessage = requestMessages(server, 1).find((m) => m.role === 'tool');
+    expect(toolMessage?.content).toContain('4711');
+    const offered = (server.requests[0].body as { tools: { function: { name: string } }[] }).tools.map((t) => t.function.name);
+    expect(offered).toContain('manage_workbench_artifacts');
+    expect(JSON.stringify(server.requests[0].body)).not.toContain('_meta');
+    expect(timeline().map((s) => s.type)).toContain('tool_result');
+    expect(service.getAgent('assistant-1')?.currentRun?.context.cwd).toBe(dir);
+    expect(service.isRunning('assistant-1')).toBe(false);
+    expect(service.getExecutionPhase('assistant-1')).not.toBe('idle');
+  });
+
+  it('refuses a second run on a busy key at once, while the first takes its settings', async () => {
+    const { service } = setup();
+    server.script('model-a', { text: 'slow answer', stallMs: 300 });
+    const { callbacks, timeline } = recorder();
+    const first = service.runAssistant('busy', 'first request', assistant(), undefined, undefined, callbacks);
+    await waitFor(() => service.isRunning('busy'));
+
+    const second = service.runAssistant('busy', 'second request', assistant(), { executionMode: 'free', commandTimeout: 5000, maxSteps: 3 });
+    await expect(second).rejects.toThrow('Agent is already running');
+    const running = service.getAgent('busy')!.currentRun!.config;
+    expect(running).toMatchObject({ executionMode: 'free', commandTimeout: 5000 });
+
+    expect(await first).toBe('slow answer');
+    expect(timeline().filter((s) => s.type === 'user_task').map((s) => s.content)).toEqual(['first request']);
+  });
+
+  it('runs a pane in the home folder when the terminal reports "~", and starts new runs from the defaults', async () => {
+    const { service, home } = setup({ cwd: '~' });
+    server.script('model-a', { text: 'done' });
+    await service.run('pty-1', 'look around', { terminalOutput: [], terminalType: 'local', cwd: '/given' }, { maxSteps: 50, executionMode: 'relaxed' });
+    const run = service.getAgent('pty-1')!.currentRun!;
+    expect(run.context.cwd).toBe(home);
+    expect(run.config.maxSteps).toBe(0);
+    expect(run.config.executionMode).toBe('relaxed');
+  });
+
+  it('keeps a folder the terminal reports and falls back to the given one when the terminal cannot tell', async () => {
+    const { service } = setup({ cwd: '/srv/app' });
+    server.script('model-a', { text: 'one' });
+    await service.run('pty-2', 'x', { terminalOutput: [], terminalType: 'local' });
+    expect(service.getAgent('pty-2')!.currentRun!.context.cwd).toBe('/srv/app');
+
+    const failing = setup({ terminalState: { refreshCwd: async () => Promise.reject(new Error('gone')) } });
+    server.script('model-a', { text: 'two' });
+    await failing.service.run('pty-3', 'x', { terminalOutput: [], terminalType: 'local', cwd: '/given' });
+    expect(failing.service.getAgent('pty-3')!.currentRun!.context.cwd).toBe('/given');
+  });
+
+  it('shows a message queued before the first run right after its request', async () => {
+    const { service } = setup();
+    expect(service.addUserMessage('fresh', 'also check the logs')).toBe(true);
+    expect(service.hasAgent('fresh')).toBe(true);
+    server.script('model-a', { text: 'ok' });
+    const { callbacks, timeline } = recorder();
+    await service.runAssistant('fresh', 'check the disk', assistant(), undefined, undefined, callbacks);
+    const types = timeline().map((s) => s.type);
+    expect(types.slice(0, 2)).toEqual(['user_task', 'user_supplement']);
+    expect(timeline()[1].content).toBe('also check the logs');
+  });
+
+  it('saves runs to the history installed after construction', async () => {
+    const { service } = setup();
+    const history = new HistoryService({ dataDir: makeTempDir() });
+    service.setHistoryService(history);
+    expect(service.getConversationManager()).toBeDefined();
+    server.script('model-a', { text: 'saved answer' });
+    await service.runAssistant('hist', 'remember me', assistant({ sessionId: 'session_7', sessionStartTime: 7 }));
+    expect(history.getAgentRecordById('session_7')).toMatchObject({ userTask: 'remember me', finalResult: 'saved answer', agentKey: 'hist' });
+    expect(service.setConversationTitleBySessionId('session_7', '  Disk check  ')).toBe(true);
+    expect(history.getAgentRecordById('session_7')?.title).toBe('Disk check');
+  });
+});
+
+describe('AgentService registry', () => {
+  it('answers for keys without an agent and creates none', async () => {
+    const { service, logger } = setup();
+    expect(service.confirmToolCall('nobody', 'c1', true)).toBe(false);
+    expect(logger.lines.some((l) => l.text.includes('[confirm] rejected: agent not found'))).toBe(true);
+    expect(service.getExecutionPhase('nobody')).toBe('idle');
+    expect(service.isRunning('nobody')).toBe(false);
+    expect(service.getVisibleSkills('nobody')).toEqual([]);
+    expect(service.abort('nobody')).toBe(false);
+    expect(service.remapPtyId('nobody', 'a', 'b')).toBe(false);
+    expect(service.getRunStatus('nobody')).toBeUndefined();
+    await service.preloadSkills('nobody', []);
+    expect(service.hasAgent('nobody')).toBe(false);
+  });
+
+  it('refuses a confirmation while none is pending', async () => {
+    const { service } = setup();
+    service.getOrCreateAgent('k');
+    expect(service.confirmToolCall('k', 'c1', true)).toBe(false);
+  });
+
+  it('renames live agents without a history and refuses blank titles', async () => {
+    const { service } = setup();
+    server.script('model-a', { text: 'ok' });
+    await service.runAssistant('t', 'hello', assistant({ sessionId: 'session_9' }));
+    expect(service.setConversationTitleBySessionId('session_9', '   ')).toBe(false);
+    expect(service.setConversationTitleBySessionId('session_9', 'Greeting')).toBe(true);
+    expect(service.getAgent('t')?.conversation?.title).toBe('Greeting');
+  });
+
+  it('tells whether a root conversation runs, counting its sub-agents but not longer keys', async () => {
+    const { service } = setup();
+    server.script('model-a', { text: 'slow', stallMs: 200 });
+    const run = service.runAssistant('root:sub:db', 'x', assistant());
+    await waitFor(() => service.isRunning('root:sub:db'));
+    expect(service.isConversationRunning('root')).toBe(true);
+    expect(service.isConversationRunning('roo')).toBe(false);
+    expect(service.hasRunningAgents()).toBe(true);
+    await run;
+    expect(service.isConversationRunning('root')).toBe(false);
+
+    server.script('model-a', { text: 'slow', stallMs: 200 });
+    const longer = service.runAssistant('rootling', 'x', assistant());
+    await waitFor(() => service.isRunning('rootling'));
+    expect(service.isConversationRunning('root')).toBe(false);
+    await longer;
+  });
+
+  it('gives new agents the stored risk policy, every agent a changed one, and agents made earlier the services set later', () => {
+    const { service, settings, logger } = setup();
+    const early = service.getOrCreateAgent('early');
+    expect(early.commandRiskPolicy).toEqual(settings.policy);
+    const changed = { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: ['/data'] } as CommandRiskPolicy;
+    service.broadcastCommandRiskPolicy(changed);
+    expect(early.commandRiskPolicy).toEqual(changed);
+    const sftp = { name: 'sftp' };
+    service.setSftpService(sftp);
+    expect(early.services.sftpService).toBe(sftp);
+
+    settings.policy = new Error('store unreadable');
+    const late = service.getOrCreateAgent('late');
+    expect(late.commandRiskPolicy).toBeUndefined();
+    expect(logger.lines.some((l) => l.text.includes('Failed to apply default commandRiskPolicy:'))).toBe(true);
+  });
+
+  it('hands default callbacks to every agent and forgets agents on clean-up', () => {
+    const { service } = setup();
+    const a = service.getOrCreateAgent('a');
+    const callbacks: AgentCallbacks = { onStep: () => {} };
+    service.setCallbacks(callbacks);
+    expect(a.callbacks).toBe(callbacks);
+    expect(service.getOrCreateAgent('b').callbacks).toBe(callbacks);
+    service.cleanupAgent('a');
+    expect(service.hasAgent('a')).toBe(false);
+    service.cleanupAllAgents();
+    expect(service.hasAgent('b')).toBe(false);
+  });
+
+  it('calls skill listeners until they are removed', () => {
+    const { service } = setup();
+    const heard: string[] = [];
+    const remove = service.onSkillsChanged((key) => heard.push(key));
+    let hook: (() => void) | undefined;
+    const agent = service.getOrCreateAgent('s');
+    Object.assign(agent, { setSkillsChangedHook: (h: () => void) => (hook = h) });
+    service.getOrCreateAgent('s');
+    hook?.();
+    remove();
+    hook?.();
+    expect(heard).toEqual(['s']);
+  });
+});

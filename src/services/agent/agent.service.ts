@@ -1,0 +1,438 @@
+// The one place through which the main process reaches an agent: one agent per key, created on
+// first use over a shared services record, with runs, follow-ups, confirmations, secret prompts,
+// skills, titles and clean-up forwarded to the agent of a key.
+
+import * as os from 'node:os';
+import type { AgentRecord, StepAttachment } from '../../shared/agent-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStatus, ToolDefinition, WorkbenchContext } from '../../shared/agent-run-types';
+import type { CommandRiskPolicy } from '../../shared/settings-types';
+import { COMPANION_AGENT_KEY, WATCH_AGENT_KEY } from '../../shared/agent-keys';
+import { createLogger, type Logger } from '../../platform/logger';
+import { setConfigService } from '../messages';
+import type { LanguageSource } from '../messages';
+import { Agent, type AgentOptions } from './agent';
+import { filterSubAgentTools, filterUnattendedTools, getAgentTools, type AgentMode, type McpCatalogSource, type PluginToolSource } from './catalog';
+import { Conversation } from './conversation';
+import { ConversationManager } from './conversation-manager';
+import { ConversationStore } from './conversation-store';
+import { createToolDispatcher, defaultToolExecutors, type ToolExecutors } from './dispatcher';
+import { PromptBuilder } from './prompt';
+import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource } from './run/types';
+import type { TaskMemoryStore } from './task-memory';
+import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
+import { getTerminalStateService } from '../terminal/terminal-state.service';
+
+export interface VisibleSkill {
+  id: string;
+  name: string;
+  description?: string;
+  unavailable?: boolean;
+}
+
+export interface CompactRequest {
+  agentKey: string;
+  sessionId?: string;
+  sessionStartTime?: number;
+  terminalType?: string;
+  sshHost?: string;
+  hint?: string;
+  callbacks?: AgentCallbacks;
+}
+
+export type CompactResult = { ok: false; reason: 'running' | 'empty' | 'failed' } | { ok: true; freedTokens: number; beforeTokens: number; afterTokens: number };
+
+/** What the service asks of an agent beyond the loop's own operations; the terminal agent adds these. */
+export interface AgentSkillAndSessionOps {
+  setSkillsChangedHook?(hook: () => void): void;
+  listVisibleSkills?(): VisibleSkill[];
+  preloadSkills?(skillIds: string[]): Promise<void> | void;
+  pinSkill?(skillId: string): Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
+  unpinSkill?(skillId: string): Promise<void> | void;
+  hydrateSkills?(loaded: string[], dismissed: string[]): void;
+  compactContext?(request: Omit<CompactRequest, 'agentKey'>): Promise<CompactResult>;
+  startNewSession?(): void;
+  attachConversation?(conversation: Conversation, options?: { cachePrefix?: unknown[] }): void;
+}
+
+export type ServiceAgent = Agent & AgentSkillAndSessionOps;
+
+export type AgentFactory = (services: AgentServices, dispatcherOptions: Pick<AgentOptions, 'dispatcher'>) => ServiceAgent;
+
+/** The settings store as the service reads it. */
+export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
+
+export interface HistoryServiceLike extends HistoryStoreLike {
+  getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
+  updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
+}
+
+export interface CompanionViewLike {
+  getMergedViewRecord(): AgentRecord | undefined;
+}
+
+export interface AgentServiceOptions {
+  /** How agents are made; a stand-in over the catalog until the terminal agent exists. */
+  createAgent?: AgentFactory;
+  executors?: ToolExecutors;
+  terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
+  createCompanion?: (history: HistoryServiceLike) => CompanionViewLike;
+  /** The browser tools' attach lock asks this whether another conversation still runs. */
+  setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
+  homeDir?: () => string;
+  logger?: Logger;
+}
+
+const SUB_AGENT_MARK = ':sub:';
+
+export const conversationRootId = (key: string): string => {
+  const at = key.indexOf(SUB_AGENT_MARK);
+  return at < 0 ? key : key.slice(0, at);
+};
+
+function modeOf(context: AgentContext | undefined): AgentMode {
+  return context?.terminalType === 'local' || context?.terminalType === 'ssh' ? context.terminalType : 'assistant';
+}
+
+/** An agent over the tool catalog and the prompt builder, used until the terminal agent is wired. */
+export class CatalogAgent extends Agent {
+  getAgentId(): string {
+    return this.agentKey ?? 'agent';
+  }
+
+  override collectToolCatalog(): ToolDefinition[] {
+    const context = this.currentRun?.context;
+    return getAgentTools(
+      this.services.mcpService as McpCatalogSource | undefined,
+      { mode: modeOf(context), remoteChannel: context?.remoteChannel, unattended: context?.unattended === true },
+      this.services.pluginRegistry as PluginToolSource | undefined,
+    );
+  }
+
+  getAvailableTools(): ToolDefinition[] {
+    let tools = this.collectToolCatalog();
+    if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
+    return this.isSubAgent() ? filterSubAgentTools(tools) : tools;
+  }
+
+  buildSystemPrompt(context: AgentContext): string {
+    return new PromptBuilder({ context, executionMode: this.executionMode, aiRules: this.services.configService?.getAiRules?.() }).build();
+  }
+}
+
+const catalogAgentFactory: AgentFactory = (services, options) => new CatalogAgent(services, options);
+
+export class AgentService {
+  static readonly COMPANION_AGENT_ID = COMPANION_AGENT_KEY;
+  static readonly WATCH_AGENT_ID = WATCH_AGENT_KEY;
+
+  private readonly agents = new Map<string, ServiceAgent>();
+  private defaultCallbacks: AgentCallbacks = {};
+  private skillsChangedListeners: ((agentKey: string, skills: VisibleSkill[]) => void)[] = [];
+  private readonly services: AgentServices;
+  private companion: CompanionViewLike | undefined;
+  private readonly createAgent: AgentFactory;
+  private readonly dispatcher;
+  private readonly log: Logger;
+  private readonly homeDir: () => string;
+  private readonly terminalState: AgentServiceOptions['terminalState'];
+
+  constructor(
+    aiService: ModelClient | undefined,
+    private readonly ptyService: (TerminalDataSource & Partial<PaneService>) | undefined,
+    hostProfileService: unknown,
+    mcpService: unknown,
+    private readonly configService: AgentServiceSettings | undefined,
+    sshService?: AgentServices['sshService'] & Partial<PaneService>,
+    sftpService?: unknown,
+    private readonly options: AgentServiceOptions = {},
+  ) {
+    this.log = options.logger ?? createLogger('AgentService');
+    this.createAgent = options.createAgent ?? catalogAgentFactory;
+    this.dispatcher = createToolDispatcher(options.executors ?? defaultToolExecutors());
+    this.homeDir = options.homeDir ?? os.homedir;
+    this.terminalState = options.terminalState;
+    this.services = { aiService, ptyService, sshService, sftpService, hostProfileService, mcpService, configService };
+    this.rebuildUnifiedTerminal();
+    if (configService) setConfigService(configService);
+    options.setAttachLockRunningChecker?.((root) => this.isConversationRunning(root));
+  }
+
+  private rebuildUnifiedTerminal(): void {
+    const { ptyService, sshService } = this.services;
+    if (!ptyService || !sshService) return;
+    this.services.unifiedTerminalService = new UnifiedTerminalService(ptyService as PaneService, sshService as PaneService) as unknown as TerminalDataSource;
+  }
+
+  // ---- services installed after construction ------------------------------------------------
+
+  setSshService(sshService: AgentServices['sshService']): void {
+    this.services.sshService = sshService;
+    this.rebuildUnifiedTerminal();
+  }
+
+  setSftpService(sftpService: unknown): void {
+    this.services.sftpService = sftpService;
+  }
+
+  setMcpService(mcpService: unknown): void {
+    this.services.mcpService = mcpService;
+  }
+
+  setPluginRegistry(pluginRegistry: AgentServices['pluginRegistry']): void {
+    this.services.pluginRegistry = pluginRegistry;
+  }
+
+  setHistoryService(historyService: HistoryServiceLike): void {
+    this.services.historyService = historyService;
+    this.services.conversationManager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(historyService.getAgentRecordStore()), {
+      createConversation: (init, identity, deps) => Conversation.create(init, identity, deps),
+    });
+    this.companion = this.options.createCompanion?.(historyService);
+  }
+
+  getConversationManager(): AgentServices['conversationManager'] {
+    return this.services.conversationManager;
+  }
+
+  getCompanionMergedViewRecord(): AgentRecord | undefined {
+    if (!this.services.historyService) return undefined;
+    return this.companion?.getMergedViewRecord();
+  }
+
+  setCallbacks(callbacks: AgentCallbacks): void {
+    this.defaultCallbacks = callbacks;
+    for (const agent of this.agents.values()) agent.setCallbacks(callbacks);
+  }
+
+  onSkillsChanged(listener: (agentKey: string, skills: VisibleSkill[]) => void): () => void {
+    this.skillsChangedListeners.push(listener);
+    return () => {
+      this.skillsChangedListeners = this.skillsChangedListeners.filter((l) => l !== listener);
+    };
+  }
+
+  // ---- the registry ---------------------------------------------------------------------------
+
+  getOrCreateAgent(agentKey: string): ServiceAgent {
+    return this.obtain(agentKey, 'terminal');
+  }
+
+  createAssistantAgent(agentKey: string): ServiceAgent {
+    return this.obtain(agentKey, 'assistant');
+  }
+
+  private obtain(agentKey: string, kind: 'terminal' | 'assistant'): ServiceAgent {
+    let agent = this.agents.get(agentKey);
+    if (!agent) {
+      agent = this.createAgent(this.services, { dispatcher: this.dispatcher });
+      agent.setAgentId(agentKey);
+      agent.setCallbacks(this.defaultCallbacks);
+      try {
+        const policy = this.configService?.getCommandRiskPolicy?.();
+        if (policy) agent.commandRiskPolicy = policy;
+      } catch (error) {
+        this.log.warn('Failed to apply default commandRiskPolicy:', error);
+      }
+      this.agents.set(agentKey, agent);
+      this.log.info(`Created ${kind} agent ${agentKey}`);
+    }
+    const created = agent;
+    created.setSkillsChangedHook?.(() => {
+      const skills = this.getVisibleSkills(agentKey);
+      for (const listener of this.skillsChangedListeners) listener(agentKey, skills);
+    });
+    return created;
+  }
+
+  getAgent(agentKey: string): ServiceAgent | undefined {
+    return this.agents.get(agentKey);
+  }
+
+  hasAgent(agentKey: string): boolean {
+    return this.agents.has(agentKey);
+  }
+
+  // ---- runs -----------------------------------------------------------------------------------
+
+  /** Only the settings an agent keeps between runs; the rest of a request's record never reaches a run. */
+  private applyRunSettings(agent: ServiceAgent, config: Partial<AgentConfig> & { profileId?: string } | undefined): void {
+    if (!config) return;
+    const { executionMode, commandTimeout, debugMode, commandRiskPolicy, profileId } = config;
+    const defined = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
+    agent.updateConfig(defined({ executionMode, commandTimeout, debugMode, commandRiskPolicy, profileId }));
+    const { profileId: _profile, ...fields } = config;
+    if (agent.currentRun?.isRunning) Object.assign(agent.currentRun.config, defined(fields));
+  }
+
+  run(
+    agentKey: string,
+    request: string,
+    context: AgentContext,
+    config?: Partial<AgentConfig>,
+    profileId?: string,
+    workerOptions?: Record<string, unknown>,
+    callbacks?: AgentCallbacks,
+  ): Promise<string> {
+    const agent = this.getOrCreateAgent(agentKey);
+    this.applyRunSettings(agent, config);
+    return agent.run(request, context, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
+  }
+
+  private async resolvePaneCwd(terminalId: string): Promise<string> {
+    const state = this.terminalState ?? getTerminalStateService();
+    const cwd = await state.refreshCwd(terminalId, 'initial');
+    return !cwd || cwd === '~' ? this.homeDir() : cwd;
+  }
+
+  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string> {
+    const agent = this.createAssistantAgent(agentKey);
+    this.applyRunSettings(agent, config);
+    return agent.run(request, { ...context, cwd: context.cwd || this.homeDir() }, { profileId, callbacks });
+  }
+
+  abort(agentKey: string): boolean {
+    return this.agents.get(agentKey)?.abort() ?? false;
+  }
+
+  addUserMessage(
+    agentKey: string,
+    message: string,
+    attachments?: StepAttachment[],
+    documentContext?: string,
+    images?: string[],
+    workbenchContext?: WorkbenchContext,
+    silent?: boolean,
+  ): true {
+    return this.getOrCreateAgent(agentKey).addUserMessage(message, attachments, documentContext, images, workbenchContext, silent);
+  }
+
+  confirmToolCall(agentKey: string, toolCallId: string | undefined, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {
+    const agent = this.agents.get(agentKey);
+    if (!agent) {
+      this.log.warn('[confirm] rejected: agent not found');
+      return false;
+    }
+    return agent.confirmToolCall(toolCallId, approved, modifiedArgs, alwaysAllow);
+  }
+
+  resolveSecureInput(agentKey: string, requestId: string, value: boolean): boolean {
+    return this.agents.get(agentKey)?.resolveSecureInput(requestId, value) ?? false;
+  }
+
+  getPendingSecureInput(agentKey: string) {
+    return this.agents.get(agentKey)?.getPendingSecureInput();
+  }
+
+  async compactContext(request: CompactRequest): Promise<CompactResult> {
+    const agent = this.getOrCreateAgent(request.agentKey);
+    const { agentKey: _key, ...rest } = request;
+    return agent.compactContext ? agent.compactContext(rest) : { ok: false, reason: 'failed' };
+  }
+
+  resetSession(agentKey: string): void {
+    this.agents.get(agentKey)?.resetSession();
+  }
+
+  startNewSession(agentKey: string): void {
+    const agent = this.agents.get(agentKey);
+    if (!agent) return;
+    if (agent.startNewSession) agent.startNewSession();
+    else agent.resetSession();
+  }
+
+  remapPtyId(agentKey: string, oldPtyId: string, newPtyId: string): boolean {
+    return this.agents.get(agentKey)?.remapPtyId(oldPtyId, newPtyId) ?? false;
+  }
+
+  updateConfig(agentKey: string, update: Partial<AgentConfig> & { profileId?: string }): void {
+    this.agents.get(agentKey)?.updateConfig(update);
+  }
+
+  broadcastCommandRiskPolicy(policy: CommandRiskPolicy): void {
+    for (const agent of this.agents.values()) agent.updateConfig({ commandRiskPolicy: policy });
+  }
+
+  // ---- skills ---------------------------------------------------------------------------------
+
+  async preloadSkills(agentKey: string, skillIds: string[]): Promise<void> {
+    if (!skillIds.length) return;
+    await this.createAssistantAgent(agentKey).preloadSkills?.(skillIds);
+  }
+
+  async pinSkill(agentKey: string, skillId: string): Promise<{ ok: boolean; error?: string; skills: VisibleSkill[] }> {
+    const agent = this.getOrCreateAgent(agentKey);
+    const result = agent.pinSkill ? await agent.pinSkill(skillId) : { ok: false, error: 'skills_unavailable' };
+    return { ...result, skills: this.getVisibleSkills(agentKey) };
+  }
+
+  async unpinSkill(agentKey: string, skillId: string): Promise<{ ok: true; skills: VisibleSkill[] }> {
+    await this.getOrCreateAgent(agentKey).unpinSkill?.(skillId);
+    return { ok: true, skills: this.getVisibleSkills(agentKey) };
+  }
+
+  hydrateSkills(agentKey: string, loaded: string[], dismissed: string[]): VisibleSkill[] {
+    this.getOrCreateAgent(agentKey).hydrateSkills?.(loaded, dismissed);
+    return this.getVisibleSkills(agentKey);
+  }
+
+  getVisibleSkills(agentKey: string): VisibleSkill[] {
+    return this.agents.get(agentKey)?.listVisibleSkills?.() ?? [];
+  }
+
+  // ---- status, titles, forks ------------------------------------------------------------------
+
+  setConversationTitleBySessionId(sessionId: string, title: string, options?: { locked?: boolean }): boolean {
+    const trimmed = title.trim();
+    if (!sessionId || !trimmed) return false;
+    for (const agent of this.agents.values()) if (agent.getSessionId() === sessionId) agent.setConversationTitle(trimmed, options);
+    const history = this.services.historyService as HistoryServiceLike | undefined;
+    return history?.updateConversationTitle ? history.updateConversationTitle(sessionId, trimmed, options) : true;
+  }
+
+  getRunStatus(agentKey: string): RunStatus | undefined {
+    return this.agents.get(agentKey)?.getRunStatus();
+  }
+
+  getExecutionPhase(agentKey: string): ExecutionPhase {
+    return this.agents.get(agentKey)?.getExecutionPhase() ?? 'idle';
+  }
+
+  isRunning(agentKey: string): boolean {
+    return this.agents.get(agentKey)?.isRunning() ?? false;
+  }
+
+  hasRunningAgents(): boolean {
+    return [...this.agents.values()].some((agent) => agent.isRunning());
+  }
+
+  isConversationRunning(rootKey: string): boolean {
+    for (const [key, agent] of this.agents) if (conversationRootId(key) === rootKey && agent.isRunning()) return true;
+    return false;
+  }
+
+  startTaskFromConversation(conversation: Conversation, record: AgentRecord, agentKey: string, options: { cachePrefix?: unknown[] } = {}): ServiceAgent {
+    conversation.rebind(agentKey);
+    record.agentKey = agentKey;
+    this.services.historyService?.saveAgentRecord(record);
+    const agent = this.createAssistantAgent(agentKey);
+    agent.attachConversation?.(conversation, options.cachePrefix?.length ? { cachePrefix: options.cachePrefix } : undefined);
+    return agent;
+  }
+
+  // ---- clean-up -------------------------------------------------------------------------------
+
+  cleanupAgent(agentKey: string): void {
+    const agent = this.agents.get(agentKey);
+    if (!agent) return;
+    agent.cleanup();
+    this.agents.delete(agentKey);
+  }
+
+  cleanupAllAgents(): void {
+    for (const [key, agent] of this.agents) {
+      agent.cleanup();
+      this.log.info(`Cleaned up agent ${key}`);
+    }
+    this.agents.clear();
+  }
+}
