@@ -132,8 +132,8 @@ export abstract class Agent {
   private _agentId: string | undefined;
   private _isSubAgent = false;
   private _persistentNamed = false;
-  private _suppressSessionSeed = false;
-  private _isRestoring = false;
+  protected _suppressSessionSeed = false;
+  protected _isRestoring = false;
   private _restoreTaskSeq = 0;
   private idCounter = 0;
   private readonly random: () => number;
@@ -419,6 +419,19 @@ export abstract class Agent {
     }
   }
 
+  /** Cold-start restore of the task memory and transcript from the saved record. */
+  protected restoreFromHistory(): void {
+    restoreFromHistory(this);
+  }
+
+  /** Extra fields of every saved record (a subclass adds the conversation's skills). */
+  recordOptions(): { loadedSkills?: string[]; userDismissedSkills?: string[] } {
+    return {};
+  }
+
+  /** Runs after a finished or failed main run is saved, before the caller is told. */
+  afterRunSaved(_run: AgentRun, _outcome: { status: 'success' | 'failed'; result: string }): void {}
+
   /** The opening message list of a run. */
   protected buildContext(run: AgentRun, request: string): Promise<void> {
     return buildRunContext(this, run, request);
@@ -471,7 +484,7 @@ export abstract class Agent {
     if (!this._isSubAgent && this.taskMemory.getTaskCount() === 0 && this._conversation?.id && !this._isRestoring) {
       this._isRestoring = true;
       try {
-        restoreFromHistory(this);
+        this.restoreFromHistory();
       } finally {
         this._isRestoring = false;
       }

@@ -43,14 +43,14 @@ export function saveCheckpoint(agent: Agent, run: AgentRun): void {
   if (agent.isSubAgent() || !conversation || !agent.services.historyService) return;
   if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
   conversation.adoptCompressedArchives(run.compressedArchives);
-  const record = conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId });
+  const record = conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId, ...agent.recordOptions() });
   saveRecord(agent, record, '保存检查点失败:');
 }
 
 export function saveSessionToHistory(agent: Agent): void {
   const conversation = agent.conversation;
   if (!conversation || !agent.services.historyService) return;
-  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '' }), '保存会话历史失败:');
+  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '', ...agent.recordOptions() }), '保存会话历史失败:');
 }
 
 /** Brings the task memory and transcript of the session's saved record back on a cold start. */
@@ -63,6 +63,11 @@ export function restoreFromHistory(agent: Agent): void {
     agent.log.info(`No saved record for session ${conversation.id}; nothing to restore`);
     return;
   }
+  restoreFromSessionRecord(agent, record);
+}
+
+/** The record's tasks into the task memory, its transcript, working context and archives into the conversation. */
+export function restoreFromSessionRecord(agent: Agent, record: AgentRecord): void {
   let tasks = 0;
   if (record.messages?.length) {
     const split = splitMessagesIntoTasks(record.messages, () => `restored_${agent.now()}_${agent.nextRestoreSeq()}`);
@@ -75,6 +80,8 @@ export function restoreFromHistory(agent: Agent): void {
     tasks = split.length;
   }
   agent.log.info(`Restored ${tasks} task(s) from session ${record.id}`);
+  const conversation = agent.conversation;
+  if (!conversation) return;
   conversation.setRestoredTranscript(record.messages, record.steps);
   conversation.restoreWorkingContext(record.workingContext);
   conversation.adoptCompressedArchives(record.compressedArchives);
@@ -106,7 +113,10 @@ export function finalizeRun(agent: Agent, run: AgentRun, result: string): void {
     tokenUsage: run.tokenUsage,
     imagesStripped: run.imagesStripped,
   });
-  if (!agent.isSubAgent()) saveSessionToHistory(agent);
+  if (!agent.isSubAgent()) {
+    saveSessionToHistory(agent);
+    agent.afterRunSaved(run, { status: 'success', result });
+  }
   agent.callbacks.onComplete?.(run.id, result, pendingReports(run), { aborted: run.aborted });
 }
 
@@ -129,6 +139,9 @@ export function handleError(agent: Agent, run: AgentRun, error: unknown): void {
     tokenUsage: run.tokenUsage,
     imagesStripped: run.imagesStripped,
   });
-  if (!agent.isSubAgent()) saveSessionToHistory(agent);
+  if (!agent.isSubAgent()) {
+    saveSessionToHistory(agent);
+    agent.afterRunSaved(run, { status: 'failed', result: message });
+  }
   agent.callbacks.onError?.(run.id, message, { aborted: run.aborted });
 }

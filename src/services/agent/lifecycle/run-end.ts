@@ -1,0 +1,121 @@
+// After a main run is saved: the title refresh when due, the end of onboarding, the model's update
+// of the context knowledge documents of the hosts the run touched, and the conversation's index
+// entry in the knowledge base. The last two run in the background.
+
+import type { ToolSchema } from '../../../shared/ai-types';
+import { generateConversationTitle, shouldRefreshConversationTitle, type TitleServices } from '../../ai/titles';
+import { resolveKnowledgeUpdateTargets } from '../context/knowledge-targets';
+import { onboardingCompleted } from '../run-context/settings';
+import type { ContextKnowledgeUpdate } from '../run-context/sources';
+import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
+import type { AgentRun } from '../run/types';
+import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHistory } from './history';
+import { buildKnowledgeRecords, finalResultLine, KNOWLEDGE_FINAL_MAX_CHARS } from './knowledge-records';
+
+export interface LifecycleOptions {
+  /** Tells every window that the settings changed. */
+  notifyConfigChanged?: () => void;
+  generateTitle?: (services: TitleServices, request: Parameters<typeof generateConversationTitle>[1]) => Promise<string | null>;
+  broadcastTitle?: TitleServices['broadcast'];
+}
+
+type TitleClient = TitleServices['aiService'];
+
+export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
+  scheduleTitleRefreshIfDue(agent);
+  if (outcome.status === 'success') {
+    completeOnboardingIfDone(agent, run);
+    updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error));
+  }
+  indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error));
+}
+
+export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
+  const conversation = agent.conversation;
+  const history = agent.services.historyService as LifecycleHistory | undefined;
+  const settings = agent.settings;
+  const client = agent.services.aiService as unknown as TitleClient | undefined;
+  if (!conversation || !history || !settings || !client) return;
+  if (conversation.kind !== 'task' || conversation.titleLocked || !shouldRefreshConversationTitle(conversation.userTaskCount)) return;
+  const cachePrefix = conversation.getCachePrefix();
+  if (!cachePrefix?.length) return;
+  const id = conversation.id;
+  const generate = agent.sources.generateTitle ?? generateConversationTitle;
+  const tools: ToolSchema[] = stripToolMeta(agent.getAvailableTools());
+  generate(
+    {
+      aiService: client,
+      configService: settings,
+      historyService: history,
+      broadcast: agent.sources.broadcastTitle,
+      agentService: {
+        setConversationTitleBySessionId: (sessionId, title, options) => {
+          if (sessionId !== id) return false;
+          agent.conversation?.setTitle(title, options);
+          return history.updateConversationTitle?.(sessionId, title, options) ?? true;
+        },
+      },
+    },
+    { sessionId: id, mode: 'refresh', cachePrefix, tools, profileId: agent.profileId },
+  ).catch((error) => agent.log.warn('Title refresh failed', error));
+}
+
+function completeOnboardingIfDone(agent: TerminalAgent, run: AgentRun): void {
+  const settings = agent.settings;
+  if (!settings || onboardingCompleted(settings)) return;
+  const done = run.steps.some((s) => s.type === 'tool_call' && s.toolName && agent.toolMeta(s.toolName)?.lifecycle?.marksOnboardingComplete);
+  if (!done) return;
+  if (settings.setAgentOnboardingCompleted) settings.setAgentOnboardingCompleted(true);
+  agent.sources.notifyConfigChanged?.();
+  agent.log.info('Agent onboarding completed');
+}
+
+const hostForRecord = (mapped: string | undefined, terminalType: string | undefined, sessionHostId: string) =>
+  mapped || sessionKnowledgeHostId({ terminalType, hostId: sessionHostId });
+
+export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: AgentRun, result: string): Promise<void> {
+  const client = agent.services.aiService;
+  const knowledge = agent.sources.contextKnowledge?.();
+  if (!client || run.context.wakeup || !knowledge?.updateWithLLM) return;
+  const context = run.context;
+  const sessionHost = sessionKnowledgeHostId(context);
+  const targets = resolveKnowledgeUpdateTargets({ terminalType: context.terminalType, sessionHostId: sessionHost, operatedHostIds: [...run.hostOperations.values()] });
+  const profile = agent.settings?.getActiveAiProfile() || undefined;
+  const final = result ? result.slice(0, KNOWLEDGE_FINAL_MAX_CHARS) : undefined;
+  const userRequest = run.originalUserRequest;
+  const update = (id: string, input: ContextKnowledgeUpdate) => knowledge.updateWithLLM!(id, client, profile, input);
+
+  if (!run.steps.some((s) => s.type === 'tool_call' && s.toolName)) {
+    if (!final) return;
+    await update(targets.personal ? 'personal' : sessionHost, { userRequest, finalResponse: final });
+    return;
+  }
+  const records = buildKnowledgeRecords(run.steps, (callId) => hostForRecord(callId ? run.hostOperations.get(callId) : undefined, context.terminalType, sessionHost));
+  const withFinal = (lines: string[]) => (final ? [...lines, finalResultLine(final)] : lines);
+  const updates: Promise<unknown>[] = [];
+  if (targets.personal) {
+    const personal = records.get('personal');
+    if (personal?.length) updates.push(update('personal', { userRequest, commandRecords: withFinal(personal) }));
+    else if (final) updates.push(update('personal', { userRequest, finalResponse: final }));
+  }
+  for (const hostId of targets.hostIds) {
+    const lines = records.get(hostId);
+    if (lines?.length) updates.push(update(hostId, { userRequest, commandRecords: hostId === sessionHost ? withFinal(lines) : lines }));
+  }
+  await Promise.all(updates);
+}
+
+export async function indexConversationAsync(agent: TerminalAgent, run: AgentRun, status: string, result: string): Promise<void> {
+  const knowledge = agent.sources.knowledge?.();
+  if (!run.originalUserRequest.trim() || run.context.wakeup || !knowledge?.indexConversation || !knowledge.isEnabled()) return;
+  await knowledge.indexConversation({
+    taskId: run.id,
+    sessionId: agent.conversation?.id ?? '',
+    hostId: sessionKnowledgeHostId(run.context),
+    userRequest: run.originalUserRequest,
+    finalResult: result ?? '',
+    status,
+    timestamp: agent.now(),
+  });
+}

@@ -1,0 +1,50 @@
+// What the skill bookkeeping reads of the skill registry, the user skill service and the MCP service.
+
+import type { ToolDefinition } from '../../../shared/agent-run-types';
+
+export interface BuiltinSkill {
+  id: string;
+  name: string;
+  description?: string;
+  tools?: ToolDefinition[];
+  /** The guidance text that goes into the prompt while the skill is loaded. */
+  content?: string;
+  init?(ownerId: string): void | Promise<void>;
+  cleanup?(ownerId: string): void | Promise<void>;
+}
+
+export interface SkillRegistry {
+  getSkill(id: string): BuiltinSkill | undefined;
+}
+
+export interface UserSkillInfo {
+  id: string;
+  name?: string;
+  description?: string;
+  enabled?: boolean;
+}
+
+export interface UserSkillSource {
+  getSkill(bareId: string): UserSkillInfo | undefined;
+  getSkillContent(bareId: string): string | undefined;
+}
+
+export interface McpServerRef {
+  id: string;
+  name?: string;
+}
+
+export interface McpConfiguredServer {
+  id: string;
+  name?: string;
+  enabled?: boolean;
+}
+
+/** The MCP connector service as the skills, the catalog and the prompt read it. */
+export interface McpSkillSource {
+  resolveServerRef?(ref: string): McpServerRef | undefined;
+  findConfiguredServer?(ref: string, servers: readonly McpConfiguredServer[]): McpConfiguredServer | undefined;
+  ensureConnected?(server: McpConfiguredServer): Promise<unknown>;
+  shouldDeferTools?(): boolean;
+  getServerCatalogText?(): string;
+}

@@ -1,0 +1,340 @@
+// The one concrete agent: its mode follows the run's terminal, its tools come from the catalog (by
+// mode, remote channel, unattended runs and sub-agents) with the conversation's skills on top, and
+// its prompt from the prompt builder. It also keeps the conversation's skills, spawns children,
+// restores from history, compacts on the user's command and attaches forked conversations.
+
+import type { AgentContext, ToolDefinition } from '../../shared/agent-run-types';
+import type { AgentRecord } from '../../shared/agent-types';
+import type { ChatMessage } from '../../shared/ai-types';
+import { Agent, type AgentOptions } from './agent';
+import type { Conversation } from './conversation';
+import { buildSubAgentSystemPrompt, PromptBuilder, type HostProfileLookup, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
+import { saveSessionToHistory as saveConversation } from './run/lifecycle';
+import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
+import { buildRunContext, managerOf, type RunContextSources } from './run-context/build-context';
+import { onboardingCompleted, readList, type TerminalAgentSettings } from './run-context/settings';
+import type { ImContactSource } from './run-context/sources';
+import { afterRunSaved, scheduleTitleRefreshIfDue, type LifecycleOptions } from './lifecycle/run-end';
+import { restoreFromHistory } from './lifecycle/restore';
+import { applyForkSnapshot, attachConversation, cloneRecordForFork, resetSession, startNewSession, toRecordForFork, type ForkSnapshot } from './lifecycle/session';
+import { compactContext, type CompactContextOptions, type CompactContextResult } from './context-tools/user-compaction';
+import { RunSkills, type PinResult, type VisibleSkill } from './skills-of-run/run-skills';
+import { McpToolSession, SKILL_ALREADY_LOADED, type SkillSession } from './skills-of-run/skill-session';
+import type { McpConfiguredServer, McpSkillSource, SkillRegistry, UserSkillSource } from './skills-of-run/sources';
+
+export type AgentMode = 'local' | 'ssh' | 'assistant';
+
+/** What the run asks of the tool catalog. */
+export interface ToolCatalogRequest {
+  mode: AgentMode;
+  remoteChannel?: string;
+  includeContextTools: boolean;
+  mcpToolSession: McpToolSession;
+  unattended?: boolean;
+}
+
+export type ToolCatalogFn = (mcpService: unknown, request: ToolCatalogRequest, pluginRegistry: unknown) => ToolDefinition[];
+
+export interface TerminalAgentOptions extends AgentOptions, RunContextSources, LifecycleOptions {
+  getAgentTools?: ToolCatalogFn;
+  imService?: () => ImContactSource | undefined;
+  skillRegistry?: SkillRegistry;
+  userSkills?: UserSkillSource;
+  /** The enabled user skills' roster for the prompt. */
+  userSkillSummary?: UserSkillSummarySource;
+}
+
+/** Channels taken from the last IM contact when the context names none; WeChat only when named. */
+const FALLBACK_CHANNELS = new Set(['dingtalk', 'feishu', 'slack', 'telegram', 'wecom']);
+const PERSONALITY_SKILL = 'personality';
+
+export function filterUnattendedTools(tools: readonly ToolDefinition[]): ToolDefinition[] {
+  return tools.filter((t) => !t._meta?.lifecycle?.blocksUntilUserInput);
+}
+
+export function filterSubAgentTools(tools: readonly ToolDefinition[]): ToolDefinition[] {
+  return tools
+    .filter((t) => t._meta?.allowedForSubAgent !== false)
+    .map((t) => (t._meta?.descriptionForSubAgent ? { ...t, function: { ...t.function, description: t._meta.descriptionForSubAgent } } : t));
+}
+
+export class TerminalAgent extends Agent {
+  readonly ptyId: string | undefined;
+  readonly skills: RunSkills;
+  readonly sources: TerminalAgentOptions;
+  private _personalitySkillLoaded = false;
+
+  constructor(services: AgentServices = {}, ptyId?: string, options: TerminalAgentOptions = {}) {
+    super(services, options);
+    this.ptyId = ptyId;
+    this.sources = options;
+    this.skills = new RunSkills({
+      registry: options.skillRegistry,
+      userSkills: options.userSkills,
+      mcp: () => this.mcpService,
+      disabledBuiltinSkills: () => readList<string>(this.settings, 'disabledBuiltinSkills'),
+      mcpServers: () => readList<McpConfiguredServer>(this.settings, 'mcpServers'),
+      ownerId: () => this.agentKey ?? this.getAgentId(),
+      session: () => this.getSkillSession(),
+      save: () => this.saveSessionToHistory(),
+      log: this.log,
+      now: this.now,
+    });
+  }
+
+  get settings(): TerminalAgentSettings | undefined {
+    return this.services.configService;
+  }
+
+  get mcpService(): McpSkillSource | undefined {
+    return this.services.mcpService as McpSkillSource | undefined;
+  }
+
+  // ---- mode, identity and tools -------------------------------------------------------------
+
+  getAgentMode(): AgentMode {
+    const type = this.currentRun?.context.terminalType;
+    return type === 'local' || type === 'ssh' ? type : 'assistant';
+  }
+
+  getAgentId(): string {
+    return this.ptyId ? `terminal:${this.ptyId}` : `assistant:${this.currentRun?.id ?? 'unknown'}`;
+  }
+
+  private resolveRemoteChannel(): string | undefined {
+    const named = this.currentRun?.context.remoteChannel;
+    if (named) return named;
+    try {
+      const platform = this.sources.imService?.()?.getLastContact()?.platform;
+      return platform && FALLBACK_CHANNELS.has(platform) ? platform : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  override collectToolCatalog(): ToolDefinition[] {
+    const request: ToolCatalogRequest = {
+      mode: this.getAgentMode(),
+      remoteChannel: this.resolveRemoteChannel(),
+      includeContextTools: this.contextWindow.enabled,
+      mcpToolSession: this.getMcpToolSession(),
+      unattended: this.currentRun?.context.unattended,
+    };
+    const tools = this.sources.getAgentTools?.(this.services.mcpService, request, this.services.pluginRegistry) ?? [];
+    if (!this.currentRun) return tools;
+    const session = this.getSkillSession();
+    session.updateCoreTools(tools);
+    return session.getAvailableTools();
+  }
+
+  getAvailableTools(): ToolDefinition[] {
+    let tools = this.collectToolCatalog();
+    if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
+    if (this.isSubAgent()) tools = filterSubAgentTools(tools);
+    return tools;
+  }
+
+  // ---- skills -------------------------------------------------------------------------------
+
+  getSkillSession(): SkillSession {
+    const session = this.skills.baseSkillSession();
+    if (this.currentRun && !this.isSubAgent() && !this._personalitySkillLoaded && !onboardingCompleted(this.settings)) {
+      this._personalitySkillLoaded = true;
+      session.loadSkill(PERSONALITY_SKILL).then(
+        (result) => {
+          if (!result.success && result.error !== SKILL_ALREADY_LOADED) this.log.warn('Failed to auto-load personality skill for onboarding:', result.error);
+        },
+        (error) => this.log.warn('Failed to auto-load personality skill for onboarding:', error),
+      );
+    }
+    return session;
+  }
+
+  getMcpToolSession(): McpToolSession {
+    return this.skills.getMcpToolSession();
+  }
+
+  setSkillsChangedHook(hook: (() => void) | undefined): void {
+    this.skills.setSkillsChangedHook(hook);
+  }
+
+  pinSkill(id: string): Promise<PinResult> {
+    return this.skills.pinSkill(id);
+  }
+
+  unpinSkill(id: string): Promise<void> {
+    return this.skills.unpinSkill(id);
+  }
+
+  hydrateSkills(loaded: unknown, dismissed: unknown): void {
+    this.skills.hydrateSkills(loaded, dismissed);
+  }
+
+  listVisibleSkills(): VisibleSkill[] {
+    return this.skills.listVisibleSkills();
+  }
+
+  getLoadedSkillsRoster(): SkillRosterEntry[] {
+    return this.skills.getLoadedSkillsRoster();
+  }
+
+  applyRestoredSkills(): Promise<void> {
+    return this.skills.applyRestoredSkills();
+  }
+
+  skillsRoster(): SkillRosterEntry[] {
+    return this.skills.getLoadedSkillsRoster();
+  }
+
+  skillsContent(): string {
+    return this.skills.skillsContent();
+  }
+
+  override recordOptions(): { loadedSkills?: string[]; userDismissedSkills?: string[] } {
+    return { loadedSkills: this.skills.collectPersistedSkillIds(), userDismissedSkills: this.skills.collectDismissedSkillIds() };
+  }
+
+  // ---- executor configuration and children --------------------------------------------------
+
+  override createToolExecutorConfig(run: AgentRun): ToolExecutorConfig {
+    const config = super.createToolExecutorConfig(run);
+    const skills = this.skills;
+    return Object.assign(config, {
+      createChildAgent: (name: string) => this.spawnChild(name),
+      getSkillSession: () => this.getSkillSession(),
+      getMcpToolSession: () => this.getMcpToolSession(),
+      markUserSkillLoaded: (id: string) => skills.markUserSkillLoaded(id),
+      markBuiltinSkillLoaded: (id: string) => skills.markBuiltinSkillLoaded(id),
+      markSkillUnloaded: (id: string) => skills.markSkillUnloaded(id),
+      isUserSkillLoaded: (id: string) => skills.isUserSkillLoaded(id),
+      isSkillDismissed: (id: string) => skills.isSkillDismissed(id),
+      compressCurrentContext: async (summary: string, keepRecent: number) => {
+        const manager = managerOf(this.contextWindow);
+        if (!manager) return this.contextWindow.compress(run, summary, keepRecent);
+        const result = manager.compress(run, summary, keepRecent);
+        if (!result) return undefined;
+        this.conversation?.setWorkingContext(run.messages);
+        this.conversation?.adoptCompressedArchives(run.compressedArchives);
+        return { ...result, freed: result.freedTokens };
+      },
+    });
+  }
+
+  spawnChild(name: string): TerminalAgent {
+    const child = new TerminalAgent(this.services, undefined, this.sources);
+    child.setAgentId(`${this.getConversationAgentId()}:sub:${name}`);
+    child.markAsSubAgent();
+    child.updateConfig({ executionMode: this.executionMode, commandTimeout: this.commandTimeout, commandRiskPolicy: this.commandRiskPolicy, profileId: this.profileId });
+    return child;
+  }
+
+  // ---- prompt and context -------------------------------------------------------------------
+
+  buildSystemPrompt(context: AgentContext, options: Partial<PromptBuilderInput>): string {
+    const hostProfileService = this.services.hostProfileService as HostProfileLookup | undefined;
+    if (this.isSubAgent()) return buildSubAgentSystemPrompt({ context, aiRules: options.aiRules, hostProfileService });
+    const mcp = this.mcpService;
+    return new PromptBuilder({
+      ...options,
+      context,
+      hostProfileService,
+      executionMode: this.executionMode,
+      mbtiType: options.mbtiType,
+      skillsContent: this.skills.skillsContent(),
+      loadedSkillsRoster: this.skills.getLoadedSkillsRoster(),
+      mcpServerCatalog: mcp?.shouldDeferTools?.() ? (mcp.getServerCatalogText?.() ?? null) : null,
+      browserBridge: this.sources.browserBridge?.() ?? null,
+      userSkills: this.sources.userSkillSummary ?? null,
+      logger: this.log,
+    }).build();
+  }
+
+  hasOpeningMessages(): boolean {
+    return this._seedMessages.length > 0;
+  }
+
+  takeOpeningMessages(): ChatMessage[] {
+    const messages = this._seedMessages;
+    this._seedMessages = [];
+    return messages;
+  }
+
+  protected override async buildContext(run: AgentRun, request: string): Promise<void> {
+    await this.skills.applyRestoredSkills();
+    await buildRunContext(this, run, request);
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  protected override restoreFromHistory(): void {
+    restoreFromHistory(this);
+  }
+
+  override afterRunSaved(run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
+    afterRunSaved(this, run, outcome);
+  }
+
+  scheduleTitleRefreshIfDue(): void {
+    scheduleTitleRefreshIfDue(this);
+  }
+
+  saveSessionToHistory(): void {
+    saveConversation(this);
+  }
+
+  /** Whether a restore is under way; guards the cold-start restore against re-entry. */
+  get restoring(): boolean {
+    return this._isRestoring;
+  }
+
+  withRestoring(work: () => void): void {
+    this._isRestoring = true;
+    try {
+      work();
+    } finally {
+      this._isRestoring = false;
+    }
+  }
+
+  override resetSession(): void {
+    resetSession(this, () => super.resetSession());
+  }
+
+  startNewSession(): void {
+    startNewSession(this, () => {
+      this._suppressSessionSeed = true;
+    });
+  }
+
+  dropConversation(): void {
+    this._conversation = undefined;
+  }
+
+  adoptConversation(conversation: Conversation): void {
+    this._conversation = conversation;
+  }
+
+  getTerminalType(): string | undefined {
+    return this.conversation?.terminalType;
+  }
+
+  toRecordForFork(): AgentRecord | null {
+    return toRecordForFork(this);
+  }
+
+  cloneRecordForFork(newId: string, options: { untilTaskCount?: number; titleSuffix?: string } = {}): AgentRecord | null {
+    return cloneRecordForFork(this, newId, options);
+  }
+
+  attachConversation(conversation: Conversation, options: { cachePrefix?: ChatMessage[] } = {}): void {
+    attachConversation(this, conversation, options);
+  }
+
+  applyForkSnapshot(snapshot: ForkSnapshot): void {
+    applyForkSnapshot(this, snapshot);
+  }
+
+  compactContext(options: CompactContextOptions): Promise<CompactContextResult> {
+    return compactContext(this, options);
+  }
+}
