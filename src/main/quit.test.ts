@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { resetConfigService } from '../services/config.service';
+import { ExecManager } from '../services/agent/tools/command/exec-manager';
 import { PtyService } from '../services/pty.service';
 import { makeTempDir } from '../../test/support/temp-dir';
 import type { MainContext } from './main-context';
@@ -143,8 +143,9 @@ describe('the quit gate', () => {
 
 describe('signals and the shutdown', () => {
   it('two SIGTERMs run one shutdown; no shell or background task survives it', async () => {
-    const task = spawn('sleep', ['60'], { stdio: 'ignore' });
-    const app = await startApp({ slots: { killBackgroundTasks: () => void task.kill('SIGTERM') } });
+    const exec = new ExecManager();
+    const task = exec.spawn('sleep 60', undefined, 60);
+    const app = await startApp({ slots: { killBackgroundTasks: () => exec.killAllOnShutdown() } });
     const { pids, calls } = withRuntime(app.ctx);
     const knowledge: number[] = [];
     app.ctx.lazy.knowledge = { disposeAsync: async (ms: number) => knowledge.push(ms) } as never;
@@ -157,7 +158,7 @@ describe('signals and the shutdown', () => {
     expect(calls).toEqual(['ssh', 'sftp']);
     expect(knowledge).toEqual([3000]);
     expect(app.shell.quitRequested).toBe(true);
-    expect(await waitGone([...pids, task.pid!])).toEqual([]);
+    expect(await waitGone([...pids, task.child!.pid!])).toEqual([]);
   });
 
   it('a knowledge service that hangs holds the shutdown no longer than its 3 s limit', async () => {
