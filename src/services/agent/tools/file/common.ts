@@ -29,7 +29,7 @@ export const succeed = (output: string, extra: Partial<ToolResult> = {}): ToolRe
 
 function expandHome(text: string): string {
   if (text === '~') return os.homedir();
-  if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
+  if (text.startsWith('~/') || text.startsWith('~\\')) return `${os.homedir().replace(/[\\/]+$/, '')}${path.sep}${text.slice(2)}`;
   return text;
 }
 
@@ -51,17 +51,61 @@ export function resolveToolPath(text: unknown, pane?: { local: boolean; cwd?: st
   const trimmed = typeof text === 'string' ? text.trim() : '';
   const expanded = expandHome(trimmed);
   if (!expanded) return '';
-  if (path.isAbsolute(expanded)) return path.normalize(expanded);
+  if (path.isAbsolute(expanded)) return expanded;
   let base = os.homedir();
   if (pane?.local && pane.cwd) {
     const cwd = expandHome(pane.cwd.trim());
     if (path.isAbsolute(cwd)) base = cwd;
   }
-  return path.resolve(base, expanded);
+  // Not normalized: ".." is applied only after links are followed (physicalPath).
+  return `${base.replace(/[\\/]+$/, '')}${path.sep}${expanded}`;
+}
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The path as the file system will reach it: links are followed and ".." applied after them,
+ * component by component, so "link/../x" names the folder the link leads out to, not the one
+ * it sits in. The part that does not exist yet is appended as written.
+ */
+export function physicalPath(absolute: string): string {
+  let hops = 0;
+  const walk = (target: string): string => {
+    const { root } = path.parse(target);
+    const parts = target.slice(root.length).split(path.sep === '\\' ? /[\\/]+/ : /\/+/).filter(Boolean);
+    let current = root;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      if (part === '.') continue;
+      if (part === '..') {
+        current = path.dirname(current);
+        continue;
+      }
+      const next = path.join(current, part);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(next);
+      } catch {
+        return path.join(next, ...parts.slice(i + 1));
+      }
+      if (st.isSymbolicLink() && hops++ < MAX_LINK_HOPS) {
+        current = walk(path.resolve(current, fs.readlinkSync(next)));
+      } else {
+        current = next;
+      }
+    }
+    return current;
+  };
+  try {
+    return walk(absolute);
+  } catch {
+    return absolute;
+  }
 }
 
 export function resolveCallPath(text: unknown, config: ToolExecutorConfig, call?: FileToolCall): string {
-  return resolveToolPath(text, paneOf(config, call));
+  const resolved = resolveToolPath(text, paneOf(config, call));
+  return resolved && physicalPath(resolved);
 }
 
 export function addToolStep(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, step: Partial<AgentStep>): AgentStep {

@@ -218,12 +218,20 @@ describe('write policy', () => {
       },
     ],
     ['a path that climbs into private data', () => path.join(sandbox.scratch, '..', '..', 'master.key')],
+    [
+      'a path that climbs out through a link',
+      () => {
+        fs.mkdirSync(path.join(sandbox.userData, 'skills', 'x'), { recursive: true });
+        fs.symlinkSync(path.join(sandbox.userData, 'skills', 'x'), path.join(sandbox.scratch, 'up'));
+        return `${sandbox.scratch}/up/../../master.key`;
+      },
+    ],
   ])('refuses %s in every mode', async (_label, target) => {
     for (const executionMode of ['free', 'relaxed'] as const) {
       const { result, rec } = await write({ path: target(), mode: 'create', content: 'x' }, { runConfig: { executionMode } });
       expect(result.error).toBe('This path is protected and cannot be accessed by the Agent');
       expect(rec.steps[0].riskLevel).toBe('blocked');
-      if (executionMode === 'free') fs.rmSync(path.join(sandbox.scratch, 'boot'), { force: true });
+      for (const link of ['boot', 'up']) if (executionMode === 'free') fs.rmSync(path.join(sandbox.scratch, link), { force: true });
     }
     expect(fs.existsSync('/boot/bvt-never.txt')).toBe(false);
     expect(fs.existsSync(path.join(sandbox.userData, 'master.key'))).toBe(false);

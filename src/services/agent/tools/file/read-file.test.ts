@@ -230,6 +230,15 @@ describe('guards and failures', () => {
         return link;
       },
     ],
+    [
+      'a relative path that climbs out through a link',
+      () => {
+        fs.writeFileSync(path.join(sandbox.userData, 'master.key'), 'secret');
+        fs.mkdirSync(path.join(sandbox.userData, 'skills', 'x'), { recursive: true });
+        fs.symlinkSync(path.join(sandbox.userData, 'skills', 'x'), path.join(sandbox.home, 'up'));
+        return 'up/../../master.key';
+      },
+    ],
   ])('refuses %s before opening it', async (_label, target) => {
     const { result, steps } = await read({ path: target() });
     expect(result).toMatchObject({ success: false, error: 'This path is protected and cannot be accessed by the Agent' });

@@ -9,7 +9,7 @@ import type { SftpTransfer } from '../../../sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
 import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, confirmWrite, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
+import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
 import { tx } from './extra-messages';
 import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';
 import { errorText, formatFileSize } from './tool-output';
@@ -19,7 +19,7 @@ const visible = (v: unknown): v is string => typeof v === 'string' && v.trim() !
 
 /** Absent: the scratch folder and the remote base name; relative: below the workspace; absolute: as given. */
 export function resolveLocalDownloadPath(remotePath: string, localPath?: unknown): string {
-  if (visible(localPath)) return path.isAbsolute(localPath) ? localPath : path.join(getWorkspacePath(), localPath);
+  if (visible(localPath)) return path.isAbsolute(localPath) ? localPath : `${getWorkspacePath()}${path.sep}${localPath}`;
   return path.join(getScratchPath(), path.posix.basename(remotePath) || 'remote-file');
 }
 
@@ -95,11 +95,12 @@ export async function sftpPut(args: Record<string, unknown>, config: ToolExecuto
   const overwrite = args.overwrite === true;
   const nameRefused = refuseRemoteName(remotePath);
   if (nameRefused) return nameRefused;
-  const refused = refuseUserDataPath(path.resolve(localPath), TOOL, config, 'read', call);
+  const source = physicalPath(path.isAbsolute(localPath) ? localPath : `${process.cwd()}${path.sep}${localPath}`);
+  const refused = refuseUserDataPath(source, TOOL, config, 'read', call);
   if (refused) return refused;
   let size: number;
   try {
-    const st = fs.statSync(localPath);
+    const st = fs.statSync(source);
     if (!st.isFile()) return fail(t('sftp.local_not_file', { path: localPath }));
     size = st.size;
   } catch {
@@ -135,7 +136,7 @@ export async function sftpPut(args: Record<string, unknown>, config: ToolExecuto
     totalBytes: size,
     failedKey: 'sftp.upload_failed',
     done: t('sftp.upload_success', { name, size: shownSize, path: remotePath }),
-    move: (id) => sftp.upload(paneId, localPath, remotePath, id),
+    move: (id) => sftp.upload(paneId, source, remotePath, id),
   });
 }
 
@@ -145,8 +146,8 @@ export async function sftpGet(args: Record<string, unknown>, config: ToolExecuto
   const remotePath = args.remote_path;
   const nameRefused = refuseRemoteName(remotePath);
   if (nameRefused) return nameRefused;
-  const target = path.resolve(resolveLocalDownloadPath(remotePath, args.local_path));
-  if (visible(args.local_path) && !path.isAbsolute(args.local_path) && !isInside(target, getWorkspacePath())) {
+  const target = physicalPath(resolveLocalDownloadPath(remotePath, args.local_path));
+  if (visible(args.local_path) && !path.isAbsolute(args.local_path) && !isInside(target, physicalPath(getWorkspacePath()))) {
     return fail(tx('sftp.local_outside_workspace', { path: args.local_path }));
   }
   const refused = refuseUserDataPath(target, TOOL, config, 'write', call);
