@@ -1,8 +1,7 @@
 // What the command tools use of a run's executor record, and the services behind them.
 
-import type { AgentStep } from '../../../../shared/agent-types';
-import type { ToolOutputBudget, ToolResult } from '../../../../shared/agent-run-types';
-import type { RiskLevel } from '../../../../shared/settings-types';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import type { ToolExecutorConfig } from '../../run/types';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
@@ -17,7 +16,6 @@ import { getTerminalAwarenessService } from '../../../terminal/terminal-awarenes
 import type { CommandExecutionRecord, ExecutionStatus, TerminalStateRecord } from '../../../terminal/terminal-state.service';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import type { TerminalStatus } from '../../../terminal/terminal-status';
-import type { TrustCommandOffer } from '../../command-audit';
 
 /** The routed pane operations; `UnifiedTerminalService` and the PTY service both offer them. */
 export interface TerminalRouter {
@@ -79,32 +77,13 @@ export interface CommandToolEnv {
   getSkillEnv?: (skillId: string) => Promise<Record<string, string>>;
 }
 
-export type StepInput = Partial<AgentStep> & { rejected?: boolean };
-
-export interface CommandToolExecutor {
-  agentId?: string;
-  isSubAgent?: boolean;
-  terminalService?: unknown;
-  addStep(step: StepInput): AgentStep;
-  updateStep(id: string, changes: Partial<AgentStep>): void;
-  waitForConfirmation(
-    toolCallId: string,
-    toolName: string,
-    args: Record<string, unknown>,
-    riskLevel: RiskLevel,
-    displayName?: string,
-    reasons?: string[],
-    trustOffer?: TrustCommandOffer,
-  ): Promise<boolean>;
-  isAborted(): boolean;
-  getSftpService?(): unknown;
-  getSshConfig?(terminalId: string): unknown;
-  getToolOutputBudget?(currentTokens?: number): ToolOutputBudget;
-  getCurrentPtyId?(): string | undefined;
-  setCurrentPtyId?(terminalId: string): void;
-  /** Replaces the process-wide services, for tests and the command line. */
-  commandToolEnv?: Partial<CommandToolEnv>;
-}
+/** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
+export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'isAborted'> &
+  Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId'>> & {
+    terminalService?: unknown;
+    /** Replaces the process-wide services, for tests and the command line. */
+    commandToolEnv?: Partial<CommandToolEnv>;
+  };
 
 export interface CommandRunConfig {
   executionMode?: string;
