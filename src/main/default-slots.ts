@@ -1,6 +1,7 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { HistoryService } from '../services/agent/history/history.service';
 import { getAiDebugService } from '../services/ai/debug-log';
+import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
@@ -22,6 +23,7 @@ function debugWindowOf(window: ShellWindow) {
 /** The services of this build that the start-up can already wire. */
 export function createDefaultSlots(): ServiceSlots {
   return {
+    ...createBridgeSlots(),
     ...lifecycleSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
     // only loaded at shutdown when nothing has used it, and then there is nothing to kill
