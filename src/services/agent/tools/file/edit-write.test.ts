@@ -105,6 +105,15 @@ describe('edit_file', () => {
     expect(fs.readFileSync(file)).toEqual(Buffer.from([0xc3, 0xfb, 0xb3, 0xc6, 0x3d, 0x42]));
   });
 
+  it('refuses new text that the GBK file cannot carry instead of writing question marks', async () => {
+    setLegacyEncodingForTests('gbk');
+    const bytes = Buffer.from([0xc3, 0xfb, 0x3d, 0x41]);
+    const file = put('gbk2.ini', bytes);
+    const { result } = await edit({ path: file, old_text: '=A', new_text: '=😀' });
+    expect(result.error).toMatch(/^The file is in gbk, which cannot carry some characters of the new text \(such as 😀\)/);
+    expect(fs.readFileSync(file)).toEqual(bytes);
+  });
+
   it('refuses to rewrite a file whose bytes did not decode, and never changes them', async () => {
     const bytes = Buffer.from([0xc3, 0xfb, 0xb3, 0xc6, 0x3d, 0x41]);
     const file = put('legacy.ini', bytes);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { getSystemEncoding, isValidUtf8 } from '../../../decode-buffer';
 import { decodeCodePage, encodeCodePage } from '../../../terminal/code-page';
+import { tx } from './extra-messages';
 
 export { isValidUtf8 };
 
@@ -80,6 +81,18 @@ export function encodeText(text: string, encoding: TextEncodingName, withBom = f
   return bom ? Buffer.concat([Buffer.from(bom.bytes), body]) : body;
 }
 
+/** As encodeText, but a character the encoding cannot carry fails instead of becoming "?". */
+export function encodeTextExactly(text: string, encoding: TextEncodingName, withBom = false): Buffer {
+  const bytes = encodeText(text, encoding, withBom);
+  if (encoding === 'utf-8' || encoding.startsWith('utf-16')) return bytes;
+  const back = decodeCodePage(bytes, encoding);
+  if (back !== text) {
+    const sample = [...text].find((ch) => decodeCodePage(encodeText(ch, encoding), encoding) !== ch) ?? '?';
+    throw new Error(tx('file.unencodable_text', { encoding, sample }));
+  }
+  return bytes;
+}
+
 export function readTextFileWithEncoding(file: string): DecodedText {
   return decodeText(fs.readFileSync(file));
 }
@@ -94,7 +107,7 @@ export function readTextFile(file: string): string {
  */
 export function writeTextInEncoding(file: string, text: string, encoding: TextEncodingName, keepBom = false): void {
   const bom = encoding.startsWith('utf-16') || (encoding === 'utf-8' && keepBom);
-  fs.writeFileSync(file, encodeText(text, encoding, bom));
+  fs.writeFileSync(file, encodeTextExactly(text, encoding, bom));
 }
 
 /** Width in bytes of one code unit, for line-feed scans that must stay aligned. */

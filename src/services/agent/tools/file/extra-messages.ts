@@ -9,6 +9,10 @@ const EXTRA = {
     '{path} 不是有效的 {encoding} 文本，按整份重写会替换其中无法解码的字节，已拒绝。请改用命令行工具修改该文件。',
     '{path} is not valid {encoding} text; rewriting it would replace the bytes that could not be decoded, so the write was refused. Change this file with a command-line tool instead.',
   ],
+  'file.unencodable_text': [
+    '文件编码为 {encoding}，新内容中有该编码无法表示的字符（如 {sample}），未写入。',
+    'The file is in {encoding}, which cannot carry some characters of the new text (such as {sample}); nothing was written.',
+  ],
   'file.regex_timeout': [
     '正则替换超过 {seconds} 秒未完成，已停止: {pattern}',
     'Regex replace did not finish within {seconds}s and was stopped: {pattern}',

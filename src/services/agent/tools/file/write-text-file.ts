@@ -20,7 +20,7 @@ import {
   succeed,
   type FileToolCall,
 } from './common';
-import { encodeText, readTextFileWithEncoding, writeTextInEncoding } from './encoding';
+import { encodeTextExactly, readTextFileWithEncoding, writeTextInEncoding } from './encoding';
 import { tx } from './extra-messages';
 import { compileCheck, regexReplaceOffThread, REGEX_TIME_LIMIT_MS } from './regex-replace';
 import { matchLineEndings } from './text-match';
@@ -111,7 +111,7 @@ async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config:
     if (existed) {
       // Only the new bytes are written, in the file's own encoding; the file is never read whole.
       const { encoding } = await sniffTextLayout(file);
-      fs.appendFileSync(file, encodeText(a.content!, encoding));
+      fs.appendFileSync(file, encodeTextExactly(a.content!, encoding));
     } else {
       fs.writeFileSync(file, a.content!, 'utf8');
     }
