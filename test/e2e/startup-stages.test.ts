@@ -58,11 +58,11 @@ describe('a first start on a fresh data folder', () => {
     await expect.poll(() => page.textContent('#version')).toMatch(/^v\d/);
 
     await page.waitForTimeout(1500);
-    expect(await page.evaluate(() => (window as any).__stages)).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as any).__stages)).toEqual([]);
     // what the setup wizard sends when it finishes
-    await page.evaluate(() => (window as any).__bvtShell.invoke('config:setSetupCompleted', true));
+    await page.evaluate(() => (globalThis as any).__bvtShell.invoke('config:setSetupCompleted', true));
     await expect
-      .poll(() => page.evaluate(() => (window as any).__stages), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => (globalThis as any).__stages), { timeout: 10_000 })
       .toEqual(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
 
     main.kill('SIGTERM');
