@@ -16,6 +16,7 @@ import { resetDefaultCredentialService } from '../../src/services/credential/cre
 import { PtyService } from '../../src/services/pty.service';
 import { SftpService } from '../../src/services/sftp.service';
 import { SshService } from '../../src/services/ssh.service';
+import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { initTerminalAwarenessService } from '../../src/services/terminal/terminal-awareness.service';
 import { initTerminalStateService } from '../../src/services/terminal/terminal-state.service';
 import { launchBrowser } from '../support/browser';
@@ -38,14 +39,16 @@ export async function bundlePageBridge(outFile: string): Promise<void> {
 }
 
 /** The real terminal services with the given agent service. */
-export function terminalRuntimeWith(agentService: unknown = {}): AgentTerminalRuntime {
+export function terminalRuntimeWith(agentService: unknown = {}, ssh: { knownHostsFile?: string } = {}): AgentTerminalRuntime {
   const ptyService = new PtyService();
-  const sshService = new SshService();
+  // A test trusts the throw-away servers' host keys, kept in its own file.
+  const trust = ssh.knownHostsFile ? { knownHosts: new KnownHostsStore({ file: ssh.knownHostsFile }), confirmHostKey: async () => true } : {};
+  const sshService = new SshService(trust);
   const terminalStateService = initTerminalStateService(ptyService, sshService);
   return {
     ptyService,
     sshService,
-    sftpService: new SftpService(),
+    sftpService: new SftpService(trust),
     agentService: agentService as AgentTerminalRuntime['agentService'],
     terminalStateService,
     terminalAwarenessService: initTerminalAwarenessService(ptyService, terminalStateService, sshService),
