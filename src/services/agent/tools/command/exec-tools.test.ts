@@ -123,10 +123,11 @@ describe('exec and await_exec', () => {
 
   it("hides a skill's injected values from the output", async () => {
     const secret = 'tok-8f3a9c1d2e';
-    const harness = makeExecutor({ env: { getSkillEnv: async () => ({ DEMO_TOKEN: secret }) } });
-    const result = await exec({ command: 'printf "%s" "$DEMO_TOKEN" | fold -w 3; echo "$DEMO_TOKEN"', skill_id: 'demo' }, harness);
+    const harness = makeExecutor({ env: { getSkillEnv: async () => ({ DEMO_TOKEN: secret }), getDeclaredSkillEnv: () => ['demo_token'] } });
+    const result = await exec({ command: 'printf "%s" "${demo_token:0:5}"; sleep 0.2; printf "%s\\n" "${demo_token:5}"; echo "again $demo_token"', skill_id: 'demo' }, harness);
     expect(result.success).toBe(true);
-    expect(result.output).toContain('[REDACTED]');
+    // Once split over two pieces of output, once whole.
+    expect(result.output.match(/\[REDACTED\]/g)).toHaveLength(2);
     expect(result.output).not.toContain(secret);
     expect(JSON.stringify(harness.steps)).not.toContain(secret);
   });

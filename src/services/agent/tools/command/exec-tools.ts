@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import { getSkillEnvMap } from '../../../credential/credential.service';
+import { getSkillEnvMap, mapSkillEnvToDeclaredCase } from '../../../credential/credential.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
 import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, getExecManager, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
@@ -41,17 +41,22 @@ export function elapsedSince(startedAt: number, now = Date.now()): string {
   return formatTotalTime(Math.max(0, Math.floor((now - startedAt) / 1000)));
 }
 
+export function formatAwaitingTitle(taskId: string, elapsed: string): string {
+  return t('exec.awaiting', { taskId, elapsed });
+}
+
 export function awaitingContent(taskId: string, startedAt: number): string {
-  return `⏳ ${t('exec.awaiting', { taskId, elapsed: elapsedSince(startedAt) })}`;
+  return `⏳ ${formatAwaitingTitle(taskId, elapsedSince(startedAt))}`;
 }
 
 const shownExitCode = (snapshot: ExecTaskSnapshot) => snapshot.exitCode ?? (snapshot.signal ? 1 : 0);
 
 async function skillEnvironment(skillId: unknown, executor: CommandToolExecutor): Promise<Record<string, string> | undefined> {
   if (typeof skillId !== 'string' || !skillId) return undefined;
-  const read = envOf(executor).getSkillEnv ?? getSkillEnvMap;
-  const values = await read(skillId).catch(() => ({}));
-  return Object.keys(values).length > 0 ? values : undefined;
+  const env = envOf(executor);
+  const values = await (env.getSkillEnv ?? getSkillEnvMap)(skillId).catch(() => ({}));
+  if (Object.keys(values).length === 0) return undefined;
+  return mapSkillEnvToDeclaredCase(values, env.getDeclaredSkillEnv?.(skillId) ?? []);
 }
 
 export async function executeCommandDirect(

@@ -73,8 +73,10 @@ export interface CommandToolEnv {
   platform: NodeJS.Platform;
   /** Saved SSH sessions of the settings. */
   getSshSessions?: () => SshSessionSummary[];
-  /** A skill's stored environment values, named as the skill declares them. */
+  /** A skill's stored environment values. */
   getSkillEnv?: (skillId: string) => Promise<Record<string, string>>;
+  /** The environment names a skill declares, whose letter case the stored values take. */
+  getDeclaredSkillEnv?: (skillId: string) => readonly string[];
 }
 
 /** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
@@ -105,6 +107,7 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
     platform: given.platform ?? process.platform,
     getSshSessions: given.getSshSessions,
     getSkillEnv: given.getSkillEnv,
+    getDeclaredSkillEnv: given.getDeclaredSkillEnv,
   };
 }
 
