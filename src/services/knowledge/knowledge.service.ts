@@ -1,0 +1,526 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_KNOWLEDGE_SETTINGS } from '../../shared/config-defaults';
+import { createLogger, type Logger } from '../../platform/logger';
+import { getBm25Index, type Bm25Index } from './bm25-index';
+import { getDocumentChunker, type DocumentChunker } from './document-chunker';
+import { getEmbeddingService, type EmbeddingService } from './embedding.service';
+import type { KnowledgeSearchResult } from './knowledge-types';
+import { getModelManager, type DownloadProgress, type ModelManager } from './model-manager';
+import { getVectorStorage, VectorStorage } from './vector-storage';
+import { clearCorruptionMarker, clearRestoreExhausted, isRestoreExhausted, type KnowledgeBackupInfo } from './service/backups';
+import * as backupOps from './service/backup-ops';
+import { computeContentHash, deduplicateResults, sanitizeText } from './service/content';
+import * as conversations from './service/conversation-index';
+import type { KnowledgeCore } from './service/core';
+import * as docs from './service/documents-ops';
+import { loadDocumentsFile, writeDocumentsFile } from './service/documents-store';
+import * as exchange from './service/export-import';
+import * as memories from './service/host-memories';
+import * as maintenance from './service/index-maintenance';
+import { Reranker, type RerankChatClient } from './service/reranker';
+import { knowledgePaths, type StoreFilesContext } from './service/store-paths';
+import type {
+  ClearReason,
+  ConversationHistoryRecord,
+  ConversationIndexEntry,
+  ConversationSearchHit,
+  HostMemoryOptions,
+  KnowledgeBackupResult,
+  KnowledgeBaseSettings,
+  KnowledgeDocument,
+  KnowledgeSettingsStore,
+  KnowledgeStats,
+} from './service/types';
+import { wrapKnowledgeRefs } from '../agent/prompt/fences';
+
+export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit } from './service/types';
+
+const SETTINGS_KEY = 'knowledgeSettings';
+/** Written once the disabled-with-documents repair has run, so a later deliberate switch-off stays off. */
+export const ENABLE_REPAIR_MARKER = '.enable-repair-done';
+
+export interface KnowledgeServiceOptions {
+  modelManager?: ModelManager;
+  embedding?: EmbeddingService;
+  vectors?: VectorStorage;
+  chunker?: DocumentChunker;
+  bm25?: Bm25Index;
+  log?: Logger;
+  userDataDir?: string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Builds the storage a replacement vector table is written through. */
+  makeVectorStorage?: (storagePath: string) => VectorStorage;
+  /** Whether a knowledge password is set; by default, whether the password file exists. */
+  hasPassword?: () => boolean;
+}
+
+/** The local knowledge base: documents, host memories, the conversation index, and their upkeep. */
+export class KnowledgeService extends EventEmitter implements KnowledgeCore {
+  static readonly ORPHAN_FULL_TABLE_REBUILD_THRESHOLD = maintenance.ORPHAN_FULL_TABLE_REBUILD_THRESHOLD;
+  static readonly ORPHAN_DELETE_MAX_RETRIES = maintenance.ORPHAN_DELETE_MAX_RETRIES;
+
+  readonly log: Logger;
+  readonly documentsIndex = new Map<string, KnowledgeDocument>();
+  readonly modelManager: ModelManager;
+  readonly embedding: EmbeddingService;
+  readonly vectors: VectorStorage;
+  readonly chunker: DocumentChunker;
+  readonly bm25: Bm25Index;
+  readonly files: StoreFilesContext;
+  settings: KnowledgeBaseSettings;
+  isInitialized = false;
+  permanentInitError: Error | null = null;
+  skipStartupVectorRebuild = false;
+  vectorRebuildPromise: Promise<void> | null = null;
+  lastClearReason: ClearReason | null = null;
+  documentsLoaded = true;
+  private reranker: Reranker | null = null;
+  private initializing: Promise<void> | null = null;
+  private mcpService: unknown;
+  private readonly options: KnowledgeServiceOptions;
+  readonly now: () => number;
+
+  constructor(
+    private readonly config: KnowledgeSettingsStore,
+    private readonly ai: RerankChatClient,
+    mcpService?: unknown,
+    options: KnowledgeServiceOptions = {},
+  ) {
+    super();
+    this.options = options;
+    this.mcpService = mcpService;
+    this.log = options.log ?? createLogger('Knowledge');
+    this.now = options.now ?? Date.now;
+    this.files = { paths: knowledgePaths(options.userDataDir), log: this.log, now: this.now };
+    this.settings = this.readSettings();
+    this.modelManager = options.modelManager ?? getModelManager();
+    this.embedding = options.embedding ?? getEmbeddingService();
+    this.vectors = options.vectors ?? getVectorStorage();
+    this.chunker = options.chunker ?? getDocumentChunker();
+    this.bm25 = options.bm25 ?? getBm25Index();
+    this.vectors.setRestoreHooks(backupOps.restoreHooksFor(this.files));
+    this.embedding.setDevice(this.settings.embeddingDevice);
+    if (this.settings.chunkStrategy) this.chunker.setOptions({ strategy: this.settings.chunkStrategy });
+    this.loadDocumentsIndex();
+    this.repairDisabledWithDocuments();
+  }
+
+  private readSettings(): KnowledgeBaseSettings {
+    const stored = this.config.get(SETTINGS_KEY) as Partial<KnowledgeBaseSettings> | undefined;
+    return stored && typeof stored === 'object' ? { ...DEFAULT_KNOWLEDGE_SETTINGS, ...stored } : { ...DEFAULT_KNOWLEDGE_SETTINGS };
+  }
+
+  private repairDisabledWithDocuments(): void {
+    if (this.settings.enabled !== false || this.documentsIndex.size === 0) return;
+    const marker = path.join(this.files.paths.knowledge, ENABLE_REPAIR_MARKER);
+    if (fs.existsSync(marker)) return;
+    this.settings = { ...this.settings, enabled: true, enableHostMemory: true };
+    this.config.set(SETTINGS_KEY, this.settings);
+    this.log.warn(`配置异常恢复：知识库已禁用但存在 ${this.documentsIndex.size} 个文档，自动启用。如果你确实想禁用知识库，请在设置中手动关闭。`);
+    try {
+      fs.writeFileSync(marker, new Date(this.now()).toISOString());
+    } catch (err) {
+      this.log.warn('Recording the enable repair failed:', err);
+    }
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.options.sleep ? this.options.sleep(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  makeVectorStorage(storagePath: string): VectorStorage {
+    return this.options.makeVectorStorage?.(storagePath) ?? new VectorStorage({ storagePath, log: this.log });
+  }
+
+  setMcpService(mcp: unknown): void {
+    this.mcpService = mcp;
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  /** Single flight: a second caller shares the running start-up, rebuild included. */
+  initialize(): Promise<void> {
+    if (this.initializing) return this.initializing;
+    if (this.isInitialized) return Promise.resolve();
+    if (this.permanentInitError) return Promise.reject(this.permanentInitError);
+    this.initializing = this.runInitialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  /** What operations call: once usable they go ahead, also while the start-up rebuild runs. */
+  ensureInitialized(): Promise<void> {
+    return this.isInitialized ? Promise.resolve() : this.initialize();
+  }
+
+  private async runInitialize(): Promise<void> {
+    backupOps.scheduleAutoBackup(this);
+    this.skipStartupVectorRebuild = false;
+    try {
+      if (this.settings.embeddingMode === 'local') {
+        this.embedding.setDevice(this.settings.embeddingDevice);
+        await this.embedding.initialize(this.settings.localModel === 'auto' ? undefined : this.settings.localModel);
+        const model = this.embedding.getCurrentModel();
+        if (model) this.chunker.setOptions({ maxChunkSize: model.maxTokens, strategy: this.settings.chunkStrategy });
+      }
+      await this.openVectorStorage(this.embedding.getDimensions());
+      if (this.skipStartupVectorRebuild && isRestoreExhausted(this.files)) await this.discardUnrecoverableVectorTable();
+      await this.bm25.initialize();
+      if (this.settings.enableRerank) this.reranker ??= new Reranker(this.ai);
+      this.isInitialized = true;
+      this.permanentInitError = null;
+      this.emit('initialized');
+      await maintenance.checkAndRebuildIndex(this);
+      setImmediate(() => void maintenance.cleanupOrphanData(this).catch((err) => this.log.warn('Orphan clean-up failed:', err)));
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.permanentInitError = error;
+      this.log.error('Initialization failed（已熔断，后续请求不再重试直至 dispose/恢复）:', error);
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+      throw error;
+    }
+  }
+
+  private async openVectorStorage(width: number): Promise<void> {
+    const onMismatch = (change: { old: number; new: number }) => {
+      void this.bm25.clear().catch((err) => this.log.warn('Emptying the keyword index failed:', err));
+      this.lastClearReason = 'dimension_mismatch';
+      this.emit('indexCleared', { reason: 'dimension_mismatch', oldDimensions: change.old, newDimensions: change.new });
+    };
+    const onUnreadable = () => {
+      this.log.warn('The vector table cannot be read for now; the start-up rebuild is skipped');
+      this.skipStartupVectorRebuild = true;
+    };
+    this.vectors.once('dimensionMismatch', onMismatch);
+    this.vectors.once('indexUnreadable', onUnreadable);
+    try {
+      await this.vectors.initialize(width);
+    } finally {
+      this.vectors.off('dimensionMismatch', onMismatch);
+      this.vectors.off('indexUnreadable', onUnreadable);
+    }
+  }
+
+  async discardUnrecoverableVectorTable(): Promise<void> {
+    this.log.warn('The vector table is beyond recovery; its vectors are rebuilt from the source documents');
+    try {
+      await this.vectors.clear();
+    } catch (err) {
+      this.log.error('Discarding the vector table failed; no rebuild runs against it:', err);
+      return;
+    }
+    clearCorruptionMarker(this.files);
+    clearRestoreExhausted(this.files);
+    this.lastClearReason = 'data_corrupted';
+    this.skipStartupVectorRebuild = false;
+    this.emit('indexCleared', { reason: 'data_corrupted' });
+  }
+
+  /** Starts over after the store on disk was replaced. */
+  private async reinitialize(): Promise<void> {
+    await this.vectors.forceReinitialize();
+    this.isInitialized = false;
+    this.permanentInitError = null;
+    await this.initialize();
+  }
+
+  dispose(): void {
+    this.embedding.dispose();
+    this.isInitialized = false;
+    this.permanentInitError = null;
+    this.emit('disposed');
+  }
+
+  async disposeAsync(timeoutMs = 500): Promise<void> {
+    try {
+      await Promise.allSettled([this.embedding.disposeAsync(timeoutMs), this.vectors.disposeAsync(timeoutMs)]);
+    } finally {
+      this.isInitialized = false;
+      this.permanentInitError = null;
+      this.emit('disposed');
+    }
+  }
+
+  // ---- the documents index ------------------------------------------------------------------
+
+  loadDocumentsIndex(): void {
+    const loaded = loadDocumentsFile(this.files.paths.knowledge, this.log, this.now);
+    for (const [id, doc] of loaded.documents) this.documentsIndex.set(id, doc);
+    this.documentsLoaded = loaded.loaded;
+  }
+
+  /** Never writes over a documents file that could not be read: that would lose every entry in it. */
+  saveDocumentsIndex(): boolean {
+    if (!this.documentsLoaded) {
+      this.log.error('Failed to save documents index: the documents file on disk could not be read and is kept as it is');
+      return false;
+    }
+    try {
+      writeDocumentsFile(this.files.paths.knowledge, this.documentsIndex.values(), this.now());
+      return true;
+    } catch (err) {
+      this.log.error('Failed to save documents index:', err);
+      return false;
+    }
+  }
+
+  getDocuments(): KnowledgeDocument[] {
+    return [...this.documentsIndex.values()];
+  }
+
+  getDocument(id: string): KnowledgeDocument | undefined {
+    return this.documentsIndex.get(id);
+  }
+
+  getDocumentsByHost(hostId: string): KnowledgeDocument[] {
+    return this.getDocuments().filter((doc) => doc.hostId === hostId);
+  }
+
+  getDocumentsByTag(tag: string): KnowledgeDocument[] {
+    return this.getDocuments().filter((doc) => doc.tags.includes(tag));
+  }
+
+  async getStats(): Promise<KnowledgeStats> {
+    const vectorStats = await this.vectors.getStats().catch(() => ({ chunkCount: 0, lastUpdated: undefined }));
+    let totalSize = 0;
+    for (const doc of this.documentsIndex.values()) totalSize += doc.fileSize || 0;
+    return { documentCount: this.documentsIndex.size, chunkCount: vectorStats.chunkCount, lastUpdated: vectorStats.lastUpdated, totalSize };
+  }
+
+  isReady(): boolean {
+    return this.isInitialized && this.embedding.isReady();
+  }
+
+  isEnabled(): boolean {
+    return this.settings.enabled !== false;
+  }
+
+  async clear(): Promise<void> {
+    await this.vectors.clear();
+    await this.bm25.clear();
+    this.documentsIndex.clear();
+    // Emptying is the user's explicit wish, so it may replace a documents file that was unreadable.
+    this.documentsLoaded = true;
+    if (!this.saveDocumentsIndex()) throw new Error('清空知识库后保存索引失败');
+    this.emit('cleared');
+  }
+
+  // ---- adding, searching, context -----------------------------------------------------------
+
+  computeContentHash = computeContentHash;
+  deduplicateResults = deduplicateResults;
+  sanitizeText = sanitizeText;
+  wrapKnowledgeRefs = (text: string) => wrapKnowledgeRefs(text);
+
+  isDuplicate(content: string) {
+    return docs.isDuplicate(this, content);
+  }
+
+  addDocument(parsed: docs.AddDocumentInput, options?: docs.AddDocumentOptions): Promise<string> {
+    return docs.addDocument(this, parsed, options);
+  }
+
+  removeDocument(id: string, forceCompact = false, skipSave = false): Promise<boolean> {
+    return docs.removeDocument(this, id, forceCompact, skipSave);
+  }
+
+  removeDocuments(ids: string[]): Promise<{ success: number; failed: number }> {
+    return docs.removeDocuments(this, ids);
+  }
+
+  search(query: string, options?: docs.SearchRequest): Promise<KnowledgeSearchResult[]> {
+    return docs.search(this, this.reranker, query, options);
+  }
+
+  buildContext(query: string, options?: { hostId?: string }): Promise<string> {
+    return docs.buildContext(this, this.reranker, query, options);
+  }
+
+  getHostKnowledge(hostId: string): Promise<KnowledgeSearchResult[]> {
+    return docs.getHostKnowledge(this, hostId);
+  }
+
+  getSettings(): KnowledgeBaseSettings {
+    return this.readSettings();
+  }
+
+  async updateSettings(partial: Partial<KnowledgeBaseSettings>): Promise<void> {
+    this.settings = { ...this.settings, ...partial };
+    this.config.set(SETTINGS_KEY, this.settings);
+    if (partial.chunkStrategy) this.chunker.setOptions({ strategy: partial.chunkStrategy });
+    if (partial.enableRerank === true) this.reranker ??= new Reranker(this.ai);
+    if (partial.enableRerank === false) this.reranker = null;
+    if ('embeddingDevice' in partial) {
+      this.permanentInitError = null;
+      this.embedding.setDevice(partial.embeddingDevice);
+      if (this.isInitialized && this.settings.embeddingMode === 'local') {
+        await this.embedding.initialize(this.settings.localModel === 'auto' ? undefined : this.settings.localModel);
+      }
+    }
+    this.emit('settingsUpdated', this.settings);
+  }
+
+  async switchModel(modelId: string): Promise<void> {
+    this.permanentInitError = null;
+    await this.embedding.switchModel(modelId);
+    this.settings = { ...this.settings, localModel: modelId };
+    this.config.set(SETTINGS_KEY, this.settings);
+  }
+
+  getModels() {
+    return this.modelManager.getModels();
+  }
+
+  getModelStatuses() {
+    return this.modelManager.getModelStatuses();
+  }
+
+  downloadModel(modelId: string, onProgress?: DownloadProgress): Promise<void> {
+    return this.modelManager.downloadModel(modelId, onProgress);
+  }
+
+  // ---- host memories and conversations ------------------------------------------------------
+
+  addHostMemory(hostId: string, text: string, options?: HostMemoryOptions) {
+    return memories.addHostMemory(this, hostId, text, options);
+  }
+
+  addHostMemorySmart(hostId: string, text: string, options?: HostMemoryOptions) {
+    return memories.addHostMemorySmart(this, hostId, text, options);
+  }
+
+  searchHostMemories(hostId: string, query?: string, limit?: number) {
+    return memories.searchHostMemories(this, hostId, query, limit);
+  }
+
+  getHostMemoriesInternal(hostId: string, query?: string, limit?: number) {
+    return memories.getHostMemoriesInternal(this, hostId, query, limit);
+  }
+
+  getHostMemoriesForPrompt(hostId: string, query?: string, limit?: number) {
+    return memories.getHostMemoriesForPrompt(this, hostId, query, limit);
+  }
+
+  getHostMemoriesWithMetadata(hostId: string, query?: string, limit?: number) {
+    return memories.getHostMemoriesWithMetadata(this, hostId, query, limit);
+  }
+
+  getHostMemoryCount(hostId: string): number {
+    return memories.getHostMemoryCount(this, hostId);
+  }
+
+  clearHostMemories(hostId: string): Promise<number> {
+    return memories.clearHostMemories(this, hostId);
+  }
+
+  migrateNotesToKnowledge(hostId: string, notes: string[]): Promise<number> {
+    return memories.migrateNotesToKnowledge(this, hostId, notes);
+  }
+
+  indexConversation(entry: ConversationIndexEntry): Promise<string | null> {
+    return conversations.indexConversation(this, entry);
+  }
+
+  removeConversation(id: string): Promise<number> {
+    return conversations.removeConversation(this, id, this.isInitialized);
+  }
+
+  searchConversations(query: string, hostId?: string, limit?: number): Promise<ConversationSearchHit[]> {
+    return conversations.searchConversations(this, query, hostId, limit);
+  }
+
+  backfillConversationIndex(records: ConversationHistoryRecord[]) {
+    return conversations.backfillConversationIndex(this, records);
+  }
+
+  // ---- upkeep -------------------------------------------------------------------------------
+
+  checkAndRebuildIndex(): Promise<void> {
+    return maintenance.checkAndRebuildIndex(this);
+  }
+
+  rebuildAllIndices(force = false) {
+    return maintenance.rebuildAllIndices(this, force);
+  }
+
+  repairIndex() {
+    return maintenance.repairIndex(this);
+  }
+
+  cleanupOrphanData(): Promise<void> {
+    return maintenance.cleanupOrphanData(this);
+  }
+
+  scheduleOrphanCleanupAsync(): void {
+    setImmediate(() => void this.cleanupOrphanData().catch((err) => this.log.warn('Orphan clean-up failed:', err)));
+  }
+
+  findOrphanDocIds(known: Set<string>): Promise<string[]> {
+    return maintenance.findOrphanDocIds(this, known);
+  }
+
+  rebuildVectorTable(valid: Set<string>): Promise<void> {
+    return maintenance.rebuildVectorTable(this, valid);
+  }
+
+  awaitVectorRebuildIfNeeded(): Promise<void> {
+    return maintenance.awaitVectorRebuildIfNeeded(this);
+  }
+
+  // ---- backups, export, import --------------------------------------------------------------
+
+  scheduleAutoBackup(): void {
+    backupOps.scheduleAutoBackup(this);
+  }
+
+  createBackup(): KnowledgeBackupResult {
+    return backupOps.createBackup(this);
+  }
+
+  saveBackupTo(folder: string): KnowledgeBackupResult {
+    return backupOps.saveBackupTo(this, folder);
+  }
+
+  listBackups(): KnowledgeBackupInfo[] {
+    return backupOps.listBackups(this);
+  }
+
+  deleteBackup(target: string): boolean {
+    return backupOps.deleteBackup(this, target);
+  }
+
+  restoreBackup(backupPath?: string): Promise<KnowledgeBackupResult> {
+    return backupOps.restoreBackup(this, () => this.reinitialize(), backupPath);
+  }
+
+  exportData(folder: string) {
+    return exchange.exportData(this, folder, this.config.get(SETTINGS_KEY) ?? this.settings);
+  }
+
+  checkImportData(folder: string) {
+    return exchange.checkImportData(folder);
+  }
+
+  importData(folder: string) {
+    return exchange.importData(this, folder, {
+      updateSettings: (settings) => this.updateSettings(settings),
+      hasPassword: () => this.options.hasPassword?.() ?? fs.existsSync(path.join(this.files.paths.knowledge, exchange.PASSWORD_FILE)),
+      release: () => backupOps.releaseStore(this),
+      reinitialize: () => this.reinitialize(),
+    });
+  }
+}
+
+let shared: KnowledgeService | null = null;
+
+/** The process's knowledge service; made by the first call that brings a settings store and a chat client. */
+export function getKnowledgeService(config?: KnowledgeSettingsStore, ai?: RerankChatClient, mcp?: unknown): KnowledgeService | null {
+  if (shared) return shared;
+  if (!config || !ai) return null;
+  shared = new KnowledgeService(config, ai, mcp);
+  return shared;
+}
