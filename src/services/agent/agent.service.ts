@@ -11,35 +11,22 @@ import { createLogger, type Logger } from '../../platform/logger';
 import { setConfigService } from '../messages';
 import type { LanguageSource } from '../messages';
 import { Agent, type AgentOptions } from './agent';
-import { filterSubAgentTools, filterUnattendedTools, getAgentTools, type AgentMode, type McpCatalogSource, type PluginToolSource } from './catalog';
+import { getAgentTools, type McpCatalogSource, type PluginToolSource } from './catalog';
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, type ToolExecutors } from './dispatcher';
-import { PromptBuilder } from './prompt';
+import { TerminalAgent, type ToolCatalogRequest } from './terminal-agent';
+import type { CompactContextOptions, CompactContextResult } from './context-tools/user-compaction';
+import type { VisibleSkill } from './skills-of-run/run-skills';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
 
-export interface VisibleSkill {
-  id: string;
-  name: string;
-  description?: string;
-  unavailable?: boolean;
-}
-
-export interface CompactRequest {
+export interface CompactRequest extends CompactContextOptions {
   agentKey: string;
-  sessionId?: string;
-  sessionStartTime?: number;
-  terminalType?: string;
-  sshHost?: string;
-  hint?: string;
-  callbacks?: AgentCallbacks;
 }
-
-export type CompactResult = { ok: false; reason: 'running' | 'empty' | 'failed' } | { ok: true; freedTokens: number; beforeTokens: number; afterTokens: number };
 
 /** What the service asks of an agent beyond the loop's own operations; the terminal agent adds these. */
 export interface AgentSkillAndSessionOps {
@@ -49,7 +36,7 @@ export interface AgentSkillAndSessionOps {
   pinSkill?(skillId: string): Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   unpinSkill?(skillId: string): Promise<void> | void;
   hydrateSkills?(loaded: string[], dismissed: string[]): void;
-  compactContext?(request: Omit<CompactRequest, 'agentKey'>): Promise<CompactResult>;
+  compactContext?(request: CompactContextOptions): Promise<CompactContextResult>;
   startNewSession?(): void;
   attachConversation?(conversation: Conversation, options?: { cachePrefix?: unknown[] }): void;
 }
@@ -71,7 +58,7 @@ export interface CompanionViewLike {
 }
 
 export interface AgentServiceOptions {
-  /** How agents are made; a stand-in over the catalog until the terminal agent exists. */
+  /** How agents are made; terminal agents over the tool catalog unless given. */
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
@@ -89,37 +76,17 @@ export const conversationRootId = (key: string): string => {
   return at < 0 ? key : key.slice(0, at);
 };
 
-function modeOf(context: AgentContext | undefined): AgentMode {
-  return context?.terminalType === 'local' || context?.terminalType === 'ssh' ? context.terminalType : 'assistant';
+function catalogOf(mcpService: unknown, request: ToolCatalogRequest, pluginRegistry: unknown): ToolDefinition[] {
+  const mcp = mcpService as Partial<McpCatalogSource> | undefined;
+  const plugins = pluginRegistry as Partial<PluginToolSource> | undefined;
+  return getAgentTools(
+    typeof mcp?.shouldDeferTools === 'function' ? (mcp as McpCatalogSource) : undefined,
+    request,
+    typeof plugins?.getToolDefinitions === 'function' ? (plugins as PluginToolSource) : undefined,
+  );
 }
 
-/** An agent over the tool catalog and the prompt builder, used until the terminal agent is wired. */
-export class CatalogAgent extends Agent {
-  getAgentId(): string {
-    return this.agentKey ?? 'agent';
-  }
-
-  override collectToolCatalog(): ToolDefinition[] {
-    const context = this.currentRun?.context;
-    return getAgentTools(
-      this.services.mcpService as McpCatalogSource | undefined,
-      { mode: modeOf(context), remoteChannel: context?.remoteChannel, unattended: context?.unattended === true },
-      this.services.pluginRegistry as PluginToolSource | undefined,
-    );
-  }
-
-  getAvailableTools(): ToolDefinition[] {
-    let tools = this.collectToolCatalog();
-    if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
-    return this.isSubAgent() ? filterSubAgentTools(tools) : tools;
-  }
-
-  buildSystemPrompt(context: AgentContext): string {
-    return new PromptBuilder({ context, executionMode: this.executionMode, aiRules: this.services.configService?.getAiRules?.() }).build();
-  }
-}
-
-const catalogAgentFactory: AgentFactory = (services, options) => new CatalogAgent(services, options);
+const terminalAgentFactory: AgentFactory = (services, options) => new TerminalAgent(services, undefined, { ...options, getAgentTools: catalogOf });
 
 export class AgentService {
   static readonly COMPANION_AGENT_ID = COMPANION_AGENT_KEY;
@@ -147,7 +114,7 @@ export class AgentService {
     private readonly options: AgentServiceOptions = {},
   ) {
     this.log = options.logger ?? createLogger('AgentService');
-    this.createAgent = options.createAgent ?? catalogAgentFactory;
+    this.createAgent = options.createAgent ?? terminalAgentFactory;
     this.dispatcher = createToolDispatcher(options.executors ?? defaultToolExecutors());
     this.homeDir = options.homeDir ?? os.homedir;
     this.terminalState = options.terminalState;
@@ -323,7 +290,7 @@ export class AgentService {
     return this.agents.get(agentKey)?.getPendingSecureInput();
   }
 
-  async compactContext(request: CompactRequest): Promise<CompactResult> {
+  async compactContext(request: CompactRequest): Promise<CompactContextResult> {
     const agent = this.getOrCreateAgent(request.agentKey);
     const { agentKey: _key, ...rest } = request;
     return agent.compactContext ? agent.compactContext(rest) : { ok: false, reason: 'failed' };

@@ -71,7 +71,7 @@ describe('user compaction turn', () => {
     const log = stepLog();
     const turn = beginUserCompactTurn(log, '   ');
     expect(turn.userRequest).toBe('Compress context');
-    expect(log.steps[2].toolArgs).toEqual({});
+    expect(log.steps[2].toolArgs?.user_hint).toBeUndefined();
     cancelUserCompactTurn(log, turn);
     expect(log.steps).toEqual([]);
   });

@@ -2,11 +2,18 @@
 // kind, the waiting labels, the steps of a compaction the user starts by hand, the profile a
 // request's budget is measured against, and the naming and reporting of sub-agents.
 
-import type { AgentStep, CompressedArchive } from '../../shared/agent-types';
+import type { CompressedArchive } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
-import type { AiProfile } from '../../shared/settings-types';
 import { t } from '../messages';
 import { resolveBudgetProfileId } from './run/context-bar';
+import {
+  beginUserCompactSteps,
+  cancelUserCompactSteps,
+  failUserCompactSteps,
+  finishUserCompactSteps,
+  type CompactSteps,
+  type StepPublisher,
+} from './context-tools/user-compaction';
 
 export { DEFAULT_AGENT_CONFIG } from '../../shared/agent-run-types';
 export type { AgentConfig } from '../../shared/agent-run-types';
@@ -47,12 +54,7 @@ export interface UserCompactTurn {
   toolStepId: string;
 }
 
-/** The step operations of the running agent. */
-export interface StepWriter {
-  addStep(step: Partial<AgentStep>): AgentStep;
-  updateStep(id: string, changes: Partial<AgentStep>): void;
-  removeStep(id: string): void;
-}
+export type { StepPublisher as StepWriter } from './context-tools/user-compaction';
 
 export interface CompactionFigures {
   beforeTokens: number;
@@ -61,79 +63,48 @@ export interface CompactionFigures {
   archiveId: string;
 }
 
-const COMPACT_TOOL = 'compress_context';
-
 export function userCompactRequest(hint?: string): string {
   const trimmed = hint?.trim();
   return trimmed ? `${t('agent.compact_tool_step')}：${trimmed}` : t('agent.compact_tool_step');
 }
 
-export function beginUserCompactTurn(steps: StepWriter, hint?: string, now: () => number = Date.now): UserCompactTurn {
+/** The agent's compaction steps keep whole steps; a turn needs only their ids. */
+const stepsOf = (turn: UserCompactTurn): CompactSteps => ({
+  userTask: { id: turn.userTaskId, type: 'user_task', content: turn.userRequest, timestamp: 0 },
+  thinking: { id: turn.thinkingId, type: 'thinking', content: '', timestamp: 0 },
+  toolCall: { id: turn.toolStepId, type: 'tool_call', content: '', timestamp: 0 },
+});
+
+export function beginUserCompactTurn(steps: StepPublisher, hint?: string, now: () => number = Date.now): UserCompactTurn {
   const userRequest = userCompactRequest(hint);
-  const trimmed = hint?.trim();
-  const userTask = steps.addStep({ type: 'user_task', content: userRequest });
-  const thinking = steps.addStep({ type: 'thinking', content: t('agent.compact_in_progress'), isStreaming: true });
-  const tool = steps.addStep({
-    id: `compact_tool_${now()}`,
-    type: 'tool_call',
-    content: t('agent.compact_tool_step'),
-    toolName: COMPACT_TOOL,
-    toolArgs: trimmed ? { user_hint: trimmed } : {},
-    riskLevel: 'safe',
-  });
-  return { userTaskId: userTask.id, userRequest, thinkingId: thinking.id, toolStepId: tool.id };
+  const opened = beginUserCompactSteps(steps, userRequest, hint?.trim() ?? '', now);
+  return { userTaskId: opened.userTask.id, userRequest, thinkingId: opened.thinking.id, toolStepId: opened.toolCall.id };
 }
 
-export function cancelUserCompactTurn(steps: StepWriter, turn: UserCompactTurn): void {
-  steps.removeStep(turn.thinkingId);
-  steps.removeStep(turn.toolStepId);
-  steps.removeStep(turn.userTaskId);
+export function cancelUserCompactTurn(steps: StepPublisher, turn: UserCompactTurn): void {
+  cancelUserCompactSteps(steps, stepsOf(turn));
 }
 
-const grouped = (n: number) => n.toLocaleString();
-
-export function finishUserCompactTurn(steps: StepWriter, turn: UserCompactTurn, figures: CompactionFigures): string {
+export function finishUserCompactTurn(steps: StepPublisher, turn: UserCompactTurn, figures: CompactionFigures): string {
+  const grouped = (n: number) => n.toLocaleString();
   const text = t('context_tool.compress_success', {
     before: grouped(figures.beforeTokens),
     after: grouped(figures.afterTokens),
     freed: grouped(figures.freedTokens),
     archiveId: figures.archiveId,
   });
-  steps.removeStep(turn.thinkingId);
-  steps.updateStep(turn.toolStepId, { success: true, toolResult: text });
-  steps.addStep({ type: 'tool_result', content: text, toolName: COMPACT_TOOL, toolCallId: turn.toolStepId, toolResult: text, success: true });
-  steps.addStep({ type: 'final_result', content: text });
+  finishUserCompactSteps(steps, stepsOf(turn), text);
   return text;
 }
 
-export function failUserCompactTurn(steps: StepWriter, turn: UserCompactTurn, error: string): string {
-  steps.removeStep(turn.thinkingId);
-  steps.updateStep(turn.toolStepId, { success: false, toolResult: error });
-  steps.addStep({ type: 'tool_result', content: error, toolName: COMPACT_TOOL, toolCallId: turn.toolStepId, toolResult: error, success: false });
-  const text = `❌ ${error}`;
-  steps.addStep({ type: 'final_result', content: text });
-  return text;
+export function failUserCompactTurn(steps: StepPublisher, turn: UserCompactTurn, error: string): string {
+  return failUserCompactSteps(steps, stepsOf(turn), error);
 }
 
 // ---- profiles ---------------------------------------------------------------------------------
 
-export interface VisionCacheQuestion {
-  mainProfileId?: string;
-  activeProfileId?: string;
-  profiles: readonly AiProfile[];
-  autoVisionModel: boolean;
-  hasImages: boolean;
-  hasNewImagesThisTurn: boolean;
-  prefixHasImages: boolean;
-}
-
-/** New images on a conversation whose cached prefix has none, served by another profile: start cold. */
-export function shouldSkipCachePathForVision(q: VisionCacheQuestion): boolean {
-  if (!q.hasNewImagesThisTurn || q.prefixHasImages) return false;
-  const chosen = resolveBudgetProfileId(q.mainProfileId, q.activeProfileId, q.profiles, q.autoVisionModel, q.hasImages);
-  const main = q.mainProfileId || q.activeProfileId;
-  return !!chosen && !!main && chosen !== main;
-}
+export { shouldSkipCachePathForVision } from './run-context/build-context';
+export type { VisionCacheQuestion } from './run-context/build-context';
 
 // ---- sub-agents -------------------------------------------------------------------------------
 
