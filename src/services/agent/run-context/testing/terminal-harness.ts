@@ -7,26 +7,13 @@ import type { ModelServer } from '../../../../../test/support/model-server';
 import { fakeDispatcher, type FakeDispatcher, type FakeTool } from '../../../../../test/support/fake-dispatcher';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { capturingLogger, profile, quickClient, type CapturedLog, type QuickClient } from '../../../ai/testing/fixtures';
-import { Conversation } from '../../conversation';
-import { ConversationManager } from '../../conversation-manager';
-import { ConversationStore } from '../../conversation-store';
-import { HistoryService } from '../../history/history.service';
-import type { TaskMemoryStore } from '../../task-memory';
+import { historyIn, type HistoryPair } from './history';
 import { TerminalAgent, type TerminalAgentOptions, type ToolCatalogRequest } from '../../terminal-agent';
 import { VisionAwareSettings } from '../../run/testing/test-agent';
 import type { AgentServices } from '../../run/types';
 
-export interface HistoryPair {
-  historyService: HistoryService;
-  conversationManager: ConversationManager<Conversation, TaskMemoryStore>;
-}
-
 export function historyAt(dataDir: string = makeTempDir()): HistoryPair {
-  const historyService = new HistoryService({ dataDir });
-  const conversationManager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(historyService.getAgentRecordStore()), {
-    createConversation: (init, identity, deps) => Conversation.create(init, identity, deps),
-  });
-  return { historyService, conversationManager };
+  return historyIn(dataDir);
 }
 
 export interface TerminalHarness {
