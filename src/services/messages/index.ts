@@ -1,4 +1,5 @@
-export { serviceMessages, setConfigService, t, cliT } from './service-messages';
+export { serviceMessages, serviceLanguage, setConfigService, t, cliT } from './service-messages';
+export { buildMessageTable, createMessageLookup } from './lookup';
 export {
   shellMessages,
   translateShellMessage,

@@ -11,7 +11,8 @@ export function setConfigService(service: LanguageSource): void {
   configService = service;
 }
 
-function serviceLanguage(): Language {
+/** The language `t` answers in right now; for modules that keep a small table of their own. */
+export function serviceLanguage(): Language {
   return configService ? readStoreLanguage(configService) : FALLBACK_LANGUAGE;
 }
 

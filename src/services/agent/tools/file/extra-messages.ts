@@ -1,7 +1,7 @@
 // Texts of the file tools' own guards, in both languages, until the main-process tables carry
 // these keys. The language is the one the tables answer in.
 
-import { t } from '../../../messages';
+import { buildMessageTable, createMessageLookup, serviceLanguage } from '../../../messages';
 import type { MessageParams } from '../../../messages';
 
 const EXTRA = {
@@ -33,13 +33,8 @@ const EXTRA = {
 
 type ExtraKey = keyof typeof EXTRA;
 
-function fill(text: string, params?: MessageParams): string {
-  let out = text;
-  for (const [name, value] of Object.entries(params ?? {})) out = out.split(`{${name}}`).join(String(value));
-  return out;
-}
+const lookup = createMessageLookup(buildMessageTable([EXTRA]), serviceLanguage);
 
 export function tx(key: ExtraKey, params?: MessageParams): string {
-  const english = t('file.edit') === 'Edit file';
-  return fill(EXTRA[key][english ? 1 : 0], params);
+  return lookup(key, params);
 }
