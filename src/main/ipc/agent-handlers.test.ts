@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import type { WindowModel } from '../../platform/desktop/window-model';
+import { bootOnFakeShell, settle } from '../test-boot';
+import type { AgentCallbacks } from './agent-types';
+import { createBridgeSlots } from './index';
+import { confirmNoticeBody } from './agent-handlers';
+
+/** An agent service whose one run the test drives through the callbacks it was given. */
+function drivenAgent() {
+  const runs: Array<{ callbacks: AgentCallbacks; finish(result: string): void }> = [];
+  return {
+    runs,
+    service: {
+      run: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, _worker: unknown, callbacks: AgentCallbacks) =>
+        new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
+    },
+  };
+}
+
+async function boot() {
+  const agent = drivenAgent();
+  const booted = await bootOnFakeShell(makeTempDir(), {
+    slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never },
+  });
+  booted.shell.fireReady();
+  await settle();
+  const main = booted.ctx!.windows.mainWindow as WindowModel;
+  return { ...booted, agent, main };
+}
+
+const confirmRequest = (riskLevel: string, toolArgs: unknown) => ({ agentId: 'run', toolCallId: 'c1', toolName: 'run_command', toolArgs, riskLevel });
+
+describe('agent run notices', () => {
+  it.each([
+    ['dangerous', '⚠️ Brevanta 需要确认'],
+    ['moderate', 'Brevanta 需要确认'],
+  ])('asks for a %s confirmation with a notice while the window is not focused', async (risk, title) => {
+    const { shell, main, agent } = await boot();
+    main.reportBlur();
+    void shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
+    await settle();
+    agent.runs[0].callbacks.onNeedConfirm!(confirmRequest(risk, { command: 'rm -rf /tmp/x' }));
+    await settle();
+    expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([[title, 'rm -rf /tmp/x']]);
+    expect(shell.sentTo(main, 'agent:needConfirm')).toHaveLength(1);
+  });
+
+  it('shows no notice while the main window is focused, but still sends the event', async () => {
+    const { shell, main, agent } = await boot();
+    main.reportFocus();
+    void shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
+    await settle();
+    agent.runs[0].callbacks.onNeedConfirm!(confirmRequest('dangerous', { command: 'ls' }));
+    await settle();
+    expect(shell.notifications).toEqual([]);
+    expect(shell.sentTo(main, 'agent:needConfirm')).toHaveLength(1);
+  });
+
+  it('sends nothing more once the requesting page is gone, and the run still answers', async () => {
+    const { shell, main, agent } = await boot();
+    const reply = shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
+    await settle();
+    main.destroy();
+    agent.runs[0].callbacks.onStep!('tab_1_1', { id: 's' });
+    agent.runs[0].callbacks.onComplete!('tab_1_1', 'ok', [], { aborted: false });
+    agent.runs[0].finish('ok');
+    expect(await reply).toEqual({ success: true, result: 'ok' });
+    expect(shell.windows.flatMap((w) => shell.sentTo(w, 'agent:step'))).toEqual([]);
+  });
+});
+
+describe('confirmNoticeBody', () => {
+  it.each([
+    [{ displayName: 'Delete logs', toolName: 't', toolArgs: { command: 'rm' } }, 'Delete logs'],
+    [{ toolName: 't', toolArgs: { command: 'c'.repeat(81) } }, 'c'.repeat(80) + '…'],
+    [{ toolName: 't', toolArgs: { command: 'c'.repeat(80) } }, 'c'.repeat(80)],
+    [{ toolName: 't', toolArgs: { file_path: '/etc/hosts' } }, '/etc/hosts'],
+    [{ toolName: 'write_file', toolArgs: {} }, 'write_file'],
+  ])('names %j as %j', (request, body) => {
+    expect(confirmNoticeBody(request)).toBe(body);
+  });
+});

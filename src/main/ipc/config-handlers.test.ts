@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { SECRET_SET_MARKER as SET } from '../../bridge/protocol';
+import type { WindowModel } from '../../platform/desktop/window-model';
+import { translateShellMessage } from '../../services/messages';
+import type { SavedSshSession } from '../../shared/settings-types';
+import { bootOnFakeShell, settle } from '../test-boot';
+import { createBridgeSlots } from './index';
+import { restoreConnectionSecrets } from './terminal-handlers';
+
+async function boot() {
+  const booted = await bootOnFakeShell(makeTempDir(), { slots: createBridgeSlots() });
+  booted.shell.fireReady();
+  await settle();
+  const main = booted.ctx!.windows.mainWindow as WindowModel;
+  return { ...booted, ctx: booted.ctx!, main, invoke: (channel: string, ...args: unknown[]) => booted.shell.pageInvoke(main, channel, ...args) };
+}
+
+describe('settings handlers', () => {
+  it('keeps the bastion password for a marker, replaces it for a text and deletes it for an empty one', async () => {
+    const { invoke } = await boot();
+    const form = { url: 'https://jump', username: 'ops', autoJumpHost: false, jumpHostPort: 2200, rejectUnauthorized: true };
+    await invoke('bastion:saveConfig', { ...form, password: 'pw-1' });
+    expect(await invoke('bastion:getConfig')).toEqual({ ...form, password: SET });
+    await invoke('bastion:saveConfig', { ...form, url: 'https://jump2', password: SET });
+    expect(await invoke('bastion:getConfig')).toMatchObject({ url: 'https://jump2', password: SET });
+    await invoke('bastion:saveConfig', { ...form, password: '' });
+    expect(await invoke('bastion:getConfig')).toMatchObject({ password: '' });
+  });
+
+  it('answers the bastion defaults when nothing is stored', async () => {
+    const { invoke } = await boot();
+    expect(await invoke('bastion:getConfig')).toEqual({ url: '', username: '', password: '', autoJumpHost: true, jumpHostPort: 2222, rejectUnauthorized: true });
+  });
+
+  it.each([
+    ['zh-TW', '需要确认'],
+    ['en-US', 'Confirmation Required'],
+  ])('switches to %s: stored, window title and main-process messages follow', async (language, confirmText) => {
+    const { invoke, main, ctx } = await boot();
+    await invoke('config:setLanguage', language);
+    expect(ctx.config.getLanguage()).toBe(language);
+    expect(main.getTitle()).toMatch(/ v\d/);
+    expect(translateShellMessage('notification.confirmRequired', { appName: 'X' })).toContain(confirmText);
+  });
+
+  it('stores a risk policy normalised and answers even when no agent runtime can be built', async () => {
+    const { invoke, ctx } = await boot();
+    await expect(invoke('config:set', 'commandRiskPolicy', { strictParseFail: 'nonsense', relaxedConfirmModerate: true, extraFreeDirs: [' /a ', '/a'] })).resolves.toBeUndefined();
+    expect(ctx.config.getCommandRiskPolicy()).toMatchObject({ strictParseFail: 'dangerous', relaxedConfirmModerate: true, extraFreeDirs: ['/a'] });
+  });
+});
+
+describe('restoreConnectionSecrets', () => {
+  const saved = [
+    { id: 'a', host: 'h', port: 22, username: 'u', password: 'pw', passphrase: 'pp', jumpHost: { host: 'j', port: 22, username: 'ju', password: 'jpw' } },
+  ] as unknown as SavedSshSession[];
+
+  it.each([
+    ['a marker from the saved host of the same address and user', { host: 'h', port: 22, username: 'u', password: SET }, 'pw'],
+    ['a typed password', { host: 'h', port: 22, username: 'u', password: 'typed' }, 'typed'],
+    ['a marker without a matching saved host', { host: 'h', port: 2222, username: 'u', password: SET }, ''],
+  ])('uses %s', (_name, config, password) => {
+    expect(restoreConnectionSecrets(config, saved).password).toBe(password);
+  });
+
+  it('fills the jump host\'s password from the saved host', () => {
+    const out = restoreConnectionSecrets({ host: 'h', port: 22, username: 'u', jumpHost: { host: 'j', port: 22, username: 'ju', password: SET } } as never, saved);
+    expect(out.jumpHost?.password).toBe('jpw');
+  });
+});
