@@ -4,6 +4,7 @@
 import type { AllowlistKey, ToolDefinition, ToolMeta, ToolOutputBudget, ToolResult } from '../../../shared/agent-run-types';
 import type { ChatMessage, ToolSchema } from '../../../shared/ai-types';
 import { t } from '../../messages';
+import { tryParsePartialJson } from '../tool-display/partial-json';
 
 export function getMetaByName(tools: readonly ToolDefinition[], name: string): ToolMeta | undefined {
   return tools.find((tool) => tool.function.name === name)?._meta;
@@ -33,19 +34,8 @@ export function closePartial(text: string): string | undefined {
   return text + (inString ? '"' : '') + closers.reverse().join('');
 }
 
-export function tryParsePartialJson(text: string): Record<string, unknown> | undefined {
-  if (!text || !/^\s*\{/.test(text)) return undefined;
-  const half = Math.max(1, Math.floor(text.length / 2));
-  for (let end = text.length; end >= half; end--) {
-    const closed = closePartial(text.slice(0, end));
-    if (closed === undefined) continue;
-    try {
-      const value = JSON.parse(closed);
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-    } catch {}
-  }
-  return undefined;
-}
+// Streamed arguments are read by the bounded reader of the tool cards.
+export { tryParsePartialJson };
 
 export function formatToolCallPrefixFromMeta(meta: ToolMeta | undefined, args: Record<string, unknown>): string | undefined {
   const display = meta?.streamDisplay;
