@@ -41,6 +41,7 @@ const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter
 export class RunSkills {
   readonly loadedUserSkillIds = new Set<string>();
   readonly userDismissedSkills = new Set<string>();
+  /** Never holds MCP ids: a server stays in the saved list only while it is loaded. */
   rememberedSkillIds: string[] | undefined;
   pendingRestoreSkillIds: string[] | undefined;
   skillsMutatedByUser = false;
@@ -280,7 +281,7 @@ export class RunSkills {
     }
     if (Array.isArray(loaded)) {
       this.pendingRestoreSkillIds = texts(loaded).filter((id) => !this.isSkillDismissed(id));
-      this.rememberedSkillIds = [...this.pendingRestoreSkillIds];
+      this.rememberedSkillIds = this.pendingRestoreSkillIds.filter((id) => !isMcpSkillId(id));
     }
     this.changedHook?.();
   }
@@ -291,7 +292,7 @@ export class RunSkills {
     this.userDismissedSkills.clear();
     for (const id of texts(record.userDismissedSkills)) this.userDismissedSkills.add(id);
     this.pendingRestoreSkillIds = texts(record.loadedSkills).filter((id) => !this.isSkillDismissed(id));
-    this.rememberedSkillIds = [...this.pendingRestoreSkillIds];
+    this.rememberedSkillIds = this.pendingRestoreSkillIds.filter((id) => !isMcpSkillId(id));
   }
 
   async applyRestoredSkills(): Promise<void> {
