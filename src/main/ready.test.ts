@@ -7,7 +7,7 @@ import { resetConfigService } from '../services/config.service';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { STARTUP_STAGES } from './backend';
 import type { MainContext } from './main-context';
-import { cleanupScratchFiles, decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
+import { decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
 import type { ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './test-boot';
 
@@ -16,8 +16,9 @@ afterEach(() => {
   resetConfigService();
 });
 
-async function startApp(slots: ServiceSlots = {}, settings: Record<string, unknown> = {}) {
+async function startApp(slots: ServiceSlots = {}, settings: Record<string, unknown> = {}, prepare?: (dir: string) => void) {
   const dir = makeTempDir();
+  prepare?.(dir);
   const booted = await bootOnFakeShell(dir, { slots: { ...lifecycleSlots(), ...slots } });
   const ctx = booted.ctx as MainContext;
   for (const [key, value] of Object.entries(settings)) ctx.config.set(key, value);
@@ -121,18 +122,31 @@ describe('start-up when ready', () => {
     expect(app.main()).toBeUndefined();
   });
 
-  it('a failed move is logged and the start goes on: restore, then the start-up migrations', async () => {
+  it('a failed move is logged and the start goes on: scratch cleaned, restore, then the start-up migrations', async () => {
     const phases: string[] = [];
-    const app = await startApp({
-      runMigrations: async (phase) => void phases.push(phase),
-      applyPendingMigration: async () => {
-        throw new Error('disk full');
+    const scratch = (dir: string) => path.join(dir, 'agent-workspace', 'scratch');
+    const app = await startApp(
+      {
+        runMigrations: async (phase) => void phases.push(phase),
+        applyPendingMigration: async () => {
+          throw new Error('disk full');
+        },
+        applyPendingRestore: async () => (phases.push('restore'), false),
       },
-      applyPendingRestore: async () => (phases.push('restore'), false),
-    });
+      {},
+      (dir) => {
+        fs.mkdirSync(scratch(dir), { recursive: true });
+        const old = path.join(scratch(dir), 'old.txt');
+        fs.writeFileSync(old, 'x');
+        const tenDaysAgo = (Date.now() - 10 * 86_400_000) / 1000;
+        fs.utimesSync(old, tenDaysAgo, tenDaysAgo);
+        fs.writeFileSync(path.join(scratch(dir), 'new.txt'), 'x');
+      },
+    );
     expect(phases).toEqual(['early', 'restore', 'startup']);
     expect(app.main()).toBeDefined();
-    expect(fs.existsSync(path.join(app.dir, 'agent-workspace', 'scratch'))).toBe(true);
+    expect(fs.readdirSync(scratch(app.dir))).toEqual(['new.txt']);
+    expect(fs.existsSync(path.join(app.dir, 'agent-workspace', 'migrations'))).toBe(true);
   });
 });
 
@@ -152,26 +166,5 @@ describe('page permissions', () => {
 
   it('refuses every device kind, also to the application pages', () => {
     for (const deviceType of ['hid', 'serial', 'usb', 'bluetooth']) expect(decideDevicePermission({ deviceType, requester: 'window' })).toBe(false);
-  });
-});
-
-describe('scratch clean-up', () => {
-  it('deletes old files and the folders it empties, keeps new files and the keep markers', () => {
-    const dir = makeTempDir();
-    const old = Date.now() - 10 * 86_400_000;
-    const write = (rel: string, mtime = Date.now()) => {
-      const file = path.join(dir, rel);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, 'abc');
-      fs.utimesSync(file, mtime / 1000, mtime / 1000);
-    };
-    write('old.txt', old);
-    write('deep/one/old.txt', old);
-    write('fresh.txt');
-    write('.gitkeep', old);
-
-    expect(cleanupScratchFiles(0, dir)).toEqual({ deletedFiles: 0, deletedDirs: 0, bytesFreed: 0 });
-    expect(cleanupScratchFiles(7, dir)).toEqual({ deletedFiles: 2, deletedDirs: 2, bytesFreed: 6 });
-    expect(fs.readdirSync(dir).sort()).toEqual(['.gitkeep', 'fresh.txt']);
   });
 });

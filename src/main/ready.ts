@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { probeLocalNetworkPermission } from '../platform/local-network';
 import { ensurePwshAstReady, ensureShellAstReady } from '../services/agent/command-audit';
 import { initUserDataZones } from '../services/agent/command-audit/path-zones';
-import { ensureWorkspaceDirs, getWorkspacePath } from '../services/agent/command-audit/workspace';
+import { ensureWorkspaceDirs } from '../services/agent/command-audit/workspace';
+import { cleanupScratchFiles } from '../services/agent/context';
 import { initScreenContentBridge } from '../services/terminal/screen-content-bridge';
 import { initBackendServices, nextTurn } from './backend';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
@@ -16,8 +15,6 @@ export const KNOWLEDGE_FALLBACK_MS = 10_000;
 export const BACKEND_DELAY_MS = 800;
 export const BACKEND_FALLBACK_MS = 6000;
 export const FIRST_RUN_BACKEND_DELAY_MS = 1000;
-const DAY_MS = 86_400_000;
-const KEEP_FILES = new Set(['.gitkeep', '.keep']);
 
 // ---- permissions ---------------------------------------------------------------------------------
 
@@ -62,49 +59,6 @@ function installPermissionHandlers(ctx: MainContext): void {
   };
   if (typeof host.setPermissionHandlers === 'function') host.setPermissionHandlers({ request, device: decideDevicePermission });
   else ctx.log.info('The desktop shell leaves page permissions to its browser');
-}
-
-// ---- scratch clean-up ----------------------------------------------------------------------------
-
-export interface ScratchCleanupResult {
-  deletedFiles: number;
-  deletedDirs: number;
-  bytesFreed: number;
-}
-
-/** Deletes scratch files older than the given days and the folders that leaves empty. */
-export function cleanupScratchFiles(maxAgeDays: number, scratchDir = path.join(getWorkspacePath(), 'scratch'), now = Date.now()): ScratchCleanupResult {
-  const result: ScratchCleanupResult = { deletedFiles: 0, deletedDirs: 0, bytesFreed: 0 };
-  if (!(maxAgeDays > 0) || !fs.existsSync(scratchDir)) return result;
-  const cutoff = now - maxAgeDays * DAY_MS;
-  const sweep = (dir: string): boolean => {
-    let empty = true;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      try {
-        if (entry.isDirectory()) {
-          if (sweep(full)) {
-            fs.rmdirSync(full);
-            result.deletedDirs++;
-          } else empty = false;
-          continue;
-        }
-        const stat = fs.lstatSync(full);
-        if (KEEP_FILES.has(entry.name) || stat.mtimeMs >= cutoff) {
-          empty = false;
-          continue;
-        }
-        fs.unlinkSync(full);
-        result.deletedFiles++;
-        result.bytesFreed += stat.size;
-      } catch {
-        empty = false;
-      }
-    }
-    return empty;
-  };
-  sweep(scratchDir);
-  return result;
 }
 
 // ---- the start when ready ------------------------------------------------------------------------
@@ -236,8 +190,7 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
   guard('User-data zones', () => initUserDataZones());
   guard('Scratch clean-up', () => {
     const days = Number(config.get('scratchCleanupMaxAgeDays') ?? 7);
-    const result = cleanupScratchFiles(Number.isFinite(days) ? days : 7);
-    if (result.deletedFiles) log.info(`Scratch clean-up: ${result.deletedFiles} files, ${result.deletedDirs} folders, ${result.bytesFreed} bytes`);
+    cleanupScratchFiles(Number.isFinite(days) ? days : 7);
   });
   warmUpParsers(ctx);
 
