@@ -439,4 +439,8 @@ export class SftpService extends EventEmitter {
   async writeFile(sessionId: string, remotePath: string, text: string): Promise<void> {
     await sftpOps.writeFile(this.sftp(sessionId), remotePath, Buffer.from(text, 'utf8'));
   }
+
+  async appendFile(sessionId: string, remotePath: string, text: string): Promise<void> {
+    await sftpOps.appendFile(this.sftp(sessionId), remotePath, Buffer.from(text, 'utf8'));
+  }
 }

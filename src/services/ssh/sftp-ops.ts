@@ -85,6 +85,8 @@ export const sftpOps = {
   chmod: (sftp: SFTPWrapper, p: string, mode: number) => call<void>((cb) => sftp.chmod(p, mode, (err) => cb(err))),
   readFile: (sftp: SFTPWrapper, p: string) => call<Buffer>((cb) => sftp.readFile(p, cb)),
   writeFile: (sftp: SFTPWrapper, p: string, data: Buffer) => call<void>((cb) => sftp.writeFile(p, data, (err) => cb(err))),
+  // Opens with the append flag, so only the new bytes cross the wire and the rest of the file is untouched.
+  appendFile: (sftp: SFTPWrapper, p: string, data: Buffer) => call<void>((cb) => sftp.appendFile(p, data, (err) => cb(err))),
 };
 
 export function isNoSuchFile(err: unknown): boolean {

@@ -86,10 +86,19 @@ describe('write_remote_text_file', () => {
     expect(fs.readFileSync(remote('log.txt'), 'utf8')).toBe('one\ntwo\n');
   });
 
-  it('refuses to append by rewriting a remote file that is not UTF-8', async () => {
+  it('appends in append mode without touching the bytes already there', async () => {
     const bytes = Buffer.from([0xc4, 0xe3, 0x0a]);
     remoteFile('gbk.txt', bytes);
     const result = await writeRemoteTextFile({ path: remote('gbk.txt'), mode: 'append', content: 'x' }, tools().config, relaxed);
+    expect(result.success).toBe(true);
+    expect(fs.readFileSync(remote('gbk.txt'))).toEqual(Buffer.concat([bytes, Buffer.from('x')]));
+  });
+
+  it('refuses to append by rewriting a remote file that is not UTF-8 when the service has no append mode', async () => {
+    const bytes = Buffer.from([0xc4, 0xe3, 0x0a]);
+    remoteFile('gbk.txt', bytes);
+    const withoutAppend = new Proxy(sftp, { get: (target, key) => (key === 'appendFile' ? undefined : Reflect.get(target, key)) });
+    const result = await writeRemoteTextFile({ path: remote('gbk.txt'), mode: 'append', content: 'x' }, tools({ getSftpService: () => withoutAppend }).config, relaxed);
     expect(result.error).toMatch(/^Remote file write failed: .*is not valid utf-8 text/);
     expect(fs.readFileSync(remote('gbk.txt'))).toEqual(bytes);
   });
