@@ -8,6 +8,7 @@ import { fakeDispatcher, type FakeDispatcher, type FakeTool } from '../../../../
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { capturingLogger, profile, quickClient, type CapturedLog, type QuickClient } from '../../../ai/testing/fixtures';
 import { historyIn, type HistoryPair } from './history';
+import { contextWindowFactory } from '../../context/run-context-window';
 import { TerminalAgent, type TerminalAgentOptions, type ToolCatalogRequest } from '../../terminal-agent';
 import { VisionAwareSettings } from '../../run/testing/test-agent';
 import type { AgentServices } from '../../run/types';
@@ -36,6 +37,8 @@ export interface TerminalHarnessOptions {
   options?: TerminalAgentOptions;
   callbacks?: Partial<AgentCallbacks>;
   contextLength?: number;
+  /** Use the context window manager, with the harness's client writing summaries. */
+  contextManager?: boolean;
 }
 
 export function terminalHarness(server: ModelServer, o: TerminalHarnessOptions = {}): TerminalHarness {
@@ -50,6 +53,7 @@ export function terminalHarness(server: ModelServer, o: TerminalHarnessOptions =
     dispatcher,
     logger: capturingLogger(logs),
     bondEnabled: () => false,
+    ...(o.contextManager ? { createContextWindow: contextWindowFactory({ config: settings, getClient: () => ai }) } : {}),
     getAgentTools: (_mcp, request) => {
       catalogRequests.push(request);
       return dispatcher.tools;
