@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preprocessCliArgs } from './argv';
+import { parseCliFlags } from './flags';
+import { CLI_COMMAND_AREAS, CLI_COMMAND_NAMES, routeCliArgs } from './route';
+
+let stderr = '';
+beforeEach(() => {
+  stderr = '';
+  vi.stubEnv('BVT_CLI_NAME', '');
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stderr += String(chunk);
+    return true;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+const UNKNOWN = (text: string) => `未知命令: ${text}\n`;
+
+describe('routeCliArgs', () => {
+  it.each([
+    ['no arguments', [], { command: '__help__', cmdArgs: [] }, ''],
+    ['a quoted task with spaces', ['list the markdown files'], { command: 'agent:run', cmdArgs: ['list the markdown files'] }, ''],
+    ['a single Chinese word', ['列出文件'], { command: 'agent:run', cmdArgs: ['列出文件'] }, ''],
+    ['a quoted task keeps the flags around it', ['--mode', 'free', 'restart nginx'], { command: 'agent:run', cmdArgs: ['restart nginx', '--mode', 'free'] }, ''],
+    ['a typo of a command', ['modell'], null, UNKNOWN('modell')],
+    ['several unquoted words', ['list', 'my', 'files'], null, UNKNOWN('list my files')],
+    ['--task with one word', ['--task', 'backup', '--mode', 'free'], { command: 'agent:run', cmdArgs: ['backup', '--mode', 'free'] }, ''],
+    ['-t drops the positionals beside it', ['stray', '-t', 'backup', 'words'], { command: 'agent:run', cmdArgs: ['backup'] }, ''],
+    ['--task without text is no task', ['--task'], { command: '__help__', cmdArgs: [] }, ''],
+    ['a flag before an area:verb command is dropped', ['--limit', '3', 'history:list'], { command: 'history:list', cmdArgs: [] }, ''],
+    ['a flag after an area:verb command is passed on', ['history:list', '--limit', '3'], { command: 'history:list', cmdArgs: ['--limit', '3'] }, ''],
+    ['area:verb arguments pass as typed', ['config:set', 'theme', '--dark'], { command: 'config:set', cmdArgs: ['theme', '--dark'] }, ''],
+    ['an unknown area:verb is left to dispatch', ['foo:bar'], { command: 'foo:bar', cmdArgs: [] }, ''],
+    ['models', ['models'], { command: 'ai:models', cmdArgs: [] }, ''],
+    ['history list drops its flags', ['history', 'list', '--limit', '3'], { command: 'history:list', cmdArgs: [] }, ''],
+    ['history stats', ['history', 'stats'], { command: 'history:stats', cmdArgs: [] }, ''],
+    ['history with another verb', ['history', 'clear'], null, 'Usage: brevanta history list|stats\n'],
+    ['watch alone', ['watch'], null, 'Usage: brevanta watch list|history|templates\n'],
+    ['knowledge search', ['knowledge', 'search', 'nginx'], { command: 'knowledge:search', cmdArgs: ['nginx'] }, ''],
+    ['agent alone', ['agent'], null, 'Usage: brevanta agent run <task>  或  brevanta agent:run <task>\n'],
+    ['agent run', ['agent', 'run', 'restart', 'nginx'], { command: 'agent:run', cmdArgs: ['restart', 'nginx'] }, ''],
+  ])('%s', (_name, args, route, printed) => {
+    expect(routeCliArgs(args)).toEqual(route);
+    if (printed.startsWith('未知命令')) expect(stderr.startsWith(printed)).toBe(true);
+    else expect(stderr).toBe(printed);
+  });
+
+  it('names its commands as area:verb, 51 of them in 19 areas', () => {
+    expect(Object.keys(CLI_COMMAND_AREAS)).toHaveLength(19);
+    expect(new Set(CLI_COMMAND_NAMES).size).toBe(51);
+  });
+});
+
+describe('preprocessCliArgs', () => {
+  it.each([
+    [['--sandbox', 'history:list'], ['history:list'], { BVT_CLI_SANDBOX: '1' }],
+    [['history:list', '--limit', '2', '--sandbox'], ['history:list', '--limit', '2'], { BVT_CLI_SANDBOX: '1' }],
+    [['--share-desktop', 'models'], ['models'], { BVT_CLI_SHARE_DESKTOP: '1' }],
+    [['--free', 'restart nginx'], ['--mode', 'free', 'restart nginx'], {}],
+    [['--task', '--free'], ['--task', '--mode', 'free'], {}],
+    [['--sandboxed', 'x--free'], ['--sandboxed', 'x--free'], {}],
+  ])('%j becomes %j', (args, kept, env) => {
+    const target: NodeJS.ProcessEnv = {};
+    expect(preprocessCliArgs(args, target)).toEqual(kept);
+    expect(target).toEqual(env);
+  });
+
+  it('gives the same run for --free before a task as for --mode free after it', () => {
+    const before = routeCliArgs(preprocessCliArgs(['--free', 'restart nginx'], {}));
+    const after = routeCliArgs(preprocessCliArgs(['restart nginx', '--mode', 'free'], {}));
+    expect(before).toEqual(after);
+  });
+});
+
+describe('parseCliFlags', () => {
+  it('takes a value only when it does not begin with a dash', () => {
+    const parsed = parseCliFlags(['--limit', '-5', '-n', '3', '-', '-abc', '--x', '', 'word', '--limit', '7']);
+    expect(parsed.positional).toEqual(['-', '-abc', '', 'word']);
+    expect([...parsed.flags]).toEqual([
+      ['limit', '7'],
+      ['5', true],
+      ['n', '3'],
+      ['x', true],
+    ]);
+  });
+});

@@ -1,0 +1,67 @@
+import { createLogger, initLogger } from '../platform/logger';
+import { CLI_COMMAND_HANDLERS } from './commands';
+import { CliExit, printErrorLine, printLine } from './output';
+import { HELP_ROUTE, routeCliArgs } from './route';
+import { cliConfigService } from './services';
+import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
+
+const log = createLogger('CLI');
+
+export type CliHandler = (args: string[]) => Promise<void> | void;
+
+interface DisposableKnowledge {
+  disposeAsync(limitMs: number): Promise<void>;
+}
+
+let knowledgeLookup: () => DisposableKnowledge | null = () => null;
+
+/** Tells the command line how to find the knowledge service a command made, so it is disposed at the end. */
+export function setCliKnowledgeLookup(lookup: () => DisposableKnowledge | null): void {
+  knowledgeLookup = lookup;
+}
+
+const KNOWLEDGE_DISPOSE_LIMIT_MS = 1000;
+
+/** Runs one command and gives the status the process ends with. */
+export async function runCli(args: string[], handlers: Readonly<Record<string, CliHandler>> = CLI_COMMAND_HANDLERS): Promise<number> {
+  initLogger(cliConfigService().getLogLevel());
+  const first = args[0];
+  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+    printCliHelp();
+    return 0;
+  }
+  if (first === '--version' || first === '-v') {
+    printLine(cliVersion());
+    return 0;
+  }
+  const route = routeCliArgs(args);
+  if (!route) return 1;
+  if (route.command === HELP_ROUTE) {
+    printCliHelp();
+    return 0;
+  }
+  const handler = Object.prototype.hasOwnProperty.call(handlers, route.command) ? handlers[route.command] : undefined;
+  if (!handler) {
+    reportUnknownCommand(route.command);
+    return 1;
+  }
+  let status = 0;
+  try {
+    await handler(route.cmdArgs);
+  } catch (err) {
+    if (err instanceof CliExit) return err.status;
+    printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    if (process.env.BVT_DEBUG && err instanceof Error && err.stack) printErrorLine(err.stack);
+    // Into the log file only: the user has already seen the message.
+    log.info(`Command ${route.command} failed:`, err);
+    status = 1;
+  }
+  await disposeKnowledge();
+  return status;
+}
+
+async function disposeKnowledge(): Promise<void> {
+  try {
+    await knowledgeLookup()?.disposeAsync(KNOWLEDGE_DISPOSE_LIMIT_MS);
+  } catch {}
+}

@@ -1,0 +1,97 @@
+// The services shared by the commands of one process, each built on first use.
+
+import { ConfigService } from '../services/config.service';
+import { AiService } from '../services/ai/ai.service';
+import { HistoryService } from '../services/agent/history/history.service';
+import { HostProfileService } from '../services/host-profile/host-profile.service';
+import { setConfigService } from '../services/messages';
+import type { AiProfile } from '../shared/settings-types';
+
+let config: ConfigService | null = null;
+let ai: AiService | null = null;
+let history: HistoryService | null = null;
+let hostProfiles: HostProfileService | null = null;
+
+/**
+ * Service messages of the command line are Chinese whatever the "language" setting says; services
+ * that register the settings store for their own texts are followed by this call.
+ */
+export function pinCliMessageLanguage(): void {
+  setConfigService({ getLanguage: () => 'zh-CN' });
+}
+
+export function cliConfigService(): ConfigService {
+  if (!config) {
+    config = new ConfigService();
+    pinCliMessageLanguage();
+  }
+  return config;
+}
+
+export function cliAiService(): AiService {
+  if (!ai) ai = new AiService(cliConfigService());
+  return ai;
+}
+
+export function cliHistoryService(): HistoryService {
+  if (!history) history = new HistoryService();
+  return history;
+}
+
+export function cliHostProfileService(): HostProfileService {
+  if (!hostProfiles) hostProfiles = new HostProfileService();
+  return hostProfiles;
+}
+
+export const ENV_OVERRIDE_PROFILE_ID = 'env-override';
+export const ENV_OVERRIDE_PROFILE_NAME = 'CLI Environment';
+export const DEFAULT_OVERRIDE_API_URL = 'https://api.openai.com/v1';
+export const DEFAULT_OVERRIDE_MODEL = 'gpt-5.5';
+
+interface ProfileStore {
+  getAiProfiles(): AiProfile[];
+  setAiProfiles(profiles: AiProfile[]): void;
+  setActiveAiProfile(id: string): void;
+}
+
+let overrideApplied = false;
+
+const sameAddress = (a: string, b: string) => a.trim().replace(/\/+$/, '') === b.trim().replace(/\/+$/, '');
+
+/** The profile that BVT_API_URL, BVT_API_KEY and BVT_MODEL describe, or null when none is set. */
+export function buildEnvOverrideProfile(env: NodeJS.ProcessEnv, stored: readonly AiProfile[]): AiProfile | null {
+  const url = env.BVT_API_URL || undefined;
+  const key = env.BVT_API_KEY || undefined;
+  const model = env.BVT_MODEL || undefined;
+  if (!url && !key && !model) return null;
+  const first = stored[0];
+  // A stored key goes only to the address it was stored with.
+  const storedKeyUsable = !url || (first !== undefined && sameAddress(url, first.apiUrl ?? ''));
+  return {
+    id: ENV_OVERRIDE_PROFILE_ID,
+    name: ENV_OVERRIDE_PROFILE_NAME,
+    apiUrl: url ?? (first?.apiUrl || DEFAULT_OVERRIDE_API_URL),
+    apiKey: key ?? (storedKeyUsable ? first?.apiKey || '' : ''),
+    model: model ?? (first?.model || DEFAULT_OVERRIDE_MODEL),
+  };
+}
+
+/** Stores the environment's profile and makes it active; at most once per process. */
+export function applyEnvProfileOverride(env: NodeJS.ProcessEnv = process.env, store: ProfileStore = cliConfigService()): void {
+  if (overrideApplied) return;
+  overrideApplied = true;
+  const stored = store.getAiProfiles();
+  const profile = buildEnvOverrideProfile(env, stored);
+  if (!profile) return;
+  const index = stored.findIndex((p) => p.id === ENV_OVERRIDE_PROFILE_ID);
+  const next = [...stored];
+  if (index >= 0) next[index] = profile;
+  else next.unshift(profile);
+  store.setAiProfiles(next);
+  store.setActiveAiProfile(ENV_OVERRIDE_PROFILE_ID);
+}
+
+/** Test hook: lets a test apply the override again. */
+export function resetEnvProfileOverrideForTests(): void {
+  overrideApplied = false;
+}

@@ -1,0 +1,50 @@
+// Runs the real `brevanta` command as a child process on a throw-away data folder and home.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from '../../test/support/temp-dir';
+
+export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'brevanta.mjs');
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CliSandbox {
+  dataDir: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A data folder and home of their own, and an environment free of the caller's BVT_ settings. */
+export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
+  const root = makeTempDir('bvt-cli-');
+  const dataDir = path.join(root, 'data');
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BVT_')) env[name] = value;
+  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BVT_DATA_DIR: dataDir, BVT_CLI_NO_BORROW: '1', SHELL: '/bin/bash' }, extra);
+  return { dataDir, home, env };
+}
+
+export function runBrevanta(args: string[], sandbox: CliSandbox, options: { input?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      env: { ...sandbox.env, ...options.env },
+      cwd: options.cwd ?? sandbox.home,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
