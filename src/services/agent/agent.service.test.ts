@@ -8,6 +8,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
+import { t } from '../messages';
 import { AgentService, type AgentServiceOptions } from './agent.service';
 import { HistoryService } from './history/history.service';
 import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
@@ -80,6 +81,20 @@ describe('AgentService runs', () => {
     expect(service.getAgent('assistant-1')?.currentRun?.context.cwd).toBe(dir);
     expect(service.isRunning('assistant-1')).toBe(false);
     expect(service.getExecutionPhase('assistant-1')).not.toBe('idle');
+  });
+
+  it('answers the context tool and refuses a pane tool when the run has no pane', async () => {
+    const { service } = setup();
+    server.script(
+      'model-a',
+      { toolCalls: [{ id: 'c1', name: 'context', arguments: {} }] },
+      { toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'ls' } }] },
+      { text: 'checked' },
+    );
+    expect(await service.runAssistant('tools', 'how full is the context?', assistant())).toBe('checked');
+    const tools = requestMessages(server, 2).filter((m) => m.role === 'tool');
+    expect(tools[0].content).toMatch(/\/ 64,000 tokens used/);
+    expect(tools[1].content).toContain(t('error.tool_needs_terminal', { name: 'execute_command' }));
   });
 
   it('refuses a second run on a busy key at once, while the first takes its settings', async () => {

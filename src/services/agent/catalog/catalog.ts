@@ -39,7 +39,8 @@ import {
   buildExecTool,
   buildWebFetchTool,
 } from './shell-file-tools';
-import { ASSISTANT_WORKBENCH_AGENT_TOOLS, getAllTerminalTools } from './terminal-tools';
+import { getAllTerminalTools } from '../tools/command/definitions';
+import { ASSISTANT_WORKBENCH_AGENT_TOOLS } from './workbench-tools';
 import type { AgentToolsOptions, CatalogToolDefinition, CatalogToolMeta, McpCatalogSource, PluginToolSource, ToolCatalogSources } from './types';
 
 const NO_SOURCES: ToolCatalogSources = {
@@ -122,7 +123,7 @@ export function getAgentTools(
   tools.push(...getAlwaysOnContextTools());
   if (options.includeContextTools === true) tools.push(...getMemoryManagementTools());
   if (mode === 'assistant') tools.push(...ASSISTANT_WORKBENCH_AGENT_TOOLS);
-  if (mode) tools.push(...getAllTerminalTools());
+  if (mode) tools.push(...(getAllTerminalTools() as CatalogToolDefinition[]));
   if (pluginRegistry) tools.push(...pluginRegistry.getToolDefinitions());
   if (mcpService?.shouldDeferTools()) {
     const loaded = options.mcpToolSession?.getLoadedServerIds() ?? [];

@@ -25,5 +25,3 @@ export const params = (properties: Record<string, JsonSchema>, required: readonl
   properties,
   required: [...required],
 });
-
-export const PANE_ID_PARAM = str('【分屏专用·可选】目标窗格的 ptyId（由 manage_pane action=list 返回）；不传则使用当前（或最初绑定的）窗格。');

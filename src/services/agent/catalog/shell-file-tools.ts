@@ -247,6 +247,7 @@ export const WRITE_REMOTE_TEXT_FILE_TOOL = (writeTextFilePrefix: (args: Record<s
 const SFTP_PANE_CHOICE =
   '**窗格选择**：本工具只能用于 SSH 窗格。当前默认窗格是 SSH 窗格时直接使用；是本地终端时，先用 manage_pane（action=list）列出窗格找到 SSH 窗格的 ptyId，或用 action=split 新建一个，再作为 pane_id 传入。';
 
+// Pane arguments open with the split-pane marker, as every pane argument of this table does.
 const SFTP_PANE_ID = str('【分屏专用·可选】目标 SSH 窗格的 ptyId（由 manage_pane action=list 返回）；不传则使用当前默认窗格，该窗格不是 SSH 窗格时报错。');
 
 export const SFTP_PUT_TOOL = tool(

@@ -1,8 +1,10 @@
 // The executors this process has built so far, behind the dispatcher's families. Families whose
 // tools come later are installed by their subsystems through `withExecutors`.
 
-import type { ToolResult } from '../../../shared/agent-run-types';
+import { checkContext, compressContext, dispatchContext, manageMemory, recallCompressed, type ContextToolConfig } from '../context-tools';
 import { awaitExec, executeCommandDirect } from '../tools/command/exec-tools';
+import { listSshSessionsTool, managePaneTool } from '../tools/command/pane-tools';
+import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from '../tools/command/terminal-tools';
 import { executeCommand } from '../tools/command/execute-command';
 import type { CommandToolExecutor } from '../tools/command/executor';
 import type { FileToolCall } from '../tools/file/common';
@@ -18,12 +20,26 @@ const commandExecutor = (call: RoutedCall) => call.config as unknown as CommandT
 
 const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
 
-const FILE_WRITERS: Record<string, (call: RoutedCall) => Promise<ToolResult>> = {
+const FILE_WRITERS: Record<string, ToolExecutor> = {
   edit_file: (call) => editFile(call.args, call.config, fileCall(call)),
   write_text_file: (call) => writeTextFile(call.args, call.config, fileCall(call)),
 };
 
-const fileWrite: ToolExecutor = (call) => FILE_WRITERS[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name })));
+const contextConfig = (call: RoutedCall) => call.config as unknown as ContextToolConfig;
+
+const CONTEXT_TOOLS: Record<string, ToolExecutor> = {
+  context: (call) => dispatchContext(call.args, contextConfig(call)),
+  check_context: (call) => checkContext(contextConfig(call)),
+  compress_context: (call) => compressContext(call.args, contextConfig(call)),
+  recall_compressed: (call) => recallCompressed(call.args, contextConfig(call)),
+};
+
+const byName =
+  (table: Record<string, ToolExecutor>): ToolExecutor =>
+  (call) =>
+    table[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name })));
+
+const fileWrite = byName(FILE_WRITERS);
 
 export function defaultToolExecutors(): ToolExecutors {
   return {
@@ -34,6 +50,14 @@ export function defaultToolExecutors(): ToolExecutors {
       readFile: (call) => readFile(call.args, call.config, fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, call.config, fileCall(call)),
       fileWrite,
+      terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),
+      terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),
+      controlKey: (call) => sendControlKey(call.paneId, call.args, call.runConfig, commandExecutor(call)),
+      terminalInput: (call) => sendInput(call.paneId, call.args, call.runConfig, commandExecutor(call), call.toolCallId),
+      managePane: (call) => managePaneTool(call.args, call.config.agentId || call.paneId || undefined, commandExecutor(call)),
+      listSshSessions: (call) => listSshSessionsTool(commandExecutor(call)),
+      context: byName(CONTEXT_TOOLS),
+      manageMemory: (call) => manageMemory(call.args, contextConfig(call)),
     },
     skills: {},
   };
