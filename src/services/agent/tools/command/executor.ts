@@ -2,6 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { ToolExecutorConfig } from '../../run/types';
+import { getConfigService } from '../../../config.service';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
@@ -105,7 +106,7 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
     processMonitor: given.processMonitor ?? getProcessMonitor(),
     clock: given.clock ?? systemClock,
     platform: given.platform ?? process.platform,
-    getSshSessions: given.getSshSessions,
+    getSshSessions: given.getSshSessions ?? (() => getConfigService().getSshSessions()),
     getSkillEnv: given.getSkillEnv,
     getDeclaredSkillEnv: given.getDeclaredSkillEnv,
   };

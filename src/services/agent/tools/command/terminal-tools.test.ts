@@ -6,7 +6,7 @@ import { useAuditSandbox } from '../../command-audit/test-env';
 import { localPane, makeExecutor, useEnglish } from './command-test-kit';
 import { executeCommand } from './execute-command';
 import { inFlightByPtyId, lazyReconnectAfterDisconnect } from './pane-reconnect';
-import { managePaneTool, parseSplitTarget } from './pane-tools';
+import { listSshSessionsTool, managePaneTool, parseSplitTarget } from './pane-tools';
 import type { AwarenessReport } from '../../../terminal/terminal-awareness.service';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from './terminal-tools';
@@ -176,5 +176,14 @@ describe('pane reconnection and pane tools', () => {
     expect(result.error).toBe('In-place SSH reconnect failed.（本地终端不支持 ensure_connected；本期仅 SSH）');
     expect(harness.bridgeOps.map((entry) => entry.op.type)).toEqual(['list']);
     expect((await managePaneTool({ action: 'zoom' }, undefined, harness.executor)).error).toBe('未知 action="zoom"，支持：list | open | split | close | focus | ensure_connected');
+  });
+
+  it('lists saved SSH sessions without their secrets', async () => {
+    const saved = [{ id: 's1', name: 'web', host: '10.0.0.5', port: 22, username: 'ops', groupId: 'g1', password: 'pw-secret-1', passphrase: 'pp-secret-2' }];
+    const result = await listSshSessionsTool(makeExecutor({ env: { getSshSessions: () => saved } }).executor);
+    expect(result.output.startsWith('共 1 个已配置的 SSH 会话。')).toBe(true);
+    expect(result.output).toContain('"sessionId": "s1"');
+    expect(result.output).toContain('"group": "g1"');
+    expect(result.output).not.toMatch(/secret/);
   });
 });
