@@ -87,6 +87,15 @@ describe('exec and await_exec', () => {
     expect(buffer.toString()).toBe('x'.repeat(6) + 'tail');
   });
 
+  it('forgets a finished task after the clean-up delay', async () => {
+    const short = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }), cleanupDelayMs: 50 });
+    const done = await executeCommandDirect({ command: 'true' }, 'c', free, makeExecutor().executor, { manager: short });
+    expect(done.success).toBe(true);
+    await new Promise((r) => setTimeout(r, 150));
+    const result = await awaitExec({ task_id: 'exec-1' }, makeExecutor().executor, { manager: short });
+    expect(result.error).toBe('Background task exec-1 not found (may have been cleaned up after 5 minutes, or task_id is wrong)');
+  });
+
   it('kills a task at its run limit, waiting no longer than that', async () => {
     const before = Date.now();
     const result = await exec({ command: 'sleep 30', max_seconds: 1, wait_seconds: 60 });

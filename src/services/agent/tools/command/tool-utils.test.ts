@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useEnglish } from './command-test-kit';
-import { clampNumber, formatFileSize, formatTotalTime, normalizeToolArgs, resolveTargetPtyId, truncateFromEndWithNotice, withRetry } from './tool-utils';
+import { clampNumber, getPtyMaxCommandLength, formatFileSize, formatTotalTime, normalizeToolArgs, resolveTargetPtyId, truncateFromEndWithNotice, withRetry } from './tool-utils';
 
 beforeEach(useEnglish);
 
@@ -14,6 +14,18 @@ describe('tool utilities', () => {
     runs = 0;
     await expect(withRetry(() => Promise.reject(new Error('permission denied')), { sleep: async (ms) => void waits.push(ms) })).rejects.toThrow('permission denied');
     expect(waits).toEqual([1000, 2000]);
+    runs = 0;
+    await expect(withRetry(failing, { maxRetries: 0, sleep: async (ms) => void waits.push(ms) })).rejects.toThrow('connection reset 1');
+    expect(waits).toEqual([1000, 2000]);
+  });
+
+  it.each([
+    [false, 'darwin', 1000],
+    [false, 'win32', 4000],
+    [false, 'linux', 3500],
+    [true, 'darwin', 3500],
+  ] as const)('a pane (remote %s) on %s takes commands of up to %s characters', (remote, platform, max) => {
+    expect(getPtyMaxCommandLength(remote, platform)).toBe(max);
   });
 
   it.each([
