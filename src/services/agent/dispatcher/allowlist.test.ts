@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAllowlistKey, buildAllowlistKeyCandidates } from './allowlist';
+import { allowlistKeysForCall, buildAllowlistKey, buildAllowlistKeyCandidates } from './allowlist';
 import { composeKnowledgeDocuments, hostIdForKnowledgeRecord, knowledgeDocHeading, resolveHostIdForPty, uniqueHosts } from './hosts';
 import { expandTilde, formatSpawned, pickFallbackPtyId, resolveUserSkillRawId } from './helpers';
 
@@ -14,6 +14,14 @@ describe('always-allow keys', () => {
     const approved = new Set(buildAllowlistKeyCandidates('execute_command', { command: 'systemctl restart nginx' }, 'ops@web1'));
     expect(buildAllowlistKeyCandidates('execute_command', { command: 'systemctl restart nginx' }, 'ops@web2').some((k) => approved.has(k))).toBe(false);
     expect(buildAllowlistKeyCandidates('exec', { command: 'systemctl restart nginx' }).some((k) => approved.has(k))).toBe(false);
+  });
+
+  it('finds the host of a pane command, and keeps a pane of unknown kind apart from every host', () => {
+    const lookup = { getTerminalType: (id: string) => (id === 'web1' ? 'ssh' : id === 'here' ? 'local' : undefined), getSshConfig: () => ({ host: 'web1', username: 'ops' }) };
+    const approved = new Set(allowlistKeysForCall('exec', { command: 'uptime' }, undefined, lookup));
+    expect(allowlistKeysForCall('execute_command', { command: 'uptime' }, 'here', lookup).some((k) => approved.has(k))).toBe(true);
+    expect(allowlistKeysForCall('execute_command', { command: 'uptime', pane_id: 'web1' }, 'here', lookup).some((k) => approved.has(k))).toBe(false);
+    expect(allowlistKeysForCall('execute_command', { command: 'uptime' }, 'gone', lookup)[0]).toBe('execute_command:{"command":"uptime","host":"pane:gone"}');
   });
 
   it('keys the file writers on the path and other tools on all their arguments', () => {

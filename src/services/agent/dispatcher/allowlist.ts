@@ -3,7 +3,8 @@
 
 import type { AllowlistKey, ToolDefinition } from '../../../shared/agent-run-types';
 import { getMetaByName, getToolsForMeta } from '../catalog';
-import { LOCAL_HOST_ID } from './hosts';
+import { resolveTargetPtyId } from '../tools/command/tool-utils';
+import { LOCAL_HOST_ID, resolveHostIdForPty, type HostLookup } from './hosts';
 
 export const SHELL_COMMAND_TOOLS = ['execute_command', 'exec'] as const;
 
@@ -33,4 +34,14 @@ function keyRecord(name: string, args: Record<string, unknown>, host: string | u
 export function buildAllowlistKeyCandidates(name: string, args: Record<string, unknown>, host?: string): AllowlistKey[] {
   if (!isShellCommandTool(name)) return [buildAllowlistKey(name, args)];
   return SHELL_COMMAND_TOOLS.map((tool) => buildAllowlistKey(tool, args, host));
+}
+
+/**
+ * The keys of one call as the run sees it: "exec" runs on this machine, "execute_command" on its
+ * target pane's host, or on that pane alone when its host cannot be told.
+ */
+export function allowlistKeysForCall(name: string, args: Record<string, unknown>, runPaneId: string | undefined, lookup: HostLookup): AllowlistKey[] {
+  if (name !== 'execute_command') return buildAllowlistKeyCandidates(name, args);
+  const pane = resolveTargetPtyId(args, runPaneId);
+  return buildAllowlistKeyCandidates(name, args, resolveHostIdForPty(pane, lookup) ?? `pane:${pane ?? ''}`);
 }

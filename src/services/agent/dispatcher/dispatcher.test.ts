@@ -99,6 +99,12 @@ describe('executeTool routing', () => {
     expect((await run(name, {}, config)).output).toBe(`${family}|${name}|pane-1`);
   });
 
+  it('finds the skill session through the agent as well', async () => {
+    const skillTool: ToolDefinition = { type: 'function', function: { name: 'word_create' } };
+    const config = fakeConfig({ getSkillSession: () => ({ getAvailableTools: () => [skillTool] }) });
+    expect((await run('word_create', {}, config)).output).toBe('skill:word|word_create|pane-1');
+  });
+
   it('refuses a skill tool whose skill is not loaded', async () => {
     expect((await run('excel_write', {}, fakeConfig())).error).toBe(t('error.unknown_tool', { name: 'excel_write' }));
   });

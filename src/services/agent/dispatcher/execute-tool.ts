@@ -141,7 +141,7 @@ export async function executeTool(
     const result = await plugins.executeTool(name, args, toolCall.id);
     if (result) return result;
   }
-  const session = config.skillSession as SkillToolSource | undefined;
+  const session = (config.skillSession ?? (typeof config.getSkillSession === 'function' ? config.getSkillSession() : undefined)) as SkillToolSource | undefined;
   if (session?.getAvailableTools().some((tool) => tool.function.name === name)) return executeSkillTool(call, executors);
   return unknownTool(name);
 }

@@ -11,7 +11,7 @@ export {
 } from './execute-tool';
 export type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
 export { defaultToolExecutors, withExecutors } from './default-executors';
-export { buildAllowlistKey, buildAllowlistKeyCandidates, extractAllowlistKeyArgs, isShellCommandTool, SHELL_COMMAND_TOOLS } from './allowlist';
+export { allowlistKeysForCall, buildAllowlistKey, buildAllowlistKeyCandidates, extractAllowlistKeyArgs, isShellCommandTool, SHELL_COMMAND_TOOLS } from './allowlist';
 export * from './hosts';
 export * from './helpers';
 export { SKILL_TOOL_ROUTES, TOOL_ROUTES, routeOf, skillRouteOf } from './routes';
