@@ -105,11 +105,15 @@ export class SecretScrubber {
     this.secrets = [...new Set(values.filter((value) => value.length >= 4))].sort((a, b) => b.length - a.length);
   }
 
-  /** The text that is safe to keep now; the end that may start a secret waits for the next piece. */
+  /** The text that is safe to keep now; only an end that begins a secret waits for the next piece. */
   push(text: string): string {
     if (this.secrets.length === 0) return text;
     const scrubbed = this.scrub(this.carry + text);
-    const hold = Math.min(scrubbed.length, this.secrets[0].length - 1);
+    let hold = 0;
+    for (let k = Math.min(scrubbed.length, this.secrets[0].length - 1); k > 0 && hold === 0; k--) {
+      const end = scrubbed.slice(scrubbed.length - k);
+      if (this.secrets.some((secret) => secret.startsWith(end))) hold = k;
+    }
     this.carry = scrubbed.slice(scrubbed.length - hold);
     return scrubbed.slice(0, scrubbed.length - hold);
   }

@@ -141,6 +141,13 @@ describe('exec and await_exec', () => {
     expect(JSON.stringify(harness.steps)).not.toContain(secret);
   });
 
+  it('holds back no output of a running task beyond a possible start of a secret', async () => {
+    const harness = makeExecutor({ env: { getSkillEnv: async () => ({ DEMO_TOKEN: 'zq-9f8e7d6c5b4a' }) } });
+    const started = await exec({ command: 'echo "Listening on 3000"; sleep 30', skill_id: 'demo', wait_seconds: 1 }, harness);
+    expect(started.isRunning).toBe(true);
+    expect(started.output).toContain('Listening on 3000');
+  });
+
   it('refuses a blocked command and waits for confirmation of a dangerous one', async () => {
     const blocked = await executeCommandDirect({ command: 'rm -rf /' }, 'c', free, makeExecutor().executor, { manager });
     expect(blocked.success).toBe(false);
