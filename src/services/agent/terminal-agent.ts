@@ -296,6 +296,11 @@ export class TerminalAgent extends Agent {
     }
   }
 
+  override cleanup(): void {
+    super.cleanup();
+    this.skills.reset();
+  }
+
   override resetSession(): void {
     resetSession(this, () => super.resetSession());
   }

@@ -5,6 +5,7 @@ import { chatRequest, terminalHarness } from './testing/terminal-harness';
 import type { KnowledgeSource } from './sources';
 import { collectImageAttachmentPaths } from '../run/user-message';
 import { formatWatchListForPrompt } from './watch-list';
+import { profile } from '../../ai/testing/fixtures';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -58,6 +59,18 @@ describe('the reuse of the previous run', () => {
     expect(after).toContain('Read PDFs with care.');
     const strip = (text: string) => text.slice(0, text.indexOf('# 这场对话开着的技能'));
     expect(strip(after)).toBe(strip(before));
+  });
+
+  it('builds afresh when a new image would route the request to the linked vision profile', async () => {
+    const h = terminalHarness(server, { settings: { autoVisionModel: true } });
+    h.settings.profiles.push(profile('v', server.openaiUrl, { modelType: 'vision', contextLength: 64000 }));
+    h.settings.profiles[0].visionProfileId = 'v';
+    server.script('model-a', { text: 'one' });
+    server.script('model-v', { text: 'I see a cat' });
+    await h.agent.run('first', h.context);
+    await h.agent.run('what is this', { ...h.context, images: ['data:image/png;base64,AAAA'] });
+    expect(h.logs.some((l) => l.text.includes('Prompt-cache reuse skipped'))).toBe(true);
+    expect(server.requestsFor('model-v')).toHaveLength(1);
   });
 
   it('never reuses the prefix for a wake-up run', async () => {
