@@ -1,4 +1,17 @@
 import type { CliHandler } from '../run-cli';
+import { aiChat, aiModels, aiStream } from './ai';
+import { configGet, configInit, configList, configSet } from './config';
+import { historyList, historyStats } from './history';
 
 /** The handler of each command built so far, by command name. */
-export const CLI_COMMAND_HANDLERS: Readonly<Record<string, CliHandler>> = {};
+export const CLI_COMMAND_HANDLERS: Readonly<Record<string, CliHandler>> = {
+  'config:get': configGet,
+  'config:set': configSet,
+  'config:list': configList,
+  'config:init': configInit,
+  'ai:chat': aiChat,
+  'ai:stream': aiStream,
+  'ai:models': aiModels,
+  'history:list': historyList,
+  'history:stats': historyStats,
+};

@@ -1,0 +1,124 @@
+// ai:* through the real command against the loopback model server.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cliT } from '../../services/messages';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+beforeEach(() => server.reset());
+afterAll(() => server.close());
+
+async function storeProfiles(sandbox: CliSandbox, profiles: unknown[], active?: string) {
+  await runBrevanta(['config:set', 'aiProfiles', JSON.stringify(profiles)], sandbox);
+  if (active) await runBrevanta(['config:set', 'activeAiProfile', active], sandbox);
+}
+
+describe('ai:models', () => {
+  it('points to config:init when no profile is stored, ending with 0', async () => {
+    const result = await runBrevanta(['models'], makeCliSandbox());
+    expect(result).toEqual({ code: 0, stdout: 'No AI profiles configured.\nRun "brevanta config:init" for setup instructions.\n', stderr: '' });
+  });
+
+  it('lists the stored profiles in order, addresses without their final /v1, the active one marked', async () => {
+    const sandbox = makeCliSandbox();
+    await storeProfiles(
+      sandbox,
+      [
+        { id: 'a', name: 'Alpha', apiUrl: 'https://alpha.example/v1', apiKey: 'sk-a', model: 'm-a' },
+        { id: 'b', name: 'Beta', apiUrl: 'https://beta.example/api/v1/', apiKey: '', model: 'm-b' },
+      ],
+      'b',
+    );
+    const result = await runBrevanta(['ai:models'], sandbox);
+    const url = (text: string) => text.padEnd(24);
+    expect(result.stdout).toBe(
+      [
+        `id  name   model  ${url('apiUrl')}  active`,
+        `──  ─────  ─────  ${'─'.repeat(24)}  ──────`,
+        `a   Alpha  m-a    ${url('https://alpha.example')}        `,
+        `b   Beta   m-b    ${url('https://beta.example/api')}  ✓     `,
+        '',
+      ].join('\n'),
+    );
+    expect(result.stdout).not.toContain('sk-a');
+  });
+});
+
+describe('ai:chat', () => {
+  it('answers through the environment profile and keeps it stored and active', async () => {
+    const sandbox = makeCliSandbox();
+    server.script('env-model', { text: '你好，世界' });
+    const env = { BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-env', BVT_MODEL: 'env-model' };
+    const result = await runBrevanta(['ai:chat', 'say', 'hello'], sandbox, { env });
+    expect(result).toMatchObject({ code: 0, stdout: '你好，世界\n' });
+    const request = server.requestsFor('env-model')[0];
+    expect(request.body.messages).toEqual([{ role: 'user', content: 'say hello' }]);
+    expect(request.headers.authorization).toBe('Bearer sk-env');
+
+    const models = await runBrevanta(['models'], sandbox);
+    const rows = models.stdout.split('\n').slice(2);
+    expect(rows[0]).toMatch(/^env-override\s+CLI Environment\s+env-model\s+\S+\s+✓/);
+  });
+
+  it('never sends a stored key to an address from BVT_API_URL it was not stored with', async () => {
+    const sandbox = makeCliSandbox();
+    await storeProfiles(sandbox, [{ id: 'work', name: 'Work', apiUrl: 'https://models.example/v1/chat/completions', apiKey: 'sk-work', model: 'work-model' }], 'work');
+    server.script('work-model', { text: 'answered' });
+    const result = await runBrevanta(['ai:chat', 'hi'], sandbox, { env: { BVT_API_URL: server.openaiUrl } });
+    expect(result.stdout).toBe('answered\n');
+    const headers = server.requestsFor('work-model')[0].headers;
+    expect(JSON.stringify(headers)).not.toContain('sk-work');
+  });
+
+  it('uses the profile named by --profile', async () => {
+    const sandbox = makeCliSandbox();
+    await storeProfiles(
+      sandbox,
+      [
+        { id: 'one', name: 'One', apiUrl: server.openaiUrl, apiKey: '', model: 'model-one' },
+        { id: 'two', name: 'Two', apiUrl: server.openaiUrl, apiKey: '', model: 'model-two' },
+      ],
+      'one',
+    );
+    server.script('model-two', { text: 'from two' });
+    const result = await runBrevanta(['ai:chat', '--profile', 'two', 'hi'], sandbox);
+    expect(result.stdout).toBe('from two\n');
+  });
+
+  it.each([
+    ['no message', ['ai:chat'], 'Usage: brevanta ai:chat <message> [--profile <profileId>]\n'],
+    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${cliT('error.ai_no_config')}\n`],
+  ])('%s: status 1 with the reason on standard error', async (_name, args, stderr) => {
+    const result = await runBrevanta(args, makeCliSandbox());
+    expect(result).toEqual({ code: 1, stdout: '', stderr });
+  });
+
+  it('reports a failing endpoint in Chinese, whatever the language setting says', async () => {
+    const sandbox = makeCliSandbox();
+    await runBrevanta(['config:set', 'language', 'en-US'], sandbox);
+    server.script('bad-model', { status: 401, errorBody: { error: { message: 'bad key' } } });
+    const result = await runBrevanta(['ai:chat', 'hi'], sandbox, { env: { BVT_API_URL: server.openaiUrl, BVT_MODEL: 'bad-model' } });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^AI chat error: .*[\u4e00-\u9fff]/m);
+  });
+});
+
+describe('ai:stream', () => {
+  it('prints the whole reply as it streams, then one line break, before the process ends', async () => {
+    const sandbox = makeCliSandbox();
+    server.script('s-model', { text: ['Hello', ', ', 'stream', '!'], eventDelayMs: 30 });
+    const result = await runBrevanta(['ai:stream', 'go'], sandbox, { env: { BVT_API_URL: server.openaiUrl, BVT_MODEL: 's-model' } });
+    expect(result).toEqual({ code: 0, stdout: 'Hello, stream!\n', stderr: '' });
+  });
+
+  it('ends with status 1 on a stream error', async () => {
+    const sandbox = makeCliSandbox();
+    const result = await runBrevanta(['ai:stream', 'go'], sandbox);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`\nStream error: ${cliT('error.ai_no_config')}\n`);
+  });
+});

@@ -1,0 +1,79 @@
+// config:get, config:set, config:list, config:init
+
+import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/main/secret-markers';
+import { cliPrintJson, failUsage, printLine } from '../output';
+import { cliConfigService } from '../services';
+import { cliCommandName, cliUsage } from '../texts';
+
+// Secrets are shown as set / not set markers; a marker written back keeps the stored secret.
+
+export function configGet(args: string[]): void {
+  const key = args[0];
+  if (!key) failUsage(cliUsage('config:get <key>'), `Example: ${cliCommandName()} config:get aiProfiles`);
+  const value = maskSecrets(key, cliConfigService().get(key));
+  cliPrintJson(value === undefined ? null : value);
+}
+
+/** A typed value: JSON when it parses, else the text itself. */
+export function parseConfigValue(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export function configSet(args: string[]): void {
+  const [key, ...rest] = args;
+  const text = rest.join(' ');
+  if (!key || text === '') {
+    const name = cliCommandName();
+    failUsage(
+      cliUsage('config:set <key> <value>'),
+      `Example: ${name} config:set theme one-dark`,
+      `For complex values, use JSON: ${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'`,
+    );
+  }
+  const config = cliConfigService();
+  config.set(key, restoreSecrets(key, parseConfigValue(text), config.get(key)));
+  printLine(`✓ Set ${key}`);
+}
+
+function shortForm(value: unknown): string {
+  let text: string;
+  if (Array.isArray(value)) text = `Array(${value.length})`;
+  else if (value !== null && typeof value === 'object') text = 'Object';
+  else text = String(value);
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
+
+export function configList(): void {
+  const config = cliConfigService();
+  const stored = maskSettingsRecord({ ...config.store.store });
+  for (const key of Object.keys(stored)) printLine(`  ${key}: ${shortForm(stored[key])}`);
+}
+
+export function configInit(): void {
+  const name = cliCommandName();
+  const count = cliConfigService().getAiProfiles().length;
+  const lines = ['Brevanta CLI Config Initialization', '='.repeat(37), ''];
+  if (count > 0) lines.push(`Already have ${count} AI profile(s) configured.`, `Use "${name} config:set" to modify, or set environment variables:`, '');
+  else lines.push('No AI profiles configured yet.', 'Set up via environment variables or config:set:', '');
+  lines.push(
+    'Environment variables (override config):',
+    '  BVT_API_URL    - AI API endpoint URL',
+    '  BVT_API_KEY    - AI API key',
+    '  BVT_MODEL      - AI model name',
+    '  BVT_DATA_DIR   - CLI sandbox directory (tests / --sandbox)',
+    '  BVT_CLI_SANDBOX=1 - Same as --sandbox',
+    '  BVT_CLI_SHARE_DESKTOP=1 - Dev CLI: use real desktop data',
+    '  BVT_CLI_NO_BORROW=1 - Do not borrow AI Profiles/credentials in sandbox',
+    '',
+    'Or configure via commands:',
+    `  ${name} config:set aiProfiles '[{"id":"default","name":"My AI","apiUrl":"https://api.openai.com/v1","apiKey":"sk-...","model":"gpt-5.5"}]'`,
+    `  ${name} config:set activeAiProfile "default"`,
+    '',
+    'Config file location: loaded',
+  );
+  for (const line of lines) printLine(line);
+}
