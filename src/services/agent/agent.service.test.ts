@@ -160,6 +160,32 @@ describe('AgentService runs', () => {
   });
 });
 
+describe('AgentService branches', () => {
+  it('forks a finished conversation into a new assistant conversation that is saved at once', async () => {
+    const { service } = setup();
+    const history = new HistoryService({ dataDir: makeTempDir() });
+    service.setHistoryService(history);
+    server.script('model-a', { text: 'first done' }, { text: 'second done' });
+    await service.runAssistant('src', 'first task', assistant({ sessionId: 'session_1' }));
+    await service.runAssistant('src', 'second task', assistant({ sessionId: 'session_1' }));
+
+    const fork = service.forkAgent({ sourceAgentKey: 'src', newAgentId: 'assistant-fork', untilTaskCount: 1 })!;
+    expect(fork.newSessionId).toMatch(/^session_\d+_fork_[0-9a-z]{6}$/);
+    expect(history.getAgentRecordById(fork.newSessionId)).toMatchObject({ agentKey: 'assistant-fork', userTask: 'first task' });
+    expect(service.getAgent('assistant-fork')?.getSessionId()).toBe(fork.newSessionId);
+  });
+
+  it('merges the companion records into one view once a history is installed', async () => {
+    const { service } = setup();
+    expect(service.getCompanionMergedViewRecord()).toBeUndefined();
+    expect(service.forkTask({ sourceAgentKey: 'x', newAgentId: 'y' })).toBeNull();
+    service.setHistoryService(new HistoryService({ dataDir: makeTempDir() }));
+    server.script('model-a', { text: 'hello there' });
+    await service.runAssistant(AgentService.COMPANION_AGENT_ID, 'hi', assistant({ remoteChannel: 'feishu' }));
+    expect(service.getCompanionMergedViewRecord()?.userTask).toBe('hi');
+  });
+});
+
 describe('AgentService registry', () => {
   it('answers for keys without an agent and creates none', async () => {
     const { service, logger } = setup();

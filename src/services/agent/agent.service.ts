@@ -17,6 +17,10 @@ import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, type ToolExecutors } from './dispatcher';
 import { TerminalAgent, type ToolCatalogRequest } from './terminal-agent';
+import { Companion } from './companion-view/companion';
+import * as branches from './forks/branch';
+import type { BranchDeps, ExtractTaskRequest, ForkAgentRequest, ForkResult, ForkTaskRequest } from './forks/branch';
+import type { ChatMessage } from '../../shared/ai-types';
 import type { CompactContextOptions, CompactContextResult } from './context-tools/user-compaction';
 import type { VisibleSkill } from './skills-of-run/run-skills';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource } from './run/types';
@@ -38,7 +42,7 @@ export interface AgentSkillAndSessionOps {
   hydrateSkills?(loaded: string[], dismissed: string[]): void;
   compactContext?(request: CompactContextOptions): Promise<CompactContextResult>;
   startNewSession?(): void;
-  attachConversation?(conversation: Conversation, options?: { cachePrefix?: unknown[] }): void;
+  attachConversation?(conversation: Conversation, options?: { cachePrefix?: ChatMessage[] }): void;
 }
 
 export type ServiceAgent = Agent & AgentSkillAndSessionOps;
@@ -50,11 +54,8 @@ export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommand
 
 export interface HistoryServiceLike extends HistoryStoreLike {
   getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
+  getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
   updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
-}
-
-export interface CompanionViewLike {
-  getMergedViewRecord(): AgentRecord | undefined;
 }
 
 export interface AgentServiceOptions {
@@ -62,10 +63,10 @@ export interface AgentServiceOptions {
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
-  createCompanion?: (history: HistoryServiceLike) => CompanionViewLike;
   /** The browser tools' attach lock asks this whether another conversation still runs. */
   setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
   homeDir?: () => string;
+  now?: () => number;
   logger?: Logger;
 }
 
@@ -96,11 +97,12 @@ export class AgentService {
   private defaultCallbacks: AgentCallbacks = {};
   private skillsChangedListeners: ((agentKey: string, skills: VisibleSkill[]) => void)[] = [];
   private readonly services: AgentServices;
-  private companion: CompanionViewLike | undefined;
+  private companion: Companion | undefined;
   private readonly createAgent: AgentFactory;
   private readonly dispatcher;
   private readonly log: Logger;
   private readonly homeDir: () => string;
+  private readonly now: () => number;
   private readonly terminalState: AgentServiceOptions['terminalState'];
 
   constructor(
@@ -117,6 +119,7 @@ export class AgentService {
     this.createAgent = options.createAgent ?? terminalAgentFactory;
     this.dispatcher = createToolDispatcher(options.executors ?? defaultToolExecutors());
     this.homeDir = options.homeDir ?? os.homedir;
+    this.now = options.now ?? Date.now;
     this.terminalState = options.terminalState;
     this.services = { aiService, ptyService, sshService, sftpService, hostProfileService, mcpService, configService };
     this.rebuildUnifiedTerminal();
@@ -154,7 +157,7 @@ export class AgentService {
     this.services.conversationManager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(historyService.getAgentRecordStore()), {
       createConversation: (init, identity, deps) => Conversation.create(init, identity, deps),
     });
-    this.companion = this.options.createCompanion?.(historyService);
+    this.companion = new Companion(historyService, COMPANION_AGENT_KEY, { now: this.now });
   }
 
   getConversationManager(): AgentServices['conversationManager'] {
@@ -163,7 +166,7 @@ export class AgentService {
 
   getCompanionMergedViewRecord(): AgentRecord | undefined {
     if (!this.services.historyService) return undefined;
-    return this.companion?.getMergedViewRecord();
+    return this.companion?.getMergedViewRecord() ?? undefined;
   }
 
   setCallbacks(callbacks: AgentCallbacks): void {
@@ -377,13 +380,32 @@ export class AgentService {
     return false;
   }
 
-  startTaskFromConversation(conversation: Conversation, record: AgentRecord, agentKey: string, options: { cachePrefix?: unknown[] } = {}): ServiceAgent {
-    conversation.rebind(agentKey);
-    record.agentKey = agentKey;
-    this.services.historyService?.saveAgentRecord(record);
-    const agent = this.createAssistantAgent(agentKey);
-    agent.attachConversation?.(conversation, options.cachePrefix?.length ? { cachePrefix: options.cachePrefix } : undefined);
-    return agent;
+  private branchDeps(): BranchDeps {
+    return {
+      historyService: this.services.historyService,
+      companion: this.companion,
+      getAgent: (key) => this.agents.get(key) as TerminalAgent | undefined,
+      createAssistantAgent: (key) => this.createAssistantAgent(key) as TerminalAgent,
+      log: this.log,
+      now: this.now,
+    };
+  }
+
+  forkAgent(request: ForkAgentRequest): ForkResult | null {
+    return branches.forkAgent(this.branchDeps(), request);
+  }
+
+  forkTask(request: ForkTaskRequest): ForkResult | null {
+    return branches.forkTask(this.branchDeps(), request);
+  }
+
+  extractTaskFromCompanion(request: ExtractTaskRequest): ForkResult | null {
+    return branches.extractTaskFromCompanion(this.branchDeps(), request);
+  }
+
+  startTaskFromConversation(conversation: Conversation, record: AgentRecord, agentKey: string, options: { cachePrefix?: ChatMessage[] } = {}): ServiceAgent {
+    branches.startTaskFromConversation(this.branchDeps(), conversation, record, agentKey, options.cachePrefix?.length ? options.cachePrefix : undefined);
+    return this.createAssistantAgent(agentKey);
   }
 
   // ---- clean-up -------------------------------------------------------------------------------
