@@ -93,6 +93,17 @@ describe('restore on a cold start', () => {
     expect(h.agent.taskMemory.getTaskCount()).toBe(1);
   });
 
+  it('gives a watch agent only its own record, without its skills', async () => {
+    const history = historyAt();
+    history.historyService.saveAgentRecord(conversationOf('session_a', ['other task'], { agentKey: 'pane-9' }));
+    history.historyService.saveAgentRecord(conversationOf('watch_w1_5', ['disk alert'], { agentKey: '__watch__:w1', kind: 'watch', loadedSkills: ['pdf'] }));
+    const h = terminalHarness(server, { key: '__watch__:w1', services: history, options: { skillRegistry: { getSkill: (id) => ({ id, name: id }) } } });
+    server.script('model-a', { text: 'ok' });
+    await h.agent.run('disk alert again', { ...h.context, sessionId: 'watch_w1_5', unattended: true });
+    expect(h.agent.taskMemory.getTasksInOrder().map((t) => t.userRequest.includes('other task'))).toEqual([false, false]);
+    expect(h.agent.getSkillSession().getLoadedSkills()).toEqual([]);
+  });
+
   it('gives the companion the last 40 tasks of its 6 latest other records, then its own record with its skills', async () => {
     const history = historyAt();
     const base = Date.UTC(2026, 2, 1);
