@@ -342,12 +342,22 @@ export class ExecManager {
 
 let manager: ExecManager | undefined;
 
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /** The process's one manager; its tasks die when the process is about to exit. */
 export function getExecManager(): ExecManager {
   if (!manager) {
     const created = new ExecManager();
     manager = created;
     process.once('exit', () => created.killAllOnShutdown());
+    // Tasks sit in their own process groups, so a signal that ends this process does not reach
+    // them by itself; without another handler the signal's own default then ends the process.
+    for (const signal of ENDING_SIGNALS) {
+      process.once(signal, () => {
+        created.killAllOnShutdown();
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
+    }
   }
   return manager;
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +121,17 @@ describe('exec and await_exec', () => {
     const child = await runTsChild(fixture);
     const pid = Number(child.stdout.trim());
     expect(pid).toBeGreaterThan(0);
+    expect(await waitUntilGone([pid])).toEqual([]);
+  });
+
+  it('kills its tasks when a signal ends the process', async () => {
+    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'exec-then-exit.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, 'stay'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve) => child.stdout.on('data', (d) => resolve(Number(String(d).trim()))));
+    expect(isAlive(pid)).toBe(true);
+    const ended = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGTERM');
+    expect(await ended).toBe('SIGTERM');
     expect(await waitUntilGone([pid])).toEqual([]);
   });
 
