@@ -186,8 +186,9 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   }
 
   private async openVectorStorage(width: number): Promise<void> {
+    let keywordClear: Promise<void> = Promise.resolve();
     const onMismatch = (change: { old: number; new: number }) => {
-      void this.bm25.clear().catch((err) => this.log.warn('Emptying the keyword index failed:', err));
+      keywordClear = this.bm25.clear().catch((err) => this.log.warn('Emptying the keyword index failed:', err));
       this.lastClearReason = 'dimension_mismatch';
       this.emit('indexCleared', { reason: 'dimension_mismatch', oldDimensions: change.old, newDimensions: change.new });
     };
@@ -199,6 +200,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.vectors.once('indexUnreadable', onUnreadable);
     try {
       await this.vectors.initialize(width);
+      // The keyword index must be empty before it loads, or it would read back the file being deleted.
+      await keywordClear;
     } finally {
       this.vectors.off('dimensionMismatch', onMismatch);
       this.vectors.off('indexUnreadable', onUnreadable);
