@@ -70,6 +70,12 @@ export interface AgentServiceOptions {
   logger?: Logger;
 }
 
+// What the rest of the main process takes from the agent module besides the service.
+export { Agent } from './agent';
+export { TerminalAgent } from './terminal-agent';
+export { analyzeCommand } from './command-audit/command-strategy';
+export { assessCommandRisk } from './command-audit/command-risk';
+
 const SUB_AGENT_MARK = ':sub:';
 
 export const conversationRootId = (key: string): string => {
