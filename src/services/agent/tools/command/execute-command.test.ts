@@ -121,4 +121,24 @@ describe('execute_command in a real bash', () => {
     expect(resultSteps(harness.steps).at(-1)?.content).toMatch(/^⚠️ Target pane no longer exists/);
     expect(harness.bridgeOps.map((entry) => entry.op.type)).not.toContain('reconnect');
   });
+
+  it('never types a command twice, even after a transient failure', async () => {
+    let typed = 0;
+    const router = {
+      hasInstance: () => true,
+      write: () => true,
+      onData: () => () => {},
+      getTerminalStatus: async () => ({ isIdle: true }),
+      executeInTerminal: async () => {
+        typed++;
+        throw new Error('connection reset by peer');
+      },
+    };
+    const pane = await localPane();
+    const harness = makeExecutor({ terminalService: router, env: pane.env });
+    const result = await executeCommand(pane.id, { command: 'echo once' }, 'c', { executionMode: 'free' }, harness.executor);
+    expect(typed).toBe(1);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('connection reset by peer\n\n💡 Recovery hint: This is a transient error, you can retry later.');
+  });
 });
