@@ -13,7 +13,7 @@ const tool = (name: string, description: string, parameters: JsonSchema, meta?: 
 const EXEC_OPENING = '【在本机执行 Shell 命令】命令字符串交给本机的 Shell 执行，支持管道、&&、重定向和内联脚本；不支持交互式程序（vim、nano、tmux 等）。';
 
 const EXEC_SHARED_RULES = [
-  '1. 解释器内联代码（python -c、python3 -c、node -e、bash -c、zsh -c、perl -e、ruby -e、php -r）无法静态审计，标为 dangerous；真正高风险的工作请切换到 strict 模式。',
+  '1. 解释器内联代码（python -c、node -e、bash -c、zsh -c、perl -e、ruby -e、php -r）无法静态审计，标为 dangerous；真正高风险的工作请切换到 strict 模式。',
   '2. 包装器和调度器（sudo、env、docker、ssh、make、npx）会把执行权交给另一条命令，破坏"直接调用"不变量，标为 dangerous。',
   '3. 运行脚本请用 exec 直接执行脚本文件（例如 bash ./deploy.sh、python3 ./job.py）。',
   '4. 结构性参数（find -exec / -delete、tar --to-command、git rebase --exec）标为 dangerous。',
