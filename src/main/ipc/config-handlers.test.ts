@@ -51,6 +51,20 @@ describe('settings handlers', () => {
   });
 });
 
+describe('dialog members', () => {
+  it.each([
+    ['xshell:selectFiles', null, { canceled: true, filePaths: [] }],
+    ['xshell:selectFiles', ['/a.xsh', '/b.xsh'], { canceled: false, filePaths: ['/a.xsh', '/b.xsh'] }],
+    ['xshell:selectDirectory', null, { canceled: true, dirPath: '' }],
+    ['sftp:selectLocalDirectory', ['/srv'], { canceled: false, path: '/srv' }],
+    ['sftp:selectLocalDirectory', null, { canceled: true, path: '' }],
+  ])('%s answering %j gives %j', async (channel, answer, reply) => {
+    const { invoke, shell } = await boot();
+    shell.openDialogAnswers.push(answer as string[] | null);
+    expect(await invoke(channel)).toEqual(reply);
+  });
+});
+
 describe('restoreConnectionSecrets', () => {
   const saved = [
     { id: 'a', host: 'h', port: 22, username: 'u', password: 'pw', passphrase: 'pp', jumpHost: { host: 'j', port: 22, username: 'ju', password: 'jpw' } },

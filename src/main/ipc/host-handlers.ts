@@ -1,5 +1,7 @@
 import { isSecretSetMarker } from '../../bridge/protocol';
 import { maskSecrets } from '../../bridge/main/secret-markers';
+import type { IpcInvokeEvent } from '../../platform/desktop/types';
+import { translateShellMessage } from '../../services/messages';
 import type { HostProfileService } from '../../services/host-profile/host-profile.service';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
@@ -12,6 +14,14 @@ export interface BastionConfig {
   autoJumpHost: boolean;
   jumpHostPort: number;
   rejectUnauthorized: boolean;
+}
+
+/** The Xshell session importer, built at start-up when the build has one. */
+export interface XshellImporterLike {
+  importFiles(paths: string[]): unknown;
+  importFromDirectory(folder: string): unknown;
+  importFromDirectories(folders: string[]): unknown;
+  scanDefaultPaths(): unknown;
 }
 
 const BASTION_DEFAULTS = { bastionUrl: '', bastionUsername: '', bastionAutoJumpHost: true, bastionJumpHostPort: 2222, bastionRejectUnauthorized: true };
@@ -30,7 +40,33 @@ export function registerHostHandlers(ctx: MainContext): void {
     return (value === undefined || value === null ? BASTION_DEFAULTS[key] : value) as (typeof BASTION_DEFAULTS)[K];
   };
 
+  const importer = (): XshellImporterLike => {
+    const service = ctx.eager.xshellImporter as XshellImporterLike | undefined;
+    if (!service) throw new Error('The Xshell importer is not available in this build');
+    return service;
+  };
+  const parentOf = (event: IpcInvokeEvent) => (event.window && !event.window.isDestroyed() ? event.window : bridge.mainWindow());
+
   bridge.handleAll({
+    'xshell:selectFiles': async (event) => {
+      const picked = await ctx.shell.showOpenDialog(parentOf(event), {
+        title: translateShellMessage('dialog.selectXshellFile'),
+        properties: ['openFile', 'multiSelections'],
+        filters: [
+          { name: translateShellMessage('filter.xshellFiles'), extensions: ['xsh'] },
+          { name: translateShellMessage('filter.allFiles'), extensions: ['*'] },
+        ],
+      });
+      return picked.canceled || picked.filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picked.filePaths };
+    },
+    'xshell:selectDirectory': async (event) => {
+      const picked = await ctx.shell.showOpenDialog(parentOf(event), { title: translateShellMessage('dialog.selectXshellDir'), properties: ['openDirectory'] });
+      return picked.canceled || !picked.filePaths[0] ? { canceled: true, dirPath: '' } : { canceled: false, dirPath: picked.filePaths[0] };
+    },
+    'xshell:importFiles': (_e, paths: string[]) => importer().importFiles(paths),
+    'xshell:importDirectory': (_e, folder: string) => importer().importFromDirectory(folder),
+    'xshell:importDirectories': (_e, folders: string[]) => importer().importFromDirectories(folders),
+    'xshell:scanDefaultPaths': () => importer().scanDefaultPaths(),
     'hostProfile:get': (_e, hostId: string) => profiles().getProfile(hostId),
     'hostProfile:getAll': () => profiles().getAllProfiles(),
     'hostProfile:update': (_e, hostId: string, fields) => profiles().updateProfile(hostId, fields),
