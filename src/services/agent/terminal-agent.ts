@@ -14,8 +14,11 @@ import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
 import { buildRunContext, managerOf, type RunContextSources } from './run-context/build-context';
 import { onboardingCompleted, readList, type TerminalAgentSettings } from './run-context/settings';
 import type { ImContactSource } from './run-context/sources';
-import { afterRunSaved, scheduleTitleRefreshIfDue, type LifecycleOptions } from './lifecycle/run-end';
-import { restoreFromHistory } from './lifecycle/restore';
+import { L2_KNOWLEDGE_TIMEOUT_MS } from './run-context/knowledge';
+import { formatTimestamp, formatWorkbenchTag } from './run/user-message';
+import { afterRunSaved, indexConversationAsync, scheduleTitleRefreshIfDue, updateContextKnowledgeAsync, type LifecycleOptions } from './lifecycle/run-end';
+import { restoreFromHistory, restoreFromSessionRecord, restoreRecentTaskMemory } from './lifecycle/restore';
+import type { LifecycleHistory } from './lifecycle/history';
 import { applyForkSnapshot, attachConversation, cloneRecordForFork, resetSession, startNewSession, toRecordForFork, type ForkSnapshot } from './lifecycle/session';
 import { compactContext, type CompactContextOptions, type CompactContextResult } from './context-tools/user-compaction';
 import { RunSkills, type PinResult, type VisibleSkill } from './skills-of-run/run-skills';
@@ -59,6 +62,10 @@ export function filterSubAgentTools(tools: readonly ToolDefinition[]): ToolDefin
 }
 
 export class TerminalAgent extends Agent {
+  static readonly L2_KNOWLEDGE_TIMEOUT_MS = L2_KNOWLEDGE_TIMEOUT_MS;
+  static readonly formatTimestamp = formatTimestamp;
+  static readonly formatWorkbenchTag = formatWorkbenchTag;
+
   readonly ptyId: string | undefined;
   readonly skills: RunSkills;
   readonly sources: TerminalAgentOptions;
@@ -276,6 +283,22 @@ export class TerminalAgent extends Agent {
 
   scheduleTitleRefreshIfDue(): void {
     scheduleTitleRefreshIfDue(this);
+  }
+
+  restoreFromSessionRecord(record: AgentRecord): void {
+    restoreFromSessionRecord(this, record);
+  }
+
+  restoreRecentTaskMemory(history: LifecycleHistory, leaveOut?: string): void {
+    restoreRecentTaskMemory(this, history, leaveOut);
+  }
+
+  updateContextKnowledgeAsync(run: AgentRun, result: string): Promise<void> {
+    return updateContextKnowledgeAsync(this, run, result);
+  }
+
+  indexConversationAsync(run: AgentRun, status: string, result: string): Promise<void> {
+    return indexConversationAsync(this, run, status, result);
   }
 
   saveSessionToHistory(): void {
