@@ -57,6 +57,16 @@ describe('the context-knowledge update after a run', () => {
     expect(byHost['root@a']).toEqual(['[exec] host=root@a, command=df -h', '  → ran on root@a', '\n最终结果: both fine']);
     expect(byHost['root@b']).toEqual(['[exec] host=root@b, command=uptime', '  → ran on root@b']);
   });
+
+
+  it('hides a secret-looking value in the final answer it hands on', async () => {
+    const { updates, source } = recorder();
+    const h = terminalHarness(server, { options: { contextKnowledge: () => source } });
+    server.script('model-a', { text: 'Your key is sk-abcdefghijklmnopqrstuv, keep it safe.' });
+    await h.agent.run('what was my key', { ...h.context, terminalType: 'assistant' });
+    await waitFor(() => updates.length === 1);
+    expect(updates[0].update.finalResponse).toBe('Your key is [REDACTED], keep it safe.');
+  });
 });
 
 describe('knowledge records', () => {

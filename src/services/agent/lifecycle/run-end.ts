@@ -5,6 +5,7 @@
 import type { ToolSchema } from '../../../shared/ai-types';
 import { generateConversationTitle, shouldRefreshConversationTitle, type TitleServices } from '../../ai/titles';
 import { resolveKnowledgeUpdateTargets } from '../context/knowledge-targets';
+import { redactText } from '../../../platform/redact';
 import { onboardingCompleted } from '../run-context/settings';
 import type { ContextKnowledgeUpdate } from '../run-context/sources';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
@@ -82,7 +83,8 @@ export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: Age
   const sessionHost = sessionKnowledgeHostId(context);
   const targets = resolveKnowledgeUpdateTargets({ terminalType: context.terminalType, sessionHostId: sessionHost, operatedHostIds: [...run.hostOperations.values()] });
   const profile = agent.settings?.getActiveAiProfile() || undefined;
-  const final = result ? result.slice(0, KNOWLEDGE_FINAL_MAX_CHARS) : undefined;
+  // The final answer may quote a key the run printed; it reaches the documents only redacted.
+  const final = result ? redactText(result).slice(0, KNOWLEDGE_FINAL_MAX_CHARS) : undefined;
   const userRequest = run.originalUserRequest;
   const update = (id: string, input: ContextKnowledgeUpdate) => knowledge.updateWithLLM!(id, client, profile, input);
 
