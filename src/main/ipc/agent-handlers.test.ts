@@ -14,14 +14,31 @@ function drivenAgent() {
     service: {
       run: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, _worker: unknown, callbacks: AgentCallbacks) =>
         new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
+      runAssistant: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, callbacks: AgentCallbacks) =>
+        new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
     },
   };
 }
 
-async function boot() {
+/** Remote channels whose web chat runs as "remote-agent-1" and records what the page's run mirrors to it. */
+function remoteChannels() {
+  const mirrored: unknown[][] = [];
+  const noop = { setDependencies() {}, setMainWindow() {} };
+  const webChat = {
+    ...noop,
+    getAgentId: () => 'remote-agent-1',
+    onAgentStep: (step: unknown) => mirrored.push(['step', step]),
+    onAgentComplete: (result: unknown) => mirrored.push(['complete', result]),
+    onAgentError: (error: unknown) => mirrored.push(['error', error]),
+  };
+  const im = { ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {} };
+  return { mirrored, slots: { loadWebChatService: async () => webChat, loadGatewayService: async () => noop, loadImService: async () => im } };
+}
+
+async function boot(extraSlots: Record<string, unknown> = {}) {
   const agent = drivenAgent();
   const booted = await bootOnFakeShell(makeTempDir(), {
-    slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never },
+    slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never, ...extraSlots },
   });
   booted.shell.fireReady();
   await settle();
@@ -67,6 +84,41 @@ describe('agent run notices', () => {
     agent.runs[0].finish('ok');
     expect(await reply).toEqual({ success: true, result: 'ok' });
     expect(shell.windows.flatMap((w) => shell.sentTo(w, 'agent:step'))).toEqual([]);
+  });
+});
+
+describe('runs of the web chat\'s own agent', () => {
+  it('mirrors steps and the result to the web chat and asks for no attention', async () => {
+    const remote = remoteChannels();
+    const { shell, main, agent } = await boot(remote.slots);
+    main.reportBlur();
+    const reply = shell.pageInvoke(main, 'agent:runStandalone', { agentId: 'remote-agent-1', message: 'm', config: {} });
+    await settle();
+    agent.runs[0].callbacks.onStep!('remote-agent-1', { id: 's1' });
+    agent.runs[0].callbacks.onComplete!('remote-agent-1', 'answer', [], { aborted: false });
+    agent.runs[0].finish('answer');
+    expect(await reply).toEqual({ success: true, result: 'answer' });
+    expect(remote.mirrored).toEqual([
+      ['step', { id: 's1' }],
+      ['complete', 'answer'],
+    ]);
+    expect(shell.sentTo(main, 'agent:complete').map((e) => (e.args[0] as { agentId: string }).agentId)).toEqual(['remote-agent-1']);
+    expect(shell.badgeCount).toBe(0);
+  });
+
+  it('mirrors nothing for another conversation, whose completion asks for attention', async () => {
+    const remote = remoteChannels();
+    const { shell, main, agent } = await boot(remote.slots);
+    main.reportBlur();
+    const reply = shell.pageInvoke(main, 'agent:runStandalone', { agentId: 'conv-1', message: 'm', config: {} });
+    await settle();
+    agent.runs[0].callbacks.onStep!('conv-1', { id: 's1' });
+    agent.runs[0].callbacks.onComplete!('conv-1', 'ok', [], { aborted: false });
+    agent.runs[0].finish('ok');
+    await reply;
+    await settle();
+    expect(remote.mirrored).toEqual([]);
+    expect(shell.badgeCount).toBe(1);
   });
 });
 
