@@ -52,7 +52,7 @@ const INPUT_ADVICE: Record<WaitingType, (input: ScreenInput) => string> = {
   confirmation: (input) =>
     `终端正在等待确认。提示: "${input.prompt || '(y/n)'}"。` + (input.suggestedResponse ? `建议响应: ${input.suggestedResponse}` : '请选择 y 或 n。'),
   pager: () => '终端处于分页器模式。按 q 退出，空格翻页，Enter 下一行。',
-  editor: (input) => `终端处于编辑器模式 (${input.prompt || 'vim/nano'})。请使用 write_file 工具代替编辑器操作，或发送退出命令。`,
+  editor: (input) => `终端处于编辑器模式 (${input.prompt || 'vim/nano'})。请使用 write_text_file 工具代替编辑器操作，或发送退出命令。`,
   custom_input: (input) => `终端正在等待输入。提示: "${input.prompt || 'Input:'}"。`,
 };
 

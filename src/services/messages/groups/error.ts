@@ -158,8 +158,8 @@ export const errorMessages = {
   'error.control_key_not_supported': ['不支持的控制键: {key}', 'Unsupported control key: {key}'],
   'error.input_text_required': ['必须指定要发送的文本', 'Must specify text to send'],
   'error.input_text_too_long': [
-    '输入文本过长（最多 1000 字符），大段内容请使用 write_file 工具',
-    'Input text too long (max 1000 characters), please use write_file tool for large content',
+    '输入文本过长（最多 1000 字符），大段内容请使用 write_text_file 工具',
+    'Input text too long (max 1000 characters), please use write_text_file tool for large content',
   ],
   'error.file_path_required': ['文件路径不能为空', 'File path cannot be empty'],
   'error.file_not_found': ['文件不存在: {path}', 'File not found: {path}'],

@@ -3,7 +3,7 @@ import type { MessageGroup } from '../types';
 // Notes on commands that the command check rewrites, flags or refuses, and under "reason." the reasons that the command-risk analyser gives.
 export const riskMessages = {
   'risk.blocked_interactive': ['{cmd} 是全屏交互式程序', '{cmd} is a fullscreen interactive program'],
-  'risk.blocked_hint_editor': ['请使用 write_file 工具或 sed 命令编辑文件', 'Please use write_file tool or sed command to edit files'],
+  'risk.blocked_hint_editor': ['请使用 write_text_file 工具或 sed 命令编辑文件', 'Please use write_text_file tool or sed command to edit files'],
   'risk.blocked_hint_fm': ['请改用 ls、cd、cp、mv 等命令', 'Please use ls, cd, cp, mv commands instead'],
   'risk.blocked_hint_tmux': ['Agent 中不支持终端复用器', 'Terminal multiplexers are not supported in Agent'],
   'risk.pkg_needs_confirm': ['{pkg} 安装需要确认', '{pkg} install requires confirmation'],
