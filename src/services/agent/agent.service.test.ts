@@ -97,6 +97,26 @@ describe('AgentService runs', () => {
     expect(tools[1].content).toContain(t('error.tool_needs_terminal', { name: 'execute_command' }));
   });
 
+  it('offers web search and the enabled built-in skills from the catalog sources it was given', async () => {
+    const { service, settings } = setup({
+      catalogSources: {
+        webSearchConfigured: () => true,
+        builtinSkills: () => [
+          { id: 'excel', description: '表格' },
+          { id: 'word', description: '文档' },
+        ],
+      },
+    });
+    settings.values.disabledBuiltinSkills = ['word'];
+    server.script('model-a', { text: 'ok' });
+    await service.runAssistant('sources', 'search something', assistant());
+    const tools = (server.requests[0].body as { tools: { function: { name: string; description: string } }[] }).tools;
+    expect(tools.map((t) => t.function.name)).toContain('web_search');
+    const skill = tools.find((t) => t.function.name === 'skill')!.function.description;
+    expect(skill).toContain('- excel: 表格');
+    expect(skill).not.toContain('- word:');
+  });
+
   it('refuses a second run on a busy key at once, while the first takes its settings', async () => {
     const { service } = setup();
     server.script('model-a', { text: 'slow answer', stallMs: 300 });

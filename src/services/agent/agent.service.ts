@@ -4,26 +4,26 @@
 
 import * as os from 'node:os';
 import type { AgentRecord, StepAttachment } from '../../shared/agent-types';
-import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStatus, ToolDefinition, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { COMPANION_AGENT_KEY, WATCH_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
 import { setConfigService } from '../messages';
 import type { LanguageSource } from '../messages';
-import { Agent, type AgentOptions } from './agent';
-import { getAgentTools, type McpCatalogSource, type PluginToolSource } from './catalog';
+import { Agent } from './agent';
+import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginToolSource, type ToolCatalogSources } from './catalog';
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, type ToolExecutors } from './dispatcher';
-import { TerminalAgent, type ToolCatalogRequest } from './terminal-agent';
+import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';
 import type { BranchDeps, ExtractTaskRequest, ForkAgentRequest, ForkResult, ForkTaskRequest } from './forks/branch';
 import type { ChatMessage } from '../../shared/ai-types';
 import type { CompactContextOptions, CompactContextResult } from './context-tools/user-compaction';
 import type { VisibleSkill } from './skills-of-run/run-skills';
-import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource } from './run/types';
+import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
@@ -47,7 +47,7 @@ export interface AgentSkillAndSessionOps {
 
 export type ServiceAgent = Agent & AgentSkillAndSessionOps;
 
-export type AgentFactory = (services: AgentServices, dispatcherOptions: Pick<AgentOptions, 'dispatcher'>) => ServiceAgent;
+export type AgentFactory = (services: AgentServices, parts: { dispatcher: ToolDispatcher; getAgentTools: ToolCatalogFn }) => ServiceAgent;
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -62,6 +62,8 @@ export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
+  /** What the composed tool descriptions read; the process-wide sources when absent. */
+  catalogSources?: Partial<ToolCatalogSources>;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
   /** The browser tools' attach lock asks this whether another conversation still runs. */
   setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
@@ -83,17 +85,26 @@ export const conversationRootId = (key: string): string => {
   return at < 0 ? key : key.slice(0, at);
 };
 
-function catalogOf(mcpService: unknown, request: ToolCatalogRequest, pluginRegistry: unknown): ToolDefinition[] {
-  const mcp = mcpService as Partial<McpCatalogSource> | undefined;
-  const plugins = pluginRegistry as Partial<PluginToolSource> | undefined;
-  return getAgentTools(
-    typeof mcp?.shouldDeferTools === 'function' ? (mcp as McpCatalogSource) : undefined,
-    request,
-    typeof plugins?.getToolDefinitions === 'function' ? (plugins as PluginToolSource) : undefined,
-  );
+/** The run's catalog over the services it was given; a service without the catalog's side is left out. */
+function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
+  return (mcpService, request, pluginRegistry) => {
+    const mcp = mcpService as Partial<McpCatalogSource> | undefined;
+    const plugins = pluginRegistry as Partial<PluginToolSource> | undefined;
+    return getAgentTools(
+      typeof mcp?.shouldDeferTools === 'function' ? (mcp as McpCatalogSource) : undefined,
+      request,
+      typeof plugins?.getToolDefinitions === 'function' ? (plugins as PluginToolSource) : undefined,
+      sources,
+    );
+  };
 }
 
-const terminalAgentFactory: AgentFactory = (services, options) => new TerminalAgent(services, undefined, { ...options, getAgentTools: catalogOf });
+const terminalAgentFactory: AgentFactory = (services, parts) => new TerminalAgent(services, undefined, parts);
+
+const listSetting = (settings: AgentServiceSettings | undefined, key: string): string[] => {
+  const value = settings?.get(key);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+};
 
 export class AgentService {
   static readonly COMPANION_AGENT_ID = COMPANION_AGENT_KEY;
@@ -105,7 +116,8 @@ export class AgentService {
   private readonly services: AgentServices;
   private companion: Companion | undefined;
   private readonly createAgent: AgentFactory;
-  private readonly dispatcher;
+  private readonly dispatcher: ToolDispatcher;
+  private readonly catalog: ToolCatalogFn;
   private readonly log: Logger;
   private readonly homeDir: () => string;
   private readonly now: () => number;
@@ -124,6 +136,9 @@ export class AgentService {
     this.log = options.logger ?? createLogger('AgentService');
     this.createAgent = options.createAgent ?? terminalAgentFactory;
     this.dispatcher = createToolDispatcher(options.executors ?? defaultToolExecutors());
+    this.catalog = catalogOver(
+      options.catalogSources && toolCatalogSources({ disabledBuiltinSkills: () => listSetting(configService, 'disabledBuiltinSkills'), ...options.catalogSources }),
+    );
     this.homeDir = options.homeDir ?? os.homedir;
     this.now = options.now ?? Date.now;
     this.terminalState = options.terminalState;
@@ -200,7 +215,7 @@ export class AgentService {
   private obtain(agentKey: string, kind: 'terminal' | 'assistant'): ServiceAgent {
     let agent = this.agents.get(agentKey);
     if (!agent) {
-      agent = this.createAgent(this.services, { dispatcher: this.dispatcher });
+      agent = this.createAgent(this.services, { dispatcher: this.dispatcher, getAgentTools: this.catalog });
       agent.setAgentId(agentKey);
       agent.setCallbacks(this.defaultCallbacks);
       try {

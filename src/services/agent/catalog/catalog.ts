@@ -53,9 +53,14 @@ const NO_SOURCES: ToolCatalogSources = {
 
 let configuredSources: ToolCatalogSources = NO_SOURCES;
 
+/** Sources with the missing ones answering "nothing configured". */
+export function toolCatalogSources(sources: Partial<ToolCatalogSources> = {}): ToolCatalogSources {
+  return { ...NO_SOURCES, ...sources };
+}
+
 /** Installs the services the composed descriptions read; the process does this once when wired. */
 export function configureToolCatalog(sources: Partial<ToolCatalogSources>): void {
-  configuredSources = { ...NO_SOURCES, ...sources };
+  configuredSources = toolCatalogSources(sources);
 }
 
 export function getAlwaysOnContextTools(): CatalogToolDefinition[] {

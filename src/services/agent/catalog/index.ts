@@ -10,6 +10,7 @@ export {
   getMetaByName,
   getToolsForMeta,
   stripToolMeta,
+  toolCatalogSources,
 } from './catalog';
 export { buildWebFetchTool, EXEC_DESCRIPTION, EXEC_SUB_AGENT_DESCRIPTION } from './shell-file-tools';
 export { ASSISTANT_WORKBENCH_AGENT_TOOLS } from './workbench-tools';
