@@ -1,4 +1,5 @@
 import { restoreField } from '../../bridge/main/secret-markers';
+import { isOemFeatureEnabled } from '../../shared/oem.config';
 import type { ProfileProbe } from '../../shared/ai-types';
 import type { AiProfile } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';
@@ -41,4 +42,27 @@ export function registerAiHandlers(ctx: MainContext): void {
     'ai:testApiKey': (_e, probe) => ai.testApiKey(withStoredKey(ctx, probe)),
     'ai:fetchModels': (_e, probe) => ai.fetchModels(withStoredKey(ctx, probe)),
   });
+}
+
+export const SSO_DISABLED = 'SSO is disabled (oem.config.features.sso)';
+
+/**
+ * Sign-in: with the edition's "sso" switch off nobody is signed in and the gate is open. Editions
+ * that switch it on need the sign-in service, which this build does not have yet.
+ */
+export function registerAuthHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const unavailable = () => {
+    throw new Error(isOemFeatureEnabled('sso') ? 'The sign-in service is not available in this build' : SSO_DISABLED);
+  };
+  const whenOff = <T>(value: T) => () => (isOemFeatureEnabled('sso') ? unavailable() : value);
+  bridge.handleAll({
+    'auth:getSession': whenOff(null),
+    'auth:getAccessToken': whenOff(null),
+    'auth:getGateMode': whenOff('none'),
+    'auth:startLogin': unavailable,
+    'auth:completeLogin': unavailable,
+    'auth:logout': whenOff(undefined),
+  });
+  ctx.log.debug('sign-in handlers registered');
 }

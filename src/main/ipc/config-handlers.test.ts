@@ -51,6 +51,14 @@ describe('settings handlers', () => {
   });
 });
 
+describe('sign-in with the edition\'s "sso" switch off', () => {
+  it('has nobody signed in, an open gate, and refuses to complete a sign-in', async () => {
+    const { invoke } = await boot();
+    expect([await invoke('auth:getSession'), await invoke('auth:getAccessToken'), await invoke('auth:getGateMode')]).toEqual([null, null, 'none']);
+    await expect(invoke('auth:completeLogin', 'code', 'state')).rejects.toThrow('SSO is disabled (oem.config.features.sso)');
+  });
+});
+
 describe('dialog members', () => {
   it.each([
     ['xshell:selectFiles', null, { canceled: true, filePaths: [] }],

@@ -3,7 +3,7 @@ import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
 import { registerAgentHandlers } from './agent-handlers';
-import { registerAiHandlers, registerMenuHandlers } from './app-handlers';
+import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerConfigHandlers } from './config-handlers';
 import { registerHostHandlers } from './host-handlers';
@@ -43,6 +43,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
     registerConfigHandlers: (ctx) => {
       registerConfigHandlers(ctx);
       registerMenuHandlers(ctx);
+      registerAuthHandlers(ctx);
       registerAgentHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
