@@ -4,6 +4,7 @@ import { t } from '../../messages';
 import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
 import { waitFor } from '../run/testing/test-agent';
 import type { AgentStep } from '../../../shared/agent-types';
+import { managerOf } from '../run-context/build-context';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -73,6 +74,22 @@ describe("the user's compact command", () => {
     await h.agent.run('third question', context);
     const next = server.requests.at(-1)!.body.messages.map((m: { content: string }) => m.content).join('\n');
     expect(next).toContain('Goal: answer two questions.');
+  });
+
+  it('records a failure as a failed task of the conversation and gives the agent its own callbacks back', async () => {
+    const { h } = await conversationOfTwoTasks();
+    const manager = managerOf(h.agent.contextWindow)!;
+    manager.userCompress = async () => {
+      throw new Error('summary service gone');
+    };
+    const own = h.agent.callbacks;
+    const seen: string[] = [];
+    const result = await h.agent.compactContext({ callbacks: { onStep: (_r, step) => seen.push(`${step.type}:${step.content}`) } });
+    expect(result).toEqual({ ok: false, reason: 'failed' });
+    expect(seen.at(-1)).toBe('final_result:❌ summary service gone');
+    expect(h.agent.taskMemory.getTasksInOrder()[0].status).toBe('failed');
+    expect(h.agent.callbacks).toBe(own);
+    expect(h.agent.isRunning()).toBe(false);
   });
 
   it('answers "running" while a run is going and changes nothing', async () => {
