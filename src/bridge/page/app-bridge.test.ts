@@ -138,6 +138,20 @@ describe('appBridge', () => {
     expect(events).toEqual(['chunk:he', 'done']);
   });
 
+  it('answers the later families by the naming rule, and can be awaited and serialised without requests', async () => {
+    const link = fakeTransport(() => 'answer');
+    const bridge = createAppBridge(link.transport);
+    expect(await bridge.knowledge.search('q', 3)).toBe('answer');
+    const got: unknown[] = [];
+    bridge.watch.onTaskStarted((p: unknown) => got.push(p));
+    link.emit('watch:taskStarted', { id: 'w' });
+    expect(await Promise.resolve(bridge.history)).toBe(bridge.history);
+    JSON.stringify(bridge.mcp);
+    expect(bridge.mcp.connect).toBe(bridge.mcp.connect);
+    expect(link.invoked).toEqual([['knowledge:search', ['q', 3]]]);
+    expect(got).toEqual([{ id: 'w' }]);
+  });
+
   it('reports a failed request with the channel in front of the message', async () => {
     const link = fakeTransport(() => {
       throw new Error('boom');

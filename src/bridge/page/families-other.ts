@@ -64,6 +64,9 @@ const IRREGULAR: { [F in RegularFamilyName]?: (kit: MemberKit) => Family } = {
 
 const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
 
+// Names that tools and runtimes probe on any object (awaiting, printing, serialising): never members.
+const NOT_MEMBERS = new Set(['then', 'toJSON', 'toString', 'valueOf', 'constructor', 'inspect', 'asymmetricMatch', '$$typeof', '__proto__']);
+
 /**
  * A family record that answers every member by the naming rule; members are made once and kept, so
  * a member read twice is the same function.
@@ -72,8 +75,7 @@ function regularFamily(kit: MemberKit, prefix: string, explicit: Family): Family
   const made: Family = { ...explicit };
   return new Proxy(made, {
     get(target, name) {
-      // Not a thenable, and no symbols, so the record can be awaited and inspected safely.
-      if (typeof name !== 'string' || name === 'then') return undefined;
+      if (typeof name !== 'string' || NOT_MEMBERS.has(name)) return undefined;
       if (name in target) return target[name];
       const isListener = /^on[A-Z]/.test(name);
       target[name] = isListener ? kit.listener(prefix + lowerFirst(name.slice(2))) : kit.request(prefix + name);
