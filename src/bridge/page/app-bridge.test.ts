@@ -143,13 +143,26 @@ describe('appBridge', () => {
     const bridge = createAppBridge(link.transport);
     expect(await bridge.knowledge.search('q', 3)).toBe('answer');
     const got: unknown[] = [];
-    bridge.watch.onTaskStarted((p: unknown) => got.push(p));
-    link.emit('watch:taskStarted', { id: 'w' });
+    bridge.knowledge.onRepairStarted((p: unknown) => got.push(p));
+    link.emit('knowledge:repairStarted', { total: 3 });
     expect(await Promise.resolve(bridge.history)).toBe(bridge.history);
     JSON.stringify(bridge.mcp);
     expect(bridge.mcp.connect).toBe(bridge.mcp.connect);
     expect(link.invoked).toEqual([['knowledge:search', ['q', 3]]]);
-    expect(got).toEqual([{ id: 'w' }]);
+    expect(got).toEqual([{ total: 3 }]);
+  });
+
+  it('passes on only watch payloads of the expected shape', () => {
+    const link = fakeTransport();
+    const bridge = createAppBridge(link.transport);
+    const got: unknown[] = [];
+    bridge.watch.onProactiveMessage((p: unknown) => got.push(p));
+    bridge.watch.onTaskStarted((p: unknown) => got.push(p));
+    link.emit('watch:proactive-message', { agentId: 'a', message: 'm', watchName: 7, extra: 1 });
+    link.emit('watch:proactive-message', { agentId: 'a' });
+    link.emit('watch:task-started', { watchId: 'w1' });
+    link.emit('watch:task-started', 'w1');
+    expect(got).toEqual([{ agentId: 'a', message: 'm', watchName: '' }, { watchId: 'w1' }]);
   });
 
   it('reports a failed request with the channel in front of the message', async () => {

@@ -45,7 +45,32 @@ export const REGULAR_FAMILIES = {
 
 export type RegularFamilyName = keyof typeof REGULAR_FAMILIES;
 
+type Shape = (payload: any) => unknown;
+const isRecord = (p: unknown): p is Record<string, unknown> => !!p && typeof p === 'object' && !Array.isArray(p);
+const withText = (field: string): Shape => (p) => (isRecord(p) && typeof p[field] === 'string' ? p : undefined);
+
+/** A listener that passes on only payloads of the expected shape, in the form the shape gives them. */
+const shaped = (kit: MemberKit, channel: string, shape: Shape) => (callback: (payload: unknown) => void) =>
+  kit.listen(channel, (payload) => {
+    const passed = shape(payload);
+    if (passed !== undefined) callback(passed);
+  });
+
 const IRREGULAR: { [F in RegularFamilyName]?: (kit: MemberKit) => Family } = {
+  watch: (kit) => ({
+    onTaskStarted: shaped(kit, 'watch:task-started', withText('watchId')),
+    onTaskCompleted: shaped(kit, 'watch:task-completed', withText('watchId')),
+    onEnsureTab: shaped(kit, 'watch:ensureTab', withText('agentId')),
+    onActivateMessage: shaped(kit, 'watch:activate-message', withText('agentId')),
+    onProactiveMessage: shaped(kit, 'watch:proactive-message', (p) =>
+      isRecord(p) && typeof p.agentId === 'string' && typeof p.message === 'string'
+        ? { agentId: p.agentId, message: p.message, watchName: typeof p.watchName === 'string' ? p.watchName : '' }
+        : undefined,
+    ),
+  }),
+  scheduler: (kit) => ({ onTaskStarted: kit.listener('scheduler:task-started'), onTaskCompleted: kit.listener('scheduler:task-completed') }),
+  speech: (kit) => ({ onPackProgress: kit.listener('speech:pack-progress') }),
+  im: (kit) => ({ onWeChatLoginStatus: kit.listener('im:wechatLoginStatus') }),
   userSkill: (kit) => ({
     setEnv: kit.request('skill:setEnv'),
     getEnvNames: kit.request('skill:getEnvNames'),
