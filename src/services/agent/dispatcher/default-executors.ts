@@ -11,6 +11,8 @@ import type { FileToolCall } from '../tools/file/common';
 import { editFile } from '../tools/file/edit-file';
 import { fileSearch } from '../tools/file/file-search-tool';
 import { readFile } from '../tools/file/read-file';
+import { writeRemoteTextFile } from '../tools/file/remote-write';
+import { sftpGet, sftpPut } from '../tools/file/sftp-transfer';
 import { writeTextFile } from '../tools/file/write-text-file';
 import { t } from '../../messages';
 import { fail } from './helpers';
@@ -23,6 +25,12 @@ const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || u
 const FILE_WRITERS: Record<string, ToolExecutor> = {
   edit_file: (call) => editFile(call.args, call.config, fileCall(call)),
   write_text_file: (call) => writeTextFile(call.args, call.config, fileCall(call)),
+  write_remote_text_file: (call) => writeRemoteTextFile(call.args, call.config, fileCall(call)),
+};
+
+const SFTP_TRANSFERS: Record<string, ToolExecutor> = {
+  sftp_put: (call) => sftpPut(call.args, call.config, fileCall(call)),
+  sftp_get: (call) => sftpGet(call.args, call.config, fileCall(call)),
 };
 
 const contextConfig = (call: RoutedCall) => call.config as unknown as ContextToolConfig;
@@ -50,6 +58,7 @@ export function defaultToolExecutors(): ToolExecutors {
       readFile: (call) => readFile(call.args, call.config, fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, call.config, fileCall(call)),
       fileWrite,
+      sftp: byName(SFTP_TRANSFERS),
       terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),
       terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),
       controlKey: (call) => sendControlKey(call.paneId, call.args, call.runConfig, commandExecutor(call)),

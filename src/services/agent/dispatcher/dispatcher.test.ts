@@ -212,6 +212,19 @@ describe('the executors built so far', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('alpha\ngamma\n');
   });
 
+  it('sends remote writes and transfers to the file tools, which refuse a pane without SSH', async () => {
+    const config = fakeConfig({ terminals: { here: { type: 'local' } }, addStep: (step) => ({ id: 's', type: 'tool_call', content: '', timestamp: 0, ...step }), updateStep: () => {} });
+    const executors = defaultToolExecutors();
+    for (const [name, args] of [
+      ['write_remote_text_file', { path: '/etc/x', mode: 'create', content: 'x' }],
+      ['sftp_put', { local_path: '/tmp/a', remote_path: '/tmp/b' }],
+    ] as const) {
+      const result = await executeTool('here', call(name, args), DEFAULT_AGENT_CONFIG, config, executors);
+      expect(result.success, name).toBe(false);
+      expect(result.error, name).not.toBe(t('error.unknown_tool', { name }));
+    }
+  });
+
   it('answers a family that has no executor yet as an unknown tool, and takes executors added later', async () => {
     const base = defaultToolExecutors();
     expect((await executeTool('p', call('plan', { action: 'create' }), DEFAULT_AGENT_CONFIG, fakeConfig(), base)).error).toBe(t('error.unknown_tool', { name: 'plan' }));
