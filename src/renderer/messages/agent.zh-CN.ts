@@ -1,0 +1,7 @@
+import { zhCnAgentComposer } from './agent/composer.zh-CN';
+import { zhCnAgentRuns } from './agent/runs.zh-CN';
+import type { MessageTree } from './message-tree';
+
+export const zhCnMessagesAgent = {
+  ai: { ...zhCnAgentComposer, ...zhCnAgentRuns },
+} as const satisfies MessageTree;

@@ -1,0 +1,21 @@
+import { enUsMessagesAgent } from './agent.en-US';
+import { zhCnMessagesAgent } from './agent.zh-CN';
+import type { MessageTree } from './message-tree';
+
+// Part tables in merge order; the other areas join here as their tables are written.
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesAgent];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesAgent];
+
+function mergeParts(parts: readonly MessageTree[]): MessageTree {
+  const merged: Record<string, MessageTree[string]> = {};
+  for (const part of parts) {
+    for (const [name, value] of Object.entries(part)) {
+      if (name in merged) throw new Error(`message group ${name} is defined by two part tables`);
+      merged[name] = value;
+    }
+  }
+  return merged;
+}
+
+export const zhCnMessages: MessageTree = mergeParts(ZH_CN_PARTS);
+export const enUsMessages: MessageTree = mergeParts(EN_US_PARTS);
