@@ -9,7 +9,8 @@ import { getEmbeddingService, type EmbeddingService } from './embedding.service'
 import type { KnowledgeSearchResult } from './knowledge-types';
 import { getModelManager, type DownloadProgress, type ModelManager } from './model-manager';
 import { getVectorStorage, VectorStorage } from './vector-storage';
-import { clearCorruptionMarker, clearRestoreExhausted, isRestoreExhausted, type KnowledgeBackupInfo } from './service/backups';
+import { clearCorruptionMarker, clearRestoreExhausted, isKnowledgeSnapshot, isRestoreExhausted, resolveKnowledgeSnapshot, type KnowledgeBackupInfo } from './service/backups';
+import { copyDirectory } from './service/tree-copy';
 import * as backupOps from './service/backup-ops';
 import { computeContentHash, deduplicateResults, sanitizeText } from './service/content';
 import * as conversations from './service/conversation-index';
@@ -498,6 +499,18 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
 
   restoreBackup(backupPath?: string): Promise<KnowledgeBackupResult> {
     return backupOps.restoreBackup(this, () => this.reinitialize(), backupPath);
+  }
+
+  isKnowledgeSnapshot(folder: string): boolean {
+    return isKnowledgeSnapshot(folder);
+  }
+
+  resolveKnowledgeSnapshot(folder: string): string | null {
+    return resolveKnowledgeSnapshot(folder);
+  }
+
+  copyDirectory(source: string, target: string): void {
+    copyDirectory(source, target);
   }
 
   exportData(folder: string) {
