@@ -1,4 +1,5 @@
 import type { CliHandler } from '../run-cli';
+import { cliAgentRun } from '../agent/agent-run';
 import { aiChat, aiModels, aiStream } from './ai';
 import { configGet, configInit, configList, configSet } from './config';
 import { historyList, historyStats } from './history';
@@ -12,6 +13,7 @@ export const CLI_COMMAND_HANDLERS: Readonly<Record<string, CliHandler>> = {
   'ai:chat': aiChat,
   'ai:stream': aiStream,
   'ai:models': aiModels,
+  'agent:run': (args) => cliAgentRun(args),
   'history:list': historyList,
   'history:stats': historyStats,
 };

@@ -1,0 +1,122 @@
+// Agent runs through the real command: a real shell, the loopback model server, confirmations
+// answered by mode, by a missing terminal, and by a user typing into a pseudo-terminal.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import * as nodePty from 'node-pty';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
+import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+const call = (command: string): ScriptedReply => ({ toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command } }] });
+
+/** The title request comes first (it starts with the run), then the agent's turns. */
+function scriptRun(model: string, ...turns: ScriptedReply[]): void {
+  server.script(model, { text: 'Listing files' }, ...turns);
+}
+
+function agentSandbox(model: string): CliSandbox {
+  const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: model });
+  fs.writeFileSync(path.join(sandbox.home, 'notes.md'), '# notes\n');
+  return sandbox;
+}
+
+const toolOutputs = (model: string) =>
+  server
+    .requestsFor(model)
+    .flatMap((r) => (r.body?.messages ?? []) as Array<{ role: string; content?: unknown }>)
+    .filter((m) => m.role === 'tool')
+    .map((m) => String(m.content));
+
+describe('brevanta "<task>"', () => {
+  it('runs the model\'s command in a real shell, prints the result and the history block, and saves the conversation', async () => {
+    const sandbox = agentSandbox('ls-model');
+    scriptRun('ls-model', call('ls'), { text: 'There is one markdown file.' });
+    const result = await runBrevanta(['list files'], sandbox);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Running agent task: "list files"\nExecution mode: relaxed\n\n');
+    expect(result.stdout).toContain('   Tool: execute_command\n');
+    expect(toolOutputs('ls-model').join('\n')).toContain('notes.md');
+    expect(result.stdout).toContain('\n=== Result ===\nThere is one markdown file.\n');
+    expect(result.stdout).toContain('\n📌 Session title: Listing files\n');
+    const block = /\n=== History ===\nsessionId: (\S+)\ntitle: Listing files\nsteps: \d+, status: completed\n$/.exec(result.stdout);
+    expect(block).not.toBeNull();
+
+    // Another process reads the same record from the data folder.
+    const listed = await runBrevanta(['history:list'], sandbox);
+    expect(listed.stdout).toMatch(/^\[.+\] ✓ Listing files \(\d+ steps, \d+ms\)\n$/);
+  });
+
+  it('prints the usage for an empty task and ends with 1', async () => {
+    const result = await runBrevanta(['agent:run'], makeCliSandbox());
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('Usage: brevanta agent:run <task> [--mode <strict|relaxed|free>] [--free]\n   or: brevanta "list the markdown files here" [--mode relaxed]\n');
+  });
+
+  it('reports a run that cannot reach a model and still ends with 0', async () => {
+    const sandbox = makeCliSandbox();
+    const result = await runBrevanta(['--task', 'hello'], sandbox);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('\n✗ Agent error: ');
+  });
+});
+
+describe('a dangerous command', () => {
+  const dangerous = (home: string) => `find ${home} -name '*.nothing' -delete && echo cleaned`;
+
+  function withJunk(model: string): CliSandbox {
+    const sandbox = agentSandbox(model);
+    fs.writeFileSync(path.join(sandbox.home, 'junk.nothing'), '');
+    return sandbox;
+  }
+
+  it('is rejected with the "No TTY" line when standard input is a pipe', async () => {
+    const sandbox = withJunk('pipe-model');
+    scriptRun('pipe-model', call(dangerous(sandbox.home)), { text: 'Not allowed.' });
+    const result = await runBrevanta(['clean up the junk'], sandbox);
+    expect(result.stdout).toMatch(/\n⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\}\n {3}No TTY: rejected \(pass --mode free or --free to auto-approve\)\n/);
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(true);
+  });
+
+  it('runs unasked under --free', async () => {
+    const sandbox = withJunk('free-model');
+    scriptRun('free-model', call(dangerous(sandbox.home)), { text: 'Cleaned.' });
+    const result = await runBrevanta(['--free', 'clean up the junk'], sandbox);
+    expect(result.stdout).toContain('Execution mode: free\n');
+    // The policy asks nothing in free mode; a question that still comes is approved (see run-view.test.ts).
+    expect(result.stdout).not.toContain('No TTY');
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(false);
+    expect(toolOutputs('free-model').join('\n')).toContain('cleaned');
+  });
+
+  it('is approved by typing "y" on a terminal', async () => {
+    const sandbox = withJunk('tty-model');
+    scriptRun('tty-model', call(dangerous(sandbox.home)), { text: 'Cleaned.' });
+    const term = nodePty.spawn(process.execPath, [LAUNCHER, 'clean up the junk'], { env: sandbox.env as Record<string, string>, cwd: sandbox.home, cols: 120, rows: 40 });
+    let screen = '';
+    let answered = false;
+    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
+    term.onData((data) => {
+      screen += data;
+      if (!answered && screen.includes('Allow this tool call? [y/N] ')) {
+        answered = true;
+        term.write('y\r');
+      }
+    });
+    try {
+      expect(await exited).toBe(0);
+    } finally {
+      term.kill();
+    }
+    expect(screen).toContain('Confirmation needed: execute_command (risk: dangerous)');
+    expect(screen).toContain('   Approved');
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(false);
+  });
+});

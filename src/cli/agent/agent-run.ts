@@ -1,0 +1,158 @@
+// agent:run — one agent task in a fresh local shell, its steps and questions on this terminal.
+
+import os from 'node:os';
+import { createLogger } from '../../platform/logger';
+import type { ExecutionMode } from '../../shared/settings-types';
+import type { AgentContext } from '../../shared/agent-run-types';
+import { AgentService } from '../../services/agent/agent.service';
+import { generateConversationTitle } from '../../services/ai/titles';
+import { getDefaultShell, getLocalOS } from '../../services/ai/model-helpers';
+import { getDefaultCredentialService } from '../../services/credential/credential.service';
+import { PtyService } from '../../services/pty.service';
+import { SshService } from '../../services/ssh.service';
+import { getTerminalStateService } from '../../services/terminal/terminal-state.service';
+import { flagText, parseCliFlags } from '../flags';
+import { failUsage, printErrorLine, printLine } from '../output';
+import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, pinCliMessageLanguage } from '../services';
+import { cliCommandName, cliUsage } from '../texts';
+import { cliOptionalServices } from './optional-services';
+import { CliRunView } from './run-view';
+import { CliPrompter } from './terminal-io';
+
+const log = createLogger('CLI');
+
+export const CLI_TITLE_WAIT_MS = 30_000;
+const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
+
+export function cliExecutionMode(value: string | undefined): ExecutionMode {
+  return MODES.includes(value as ExecutionMode) ? (value as ExecutionMode) : 'relaxed';
+}
+
+export interface CliAgentRunOptions {
+  prompter?: CliPrompter;
+  titleWaitMs?: number;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function waitAtMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+export async function cliAgentRun(args: string[], options: CliAgentRunOptions = {}): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const task = parsed.positional.join(' ');
+  if (!task.trim()) {
+    failUsage(cliUsage('agent:run <task> [--mode <strict|relaxed|free>] [--free]'), `   or: ${cliCommandName()} "list the markdown files here" [--mode relaxed]`);
+  }
+
+  applyEnvProfileOverride();
+  const config = cliConfigService();
+  const ai = cliAiService();
+  const history = cliHistoryService();
+  const pty = new PtyService();
+  const optional = cliOptionalServices();
+  const mcp = optional.createMcpService();
+  const ssh = new SshService();
+  try {
+    await optional.initWebSearch(config.get('webSearchSettings'));
+  } catch (err) {
+    log.warn('Web search init failed (non-fatal):', messageOf(err));
+  }
+  const agents = new AgentService(ai, pty, cliHostProfileService(), mcp, config, ssh);
+  // The agent service registers the settings store for its messages; the command line stays Chinese.
+  pinCliMessageLanguage();
+  agents.setHistoryService(history);
+
+  const shell = pty.create();
+  const key = shell.id;
+  const terminalState = getTerminalStateService();
+  terminalState.setPtyService(pty);
+  terminalState.initTerminal(key, 'local', os.homedir());
+  const mode = cliExecutionMode(flagText(parsed, 'mode'));
+  const prompter = options.prompter ?? new CliPrompter();
+
+  let title: Promise<string | null> | undefined;
+  const startTitle = (): boolean => {
+    const sessionId = agents.getAgent(key)?.getSessionId();
+    if (!sessionId || !task.trim()) return false;
+    title = generateConversationTitle({ aiService: ai, configService: config, historyService: history, agentService: agents }, { sessionId, userMessage: task.trim() })
+      .then((text) => {
+        if (text) printLine(`\n📌 Session title: ${text}`);
+        return text;
+      })
+      .catch((err: unknown) => {
+        log.warn('generateConversationTitle failed:', err);
+        return null;
+      });
+    return true;
+  };
+
+  const view = new CliRunView({
+    mode,
+    prompter,
+    startTitle,
+    answers: {
+      confirmToolCall: (id, approved) => void agents.confirmToolCall(key, id, approved),
+      resolveSecureInput: (id, provided) => void agents.resolveSecureInput(key, id, provided),
+      addUserMessage: (text) => void agents.addUserMessage(key, text),
+      storeSkillSecret: (skillId, name, value) => getDefaultCredentialService().setSkillEnv(skillId, name, value),
+    },
+  });
+
+  printLine(`Running agent task: "${task}"`);
+  printLine(`Execution mode: ${mode}`);
+  printLine();
+  const context: AgentContext = {
+    ptyId: key,
+    terminalOutput: [],
+    systemInfo: { os: getLocalOS(), shell: getDefaultShell() },
+    terminalType: 'local',
+    unattended: !prompter.interactive,
+  };
+
+  try {
+    const result = await agents.run(key, task, context, { executionMode: mode }, undefined, undefined, view.callbacks());
+    view.endRun();
+    printLine();
+    printLine('=== Result ===');
+    printLine(result);
+    if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
+    printHistoryBlock(agents.getAgent(key)?.getSessionId());
+  } catch (err) {
+    view.endRun();
+    printErrorLine();
+    printErrorLine(`Agent execution failed: ${messageOf(err)}`);
+  } finally {
+    pty.dispose(key);
+    terminalState.removeTerminal(key);
+    agents.cleanupAgent(key);
+    ai.dispose();
+  }
+}
+
+function printHistoryBlock(sessionId: string | undefined): void {
+  if (!sessionId) return;
+  printLine();
+  printLine('=== History ===');
+  const record = cliHistoryService().getAgentRecordById(sessionId);
+  if (!record) {
+    printLine(`sessionId: ${sessionId} (record not found on disk yet)`);
+    return;
+  }
+  printLine(`sessionId: ${sessionId}`);
+  if (record.title) printLine(`title: ${record.title}`);
+  printLine(`steps: ${record.steps?.length ?? 0}, status: ${record.status}`);
+}

@@ -1,0 +1,27 @@
+// Services the agent run uses when this build has them. Each is reached through a small interface so
+// a missing one is reported the way a failing one is, and the run goes on without it.
+
+export interface CliOptionalServices {
+  /** A new MCP client service without connections, or undefined when none is available. */
+  createMcpService(): unknown;
+  /** Takes the "webSearchSettings" value and registers the providers; throws when it cannot. */
+  initWebSearch(settings: unknown): Promise<void> | void;
+}
+
+const unavailable: CliOptionalServices = {
+  createMcpService: () => undefined,
+  initWebSearch: () => {
+    throw new Error('web search is not available in this build');
+  },
+};
+
+let installed: CliOptionalServices = unavailable;
+
+export function cliOptionalServices(): CliOptionalServices {
+  return installed;
+}
+
+/** Installs the optional services; the services that provide them call this when they are wired in. */
+export function setCliOptionalServices(services: Partial<CliOptionalServices>): void {
+  installed = { ...installed, ...services };
+}

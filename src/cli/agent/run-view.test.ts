@@ -1,0 +1,182 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import type { AgentStep } from '../../shared/agent-types';
+import type { ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
+import type { ExecutionMode } from '../../shared/settings-types';
+import { CliRunView } from './run-view';
+import { CliPrompter, cutToDisplayWidth } from './terminal-io';
+
+function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; columns?: number; storeFails?: boolean } = {}) {
+  const input = Object.assign(new PassThrough(), { isTTY: options.tty ?? true });
+  let screen = '';
+  const output = Object.assign(new PassThrough(), { isTTY: true, columns: options.columns });
+  output.on('data', (d) => (screen += String(d)));
+  const events: string[] = [];
+  let errors = '';
+  const view = new CliRunView({
+    mode,
+    prompter: new CliPrompter({ input, output }),
+    startTitle: () => true,
+    out: (text) => output.write(text),
+    err: (text) => (errors += text),
+    answers: {
+      confirmToolCall: (id, approved) => events.push(`confirm ${id} ${approved}`),
+      resolveSecureInput: (id, provided) => events.push(`secret ${id} ${provided}`),
+      addUserMessage: (text) => events.push(`answer ${text}`),
+      storeSkillSecret: async (skill, name, value) => {
+        if (options.storeFails) throw new Error('disk full');
+        events.push(`stored ${skill} ${name} ${value}`);
+      },
+    },
+  });
+  const callbacks = view.callbacks();
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+  const type = async (text: string) => {
+    await settle();
+    input.write(text);
+    await settle();
+  };
+  const done = () => Promise.all([...view.pending]);
+  return { view, callbacks, input, type, done, settle, events, screen: () => screen, errors: () => errors };
+}
+
+const step = (fields: Partial<AgentStep>): AgentStep => ({ id: 's1', type: 'message', content: '', timestamp: 0, ...fields });
+const confirmation = (fields: Partial<ConfirmationRequest> = {}): ConfirmationRequest => ({
+  agentId: 'run',
+  toolCallId: 'c1',
+  toolName: 'execute_command',
+  toolArgs: { command: 'rm -rf build' },
+  riskLevel: 'dangerous',
+  resolve: () => {},
+  ...fields,
+});
+const secret = (fields: Partial<SecureInputRequest> = {}): SecureInputRequest => ({
+  agentId: 'run',
+  requestId: 'r1',
+  skillId: 'weather',
+  envName: 'API_TOKEN',
+  prompt: '',
+  isUpdate: false,
+  resolve: () => {},
+  ...fields,
+});
+
+describe('cutToDisplayWidth', () => {
+  it.each([
+    ['abcdef', 4, 'abcd'],
+    ['中文字符', 5, '中文'],
+    ['a中b', 3, 'a中'],
+    ['ab', 10, 'ab'],
+  ])('%s in %d columns is %s', (text, columns, cut) => {
+    expect(cutToDisplayWidth(text, columns)).toBe(cut);
+  });
+});
+
+describe('step lines', () => {
+  it('shows a streaming step on the status line and prints its finished version once', () => {
+    const { callbacks, screen } = setup();
+    callbacks.onStep!('run', step({ type: 'thinking', content: 'hmm\nstill', isStreaming: true }));
+    callbacks.onStep!('run', step({ type: 'thinking', content: 'hmm, done' }));
+    callbacks.onStep!('run', step({ type: 'thinking', content: 'a later update' }));
+    callbacks.onStep!('run', step({ id: 's2', type: 'tool_call', content: 'running ls', toolName: 'execute_command', toolArgs: { command: 'ls' } }));
+    callbacks.onStep!('run', step({ id: 's3', type: 'final_result', content: 'the end' }));
+    callbacks.onStep!('run', step({ id: 's4', type: 'user_task', content: 'the task' }));
+    expect(screen()).toBe(
+      '\r\x1b[K💭 [thinking] hmm still' + '\r\x1b[K' + '💭 [thinking] hmm, done\n' + '🔧 [tool_call] running ls\n   Tool: execute_command\n   Args: {"command":"ls"}\n',
+    );
+  });
+
+  it('cuts the status line by display columns, two for each Chinese character', () => {
+    const { callbacks, screen } = setup('relaxed', { columns: 21 });
+    callbacks.onStep!('run', step({ type: 'message', content: '中文内容很长很长很长', isStreaming: true }));
+    // "💬 [message] " takes 13 columns; the rest holds three characters of two columns.
+    expect(screen()).toBe('\r\x1b[K💬 [message] 中文内');
+  });
+});
+
+describe('questions of the agent', () => {
+  it.each([
+    ['2', 'answer beta'],
+    ['7', 'answer 7'],
+    ['  free text  ', 'answer free text'],
+  ])('takes "%s" as %s', async (typed, event) => {
+    const { callbacks, type, done, events, screen } = setup();
+    callbacks.onStep!('run', step({ type: 'asking', content: 'Which one?', toolArgs: { options: ['alpha', 'beta'] } }));
+    await type(`${typed}\n`);
+    await done();
+    expect(screen()).toContain('  [asking] Which one?\n   1. alpha\n   2. beta\n   Your answer: ');
+    expect(events).toEqual([event]);
+  });
+
+  it('asks again after a blank answer', async () => {
+    const { callbacks, type, done, events, screen } = setup();
+    callbacks.onStep!('run', step({ type: 'asking', content: 'Name?' }));
+    await type('\n');
+    await type('Bob\n');
+    await done();
+    expect(screen().split('Your answer: ').length - 1).toBe(2);
+    expect(events).toEqual(['answer Bob']);
+  });
+
+  it('gives up without an answer when a confirmation arrives meanwhile', async () => {
+    const { callbacks, type, done, events } = setup();
+    callbacks.onStep!('run', step({ type: 'asking', content: 'Name?' }));
+    await type('');
+    callbacks.onNeedConfirm!(confirmation());
+    await type('y\n');
+    await done();
+    expect(events).toEqual(['confirm c1 true']);
+  });
+});
+
+describe('confirmations', () => {
+  it.each([
+    ['free', true, '', '   Auto-approved (--mode free / --free)\n', true],
+    ['relaxed', false, '', '   No TTY: rejected (pass --mode free or --free to auto-approve)\n', false],
+    ['relaxed', true, 'YES\n', '   Approved\n', true],
+    ['strict', true, 'n\n', '   Rejected\n', false],
+    ['relaxed', true, '\n', '   Rejected\n', false],
+  ] as const)('in %s mode with a terminal: %s, typing %j', async (mode, tty, typed, line, approved) => {
+    const { callbacks, type, done, events, screen } = setup(mode, { tty });
+    callbacks.onNeedConfirm!(confirmation());
+    if (typed) await type(typed);
+    await done();
+    expect(screen()).toContain('\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n');
+    expect(screen()).toContain(line);
+    expect(events).toEqual([`confirm c1 ${approved}`]);
+  });
+});
+
+describe('secret input', () => {
+  it('stores the secret before telling the agent, never echoing it', async () => {
+    const { callbacks, type, done, events, screen } = setup();
+    callbacks.onNeedSecureInput!(secret());
+    await type('  s3cr3t-value  \n');
+    await done();
+    expect(events).toEqual(['stored weather API_TOKEN s3cr3t-value', 'secret r1 true']);
+    expect(screen()).toBe('\n🔑 weather needs API_TOKEN\n   API_TOKEN (input hidden): \n   Saved\n');
+  });
+
+  it.each([
+    ['an empty entry', { tty: true }, '\n', '   Cancelled\n'],
+    ['no terminal', { tty: false }, '', '\n🔑 Token for the weather API — no TTY, cancelled\n'],
+  ])('answers "not provided" for %s', async (_name, options, typed, line) => {
+    const { callbacks, type, done, events, screen } = setup('relaxed', options);
+    callbacks.onNeedSecureInput!(secret({ prompt: 'Token for the weather API' }));
+    if (typed) await type(typed);
+    await done();
+    expect(screen()).toContain(line);
+    expect(events).toEqual(['secret r1 false']);
+  });
+
+  it('reports a failed save on standard error', async () => {
+    const { callbacks, type, done, events, errors } = setup('relaxed', { storeFails: true });
+    callbacks.onNeedSecureInput!(secret());
+    await type('value\n');
+    await done();
+    expect(errors()).toBe('   Failed to save: disk full\n');
+    expect(events).toEqual(['secret r1 false']);
+  });
+});

@@ -1,0 +1,89 @@
+// Questions on the terminal: one open question at a time, hidden echo for secrets, time-outs.
+
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+
+/** The longest prefix that fits the columns; code points from U+1100 up take two columns. */
+export function cutToDisplayWidth(text: string, columns: number): string {
+  let used = 0;
+  let out = '';
+  for (const ch of text) {
+    const width = ch.codePointAt(0)! >= 0x1100 ? 2 : 1;
+    if (used + width > columns) break;
+    used += width;
+    out += ch;
+  }
+  return out;
+}
+
+export interface PromptOptions {
+  hidden?: boolean;
+  timeoutMs?: number;
+}
+
+export interface TerminalStreams {
+  input: NodeJS.ReadableStream & { isTTY?: boolean };
+  output: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+}
+
+export class CliPrompter {
+  private counter = 0;
+  private cancelOpen: (() => void) | null = null;
+
+  constructor(private readonly streams: TerminalStreams = { input: process.stdin, output: process.stdout }) {}
+
+  get interactive(): boolean {
+    return this.streams.input.isTTY === true;
+  }
+
+  get columns(): number | undefined {
+    return this.streams.output.columns || undefined;
+  }
+
+  /** Ends the open question, which then resolves with nothing. */
+  cancel(): void {
+    const cancel = this.cancelOpen;
+    this.cancelOpen = null;
+    cancel?.();
+  }
+
+  /** Resolves with the typed line, or with nothing when cancelled or timed out. */
+  async promptCliLine(question: string, options: PromptOptions = {}): Promise<string | undefined> {
+    this.cancel();
+    const ticket = ++this.counter;
+    await Promise.resolve();
+    if (ticket !== this.counter) return undefined;
+    const { input, output } = this.streams;
+    let muted = false;
+    // With hidden echo the line editor writes into this, which drops what the user types.
+    const echo = new Writable({
+      write(chunk, _encoding, done) {
+        if (!muted) output.write(chunk);
+        done();
+      },
+    });
+    const rl = readline.createInterface({ input, output: echo, terminal: this.interactive });
+    return new Promise<string | undefined>((resolve) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (answer: string | undefined) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (this.cancelOpen === cancel) this.cancelOpen = null;
+        rl.close();
+        if (options.hidden && answer !== undefined) output.write('\n');
+        resolve(answer);
+      };
+      const cancel = () => finish(undefined);
+      this.cancelOpen = cancel;
+      if (options.timeoutMs !== undefined) timer = setTimeout(cancel, options.timeoutMs);
+      rl.on('close', cancel);
+      // Ctrl-C while a question is open cancels the question rather than the process.
+      rl.on('SIGINT', cancel);
+      output.write(question);
+      muted = options.hidden === true;
+      rl.question('', (answer) => finish(answer));
+    });
+  }
+}
