@@ -126,6 +126,11 @@ export function registerAgentHandlers(ctx: MainContext): void {
     },
   });
 
+  const forking = async (name: 'forkAgent' | 'forkTask' | 'extractTaskFromCompanion') => {
+    const service = await agents();
+    if (typeof service[name] !== 'function') throw new Error('Copying conversations is not available in this build');
+    return (request: unknown) => service[name](request);
+  };
   const settingsOf = (request: RunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
 
@@ -202,8 +207,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
     'agent:unpinSkill': async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
     'agent:hydrateSkills': async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
     'agent:getVisibleSkills': async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
-    'agent:fork': async (_e, request) => (await agents()).forkAgent(request) ?? null,
-    'agent:forkTask': async (_e, request) => (await agents()).forkTask(request) ?? null,
-    'agent:extractTaskFromCompanion': async (_e, request) => (await agents()).extractTaskFromCompanion(request) ?? null,
+    'agent:fork': async (_e, request) => (await forking('forkAgent'))(request) ?? null,
+    'agent:forkTask': async (_e, request) => (await forking('forkTask'))(request) ?? null,
+    'agent:extractTaskFromCompanion': async (_e, request) => (await forking('extractTaskFromCompanion'))(request) ?? null,
   });
 }
