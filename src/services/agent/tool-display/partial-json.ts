@@ -25,6 +25,8 @@ function closingOf(cut: Cut): string {
   return text;
 }
 
+const isBlank = (c: string) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+
 function collectCuts(text: string, shortest: number): Cut[] {
   const structural: Cut[] = [];
   const tail: Cut[] = [];
@@ -54,6 +56,9 @@ function collectCuts(text: string, shortest: number): Cut[] {
       }
       continue;
     }
+    // Blanks after a complete part still belong to a valid cut; so does the place before a key
+    // that may never finish.
+    if (c === '"' || (i > 0 && !isBlank(c) && isBlank(text[i - 1]))) keep(i, structural);
     if (c === '"') {
       inString = true;
       badInString = false;

@@ -27,6 +27,7 @@ describe('tryParsePartialJson', () => {
     ['{"path": "/very/long/file/name.txt", "mo', { path: '/very/long/file/name.txt' }],
     ['{"path": "/very/long/file/name.txt",', { path: '/very/long/file/name.txt' }],
     ['{"a": 1, "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', undefined],
+    ['{\n "a": {\n  "k0long_key_n', { a: {} }],
   ])('reads %j as %j', (text, expected) => {
     expect(tryParsePartialJson(text)).toEqual(expected);
   });
