@@ -2,7 +2,7 @@ import { createLogger, initLogger } from '../platform/logger';
 import { CLI_COMMAND_HANDLERS } from './commands';
 import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
-import { cliConfigService } from './services';
+import { cliConfigService } from './config-store';
 import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
 
 const log = createLogger('CLI');
@@ -23,7 +23,7 @@ export function setCliKnowledgeLookup(lookup: () => DisposableKnowledge | null):
 const KNOWLEDGE_DISPOSE_LIMIT_MS = 1000;
 
 /** Runs one command and gives the status the process ends with. */
-export async function runCli(args: string[], handlers: Readonly<Record<string, CliHandler>> = CLI_COMMAND_HANDLERS): Promise<number> {
+export async function runCli(args: string[], handlers: Readonly<Record<string, () => Promise<CliHandler>>> = CLI_COMMAND_HANDLERS): Promise<number> {
   initLogger(cliConfigService().getLogLevel());
   const first = args[0];
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
@@ -40,13 +40,14 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, C
     printCliHelp();
     return 0;
   }
-  const handler = Object.prototype.hasOwnProperty.call(handlers, route.command) ? handlers[route.command] : undefined;
-  if (!handler) {
+  const load = Object.prototype.hasOwnProperty.call(handlers, route.command) ? handlers[route.command] : undefined;
+  if (!load) {
     reportUnknownCommand(route.command);
     return 1;
   }
   let status = 0;
   try {
+    const handler = await load();
     await handler(route.cmdArgs);
   } catch (err) {
     if (err instanceof CliExit) return err.status;

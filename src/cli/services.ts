@@ -1,32 +1,16 @@
 // The services shared by the commands of one process, each built on first use.
 
-import { ConfigService } from '../services/config.service';
 import { AiService } from '../services/ai/ai.service';
 import { HistoryService } from '../services/agent/history/history.service';
 import { HostProfileService } from '../services/host-profile/host-profile.service';
-import { setConfigService } from '../services/messages';
+import { cliConfigService } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
 
-let config: ConfigService | null = null;
+export { cliConfigService, pinCliMessageLanguage } from './config-store';
+
 let ai: AiService | null = null;
 let history: HistoryService | null = null;
 let hostProfiles: HostProfileService | null = null;
-
-/**
- * Service messages of the command line are Chinese whatever the "language" setting says; services
- * that register the settings store for their own texts are followed by this call.
- */
-export function pinCliMessageLanguage(): void {
-  setConfigService({ getLanguage: () => 'zh-CN' });
-}
-
-export function cliConfigService(): ConfigService {
-  if (!config) {
-    config = new ConfigService();
-    pinCliMessageLanguage();
-  }
-  return config;
-}
 
 export function cliAiService(): AiService {
   if (!ai) ai = new AiService(cliConfigService());

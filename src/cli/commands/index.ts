@@ -1,19 +1,22 @@
 import type { CliHandler } from '../run-cli';
-import { cliAgentRun } from '../agent/agent-run';
-import { aiChat, aiModels, aiStream } from './ai';
-import { configGet, configInit, configList, configSet } from './config';
-import { historyList, historyStats } from './history';
+
+// Each command's module is loaded only when that command runs, so help, version and the light
+// commands start without the agent runtime.
+type LoadHandler = () => Promise<CliHandler>;
 
 /** The handler of each command built so far, by command name. */
-export const CLI_COMMAND_HANDLERS: Readonly<Record<string, CliHandler>> = {
-  'config:get': configGet,
-  'config:set': configSet,
-  'config:list': configList,
-  'config:init': configInit,
-  'ai:chat': aiChat,
-  'ai:stream': aiStream,
-  'ai:models': aiModels,
-  'agent:run': (args) => cliAgentRun(args),
-  'history:list': historyList,
-  'history:stats': historyStats,
+export const CLI_COMMAND_HANDLERS: Readonly<Record<string, LoadHandler>> = {
+  'config:get': async () => (await import('./config')).configGet,
+  'config:set': async () => (await import('./config')).configSet,
+  'config:list': async () => (await import('./config')).configList,
+  'config:init': async () => (await import('./config')).configInit,
+  'ai:chat': async () => (await import('./ai')).aiChat,
+  'ai:stream': async () => (await import('./ai')).aiStream,
+  'ai:models': async () => (await import('./ai')).aiModels,
+  'agent:run': async () => {
+    const { cliAgentRun } = await import('../agent/agent-run');
+    return (args) => cliAgentRun(args);
+  },
+  'history:list': async () => (await import('./history')).historyList,
+  'history:stats': async () => (await import('./history')).historyStats,
 };
