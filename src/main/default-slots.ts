@@ -1,6 +1,7 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { HistoryService } from '../services/agent/history/history.service';
 import { getAiDebugService } from '../services/ai/debug-log';
+import { getKnowledgeService } from '../services/knowledge/knowledge.service';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import type { ServiceSlots } from './service-slots';
@@ -26,6 +27,7 @@ export function createDefaultSlots(): ServiceSlots {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
+    createKnowledgeService: ({ config, ai, mcp }) => getKnowledgeService(config, ai, mcp),
     // only loaded at shutdown when nothing has used it, and then there is nothing to kill
     killBackgroundTasks: async () => (await import('../services/agent/tools/command/exec-manager')).getExecManager().killAllOnShutdown(),
     eager: {

@@ -272,6 +272,10 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     }
   }
 
+  getDocumentCount(): number {
+    return this.getDocuments().length;
+  }
+
   getDocuments(): KnowledgeDocument[] {
     return [...this.documentsIndex.values()];
   }
