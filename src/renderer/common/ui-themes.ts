@@ -51,7 +51,7 @@ export const UI_THEME_IDS = Object.keys(PALETTE_ROWS) as UiThemeId[];
 
 export const UI_THEME_PALETTES: Readonly<Record<UiThemeId, UiThemePalette>> = Object.fromEntries(
   Object.entries(PALETTE_ROWS).map(([id, row]) => [id, Object.fromEntries(TOKENS.map((token, i) => [token, row[i]]))]),
-) as Record<UiThemeId, UiThemePalette>;
+) as unknown as Record<UiThemeId, UiThemePalette>;
 
 export function isUiThemeId(value: unknown): value is UiThemeId {
   return typeof value === 'string' && Object.hasOwn(PALETTE_ROWS, value);
