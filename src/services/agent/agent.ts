@@ -32,7 +32,10 @@ import { assessCommandRisk, auditContextFromConfig } from './command-audit/comma
 import { Conversation } from './conversation';
 import { TaskMemoryStore } from './task-memory';
 import { ContextBarKeeper, conversationContainsImages, resolveBudgetProfileId } from './run/context-bar';
-import { BasicContextWindow, type ContextWindowHooks } from './run/context-window';
+import type { ContextWindowHooks } from './run/context-window';
+import type { SummaryClient } from './context/compression-summary';
+import { contextWindowFactory } from './context/run-context-window';
+import { readText } from './run-context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
 import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
@@ -161,7 +164,21 @@ export abstract class Agent {
       lastCacheHitRate: () => this._conversation?.lastCacheHitRate,
       reportUsage: (tokens, rate) => this.bar.reportUsage(tokens, rate),
     };
-    this.contextWindow = options.createContextWindow ? options.createContextWindow(hooks) : new BasicContextWindow(hooks);
+    this.contextWindow = (options.createContextWindow ?? this.defaultContextWindow())(hooks);
+  }
+
+  private defaultContextWindow(): (hooks: ContextWindowHooks) => ContextWindow {
+    return contextWindowFactory({
+      config: this.services.configService,
+      getProfileId: () => this.resolveContextBudgetProfileId(),
+      // A compaction rewrites the messages, so the measured prompt size no longer applies.
+      invalidateTokenAnchor: () => this._conversation?.setLastPromptTokens(undefined),
+      measureMessageRange: (start, end) => this._conversation?.measureMessageRange(start, end),
+      getTools: () => this.getAvailableTools(),
+      shouldNudgeModelToCompact: () => !this._isSubAgent && readText(this.services.configService, 'proactiveCompact') !== 'off',
+      // The AI service offers chatWithTools at runtime; without it no summaries are written.
+      getClient: () => this.services.aiService as Partial<SummaryClient> | undefined,
+    });
   }
 
   // ---- what a subclass supplies -------------------------------------------------------------

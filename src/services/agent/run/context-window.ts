@@ -64,23 +64,5 @@ export class BasicContextWindow implements ContextWindow {
   }
 }
 
-/** Every tool call of the last assistant message without a result gets `text` as its result. */
-export function fixIncompleteToolCalls(run: AgentRun, text: string): void {
-  let index = -1;
-  for (let i = run.messages.length - 1; i >= 0; i--) {
-    if (run.messages[i].role === 'assistant' && run.messages[i].tool_calls?.length) {
-      index = i;
-      break;
-    }
-    if (run.messages[i].role === 'assistant') return;
-  }
-  if (index < 0) return;
-  const answered = new Set(run.messages.slice(index + 1).filter((m) => m.role === 'tool').map((m) => m.tool_call_id));
-  const missing = run.messages[index].tool_calls!.filter((c) => !answered.has(c.id));
-  // Tool results must follow their assistant message directly, ahead of any later user message.
-  let at = index + 1;
-  while (at < run.messages.length && run.messages[at].role === 'tool') at++;
-  const repairs: ChatMessage[] = missing.map((c) => ({ role: 'tool', content: text, tool_call_id: c.id }));
-  run.messages.splice(at, 0, ...repairs);
-  run.taskMessageLog.push(...repairs.map((m) => ({ ...m })));
-}
+// One repair of cut-off tool calls for the loop and the context window manager.
+export { fixIncompleteToolCalls } from '../context/message-repair';

@@ -8,13 +8,18 @@ import { restoredTaskStatus } from '../conversation';
 import { splitMessagesIntoTasks, splitStepsIntoTasks } from '../task-memory-text';
 import type { Agent } from '../agent';
 import { fixIncompleteToolCalls } from './context-window';
+import type { RunContextWindow } from '../context/run-context-window';
 import type { AgentRun } from './types';
 import { enhanceUserMessage, assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody } from './user-message';
 
 /** The system prompt, the previous run's messages when there are any, and the user's message. */
 export async function buildRunContext(agent: Agent, run: AgentRun, request: string): Promise<void> {
   const context = run.context;
+  // Only the context window manager keeps per-run state and the system prompt's size.
+  const window = agent.contextWindow as Partial<RunContextWindow>;
+  window.resetForNewRun?.();
   const system = await agent.buildSystemPrompt(context, {});
+  window.manager?.recordSystemPromptTokens(system, agent.systemPromptScope(context));
   const previous = agent.conversation?.shouldResumeWorkingPrefix({ wakeup: context.wakeup }) ? (agent.conversation.getCachePrefix() ?? []) : [];
   const carried = previous.filter((m) => m.role !== 'system').map((m) => ({ ...m }));
   const vision = agent.currentProfileHasVision();
