@@ -7,7 +7,8 @@ import type { ContextBar, ToolMeta } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import type { Agent } from '../agent';
 import type { StreamingToolExecutor } from './streaming-executor';
-import { buildPreToolCallDisplay, getMetaByName, stripToolMeta, tryParsePartialJson } from './tool-helpers';
+import { buildPreToolCallDisplay, tryParsePartialJson } from '../tool-display';
+import { getMetaByName, stripToolMeta } from './tool-helpers';
 import type { AgentRun } from './types';
 
 const DETAILS_OPEN = '<details open>';
