@@ -6,48 +6,7 @@ import { getMessageLanguage, setMessageLanguage } from '../messages/i18n';
 import { pageDefaultKeyboardShortcuts } from '../shortcuts/accelerator';
 import { CONFIG_LOAD_READS } from './config-bridge';
 import { useConfigStore } from './config.store';
-
-type Call = [string, unknown[]];
-
-interface FakeOptions {
-  getters?: Record<string, unknown>;
-  settings?: Record<string, unknown>;
-  failing?: string[];
-  gate?: Promise<void>;
-}
-
-/** A page bridge that answers from fixed settings and records every request by member. */
-function installBridge(options: FakeOptions = {}) {
-  const calls: Call[] = [];
-  const listeners: Record<string, (payload: unknown) => void> = {};
-  const answer = async (member: string, args: unknown[]) => {
-    calls.push([member, args]);
-    await options.gate;
-    if (options.failing?.includes(member)) throw new Error(`${member} failed`);
-    if (member === 'config.get') return options.settings?.[args[0] as string];
-    const name = member.split('.')[1];
-    if (name.startsWith('get')) return options.getters?.[name];
-    return true;
-  };
-  const family = (prefix: string) =>
-    new Proxy({} as Record<string, unknown>, {
-      get: (_target, name: string) =>
-        name.startsWith('on')
-          ? (callback: (payload: unknown) => void) => {
-              listeners[name] = callback;
-              return () => {};
-            }
-          : (...args: unknown[]) => answer(`${prefix}.${name}`, args),
-    });
-  (globalThis as { appBridge?: unknown }).appBridge = {
-    config: family('config'),
-    email: family('email'),
-    calendar: family('calendar'),
-    webSearch: family('webSearch'),
-  };
-  const writes = () => calls.filter(([member]) => !/\.get/.test(member));
-  return { calls, listeners, writes };
-}
+import { installBridge, removeBridge, type FakeOptions } from '../testing/fake-bridge';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -61,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (globalThis as { appBridge?: unknown }).appBridge;
+  removeBridge();
   vi.restoreAllMocks();
 });
 

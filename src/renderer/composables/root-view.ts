@@ -1,0 +1,68 @@
+/// <reference lib="dom" />
+import { onBeforeUnmount, onMounted, watch } from 'vue';
+import { oemConfig } from '../common/edition';
+import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../common/ui-themes';
+import { pageBridge } from '../stores/config-bridge';
+import { useConfigStore } from '../stores/config.store';
+import { useStartupStatus } from './startup-status';
+
+type RootBridge = {
+  app?: {
+    onStartupProgress?: (callback: (progress: { stage?: unknown } | undefined) => void) => () => void;
+    notifyMounted?: () => void;
+    getVersion?: () => Promise<string>;
+  };
+};
+
+const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+/** Puts the effective theme on the document, so the page's stylesheet and palette variables follow it. */
+export function applyUiTheme(theme: string, doc: Document = document): void {
+  const scheme = colorSchemeOfTheme(theme);
+  for (const element of [doc.documentElement, doc.body]) {
+    element.setAttribute('data-ui-theme', theme);
+    element.setAttribute('data-color-scheme', scheme);
+  }
+  if (!isUiThemeId(theme)) return;
+  for (const [token, value] of Object.entries(UI_THEME_PALETTES[theme])) {
+    if (token !== 'colorScheme') doc.documentElement.style.setProperty(cssName(token), value);
+  }
+}
+
+// The web shell cannot zoom the browser window itself, so the page scales its own content.
+export function applyUiZoom(factor: number, doc: Document = document): void {
+  doc.documentElement.style.setProperty('zoom', String(factor));
+}
+
+export function pageTitle(appVersion: string): string {
+  return `${oemConfig.brand.name.zh} v${oemConfig.brand.version || appVersion}`;
+}
+
+/** Tells the main process the page is up and titles the window once the version is known. */
+export function announceMounted(doc: Document = document): void {
+  const app = (pageBridge() as RootBridge | undefined)?.app;
+  app?.notifyMounted?.();
+  app
+    ?.getVersion?.()
+    .then((version) => {
+      doc.title = pageTitle(version);
+    })
+    .catch(() => {});
+}
+
+/** What the root view does beyond drawing: theme, zoom, the start-up bar and the settings load. */
+export function useRootView() {
+  const config = useConfigStore();
+  const startup = useStartupStatus();
+
+  watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
+  watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
+
+  onMounted(async () => {
+    startup.start((pageBridge() as RootBridge | undefined)?.app?.onStartupProgress);
+    await config.loadConfig();
+  });
+  onBeforeUnmount(() => startup.stop());
+
+  return { config, startup };
+}

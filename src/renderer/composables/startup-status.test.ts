@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStartupStatus } from './startup-status';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function started() {
+  let send: (progress: { stage: string }) => void = () => {};
+  const status = useStartupStatus();
+  status.start((callback) => {
+    send = callback;
+    return () => {};
+  });
+  return { status, send: (stage: string) => send({ stage }) };
+}
+
+describe('start-up status', () => {
+  it.each([
+    ['browserBridge', 'browserBridge...'],
+    ['plugins', '加载插件...'],
+    ['watchSensor', '启动 Watch/Sensor 服务...'],
+    ['done', '初始化完成'],
+  ])('stage %s reads %s', (stage, text) => {
+    const { status, send } = started();
+    send(stage);
+    expect(status.text.value).toBe(text);
+  });
+
+  it('hides 600 ms after done, a later done restarting the wait', () => {
+    const { status, send } = started();
+    send('done');
+    vi.advanceTimersByTime(400);
+    send('done');
+    vi.advanceTimersByTime(400);
+    expect(status.shown.value).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(status.shown.value).toBe(false);
+  });
+
+  it('waits with its own text until 10 s after mount when no stage arrives', () => {
+    const { status } = started();
+    expect([status.shown.value, status.text.value]).toEqual([true, '后端服务启动中...']);
+    vi.advanceTimersByTime(9_999);
+    expect(status.shown.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(status.shown.value).toBe(false);
+  });
+});

@@ -1,0 +1,19 @@
+import './styles/base.css';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { announceMounted } from './composables/root-view';
+import { rendererI18n } from './messages/i18n';
+
+async function start(): Promise<void> {
+  const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
+  // The bridge needs the shell's page link; a page opened outside the shell runs without one.
+  if (scope.__bvtShell && !scope.appBridge) await import('../bridge/page/install');
+  const app = createApp(App);
+  app.use(createPinia());
+  app.use(rendererI18n);
+  app.mount('#app');
+  announceMounted();
+}
+
+void start();

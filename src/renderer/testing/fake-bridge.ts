@@ -1,0 +1,47 @@
+// A page bridge for tests: answers from fixed settings and records every request by member.
+export type Call = [string, unknown[]];
+
+export interface FakeOptions {
+  getters?: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+  failing?: string[];
+  gate?: Promise<void>;
+}
+
+export function installBridge(options: FakeOptions = {}) {
+  const calls: Call[] = [];
+  const listeners: Record<string, (payload: unknown) => void> = {};
+  const answer = async (member: string, args: unknown[]) => {
+    calls.push([member, args]);
+    await options.gate;
+    if (options.failing?.includes(member)) throw new Error(`${member} failed`);
+    if (member === 'config.get') return options.settings?.[args[0] as string];
+    const name = member.split('.')[1];
+    if (name.startsWith('get')) return options.getters?.[name];
+    return true;
+  };
+  const family = (prefix: string) =>
+    new Proxy({} as Record<string, unknown>, {
+      get: (_target, name: string) =>
+        name.startsWith('on')
+          ? (callback: (payload: unknown) => void) => {
+              listeners[name] = callback;
+              return () => {};
+            }
+          : (...args: unknown[]) => answer(`${prefix}.${name}`, args),
+    });
+  (globalThis as { appBridge?: unknown }).appBridge = {
+    app: family('app'),
+    config: family('config'),
+    email: family('email'),
+    calendar: family('calendar'),
+    webSearch: family('webSearch'),
+  };
+  const writes = () => calls.filter(([member]) => !/\.get/.test(member));
+  return { calls, listeners, writes };
+}
+
+
+export function removeBridge(): void {
+  delete (globalThis as { appBridge?: unknown }).appBridge;
+}
