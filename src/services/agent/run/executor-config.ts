@@ -2,16 +2,16 @@
 
 import type { ConfirmationVerdict } from '../../../shared/agent-run-types';
 import type { Agent } from '../agent';
-import { buildAllowlistKeyCandidates, computeToolOutputBudget, getMetaByName, sessionKnowledgeHostId } from './tool-helpers';
+import { computeToolOutputBudget, sessionKnowledgeHostId } from './tool-helpers';
 import type { AgentRun, ToolExecutorConfig } from './types';
-import { remapCurrentPtyId, requestSecureInput, waitForConfirmation } from './user-input';
+import { allowlistKeysOf, remapCurrentPtyId, requestSecureInput, waitForConfirmation } from './user-input';
 
 const DEFAULT_CONTEXT_LENGTH = 128000;
 
 export function createToolExecutorConfig(agent: Agent, run: AgentRun): ToolExecutorConfig {
   const services = agent.services;
   const allowed = (toolName: string, args: Record<string, unknown>) =>
-    buildAllowlistKeyCandidates(toolName, args, getMetaByName(agent.getAvailableTools(), toolName)).some((key) => agent.allowedTools.has(key));
+    allowlistKeysOf(agent, run, toolName, args).some((key) => agent.allowedTools.has(key));
   const contextLength = () => {
     const id = agent.resolveContextBudgetProfileId() || services.configService?.getActiveAiProfile();
     return services.configService?.getAiProfiles().find((p) => p.id === id)?.contextLength ?? DEFAULT_CONTEXT_LENGTH;

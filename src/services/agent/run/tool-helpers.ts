@@ -1,7 +1,7 @@
 // Helpers over tool definitions and results that the run loop needs: metadata lookups, streamed
-// argument previews, repeated-output references, always-allow keys and output budgets.
+// argument previews, repeated-output references and output budgets.
 
-import type { AllowlistKey, ToolDefinition, ToolMeta } from '../../../shared/agent-run-types';
+import type { ToolDefinition, ToolMeta } from '../../../shared/agent-run-types';
 import type { ToolSchema } from '../../../shared/ai-types';
 import { t } from '../../messages';
 
@@ -61,16 +61,6 @@ export function formatStreamPreCardFromMeta(meta: ToolMeta | undefined, args: Re
 
 // Output budgets and repeated-output references live with the context window.
 export { applyParallelShare, collapseRepeatedToolOutputs, computeToolOutputBudget, reduceRepeatedToolOutput } from '../context/tool-output-budget';
-
-const COMMAND_TOOL_NAMES = ['execute_command', 'exec'] as const;
-
-export function buildAllowlistKeyCandidates(toolName: string, args: Record<string, unknown>, meta?: ToolMeta): AllowlistKey[] {
-  const fields = meta?.idempotencyKey;
-  const keyArgs = fields ? Object.fromEntries(fields.filter((f) => f in args).map((f) => [f, args[f]])) : args;
-  const json = JSON.stringify(keyArgs);
-  if ((COMMAND_TOOL_NAMES as readonly string[]).includes(toolName)) return COMMAND_TOOL_NAMES.map((name) => `${name}:${json}`);
-  return [`${toolName}:${json}`];
-}
 
 export function sessionKnowledgeHostId(context: { terminalType?: string; hostId?: string }): string {
   if (context.terminalType === 'assistant') return 'personal';

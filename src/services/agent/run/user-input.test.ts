@@ -24,6 +24,13 @@ const COMMAND: FakeTool = {
   },
 };
 
+/** A local pane "here" and an SSH pane "web1" on ops@web1, as the terminal and SSH services report them. */
+const PANES = {
+  unifiedTerminalService: { onData: () => () => {}, getTerminalType: (id: string) => ({ here: 'local', web1: 'ssh' })[id] },
+  sshService: { getConfig: (id: string) => (id === 'web1' ? { host: 'web1', username: 'ops' } : undefined) },
+};
+const inPane = (h: Harness) => ({ ...h.context, ptyId: 'here' });
+
 const confirms = (h: Harness) => h.events.filter((e) => e.kind === 'confirm') as { toolCallId: string }[];
 const toolMessages = (index: number) => requestMessages(server, index).filter((m) => m.role === 'tool').map((m) => [m.tool_call_id, m.content]);
 
@@ -82,7 +89,7 @@ describe('confirmation of risky calls', () => {
   });
 
   it('runs the edited command after rating it again, and remembers always-allow for what ran', async () => {
-    const h = harness(server, { tools: { execute_command: COMMAND } });
+    const h = harness(server, { tools: { execute_command: COMMAND }, services: PANES });
     server.script(
       'model-a',
       { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'rm -rf ./build' } }] },
@@ -90,7 +97,7 @@ describe('confirmation of risky calls', () => {
       { toolCalls: [{ id: 'c3', name: 'execute_command', arguments: { command: 'rm -rf ./build' } }] },
       { text: 'done' },
     );
-    const running = h.agent.run('clean up', h.context);
+    const running = h.agent.run('clean up', inPane(h));
     await waitFor(() => confirms(h).length === 1);
     h.agent.confirmToolCall('c1', true, { command: 'ls -la' }, true);
     await waitFor(() => confirms(h).length === 2);
@@ -101,7 +108,7 @@ describe('confirmation of risky calls', () => {
     expect(toolMessages(1).at(-1)).toEqual(['c1', 'ran: ls -la']);
     expect(toolMessages(2).at(-1)).toEqual(['c2', 'ran: ls -la']);
     expect(toolMessages(3).at(-1)?.[1]).toContain('User declined confirmation');
-    expect([...h.agent.allowedTools].sort()).toEqual(['exec:{"command":"ls -la"}', 'execute_command:{"command":"ls -la"}']);
+    expect([...h.agent.allowedTools].sort()).toEqual(['exec:{"command":"ls -la","host":"local"}', 'execute_command:{"command":"ls -la","host":"local"}']);
   });
 
   it('does not run an edited command that rates as blocked', async () => {
@@ -116,13 +123,33 @@ describe('confirmation of risky calls', () => {
   });
 
   it('passes a call whose key is already always allowed without asking', async () => {
-    const h = harness(server, { tools: { execute_command: COMMAND } });
-    h.agent.allowedTools.add('execute_command:{"command":"x"}');
-    h.agent.allowedTools.add('exec:{"command":"x"}');
+    const h = harness(server, { tools: { execute_command: COMMAND }, services: PANES });
+    h.agent.allowedTools.add('execute_command:{"command":"x","host":"local"}');
+    h.agent.allowedTools.add('exec:{"command":"x","host":"local"}');
     server.script('model-a', { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'x' } }] }, { text: 'done' });
-    await h.agent.run('go', h.context);
+    await h.agent.run('go', inPane(h));
     expect(confirms(h)).toEqual([]);
     expect(toolMessages(1)).toEqual([['c1', 'ran: x']]);
+  });
+
+  it('asks again on another host for a command always allowed on this one', async () => {
+    const h = harness(server, { tools: { execute_command: COMMAND }, services: PANES });
+    server.script(
+      'model-a',
+      { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'systemctl restart nginx' } }] },
+      { toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'systemctl restart nginx' } }] },
+      { toolCalls: [{ id: 'c3', name: 'execute_command', arguments: { command: 'systemctl restart nginx', pane_id: 'web1' } }] },
+      { text: 'done' },
+    );
+    const running = h.agent.run('restart nginx', inPane(h));
+    await waitFor(() => confirms(h).length === 1);
+    h.agent.confirmToolCall('c1', true, undefined, true);
+    await waitFor(() => confirms(h).length === 2);
+    expect(confirms(h)[1].toolCallId).toBe('c3');
+    h.agent.confirmToolCall('c3', false);
+    await running;
+    expect(toolMessages(2).at(-1)).toEqual(['c2', 'ran: systemctl restart nginx']);
+    expect(toolMessages(3).at(-1)?.[1]).toContain('User declined confirmation');
   });
 
   it('refuses every question when nobody can answer', async () => {

@@ -3,6 +3,7 @@
 
 import type { ChatMessage } from '../../../shared/ai-types';
 import type {
+  AllowlistKey,
   ConfirmationRequest,
   ConfirmationVerdict,
   PendingUserMessage,
@@ -12,7 +13,8 @@ import type { RiskLevel } from '../../../shared/settings-types';
 import { riskNeedsConfirm } from '../command-audit/risk-levels';
 import { t } from '../../messages';
 import type { Agent } from '../agent';
-import { buildAllowlistKeyCandidates, getMetaByName } from './tool-helpers';
+import { allowlistKeysForCall } from '../dispatcher/allowlist';
+import type { HostLookup } from '../dispatcher/hosts';
 import type { AgentRun, ConfirmationAsk } from './types';
 import { assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody, formatTimestamp, formatWorkbenchTag } from './user-message';
 
@@ -172,6 +174,20 @@ export function waitForConfirmation(agent: Agent, run: AgentRun, ...ask: Paramet
   });
 }
 
+/** Pane hosts as the terminal and SSH services tell them, read the way the dispatcher reads them. */
+function hostLookupOf(agent: Agent): HostLookup {
+  const terminal = agent.terminalService as { getTerminalType?(id: string): string | undefined } | undefined;
+  return {
+    getTerminalType: (id) => terminal?.getTerminalType?.(id),
+    getSshConfig: (id) => agent.services.sshService?.getConfig?.(id) as { host?: string; username?: string } | null | undefined,
+  };
+}
+
+/** The always-allow keys of a call; a shell command's keys name its host, so approvals stay on that host. */
+export function allowlistKeysOf(agent: Agent, run: AgentRun, toolName: string, args: Record<string, unknown>): AllowlistKey[] {
+  return allowlistKeysForCall(toolName, args, run.ptyId, hostLookupOf(agent));
+}
+
 /** Edited arguments are assessed again before they run; the always-allow keys follow what runs. */
 async function settleVerdict(
   agent: Agent,
@@ -181,8 +197,7 @@ async function settleVerdict(
   modifiedArgs: Record<string, unknown> | undefined,
   alwaysAllow: boolean,
 ): Promise<ConfirmationVerdict> {
-  const meta = getMetaByName(agent.getAvailableTools(), request.toolName);
-  const keysOf = (args: Record<string, unknown>) => buildAllowlistKeyCandidates(request.toolName, args, meta);
+  const keysOf = (args: Record<string, unknown>) => allowlistKeysOf(agent, run, request.toolName, args);
   if (!approved || run.aborted) {
     for (const key of keysOf(modifiedArgs ?? request.toolArgs)) agent.allowedTools.delete(key);
     return { approved: false };
