@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
-import { onBeforeUnmount, onMounted, watch } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { oemConfig } from '../common/edition';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../common/ui-themes';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
+import { followRootShell } from './root-shell';
 import { useStartupStatus } from './startup-status';
 
 type RootBridge = {
@@ -50,19 +51,25 @@ export function announceMounted(doc: Document = document): void {
     .catch(() => {});
 }
 
-/** What the root view does beyond drawing: theme, zoom, the start-up bar and the settings load. */
+/** What the root view does beyond drawing: theme, zoom, keys and menu, the start-up bar and the settings load. */
 export function useRootView() {
   const config = useConfigStore();
   const startup = useStartupStatus();
+  const quitToastShown = ref(false);
+  let stopShell = () => {};
 
   watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
   watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
 
   onMounted(async () => {
+    stopShell = followRootShell(document, quitToastShown);
     startup.start((pageBridge() as RootBridge | undefined)?.app?.onStartupProgress);
     await config.loadConfig();
   });
-  onBeforeUnmount(() => startup.stop());
+  onBeforeUnmount(() => {
+    stopShell();
+    startup.stop();
+  });
 
-  return { config, startup };
+  return { config, startup, quitToastShown };
 }

@@ -8,6 +8,8 @@ export interface FakeOptions {
   gate?: Promise<void>;
 }
 
+const FAMILIES = ['app', 'config', 'email', 'calendar', 'webSearch', 'window', 'menu', 'quit', 'updater', 'fileManager'];
+
 export function installBridge(options: FakeOptions = {}) {
   const calls: Call[] = [];
   const listeners: Record<string, (payload: unknown) => void> = {};
@@ -16,7 +18,7 @@ export function installBridge(options: FakeOptions = {}) {
     await options.gate;
     if (options.failing?.includes(member)) throw new Error(`${member} failed`);
     if (member === 'config.get') return options.settings?.[args[0] as string];
-    const name = member.split('.')[1];
+    const name = member.split('.')[1] ?? member;
     if (name.startsWith('get')) return options.getters?.[name];
     return true;
   };
@@ -30,13 +32,11 @@ export function installBridge(options: FakeOptions = {}) {
             }
           : (...args: unknown[]) => answer(`${prefix}.${name}`, args),
     });
-  (globalThis as { appBridge?: unknown }).appBridge = {
-    app: family('app'),
-    config: family('config'),
-    email: family('email'),
-    calendar: family('calendar'),
-    webSearch: family('webSearch'),
-  };
+  const families = new Map(FAMILIES.map((name) => [name, family(name)]));
+  (globalThis as { appBridge?: unknown }).appBridge = new Proxy({} as Record<string, unknown>, {
+    get: (_target, name: string) => families.get(name) ?? ((...args: unknown[]) => answer(name, args)),
+    has: (_target, name: string) => families.has(name),
+  });
   const writes = () => calls.filter(([member]) => !/\.get/.test(member));
   return { calls, listeners, writes };
 }
