@@ -1,18 +1,14 @@
 // Runs the real `brevanta` command as a child process on a throw-away data folder and home.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../test/support/temp-dir';
+import { runNodeChild, type ChildResult } from '../../test/support/run-ts';
 
 export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'brevanta.mjs');
 
-export interface CliResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type CliResult = ChildResult;
 
 export interface CliSandbox {
   dataDir: string;
@@ -33,18 +29,5 @@ export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
 }
 
 export function runBrevanta(args: string[], sandbox: CliSandbox, options: { input?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [LAUNCHER, ...args], {
-      env: { ...sandbox.env, ...options.env },
-      cwd: options.cwd ?? sandbox.home,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.input ?? '');
-  });
+  return runNodeChild([LAUNCHER, ...args], { env: { ...sandbox.env, ...options.env }, cwd: options.cwd ?? sandbox.home, input: options.input ?? '' });
 }

@@ -6,18 +6,33 @@ export interface ChildResult {
   stderr: string;
 }
 
-/** Runs a TypeScript file in a fresh Node process (through tsx) and collects its output. */
-export function runTsChild(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<ChildResult> {
+export interface NodeChildOptions {
+  /** The whole environment of the child (not merged with this process's). */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Written to the child's standard input, which is then closed. */
+  input?: string;
+}
+
+/** Runs Node with the given arguments and collects its output. */
+export function runNodeChild(args: string[], options: NodeChildOptions = {}): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn(process.execPath, args, {
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    if (options.input !== undefined) child.stdin!.end(options.input);
   });
+}
+
+/** Runs a TypeScript file in a fresh Node process (through tsx) and collects its output. */
+export function runTsChild(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<ChildResult> {
+  return runNodeChild(['--import', 'tsx', file, ...args], { env: { ...process.env, ...env } });
 }
