@@ -11,8 +11,8 @@ import { announceMounted, pageTitle, useRootView } from './root-view';
 
 const Root = defineComponent(() => {
   const { t } = useMessages();
-  const { startup } = useRootView();
-  return () => h('div', [h('h1', t('ai.inputPlaceholderAgent')), startup.shown.value ? h('footer', startup.text.value) : null]);
+  const { statusBar } = useRootView();
+  return () => h('div', [h('h1', t('ai.inputPlaceholderAgent')), statusBar.value.shown ? h('footer', statusBar.value.text) : null]);
 });
 
 async function settle() {
@@ -40,6 +40,15 @@ describe('the root view', () => {
     await settle();
     expect(root.find('h1').text()).toBe('What can I help you with?');
     expect(root.find('footer').text()).toBe('后端服务启动中...');
+  });
+
+  it('keeps the status bar up with the knowledge text while a backup runs', async () => {
+    const bridge = installBridge();
+    const root = mount(Root, { global: { plugins: [rendererI18n] } });
+    await settle();
+    bridge.listeners.onBackupStarted(undefined);
+    await settle();
+    expect(root.find('footer').text()).toBe(rendererI18n.t('knowledge.backup'));
   });
 
   it('puts the theme on the document and body and scales the page by the zoom setting', async () => {

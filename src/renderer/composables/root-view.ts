@@ -1,9 +1,11 @@
 /// <reference lib="dom" />
-import { onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { oemConfig } from '../common/edition';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../common/ui-themes';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
+import { useMessages } from '../messages/i18n';
+import { useKnowledgeStatus, type KnowledgeEvents } from './knowledge-status';
 import { followRootShell } from './root-shell';
 import { useStartupStatus } from './startup-status';
 
@@ -13,6 +15,7 @@ type RootBridge = {
     notifyMounted?: () => void;
     getVersion?: () => Promise<string>;
   };
+  knowledge?: KnowledgeEvents;
 };
 
 const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
@@ -55,21 +58,31 @@ export function announceMounted(doc: Document = document): void {
 export function useRootView() {
   const config = useConfigStore();
   const startup = useStartupStatus();
+  const knowledge = useKnowledgeStatus(useMessages().t);
   const quitToastShown = ref(false);
   let stopShell = () => {};
+  let knowledgeRemovers: Array<() => void> = [];
+  const statusBar = computed(() => ({
+    shown: startup.shown.value || !knowledge.ready.value,
+    text: knowledge.ready.value ? startup.text.value : knowledge.text.value,
+    percent: knowledge.ready.value ? null : knowledge.percent.value,
+  }));
 
   watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
   watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
 
   onMounted(async () => {
     stopShell = followRootShell(document, quitToastShown);
-    startup.start((pageBridge() as RootBridge | undefined)?.app?.onStartupProgress);
+    const bridge = pageBridge() as RootBridge | undefined;
+    startup.start(bridge?.app?.onStartupProgress);
+    knowledgeRemovers = knowledge.follow(bridge?.knowledge);
     await config.loadConfig();
   });
   onBeforeUnmount(() => {
     stopShell();
     startup.stop();
+    for (const remove of knowledgeRemovers.splice(0)) remove();
   });
 
-  return { config, startup, quitToastShown };
+  return { config, statusBar, quitToastShown };
 }

@@ -8,7 +8,7 @@ export interface FakeOptions {
   gate?: Promise<void>;
 }
 
-const FAMILIES = ['app', 'config', 'email', 'calendar', 'webSearch', 'window', 'menu', 'quit', 'updater', 'fileManager'];
+const FAMILIES = ['app', 'knowledge', 'config', 'email', 'calendar', 'webSearch', 'window', 'menu', 'quit', 'updater', 'fileManager'];
 
 export function installBridge(options: FakeOptions = {}) {
   const calls: Call[] = [];
