@@ -37,4 +37,17 @@ export default tseslint.config(
     files: ['src/services/**/*.ts', 'src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', noMainOrRenderer] },
   },
+  {
+    // Pages run in the browser and reach the main process only through the bridge.
+    files: ['src/renderer/**/*.ts', 'src/bridge/page/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'Pages have no Node.js modules.' },
+          { group: ['**/services/**', '**/main/**', '**/platform/**', '**/cli/**', '**/bridge/main/**'], message: 'Pages import only shared code and the page bridge.' },
+        ],
+      }],
+    },
+  },
 );
