@@ -4,6 +4,7 @@
 // restores from history, compacts on the user's command and attaches forked conversations.
 
 import type { AgentContext, ToolDefinition } from '../../shared/agent-run-types';
+import { filterSubAgentTools, filterUnattendedTools } from './catalog/catalog';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { Agent, type AgentOptions } from './agent';
@@ -50,16 +51,6 @@ export interface TerminalAgentOptions extends AgentOptions, RunContextSources, L
 /** Channels taken from the last IM contact when the context names none; WeChat only when named. */
 const FALLBACK_CHANNELS = new Set(['dingtalk', 'feishu', 'slack', 'telegram', 'wecom']);
 const PERSONALITY_SKILL = 'personality';
-
-export function filterUnattendedTools(tools: readonly ToolDefinition[]): ToolDefinition[] {
-  return tools.filter((t) => !t._meta?.lifecycle?.blocksUntilUserInput);
-}
-
-export function filterSubAgentTools(tools: readonly ToolDefinition[]): ToolDefinition[] {
-  return tools
-    .filter((t) => t._meta?.allowedForSubAgent !== false)
-    .map((t) => (t._meta?.descriptionForSubAgent ? { ...t, function: { ...t.function, description: t._meta.descriptionForSubAgent } } : t));
-}
 
 export class TerminalAgent extends Agent {
   static readonly L2_KNOWLEDGE_TIMEOUT_MS = L2_KNOWLEDGE_TIMEOUT_MS;
