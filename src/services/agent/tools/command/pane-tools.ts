@@ -2,22 +2,17 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { PaneBridgeResult, PaneInfo, SplitPaneOp, SplitTarget } from '../../../terminal/renderer-operation-bridge';
+import type { PaneBridgeResult, SplitPaneOp, SplitTarget } from '../../../terminal/renderer-operation-bridge';
 import type { CommandToolExecutor } from './executor';
 import { envOf, routerOf } from './executor';
 import { ensureConnectedToolResult, ensurePaneConnected, listPanes, panesOf } from './pane-reconnect';
 import { firstPaneIdArg } from './tool-utils';
+import { fail, ok, pickFallbackPtyId } from '../../dispatcher/helpers';
 
 const ACTIONS = 'list | open | split | close | focus | ensure_connected';
 const CLOSE_KEYS = ['pane_id', 'pty_id', 'paneId', 'ptyId'] as const;
 const PANE_ID_REQUIRED = 'pane_id 必须为字符串（值为目标窗格的 ptyId）';
 
-const ok = (text: string, data?: unknown): ToolResult => ({ success: true, output: data === undefined ? text : `${text}\n${JSON.stringify(data, null, 2)}` });
-const fail = (error: string): ToolResult => ({ success: false, output: '', error });
-
-export function pickFallbackPtyId(panes: readonly PaneInfo[]): string | undefined {
-  return (panes.find((pane) => pane.isActive) ?? panes[0])?.ptyId;
-}
 
 export function parseSplitTarget(raw: unknown): { target?: SplitTarget; error?: string } {
   if (raw === undefined || raw === null) return {};
