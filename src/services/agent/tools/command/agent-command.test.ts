@@ -5,7 +5,7 @@ import type { ExecutionMode } from '../../../../shared/settings-types';
 import { harness, requestMessages } from '../../run/testing/test-agent';
 import { useAuditSandbox } from '../../command-audit/test-env';
 import { localPane, useEnglish } from './command-test-kit';
-import { ptyExecuteCommandTool } from './definitions';
+import { getAllTerminalTools } from './definitions';
 import { executeCommand } from './execute-command';
 
 useAuditSandbox();
@@ -24,7 +24,7 @@ async function agentWithShell(mode: ExecutionMode, answer: (request: Confirmatio
   const h = harness(server, {
     tools: {
       execute_command: {
-        meta: ptyExecuteCommandTool._meta,
+        meta: getAllTerminalTools().find((d) => d.function.name === 'execute_command')?._meta,
         run: (args, ctx) => executeCommand(pane.id, args, ctx.call.id, ctx.runConfig, { ...ctx.config, terminalService: pane.pty, commandToolEnv: pane.env }),
       },
     },

@@ -4,9 +4,9 @@
 import type { ToolDefinition, ToolMeta } from '../../../../shared/agent-run-types';
 
 /** The metadata these tools carry beyond what the run loop reads. */
-export type CommandToolMeta = ToolMeta & { hostScope?: 'pane'; supportedModes?: readonly ('local' | 'ssh' | 'assistant')[] };
+type CommandToolMeta = ToolMeta & { hostScope?: 'pane'; supportedModes?: readonly ('local' | 'ssh' | 'assistant')[] };
 
-export type CommandToolDefinition = ToolDefinition & { _meta?: CommandToolMeta };
+type CommandToolDefinition = ToolDefinition & { _meta?: CommandToolMeta };
 
 const PANE_ID_PARAM = {
   type: 'string',
@@ -19,7 +19,7 @@ const tool = (name: string, description: string, properties: Record<string, unkn
   ...(meta ? { _meta: meta } : {}),
 });
 
-export const ptyExecuteCommandTool = tool(
+const ptyExecuteCommandTool = tool(
   'execute_command',
   [
     '在用户可见的终端窗格（本地 shell 或 SSH 会话）中执行一条 shell 命令，等待提示符返回后返回输出。',
@@ -38,7 +38,7 @@ export const ptyExecuteCommandTool = tool(
   { idempotencyKey: ['command'], hostScope: 'pane', argRoles: { command: 'summaryLine' }, streamDisplay: { titleKey: 'status.executing', titleField: 'command' } },
 );
 
-export const terminalOnlyTools: readonly CommandToolDefinition[] = [
+const terminalOnlyTools: readonly CommandToolDefinition[] = [
   tool(
     'check_terminal_status',
     '返回终端信息（类型、当前目录、最近命令、用户@主机、活跃环境）、状态（等待密码、确认、选择、分页器或编辑器等输入及建议响应；空闲、忙碌或卡死；能否执行新命令）、输出类型（进度、编译、测试、日志流、错误、表格）和最后 50 行输出，不受用户滚动影响。本地终端按进程精确判断，SSH 终端按输出判断。',
