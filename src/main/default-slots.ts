@@ -1,10 +1,11 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { HistoryService } from '../services/agent/history/history.service';
+import type { AgentServiceConstructor } from '../services/terminal/agent-terminal-runtime';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getKnowledgeService } from '../services/knowledge/knowledge.service';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
-import type { ServiceSlots } from './service-slots';
+import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
 
 /** The debug log expects a window it can listen to once. */
@@ -30,6 +31,15 @@ export function createDefaultSlots(): ServiceSlots {
     createKnowledgeService: ({ config, ai, mcp }) => getKnowledgeService(config, ai, mcp),
     // only loaded at shutdown when nothing has used it, and then there is nothing to kill
     killBackgroundTasks: async () => (await import('../services/agent/tools/command/exec-manager')).getExecManager().killAllOnShutdown(),
+    // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
+    loadAgentTerminalRuntime: async (deps) => {
+      const runtime = await import('../services/terminal/agent-terminal-runtime');
+      runtime.setRuntimeModuleLoaders({
+        // the runtime hands it the main context's own services, which are the types its constructor names
+        agent: async () => ({ AgentService: (await import('../services/agent/agent.service')).AgentService as unknown as AgentServiceConstructor }),
+      });
+      return (await runtime.ensureAgentTerminalRuntime(deps)) as AgentTerminalRuntime;
+    },
     eager: {
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
     },
