@@ -43,6 +43,10 @@ describe('the bridge frame over the web shell', () => {
     const bridge = bridgeOf(host.ctx);
     bridge.toMain('startup:progress', { stage: 'browserBridge' });
     bridge.toMain('startup:progress', { stage: 'plugins' });
+    // The page must have heard both before the late subscriber arrives.
+    await call(main, `globalThis.probe = []; globalThis.stopProbe = b.app.onStartupProgress((p) => probe.push(p.stage));`);
+    await expect.poll(() => call(main, 'return probe.at(-1)')).toBe('plugins');
+    await call(main, 'stopProbe();');
     await call(main, `globalThis.stages = []; b.app.onStartupProgress((p) => stages.push(p.stage));`);
     await expect.poll(() => call(main, 'return stages')).toEqual(['plugins']);
     bridge.toMain('startup:progress', { stage: 'done' });
