@@ -13,8 +13,11 @@ export const BROWSER_SETTING = 'desktopBrowserPath';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 
-/** The built pages when there are any, else the stand-in main page. */
+export const PAGES_DIR_ENV = 'BVT_PAGES_DIR';
+
+/** The built pages when there are any, else the stand-in main page; a folder can be named instead. */
 function pagesDir(): string {
+  if (process.env[PAGES_DIR_ENV]) return path.resolve(process.env[PAGES_DIR_ENV]!);
   const built = path.join(root, 'dist', 'renderer');
   return fs.existsSync(path.join(built, 'index.html')) ? built : path.join(here, 'static');
 }

@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { findSystemChromium, launchBrowser } from '../support/browser';
 
+// These tests drive the stand-in main page, whether or not the real pages have been built.
+const STAND_IN_PAGES = path.resolve(__dirname, '../../src/main/static');
+
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 
@@ -15,7 +18,7 @@ function startMain(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv 
   return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
     cwd: ROOT,
     // No display: the main process prints the window's address instead of opening a browser.
-    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', ...env },
+    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: STAND_IN_PAGES, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { once } from 'node:events';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
+
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
@@ -36,9 +37,12 @@ describe('the real main process builds its terminal runtime on first use', () =>
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-runtime-'));
+    // The real pages carry the page bridge; build them afresh so the test never depends on an old build.
+    const pages = path.join(dataDir, 'pages');
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', pages, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT });
     main = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
       cwd: ROOT,
-      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pages },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const url = await waitForUrl(main);

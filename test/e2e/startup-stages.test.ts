@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 
+// These tests drive the stand-in main page, whether or not the real pages have been built.
+const STAND_IN_PAGES = path.resolve(__dirname, '../../src/main/static');
+
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 // Records the start-up stages from the moment the page's shell object exists.
@@ -32,7 +35,7 @@ describe('a first start on a fresh data folder', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-start-'));
     main = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')], {
       cwd: ROOT,
-      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: STAND_IN_PAGES },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     main.stdout!.on('data', (d) => (output += d));
