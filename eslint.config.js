@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
 
 // Layers point one way: shared <- services <- main, shared <- bridge <- renderer.
 const noMainOrRenderer = {
@@ -13,6 +14,13 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  // Component names follow the product's own names (Toast, App), not a naming rule.
+  { rules: { 'vue/multi-word-component-names': 'off' } },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -39,7 +47,7 @@ export default tseslint.config(
   },
   {
     // Pages run in the browser and reach the main process only through the bridge.
-    files: ['src/renderer/**/*.ts', 'src/bridge/page/**/*.ts'],
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/bridge/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {
