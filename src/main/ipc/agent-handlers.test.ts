@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
+import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialService, skillEnvKey } from '../../services/credential/credential.service';
 import type { WindowModel } from '../../platform/desktop/window-model';
 import { bootOnFakeShell, settle } from '../test-boot';
 import type { AgentCallbacks } from './agent-types';
@@ -119,6 +122,41 @@ describe('runs of the web chat\'s own agent', () => {
     await settle();
     expect(remote.mirrored).toEqual([]);
     expect(shell.badgeCount).toBe(1);
+  });
+});
+
+describe('answering a secure-input request', () => {
+  /** One pending request of the skill "weather"; records how it was resolved. */
+  function waitingAgent() {
+    const resolved: boolean[] = [];
+    const pending = { requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY' };
+    const service = {
+      getPendingSecureInput: () => (resolved.length ? undefined : pending),
+      resolveSecureInput: (_key: string, requestId: string | undefined, value: boolean) => {
+        if (resolved.length || requestId !== pending.requestId) return false;
+        resolved.push(value);
+        return true;
+      },
+    };
+    return { service, resolved };
+  }
+
+  it.each([
+    ['the store keeps the value', false, 'sk-1', [true]],
+    ['the store cannot write', true, null, [false]],
+  ])('when %s, the tool hears so', async (_case, breakStore, stored, resolved) => {
+    const dir = makeTempDir();
+    // A folder where the store's file belongs makes every write fail.
+    if (breakStore) fs.mkdirSync(path.join(dir, CREDENTIALS_FILE));
+    const agent = waitingAgent();
+    const { shell, ctx } = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never } });
+    resetDefaultCredentialService();
+    shell.fireReady();
+    await settle();
+    const main = ctx!.windows.mainWindow as WindowModel;
+    expect(await shell.pageInvoke(main, 'agent:resolveSecureInput', { ptyId: 'tab', requestId: 'req-1', value: 'sk-1' })).toBe(true);
+    expect(agent.resolved).toEqual(resolved);
+    expect(getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe(stored);
   });
 });
 

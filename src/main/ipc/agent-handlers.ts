@@ -189,7 +189,13 @@ export function registerAgentHandlers(ctx: MainContext): void {
       if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId, false);
       const pending = service.getPendingSecureInput(key);
       if (!pending || pending.requestId !== request.requestId) return false;
-      setSkillEnv(pending.skillId, pending.envName, request.value);
+      try {
+        await setSkillEnv(pending.skillId, pending.envName, request.value);
+      } catch (err) {
+        // The tool learns that nothing was stored; the value itself is never logged.
+        log.warn(`storing ${pending.skillId}/${pending.envName} failed:`, messageOf(err));
+        return service.resolveSecureInput(key, request.requestId, false);
+      }
       return service.resolveSecureInput(key, request.requestId, true);
     },
     'agent:abort': async (_e, key: string) => (await agents()).abort(key),

@@ -15,7 +15,11 @@ import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginTo
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
-import { createToolDispatcher, defaultToolExecutors, type ToolExecutors } from './dispatcher';
+import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
+import { builtinSkillRegistry } from './skills/registry';
+import { createSkillCreatorExecutor } from './skills/skill-creator';
+import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
+import { getUserSkillService } from '../user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';
@@ -62,6 +66,9 @@ export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
+  /** The built-in skills and the user's skills that agents load; the process's own unless given. */
+  skillRegistry?: SkillRegistry;
+  userSkills?: UserSkillSource;
   /** What the composed tool descriptions read; the process-wide sources when absent. */
   catalogSources?: Partial<ToolCatalogSources>;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
@@ -99,7 +106,19 @@ function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
   };
 }
 
-const terminalAgentFactory: AgentFactory = (services, parts) => new TerminalAgent(services, undefined, parts);
+/** The user skill service is read only when a skill is looked up, so agents that never touch skills never scan its folder. */
+const processUserSkills: UserSkillSource = {
+  getSkill: (id) => getUserSkillService().getSkill(id),
+  getSkillContent: (id) => getUserSkillService().getSkillContent(id) ?? undefined,
+};
+
+const terminalAgentFactoryWith =
+  (skills: Pick<AgentServiceOptions, 'skillRegistry' | 'userSkills'>): AgentFactory =>
+  (services, parts) =>
+    new TerminalAgent(services, undefined, { ...parts, skillRegistry: skills.skillRegistry ?? builtinSkillRegistry, userSkills: skills.userSkills ?? processUserSkills });
+
+/** The built-in families plus the skill tool sets this build carries. */
+const processToolExecutors = (): ToolExecutors => withExecutors(defaultToolExecutors(), { skills: { skillCreator: createSkillCreatorExecutor() } });
 
 const listSetting = (settings: AgentServiceSettings | undefined, key: string): string[] => {
   const value = settings?.get(key);
@@ -134,8 +153,8 @@ export class AgentService {
     private readonly options: AgentServiceOptions = {},
   ) {
     this.log = options.logger ?? createLogger('AgentService');
-    this.createAgent = options.createAgent ?? terminalAgentFactory;
-    this.dispatcher = createToolDispatcher(options.executors ?? defaultToolExecutors());
+    this.createAgent = options.createAgent ?? terminalAgentFactoryWith(options);
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors());
     this.catalog = catalogOver(
       options.catalogSources && toolCatalogSources({ disabledBuiltinSkills: () => listSetting(configService, 'disabledBuiltinSkills'), ...options.catalogSources }),
     );

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AgentService } from '../../src/services/agent/agent.service';
+import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
+import type { PtyService } from '../../src/services/pty.service';
+import { resetUserSkillService } from '../../src/services/user-skill.service';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
+
+const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
+
+const RECORD_EVENTS = `
+  globalThis.events = [];
+  for (const name of ['onRunning', 'onStep', 'onNeedConfirm', 'onNeedSecureInput', 'onComplete', 'onError'])
+    b.agent[name]((payload) => events.push({ name, payload }));
+`;
+
+type Recorded = Array<{ name: string; payload: any }>;
+
+const WEATHER_SKILL = [
+  '---',
+  'name: Weather',
+  'description: Forecasts from the weather service',
+  'metadata: {"clawdbot": {"requires": {"env": ["WEATHER_KEY"]}}}',
+  '---',
+  '',
+  'Run `{baseDir}/forecast.sh` with exec and skill_id "weather".',
+].join('\n');
+
+const SECRET = 'sk-weather-7f3a9c';
+const storedKey = () => getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'));
+
+describe('a skill secret asked for by the real agent service over the bridge', () => {
+  let server: ModelServer;
+  const host = new BridgeTestHost();
+  let main: Page;
+  let other: Page;
+
+  beforeAll(async () => {
+    server = await startModelServer();
+    await host.start({
+      runtime: async (ctx) => {
+        const runtime = terminalRuntimeWith();
+        const home = path.join(host.dir, 'home');
+        fs.mkdirSync(home, { recursive: true });
+        runtime.agentService = new AgentService(ctx().ai, runtime.ptyService as PtyService, undefined, undefined, ctx().config, runtime.sshService as never, runtime.sftpService, {
+          homeDir: () => home,
+        }) as never;
+        return runtime;
+      },
+    });
+    resetUserSkillService();
+    fs.mkdirSync(path.join(host.dir, 'data', 'skills', 'weather'), { recursive: true });
+    fs.writeFileSync(path.join(host.dir, 'data', 'skills', 'weather', 'SKILL.md'), WEATHER_SKILL);
+    host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }]);
+    host.ctx.config.setActiveAiProfile('a');
+    main = await host.openPage();
+    other = await host.openFileManager();
+    await call(main, RECORD_EVENTS);
+    await call(other, RECORD_EVENTS);
+  }, 60_000);
+  afterAll(async () => {
+    await host.stop();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    server.reset();
+    await call(main, 'events.length = 0');
+  });
+
+  const eventsOf = async (page: Page) => (await call(page, 'return events')) as Recorded;
+  const waitFor = async (name: string) => {
+    await expect.poll(async () => (await eventsOf(main)).some((e) => e.name === name), { timeout: 20_000 }).toBe(true);
+    return (await eventsOf(main)).find((e) => e.name === name)!.payload;
+  };
+  /** The text the model was given for this run's tool call, in the run's second request. */
+  const toolMessageSeen = () => {
+    const messages = server.requestsFor('model-a')[1]?.body.messages as Array<{ role: string; content: string }>;
+    return messages.filter((m) => m.role === 'tool').at(-1)?.content;
+  };
+
+  it('the page answers the request, the value lands under the skill key and the model never sees it', async () => {
+    expect(await call(main, `return b.agent.pinSkill('tab-1', 'skill-manager')`)).toMatchObject({ ok: true, skills: [{ id: 'skill-manager' }] });
+    server.script('model-a', { toolCalls: [{ id: 's1', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'weather_key' } }] }, { text: 'Key stored.' });
+    await call(main, `globalThis.reply = b.agent.run('tab-1', 'set up the weather key', { terminalOutput: [], terminalType: 'local' }, { executionMode: 'strict' });`);
+
+    const ask = await waitFor('onNeedSecureInput');
+    expect(ask).toMatchObject({ ptyId: 'tab-1', skillId: 'weather', envName: 'WEATHER_KEY', prompt: '请输入 Weather 的 WEATHER_KEY', isUpdate: false });
+    expect(ask.agentId).toMatch(/^tab-1_\d+_\d+$/);
+    expect(await call(main, `return b.agent.getExecutionPhase('tab-1')`)).toBe('confirming');
+    const waiting = (await eventsOf(main)).find((e) => e.name === 'onStep' && e.payload.step.type === 'waiting_input');
+    expect(waiting?.payload.step.content).toBe('请输入 **Weather** 的 `WEATHER_KEY`');
+
+    expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-1', requestId: 'not-the-one', value: 'wrong' })`)).toBe(false);
+    expect(storedKey()).toBeNull();
+    expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-1', requestId: ${JSON.stringify(ask.requestId)}, value: ${JSON.stringify(SECRET)} })`)).toBe(true);
+
+    expect(await call(main, 'return reply')).toEqual({ success: true, result: 'Key stored.' });
+    expect(storedKey()).toBe(SECRET);
+    expect(toolMessageSeen()).toBe('✅ 已为技能 **Weather** 配置 `WEATHER_KEY`');
+    expect(server.requests.some((r) => r.raw.includes(SECRET))).toBe(false);
+    await expect.poll(async () => (await eventsOf(main)).at(-1)?.name).toBe('onComplete');
+    expect(JSON.stringify(await eventsOf(main))).not.toContain(SECRET);
+    expect(await eventsOf(other)).toEqual([]);
+  });
+
+  it('a cancelled request stores nothing, keeps the earlier value and tells the model the user cancelled', async () => {
+    server.script('model-a', { toolCalls: [{ id: 's2', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'WEATHER_KEY' } }] }, { text: 'Left as it was.' });
+    await call(main, `globalThis.reply = b.agent.run('tab-1', 'replace the weather key', { terminalOutput: [], terminalType: 'local' }, {});`);
+
+    const ask = await waitFor('onNeedSecureInput');
+    expect(ask.isUpdate).toBe(true);
+    expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-1', requestId: ${JSON.stringify(ask.requestId)}, value: 'ignored', cancelled: true })`)).toBe(true);
+
+    expect(await call(main, 'return reply')).toEqual({ success: true, result: 'Left as it was.' });
+    expect(storedKey()).toBe(SECRET);
+    expect(toolMessageSeen()).toContain('用户取消了输入');
+    const steps = (await eventsOf(main)).filter((e) => e.name === 'onStep').map((e) => e.payload.step.content);
+    expect(steps).toContain('⛔ 用户取消了 WEATHER_KEY 的输入');
+  });
+
+  it('the skill lists its declared key as configured once stored, without showing the value', async () => {
+    server.script('model-a', { toolCalls: [{ id: 's3', name: 'skill_list_env', arguments: { skill_id: 'weather' } }] }, { text: 'All set.' });
+    expect(await call(main, `return b.agent.run('tab-1', 'which weather keys are set?', { terminalOutput: [], terminalType: 'local' }, {})`)).toEqual({ success: true, result: 'All set.' });
+    expect(toolMessageSeen()).toBe(
+      ['**Weather** 的 env key 状态：', '', '- `WEATHER_KEY`: ✅ 已配置', '', '所有 key 均已配置，执行技能脚本时使用 `exec(..., skill_id="weather")` 自动注入。'].join('\n'),
+    );
+  });
+});
