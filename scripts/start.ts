@@ -1,0 +1,51 @@
+// `npm start`: builds the main window's pages when they are missing or older than their sources,
+// then runs the main process in this same process (so signals reach it directly).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the page build reads; a change in any of them makes the built pages stale. */
+export const PAGE_SOURCES = ['src/renderer', 'src/bridge/page', 'src/shared', 'vite.config.ts', 'package-lock.json'];
+
+function newestSource(abs: string): number {
+  const stat = fs.statSync(abs, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (stat.isFile()) return /\.test\.ts$/.test(abs) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(abs)) {
+    if (name === 'node_modules') continue;
+    newest = Math.max(newest, newestSource(path.join(abs, name)));
+  }
+  return newest;
+}
+
+/** True when `<root>/dist/renderer/index.html` is missing or older than any page source. */
+export function pagesNeedBuild(root: string = ROOT): boolean {
+  const built = fs.statSync(path.join(root, 'dist', 'renderer', 'index.html'), { throwIfNoEntry: false });
+  if (!built) return true;
+  return PAGE_SOURCES.some((rel) => newestSource(path.join(root, rel)) > built.mtimeMs);
+}
+
+function buildPages(): void {
+  process.stdout.write('Building the main window pages…\n');
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+}
+
+async function start(): Promise<void> {
+  // A named pages folder is served as it is.
+  if (!process.env.BVT_PAGES_DIR && pagesNeedBuild()) buildPages();
+  await import(pathToFileURL(path.join(ROOT, 'src', 'main', 'index.ts')).href);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
