@@ -1,0 +1,198 @@
+// A window of measured items over a scroll container: unmeasured items count at their estimate,
+// rendered items are measured, and a buffer beyond each edge is rendered in advance.
+import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+
+export const DEFAULT_ITEM_SIZE = 48;
+export const OVERSCAN_PX = 400;
+
+export interface VirtualItem {
+  index: number;
+  key: string;
+  start: number;
+  size: number;
+}
+
+export interface ListHandle {
+  readonly cache: ReadonlyMap<string, number>;
+  scrollOffset(): number;
+  scrollSize(): number;
+  viewportSize(): number;
+  findItemIndex(offset: number): number;
+  getItemOffset(index: number): number;
+  getItemSize(index: number): number;
+  scrollToIndex(index: number, options?: { align?: 'start' | 'end' | 'center'; offset?: number }): void;
+  scrollTo(offset: number): void;
+  scrollBy(delta: number): void;
+  scrollToBottom(): void;
+}
+
+export interface VirtualListOptions {
+  count: Ref<number>;
+  keyOf(index: number): string;
+  estimateOf?(index: number): number | undefined;
+  scrollElement: Ref<HTMLElement | null>;
+  overscan?: number;
+}
+
+/** Index of the last offset not above `value` (0 for an empty or smaller list). */
+export function indexAtOffset(starts: ArrayLike<number>, value: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  if (hi < 0) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= value) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export function useVirtualList(options: VirtualListOptions) {
+  const overscan = options.overscan ?? OVERSCAN_PX;
+  const measured = new Map<string, number>();
+  const version = ref(0);
+  const scrollTop = ref(0);
+  const viewport = ref(0);
+  const elements = new Map<Element, number>();
+  let observer: ResizeObserver | undefined;
+
+  const layout = computed(() => {
+    void version.value;
+    const n = options.count.value;
+    const starts = new Float64Array(n);
+    const sizes = new Float64Array(n);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      starts[i] = at;
+      const size = measured.get(options.keyOf(i)) ?? options.estimateOf?.(i) ?? DEFAULT_ITEM_SIZE;
+      sizes[i] = size;
+      at += size;
+    }
+    return { starts, sizes, total: at };
+  });
+
+  const items = computed<VirtualItem[]>(() => {
+    const { starts, sizes } = layout.value;
+    const n = starts.length;
+    if (n === 0) return [];
+    const first = indexAtOffset(starts, Math.max(0, scrollTop.value - overscan));
+    const last = indexAtOffset(starts, scrollTop.value + viewport.value + overscan);
+    const out: VirtualItem[] = [];
+    for (let i = first; i <= last && i < n; i++) out.push({ index: i, key: options.keyOf(i), start: starts[i], size: sizes[i] });
+    return out;
+  });
+  const totalSize = computed(() => layout.value.total);
+
+  function readScroll(): void {
+    const el = options.scrollElement.value;
+    if (!el) return;
+    scrollTop.value = el.scrollTop;
+    viewport.value = el.clientHeight;
+  }
+
+  function onResize(entries: ResizeObserverEntry[]): void {
+    const el = options.scrollElement.value;
+    let changed = false;
+    let shiftAbove = 0;
+    for (const entry of entries) {
+      if (!elements.has(entry.target)) continue;
+      const index = Number((entry.target as HTMLElement).dataset.index);
+      if (!Number.isFinite(index) || index >= options.count.value) continue;
+      const key = options.keyOf(index);
+      const size = (entry.target as HTMLElement).offsetHeight;
+      if (size <= 0) continue;
+      const old = measured.get(key) ?? layout.value.sizes[index] ?? DEFAULT_ITEM_SIZE;
+      if (old === size && measured.has(key)) continue;
+      // an item that grows above the viewport pushes what the user reads; keep it in place
+      if (el && layout.value.starts[index] + old <= el.scrollTop) shiftAbove += size - old;
+      measured.set(key, size);
+      changed = true;
+    }
+    if (!changed) return;
+    version.value++;
+    if (el && shiftAbove !== 0) el.scrollTop += shiftAbove;
+  }
+
+  const byKey = new Map<string, Element>();
+
+  /** Binds a rendered item's element (carrying `data-index`) for measuring; null releases it. */
+  function bindItem(key: string, el: Element | null): void {
+    const previous = byKey.get(key);
+    if (previous && previous !== el) {
+      elements.delete(previous);
+      observer?.unobserve(previous);
+      byKey.delete(key);
+    }
+    if (!el) return;
+    const index = Number((el as HTMLElement).dataset.index);
+    if (!Number.isFinite(index)) return;
+    const known = elements.get(el);
+    elements.set(el, index);
+    byKey.set(key, el);
+    if (known !== undefined) return;
+    if (typeof ResizeObserver === 'undefined') {
+      const size = (el as HTMLElement).offsetHeight;
+      if (size > 0 && measured.get(key) !== size) {
+        measured.set(key, size);
+        version.value++;
+      }
+      return;
+    }
+    observer ??= new ResizeObserver(onResize);
+    observer.observe(el);
+  }
+
+  let resizeViewport: ResizeObserver | undefined;
+  const bound = shallowRef<HTMLElement | null>(null);
+  watch(
+    options.scrollElement,
+    (el) => {
+      bound.value?.removeEventListener('scroll', readScroll);
+      resizeViewport?.disconnect();
+      bound.value = el;
+      if (!el) return;
+      el.addEventListener('scroll', readScroll, { passive: true });
+      if (typeof ResizeObserver !== 'undefined') {
+        resizeViewport = new ResizeObserver(readScroll);
+        resizeViewport.observe(el);
+      }
+      readScroll();
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    bound.value?.removeEventListener('scroll', readScroll);
+    resizeViewport?.disconnect();
+    observer?.disconnect();
+  });
+
+  function scrollTo(offset: number): void {
+    const el = options.scrollElement.value;
+    if (!el) return;
+    el.scrollTop = Math.max(0, offset);
+    readScroll();
+  }
+
+  const handle: ListHandle = {
+    cache: measured,
+    scrollOffset: () => options.scrollElement.value?.scrollTop ?? 0,
+    scrollSize: () => Math.max(totalSize.value, options.scrollElement.value?.scrollHeight ?? 0),
+    viewportSize: () => options.scrollElement.value?.clientHeight ?? 0,
+    findItemIndex: (offset) => indexAtOffset(layout.value.starts, offset),
+    getItemOffset: (index) => layout.value.starts[index] ?? 0,
+    getItemSize: (index) => layout.value.sizes[index] ?? 0,
+    scrollToIndex(index, opts = {}) {
+      const start = layout.value.starts[index];
+      if (start === undefined) return;
+      const size = layout.value.sizes[index];
+      const view = options.scrollElement.value?.clientHeight ?? 0;
+      const base = opts.align === 'end' ? start + size - view : opts.align === 'center' ? start + size / 2 - view / 2 : start;
+      scrollTo(base + (opts.offset ?? 0));
+    },
+    scrollTo,
+    scrollBy: (delta) => scrollTo((options.scrollElement.value?.scrollTop ?? 0) + delta),
+    scrollToBottom: () => scrollTo(handle.scrollSize()),
+  };
+
+  return { items, totalSize, bindItem, handle, refresh: readScroll };
+}
