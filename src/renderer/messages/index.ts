@@ -1,10 +1,16 @@
 import { enUsMessagesAgent } from './agent.en-US';
 import { zhCnMessagesAgent } from './agent.zh-CN';
+import { enUsMessagesCore } from './core.en-US';
+import { zhCnMessagesCore } from './core.zh-CN';
+import { enUsMessagesSettings } from './settings.en-US';
+import { zhCnMessagesSettings } from './settings.zh-CN';
+import { enUsMessagesSetup } from './setup.en-US';
+import { zhCnMessagesSetup } from './setup.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesAgent];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesAgent];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesSetup];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesSetup];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};

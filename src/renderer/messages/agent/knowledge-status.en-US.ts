@@ -1,0 +1,11 @@
+// What the status bar says while the knowledge base is being maintained.
+import type { MessageTree } from '../message-tree';
+
+export const enUsKnowledgeStatus = {
+  upgrading: 'Upgrading knowledge base model...',
+  rebuilding: 'Rebuilding knowledge base index...',
+  repairing: 'Incrementally repairing knowledge index...',
+  backup: 'Backing up knowledge base...',
+  restore: 'Restoring from backup...',
+  restoreDone: 'Backup restored, incrementally patching index...',
+} as const satisfies MessageTree;
