@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
-import type { AgentStep } from '../../../../shared/agent-run-types';
+import type { AgentStep } from '../../../../shared/agent-types';
 import { createLogger } from '../../../../platform/logger';
 import { setUserDataDir } from '../../../../platform/paths';
 import { CredentialService } from '../../../credential/credential.service';
