@@ -1,0 +1,146 @@
+// Reading a tab's pane tree: its layout wrapper, the active terminal, invariants, batch targets,
+// connection names and the terminal part of the agent context.
+import { configSessions } from './tab-lifecycle';
+import { collectLeaves, findActiveLeaf } from './layout-tree';
+import { freshId, plainCopy, text, type StoreCore } from './store-context';
+import type { AgentPaneContext, BatchTarget, PaneLayoutNode, TerminalAgentContext, TerminalKind, WorkspaceTab } from './types';
+
+export const mainLabel = () => text('terminal.split.label.main', 'Main');
+
+export function ensureSplitLayout(tab: WorkspaceTab, terminalType?: TerminalKind): void {
+  if (!tab.ptyId || tab.splitLayout) return;
+  const type = terminalType ?? (tab.type === 'ssh' ? 'ssh' : tab.type === 'local' ? 'local' : undefined);
+  if (!type) return;
+  const leaf: PaneLayoutNode = { id: freshId('pane'), type: 'terminal', ptyId: tab.ptyId, terminalType: type, label: mainLabel(), isActive: true, size: 100 };
+  if (tab.sshConfig) leaf.sshConfig = { ...tab.sshConfig };
+  if (tab.sshSessionId) leaf.sshSessionId = tab.sshSessionId;
+  tab.splitLayout = { id: freshId('split'), type: 'split', direction: 'horizontal', children: [leaf] };
+}
+
+export const leavesOf = (tab: WorkspaceTab | undefined): PaneLayoutNode[] => (tab?.splitLayout ? collectLeaves(tab.splitLayout) : []);
+
+export const isSplitTab = (tab: WorkspaceTab | undefined): boolean => !!tab?.splitLayout;
+
+/** The focused terminal: the active leaf's, else the first leaf's, else the tab's own. */
+export function getActivePtyId(tab: WorkspaceTab | undefined): string | undefined {
+  if (!tab) return undefined;
+  if (!tab.splitLayout) return tab.ptyId;
+  const leaves = collectLeaves(tab.splitLayout);
+  return (leaves.find((leaf) => leaf.isActive) ?? leaves[0])?.ptyId;
+}
+
+export function activeTerminalKind(tab: WorkspaceTab): TerminalKind | undefined {
+  if (!tab.splitLayout) return tab.type === 'assistant' ? undefined : tab.type;
+  const leaves = collectLeaves(tab.splitLayout);
+  return (leaves.find((leaf) => leaf.isActive) ?? leaves[0])?.terminalType;
+}
+
+export function getAllTabPtyIds(tab: WorkspaceTab | undefined): string[] {
+  const ids = leavesOf(tab).flatMap((leaf) => (leaf.ptyId ? [leaf.ptyId] : []));
+  if (ids.length > 0) return ids;
+  return tab?.ptyId ? [tab.ptyId] : [];
+}
+
+export function tabHostsTerminal(tab: WorkspaceTab | undefined): boolean {
+  if (!tab) return false;
+  if (!tab.splitLayout) return !!tab.ptyId;
+  return collectLeaves(tab.splitLayout).some((leaf) => !!leaf.ptyId);
+}
+
+export function checkTabInvariants(core: StoreCore, tab: WorkspaceTab): void {
+  if (tab.type === 'assistant' && !tab.splitLayout) return;
+  if (!tab.splitLayout) {
+    if (tab.ptyId) core.log.error(`[invariant] Tab ${tab.id} has ptyId (${tab.ptyId}) but no splitLayout — should have been initialized`);
+    return;
+  }
+  if (tab.splitLayout.type !== 'split') {
+    core.log.error(`[invariant] Tab ${tab.id} root splitLayout must be a split container, got ${tab.splitLayout.type}`);
+  }
+  const leaves = collectLeaves(tab.splitLayout);
+  const count = (values: string[]) => values.reduce((m, v) => m.set(v, (m.get(v) ?? 0) + 1), new Map<string, number>());
+  for (const [ptyId, n] of count(leaves.flatMap((l) => (l.ptyId ? [l.ptyId] : [])))) {
+    if (n > 1) core.log.error(`[invariant] Tab ${tab.id} has DUPLICATE ptyId=${ptyId} (count=${n}) — Agent commands will route to the wrong pane!`, plainCopy(tab.splitLayout));
+  }
+  for (const [id, n] of count(leaves.map((l) => l.id))) {
+    if (n > 1) core.log.error(`[invariant] Tab ${tab.id} has DUPLICATE paneId=${id} (count=${n})`, plainCopy(tab.splitLayout));
+  }
+}
+
+const hostHintOf = (config: { host: string; username: string } | undefined) => (config ? `${config.username}@${config.host}` : undefined);
+
+export function getPaneConnectionName(leaf: PaneLayoutNode): string {
+  if (leaf.terminalType !== 'ssh') return text('terminal.localTerminal', 'Local Terminal');
+  const session = leaf.sshSessionId ? configSessions().find((s) => s.id === leaf.sshSessionId) : undefined;
+  const host = session?.host || leaf.sshConfig?.host;
+  const user = session?.username || leaf.sshConfig?.username;
+  const pair = host && user ? `${user}@${host}` : host || '';
+  const name = session?.name?.trim();
+  if (name) return !pair || (host && name.includes(host)) ? name : `${name} (${pair})`;
+  return pair || text('tabs.sshTerminal', 'SSH Terminal');
+}
+
+export function batchTargetsOfTab(tab: WorkspaceTab): BatchTarget[] {
+  if (tab.type === 'assistant' || !tab.isConnected) return [];
+  const withTerminal = leavesOf(tab).filter((leaf) => !!leaf.ptyId);
+  if (withTerminal.length === 0) {
+    if (!tab.ptyId) return [];
+    return [{ key: `${tab.id}:${tab.ptyId}`, tabId: tab.id, ptyId: tab.ptyId, terminalType: tab.type, tabTitle: tab.customTitle || tab.title, hostHint: tab.type === 'ssh' ? hostHintOf(tab.sshConfig) : undefined, isConnected: tab.isConnected }];
+  }
+  return withTerminal.map((leaf) => {
+    const terminalType: TerminalKind = leaf.terminalType ?? (tab.type === 'ssh' ? 'ssh' : 'local');
+    return {
+      key: `${tab.id}:${leaf.ptyId}`,
+      tabId: tab.id,
+      ptyId: leaf.ptyId!,
+      terminalType,
+      tabTitle: tab.customTitle || tab.title,
+      paneLabel: leaf.label,
+      hostHint: hostHintOf(leaf.sshConfig) ?? (terminalType === 'ssh' ? hostHintOf(tab.sshConfig) : undefined),
+      isConnected: tab.isConnected,
+    };
+  });
+}
+
+export function batchPaneCount(tab: WorkspaceTab | undefined): number {
+  if (!tab || tab.type === 'assistant') return 0;
+  const n = leavesOf(tab).filter((leaf) => !!leaf.ptyId).length;
+  if (n > 0) return n;
+  return tab.ptyId ? 1 : 0;
+}
+
+const AGENT_CONTEXT_LINES = 50;
+
+export function agentContextOf(
+  tab: WorkspaceTab,
+  screenLines: (ptyId: string, count: number) => string[] | undefined,
+  bufferLines: (tab: WorkspaceTab, count: number) => string[],
+): TerminalAgentContext {
+  const systemInfo = { os: tab.systemInfo?.os ?? 'unknown', shell: tab.systemInfo?.shell ?? 'unknown' };
+  if (!tab.splitLayout) {
+    const ptyId = tab.ptyId ?? '';
+    const fromScreen = ptyId ? screenLines(ptyId, AGENT_CONTEXT_LINES) : undefined;
+    return plainCopy({ mode: 'single', ptyId, terminalOutput: fromScreen ?? bufferLines(tab, AGENT_CONTEXT_LINES), systemInfo, terminalType: tab.type });
+  }
+  const active = findActiveLeaf(tab.splitLayout);
+  const panes: AgentPaneContext[] = collectLeaves(tab.splitLayout)
+    .filter((leaf) => !!leaf.ptyId)
+    .map((leaf) => ({
+      paneId: leaf.id,
+      ptyId: leaf.ptyId!,
+      label: leaf.label || 'Unknown',
+      connectionName: getPaneConnectionName(leaf),
+      isActive: leaf === active || leaf.id === active?.id,
+      terminalOutput: screenLines(leaf.ptyId!, AGENT_CONTEXT_LINES) ?? [],
+      terminalType: leaf.terminalType === 'ssh' ? 'ssh' : 'local',
+    }));
+  const main = panes.find((pane) => pane.isActive) ?? panes[0];
+  return plainCopy({
+    mode: 'split',
+    ptyId: main?.ptyId ?? '',
+    terminalOutput: main?.terminalOutput ?? [],
+    terminalType: main?.terminalType ?? tab.type,
+    activePaneId: active?.id,
+    panes,
+    systemInfo,
+  });
+}
