@@ -1,0 +1,35 @@
+import 'katex/dist/katex.min.css';
+import './markdown.css';
+import { writeClipboardText } from './clipboard';
+import { renderMermaidBlocks } from './diagrams';
+import { createCodeBlockClickHandler, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
+import { renderMarkdown } from './render';
+
+export { writeClipboardText, copyText } from './clipboard';
+export { diagramSvgToDataUrl, renderMermaidBlocks } from './diagrams';
+export { escapeHtml, escapeHtmlAttr, unescapeHtmlEntities } from './html-text';
+export { closeFilePathMenu, handleFilePathContextMenu, openExternalLink, openFilePath, type CodeSendTarget } from './interactions';
+export { isExternalTarget, isHttpUrl } from './links';
+export { findFilePaths, isLikelyFilePath, normalizeUncPath, type FoundPath } from './paths';
+export { renderMarkdown } from './render';
+export { sanitizeReplyHtml, sanitizeSvg } from './sanitize';
+
+export interface MarkdownRendererOptions {
+  /** Where "send to terminal" writes; the workspace tab store fits. Without one the button only logs. */
+  terminal?: CodeSendTarget | (() => CodeSendTarget | null | undefined) | null;
+}
+
+/** The reply renderer and the handlers for what it produces; the set-up is shared by every caller. */
+export function useMarkdownRenderer(options: MarkdownRendererOptions = {}) {
+  const { terminal } = options;
+  const target = typeof terminal === 'function' ? terminal : () => terminal;
+  return {
+    renderMarkdown,
+    renderMermaidBlocks: (container: ParentNode | null | undefined) => renderMermaidBlocks(container),
+    handleCodeBlockClick: createCodeBlockClickHandler(target),
+    handleFilePathContextMenu,
+    copyMessage: async (text: string): Promise<void> => {
+      await writeClipboardText(text);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { findFilePaths, isLikelyFilePath } from './paths';
+
+describe('file paths in chat text', () => {
+  it.each([
+    ['Edit /etc/nginx/nginx.conf and restart', ['/etc/nginx/nginx.conf and restart']],
+    ['文件在 /home/user/报告.docx 里', ['/home/user/报告.docx']],
+    ['/var/log/syslog 100', ['/var/log/syslog']],
+    ['ls -la /tmp/foo -h', ['/tmp/foo']],
+    ['~/projects/app/main.py:12', ['~/projects/app/main.py']],
+    ['(/usr/local/bin)', ['/usr/local/bin']],
+    ['/home/user/a.txt）', ['/home/user/a.txt']],
+    ['see /opt/app/run.sh https://example.com', ['/opt/app/run.sh']],
+    ['"/home/u/a b.txt", then more', ['/home/u/a b.txt']],
+    ['/readme.md is at the root', ['/readme.md']],
+    ['C:\\Users\\me\\a.txt', ['C:\\Users\\me\\a.txt']],
+    ['D:/work/app', ['D:/work/app']],
+    ['two: /etc/hosts, /etc/passwd', ['/etc/hosts', '/etc/passwd']],
+    ['/tmp/*.log', []],
+    ['/var/log/app*', []],
+    ['"/dev/null"', []],
+    ['> /dev/stderr', []],
+    ['abc/def/ghi', []],
+    ['x/home/u/a.txt', []],
+    ['/etc alone', []],
+    ['src/main.c', []],
+    ['//cdn.example.com/x', []],
+  ])('%s', (text, expected) => {
+    expect(findFilePaths(text).map((p) => p.text)).toEqual(expected);
+  });
+
+  it.each([
+    ['\\server\\share\\dir', '\\\\server\\share\\dir'],
+    ['\\\\server\\share', '\\\\server\\share'],
+    ['/etc/hosts', '/etc/hosts'],
+  ])('%s opens as %s', (text, path) => {
+    expect(findFilePaths(text).map((p) => p.path)).toEqual([path]);
+  });
+
+  it.each([
+    ['/usr/bin', true],
+    ['~/x', true],
+    ['C:\\x', true],
+    ['\\\\srv\\x', true],
+    ['\\a\\b', true],
+    ['https://a.org/x', false],
+    ['/dev/null/', false],
+    ['/a/b*', false],
+    ['/tmp/a\tb', false],
+    ['/', false],
+    ['/😀/x', false],
+    ['relative/path', false],
+  ])('isLikelyFilePath(%j) is %s', (text, likely) => {
+    expect(isLikelyFilePath(text)).toBe(likely);
+  });
+});

@@ -1,0 +1,99 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { isExternalTarget } from './links';
+
+// Reply HTML comes from model and tool output. Everything inserted into a page passes one of these
+// allow-lists; anything else (scripts, event handlers, forms, frames, styles outside diagrams) is dropped.
+
+const HTML_TAGS = [
+  'a', 'b', 'blockquote', 'br', 'button', 'code', 'del', 'details', 'div', 'em', 'h1', 'h2', 'h3', 'h4', 'h5',
+  'h6', 'hr', 'i', 'img', 'kbd', 'li', 'ol', 'p', 'pre', 's', 'span', 'strong', 'sub', 'summary', 'sup', 'table',
+  'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+];
+const MATH_TAGS = [
+  'math', 'semantics', 'annotation', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mspace', 'mtext', 'msup', 'msub', 'msubsup',
+  'mfrac', 'msqrt', 'mroot', 'mover', 'munder', 'munderover', 'mtable', 'mtr', 'mtd', 'mstyle', 'mpadded',
+  'mphantom', 'menclose', 'mlabeledtr',
+];
+// Names are compared in lower case.
+const SVG_TAGS = [
+  'svg', 'g', 'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'text', 'tspan', 'defs', 'marker',
+  'style', 'title', 'desc', 'clippath', 'lineargradient', 'radialgradient', 'stop', 'pattern',
+];
+const VIEW_DATA_ATTRS = ['data-file-path', 'data-action', 'data-mermaid-src', 'data-mermaid-state', 'data-mermaid-rendered', 'data-lang'];
+const HTML_ATTRS = [
+  'class', 'id', 'title', 'href', 'target', 'rel', 'src', 'alt', 'width', 'height', 'style', 'colspan', 'rowspan',
+  'align', 'open', 'type', 'start', 'role', 'aria-hidden', 'aria-label', ...VIEW_DATA_ATTRS,
+];
+const MATH_ATTRS = [
+  'mathvariant', 'encoding', 'display', 'stretchy', 'fence', 'separator', 'lspace', 'rspace', 'accent',
+  'accentunder', 'minsize', 'maxsize', 'movablelimits', 'columnalign', 'rowspacing', 'columnspacing', 'columnlines',
+  'rowlines', 'scriptlevel', 'displaystyle', 'linethickness', 'depth', 'voffset', 'notation', 'xmlns', 'symmetric',
+  'largeop', 'mathcolor', 'mathbackground',
+];
+const SVG_ATTRS = [
+  'class', 'id', 'style', 'xmlns', 'version', 'width', 'height', 'viewbox', 'preserveaspectratio', 'd', 'x', 'y',
+  'x1', 'x2', 'y1', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'points', 'transform', 'fill', 'fill-opacity', 'fill-rule',
+  'stroke', 'stroke-width', 'stroke-dasharray', 'stroke-dashoffset', 'stroke-linecap', 'stroke-linejoin',
+  'stroke-opacity', 'stroke-miterlimit', 'opacity', 'marker-start', 'marker-mid', 'marker-end', 'markerwidth',
+  'markerheight', 'markerunits', 'refx', 'refy', 'orient', 'text-anchor', 'dominant-baseline', 'alignment-baseline',
+  'dx', 'dy', 'font-size', 'font-family', 'font-weight', 'font-style', 'clip-path', 'clippathunits', 'offset',
+  'stop-color', 'stop-opacity', 'gradientunits', 'gradienttransform', 'patternunits', 'role', 'aria-roledescription',
+  'aria-labelledby', 'aria-describedby', 'aria-hidden', 'visibility', 'display', 'textlength', 'lengthadjust',
+];
+// Plain values pass; of the values that name a scheme only these do.
+const ALLOWED_URI = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpe?g|gif|webp|bmp);/i;
+
+const REPLY_CONFIG: Config = {
+  ALLOWED_TAGS: [...HTML_TAGS, ...MATH_TAGS, ...SVG_TAGS],
+  ALLOWED_ATTR: [...new Set([...HTML_ATTRS, ...MATH_ATTRS, ...SVG_ATTRS])],
+  ALLOWED_URI_REGEXP: ALLOWED_URI,
+  ADD_URI_SAFE_ATTR: ['data-file-path', 'data-mermaid-src', 'data-mermaid-rendered'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+const SVG_CONFIG: Config = {
+  ALLOWED_TAGS: SVG_TAGS,
+  ALLOWED_ATTR: SVG_ATTRS,
+  ALLOWED_URI_REGEXP: ALLOWED_URI,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+let purifier: DOMPurify | null = null;
+
+function instance(): DOMPurify {
+  if (purifier) return purifier;
+  const made = createDOMPurify(window);
+  made.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (!el.tagName) return;
+    const tag = el.tagName.toLowerCase();
+    if (tag === 'a' && el.hasAttribute('href')) {
+      if (isExternalTarget(el.getAttribute('href') ?? '')) {
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      } else {
+        el.removeAttribute('href');
+      }
+    }
+    if (tag === 'img' && el.hasAttribute('src')) {
+      const src = el.getAttribute('src') ?? '';
+      if (!/^https?:\/\//i.test(src) && !IMAGE_DATA_URL.test(src)) el.removeAttribute('src');
+    }
+    if (tag === 'button') el.setAttribute('type', 'button');
+  });
+  purifier = made;
+  return made;
+}
+
+/** Reply, reasoning and tool-output HTML, ready for insertion. */
+export function sanitizeReplyHtml(html: string): string {
+  return instance().sanitize(html, REPLY_CONFIG) as unknown as string;
+}
+
+/** A diagram's SVG markup, ready for insertion. */
+export function sanitizeSvg(svg: string): string {
+  return instance().sanitize(svg, SVG_CONFIG) as unknown as string;
+}
