@@ -121,6 +121,30 @@ describe('a skill secret asked for by the real agent service over the bridge', (
     expect(steps).toContain('⛔ 用户取消了 WEATHER_KEY 的输入');
   });
 
+  it('a run that loads the skill-manager itself can ask for a secret too', async () => {
+    const tabSecret = 'region-token-55';
+    server.script(
+      'model-a',
+      { toolCalls: [{ id: 'l1', name: 'skill', arguments: { action: 'load', skill_id: 'skill-manager' } }] },
+      { toolCalls: [{ id: 's4', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'REGION_TOKEN' } }] },
+      { text: 'Region stored.' },
+    );
+    await call(main, `globalThis.reply = b.agent.run('tab-2', 'store the region token', { terminalOutput: [], terminalType: 'local' }, {});`);
+    const ask = await waitFor('onNeedSecureInput');
+    expect(ask).toMatchObject({ ptyId: 'tab-2', skillId: 'weather', envName: 'REGION_TOKEN' });
+    expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-2', requestId: ${JSON.stringify(ask.requestId)}, value: ${JSON.stringify(tabSecret)} })`)).toBe(true);
+    expect(await call(main, 'return reply')).toEqual({ success: true, result: 'Region stored.' });
+    expect(getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'REGION_TOKEN'))).toBe(tabSecret);
+
+    const [first, second] = server.requestsFor('model-a');
+    const toolNames = (request: typeof first) => (request.body.tools as Array<{ function: { name: string; description: string } }>).map((t) => t.function.name);
+    expect(toolNames(first)).not.toContain('skill_set_env');
+    expect((first.body.tools as Array<{ function: { name: string; description: string } }>).find((t) => t.function.name === 'skill')?.function.description).toContain('skill-manager');
+    expect(toolNames(second)).toContain('skill_set_env');
+    expect(server.requests.some((r) => r.raw.includes(tabSecret))).toBe(false);
+    expect(await call(main, `return b.agent.getVisibleSkills('tab-2')`)).toEqual([expect.objectContaining({ id: 'skill-manager' })]);
+  });
+
   it('the skill lists its declared key as configured once stored, without showing the value', async () => {
     server.script('model-a', { toolCalls: [{ id: 's3', name: 'skill_list_env', arguments: { skill_id: 'weather' } }] }, { text: 'All set.' });
     expect(await call(main, `return b.agent.run('tab-1', 'which weather keys are set?', { terminalOutput: [], terminalType: 'local' }, {})`)).toEqual({ success: true, result: 'All set.' });

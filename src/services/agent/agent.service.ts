@@ -16,8 +16,9 @@ import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
-import { builtinSkillRegistry } from './skills/registry';
+import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
+import { skillLoadingExecutors } from './skills/skill-loading';
 import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
@@ -117,8 +118,16 @@ const terminalAgentFactoryWith =
   (services, parts) =>
     new TerminalAgent(services, undefined, { ...parts, skillRegistry: skills.skillRegistry ?? builtinSkillRegistry, userSkills: skills.userSkills ?? processUserSkills });
 
-/** The built-in families plus the skill tool sets this build carries. */
-const processToolExecutors = (): ToolExecutors => withExecutors(defaultToolExecutors(), { skills: { skillCreator: createSkillCreatorExecutor() } });
+/** The built-in families plus skill loading and the skill tool sets this build carries. */
+function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecutors {
+  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills }));
+  return withExecutors(defaultToolExecutors(), {
+    skillLoad: loading.skillLoad,
+    skillUnload: loading.skillUnload,
+    tools: { skillLoading: loading.skillLoading },
+    skills: { skillCreator: createSkillCreatorExecutor() },
+  });
+}
 
 const listSetting = (settings: AgentServiceSettings | undefined, key: string): string[] => {
   const value = settings?.get(key);
@@ -154,10 +163,10 @@ export class AgentService {
   ) {
     this.log = options.logger ?? createLogger('AgentService');
     this.createAgent = options.createAgent ?? terminalAgentFactoryWith(options);
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors());
-    this.catalog = catalogOver(
-      options.catalogSources && toolCatalogSources({ disabledBuiltinSkills: () => listSetting(configService, 'disabledBuiltinSkills'), ...options.catalogSources }),
-    );
+    const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills));
+    // The skill tool names the registered built-in skills unless the caller brings its own sources.
+    this.catalog = catalogOver(toolCatalogSources({ builtinSkills: getSkillsSummary, disabledBuiltinSkills, ...options.catalogSources }));
     this.homeDir = options.homeDir ?? os.homedir;
     this.now = options.now ?? Date.now;
     this.terminalState = options.terminalState;
