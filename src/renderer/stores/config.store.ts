@@ -192,8 +192,15 @@ export const useConfigStore = defineStore('config', () => {
 
   const profiles = {
     async addAiProfile(profile: AiProfile) {
-      aiProfiles.value = [...aiProfiles.value, profile];
-      await writeProfiles();
+      const before = aiProfiles.value;
+      aiProfiles.value = [...before, profile];
+      try {
+        await writeProfiles();
+      } catch (error) {
+        // An unsaved profile must not look saved.
+        aiProfiles.value = before;
+        throw error;
+      }
       if (aiProfiles.value.length === 1) await setActiveAiProfile(profile.id);
     },
     async updateAiProfile(profile: AiProfile) {
