@@ -382,7 +382,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
 
   function baseContext(id: string): Record<string, unknown> | undefined {
     const current = store.tabs.find((x) => x.id === id);
-    const stored = store.getAgentContext(id) ?? undefined;
+    const stored = (store.getAgentContext(id) ?? undefined) as (Partial<AgentContext> & Record<string, unknown>) | undefined;
     if (!isAssistantTab(current)) {
       if (!stored) return undefined;
       return { ...stored, terminalType: current?.type };

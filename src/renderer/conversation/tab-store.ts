@@ -1,7 +1,7 @@
 // What the conversation controller uses of the workspace tab store: the tab records and the
 // operations on a tab's agent state. The workspace store satisfies it as it stands.
 import type { AgentRecord, AgentStep } from '../../shared/agent-types';
-import type { AgentContext, ContextBar } from '../../shared/agent-run-types';
+import type { ContextBar } from '../../shared/agent-run-types';
 
 export interface ConversationPendingConfirm {
   agentId?: string;
@@ -61,8 +61,9 @@ export interface ConversationTabStore {
   readonly tabs: readonly ConversationTab[];
   findTabIdByPtyId(id: string): string | undefined | null;
   findTabIdByAgentId(id: string): string | undefined | null;
-  getAgentContext(tabId: string): (Partial<AgentContext> & Record<string, unknown>) | undefined | null;
-  getActivePtyId(tab: ConversationTab): string | undefined | null;
+  getAgentContext(tabId: string): object | undefined | null;
+  // the store takes its own tab record; the controller hands back one it read from `tabs`
+  getActivePtyId(tab: any): string | undefined | null;
   setAgentRunning(tabId: string, running: boolean, agentId?: string, userTask?: string): void;
   setAgentSession(tabId: string, sessionId: string, startTime: number): void;
   setAgentSessionTitle(tabId: string, title: string): void;

@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, ref } from 'vue';
+import type { AgentStep } from '../../shared/agent-types';
+import { useToast } from '../composables/toast';
+import { useConfigStore } from '../stores/config.store';
+import { registerWorkbench, useTerminalStore } from '../stores/terminal';
+import { useAgentConversation } from './agent-conversation';
+import { conversationStoreOf } from './workspace-store';
+
+type Listener = (payload: unknown) => void;
+
+/** The agent family of the page bridge, scripted: runs wait until the test answers them. */
+function scriptedBridge() {
+  const listeners = new Map<string, Set<Listener>>();
+  const calls: Array<[string, unknown[]]> = [];
+  const runs: Array<{ args: unknown[]; answer: (value: unknown) => void; fail: (err: Error) => void }> = [];
+  const answers: Record<string, unknown> = { 'agent.addMessage': true, 'agent.confirm': true, 'agent.abort': true };
+  const failing = new Set<string>();
+  const request =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, args]);
+      if (failing.has(name)) return Promise.reject(new Error(`${name} failed`));
+      if (name === 'agent.run' || name === 'agent.runStandalone')
+        return new Promise((resolve, reject) => runs.push({ args, answer: resolve, fail: reject }));
+      return Promise.resolve(answers[name]);
+    };
+  const family = (prefix: string) =>
+    new Proxy({} as Record<string, unknown>, {
+      get: (_t, name: string) =>
+        name.startsWith('on')
+          ? (cb: Listener) => {
+              const set = listeners.get(name) ?? new Set();
+              set.add(cb);
+              listeners.set(name, set);
+              return () => set.delete(cb);
+            }
+          : request(`${prefix}.${name}`),
+    });
+  const bridge = { agent: family('agent'), history: family('history'), commandRules: family('commandRules'), im: family('im'), webChat: family('webChat') };
+  const emit = (name: string, payload: unknown) => listeners.get(name)?.forEach((cb) => cb(payload));
+  const called = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
+  return { bridge, emit, calls, runs, answers, failing, called };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await nextTick();
+};
+
+function setup() {
+  setActivePinia(createPinia());
+  registerWorkbench({ kind: 'assistant', availableInSteam: true });
+  const scripted = scriptedBridge();
+  // the store reaches the page bridge itself
+  (globalThis as { appBridge?: unknown }).appBridge = scripted.bridge;
+  const terminal = useTerminalStore();
+  const tabId = terminal.createAssistantTab({});
+  const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
+  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge });
+  conversation.mount();
+  const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
+  const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;
+  const step = (s: Partial<AgentStep> & Pick<AgentStep, 'id' | 'type'>) => scripted.emit('onStep', { agentId, ptyId: agentId, step: { content: '', timestamp: Date.now(), ...s } });
+  return { ...scripted, terminal, tabId, agentId, conversation, steps, state, step };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+afterEach(() => {
+  delete (globalThis as { appBridge?: unknown }).appBridge;
+  useToast().closeAll();
+  vi.useRealTimers();
+});
+
+describe('a send from the composer', () => {
+  it('shows the task at once, swaps in the agent’s own step when it arrives and stores the answer at the end', async () => {
+    const h = setup();
+    const sent = h.conversation.runAgent('list the files');
+    await flush();
+    expect(h.steps().map((s) => [s.id.replace(/\d+$/, 'T'), s.content])).toEqual([['__optimistic_user_task_T', 'list the files']]);
+    expect(h.state()).toMatchObject({ isRunning: true, userTask: 'list the files', sessionId: expect.stringMatching(/^session_\d+$/) });
+    const [agentId, message, context, config] = h.runs[0].args as [string, string, Record<string, unknown>, Record<string, unknown>];
+    expect([agentId, message, config]).toEqual([h.agentId, 'list the files', { executionMode: 'relaxed', commandTimeout: 10000 }]);
+    expect(context).toMatchObject({ terminalType: 'assistant', terminalOutput: [], sessionId: h.state().sessionId });
+
+    h.step({ id: 'user_task_1', type: 'user_task', content: 'list the files' });
+    h.step({ id: 'm1', type: 'message', content: 'Here', isStreaming: true });
+    h.step({ id: 'm1', type: 'message', content: 'Here they are.' });
+    expect(h.steps().map((s) => [s.id, s.content])).toEqual([
+      ['user_task_1', 'list the files'],
+      ['m1', 'Here they are.'],
+    ]);
+
+    h.runs[0].answer({ success: true, result: 'Here they are.' });
+    await sent;
+    expect(h.state()).toMatchObject({ isRunning: false, finalResult: 'Here they are.' });
+    expect(h.called('history.generateConversationTitle')[0]).toEqual([h.state().sessionId, 'list the files', undefined]);
+  });
+
+  it('keeps a step the agent never echoed, without its optimistic mark, once the run ends', async () => {
+    const h = setup();
+    const sent = h.conversation.runAgent('hello');
+    await flush();
+    h.runs[0].answer({ success: false, error: 'model down' });
+    await sent;
+    expect(h.steps().map((s) => s.id.replace(/\d+$/, 'T'))).toEqual(['user_task_T']);
+    expect(h.state().finalResult).toBe('❌ Agent execution failed: model down');
+  });
+
+  it.each([
+    ['a bridge failure', new Error("Error invoking remote method 'agent:runStandalone': boom"), '❌ Agent run error: Failed to communicate with the agent. Please retry; if it persists, check AI settings and network.'],
+    ['any other failure', new Error('disk full'), '❌ Agent run error: disk full'],
+  ])('ends a run whose request fails outright with %s as an error item', async (_name, error, text) => {
+    const h = setup();
+    const sent = h.conversation.runAgent('go');
+    await flush();
+    h.runs[0].fail(error);
+    await sent;
+    expect(h.steps().at(-1)).toMatchObject({ type: 'final_result', content: text });
+    expect(h.conversation.flattenedItems.value.map((i) => i.type)).toEqual(['user_task', 'final_result']);
+  });
+
+  it('stores an aborted run’s end as aborted and sends the abort with the agent key', async () => {
+    const h = setup();
+    const sent = h.conversation.runAgent('long job');
+    await flush();
+    await h.conversation.abortAgent();
+    expect(h.called('agent.abort')).toEqual([[h.agentId]]);
+    h.runs[0].answer({ success: false, error: 'User aborted Agent execution', aborted: true });
+    await sent;
+    expect(h.state()).toMatchObject({ isRunning: false, finalResult: '⚠️ User aborted execution' });
+  });
+
+  it('ignores blank sends and the events of other conversations', async () => {
+    const h = setup();
+    await h.conversation.runAgent('   ');
+    expect(h.runs).toHaveLength(0);
+    h.emit('onStep', { agentId: 'assistant-other', ptyId: 'assistant-other', step: { id: 'x', type: 'message', content: 'not mine', timestamp: 1 } });
+    expect(h.steps()).toEqual([]);
+  });
+});
+
+describe('a send while the run is busy', () => {
+  it('joins the run as a supplement, and goes to the queue head when the agent does not take it', async () => {
+    const h = setup();
+    void h.conversation.runAgent('first');
+    await flush();
+    await h.conversation.runAgent('also check logs');
+    expect(h.called('agent.addMessage')[0].slice(0, 2)).toEqual([h.agentId, 'also check logs']);
+    expect(h.steps().at(-1)).toMatchObject({ type: 'user_supplement', content: 'also check logs', id: expect.stringMatching(/^__optimistic_user_supplement_\d+_[0-9a-z]{4}$/) });
+    expect(h.conversation.followUpQueueView.value).toEqual([]);
+
+    h.answers['agent.addMessage'] = false;
+    await h.conversation.runAgent('and the disk');
+    expect(h.conversation.followUpQueueView.value.map((e) => e.message)).toEqual(['and the disk']);
+  });
+
+  it('queues with the follow-up shortcut and starts the entry 100 ms after the run completes', async () => {
+    const h = setup();
+    const first = h.conversation.runAgent('first');
+    await flush();
+    await h.conversation.runAgent('second', { enqueue: true });
+    expect(h.conversation.followUpQueueView.value.map((e) => e.message)).toEqual(['second']);
+
+    h.emit('onComplete', { agentId: h.agentId, ptyId: h.agentId, result: 'done', pendingUserMessages: [] });
+    h.runs[0].answer({ success: true, result: 'done' });
+    await first;
+    expect(h.runs).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(h.runs.map((r) => r.args[1])).toEqual(['first', 'second']);
+    expect(h.conversation.followUpQueueView.value).toEqual([]);
+  });
+
+  it('brings back the messages a run left over as the next task', async () => {
+    const h = setup();
+    const first = h.conversation.runAgent('first');
+    await flush();
+    h.emit('onComplete', { agentId: h.agentId, ptyId: h.agentId, result: 'done', pendingUserMessages: [{ message: 'left over' }] });
+    h.runs[0].answer({ success: true, result: 'done' });
+    await first;
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(h.runs.map((r) => r.args[1])).toEqual(['first', 'left over']);
+  });
+
+  it('refuses the compact command during a run unless it is queued', async () => {
+    const h = setup();
+    void h.conversation.runAgent('first');
+    await flush();
+    await h.conversation.runAgent('/compact');
+    expect(useToast().toasts.map((t) => t.type)).toEqual(['warning']);
+    expect(await h.conversation.compactContext()).toEqual({ ok: false, reason: 'running' });
+    await h.conversation.runAgent('/压缩 keep the plan', { enqueue: true });
+    expect(h.conversation.followUpQueueView.value.map((e) => e.message)).toEqual(['/compact keep the plan']);
+  });
+});
+
+describe('confirmations', () => {
+  it('shows a pending dangerous command and allows it with the conversation’s key', async () => {
+    const h = setup();
+    void h.conversation.runAgent('clean up');
+    await flush();
+    h.step({ id: 'm', type: 'message', content: 'Cleaning', isStreaming: true });
+    h.emit('onNeedConfirm', { agentId: h.agentId, ptyId: h.agentId, toolCallId: 'c1', toolName: 'execute_command', toolArgs: { command: 'rm -rf build' }, riskLevel: 'dangerous' });
+    expect(h.conversation.pendingConfirm.value).toMatchObject({ toolCallId: 'c1', riskLevel: 'dangerous' });
+    expect(h.conversation.flattenedItems.value.at(-1)!.type).toBe('confirm');
+    expect(h.steps().find((s) => s.id === 'm')!.isStreaming).toBe(false);
+
+    h.failing.add('agent.confirm');
+    await h.conversation.confirmToolCall(true);
+    expect(h.conversation.pendingConfirm.value).not.toBeNull();
+    h.failing.clear();
+    await h.conversation.confirmToolCall(true);
+    expect(h.called('agent.confirm').at(-1)).toEqual([{ ptyId: h.agentId, toolCallId: 'c1', approved: true, modifiedArgs: undefined, alwaysAllow: undefined }]);
+    expect(h.conversation.pendingConfirm.value).toBeNull();
+  });
+
+  it('clears a confirmation answered elsewhere and closes the run on an error event', async () => {
+    const h = setup();
+    void h.conversation.runAgent('x');
+    await flush();
+    h.emit('onNeedConfirm', { agentId: h.agentId, ptyId: h.agentId, toolCallId: 'c2', toolName: 'write_text_file', riskLevel: 'moderate' });
+    h.emit('onConfirmResolved', { agentId: h.agentId });
+    expect(h.conversation.pendingConfirm.value).toBeNull();
+    h.emit('onError', { agentId: h.agentId, ptyId: h.agentId, error: 'boom' });
+    expect(h.conversation.isAgentRunning.value).toBe(false);
+  });
+});
