@@ -141,13 +141,18 @@ describe('a skill secret asked for by the real agent service over the bridge', (
     expect(toolNames(first)).not.toContain('skill_set_env');
     expect((first.body.tools as Array<{ function: { name: string; description: string } }>).find((t) => t.function.name === 'skill')?.function.description).toContain('skill-manager');
     expect(toolNames(second)).toContain('skill_set_env');
+    // Within the run the model reads the skill's guidance from the load's answer.
+    const loaded = (second.body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'tool').at(-1)?.content;
+    expect(loaded).toMatch(/^## 技能管理与市场\n\n# 技能管理\n/);
     expect(server.requests.some((r) => r.raw.includes(tabSecret))).toBe(false);
     expect(await call(main, `return b.agent.getVisibleSkills('tab-2')`)).toEqual([expect.objectContaining({ id: 'skill-manager' })]);
   });
 
-  it('the skill lists its declared key as configured once stored, without showing the value', async () => {
+  it('the skill lists its declared key as configured once stored, without showing the value, in a run that carries its guidance', async () => {
     server.script('model-a', { toolCalls: [{ id: 's3', name: 'skill_list_env', arguments: { skill_id: 'weather' } }] }, { text: 'All set.' });
     expect(await call(main, `return b.agent.run('tab-1', 'which weather keys are set?', { terminalOutput: [], terminalType: 'local' }, {})`)).toEqual({ success: true, result: 'All set.' });
+    // A later run of the conversation has the pinned skill's guidance in its system prompt.
+    expect(JSON.stringify(server.requestsFor('model-a')[0].body.messages[0])).toContain('skill_set_env 不传 value');
     expect(toolMessageSeen()).toBe(
       ['**Weather** 的 env key 状态：', '', '- `WEATHER_KEY`: ✅ 已配置', '', '所有 key 均已配置，执行技能脚本时使用 `exec(..., skill_id="weather")` 自动注入。'].join('\n'),
     );
