@@ -16,6 +16,7 @@ import {
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
+import { paneOperations } from './pane-operations';
 import { createPlaceState, placeOperations } from './places';
 import { createStoreCore, type ConnectionRegistry, type LateOps } from './store-context';
 import { stripAnsi } from './tab-kinds';
@@ -34,6 +35,7 @@ export const useTerminalStore = defineStore('terminal', () => {
   const lifecycle = tabLifecycle(core, place, connections, late);
   const places = placeOperations(core, place, late);
   const agent = agentStateOperations(core, place, late);
+  const panes = paneOperations(core, connections, late, () => place.activeTabId.value);
 
   const lookups = {
     isSplitTab,
@@ -93,8 +95,8 @@ export const useTerminalStore = defineStore('terminal', () => {
     ...lifecycle,
     ...places,
     ...agent,
+    ...panes,
     ...lookups,
-    ensureSplitLayout,
   };
 });
 
