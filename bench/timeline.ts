@@ -29,7 +29,7 @@ function conversation(): AgentStep[] {
       steps.push({ id, type: 'tool_call', toolName: TOOLS[Math.floor(random() * TOOLS.length)], toolArgs: { command: 'ls -la' }, content: '', success: true, timestamp: at });
     } else steps.push({ id, type: 'tool_result', toolName: 'read_file', content: words(30), success: true, timestamp: at });
   }
-  steps.push({ id: 'live_task', type: 'user_task', content: 'the live task', timestamp: (t += 250) });
+  steps.push({ id: 'live_task', type: 'user_task', content: 'the live task', timestamp: t + 250 });
   return steps;
 }
 
