@@ -19,7 +19,7 @@ import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExe
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
 import { skillLoadingExecutors } from './skills/skill-loading';
-import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
+import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import { Companion } from './companion-view/companion';
@@ -67,10 +67,7 @@ export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
-  /** The built-in skills and the user's skills that agents load; the process's own unless given. */
-  skillRegistry?: SkillRegistry;
-  userSkills?: UserSkillSource;
-  /** What the composed tool descriptions read; the process-wide sources when absent. */
+  /** What the composed tool descriptions read; without them only the registered built-in skills are known. */
   catalogSources?: Partial<ToolCatalogSources>;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
   /** The browser tools' attach lock asks this whether another conversation still runs. */
@@ -113,10 +110,8 @@ const processUserSkills: UserSkillSource = {
   getSkillContent: (id) => getUserSkillService().getSkillContent(id) ?? undefined,
 };
 
-const terminalAgentFactoryWith =
-  (skills: Pick<AgentServiceOptions, 'skillRegistry' | 'userSkills'>): AgentFactory =>
-  (services, parts) =>
-    new TerminalAgent(services, undefined, { ...parts, skillRegistry: skills.skillRegistry ?? builtinSkillRegistry, userSkills: skills.userSkills ?? processUserSkills });
+const terminalAgentFactory: AgentFactory = (services, parts) =>
+  new TerminalAgent(services, undefined, { ...parts, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
 function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecutors {
@@ -162,7 +157,7 @@ export class AgentService {
     private readonly options: AgentServiceOptions = {},
   ) {
     this.log = options.logger ?? createLogger('AgentService');
-    this.createAgent = options.createAgent ?? terminalAgentFactoryWith(options);
+    this.createAgent = options.createAgent ?? terminalAgentFactory;
     const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
     this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills));
     // The skill tool names the registered built-in skills unless the caller brings its own sources.
