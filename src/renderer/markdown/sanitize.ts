@@ -42,6 +42,7 @@ const SVG_ATTRS = [
 ];
 // Plain values pass; of the values that name a scheme only these do.
 const ALLOWED_URI = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const SVG_NS = 'http://www.w3.org/2000/svg';
 const IMAGE_DATA_URL = /^data:image\/(?:png|jpe?g|gif|webp|bmp);/i;
 
 const REPLY_CONFIG: Config = {
@@ -66,6 +67,10 @@ let purifier: DOMPurify | null = null;
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const made = createDOMPurify(window);
+  made.addHook('uponSanitizeElement', (node, data) => {
+    // diagram styles are scoped to their drawing; a style element anywhere else would restyle the page
+    if (data.tagName === 'style' && (node as Element).namespaceURI !== SVG_NS) node.parentNode?.removeChild(node);
+  });
   made.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     if (!el.tagName) return;

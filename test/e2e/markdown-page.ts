@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+
+// A page holding only the reply renderer, built by Vite and served on loopback, so the renderer,
+// its sanitiser, the formula typesetter and the diagram library run in a real Chromium.
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const SOURCES = ['src/renderer/markdown', 'src/renderer/common', 'src/renderer/composables/toast.ts', 'package-lock.json', 'test/e2e/markdown-page.ts'];
+
+function hashSources(): string {
+  const hash = crypto.createHash('sha256');
+  const walk = (rel: string) => {
+    const abs = path.join(ROOT, rel);
+    const stat = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isFile()) {
+      hash.update(rel).update(fs.readFileSync(abs));
+      return;
+    }
+    for (const name of fs.readdirSync(abs).sort()) walk(path.join(rel, name));
+  };
+  SOURCES.forEach(walk);
+  return hash.digest('hex').slice(0, 16);
+}
+
+const ENTRY = `
+import * as markdown from ${JSON.stringify(path.join(ROOT, 'src/renderer/markdown/index.ts'))};
+import { useToast } from ${JSON.stringify(path.join(ROOT, 'src/renderer/composables/toast.ts'))};
+window.markdown = markdown;
+window.toasts = () => useToast().toasts.map((t) => ({ message: t.message, type: t.type }));
+window.ready = true;
+`;
+const HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="out"></div><script type="module" src="./entry.js"></script></body></html>';
+
+/** The built page's folder, built once per source state and shared by test files and the benchmark. */
+export async function buildMarkdownPage(): Promise<string> {
+  const dir = path.join(os.tmpdir(), `bvt-markdown-page-${hashSources()}`);
+  const done = path.join(dir, 'dist', '.built');
+  const lock = `${dir}.lock`;
+  const deadline = Date.now() + 180_000;
+  while (!fs.existsSync(done)) {
+    try {
+      fs.mkdirSync(lock);
+    } catch {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the renderer page build');
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      if (!fs.existsSync(done)) {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'index.html'), HTML);
+        fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY);
+        const config = path.join(dir, 'vite.config.mjs');
+        fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
+        const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+        execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+        fs.writeFileSync(done, '');
+      }
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return path.join(dir, 'dist');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export interface MarkdownPage {
+  browser: Browser;
+  page: Page;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium on the renderer page; the caller closes it. */
+export async function openMarkdownPage(): Promise<MarkdownPage> {
+  const dir = await buildMarkdownPage();
+  const server = await serve(dir);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close().catch(() => {});
+    await new Promise((r) => server.close(r));
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { ready?: boolean }).ready === true);
+    return { browser, page, url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
