@@ -4,6 +4,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import type { AgentContext, WorkbenchContext } from '../../shared/agent-run-types';
+import { isOptimisticEchoOf, mergeCompanionHistory } from '../chat/conversation-rules';
 import { createPageLogger } from '../common/page-logger';
 import { showAlert, showConfirm } from '../composables/confirm';
 import { toast } from '../composables/toast';
@@ -92,17 +93,6 @@ export function guessSystemInfo(platform: string = (globalThis as { navigator?: 
   if (p.includes('win')) return { os: 'windows', shell: 'powershell', description: '' };
   if (p.includes('mac')) return { os: 'macos', shell: 'zsh', description: '' };
   return { os: 'linux', shell: 'bash', description: '' };
-}
-
-/** Whether a streamed step is the agent's own copy of a step the page showed ahead of it. */
-export function replacesOptimistic(local: AgentStep, incoming: AgentStep): boolean {
-  if (!local.id.startsWith(OPTIMISTIC_PREFIX) || incoming.id.startsWith(OPTIMISTIC_PREFIX)) return false;
-  if ((local.content ?? '') !== (incoming.content ?? '')) return false;
-  const names = new Set((incoming.attachments ?? []).map((a) => a.filename));
-  if ((local.attachments ?? []).some((a) => a.filename && !names.has(a.filename))) return false;
-  if ((incoming.images?.length ?? 0) < (local.images?.length ?? 0)) return false;
-  if (incoming.type === 'user_task') return local.type === 'user_task' || local.type === 'user_supplement';
-  return incoming.type === 'user_supplement' && local.type === 'user_supplement';
 }
 
 /** The error text of a run request that failed outright. */
@@ -618,7 +608,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     const step = payload.step as AgentStep | undefined;
     if (!step || typeof step.id !== 'string') return;
     const id = tabId.value;
-    const replaced = steps.value.filter((local) => replacesOptimistic(local, step)).map((local) => local.id);
+    const replaced = steps.value.filter((local) => isOptimisticEchoOf(local, step)).map((local) => local.id);
     if (replaced.length) store.removeOptimisticAgentSteps(id, replaced);
     if (step.type === 'message' && step.isStreaming) {
       const startup = steps.value.find((s) => s.placeholder === 'startup');
@@ -722,9 +712,24 @@ export function useAgentConversation(options: AgentConversationOptions) {
     }
   };
 
+  /** The companion's conversation as the main process keeps it, with the steps only this page has. */
+  const restoreCompanionView = async () => {
+    const current = tab.value;
+    if (!isCompanion.value || !current || current.agentState?.loadedFromHistory || current.agentState?.isRunning || !store.restoreAgentHistory) return;
+    try {
+      const view = await bridge().history.getCompanionMergedView();
+      const now = tab.value;
+      if (!view || !Array.isArray(view.steps) || !now || now.agentState?.loadedFromHistory || now.agentState?.isRunning) return;
+      store.restoreAgentHistory(now.id, { ...view, steps: mergeCompanionHistory(view.steps as AgentStep[], now.agentState?.steps ?? []) });
+    } catch (err) {
+      log.warn('[Companion] 恢复历史会话失败:', err);
+    }
+  };
+
   const mount = () => {
     subscribe();
     void loadRemoteExecutionMode();
+    void restoreCompanionView();
   };
   const unmount = () => {
     unsubscribe();
