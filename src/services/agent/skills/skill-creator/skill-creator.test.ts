@@ -95,6 +95,18 @@ describe('skill_create', () => {
     expect(read('a/SKILL.md')).toBe(before);
   });
 
+  it('never writes through a link out of the skills folder', async () => {
+    const outside = makeTempDir();
+    fs.mkdirSync(skillsDir, { recursive: true });
+    fs.symlinkSync(outside, path.join(skillsDir, 'linked'));
+    expect(await tool('skill_create', { ...CREATE, skill_id: 'linked' })).toMatchObject({ success: false, error: expect.stringMatching(/^创建技能失败: /) });
+    fs.mkdirSync(path.join(skillsDir, 'relinked'));
+    fs.symlinkSync(path.join(outside, 'target.md'), path.join(skillsDir, 'relinked', 'SKILL.md'));
+    expect((await tool('skill_create', { ...CREATE, skill_id: 'relinked' })).success).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(read('relinked/SKILL.md')).toContain('name: 视频下载');
+  });
+
   it('keeps a line break in a name from breaking the header', async () => {
     await tool('skill_create', { ...CREATE, skill_id: 'b', name: 'two\nlines', description: 'x\r\nenabled: false' });
     expect(deps.skills.getSkill('b')).toMatchObject({ name: 'two lines', description: 'x enabled: false', enabled: true });

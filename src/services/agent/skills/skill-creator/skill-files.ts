@@ -15,6 +15,14 @@ const DEFAULT_VERSION = '1.0';
 const done = (output: string): ToolResult => ({ success: true, output });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const isLink = (file: string) => {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
 export function isValidSkillId(id: string): boolean {
   return /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/.test(id);
 }
@@ -56,8 +64,11 @@ export function createSkill(deps: SkillCreatorDeps, args: Record<string, unknown
   if (deps.skills.getSkill(id)) return fail(`技能 "${id}" 已存在。使用 skill_update 更新或 skill_delete 删除后重新创建。`);
   try {
     const dir = path.join(deps.skills.getSkillsDir(), id);
+    // A link in the skill's place would carry the write out of the skills folder.
+    if (fs.existsSync(dir) && !fs.lstatSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, SKILL_FILE);
+    if (isLink(file)) fs.unlinkSync(file);
     fs.writeFileSync(file, generateSkillContent({ name, description, version, content }), 'utf8');
     deps.skills.refresh();
     deps.log.info(`Created skill: ${id} (${name}) at ${file}`);
