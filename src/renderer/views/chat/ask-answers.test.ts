@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { computed, defineComponent, h } from 'vue';
+import { computed, defineComponent, h, type Component } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
 import { useAskAnswers } from '../../chat/ask-answers';
 import { isInteractiveAsk } from '../../chat/prompt-rules';
-import AskUserStep from './AskUserStep.vue';
+import AskUserStepView from './AskUserStep.vue';
+
+// plain tsc sees single-file components without their props
+const AskUserStep = AskUserStepView as unknown as Component;
 
 // The panel's wiring of an ask step to its answers.
 function harness(step: AgentStep) {

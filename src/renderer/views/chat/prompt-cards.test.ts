@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
 import { rendererI18n } from '../../messages/i18n';
-import AskUserStep from './AskUserStep.vue';
-import ConfirmCard from './ConfirmCard.vue';
-import ExecutionModeBar from './ExecutionModeBar.vue';
-import SecureInputCard from './SecureInputCard.vue';
+import AskUserStepView from './AskUserStep.vue';
+import ConfirmCardView from './ConfirmCard.vue';
+import ExecutionModeBarView from './ExecutionModeBar.vue';
+import SecureInputCardView from './SecureInputCard.vue';
+
+// plain tsc sees single-file components without their props
+const AskUserStep = AskUserStepView as unknown as Component;
+const ConfirmCard = ConfirmCardView as unknown as Component;
+const ExecutionModeBar = ExecutionModeBarView as unknown as Component;
+const SecureInputCard = SecureInputCardView as unknown as Component;
 
 rendererI18n.locale.value = 'en-US';
 const askStep = (toolArgs: Record<string, unknown>, fields: Partial<AgentStep> = {}): AgentStep => ({ id: 'ask1', type: 'asking', content: 'Which one?', timestamp: Date.now(), toolArgs, ...fields });

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
 import type { ProcessFold } from '../../chat/fold-labels';
 import { rendererI18n } from '../../messages/i18n';
-import ProcessTurnFold from './ProcessTurnFold.vue';
-import ThinkingBlock from './ThinkingBlock.vue';
-import ToolCallContent from './ToolCallContent.vue';
+import ProcessTurnFoldView from './ProcessTurnFold.vue';
+import ThinkingBlockView from './ThinkingBlock.vue';
+import ToolCallContentView from './ToolCallContent.vue';
+
+// plain tsc sees single-file components without their props
+const ProcessTurnFold = ProcessTurnFoldView as unknown as Component;
+const ThinkingBlock = ThinkingBlockView as unknown as Component;
+const ToolCallContent = ToolCallContentView as unknown as Component;
 
 rendererI18n.locale.value = 'en-US';
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));

@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, type Component } from 'vue';
+import type { AgentStep } from '../../../shared/agent-types';
+import { useConfirm } from '../../composables/confirm';
+import { rendererI18n } from '../../messages/i18n';
+import { useConfigStore } from '../../stores/config.store';
+import { useTerminalStore } from '../../stores/terminal';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../../stores/terminal/scripted-bridge';
+import { registerWorkbench, resetWorkbenchRegistry } from '../../stores/terminal/workbench-registry';
+import AiPanelView from './AiPanel.vue';
+
+// plain tsc sees single-file components without their props
+const AiPanel = AiPanelView as unknown as Component;
+
+rendererI18n.locale.value = 'en-US';
+
+let bridge: ScriptedBridge;
+let restoreRegistry: () => void;
+let wrapper: VueWrapper | undefined;
+let tabId: string;
+let ptyId: string;
+
+async function openPanel(): Promise<VueWrapper> {
+  const store = useTerminalStore();
+  tabId = await store.createTab('local');
+  ptyId = store.tabs.find((x) => x.id === tabId)!.ptyId!;
+  wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+let seq = 0;
+const emitStep = async (fields: Partial<AgentStep>) => {
+  const step: AgentStep = { id: `step-${++seq}`, type: 'message', content: '', timestamp: Date.now(), ...fields };
+  bridge.emit('agent.onStep', { agentId: `${tabId}_run`, ptyId, step });
+  await flushPromises();
+  return step;
+};
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  restoreRegistry = resetWorkbenchRegistry();
+  registerWorkbench({ kind: 'local', availableInSteam: false });
+  bridge = installScriptedBridge({
+    'agent.confirm': () => true,
+    'commandRules.upsert': () => ({ ok: true }),
+    'agent.addMessage': () => true,
+    'terminalState.init': () => undefined,
+  });
+  useConfigStore().$patch({ aiProfiles: [{ id: 'p', name: 'Loopback', apiUrl: 'http://127.0.0.1:1/v1', apiKey: 'k', model: 'm' }] as never, activeAiProfileId: 'p' });
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeScriptedBridge();
+  restoreRegistry();
+});
+
+describe('chat panel', () => {
+  it('shows only the placeholder without an AI profile', async () => {
+    useConfigStore().$patch({ aiProfiles: [] });
+    const panel = await openPanel();
+    expect(panel.find('.ai-no-config').text()).toContain('No AI model configured');
+    expect(panel.find('[data-testid="chat-scroll"]').exists()).toBe(false);
+  });
+
+  it('lists streamed steps in the virtual list with their step ids', async () => {
+    const panel = await openPanel();
+    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'look around');
+    await emitStep({ type: 'user_task', content: 'look around' });
+    const call = await emitStep({ type: 'tool_call', toolName: 'execute_command', content: 'ls /tmp', toolArgs: { command: 'ls /tmp' } });
+    const answer = await emitStep({ type: 'message', content: 'All <b>clear</b>' });
+    const rows = panel.findAll('.ai-virtual-item');
+    expect(rows.map((r) => r.attributes('data-index'))).toEqual(rows.map((_, i) => String(i)));
+    expect(panel.find(`[data-agent-step-id="${call.id}"]`).text()).toContain('ls /tmp');
+    const message = panel.find(`[data-agent-step-id="${answer.id}"] .step-message`);
+    expect(message.text()).toBe('All <b>clear</b>');
+    expect(message.find('b').exists()).toBe(false);
+  });
+
+  it('shows a pending confirmation as the command card and sends Allow for the request', async () => {
+    const panel = await openPanel();
+    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'clean');
+    bridge.emit('agent.onNeedConfirm', { agentId: `${tabId}_run`, ptyId, toolCallId: 'call-1', toolName: 'execute_command', toolArgs: { command: 'rm -rf build' }, riskLevel: 'blocked', reasons: ['deletes files'] });
+    await flushPromises();
+    const card = panel.find('[data-testid="confirm-card"]');
+    expect(card.find('.confirm-args').text()).toBe('rm -rf build');
+    expect(card.find('.confirm-badge').text()).not.toBe('Low Risk');
+    await card.find('.confirm-allow').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('agent.confirm')).toEqual([[expect.objectContaining({ ptyId, toolCallId: 'call-1', approved: true })]]);
+    expect(panel.find('[data-testid="confirm-card"]').exists()).toBe(false);
+  });
+
+  it('stores the offered rule and then approves when the trust offer is accepted', async () => {
+    const panel = await openPanel();
+    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'build');
+    bridge.emit('agent.onNeedConfirm', {
+      agentId: `${tabId}_run`,
+      ptyId,
+      toolCallId: 'call-2',
+      toolName: 'execute_command',
+      toolArgs: { command: 'make deploy' },
+      riskLevel: 'moderate',
+      trustCommandOffer: { cmd: 'make', baseLevel: 'moderate', writesTo: true },
+    });
+    await flushPromises();
+    await panel.find('.confirm-trust').trigger('click');
+    await flushPromises();
+    useConfirm().handleConfirm();
+    await flushPromises();
+    expect(bridge.callsOf('commandRules.upsert')).toEqual([[{ cmd: 'make', baseLevel: 'moderate', writesTo: true }]]);
+    expect(bridge.callsOf('agent.confirm')).toEqual([[expect.objectContaining({ toolCallId: 'call-2', approved: true })]]);
+  });
+
+  it('answers a secure input without keeping the value on screen', async () => {
+    const panel = await openPanel();
+    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'skill');
+    bridge.answer('agent.resolveSecureInput', () => true);
+    bridge.emit('agent.onNeedSecureInput', { agentId: `${tabId}_run`, ptyId, requestId: 'r1', prompt: 'Token for the skill' });
+    await flushPromises();
+    const card = panel.find('[data-testid="secure-input-card"]');
+    expect(card.text()).toContain('Token for the skill');
+    await card.find('input').setValue('t0ken');
+    await card.find('.secure-input-confirm').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('agent.resolveSecureInput')).toEqual([[{ ptyId, requestId: 'r1', value: 't0ken' }]]);
+    expect(panel.find('[data-testid="secure-input-card"]').exists()).toBe(false);
+  });
+
+  it('asks before free mode and leaves the mode on Escape', async () => {
+    const panel = await openPanel();
+    await panel.find('[data-mode="free"]').trigger('click');
+    expect(panel.find('[data-testid="free-mode-dialog"]').exists()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await nextTick();
+    expect(panel.find('[data-testid="free-mode-dialog"]').exists()).toBe(false);
+    expect(panel.find('.ai-panel').classes()).toContain('mode-relaxed');
+    await panel.find('[data-mode="free"]').trigger('click');
+    await panel.find('.free-mode-yes').trigger('click');
+    expect(panel.find('.ai-panel').classes()).toContain('mode-free');
+  });
+
+  it('returns to the same item at the same offset when its tab is shown again, though the content above it grew', async () => {
+    const panel = await openPanel();
+    const store = useTerminalStore();
+    store.setAgentRunning(tabId, true, `${tabId}_run`, 'write a lot');
+    await emitStep({ type: 'user_task', content: 'write a lot' });
+    const growing = await emitStep({ type: 'message', content: 'x'.repeat(40), isStreaming: true });
+    const steps: AgentStep[] = [];
+    for (let i = 0; i < 30; i++) steps.push(await emitStep({ type: 'tool_call', toolName: `tool_${i}`, content: `call ${i}`, success: true }));
+    const scroller = panel.find('[data-testid="chat-scroll"]').element as HTMLElement;
+    // the page has no layout here: the list's own height stands for the scrolled content
+    const content = panel.find('.ai-virtual').element as HTMLElement;
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => 300 });
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => Math.max(300, parseFloat(content.style.height)) });
+    const rowOf = (id: string) => panel.findAll('.ai-virtual-item').find((r) => r.find(`[data-agent-step-id="${id}"]`).exists())!;
+    const startOf = (id: string) => Number(/translateY\(([\d.]+)px\)/.exec(rowOf(id).attributes('style') ?? '')![1]);
+
+    const anchorStep = steps[10];
+    scroller.scrollTop = startOf(anchorStep.id) + 7;
+    scroller.dispatchEvent(new Event('scroll'));
+    await panel.setProps({ tabActive: false });
+    const before = scroller.scrollTop;
+
+    store.addAgentStep(tabId, { ...growing, content: 'x'.repeat(4000) });
+    await flushPromises();
+    scroller.scrollTop = 0;
+    await panel.setProps({ tabActive: true });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(startOf(anchorStep.id)).toBeGreaterThan(before);
+    expect(scroller.scrollTop).toBe(startOf(anchorStep.id) + 7);
+  });
+});
