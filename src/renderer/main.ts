@@ -4,6 +4,12 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { announceMounted } from './composables/root-view';
 import { rendererI18n } from './messages/i18n';
+import { registerBuiltInWorkbenches } from './stores/terminal';
+import AssistantTabView from './views/conversation/AssistantTabView.vue';
+import TerminalTabView from './views/terminal/TerminalTabView.vue';
+
+// The companion has no workbench of its own yet; it is a conversation like an assistant tab.
+registerBuiltInWorkbenches({ terminalTabView: TerminalTabView, assistantWorkbench: AssistantTabView, companionWorkbench: AssistantTabView });
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };

@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
-import { ref } from 'vue';
+import { watch } from 'vue';
 import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../shortcuts/close-chain';
 import { createGlobalKeyHandler, type KeyDownLike } from '../shortcuts/global-keys';
 import { handleMenuCommand } from '../shortcuts/menu-commands';
-import type { ShellSurface, ShellTab } from '../shortcuts/shell-surface';
+import type { ShellSurface, ShellTab, SplitDirection } from '../shortcuts/shell-surface';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
 
@@ -18,13 +18,65 @@ function platformName(): string {
   return (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
 }
 
+/** What the root view's places and tabs offer the key, menu and close handling. */
+export interface RootShellPlaces {
+  tabs(): ShellTab[];
+  activeTab(): ShellTab | undefined;
+  isKindEnabled(kind: 'local' | 'ssh' | 'assistant' | 'companion'): boolean;
+  blockingOverlayOpen(): boolean;
+  newAssistantTab(): void;
+  createLocalTab(): void;
+  goToHome(): void;
+  focusCompanionPlace(): void;
+  focusTerminalPlace(): void;
+  openTodos(): void;
+  goBack(): void;
+  goForward(): void;
+  hostSidebarOpen(): boolean;
+  setHostSidebarOpen(open: boolean): void;
+  splitTerminal(direction: SplitDirection): void;
+  isSplitTab(tabId: string): boolean;
+  closeActivePane(): void;
+  smartPatrolOpen(): boolean;
+  closeSmartPatrol(): void;
+  /** The todo place or the terminal place is shown. */
+  placeActive(): boolean;
+  closeTab(id: string): void;
+  aiPanelToggleAvailable?(): boolean;
+  toggleAiPanel?(): void;
+}
+
+const NO_PLACES: RootShellPlaces = {
+  tabs: () => [],
+  activeTab: () => undefined,
+  isKindEnabled: never,
+  blockingOverlayOpen: never,
+  newAssistantTab: nothing,
+  createLocalTab: nothing,
+  goToHome: nothing,
+  focusCompanionPlace: nothing,
+  focusTerminalPlace: nothing,
+  openTodos: nothing,
+  goBack: nothing,
+  goForward: nothing,
+  hostSidebarOpen: never,
+  setHostSidebarOpen: nothing,
+  splitTerminal: nothing,
+  isSplitTab: never,
+  closeActivePane: nothing,
+  smartPatrolOpen: never,
+  closeSmartPatrol: nothing,
+  placeActive: never,
+  closeTab: nothing,
+};
+
 /**
- * The root view's surfaces as far as this page has them: the window, its side windows and the
- * consoles. Places, tabs and overlays join as their stores and views are added.
+ * The root view's surfaces: the window, its side windows and the consoles, and the places and tabs
+ * when the root view hands them in. Overlays join as their views are added.
  */
-export function createRootShell(bridge: RootShellBridge) {
+export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces = NO_PLACES) {
   const config = useConfigStore();
-  const tabs = ref<ShellTab[]>([]);
+  const tabs = { get value() { return places.tabs(); } };
   const call = (family: string | undefined, member: string, ...args: unknown[]) => {
     const owner = (family ? bridge[family] : bridge) as AnyFamily | undefined;
     return owner?.[member]?.(...args);
@@ -41,43 +93,43 @@ export function createRootShell(bridge: RootShellBridge) {
     hideWatchPanel: nothing,
     settingsOpen: never,
     hideSettings: nothing,
-    smartPatrolOpen: never,
-    closeSmartPatrol: nothing,
+    smartPatrolOpen: () => places.smartPatrolOpen(),
+    closeSmartPatrol: () => places.closeSmartPatrol(),
     artifactPanelConsumesClose: never,
-    activeTab: () => undefined,
-    placeActive: never,
-    goToHome: nothing,
+    activeTab: () => places.activeTab(),
+    placeActive: () => places.placeActive(),
+    goToHome: () => places.goToHome(),
     closeWindow: () => void Promise.resolve(call('window', 'close')).catch(nothing),
-    closeTab: nothing,
+    closeTab: (id) => places.closeTab(id),
   };
 
   const surface: ShellSurface = {
     shortcuts: () => config.keyboardShortcuts,
     isWindows: () => platformName() === 'Win32',
-    isKindEnabled: never,
+    isKindEnabled: (kind) => places.isKindEnabled(kind),
     isFeatureEnabled: never,
-    blockingOverlayOpen: never,
-    activeTab: () => undefined,
-    newAssistantTab: nothing,
-    createLocalTab: nothing,
-    goToHome: nothing,
-    focusCompanionPlace: nothing,
-    focusTerminalPlace: nothing,
-    openTodos: nothing,
+    blockingOverlayOpen: () => places.blockingOverlayOpen(),
+    activeTab: () => places.activeTab(),
+    newAssistantTab: () => places.newAssistantTab(),
+    createLocalTab: () => places.createLocalTab(),
+    goToHome: () => places.goToHome(),
+    focusCompanionPlace: () => places.focusCompanionPlace(),
+    focusTerminalPlace: () => places.focusTerminalPlace(),
+    openTodos: () => places.openTodos(),
     openWatchPanel: nothing,
-    goBack: nothing,
-    goForward: nothing,
-    hostSidebarOpen: never,
-    setHostSidebarOpen: nothing,
+    goBack: () => places.goBack(),
+    goForward: () => places.goForward(),
+    hostSidebarOpen: () => places.hostSidebarOpen(),
+    setHostSidebarOpen: (open) => places.setHostSidebarOpen(open),
     escapeHandledElsewhere: never,
-    splitTerminal: nothing,
-    isSplitTab: never,
-    closeActivePane: nothing,
+    splitTerminal: (direction) => places.splitTerminal(direction),
+    isSplitTab: (id) => places.isSplitTab(id),
+    closeActivePane: () => places.closeActivePane(),
     settingsOpen: never,
     closeSettings: nothing,
     openSettings: nothing,
     toggleRecallSidebar: nothing,
-    toggleAiPanel: nothing,
+    toggleAiPanel: () => places.toggleAiPanel?.(),
     popupAppMenu: () => call('window', 'popupAppMenu'),
     dispatchPageEvent: (name) => globalThis.dispatchEvent?.(new Event(name)),
     later: (ms, run) => void setTimeout(run, ms),
@@ -92,10 +144,14 @@ export function createRootShell(bridge: RootShellBridge) {
 }
 
 /** Follows the keys, menu commands and quit requests of the main window; answers the removers. */
-export function followRootShell(doc: Pick<Document, 'addEventListener' | 'removeEventListener'>, quitToastShown: { value: boolean }): Remove {
+export function followRootShell(
+  doc: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+  quitToastShown: { value: boolean },
+  places?: RootShellPlaces,
+): Remove {
   const bridge = pageBridge() as unknown as RootShellBridge | undefined;
   if (!bridge) return nothing;
-  const { surface, tabs } = createRootShell(bridge);
+  const { surface, tabs } = createRootShell(bridge, places);
   const keys = createGlobalKeyHandler(surface);
   const keydown = (event: Event) => keys.keydown(event as unknown as KeyDownLike);
   const keyup = (event: Event) => keys.keyup(event as unknown as KeyDownLike);
@@ -110,8 +166,19 @@ export function followRootShell(doc: Pick<Document, 'addEventListener' | 'remove
   follow('window', 'onRequestTerminalCount', () => bridge.window?.responseTerminalCount?.(countOpenTerminals(tabs.value)));
   follow('menu', 'onCommand', (payload) => typeof payload?.command === 'string' && handleMenuCommand(surface, payload.command));
   follow('quit', 'onToast', (payload) => (quitToastShown.value = payload?.show === true));
-  bridge.menu?.setTerminalState?.(tabs.value.some((tab) => tab.type === 'local' || tab.type === 'ssh'));
-  bridge.menu?.setAiPanelState?.(false);
+  // The application menu's terminal and AI-panel items follow the tabs.
+  removers.push(
+    watch(
+      () => tabs.value.some((tab) => tab.type === 'local' || tab.type === 'ssh'),
+      (any) => bridge.menu?.setTerminalState?.(any),
+      { immediate: true },
+    ),
+    watch(
+      () => places?.aiPanelToggleAvailable?.() === true,
+      (available) => bridge.menu?.setAiPanelState?.(available),
+      { immediate: true },
+    ),
+  );
 
   return () => {
     doc.removeEventListener('keydown', keydown);

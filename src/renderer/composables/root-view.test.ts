@@ -15,8 +15,9 @@ const Root = defineComponent(() => {
   return () => h('div', [h('h1', t('ai.inputPlaceholderAgent')), statusBar.value.shown ? h('footer', statusBar.value.text) : null]);
 });
 
+// The mount step awaits several bridge reads before the settings load.
 async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 beforeEach(() => {

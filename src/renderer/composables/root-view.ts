@@ -1,12 +1,18 @@
 /// <reference lib="dom" />
-import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
 import { oemConfig } from '../common/edition';
+import { createPageLogger } from '../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../common/ui-themes';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
 import { useMessages } from '../messages/i18n';
 import { useKnowledgeStatus, type KnowledgeEvents } from './knowledge-status';
-import { followRootShell } from './root-shell';
+import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../stores/terminal';
+import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
+import { showConfirm } from './confirm';
+import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } from './recall-sidebar';
+import { useRootPlaces, toShellTab } from './root-places';
+import { followRootShell, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
 
 type RootBridge = {
@@ -54,35 +60,280 @@ export function announceMounted(doc: Document = document): void {
     .catch(() => {});
 }
 
-/** What the root view does beyond drawing: theme, zoom, keys and menu, the start-up bar and the settings load. */
+type Listen = (callback: (payload: any) => void) => (() => void) | unknown;
+type MountBridge = {
+  window?: { isFullScreen?: () => Promise<boolean>; onFullScreenChange?: Listen; focusWebContents?: () => void };
+  config?: {
+    get?: (key: string) => Promise<unknown>;
+    getSetupCompleted?: () => Promise<boolean>;
+    getRecoveryNotice?: () => Promise<{ kind?: string } | null | undefined>;
+    dismissRecoveryNotice?: () => Promise<unknown>;
+  };
+  mcp?: { connectEnabledServers?: () => Promise<Array<{ success?: boolean }>> };
+};
+
+const log = createPageLogger('App');
+const MOUSE_BACK = 3;
+const MOUSE_FORWARD = 4;
+
+/** A tab's view as the root view uses it. */
+export interface TabViewHandle {
+  toggleAiPanel?: () => void;
+  ensureAiPanel?: () => void;
+  showAiPanel?: boolean | { value: boolean };
+  deskChat?: { seated?: boolean; visible?: boolean } | { value: { seated?: boolean; visible?: boolean } };
+}
+
+const unref = <T>(value: T | { value: T } | undefined): T | undefined =>
+  value !== null && typeof value === 'object' && 'value' in (value as object) ? (value as { value: T }).value : (value as T | undefined);
+
+function whenIdle(timeoutMs: number, fallbackMs: number, run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: timeoutMs });
+  else setTimeout(run, fallbackMs);
+}
+
+async function connectMcpServers(bridge: MountBridge | undefined): Promise<void> {
+  const connect = bridge?.mcp?.connectEnabledServers;
+  if (!connect) return;
+  try {
+    const results = (await connect()) ?? [];
+    const ok = results.filter((r) => r?.success).length;
+    const failed = results.filter((r) => !r?.success);
+    if (ok > 0) log.info(`[MCP] 自动连接了 ${ok} 个服务器`);
+    if (failed.length > 0) log.warn('[MCP] 部分服务器连接失败:', failed);
+  } catch (error) {
+    log.error('[MCP] 自动连接服务器失败:', error);
+  }
+}
+
+/** What the root view does beyond drawing: theme, zoom, keys and menu, places, the start-up bar, the settings load and the set-up check. */
 export function useRootView() {
   const config = useConfigStore();
+  const { t } = useMessages();
   const startup = useStartupStatus();
-  const knowledge = useKnowledgeStatus(useMessages().t);
+  const knowledge = useKnowledgeStatus(t);
   const quitToastShown = ref(false);
+  const overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false });
+  const setupKnown = ref(false);
+  const awakened = ref(false);
+  const fullScreen = ref(false);
+  const places = useRootPlaces(overlays);
+  const { store } = places;
+  const tabViews = shallowReactive(new Map<string, TabViewHandle>());
+  const stored = storedRecallSidebar((key) => readLocal(key), globalThis.innerWidth ?? 1280);
+  const recallSidebarWidth = ref(stored.width);
+  const recallSidebarCollapsed = ref(stored.collapsed);
   let stopShell = () => {};
-  let knowledgeRemovers: Array<() => void> = [];
+  let removers: Array<() => void> = [];
   const statusBar = computed(() => ({
     shown: startup.shown.value || !knowledge.ready.value,
     text: knowledge.ready.value ? startup.text.value : knowledge.text.value,
     percent: knowledge.ready.value ? null : knowledge.percent.value,
   }));
 
+  const currentView = computed(() => {
+    const id = places.currentConversation.value?.id;
+    return id ? tabViews.get(id) : undefined;
+  });
+  const aiPanelToggleAvailable = computed(
+    () => (store.shellPlace === 'terminal' && store.terminalTabs.length > 0) || unref(currentView.value?.deskChat)?.seated === true,
+  );
+
+  function registerTabView(tabId: string, view: TabViewHandle | null) {
+    if (view) tabViews.set(tabId, view);
+    else tabViews.delete(tabId);
+  }
+
   watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
   watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
+  // A task waiting for a tab's AI panel, or a reveal request, opens that panel.
+  watch(
+    () => Object.keys(store.pendingSchedulerTasks ?? {}),
+    (ids) => {
+      for (const id of ids) tabViews.get(id)?.ensureAiPanel?.();
+    },
+  );
+  watch(
+    () => store.terminalAiPanelRevealSeq,
+    () => void nextTick(() => tabViews.get(store.terminalAiPanelRevealTabId ?? '')?.ensureAiPanel?.()),
+  );
+
+  const shellPlaces: RootShellPlaces = {
+    tabs: () => store.tabs.map(toShellTab),
+    activeTab: () => (store.activeTab ? toShellTab(store.activeTab) : undefined),
+    isKindEnabled: (kind) => isWorkbenchKindEnabled(kind),
+    blockingOverlayOpen: () => places.blockingOverlayOpen.value,
+    newAssistantTab: () => places.actions.newAssistantTab(),
+    createLocalTab: () => void places.actions.openLocal(),
+    goToHome: () => store.goToHome(),
+    focusCompanionPlace: () => store.focusCompanionPlace(),
+    focusTerminalPlace: () => store.focusTerminalPlace(),
+    openTodos: () => places.actions.openTodos(),
+    goBack: () => places.actions.goBack(),
+    goForward: () => places.actions.goForward(),
+    hostSidebarOpen: () => places.hostSidebarOpen.value,
+    setHostSidebarOpen: (open) => (places.hostSidebarOpen.value = open),
+    splitTerminal: (direction) => void store.splitTerminal(direction),
+    isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
+    closeActivePane: () => {
+      const tab = store.activeTab;
+      const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
+      if (tab && pane) void store.closePane(tab.id, pane.id);
+    },
+    smartPatrolOpen: () => places.smartPatrol.value,
+    closeSmartPatrol: () => places.actions.closeSmartPatrol(),
+    placeActive: () => store.todosActive || store.terminalPlaceActive,
+    closeTab: (id) => void store.closeTab(id),
+    aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
+    toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
+  };
+
+  async function postSetupStart(bridge: MountBridge | undefined) {
+    try {
+      store.ensureCompanionTab();
+    } catch (error) {
+      log.warn('companion tab failed:', error);
+    }
+    whenIdle(3000, 500, () => void connectMcpServers(bridge));
+  }
+
+  async function onSetupComplete() {
+    overlays.setupWizardOpen = false;
+    await postSetupStart(pageBridge() as MountBridge | undefined);
+  }
+
+  function onMouseUp(event: MouseEvent) {
+    if (places.blockingOverlayOpen.value) return;
+    if (event.button === MOUSE_BACK) {
+      event.preventDefault();
+      places.actions.goBack();
+    } else if (event.button === MOUSE_FORWARD) {
+      event.preventDefault();
+      places.actions.goForward();
+    }
+  }
+
+  // A click into a field of an unfocused window gives the window keyboard focus (Windows).
+  function onMouseDownCapture(event: MouseEvent) {
+    const target = event.target as { tagName?: string } | null;
+    if (document.hasFocus() || !target || !['INPUT', 'TEXTAREA'].includes(target.tagName ?? '')) return;
+    (pageBridge() as MountBridge | undefined)?.window?.focusWebContents?.();
+  }
+
+  async function readSetting(bridge: MountBridge | undefined, key: string): Promise<unknown> {
+    try {
+      return await bridge?.config?.get?.(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function showRecoveryNotice(bridge: MountBridge | undefined) {
+    const read = bridge?.config?.getRecoveryNotice;
+    if (!read) return;
+    void read()
+      .then(async (notice) => {
+        if (!notice) return;
+        const restored = notice.kind === 'restored';
+        await showConfirm({
+          type: 'warning',
+          showCancel: false,
+          title: t(restored ? 'dataSettings.configRestoredTitle' : 'dataSettings.configResetTitle'),
+          message: t(restored ? 'dataSettings.configRestoredMessage' : 'dataSettings.configResetMessage'),
+          confirmText: t('dataSettings.configRecoveryOk'),
+        });
+        await bridge?.config?.dismissRecoveryNotice?.();
+      })
+      .catch(() => {});
+  }
 
   onMounted(async () => {
-    stopShell = followRootShell(document, quitToastShown);
-    const bridge = pageBridge() as RootBridge | undefined;
+    const bridge = pageBridge() as (RootBridge & MountBridge) | undefined;
+    stopShell = followRootShell(document, quitToastShown, shellPlaces);
+    globalThis.addEventListener?.('mouseup', onMouseUp);
+    startSplitPaneHandler(store);
+    startWorkbenchHandler(store);
     startup.start(bridge?.app?.onStartupProgress);
-    knowledgeRemovers = knowledge.follow(bridge?.knowledge);
+    removers = knowledge.follow(bridge?.knowledge);
+
+    try {
+      fullScreen.value = (await bridge?.window?.isFullScreen?.()) === true;
+    } catch {}
+    const offFullScreen = bridge?.window?.onFullScreenChange?.((on: unknown) => (fullScreen.value = on === true));
+    if (typeof offFullScreen === 'function') removers.push(offFullScreen as () => void);
+    if (platformName() === 'Win32') {
+      document.addEventListener('mousedown', onMouseDownCapture, true);
+      removers.push(() => document.removeEventListener('mousedown', onMouseDownCapture, true));
+    }
+    awakened.value = (await readSetting(bridge, 'agentAwakened')) === true;
+    showRecoveryNotice(bridge);
+    const width = await readSetting(bridge, 'recallSidebarWidth');
+    if (typeof width === 'number' && Number.isFinite(width)) {
+      recallSidebarWidth.value = clampRecallSidebarWidth(width, globalThis.innerWidth ?? 1280);
+      writeLocal(STORAGE_RECALL_WIDTH, String(recallSidebarWidth.value));
+    }
+    let collapsed = await readSetting(bridge, 'appSidebarCollapsed');
+    if (typeof collapsed !== 'boolean') collapsed = await readSetting(bridge, 'recallSidebarCollapsed');
+    if (typeof collapsed === 'boolean') recallSidebarCollapsed.value = collapsed;
+
     await config.loadConfig();
+    let completed = true;
+    try {
+      completed = (await bridge?.config?.getSetupCompleted?.()) !== false;
+    } catch (error) {
+      // Unknown: the wizard is not forced on a user who may have finished it.
+      log.warn('setup check failed:', error);
+    }
+    if (!completed) {
+      overlays.setupWizardOpen = true;
+      setupKnown.value = true;
+      return;
+    }
+    await postSetupStart(bridge);
+    setupKnown.value = true;
   });
   onBeforeUnmount(() => {
     stopShell();
+    globalThis.removeEventListener?.('mouseup', onMouseUp);
+    stopSplitPaneHandler();
+    stopWorkbenchHandler();
     startup.stop();
-    for (const remove of knowledgeRemovers.splice(0)) remove();
+    for (const remove of removers.splice(0)) remove();
   });
 
-  return { config, statusBar, quitToastShown };
+  return {
+    config,
+    statusBar,
+    quitToastShown,
+    overlays,
+    setupKnown,
+    awakened,
+    fullScreen,
+    places,
+    recallSidebarWidth,
+    recallSidebarCollapsed,
+    aiPanelToggleAvailable,
+    registerTabView,
+    toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
+    onSetupComplete,
+  };
+}
+
+function platformName(): string {
+  return (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
+}
+
+function readLocal(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeLocal(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {}
 }

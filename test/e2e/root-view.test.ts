@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+
+describe('the main window root view on the real main process', () => {
+  let app: MainApp;
+
+  beforeAll(async () => {
+    app = await startMainApp({ settings: { language: 'zh-CN', setupCompleted: true } });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows its home place in Chinese and re-renders in English when the language setting changes, without a reload', async () => {
+    const { page } = app;
+    await expect.poll(() => page.textContent('.welcome-title'), { timeout: 15_000 }).toBe('欢迎使用Brevanta');
+    expect(await page.textContent('.welcome-subtitle')).toBe('AI 驱动的智能助手');
+    expect(await page.locator('.setup-wizard').count()).toBe(0);
+    expect(await page.getAttribute('.app-nav-back', 'title')).toMatch(/^后退/);
+
+    await page.evaluate(() => ((globalThis as any).__sameDocument = true));
+    await page.evaluate(() => (globalThis as any).appBridge.config.set('language', 'en-US'));
+    await expect.poll(() => page.textContent('.welcome-title'), { timeout: 10_000 }).toBe('Welcome to Brevanta');
+    expect(await page.textContent('[data-action=open-local]')).toContain('Local terminal');
+    expect(await page.getAttribute('.app-nav-back', 'title')).toMatch(/^Go back/);
+    expect(await page.evaluate(() => (globalThis as any).__sameDocument)).toBe(true);
+  });
+
+  it('opens a local terminal tab from the home place and goes back and forward between the two places', async () => {
+    const { page } = app;
+    await page.click('[data-action=open-local]');
+    const tab = page.locator('.app-tab-view[data-tab-type=local]');
+    await expect.poll(() => tab.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tab.isVisible()).toBe(true);
+    expect(await page.isVisible('.welcome-page')).toBe(false);
+    // the tab runs a real shell: its terminal draws rows
+    await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await page.click('.app-nav-back');
+    await expect.poll(() => page.isVisible('.welcome-page')).toBe(true);
+    expect(await tab.isVisible()).toBe(false);
+    await page.click('.app-nav-forward');
+    await expect.poll(() => tab.isVisible()).toBe(true);
+    expect(await page.isDisabled('.app-nav-forward')).toBe(true);
+  });
+});
