@@ -94,7 +94,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     const removed = new Set<string>();
     for (const t of duplicates) {
       const attention = tabAttentionOf(t.agentState);
-      if (attention.isRunning || attention.needsAttention) {
+      if (attention.isRunning || attention.needsAttention || t.id === place.activeTabId.value) {
         log.warn(`Keeping busy duplicate of session ${sessionId}: tab ${t.id}`);
         continue;
       }

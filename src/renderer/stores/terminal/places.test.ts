@@ -139,6 +139,14 @@ describe('hub eviction', () => {
     expect(store.tabs).toHaveLength(6);
   });
 
+  it('never evicts the conversation on screen as the active tab', () => {
+    const store = useTerminalStore();
+    const shown = store.createAssistantTab();
+    for (let i = 0; i < 5; i++) store.warmHistoryConversation({ id: `session_${i}`, timestamp: i, userTask: 't', steps: [] });
+    expect(store.activeTabId).toBe(shown);
+    expect(store.tabs.map((t) => t.id)).toContain(shown);
+  });
+
   it('releases the terminals an evicted conversation hosts', async () => {
     const store = useTerminalStore();
     const host = store.createAssistantTab({ activate: false });

@@ -98,7 +98,8 @@ export function placeOperations(core: StoreCore, place: PlaceState, late: LateOp
     const candidates = core.tabs.value.filter((tab) => isHubConversation(tab) && tab.id !== keepTabId);
     if (candidates.length < MAX_HUB_CONVERSATIONS) return;
     const idle = candidates
-      .filter((tab) => !tab.agentState?.isRunning && !needsAttention(tab))
+      // The tab on screen is never idle: evicting it would leave the window pointing at nothing.
+      .filter((tab) => !tab.agentState?.isRunning && !needsAttention(tab) && tab.id !== activeTabId.value)
       .map((tab, order) => ({ tab, order }))
       .sort((a, b) => (a.tab.lastFocusedAt ?? 0) - (b.tab.lastFocusedAt ?? 0) || a.order - b.order)
       .slice(0, candidates.length - MAX_HUB_CONVERSATIONS + 1)
