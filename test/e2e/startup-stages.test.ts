@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
+import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
+import { startMainApp, type MainApp } from '../support/main-app';
 
 // These tests drive the stand-in main page, whether or not the real pages have been built.
 const STAND_IN_PAGES = path.resolve(__dirname, '../../src/main/static');
@@ -76,4 +78,41 @@ describe('a first start on a fresh data folder', () => {
     expect(logged).toContain('Received SIGTERM');
     expect(logged).toContain('Services shut down');
   }, 40_000);
+});
+
+describe('a first start of the built pages on a fresh data folder', () => {
+  let app: MainApp;
+
+  beforeAll(async () => {
+    app = await startMainApp();
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the setup wizard; Skip closes it, and the stages then arrive in the page ending in "done"', async () => {
+    const { page, dataDir } = app;
+    await page.evaluate(() => {
+      const scope = globalThis as any;
+      scope.__stages = [];
+      scope.appBridge.app.onStartupProgress((p: { stage: string }) => scope.__stages.push(p.stage));
+    });
+    await expect.poll(() => page.textContent('.setup-wizard h1'), { timeout: 15_000 }).toBe('欢迎使用Brevanta');
+    // the back end waits for the wizard
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (globalThis as any).__stages)).toEqual([]);
+    expect(await page.textContent('.startup-bar')).toContain('后端服务启动中...');
+
+    await page.click('.setup-skip');
+    await expect.poll(() => page.locator('.setup-wizard').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).__stages), { timeout: 15_000 })
+      .toEqual(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
+    // the status bar says so, then goes
+    await expect.poll(() => page.locator('.startup-bar').count(), { timeout: 5000 }).toBe(0);
+    expect(await page.isVisible('.welcome-page')).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8'));
+    expect(stored.setupCompleted).toBe(true);
+  }, 60_000);
 });
