@@ -1,6 +1,6 @@
 // Tabs and their lifecycle: creating local, SSH and assistant tabs, closing with the choice of the
 // next tab, reconnecting SSH terminals on the same id, and keeping titles current.
-import { reactive, ref, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { parseConnectError } from '../../common/tables';
 import { useConfirm } from '../../composables/confirm';
 import { rendererI18n } from '../../messages/i18n';
@@ -120,8 +120,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
   const sshTitleCounters = new Map<string, number>();
   const reconnectEpochByPtyId = reactive(new Map<string, number>());
   const reconnecting = reactive(new Set<string>());
-  const tabCount = ref(0);
-  watch(tabs, (list) => (tabCount.value = list.length), { flush: 'sync' });
+  const tabCount = computed(() => tabs.value.length);
 
   const live = (id: string) => core.tabById(id);
 
