@@ -195,6 +195,37 @@ describe('sessions held by tabs', () => {
     expect(store.hubFocusedAssistantTabId).toBe(first);
   });
 
+  it('fetches a stored record to restore pinned skills from a session id', async () => {
+    const store = useTerminalStore();
+    const hydrated: unknown[] = [];
+    const restoreSkills = setConversationSkillsProvider(() => ({
+      hydrateFromRecord: (tabId, skills) => hydrated.push([tabId, skills]),
+      hydrateBackend: () => Promise.reject(new Error('agent side down')),
+    }));
+    bridge.answer('history.getAgentRecordById', (id: string) => (id === 'session_1' ? record({ loadedSkills: ['docker'] }) : null));
+    const id = store.createAssistantTab();
+    await store.hydrateConversationSkillsFromSession(id, 'session_1');
+    await store.hydrateConversationSkillsFromSession(id, 'missing');
+    await settle();
+    restoreSkills();
+    expect(hydrated).toEqual([[id, ['docker']]]);
+  });
+
+  it('retitles the companion when the display language changes, unless renamed', async () => {
+    const store = useTerminalStore();
+    const id = store.ensureCompanionTab();
+    store.updateTabTitle(id, 'stale');
+    const before = rendererI18n.locale.value;
+    rendererI18n.locale.value = before === 'zh-CN' ? 'en-US' : 'zh-CN';
+    await settle();
+    expect(store.tabs[0].title).toBe(rendererI18n.t('tabs.reach', '联络'));
+    store.renameTab(id, 'Pal');
+    store.updateTabTitle(id, 'stale');
+    rendererI18n.locale.value = before;
+    await settle();
+    expect(store.tabs[0].title).toBe('stale');
+  });
+
   it('creates the companion once without changing the active tab', async () => {
     const store = useTerminalStore();
     const term = await store.createTab('local');

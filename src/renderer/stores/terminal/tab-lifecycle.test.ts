@@ -87,6 +87,20 @@ describe('creating tabs', () => {
     ]);
   });
 
+  it('shows the loading hint while the shell environment is not ready, and clears it after', async () => {
+    const store = useTerminalStore();
+    bridge.answer('path.isReady', () => false);
+    const pending = bridge.hold<{ id: string }>('pty.create');
+    const creating = store.createTab('local');
+    const [options] = (await pending.started) as [Record<string, unknown>];
+    expect(options).toMatchObject({ cols: 80, rows: 24, encoding: 'auto' });
+    expect(store.tabs[0]).toMatchObject({ isLoading: true, isConnected: false });
+    expect(store.tabs[0].loadingMessage).toBeTruthy();
+    pending.release({ id: 'p' });
+    await creating;
+    expect(store.tabs[0].loadingMessage).toBeUndefined();
+  });
+
   it('disposes a PTY that arrives after its tab was closed', async () => {
     const store = useTerminalStore();
     const pending = bridge.hold<{ id: string }>('pty.create');
