@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, reactive } from 'vue';
+import { rendererI18n } from '../messages/i18n';
+import { CONFIG_LOAD_READS } from '../stores/config-bridge';
+import { registerBuiltInWorkbenches, resetWorkbenchRegistry, setWorkbenchFeatureTest } from '../stores/terminal';
+import { installScriptedBridge, type ScriptedBridge } from '../stores/terminal/scripted-bridge';
+import { chooseRootPlace, useRootPlaces, type PlaceInputs } from './root-places';
+import { useRootView } from './root-view';
+
+const View = defineComponent({ props: { tab: Object, isActive: Boolean }, setup: () => () => h('div') });
+let restoreRegistry: () => void;
+let restoreFeatures: (() => void) | undefined;
+let bridge: ScriptedBridge;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  restoreRegistry = resetWorkbenchRegistry();
+  registerBuiltInWorkbenches({ terminalTabView: View, assistantWorkbench: View, companionWorkbench: View });
+  // Settings answer as on a fresh data folder.
+  const settings = Object.fromEntries(CONFIG_LOAD_READS.map((read) => ['getter' in read ? `config.${read.getter}` : 'config.get', () => undefined]));
+  bridge = installScriptedBridge(settings);
+});
+
+afterEach(() => {
+  restoreFeatures?.();
+  restoreFeatures = undefined;
+  restoreRegistry();
+  delete (globalThis as { appBridge?: unknown }).appBridge;
+});
+
+describe('the place the main area shows', () => {
+  const base: PlaceInputs = { smartPatrol: false, todosActive: false, shellPlace: 'tasks', activeTab: undefined, hasCurrentConversation: false };
+  it.each<[string, Partial<PlaceInputs>, string]>([
+    ['nothing chosen', {}, 'home'],
+    ['a current conversation', { hasCurrentConversation: true }, 'tab'],
+    ['the terminal place without a terminal tab', { shellPlace: 'terminal' }, 'terminal-empty'],
+    ['the terminal place with a local tab', { shellPlace: 'terminal', activeTab: { type: 'local' }, hasCurrentConversation: true }, 'tab'],
+    ['smart patrol', { smartPatrol: true, shellPlace: 'terminal' }, 'patrol'],
+    ['todos while smart patrol stays open', { smartPatrol: true, todosActive: true }, 'todos'],
+  ])('%s → %s', (_name, inputs, place) => {
+    expect(chooseRootPlace({ ...base, ...inputs })).toBe(place);
+  });
+});
+
+function places(overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false })) {
+  return useRootPlaces(overlays);
+}
+
+describe('actions that change the place', () => {
+  it('the new-assistant-tab action opens another local terminal from a terminal tab, and stays on home from home', async () => {
+    const p = places();
+    await p.actions.openLocal();
+    expect(p.store.tabs.map((tab) => tab.type)).toEqual(['local']);
+    p.actions.newAssistantTab();
+    await flushPromises();
+    expect(p.store.tabs.map((tab) => tab.type)).toEqual(['local', 'local']);
+    p.store.goToHome();
+    p.actions.newAssistantTab();
+    await flushPromises();
+    expect(p.store.tabs).toHaveLength(2);
+    expect(p.place.value).toBe('home');
+  });
+
+  it('open assistant focuses a new hub conversation, and does nothing with the assistant workbench switched off', async () => {
+    const p = places();
+    p.actions.openAssistant();
+    const [tab] = p.store.tabs;
+    expect(tab.type).toBe('assistant');
+    expect(p.store.activeTabId).toBe('');
+    expect(p.currentConversation.value?.id).toBe(tab.id);
+    expect(p.place.value).toBe('tab');
+
+    restoreFeatures = setWorkbenchFeatureTest((flag) => flag !== 'assistantWorkbench');
+    p.store.goToHome();
+    p.actions.openAssistant();
+    expect(p.store.tabs).toHaveLength(1);
+    expect(p.place.value).toBe('home');
+  });
+
+  it('a tab of a switched-off kind is drawn by the terminal view', async () => {
+    const p = places();
+    p.actions.openAssistant();
+    restoreFeatures = setWorkbenchFeatureTest((flag) => flag !== 'assistantWorkbench');
+    expect(p.viewOf(p.store.tabs[0])).toBe(View);
+  });
+});
+
+describe('place history', () => {
+  it('home → tab A → todos: back to A, back to home, forward to A; a closed tab is skipped and dropped', async () => {
+    const p = places();
+    const a = await p.store.createTab('local');
+    await nextTick();
+    p.actions.openTodos();
+    await nextTick();
+    expect(p.place.value).toBe('todos');
+
+    p.actions.goBack();
+    await nextTick();
+    expect([p.place.value, p.store.activeTabId]).toEqual(['tab', a]);
+    p.actions.goBack();
+    await nextTick();
+    expect(p.place.value).toBe('home');
+    p.actions.goForward();
+    await nextTick();
+    expect(p.store.activeTabId).toBe(a);
+
+    // back list now: home; forward: todos. Open B, close A: A's entry can no longer be restored.
+    const b = await p.store.createTab('local');
+    await nextTick();
+    await p.store.closeTab(a, true);
+    await nextTick();
+    p.actions.goBack();
+    await nextTick();
+    // A's entry was dropped on the way to home
+    expect(p.place.value).toBe('home');
+    expect(p.history.canGoBack.value).toBe(false);
+    p.actions.goForward();
+    await nextTick();
+    expect(p.store.activeTabId).toBe(b);
+  });
+
+  it('closing todos goes back in the history when it can', async () => {
+    const p = places();
+    const a = await p.store.createTab('local');
+    await nextTick();
+    p.actions.openTodos();
+    await nextTick();
+    p.actions.closeTodos();
+    await nextTick();
+    expect(p.store.activeTabId).toBe(a);
+  });
+});
+
+describe('the mount step and the setup check', () => {
+  const Root = defineComponent(() => {
+    const view = useRootView();
+    return () => h('div', { class: view.overlays.setupWizardOpen ? 'wizard' : 'no-wizard' }, [h('button', { onClick: view.onSetupComplete })]);
+  });
+
+  async function mountRoot(setupCompleted: boolean) {
+    bridge.answer('config.getSetupCompleted', () => setupCompleted);
+    const root = mount(Root, { global: { plugins: [rendererI18n] }, attachTo: document.body });
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+    return root;
+  }
+
+  it('opens the setup wizard when setup was never completed; its completion closes it and runs the post-setup start', async () => {
+    const root = await mountRoot(false);
+    expect(root.classes()).toContain('wizard');
+    const { useTerminalStore } = await import('../stores/terminal');
+    expect(useTerminalStore().tabs).toEqual([]);
+
+    // a blocking overlay: the mouse's back button does nothing
+    const p = useTerminalStore();
+    await p.createTab('local');
+    p.goToHome();
+    window.dispatchEvent(new MouseEvent('mouseup', { button: 3 }));
+    await nextTick();
+    expect(p.activeTabId).toBe('');
+
+    await root.find('button').trigger('click');
+    await flushPromises();
+    expect(root.classes()).toContain('no-wizard');
+    expect(useTerminalStore().tabs.some((tab) => tab.agentId === '__companion__')).toBe(true);
+    window.dispatchEvent(new MouseEvent('mouseup', { button: 3 }));
+    await nextTick();
+    expect(p.activeTabId).not.toBe('');
+    root.unmount();
+  });
+
+  it('with setup completed the wizard stays closed and the companion conversation exists', async () => {
+    const root = await mountRoot(true);
+    expect(root.classes()).toContain('no-wizard');
+    const { useTerminalStore } = await import('../stores/terminal');
+    expect(useTerminalStore().tabs.map((tab) => tab.agentId)).toEqual(['__companion__']);
+    root.unmount();
+  });
+});
