@@ -161,7 +161,7 @@ describe('sessions held by tabs', () => {
       { id: 'm', type: 'message', content: 'hi', timestamp: 1100 },
       { id: 'final_result_1000', type: 'final_result', content: 'all fine', timestamp: 1500 },
     ]);
-    expect(state).toMatchObject({ sessionId: 'session_1', title: 'Disk check', loadedFromHistory: true });
+    expect(state).toMatchObject({ sessionId: 'session_1', title: 'Disk check', loadedFromHistory: true, contextBar: { contextTokens: 42 } });
     expect(store.getAiScrollTop(id)).toBeUndefined();
     expect(hydrated).toEqual([
       ['record', id, ['ssh']],

@@ -338,7 +338,8 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     };
     const title = record.title?.trim();
     if (title) state.title = title;
-    const stats = latestContextStats(steps as never);
+    // The figures live on the stored steps; the restored view of a step does not carry them.
+    const stats = latestContextStats((record.steps ?? []) as never);
     if (stats) state.contextBar = stats;
     t.agentState = state;
     delete t.aiScrollTop;

@@ -113,6 +113,19 @@ describe('splitting panes', () => {
     expect(labels(tabOf(store, id))).toEqual(['Main']);
   });
 
+  it('gives the tab the real terminal id when focus moved away while the pane connected', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const pending = bridge.hold<{ id: string }>('pty.create');
+    const splitting = store.splitTerminal('horizontal');
+    await pending.started;
+    store.setActivePaneInTab(id, 'pty-1');
+    pending.release({ id: 'pty-new' });
+    expect(await splitting).toBe('pty-new');
+    expect(store.findTabIdByPtyId(tabOf(store, id).ptyId!)).toBe(id);
+    expect(tabOf(store, id).ptyId).toBe('pty-new');
+  });
+
   it('joins a reconnect asked for a pane that is still connecting', async () => {
     const store = useTerminalStore();
     const id = await store.createTab('local');

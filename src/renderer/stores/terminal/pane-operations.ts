@@ -181,6 +181,9 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       if (liveLeaf.isActive) {
         liveTab.ptyId = outcome.id;
         liveTab.isConnected = true;
+      } else if (liveTab.ptyId === provisional) {
+        // Focus moved on while connecting; the tab must not keep an id no terminal answers to.
+        liveTab.ptyId = outcome.id;
       }
       return liveLeaf.ptyId;
     }
