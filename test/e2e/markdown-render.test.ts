@@ -186,6 +186,15 @@ describe('links, code blocks and the path menu in a real page', () => {
     expect(popups).toEqual([]);
   });
 
+  it('a middle click on a link opens it through the bridge, not in a new page', async () => {
+    await show('see https://example.com/middle');
+    await page.evaluate(() => ((window as any).bridgeCalls.length = 0));
+    await page.click('#out a', { button: 'middle' });
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).bridgeCalls)).toEqual([['openExternal', 'https://example.com/middle']]);
+    expect(popups).toEqual([]);
+  });
+
   it('a file that cannot be opened says so in a toast', async () => {
     await show('open /srv/gone/file.txt');
     const toasts = await page.evaluate(async () => {

@@ -2,7 +2,7 @@ import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { writeClipboardText } from './clipboard';
 import { renderMermaidBlocks } from './diagrams';
-import { createCodeBlockClickHandler, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
+import { createCodeBlockClickHandler, guardLinkAuxClicks, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
 import { renderMarkdown } from './render';
 
 export { writeClipboardText, copyText } from './clipboard';
@@ -13,6 +13,7 @@ export { isExternalTarget, isHttpUrl } from './links';
 export { findFilePaths, isLikelyFilePath, normalizeUncPath, type FoundPath } from './paths';
 export { renderMarkdown } from './render';
 export { sanitizeReplyHtml, sanitizeSvg } from './sanitize';
+export { speakablePlainText } from './speech-text';
 
 export interface MarkdownRendererOptions {
   /** Where "send to terminal" writes; the workspace tab store fits. Without one the button only logs. */
@@ -23,6 +24,7 @@ export interface MarkdownRendererOptions {
 export function useMarkdownRenderer(options: MarkdownRendererOptions = {}) {
   const { terminal } = options;
   const target = typeof terminal === 'function' ? terminal : () => terminal;
+  if (typeof document !== 'undefined') guardLinkAuxClicks();
   return {
     renderMarkdown,
     renderMermaidBlocks: (container: ParentNode | null | undefined) => renderMermaidBlocks(container),

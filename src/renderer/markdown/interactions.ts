@@ -115,6 +115,28 @@ export function createCodeBlockClickHandler(terminal: () => CodeSendTarget | nul
   };
 }
 
+let auxGuarded = false;
+
+/**
+ * A middle click on a rendered link would open it in a new page of the web view; page-wide, such
+ * clicks on links go through the bridge like plain clicks do.
+ */
+export function guardLinkAuxClicks(doc: Document = document): void {
+  if (auxGuarded) return;
+  auxGuarded = true;
+  doc.addEventListener(
+    'auxclick',
+    (event) => {
+      const anchor = elementOf(event)?.closest('a[target="_blank"]');
+      if (!anchor) return;
+      event.preventDefault();
+      const href = anchor.getAttribute('href');
+      if (href && (event as MouseEvent).button === 1) void openExternalLink(href);
+    },
+    true,
+  );
+}
+
 // ---- file-path context menu ----
 
 let closeOpenMenu: (() => void) | null = null;

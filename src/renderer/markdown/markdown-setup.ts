@@ -26,8 +26,8 @@ export function slotOf(env: RenderEnv, html: string): string {
   return `<bv-slot n="${env.slots.length - 1}"></bv-slot>`;
 }
 
-export function fillSlots(html: string, env: RenderEnv): string {
-  return html.replace(/<bv-slot n="(\d+)"><\/bv-slot>/g, (_m, n: string) => env.slots[Number(n)] ?? '');
+export function fillSlots(html: string, env: RenderEnv, prepare: (fragment: string) => string = (f) => f): string {
+  return html.replace(/<bv-slot n="(\d+)"><\/bv-slot>/g, (_m, n: string) => prepare(env.slots[Number(n)] ?? ''));
 }
 
 // ---- CJK-friendly emphasis: markers next to CJK letters and punctuation open and close ----
@@ -84,8 +84,18 @@ export function ensureMarkedSetup(md: Md): void {
 
 // ---- math ----
 
+// A streamed reply is re-rendered whole on every piece; its formulas are typeset once.
+const TEX_CACHE_LIMIT = 500;
+const typeset = new Map<string, string>();
+
 function renderTex(tex: string, displayMode: boolean): string {
-  return katex.renderToString(tex, { displayMode, throwOnError: false, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' });
+  const key = `${displayMode ? 'D' : 'I'}${tex}`;
+  const hit = typeset.get(key);
+  if (hit !== undefined) return hit;
+  const html = katex.renderToString(tex, { displayMode, throwOnError: false, trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50, output: 'htmlAndMathml' });
+  if (typeset.size >= TEX_CACHE_LIMIT) typeset.delete(typeset.keys().next().value as string);
+  typeset.set(key, html);
+  return html;
 }
 
 const INLINE_MATH: Array<[string, string, boolean]> = [
@@ -212,7 +222,8 @@ export function diagramBlockHtml(body: string, env: RenderEnv): string {
 const fence: RenderRule = (tokens, idx, _options, env) => {
   const token = tokens[idx];
   const lang = token.info.trim().split(/\s+/)[0] || 'text';
-  return lang.toLowerCase() === 'mermaid' ? diagramBlockHtml(token.content, envOf(env)) : codeBlockHtml(token.content, lang);
+  // the finished block goes in after the link passes, so its language label is never rewritten
+  return lang.toLowerCase() === 'mermaid' ? diagramBlockHtml(token.content, envOf(env)) : slotOf(envOf(env), codeBlockHtml(token.content, lang));
 };
 
 const codeInline: RenderRule = (tokens, idx) => {

@@ -113,10 +113,14 @@ export interface FoundPath {
   path: string;
 }
 
+const scanPattern = buildPathPattern();
+const MAY_HOLD_PATH = /[/\\]/;
+
 /** Every file path in a plain text, in order. */
 export function findFilePaths(text: string): FoundPath[] {
   const found: FoundPath[] = [];
-  const pattern = buildPathPattern();
+  if (!MAY_HOLD_PATH.test(text)) return found;
+  const pattern = scanPattern;
   let index = 0;
   while (index < text.length) {
     pattern.lastIndex = index;

@@ -54,6 +54,14 @@ const REPLY_CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
+// The renderer's own output, whose formula and diagram fragments wait in slot elements. Raw HTML
+// in a reply is escaped before this point, so no reply can make a slot element of its own.
+const SLOTTED_CONFIG: Config = {
+  ...REPLY_CONFIG,
+  ALLOWED_TAGS: [...(REPLY_CONFIG.ALLOWED_TAGS as string[]), 'bv-slot'],
+  ALLOWED_ATTR: [...(REPLY_CONFIG.ALLOWED_ATTR as string[]), 'n'],
+};
+
 const SVG_CONFIG: Config = {
   ALLOWED_TAGS: SVG_TAGS,
   ALLOWED_ATTR: SVG_ATTRS,
@@ -96,6 +104,27 @@ function instance(): DOMPurify {
 /** Reply, reasoning and tool-output HTML, ready for insertion. */
 export function sanitizeReplyHtml(html: string): string {
   return instance().sanitize(html, REPLY_CONFIG) as unknown as string;
+}
+
+/** The renderer's HTML with its slot elements kept for the fragments that fill them. */
+export function sanitizeSlottedHtml(html: string): string {
+  return instance().sanitize(html, SLOTTED_CONFIG) as unknown as string;
+}
+
+const FRAGMENT_LIMIT = 1000;
+const fragments = new Map<string, string>();
+
+/**
+ * Formulas, code blocks and drawings recur unchanged in every re-render of a streaming reply;
+ * each distinct fragment is sanitised once.
+ */
+export function sanitizeFragment(html: string): string {
+  const hit = fragments.get(html);
+  if (hit !== undefined) return hit;
+  const clean = sanitizeReplyHtml(html);
+  if (fragments.size >= FRAGMENT_LIMIT) fragments.delete(fragments.keys().next().value as string);
+  fragments.set(html, clean);
+  return clean;
 }
 
 /** A diagram's SVG markup, ready for insertion. */
