@@ -180,4 +180,36 @@ describe('the mount step and the setup check', () => {
     expect(useTerminalStore().tabs.map((tab) => tab.agentId)).toEqual(['__companion__']);
     root.unmount();
   });
+
+  it('takes the sidebar state from the settings over local storage, and a toggle writes both keys and the setting', async () => {
+    localStorage.setItem('appSidebarCollapsed', '0');
+    localStorage.setItem('recallSidebarCollapsed', '0');
+    localStorage.setItem('bvt-recall-sidebar-width', '100');
+    const settings: Record<string, unknown> = { appSidebarCollapsed: true };
+    bridge.answer('config.get', (key: string) => settings[key]);
+    bridge.answer('config.set', () => true);
+    const Sidebar = defineComponent(() => {
+      const view = useRootView();
+      return () =>
+        h('button', {
+          'data-collapsed': String(view.recallSidebarCollapsed.value),
+          'data-width': String(view.recallSidebarWidth.value),
+          onClick: () => view.sidebar.toggle(),
+        });
+    });
+    bridge.answer('config.getSetupCompleted', () => true);
+    const root = mount(Sidebar, { global: { plugins: [rendererI18n] } });
+    expect(root.attributes('data-width')).toBe('240');
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(root.attributes('data-collapsed')).toBe('true');
+
+    await root.trigger('click');
+    await flushPromises();
+    expect(root.attributes('data-collapsed')).toBe('false');
+    expect([localStorage.getItem('appSidebarCollapsed'), localStorage.getItem('recallSidebarCollapsed')]).toEqual(['0', '0']);
+    expect(bridge.callsOf('config.set')).toEqual([['appSidebarCollapsed', false]]);
+    root.unmount();
+    localStorage.clear();
+  });
 });

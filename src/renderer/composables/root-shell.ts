@@ -44,6 +44,7 @@ export interface RootShellPlaces {
   closeTab(id: string): void;
   aiPanelToggleAvailable?(): boolean;
   toggleAiPanel?(): void;
+  toggleRecallSidebar?(): void;
 }
 
 const NO_PLACES: RootShellPlaces = {
@@ -128,7 +129,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     settingsOpen: never,
     closeSettings: nothing,
     openSettings: nothing,
-    toggleRecallSidebar: nothing,
+    toggleRecallSidebar: () => places.toggleRecallSidebar?.(),
     toggleAiPanel: () => places.toggleAiPanel?.(),
     popupAppMenu: () => call('window', 'popupAppMenu'),
     dispatchPageEvent: (name) => globalThis.dispatchEvent?.(new Event(name)),

@@ -12,6 +12,7 @@ import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-p
 import { showConfirm } from './confirm';
 import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } from './recall-sidebar';
 import { useRootPlaces, toShellTab } from './root-places';
+import { useRecallSidebarControls } from './root-sidebar';
 import { followRootShell, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
 
@@ -124,6 +125,10 @@ export function useRootView() {
   const stored = storedRecallSidebar((key) => readLocal(key), globalThis.innerWidth ?? 1280);
   const recallSidebarWidth = ref(stored.width);
   const recallSidebarCollapsed = ref(stored.collapsed);
+  const sidebar = useRecallSidebarControls(recallSidebarWidth, recallSidebarCollapsed);
+  const sidebarAttention = computed(
+    () => recallSidebarCollapsed.value && (store.hasTasksAreaAttention || store.hasCompanionAttention || store.hasTerminalPlaceAttention),
+  );
   let stopShell = () => {};
   let removers: Array<() => void> = [];
   const statusBar = computed(() => ({
@@ -187,6 +192,7 @@ export function useRootView() {
     closeTab: (id) => void store.closeTab(id),
     aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
     toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
+    toggleRecallSidebar: () => sidebar.toggle(),
   };
 
   async function postSetupStart(bridge: MountBridge | undefined) {
@@ -298,6 +304,7 @@ export function useRootView() {
     globalThis.removeEventListener?.('mouseup', onMouseUp);
     stopSplitPaneHandler();
     stopWorkbenchHandler();
+    sidebar.dispose();
     startup.stop();
     for (const remove of removers.splice(0)) remove();
   });
@@ -313,6 +320,8 @@ export function useRootView() {
     places,
     recallSidebarWidth,
     recallSidebarCollapsed,
+    sidebar,
+    sidebarAttention,
     aiPanelToggleAvailable,
     registerTabView,
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
