@@ -136,15 +136,30 @@ describe('terminal output queue', () => {
     expect(p.written.at(-1)).toBe('later');
   });
 
-  it('waits for the widget to take a slice before handing the next one', () => {
+  it('hands a widget that parses on its own schedule one slice at a time, each as soon as it took the last', () => {
     const p = page();
     const held: Array<() => void> = [];
     const queue = new TerminalOutputQueue({ ...p.host, write: (text, done) => (p.written.push(text), held.push(done)) });
-    queue.push(numbered(WRITE_SLICE * 2));
-    queue.push('more');
+    const text = numbered(WRITE_SLICE * 2) + 'more';
+    queue.push(text);
+    p.frame();
     expect(p.written).toHaveLength(1);
     held.shift()!();
-    p.frame();
+    expect(p.written).toHaveLength(2);
+    held.shift()!();
+    held.shift()!();
+    expect(p.written.join('')).toBe(text);
+    expect(p.pendingFrames).toBe(0);
+  });
+
+  it('keeps to one slice per 16 ms while hidden, however fast the widget takes them', () => {
+    const p = page({ hidden: true });
+    const held: Array<() => void> = [];
+    const queue = new TerminalOutputQueue({ ...p.host, write: (text, done) => (p.written.push(text), held.push(done)) });
+    queue.push(numbered(WRITE_SLICE * 2));
+    held.shift()!();
+    expect(p.written).toHaveLength(1);
+    p.advance(16);
     expect(p.written).toHaveLength(2);
   });
 

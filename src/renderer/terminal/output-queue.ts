@@ -40,9 +40,9 @@ export function sliceEnd(text: string, slice = WRITE_SLICE): number {
 }
 
 /**
- * Output of one terminal on its way into the widget: bounded while it waits, handed over one
- * slice per animation frame (per 16 ms while the page is hidden), the newest batch mirrored
- * to the tab at most every 50 ms.
+ * Output of one terminal on its way into the widget: bounded while it waits (the oldest text is
+ * dropped), handed over one slice at a time as the widget takes it in (at most one slice per 16 ms
+ * while the page is hidden), the newest batch mirrored to the tab at most every 50 ms.
  */
 export class TerminalOutputQueue {
   private pending = '';
@@ -86,12 +86,17 @@ export class TerminalOutputQueue {
     const head = this.pending.slice(0, end);
     this.pending = this.pending.slice(end);
     this.writing = true;
+    let inWrite = true;
     let settled = false;
     const done = () => {
       if (settled) return;
       settled = true;
       this.writing = false;
-      this.scheduleNext();
+      // A widget that takes text at once waits for the next frame; one that parses on its own
+      // schedule gets the next slice as soon as it is ready, so output keeps its pace while only
+      // one slice at a time sits in the widget.
+      if (inWrite || this.host.isHidden()) this.scheduleNext();
+      else this.flush();
     };
     try {
       this.host.write(head, done);
@@ -99,6 +104,8 @@ export class TerminalOutputQueue {
       // The slice is lost, but the rest keeps flowing.
       this.host.onWriteError?.(error);
       done();
+    } finally {
+      inWrite = false;
     }
   }
 
