@@ -12,7 +12,7 @@ import { launchBrowser } from '../support/browser';
 // its sanitiser, the formula typesetter and the diagram library run in a real Chromium.
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const SOURCES = ['src/renderer/markdown', 'src/renderer/common', 'src/renderer/composables/toast.ts', 'package-lock.json', 'test/e2e/markdown-page.ts'];
+const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/markdown-page.ts'];
 
 function hashSources(): string {
   const hash = crypto.createHash('sha256');

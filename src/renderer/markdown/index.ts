@@ -4,6 +4,7 @@ import { writeClipboardText } from './clipboard';
 import { renderMermaidBlocks } from './diagrams';
 import { createCodeBlockClickHandler, guardLinkAuxClicks, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
 import { renderMarkdown } from './render';
+import { useTerminalStore } from '../stores/terminal';
 
 export { writeClipboardText, copyText } from './clipboard';
 export { diagramSvgToDataUrl, renderMermaidBlocks } from './diagrams';
@@ -16,14 +17,23 @@ export { sanitizeReplyHtml, sanitizeSvg } from './sanitize';
 export { speakablePlainText } from './speech-text';
 
 export interface MarkdownRendererOptions {
-  /** Where "send to terminal" writes; the workspace tab store fits. Without one the button only logs. */
+  /** Where "send to terminal" writes; the page's workspace tab store unless given. */
   terminal?: CodeSendTarget | (() => CodeSendTarget | null | undefined) | null;
+}
+
+function workspaceStore(): CodeSendTarget | null {
+  try {
+    return useTerminalStore();
+  } catch {
+    // a page without the workspace store (no active store set): nothing to send to
+    return null;
+  }
 }
 
 /** The reply renderer and the handlers for what it produces; the set-up is shared by every caller. */
 export function useMarkdownRenderer(options: MarkdownRendererOptions = {}) {
   const { terminal } = options;
-  const target = typeof terminal === 'function' ? terminal : () => terminal;
+  const target = typeof terminal === 'function' ? terminal : terminal === undefined ? workspaceStore : () => terminal;
   if (typeof document !== 'undefined') guardLinkAuxClicks();
   return {
     renderMarkdown,
