@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import type { AgentStep } from '../../shared/agent-types';
+import { useConfirm } from '../composables/confirm';
 import { useToast } from '../composables/toast';
 import { useConfigStore } from '../stores/config.store';
 import { registerWorkbench, useTerminalStore } from '../stores/terminal';
@@ -227,5 +228,88 @@ describe('confirmations', () => {
     expect(h.conversation.pendingConfirm.value).toBeNull();
     h.emit('onError', { agentId: h.agentId, ptyId: h.agentId, error: 'boom' });
     expect(h.conversation.isAgentRunning.value).toBe(false);
+  });
+});
+
+describe('answers and relays', () => {
+  it('sends the secret to the asking run and forgets the request whether or not the answer arrived', async () => {
+    const h = setup();
+    void h.conversation.runAgent('deploy');
+    await flush();
+    const ask = { agentId: h.agentId, ptyId: h.agentId, requestId: 'r1', skillId: 'gh', envName: 'TOKEN', prompt: 'GitHub token', isUpdate: false };
+    h.emit('onNeedSecureInput', ask);
+    expect(h.conversation.flattenedItems.value.at(-1)!.type).toBe('waiting_input');
+    await h.conversation.submitSecureInput('s3cret');
+    expect(h.called('agent.resolveSecureInput')).toEqual([[{ ptyId: h.agentId, requestId: 'r1', value: 's3cret' }]]);
+    expect(h.conversation.pendingSecureInput.value).toBeNull();
+
+    h.emit('onNeedSecureInput', { ...ask, requestId: 'r2' });
+    h.failing.add('agent.resolveSecureInput');
+    await h.conversation.cancelSecureInput();
+    expect(h.called('agent.resolveSecureInput').at(-1)).toEqual([{ ptyId: h.agentId, requestId: 'r2', cancelled: true }]);
+    expect(h.conversation.pendingSecureInput.value).toBeNull();
+  });
+
+  it.each([
+    ['adds the rule and allows the call', { ok: true }, 1],
+    ['shows an alert and keeps the call waiting when the rule is refused', { ok: false }, 0],
+  ])('trusting a command %s', async (_name, answer, confirms) => {
+    const h = setup();
+    void h.conversation.runAgent('build');
+    await flush();
+    h.answers['commandRules.upsert'] = answer;
+    const offer = { cmd: 'make', baseLevel: 'moderate', writesTo: false };
+    h.emit('onNeedConfirm', { agentId: h.agentId, ptyId: h.agentId, toolCallId: 'c9', toolName: 'exec', toolArgs: { command: 'make all' }, riskLevel: 'moderate', trustCommandOffer: offer });
+    const trusting = h.conversation.confirmTrustCommandAndAllow();
+    await flush();
+    expect(useConfirm().state.options.message).toContain('make');
+    useConfirm().handleConfirm();
+    await flush();
+    if (!confirms) useConfirm().handleConfirm();
+    await trusting;
+    expect(h.called('commandRules.upsert')).toEqual([[offer]]);
+    expect(h.called('agent.confirm')).toHaveLength(confirms);
+    expect(!!h.conversation.pendingConfirm.value).toBe(confirms === 0);
+  });
+
+  it('relays the execution mode only during a run, and a chosen profile at any time', async () => {
+    const h = setup();
+    h.conversation.executionMode.value = 'strict';
+    h.conversation.activeProfileId.value = 'p2';
+    await flush();
+    expect(h.called('agent.updateConfig')).toEqual([[h.agentId, { profileId: 'p2' }]]);
+    void h.conversation.runAgent('go');
+    await flush();
+    expect(h.runs[0].args[3]).toEqual({ executionMode: 'strict', commandTimeout: 10000 });
+    expect(h.runs[0].args[4]).toBe('p2');
+    h.conversation.executionMode.value = 'free';
+    await flush();
+    expect(h.called('agent.updateConfig').at(-1)).toEqual([h.agentId, { executionMode: 'free' }]);
+  });
+
+  it('answers a question of the agent silently, and only while it runs', async () => {
+    const h = setup();
+    await h.conversation.sendAgentReply('yes');
+    expect(h.called('agent.addMessage')).toEqual([]);
+    void h.conversation.runAgent('ask me');
+    await flush();
+    await h.conversation.sendAgentReply('yes');
+    expect(h.called('agent.addMessage')).toEqual([[h.agentId, 'yes', undefined, undefined, undefined, undefined, true]]);
+    expect(h.steps().some((s) => s.type === 'user_supplement')).toBe(false);
+  });
+
+  it('marks a conversation that finished off screen, unless its queue goes on', async () => {
+    const h = setup();
+    h.terminal.createAssistantTab({});
+    void h.conversation.runAgent('first');
+    await flush();
+    h.emit('onComplete', { agentId: h.agentId, ptyId: h.agentId, result: 'ok', pendingUserMessages: [] });
+    expect(h.state().agentCompletedUnseen).toBe(true);
+
+    void h.conversation.runAgent('second');
+    await flush();
+    await h.conversation.runAgent('third', { enqueue: true });
+    h.emit('onComplete', { agentId: h.agentId, ptyId: h.agentId, result: 'ok', pendingUserMessages: [] });
+    expect(h.state().agentCompletedUnseen).toBeFalsy();
   });
 });

@@ -22,6 +22,8 @@ import {
   type ConversationTab,
   type ConversationTabStore,
 } from './tab-store';
+import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../stores/terminal/workbench-registry';
+import { isTabOnScreenIn } from './workspace-store';
 import { agentTaskGroupsOf, buildChatListItems, currentPlanOf, getExecStatusClass, getRiskClass, getStepIcon, isFoldingEnabled } from './timeline';
 
 const log = createPageLogger('Agent');
@@ -109,6 +111,8 @@ export function useAgentConversation(options: AgentConversationOptions) {
   const images = options.images ?? NO_IMAGES;
   const attachments = options.attachments ?? NO_ATTACHMENTS;
   const bridge = options.bridge ?? (() => (globalThis as { appBridge?: any }).appBridge);
+  const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
+  const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
 
   const executionMode = ref<ExecutionMode>('relaxed');
   const activeProfileId = ref(settings.activeAiProfileId || '');
@@ -321,7 +325,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     options.autoProbeHostProfile?.().catch((err) => log.warn('主机探测失败:', err));
     const current = store.tabs.find((x) => x.id === id);
     const kind = current?.workbenchKind || (isCompanion.value ? 'companion' : current?.type || '');
-    const workbenchPrompt = current && options.workbenchAgentPrompt ? options.workbenchAgentPrompt(kind, current) : undefined;
+    const prompt = current ? workbenchPrompt(kind, current) : undefined;
 
     const context: Record<string, unknown> = { ...base, hostId, documentContext };
     if (runImages.length) context.images = runImages;
@@ -329,7 +333,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     if (runAttachments.length) context.attachments = runAttachments;
     context.sessionId = current?.agentState?.sessionId;
     context.sessionStartTime = current?.agentState?.sessionStartTime;
-    if (workbenchPrompt) context.workbenchPrompt = workbenchPrompt;
+    if (prompt) context.workbenchPrompt = prompt;
     if (opts.workbenchContext) context.workbenchContext = opts.workbenchContext;
     if (assistant) {
       if (current?.remoteChannel) context.remoteChannel = current.remoteChannel;
@@ -623,7 +627,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   };
   const markUnseenUnlessScheduled = (scheduled: boolean) => {
     const id = tabId.value;
-    if (!scheduled && id && options.isTabOnScreen && !options.isTabOnScreen(id)) store.setAgentCompletedUnseen(id, true);
+    if (!scheduled && id && !isTabOnScreen(id)) store.setAgentCompletedUnseen(id, true);
   };
 
   const handlers: Record<string, (payload: any) => void> = {

@@ -80,6 +80,9 @@ export interface ConversationTabStore {
   clearAgentState(tabId: string, keepHistory?: boolean): void;
   requestAgentCompleteTabAttentionSkip(tabId: string): void;
   restoreAgentHistory?(tabId: string, record: AgentRecord): void;
+  /** What is on screen; a run that ends while its tab is elsewhere marks the tab for attention. */
+  readonly activeTabId?: string;
+  readonly hubFocusedAssistantTabId?: string;
   readonly runningAgentCount: number;
   readonly isAtConcurrencyLimit: boolean;
 }

@@ -7,7 +7,7 @@ export function conversationStoreOf(store: TerminalStore): ConversationTabStore 
 }
 
 /** A tab is on screen while it is the active tab or the focused conversation and the page is visible. */
-export function isTabOnScreenIn(store: Pick<TerminalStore, 'activeTabId' | 'hubFocusedAssistantTabId'>, tabId: string): boolean {
+export function isTabOnScreenIn(store: Pick<ConversationTabStore, 'activeTabId' | 'hubFocusedAssistantTabId'>, tabId: string): boolean {
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
   return !hidden && (store.activeTabId === tabId || store.hubFocusedAssistantTabId === tabId);
 }
