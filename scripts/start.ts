@@ -31,7 +31,7 @@ export function pagesNeedBuild(root: string = ROOT): boolean {
 
 function buildPages(): void {
   process.stdout.write('Building the main window pages…\n');
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
