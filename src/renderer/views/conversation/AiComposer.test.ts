@@ -149,3 +149,24 @@ describe('the main button', () => {
     if (kind === 'send') expect(button.attributes('disabled')).toBeDefined();
   });
 });
+
+describe('what a send carries', () => {
+  const quote = { label: 'notes.md', sourceLinesAccurate: true, startLine: 1, endLine: 1, excerpt: 'hello' };
+  const selection = { selectionScope: { excerpt: 'chosen text' } };
+  it.each([
+    ['only quotes', { quoteSnippets: [quote] }, /^\(User attached quoted excerpts only — see below; answer using them\.\)\n\n\[Quoted excerpts\][\s\S]*    1 \| hello$/, false],
+    ['only a canvas selection', { consumeWorkbenchContext: () => selection }, /^Edit the selection$/, true],
+    ['a selection and quotes', { consumeWorkbenchContext: () => selection, quoteSnippets: [quote] }, /^\(User attached quoted excerpts only/, true],
+    ['only documents', { uploadedDocs: [{ filename: 'a.pdf' }] }, /^\(User attached files only — see the attachments\.\)$/, false],
+    ['only images', { pendingImages: [{ id: 'i', dataUrl: 'data:x' }] }, /^$/, false],
+  ])('%s', async (_name, props, body, withContext) => {
+    const clearQuoteSnippets = vi.fn();
+    const c = composer({ ...props, clearQuoteSnippets });
+    await c.press('Enter');
+    expect(c.submitMessage).toHaveBeenCalledOnce();
+    const [text, options] = c.submitMessage.mock.calls[0] as unknown as [string, { workbenchContext?: unknown }];
+    expect(text).toMatch(body);
+    expect(options.workbenchContext).toEqual(withContext ? selection : undefined);
+    expect(clearQuoteSnippets).toHaveBeenCalledOnce();
+  });
+});
