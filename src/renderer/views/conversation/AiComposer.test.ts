@@ -154,7 +154,7 @@ describe('what a send carries', () => {
   const quote = { label: 'notes.md', sourceLinesAccurate: true, startLine: 1, endLine: 1, excerpt: 'hello' };
   const selection = { selectionScope: { excerpt: 'chosen text' } };
   it.each([
-    ['only quotes', { quoteSnippets: [quote] }, /^\(User attached quoted excerpts only — see below; answer using them\.\)\n\n\[Quoted excerpts\][\s\S]*    1 \| hello$/, false],
+    ['only quotes', { quoteSnippets: [quote] }, /^\(User attached quoted excerpts only — see below; answer using them\.\)\n\n\[Quoted excerpts\][\s\S]* {4}1 \| hello$/, false],
     ['only a canvas selection', { consumeWorkbenchContext: () => selection }, /^Edit the selection$/, true],
     ['a selection and quotes', { consumeWorkbenchContext: () => selection, quoteSnippets: [quote] }, /^\(User attached quoted excerpts only/, true],
     ['only documents', { uploadedDocs: [{ filename: 'a.pdf' }] }, /^\(User attached files only — see the attachments\.\)$/, false],
