@@ -10,6 +10,7 @@ import { useKnowledgeStatus, type KnowledgeEvents } from './knowledge-status';
 import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../stores/terminal';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from './confirm';
+import { toast } from './toast';
 import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } from './recall-sidebar';
 import { useRootPlaces, toShellTab } from './root-places';
 import { useRecallSidebarControls } from './root-sidebar';
@@ -108,6 +109,16 @@ async function connectMcpServers(bridge: MountBridge | undefined): Promise<void>
   }
 }
 
+// Voice input is bound to a key: say so at once when there is nothing to record from.
+async function warnWithoutMicrophone(t: (key: string) => string): Promise<void> {
+  try {
+    const devices = await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
+    if (devices && !devices.some((device) => device.kind === 'audioinput')) toast.warning(t('ai.noAudioDevice'));
+  } catch (error) {
+    log.warn('audio device check failed:', error);
+  }
+}
+
 /** What the root view does beyond drawing: theme, zoom, keys and menu, places, the start-up bar, the settings load and the set-up check. */
 export function useRootView() {
   const config = useConfigStore();
@@ -202,6 +213,7 @@ export function useRootView() {
       log.warn('companion tab failed:', error);
     }
     whenIdle(3000, 500, () => void connectMcpServers(bridge));
+    if (config.keyboardShortcuts.voiceInput) void warnWithoutMicrophone(t);
   }
 
   async function onSetupComplete() {
