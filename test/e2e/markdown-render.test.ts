@@ -89,14 +89,17 @@ describe('hostile replies in a real page', () => {
         '<details open ontoggle="window.__pwned=1"><summary>s</summary><blockquote>q</blockquote>' +
           '<img src=x onerror="window.__pwned=2"><a href="javascript:window.__pwned=3">x</a><a href="https://ok.example/">ok</a>' +
           '<form action="https://x.example/"><input name="a"></form><iframe src="https://x.example/"></iframe><style>body{display:none}</style>' +
-          '<table><tr><td>c</td></tr></table><p data-evil="1" data-file-path="/etc/hosts">t</p></details>',
+          '<table><tr><td>c</td></tr></table><p data-evil="1" data-file-path="/etc/hosts">t</p></details>' +
+          '<svg id="s1"><style>body{display:none} #s1 rect{fill:red}</style><rect width="5" height="5"></rect></svg>' +
+          '<span style="position:fixed;inset:0;z-index:99999">over the page</span>',
       );
       await new Promise((r) => setTimeout(r, 200));
       return {
         pwned: (window as any).__pwned,
         kept: ['details', 'summary', 'blockquote', 'table td', 'p[data-file-path="/etc/hosts"]'].map((s) => out.querySelectorAll(s).length),
-        dropped: ['[ontoggle]', '[onerror]', 'form', 'input', 'iframe', 'style', '[data-evil]'].map((s) => out.querySelectorAll(s).length),
+        dropped: ['[ontoggle]', '[onerror]', 'form', 'input', 'iframe', ':not(svg) > style', '[data-evil]'].map((s) => out.querySelectorAll(s).length),
         links: [...out.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
+        page: [getComputedStyle(document.body).display, getComputedStyle(out.querySelector('rect')!).fill, getComputedStyle(out.querySelector('span')!).position],
       };
     });
     expect(result).toEqual({
@@ -107,6 +110,7 @@ describe('hostile replies in a real page', () => {
         [null, null, null],
         ['https://ok.example/', '_blank', 'noopener noreferrer'],
       ],
+      page: ['block', 'rgb(255, 0, 0)', 'static'],
     });
   });
 });
@@ -156,9 +160,15 @@ describe('diagrams in a real page', () => {
         prefix: url.startsWith(prefix),
         size: [svg.getAttribute('width'), svg.getAttribute('height')].map((v) => /^\d+$/.test(v ?? '') && Number(v) > 0),
         background: [first.tagName, first.getAttribute('width'), first.getAttribute('height'), first.getAttribute('fill')],
+        styled: (() => {
+          const drawing = document.querySelector('#out .mermaid-block svg')!;
+          const sheet = drawing.querySelector('style')!.sheet!;
+          const selectors = [...sheet.cssRules].flatMap((r) => ((r as CSSStyleRule).selectorText ?? '').split(','));
+          return selectors.length > 10 && selectors.every((sel) => sel.trim() === '' || sel.trim().startsWith(`#${drawing.id}`));
+        })(),
       };
     });
-    expect(image).toEqual({ prefix: true, size: [true, true], background: ['rect', '100%', '100%', '#ffffff'] });
+    expect(image).toEqual({ prefix: true, size: [true, true], background: ['rect', '100%', '100%', '#ffffff'], styled: true });
   });
 });
 

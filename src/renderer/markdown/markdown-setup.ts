@@ -262,6 +262,19 @@ function createMarkdown(): Md {
     if (!isExternalTarget(href)) return `<a${titleAttr}>`;
     return `<a href="${escapeHtmlAttr(href)}"${titleAttr} target="_blank" rel="noopener noreferrer">`;
   };
+  // A picture from an address would be fetched as soon as the reply shows, so a reply could send
+  // what it knows to any server; such pictures show as links instead. Inline pictures stay.
+  const picture = rules.image!;
+  rules.image = (tokens, idx, options, env, self) => {
+    const token = tokens[idx];
+    const src = String(token.attrGet('src') ?? '');
+    if (/^data:image\//i.test(src)) return picture(tokens, idx, options, env, self);
+    const alt = self.renderInlineAsText(token.children ?? [], options, env);
+    const decoded = md.normalizeLinkText(src);
+    if (isLikelyFilePath(decoded)) return `<span class="file-path-link" data-file-path="${escapeHtmlAttr(normalizeUncPath(decoded.trim()))}" title="${FILE_LINK_TITLE}">${escapeHtml(alt || decoded)}</span>`;
+    if (isHttpUrl(src)) return `<a href="${escapeHtmlAttr(src)}" class="external-url-link" target="_blank" rel="noopener noreferrer" title="${WEB_LINK_TITLE}">${escapeHtml(alt || src)}</a>`;
+    return escapeHtml(alt);
+  };
   rules.html_block = (tokens, idx) => escapeHtml(tokens[idx].content);
   rules.html_inline = (tokens, idx) => escapeHtml(tokens[idx].content);
   return md;

@@ -70,14 +70,48 @@ const SVG_CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
+// Inline styles come from the formula typesetter and table alignment; none of them may lift an
+// element out of its place (over the page's own dialogs) or fetch anything.
+const UNSAFE_STYLE = /position\s*:|z-index|url\s*\(|expression\s*\(|@import|behavior\s*:|-moz-binding/i;
+
+/**
+ * A drawing's style sheet, kept only where every rule is scoped to the drawing's own id: a rule
+ * for anything else would restyle the page. Imports, fonts and outside resources are dropped.
+ */
+export function scopedDrawingCss(css: string, id: string): string {
+  if (!id) return '';
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(css);
+  } catch {
+    return '';
+  }
+  const scope = `#${CSS.escape(id)}`;
+  const inScope = (selector: string) => selector === scope || (selector.startsWith(scope) && !/[\w-]/.test(selector[scope.length]));
+  const kept: string[] = [];
+  for (const rule of [...sheet.cssRules]) {
+    const text = rule.cssText;
+    if (/url\s*\(\s*['"]?(?!#)/i.test(text)) continue;
+    if (rule.type === 7) kept.push(text); // keyframes: named animations, nothing selected
+    if (rule.type !== 1) continue;
+    const selectors = (rule as CSSStyleRule).selectorText.split(',').map((part) => part.trim());
+    if (selectors.every(inScope)) kept.push(text);
+  }
+  return kept.join('\n');
+}
+
 let purifier: DOMPurify | null = null;
 
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const made = createDOMPurify(window);
   made.addHook('uponSanitizeElement', (node, data) => {
-    // diagram styles are scoped to their drawing; a style element anywhere else would restyle the page
-    if (data.tagName === 'style' && (node as Element).namespaceURI !== SVG_NS) node.parentNode?.removeChild(node);
+    if (data.tagName !== 'style') return;
+    const style = node as Element;
+    const drawing = style.namespaceURI === SVG_NS ? style.closest('svg') : null;
+    const css = drawing ? scopedDrawingCss(style.textContent ?? '', drawing.getAttribute('id') ?? '') : '';
+    if (css) style.textContent = css;
+    else style.parentNode?.removeChild(style);
   });
   made.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
@@ -96,6 +130,7 @@ function instance(): DOMPurify {
       if (!/^https?:\/\//i.test(src) && !IMAGE_DATA_URL.test(src)) el.removeAttribute('src');
     }
     if (tag === 'button') el.setAttribute('type', 'button');
+    if (UNSAFE_STYLE.test(el.getAttribute('style') ?? '')) el.removeAttribute('style');
   });
   purifier = made;
   return made;
