@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
 
 describe('the main window root view on the real main process', () => {
@@ -43,5 +46,41 @@ describe('the main window root view on the real main process', () => {
     await page.click('.app-nav-forward');
     await expect.poll(() => tab.isVisible()).toBe(true);
     expect(await page.isDisabled('.app-nav-forward')).toBe(true);
+  });
+});
+
+describe('the setup wizard on the real main process', () => {
+  let app: MainApp;
+
+  beforeAll(async () => {
+    app = await startMainApp();
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('stores the chosen model as the active profile and marks setup completed on Finish', async () => {
+    const { page, dataDir } = app;
+    await page.waitForSelector('.setup-wizard');
+    await page.click('.setup-next');
+    await page.click('.setup-card:has(.setup-card-name:text-is("Ollama")) .setup-card-header');
+    await page.click('.setup-use');
+    await expect.poll(() => page.locator('.setup-configured-line').count()).toBe(1);
+    await page.click('.setup-next');
+    await page.click('[data-card=import]');
+    await page.click('.setup-option-body .btn-primary');
+    // no importer on this build: the scan finds nothing and a manual import is offered
+    await expect.poll(() => page.locator('.setup-option-body').textContent()).toContain('未找到 Xshell 会话目录');
+    await page.click('.setup-next');
+    await expect.poll(() => page.locator('.setup-wizard').count()).toBe(0);
+
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8'));
+    expect(stored.setupCompleted).toBe(true);
+    expect(stored.aiProfiles).toEqual([
+      expect.objectContaining({ name: 'Ollama', model: 'qwen3.5:9b', apiUrl: 'http://127.0.0.1:11434/v1/chat/completions', modelType: 'general' }),
+    ]);
+    expect(stored.activeAiProfile).toBe(stored.aiProfiles[0].id);
+    expect(await page.isVisible('.welcome-page')).toBe(true);
   });
 });
