@@ -5,6 +5,7 @@ import type { ServiceSlots } from '../service-slots';
 import { registerAgentHandlers } from './agent-handlers';
 import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
+import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
 import { registerHostHandlers } from './host-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
@@ -45,6 +46,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerMenuHandlers(ctx);
       registerAuthHandlers(ctx);
       registerAgentHandlers(ctx);
+      registerCommandRuleHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

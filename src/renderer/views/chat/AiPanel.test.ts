@@ -88,7 +88,7 @@ describe('chat panel', () => {
     await flushPromises();
     const card = panel.find('[data-testid="confirm-card"]');
     expect(card.find('.confirm-args').text()).toBe('rm -rf build');
-    expect(card.find('.confirm-badge').text()).not.toBe('Low Risk');
+    expect(card.find('.tool-confirm-badge').text()).not.toBe('Low Risk');
     await card.find('.confirm-allow').trigger('click');
     await flushPromises();
     expect(bridge.callsOf('agent.confirm')).toEqual([[expect.objectContaining({ ptyId, toolCallId: 'call-1', approved: true })]]);

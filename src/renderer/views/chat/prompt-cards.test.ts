@@ -55,8 +55,8 @@ describe('confirmation card', () => {
   ])('a %s request shows %s and its own badge', (riskLevel, icon, badge, cls) => {
     const wrapper = mount(ConfirmCard, { props: { request: { toolCallId: 'c', toolName: 'execute_command', toolArgs: { command: 'ls' }, riskLevel } } });
     expect(wrapper.classes()).toContain(cls);
-    expect(wrapper.find('.confirm-icon').text()).toBe(icon);
-    expect(wrapper.find('.confirm-badge').text()).toBe(badge);
+    expect(wrapper.find('.tool-confirm-icon').text()).toBe(icon);
+    expect(wrapper.find('.tool-confirm-badge').text()).toBe(badge);
     expect(wrapper.text()).not.toContain('Low Risk');
   });
 

@@ -1,0 +1,79 @@
+// A page that shows one terminal tab's chat panel the way the terminal tab view places it, over
+// the real workspace store, settings store and page bridge.
+import '../../../src/renderer/styles/base.css';
+import { createPinia } from 'pinia';
+import { createApp, defineComponent, h, onMounted, ref } from 'vue';
+import ConfirmDialog from '../../../src/renderer/components/ConfirmDialog';
+import { useConfirm } from '../../../src/renderer/composables/confirm';
+import { rendererI18n } from '../../../src/renderer/messages/i18n';
+import { useConfigStore } from '../../../src/renderer/stores/config.store';
+import { useTerminalStore } from '../../../src/renderer/stores/terminal';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/stores/terminal/workbench-kinds';
+import AiPanel from '../../../src/renderer/views/chat/AiPanel.vue';
+
+const Harness = defineComponent(() => {
+  const tabIds = ref<string[]>([]);
+  const activeIndex = ref(0);
+  const panel = ref<unknown>(null);
+  const confirm = useConfirm();
+  onMounted(async () => {
+    const config = useConfigStore();
+    const store = useTerminalStore();
+    if ((globalThis as { appBridge?: unknown }).appBridge) await config.loadConfig();
+    const harness = {
+      store,
+      config,
+      panel,
+      tabIds,
+      activeIndex,
+      /** Opens a terminal tab; with a bridge it runs a real shell. */
+      async openLocal(): Promise<string> {
+        const id = await store.createTab('local');
+        tabIds.value = [...tabIds.value, id];
+        activeIndex.value = tabIds.value.length - 1;
+        return id;
+      },
+      /** Adds a terminal tab without a shell, for pages that run without the main process. */
+      addTab(id: string): string {
+        store.tabs.push({ id, title: id, type: 'local', ptyId: `${id}-pty`, isConnected: true } as never);
+        tabIds.value = [...tabIds.value, id];
+        activeIndex.value = tabIds.value.length - 1;
+        return id;
+      },
+    };
+    (globalThis as { chatHarness?: unknown }).chatHarness = harness;
+  });
+  return () =>
+    h('div', { style: 'display:flex;height:100vh' }, [
+      h('div', { style: 'flex:1' }),
+      h(
+        'div',
+        { style: 'width:420px;height:100%' },
+        tabIds.value.map((id, i) =>
+          h('div', { key: id, style: i === activeIndex.value ? 'height:100%' : 'display:none' }, [
+            h(AiPanel, { tabId: id, tabActive: i === activeIndex.value, ref: i === activeIndex.value ? panel : undefined }),
+          ]),
+        ),
+      ),
+      h(ConfirmDialog, {
+        show: confirm.state.show,
+        options: confirm.state.options,
+        onConfirm: confirm.handleConfirm,
+        onCancel: confirm.handleCancel,
+        onNeutral: confirm.handleNeutral,
+        onClose: confirm.handleClose,
+      }),
+    ]);
+});
+
+async function start(): Promise<void> {
+  const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
+  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  registerBuiltInWorkbenches({ terminalTabView: defineComponent(() => () => null) });
+  const app = createApp(Harness);
+  app.use(createPinia());
+  app.use(rendererI18n);
+  app.mount('#app');
+}
+
+void start();
