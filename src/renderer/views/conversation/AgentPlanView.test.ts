@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import type { PlanStepView, PlanView } from '../../conversation/timeline';
 import AgentPlanView from './AgentPlanView.vue';
 
-const plan = (steps: Array<Record<string, unknown>>) => ({ title: 'Upgrade', steps: steps.map((s, i) => ({ title: `step ${i + 1}`, ...s })) });
+const plan = (steps: Array<Partial<PlanStepView>>): PlanView => ({ title: 'Upgrade', steps: steps.map((s, i) => ({ title: `step ${i + 1}`, status: 'pending', ...s })) });
 
 describe('the plan view', () => {
   it.each([
