@@ -212,4 +212,35 @@ describe('the mount step and the setup check', () => {
     root.unmount();
     localStorage.clear();
   });
+
+  it('asks the view of a tab with a waiting scheduled task, or a reveal request, to open its AI panel', async () => {
+    bridge.answer('config.getSetupCompleted', () => true);
+    let view!: ReturnType<typeof useRootView>;
+    const Probe = defineComponent(() => {
+      view = useRootView();
+      return () => h('div');
+    });
+    const root = mount(Probe, { global: { plugins: [rendererI18n] } });
+    await flushPromises();
+    const { useTerminalStore } = await import('../stores/terminal');
+    const store = useTerminalStore();
+    const tabId = await store.createTab('local');
+    const opened: string[] = [];
+    view.registerTabView(tabId, { ensureAiPanel: () => opened.push('ensure') });
+
+    store.setPendingSchedulerTask(tabId, 'df -h');
+    await nextTick();
+    expect(opened).toEqual(['ensure']);
+    store.requestTerminalAiPanelReveal(tabId);
+    await nextTick();
+    await nextTick();
+    expect(opened).toEqual(['ensure', 'ensure']);
+    // a tab without a registered view is skipped
+    view.registerTabView(tabId, null);
+    store.requestTerminalAiPanelReveal(tabId);
+    await nextTick();
+    await nextTick();
+    expect(opened).toHaveLength(2);
+    root.unmount();
+  });
 });

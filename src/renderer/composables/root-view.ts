@@ -165,7 +165,7 @@ export function useRootView() {
   watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
   // A task waiting for a tab's AI panel, or a reveal request, opens that panel.
   watch(
-    () => Object.keys(store.pendingSchedulerTasks ?? {}),
+    () => [...store.pendingSchedulerTasks.keys()],
     (ids) => {
       for (const id of ids) tabViews.get(id)?.ensureAiPanel?.();
     },
