@@ -201,7 +201,11 @@ export function handleFilePathContextMenu(event: MouseEvent): void {
     if (!menu.contains(e.target as Node)) close();
   };
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
+    if (e.key !== 'Escape') return;
+    // the menu is the topmost layer: Escape closes it and goes no further
+    e.preventDefault();
+    e.stopPropagation();
+    close();
   };
   // the event that opened the menu must not close it
   const arm = setTimeout(() => {

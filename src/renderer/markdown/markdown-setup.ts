@@ -98,9 +98,10 @@ function renderTex(tex: string, displayMode: boolean): string {
   return html;
 }
 
+// "\[...\]" counts only on lines of its own (block rule): inside a sentence it is usually an
+// escaped bracket, as in "a\[0\]".
 const INLINE_MATH: Array<[string, string, boolean]> = [
   ['\\(', '\\)', false],
-  ['\\[', '\\]', true],
   ['$$', '$$', true],
 ];
 
