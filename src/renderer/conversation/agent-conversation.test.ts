@@ -199,6 +199,36 @@ describe('a send while the run is busy', () => {
   });
 });
 
+describe('compaction', () => {
+  it('marks the tab running under the compaction label while the main process compacts, then runs the queue on', async () => {
+    const h = setup();
+    let finish!: (value: unknown) => void;
+    h.answers['agent.compactContext'] = new Promise((resolve) => (finish = resolve));
+    const compacting = h.conversation.compactContext(' keep the plan ');
+    await flush();
+    expect(h.state()).toMatchObject({ isRunning: true, userTask: 'Compress Context：keep the plan' });
+    expect(h.called('agent.compactContext')[0][0]).toMatchObject({ agentKey: h.agentId, terminalType: 'assistant', hint: ' keep the plan ' });
+    await h.conversation.runAgent('after it', { enqueue: true });
+    finish({ ok: true });
+    expect(await compacting).toEqual({ ok: true });
+    expect(h.state().isRunning).toBe(false);
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(h.runs.map((r) => r.args[1])).toEqual(['after it']);
+  });
+
+  it.each([
+    [{ ok: false, reason: 'empty' }, 'info'],
+    [{ ok: false, reason: 'failed' }, 'error'],
+    [undefined, 'error'],
+  ])('reports a compact command answered %j with a %s toast', async (answer, type) => {
+    const h = setup();
+    h.answers['agent.compactContext'] = answer;
+    await h.conversation.runAgent('/compact');
+    expect(useToast().toasts.map((t) => t.type)).toEqual([type]);
+  });
+});
+
 describe('confirmations', () => {
   it('shows a pending dangerous command and allows it with the conversation’s key', async () => {
     const h = setup();
