@@ -7,11 +7,33 @@ import { renderMarkdown } from './render';
 import { useTerminalStore } from '../stores/terminal';
 
 export { writeClipboardText, copyText } from './clipboard';
-export { diagramSvgToDataUrl, renderMermaidBlocks } from './diagrams';
+export {
+  diagramSvgToDataUrl,
+  findPartialDiagram,
+  loadDiagramLibrary,
+  rememberCompleteDiagram,
+  rememberPartialDiagram,
+  renderDiagramProgressively,
+  renderMermaidBlocks,
+  type DiagramDrawing,
+  type DiagramRenderer,
+} from './diagrams';
 export { escapeHtml, escapeHtmlAttr, unescapeHtmlEntities } from './html-text';
 export { closeFilePathMenu, handleFilePathContextMenu, openExternalLink, openFilePath, type CodeSendTarget } from './interactions';
 export { isExternalTarget, isHttpUrl } from './links';
-export { findFilePaths, isLikelyFilePath, normalizeUncPath, type FoundPath } from './paths';
+export {
+  PATH_SEGMENT_CHARS,
+  acceptPathCandidate,
+  buildPathPattern,
+  findFilePaths,
+  hasPlainRootSegment,
+  isLikelyFilePath,
+  isPathBoundary,
+  nextPathScanIndex,
+  normalizeUncPath,
+  trimPathCandidate,
+  type FoundPath,
+} from './paths';
 export { renderMarkdown } from './render';
 export { sanitizeReplyHtml, sanitizeSvg } from './sanitize';
 export { speakablePlainText } from './speech-text';
