@@ -46,6 +46,10 @@ describe('the main window root view on the real main process', () => {
     await page.click('.app-nav-forward');
     await expect.poll(() => tab.isVisible()).toBe(true);
     expect(await page.isDisabled('.app-nav-forward')).toBe(true);
+    // the configured back key does the same (focus off the terminal, which keeps its keys)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+BracketLeft');
+    await expect.poll(() => page.isVisible('.welcome-page')).toBe(true);
   });
 });
 
