@@ -8,43 +8,8 @@ import { useToast } from '../composables/toast';
 import { useConfigStore } from '../stores/config.store';
 import { registerWorkbench, useTerminalStore } from '../stores/terminal';
 import { useAgentConversation } from './agent-conversation';
+import { scriptedBridge } from './testing/scripted-bridge';
 import { conversationStoreOf } from './workspace-store';
-
-type Listener = (payload: unknown) => void;
-
-/** The agent family of the page bridge, scripted: runs wait until the test answers them. */
-function scriptedBridge() {
-  const listeners = new Map<string, Set<Listener>>();
-  const calls: Array<[string, unknown[]]> = [];
-  const runs: Array<{ args: unknown[]; answer: (value: unknown) => void; fail: (err: Error) => void }> = [];
-  const answers: Record<string, unknown> = { 'agent.addMessage': true, 'agent.confirm': true, 'agent.abort': true };
-  const failing = new Set<string>();
-  const request =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push([name, args]);
-      if (failing.has(name)) return Promise.reject(new Error(`${name} failed`));
-      if (name === 'agent.run' || name === 'agent.runStandalone')
-        return new Promise((resolve, reject) => runs.push({ args, answer: resolve, fail: reject }));
-      return Promise.resolve(answers[name]);
-    };
-  const family = (prefix: string) =>
-    new Proxy({} as Record<string, unknown>, {
-      get: (_t, name: string) =>
-        name.startsWith('on')
-          ? (cb: Listener) => {
-              const set = listeners.get(name) ?? new Set();
-              set.add(cb);
-              listeners.set(name, set);
-              return () => set.delete(cb);
-            }
-          : request(`${prefix}.${name}`),
-    });
-  const bridge = { agent: family('agent'), history: family('history'), commandRules: family('commandRules'), im: family('im'), webChat: family('webChat') };
-  const emit = (name: string, payload: unknown) => listeners.get(name)?.forEach((cb) => cb(payload));
-  const called = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
-  return { bridge, emit, calls, runs, answers, failing, called };
-}
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
