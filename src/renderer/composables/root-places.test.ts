@@ -243,4 +243,23 @@ describe('the mount step and the setup check', () => {
     expect(opened).toHaveLength(2);
     root.unmount();
   });
+
+  it.each([
+    ['restored', 'Settings Restored from Backup'],
+    ['reset', 'Settings Could Not Be Restored'],
+  ])('shows a %s settings notice once and dismisses it when closed', async (kind, title) => {
+    rendererI18n.locale.value = 'en-US';
+    bridge.answer('config.getRecoveryNotice', () => ({ kind }));
+    bridge.answer('config.dismissRecoveryNotice', () => undefined);
+    const root = await mountRoot(true);
+    const { useConfirm } = await import('./confirm');
+    const confirm = useConfirm();
+    expect(confirm.state.show).toBe(true);
+    expect(confirm.state.options).toMatchObject({ title, type: 'warning', showCancel: false, confirmText: 'Got it' });
+    expect(bridge.callsOf('config.dismissRecoveryNotice')).toEqual([]);
+    confirm.handleConfirm();
+    await flushPromises();
+    expect(bridge.callsOf('config.dismissRecoveryNotice')).toEqual([[]]);
+    root.unmount();
+  });
 });
