@@ -86,6 +86,21 @@ describe('actions that change the place', () => {
     restoreFeatures = setWorkbenchFeatureTest((flag) => flag !== 'assistantWorkbench');
     expect(p.viewOf(p.store.tabs[0])).toBe(View);
   });
+  it("opening a saved host marks it used and connects with its group's jump host and UTF-8 by default", async () => {
+    bridge.answer('config.setSshSessions', () => true);
+    const { useConfigStore } = await import('../stores/config.store');
+    const config = useConfigStore();
+    const session = { id: 's1', name: 'web', host: '10.0.0.5', port: 22, username: 'ops', password: 'pw', groupId: 'g1' };
+    config.sshSessions = [session] as never;
+    config.sessionGroups = [{ id: 'g1', name: 'prod', jumpHost: { host: 'bastion', port: 2222, username: 'jump' } }] as never;
+    const p = places();
+    await p.actions.openSsh(session);
+    const [[saved]] = bridge.callsOf('config.setSshSessions') as [[Array<{ lastUsedAt?: number }>]];
+    expect(saved[0].lastUsedAt).toEqual(expect.any(Number));
+    const [[payload]] = bridge.callsOf('ssh.connect') as [[Record<string, unknown>]];
+    expect(payload).toMatchObject({ host: '10.0.0.5', username: 'ops', encoding: 'utf-8', jumpHost: { host: 'bastion', port: 2222 } });
+    expect(p.store.activeTab).toMatchObject({ type: 'ssh', sshSessionId: 's1' });
+  });
 });
 
 describe('place history', () => {
