@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileFilter, ShellWindow } from '../platform/desktop/types';
+import { isExternalUrlAllowed, type FileFilter, type ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
 
 const SHELL_ESCAPED = new Set([' ', '\t', '!', '"', '#', '$', '&', "'", '(', ')', '*', ',', ';', '<', '=', '>', '?', '@', '[', ']', '^', '`', '{', '}', '|']);
@@ -37,6 +37,16 @@ export function registerWindowHandlers(ctx: MainContext): void {
   ipc.handle('app:getMessagingDocsPath', () => path.join(ctx.resourcesDir, 'docs', 'messaging'));
 
   ipc.handle('shell:openPath', (_e, target: string) => shell.openPath(normalizeUserPath(target, shell.platform)));
+  // Links in replies leave the application only here, and only for web and mail addresses.
+  ipc.handle('shell:openExternal', async (_e, url: string) => {
+    if (typeof url !== 'string' || !isExternalUrlAllowed(url)) return { success: false, error: 'Only http, https and mailto links are opened' };
+    try {
+      await shell.openExternal(url);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: error instanceof Error && error.message ? error.message : 'openExternal failed' };
+    }
+  });
   ipc.handle('shell:showItemInFolder', (_e, target: string) => {
     const p = normalizeUserPath(target, shell.platform);
     if (fs.existsSync(p)) shell.showItemInFolder(p);

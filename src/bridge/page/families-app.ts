@@ -111,7 +111,7 @@ export function appFamilies(kit: MemberKit): Record<string, Family> {
       ...oneWays(kit, 'menu:', ['setTerminalState', 'setAiPanelState']),
     },
     quit: { onToast: kit.listener('quit:toast') },
-    shell: requests(kit, 'shell:', ['openPath', 'showItemInFolder']),
+    shell: requests(kit, 'shell:', ['openPath', 'showItemInFolder', 'openExternal']),
     fileUtils: {
       // Browsers keep a picked file's path to themselves; a web view that exposes it is used.
       getPathForFile: (file: PickedFile) => (file && typeof file.path === 'string' ? file.path : ''),
