@@ -7,7 +7,7 @@ import { useConfirm } from '../composables/confirm';
 import { useToast } from '../composables/toast';
 import { useConfigStore } from '../stores/config.store';
 import { registerWorkbench, useTerminalStore } from '../stores/terminal';
-import { useAgentConversation } from './agent-conversation';
+import { confirmationSpeech, useAgentConversation, type SpeechOutput } from './agent-conversation';
 import { scriptedBridge } from './testing/scripted-bridge';
 import { conversationStoreOf } from './workspace-store';
 
@@ -16,8 +16,26 @@ const flush = async () => {
   await nextTick();
 };
 
-function setup() {
+function fakeSpeech() {
+  const said: string[] = [];
+  const speech: SpeechOutput & { said: string[] } = {
+    said,
+    isSpeaking: ref(false),
+    enabled: false,
+    enable: () => ((speech as { enabled: boolean }).enabled = true),
+    disable: () => ((speech as { enabled: boolean }).enabled = false),
+    stop: () => said.push('stop'),
+    startNewTask: () => said.push('new task'),
+    feed: (_id, text) => said.push(`feed ${text}`),
+    flush: () => said.push('flush'),
+    speak: (text) => said.push(`say ${text}`),
+  };
+  return speech;
+}
+
+function setup(options: { speech?: SpeechOutput } = {}) {
   setActivePinia(createPinia());
+  if (options.speech) useConfigStore().ttsSettings = { ...useConfigStore().ttsSettings, enabled: true, autoSpeak: true };
   registerWorkbench({ kind: 'assistant', availableInSteam: true });
   const scripted = scriptedBridge();
   // the store reaches the page bridge itself
@@ -25,7 +43,7 @@ function setup() {
   const terminal = useTerminalStore();
   const tabId = terminal.createAssistantTab({});
   const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
-  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge });
+  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge, speech: options.speech });
   conversation.mount();
   const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
   const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;
@@ -306,5 +324,33 @@ describe('answers and relays', () => {
     await h.conversation.runAgent('third', { enqueue: true });
     h.emit('onComplete', { agentId: h.agentId, ptyId: h.agentId, result: 'ok', pendingUserMessages: [] });
     expect(h.state().agentCompletedUnseen).toBeFalsy();
+  });
+});
+
+describe('reading aloud', () => {
+  it('reads replies as they stream, the final answer whole, and asks aloud for a confirmation', async () => {
+    const speech = fakeSpeech();
+    const h = setup({ speech });
+    await flush();
+    expect(speech.enabled).toBe(true);
+    void h.conversation.runAgent('go');
+    await flush();
+    h.step({ id: 'm', type: 'message', content: 'Hello' });
+    h.step({ id: 't', type: 'tool_call', toolName: 'exec' });
+    h.emit('onNeedConfirm', { agentId: h.agentId, ptyId: h.agentId, toolCallId: 'c', toolName: 'exec', toolArgs: { command: 'reboot' }, riskLevel: 'dangerous' });
+    h.step({ id: 'f', type: 'final_result', content: 'Done' });
+    await h.conversation.abortAgent();
+    expect(speech.said).toEqual(['new task', 'feed Hello', 'flush', 'flush', 'say 注意，这是高风险操作。我需要执行 reboot，请确认。', 'flush', 'flush', 'feed Done', 'flush', 'stop']);
+
+    useConfigStore().ttsSettings = { ...useConfigStore().ttsSettings, autoSpeak: false };
+    await flush();
+    expect(speech.enabled).toBe(false);
+  });
+
+  it.each([
+    ['moderate', { path: '/etc/hosts' }, '这是中等风险操作。我需要操作文件 /etc/hosts，请确认。'],
+    ['safe', {}, '接下来的操作，请确认。'],
+  ])('says a %s confirmation', (level, args, text) => {
+    expect(confirmationSpeech(level, args)).toBe(text);
   });
 });

@@ -55,9 +55,32 @@ export type CompactResult = { ok: true } | { ok: false; reason: 'running' | 'fai
 /** The settings the controller reads; the pages' settings store has them all. */
 export interface ConversationSettings {
   activeAiProfileId: string;
+  ttsSettings?: { enabled?: boolean; autoSpeak?: boolean };
   agentDebugMode: boolean;
   foldAgentProcess: boolean;
   keyboardShortcuts: Record<string, string | undefined>;
+}
+
+/** Reading replies aloud; the conversation feeds it as steps stream. */
+export interface SpeechOutput {
+  readonly isSpeaking: Readonly<Ref<boolean>>;
+  readonly enabled: boolean;
+  enable(): void;
+  disable(): void;
+  stop(): void;
+  startNewTask(): void;
+  feed(stepId: string, text: string): void;
+  flush(): void;
+  speak(text: string): void;
+}
+
+/** What is said when the agent waits for a confirmation. */
+export function confirmationSpeech(riskLevel: string | undefined, toolArgs: Record<string, unknown> | undefined): string {
+  const risk = riskLevel === 'dangerous' ? '注意，这是高风险操作。' : riskLevel === 'moderate' ? '这是中等风险操作。' : '';
+  const command = typeof toolArgs?.command === 'string' && toolArgs.command ? toolArgs.command : '';
+  const path = typeof toolArgs?.path === 'string' && toolArgs.path ? toolArgs.path : '';
+  const what = command ? `我需要执行 ${command}` : path ? `我需要操作文件 ${path}` : '接下来的操作';
+  return `${risk}${what}，请确认。`;
 }
 
 export interface AgentConversationOptions {
@@ -75,6 +98,7 @@ export interface AgentConversationOptions {
   workbenchAgentPrompt?: (kind: string, tab: ConversationTab) => string | undefined;
   /** The page bridge; the page's own when absent. */
   bridge?: () => any;
+  speech?: SpeechOutput;
 }
 
 const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
@@ -111,6 +135,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   const images = options.images ?? NO_IMAGES;
   const attachments = options.attachments ?? NO_ATTACHMENTS;
   const bridge = options.bridge ?? (() => (globalThis as { appBridge?: any }).appBridge);
+  const speech = options.speech;
   const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
 
@@ -122,6 +147,8 @@ export function useAgentConversation(options: AgentConversationOptions) {
 
   const tab = computed(() => store.tabs.find((x) => x.id === tabId.value));
   const agentKey = computed(() => agentKeyOf(tab.value));
+  const autoSpeak = computed(() => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak && !tab.value?.isRemote);
+  const speaking = () => !!speech && autoSpeak.value && speech.enabled;
   const isCompanion = computed(() => tab.value?.type === 'assistant' && tab.value.agentId === COMPANION_AGENT_ID);
   const agentState = computed(() => tab.value?.agentState);
   const isAgentRunning = computed(() => !!agentState.value?.isRunning);
@@ -283,6 +310,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
 
     const T = Date.now();
     if (store.isAtConcurrencyLimit) log.warn(`[concurrency] running=${store.runningAgentCount}, at limit, continuing anyway`);
+    if (autoSpeak.value) speech?.startNewTask();
 
     const base = baseContext(id);
     if (!base) {
@@ -528,6 +556,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   // ---------- answers ----------
 
   const abortAgent = async () => {
+    speech?.stop();
     const key = agentKey.value;
     if (!key) return;
     try {
@@ -619,6 +648,14 @@ export function useAgentConversation(options: AgentConversationOptions) {
       if (startup) store.removeAgentStep(id, startup.id);
     }
     store.addAgentStep(id, step);
+    if (speaking()) {
+      if (step.type === 'message' && step.content) speech!.feed(step.id, step.content);
+      else if (step.type === 'final_result' && step.content) {
+        speech!.flush();
+        speech!.feed(step.id, step.content);
+        speech!.flush();
+      } else speech!.flush();
+    }
     scrollToBottomIfFollowing();
   };
 
@@ -657,6 +694,11 @@ export function useAgentConversation(options: AgentConversationOptions) {
         trustCommandOffer: p.trustCommandOffer,
       };
       store.setAgentPendingConfirm(tabId.value, request);
+      if (speaking()) {
+        speech!.flush();
+        speech!.speak(confirmationSpeech(request.riskLevel, request.toolArgs));
+        speech!.flush();
+      }
       scrollSoonAndLater();
     },
     onConfirmResolved: (p) => {
@@ -750,6 +792,18 @@ export function useAgentConversation(options: AgentConversationOptions) {
   watch(activeProfileId, (id) => {
     if (id && agentKey.value) Promise.resolve(bridge()?.agent.updateConfig(agentKey.value, { profileId: id })).catch(() => {});
   });
+  watch(
+    () => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak,
+    (on) => {
+      if (!speech) return;
+      if (on) speech.enable();
+      else if (speech.enabled) {
+        speech.stop();
+        speech.disable();
+      }
+    },
+    { immediate: true },
+  );
   // The queue advances whenever the tab stops running, whoever ended the run.
   watch(isAgentRunning, (running, was) => {
     if (was && !running) queue.scheduleNextFollowUp();
@@ -781,8 +835,8 @@ export function useAgentConversation(options: AgentConversationOptions) {
     submitSecureInput,
     cancelSecureInput,
     sendAgentReply,
-    ttsIsSpeaking: computed(() => false),
-    ttsStop: () => {},
+    ttsIsSpeaking: computed(() => !!speech?.isSpeaking.value),
+    ttsStop: () => speech?.stop(),
     // follow-up queue
     followUpQueue: queue.queue,
     followUpQueueView: queue.followUpQueueView,
