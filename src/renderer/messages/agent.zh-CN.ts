@@ -1,9 +1,11 @@
 import { zhCnAgentComposer } from './agent/composer.zh-CN';
 import { zhCnAgentRuns } from './agent/runs.zh-CN';
+import { zhCnAgentSteps } from './agent/steps.zh-CN';
+import { zhCnAgentWelcome } from './agent/welcome.zh-CN';
 import { zhCnKnowledgeStatus } from './agent/knowledge-status.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesAgent = {
-  ai: { ...zhCnAgentComposer, ...zhCnAgentRuns },
+  ai: { ...zhCnAgentComposer, ...zhCnAgentRuns, ...zhCnAgentWelcome, ...zhCnAgentSteps },
   knowledge: zhCnKnowledgeStatus,
 } as const satisfies MessageTree;
