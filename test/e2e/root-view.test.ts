@@ -40,8 +40,18 @@ describe('the main window root view on the real main process', () => {
     // the tab runs a real shell: its terminal draws rows
     await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
 
+    // the AI panel toggle of the chrome works the tab's own side panel
+    const toggle = page.locator('.app-ai-toggle');
+    const pressed = () => toggle.getAttribute('aria-pressed');
+    const before = await pressed();
+    await toggle.click();
+    await expect.poll(pressed).not.toBe(before);
+    await toggle.click();
+    await expect.poll(pressed).toBe(before);
+
     await page.click('.app-nav-back');
     await expect.poll(() => page.isVisible('.welcome-page')).toBe(true);
+    expect(await toggle.count()).toBe(0);
     expect(await tab.isVisible()).toBe(false);
     await page.click('.app-nav-forward');
     await expect.poll(() => tab.isVisible()).toBe(true);

@@ -156,6 +156,13 @@ export function useRootView() {
     () => (store.shellPlace === 'terminal' && store.terminalTabs.length > 0) || unref(currentView.value?.deskChat)?.seated === true,
   );
 
+  const aiPanelPressed = computed(() => {
+    const view = currentView.value;
+    if (!view) return false;
+    const desk = unref(view.deskChat);
+    return desk ? desk.visible === true : unref(view.showAiPanel) === true;
+  });
+
   function registerTabView(tabId: string, view: TabViewHandle | null) {
     if (view) tabViews.set(tabId, view);
     else tabViews.delete(tabId);
@@ -335,6 +342,7 @@ export function useRootView() {
     sidebar,
     sidebarAttention,
     aiPanelToggleAvailable,
+    aiPanelPressed,
     registerTabView,
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
     onSetupComplete,
