@@ -25,8 +25,8 @@ beforeAll(async () => {
       shell: {
         openPath: async (p: string) => (calls.push(['openPath', p]), w.openPathAnswer),
         showItemInFolder: async (p: string) => void calls.push(['showItemInFolder', p]),
+        openExternal: async (u: string) => (calls.push(['openExternal', u]), { success: true }),
       },
-      localFs: { openExternal: async (u: string) => (calls.push(['openExternal', u]), { success: true }) },
     };
     const out = document.getElementById('out')!;
     const renderer = w.markdown.useMarkdownRenderer();

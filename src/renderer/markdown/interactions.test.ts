@@ -16,8 +16,8 @@ function bridge(answers: { openPath?: unknown; openExternal?: unknown } = {}) {
         if (answers.openPath instanceof Error) throw answers.openPath;
         return answers.openPath ?? '';
       },
+      openExternal: async (u: string) => (calls.push(['openExternal', u]), answers.openExternal ?? { success: true }),
     },
-    localFs: { openExternal: async (u: string) => (calls.push(['openExternal', u]), answers.openExternal ?? { success: true }) },
   };
 }
 
@@ -80,11 +80,19 @@ describe('clicks on rendered replies', () => {
   });
 
   it('a refused link shows its reason', async () => {
-    bridge({ openExternal: { success: false, error: 'Only http/https URLs are allowed' } });
-    mount('[mail](mailto:me@example.com)');
+    bridge({ openExternal: { success: false, error: 'Only http, https and mailto links are opened' } });
+    mount('[page](https://example.com/x)');
     container.querySelector<HTMLElement>('a')!.click();
     await settle();
-    expect(toasts()).toEqual([['error', 'Only http/https URLs are allowed']]);
+    expect(toasts()).toEqual([['error', 'Only http, https and mailto links are opened']]);
+  });
+
+  it('a link that cannot be opened here says so', async () => {
+    (globalThis as { appBridge?: unknown }).appBridge = { shell: {} };
+    mount('see https://example.com/x');
+    container.querySelector<HTMLElement>('a')!.click();
+    await settle();
+    expect(toasts()).toEqual([['error', '打开链接失败']]);
   });
 
   it.each([

@@ -52,17 +52,19 @@ export async function showPathInFolder(path: string): Promise<void> {
 /** Hands a web or mail address to the system; every other scheme stays inside. */
 export async function openExternalLink(url: string): Promise<boolean> {
   if (!isExternalTarget(url)) return false;
-  const open = bridgeMember('shell', 'openExternal') ?? bridgeMember('localFs', 'openExternal');
+  const open = bridgeMember('shell', 'openExternal');
+  let reason = OPEN_LINK_FAILED;
   try {
-    if (!open) throw new Error('opening links is not supported here');
-    const answer = (await open(url)) as { success?: boolean; error?: string } | undefined;
-    if (answer && answer.success === false) throw new Error(answer.error || OPEN_LINK_FAILED);
-    return true;
+    if (open) {
+      const answer = (await open(url)) as { success?: boolean; error?: string } | undefined;
+      if (answer?.success !== false) return true;
+      reason = answer.error || OPEN_LINK_FAILED;
+    }
   } catch (error) {
     log.warn('open link failed', url, error);
-    toast.error(error instanceof Error && error.message ? error.message : OPEN_LINK_FAILED);
-    return false;
   }
+  toast.error(reason);
+  return false;
 }
 
 async function sendToTerminal(code: string, terminal: CodeSendTarget | null | undefined): Promise<void> {
