@@ -13,8 +13,10 @@ describe('chat panel of a terminal tab', () => {
   let app: MainApp;
 
   const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
-  // a run answers when it ends, so the page is not made to wait for it
-  const submit = (text: string) => evaluate(`void h.panel.value.submitComposerMessage(${JSON.stringify(text)})`);
+  const submit = async (text: string) => {
+    await app.page.fill('.ai-panel .composer-input', text);
+    await app.page.press('.ai-panel .composer-input', 'Enter');
+  };
   const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
 
   beforeAll(async () => {
@@ -39,13 +41,15 @@ describe('chat panel of a terminal tab', () => {
     await server?.close();
   });
 
-  it('streams the reply into the virtual list, one measured row per item', async () => {
+  it('streams the reply into the virtual list, one measured row per item, the reply as Markdown', async () => {
     server.script('model-a', { text: ['Checking ', 'the disk. ', 'All **fine**.'], eventDelayMs: 30 });
     await submit('how is the disk?');
-    await app.page.waitForFunction(() => document.querySelector('.step-message')?.textContent?.includes('All **fine**.'), undefined, { timeout: 20_000 });
+    await app.page.waitForFunction(() => document.querySelector('.step-message-body strong')?.textContent === 'fine', undefined, { timeout: 20_000 });
+    expect(await app.page.$eval('.step-message-body', (el) => el.textContent?.trim())).toBe('Checking the disk. All fine.');
     await waitIdle();
     const rows = await app.page.$$eval('.ai-virtual-item', (els) => els.map((el) => ({ index: el.getAttribute('data-index'), text: el.textContent ?? '', height: (el as HTMLElement).offsetHeight })));
     expect(rows[0].text).toContain('how is the disk?');
+    expect(await app.page.$eval('.ai-panel .composer-input', (el) => (el as HTMLTextAreaElement).value)).toBe('');
     expect(rows.map((r) => r.index)).toEqual(rows.map((_, i) => String(i)));
     expect(rows.every((r) => r.height > 0)).toBe(true);
     const total = await app.page.$eval('.ai-virtual', (el) => (el as HTMLElement).offsetHeight);

@@ -1,11 +1,6 @@
-// The one place the chat turns model text into HTML for insertion.
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+// The one place the chat turns model text into HTML for insertion: the chat's sanitised Markdown.
+import { renderMarkdown } from '../markdown/render';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/gu, (ch) => ESCAPES[ch]);
-}
-
-/** Model text as safe HTML: escaped, line breaks kept. */
 export function renderChatText(text: string): string {
-  return escapeHtml(text).replace(/\n/gu, '<br>');
+  return renderMarkdown(text);
 }

@@ -9,6 +9,7 @@ describe('tool call text segments', () => {
     ['scheme with nothing after it', 'go https:// now', undefined, [{ kind: 'text', text: 'go https:// now' }]],
     ['url argument found by the scan too gives one link', 'fetch https://a.io/x', { url: 'https://a.io/x' }, [{ kind: 'text', text: 'fetch ' }, { kind: 'url', url: 'https://a.io/x' }]],
     ['upper-case scheme', 'HTTPS://A.IO', undefined, [{ kind: 'url', url: 'HTTPS://A.IO' }]],
+    ['a path the scan finds', 'Reading /etc/hosts, then stop', undefined, [{ kind: 'text', text: 'Reading ' }, { kind: 'path', path: '/etc/hosts', display: '/etc/hosts' }, { kind: 'text', text: ', then stop' }]],
   ])('%s', (_name, content, args, expected) => {
     expect(segmentToolCallText(content, args)).toEqual(expected);
   });

@@ -1,5 +1,7 @@
 // The display text of a tool call cut into plain text, web addresses and file paths, so the
 // view can turn the last two into links.
+import { isHttpUrl } from '../markdown/links';
+import { findFilePaths, isLikelyFilePath, normalizeUncPath } from '../markdown/paths';
 
 export type ToolCallSegment = { kind: 'text'; text: string } | { kind: 'url'; url: string } | { kind: 'path'; path: string; display: string };
 
@@ -26,19 +28,6 @@ export function trimUrlCandidate(text: string): string {
   return text.replace(URL_TRAILING, '');
 }
 
-export function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
-  } catch {
-    return false;
-  }
-}
-
-export function normalizeUncPath(path: string): string {
-  return path.startsWith('\\') && !path.startsWith('\\\\') ? `\\${path}` : path;
-}
-
 const SHELL_ESCAPED = /\\([ \t@!"#$&'()*,;<=>?[\]^`{|}])/gu;
 
 export function unescapeShellPath(path: string): string {
@@ -46,15 +35,8 @@ export function unescapeShellPath(path: string): string {
   return path.replace(SHELL_ESCAPED, '$1');
 }
 
-// Kept in step with the path rule of the chat's Markdown links.
-export function isLikelyFilePath(text: string): boolean {
-  const value = text.trim();
-  if (value.length < 2 || /^https?:\/\//iu.test(value)) return false;
-  if (/^\/dev\/(?:null|stdin|stdout|stderr)\/?$/u.test(value)) return false;
-  if (/[<>*?\n\t]/u.test(value)) return false;
-  if (value.startsWith('/') && !/^\/[^/\s]/u.test(value)) return false;
-  return /^(?:\/|~\/|[A-Za-z]:[/\\]|\\\\[^\\/]+[\\/]|\\[^\\/]+\\[^\\/]+)/u.test(value);
-}
+/** The paths the chat's Markdown links would find in the same text. */
+export const scanChatPaths: PathScanner = (text) => findFilePaths(text).map((hit) => ({ start: hit.start, end: hit.end, display: hit.text, value: hit.text }));
 
 function urlCandidates(content: string, toolArgs: Record<string, unknown> | undefined): Candidate[] {
   const out: Candidate[] = [];
@@ -83,10 +65,10 @@ function pathArgCandidate(content: string, toolArgs: Record<string, unknown> | u
   return [];
 }
 
-export function segmentToolCallText(content: string, toolArgs?: Record<string, unknown>, scanPaths?: PathScanner): ToolCallSegment[] {
+export function segmentToolCallText(content: string, toolArgs?: Record<string, unknown>, scanPaths: PathScanner = scanChatPaths): ToolCallSegment[] {
   if (!content) return [{ kind: 'text', text: '' }];
   const candidates = [...urlCandidates(content, toolArgs), ...pathArgCandidate(content, toolArgs)];
-  for (const hit of scanPaths?.(content) ?? []) {
+  for (const hit of scanPaths(content)) {
     candidates.push({ start: hit.start, end: hit.end, segment: { kind: 'path', path: normalizeUncPath(unescapeShellPath(hit.value)), display: hit.display } });
   }
   candidates.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));

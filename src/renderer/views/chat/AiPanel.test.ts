@@ -76,7 +76,7 @@ describe('chat panel', () => {
     const rows = panel.findAll('.ai-virtual-item');
     expect(rows.map((r) => r.attributes('data-index'))).toEqual(rows.map((_, i) => String(i)));
     expect(panel.find(`[data-agent-step-id="${call.id}"]`).text()).toContain('ls /tmp');
-    const message = panel.find(`[data-agent-step-id="${answer.id}"] .step-message`);
+    const message = panel.find(`[data-agent-step-id="${answer.id}"] .step-message-body`);
     expect(message.text()).toBe('All <b>clear</b>');
     expect(message.find('b').exists()).toBe(false);
   });
