@@ -12,6 +12,9 @@ describe('file paths in chat text', () => {
     ['/home/user/a.txt）', ['/home/user/a.txt']],
     ['see /opt/app/run.sh https://example.com', ['/opt/app/run.sh']],
     ['"/home/u/a b.txt", then more', ['/home/u/a b.txt']],
+    ["saved to '/srv/out.txt'", ['/srv/out.txt']],
+    // blanks are path characters: a quoted path followed by words runs on into them
+    ["'/srv/out.txt' and more", ["/srv/out.txt' and more"]],
     ['/readme.md is at the root', ['/readme.md']],
     ['C:\\Users\\me\\a.txt', ['C:\\Users\\me\\a.txt']],
     ['D:/work/app', ['D:/work/app']],
