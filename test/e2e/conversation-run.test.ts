@@ -138,4 +138,21 @@ describe('a conversation in an assistant tab', () => {
     expect(requests.some((texts) => has(texts, 'summarise the logs') && has(texts, 'also mention the warnings') && !has(texts, 'then list the disks'))).toBe(true);
     expect(requests.at(-1)!.at(-1)).toContain('then list the disks');
   }, 90_000);
+
+  it('compacts the conversation with the slash command and its hint', async () => {
+    server.setDefault({ text: 'Summary of the work so far.' });
+    const before = server.requestsFor('model-a').length;
+    await page.locator(INPUT).fill('/co');
+    await expect.poll(() => page.locator(`${VIEW} .slash-row .slash-name`).allTextContents()).toEqual(['/compact']);
+    await page.locator(INPUT).press('Tab');
+    await page.locator(INPUT).pressSequentially('keep the disk facts');
+    expect(await page.locator(INPUT).inputValue()).toBe('/compact keep the disk facts');
+    await page.locator(INPUT).press('Enter');
+
+    await expect.poll(() => server.requestsFor('model-a').length - before, { timeout: 20_000 }).toBe(1);
+    expect(JSON.stringify(server.requestsFor('model-a').at(-1)!.body.messages)).toContain('keep the disk facts');
+    await expect.poll(() => page.locator(`${VIEW} .timeline-user-task`).last().textContent(), { timeout: 20_000 }).toContain('keep the disk facts');
+    await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
+    expect(await page.locator(INPUT).inputValue()).toBe('');
+  }, 60_000);
 });
