@@ -14,6 +14,7 @@ import { toast } from './toast';
 import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } from './recall-sidebar';
 import { useRootPlaces, toShellTab } from './root-places';
 import { useRecallSidebarControls } from './root-sidebar';
+import { runWorkbenchBootstrap } from './root-workbench';
 import { followRootShell, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
 
@@ -219,6 +220,7 @@ export function useRootView() {
     } catch (error) {
       log.warn('companion tab failed:', error);
     }
+    runWorkbenchBootstrap().catch((error) => log.warn('Workbench bootstrap failed', error));
     whenIdle(3000, 500, () => void connectMcpServers(bridge));
     if (config.keyboardShortcuts.voiceInput) void warnWithoutMicrophone(t);
   }
