@@ -105,12 +105,6 @@ const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => []
 const NO_ATTACHMENTS: AttachmentSource = { getAttachments: () => [], clearAttachments: () => {}, getParsedDocs: () => [] };
 
 const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values as never);
-/** A key of a message group that may not be loaded yet, with the texts to show until it is. */
-const tOr = (key: string, zh: string, en: string) => {
-  const text = rendererI18n.t(key);
-  if (text !== key) return text;
-  return rendererI18n.locale.value.startsWith('zh') ? zh : en;
-};
 const isBlank = (s: string | undefined | null) => !s || !s.trim();
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
@@ -529,7 +523,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
     runSeq += 1;
     const mySeq = runSeq;
-    const label = tOr('ai.toolNames.compress_context', '压缩上下文', 'Compress Context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
+    const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
     store.setAgentRunning(id, true, key, label);
     try {
       const answer = await bridge().agent.compactContext({
@@ -583,7 +577,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   const confirmTrustCommandAndAllow = async () => {
     const offer = pendingConfirm.value?.trustCommandOffer;
     if (!offer) return;
-    const agreed = await showConfirm({ type: 'warning', title: tOr('common.confirm', '确认', 'Confirm'), message: t('ai.trustCommandConfirm', { cmd: offer.cmd }) });
+    const agreed = await showConfirm({ type: 'warning', title: t('common.confirm'), message: t('ai.trustCommandConfirm', { cmd: offer.cmd }) });
     if (!agreed) return;
     let ok = false;
     try {
@@ -593,7 +587,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
       log.warn('信任命令并加入规则失败:', err);
     }
     if (!ok) {
-      await showAlert(tOr('common.error', '错误', 'Error'), t('ai.trustCommandFailed'));
+      await showAlert(t('common.error'), t('ai.trustCommandFailed'));
       return;
     }
     await confirmToolCall(true);
