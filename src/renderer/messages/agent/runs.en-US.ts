@@ -80,6 +80,7 @@ export const enUsAgentRuns = {
   highRisk: 'High Risk',
   mediumRisk: 'Medium Risk',
   lowRisk: 'Low Risk',
+  blockedRisk: 'Blocked',
   riskReasons: 'Why it needs confirmation',
   reject: 'Reject',
   trustCommand: 'Add rule & allow',

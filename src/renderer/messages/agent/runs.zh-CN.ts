@@ -81,6 +81,7 @@ export const zhCnAgentRuns = {
   highRisk: '高风险',
   mediumRisk: '中风险',
   lowRisk: '低风险',
+  blockedRisk: '已拦截',
   riskReasons: '需要确认的原因',
   reject: '拒绝',
   trustCommand: '加入规则并允许',
