@@ -6,11 +6,13 @@ import { enUsMessagesSettings } from './settings.en-US';
 import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
 import { zhCnMessagesSetup } from './setup.zh-CN';
+import { enUsMessagesTerminal } from './terminal.en-US';
+import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesSetup];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesSetup];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};
