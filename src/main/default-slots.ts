@@ -3,6 +3,7 @@ import { HistoryService } from '../services/agent/history/history.service';
 import type { AgentServiceConstructor } from '../services/terminal/agent-terminal-runtime';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getKnowledgeService } from '../services/knowledge/knowledge.service';
+import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
@@ -29,8 +30,8 @@ export function createDefaultSlots(): ServiceSlots {
     ...lifecycleSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
     createKnowledgeService: ({ config, ai, mcp }) => getKnowledgeService(config, ai, mcp),
-    // only loaded at shutdown when nothing has used it, and then there is nothing to kill
-    killBackgroundTasks: async () => (await import('../services/agent/tools/command/exec-manager')).getExecManager().killAllOnShutdown(),
+    // a manager never created has nothing to kill, and importing it this late in a quit can fail
+    killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
     // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
     loadAgentTerminalRuntime: async (deps) => {
       const runtime = await import('../services/terminal/agent-terminal-runtime');

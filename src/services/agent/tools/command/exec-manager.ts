@@ -9,6 +9,7 @@ import type { DefaultShell } from '../../../terminal/default-shell';
 import { resolveDefaultShell } from '../../../terminal/default-shell';
 import type { ShellKind } from '../../../terminal/terminal-transport';
 import type { PatternTester } from './pattern-matcher';
+import { setLiveExecManager } from './live-exec-manager';
 
 const logger = createLogger('ExecManager');
 
@@ -349,6 +350,7 @@ export function getExecManager(): ExecManager {
   if (!manager) {
     const created = new ExecManager();
     manager = created;
+    setLiveExecManager(created);
     process.once('exit', () => created.killAllOnShutdown());
     // Tasks sit in their own process groups, so a signal that ends this process does not reach
     // them by itself; without another handler the signal's own default then ends the process.
