@@ -43,12 +43,16 @@ const emitStep = async (fields: Partial<AgentStep>) => {
 beforeEach(() => {
   setActivePinia(createPinia());
   restoreRegistry = resetWorkbenchRegistry();
-  registerWorkbench({ kind: 'local', availableInSteam: false });
+  for (const kind of ['local', 'assistant', 'companion']) registerWorkbench({ kind, availableInSteam: false });
   bridge = installScriptedBridge({
     'agent.confirm': () => true,
     'commandRules.upsert': () => ({ ok: true }),
     'agent.addMessage': () => true,
     'terminalState.init': () => undefined,
+    // a run answers when it ends; these stay open
+    'agent.run': () => new Promise(() => {}),
+    'agent.runStandalone': () => new Promise(() => {}),
+    'config.set': () => true,
   });
   useConfigStore().$patch({ aiProfiles: [{ id: 'p', name: 'Loopback', apiUrl: 'http://127.0.0.1:1/v1', apiKey: 'k', model: 'm' }] as never, activeAiProfileId: 'p' });
 });
@@ -174,5 +178,45 @@ describe('chat panel', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(startOf(anchorStep.id)).toBeGreaterThan(before);
     expect(scroller.scrollTop).toBe(startOf(anchorStep.id) + 7);
+  });
+});
+
+describe('chat panel starts on its own', () => {
+  const mountFor = async (id: string, props: Record<string, unknown> = {}) => {
+    wrapper = mount(AiPanel, { props: { tabId: id, ...props }, attachTo: document.body });
+    await flushPromises();
+    return wrapper;
+  };
+
+  it('runs a task handed to its terminal tab once, after mounting', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    store.setPendingSchedulerTask(id, 'rotate the logs');
+    await mountFor(id);
+    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['rotate the logs']);
+    expect(store.consumePendingSchedulerTask(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['an assistant tab', {}, false, ['__onboarding__']],
+    ['the companion tab', { agentId: '__companion__' }, false, []],
+    ['a tab marked to skip it', {}, true, []],
+  ])('starts the first meeting in %s: %j', async (_name, options, skip, runs) => {
+    const store = useTerminalStore();
+    const id = store.createAssistantTab(options);
+    if (skip) store.markAssistantSkipOnboarding(id);
+    const panel = await mountFor(id);
+    await panel.setProps({ tabActive: false });
+    await panel.setProps({ tabActive: true });
+    await flushPromises();
+    expect(bridge.callsOf('agent.runStandalone').map((args) => args[1])).toEqual(runs);
+    if (runs.length) expect(useConfigStore().agentOnboardingShown).toBe(true);
+  });
+
+  it('never starts the first meeting without an AI profile', async () => {
+    useConfigStore().$patch({ aiProfiles: [] });
+    const id = useTerminalStore().createAssistantTab();
+    await mountFor(id);
+    expect(bridge.callsOf('agent.runStandalone')).toEqual([]);
   });
 });
