@@ -85,3 +85,13 @@ describe('placeholders that pages fill with fragments of other texts', () => {
     expect(messages.t('ai.agentWelcome.examplesHint', { shortcut })).toBe(shown);
   });
 });
+
+describe('mention shortcuts', () => {
+  it.each([
+    ['mentions.fileShortcut', '@file'],
+    ['mentions.skillShortcut', '@skill'],
+    ['mentions.docsShortcut', '@docs'],
+  ])('%s shows %s in both languages', (path, shown) => {
+    for (const language of Object.keys(sets)) expect(createMessageInstance(sets, language).t(path)).toBe(shown);
+  });
+});

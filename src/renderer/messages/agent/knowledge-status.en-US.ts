@@ -3,8 +3,8 @@ import type { MessageTree } from '../message-tree';
 
 export const enUsKnowledgeStatus = {
   upgrading: 'Upgrading knowledge base model...',
-  rebuilding: 'Rebuilding knowledge base index...',
   repairing: 'Incrementally repairing knowledge index...',
+  rebuilding: 'Rebuilding knowledge base index...',
   backup: 'Backing up knowledge base...',
   restore: 'Restoring from backup...',
   restoreDone: 'Backup restored, incrementally patching index...',
