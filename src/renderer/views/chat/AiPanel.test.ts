@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../composables/confirm';
@@ -178,6 +178,41 @@ describe('chat panel', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(startOf(anchorStep.id)).toBeGreaterThan(before);
     expect(scroller.scrollTop).toBe(startOf(anchorStep.id) + 7);
+  });
+});
+
+describe('jumping to a step', () => {
+  it('opens the fold that holds it, flashes it for 2.5 s, and a second jump takes the highlight over', async () => {
+    await useConfigStore().setFoldAgentProcess(true);
+    const panel = await openPanel();
+    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'read around');
+    await emitStep({ type: 'user_task', content: 'read around' });
+    const first = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/hosts', success: true });
+    const second = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/fstab', success: true });
+    await emitStep({ type: 'message', content: 'Both read.' });
+    const fold = panel.find('.process-fold');
+    expect(fold.find('.process-fold-row').attributes('aria-expanded')).toBe('false');
+    expect(panel.find(`[data-agent-step-id="${first.id}"]`).exists()).toBe(false);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await (panel.vm as unknown as { scrollToAgentStep(id: string): Promise<void> }).scrollToAgentStep(first.id);
+      await flushPromises();
+      expect(panel.find('.process-fold-row').attributes('aria-expanded')).toBe('true');
+      expect(panel.find(`[data-agent-step-id="${first.id}"]`).classes()).toContain('highlighted');
+      vi.advanceTimersByTime(1000);
+      await (panel.vm as unknown as { scrollToAgentStep(id: string): Promise<void> }).scrollToAgentStep(second.id);
+      await flushPromises();
+      expect(panel.find(`[data-agent-step-id="${first.id}"]`).classes()).not.toContain('highlighted');
+      vi.advanceTimersByTime(1600);
+      await flushPromises();
+      expect(panel.find(`[data-agent-step-id="${second.id}"]`).classes()).toContain('highlighted');
+      vi.advanceTimersByTime(900);
+      await flushPromises();
+      expect(panel.find(`[data-agent-step-id="${second.id}"]`).classes()).not.toContain('highlighted');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
