@@ -181,6 +181,26 @@ describe('chat panel', () => {
   });
 });
 
+describe('host card', () => {
+  it('shows the host of the tab on hover and refreshes it by probing the local machine', async () => {
+    bridge.answer('hostProfile.get', () => ({ hostname: 'box', username: 'ops', os: 'linux', shell: 'bash', packageManager: 'apt', installedTools: ['git', 'curl'] }));
+    bridge.answer('hostProfile.probeLocal', () => ({ hostname: 'box2', shell: 'zsh' }));
+    const panel = await openPanel();
+    const store = useTerminalStore();
+    store.tabs.find((x) => x.id === tabId)!.systemInfo = { os: 'linux', shell: 'bash' } as never;
+    await flushPromises();
+    const trigger = panel.find('.host-trigger');
+    expect(trigger.text()).toContain('Linux · Bash');
+    await trigger.trigger('mouseenter');
+    const popover = panel.find('[data-testid="host-popover"]');
+    expect(popover.findAll('.host-row').map((r) => r.text())).toEqual(['Host: box @ ops', expect.stringContaining('linux'), expect.stringMatching(/bash \| apt$/), expect.stringContaining('git, curl')]);
+    await popover.find('.host-refresh').trigger('click');
+    await flushPromises();
+    expect(panel.find('[data-testid="host-popover"] .host-row').text()).toBe('Host: box2');
+    expect(bridge.callsOf('hostProfile.get')).toEqual([['local']]);
+  });
+});
+
 describe('jumping to a step', () => {
   it('opens the fold that holds it, flashes it for 2.5 s, and a second jump takes the highlight over', async () => {
     await useConfigStore().setFoldAgentProcess(true);
