@@ -85,11 +85,18 @@ describe('screen and pane requests of the main process, answered by the main win
 
   it('reads the last lines up to the last non-blank row, oldest first, and the screen with its blank rows', async () => {
     const { ptyId } = await openLocalTab();
-    await typeInto(ptyId, 'clear\r');
-    await expect.poll(() => getLastNLinesFromBuffer(ptyId, 30), { timeout: 10_000 }).toHaveLength(1);
-    const [prompt] = (await getLastNLinesFromBuffer(ptyId, 30))!;
-    expect(prompt).toMatch(/[$#]$/);
     const rows = await run<number>(page, `return terminal.getScreenService(${JSON.stringify(ptyId)}).getDimensions().rows;`);
+    await typeInto(ptyId, 'echo be""fore\r');
+    await expect.poll(async () => (await getLastNLinesFromBuffer(ptyId, 5))?.join('\n'), { timeout: 10_000 }).toContain('before');
+    await typeInto(ptyId, 'clear\r');
+    // After the clear the screen holds only the prompt on its first row.
+    const onlyPrompt = async () => {
+      const screen = (await getVisibleContentFromBuffer(ptyId)) ?? [];
+      return /[$#]$/.test(screen[0] ?? '') && screen.slice(1).every((row) => row === '');
+    };
+    await expect.poll(onlyPrompt, { timeout: 10_000 }).toBe(true);
+    const [prompt] = (await getLastNLinesFromBuffer(ptyId, 30))!;
+    expect(await getLastNLinesFromBuffer(ptyId, 30)).toEqual([prompt]);
     expect(await getVisibleContentFromBuffer(ptyId)).toEqual([prompt, ...Array.from({ length: rows - 1 }, () => '')]);
 
     await typeInto(ptyId, 'seq 1 100\r');
@@ -104,7 +111,7 @@ describe('screen and pane requests of the main process, answered by the main win
     const { ptyId } = await openLocalTab();
     await typeInto(ptyId, "printf 'Overwrite? [y/N] '; read answer\r");
     await expect.poll(async () => (await getScreenAnalysisFromFrontend(ptyId))?.input.type, { timeout: 10_000 }).toBe('confirmation');
-    const analysis = (await getScreenAnalysisFromFrontend(ptyId)) as { input: Record<string, unknown>; visibleContent: string[] } | null;
+    const analysis = (await getScreenAnalysisFromFrontend(ptyId)) as unknown as { input: Record<string, unknown>; visibleContent: string[] } | null;
     expect(analysis?.input).toMatchObject({ isWaiting: true, suggestedResponse: 'n' });
     expect(analysis?.visibleContent).toEqual(await getVisibleContentFromBuffer(ptyId));
     await typeInto(ptyId, 'n\r');
