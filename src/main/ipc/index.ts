@@ -7,6 +7,7 @@ import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from '
 import { bridgeOf } from './bridge-of';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
+import { registerHistoryHandlers, registerOrchestratorHandlers } from './history-handlers';
 import { registerHostHandlers } from './host-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
@@ -47,6 +48,8 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerAuthHandlers(ctx);
       registerAgentHandlers(ctx);
       registerCommandRuleHandlers(ctx);
+      registerHistoryHandlers(ctx);
+      registerOrchestratorHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

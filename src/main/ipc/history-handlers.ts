@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IpcInvokeEvent, ShellWindow } from '../../platform/desktop/types';
+import type { HistoryService } from '../../services/agent/history/history.service';
+import type { ConversationManager } from '../../services/agent/conversation-manager';
+import { generateConversationTitle, type TitleServices } from '../../services/ai/titles';
+import { translateShellMessage } from '../../services/messages';
+import type { AgentRecord, Artifact } from '../../shared/agent-types';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+
+export const NO_CONVERSATION_MANAGER = 'ConversationManager not initialized (setHistoryService must run before IPC)';
+const EMPTY_SEARCH = { records: [], totalMatched: 0, hasMore: false };
+const DEFAULT_CLEANUP_DAYS = 90;
+
+/** What the history channels use of the agent service. */
+export interface HistoryAgentService {
+  getConversationManager(): ConversationManager<unknown> | undefined;
+  setConversationTitleBySessionId(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
+  getCompanionMergedViewRecord(): AgentRecord | undefined;
+}
+
+export interface HistorySearchRequest {
+  requestId?: string;
+  keyword?: string;
+  startDate?: string;
+  endDate?: string;
+  limit?: number;
+  excludeWakeup?: boolean;
+  titleOnly?: boolean;
+}
+
+/** The summary sent with each search hit. */
+export function searchSummaryOf(record: AgentRecord) {
+  return {
+    id: record.id,
+    timestamp: record.timestamp,
+    duration: record.duration ?? 0,
+    userTask: record.userTask ?? '',
+    title: record.title,
+    terminalType: record.terminalType ?? 'local',
+    agentKey: record.agentKey,
+    kind: record.kind,
+    sshHost: record.sshHost,
+    terminalId: record.terminalId,
+    status: record.status || 'completed',
+  };
+}
+
+/**
+ * Whether a file lies strictly inside a folder once both are resolved with their links followed:
+ * a link inside the folder that points out of it is outside. A path that does not exist is outside.
+ */
+export function realPathInside(folder: string, file: string): string | null {
+  let root: string;
+  let target: string;
+  try {
+    root = fs.realpathSync(folder);
+    target = fs.realpathSync(path.resolve(file));
+  } catch {
+    return null;
+  }
+  const relative = path.relative(root, target);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return target;
+}
+
+const isWholeNumberAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** The "history:" family: saved conversations, their search, titles, statistics and one huge output's export. */
+export function registerHistoryHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { shell, lazy, log } = ctx;
+
+  const history = (): HistoryService => {
+    const service = ctx.eager.historyService as HistoryService | undefined;
+    if (!service) throw new Error('The history service is not available in this build');
+    return service;
+  };
+  const agents = async (): Promise<HistoryAgentService> => (await lazy.getAgentTerminalRuntime()).agentService as unknown as HistoryAgentService;
+  const conversations = async () => {
+    const manager = (await agents()).getConversationManager();
+    if (!manager) throw new Error(NO_CONVERSATION_MANAGER);
+    return manager;
+  };
+
+  // One search per page; the key null stands for a request that came from no window.
+  const searches = new Map<ShellWindow | null, AbortController>();
+  const abortSearchOf = (window: ShellWindow | null) => {
+    searches.get(window)?.abort();
+    searches.delete(window);
+  };
+
+  const search = async (event: IpcInvokeEvent, request: HistorySearchRequest) => {
+    const window = event.window;
+    abortSearchOf(window);
+    const controller = new AbortController();
+    searches.set(window, controller);
+    const stopWatching = window?.on('closed', () => abortSearchOf(window));
+    try {
+      const manager = await conversations();
+      const send = bridge.requester(event);
+      const requestId = typeof request?.requestId === 'string' && request.requestId ? request.requestId : undefined;
+      const result = await manager.search({
+        keyword: request?.keyword,
+        startDate: request?.startDate,
+        endDate: request?.endDate,
+        limit: request?.limit,
+        titleOnly: request?.titleOnly,
+        excludeWakeup: request?.excludeWakeup === true,
+        signal: controller.signal,
+        onMatch: requestId
+          ? (record) => {
+              if (!controller.signal.aborted) send('history:searchMatch', { requestId, summary: searchSummaryOf(record) });
+            }
+          : undefined,
+      });
+      return controller.signal.aborted ? EMPTY_SEARCH : result;
+    } catch (err) {
+      if (controller.signal.aborted) return EMPTY_SEARCH;
+      throw err;
+    } finally {
+      stopWatching?.();
+      if (searches.get(window) === controller) searches.delete(window);
+    }
+  };
+
+  const exportHugeLine = async (event: IpcInvokeEvent, request: { sourceFile?: unknown; sourceLine?: unknown } | undefined) => {
+    const sourceFile = request?.sourceFile;
+    const sourceLine = request?.sourceLine;
+    if (typeof sourceFile !== 'string' || !sourceFile || !isWholeNumberAtLeastZero(sourceLine)) return { success: false, error: 'invalid arguments' };
+    const source = realPathInside(history().getHistoryPath(), sourceFile);
+    if (!source) return { success: false, error: 'invalid path' };
+    const parent = event.window && !event.window.isDestroyed() ? event.window : bridge.mainWindow();
+    if (!parent) return { success: false, error: translateShellMessage('error.windowNotReady') };
+    const picked = await shell.showSaveDialog(parent, { defaultPath: `tool-output-${Date.now()}.txt` });
+    if (picked.canceled || !picked.filePath) return { success: false, canceled: true };
+    const target = path.resolve(picked.filePath);
+    // Writing opens the target afresh, so choosing the source itself would empty the saved conversation.
+    const existing = fs.existsSync(target) ? fs.realpathSync(target) : target;
+    if (existing === source) return { success: false, error: 'invalid path' };
+    const { exportJsonlLineToFile } = await import('../../services/agent/conversation');
+    const { bytes } = await exportJsonlLineToFile(source, sourceLine, target);
+    return { success: true, bytes, path: target };
+  };
+
+  const deleteRecord = async (id: string) => {
+    const deleted = (await conversations()).delete(id);
+    const knowledge = lazy.knowledge as { removeConversation?(id: string): Promise<unknown> } | null;
+    if (deleted && knowledge?.removeConversation) {
+      try {
+        await knowledge.removeConversation(id);
+      } catch (err) {
+        log.warn('Failed to remove conversation knowledge index:', err);
+      }
+    }
+    return deleted;
+  };
+
+  const cleanup = (days: unknown = DEFAULT_CLEANUP_DAYS) => {
+    // A negative or broken count would move the cut-off past today and delete everything.
+    if (!isWholeNumberAtLeastZero(days)) throw new Error('invalid days');
+    return history().cleanupOldRecords(days);
+  };
+
+  const generateTitle = async (sessionId: string, userMessage: string, profileId?: string) => {
+    const agentService = await agents();
+    const services: TitleServices = {
+      aiService: ctx.ai,
+      configService: ctx.config,
+      historyService: history(),
+      agentService,
+      broadcast: (channel, payload) => bridge.toAll(channel, payload),
+    };
+    return generateConversationTitle(services, { sessionId, mode: 'initial', userMessage, profileId });
+  };
+
+  bridge.handleAll({
+    'history:saveAgentRecord': (_e, record: AgentRecord) => void history().saveAgentRecord(record),
+    'history:saveArtifacts': (_e, sessionId: string, artifacts?: Artifact[]) => void history().saveArtifacts(sessionId, Array.isArray(artifacts) ? artifacts : []),
+    'history:getAgentRecords': async (_e, startDate?: string, endDate?: string) => (await conversations()).byDateRange(startDate, endDate),
+    'history:getRecentAgentRecords': async (_e, limit: number = 5, taskOnly: boolean = false) => (await conversations()).recentRecords(limit, taskOnly === true),
+    'history:listAgentSummaries': async (_e, options?: unknown) => (await conversations()).listSummaries(options === true),
+    'history:getAgentRecordById': async (_e, id: string) => (await conversations()).getRecord(id) ?? undefined,
+    'history:getRecentByAgentKey': async (_e, agentKey: string, limit: number = 10) => (await conversations()).recentByAgentKey(agentKey, limit),
+    'history:getCompanionMergedView': async () => (await agents()).getCompanionMergedViewRecord() ?? undefined,
+    'history:deleteAgentRecord': (_e, id: string) => deleteRecord(id),
+    'history:searchAgentRecords': search,
+    'history:abortSearchAgentRecords': (event) => void abortSearchOf(event.window),
+    'history:generateConversationTitle': (_e, sessionId: string, userMessage: string, profileId?: string) => generateTitle(sessionId, userMessage, profileId),
+    'history:setConversationTitle': async (_e, sessionId: unknown, title: unknown, options?: boolean | { locked?: boolean }) => {
+      const trimmed = typeof title === 'string' ? title.trim() : '';
+      if (typeof sessionId !== 'string' || !sessionId || !trimmed) return false;
+      const locked = options === true || (typeof options === 'object' && options?.locked === true);
+      return (await agents()).setConversationTitleBySessionId(sessionId, trimmed, locked ? { locked } : undefined);
+    },
+    'history:exportHugeJsonlLine': exportHugeLine,
+    'history:getDataPath': () => history().getDataPath(),
+    'history:getStorageStats': () => history().getStorageStats(),
+    'history:getTokenUsageStats': () => history().getTokenUsageStats(),
+    'history:cleanup': (_e, days?: unknown) => cleanup(days),
+    'history:openDataFolder': async () => void (await shell.openPath(history().getDataPath())),
+  });
+}
+
+/** A saved SSH host as the orchestrator's pages see it; no secret leaves the main process. */
+export interface OrchestratorHostEntry {
+  hostId: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  group?: string;
+  groupId?: string;
+}
+
+export const NO_ORCHESTRATOR = 'The orchestrator is not available in this build';
+
+/**
+ * The "orchestrator:" family. This build carries no orchestrator: the host list is read from the
+ * settings, no run can start, and every run id is unknown.
+ */
+export function registerOrchestratorHandlers(ctx: MainContext): void {
+  const { config } = ctx;
+  bridgeOf(ctx).handleAll({
+    'orchestrator:listHosts': (): OrchestratorHostEntry[] => {
+      const groups = new Map(config.getSessionGroups().map((g) => [g.id, g.name]));
+      return config.getSshSessions().map((s) => ({
+        hostId: s.id,
+        name: s.name,
+        host: s.host,
+        port: s.port,
+        username: s.username,
+        group: s.groupId ? groups.get(s.groupId) : undefined,
+        groupId: s.groupId,
+      }));
+    },
+    'orchestrator:start': () => {
+      throw new Error(NO_ORCHESTRATOR);
+    },
+    'orchestrator:stop': () => undefined,
+    'orchestrator:batchConfirmResponse': () => undefined,
+    'orchestrator:getStatus': () => null,
+  });
+}
