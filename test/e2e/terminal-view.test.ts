@@ -118,6 +118,41 @@ describe('terminal tabs in the main window', () => {
     await expect.poll(async () => (await screenOf(page, ptyId)).map((l) => l.trim()), { timeout: 15_000 }).toContain('stillhere');
   }, 90_000);
 
+  it('pastes through the terminal, copies a selection on Ctrl+C and interrupts without one; the window menu clears it', async () => {
+    const { page } = app;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    const { ptyId } = await openLocalTab(page);
+    const pane = `.terminal-pane[data-pty-id="${ptyId}"]`;
+    const trimmed = async () => (await screenOf(page, ptyId)).map((l) => l.trim());
+    await page.click(pane);
+
+    // The shell asked for bracketed paste, so a pasted block waits for Enter instead of running line by line.
+    await page.evaluate(() => navigator.clipboard.writeText('echo pas""ted\necho sec""ond'));
+    await page.keyboard.press('Control+v');
+    await expect.poll(async () => (await trimmed()).join('\n'), { timeout: 10_000 }).toContain('echo sec""ond');
+    expect(await trimmed()).not.toContain('pasted');
+    await page.keyboard.press('Enter');
+    await expect.poll(trimmed, { timeout: 10_000 }).toContain('second');
+    expect(await trimmed()).toContain('pasted');
+
+    await page.keyboard.type('sleep 30');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Control+c');
+    await expect.poll(async () => (await screenOf(page, ptyId)).some((l) => /\^C/.test(l)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await screenOf(page, ptyId)).filter((l) => l.trim() !== '').at(-1), { timeout: 10_000 }).toMatch(/[$#]$/);
+
+    const before = (await screenOf(page, ptyId)).filter((l) => /\^C/.test(l)).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('menu:select-all')));
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toContain('echo pas""ted');
+    await page.waitForTimeout(300);
+    expect((await screenOf(page, ptyId)).filter((l) => /\^C/.test(l)).length).toBe(before);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('menu:clear-terminal')));
+    await expect.poll(async () => (await screenOf(page, ptyId)).filter((l) => l.trim() !== '').length, { timeout: 5000 }).toBe(1);
+  }, 90_000);
+
   it('recolours the open terminal when the theme changes, without a new widget', async () => {
     const { page } = app;
     const { ptyId } = await openLocalTab(page);
