@@ -126,6 +126,7 @@ describe('saved conversations over the history channels', () => {
   it.each([
     ['0 deletes every conversation', [0], []],
     ['no argument deletes those older than 90 days', [], ['session_new']],
+    ['null deletes those older than 90 days', [null], ['session_new']],
   ])('clean-up with %s', async (_case, args, left) => {
     const { ask } = await boot();
     await ask('history:saveAgentRecord', recent('session_new', 1000));

@@ -157,7 +157,8 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     return deleted;
   };
 
-  const cleanup = (days: unknown = DEFAULT_CLEANUP_DAYS) => {
+  const cleanup = (asked: unknown) => {
+    const days = asked ?? DEFAULT_CLEANUP_DAYS;
     // A negative or broken count would move the cut-off past today and delete everything.
     if (!isWholeNumberAtLeastZero(days)) throw new Error('invalid days');
     return history().cleanupOldRecords(days);
