@@ -75,6 +75,14 @@ describe('terminal tabs in the main window', () => {
     const awareness = await run<{ input: { type: string; isWaiting: boolean }; context: { promptType: string } }>(page, `return b.terminalAwareness.getAwareness(${JSON.stringify(ptyId)});`);
     expect(awareness.input).toMatchObject({ isWaiting: true, type: 'prompt' });
     expect(awareness.context.promptType).toBe('bash');
+
+    // A finished line goes to the main side's input tracking, which follows a change of directory.
+    await page.keyboard.type('cd /tmp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => run<{ lastCommand?: string; cwd?: string }>(page, `return b.terminalState.get(${JSON.stringify(ptyId)});`), { timeout: 10_000 }).toMatchObject({
+      lastCommand: 'cd /tmp',
+      cwd: '/tmp',
+    });
   }, 90_000);
 
   it('keeps only the newest output of a 3 MiB burst that arrives while the window is hidden, and stays responsive', async () => {
@@ -210,5 +218,17 @@ describe('terminal tabs in the main window', () => {
     // The view subscribed again: the new session's output reaches the same terminal.
     await run(page, `await b.ssh.write(${JSON.stringify(tab.ptyId)}, 'echo after""reconnect\\r');`);
     await expect.poll(async () => (await screenOf(page, tab.ptyId!)).map((l) => l.trim()), { timeout: 15_000 }).toContain('afterreconnect');
+
+    // Dropped again, the pane's own button brings it back.
+    await sshd.dropConnections();
+    const button = `.terminal-pane[data-pty-id="${tab.ptyId}"] .terminal-reconnect`;
+    await page.waitForSelector(button, { timeout: 15_000 });
+    await page.click(button);
+    await expect.poll(() => page.$(button), { timeout: 15_000 }).toBeNull();
+    // One line for each of the two reconnects.
+    await expect.poll(async () => (await screenOf(page, tab.ptyId!)).filter((l) => l.trim() === '[连接成功]').length, { timeout: 10_000 }).toBe(2);
+    await run(page, `await b.ssh.write(${JSON.stringify(tab.ptyId)}, 'echo second""return\\r');`);
+    await expect.poll(async () => (await screenOf(page, tab.ptyId!)).map((l) => l.trim()), { timeout: 15_000 }).toContain('secondreturn');
+    expect((await screenOf(page, tab.ptyId!)).filter((l) => l.trim() === '[连接成功]')).toHaveLength(2);
   }, 90_000);
 });
