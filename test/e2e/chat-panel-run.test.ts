@@ -21,6 +21,8 @@ describe('chat panel of a terminal tab', () => {
 
   beforeAll(async () => {
     server = await startModelServer();
+    // the conversation title is asked without streaming, beside the run
+    server.setDefault({ text: 'A title' });
     const pages = await buildChatPanelPage();
     app = await startMainApp({
       settings: {
@@ -42,7 +44,7 @@ describe('chat panel of a terminal tab', () => {
   });
 
   it('streams the reply into the virtual list, one measured row per item, the reply as Markdown', async () => {
-    server.script('model-a', { text: ['Checking ', 'the disk. ', 'All **fine**.'], eventDelayMs: 30 });
+    server.script('model-a', { onlyStreamed: true, text: ['Checking ', 'the disk. ', 'All **fine**.'], eventDelayMs: 30 });
     await submit('how is the disk?');
     await app.page.waitForFunction(() => document.querySelector('.step-message-body strong')?.textContent === 'fine', undefined, { timeout: 20_000 });
     expect(await app.page.$eval('.step-message-body', (el) => el.textContent?.trim())).toBe('Checking the disk. All fine.');
@@ -59,7 +61,7 @@ describe('chat panel of a terminal tab', () => {
   it('shows a pending command as its card and runs it when Allow is clicked', async () => {
     await app.page.click('[data-mode="strict"]');
     const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-chat-allow-')), 'allowed.txt');
-    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: `echo allowed > ${marker}` } }] }, { text: 'Done.' });
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: `echo allowed > ${marker}` } }] }, { onlyStreamed: true, text: 'Done.' });
     await submit('write the marker');
     const card = await app.page.waitForSelector('[data-testid="confirm-card"]', { timeout: 20_000 });
     expect(await card.$eval('.confirm-args', (el) => el.textContent)).toBe(`echo allowed > ${marker}`);
@@ -71,7 +73,7 @@ describe('chat panel of a terminal tab', () => {
   });
 
   it('adds the offered command rule and approves the call', async () => {
-    server.script('model-a', { toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'brevanta-probe-tool --check' } }] }, { text: 'Checked.' });
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'brevanta-probe-tool --check' } }] }, { onlyStreamed: true, text: 'Checked.' });
     await submit('run the probe');
     await app.page.waitForSelector('[data-testid="confirm-card"] .confirm-trust', { timeout: 20_000 });
     expect(await app.page.$eval('.confirm-trust-cmd', (el) => el.textContent)).toBe('brevanta-probe-tool');

@@ -22,6 +22,8 @@ export interface ScriptedUsage {
 
 /** One scripted answer. Without a fault it is a normal reply in the request's format. */
 export interface ScriptedReply {
+  /** Only for requests that stream (true) or that do not (false); other requests pass it by. */
+  onlyStreamed?: boolean;
   /** Answer text; an array streams one delta per item. */
   text?: string | string[];
   reasoning?: string | string[];
@@ -269,10 +271,11 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   let modelList = defaultModelList;
   const requests: RecordedRequest[] = [];
 
-  const nextReply = (model: string | undefined): ScriptedReply => {
+  const nextReply = (model: string | undefined, stream: boolean): ScriptedReply => {
     for (const key of [model ?? '', '*']) {
       const queue = queues.get(key);
-      if (queue?.length) return queue.shift()!;
+      const at = queue?.findIndex((r) => r.onlyStreamed === undefined || r.onlyStreamed === stream) ?? -1;
+      if (at >= 0) return queue!.splice(at, 1)[0];
     }
     return fallback;
   };
@@ -306,7 +309,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     const stream = body?.stream === true;
     const model = typeof body?.model === 'string' ? body.model : undefined;
     requests.push({ method: req.method ?? 'POST', path, headers: req.headers, raw, body, format, stream, model });
-    const reply = nextReply(model);
+    const reply = nextReply(model, stream);
     if (reply.hang) return;
     if (reply.stallMs) await sleep(reply.stallMs);
     if (reply.status && (reply.status < 200 || reply.status >= 300)) {

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+
+// The main window as the user has it: a terminal tab opened from the home place, its chat panel
+// shown from the chrome, a run typed into the composer.
+describe('chat panel in the main window', () => {
+  let server: ModelServer;
+  let app: MainApp;
+
+  beforeAll(async () => {
+    server = await startModelServer();
+    // the conversation title is asked without streaming, beside the run
+    server.setDefault({ text: 'A title' });
+    app = await startMainApp({
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
+        activeAiProfileId: 'loop',
+      },
+    });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  }, 240_000);
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it('runs a confirmed command of the chat in the tab that shows it', async () => {
+    const { page } = app;
+    await page.click('[data-action=open-local]');
+    const tab = page.locator('.app-tab-view[data-tab-type=local]');
+    await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const panel = tab.locator('.ai-panel');
+    if (!(await panel.isVisible())) await page.click('.app-ai-toggle');
+    await expect.poll(() => panel.isVisible(), { timeout: 10_000 }).toBe(true);
+
+    await panel.locator('[data-mode="strict"]').click();
+    const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-chat-root-')), 'ran.txt');
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'r1', name: 'execute_command', arguments: { command: `echo from-the-chat > ${marker}` } }] }, { onlyStreamed: true, text: 'Written the **marker**.' });
+    await panel.locator('.composer-input').fill('write the marker');
+    await panel.locator('.composer-input').press('Enter');
+
+    const card = panel.locator('[data-testid="confirm-card"]');
+    await expect.poll(() => card.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await card.locator('.confirm-args').textContent()).toBe(`echo from-the-chat > ${marker}`);
+    await card.locator('.confirm-allow').click();
+    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim(), { timeout: 20_000 }).toBe('from-the-chat');
+    await expect.poll(() => panel.locator('.step-message-body strong').textContent(), { timeout: 20_000 }).toBe('marker');
+    expect(await panel.locator('.task-complete-footer').count()).toBe(1);
+  });
+});
