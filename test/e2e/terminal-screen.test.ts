@@ -148,9 +148,20 @@ describe('screen and pane requests of the main process, answered by the main win
     await typeInto(newPane, 'echo in""split\r');
     await expect.poll(async () => (await getLastNLinesFromBuffer(newPane, 5))?.join('\n'), { timeout: 10_000 }).toContain('insplit');
 
+    // Only the active pane answers the window menu.
+    await typeInto(ptyId, 'echo in""main\r');
+    await expect.poll(async () => (await getLastNLinesFromBuffer(ptyId, 5))?.join('\n'), { timeout: 10_000 }).toContain('inmain');
+    const clearMenu = () => page.evaluate(() => window.dispatchEvent(new Event('menu:clear-terminal')));
+    await clearMenu();
+    await expect.poll(async () => (await getLastNLinesFromBuffer(newPane, 30))?.length, { timeout: 5000 }).toBe(1);
+    expect((await getLastNLinesFromBuffer(ptyId, 30))!.join('\n')).toContain('inmain');
+
     expect(await splitPaneBridge.exec({ type: 'close', ptyId: newPane }, ptyId)).toMatchObject({ ok: true, data: { closedPtyId: newPane, mode: 'single' } });
     await expect.poll(() => page.$$eval(`.app-tab-view[data-tab-id="${id}"] .terminal-pane`, (panes) => panes.length)).toBe(1);
-    // The remaining pane kept its terminal: it still answers.
+    // The remaining pane kept its terminal and its own menu handling.
+    expect((await getLastNLinesFromBuffer(ptyId, 30))!.join('\n')).toContain('inmain');
+    await clearMenu();
+    await expect.poll(async () => (await getLastNLinesFromBuffer(ptyId, 30))?.length, { timeout: 5000 }).toBe(1);
     expect((await getLastNLinesFromBuffer(ptyId, 1))?.[0]).toMatch(/[$#]$/);
   }, 60_000);
 });
