@@ -126,3 +126,26 @@ describe('pane host of a tab without panes', () => {
     expect(wrapper.find('.pane-host-failed button').exists()).toBe(true);
   });
 });
+
+describe('pane host on an assistant stage', () => {
+  it('names the active pane and closes every pane, handing the stage back to the conversation', async () => {
+    const { default: TerminalPaneHost } = await import('./TerminalPaneHost.vue');
+    const store = useTerminalStore();
+    const tabId = store.createAssistantTab();
+    await store.openTerminalOnTab(tabId, { kind: 'local' });
+    await store.openTerminalOnTab(tabId, { kind: 'local' });
+    const tab = store.tabs.find((t) => t.id === tabId)!;
+    const wrapper = mount(TerminalPaneHost, {
+      props: { tab, isActive: true, showStageChrome: true },
+      global: { plugins: [pinia], stubs: { TerminalView: { template: '<div class="terminal-stub"></div>' } } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(wrapper.findAll('.terminal-stub')).toHaveLength(2);
+    expect(wrapper.find('.pane-host-stage-title').text()).toBe('Local Terminal');
+    await wrapper.find('.pane-host-stage-close').trigger('click');
+    await flushPromises();
+    expect(store.tabs.find((t) => t.id === tabId)?.splitLayout).toBeUndefined();
+    expect(bridge.callsOf('pty.dispose')).toHaveLength(2);
+  });
+});
