@@ -181,6 +181,32 @@ describe('chat panel', () => {
   });
 });
 
+describe('error and selection alerts', () => {
+  it('diagnoses a detected error with a fenced prompt and clears the error', async () => {
+    const panel = await openPanel();
+    const tab = useTerminalStore().tabs.find((x) => x.id === tabId)!;
+    tab.lastError = { content: `bash: foo: command not found ${'x'.repeat(100)}`, timestamp: 1 } as never;
+    await flushPromises();
+    const alert = panel.find('.ai-error-alert');
+    expect(alert.text()).toContain(`bash: foo: command not found ${'x'.repeat(51)}...`);
+    await alert.find('.ai-diagnose').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual([`Please help me analyze this error:\n\`\`\`\nbash: foo: command not found ${'x'.repeat(100)}\n\`\`\``]);
+    expect(panel.find('.ai-error-alert').exists()).toBe(false);
+  });
+
+  it('analyzes selected terminal text and keeps the selection', async () => {
+    const panel = await openPanel();
+    const tab = useTerminalStore().tabs.find((x) => x.id === tabId)!;
+    tab.selectedText = 'Segmentation fault (core dumped)';
+    await flushPromises();
+    await panel.find('.ai-selection-alert .ai-analyze').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['Please help me analyze this terminal output:\n```\nSegmentation fault (core dumped)\n```']);
+    expect(tab.selectedText).toBe('Segmentation fault (core dumped)');
+  });
+});
+
 describe('host card', () => {
   it('shows the host of the tab on hover and refreshes it by probing the local machine', async () => {
     bridge.answer('hostProfile.get', () => ({ hostname: 'box', username: 'ops', os: 'linux', shell: 'bash', packageManager: 'apt', installedTools: ['git', 'curl'] }));
