@@ -73,7 +73,7 @@ describe('a conversation in an assistant tab', () => {
   });
 
   it('shows a task at once, swaps in the agent’s own step and streams a Markdown reply with a code block and a table', async () => {
-    server.script('model-a', { text: REPLY, firstTokenDelayMs: 300, eventDelayMs: 80 });
+    server.script('model-a', { text: REPLY, firstTokenDelayMs: 300, eventDelayMs: 80, onlyStreamed: true });
     await send(page, 'check the disk');
     await expect.poll(() => page.locator(`${VIEW} .step-message table`).count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.locator(`${VIEW} .composer-send-send`).count()).toBe(1);
