@@ -66,6 +66,8 @@ describe('terminal tabs in the main window', () => {
     await page.keyboard.type('echo h""i');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await screenOf(page, ptyId)).map((l) => l.trim()), { timeout: 15_000 }).toContain('hi');
+    // The command line is marked in the scrollback.
+    await expect.poll(() => page.$$eval(`.terminal-pane[data-pty-id="${ptyId}"] .terminal-command-band`, (bands) => bands.length)).toBe(1);
 
     // The main process asks the page for the screen; the page answers from the widget.
     const visible = await run<string[] | null>(page, `return b.terminalAwareness.getVisibleContent(${JSON.stringify(ptyId)});`);
