@@ -207,6 +207,48 @@ describe('error and selection alerts', () => {
   });
 });
 
+describe('images for a model without vision', () => {
+  const pasteImage = async (panel: VueWrapper) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }));
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+    panel.find('.composer-input').element.dispatchEvent(event);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    await flushPromises();
+    return event;
+  };
+  const send = async (panel: VueWrapper, text: string) => {
+    await panel.find('.composer-input').setValue(text);
+    await panel.find('.composer-input').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+  };
+
+  it('keeps the typed message and the image when the warning is cancelled, and sends the text alone when accepted', async () => {
+    bridge.answer('config.hasVisionCapability', () => false);
+    const panel = await openPanel();
+    const paste = await pasteImage(panel);
+    expect(paste.defaultPrevented).toBe(true);
+    expect(panel.findAll('.composer-image')).toHaveLength(1);
+
+    await send(panel, 'what is on this screenshot?');
+    await expect.poll(() => useConfirm().state.show).toBe(true);
+    expect(useConfirm().state.options.confirmText).toBe('Send Anyway (without image)');
+    useConfirm().handleCancel();
+    await flushPromises();
+    expect(bridge.callsOf('agent.run')).toEqual([]);
+    expect((panel.find('.composer-input').element as HTMLTextAreaElement).value).toBe('what is on this screenshot?');
+    expect(panel.findAll('.composer-image')).toHaveLength(1);
+
+    await send(panel, 'what is on this screenshot?');
+    await expect.poll(() => useConfirm().state.show).toBe(true);
+    useConfirm().handleConfirm();
+    await expect.poll(() => bridge.callsOf('agent.run').length).toBe(1);
+    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['what is on this screenshot?']);
+    expect(panel.findAll('.composer-image')).toHaveLength(0);
+  });
+});
+
 describe('host card', () => {
   it('shows the host of the tab on hover and refreshes it by probing the local machine', async () => {
     bridge.answer('hostProfile.get', () => ({ hostname: 'box', username: 'ops', os: 'linux', shell: 'bash', packageManager: 'apt', installedTools: ['git', 'curl'] }));
