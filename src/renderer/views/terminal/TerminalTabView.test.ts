@@ -149,3 +149,25 @@ describe('pane host on an assistant stage', () => {
     expect(bridge.callsOf('pty.dispose')).toHaveLength(2);
   });
 });
+
+describe('tab bar of the terminal column', () => {
+  it('lists the terminal tabs, switches on a click, closes from its button and opens a new local tab', async () => {
+    const store = useTerminalStore();
+    const first = await store.createTab('local');
+    const second = await store.createTab('local');
+    store.createAssistantTab({ activate: false });
+    const wrapper = mountView(store.tabs.find((t) => t.id === second)!, true);
+    await flushPromises();
+    const tabs = () => wrapper.findAll('.tab-bar-tab');
+    expect(tabs().map((t) => t.find('.tab-bar-title').text())).toEqual(['Local Terminal 1', 'Local Terminal 2']);
+    expect(tabs()[1].classes()).toContain('active');
+    await tabs()[0].trigger('click');
+    expect(store.activeTabId).toBe(first);
+    await wrapper.find('.tab-bar-new').trigger('click');
+    await flushPromises();
+    expect(store.tabs.filter((t) => t.type === 'local')).toHaveLength(3);
+    await tabs()[0].find('.tab-bar-close').trigger('click');
+    await flushPromises();
+    expect(store.tabs.some((t) => t.id === first)).toBe(false);
+  });
+});
