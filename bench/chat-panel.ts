@@ -1,32 +1,13 @@
 // The chat panel in headless Chromium: a conversation of 2,000 list items receiving 20 steps a
 // second, against the same stream into a short conversation. Prints frame intervals and long
 // tasks of each run and the ratios of the long one to the short one.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { launchBrowser } from '../test/support/browser';
 import { buildChatPanelPage } from '../test/e2e/chat-panel-page/build';
+import { servePages } from '../test/e2e/chat-panel-page/serve';
 
 const STREAM_SECONDS = 8;
 const STEPS_PER_SECOND = 20;
 const LARGE_ITEMS = 2000;
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 interface RunFigures {
   items: number;
@@ -112,14 +93,14 @@ function print(label: string, f: RunFigures, base?: RunFigures): void {
 
 async function main(): Promise<void> {
   const dir = await buildChatPanelPage();
-  const server = await serve(dir);
+  const served = await servePages(dir);
   const browser = await launchBrowser();
   try {
     const run = async (prefill: number) => {
       const page = await browser.newPage({ viewport: { width: 900, height: 800 } });
       // the TypeScript runner names functions through a helper that the page lacks
       await page.addInitScript('globalThis.__name = (fn) => fn');
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+      await page.goto(served.url);
       await page.waitForFunction(() => !!(globalThis as any).chatHarness);
       await page.evaluate(() => (globalThis as any).chatHarness.config.$patch({ aiProfiles: [{ id: 'b', name: 'b', apiUrl: '', apiKey: '', model: 'b' }] }));
       const figures = await page.evaluate(streamInPage, { prefill, seconds: STREAM_SECONDS, perSecond: STEPS_PER_SECOND });
@@ -133,7 +114,7 @@ async function main(): Promise<void> {
     print(`${LARGE_ITEMS} items`, large, baseline);
   } finally {
     await browser.close();
-    server.close();
+    await served.close();
   }
 }
 
