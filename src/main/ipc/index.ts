@@ -7,8 +7,10 @@ import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from '
 import { bridgeOf } from './bridge-of';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
+import { registerFileHandlers } from './file-handlers';
 import { registerHistoryHandlers, registerOrchestratorHandlers } from './history-handlers';
 import { registerHostHandlers } from './host-handlers';
+import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
@@ -50,6 +52,8 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerCommandRuleHandlers(ctx);
       registerHistoryHandlers(ctx);
       registerOrchestratorHandlers(ctx);
+      registerKnowledgeHandlers(ctx);
+      registerFileHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

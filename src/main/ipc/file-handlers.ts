@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser.service';
+import { LocalFsService } from '../../services/local-fs.service';
+import { errorMessageOr, translateShellMessage } from '../../services/messages';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+/** A desktop shell that can hand out the system icon of a file, as a PNG data URL. */
+interface FileIconShell {
+  getFileIcon?(target: string): Promise<string>;
+}
+
+/** Page options of a parse, without anything the page cannot send (callbacks are added here). */
+function parseOptions(options: unknown): DocumentParseOptions {
+  if (!isRecord(options)) return {};
+  const { onProgress: _ignored, ...rest } = options;
+  return rest as DocumentParseOptions;
+}
+
+/** "~" alone or before a separator stands for the home folder. */
+export function expandHome(target: string, home = os.homedir()): string {
+  if (target === '~') return home;
+  if (target.startsWith('~/') || target.startsWith('~\\')) return path.join(home, target.slice(2));
+  return target;
+}
+
+export function registerFileHandlers(ctx: MainContext): void {
+  registerDocumentHandlers(ctx);
+  registerLocalFsHandlers(ctx);
+  registerSlidePreviewHandlers(ctx);
+}
+
+function registerDocumentHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { shell, config, lazy, slots } = ctx;
+  let loading: Promise<DocumentParserService> | null = null;
+  // Loaded on the first request; a failed load is tried again by the next one.
+  const parser = (): Promise<DocumentParserService> => {
+    if (slots.loadDocumentParserService) return lazy.getDocumentParserService() as Promise<DocumentParserService>;
+    loading ??= import('../../services/document-parser.service').then(
+      (module) => module.getDocumentParserService(),
+      (err) => {
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
+
+  bridge.handleAll({
+    'document:selectFiles': async (event) => {
+      const picked = await shell.showOpenDialog(event.window ?? ctx.windows.mainWindow, {
+        title: translateShellMessage('dialog.selectFile'),
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: translateShellMessage('filter.allFiles'), extensions: ['*'] }],
+      });
+      if (picked.canceled || picked.filePaths.length === 0) return { canceled: true, files: [] };
+      const files = [];
+      for (const filePath of picked.filePaths) files.push({ name: path.basename(filePath), path: filePath, size: (await fs.promises.stat(filePath)).size });
+      return { canceled: false, files };
+    },
+    'document:parse': async (_e, file: DocumentParseInput, options: unknown) => (await parser()).parseDocument(file, withImageDefault(parseOptions(options))),
+    'document:parseMultiple': async (event, files: unknown, options: unknown) => {
+      const send = bridge.requester(event);
+      const given = withImageDefault(parseOptions(options));
+      const requestId = given.requestId || `doc_parse_${Date.now()}`;
+      const list = Array.isArray(files) ? (files as DocumentParseInput[]) : [];
+      return (await parser()).parseDocuments(list, { ...given, requestId, onProgress: (progress) => void send('document:parseProgress', progress) });
+    },
+    'document:formatAsContext': async (_e, documents: ParsedDocument[]) => (await parser()).formatAsContext(Array.isArray(documents) ? documents : []),
+    'document:generateSummary': async (_e, document: ParsedDocument) => (await parser()).generateSummary(document),
+    'document:checkCapabilities': async () => (await parser()).checkCapabilities(),
+    'document:getSupportedTypes': async () => (await parser()).getSupportedTypes(),
+  });
+}
+
+function registerLocalFsHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { shell } = ctx;
+  const files = (ctx.eager.localFsService as LocalFsService | undefined) ?? new LocalFsService({ shell });
+  const iconCache = new Map<string, string>();
+
+  /** An `IpcResult` carrying the operation's value under data, or the failure's message. */
+  const result = async (key: string, run: () => Promise<unknown>, withData = true) => {
+    try {
+      const data = await run();
+      return withData ? { success: true, data } : { success: true };
+    } catch (err) {
+      return { success: false, error: errorMessageOr(err, key) };
+    }
+  };
+
+  bridge.handleAll({
+    'localFs:getHomeDir': () => files.getHomeDir(),
+    'localFs:getDrives': () => files.getDrives(),
+    'localFs:getSeparator': () => files.getSeparator(),
+    'localFs:getSpecialFolders': () => files.getSpecialFolders(),
+    'localFs:getParentDir': (_e, target: string) => files.getParentDir(target),
+    'localFs:joinPath': (_e, ...parts: string[]) => files.joinPath(...parts),
+    'localFs:showInExplorer': (_e, target: string) => void files.showInExplorer(target),
+    'localFs:openFile': async (_e, target: string) => void (await files.openFile(target)),
+    'localFs:list': (_e, folder: string) => result('error.listDirFailed', () => files.list(folder)),
+    'localFs:stat': (_e, target: string) => result('error.getFileInfoFailed', async () => (await files.stat(target)) ?? null),
+    'localFs:exists': (_e, target: string) => result('error.checkPathFailed', () => files.exists(target)),
+    'localFs:readFile': (_e, target: string) => result('error.readFileFailed', () => files.readFile(target, 'utf-8')),
+    'localFs:mkdir': (_e, target: string) => result('error.createDirFailed', () => files.mkdir(target, true), false),
+    'localFs:delete': (_e, target: string) => result('error.deleteFileFailed', () => files.delete(target), false),
+    'localFs:rmdir': (_e, folder: string) => result('error.deleteDirFailed', () => files.rmdir(folder, true), false),
+    'localFs:rename': (_e, from: string, to: string) => result('error.renameFailed', () => files.rename(from, to), false),
+    'localFs:copyFile': (_e, from: string, to: string) => result('error.copyFileFailed', () => files.copyFile(from, to), false),
+    'localFs:copyDir': (_e, from: string, to: string) => result('error.copyDirFailed', () => files.copyDir(from, to), false),
+    'localFs:writeFile': (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
+    // The workbench's artifact preview is not part of this build, so there is nothing to render with.
+    'localFs:previewArtifact': () => ({ success: false, error: 'Artifact previews are not available in this build' }),
+    'localFs:getFileIcon': async (_e, target: unknown) => {
+      if (typeof target !== 'string' || !target) return { success: false, error: 'invalid path' };
+      try {
+        const full = expandHome(target, files.getHomeDir());
+        const extension = path.extname(full).toLowerCase();
+        const cached = extension ? iconCache.get(extension) : undefined;
+        if (cached) return { success: true, dataUrl: cached };
+        const source = shell as unknown as FileIconShell;
+        if (typeof source.getFileIcon !== 'function') throw new Error('File icons are not available on this desktop');
+        const dataUrl = await source.getFileIcon(full);
+        if (extension) iconCache.set(extension, dataUrl);
+        return { success: true, dataUrl };
+      } catch (err) {
+        return { success: false, error: messageOf(err) };
+      }
+    },
+    'localFs:openExternal': async (_e, url: unknown) => {
+      if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return { success: false, error: 'Only http/https URLs are allowed' };
+      try {
+        await shell.openExternal(url);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: messageOf(err) || 'openExternal failed' };
+      }
+    },
+  });
+}
+
+function registerSlidePreviewHandlers(ctx: MainContext): void {
+  bridgeOf(ctx).handle('ppt:sanitizePreview', () => {
+    // Slide previews are not part of this build; the page sees the failure instead of unchecked HTML.
+    throw new Error('Slide previews are not available in this build');
+  });
+}

@@ -1,0 +1,295 @@
+import path from 'node:path';
+import type { IpcInvokeEvent, OpenDialogOptions } from '../../platform/desktop/types';
+import { getContextKnowledgeService, type ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
+import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
+import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
+import { errorMessageOr, translateShellMessage } from '../../services/messages';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+
+const DEFAULT_CONTEXT_DOC_CHARS = 5000;
+const CONTEXT_LIMITS = { minDocChars: 1000, maxDocCharsLimit: 20000 };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+const failure = (err: unknown, key: string) => ({ success: false as const, error: errorMessageOr(err, key) });
+
+export function registerKnowledgeHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { shell, lazy, log } = ctx;
+  // Built on first use by whoever asks first (the start-up or a handler) and shared afterwards.
+  const knowledge = () => lazy.requireKnowledgeService() as unknown as KnowledgeService;
+  const started = () => lazy.waitKnowledgeReady();
+
+  /** A folder picked in a dialog over the asking page's window, or null when the user cancels. */
+  const pickFolder = async (event: IpcInvokeEvent, titleKey: string): Promise<string | null> => {
+    const options: OpenDialogOptions = { title: translateShellMessage(titleKey), properties: ['openDirectory'] };
+    const picked = await shell.showOpenDialog(event.window ?? ctx.windows.mainWindow, options);
+    return picked.canceled || !picked.filePaths[0] ? null : picked.filePaths[0];
+  };
+
+  bridge.handleAll({
+    'knowledge:initialize': async () => {
+      try {
+        await knowledge().initialize();
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'error.initFailed');
+      }
+    },
+    'knowledge:getSettings': () => knowledge().getSettings(),
+    'knowledge:updateSettings': async (_e, partial: unknown) => {
+      try {
+        await knowledge().updateSettings(isRecord(partial) ? partial : {});
+        return { success: true };
+      } catch (err) {
+        log.error('Updating the knowledge settings failed:', err);
+        return failure(err, 'error.updateSettingsFailed');
+      }
+    },
+    'knowledge:addDocument': async (_e, document: { filename: string; content: string; fileSize: number; fileType: string }, options: unknown) => {
+      try {
+        const service = knowledge();
+        const duplicate = service.isDuplicate(String(document?.content ?? ''));
+        if (duplicate.isDuplicate) return { success: true, docId: duplicate.existingDoc.id, duplicate: true, existingFilename: duplicate.existingDoc.filename };
+        const docId = await service.addDocument(document, isRecord(options) ? options : {});
+        return { success: true, docId, duplicate: false };
+      } catch (err) {
+        return failure(err, 'error.addDocFailed');
+      }
+    },
+    'knowledge:removeDocument': async (_e, id: string) => {
+      try {
+        return { success: await knowledge().removeDocument(id) };
+      } catch (err) {
+        return failure(err, 'error.deleteDocFailed');
+      }
+    },
+    'knowledge:removeDocuments': async (_e, ids: unknown) => {
+      try {
+        const { success: deleted, failed } = await knowledge().removeDocuments(Array.isArray(ids) ? ids.map(String) : []);
+        if (failed === 0) return { success: true, deleted, failed };
+        return { success: false, deleted, failed, error: translateShellMessage('error.docsDeletePartialFailed', { count: failed }) };
+      } catch (err) {
+        return failure(err, 'error.batchDeleteDocFailed');
+      }
+    },
+    'knowledge:search': async (_e, query: string, options: unknown) => {
+      try {
+        return { success: true, results: await knowledge().search(query, isRecord(options) ? options : {}) };
+      } catch (err) {
+        return { ...failure(err, 'error.searchFailed'), results: [] };
+      }
+    },
+    'knowledge:getHostKnowledge': async (_e, hostId: string) => {
+      try {
+        return { success: true, results: await knowledge().getHostKnowledge(hostId) };
+      } catch (err) {
+        return { ...failure(err, 'error.getKnowledgeFailed'), results: [] };
+      }
+    },
+    'knowledge:buildContext': async (_e, query: string, options: unknown) => {
+      try {
+        return { success: true, context: await knowledge().buildContext(query, isRecord(options) ? options : {}) };
+      } catch (err) {
+        return { ...failure(err, 'error.buildContextFailed'), context: '' };
+      }
+    },
+    'knowledge:getDocuments': () => knowledge().getDocuments(),
+    'knowledge:getDocument': (_e, id: string) => knowledge().getDocument(id) ?? undefined,
+    'knowledge:getStats': async () => {
+      try {
+        return { success: true, stats: await knowledge().getStats() };
+      } catch (err) {
+        return failure(err, 'error.getStatsFailed');
+      }
+    },
+    'knowledge:clear': async () => {
+      try {
+        await knowledge().clear();
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'error.clearFailed');
+      }
+    },
+    'knowledge:exportData': async (event) => {
+      try {
+        const folder = await pickFolder(event, 'dialog.selectExportDir');
+        if (!folder) return { canceled: true };
+        const target = path.join(folder, `knowledge-backup-${Date.now()}`);
+        return { ...(await knowledge().exportData(target)), path: target };
+      } catch (err) {
+        return failure(err, 'error.exportFailed');
+      }
+    },
+    'knowledge:importData': async (event) => {
+      try {
+        const folder = await pickFolder(event, 'dialog.selectKnowledgeBackupDir');
+        if (!folder) return { canceled: true };
+        return await knowledge().importData(folder);
+      } catch (err) {
+        return failure(err, 'error.importFailed');
+      }
+    },
+    'knowledge:saveBackupTo': async (event) => {
+      try {
+        const folder = await pickFolder(event, 'dialog.selectKnowledgeSaveDir');
+        if (!folder) return { canceled: true };
+        await started();
+        const reply = knowledge().saveBackupTo(folder);
+        return { ...reply, path: reply.backupPath };
+      } catch (err) {
+        return failure(err, 'error.exportFailed');
+      }
+    },
+    'knowledge:restoreFromFolder': async (event) => {
+      try {
+        const folder = await pickFolder(event, 'dialog.selectKnowledgeSnapshotDir');
+        if (!folder) return { canceled: true };
+        await started();
+        const service = knowledge();
+        const snapshot = service.resolveKnowledgeSnapshot(folder);
+        if (!snapshot) return { success: false, error: translateShellMessage('error.notKnowledgeSnapshot') };
+        return await service.restoreBackup(snapshot);
+      } catch (err) {
+        return failure(err, 'error.importFailed');
+      }
+    },
+    'knowledge:isInitialized': () => lazy.isKnowledgeReady(),
+    'knowledge:waitInitialized': async () => {
+      await started();
+      return true;
+    },
+    'knowledge:isReady': () => {
+      try {
+        return knowledge().isReady();
+      } catch {
+        return false;
+      }
+    },
+    'knowledge:isEnabled': () => {
+      try {
+        return knowledge().isEnabled();
+      } catch {
+        return false;
+      }
+    },
+    'knowledge:getModels': () => knowledge().getModels(),
+    'knowledge:getModelStatuses': () => knowledge().getModelStatuses(),
+    'knowledge:downloadModel': async (event, modelId: string) => {
+      const send = bridge.requester(event);
+      try {
+        await knowledge().downloadModel(modelId, (percent, downloaded, total) => void send('knowledge:downloadProgress', { modelId, percent, downloaded, total }));
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'error.downloadFailed');
+      }
+    },
+    'knowledge:switchModel': async (_e, modelId: string) => {
+      try {
+        await knowledge().switchModel(modelId);
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'error.switchModelFailed');
+      }
+    },
+    'knowledge:repairIndex': async () => {
+      await started();
+      try {
+        const { checked, added, durationMs } = await knowledge().repairIndex();
+        return { success: true, checked, added, durationMs };
+      } catch (err) {
+        log.error('Repairing the knowledge index failed:', err);
+        return { success: false, error: messageOf(err) };
+      }
+    },
+    'knowledge:createBackup': async () => {
+      await started();
+      try {
+        return knowledge().createBackup();
+      } catch (err) {
+        log.error('Creating a knowledge backup failed:', err);
+        return { success: false, error: messageOf(err) };
+      }
+    },
+    'knowledge:listBackups': async () => {
+      await started();
+      try {
+        return { success: true, backups: knowledge().listBackups() };
+      } catch (err) {
+        log.error('Listing the knowledge backups failed:', err);
+        return { success: false, error: messageOf(err), backups: [] };
+      }
+    },
+    'knowledge:restoreBackup': async (_e, backupPath: string) => {
+      await started();
+      try {
+        return await knowledge().restoreBackup(backupPath);
+      } catch (err) {
+        log.error('Restoring a knowledge backup failed:', err);
+        return { success: false, error: messageOf(err) };
+      }
+    },
+    'knowledge:deleteBackup': async (_e, backupPath: string) => {
+      await started();
+      try {
+        return { success: knowledge().deleteBackup(backupPath) };
+      } catch (err) {
+        log.error('Deleting a knowledge backup failed:', err);
+        return { success: false, error: messageOf(err) };
+      }
+    },
+  });
+
+  registerContextKnowledgeHandlers(ctx);
+}
+
+function registerContextKnowledgeHandlers(ctx: MainContext): void {
+  const bridge = bridgeOf(ctx);
+  const { config } = ctx;
+  let made: ContextKnowledgeService | null = null;
+  const notes = () => (made ??= getContextKnowledgeService());
+
+  bridge.handleAll({
+    'contextKnowledge:list': () => {
+      try {
+        const service = notes();
+        const items = service.listContextIds().map((contextId) => ({ contextId, content: service.getDocument(contextId) }));
+        return { success: true, items, maxDocChars: service.getMaxDocChars(), ...CONTEXT_LIMITS };
+      } catch (err) {
+        return { ...failure(err, 'error.getListFailed'), items: [], maxDocChars: DEFAULT_CONTEXT_DOC_CHARS, ...CONTEXT_LIMITS };
+      }
+    },
+    'contextKnowledge:get': (_e, contextId: string) => {
+      try {
+        return { success: true, content: notes().getDocument(String(contextId ?? '')) };
+      } catch (err) {
+        return { ...failure(err, 'error.getDocFailed'), content: '' };
+      }
+    },
+    'contextKnowledge:set': (_e, contextId: string, markdown: string) => {
+      try {
+        return notes().setDocument(String(contextId ?? ''), String(markdown ?? ''));
+      } catch (err) {
+        return failure(err, 'error.saveDocFailed');
+      }
+    },
+    'contextKnowledge:delete': (_e, contextId: string) => {
+      try {
+        notes().deleteDocument(String(contextId ?? ''));
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'error.deleteDocFailed');
+      }
+    },
+    'contextKnowledge:setMaxDocChars': (_e, value: unknown) => {
+      try {
+        const maxDocChars = notes().setMaxDocChars(clampContextKnowledgeMaxChars(value));
+        config.set('contextKnowledgeMaxChars', maxDocChars);
+        return { success: true, maxDocChars };
+      } catch (err) {
+        return { ...failure(err, 'error.saveDocFailed'), maxDocChars: DEFAULT_CONTEXT_DOC_CHARS };
+      }
+    },
+  });
+}
