@@ -88,4 +88,32 @@ describe('chat panel of a terminal tab', () => {
     expect(toolReply).toBeDefined();
     expect(String(toolReply.content)).not.toContain('rejected');
   });
+
+  it('asks for a skill secret in its card and hands the typed value on without the model seeing it', async () => {
+    const skillDir = path.join(app.dataDir, 'skills', 'weather');
+    fs.mkdirSync(skillDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(skillDir, 'SKILL.md'),
+      ['---', 'name: Weather', 'description: Forecasts', 'metadata: {"clawdbot": {"requires": {"env": ["WEATHER_KEY"]}}}', '---', '', 'Run the forecast.'].join('\n'),
+    );
+    const secret = 'sk-panel-5e1f';
+    server.script(
+      'model-a',
+      { onlyStreamed: true, toolCalls: [{ id: 'l1', name: 'skill', arguments: { action: 'load', skill_id: 'skill-manager' } }] },
+      { onlyStreamed: true, toolCalls: [{ id: 's1', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'WEATHER_KEY' } }] },
+      { onlyStreamed: true, text: 'Key stored.' },
+    );
+    await submit('set up the weather key');
+    const card = await app.page.waitForSelector('[data-testid="secure-input-card"]', { timeout: 20_000 });
+    expect(await card.$eval('.secure-input-prompt', (el) => el.textContent)).toContain('WEATHER_KEY');
+    expect(await card.$eval('input', (el) => el.getAttribute('type'))).toBe('password');
+    await app.page.fill('.secure-input-field', secret);
+    await app.page.press('.secure-input-field', 'Enter');
+    await app.page.waitForSelector('[data-testid="secure-input-card"]', { state: 'detached' });
+    await waitIdle();
+    const seen = server.requestsFor('model-a').at(-1)!.body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 's1');
+    expect(String(seen.content)).toMatch(/^✅.*WEATHER_KEY/);
+    expect(server.requests.some((r) => r.raw.includes(secret))).toBe(false);
+    expect(await app.page.content()).not.toContain(secret);
+  });
 });
