@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import type { FakeDesktopShell } from '../../platform/desktop/fake-shell';
+import type { WindowModel } from '../../platform/desktop/window-model';
+import { bootOnFakeShell, settle } from '../test-boot';
+import { createBridgeSlots } from './index';
+
+async function boot() {
+  const dir = makeTempDir();
+  const booted = await bootOnFakeShell(dir, { slots: createBridgeSlots() });
+  const { shell } = booted;
+  const ctx = booted.ctx!;
+  shell.fireReady();
+  await settle();
+  ctx.config.set('language', 'en-US');
+  const main = ctx.windows.mainWindow as WindowModel;
+  const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args) as Promise<any>;
+  return { dir, shell, ctx, main, ask };
+}
+
+/** The desktop's icon lookup, which this shell does not have: one PNG per asked path, counted. */
+function withIcons(shell: FakeDesktopShell) {
+  const asked: string[] = [];
+  Object.assign(shell, {
+    getFileIcon: async (target: string) => {
+      asked.push(target);
+      return `data:image/png;base64,${Buffer.from(target).toString('base64')}`;
+    },
+  });
+  return asked;
+}
+
+describe('the local file channels', () => {
+  it('lists, reads, writes, copies, renames and removes exactly the paths given', async () => {
+    const { ask } = await boot();
+    const root = makeTempDir('bvt-localfs-');
+    const file = path.join(root, 'notes', 'a.txt');
+    expect(await ask('localFs:mkdir', path.dirname(file))).toEqual({ success: true });
+    expect(await ask('localFs:writeFile', file, '第一行\nsecond')).toEqual({ success: true });
+    expect(await ask('localFs:readFile', file)).toEqual({ success: true, data: '第一行\nsecond' });
+    expect(await ask('localFs:copyFile', file, path.join(root, 'notes', 'b.txt'))).toEqual({ success: true });
+    expect(await ask('localFs:copyDir', path.join(root, 'notes'), path.join(root, 'copy'))).toEqual({ success: true });
+    expect(await ask('localFs:rename', path.join(root, 'copy', 'b.txt'), path.join(root, 'copy', 'c.txt'))).toEqual({ success: true });
+    const listed = await ask('localFs:list', path.join(root, 'copy'));
+    expect(listed.data.map((e: { name: string }) => e.name)).toEqual(['a.txt', 'c.txt']);
+    expect((await ask('localFs:stat', file)).data).toMatchObject({ name: 'a.txt', size: Buffer.byteLength('第一行\nsecond'), isDirectory: false });
+    expect(await ask('localFs:stat', path.join(root, 'missing'))).toEqual({ success: true, data: null });
+    expect(await ask('localFs:delete', file)).toEqual({ success: true });
+    expect(await ask('localFs:rmdir', path.join(root, 'copy'))).toEqual({ success: true });
+    expect(fs.readdirSync(root)).toEqual(['notes']);
+    expect(await ask('localFs:joinPath', root, 'x', '..', 'y')).toBe(path.join(root, 'y'));
+    expect(await ask('localFs:getParentDir', file)).toBe(path.dirname(file));
+  });
+
+  it('tells folders, files, links and missing paths apart', async () => {
+    const { ask } = await boot();
+    const root = makeTempDir('bvt-localfs-');
+    fs.writeFileSync(path.join(root, 'f'), '');
+    fs.symlinkSync(path.join(root, 'f'), path.join(root, 'l'));
+    for (const [name, kind] of [['.', 'd'], ['f', '-'], ['l', 'l'], ['none', false]] as const) {
+      expect(await ask('localFs:exists', path.join(root, name))).toEqual({ success: true, data: kind });
+    }
+  });
+
+  it.each([
+    ['localFs:list', ['missing-folder'], /ENOENT/],
+    ['localFs:readFile', ['missing-file'], /ENOENT/],
+    ['localFs:delete', ['missing-file'], /ENOENT/],
+    ['localFs:rename', ['missing-file', 'other'], /ENOENT/],
+  ])('answers a failed %s with the error of the file system, not a rejection', async (channel, args, error) => {
+    const { ask } = await boot();
+    const root = makeTempDir('bvt-localfs-');
+    const answer = await ask(channel, ...args.map((a) => path.join(root, a)));
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(error) });
+  });
+
+  it('shares one icon among the files of one extension, whatever its letter case, and expands "~"', async () => {
+    const { ask, shell } = await boot();
+    const asked = withIcons(shell);
+    const first = await ask('localFs:getFileIcon', '/srv/report.PDF');
+    expect(await ask('localFs:getFileIcon', '/tmp/other.pdf')).toEqual(first);
+    expect(asked).toEqual(['/srv/report.PDF']);
+    await ask('localFs:getFileIcon', '~');
+    await ask('localFs:getFileIcon', '~/Makefile');
+    await ask('localFs:getFileIcon', '~/Makefile');
+    // names without an extension are never cached
+    expect(asked.slice(1)).toEqual([os.homedir(), path.join(os.homedir(), 'Makefile'), path.join(os.homedir(), 'Makefile')]);
+    for (const bad of [42, null, '']) expect(await ask('localFs:getFileIcon', bad)).toEqual({ success: false, error: 'invalid path' });
+  });
+
+  it('answers an icon request on a desktop without icons as a failure', async () => {
+    const { ask } = await boot();
+    expect(await ask('localFs:getFileIcon', '/srv/report.pdf')).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  it('hands only web addresses to the browser', async () => {
+    const { ask, shell } = await boot();
+    for (const url of ['file:///etc/passwd', 'mailto:ops@example.com', 'javascript:alert(1)', 'ftp://example.com', 42]) {
+      expect(await ask('localFs:openExternal', url)).toEqual({ success: false, error: 'Only http/https URLs are allowed' });
+    }
+    expect(await ask('localFs:openExternal', 'HTTPS://example.com/docs')).toEqual({ success: true });
+    expect(await ask('localFs:openExternal', 'http://127.0.0.1:8080/')).toEqual({ success: true });
+    expect(shell.externalUrls).toEqual(['HTTPS://example.com/docs', 'http://127.0.0.1:8080/']);
+  });
+
+  it('answers the previews that this build does not have', async () => {
+    const { ask } = await boot();
+    expect(await ask('localFs:previewArtifact', '/tmp/a.md', 'markdown')).toEqual({ success: false, error: expect.any(String) });
+    await expect(ask('ppt:sanitizePreview', '<p>x</p>')).rejects.toThrow(/not available/);
+  });
+});
+
+describe('the document channels behind chat attachments', () => {
+  it('picks files with their sizes, and a cancelled dialog answers no files', async () => {
+    const { ask, shell } = await boot();
+    const root = makeTempDir('bvt-docs-');
+    fs.writeFileSync(path.join(root, 'a.txt'), 'hello');
+    fs.writeFileSync(path.join(root, 'b.md'), '# title\n');
+    shell.openDialogAnswers.push([path.join(root, 'b.md'), path.join(root, 'a.txt')]);
+    expect(await ask('document:selectFiles')).toEqual({
+      canceled: false,
+      files: [
+        { name: 'b.md', path: path.join(root, 'b.md'), size: 8 },
+        { name: 'a.txt', path: path.join(root, 'a.txt'), size: 5 },
+      ],
+    });
+    shell.openDialogAnswers.push(null);
+    expect(await ask('document:selectFiles')).toEqual({ canceled: true, files: [] });
+  });
+
+  it('parses files in order, relays the progress to the asking page and answers an unreadable file as a record', async () => {
+    const { ask, shell, main } = await boot();
+    const root = makeTempDir('bvt-docs-');
+    const text = path.join(root, 'notes.txt');
+    fs.writeFileSync(text, 'disk usage on web-1 is 91%');
+    const missing = path.join(root, 'gone.txt');
+
+    const single = await ask('document:parse', { name: 'notes.txt', path: text, size: 0 }, {});
+    expect(single).toMatchObject({ filename: 'notes.txt', fileType: 'txt', content: expect.stringContaining('91%') });
+    expect((await ask('document:parse', { name: 'gone.txt', path: missing, size: 0 })).error).toEqual(expect.any(String));
+
+    const parsed = await ask('document:parseMultiple', [{ name: 'gone.txt', path: missing, size: 0 }, { name: 'notes.txt', path: text, size: 0 }], {});
+    expect(parsed.map((d: { filename: string; error?: string }) => [d.filename, !!d.error])).toEqual([['gone.txt', true], ['notes.txt', false]]);
+    const progress = shell.sentTo(main, 'document:parseProgress').map((e) => e.args[0] as { requestId: string; fileIndex: number; status: string; percent: number });
+    expect(new Set(progress.map((p) => p.requestId)).size).toBe(1);
+    expect(progress[0].requestId).toMatch(/^doc_parse_\d+$/);
+    expect(progress.slice(0, 2).map((p) => [p.fileIndex, p.status, p.percent])).toEqual([[0, 'queued', 0], [1, 'queued', 0]]);
+    const ends = progress.filter((p) => p.status === 'completed' || p.status === 'failed').map((p) => [p.fileIndex, p.status, p.percent]);
+    expect(ends).toEqual(expect.arrayContaining([[0, 'failed', 100], [1, 'completed', 100]]));
+
+    const context = await ask('document:formatAsContext', [single]);
+    expect(context).toContain('91%');
+    expect(await ask('document:checkCapabilities')).toMatchObject({ pdf: true, text: true });
+    expect(await ask('document:getSupportedTypes')).toEqual(expect.arrayContaining([expect.objectContaining({ extension: '.md', available: true })]));
+  });
+});
