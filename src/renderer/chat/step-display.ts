@@ -3,6 +3,7 @@
 // search-hit merging and the compact peek summary. They run on every step event, so each is a
 // single pass over its input.
 import type { AgentStep } from '../../shared/agent-types';
+import { activityCategoryOf, isStepVisible, splitThinkingContent as timelineSplit } from '../conversation/timeline';
 
 export type StepPartKind = 'full' | 'thinking' | 'body';
 
@@ -61,8 +62,6 @@ export interface PeekItem {
   fold?: { live: boolean };
 }
 
-export const HIDDEN_TOOL_NAMES: ReadonlySet<string> = new Set(['plan', 'ask_user', 'wait']);
-export const SHOWN_RESULT_TOOL_NAMES: ReadonlySet<string> = new Set(['dispatch_agents', 'talk_to_user', 'send_file_to_chat', 'send_image_to_chat']);
 export const MAJOR_STEP_TYPES: ReadonlySet<string> = new Set([
   'asking',
   'waiting',
@@ -80,87 +79,17 @@ export const AFTER_END_STEP_TYPES: ReadonlySet<string> = new Set(['tool_call', '
 export const WAIT_STEP_TYPES: ReadonlySet<string> = new Set(['asking', 'waiting_password', 'waiting_input', 'waiting']);
 export const TOOL_ACTION_ORDER: readonly ToolAction[] = ['read', 'write', 'edit', 'command', 'search', 'browse', 'other'];
 
-export const TOOL_ACTION_CATEGORIES: Readonly<Record<string, ToolAction>> = {
-  read_file: 'read',
-  read_remote_file: 'read',
-  read_remote_text_file: 'read',
-  get_knowledge_doc: 'read',
-  sftp_get: 'read',
-  excel_open: 'read',
-  excel_read: 'read',
-  write_text_file: 'write',
-  write_remote_text_file: 'write',
-  sftp_put: 'write',
-  word_from_markdown: 'write',
-  excel_from_markdown: 'write',
-  excel_save: 'write',
-  excel_modify: 'edit',
-  edit_file: 'edit',
-  execute_command: 'command',
-  exec: 'command',
-  await_exec: 'command',
-  file_search: 'search',
-  search_knowledge: 'search',
-  web_search: 'search',
-  search_history: 'search',
-  recall: 'search',
-  web_fetch: 'browse',
-  browser_launch: 'browse',
-  browser_goto: 'browse',
-  browser_snapshot: 'browse',
-  browser_read_article: 'browse',
-  browser_read_page: 'browse',
-  browser_get_content: 'browse',
-};
-
 export const LIVE_TEXT_MAX_CHARS = 60;
 export const FOLD_MIN_DURATION_MS = 1000;
 export const ONBOARDING_TASK = '__onboarding__';
 
-const THINKING_MARK = '🤔';
-const FINISHED_SECTION = /<details(?:\s[^>]*)?>\s*<summary[^>]*>[^]*?<\/summary>\s*<blockquote[^>]*>([^]*?)<\/blockquote>\s*<\/details>/;
-const STREAMING_SECTION = /<details\s[^>]*\bopen\b[^>]*>\s*<summary[^>]*>[^]*?<\/summary>\s*<blockquote[^>]*>([^]*)$/;
+/** Which steps the chat shows at all; the timeline's rule. */
+export { isStepVisible };
 
-function hasRichOutput(step: AgentStep): boolean {
-  return (
-    (Array.isArray(step.images) && step.images.length > 0) ||
-    step.echartsOption != null ||
-    (Array.isArray(step.webSearchResults) && step.webSearchResults.length > 0) ||
-    (Array.isArray(step.subAgents) && step.subAgents.length > 0)
-  );
-}
-
-export function isStepVisible(step: AgentStep, debugMode: boolean): boolean {
-  if (step.type !== 'tool_call' && step.type !== 'tool_result') return true;
-  if (step.success === false) return true;
-  if (debugMode) return true;
-  const tool = step.toolName ?? '';
-  if (HIDDEN_TOOL_NAMES.has(tool)) return false;
-  if (hasRichOutput(step)) return true;
-  if (step.type === 'tool_result') return SHOWN_RESULT_TOOL_NAMES.has(tool);
-  return true;
-}
-
-/** Only the summary of the matched section must carry the thinking mark. */
-function summaryHasMark(section: string): boolean {
-  const summary = /<summary[^>]*>([^]*?)<\/summary>/.exec(section);
-  return !!summary && summary[1].includes(THINKING_MARK);
-}
-
+/** The reasoning section of a message and its body, as the timeline splits it. */
 export function splitThinkingContent(content: string | undefined): ThinkingSplit {
-  const text = content ?? '';
-  if (!text || !text.includes(THINKING_MARK)) return { body: text };
-  const finished = FINISHED_SECTION.exec(text);
-  if (finished && summaryHasMark(finished[0])) {
-    const before = text.slice(0, finished.index);
-    const after = text.slice(finished.index + finished[0].length);
-    return { thinking: { reasoning: finished[1].trim(), isDone: true }, body: (before + after).trim() };
-  }
-  const streaming = STREAMING_SECTION.exec(text);
-  if (streaming && summaryHasMark(streaming[0])) {
-    return { thinking: { reasoning: streaming[1], isDone: false }, body: text.slice(0, streaming.index).trim() };
-  }
-  return { body: text };
+  const split = timelineSplit(content ?? '');
+  return split.reasoning === undefined ? { body: split.answer } : { thinking: { reasoning: split.reasoning, isDone: split.isDone === true }, body: split.answer };
 }
 
 const splitCache = new WeakMap<AgentStep, { content: string; split: ThinkingSplit }>();
@@ -231,9 +160,7 @@ export function isLivePart(part: StepPart): boolean {
   return countLiveColleagues(step) > 0 || step.isStreaming === true || (step.type === 'tool_call' && step.success === undefined);
 }
 
-function actionOf(step: AgentStep): ToolAction {
-  return TOOL_ACTION_CATEGORIES[step.toolName ?? ''] ?? 'other';
-}
+const actionOf = (step: AgentStep): ToolAction => activityCategoryOf(step.toolName);
 
 export function countToolActions(steps: readonly AgentStep[]): ToolActionCounts {
   const counts: ToolActionCounts = {};
