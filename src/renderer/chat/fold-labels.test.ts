@@ -5,7 +5,7 @@ import { finishedFoldLabel, foldLabelTexts, foldLiveLabelText, formatFoldDuratio
 const t = rendererI18n.t;
 rendererI18n.locale.value = 'en-US';
 const texts = foldLabelTexts(t);
-const fold = (fields: Partial<ProcessFold>): ProcessFold => ({ id: 'fold_a', counts: {}, live: false, thinkingOnly: false, stepIds: [], ...fields });
+const fold = (fields: Partial<ProcessFold>): ProcessFold => ({ id: 'fold_a', counts: {}, live: false, thinkingOnly: false, startedAt: 0, stepIds: [], ...fields });
 
 describe('fold labels', () => {
   it.each([

@@ -1,21 +1,10 @@
 // Texts of a process fold and a thinking block: the per-category counts, the live label and the
 // durations, composed from the localized messages.
+import type { ProcessFold } from '../conversation/timeline';
 import type { Translate } from '../messages/i18n';
 import { TOOL_ACTION_ORDER, type ToolAction, type ToolActionCounts } from './step-display';
 
-export interface ProcessFold {
-  id: string;
-  counts: ToolActionCounts;
-  live: boolean;
-  thinkingOnly: boolean;
-  liveText?: string;
-  waitingHint?: boolean;
-  liveAction?: ToolAction;
-  liveColleagueCount?: number;
-  startedAt?: number;
-  durationMs?: number;
-  stepIds: string[];
-}
+export type { ProcessFold };
 
 export interface FoldLabelTexts {
   working: string;
