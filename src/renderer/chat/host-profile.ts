@@ -60,15 +60,15 @@ export function useHostProfile(store: HostProfileStore) {
       return 'local';
     }
   }
-  const getHostIdByTabId = (tabId: string) => hostIdOf(tabId, '[HostProfile] getHostIdByTabId failed, using "local":');
-  const getHostId = () => hostIdOf(store.activeTabId, '[HostProfile] getHostId failed, using "local":');
+  const getHostIdByTabId = (tabId: string) => hostIdOf(tabId, 'getHostIdByTabId failed, using "local":');
+  const getHostId = () => hostIdOf(store.activeTabId, 'getHostId failed, using "local":');
 
   async function loadHostProfile(): Promise<void> {
     isLoadingProfile.value = true;
     try {
       currentHostProfile.value = (await family()?.get?.(await getHostId())) ?? undefined;
     } catch (error) {
-      log.warn('[HostProfile] 加载失败:', error);
+      log.warn('加载失败:', error);
     } finally {
       isLoadingProfile.value = false;
     }
@@ -86,9 +86,9 @@ export function useHostProfile(store: HostProfileStore) {
       else if (ssh) record = (await bridge?.probeSsh?.(ssh, hostId)) ?? (await bridge?.get?.(hostId));
       else record = await bridge?.get?.(hostId);
       currentHostProfile.value = record ?? undefined;
-      log.info('[HostProfile] 刷新完成:', record);
+      log.info('刷新完成:', record);
     } catch (error) {
-      log.warn('[HostProfile] 刷新失败:', error);
+      log.warn('刷新失败:', error);
     } finally {
       isProbing.value = false;
     }
@@ -102,7 +102,7 @@ export function useHostProfile(store: HostProfileStore) {
       if ((await bridge?.needsProbe?.(hostId)) !== true) return;
       if (hostId === 'local') {
         currentHostProfile.value = (await bridge?.probeLocal?.()) ?? currentHostProfile.value;
-        log.info('[HostProfile] 自动探测完成:', currentHostProfile.value);
+        log.info('自动探测完成:', currentHostProfile.value);
         return;
       }
       const ssh = activeSshTerminal();
@@ -110,10 +110,10 @@ export function useHostProfile(store: HostProfileStore) {
       const record = await bridge?.probeSsh?.(ssh, hostId);
       if (record) {
         currentHostProfile.value = record;
-        log.info('[HostProfile] SSH 自动探测完成:', record);
+        log.info('SSH 自动探测完成:', record);
       }
     } catch (error) {
-      log.warn('[HostProfile] 自动探测失败:', error);
+      log.warn('自动探测失败:', error);
     }
   }
 
