@@ -65,10 +65,10 @@ describe('terminal tab view', () => {
     const { tab } = await loadingTab();
     const wrapper = mountView(tab, false);
     expect(wrapper.find('.tab-ai-column').exists()).toBe(false);
-    await wrapper.setProps({ isActive: true });
+    await wrapper.setProps({ isActive: true } as never);
     await flushPromises();
     expect(wrapper.find('.ai-panel-stub').exists()).toBe(true);
-    await wrapper.setProps({ isActive: false });
+    await wrapper.setProps({ isActive: false } as never);
     expect(wrapper.find('.tab-ai-column').exists()).toBe(true);
   });
 
