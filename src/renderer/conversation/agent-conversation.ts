@@ -852,6 +852,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     // scrolling
     updateScrollPosition,
     scrollToBottom,
+    scrollToBottomIfNeeded: scrollToBottomIfFollowing,
     // lifecycle, for hosts outside a component
     mount,
     unmount,

@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+
+const VIEW = '.assistant-tab-view.active';
+const INPUT = `${VIEW} textarea.composer-input`;
+const LIST = `${VIEW} .assistant-messages`;
+
+async function send(page: Page, text: string, keys = 'Enter'): Promise<void> {
+  await page.locator(INPUT).fill(text);
+  await page.locator(INPUT).press(keys);
+}
+
+/** How far the message list is from its end, and whether it scrolls sideways. */
+const listGeometry = (page: Page) =>
+  page.locator(LIST).evaluate((el) => ({ fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight, sideways: el.scrollWidth - el.clientWidth }));
+
+const WIDE_TABLE = [
+  `| ${Array.from({ length: 16 }, (_, i) => `column${i}`).join(' | ')} |`,
+  `|${'---|'.repeat(16)}`,
+  `| ${Array.from({ length: 16 }, (_, i) => `value${i}`).join(' | ')} |`,
+].join('\n');
+const UNBROKEN = 'averyverylongwordwithoutanyplacetobreak'.repeat(6);
+
+describe('the conversation of an assistant tab in the window', () => {
+  let server: ModelServer;
+  let app: MainApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startModelServer();
+    app = await startMainApp({
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
+        activeAiProfileId: 'a',
+      },
+    });
+    page = app.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-action="open-assistant"]').first().click();
+    await page.locator(INPUT).waitFor({ state: 'visible', timeout: 20_000 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it('keeps long words, wide tables and long code inside the width of the conversation', async () => {
+    // every request, the title request included, gets this reply
+    server.setDefault({ text: `Here:\n\n${WIDE_TABLE}\n\n\`\`\`text\n${'x'.repeat(400)}\n\`\`\`\n\n${UNBROKEN}\n` });
+    await send(page, `please look at ${UNBROKEN}`);
+    await page.locator(`${VIEW} .step-message table`).waitFor({ timeout: 20_000 });
+    await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
+
+    expect((await listGeometry(page)).sideways).toBe(0);
+    const listRight = await page.locator(LIST).evaluate((el) => el.getBoundingClientRect().right);
+    for (const selector of ['.user-bubble', '.step-message .reply-body > p:last-child']) {
+      const right = await page.locator(`${VIEW} ${selector}`).last().evaluate((el) => el.getBoundingClientRect().right);
+      expect(right, selector).toBeLessThanOrEqual(listRight);
+    }
+    // the table keeps its columns and scrolls on its own
+    const table = await page.locator(`${VIEW} .step-message table`).evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, right: el.getBoundingClientRect().right }));
+    expect(table.scrolls).toBe(true);
+    expect(table.right).toBeLessThanOrEqual(listRight);
+
+    // a tool line with a long path breaks inside the list too
+    const longPath = `/tmp/${'deeply-nested-folder-name'.repeat(8)}/notes.txt`;
+    server.script('model-a', { toolCalls: [{ id: 'r1', name: 'read_file', arguments: { path: longPath } }] }, { text: 'Read it.' });
+    await send(page, 'read my notes');
+    await expect.poll(() => page.locator(`${VIEW} .step-tool-line`).last().textContent(), { timeout: 20_000 }).toContain(longPath);
+    await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
+    const lineRight = await page.locator(`${VIEW} .step-tool-line`).last().evaluate((el) => el.getBoundingClientRect().right);
+    expect(lineRight).toBeLessThanOrEqual(listRight);
+    expect((await listGeometry(page)).sideways).toBe(0);
+  }, 60_000);
+
+  it('stays at the newest message when the composer grows or the window shrinks behind another place', async () => {
+    server.setDefault({ text: Array.from({ length: 40 }, (_, i) => `Line ${i} of the report.`).join('\n\n') });
+    await send(page, 'write a long report');
+    await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await listGeometry(page)).fromBottom).toBeLessThan(2);
+
+    // a slow run, then a queued follow-up whose panel takes room from the list
+    server.setDefault({ text: 'Noted.', stallMs: 2500 });
+    await send(page, 'check the latest entries');
+    await page.locator(`${VIEW} .composer-send-stop`).waitFor({ timeout: 10_000 });
+    await send(page, 'then summarise them', 'Control+Enter');
+    await page.locator(`${VIEW} .follow-up-item`).waitFor({ timeout: 5_000 });
+    await expect.poll(async () => (await listGeometry(page)).fromBottom).toBeLessThan(2);
+    await page.locator(`${VIEW} .follow-up-item`).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await listGeometry(page)).fromBottom).toBeLessThan(2);
+
+    // the window gets smaller while the home place is shown; back in the conversation the end is still in view
+    await page.locator('.app-nav-back').click();
+    await page.locator('.welcome-page').waitFor({ state: 'visible' });
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.locator('.app-nav-forward').click();
+    await page.locator(INPUT).waitFor({ state: 'visible' });
+    await expect.poll(async () => (await listGeometry(page)).fromBottom).toBeLessThan(2);
+    const [lastReply, list] = await Promise.all([page.locator(`${VIEW} .step-message`).last().boundingBox(), page.locator(LIST).boundingBox()]);
+    expect(lastReply!.y + lastReply!.height).toBeLessThanOrEqual(list!.y + list!.height);
+  }, 90_000);
+});
