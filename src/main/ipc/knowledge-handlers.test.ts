@@ -41,6 +41,9 @@ describe('the knowledge channels over a real knowledge service', () => {
     expect(added).toEqual({ success: true, docId: expect.any(String), duplicate: false });
     const again = await ask('knowledge:addDocument', textDocument('copy.md', NOTES), {});
     expect(again).toEqual({ success: true, docId: added.docId, duplicate: true, existingFilename: 'nginx.md' });
+    for (const broken of [null, { filename: 'empty.md' }, { filename: 'n.md', content: 42 }]) {
+      expect(await ask('knowledge:addDocument', broken, {})).toEqual({ success: false, error: 'Failed to add document' });
+    }
     expect(await ask('knowledge:getDocuments')).toHaveLength(1);
     expect(await ask('knowledge:getDocument', added.docId)).toMatchObject({ filename: 'nginx.md', hostId: 'web-1' });
     expect(await ask('knowledge:getDocument', 'no-such-doc')).toBeUndefined();
@@ -147,7 +150,7 @@ describe('the knowledge channels over a real knowledge service', () => {
     expect((await ask('knowledge:listBackups')).backups.map((b: { path: string }) => b.path)).not.toContain(made.backupPath);
   });
 
-  it('exports into a fresh folder under the chosen one, and a cancelled dialog answers only canceled', async () => {
+  it('exports into a fresh folder under the chosen one and imports it back; a cancelled dialog answers only canceled', async () => {
     const { ask, shell } = await boot();
     await ask('knowledge:addDocument', textDocument('a.md', NOTES), {});
     shell.openDialogAnswers.push(null);
@@ -158,6 +161,13 @@ describe('the knowledge channels over a real knowledge service', () => {
     expect(exported).toMatchObject({ success: true, path: expect.stringMatching(/knowledge-backup-\d+$/) });
     expect(path.dirname(exported.path)).toBe(chosen);
     expect(fs.existsSync(path.join(exported.path, 'knowledge-documents.json'))).toBe(true);
+
+    await ask('knowledge:clear');
+    shell.openDialogAnswers.push(null);
+    expect(await ask('knowledge:importData')).toEqual({ canceled: true });
+    shell.openDialogAnswers.push([exported.path]);
+    expect(await ask('knowledge:importData')).toMatchObject({ success: true, imported: 1 });
+    expect(await ask('knowledge:getDocuments')).toEqual([expect.objectContaining({ filename: 'a.md' })]);
   });
 
   it('reports an unknown model as a failed download or switch', async () => {

@@ -48,9 +48,11 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
       }
     },
     'knowledge:addDocument': async (_e, document: { filename: string; content: string; fileSize: number; fileType: string }, options: unknown) => {
+      // The duplicate test digests the text, so a record without one is refused before it.
+      if (!isRecord(document) || typeof document.content !== 'string') return failure(null, 'error.addDocFailed');
       try {
         const service = knowledge();
-        const duplicate = service.isDuplicate(String(document?.content ?? ''));
+        const duplicate = service.isDuplicate(document.content);
         if (duplicate.isDuplicate) return { success: true, docId: duplicate.existingDoc.id, duplicate: true, existingFilename: duplicate.existingDoc.filename };
         const docId = await service.addDocument(document, isRecord(options) ? options : {});
         return { success: true, docId, duplicate: false };
