@@ -181,6 +181,26 @@ describe('chat panel', () => {
   });
 });
 
+describe('a panel handed another tab', () => {
+  it('keeps the old tab\'s offset and restores the new tab\'s own position', async () => {
+    const panel = await openPanel();
+    const store = useTerminalStore();
+    const first = tabId;
+    const second = await store.createTab('local');
+    store.setAiScrollTop(second, 120);
+    const scroller = panel.find('[data-testid="chat-scroll"]').element as HTMLElement;
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => 300 });
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 5000 });
+    scroller.scrollTop = 640;
+    await panel.setProps({ tabId: second });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.getAiScrollTop(first)).toBe(640);
+    expect(store.getAiScrollAnchor(first)).toBeUndefined();
+    expect(scroller.scrollTop).toBe(120);
+  });
+});
+
 describe('error and selection alerts', () => {
   it('diagnoses a detected error with a fenced prompt and clears the error', async () => {
     const panel = await openPanel();
