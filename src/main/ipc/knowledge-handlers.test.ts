@@ -1,6 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeTinyModel } from '../../../test/support/tiny-model';
+import { MODEL_FILES, ModelManager, type ModelFile } from '../../services/knowledge/model-manager';
+import { recordingLog } from '../../services/knowledge/testing/recording-log';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { WindowModel } from '../../platform/desktop/window-model';
 import { knowledgeStore, textDocument, type StoreHarness } from '../../services/knowledge/service/testing/harness';
@@ -9,12 +15,12 @@ import { bootOnFakeShell, settle } from '../test-boot';
 import { createBridgeSlots } from './index';
 
 /** The real main module on the fake shell, serving a real knowledge service over a temporary data folder. */
-async function boot(prepare?: (store: StoreHarness) => void) {
+async function boot(prepare?: (store: StoreHarness) => void, options?: Parameters<StoreHarness['start']>[0]) {
   const store = knowledgeStore();
   prepare?.(store);
   let service: KnowledgeService | null = null;
   const booted = await bootOnFakeShell(store.userData, {
-    slots: { ...createBridgeSlots(), createKnowledgeService: () => (service ??= store.start().service) },
+    slots: { ...createBridgeSlots(), createKnowledgeService: () => (service ??= store.start(options).service) },
   });
   const { shell } = booted;
   const ctx = booted.ctx!;
@@ -25,6 +31,29 @@ async function boot(prepare?: (store: StoreHarness) => void) {
   const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args) as Promise<any>;
   const events = (prefix: string) => shell.sentTo(main).filter((e) => e.channel.startsWith(prefix)).map((e) => [e.channel, e.args[0]]);
   return { store, shell, ctx, main, ask, events };
+}
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  while (servers.length) await new Promise((resolve) => servers.pop()!.close(resolve));
+});
+
+/** A model hub on loopback serving the tiny model's files in small pieces, with their checksums. */
+async function modelHub(): Promise<{ base: string; hashes: Record<ModelFile, string> }> {
+  const source = makeTempDir();
+  writeTinyModel(source, { dim: 768 });
+  const files = Object.fromEntries(MODEL_FILES.map((file) => [file, fs.readFileSync(path.join(source, file))]));
+  const hashes = Object.fromEntries(MODEL_FILES.map((file) => [file, crypto.createHash('sha256').update(files[file]).digest('hex')])) as Record<ModelFile, string>;
+  const server = http.createServer((req, res) => {
+    const body = files[(req.url ?? '').replace(/^\/org\/tiny\/resolve\/main\//, '')];
+    if (!body) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': body.length });
+    for (let at = 0; at < body.length; at += 4096) res.write(body.subarray(at, at + 4096));
+    res.end();
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hashes };
 }
 
 const NOTES = 'lancedb vector search keeps the nginx access logs searchable';
@@ -168,6 +197,27 @@ describe('the knowledge channels over a real knowledge service', () => {
     shell.openDialogAnswers.push([exported.path]);
     expect(await ask('knowledge:importData')).toMatchObject({ success: true, imported: 1 });
     expect(await ask('knowledge:getDocuments')).toEqual([expect.objectContaining({ filename: 'a.md' })]);
+  });
+
+  it('downloads a model with its progress sent to the asking page', async () => {
+    const { base, hashes } = await modelHub();
+    const root = makeTempDir();
+    const models = new ModelManager({
+      bundledRoot: path.join(root, 'bundled'),
+      downloadRoot: path.join(root, 'downloaded'),
+      hubBaseUrl: base,
+      allowLoopbackHttp: true,
+      log: recordingLog(),
+      models: [{ id: 'standard', name: 'tiny', huggingfaceId: 'org/tiny', localDirName: 'tiny', size: 1000, dimensions: 768, maxTokens: 512, bundled: false, fileSha256: hashes }],
+    });
+    const { ask, events } = await boot(undefined, { extra: { modelManager: models } });
+    expect(await ask('knowledge:getModelStatuses')).toEqual([expect.objectContaining({ id: 'standard', available: false })]);
+    expect(await ask('knowledge:downloadModel', 'standard')).toEqual({ success: true });
+    const progress = events('knowledge:downloadProgress').map(([, p]) => p as { modelId: string; percent: number; downloaded: number; total: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.modelId === 'standard' && typeof p.downloaded === 'number' && typeof p.total === 'number')).toBe(true);
+    expect(progress.at(-1)!.percent).toBe(100);
+    expect(await ask('knowledge:getModelStatuses')).toEqual([expect.objectContaining({ id: 'standard', available: true })]);
   });
 
   it('reports an unknown model as a failed download or switch', async () => {
