@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
+import { createHostKeyPrompt } from './host-key-prompt';
 import type { MainContext } from './main-context';
 import type {
   AgentTerminalRuntime,
@@ -69,6 +70,11 @@ export class LazyServices {
       historyService: ctx.eager.historyService,
       pluginRegistry: ctx.eager.pluginRegistry,
       appStartTime: ctx.appStartTime,
+      confirmHostKey: createHostKeyPrompt({
+        shell: ctx.shell,
+        mainWindow: () => ctx.windows?.mainWindow,
+        language: () => ctx.config.getLanguage(),
+      }),
     }).then(
       (runtime) => {
         this.runtime = runtime;

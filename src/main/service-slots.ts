@@ -3,6 +3,7 @@ import type { ConfigService } from '../services/config.service';
 import type { AiService } from '../services/ai/ai.service';
 import type { MainContext } from './main-context';
 import type { BackendSlots } from './backend';
+import type { ConfirmHostKey } from '../services/ssh/known-hosts';
 
 // The services that the start-up builds but that live in their own modules. A slot left empty is
 // skipped (and reported at start-up), so the order of the start is the same with or without them.
@@ -34,6 +35,8 @@ export interface RuntimeDependencies {
   historyService: unknown;
   pluginRegistry: unknown;
   appStartTime: number;
+  /** Asks the user about an SSH host key seen for the first time. */
+  confirmHostKey?: ConfirmHostKey | null;
 }
 
 export interface WebChatServiceLike {

@@ -27,6 +27,9 @@ class FakeSsh {
 }
 
 class FakeSftp extends EventEmitter {
+  constructor(_options?: unknown) {
+    super();
+  }
   disconnected = 0;
   async disconnectAll() {
     this.disconnected++;

@@ -5,6 +5,7 @@ import type { TerminalAwarenessService } from './terminal-awareness.service';
 import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService } from './terminal-state.service';
 import type { RendererWindow } from './renderer-window';
 import { usableWindow } from './renderer-window';
+import type { ConfirmHostKey } from '../ssh/known-hosts';
 
 /** What the main process hands the runtime: its eagerly built services. */
 export interface AgentRuntimeContext {
@@ -15,6 +16,12 @@ export interface AgentRuntimeContext {
   historyService: unknown;
   pluginRegistry: unknown;
   appStartTime: number;
+  /** Asks the user about an SSH host key seen for the first time (SSH and SFTP); without it such keys are refused. */
+  confirmHostKey?: ConfirmHostKey | null;
+}
+
+export interface HostKeyOptions {
+  confirmHostKey?: ConfirmHostKey | null;
 }
 
 export interface SshServiceLike {
@@ -60,8 +67,8 @@ export type SftpEventWindows = () => { main?: RendererWindow | null; fileManager
 /** The code of the six runtime services, loaded together on first need. */
 export interface RuntimeModuleLoaders {
   pty(): Promise<{ PtyService: new () => PtyService }>;
-  ssh(): Promise<{ SshService: new () => SshServiceLike }>;
-  sftp(): Promise<{ SftpService: new () => SftpServiceLike }>;
+  ssh(): Promise<{ SshService: new (options?: HostKeyOptions) => SshServiceLike }>;
+  sftp(): Promise<{ SftpService: new (options?: HostKeyOptions) => SftpServiceLike }>;
   agent(): Promise<{ AgentService: AgentServiceConstructor }>;
   terminalState(): Promise<{ initTerminalStateService(pty: PtyService, ssh: SshServiceLike): TerminalStateService }>;
   awareness(): Promise<{
@@ -117,8 +124,9 @@ export class AgentTerminalRuntimeRegistry {
       this.loaders.awareness(),
     ]);
     const ptyService = new ptyModule.PtyService();
-    const sshService = new sshModule.SshService();
-    const sftpService = new sftpModule.SftpService();
+    const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey ?? null };
+    const sshService = new sshModule.SshService(hostKeys);
+    const sftpService = new sftpModule.SftpService(hostKeys);
     const agentService = new agentModule.AgentService(
       context.aiService,
       ptyService,
