@@ -132,7 +132,7 @@ describe('the document channels behind chat attachments', () => {
   });
 
   it('parses files in order, relays the progress to the asking page and answers an unreadable file as a record', async () => {
-    const { ask, shell, main } = await boot();
+    const { ask, shell, main, ctx } = await boot();
     const root = makeTempDir('bvt-docs-');
     const text = path.join(root, 'notes.txt');
     fs.writeFileSync(text, 'disk usage on web-1 is 91%');
@@ -150,6 +150,16 @@ describe('the document channels behind chat attachments', () => {
     expect(progress.slice(0, 2).map((p) => [p.fileIndex, p.status, p.percent])).toEqual([[0, 'queued', 0], [1, 'queued', 0]]);
     const ends = progress.filter((p) => p.status === 'completed' || p.status === 'failed').map((p) => [p.fileIndex, p.status, p.percent]);
     expect(ends).toEqual(expect.arrayContaining([[0, 'failed', 100], [1, 'completed', 100]]));
+
+    // Asked from the file manager's window, the progress goes to that window alone.
+    ctx.windows.openFileManagerWindow({ localPath: root });
+    const other = ctx.windows.fileManagerWindow as WindowModel;
+    const before = shell.sentTo(main, 'document:parseProgress').length;
+    await shell.pageInvoke(other, 'document:parseMultiple', [{ name: 'notes.txt', path: text, size: 0 }], { requestId: 'fm-1' });
+    expect(shell.sentTo(main, 'document:parseProgress')).toHaveLength(before);
+    const theirs = shell.sentTo(other, 'document:parseProgress').map((e) => e.args[0] as { requestId: string; status: string });
+    expect(theirs.map((p) => p.requestId)).toEqual(theirs.map(() => 'fm-1'));
+    expect(theirs.at(-1)!.status).toBe('completed');
 
     const context = await ask('document:formatAsContext', [single]);
     expect(context).toContain('91%');
