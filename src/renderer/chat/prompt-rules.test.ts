@@ -36,7 +36,8 @@ describe('confirmation card content', () => {
     const text = confirmArgsText({ toolCallId: 'c', toolName: 'email_send', toolArgs: { to: 'a@b.c', cc: '', subject: 'Hi', html: 'x'.repeat(600), attachments: ['/tmp/a.pdf', '', '/tmp/b.png'] } }, t);
     const lines = text.split('\n');
     expect(lines[0]).toMatch(/a@b\.c$/);
-    expect(lines.some((l) => l.includes('cc'))).toBe(false);
+    expect(lines[0]).toBe('To: a@b.c');
+    expect(lines.some((l) => l.startsWith('Cc'))).toBe(false);
     expect(lines[2]).toMatch(/\(HTML\):$/);
     expect(lines[3]).toMatch(new RegExp(`^x{500}… \\(`));
     expect(lines.slice(-3)).toEqual([expect.stringMatching(/\(2 /), '  1. /tmp/a.pdf', '  2. /tmp/b.png']);

@@ -48,10 +48,11 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function emailSummary(args: Record<string, unknown>, t: Translate): string {
   const lines: string[] = [];
-  for (const field of ['to', 'cc', 'bcc', 'subject'] as const) {
-    if (nonEmpty(args[field])) lines.push(`${t(`email.${field}`, field)}: ${args[field]}`);
+  const fields = { to: 'To', cc: 'Cc', bcc: 'Bcc', subject: 'Subject' } as const;
+  for (const [field, fallback] of Object.entries(fields)) {
+    if (nonEmpty(args[field])) lines.push(`${t(`email.${field}`, fallback)}: ${args[field]}`);
   }
-  const cut = (body: string) => (body.length > EMAIL_BODY_LIMIT ? `${body.slice(0, EMAIL_BODY_LIMIT)}… (${t('email.body_truncated', 'truncated')})` : body);
+  const cut = (body: string) => (body.length > EMAIL_BODY_LIMIT ? `${body.slice(0, EMAIL_BODY_LIMIT)}… (${t('email.body_truncated', 'body truncated')})` : body);
   if (nonEmpty(args.html)) lines.push(`${t('email.body', 'Body')} (HTML):`, cut(args.html));
   else if (nonEmpty(args.body)) lines.push(`${t('email.body', 'Body')}:`, cut(args.body));
   const attachments = Array.isArray(args.attachments) ? args.attachments.filter((a) => a !== '' && a != null) : [];
