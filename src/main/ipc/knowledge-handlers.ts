@@ -1,14 +1,19 @@
 import path from 'node:path';
 import type { IpcInvokeEvent, OpenDialogOptions } from '../../platform/desktop/types';
-import { getContextKnowledgeService, type ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
+import {
+  CONTEXT_KNOWLEDGE_DEFAULT_CHARS,
+  CONTEXT_KNOWLEDGE_LIMIT_CHARS,
+  CONTEXT_KNOWLEDGE_MIN_CHARS,
+  getContextKnowledgeService,
+  type ContextKnowledgeService,
+} from '../../services/document-parser/context-knowledge';
 import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
-const DEFAULT_CONTEXT_DOC_CHARS = 5000;
-const CONTEXT_LIMITS = { minDocChars: 1000, maxDocCharsLimit: 20000 };
+const CONTEXT_LIMITS = { minDocChars: CONTEXT_KNOWLEDGE_MIN_CHARS, maxDocCharsLimit: CONTEXT_KNOWLEDGE_LIMIT_CHARS };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
@@ -259,7 +264,7 @@ function registerContextKnowledgeHandlers(ctx: MainContext): void {
         const items = service.listContextIds().map((contextId) => ({ contextId, content: service.getDocument(contextId) }));
         return { success: true, items, maxDocChars: service.getMaxDocChars(), ...CONTEXT_LIMITS };
       } catch (err) {
-        return { ...failure(err, 'error.getListFailed'), items: [], maxDocChars: DEFAULT_CONTEXT_DOC_CHARS, ...CONTEXT_LIMITS };
+        return { ...failure(err, 'error.getListFailed'), items: [], maxDocChars: CONTEXT_KNOWLEDGE_DEFAULT_CHARS, ...CONTEXT_LIMITS };
       }
     },
     'contextKnowledge:get': (_e, contextId: string) => {
@@ -290,7 +295,7 @@ function registerContextKnowledgeHandlers(ctx: MainContext): void {
         config.set('contextKnowledgeMaxChars', maxDocChars);
         return { success: true, maxDocChars };
       } catch (err) {
-        return { ...failure(err, 'error.saveDocFailed'), maxDocChars: DEFAULT_CONTEXT_DOC_CHARS };
+        return { ...failure(err, 'error.saveDocFailed'), maxDocChars: CONTEXT_KNOWLEDGE_DEFAULT_CHARS };
       }
     },
   });
