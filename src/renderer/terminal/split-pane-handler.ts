@@ -1,5 +1,6 @@
 import { createPageLogger } from '../common/page-logger';
 import { collectLeaves } from '../stores/terminal/layout-tree';
+import type { SplitOutcome } from '../stores/terminal/pane-operations';
 import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from '../stores/terminal/types';
 
 export interface SplitPaneOp {
@@ -25,13 +26,11 @@ export interface SplitPaneStore {
   readonly tabs: WorkspaceTab[];
   findTabIdByPtyId(id: string): Maybe<string>;
   findTabIdByAgentId(id: string): Maybe<string>;
-  openTerminalOnTab(tabId: string, target: SplitTarget): Promise<Maybe<string>>;
-  splitTerminal(direction: SplitDirection, target: SplitTarget, tabId: string): Promise<Maybe<string>>;
+  openTerminalOnTabOutcome(tabId: string, target: SplitTarget): Promise<SplitOutcome>;
+  splitTerminalOutcome(direction: SplitDirection, target: SplitTarget, tabId: string): Promise<SplitOutcome>;
   closePane(tabId: string, paneOrPtyId: string): Promise<boolean> | boolean;
   setActivePaneInTab(tabId: string, nodeOrPtyId: string): boolean;
   reconnectSsh(tabId: string, ptyId: string): Promise<ReconnectResult>;
-  wasLastSplitCancelled(): boolean;
-  getLastSplitError(): Maybe<string>;
   getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string;
   isPtyReconnecting(ptyId: string): boolean;
 }
@@ -87,12 +86,10 @@ async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: SplitPa
   const opening = op.type === 'open';
   const started = Date.now();
   if (opening) log.info(`open start tab=${tab.id}`);
-  const ptyId = opening
-    ? await store.openTerminalOnTab(tab.id, op.target ?? { kind: 'local' })
-    : await store.splitTerminal(op.direction ?? 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
-  // Read right after the await, before another operation can reset them.
-  const cancelled = store.wasLastSplitCancelled();
-  const lastError = store.getLastSplitError();
+  // Each call's own outcome: a split running beside this one must not lend it its error or id.
+  const { ptyId, cancelled, error: lastError } = opening
+    ? await store.openTerminalOnTabOutcome(tab.id, op.target ?? { kind: 'local' })
+    : await store.splitTerminalOutcome(op.direction ?? 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
   if (opening) log.info(`open end tab=${tab.id} ptyId=${ptyId ?? 'null'} in ${Date.now() - started}ms`);
   const prefix = opening ? 'Open terminal failed: ' : 'Split failed: ';
   if (!ptyId) {

@@ -87,6 +87,34 @@ describe('splitting panes', () => {
     expect(collectLeaves(tabOf(store, id).splitLayout!)[1]).toMatchObject({ connectionError: 'no route to host', isActive: true });
   });
 
+  it('gives each of two splits running side by side its own outcome', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    let refuse: (error: Error) => void = () => {};
+    bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const failing = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    // a local split starts and finishes while the SSH one still connects
+    const local = await store.splitTerminalOutcome('vertical', { kind: 'local' }, id);
+    refuse(new Error('no route to host'));
+    const ssh = await failing;
+    expect(local).toMatchObject({ cancelled: false, error: undefined });
+    expect(local.ptyId).toBeTruthy();
+    expect(ssh).toEqual({ ptyId: undefined, error: 'no route to host', cancelled: false });
+
+    // a cancel of one split never turns another's success into nothing
+    bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
+    let created: (value: { id: string }) => void = () => {};
+    bridge.answer('pty.create', () => new Promise((resolve) => (created = resolve)));
+    const cancelled = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    const second = store.splitTerminal('vertical', { kind: 'local' }, id);
+    const refused = await store.openTerminalOnTabOutcome('nope', { kind: 'local' });
+    refuse(new Error('SSH_CONNECT_CANCELLED'));
+    expect(await cancelled).toMatchObject({ ptyId: undefined, cancelled: true, error: undefined });
+    created({ id: 'pty-late' });
+    expect(await second).toBe('pty-late');
+    expect(refused).toEqual({ ptyId: undefined, error: 'tab not found: nope', cancelled: false });
+  });
+
   it.each([
     ['an unknown tab', (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal', { kind: 'local' }, 'nope'), 'tab not found: nope'],
     ['no active tab', (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal'), 'no active tab'],

@@ -9,6 +9,18 @@ import { configSessions, effectiveJumpHost, localEncoding, releaseTerminal, sshC
 import { detectSystemInfo } from './tab-kinds';
 import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, ReconnectResult, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
 
+/** What one split or open call ended with; calls running side by side never see each other's. */
+export interface SplitOutcome {
+  ptyId?: string;
+  error?: string;
+  cancelled: boolean;
+}
+
+interface SplitCall {
+  error?: string;
+  cancelled: boolean;
+}
+
 export function paneLabelForPosition(direction: SplitDirection | undefined, index: number, count: number): string {
   const horizontal = direction !== 'vertical';
   const position = (key: string, fallback: string, values?: Record<string, unknown>) => text(`terminal.split.position.${key}`, fallback, values);
@@ -51,13 +63,16 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   const layoutDrag = ref<LayoutDrag | null>(null);
   const sshSplitAtEdgeRequest = ref<SshSplitAtEdgeRequest | null>(null);
 
-  const resetOutcome = () => {
-    lastSplitError = undefined;
-    lastSplitCancelled = false;
-  };
-  const fail = (message: string): undefined => {
-    lastSplitError = message;
+  const newCall = (): SplitCall => ({ cancelled: false });
+  const fail = (call: SplitCall, message: string): undefined => {
+    call.error = message;
     return undefined;
+  };
+  // The store-wide "last" values stay for callers that read them after one call at a time.
+  const settle = (call: SplitCall, ptyId: string | undefined): SplitOutcome => {
+    lastSplitError = call.error;
+    lastSplitCancelled = call.cancelled;
+    return { ptyId, error: call.error, cancelled: call.cancelled };
   };
 
   function nodeOf(tab: WorkspaceTab, idOrPtyId: string): PaneLayoutNode | null {
@@ -65,7 +80,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     return findLayoutNode(tab.splitLayout, idOrPtyId) ?? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === idOrPtyId) ?? null;
   }
 
-  function resolveSplitTarget(target: SplitTarget, reference: PaneLayoutNode | undefined): PaneTarget | undefined {
+  function resolveSplitTarget(target: SplitTarget, reference: PaneLayoutNode | undefined, call: SplitCall): PaneTarget | undefined {
     let kind = target.kind;
     let sessionId = target.sessionId;
     if (kind === 'inherit') {
@@ -78,7 +93,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const session = configSessions().find((s) => s.id === sessionId);
     if (!session) {
       log.warn(`SSH session not found: ${sessionId}`);
-      return fail(`SSH session not found: ${sessionId}`);
+      return fail(call, `SSH session not found: ${sessionId}`);
     }
     return {
       terminalType: 'ssh',
@@ -88,20 +103,20 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     };
   }
 
-  async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }): Promise<{ id?: string; cancelled: boolean }> {
+  async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; cancelled: boolean }> {
     try {
       if (target.terminalType === 'local') {
         const created = await callBridge<{ id: string }>('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding() });
         return { id: created.id, cancelled: false };
       }
       if (!target.sshSessionId) {
-        lastSplitError = 'ssh target missing sessionId';
+        call.error = 'ssh target missing sessionId';
         return { cancelled: false };
       }
       const session = configSessions().find((s) => s.id === target.sshSessionId);
       if (!session) {
-        lastSplitError = `SSH session not found: ${target.sshSessionId}`;
-        log.warn(lastSplitError);
+        call.error = `SSH session not found: ${target.sshSessionId}`;
+        log.warn(call.error);
         return { cancelled: false };
       }
       const id = await callBridge<string>('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), options);
@@ -109,11 +124,11 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     } catch (error) {
       const outcome = parseConnectError(error, terminalConnectionFailed());
       if (outcome.cancelled) {
-        lastSplitCancelled = true;
-        lastSplitError = undefined;
+        call.cancelled = true;
+        call.error = undefined;
       } else {
-        lastSplitError = outcome.message;
-        lastSplitCancelled = false;
+        call.error = outcome.message;
+        call.cancelled = false;
       }
       log.error('Failed to create terminal instance:', error);
       return { cancelled: outcome.cancelled };
@@ -143,21 +158,25 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     return findLayoutNode(tab.splitLayout, leaf.id) ?? undefined;
   }
 
-  function leafNow(tabId: string, nodeId: string): { tab: WorkspaceTab; leaf: PaneLayoutNode } | undefined {
+  function leafNow(tabId: string, nodeId: string, ptyId?: string): { tab: WorkspaceTab; leaf: PaneLayoutNode } | undefined {
     const tab = core.tabById(tabId);
-    const node = tab?.splitLayout ? findLayoutNode(tab.splitLayout, nodeId) : null;
-    return tab && node?.type === 'terminal' ? { tab, leaf: node } : undefined;
+    if (!tab?.splitLayout) return undefined;
+    const node = findLayoutNode(tab.splitLayout, nodeId);
+    if (node?.type === 'terminal') return { tab, leaf: node };
+    // Closing a sibling collapses its split into this leaf, which then carries the split's id.
+    const byPty = ptyId ? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === ptyId) : undefined;
+    return byPty ? { tab, leaf: byPty } : undefined;
   }
 
-  async function connectNewPane(tab: WorkspaceTab, leaf: PaneLayoutNode, target: PaneTarget): Promise<string | undefined> {
+  async function connectNewPane(tab: WorkspaceTab, leaf: PaneLayoutNode, target: PaneTarget, call: SplitCall): Promise<string | undefined> {
     const tabId = tab.id;
     const nodeId = leaf.id;
     const provisional = leaf.ptyId!;
     const attemptId = target.terminalType === 'ssh' ? freshId('attempt') : undefined;
     if (attemptId) leaf.connectAttemptId = attemptId;
-    const connecting = createPtyForTarget(target, { reuseId: provisional, attemptId });
+    const connecting = createPtyForTarget(target, { reuseId: provisional, attemptId }, call);
     const shared: Promise<ReconnectResult> = connecting.then((r) =>
-      r.id ? { success: true } : r.cancelled ? { success: false, cancelled: true } : { success: false, error: lastSplitError ?? terminalConnectionFailed() },
+      r.id ? { success: true } : r.cancelled ? { success: false, cancelled: true } : { success: false, error: call.error ?? terminalConnectionFailed() },
     );
     connections.inFlight.set(provisional, shared);
     let outcome: { id?: string; cancelled: boolean };
@@ -166,7 +185,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     } finally {
       if (connections.inFlight.get(provisional) === shared) connections.inFlight.delete(provisional);
     }
-    const found = leafNow(tabId, nodeId);
+    const found = leafNow(tabId, nodeId, provisional);
     if (!found) {
       if (outcome.id) await releaseTerminal(target.terminalType, outcome.id);
       log.warn('pane or tab closed during connect');
@@ -187,73 +206,84 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       }
       return liveLeaf.ptyId;
     }
-    if (outcome.cancelled) await closePane(tabId, nodeId);
-    else liveLeaf.connectionError = lastSplitError ?? terminalConnectionFailed();
-    return leafNow(tabId, nodeId)?.leaf.ptyId;
+    if (outcome.cancelled) await closePane(tabId, liveLeaf.id);
+    else liveLeaf.connectionError = call.error ?? terminalConnectionFailed();
+    return leafNow(tabId, liveLeaf.id, provisional)?.leaf.ptyId;
   }
 
   const describePanes = (tab: WorkspaceTab) => leavesOf(tab).map((leaf) => `${leaf.id}:${leaf.ptyId ?? '-'}`).join(',');
 
-  async function splitTerminal(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string): Promise<string | undefined> {
-    resetOutcome();
+  async function splitInto(call: SplitCall, direction: SplitDirection, target: SplitTarget, tabId?: string): Promise<string | undefined> {
     const id = tabId ?? activeTabId();
     const tab = core.tabById(id);
-    if (!tab) return fail(tabId ? `tab not found: ${tabId}` : 'no active tab');
+    if (!tab) return fail(call, tabId ? `tab not found: ${tabId}` : 'no active tab');
     if (tab.type === 'assistant' && !leavesOf(tab).some((leaf) => leaf.ptyId) && !tab.ptyId) {
-      return fail('assistant tab has no terminal yet; open one first');
+      return fail(call, 'assistant tab has no terminal yet; open one first');
     }
     late.ensureSplitLayout(tab);
-    if (!tab.splitLayout) return fail('tab has no splitLayout');
+    if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
     checkTabInvariants(core, tab);
     const reference = findActiveLeaf(tab.splitLayout) ?? collectLeaves(tab.splitLayout)[0];
-    if (!reference || reference.type !== 'terminal') return fail('no terminal pane in layout to split on');
+    if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane in layout to split on');
     log.info(`Split start direction=${direction} target=${target.kind} ref=${reference.id}:${reference.ptyId ?? '-'} panes=${describePanes(tab)}`);
-    const resolved = resolveSplitTarget(target, reference);
-    if (!resolved) return fail(lastSplitError ?? 'failed to resolve split target');
+    const resolved = resolveSplitTarget(target, reference, call);
+    if (!resolved) return fail(call, call.error ?? 'failed to resolve split target');
     const leaf = placeNewPane(tab, reference, direction === 'horizontal' ? 'right' : 'bottom', resolved);
-    if (!leaf) return fail(lastSplitError ?? 'failed to place new pane');
-    const result = await connectNewPane(tab, leaf, resolved);
+    if (!leaf) return fail(call, call.error ?? 'failed to place new pane');
+    const result = await connectNewPane(tab, leaf, resolved, call);
     const after = core.tabById(tab.id);
     log.info(`Split done direction=${direction} panes=${after ? leavesOf(after).map((l) => l.ptyId).join(',') : '-'}`);
-    const node = leafNow(tab.id, leaf.id)?.leaf;
-    if (lastSplitCancelled || node?.connectionError) return undefined;
+    const node = result ? leafNow(tab.id, leaf.id, result)?.leaf : undefined;
+    if (call.cancelled || node?.connectionError) return undefined;
     return result;
+  }
+
+  async function splitAtEdgeInto(call: SplitCall, tabId: string, pane: string, edge: PaneEdge, target: SplitTarget): Promise<string | undefined> {
+    const tab = core.tabById(tabId);
+    if (!tab) return fail(call, `tab not found: ${tabId}`);
+    if (tab.type === 'assistant') return fail(call, 'assistant tab does not accept edge split');
+    late.ensureSplitLayout(tab);
+    if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
+    const reference = nodeOf(tab, pane);
+    if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane to split on');
+    const resolved = resolveSplitTarget(target, reference, call);
+    if (!resolved) return fail(call, call.error ?? 'failed to resolve split target');
+    const leaf = placeNewPane(tab, reference, edge, resolved);
+    if (!leaf) return fail(call, call.error ?? 'failed to place new pane at edge');
+    const result = await connectNewPane(tab, leaf, resolved, call);
+    const node = result ? leafNow(tab.id, leaf.id, result)?.leaf : undefined;
+    if (call.cancelled || node?.connectionError) return undefined;
+    return result;
+  }
+
+  async function splitTerminalOutcome(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string): Promise<SplitOutcome> {
+    const call = newCall();
+    return settle(call, await splitInto(call, direction, target, tabId));
+  }
+
+  async function splitTerminal(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string): Promise<string | undefined> {
+    return (await splitTerminalOutcome(direction, target, tabId)).ptyId;
   }
 
   async function splitAtEdge(tabId: string, pane: string, edge: PaneEdge, target: SplitTarget): Promise<string | undefined> {
-    resetOutcome();
-    const tab = core.tabById(tabId);
-    if (!tab) return fail(`tab not found: ${tabId}`);
-    if (tab.type === 'assistant') return fail('assistant tab does not accept edge split');
-    late.ensureSplitLayout(tab);
-    if (!tab.splitLayout) return fail('tab has no splitLayout');
-    const reference = nodeOf(tab, pane);
-    if (!reference || reference.type !== 'terminal') return fail('no terminal pane to split on');
-    const resolved = resolveSplitTarget(target, reference);
-    if (!resolved) return fail(lastSplitError ?? 'failed to resolve split target');
-    const leaf = placeNewPane(tab, reference, edge, resolved);
-    if (!leaf) return fail(lastSplitError ?? 'failed to place new pane at edge');
-    const result = await connectNewPane(tab, leaf, resolved);
-    const node = leafNow(tab.id, leaf.id)?.leaf;
-    if (lastSplitCancelled || node?.connectionError) return undefined;
-    return result;
+    const call = newCall();
+    return settle(call, await splitAtEdgeInto(call, tabId, pane, edge, target)).ptyId;
   }
 
-  async function openTerminalOnTab(tabId: string, target: SplitTarget = { kind: 'local' }): Promise<string | undefined> {
-    resetOutcome();
+  async function openInto(call: SplitCall, tabId: string, target: SplitTarget): Promise<string | undefined> {
     const tab = core.tabById(tabId);
-    if (!tab) return fail(`tab not found: ${tabId}`);
+    if (!tab) return fail(call, `tab not found: ${tabId}`);
     const plainTarget: SplitTarget = target.kind === 'inherit' ? { kind: 'local' } : target;
-    if (leavesOf(tab).some((leaf) => leaf.ptyId)) return splitTerminal('vertical', plainTarget, tabId);
-    const resolved = resolveSplitTarget(plainTarget, undefined);
+    if (leavesOf(tab).some((leaf) => leaf.ptyId)) return splitInto(call, 'vertical', plainTarget, tabId);
+    const resolved = resolveSplitTarget(plainTarget, undefined, call);
     if (!resolved) return undefined;
-    const { id } = await createPtyForTarget(resolved, {});
+    const { id } = await createPtyForTarget(resolved, {}, call);
     if (!id) return undefined;
     const liveTab = core.tabById(tabId);
     if (!liveTab) {
       // The tab went away while its first terminal was being made.
       await releaseTerminal(resolved.terminalType, id);
-      return fail(`tab not found: ${tabId}`);
+      return fail(call, `tab not found: ${tabId}`);
     }
     liveTab.ptyId = id;
     liveTab.isConnected = true;
@@ -281,6 +311,15 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     checkTabInvariants(core, liveTab);
     log.info(`Opened terminal on tab=${tabId} ptyId=${id} type=${resolved.terminalType}`);
     return id;
+  }
+
+  async function openTerminalOnTabOutcome(tabId: string, target: SplitTarget = { kind: 'local' }): Promise<SplitOutcome> {
+    const call = newCall();
+    return settle(call, await openInto(call, tabId, target));
+  }
+
+  async function openTerminalOnTab(tabId: string, target: SplitTarget = { kind: 'local' }): Promise<string | undefined> {
+    return (await openTerminalOnTabOutcome(tabId, target)).ptyId;
   }
 
   async function closePane(tabId: string, pane: string): Promise<boolean> {
@@ -378,8 +417,10 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     layoutDrag,
     sshSplitAtEdgeRequest,
     splitTerminal,
+    splitTerminalOutcome,
     splitAtEdge,
     openTerminalOnTab,
+    openTerminalOnTabOutcome,
     closePane,
     setActivePaneInTab,
     updatePaneSize,
