@@ -267,6 +267,25 @@ describe('images for a model without vision', () => {
     expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['what is on this screenshot?']);
     expect(panel.findAll('.composer-image')).toHaveLength(0);
   });
+
+  it('edits a queued message in its composer and saves it back instead of sending it', async () => {
+    const panel = await openPanel();
+    const box = panel.find('.composer-input');
+    await send(panel, 'first');
+    await expect.poll(() => bridge.callsOf('agent.run').length).toBe(1);
+    await box.setValue('then this');
+    await box.trigger('keydown', { key: 'Enter', ctrlKey: true });
+    await flushPromises();
+    await expect.poll(() => panel.findAll('.follow-up-message').map((m) => m.text())).toEqual(['then this']);
+
+    await panel.get('.follow-up-edit').trigger('click');
+    await flushPromises();
+    expect((box.element as HTMLTextAreaElement).value).toBe('then this');
+    await send(panel, 'then this, edited');
+    await expect.poll(() => panel.findAll('.follow-up-message').map((m) => m.text())).toEqual(['then this, edited']);
+    expect(bridge.callsOf('agent.run')).toHaveLength(1);
+    expect(bridge.callsOf('agent.addMessage')).toEqual([]);
+  });
 });
 
 describe('host card', () => {
