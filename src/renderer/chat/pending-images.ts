@@ -1,9 +1,9 @@
 // Images waiting in a chat panel's composer, and the guard that keeps them from a model that
 // cannot see them.
 import { ref } from 'vue';
+import { IMAGE_LIMITS, isSupportedImage, readImageAsDataUrl } from '../markdown/images';
 
-export const IMAGE_LIMITS = { MAX_COUNT: 5, MAX_SIZE_MB: 5 } as const;
-export const IMAGE_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
+export { IMAGE_LIMITS, IMAGE_MIME_TYPES, isSupportedImage } from '../markdown/images';
 
 export interface PendingImage {
   id: string;
@@ -14,19 +14,6 @@ export interface PendingImage {
 
 let counter = 0;
 
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
-export function isSupportedImage(file: { type: string }): boolean {
-  return IMAGE_MIME_TYPES.includes(file.type);
-}
-
 export function usePendingImages() {
   const pendingImages = ref<PendingImage[]>([]);
 
@@ -36,7 +23,7 @@ export function usePendingImages() {
     for (const file of files) {
       if (!isSupportedImage(file) || file.size > IMAGE_LIMITS.MAX_SIZE_MB * 1024 * 1024) continue;
       if (pendingImages.value.length >= IMAGE_LIMITS.MAX_COUNT) break;
-      const dataUrl = await readAsDataUrl(file);
+      const { dataUrl } = await readImageAsDataUrl(file);
       pendingImages.value = [...pendingImages.value, { id: `img-${Date.now()}-${++counter}`, dataUrl, name: file.name || 'image', size: file.size }];
       taken++;
     }

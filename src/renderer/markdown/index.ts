@@ -34,6 +34,19 @@ export {
   trimPathCandidate,
   type FoundPath,
 } from './paths';
+export {
+  DOCUMENT_PARSE_RETENTION_MS,
+  IMAGE_LIMITS,
+  IMAGE_MIME_TYPES,
+  discardSavedImage,
+  fileExtensionOf,
+  imageAttachmentOf,
+  isSupportedImage,
+  nativePathOfFile,
+  readImageAsDataUrl,
+  type ImageAttachment,
+  type ImageFileLike,
+} from './images';
 export { renderMarkdown } from './render';
 export { sanitizeReplyHtml, sanitizeSvg } from './sanitize';
 export { speakablePlainText } from './speech-text';
