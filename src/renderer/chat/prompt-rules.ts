@@ -2,20 +2,12 @@
 // tool name and argument text, the ask-user options, countdown and interactivity.
 import type { AgentStep } from '../../shared/agent-types';
 import type { Translate } from '../messages/i18n';
+import type { PendingConfirmPayload } from '../stores/terminal/types';
 
 export type ExecutionMode = 'strict' | 'relaxed' | 'free';
 
-export interface ConfirmationRequest {
-  agentId?: string;
-  ptyId?: string;
-  toolCallId: string;
-  toolName: string;
-  toolArgs?: Record<string, unknown>;
-  riskLevel?: string;
-  displayName?: string;
-  reasons?: string[];
-  trustCommandOffer?: { cmd: string; baseLevel: string; writesTo: boolean };
-}
+/** The confirmation a card shows: what the agent waits for, without the main side's answer callback. */
+export type ConfirmationRequest = PendingConfirmPayload;
 
 export interface RiskHeader {
   icon: string;

@@ -2,18 +2,9 @@
 // operations on a tab's agent state. The workspace store satisfies it as it stands.
 import type { AgentRecord, AgentStep } from '../../shared/agent-types';
 import type { ContextBar } from '../../shared/agent-run-types';
+import type { PendingConfirmPayload } from '../stores/terminal/types';
 
-export interface ConversationPendingConfirm {
-  agentId?: string;
-  ptyId?: string;
-  toolCallId: string;
-  toolName: string;
-  toolArgs?: Record<string, unknown>;
-  riskLevel?: string;
-  displayName?: string;
-  reasons?: string[];
-  trustCommandOffer?: { cmd: string; baseLevel: string; writesTo: boolean };
-}
+export type ConversationPendingConfirm = PendingConfirmPayload;
 
 export interface ConversationSecureInput {
   agentId?: string;

@@ -83,6 +83,7 @@ export interface PendingConfirmPayload {
   riskLevel?: string;
   displayName?: string;
   reasons?: string[];
+  trustCommandOffer?: { cmd: string; baseLevel: string; writesTo: boolean };
   [extra: string]: unknown;
 }
 
