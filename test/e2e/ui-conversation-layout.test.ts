@@ -105,4 +105,31 @@ describe('the conversation of an assistant tab in the window', () => {
     const [lastReply, list] = await Promise.all([page.locator(`${VIEW} .step-message`).last().boundingBox(), page.locator(LIST).boundingBox()]);
     expect(lastReply!.y + lastReply!.height).toBeLessThanOrEqual(list!.y + list!.height);
   }, 90_000);
+
+  it('keeps the look of its messages once a terminal tab has brought its own chat panel in', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const look = () =>
+      page.evaluate((view) => {
+        const of = (selector: string) => {
+          const el = document.querySelector(`${view} ${selector}`);
+          return el ? getComputedStyle(el).color : null;
+        };
+        return { bubble: of('.user-bubble'), footer: of('.task-complete-footer') };
+      }, VIEW);
+    const before = await look();
+    const conversationTab = await page.locator(VIEW).getAttribute('data-tab-id');
+    expect(before.bubble).not.toBeNull();
+    expect(before.footer).not.toBeNull();
+
+    await page.locator('.app-nav-back').click();
+    await page.locator('.welcome-page [data-action="open-local"]').click();
+    await page.locator('.app-tab-view[data-tab-type="local"]').waitFor({ state: 'visible', timeout: 20_000 });
+    // back to the conversation as the home place's list of conversations would bring it
+    await page.evaluate((tabId) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      app.config.globalProperties.$pinia._s.get('terminal').focusHubConversation(tabId);
+    }, conversationTab);
+    await page.locator(INPUT).waitFor({ state: 'visible' });
+    expect(await look()).toEqual(before);
+  }, 60_000);
 });
