@@ -56,46 +56,12 @@ export interface ScreenSearchHit {
   matches: RegExpMatchArray;
 }
 
-export type InputWaitType = 'none' | 'password' | 'confirmation' | 'selection' | 'pager' | 'editor' | 'custom_input' | 'prompt';
-
-export interface InputWaitState {
-  isWaiting: boolean;
-  type: InputWaitType;
-  prompt?: string;
-  suggestedResponse?: string;
-  options?: string[];
-  confidence: number;
-}
-
-export type OutputPatternType = 'normal' | 'progress' | 'compilation' | 'test' | 'log_stream' | 'error' | 'table';
-
-export interface OutputPattern {
-  type: OutputPatternType;
-  confidence: number;
-  details?: {
-    progress?: number;
-    eta?: string;
-    testsPassed?: number;
-    testsFailed?: number;
-    errorCount?: number;
-  };
-}
-
-export type PromptType = 'zsh' | 'fish' | 'powershell' | 'cmd' | 'bash' | 'unknown';
-
-export interface PromptContext {
-  user?: string;
-  hostname?: string;
-  isRoot: boolean;
-  cwdFromPrompt?: string;
-  activeEnvs: string[];
-  sshDepth: number;
-  promptType: PromptType;
-}
-
-export interface ScreenAnalysis {
-  input: InputWaitState;
-  output: OutputPattern;
-  context: PromptContext;
-  timestamp: number;
-}
+export type {
+  InputWaitState,
+  InputWaitType,
+  OutputPattern,
+  OutputPatternType,
+  PromptContext,
+  PromptType,
+  ScreenAnalysis,
+} from '../../shared/screen-analysis';
