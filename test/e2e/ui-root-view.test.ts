@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+
+describe('the main window around its places', () => {
+  let app: MainApp;
+
+  beforeAll(async () => {
+    app = await startMainApp({
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'a', name: 'Nowhere', apiUrl: 'http://127.0.0.1:9/v1/chat/completions', apiKey: 'k', model: 'm', contextLength: 64000 }],
+        activeAiProfileId: 'a',
+      },
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('leaves the composer of a conversation uncovered while the status bar shows the start-up', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.locator('[data-action="open-assistant"]').first().click();
+    const composer = page.locator('.assistant-tab-view.active .composer-box');
+    await composer.waitFor({ state: 'visible', timeout: 20_000 });
+    // the bar stays up for the first seconds after the page mounted
+    const bar = await page.locator('.startup-bar').boundingBox();
+    expect(bar).not.toBeNull();
+    const box = (await composer.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
+    const send = (await page.locator('.assistant-tab-view.active .composer-send').boundingBox())!;
+    expect(send.y + send.height).toBeLessThanOrEqual(bar!.y);
+
+    // once the bar has gone the conversation takes the room back
+    await page.locator('.startup-bar').waitFor({ state: 'detached', timeout: 15_000 });
+    const after = (await composer.boundingBox())!;
+    expect(after.y + after.height).toBeGreaterThan(box.y + box.height);
+    expect(after.y + after.height).toBeLessThanOrEqual(600);
+  }, 60_000);
+});
