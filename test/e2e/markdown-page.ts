@@ -1,34 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
+import { cachedBuild, ROOT } from '../support/page-build';
 
 // A page holding only the reply renderer, built by Vite and served on loopback, so the renderer,
 // its sanitiser, the formula typesetter and the diagram library run in a real Chromium.
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/markdown-page.ts'];
-
-function hashSources(): string {
-  const hash = crypto.createHash('sha256');
-  const walk = (rel: string) => {
-    const abs = path.join(ROOT, rel);
-    const stat = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!stat) return;
-    if (stat.isFile()) {
-      hash.update(rel).update(fs.readFileSync(abs));
-      return;
-    }
-    for (const name of fs.readdirSync(abs).sort()) walk(path.join(rel, name));
-  };
-  SOURCES.forEach(walk);
-  return hash.digest('hex').slice(0, 16);
-}
 
 const ENTRY = `
 import * as markdown from ${JSON.stringify(path.join(ROOT, 'src/renderer/markdown/index.ts'))};
@@ -41,33 +23,14 @@ const HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><div
 
 /** The built page's folder, built once per source state and shared by test files and the benchmark. */
 export async function buildMarkdownPage(): Promise<string> {
-  const dir = path.join(os.tmpdir(), `bvt-markdown-page-${hashSources()}`);
-  const done = path.join(dir, 'dist', '.built');
-  const lock = `${dir}.lock`;
-  const deadline = Date.now() + 180_000;
-  while (!fs.existsSync(done)) {
-    try {
-      fs.mkdirSync(lock);
-    } catch {
-      if (Date.now() > deadline) throw new Error('timed out waiting for the renderer page build');
-      await new Promise((r) => setTimeout(r, 200));
-      continue;
-    }
-    try {
-      if (!fs.existsSync(done)) {
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'index.html'), HTML);
-        fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY);
-        const config = path.join(dir, 'vite.config.mjs');
-        fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
-        const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-        execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-        fs.writeFileSync(done, '');
-      }
-    } finally {
-      fs.rmSync(lock, { recursive: true, force: true });
-    }
-  }
+  const dir = await cachedBuild('markdown-page', SOURCES, (dir) => {
+    fs.writeFileSync(path.join(dir, 'index.html'), HTML);
+    fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY);
+    const config = path.join(dir, 'vite.config.mjs');
+    fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
+    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  });
   return path.join(dir, 'dist');
 }
 

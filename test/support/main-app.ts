@@ -1,5 +1,4 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,66 +6,19 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
 import { launchBrowser } from './browser';
+import { cachedBuild, ROOT } from './page-build';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 const PAGE_SOURCES = ['src/renderer', 'src/bridge/page', 'src/shared', 'vite.config.ts', 'package-lock.json'];
 
-function listFiles(rel: string, out: string[]): void {
-  const abs = path.join(ROOT, rel);
-  const stat = fs.statSync(abs, { throwIfNoEntry: false });
-  if (!stat) return;
-  if (stat.isFile()) {
-    out.push(rel);
-    return;
-  }
-  for (const name of fs.readdirSync(abs).sort()) {
-    if (name === 'node_modules') continue;
-    listFiles(path.join(rel, name), out);
-  }
-}
-
-function sourcesHash(): string {
-  const files: string[] = [];
-  for (const rel of PAGE_SOURCES) listFiles(rel, files);
-  const hash = crypto.createHash('sha256');
-  for (const rel of files) {
-    hash.update(rel);
-    hash.update(fs.readFileSync(path.join(ROOT, rel)));
-  }
-  return hash.digest('hex').slice(0, 16);
-}
-
-/**
- * The built pages of the current sources, built once per source state and shared by every
- * test process (parallel test files wait for the one that builds).
- */
-export async function buildPages(): Promise<string> {
-  const dir = path.join(os.tmpdir(), `bvt-pages-${sourcesHash()}`);
-  const done = path.join(dir, '.built');
-  const lock = `${dir}.lock`;
-  const deadline = Date.now() + 180_000;
-  while (!fs.existsSync(done)) {
-    try {
-      fs.mkdirSync(lock);
-    } catch {
-      // someone else builds; a lock older than 3 minutes is left over from a killed run
-      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 180_000) fs.rmSync(lock, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error('timed out waiting for the page build');
-      await new Promise((r) => setTimeout(r, 200));
-      continue;
-    }
-    try {
-      if (!fs.existsSync(done)) {
-        execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-        fs.writeFileSync(done, '');
-      }
-    } finally {
-      fs.rmSync(lock, { recursive: true, force: true });
-    }
-  }
-  return dir;
+/** The built pages of the current sources. */
+export function buildPages(): Promise<string> {
+  return cachedBuild('pages', PAGE_SOURCES, (dir) => {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  });
 }
 
 function waitForUrl(child: ChildProcess, timeoutMs = 30_000): Promise<string> {

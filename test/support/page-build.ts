@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** A short hash of the named files and folders (paths relative to the repository), contents included. */
+export function sourcesHash(sources: readonly string[]): string {
+  const hash = crypto.createHash('sha256');
+  const walk = (rel: string) => {
+    const abs = path.join(ROOT, rel);
+    const stat = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isFile()) {
+      hash.update(rel).update(fs.readFileSync(abs));
+      return;
+    }
+    for (const name of fs.readdirSync(abs).sort()) {
+      if (name !== 'node_modules') walk(path.join(rel, name));
+    }
+  };
+  sources.forEach(walk);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * A folder built once per source state and shared by every test process: parallel test files
+ * wait for the one that builds. `build` fills the folder it is given.
+ */
+export async function cachedBuild(name: string, sources: readonly string[], build: (dir: string) => void | Promise<void>): Promise<string> {
+  const dir = path.join(os.tmpdir(), `bvt-${name}-${sourcesHash(sources)}`);
+  const done = path.join(dir, '.built');
+  const lock = `${dir}.lock`;
+  const deadline = Date.now() + 180_000;
+  while (!fs.existsSync(done)) {
+    try {
+      fs.mkdirSync(lock);
+    } catch {
+      // a lock older than 3 minutes is left over from a killed run
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 180_000) fs.rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`timed out waiting for the ${name} build`);
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      if (!fs.existsSync(done)) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.mkdirSync(dir, { recursive: true });
+        await build(dir);
+        fs.writeFileSync(done, '');
+      }
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return dir;
+}
