@@ -132,4 +132,29 @@ describe('the conversation of an assistant tab in the window', () => {
     await page.locator(INPUT).waitFor({ state: 'visible' });
     expect(await look()).toEqual(before);
   }, 60_000);
+
+  it('shows an opened plan with one indicator per step, beside its title, and without crowding out the messages', async () => {
+    const tabId = await page.locator(VIEW).getAttribute('data-tab-id');
+    // the agent's plan steps, as the agent reports them into the tab's conversation
+    await page.evaluate((id) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('terminal');
+      const steps = Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, title: `Step number ${i + 1}`, status: i === 0 ? 'completed' : i === 1 ? 'in_progress' : 'pending' }));
+      store.addAgentStep(id, { id: 'plan-task', type: 'user_task', content: 'tidy the server', timestamp: Date.now() });
+      store.addAgentStep(id, { id: 'plan-1', type: 'plan_created', content: 'Plan', timestamp: Date.now(), plan: { title: 'Tidy up', steps } });
+    }, tabId);
+    const plan = page.locator(`${VIEW} .assistant-plan`);
+    await plan.locator('.plan-compact').click();
+    const row = plan.locator('.plan-step').nth(2);
+    await row.waitFor({ state: 'visible' });
+
+    expect(await row.evaluate((el) => getComputedStyle(el).listStyleType)).toBe('none');
+    expect(await row.locator('.plan-indicator').textContent()).toBe('3');
+    const [indicator, title] = await Promise.all([row.locator('.plan-indicator').boundingBox(), row.locator('.plan-step-title').boundingBox()]);
+    expect(title!.x - (indicator!.x + indicator!.width)).toBeGreaterThanOrEqual(4);
+
+    const [planBox, listBox] = await Promise.all([plan.boundingBox(), page.locator(LIST).boundingBox()]);
+    expect(listBox!.height).toBeGreaterThan(planBox!.height);
+    expect(await plan.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  }, 30_000);
 });
