@@ -79,6 +79,7 @@ export class LazyServices {
       (runtime) => {
         this.runtime = runtime;
         this.runtimeLoad = null;
+        runtime.agentService.setTitleBroadcast?.((channel, payload) => ctx.windows?.sendToAll(channel, payload));
         return runtime;
       },
       (err) => {

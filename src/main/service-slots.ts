@@ -16,6 +16,7 @@ export interface EventSource {
 
 export interface AgentServiceLike {
   onSkillsChanged?(listener: (agentId: string, skills: unknown) => void): unknown;
+  setTitleBroadcast?(broadcast: (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void): void;
 }
 
 export interface AgentTerminalRuntime {

@@ -221,6 +221,15 @@ describe('AgentService registry', () => {
     expect(service.hasAgent('nobody')).toBe(false);
   });
 
+  it('hands its agents the title broadcast set after they were made', () => {
+    const { service } = setup();
+    const agent = service.getOrCreateAgent('k') as unknown as { sources: { broadcastTitle?: (channel: string, payload: unknown) => void } };
+    const sent: unknown[] = [];
+    service.setTitleBroadcast((channel, payload) => sent.push([channel, payload]));
+    agent.sources.broadcastTitle?.('history:conversationTitle', { sessionId: 's1', title: 'Disk clean-up' });
+    expect(sent).toEqual([['history:conversationTitle', { sessionId: 's1', title: 'Disk clean-up' }]]);
+  });
+
   it('refuses a confirmation while none is pending', async () => {
     const { service } = setup();
     service.getOrCreateAgent('k');

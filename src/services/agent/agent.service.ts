@@ -52,7 +52,13 @@ export interface AgentSkillAndSessionOps {
 
 export type ServiceAgent = Agent & AgentSkillAndSessionOps;
 
-export type AgentFactory = (services: AgentServices, parts: { dispatcher: ToolDispatcher; getAgentTools: ToolCatalogFn }) => ServiceAgent;
+export type AgentFactory = (
+  services: AgentServices,
+  parts: { dispatcher: ToolDispatcher; getAgentTools: ToolCatalogFn; broadcastTitle?: TitleBroadcast },
+) => ServiceAgent;
+
+/** Tells every window about a conversation's new title. */
+export type TitleBroadcast = (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void;
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -184,6 +190,13 @@ export class AgentService {
     this.rebuildUnifiedTerminal();
   }
 
+  private titleBroadcast: TitleBroadcast | undefined;
+
+  /** Where titles an agent gives its conversation by itself are announced. */
+  setTitleBroadcast(broadcast: TitleBroadcast | undefined): void {
+    this.titleBroadcast = broadcast;
+  }
+
   setSftpService(sftpService: unknown): void {
     this.services.sftpService = sftpService;
   }
@@ -238,7 +251,12 @@ export class AgentService {
   private obtain(agentKey: string, kind: 'terminal' | 'assistant'): ServiceAgent {
     let agent = this.agents.get(agentKey);
     if (!agent) {
-      agent = this.createAgent(this.services, { dispatcher: this.dispatcher, getAgentTools: this.catalog });
+      agent = this.createAgent(this.services, {
+        dispatcher: this.dispatcher,
+        getAgentTools: this.catalog,
+        // read at call time: the windows' broadcast is set after the service is built
+        broadcastTitle: (channel, payload) => this.titleBroadcast?.(channel, payload),
+      });
       agent.setAgentId(agentKey);
       agent.setCallbacks(this.defaultCallbacks);
       try {

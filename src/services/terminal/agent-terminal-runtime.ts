@@ -37,6 +37,7 @@ export interface AgentServiceLike {
   setHistoryService?(service: unknown): void;
   setSftpService?(service: unknown): void;
   setPluginRegistry?(registry: unknown): void;
+  setTitleBroadcast?(broadcast: (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void): void;
 }
 
 export type AgentServiceConstructor = new (
