@@ -156,5 +156,19 @@ describe('the conversation of an assistant tab in the window', () => {
     const [planBox, listBox] = await Promise.all([plan.boundingBox(), page.locator(LIST).boundingBox()]);
     expect(listBox!.height).toBeGreaterThan(planBox!.height);
     expect(await plan.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await plan.locator('.plan-header').click();
+    await plan.locator('.plan-compact').waitFor();
+  }, 30_000);
+
+  it('keeps a long draft in a small window from pushing the messages and the send button out of view', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.locator(INPUT).fill(Array.from({ length: 40 }, (_, i) => `line ${i + 1} of a long draft`).join('\n'));
+    await page.locator(INPUT).press('End');
+    const send = (await page.locator(`${VIEW} .composer-send`).boundingBox())!;
+    expect(send.y + send.height).toBeLessThanOrEqual(600);
+    expect((await page.locator(LIST).boundingBox())!.height).toBeGreaterThanOrEqual(150);
+    // the draft scrolls inside its box, to its end where the caret is
+    expect(await page.locator(INPUT).evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop > 0)).toBe(true);
+    await page.locator(INPUT).fill('');
   }, 30_000);
 });
