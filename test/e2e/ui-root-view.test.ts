@@ -32,6 +32,14 @@ describe('the main window around its places', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
     const send = (await page.locator('.assistant-tab-view.active .composer-send').boundingBox())!;
     expect(send.y + send.height).toBeLessThanOrEqual(bar!.y);
+    // so does the host sidebar, opened from the home place
+    await page.locator('.app-nav-back').click();
+    await page.locator('[data-action="open-session-manager"]').click();
+    const hosts = (await page.locator('.app-host-sidebar').boundingBox())!;
+    expect(hosts.y + hosts.height).toBeLessThanOrEqual(bar!.y);
+    await page.keyboard.press('Escape');
+    await page.locator('.app-host-sidebar').waitFor({ state: 'detached' });
+    await page.locator('.app-nav-forward').click();
 
     // once the bar has gone the conversation takes the room back
     await page.locator('.startup-bar').waitFor({ state: 'detached', timeout: 15_000 });
