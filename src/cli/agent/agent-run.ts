@@ -17,6 +17,7 @@ import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryServ
 import { cliCommandName, cliUsage } from '../texts';
 import { cliOptionalServices } from './optional-services';
 import { CliRunView } from './run-view';
+import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 
 const log = createLogger('CLI');
@@ -65,7 +66,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const pty = new PtyService();
   const optional = cliOptionalServices();
   const mcp = optional.createMcpService();
-  const ssh = new SshService();
+  const prompter = options.prompter ?? new CliPrompter();
+  const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter) });
   try {
     await optional.initWebSearch(config.get('webSearchSettings'));
   } catch (err) {
@@ -82,7 +84,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   terminalState.setPtyService(pty);
   terminalState.initTerminal(key, 'local', os.homedir());
   const mode = cliExecutionMode(flagText(parsed, 'mode'));
-  const prompter = options.prompter ?? new CliPrompter();
 
   let title: Promise<string | null> | undefined;
   const startTitle = (): boolean => {

@@ -1,0 +1,35 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { cliHostKeyQuestion } from './host-key-question';
+import { CliPrompter } from './terminal-io';
+
+const info = { host: 'db.example', port: 22, keyType: 'ssh-ed25519', fingerprint: 'SHA256:abc', role: 'target' as const };
+
+function terminal(tty = true) {
+  const input = Object.assign(new PassThrough(), { isTTY: tty });
+  const output = Object.assign(new PassThrough(), { isTTY: true });
+  let shown = '';
+  output.on('data', (d) => (shown += d));
+  return { input, prompter: new CliPrompter({ input, output }), shown: () => shown };
+}
+
+describe('the command line host key question', () => {
+  it.each([
+    ['y', true],
+    ['YES', true],
+    ['', false],
+    ['n', false],
+    ['sure', false],
+  ])('answer %j trusts = %s', async (typed, trusted) => {
+    const t = terminal();
+    const asked = cliHostKeyQuestion(t.prompter)(info);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.shown()).toContain('SHA256:abc');
+    t.input.write(`${typed}\n`);
+    expect(await asked).toBe(trusted);
+  });
+
+  it('refuses without a terminal to ask on', async () => {
+    expect(await cliHostKeyQuestion(terminal(false).prompter)(info)).toBe(false);
+  });
+});
