@@ -77,6 +77,16 @@ describe('agent run notices', () => {
     expect(shell.sentTo(main, 'agent:needConfirm')).toHaveLength(1);
   });
 
+  it('answers a stopped run as aborted, though it resolves with a text', async () => {
+    const { shell, main, agent } = await boot();
+    const reply = shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
+    await settle();
+    agent.runs[0].callbacks.onComplete!('tab_1_1', 'Operation aborted', [], { aborted: true });
+    agent.runs[0].finish('Operation aborted');
+    expect(await reply).toEqual({ success: true, result: 'Operation aborted', aborted: true });
+    expect(shell.sentTo(main, 'agent:complete').at(-1)?.args[0]).toMatchObject({ aborted: true });
+  });
+
   it('sends nothing more once the requesting page is gone, and the run still answers', async () => {
     const { shell, main, agent } = await boot();
     const reply = shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });

@@ -133,6 +133,21 @@ export function registerAgentHandlers(ctx: MainContext): void {
   };
   const settingsOf = (request: RunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
+  /** A stopped run still resolves with a text; its answer says it was aborted so the page never shows it as done. */
+  const noticingAbort = (callbacks: AgentCallbacks) => {
+    let aborted = false;
+    const onComplete = callbacks.onComplete;
+    return {
+      callbacks: {
+        ...callbacks,
+        onComplete: (...args: Parameters<NonNullable<AgentCallbacks['onComplete']>>) => {
+          aborted = !!args[3]?.aborted;
+          onComplete?.(...args);
+        },
+      } satisfies AgentCallbacks,
+      answer: (result: string) => (aborted ? { success: true, result, aborted: true } : { success: true, result }),
+    };
+  };
 
   /** The web chat's own agent mirrors its page-started runs; without remote channels in the build there is none. */
   const webChatMirror = async (agentId: string): Promise<WebChatMirror | null> => {
@@ -147,9 +162,10 @@ export function registerAgentHandlers(ctx: MainContext): void {
       const service = await agentsWithSkillEvents();
       const tabId = String(request?.ptyId ?? '');
       const ids: RunIds = { ptyId: tabId, conversationId: tabId, runId: (id) => id };
-      const callbacks = callbacksFor(bridge.requester(event), ids, null);
+      const run = noticingAbort(callbacksFor(bridge.requester(event), ids, null));
       try {
-        return { success: true, result: await service.run(tabId, request.message, request.context, settingsOf(request), request.profileId, undefined, callbacks) };
+        const result = await service.run(tabId, request.message, request.context, settingsOf(request), request.profileId, undefined, run.callbacks);
+        return run.answer(result);
       } catch (err) {
         return failed(err);
       }
@@ -159,9 +175,10 @@ export function registerAgentHandlers(ctx: MainContext): void {
       const agentId = String(request?.agentId ?? '');
       const mirror = await webChatMirror(agentId);
       const ids: RunIds = { ptyId: agentId, conversationId: agentId, runId: () => agentId };
-      const callbacks = callbacksFor(bridge.requester(event), ids, mirror);
+      const run = noticingAbort(callbacksFor(bridge.requester(event), ids, mirror));
       try {
-        return { success: true, result: await service.runAssistant(agentId, request.message, request.context, settingsOf(request), request.profileId, callbacks) };
+        const result = await service.runAssistant(agentId, request.message, request.context, settingsOf(request), request.profileId, run.callbacks);
+        return run.answer(result);
       } catch (err) {
         mirror?.onAgentError(cleanErrorText(err));
         return failed(err);

@@ -117,6 +117,15 @@ describe('a send from the composer', () => {
     expect(h.state()).toMatchObject({ isRunning: false, finalResult: '⚠️ User aborted execution' });
   });
 
+  it('never shows a stopped run that answers success as done', async () => {
+    const h = setup();
+    const sent = h.conversation.runAgent('long job');
+    await flush();
+    h.runs[0].answer({ success: true, result: 'Operation aborted', aborted: true });
+    await sent;
+    expect(h.state()).toMatchObject({ finalResult: '⚠️ User aborted execution' });
+  });
+
   it('ignores blank sends and the events of other conversations', async () => {
     const h = setup();
     await h.conversation.runAgent('   ');

@@ -367,7 +367,10 @@ export function useAgentConversation(options: AgentConversationOptions) {
       const b = bridge();
       const answer =
         assistant && current?.agentId ? await b.agent.runStandalone(current.agentId, text, context, config, profile) : await b.agent.run(id, text, context, config, profile);
-      if (answer?.success) {
+      if (answer?.success && answer.aborted) {
+        // a stopped run ends through its completion, which answers success with the abort's text
+        store.setAgentFinalResult(id, t('ai.taskAbortedMessage'));
+      } else if (answer?.success) {
         if (answer.result) store.setAgentFinalResult(id, String(answer.result));
       } else {
         store.setAgentFinalResult(id, answer?.aborted ? t('ai.taskAbortedMessage') : t('ai.agentExecutionFailed', { error: answer?.error ?? '' }));
