@@ -161,6 +161,18 @@ describe('power events', () => {
   });
 });
 
+describe('opening files', () => {
+  it('reports a missing file instead of handing it to the opener', async () => {
+    const dir = makeTempDir();
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: '' } });
+    const missing = path.join(dir, 'gone.txt');
+    expect(await shell.openPath(missing)).toBe(`No such file or folder: ${missing}`);
+    fs.writeFileSync(missing, 'x');
+    // present, but this machine has no opener on the empty PATH
+    expect(await shell.openPath(missing)).toBe('No program to open files was found');
+  });
+});
+
 describe('launch at login and relaunch', () => {
   it('keeps launch at login as an autostart entry on Linux', () => {
     const dir = makeTempDir();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -593,6 +594,8 @@ export class WebDesktopShell implements DesktopShell {
   }
 
   async openPath(target: string): Promise<string> {
+    // The opener starts before it looks at the path, so a missing file would otherwise read as opened.
+    if (!/^[a-z][a-z0-9+.-]+:/i.test(target) && !fs.existsSync(target)) return `No such file or folder: ${target}`;
     const opener = this.opener();
     if (!opener) return 'No program to open files was found';
     return new Promise((resolve) => {
