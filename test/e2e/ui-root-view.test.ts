@@ -47,4 +47,21 @@ describe('the main window around its places', () => {
     expect(after.y + after.height).toBeGreaterThan(box.y + box.height);
     expect(after.y + after.height).toBeLessThanOrEqual(600);
   }, 60_000);
+
+  it('pins toasts below the window\'s menu bar, not under it', async () => {
+    const { page } = app;
+    const bar = (await page.locator('#bvt-shell-bar').boundingBox())!;
+    expect(bar.height).toBeGreaterThan(0);
+    // the page's own toast stack, styled by the page's stylesheet
+    const top = await page.evaluate(() => {
+      const stack = document.createElement('div');
+      stack.className = 'toast-stack';
+      stack.textContent = 'probe';
+      document.body.appendChild(stack);
+      const y = stack.getBoundingClientRect().top;
+      stack.remove();
+      return y;
+    });
+    expect(top).toBeGreaterThanOrEqual(bar.y + bar.height);
+  });
 });

@@ -178,6 +178,8 @@
     const visible = !!(appMenu && appMenu.length) || !!trayMenu;
     bar.style.display = visible ? 'flex' : 'none';
     document.body.style.paddingTop = visible ? '29px' : '';
+    // pages place what they pin to the top (toasts) below the bar
+    document.documentElement.style.setProperty('--bvt-shell-bar-height', visible ? '29px' : '0px');
   };
   document.addEventListener('click', closeDropdown);
 
