@@ -113,6 +113,8 @@ describe('exec and await_exec', () => {
     expect(isAlive(grandchild)).toBe(true);
     expect(manager.kill(task.taskId)).toBe(true);
     expect(await waitUntilGone([grandchild])).toEqual([]);
+    // once the task has been seen to end, there is nothing left to kill
+    await expect.poll(() => task.status, { timeout: 5000 }).toBe('killed');
     expect(manager.kill(task.taskId)).toBe(false);
   });
 
