@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { readCookie, sameSecret, schemeUrlOf, writePlain, writeResponse } from './http-reply';
+import { closeServer, listenOnLoopback, presentsToken, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
 
 export interface GuestServerOptions {
   /** The origin of the application's pages, the only one that may frame guest content. */
@@ -38,20 +38,14 @@ export class GuestServer {
 
   async listen(): Promise<void> {
     const server = http.createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenOnLoopback(server);
     this.server = server;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections?.();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeServer(server);
   }
 
   private authorized(req: http.IncomingMessage, url: URL): boolean {
@@ -59,7 +53,7 @@ export class GuestServer {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.origin && origin !== this.options.pageOrigin()) return false;
     if (req.headers['sec-fetch-site'] === 'cross-site') return false;
-    return sameSecret(url.searchParams.get('token'), this.token) || sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
+    return presentsToken(req, url, this.token, this.cookieName);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -77,8 +71,7 @@ export class GuestServer {
       const response = await pending;
       const own = response.headers.get('content-security-policy');
       const framing = `frame-ancestors ${this.options.pageOrigin()}`;
-      const headers: Record<string, string> = { 'content-security-policy': own ? `${own}; ${framing}` : framing };
-      if (sameSecret(url.searchParams.get('token'), this.token)) headers['set-cookie'] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+      const headers = { 'content-security-policy': own ? `${own}; ${framing}` : framing, ...tokenCookie(url, this.token, this.cookieName) };
       await writeResponse(res, response, headers, req.method === 'HEAD');
     } catch {
       writePlain(res, 500, 'Internal error');

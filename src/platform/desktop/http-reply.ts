@@ -16,6 +16,32 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
+/** Whether a request carries the token, in its query or in the cookie an earlier answer set. */
+export function presentsToken(req: http.IncomingMessage, url: URL, token: string, cookieName: string): boolean {
+  return sameSecret(url.searchParams.get('token'), token) || sameSecret(readCookie(req.headers.cookie, cookieName), token);
+}
+
+/** The cookie that lets later requests of a page that came with the token in its query go without it. */
+export function tokenCookie(url: URL, token: string, cookieName: string): Record<string, string> {
+  return sameSecret(url.searchParams.get('token'), token) ? { 'set-cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/` } : {};
+}
+
+/** Starts a server on a free port of 127.0.0.1 and answers the port. */
+export async function listenOnLoopback(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return (server.address() as { port: number }).port;
+}
+
+/** Drops a server's connections and waits until it has closed. */
+export async function closeServer(server: http.Server | null): Promise<void> {
+  if (!server) return;
+  server.closeAllConnections?.();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 const BASE_HEADERS = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',

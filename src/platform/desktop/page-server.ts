@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { fileResponse } from './file-response';
-import { readCookie, sameSecret, schemeUrlOf, writePlain, writeResponse } from './http-reply';
+import { closeServer, listenOnLoopback, presentsToken, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
 
 export const SHELL_ASSET_PREFIX = '/__shell/';
 export const SOCKET_PATH = '/__shell/socket';
@@ -77,11 +77,7 @@ export class PageServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, Number(url.searchParams.get('window')) || 0));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenOnLoopback(server);
     this.server = server;
     this.wss = wss;
   }
@@ -91,9 +87,7 @@ export class PageServer {
     this.wss?.close();
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections?.();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeServer(server);
   }
 
   /** Host, Origin, fetch site and token: every request must pass all four. */
@@ -103,7 +97,7 @@ export class PageServer {
     if (origin !== undefined && origin !== this.origin) return false;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-    return sameSecret(url.searchParams.get('token'), this.token) || sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token);
+    return presentsToken(req, url, this.token, this.cookieName);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -115,10 +109,7 @@ export class PageServer {
     }
     if (!this.authorized(req, url)) return writePlain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return writePlain(res, 405, 'Method not allowed');
-    const headers: Record<string, string> = {};
-    if (sameSecret(url.searchParams.get('token'), this.token)) {
-      headers['Set-Cookie'] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
-    }
+    const headers: Record<string, string> = tokenCookie(url, this.token, this.cookieName);
     try {
       const response = await this.route(url);
       headers['cross-origin-resource-policy'] = 'same-origin';
