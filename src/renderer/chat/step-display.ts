@@ -86,19 +86,22 @@ export const ONBOARDING_TASK = '__onboarding__';
 /** Which steps the chat shows at all; the timeline's rule. */
 export { isStepVisible };
 
+const asThinkingSplit = (split: ReturnType<typeof timelineSplit>): ThinkingSplit =>
+  split.reasoning === undefined ? { body: split.answer } : { thinking: { reasoning: split.reasoning, isDone: split.isDone === true }, body: split.answer };
+
 /** The reasoning section of a message and its body, as the timeline splits it. */
 export function splitThinkingContent(content: string | undefined): ThinkingSplit {
-  const split = timelineSplit(content ?? '');
-  return split.reasoning === undefined ? { body: split.answer } : { thinking: { reasoning: split.reasoning, isDone: split.isDone === true }, body: split.answer };
+  return asThinkingSplit(timelineSplit(content ?? ''));
 }
 
 const splitCache = new WeakMap<AgentStep, { content: string; split: ThinkingSplit }>();
 
+/** The split of a step, sharing the timeline's per-step split so a streamed message is parsed once per change. */
 export function thinkingSplitOfStep(step: AgentStep): ThinkingSplit {
   const content = step.content ?? '';
   const cached = splitCache.get(step);
   if (cached && cached.content === content) return cached.split;
-  const split = splitThinkingContent(content);
+  const split = asThinkingSplit(timelineSplit(content, step));
   splitCache.set(step, { content, split });
   return split;
 }
