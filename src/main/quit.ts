@@ -1,4 +1,4 @@
-import type { QuitEvent, ShellWindow } from '../platform/desktop/types';
+import { isLiveWindow, type QuitEvent, type ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
 import type { SchedulerLike, SensorServiceLike, WatchServiceLike } from './backend';
 
@@ -28,7 +28,6 @@ interface Stoppable {
   getActiveInstanceCount?(): number;
 }
 
-const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
 const as = (service: unknown) => (service ?? null) as Stoppable | null;
 
 export class QuitController {
@@ -92,7 +91,7 @@ export class QuitController {
   private showForQuestion(): void {
     const { shell, windows } = this.ctx;
     if (shell.platform === 'darwin') void shell.dock?.show().catch(() => {});
-    if (live(windows.mainWindow)) windows.mainWindow.show();
+    if (isLiveWindow(windows.mainWindow)) windows.mainWindow.show();
   }
 
   private quitNow(): void {
@@ -111,7 +110,7 @@ export class QuitController {
       void this.confirmQuit(count);
     }, COUNT_FALLBACK_MS);
     const w = ctx.windows.mainWindow;
-    if (!live(w)) return;
+    if (!isLiveWindow(w)) return;
     try {
       w.send('window:requestTerminalCount');
     } catch {
@@ -134,7 +133,7 @@ export class QuitController {
     if (state.countFallbackTimer) ctx.timers.clearTimeout(state.countFallbackTimer);
     state.countFallbackTimer = null;
     if (count > 0) {
-      const parent = live(ctx.windows.mainWindow) ? ctx.windows.mainWindow : null;
+      const parent = isLiveWindow(ctx.windows.mainWindow) ? ctx.windows.mainWindow : null;
       const { response } = await ctx.shell.showMessageBox(parent, ctx.menu.getQuitConfirmDialogOptions(count));
       if (response === 1) return this.quitNow();
       state.quitPending = false;

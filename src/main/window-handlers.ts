@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isExternalUrlAllowed, type FileFilter, type ShellWindow } from '../platform/desktop/types';
+import { isExternalUrlAllowed, isLiveWindow, type FileFilter } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
 
 const SHELL_ESCAPED = new Set([' ', '\t', '!', '"', '#', '$', '&', "'", '(', ')', '*', ',', ';', '<', '=', '>', '?', '@', '[', ']', '^', '`', '{', '}', '|']);
@@ -25,13 +25,11 @@ interface SaveImageFilter {
   extensions: string[];
 }
 
-const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
-
 /** The small window and desktop operations that pages call, and the PATH-ready requests. */
 export function registerWindowHandlers(ctx: MainContext): void {
   const { shell, windows, pathEnv, log } = ctx;
   const ipc = shell.ipc;
-  const main = () => (live(windows.mainWindow) ? windows.mainWindow : null);
+  const main = () => (isLiveWindow(windows.mainWindow) ? windows.mainWindow : null);
 
   ipc.handle('app:getVersion', () => ctx.version);
   ipc.handle('app:getMessagingDocsPath', () => path.join(ctx.resourcesDir, 'docs', 'messaging'));
@@ -54,7 +52,7 @@ export function registerWindowHandlers(ctx: MainContext): void {
   });
 
   ipc.handle('image:saveWithDialog', async (event, defaultName: string, filters: SaveImageFilter[], buffers: Record<string, Uint8Array | string>) => {
-    const parent = live(event.window) ? event.window : main();
+    const parent = isLiveWindow(event.window) ? event.window : main();
     if (!parent) throw new Error('image:saveWithDialog: no parent window');
     if (!Array.isArray(filters) || filters.length === 0) throw new Error('image:saveWithDialog: filters required');
     const dialogFilters: FileFilter[] = filters.map((f) => ({ name: f.label ?? f.name ?? '', extensions: f.extensions }));

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isExternalUrlAllowed, type ShellTray, type ShellWindow, type Unsubscribe, type WindowOptions } from '../platform/desktop/types';
+import { isExternalUrlAllowed, isLiveWindow, type ShellTray, type ShellWindow, type Unsubscribe, type WindowOptions } from '../platform/desktop/types';
 import { getBrandName, isChineseLanguage } from '../shared/oem.config';
 import { clampUiZoomFactor, stepUiZoomFactor } from '../shared/ui-zoom';
 import { translateShellMessage } from '../services/messages';
@@ -19,8 +19,6 @@ export const WINDOW_PAGES = {
 } as const;
 
 export type FileManagerParams = Record<string, unknown>;
-
-const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
 
 function languageOf(ctx: Pick<MainContext, 'config'>, language?: string): string {
   if (language) return language;
@@ -55,12 +53,12 @@ export class WindowManager {
   constructor(private readonly ctx: MainContext) {}
 
   liveWindows(): ShellWindow[] {
-    return [this.mainWindow, this.fileManagerWindow, this.aiDebugWindow, this.benchWindow].filter(live);
+    return [this.mainWindow, this.fileManagerWindow, this.aiDebugWindow, this.benchWindow].filter(isLiveWindow);
   }
 
   sendToMain(channel: string, ...args: unknown[]): void {
     const w = this.mainWindow;
-    if (!live(w)) return;
+    if (!isLiveWindow(w)) return;
     try {
       w.send(channel, ...args);
     } catch {}
@@ -198,7 +196,7 @@ export class WindowManager {
     const { shell } = this.ctx;
     if (shell.platform === 'darwin') void shell.dock?.show().catch(() => {});
     const w = this.mainWindow;
-    if (!live(w)) {
+    if (!isLiveWindow(w)) {
       this.createMainWindow();
       this.wireServicesToMainWindow();
       return;
@@ -233,7 +231,7 @@ export class WindowManager {
 
   openFileManagerWindow(params?: FileManagerParams): void {
     const existing = this.fileManagerWindow;
-    if (live(existing)) {
+    if (isLiveWindow(existing)) {
       existing.focus();
       if (params) {
         this.fileManagerParams = params;
@@ -253,7 +251,7 @@ export class WindowManager {
   }
 
   openAiDebugWindow(): void {
-    if (live(this.aiDebugWindow)) {
+    if (isLiveWindow(this.aiDebugWindow)) {
       this.aiDebugWindow.focus();
       return;
     }
@@ -267,7 +265,7 @@ export class WindowManager {
   }
 
   openLlmBenchWindow(): void {
-    if (live(this.benchWindow)) {
+    if (isLiveWindow(this.benchWindow)) {
       this.benchWindow.focus();
       return;
     }
@@ -283,7 +281,7 @@ export class WindowManager {
   /** Closes a window if it is open; answers whether one was. */
   closeWindow(role: 'fileManager' | 'aiDebug' | 'llmBench'): boolean {
     const w = role === 'fileManager' ? this.fileManagerWindow : role === 'aiDebug' ? this.aiDebugWindow : this.benchWindow;
-    if (!live(w)) return false;
+    if (!isLiveWindow(w)) return false;
     w.close();
     return true;
   }
@@ -305,7 +303,7 @@ export class WindowManager {
 
   wireServicesToMainWindow(): void {
     const w = this.mainWindow;
-    if (!live(w)) return;
+    if (!isLiveWindow(w)) return;
     const { menu, attention, lazy, slots, config, shell } = this.ctx;
     lazy.setMainWindowOnBuiltServices(w);
     menu.setMainWindow(w);

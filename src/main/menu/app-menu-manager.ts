@@ -1,5 +1,5 @@
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
-import type { DesktopShell, MenuItem, MessageBoxOptions, ShellWindow } from '../../platform/desktop/types';
+import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
 import { menuLabel, type MenuLanguage } from './menu-labels';
 
 export type UpdateMenuStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
@@ -58,8 +58,6 @@ export interface AppMenuManagerOptions {
   steamBuild?: boolean;
   links?: MenuEditionLinks;
 }
-
-const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
 
 export class AppMenuManager {
   private language: MenuLanguage = 'zh-CN';
@@ -146,7 +144,7 @@ export class AppMenuManager {
 
   sendCommand(command: AppMenuCommand, ...args: unknown[]): void {
     const w = this.mainWindow;
-    if (!live(w)) return;
+    if (!isLiveWindow(w)) return;
     w.send('menu:command', { command, args });
   }
 
@@ -275,7 +273,7 @@ export class AppMenuManager {
     const hidden = { visible: false, acceleratorHidden: true };
     const withMain = (run: (w: ShellWindow) => void) => () => {
       const w = this.mainWindow;
-      if (live(w)) run(w);
+      if (isLiveWindow(w)) run(w);
     };
     const full: MenuItem[] = [
       this.command('toggleAiPanel', 'toggleAiPanel', { accelerator: this.shortcut('toggleAiPanel'), enabled: this.hasAiPanel }),
@@ -349,7 +347,7 @@ export class AppMenuManager {
   /** The close-tab item: another focused window first, then the interceptor, then the page. */
   handleCloseTab(): void {
     const focused = this.shell.getFocusedWindow();
-    if (live(focused) && focused !== this.mainWindow) {
+    if (isLiveWindow(focused) && focused !== this.mainWindow) {
       focused.close();
       return;
     }

@@ -102,6 +102,11 @@ export interface ShellWindow {
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): Unsubscribe;
 }
 
+/** A window that exists and has not been destroyed. */
+export function isLiveWindow(w: ShellWindow | null | undefined): w is ShellWindow {
+  return !!w && !w.isDestroyed();
+}
+
 export interface IpcInvokeEvent {
   /** The window whose page made the request, when it is one of the shell's windows. */
   window: ShellWindow | null;
