@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { SKILL_FILE } from '../../../user-skill.service';
+import { parseSkillFile, SKILL_FILE, splitFrontmatter } from '../../../user-skill.service';
 import { fail } from '../../dispatcher/helpers';
 import type { SkillCreatorDeps, SkillToolRun } from './types';
 import { textArg } from './types';
@@ -41,13 +41,6 @@ export function generateSkillContent(fields: { name: string; description: string
     '',
     fields.content.trim(),
   ].join('\n');
-}
-
-/** A header in the form the tools read back: "---", header lines, "---", then the body. */
-function readHeaderBlock(text: string): { header: string[]; body: string } | undefined {
-  const match = /^---[ \t]*\n(?:([\s\S]*?)\n)?---[ \t]*(?:\n([\s\S]*))?$/.exec(text.replace(/\r\n/g, '\n'));
-  if (!match) return undefined;
-  return { header: match[1] ? match[1].split('\n') : [], body: match[2] ?? '' };
 }
 
 export function createSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun): ToolResult {
@@ -115,15 +108,10 @@ export function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown
   const skill = deps.skills.getSkill(id);
   if (!skill) return fail(`技能不存在: ${id}`);
   try {
-    let body = skill.content;
-    let enabled = skill.enabled;
-    const onDisk = readHeaderBlock(fs.readFileSync(skill.filePath, 'utf8'));
-    if (onDisk) {
-      body = onDisk.body.trim();
-      const line = onDisk.header.find((l) => /^enabled\s*:/.test(l));
-      enabled = line ? line.slice(line.indexOf(':') + 1).trim().toLowerCase() !== 'false' : true;
-    }
-    if (given.content) body = (readHeaderBlock(given.content)?.body ?? given.content).trim();
+    // The file as it is now, read the way the skill service reads it.
+    const onDisk = parseSkillFile(skill.filePath, id);
+    const enabled = onDisk.enabled;
+    const body = given.content ? splitFrontmatter(given.content).body.trim() : onDisk.content;
     const name = given.name || skill.name;
     const description = given.description || skill.description;
     const version = given.version || skill.version || DEFAULT_VERSION;
