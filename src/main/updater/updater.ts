@@ -1,6 +1,7 @@
 import type { QuitEvent } from '../../platform/desktop/types';
 import { errorMessageOr } from '../../services/messages';
 import type { MainContext } from '../main-context';
+import type { UpdateMenuStatus } from '../menu/app-menu-manager';
 import { getQuitController } from '../quit';
 import type { UpdateInfo } from './feed';
 import {
@@ -24,7 +25,8 @@ export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 720 * 60_000;
 const DEV_CHECK_MS = 1500;
 
-export type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+/** The menu and the page show the same states. */
+export type UpdateStatusName = UpdateMenuStatus;
 
 export interface UpdateStatus {
   status: UpdateStatusName;
