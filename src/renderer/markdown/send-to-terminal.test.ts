@@ -1,26 +1,11 @@
 // @vitest-environment happy-dom
 import './testing/happy-dom-names';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../stores/terminal/scripted-bridge';
+import { expect, it } from 'vitest';
+import { useStoreTestBed } from '../stores/terminal/store-test-bed';
 import { useTerminalStore } from '../stores/terminal';
-import { registerWorkbench, resetWorkbenchRegistry } from '../stores/terminal/workbench-registry';
 import { useMarkdownRenderer } from './index';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant']) registerWorkbench({ kind, availableInSteam: false });
-});
-
-afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
-});
+const bridge = useStoreTestBed(['local', 'ssh', 'assistant']);
 
 it('sends a code block to the active tab of the workspace store, which writes it to its shell', async () => {
   const store = useTerminalStore();

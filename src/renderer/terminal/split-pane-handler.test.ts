@@ -1,9 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useConfigStore } from '../stores/config.store';
 import { collectLeaves, useTerminalStore } from '../stores/terminal';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../stores/terminal/scripted-bridge';
-import { registerWorkbench, resetWorkbenchRegistry } from '../stores/terminal/workbench-registry';
+import { useStoreTestBed } from '../stores/terminal/store-test-bed';
 import {
   DISPATCH_TIMEOUT_ERROR,
   dispatchSplitPaneRequest,
@@ -14,20 +12,10 @@ import {
   type SplitPaneStore,
 } from './split-pane-handler';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion', 'sample']) registerWorkbench({ kind, availableInSteam: false });
-});
+const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 
 afterEach(() => {
   stopSplitPaneHandler();
-  restoreRegistry();
-  removeScriptedBridge();
   vi.useRealTimers();
 });
 

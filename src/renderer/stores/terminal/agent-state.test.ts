@@ -1,27 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
 import { rendererI18n } from '../../messages/i18n';
 import { collectLeaves } from './layout-tree';
 import { setArtifactCanvasProvider, setConversationSkillsProvider } from './ports';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
+import { useStoreTestBed } from './store-test-bed';
 import { useTerminalStore } from './terminal.store';
-import { registerWorkbench, resetWorkbenchRegistry } from './workbench-registry';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion']) registerWorkbench({ kind, availableInSteam: false });
-});
-
-afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
-});
+const bridge = useStoreTestBed();
 
 const step = (id: string, fields: Partial<AgentStep> = {}): AgentStep => ({ id, type: 'message', content: id, timestamp: 1, ...fields });
 const record = (fields: Partial<AgentRecord> = {}): AgentRecord => ({ id: 'session_1', timestamp: 1000, userTask: 'check disk', steps: [], ...fields });

@@ -1,27 +1,15 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useConfigStore } from '../config.store';
 import { collectLeaves } from './layout-tree';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
+import { useStoreTestBed } from './store-test-bed';
 import { useTerminalStore } from './terminal.store';
 import type { WorkspaceTab } from './types';
-import { registerWorkbench, resetWorkbenchRegistry } from './workbench-registry';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
+const bridge = useStoreTestBed();
 const saved = { id: 's1', name: 'prod db', host: 'db.example', port: 22, username: 'ops', password: 'pw', authType: 'password' };
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion']) registerWorkbench({ kind, availableInSteam: false });
   useConfigStore().sshSessions = [saved] as never;
-});
-
-afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
 });
 
 const labels = (tab: WorkspaceTab) => collectLeaves(tab.splitLayout!).map((leaf) => leaf.label);

@@ -1,23 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
+import { describe, expect, it } from 'vitest';
+import { useStoreTestBed } from './store-test-bed';
 import { useTerminalStore } from './terminal.store';
-import { registerWorkbench, resetWorkbenchRegistry } from './workbench-registry';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion']) registerWorkbench({ kind, availableInSteam: false });
-});
-
-afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
-});
+const bridge = useStoreTestBed();
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,30 +1,22 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
+import { useStoreTestBed } from './store-test-bed';
 import { useTerminalStore } from './terminal.store';
 import { collectLeaves } from './layout-tree';
-import { registerWorkbench, resetWorkbenchRegistry, setWorkbenchFeatureTest } from './workbench-registry';
+import { setWorkbenchFeatureTest } from './workbench-registry';
 import { useConfigStore } from '../config.store';
 import { useConfirm } from '../../composables/confirm';
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
+const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 let restoreFeatures: () => void;
 let features: Record<string, boolean>;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion', 'sample']) registerWorkbench({ kind, availableInSteam: false });
   features = {};
   restoreFeatures = setWorkbenchFeatureTest((flag) => features[flag] !== false);
 });
 
 afterEach(() => {
   restoreFeatures();
-  restoreRegistry();
-  removeScriptedBridge();
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

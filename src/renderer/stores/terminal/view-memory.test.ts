@@ -1,23 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge } from './scripted-bridge';
+import { describe, expect, it } from 'vitest';
+import { useStoreTestBed } from './store-test-bed';
 import { WELCOME_COMPOSER_KEY } from './tab-kinds';
 import { useTerminalStore } from './terminal.store';
-import { registerWorkbench, resetWorkbenchRegistry } from './workbench-registry';
 
-let restoreRegistry: () => void;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'assistant']) registerWorkbench({ kind, availableInSteam: false });
-});
-
-afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
-});
+useStoreTestBed(['local', 'assistant']);
 
 describe('output memory', () => {
   it('keeps the last 100 lines and reads them back without colour sequences', async () => {
