@@ -74,12 +74,6 @@ function settleOnce(resolve: (id: string) => void, reject: (error: Error) => voi
   };
 }
 
-/** Keeps a character split across two chunks for the next one. */
-function utf8Decoder(): (chunk: Buffer) => string {
-  const decoder = new TextDecoder('utf-8');
-  return (chunk) => decoder.decode(chunk, { stream: true });
-}
-
 function isForwardingRefused(error: Error & { reason?: unknown }): boolean {
   const text = error.message.toLowerCase();
   return error.reason === 1 || text.includes('port forwarding') || text.includes('administratively prohibited');
@@ -191,7 +185,7 @@ export class SshService {
       }
       stream.on('error', (error: Error) => log.warn(`Shell stream error (${id}):`, error.message));
       const encoding = config.encoding?.trim() || 'utf-8';
-      const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: isUtf8(encoding) ? utf8Decoder() : createStreamDecoder(encoding) };
+      const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: createStreamDecoder(encoding) };
       let sawOutput = false;
       const relay = (chunk: Buffer) => {
         const text = session.decode(chunk);
