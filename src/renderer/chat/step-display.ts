@@ -3,7 +3,17 @@
 // search-hit merging and the compact peek summary. They run on every step event, so each is a
 // single pass over its input.
 import type { AgentStep } from '../../shared/agent-types';
-import { activityCategoryOf, isStepVisible, splitThinkingContent as timelineSplit } from '../conversation/timeline';
+import {
+  ACTIVITY_CATEGORIES,
+  ALWAYS_OPEN_TYPES,
+  CHAT_TOOLS,
+  ONBOARDING_TASK,
+  activityCategoryOf,
+  isAlwaysOpen,
+  isStepVisible,
+  splitThinkingContent as timelineSplit,
+  type ActivityCategory,
+} from '../conversation/timeline';
 
 export type StepPartKind = 'full' | 'thinking' | 'body';
 
@@ -22,7 +32,7 @@ export interface ThinkingSplit {
   body: string;
 }
 
-export type ToolAction = 'read' | 'write' | 'edit' | 'command' | 'search' | 'browse' | 'other';
+export type ToolAction = ActivityCategory;
 export type ToolActionCounts = Partial<Record<ToolAction, number>>;
 
 export interface LiveStepSummary {
@@ -62,26 +72,15 @@ export interface PeekItem {
   fold?: { live: boolean };
 }
 
-export const MAJOR_STEP_TYPES: ReadonlySet<string> = new Set([
-  'asking',
-  'waiting',
-  'waiting_password',
-  'waiting_input',
-  'error',
-  'user_supplement',
-  'proactive_notice',
-  'plan_created',
-  'plan_updated',
-  'plan_archived',
-]);
-export const CHAT_DELIVERY_TOOLS: ReadonlySet<string> = new Set(['talk_to_user', 'send_file_to_chat', 'send_image_to_chat', 'send_to_chat']);
+export const MAJOR_STEP_TYPES = ALWAYS_OPEN_TYPES;
+export const CHAT_DELIVERY_TOOLS = CHAT_TOOLS;
 export const AFTER_END_STEP_TYPES: ReadonlySet<string> = new Set(['tool_call', 'tool_result', 'thinking']);
 export const WAIT_STEP_TYPES: ReadonlySet<string> = new Set(['asking', 'waiting_password', 'waiting_input', 'waiting']);
-export const TOOL_ACTION_ORDER: readonly ToolAction[] = ['read', 'write', 'edit', 'command', 'search', 'browse', 'other'];
+export const TOOL_ACTION_ORDER: readonly ToolAction[] = ACTIVITY_CATEGORIES;
 
 export const LIVE_TEXT_MAX_CHARS = 60;
 export const FOLD_MIN_DURATION_MS = 1000;
-export const ONBOARDING_TASK = '__onboarding__';
+export { ONBOARDING_TASK };
 
 /** Which steps the chat shows at all; the timeline's rule. */
 export { isStepVisible };
@@ -114,16 +113,8 @@ function hasThinking(step: AgentStep): boolean {
   return step.type === 'message' && (thinkingSplitOfStep(step).thinking?.reasoning.trim() ?? '') !== '';
 }
 
-export function isMajorStep(step: AgentStep): boolean {
-  return (
-    MAJOR_STEP_TYPES.has(step.type) ||
-    step.riskLevel === 'dangerous' ||
-    step.riskLevel === 'blocked' ||
-    CHAT_DELIVERY_TOOLS.has(step.toolName ?? '') ||
-    (Array.isArray(step.images) && step.images.length > 0) ||
-    step.echartsOption != null
-  );
-}
+/** A step that stays out of folds; the timeline's rule. */
+export const isMajorStep = isAlwaysOpen;
 
 export function isPinnedStep(step: AgentStep): boolean {
   return isMajorStep(step) || stepBodyText(step) !== '';

@@ -24,7 +24,7 @@ import {
 } from './tab-store';
 import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../stores/terminal/workbench-registry';
 import { isTabOnScreenIn } from './workspace-store';
-import { agentTaskGroupsOf, buildChatListItems, currentPlanOf, getExecStatusClass, getRiskClass, getStepIcon, isFoldingEnabled } from './timeline';
+import { ONBOARDING_TASK, agentTaskGroupsOf, buildChatListItems, currentPlanOf, getExecStatusClass, getRiskClass, getStepIcon, isFoldingEnabled } from './timeline';
 
 const log = createPageLogger('Agent');
 
@@ -425,7 +425,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
 
   function requestTitle(id: string, sessionId: string, text: string) {
     const b = bridge();
-    if (text === '__onboarding__') {
+    if (text === ONBOARDING_TASK) {
       const title = t('ai.onboardingConversationTitle');
       store.setAgentSessionTitle(id, title);
       Promise.resolve()

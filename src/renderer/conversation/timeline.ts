@@ -168,7 +168,8 @@ const stepSplit = (step: AgentStep) => splitThinkingContent(step.content ?? '', 
 // ---------- grouping ----------
 
 const PROACTIVE_TASK = '__proactive__';
-const ONBOARDING_TASK = '__onboarding__';
+/** The task text of the first-run conversation; its group shows no user message. */
+export const ONBOARDING_TASK = '__onboarding__';
 
 export function groupStepsIntoTaskGroups(steps: readonly AgentStep[]): TaskGroup[] {
   const groups: TaskGroup[] = [];
@@ -236,10 +237,23 @@ export interface TimelinePart {
 
 export type TimelineRun = { kind: 'open'; parts: TimelinePart[] } | { kind: 'fold'; parts: TimelinePart[]; fold: ProcessFold };
 
-const ALWAYS_OPEN_TYPES = new Set(['asking', 'waiting', 'waiting_password', 'waiting_input', 'error', 'user_supplement', 'proactive_notice', 'plan_created', 'plan_updated', 'plan_archived']);
-const CHAT_TOOLS = new Set(['talk_to_user', 'send_file_to_chat', 'send_image_to_chat', 'send_to_chat']);
+export const ALWAYS_OPEN_TYPES: ReadonlySet<string> = new Set([
+  'asking',
+  'waiting',
+  'waiting_password',
+  'waiting_input',
+  'error',
+  'user_supplement',
+  'proactive_notice',
+  'plan_created',
+  'plan_updated',
+  'plan_archived',
+]);
+/** The tools that deliver something to the user's chat. */
+export const CHAT_TOOLS: ReadonlySet<string> = new Set(['talk_to_user', 'send_file_to_chat', 'send_image_to_chat', 'send_to_chat']);
 
-function isAlwaysOpen(step: AgentStep): boolean {
+/** A step that is never folded away: waits, errors, plans, risky or chat-delivering calls, pictures and charts. */
+export function isAlwaysOpen(step: AgentStep): boolean {
   return (
     ALWAYS_OPEN_TYPES.has(step.type) ||
     step.riskLevel === 'dangerous' ||
