@@ -6,6 +6,7 @@ import { getUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
 import { getConfigService, type ConfigService } from '../services/config.service';
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
+import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
 import { AttentionService } from './attention.service';
 import { DEEP_LINK_SCHEME, DeepLinkRouter } from './deep-links';
 import { LazyServices } from './lazy-services';
@@ -17,7 +18,6 @@ import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, emptySlots, type EventSo
 import { registerColorSchemeHandler, registerWindowHandlers } from './window-handlers';
 import { WindowManager } from './windows';
 
-export const ARTIFACT_PREVIEW_SCHEME = 'brevanta-artifact';
 export const STEAM_BUILD_ENV = 'BVT_STEAM_BUILD';
 export const DEV_SERVER_URL_ENV = 'BVT_DEV_SERVER_URL';
 

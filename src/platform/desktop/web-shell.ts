@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
+import { ARTIFACT_PREVIEW_SCHEME } from '../../shared/constants';
 import { createLogger, type Logger } from '../logger';
 import { closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, removeStaleProfiles, type LaunchedWindow } from './browser-launcher';
 import { looksLikeImage } from './image-bytes';
@@ -64,7 +65,7 @@ export interface WebShellOptions {
 const RESUME_CHECK_MS = 5000;
 const RESUME_JUMP_MS = 30_000;
 
-export const DEFAULT_GUEST_SCHEMES = ['brevanta-artifact'];
+export const DEFAULT_GUEST_SCHEMES = [ARTIFACT_PREVIEW_SCHEME];
 
 interface PageLink {
   socket: WebSocket;
