@@ -81,8 +81,10 @@ export function localShellTitleName(shell: string | undefined): string {
   return parts[parts.length - 1] || shell;
 }
 
-/** The saved-session fields "ssh:connect" takes, with the effective jump host as plain data. */
-export function sshConnectPayload(session: SavedSession, jumpHost: unknown) {
+type SshCredentials = Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKeyPath' | 'passphrase' | 'encoding'>;
+
+/** The fields "ssh:connect" takes from a saved session or a connection, with the jump host as plain data. */
+export function sshConnectPayload(session: SshCredentials, jumpHost: unknown) {
   return {
     host: session.host,
     port: session.port,
@@ -166,19 +168,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     const attemptId = freshId('attempt');
     const tab = live(tabId);
     if (tab) tab.connectAttemptId = attemptId;
-    const payload = {
-      host: config.host,
-      port: config.port,
-      username: config.username,
-      password: config.password,
-      privateKeyPath: config.privateKeyPath,
-      passphrase: config.passphrase,
-      jumpHost: config.jumpHost ? plainCopy(config.jumpHost) : undefined,
-      encoding: config.encoding,
-      cols: 80,
-      rows: 24,
-    };
-    const sessionId = await callBridge<string>('ssh', 'connect', payload, { attemptId });
+    const sessionId = await callBridge<string>('ssh', 'connect', sshConnectPayload(config, config.jumpHost), { attemptId });
     const after = live(tabId);
     if (!after) {
       await releaseQuietly('ssh', 'disconnect', sessionId);
