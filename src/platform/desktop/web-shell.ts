@@ -294,7 +294,11 @@ export class WebDesktopShell implements DesktopShell {
       if (state.link) this.post(state.link, { t: 'command', command: 'navigate', arg: state.url });
       else this.openPage(w);
     },
-    onSend: (w, channel, args) => this.post(this.state(w).link, { t: 'event', channel, args: encodeWire(args) }),
+    onSend: (w, channel, args) => {
+      // Events flow whether or not a page is open (terminal output to a hidden window): encode only for one.
+      const link = this.state(w).link;
+      if (link) this.post(link, { t: 'event', channel, args: encodeWire(args) });
+    },
     onCommand: (w, command, arg) => this.post(this.state(w).link, { t: 'command', command, arg }),
     onDestroyed: (w) => {
       const state = this.state(w);
