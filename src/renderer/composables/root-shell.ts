@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../shortcuts/close-chain';
 import { createGlobalKeyHandler, type KeyDownLike } from '../shortcuts/global-keys';
 import { handleMenuCommand } from '../shortcuts/menu-commands';
-import type { ShellSurface, ShellTab, SplitDirection } from '../shortcuts/shell-surface';
+import type { ShellSurface, ShellTab } from '../shortcuts/shell-surface';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
 
@@ -19,33 +19,30 @@ function platformName(): string {
 }
 
 /** What the root view's places and tabs offer the key, menu and close handling. */
-export interface RootShellPlaces {
-  tabs(): ShellTab[];
-  activeTab(): ShellTab | undefined;
-  isKindEnabled(kind: 'local' | 'ssh' | 'assistant' | 'companion'): boolean;
-  blockingOverlayOpen(): boolean;
-  newAssistantTab(): void;
-  createLocalTab(): void;
-  goToHome(): void;
-  focusCompanionPlace(): void;
-  focusTerminalPlace(): void;
-  openTodos(): void;
-  goBack(): void;
-  goForward(): void;
-  hostSidebarOpen(): boolean;
-  setHostSidebarOpen(open: boolean): void;
-  splitTerminal(direction: SplitDirection): void;
-  isSplitTab(tabId: string): boolean;
-  closeActivePane(): void;
-  smartPatrolOpen(): boolean;
-  closeSmartPatrol(): void;
-  /** The todo place or the terminal place is shown. */
-  placeActive(): boolean;
-  closeTab(id: string): void;
-  aiPanelToggleAvailable?(): boolean;
-  toggleAiPanel?(): void;
-  toggleRecallSidebar?(): void;
-}
+export type RootShellPlaces = Pick<
+  ShellSurface,
+  | 'activeTab'
+  | 'isKindEnabled'
+  | 'blockingOverlayOpen'
+  | 'newAssistantTab'
+  | 'createLocalTab'
+  | 'goToHome'
+  | 'focusCompanionPlace'
+  | 'focusTerminalPlace'
+  | 'openTodos'
+  | 'goBack'
+  | 'goForward'
+  | 'hostSidebarOpen'
+  | 'setHostSidebarOpen'
+  | 'splitTerminal'
+  | 'isSplitTab'
+  | 'closeActivePane'
+> &
+  Pick<FrontSurfaces, 'smartPatrolOpen' | 'closeSmartPatrol' | 'placeActive' | 'closeTab'> &
+  Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar'>> & {
+    tabs(): ShellTab[];
+    aiPanelToggleAvailable?(): boolean;
+  };
 
 const NO_PLACES: RootShellPlaces = {
   tabs: () => [],

@@ -18,6 +18,7 @@ export interface FrontSurfaces {
   /** The artifact panel closed an artifact now or within the last moment. */
   artifactPanelConsumesClose(): boolean;
   activeTab(): ShellTab | undefined;
+  /** The todo place or the terminal place is shown. */
   placeActive(): boolean;
   goToHome(): void;
   closeWindow(): void;
