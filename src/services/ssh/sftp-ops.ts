@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
+import { formatMode } from '../local-fs.service';
 import { downloadFile, uploadFile } from './sftp-transfer';
 
 // File operations over an SFTP channel, in promise form, with the folder-tree helpers the
@@ -32,16 +33,6 @@ export function entryKind(mode: number): EntryKind {
   return type === S_IFDIR ? 'd' : type === S_IFLNK ? 'l' : '-';
 }
 
-/** The rights text of one class ("rw", "rx", …) from its three mode bits. */
-function rightsText(bits: number): string {
-  return `${bits & 4 ? 'r' : ''}${bits & 2 ? 'w' : ''}${bits & 1 ? 'x' : ''}`;
-}
-
-export function permissionTriple(rights: string | undefined): string {
-  if (!rights) return '---';
-  return `${rights.includes('r') ? 'r' : '-'}${rights.includes('w') ? 'w' : '-'}${rights.includes('x') ? 'x' : '-'}`;
-}
-
 export function toFileEntry(folder: string, item: FileEntryWithStats): SftpFileEntry {
   const { attrs } = item;
   const mode = attrs.mode ?? 0;
@@ -54,11 +45,7 @@ export function toFileEntry(folder: string, item: FileEntryWithStats): SftpFileE
     accessTime: (attrs.atime ?? 0) * 1000,
     isDirectory: kind === 'd',
     isSymlink: kind === 'l',
-    permissions: {
-      user: permissionTriple(rightsText((mode >> 6) & 7)),
-      group: permissionTriple(rightsText((mode >> 3) & 7)),
-      other: permissionTriple(rightsText(mode & 7)),
-    },
+    permissions: formatMode(mode),
     owner: attrs.uid ?? 0,
     group: attrs.gid ?? 0,
   };
