@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from './instance-lock';
 
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 /** A browser setting of this value shows no window: the address is printed instead. */
@@ -125,13 +126,7 @@ export function removeStaleProfiles(profilesDir: string): void {
   }
   for (const entry of entries) {
     const pid = Number(/^window-(\d+)-/.exec(entry)?.[1]);
-    if (!pid || pid === process.pid) continue;
-    try {
-      process.kill(pid, 0);
-      continue;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EPERM') continue;
-    }
+    if (!pid || pid === process.pid || processAlive(pid)) continue;
     fs.rmSync(path.join(profilesDir, entry), { recursive: true, force: true });
   }
 }

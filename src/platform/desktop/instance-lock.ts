@@ -25,7 +25,8 @@ function readRecord(file: string): LockRecord | null {
   return null;
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
