@@ -102,4 +102,9 @@ export class BridgeHost {
     const w = this.windows.mainWindow();
     return live(w) ? w : null;
   }
+
+  /** The window a dialog opens over: the asking page's, or the main window once that page has gone. */
+  dialogParent(event: IpcInvokeEvent): ShellWindow | null {
+    return live(event.window) ? event.window : this.mainWindow();
+  }
 }

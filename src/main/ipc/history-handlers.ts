@@ -131,7 +131,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     if (typeof sourceFile !== 'string' || !sourceFile || !isWholeNumberAtLeastZero(sourceLine)) return { success: false, error: 'invalid arguments' };
     const source = realPathInside(history().getHistoryPath(), sourceFile);
     if (!source) return { success: false, error: 'invalid path' };
-    const parent = event.window && !event.window.isDestroyed() ? event.window : bridge.mainWindow();
+    const parent = bridge.dialogParent(event);
     if (!parent) return { success: false, error: translateShellMessage('error.windowNotReady') };
     const picked = await shell.showSaveDialog(parent, { defaultPath: `tool-output-${Date.now()}.txt` });
     if (picked.canceled || !picked.filePath) return { success: false, canceled: true };

@@ -1,6 +1,5 @@
 import { isSecretSetMarker } from '../../bridge/protocol';
 import { maskSecrets } from '../../bridge/main/secret-markers';
-import type { IpcInvokeEvent } from '../../platform/desktop/types';
 import { translateShellMessage } from '../../services/messages';
 import type { HostProfileService } from '../../services/host-profile/host-profile.service';
 import type { MainContext } from '../main-context';
@@ -45,11 +44,10 @@ export function registerHostHandlers(ctx: MainContext): void {
     if (!service) throw new Error('The Xshell importer is not available in this build');
     return service;
   };
-  const parentOf = (event: IpcInvokeEvent) => (event.window && !event.window.isDestroyed() ? event.window : bridge.mainWindow());
 
   bridge.handleAll({
     'xshell:selectFiles': async (event) => {
-      const picked = await ctx.shell.showOpenDialog(parentOf(event), {
+      const picked = await ctx.shell.showOpenDialog(bridge.dialogParent(event), {
         title: translateShellMessage('dialog.selectXshellFile'),
         properties: ['openFile', 'multiSelections'],
         filters: [
@@ -60,7 +58,7 @@ export function registerHostHandlers(ctx: MainContext): void {
       return picked.canceled || picked.filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picked.filePaths };
     },
     'xshell:selectDirectory': async (event) => {
-      const picked = await ctx.shell.showOpenDialog(parentOf(event), { title: translateShellMessage('dialog.selectXshellDir'), properties: ['openDirectory'] });
+      const picked = await ctx.shell.showOpenDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.selectXshellDir'), properties: ['openDirectory'] });
       return picked.canceled || !picked.filePaths[0] ? { canceled: true, dirPath: '' } : { canceled: false, dirPath: picked.filePaths[0] };
     },
     'xshell:importFiles': (_e, paths: string[]) => importer().importFiles(paths),

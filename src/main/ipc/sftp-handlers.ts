@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IpcInvokeEvent } from '../../platform/desktop/types';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { SftpService } from '../../services/sftp.service';
 import type { SshConnectConfig } from '../../services/ssh/types';
@@ -50,7 +49,6 @@ export function registerSftpHandlers(ctx: MainContext): void {
     }
     return service;
   };
-  const parentOf = (event: IpcInvokeEvent) => (event.window && !event.window.isDestroyed() ? event.window : bridge.mainWindow());
 
   for (const [name, operation, reply, fallbackKey] of RESULT_OPERATIONS) {
     bridge.handle(`sftp:${name}`, async (_e, sessionId: string, ...args: unknown[]) => {
@@ -89,7 +87,7 @@ export function registerSftpHandlers(ctx: MainContext): void {
       }
     },
     'sftp:selectLocalFiles': async (event) => {
-      const picked = await shell.showOpenDialog(parentOf(event), { title: translateShellMessage('dialog.selectUploadFiles'), properties: ['openFile', 'multiSelections'] });
+      const picked = await shell.showOpenDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.selectUploadFiles'), properties: ['openFile', 'multiSelections'] });
       if (picked.canceled || picked.filePaths.length === 0) return { canceled: true, files: [] };
       const files = picked.filePaths.map((p) => {
         const stats = fs.statSync(p, { throwIfNoEntry: false });
@@ -98,11 +96,11 @@ export function registerSftpHandlers(ctx: MainContext): void {
       return { canceled: false, files };
     },
     'sftp:selectLocalDirectory': async (event, options?: { title?: string }) => {
-      const picked = await shell.showOpenDialog(parentOf(event), { title: options?.title || translateShellMessage('dialog.selectDir'), properties: ['openDirectory'] });
+      const picked = await shell.showOpenDialog(bridge.dialogParent(event), { title: options?.title || translateShellMessage('dialog.selectDir'), properties: ['openDirectory'] });
       return picked.canceled || !picked.filePaths[0] ? { canceled: true, path: '' } : { canceled: false, path: picked.filePaths[0] };
     },
     'sftp:selectSavePath': async (event, defaultPath?: string) => {
-      const picked = await shell.showSaveDialog(parentOf(event), { title: translateShellMessage('dialog.saveFile'), defaultPath });
+      const picked = await shell.showSaveDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.saveFile'), defaultPath });
       return picked.canceled || !picked.filePath ? { canceled: true, path: '' } : { canceled: false, path: picked.filePath };
     },
   });
