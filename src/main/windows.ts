@@ -140,11 +140,7 @@ export class WindowManager {
       this.ctx.timers.clearTimeout(timer);
       log.info(`Main window shown (${reason}) after ${this.ctx.elapsed()} ms`);
       window.show();
-      if (platform === 'win32') {
-        window.setAlwaysOnTop(true);
-        window.setAlwaysOnTop(false);
-        window.focusPage();
-      }
+      this.raiseOnWindows(window);
     };
     this.mountedListener?.();
     shell.ipc.removeAllListeners('app:mounted');
@@ -204,11 +200,15 @@ export class WindowManager {
     if (w.isMinimized()) w.restore();
     w.show();
     w.focus();
-    if (shell.platform === 'win32') {
-      w.setAlwaysOnTop(true);
-      w.setAlwaysOnTop(false);
-      w.focusPage();
-    }
+    this.raiseOnWindows(w);
+  }
+
+  /** Windows keeps a shown window behind the one in front unless it is briefly put on top. */
+  private raiseOnWindows(w: ShellWindow): void {
+    if (this.ctx.shell.platform !== 'win32') return;
+    w.setAlwaysOnTop(true);
+    w.setAlwaysOnTop(false);
+    w.focusPage();
   }
 
   private openSecondary(role: 'fileManager' | 'aiDebug' | 'llmBench', size: [number, number, number, number], title: string, background: string): ShellWindow {
