@@ -6,7 +6,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill.service';
-import { fail } from '../dispatcher/helpers';
+import { fail, resolveUserSkillRawId } from '../dispatcher/helpers';
 import type { RoutedCall, ToolExecutor } from '../dispatcher/execute-tool';
 import { isMcpSkillId, parseUserSkillId, toUserSkillId } from '../skills-of-run/skill-ids';
 import type { SkillLoadResult } from '../skills-of-run/skill-session';
@@ -41,11 +41,7 @@ const textArg = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 const done = (output: string): ToolResult => ({ success: true, output });
 const runOf = (call: RoutedCall) => call.config as unknown as LoadingRun;
 
-function resolveUserSkillRawId(deps: SkillLoadingDeps, ref: string): string | undefined {
-  const bare = parseUserSkillId(ref);
-  if (bare !== undefined) return bare.trim() || undefined;
-  return deps.userSkills.getSkill(ref) ? ref : undefined;
-}
+const userSkillRawId = (deps: SkillLoadingDeps, ref: string) => resolveUserSkillRawId(ref, (id) => !!deps.userSkills.getSkill(id));
 
 // The connector service is not part of this build; a run that has one is not handled here either.
 const mcpUnavailable = () => fail(t('error.mcp_not_initialized'));
@@ -96,7 +92,7 @@ export async function loadUserSkillTool(deps: SkillLoadingDeps, args: Record<str
 }
 
 export async function unloadUserSkillTool(deps: SkillLoadingDeps, ref: string, run: LoadingRun): Promise<ToolResult> {
-  const id = resolveUserSkillRawId(deps, ref) ?? ref;
+  const id = userSkillRawId(deps, ref) ?? ref;
   const loaded = run.isUserSkillLoaded?.(id) || run.isUserSkillLoaded?.(toUserSkillId(id));
   if (!loaded) {
     const text = t('skill.not_loaded', { id });
@@ -115,7 +111,7 @@ export async function loadSkillTool(deps: SkillLoadingDeps, args: Record<string,
   if (!id) return fail(t('skill.id_required'));
   if (isMcpSkillId(id)) return mcpUnavailable();
   const builtin = deps.registry.getSkill(id);
-  if (parseUserSkillId(id) !== undefined || (!builtin && resolveUserSkillRawId(deps, id))) return loadUserSkillTool(deps, args, run);
+  if (parseUserSkillId(id) !== undefined || (!builtin && userSkillRawId(deps, id))) return loadUserSkillTool(deps, args, run);
   const session = run.getSkillSession?.();
   if (!session) return fail(t('skill.session_not_initialized'));
   if (deps.disabledBuiltinSkills().includes(id)) return fail(`Skill "${id}" is disabled`);
@@ -140,7 +136,7 @@ export async function unloadSkillTool(deps: SkillLoadingDeps, args: Record<strin
   if (isMcpSkillId(id)) return mcpUnavailable();
   const session = run.getSkillSession?.();
   const loadedBuiltin = !!session?.getLoadedSkills().includes(id);
-  const userRef = parseUserSkillId(id) !== undefined || (!loadedBuiltin && (run.isUserSkillLoaded?.(id) || !!resolveUserSkillRawId(deps, id)));
+  const userRef = parseUserSkillId(id) !== undefined || (!loadedBuiltin && (run.isUserSkillLoaded?.(id) || !!userSkillRawId(deps, id)));
   if (userRef) return unloadUserSkillTool(deps, id, run);
   if (!session) return fail(t('skill.session_not_initialized'));
   if (!loadedBuiltin) {
