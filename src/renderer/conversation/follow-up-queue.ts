@@ -2,6 +2,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { StepAttachment } from '../../shared/agent-types';
 import type { WorkbenchContext } from '../../shared/agent-run-types';
+import { FOLLOW_UP_DRAIN_DELAY_MS, followUpDrainAction } from '../chat/conversation-rules';
 
 export interface FollowUpItem {
   id: string;
@@ -17,8 +18,6 @@ export interface FollowUpItem {
 }
 
 export type FollowUpContent = Partial<Pick<FollowUpItem, 'message' | 'images' | 'previewImages' | 'pendingImages' | 'attachments' | 'parsedDocs' | 'documentContext'>>;
-
-export const FOLLOW_UP_DELAY_MS = 100;
 
 /** The four characters after "0." of a random number written in base 36. */
 export function randomTag(): string {
@@ -116,13 +115,6 @@ export function reorderTarget(from: number, to: number, length: number): number 
   return from < to ? to - 1 : to;
 }
 
-export type QueuedStartDecision = 'stop' | 'wait' | 'start';
-
-export function decideQueuedStart(state: { hasHead: boolean; headEditing: boolean; tabExists: boolean; tabRunning: boolean }): QueuedStartDecision {
-  if (!state.hasHead || !state.tabExists || state.headEditing) return 'stop';
-  return state.tabRunning ? 'wait' : 'start';
-}
-
 export interface FollowUpQueueDeps {
   isRunning(): boolean;
   tabExists(): boolean;
@@ -165,14 +157,12 @@ export function useFollowUpQueue(deps: FollowUpQueueDeps) {
   const fire = () => {
     timer = undefined;
     const head = queue.value[0];
-    const decision = decideQueuedStart({ hasHead: !!head, headEditing: !!head?.editing, tabExists: deps.tabExists(), tabRunning: deps.isRunning() });
+    const decision = followUpDrainAction(!!head, deps.tabExists(), !!head?.editing, deps.isRunning());
     if (decision === 'wait') {
       deps.log('排队的下一条先不开：上一轮结束时还显示在忙，等空闲后会自动开始');
       return;
     }
     if (decision !== 'start') return;
-    const index = indexOf(head.id);
-    if (index < 0) return;
     replace(queue.value.filter((e) => e.id !== head.id));
     deps.log('任务结束，启动排队中的下一条:', head.message);
     void deps.start(head);
@@ -183,7 +173,7 @@ export function useFollowUpQueue(deps: FollowUpQueueDeps) {
     const head = queue.value[0];
     if (!head || head.editing) return false;
     deps.requestAttentionSkip();
-    timer = setTimeout(fire, FOLLOW_UP_DELAY_MS);
+    timer = setTimeout(fire, FOLLOW_UP_DRAIN_DELAY_MS);
     return true;
   };
 

@@ -79,7 +79,7 @@ export interface ConversationTabStore {
 }
 
 export const COMPANION_AGENT_ID = '__companion__';
-export const OPTIMISTIC_PREFIX = '__optimistic_';
+export { OPTIMISTIC_ID_PREFIX as OPTIMISTIC_PREFIX } from '../chat/conversation-rules';
 
 export function isAssistantTab(tab: ConversationTab | undefined): boolean {
   return tab?.type === 'assistant';
