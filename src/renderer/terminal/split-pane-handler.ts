@@ -1,6 +1,7 @@
 import { createPageLogger } from '../common/page-logger';
 import { collectLeaves } from '../stores/terminal/layout-tree';
 import type { SplitOutcome } from '../stores/terminal/pane-operations';
+import { withTimeout } from '../stores/terminal/store-context';
 import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from '../stores/terminal/types';
 
 export interface SplitPaneOp {
@@ -201,22 +202,15 @@ export function executeSplitPaneOp(store: SplitPaneStore, op: SplitPaneOp, owner
 export async function dispatchSplitPaneRequest(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey: string | undefined): Promise<PaneBridgeResult> {
   const limit = op?.type === 'reconnect' ? PANE_RECONNECT_PAGE_TIMEOUT_MS : PANE_OP_PAGE_TIMEOUT_MS;
   const late: LateResult = { expired: false };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<PaneBridgeResult>((resolve) => {
-    timer = setTimeout(() => {
-      late.expired = true;
-      resolve({ ok: false, error: DISPATCH_TIMEOUT_ERROR });
-    }, limit);
+  const work = () =>
+    runOp(store, op ?? { type: '' }, ownerAgentKey, late).catch((error: unknown) => ({
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    }));
+  return withTimeout(work, limit, () => {
+    late.expired = true;
+    return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
   });
-  const work = runOp(store, op ?? { type: '' }, ownerAgentKey, late).catch((error: unknown) => ({
-    ok: false,
-    error: error instanceof Error ? error.message : String(error),
-  }));
-  try {
-    return await Promise.race([work, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 let subscription: (() => void) | null = null;

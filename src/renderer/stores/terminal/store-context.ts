@@ -46,6 +46,15 @@ export function freshId(kind = 'id'): string {
   return `${kind}-${idPrefix}-${Date.now().toString(36)}-${idCounter.toString(36)}`;
 }
 
+/** Starts the limit, then the work; whichever settles first answers, and the limit is cleared after. */
+export function withTimeout<T>(start: () => Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(onTimeout()), ms);
+  });
+  return Promise.race([start(), limit]).finally(() => clearTimeout(timer));
+}
+
 export function plainCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }

@@ -1,7 +1,7 @@
 // Answers the main process's "workbench:exec" requests with the artifact panel of an assistant tab.
 import { createPageLogger } from '../../common/page-logger';
 import { artifactCanvasPort, type WorkbenchState } from './ports';
-import { bridgeMember } from './store-context';
+import { bridgeMember, withTimeout } from './store-context';
 import type { PaneBridgeResult, WorkspaceTab } from './types';
 
 const log = createPageLogger('WorkbenchHandler');
@@ -48,14 +48,6 @@ export function buildWorkbenchSnapshot(tabId: string, state: WorkbenchState, isD
   };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(onTimeout()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 export async function handleWorkbenchRequest(store: WorkbenchTabSource, ownerKey: string | undefined | null, timeoutMs = WORKBENCH_PAGE_TIMEOUT_MS): Promise<PaneBridgeResult> {
   const answer = async (): Promise<PaneBridgeResult> => {
     try {
@@ -72,7 +64,7 @@ export async function handleWorkbenchRequest(store: WorkbenchTabSource, ownerKey
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   };
-  return withTimeout(answer(), timeoutMs, () => ({ ok: false, error: 'workbench operation timed out' }));
+  return withTimeout(answer, timeoutMs, () => ({ ok: false, error: 'workbench operation timed out' }));
 }
 
 let subscription: (() => void) | undefined;
