@@ -1,3 +1,4 @@
+import { schemePathOf } from './http-reply';
 import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import {
   isExternalUrlAllowed,
@@ -201,8 +202,7 @@ export class FakeDesktopShell implements DesktopShell {
   }
 
   guestViewUrl(schemeUrl: string): string {
-    const url = new URL(schemeUrl);
-    return `${FAKE_GUEST_ORIGIN}/${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+    return `${FAKE_GUEST_ORIGIN}${schemePathOf(schemeUrl)}`;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { closeServer, listenOnLoopback, presentsToken, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
+import { closeServer, listenOnLoopback, presentsToken, schemePathOf, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
 
 export interface GuestServerOptions {
   /** The origin of the application's pages, the only one that may frame guest content. */
@@ -30,8 +30,7 @@ export class GuestServer {
 
   /** The address a page frames for an application-scheme URL ("brevanta-artifact://preview/a.html"). */
   urlFor(schemeUrl: string): string {
-    const parsed = new URL(schemeUrl);
-    const url = new URL(`/${parsed.protocol.slice(0, -1)}/${parsed.host}${parsed.pathname}${parsed.search}`, this.origin);
+    const url = new URL(schemePathOf(schemeUrl), this.origin);
     url.searchParams.set('token', this.token);
     return url.toString();
   }

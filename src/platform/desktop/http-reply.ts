@@ -62,6 +62,12 @@ export function writePlain(res: http.ServerResponse, status: number, text: strin
   res.end(text);
 }
 
+/** The server path that stands for an application-scheme URL: "/<scheme>/<host>/<path>", read back by schemeUrlOf. */
+export function schemePathOf(schemeUrl: string): string {
+  const url = new URL(schemeUrl);
+  return `/${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+}
+
 /** The application-scheme URL a server path "/<scheme>/<host>/<path>" stands for, without the shell's own parameters. */
 export function schemeUrlOf(url: URL): { scheme: string; url: string } | null {
   const [, scheme, host, ...rest] = url.pathname.split('/');
