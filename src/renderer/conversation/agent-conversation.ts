@@ -5,6 +5,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, watch, t
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import type { AgentContext, WorkbenchContext } from '../../shared/agent-run-types';
 import { isOptimisticEchoOf, mergeCompanionHistory } from '../chat/conversation-rules';
+import { isNearBottom } from '../chat/scroll-keeping';
 import { createPageLogger } from '../common/page-logger';
 import { showAlert, showConfirm } from '../composables/confirm';
 import { toast } from '../composables/toast';
@@ -191,7 +192,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   const scrollToBottomIfFollowing = () => {
     const el = options.scrollContainer?.value;
     if (!el) return;
-    if (following.value || el.scrollHeight - el.scrollTop - el.clientHeight < 100) {
+    if (following.value || isNearBottom(el)) {
       requestAnimationFrameSafe(scrollToBottom);
     }
   };
@@ -201,7 +202,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   };
   const updateScrollPosition = () => {
     const el = options.scrollContainer?.value;
-    if (el) following.value = el.scrollHeight - el.scrollTop - el.clientHeight < 100;
+    if (el) following.value = isNearBottom(el);
   };
 
   // ---------- busy test ----------
