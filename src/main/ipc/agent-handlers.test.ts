@@ -8,6 +8,7 @@ import { bootOnFakeShell, settle } from '../test-boot';
 import type { AgentCallbacks } from './agent-types';
 import { createBridgeSlots } from './index';
 import { confirmNoticeBody } from './agent-handlers';
+import { bootWithBridge } from './bridge-test-boot';
 
 /** An agent service whose one run the test drives through the callbacks it was given. */
 function drivenAgent() {
@@ -40,13 +41,8 @@ function remoteChannels() {
 
 async function boot(extraSlots: Record<string, unknown> = {}) {
   const agent = drivenAgent();
-  const booted = await bootOnFakeShell(makeTempDir(), {
-    slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never, ...extraSlots },
-  });
-  booted.shell.fireReady();
-  await settle();
-  const main = booted.ctx!.windows.mainWindow as WindowModel;
-  return { ...booted, agent, main };
+  const booted = await bootWithBridge(makeTempDir(), { loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never, ...extraSlots });
+  return { ...booted, agent };
 }
 
 const confirmRequest = (riskLevel: string, toolArgs: unknown) => ({ agentId: 'run', toolCallId: 'c1', toolName: 'run_command', toolArgs, riskLevel });

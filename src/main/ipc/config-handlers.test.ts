@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { SECRET_SET_MARKER as SET } from '../../bridge/protocol';
-import type { WindowModel } from '../../platform/desktop/window-model';
 import { translateShellMessage } from '../../services/messages';
 import type { SavedSshSession } from '../../shared/settings-types';
-import { bootOnFakeShell, settle } from '../test-boot';
-import { createBridgeSlots } from './index';
+import { bootWithBridge } from './bridge-test-boot';
 import { restoreConnectionSecrets } from './terminal-handlers';
 
 async function boot() {
-  const booted = await bootOnFakeShell(makeTempDir(), { slots: createBridgeSlots() });
-  booted.shell.fireReady();
-  await settle();
-  const main = booted.ctx!.windows.mainWindow as WindowModel;
-  return { ...booted, ctx: booted.ctx!, main, invoke: (channel: string, ...args: unknown[]) => booted.shell.pageInvoke(main, channel, ...args) };
+  const booted = await bootWithBridge(makeTempDir());
+  return { ...booted, invoke: booted.ask };
 }
 
 describe('settings handlers', () => {

@@ -5,19 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { FakeDesktopShell } from '../../platform/desktop/fake-shell';
 import type { WindowModel } from '../../platform/desktop/window-model';
-import { bootOnFakeShell, settle } from '../test-boot';
-import { createBridgeSlots } from './index';
+import { bootWithBridge } from './bridge-test-boot';
 
 async function boot() {
   const dir = makeTempDir();
-  const booted = await bootOnFakeShell(dir, { slots: createBridgeSlots() });
-  const { shell } = booted;
-  const ctx = booted.ctx!;
-  shell.fireReady();
-  await settle();
+  const { shell, ctx, main, ask } = await bootWithBridge(dir);
   ctx.config.set('language', 'en-US');
-  const main = ctx.windows.mainWindow as WindowModel;
-  const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args) as Promise<any>;
   return { dir, shell, ctx, main, ask };
 }
 

@@ -4,40 +4,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecord } from '../../../test/support/history-records';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import type { WindowModel } from '../../platform/desktop/window-model';
 import { AgentService } from '../../services/agent/agent.service';
 import { HistoryService } from '../../services/agent/history/history.service';
 import type { AgentRecord } from '../../shared/agent-types';
-import { bootOnFakeShell, settle } from '../test-boot';
-import type { RuntimeDependencies } from '../service-slots';
+import type { RuntimeDependencies, ServiceSlots } from '../service-slots';
+import { bootWithBridge } from './bridge-test-boot';
 import { NO_CONVERSATION_MANAGER, NO_ORCHESTRATOR } from './history-handlers';
-import { createBridgeSlots } from './index';
 
 const DAY_MS = 86_400_000;
 
 /** The real main module on the fake shell, with the real history and agent services on a temp folder. */
 async function boot(options: { withManager?: boolean; ready?: boolean } = {}) {
   const dir = makeTempDir();
-  const booted = await bootOnFakeShell(dir, {
-    slots: {
-      ...createBridgeSlots(),
-      eager: { historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }) },
-      loadAgentTerminalRuntime: async (deps: RuntimeDependencies) => {
-        const agentService = new AgentService(deps.aiService, undefined, undefined, undefined, deps.configService);
-        if (options.withManager !== false) agentService.setHistoryService(deps.historyService as HistoryService);
-        return { agentService } as never;
-      },
+  const slots = {
+    eager: { historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }) },
+    loadAgentTerminalRuntime: async (deps: RuntimeDependencies) => {
+      const agentService = new AgentService(deps.aiService, undefined, undefined, undefined, deps.configService);
+      if (options.withManager !== false) agentService.setHistoryService(deps.historyService as HistoryService);
+      return { agentService } as never;
     },
-  });
-  const { shell } = booted;
-  const ctx = booted.ctx!;
-  if (options.ready !== false) {
-    shell.fireReady();
-    await settle();
-  }
-  const main = ctx.windows.mainWindow as WindowModel;
+  } satisfies ServiceSlots;
+  const { shell, ctx, main, ask } = await bootWithBridge(dir, slots, { ready: options.ready });
   const history = ctx.eager.historyService as HistoryService;
-  const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args);
   return { dir, shell, ctx, main, history, ask };
 }
 

@@ -8,27 +8,18 @@ import { writeTinyModel } from '../../../test/support/tiny-model';
 import { MODEL_FILES, ModelManager, type ModelFile } from '../../services/knowledge/model-manager';
 import { recordingLog } from '../../services/knowledge/testing/recording-log';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import type { WindowModel } from '../../platform/desktop/window-model';
 import { knowledgeStore, textDocument, type StoreHarness } from '../../services/knowledge/service/testing/harness';
 import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
-import { bootOnFakeShell, settle } from '../test-boot';
-import { createBridgeSlots } from './index';
+import { settle } from '../test-boot';
+import { bootWithBridge } from './bridge-test-boot';
 
 /** The real main module on the fake shell, serving a real knowledge service over a temporary data folder. */
 async function boot(prepare?: (store: StoreHarness) => void, options?: Parameters<StoreHarness['start']>[0]) {
   const store = knowledgeStore();
   prepare?.(store);
   let service: KnowledgeService | null = null;
-  const booted = await bootOnFakeShell(store.userData, {
-    slots: { ...createBridgeSlots(), createKnowledgeService: () => (service ??= store.start(options).service) },
-  });
-  const { shell } = booted;
-  const ctx = booted.ctx!;
-  shell.fireReady();
-  await settle();
+  const { shell, ctx, main, ask } = await bootWithBridge(store.userData, { createKnowledgeService: () => (service ??= store.start(options).service) });
   ctx.config.set('language', 'en-US');
-  const main = ctx.windows.mainWindow as WindowModel;
-  const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args) as Promise<any>;
   const events = (prefix: string) => shell.sentTo(main).filter((e) => e.channel.startsWith(prefix)).map((e) => [e.channel, e.args[0]]);
   return { store, shell, ctx, main, ask, events };
 }
@@ -115,11 +106,7 @@ describe('the knowledge channels over a real knowledge service', () => {
   });
 
   it('fails with the service error when no knowledge service can be made', async () => {
-    const booted = await bootOnFakeShell(makeTempDir(), { slots: { ...createBridgeSlots(), createKnowledgeService: () => null } });
-    booted.shell.fireReady();
-    await settle();
-    const main = booted.ctx!.windows.mainWindow as WindowModel;
-    const ask = (channel: string, ...args: unknown[]) => booted.shell.pageInvoke(main, channel, ...args);
+    const { ask } = await bootWithBridge(makeTempDir(), { createKnowledgeService: () => null });
     expect(await ask('knowledge:addDocument', textDocument('a.md', NOTES), {})).toEqual({ success: false, error: 'Failed to initialize KnowledgeService' });
     expect(await ask('knowledge:isReady')).toBe(false);
     await expect(ask('knowledge:getDocuments')).rejects.toThrow('Failed to initialize KnowledgeService');

@@ -1,0 +1,21 @@
+import type { WindowModel } from '../../platform/desktop/window-model';
+import type { ServiceSlots } from '../service-slots';
+import { bootOnFakeShell, settle } from '../test-boot';
+import { createBridgeSlots } from './index';
+
+/**
+ * The real main module on the fake shell with the bridge's handlers and the given slots, its ready
+ * event run unless asked not to, and requests made from the main window's page.
+ */
+export async function bootWithBridge(dir: string, slots: ServiceSlots = {}, options: { ready?: boolean } = {}) {
+  const booted = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), ...slots } });
+  const { shell } = booted;
+  const ctx = booted.ctx!;
+  if (options.ready !== false) {
+    shell.fireReady();
+    await settle();
+  }
+  const main = ctx.windows.mainWindow as WindowModel;
+  const ask = (channel: string, ...args: unknown[]) => shell.pageInvoke(main, channel, ...args) as Promise<any>;
+  return { ...booted, ctx, main, ask };
+}
