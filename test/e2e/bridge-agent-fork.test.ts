@@ -1,14 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AgentService } from '../../src/services/agent/agent.service';
 import { HistoryService } from '../../src/services/agent/history/history.service';
-import type { PtyService } from '../../src/services/pty.service';
+import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
+import { startWithRealAgent } from './agent-host';
+import { BridgeTestHost } from './bridge-host';
 
 interface Fork {
   newSessionId: string;
@@ -27,22 +24,10 @@ describe('copying conversations over the bridge with the real agent service', ()
 
   beforeAll(async () => {
     server = await startModelServer();
-    await host.start({
-      runtime: async (ctx) => {
-        const runtime = terminalRuntimeWith();
-        const home = path.join(host.dir, 'home');
-        fs.mkdirSync(home, { recursive: true });
-        const agents = new AgentService(ctx().ai, runtime.ptyService as PtyService, undefined, undefined, ctx().config, runtime.sshService as never, runtime.sftpService, {
-          homeDir: () => home,
-        });
-        history = new HistoryService({ dataDir: path.join(host.dir, 'data') });
-        agents.setHistoryService(history as never);
-        runtime.agentService = agents as never;
-        return runtime;
-      },
+    await startWithRealAgent(host, server, (agents) => {
+      history = new HistoryService({ dataDir: path.join(host.dir, 'data') });
+      agents.setHistoryService(history as never);
     });
-    host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }]);
-    host.ctx.config.setActiveAiProfile('a');
     main = await host.openPage();
   }, 60_000);
   afterAll(async () => {

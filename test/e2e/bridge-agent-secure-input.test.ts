@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AgentService } from '../../src/services/agent/agent.service';
 import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
-import type { PtyService } from '../../src/services/pty.service';
 import { resetUserSkillService } from '../../src/services/user-skill.service';
+import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
+import { startWithRealAgent } from './agent-host';
+import { BridgeTestHost } from './bridge-host';
 
 const RECORD_EVENTS = `
   globalThis.events = [];
@@ -40,22 +38,10 @@ describe('a skill secret asked for by the real agent service over the bridge', (
 
   beforeAll(async () => {
     server = await startModelServer();
-    await host.start({
-      runtime: async (ctx) => {
-        const runtime = terminalRuntimeWith();
-        const home = path.join(host.dir, 'home');
-        fs.mkdirSync(home, { recursive: true });
-        runtime.agentService = new AgentService(ctx().ai, runtime.ptyService as PtyService, undefined, undefined, ctx().config, runtime.sshService as never, runtime.sftpService, {
-          homeDir: () => home,
-        }) as never;
-        return runtime;
-      },
-    });
+    await startWithRealAgent(host, server);
     resetUserSkillService();
     fs.mkdirSync(path.join(host.dir, 'data', 'skills', 'weather'), { recursive: true });
     fs.writeFileSync(path.join(host.dir, 'data', 'skills', 'weather', 'SKILL.md'), WEATHER_SKILL);
-    host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }]);
-    host.ctx.config.setActiveAiProfile('a');
     main = await host.openPage();
     other = await host.openFileManager();
     await call(main, RECORD_EVENTS);

@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AgentService } from '../../src/services/agent/agent.service';
-import type { PtyService } from '../../src/services/pty.service';
+import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
+import { startWithRealAgent } from './agent-host';
+import { BridgeTestHost } from './bridge-host';
 
 const RECORD_EVENTS = `
   globalThis.events = [];
@@ -23,19 +21,7 @@ describe('a run of the real agent service over the bridge', () => {
 
   beforeAll(async () => {
     server = await startModelServer();
-    await host.start({
-      runtime: async (ctx) => {
-        const runtime = terminalRuntimeWith();
-        const home = path.join(host.dir, 'home');
-        fs.mkdirSync(home, { recursive: true });
-        runtime.agentService = new AgentService(ctx().ai, runtime.ptyService as PtyService, undefined, undefined, ctx().config, runtime.sshService as never, runtime.sftpService, {
-          homeDir: () => home,
-        }) as never;
-        return runtime;
-      },
-    });
-    host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }]);
-    host.ctx.config.setActiveAiProfile('a');
+    await startWithRealAgent(host, server);
     main = await host.openPage();
     other = await host.openFileManager();
     await call(main, RECORD_EVENTS);

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
+import { callBridge as call } from '../support/browser';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 import { ScriptedAgentService } from './scripted-agent';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
 
 const RECORD_EVENTS = `
   globalThis.events = [];

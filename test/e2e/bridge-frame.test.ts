@@ -3,11 +3,10 @@ import type { Page } from 'playwright-core';
 import { bridgeOf } from '../../src/main/ipc';
 import { SECRET_SET_MARKER } from '../../src/bridge/protocol';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../src/shared/config-defaults';
+import { callBridge as call } from '../support/browser';
 import { BridgeTestHost } from './bridge-host';
 
 // Pages reach the bridge object only inside the browser.
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
-
 describe('the bridge frame over the web shell', () => {
   const host = new BridgeTestHost();
   let main: Page;

@@ -2,10 +2,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SECRET_SET_MARKER } from '../../src/bridge/protocol';
+import { callBridge as call } from '../support/browser';
 import { useSshd } from '../support/sshd';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
 
 describe('SSH and SFTP over the bridge against a loopback sshd', () => {
   const sshd = useSshd({ passwordAuth: true });

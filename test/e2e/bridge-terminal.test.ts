@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeOf } from '../../src/main/ipc';
+import { callBridge as call } from '../support/browser';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
 
 describe('terminals over the bridge', () => {
   const host = new BridgeTestHost();

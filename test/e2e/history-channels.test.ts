@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { callBridge as call } from '../support/browser';
 import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
 
 describe('saved conversations through the page bridge of the real main process', () => {
   let app: MainApp;

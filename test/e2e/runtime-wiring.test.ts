@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-
-const call = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
 
 describe('the real main process builds its terminal runtime on first use', () => {
   let app: MainApp;

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../../src/platform/desktop/browser-launcher';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -22,3 +22,6 @@ export async function launchBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
+
+/** Runs a script in the page with its bridge object as `b`; answers what the script returns. */
+export const callBridge = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
