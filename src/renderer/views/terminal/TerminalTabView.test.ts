@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { getActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useConfigStore } from '../../stores/config.store';
 import { useTerminalStore } from '../../stores/terminal';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../../stores/terminal/scripted-bridge';
-import { registerWorkbench, resetWorkbenchRegistry } from '../../stores/terminal/workbench-registry';
+import { useStoreTestBed } from '../../stores/terminal/store-test-bed';
 import TerminalTabView from './TerminalTabView.vue';
 
 // The chat panel is another view's subject; here it only has to be there and take quotes.
@@ -23,22 +22,13 @@ vi.mock('../chat/AiPanel.vue', () => ({
   }),
 }));
 
-let bridge: ScriptedBridge;
-let restoreRegistry: () => void;
-let pinia: ReturnType<typeof createPinia>;
+const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  bridge = installScriptedBridge();
-  restoreRegistry = resetWorkbenchRegistry();
-  for (const kind of ['local', 'ssh', 'assistant', 'companion', 'sample']) registerWorkbench({ kind, availableInSteam: false });
   quotes.length = 0;
 });
 
 afterEach(() => {
-  restoreRegistry();
-  removeScriptedBridge();
   document.body.innerHTML = '';
 });
 
@@ -52,7 +42,7 @@ async function loadingTab() {
 }
 
 const mountView = (tab: unknown, isActive: boolean) =>
-  mount(TerminalTabView, { props: { tab: tab as never, isActive }, global: { plugins: [pinia] }, attachTo: document.body });
+  mount(TerminalTabView, { props: { tab: tab as never, isActive }, global: { plugins: [getActivePinia()!] }, attachTo: document.body });
 
 function drag(wrapper: ReturnType<typeof mountView>, x: number) {
   wrapper.find('.tab-ai-resize').trigger('mousedown');
@@ -137,7 +127,7 @@ describe('pane host on an assistant stage', () => {
     const tab = store.tabs.find((t) => t.id === tabId)!;
     const wrapper = mount(TerminalPaneHost, {
       props: { tab, isActive: true, showStageChrome: true },
-      global: { plugins: [pinia], stubs: { TerminalView: { template: '<div class="terminal-stub"></div>' } } },
+      global: { plugins: [getActivePinia()!], stubs: { TerminalView: { template: '<div class="terminal-stub"></div>' } } },
       attachTo: document.body,
     });
     await flushPromises();
