@@ -38,18 +38,10 @@ export function registerFileHandlers(ctx: MainContext): void {
 function registerDocumentHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { shell, config, lazy, slots } = ctx;
-  let loading: Promise<DocumentParserService> | null = null;
-  // Loaded on the first request; a failed load is tried again by the next one.
-  const parser = (): Promise<DocumentParserService> => {
+  // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
+  const parser = async (): Promise<DocumentParserService> => {
     if (slots.loadDocumentParserService) return lazy.getDocumentParserService() as Promise<DocumentParserService>;
-    loading ??= import('../../services/document-parser.service').then(
-      (module) => module.getDocumentParserService(),
-      (err) => {
-        loading = null;
-        throw err;
-      },
-    );
-    return loading;
+    return (await import('../../services/document-parser.service')).getDocumentParserService();
   };
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
 
