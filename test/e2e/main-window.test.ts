@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,20 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { findSystemChromium, launchBrowser } from '../support/browser';
+import { spawnMainProcess, waitForUrl } from '../support/main-app';
 
 // These tests drive the stand-in main page, whether or not the real pages have been built.
 const STAND_IN_PAGES = path.resolve(__dirname, '../../src/main/static');
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
-
 function startMain(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
-    cwd: ROOT,
-    // No display: the main process prints the window's address instead of opening a browser.
-    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: STAND_IN_PAGES, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawnMainProcess(dataDir, STAND_IN_PAGES, env, args);
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 20_000): Promise<void> {
@@ -39,22 +32,6 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 20_000): 
   });
 }
 
-function waitForUrl(child: ChildProcess, timeoutMs = 20_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no window address printed:\n${out}`)), timeoutMs);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`main process exited (${code}):\n${out}`)));
-  });
-}
-
 describe('the main process serves its main window', () => {
   let browser: Browser;
   let main: ChildProcess;
@@ -67,7 +44,7 @@ describe('the main process serves its main window', () => {
     // Shared by every test here, so not the per-test temporary folder.
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-'));
     main = startMain(dataDir);
-    url = await waitForUrl(main);
+    url = await waitForUrl(main, 20_000);
     browser = await launchBrowser();
     other = http.createServer((_req, res) => res.end('<!doctype html><title>other</title>'));
     other.listen(0, '127.0.0.1');

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,12 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
-import { startMainApp, type MainApp } from '../support/main-app';
+import { spawnMainProcess, startMainApp, type MainApp } from '../support/main-app';
 
 // These tests drive the stand-in main page, whether or not the real pages have been built.
 const STAND_IN_PAGES = path.resolve(__dirname, '../../src/main/static');
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 // Records the start-up stages from the moment the page's shell object exists.
 const RECORD_STAGES = `
@@ -35,11 +33,7 @@ describe('a first start on a fresh data folder', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-start-'));
-    main = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: STAND_IN_PAGES },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    main = spawnMainProcess(dataDir, STAND_IN_PAGES);
     main.stdout!.on('data', (d) => (output += d));
     main.stderr!.on('data', (d) => (output += d));
     browser = await launchBrowser();

@@ -21,7 +21,20 @@ export function buildPages(): Promise<string> {
   });
 }
 
-function waitForUrl(child: ChildProcess, timeoutMs = 30_000): Promise<string> {
+/**
+ * The real main process (`src/main/index.ts`) on a data folder, serving the given pages. Without a display
+ * it prints the window's address instead of opening a browser.
+ */
+export function spawnMainProcess(dataDir: string, pagesDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pagesDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The main window's address as the main process prints it (it has no display to open it on). */
+export function waitForUrl(child: ChildProcess, timeoutMs = 30_000): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no window address printed:\n${out}`)), timeoutMs);
@@ -71,11 +84,7 @@ export async function startMainApp(options: MainAppOptions = {}): Promise<MainAp
   if (options.settings) {
     fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify(options.settings, null, 2));
   }
-  const main = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
-    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pages, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const main = spawnMainProcess(dataDir, pages, options.env);
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close().catch(() => {});
