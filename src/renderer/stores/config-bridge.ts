@@ -126,7 +126,7 @@ export function readConfig(bridge: ConfigStoreBridge, read: ConfigRead): Promise
   return member();
 }
 
-/** Plain data for the bridge: no reactive wrappers survive a JSON round trip. */
+/** Plain data for the bridge: no reactive wrappers survive a JSON round trip; undefined stays undefined. */
 export function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }

@@ -55,9 +55,7 @@ export function withTimeout<T>(start: () => Promise<T>, ms: number, onTimeout: (
   return Promise.race([start(), limit]).finally(() => clearTimeout(timer));
 }
 
-export function plainCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
+export { plainCopy } from '../config-bridge';
 
 export interface StoreCore {
   tabs: Ref<WorkspaceTab[]>;
