@@ -164,7 +164,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     late.ensureSplitLayout(tab);
   }
 
-  async function connectSsh(tabId: string, config: SshConnectConfig, suffix: string) {
+  async function connectSsh(tabId: string, config: SshConnectConfig) {
     const attemptId = freshId('attempt');
     const tab = live(tabId);
     if (tab) tab.connectAttemptId = attemptId;
@@ -176,7 +176,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     }
     after.ptyId = sessionId;
     after.isConnected = true;
-    after.systemInfo = sshSystemInfo(`SSH 连接: ${config.username}@${config.host}${suffix}`);
+    after.systemInfo = sshSystemInfo(sshDescription(config.username, config.host, config.jumpHost?.host));
     late.ensureSplitLayout(after);
   }
 
@@ -209,7 +209,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     if (task) late.setPendingSchedulerTask(id, task);
     try {
       if (type === 'local') await connectLocal(id, shell);
-      else if (sshConfig) await connectSsh(id, sshConfig, suffix);
+      else if (sshConfig) await connectSsh(id, sshConfig);
     } catch (error) {
       failConnect(id, error);
     } finally {
