@@ -4,7 +4,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { Translate } from '../messages/i18n';
 import type { PendingConfirmPayload } from '../stores/terminal/types';
 
-export type ExecutionMode = 'strict' | 'relaxed' | 'free';
+export type { ExecutionMode } from '../../shared/settings-types';
 
 /** The confirmation a card shows: what the agent waits for, without the main side's answer callback. */
 export type ConfirmationRequest = PendingConfirmPayload;

@@ -4,6 +4,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import type { AgentContext, WorkbenchContext } from '../../shared/agent-run-types';
+import type { ExecutionMode } from '../../shared/settings-types';
 import { isOptimisticEchoOf, mergeCompanionHistory } from '../chat/conversation-rules';
 import { isNearBottom } from '../chat/scroll-keeping';
 import { createPageLogger } from '../common/page-logger';
@@ -29,7 +30,7 @@ import { ONBOARDING_TASK, agentTaskGroupsOf, buildChatListItems, currentPlanOf, 
 
 const log = createPageLogger('Agent');
 
-export type ExecutionMode = 'strict' | 'relaxed' | 'free';
+export type { ExecutionMode };
 export const COMMAND_TIMEOUT_MS = 10_000;
 
 export interface ImageSource {
