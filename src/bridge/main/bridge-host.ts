@@ -1,4 +1,4 @@
-import type { IpcInvokeEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/desktop/types';
+import { isLiveWindow, type IpcInvokeEvent, type ShellIpc, type ShellWindow, type Unsubscribe } from '../../platform/desktop/types';
 import type { Logger } from '../../platform/logger';
 
 /** The windows an event can go to, looked up at each send. */
@@ -14,8 +14,6 @@ export type PageSender = (channel: string, payload?: unknown) => boolean;
 
 export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
-
-const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
 
 /**
  * The main side of the bridge: one request handler per channel, one-way listeners, and the six
@@ -53,7 +51,7 @@ export class BridgeHost {
   }
 
   sendTo(window: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
-    if (!live(window)) return false;
+    if (!isLiveWindow(window)) return false;
     try {
       if (payload === undefined) window.send(channel);
       else window.send(channel, payload);
@@ -75,7 +73,7 @@ export class BridgeHost {
   }
 
   firstWindow(): ShellWindow | null {
-    return this.windows.allWindows().find(live) ?? null;
+    return this.windows.allWindows().find(isLiveWindow) ?? null;
   }
 
   toFirst(channel: string, payload?: unknown): boolean {
@@ -100,11 +98,11 @@ export class BridgeHost {
 
   mainWindow(): ShellWindow | null {
     const w = this.windows.mainWindow();
-    return live(w) ? w : null;
+    return isLiveWindow(w) ? w : null;
   }
 
   /** The window a dialog opens over: the asking page's, or the main window once that page has gone. */
   dialogParent(event: IpcInvokeEvent): ShellWindow | null {
-    return live(event.window) ? event.window : this.mainWindow();
+    return isLiveWindow(event.window) ? event.window : this.mainWindow();
   }
 }
