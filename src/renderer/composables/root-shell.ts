@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { watch } from 'vue';
+import { isWindowsPlatform } from '../shortcuts/accelerator';
 import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../shortcuts/close-chain';
 import { createGlobalKeyHandler, type KeyDownLike } from '../shortcuts/global-keys';
 import { handleMenuCommand } from '../shortcuts/menu-commands';
@@ -13,10 +14,6 @@ type RootShellBridge = Partial<Record<'window' | 'menu' | 'quit' | 'updater' | '
 
 const nothing = () => {};
 const never = () => false;
-
-function platformName(): string {
-  return (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
-}
 
 /** What the root view's places and tabs offer the key, menu and close handling. */
 export type RootShellPlaces = Pick<
@@ -103,7 +100,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
 
   const surface: ShellSurface = {
     shortcuts: () => config.keyboardShortcuts,
-    isWindows: () => platformName() === 'Win32',
+    isWindows: () => isWindowsPlatform(),
     isKindEnabled: (kind) => places.isKindEnabled(kind),
     isFeatureEnabled: never,
     blockingOverlayOpen: () => places.blockingOverlayOpen(),

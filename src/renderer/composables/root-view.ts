@@ -3,6 +3,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowR
 import { oemConfig } from '../common/edition';
 import { createPageLogger } from '../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../common/ui-themes';
+import { isWindowsPlatform } from '../shortcuts/accelerator';
 import { pageBridge } from '../stores/config-bridge';
 import { useConfigStore } from '../stores/config.store';
 import { useMessages } from '../messages/i18n';
@@ -289,7 +290,7 @@ export function useRootView() {
     } catch {}
     const offFullScreen = bridge?.window?.onFullScreenChange?.((on: unknown) => (fullScreen.value = on === true));
     if (typeof offFullScreen === 'function') removers.push(offFullScreen as () => void);
-    if (platformName() === 'Win32') {
+    if (isWindowsPlatform()) {
       document.addEventListener('mousedown', onMouseDownCapture, true);
       removers.push(() => document.removeEventListener('mousedown', onMouseDownCapture, true));
     }
@@ -349,10 +350,6 @@ export function useRootView() {
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
     onSetupComplete,
   };
-}
-
-function platformName(): string {
-  return (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
 }
 
 function readLocal(key: string): string | null {

@@ -60,6 +60,10 @@ export function isMacPlatform(platformName: string = pagePlatform()): boolean {
   return platformName.toLowerCase().includes('mac');
 }
 
+export function isWindowsPlatform(platformName: string = pagePlatform()): boolean {
+  return platformName === 'Win32';
+}
+
 /** The default accelerators of the page's platform. */
 export function pageDefaultKeyboardShortcuts(platformName: string = pagePlatform()): KeyboardShortcuts {
   return buildDefaultKeyboardShortcuts(isMacPlatform(platformName) ? 'darwin' : 'other');
