@@ -186,7 +186,6 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     }
     const id = freshId('tab');
     let title: string;
-    let suffix = '';
     if (type === 'local') {
       localCounter += 1;
       title = `${localShellTitleName(shell)} ${localCounter}`;
@@ -194,7 +193,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
       const key = `${sshConfig.username}@${sshConfig.host}`;
       const count = (sshTitleCounters.get(key) ?? 0) + 1;
       sshTitleCounters.set(key, count);
-      suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
+      const suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
       title = `${key}${suffix}${count > 1 ? ` (${count})` : ''}`;
     } else {
       title = text('tabs.sshTerminal', 'SSH Terminal');
