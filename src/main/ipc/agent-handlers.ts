@@ -6,6 +6,7 @@ import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
 import type { AgentCallbacks, AgentServiceApi, BondCalculator, RunSettings, SensorsWithLifecycle, WebChatMirror } from './agent-types';
 import { bridgeOf } from './bridge-of';
+import { messageOf } from './values';
 
 export const ABORTED_MESSAGE = 'User aborted Agent execution';
 const WARNING_SIGN = '\u26a0\ufe0f ';
@@ -19,8 +20,6 @@ interface RunRequest {
   config?: RunSettings;
   profileId?: string;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** The body of a confirmation notice: what the user is asked to allow. */
 export function confirmNoticeBody(request: { displayName?: string; toolArgs?: unknown; toolName: string }): string {

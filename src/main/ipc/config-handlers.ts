@@ -6,6 +6,7 @@ import type { ConfigService } from '../../services/config.service';
 import type { MainContext } from '../main-context';
 import { getWindowTitle } from '../windows';
 import { bridgeOf } from './bridge-of';
+import { isRecord } from './values';
 
 /** Members that forward one to one; getters answer the value, setters nothing. */
 const FORWARDED_GETTERS = [
@@ -57,8 +58,6 @@ const SECRET_LISTS = [
   ['getSshSessions', 'setSshSessions', 'sshSessions'],
   ['getSessionGroups', 'setSessionGroups', 'sessionGroups'],
 ] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Exactly the keys of the default table: text values are kept, anything else is the default. */
 export function normalizeKeyboardShortcuts(input: Record<string, unknown>): KeyboardShortcuts {

@@ -6,9 +6,7 @@ import { LocalFsService } from '../../services/local-fs.service';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+import { isRecord, messageOf } from './values';
 
 /** A desktop shell that can hand out the system icon of a file, as a PNG data URL. */
 interface FileIconShell {

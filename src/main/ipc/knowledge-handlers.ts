@@ -12,11 +12,10 @@ import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
+import { isRecord, messageOf } from './values';
 
 const CONTEXT_LIMITS = { minDocChars: CONTEXT_KNOWLEDGE_MIN_CHARS, maxDocCharsLimit: CONTEXT_KNOWLEDGE_LIMIT_CHARS };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const failure = (err: unknown, key: string) => ({ success: false as const, error: errorMessageOr(err, key) });
 
 export function registerKnowledgeHandlers(ctx: MainContext): void {
