@@ -3,12 +3,12 @@
 // Prints the time until the last line is on screen and the longest gap between animation frames
 // (how long the page stops answering).
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
+import { servePages } from '../test/e2e/chat-panel-page/serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MEGABYTES = Number(process.env.BENCH_TERMINAL_MB || 16);
@@ -128,23 +128,12 @@ async function buildPage(): Promise<string> {
   return path.join(dir, 'dist');
 }
 
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]) === '/' ? 'index.html' : decodeURIComponent(req.url!.split('?')[0]));
-    if (!file.startsWith(dir) || !fs.existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 const dist = await buildPage();
-const server = await serve(dist);
-const { port } = server.address() as { port: number };
+const served = await servePages(dist);
 const browser = await launchBrowser();
 try {
   const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => (globalThis as { ready?: boolean }).ready === true);
   const { batches, marker } = makeBatches(MEGABYTES);
   const units = batches.reduce((n, b) => n + b.length, 0);
@@ -159,5 +148,5 @@ try {
   console.log('The view keeps only the newest output when a burst outruns drawing; the bare page parses every byte.');
 } finally {
   await browser.close();
-  server.close();
+  void served.close();
 }
