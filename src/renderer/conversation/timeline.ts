@@ -53,7 +53,8 @@ export interface ChatListItem {
   showTaskCompleteFooter?: boolean;
 }
 
-const ACTIVITY_TOOLS: Readonly<Record<Exclude<ActivityCategory, 'other'>, readonly string[]>> = {
+/** Tool names by the action they count as; any other tool counts as "other". */
+export const TOOL_ACTION_CATEGORIES: Readonly<Record<Exclude<ActivityCategory, 'other'>, readonly string[]>> = {
   read: ['read_file', 'read_remote_file', 'read_remote_text_file', 'get_knowledge_doc', 'sftp_get', 'excel_open', 'excel_read'],
   write: ['write_text_file', 'write_remote_text_file', 'sftp_put', 'word_from_markdown', 'excel_from_markdown', 'excel_save'],
   edit: ['edit_file', 'excel_modify'],
@@ -63,7 +64,7 @@ const ACTIVITY_TOOLS: Readonly<Record<Exclude<ActivityCategory, 'other'>, readon
 };
 
 const CATEGORY_OF_TOOL = new Map<string, ActivityCategory>(
-  Object.entries(ACTIVITY_TOOLS).flatMap(([category, tools]) => tools.map((tool) => [tool, category as ActivityCategory] as const)),
+  Object.entries(TOOL_ACTION_CATEGORIES).flatMap(([category, tools]) => tools.map((tool) => [tool, category as ActivityCategory] as const)),
 );
 
 export function activityCategoryOf(toolName: string | undefined): ActivityCategory {
