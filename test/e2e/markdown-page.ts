@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { cachedBuild, ROOT } from '../support/page-build';
+import { servePages } from './chat-panel-page/serve';
 
 // A page holding only the reply renderer, built by Vite and served on loopback, so the renderer,
 // its sanitiser, the formula typesetter and the diagram library run in a real Chromium.
@@ -34,30 +33,6 @@ export async function buildMarkdownPage(): Promise<string> {
   return path.join(dir, 'dist');
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 export interface MarkdownPage {
   browser: Browser;
   page: Page;
@@ -68,12 +43,12 @@ export interface MarkdownPage {
 /** Headless Chromium on the renderer page; the caller closes it. */
 export async function openMarkdownPage(): Promise<MarkdownPage> {
   const dir = await buildMarkdownPage();
-  const server = await serve(dir);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await servePages(dir);
+  const url = served.url;
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close().catch(() => {});
-    await new Promise((r) => server.close(r));
+    await served.close();
   };
   try {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
