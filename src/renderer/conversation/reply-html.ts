@@ -1,4 +1,4 @@
-// The one place the conversation turns reply text into HTML.
+// The one place the conversation and the chat panel turn reply and reasoning text into HTML.
 import { renderMarkdown } from '../markdown';
 
 /** Reply Markdown as sanitised HTML that is safe to insert. */
