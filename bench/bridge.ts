@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { bridgeOf } from '../src/main/ipc';
 import { cloneStepForIpc } from '../src/bridge/main/step-copy';
-import type { PtyService } from '../src/services/pty.service';
+import type { PtyService } from '../src/services/terminal/pty.service';
 import { BridgeTestHost, terminalRuntimeWith } from '../test/e2e/bridge-host';
 
 const ROUND_TRIPS = 2000;

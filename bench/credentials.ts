@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../src/platform/paths';
-import { ConfigService } from '../src/services/config.service';
+import { ConfigService } from '../src/services/config/config.service';
 import { CredentialService } from '../src/services/credential/credential.service';
 import { PBKDF2_ITERATIONS } from '../src/services/credential/master-key';
 import { report, timeIt, timeItAsync } from './_util';

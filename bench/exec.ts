@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
-import { PtyService } from '../src/services/pty.service';
+import { PtyService } from '../src/services/terminal/pty.service';
 import { assessCommandRiskDetailed, auditContextFromConfig } from '../src/services/agent/command-audit';
 import { executeCommand } from '../src/services/agent/tools/command/execute-command';
 import type { CommandToolExecutor } from '../src/services/agent/tools/command/executor';

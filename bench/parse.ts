@@ -6,7 +6,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import { makeNumberedWorkbook, makeTextPdf, recordingLog } from '../test/support/doc-fixtures';
-import { DocumentParserService } from '../src/services/document-parser.service';
+import { DocumentParserService } from '../src/services/document-parser/document-parser.service';
 import { report, timeItAsync } from './_util';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-parse-'));

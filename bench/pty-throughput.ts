@@ -2,7 +2,7 @@
 // batcher and execution tracking attached, against a bare node-pty reader on the same command.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import * as nodePty from 'node-pty';
-import { PtyService } from '../src/services/pty.service';
+import { PtyService } from '../src/services/terminal/pty.service';
 import { outputBatchFigures, ProcessMonitor } from '../src/services/terminal/process-monitor';
 import { TerminalStateService } from '../src/services/terminal/terminal-state.service';
 import { createOutputBatcher } from '../src/shared/output-batcher';

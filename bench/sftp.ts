@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startSshd } from '../test/support/sshd';
-import { SftpService } from '../src/services/sftp.service';
+import { SftpService } from '../src/services/ssh/sftp.service';
 import { KnownHostsStore } from '../src/services/ssh/known-hosts';
 
 const SIZE = 200 * 1024 * 1024;

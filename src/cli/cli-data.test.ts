@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getUserDataDir, setUserDataDir } from '../platform/paths';
-import { ConfigService } from '../services/config.service';
+import { ConfigService } from '../services/config/config.service';
 import { CredentialService } from '../services/credential/credential.service';
 import { MasterKeyCipher } from '../services/credential/master-key';
 import { makeTempDir } from '../../test/support/temp-dir';

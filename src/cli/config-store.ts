@@ -1,7 +1,7 @@
 // The process's settings store, kept apart from the other shared services so that help and version
 // load nothing more than they need.
 
-import { ConfigService } from '../services/config.service';
+import { ConfigService } from '../services/config/config.service';
 import { setConfigService } from '../services/messages';
 
 let config: ConfigService | null = null;

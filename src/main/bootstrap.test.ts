@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeInstanceHub } from '../platform/desktop/fake-shell';
 import { setUserDataDir } from '../platform/paths';
-import { getConfigService, resetConfigService } from '../services/config.service';
+import { getConfigService, resetConfigService } from '../services/config/config.service';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, type CrashEventInput, type ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './test-boot';

@@ -4,7 +4,7 @@ import { getAppVersion } from '../platform/app-info';
 import { createLogger, initLogger, setLogLevel } from '../platform/logger';
 import { getUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
-import { getConfigService, type ConfigService } from '../services/config.service';
+import { getConfigService, type ConfigService } from '../services/config/config.service';
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
 import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
 import { AttentionService } from './attention.service';

@@ -1,7 +1,7 @@
 import type { DesktopShell } from '../platform/desktop/types';
 import type { Logger } from '../platform/logger';
 import type { AiService } from '../services/ai/ai.service';
-import type { ConfigService } from '../services/config.service';
+import type { ConfigService } from '../services/config/config.service';
 import type { AttentionService } from './attention.service';
 import type { DeepLinkRouter } from './deep-links';
 import type { LazyServices } from './lazy-services';

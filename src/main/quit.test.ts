@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
-import { resetConfigService } from '../services/config.service';
+import { resetConfigService } from '../services/config/config.service';
 import { ExecManager } from '../services/agent/tools/command/exec-manager';
-import { PtyService } from '../services/pty.service';
+import { PtyService } from '../services/terminal/pty.service';
 import { makeTempDir } from '../../test/support/temp-dir';
 import type { MainContext } from './main-context';
 import { getQuitController } from './quit';

@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../platform/desktop/types';
-import type { ConfigService } from '../services/config.service';
+import type { ConfigService } from '../services/config/config.service';
 import type { AiService } from '../services/ai/ai.service';
 import type { MainContext } from './main-context';
 import type { BackendSlots } from './backend';

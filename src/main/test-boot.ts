@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { FakeDesktopShell, type FakeShellOptions } from '../platform/desktop/fake-shell';
 import { setUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
-import { ConfigService } from '../services/config.service';
+import { ConfigService } from '../services/config/config.service';
 import { bootMainProcess, type BootOptions } from './bootstrap';
 import type { Timers } from './main-context';
 import type { ServiceSlots } from './service-slots';

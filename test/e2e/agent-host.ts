@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentService } from '../../src/services/agent/agent.service';
-import type { PtyService } from '../../src/services/pty.service';
+import type { PtyService } from '../../src/services/terminal/pty.service';
 import type { ModelServer } from '../support/model-server';
 import { terminalRuntimeWith, type BridgeTestHost } from './bridge-host';
 

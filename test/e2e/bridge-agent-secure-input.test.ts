@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
-import { resetUserSkillService } from '../../src/services/user-skill.service';
+import { resetUserSkillService } from '../../src/services/user-skill/user-skill.service';
 import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startWithRealAgent } from './agent-host';

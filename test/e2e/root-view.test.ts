@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
 
 describe('the main window root view on the real main process', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { spawnMainProcess, startMainApp, type MainApp } from '../support/main-app';
 
 // These tests drive the stand-in main page, whether or not the real pages have been built.

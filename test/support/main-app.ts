@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { MAIN_CONFIG_FILE } from '../../src/services/config-backup';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { launchBrowser } from './browser';
 import { cachedBuild, ROOT } from './page-build';
 

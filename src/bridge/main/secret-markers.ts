@@ -1,4 +1,4 @@
-import { LIST_SECRET_FIELDS, TOP_LEVEL_SECRET_KEYS, isSecretSettingsKey } from '../../services/config-secrets';
+import { LIST_SECRET_FIELDS, TOP_LEVEL_SECRET_KEYS, isSecretSettingsKey } from '../../services/config/config-secrets';
 import { isSecretSetMarker, secretMarkerOf } from '../protocol';
 
 // Secrets never reach a page: values of secret settings go out with "set / not set" markers, and a

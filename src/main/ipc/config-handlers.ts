@@ -2,7 +2,7 @@ import { getLogDir } from '../../platform/logger';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
 import type { KeyboardShortcuts } from '../../shared/settings-types';
 import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/main/secret-markers';
-import type { ConfigService } from '../../services/config.service';
+import type { ConfigService } from '../../services/config/config.service';
 import type { MainContext } from '../main-context';
 import { getWindowTitle } from '../windows';
 import { bridgeOf } from './bridge-of';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser.service';
-import { LocalFsService } from '../../services/local-fs.service';
+import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser/document-parser.service';
+import { LocalFsService } from '../../services/local-fs/local-fs.service';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
@@ -39,7 +39,7 @@ function registerDocumentHandlers(ctx: MainContext): void {
   // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
   const parser = async (): Promise<DocumentParserService> => {
     if (slots.loadDocumentParserService) return lazy.getDocumentParserService() as Promise<DocumentParserService>;
-    return (await import('../../services/document-parser.service')).getDocumentParserService();
+    return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
   };
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
 

@@ -1,6 +1,6 @@
-import type { PtyService } from '../../services/pty.service';
-import type { SftpService } from '../../services/sftp.service';
-import type { SshService } from '../../services/ssh.service';
+import type { PtyService } from '../../services/terminal/pty.service';
+import type { SftpService } from '../../services/ssh/sftp.service';
+import type { SshService } from '../../services/ssh/ssh.service';
 import type { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
 import type { TerminalStateService } from '../../services/terminal/terminal-state.service';
 import type { MainContext } from '../main-context';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
-import type { SftpService } from '../../services/sftp.service';
+import type { SftpService } from '../../services/ssh/sftp.service';
 import type { SshConnectConfig } from '../../services/ssh/types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';

@@ -4,7 +4,7 @@ import { restoreField } from '../../bridge/main/secret-markers';
 import { plainCopy } from '../../bridge/main/step-copy';
 import type { SshConnectConfig } from '../../services/ssh/types';
 import { initScreenContentBridge } from '../../services/terminal/screen-content-bridge';
-import type { PtyCreateOptions } from '../../services/pty.service';
+import type { PtyCreateOptions } from '../../services/terminal/pty.service';
 import type { TerminalType } from '../../services/terminal/terminal-state.service';
 import type { SavedSshSession } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';

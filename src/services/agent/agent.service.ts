@@ -20,7 +20,7 @@ import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
-import { getUserSkillService } from '../user-skill.service';
+import { getUserSkillService } from '../user-skill/user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';

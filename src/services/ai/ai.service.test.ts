@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it } fr
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import type { PluginModelProvider } from '../../shared/ai-types';
 import { t } from '../messages';
-import type { ConfigService } from '../config.service';
+import type { ConfigService } from '../config/config.service';
 import { AiService, type AiSettingsSource, modelListUrl } from './ai.service';
 import { MemorySettings, profile, quickClient, READ_FILE_TOOL, TINY_PNG } from './testing/fixtures';
 

@@ -6,7 +6,7 @@ import { userDataPath } from '../../platform/paths';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import type { ChatMessage } from '../../shared/ai-types';
-import { getConfigService } from '../config.service';
+import { getConfigService } from '../config/config.service';
 
 export const CONTEXT_ID_MAX_LENGTH = 128;
 export const MIN_UPDATED_DOC_CHARS = 10;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeCsv, makeDocx, makeJpeg, makeNumberedWorkbook, makePng, makeWorkbook, recordingLog } from '../../../test/support/doc-fixtures';
-import { DocumentParserService } from '../document-parser.service';
+import { DocumentParserService } from './document-parser.service';
 import { docxHtmlToMarkdown } from './docx-markdown';
 
 const english = { getLanguage: () => 'en-US' };

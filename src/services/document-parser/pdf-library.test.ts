@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeCjkPdf, recordingLog } from '../../../test/support/doc-fixtures';
-import { DocumentParserService } from '../document-parser.service';
+import { DocumentParserService } from './document-parser.service';
 import {
   createPdfInspectorLoader,
   LocalStandardFontDataFactory,

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeImagePdf, makeTextPdf, recordingLog } from '../../../test/support/doc-fixtures';
-import { DocumentParserService, type DocumentParseProgress, type PdfInspection } from '../document-parser.service';
+import { DocumentParserService, type DocumentParseProgress, type PdfInspection } from './document-parser.service';
 import { defaultPdfWorkerScript } from './pdf-worker-client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

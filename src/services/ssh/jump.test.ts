@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { useSshd, type SshdServer } from '../../../test/support/sshd';
 import { collectOutput, useTcpServer } from '../../../test/support/ssh-helpers';
-import { JUMP_FORWARDING_REFUSED_MESSAGE, SshService } from '../ssh.service';
+import { JUMP_FORWARDING_REFUSED_MESSAGE, SshService } from './ssh.service';
 import { answerKeyboardInteractive } from './client-options';
 import { KnownHostsStore, type HostKeyInfo } from './known-hosts';
 import { SSH_CONNECT_CANCELLED, type SshConnectConfig, type SshJumpHostConfig } from './types';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
-import { formatMode } from '../local-fs.service';
+import { formatMode } from '../local-fs/local-fs.service';
 import { downloadFile, uploadFile } from './sftp-transfer';
 
 // File operations over an SFTP channel, in promise form, with the folder-tree helpers the

@@ -6,7 +6,7 @@ import { useSshd } from '../../../test/support/sshd';
 import { setUserDataDir } from '../../platform/paths';
 import { CredentialService } from '../credential/credential.service';
 import type { SavedSshSession, SessionGroup } from '../../shared/settings-types';
-import { SshService } from '../ssh.service';
+import { SshService } from './ssh.service';
 import { KnownHostsStore } from './known-hosts';
 import { SshSecretStore } from './ssh-secrets';
 

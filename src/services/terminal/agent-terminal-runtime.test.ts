@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { PtyService } from '../pty.service';
+import { PtyService } from './pty.service';
 import type { AgentRuntimeContext, RuntimeModuleLoaders, TerminalEventSink } from './agent-terminal-runtime';
 import { AgentTerminalRuntimeRegistry } from './agent-terminal-runtime';
 import { fakePage } from './renderer-test-kit';

@@ -1,6 +1,6 @@
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
-import type { PtyService } from '../pty.service';
+import type { PtyService } from './pty.service';
 import type { TerminalAwarenessService } from './terminal-awareness.service';
 import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService } from './terminal-state.service';
 import type { RendererWindow } from './renderer-window';
@@ -78,9 +78,9 @@ export interface RuntimeModuleLoaders {
 }
 
 export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
-  pty: () => import('../pty.service'),
-  ssh: () => import('../ssh.service'),
-  sftp: () => import('../sftp.service'),
+  pty: () => import('./pty.service'),
+  ssh: () => import('../ssh/ssh.service'),
+  sftp: () => import('../ssh/sftp.service'),
   // The agent module is wired by the process that owns it (setRuntimeModuleLoaders).
   agent: () => Promise.reject(new Error('The agent service module is not wired into the terminal runtime')),
   terminalState: () => import('./terminal-state.service'),

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { useSshd } from '../../../test/support/sshd';
-import { SshService } from '../ssh.service';
+import { SshService } from '../ssh/ssh.service';
 import { KnownHostsStore } from '../ssh/known-hosts';
 import { stripAnsi } from './output-sanitizer';
 import { cleanSshOutput } from './ssh-terminal-io';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { AgentStep } from '../../../shared/agent-types';
 import { createLogger } from '../../../platform/logger';
-import { UserSkillService } from '../../user-skill.service';
+import { UserSkillService } from '../../user-skill/user-skill.service';
 import { RunSkills } from '../skills-of-run/run-skills';
 import type { BuiltinSkill } from '../skills-of-run/sources';
 import { loadSkillTool, unloadSkillTool, type SkillLoadingDeps } from './skill-loading';

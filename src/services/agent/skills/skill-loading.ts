@@ -5,7 +5,7 @@
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill.service';
+import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill/user-skill.service';
 import { fail, resolveUserSkillRawId } from '../dispatcher/helpers';
 import type { RoutedCall, ToolExecutor } from '../dispatcher/execute-tool';
 import { isMcpSkillId, parseUserSkillId, toUserSkillId } from '../skills-of-run/skill-ids';

@@ -4,7 +4,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { deleteSkillEnv, listSkillEnvNames, setSkillEnv } from '../../../credential/credential.service';
-import { getUserSkillService } from '../../../user-skill.service';
+import { getUserSkillService } from '../../../user-skill/user-skill.service';
 import { fail } from '../../dispatcher/helpers';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';

@@ -6,7 +6,7 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import { createLogger } from '../../../../platform/logger';
 import { setUserDataDir } from '../../../../platform/paths';
 import { CredentialService } from '../../../credential/credential.service';
-import { UserSkillService } from '../../../user-skill.service';
+import { UserSkillService } from '../../../user-skill/user-skill.service';
 import { getSkill } from '../registry';
 import { SKILL_MANAGER_ID, executeSkillCreatorTool, type SkillCreatorDeps } from './index';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { parseSkillFile, SKILL_FILE, splitFrontmatter } from '../../../user-skill.service';
+import { parseSkillFile, SKILL_FILE, splitFrontmatter } from '../../../user-skill/user-skill.service';
 import { fail } from '../../dispatcher/helpers';
 import type { SkillCreatorDeps, SkillToolRun } from './types';
 import { textArg } from './types';

@@ -1,7 +1,7 @@
 // What the skill-manager's tools use of the user skill service, the credential store and the run.
 
 import type { Logger } from '../../../../platform/logger';
-import type { UserSkillService } from '../../../user-skill.service';
+import type { UserSkillService } from '../../../user-skill/user-skill.service';
 import type { ToolExecutorConfig } from '../../run/types';
 
 export type SkillFolder = Pick<UserSkillService, 'getSkillsDir' | 'getSkill' | 'getAllSkills' | 'refresh' | 'getSkillEnvStatus'>;

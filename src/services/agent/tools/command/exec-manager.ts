@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
-import { decodeBuffer, incompleteUtf8TailLength } from '../../../decode-buffer';
+import { decodeBuffer, incompleteUtf8TailLength } from '../decode-buffer';
 import type { DefaultShell } from '../../../terminal/default-shell';
 import { resolveDefaultShell } from '../../../terminal/default-shell';
 import type { ShellKind } from '../../../terminal/terminal-transport';

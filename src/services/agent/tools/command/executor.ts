@@ -2,7 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { ToolExecutorConfig } from '../../run/types';
-import { getConfigService } from '../../../config.service';
+import { getConfigService } from '../../../config/config.service';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';

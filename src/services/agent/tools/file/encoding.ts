@@ -3,7 +3,7 @@
 // writing back in the same encoding with the same byte-order mark.
 
 import fs from 'node:fs';
-import { getSystemEncoding, isValidUtf8 } from '../../../decode-buffer';
+import { getSystemEncoding, isValidUtf8 } from '../decode-buffer';
 import { decodeCodePage, encodeCodePage } from '../../../terminal/code-page';
 import { tx } from './extra-messages';
 

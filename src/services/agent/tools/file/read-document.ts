@@ -39,7 +39,7 @@ async function loadPdfSkill(config: ToolExecutorConfig): Promise<void> {
 }
 
 async function defaultParser(): Promise<NonNullable<FileToolExtras['documentParser']>> {
-  const { getDocumentParserService } = await import('../../../document-parser.service');
+  const { getDocumentParserService } = await import('../../../document-parser/document-parser.service');
   return getDocumentParserService();
 }
 

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import type { SftpConnectSettings, SftpService } from '../../../sftp.service';
+import type { SftpConnectSettings, SftpService } from '../../../ssh/sftp.service';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSshd } from '../../../../../test/support/sshd';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
-import { SftpService } from '../../../sftp.service';
+import { SftpService } from '../../../ssh/sftp.service';
 import { KnownHostsStore } from '../../../ssh/known-hosts';
 import { useAuditSandbox } from '../../command-audit/test-env';
 import type { FileToolCall } from './common';

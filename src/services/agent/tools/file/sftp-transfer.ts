@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
-import type { SftpTransfer } from '../../../sftp.service';
+import type { SftpTransfer } from '../../../ssh/sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
 import type { ToolExecutorConfig } from '../../run/types';

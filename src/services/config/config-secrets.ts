@@ -1,5 +1,5 @@
-import type { CredentialService } from './credential/credential.service';
-import { createLogger } from '../platform/logger';
+import type { CredentialService } from '../credential/credential.service';
+import { createLogger } from '../../platform/logger';
 
 const log = createLogger('Config');
 

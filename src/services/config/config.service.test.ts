@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/temp-dir';
-import { runTsChild } from '../../test/support/run-ts';
-import { setUserDataDir } from '../platform/paths';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { runTsChild } from '../../../test/support/run-ts';
+import { setUserDataDir } from '../../platform/paths';
 import { resetConfigBackupState } from './config-backup';
 import { ConfigService } from './config.service';
-import { CredentialService } from './credential/credential.service';
+import { CredentialService } from '../credential/credential.service';
 
-const CHILD = path.resolve(__dirname, '../../test/support/fixtures/config-child.ts');
+const CHILD = path.resolve(__dirname, '../../../test/support/fixtures/config-child.ts');
 const FILE = 'brevanta-terminal-config.json';
 let dir: string;
 let credentials: CredentialService;

@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger, type Logger } from '../platform/logger';
-import { userDataPath } from '../platform/paths';
-import { listSkillEnvNames } from './credential/credential.service';
+import { createLogger, type Logger } from '../../platform/logger';
+import { userDataPath } from '../../platform/paths';
+import { listSkillEnvNames } from '../credential/credential.service';
 
 export const SKILL_FILE = 'SKILL.md';
 const CLAWHUB_META = 'clawhub.meta.json';

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/temp-dir';
-import { useSshd } from '../../test/support/sshd';
-import { useTcpServer } from '../../test/support/ssh-helpers';
-import { SSH_ERROR_MESSAGES } from './ssh/ssh-error';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { useSshd } from '../../../test/support/sshd';
+import { useTcpServer } from '../../../test/support/ssh-helpers';
+import { SSH_ERROR_MESSAGES } from './ssh-error';
 import { SftpService, type SftpTransfer, type SftpTransferEvent } from './sftp.service';
-import { KnownHostsStore } from './ssh/known-hosts';
+import { KnownHostsStore } from './known-hosts';
 
 const server = useSshd();
 const silent = useTcpServer(null);

@@ -1,20 +1,20 @@
 import fs from 'node:fs';
-import { createLogger, type Logger } from '../platform/logger';
-import type { LanguageSource } from './messages/types';
-import { getConfigService } from './config.service';
-import { formatAsContext, generateSummary } from './document-parser/context-format';
-import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } from './document-parser/file-probe';
-import { createDocumentMessageLookup, type DocMessageLookup, type DocumentParserMessageKey } from './document-parser/messages';
-import { parseDoc, parseDocx, parseWpsSpreadsheet, parseWpsWriter } from './document-parser/office-readers';
-import { DEFAULT_READER_LOADERS, type DocExtractor, type DocxConverter, type OptionalReaderLoaders, type SpreadsheetReader } from './document-parser/optional-readers';
-import { createPdfInspectorLoader, loadPdfInspectorModule } from './document-parser/pdf-library';
-import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './document-parser/pdf-reader';
-import { PDF_POINTS_PER_INCH } from './document-parser/pdf-extract';
-import { PdfWorkerClient, type ForkPdfWorker } from './document-parser/pdf-worker-client';
-import type { FormatReader, ReaderContext } from './document-parser/reader-context';
-import { parseCsv, parseExcel } from './document-parser/table-readers';
-import { parseTextFile } from './document-parser/text-reader';
-import { VisionImageConverter } from './document-parser/vision-image-converter';
+import { createLogger, type Logger } from '../../platform/logger';
+import type { LanguageSource } from '../messages/types';
+import { getConfigService } from '../config/config.service';
+import { formatAsContext, generateSummary } from './context-format';
+import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } from './file-probe';
+import { createDocumentMessageLookup, type DocMessageLookup, type DocumentParserMessageKey } from './messages';
+import { parseDoc, parseDocx, parseWpsSpreadsheet, parseWpsWriter } from './office-readers';
+import { DEFAULT_READER_LOADERS, type DocExtractor, type DocxConverter, type OptionalReaderLoaders, type SpreadsheetReader } from './optional-readers';
+import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
+import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './pdf-reader';
+import { PDF_POINTS_PER_INCH } from './pdf-extract';
+import { PdfWorkerClient, type ForkPdfWorker } from './pdf-worker-client';
+import type { FormatReader, ReaderContext } from './reader-context';
+import { parseCsv, parseExcel } from './table-readers';
+import { parseTextFile } from './text-reader';
+import { VisionImageConverter } from './vision-image-converter';
 import type {
   DocumentFileType,
   DocumentParseInput,
@@ -27,9 +27,9 @@ import type {
   ReportProgress,
   ResolvedParseOptions,
   SupportedDocumentType,
-} from './document-parser/types';
+} from './types';
 
-export type * from './document-parser/types';
+export type * from './types';
 
 const DEFAULT_OPTIONS: ResolvedParseOptions = {
   maxFileSize: 10 * 1024 * 1024,

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger } from '../platform/logger';
+import { createLogger } from '../../platform/logger';
 
 export interface LocalFilePermissions {
   user: string;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/temp-dir';
-import { makeTextFile, recordingLog } from '../../test/support/doc-fixtures';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { makeTextFile, recordingLog } from '../../../test/support/doc-fixtures';
 import { DocumentParserService, type DocumentParseProgress, type ParsedDocument } from './document-parser.service';
 
 const english = { getLanguage: () => 'en-US' };

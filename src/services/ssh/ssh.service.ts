@@ -1,19 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { Client, type ClientChannel } from 'ssh2';
-import { createLogger } from '../platform/logger';
-import { requestLocalNetworkAccessIfDenied } from '../platform/local-network';
-import { ConnectCancelToken } from './ssh/cancel-token';
-import { ownFailureMessage, readPrivateKey, setUpClient, type HopCredentials } from './ssh/client-options';
-import { createStreamDecoder, encodeCodePage, isUtf8 } from './terminal/code-page';
-import { executeInSshTerminal } from './terminal/ssh-terminal-io';
-import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from './terminal/execute-in-terminal';
-import type { Clock } from './terminal/clock';
-import type { TerminalStatus } from './terminal/terminal-status';
-import { KnownHostsStore, type ConfirmHostKey, type HostKeyRole } from './ssh/known-hosts';
-import { getSshErrorMessage } from './ssh/ssh-error';
-import { runProbe, runExec, parseRemoteProcesses, parseShellStatus, cwdFromPwd } from './ssh/exec-queries';
-import { getUnixProbeCommands } from './host-profile/probe-commands';
+import { createLogger } from '../../platform/logger';
+import { requestLocalNetworkAccessIfDenied } from '../../platform/local-network';
+import { ConnectCancelToken } from './cancel-token';
+import { ownFailureMessage, readPrivateKey, setUpClient, type HopCredentials } from './client-options';
+import { createStreamDecoder, encodeCodePage, isUtf8 } from '../terminal/code-page';
+import { executeInSshTerminal } from '../terminal/ssh-terminal-io';
+import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from '../terminal/execute-in-terminal';
+import type { Clock } from '../terminal/clock';
+import type { TerminalStatus } from '../terminal/terminal-status';
+import { KnownHostsStore, type ConfirmHostKey, type HostKeyRole } from './known-hosts';
+import { getSshErrorMessage } from './ssh-error';
+import { runProbe, runExec, parseRemoteProcesses, parseShellStatus, cwdFromPwd } from './exec-queries';
+import { getUnixProbeCommands } from '../host-profile/probe-commands';
 import {
   SshConnectCancelledError,
   SshUserMessageError,
@@ -21,7 +21,7 @@ import {
   type SshConnectConfig,
   type SshConnectOptions,
   type SshDisconnectEvent,
-} from './ssh/types';
+} from './types';
 
 const log = createLogger('SSH');
 

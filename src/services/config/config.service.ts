@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger, setLogLevel as applyLogLevel } from '../platform/logger';
-import { getUserDataDir } from '../platform/paths';
-import { JsonSettingsStore } from '../platform/json-store';
-import { getSecureStorage, type SecureStorage } from '../platform/secure-storage';
+import { createLogger, setLogLevel as applyLogLevel } from '../../platform/logger';
+import { getUserDataDir } from '../../platform/paths';
+import { JsonSettingsStore } from '../../platform/json-store';
+import { getSecureStorage, type SecureStorage } from '../../platform/secure-storage';
 import {
   COMMAND_RISK_POLICY_LEVEL_FIELDS,
   COMMAND_RISK_POLICY_LEVELS,
@@ -14,8 +14,8 @@ import {
   copyDefaultCommandRiskPolicy,
   createAppConfigDefaults,
   type AppConfig,
-} from '../shared/config-defaults';
-import { normalizeProactiveCompactMode, type ProactiveCompactMode } from '../shared/constants';
+} from '../../shared/config-defaults';
+import { normalizeProactiveCompactMode, type ProactiveCompactMode } from '../../shared/constants';
 import type {
   AiProfile,
   CommandRiskPolicy,
@@ -28,7 +28,7 @@ import type {
   SavedSshSession,
   SessionGroup,
   TerminalSettings,
-} from '../shared/settings-types';
+} from '../../shared/settings-types';
 import {
   MAIN_CONFIG_FILE,
   dismissRecoveryNotice,
@@ -40,7 +40,7 @@ import {
   type RecoveryNotice,
 } from './config-backup';
 import { fillSecrets, isSecretSettingsKey, storeSecrets } from './config-secrets';
-import { getDefaultCredentialService, type CredentialService } from './credential/credential.service';
+import { getDefaultCredentialService, type CredentialService } from '../credential/credential.service';
 
 const log = createLogger('Config');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/temp-dir';
+import { makeTempDir } from '../../../../test/support/temp-dir';
 import { decodeBuffer, extractDirFor, extractZipEntriesSync, getSystemEncoding, isValidUtf8, resetSystemEncodingForTests } from './decode-buffer';
 
 afterEach(resetSystemEncodingForTests);

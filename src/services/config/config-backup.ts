@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../platform/logger';
-import { getUserDataDir } from '../platform/paths';
-import { writeFileAtomicSync } from '../platform/atomic-file';
+import { createLogger } from '../../platform/logger';
+import { getUserDataDir } from '../../platform/paths';
+import { writeFileAtomicSync } from '../../platform/atomic-file';
 
 const log = createLogger('ConfigBackup');
 

@@ -1,27 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import * as nodePty from 'node-pty';
-import type { Logger } from '../platform/logger';
-import { createLogger } from '../platform/logger';
-import type { Clock } from './terminal/clock';
-import { systemClock } from './terminal/clock';
-import { createStreamDecoder, encodeCodePage, isUtf8 } from './terminal/code-page';
-import type { DefaultShell, ShellEnvironment, ShellOption } from './terminal/default-shell';
-import { hostShellEnvironment, inferShellFamily, listAvailableShells, resolveDefaultShell } from './terminal/default-shell';
-import type { TerminalExecResult } from './terminal/execute-in-terminal';
-import { DEFAULT_EXEC_TIMEOUT_MS, localExecStyle, runInTerminal } from './terminal/execute-in-terminal';
-import type { MarkerCommandResult } from './terminal/marker-command';
-import { MarkerCommandRunner } from './terminal/marker-command';
-import type { OsQueries } from './terminal/os-query';
-import { hostOsQueries } from './terminal/os-query';
-import { LOCAL_PROMPT_PATTERNS, PromptDetector } from './terminal/prompt-detector';
-import type { TerminalStatus } from './terminal/terminal-status';
-import { queryCwd, queryTerminalStatus } from './terminal/terminal-status';
-import type { ShellFamily, ShellKind, TerminalTransport, TransportCloseReason } from './terminal/terminal-transport';
-import { shellFamilyToKind } from './terminal/terminal-transport';
+import type { Logger } from '../../platform/logger';
+import { createLogger } from '../../platform/logger';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
+import type { DefaultShell, ShellEnvironment, ShellOption } from './default-shell';
+import { hostShellEnvironment, inferShellFamily, listAvailableShells, resolveDefaultShell } from './default-shell';
+import type { TerminalExecResult } from './execute-in-terminal';
+import { DEFAULT_EXEC_TIMEOUT_MS, localExecStyle, runInTerminal } from './execute-in-terminal';
+import type { MarkerCommandResult } from './marker-command';
+import { MarkerCommandRunner } from './marker-command';
+import type { OsQueries } from './os-query';
+import { hostOsQueries } from './os-query';
+import { LOCAL_PROMPT_PATTERNS, PromptDetector } from './prompt-detector';
+import type { TerminalStatus } from './terminal-status';
+import { queryCwd, queryTerminalStatus } from './terminal-status';
+import type { ShellFamily, ShellKind, TerminalTransport, TransportCloseReason } from './terminal-transport';
+import { shellFamilyToKind } from './terminal-transport';
 
-export type { TerminalStatus } from './terminal/terminal-status';
-export type { ShellOption } from './terminal/default-shell';
+export type { TerminalStatus } from './terminal-status';
+export type { ShellOption } from './default-shell';
 
 export interface PtyCreateOptions {
   shell?: string;

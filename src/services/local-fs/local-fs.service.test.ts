@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/temp-dir';
+import { makeTempDir } from '../../../test/support/temp-dir';
 import { formatMode, LocalFsService } from './local-fs.service';
 
 const service = new LocalFsService();

@@ -2,18 +2,18 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Client, type SFTPWrapper, type Stats } from 'ssh2';
-import { createLogger } from '../platform/logger';
-import { requestLocalNetworkAccessIfDenied } from '../platform/local-network';
-import { ownFailureMessage, readPrivateKey, setUpClient } from './ssh/client-options';
-import { KnownHostsStore, type ConfirmHostKey } from './ssh/known-hosts';
-import { classifySshError, getSshErrorMessage } from './ssh/ssh-error';
-import { downloadTree, entryKind, isNoSuchFile, mkdirRemote, rmdirRemote, sftpOps, sortEntries, toFileEntry, uploadTree, type EntryKind, type SftpFileEntry } from './ssh/sftp-ops';
-import { downloadFile, uploadFile } from './ssh/sftp-transfer';
-import { SshUserMessageError, type SshConnectConfig } from './ssh/types';
+import { createLogger } from '../../platform/logger';
+import { requestLocalNetworkAccessIfDenied } from '../../platform/local-network';
+import { ownFailureMessage, readPrivateKey, setUpClient } from './client-options';
+import { KnownHostsStore, type ConfirmHostKey } from './known-hosts';
+import { classifySshError, getSshErrorMessage } from './ssh-error';
+import { downloadTree, entryKind, isNoSuchFile, mkdirRemote, rmdirRemote, sftpOps, sortEntries, toFileEntry, uploadTree, type EntryKind, type SftpFileEntry } from './sftp-ops';
+import { downloadFile, uploadFile } from './sftp-transfer';
+import { SshUserMessageError, type SshConnectConfig } from './types';
 
 const log = createLogger('SFTP');
 
-export type { SftpFileEntry } from './ssh/sftp-ops';
+export type { SftpFileEntry } from './sftp-ops';
 
 export type SftpConnectSettings = Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKey' | 'privateKeyPath' | 'passphrase'>;
 

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { decodeCodePage } from './terminal/code-page';
+import { decodeCodePage } from '../../terminal/code-page';
 
 export interface DecodedText {
   content: string;
