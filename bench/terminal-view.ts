@@ -23,8 +23,8 @@ import { createApp, h } from 'vue';
 import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
-import TerminalView from '${ROOT}/src/renderer/views/terminal/TerminalView.vue';
-import { useTerminalStore } from '${ROOT}/src/renderer/stores/terminal';
+import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
+import { useTerminalStore } from '${ROOT}/src/renderer/features/terminal/store';
 
 function frameWatch() {
   let last = performance.now();

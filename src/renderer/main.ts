@@ -2,11 +2,11 @@ import './styles/base.css';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { announceMounted } from './composables/root-view';
+import { announceMounted } from './features/root/root-view';
 import { rendererI18n } from './messages/i18n';
-import { registerBuiltInWorkbenches } from './stores/terminal';
-import AssistantTabView from './views/conversation/AssistantTabView.vue';
-import TerminalTabView from './views/terminal/TerminalTabView.vue';
+import { registerBuiltInWorkbenches } from './features/terminal/store';
+import AssistantTabView from './features/conversation/AssistantTabView.vue';
+import TerminalTabView from './features/terminal/TerminalTabView.vue';
 
 // The companion has no workbench of its own yet; it is a conversation like an assistant tab.
 registerBuiltInWorkbenches({ terminalTabView: TerminalTabView, assistantWorkbench: AssistantTabView, companionWorkbench: AssistantTabView });

@@ -12,8 +12,8 @@ import { servePages } from './chat-panel-page/serve';
 const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/markdown-page.ts'];
 
 const ENTRY = `
-import * as markdown from ${JSON.stringify(path.join(ROOT, 'src/renderer/markdown/index.ts'))};
-import { useToast } from ${JSON.stringify(path.join(ROOT, 'src/renderer/composables/toast.ts'))};
+import * as markdown from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/markdown/index.ts'))};
+import { useToast } from ${JSON.stringify(path.join(ROOT, 'src/renderer/common/toast.ts'))};
 window.markdown = markdown;
 window.toasts = () => useToast().toasts.map((t) => ({ message: t.message, type: t.type }));
 window.ready = true;

@@ -3,13 +3,13 @@
 import '../../../src/renderer/styles/base.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, onMounted, ref } from 'vue';
-import ConfirmDialog from '../../../src/renderer/components/ConfirmDialog';
-import { useConfirm } from '../../../src/renderer/composables/confirm';
+import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
+import { useConfirm } from '../../../src/renderer/common/confirm';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
-import { useConfigStore } from '../../../src/renderer/stores/config.store';
-import { useTerminalStore } from '../../../src/renderer/stores/terminal';
-import { registerBuiltInWorkbenches } from '../../../src/renderer/stores/terminal/workbench-kinds';
-import AiPanel from '../../../src/renderer/views/chat/AiPanel.vue';
+import { useConfigStore } from '../../../src/renderer/common/config/config.store';
+import { useTerminalStore } from '../../../src/renderer/features/terminal/store';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
+import AiPanel from '../../../src/renderer/features/chat/AiPanel.vue';
 
 const Harness = defineComponent(() => {
   const tabIds = ref<string[]>([]);

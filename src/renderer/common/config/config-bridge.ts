@@ -1,0 +1,132 @@
+import type { JumpHostConfig } from '../../../shared/settings-types';
+
+type Request = (...args: any[]) => Promise<any>;
+type Subscribe<T> = (callback: (payload: T) => void) => () => void;
+
+/** What the settings store needs of the page's bridge. */
+export interface ConfigStoreBridge {
+  config: {
+    get(key: string): Promise<unknown>;
+    set(key: string, value: unknown): Promise<unknown>;
+    onChanged: Subscribe<ConfigChangedPayload | undefined>;
+    onUiZoomChanged?: Subscribe<number>;
+    onSystemColorSchemeChanged?: Subscribe<string>;
+    // The getters and setters named after their settings (getTheme, setAiProfiles, …).
+    [request: string]: any;
+  };
+  email?: { syncAccounts: Request; deleteCredential: Request };
+  calendar?: { syncAccounts: Request; deleteCredential: Request };
+  webSearch?: { updateSettings: Request };
+}
+
+export interface ConfigChangedPayload {
+  sshSessions?: Record<string, unknown>[];
+  sessionGroups?: Record<string, unknown>[];
+}
+
+/** The bridge object of this page, when the page has one. */
+export function pageBridge(): ConfigStoreBridge | undefined {
+  return (globalThis as { appBridge?: ConfigStoreBridge }).appBridge;
+}
+
+export interface MailAccountBase {
+  id: string;
+  provider?: string;
+  createdAt?: number;
+  lastTestStatus?: string;
+  lastTestTime?: number;
+  lastTestMessage?: string;
+  [extra: string]: unknown;
+}
+
+export interface EmailAccount extends MailAccountBase {
+  lastUsedAt?: number;
+  imapHost?: string;
+  imapPort?: number;
+  smtpHost?: string;
+  smtpPort?: number;
+  smtpSecure?: boolean;
+}
+
+export interface CalendarAccount extends MailAccountBase {
+  serverUrl?: string;
+}
+
+export interface StoreSshSession {
+  id: string;
+  name?: string;
+  groupId?: string;
+  sortOrder?: number;
+  lastUsedAt?: number;
+  password?: string;
+  passphrase?: string;
+  jumpHostOverride?: JumpHostConfig | null;
+  [extra: string]: unknown;
+}
+
+export interface StoreSessionGroup {
+  id: string;
+  name: string;
+  sortOrder?: number;
+  jumpHost?: JumpHostConfig | null;
+  [extra: string]: unknown;
+}
+
+/** One read of a full load: a getter member of `config`, or `config.get` of a key. */
+export type ConfigRead = { field: string; getter: string } | { field: string; key: string };
+
+const getter = (field: string, name: string): ConfigRead => ({ field, getter: name });
+const key = (field: string, name: string = field): ConfigRead => ({ field, key: name });
+
+// One row per field of the store; a load sends them all in one batch.
+export const CONFIG_LOAD_READS: readonly ConfigRead[] = [
+  getter('aiProfiles', 'getAiProfiles'),
+  getter('activeAiProfileId', 'getActiveAiProfile'),
+  getter('sshSessions', 'getSshSessions'),
+  getter('sessionGroups', 'getSessionGroups'),
+  getter('currentTheme', 'getTheme'),
+  getter('uiTheme', 'getUiTheme'),
+  getter('uiThemeMode', 'getUiThemeMode'),
+  getter('systemColorScheme', 'getSystemColorScheme'),
+  key('terminalSettings'),
+  getter('agentMbti', 'getAgentMbti'),
+  getter('agentDebugMode', 'getAgentDebugMode'),
+  getter('setupCompleted', 'getSetupCompleted'),
+  getter('agentOnboardingCompleted', 'getAgentOnboardingCompleted'),
+  key('agentOnboardingShown'),
+  getter('language', 'getLanguage'),
+  getter('sessionSortBy', 'getSessionSortBy'),
+  getter('defaultGroupSortOrder', 'getDefaultGroupSortOrder'),
+  getter('aiRules', 'getAiRules'),
+  getter('agentPersonalityText', 'getAgentPersonalityText'),
+  getter('agentName', 'getAgentName'),
+  getter('agentAvatar', 'getAgentAvatar'),
+  key('logLevel'),
+  key('emailAccounts'),
+  key('calendarAccounts'),
+  key('keyboardShortcuts'),
+  key('autoVisionModel'),
+  key('autoFailoverModel'),
+  key('foldAgentProcess'),
+  key('foldProcessInviteCount'),
+  key('showConversationSkillChips'),
+  key('uiZoomFactor'),
+  key('proactiveCompact'),
+  key('ttsSettings'),
+  key('cueSoundSettings'),
+  key('webSearchSettings'),
+  key('pinnedConversationIds'),
+  key('conversationDisplayTitles'),
+];
+
+export function readConfig(bridge: ConfigStoreBridge, read: ConfigRead): Promise<unknown> {
+  if ('key' in read) return bridge.config.get(read.key);
+  const member = bridge.config[read.getter] as Request | undefined;
+  if (!member) return Promise.reject(new Error(`config.${read.getter} is not available`));
+  return member();
+}
+
+/** Plain data for the bridge: no reactive wrappers survive a JSON round trip; undefined stays undefined. */
+export function plainCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}

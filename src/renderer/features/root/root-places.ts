@@ -1,0 +1,190 @@
+import { computed, ref, type Component } from 'vue';
+import { isOemFeatureEnabled } from '../../common/edition';
+import { createPageLogger } from '../../common/page-logger';
+import type { ShellTab } from '../../shortcuts/shell-surface';
+import { useConfigStore } from '../../common/config/config.store';
+import {
+  isCompanionTab,
+  isTerminalTab,
+  isWorkbenchKindEnabled,
+  rendererOfWorkbenchKind,
+  useTerminalStore,
+  workbenchKindOfTab,
+  type SshConnectConfig,
+  type WorkspaceTab,
+} from '../terminal/store';
+import type { StoreSshSession } from '../../common/config/config-bridge';
+import { useSurfaceHistory, type SurfaceSnapshot } from './surface-history';
+
+export type RootPlace = 'todos' | 'terminal-empty' | 'patrol' | 'home' | 'tab';
+
+export interface PlaceInputs {
+  smartPatrol: boolean;
+  todosActive: boolean;
+  shellPlace: string;
+  activeTab: Pick<WorkspaceTab, 'type'> | undefined;
+  hasCurrentConversation: boolean;
+}
+
+/** The one place the main area shows. */
+export function chooseRootPlace(p: PlaceInputs): RootPlace {
+  // Todos also win over an open smart patrol, whose page comes back when they end.
+  if (p.todosActive) return 'todos';
+  if (!p.smartPatrol && p.shellPlace === 'terminal' && !isTerminalTab(p.activeTab)) return 'terminal-empty';
+  if (p.smartPatrol) return 'patrol';
+  return p.hasCurrentConversation ? 'tab' : 'home';
+}
+
+export interface RootOverlays {
+  settingsOpen: boolean;
+  setupWizardOpen: boolean;
+  awakenPanelOpen: boolean;
+  watchPanelOpen: boolean;
+}
+
+const log = createPageLogger('App');
+
+export function toShellTab(tab: WorkspaceTab): ShellTab {
+  return {
+    id: tab.id,
+    type: tab.type,
+    companion: isCompanionTab(tab),
+    promoted: tab.isPromoted === true,
+    remote: tab.isRemote === true,
+    agentRunning: tab.agentState?.isRunning === true,
+  };
+}
+
+interface SavedSession extends StoreSshSession {
+  host: string;
+  port: number;
+  username: string;
+  privateKeyPath?: string;
+  encoding?: string;
+}
+
+/**
+ * The places of the main window over the workspace store: which one is shown, the actions that
+ * change it, and the back/forward history.
+ */
+export function useRootPlaces(overlays: RootOverlays) {
+  const store = useTerminalStore();
+  const config = useConfigStore();
+  const smartPatrol = ref(false);
+  const hostSidebarOpen = ref(false);
+
+  const currentConversation = computed(() => store.activeTab ?? store.hubFocusedTab);
+  const place = computed(() =>
+    chooseRootPlace({
+      smartPatrol: smartPatrol.value,
+      todosActive: store.todosActive,
+      shellPlace: store.shellPlace,
+      activeTab: store.activeTab,
+      hasCurrentConversation: !!currentConversation.value,
+    }),
+  );
+  const blockingOverlayOpen = computed(
+    () => overlays.settingsOpen || overlays.setupWizardOpen || overlays.awakenPanelOpen || overlays.watchPanelOpen,
+  );
+
+  const history = useSurfaceHistory({
+    snapshot: (): SurfaceSnapshot => ({ ...store.conversationSurface, smartPatrol: smartPatrol.value }),
+    hasTab: (id) => store.tabs.some((tab) => tab.id === id),
+    restore(snapshot) {
+      const { smartPatrol: patrol, activeTabId, hubFocusedAssistantTabId, ...flags } = snapshot;
+      store.restoreConversationSurface({ ...flags, activeTabId: activeTabId ?? '', hubFocusedAssistantTabId: hubFocusedAssistantTabId ?? '' });
+      smartPatrol.value = patrol;
+    },
+  });
+
+  /** The view component of a tab: its workbench's renderer, the terminal view when the kind is off. */
+  function viewOf(tab: WorkspaceTab): Component | undefined {
+    return rendererOfWorkbenchKind(workbenchKindOfTab(tab));
+  }
+
+  const isShown = (tab: WorkspaceTab) => place.value === 'tab' && currentConversation.value?.id === tab.id;
+
+  const run = (what: string, action: () => unknown) => {
+    try {
+      const result = action();
+      if (result instanceof Promise) return result.catch((error) => log.warn(`${what} failed:`, error));
+    } catch (error) {
+      log.warn(`${what} failed:`, error);
+    }
+    return Promise.resolve();
+  };
+
+  const actions = {
+    openAssistant() {
+      if (!isWorkbenchKindEnabled('assistant')) return;
+      return run('open assistant', () => {
+        const id = store.createAssistantTab({ activate: false });
+        store.focusHubConversation(id);
+      });
+    },
+    newAssistantTab() {
+      if (store.shellPlace === 'terminal' || !isWorkbenchKindEnabled('assistant')) {
+        if (isWorkbenchKindEnabled('local')) void actions.openLocal();
+        return;
+      }
+      store.goToHome();
+    },
+    openLocal() {
+      if (!isWorkbenchKindEnabled('local')) return Promise.resolve();
+      return run('open local terminal', () => store.createTab('local'));
+    },
+    async openSsh(session: SavedSession) {
+      if (!isWorkbenchKindEnabled('ssh')) return;
+      await run('open ssh', async () => {
+        await config.updateSessionLastUsed(session.id);
+        const connection: SshConnectConfig = {
+          host: session.host,
+          port: session.port,
+          username: session.username,
+          password: session.password,
+          privateKeyPath: session.privateKeyPath,
+          passphrase: session.passphrase,
+          jumpHost: config.getEffectiveJumpHost(session),
+          encoding: session.encoding || 'utf-8',
+          sessionId: session.id,
+        };
+        await store.createTab('ssh', connection);
+      });
+    },
+    openSessionManager() {
+      hostSidebarOpen.value = true;
+    },
+    openSmartPatrol() {
+      store.todosActive = false;
+      smartPatrol.value = true;
+    },
+    closeSmartPatrol() {
+      smartPatrol.value = false;
+    },
+    openTodos() {
+      store.openTodos();
+    },
+    closeTodos() {
+      if (history.canGoBack.value) history.goBack();
+      else store.focusTaskArea();
+    },
+    goBack: () => history.goBack(),
+    goForward: () => history.goForward(),
+  };
+
+  return {
+    store,
+    smartPatrol,
+    hostSidebarOpen,
+    place,
+    currentConversation,
+    blockingOverlayOpen,
+    history,
+    viewOf,
+    isShown,
+    actions,
+    watchEnabled: isOemFeatureEnabled('watch'),
+  };
+}
+
+export type RootPlaces = ReturnType<typeof useRootPlaces>;

@@ -1,0 +1,183 @@
+/// <reference lib="dom" />
+import { watch } from 'vue';
+import { isWindowsPlatform } from '../../shortcuts/accelerator';
+import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../../shortcuts/close-chain';
+import { createGlobalKeyHandler, type KeyDownLike } from '../../shortcuts/global-keys';
+import { handleMenuCommand } from '../../shortcuts/menu-commands';
+import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
+import { pageBridge } from '../../common/config/config-bridge';
+import { useConfigStore } from '../../common/config/config.store';
+
+type Remove = () => void;
+type AnyFamily = Record<string, ((...args: any[]) => any) | undefined>;
+type RootShellBridge = Partial<Record<'window' | 'menu' | 'quit' | 'updater' | 'fileManager', AnyFamily>> & AnyFamily;
+
+const nothing = () => {};
+const never = () => false;
+
+/** What the root view's places and tabs offer the key, menu and close handling. */
+export type RootShellPlaces = Pick<
+  ShellSurface,
+  | 'activeTab'
+  | 'isKindEnabled'
+  | 'blockingOverlayOpen'
+  | 'newAssistantTab'
+  | 'createLocalTab'
+  | 'goToHome'
+  | 'focusCompanionPlace'
+  | 'focusTerminalPlace'
+  | 'openTodos'
+  | 'goBack'
+  | 'goForward'
+  | 'hostSidebarOpen'
+  | 'setHostSidebarOpen'
+  | 'splitTerminal'
+  | 'isSplitTab'
+  | 'closeActivePane'
+> &
+  Pick<FrontSurfaces, 'smartPatrolOpen' | 'closeSmartPatrol' | 'placeActive' | 'closeTab'> &
+  Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar'>> & {
+    tabs(): ShellTab[];
+    aiPanelToggleAvailable?(): boolean;
+  };
+
+const NO_PLACES: RootShellPlaces = {
+  tabs: () => [],
+  activeTab: () => undefined,
+  isKindEnabled: never,
+  blockingOverlayOpen: never,
+  newAssistantTab: nothing,
+  createLocalTab: nothing,
+  goToHome: nothing,
+  focusCompanionPlace: nothing,
+  focusTerminalPlace: nothing,
+  openTodos: nothing,
+  goBack: nothing,
+  goForward: nothing,
+  hostSidebarOpen: never,
+  setHostSidebarOpen: nothing,
+  splitTerminal: nothing,
+  isSplitTab: never,
+  closeActivePane: nothing,
+  smartPatrolOpen: never,
+  closeSmartPatrol: nothing,
+  placeActive: never,
+  closeTab: nothing,
+};
+
+/**
+ * The root view's surfaces: the window, its side windows and the consoles, and the places and tabs
+ * when the root view hands them in. Overlays join as their views are added.
+ */
+export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces = NO_PLACES) {
+  const config = useConfigStore();
+  const tabs = { get value() { return places.tabs(); } };
+  const call = (family: string | undefined, member: string, ...args: unknown[]) => {
+    const owner = (family ? bridge[family] : bridge) as AnyFamily | undefined;
+    return owner?.[member]?.(...args);
+  };
+
+  const front: FrontSurfaces = {
+    sftpExplorerOpen: never,
+    closeSftpExplorer: nothing,
+    closeFileManagerWindow: async () => call('fileManager', 'close'),
+    closeAiDebugWindow: async () => call(undefined, 'aiDebugCloseWindow'),
+    awakenPanelOpen: never,
+    hideAwakenPanel: nothing,
+    watchPanelOpen: never,
+    hideWatchPanel: nothing,
+    settingsOpen: never,
+    hideSettings: nothing,
+    smartPatrolOpen: () => places.smartPatrolOpen(),
+    closeSmartPatrol: () => places.closeSmartPatrol(),
+    artifactPanelConsumesClose: never,
+    activeTab: () => places.activeTab(),
+    placeActive: () => places.placeActive(),
+    goToHome: () => places.goToHome(),
+    closeWindow: () => void Promise.resolve(call('window', 'close')).catch(nothing),
+    closeTab: (id) => places.closeTab(id),
+  };
+
+  const surface: ShellSurface = {
+    shortcuts: () => config.keyboardShortcuts,
+    isWindows: () => isWindowsPlatform(),
+    isKindEnabled: (kind) => places.isKindEnabled(kind),
+    isFeatureEnabled: never,
+    blockingOverlayOpen: () => places.blockingOverlayOpen(),
+    activeTab: () => places.activeTab(),
+    newAssistantTab: () => places.newAssistantTab(),
+    createLocalTab: () => places.createLocalTab(),
+    goToHome: () => places.goToHome(),
+    focusCompanionPlace: () => places.focusCompanionPlace(),
+    focusTerminalPlace: () => places.focusTerminalPlace(),
+    openTodos: () => places.openTodos(),
+    openWatchPanel: nothing,
+    goBack: () => places.goBack(),
+    goForward: () => places.goForward(),
+    hostSidebarOpen: () => places.hostSidebarOpen(),
+    setHostSidebarOpen: (open) => places.setHostSidebarOpen(open),
+    escapeHandledElsewhere: never,
+    splitTerminal: (direction) => places.splitTerminal(direction),
+    isSplitTab: (id) => places.isSplitTab(id),
+    closeActivePane: () => places.closeActivePane(),
+    settingsOpen: never,
+    closeSettings: nothing,
+    openSettings: nothing,
+    toggleRecallSidebar: () => places.toggleRecallSidebar?.(),
+    toggleAiPanel: () => places.toggleAiPanel?.(),
+    popupAppMenu: () => call('window', 'popupAppMenu'),
+    dispatchPageEvent: (name) => globalThis.dispatchEvent?.(new Event(name)),
+    later: (ms, run) => void setTimeout(run, ms),
+    closeFrontSurface: () => closeFrontSurface(front),
+    checkForUpdates: () => void Promise.resolve(call('updater', 'checkForUpdates')).catch(nothing),
+    quitAndInstall: () => void Promise.resolve(call('updater', 'quitAndInstall')).catch(nothing),
+    openAiDebugConsole: () => void Promise.resolve(call(undefined, 'aiDebugOpenWindow')).catch(nothing),
+    openLlmBenchConsole: () => void Promise.resolve(call(undefined, 'llmBenchOpenWindow')).catch(nothing),
+  };
+
+  return { surface, front, tabs };
+}
+
+/** Follows the keys, menu commands and quit requests of the main window; answers the removers. */
+export function followRootShell(
+  doc: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+  quitToastShown: { value: boolean },
+  places?: RootShellPlaces,
+): Remove {
+  const bridge = pageBridge() as unknown as RootShellBridge | undefined;
+  if (!bridge) return nothing;
+  const { surface, tabs } = createRootShell(bridge, places);
+  const keys = createGlobalKeyHandler(surface);
+  const keydown = (event: Event) => keys.keydown(event as unknown as KeyDownLike);
+  const keyup = (event: Event) => keys.keyup(event as unknown as KeyDownLike);
+  doc.addEventListener('keydown', keydown);
+  doc.addEventListener('keyup', keyup);
+
+  const removers: Remove[] = [];
+  const follow = (family: string, member: string, callback: (payload: any) => void) => {
+    const remove = (bridge[family] as AnyFamily | undefined)?.[member]?.(callback);
+    if (typeof remove === 'function') removers.push(remove);
+  };
+  follow('window', 'onRequestTerminalCount', () => bridge.window?.responseTerminalCount?.(countOpenTerminals(tabs.value)));
+  follow('menu', 'onCommand', (payload) => typeof payload?.command === 'string' && handleMenuCommand(surface, payload.command));
+  follow('quit', 'onToast', (payload) => (quitToastShown.value = payload?.show === true));
+  // The application menu's terminal and AI-panel items follow the tabs.
+  removers.push(
+    watch(
+      () => tabs.value.some((tab) => tab.type === 'local' || tab.type === 'ssh'),
+      (any) => bridge.menu?.setTerminalState?.(any),
+      { immediate: true },
+    ),
+    watch(
+      () => places?.aiPanelToggleAvailable?.() === true,
+      (available) => bridge.menu?.setAiPanelState?.(available),
+      { immediate: true },
+    ),
+  );
+
+  return () => {
+    doc.removeEventListener('keydown', keydown);
+    doc.removeEventListener('keyup', keyup);
+    for (const remove of removers.splice(0)) remove();
+  };
+}

@@ -1,0 +1,367 @@
+/// <reference lib="dom" />
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
+import { oemConfig } from '../../common/edition';
+import { createPageLogger } from '../../common/page-logger';
+import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common/ui-themes';
+import { isWindowsPlatform } from '../../shortcuts/accelerator';
+import { pageBridge } from '../../common/config/config-bridge';
+import { useConfigStore } from '../../common/config/config.store';
+import { useMessages } from '../../messages/i18n';
+import { useKnowledgeStatus, type KnowledgeEvents } from './knowledge-status';
+import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../terminal/store';
+import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
+import { showConfirm } from '../../common/confirm';
+import { toast } from '../../common/toast';
+import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } from './recall-sidebar';
+import { useRootPlaces, toShellTab } from './root-places';
+import { useRecallSidebarControls } from './root-sidebar';
+import { runWorkbenchBootstrap } from './root-workbench';
+import { followRootShell, type RootShellPlaces } from './root-shell';
+import { useStartupStatus } from './startup-status';
+
+type RootBridge = {
+  app?: {
+    onStartupProgress?: (callback: (progress: { stage?: unknown } | undefined) => void) => () => void;
+    notifyMounted?: () => void;
+    getVersion?: () => Promise<string>;
+  };
+  knowledge?: KnowledgeEvents;
+};
+
+const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+/** Puts the effective theme on the document, so the page's stylesheet and palette variables follow it. */
+export function applyUiTheme(theme: string, doc: Document = document): void {
+  const scheme = colorSchemeOfTheme(theme);
+  for (const element of [doc.documentElement, doc.body]) {
+    element.setAttribute('data-ui-theme', theme);
+    element.setAttribute('data-color-scheme', scheme);
+  }
+  if (!isUiThemeId(theme)) return;
+  for (const [token, value] of Object.entries(UI_THEME_PALETTES[theme])) {
+    if (token !== 'colorScheme') doc.documentElement.style.setProperty(cssName(token), value);
+  }
+}
+
+// The web shell cannot zoom the browser window itself, so the page scales its own content.
+export function applyUiZoom(factor: number, doc: Document = document): void {
+  doc.documentElement.style.setProperty('zoom', String(factor));
+}
+
+export function pageTitle(appVersion: string): string {
+  return `${oemConfig.brand.name.zh} v${oemConfig.brand.version || appVersion}`;
+}
+
+/** Tells the main process the page is up and titles the window once the version is known. */
+export function announceMounted(doc: Document = document): void {
+  const app = (pageBridge() as RootBridge | undefined)?.app;
+  app?.notifyMounted?.();
+  app
+    ?.getVersion?.()
+    .then((version) => {
+      doc.title = pageTitle(version);
+    })
+    .catch(() => {});
+}
+
+type Listen = (callback: (payload: any) => void) => (() => void) | unknown;
+type MountBridge = {
+  window?: { isFullScreen?: () => Promise<boolean>; onFullScreenChange?: Listen; focusWebContents?: () => void };
+  config?: {
+    get?: (key: string) => Promise<unknown>;
+    getSetupCompleted?: () => Promise<boolean>;
+    getRecoveryNotice?: () => Promise<{ kind?: string } | null | undefined>;
+    dismissRecoveryNotice?: () => Promise<unknown>;
+  };
+  mcp?: { connectEnabledServers?: () => Promise<Array<{ success?: boolean }>> };
+};
+
+const log = createPageLogger('App');
+const MOUSE_BACK = 3;
+const MOUSE_FORWARD = 4;
+
+/** A tab's view as the root view uses it. */
+export interface TabViewHandle {
+  toggleAiPanel?: () => void;
+  ensureAiPanel?: () => void;
+  showAiPanel?: boolean | { value: boolean };
+  deskChat?: { seated?: boolean; visible?: boolean } | { value: { seated?: boolean; visible?: boolean } };
+}
+
+const unref = <T>(value: T | { value: T } | undefined): T | undefined =>
+  value !== null && typeof value === 'object' && 'value' in (value as object) ? (value as { value: T }).value : (value as T | undefined);
+
+function whenIdle(timeoutMs: number, fallbackMs: number, run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: timeoutMs });
+  else setTimeout(run, fallbackMs);
+}
+
+async function connectMcpServers(bridge: MountBridge | undefined): Promise<void> {
+  const connect = bridge?.mcp?.connectEnabledServers;
+  if (!connect) return;
+  try {
+    const results = (await connect()) ?? [];
+    const ok = results.filter((r) => r?.success).length;
+    const failed = results.filter((r) => !r?.success);
+    if (ok > 0) log.info(`[MCP] 自动连接了 ${ok} 个服务器`);
+    if (failed.length > 0) log.warn('[MCP] 部分服务器连接失败:', failed);
+  } catch (error) {
+    log.error('[MCP] 自动连接服务器失败:', error);
+  }
+}
+
+// Voice input is bound to a key: say so at once when there is nothing to record from.
+async function warnWithoutMicrophone(t: (key: string) => string): Promise<void> {
+  try {
+    const devices = await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
+    if (devices && !devices.some((device) => device.kind === 'audioinput')) toast.warning(t('ai.noAudioDevice'));
+  } catch (error) {
+    log.warn('audio device check failed:', error);
+  }
+}
+
+/** What the root view does beyond drawing: theme, zoom, keys and menu, places, the start-up bar, the settings load and the set-up check. */
+export function useRootView() {
+  const config = useConfigStore();
+  const { t } = useMessages();
+  const startup = useStartupStatus();
+  const knowledge = useKnowledgeStatus(t);
+  const quitToastShown = ref(false);
+  const overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false });
+  const setupKnown = ref(false);
+  const awakened = ref(false);
+  const fullScreen = ref(false);
+  const places = useRootPlaces(overlays);
+  const { store } = places;
+  const tabViews = shallowReactive(new Map<string, TabViewHandle>());
+  const stored = storedRecallSidebar((key) => readLocal(key), globalThis.innerWidth ?? 1280);
+  const recallSidebarWidth = ref(stored.width);
+  const recallSidebarCollapsed = ref(stored.collapsed);
+  const sidebar = useRecallSidebarControls(recallSidebarWidth, recallSidebarCollapsed);
+  const sidebarAttention = computed(
+    () => recallSidebarCollapsed.value && (store.hasTasksAreaAttention || store.hasCompanionAttention || store.hasTerminalPlaceAttention),
+  );
+  let stopShell = () => {};
+  let removers: Array<() => void> = [];
+  const statusBar = computed(() => ({
+    shown: startup.shown.value || !knowledge.ready.value,
+    text: knowledge.ready.value ? startup.text.value : knowledge.text.value,
+    percent: knowledge.ready.value ? null : knowledge.percent.value,
+  }));
+
+  const currentView = computed(() => {
+    const id = places.currentConversation.value?.id;
+    return id ? tabViews.get(id) : undefined;
+  });
+  const aiPanelToggleAvailable = computed(
+    () => (store.shellPlace === 'terminal' && store.terminalTabs.length > 0) || unref(currentView.value?.deskChat)?.seated === true,
+  );
+
+  const aiPanelPressed = computed(() => {
+    const view = currentView.value;
+    if (!view) return false;
+    const desk = unref(view.deskChat);
+    return desk ? desk.visible === true : unref(view.showAiPanel) === true;
+  });
+
+  function registerTabView(tabId: string, view: TabViewHandle | null) {
+    if (view) tabViews.set(tabId, view);
+    else tabViews.delete(tabId);
+  }
+
+  watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
+  watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
+  // A task waiting for a tab's AI panel, or a reveal request, opens that panel.
+  watch(
+    () => [...store.pendingSchedulerTasks.keys()],
+    (ids) => {
+      for (const id of ids) tabViews.get(id)?.ensureAiPanel?.();
+    },
+  );
+  watch(
+    () => store.terminalAiPanelRevealSeq,
+    () => void nextTick(() => tabViews.get(store.terminalAiPanelRevealTabId ?? '')?.ensureAiPanel?.()),
+  );
+
+  const shellPlaces: RootShellPlaces = {
+    tabs: () => store.tabs.map(toShellTab),
+    activeTab: () => (store.activeTab ? toShellTab(store.activeTab) : undefined),
+    isKindEnabled: (kind) => isWorkbenchKindEnabled(kind),
+    blockingOverlayOpen: () => places.blockingOverlayOpen.value,
+    newAssistantTab: () => places.actions.newAssistantTab(),
+    createLocalTab: () => void places.actions.openLocal(),
+    goToHome: () => store.goToHome(),
+    focusCompanionPlace: () => store.focusCompanionPlace(),
+    focusTerminalPlace: () => store.focusTerminalPlace(),
+    openTodos: () => places.actions.openTodos(),
+    goBack: () => places.actions.goBack(),
+    goForward: () => places.actions.goForward(),
+    hostSidebarOpen: () => places.hostSidebarOpen.value,
+    setHostSidebarOpen: (open) => (places.hostSidebarOpen.value = open),
+    splitTerminal: (direction) => void store.splitTerminal(direction),
+    isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
+    closeActivePane: () => {
+      const tab = store.activeTab;
+      const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
+      if (tab && pane) void store.closePane(tab.id, pane.id);
+    },
+    smartPatrolOpen: () => places.smartPatrol.value,
+    closeSmartPatrol: () => places.actions.closeSmartPatrol(),
+    placeActive: () => store.todosActive || store.terminalPlaceActive,
+    closeTab: (id) => void store.closeTab(id),
+    aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
+    toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
+    toggleRecallSidebar: () => sidebar.toggle(),
+  };
+
+  async function postSetupStart(bridge: MountBridge | undefined) {
+    try {
+      store.ensureCompanionTab();
+    } catch (error) {
+      log.warn('companion tab failed:', error);
+    }
+    runWorkbenchBootstrap().catch((error) => log.warn('Workbench bootstrap failed', error));
+    whenIdle(3000, 500, () => void connectMcpServers(bridge));
+    if (config.keyboardShortcuts.voiceInput) void warnWithoutMicrophone(t);
+  }
+
+  async function onSetupComplete() {
+    overlays.setupWizardOpen = false;
+    await postSetupStart(pageBridge() as MountBridge | undefined);
+  }
+
+  function onMouseUp(event: MouseEvent) {
+    if (places.blockingOverlayOpen.value) return;
+    if (event.button === MOUSE_BACK) {
+      event.preventDefault();
+      places.actions.goBack();
+    } else if (event.button === MOUSE_FORWARD) {
+      event.preventDefault();
+      places.actions.goForward();
+    }
+  }
+
+  // A click into a field of an unfocused window gives the window keyboard focus (Windows).
+  function onMouseDownCapture(event: MouseEvent) {
+    const target = event.target as { tagName?: string } | null;
+    if (document.hasFocus() || !target || !['INPUT', 'TEXTAREA'].includes(target.tagName ?? '')) return;
+    (pageBridge() as MountBridge | undefined)?.window?.focusWebContents?.();
+  }
+
+  async function readSetting(bridge: MountBridge | undefined, key: string): Promise<unknown> {
+    try {
+      return await bridge?.config?.get?.(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function showRecoveryNotice(bridge: MountBridge | undefined) {
+    const read = bridge?.config?.getRecoveryNotice;
+    if (!read) return;
+    void read()
+      .then(async (notice) => {
+        if (!notice) return;
+        const restored = notice.kind === 'restored';
+        await showConfirm({
+          type: 'warning',
+          showCancel: false,
+          title: t(restored ? 'dataSettings.configRestoredTitle' : 'dataSettings.configResetTitle'),
+          message: t(restored ? 'dataSettings.configRestoredMessage' : 'dataSettings.configResetMessage'),
+          confirmText: t('dataSettings.configRecoveryOk'),
+        });
+        await bridge?.config?.dismissRecoveryNotice?.();
+      })
+      .catch(() => {});
+  }
+
+  onMounted(async () => {
+    const bridge = pageBridge() as (RootBridge & MountBridge) | undefined;
+    stopShell = followRootShell(document, quitToastShown, shellPlaces);
+    globalThis.addEventListener?.('mouseup', onMouseUp);
+    startSplitPaneHandler(store);
+    startWorkbenchHandler(store);
+    startup.start(bridge?.app?.onStartupProgress);
+    removers = knowledge.follow(bridge?.knowledge);
+
+    try {
+      fullScreen.value = (await bridge?.window?.isFullScreen?.()) === true;
+    } catch {}
+    const offFullScreen = bridge?.window?.onFullScreenChange?.((on: unknown) => (fullScreen.value = on === true));
+    if (typeof offFullScreen === 'function') removers.push(offFullScreen as () => void);
+    if (isWindowsPlatform()) {
+      document.addEventListener('mousedown', onMouseDownCapture, true);
+      removers.push(() => document.removeEventListener('mousedown', onMouseDownCapture, true));
+    }
+    awakened.value = (await readSetting(bridge, 'agentAwakened')) === true;
+    showRecoveryNotice(bridge);
+    const width = await readSetting(bridge, 'recallSidebarWidth');
+    if (typeof width === 'number' && Number.isFinite(width)) {
+      recallSidebarWidth.value = clampRecallSidebarWidth(width, globalThis.innerWidth ?? 1280);
+      writeLocal(STORAGE_RECALL_WIDTH, String(recallSidebarWidth.value));
+    }
+    let collapsed = await readSetting(bridge, 'appSidebarCollapsed');
+    if (typeof collapsed !== 'boolean') collapsed = await readSetting(bridge, 'recallSidebarCollapsed');
+    if (typeof collapsed === 'boolean') recallSidebarCollapsed.value = collapsed;
+
+    await config.loadConfig();
+    let completed = true;
+    try {
+      completed = (await bridge?.config?.getSetupCompleted?.()) !== false;
+    } catch (error) {
+      // Unknown: the wizard is not forced on a user who may have finished it.
+      log.warn('setup check failed:', error);
+    }
+    if (!completed) {
+      overlays.setupWizardOpen = true;
+      setupKnown.value = true;
+      return;
+    }
+    await postSetupStart(bridge);
+    setupKnown.value = true;
+  });
+  onBeforeUnmount(() => {
+    stopShell();
+    globalThis.removeEventListener?.('mouseup', onMouseUp);
+    stopSplitPaneHandler();
+    stopWorkbenchHandler();
+    sidebar.dispose();
+    startup.stop();
+    for (const remove of removers.splice(0)) remove();
+  });
+
+  return {
+    config,
+    statusBar,
+    quitToastShown,
+    overlays,
+    setupKnown,
+    awakened,
+    fullScreen,
+    places,
+    recallSidebarWidth,
+    recallSidebarCollapsed,
+    sidebar,
+    sidebarAttention,
+    aiPanelToggleAvailable,
+    aiPanelPressed,
+    registerTabView,
+    toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
+    onSetupComplete,
+  };
+}
+
+function readLocal(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeLocal(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {}
+}

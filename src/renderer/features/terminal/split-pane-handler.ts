@@ -1,0 +1,246 @@
+import { createPageLogger } from '../../common/page-logger';
+import { collectLeaves } from './store/layout-tree';
+import type { SplitOutcome } from './store/pane-operations';
+import { withTimeout } from './store/store-context';
+import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from './store/types';
+
+export interface SplitPaneOp {
+  type: 'open' | 'split' | 'close' | 'focus' | 'list' | 'reconnect' | string;
+  target?: SplitTarget;
+  direction?: SplitDirection;
+  ptyId?: string;
+}
+
+export interface PaneInfo {
+  ptyId: string;
+  label: string;
+  connectionName: string;
+  isActive: boolean;
+  terminalType: 'local' | 'ssh';
+  connecting: boolean;
+}
+
+type Maybe<T> = T | undefined | null;
+
+/** The workspace tab store as far as the pane operations of the agent use it. */
+export interface SplitPaneStore {
+  readonly tabs: WorkspaceTab[];
+  findTabIdByPtyId(id: string): Maybe<string>;
+  findTabIdByAgentId(id: string): Maybe<string>;
+  openTerminalOnTabOutcome(tabId: string, target: SplitTarget): Promise<SplitOutcome>;
+  splitTerminalOutcome(direction: SplitDirection, target: SplitTarget, tabId: string): Promise<SplitOutcome>;
+  closePane(tabId: string, paneOrPtyId: string): Promise<boolean> | boolean;
+  setActivePaneInTab(tabId: string, nodeOrPtyId: string): boolean;
+  reconnectSsh(tabId: string, ptyId: string): Promise<ReconnectResult>;
+  getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string;
+  isPtyReconnecting(ptyId: string): boolean;
+}
+
+interface SplitPaneBridgeFamily {
+  onExec(callback: (id: string, op: SplitPaneOp, ownerAgentKey?: string) => void): () => void;
+  sendResult(id: string, result: PaneBridgeResult): void;
+}
+
+// The main process gives up after 5 s (45 s for a reconnect); the page answers before that, so a
+// reply always reaches the agent and never contradicts what the page did.
+export const PANE_OP_PAGE_TIMEOUT_MS = 4000;
+export const PANE_RECONNECT_PAGE_TIMEOUT_MS = 40_000;
+export const DISPATCH_TIMEOUT_ERROR = 'split-pane handler dispatch timeout';
+
+const log = createPageLogger('SplitPaneHandler');
+
+const LAST_PANE_REFUSAL =
+  '只剩最后一个窗格，不能通过 manage_pane(action=close) 关闭——这等于关闭整个 tab。如需关闭 tab，请让用户手动操作。';
+const MISSING_OWNER = 'Pane operation refused: the request names no owner agent key';
+const paneNotFound = (ptyId: string | undefined) =>
+  `Pane not found: "${ptyId ?? ''}". No pane has this ptyId — use manage_pane(action=list) to refresh.`;
+
+export function listPanesOf(store: Pick<SplitPaneStore, 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): PaneInfo[] {
+  if (!layout) return [];
+  return collectLeaves(layout)
+    .filter((leaf) => !!leaf.ptyId)
+    .map((leaf) => ({
+      ptyId: leaf.ptyId!,
+      label: leaf.label ?? '',
+      connectionName: store.getPaneConnectionName(leaf),
+      isActive: leaf.isActive ?? false,
+      terminalType: leaf.terminalType === 'ssh' ? 'ssh' : 'local',
+      connecting: !!leaf.isConnecting || store.isPtyReconnecting(leaf.ptyId!),
+    }));
+}
+
+function findOwnerTab(store: SplitPaneStore, ownerKey: string | undefined): WorkspaceTab | string {
+  if (!ownerKey) return MISSING_OWNER;
+  const tabId = store.findTabIdByPtyId(ownerKey) ?? store.findTabIdByAgentId(ownerKey);
+  const tab = tabId ? store.tabs.find((t) => t.id === tabId) : undefined;
+  return (
+    tab ??
+    `No tab found for agentKey=${ownerKey} (terminal may have been closed; if you recently reconnected, retry manage_pane(action=list))`
+  );
+}
+
+const liveTab = (store: SplitPaneStore, tabId: string) => store.tabs.find((t) => t.id === tabId);
+const paneIsLive = (tab: WorkspaceTab | undefined, ptyId: string) =>
+  !!tab?.splitLayout && collectLeaves(tab.splitLayout).some((leaf) => leaf.ptyId === ptyId);
+
+async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: SplitPaneOp, late: LateResult): Promise<PaneBridgeResult> {
+  const opening = op.type === 'open';
+  const started = Date.now();
+  if (opening) log.info(`open start tab=${tab.id}`);
+  // Each call's own outcome: a split running beside this one must not lend it its error or id.
+  const { ptyId, cancelled, error: lastError } = opening
+    ? await store.openTerminalOnTabOutcome(tab.id, op.target ?? { kind: 'local' })
+    : await store.splitTerminalOutcome(op.direction ?? 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
+  if (opening) log.info(`open end tab=${tab.id} ptyId=${ptyId ?? 'null'} in ${Date.now() - started}ms`);
+  const prefix = opening ? 'Open terminal failed: ' : 'Split failed: ';
+  if (!ptyId) {
+    if (cancelled) return { ok: false, error: 'SSH connection cancelled' };
+    const fallback = opening ? 'terminal creation failed, or invalid SSH sessionId' : 'no active tab, terminal creation failed, or invalid SSH sessionId';
+    return { ok: false, error: prefix + (lastError || fallback) };
+  }
+  const now = liveTab(store, tab.id);
+  if (!paneIsLive(now, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
+  if (late.expired) {
+    // The agent has already been told this failed; keep the page in line with that answer.
+    log.warn(`${op.type} finished after its reply; closing the late pane ${ptyId}`);
+    await store.closePane(tab.id, ptyId);
+    return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
+  }
+  const panes = listPanesOf(store, now!.splitLayout);
+  return { ok: true, data: opening ? { tabId: tab.id, ptyId, panes } : { tabId: tab.id, ptyId, newPaneId: ptyId, panes } };
+}
+
+async function closePaneOp(store: SplitPaneStore, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
+  const withTerminal = tab.splitLayout ? collectLeaves(tab.splitLayout).filter((leaf) => leaf.ptyId).length : tab.ptyId ? 1 : 0;
+  if (withTerminal <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
+  if (!ptyId || !(await store.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
+  const panes = listPanesOf(store, liveTab(store, tab.id)?.splitLayout);
+  const mode = panes.length === 0 ? 'none' : panes.length > 1 ? 'split' : 'single';
+  return { ok: true, data: { tabId: tab.id, closedPtyId: ptyId, panes, mode } };
+}
+
+function listOp(store: SplitPaneStore, tab: WorkspaceTab): PaneBridgeResult {
+  if (tab.splitLayout) {
+    const panes = listPanesOf(store, tab.splitLayout);
+    return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
+  }
+  const panes: PaneInfo[] = tab.ptyId
+    ? [
+        {
+          ptyId: tab.ptyId,
+          label: 'Main',
+          connectionName: store.getPaneConnectionName({
+            terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
+            sshSessionId: tab.sshSessionId,
+            sshConfig: tab.sshConfig,
+          }),
+          isActive: true,
+          terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
+          connecting: tab.isLoading || store.isPtyReconnecting(tab.ptyId),
+        },
+      ]
+    : [];
+  return { ok: true, data: { tabId: tab.id, mode: 'single', panes } };
+}
+
+async function reconnectOp(store: SplitPaneStore, tab: WorkspaceTab, requested: string | undefined): Promise<PaneBridgeResult> {
+  const ptyId = requested || tab.ptyId;
+  if (!ptyId) return { ok: false, error: 'reconnect requires ptyId (no default pane)' };
+  try {
+    const result = await store.reconnectSsh(tab.id, ptyId);
+    if (result.needsSession) {
+      return {
+        ok: false,
+        error: result.error || 'Cannot reconnect: SSH session was not saved. Ask the user to reconnect from the UI or save the session.',
+        data: { needsSession: true, ptyId },
+      };
+    }
+    if (result.cancelled) return { ok: false, error: 'SSH connection cancelled', data: { ptyId } };
+    if (result.success) return { ok: true, data: { tabId: tab.id, ptyId, reconnected: true, freshSession: true } };
+    return { ok: false, error: result.error || 'SSH reconnect failed', data: { ptyId } };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error), data: { ptyId } };
+  }
+}
+
+interface LateResult {
+  /** Set once the page's own time limit answered the request. */
+  expired: boolean;
+}
+
+async function runOp(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey: string | undefined, late: LateResult): Promise<PaneBridgeResult> {
+  const tab = findOwnerTab(store, ownerAgentKey);
+  if (typeof tab === 'string') return { ok: false, error: tab };
+  switch (op.type) {
+    case 'open':
+    case 'split':
+      return openOrSplit(store, tab, op, late);
+    case 'close':
+      return closePaneOp(store, tab, op.ptyId);
+    case 'focus':
+      if (!tab.splitLayout) return { ok: false, error: 'Tab is not in split mode' };
+      if (!op.ptyId || !store.setActivePaneInTab(tab.id, op.ptyId)) return { ok: false, error: paneNotFound(op.ptyId) };
+      return { ok: true, data: { tabId: tab.id, activePtyId: op.ptyId } };
+    case 'list':
+      return listOp(store, tab);
+    case 'reconnect':
+      return reconnectOp(store, tab, op.ptyId);
+    default:
+      return { ok: false, error: 'Unknown split-pane op' };
+  }
+}
+
+/** Performs one pane operation for the agent whose key is given; every failure is a result. */
+export function executeSplitPaneOp(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey?: string): Promise<PaneBridgeResult> {
+  return runOp(store, op, ownerAgentKey, { expired: false }).catch((error: unknown) => ({
+    ok: false,
+    error: error instanceof Error ? error.message : String(error),
+  }));
+}
+
+/** Runs one request under the page's time limit and answers it exactly once. */
+export async function dispatchSplitPaneRequest(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey: string | undefined): Promise<PaneBridgeResult> {
+  const limit = op?.type === 'reconnect' ? PANE_RECONNECT_PAGE_TIMEOUT_MS : PANE_OP_PAGE_TIMEOUT_MS;
+  const late: LateResult = { expired: false };
+  const work = () =>
+    runOp(store, op ?? { type: '' }, ownerAgentKey, late).catch((error: unknown) => ({
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    }));
+  return withTimeout(work, limit, () => {
+    late.expired = true;
+    return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
+  });
+}
+
+let subscription: (() => void) | null = null;
+
+function splitPaneBridge(): Partial<SplitPaneBridgeFamily> | undefined {
+  return (globalThis as { appBridge?: { splitPane?: Partial<SplitPaneBridgeFamily> } }).appBridge?.splitPane;
+}
+
+/** Answers the agent's pane operations from the main process; a second start while running does nothing. */
+export function startSplitPaneHandler(store: SplitPaneStore): void {
+  if (subscription) return;
+  const bridge = splitPaneBridge();
+  if (typeof bridge?.onExec !== 'function') {
+    log.warn('split-pane bridge unavailable; pane operations of the agent are not answered');
+    return;
+  }
+  subscription = bridge.onExec((id, op, ownerAgentKey) => {
+    log.info(`request id=${id} type=${op?.type} owner=${ownerAgentKey ?? 'none'}`);
+    void dispatchSplitPaneRequest(store, op, typeof ownerAgentKey === 'string' ? ownerAgentKey : undefined).then((result) => {
+      try {
+        splitPaneBridge()?.sendResult?.(id, result);
+      } catch (error) {
+        log.error(`sendResult failed id=${id}`, error);
+      }
+    });
+  });
+  log.info('split-pane handler initialized');
+}
+
+export function stopSplitPaneHandler(): void {
+  subscription?.();
+  subscription = null;
+}

@@ -1,0 +1,285 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useConfigStore } from '../../../common/config/config.store';
+import { collectLeaves } from './layout-tree';
+import { useStoreTestBed } from './store-test-bed';
+import { useTerminalStore } from './terminal.store';
+import type { WorkspaceTab } from './types';
+
+const bridge = useStoreTestBed();
+const saved = { id: 's1', name: 'prod db', host: 'db.example', port: 22, username: 'ops', password: 'pw', authType: 'password' };
+
+beforeEach(() => {
+  useConfigStore().sshSessions = [saved] as never;
+});
+
+const labels = (tab: WorkspaceTab) => collectLeaves(tab.splitLayout!).map((leaf) => leaf.label);
+const tabOf = (store: ReturnType<typeof useTerminalStore>, id: string) => store.tabs.find((t) => t.id === id)!;
+
+describe('splitting panes', () => {
+  it('labels panes by position as the layout grows and moves the tab to the new pane', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const right = await store.splitTerminal('horizontal');
+    const tab = tabOf(store, id);
+    const leaves = collectLeaves(tab.splitLayout!);
+    expect(leaves.map((l) => [l.label, l.size, l.isActive])).toEqual([
+      ['Left', 50, false],
+      ['Right', 50, true],
+    ]);
+    expect(tab.ptyId).toBe(right);
+    expect(leaves[1]).toMatchObject({ ptyId: right, isConnecting: false });
+
+    await store.splitTerminal('vertical');
+    expect(labels(tabOf(store, id))).toEqual(['Left', 'Right-Top', 'Right-Bottom']);
+  });
+
+  it('labels a row of four panes by column', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    store.setActivePaneInTab(id, collectLeaves(tabOf(store, id).splitLayout!)[0].id);
+    for (let i = 0; i < 3; i++) await store.splitTerminal('horizontal');
+    expect(labels(tabOf(store, id))).toEqual(['Col 1', 'Col 2', 'Col 3', 'Col 4']);
+  });
+
+  it('inherits the saved SSH session of the reference pane, and falls back to local without one', async () => {
+    const store = useTerminalStore();
+    const withSession = await store.createTab('ssh', { host: 'db.example', port: 22, username: 'ops', sessionId: 's1' });
+    await store.splitTerminal('horizontal', { kind: 'inherit' }, withSession);
+    const leaves = collectLeaves(tabOf(store, withSession).splitLayout!);
+    expect(leaves[1]).toMatchObject({ terminalType: 'ssh', sshSessionId: 's1' });
+    const connect = bridge.callsOf('ssh.connect').at(-1)!;
+    expect(connect[0]).toMatchObject({ host: 'db.example', username: 'ops', encoding: 'utf-8' });
+    expect(connect[1]).toMatchObject({ reuseId: leaves[1].ptyId });
+
+    const adHoc = await store.createTab('ssh', { host: 'x', port: 22, username: 'u' });
+    await store.splitTerminal('horizontal', { kind: 'inherit' }, adHoc);
+    expect(collectLeaves(tabOf(store, adHoc).splitLayout!)[1].terminalType).toBe('local');
+  });
+
+  it('removes a cancelled SSH pane and reports the cancel', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    bridge.answer('ssh.connect', () => Promise.reject(new Error('SSH_CONNECT_CANCELLED')));
+    expect(await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' })).toBeUndefined();
+    expect(store.wasLastSplitCancelled()).toBe(true);
+    expect(labels(tabOf(store, id))).toEqual(['Main']);
+  });
+
+  it('keeps a failed SSH pane with its error', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    bridge.answer('ssh.connect', () => Promise.reject(new Error('no route to host')));
+    expect(await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' })).toBeUndefined();
+    expect(store.getLastSplitError()).toBe('no route to host');
+    expect(store.tabHasPaneConnectionError(id)).toBe(true);
+    expect(collectLeaves(tabOf(store, id).splitLayout!)[1]).toMatchObject({ connectionError: 'no route to host', isActive: true });
+  });
+
+  it('gives each of two splits running side by side its own outcome', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    let refuse: (error: Error) => void = () => {};
+    bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const failing = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    // a local split starts and finishes while the SSH one still connects
+    const local = await store.splitTerminalOutcome('vertical', { kind: 'local' }, id);
+    refuse(new Error('no route to host'));
+    const ssh = await failing;
+    expect(local).toMatchObject({ cancelled: false, error: undefined });
+    expect(local.ptyId).toBeTruthy();
+    expect(ssh).toEqual({ ptyId: undefined, error: 'no route to host', cancelled: false });
+
+    // a cancel of one split never turns another's success into nothing
+    bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
+    let created: (value: { id: string }) => void = () => {};
+    bridge.answer('pty.create', () => new Promise((resolve) => (created = resolve)));
+    const cancelled = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    const second = store.splitTerminal('vertical', { kind: 'local' }, id);
+    const refused = await store.openTerminalOnTabOutcome('nope', { kind: 'local' });
+    refuse(new Error('SSH_CONNECT_CANCELLED'));
+    expect(await cancelled).toMatchObject({ ptyId: undefined, cancelled: true, error: undefined });
+    created({ id: 'pty-late' });
+    expect(await second).toBe('pty-late');
+    expect(refused).toEqual({ ptyId: undefined, error: 'tab not found: nope', cancelled: false });
+  });
+
+  it.each([
+    ['an unknown tab', (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal', { kind: 'local' }, 'nope'), 'tab not found: nope'],
+    ['no active tab', (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal'), 'no active tab'],
+    ['an unknown saved session', async (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal', { kind: 'ssh', sessionId: 'zz' }, await s.createTab('local')), 'SSH session not found: zz'],
+    ['an assistant tab without terminal', (s: ReturnType<typeof useTerminalStore>) => s.splitTerminal('horizontal', { kind: 'local' }, s.createAssistantTab()), 'assistant tab has no terminal yet; open one first'],
+    ['an edge split on an assistant tab', (s: ReturnType<typeof useTerminalStore>) => s.splitAtEdge(s.createAssistantTab(), 'p', 'left', { kind: 'local' }), 'assistant tab does not accept edge split'],
+  ])('refuses %s with its reason', async (_name, run, reason) => {
+    const store = useTerminalStore();
+    expect(await run(store)).toBeUndefined();
+    expect(store.getLastSplitError()).toBe(reason);
+  });
+
+  it('releases a pane terminal that arrives after the pane closed', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const pending = bridge.hold<{ id: string }>('pty.create');
+    const splitting = store.splitTerminal('horizontal');
+    await pending.started;
+    const newLeaf = collectLeaves(tabOf(store, id).splitLayout!)[1];
+    await store.closePane(id, newLeaf.id);
+    pending.release({ id: 'late' });
+    await splitting;
+    expect(bridge.callsOf('pty.dispose').map(([x]) => x)).toContain('late');
+    expect(labels(tabOf(store, id))).toEqual(['Main']);
+  });
+
+  it('gives the tab the real terminal id when focus moved away while the pane connected', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const pending = bridge.hold<{ id: string }>('pty.create');
+    const splitting = store.splitTerminal('horizontal');
+    await pending.started;
+    store.setActivePaneInTab(id, 'pty-1');
+    pending.release({ id: 'pty-new' });
+    expect(await splitting).toBe('pty-new');
+    expect(store.findTabIdByPtyId(tabOf(store, id).ptyId!)).toBe(id);
+    expect(tabOf(store, id).ptyId).toBe('pty-new');
+  });
+
+  it('joins a reconnect asked for a pane that is still connecting', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const pending = bridge.hold<string>('ssh.connect');
+    const splitting = store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
+    const [, options] = (await pending.started) as [unknown, { reuseId: string }];
+    const reconnect = store.reconnectSsh(id, options.reuseId);
+    pending.release(options.reuseId);
+    expect(await reconnect).toEqual({ success: true });
+    await splitting;
+    expect(bridge.callsOf('ssh.connect')).toHaveLength(1);
+  });
+});
+
+describe('closing, focusing, sizing and moving panes', () => {
+  it('leaves the root a split with one "Main" leaf, and splits again like the first time', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const right = await store.splitTerminal('horizontal');
+    expect(await store.closePane(id, right!)).toBe(true);
+    const tab = tabOf(store, id);
+    expect(tab.splitLayout!.type).toBe('split');
+    expect(labels(tab)).toEqual(['Main']);
+    expect(tab.ptyId).toBe('pty-1');
+    expect(bridge.callsOf('pty.dispose')).toEqual([[right]]);
+    await store.splitTerminal('horizontal');
+    expect(labels(tabOf(store, id))).toEqual(['Left', 'Right']);
+  });
+
+  it('makes the tab follow the surviving pane type', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
+    const local = collectLeaves(tabOf(store, id).splitLayout!)[0];
+    await store.closePane(id, local.id);
+    expect(tabOf(store, id)).toMatchObject({ type: 'ssh', sshSessionId: 's1', sshConfig: { host: 'db.example' } });
+  });
+
+  it('closes a terminal tab with its last pane, and slides an assistant stage back keeping the tab', async () => {
+    const store = useTerminalStore();
+    const term = await store.createTab('local');
+    await store.closePane(term, 'pty-1');
+    expect(store.tabs.find((t) => t.id === term)).toBeUndefined();
+
+    const assistant = store.createAssistantTab();
+    const ptyId = await store.openTerminalOnTab(assistant);
+    expect(tabOf(store, assistant)).toMatchObject({ ptyId, isConnected: true });
+    expect(collectLeaves(tabOf(store, assistant).splitLayout!)[0].terminalType).toBe('local');
+    await store.closePane(assistant, ptyId!);
+    expect(tabOf(store, assistant)).toMatchObject({ isConnected: false });
+    expect(tabOf(store, assistant).splitLayout).toBeUndefined();
+    expect(tabOf(store, assistant).ptyId).toBeUndefined();
+  });
+
+  it('opens a second terminal on a tab below the active pane', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    await store.openTerminalOnTab(id);
+    expect(tabOf(store, id).splitLayout!.direction).toBe('vertical');
+    expect(labels(tabOf(store, id))).toEqual(['Top', 'Bottom']);
+  });
+
+  it('opens an SSH terminal first on an assistant stage, labelled with the session name', async () => {
+    const store = useTerminalStore();
+    const id = store.createAssistantTab();
+    await store.openTerminalOnTab(id, { kind: 'ssh', sessionId: 's1' });
+    const tab = tabOf(store, id);
+    expect(tab.systemInfo?.description).toBe('SSH 连接: ops@db.example');
+    expect(collectLeaves(tab.splitLayout!)[0]).toMatchObject({ terminalType: 'ssh', label: 'prod db' });
+  });
+
+  it.each([
+    [95, 90],
+    [3, 10],
+    [40, 40],
+  ])('clamps a pane size of %i to %i', async (size, stored) => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    await store.splitTerminal('horizontal');
+    const leaf = collectLeaves(tabOf(store, id).splitLayout!)[0];
+    store.updatePaneSize(id, leaf.id, size);
+    expect(collectLeaves(tabOf(store, id).splitLayout!)[0].size).toBe(stored);
+  });
+
+  it('moves a pane, relabels, activates it and lets the tab follow', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    await store.splitTerminal('horizontal');
+    const [left, right] = collectLeaves(tabOf(store, id).splitLayout!);
+    expect(store.movePaneInTab(id, left.id, left.id, 'right')).toBe(false);
+    expect(store.movePaneInTab(id, left.id, right.id, 'right')).toBe(true);
+    const leaves = collectLeaves(tabOf(store, id).splitLayout!);
+    expect(leaves.map((l) => [l.id, l.label, l.isActive])).toEqual([
+      [right.id, 'Left', false],
+      [left.id, 'Right', true],
+    ]);
+    expect(tabOf(store, id).ptyId).toBe(left.ptyId);
+  });
+
+  it('focus moves the active mark only; writes go to the focused pane', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const right = await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
+    expect(store.setActivePaneInTab(id, 'pty-1')).toBe(true);
+    expect(tabOf(store, id).ptyId).toBe(right);
+    await store.writeToTerminal(id, 'ls\r');
+    store.setActivePaneInTab(id, right!);
+    await store.writeToTerminal(id, 'pwd\r');
+    expect(bridge.callsOf('pty.write')).toEqual([['pty-1', 'ls\r']]);
+    expect(bridge.callsOf('ssh.write')).toEqual([[right, 'pwd\r']]);
+  });
+});
+
+describe('lookups and the agent context', () => {
+  it('gives every pane of a split tab with its own screen lines, empty without an analyser', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const right = await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
+    store.registerScreenService('pty-1', { getLastNLines: (n) => [`last ${n}`] });
+    const context = store.getAgentContext(id)!;
+    expect(context).toMatchObject({ mode: 'split', ptyId: right, terminalType: 'ssh', terminalOutput: [] });
+    expect(context.panes!.map((p) => [p.ptyId, p.label, p.connectionName, p.isActive, p.terminalOutput])).toEqual([
+      ['pty-1', 'Left', 'Local Terminal', false, ['last 50']],
+      [right, 'Right', 'prod db (ops@db.example)', true, []],
+    ]);
+    expect(store.getAgentContext('nope')).toBeUndefined();
+  });
+
+  it('finds tabs by any of their terminal ids and counts batch panes', async () => {
+    const store = useTerminalStore();
+    const id = await store.createTab('local');
+    const right = await store.splitTerminal('horizontal');
+    expect(store.findTabIdByPtyId(right!)).toBe(id);
+    expect(store.getBatchPaneCount(tabOf(store, id))).toBe(2);
+    expect(store.getDefaultBatchScope()).toEqual({ scope: 'tab', tabId: id });
+    expect(store.getBatchTargetsForTab(id).map((t) => [t.key, t.paneLabel])).toEqual([
+      [`${id}:pty-1`, 'Left'],
+      [`${id}:${right}`, 'Right'],
+    ]);
+  });
+});

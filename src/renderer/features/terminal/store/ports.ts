@@ -1,0 +1,55 @@
+// The artifact canvas and the conversation skills live in stores of their own that depend on this
+// one; they are reached through these providers, set when those stores start.
+import type { AgentStep, Artifact } from '../../../../shared/agent-types';
+
+export interface WorkbenchArtifact {
+  id: string;
+  title: string;
+  renderer: string;
+  filePath?: string | null;
+  updatedAt: number;
+  [extra: string]: unknown;
+}
+
+export interface WorkbenchState {
+  visible: boolean;
+  activeArtifactId: string | null;
+  artifacts: WorkbenchArtifact[];
+  openTabIds: string[];
+  hadArtifacts?: boolean;
+}
+
+export interface ArtifactCanvasPort {
+  getArtifacts(tabId: string): Artifact[] | WorkbenchArtifact[];
+  restoreFromArtifacts(tabId: string, artifacts: Artifact[]): void;
+  hydrateFromSteps(tabId: string, steps: AgentStep[]): void;
+  syncArtifactsWithDisk(tabId: string, options: { notify: boolean }): Promise<unknown>;
+  getTabState(tabId: string): WorkbenchState;
+  isArtifactDirty(tabId: string, artifactId: string): boolean;
+}
+
+export interface ConversationSkillsPort {
+  hydrateFromRecord(tabId: string, skills: string[]): void;
+  hydrateBackend(tabId: string, loadedSkills: string[] | undefined, dismissedSkills: string[] | undefined): unknown;
+}
+
+type Provider<T> = () => T | undefined;
+
+let artifactCanvas: Provider<ArtifactCanvasPort> = () => undefined;
+let conversationSkills: Provider<ConversationSkillsPort> = () => undefined;
+
+function swap<T>(current: Provider<T>, next: Provider<T>, assign: (p: Provider<T>) => void): () => void {
+  assign(next);
+  return () => assign(current);
+}
+
+export function setArtifactCanvasProvider(provider: Provider<ArtifactCanvasPort>): () => void {
+  return swap(artifactCanvas, provider, (p) => (artifactCanvas = p));
+}
+
+export function setConversationSkillsProvider(provider: Provider<ConversationSkillsPort>): () => void {
+  return swap(conversationSkills, provider, (p) => (conversationSkills = p));
+}
+
+export const artifactCanvasPort = (): ArtifactCanvasPort | undefined => artifactCanvas();
+export const conversationSkillsPort = (): ConversationSkillsPort | undefined => conversationSkills();

@@ -1,0 +1,115 @@
+// What the modules of the workspace store share: state, ids, the page bridge, texts and the logger.
+import type { Ref } from 'vue';
+import { createPageLogger, type PageLogger } from '../../../common/page-logger';
+import { rendererI18n } from '../../../messages/i18n';
+import { formatMessage, type MessageValues } from '../../../messages/format';
+import type { ReconnectResult, WorkspaceTab } from './types';
+
+export type BridgeMember = (...args: unknown[]) => unknown;
+
+/** The page's bridge member, looked up at the moment of use; undefined where the page lacks it. */
+export function bridgeMember(family: string, name: string): BridgeMember | undefined {
+  const bridge = (globalThis as { appBridge?: Record<string, unknown> }).appBridge;
+  const group = bridge?.[family] as Record<string, unknown> | undefined;
+  const member = group?.[name];
+  return typeof member === 'function' ? (member.bind(group) as BridgeMember) : undefined;
+}
+
+/** Calls a bridge member; a missing one rejects with "not supported here" naming the channel. */
+export async function callBridge<T = unknown>(family: string, name: string, ...args: unknown[]): Promise<T> {
+  const member = bridgeMember(family, name);
+  if (!member) throw new Error(`${family}:${name} is not supported here`);
+  return (await member(...args)) as T;
+}
+
+/** Releasing terminals and agents never fails a caller. */
+export async function releaseQuietly(family: string, name: string, ...args: unknown[]): Promise<void> {
+  try {
+    await callBridge(family, name, ...args);
+  } catch {
+    // already gone, or the page has no such member
+  }
+}
+
+export function text(key: string, fallback: string, values?: MessageValues): string {
+  const found = rendererI18n.t(key, values ?? fallback);
+  // A key without a table entry comes back as the key itself when values were given.
+  return found === key ? formatMessage(fallback, values) : found;
+}
+
+let idCounter = 0;
+const idPrefix = Math.random().toString(36).slice(2, 8);
+
+/** Ids for tabs, panes, split nodes and connect attempts; unique within the window. */
+export function freshId(kind = 'id'): string {
+  idCounter += 1;
+  return `${kind}-${idPrefix}-${Date.now().toString(36)}-${idCounter.toString(36)}`;
+}
+
+/** Starts the limit, then the work; whichever settles first answers, and the limit is cleared after. */
+export function withTimeout<T>(start: () => Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(onTimeout()), ms);
+  });
+  return Promise.race([start(), limit]).finally(() => clearTimeout(timer));
+}
+
+export { plainCopy } from '../../../common/config/config-bridge';
+
+export interface StoreCore {
+  tabs: Ref<WorkspaceTab[]>;
+  log: PageLogger;
+  tabById(id: string | undefined | null): WorkspaceTab | undefined;
+  /** Replaces the list so every view re-reads it. */
+  refresh(): void;
+}
+
+export function createStoreCore(tabs: Ref<WorkspaceTab[]>): StoreCore {
+  return {
+    tabs,
+    log: createPageLogger('Store'),
+    tabById: (id) => (id ? tabs.value.find((tab) => tab.id === id) : undefined),
+    refresh: () => {
+      tabs.value = [...tabs.value];
+    },
+  };
+}
+
+/** Operations one module of the store calls on another; filled once every module is built. */
+export interface LateOps {
+  closeTab(tabId: string, force?: boolean): Promise<boolean>;
+  ensureSplitLayout(tab: WorkspaceTab, terminalType?: 'local' | 'ssh'): void;
+  createAssistantTab(options?: Record<string, unknown>): string;
+  renameTab(tabId: string, title: string): void;
+  setActiveTab(tabId: string): void;
+  focusHubConversation(tabId: string): void;
+  promoteConversationToTab(tabId: string): void;
+  evictIdleHubConversations(keepTabId: string): void;
+  ensureCompanionTab(): string;
+  clearDeferredProactive(tabId: string): void;
+  setPendingSchedulerTask(tabId: string, task: string | undefined): void;
+  restoreAgentHistory(tabId: string, record: unknown): void;
+  markAssistantSkipOnboarding(tabId: string): void;
+  /** Cancels pending connects and releases every terminal the tab hosts, without waiting. */
+  releaseHostedTerminals(tab: WorkspaceTab): void;
+}
+
+/** Connects and reconnects in flight, shared by tab and pane operations; not reactive. */
+export interface ConnectionRegistry {
+  inFlight: Map<string, Promise<ReconnectResult>>;
+  reconnectAttempts: Map<string, string>;
+}
+
+export async function cancelAttempt(attemptId: string | undefined): Promise<void> {
+  if (!attemptId) return;
+  await releaseQuietly('ssh', 'cancelConnect', attemptId);
+}
+
+export function cancelReconnectOf(connections: ConnectionRegistry, ptyId: string | undefined): void {
+  if (!ptyId) return;
+  const attempt = connections.reconnectAttempts.get(ptyId);
+  if (!attempt) return;
+  connections.reconnectAttempts.delete(ptyId);
+  void cancelAttempt(attempt);
+}

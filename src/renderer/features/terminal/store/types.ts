@@ -1,0 +1,246 @@
+// Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
+import type { AgentStep } from '../../../../shared/agent-types';
+import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
+
+export type TerminalKind = 'local' | 'ssh';
+export type TabType = TerminalKind | 'assistant';
+
+export interface SshTabConfig {
+  host: string;
+  port: number;
+  username: string;
+}
+
+export interface TabSystemInfo {
+  os: 'windows' | 'macos' | 'linux' | 'unknown';
+  shell: string;
+  shellPath?: string;
+  description: string;
+}
+
+export type PaneEdge = 'left' | 'right' | 'top' | 'bottom';
+export type SplitDirection = 'horizontal' | 'vertical';
+
+export interface PaneLayoutNode {
+  id: string;
+  type: 'split' | 'terminal';
+  direction?: SplitDirection;
+  children?: PaneLayoutNode[];
+  size?: number;
+  ptyId?: string;
+  terminalType?: TerminalKind;
+  sshConfig?: SshTabConfig;
+  sshSessionId?: string;
+  label?: string;
+  isActive?: boolean;
+  isConnecting?: boolean;
+  connectionError?: string;
+  connectAttemptId?: string;
+}
+
+export interface SplitTarget {
+  kind: 'inherit' | 'local' | 'ssh';
+  sessionId?: string;
+}
+
+export interface PaneTarget {
+  terminalType: TerminalKind;
+  sshSessionId?: string;
+  sshConfig?: SshTabConfig;
+  label?: string;
+}
+
+export type LayoutDrag =
+  | { kind: 'new-local' }
+  | { kind: 'pane'; tabId: string; paneId: string }
+  | { kind: 'ssh-session'; sessionId: string };
+
+export interface SshSplitAtEdgeRequest {
+  sessionId: string;
+  tabId: string;
+  paneId: string;
+  edge: PaneEdge;
+}
+
+export interface BatchTarget {
+  key: string;
+  tabId: string;
+  ptyId: string;
+  terminalType: TerminalKind;
+  tabTitle: string;
+  paneLabel?: string;
+  hostHint?: string;
+  isConnected: boolean;
+}
+
+/** The confirmation the agent waits for, without the answer callback of the main side. */
+export interface PendingConfirmPayload {
+  agentId?: string;
+  ptyId?: string;
+  toolCallId: string;
+  toolName: string;
+  toolArgs?: Record<string, unknown>;
+  riskLevel?: string;
+  displayName?: string;
+  reasons?: string[];
+  trustCommandOffer?: { cmd: string; baseLevel: string; writesTo: boolean };
+  [extra: string]: unknown;
+}
+
+export type PendingSecureInput = Omit<SecureInputRequest, 'resolve'> & { ptyId?: string };
+
+export interface TabAgentState {
+  isRunning: boolean;
+  agentId?: string;
+  steps: AgentStep[];
+  sessionId?: string;
+  sessionStartTime?: number;
+  userTask?: string;
+  title?: string;
+  pendingConfirm?: PendingConfirmPayload;
+  pendingSecureInput?: PendingSecureInput;
+  contextBar?: ContextBar;
+  finalResult?: string;
+  agentCompletedUnseen?: boolean;
+  loadedFromHistory?: boolean;
+}
+
+export interface TabAttention {
+  status: 'attention' | 'running' | 'open';
+  pendingConfirm: boolean;
+  agentCompletedUnseen: boolean;
+  needsAttention: boolean;
+  isRunning: boolean;
+}
+
+export interface HistoryConversationMeta {
+  status: TabAttention['status'] | 'closed';
+  pendingConfirm: boolean;
+  agentCompletedUnseen: boolean;
+}
+
+export type WorkbenchKind = 'local' | 'ssh' | 'assistant' | 'companion' | 'sample';
+
+export interface OutputError {
+  content: string;
+  timestamp: number;
+}
+
+export interface AiMessage {
+  content: string;
+  [extra: string]: unknown;
+}
+
+export interface ScrollAnchor {
+  stepId?: string;
+  offset?: number;
+  [extra: string]: unknown;
+}
+
+/** A document parsed for a composer; kept and handed on unchanged. */
+export interface ParsedDocument {
+  filename: string;
+  [extra: string]: unknown;
+}
+
+export interface WorkspaceTab {
+  id: string;
+  title: string;
+  customTitle?: string;
+  type: TabType;
+  isConnected: boolean;
+  isLoading: boolean;
+  loadingMessage?: string;
+  ptyId?: string;
+  sshConfig?: SshTabConfig;
+  sshSessionId?: string;
+  systemInfo?: TabSystemInfo;
+  splitLayout?: PaneLayoutNode;
+  connectionError?: string;
+  connectAttemptId?: string;
+  agentId?: string;
+  workbenchKind?: WorkbenchKind;
+  isRemote?: boolean;
+  isPromoted?: boolean;
+  remoteChannel?: string;
+  agentState?: TabAgentState;
+  lastFocusedAt?: number;
+  outputBuffer?: string[];
+  lastError?: OutputError;
+  selectedText?: string;
+  aiMessages?: AiMessage[];
+  aiLoading?: boolean;
+  aiScrollNearBottom?: boolean;
+  aiScrollTop?: number;
+  aiScrollRatio?: number;
+  aiScrollAnchor?: ScrollAnchor;
+  uploadedDocs?: ParsedDocument[];
+}
+
+/** What is on screen; the shell's back and forward record and restore it. */
+export interface ConversationSurface {
+  activeTabId: string;
+  hubFocusedAssistantTabId: string;
+  todosActive: boolean;
+  terminalPlaceActive: boolean;
+}
+
+export type ShellPlace = 'todos' | 'companion' | 'terminal' | 'tasks';
+
+export interface ReconnectResult {
+  success: boolean;
+  error?: string;
+  needsSession?: boolean;
+  cancelled?: boolean;
+}
+
+/** The SSH connection a new tab opens: a saved session's fields with its effective jump host. */
+export interface SshConnectConfig {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKeyPath?: string;
+  passphrase?: string;
+  encoding?: string;
+  jumpHost?: { host: string; port?: number; username?: string; [extra: string]: unknown } | null;
+  sessionId?: string;
+}
+
+export interface AgentPaneContext {
+  paneId: string;
+  ptyId: string;
+  label: string;
+  connectionName: string;
+  isActive: boolean;
+  terminalOutput: string[];
+  terminalType: TerminalKind;
+}
+
+export interface TerminalAgentContext {
+  mode: 'single' | 'split';
+  ptyId: string;
+  terminalOutput: string[];
+  systemInfo: { os: string; shell: string };
+  terminalType: TabType;
+  activePaneId?: string;
+  panes?: AgentPaneContext[];
+}
+
+/** The reply of a pane or workbench request. */
+export interface PaneBridgeResult {
+  ok: boolean;
+  error?: string;
+  data?: unknown;
+}
+
+export interface ComposerHandoff {
+  message: string;
+  images?: string[];
+  skillIds?: string[];
+}
+
+export interface WelcomeComposerDraft {
+  text: string;
+  images: Array<Record<string, unknown>>;
+}
