@@ -10,7 +10,7 @@ import { DEFAULT_READER_LOADERS, type DocExtractor, type DocxConverter, type Opt
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './pdf-reader';
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
-import { PdfWorkerClient, type ForkPdfWorker } from './pdf-worker-client';
+import { PdfWorkerClient, type ForkPdfWorker } from './parser-worker-client';
 import type { FormatReader, ReaderContext } from './reader-context';
 import { parseCsv, parseExcel } from './table-readers';
 import { parseTextFile } from './text-reader';

@@ -6,10 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeImagePdf, makeTextPdf, recordingLog } from '../../../test/support/doc-fixtures';
 import { DocumentParserService, type DocumentParseProgress, type PdfInspection } from './document-parser.service';
-import { defaultPdfWorkerScript } from './pdf-worker-client';
+import { defaultPdfWorkerScript } from './parser-worker-client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SCRIPTED_WORKER = path.join(here, 'testing', 'scripted-pdf-worker.ts');
+const SCRIPTED_WORKER = path.join(here, 'testing', 'scripted-parser-worker.ts');
 const english = { getLanguage: () => 'en-US' };
 const children: ChildProcess[] = [];
 

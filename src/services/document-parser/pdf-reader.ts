@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../../platform/logger';
 import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
-import { NoPdfWorkerError, type PdfWorkerClient } from './pdf-worker-client';
+import { NoPdfWorkerError, type PdfWorkerClient } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
 import type { ParsedDocument, PdfInspector, PdfRenderOptions, PdfRenderResult, PdfTextResult } from './types';
 

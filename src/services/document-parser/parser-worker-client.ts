@@ -37,7 +37,7 @@ interface Waiting {
 /** The worker script beside this module, in the form the running code has (source or built). */
 export function defaultPdfWorkerScript(): string {
   const here = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(here), `pdf-worker${path.extname(here)}`);
+  return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
 }
 
 const defaultFork: ForkPdfWorker = (scriptPath, args) =>
