@@ -53,6 +53,7 @@ import {
   subscribeOutput,
 } from './run/user-input';
 import { pickSlowWaitingForModelLabel, pickWaitingForModelLabel, WAITING_FOR_MODEL_SLOW_TTFT_MS } from './run/waiting-labels';
+import { makeSessionId } from './session-id';
 
 export interface AgentTimings {
   flushMs: number;
@@ -539,7 +540,7 @@ export abstract class Agent {
     }
     return Conversation.create(
       { agentKey: key ?? '', terminalType: context.terminalType },
-      { id: context.sessionId || `session_${this.now()}`, createdAt: context.sessionStartTime || this.now(), sshHost: context.sshHost },
+      { id: context.sessionId || makeSessionId(this.now()), createdAt: context.sessionStartTime || this.now(), sshHost: context.sshHost },
       { taskMemory: this.taskMemory, now: this.now },
     );
   }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../../test/support/history-records';
 import { initLogger, resetLoggerForTests } from '../../platform/logger';
@@ -7,10 +9,13 @@ import { ConversationStore } from './conversation-store';
 import { AgentRecordStore } from './history/agent-record-store';
 
 const NOW = 1_773_000_000_000;
+const NOW_DAY = '2026-03-08';
+/** What a new session gets from a random source that always answers 0. */
+const NEW_ID = `session_${NOW}_000000`;
 
 function setup() {
   const records = new AgentRecordStore(makeTempDir());
-  const manager = new ConversationManager(new ConversationStore(records), { now: () => NOW });
+  const manager = new ConversationManager(new ConversationStore(records), { now: () => NOW, randomBelow: () => 0 });
   return { records, manager };
 }
 
@@ -31,9 +36,9 @@ describe('seed session', () => {
   });
 
   it.each([
-    { name: 'a reset companion', request: { agentKey: '__companion__', suppressSeed: true }, sessionId: `session_${NOW}`, startTime: NOW },
-    { name: 'a terminal pane with saved records', request: { agentKey: 'pane-1' }, sessionId: `session_${NOW}`, startTime: NOW },
-    { name: 'a wake-up agent without history', request: { agentKey: '__wakeup__' }, sessionId: `session_${NOW}`, startTime: NOW },
+    { name: 'a reset companion', request: { agentKey: '__companion__', suppressSeed: true }, sessionId: NEW_ID, startTime: NOW },
+    { name: 'a terminal pane with saved records', request: { agentKey: 'pane-1' }, sessionId: NEW_ID, startTime: NOW },
+    { name: 'a wake-up agent without history', request: { agentKey: '__wakeup__' }, sessionId: NEW_ID, startTime: NOW },
     { name: 'a context session of any kind', request: { agentKey: '__companion__', contextSessionId: 'watch_w_5', contextStartTime: 5 }, sessionId: 'watch_w_5', startTime: 5 },
     { name: 'a context session without start time', request: { agentKey: 'pane-1', contextSessionId: 's', contextStartTime: 0 }, sessionId: 's', startTime: NOW },
   ])('gives $name the session it should continue', ({ request, sessionId, startTime }) => {
@@ -45,17 +50,63 @@ describe('seed session', () => {
 
   it('opens conversations of an agent without a key as task conversations with an empty key', () => {
     const { manager } = setup();
-    expect(manager.openConversationForRun({})).toMatchObject({ agentKey: '', kind: 'task', id: `session_${NOW}` });
+    expect(manager.openConversationForRun({})).toMatchObject({ agentKey: '', kind: 'task', id: NEW_ID });
     expect(manager.openConversation({ sessionId: 'session_9', sshHost: 'db1' })).toMatchObject({ id: 'session_9', createdAt: NOW, sshHost: 'db1', kind: 'task' });
   });
 
   it('hands the three opening records to the conversation class it was given', () => {
     const records = new AgentRecordStore(makeTempDir());
     const create = vi.fn((init: object, identity: object, deps: object) => ({ init, identity, deps }));
-    const manager = new ConversationManager(new ConversationStore(records), { createConversation: create, now: () => NOW });
+    const manager = new ConversationManager(new ConversationStore(records), { createConversation: create, now: () => NOW, randomBelow: () => 0 });
     const memory = { tasks: [] };
     manager.openConversationForRun({ agentKey: 'pane-1', terminalType: 'ssh', sshHost: 'web', taskMemory: memory });
-    expect(create).toHaveBeenCalledWith({ agentKey: 'pane-1', terminalType: 'ssh' }, { id: `session_${NOW}`, createdAt: NOW, sshHost: 'web' }, { taskMemory: memory });
+    expect(create).toHaveBeenCalledWith({ agentKey: 'pane-1', terminalType: 'ssh' }, { id: NEW_ID, createdAt: NOW, sshHost: 'web' }, { taskMemory: memory });
+  });
+});
+
+describe('new sessions opened in the same millisecond', () => {
+  /** One manager per process: each has its own store object over the shared history folder. */
+  function processes(count: number, randomBelow?: () => number) {
+    const history = makeTempDir();
+    return Array.from({ length: count }, () => {
+      const records = new AgentRecordStore(history);
+      return { records, manager: new ConversationManager(new ConversationStore(records), { now: () => NOW, randomBelow }) };
+    });
+  }
+
+  it.each([
+    { name: 'the same first random tail', randomBelow: () => 0 },
+    { name: 'random tails from crypto', randomBelow: undefined },
+  ])('get ids and folders of their own, with $name', ({ randomBelow }) => {
+    // A source that always answers 0 gives both the same first candidate; the second must move on.
+    let calls = 0;
+    const source = randomBelow && (() => (calls++ < 12 ? 0 : 1));
+    const [a, b] = processes(2, source);
+    const first = a.manager.openConversationForRun({ agentKey: 'pane-1' });
+    const second = b.manager.openConversationForRun({ agentKey: 'pane-1' });
+    expect(first.createdAt).toBe(NOW);
+    expect(second.createdAt).toBe(NOW);
+    expect(first.id).toMatch(new RegExp(`^session_${NOW}_[0-9a-z]{6}$`));
+    expect(second.id).toMatch(new RegExp(`^session_${NOW}_[0-9a-z]{6}$`));
+    expect(second.id).not.toBe(first.id);
+    if (randomBelow) expect([first.id, second.id]).toEqual([NEW_ID, `session_${NOW}_111111`]);
+
+    a.records.saveAgentRecord(makeRecord(first.id, { timestamp: NOW, userTask: 'from a' }));
+    b.records.saveAgentRecord(makeRecord(second.id, { timestamp: NOW, userTask: 'from b' }));
+    const folders = fs.readdirSync(path.join(a.records.agentDirectory, NOW_DAY)).sort();
+    expect(folders).toEqual([first.id, second.id].sort());
+    const reader = new AgentRecordStore(path.dirname(a.records.agentDirectory));
+    expect(reader.getAgentRecords().map((r) => [r.id, r.userTask]).sort()).toEqual([[first.id, 'from a'], [second.id, 'from b']].sort());
+  });
+
+  it('continues a saved session under its own id, old form or new, without claiming a folder', () => {
+    const [{ records, manager }] = processes(1);
+    records.saveAgentRecord(makeRecord('session_100', { agentKey: '__companion__', timestamp: 100 }));
+    expect(manager.openConversationForRun({ agentKey: '__companion__' }).id).toBe('session_100');
+    const fresh = manager.openConversationForRun({ agentKey: '__companion__', suppressSeed: true });
+    records.saveAgentRecord(makeRecord(fresh.id, { agentKey: '__companion__', timestamp: NOW }));
+    expect(manager.openConversationForRun({ agentKey: '__companion__' }).id).toBe(fresh.id);
+    expect(fs.readdirSync(path.join(records.agentDirectory, NOW_DAY))).toEqual([fresh.id]);
   });
 });
 

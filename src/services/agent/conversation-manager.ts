@@ -4,6 +4,7 @@ import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, AgentRecordS
 import { conversationPolicyOfKey, type ConversationPolicy } from './conversation-policy';
 import type { ConversationStore } from './conversation-store';
 import { isTaskScopedEntry } from './history/agent-record-store';
+import { makeSessionId, type RandomBelow } from './session-id';
 
 const log = createLogger('ConversationManager');
 
@@ -84,12 +85,15 @@ function openPlain<TaskMemory>(init: ConversationInit, identity: ConversationIde
 export interface ConversationManagerOptions<C, TaskMemory> {
   createConversation?: ConversationFactory<C, TaskMemory>;
   now?: () => number;
+  /** The source of new ids' random tails; `crypto` by default. */
+  randomBelow?: RandomBelow;
 }
 
 export class ConversationManager<C = OpenedConversation, TaskMemory = unknown> {
   readonly taskScoped: (entry: Pick<AgentIndexEntry, 'id' | 'agentKey'>) => boolean = isTaskScopedEntry;
   private readonly createConversation: ConversationFactory<C, TaskMemory>;
   private readonly now: () => number;
+  private readonly randomBelow?: RandomBelow;
 
   constructor(
     readonly conversationStore: ConversationStore,
@@ -97,6 +101,7 @@ export class ConversationManager<C = OpenedConversation, TaskMemory = unknown> {
   ) {
     this.createConversation = options.createConversation ?? (openPlain as unknown as ConversationFactory<C, TaskMemory>);
     this.now = options.now ?? Date.now;
+    this.randomBelow = options.randomBelow;
   }
 
   policyOf(agentKey?: string | null): ConversationPolicy {
@@ -118,8 +123,10 @@ export class ConversationManager<C = OpenedConversation, TaskMemory = unknown> {
         return { sessionId: latest.id, startTime: latest.timestamp };
       }
     }
+    // A new session's folder is created here, exclusively, before any run can save into it.
     const now = this.now();
-    return { sessionId: `session_${now}`, startTime: now };
+    const sessionId = this.conversationStore.claimNewId(() => makeSessionId(now, this.randomBelow), now, request.agentKey);
+    return { sessionId, startTime: now };
   }
 
   openConversationForRun(request: RunOpeningRequest<TaskMemory>): C {

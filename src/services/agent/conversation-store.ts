@@ -7,6 +7,11 @@ type EntryTest = (entry: AgentIndexEntry) => boolean;
 export class ConversationStore {
   constructor(private readonly records: AgentRecordStore) {}
 
+  /** A new record id whose conversation folder exists now and belongs to the caller alone. */
+  claimNewId(makeId: () => string, timestamp: number, agentKey?: string): string {
+    return this.records.claimNewRecordId(makeId, timestamp, agentKey);
+  }
+
   save(record: AgentRecord): void {
     this.records.saveAgentRecord(record);
   }

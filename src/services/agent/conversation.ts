@@ -7,6 +7,7 @@ import { inferConversationKind, type ConversationKind } from '../../shared/agent
 import type { AgentRecord, AgentStep, AgentStepRecord, CompressedArchive, StoredChatMessage, TokenUsage } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { filterPersistableSteps } from '../../shared/constants';
+import { makeSessionId } from './session-id';
 import { TaskMemoryStore, type MetaLookup, type TaskStatus } from './task-memory';
 import { copyStepRecord, splitMessagesIntoTasks, splitStepsIntoTasks } from './task-memory-text';
 
@@ -131,7 +132,7 @@ export class Conversation {
     this._agentKey = init.agentKey ?? '';
     this.kind = init.kind ?? inferConversationKind(init.agentKey);
     this.createdAt = identity.createdAt ?? this.now();
-    this.id = identity.id ?? `session_${this.now()}`;
+    this.id = identity.id ?? makeSessionId(this.now());
     this.terminalType = init.terminalType ?? 'local';
     this.sshHost = identity.sshHost;
     this.taskMemory = deps.taskMemory ?? new TaskMemoryStore(deps.lookupMeta);

@@ -9,6 +9,7 @@ import { Conversation } from '../conversation';
 import { managerOf } from '../run-context/build-context';
 import { saveSessionToHistory } from '../run/lifecycle';
 import type { AgentRun } from '../run/types';
+import { makeSessionId } from '../session-id';
 import type { TerminalAgent } from '../terminal-agent';
 import { restoreFromHistory } from '../lifecycle/restore';
 
@@ -78,7 +79,7 @@ export function ensureConversationForCompact(agent: TerminalAgent, options: Comp
         })
       : Conversation.create(
           { agentKey: agent.agentKey ?? '', terminalType: options.terminalType },
-          { id: options.sessionId || `session_${agent.now()}`, createdAt: options.sessionStartTime || agent.now(), sshHost: options.sshHost },
+          { id: options.sessionId || makeSessionId(agent.now()), createdAt: options.sessionStartTime || agent.now(), sshHost: options.sshHost },
           { taskMemory: agent.taskMemory, now: agent.now },
         );
     agent.adoptConversation(conversation);

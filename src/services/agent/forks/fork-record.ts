@@ -2,6 +2,7 @@
 
 import type { AgentRecord, AgentStepRecord } from '../../../shared/agent-types';
 import { Conversation, type ConversationCreateDeps } from '../conversation';
+import { belowFromUnit, makeSessionId, type SessionIdKind } from '../session-id';
 import { copyStepRecord, splitMessagesIntoTasks } from '../task-memory-text';
 import { splitStepChunks } from './chunks';
 
@@ -15,10 +16,9 @@ export interface ForkedConversation {
   record: AgentRecord;
 }
 
-/** "session_", the time, "_fork_" or "_extract_", and six base-36 characters. */
-export function makeBranchSessionId(kind: 'fork' | 'extract', now: () => number = Date.now, random: () => number = Math.random): string {
-  const tail = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
-  return `session_${now()}_${kind}_${tail}`;
+/** "session_", the time, "_fork_" or "_extract_", and six base-36 characters (from `crypto` unless a source is given). */
+export function makeBranchSessionId(kind: SessionIdKind, now: () => number = Date.now, random?: () => number): string {
+  return makeSessionId(now(), random ? belowFromUnit(random) : undefined, kind);
 }
 
 const listCopy = <T>(value: T[] | undefined): T[] | undefined => (Array.isArray(value) ? structuredClone(value) : undefined);

@@ -5,7 +5,7 @@ import { makeRecord, makeStep } from '../../../../test/support/history-records';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { AgentRecord } from '../../../shared/agent-types';
 import { AgentRecordStore } from './agent-record-store';
-import { sessionDirOf } from './session-files';
+import { legacyRecordFileName, sessionDirOf } from './session-files';
 
 const DAY = '2026-03-01';
 const PNG = 'data:image/png;base64,' + Buffer.from('png-bytes').toString('base64');
@@ -51,6 +51,58 @@ describe('choosing the store', () => {
     store.saveAgentRecord(makeRecord('session_1', { status: 'aborted' }));
     expect(reopen().getMainIndex()[0].status).toBe('aborted');
     expect(reopen().getAgentRecordById('session_1')?.status).toBe('aborted');
+  });
+});
+
+describe('claiming a new id', () => {
+  const AT = Date.UTC(2026, 2, 1, 8);
+  /** Hands out the given ids in turn, the last one for ever. */
+  const idsFrom = (...ids: string[]) => () => (ids.length > 1 ? ids.shift()! : ids[0]);
+
+  const takeFolder = (dir: string) => fs.mkdirSync(sessionDirOf(dir, DAY, 'session_1_a'), { recursive: true });
+  const takeSingleFile = (dir: string) => {
+    fs.mkdirSync(path.join(dir, DAY), { recursive: true });
+    fs.writeFileSync(path.join(dir, DAY, legacyRecordFileName('session_1_a')), JSON.stringify(makeRecord('session_1_a')));
+  };
+
+  it.each([
+    { name: 'a folder', take: takeFolder },
+    { name: 'an earlier single-record file', take: takeSingleFile },
+  ])('moves on to a fresh id when $name of the first one exists', ({ take }) => {
+    const { store } = setup();
+    take(store.agentDirectory);
+    expect(store.claimNewRecordId(idsFrom('session_1_a', 'session_1_b'), AT, 'pane-1')).toBe('session_1_b');
+    expect(fs.existsSync(sessionDirOf(store.agentDirectory, DAY, 'session_1_b'))).toBe(true);
+  });
+
+  it('creates the folder in the store the record will be saved to', () => {
+    const { store } = setup();
+    expect(store.claimNewRecordId(idsFrom('session_1_w'), AT, '__wakeup__')).toBe('session_1_w');
+    expect(fs.existsSync(sessionDirOf(store.watchDirectory, DAY, 'session_1_w'))).toBe(true);
+    expect(fs.existsSync(path.join(store.agentDirectory, DAY))).toBe(false);
+  });
+
+  it('lists and counts a claimed folder only once the record is saved into it', () => {
+    const { store, reopen } = setup();
+    const id = store.claimNewRecordId(idsFrom('session_1_c'), AT, 'pane-1');
+    expect([store.getAgentRecords(), store.totalSessionCount, store.getStorageStatsForBoth().agentStats.sessionFileCount]).toEqual([[], 0, 0]);
+    expect(store.getAgentRecordById(id)).toBeUndefined();
+    store.saveAgentRecord(makeRecord(id, { timestamp: AT }));
+    expect(reopen().getAgentRecords().map((r) => r.id)).toEqual([id]);
+    expect(reopen().getStorageStatsForBoth().agentStats.sessionFileCount).toBe(1);
+  });
+
+  it('gives up with an error when the random source keeps repeating itself', () => {
+    const { store } = setup();
+    store.claimNewRecordId(idsFrom('session_1_d'), AT);
+    expect(() => store.claimNewRecordId(idsFrom('session_1_d'), AT)).toThrow(/No free conversation id after 16 attempts/);
+  });
+
+  it('still gives an id when the folder cannot be made, leaving the failure to the save', () => {
+    const { store } = setup();
+    fs.writeFileSync(path.join(store.agentDirectory, DAY), 'not a folder');
+    expect(store.claimNewRecordId(idsFrom('session_1_e'), AT)).toBe('session_1_e');
+    expect(() => store.saveAgentRecord(makeRecord('session_1_e', { timestamp: AT }))).toThrow();
   });
 });
 

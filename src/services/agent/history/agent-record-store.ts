@@ -18,6 +18,7 @@ import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, searchRecords } from './record
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
+  createSessionDirExclusive,
   readLegacyDayFile,
   readListedRecord,
   readStoredRecord,
@@ -30,6 +31,8 @@ import {
 const log = createLogger('AgentRecordStore');
 
 const WATCH_USER_TASK_MAX = 200;
+/** Only a broken random source makes a second attempt likely; this many in a row means one. */
+const NEW_ID_ATTEMPTS = 16;
 const OMIT_CANVAS: RecordReadOptions = { omitCanvasData: true };
 
 export interface StoreSlot {
@@ -244,6 +247,26 @@ export class AgentRecordStore {
   }
 
   // ---- saving
+
+  /**
+   * Takes a new record id from `makeId` and creates its conversation folder exclusively, so no other
+   * process (nor this one) is ever handed the same id; an id whose folder exists gets replaced by a
+   * fresh one. A folder that cannot be created for another reason is left to the first save.
+   */
+  claimNewRecordId(makeId: () => string, timestamp: number, agentKey?: string): string {
+    const day = historyDayOf(timestamp, this.now());
+    for (let attempt = 1; ; attempt++) {
+      const id = makeId();
+      const slot = this.storeForRecord({ id, agentKey });
+      try {
+        if (createSessionDirExclusive(slot.dir, day, id)) return id;
+      } catch (error) {
+        log.warn(`Could not create the conversation folder of ${id}; its first save tries again:`, error);
+        return id;
+      }
+      if (attempt >= NEW_ID_ATTEMPTS) throw new Error(`No free conversation id after ${attempt} attempts (last: ${id})`);
+    }
+  }
 
   saveAgentRecord(record: AgentRecord): void {
     const reason = invalidRecordReason(record);

@@ -82,6 +82,24 @@ export function writeSessionRecord(storeDir: string, record: AgentRecord, forceR
   }
 }
 
+/**
+ * Creates a new conversation's folder, failing when it is there already, so that of two processes
+ * opening conversations at once only one can take an id. False when the folder or an earlier
+ * version's single-record file of the id exists; other failures go to the caller.
+ */
+export function createSessionDirExclusive(storeDir: string, day: string, id: string): boolean {
+  const dir = sessionDirOf(storeDir, day, id);
+  if (fs.existsSync(path.join(storeDir, day, legacyRecordFileName(id)))) return false;
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  try {
+    fs.mkdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EEXIST') return false;
+    throw error;
+  }
+  return true;
+}
+
 export function readSessionDir(dir: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {
   try {
     const meta = readSessionMeta(dir);

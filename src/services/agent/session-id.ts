@@ -1,0 +1,30 @@
+// Conversation ids: "session_", the creation time in ms, and a random tail. The time alone is not
+// enough: two processes on one data folder can open conversations in the same millisecond.
+
+import { randomInt } from 'node:crypto';
+
+/** An integer from 0 up to, not including, `bound`. */
+export type RandomBelow = (bound: number) => number;
+
+export const SESSION_ID_TAIL_LENGTH = 6;
+
+const cryptoBelow: RandomBelow = (bound) => randomInt(bound);
+
+/** `length` base-36 characters (digits and lower-case letters). */
+export function randomTail(randomBelow: RandomBelow = cryptoBelow, length = SESSION_ID_TAIL_LENGTH): string {
+  let tail = '';
+  for (let i = 0; i < length; i++) tail += randomBelow(36).toString(36);
+  return tail;
+}
+
+/** Branch conversations name their kind between the time and the tail. */
+export type SessionIdKind = 'fork' | 'extract';
+
+export function makeSessionId(time: number, randomBelow?: RandomBelow, kind?: SessionIdKind): string {
+  return kind ? `session_${time}_${kind}_${randomTail(randomBelow)}` : `session_${time}_${randomTail(randomBelow)}`;
+}
+
+/** Adapts a [0, 1) source, as the agent's other random choices take, to integers below a bound. */
+export function belowFromUnit(random: () => number): RandomBelow {
+  return (bound) => Math.min(bound - 1, Math.floor(random() * bound));
+}
