@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToast } from '../../common/toast';
 import AiComposer from './AiComposer.vue';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// A send yields to the page twice (setTimeout 0) before it submits. Waiting a fixed 5 ms raced that
+// under load: the second yield is queued only when the first fires, possibly after the 5 ms timer.
+// Zero-delay turns queue behind the send's own in order, so three of them always outlast it.
+const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function composer(props: Record<string, unknown> = {}) {
   const submitMessage = vi.fn(async () => {});

@@ -1,0 +1,177 @@
+// What the composer's send does with the box: a slash command runs or queues, an edited queued
+// entry is saved, otherwise the text goes out with its quotes and workbench context.
+import { computed, nextTick, ref, type ComputedRef, type Ref } from 'vue';
+import type { WorkbenchContext } from '../../../shared/agent-run-types';
+import { toast } from '../../common/toast';
+import type { Translate } from '../../messages/i18n';
+import { completeSlash, exactSlashCommand, matchingSlashCommands, parseSlash, slashCommandText, type SlashCommand } from './slash-commands';
+import { quoteAppendix, type QuoteSnippet } from './quote-appendix';
+
+type CompactAnswer = { ok: boolean; reason?: string };
+export type SubmitOptions = { workbenchContext?: WorkbenchContext; enqueue?: boolean };
+
+export interface SendProps {
+  isAgentRunning?: boolean;
+  isAttaching?: boolean;
+  canSendEmpty?: boolean;
+  hasImages?: boolean;
+  isEditingFollowUp?: boolean;
+  pendingImages: unknown[];
+  uploadedDocs: unknown[];
+  quoteSnippets: QuoteSnippet[];
+  clearQuoteSnippets?: () => void;
+  submitMessage: (text: string, options: SubmitOptions) => unknown;
+  submitEmptyMessage: () => unknown;
+  clearTabError: () => void;
+  compactContext?: (hint: string) => Promise<CompactAnswer> | CompactAnswer;
+  consumeWorkbenchContext?: () => WorkbenchContext | undefined | null;
+}
+
+export interface ComposerBoxParts {
+  text: Ref<string>;
+  composing: Ref<boolean>;
+  focusInput(): void;
+  resize(): void;
+  syncOverlayScroll(): void;
+  refreshPlaceholder(): void;
+}
+
+/** The slash command being typed, the matches listed under the box and the highlighted one. */
+export function useComposerSlash(props: Pick<SendProps, 'isEditingFollowUp'>, box: ComposerBoxParts) {
+  const index = ref(0);
+  const parsed = computed(() => parseSlash(box.text.value));
+  const matches = computed(() => (parsed.value ? matchingSlashCommands(parsed.value.word) : []));
+  const exact = computed(() => (parsed.value ? exactSlashCommand(parsed.value.word) : undefined));
+  const listOpen = computed(() => !props.isEditingFollowUp && matches.value.length > 0 && !exact.value);
+  const styled = computed(() => !props.isEditingFollowUp && (matches.value.length > 0 || !!exact.value));
+
+  function complete(command: SlashCommand) {
+    box.text.value = completeSlash(box.text.value, command);
+    void nextTick(() => {
+      box.focusInput();
+      box.resize();
+      box.syncOverlayScroll();
+    });
+  }
+
+  return { index, parsed, matches, listOpen, styled, complete };
+}
+
+export type ComposerSlash = ReturnType<typeof useComposerSlash>;
+
+export function useComposerSend(props: SendProps, box: ComposerBoxParts, slash: ComposerSlash, t: Translate, queueShortcutText: ComputedRef<string>) {
+  const { text, composing } = box;
+  const compacting = ref(false);
+  const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const hasSomethingToSend = computed(
+    () => !!text.value.trim() || props.hasImages || props.pendingImages.length > 0 || props.uploadedDocs.length > 0 || props.quoteSnippets.length > 0,
+  );
+
+  async function runCompact(hint: string) {
+    if (compacting.value) return;
+    text.value = '';
+    box.refreshPlaceholder();
+    compacting.value = true;
+    box.focusInput();
+    try {
+      if (!props.compactContext) {
+        toast.info(t('ai.slashCompactEmpty'));
+        return;
+      }
+      const result = await props.compactContext(hint);
+      if (result.ok) return;
+      if (result.reason === 'running') toast.warning(t('ai.slashCompactRunning', { shortcut: queueShortcutText.value }));
+      else if (result.reason === 'failed') toast.error(t('ai.slashCompactFailed'));
+      else toast.info(t('ai.slashCompactEmpty'));
+    } catch {
+      toast.error(t('ai.slashCompactFailed'));
+    } finally {
+      compacting.value = false;
+    }
+  }
+
+  function clearForSend() {
+    text.value = '';
+    box.refreshPlaceholder();
+    props.clearTabError();
+  }
+
+  async function send(queued: boolean) {
+    if (composing.value) return;
+    if (compacting.value) queued = true;
+    if (props.isAttaching) {
+      toast.warning(t('ai.parsingPleaseWait'));
+      return;
+    }
+    const trimmed = text.value.trim();
+    const editing = props.isEditingFollowUp;
+    if (!editing) {
+      const parsed = parseSlash(trimmed);
+      const exact = parsed ? exactSlashCommand(parsed.word) : undefined;
+      if (parsed && exact) {
+        if (queued) {
+          clearForSend();
+          await props.submitMessage(slashCommandText(exact, parsed.hint), { enqueue: true });
+        } else if (props.isAgentRunning) {
+          toast.warning(t('ai.slashCompactRunning', { shortcut: queueShortcutText.value }));
+        } else {
+          await runCompact(parsed.hint.trim());
+        }
+        return;
+      }
+      if (slash.listOpen.value && slash.matches.value[slash.index.value]) {
+        slash.complete(slash.matches.value[slash.index.value]);
+        return;
+      }
+    }
+    const snippets = props.quoteSnippets.map((q) => ({ ...q }));
+    const workbenchContext = editing ? undefined : (props.consumeWorkbenchContext?.() ?? undefined);
+    const hasSelection = !!workbenchContext?.selectionScope?.excerpt?.trim();
+    const hasDocs = props.uploadedDocs.length > 0;
+    const hasImages = !!props.hasImages || props.pendingImages.length > 0;
+    const hasContent = !!trimmed || hasImages || hasDocs || snippets.length > 0 || hasSelection;
+    if (!queued && !editing && !hasContent && props.canSendEmpty && props.isAgentRunning) {
+      props.clearTabError();
+      await props.submitEmptyMessage();
+      return;
+    }
+    if (!editing && !hasContent) return;
+    if (editing && !hasContent) {
+      clearForSend();
+      props.clearQuoteSnippets?.();
+      await props.submitMessage('', {});
+      return;
+    }
+    clearForSend();
+    await yieldOnce();
+    let body = trimmed;
+    if (!body) {
+      if (hasSelection && snippets.length === 0) body = t('ai.selectionScopeOnlyPrompt');
+      else if (snippets.length) body = t('ai.quoteOnlyPrompt');
+      else if (hasDocs) body = t('ai.docsOnlyPrompt');
+    }
+    if (snippets.length) body = `${body}\n\n${quoteAppendix(snippets, t)}`;
+    props.clearQuoteSnippets?.();
+    await yieldOnce();
+    const options: SubmitOptions = {};
+    if (workbenchContext) options.workbenchContext = workbenchContext;
+    if (queued) options.enqueue = true;
+    await props.submitMessage(body, options);
+  }
+
+  async function submitPrepared(prepared: string) {
+    if (!prepared.trim()) return;
+    if (props.isAttaching) {
+      toast.warning(t('ai.parsingPleaseWait'));
+      return;
+    }
+    const editing = props.isEditingFollowUp;
+    const workbenchContext = editing ? undefined : (props.consumeWorkbenchContext?.() ?? undefined);
+    const options: SubmitOptions = {};
+    if (workbenchContext) options.workbenchContext = workbenchContext;
+    if (props.isAgentRunning && !editing) options.enqueue = true;
+    await props.submitMessage(prepared.trim(), options);
+  }
+
+  return { compacting, hasSomethingToSend, send, submitPrepared };
+}
