@@ -1,0 +1,163 @@
+// The state of one conversation panel: its tab's agent state as computed views, the timeline,
+// scrolling and whether the agent is busy.
+import { computed, ref } from 'vue';
+import type { ExecutionMode } from '../../../shared/settings-types';
+import { isNearBottom } from '../chat/scroll-keeping';
+import { formatAccelerator } from '../../shortcuts/accelerator';
+import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } from './tab-store';
+import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
+import { isTabOnScreenIn } from './workspace-store';
+import { agentTaskGroupsOf, buildChatListItems, currentPlanOf, isFoldingEnabled } from './timeline';
+import { NO_ATTACHMENTS, NO_IMAGES, t, type AgentConversationOptions } from './conversation-types';
+
+export function conversationState(options: AgentConversationOptions) {
+  const { store, settings, tabId } = options;
+  const images = options.images ?? NO_IMAGES;
+  const attachments = options.attachments ?? NO_ATTACHMENTS;
+  const bridge = options.bridge ?? (() => (globalThis as { appBridge?: any }).appBridge);
+  const speech = options.speech;
+  const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
+  const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
+
+  const executionMode = ref<ExecutionMode>('relaxed');
+  const activeProfileId = ref(settings.activeAiProfileId || '');
+  const expandedFolds = ref<ReadonlySet<string>>(new Set());
+  const following = ref(true);
+
+  const tab = computed(() => store.tabs.find((x) => x.id === tabId.value));
+  const agentKey = computed(() => agentKeyOf(tab.value));
+  const autoSpeak = computed(() => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak && !tab.value?.isRemote);
+  const speaking = () => !!speech && autoSpeak.value && speech.enabled;
+  const isCompanion = computed(() => tab.value?.type === 'assistant' && tab.value.agentId === COMPANION_AGENT_ID);
+  const agentState = computed(() => tab.value?.agentState);
+  const isAgentRunning = computed(() => !!agentState.value?.isRunning);
+  const pendingConfirm = computed(() => agentState.value?.pendingConfirm ?? null);
+  const pendingSecureInput = computed(() => agentState.value?.pendingSecureInput ?? null);
+  const agentUserTask = computed(() => agentState.value?.userTask);
+  const steps = computed(() => agentState.value?.steps ?? []);
+  const currentSystemInfo = computed(() => {
+    const x = tab.value;
+    if (!x?.systemInfo) return undefined;
+    if (isAssistantTab(x) && !x.ptyId) return undefined;
+    return x.systemInfo;
+  });
+  const terminalSelectedText = computed(() => tab.value?.selectedText ?? '');
+  const lastError = computed(() => tab.value?.lastError);
+  const currentPlan = computed(() => currentPlanOf(steps.value));
+  const hasExistingConversation = computed(() => steps.value.length > 0);
+
+  const agentTaskGroups = computed(() => agentTaskGroupsOf(steps.value));
+  const flattenedItems = computed(() =>
+    buildChatListItems({
+      groups: agentTaskGroups.value,
+      foldingEnabled: isFoldingEnabled({ debugMode: settings.agentDebugMode, foldAgentProcess: settings.foldAgentProcess, executionMode: executionMode.value }),
+      debug: settings.agentDebugMode,
+      expandedFolds: expandedFolds.value,
+      isRunning: isAgentRunning.value,
+      preparingText: t('ai.preparing'),
+      hasPendingConfirm: !!pendingConfirm.value,
+      hasPendingSecureInput: !!pendingSecureInput.value,
+    }),
+  );
+
+  const toggleProcessFold = (id: string) => {
+    const next = new Set(expandedFolds.value);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    expandedFolds.value = next;
+  };
+
+  // ---------- scrolling ----------
+
+  const scrollToBottom = () => {
+    const el = options.scrollContainer?.value;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+  const scrollToBottomIfFollowing = () => {
+    const el = options.scrollContainer?.value;
+    if (!el) return;
+    if (following.value || isNearBottom(el)) {
+      requestAnimationFrameSafe(scrollToBottom);
+    }
+  };
+  const scrollSoonAndLater = () => {
+    scrollToBottomIfFollowing();
+    setTimeout(scrollToBottomIfFollowing, 150);
+  };
+  const updateScrollPosition = () => {
+    const el = options.scrollContainer?.value;
+    if (el) following.value = isNearBottom(el);
+  };
+
+  // ---------- busy test ----------
+
+  const lastGroupOpen = () => {
+    const groups = agentTaskGroups.value;
+    const last = groups[groups.length - 1];
+    return !!last && last.finalResult === undefined;
+  };
+
+  const isBusy = async (): Promise<boolean> => {
+    if (isAgentRunning.value) return true;
+    if (!isCompanion.value || !agentKey.value || !lastGroupOpen()) return false;
+    try {
+      const answer = await bridge().agent.getExecutionPhase(agentKey.value);
+      const phase = typeof answer === 'string' ? answer : answer?.phase;
+      return !!phase && phase !== 'idle';
+    } catch {
+      return false;
+    }
+  };
+
+  const queueShortcutText = () => formatAccelerator(settings.keyboardShortcuts.queueFollowUp);
+
+
+  return {
+    options,
+    store,
+    settings,
+    tabId,
+    images,
+    attachments,
+    bridge,
+    speech,
+    isTabOnScreen,
+    workbenchPrompt,
+    executionMode,
+    activeProfileId,
+    following,
+    tab,
+    agentKey,
+    autoSpeak,
+    speaking,
+    isCompanion,
+    agentState,
+    isAgentRunning,
+    pendingConfirm,
+    pendingSecureInput,
+    agentUserTask,
+    steps,
+    currentSystemInfo,
+    terminalSelectedText,
+    lastError,
+    currentPlan,
+    hasExistingConversation,
+    agentTaskGroups,
+    flattenedItems,
+    toggleProcessFold,
+    scrollToBottom,
+    scrollToBottomIfFollowing,
+    scrollSoonAndLater,
+    updateScrollPosition,
+    isBusy,
+    queueShortcutText,
+  };
+}
+
+export type ConversationState = ReturnType<typeof conversationState>;
+
+function requestAnimationFrameSafe(fn: () => void) {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (raf) raf(fn);
+  else setTimeout(fn, 0);
+}
