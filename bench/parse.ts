@@ -27,7 +27,7 @@ async function main() {
   const pdf = await makeTextPdf(path.join(dir, 'book.pdf'), Array.from({ length: 500 }, (_, i) => `Page ${i + 1}. ${page}`));
   const input = { name: 'book.pdf', path: pdf };
 
-  const inProcess = new DocumentParserService({ pdfWorkerScript: null, log: recordingLog() });
+  const inProcess = new DocumentParserService({ workerScript: null, log: recordingLog() });
   const worker = new DocumentParserService({ log: recordingLog() });
   await worker.parseDocument(input); // starts the worker and warms its library
   await inProcess.parseDocument(input);

@@ -9,7 +9,7 @@ const english = { getLanguage: () => 'en-US' };
 const absentReader = () => Promise.reject(new Error('not here'));
 
 function service(options: ConstructorParameters<typeof DocumentParserService>[0] = {}) {
-  return new DocumentParserService({ language: english, pdfWorkerScript: null, log: recordingLog(), ...options });
+  return new DocumentParserService({ language: english, workerScript: null, log: recordingLog(), ...options });
 }
 
 function write(dir: string, name: string, data: string | Buffer): string {

@@ -4,15 +4,21 @@ import type { LanguageSource } from '../messages/types';
 import { getConfigService } from '../config/config.service';
 import { formatAsContext, generateSummary } from './context-format';
 import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } from './file-probe';
-import { createDocumentMessageLookup, type DocMessageLookup, type DocumentParserMessageKey } from './messages';
-import { parseDoc, parseDocx, parseWpsSpreadsheet, parseWpsWriter } from './office-readers';
-import { DEFAULT_READER_LOADERS, type DocExtractor, type DocxConverter, type OptionalReaderLoaders, type SpreadsheetReader } from './optional-readers';
+import { failureText, readThroughWorker, workerReaderFor } from './document-request';
+import { createDocumentMessageLookup, documentLanguage, type DocMessageLookup, type DocumentParserMessageKey } from './messages';
+import {
+  DEFAULT_READER_LOADERS,
+  loadOptionalReaders,
+  readerAvailability,
+  type LoadedReaders,
+  type OptionalReaderLoaders,
+  type ReaderAvailability,
+} from './optional-readers';
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './pdf-reader';
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
-import { PdfWorkerClient, type ForkPdfWorker } from './parser-worker-client';
-import type { FormatReader, ReaderContext } from './reader-context';
-import { parseCsv, parseExcel } from './table-readers';
+import { NoParserWorkerError, ParserWorkerClient, type ForkParserWorker } from './parser-worker-client';
+import type { ReaderContext } from './reader-context';
 import { parseTextFile } from './text-reader';
 import { VisionImageConverter } from './vision-image-converter';
 import type {
@@ -41,12 +47,21 @@ const DEFAULT_OPTIONS: ResolvedParseOptions = {
 export interface DocumentParserServiceOptions {
   /** Where the message language is read ("language" setting); Chinese without one. */
   language?: LanguageSource;
-  /** Loaders of the optional readers; a loader that fails leaves its reader absent. */
+  /**
+   * Loaders of the optional readers; a loader that fails leaves its reader absent. Loaders given here are
+   * objects of this process, so the formats they read are then read in process.
+   */
   readers?: OptionalReaderLoaders;
-  /** The PDF worker script; null reads PDFs in process. */
-  pdfWorkerScript?: string | null;
-  forkPdfWorker?: ForkPdfWorker;
-  pdfWorkerTimeoutMs?: number;
+  /** The parser worker script; null reads everything in process. */
+  workerScript?: string | null;
+  forkWorker?: ForkParserWorker;
+  workerTimeoutMs?: number;
+  /**
+   * Word documents, workbooks and CSV files go to the parser worker too (the default), so that the main
+   * loop stays free; false reads them in process, where no window waits (the command line). PDFs use
+   * the worker either way.
+   */
+  documentsInWorker?: boolean;
   /** Module of the optional PDF inspector, loaded in process and by the worker; this build ships none. */
   pdfInspectorModule?: string;
   imageLibrary?: ConstructorParameters<typeof VisionImageConverter>[0];
@@ -99,72 +114,93 @@ export class DocumentParserService {
   private readonly loaders: Required<OptionalReaderLoaders>;
   private readonly imageConverter: VisionImageConverter;
   private readonly pdf: PdfDeps;
+  private readonly client: ParserWorkerClient;
+  private readonly documentsInWorker: boolean;
+  private readonly language: DocumentParserServiceOptions['language'];
   private initPromise: Promise<void> | null = null;
-  private docx: DocxConverter | null = null;
-  private doc: DocExtractor | null = null;
-  private spreadsheet: SpreadsheetReader | null = null;
+  private localPromise: Promise<LoadedReaders> | null = null;
+  private available: ReaderAvailability = { docx: false, doc: false, spreadsheet: false, legacySpreadsheet: false };
 
   constructor(options: DocumentParserServiceOptions = {}) {
     this.log = options.log ?? createLogger('DocumentParser');
+    this.language = options.language;
     this.msg = createDocumentMessageLookup(options.language);
     this.now = options.now ?? Date.now;
     this.loaders = { ...DEFAULT_READER_LOADERS, ...definedFields(options.readers) };
     this.imageConverter = new VisionImageConverter(options.imageLibrary);
+    this.documentsInWorker = (options.documentsInWorker ?? true) && !options.readers && !options.imageLibrary;
     const inspectorModule = options.pdfInspectorModule;
+    this.client = new ParserWorkerClient({
+      scriptPath: options.workerScript,
+      args: inspectorModule ? [inspectorModule] : [],
+      fork: options.forkWorker,
+      timeoutMs: options.workerTimeoutMs,
+      log: this.log,
+    });
     this.pdf = {
-      client: new PdfWorkerClient({
-        scriptPath: options.pdfWorkerScript,
-        args: inspectorModule ? [inspectorModule] : [],
-        fork: options.forkPdfWorker,
-        timeoutMs: options.pdfWorkerTimeoutMs,
-        log: this.log,
-      }),
+      client: this.client,
       loadPdfInspector: createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined),
       log: this.log,
     };
   }
 
-  /** Loads the optional readers once; each that fails stays absent for the life of the process. */
+  /**
+   * Loads the optional readers once; each that fails stays absent for the life of the process. With the
+   * worker reading documents they are loaded there, which keeps their start-up cost off the main loop.
+   */
   init(): Promise<void> {
-    if (!this.initPromise) {
-      this.initPromise = (async () => {
-        this.docx = await this.tryLoad('DOCX converter', this.loaders.docx);
-        this.doc = await this.tryLoad('DOC extractor', this.loaders.doc);
-        this.spreadsheet = await this.tryLoad('spreadsheet reader', this.loaders.spreadsheet);
-      })();
-    }
+    this.initPromise ??= (async () => {
+      this.available = await this.loadAvailability();
+    })();
     return this.initPromise;
   }
 
-  private async tryLoad<T>(label: string, load: () => Promise<T>): Promise<T | null> {
-    try {
-      return await load();
-    } catch (err) {
-      this.log.warn(`Optional ${label} not available:`, err instanceof Error ? err.message : err);
-      return null;
+  private async loadAvailability(): Promise<ReaderAvailability> {
+    if (this.documentsInWorker) {
+      try {
+        return await this.client.sendToParserWorker<ReaderAvailability>('loadReaders', undefined);
+      } catch (err) {
+        if (!(err instanceof NoParserWorkerError)) this.log.warn('Parser worker could not load the readers:', failureText(err));
+      }
     }
+    return readerAvailability(await this.localReaders());
   }
 
-  private readerFor(type: DocumentFileType): FormatReader {
-    switch (type) {
-      case 'pdf':
-        return (filePath, document, ctx) => parsePdf(this.pdf, filePath, document, ctx);
-      case 'docx':
-        return parseDocx;
-      case 'doc':
-        return parseDoc;
-      case 'xlsx':
-      case 'xls':
-        return parseExcel;
-      case 'wps':
-        return parseWpsWriter;
-      case 'et':
-        return parseWpsSpreadsheet;
-      case 'csv':
-        return parseCsv;
-      default:
-        return parseTextFile;
+  private localReaders(): Promise<LoadedReaders> {
+    this.localPromise ??= loadOptionalReaders(this.loaders, this.log);
+    return this.localPromise;
+  }
+
+  /** Runs the reader of the type; answers the content's length before the worker cut it, when it did. */
+  private async read(fileType: DocumentFileType, filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<number | undefined> {
+    if (fileType === 'pdf') {
+      await parsePdf(this.pdf, filePath, document, ctx);
+      return undefined;
     }
+    const reader = workerReaderFor(fileType);
+    if (!reader) {
+      await parseTextFile(filePath, document, ctx);
+      return undefined;
+    }
+    if (this.documentsInWorker) {
+      const request = {
+        fileType,
+        filePath,
+        filename: document.filename,
+        fileSize: document.fileSize,
+        maxFileSize: ctx.options.maxFileSize,
+        maxTextLength: ctx.options.maxTextLength,
+        extractImages: ctx.options.extractImages,
+        language: documentLanguage(this.language),
+      };
+      try {
+        return await readThroughWorker(this.client, request, document, ctx);
+      } catch (err) {
+        if (!(err instanceof NoParserWorkerError)) throw err;
+      }
+    }
+    await reader(filePath, document, { ...ctx, ...(await this.localReaders()) });
+    return undefined;
   }
 
   async parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> {
@@ -180,6 +216,7 @@ export class DocumentParserService {
       document.skipped = true;
       document.content = this.msg('doc.file_too_large', { name: input.name, size: formatParserSize(size) });
     };
+    let fullLength: number | undefined;
     try {
       await this.init();
       report('loading', 3);
@@ -193,9 +230,9 @@ export class DocumentParserService {
         reportProgress: report,
         msg: this.msg,
         log: this.log,
-        docx: this.docx,
-        doc: this.doc,
-        spreadsheet: this.spreadsheet,
+        docx: null,
+        doc: null,
+        spreadsheet: null,
         images: this.imageConverter,
       };
       const limit = fileType === 'pdf' ? MAX_PDF_FILE_SIZE : opts.maxFileSize;
@@ -205,19 +242,19 @@ export class DocumentParserService {
         skip(checkedSize);
       } else {
         try {
-          await this.readerFor(fileType)(input.path, document, ctx);
+          fullLength = await this.read(fileType, input.path, document, ctx);
         } catch (err) {
           if (!(err instanceof FileOverLimitError)) throw err;
           skip(err.size);
         }
       }
-      if (!document.skipped && document.content.length > opts.maxTextLength) {
-        const length = document.content.length;
+      const length = fullLength ?? document.content.length;
+      if (!document.skipped && length > opts.maxTextLength) {
         document.content = document.content.slice(0, opts.maxTextLength) + this.msg('doc.content_truncated', { length });
       }
       report('formatting', 98);
     } catch (err) {
-      document.error = (err instanceof Error ? err.message : String(err ?? '')) || this.msg('doc.parse_failed');
+      document.error = failureText(err) || this.msg('doc.parse_failed');
       emit({ status: 'failed', phase: 'failed', percent: 100, error: document.error });
     }
     document.parseTime = this.now() - started;
@@ -256,18 +293,7 @@ export class DocumentParserService {
   }
 
   private isAvailable(needs: TypeAvailability): boolean {
-    switch (needs) {
-      case 'always':
-        return true;
-      case 'docx':
-        return this.docx !== null;
-      case 'doc':
-        return this.doc !== null;
-      case 'spreadsheet':
-        return this.spreadsheet !== null;
-      case 'legacySpreadsheet':
-        return this.spreadsheet?.readsLegacyWorkbooks === true;
-    }
+    return needs === 'always' || this.available[needs];
   }
 
   async getSupportedTypes(): Promise<SupportedDocumentType[]> {
@@ -277,22 +303,25 @@ export class DocumentParserService {
 
   async checkCapabilities(): Promise<ParserCapabilities> {
     await this.init();
-    return { pdf: true, docx: this.docx !== null, doc: this.doc !== null, xlsx: this.spreadsheet !== null, text: true };
+    const { docx, doc, spreadsheet } = this.available;
+    return { pdf: true, docx, doc, xlsx: spreadsheet, text: true };
   }
 
   renderPdfPages(filePath: string, pageNumbers: number[], options?: PdfRenderOptions, onProgress?: (done: number, total: number) => void): Promise<PdfRenderResult> {
     return renderPdfPages(this.pdf, filePath, pageNumbers, options, onProgress);
   }
 
-  /** Stops the PDF worker (shutdown and tests); the next PDF request starts a new one. */
+  /** Stops the parser worker (shutdown and tests); the next request starts a new one. */
   dispose(): void {
-    this.pdf.client.dispose();
+    this.client.dispose();
   }
 }
 
 let instance: DocumentParserService | null = null;
 
 export function getDocumentParserService(): DocumentParserService {
-  if (!instance) instance = new DocumentParserService({ language: { get: (key) => getConfigService().get(key) } });
+  // The command line reads documents in process: no window waits on its loop, and it saves starting a worker.
+  const documentsInWorker = process.env.BVT_CLI_MODE !== '1';
+  if (!instance) instance = new DocumentParserService({ language: { get: (key) => getConfigService().get(key) }, documentsInWorker });
   return instance;
 }

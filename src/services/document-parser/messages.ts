@@ -1,5 +1,5 @@
 import { buildMessageTable, createMessageLookup, readStoreLanguage } from '../messages/lookup';
-import { FALLBACK_LANGUAGE, type LanguageSource, type MessageGroup, type MessageParams } from '../messages/types';
+import { FALLBACK_LANGUAGE, type Language, type LanguageSource, type MessageGroup, type MessageParams } from '../messages/types';
 
 const WARN = '\u26a0\ufe0f';
 
@@ -78,5 +78,10 @@ export type DocMessageLookup = (key: DocumentParserMessageKey, params?: MessageP
 
 /** The parser's lookup; the language is read from the settings at every call, Chinese without a store. */
 export function createDocumentMessageLookup(language?: LanguageSource): DocMessageLookup {
-  return createMessageLookup(documentParserMessages, () => (language ? readStoreLanguage(language) : FALLBACK_LANGUAGE));
+  return createMessageLookup(documentParserMessages, () => documentLanguage(language));
+}
+
+/** The language the parser's messages are in now. */
+export function documentLanguage(language?: LanguageSource): Language {
+  return language ? readStoreLanguage(language) : FALLBACK_LANGUAGE;
 }

@@ -11,7 +11,7 @@ import { docxHtmlToMarkdown } from './docx-markdown';
 const english = { getLanguage: () => 'en-US' };
 const absent = () => Promise.reject(new Error('absent'));
 const service = (options: ConstructorParameters<typeof DocumentParserService>[0] = {}) =>
-  new DocumentParserService({ language: english, pdfWorkerScript: null, log: recordingLog(), ...options });
+  new DocumentParserService({ language: english, workerScript: null, log: recordingLog(), ...options });
 const asInput = (file: string) => ({ name: path.basename(file), path: file });
 const OLE_HEADER = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
 

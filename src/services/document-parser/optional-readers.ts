@@ -1,4 +1,5 @@
 // The three optional readers, each behind the small interface the format readers use.
+import type { Logger } from '../../platform/logger';
 
 export interface ConverterMessage {
   type: string;
@@ -112,3 +113,43 @@ export const DEFAULT_READER_LOADERS: Required<OptionalReaderLoaders> = {
   doc: loadWordExtractor,
   spreadsheet: loadExcelJsReader,
 };
+
+export interface LoadedReaders {
+  docx: DocxConverter | null;
+  doc: DocExtractor | null;
+  spreadsheet: SpreadsheetReader | null;
+}
+
+/** Which file kinds the loaded readers serve; the same record whether they were loaded here or in the worker. */
+export interface ReaderAvailability {
+  docx: boolean;
+  doc: boolean;
+  spreadsheet: boolean;
+  legacySpreadsheet: boolean;
+}
+
+async function tryLoad<T>(label: string, load: () => Promise<T>, log: Logger): Promise<T | null> {
+  try {
+    return await load();
+  } catch (err) {
+    log.warn(`Optional ${label} not available:`, err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+/** Loads the readers one after the other; each that fails is logged and stays absent. */
+export async function loadOptionalReaders(loaders: Required<OptionalReaderLoaders>, log: Logger): Promise<LoadedReaders> {
+  const docx = await tryLoad('DOCX converter', loaders.docx, log);
+  const doc = await tryLoad('DOC extractor', loaders.doc, log);
+  const spreadsheet = await tryLoad('spreadsheet reader', loaders.spreadsheet, log);
+  return { docx, doc, spreadsheet };
+}
+
+export function readerAvailability(readers: LoadedReaders): ReaderAvailability {
+  return {
+    docx: readers.docx !== null,
+    doc: readers.doc !== null,
+    spreadsheet: readers.spreadsheet !== null,
+    legacySpreadsheet: readers.spreadsheet?.readsLegacyWorkbooks === true,
+  };
+}

@@ -1,12 +1,23 @@
-// The PDF worker process: answers "parsePdf" and "renderPdfPages" with the records the in-process path gives.
-import { createLogger } from '../../platform/logger';
+// The parser worker process: reads PDFs, Word documents, workbooks and CSV files away from the main
+// loop and answers with the records the in-process path gives.
+import { readDocumentRequest, type DocumentRequest } from './document-request';
+import { DEFAULT_READER_LOADERS, loadOptionalReaders, readerAvailability, type LoadedReaders } from './optional-readers';
 import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import type { PdfWorkerProgress } from './types';
+import { VisionImageConverter } from './vision-image-converter';
+import { relayLogger } from './worker-log';
 
-const log = createLogger('PdfWorker');
+function send(message: unknown): void {
+  process.send?.(message);
+}
+
+const log = relayLogger(send);
 const inspectorModule = process.argv[2];
 const loadPdfInspector = createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined);
+const images = new VisionImageConverter();
+let readers: Promise<LoadedReaders> | null = null;
+const loadReaders = () => (readers ??= loadOptionalReaders(DEFAULT_READER_LOADERS, log));
 
 interface Request {
   id: string;
@@ -14,24 +25,28 @@ interface Request {
   data: Record<string, any>;
 }
 
-function send(message: unknown): void {
-  process.send?.(message);
-}
+const progress = (id: string, record: unknown) => send({ id, type: 'progress', progress: record });
 
-const progress = (id: string, record: PdfWorkerProgress) => send({ id, type: 'progress', progress: record });
-
-async function handle({ id, type, data }: Request): Promise<unknown> {
-  if (type === 'parsePdf') {
-    return extractPdfText(data.filePath, {
+const HANDLERS: Record<string, (id: string, data: Record<string, any>) => Promise<unknown>> = {
+  ping: async () => 'pong',
+  loadReaders: async () => readerAvailability(await loadReaders()),
+  parseDocument: async (id, data) =>
+    readDocumentRequest(data as DocumentRequest, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
+  parsePdf: async (id, data) =>
+    extractPdfText(data.filePath, {
       maxTextLength: data.maxTextLength,
       inspector: await loadPdfInspector(),
-      onProgress: (done, total) => progress(id, { percent: Math.round((100 * done) / Math.max(total, 1)), current: done, total }),
-    });
-  }
-  if (type === 'renderPdfPages') {
-    return renderPdfPagesDirect(data.filePath, data.pageNumbers, data.dpi, data.quality, (done, total) => progress(id, { current: done, total }), log);
-  }
-  throw new Error(`Unknown request type: ${type}`);
+      onProgress: (done, total) =>
+        progress(id, { percent: Math.round((100 * done) / Math.max(total, 1)), current: done, total } satisfies PdfWorkerProgress),
+    }),
+  renderPdfPages: async (id, data) =>
+    renderPdfPagesDirect(data.filePath, data.pageNumbers, data.dpi, data.quality, (done, total) => progress(id, { current: done, total }), log),
+};
+
+async function handle({ id, type, data }: Request): Promise<unknown> {
+  const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
+  if (!handler) throw new Error(`Unknown request type: ${type}`);
+  return handler(id, data);
 }
 
 process.on('message', (message: Request) => {

@@ -17,7 +17,7 @@ import {
 describe('PDF library data', () => {
   it('reads CJK text through the packed character maps installed with the library', async () => {
     const file = makeCjkPdf(path.join(makeTempDir(), 'cjk.pdf'));
-    const doc = await new DocumentParserService({ pdfWorkerScript: null, log: recordingLog() }).parseDocument({ name: 'cjk.pdf', path: file });
+    const doc = await new DocumentParserService({ workerScript: null, log: recordingLog() }).parseDocument({ name: 'cjk.pdf', path: file });
     expect(doc.content).toBe('你好');
   });
 

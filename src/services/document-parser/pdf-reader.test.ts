@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeImagePdf, makeTextPdf, recordingLog } from '../../../test/support/doc-fixtures';
 import { DocumentParserService, type DocumentParseProgress, type PdfInspection } from './document-parser.service';
-import { defaultPdfWorkerScript } from './parser-worker-client';
+import { defaultParserWorkerScript } from './parser-worker-client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCRIPTED_WORKER = path.join(here, 'testing', 'scripted-parser-worker.ts');
@@ -38,8 +38,8 @@ afterAll(async () => {
 type ServiceOptions = ConstructorParameters<typeof DocumentParserService>[0];
 
 const viaWorker = (options: ServiceOptions = {}) =>
-  new DocumentParserService({ language: english, log: recordingLog(), forkPdfWorker: forkRecorded(), ...options });
-const inProcess = (options: ServiceOptions = {}) => new DocumentParserService({ language: english, log: recordingLog(), pdfWorkerScript: null, ...options });
+  new DocumentParserService({ language: english, log: recordingLog(), forkWorker: forkRecorded(), ...options });
+const inProcess = (options: ServiceOptions = {}) => new DocumentParserService({ language: english, log: recordingLog(), workerScript: null, ...options });
 
 const asInput = (file: string) => ({ name: path.basename(file), path: file });
 /** An inspector module that gives one fixed answer. */
@@ -161,25 +161,25 @@ describe.each(Object.entries(paths))('PDF inspector results %s', (_, make) => {
 
 describe('PDF worker client', () => {
   const scripted = (mode: string, options: ServiceOptions = {}) =>
-    new DocumentParserService({ language: english, log: recordingLog(), pdfWorkerScript: SCRIPTED_WORKER, forkPdfWorker: forkRecorded([mode]), ...options });
+    new DocumentParserService({ language: english, log: recordingLog(), workerScript: SCRIPTED_WORKER, forkWorker: forkRecorded([mode]), ...options });
 
   it('uses the worker script beside the parser by default', () => {
-    expect(fs.existsSync(defaultPdfWorkerScript())).toBe(true);
+    expect(fs.existsSync(defaultParserWorkerScript())).toBe(true);
   });
 
   it('reads in process, with a warning, when the worker script is missing', async () => {
     const log = recordingLog();
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['Fallback works']);
-    const doc = await new DocumentParserService({ log, pdfWorkerScript: path.join(makeTempDir(), 'gone.ts') }).parseDocument(asInput(file));
+    const doc = await new DocumentParserService({ log, workerScript: path.join(makeTempDir(), 'gone.ts') }).parseDocument(asInput(file));
     expect(doc.content).toBe('Fallback works');
-    expect(log.lines.some((l) => l.level === 'warn' && l.text.startsWith('PDF worker not found:'))).toBe(true);
+    expect(log.lines.some((l) => l.level === 'warn' && l.text.startsWith('Parser worker not found:'))).toBe(true);
   });
 
   it('reads in process when the worker process cannot be started', async () => {
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['Still read']);
     const s = new DocumentParserService({
       log: recordingLog(),
-      forkPdfWorker: () => spawn(path.join(makeTempDir(), 'no-such-program'), [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
+      forkWorker: () => spawn(path.join(makeTempDir(), 'no-such-program'), [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
     });
     expect((await s.parseDocument(asInput(file))).content).toBe('Still read');
     expect((await s.parseDocument(asInput(file))).content).toBe('Still read');
@@ -187,7 +187,7 @@ describe('PDF worker client', () => {
 
   it('fails a request nobody answers after the time-out and sends the next one to the same worker', async () => {
     const before = children.length;
-    const s = scripted('silent-first', { pdfWorkerTimeoutMs: 1000 });
+    const s = scripted('silent-first', { workerTimeoutMs: 1000 });
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     const first = await s.parseDocument(asInput(file));
     expect(first.error).toBe('PDF worker response timeout (1s)');

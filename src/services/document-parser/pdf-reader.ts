@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { Logger } from '../../platform/logger';
 import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
-import { NoPdfWorkerError, type PdfWorkerClient } from './parser-worker-client';
+import { NoParserWorkerError, type ParserWorkerClient } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
-import type { ParsedDocument, PdfInspector, PdfRenderOptions, PdfRenderResult, PdfTextResult } from './types';
+import type { ParsedDocument, PdfInspector, PdfRenderOptions, PdfRenderResult, PdfTextResult, PdfWorkerProgress } from './types';
 
 export const MAX_PDF_FILE_SIZE = 1000 * 1024 * 1024;
 export const MAX_RENDER_PAGES = 10;
@@ -12,7 +12,7 @@ const DEFAULT_DPI = 200;
 const DEFAULT_QUALITY = 85;
 
 export interface PdfDeps {
-  client: PdfWorkerClient;
+  client: ParserWorkerClient;
   loadPdfInspector: () => Promise<PdfInspector | null>;
   log: Logger;
 }
@@ -34,11 +34,11 @@ export async function renderPdfPages(
   const dpi = options.dpi ?? DEFAULT_DPI;
   const quality = options.quality ?? DEFAULT_QUALITY;
   try {
-    return await deps.client.sendToPdfWorker<PdfRenderResult>('renderPdfPages', { filePath, pageNumbers: pages, dpi, quality }, (p) => {
+    return await deps.client.sendToParserWorker<PdfRenderResult, PdfWorkerProgress>('renderPdfPages', { filePath, pageNumbers: pages, dpi, quality }, (p) => {
       if (p.current && p.total) onProgress?.(p.current, p.total);
     });
   } catch (err) {
-    if (!(err instanceof NoPdfWorkerError)) throw err;
+    if (!(err instanceof NoParserWorkerError)) throw err;
     return renderPdfPagesDirect(filePath, pages, dpi, quality, onProgress, deps.log);
   }
 }
@@ -46,11 +46,11 @@ export async function renderPdfPages(
 async function readPdfText(deps: PdfDeps, filePath: string, ctx: ReaderContext): Promise<PdfTextResult> {
   const { maxTextLength } = ctx.options;
   try {
-    return await deps.client.sendToPdfWorker<PdfTextResult>('parsePdf', { filePath, maxTextLength }, (p) =>
+    return await deps.client.sendToParserWorker<PdfTextResult, PdfWorkerProgress>('parsePdf', { filePath, maxTextLength }, (p) =>
       ctx.reportProgress('extracting-text', 10 + 0.6 * (p.percent ?? 0), p.current, p.total, p.message),
     );
   } catch (err) {
-    if (!(err instanceof NoPdfWorkerError)) throw err;
+    if (!(err instanceof NoParserWorkerError)) throw err;
     return extractPdfText(filePath, {
       maxTextLength,
       inspector: await deps.loadPdfInspector(),

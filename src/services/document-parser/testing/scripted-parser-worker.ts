@@ -1,8 +1,16 @@
-// A stand-in PDF worker for the client's failure paths; its behaviour is named by its first argument.
+// A stand-in parser worker for the client's failure paths; its behaviour is named by its first argument.
 const mode = process.argv[2];
 let seen = 0;
 
+// Requests of the client's own upkeep are answered in every mode and not counted.
+const UPKEEP: Record<string, unknown> = { ping: 'pong', loadReaders: { docx: false, doc: false, spreadsheet: false, legacySpreadsheet: false } };
+
 process.on('message', (message: { id: string; type: string }) => {
+  if (mode === 'hang' && message.type !== 'loadReaders') for (;;);
+  if (message.type in UPKEEP) {
+    process.send?.({ id: message.id, success: true, result: UPKEEP[message.type] });
+    return;
+  }
   seen++;
   if (mode === 'silent-first' && seen === 1) return;
   if (mode === 'exit') process.exit(3);
