@@ -1,4 +1,4 @@
-export { useTerminalStore, type TerminalStore } from './terminal.store';
+export { useAgentStateStore, usePanesStore, useTabsStore, useTerminalStore, type AgentStateStore, type PanesStore, type TabsStore, type TerminalStore } from './terminal.store';
 export * from './types';
 export * from './tab-kinds';
 export * from './layout-tree';

@@ -1,7 +1,8 @@
-// The store "terminal": the one model of the main window's workspace. It persists nothing and
-// reaches the main process only through the page bridge.
+// The one model of the main window's workspace, built once per Pinia and shared by its domain
+// stores (tabs, panes, per-tab agent state) and the store "terminal" that joins them. It persists
+// nothing and reaches the main process only through the page bridge.
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { markRaw, ref } from 'vue';
 import { agentStateOperations } from './agent-state';
 import {
   agentContextOf,
@@ -24,7 +25,7 @@ import { tabLifecycle } from './tab-lifecycle';
 import type { WorkspaceTab } from './types';
 import { viewMemory } from './view-memory';
 
-export const useTerminalStore = defineStore('terminal', () => {
+function buildWorkspace() {
   const tabs = ref<WorkspaceTab[]>([]);
   const core = createStoreCore(tabs);
   const place = createPlaceState();
@@ -84,7 +85,7 @@ export const useTerminalStore = defineStore('terminal', () => {
     releaseHostedTerminals: lifecycle.releaseHostedTerminals,
   } satisfies LateOps);
 
-  return {
+  const tabDomain = {
     tabs,
     activeTabId: place.activeTabId,
     todosActive: place.todosActive,
@@ -94,10 +95,14 @@ export const useTerminalStore = defineStore('terminal', () => {
     focusTerminal: (tabId?: string) => memory.focusTerminal(tabId, place.activeTabId.value),
     ...lifecycle,
     ...places,
-    ...agent,
-    ...panes,
-    ...lookups,
   };
-});
+  // As in the one store this was, a later part wins a shared name.
+  const joined = { ...tabDomain, ...agent, ...panes, ...lookups };
+  return { joined, tabs: { ...tabDomain, ...lookups }, panes, agent };
+}
 
-export type TerminalStore = ReturnType<typeof useTerminalStore>;
+export type Workspace = ReturnType<typeof buildWorkspace>;
+
+/** The workspace model of the active Pinia; not a store callers use, only the domain stores do. */
+export const useWorkspaceModel = defineStore('terminal-model', () => ({ model: markRaw(buildWorkspace()) }));
+
