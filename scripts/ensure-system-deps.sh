@@ -11,6 +11,9 @@ CHECKS=(
   "chromium:chromium"
   "plocate:plocate"
   "fd-find:fdfind"
+  # A private session bus with an unlocked Secret Service for the OS keyring test.
+  "dbus-daemon:dbus-run-session"
+  "gnome-keyring:gnome-keyring-daemon"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}

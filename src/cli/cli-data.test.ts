@@ -2,13 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getUserDataDir, setUserDataDir } from '../platform/paths';
+import { createMemoryKeyring, setSecretKeyring } from '../platform/secure-storage';
 import { ConfigService } from '../services/config/config.service';
 import { CredentialService } from '../services/credential/credential.service';
+import { KEYRING_ID_FILE } from '../services/credential/key-home';
 import { MasterKeyCipher } from '../services/credential/master-key';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { setupCliDataDir } from './cli-data';
 
-afterEach(() => setUserDataDir(null));
+afterEach(() => {
+  setUserDataDir(null);
+  setSecretKeyring(null);
+});
 
 function configIn(dir: string): ConfigService {
   const credentials = new CredentialService({
@@ -55,6 +60,20 @@ describe('setupCliDataDir', () => {
     sandbox.setActiveAiProfile('own');
     expect(setupCliDataDir({ env: { BVT_CLI_SANDBOX: '1' }, desktopDir }).borrowed).toEqual([]);
     expect(configIn(setup.dataDir).getActiveAiProfile()).toBe('own');
+  });
+
+  it('borrows from a desktop whose key is in the OS keyring, the sandbox keeping a key of its own', () => {
+    const keyring = createMemoryKeyring();
+    setSecretKeyring(keyring);
+    const desktopDir = makeTempDir();
+    configIn(desktopDir).setAiProfiles([{ id: 'p1', name: 'Desk', apiUrl: 'http://127.0.0.1:1/v1', apiKey: 'sk-desk', model: 'm' }]);
+    expect(fs.existsSync(path.join(desktopDir, 'master.key'))).toBe(false);
+
+    const setup = setupCliDataDir({ env: { BVT_CLI_SANDBOX: '1' }, desktopDir });
+    expect(configIn(setup.dataDir).getAiProfiles()).toMatchObject([{ id: 'p1', apiKey: 'sk-desk' }]);
+    const idIn = (dir: string) => fs.readFileSync(path.join(dir, KEYRING_ID_FILE), 'utf8');
+    expect(idIn(setup.dataDir)).not.toBe(idIn(desktopDir));
+    expect(keyring.entries.size).toBe(2);
   });
 
   it('borrows nothing with BVT_CLI_NO_BORROW', () => {

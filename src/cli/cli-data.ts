@@ -7,7 +7,7 @@ import { getDefaultUserDataDir, setDesktopShellPresent, setUserDataDir } from '.
 import { ConfigService, CONFIG_STORE_NAME } from '../services/config/config.service';
 import { fillSecrets } from '../services/config/config-secrets';
 import { CREDENTIALS_FILE, CredentialService } from '../services/credential/credential.service';
-import { MASTER_KEY_FILE, MasterKeyCipher, SALT_BYTES } from '../services/credential/master-key';
+import { MASTER_KEY_FILE, MasterKeyCipher } from '../services/credential/master-key';
 import type { AiProfile } from '../shared/settings-types';
 
 const log = createLogger('CLI');
@@ -75,7 +75,7 @@ export function borrowDesktopAiProfiles(desktopDir: string, sandboxDir: string):
   const ownIds = new Set(own.map((p) => p.id));
   const missing = stored.filter((p): p is AiProfile => !!p && typeof p === 'object' && typeof (p as AiProfile).id === 'string' && !ownIds.has((p as AiProfile).id));
   if (missing.length === 0) return [];
-  const readable = fs.existsSync(path.join(desktopDir, CREDENTIALS_FILE)) && fs.existsSync(path.join(desktopDir, MASTER_KEY_FILE));
+  const readable = fs.existsSync(path.join(desktopDir, CREDENTIALS_FILE));
   const withKeys = readable ? (fillSecrets('aiProfiles', missing, new DesktopCredentialsView(desktopDir)).value as AiProfile[]) : missing;
   sandboxConfig.setAiProfiles([...own, ...withKeys]);
   const desktopActive = desktop?.activeAiProfile;
@@ -83,19 +83,13 @@ export function borrowDesktopAiProfiles(desktopDir: string, sandboxDir: string):
   return withKeys.map((p) => p.id);
 }
 
-/** The desktop's salt as it is; a missing or damaged one is never replaced from here. */
-class DesktopSalt extends MasterKeyCipher {
-  override loadOrCreateSaltSync(): Buffer {
-    const salt = fs.readFileSync(this.getMasterKeyFilePath());
-    if (salt.length !== SALT_BYTES) throw new Error('the desktop master.key is not usable');
-    return salt;
-  }
-}
-
-/** Reads the desktop's credential store without ever rewriting it (no upgrades, no clean-ups). */
+/**
+ * Reads the desktop's credential store without ever rewriting it (no upgrades, no clean-ups); its
+ * key is read from the OS keyring or master.key and a missing or damaged one is never replaced.
+ */
 class DesktopCredentialsView extends CredentialService {
   constructor(dir: string) {
-    super({ storePath: () => path.join(dir, CREDENTIALS_FILE), cipher: new DesktopSalt({ keyFilePath: () => path.join(dir, MASTER_KEY_FILE) }) });
+    super({ storePath: () => path.join(dir, CREDENTIALS_FILE), cipher: new MasterKeyCipher({ keyFilePath: () => path.join(dir, MASTER_KEY_FILE), readOnly: true }) });
   }
 
   override persistStore(): void {}

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
+import { getSecretKeyring, type SecretKeyring } from '../../platform/secure-storage';
 import { sleepSync } from '../../platform/sync-sleep';
+import { resolveSalt, type KeyHome } from './key-home';
 
 const log = createLogger('MasterKey');
 
@@ -39,6 +41,10 @@ export interface MasterKeyCipherOptions {
   /** Where the salt lives; resolved at each use so a redirected user-data folder is honoured. */
   keyFilePath?: () => string;
   phrase?: string;
+  /** The OS keyring that keeps the salt; null keeps it in master.key. */
+  keyring?: () => SecretKeyring | null;
+  /** Reads another folder's key (the desktop's, from the command line) without changing anything. */
+  readOnly?: boolean;
 }
 
 /**
@@ -51,10 +57,16 @@ export class MasterKeyCipher {
   private saltInFlight: Promise<Buffer> | null = null;
   private readonly keyFilePath: () => string;
   private readonly phrase: string;
+  private readonly keyring: () => SecretKeyring | null;
+  private readonly readOnly: boolean;
+  /** Where the salt was found, once it has been. */
+  keyHome: KeyHome | null = null;
 
   constructor(options: MasterKeyCipherOptions = {}) {
     this.keyFilePath = options.keyFilePath ?? getMasterKeyFilePath;
     this.phrase = options.phrase ?? getKdfPhrase();
+    this.keyring = options.keyring ?? getSecretKeyring;
+    this.readOnly = options.readOnly ?? false;
   }
 
   getMasterKeyFilePath(): string {
@@ -96,28 +108,47 @@ export class MasterKeyCipher {
     return this.saltInFlight;
   }
 
+  /** The salt from the OS keyring or master.key, moving it into the keyring when one answers. */
   loadOrCreateSaltSync(): Buffer {
     const file = this.keyFilePath();
-    let existing: Buffer | null = null;
+    const keyring = this.keyring();
+    const resolved = resolveSalt({
+      keyFile: file,
+      keyring,
+      saltBytes: SALT_BYTES,
+      readOnly: this.readOnly,
+      readFileSalt: () => this.readFileSalt(file),
+      persistFileSalt: (salt) => this.persistSalt(file, salt),
+      log,
+    });
+    if (this.keyHome === null && !this.readOnly) {
+      const note = resolved.note ? ` (${resolved.note})` : '';
+      if (resolved.home === 'keyring') log.info(`Credential key is kept in the OS keyring, ${keyring?.name}${note}`);
+      else log.info(`Credential key is kept in ${file}, readable by its owner only${note}`);
+    }
+    this.keyHome = resolved.home;
+    return resolved.salt;
+  }
+
+  private readFileSalt(file: string): Buffer | null {
+    let existing: Buffer;
     try {
       existing = fs.readFileSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        // Replacing an unreadable salt would orphan every stored value, so refuse instead.
-        throw new Error(`master.key exists but cannot be read: ${(err as Error).message}`, { cause: err });
-      }
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      // Replacing an unreadable salt would orphan every stored value, so refuse instead.
+      throw new Error(`master.key exists but cannot be read: ${(err as Error).message}`, { cause: err });
     }
-    if (existing) {
-      if (existing.length === SALT_BYTES) {
-        tightenPermissions(file);
-        return existing;
-      }
-      log.warn(`master.key size ${existing.length} != ${SALT_BYTES}, regenerating`);
-      const aside = `${file}.bad.${Date.now()}`;
-      fs.renameSync(file, aside);
-      log.warn(`Moved unusable master.key aside to ${aside}`);
+    if (existing.length === SALT_BYTES) {
+      if (!this.readOnly) tightenPermissions(file);
+      return existing;
     }
-    return this.persistSalt(file, crypto.randomBytes(SALT_BYTES));
+    if (this.readOnly) throw new Error(`${file} is not usable`);
+    log.warn(`master.key size ${existing.length} != ${SALT_BYTES}, regenerating`);
+    const aside = `${file}.bad.${Date.now()}`;
+    fs.renameSync(file, aside);
+    log.warn(`Moved unusable master.key aside to ${aside}`);
+    return null;
   }
 
   persistSalt(file: string, salt: Buffer): Buffer {
