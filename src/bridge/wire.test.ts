@@ -1,15 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordWire, type WireFixture } from './testing/wire-recorder';
+import { APP_BRIDGE_LAYOUT } from './contracts';
 import { createAppBridge } from './page/app-bridge';
+import { recordWire, type WireFixture } from './testing/wire-recorder';
 
 // What the bridge sent before its families were derived from the contracts, recorded once.
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'testing/wire-fixture.json'), 'utf8')) as WireFixture;
 
+/** Members whose page form changed: the same call in the new form. */
+const REPLAY: Record<string, (args: unknown[]) => unknown[]> = {
+  // Positions after the text became one options record.
+  'agent.addMessage': ([key, message, attachments, documentContext, images, workbenchContext, silent]) => {
+    const options = { attachments, documentContext, images, workbenchContext, silent };
+    return Object.values(options).some((v) => v !== undefined) ? [key, message, options] : [key, message];
+  },
+};
+
 describe('the wire of every member', () => {
+  it('has every recorded member in every family, and no other', () => {
+    const sorted = (members: Record<string, string[]>) => Object.fromEntries(Object.entries(members).map(([f, names]) => [f, [...names].sort()]));
+    const bridge = createAppBridge({ invoke: async () => undefined, send: () => {}, on: () => () => {} }) as unknown as Record<string, object>;
+    const own: Record<string, string[]> = { '': Object.keys(bridge).filter((k) => typeof bridge[k] === 'function') };
+    for (const [name, value] of Object.entries(bridge)) if (typeof value === 'object') own[name] = Object.keys(value);
+    expect(sorted(own)).toEqual(sorted(fixture.members));
+    expect(Object.keys(APP_BRIDGE_LAYOUT)).toEqual(fixture.order);
+  });
+
   it('is what it was: channels, argument arrays, listener registrations and callback arguments', async () => {
-    const now = await recordWire(createAppBridge, fixture.members);
+    const now = await recordWire(createAppBridge, fixture.members, (member, args) => REPLAY[member]?.(args) ?? args);
     expect(now.order).toEqual(fixture.order);
     expect(now.created).toEqual(fixture.created);
     const byMember = (f: WireFixture) => f.records.map((r) => [r.member, r.args, r]);

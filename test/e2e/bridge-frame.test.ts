@@ -20,8 +20,8 @@ describe('the bridge frame over the web shell', () => {
   afterAll(() => host.stop());
 
   it('rejects a request on a channel without a handler at once, naming the channel', async () => {
-    const message = await call(main, `try { await b.orchestrator.noSuchVerb(); return 'answered'; } catch (e) { return e.message; }`);
-    expect(message).toBe("Error invoking remote method 'orchestrator:noSuchVerb': No handler registered for 'orchestrator:noSuchVerb'");
+    const message = await call(main, `try { await b.bastion.syncAssets(); return 'answered'; } catch (e) { return e.message; }`);
+    expect(message).toBe("Error invoking remote method 'bastion:syncAssets': No handler registered for 'bastion:syncAssets'");
   });
 
   it('delivers one event per registration and lets each remover be called twice', async () => {

@@ -141,7 +141,7 @@ describe('appBridge', () => {
   it('answers the later families by the naming rule, and can be awaited and serialised without requests', async () => {
     const link = fakeTransport(() => 'answer');
     const bridge = createAppBridge(link.transport);
-    expect(await bridge.knowledge.search('q', 3)).toBe('answer');
+    expect(await (bridge.knowledge.search as (...args: unknown[]) => Promise<unknown>)('q', 3)).toBe('answer');
     const got: unknown[] = [];
     bridge.knowledge.onRepairStarted((p: unknown) => got.push(p));
     link.emit('knowledge:repairStarted', { total: 3 });

@@ -1,44 +1,28 @@
-import { agentFamily, aiFamily } from './families-agent';
-import { appFamilies, appFlatMembers } from './families-app';
-import { consoleFlatMembers, otherFamilies } from './families-other';
-import { terminalFamilies } from './families-terminal';
-import { memberKit, type Family } from './members';
+import { APP_BRIDGE_LAYOUT, type AppBridge } from '../contracts';
+import type { FamilySpec, MemberSpec } from '../contracts/define';
+import { memberOf, memberKit } from './members';
 import type { PageTransport } from './transport';
 
+export type { AppBridge } from '../contracts';
+
 /** The members of the bridge object in their fixed order; a family is a record, a flat member a function. */
-export const APP_BRIDGE_ORDER = [
-  'app', 'path', 'window', 'updater', 'pty', 'ssh', 'terminalState', 'terminalAwareness', 'ai', 'config',
-  'diagnostics', 'xshell', 'agent', 'allowlist', 'commandRules', 'orchestrator', 'history', 'dataBackup', 'dataDir', 'shellCli',
-  'hostProfile', 'document', 'sftp', 'mcp', 'plugin', 'builtinSkill', 'userSkill', 'skillMarket', 'knowledge', 'contextKnowledge',
-  'screen', 'ppt', 'localFs', 'artifactPreview', 'menu', 'fileManager', 'email', 'calendar', 'speech', 'tts',
-  'webSearch', 'scheduler', 'todo', 'watch', 'sensor', 'auth', 'bond', 'fileUtils', 'workspace', 'shell',
-  'llmBenchOpenWindow', 'llmBenchListProfiles', 'llmBenchGetActiveProfileId', 'llmBenchGetLocale', 'llmBenchGetSuiteInfo',
-  'llmBenchStart', 'llmBenchStop', 'llmBenchIsRunning', 'llmBenchGetReport', 'llmBenchSaveReport', 'llmBenchWriteClipboard',
-  'onLlmBenchProgress',
-  'aiDebugOpenWindow', 'aiDebugCloseWindow', 'aiDebugIsWindowOpen', 'aiDebugGetLogs', 'aiDebugClearLogs',
-  'aiDebugGetLogFilePath', 'aiDebugGetLogDir', 'aiDebugExportLogs', 'aiDebugCopyEntry', 'aiDebugWriteClipboard',
-  'writeImageToClipboard', 'saveImageWithDialog', 'onAiDebugMessage',
-  'bastion', 'gateway', 'webChat', 'im', 'feishuOAuth', 'splitPane', 'workbench', 'quit', 'browserBridge',
-] as const;
+export const APP_BRIDGE_ORDER = Object.keys(APP_BRIDGE_LAYOUT) as ReadonlyArray<keyof AppBridge>;
 
-export type AppBridge = Record<string, any>;
+const isMemberSpec = (entry: MemberSpec | FamilySpec): entry is MemberSpec => typeof (entry as { kind?: unknown }).kind === 'string';
 
-/** Builds the bridge object of one page over its link to the main process. */
+/** Builds the bridge object of one page over its link to the main process, from the contracts. */
 export function createAppBridge(transport: PageTransport): AppBridge {
   const kit = memberKit(transport);
-  const parts: Record<string, Family | Family[string]> = {
-    ...appFamilies(kit),
-    ...terminalFamilies(kit),
-    agent: agentFamily(kit),
-    ai: aiFamily(kit),
-    ...otherFamilies(kit),
-    ...consoleFlatMembers(kit),
-    ...appFlatMembers(kit),
-  };
-  const bridge: AppBridge = {};
-  for (const name of APP_BRIDGE_ORDER) {
-    if (!(name in parts)) throw new Error(`appBridge member ${name} has no implementation`);
-    bridge[name] = parts[name];
+  const bridge: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(APP_BRIDGE_LAYOUT) as Array<[string, MemberSpec | FamilySpec]>) {
+    if (isMemberSpec(entry)) {
+      bridge[name] = memberOf(kit, entry);
+      continue;
+    }
+    const family: Record<string, unknown> = {};
+    for (const [member, spec] of Object.entries(entry)) family[member] = memberOf(kit, spec);
+    bridge[name] = family;
   }
-  return bridge;
+  // Built from the layout above, member by member, so it has the layout's type.
+  return bridge as AppBridge;
 }

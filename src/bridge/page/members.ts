@@ -1,21 +1,12 @@
+import type { EventSpec, KeyedEventSpec, MemberSpec, OneWaySpec, Remove, RequestSpec, StreamSpec } from '../contracts/define';
+import { startStartupRelay } from './startup-relay';
 import { invoker, type Invoke, type PageTransport } from './transport';
 
-export type Listener<T = any> = (payload: T) => void;
-export type Remove = () => void;
-export type Member = (...args: any[]) => unknown;
-export type Family = Record<string, Member>;
+type Callback = (...args: unknown[]) => void;
 
-/** The member makers every family is built from. */
+/** What the members of every family are built over. */
 export interface MemberKit {
   readonly invoke: Invoke;
-  /** A request member on the channel. */
-  request(channel: string): (...args: unknown[]) => Promise<any>;
-  /** A one-way member on the channel. */
-  oneWay(channel: string): (...args: unknown[]) => void;
-  /** A listener member: the callback gets the payload alone. */
-  listener(channel: string): (callback: Listener) => Remove;
-  /** A listener member whose callback gets no argument. */
-  bareListener(channel: string): (callback: () => void) => Remove;
   /** Listens with a fresh registration, so the same callback registered twice is called twice. */
   listen(channel: string, handler: (...args: unknown[]) => void): Remove;
   send(channel: string, ...args: unknown[]): void;
@@ -33,33 +24,84 @@ export function memberKit(transport: PageTransport): MemberKit {
       remove();
     };
   };
-  return {
-    invoke,
-    request: (channel) => (...args) => invoke(channel, ...args),
-    oneWay: (channel) => (...args) => transport.send(channel, ...args),
-    listener: (channel) => (callback) => listen(channel, (payload) => callback(payload)),
-    bareListener: (channel) => (callback) => listen(channel, () => callback()),
-    listen,
-    send: (channel, ...args) => transport.send(channel, ...args),
+  return { invoke, listen, send: (channel, ...args) => transport.send(channel, ...args) };
+}
+
+const wireOf = (spec: RequestSpec | OneWaySpec, args: unknown[]): unknown[] => (spec.toWire ? (spec.toWire as (...a: unknown[]) => unknown[])(...args) : args);
+
+function requestMember(kit: MemberKit, spec: RequestSpec) {
+  return (...args: unknown[]) => kit.invoke(spec.channel, ...wireOf(spec, args));
+}
+
+function oneWayMember(kit: MemberKit, spec: OneWaySpec) {
+  return (...args: unknown[]): void => kit.send(spec.channel, ...wireOf(spec, args));
+}
+
+/** The callback gets the payload alone, or what the spec's delivery makes of it; refused payloads are dropped. */
+function eventMember(kit: MemberKit, spec: EventSpec<unknown, unknown[]>) {
+  const deliver = spec.deliver ?? ((payload: unknown) => [payload]);
+  return (callback: Callback) =>
+    kit.listen(spec.channel, (payload) => {
+      const args = deliver(payload);
+      if (args !== undefined) callback(...args);
+    });
+}
+
+function keyedEventMember(kit: MemberKit, spec: KeyedEventSpec) {
+  return (id: string, callback: Callback): Remove => {
+    if (spec.subscribe) kit.send(spec.subscribe.channel, id);
+    const remove = kit.listen(`${spec.prefix}${id}`, (payload) => callback(payload));
+    const unsubscribe = spec.unsubscribe;
+    if (!unsubscribe) return remove;
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+      kit.send(unsubscribe.channel, id);
+    };
   };
 }
 
-/** Request members named after their channel's verb: "config:getTheme" is config.getTheme. */
-export function requests(kit: MemberKit, prefix: string, names: readonly string[]): Family {
-  const family: Family = {};
-  for (const name of names) family[name] = kit.request(prefix + name);
-  return family;
+/** A stream is known by the key its start answers; its callbacks stay in the page, and a failed start calls none. */
+function streamMember(kit: MemberKit, spec: StreamSpec) {
+  return (...args: unknown[]): void => {
+    const { wire, callbacks } = spec.split(...args);
+    kit.invoke(spec.start.channel, ...wire).then(
+      (key) => {
+        const stop = kit.listen(`${spec.messages.prefix}${String(key)}`, (payload) => {
+          const m = (payload ?? {}) as { chunk?: unknown; done?: unknown; error?: unknown };
+          if (typeof m.chunk === 'string' && m.chunk) callbacks.onChunk(m.chunk);
+          if (m.done) {
+            stop();
+            callbacks.onDone();
+          } else if (typeof m.error === 'string' && m.error) {
+            stop();
+            callbacks.onError(m.error);
+          }
+        });
+      },
+      () => {},
+    );
+  };
 }
 
-export function oneWays(kit: MemberKit, prefix: string, names: readonly string[]): Family {
-  const family: Family = {};
-  for (const name of names) family[name] = kit.oneWay(prefix + name);
-  return family;
-}
-
-/** Listener members from a table of member name to event channel. */
-export function listeners(kit: MemberKit, table: Readonly<Record<string, string>>): Family {
-  const family: Family = {};
-  for (const [name, channel] of Object.entries(table)) family[name] = kit.listener(channel);
-  return family;
+/** The page member of one spec. */
+export function memberOf(kit: MemberKit, spec: MemberSpec): unknown {
+  switch (spec.kind) {
+    case 'request':
+      return requestMember(kit, spec);
+    case 'oneWay':
+      return oneWayMember(kit, spec);
+    case 'event':
+      return eventMember(kit, spec);
+    case 'keyedEvent':
+      return keyedEventMember(kit, spec);
+    case 'stream':
+      return streamMember(kit, spec);
+    case 'replayed':
+      return startStartupRelay(kit, spec.channel);
+    case 'local':
+      return spec.run;
+  }
 }

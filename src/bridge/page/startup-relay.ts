@@ -1,17 +1,17 @@
-import type { MemberKit, Listener, Remove } from './members';
+import type { StartupProgress } from '../contracts/app';
+import type { Remove } from '../contracts/define';
+import type { MemberKit } from './members';
 
-export interface StartupProgress {
-  stage: string;
-}
+type Listener = (payload: StartupProgress) => void;
 
 /**
  * Keeps the stage under way for the life of the page, so a page that subscribes late still learns
  * it; after "done" there is nothing to replay.
  */
-export function startStartupRelay(kit: MemberKit): (callback: Listener<StartupProgress>) => Remove {
+export function startStartupRelay(kit: MemberKit, channel: string): (callback: Listener) => Remove {
   let lastStage: string | null = null;
-  const callbacks = new Set<{ callback: Listener<StartupProgress> }>();
-  kit.listen('startup:progress', (payload) => {
+  const callbacks = new Set<{ callback: Listener }>();
+  kit.listen(channel, (payload) => {
     const stage = (payload as StartupProgress | undefined)?.stage;
     if (typeof stage === 'string') lastStage = stage;
     for (const entry of [...callbacks]) {

@@ -5,25 +5,9 @@ import type { Clock, TimerHandle } from './clock';
 import { systemClock } from './clock';
 import type { RendererReplies, RendererWindow } from './renderer-window';
 import { usableWindow } from './renderer-window';
+import type { AgentKey, PaneBridgeResult, SplitPaneOp, WorkbenchOp } from '../../shared/pane-types';
 
-/** A terminal id or an assistant agent id, naming the tab the page acts on. */
-export type AgentKey = string;
-
-export interface PaneBridgeResult {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-}
-
-export type SplitTarget = { kind: 'inherit' | 'local' } | { kind: 'ssh'; sessionId: string };
-
-export type SplitPaneOp =
-  | { type: 'list' }
-  | { type: 'open'; target: SplitTarget }
-  | { type: 'split'; direction: 'horizontal' | 'vertical'; target: SplitTarget }
-  | { type: 'close'; ptyId: string }
-  | { type: 'focus'; ptyId: string }
-  | { type: 'reconnect'; ptyId: string };
+export type { AgentKey, PaneBridgeResult, SplitPaneOp, SplitTarget, WorkbenchOp, WorkbenchSnapshot } from '../../shared/pane-types';
 
 export interface PaneInfo {
   ptyId: string;
@@ -32,16 +16,6 @@ export interface PaneInfo {
   isActive: boolean;
   terminalType: string;
   connecting: boolean;
-}
-
-export type WorkbenchOp = { type: 'list_artifacts' };
-
-export interface WorkbenchSnapshot {
-  workbenchKind: 'assistant';
-  tabId: string;
-  panelVisible: boolean;
-  activeArtifactId: string | null;
-  artifacts: Array<{ id: string; title: string; renderer: string; filePath?: string; updatedAt: number; dirty: boolean }>;
 }
 
 interface BridgeConfig<Op extends { type: string }> {

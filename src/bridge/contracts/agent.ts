@@ -1,0 +1,120 @@
+import type { AgentStep } from '../../shared/agent-types';
+import type { AgentConfigUpdate, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus, TrustCommandOfferView } from '../../shared/agent-run-types';
+import type { ModelFailover } from '../../shared/ai-types';
+import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
+
+/** The one record a run travels as; `ptyId` is the workspace tab's agent key, `agentId` an assistant's. */
+export interface RunRequest {
+  ptyId?: string;
+  agentId?: string;
+  message: string;
+  context?: unknown;
+  config?: Record<string, unknown>;
+  profileId?: string;
+}
+
+export type RunAnswer = { success: true; result: string; aborted?: true } | { success: false; error: string; aborted: boolean };
+
+/** What a follow-up message may carry besides its text. */
+export interface AddMessageOptions {
+  attachments?: unknown;
+  documentContext?: unknown;
+  images?: unknown;
+  workbenchContext?: unknown;
+  /** Queued without showing in the conversation. */
+  silent?: boolean;
+}
+const ADD_MESSAGE_FIELDS = ['attachments', 'documentContext', 'images', 'workbenchContext', 'silent'] as const;
+
+// Every event names the conversation or run (agentId) and the tab's terminal (ptyId).
+interface RunEvent {
+  agentId: string;
+  ptyId: string;
+}
+
+export interface NeedConfirmPayload extends RunEvent {
+  toolCallId: string;
+  toolName: string;
+  toolArgs: unknown;
+  riskLevel: string;
+  displayName?: string;
+  reasons?: string[];
+  trustCommandOffer?: TrustCommandOfferView;
+}
+
+export interface NeedSecureInputPayload extends RunEvent {
+  requestId: string;
+  skillId: string;
+  envName: string;
+  prompt?: string;
+  isUpdate?: boolean;
+}
+
+export interface CompletePayload extends RunEvent {
+  result: string;
+  pendingUserMessages: PendingMessageReport[];
+  aborted: boolean;
+  newBondMilestones: unknown;
+  bondMetrics: unknown;
+}
+
+export interface ConfirmRequest {
+  ptyId: string;
+  toolCallId?: string;
+  approved: boolean;
+  modifiedArgs?: Record<string, unknown>;
+  alwaysAllow?: boolean;
+}
+
+export interface SecureInputAnswer {
+  ptyId: string;
+  requestId?: string;
+  value?: string;
+  cancelled?: boolean;
+}
+
+/** The agent of a workspace tab or of an assistant conversation: runs, their answers and their skills. */
+export const agentFamily = defineFamily({
+  run: mappedRequest<[ptyId: string, message: string, context?: unknown, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
+    'agent:run',
+    (ptyId, message, context, config, profileId) => [{ ptyId, message, context, config, profileId }],
+  ),
+  runStandalone: mappedRequest<[agentId: string, message: string, context?: unknown, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
+    'agent:runStandalone',
+    (agentId, message, context, config, profileId) => [{ agentId, message, context, config, profileId }],
+  ),
+  abort: request<[agentKey: string], boolean>('agent:abort'),
+  compactContext: request<[request: Record<string, unknown> & { agentKey: string }], unknown>('agent:compactContext'),
+  confirm: request<[request: ConfirmRequest], boolean>('agent:confirm'),
+  resolveSecureInput: request<[answer: SecureInputAnswer], boolean>('agent:resolveSecureInput'),
+  getStatus: request<[agentKey: string], RunStatus | undefined>('agent:getStatus'),
+  getExecutionPhase: request<[agentKey: string], ExecutionPhase>('agent:getExecutionPhase'),
+  cleanup: request<[agentKey: string]>('agent:cleanup'),
+  clearHistory: request<[agentKey: string]>('agent:clearHistory'),
+  updateConfig: request<[agentKey: string, settings: AgentConfigUpdate]>('agent:updateConfig'),
+  remapPtyId: request<[agentKey: string, oldPtyId: string, newPtyId: string], boolean>('agent:remapPtyId'),
+  // On the wire the options are positions after the text, up to the last one given.
+  addMessage: mappedRequest<
+    [agentKey: string, message: string, options?: AddMessageOptions],
+    [agentKey: string, message: string, attachments?: unknown, documentContext?: unknown, images?: unknown, workbenchContext?: unknown, silent?: boolean],
+    boolean
+  >('agent:addMessage', (agentKey, message, options) => [agentKey, message, ...positionsOf(options, ADD_MESSAGE_FIELDS)] as [string, string]),
+  pinSkill: request<[agentKey: string, skillId: string], unknown>('agent:pinSkill'),
+  unpinSkill: request<[agentKey: string, skillId: string], unknown>('agent:unpinSkill'),
+  hydrateSkills: request<[agentKey: string, skillIds: string[], dismissedIds: string[]], unknown>('agent:hydrateSkills'),
+  getVisibleSkills: request<[agentKey: string], unknown[]>('agent:getVisibleSkills'),
+  fork: request<[request: unknown], unknown>('agent:fork'),
+  forkTask: request<[request: unknown], unknown>('agent:forkTask'),
+  extractTaskFromCompanion: request<[request: unknown], unknown>('agent:extractTaskFromCompanion'),
+  onStep: event<RunEvent & { step: AgentStep }>('agent:step'),
+  onRunning: event<RunEvent & { userTask: string }>('agent:running'),
+  onStepRemoved: event<RunEvent & { stepId: string }>('agent:stepRemoved'),
+  onContextBar: event<RunEvent & { contextBar: ContextBar }>('agent:contextBar'),
+  onModelFailover: event<RunEvent & { notice: ModelFailover }>('agent:modelFailover'),
+  onNeedConfirm: event<NeedConfirmPayload>('agent:needConfirm'),
+  onNeedSecureInput: event<NeedSecureInputPayload>('agent:needSecureInput'),
+  onConfirmResolved: event<unknown>('agent:confirmResolved'),
+  onComplete: event<CompletePayload>('agent:complete'),
+  onError: event<RunEvent & { error: string; aborted: boolean }>('agent:error'),
+  onSkillsChanged: event<{ agentId: string; skills: unknown }>('agent:skillsChanged'),
+});

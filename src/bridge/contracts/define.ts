@@ -1,0 +1,196 @@
+// The kinds of bridge members, as data the page proxy and the main registration are both built from.
+// No Node.js and no DOM here: pages and the main process import this alike.
+
+/** A request: the page's arguments, the arguments on the wire (the same unless mapped) and the reply. */
+export interface RequestSpec<Page extends unknown[] = unknown[], Wire extends unknown[] = Page, Result = unknown> {
+  readonly kind: 'request';
+  readonly channel: string;
+  /** How the page's arguments travel, when not in the order given. */
+  readonly toWire?: (...args: Page) => Wire;
+  readonly types?: { page: Page; wire: Wire; result: Result };
+}
+
+/** A one-way message from the page: no reply. */
+export interface OneWaySpec<Page extends unknown[] = unknown[], Wire extends unknown[] = Page> {
+  readonly kind: 'oneWay';
+  readonly channel: string;
+  readonly toWire?: (...args: Page) => Wire;
+  readonly types?: { page: Page; wire: Wire };
+}
+
+/** What a main-side sender needs of an event: its channel and its payload's type. */
+export interface EventRef<Payload = unknown> {
+  readonly channel: string;
+  readonly types?: { payload: Payload };
+}
+
+/**
+ * An event from the main process. `deliver` turns the payload into the callback's arguments, or
+ * drops it (undefined); without it the callback gets the payload alone.
+ */
+export interface EventSpec<Payload = unknown, Delivered extends unknown[] = [Payload]> extends EventRef<Payload> {
+  readonly kind: 'event';
+  readonly deliver?: (payload: unknown) => Delivered | undefined;
+  readonly types?: { payload: Payload; delivered: Delivered };
+}
+
+/** An event stream of one object: the channel is the prefix and the object's id. */
+export interface KeyedEventSpec<Payload = unknown> {
+  readonly kind: 'keyedEvent';
+  readonly prefix: string;
+  /** Sent with the id before listening. */
+  readonly subscribe?: OneWaySpec<[id: string]>;
+  /** Sent with the id once the listener is removed. */
+  readonly unsubscribe?: OneWaySpec<[id: string]>;
+  readonly types?: { payload: Payload };
+}
+
+/** The page's callbacks of a stream. */
+export interface StreamCallbacks {
+  onChunk(text: string): void;
+  onDone(): void;
+  onError(error: string): void;
+}
+
+/** A request that starts a stream, and the keyed events that carry it until it ends. */
+export interface StreamSpec<Page extends unknown[] = unknown[], Wire extends unknown[] = unknown[], Message = unknown> {
+  readonly kind: 'stream';
+  readonly start: RequestSpec<Wire, Wire, string>;
+  readonly messages: KeyedEventSpec<Message>;
+  /** The page's arguments: what travels, and the callbacks that stay in the page. */
+  readonly split: (...args: Page) => { wire: Wire; callbacks: StreamCallbacks };
+  readonly types?: { page: Page };
+}
+
+/** An event whose last payload the page keeps and replays to late listeners. */
+export interface ReplayedEventSpec<Payload = unknown> extends EventRef<Payload> {
+  readonly kind: 'replayed';
+  readonly types?: { payload: Payload };
+}
+
+/** A member answered in the page itself, without a channel. */
+export interface LocalSpec<F extends (...args: never[]) => unknown = (...args: never[]) => unknown> {
+  readonly kind: 'local';
+  readonly run: F;
+}
+
+export type MemberSpec =
+  | RequestSpec<any, any, any>
+  | OneWaySpec<any, any>
+  | EventSpec<any, any>
+  | KeyedEventSpec<any>
+  | StreamSpec<any, any, any>
+  | ReplayedEventSpec<any>
+  | LocalSpec<any>;
+
+export type FamilySpec = Readonly<Record<string, MemberSpec>>;
+
+/** A family: its members by page name. The object is the contract; its types are the rest. */
+export function defineFamily<F extends FamilySpec>(members: F): F {
+  return members;
+}
+
+export function request<Args extends unknown[] = [], Result = void>(channel: string): RequestSpec<Args, Args, Result> {
+  return { kind: 'request', channel };
+}
+
+/** A request whose page arguments travel in another form (one record, or positions from a record). */
+export function mappedRequest<Page extends unknown[], Wire extends unknown[], Result>(channel: string, toWire: (...args: Page) => Wire): RequestSpec<Page, Wire, Result> {
+  return { kind: 'request', channel, toWire };
+}
+
+export function oneWay<Args extends unknown[] = []>(channel: string): OneWaySpec<Args, Args> {
+  return { kind: 'oneWay', channel };
+}
+
+export function mappedOneWay<Page extends unknown[], Wire extends unknown[]>(channel: string, toWire: (...args: Page) => Wire): OneWaySpec<Page, Wire> {
+  return { kind: 'oneWay', channel, toWire };
+}
+
+export function event<Payload>(channel: string): EventSpec<Payload, [Payload]> {
+  return { kind: 'event', channel };
+}
+
+/** An event without a payload: the callback is called without an argument. */
+export function bareEvent(channel: string): EventSpec<void, []> {
+  return { kind: 'event', channel, deliver: () => [] };
+}
+
+/** An event whose callback gets what `deliver` makes of the payload; payloads it refuses are dropped. */
+export function shapedEvent<Payload, Delivered extends unknown[]>(channel: string, deliver: (payload: unknown) => Delivered | undefined): EventSpec<Payload, Delivered> {
+  return { kind: 'event', channel, deliver };
+}
+
+export function keyedEvent<Payload>(prefix: string, options: { subscribe?: string; unsubscribe?: string } = {}): KeyedEventSpec<Payload> {
+  return {
+    kind: 'keyedEvent',
+    prefix,
+    ...(options.subscribe ? { subscribe: oneWay<[id: string]>(options.subscribe) } : {}),
+    ...(options.unsubscribe ? { unsubscribe: oneWay<[id: string]>(options.unsubscribe) } : {}),
+  };
+}
+
+/** The event of one object of a keyed stream, for a sender. */
+export function keyedChannel<Payload>(spec: KeyedEventSpec<Payload>, id: string): EventRef<Payload> {
+  return { channel: `${spec.prefix}${id}` };
+}
+
+export function stream<Page extends unknown[], Wire extends unknown[], Message>(
+  channel: string,
+  messagesPrefix: string,
+  split: (...args: Page) => { wire: Wire; callbacks: StreamCallbacks },
+): StreamSpec<Page, Wire, Message> {
+  return { kind: 'stream', start: request<Wire, string>(channel), messages: keyedEvent<Message>(messagesPrefix), split };
+}
+
+export function replayedEvent<Payload>(channel: string): ReplayedEventSpec<Payload> {
+  return { kind: 'replayed', channel };
+}
+
+export function local<F extends (...args: never[]) => unknown>(run: F): LocalSpec<F> {
+  return { kind: 'local', run };
+}
+
+/** Positions from a record: the fields in order, without the undefined ones at the end. */
+export function positionsOf<T>(record: T | undefined, fields: ReadonlyArray<keyof T>): unknown[] {
+  const values = fields.map((f) => record?.[f]);
+  while (values.length && values[values.length - 1] === undefined) values.pop();
+  return values;
+}
+
+// ---- Types derived from the specs ----
+
+export type Remove = () => void;
+
+/** The page member of a spec. */
+export type PageMember<M> =
+  M extends RequestSpec<infer P, any, infer R> ? (...args: P) => Promise<R>
+  : M extends OneWaySpec<infer P, any> ? (...args: P) => void
+  : M extends EventSpec<any, infer D> ? (callback: (...args: D) => void) => Remove
+  : M extends KeyedEventSpec<infer P> ? (id: string, callback: (payload: P) => void) => Remove
+  : M extends StreamSpec<infer P, any, any> ? (...args: P) => void
+  : M extends ReplayedEventSpec<infer P> ? (callback: (payload: P) => void) => Remove
+  : M extends LocalSpec<infer F> ? F
+  : never;
+
+export type PageFamily<F> = { readonly [K in keyof F]: PageMember<F[K]> };
+
+/** The page side of a layout: families become records of members, member specs become members. */
+export type PageOf<L> = { readonly [K in keyof L]: L[K] extends MemberSpec ? PageMember<L[K]> : PageFamily<L[K]> };
+
+/** The request members of a family. */
+export type RequestName<F> = { [K in keyof F]: F[K] extends RequestSpec<any, any, any> ? K : never }[keyof F] & string;
+
+export type WireArgs<M> = M extends RequestSpec<any, infer W, any> ? W : M extends OneWaySpec<any, infer W> ? W : never;
+
+export type ResultOf<M> = M extends RequestSpec<any, any, infer R> ? R : never;
+
+export type PayloadOf<E> = E extends EventRef<infer P> ? P : never;
+
+/**
+ * A request of a family whose serving code this build does not have yet: its arguments and reply
+ * are typed when that code lands. Until then the page may pass anything and learns nothing of the reply.
+ */
+export function opaqueRequest(channel: string): RequestSpec<unknown[], unknown[], unknown> {
+  return request<unknown[], unknown>(channel);
+}

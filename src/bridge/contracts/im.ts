@@ -1,0 +1,32 @@
+import { defineFamily, event, opaqueRequest } from './define';
+
+/** The IM channels: their adapters, the WeChat sign-in and notifications. */
+export const imFamily = defineFamily({
+  startDingTalk: opaqueRequest('im:startDingTalk'),
+  startFeishu: opaqueRequest('im:startFeishu'),
+  startSlack: opaqueRequest('im:startSlack'),
+  startTelegram: opaqueRequest('im:startTelegram'),
+  startWeCom: opaqueRequest('im:startWeCom'),
+  stopDingTalk: opaqueRequest('im:stopDingTalk'),
+  stopFeishu: opaqueRequest('im:stopFeishu'),
+  stopSlack: opaqueRequest('im:stopSlack'),
+  stopTelegram: opaqueRequest('im:stopTelegram'),
+  stopWeCom: opaqueRequest('im:stopWeCom'),
+  stopWeChat: opaqueRequest('im:stopWeChat'),
+  wechatLogin: opaqueRequest('im:wechatLogin'),
+  cancelWeChatLogin: opaqueRequest('im:cancelWeChatLogin'),
+  startWeChat: opaqueRequest('im:startWeChat'),
+  wechatLogout: opaqueRequest('im:wechatLogout'),
+  getStatus: opaqueRequest('im:getStatus'),
+  getConfig: opaqueRequest('im:getConfig'),
+  setAutoConnect: opaqueRequest('im:setAutoConnect'),
+  setExecutionMode: opaqueRequest('im:setExecutionMode'),
+  setProcessMode: opaqueRequest('im:setProcessMode'),
+  setSendThinkingProcess: opaqueRequest('im:setSendThinkingProcess'),
+  sendNotification: opaqueRequest('im:sendNotification'),
+  sendFileToChannel: opaqueRequest('im:sendFileToChannel'),
+  getChannelSendTargets: opaqueRequest('im:getChannelSendTargets'),
+  onConnectionChange: event<unknown>('im:connectionChange'),
+  onWeChatLoginStatus: event<unknown>('im:wechatLoginStatus'),
+  onSendFailure: event<unknown>('im:sendFailure'),
+});

@@ -1,0 +1,22 @@
+import { defineFamily, keyedEvent, request } from './define';
+
+export interface PtyCreateRequest {
+  shell?: string;
+  cwd?: string;
+  cols?: number;
+  rows?: number;
+  encoding?: string;
+  env?: Record<string, string>;
+}
+
+/** Local terminals. Output is a stream per terminal that the page subscribes to. */
+export const ptyFamily = defineFamily({
+  create: request<[options: PtyCreateRequest], { id: string; shellPath: string; shellKind: string }>('pty:create'),
+  write: request<[terminalId: string, data: string]>('pty:write'),
+  resize: request<[terminalId: string, cols: number, rows: number], unknown>('pty:resize'),
+  dispose: request<[terminalId: string], unknown>('pty:dispose'),
+  executeInTerminal: request<[terminalId: string, command: string, timeout?: number], string>('pty:executeInTerminal'),
+  getAvailableShells: request<[], unknown[]>('pty:getAvailableShells'),
+  // The relay stays until another subscription to the terminal takes it over.
+  onData: keyedEvent<string>('pty:data:', { subscribe: 'pty:subscribe' }),
+});

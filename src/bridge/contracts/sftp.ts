@@ -1,0 +1,42 @@
+import { defineFamily, event, request, type RequestSpec } from './define';
+
+/** The reply of an operation that can fail in an expected way. */
+export type IpcResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+type SessionArgs<Args extends unknown[]> = [sessionId: string, ...Args];
+const op = <Args extends unknown[], T extends object = object>(channel: string): RequestSpec<SessionArgs<Args>, SessionArgs<Args>, IpcResult<T>> =>
+  request<SessionArgs<Args>, IpcResult<T>>(channel);
+
+type Picked<T extends object> = ({ canceled: true } | { canceled: false }) & T;
+
+/** Files over an SSH session; transfers report to the main and file-manager windows. */
+export const sftpFamily = defineFamily({
+  connect: request<[sessionId: string, config: Record<string, unknown>], IpcResult>('sftp:connect'),
+  disconnect: request<[sessionId: string]>('sftp:disconnect'),
+  hasSession: request<[sessionId: string], boolean>('sftp:hasSession'),
+  list: op<[remotePath: string], { data: unknown[]; resolvedPath: string }>('sftp:list'),
+  pwd: op<[], { data: string }>('sftp:pwd'),
+  exists: op<[path: string], { data: unknown }>('sftp:exists'),
+  stat: op<[path: string], { data: unknown }>('sftp:stat'),
+  upload: op<[localPath: string, remotePath: string, transferId?: string]>('sftp:upload'),
+  download: op<[remotePath: string, localPath: string, transferId?: string]>('sftp:download'),
+  uploadDir: op<[localDir: string, remoteDir: string]>('sftp:uploadDir'),
+  downloadDir: op<[remoteDir: string, localDir: string]>('sftp:downloadDir'),
+  mkdir: op<[path: string]>('sftp:mkdir'),
+  delete: op<[path: string]>('sftp:delete'),
+  rmdir: op<[path: string]>('sftp:rmdir'),
+  rename: op<[oldPath: string, newPath: string]>('sftp:rename'),
+  chmod: op<[path: string, mode: string | number]>('sftp:chmod'),
+  readFile: op<[path: string], { data: string }>('sftp:readFile'),
+  writeFile: op<[path: string, text: string]>('sftp:writeFile'),
+  getTransfers: request<[], unknown[]>('sftp:getTransfers'),
+  cancelTransfer: request<[transferId: string], { success: boolean; error?: string }>('sftp:cancelTransfer'),
+  selectLocalFiles: request<[], Picked<{ files: Array<{ name: string; path: string; size: number; isDirectory: boolean }> }>>('sftp:selectLocalFiles'),
+  selectLocalDirectory: request<[options?: { title?: string }], Picked<{ path: string }>>('sftp:selectLocalDirectory'),
+  selectSavePath: request<[defaultPath?: string], Picked<{ path: string }>>('sftp:selectSavePath'),
+  onTransferStart: event<unknown>('sftp:transfer-start'),
+  onTransferProgress: event<unknown>('sftp:transfer-progress'),
+  onTransferComplete: event<unknown>('sftp:transfer-complete'),
+  onTransferError: event<unknown>('sftp:transfer-error'),
+  onTransferCancelled: event<unknown>('sftp:transfer-cancelled'),
+});

@@ -1,0 +1,13 @@
+import { defineFamily, event, request } from './define';
+
+/** The updater: what the update check found and what the page may do with it. */
+export const updaterFamily = defineFamily({
+  checkForUpdates: request<[], unknown>('updater:checkForUpdates'),
+  downloadUpdate: request<[source?: string], unknown>('updater:downloadUpdate'),
+  setSource: request<[source: string], unknown>('updater:setSource'),
+  quitAndInstall: request<[], unknown>('updater:quitAndInstall'),
+  deferInstall: request<[], unknown>('updater:deferInstall'),
+  isInstallDeferred: request<[], { deferred: boolean; version?: string }>('updater:isInstallDeferred'),
+  getStatus: request<[], unknown>('updater:getStatus'),
+  onStatusChanged: event<unknown>('updater:status-changed'),
+});

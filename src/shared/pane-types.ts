@@ -1,0 +1,31 @@
+// The operations the agent asks of the page's panes and workbench, and their answers. The main
+// process sends them and the page carries them out, so both sides read these types.
+
+/** A terminal id or an assistant agent id, naming the tab the page acts on. */
+export type AgentKey = string;
+
+export interface PaneBridgeResult {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+export type SplitTarget = { kind: 'inherit' | 'local' } | { kind: 'ssh'; sessionId: string };
+
+export type SplitPaneOp =
+  | { type: 'list' }
+  | { type: 'open'; target: SplitTarget }
+  | { type: 'split'; direction: 'horizontal' | 'vertical'; target: SplitTarget }
+  | { type: 'close'; ptyId: string }
+  | { type: 'focus'; ptyId: string }
+  | { type: 'reconnect'; ptyId: string };
+
+export type WorkbenchOp = { type: 'list_artifacts' };
+
+export interface WorkbenchSnapshot {
+  workbenchKind: 'assistant';
+  tabId: string;
+  panelVisible: boolean;
+  activeArtifactId: string | null;
+  artifacts: Array<{ id: string; title: string; renderer: string; filePath?: string; updatedAt: number; dirty: boolean }>;
+}
