@@ -1,5 +1,6 @@
 // read_file on a 512 MB log: tail and a late line range against the system's tail and sed on the
-// same file, plus the peak memory the reads add (they stream, so it stays far below the file size).
+// same file (the median of a few runs after a warm-up, for both), plus the peak memory the reads
+// add (they read in blocks, so it stays far below the file size).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,13 +27,21 @@ let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, rss())), 5);
 const before = rss();
 
-const tailBase = await timeItAsync(async () => void execFileSync('tail', ['-n', '50', file]));
-const tail = await timeItAsync(async () => void (await readFile({ path: file, tail_lines: 50 }, config)));
+const RUNS = 5;
+async function median(fn: () => Promise<void>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timeItAsync(fn));
+  return times.sort((x, y) => x - y)[RUNS >> 1];
+}
+
+const tailBase = await median(async () => void execFileSync('tail', ['-n', '50', file]));
+const tail = await median(async () => void (await readFile({ path: file, tail_lines: 50 }, config)));
 report('read_file tail_lines 50 (vs tail -n 50)', tail, tailBase);
 
 const start = Math.floor(lines) - 100;
-const rangeBase = await timeItAsync(async () => void execFileSync('sed', ['-n', `${start},${start + 49}p`, file], { maxBuffer: 1 << 20 }));
-const range = await timeItAsync(async () => void (await readFile({ path: file, start_line: start, end_line: start + 49 }, config)));
+const rangeBase = await median(async () => void execFileSync('sed', ['-n', `${start},${start + 49}p`, file], { maxBuffer: 1 << 20 }));
+const range = await median(async () => void (await readFile({ path: file, start_line: start, end_line: start + 49 }, config)));
 report('read_file start_line near the end (vs sed -n)', range, rangeBase);
 
 clearInterval(sampler);

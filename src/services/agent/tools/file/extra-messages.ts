@@ -1,4 +1,4 @@
-// Texts of the file tools' own guards, in both languages, until the main-process tables carry
+// Texts of the file tools' own guards and notes, in both languages, until the main-process tables carry
 // these keys. The language is the one the tables answer in.
 
 import { buildMessageTable, createMessageLookup, serviceLanguage } from '../../../messages';
@@ -20,6 +20,14 @@ const EXTRA = {
   'file.search_dash_keyword': [
     '关键词不能以 "-" 开头: {keyword}',
     'A keyword may not begin with "-": {keyword}',
+  ],
+  'file.partial_read_stats_uncounted': [
+    '总行数未统计（{totalBytes}），已读取 {lines} 行（{chars}）',
+    'Total: lines not counted ({totalBytes}), read: {lines} lines ({chars})',
+  ],
+  'file.tail_numbered_from_end': [
+    '[行号从文件末尾倒数（-1 为最后一行）：读取末尾时未统计这个 {size} 文件的总行数。需要从头计数的行号时，可用 grep -n 或 wc -l。]',
+    '[Line numbers count back from the end of the file (-1 is its last line): the lines of this {size} file were not counted for a tail read. For line numbers from the start, use grep -n or wc -l.]',
   ],
   'sftp.remote_name_refused': [
     '远程路径必须指向文件，不能是 "." 或 "..": {path}',

@@ -10,7 +10,8 @@ import { addToolStep, fail, failWithHint, intArg, refuseUserDataPath, resolveCal
 import { decodeText } from './encoding';
 import { isIconFile, isImageFile, listIcoSizes, MAX_IMAGE_FILE_SIZE, readIconOrImage, readImageFile } from './images';
 import { isDocumentFile, readDocumentFile, visionAvailable } from './read-document';
-import { countLines, isBinaryFile, readLineRange, readTailLines, sniffTextLayout, type LineRange } from './text-lines';
+import { tx } from './extra-messages';
+import { countLines, isBinaryFile, readLineRange, readTailLines, sniffTextLayout, type LineRange, type LineReadOptions } from './text-lines';
 import { applyReadOutputBudget, formatFileSize, groupDigits, toHomeRelativePath, toolOutputBudgetOf, truncateFromEnd } from './tool-output';
 
 const FULL_READ_LIMIT = 512_000;
@@ -40,8 +41,9 @@ export function describeReadRange(a: ReadArgs): string | undefined {
   return undefined;
 }
 
+/** Numbers from `first` on; a tail numbered from the end has negative ones, whose widest is the first. */
 export function numberLines(lines: readonly string[], first: number): string {
-  const width = Math.max(4, String(first + Math.max(0, lines.length - 1)).length);
+  const width = Math.max(4, String(first).length, String(first + Math.max(0, lines.length - 1)).length);
   return lines.map((line, i) => `${String(first + i).padStart(width)}|${line}`).join('\n');
 }
 
@@ -92,7 +94,7 @@ function binarySummary(file: string, size: number, config: ToolExecutorConfig, c
 async function lineCountOf(file: string, size: number): Promise<{ count: number; estimated: boolean; preview: string[] }> {
   try {
     const layout = await sniffTextLayout(file);
-    const preview = (await readLineRange(file, layout, 1, PREVIEW_LINES, PREVIEW_LINES, false)).lines;
+    const preview = (await readLineRange(file, layout, 1, PREVIEW_LINES, PREVIEW_LINES, { countLimit: 0 })).lines;
     if (size <= EXACT_COUNT_LIMIT) return { count: await countLines(file, layout), estimated: false, preview };
     const handle = await fs.promises.open(file, 'r');
     try {
@@ -120,49 +122,55 @@ async function textSummary(file: string, size: number, config: ToolExecutorConfi
 
 interface TakenText extends LineRange {
   firstNumber: number;
+  /** The lines were numbered from the end, since the lines before them were not counted. */
+  fromEnd: boolean;
   note: string;
 }
 
-async function takeLines(file: string, size: number, a: ReadArgs, budget: ToolOutputBudget): Promise<TakenText | ToolResult> {
+async function takeLines(file: string, size: number, a: ReadArgs, budget: ToolOutputBudget, options: LineReadOptions): Promise<TakenText | ToolResult> {
   const cap = Math.max(1, budget.maxLines);
   if (hasRange(a)) {
     const start = Math.max(1, a.startLine ?? 1);
-    const range = await readLineRange(file, await sniffTextLayout(file), start, a.endLine, cap);
-    return { ...range, firstNumber: start, note: t('file.read_line_range', { start: a.startLine ?? 1, end: a.endLine ?? t('file.end_of_file') }) };
+    const range = await readLineRange(file, await sniffTextLayout(file), start, a.endLine, cap, options);
+    return { ...range, firstNumber: start, fromEnd: false, note: t('file.read_line_range', { start: a.startLine ?? 1, end: a.endLine ?? t('file.end_of_file') }) };
   }
   if (a.maxLines !== undefined) {
     const count = Math.max(0, a.maxLines);
-    const range = await readLineRange(file, await sniffTextLayout(file), 1, count, cap);
-    return { ...range, firstNumber: 1, note: t('file.read_first_n', { count: a.maxLines }) };
+    const range = await readLineRange(file, await sniffTextLayout(file), 1, count, cap, options);
+    return { ...range, firstNumber: 1, fromEnd: false, note: t('file.read_first_n', { count: a.maxLines }) };
   }
   if (a.tailLines !== undefined) {
-    const range = await readTailLines(file, await sniffTextLayout(file), Math.max(0, a.tailLines));
-    const capped = range.lines.length > cap;
-    const lines = capped ? range.lines.slice(-cap) : range.lines;
-    return { lines, totalLines: range.totalLines, capped, firstNumber: range.totalLines - lines.length + 1, note: t('file.read_last_n', { count: a.tailLines }) };
+    const range = await readTailLines(file, await sniffTextLayout(file), Math.max(0, a.tailLines), cap, options);
+    const fromEnd = range.totalLines === undefined;
+    const firstNumber = range.totalLines === undefined ? -range.lines.length : range.totalLines - range.lines.length + 1;
+    return { ...range, firstNumber, fromEnd, note: t('file.read_last_n', { count: a.tailLines }) };
   }
   if (size > FULL_READ_LIMIT) return fail(t('file.too_large_error', { size: sizeMB(size) }));
   const all = decodeText(fs.readFileSync(file)).content.split('\n');
-  return { lines: all.slice(0, cap), totalLines: all.length, capped: all.length > cap, firstNumber: 1, note: t('file.full_read') };
+  return { lines: all.slice(0, cap), totalLines: all.length, capped: all.length > cap, firstNumber: 1, fromEnd: false, note: t('file.full_read') };
 }
 
-async function readText(file: string, size: number, a: ReadArgs, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+function readStats(taken: TakenText, size: number, chars: number): string {
+  const partial = taken.totalLines === undefined || taken.lines.length < taken.totalLines || taken.capped;
+  if (!partial) return t('file.actual_read', { lines: taken.lines.length, chars: groupDigits(chars) });
+  const stats = { totalBytes: statSize(size), lines: taken.lines.length, chars: statSize(chars) };
+  return taken.totalLines === undefined ? tx('file.partial_read_stats_uncounted', stats) : t('file.partial_read_stats', { ...stats, totalLines: taken.totalLines });
+}
+
+async function readText(file: string, size: number, a: ReadArgs, config: ToolExecutorConfig, call: FileToolCall | undefined, options: LineReadOptions): Promise<ToolResult> {
   const budget = toolOutputBudgetOf(config);
-  const taken = await takeLines(file, size, a, budget);
+  const taken = await takeLines(file, size, a, budget, options);
   if (!('lines' in taken)) {
     addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${t('file.file_too_large')}`, toolResult: taken.error, success: false });
     return taken;
   }
   const raw = taken.lines.join('\n');
-  const output = applyReadOutputBudget(numberLines(taken.lines.length ? taken.lines : [''], taken.firstNumber), file, config);
-  const partial = taken.lines.length < taken.totalLines || taken.capped;
+  const numbered = numberLines(taken.lines.length ? taken.lines : [''], taken.firstNumber);
+  const body = taken.fromEnd ? `${tx('file.tail_numbered_from_end', { size: formatFileSize(size) })}\n${numbered}` : numbered;
+  const output = applyReadOutputBudget(body, file, config);
   const notes = [taken.note];
   if (taken.capped) notes.push(t('file.read_lines_capped', { cap: budget.maxLines }));
-  notes.push(
-    partial
-      ? t('file.partial_read_stats', { totalLines: taken.totalLines, totalBytes: statSize(size), lines: taken.lines.length, chars: statSize(raw.length) })
-      : t('file.actual_read', { lines: taken.lines.length, chars: groupDigits(raw.length) }),
-  );
+  notes.push(readStats(taken, size, raw.length));
   addToolStep(config, 'read_file', call, {
     type: 'tool_result',
     content: `${t('file.read_success')} (${notes.join(', ')}): ${toHomeRelativePath(file)}`,
@@ -172,7 +180,8 @@ async function readText(file: string, size: number, a: ReadArgs, config: ToolExe
   return succeed(output);
 }
 
-export async function readFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+/** `lines` sets the block size and count limit of line reads (tests make small files cross blocks). */
+export async function readFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall, lines: LineReadOptions = {}): Promise<ToolResult> {
   const file = resolveCallPath(args.path, config, call);
   if (!file) return fail(t('error.file_path_required'));
   const refused = refuseUserDataPath(file, 'read_file', config, 'read', call);
@@ -197,7 +206,7 @@ export async function readFile(args: Record<string, unknown>, config: ToolExecut
       addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${t('file.is_binary')}`, toolResult: message, success: false });
       return fail(message);
     }
-    return await readText(file, size, a, config, call);
+    return await readText(file, size, a, config, call, lines);
   } catch (err) {
     return failWithHint(config, 'read_file', call, 'file.read_failed', err, '读取失败');
   }
