@@ -2,23 +2,14 @@
 // load nothing more than they need.
 
 import { ConfigService } from '../services/config/config.service';
-import { setConfigService } from '../services/messages';
 
 let config: ConfigService | null = null;
 
-/**
- * Service messages of the command line are Chinese whatever the "language" setting says; services
- * that register the settings store for their own texts are followed by this call.
- */
-export function pinCliMessageLanguage(): void {
-  setConfigService({ getLanguage: () => 'zh-CN' });
-}
-
+// Service messages answer in Chinese until a service registers the settings store for its texts,
+// and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so
+// the store needs no message table to be loaded here.
 export function cliConfigService(): ConfigService {
-  if (!config) {
-    config = new ConfigService();
-    pinCliMessageLanguage();
-  }
+  if (!config) config = new ConfigService();
   return config;
 }
 

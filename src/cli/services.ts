@@ -1,25 +1,30 @@
 // The services shared by the commands of one process, each built on first use.
 
 import { AiService } from '../services/ai/ai.service';
-import { HistoryService } from '../services/agent/history/history.service';
 import { HostProfileService } from '../services/host-profile/host-profile.service';
+import { setConfigService } from '../services/messages';
 import { cliConfigService } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
 
-export { cliConfigService, pinCliMessageLanguage } from './config-store';
+// The settings store and the history have modules of their own, which the lighter commands import
+// directly.
+export { cliConfigService } from './config-store';
+export { cliHistoryService } from './history-store';
 
 let ai: AiService | null = null;
-let history: HistoryService | null = null;
 let hostProfiles: HostProfileService | null = null;
+
+/**
+ * Service messages of the command line are Chinese whatever the "language" setting says; services
+ * that register the settings store for their own texts are followed by this call.
+ */
+export function pinCliMessageLanguage(): void {
+  setConfigService({ getLanguage: () => 'zh-CN' });
+}
 
 export function cliAiService(): AiService {
   if (!ai) ai = new AiService(cliConfigService());
   return ai;
-}
-
-export function cliHistoryService(): HistoryService {
-  if (!history) history = new HistoryService();
-  return history;
 }
 
 export function cliHostProfileService(): HostProfileService {

@@ -2,7 +2,7 @@
 
 import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/main/secret-markers';
 import { cliPrintJson, failUsage, printLine } from '../output';
-import { cliConfigService } from '../services';
+import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
 
 // Secrets are shown as set / not set markers; a marker written back keeps the stored secret.

@@ -2,7 +2,7 @@
 
 import { flagInteger, parseCliFlags } from '../flags';
 import { cliPrintJson, printLine } from '../output';
-import { cliHistoryService } from '../services';
+import { cliHistoryService } from '../history-store';
 
 export function historyList(args: string[]): void {
   const limit = flagInteger(parseCliFlags(args), 'limit', 10);
