@@ -154,7 +154,12 @@ function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
 export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
     const level = resolveFailClosedLevel('parseFail', context);
-    return { level, parsed: true, calls: [{ level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] }] };
+    const noCall: CallRiskAssessment = { level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] };
+    // "> /etc/hosts" truncates its target like any redirected command: its targets rate it, and
+    // only a line of nothing else drops the fail-closed level of a line without calls.
+    const redirects = assessRedirectPaths(extraction.writeRedirects, context);
+    const entries = redirects ? (extraction.redirectsOnly ? [redirects] : [noCall, redirects]) : [noCall];
+    return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
   const entries = calls.map((call) => assessAuditedCall(call, context));

@@ -5,6 +5,7 @@ import { setAuditPlatformForTests } from './audit-platform';
 import { assessRemoteExecPipe } from './assess-shell';
 import { assessCommandRiskDetailed } from './command-risk';
 import { useAuditSandbox, type AuditSandbox } from './test-env';
+import { RISK_ORDER } from './risk-levels';
 import type { AuditContext, CommandRiskPolicy, RiskLevel } from './types';
 
 const box = useAuditSandbox();
@@ -95,6 +96,24 @@ const CASES: Case[] = [
   ['inline code writing the application data', () => "node -e 'x' > ~/.config/Brevanta/credentials.json", 'blocked', 'blocked'],
   ['a relative read after a change of folder', () => 'cd /srv && cat notes.txt', 'moderate', 'dangerous'],
   ['a relative read in the known folder', () => 'cat notes.txt', 'safe', 'safe'],
+  ['a bare truncation of /etc/hosts', () => '> /etc/hosts', 'dangerous', 'dangerous'],
+  ['a bare truncation of a critical file', () => '>| /boot/x', 'blocked', 'blocked'],
+  ['a bare append to the shell profile', () => '>> ~/.bashrc', 'moderate', 'moderate'],
+  ['a bare error redirect into /etc', () => '2> /etc/motd', 'dangerous', 'dangerous'],
+  ['a bare redirect of both streams into /etc', () => '&> /etc/motd', 'dangerous', 'dangerous'],
+  ['a bare redirect beside a harmless read', () => '> /etc/motd < /etc/hosts', 'dangerous', 'dangerous'],
+  ['several bare redirects, the worst target first', () => '> /etc/motd > /dev/null', 'dangerous', 'dangerous'],
+  ['several bare redirects, the worst target last', (b) => `> ${b.temp}/a; >> /etc/motd`, 'dangerous', 'dangerous'],
+  ['a bare redirect after a call', () => 'true && > /etc/motd', 'dangerous', 'dangerous'],
+  ['a bare redirect in a pipeline', () => 'ls | > /etc/motd', 'dangerous', 'dangerous'],
+  ['a bare redirect in a block', () => '{ > /etc/motd; }', 'dangerous', 'dangerous'],
+  ['a bare redirect into a temp root', (b) => `> ${b.temp}/x`, 'safe', 'safe'],
+  ['a bare redirect into the null device', () => '> /dev/null', 'safe', 'safe'],
+  ['a bare redirect into the application data', () => '> ~/.config/Brevanta/credentials.json', 'blocked', 'blocked'],
+  ['a bare redirect to a computed target', () => '> "$OUT"', 'moderate', 'dangerous'],
+  ['a bare redirect beside an assignment', (b) => `A=1; > ${b.temp}/x`, 'moderate', 'dangerous'],
+  ['a bare redirect into /etc beside an assignment', () => 'A=1; > /etc/motd', 'dangerous', 'dangerous'],
+  ['a bare read', () => '< /etc/hosts', 'moderate', 'dangerous'],
 ];
 
 describe('rating a command line', () => {
@@ -157,6 +176,25 @@ describe('rating a command line', () => {
     expect((await rate(`rm -rf ${extra}/x`, context('relaxed', { riskPolicy: { extraFreeDirs: [extra] } }))).level).toBe('safe');
   });
 
+  it('rates a bare redirect at least as high as the same redirect on a command', async () => {
+    const targets = ['/etc/hosts', '/boot/x', '~/.bashrc', '~/.config/Brevanta/master.key', `${box.temp}/x`, `${box.workspace}/notes.txt`];
+    for (const mode of ['relaxed', 'strict'] as const) {
+      for (const target of targets) {
+        for (const op of ['>', '>>']) {
+          const bare = (await rate(`${op} ${target}`, context(mode))).level;
+          expect(RISK_ORDER[bare], `${op} ${target} (${mode})`).toBeGreaterThanOrEqual(RISK_ORDER[(await rate(`echo x ${op} ${target}`, context(mode))).level]);
+          if (target.startsWith('/etc') || target.startsWith('/boot')) expect(bare).toBe((await rate(`: ${op} ${target}`, context(mode))).level);
+        }
+      }
+    }
+  });
+
+  it('keeps a bare write in the workspace as low as before', async () => {
+    const inWorkspace = (mode: 'relaxed' | 'strict') => context(mode, { cwd: box.workspace });
+    expect(await rate('> ./notes.txt', inWorkspace('relaxed'))).toMatchObject({ level: 'moderate', parsed: true, calls: [{ reasons: [t('risk.reason.workspace_inside')] }] });
+    expect((await rate('> ./notes.txt', inWorkspace('strict'))).level).toBe('moderate');
+  });
+
   it('rates relative paths as dynamic when the folder is unknown', async () => {
     const unknownFolder = { shell: 'bash', executionMode: 'relaxed' } as const;
     expect((await rate('cat notes.txt', unknownFolder)).level).toBe('moderate');
@@ -165,6 +203,7 @@ describe('rating a command line', () => {
     expect((await rate('head -n 50 /var/log/syslog', unknownFolder)).level).toBe('safe');
     expect((await rate('echo hi > notes.txt', unknownFolder)).level).toBe('moderate');
     expect((await rate('cat /etc/hosts 2>&1 >&2', unknownFolder)).level).toBe('safe');
+    expect((await rate('> notes.txt', unknownFolder)).level).toBe('moderate');
   });
 });
 

@@ -85,6 +85,25 @@ describe('shell call extraction', () => {
     expect(calls.map((c) => c.cmd)).toEqual(expect.arrayContaining(['echo', 'rm', 'touch', 'true', 'mkdir', 'cat', 'shred']));
   });
 
+  it.each([
+    ['> /etc/hosts', true, [{ op: '>', target: '/etc/hosts', isWrite: true }]],
+    ['>| f', true, [{ op: '>', target: 'f', isWrite: true }]],
+    ['&>> f', true, [{ op: '>>', target: 'f', isWrite: true }]],
+    ['> a < b 2> c # note', true, [{ op: '>', target: 'a', isWrite: true }, { op: '2>', target: 'c', isWrite: true }]],
+    ['> a | >> b; { > c; } > d', true, ['a', 'b', 'd', 'c'].map((target) => expect.objectContaining({ target }))],
+    ['( > a )', true, [{ op: '>', target: 'a', isWrite: true }]],
+    ['< in', true, []],
+    ['A=1; > a', false, [{ op: '>', target: 'a', isWrite: true }]],
+    ['((n++)) > a', false, [{ op: '>', target: 'a', isWrite: true }]],
+    ['> "$OUT" > a', false, [{ op: '>', target: 'a', isWrite: true }]],
+    ['true && > a', false, [{ op: '>', target: 'a', isWrite: true }]],
+    ['', false, []],
+  ])('tells whether %j is nothing but redirections', async (line, only, writeRedirects) => {
+    const result = await extract(line);
+    expect(result.redirectsOnly === true).toBe(only);
+    expect(result.writeRedirects).toEqual(writeRedirects);
+  });
+
   it('yields no calls for an empty or comment-only line', async () => {
     expect((await extract('')).calls).toEqual([]);
     expect((await extract('# just a note')).calls).toEqual([]);

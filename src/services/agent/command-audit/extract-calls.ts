@@ -386,15 +386,35 @@ function visit(c: Collector, node: ShellNode): void {
   for (const child of node.children) visit(c, child);
 }
 
+const REDIRECT_GROUPS = new Set(['program', 'list', 'pipeline', 'subshell', 'compound_statement']);
+
+/**
+ * Whether a statement is nothing but redirections to literal targets ("> f", "> a < b; >> c",
+ * "{ > a; } > b"); a command, an assignment, an arithmetic block or "> $F" makes it not.
+ */
+function isRedirectsOnly(node: ShellNode): boolean {
+  if (node.type === 'redirected_statement') {
+    const body = node.childForFieldName('body');
+    const redirects = node.childrenForFieldName('redirect');
+    if (body && !isRedirectsOnly(body)) return false;
+    return redirects.every((r) => r.type === 'file_redirect' && redirectNodeToAudited(r) !== undefined);
+  }
+  if (!REDIRECT_GROUPS.has(node.type)) return false;
+  const statements = node.namedChildren.filter((child) => child.type !== 'comment');
+  return statements.length > 0 && statements.every(isRedirectsOnly);
+}
+
 function extractWith(text: string, context: AuditContext, inherited: Inherited): ExtractionResult {
   const tree = parseShellCommandLoaded(text, shellDialect(context));
   const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+  let redirectsOnly: boolean;
   try {
     visit(c, tree.rootNode);
+    redirectsOnly = c.calls.length === 0 && isRedirectsOnly(tree.rootNode);
   } finally {
     tree.delete();
   }
-  return { calls: c.calls, writeRedirects: c.writeRedirects };
+  return { calls: c.calls, writeRedirects: c.writeRedirects, ...(redirectsOnly ? { redirectsOnly } : {}) };
 }
 
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */

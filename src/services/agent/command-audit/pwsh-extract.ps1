@@ -1,6 +1,6 @@
 # Lists the calls, flags, arguments, paths and redirects of one PowerShell command line.
 # Input: -PayloadB64, Base64 of the UTF-8 JSON {"command": "..."}.
-# Output: one JSON record {ok, calls, writeRedirects, errors}; exit code 0 when the line parsed, else 1.
+# Output: one JSON record {ok, calls, writeRedirects, errors, redirectsOnly}; exit code 0 when the line parsed, else 1.
 param([Parameter(Mandatory = $true)][string]$PayloadB64)
 
 $ErrorActionPreference = 'Stop'
@@ -46,7 +46,25 @@ function Convert-Redirect($redirect) {
   return @{ op = $op; target = $target.text; isWrite = $true }
 }
 
-$result = @{ ok = $false; calls = @(); writeRedirects = @(); errors = @() }
+# True for a line of nothing but constants redirected to literal files ("$null > x", "'' >> y").
+function Test-RedirectsOnly($ast) {
+  if ($null -ne $ast.ParamBlock -or $null -ne $ast.BeginBlock -or $null -ne $ast.ProcessBlock -or $null -eq $ast.EndBlock) { return $false }
+  $statements = @($ast.EndBlock.Statements)
+  if ($statements.Count -eq 0) { return $false }
+  foreach ($s in $statements) {
+    if ($s -isnot [System.Management.Automation.Language.PipelineAst] -or $s.PipelineElements.Count -ne 1) { return $false }
+    $e = $s.PipelineElements[0]
+    if ($e -isnot [System.Management.Automation.Language.CommandExpressionAst] -or $e.Redirections.Count -eq 0) { return $false }
+    $x = $e.Expression
+    $constant = ($x -is [System.Management.Automation.Language.ConstantExpressionAst]) -or
+      ($x -is [System.Management.Automation.Language.VariableExpressionAst] -and $x.VariablePath.UserPath -eq 'null')
+    if (-not $constant) { return $false }
+    foreach ($r in $e.Redirections) { if ($null -eq (Convert-Redirect $r)) { return $false } }
+  }
+  return $true
+}
+
+$result = @{ ok = $false; calls = @(); writeRedirects = @(); errors = @(); redirectsOnly = $false }
 try {
   $json = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($PayloadB64))
   $command = ($json | ConvertFrom-Json).command
@@ -93,6 +111,9 @@ try {
   $result.calls = @($calls)
   $result.writeRedirects = @($writes)
   $result.ok = ($result.errors.Count -eq 0)
+  if ($result.ok -and $calls.Count -eq 0) {
+    try { $result.redirectsOnly = [bool](Test-RedirectsOnly $ast) } catch { $result.redirectsOnly = $false }
+  }
 } catch {
   $result.errors = @($result.errors) + @($_.Exception.Message)
 }

@@ -98,6 +98,18 @@ describe('PowerShell extraction', () => {
     }
   });
 
+  it('keeps a line of nothing but redirections apart only when it has no calls', async () => {
+    const writes = [{ op: '>', target: 'C:\\tmp\\x', isWrite: true }];
+    const run = scripted({
+      "$null > C:\\tmp\\x": { ok: true, calls: [], writeRedirects: writes, redirectsOnly: true },
+      'Get-Date > C:\\tmp\\x': { ok: true, calls: [{ cmd: 'Get-Date' }], writeRedirects: writes, redirectsOnly: true },
+      "[IO.File]::Delete('y') > C:\\tmp\\x": { ok: true, calls: [], writeRedirects: writes, redirectsOnly: false },
+    });
+    expect(await extractPwshAuditedCalls('$null > C:\\tmp\\x', ctx, run)).toEqual({ calls: [], writeRedirects: writes, redirectsOnly: true });
+    expect((await extractPwshAuditedCalls('Get-Date > C:\\tmp\\x', ctx, run)).redirectsOnly).toBeUndefined();
+    expect((await extractPwshAuditedCalls("[IO.File]::Delete('y') > C:\\tmp\\x", ctx, run)).redirectsOnly).toBeUndefined();
+  });
+
   it('fails with the reported errors when nothing was parsed', async () => {
     await expect(extractPwshAuditedCalls('x', ctx, scripted({ x: { ok: false, errors: ['a', 'b'] } }))).rejects.toThrow('a; b');
     await expect(extractPwshAuditedCalls('x', ctx, scripted({ x: { ok: false } }))).rejects.toThrow('PowerShell parse produced no calls');
@@ -114,6 +126,14 @@ describe.runIf(pwshPath)('with the system PowerShell', () => {
       { cmd: 'Get-Process', redirects: [{ op: '>', target: 'procs.txt', isWrite: true }] },
     ]);
     expect(result.writeRedirects).toEqual([{ op: '>', target: 'procs.txt', isWrite: true }]);
+  });
+
+  it('tells constants redirected to files from other lines without calls', async () => {
+    const only = await extractPwshAuditedCalls("$null > C:\\tmp\\x; '' >> out.txt", { shell: 'powershell' });
+    expect(only).toMatchObject({ calls: [], redirectsOnly: true, writeRedirects: [{ op: '>', target: 'C:\\tmp\\x' }, { op: '>>', target: 'out.txt' }] });
+    for (const line of ["[IO.File]::Delete('y') > out.txt", '$x = 1; $null > out.txt', '$null > $target']) {
+      expect((await extractPwshAuditedCalls(line, { shell: 'powershell' })).redirectsOnly, line).toBeUndefined();
+    }
   });
 
   it('replaces a nested PowerShell command by its inner calls', async () => {

@@ -26,6 +26,7 @@ interface ScriptAnswer {
   calls?: ScriptCall[];
   writeRedirects?: AuditedRedirect[];
   errors?: string[];
+  redirectsOnly?: boolean;
 }
 
 export interface PwshRunOptions {
@@ -111,7 +112,7 @@ async function extractPwsh(text: string, context: AuditContext, depth: number, r
     const errors = list(answer.errors).filter((e) => typeof e === 'string' && e);
     throw new Error(errors.length ? errors.join('; ') : 'PowerShell parse produced no calls');
   }
-  const out: ExtractionResult = { calls: [], writeRedirects: list(answer.writeRedirects) };
+  const out: ExtractionResult = { calls: [], writeRedirects: list(answer.writeRedirects), ...(answer.redirectsOnly === true && calls.length === 0 ? { redirectsOnly: true } : {}) };
   for (const call of calls.map((c) => toAuditedCall(c, text))) {
     const inner = nestedCommandText(call);
     if (inner === undefined || depth >= MAX_NESTING) {

@@ -45,6 +45,8 @@ export interface AuditedCall {
 export interface ExtractionResult {
   calls: AuditedCall[];
   writeRedirects: AuditedRedirect[];
+  /** The line holds nothing but redirections to literal targets: no command, assignment or other statement. */
+  redirectsOnly?: boolean;
 }
 
 export type PathZone = 'free' | 'workspace' | 'protected' | 'outside';
