@@ -53,7 +53,7 @@ import {
   subscribeOutput,
 } from './run/user-input';
 import { pickSlowWaitingForModelLabel, pickWaitingForModelLabel, WAITING_FOR_MODEL_SLOW_TTFT_MS } from './run/waiting-labels';
-import { makeSessionId } from './session-id';
+import { makeSessionId } from '../../shared/session-id';
 
 export interface AgentTimings {
   flushMs: number;

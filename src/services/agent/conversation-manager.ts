@@ -4,7 +4,7 @@ import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, AgentRecordS
 import { conversationPolicyOfKey, type ConversationPolicy } from './conversation-policy';
 import type { ConversationStore } from './conversation-store';
 import { isTaskScopedEntry } from './history/agent-record-store';
-import { makeSessionId, type RandomBelow } from './session-id';
+import { makeSessionId, type RandomBelow } from '../../shared/session-id';
 
 const log = createLogger('ConversationManager');
 

@@ -7,7 +7,7 @@ import { inferConversationKind, type ConversationKind } from '../../shared/agent
 import type { AgentRecord, AgentStep, AgentStepRecord, CompressedArchive, StoredChatMessage, TokenUsage } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { filterPersistableSteps } from '../../shared/constants';
-import { makeSessionId } from './session-id';
+import { makeSessionId } from '../../shared/session-id';
 import { TaskMemoryStore, type MetaLookup, type TaskStatus } from './task-memory';
 import { copyStepRecord, splitMessagesIntoTasks, splitStepsIntoTasks } from './task-memory-text';
 

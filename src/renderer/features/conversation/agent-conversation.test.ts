@@ -64,7 +64,7 @@ describe('a send from the composer', () => {
     const sent = h.conversation.runAgent('list the files');
     await flush();
     expect(h.steps().map((s) => [s.id.replace(/\d+$/, 'T'), s.content])).toEqual([['__optimistic_user_task_T', 'list the files']]);
-    expect(h.state()).toMatchObject({ isRunning: true, userTask: 'list the files', sessionId: expect.stringMatching(/^session_\d+$/) });
+    expect(h.state()).toMatchObject({ isRunning: true, userTask: 'list the files', sessionId: expect.stringMatching(/^session_\d+_[0-9a-z]{6}$/) });
     const [agentId, message, context, config] = h.runs[0].args as [string, string, Record<string, unknown>, Record<string, unknown>];
     expect([agentId, message, config]).toEqual([h.agentId, 'list the files', { executionMode: 'relaxed', commandTimeout: 10000 }]);
     expect(context).toMatchObject({ terminalType: 'assistant', terminalOutput: [], sessionId: h.state().sessionId });

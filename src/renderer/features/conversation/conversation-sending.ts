@@ -2,6 +2,7 @@
 // the compaction of the conversation's context.
 import type { AgentStep, StepAttachment } from '../../../shared/agent-types';
 import type { AgentContext, WorkbenchContext } from '../../../shared/agent-run-types';
+import { makeSessionId } from '../../../shared/session-id';
 import { toast } from '../../common/toast';
 import { followUpId, randomTag, type FollowUpItem, type useFollowUpQueue } from './follow-up-queue';
 import { slashCommandOf, slashCommandText } from './slash-commands';
@@ -90,7 +91,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     let createdSession = false;
     let sessionId = tab.value?.agentState?.sessionId;
     if (!sessionId) {
-      sessionId = `session_${T}`;
+      sessionId = makeSessionId(T);
       store.setAgentSession(id, sessionId, T);
       createdSession = true;
     }

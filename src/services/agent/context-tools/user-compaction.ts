@@ -9,7 +9,7 @@ import { Conversation } from '../conversation';
 import { managerOf } from '../run-context/build-context';
 import { saveSessionToHistory } from '../run/lifecycle';
 import type { AgentRun } from '../run/types';
-import { makeSessionId } from '../session-id';
+import { makeSessionId } from '../../../shared/session-id';
 import type { TerminalAgent } from '../terminal-agent';
 import { restoreFromHistory } from '../lifecycle/restore';
 

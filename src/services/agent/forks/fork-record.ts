@@ -2,7 +2,7 @@
 
 import type { AgentRecord, AgentStepRecord } from '../../../shared/agent-types';
 import { Conversation, type ConversationCreateDeps } from '../conversation';
-import { belowFromUnit, makeSessionId, type SessionIdKind } from '../session-id';
+import { belowFromUnit, makeSessionId, type SessionIdKind } from '../../../shared/session-id';
 import { copyStepRecord, splitMessagesIntoTasks } from '../task-memory-text';
 import { splitStepChunks } from './chunks';
 
