@@ -93,6 +93,12 @@ describe('credential key in the OS keyring', () => {
     expect(await blocked.getCredential('email:a')).toBe('pw-a');
   });
 
+  it('gives a folder whose key is in a keyring no new master.key on a machine without one', async () => {
+    await service().setCredential('email:a', 'pw-a');
+    await expect(service(dir, { ring: null }).getCredential('email:a')).rejects.toThrow(/no OS keyring on this platform/);
+    expect(fs.existsSync(keyFile())).toBe(false);
+  });
+
   it('falls back to master.key still on disk when the keyring stops answering mid-move', async () => {
     const salt = writeKeyFile();
     new MasterKeyCipher({ keyFilePath: () => keyFile(), keyring: () => keyring }).loadOrCreateSaltSync();

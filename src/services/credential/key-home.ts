@@ -54,13 +54,13 @@ export function resolveSalt(ctx: KeyHomeContext): ResolvedSalt {
 function resolveLocked(ctx: KeyHomeContext, dir: string): ResolvedSalt {
   const file = ctx.readFileSalt();
   const { keyring } = ctx;
-  if (!keyring) return fileHome(ctx, file, 'no OS keyring on this platform');
   let id: string | null;
   try {
     id = readKeyringId(dir);
   } catch (err) {
     return fileHome(ctx, file, (err as Error).message, true);
   }
+  if (!keyring) return fileHome(ctx, file, 'no OS keyring on this platform', id !== null);
   if (id === null) return placeInKeyring(ctx, keyring, dir, null, file ?? crypto.randomBytes(ctx.saltBytes), file !== null);
 
   let held: Buffer | null;
