@@ -35,6 +35,11 @@ export function updateFeedFile(platform: NodeJS.Platform): string {
 
 /** Where each source publishes: build settings, so tests can point them at loopback servers. */
 export interface UpdateBuildSettings {
+  /**
+   * Whether this is a packaged release: only a packaged build checks for updates by itself.
+   * The packaging step sets it; a build run from the sources never is one.
+   */
+  packaged: boolean;
   /** "owner/name" of the repository. */
   githubRepo: string;
   githubBase: string;
@@ -43,6 +48,7 @@ export interface UpdateBuildSettings {
 }
 
 export const DEFAULT_UPDATE_BUILD: UpdateBuildSettings = {
+  packaged: false,
   githubRepo: 'brevanta/brevanta-terminal',
   githubBase: 'https://github.com/',
   mirrorBase: 'https://brevanta-releases.oss-cn-hangzhou.aliyuncs.com/',
@@ -58,12 +64,14 @@ export interface UpdateFeed {
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
-export function feedFor(source: UpdateSource, build: UpdateBuildSettings): UpdateFeed {
+export type UpdateAddresses = Omit<UpdateBuildSettings, 'packaged'>;
+
+export function feedFor(source: UpdateSource, build: UpdateAddresses): UpdateFeed {
   if (source === 'github') return { kind: 'github', baseUrl: `${withSlash(build.githubBase)}${build.githubRepo}/releases/latest/download/` };
   return { kind: 'generic', baseUrl: `${withSlash(build.mirrorBase)}releases/`, channel: 'latest', multipleRangeRequests: false };
 }
 
-export function probeUrlFor(source: UpdateSource, build: UpdateBuildSettings, platform: NodeJS.Platform): string {
+export function probeUrlFor(source: UpdateSource, build: UpdateAddresses, platform: NodeJS.Platform): string {
   return feedFor(source, build).baseUrl + updateFeedFile(platform);
 }
 

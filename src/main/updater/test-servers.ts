@@ -7,8 +7,11 @@ import type { AddressInfo } from 'node:net';
 export interface ReleaseServer {
   origin: string;
   delayMs: number;
-  /** "ok", "fail" (500 for the package), "corrupt" (bytes that do not match the checksum), "silent" (never answers). */
-  mode: 'ok' | 'fail' | 'corrupt' | 'silent';
+  /**
+   * "ok", "fail" (500 for the package), "corrupt" (bytes that do not match the checksum), "silent"
+   * (never answers), "empty" (an address with nothing published: 404 for everything).
+   */
+  mode: 'ok' | 'fail' | 'corrupt' | 'silent' | 'empty';
   requests: string[];
   close(): Promise<void>;
 }
@@ -40,6 +43,7 @@ export async function startReleaseServer(version = '9.9.9'): Promise<ReleaseServ
     if (state.mode === 'silent') return;
     setTimeout(() => {
       const url = req.url ?? '';
+      if (state.mode === 'empty') return res.writeHead(404).end('not found');
       if (url.endsWith('.yml')) {
         res.writeHead(200, { 'content-type': 'text/yaml' });
         return res.end(req.method === 'HEAD' ? undefined : feedText(version));

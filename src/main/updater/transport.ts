@@ -52,11 +52,21 @@ export function openUrl(raw: string, init: { method?: string; signal?: AbortSign
   });
 }
 
+/** A response that arrived with a status other than 2xx. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+  }
+}
+
 export async function fetchText(url: string, options: TransportOptions & { signal?: AbortSignal } = {}): Promise<string> {
   const res = await openUrl(url, options);
   const chunks: Buffer[] = [];
   for await (const chunk of res.body) chunks.push(chunk as Buffer);
   const text = Buffer.concat(chunks).toString('utf8');
-  if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status} for ${res.url}`);
+  if (res.status < 200 || res.status >= 300) throw new HttpStatusError(res.status, res.url);
   return text;
 }

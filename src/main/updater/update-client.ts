@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { compareVersions, parseUpdateFeed, type UpdateInfo } from './feed';
 import { updateFeedFile, type UpdateFeed } from './sources';
-import { fetchText, openUrl, type TransportOptions } from './transport';
+import { HttpStatusError, fetchText, openUrl, type TransportOptions } from './transport';
 
 export interface DownloadProgress {
   percent: number;
@@ -32,6 +32,13 @@ export interface UpdateClient {
   /** Called when the application is about to end: installs when asked to. */
   onAppWillQuit(): void;
   on(event: UpdateClientEvent, listener: (...args: any[]) => void): unknown;
+}
+
+/** No feed is set, or its address has no feed file for this platform. */
+export class UpdateFeedMissingError extends Error {
+  constructor(detail: string) {
+    super(`No update feed: ${detail}`);
+  }
 }
 
 export type PackageInstaller = (file: string, options: { silent: boolean }) => void;
@@ -86,13 +93,14 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   }
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
-    if (!this.feed) return this.fail(new Error('No update feed is set'));
+    if (!this.feed) return this.fail(new UpdateFeedMissingError('none is set'));
     this.emit('checking-for-update');
     let info: UpdateInfo;
     try {
       info = parseUpdateFeed(await fetchText(this.feed.baseUrl + updateFeedFile(this.platform), this.options));
     } catch (err) {
-      return this.fail(err);
+      const missing = err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
+      return this.fail(missing ? new UpdateFeedMissingError(err.url) : err);
     }
     if (compareVersions(info.version, this.options.currentVersion) > 0) {
       this.available = info;

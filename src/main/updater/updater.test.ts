@@ -19,13 +19,15 @@ afterEach(async () => {
   while (servers.length) await servers.pop()!.close();
 });
 
-async function startApp(options: { packaged?: boolean; settings?: Record<string, unknown>; steam?: boolean } = {}) {
+/** `packaged`: the shell runs a built application (false: a development server); `checkout`: the build setting says it is not a packaged release. */
+async function startApp(options: { packaged?: boolean; checkout?: boolean; settings?: Record<string, unknown>; steam?: boolean; empty?: boolean } = {}) {
   const github = await startReleaseServer();
   const oss = await startReleaseServer();
   servers.push(github, oss);
+  if (options.empty) github.mode = oss.mode = 'empty';
   const dir = makeTempDir();
   const installed: string[] = [];
-  const build = { githubRepo: 'owner/app', githubBase: github.origin, mirrorBase: oss.origin };
+  const build = { packaged: options.checkout !== true, githubRepo: 'owner/app', githubBase: github.origin, mirrorBase: oss.origin };
   const booted = await bootOnFakeShell(dir, {
     shell: { isPackaged: options.packaged ?? true },
     boot: { env: options.steam ? { BVT_STEAM_BUILD: 'true' } : {} },
@@ -118,6 +120,19 @@ describe('update checks and downloads', () => {
     expect(await app.invoke(channel, ...args)).toEqual(expected);
   });
 
+  it.each([
+    ['a packaged build', {}],
+    ['a build from the sources', { checkout: true }],
+  ])('%s whose release address has no feed says so plainly', async (_name, options) => {
+    const app = await startApp({ ...options, empty: true });
+    const answer = await app.invoke('updater:checkForUpdates');
+    expect(answer).toEqual({ success: false, error: 'No update feed is available for this build' });
+    expect(app.updater.status).toEqual({ status: 'error', error: 'No update feed is available for this build' });
+    expect(app.ctx.menu['updateStatus']).toBe('error');
+    app.ctx.config.setLanguage('zh-CN');
+    expect((await app.invoke('updater:checkForUpdates')).error).toBe('此版本没有可用的更新源');
+  });
+
   it('development: the check is simulated and nothing is downloaded', async () => {
     const app = await startApp({ packaged: false });
     const answer = app.invoke('updater:checkForUpdates');
@@ -188,6 +203,18 @@ describe('automatic checks', () => {
     await settle();
     expect(app.github.requests).toEqual([]);
     expect(app.oss.requests).toEqual([]);
+  });
+
+  it('a build from the sources sends nothing at start; a check from the menu reaches the feed', async () => {
+    const app = await startApp({ checkout: true, settings: { autoDownloadUpdate: false } });
+    app.timers.advance(FIRST_CHECK_DELAY_MS + CHECK_INTERVAL_MS * 2);
+    await settle();
+    expect([...app.github.requests, ...app.oss.requests]).toEqual([]);
+    expect(app.updater.status).toEqual({ status: 'idle' });
+
+    expect(await app.invoke('updater:checkForUpdates')).toMatchObject({ success: true, updateInfo: { version: '9.9.9' } });
+    expect(app.github.requests).toContain('GET /owner/app/releases/latest/download/latest-linux.yml');
+    expect(app.updater.status.status).toBe('available');
   });
 
   it('launch at login follows the setting in a packaged build', async () => {

@@ -1,5 +1,5 @@
 import type { QuitEvent } from '../../platform/desktop/types';
-import { errorMessageOr } from '../../services/messages';
+import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import type { UpdateMenuStatus } from '../menu/app-menu-manager';
 import { getQuitController } from '../quit';
@@ -19,7 +19,7 @@ import {
   type UpdateBuildSettings,
   type UpdateSource,
 } from './sources';
-import { FeedUpdateClient, type DownloadProgress, type PackageInstaller, type UpdateClient } from './update-client';
+import { FeedUpdateClient, UpdateFeedMissingError, type DownloadProgress, type PackageInstaller, type UpdateClient } from './update-client';
 
 export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 720 * 60_000;
@@ -47,7 +47,9 @@ export interface UpdateControllerOptions {
   installer?: PackageInstaller;
 }
 
-const failure = (err: unknown, fallbackKey: string) => ({ success: false as const, error: errorMessageOr(err, fallbackKey) });
+// A build with no feed behind its address says so in words, not with the failed request.
+const errorText = (err: unknown, fallbackKey: string) => (err instanceof UpdateFeedMissingError ? translateShellMessage('error.noUpdateFeed') : errorMessageOr(err, fallbackKey));
+const failure = (err: unknown, fallbackKey: string) => ({ success: false as const, error: errorText(err, fallbackKey) });
 const publicInfo = (info: UpdateInfo) => ({ version: info.version, releaseDate: info.releaseDate, ...(typeof info.releaseNotes === 'string' ? { releaseNotes: info.releaseNotes } : {}) });
 
 export class UpdateController {
@@ -162,7 +164,10 @@ export class UpdateController {
       this.clearDeferredInstall();
       this.announce({ status: 'downloaded', info: publicInfo(info) });
     });
-    client.on('error', (err: unknown) => this.announce({ status: 'error', error: err instanceof Error && err.message ? err.message : 'error.unknown' }));
+    client.on('error', (err: unknown) => {
+      const text = err instanceof Error && err.message ? errorText(err, 'error.unknown') : 'error.unknown';
+      this.announce({ status: 'error', error: text });
+    });
   }
 
   async downloadUpdate(source?: unknown): Promise<{ success: boolean; source?: UpdateSource; error?: string }> {
@@ -227,6 +232,10 @@ export class UpdateController {
   scheduleAutoUpdateCheck(): void {
     const { ctx } = this;
     if (this.scheduled || ctx.steamBuild || this.dev) return;
+    if (!this.build.packaged) {
+      ctx.log.info('Automatic update checks run only in a packaged build');
+      return;
+    }
     if (ctx.config.get('autoCheckUpdate') === false) {
       ctx.log.info('Automatic update checks are off');
       return;

@@ -50,6 +50,7 @@ export const SHELL_MESSAGE_PAIRS = {
   'error.installUpdateFailed': ['安装更新失败', 'Failed to install update'],
   'error.noDownloadedUpdate': ['尚未下载更新', 'No update has been downloaded'],
   'error.invalidSource': ['无效的更新源', 'Invalid update source'],
+  'error.noUpdateFeed': ['此版本没有可用的更新源', 'No update feed is available for this build'],
   'error.exportFailed': ['导出失败', 'Export failed'],
   'error.importFailed': ['导入失败', 'Import failed'],
   'error.listDirFailed': ['列出目录失败', 'Failed to list directory'],
