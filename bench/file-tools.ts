@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../src/platform/paths';
 import { readFile } from '../src/services/agent/tools/file/read-file';
-import { recordingConfig } from '../src/services/agent/tools/file/testing';
+import { recordingConfig } from '../src/services/agent/tools/file/testing/recording-config';
 import { report, timeItAsync } from './_util';
 
 const SIZE_MB = Number(process.argv[2] ?? 512);

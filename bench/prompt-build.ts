@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PromptBuilder } from '../src/services/agent/prompt';
-import { fullLocalInput, IDENTITY_TEXTS, useWorkspace } from '../src/services/agent/prompt/test-fixtures';
+import { fullLocalInput, IDENTITY_TEXTS, useWorkspace } from '../src/services/agent/prompt/testing/fixtures';
 import type { PromptBuilderInput } from '../src/services/agent/prompt';
 import { report, timeIt } from './_util';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cliHelpLines } from './texts';
-import { makeCliSandbox, runBrevanta } from './testing';
+import { makeCliSandbox, runBrevanta } from './testing/run-cli';
 
 const HELP = cliHelpLines('brevanta', JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')).version).join('\n') + '\n';
 

@@ -10,7 +10,7 @@ import { makeTempDir } from '../../test/support/temp-dir';
 import { runNodeChild } from '../../test/support/run-ts';
 import { HistoryService } from '../services/agent/history/history.service';
 import { makeRecord } from '../../test/support/history-records';
-import { LAUNCHER, makeCliSandbox, runBrevanta, type CliResult, type CliSandbox } from './testing';
+import { LAUNCHER, makeCliSandbox, runBrevanta, type CliResult, type CliSandbox } from './testing/run-cli';
 
 const REPO = path.resolve(path.dirname(LAUNCHER), '..');
 const VERSION = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version as string;

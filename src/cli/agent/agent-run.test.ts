@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as nodePty from 'node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
-import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
 beforeAll(async () => {

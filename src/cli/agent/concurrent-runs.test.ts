@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { AgentRecordStore } from '../../services/agent/history/agent-record-store';
-import { makeCliSandbox, runBrevanta } from '../testing';
+import { makeCliSandbox, runBrevanta } from '../testing/run-cli';
 
 const RUNS = 16;
 const ROUNDS = 3;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cliT } from '../../services/messages';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
-import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
 beforeAll(async () => {

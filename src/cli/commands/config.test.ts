@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
-import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 const settingsFile = (sandbox: CliSandbox) => path.join(sandbox.dataDir, 'brevanta-terminal-config.json');
 const readSettings = (sandbox: CliSandbox) => JSON.parse(fs.readFileSync(settingsFile(sandbox), 'utf8')) as Record<string, unknown>;

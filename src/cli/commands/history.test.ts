@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryService } from '../../services/agent/history/history.service';
 import { makeRecord } from '../../../test/support/history-records';
-import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing';
+import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 const at = (n: number) => Date.UTC(2026, 2, 1, 8, n, 0);
 

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { PtyService } from './pty.service';
 import type { AgentRuntimeContext, RuntimeModuleLoaders, TerminalEventSink } from './agent-terminal-runtime';
 import { AgentTerminalRuntimeRegistry } from './agent-terminal-runtime';
-import { fakePage } from './renderer-test-kit';
+import { fakePage } from './testing/fake-page';
 import { TerminalAwarenessService } from './terminal-awareness.service';
 import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
 import { TerminalStateService } from './terminal-state.service';
-import { isAlive, waitForQuiet, waitUntilGone } from './pty-test-kit';
+import { isAlive, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
 const context: AgentRuntimeContext = {
   aiService: { name: 'ai' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SplitPaneBridge, WorkbenchBridge } from './renderer-operation-bridge';
-import { fakePage } from './renderer-test-kit';
+import { fakePage } from './testing/fake-page';
 import { ScreenContentBridge } from './screen-content-bridge';
 
 beforeEach(() => void vi.useFakeTimers());

@@ -3,7 +3,7 @@ import type { ExecStyle } from './execute-in-terminal';
 import { localExecStyle, runInTerminal } from './execute-in-terminal';
 import { MarkerCommandRunner, startMarker, wrapMarkerCommand } from './marker-command';
 import { LOCAL_PROMPT_PATTERNS, PromptDetector, SSH_PROMPT_PATTERNS } from './prompt-detector';
-import { makePtyService, openShell } from './pty-test-kit';
+import { makePtyService, openShell } from './testing/pty-kit';
 import type { ShellFamily, TerminalTransport, TransportCloseReason } from './terminal-transport';
 
 /** A shell stand-in: the test plays the shell's output. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ShellEnvironment } from './default-shell';
-import { childPids, makePtyService, openShell, SHELLS, sleep, waitForQuiet, waitUntilGone } from './pty-test-kit';
+import { childPids, makePtyService, openShell, SHELLS, sleep, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
 describe('PtyService sessions', () => {
   it('opens bash in the given folder and runs "ls" inside the terminal without echo or prompt', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyCommand } from './command-classes';
 import { formatDuration, outputBatchFigures, ProcessMonitor } from './process-monitor';
-import { makePtyService, openShell, waitForQuiet } from './pty-test-kit';
-import { fakePage } from './renderer-test-kit';
+import { makePtyService, openShell, waitForQuiet } from './testing/pty-kit';
+import { fakePage } from './testing/fake-page';
 import type { ScreenAnalysis, ScreenInput } from './screen-analysis';
 import { ScreenContentBridge } from './screen-content-bridge';
 import type { ScreenSource } from './terminal-awareness.service';

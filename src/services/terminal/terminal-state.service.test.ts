@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchCdCommand, resolveCwdPath } from './cwd-path';
-import { makePtyService, openShell, sleep } from './pty-test-kit';
+import { makePtyService, openShell, sleep } from './testing/pty-kit';
 import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
 import { TerminalStateService } from './terminal-state.service';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import './testing/happy-dom-names';
 import { expect, it } from 'vitest';
-import { useStoreTestBed } from '../terminal/store/store-test-bed';
+import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
 import { useTerminalStore } from '../terminal/store';
 import { useMarkdownRenderer } from './index';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { useTerminalStore } from './store';
-import { useStoreTestBed } from './store/store-test-bed';
+import { useStoreTestBed } from './store/testing/store-test-bed';
 import TerminalTabView from './TerminalTabView.vue';
 
 // The chat panel is another view's subject; here it only has to be there and take quotes.

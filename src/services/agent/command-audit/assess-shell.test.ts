@@ -4,7 +4,7 @@ import { t } from '../../messages';
 import { setAuditPlatformForTests } from './audit-platform';
 import { assessRemoteExecPipe } from './assess-shell';
 import { assessCommandRiskDetailed } from './command-risk';
-import { useAuditSandbox, type AuditSandbox } from './test-env';
+import { useAuditSandbox, type AuditSandbox } from './testing/audit-sandbox';
 import { RISK_ORDER } from './risk-levels';
 import type { AuditContext, CommandRiskPolicy, RiskLevel } from './types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assessCommandRisk, assessCommandRiskDetailed, auditContextFromConfig, collectTriggerReasons, detectPasswordPrompt, isSudoCommand, type AuditRunConfig } from './command-risk';
-import { useAuditSandbox } from './test-env';
+import { useAuditSandbox } from './testing/audit-sandbox';
 import type { ShellRiskAssessment } from './types';
 
 const box = useAuditSandbox();

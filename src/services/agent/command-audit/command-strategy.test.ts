@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../messages';
 import { assessCommandRiskDetailed } from './command-risk';
 import { analyzeCommand, resolveCommandToolConfirmation, resolveTrustCommandOffer, type ConfirmationExecutor } from './command-strategy';
-import { useAuditSandbox } from './test-env';
+import { useAuditSandbox } from './testing/audit-sandbox';
 
 const box = useAuditSandbox();
 const rate = (line: string) => assessCommandRiskDetailed(line, { shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../../messages';
 import { checkIndirectionGuard, collectWritePaths, getArgvCommandRule, isInterpreterInline, isWrappedOrOrchestrated } from './indirection';
-import { useAuditSandbox } from './test-env';
+import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditedCall } from './types';
 import { getUserCommandRules } from './user-rules';
 

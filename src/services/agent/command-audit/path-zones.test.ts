@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { t } from '../../messages';
 import { basenameCommand, expandTilde, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
 import { adjustRiskByPathZones, assessFileWriteRisk, classifyPathZone, classifySystemPath, isAutoApproveWorkspacePath, isUserDataForbidden } from './path-zones';
-import { useAuditSandbox } from './test-env';
+import { useAuditSandbox } from './testing/audit-sandbox';
 import { ensureWorkspaceDirs, getScratchPath, getWorkspacePath } from './workspace';
 
 const box = useAuditSandbox();

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getBuiltInRulesView } from './builtin-rules-view';
 import { assessCommandRisk } from './command-risk';
 import { getArgvCommandRule } from './indirection';
-import { useAuditSandbox } from './test-env';
+import { useAuditSandbox } from './testing/audit-sandbox';
 import { getUserCommandRules, resetUserCommandRulesForTests, UserCommandRules } from './user-rules';
 
 const box = useAuditSandbox();

@@ -3,7 +3,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../platform/paths';
 import { formatBrowserBridgeStatusSection, patchBrowserBridgeSectionInSystemPrompt } from './browser-section';
 import { PromptBuilder } from './prompt-builder';
-import { BOTH_BROWSERS, useWorkspace } from './test-fixtures';
+import { BOTH_BROWSERS, useWorkspace } from './testing/fixtures';
 import type { BrowserBridgeStatus } from './types';
 
 const FIREFOX_ONLY: BrowserBridgeStatus = { connections: [{ origin: 'moz-extension://x/' }] };

@@ -9,7 +9,7 @@ import {
   formatTimeAgo,
   IM_CHANNELS,
 } from './environment-sections';
-import { hostProfiles, LOCAL_PROFILE, NOW } from './test-fixtures';
+import { hostProfiles, LOCAL_PROFILE, NOW } from './testing/fixtures';
 
 const ctx = (fields: Partial<AgentContext>): AgentContext => ({ terminalOutput: [], ...fields });
 const HOUR = 3_600_000;

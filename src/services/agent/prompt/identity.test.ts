@@ -7,7 +7,7 @@ import { setUserDataDir } from '../../../platform/paths';
 import { readHeartbeatFile, readIdentityFile, readSoulFile, readUserFile, soulSectionText } from './identity';
 import { getAllMbtiTypes, getMbtiStylePrompt, MBTI_STYLES } from './mbti-styles';
 import { PromptBuilder } from './prompt-builder';
-import { useWorkspace } from './test-fixtures';
+import { useWorkspace } from './testing/fixtures';
 
 function recordingLogger() {
   const warnings: unknown[][] = [];

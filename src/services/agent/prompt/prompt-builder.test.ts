@@ -6,7 +6,7 @@ import { initLogger, resetLoggerForTests } from '../../../platform/logger';
 import { setUserDataDir } from '../../../platform/paths';
 import { stripPromptSectionMarkers } from '../../ai/prompt-sections';
 import { PromptBuilder, PROMPT_SECTIONS } from './prompt-builder';
-import { BOTH_BROWSERS, fullLocalInput, hostProfiles, IDENTITY_TEXTS, LOCAL_PROFILE, NOW, useWorkspace } from './test-fixtures';
+import { BOTH_BROWSERS, fullLocalInput, hostProfiles, IDENTITY_TEXTS, LOCAL_PROFILE, NOW, useWorkspace } from './testing/fixtures';
 import type { PromptBuilderInput } from './types';
 
 const GOLDEN_DIR = path.join(__dirname, '__golden__');

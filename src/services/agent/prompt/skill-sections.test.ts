@@ -9,7 +9,7 @@ import {
   formatSkillRosterEntry,
   patchLoadedSkillsSectionsInSystemPrompt,
 } from './skill-sections';
-import { useWorkspace } from './test-fixtures';
+import { useWorkspace } from './testing/fixtures';
 import type { PromptBuilderInput, SkillRosterEntry } from './types';
 
 const BROWSER: SkillRosterEntry = { id: 'browser', name: '浏览器自动化' };

@@ -4,7 +4,7 @@ import { setUserDataDir } from '../../../platform/paths';
 import { buildHostEnvironment } from './environment-sections';
 import { PromptBuilder } from './prompt-builder';
 import { LANGUAGE_RULE } from './sub-agent-prompt';
-import { hostProfiles, LOCAL_PROFILE, useWorkspace } from './test-fixtures';
+import { hostProfiles, LOCAL_PROFILE, useWorkspace } from './testing/fixtures';
 
 describe('sub-agent prompt', () => {
   let userData: string;

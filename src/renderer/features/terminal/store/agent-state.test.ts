@@ -3,7 +3,7 @@ import type { AgentRecord, AgentStep } from '../../../../shared/agent-types';
 import { rendererI18n } from '../../../messages/i18n';
 import { collectLeaves } from './layout-tree';
 import { setArtifactCanvasProvider, setConversationSkillsProvider } from './ports';
-import { useStoreTestBed } from './store-test-bed';
+import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
 
 const bridge = useStoreTestBed();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collectLeaves } from './layout-tree';
-import { useStoreTestBed } from './store-test-bed';
+import { useStoreTestBed } from './testing/store-test-bed';
 import { useAgentStateStore, usePanesStore, useTabsStore, useTerminalStore } from './terminal.store';
 
 useStoreTestBed();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useConfigStore } from '../../../common/config/config.store';
 import { collectLeaves } from './layout-tree';
-import { useStoreTestBed } from './store-test-bed';
+import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
 import type { WorkspaceTab } from './types';
 

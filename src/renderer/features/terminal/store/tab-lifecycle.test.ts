@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useStoreTestBed } from './store-test-bed';
+import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
 import { collectLeaves } from './layout-tree';
 import { setWorkbenchFeatureTest } from './workbench-registry';

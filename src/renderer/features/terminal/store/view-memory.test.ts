@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useStoreTestBed } from './store-test-bed';
+import { useStoreTestBed } from './testing/store-test-bed';
 import { WELCOME_COMPOSER_KEY } from './tab-kinds';
 import { useTerminalStore } from './terminal.store';
 

@@ -3,8 +3,8 @@ import { startModelServer, type ModelServer } from '../../../../../test/support/
 import type { ConfirmationRequest } from '../../../../shared/agent-run-types';
 import type { ExecutionMode } from '../../../../shared/settings-types';
 import { harness, requestMessages } from '../../run/testing/test-agent';
-import { useAuditSandbox } from '../../command-audit/test-env';
-import { localPane, useEnglish } from './command-test-kit';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
+import { localPane, useEnglish } from './testing/executor-harness';
 import { getAllTerminalTools } from './definitions';
 import { executeCommand } from './execute-command';
 

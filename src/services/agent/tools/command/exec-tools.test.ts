@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runTsChild } from '../../../../../test/support/run-ts';
-import { isAlive, waitUntilGone } from '../../../terminal/pty-test-kit';
-import { useAuditSandbox } from '../../command-audit/test-env';
-import { makeExecutor, useEnglish } from './command-test-kit';
+import { isAlive, waitUntilGone } from '../../../terminal/testing/pty-kit';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
+import { makeExecutor, useEnglish } from './testing/executor-harness';
 import { ExecManager, ROLLING_BUFFER_MAX, RollingTextBuffer } from './exec-manager';
 import { awaitExec, executeCommandDirect } from './exec-tools';
 
@@ -119,7 +119,7 @@ describe('exec and await_exec', () => {
   });
 
   it('kills its tasks when the process exits', async () => {
-    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'exec-then-exit.ts');
+    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'exec-then-exit.ts');
     const child = await runTsChild(fixture);
     const pid = Number(child.stdout.trim());
     expect(pid).toBeGreaterThan(0);
@@ -127,7 +127,7 @@ describe('exec and await_exec', () => {
   });
 
   it('kills its tasks when a signal ends the process', async () => {
-    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'exec-then-exit.ts');
+    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'exec-then-exit.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', fixture, 'stay'], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => child.stdout.on('data', (d) => resolve(Number(String(d).trim()))));
     expect(isAlive(pid)).toBe(true);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
-import { localPane, makeExecutor, useEnglish } from './command-test-kit';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
+import { localPane, makeExecutor, useEnglish } from './testing/executor-harness';
 import { executeCommand } from './execute-command';
 
 useAuditSandbox();

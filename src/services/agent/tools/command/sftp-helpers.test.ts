@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { newTransferId, resolveLocalDownloadPath } from './sftp-helpers';
 
 const box = useAuditSandbox();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useEnglish } from './command-test-kit';
+import { useEnglish } from './testing/executor-harness';
 import { clampNumber, getPtyMaxCommandLength, formatFileSize, formatTotalTime, normalizeToolArgs, resolveTargetPtyId, truncateFromEndWithNotice, withRetry } from './tool-utils';
 
 beforeEach(useEnglish);

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import type { FileToolCall } from './common';
 import { editFile } from './edit-file';
 import { setLegacyEncodingForTests } from './encoding';
 import { countTextMatches, offsetsToLineRange } from './text-match';
-import { englishMessages, recordingConfig } from './testing';
+import { englishMessages, recordingConfig } from './testing/recording-config';
 import { writeTextFile } from './write-text-file';
 
 const sandbox = useAuditSandbox();

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { buildSpotlightArgs, execCommand, FileSearchService, LINUX_NO_INDEX_TOOL, type CommandRunner } from './file-search.service';
 import { fileSearch } from './file-search-tool';
-import { englishMessages, recordingConfig } from './testing';
+import { englishMessages, recordingConfig } from './testing/recording-config';
 
 const sandbox = useAuditSandbox();
 beforeAll(englishMessages);

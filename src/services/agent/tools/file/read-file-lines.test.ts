@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { decodeText, setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
 import type { LineReadOptions } from './text-lines';
-import { englishMessages, recordingConfig } from './testing';
+import { englishMessages, recordingConfig } from './testing/recording-config';
 
 const sandbox = useAuditSandbox();
 beforeAll(() => {

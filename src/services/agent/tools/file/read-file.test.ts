@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeDocx, makePng } from '../../../../../test/support/doc-fixtures';
 import { DocumentParserService } from '../../../document-parser/document-parser.service';
 import { setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
-import { englishMessages, recordingConfig } from './testing';
+import { englishMessages, recordingConfig } from './testing/recording-config';
 
 const sandbox = useAuditSandbox();
 beforeAll(englishMessages);

@@ -8,12 +8,12 @@ import { useSshd } from '../../../../../test/support/sshd';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { SftpService } from '../../../ssh/sftp.service';
 import { KnownHostsStore } from '../../../ssh/known-hosts';
-import { useAuditSandbox } from '../../command-audit/test-env';
+import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import type { FileToolCall } from './common';
 import { createProgressTerminal } from './remote-common';
 import { writeRemoteTextFile } from './remote-write';
 import { sftpGet, sftpPut } from './sftp-transfer';
-import { englishMessages, recordingConfig } from './testing';
+import { englishMessages, recordingConfig } from './testing/recording-config';
 
 const server = useSshd();
 const sandbox = useAuditSandbox();

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { setUserDataDir } from '../../../platform/paths';
-import { makeTempDir } from '../../../../test/support/temp-dir';
-import { setAuditPlatformForTests } from './audit-platform';
-import { setTempRootsForTests } from './path-forms';
-import { resetUserCommandRulesForTests } from './user-rules';
-import { resetBuiltInRulesViewForTests } from './builtin-rules-view';
+import { setUserDataDir } from '../../../../platform/paths';
+import { makeTempDir } from '../../../../../test/support/temp-dir';
+import { setAuditPlatformForTests } from '../audit-platform';
+import { setTempRootsForTests } from '../path-forms';
+import { resetUserCommandRulesForTests } from '../user-rules';
+import { resetBuiltInRulesViewForTests } from '../builtin-rules-view';
 
 export interface AuditSandbox {
   /** A private stand-in for the system temp folder (the real one holds the sandbox itself). */

@@ -2,8 +2,8 @@
 // and a workbench registry holding the given kinds, all put back after it.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
-import { registerWorkbench, resetWorkbenchRegistry } from './workbench-registry';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../scripted-bridge';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workbench-registry';
 
 /** Registers the hooks; the returned bridge always speaks for the current test's scripted bridge. */
 export function useStoreTestBed(kinds: readonly string[] = ['local', 'ssh', 'assistant', 'companion']): ScriptedBridge {

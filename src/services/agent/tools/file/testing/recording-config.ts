@@ -1,10 +1,10 @@
 // A recording stand-in for the executor record that the file tools receive from a run.
 
-import type { ToolOutputBudget } from '../../../../shared/agent-run-types';
-import type { AgentStep } from '../../../../shared/agent-types';
-import type { RiskLevel } from '../../../../shared/settings-types';
-import { setConfigService } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolOutputBudget } from '../../../../../shared/agent-run-types';
+import type { AgentStep } from '../../../../../shared/agent-types';
+import type { RiskLevel } from '../../../../../shared/settings-types';
+import { setConfigService } from '../../../../messages';
+import type { ToolExecutorConfig } from '../../../run/types';
 
 export interface Confirmation {
   toolName: string;

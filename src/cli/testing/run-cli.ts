@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTempDir } from '../../test/support/temp-dir';
-import { runNodeChild, type ChildResult } from '../../test/support/run-ts';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { runNodeChild, type ChildResult } from '../../../test/support/run-ts';
 
-export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'brevanta.mjs');
+export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'brevanta.mjs');
 
 export type CliResult = ChildResult;
 

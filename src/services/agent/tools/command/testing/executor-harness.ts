@@ -1,14 +1,14 @@
 // Shared by the command-tool tests: a run's executor over real shells, with a recorded timeline
 // and scripted confirmations, and the terminal services wired as the application wires them.
 
-import type { AgentStep } from '../../../../shared/agent-types';
-import { setConfigService } from '../../../messages';
-import { makePtyService, openShell } from '../../../terminal/pty-test-kit';
-import { ProcessMonitor } from '../../../terminal/process-monitor';
-import type { PaneBridgeResult, SplitPaneOp } from '../../../terminal/renderer-operation-bridge';
-import { TerminalAwarenessService } from '../../../terminal/terminal-awareness.service';
-import { TerminalStateService } from '../../../terminal/terminal-state.service';
-import type { CommandToolEnv, CommandToolExecutor, ScreenReader } from './executor';
+import type { AgentStep } from '../../../../../shared/agent-types';
+import { setConfigService } from '../../../../messages';
+import { makePtyService, openShell } from '../../../../terminal/testing/pty-kit';
+import { ProcessMonitor } from '../../../../terminal/process-monitor';
+import type { PaneBridgeResult, SplitPaneOp } from '../../../../terminal/renderer-operation-bridge';
+import { TerminalAwarenessService } from '../../../../terminal/terminal-awareness.service';
+import { TerminalStateService } from '../../../../terminal/terminal-state.service';
+import type { CommandToolEnv, CommandToolExecutor, ScreenReader } from '../executor';
 
 export function useEnglish(): void {
   setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) });

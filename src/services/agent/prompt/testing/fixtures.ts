@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { setUserDataDir } from '../../../platform/paths';
-import type { BrowserBridgeStatus, HostProfileFacts, HostProfileLookup, PromptBuilderInput } from './types';
+import { setUserDataDir } from '../../../../platform/paths';
+import type { BrowserBridgeStatus, HostProfileFacts, HostProfileLookup, PromptBuilderInput } from '../types';
 
 export const NOW = new Date('2026-03-14T09:30:00').getTime();
 const HOUR = 3_600_000;

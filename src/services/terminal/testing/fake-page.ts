@@ -1,5 +1,5 @@
 // Fake pages for the bridge tests: one that answers by request id, one that never answers.
-import type { RendererReplies, RendererWindow } from './renderer-window';
+import type { RendererReplies, RendererWindow } from '../renderer-window';
 
 export interface FakePage {
   window: RendererWindow & { destroyed: boolean; sent: Array<{ channel: string; payload: any }> };

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { makeTempDir } from '../../../test/support/temp-dir';
-import type { PtyServiceOptions } from './pty.service';
-import { PtyService } from './pty.service';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import type { PtyServiceOptions } from '../pty.service';
+import { PtyService } from '../pty.service';
 
 export const SHELLS = [
   { name: 'bash', path: '/bin/bash' },
