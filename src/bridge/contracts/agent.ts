@@ -1,5 +1,5 @@
 import type { AgentStep } from '../../shared/agent-types';
-import type { AgentConfigUpdate, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus, TrustCommandOfferView } from '../../shared/agent-run-types';
+import type { AgentConfigUpdate, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
 import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
 
@@ -13,7 +13,13 @@ export interface RunRequest {
   profileId?: string;
 }
 
-export type RunAnswer = { success: true; result: string; aborted?: true } | { success: false; error: string; aborted: boolean };
+/** A run's answer: its text, or its failure; `aborted` when the user stopped it. */
+export interface RunAnswer {
+  success: boolean;
+  result?: string;
+  error?: string;
+  aborted?: boolean;
+}
 
 /** What a follow-up message may carry besides its text. */
 export interface AddMessageOptions {
@@ -38,8 +44,8 @@ export interface NeedConfirmPayload extends RunEvent {
   toolArgs: unknown;
   riskLevel: string;
   displayName?: string;
-  reasons?: string[];
-  trustCommandOffer?: TrustCommandOfferView;
+  reasons?: unknown;
+  trustCommandOffer?: unknown;
 }
 
 export interface NeedSecureInputPayload extends RunEvent {
@@ -87,7 +93,7 @@ export const agentFamily = defineFamily({
   compactContext: request<[request: Record<string, unknown> & { agentKey: string }], unknown>('agent:compactContext'),
   confirm: request<[request: ConfirmRequest], boolean>('agent:confirm'),
   resolveSecureInput: request<[answer: SecureInputAnswer], boolean>('agent:resolveSecureInput'),
-  getStatus: request<[agentKey: string], RunStatus | undefined>('agent:getStatus'),
+  getStatus: request<[agentKey: string], RunStatus | undefined | unknown>('agent:getStatus'),
   getExecutionPhase: request<[agentKey: string], ExecutionPhase>('agent:getExecutionPhase'),
   cleanup: request<[agentKey: string]>('agent:cleanup'),
   clearHistory: request<[agentKey: string]>('agent:clearHistory'),
@@ -102,7 +108,7 @@ export const agentFamily = defineFamily({
   pinSkill: request<[agentKey: string, skillId: string], unknown>('agent:pinSkill'),
   unpinSkill: request<[agentKey: string, skillId: string], unknown>('agent:unpinSkill'),
   hydrateSkills: request<[agentKey: string, skillIds: string[], dismissedIds: string[]], unknown>('agent:hydrateSkills'),
-  getVisibleSkills: request<[agentKey: string], unknown[]>('agent:getVisibleSkills'),
+  getVisibleSkills: request<[agentKey: string], unknown>('agent:getVisibleSkills'),
   fork: request<[request: unknown], unknown>('agent:fork'),
   forkTask: request<[request: unknown], unknown>('agent:forkTask'),
   extractTaskFromCompanion: request<[request: unknown], unknown>('agent:extractTaskFromCompanion'),

@@ -1,6 +1,6 @@
 import { defineFamily, request } from './define';
 
-type Result<T extends object = object> = ({ success: true } & T) | ({ success: false; error: string } & T);
+type Result<T extends object = object> = { success: boolean; error?: string } & Partial<T>;
 interface Limits {
   maxDocChars: number;
   minDocChars: number;

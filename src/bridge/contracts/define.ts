@@ -179,11 +179,12 @@ export type PageFamily<F> = { readonly [K in keyof F]: PageMember<F[K]> };
 export type PageOf<L> = { readonly [K in keyof L]: L[K] extends MemberSpec ? PageMember<L[K]> : PageFamily<L[K]> };
 
 /** The request members of a family. */
-export type RequestName<F> = { [K in keyof F]: F[K] extends RequestSpec<any, any, any> ? K : never }[keyof F] & string;
+export type RequestName<F> = { [K in keyof F]: F[K] extends RequestSpec<any, any, any> | StreamSpec<any, any, any> ? K : never }[keyof F] & string;
 
-export type WireArgs<M> = M extends RequestSpec<any, infer W, any> ? W : M extends OneWaySpec<any, infer W> ? W : never;
+export type WireArgs<M> =
+  M extends RequestSpec<any, infer W, any> ? W : M extends OneWaySpec<any, infer W> ? W : M extends StreamSpec<any, infer W, any> ? W : never;
 
-export type ResultOf<M> = M extends RequestSpec<any, any, infer R> ? R : never;
+export type ResultOf<M> = M extends RequestSpec<any, any, infer R> ? R : M extends StreamSpec<any, any, any> ? string : never;
 
 export type PayloadOf<E> = E extends EventRef<infer P> ? P : never;
 

@@ -14,7 +14,7 @@ export const documentFamily = defineFamily({
   parseMultiple: request<[files: DocumentFile[], options?: Record<string, unknown>], unknown[]>('document:parseMultiple'),
   formatAsContext: request<[documents: unknown[]], string>('document:formatAsContext'),
   generateSummary: request<[document: unknown], string>('document:generateSummary'),
-  checkCapabilities: request<[], Record<string, boolean>>('document:checkCapabilities'),
+  checkCapabilities: request<[], unknown>('document:checkCapabilities'),
   getSupportedTypes: request<[], Array<{ extension: string; description: string; available: boolean }>>('document:getSupportedTypes'),
   onParseProgress: event<unknown>('document:parseProgress'),
 });

@@ -26,7 +26,13 @@ export interface SearchHitSummary {
   status: string;
 }
 
-export type ExportLineResult = { success: true; bytes: number; path: string } | { success: false; error?: string; canceled?: true };
+export interface ExportLineResult {
+  success: boolean;
+  bytes?: number;
+  path?: string;
+  error?: string;
+  canceled?: boolean;
+}
 
 /** Saved conversations: their records, search, titles, statistics and the export of one huge output. */
 export const historyFamily = defineFamily({
@@ -43,7 +49,7 @@ export const historyFamily = defineFamily({
   abortSearchAgentRecords: request('history:abortSearchAgentRecords'),
   generateConversationTitle: request<[sessionId: string, userMessage: string, profileId?: string], string | null>('history:generateConversationTitle'),
   setConversationTitle: request<[sessionId: string, title: string, locked?: boolean | { locked?: boolean }], boolean>('history:setConversationTitle'),
-  exportHugeJsonlLine: request<[request: { sourceFile?: unknown; sourceLine?: unknown }], ExportLineResult>('history:exportHugeJsonlLine'),
+  exportHugeJsonlLine: request<[request?: { sourceFile?: unknown; sourceLine?: unknown }], ExportLineResult>('history:exportHugeJsonlLine'),
   getDataPath: request<[], string>('history:getDataPath'),
   getStorageStats: request<[], unknown>('history:getStorageStats'),
   getTokenUsageStats: request<[], unknown>('history:getTokenUsageStats'),

@@ -10,7 +10,6 @@ export interface HostProfileView {
   shell?: string;
   packageManager?: string;
   installedTools?: string[];
-  [field: string]: unknown;
 }
 
 export const hostProfileFamily = defineFamily({

@@ -1,6 +1,6 @@
 import { bareEvent, defineFamily, event, request } from './define';
 
-type Result<T extends object = object> = ({ success: true } & T) | ({ success: false; error: string } & Partial<T>);
+type Result<T extends object = object> = { success: boolean; error?: string } & Partial<T>;
 type Picked<T extends object> = { canceled: true } | T;
 
 /** The knowledge base: its documents, search, embedding models, index repair and backups. */

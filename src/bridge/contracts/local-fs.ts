@@ -1,12 +1,12 @@
 import { defineFamily, request } from './define';
 
-type Result<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+type Result<T extends object = object> = { success: boolean; error?: string } & Partial<T>;
 
 /** The local file system, for the file manager and the workbench. */
 export const localFsFamily = defineFamily({
   getHomeDir: request<[], string>('localFs:getHomeDir'),
   getDrives: request<[], unknown[]>('localFs:getDrives'),
-  list: request<[folder: string], Result<{ data: unknown[] }>>('localFs:list'),
+  list: request<[folder: string], Result<{ data: unknown }>>('localFs:list'),
   stat: request<[path: string], Result<{ data: unknown }>>('localFs:stat'),
   exists: request<[path: string], Result<{ data: unknown }>>('localFs:exists'),
   mkdir: request<[path: string], Result>('localFs:mkdir'),
@@ -15,7 +15,7 @@ export const localFsFamily = defineFamily({
   rename: request<[from: string, to: string], Result>('localFs:rename'),
   copyFile: request<[from: string, to: string], Result>('localFs:copyFile'),
   copyDir: request<[from: string, to: string], Result>('localFs:copyDir'),
-  readFile: request<[path: string], Result<{ data: string }>>('localFs:readFile'),
+  readFile: request<[path: string], Result<{ data: unknown }>>('localFs:readFile'),
   previewArtifact: request<[path: string, renderer?: string], Result<{ data: string }>>('localFs:previewArtifact'),
   writeFile: request<[path: string, text: string], Result>('localFs:writeFile'),
   getParentDir: request<[path: string], string>('localFs:getParentDir'),

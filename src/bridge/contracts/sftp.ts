@@ -11,7 +11,7 @@ type Picked<T extends object> = ({ canceled: true } | { canceled: false }) & T;
 
 /** Files over an SSH session; transfers report to the main and file-manager windows. */
 export const sftpFamily = defineFamily({
-  connect: request<[sessionId: string, config: Record<string, unknown>], IpcResult>('sftp:connect'),
+  connect: request<[sessionId: string, config: object], IpcResult>('sftp:connect'),
   disconnect: request<[sessionId: string]>('sftp:disconnect'),
   hasSession: request<[sessionId: string], boolean>('sftp:hasSession'),
   list: op<[remotePath: string], { data: unknown[]; resolvedPath: string }>('sftp:list'),

@@ -7,7 +7,7 @@ export interface SshDisconnectedPayload {
 
 /** SSH sessions. Output is a stream per session; removing the listener ends the relay. */
 export const sshFamily = defineFamily({
-  connect: request<[config: Record<string, unknown>, options?: { reuseId?: string; attemptId?: string }], string>('ssh:connect'),
+  connect: request<[config: object, options?: { reuseId?: string; attemptId?: string }], string>('ssh:connect'),
   cancelConnect: request<[attemptId: string], boolean>('ssh:cancelConnect'),
   write: request<[sessionId: string, data: string]>('ssh:write'),
   resize: request<[sessionId: string, cols: number, rows: number], unknown>('ssh:resize'),

@@ -1,5 +1,6 @@
 import { isLiveWindow, type IpcInvokeEvent, type ShellIpc, type ShellWindow, type Unsubscribe } from '../../platform/desktop/types';
 import type { Logger } from '../../platform/logger';
+import type { EventRef } from '../contracts/define';
 
 /** The windows an event can go to, looked up at each send. */
 export interface BridgeWindows {
@@ -9,8 +10,16 @@ export interface BridgeWindows {
   allWindows(): ShellWindow[];
 }
 
+/** An event of a contract (its payload is then checked), or a bare channel name. */
+export type EventTarget<P> = EventRef<P> | string;
+
+const channelOf = (target: EventTarget<unknown>): string => (typeof target === 'string' ? target : target.channel);
+
 /** Sends to one page; answers whether the page was there to receive it. */
 export type PageSender = (channel: string, payload?: unknown) => boolean;
+
+/** A page sender that checks a contract event's payload. */
+export type TypedPageSender = <P>(event: EventTarget<P>, payload?: P) => boolean;
 
 export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
@@ -30,11 +39,6 @@ export class BridgeHost {
     this.ipc.handle(channel, handler);
   }
 
-  /** Registers many handlers; the table reads as the family's channel list. */
-  handleAll(table: Readonly<Record<string, RequestHandler>>): void {
-    for (const [channel, handler] of Object.entries(table)) this.handle(channel, handler);
-  }
-
   on(channel: string, listener: MessageListener): Unsubscribe {
     return this.ipc.on(channel, (event, ...args) => {
       try {
@@ -50,8 +54,9 @@ export class BridgeHost {
     return { on: (channel, listener) => void this.on(channel, (_event, payload) => listener(payload)) };
   }
 
-  sendTo(window: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
+  sendTo<P>(window: ShellWindow | null | undefined, event: EventTarget<P>, payload?: P): boolean {
     if (!isLiveWindow(window)) return false;
+    const channel = channelOf(event);
     try {
       if (payload === undefined) window.send(channel);
       else window.send(channel, payload);
@@ -63,37 +68,37 @@ export class BridgeHost {
   }
 
   /** The page that made a request, checked again before every send. */
-  requester(event: IpcInvokeEvent): PageSender {
+  requester(event: IpcInvokeEvent): TypedPageSender {
     const window = event.window;
-    return (channel, payload) => this.sendTo(window, channel, payload);
+    return (event, payload) => this.sendTo(window, event, payload);
   }
 
-  toMain(channel: string, payload?: unknown): boolean {
-    return this.sendTo(this.windows.mainWindow(), channel, payload);
+  toMain<P>(event: EventTarget<P>, payload?: P): boolean {
+    return this.sendTo(this.windows.mainWindow(), event, payload);
   }
 
   firstWindow(): ShellWindow | null {
     return this.windows.allWindows().find(isLiveWindow) ?? null;
   }
 
-  toFirst(channel: string, payload?: unknown): boolean {
-    return this.sendTo(this.firstWindow(), channel, payload);
+  toFirst<P>(event: EventTarget<P>, payload?: P): boolean {
+    return this.sendTo(this.firstWindow(), event, payload);
   }
 
-  toAll(channel: string, payload?: unknown): void {
-    for (const window of this.windows.allWindows()) this.sendTo(window, channel, payload);
+  toAll<P>(event: EventTarget<P>, payload?: P): void {
+    for (const window of this.windows.allWindows()) this.sendTo(window, event, payload);
   }
 
   /** The SFTP transfer events: the main window and the file-manager window, each if open. */
-  toTransferWindows(channel: string, payload?: unknown): void {
+  toTransferWindows<P>(event: EventTarget<P>, payload?: P): void {
     const main = this.windows.mainWindow();
     const fileManager = this.windows.fileManagerWindow();
-    this.sendTo(main, channel, payload);
-    if (fileManager !== main) this.sendTo(fileManager, channel, payload);
+    this.sendTo(main, event, payload);
+    if (fileManager !== main) this.sendTo(fileManager, event, payload);
   }
 
-  toFileManager(channel: string, payload?: unknown): boolean {
-    return this.sendTo(this.windows.fileManagerWindow(), channel, payload);
+  toFileManager<P>(event: EventTarget<P>, payload?: P): boolean {
+    return this.sendTo(this.windows.fileManagerWindow(), event, payload);
   }
 
   mainWindow(): ShellWindow | null {

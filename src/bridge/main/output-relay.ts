@@ -1,5 +1,10 @@
 import { createOutputBatcher, type OutputBatcherTimers } from '../../shared/output-batcher';
+import { keyedChannel } from '../contracts/define';
+import { ptyFamily } from '../contracts/pty';
+import { sshFamily } from '../contracts/ssh';
 import type { PageSender } from './bridge-host';
+
+const OUTPUT_STREAMS = { pty: ptyFamily.onData, ssh: sshFamily.onData } as const;
 
 export interface OutputSource {
   onData(id: string, listener: (text: string) => void): () => void;
@@ -43,7 +48,7 @@ export class OutputRelays {
 
   subscribe(id: string, source: OutputSource & Partial<DisconnectSource>, send: PageSender): void {
     this.stop(id);
-    const channel = `${this.kind}:data:${id}`;
+    const channel = keyedChannel(OUTPUT_STREAMS[this.kind], id).channel;
     const batcher = createOutputBatcher((text) => {
       send(channel, text);
       try {
@@ -65,7 +70,7 @@ export class OutputRelays {
     const offDisconnect = source.onDisconnect(id, (event) => {
       batcher.flush();
       const error = event.error instanceof Error ? event.error.message : event.error === undefined ? undefined : String(event.error);
-      send(`ssh:disconnected:${id}`, { reason: event.reason, error });
+      send(keyedChannel(sshFamily.onDisconnected, id).channel, { reason: event.reason, error });
       this.stop(id);
     });
     this.disconnects.set(id, offDisconnect);

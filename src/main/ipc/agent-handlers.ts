@@ -1,5 +1,7 @@
+import { agentFamily } from '../../bridge/contracts/agent';
+import { handleFamily } from '../../bridge/main/handle-family';
 import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
-import type { PageSender } from '../../bridge/main/bridge-host';
+import type { TypedPageSender } from '../../bridge/main/bridge-host';
 import { setSkillEnv } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -82,26 +84,26 @@ export function registerAgentHandlers(ctx: MainContext): void {
     })();
   };
 
-  const callbacksFor = (send: PageSender, ids: RunIds, mirror: WebChatMirror | null): AgentCallbacks => ({
-    onStart: (_key, task) => void send('agent:running', { agentId: ids.conversationId, ptyId: ids.ptyId, userTask: task }),
+  const callbacksFor = (send: TypedPageSender, ids: RunIds, mirror: WebChatMirror | null): AgentCallbacks => ({
+    onStart: (_key, task) => void send(agentFamily.onRunning, { agentId: ids.conversationId, ptyId: ids.ptyId, userTask: task }),
     onStep: (runId, step) => {
       const copy = cloneStepForIpc(step);
       if (copy === null) return;
-      send('agent:step', { agentId: ids.runId(runId), ptyId: ids.ptyId, step: copy });
+      send(agentFamily.onStep, { agentId: ids.runId(runId), ptyId: ids.ptyId, step: copy });
       mirror?.onAgentStep(copy);
     },
-    onStepRemoved: (runId, stepId) => void send('agent:stepRemoved', { agentId: ids.runId(runId), ptyId: ids.ptyId, stepId }),
-    onContextBar: (_key, contextBar) => void send('agent:contextBar', { agentId: ids.conversationId, ptyId: ids.ptyId, contextBar: plainCopy(contextBar) }),
-    onModelFailover: (_key, notice) => void send('agent:modelFailover', { agentId: ids.conversationId, ptyId: ids.ptyId, notice: plainCopy(notice) }),
+    onStepRemoved: (runId, stepId) => void send(agentFamily.onStepRemoved, { agentId: ids.runId(runId), ptyId: ids.ptyId, stepId }),
+    onContextBar: (_key, contextBar) => void send(agentFamily.onContextBar, { agentId: ids.conversationId, ptyId: ids.ptyId, contextBar: plainCopy(contextBar) }),
+    onModelFailover: (_key, notice) => void send(agentFamily.onModelFailover, { agentId: ids.conversationId, ptyId: ids.ptyId, notice: plainCopy(notice) }),
     onNeedConfirm: (request) => {
       const { toolCallId, toolName, riskLevel, displayName, reasons, trustCommandOffer } = request;
-      send('agent:needConfirm', { agentId: ids.conversationId, ptyId: ids.ptyId, toolCallId, toolName, toolArgs: plainCopy(request.toolArgs), riskLevel, displayName, reasons, trustCommandOffer });
+      send(agentFamily.onNeedConfirm, { agentId: ids.conversationId, ptyId: ids.ptyId, toolCallId, toolName, toolArgs: plainCopy(request.toolArgs), riskLevel, displayName, reasons, trustCommandOffer });
       const title = (riskLevel === 'dangerous' ? WARNING_SIGN : '') + translateShellMessage('notification.confirmRequired', { appName: getAppName(ctx) });
       askAttention({ title, body: confirmNoticeBody(request) });
     },
     onNeedSecureInput: (request) => {
       const { requestId, skillId, envName, prompt, isUpdate } = request;
-      send('agent:needSecureInput', { agentId: ids.runId(request.agentId), ptyId: ids.ptyId, requestId, skillId, envName, prompt, isUpdate });
+      send(agentFamily.onNeedSecureInput, { agentId: ids.runId(request.agentId), ptyId: ids.ptyId, requestId, skillId, envName, prompt, isUpdate });
       askAttention({
         title: translateShellMessage('notification.apiKeyRequired', { appName: getAppName(ctx) }),
         body: translateShellMessage('notification.skillEnvBody', { envName }),
@@ -109,7 +111,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     },
     onComplete: (runId, result, pendingUserMessages, info) => {
       const finish = ({ newBondMilestones, bondMetrics }: BondNews) => {
-        send('agent:complete', { agentId: ids.runId(runId), ptyId: ids.ptyId, result, pendingUserMessages, aborted: !!info?.aborted, newBondMilestones, bondMetrics: plainCopy(bondMetrics) });
+        send(agentFamily.onComplete, { agentId: ids.runId(runId), ptyId: ids.ptyId, result, pendingUserMessages, aborted: !!info?.aborted, newBondMilestones, bondMetrics: plainCopy(bondMetrics) });
         if (mirror) mirror.onAgentComplete(result);
         else askAttention();
       };
@@ -119,7 +121,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     },
     onError: (runId, error, info) => {
       const cleaned = cleanErrorText(error);
-      send('agent:error', { agentId: ids.runId(runId), ptyId: ids.ptyId, error: cleaned, aborted: !!info?.aborted });
+      send(agentFamily.onError, { agentId: ids.runId(runId), ptyId: ids.ptyId, error: cleaned, aborted: !!info?.aborted });
       if (mirror) mirror.onAgentError(cleaned);
       else askAttention();
     },
@@ -156,8 +158,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
     return typeof mirror.getAgentId === 'function' && mirror.getAgentId() === agentId ? (mirror as WebChatMirror) : null;
   };
 
-  bridge.handleAll({
-    'agent:run': async (event, request: RunRequest) => {
+  handleFamily(bridge, agentFamily, {
+    run: async (event, request: RunRequest) => {
       const service = await agentsWithSkillEvents();
       const tabId = String(request?.ptyId ?? '');
       const ids: RunIds = { ptyId: tabId, conversationId: tabId, runId: (id) => id };
@@ -169,7 +171,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
         return failed(err);
       }
     },
-    'agent:runStandalone': async (event, request: RunRequest) => {
+    runStandalone: async (event, request: RunRequest) => {
       const service = await agentsWithSkillEvents();
       const agentId = String(request?.agentId ?? '');
       const mirror = await webChatMirror(agentId);
@@ -183,7 +185,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
         return failed(err);
       }
     },
-    'agent:compactContext': async (event, request: Record<string, unknown>) => {
+    compactContext: async (event, request: Record<string, unknown>) => {
       const service = await agents();
       const key = String(request?.agentKey ?? '');
       const send = bridge.requester(event);
@@ -192,14 +194,14 @@ export function registerAgentHandlers(ctx: MainContext): void {
         callbacks: {
           onStep: (_id, step) => {
             const copy = cloneStepForIpc(step);
-            if (copy !== null) send('agent:step', { agentId: key, ptyId: key, step: copy });
+            if (copy !== null) send(agentFamily.onStep, { agentId: key, ptyId: key, step: copy });
           },
-          onStepRemoved: (_id, stepId) => void send('agent:stepRemoved', { agentId: key, ptyId: key, stepId }),
-          onContextBar: (_key, contextBar) => void send('agent:contextBar', { agentId: key, ptyId: key, contextBar: plainCopy(contextBar) }),
+          onStepRemoved: (_id, stepId) => void send(agentFamily.onStepRemoved, { agentId: key, ptyId: key, stepId }),
+          onContextBar: (_key, contextBar) => void send(agentFamily.onContextBar, { agentId: key, ptyId: key, contextBar: plainCopy(contextBar) }),
         },
       });
     },
-    'agent:resolveSecureInput': async (_e, request: { ptyId: string; requestId?: string; value?: string; cancelled?: boolean }) => {
+    resolveSecureInput: async (_e, request: { ptyId: string; requestId?: string; value?: string; cancelled?: boolean }) => {
       const service = await agents();
       const key = String(request?.ptyId ?? '');
       if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId, false);
@@ -214,23 +216,23 @@ export function registerAgentHandlers(ctx: MainContext): void {
       }
       return service.resolveSecureInput(key, request.requestId, true);
     },
-    'agent:abort': async (_e, key: string) => (await agents()).abort(key),
-    'agent:confirm': async (_e, r: { ptyId: string; toolCallId?: string; approved: boolean; modifiedArgs?: unknown; alwaysAllow?: boolean }) =>
+    abort: async (_e, key: string) => (await agents()).abort(key),
+    confirm: async (_e, r: { ptyId: string; toolCallId?: string; approved: boolean; modifiedArgs?: unknown; alwaysAllow?: boolean }) =>
       (await agents()).confirmToolCall(r.ptyId, r.toolCallId, r.approved, r.modifiedArgs, r.alwaysAllow),
-    'agent:getStatus': async (_e, key: string) => (await agents()).getRunStatus(key) ?? undefined,
-    'agent:getExecutionPhase': async (_e, key: string) => (await agents()).getExecutionPhase(key) ?? 'idle',
-    'agent:cleanup': async (_e, key: string) => void (await agents()).cleanupAgent(key),
-    'agent:clearHistory': async (_e, key: string) => void (await agents()).resetSession(key),
-    'agent:updateConfig': async (_e, key: string, settings: RunSettings) => void (await agents()).updateConfig(key, settings ?? {}),
-    'agent:remapPtyId': async (_e, key: string, oldId: string, newId: string) => (await agents()).remapPtyId(key, oldId, newId),
-    'agent:addMessage': async (_e, key: string, message: string, attachments, documentContext, images, workbenchContext, silent?: boolean) =>
+    getStatus: async (_e, key: string) => (await agents()).getRunStatus(key) ?? undefined,
+    getExecutionPhase: async (_e, key: string) => (await agents()).getExecutionPhase(key) ?? 'idle',
+    cleanup: async (_e, key: string) => void (await agents()).cleanupAgent(key),
+    clearHistory: async (_e, key: string) => void (await agents()).resetSession(key),
+    updateConfig: async (_e, key: string, settings: RunSettings) => void (await agents()).updateConfig(key, settings ?? {}),
+    remapPtyId: async (_e, key: string, oldId: string, newId: string) => (await agents()).remapPtyId(key, oldId, newId),
+    addMessage: async (_e, key: string, message: string, attachments, documentContext, images, workbenchContext, silent?: boolean) =>
       (await agents()).addUserMessage(key, message, attachments, documentContext, images, workbenchContext, silent),
-    'agent:pinSkill': async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).pinSkill(key, skillId),
-    'agent:unpinSkill': async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
-    'agent:hydrateSkills': async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
-    'agent:getVisibleSkills': async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
-    'agent:fork': async (_e, request) => (await forking('forkAgent'))(request) ?? null,
-    'agent:forkTask': async (_e, request) => (await forking('forkTask'))(request) ?? null,
-    'agent:extractTaskFromCompanion': async (_e, request) => (await forking('extractTaskFromCompanion'))(request) ?? null,
+    pinSkill: async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).pinSkill(key, skillId),
+    unpinSkill: async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
+    hydrateSkills: async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
+    getVisibleSkills: async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
+    fork: async (_e, request) => (await forking('forkAgent'))(request) ?? null,
+    forkTask: async (_e, request) => (await forking('forkTask'))(request) ?? null,
+    extractTaskFromCompanion: async (_e, request) => (await forking('extractTaskFromCompanion'))(request) ?? null,
   });
 }

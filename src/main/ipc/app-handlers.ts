@@ -1,3 +1,8 @@
+import { aiFamily } from '../../bridge/contracts/ai';
+import { authFamily } from '../../bridge/contracts/auth';
+import { menuFamily } from '../../bridge/contracts/app';
+import { keyedChannel } from '../../bridge/contracts/define';
+import { handleFamily, onMessage } from '../../bridge/main/handle-family';
 import { restoreField } from '../../bridge/main/secret-markers';
 import { isOemFeatureEnabled } from '../../shared/oem.config';
 import type { ProfileProbe } from '../../shared/ai-types';
@@ -8,8 +13,8 @@ import { bridgeOf } from './bridge-of';
 /** Menu state from the page. */
 export function registerMenuHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
-  bridge.on('menu:setTerminalState', (_e, flag: unknown) => ctx.menu.setHasTerminal(!!flag));
-  bridge.on('menu:setAiPanelState', (_e, flag: unknown) => ctx.menu.setHasAiPanel(!!flag));
+  onMessage(bridge, menuFamily.setTerminalState, (_e, flag: unknown) => ctx.menu.setHasTerminal(!!flag));
+  onMessage(bridge, menuFamily.setAiPanelState, (_e, flag: unknown) => ctx.menu.setHasAiPanel(!!flag));
 }
 
 /** A profile from a page carries a marker for its key: the stored profile of the same id supplies it. */
@@ -22,12 +27,12 @@ function withStoredKey(ctx: MainContext, probe: ProfileProbe & { id?: string }):
 export function registerAiHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { ai } = ctx;
-  bridge.handleAll({
-    'ai:chat': (_e, messages, profileId?: string) => ai.chat(messages, profileId),
-    'ai:chatStream': (event, messages, profileId?: string, streamKey?: string) => {
+  handleFamily(bridge, aiFamily, {
+    chat: (_e, messages, profileId?: string) => ai.chat(messages, profileId),
+    chatStream: (event, messages, profileId?: string, streamKey?: string) => {
       const key = typeof streamKey === 'string' && streamKey ? streamKey : String(Date.now());
       const send = bridge.requester(event);
-      const channel = `ai:stream:${key}`;
+      const channel = keyedChannel(aiFamily.chatStream.messages, key);
       ai.chatStream(
         messages,
         (chunk) => send(channel, { chunk }),
@@ -38,9 +43,9 @@ export function registerAiHandlers(ctx: MainContext): void {
       );
       return key;
     },
-    'ai:abort': (_e, requestId?: string) => void ai.abort(requestId),
-    'ai:testApiKey': (_e, probe) => ai.testApiKey(withStoredKey(ctx, probe)),
-    'ai:fetchModels': (_e, probe) => ai.fetchModels(withStoredKey(ctx, probe)),
+    abort: (_e, requestId?: string) => void ai.abort(requestId),
+    testApiKey: (_e, probe) => ai.testApiKey(withStoredKey(ctx, probe)),
+    fetchModels: (_e, probe) => ai.fetchModels(withStoredKey(ctx, probe)),
   });
 }
 
@@ -56,13 +61,13 @@ export function registerAuthHandlers(ctx: MainContext): void {
     throw new Error(isOemFeatureEnabled('sso') ? 'The sign-in service is not available in this build' : SSO_DISABLED);
   };
   const whenOff = <T>(value: T) => () => (isOemFeatureEnabled('sso') ? unavailable() : value);
-  bridge.handleAll({
-    'auth:getSession': whenOff(null),
-    'auth:getAccessToken': whenOff(null),
-    'auth:getGateMode': whenOff('none'),
-    'auth:startLogin': unavailable,
-    'auth:completeLogin': unavailable,
-    'auth:logout': whenOff(undefined),
+  handleFamily(bridge, authFamily, {
+    getSession: whenOff(null),
+    getAccessToken: whenOff(null),
+    getGateMode: whenOff('none'),
+    startLogin: unavailable,
+    completeLogin: unavailable,
+    logout: whenOff(undefined),
   });
   ctx.log.debug('sign-in handlers registered');
 }

@@ -1,3 +1,5 @@
+import { configFamily } from '../../bridge/contracts/config';
+import { handleFamily, type FamilyHandlers } from '../../bridge/main/handle-family';
 import { getLogDir } from '../../platform/logger';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
 import type { KeyboardShortcuts } from '../../shared/settings-types';
@@ -68,60 +70,70 @@ export function normalizeKeyboardShortcuts(input: Record<string, unknown>): Keyb
   return out;
 }
 
-// "config:setSetupCompleted" belongs to the start-up, which holds the back-end until the wizard ends.
+// Setting the setup as completed belongs to the start-up, which holds the back-end until the wizard ends.
 export function registerConfigHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { config, shell, windows, menu, log } = ctx;
   // The pages' settings stores reload on this, so a change made in one window reaches the others.
-  const changed = () => bridge.toAll('config:changed');
+  const changed = () => bridge.toAll(configFamily.onChanged);
   const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
 
-  for (const name of FORWARDED_GETTERS) bridge.handle(`config:${name}`, (_e, ...args) => call(name, args));
+  // The tables name members of both the service and the family; each entry makes that member's handler.
+  type Forwarded = (typeof FORWARDED_GETTERS)[number] | (typeof FORWARDED_SETTERS)[number] | (typeof SECRET_LISTS)[number][0 | 1];
+  const forwarded: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {};
+  for (const name of FORWARDED_GETTERS) forwarded[name] = (_e, ...args) => call(name, args);
   for (const name of FORWARDED_SETTERS) {
-    bridge.handle(`config:${name}`, (_e, ...args) => {
+    forwarded[name] = (_e, ...args) => {
       call(name, args);
       changed();
-    });
+    };
   }
   for (const [getter, setter, key] of SECRET_LISTS) {
-    bridge.handle(`config:${getter}`, () => maskSecrets(key, config[getter]()));
-    bridge.handle(`config:${setter}`, (_e, list: unknown) => {
+    forwarded[getter] = () => maskSecrets(key, config[getter]());
+    forwarded[setter] = (_e, list: unknown) => {
       config[setter](restoreSecrets(key, list, config.get(key)) as never);
       changed();
-    });
+    };
   }
 
-  bridge.handleAll({
-    'config:get': (_e, key: string) => maskSecrets(key, config.get(key)),
-    'config:getAll': () => maskSettingsRecord(config.getAll()),
-    'config:set': async (_e, key: string, value: unknown) => {
-      await writeSetting(ctx, key, restoreSecrets(key, value, config.get(key)));
-      changed();
+  handleFamily(
+    bridge,
+    configFamily,
+    {
+      ...(forwarded as unknown as Pick<FamilyHandlers<typeof configFamily>, Forwarded>),
+      get: (_e, key: string) => maskSecrets(key, config.get(key)),
+      getAll: () => maskSettingsRecord(config.getAll()),
+      set: async (_e, key: string, value: unknown) => {
+        await writeSetting(ctx, key, restoreSecrets(key, value, config.get(key)));
+        changed();
+      },
+      getRecoveryNotice: () => config.peekRecoveryNotice() ?? null,
+      dismissRecoveryNotice: () => void config.dismissRecoveryNotice(),
+      setLanguage: (_e, language: string) => {
+        config.setLanguage(language);
+        // The main process's messages read the stored language, so they follow at once.
+        const main = bridge.mainWindow();
+        main?.setTitle(getWindowTitle(ctx, language));
+        menu.updateMenu(language);
+        windows.refreshTrayMenu();
+        changed();
+      },
+      setKeyboardShortcuts: (_e, record: unknown) => {
+        if (!isRecord(record)) return;
+        const shortcuts = normalizeKeyboardShortcuts(record);
+        config.setKeyboardShortcuts(shortcuts);
+        menu.updateMenu(undefined, shortcuts);
+        changed();
+      },
+      getLogDir: () => getLogDir() ?? null,
+      openLogDir: async () => {
+        const dir = getLogDir();
+        if (dir) await shell.openPath(dir);
+      },
     },
-    'config:getRecoveryNotice': () => config.peekRecoveryNotice() ?? null,
-    'config:dismissRecoveryNotice': () => void config.dismissRecoveryNotice(),
-    'config:setLanguage': (_e, language: string) => {
-      config.setLanguage(language);
-      // The main process's messages read the stored language, so they follow at once.
-      const main = bridge.mainWindow();
-      main?.setTitle(getWindowTitle(ctx, language));
-      menu.updateMenu(language);
-      windows.refreshTrayMenu();
-      changed();
-    },
-    'config:setKeyboardShortcuts': (_e, record: unknown) => {
-      if (!isRecord(record)) return;
-      const shortcuts = normalizeKeyboardShortcuts(record);
-      config.setKeyboardShortcuts(shortcuts);
-      menu.updateMenu(undefined, shortcuts);
-      changed();
-    },
-    'config:getLogDir': () => getLogDir() ?? null,
-    'config:openLogDir': async () => {
-      const dir = getLogDir();
-      if (dir) await shell.openPath(dir);
-    },
-  });
+    // The start-up holds the back-end until the wizard ends; the window module answers the colour scheme.
+    { elsewhere: ['setSetupCompleted', 'getSystemColorScheme'], notAvailable: ['readIdentityFile', 'writeIdentityFile'] },
+  );
   log.debug('settings handlers registered');
 }
 

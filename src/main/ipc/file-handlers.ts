@@ -1,3 +1,7 @@
+import { documentFamily } from '../../bridge/contracts/document';
+import { localFsFamily } from '../../bridge/contracts/local-fs';
+import { pptFamily } from '../../bridge/contracts/ppt';
+import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,8 +47,8 @@ function registerDocumentHandlers(ctx: MainContext): void {
   };
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
 
-  bridge.handleAll({
-    'document:selectFiles': async (event) => {
+  handleFamily(bridge, documentFamily, {
+    selectFiles: async (event) => {
       const picked = await shell.showOpenDialog(event.window ?? ctx.windows.mainWindow, {
         title: translateShellMessage('dialog.selectFile'),
         properties: ['openFile', 'multiSelections'],
@@ -55,18 +59,18 @@ function registerDocumentHandlers(ctx: MainContext): void {
       for (const filePath of picked.filePaths) files.push({ name: path.basename(filePath), path: filePath, size: (await fs.promises.stat(filePath)).size });
       return { canceled: false, files };
     },
-    'document:parse': async (_e, file: DocumentParseInput, options: unknown) => (await parser()).parseDocument(file, withImageDefault(parseOptions(options))),
-    'document:parseMultiple': async (event, files: unknown, options: unknown) => {
+    parse: async (_e, file: DocumentParseInput, options: unknown) => (await parser()).parseDocument(file, withImageDefault(parseOptions(options))),
+    parseMultiple: async (event, files: unknown, options: unknown) => {
       const send = bridge.requester(event);
       const given = withImageDefault(parseOptions(options));
       const requestId = given.requestId || `doc_parse_${Date.now()}`;
       const list = Array.isArray(files) ? (files as DocumentParseInput[]) : [];
-      return (await parser()).parseDocuments(list, { ...given, requestId, onProgress: (progress) => void send('document:parseProgress', progress) });
+      return (await parser()).parseDocuments(list, { ...given, requestId, onProgress: (progress) => void send(documentFamily.onParseProgress, progress) });
     },
-    'document:formatAsContext': async (_e, documents: ParsedDocument[]) => (await parser()).formatAsContext(Array.isArray(documents) ? documents : []),
-    'document:generateSummary': async (_e, document: ParsedDocument) => (await parser()).generateSummary(document),
-    'document:checkCapabilities': async () => (await parser()).checkCapabilities(),
-    'document:getSupportedTypes': async () => (await parser()).getSupportedTypes(),
+    formatAsContext: async (_e, documents: ParsedDocument[]) => (await parser()).formatAsContext(Array.isArray(documents) ? documents : []),
+    generateSummary: async (_e, document: ParsedDocument) => (await parser()).generateSummary(document),
+    checkCapabilities: async () => (await parser()).checkCapabilities(),
+    getSupportedTypes: async () => (await parser()).getSupportedTypes(),
   });
 }
 
@@ -86,29 +90,29 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     }
   };
 
-  bridge.handleAll({
-    'localFs:getHomeDir': () => files.getHomeDir(),
-    'localFs:getDrives': () => files.getDrives(),
-    'localFs:getSeparator': () => files.getSeparator(),
-    'localFs:getSpecialFolders': () => files.getSpecialFolders(),
-    'localFs:getParentDir': (_e, target: string) => files.getParentDir(target),
-    'localFs:joinPath': (_e, ...parts: string[]) => files.joinPath(...parts),
-    'localFs:showInExplorer': (_e, target: string) => void files.showInExplorer(target),
-    'localFs:openFile': async (_e, target: string) => void (await files.openFile(target)),
-    'localFs:list': (_e, folder: string) => result('error.listDirFailed', () => files.list(folder)),
-    'localFs:stat': (_e, target: string) => result('error.getFileInfoFailed', async () => (await files.stat(target)) ?? null),
-    'localFs:exists': (_e, target: string) => result('error.checkPathFailed', () => files.exists(target)),
-    'localFs:readFile': (_e, target: string) => result('error.readFileFailed', () => files.readFile(target, 'utf-8')),
-    'localFs:mkdir': (_e, target: string) => result('error.createDirFailed', () => files.mkdir(target, true), false),
-    'localFs:delete': (_e, target: string) => result('error.deleteFileFailed', () => files.delete(target), false),
-    'localFs:rmdir': (_e, folder: string) => result('error.deleteDirFailed', () => files.rmdir(folder, true), false),
-    'localFs:rename': (_e, from: string, to: string) => result('error.renameFailed', () => files.rename(from, to), false),
-    'localFs:copyFile': (_e, from: string, to: string) => result('error.copyFileFailed', () => files.copyFile(from, to), false),
-    'localFs:copyDir': (_e, from: string, to: string) => result('error.copyDirFailed', () => files.copyDir(from, to), false),
-    'localFs:writeFile': (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
+  handleFamily(bridge, localFsFamily, {
+    getHomeDir: () => files.getHomeDir(),
+    getDrives: () => files.getDrives(),
+    getSeparator: () => files.getSeparator(),
+    getSpecialFolders: () => files.getSpecialFolders(),
+    getParentDir: (_e, target: string) => files.getParentDir(target),
+    joinPath: (_e, ...parts: string[]) => files.joinPath(...parts),
+    showInExplorer: (_e, target: string) => void files.showInExplorer(target),
+    openFile: async (_e, target: string) => void (await files.openFile(target)),
+    list: (_e, folder: string) => result('error.listDirFailed', () => files.list(folder)),
+    stat: (_e, target: string) => result('error.getFileInfoFailed', async () => (await files.stat(target)) ?? null),
+    exists: (_e, target: string) => result('error.checkPathFailed', () => files.exists(target)),
+    readFile: (_e, target: string) => result('error.readFileFailed', () => files.readFile(target, 'utf-8')),
+    mkdir: (_e, target: string) => result('error.createDirFailed', () => files.mkdir(target, true), false),
+    delete: (_e, target: string) => result('error.deleteFileFailed', () => files.delete(target), false),
+    rmdir: (_e, folder: string) => result('error.deleteDirFailed', () => files.rmdir(folder, true), false),
+    rename: (_e, from: string, to: string) => result('error.renameFailed', () => files.rename(from, to), false),
+    copyFile: (_e, from: string, to: string) => result('error.copyFileFailed', () => files.copyFile(from, to), false),
+    copyDir: (_e, from: string, to: string) => result('error.copyDirFailed', () => files.copyDir(from, to), false),
+    writeFile: (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
     // The workbench's artifact preview is not part of this build, so there is nothing to render with.
-    'localFs:previewArtifact': () => ({ success: false, error: 'Artifact previews are not available in this build' }),
-    'localFs:getFileIcon': async (_e, target: unknown) => {
+    previewArtifact: () => ({ success: false, error: 'Artifact previews are not available in this build' }),
+    getFileIcon: async (_e, target: unknown) => {
       if (typeof target !== 'string' || !target) return { success: false, error: 'invalid path' };
       try {
         const full = expandHome(target, files.getHomeDir());
@@ -124,7 +128,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err) };
       }
     },
-    'localFs:openExternal': async (_e, url: unknown) => {
+    openExternal: async (_e, url: unknown) => {
       if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return { success: false, error: 'Only http/https URLs are allowed' };
       try {
         await shell.openExternal(url);
@@ -137,8 +141,10 @@ function registerLocalFsHandlers(ctx: MainContext): void {
 }
 
 function registerSlidePreviewHandlers(ctx: MainContext): void {
-  bridgeOf(ctx).handle('ppt:sanitizePreview', () => {
-    // Slide previews are not part of this build; the page sees the failure instead of unchecked HTML.
-    throw new Error('Slide previews are not available in this build');
+  handleFamily(bridgeOf(ctx), pptFamily, {
+    sanitizePreview: () => {
+      // Slide previews are not part of this build; the page sees the failure instead of unchecked HTML.
+      throw new Error('Slide previews are not available in this build');
+    },
   });
 }

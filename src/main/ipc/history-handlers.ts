@@ -1,3 +1,6 @@
+import { historyFamily } from '../../bridge/contracts/history';
+import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
+import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcInvokeEvent, ShellWindow } from '../../platform/desktop/types';
@@ -111,7 +114,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
         signal: controller.signal,
         onMatch: requestId
           ? (record) => {
-              if (!controller.signal.aborted) send('history:searchMatch', { requestId, summary: searchSummaryOf(record) });
+              if (!controller.signal.aborted) send(historyFamily.onSearchMatch, { requestId, summary: searchSummaryOf(record) });
             }
           : undefined,
       });
@@ -176,31 +179,31 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     return generateConversationTitle(services, { sessionId, mode: 'initial', userMessage, profileId });
   };
 
-  bridge.handleAll({
-    'history:saveAgentRecord': (_e, record: AgentRecord) => void history().saveAgentRecord(record),
-    'history:saveArtifacts': (_e, sessionId: string, artifacts?: Artifact[]) => void history().saveArtifacts(sessionId, Array.isArray(artifacts) ? artifacts : []),
-    'history:getAgentRecords': async (_e, startDate?: string, endDate?: string) => (await conversations()).byDateRange(startDate, endDate),
-    'history:getRecentAgentRecords': async (_e, limit: number = 5, taskOnly: boolean = false) => (await conversations()).recentRecords(limit, taskOnly === true),
-    'history:listAgentSummaries': async (_e, options?: unknown) => (await conversations()).listSummaries(options === true),
-    'history:getAgentRecordById': async (_e, id: string) => (await conversations()).getRecord(id) ?? undefined,
-    'history:getRecentByAgentKey': async (_e, agentKey: string, limit: number = 10) => (await conversations()).recentByAgentKey(agentKey, limit),
-    'history:getCompanionMergedView': async () => (await agents()).getCompanionMergedViewRecord() ?? undefined,
-    'history:deleteAgentRecord': (_e, id: string) => deleteRecord(id),
-    'history:searchAgentRecords': search,
-    'history:abortSearchAgentRecords': (event) => void abortSearchOf(event.window),
-    'history:generateConversationTitle': (_e, sessionId: string, userMessage: string, profileId?: string) => generateTitle(sessionId, userMessage, profileId),
-    'history:setConversationTitle': async (_e, sessionId: unknown, title: unknown, options?: boolean | { locked?: boolean }) => {
+  handleFamily(bridge, historyFamily, {
+    saveAgentRecord: (_e, record: AgentRecord) => void history().saveAgentRecord(record),
+    saveArtifacts: (_e, sessionId: string, artifacts?: Artifact[]) => void history().saveArtifacts(sessionId, Array.isArray(artifacts) ? artifacts : []),
+    getAgentRecords: async (_e, startDate?: string, endDate?: string) => (await conversations()).byDateRange(startDate, endDate),
+    getRecentAgentRecords: async (_e, limit: number = 5, taskOnly: boolean = false) => (await conversations()).recentRecords(limit, taskOnly === true),
+    listAgentSummaries: async (_e, options?: unknown) => (await conversations()).listSummaries(options === true),
+    getAgentRecordById: async (_e, id: string) => (await conversations()).getRecord(id) ?? undefined,
+    getRecentByAgentKey: async (_e, agentKey: string, limit: number = 10) => (await conversations()).recentByAgentKey(agentKey, limit),
+    getCompanionMergedView: async () => (await agents()).getCompanionMergedViewRecord() ?? undefined,
+    deleteAgentRecord: (_e, id: string) => deleteRecord(id),
+    searchAgentRecords: search,
+    abortSearchAgentRecords: (event) => void abortSearchOf(event.window),
+    generateConversationTitle: (_e, sessionId: string, userMessage: string, profileId?: string) => generateTitle(sessionId, userMessage, profileId),
+    setConversationTitle: async (_e, sessionId: unknown, title: unknown, options?: boolean | { locked?: boolean }) => {
       const trimmed = typeof title === 'string' ? title.trim() : '';
       if (typeof sessionId !== 'string' || !sessionId || !trimmed) return false;
       const locked = options === true || (typeof options === 'object' && options?.locked === true);
       return (await agents()).setConversationTitleBySessionId(sessionId, trimmed, locked ? { locked } : undefined);
     },
-    'history:exportHugeJsonlLine': exportHugeLine,
-    'history:getDataPath': () => history().getDataPath(),
-    'history:getStorageStats': () => history().getStorageStats(),
-    'history:getTokenUsageStats': () => history().getTokenUsageStats(),
-    'history:cleanup': (_e, days?: unknown) => cleanup(days),
-    'history:openDataFolder': async () => void (await shell.openPath(history().getDataPath())),
+    exportHugeJsonlLine: exportHugeLine,
+    getDataPath: () => history().getDataPath(),
+    getStorageStats: () => history().getStorageStats(),
+    getTokenUsageStats: () => history().getTokenUsageStats(),
+    cleanup: (_e, days?: unknown) => cleanup(days),
+    openDataFolder: async () => void (await shell.openPath(history().getDataPath())),
   });
 }
 
@@ -223,8 +226,8 @@ export const NO_ORCHESTRATOR = 'The orchestrator is not available in this build'
  */
 export function registerOrchestratorHandlers(ctx: MainContext): void {
   const { config } = ctx;
-  bridgeOf(ctx).handleAll({
-    'orchestrator:listHosts': (): OrchestratorHostEntry[] => {
+  handleFamily(bridgeOf(ctx), orchestratorFamily, {
+    listHosts: (): OrchestratorHostEntry[] => {
       const groups = new Map(config.getSessionGroups().map((g) => [g.id, g.name]));
       return config.getSshSessions().map((s) => ({
         hostId: s.id,
@@ -236,11 +239,11 @@ export function registerOrchestratorHandlers(ctx: MainContext): void {
         groupId: s.groupId,
       }));
     },
-    'orchestrator:start': () => {
+    start: () => {
       throw new Error(NO_ORCHESTRATOR);
     },
-    'orchestrator:stop': () => undefined,
-    'orchestrator:batchConfirmResponse': () => undefined,
-    'orchestrator:getStatus': () => null,
+    stop: () => undefined,
+    batchConfirmResponse: () => undefined,
+    getStatus: () => null,
   });
 }

@@ -1,3 +1,7 @@
+import { bastionFamily, type BastionConfig } from '../../bridge/contracts/bastion';
+import { hostProfileFamily } from '../../bridge/contracts/host-profile';
+import { xshellFamily } from '../../bridge/contracts/xshell';
+import { handleFamily } from '../../bridge/main/handle-family';
 import { isSecretSetMarker } from '../../bridge/protocol';
 import { maskSecrets } from '../../bridge/main/secret-markers';
 import { translateShellMessage } from '../../services/messages';
@@ -5,15 +9,6 @@ import type { HostProfileService } from '../../services/host-profile/host-profil
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
-
-export interface BastionConfig {
-  url: string;
-  username: string;
-  password: string;
-  autoJumpHost: boolean;
-  jumpHostPort: number;
-  rejectUnauthorized: boolean;
-}
 
 /** The Xshell session importer, built at start-up when the build has one. */
 export interface XshellImporterLike {
@@ -45,8 +40,8 @@ export function registerHostHandlers(ctx: MainContext): void {
     return service;
   };
 
-  bridge.handleAll({
-    'xshell:selectFiles': async (event) => {
+  handleFamily(bridge, xshellFamily, {
+    selectFiles: async (event) => {
       const picked = await ctx.shell.showOpenDialog(bridge.dialogParent(event), {
         title: translateShellMessage('dialog.selectXshellFile'),
         properties: ['openFile', 'multiSelections'],
@@ -57,26 +52,28 @@ export function registerHostHandlers(ctx: MainContext): void {
       });
       return picked.canceled || picked.filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picked.filePaths };
     },
-    'xshell:selectDirectory': async (event) => {
+    selectDirectory: async (event) => {
       const picked = await ctx.shell.showOpenDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.selectXshellDir'), properties: ['openDirectory'] });
       return picked.canceled || !picked.filePaths[0] ? { canceled: true, dirPath: '' } : { canceled: false, dirPath: picked.filePaths[0] };
     },
-    'xshell:importFiles': (_e, paths: string[]) => importer().importFiles(paths),
-    'xshell:importDirectory': (_e, folder: string) => importer().importFromDirectory(folder),
-    'xshell:importDirectories': (_e, folders: string[]) => importer().importFromDirectories(folders),
-    'xshell:scanDefaultPaths': () => importer().scanDefaultPaths(),
-    'hostProfile:get': (_e, hostId: string) => profiles().getProfile(hostId),
-    'hostProfile:getAll': () => profiles().getAllProfiles(),
-    'hostProfile:update': (_e, hostId: string, fields) => profiles().updateProfile(hostId, fields),
-    'hostProfile:addNote': (_e, hostId: string, note: string) => profiles().addNote(hostId, note),
-    'hostProfile:delete': (_e, hostId: string) => profiles().deleteProfile(hostId),
-    'hostProfile:getProbeCommands': (_e, os?: string) => profiles().getProbeCommands(os || 'linux'),
-    'hostProfile:parseProbeOutput': (_e, output: string) => profiles().parseProbeOutput(output),
-    'hostProfile:generateHostId': (_e, kind: string, host?: string, user?: string) => profiles().generateHostId(kind, host, user),
-    'hostProfile:needsProbe': (_e, hostId: string) => profiles().needsProbe(hostId),
-    'hostProfile:probeLocal': () => profiles().probeAndUpdateLocal(),
-    'hostProfile:generateContext': (_e, hostId: string) => profiles().generateHostContext(hostId),
-    'hostProfile:probeSsh': async (_e, sessionId: string, hostId: string) => {
+    importFiles: (_e, paths: string[]) => importer().importFiles(paths),
+    importDirectory: (_e, folder: string) => importer().importFromDirectory(folder),
+    importDirectories: (_e, folders: string[]) => importer().importFromDirectories(folders),
+    scanDefaultPaths: () => importer().scanDefaultPaths(),
+  });
+  handleFamily(bridge, hostProfileFamily, {
+    get: (_e, hostId: string) => profiles().getProfile(hostId),
+    getAll: () => profiles().getAllProfiles(),
+    update: (_e, hostId: string, fields) => profiles().updateProfile(hostId, fields),
+    addNote: (_e, hostId: string, note: string) => profiles().addNote(hostId, note),
+    delete: (_e, hostId: string) => profiles().deleteProfile(hostId),
+    getProbeCommands: (_e, os?: string) => profiles().getProbeCommands(os || 'linux'),
+    parseProbeOutput: (_e, output: string) => profiles().parseProbeOutput(output),
+    generateHostId: (_e, kind: string, host?: string, user?: string) => profiles().generateHostId(kind, host, user),
+    needsProbe: (_e, hostId: string) => profiles().needsProbe(hostId),
+    probeLocal: () => profiles().probeAndUpdateLocal(),
+    generateContext: (_e, hostId: string) => profiles().generateHostContext(hostId),
+    probeSsh: async (_e, sessionId: string, hostId: string) => {
       try {
         const { sshService } = await terminalRuntime(ctx);
         return await profiles().probeRemote(hostId, () => sshService.probe(sessionId));
@@ -85,7 +82,9 @@ export function registerHostHandlers(ctx: MainContext): void {
         return null;
       }
     },
-    'bastion:getConfig': (): BastionConfig => ({
+  });
+  handleFamily(bridge, bastionFamily, {
+    getConfig: (): BastionConfig => ({
       url: String(setting('bastionUrl') ?? ''),
       username: String(setting('bastionUsername') ?? ''),
       password: maskSecrets('bastionPassword', config.get('bastionPassword')) as string,
@@ -93,7 +92,7 @@ export function registerHostHandlers(ctx: MainContext): void {
       jumpHostPort: Number(setting('bastionJumpHostPort')) || 2222,
       rejectUnauthorized: setting('bastionRejectUnauthorized') !== false,
     }),
-    'bastion:saveConfig': (_e, form: Partial<BastionConfig>) => {
+    saveConfig: (_e, form: Partial<BastionConfig>) => {
       config.set('bastionUrl', form?.url ?? '');
       config.set('bastionUsername', form?.username ?? '');
       config.set('bastionAutoJumpHost', form?.autoJumpHost !== false);
@@ -102,5 +101,6 @@ export function registerHostHandlers(ctx: MainContext): void {
       // A marker leaves the stored password; an empty one deletes it.
       if (!isSecretSetMarker(form?.password)) config.set('bastionPassword', typeof form?.password === 'string' ? form.password : '');
     },
-  });
+  
+  }, { notAvailable: ['testConnection', 'syncAssets'] });
 }

@@ -1,3 +1,6 @@
+import { contextKnowledgeFamily } from '../../bridge/contracts/context-knowledge';
+import { knowledgeFamily } from '../../bridge/contracts/knowledge';
+import { handleFamily } from '../../bridge/main/handle-family';
 import path from 'node:path';
 import type { IpcInvokeEvent, OpenDialogOptions } from '../../platform/desktop/types';
 import {
@@ -32,8 +35,8 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
     return picked.canceled || !picked.filePaths[0] ? null : picked.filePaths[0];
   };
 
-  bridge.handleAll({
-    'knowledge:initialize': async () => {
+  handleFamily(bridge, knowledgeFamily, {
+    initialize: async () => {
       try {
         await knowledge().initialize();
         return { success: true };
@@ -41,8 +44,8 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.initFailed');
       }
     },
-    'knowledge:getSettings': () => knowledge().getSettings(),
-    'knowledge:updateSettings': async (_e, partial: unknown) => {
+    getSettings: () => knowledge().getSettings(),
+    updateSettings: async (_e, partial: unknown) => {
       try {
         await knowledge().updateSettings(isRecord(partial) ? partial : {});
         return { success: true };
@@ -51,7 +54,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.updateSettingsFailed');
       }
     },
-    'knowledge:addDocument': async (_e, document: { filename: string; content: string; fileSize: number; fileType: string }, options: unknown) => {
+    addDocument: async (_e, document: { filename: string; content: string; fileSize: number; fileType: string }, options: unknown) => {
       // The duplicate test digests the text, so a record without one is refused before it.
       if (!isRecord(document) || typeof document.content !== 'string') return failure(null, 'error.addDocFailed');
       try {
@@ -64,14 +67,14 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.addDocFailed');
       }
     },
-    'knowledge:removeDocument': async (_e, id: string) => {
+    removeDocument: async (_e, id: string) => {
       try {
         return { success: await knowledge().removeDocument(id) };
       } catch (err) {
         return failure(err, 'error.deleteDocFailed');
       }
     },
-    'knowledge:removeDocuments': async (_e, ids: unknown) => {
+    removeDocuments: async (_e, ids: unknown) => {
       try {
         const { success: deleted, failed } = await knowledge().removeDocuments(Array.isArray(ids) ? ids.map(String) : []);
         if (failed === 0) return { success: true, deleted, failed };
@@ -80,37 +83,37 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.batchDeleteDocFailed');
       }
     },
-    'knowledge:search': async (_e, query: string, options: unknown) => {
+    search: async (_e, query: string, options: unknown) => {
       try {
         return { success: true, results: await knowledge().search(query, isRecord(options) ? options : {}) };
       } catch (err) {
         return { ...failure(err, 'error.searchFailed'), results: [] };
       }
     },
-    'knowledge:getHostKnowledge': async (_e, hostId: string) => {
+    getHostKnowledge: async (_e, hostId: string) => {
       try {
         return { success: true, results: await knowledge().getHostKnowledge(hostId) };
       } catch (err) {
         return { ...failure(err, 'error.getKnowledgeFailed'), results: [] };
       }
     },
-    'knowledge:buildContext': async (_e, query: string, options: unknown) => {
+    buildContext: async (_e, query: string, options: unknown) => {
       try {
         return { success: true, context: await knowledge().buildContext(query, isRecord(options) ? options : {}) };
       } catch (err) {
         return { ...failure(err, 'error.buildContextFailed'), context: '' };
       }
     },
-    'knowledge:getDocuments': () => knowledge().getDocuments(),
-    'knowledge:getDocument': (_e, id: string) => knowledge().getDocument(id) ?? undefined,
-    'knowledge:getStats': async () => {
+    getDocuments: () => knowledge().getDocuments(),
+    getDocument: (_e, id: string) => knowledge().getDocument(id) ?? undefined,
+    getStats: async () => {
       try {
         return { success: true, stats: await knowledge().getStats() };
       } catch (err) {
         return failure(err, 'error.getStatsFailed');
       }
     },
-    'knowledge:clear': async () => {
+    clear: async () => {
       try {
         await knowledge().clear();
         return { success: true };
@@ -118,7 +121,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.clearFailed');
       }
     },
-    'knowledge:exportData': async (event) => {
+    exportData: async (event) => {
       try {
         const folder = await pickFolder(event, 'dialog.selectExportDir');
         if (!folder) return { canceled: true };
@@ -128,7 +131,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.exportFailed');
       }
     },
-    'knowledge:importData': async (event) => {
+    importData: async (event) => {
       try {
         const folder = await pickFolder(event, 'dialog.selectKnowledgeBackupDir');
         if (!folder) return { canceled: true };
@@ -137,7 +140,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.importFailed');
       }
     },
-    'knowledge:saveBackupTo': async (event) => {
+    saveBackupTo: async (event) => {
       try {
         const folder = await pickFolder(event, 'dialog.selectKnowledgeSaveDir');
         if (!folder) return { canceled: true };
@@ -148,7 +151,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.exportFailed');
       }
     },
-    'knowledge:restoreFromFolder': async (event) => {
+    restoreFromFolder: async (event) => {
       try {
         const folder = await pickFolder(event, 'dialog.selectKnowledgeSnapshotDir');
         if (!folder) return { canceled: true };
@@ -161,37 +164,37 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.importFailed');
       }
     },
-    'knowledge:isInitialized': () => lazy.isKnowledgeReady(),
-    'knowledge:waitInitialized': async () => {
+    isInitialized: () => lazy.isKnowledgeReady(),
+    waitInitialized: async () => {
       await started();
       return true;
     },
-    'knowledge:isReady': () => {
+    isReady: () => {
       try {
         return knowledge().isReady();
       } catch {
         return false;
       }
     },
-    'knowledge:isEnabled': () => {
+    isEnabled: () => {
       try {
         return knowledge().isEnabled();
       } catch {
         return false;
       }
     },
-    'knowledge:getModels': () => knowledge().getModels(),
-    'knowledge:getModelStatuses': () => knowledge().getModelStatuses(),
-    'knowledge:downloadModel': async (event, modelId: string) => {
+    getModels: () => knowledge().getModels(),
+    getModelStatuses: () => knowledge().getModelStatuses(),
+    downloadModel: async (event, modelId: string) => {
       const send = bridge.requester(event);
       try {
-        await knowledge().downloadModel(modelId, (percent, downloaded, total) => void send('knowledge:downloadProgress', { modelId, percent, downloaded, total }));
+        await knowledge().downloadModel(modelId, (percent, downloaded, total) => void send(knowledgeFamily.onDownloadProgress, { modelId, percent, downloaded, total }));
         return { success: true };
       } catch (err) {
         return failure(err, 'error.downloadFailed');
       }
     },
-    'knowledge:switchModel': async (_e, modelId: string) => {
+    switchModel: async (_e, modelId: string) => {
       try {
         await knowledge().switchModel(modelId);
         return { success: true };
@@ -199,7 +202,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.switchModelFailed');
       }
     },
-    'knowledge:repairIndex': async () => {
+    repairIndex: async () => {
       await started();
       try {
         const { checked, added, durationMs } = await knowledge().repairIndex();
@@ -209,7 +212,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err) };
       }
     },
-    'knowledge:createBackup': async () => {
+    createBackup: async () => {
       await started();
       try {
         return knowledge().createBackup();
@@ -218,7 +221,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err) };
       }
     },
-    'knowledge:listBackups': async () => {
+    listBackups: async () => {
       await started();
       try {
         return { success: true, backups: knowledge().listBackups() };
@@ -227,7 +230,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err), backups: [] };
       }
     },
-    'knowledge:restoreBackup': async (_e, backupPath: string) => {
+    restoreBackup: async (_e, backupPath: string) => {
       await started();
       try {
         return await knowledge().restoreBackup(backupPath);
@@ -236,7 +239,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err) };
       }
     },
-    'knowledge:deleteBackup': async (_e, backupPath: string) => {
+    deleteBackup: async (_e, backupPath: string) => {
       await started();
       try {
         return { success: knowledge().deleteBackup(backupPath) };
@@ -256,8 +259,8 @@ function registerContextKnowledgeHandlers(ctx: MainContext): void {
   let made: ContextKnowledgeService | null = null;
   const notes = () => (made ??= getContextKnowledgeService());
 
-  bridge.handleAll({
-    'contextKnowledge:list': () => {
+  handleFamily(bridge, contextKnowledgeFamily, {
+    list: () => {
       try {
         const service = notes();
         const items = service.listContextIds().map((contextId) => ({ contextId, content: service.getDocument(contextId) }));
@@ -266,21 +269,21 @@ function registerContextKnowledgeHandlers(ctx: MainContext): void {
         return { ...failure(err, 'error.getListFailed'), items: [], maxDocChars: CONTEXT_KNOWLEDGE_DEFAULT_CHARS, ...CONTEXT_LIMITS };
       }
     },
-    'contextKnowledge:get': (_e, contextId: string) => {
+    get: (_e, contextId: string) => {
       try {
         return { success: true, content: notes().getDocument(String(contextId ?? '')) };
       } catch (err) {
         return { ...failure(err, 'error.getDocFailed'), content: '' };
       }
     },
-    'contextKnowledge:set': (_e, contextId: string, markdown: string) => {
+    set: (_e, contextId: string, markdown: string) => {
       try {
         return notes().setDocument(String(contextId ?? ''), String(markdown ?? ''));
       } catch (err) {
         return failure(err, 'error.saveDocFailed');
       }
     },
-    'contextKnowledge:delete': (_e, contextId: string) => {
+    delete: (_e, contextId: string) => {
       try {
         notes().deleteDocument(String(contextId ?? ''));
         return { success: true };
@@ -288,7 +291,7 @@ function registerContextKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.deleteDocFailed');
       }
     },
-    'contextKnowledge:setMaxDocChars': (_e, value: unknown) => {
+    setMaxDocChars: (_e, value: unknown) => {
       try {
         const maxDocChars = notes().setMaxDocChars(clampContextKnowledgeMaxChars(value));
         config.set('contextKnowledgeMaxChars', maxDocChars);

@@ -1,3 +1,5 @@
+import { sftpFamily } from '../../bridge/contracts/sftp';
+import { handleFamily, type FamilyHandlers } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
@@ -8,7 +10,14 @@ import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
 import { restoreConnectionSecrets } from './terminal-handlers';
 
-const TRANSFER_EVENTS = ['transfer-start', 'transfer-progress', 'transfer-complete', 'transfer-error', 'transfer-cancelled'] as const;
+// The service's event names, and the page's events they become.
+const TRANSFER_EVENTS = [
+  ['transfer-start', sftpFamily.onTransferStart],
+  ['transfer-progress', sftpFamily.onTransferProgress],
+  ['transfer-complete', sftpFamily.onTransferComplete],
+  ['transfer-error', sftpFamily.onTransferError],
+  ['transfer-cancelled', sftpFamily.onTransferCancelled],
+] as const;
 
 type Operation = (sftp: SftpService, ...args: any[]) => Promise<unknown>;
 
@@ -16,7 +25,9 @@ type Operation = (sftp: SftpService, ...args: any[]) => Promise<unknown>;
  * The members that answer a result record: the operation, what its success adds to the record,
  * and the key of the message used when the failure carries none.
  */
-const RESULT_OPERATIONS: ReadonlyArray<[string, Operation, (value: any) => Record<string, unknown>, string]> = [
+type ResultOperation = 'list' | 'pwd' | 'exists' | 'stat' | 'upload' | 'download' | 'uploadDir' | 'downloadDir' | 'mkdir' | 'delete' | 'rmdir' | 'rename' | 'chmod' | 'readFile' | 'writeFile';
+
+const RESULT_OPERATIONS: ReadonlyArray<[ResultOperation, Operation, (value: any) => Record<string, unknown>, string]> = [
   ['list', (s, id, dir) => s.list(id, dir), (r) => ({ data: r.files, resolvedPath: r.resolvedPath }), 'error.listDirFailed'],
   ['pwd', (s, id) => s.pwd(id), (data) => ({ data }), 'error.getCwdFailed'],
   ['exists', (s, id, p) => s.exists(id, p), (data) => ({ data }), 'error.checkPathFailed'],
@@ -45,30 +56,32 @@ export function registerSftpHandlers(ctx: MainContext): void {
     const service = (await terminalRuntime(ctx)).sftpService;
     if (!wired.has(service)) {
       wired.add(service);
-      for (const event of TRANSFER_EVENTS) service.on(event, (payload: unknown) => bridge.toTransferWindows(`sftp:${event}`, payload));
+      for (const [name, event] of TRANSFER_EVENTS) service.on(name, (payload: unknown) => bridge.toTransferWindows(event, payload));
     }
     return service;
   };
 
-  for (const [name, operation, reply, fallbackKey] of RESULT_OPERATIONS) {
-    bridge.handle(`sftp:${name}`, async (_e, sessionId: string, ...args: unknown[]) => {
-      if (name === 'list') log.info(`sftp:list session=${sessionId} path=${String(args[0])}`);
+  const resultHandler = ([name, operation, reply, fallbackKey]: (typeof RESULT_OPERATIONS)[number]) =>
+    async (_e: unknown, sessionId: string, ...args: unknown[]) => {
+      if (name === 'list') log.info(`${sftpFamily.list.channel} session=${sessionId} path=${String(args[0])}`);
       try {
         const value = await operation(await sftp(), sessionId, ...args);
         if (name === 'list') {
           const listed = value as { files: unknown[]; resolvedPath: string };
-          log.info(`sftp:list session=${sessionId} resolved=${listed.resolvedPath} entries=${listed.files.length}`);
+          log.info(`${sftpFamily.list.channel} session=${sessionId} resolved=${listed.resolvedPath} entries=${listed.files.length}`);
         }
         return { success: true, ...reply(value) };
       } catch (err) {
-        if (name === 'list') log.warn(`sftp:list session=${sessionId} path=${String(args[0])} failed:`, err);
-        return { success: false, error: errorMessageOr(err, fallbackKey) };
+        if (name === 'list') log.warn(`${sftpFamily.list.channel} session=${sessionId} path=${String(args[0])} failed:`, err);
+        return { success: false as const, error: errorMessageOr(err, fallbackKey) };
       }
-    });
-  }
+    };
+  // The table above holds one handler per member it names; its replies are the family's result records.
+  const resultHandlers = Object.fromEntries(RESULT_OPERATIONS.map((entry) => [entry[0], resultHandler(entry)])) as unknown as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
 
-  bridge.handleAll({
-    'sftp:connect': async (_e, sessionId: string, config: SshConnectConfig) => {
+  handleFamily(bridge, sftpFamily, {
+    ...resultHandlers,
+    connect: async (_e, sessionId: string, config: SshConnectConfig) => {
       try {
         await (await sftp()).connect(sessionId, restoreConnectionSecrets(config, ctx.config.getSshSessions()));
         return { success: true };
@@ -76,17 +89,17 @@ export function registerSftpHandlers(ctx: MainContext): void {
         return { success: false, error: errorMessageOr(err, 'error.connectFailed') };
       }
     },
-    'sftp:disconnect': async (_e, sessionId: string) => void (await (await sftp()).disconnect(sessionId)),
-    'sftp:hasSession': async (_e, sessionId: string) => (await sftp()).hasSession(sessionId),
-    'sftp:getTransfers': async () => (await sftp()).getTransfers(),
-    'sftp:cancelTransfer': async (_e, transferId: string) => {
+    disconnect: async (_e, sessionId: string) => void (await (await sftp()).disconnect(sessionId)),
+    hasSession: async (_e, sessionId: string) => (await sftp()).hasSession(sessionId),
+    getTransfers: async () => (await sftp()).getTransfers(),
+    cancelTransfer: async (_e, transferId: string) => {
       try {
         return { success: await (await sftp()).cancelTransfer(transferId) };
       } catch (err) {
         return { success: false, error: errorMessageOr(err, 'error.cancelFailed') };
       }
     },
-    'sftp:selectLocalFiles': async (event) => {
+    selectLocalFiles: async (event) => {
       const picked = await shell.showOpenDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.selectUploadFiles'), properties: ['openFile', 'multiSelections'] });
       if (picked.canceled || picked.filePaths.length === 0) return { canceled: true, files: [] };
       const files = picked.filePaths.map((p) => {
@@ -95,11 +108,11 @@ export function registerSftpHandlers(ctx: MainContext): void {
       });
       return { canceled: false, files };
     },
-    'sftp:selectLocalDirectory': async (event, options?: { title?: string }) => {
+    selectLocalDirectory: async (event, options?: { title?: string }) => {
       const picked = await shell.showOpenDialog(bridge.dialogParent(event), { title: options?.title || translateShellMessage('dialog.selectDir'), properties: ['openDirectory'] });
       return picked.canceled || !picked.filePaths[0] ? { canceled: true, path: '' } : { canceled: false, path: picked.filePaths[0] };
     },
-    'sftp:selectSavePath': async (event, defaultPath?: string) => {
+    selectSavePath: async (event, defaultPath?: string) => {
       const picked = await shell.showSaveDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.saveFile'), defaultPath });
       return picked.canceled || !picked.filePath ? { canceled: true, path: '' } : { canceled: false, path: picked.filePath };
     },

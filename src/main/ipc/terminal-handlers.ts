@@ -1,3 +1,8 @@
+import { ptyFamily } from '../../bridge/contracts/pty';
+import { sshFamily } from '../../bridge/contracts/ssh';
+import { terminalAwarenessFamily } from '../../bridge/contracts/terminal-awareness';
+import { terminalStateFamily } from '../../bridge/contracts/terminal-state';
+import { handleFamily, onMessage } from '../../bridge/main/handle-family';
 import os from 'node:os';
 import { OutputRelays } from '../../bridge/main/output-relay';
 import { restoreField } from '../../bridge/main/secret-markers';
@@ -10,6 +15,11 @@ import type { SavedSshSession } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { builtTerminalRuntime, terminalRuntime, type TerminalRuntime } from './runtime';
+
+// The one-way messages that start and end a terminal's output relay.
+const ptySubscribe = ptyFamily.onData.subscribe!;
+const sshSubscribe = sshFamily.onData.subscribe!;
+const sshUnsubscribe = sshFamily.onData.unsubscribe!;
 
 const relaysByContext = new WeakMap<MainContext, { pty: OutputRelays; ssh: OutputRelays }>();
 
@@ -31,8 +41,8 @@ function forwardTerminalState(ctx: MainContext, runtime: TerminalRuntime): Termi
   if (forwarded.has(state)) return runtime;
   forwarded.add(state);
   const bridge = bridgeOf(ctx);
-  state.onCwdChange((event) => bridge.toMain('terminal:cwdChange', event));
-  state.onCommandExecution((event) => bridge.toMain('terminal:commandExecution', { type: event.type, execution: plainCopy(event.execution) }));
+  state.onCwdChange((event) => bridge.toMain(terminalStateFamily.onCwdChange, event));
+  state.onCommandExecution((event) => bridge.toMain(terminalStateFamily.onCommandExecution, { type: event.type, execution: plainCopy(event.execution) }));
   return runtime;
 }
 
@@ -65,25 +75,25 @@ export function restoreConnectionSecrets(config: SshConnectConfig, saved: readon
 export function registerPtyHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { pty: relays } = outputRelaysOf(ctx);
-  bridge.handleAll({
-    'pty:create': async (_e, options: PtyCreateOptions) => {
+  handleFamily(bridge, ptyFamily, {
+    create: async (_e, options: PtyCreateOptions) => {
       await ctx.pathEnv.waitPathReady();
       return (await runtimeOf(ctx)).ptyService.create(options ?? {});
     },
-    'pty:write': async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),
-    'pty:resize': async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).ptyService.resize(id, cols, rows),
-    'pty:dispose': async (_e, id: string) => (await runtimeOf(ctx)).ptyService.dispose(id),
-    'pty:executeInTerminal': async (_e, id: string, command: string, timeout?: number) => {
+    write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),
+    resize: async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).ptyService.resize(id, cols, rows),
+    dispose: async (_e, id: string) => (await runtimeOf(ctx)).ptyService.dispose(id),
+    executeInTerminal: async (_e, id: string, command: string, timeout?: number) => {
       const result = await (await runtimeOf(ctx)).ptyService.executeInTerminal(id, command, timeout);
       return 'output' in result ? result.output : '';
     },
-    'pty:getAvailableShells': async () => (await runtimeOf(ctx)).ptyService.getAvailableShells(),
+    getAvailableShells: async () => (await runtimeOf(ctx)).ptyService.getAvailableShells(),
   });
-  bridge.on('pty:subscribe', (event, id: string) => {
+  onMessage(bridge, ptySubscribe, (event, id) => {
     const send = bridge.requester(event);
     void runtimeOf(ctx).then(
       (runtime) => relays.subscribe(String(id), runtime.ptyService, send),
-      (err) => ctx.log.warn('pty:subscribe failed:', err),
+      (err) => ctx.log.warn(`${ptySubscribe.channel} failed:`, err),
     );
   });
   // The screen answers come back on one-way channels; their listeners exist before any window opens.
@@ -93,64 +103,64 @@ export function registerPtyHandlers(ctx: MainContext): void {
 export function registerSshHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { ssh: relays } = outputRelaysOf(ctx);
-  bridge.handleAll({
-    'ssh:connect': async (_e, config: SshConnectConfig, options?: { reuseId?: string; attemptId?: string }) =>
+  handleFamily(bridge, sshFamily, {
+    connect: async (_e, config: SshConnectConfig, options?: { reuseId?: string; attemptId?: string }) =>
       (await runtimeOf(ctx)).sshService.connect(restoreConnectionSecrets(config, ctx.config.getSshSessions()), options ?? {}),
-    'ssh:cancelConnect': async (_e, attemptId: string) => (await runtimeOf(ctx)).sshService.cancelConnect(attemptId),
-    'ssh:write': async (_e, id: string, data: string) => void (await runtimeOf(ctx)).sshService.write(id, data),
-    'ssh:resize': async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).sshService.resize(id, cols, rows),
-    'ssh:disconnect': async (_e, id: string) => {
+    cancelConnect: async (_e, attemptId: string) => (await runtimeOf(ctx)).sshService.cancelConnect(attemptId),
+    write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).sshService.write(id, data),
+    resize: async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).sshService.resize(id, cols, rows),
+    disconnect: async (_e, id: string) => {
       const runtime = await runtimeOf(ctx);
       // Stopping first delivers what is queued and keeps the closing session from being reported.
       relays.stop(id);
       runtime.sshService.disconnect(id);
     },
   });
-  bridge.on('ssh:subscribe', (event, id: string) => {
+  onMessage(bridge, sshSubscribe, (event, id) => {
     const send = bridge.requester(event);
     void runtimeOf(ctx).then(
       (runtime) => relays.subscribe(String(id), runtime.sshService, send),
-      (err) => ctx.log.warn('ssh:subscribe failed:', err),
+      (err) => ctx.log.warn(`${sshSubscribe.channel} failed:`, err),
     );
   });
-  bridge.on('ssh:unsubscribe', (_e, id: string) => relays.stop(String(id)));
+  onMessage(bridge, sshUnsubscribe, (_e, id) => relays.stop(String(id)));
 }
 
 export function registerTerminalStateHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const state = async () => (await runtimeOf(ctx)).terminalStateService;
-  bridge.handleAll({
-    'terminalState:init': async (_e, id: string, type: TerminalType, folder?: string) =>
+  handleFamily(bridge, terminalStateFamily, {
+    init: async (_e, id: string, type: TerminalType, folder?: string) =>
       void (await state()).initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~')),
-    'terminalState:remove': async (_e, id: string) => (await state()).removeTerminal(id),
-    'terminalState:get': async (_e, id: string) => (await state()).getState(id) ?? null,
-    'terminalState:getCwd': async (_e, id: string) => (await state()).getCwd(id),
-    'terminalState:refreshCwd': async (_e, id: string) => (await state()).refreshCwd(id, 'command'),
-    'terminalState:updateCwd': async (_e, id: string, folder: string) => (await state()).updateCwd(id, folder, 'command'),
-    'terminalState:handleInput': async (_e, id: string, input: string) => (await state()).handleInput(id, input),
-    'terminalState:getIdleState': async (_e, id: string) => (await state()).getIdleState(id),
-    'terminalState:startExecution': async (_e, id: string, command: string, options?: { source?: string; agentStepTitle?: string }) =>
+    remove: async (_e, id: string) => (await state()).removeTerminal(id),
+    get: async (_e, id: string) => (await state()).getState(id) ?? null,
+    getCwd: async (_e, id: string) => (await state()).getCwd(id),
+    refreshCwd: async (_e, id: string) => (await state()).refreshCwd(id, 'command'),
+    updateCwd: async (_e, id: string, folder: string) => (await state()).updateCwd(id, folder, 'command'),
+    handleInput: async (_e, id: string, input: string) => (await state()).handleInput(id, input),
+    getIdleState: async (_e, id: string) => (await state()).getIdleState(id),
+    startExecution: async (_e, id: string, command: string, options?: { source?: string; agentStepTitle?: string }) =>
       (await state()).startCommandExecution(id, command, options ?? {}) ?? null,
-    'terminalState:appendOutput': async (_e, id: string, output: string) => (await state()).appendCommandOutput(id, output),
-    'terminalState:completeExecution': async (_e, id: string, exitCode: number, status?: 'completed') =>
+    appendOutput: async (_e, id: string, output: string) => (await state()).appendCommandOutput(id, output),
+    completeExecution: async (_e, id: string, exitCode: number, status?: 'completed') =>
       (await state()).completeCommandExecution(id, exitCode, status) ?? null,
-    'terminalState:getCurrentExecution': async (_e, id: string) => (await state()).getCurrentExecution(id) ?? null,
-    'terminalState:getExecutionHistory': async (_e, id: string, limit?: number) =>
+    getCurrentExecution: async (_e, id: string) => (await state()).getCurrentExecution(id) ?? null,
+    getExecutionHistory: async (_e, id: string, limit?: number) =>
       (await state()).getExecutionHistory(id, typeof limit === 'number' && limit > 0 ? limit : undefined),
-    'terminalState:getLastExecution': async (_e, id: string) => (await state()).getLastExecution(id) ?? null,
-    'terminalState:clearExecutionHistory': async (_e, id: string) => (await state()).clearExecutionHistory(id),
+    getLastExecution: async (_e, id: string) => (await state()).getLastExecution(id) ?? null,
+    clearExecutionHistory: async (_e, id: string) => (await state()).clearExecutionHistory(id),
   });
 }
 
 export function registerTerminalAwarenessHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const awareness = async () => (await runtimeOf(ctx)).terminalAwarenessService;
-  bridge.handleAll({
-    'terminalAwareness:getAwareness': async (_e, id: string) => (await awareness()).getAwareness(id),
-    'terminalAwareness:trackOutput': async (_e, id: string, lineCount?: number) => (await awareness()).trackOutput(id, lineCount),
-    'terminalAwareness:getVisibleContent': async (_e, id: string) => (await (await awareness()).getVisibleContent(id)) ?? null,
-    'terminalAwareness:canExecute': async (_e, id: string) => (await awareness()).canExecute(id),
-    'terminalAwareness:getPreExecutionAdvice': async (_e, id: string, command: string) => (await awareness()).getPreExecutionAdvice(id, command),
-    'terminalAwareness:clear': async (_e, id: string) => (await awareness()).clearTerminal(id),
+  handleFamily(bridge, terminalAwarenessFamily, {
+    getAwareness: async (_e, id: string) => (await awareness()).getAwareness(id),
+    trackOutput: async (_e, id: string, lineCount?: number) => (await awareness()).trackOutput(id, lineCount),
+    getVisibleContent: async (_e, id: string) => (await (await awareness()).getVisibleContent(id)) ?? null,
+    canExecute: async (_e, id: string) => (await awareness()).canExecute(id),
+    getPreExecutionAdvice: async (_e, id: string, command: string) => (await awareness()).getPreExecutionAdvice(id, command),
+    clear: async (_e, id: string) => (await awareness()).clearTerminal(id),
   });
 }

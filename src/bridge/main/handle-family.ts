@@ -1,0 +1,49 @@
+import type { FamilySpec, OneWaySpec, RequestName, RequestSpec, ResultOf, StreamSpec, WireArgs } from '../contracts/define';
+import type { IpcInvokeEvent } from '../../platform/desktop/types';
+
+/** What a registration needs of the main side of the bridge (a BridgeHost, or the shell's own IPC). */
+export interface HandlerRegistry {
+  handle(channel: string, handler: (event: IpcInvokeEvent, ...args: any[]) => unknown): void;
+}
+
+type Reply<R> = [R] extends [void] ? void | undefined | Promise<void | undefined> : R | Promise<R>;
+
+// Method syntax keeps the handler's parameters bivariant: a handler may name what it reads of the
+// page's arguments more narrowly than the contract, as the families always have.
+type Handler<M> = { bivariant(event: IpcInvokeEvent, ...args: WireArgs<M>): Reply<ResultOf<M>> }['bivariant'];
+
+/** A handler for each request of the family, with the contract's arguments and reply. */
+export type FamilyHandlers<F extends FamilySpec> = { [K in RequestName<F>]: Handler<F[K]> };
+
+/**
+ * Registers a handler for every request of a family. Leaving one out is a type error, unless it is
+ * named in `elsewhere` (registered by another module, with `handleMember`) or in `notAvailable`
+ * (this build has nothing to serve it: the request is left without a handler and fails as every
+ * such request does).
+ */
+export function handleFamily<F extends FamilySpec, Except extends RequestName<F> = never>(
+  host: HandlerRegistry,
+  family: F,
+  handlers: Omit<FamilyHandlers<F>, Except>,
+  _except: { elsewhere?: readonly Except[]; notAvailable?: readonly Except[] } = {},
+): void {
+  for (const [name, handler] of Object.entries(handlers) as Array<[string, (event: IpcInvokeEvent, ...args: unknown[]) => unknown]>) {
+    const spec = family[name] as RequestSpec | StreamSpec;
+    host.handle(spec.kind === 'stream' ? spec.start.channel : spec.channel, handler);
+  }
+}
+
+/** Registers one request's handler where its family's registration names it as handled elsewhere. */
+export function handleMember<M extends RequestSpec<any, any, any>>(host: HandlerRegistry, spec: M, handler: Handler<M>): void {
+  host.handle(spec.channel, handler as (event: IpcInvokeEvent, ...args: unknown[]) => unknown);
+}
+
+/** What a one-way listener registration needs. */
+export interface MessageRegistry {
+  on(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => void): unknown;
+}
+
+/** Listens to one of the page's one-way messages, with the contract's arguments. */
+export function onMessage<M extends OneWaySpec<any, any>>(host: MessageRegistry, spec: M, listener: (event: IpcInvokeEvent, ...args: WireArgs<M>) => void): void {
+  host.on(spec.channel, listener as (event: IpcInvokeEvent, ...args: unknown[]) => void);
+}
