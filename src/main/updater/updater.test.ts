@@ -78,6 +78,8 @@ describe('update checks and downloads', () => {
 
   it('a download that fails on one source goes on from the other, announcing it and a progress from zero', async () => {
     const app = await startApp({ settings: { autoDownloadUpdate: false } });
+    // the race must pick github for the switch to oss to show
+    app.oss.delayMs = 150;
     await app.invoke('updater:checkForUpdates');
     app.github.mode = 'fail';
     const answer = await app.invoke('updater:downloadUpdate', 'github');
@@ -213,7 +215,8 @@ describe('automatic checks', () => {
     expect(app.updater.status).toEqual({ status: 'idle' });
 
     expect(await app.invoke('updater:checkForUpdates')).toMatchObject({ success: true, updateInfo: { version: '9.9.9' } });
-    expect(app.github.requests).toContain('GET /owner/app/releases/latest/download/latest-linux.yml');
+    const feedRequests = [...app.github.requests, ...app.oss.requests].filter((r) => r.startsWith('GET') && r.endsWith('/latest-linux.yml'));
+    expect(feedRequests).toHaveLength(1);
     expect(app.updater.status.status).toBe('available');
   });
 
