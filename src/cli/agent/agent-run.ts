@@ -6,10 +6,10 @@ import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
 import { generateConversationTitle } from '../../services/ai/titles';
-import { getDefaultShell, getLocalOS } from '../../services/ai/model-helpers';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { PtyService } from '../../services/terminal/pty.service';
 import { SshService } from '../../services/ssh/ssh.service';
+import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import { getTerminalStateService } from '../../services/terminal/terminal-state.service';
 import { flagText, parseCliFlags } from '../flags';
 import { failUsage, printErrorLine, printLine } from '../output';
@@ -119,7 +119,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const context: AgentContext = {
     ptyId: key,
     terminalOutput: [],
-    systemInfo: { os: getLocalOS(), shell: getDefaultShell() },
+    systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     terminalType: 'local',
     unattended: !prompter.interactive,
   };

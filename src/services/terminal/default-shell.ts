@@ -53,9 +53,9 @@ export function findWindowsPowerShell(host: ShellEnvironment = hostShellEnvironm
   return where('powershell.exe') ?? where('pwsh.exe');
 }
 
-export function computeDefaultShell(host: ShellEnvironment = hostShellEnvironment): DefaultShell {
+export function computeDefaultShell(host: ShellEnvironment = hostShellEnvironment, where: (program: string) => string | undefined = whereFirst): DefaultShell {
   if (host.platform === 'win32') {
-    const powershell = findWindowsPowerShell(host);
+    const powershell = findWindowsPowerShell(host, where);
     if (powershell) return { path: powershell, kind: 'powershell' };
     const systemRoot = host.env.SystemRoot || host.env.SYSTEMROOT;
     const cmd = host.env.COMSPEC || host.env.ComSpec || (systemRoot ? path.win32.join(systemRoot, 'System32', 'cmd.exe') : 'cmd.exe');
@@ -70,6 +70,13 @@ let cachedDefaultShell: DefaultShell | undefined;
 export function resolveDefaultShell(): DefaultShell {
   cachedDefaultShell ??= computeDefaultShell();
   return cachedDefaultShell;
+}
+
+/** The local system's name as runs report it: "macos", "windows", or Node's platform name. */
+export function getLocalOS(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return platform;
 }
 
 function programName(shellPath: string): string {

@@ -17,9 +17,12 @@ describe('folder-changing command lines', () => {
     ['popd', {}],
     ['pushd ../x', { target: '../x' }],
     ['z proj', { target: 'proj' }],
+    ['j proj', { target: 'proj' }],
+    ['cd /srv\r\n', { target: '/srv' }],
     ['builtin cd /etc', { target: '/etc' }],
     ['cdx foo', undefined],
     ['echo cd foo', undefined],
+    ['ls; cd /tmp', undefined],
     ['CD foo', undefined],
   ])('%j', (line, expected) => {
     expect(matchCdCommand(line)).toEqual(expected);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../platform/logger';
-import type { OsQueries } from './os-query';
+import { runOsCommand, type OsQueries } from './os-query';
 import { decodeLsofEscapes, folderFromWindowsCommandLine, queryCwd, queryTerminalStatus } from './terminal-status';
 
 const logger = createLogger('test');
@@ -107,5 +107,13 @@ describe('working folder queries', () => {
     await expect(queryCwd('win32', 1, windows, logger)).resolves.toBe('C:\\Windows\\System32');
     await expect(queryCwd('darwin', 1, fakeOs([['lsof', 'garbage']]), logger)).resolves.toBeUndefined();
     await expect(queryCwd('linux', 1, fakeOs([]), logger)).resolves.toBeUndefined();
+  });
+});
+
+describe('system commands', () => {
+  it('answers the output and fails when the command fails or outlasts its time', async () => {
+    await expect(runOsCommand('echo probe', 5000)).resolves.toBe('probe\n');
+    await expect(runOsCommand('exit 3', 5000)).rejects.toThrow();
+    await expect(runOsCommand('sleep 5', 100)).rejects.toThrow();
   });
 });

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { computeDefaultShell, getLocalOS, type ShellEnvironment } from './default-shell';
+
+describe('default shell', () => {
+  const pwsh7 = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
+  it.each([
+    ['SHELL on Linux', { platform: 'linux', env: { SHELL: '/usr/bin/zsh' } }, [], { path: '/usr/bin/zsh', kind: 'bash' }],
+    ['bash without SHELL', { platform: 'darwin', env: {} }, [], { path: '/bin/bash', kind: 'bash' }],
+    ['an installed PowerShell 7 before COMSPEC', { platform: 'win32', env: { ProgramFiles: 'C:\\Program Files', COMSPEC: 'C:\\cmd.exe' } }, [pwsh7], { path: pwsh7, kind: 'powershell' }],
+    ['COMSPEC without a PowerShell', { platform: 'win32', env: { COMSPEC: 'C:\\cmd.exe', SystemRoot: 'D:\\Windows' } }, [], { path: 'C:\\cmd.exe', kind: 'cmd' }],
+    ['cmd under SystemRoot', { platform: 'win32', env: { SystemRoot: 'D:\\Windows' } }, [], { path: 'D:\\Windows\\System32\\cmd.exe', kind: 'cmd' }],
+    ['cmd.exe with nothing set', { platform: 'win32', env: {} }, [], { path: 'cmd.exe', kind: 'cmd' }],
+  ] as const)('%s', (_name, environment, installed: readonly string[], expected) => {
+    const host: ShellEnvironment = { ...environment, env: { ...environment.env }, fileExists: (file) => installed.includes(file) };
+    expect(computeDefaultShell(host, () => undefined)).toEqual(expected);
+  });
+
+  it('names the local system', () => {
+    expect([getLocalOS('darwin'), getLocalOS('win32'), getLocalOS('linux'), getLocalOS('freebsd')]).toEqual(['macos', 'windows', 'linux', 'freebsd']);
+  });
+});
