@@ -1,5 +1,6 @@
 // The host behind a tab: its host id for runs, and the profile of the active tab's host for the
 // panel's host card, loaded, refreshed on request and probed when stale.
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { ref, watch } from 'vue';
 import { createPageLogger } from '../../common/page-logger';
 
@@ -35,7 +36,7 @@ type HostProfileFamily = {
   needsProbe?(hostId: string): Promise<boolean>;
 };
 
-const family = (): HostProfileFamily | undefined => (globalThis as { appBridge?: { hostProfile?: HostProfileFamily } }).appBridge?.hostProfile;
+const family = (): HostProfileFamily | undefined => useOptionalBridge()?.hostProfile;
 
 export function useHostProfile(store: HostProfileStore) {
   const currentHostProfile = ref<HostProfileRecord | undefined>(undefined);

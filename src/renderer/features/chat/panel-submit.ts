@@ -1,4 +1,5 @@
 // The chat panel's sends: images for a model that cannot see them go only when the user says so.
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import type { Ref } from 'vue';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import { useConfirm } from '../../common/confirm';
@@ -22,7 +23,7 @@ export function visionGuard(parts: VisionGuardParts): () => Promise<boolean> {
     if (parts.pendingCount() === 0) return true;
     let capable = false;
     try {
-      const bridge = (globalThis as { appBridge?: { config?: { hasVisionCapability?: (id?: string) => Promise<boolean> } } }).appBridge;
+      const bridge = useOptionalBridge();
       capable = (await bridge?.config?.hasVisionCapability?.(parts.profileId() || undefined)) === true;
     } catch (error) {
       log.warn('vision capability check failed:', error);

@@ -1,5 +1,6 @@
 // The composer's placeholder: the hint for the state it is in, or a line picked from the pools the
 // user's trust level reaches.
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { computed, ref, type ComputedRef } from 'vue';
 import { BOND_TEXT_POOL_LEVELS, trustLevelAtLeast } from '../../common/tables';
 import { isOemFeatureEnabled } from '../../common/edition';
@@ -40,7 +41,7 @@ export function useComposerPlaceholder(
       pickedPlaceholder.value = t(props.placeholderFallbackKey);
       return;
     }
-    const bond = (globalThis as { appBridge?: any }).appBridge?.bond;
+    const bond = useOptionalBridge()?.bond;
     Promise.resolve()
       .then(() => bond?.getMetrics?.())
       .catch(() => undefined)

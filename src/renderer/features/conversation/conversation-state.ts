@@ -1,5 +1,6 @@
 // The state of one conversation panel: its tab's agent state as computed views, the timeline,
 // scrolling and whether the agent is busy.
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { computed, ref } from 'vue';
 import type { ExecutionMode } from '../../../shared/settings-types';
 import { isNearBottom } from '../chat/scroll-keeping';
@@ -14,7 +15,7 @@ export function conversationState(options: AgentConversationOptions) {
   const { store, settings, tabId } = options;
   const images = options.images ?? NO_IMAGES;
   const attachments = options.attachments ?? NO_ATTACHMENTS;
-  const bridge = options.bridge ?? (() => (globalThis as { appBridge?: any }).appBridge);
+  const bridge = options.bridge ?? useOptionalBridge;
   const speech = options.speech;
   const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));

@@ -1,3 +1,4 @@
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { createPageLogger } from '../../common/page-logger';
 import { collectLeaves } from './store/layout-tree';
 import type { SplitOutcome } from './store/pane-operations';
@@ -216,7 +217,7 @@ export async function dispatchSplitPaneRequest(store: SplitPaneStore, op: SplitP
 let subscription: (() => void) | null = null;
 
 function splitPaneBridge(): Partial<SplitPaneBridgeFamily> | undefined {
-  return (globalThis as { appBridge?: { splitPane?: Partial<SplitPaneBridgeFamily> } }).appBridge?.splitPane;
+  return useOptionalBridge()?.splitPane;
 }
 
 /** Answers the agent's pane operations from the main process; a second start while running does nothing. */
