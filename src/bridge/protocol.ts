@@ -27,7 +27,3 @@ export function stripRemoteErrorPrefix(message: string): string {
   const end = message.indexOf("': ", REMOTE_ERROR_PREFIX.length);
   return end < 0 ? message : message.slice(end + 3);
 }
-
-/** The start-up stages, in the order the main process reports them. */
-export const STARTUP_STAGES = ['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done'] as const;
-export type StartupStage = (typeof STARTUP_STAGES)[number];

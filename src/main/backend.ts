@@ -1,3 +1,4 @@
+import { STARTUP_STAGES, type StartupStage } from '../bridge/contracts/app';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import type { ShellWindow } from '../platform/desktop/types';
@@ -8,8 +9,7 @@ import type { AgentTerminalRuntime, GatewayServiceLike, ImServiceLike } from './
 // page stage by stage. Services of later subsystems are reached through the small interfaces below;
 // one that is not in the build leaves its stage empty, and the stage is still reported.
 
-export const STARTUP_STAGES = ['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done'] as const;
-export type StartupStage = (typeof STARTUP_STAGES)[number];
+export { STARTUP_STAGES, type StartupStage };
 
 export interface StartupProgressEvent {
   stage: StartupStage;
