@@ -4,11 +4,36 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 
 // Layers point one way: shared <- services <- main, shared <- bridge <- renderer.
-const noMainOrRenderer = {
-  patterns: [
-    { group: ['**/main/**', '**/main', '**/renderer/**', '**/renderer', '**/consoles/**'], message: 'Lower layers must not import main or renderer code.' },
-  ],
+const NO_NODE = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'];
+const sharedLayer = [
+  { group: NO_NODE, message: 'src/shared runs in pages too: no Node.js modules.' },
+  { group: ['**/services/**', '**/main/**', '**/platform/**', '**/renderer/**', '**/bridge/**', '**/cli/**'], message: 'src/shared imports nothing above it.' },
+];
+const lowerLayer = [
+  { group: ['**/main/**', '**/main', '**/renderer/**', '**/renderer'], message: 'Lower layers must not import main or renderer code.' },
+];
+// Pages run in the browser and reach the main process only through the bridge.
+const pageLayer = [
+  { group: NO_NODE, message: 'Pages have no Node.js modules.' },
+  { group: ['**/services/**', '**/main/**', '**/platform/**', '**/cli/**', '**/bridge/main/**'], message: 'Pages import only shared code and the page bridge.' },
+];
+
+// Test scaffolding lives in testing/ folders and test/support; only tests, other scaffolding and
+// benchmarks (outside src) import it.
+const TEST_FILES = ['**/*.test.ts', '**/testing/**'];
+const noTestSupport = {
+  group: ['**/testing', '**/testing/**', '**/test/support', '**/test/support/**'],
+  message: 'Production code does not import test scaffolding.',
 };
+const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** A layer's import rule, held by its tests too; its production files also keep out of test scaffolding. */
+function layer(files, patterns, extra = {}) {
+  return [
+    { files, ...extra, rules: restrictImports(patterns) },
+    { files, ignores: TEST_FILES, rules: restrictImports([...patterns, noTestSupport]) },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
@@ -30,32 +55,8 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  {
-    files: ['src/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'src/shared runs in pages too: no Node.js modules.' },
-          { group: ['**/services/**', '**/main/**', '**/platform/**', '**/renderer/**', '**/bridge/**', '**/cli/**'], message: 'src/shared imports nothing above it.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/services/**/*.ts', 'src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', noMainOrRenderer] },
-  },
-  {
-    // Pages run in the browser and reach the main process only through the bridge.
-    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/bridge/page/**/*.ts'],
-    languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'Pages have no Node.js modules.' },
-          { group: ['**/services/**', '**/main/**', '**/platform/**', '**/cli/**', '**/bridge/main/**'], message: 'Pages import only shared code and the page bridge.' },
-        ],
-      }],
-    },
-  },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport]) },
+  ...layer(['src/shared/**/*.ts'], sharedLayer),
+  ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
+  ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, { languageOptions: { globals: { ...globals.browser } } }),
 );
