@@ -2,14 +2,45 @@
 // load nothing more than they need.
 
 import { ConfigService } from '../services/config/config.service';
+import type { AiProfile } from '../shared/settings-types';
 
-let config: ConfigService | null = null;
+/**
+ * The settings store of the command line. A profile it holds is the active one for this process,
+ * as this process made it, whatever other processes on the same data store meanwhile: several runs
+ * started at once with their own environment profiles each keep talking to their own model.
+ */
+export class CliConfigService extends ConfigService {
+  private held: AiProfile | null = null;
+
+  /** Keeps `profile` active for this process until the process itself changes the AI profiles. */
+  holdAiProfile(profile: AiProfile): void {
+    this.held = { ...profile };
+  }
+
+  override getAiProfiles(): AiProfile[] {
+    const stored = super.getAiProfiles();
+    const held = this.held;
+    if (!held) return stored;
+    return stored.some((p) => p?.id === held.id) ? stored.map((p) => (p?.id === held.id ? { ...held } : p)) : [{ ...held }, ...stored];
+  }
+
+  override getActiveAiProfile(): string {
+    return this.held?.id ?? super.getActiveAiProfile();
+  }
+
+  override set(key: string, value: unknown): void {
+    // A change this process makes to the profiles or the active one is its new choice.
+    if (key === 'aiProfiles' || key === 'activeAiProfile') this.held = null;
+    super.set(key, value);
+  }
+}
+
+let config: CliConfigService | null = null;
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,
 // and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so
 // the store needs no message table to be loaded here.
-export function cliConfigService(): ConfigService {
-  if (!config) config = new ConfigService();
+export function cliConfigService(): CliConfigService {
+  if (!config) config = new CliConfigService();
   return config;
 }
-

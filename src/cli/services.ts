@@ -41,6 +41,7 @@ interface ProfileStore {
   getAiProfiles(): AiProfile[];
   setAiProfiles(profiles: AiProfile[]): void;
   setActiveAiProfile(id: string): void;
+  holdAiProfile(profile: AiProfile): void;
 }
 
 let overrideApplied = false;
@@ -65,7 +66,10 @@ export function buildEnvOverrideProfile(env: NodeJS.ProcessEnv, stored: readonly
   };
 }
 
-/** Stores the environment's profile and makes it active; at most once per process. */
+/**
+ * Stores the environment's profile and makes it active; at most once per process. This process
+ * keeps using its own override even when another one started at once stores a different one.
+ */
 export function applyEnvProfileOverride(env: NodeJS.ProcessEnv = process.env, store: ProfileStore = cliConfigService()): void {
   if (overrideApplied) return;
   overrideApplied = true;
@@ -78,6 +82,7 @@ export function applyEnvProfileOverride(env: NodeJS.ProcessEnv = process.env, st
   else next.unshift(profile);
   store.setAiProfiles(next);
   store.setActiveAiProfile(ENV_OVERRIDE_PROFILE_ID);
+  store.holdAiProfile(profile);
 }
 
 /** Test hook: lets a test apply the override again. */

@@ -27,10 +27,15 @@ describe('command-line runs started at once', () => {
         // One model per run: the title and the answer both name the run, whichever is asked first.
         const model = `model-${round}-${i}`;
         server.script(model, { text: name }, { text: name });
-        return runBrevanta([`task of ${name}`], base, { env: { BVT_MODEL: model } }).then((result) => ({ name, result }));
+        return runBrevanta([`task of ${name}`], base, { env: { BVT_MODEL: model } }).then((result) => ({ name, model, result }));
       });
-      for (const { name, result } of await Promise.all(started)) {
+      for (const { name, model, result } of await Promise.all(started)) {
         expect(result.code, result.stderr).toBe(0);
+        // Each run asks its own model, though all of them store their environment profile in one settings file.
+        const own = new RegExp(`task of ${name}(?!\\d)`);
+        const asked = server.requestsFor(model);
+        expect(asked.length, `${name} never reached ${model}`).toBeGreaterThan(0);
+        expect(asked.filter((request) => !own.test(request.raw)).map((request) => /task of run \d+-\d+/.exec(request.raw)?.[0])).toEqual([]);
         const sessionId = /\n=== History ===\nsessionId: (\S+)\n/.exec(result.stdout)?.[1];
         expect(sessionId, result.stdout).toMatch(/^session_\d+_[0-9a-z]{6}$/);
         runs.push({ task: `task of ${name}`, sessionId: sessionId! });
