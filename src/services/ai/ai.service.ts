@@ -20,6 +20,7 @@ import { AI_TIMEOUTS, type AiTimeouts } from './constants';
 import { type AiDebugSink, debugToolCall, getAiDebugService } from './debug-log';
 import { type ConnectionPools, createConnectionPools, type ExchangeRequest, openExchange } from './http-exchange';
 import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
+import type { ChatBody, ChatResponse, ResponseHeaders, WireError } from './wire-types';
 import {
   type AiRequestError,
   apiErrorMessage,
@@ -69,7 +70,12 @@ export interface AiServiceOptions {
   modelListTimeoutMs?: number;
 }
 
-type Json = Record<string, any>;
+/** A provider's model list, as parsed; the entries are checked one by one. */
+interface ModelListResponse {
+  error?: { message?: string } | string;
+  data?: unknown;
+  models?: unknown;
+}
 
 export interface ChatWithToolsOptions {
   maxOutputTokens?: number;
@@ -200,7 +206,7 @@ export class AiService {
     }
   }
 
-  private throwResponseError(error: Json, model: string): never {
+  private throwResponseError(error: WireError, model: string): never {
     const code = normalizeApiErrorCode(error.code) ?? normalizeApiErrorCode(error.type) ?? '';
     const message = typeof error.message === 'string' ? error.message : undefined;
     if (isContextLengthExceeded(code, message)) throw new Error(t('error.context_length_exceeded'));
@@ -240,14 +246,14 @@ export class AiService {
     const stripWarning = (message: string) => this.logger.warn(`Vision request failed with images (error: ${message}), retrying without images`);
     try {
       for (;;) {
-        const body: Json = { model: profile.model, messages: messages.map((m) => toWireMessage(m, stripImages)) };
+        const body: ChatBody = { model: profile.model, messages: messages.map((m) => toWireMessage(m, stripImages)) };
         if (tools.length) {
           body.tools = tools;
           body.tool_choice = options.toolChoice ?? 'auto';
         }
         body.temperature = resolveTemperature(profile);
         body.max_tokens = options.maxOutputTokens ?? resolveRequestBudget(profile).outputTokens;
-        let response: Json;
+        let response: ChatResponse;
         try {
           response = await this.makeRequest(profile, body, signal);
         } catch (error) {
@@ -260,7 +266,7 @@ export class AiService {
           throw error;
         }
         if (response?.error) {
-          const error = response.error as Json;
+          const error = response.error;
           const code = normalizeApiErrorCode(error.code) ?? normalizeApiErrorCode(error.type) ?? '';
           const message = typeof error.message === 'string' && error.message ? error.message : t('error.api_error_generic');
           if (isContextLengthExceeded(code, message)) throw new Error(t('error.context_length_exceeded'));
@@ -323,10 +329,10 @@ export class AiService {
     const timeout = this.options.modelListTimeoutMs ?? 10_000;
     const profile = { apiUrl: probe.apiUrl, apiKey: probe.apiKey ?? '', apiFormat: probe.apiFormat };
     try {
-      const { status, headers, body } = await new Promise<{ status: number; headers: Json; body: string }>((resolve, reject) => {
+      const { status, headers, body } = await new Promise<{ status: number; headers: ResponseHeaders; body: string }>((resolve, reject) => {
         const chunks: Buffer[] = [];
         let status = 0;
-        let headers: Json = {};
+        let headers: ResponseHeaders = {};
         openExchange(
           { url: listUrl, method: 'GET', headers: buildModelListHeaders(profile), proxy: createProxyClient(probe.proxy), pools: this.pools, timeouts: { connect: timeout, idle: timeout } },
           {
@@ -346,7 +352,7 @@ export class AiService {
       if (!type.includes('application/json') && !type.includes('text/json')) {
         return { models: [], error: t(status === 401 || status === 403 ? 'error.api_invalid_key' : 'error.fetch_models_not_supported') };
       }
-      let parsed: Json;
+      let parsed: ModelListResponse;
       try {
         parsed = JSON.parse(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body);
       } catch {
@@ -362,7 +368,7 @@ export class AiService {
     }
   }
 
-  makeRequestOnce(profile: AiProfile, body: Json, signal?: AbortSignal): Promise<Json> {
+  makeRequestOnce(profile: AiProfile, body: ChatBody, signal?: AbortSignal): Promise<ChatResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => {
@@ -381,7 +387,7 @@ export class AiService {
       }
       const chunks: Buffer[] = [];
       let status = 0;
-      let headers: Json = {};
+      let headers: ResponseHeaders = {};
       const exchange = openExchange(request, {
         onResponse: (res) => {
           status = res.statusCode ?? 0;
@@ -418,7 +424,7 @@ export class AiService {
     });
   }
 
-  makeRequest(profile: AiProfile, body: Json, signal?: AbortSignal): Promise<Json> {
+  makeRequest(profile: AiProfile, body: ChatBody, signal?: AbortSignal): Promise<ChatResponse> {
     return withAiRetry(() => this.makeRequestOnce(profile, body, signal), { logger: this.logger, sleep: (ms) => this.sleep(ms), random: this.random });
   }
 

@@ -4,6 +4,7 @@ import type { AiProfile } from '../../shared/settings-types';
 import type { AiTimeouts } from './constants';
 import type { ConnectionPools, ExchangeRequest } from './http-exchange';
 import { createProxyClient } from './proxy';
+import type { ChatBody } from './wire-types';
 import { buildRequestHeaders, sanitizeRequestBody, toAnthropicRequest } from './wire-format';
 
 export function makeRequestId(now = Date.now()): string {
@@ -11,7 +12,7 @@ export function makeRequestId(now = Date.now()): string {
 }
 
 /** The body as sent: converted for the Anthropic format, lone surrogates repaired, serialised once. */
-export function serializeChatBody(body: Record<string, any>, anthropic: boolean): string {
+export function serializeChatBody(body: ChatBody, anthropic: boolean): string {
   return JSON.stringify(sanitizeRequestBody(anthropic ? toAnthropicRequest(body) : body));
 }
 

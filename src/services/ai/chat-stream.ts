@@ -17,6 +17,7 @@ import {
   tagRequestError,
 } from './model-errors';
 import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
+import type { ChatStreamChunk, ResponseHeaders } from './wire-types';
 import { resolveTemperature } from './request-budget';
 import { SseLineReader } from './sse-reader';
 import { seconds1, type StreamHost } from './stream-host';
@@ -145,7 +146,7 @@ export function runChatStream(host: StreamHost, args: ChatStreamArgs): void {
       reasoning = delta.reasoning;
     } else {
       if (data === '[DONE]') return endStream();
-      let json: Record<string, any>;
+      let json: ChatStreamChunk;
       try {
         json = JSON.parse(data);
       } catch {
@@ -184,7 +185,7 @@ export function runChatStream(host: StreamHost, args: ChatStreamArgs): void {
     if (finished) return;
     if (controller.signal.aborted) return done();
     let status = 0;
-    let headers: Record<string, any> = {};
+    let headers: ResponseHeaders = {};
     const errorBody: Buffer[] = [];
     const reader = new SseLineReader(onData, true);
     try {

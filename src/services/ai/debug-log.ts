@@ -57,9 +57,21 @@ export function formatLocalIsoTimestamp(date: Date): string {
 const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}...[truncated]` : text);
 const indent = (text: string, spaces: string) => text.replace(/\n/g, `\n${spaces}`);
 
+/** What the log* methods put in an entry's data; fields are printed as they come. */
+interface LoggedData {
+  messages?: unknown;
+  tools?: unknown;
+  chunk?: unknown;
+  finishReason?: unknown;
+  response?: unknown;
+  error?: unknown;
+  toolCall?: { name?: unknown; id?: unknown; arguments?: unknown };
+  toolResult?: { toolCallId?: unknown; success?: unknown; result?: unknown };
+}
+
 /** The text block of one entry in the log file. */
 export function formatLogBlock(entry: AiDebugLogEntry): string {
-  const d = entry.data as Record<string, any>;
+  const d = entry.data as LoggedData;
   const lines: string[] = [];
   switch (entry.type) {
     case 'request_start': {
@@ -70,7 +82,7 @@ export function formatLogBlock(entry: AiDebugLogEntry): string {
         for (const m of messages) lines.push(`    [${m?.role}]: ${indent(cut(String(m?.content ?? ''), 500), '    ')}`);
       }
       const tools = Array.isArray(d.tools) ? d.tools : [];
-      if (tools.length) lines.push(`  Tools: ${tools.map((tool: any) => tool?.function?.name ?? (typeof tool === 'string' ? tool : JSON.stringify(tool))).join(', ')}`);
+      if (tools.length) lines.push(`  Tools: ${tools.map((tool) => tool?.function?.name ?? (typeof tool === 'string' ? tool : JSON.stringify(tool))).join(', ')}`);
       break;
     }
     case 'response_chunk':

@@ -59,18 +59,21 @@ export interface Exchange {
 function tunnelConnection(proxy: ProxyClient, url: URL): http.RequestOptions['createConnection'] {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-  return ((_options: unknown, callback: (error: Error | null, socket?: net.Socket) => void) => {
+  const connect: NonNullable<http.RequestOptions['createConnection']> = (_options, callback) => {
+    // Node's own agents answer a failed connection with the error alone; its typings want a socket too.
+    const fail = callback as (error: Error) => void;
     proxy.connect(host, port).then(
       (socket) => {
         if (url.protocol !== 'https:') return callback(null, socket);
         const secure = tls.connect({ socket, servername: net.isIP(host) ? undefined : host });
         secure.once('secureConnect', () => callback(null, secure));
-        secure.once('error', (error) => callback(error));
+        secure.once('error', (error) => fail(error));
       },
-      (error: Error) => callback(error),
+      (error: Error) => fail(error),
     );
     return undefined;
-  }) as unknown as http.RequestOptions['createConnection'];
+  };
+  return connect;
 }
 
 export function openExchange(request: ExchangeRequest, events: ExchangeEvents): Exchange {

@@ -26,6 +26,7 @@ import {
   type AiRequestError,
 } from './model-errors';
 import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
+import type { ChatBody, ChatStreamChunk, ResponseHeaders } from './wire-types';
 import { hasSendableImages, resolveRequestBudget, resolveTemperature } from './request-budget';
 import { SseLineReader } from './sse-reader';
 import { seconds1, type StreamHost, THINKING } from './stream-host';
@@ -38,7 +39,6 @@ import {
   toWireMessage,
 } from './wire-format';
 
-type Json = Record<string, any>;
 
 export interface ToolStreamOptions {
   toolChoice?: unknown;
@@ -166,7 +166,7 @@ export class ToolStreamCall {
 
   private buildBody(): void {
     const { messages, tools, options } = this.args;
-    const body: Json = { model: this.profile.model, messages: messages.map((m) => toWireMessage(m, this.imagesStripped)) };
+    const body: ChatBody = { model: this.profile.model, messages: messages.map((m) => toWireMessage(m, this.imagesStripped)) };
     if (tools.length) {
       body.tools = tools;
       body.tool_choice = options.toolChoice ?? 'auto';
@@ -190,7 +190,7 @@ export class ToolStreamCall {
     this.endMarkerSeen = false;
     const stale = () => generation !== this.generation;
     let status = 0;
-    let headers: Json = {};
+    let headers: ResponseHeaders = {};
     const errorBody: Buffer[] = [];
     const reader = new SseLineReader((data) => {
       if (!stale()) this.onEventData(data);
@@ -246,7 +246,7 @@ export class ToolStreamCall {
         this.onEndMarker();
         return;
       }
-      let json: Json;
+      let json: ChatStreamChunk;
       try {
         json = JSON.parse(data);
       } catch {
@@ -259,7 +259,7 @@ export class ToolStreamCall {
         reasoning: typeof raw.reasoning_content === 'string' ? raw.reasoning_content : typeof raw.reasoning === 'string' ? raw.reasoning : undefined,
         finishReason: choice?.finish_reason ?? undefined,
         toolCalls: Array.isArray(raw.tool_calls)
-          ? raw.tool_calls.map((c: Json) => ({ index: c.index ?? 0, id: c.id, name: c.function?.name, arguments: c.function?.arguments }))
+          ? raw.tool_calls.map((c) => ({ index: c.index ?? 0, id: c.id, name: c.function?.name, arguments: c.function?.arguments }))
           : undefined,
       };
       if (json?.usage && typeof json.usage === 'object') {
@@ -386,7 +386,7 @@ export class ToolStreamCall {
       }
     }
     this.host.logger.info(line);
-    const done: Json = { response: this.content, finishReason: this.finishReason, usage: this.usage };
+    const done: Record<string, unknown> = { response: this.content, finishReason: this.finishReason, usage: this.usage };
     if (this.thinkingOpened) done.reasoningContent = this.reasoning;
     if (calls.length) done.toolCalls = calls.map(debugToolCall);
     this.host.debug.logResponseDone(this.requestId, done);
@@ -396,7 +396,7 @@ export class ToolStreamCall {
 
   // ---- failures ----
 
-  private onHttpError(status: number, headers: Json, text: string): void {
+  private onHttpError(status: number, headers: ResponseHeaders, text: string): void {
     if (this.finished) return;
     if (this.signal.aborted) {
       this.finishDone({ finish_reason: 'stop', aborted: true });

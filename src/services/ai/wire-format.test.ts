@@ -153,7 +153,7 @@ describe('requests in the Anthropic form', () => {
       { type: 'text', text: 'a' },
       { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG.split(',')[1] } },
     ]);
-    expect(request.messages[1].content[1]).toEqual({ type: 'image', source: { type: 'url', url: 'https://x/y.png' } });
+    expect(request.messages[1].content?.[1]).toEqual({ type: 'image', source: { type: 'url', url: 'https://x/y.png' } });
     expect(request.system).toBeUndefined();
   });
 });
@@ -178,7 +178,7 @@ describe('Anthropic answers', () => {
     expect(fromAnthropicResponse({ type: 'error', error: { type: 'overloaded_error' } })).toEqual({
       error: { message: 'Unknown Anthropic API error', type: 'overloaded_error', code: 'overloaded_error' },
     });
-    expect(fromAnthropicResponse({ content: [], stop_reason: 'max_tokens' }).choices[0]).toEqual({ message: { role: 'assistant', content: null }, finish_reason: 'length' });
+    expect(fromAnthropicResponse({ content: [], stop_reason: 'max_tokens' }).choices?.[0]).toEqual({ message: { role: 'assistant', content: null }, finish_reason: 'length' });
   });
 
   it.each([

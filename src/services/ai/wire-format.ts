@@ -1,17 +1,16 @@
 // The two wire formats: chat-completions (OpenAI-compatible) and Anthropic Messages, in both directions.
 
 import type { AiProfile } from '../../shared/settings-types';
-import type { ChatMessage, ModelInfo, ProfileFallback, TokenUsage, ToolCall, ToolSchema } from '../../shared/ai-types';
+import type { ChatMessage, ModelInfo, ProfileFallback, TokenUsage, ToolCall } from '../../shared/ai-types';
 import { createLogger } from '../../platform/logger';
 import { t } from '../messages';
 import { ANTHROPIC_API_HOST, ANTHROPIC_BETA, ANTHROPIC_VERSION, CACHE_BREAK_MARKER } from './constants';
 import { looksLikeMarkup, repairSurrogates, safeTruncate, stripBom } from './model-errors';
 import { readCount, toSendableVisionImageUrl } from './request-budget';
 import { stripPromptSectionMarkers } from './prompt-sections';
+import type { AnthropicBlock, AnthropicMessage, AnthropicRequest, AnthropicResponse, AnthropicStreamEvent, ChatBody, ChatResponse, WireMessage, WireModelEntry, WirePart, WireUsage } from './wire-types';
 
 const logger = createLogger('AI');
-
-type Json = Record<string, any>;
 
 export function resolveAiProfile(
   profiles: readonly AiProfile[],
@@ -69,14 +68,14 @@ export function buildModelListHeaders(profile: Pick<AiProfile, 'apiFormat' | 'ap
 }
 
 /** A caller's message in the chat-completions form; builds a new record so private markers stay behind. */
-export function toWireMessage(message: ChatMessage, stripImages = false): Json {
+export function toWireMessage(message: ChatMessage, stripImages = false): WireMessage {
   const content = message.content ?? '';
   if (message.role === 'tool') return { role: 'tool', content: content || '[no output]', tool_call_id: message.tool_call_id };
   if (message.role === 'assistant' && Array.isArray(message.tool_calls)) {
     return { role: 'assistant', content: content || null, tool_calls: message.tool_calls, reasoning_content: message.reasoning_content ?? '' };
   }
   if (message.role === 'user' && !stripImages && Array.isArray(message.images) && message.images.length) {
-    const parts: Json[] = [];
+    const parts: WirePart[] = [];
     if (content) parts.push({ type: 'text', text: content });
     let images = 0;
     for (const image of message.images) {
@@ -89,7 +88,7 @@ export function toWireMessage(message: ChatMessage, stripImages = false): Json {
   }
   let text = content || (message.role === 'assistant' ? '[no response]' : ' ');
   if (message.role === 'system') text = stripPromptSectionMarkers(text);
-  const record: Json = { role: message.role, content: text };
+  const record: WireMessage = { role: message.role, content: text };
   if (message.role === 'assistant') record.reasoning_content = message.reasoning_content ?? '';
   if (message._cacheBreakpoint) record._cacheBreakpoint = true;
   return record;
@@ -98,15 +97,18 @@ export function toWireMessage(message: ChatMessage, stripImages = false): Json {
 const EPHEMERAL = { type: 'ephemeral' } as const;
 const BASE64_IMAGE = /^data:(image\/[^;,]+);base64,(.*)$/is;
 
-function imageBlock(url: string, allowRemote: boolean): Json | undefined {
+function imageBlock(url: string, allowRemote: boolean): AnthropicBlock | undefined {
   const match = BASE64_IMAGE.exec(url);
   if (match) return { type: 'image', source: { type: 'base64', media_type: match[1], data: match[2] } };
   return allowRemote ? { type: 'image', source: { type: 'url', url } } : undefined;
 }
 
-function isToolResultList(message: Json | undefined): boolean {
-  return !!message && message.role === 'user' && Array.isArray(message.content) && message.content.length > 0 && message.content.every((b: Json) => b?.type === 'tool_result');
+function isToolResultList(message: AnthropicMessage | undefined): message is AnthropicMessage & { content: AnthropicBlock[] } {
+  return !!message && message.role === 'user' && Array.isArray(message.content) && message.content.length > 0 && message.content.every((b) => b?.type === 'tool_result');
 }
+
+// Only a user message built by toWireMessage carries a part list, and it is read as one; other contents are text.
+const textOf = (message: WireMessage) => (message.content ?? '') as string;
 
 function parseArguments(text: string | undefined): unknown {
   try {
@@ -117,40 +119,40 @@ function parseArguments(text: string | undefined): unknown {
   }
 }
 
-function systemBlocks(system: string): Json[] {
+function systemBlocks(system: string): AnthropicBlock[] {
   const at = system.indexOf(CACHE_BREAK_MARKER);
   if (at < 0) return [{ type: 'text', text: system, cache_control: EPHEMERAL }];
   const before = system.slice(0, at).trim();
   const after = system.slice(at + CACHE_BREAK_MARKER.length).trim();
-  const blocks: Json[] = [];
+  const blocks: AnthropicBlock[] = [];
   if (before) blocks.push({ type: 'text', text: before, cache_control: EPHEMERAL });
   if (after) blocks.push({ type: 'text', text: after });
   return blocks;
 }
 
-const TOOL_CHOICE: Readonly<Record<string, Json>> = { auto: { type: 'auto' }, none: { type: 'none' }, required: { type: 'any' } };
+const TOOL_CHOICE: Readonly<Record<string, { type: string }>> = { auto: { type: 'auto' }, none: { type: 'none' }, required: { type: 'any' } };
 
 /** A chat-completions body in the Anthropic Messages form. */
-export function toAnthropicRequest(body: Json): Json {
+export function toAnthropicRequest(body: ChatBody): AnthropicRequest {
   const systemTexts: string[] = [];
-  const messages: Json[] = [];
-  for (const message of (body.messages ?? []) as Json[]) {
+  const messages: AnthropicMessage[] = [];
+  for (const message of (body.messages ?? []) as readonly WireMessage[]) {
     if (message.role === 'system') {
       systemTexts.push(typeof message.content === 'string' ? message.content : '');
       continue;
     }
     if (message.role === 'user') {
       if (Array.isArray(message.images) && message.images.length) {
-        const blocks: Json[] = [];
-        if (message.content) blocks.push({ type: 'text', text: message.content });
-        for (const image of message.images as string[]) {
+        const blocks: AnthropicBlock[] = [];
+        if (message.content) blocks.push({ type: 'text', text: textOf(message) });
+        for (const image of message.images) {
           const block = imageBlock(String(image), false);
           if (block) blocks.push(block);
         }
         messages.push({ role: 'user', content: blocks });
       } else if (Array.isArray(message.content)) {
-        const blocks: Json[] = [];
-        for (const part of message.content as Json[]) {
+        const blocks: AnthropicBlock[] = [];
+        for (const part of message.content) {
           if (part?.type === 'text') blocks.push({ type: 'text', text: part.text });
           else if (part?.type === 'image_url' && part.image_url?.url) blocks.push(imageBlock(String(part.image_url.url), true)!);
         }
@@ -161,9 +163,9 @@ export function toAnthropicRequest(body: Json): Json {
       continue;
     }
     if (message.role === 'assistant') {
-      const blocks: Json[] = [];
-      if (message.content) blocks.push({ type: 'text', text: message.content });
-      for (const call of (message.tool_calls ?? []) as ToolCall[]) {
+      const blocks: AnthropicBlock[] = [];
+      if (message.content) blocks.push({ type: 'text', text: textOf(message) });
+      for (const call of message.tool_calls ?? []) {
         blocks.push({ type: 'tool_use', id: call.id, name: call.function?.name, input: parseArguments(call.function?.arguments) });
       }
       if (message._cacheBreakpoint) {
@@ -178,21 +180,21 @@ export function toAnthropicRequest(body: Json): Json {
       continue;
     }
     if (message.role === 'tool') {
-      const block = { type: 'tool_result', tool_use_id: message.tool_call_id, content: message.content ?? '' };
+      const block: AnthropicBlock = { type: 'tool_result', tool_use_id: message.tool_call_id, content: textOf(message) };
       const previous = messages[messages.length - 1];
       if (isToolResultList(previous)) previous.content.push(block);
       else messages.push({ role: 'user', content: [block] });
     }
   }
-  const request: Json = { model: body.model, max_tokens: body.max_tokens ?? 4096, messages };
+  const request: AnthropicRequest = { model: body.model, max_tokens: body.max_tokens ?? 4096, messages };
   const system = systemTexts.join('\n');
   if (system) request.system = systemBlocks(system);
   if (body.temperature !== undefined) request.temperature = body.temperature;
   if (body.stream) request.stream = true;
-  const tools = body.tools as ToolSchema[] | undefined;
+  const tools = body.tools;
   if (Array.isArray(tools) && tools.length) {
     request.tools = tools.map((tool, i) => {
-      const converted: Json = { name: tool.function.name, description: tool.function.description, input_schema: tool.function.parameters };
+      const converted: NonNullable<AnthropicRequest['tools']>[number] = { name: tool.function.name, description: tool.function.description, input_schema: tool.function.parameters };
       if (i === tools.length - 1) converted.cache_control = EPHEMERAL;
       return converted;
     });
@@ -208,7 +210,7 @@ export function mapAnthropicStopReason(reason: unknown): string {
   return 'stop';
 }
 
-export function normalizeCacheUsage(usage: Json | null | undefined): { cache_hit_tokens: number; cache_miss_tokens: number } | undefined {
+export function normalizeCacheUsage(usage: WireUsage | null | undefined): { cache_hit_tokens: number; cache_miss_tokens: number } | undefined {
   if (!usage || typeof usage !== 'object') return undefined;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const candidates: { cache_hit_tokens: number; cache_miss_tokens: number }[] = [];
@@ -228,7 +230,7 @@ export function normalizeCacheUsage(usage: Json | null | undefined): { cache_hit
 }
 
 /** A chat-completions usage record: the three counts, 0 where absent, plus the cache figures when reported. */
-export function toTokenUsage(usage: Json): TokenUsage {
+export function toTokenUsage(usage: WireUsage): TokenUsage {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const counts = { prompt_tokens: num(usage.prompt_tokens), completion_tokens: num(usage.completion_tokens), total_tokens: num(usage.total_tokens) };
   const cache = normalizeCacheUsage(usage);
@@ -240,19 +242,19 @@ export function toTokenUsage(usage: Json): TokenUsage {
   return counts;
 }
 
-export function fromAnthropicResponse(response: Json): Json {
+export function fromAnthropicResponse(response: AnthropicResponse): ChatResponse {
   if (response?.type === 'error') {
     const error = response.error ?? {};
     return { error: { message: error.message || 'Unknown Anthropic API error', type: error.type, code: error.type } };
   }
-  const blocks = Array.isArray(response?.content) ? (response.content as Json[]) : [];
+  const blocks = Array.isArray(response?.content) ? response.content : [];
   const text = blocks.filter((b) => b?.type === 'text').map((b) => b.text ?? '').join('');
   const toolCalls: ToolCall[] = blocks
     .filter((b) => b?.type === 'tool_use')
     .map((b) => ({ id: b.id ?? '', type: 'function', function: { name: b.name ?? '', arguments: b.input === undefined ? '{}' : JSON.stringify(b.input) } }));
-  const message: Json = { role: 'assistant', content: text || null };
+  const message: NonNullable<ChatResponse['choices']>[number]['message'] & object = { role: 'assistant', content: text || null };
   if (toolCalls.length) message.tool_calls = toolCalls;
-  const result: Json = { choices: [{ message, finish_reason: mapAnthropicStopReason(response?.stop_reason) }] };
+  const result: ChatResponse = { choices: [{ message, finish_reason: mapAnthropicStopReason(response?.stop_reason) }] };
   if (response?.usage) {
     const input = response.usage.input_tokens ?? 0;
     const output = response.usage.output_tokens ?? 0;
@@ -267,12 +269,12 @@ export interface StreamDelta {
   reasoning?: string;
   toolCalls?: { index: number; id?: string; name?: string; arguments?: string }[];
   finishReason?: string;
-  usage?: { inputTokens?: number; outputTokens?: number; raw?: Json };
+  usage?: { inputTokens?: number; outputTokens?: number; raw?: WireUsage };
   end?: true;
 }
 
 export function parseAnthropicStreamEvent(data: string): StreamDelta | undefined {
-  let event: Json;
+  let event: AnthropicStreamEvent;
   try {
     event = JSON.parse(data);
   } catch {
@@ -307,8 +309,9 @@ export function parseAnthropicStreamEvent(data: string): StreamDelta | undefined
   }
 }
 
-export function parseModelInfo(entry: Json): ModelInfo | undefined {
-  if (!entry || typeof entry !== 'object') return undefined;
+export function parseModelInfo(value: unknown): ModelInfo | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const entry: WireModelEntry = value;
   const id = typeof entry.id === 'string' ? entry.id.trim() : '';
   if (!id) return undefined;
   const modalities = Array.isArray(entry.input_modalities) ? entry.input_modalities : entry.modalities;
@@ -343,14 +346,14 @@ export function sanitizeRequestBody<T>(value: T): T {
   if (typeof value === 'string') return repairSurrogates(value) as T;
   if (Array.isArray(value)) return value.map((v) => sanitizeRequestBody(v)) as T;
   if (value && typeof value === 'object') {
-    const out: Json = {};
+    const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = sanitizeRequestBody(v);
     return out as T;
   }
   return value;
 }
 
-export function parseJsonResponseBody(body: string): Json {
+export function parseJsonResponseBody(body: string): ChatResponse & AnthropicResponse {
   const text = stripBom(body ?? '').trim();
   if (!text) throw new Error(t('error.ai_empty_response'));
   if (looksLikeMarkup(text)) throw new Error(t('error.ai_invalid_response'));
