@@ -7,7 +7,7 @@ import { STARTUP_STAGES, getEmailServerConfig, initBackendServices, runWhenFocus
 import type { MainContext } from './main-context';
 import { lifecycleSlots } from './ready';
 import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeInstanceHub } from '../platform/desktop/fake-shell';
+import { FakeInstanceHub } from '../platform/desktop/testing/fake-shell';
 import { setUserDataDir } from '../platform/paths';
 import { getConfigService, resetConfigService } from '../services/config/config.service';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, type CrashEventInput, type ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);

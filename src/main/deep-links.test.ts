@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopShell } from '../platform/desktop/fake-shell';
+import { FakeDesktopShell } from '../platform/desktop/testing/fake-shell';
 import type { Logger } from '../platform/logger';
 import { DeepLinkRouter, findDeepLinkArgument, parseDeepLink } from './deep-links';
 

@@ -6,7 +6,7 @@ import { setUserDataDir } from '../platform/paths';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { BACKFILL_MARKER } from './lazy-services';
 import type { AgentTerminalRuntime, ImServiceLike, KnowledgeServiceLike, ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => setUserDataDir(null));
 

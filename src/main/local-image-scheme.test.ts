@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopShell } from '../platform/desktop/fake-shell';
+import { FakeDesktopShell } from '../platform/desktop/testing/fake-shell';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { serveLocalHistoryImage } from './local-image-scheme';
 

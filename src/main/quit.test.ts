@@ -9,7 +9,7 @@ import type { MainContext } from './main-context';
 import { getQuitController } from './quit';
 import { lifecycleSlots } from './ready';
 import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);

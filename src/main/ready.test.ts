@@ -9,7 +9,7 @@ import { STARTUP_STAGES } from './backend';
 import type { MainContext } from './main-context';
 import { decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
 import type { ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);

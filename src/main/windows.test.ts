@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { bootOnFakeShell, settle } from './test-boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 import { normalizeUserPath } from './window-handlers';
 import { getWindowTitle } from './windows';
 

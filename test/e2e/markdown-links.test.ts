@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bootOnFakeShell, settle } from '../../src/main/test-boot';
+import { bootOnFakeShell, settle } from '../../src/main/testing/boot';
 import { setUserDataDir } from '../../src/platform/paths';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { makeTempDir } from '../support/temp-dir';

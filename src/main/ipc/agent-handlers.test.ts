@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialService, skillEnvKey } from '../../services/credential/credential.service';
 import type { WindowModel } from '../../platform/desktop/window-model';
-import { bootOnFakeShell, settle } from '../test-boot';
+import { bootOnFakeShell, settle } from '../testing/boot';
 import type { AgentCallbacks } from './agent-types';
 import { createBridgeSlots } from './index';
 import { confirmNoticeBody } from './agent-handlers';
-import { bootWithBridge } from './bridge-test-boot';
+import { bootWithBridge } from './testing/bridge-boot';
 
 /** An agent service whose one run the test drives through the callbacks it was given. */
 function drivenAgent() {

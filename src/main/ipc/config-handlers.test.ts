@@ -3,7 +3,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { SECRET_SET_MARKER as SET } from '../../bridge/protocol';
 import { translateShellMessage } from '../../services/messages';
 import type { SavedSshSession } from '../../shared/settings-types';
-import { bootWithBridge } from './bridge-test-boot';
+import { bootWithBridge } from './testing/bridge-boot';
 import { restoreConnectionSecrets } from './terminal-handlers';
 
 async function boot() {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import type { FakeDesktopShell } from '../../platform/desktop/fake-shell';
+import type { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import type { WindowModel } from '../../platform/desktop/window-model';
-import { bootWithBridge } from './bridge-test-boot';
+import { bootWithBridge } from './testing/bridge-boot';
 
 async function boot() {
   const dir = makeTempDir();

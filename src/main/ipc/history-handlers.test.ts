@@ -8,7 +8,7 @@ import { AgentService } from '../../services/agent/agent.service';
 import { HistoryService } from '../../services/agent/history/history.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { RuntimeDependencies, ServiceSlots } from '../service-slots';
-import { bootWithBridge } from './bridge-test-boot';
+import { bootWithBridge } from './testing/bridge-boot';
 import { NO_CONVERSATION_MANAGER, NO_ORCHESTRATOR } from './history-handlers';
 
 const DAY_MS = 86_400_000;

@@ -10,8 +10,8 @@ import { recordingLog } from '../../services/knowledge/testing/recording-log';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { knowledgeStore, textDocument, type StoreHarness } from '../../services/knowledge/service/testing/harness';
 import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
-import { settle } from '../test-boot';
-import { bootWithBridge } from './bridge-test-boot';
+import { settle } from '../testing/boot';
+import { bootWithBridge } from './testing/bridge-boot';
 
 /** The real main module on the fake shell, serving a real knowledge service over a temporary data folder. */
 async function boot(prepare?: (store: StoreHarness) => void, options?: Parameters<StoreHarness['start']>[0]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopShell } from '../../platform/desktop/fake-shell';
+import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import type { MenuItem } from '../../platform/desktop/types';
 import { buildDefaultKeyboardShortcuts } from '../../shared/config-defaults';
 import { AppMenuManager } from './app-menu-manager';

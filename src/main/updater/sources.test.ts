@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkUpdateUrl } from './transport';
 import { isChinaTimeZone, pickUpdateSource, probeSourceLatency, probeUrlFor, raceUpdateSources, type UpdateSource } from './sources';
-import { startReleaseServer, type ReleaseServer } from './test-servers';
+import { startReleaseServer, type ReleaseServer } from './testing/release-server';
 
 const servers: ReleaseServer[] = [];
 afterEach(async () => {

@@ -7,9 +7,9 @@ import { resetConfigService } from '../../services/config/config.service';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { MainContext } from '../main-context';
 import { lifecycleSlots } from '../ready';
-import { bootOnFakeShell, settle } from '../test-boot';
+import { bootOnFakeShell, settle } from '../testing/boot';
 import { parseUpdateFeed } from './feed';
-import { PACKAGE_BYTES, startReleaseServer, type ReleaseServer } from './test-servers';
+import { PACKAGE_BYTES, startReleaseServer, type ReleaseServer } from './testing/release-server';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, configureUpdater, getUpdateController, type UpdateStatus } from './updater';
 
 const servers: ReleaseServer[] = [];

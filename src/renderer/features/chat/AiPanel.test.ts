@@ -8,7 +8,7 @@ import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
 import { useTerminalStore } from '../terminal/store';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../terminal/store/scripted-bridge';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../terminal/store/testing/scripted-bridge';
 import { registerWorkbench, resetWorkbenchRegistry } from '../terminal/store/workbench-registry';
 import AiPanelView from './AiPanel.vue';
 

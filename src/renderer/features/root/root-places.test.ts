@@ -6,7 +6,7 @@ import { defineComponent, h, nextTick, reactive } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
 import { CONFIG_LOAD_READS } from '../../common/config/config-bridge';
 import { registerBuiltInWorkbenches, resetWorkbenchRegistry, setWorkbenchFeatureTest } from '../terminal/store';
-import { installScriptedBridge, type ScriptedBridge } from '../terminal/store/scripted-bridge';
+import { installScriptedBridge, type ScriptedBridge } from '../terminal/store/testing/scripted-bridge';
 import { chooseRootPlace, useRootPlaces, type PlaceInputs } from './root-places';
 import { useRootView } from './root-view';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { registerWorkbench, resetWorkbenchRegistry } from '../terminal/store';
-import { installScriptedBridge } from '../terminal/store/scripted-bridge';
+import { installScriptedBridge } from '../terminal/store/testing/scripted-bridge';
 import { runWorkbenchBootstrap } from './root-workbench';
 
 const View = defineComponent(() => () => h('div'));

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { setArtifactCanvasProvider, type ArtifactCanvasPort, type WorkbenchState } from './ports';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './testing/scripted-bridge';
 import { useTerminalStore } from './terminal.store';
 import type { WorkspaceTab } from './types';
 import { handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler } from './workbench-handler';

@@ -2,7 +2,7 @@
 // and a workbench registry holding the given kinds, all put back after it.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../scripted-bridge';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './scripted-bridge';
 import { registerWorkbench, resetWorkbenchRegistry } from '../workbench-registry';
 
 /** Registers the hooks; the returned bridge always speaks for the current test's scripted bridge. */

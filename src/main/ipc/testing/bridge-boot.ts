@@ -1,7 +1,7 @@
-import type { WindowModel } from '../../platform/desktop/window-model';
-import type { ServiceSlots } from '../service-slots';
-import { bootOnFakeShell, settle } from '../test-boot';
-import { createBridgeSlots } from './index';
+import type { WindowModel } from '../../../platform/desktop/window-model';
+import type { ServiceSlots } from '../../service-slots';
+import { bootOnFakeShell, settle } from '../../testing/boot';
+import { createBridgeSlots } from '../index';
 
 /**
  * The real main module on the fake shell with the bridge's handlers and the given slots, its ready

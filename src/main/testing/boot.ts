@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { FakeDesktopShell, type FakeShellOptions } from '../platform/desktop/fake-shell';
-import { setUserDataDir } from '../platform/paths';
-import { AiService } from '../services/ai/ai.service';
-import { ConfigService } from '../services/config/config.service';
-import { bootMainProcess, type BootOptions } from './bootstrap';
-import type { Timers } from './main-context';
-import type { ServiceSlots } from './service-slots';
+import { FakeDesktopShell, type FakeShellOptions } from '../../platform/desktop/testing/fake-shell';
+import { setUserDataDir } from '../../platform/paths';
+import { AiService } from '../../services/ai/ai.service';
+import { ConfigService } from '../../services/config/config.service';
+import { bootMainProcess, type BootOptions } from '../bootstrap';
+import type { Timers } from '../main-context';
+import type { ServiceSlots } from '../service-slots';
 
 /** Timers that run only when a test says so. */
 export class ManualTimers implements Timers {

@@ -1,5 +1,5 @@
-import { schemePathOf } from './http-reply';
-import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
+import { schemePathOf } from '../http-reply';
+import { IpcRegistry, ListenerMap, makePreventable } from '../listeners';
 import {
   isExternalUrlAllowed,
   type CrashReport,
@@ -17,9 +17,9 @@ import {
   type TrayOptions,
   type Unsubscribe,
   type WindowOptions,
-} from './types';
-import { WindowModel, type WindowHost } from './window-model';
-import { looksLikeImage } from './image-bytes';
+} from '../types';
+import { WindowModel, type WindowHost } from '../window-model';
+import { looksLikeImage } from '../image-bytes';
 
 export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:1';
 export const FAKE_GUEST_ORIGIN = 'http://127.0.0.1:2';
