@@ -1,3 +1,5 @@
+import { appFamily } from '../bridge/contracts/app';
+import { emit, type EventRef } from '../bridge/contracts/define';
 import { createLogger, type Logger } from '../platform/logger';
 import type { ShellWindow } from '../platform/desktop/types';
 
@@ -75,17 +77,18 @@ export class DeepLinkRouter {
     this.log.info('DeepLink: Handling URL:', String(raw).slice(0, 100));
     const parsed = parseDeepLink(raw, this.log);
     if (!parsed) return;
-    let channel: string;
+    let event: EventRef<string>;
     let payload: string;
-    if (parsed.action === 'run' && parsed.task) [channel, payload] = ['app:run-task', parsed.task];
-    else if (parsed.action === 'install-skill' && parsed.skillId) [channel, payload] = ['app:install-skill', parsed.skillId];
+    if (parsed.action === 'run' && parsed.task) [event, payload] = [appFamily.onRunTask, parsed.task];
+    else if (parsed.action === 'install-skill' && parsed.skillId) [event, payload] = [appFamily.onInstallSkill, parsed.skillId];
     else return;
     if (!this.windowReady()) {
       this.pending.push(raw);
       return;
     }
     this.options.showMainWindow();
-    this.windowReady()?.send(channel, payload);
+    const w = this.windowReady();
+    if (w) emit(w, event, payload);
   }
 
   /** macOS hands links over as "open-url" events; they wait while there is no main window. */

@@ -1,3 +1,5 @@
+import { configFamily } from '../bridge/contracts/config';
+import { handleMember } from '../bridge/main/handle-family';
 import { probeLocalNetworkPermission } from '../platform/local-network';
 import { ensurePwshAstReady, ensureShellAstReady } from '../services/agent/command-audit';
 import { initUserDataZones } from '../services/agent/command-audit/path-zones';
@@ -210,8 +212,8 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
 
   const state = makeStartupState(ctx);
   startups.set(ctx, state);
-  if (!shell.ipc.handledChannels().includes('config:setSetupCompleted')) {
-    shell.ipc.handle('config:setSetupCompleted', (_e, done: unknown) => {
+  if (!shell.ipc.handledChannels().includes(configFamily.setSetupCompleted.channel)) {
+    handleMember(shell.ipc, configFamily.setSetupCompleted, (_e, done: unknown) => {
       config.setSetupCompleted(done === true);
       if (done === true) resolveFirstRunGate(ctx);
     });

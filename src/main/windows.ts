@@ -1,4 +1,8 @@
 import path from 'node:path';
+import { appFamily, windowFamily } from '../bridge/contracts/app';
+import { configFamily } from '../bridge/contracts/config';
+import { emit, type EventRef, type PayloadArgs } from '../bridge/contracts/define';
+import { fileManagerFamily } from '../bridge/contracts/file-manager';
 import { isExternalUrlAllowed, isLiveWindow, type ShellTray, type ShellWindow, type Unsubscribe, type WindowOptions } from '../platform/desktop/types';
 import { getBrandName, isChineseLanguage } from '../shared/oem.config';
 import { clampUiZoomFactor, stepUiZoomFactor } from '../shared/ui-zoom';
@@ -56,19 +60,26 @@ export class WindowManager {
     return [this.mainWindow, this.fileManagerWindow, this.aiDebugWindow, this.benchWindow].filter(isLiveWindow);
   }
 
-  sendToMain(channel: string, ...args: unknown[]): void {
+  sendToMain<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void;
+  /** @deprecated TRANSITION: name the contract's event. */
+  sendToMain(channel: string, payload?: unknown): void;
+  sendToMain(event: EventRef<unknown> | string, ...payload: [unknown?]): void {
     const w = this.mainWindow;
     if (!isLiveWindow(w)) return;
     try {
-      w.send(channel, ...args);
+      emit(w, typeof event === 'string' ? { channel: event } : event, ...payload);
     } catch {}
   }
 
-  sendToAll(channel: string, ...args: unknown[]): void {
+  sendToAll<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void;
+  /** @deprecated TRANSITION: name the contract's event. */
+  sendToAll(channel: string, payload?: unknown): void;
+  sendToAll(event: EventRef<unknown> | string, ...payload: [unknown?]): void {
+    const ref = typeof event === 'string' ? { channel: event } : event;
     for (const w of this.ctx.shell.getAllWindows()) {
       if (w.isDestroyed()) continue;
       try {
-        w.send(channel, ...args);
+        emit(w, ref, ...payload);
       } catch {}
     }
   }
@@ -143,8 +154,8 @@ export class WindowManager {
       this.raiseOnWindows(window);
     };
     this.mountedListener?.();
-    shell.ipc.removeAllListeners('app:mounted');
-    this.mountedListener = shell.ipc.on('app:mounted', (event) => {
+    shell.ipc.removeAllListeners(appFamily.notifyMounted.channel);
+    this.mountedListener = shell.ipc.on(appFamily.notifyMounted.channel, (event) => {
       if (event.window && event.window !== window) return;
       showOnce('page mounted');
       this.runAfterFirstMount();
@@ -162,10 +173,10 @@ export class WindowManager {
       if (this.mainWindow === window) this.mainWindow = null;
     });
     if (platform === 'win32') window.on('focus', () => window.focusPage());
-    window.on('enter-full-screen', () => this.trySend(window, 'window:fullscreenChange', true));
-    window.on('leave-full-screen', () => this.trySend(window, 'window:fullscreenChange', false));
-    window.on('maximize', () => this.trySend(window, 'window:maximizeChange', true));
-    window.on('unmaximize', () => this.trySend(window, 'window:maximizeChange', false));
+    window.on('enter-full-screen', () => this.trySend(window, windowFamily.onFullScreenChange, true));
+    window.on('leave-full-screen', () => this.trySend(window, windowFamily.onFullScreenChange, false));
+    window.on('maximize', () => this.trySend(window, windowFamily.onMaximizeStateChange, true));
+    window.on('unmaximize', () => this.trySend(window, windowFamily.onMaximizeStateChange, false));
     window.on('dom-ready', () => this.ctx.deepLinks.drainOnDomReady());
     this.guardNavigation(window, true);
     window.loadPage(this.pageTarget(WINDOW_PAGES.main));
@@ -173,10 +184,10 @@ export class WindowManager {
     return window;
   }
 
-  private trySend(window: ShellWindow, channel: string, payload: unknown): void {
+  private trySend<P>(window: ShellWindow, event: EventRef<P>, payload: P): void {
     if (window.isDestroyed()) return;
     try {
-      window.send(channel, payload);
+      window.send(event.channel, payload);
     } catch {}
   }
 
@@ -235,7 +246,7 @@ export class WindowManager {
       existing.focus();
       if (params) {
         this.fileManagerParams = params;
-        this.trySend(existing, 'fileManager:paramsUpdate', params);
+        this.trySend(existing, fileManagerFamily.onParamsUpdate, params);
       }
       return;
     }
@@ -342,7 +353,7 @@ export class WindowManager {
       if (w.isDestroyed()) continue;
       try {
         w.setZoomFactor(next);
-        w.send('ui-zoom:changed', next);
+        emit(w, configFamily.onUiZoomChanged, next);
       } catch {}
     }
     return next;

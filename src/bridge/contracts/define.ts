@@ -130,6 +130,19 @@ export function keyedEvent<Payload>(prefix: string, options: { subscribe?: strin
   };
 }
 
+/** What an event goes out through: a window, or a test's recorder. */
+export interface EventSink {
+  send(channel: string, payload?: unknown): void;
+}
+
+/** An event's payload as a sender passes it: none for an event without one. */
+export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
+
+/** Sends an event of a contract with its payload checked; the sink's failures are the caller's. */
+export function emit<P>(sink: EventSink, event: EventRef<P>, ...payload: PayloadArgs<P>): void {
+  sink.send(event.channel, ...(payload as [unknown?]));
+}
+
 /** The event of one object of a keyed stream, for a sender. */
 export function keyedChannel<Payload>(spec: KeyedEventSpec<Payload>, id: string): EventRef<Payload> {
   return { channel: `${spec.prefix}${id}` };

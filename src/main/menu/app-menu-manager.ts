@@ -1,3 +1,5 @@
+import { menuFamily } from '../../bridge/contracts/app';
+import { emit } from '../../bridge/contracts/define';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
 import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
 import { menuLabel, type MenuLanguage } from './menu-labels';
@@ -145,7 +147,7 @@ export class AppMenuManager {
   sendCommand(command: AppMenuCommand, ...args: unknown[]): void {
     const w = this.mainWindow;
     if (!isLiveWindow(w)) return;
-    w.send('menu:command', { command, args });
+    emit(w, menuFamily.onCommand, { command, args });
   }
 
   buildMenu(): MenuItem[] {

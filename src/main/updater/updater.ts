@@ -1,3 +1,5 @@
+import { updaterFamily } from '../../bridge/contracts/updater';
+import { handleFamily } from '../../bridge/main/handle-family';
 import type { QuitEvent } from '../../platform/desktop/types';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -86,7 +88,7 @@ export class UpdateController {
 
   private announce(next: UpdateStatus, menu = true): void {
     this.status = next;
-    this.ctx.windows.sendToMain('updater:status-changed', next);
+    this.ctx.windows.sendToMain(updaterFamily.onStatusChanged, next);
     if (menu) this.ctx.menu.setUpdateStatus(next.status);
   }
 
@@ -273,23 +275,21 @@ export class UpdateController {
 
   /** Client events, the bridge operations, the install hooks of the quit. */
   configure(): void {
-    const { ipc } = this.ctx.shell;
     this.wireClient();
-    const handlers: Record<string, (...args: any[]) => unknown> = {
-      'updater:checkForUpdates': () => this.handleCheck(),
-      'updater:setSource': (source: unknown) => {
+    handleFamily(this.ctx.shell.ipc, updaterFamily, {
+      checkForUpdates: () => this.handleCheck(),
+      setSource: (_e, source: unknown) => {
         if (!isUpdateSource(source)) return failure(null, 'error.invalidSource');
         this.setUpdateSource(source);
         this.reannounceSource();
         return { success: true };
       },
-      'updater:downloadUpdate': (source?: unknown) => this.downloadUpdate(source),
-      'updater:quitAndInstall': () => this.quitAndInstall(),
-      'updater:deferInstall': () => this.deferInstall(),
-      'updater:isInstallDeferred': () => ({ deferred: this.deferredInstall, version: this.status.info?.version }),
-      'updater:getStatus': () => this.status,
-    };
-    for (const [channel, run] of Object.entries(handlers)) ipc.handle(channel, (_e, ...args) => run(...args));
+      downloadUpdate: (_e, source?: unknown) => this.downloadUpdate(source),
+      quitAndInstall: () => this.quitAndInstall(),
+      deferInstall: () => this.deferInstall(),
+      isInstallDeferred: () => ({ deferred: this.deferredInstall, version: this.status.info?.version }),
+      getStatus: () => this.status,
+    });
     this.ctx.shell.onApp('before-quit', (event) => this.installDeferredUpdateOnQuit(event));
     this.ctx.shell.onApp('will-quit', () => this.client.onAppWillQuit());
   }
