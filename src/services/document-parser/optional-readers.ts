@@ -69,8 +69,16 @@ export async function loadMammothConverter(): Promise<DocxConverter> {
 // Not a dependency of this build: the reader is used when the package has been installed beside it.
 const WORD_EXTRACTOR_MODULE = 'word-extractor';
 
+// The package has no typings; these are the members used here.
+interface WordDocument {
+  getBody(): string | undefined;
+  getHeaders?(options: { includeFooters: boolean }): string | undefined;
+  getFooters?(): string | undefined;
+}
+type WordExtractorClass = new () => { extract(filePath: string): Promise<WordDocument> };
+
 export async function loadWordExtractor(): Promise<DocExtractor> {
-  const loaded: any = await import(WORD_EXTRACTOR_MODULE);
+  const loaded: WordExtractorClass & { default?: WordExtractorClass } = await import(WORD_EXTRACTOR_MODULE);
   const WordExtractor = loaded.default ?? loaded;
   const extractor = new WordExtractor();
   return {

@@ -33,7 +33,7 @@ interface Waiting {
   label: string;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
-  onProgress?: (progress: any) => void;
+  onProgress?: (progress: unknown) => void;
   timer: NodeJS.Timeout;
 }
 
@@ -115,7 +115,7 @@ export class ParserWorkerClient {
   }
 
   sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void): Promise<T> {
-    return this.request<T>(type, data, this.timeoutMs, onProgress, (worker) => this.checkResponsive(worker));
+    return this.request<T, P>(type, data, this.timeoutMs, onProgress, (worker) => this.checkResponsive(worker));
   }
 
   /** Stops the worker; waiting requests fail through the exit handling. */
@@ -131,7 +131,7 @@ export class ParserWorkerClient {
     return this.worker?.pid;
   }
 
-  private request<T>(type: string, data: unknown, timeoutMs: number, onProgress?: (progress: any) => void, onTimeout?: (worker: ChildProcess) => void): Promise<T> {
+  private request<T, P = unknown>(type: string, data: unknown, timeoutMs: number, onProgress?: (progress: P) => void, onTimeout?: (worker: ChildProcess) => void): Promise<T> {
     const worker = this.ensureParserWorker();
     if (!worker) return Promise.reject(new NoParserWorkerError());
     const id = `pdf_${++this.counter}`;
@@ -143,7 +143,8 @@ export class ParserWorkerClient {
         reject(new Error(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`));
         onTimeout?.(worker);
       }, timeoutMs);
-      this.waiting.set(id, { label, resolve: resolve as (r: unknown) => void, reject, onProgress, timer });
+      // The worker's progress records are the ones its request type defines.
+      this.waiting.set(id, { label, resolve: resolve as (r: unknown) => void, reject, onProgress: onProgress as ((progress: unknown) => void) | undefined, timer });
       this.updateHold();
       try {
         worker.send({ type, data, id });

@@ -19,19 +19,27 @@ const images = new VisionImageConverter();
 let readers: Promise<LoadedReaders> | null = null;
 const loadReaders = () => (readers ??= loadOptionalReaders(DEFAULT_READER_LOADERS, log));
 
+/** What each request type carries; the parent sends these shapes. */
+interface RequestData {
+  ping: undefined;
+  loadReaders: undefined;
+  parseDocument: DocumentRequest;
+  parsePdf: { filePath: string; maxTextLength: number };
+  renderPdfPages: { filePath: string; pageNumbers: number[]; dpi: number; quality: number };
+}
+
 interface Request {
   id: string;
   type: string;
-  data: Record<string, any>;
+  data: unknown;
 }
 
 const progress = (id: string, record: unknown) => send({ id, type: 'progress', progress: record });
 
-const HANDLERS: Record<string, (id: string, data: Record<string, any>) => Promise<unknown>> = {
+const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) => Promise<unknown> } = {
   ping: async () => 'pong',
   loadReaders: async () => readerAvailability(await loadReaders()),
-  parseDocument: async (id, data) =>
-    readDocumentRequest(data as DocumentRequest, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
+  parseDocument: async (id, data) => readDocumentRequest(data, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
   parsePdf: async (id, data) =>
     extractPdfText(data.filePath, {
       maxTextLength: data.maxTextLength,
@@ -44,9 +52,10 @@ const HANDLERS: Record<string, (id: string, data: Record<string, any>) => Promis
 };
 
 async function handle({ id, type, data }: Request): Promise<unknown> {
-  const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type] : undefined;
+  const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type as keyof RequestData] : undefined;
   if (!handler) throw new Error(`Unknown request type: ${type}`);
-  return handler(id, data);
+  // A process message: its data has the shape the parent sends for this type.
+  return (handler as (id: string, data: unknown) => Promise<unknown>)(id, data);
 }
 
 process.on('message', (message: Request) => {

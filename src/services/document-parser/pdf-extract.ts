@@ -7,6 +7,8 @@ import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult,
 export const PDF_POINTS_PER_INCH = 72;
 
 type CanvasModule = typeof import('@napi-rs/canvas');
+type Canvas = import('@napi-rs/canvas').Canvas;
+type SKRSContext2D = import('@napi-rs/canvas').SKRSContext2D;
 let canvasModule: Promise<CanvasModule> | null = null;
 
 function loadCanvas(): Promise<CanvasModule> {
@@ -86,15 +88,15 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
 
 /** Canvases for the library: made at a size with their 2D context, resized, released at 0 × 0. */
 function canvasFactoryClass(canvas: CanvasModule) {
-  type Pair = { canvas: any; context: any };
+  type Pair = { canvas: Canvas | null; context: SKRSContext2D | null };
   return class NapiCanvasFactory {
     create(width: number, height: number): Pair {
       const made = canvas.createCanvas(Math.max(1, width), Math.max(1, height));
       return { canvas: made, context: made.getContext('2d') };
     }
     reset(pair: Pair, width: number, height: number): void {
-      pair.canvas.width = width;
-      pair.canvas.height = height;
+      pair.canvas!.width = width;
+      pair.canvas!.height = height;
     }
     destroy(pair: Pair): void {
       if (pair.canvas) {
@@ -135,7 +137,9 @@ export async function renderPdfPagesDirect(
       const context = target.getContext('2d');
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
-      await page.render({ canvas: target as any, canvasContext: context as any, viewport }).promise;
+      // The library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM.
+      const canvasParams = { canvas: target, canvasContext: context } as unknown as Pick<Parameters<typeof page.render>[0], 'canvas' | 'canvasContext'>;
+      await page.render({ ...canvasParams, viewport }).promise;
       const jpeg = await target.encode('jpeg', quality);
       images.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
       page.cleanup();

@@ -1,12 +1,18 @@
 // The embedding worker process: loads one local model and answers batches with flat vectors.
 import { createLogger } from '../../platform/logger';
-import { embedWithPipeline, loadFeaturePipeline, type LoadedPipeline } from './embedding-pipeline';
+import { embedWithPipeline, loadFeaturePipeline, type LoadedPipeline, type PipelineRequest } from './embedding-pipeline';
 import { serveWorkerRequests } from './worker-session';
 
 const log = createLogger('EmbeddingWorker');
 let loaded: LoadedPipeline | null = null;
 
-serveWorkerRequests(async (type, data) => {
+interface EmbeddingRequests {
+  initialize: PipelineRequest;
+  embed: { texts: string[] };
+  dispose: undefined;
+}
+
+serveWorkerRequests<EmbeddingRequests>(async (type, data) => {
   switch (type) {
     case 'initialize': {
       await loaded?.extractor.dispose?.();

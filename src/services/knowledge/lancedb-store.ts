@@ -48,7 +48,15 @@ export function takeCorruptionMarker(storagePath: string): string | null {
   return reason;
 }
 
-function plainRow(row: Record<string, any>, withDistance: boolean): VectorHit {
+/** A row as the table answers it: the stored columns, the vector as an Arrow vector. */
+type TableRow = Omit<KnowledgeVectorRow, 'vector' | 'chunkIndex' | 'createdAt'> & {
+  vector?: Iterable<unknown>;
+  chunkIndex: unknown;
+  createdAt: unknown;
+  _distance?: unknown;
+};
+
+function plainRow(row: TableRow, withDistance: boolean): VectorHit {
   const plain: VectorHit = {
     id: row.id,
     docId: row.docId,

@@ -1,5 +1,6 @@
 // The vector-store worker process: holds the vector table and answers the storage's requests.
 import { createLogger } from '../../platform/logger';
+import type { KnowledgeVectorRow } from './knowledge-types';
 import { LanceTableStore } from './lancedb-store';
 import { serveWorkerRequests } from './worker-session';
 
@@ -11,7 +12,24 @@ function opened(): LanceTableStore {
   return store;
 }
 
-serveWorkerRequests(async (type, data) => {
+interface StoreRequests {
+  initialize: { storagePath: string; dimensions: number };
+  addRecord: { record: KnowledgeVectorRow };
+  addRecords: { records: KnowledgeVectorRow[] };
+  removeRecord: { id: string };
+  removeDocumentChunks: { docId: string; forceCompact?: unknown };
+  compact: { aggressive?: unknown } | undefined;
+  dropTable: undefined;
+  vectorSearch: { embedding: number[] | Float32Array; limit: number };
+  getRecordsByDocId: { docId: string };
+  getRecordsByDocIds: { docIds: string[] };
+  getValidRecords: { docIds: string[] };
+  getAllDocIds: undefined;
+  getChunkCount: undefined;
+  getStats: undefined;
+}
+
+serveWorkerRequests<StoreRequests>(async (type, data) => {
   switch (type) {
     case 'initialize': {
       store?.close();

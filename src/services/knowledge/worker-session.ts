@@ -170,11 +170,14 @@ export class WorkerSession {
   }
 }
 
+/** Each request type of a worker with the data sent for it, so a handler narrows the data on the type. */
+export type WorkerRequestArgs<M> = { [K in keyof M & string]: [type: K, data: M[K]] }[keyof M & string];
+
 /**
  * The worker side of the protocol: serves requests with `handle`, one reply each, failures with
  * their message and stack. Call once at the top of a worker script.
  */
-export function serveWorkerRequests(handle: (type: string, data: any) => Promise<unknown> | unknown): void {
+export function serveWorkerRequests<M extends object = Record<string, unknown>>(handle: (...request: WorkerRequestArgs<M>) => Promise<unknown> | unknown): void {
   const send = (reply: WorkerReply) => {
     try {
       process.send?.(reply);
@@ -185,7 +188,8 @@ export function serveWorkerRequests(handle: (type: string, data: any) => Promise
     const { id, type, data } = message as Partial<WorkerRequest>;
     if (id === undefined || typeof type !== 'string') return;
     Promise.resolve()
-      .then(() => handle(type, data))
+      // A process message: its data is what the parent sends for its type.
+      .then(() => (handle as (type: string, data: unknown) => unknown)(type, data))
       .then(
         (result) => send({ id, success: true, result }),
         (err: unknown) => {

@@ -13,7 +13,7 @@ function firstTime(): boolean {
   return true;
 }
 
-serveWorkerRequests(async (type, data) => {
+serveWorkerRequests<{ initialize: { modelName: string; device: string }; embed: { texts: string[] } }>(async (type, data) => {
   if (type === 'initialize') {
     if (process.env.FAKE_INIT_LOG) fs.appendFileSync(process.env.FAKE_INIT_LOG, `${data.modelName} ${data.device}\n`);
     if (failDevices.has(data.device)) throw new Error(`no ${data.device} here`);
