@@ -3,14 +3,17 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 
-// Layers point one way: shared <- services <- main, shared <- bridge <- renderer.
+// Layers point one way: shared <- services <- main, shared <- bridge <- renderer; the bridge's
+// contracts sit beside shared and every layer may read them.
 const NO_NODE = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'];
 const sharedLayer = [
   { group: NO_NODE, message: 'src/shared runs in pages too: no Node.js modules.' },
   { group: ['**/services/**', '**/main/**', '**/platform/**', '**/renderer/**', '**/bridge/**', '**/cli/**'], message: 'src/shared imports nothing above it.' },
 ];
+// Services may name the bridge's contracts (data and types only); its main and page sides are above them.
 const lowerLayer = [
   { group: ['**/main/**', '**/main', '**/renderer/**', '**/renderer'], message: 'Lower layers must not import main or renderer code.' },
+  { group: ['**/bridge/main/**', '**/bridge/page/**', '**/bridge/protocol'], message: 'Lower layers reach the bridge only through src/bridge/contracts.' },
 ];
 // Pages run in the browser and reach the main process only through the bridge.
 const pageLayer = [

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { emit, type EventRef } from '../../bridge/contracts/define';
+import { splitPaneFamily, workbenchFamily, type OperationRequest } from '../../bridge/contracts/split-pane';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { Clock, TimerHandle } from './clock';
@@ -19,8 +21,9 @@ export interface PaneInfo {
 }
 
 interface BridgeConfig<Op extends { type: string }> {
-  execChannel: string;
-  resultChannel: string;
+  exec: EventRef<OperationRequest<Op>>;
+  /** The page's reply, a one-way message. */
+  result: { channel: string };
   timeoutFor(op: Op): number;
   windowUnavailable: string;
   timedOut: string;
@@ -65,7 +68,7 @@ export class RendererOperationBridge<Op extends { type: string }> {
     this.window = window;
     if (this.listening) return;
     this.listening = true;
-    replies.on(this.config.resultChannel, (payload) => this.onReply(payload));
+    replies.on(this.config.result.channel, (payload) => this.onReply(payload));
   }
 
   attachWindow(window: RendererWindow): void {
@@ -95,7 +98,7 @@ export class RendererOperationBridge<Op extends { type: string }> {
       this.pending.set(id, { type: op.type, startedAt, timer, resolve });
       if (this.config.verbose) this.logger.info(`exec ${op.type} send (id=${id}) ownerAgentKey=${ownerAgentKey ?? 'none'}`);
       try {
-        window.send(this.config.execChannel, { id, op, ownerAgentKey });
+        emit(window, this.config.exec, { id, op, ownerAgentKey });
       } catch (error) {
         if (!this.pending.delete(id)) return;
         this.clock.clearTimeout(timer);
@@ -127,8 +130,8 @@ export class SplitPaneBridge extends RendererOperationBridge<SplitPaneOp> {
   constructor(options: OperationBridgeOptions = {}) {
     super(
       {
-        execChannel: 'split-pane:exec',
-        resultChannel: 'split-pane:result',
+        exec: splitPaneFamily.onExec,
+        result: splitPaneFamily.sendResult,
         timeoutFor: (op) => (op.type === 'reconnect' ? PANE_RECONNECT_TIMEOUT_MS : PANE_OP_TIMEOUT_MS),
         windowUnavailable: 'split-pane bridge: renderer window not available (likely a non-UI agent context)',
         timedOut: 'split-pane operation timed out',
@@ -144,8 +147,8 @@ export class WorkbenchBridge extends RendererOperationBridge<WorkbenchOp> {
   constructor(options: OperationBridgeOptions = {}) {
     super(
       {
-        execChannel: 'workbench:exec',
-        resultChannel: 'workbench:result',
+        exec: workbenchFamily.onExec,
+        result: workbenchFamily.sendResult,
         timeoutFor: () => WORKBENCH_OP_TIMEOUT_MS,
         windowUnavailable: 'workbench bridge: renderer window not available',
         timedOut: 'workbench operation timed out',

@@ -1,3 +1,5 @@
+import { emit, type EventRef } from '../../bridge/contracts/define';
+import { screenFamily, type ScreenLinesRequest } from '../../bridge/contracts/screen';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { Clock, TimerHandle } from './clock';
@@ -47,29 +49,29 @@ export class ScreenContentBridge {
     if (this.listening) return;
     this.listening = true;
     const onLines = (payload: unknown) => this.settle(this.lineRequests, payload, 'lines');
-    replies.on('screen:responseLastNLines', onLines);
-    replies.on('screen:responseVisibleContent', onLines);
-    replies.on('screen:responseScreenAnalysis', (payload) => this.settle(this.analysisRequests, payload, 'analysis'));
+    replies.on(screenFamily.responseLastNLines.channel, onLines);
+    replies.on(screenFamily.responseVisibleContent.channel, onLines);
+    replies.on(screenFamily.responseScreenAnalysis.channel, (payload) => this.settle(this.analysisRequests, payload, 'analysis'));
   }
 
   getLastNLines(ptyId: string, lines: number, timeoutMs = SCREEN_LINES_TIMEOUT_MS): Promise<string[] | undefined> {
-    return this.request(this.lineRequests, 'screen:requestLastNLines', ptyId, timeoutMs, { lines });
+    return this.request(this.lineRequests, screenFamily.onRequestLastNLines, ptyId, timeoutMs, { lines });
   }
 
   getVisibleContent(ptyId: string, timeoutMs = SCREEN_LINES_TIMEOUT_MS): Promise<string[] | undefined> {
-    return this.request(this.lineRequests, 'screen:requestVisibleContent', ptyId, timeoutMs);
+    return this.request(this.lineRequests, screenFamily.onRequestVisibleContent, ptyId, timeoutMs);
   }
 
   getScreenAnalysis(ptyId: string, timeoutMs = SCREEN_ANALYSIS_TIMEOUT_MS): Promise<ScreenAnalysis | undefined> {
-    return this.request(this.analysisRequests, 'screen:requestScreenAnalysis', ptyId, timeoutMs, {}, 'analysis-');
+    return this.request(this.analysisRequests, screenFamily.onRequestScreenAnalysis, ptyId, timeoutMs, {}, 'analysis-');
   }
 
   private request<T>(
     pending: Map<string, Pending<T>>,
-    channel: string,
+    event: EventRef<ScreenLinesRequest>,
     ptyId: string,
     timeoutMs: number,
-    extra: Record<string, unknown> = {},
+    extra: Pick<ScreenLinesRequest, 'lines'> = {},
     idPrefix = '',
   ): Promise<T | undefined> {
     const window = usableWindow(this.getWindow());
@@ -84,9 +86,9 @@ export class ScreenContentBridge {
       }, timeoutMs);
       pending.set(requestId, { resolve, timer });
       try {
-        window.send(channel, { requestId, ptyId, ...extra });
+        emit(window, event, { requestId, ptyId, ...extra });
       } catch (error) {
-        this.logger.warn(`sending ${channel} failed:`, error);
+        this.logger.warn(`sending ${event.channel} failed:`, error);
         this.clock.clearTimeout(timer);
         pending.delete(requestId);
         resolve(undefined);
