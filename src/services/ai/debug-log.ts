@@ -2,6 +2,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { aiDebugFamily } from '../../bridge/contracts/ai-debug';
+import { emit } from '../../bridge/contracts/define';
 import type { AiDebugLogEntry, AiDebugLogType, ToolCall } from '../../shared/ai-types';
 import { userDataPath } from '../../platform/paths';
 import { redactValue } from '../../platform/redact';
@@ -199,7 +201,7 @@ export class AiDebugService implements AiDebugSink {
         this.out.error('[AI Debug] Failed to write to log file:', error);
       }
     }
-    if (this.debugWindow && !this.debugWindow.isDestroyed()) this.debugWindow.send('aiDebug:message', { type: 'log', entry: full });
+    if (this.debugWindow && !this.debugWindow.isDestroyed()) emit(this.debugWindow, aiDebugFamily.onMessage, { type: 'log', entry: full });
   }
 
   private add(type: AiDebugLogType, requestId: string, data: Record<string, unknown>, extra: Partial<AiDebugLogEntry> = {}): void {
@@ -234,25 +236,25 @@ export class AiDebugService implements AiDebugSink {
   /** The console page's requests, by channel. */
   handleRequest(channel: string, arg?: unknown): unknown {
     switch (channel) {
-      case 'aiDebug:getLogs':
+      case aiDebugFamily.getLogs.channel:
         return this.getLogs();
-      case 'aiDebug:clearLogs':
+      case aiDebugFamily.clearLogs.channel:
         this.clearLogs();
-        if (this.isWindowOpen()) this.debugWindow!.send('aiDebug:message', { type: 'clear' });
+        if (this.isWindowOpen()) emit(this.debugWindow!, aiDebugFamily.onMessage, { type: 'clear' });
         return true;
-      case 'aiDebug:isWindowOpen':
+      case aiDebugFamily.isWindowOpen.channel:
         return this.isWindowOpen();
-      case 'aiDebug:getLogFilePath':
+      case aiDebugFamily.getLogFilePath.channel:
         return this.logFilePath;
-      case 'aiDebug:getLogDir':
+      case aiDebugFamily.getLogDir.channel:
         return this.getLogDir();
-      case 'aiDebug:exportLogs':
+      case aiDebugFamily.exportLogs.channel:
         return this.exportLogs(String(arg));
-      case 'aiDebug:copyEntry': {
+      case aiDebugFamily.copyEntry.channel: {
         const entry = this.logs.find((e) => e.id === arg);
         return entry ? JSON.stringify(entry, null, 2) : null;
       }
-      case 'aiDebug:writeClipboard':
+      case aiDebugFamily.writeClipboard.channel:
         this.options.clipboard?.writeText(String(arg ?? ''));
         return true;
       default:
