@@ -58,11 +58,17 @@ export function expandTilde(p: string, home = os.homedir()): string {
   return p;
 }
 
-export function resolveLocalPath(p: string, paneId: string | undefined, paneCwd: (id: string) => string | undefined = (id) => getTerminalStateService().getState(id)?.cwd): string {
-  const expanded = expandTilde(p.trim());
+/** A local path of a tool argument; a relative one is taken from the pane's folder ("~", the home folder, when none is known). */
+export function resolveLocalPath(
+  p: string,
+  paneId: string | undefined,
+  paneCwd: (id: string) => string = (id) => getTerminalStateService().getCwd(id),
+  home: () => string = os.homedir,
+): string {
+  const expanded = expandTilde(p.trim(), home());
   if (path.isAbsolute(expanded)) return expanded;
-  const base = (paneId && paneCwd(paneId)) || process.cwd();
-  return path.resolve(base, expanded);
+  const cwd = paneId ? paneCwd(paneId) : '~';
+  return path.resolve(expandTilde(cwd || '~', home()), expanded);
 }
 
 export function buildArtifactDir(now = new Date(), random = Math.random): string {

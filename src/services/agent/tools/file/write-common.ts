@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
+import { rendererForExtension } from '../../../artifact-preview';
 import { assessFileWriteRisk } from '../../command-audit';
 import { appendPanelDirtyNotice as sharedPanelNotice, type WorkbenchListBridge } from '../../context/tool-output-helpers';
 import type { ToolExecutorConfig } from '../../run/types';
@@ -16,14 +17,12 @@ export function rateWrite(file: string, mode: string, exists: boolean, call?: Fi
   return assessFileWriteRisk(file, mode, { fileExists: exists, extraFreeDirs: extraFreeDirs(call) });
 }
 
-const CANVAS_RENDERERS: readonly [RegExp, string][] = [
-  [/\.(md|markdown)$/i, 'markdown'],
-  [/\.html?$/i, 'html'],
-];
+/** Written text opens on the canvas only where the canvas shows it as text. */
+const TEXT_RENDERERS: ReadonlySet<string> = new Set(['markdown', 'html']);
 
 export function canvasDataForWrittenFile(file: string): ArtifactCanvasData | undefined {
-  const renderer = CANVAS_RENDERERS.find(([pattern]) => pattern.test(file))?.[1];
-  if (!renderer) return undefined;
+  const renderer = rendererForExtension(file);
+  if (!renderer || !TEXT_RENDERERS.has(renderer)) return undefined;
   try {
     const content = fs.readFileSync(file, 'utf8');
     return { action: 'open', renderer, title: path.basename(file), content, filePath: file, contentFromFile: true };
