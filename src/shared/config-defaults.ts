@@ -118,7 +118,8 @@ export const DEFAULT_COMMAND_RISK_POLICY: Readonly<CommandRiskPolicy> = Object.f
   relaxedDynamicPath: 'moderate',
   relaxedConfirmModerate: false,
   outsideWritesUpgrade: false,
-  extraFreeDirs: Object.freeze([]) as unknown as string[],
+  // Frozen with the rest of the defaults; its type stays the settings' plain list.
+  extraFreeDirs: Object.freeze<string[]>([]) as string[],
   subAgentBlockDangerous: true,
 });
 

@@ -99,7 +99,7 @@ export class ConversationManager<C = OpenedConversation, TaskMemory = unknown> {
     readonly conversationStore: ConversationStore,
     options: ConversationManagerOptions<C, TaskMemory> = {},
   ) {
-    this.createConversation = options.createConversation ?? (openPlain as unknown as ConversationFactory<C, TaskMemory>);
+    this.createConversation = options.createConversation ?? (openPlain as ConversationFactory<C, TaskMemory>);
     this.now = options.now ?? Date.now;
     this.randomBelow = options.randomBelow;
   }

@@ -190,8 +190,9 @@ const STEP_RECORD_FIELDS = [
 
 /** The stored fields of a step as they are (no defaults); streaming flags and placeholders are dropped. */
 export function copyStepRecord(step: AgentStep | AgentStepRecord): AgentStepRecord {
+  const source: Partial<Record<(typeof STEP_RECORD_FIELDS)[number], unknown>> = step;
   const out: Record<string, unknown> = {};
-  for (const field of STEP_RECORD_FIELDS) if (field in step && (step as any)[field] !== undefined) out[field] = (step as any)[field];
+  for (const field of STEP_RECORD_FIELDS) if (field in source && source[field] !== undefined) out[field] = source[field];
   return out as AgentStepRecord;
 }
 

@@ -18,7 +18,7 @@ const isList = (v: unknown): v is string[] => Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function normalizeHostProfile(raw: Record<string, unknown>): HostProfileRecord {
+export function normalizeHostProfile(raw: Partial<Record<keyof HostProfileRecord, unknown>>): HostProfileRecord {
   const profile: HostProfileRecord = {
     hostId: text(raw.hostId),
     hostname: text(raw.hostname),
@@ -39,11 +39,11 @@ export function normalizeHostProfile(raw: Record<string, unknown>): HostProfileR
 
 /** Field order as written; absent optional fields are left out. */
 function withoutAbsent(profile: HostProfileRecord): HostProfileRecord {
-  const ordered: Record<string, unknown> = {};
+  const ordered: Partial<Record<keyof HostProfileRecord, unknown>> = {};
   for (const key of ['hostId', 'hostname', 'username', 'os', 'osVersion', 'shell', 'packageManager', 'installedTools', 'homeDir', 'currentDir', 'notes', 'lastProbed', 'lastUpdated'] as const) {
     if (profile[key] !== undefined && profile[key] !== null) ordered[key] = profile[key];
   }
-  return ordered as unknown as HostProfileRecord;
+  return ordered as HostProfileRecord;
 }
 
 export interface HostProfileServiceOptions {
@@ -190,7 +190,7 @@ export class HostProfileService {
   importProfiles(profiles: HostProfileRecord[]): void {
     for (const incoming of profiles) {
       if (!incoming || typeof incoming !== 'object') continue;
-      const profile = normalizeHostProfile(incoming as unknown as Record<string, unknown>);
+      const profile = normalizeHostProfile(incoming);
       if (!profile.hostId) continue;
       const stored = this.profiles.get(profile.hostId);
       if (!stored || profile.lastUpdated > (stored.lastUpdated ?? 0)) this.saveProfile(profile);

@@ -25,8 +25,9 @@ export function normalizeExecutionMode(mode: unknown): ExecutionMode {
 export function effectiveRiskPolicy(policy?: Partial<CommandRiskPolicy> | null): CommandRiskPolicy {
   const merged: CommandRiskPolicy = { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: [] };
   if (!policy || typeof policy !== 'object') return merged;
+  const fields: Partial<Record<keyof CommandRiskPolicy, unknown>> = merged;
   for (const [key, value] of Object.entries(policy)) {
-    if (value !== undefined && key in merged) (merged as unknown as Record<string, unknown>)[key] = value;
+    if (value !== undefined && key in merged) fields[key as keyof CommandRiskPolicy] = value;
   }
   if (!Array.isArray(merged.extraFreeDirs)) merged.extraFreeDirs = [];
   return merged;

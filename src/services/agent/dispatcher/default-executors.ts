@@ -18,7 +18,7 @@ import { t } from '../../messages';
 import { fail } from './helpers';
 import type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
 
-const commandExecutor = (call: RoutedCall) => call.config as unknown as CommandToolExecutor;
+const commandExecutor = (call: RoutedCall): CommandToolExecutor => call.config;
 
 const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
 
@@ -33,7 +33,7 @@ const SFTP_TRANSFERS: Record<string, ToolExecutor> = {
   sftp_get: (call) => sftpGet(call.args, call.config, fileCall(call)),
 };
 
-const contextConfig = (call: RoutedCall) => call.config as unknown as ContextToolConfig;
+const contextConfig = (call: RoutedCall): ContextToolConfig => call.config;
 
 const CONTEXT_TOOLS: Record<string, ToolExecutor> = {
   context: (call) => dispatchContext(call.args, contextConfig(call)),

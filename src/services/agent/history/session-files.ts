@@ -164,7 +164,7 @@ export async function readJsonlFileAsync<T = Record<string, unknown>>(file: stri
 function parseMeta(text: string): SessionMeta {
   const parsed: unknown = JSON.parse(text);
   if (!isPlainObject(parsed)) throw new Error('meta is not a JSON object');
-  return parsed as unknown as SessionMeta;
+  return parsed as SessionMeta;
 }
 
 function quarantineMeta(file: string, error: unknown): undefined {
@@ -228,7 +228,7 @@ export function buildSessionMeta(record: AgentRecord, stepCount: number, message
   if (Array.isArray(record.workingContext)) meta.workingContext = deepCopy(record.workingContext);
   if (Array.isArray(record.compressedArchives)) meta.compressedArchives = deepCopy(record.compressedArchives);
   for (const key of Object.keys(meta)) if (meta[key] === undefined) delete meta[key];
-  return meta as unknown as SessionMeta;
+  return meta as SessionMeta;
 }
 
 const META_RECORD_FIELDS = [
@@ -270,6 +270,7 @@ export function normalizeAgentRecord(parsed: unknown): AgentRecord {
   if (!record.kind) record.kind = inferConversationKind(typeof record.agentKey === 'string' ? record.agentKey : undefined);
   if (typeof record.timestamp !== 'number') record.timestamp = 0;
   if (!record.userTask) record.userTask = '';
+  // A stored record: the defaults above fill the fields readers rely on; the rest is kept as written.
   return record as unknown as AgentRecord;
 }
 

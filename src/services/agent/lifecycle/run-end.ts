@@ -36,7 +36,8 @@ export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
   const conversation = agent.conversation;
   const history = agent.services.historyService as LifecycleHistory | undefined;
   const settings = agent.settings;
-  const client = agent.services.aiService as unknown as TitleClient | undefined;
+  // The agent holds the whole model client; its type names only what a run uses.
+  const client = agent.services.aiService as TitleClient | undefined;
   if (!conversation || !history || !settings || !client) return;
   if (conversation.kind !== 'task' || conversation.titleLocked || !shouldRefreshConversationTitle(conversation.userTaskCount)) return;
   const cachePrefix = conversation.getCachePrefix();

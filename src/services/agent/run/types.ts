@@ -142,6 +142,14 @@ export interface CompressionOutcome {
   keepRecent: number;
 }
 
+/** A compression asked for by the context tool: the outcome and, when the manager made it, its archive and sizes. */
+export interface CompressionReport extends CompressionOutcome {
+  beforeTokens?: number;
+  afterTokens?: number;
+  freedTokens?: number;
+  archiveId?: string;
+}
+
 /** What the loop asks of the context budget keeper. */
 export interface ContextWindow {
   readonly enabled: boolean;
@@ -203,7 +211,7 @@ export interface ToolExecutorConfig {
   getSftpService(): unknown;
   getSshConfig(terminalId: string): unknown;
   getContextUsage(): ContextUsage;
-  compressCurrentContext(summary: string, keepRecent: number): Promise<CompressionOutcome | undefined>;
+  compressCurrentContext(summary: string, keepRecent: number): Promise<CompressionReport | undefined>;
   getCompressedArchives(): { id: string; summary: string; messageCount: number; timestamp: number }[];
   getCompressedArchive(id: string): ChatMessage[] | null;
   getAiService(): ModelClient | undefined;

@@ -39,7 +39,7 @@ interface LoadingRun {
 
 const textArg = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const done = (output: string): ToolResult => ({ success: true, output });
-const runOf = (call: RoutedCall) => call.config as unknown as LoadingRun;
+const runOf = (call: RoutedCall): LoadingRun => call.config;
 
 const userSkillRawId = (deps: SkillLoadingDeps, ref: string) => resolveUserSkillRawId(ref, (id) => !!deps.userSkills.getSkill(id));
 

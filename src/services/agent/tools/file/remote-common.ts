@@ -54,7 +54,7 @@ export const sftpOf = (config: ToolExecutorConfig) => (config.getSftpService?.()
 export function sshSettingsOf(config: ToolExecutorConfig, paneId: string): SftpConnectSettings | undefined {
   const raw = config.getSshConfig?.(paneId) as Partial<SftpConnectSettings> | null | undefined;
   if (!raw || !raw.host) return undefined;
-  return Object.fromEntries(SSH_FIELDS.filter((f) => raw[f] !== undefined).map((f) => [f, raw[f]])) as unknown as SftpConnectSettings;
+  return Object.fromEntries(SSH_FIELDS.filter((f) => raw[f] !== undefined).map((f) => [f, raw[f]])) as SftpConnectSettings;
 }
 
 export const nowOf = (config: ToolExecutorConfig): (() => number) => (config as { now?: () => number }).now ?? Date.now;
