@@ -1,0 +1,8 @@
+// The user's own skills: their interface and their factory.
+import { UserSkillService, type UserSkillServiceOptions } from './user-skill.service';
+
+export { UserSkillService, getUserSkillService, type UserSkillServiceOptions } from './user-skill.service';
+
+export function createUserSkillService(deps: UserSkillServiceOptions = {}): UserSkillService {
+  return new UserSkillService(deps);
+}
