@@ -6,7 +6,7 @@ import { makeTempDir } from '../../test/support/temp-dir';
 import { STARTUP_STAGES, getEmailServerConfig, initBackendServices, runWhenFocused } from './backend';
 import type { MainContext } from './main-context';
 import { lifecycleSlots } from './ready';
-import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
+import type { ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
@@ -31,22 +31,24 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
     ...Object.fromEntries(['startDingTalk', 'startFeishu', 'startSlack', 'startTelegram', 'startWeCom', 'startWeChat'].map((n) => [n, rec(n, Promise.resolve({ success: true }))])),
   };
   return {
-    loadAgentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService: {}, terminalStateService: {}, terminalAwarenessService: {} }) as AgentTerminalRuntime,
-    loadWebChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }),
-    loadGatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) }),
-    loadImService: async () => im,
-    loadSchedulerService: async () => ({ init: () => journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
-    loadWatchService: async () => ({
+    services: {
+    agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService: {}, terminalStateService: {}, terminalAwarenessService: {} }) as never,
+    webChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }),
+    gatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) as () => Promise<{ success: boolean }> }),
+    imService: async () => im,
+    schedulerService: async () => ({ init: () => void journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
+    watchService: async () => ({
       init: overrides.watchInit ?? (() => journal.push('watch.init')),
       start: async () => void journal.push('watch.start'),
       ensureWakeup: () => journal.push('watch.ensureWakeup'),
     }),
-    loadSensorService: async () => ({
+    sensorService: async () => ({
       start: async (o: unknown) => void journal.push(`sensors.start ${JSON.stringify(o)}`),
       email: { setStatePath: () => journal.push('email.setStatePath'), configureAccounts: (a: unknown[]) => journal.push(`email.accounts ${JSON.stringify(a)}`) },
       calendar: { configureAccounts: (a: unknown[]) => journal.push(`calendar.accounts ${JSON.stringify(a)}`) },
       appLifecycle: { notifyAppStarted: () => journal.push('appLifecycle.started'), notifyResumed: () => journal.push('appLifecycle.resumed') },
     }),
+    },
     runMigrations: async (phase) => void journal.push(`migrations:${phase}`),
   };
 }

@@ -3,11 +3,13 @@ import { getDefaultCredentialService } from '../services/credential/credential.s
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
-import type { AgentTerminalRuntime, GatewayServiceLike, ImServiceLike } from './service-slots';
+import type { AgentService } from '../services/agent';
+import type { AgentTerminalRuntime } from '../services/terminal';
+import type { GatewayService, ImService, ImStartMember, SensorService } from './service-ports';
 
 // The backend start: the heavier services, started after the main window is up and reported to the
-// page stage by stage. Services of later subsystems are reached through the small interfaces below;
-// one that is not in the build leaves its stage empty, and the stage is still reported.
+// page stage by stage. Services of later subsystems are reached through their interfaces in
+// service-ports.ts; one that is not in the build leaves its stage empty, and the stage is still reported.
 
 export { STARTUP_STAGES, type StartupStage };
 
@@ -20,43 +22,6 @@ export const DEFAULT_GATEWAY_PORT = 3721;
 export const DEFAULT_GATEWAY_HOST = '0.0.0.0';
 const DEFAULT_HEARTBEAT_MINUTES = 30;
 const SCHEMA_NOTICE_VERSION = 10;
-
-export interface PluginChannel {
-  id: string;
-  createAdapter(config: Record<string, unknown>): unknown;
-}
-
-export interface PluginRegistryLike {
-  loadAll(): Promise<unknown>;
-  getModelProviders?(): unknown[];
-  getSpeechProviders?(): unknown[];
-  getHttpRoutes?(): unknown[];
-  getChannelPlugins?(): PluginChannel[];
-}
-
-export interface SchedulerLike {
-  init(deps: Record<string, unknown>): void;
-  start(): Promise<unknown>;
-  stop?(): void;
-}
-
-export interface WatchServiceLike {
-  init(deps: Record<string, unknown>): void;
-  start(): Promise<unknown>;
-  stop?(): void;
-  ensureWakeup?(): unknown;
-}
-
-export interface SensorServiceLike {
-  start(options: { heartbeatEnabled: boolean; heartbeatIntervalMinutes: number }): Promise<unknown>;
-  stop?(): Promise<unknown> | void;
-  heartbeat?: { running: boolean; setInterval(minutes: number): void; start(): void };
-  email?: { setStatePath(dir: string): void; configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
-  calendar?: { configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
-  appLifecycle?: { notifyAppStarted(): void; notifyResumed(): void };
-}
-
-export type StartResult = { success: boolean; error?: string };
 
 export interface EmailServerConfig {
   imapHost: string;
@@ -75,8 +40,8 @@ export interface BackendSlots {
   registerSpeechProvider?: (provider: unknown) => void;
   initWebSearch?: (settings: unknown) => unknown;
   getSchedulerStore?: () => unknown;
-  offerTodoMdMigration?: (agentService: unknown) => Promise<unknown>;
-  runMcpWhenToUseNotice?: (agentService: unknown, crossedSchemaNotice: boolean) => Promise<unknown>;
+  offerTodoMdMigration?: (agentService: AgentService) => Promise<unknown>;
+  runMcpWhenToUseNotice?: (agentService: AgentService, crossedSchemaNotice: boolean) => Promise<unknown>;
   /** The e-mail tools' server presets; the built-in table below stands in until they exist. */
   getEmailServerConfig?: (provider: string, overrides: { imapHost?: string; imapPort?: number }) => EmailServerConfig;
   readCredential?: (key: string) => Promise<string | null>;
@@ -104,7 +69,7 @@ export function getEmailServerConfig(provider: string, overrides: { imapHost?: s
 interface ImAutoConnect {
   platform: string;
   setting: string;
-  start: 'startDingTalk' | 'startFeishu' | 'startSlack' | 'startTelegram' | 'startWeCom' | 'startWeChat';
+  start: ImStartMember;
   settings: Record<string, string>;
   credentials: Record<string, string>;
   required: readonly string[];
@@ -118,8 +83,6 @@ export const IM_AUTO_CONNECT = [
   { platform: 'WeCom', setting: 'imWeComAutoConnect', start: 'startWeCom', settings: { botId: 'imWeComBotId' }, credentials: { secret: 'im:wecom:secret' }, required: ['botId', 'secret'] },
   { platform: 'WeChat', setting: 'imWeChatAutoConnect', start: 'startWeChat', settings: { baseUrl: 'imWeChatBaseUrl' }, credentials: { token: 'im:wechat:token' }, required: ['token'] },
 ] as const satisfies readonly ImAutoConnect[];
-
-type Startable = Partial<Record<ImAutoConnect['start'], (options: Record<string, unknown>) => Promise<StartResult>>>;
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -194,7 +157,7 @@ function credentials(ctx: MainContext) {
   };
 }
 
-function configureAccounts(ctx: MainContext, sensors: SensorServiceLike): void {
+function configureAccounts(ctx: MainContext, sensors: SensorService): void {
   const { config, userDataDir } = ctx;
   const serverConfig = ctx.slots.backend?.getEmailServerConfig ?? getEmailServerConfig;
   const creds = credentials(ctx);
@@ -220,23 +183,21 @@ function configureAccounts(ctx: MainContext, sensors: SensorServiceLike): void {
   }
 }
 
-async function loadPlugins(ctx: MainContext, gateway: GatewayServiceLike | null, im: ImServiceLike | null): Promise<void> {
-  const registry = ctx.eager.pluginRegistry as PluginRegistryLike | undefined;
-  if (!registry || typeof registry.loadAll !== 'function') return;
+async function loadPlugins(ctx: MainContext, gateway: GatewayService | null, im: ImService | null): Promise<void> {
+  const registry = ctx.services.peek('pluginRegistry');
+  if (!registry) return;
   const backend = ctx.slots.backend ?? {};
   await registry.loadAll();
   const providers = registry.getModelProviders?.() ?? [];
   if (providers.length) backend.registerModelProviders?.(providers);
   for (const voice of registry.getSpeechProviders?.() ?? []) backend.registerSpeechProvider?.(voice);
   const routes = registry.getHttpRoutes?.() ?? [];
-  const withRoutes = gateway as (GatewayServiceLike & { registerPluginRoutes?(routes: unknown[]): void }) | null;
-  if (routes.length && withRoutes?.registerPluginRoutes) withRoutes.registerPluginRoutes(routes);
+  if (routes.length && gateway?.registerPluginRoutes) gateway.registerPluginRoutes(routes);
   const channels = registry.getChannelPlugins?.() ?? [];
-  const withAdapters = im as (ImServiceLike & { registerAdapter?(adapter: unknown): void }) | null;
-  if (!channels.length || !withAdapters?.registerAdapter) return;
+  if (!channels.length || !im?.registerAdapter) return;
   const entries = (ctx.config.get('pluginsEntries') as Record<string, { config?: Record<string, unknown> }> | undefined) ?? {};
   try {
-    for (const channel of channels) withAdapters.registerAdapter(channel.createAdapter(entries[channel.id]?.config ?? {}));
+    for (const channel of channels) im.registerAdapter(channel.createAdapter(entries[channel.id]?.config ?? {}));
   } catch {
     // one broken channel plugin ends the registration of the rest, quietly
   }
@@ -254,9 +215,9 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.());
   const runtime = await optional(ctx, 'Agent runtime', () => lazy.getAgentTerminalRuntime());
   if (runtime) await step(ctx, 'SFTP event forwarding failed:', () => backend.ensureSftpEventForwarding?.(runtime));
-  const scheduler = (await optional(ctx, 'Scheduler', () => lazy.getSchedulerService())) as SchedulerLike | null;
-  const sensors = (await optional(ctx, 'Sensors', () => lazy.getSensorService())) as SensorServiceLike | null;
-  const watch = (await optional(ctx, 'Watch service', () => lazy.getWatchService())) as WatchServiceLike | null;
+  const scheduler = await optional(ctx, 'Scheduler', () => lazy.getSchedulerService());
+  const sensors = await optional(ctx, 'Sensors', () => lazy.getSensorService());
+  const watch = await optional(ctx, 'Watch service', () => lazy.getWatchService());
   const remote = runtime ? await optional(ctx, 'Remote channels', () => lazy.ensureRemoteChannelServices()) : null;
   if (live(windows.mainWindow)) windows.wireServicesToMainWindow();
 
@@ -271,7 +232,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   const mainWindow = live(windows.mainWindow);
   await step(ctx, 'Scheduler init failed:', () => {
     if (!scheduler || !runtime) return;
-    scheduler.init({ ptyService: runtime.ptyService, sshService: runtime.sshService, configService: config, agentService, mainWindow });
+    scheduler.init({ ptyService: runtime.ptyService, sshService: runtime.sshService, configService: config, agentService: runtime.agentService, mainWindow });
     scheduler.start().catch((err) => log.warn('Scheduler start failed:', err));
   });
 
@@ -279,7 +240,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   try {
     stage('watchSensor');
     if (watch && runtime) {
-      watch.init({ configService: config, agentService, aiService: ctx.ai, sensorService: sensors, historyService: ctx.eager.historyService, mainWindow });
+      watch.init({ configService: config, agentService: runtime.agentService, aiService: ctx.ai, sensorService: sensors, historyService: ctx.services.peek('historyService'), mainWindow });
       watch.start().catch((err) => log.warn('Watch service start failed:', err));
     }
 
@@ -290,7 +251,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
         .runMigrations('services', config, ctx.userDataDir, {
           configService: config,
           userDataPath: ctx.userDataDir,
-          hostProfileService: ctx.eager.hostProfileService,
+          hostProfileService: ctx.services.peek('hostProfileService'),
           knowledgeService: lazy.knowledge ?? undefined,
           watchService: watch ?? undefined,
           schedulerStore: backend.getSchedulerStore?.(),
@@ -332,13 +293,12 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   log.info(`Backend start finished after ${ctx.elapsed()} ms`);
 }
 
-function startGateway(ctx: MainContext, gateway: GatewayServiceLike | null): void {
+function startGateway(ctx: MainContext, gateway: GatewayService | null): void {
   const { config, log } = ctx;
-  const startable = gateway as (GatewayServiceLike & { start?(o: Record<string, unknown>): Promise<StartResult> }) | null;
-  if (config.get('gatewayAutoStart') !== true || !startable?.start) return;
+  if (config.get('gatewayAutoStart') !== true || !gateway?.start) return;
   const port = Number(config.get('gatewayPort')) || DEFAULT_GATEWAY_PORT;
   const host = String(config.get('gatewayHost') || '') || DEFAULT_GATEWAY_HOST;
-  startable
+  gateway
     .start({ enabled: true, port, host, apiToken: '' })
     .then((result) => (result?.success ? log.info(`Gateway auto-started on ${host}:${port}`) : log.warn('Gateway auto-start failed:', result?.error)))
     .catch((err) => log.warn('Gateway auto-start failed:', err));
@@ -353,7 +313,7 @@ async function autoConnectIm(ctx: MainContext): Promise<void> {
     for (const [field, key] of Object.entries(row.settings as Record<string, string>)) values[field] = String(config.get(key) ?? '');
     for (const [field, key] of Object.entries(row.credentials as Record<string, string>)) values[field] = (await read(key)) ?? '';
     if (row.required.some((field) => !values[field])) continue;
-    const im = (await optional(ctx, 'IM service', () => lazy.getImService())) as (ImServiceLike & Startable) | null;
+    const im = await optional(ctx, 'IM service', () => lazy.getImService());
     const start = im?.[row.start];
     if (!start) continue;
     start

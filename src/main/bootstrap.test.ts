@@ -13,10 +13,10 @@ afterEach(() => {
 
 /** Slots that write what they build into the shell's journal. */
 function recordingSlots(journal: () => string[], crashes: CrashEventInput[] = []): ServiceSlots {
-  const eager = Object.fromEntries(EAGER_SERVICE_ORDER.map((name) => [name, () => journal().push(`eager:${name}`) && { name }]));
+  const eager = Object.fromEntries(EAGER_SERVICE_ORDER.map((name) => [name, () => journal().push(`eager:${name}`) && ({ name, on: () => {} } as never)]));
   const handlers = Object.fromEntries(SERVICE_HANDLER_FAMILIES.map((family) => [family, (ctx: any) => ctx.shell.ipc.handle(`${family}:probe`, () => family)]));
   return {
-    eager,
+    services: eager,
     handlers,
     recordCrashEvent: (event) => crashes.push(event),
     runMigrations: async (phase) => void journal().push(`migrations:${phase}`),
@@ -73,10 +73,10 @@ describe('main-process bootstrap', () => {
     (main as any).reportLoaded();
 
     let built = 0;
-    const eagerCounter = Object.fromEntries(EAGER_SERVICE_ORDER.map((name) => [name, () => ++built]));
+    const eagerCounter = Object.fromEntries(EAGER_SERVICE_ORDER.map((name) => [name, () => ++built as never]));
     const second = await bootOnFakeShell(dir, {
       shell: { hub },
-      slots: { eager: eagerCounter },
+      slots: { services: eagerCounter },
       boot: { argv: ['node', 'index.ts', 'brevanta://run?task=hello%20there'] },
     });
     await settle();

@@ -9,12 +9,13 @@ import { setConfigService, setShellMessageConfigService } from '../services/mess
 import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
 import { AttentionService } from './attention.service';
 import { DEEP_LINK_SCHEME, DeepLinkRouter } from './deep-links';
-import { LazyServices } from './lazy-services';
 import { PathEnvironment, type PathEnvironmentOptions } from './login-shell-env';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
 import { REAL_TIMERS, type MainContext, type Timers } from './main-context';
 import { AppMenuManager } from './menu/app-menu-manager';
-import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, emptySlots, type EventSource, type ServiceSlots } from './service-slots';
+import { LazyServices, wiredFactory } from './lazy-services';
+import { createMainServiceRegistry, EAGER_SERVICE_ORDER, type MainServices } from './main-services';
+import { SERVICE_HANDLER_FAMILIES, emptySlots, type ServiceSlots } from './service-slots';
 import { registerColorSchemeHandler, registerWindowHandlers } from './window-handlers';
 import { WindowManager } from './windows';
 
@@ -78,10 +79,19 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
     devServerUrl,
     userDataDir,
     resourcesDir: options.resourcesDir ?? path.resolve('resources'),
-    eager: {},
     steps,
     elapsed: () => now() - appStartTime,
   } as MainContext;
+  ctx.services = createMainServiceRegistry(
+    ctx,
+    {
+      configService: () => (options.createConfig ?? getConfigService)(),
+      aiService: (c) => (options.createAi ?? ((config) => new AiService(config)))(c.config),
+    },
+    slots.services ?? {},
+    wiredFactory,
+  );
+  Object.defineProperty(ctx, 'eager', { value: eagerView(ctx) });
   ctx.windows = new WindowManager(ctx);
   ctx.deepLinks = new DeepLinkRouter({
     getMainWindow: () => ctx.windows.mainWindow,
@@ -160,9 +170,9 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   step('errorHandlers');
 
   // 14-16. settings store, model client, language and log level
-  ctx.config = (options.createConfig ?? getConfigService)();
+  ctx.config = ctx.services.require('configService');
   step('config');
-  ctx.ai = (options.createAi ?? ((config) => new AiService(config)))(ctx.config);
+  ctx.ai = ctx.services.require('aiService');
   slots.llmBench?.setDependencies({ ai: ctx.ai, config: ctx.config });
   ctx.ai.onProfileFallback((payload) => ctx.windows.sendToAll('ai:profile-fallback', payload));
   step('ai');
@@ -184,12 +194,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   step('earlyMigrations');
 
   // 19. eager services, in order
-  for (const name of EAGER_SERVICE_ORDER) {
-    const build = slots.eager?.[name];
-    if (!build) continue;
-    ctx.eager[name] = build(ctx);
-    step(`eager:${name}`);
-  }
+  ctx.services.buildEager((id) => step(`eager:${id}`));
 
   // 20. lazy getters (nothing is built yet)
   ctx.lazy = new LazyServices(ctx);
@@ -202,8 +207,8 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
     cwdChange: (payload) => ctx.windows.sendToMain('terminal:cwdChange', payload),
     commandExecution: (payload) => ctx.windows.sendToMain('terminal:commandExecution', payload),
   });
-  const mcp = ctx.eager.mcpService as EventSource | undefined;
-  if (mcp && typeof mcp.on === 'function') {
+  const mcp = ctx.services.peek('mcpService');
+  if (mcp) {
     for (const event of MCP_EVENTS) mcp.on(event, (payload: unknown) => ctx.windows.sendToMain(`mcp:${event}`, payload));
   }
   step('windowSinks');
@@ -232,9 +237,16 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   registerColorSchemeHandler(ctx);
   step('configHandlers');
 
-  const empty = emptySlots(slots);
+  const empty = emptySlots(slots, ctx.services);
   if (empty.length) log.info(`Not in this build yet: ${empty.join(', ')}`);
   return ctx;
+}
+
+/** The built eager services by name, read through the registry. */
+function eagerView(ctx: MainContext): MainContext['eager'] {
+  const view = {};
+  for (const id of EAGER_SERVICE_ORDER) Object.defineProperty(view, id, { enumerable: true, get: () => ctx.services.peek(id) });
+  return view as Partial<Pick<MainServices, (typeof EAGER_SERVICE_ORDER)[number]>>;
 }
 
 /** The shell's own part of the ready step: the image scheme, the main window, its services and the tray. */

@@ -1,12 +1,12 @@
 import type { ShellWindow } from '../platform/desktop/types';
-import { HistoryService } from '../services/agent/history/history.service';
-import type { AgentServiceConstructor } from '../services/terminal/agent-terminal-runtime';
+import { createHistoryService } from '../services/agent/history';
 import { getAiDebugService } from '../services/ai/debug-log';
-import { getKnowledgeService } from '../services/knowledge/knowledge.service';
+import { getKnowledgeService } from '../services/knowledge';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
-import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
+import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
+import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
 
 /** The debug log expects a window it can listen to once. */
@@ -29,20 +29,22 @@ export function createDefaultSlots(): ServiceSlots {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
-    createKnowledgeService: ({ config, ai, mcp }) => getKnowledgeService(config, ai, mcp),
     // a manager never created has nothing to kill, and importing it this late in a quit can fail
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
-    // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
-    loadAgentTerminalRuntime: async (deps) => {
-      const runtime = await import('../services/terminal/agent-terminal-runtime');
-      runtime.setRuntimeModuleLoaders({
-        // the runtime hands it the main context's own services, which are the types its constructor names
-        agent: async () => ({ AgentService: (await import('../services/agent/agent.service')).AgentService as unknown as AgentServiceConstructor }),
-      });
-      return (await runtime.ensureAgentTerminalRuntime(deps)) as AgentTerminalRuntime;
-    },
-    eager: {
-      historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
+    services: {
+      historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
+      // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
+      agentTerminalRuntime: async (ctx) => {
+        const runtime = await import('../services/terminal/agent-terminal-runtime');
+        runtime.setRuntimeModuleLoaders({ agent: () => import('../services/agent/agent.service') });
+        return runtime.ensureAgentTerminalRuntime(runtimeDependencies(ctx));
+      },
+      // the process-wide instance, which the services that ask for it by name share
+      knowledgeService: (ctx) => {
+        const service = getKnowledgeService(ctx.config, ctx.ai, ctx.services.peek('mcpService'));
+        if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
+        return service;
+      },
     },
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),

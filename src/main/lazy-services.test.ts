@@ -5,23 +5,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../platform/paths';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { BACKFILL_MARKER } from './lazy-services';
-import type { AgentTerminalRuntime, ImServiceLike, KnowledgeServiceLike, ServiceSlots } from './service-slots';
+import type { ImService } from './service-ports';
+import type { ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => setUserDataDir(null));
 
-const runtime: AgentTerminalRuntime = {
+const runtime = {
   ptyService: {},
   sshService: {},
   sftpService: {},
   agentService: {},
   terminalStateService: {},
   terminalAwarenessService: {},
-};
+} as never;
 
 function fakeIm() {
   const calls: string[] = [];
-  const im: ImServiceLike = {
+  const im: ImService = {
     setDependencies: () => calls.push('deps'),
     setMainWindow: () => calls.push('window'),
     setExecutionMode: (m) => calls.push(`exec:${m}`),
@@ -31,20 +32,22 @@ function fakeIm() {
   return { im, calls };
 }
 
-function remoteSlots(im: ImServiceLike, loads: { runtime: number }): ServiceSlots {
+function remoteSlots(im: ImService, loads: { runtime: number }): ServiceSlots {
   const channel = { setDependencies() {}, setMainWindow() {} };
   return {
-    loadAgentTerminalRuntime: async () => {
-      loads.runtime++;
-      return runtime;
+    services: {
+      agentTerminalRuntime: async () => {
+        loads.runtime++;
+        return runtime;
+      },
+      webChatService: async () => channel,
+      gatewayService: async () => channel,
+      imService: async () => im,
     },
-    loadWebChatService: async () => channel,
-    loadGatewayService: async () => channel,
-    loadImService: async () => im,
   };
 }
 
-class FakeKnowledge extends EventEmitter implements KnowledgeServiceLike {
+class FakeKnowledge extends EventEmitter {
   searches: string[] = [];
   backfilled = 0;
   constructor(private readonly docs: number) {
@@ -69,14 +72,17 @@ describe('lazily built services', () => {
     let attempts = 0;
     const { ctx } = await bootOnFakeShell(makeTempDir(), {
       slots: {
-        loadAgentTerminalRuntime: async () => {
-          attempts++;
-          if (attempts === 1) throw new Error('pty module missing');
-          return runtime;
+        services: {
+          agentTerminalRuntime: async () => {
+            attempts++;
+            if (attempts === 1) throw new Error('pty module missing');
+            return runtime;
+          },
         },
       },
     });
     await expect(ctx!.lazy.getAgentTerminalRuntime()).rejects.toThrow('pty module missing');
+    expect(ctx!.lazy.runtime).toBeNull();
     const [a, b] = await Promise.all([ctx!.lazy.getAgentTerminalRuntime(), ctx!.lazy.getAgentTerminalRuntime()]);
     expect([a, b, attempts]).toEqual([runtime, runtime, 2]);
   });
@@ -98,7 +104,7 @@ describe('lazily built services', () => {
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {
     const knowledge = new FakeKnowledge(3);
-    const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { createKnowledgeService: () => knowledge } });
+    const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { services: { knowledgeService: () => knowledge as never } } });
     shell.fireReady();
     await settle();
     ctx!.config.updateKnowledgeSettings({ enabled: false });
@@ -116,7 +122,7 @@ describe('lazily built services', () => {
     const knowledge = new FakeKnowledge(2);
     const records = [{ id: 'a', userTask: 't', finalResult: 'r', status: 'completed', timestamp: 1 }];
     const { ctx, shell, timers } = await bootOnFakeShell(dir, {
-      slots: { createKnowledgeService: () => knowledge, eager: { historyService: () => ({ getAgentRecords: () => records }) } },
+      slots: { services: { knowledgeService: () => knowledge as never, historyService: () => ({ getAgentRecords: () => records }) as never } },
     });
     shell.fireReady();
     await settle();
@@ -138,8 +144,32 @@ describe('lazily built services', () => {
     ]);
   });
 
-  it('fails with "Failed to initialize KnowledgeService" when none can be made', async () => {
+  it('fails with "Failed to initialize KnowledgeService" when the build has none or it cannot be made, and tries again on the next call', async () => {
     const { ctx } = await bootOnFakeShell(makeTempDir());
     expect(() => ctx!.lazy.requireKnowledgeService()).toThrow('Failed to initialize KnowledgeService');
+    let attempts = 0;
+    const knowledge = new FakeKnowledge(0);
+    const failing = await bootOnFakeShell(makeTempDir(), {
+      slots: {
+        services: {
+          knowledgeService: () => {
+            if (++attempts === 1) throw new Error('no settings store yet');
+            return knowledge as never;
+          },
+        },
+      },
+    });
+    expect(() => failing.ctx!.lazy.requireKnowledgeService()).toThrow('Failed to initialize KnowledgeService');
+    expect(failing.ctx!.lazy.requireKnowledgeService()).toBe(knowledge);
+    expect(failing.ctx!.lazy.requireKnowledgeService()).toBe(knowledge);
+    expect(attempts).toBe(2);
+  });
+
+  it('names a service missing from the build in the error and in the start-up report', async () => {
+    const { ctx } = await bootOnFakeShell(makeTempDir());
+    await expect(ctx!.lazy.getImService()).rejects.toThrow('The agent and terminal runtime is not available in this build');
+    await expect(ctx!.lazy.getSchedulerService()).rejects.toThrow('The scheduler service is not available in this build');
+    const remote = await bootOnFakeShell(makeTempDir(), { slots: { services: { agentTerminalRuntime: async () => runtime } } });
+    await expect(remote.ctx!.lazy.ensureRemoteChannelServices()).rejects.toThrow('The web chat service is not available in this build');
   });
 });

@@ -1,22 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
+import type { DocumentParserService } from '../services/document-parser';
+import type { KnowledgeService } from '../services/knowledge';
+import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
 import { createHostKeyPrompt } from './host-key-prompt';
 import type { MainContext } from './main-context';
-import type {
-  AgentTerminalRuntime,
-  GatewayServiceLike,
-  HistoryServiceLike,
-  ImServiceLike,
-  KnowledgeServiceLike,
-  WebChatServiceLike,
-} from './service-slots';
+import type { BuildServiceId, MainServiceFactory, MainServices } from './main-services';
+import type { GatewayService, ImExecutionMode, ImProcessMode, ImService, SchedulerService, SensorService, WatchService, WebChatService } from './service-ports';
 
 export const BACKFILL_MARKER = '.conversation-index-backfilled';
 const WARM_UP_DELAY_MS = 8000;
+export const KNOWLEDGE_INIT_FAILED = 'Failed to initialize KnowledgeService';
 
-const EXECUTION_MODES = ['strict', 'relaxed', 'free'] as const;
-const PROCESS_MODES = ['final', 'messages', 'all'] as const;
+const EXECUTION_MODES: readonly ImExecutionMode[] = ['strict', 'relaxed', 'free'];
+const PROCESS_MODES: readonly ImProcessMode[] = ['final', 'messages', 'all'];
+const isOneOf = <T extends string>(values: readonly T[], value: unknown): value is T => (values as readonly unknown[]).includes(value);
 
 /** Knowledge service events and the channel each reaches the main window as. */
 const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, string]> = [
@@ -32,151 +31,153 @@ const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, string]> = [
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 
-/** Services built on first use and then shared; each reference is filled at most once. */
+/** What the main context hands the agent and terminal runtime when it is built. */
+export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
+  const { services } = ctx;
+  return {
+    aiService: ctx.ai,
+    hostProfileService: services.peek('hostProfileService'),
+    mcpService: services.peek('mcpService'),
+    configService: ctx.config,
+    historyService: services.peek('historyService'),
+    pluginRegistry: services.peek('pluginRegistry'),
+    titleBroadcast: (channel, payload) => ctx.windows?.sendToAll(channel, payload),
+    appStartTime: ctx.appStartTime,
+    confirmHostKey: createHostKeyPrompt({
+      shell: ctx.shell,
+      mainWindow: () => ctx.windows?.mainWindow,
+      language: () => ctx.config.getLanguage(),
+    }),
+  };
+}
+
+function configureIm(ctx: MainContext, im: ImService): void {
+  const { config } = ctx;
+  const mode = config.get('imExecutionMode');
+  if (isOneOf(EXECUTION_MODES, mode)) im.setExecutionMode(mode);
+  const processMode = config.get('imProcessMode');
+  if (isOneOf(PROCESS_MODES, processMode)) im.setProcessMode(processMode);
+  else {
+    const derived = config.get('imSendProcessMessages') === false ? 'final' : 'messages';
+    im.setProcessMode(derived);
+    config.set('imProcessMode', derived);
+  }
+  if (config.get('imSendThinkingProcess') === true) im.setSendThinkingProcess(true);
+}
+
+type Wiring = { [K in BuildServiceId]?: (service: MainServices[K], ctx: MainContext) => void | Promise<void> };
+
+/** What the main process connects to a service once it is built, before anyone else gets it. */
+const WIRING: Wiring = {
+  webChatService: async (webChat, ctx) => {
+    const { agentService } = await ctx.services.get('agentTerminalRuntime');
+    webChat.setDependencies({ agentService, configService: ctx.config, mainWindow: live(ctx.windows?.mainWindow) });
+  },
+  gatewayService: async (gateway, ctx) => {
+    gateway.setDependencies({ webChatService: await ctx.services.get('webChatService'), mainWindow: live(ctx.windows?.mainWindow) });
+  },
+  imService: async (im, ctx) => {
+    const { agentService } = await ctx.services.get('agentTerminalRuntime');
+    im.setDependencies({ agentService, mainWindow: live(ctx.windows?.mainWindow) });
+    configureIm(ctx, im);
+  },
+};
+
+/** The build's factory of `id`, followed by the main process's wiring of what it built. */
+export function wiredFactory<K extends BuildServiceId>(id: K, factory: MainServiceFactory<K>): MainServiceFactory<K> {
+  const wire = (WIRING as { [I in K]?: (service: MainServices[I], ctx: MainContext) => void | Promise<void> })[id];
+  if (!wire) return factory;
+  return async (ctx) => {
+    const service = await factory(ctx);
+    await wire(service, ctx);
+    return service;
+  };
+}
+
+/**
+ * The main process's accessors over its service registry (the getXService() names of the Parts),
+ * and what happens around the knowledge base's start.
+ */
 export class LazyServices {
-  runtime: AgentTerminalRuntime | null = null;
-  webChat: WebChatServiceLike | null = null;
-  gateway: GatewayServiceLike | null = null;
-  im: ImServiceLike | null = null;
-  scheduler: unknown = null;
-  sensors: unknown = null;
-  watch: unknown = null;
-  documentParser: unknown = null;
-  knowledge: KnowledgeServiceLike | null = null;
-  private runtimeLoad: Promise<AgentTerminalRuntime> | null = null;
-  private readonly singles = new Map<string, Promise<unknown>>();
   private knowledgeReady = false;
   private readonly knowledgeWaiters: Array<() => void> = [];
   private skillsForwarding = false;
 
   constructor(private readonly ctx: MainContext) {}
 
-  private missing(slot: string): Error {
-    return new Error(`${slot} is not available in this build`);
+  private get services() {
+    return this.ctx.services;
+  }
+
+  /** The runtime when it is built already. */
+  get runtime(): AgentTerminalRuntime | null {
+    return this.services.peek('agentTerminalRuntime') ?? null;
+  }
+
+  get webChat(): WebChatService | null {
+    return this.services.peek('webChatService') ?? null;
+  }
+
+  get gateway(): GatewayService | null {
+    return this.services.peek('gatewayService') ?? null;
+  }
+
+  get im(): ImService | null {
+    return this.services.peek('imService') ?? null;
+  }
+
+  get scheduler(): SchedulerService | null {
+    return this.services.peek('schedulerService') ?? null;
+  }
+
+  get sensors(): SensorService | null {
+    return this.services.peek('sensorService') ?? null;
+  }
+
+  get watch(): WatchService | null {
+    return this.services.peek('watchService') ?? null;
+  }
+
+  get knowledge(): KnowledgeService | null {
+    return this.services.peek('knowledgeService') ?? null;
   }
 
   /** Single flight; a failed load can be retried by the next call. */
   getAgentTerminalRuntime(): Promise<AgentTerminalRuntime> {
-    if (this.runtime) return Promise.resolve(this.runtime);
-    if (this.runtimeLoad) return this.runtimeLoad;
-    const load = this.ctx.slots.loadAgentTerminalRuntime;
-    if (!load) return Promise.reject(this.missing('The agent and terminal runtime'));
-    const { ctx } = this;
-    this.runtimeLoad = load({
-      aiService: ctx.ai,
-      hostProfileService: ctx.eager.hostProfileService,
-      mcpService: ctx.eager.mcpService,
-      configService: ctx.config,
-      historyService: ctx.eager.historyService,
-      pluginRegistry: ctx.eager.pluginRegistry,
-      appStartTime: ctx.appStartTime,
-      confirmHostKey: createHostKeyPrompt({
-        shell: ctx.shell,
-        mainWindow: () => ctx.windows?.mainWindow,
-        language: () => ctx.config.getLanguage(),
-      }),
-    }).then(
-      (runtime) => {
-        this.runtime = runtime;
-        this.runtimeLoad = null;
-        runtime.agentService.setTitleBroadcast?.((channel, payload) => ctx.windows?.sendToAll(channel, payload));
-        return runtime;
-      },
-      (err) => {
-        this.runtimeLoad = null;
-        throw err;
-      },
-    );
-    return this.runtimeLoad;
+    return this.services.get('agentTerminalRuntime');
   }
 
-  async ensureRemoteChannelServices(): Promise<{ webChat: WebChatServiceLike; gateway: GatewayServiceLike; im: ImServiceLike }> {
-    const { slots, config } = this.ctx;
-    const { agentService } = await this.getAgentTerminalRuntime();
-    const mainWindow = () => live(this.ctx.windows?.mainWindow);
-    if (!this.webChat) {
-      if (!slots.loadWebChatService) throw this.missing('The web chat service');
-      const webChat = await slots.loadWebChatService();
-      if (!this.webChat) {
-        webChat.setDependencies({ agentService, configService: config, mainWindow: mainWindow() });
-        this.webChat = webChat;
-      }
-    }
-    if (!this.gateway) {
-      if (!slots.loadGatewayService) throw this.missing('The gateway service');
-      const gateway = await slots.loadGatewayService();
-      if (!this.gateway) {
-        gateway.setDependencies({ webChatService: this.webChat, mainWindow: mainWindow() });
-        this.gateway = gateway;
-      }
-    }
-    if (!this.im) {
-      if (!slots.loadImService) throw this.missing('The IM service');
-      const im = await slots.loadImService();
-      if (!this.im) {
-        im.setDependencies({ agentService, mainWindow: mainWindow() });
-        this.configureIm(im);
-        this.im = im;
-      }
-    }
-    return { webChat: this.webChat, gateway: this.gateway, im: this.im };
+  /** The runtime first, then the web chat, the gateway and the IM service, each wired once. */
+  async ensureRemoteChannelServices(): Promise<{ webChat: WebChatService; gateway: GatewayService; im: ImService }> {
+    await this.getAgentTerminalRuntime();
+    const webChat = await this.services.get('webChatService');
+    const gateway = await this.services.get('gatewayService');
+    const im = await this.services.get('imService');
+    return { webChat, gateway, im };
   }
 
-  private configureIm(im: ImServiceLike): void {
-    const { config } = this.ctx;
-    const mode = config.get('imExecutionMode');
-    if ((EXECUTION_MODES as readonly unknown[]).includes(mode)) im.setExecutionMode(mode as (typeof EXECUTION_MODES)[number]);
-    const processMode = config.get('imProcessMode');
-    if ((PROCESS_MODES as readonly unknown[]).includes(processMode)) im.setProcessMode(processMode as (typeof PROCESS_MODES)[number]);
-    else {
-      const derived = config.get('imSendProcessMessages') === false ? 'final' : 'messages';
-      im.setProcessMode(derived);
-      config.set('imProcessMode', derived);
-    }
-    if (config.get('imSendThinkingProcess') === true) im.setSendThinkingProcess(true);
-  }
-
-  async getImService(): Promise<ImServiceLike> {
+  async getImService(): Promise<ImService> {
     return (await this.ensureRemoteChannelServices()).im;
   }
 
-  async getWebChatService(): Promise<WebChatServiceLike> {
+  async getWebChatService(): Promise<WebChatService> {
     return (await this.ensureRemoteChannelServices()).webChat;
   }
 
-  private single<T>(name: 'scheduler' | 'sensors' | 'watch' | 'documentParser', load: (() => Promise<T>) | undefined): Promise<T> {
-    if (this[name]) return Promise.resolve(this[name] as T);
-    const pending = this.singles.get(name);
-    if (pending) return pending as Promise<T>;
-    if (!load) return Promise.reject(this.missing(`The ${name} service`));
-    const p = load().then(
-      (service) => {
-        this[name] = service;
-        return service;
-      },
-      (err) => {
-        this.singles.delete(name);
-        throw err;
-      },
-    );
-    this.singles.set(name, p);
-    return p;
+  getSchedulerService(): Promise<SchedulerService> {
+    return this.services.get('schedulerService');
   }
 
-  getSchedulerService(): Promise<unknown> {
-    return this.single('scheduler', this.ctx.slots.loadSchedulerService);
+  getSensorService(): Promise<SensorService> {
+    return this.services.get('sensorService');
   }
 
-  getSensorService(): Promise<unknown> {
-    return this.single('sensors', this.ctx.slots.loadSensorService);
+  getWatchService(): Promise<WatchService> {
+    return this.services.get('watchService');
   }
 
-  getWatchService(): Promise<unknown> {
-    return this.single('watch', this.ctx.slots.loadWatchService);
-  }
-
-  getDocumentParserService(): Promise<unknown> {
-    return this.single('documentParser', this.ctx.slots.loadDocumentParserService);
+  getDocumentParserService(): Promise<DocumentParserService> {
+    return this.services.get('documentParserService');
   }
 
   /** Hands a new main window to the remote-channel services that exist already. */
@@ -189,15 +190,17 @@ export class LazyServices {
   ensureSkillsChangedForwarding(): void {
     if (this.skillsForwarding || !this.runtime) return;
     this.skillsForwarding = true;
-    this.runtime.agentService.onSkillsChanged?.((agentId, skills) => this.ctx.windows.sendToMain('agent:skillsChanged', { agentId, skills }));
+    this.runtime.agentService.onSkillsChanged((agentId, skills) => this.ctx.windows.sendToMain('agent:skillsChanged', { agentId, skills }));
   }
 
-  requireKnowledgeService(): KnowledgeServiceLike {
-    if (this.knowledge) return this.knowledge;
-    const made = this.ctx.slots.createKnowledgeService?.({ config: this.ctx.config, ai: this.ctx.ai, mcp: this.ctx.eager.mcpService }) ?? null;
-    if (!made) throw new Error('Failed to initialize KnowledgeService');
-    this.knowledge = made;
-    return made;
+  /** The knowledge service, built on first call; any failure to build it is reported as one. */
+  requireKnowledgeService(): KnowledgeService {
+    try {
+      return this.services.require('knowledgeService');
+    } catch (err) {
+      if (this.services.has('knowledgeService')) this.ctx.log.warn('Building the knowledge service failed:', err);
+      throw new Error(KNOWLEDGE_INIT_FAILED, { cause: err });
+    }
   }
 
   isKnowledgeReady(): boolean {
@@ -224,7 +227,7 @@ export class LazyServices {
         this.backfillConversationIndexOnce(service).catch((err) => log.warn('Conversation index back-fill failed:', err));
       }
     } catch (err) {
-      log.error('Failed to initialize KnowledgeService:', err);
+      log.error(`${KNOWLEDGE_INIT_FAILED}:`, err);
     } finally {
       this.knowledgeReady = true;
       for (const resolve of this.knowledgeWaiters.splice(0)) resolve();
@@ -233,7 +236,7 @@ export class LazyServices {
     }
   }
 
-  private wireKnowledgeEvents(service: KnowledgeServiceLike): void {
+  private wireKnowledgeEvents(service: KnowledgeService): void {
     const { log, windows } = this.ctx;
     let clearedLogged = false;
     service.on('indexCleared', (...args: unknown[]) => {
@@ -248,13 +251,12 @@ export class LazyServices {
     for (const [event, channel] of KNOWLEDGE_EVENT_CHANNELS) service.on(event, (payload: unknown) => windows.sendToMain(channel, payload));
   }
 
-  async backfillConversationIndexOnce(service: KnowledgeServiceLike): Promise<void> {
+  async backfillConversationIndexOnce(service: Pick<KnowledgeService, 'backfillConversationIndex'>): Promise<void> {
     const { userDataDir, log } = this.ctx;
     const dir = path.join(userDataDir, 'knowledge');
     const marker = path.join(dir, BACKFILL_MARKER);
     if (fs.existsSync(marker)) return;
-    const history = this.ctx.eager.historyService as HistoryServiceLike | undefined;
-    const records = history?.getAgentRecords() ?? [];
+    const records = this.services.peek('historyService')?.getAgentRecords() ?? [];
     if (records.length > 0) {
       log.info(`Back-filling the conversation index from ${records.length} records`);
       const result = await service.backfillConversationIndex(

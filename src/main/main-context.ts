@@ -7,7 +7,8 @@ import type { DeepLinkRouter } from './deep-links';
 import type { LazyServices } from './lazy-services';
 import type { PathEnvironment } from './login-shell-env';
 import type { AppMenuManager } from './menu/app-menu-manager';
-import type { EagerServiceName, ServiceSlots } from './service-slots';
+import type { EagerServiceName, MainServiceRegistry, MainServices } from './main-services';
+import type { ServiceSlots } from './service-slots';
 import type { WindowManager } from './windows';
 
 export interface Timers {
@@ -41,8 +42,12 @@ export interface MainContext {
   pathEnv: PathEnvironment;
   deepLinks: DeepLinkRouter;
   windows: WindowManager;
+  /** The registry every service of the process is built through. */
+  services: MainServiceRegistry;
+  /** The accessors over the registry and what is wired once a service is built. */
   lazy: LazyServices;
-  readonly eager: Partial<Record<EagerServiceName, unknown>>;
+  /** The eager services that are built, by name (a view of the registry). */
+  readonly eager: Readonly<Partial<Pick<MainServices, EagerServiceName>>>;
   /** What happened during the load, in order; start-up tests read it. */
   readonly steps: string[];
   elapsed(): number;

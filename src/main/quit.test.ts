@@ -8,8 +8,8 @@ import { makeTempDir } from '../../test/support/temp-dir';
 import type { MainContext } from './main-context';
 import { getQuitController } from './quit';
 import { lifecycleSlots } from './ready';
-import type { AgentTerminalRuntime, ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './testing/boot';
+import type { ServiceSlots } from './service-slots';
+import { bootOnFakeShell, provideService, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);
@@ -48,14 +48,14 @@ function withRuntime(ctx: MainContext) {
   const pty = new PtyService();
   const pids = [pty.create({ shell: '/bin/sh' }), pty.create({ shell: '/bin/sh' })].map((r) => pty.getPid(r.id)!);
   const calls: string[] = [];
-  ctx.lazy.runtime = {
+  provideService(ctx, 'agentTerminalRuntime', {
     ptyService: pty,
     sshService: { getActiveInstanceCount: () => 1, disposeAll: () => calls.push('ssh') },
     sftpService: { disconnectAll: async () => calls.push('sftp') },
     agentService: {},
     terminalStateService: null,
     terminalAwarenessService: null,
-  } as AgentTerminalRuntime;
+  } as never);
   return { pids, calls };
 }
 
@@ -100,7 +100,7 @@ describe('the quit gate', () => {
   it('no terminal open: the quit goes through at once, after the shutdown has run', async () => {
     const watchStops: number[] = [];
     const app = await startApp();
-    app.ctx.lazy.watch = { stop: () => watchStops.push(1) };
+    provideService(app.ctx, 'watchService', { stop: () => watchStops.push(1) } as never);
     app.shell.quit();
     app.shell.pageSend(app.main, 'window:terminalCountResponse', 'not a number');
     await settle();
@@ -148,7 +148,7 @@ describe('signals and the shutdown', () => {
     const app = await startApp({ slots: { killBackgroundTasks: () => exec.killAllOnShutdown() } });
     const { pids, calls } = withRuntime(app.ctx);
     const knowledge: number[] = [];
-    app.ctx.lazy.knowledge = { disposeAsync: async (ms: number) => knowledge.push(ms) } as never;
+    provideService(app.ctx, 'knowledgeService', { disposeAsync: async (ms: number) => void knowledge.push(ms) } as never);
 
     app.hooks.emit('SIGTERM');
     app.hooks.emit('SIGTERM');
@@ -163,7 +163,7 @@ describe('signals and the shutdown', () => {
 
   it('a knowledge service that hangs holds the shutdown no longer than its 3 s limit', async () => {
     const app = await startApp();
-    app.ctx.lazy.knowledge = { disposeAsync: () => new Promise(() => {}) } as never;
+    provideService(app.ctx, 'knowledgeService', { disposeAsync: () => new Promise(() => {}) } as never);
     let done = false;
     void getQuitController(app.ctx)
       .shutdownServices()

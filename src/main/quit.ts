@@ -1,6 +1,8 @@
+import { quitFamily, windowFamily } from '../bridge/contracts/app';
+import { emit } from '../bridge/contracts/define';
+import { handleMember, onMessage } from '../bridge/main/handle-family';
 import { isLiveWindow, type QuitEvent, type ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
-import type { SchedulerLike, SensorServiceLike, WatchServiceLike } from './backend';
 
 // The quit gate asks the page how many terminal tabs are open before a quit; the shutdown routine
 // stops what the process started. Every quit path runs the routine once before the process ends.
@@ -17,18 +19,6 @@ export interface QuitState {
   countFallbackTimer: unknown;
   doublePressTimer: unknown;
 }
-
-interface Stoppable {
-  stop?(): unknown;
-  stopAll?(): unknown;
-  dispose?(): unknown;
-  disposeAll?(): unknown;
-  disconnectAll?(): unknown;
-  disposeAsync?(limitMs: number): Promise<unknown>;
-  getActiveInstanceCount?(): number;
-}
-
-const as = (service: unknown) => (service ?? null) as Stoppable | null;
 
 export class QuitController {
   readonly state: QuitState = {
@@ -49,9 +39,9 @@ export class QuitController {
     const { shell } = this.ctx;
     shell.onApp('before-quit', (event) => this.onBeforeQuit(event));
     shell.onApp('window-all-closed', () => void this.onAllWindowsClosed());
-    shell.ipc.on('window:terminalCountResponse', (_e, count: unknown) => this.confirmQuit(Number.isFinite(count) ? Number(count) : 0));
-    if (!shell.ipc.handledChannels().includes('window:forceQuit')) {
-      shell.ipc.handle('window:forceQuit', () => {
+    onMessage(shell.ipc, windowFamily.responseTerminalCount, (_e, count: unknown) => this.confirmQuit(Number.isFinite(count) ? Number(count) : 0));
+    if (!shell.ipc.handledChannels().includes(windowFamily.forceQuit.channel)) {
+      handleMember(shell.ipc, windowFamily.forceQuit, () => {
         this.state.quitConfirmed = true;
         this.ctx.windows.mainWindow?.close();
       });
@@ -112,7 +102,7 @@ export class QuitController {
     const w = ctx.windows.mainWindow;
     if (!isLiveWindow(w)) return;
     try {
-      w.send('window:requestTerminalCount');
+      emit(w, windowFamily.onRequestTerminalCount);
     } catch {
       ctx.timers.clearTimeout(state.countFallbackTimer);
       state.countFallbackTimer = null;
@@ -123,7 +113,7 @@ export class QuitController {
   private activeTerminalCount(): number {
     const runtime = this.ctx.lazy.runtime;
     if (!runtime) return 0;
-    return (as(runtime.ptyService)?.getActiveInstanceCount?.() ?? 0) + (as(runtime.sshService)?.getActiveInstanceCount?.() ?? 0);
+    return runtime.ptyService.getActiveInstanceCount() + runtime.sshService.getActiveInstanceCount();
   }
 
   async confirmQuit(count: number): Promise<void> {
@@ -154,7 +144,7 @@ export class QuitController {
   }
 
   showQuitToast(show: boolean): void {
-    this.ctx.windows.sendToMain('quit:toast', { show });
+    this.ctx.windows.sendToMain(quitFamily.onToast, { show });
   }
 
   handleMacQuitShortcut(): void {
@@ -218,7 +208,7 @@ export class QuitController {
   }
 
   private async runShutdown(): Promise<void> {
-    const { lazy, eager, slots, log, timers } = this.ctx;
+    const { lazy, services, slots, log, timers } = this.ctx;
     const quietly = async (run: () => unknown, warning?: string) => {
       try {
         await run();
@@ -226,25 +216,23 @@ export class QuitController {
         if (warning) log.warn(warning, err);
       }
     };
-    const watch = lazy.watch as WatchServiceLike | null;
-    const sensors = lazy.sensors as SensorServiceLike | null;
-    const scheduler = lazy.scheduler as SchedulerLike | null;
+    const { watch, sensors, scheduler } = lazy;
     if (watch?.stop) void quietly(() => watch.stop?.());
     if (sensors?.stop) await quietly(() => sensors.stop?.());
     if (scheduler?.stop) void quietly(() => scheduler.stop?.());
-    await quietly(() => as(lazy.gateway)?.stop?.());
-    await quietly(() => as(lazy.im)?.stopAll?.());
-    await quietly(() => as(lazy.webChat)?.dispose?.());
+    await quietly(() => lazy.gateway?.stop?.());
+    await quietly(() => lazy.im?.stopAll?.());
+    await quietly(() => lazy.webChat?.dispose?.());
     const runtime = lazy.runtime;
     if (runtime) {
-      await quietly(() => as(runtime.ptyService)?.disposeAll?.(), 'Disposing the local terminals failed:');
-      await quietly(() => as(runtime.sshService)?.disposeAll?.(), 'Disposing the SSH terminals failed:');
-      await quietly(() => as(runtime.sftpService)?.disconnectAll?.(), 'Disconnecting the SFTP sessions failed:');
+      await quietly(() => runtime.ptyService.disposeAll(), 'Disposing the local terminals failed:');
+      await quietly(() => runtime.sshService.disposeAll(), 'Disposing the SSH terminals failed:');
+      await quietly(() => runtime.sftpService.disconnectAll(), 'Disconnecting the SFTP sessions failed:');
     }
-    await quietly(() => as(eager.mcpService)?.disconnectAll?.(), 'Disconnecting the MCP servers failed:');
+    await quietly(() => services.peek('mcpService')?.disconnectAll?.(), 'Disconnecting the MCP servers failed:');
     await quietly(() => slots.killBackgroundTasks?.(), 'Killing the background tasks failed:');
-    const knowledge = as(lazy.knowledge);
-    if (knowledge?.disposeAsync) {
+    const knowledge = lazy.knowledge;
+    if (knowledge) {
       // the service keeps to its limit; the race covers one that does not
       let timer: unknown;
       const limit = new Promise<void>((resolve) => {
@@ -253,7 +241,7 @@ export class QuitController {
           resolve();
         }, KNOWLEDGE_DISPOSE_LIMIT_MS);
       });
-      await quietly(() => Promise.race([knowledge.disposeAsync?.(KNOWLEDGE_DISPOSE_LIMIT_MS), limit]), 'Knowledge service dispose failed:');
+      await quietly(() => Promise.race([knowledge.disposeAsync(KNOWLEDGE_DISPOSE_LIMIT_MS), limit]), 'Knowledge service dispose failed:');
       timers.clearTimeout(timer);
     }
     log.info('Services shut down');

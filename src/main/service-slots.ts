@@ -1,86 +1,18 @@
 import type { ShellWindow } from '../platform/desktop/types';
-import type { ConfigService } from '../services/config/config.service';
-import type { AiService } from '../services/ai/ai.service';
+import type { ConfigService } from '../services/config';
+import type { AiService } from '../services/ai';
 import type { MainContext } from './main-context';
 import type { BackendSlots } from './backend';
-import type { ConfirmHostKey } from '../services/ssh/known-hosts';
+import { missingServices, type MainServiceFactories } from './main-services';
 
-// The services that the start-up builds but that live in their own modules. A slot left empty is
-// skipped (and reported at start-up), so the order of the start is the same with or without them.
+// What a build brings to the start-up: the factories of its services (built through the main
+// process's registry) and the hooks of modules that are not services (the shutdown, the crash
+// records, the ready step...). A hook or a service left out is skipped, and reported at start-up,
+// so the order of the start is the same with or without it.
+
+export { EAGER_SERVICE_ORDER, type EagerServiceName } from './main-services';
 
 export type WindowSender = (channel: string, payload: unknown) => void;
-
-export interface EventSource {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-export interface AgentServiceLike {
-  onSkillsChanged?(listener: (agentId: string, skills: unknown) => void): unknown;
-  setTitleBroadcast?(broadcast: (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void): void;
-}
-
-export interface AgentTerminalRuntime {
-  ptyService: unknown;
-  sshService: unknown;
-  sftpService: unknown;
-  agentService: AgentServiceLike;
-  terminalStateService: unknown;
-  terminalAwarenessService: unknown;
-}
-
-export interface RuntimeDependencies {
-  aiService: AiService;
-  hostProfileService: unknown;
-  mcpService: unknown;
-  configService: ConfigService;
-  historyService: unknown;
-  pluginRegistry: unknown;
-  appStartTime: number;
-  /** Asks the user about an SSH host key seen for the first time. */
-  confirmHostKey?: ConfirmHostKey | null;
-}
-
-export interface WebChatServiceLike {
-  setDependencies(deps: { agentService: AgentServiceLike; configService: ConfigService; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-}
-
-export interface GatewayServiceLike {
-  setDependencies(deps: { webChatService: WebChatServiceLike; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-}
-
-export interface ImServiceLike {
-  setDependencies(deps: { agentService: AgentServiceLike; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-  setExecutionMode(mode: 'strict' | 'relaxed' | 'free'): void;
-  setProcessMode(mode: 'final' | 'messages' | 'all'): void;
-  setSendThinkingProcess(on: boolean): void;
-}
-
-export interface KnowledgeServiceLike extends EventSource {
-  initialize(): Promise<void>;
-  getDocumentCount(): number | Promise<number>;
-  search(query: string, options: { limit: number }): Promise<unknown>;
-  backfillConversationIndex(records: ConversationBackfillRecord[]): Promise<{ indexed: number; skipped: number; failed: number }>;
-}
-
-export interface ConversationBackfillRecord {
-  id: string;
-  userTask: string;
-  finalResult: string;
-  status: string;
-  timestamp: number;
-  hostId: undefined;
-}
-
-export interface HistoryServiceLike {
-  getAgentRecords(): Array<{ id: string; userTask?: string; finalResult?: string; status?: string; timestamp?: number }>;
-}
-
-/** Services built eagerly at load, in this order. */
-export const EAGER_SERVICE_ORDER = ['xshellImporter', 'hostProfileService', 'mcpService', 'historyService', 'localFsService', 'pluginRegistry', 'bondService'] as const;
-export type EagerServiceName = (typeof EAGER_SERVICE_ORDER)[number];
 
 /** Request-handler families registered at load by other modules, in this order. */
 export const SERVICE_HANDLER_FAMILIES = ['pty', 'ssh', 'terminalState', 'terminalAwareness', 'ai'] as const;
@@ -118,7 +50,8 @@ export interface ServiceSlots {
   backend?: BackendSlots;
   startCrashPrompter?: (ctx: MainContext) => void;
   runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>) => Promise<{ completed?: number } | void>;
-  eager?: Partial<Record<EagerServiceName, (ctx: MainContext) => unknown>>;
+  /** The build's services, registered with the main process's registry at load. */
+  services?: MainServiceFactories;
   /** Window sinks of the terminal runtime, registered before the runtime exists. */
   setSftpEventWindows?: (windows: () => ShellWindow[]) => void;
   wireTerminalStateEvents?: (senders: { cwdChange: (payload: unknown) => void; commandExecution: (payload: unknown) => void }) => void;
@@ -140,20 +73,10 @@ export interface ServiceSlots {
   splitPaneBridge?: { init(window: ShellWindow | null): void };
   workbenchBridge?: { init(window: ShellWindow | null): void };
   browserBridge?: { setMainWindow(window: ShellWindow | null): void };
-  // lazily built
-  loadAgentTerminalRuntime?: (deps: RuntimeDependencies) => Promise<AgentTerminalRuntime>;
-  loadWebChatService?: () => Promise<WebChatServiceLike>;
-  loadGatewayService?: () => Promise<GatewayServiceLike>;
-  loadImService?: () => Promise<ImServiceLike>;
-  loadSchedulerService?: () => Promise<unknown>;
-  loadSensorService?: () => Promise<unknown>;
-  loadWatchService?: () => Promise<unknown>;
-  loadDocumentParserService?: () => Promise<unknown>;
-  createKnowledgeService?: (deps: { config: ConfigService; ai: AiService; mcp: unknown }) => KnowledgeServiceLike | null;
 }
 
 /** The slots that no module fills yet, for the start-up report. */
-export function emptySlots(slots: ServiceSlots): string[] {
+export function emptySlots(slots: ServiceSlots, services: MainContext['services']): string[] {
   const names: string[] = [];
   const keys: Array<keyof ServiceSlots> = [
     'applyDataLocationAtBoot',
@@ -184,18 +107,9 @@ export function emptySlots(slots: ServiceSlots): string[] {
     'splitPaneBridge',
     'workbenchBridge',
     'browserBridge',
-    'loadAgentTerminalRuntime',
-    'loadWebChatService',
-    'loadGatewayService',
-    'loadImService',
-    'loadSchedulerService',
-    'loadSensorService',
-    'loadWatchService',
-    'loadDocumentParserService',
-    'createKnowledgeService',
   ];
   for (const key of keys) if (!slots[key]) names.push(key);
-  for (const name of EAGER_SERVICE_ORDER) if (!slots.eager?.[name]) names.push(`eager.${name}`);
+  names.push(...missingServices(services));
   for (const family of SERVICE_HANDLER_FAMILIES) if (!slots.handlers?.[family]) names.push(`handlers.${family}`);
   return names;
 }

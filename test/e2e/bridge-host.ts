@@ -9,7 +9,8 @@ import { setUserDataDir } from '../../src/platform/paths';
 import { bootMainProcess } from '../../src/main/bootstrap';
 import { createBridgeSlots } from '../../src/main/ipc';
 import type { MainContext } from '../../src/main/main-context';
-import type { AgentTerminalRuntime, ServiceSlots } from '../../src/main/service-slots';
+import type { ServiceSlots } from '../../src/main/service-slots';
+import type { AgentTerminalRuntime } from '../../src/services/terminal';
 import { AiService } from '../../src/services/ai/ai.service';
 import { ConfigService } from '../../src/services/config/config.service';
 import { resetDefaultCredentialService } from '../../src/services/credential/credential.service';
@@ -95,8 +96,8 @@ export class BridgeTestHost {
       shell: this.shell,
       slots: {
         ...createBridgeSlots(),
-        ...(runtime ? { loadAgentTerminalRuntime: () => runtime(() => this.ctx) } : {}),
         ...options.slots,
+        services: { ...(runtime ? { agentTerminalRuntime: () => runtime(() => this.ctx) } : {}), ...options.slots?.services },
       },
       userDataDir: dataDir,
       resourcesDir: dataDir,
@@ -143,9 +144,9 @@ export class BridgeTestHost {
   async stop(): Promise<void> {
     for (const page of this.pages) await page.context().close().catch(() => {});
     await this.browser?.close();
-    const runtime = this.ctx?.lazy.runtime as { ptyService?: { disposeAll(): void }; sshService?: { disposeAll(): void } } | null;
-    runtime?.ptyService?.disposeAll();
-    runtime?.sshService?.disposeAll();
+    const runtime = this.ctx?.lazy.runtime;
+    runtime?.ptyService.disposeAll();
+    runtime?.sshService.disposeAll();
     await this.shell?.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }

@@ -42,6 +42,11 @@ export class ScriptedAgentService {
     }
   }
 
+  /** Its skills never change. */
+  onSkillsChanged(): () => void {
+    return () => {};
+  }
+
   runAssistant(key: string, task: string, context: unknown, settings?: RunSettings, profile?: string, cb?: AgentCallbacks) {
     return this.run(key, task, context, settings, profile, undefined, cb);
   }

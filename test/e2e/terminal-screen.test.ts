@@ -51,7 +51,7 @@ describe('screen and pane requests of the main process, answered by the main win
     shell = new WebDesktopShell({ pagesDir: await buildPages(), userDataDir: dataDir, browser: 'none', isPackaged: false, print: (line) => printed.push(line) });
     const booted = await bootMainProcess({
       shell,
-      slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => terminalRuntimeWith() },
+      slots: { ...createBridgeSlots(), services: { agentTerminalRuntime: async () => terminalRuntimeWith() } },
       userDataDir: dataDir,
       resourcesDir: dataDir,
       startLogger: false,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialService, skillEnvKey } from '../../services/credential/credential.service';
 import type { WindowModel } from '../../platform/desktop/window-model';
+import type { ServiceSlots } from '../service-slots';
 import { bootOnFakeShell, settle } from '../testing/boot';
 import type { AgentCallbacks } from './agent-types';
 import { createBridgeSlots } from './index';
@@ -16,6 +17,7 @@ function drivenAgent() {
   return {
     runs,
     service: {
+      onSkillsChanged: () => () => {},
       run: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, _worker: unknown, callbacks: AgentCallbacks) =>
         new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
       runAssistant: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, callbacks: AgentCallbacks) =>
@@ -36,12 +38,12 @@ function remoteChannels() {
     onAgentError: (error: unknown) => mirrored.push(['error', error]),
   };
   const im = { ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {} };
-  return { mirrored, slots: { loadWebChatService: async () => webChat, loadGatewayService: async () => noop, loadImService: async () => im } };
+  return { mirrored, slots: { services: { webChatService: async () => webChat, gatewayService: async () => noop, imService: async () => im } } };
 }
 
-async function boot(extraSlots: Record<string, unknown> = {}) {
+async function boot(extraSlots: ServiceSlots = {}) {
   const agent = drivenAgent();
-  const booted = await bootWithBridge(makeTempDir(), { loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never, ...extraSlots });
+  const booted = await bootWithBridge(makeTempDir(), { ...extraSlots, services: { agentTerminalRuntime: async () => ({ agentService: agent.service }) as never, ...extraSlots.services } });
   return { ...booted, agent };
 }
 
@@ -155,7 +157,7 @@ describe('answering a secure-input request', () => {
     // A folder where the store's file belongs makes every write fail.
     if (breakStore) fs.mkdirSync(path.join(dir, CREDENTIALS_FILE));
     const agent = waitingAgent();
-    const { shell, ctx } = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), loadAgentTerminalRuntime: async () => ({ agentService: agent.service }) as never } });
+    const { shell, ctx } = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), services: { agentTerminalRuntime: async () => ({ agentService: agent.service }) as never } } });
     resetDefaultCredentialService();
     shell.fireReady();
     await settle();

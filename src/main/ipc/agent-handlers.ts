@@ -6,7 +6,8 @@ import { setSkillEnv } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
-import type { AgentCallbacks, AgentServiceApi, BondCalculator, RunSettings, SensorsWithLifecycle, WebChatMirror } from './agent-types';
+import type { AgentCallbacks, AgentServiceApi, RunSettings } from './agent-types';
+import { mirrorsRunsOf, type WebChatMirror } from '../service-ports';
 import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
 
@@ -62,13 +63,13 @@ export function registerAgentHandlers(ctx: MainContext): void {
   const bondNews = (): BondNews | Promise<BondNews> => {
     const metrics = () => {
       try {
-        return (ctx.eager.bondService as BondCalculator | undefined)?.calculate();
+        return ctx.services.peek('bondService')?.calculate();
       } catch (err) {
         log.warn('reading the bond level failed:', err);
         return undefined;
       }
     };
-    const sensors = lazy.sensors as SensorsWithLifecycle | null;
+    const sensors = lazy.sensors;
     if (!sensors) {
       const bondMetrics = metrics();
       return bondMetrics instanceof Promise ? bondMetrics.then((m) => ({ newBondMilestones: undefined, bondMetrics: m }), () => ({ newBondMilestones: undefined, bondMetrics: undefined })) : { newBondMilestones: undefined, bondMetrics };
@@ -76,7 +77,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     return (async () => {
       let newBondMilestones: unknown = [];
       try {
-        newBondMilestones = (await sensors.appLifecycle?.notifyConversationCompleted()) ?? [];
+        newBondMilestones = (await sensors.appLifecycle?.notifyConversationCompleted?.()) ?? [];
       } catch (err) {
         log.warn('counting the completed conversation failed:', err);
       }
@@ -152,10 +153,9 @@ export function registerAgentHandlers(ctx: MainContext): void {
 
   /** The web chat's own agent mirrors its page-started runs; without remote channels in the build there is none. */
   const webChatMirror = async (agentId: string): Promise<WebChatMirror | null> => {
-    if (!ctx.slots.loadWebChatService) return null;
+    if (!ctx.services.has('webChatService')) return null;
     const { webChat } = await lazy.ensureRemoteChannelServices();
-    const mirror = webChat as unknown as Partial<WebChatMirror>;
-    return typeof mirror.getAgentId === 'function' && mirror.getAgentId() === agentId ? (mirror as WebChatMirror) : null;
+    return mirrorsRunsOf(webChat, agentId) ? webChat : null;
   };
 
   handleFamily(bridge, agentFamily, {

@@ -59,20 +59,3 @@ export interface AgentServiceApi {
   broadcastCommandRiskPolicy?(policy: unknown): void;
   onSkillsChanged?(listener: (agentKey: string, skills: unknown) => void): unknown;
 }
-
-/** The web chat's hooks that a page-started run of its own agent feeds. */
-export interface WebChatMirror {
-  getAgentId(): string;
-  onAgentStep(step: unknown): void;
-  onAgentComplete(result: string): void;
-  onAgentError(error: string): void;
-}
-
-/** The application-lifecycle sensor counts completed conversations and answers new bond milestones. */
-export interface SensorsWithLifecycle {
-  appLifecycle?: { notifyConversationCompleted(): unknown };
-}
-
-export interface BondCalculator {
-  calculate(): unknown;
-}

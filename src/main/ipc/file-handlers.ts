@@ -39,10 +39,10 @@ export function registerFileHandlers(ctx: MainContext): void {
 
 function registerDocumentHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
-  const { shell, config, lazy, slots } = ctx;
+  const { shell, config, lazy } = ctx;
   // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
   const parser = async (): Promise<DocumentParserService> => {
-    if (slots.loadDocumentParserService) return lazy.getDocumentParserService() as Promise<DocumentParserService>;
+    if (ctx.services.has('documentParserService')) return lazy.getDocumentParserService();
     return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
   };
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
@@ -77,7 +77,7 @@ function registerDocumentHandlers(ctx: MainContext): void {
 function registerLocalFsHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { shell } = ctx;
-  const files = (ctx.eager.localFsService as LocalFsService | undefined) ?? new LocalFsService({ shell });
+  const files = ctx.services.peek('localFsService') ?? new LocalFsService({ shell });
   const iconCache = new Map<string, string>();
 
   /** An `IpcResult` carrying the operation's value under data, or the failure's message. */

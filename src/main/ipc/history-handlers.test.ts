@@ -7,7 +7,9 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { AgentService } from '../../services/agent/agent.service';
 import { HistoryService } from '../../services/agent/history/history.service';
 import type { AgentRecord } from '../../shared/agent-types';
-import type { RuntimeDependencies, ServiceSlots } from '../service-slots';
+import { runtimeDependencies } from '../lazy-services';
+import type { ServiceSlots } from '../service-slots';
+import { provideService } from '../testing/boot';
 import { bootWithBridge } from './testing/bridge-boot';
 import { NO_CONVERSATION_MANAGER, NO_ORCHESTRATOR } from './history-handlers';
 
@@ -17,15 +19,18 @@ const DAY_MS = 86_400_000;
 async function boot(options: { withManager?: boolean; ready?: boolean } = {}) {
   const dir = makeTempDir();
   const slots = {
-    eager: { historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }) },
-    loadAgentTerminalRuntime: async (deps: RuntimeDependencies) => {
-      const agentService = new AgentService(deps.aiService, undefined, undefined, undefined, deps.configService);
-      if (options.withManager !== false) agentService.setHistoryService(deps.historyService as HistoryService);
-      return { agentService } as never;
+    services: {
+      historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
+      agentTerminalRuntime: async (ctx) => {
+        const deps = runtimeDependencies(ctx);
+        const agentService = new AgentService(deps.aiService, undefined, undefined, undefined, deps.configService);
+        if (options.withManager !== false && deps.historyService) agentService.setHistoryService(deps.historyService);
+        return { agentService } as never;
+      },
     },
   } satisfies ServiceSlots;
   const { shell, ctx, main, ask } = await bootWithBridge(dir, slots, { ready: options.ready });
-  const history = ctx.eager.historyService as HistoryService;
+  const history = ctx.services.require('historyService');
   return { dir, shell, ctx, main, history, ask };
 }
 
@@ -98,12 +103,12 @@ describe('saved conversations over the history channels', () => {
   it('deletes a record once, and a failing knowledge index does not change the answer', async () => {
     const { ask, ctx } = await boot();
     const removed: string[] = [];
-    ctx.lazy.knowledge = {
+    provideService(ctx, 'knowledgeService', {
       removeConversation: async (id: string) => {
         removed.push(id);
         throw new Error('index locked');
       },
-    } as never;
+    } as never);
     await ask('history:saveAgentRecord', recent('session_1', 1000));
     expect(await ask('history:deleteAgentRecord', 'session_1')).toBe(true);
     expect(await ask('history:deleteAgentRecord', 'session_1')).toBe(false);

@@ -76,7 +76,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
   const { shell, lazy, log } = ctx;
 
   const history = (): HistoryService => {
-    const service = ctx.eager.historyService as HistoryService | undefined;
+    const service = ctx.services.peek('historyService');
     if (!service) throw new Error('The history service is not available in this build');
     return service;
   };
@@ -149,7 +149,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
 
   const deleteRecord = async (id: string) => {
     const deleted = (await conversations()).delete(id);
-    const knowledge = lazy.knowledge as { removeConversation?(id: string): Promise<unknown> } | null;
+    const knowledge = lazy.knowledge;
     if (deleted && knowledge?.removeConversation) {
       try {
         await knowledge.removeConversation(id);

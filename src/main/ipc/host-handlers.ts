@@ -5,18 +5,11 @@ import { handleFamily } from '../../bridge/main/handle-family';
 import { isSecretSetMarker } from '../../bridge/protocol';
 import { maskSecrets } from '../../bridge/main/secret-markers';
 import { translateShellMessage } from '../../services/messages';
-import type { HostProfileService } from '../../services/host-profile/host-profile.service';
 import type { MainContext } from '../main-context';
+import type { XshellImporter } from '../service-ports';
+import type { HostProfileService } from '../../services/host-profile';
 import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
-
-/** The Xshell session importer, built at start-up when the build has one. */
-export interface XshellImporterLike {
-  importFiles(paths: string[]): unknown;
-  importFromDirectory(folder: string): unknown;
-  importFromDirectories(folders: string[]): unknown;
-  scanDefaultPaths(): unknown;
-}
 
 const BASTION_DEFAULTS = { bastionUrl: '', bastionUsername: '', bastionAutoJumpHost: true, bastionJumpHostPort: 2222, bastionRejectUnauthorized: true };
 
@@ -25,7 +18,7 @@ export function registerHostHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { config } = ctx;
   const profiles = (): HostProfileService => {
-    const service = ctx.eager.hostProfileService as HostProfileService | undefined;
+    const service = ctx.services.peek('hostProfileService');
     if (!service) throw new Error('The host profile service is not available in this build');
     return service;
   };
@@ -34,8 +27,8 @@ export function registerHostHandlers(ctx: MainContext): void {
     return (value === undefined || value === null ? BASTION_DEFAULTS[key] : value) as (typeof BASTION_DEFAULTS)[K];
   };
 
-  const importer = (): XshellImporterLike => {
-    const service = ctx.eager.xshellImporter as XshellImporterLike | undefined;
+  const importer = (): XshellImporter => {
+    const service = ctx.services.peek('xshellImporter');
     if (!service) throw new Error('The Xshell importer is not available in this build');
     return service;
   };

@@ -18,7 +18,7 @@ async function boot(prepare?: (store: StoreHarness) => void, options?: Parameter
   const store = knowledgeStore();
   prepare?.(store);
   let service: KnowledgeService | null = null;
-  const { shell, ctx, main, ask } = await bootWithBridge(store.userData, { createKnowledgeService: () => (service ??= store.start(options).service) });
+  const { shell, ctx, main, ask } = await bootWithBridge(store.userData, { services: { knowledgeService: () => (service ??= store.start(options).service) } });
   ctx.config.set('language', 'en-US');
   const events = (prefix: string) => shell.sentTo(main).filter((e) => e.channel.startsWith(prefix)).map((e) => [e.channel, e.args[0]]);
   return { store, shell, ctx, main, ask, events };
@@ -106,7 +106,13 @@ describe('the knowledge channels over a real knowledge service', () => {
   });
 
   it('fails with the service error when no knowledge service can be made', async () => {
-    const { ask } = await bootWithBridge(makeTempDir(), { createKnowledgeService: () => null });
+    const { ask } = await bootWithBridge(makeTempDir(), {
+      services: {
+        knowledgeService: () => {
+          throw new Error('no settings store yet');
+        },
+      },
+    });
     expect(await ask('knowledge:addDocument', textDocument('a.md', NOTES), {})).toEqual({ success: false, error: 'Failed to initialize KnowledgeService' });
     expect(await ask('knowledge:isReady')).toBe(false);
     await expect(ask('knowledge:getDocuments')).rejects.toThrow('Failed to initialize KnowledgeService');

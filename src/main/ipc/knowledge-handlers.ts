@@ -10,7 +10,6 @@ import {
   getContextKnowledgeService,
   type ContextKnowledgeService,
 } from '../../services/document-parser/context-knowledge';
-import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -25,7 +24,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { shell, lazy, log } = ctx;
   // Built on first use by whoever asks first (the start-up or a handler) and shared afterwards.
-  const knowledge = () => lazy.requireKnowledgeService() as unknown as KnowledgeService;
+  const knowledge = () => lazy.requireKnowledgeService();
   const started = () => lazy.waitKnowledgeReady();
 
   /** A folder picked in a dialog over the asking page's window, or null when the user cancels. */

@@ -4,7 +4,8 @@ import { setUserDataDir } from '../../platform/paths';
 import { AiService } from '../../services/ai/ai.service';
 import { ConfigService } from '../../services/config/config.service';
 import { bootMainProcess, type BootOptions } from '../bootstrap';
-import type { Timers } from '../main-context';
+import type { MainContext, Timers } from '../main-context';
+import type { MainServiceId, MainServices } from '../main-services';
 import type { ServiceSlots } from '../service-slots';
 
 /** Timers that run only when a test says so. */
@@ -78,3 +79,9 @@ export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellO
 
 /** Lets the ready handler and other queued promises run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Puts a service the test made into the main process's registry, as built. */
+export function provideService<K extends MainServiceId>(ctx: MainContext, id: K, service: MainServices[K]): void {
+  ctx.services.registerService(id, () => service);
+  ctx.services.require(id);
+}

@@ -7,7 +7,7 @@ import { resetConfigService } from '../../services/config/config.service';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { MainContext } from '../main-context';
 import { lifecycleSlots } from '../ready';
-import { bootOnFakeShell, settle } from '../testing/boot';
+import { bootOnFakeShell, provideService, settle } from '../testing/boot';
 import { parseUpdateFeed } from './feed';
 import { PACKAGE_BYTES, startReleaseServer, type ReleaseServer } from './testing/release-server';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, configureUpdater, getUpdateController, type UpdateStatus } from './updater';
@@ -155,7 +155,7 @@ describe('installing', () => {
     expect(await app.invoke('updater:deferInstall')).toEqual({ success: true });
     expect(await app.invoke('updater:isInstallDeferred')).toEqual({ deferred: true, version: '9.9.9' });
     const watchStops: number[] = [];
-    app.ctx.lazy.watch = { stop: () => watchStops.push(1) };
+    provideService(app.ctx, 'watchService', { stop: () => watchStops.push(1) } as never);
     app.shell.quit();
     app.shell.pageSend(app.main, 'window:terminalCountResponse', 0);
     await settle();

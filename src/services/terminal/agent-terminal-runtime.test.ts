@@ -9,7 +9,8 @@ import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.ser
 import { TerminalStateService } from './terminal-state.service';
 import { isAlive, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
-const context: AgentRuntimeContext = {
+// stand-ins the runtime only hands on; the fakes below record what they receive
+const context = {
   aiService: { name: 'ai' },
   hostProfileService: {},
   mcpService: {},
@@ -17,7 +18,7 @@ const context: AgentRuntimeContext = {
   historyService: { name: 'history' },
   pluginRegistry: { name: 'plugins' },
   appStartTime: 0,
-};
+} as unknown as AgentRuntimeContext;
 
 class FakeSsh {
   disposed = 0;
@@ -56,9 +57,9 @@ function loaders(overrides: Partial<RuntimeModuleLoaders> = {}) {
   const calls = { builds: 0 };
   const all: RuntimeModuleLoaders = {
     pty: async () => (calls.builds++, { PtyService }),
-    ssh: async () => ({ SshService: FakeSsh }),
-    sftp: async () => ({ SftpService: FakeSftp }),
-    agent: async () => ({ AgentService: FakeAgent }),
+    ssh: async () => ({ SshService: FakeSsh as never }),
+    sftp: async () => ({ SftpService: FakeSftp as never }),
+    agent: async () => ({ AgentService: FakeAgent as never }),
     terminalState: async () => ({ initTerminalStateService: (pty) => new TerminalStateService({ ptyService: pty }) }),
     awareness: async () => ({
       initTerminalAwarenessService: (pty, state) => {
@@ -81,7 +82,7 @@ describe('agent and terminal runtime', () => {
     expect(a).toBe(b);
     expect(await registry.ensure(context)).toBe(a);
     expect(calls.builds).toBe(1);
-    const agent = a.agentService as FakeAgent;
+    const agent = a.agentService as unknown as FakeAgent;
     expect(agent.wired).toMatchObject({ history: context.historyService, sftp: a.sftpService, plugins: context.pluginRegistry });
     expect(agent.wired.args).toEqual([context.aiService, a.ptyService, context.hostProfileService, context.mcpService, context.configService, a.sshService]);
     expect(registry.peek()).toBe(a);
@@ -92,7 +93,7 @@ describe('agent and terminal runtime', () => {
     const { all } = loaders({
       agent: async () => {
         if (attempts++ === 0) throw new Error('agent module failed to load');
-        return { AgentService: FakeAgent };
+        return { AgentService: FakeAgent as never };
       },
     });
     const registry = new AgentTerminalRuntimeRegistry(all);
@@ -110,7 +111,7 @@ describe('agent and terminal runtime', () => {
     const windows = { main: main.window, fileManager: fileManager.window as typeof main.window | null };
     registry.setSftpEventWindows(() => windows);
     for (let i = 0; i < 3; i++) await registry.ensureWithSftpEvents(context);
-    const sftp = registry.peek()!.sftpService as FakeSftp;
+    const sftp = registry.peek()!.sftpService as unknown as FakeSftp;
 
     sftp.emit('transfer-progress', { id: 'tr1', percent: 50 });
     expect(main.window.sent).toEqual([{ channel: 'sftp:transfer-progress', payload: { id: 'tr1', percent: 50 } }]);
@@ -150,8 +151,8 @@ describe('agent and terminal runtime', () => {
     expect(isAlive(pid)).toBe(true);
     await registry.dispose();
     expect(runtime.ptyService.getActiveInstanceCount()).toBe(0);
-    expect((runtime.sshService as FakeSsh).disposed).toBe(1);
-    expect((runtime.sftpService as FakeSftp).disconnected).toBe(1);
+    expect((runtime.sshService as unknown as FakeSsh).disposed).toBe(1);
+    expect((runtime.sftpService as unknown as FakeSftp).disconnected).toBe(1);
     expect(await waitUntilGone([pid])).toEqual([]);
   });
 });

@@ -6,15 +6,24 @@ import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService } from
 import type { RendererWindow } from './renderer-window';
 import { usableWindow } from './renderer-window';
 import type { ConfirmHostKey } from '../ssh/known-hosts';
+import type { SftpService } from '../ssh/sftp.service';
+import type { SshService } from '../ssh/ssh.service';
+import type { AgentService } from '../agent/agent.service';
+
+/** The agent service's constructor, as its module exports it. */
+export type AgentServiceConstructor = new (...args: ConstructorParameters<typeof AgentService>) => AgentService;
+type AgentArgs = ConstructorParameters<typeof AgentService>;
 
 /** What the main process hands the runtime: its eagerly built services. */
 export interface AgentRuntimeContext {
-  aiService: unknown;
-  hostProfileService: unknown;
-  mcpService: unknown;
-  configService: unknown;
-  historyService: unknown;
-  pluginRegistry: unknown;
+  aiService: AgentArgs[0];
+  hostProfileService: AgentArgs[2];
+  mcpService: AgentArgs[3];
+  configService: AgentArgs[4];
+  historyService?: Parameters<AgentService['setHistoryService']>[0];
+  pluginRegistry?: Parameters<AgentService['setPluginRegistry']>[0];
+  /** Where titles an agent gives its conversation by itself are announced. */
+  titleBroadcast?: Parameters<AgentService['setTitleBroadcast']>[0];
   appStartTime: number;
   /** Asks the user about an SSH host key seen for the first time (SSH and SFTP); without it such keys are refused. */
   confirmHostKey?: ConfirmHostKey | null;
@@ -24,36 +33,11 @@ export interface HostKeyOptions {
   confirmHostKey?: ConfirmHostKey | null;
 }
 
-export interface SshServiceLike {
-  disposeAll(): void;
-}
-
-export interface SftpServiceLike {
-  on(event: string, listener: (payload: unknown) => void): unknown;
-  disconnectAll(): unknown;
-}
-
-export interface AgentServiceLike {
-  setHistoryService?(service: unknown): void;
-  setSftpService?(service: unknown): void;
-  setPluginRegistry?(registry: unknown): void;
-  setTitleBroadcast?(broadcast: (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void): void;
-}
-
-export type AgentServiceConstructor = new (
-  aiService: unknown,
-  ptyService: PtyService,
-  hostProfileService: unknown,
-  mcpService: unknown,
-  configService: unknown,
-  sshService: SshServiceLike,
-) => AgentServiceLike;
-
 export interface AgentTerminalRuntime {
   ptyService: PtyService;
-  sshService: SshServiceLike;
-  sftpService: SftpServiceLike;
-  agentService: AgentServiceLike;
+  sshService: SshService;
+  sftpService: SftpService;
+  agentService: AgentService;
   terminalStateService: TerminalStateService;
   terminalAwarenessService: TerminalAwarenessService;
 }
@@ -68,12 +52,12 @@ export type SftpEventWindows = () => { main?: RendererWindow | null; fileManager
 /** The code of the six runtime services, loaded together on first need. */
 export interface RuntimeModuleLoaders {
   pty(): Promise<{ PtyService: new () => PtyService }>;
-  ssh(): Promise<{ SshService: new (options?: HostKeyOptions) => SshServiceLike }>;
-  sftp(): Promise<{ SftpService: new (options?: HostKeyOptions) => SftpServiceLike }>;
+  ssh(): Promise<{ SshService: new (options?: HostKeyOptions) => SshService }>;
+  sftp(): Promise<{ SftpService: new (options?: HostKeyOptions) => SftpService }>;
   agent(): Promise<{ AgentService: AgentServiceConstructor }>;
-  terminalState(): Promise<{ initTerminalStateService(pty: PtyService, ssh: SshServiceLike): TerminalStateService }>;
+  terminalState(): Promise<{ initTerminalStateService(pty: PtyService, ssh: SshService): TerminalStateService }>;
   awareness(): Promise<{
-    initTerminalAwarenessService(pty: PtyService, state: TerminalStateService, ssh: SshServiceLike): TerminalAwarenessService;
+    initTerminalAwarenessService(pty: PtyService, state: TerminalStateService, ssh: SshService): TerminalAwarenessService;
   }>;
 }
 
@@ -136,9 +120,10 @@ export class AgentTerminalRuntimeRegistry {
       context.configService,
       sshService,
     );
-    agentService.setHistoryService?.(context.historyService);
-    agentService.setSftpService?.(sftpService);
-    agentService.setPluginRegistry?.(context.pluginRegistry);
+    if (context.historyService) agentService.setHistoryService(context.historyService);
+    agentService.setSftpService(sftpService);
+    if (context.pluginRegistry) agentService.setPluginRegistry(context.pluginRegistry);
+    if (context.titleBroadcast) agentService.setTitleBroadcast(context.titleBroadcast);
     const terminalStateService = stateModule.initTerminalStateService(ptyService, sshService);
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
@@ -178,7 +163,7 @@ export class AgentTerminalRuntimeRegistry {
     return runtime;
   }
 
-  forwardSftpTransferEvents(service: SftpServiceLike, getter: SftpEventWindows): void {
+  forwardSftpTransferEvents(service: SftpService, getter: SftpEventWindows): void {
     if (this.sftpRelayInstalled) return;
     this.sftpRelayInstalled = true;
     for (const event of SFTP_EVENTS) {
@@ -223,5 +208,5 @@ export const peekAgentTerminalRuntime = () => registry.peek();
 export const setTerminalEventSink = (sink: TerminalEventSink) => registry.setTerminalEventSink(sink);
 export const setSftpEventWindows = (getter: SftpEventWindows) => registry.setSftpEventWindows(getter);
 export const ensureRuntimeWithSftpEvents = (context: AgentRuntimeContext) => registry.ensureWithSftpEvents(context);
-export const forwardSftpTransferEvents = (service: SftpServiceLike, getter: SftpEventWindows) => registry.forwardSftpTransferEvents(service, getter);
+export const forwardSftpTransferEvents = (service: SftpService, getter: SftpEventWindows) => registry.forwardSftpTransferEvents(service, getter);
 export const disposeTerminalRuntime = () => registry.dispose();

@@ -1,0 +1,127 @@
+import type { ServiceFactory } from '../platform/service-registry';
+import { ServiceRegistry } from '../platform/service-registry';
+import type { AiService } from '../services/ai';
+import type { HistoryService } from '../services/agent/history';
+import type { ConfigService } from '../services/config';
+import type { DocumentParserService } from '../services/document-parser';
+import type { HostProfileService } from '../services/host-profile';
+import type { KnowledgeService } from '../services/knowledge';
+import type { LocalFsService } from '../services/local-fs';
+import type { AgentTerminalRuntime } from '../services/terminal';
+import type { MainContext } from './main-context';
+import type {
+  BondService,
+  GatewayService,
+  ImService,
+  McpService,
+  PluginRegistry,
+  SchedulerService,
+  SensorService,
+  WatchService,
+  WebChatService,
+  XshellImporter,
+} from './service-ports';
+
+/** Every service the main process builds, by its id in the registry. */
+export interface MainServices {
+  configService: ConfigService;
+  aiService: AiService;
+  xshellImporter: XshellImporter;
+  hostProfileService: HostProfileService;
+  mcpService: McpService;
+  historyService: HistoryService;
+  localFsService: LocalFsService;
+  pluginRegistry: PluginRegistry;
+  bondService: BondService;
+  agentTerminalRuntime: AgentTerminalRuntime;
+  webChatService: WebChatService;
+  gatewayService: GatewayService;
+  imService: ImService;
+  schedulerService: SchedulerService;
+  sensorService: SensorService;
+  watchService: WatchService;
+  documentParserService: DocumentParserService;
+  knowledgeService: KnowledgeService;
+}
+
+export type MainServiceId = keyof MainServices;
+export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
+export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
+
+/** The factories a build brings; the settings store and the model client are the start-up's own. */
+export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService'>]?: MainServiceFactory<K> };
+
+interface ServiceRow {
+  lazy: boolean;
+  /** How a missing or failed service is named in errors the page may show. */
+  label?: string;
+}
+
+/**
+ * How each service of a build is registered. The eager ones are built at load in this order; the
+ * others on first use.
+ */
+export const MAIN_SERVICES = {
+  xshellImporter: { lazy: false, label: 'The Xshell importer' },
+  hostProfileService: { lazy: false, label: 'The host profile service' },
+  mcpService: { lazy: false },
+  historyService: { lazy: false, label: 'The history service' },
+  localFsService: { lazy: false },
+  pluginRegistry: { lazy: false },
+  bondService: { lazy: false },
+  agentTerminalRuntime: { lazy: true, label: 'The agent and terminal runtime' },
+  webChatService: { lazy: true, label: 'The web chat service' },
+  gatewayService: { lazy: true, label: 'The gateway service' },
+  imService: { lazy: true, label: 'The IM service' },
+  schedulerService: { lazy: true, label: 'The scheduler service' },
+  sensorService: { lazy: true, label: 'The sensors service' },
+  watchService: { lazy: true, label: 'The watch service' },
+  documentParserService: { lazy: true, label: 'The documentParser service' },
+  knowledgeService: { lazy: true },
+} as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
+
+export type BuildServiceId = keyof typeof MAIN_SERVICES;
+export const BUILD_SERVICE_IDS = Object.keys(MAIN_SERVICES) as BuildServiceId[];
+
+/** Services built eagerly at load, in this order. */
+export const EAGER_SERVICE_ORDER = BUILD_SERVICE_IDS.filter((id) => !MAIN_SERVICES[id].lazy);
+export type EagerServiceName = (typeof EAGER_SERVICE_ORDER)[number];
+
+const LABELS: Partial<Record<MainServiceId, string>> = Object.fromEntries(
+  BUILD_SERVICE_IDS.flatMap((id) => {
+    const row: ServiceRow = MAIN_SERVICES[id];
+    return row.label ? [[id, row.label]] : [];
+  }),
+);
+
+/**
+ * The registry of one main process: the start-up's settings store and model client, then the build's
+ * factories in the table's order, each wrapped by `wire` (what the main process connects once it is
+ * built).
+ */
+export function createMainServiceRegistry(
+  ctx: MainContext,
+  own: { configService: MainServiceFactory<'configService'>; aiService: MainServiceFactory<'aiService'> },
+  factories: MainServiceFactories,
+  wire: <K extends BuildServiceId>(id: K, factory: MainServiceFactory<K>) => MainServiceFactory<K> = (_id, factory) => factory,
+): MainServiceRegistry {
+  const registry: MainServiceRegistry = new ServiceRegistry<MainServices, MainContext>(ctx, LABELS);
+  registry.registerService('configService', own.configService);
+  registry.registerService('aiService', own.aiService);
+  for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
+  return registry;
+}
+
+function register<K extends BuildServiceId>(
+  registry: MainServiceRegistry,
+  id: K,
+  factory: MainServiceFactories[K],
+  wire: <I extends BuildServiceId>(id: I, factory: MainServiceFactory<I>) => MainServiceFactory<I>,
+): void {
+  if (factory) registry.registerService(id, wire(id, factory as MainServiceFactory<K>), { lazy: MAIN_SERVICES[id].lazy });
+}
+
+/** The build's services that have no factory, for the start-up report. */
+export function missingServices(registry: MainServiceRegistry): string[] {
+  return registry.missing(BUILD_SERVICE_IDS).map((id) => `services.${id}`);
+}

@@ -1,0 +1,116 @@
+import type { ShellWindow } from '../platform/desktop/types';
+import type { AiService } from '../services/ai';
+import type { AgentService } from '../services/agent';
+import type { PluginRegistryLike as AgentPluginRegistry } from '../services/agent/run/types';
+import type { HistoryService } from '../services/agent/history';
+import type { ConfigService } from '../services/config';
+import type { PtyService } from '../services/terminal';
+import type { SshService } from '../services/ssh';
+
+// The services of later subsystems that the main process already calls: each interface holds what
+// the start-up, the shutdown and the bridge call today and nothing more, and is the interface the
+// service implements when it comes. None of them is in the registry of this build yet, so the
+// start-up skips them and reports them missing.
+
+export type StartResult = { success: boolean; error?: string };
+
+/** The web chat's hooks that a page-started run of its own agent feeds. */
+export interface WebChatMirror {
+  getAgentId(): string;
+  onAgentStep(step: unknown): void;
+  onAgentComplete(result: string): void;
+  onAgentError(error: string): void;
+}
+
+export interface WebChatService extends Partial<WebChatMirror> {
+  setDependencies(deps: { agentService: AgentService; configService: ConfigService; mainWindow: ShellWindow | null }): void;
+  setMainWindow(window: ShellWindow | null): void;
+  dispose?(): unknown;
+}
+
+/** A web chat that mirrors the runs of the agent it names. */
+export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): webChat is WebChatService & WebChatMirror => webChat.getAgentId?.() === agentId;
+
+export interface GatewayService {
+  setDependencies(deps: { webChatService: WebChatService; mainWindow: ShellWindow | null }): void;
+  setMainWindow(window: ShellWindow | null): void;
+  start?(options: { enabled: boolean; port: number; host: string; apiToken: string }): Promise<StartResult>;
+  stop?(): unknown;
+  registerPluginRoutes?(routes: unknown[]): void;
+}
+
+export type ImExecutionMode = 'strict' | 'relaxed' | 'free';
+export type ImProcessMode = 'final' | 'messages' | 'all';
+/** The IM platforms the start-up connects by itself when their settings say so. */
+export type ImStartMember = 'startDingTalk' | 'startFeishu' | 'startSlack' | 'startTelegram' | 'startWeCom' | 'startWeChat';
+
+export type ImService = {
+  setDependencies(deps: { agentService: AgentService; mainWindow: ShellWindow | null }): void;
+  setMainWindow(window: ShellWindow | null): void;
+  setExecutionMode(mode: ImExecutionMode): void;
+  setProcessMode(mode: ImProcessMode): void;
+  setSendThinkingProcess(on: boolean): void;
+  stopAll?(): unknown;
+  registerAdapter?(adapter: unknown): void;
+} & Partial<Record<ImStartMember, (options: Record<string, unknown>) => Promise<StartResult>>>;
+
+export interface SchedulerService {
+  init(deps: { ptyService: PtyService; sshService: SshService; configService: ConfigService; agentService: AgentService; mainWindow: ShellWindow | null }): void;
+  start(): Promise<unknown>;
+  stop?(): unknown;
+}
+
+export interface SensorService {
+  start(options: { heartbeatEnabled: boolean; heartbeatIntervalMinutes: number }): Promise<unknown>;
+  stop?(): Promise<unknown> | void;
+  heartbeat?: { running: boolean; setInterval(minutes: number): void; start(): void };
+  email?: { setStatePath(dir: string): void; configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
+  calendar?: { configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
+  /** Counts started and resumed runs of the application and completed conversations, which answers new bond milestones. */
+  appLifecycle?: { notifyAppStarted(): void; notifyResumed(): void; notifyConversationCompleted?(): unknown };
+}
+
+export interface WatchService {
+  init(deps: {
+    configService: ConfigService;
+    agentService: AgentService;
+    aiService: AiService;
+    sensorService: SensorService | null;
+    historyService: HistoryService | undefined;
+    mainWindow: ShellWindow | null;
+  }): void;
+  start(): Promise<unknown>;
+  stop?(): unknown;
+  ensureWakeup?(): unknown;
+}
+
+export interface McpService {
+  on(event: string, listener: (payload: unknown) => void): unknown;
+  disconnectAll?(): unknown;
+}
+
+export interface PluginChannel {
+  id: string;
+  createAdapter(config: Record<string, unknown>): unknown;
+}
+
+/** What the start-up calls, with the hook bus the agent's runs read. */
+export interface PluginRegistry extends AgentPluginRegistry {
+  loadAll(): Promise<unknown>;
+  getModelProviders?(): unknown[];
+  getSpeechProviders?(): unknown[];
+  getHttpRoutes?(): unknown[];
+  getChannelPlugins?(): PluginChannel[];
+}
+
+export interface BondService {
+  calculate(): unknown;
+}
+
+/** The Xshell session importer. */
+export interface XshellImporter {
+  importFiles(paths: string[]): unknown;
+  importFromDirectory(folder: string): unknown;
+  importFromDirectories(folders: string[]): unknown;
+  scanDefaultPaths(): unknown;
+}
