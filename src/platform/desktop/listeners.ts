@@ -1,10 +1,13 @@
 import type { CloseEvent, IpcHandler, IpcListener, ShellIpc, Unsubscribe } from './types';
 
+/** A listener of any arguments: the emitters and listeners of one name agree on them. */
+export type AnyListener = (...args: never[]) => void;
+
 /** Named listener sets; a failing listener does not stop the others. */
 export class ListenerMap {
-  private readonly sets = new Map<string, Set<(...args: any[]) => void>>();
+  private readonly sets = new Map<string, Set<AnyListener>>();
 
-  add(name: string, listener: (...args: any[]) => void): Unsubscribe {
+  add(name: string, listener: AnyListener): Unsubscribe {
     let set = this.sets.get(name);
     if (!set) this.sets.set(name, (set = new Set()));
     set.add(listener);
@@ -14,7 +17,7 @@ export class ListenerMap {
   emit(name: string, ...args: unknown[]): void {
     for (const listener of [...(this.sets.get(name) ?? [])]) {
       try {
-        listener(...args);
+        (listener as (...args: unknown[]) => void)(...args);
       } catch (err) {
         console.error(`listener of "${name}" failed:`, err);
       }

@@ -9,7 +9,7 @@ import { closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, r
 import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
-import { IpcRegistry, ListenerMap, makePreventable } from './listeners';
+import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
@@ -66,6 +66,20 @@ const RESUME_CHECK_MS = 5000;
 const RESUME_JUMP_MS = 30_000;
 
 export const DEFAULT_GUEST_SCHEMES = [ARTIFACT_PREVIEW_SCHEME];
+
+/** A page's message over its socket; each field is checked where it is read. */
+interface PageMessage {
+  t?: unknown;
+  id?: unknown;
+  on?: unknown;
+  dark?: unknown;
+  channel?: unknown;
+  args?: unknown;
+  url?: unknown;
+  menu?: unknown;
+  path?: unknown;
+  value?: unknown;
+}
 
 interface PageLink {
   socket: WebSocket;
@@ -213,7 +227,7 @@ export class WebDesktopShell implements DesktopShell {
     return this.ready;
   }
 
-  onApp(event: string, listener: (...args: any[]) => void): Unsubscribe {
+  onApp(event: string, listener: AnyListener): Unsubscribe {
     return this.appEvents.add(event, listener);
   }
 
@@ -406,7 +420,7 @@ export class WebDesktopShell implements DesktopShell {
     if (this.appMenu) this.post(link, { t: 'menu', menu: menuToWire(this.appMenu) });
     if (this.tray) this.post(link, { t: 'tray', menu: menuToWire(this.tray.getContextMenu()), tooltip: this.tray.options.tooltip });
     socket.on('message', (data) => {
-      let message: Record<string, any>;
+      let message: PageMessage;
       try {
         message = JSON.parse(String(data));
       } catch {
@@ -432,7 +446,7 @@ export class WebDesktopShell implements DesktopShell {
     });
   }
 
-  private async receive(link: PageLink, m: Record<string, any>): Promise<void> {
+  private async receive(link: PageLink, m: PageMessage): Promise<void> {
     const w = link.window;
     switch (m.t) {
       case 'ready':

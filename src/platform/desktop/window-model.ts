@@ -1,4 +1,4 @@
-import { ListenerMap, makePreventable } from './listeners';
+import { type AnyListener, ListenerMap, makePreventable } from './listeners';
 import type { CloseEvent, ShellWindow, Unsubscribe, WindowEvent, WindowOpenDecision, WindowOptions } from './types';
 
 /** What a shell does for a window beyond keeping its state. */
@@ -215,7 +215,7 @@ export class WindowModel implements ShellWindow {
     return this.events.add('will-navigate', listener);
   }
 
-  on(event: WindowEvent, listener: (...args: any[]) => void): Unsubscribe {
+  on(event: WindowEvent, listener: AnyListener): Unsubscribe {
     return this.events.add(event, listener);
   }
 
