@@ -90,6 +90,8 @@ export interface ModelServer {
   readonly requests: RecordedRequest[];
   /** Queues replies for requests whose "model" is `model`, or for any model with "*". */
   script(model: string, ...replies: ScriptedReply[]): void;
+  /** Queues replies for requests that `match` accepts (by their body); asked before the model queues. */
+  scriptWhen(match: (body: any) => boolean, ...replies: ScriptedReply[]): void;
   /** The reply used when a model's queue is empty. */
   setDefault(reply: ScriptedReply): void;
   setModelList(reply: ModelListReply): void;
@@ -271,7 +273,14 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   let modelList = defaultModelList;
   const requests: RecordedRequest[] = [];
 
-  const nextReply = (model: string | undefined, stream: boolean): ScriptedReply => {
+  const matched: { match: (body: any) => boolean; queue: ScriptedReply[] }[] = [];
+  const fits = (stream: boolean) => (r: ScriptedReply) => r.onlyStreamed === undefined || r.onlyStreamed === stream;
+
+  const nextReply = (model: string | undefined, stream: boolean, body: any): ScriptedReply => {
+    for (const { match, queue } of matched) {
+      const at = queue.findIndex(fits(stream));
+      if (at >= 0 && match(body)) return queue.splice(at, 1)[0];
+    }
     for (const key of [model ?? '', '*']) {
       const queue = queues.get(key);
       const at = queue?.findIndex((r) => r.onlyStreamed === undefined || r.onlyStreamed === stream) ?? -1;
@@ -309,7 +318,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     const stream = body?.stream === true;
     const model = typeof body?.model === 'string' ? body.model : undefined;
     requests.push({ method: req.method ?? 'POST', path, headers: req.headers, raw, body, format, stream, model });
-    const reply = nextReply(model, stream);
+    const reply = nextReply(model, stream, body);
     if (reply.hang) return;
     if (reply.stallMs) await sleep(reply.stallMs);
     if (reply.status && (reply.status < 200 || reply.status >= 300)) {
@@ -357,6 +366,9 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       queue.push(...replies);
       queues.set(model, queue);
     },
+    scriptWhen(match, ...replies) {
+      matched.push({ match, queue: [...replies] });
+    },
     setDefault(reply) {
       fallback = reply;
     },
@@ -365,6 +377,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     },
     reset() {
       queues.clear();
+      matched.length = 0;
       requests.length = 0;
       fallback = { text: 'ok' };
       modelList = defaultModelList;

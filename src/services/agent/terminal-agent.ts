@@ -21,6 +21,7 @@ import { afterRunSaved, indexConversationAsync, scheduleTitleRefreshIfDue, updat
 import { restoreFromHistory, restoreFromSessionRecord, restoreRecentTaskMemory } from './lifecycle/restore';
 import type { LifecycleHistory } from './lifecycle/history';
 import { applyForkSnapshot, attachConversation, cloneRecordForFork, resetSession, startNewSession, toRecordForFork, type ForkSnapshot } from './lifecycle/session';
+import { confirmViaParent } from './sub-agents/parent-confirm';
 import { compactContext, type CompactContextOptions, type CompactContextResult } from './context-tools/user-compaction';
 import { RunSkills, type PinResult, type VisibleSkill } from './skills-of-run/run-skills';
 import { McpToolSession, SKILL_ALREADY_LOADED, type SkillSession } from './skills-of-run/skill-session';
@@ -221,7 +222,7 @@ export class TerminalAgent extends Agent {
   spawnChild(name: string): TerminalAgent {
     const child = new TerminalAgent(this.services, undefined, this.sources);
     child.setAgentId(`${this.getConversationAgentId()}:sub:${name}`);
-    child.markAsSubAgent();
+    child.markAsSubAgent({ parentExecutionMode: this.executionMode, parentRiskPolicy: this.commandRiskPolicy, confirmViaParent: confirmViaParent(this, name) });
     child.updateConfig({ executionMode: this.executionMode, commandTimeout: this.commandTimeout, commandRiskPolicy: this.commandRiskPolicy, profileId: this.profileId });
     return child;
   }
