@@ -1,7 +1,11 @@
 // The process's settings store, kept apart from the other shared services so that help and version
 // load nothing more than they need.
 
+import { ServiceRegistry } from '../platform/service-registry';
+import type { AiService } from '../services/ai';
+import type { HistoryService } from '../services/agent/history';
 import { ConfigService } from '../services/config/config.service';
+import type { HostProfileService } from '../services/host-profile';
 import type { AiProfile } from '../shared/settings-types';
 
 /**
@@ -35,12 +39,25 @@ export class CliConfigService extends ConfigService {
   }
 }
 
-let config: CliConfigService | null = null;
+/** The services the command line builds, each on first use. */
+export interface CliServices {
+  configService: CliConfigService;
+  historyService: HistoryService;
+  aiService: AiService;
+  hostProfileService: HostProfileService;
+}
+
+/**
+ * The process's one registry. The settings store is registered here; the other services are
+ * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
+ * the code of the services it asks for.
+ */
+export const cliServices = new ServiceRegistry<CliServices>(undefined);
+cliServices.registerService('configService', () => new CliConfigService(), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,
 // and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so
 // the store needs no message table to be loaded here.
 export function cliConfigService(): CliConfigService {
-  if (!config) config = new CliConfigService();
-  return config;
+  return cliServices.require('configService');
 }

@@ -1,11 +1,11 @@
 // The process's conversation history, apart from the other shared services so that the history
 // commands load neither the AI client nor the host profiles.
 
-import { HistoryService } from '../services/agent/history/history.service';
+import { createHistoryService, type HistoryService } from '../services/agent/history';
+import { cliServices } from './config-store';
 
-let history: HistoryService | null = null;
+cliServices.registerService('historyService', () => createHistoryService(), { lazy: true });
 
 export function cliHistoryService(): HistoryService {
-  if (!history) history = new HistoryService();
-  return history;
+  return cliServices.require('historyService');
 }

@@ -1,9 +1,9 @@
 // The services shared by the commands of one process, each built on first use.
 
-import { AiService } from '../services/ai/ai.service';
-import { HostProfileService } from '../services/host-profile/host-profile.service';
+import { createAiService, type AiService } from '../services/ai';
+import { createHostProfileService, type HostProfileService } from '../services/host-profile';
 import { setConfigService } from '../services/messages';
-import { cliConfigService } from './config-store';
+import { cliConfigService, cliServices } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
 
 // The settings store and the history have modules of their own, which the lighter commands import
@@ -11,8 +11,8 @@ import type { AiProfile } from '../shared/settings-types';
 export { cliConfigService } from './config-store';
 export { cliHistoryService } from './history-store';
 
-let ai: AiService | null = null;
-let hostProfiles: HostProfileService | null = null;
+cliServices.registerService('aiService', () => createAiService({ config: cliConfigService() }), { lazy: true });
+cliServices.registerService('hostProfileService', () => createHostProfileService(), { lazy: true });
 
 /**
  * Service messages of the command line are Chinese whatever the "language" setting says; services
@@ -23,13 +23,11 @@ export function pinCliMessageLanguage(): void {
 }
 
 export function cliAiService(): AiService {
-  if (!ai) ai = new AiService(cliConfigService());
-  return ai;
+  return cliServices.require('aiService');
 }
 
 export function cliHostProfileService(): HostProfileService {
-  if (!hostProfiles) hostProfiles = new HostProfileService();
-  return hostProfiles;
+  return cliServices.require('hostProfileService');
 }
 
 export const ENV_OVERRIDE_PROFILE_ID = 'env-override';
