@@ -3,10 +3,10 @@
 // worker terminal gets a profile of its own, so each worker's model replies can be scripted apart.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ModelServer } from '../../../../test/support/model-server';
 import type { SshdServer } from '../../../../test/support/sshd';
-import { makeTempDir } from '../../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import type { CommandRiskPolicy, SavedSshSession } from '../../../shared/settings-types';
 import { capturingLogger, profile, quickClient, type CapturedLog } from '../../ai/testing/fixtures';
@@ -49,6 +49,12 @@ export interface BedOptions {
 }
 
 export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {}) {
+  const made: string[] = [];
+  const makeTempDir = (prefix: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
   const count = options.workers ?? 12;
   const workerProfiles = Array.from({ length: count }, (_, i) => profile(`w${i + 1}`, server.openaiUrl, { contextLength: 64000 }));
   const settings = new Settings([profile('master', server.openaiUrl), ...workerProfiles], 'w1');
@@ -56,7 +62,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
   const home = makeTempDir('bvt-orch-home-');
   fs.writeFileSync(path.join(home, '.bashrc'), '');
   const pty = new PtyService({ env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, homeDir: home });
-  const knownHosts = new KnownHostsStore({ file: path.join(makeTempDir(), 'known-hosts.json') });
+  const knownHosts = new KnownHostsStore({ file: path.join(makeTempDir('bvt-orch-keys-'), 'known-hosts.json') });
   const sshd = options.sshd;
   if (sshd && options.knownHostKey !== false) {
     const [type, base64] = sshd.hostPublicKey.split(' ');
@@ -129,6 +135,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
     dispose(): void {
       pty.disposeAll();
       ssh.disposeAll();
+      for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
