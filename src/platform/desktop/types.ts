@@ -191,6 +191,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** Called when the user clicks the notification, where the shell reports clicks. */
+  onClick?: () => void;
 }
 
 export interface TrayOptions {

@@ -1,0 +1,31 @@
+// What the chat delivery tools are handed: the IM service, the user's desktop, the proactive
+// context store, the clock and randomness.
+
+import { createLogger, type Logger } from '../../../../platform/logger';
+import { addProactiveContext, getIMService, type IMService } from '../../../im';
+import { attachedUserDesktop, type UserDesktop } from './user-desktop';
+
+export interface ChatToolDeps {
+  im: () => IMService | undefined;
+  desktop: () => UserDesktop | undefined;
+  addProactiveContext: (agentKey: string, message: string, title: string) => void;
+  /** Tells the watches that the companion's recent turns changed. */
+  companionTurnsChanged?: () => void;
+  now: () => number;
+  random: () => number;
+  logger: Logger;
+}
+
+let log: Logger | undefined;
+
+export function chatToolDeps(overrides: Partial<ChatToolDeps> = {}): ChatToolDeps {
+  return {
+    im: getIMService,
+    desktop: attachedUserDesktop,
+    addProactiveContext,
+    now: Date.now,
+    random: Math.random,
+    logger: (log ??= createLogger('tools/misc')),
+    ...overrides,
+  };
+}
