@@ -205,7 +205,7 @@ export const errorMessages = {
     'Found {count} matches, old_text must match exactly once in file',
   ],
   'error.query_required': ['查询内容不能为空', 'Query cannot be empty'],
-  'error.knowledge_not_initialized': ['知识库服务未初始化', 'Knowledge base service not initialized'],
+  'error.knowledge_not_initialized': ['知识库服务未初始化', 'Knowledge service not initialized'],
   'error.knowledge_not_enabled': ['知识库未启用，请在设置中启用', 'Knowledge base not enabled, please enable in settings'],
   'error.wait_seconds_positive': ['等待秒数必须为正数', 'Wait seconds must be positive'],
   'error.question_required': ['问题不能为空', 'Question cannot be empty'],

@@ -3,7 +3,7 @@ import type { MessageGroup } from '../types';
 // The knowledge-base tools.
 export const knowledgeMessages = {
   'knowledge.search': ['搜索知识库', 'Search knowledge'],
-  'knowledge.not_initialized': ['知识库未初始化', 'Knowledge base not initialized'],
+  'knowledge.not_initialized': ['知识库服务未初始化', 'Knowledge service not initialized'],
   'knowledge.not_enabled': ['知识库未启用', 'Knowledge base not enabled'],
   'knowledge.no_results': ['未找到相关内容', 'No relevant content found'],
   'knowledge.found_results': ['找到 {count} 条相关内容（{chars} 字符）', 'Found {count} relevant items ({chars} characters)'],

@@ -33,9 +33,9 @@ export const planMessages = {
   'plan.resumed': ['计划已恢复: {title}', 'Plan resumed: {title}'],
   'plan.resume_remaining': ['还剩 {count} 个步骤。', '{count} steps remaining.'],
   'plan.not_paused': ['计划未暂停，无需恢复。', 'Plan is not paused. No need to resume.'],
-  'plan.status_completed': ['已完成', 'completed'],
-  'plan.status_failed': ['失败', 'failed'],
-  'plan.status_skipped': ['已跳过', 'skipped'],
+  'plan.status_completed': ['已完成', 'Completed'],
+  'plan.status_failed': ['失败', 'Failed'],
+  'plan.status_skipped': ['已跳过', 'Skipped'],
   'plan.create': ['创建计划', 'Create plan'],
   'plan.no_active_plan_to_clear': ['没有需要归档的计划', 'No active plan to archive'],
 } as const satisfies MessageGroup;

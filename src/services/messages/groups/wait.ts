@@ -8,8 +8,8 @@ export const waitMessages = {
   'wait.stopped': ['🛑 好的，已停止。已等待 {elapsed}', '🛑 OK, stopped. Waited {elapsed}'],
   'wait.complete': ['✅ 等待完成，共 {total}', '✅ Wait complete, total {total}'],
   'wait.user_message': [
-    '用户在等待期间发来消息："{message}"\n（已等待 {elapsed}，原计划还剩 {remaining}）\n如果用户表示不用再等，请立即检查终端状态；否则可以再次调用 wait 继续等待。',
-    'The user sent a message during the wait: "{message}"\n(waited {elapsed}, {remaining} remaining of the planned wait)\nIf the user says there is no need to wait, check the terminal status right away; otherwise you may call wait again to keep waiting.',
+    '用户在等待期间发来消息："{message}"\n（已等待 {elapsed}，原计划还剩 {remaining}）\n如果用户表示不用再等，请立即检查终端状态；如果用户要你继续等，请再次调用 wait。',
+    'The user sent a message during the wait: "{message}"\n(waited {elapsed}, {remaining} remaining of the planned wait)\nIf the user says there is no need to wait, check the terminal status right away; if the user says to keep waiting, call wait again.',
   ],
   'wait.aborted': ['操作已中止，已等待 {elapsed}。', 'Operation aborted, waited {elapsed}.'],
   'wait.finished': [
