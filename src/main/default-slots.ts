@@ -2,6 +2,7 @@ import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getKnowledgeService } from '../services/knowledge';
+import { createLocalFsService } from '../services/local-fs';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
@@ -33,6 +34,7 @@ export function createDefaultSlots(): ServiceSlots {
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
     services: {
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
+      localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
         const runtime = await import('../services/terminal/agent-terminal-runtime');
