@@ -53,8 +53,8 @@ export interface ConversationTabStore {
   findTabIdByPtyId(id: string): string | undefined | null;
   findTabIdByAgentId(id: string): string | undefined | null;
   getAgentContext(tabId: string): object | undefined | null;
-  // the store takes its own tab record; the controller hands back one it read from `tabs`
-  getActivePtyId(tab: any): string | undefined | null;
+  // The store takes its own tab record; the controller hands back one it read from `tabs`.
+  getActivePtyId(tab: ConversationTab | undefined): string | undefined | null;
   setAgentRunning(tabId: string, running: boolean, agentId?: string, userTask?: string): void;
   setAgentSession(tabId: string, sessionId: string, startTime: number): void;
   setAgentSessionTitle(tabId: string, title: string): void;
