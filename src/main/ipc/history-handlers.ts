@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcInvokeEvent, ShellWindow } from '../../platform/desktop/types';
 import type { HistoryService } from '../../services/agent/history/history.service';
-import type { ConversationManager } from '../../services/agent/conversation-manager';
 import { generateConversationTitle, type TitleServices } from '../../services/ai/titles';
 import { translateShellMessage } from '../../services/messages';
 import type { AgentRecord, Artifact } from '../../shared/agent-types';
@@ -15,13 +14,6 @@ import { bridgeOf } from './bridge-of';
 export const NO_CONVERSATION_MANAGER = 'ConversationManager not initialized (setHistoryService must run before IPC)';
 const EMPTY_SEARCH = { records: [], totalMatched: 0, hasMore: false };
 const DEFAULT_CLEANUP_DAYS = 90;
-
-/** What the history channels use of the agent service. */
-export interface HistoryAgentService {
-  getConversationManager(): ConversationManager<unknown> | undefined;
-  setConversationTitleBySessionId(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
-  getCompanionMergedViewRecord(): AgentRecord | undefined;
-}
 
 export interface HistorySearchRequest {
   requestId?: string;
@@ -80,7 +72,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     if (!service) throw new Error('The history service is not available in this build');
     return service;
   };
-  const agents = async (): Promise<HistoryAgentService> => (await lazy.getAgentTerminalRuntime()).agentService as unknown as HistoryAgentService;
+  const agents = async () => (await lazy.getAgentTerminalRuntime()).agentService;
   const conversations = async () => {
     const manager = (await agents()).getConversationManager();
     if (!manager) throw new Error(NO_CONVERSATION_MANAGER);
