@@ -166,18 +166,20 @@ describe('an orchestrator task over two local workers and one SSH worker', () =>
     for (const n of [1, 2]) expect(lastToolText(workerModel(n))).toContain('same-check');
   });
 
-  it.each<[string, BedOptions]>([
-    ['no window is open', { noWindow: true }],
-    ['the command is refused by the page', { autoAnswer: () => false }],
-  ])('refuses a worker command when %s', async (_label, options) => {
+  it.each<[string, BedOptions, (marker: string) => string, number]>([
+    ['no window is open', { noWindow: true }, (marker) => `touch ${marker}`, 0],
+    ['the page refuses it', { autoAnswer: () => false }, (marker) => `touch ${marker}`, 1],
+    ['it is blocked, without asking', { autoAnswer: () => true }, (marker) => `touch ${marker}; rm -rf /`, 0],
+  ])('refuses a worker command when %s', async (_label, options, command, asked) => {
     const b = open(options);
     const marker = path.join(b.home, 'never.txt');
     server.script(MASTER_MODEL, calls(call('connect_terminal', { type: 'local', alias: 'a' })), calls(call('dispatch_task', { terminal_id: 'a', task: 't' })), { text: 'done' });
-    server.script(workerModel(1), shell(`touch ${marker}`), { text: 'refused' });
+    server.script(workerModel(1), shell(command(marker)), { text: 'refused' });
     const id = b.orchestrator.startTask('t', { profileId: 'master' });
     expect(await b.finished(id)).toBe('completed');
     expect(fs.existsSync(marker)).toBe(false);
-    expect(lastToolText(workerModel(1))).toMatch(/not executed|rejected/i);
+    expect(b.channel('needBatchConfirm')).toHaveLength(asked);
+    expect(lastToolText(workerModel(1))).not.toContain('Command completed');
   });
 
   it('refuses an SSH host whose key was never accepted, opening nothing', async () => {
