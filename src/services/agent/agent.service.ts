@@ -31,6 +31,7 @@ import type { VisibleSkill } from './skills-of-run/run-skills';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
+import { ownToolExecutors } from './tools/own-tools';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
 
 export interface CompactRequest extends CompactContextOptions {
@@ -125,7 +126,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecut
   return withExecutors(defaultToolExecutors(), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
-    tools: { skillLoading: loading.skillLoading },
+    tools: { skillLoading: loading.skillLoading, ...ownToolExecutors() },
     skills: { skillCreator: createSkillCreatorExecutor() },
   });
 }

@@ -4,10 +4,14 @@ import { makeRecord, makeStep } from '../../../../test/support/history-records';
 import type { AgentStep } from '../../../shared/agent-types';
 import { t } from '../../messages';
 import { knowledgeStore, textDocument } from '../../knowledge/service/testing/harness';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
+import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
+import { AgentService } from '../agent.service';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
 import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
-import { requestMessages, waitFor } from '../run/testing/test-agent';
+import { requestMessages, VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { searchHistory } from './history-search/search-history';
 import { ownToolExecutors, type OwnToolDeps } from './own-tools';
 
@@ -201,6 +205,22 @@ describe('the agent\'s own tools in a run', () => {
       { type: 'tool_call', content: '搜索历史对话: "disks" (summary)' },
       { type: 'tool_result', content: '找到 1/1 条历史记录 (summary)' },
     ]);
+  });
+
+  it('are installed in the agent service\'s own table', async () => {
+    const settings = Object.assign(new VisionAwareSettings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a'), {
+      getCommandRiskPolicy: () => ({ ...DEFAULT_COMMAND_RISK_POLICY }),
+      getAiRules: () => '',
+    });
+    const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, {
+      logger: capturingLogger(),
+      homeDir: () => makeTempDir('bvt-home-'),
+      terminalState: { refreshCwd: async () => '~' },
+    });
+    // The plan is cleared again: an open plan would keep the run going after the answer.
+    server.script('model-a', call('p1', 'plan', { action: 'create', title: 'X', steps: ['a'] }), call('p2', 'recall', {}), call('p3', 'plan', { action: 'clear' }), { text: 'ok' });
+    await service.runAssistant('own-tools', 'plan it', { terminalOutput: [], terminalType: 'assistant' });
+    expect(toolMessages(3).slice(0, 2)).toEqual([expect.stringContaining(t('plan.created', { title: 'X' })), t('memory.no_recallables')]);
   });
 
   it('fails an aborted search before it publishes anything', async () => {
