@@ -31,6 +31,7 @@ import type { VisibleSkill } from './skills-of-run/run-skills';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
+import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
 
@@ -123,7 +124,7 @@ const terminalAgentFactory: AgentFactory = (services, parts) =>
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
 function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecutors {
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills }));
-  return withExecutors(defaultToolExecutors(), {
+  return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     tools: { skillLoading: loading.skillLoading, ...ownToolExecutors() },
