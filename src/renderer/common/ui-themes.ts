@@ -49,9 +49,16 @@ export type UiThemeId = keyof typeof PALETTE_ROWS;
 
 export const UI_THEME_IDS = Object.keys(PALETTE_ROWS) as UiThemeId[];
 
+/** A row's values under the token names, in column order. */
+function paletteOf(row: (typeof PALETTE_ROWS)[UiThemeId]): UiThemePalette {
+  const palette: Partial<Record<(typeof TOKENS)[number], string>> = {};
+  TOKENS.forEach((token, i) => (palette[token] = row[i]));
+  return palette as UiThemePalette;
+}
+
 export const UI_THEME_PALETTES: Readonly<Record<UiThemeId, UiThemePalette>> = Object.fromEntries(
-  Object.entries(PALETTE_ROWS).map(([id, row]) => [id, Object.fromEntries(TOKENS.map((token, i) => [token, row[i]]))]),
-) as unknown as Record<UiThemeId, UiThemePalette>;
+  Object.entries(PALETTE_ROWS).map(([id, row]) => [id, paletteOf(row)]),
+) as Record<UiThemeId, UiThemePalette>;
 
 export function isUiThemeId(value: unknown): value is UiThemeId {
   return typeof value === 'string' && Object.hasOwn(PALETTE_ROWS, value);

@@ -56,12 +56,8 @@ let cjkInstalled = false;
 export function ensureMarkedSetup(md: Md): void {
   if (cjkInstalled) return;
   cjkInstalled = true;
-  const { isMdAsciiPunct, isPunctCharCode, isWhiteSpace } = md.utils as unknown as Record<string, (code: number) => boolean>;
-  const proto = md.inline.State.prototype as unknown as {
-    src: string;
-    posMax: number;
-    scanDelims(start: number, canSplitWord: boolean): { can_open: boolean; can_close: boolean; length: number };
-  };
+  const { isMdAsciiPunct, isPunctCharCode, isWhiteSpace } = md.utils;
+  const proto = md.inline.State.prototype;
   proto.scanDelims = function scanDelims(this: typeof proto, start: number, canSplitWord: boolean) {
     const marker = this.src.charCodeAt(start);
     const lastChar = codePointBefore(this.src, start);

@@ -138,12 +138,12 @@ function instance(): DOMPurify {
 
 /** Reply, reasoning and tool-output HTML, ready for insertion. */
 export function sanitizeReplyHtml(html: string): string {
-  return instance().sanitize(html, REPLY_CONFIG) as unknown as string;
+  return instance().sanitize(html, REPLY_CONFIG);
 }
 
 /** The renderer's HTML with its slot elements kept for the fragments that fill them. */
 export function sanitizeSlottedHtml(html: string): string {
-  return instance().sanitize(html, SLOTTED_CONFIG) as unknown as string;
+  return instance().sanitize(html, SLOTTED_CONFIG);
 }
 
 const FRAGMENT_LIMIT = 1000;
@@ -164,5 +164,5 @@ export function sanitizeFragment(html: string): string {
 
 /** A diagram's SVG markup, ready for insertion. */
 export function sanitizeSvg(svg: string): string {
-  return instance().sanitize(svg, SVG_CONFIG) as unknown as string;
+  return instance().sanitize(svg, SVG_CONFIG);
 }

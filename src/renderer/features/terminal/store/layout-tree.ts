@@ -44,7 +44,7 @@ export function removeLayoutNode(root: PaneLayoutNode, id: string): boolean {
   parent.children = parent.children.filter((child) => child.id !== id);
   if (parent.children.length === 1) {
     const only = parent.children[0];
-    const record = parent as unknown as Record<string, unknown>;
+    const record: Partial<Record<(typeof NODE_FIELDS)[number], unknown>> = parent;
     for (const field of NODE_FIELDS) delete record[field];
     for (const field of NODE_FIELDS) if (only[field] !== undefined) record[field] = only[field];
   }
@@ -61,7 +61,8 @@ export function edgeToSplit(edge: PaneEdge | string): { direction: SplitDirectio
 export function copyLeaf(leaf: PaneLayoutNode): PaneLayoutNode {
   const copy: PaneLayoutNode = { id: leaf.id, type: 'terminal' };
   const fields = ['ptyId', 'terminalType', 'sshSessionId', 'label', 'isActive', 'size', 'isConnecting', 'connectionError', 'connectAttemptId'] as const;
-  for (const field of fields) if (leaf[field] !== undefined) (copy as unknown as Record<string, unknown>)[field] = leaf[field];
+  const target: Partial<Record<(typeof fields)[number], unknown>> = copy;
+  for (const field of fields) if (leaf[field] !== undefined) target[field] = leaf[field];
   if (leaf.sshConfig) copy.sshConfig = { ...leaf.sshConfig };
   return copy;
 }

@@ -45,6 +45,9 @@ function lastLines(buffer: readonly string[] | undefined, count: number): string
   return buffer.slice(-count).map(stripAnsi);
 }
 
+/** The tab fields the panel keeps its view in; their values are the callers' own. */
+type ViewSlot = 'aiScrollNearBottom' | 'aiScrollTop' | 'aiScrollRatio' | 'aiScrollAnchor' | 'aiLoading';
+
 export function viewMemory(core: StoreCore) {
   const tab = (id: string) => core.tabById(id);
   const welcomeDocs = ref<ParsedDocument[]>([]);
@@ -80,9 +83,9 @@ export function viewMemory(core: StoreCore) {
     }
   };
 
-  function setSlot<K extends 'aiScrollNearBottom' | 'aiScrollTop' | 'aiScrollRatio' | 'aiScrollAnchor' | 'aiLoading'>(tabId: string, field: K, value: unknown) {
-    const t = tab(tabId);
-    if (t) (t as unknown as Record<string, unknown>)[field] = value;
+  function setSlot<K extends ViewSlot>(tabId: string, field: K, value: unknown) {
+    const t: Partial<Record<ViewSlot, unknown>> | undefined = tab(tabId);
+    if (t) t[field] = value;
   }
 
   function takeOnce<V>(map: { value: Map<string, V> }, key: string): V | undefined {
