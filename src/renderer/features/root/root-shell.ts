@@ -2,7 +2,7 @@
 import { watch } from 'vue';
 import { isWindowsPlatform } from '../../shortcuts/accelerator';
 import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../../shortcuts/close-chain';
-import { createGlobalKeyHandler, type KeyDownLike } from '../../shortcuts/global-keys';
+import { createGlobalKeyHandler } from '../../shortcuts/global-keys';
 import { handleMenuCommand } from '../../shortcuts/menu-commands';
 import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
 import { pageBridge } from '../../common/config/config-bridge';
@@ -148,8 +148,8 @@ export function followRootShell(
   if (!bridge) return nothing;
   const { surface, tabs } = createRootShell(bridge, places);
   const keys = createGlobalKeyHandler(surface);
-  const keydown = (event: Event) => keys.keydown(event as unknown as KeyDownLike);
-  const keyup = (event: Event) => keys.keyup(event as unknown as KeyDownLike);
+  const keydown = (event: KeyboardEvent) => keys.keydown(event);
+  const keyup = (event: KeyboardEvent) => keys.keyup(event);
   doc.addEventListener('keydown', keydown);
   doc.addEventListener('keyup', keyup);
 
