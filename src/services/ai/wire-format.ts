@@ -136,7 +136,7 @@ const TOOL_CHOICE: Readonly<Record<string, { type: string }>> = { auto: { type: 
 export function toAnthropicRequest(body: ChatBody): AnthropicRequest {
   const systemTexts: string[] = [];
   const messages: AnthropicMessage[] = [];
-  for (const message of (body.messages ?? []) as readonly WireMessage[]) {
+  for (const message of body.messages ?? []) {
     if (message.role === 'system') {
       systemTexts.push(typeof message.content === 'string' ? message.content : '');
       continue;

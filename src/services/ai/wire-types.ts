@@ -1,7 +1,7 @@
 // Shapes on the wire to and from providers. What we send is typed exactly; what a provider sends comes from
 // JSON.parse, so every field is optional and each is checked where it is read.
 
-import type { ChatMessage, ToolCall, ToolSchema } from '../../shared/ai-types';
+import type { ToolCall, ToolSchema } from '../../shared/ai-types';
 
 export type ResponseHeaders = Record<string, string | string[] | undefined>;
 
@@ -21,7 +21,7 @@ export interface WireMessage {
 /** A chat-completions request body. */
 export interface ChatBody {
   model: string;
-  messages: readonly (WireMessage | ChatMessage)[];
+  messages: readonly WireMessage[];
   max_tokens?: number;
   temperature?: number;
   stream?: boolean;
