@@ -4,7 +4,9 @@ import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
 import type { KnowledgeService } from '../services/knowledge';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
+import { attachUserDesktop, shellUserDesktop } from '../services/agent/tools/chat/user-desktop';
 import { createHostKeyPrompt } from './host-key-prompt';
+import { bridgeOf } from './ipc/bridge-of';
 import type { MainContext } from './main-context';
 import type { BuildServiceId, MainServiceFactory, MainServices } from './main-services';
 import type { GatewayService, ImExecutionMode, ImProcessMode, ImService, SchedulerService, SensorService, WatchService, WebChatService } from './service-ports';
@@ -69,6 +71,11 @@ type Wiring = { [K in BuildServiceId]?: (service: MainServices[K], ctx: MainCont
 
 /** What the main process connects to a service once it is built, before anyone else gets it. */
 const WIRING: Wiring = {
+  // talk_to_user reaches the user through the first window and the desktop notifications
+  agentTerminalRuntime: (_runtime, ctx) => {
+    const bridge = bridgeOf(ctx);
+    attachUserDesktop(shellUserDesktop({ shell: ctx.shell, firstWindow: () => bridge.firstWindow(), sendTo: (window, event, payload) => bridge.sendTo(window, event, payload) }));
+  },
   webChatService: async (webChat, ctx) => {
     const { agentService } = await ctx.services.get('agentTerminalRuntime');
     webChat.setDependencies({ agentService, configService: ctx.config, mainWindow: live(ctx.windows?.mainWindow) });

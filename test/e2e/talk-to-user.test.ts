@@ -4,21 +4,19 @@ import type { Page } from 'playwright-core';
 import { bridgeOf } from '../../src/main/ipc/bridge-of';
 import type { AgentService } from '../../src/services/agent/agent.service';
 import { HistoryService } from '../../src/services/agent/history/history.service';
-import { attachUserDesktop, shellUserDesktop } from '../../src/services/agent/tools/chat';
+import { attachedUserDesktop, attachUserDesktop, shellUserDesktop } from '../../src/services/agent/tools/chat';
 import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startWithRealAgent } from './agent-host';
 import { BridgeTestHost } from './bridge-host';
 
+// The main process attaches the desktop once the agent runtime is built.
 describe('talk_to_user reaching the main window on the web shell', () => {
   let server: ModelServer;
   const host = new BridgeTestHost();
   let main: Page;
   let history: HistoryService;
   let agents: AgentService;
-
-  const attachDesktop = (firstWindow = () => bridgeOf(host.ctx).firstWindow()) =>
-    attachUserDesktop(shellUserDesktop({ shell: host.shell, firstWindow, sendTo: (window, event, payload) => bridgeOf(host.ctx).sendTo(window, event, payload) }));
 
   beforeAll(async () => {
     server = await startModelServer();
@@ -49,7 +47,6 @@ describe('talk_to_user reaching the main window on the web shell', () => {
   });
   beforeEach(async () => {
     server.reset();
-    attachDesktop();
     await main.evaluate(() => {
       (globalThis as any).__messages.length = 0;
       (globalThis as any).__notes.length = 0;
@@ -101,10 +98,16 @@ describe('talk_to_user reaching the main window on the web shell', () => {
   });
 
   it('with no window and no IM contact fails "no contact"', async () => {
-    attachDesktop(() => null);
-    const output = await talkThroughRun({ message: 'anyone?' }, false);
-    expect(output).toContain('没有最近的 IM 联系记录');
-    expect(proactiveRecords('anyone?')).toEqual([]);
-    expect((await pageState()).messages).toEqual([]);
+    const wired = attachedUserDesktop();
+    expect(wired).toBeDefined();
+    attachUserDesktop(shellUserDesktop({ shell: host.shell, firstWindow: () => null, sendTo: () => false }));
+    try {
+      const output = await talkThroughRun({ message: 'anyone?' }, false);
+      expect(output).toContain('没有最近的 IM 联系记录');
+      expect(proactiveRecords('anyone?')).toEqual([]);
+      expect((await pageState()).messages).toEqual([]);
+    } finally {
+      attachUserDesktop(wired);
+    }
   });
 });
