@@ -30,13 +30,17 @@ describe('talk_to_user reaching the main window on the web shell', () => {
       const scope = globalThis as any;
       scope.__messages = [];
       scope.__notes = [];
+      scope.__activations = [];
       scope.appBridge.watch.onProactiveMessage((m: unknown) => scope.__messages.push(m));
+      scope.appBridge.watch.onActivateMessage((m: unknown) => scope.__activations.push(m));
       // the shell's notification lands here instead of the desktop
       scope.Notification = class {
         static permission = 'granted';
         constructor(title: string, options: { body: string }) {
           scope.__notes.push({ title, body: options.body });
+          scope.__lastNote = this;
         }
+        onclick: (() => void) | null = null;
       };
     });
   }, 60_000);
@@ -95,6 +99,12 @@ describe('talk_to_user reaching the main window on the web shell', () => {
     expect(output).toContain(`<content>${'长'.repeat(200)}...</content>`);
     await expect.poll(async () => (await pageState()).notes).toEqual([{ title: '磁盘告警', body: `${'长'.repeat(200)}...` }]);
     expect((await pageState()).messages).toEqual([{ agentId: '__companion__', message, watchName: '磁盘告警' }]);
+
+    // a click brings the window forward and opens the message
+    bridgeOf(host.ctx).firstWindow()!.hide();
+    await main.evaluate(() => (globalThis as any).__lastNote.onclick());
+    await expect.poll(() => main.evaluate(() => (globalThis as any).__activations)).toEqual([{ agentId: '__companion__' }]);
+    expect(bridgeOf(host.ctx).firstWindow()!.isVisible()).toBe(true);
   });
 
   it('with no window and no IM contact fails "no contact"', async () => {

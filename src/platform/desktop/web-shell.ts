@@ -34,6 +34,7 @@ import { decodeWire, encodeWire, menuItemAt, menuToWire } from './wire';
 
 const SHELL_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const CLOSE_GRACE_MS = 1500;
+const MAX_CLICKABLE_NOTIFICATIONS = 50;
 
 export interface WebShellOptions {
   pagesDir: string;
@@ -113,6 +114,8 @@ export class WebDesktopShell implements DesktopShell {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly privileged = new Set<string>();
   private readonly dialogs = new Map<number, (value: unknown) => void>();
+  private readonly notificationClicks = new Map<string, () => void>();
+  private notificationCount = 0;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: Logger;
   private readonly print: (line: string) => void;
@@ -458,6 +461,8 @@ export class WebDesktopShell implements DesktopShell {
         return w.reportFocus();
       case 'blur':
         return w.reportBlur();
+      case 'notification-click':
+        return this.notificationClicked(String(m.id));
       case 'fullscreen':
         return w.reportFullScreen(!!m.on);
       case 'scheme':
@@ -544,7 +549,19 @@ export class WebDesktopShell implements DesktopShell {
   showNotification(options: NotificationOptions): void {
     const link = this.linkFor(null);
     if (!link) throw new Error('No page is open to show the notification');
-    this.post(link, { t: 'notify', title: options.title, body: options.body, silent: !!options.silent });
+    const id = `n${++this.notificationCount}`;
+    if (options.onClick) {
+      this.notificationClicks.set(id, options.onClick);
+      // notifications nobody clicks are forgotten oldest first
+      if (this.notificationClicks.size > MAX_CLICKABLE_NOTIFICATIONS) this.notificationClicks.delete(this.notificationClicks.keys().next().value!);
+    }
+    this.post(link, { t: 'notify', id, title: options.title, body: options.body, silent: !!options.silent });
+  }
+
+  private notificationClicked(id: string): void {
+    const onClick = this.notificationClicks.get(id);
+    this.notificationClicks.delete(id);
+    onClick?.();
   }
 
   createTray(options: TrayOptions): ShellTray {

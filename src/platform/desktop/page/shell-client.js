@@ -249,18 +249,24 @@
     modal.appendChild(box);
     document.body.appendChild(modal);
   };
-  const toast = (text) => {
+  const toast = (text, onClick) => {
     const el = document.createElement('div');
     el.className = 'bvt-toast';
     el.textContent = text;
+    if (onClick) el.addEventListener('click', () => (el.remove(), onClick()));
     document.body.appendChild(el);
     setTimeout(() => el.remove(), 6000);
   };
   const notify = (m) => {
-    const show = () => new Notification(m.title, { body: m.body, silent: m.silent });
-    if (!('Notification' in window)) return toast(`${m.title}\n${m.body}`);
+    const clicked = () => post({ t: 'notification-click', id: m.id });
+    const show = () => {
+      const n = new Notification(m.title, { body: m.body, silent: m.silent });
+      n.onclick = clicked;
+    };
+    const fallback = () => toast(`${m.title}\n${m.body}`, clicked);
+    if (!('Notification' in window)) return fallback();
     if (Notification.permission === 'granted') return show();
-    Notification.requestPermission().then((p) => (p === 'granted' ? show() : toast(`${m.title}\n${m.body}`)));
+    Notification.requestPermission().then((p) => (p === 'granted' ? show() : fallback()));
   };
   let baseTitle = document.title;
 
