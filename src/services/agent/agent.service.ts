@@ -22,6 +22,7 @@ import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill/user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
+import { colleagueExecutors, SubAgentRoster } from './sub-agents';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';
 import type { BranchDeps, ExtractTaskRequest, ForkAgentRequest, ForkResult, ForkTaskRequest } from './forks/branch';
@@ -119,7 +120,7 @@ const processUserSkills: UserSkillSource = {
 };
 
 const terminalAgentFactory: AgentFactory = (services, parts) =>
-  new TerminalAgent(services, undefined, { ...parts, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills });
+  new TerminalAgent(services, undefined, { ...parts, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills, createRoster: () => new SubAgentRoster() });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
 function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecutors {
@@ -127,7 +128,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecut
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
-    tools: { skillLoading: loading.skillLoading, ...ownToolExecutors() },
+    tools: { skillLoading: loading.skillLoading, ...colleagueExecutors(), ...ownToolExecutors() },
     skills: { skillCreator: createSkillCreatorExecutor() },
   });
 }
