@@ -266,7 +266,7 @@ export class SubAgentRoster implements LoopRoster {
     if (open) {
       if (step.success !== undefined) {
         open.status = step.success === false ? 'failed' : 'completed';
-        open.result = step.toolResult;
+        if (step.toolResult !== undefined) open.result = step.toolResult;
       }
       if (args) open.args = args;
     } else {
