@@ -64,7 +64,7 @@ const forChild = (marker: string, ...replies: ScriptedReply[]) => server.scriptW
 const parent = (...replies: ScriptedReply[]) => server.script('model-a', ...replies.map(streamed));
 const streamed = (reply: ScriptedReply): ScriptedReply => ({ onlyStreamed: true, ...reply });
 const call = (id: string, name: string, args: Record<string, unknown>): ScriptedReply => ({ toolCalls: [{ id, name, arguments: args }] });
-const slowText = (end: string): ScriptedReply => ({ text: [...Array.from({ length: 150 }, (_, i) => `w${i} `), end], eventDelayMs: 20 });
+const slowText = (end: string): ScriptedReply => ({ text: [...Array.from({ length: 250 }, (_, i) => `w${i} `), end], eventDelayMs: 20 });
 
 const parentRequests = () => server.requests.filter((r) => r.stream && !lastUser(r.body).includes('job '));
 const messagesOf = (request: { body: { messages: { role: string; content?: string; tool_call_id?: string }[] } }) => request.body.messages;
@@ -83,9 +83,10 @@ describe('a parent run with colleagues', () => {
     const exact = longText(8000);
     const tasks = ['alpha', 'bravo', 'charlie'].map((name) => ({ name, description: `do ${name}`, prompt: `job ${name}`, fork_turns: 'none' }));
     parent(call('d1', 'dispatch_agents', { tasks, max_concurrent: 1 }), slowText('END-A'), slowText('END-B'), slowText('END-C'), { text: 'all three reported' });
-    forChild('job alpha', { text: long, stallMs: 200 });
-    forChild('job bravo', { text: exact, stallMs: 200 });
-    forChild('job charlie', { text: 'charlie ok', stallMs: 200 });
+    // Each child takes long enough that the parent is surely streaming when its knock comes.
+    forChild('job alpha', { text: long, stallMs: 500 });
+    forChild('job bravo', { text: exact, stallMs: 500 });
+    forChild('job charlie', { text: 'charlie ok', stallMs: 500 });
 
     const answer = await service.runAssistant('boss', 'split the work', assistant(), undefined, undefined, rec.callbacks);
 
@@ -149,7 +150,8 @@ describe('a parent run with colleagues', () => {
       call('i3', 'interrupt_agent', { name: 'z' }),
     );
     server.setDefault({ text: 'wrapped up' });
-    forChild('job xray', { text: 'x first', stallMs: 400 }, { text: 'x second', stallMs: 300 }, { text: 'x third', stallMs: 300 });
+    // x's runs outlast the parent's next calls, so its knocks come while the parent waits in wait_agents.
+    forChild('job xray', { text: 'x first', stallMs: 1200 }, { text: 'x second', stallMs: 800 }, { text: 'x third', stallMs: 800 });
     forChild('job yankee', { text: 'y never runs' });
     forChild('job zulu', { hang: true });
 
