@@ -74,14 +74,26 @@ export interface LocalSpec<F extends (...args: never[]) => unknown = (...args: n
   readonly run: F;
 }
 
+// The widest spec of each kind, which every spec of that kind is assignable to: arguments in a
+// function's parameters are widened to never, elsewhere to unknown.
+export type AnyRequestSpec = { readonly kind: 'request'; readonly channel: string; readonly toWire?: (...args: never) => unknown[]; readonly types?: { page: unknown[]; wire: unknown[]; result: unknown } };
+export type AnyOneWaySpec = { readonly kind: 'oneWay'; readonly channel: string; readonly toWire?: (...args: never) => unknown[]; readonly types?: { page: unknown[]; wire: unknown[] } };
+export type AnyStreamSpec = {
+  readonly kind: 'stream';
+  readonly start: AnyRequestSpec;
+  readonly messages: KeyedEventSpec;
+  readonly split: (...args: never) => { wire: unknown[]; callbacks: StreamCallbacks };
+  readonly types?: { page: unknown[] };
+};
+
 export type MemberSpec =
-  | RequestSpec<any, any, any>
-  | OneWaySpec<any, any>
-  | EventSpec<any, any>
-  | KeyedEventSpec<any>
-  | StreamSpec<any, any, any>
-  | ReplayedEventSpec<any>
-  | LocalSpec<any>;
+  | AnyRequestSpec
+  | AnyOneWaySpec
+  | EventSpec<unknown, unknown[]>
+  | KeyedEventSpec
+  | AnyStreamSpec
+  | ReplayedEventSpec
+  | LocalSpec;
 
 export type FamilySpec = Readonly<Record<string, MemberSpec>>;
 
@@ -177,11 +189,11 @@ export type Remove = () => void;
 
 /** The page member of a spec. */
 export type PageMember<M> =
-  M extends RequestSpec<infer P, any, infer R> ? (...args: P) => Promise<R>
-  : M extends OneWaySpec<infer P, any> ? (...args: P) => void
-  : M extends EventSpec<any, infer D> ? (callback: (...args: D) => void) => Remove
+  M extends RequestSpec<infer P, infer _W, infer R> ? (...args: P) => Promise<R>
+  : M extends OneWaySpec<infer P, infer _W> ? (...args: P) => void
+  : M extends EventSpec<infer _P, infer D> ? (callback: (...args: D) => void) => Remove
   : M extends KeyedEventSpec<infer P> ? (id: string, callback: (payload: P) => void) => Remove
-  : M extends StreamSpec<infer P, any, any> ? (...args: P) => void
+  : M extends StreamSpec<infer P, infer _W, infer _M> ? (...args: P) => void
   : M extends ReplayedEventSpec<infer P> ? (callback: (payload: P) => void) => Remove
   : M extends LocalSpec<infer F> ? F
   : never;
@@ -192,12 +204,12 @@ export type PageFamily<F> = { readonly [K in keyof F]: PageMember<F[K]> };
 export type PageOf<L> = { readonly [K in keyof L]: L[K] extends MemberSpec ? PageMember<L[K]> : PageFamily<L[K]> };
 
 /** The request members of a family. */
-export type RequestName<F> = { [K in keyof F]: F[K] extends RequestSpec<any, any, any> | StreamSpec<any, any, any> ? K : never }[keyof F] & string;
+export type RequestName<F> = { [K in keyof F]: F[K] extends { readonly kind: 'request' | 'stream' } ? K : never }[keyof F] & string;
 
 export type WireArgs<M> =
-  M extends RequestSpec<any, infer W, any> ? W : M extends OneWaySpec<any, infer W> ? W : M extends StreamSpec<any, infer W, any> ? W : never;
+  M extends RequestSpec<infer _P, infer W, infer _R> ? W : M extends OneWaySpec<infer _P, infer W> ? W : M extends StreamSpec<infer _P, infer W, infer _M> ? W : never;
 
-export type ResultOf<M> = M extends RequestSpec<any, any, infer R> ? R : M extends StreamSpec<any, any, any> ? string : never;
+export type ResultOf<M> = M extends RequestSpec<infer _P, infer _W, infer R> ? R : M extends { readonly kind: 'stream' } ? string : never;
 
 export type PayloadOf<E> = E extends EventRef<infer P> ? P : never;
 

@@ -1,4 +1,4 @@
-import { isLiveWindow, type IpcInvokeEvent, type ShellIpc, type ShellWindow, type Unsubscribe } from '../../platform/desktop/types';
+import { isLiveWindow, type IpcCall, type IpcHandler, type IpcInvokeEvent, type IpcListener, type ShellIpc, type ShellWindow, type Unsubscribe } from '../../platform/desktop/types';
 import type { Logger } from '../../platform/logger';
 import type { EventRef } from '../contracts/define';
 
@@ -21,8 +21,8 @@ export type PageSender = (channel: string, payload?: unknown) => boolean;
 /** A page sender that checks a contract event's payload. */
 export type TypedPageSender = <P>(event: EventTarget<P>, payload?: P) => boolean;
 
-export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
-export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+export type RequestHandler = IpcHandler;
+export type MessageListener = IpcListener;
 
 /**
  * The main side of the bridge: one request handler per channel, one-way listeners, and the six
@@ -42,7 +42,7 @@ export class BridgeHost {
   on(channel: string, listener: MessageListener): Unsubscribe {
     return this.ipc.on(channel, (event, ...args) => {
       try {
-        listener(event, ...args);
+        (listener as IpcCall<void>)(event, ...args);
       } catch (err) {
         this.log?.warn(`one-way message ${channel} failed:`, err);
       }

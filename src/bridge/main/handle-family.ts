@@ -1,9 +1,9 @@
-import type { FamilySpec, OneWaySpec, RequestName, RequestSpec, ResultOf, StreamSpec, WireArgs } from '../contracts/define';
-import type { IpcInvokeEvent } from '../../platform/desktop/types';
+import type { AnyOneWaySpec, AnyRequestSpec, FamilySpec, RequestName, RequestSpec, ResultOf, StreamSpec, WireArgs } from '../contracts/define';
+import type { IpcCall, IpcHandler, IpcInvokeEvent, IpcListener } from '../../platform/desktop/types';
 
 /** What a registration needs of the main side of the bridge (a BridgeHost, or the shell's own IPC). */
 export interface HandlerRegistry {
-  handle(channel: string, handler: (event: IpcInvokeEvent, ...args: any[]) => unknown): void;
+  handle(channel: string, handler: IpcHandler): void;
 }
 
 type Reply<R> = [R] extends [void] ? void | undefined | Promise<void | undefined> : R | Promise<R>;
@@ -34,16 +34,16 @@ export function handleFamily<F extends FamilySpec, Except extends RequestName<F>
 }
 
 /** Registers one request's handler where its family's registration names it as handled elsewhere. */
-export function handleMember<M extends RequestSpec<any, any, any>>(host: HandlerRegistry, spec: M, handler: Handler<M>): void {
-  host.handle(spec.channel, handler as (event: IpcInvokeEvent, ...args: unknown[]) => unknown);
+export function handleMember<M extends AnyRequestSpec>(host: HandlerRegistry, spec: M, handler: Handler<M>): void {
+  host.handle(spec.channel, handler as IpcCall<unknown>);
 }
 
 /** What a one-way listener registration needs. */
 export interface MessageRegistry {
-  on(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => void): unknown;
+  on(channel: string, listener: IpcListener): unknown;
 }
 
 /** Listens to one of the page's one-way messages, with the contract's arguments. */
-export function onMessage<M extends OneWaySpec<any, any>>(host: MessageRegistry, spec: M, listener: (event: IpcInvokeEvent, ...args: WireArgs<M>) => void): void {
-  host.on(spec.channel, listener as (event: IpcInvokeEvent, ...args: unknown[]) => void);
+export function onMessage<M extends AnyOneWaySpec>(host: MessageRegistry, spec: M, listener: (event: IpcInvokeEvent, ...args: WireArgs<M>) => void): void {
+  host.on(spec.channel, listener as IpcCall<void>);
 }

@@ -1,4 +1,4 @@
-import type { EventSpec, KeyedEventSpec, MemberSpec, OneWaySpec, Remove, RequestSpec, StreamSpec } from '../contracts/define';
+import type { AnyOneWaySpec, AnyRequestSpec, AnyStreamSpec, EventSpec, KeyedEventSpec, MemberSpec, Remove, StreamCallbacks } from '../contracts/define';
 import { startStartupRelay } from './startup-relay';
 import { invoker, type Invoke, type PageTransport } from './transport';
 
@@ -27,13 +27,14 @@ export function memberKit(transport: PageTransport): MemberKit {
   return { invoke, listen, send: (channel, ...args) => transport.send(channel, ...args) };
 }
 
-const wireOf = (spec: RequestSpec | OneWaySpec, args: unknown[]): unknown[] => (spec.toWire ? (spec.toWire as (...a: unknown[]) => unknown[])(...args) : args);
+// The members are built over any spec; the page's call is typed by the contract, so the arguments fit.
+const wireOf = (spec: AnyRequestSpec | AnyOneWaySpec, args: unknown[]): unknown[] => (spec.toWire ? (spec.toWire as (...a: unknown[]) => unknown[])(...args) : args);
 
-function requestMember(kit: MemberKit, spec: RequestSpec) {
+function requestMember(kit: MemberKit, spec: AnyRequestSpec) {
   return (...args: unknown[]) => kit.invoke(spec.channel, ...wireOf(spec, args));
 }
 
-function oneWayMember(kit: MemberKit, spec: OneWaySpec) {
+function oneWayMember(kit: MemberKit, spec: AnyOneWaySpec) {
   return (...args: unknown[]): void => kit.send(spec.channel, ...wireOf(spec, args));
 }
 
@@ -64,9 +65,10 @@ function keyedEventMember(kit: MemberKit, spec: KeyedEventSpec) {
 }
 
 /** A stream is known by the key its start answers; its callbacks stay in the page, and a failed start calls none. */
-function streamMember(kit: MemberKit, spec: StreamSpec) {
+function streamMember(kit: MemberKit, spec: AnyStreamSpec) {
+  const split = spec.split as (...args: unknown[]) => { wire: unknown[]; callbacks: StreamCallbacks };
   return (...args: unknown[]): void => {
-    const { wire, callbacks } = spec.split(...args);
+    const { wire, callbacks } = split(...args);
     kit.invoke(spec.start.channel, ...wire).then(
       (key) => {
         const stop = kit.listen(`${spec.messages.prefix}${String(key)}`, (payload) => {

@@ -1,4 +1,4 @@
-import type { CloseEvent, IpcHandler, IpcListener, ShellIpc, Unsubscribe } from './types';
+import type { CloseEvent, IpcCall, IpcHandler, IpcListener, ShellIpc, Unsubscribe } from './types';
 
 /** A listener of any arguments: the emitters and listeners of one name agree on them. */
 export type AnyListener = (...args: never[]) => void;
@@ -84,7 +84,7 @@ export class IpcRegistry implements ShellIpc {
   async invoke(event: Parameters<IpcHandler>[0], channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(event, ...args);
+    return (handler as IpcCall<unknown>)(event, ...args);
   }
 
   /** A page's one-way message. */

@@ -112,8 +112,12 @@ export interface IpcInvokeEvent {
   window: ShellWindow | null;
 }
 
-export type IpcHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
-export type IpcListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+// A handler names the arguments it reads; what a page sends is not checked here, so it checks what it relies on.
+export type IpcHandler = (event: IpcInvokeEvent, ...args: never[]) => unknown;
+export type IpcListener = (event: IpcInvokeEvent, ...args: never[]) => void;
+
+/** A handler or listener as the registry calls it: with the page's arguments as they came. */
+export type IpcCall<R> = (event: IpcInvokeEvent, ...args: unknown[]) => R;
 
 /** The main-process side of page requests and messages. */
 export interface ShellIpc {
