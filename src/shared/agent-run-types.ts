@@ -225,3 +225,15 @@ export interface AgentRunOptions {
   cwdResolver?: () => Promise<string>;
   workerOptions?: Record<string, unknown>;
 }
+
+/** The user's compact command, outside any run. */
+export interface CompactContextOptions {
+  sessionId?: string;
+  sessionStartTime?: number;
+  terminalType?: 'local' | 'ssh' | 'assistant';
+  sshHost?: string;
+  hint?: string;
+  callbacks?: AgentCallbacks;
+}
+
+export type CompactContextResult = { ok: true; freedTokens: number; beforeTokens: number; afterTokens: number } | { ok: false; reason: 'running' | 'empty' | 'failed' };

@@ -213,3 +213,29 @@ export interface AgentRecordSearchResult {
 export interface RecordReadOptions {
   omitCanvasData?: boolean;
 }
+
+/** A copy of a conversation up to a chosen task, as a new assistant conversation. */
+export interface ForkAgentRequest {
+  sourceAgentKey: string;
+  newAgentId: string;
+  untilTaskCount?: number;
+  titleSuffix?: string;
+  sourceSessionId?: string;
+}
+
+/** A window of the companion's tasks taken out into a new assistant conversation. */
+export interface ExtractTaskRequest {
+  newAgentId: string;
+  anchorTaskIndex?: number;
+  anchorTaskStepId?: string;
+  titleSuffix?: string;
+  sourceSteps?: AgentStepRecord[];
+}
+
+/** The new conversation a fork or an extraction made. */
+export interface ForkResult {
+  newSessionId: string;
+  newAgentId: string;
+  sourceUserTask: string;
+  newRecord: AgentRecord;
+}

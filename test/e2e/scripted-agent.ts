@@ -1,10 +1,15 @@
-import type { AgentCallbacks, RunSettings } from '../../src/main/ipc/agent-types';
+import type { AgentServiceApi, RunSettings } from '../../src/main/ipc/agent-handlers';
+import type { AgentCallbacks, ExecutionPhase, RunStatus } from '../../src/shared/agent-run-types';
+import type { AgentStep } from '../../src/shared/agent-types';
+
+/** The members of the agent service the bridge's agent family uses in these runs. */
+type ScriptedMembers = 'run' | 'runAssistant' | 'onSkillsChanged' | 'confirmToolCall' | 'getPendingSecureInput' | 'resolveSecureInput' | 'getExecutionPhase' | 'getRunStatus' | 'abort';
 
 /**
  * An agent service with one scripted run: a step, a confirmation, a secure-input request, then the
  * completion. It keeps the service's rules: one run per key, confirmations matched by tool call id.
  */
-export class ScriptedAgentService {
+export class ScriptedAgentService implements Pick<AgentServiceApi, ScriptedMembers> {
   readonly settingsSeen: RunSettings[] = [];
   private readonly running = new Set<string>();
   private readonly confirms = new Map<string, { toolCallId: string; resolve(ok: boolean): void }>();
@@ -19,7 +24,9 @@ export class ScriptedAgentService {
     const runId = `${key}_${Date.now()}_${++this.counter}`;
     try {
       cb.onStart?.(key, task);
-      cb.onStep?.(runId, { id: 'step-1', type: 'thinking', content: 'planning', tokens: 12345678901234567890n });
+      // A value the page cannot receive as it is: the bridge copies it as text.
+      const planning: AgentStep & { tokens: bigint } = { id: 'step-1', type: 'thinking', content: 'planning', timestamp: 1, tokens: 12345678901234567890n };
+      cb.onStep?.(runId, planning);
       if (this.failWith) {
         const message = this.failWith;
         cb.onError?.(runId, message, { aborted: false });
@@ -27,12 +34,12 @@ export class ScriptedAgentService {
       }
       const approved = await new Promise<boolean>((resolve) => {
         this.confirms.set(key, { toolCallId: 'call-1', resolve });
-        cb.onNeedConfirm?.({ agentId: runId, toolCallId: 'call-1', toolName: 'run_command', toolArgs: { command: 'ls -la' }, riskLevel: 'moderate', reasons: ['writes'], trustCommandOffer: null });
+        cb.onNeedConfirm?.({ agentId: runId, toolCallId: 'call-1', toolName: 'run_command', toolArgs: { command: 'ls -la' }, riskLevel: 'moderate', reasons: ['writes'], resolve });
       });
-      cb.onStep?.(runId, { id: 'step-2', type: 'tool', content: approved ? 'ran ls' : 'skipped' });
+      cb.onStep?.(runId, { id: 'step-2', type: 'tool', content: approved ? 'ran ls' : 'skipped', timestamp: 2 });
       const provided = await new Promise<boolean>((resolve) => {
         this.secureInputs.set(key, { requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY', resolve });
-        cb.onNeedSecureInput?.({ agentId: runId, requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY', prompt: 'key?', isUpdate: false });
+        cb.onNeedSecureInput?.({ agentId: runId, requestId: 'req-1', skillId: 'weather', envName: 'WEATHER_KEY', prompt: 'key?', isUpdate: false, resolve });
       });
       const result = provided ? 'done with key' : 'done without key';
       cb.onComplete?.(runId, result, [], { aborted: false });
@@ -61,7 +68,7 @@ export class ScriptedAgentService {
 
   getPendingSecureInput(key: string) {
     const pending = this.secureInputs.get(key);
-    return pending ? { requestId: pending.requestId, skillId: pending.skillId, envName: pending.envName } : undefined;
+    return pending ? { agentId: key, requestId: pending.requestId, skillId: pending.skillId, envName: pending.envName, prompt: 'key?', isUpdate: false } : undefined;
   }
 
   resolveSecureInput(key: string, requestId: string | undefined, value: boolean): boolean {
@@ -72,12 +79,12 @@ export class ScriptedAgentService {
     return true;
   }
 
-  getExecutionPhase(key: string) {
-    return this.running.has(key) ? 'thinking' : undefined;
+  getExecutionPhase(key: string): ExecutionPhase {
+    return this.running.has(key) ? 'thinking' : 'idle';
   }
 
-  getRunStatus(key: string) {
-    return this.running.has(key) ? { isRunning: true, phase: 'thinking', currentToolName: null, stepCount: 1, hasPendingConfirmation: this.confirms.has(key) } : undefined;
+  getRunStatus(key: string): RunStatus | undefined {
+    return this.running.has(key) ? { isRunning: true, phase: 'thinking', stepCount: 1, hasPendingConfirmation: this.confirms.has(key) } : undefined;
   }
 
   abort(key: string) {

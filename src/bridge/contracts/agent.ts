@@ -1,5 +1,5 @@
-import type { AgentStep } from '../../shared/agent-types';
-import type { AgentConfigUpdate, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus } from '../../shared/agent-run-types';
+import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
+import type { AgentConfigUpdate, AgentContext, CompactContextOptions, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
 import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
 
@@ -8,7 +8,7 @@ export interface RunRequest {
   ptyId?: string;
   agentId?: string;
   message: string;
-  context?: unknown;
+  context?: AgentContext;
   config?: Record<string, unknown>;
   profileId?: string;
 }
@@ -23,10 +23,10 @@ export interface RunAnswer {
 
 /** What a follow-up message may carry besides its text. */
 export interface AddMessageOptions {
-  attachments?: unknown;
-  documentContext?: unknown;
-  images?: unknown;
-  workbenchContext?: unknown;
+  attachments?: StepAttachment[];
+  documentContext?: string;
+  images?: string[];
+  workbenchContext?: WorkbenchContext;
   /** Queued without showing in the conversation. */
   silent?: boolean;
 }
@@ -81,16 +81,16 @@ export interface SecureInputAnswer {
 
 /** The agent of a workspace tab or of an assistant conversation: runs, their answers and their skills. */
 export const agentFamily = defineFamily({
-  run: mappedRequest<[ptyId: string, message: string, context?: unknown, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
+  run: mappedRequest<[ptyId: string, message: string, context?: AgentContext, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
     'agent:run',
     (ptyId, message, context, config, profileId) => [{ ptyId, message, context, config, profileId }],
   ),
-  runStandalone: mappedRequest<[agentId: string, message: string, context?: unknown, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
+  runStandalone: mappedRequest<[agentId: string, message: string, context?: AgentContext, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
     'agent:runStandalone',
     (agentId, message, context, config, profileId) => [{ agentId, message, context, config, profileId }],
   ),
   abort: request<[agentKey: string], boolean>('agent:abort'),
-  compactContext: request<[request: Record<string, unknown> & { agentKey: string }], unknown>('agent:compactContext'),
+  compactContext: request<[request: Omit<CompactContextOptions, 'callbacks'> & { agentKey: string }], CompactContextResult>('agent:compactContext'),
   confirm: request<[request: ConfirmRequest], boolean>('agent:confirm'),
   resolveSecureInput: request<[answer: SecureInputAnswer], boolean>('agent:resolveSecureInput'),
   getStatus: request<[agentKey: string], RunStatus | undefined | unknown>('agent:getStatus'),
@@ -102,16 +102,16 @@ export const agentFamily = defineFamily({
   // On the wire the options are positions after the text, up to the last one given.
   addMessage: mappedRequest<
     [agentKey: string, message: string, options?: AddMessageOptions],
-    [agentKey: string, message: string, attachments?: unknown, documentContext?: unknown, images?: unknown, workbenchContext?: unknown, silent?: boolean],
+    [agentKey: string, message: string, attachments?: StepAttachment[], documentContext?: string, images?: string[], workbenchContext?: WorkbenchContext, silent?: boolean],
     boolean
   >('agent:addMessage', (agentKey, message, options) => [agentKey, message, ...positionsOf(options, ADD_MESSAGE_FIELDS)] as [string, string]),
   pinSkill: request<[agentKey: string, skillId: string], unknown>('agent:pinSkill'),
   unpinSkill: request<[agentKey: string, skillId: string], unknown>('agent:unpinSkill'),
   hydrateSkills: request<[agentKey: string, skillIds: string[], dismissedIds: string[]], unknown>('agent:hydrateSkills'),
   getVisibleSkills: request<[agentKey: string], unknown>('agent:getVisibleSkills'),
-  fork: request<[request: unknown], unknown>('agent:fork'),
-  forkTask: request<[request: unknown], unknown>('agent:forkTask'),
-  extractTaskFromCompanion: request<[request: unknown], unknown>('agent:extractTaskFromCompanion'),
+  fork: request<[request: ForkAgentRequest], ForkResult | null>('agent:fork'),
+  forkTask: request<[request: ForkAgentRequest], ForkResult | null>('agent:forkTask'),
+  extractTaskFromCompanion: request<[request: ExtractTaskRequest], ForkResult | null>('agent:extractTaskFromCompanion'),
   onStep: event<RunEvent & { step: AgentStep }>('agent:step'),
   onRunning: event<RunEvent & { userTask: string }>('agent:running'),
   onStepRemoved: event<RunEvent & { stepId: string }>('agent:stepRemoved'),

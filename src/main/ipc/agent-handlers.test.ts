@@ -6,7 +6,9 @@ import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialSe
 import type { WindowModel } from '../../platform/desktop/window-model';
 import type { ServiceSlots } from '../service-slots';
 import { bootOnFakeShell, settle } from '../testing/boot';
-import type { AgentCallbacks } from './agent-types';
+import type { AgentCallbacks, ConfirmationRequest } from '../../shared/agent-run-types';
+import type { AgentStep } from '../../shared/agent-types';
+import type { RiskLevel } from '../../shared/settings-types';
 import { createBridgeSlots } from './index';
 import { confirmNoticeBody } from './agent-handlers';
 import { bootWithBridge } from './testing/bridge-boot';
@@ -47,10 +49,18 @@ async function boot(extraSlots: ServiceSlots = {}) {
   return { ...booted, agent };
 }
 
-const confirmRequest = (riskLevel: string, toolArgs: unknown) => ({ agentId: 'run', toolCallId: 'c1', toolName: 'run_command', toolArgs, riskLevel });
+const confirmRequest = (riskLevel: RiskLevel, toolArgs: Record<string, unknown>): ConfirmationRequest => ({
+  agentId: 'run',
+  toolCallId: 'c1',
+  toolName: 'run_command',
+  toolArgs,
+  riskLevel,
+  resolve: () => {},
+});
+const step = (id: string): AgentStep => ({ id, type: 'thinking', content: '', timestamp: 0 });
 
 describe('agent run notices', () => {
-  it.each([
+  it.each<[RiskLevel, string]>([
     ['dangerous', '⚠️ Brevanta 需要确认'],
     ['moderate', 'Brevanta 需要确认'],
   ])('asks for a %s confirmation with a notice while the window is not focused', async (risk, title) => {
@@ -90,7 +100,7 @@ describe('agent run notices', () => {
     const reply = shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
     await settle();
     main.destroy();
-    agent.runs[0].callbacks.onStep!('tab_1_1', { id: 's' });
+    agent.runs[0].callbacks.onStep!('tab_1_1', step('s'));
     agent.runs[0].callbacks.onComplete!('tab_1_1', 'ok', [], { aborted: false });
     agent.runs[0].finish('ok');
     expect(await reply).toEqual({ success: true, result: 'ok' });
@@ -105,12 +115,12 @@ describe('runs of the web chat\'s own agent', () => {
     main.reportBlur();
     const reply = shell.pageInvoke(main, 'agent:runStandalone', { agentId: 'remote-agent-1', message: 'm', config: {} });
     await settle();
-    agent.runs[0].callbacks.onStep!('remote-agent-1', { id: 's1' });
+    agent.runs[0].callbacks.onStep!('remote-agent-1', step('s1'));
     agent.runs[0].callbacks.onComplete!('remote-agent-1', 'answer', [], { aborted: false });
     agent.runs[0].finish('answer');
     expect(await reply).toEqual({ success: true, result: 'answer' });
     expect(remote.mirrored).toEqual([
-      ['step', { id: 's1' }],
+      ['step', step('s1')],
       ['complete', 'answer'],
     ]);
     expect(shell.sentTo(main, 'agent:complete').map((e) => (e.args[0] as { agentId: string }).agentId)).toEqual(['remote-agent-1']);
@@ -123,7 +133,7 @@ describe('runs of the web chat\'s own agent', () => {
     main.reportBlur();
     const reply = shell.pageInvoke(main, 'agent:runStandalone', { agentId: 'conv-1', message: 'm', config: {} });
     await settle();
-    agent.runs[0].callbacks.onStep!('conv-1', { id: 's1' });
+    agent.runs[0].callbacks.onStep!('conv-1', step('s1'));
     agent.runs[0].callbacks.onComplete!('conv-1', 'ok', [], { aborted: false });
     agent.runs[0].finish('ok');
     await reply;

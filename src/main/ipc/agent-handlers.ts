@@ -1,12 +1,13 @@
-import { agentFamily } from '../../bridge/contracts/agent';
+import { agentFamily, type RunRequest } from '../../bridge/contracts/agent';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
 import type { TypedPageSender } from '../../bridge/main/bridge-host';
+import type { AgentService } from '../../services/agent';
 import { setSkillEnv } from '../../services/credential/credential.service';
+import type { AgentCallbacks, AgentConfig, AgentContext } from '../../shared/agent-run-types';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
-import type { AgentCallbacks, AgentServiceApi, RunSettings } from './agent-types';
 import { mirrorsRunsOf, type WebChatMirror } from '../service-ports';
 import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
@@ -14,15 +15,38 @@ import { messageOf } from './values';
 export const ABORTED_MESSAGE = 'User aborted Agent execution';
 const WARNING_SIGN = '\u26a0\ufe0f ';
 const BODY_COMMAND_MAX = 80;
+/** A page that sends no context runs with an empty one. */
+const NO_CONTEXT: AgentContext = { terminalOutput: [] };
 
-interface RunRequest {
-  ptyId?: string;
-  agentId?: string;
-  message: string;
-  context?: unknown;
-  config?: RunSettings;
-  profileId?: string;
-}
+/** What the agent family uses of the agent service; test services implement this much. */
+export type AgentServiceApi = Pick<
+  AgentService,
+  | 'run'
+  | 'runAssistant'
+  | 'abort'
+  | 'compactContext'
+  | 'confirmToolCall'
+  | 'getPendingSecureInput'
+  | 'resolveSecureInput'
+  | 'getRunStatus'
+  | 'getExecutionPhase'
+  | 'cleanupAgent'
+  | 'resetSession'
+  | 'updateConfig'
+  | 'remapPtyId'
+  | 'addUserMessage'
+  | 'pinSkill'
+  | 'unpinSkill'
+  | 'hydrateSkills'
+  | 'getVisibleSkills'
+  | 'forkAgent'
+  | 'forkTask'
+  | 'extractTaskFromCompanion'
+  | 'onSkillsChanged'
+>;
+
+/** A run's settings as the page sends them. */
+export type RunSettings = Partial<AgentConfig>;
 
 /** The body of a confirmation notice: what the user is asked to allow. */
 export function confirmNoticeBody(request: { displayName?: string; toolArgs?: unknown; toolName: string }): string {
@@ -48,7 +72,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
 
   const agents = async (): Promise<AgentServiceApi> => {
     const runtime = await lazy.getAgentTerminalRuntime();
-    return runtime.agentService as unknown as AgentServiceApi;
+    return runtime.agentService;
   };
   /** The skill members and the runs make sure "agent:skillsChanged" reaches the main window. */
   const agentsWithSkillEvents = async () => {
@@ -131,7 +155,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
   const forking = async (name: 'forkAgent' | 'forkTask' | 'extractTaskFromCompanion') => {
     const service = await agents();
     if (typeof service[name] !== 'function') throw new Error('Copying conversations is not available in this build');
-    return (request: unknown) => service[name](request);
+    return service;
   };
   const settingsOf = (request: RunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
@@ -159,33 +183,33 @@ export function registerAgentHandlers(ctx: MainContext): void {
   };
 
   handleFamily(bridge, agentFamily, {
-    run: async (event, request: RunRequest) => {
+    run: async (event, request) => {
       const service = await agentsWithSkillEvents();
       const tabId = String(request?.ptyId ?? '');
       const ids: RunIds = { ptyId: tabId, conversationId: tabId, runId: (id) => id };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, null));
       try {
-        const result = await service.run(tabId, request.message, request.context, settingsOf(request), request.profileId, undefined, run.callbacks);
+        const result = await service.run(tabId, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, undefined, run.callbacks);
         return run.answer(result);
       } catch (err) {
         return failed(err);
       }
     },
-    runStandalone: async (event, request: RunRequest) => {
+    runStandalone: async (event, request) => {
       const service = await agentsWithSkillEvents();
       const agentId = String(request?.agentId ?? '');
       const mirror = await webChatMirror(agentId);
       const ids: RunIds = { ptyId: agentId, conversationId: agentId, runId: () => agentId };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, mirror));
       try {
-        const result = await service.runAssistant(agentId, request.message, request.context, settingsOf(request), request.profileId, run.callbacks);
+        const result = await service.runAssistant(agentId, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, run.callbacks);
         return run.answer(result);
       } catch (err) {
         mirror?.onAgentError(cleanErrorText(err));
         return failed(err);
       }
     },
-    compactContext: async (event, request: Record<string, unknown>) => {
+    compactContext: async (event, request) => {
       const service = await agents();
       const key = String(request?.agentKey ?? '');
       const send = bridge.requester(event);
@@ -201,10 +225,11 @@ export function registerAgentHandlers(ctx: MainContext): void {
         },
       });
     },
-    resolveSecureInput: async (_e, request: { ptyId: string; requestId?: string; value?: string; cancelled?: boolean }) => {
+    resolveSecureInput: async (_e, request) => {
       const service = await agents();
       const key = String(request?.ptyId ?? '');
-      if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId, false);
+      // Without the request's id nothing waiting matches, and nothing is answered.
+      if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId ?? '', false);
       const pending = service.getPendingSecureInput(key);
       if (!pending || pending.requestId !== request.requestId) return false;
       try {
@@ -212,12 +237,12 @@ export function registerAgentHandlers(ctx: MainContext): void {
       } catch (err) {
         // The tool learns that nothing was stored; the value itself is never logged.
         log.warn(`storing ${pending.skillId}/${pending.envName} failed:`, messageOf(err));
-        return service.resolveSecureInput(key, request.requestId, false);
+        return service.resolveSecureInput(key, pending.requestId, false);
       }
-      return service.resolveSecureInput(key, request.requestId, true);
+      return service.resolveSecureInput(key, pending.requestId, true);
     },
     abort: async (_e, key: string) => (await agents()).abort(key),
-    confirm: async (_e, r: { ptyId: string; toolCallId?: string; approved: boolean; modifiedArgs?: unknown; alwaysAllow?: boolean }) =>
+    confirm: async (_e, r) =>
       (await agents()).confirmToolCall(r.ptyId, r.toolCallId, r.approved, r.modifiedArgs, r.alwaysAllow),
     getStatus: async (_e, key: string) => (await agents()).getRunStatus(key) ?? undefined,
     getExecutionPhase: async (_e, key: string) => (await agents()).getExecutionPhase(key) ?? 'idle',
@@ -231,8 +256,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
     unpinSkill: async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
     hydrateSkills: async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
     getVisibleSkills: async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
-    fork: async (_e, request) => (await forking('forkAgent'))(request) ?? null,
-    forkTask: async (_e, request) => (await forking('forkTask'))(request) ?? null,
-    extractTaskFromCompanion: async (_e, request) => (await forking('extractTaskFromCompanion'))(request) ?? null,
+    fork: async (_e, request) => (await forking('forkAgent')).forkAgent(request) ?? null,
+    forkTask: async (_e, request) => (await forking('forkTask')).forkTask(request) ?? null,
+    extractTaskFromCompanion: async (_e, request) => (await forking('extractTaskFromCompanion')).extractTaskFromCompanion(request) ?? null,
   });
 }

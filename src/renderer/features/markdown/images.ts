@@ -1,6 +1,9 @@
 // Pasted and dropped images of the chat: limits, accepted types, reading, file names and the
 // attachment record a message carries; and how long document-parse progress stays on screen.
 
+import type { PickedFile } from '../../../bridge/contracts/file-utils';
+import { bridgeMember } from '../../../bridge/page/use-bridge';
+
 export const IMAGE_LIMITS = { MAX_COUNT: 5, MAX_SIZE_MB: 5 } as const;
 export const IMAGE_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
 
@@ -21,13 +24,6 @@ export interface ImageAttachment {
   fileSize?: number;
   fileType: string;
 }
-
-interface PathBridge {
-  fileUtils?: { getPathForFile?(file: unknown): string };
-  workspace?: { deletePastedImage?(path: string): Promise<unknown> };
-}
-
-const bridge = (): PathBridge | undefined => (globalThis as { appBridge?: PathBridge }).appBridge;
 
 export function isSupportedImage(file: { type: string }): boolean {
   return IMAGE_MIME_TYPES.includes(file.type);
@@ -70,7 +66,7 @@ const nonBlank = (value: unknown): string | undefined => (typeof value === 'stri
 export function nativePathOfFile(file: unknown): string | undefined {
   let fromBridge: string | undefined;
   try {
-    fromBridge = nonBlank(bridge()?.fileUtils?.getPathForFile?.(file));
+    fromBridge = nonBlank(bridgeMember('fileUtils', 'getPathForFile')?.(file as PickedFile));
   } catch {}
   return fromBridge ?? nonBlank((file as { path?: unknown } | null)?.path);
 }
@@ -86,7 +82,7 @@ export function fileExtensionOf(pathOrName: string): string {
 /** Removes an image file the application saved for a paste; anything the user picked is left alone. */
 export function discardSavedImage(image: ImageFileLike): void {
   if (!image.savedByApp || !image.filePath) return;
-  bridge()?.workspace?.deletePastedImage?.(image.filePath)?.catch(() => {});
+  bridgeMember('workspace', 'deletePastedImage')?.(image.filePath)?.catch(() => {});
 }
 
 export function imageAttachmentOf(image: ImageFileLike): ImageAttachment | undefined {

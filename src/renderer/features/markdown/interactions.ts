@@ -1,3 +1,4 @@
+import { bridgeMember } from '../../../bridge/page/use-bridge';
 import { createPageLogger } from '../../common/page-logger';
 import { toast } from '../../common/toast';
 import { writeClipboardText } from './clipboard';
@@ -16,14 +17,6 @@ export interface CodeSendTarget {
   readonly activeTab: { id: string; ptyId?: string | null } | null | undefined;
   writeToTerminal(tabId: string, text: string): unknown;
   focusTerminal(tabId: string): unknown;
-}
-
-type Member = ((...args: unknown[]) => unknown) | undefined;
-
-function bridgeMember(family: string, name: string): Member {
-  const bridge = (globalThis as { appBridge?: Record<string, Record<string, unknown> | undefined> }).appBridge;
-  const member = bridge?.[family]?.[name];
-  return typeof member === 'function' ? (member as Member) : undefined;
 }
 
 export async function openFilePath(path: string): Promise<void> {

@@ -22,14 +22,14 @@ export function paneChannels(pane: PaneContext) {
       unsubscribeOutput?.();
       unsubscribeOutput = null;
       const source = family(props.type === 'local' ? 'pty' : 'ssh');
-      if (typeof source?.onData === 'function') unsubscribeOutput = source.onData(props.ptyId, onOutput) as Remove;
+      if (typeof source?.onData === 'function') unsubscribeOutput = source.onData(props.ptyId, onOutput);
     },
     subscribeDisconnect(onDisconnected: (payload: { reason?: string; error?: string } | undefined) => void): void {
       unsubscribeDisconnect?.();
       unsubscribeDisconnect = null;
       const ssh = family('ssh');
       if (props.type === 'ssh' && typeof ssh?.onDisconnected === 'function') {
-        unsubscribeDisconnect = ssh.onDisconnected(props.ptyId, onDisconnected) as Remove;
+        unsubscribeDisconnect = ssh.onDisconnected(props.ptyId, onDisconnected);
       }
     },
     /** Registers the pane with the terminal state service and marks the commands the agent runs in it. */
@@ -38,14 +38,14 @@ export function paneChannels(pane: PaneContext) {
       const commands = family('terminalState')?.onCommandExecution;
       if (typeof commands === 'function') {
         // Commands the agent runs in this terminal are marked like typed ones.
-        unsubscribeCommands = commands((event: { type?: string; execution?: { terminalId?: string } } | undefined) => {
+        unsubscribeCommands = commands((event) => {
           if (event?.type === 'start' && event.execution?.terminalId === props.ptyId) onAgentCommand();
-        }) as Remove;
+        });
       }
     },
     answerScreen(analyzer: () => TerminalScreenAnalyzer | null): void {
       unsubscribeScreen?.();
-      const screen = family('screen') as unknown as ScreenBridge | undefined;
+      const screen: ScreenBridge | undefined = family('screen');
       if (screen && typeof screen.onRequestLastNLines === 'function') {
         unsubscribeScreen = answerScreenRequests(screen, props.ptyId, analyzer, log);
       }
@@ -66,7 +66,7 @@ export function paneChannels(pane: PaneContext) {
     async openFileManager(session: () => PaneSession): Promise<void> {
       const { config } = pane;
       try {
-        const cwd = ((await family('terminalState')?.refreshCwd?.(props.ptyId)) as string | undefined) ?? '';
+        const cwd = (await family('terminalState')?.refreshCwd?.(props.ptyId)) ?? '';
         const open = (params: Record<string, unknown>) => family('fileManager')?.open?.(params);
         if (props.type === 'local') return void (await open(cwd ? { initialLocalPath: cwd } : {}));
         const { sessionId, sshConfig } = session();

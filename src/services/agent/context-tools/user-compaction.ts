@@ -1,7 +1,7 @@
 // The user's compact command: the conversation's working context is compacted outside any run with
 // a model-written summary, and the operation is kept in the conversation as a task of its own.
 
-import type { AgentCallbacks } from '../../../shared/agent-run-types';
+import type { CompactContextOptions, CompactContextResult } from '../../../shared/agent-run-types';
 import { DEFAULT_AGENT_CONFIG } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import { t } from '../../messages';
@@ -13,16 +13,7 @@ import { makeSessionId } from '../../../shared/session-id';
 import type { TerminalAgent } from '../terminal-agent';
 import { restoreFromHistory } from '../lifecycle/restore';
 
-export interface CompactContextOptions {
-  sessionId?: string;
-  sessionStartTime?: number;
-  terminalType?: 'local' | 'ssh' | 'assistant';
-  sshHost?: string;
-  hint?: string;
-  callbacks?: AgentCallbacks;
-}
-
-export type CompactContextResult = { ok: true; freedTokens: number; beforeTokens: number; afterTokens: number } | { ok: false; reason: 'running' | 'empty' | 'failed' };
+export type { CompactContextOptions, CompactContextResult };
 
 export interface StepPublisher {
   addStep(step: Partial<AgentStep>): AgentStep;

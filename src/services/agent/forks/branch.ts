@@ -3,7 +3,7 @@
 // these; the source conversation, its agent and its records stay as they were.
 
 import { COMPANION_AGENT_KEY } from '../../../shared/agent-keys';
-import type { AgentRecord, AgentStepRecord } from '../../../shared/agent-types';
+import type { AgentRecord, ExtractTaskRequest, ForkAgentRequest, ForkResult } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import type { Logger } from '../../../platform/logger';
 import type { Companion } from '../companion-view/companion';
@@ -11,30 +11,8 @@ import type { Conversation } from '../conversation';
 import type { TerminalAgent } from '../terminal-agent';
 import { forkFromRecord, makeBranchSessionId } from './fork-record';
 
-export interface ForkAgentRequest {
-  sourceAgentKey: string;
-  newAgentId: string;
-  untilTaskCount?: number;
-  titleSuffix?: string;
-  sourceSessionId?: string;
-}
-
+export type { ExtractTaskRequest, ForkAgentRequest, ForkResult };
 export type ForkTaskRequest = ForkAgentRequest;
-
-export interface ExtractTaskRequest {
-  newAgentId: string;
-  anchorTaskIndex?: number;
-  anchorTaskStepId?: string;
-  titleSuffix?: string;
-  sourceSteps?: AgentStepRecord[];
-}
-
-export interface ForkResult {
-  newSessionId: string;
-  newAgentId: string;
-  sourceUserTask: string;
-  newRecord: AgentRecord;
-}
 
 export interface BranchDeps {
   historyService?: { saveAgentRecord(record: AgentRecord): void; getAgentRecordById(id: string): AgentRecord | undefined };

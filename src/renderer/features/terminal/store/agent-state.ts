@@ -2,7 +2,7 @@
 // derived from it, and the conversation-level operations: restoring, pre-loading and forking stored
 // conversations, saving their artifacts, and the companion tab.
 import { computed, ref } from 'vue';
-import type { AgentRecord, AgentStep } from '../../../../shared/agent-types';
+import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../../shared/agent-types';
 import type { ContextBar } from '../../../../shared/agent-run-types';
 import { latestContextStats } from '../../../common/tables';
 import { artifactCanvasPort, conversationSkillsPort } from './ports';
@@ -30,13 +30,6 @@ const RESTORED_STEP_FIELDS = [
 export interface ForkAnchor {
   groupIndex?: number;
   anchorTaskStepId?: string;
-}
-
-interface ForkResult {
-  newSessionId: string;
-  newAgentId: string;
-  sourceUserTask?: string;
-  newRecord: AgentRecord;
 }
 
 function restoredSteps(record: AgentRecord): AgentStep[] {
@@ -316,7 +309,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   async function hydrateConversationSkillsFromSession(tabId: string, sessionId: string): Promise<void> {
     if (!sessionId) return;
     try {
-      const record = await callBridge<AgentRecord | null>('history', 'getAgentRecordById', sessionId);
+      const record = await callBridge('history', 'getAgentRecordById', sessionId);
       if (record) hydrateConversationSkills(tabId, record);
     } catch (error) {
       log.warn('hydrateConversationSkillsFromSession failed:', error);
@@ -395,7 +388,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   function saveArtifactsToHistory(tabId: string): void {
     const sessionId = tab(tabId)?.agentState?.sessionId;
     if (!sessionId) return;
-    let artifacts: unknown;
+    let artifacts: Artifact[];
     try {
       artifacts = plainCopy(artifactCanvasPort()?.getArtifacts(tabId) ?? []);
     } catch {
@@ -419,7 +412,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     let fork: ForkResult | null;
     try {
       fork = fromCompanion
-        ? await callBridge<ForkResult | null>('agent', 'extractTaskFromCompanion', {
+        ? await callBridge('agent', 'extractTaskFromCompanion', {
             newAgentId,
             anchorTaskIndex: anchor?.groupIndex,
             anchorTaskStepId: anchor?.anchorTaskStepId,
@@ -434,7 +427,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
               success: s.success,
             })),
           })
-        : await callBridge<ForkResult | null>('agent', 'forkTask', {
+        : await callBridge('agent', 'forkTask', {
             sourceAgentKey: sourceKey,
             newAgentId,
             untilTaskCount: anchor?.groupIndex !== undefined ? anchor.groupIndex + 1 : undefined,

@@ -106,7 +106,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; cancelled: boolean }> {
     try {
       if (target.terminalType === 'local') {
-        const created = await callBridge<{ id: string }>('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding() });
+        const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding() });
         return { id: created.id, cancelled: false };
       }
       if (!target.sshSessionId) {
@@ -119,7 +119,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
         log.warn(call.error);
         return { cancelled: false };
       }
-      const id = await callBridge<string>('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), options);
+      const id = await callBridge('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), options);
       return { id, cancelled: false };
     } catch (error) {
       const outcome = parseConnectError(error, terminalConnectionFailed());

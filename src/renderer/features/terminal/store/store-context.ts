@@ -1,29 +1,23 @@
 // What the modules of the workspace store share: state, ids, the page bridge, texts and the logger.
 import type { Ref } from 'vue';
+import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../../bridge/page/use-bridge';
 import { createPageLogger, type PageLogger } from '../../../common/page-logger';
 import { rendererI18n } from '../../../messages/i18n';
 import { formatMessage, type MessageValues } from '../../../messages/format';
 import type { ReconnectResult, WorkspaceTab } from './types';
 
-export type BridgeMember = (...args: unknown[]) => unknown;
-
-/** The page's bridge member, looked up at the moment of use; undefined where the page lacks it. */
-export function bridgeMember(family: string, name: string): BridgeMember | undefined {
-  const bridge = (globalThis as { appBridge?: Record<string, unknown> }).appBridge;
-  const group = bridge?.[family] as Record<string, unknown> | undefined;
-  const member = group?.[name];
-  return typeof member === 'function' ? (member.bind(group) as BridgeMember) : undefined;
-}
+export { bridgeMember };
 
 /** Calls a bridge member; a missing one rejects with "not supported here" naming the channel. */
-export async function callBridge<T = unknown>(family: string, name: string, ...args: unknown[]): Promise<T> {
-  const member = bridgeMember(family, name);
+export async function callBridge<F extends FamilyName, M extends MemberName<F>>(family: F, name: M, ...args: Parameters<MemberOf<F, M>>): Promise<Awaited<ReturnType<MemberOf<F, M>>>> {
+  // The member's own type is generic here; its arguments were checked at the call.
+  const member = bridgeMember(family, name) as ((...args: unknown[]) => unknown) | undefined;
   if (!member) throw new Error(`${family}:${name} is not supported here`);
-  return (await member(...args)) as T;
+  return (await member(...(args as unknown[]))) as Awaited<ReturnType<MemberOf<F, M>>>;
 }
 
 /** Releasing terminals and agents never fails a caller. */
-export async function releaseQuietly(family: string, name: string, ...args: unknown[]): Promise<void> {
+export async function releaseQuietly<F extends FamilyName, M extends MemberName<F>>(family: F, name: M, ...args: Parameters<MemberOf<F, M>>): Promise<void> {
   try {
     await callBridge(family, name, ...args);
   } catch {

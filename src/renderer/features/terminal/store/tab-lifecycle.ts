@@ -145,13 +145,13 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     const encoding = localEncoding();
     let ready: boolean;
     try {
-      ready = (await callBridge<boolean>('path', 'isReady')) !== false;
+      ready = (await callBridge('path', 'isReady')) !== false;
     } catch {
       ready = true;
     }
     const before = live(tabId);
     if (before && !ready) before.loadingMessage = text('terminal.loadingEnv', '正在加载环境变量...');
-    const created = await callBridge<{ id: string; shellPath?: string }>('pty', 'create', { cols: 80, rows: 24, shell, encoding });
+    const created = await callBridge('pty', 'create', { cols: 80, rows: 24, shell, encoding });
     const tab = live(tabId);
     if (tab) tab.loadingMessage = undefined;
     if (!tab) {
@@ -168,7 +168,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     const attemptId = freshId('attempt');
     const tab = live(tabId);
     if (tab) tab.connectAttemptId = attemptId;
-    const sessionId = await callBridge<string>('ssh', 'connect', sshConnectPayload(config, config.jumpHost), { attemptId });
+    const sessionId = await callBridge('ssh', 'connect', sshConnectPayload(config, config.jumpHost), { attemptId });
     const after = live(tabId);
     if (!after) {
       await releaseQuietly('ssh', 'disconnect', sessionId);
@@ -429,7 +429,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     let newId = oldId;
     try {
       await releaseQuietly('ssh', 'disconnect', oldId);
-      newId = await callBridge<string>('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), { reuseId: oldId, attemptId });
+      newId = await callBridge('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), { reuseId: oldId, attemptId });
       if (gone()) {
         await releaseQuietly('ssh', 'disconnect', newId);
         return { success: false, error: 'pane or tab closed during reconnect' };

@@ -76,7 +76,7 @@ export function startWorkbenchHandler(store: WorkbenchTabSource, timeoutMs = WOR
     log.warn('workbench bridge unavailable; workbench requests will not be answered');
     return;
   }
-  const remove = onExec(async (id: unknown, _op: unknown, ownerKey: unknown) => {
+  const remove = onExec(async (id, _op, ownerKey) => {
     const result = await handleWorkbenchRequest(store, typeof ownerKey === 'string' ? ownerKey : undefined, timeoutMs);
     try {
       const send = bridgeMember('workbench', 'sendResult');
@@ -86,7 +86,7 @@ export function startWorkbenchHandler(store: WorkbenchTabSource, timeoutMs = WOR
       log.error(`sendResult failed id=${String(id)}`, error);
     }
   });
-  subscription = typeof remove === 'function' ? (remove as () => void) : undefined;
+  subscription = typeof remove === 'function' ? remove : undefined;
   log.info('workbench handler initialized');
 }
 
