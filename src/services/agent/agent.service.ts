@@ -8,6 +8,7 @@ import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStat
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { COMPANION_AGENT_KEY, WATCH_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
+import type { TitleBroadcast } from '../ai/titles';
 import { setConfigService } from '../messages';
 import type { LanguageSource } from '../messages';
 import { Agent } from './agent';
@@ -61,7 +62,7 @@ export type AgentFactory = (
 ) => ServiceAgent;
 
 /** Tells every window about a conversation's new title. */
-export type TitleBroadcast = (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void;
+export type { TitleBroadcast };
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };

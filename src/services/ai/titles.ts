@@ -1,6 +1,8 @@
 // Sidebar titles of conversations: a first title from the user's first message, a refresh every
 // third task from the whole conversation, never over a title the user locked.
 
+import { historyFamily } from '../../bridge/contracts/history';
+import type { PayloadOf } from '../../bridge/contracts/define';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage, ToolSchema } from '../../shared/ai-types';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -20,6 +22,9 @@ export interface TitleRequest {
   profileId?: string;
 }
 
+/** Tells every open window about a conversation's new title. */
+export type TitleBroadcast = (event: typeof historyFamily.onConversationTitle, payload: PayloadOf<typeof historyFamily.onConversationTitle>) => void;
+
 export interface TitleServices {
   aiService: {
     chat(messages: ChatMessage[], profileId?: string): Promise<string>;
@@ -29,7 +34,7 @@ export interface TitleServices {
   historyService?: { getAgentRecordById(id: string): AgentRecord | undefined };
   agentService: { setConversationTitleBySessionId(sessionId: string, title: string, options?: { locked?: boolean }): boolean };
   /** Tells every open window; a process without windows leaves it out. */
-  broadcast?: (channel: 'history:conversationTitle', payload: { sessionId: string; title: string }) => void;
+  broadcast?: TitleBroadcast;
   logger?: Logger;
 }
 
@@ -149,7 +154,7 @@ export async function generateConversationTitle(services: TitleServices, request
       return null;
     }
     try {
-      services.broadcast?.('history:conversationTitle', { sessionId: id, title });
+      services.broadcast?.(historyFamily.onConversationTitle, { sessionId: id, title });
     } catch {
       // A window that went away while we sent is no concern of the title.
     }
