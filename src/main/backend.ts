@@ -157,13 +157,27 @@ function credentials(ctx: MainContext) {
   };
 }
 
+/** An e-mail or calendar account as the settings keep it; the sensors check what they use. */
+interface StoredAccount {
+  id?: string;
+  accountId?: string;
+  email?: string;
+  name?: string;
+  username?: string;
+  provider?: string;
+  imapHost?: string;
+  imapPort?: number;
+  serverUrl?: string;
+  rejectUnauthorized?: boolean;
+}
+
 function configureAccounts(ctx: MainContext, sensors: SensorService): void {
   const { config, userDataDir } = ctx;
   const serverConfig = ctx.slots.backend?.getEmailServerConfig ?? getEmailServerConfig;
   const creds = credentials(ctx);
   sensors.email?.setStatePath(userDataDir);
   try {
-    const accounts = (config.get('emailAccounts') as Array<Record<string, any>> | undefined) ?? [];
+    const accounts = (config.get('emailAccounts') as StoredAccount[] | undefined) ?? [];
     const list = accounts
       .map((a) => {
         const server = serverConfig(a.provider ?? 'gmail', { imapHost: a.imapHost, imapPort: a.imapPort });
@@ -175,7 +189,7 @@ function configureAccounts(ctx: MainContext, sensors: SensorService): void {
     ctx.log.warn('E-mail sensor accounts failed:', err);
   }
   try {
-    const accounts = (config.get('calendarAccounts') as Array<Record<string, any>> | undefined) ?? [];
+    const accounts = (config.get('calendarAccounts') as StoredAccount[] | undefined) ?? [];
     const list = accounts.map((a) => ({ accountId: a.id ?? a.accountId, name: a.name, provider: a.provider, username: a.username, serverUrl: a.serverUrl }));
     sensors.calendar?.configureAccounts(list, creds.calendar);
   } catch (err) {

@@ -1,4 +1,5 @@
 import { sftpFamily } from '../../bridge/contracts/sftp';
+import type { WireArgs } from '../../bridge/contracts/define';
 import { handleFamily, type FamilyHandlers } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,31 +20,43 @@ const TRANSFER_EVENTS = [
   ['transfer-cancelled', sftpFamily.onTransferCancelled],
 ] as const;
 
-type Operation = (sftp: SftpService, ...args: any[]) => Promise<unknown>;
-
-/**
- * The members that answer a result record: the operation, what its success adds to the record,
- * and the key of the message used when the failure carries none.
- */
+/** The members that answer a result record. */
 type ResultOperation = 'list' | 'pwd' | 'exists' | 'stat' | 'upload' | 'download' | 'uploadDir' | 'downloadDir' | 'mkdir' | 'delete' | 'rmdir' | 'rename' | 'chmod' | 'readFile' | 'writeFile';
 
-const RESULT_OPERATIONS: ReadonlyArray<[ResultOperation, Operation, (value: any) => Record<string, unknown>, string]> = [
-  ['list', (s, id, dir) => s.list(id, dir), (r) => ({ data: r.files, resolvedPath: r.resolvedPath }), 'error.listDirFailed'],
-  ['pwd', (s, id) => s.pwd(id), (data) => ({ data }), 'error.getCwdFailed'],
-  ['exists', (s, id, p) => s.exists(id, p), (data) => ({ data }), 'error.checkPathFailed'],
-  ['stat', (s, id, p) => s.stat(id, p), (data) => ({ data }), 'error.getFileInfoFailed'],
-  ['upload', (s, id, local, remote, transferId) => s.upload(id, local, remote, transferId), () => ({}), 'error.uploadFailed'],
-  ['download', (s, id, remote, local, transferId) => s.download(id, remote, local, transferId), () => ({}), 'error.downloadFailed'],
-  ['uploadDir', (s, id, local, remote) => s.uploadDir(id, local, remote), () => ({}), 'error.uploadDirFailed'],
-  ['downloadDir', (s, id, remote, local) => s.downloadDir(id, remote, local), () => ({}), 'error.downloadDirFailed'],
-  ['mkdir', (s, id, p) => s.mkdir(id, p, true), () => ({}), 'error.createDirFailed'],
-  ['delete', (s, id, p) => s.delete(id, p), () => ({}), 'error.deleteFileFailed'],
-  ['rmdir', (s, id, p) => s.rmdir(id, p, true), () => ({}), 'error.deleteDirFailed'],
-  ['rename', (s, id, from, to) => s.rename(id, from, to), () => ({}), 'error.renameFailed'],
-  ['chmod', (s, id, p, mode) => s.chmod(id, p, mode), () => ({}), 'error.chmodFailed'],
-  ['readFile', (s, id, p) => s.readFile(id, p), (data) => ({ data }), 'error.readFileFailed'],
-  ['writeFile', (s, id, p, text) => s.writeFile(id, p, text), () => ({}), 'error.writeFileFailed'],
-];
+/** A member's arguments after the session id, as its contract gives them. */
+type OperationArgs<K extends ResultOperation> = WireArgs<(typeof sftpFamily)[K]> extends [string, ...infer A] ? A : never;
+
+/** The operation with what its success adds to the record, and the key of the message used when the failure carries none. */
+interface ResultEntry<A extends unknown[]> {
+  run(sftp: SftpService, sessionId: string, ...args: A): Promise<Record<string, unknown>>;
+  fallbackKey: string;
+}
+
+const entry = <A extends unknown[], V>(
+  operation: (sftp: SftpService, sessionId: string, ...args: A) => Promise<V>,
+  reply: (value: V) => Record<string, unknown>,
+  fallbackKey: string,
+): ResultEntry<A> => ({ run: async (sftp, sessionId, ...args) => reply(await operation(sftp, sessionId, ...args)), fallbackKey });
+
+// The contract types what a page may send; where the service's types are narrower (a transfer id, a
+// numeric mode) the value is passed on as it came, as before.
+const RESULT_OPERATIONS: { readonly [K in ResultOperation]: ResultEntry<OperationArgs<K>> } = {
+  list: entry((s, id, dir) => s.list(id, dir), (r) => ({ data: r.files, resolvedPath: r.resolvedPath }), 'error.listDirFailed'),
+  pwd: entry((s, id) => s.pwd(id), (data) => ({ data }), 'error.getCwdFailed'),
+  exists: entry((s, id, p) => s.exists(id, p), (data) => ({ data }), 'error.checkPathFailed'),
+  stat: entry((s, id, p) => s.stat(id, p), (data) => ({ data }), 'error.getFileInfoFailed'),
+  upload: entry((s, id, local, remote, transferId) => s.upload(id, local, remote, transferId as string), () => ({}), 'error.uploadFailed'),
+  download: entry((s, id, remote, local, transferId) => s.download(id, remote, local, transferId as string), () => ({}), 'error.downloadFailed'),
+  uploadDir: entry((s, id, local, remote) => s.uploadDir(id, local, remote), () => ({}), 'error.uploadDirFailed'),
+  downloadDir: entry((s, id, remote, local) => s.downloadDir(id, remote, local), () => ({}), 'error.downloadDirFailed'),
+  mkdir: entry((s, id, p) => s.mkdir(id, p, true), () => ({}), 'error.createDirFailed'),
+  delete: entry((s, id, p) => s.delete(id, p), () => ({}), 'error.deleteFileFailed'),
+  rmdir: entry((s, id, p) => s.rmdir(id, p, true), () => ({}), 'error.deleteDirFailed'),
+  rename: entry((s, id, from, to) => s.rename(id, from, to), () => ({}), 'error.renameFailed'),
+  chmod: entry((s, id, p, mode) => s.chmod(id, p, mode as number), () => ({}), 'error.chmodFailed'),
+  readFile: entry((s, id, p) => s.readFile(id, p), (data) => ({ data }), 'error.readFileFailed'),
+  writeFile: entry((s, id, p, text) => s.writeFile(id, p, text), () => ({}), 'error.writeFileFailed'),
+};
 
 const wired = new WeakSet<object>();
 
@@ -61,23 +74,26 @@ export function registerSftpHandlers(ctx: MainContext): void {
     return service;
   };
 
-  const resultHandler = ([name, operation, reply, fallbackKey]: (typeof RESULT_OPERATIONS)[number]) =>
-    async (_e: unknown, sessionId: string, ...args: unknown[]) => {
+  const resultHandler = <K extends ResultOperation>(name: K) =>
+    async (_e: unknown, sessionId: string, ...args: OperationArgs<K>) => {
+      const { run, fallbackKey } = RESULT_OPERATIONS[name];
       if (name === 'list') log.info(`${sftpFamily.list.channel} session=${sessionId} path=${String(args[0])}`);
       try {
-        const value = await operation(await sftp(), sessionId, ...args);
+        const record = await run(await sftp(), sessionId, ...args);
         if (name === 'list') {
-          const listed = value as { files: unknown[]; resolvedPath: string };
-          log.info(`${sftpFamily.list.channel} session=${sessionId} resolved=${listed.resolvedPath} entries=${listed.files.length}`);
+          const listed = record as { data: unknown[]; resolvedPath: string };
+          log.info(`${sftpFamily.list.channel} session=${sessionId} resolved=${listed.resolvedPath} entries=${listed.data.length}`);
         }
-        return { success: true, ...reply(value) };
+        return { success: true, ...record };
       } catch (err) {
         if (name === 'list') log.warn(`${sftpFamily.list.channel} session=${sessionId} path=${String(args[0])} failed:`, err);
         return { success: false as const, error: errorMessageOr(err, fallbackKey) };
       }
     };
-  // The table above holds one handler per member it names; its replies are the family's result records.
-  const resultHandlers = Object.fromEntries(RESULT_OPERATIONS.map((entry) => [entry[0], resultHandler(entry)])) as unknown as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
+  // One handler per member of the table; their replies are the family's result records.
+  const resultHandlers = Object.fromEntries(
+    (Object.keys(RESULT_OPERATIONS) as ResultOperation[]).map((name) => [name, resultHandler(name)]),
+  ) as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
 
   handleFamily(bridge, sftpFamily, {
     ...resultHandlers,
