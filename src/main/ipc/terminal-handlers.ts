@@ -58,16 +58,20 @@ export function restoreConnectionSecrets(config: SshConnectConfig, saved: readon
   if (!config || typeof config !== 'object') return config;
   const same = (a: { host?: unknown; port?: unknown; username?: unknown }, b: { host?: unknown; port?: unknown; username?: unknown }) =>
     a.host === b.host && Number(a.port ?? 22) === Number(b.port ?? 22) && a.username === b.username;
-  const match = saved.find((s) => same(s, config)) as (SavedSshSession & Record<string, any>) | undefined;
+  const match = saved.find((s) => same(s, config));
   const out: SshConnectConfig = {
     ...config,
     password: restoreField(config.password, match?.password) as string | undefined,
     passphrase: restoreField(config.passphrase, match?.passphrase) as string | undefined,
   };
   if (config.jumpHost && typeof config.jumpHost === 'object') {
-    const jump = config.jumpHost as unknown as Record<string, unknown>;
-    const savedJump = (match?.jumpHost ?? saved.map((s: any) => s.jumpHost).find((j) => j && same(j, jump as never))) as Record<string, unknown> | undefined;
-    out.jumpHost = { ...config.jumpHost, password: restoreField(jump.password, savedJump?.password), passphrase: restoreField(jump.passphrase, savedJump?.passphrase) } as never;
+    const jump = config.jumpHost;
+    const savedJump = match?.jumpHost ?? saved.map((s) => s.jumpHost).find((j) => j && same(j, jump));
+    out.jumpHost = {
+      ...jump,
+      password: restoreField(jump.password, savedJump?.password) as string | undefined,
+      passphrase: restoreField(jump.passphrase, savedJump?.passphrase) as string | undefined,
+    };
   }
   return out;
 }
