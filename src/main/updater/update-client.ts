@@ -31,7 +31,10 @@ export interface UpdateClient {
   installOnQuit(isSilent?: boolean): void;
   /** Called when the application is about to end: installs when asked to. */
   onAppWillQuit(): void;
-  on(event: UpdateClientEvent, listener: (...args: any[]) => void): unknown;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'download-progress', listener: (progress: DownloadProgress) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'checking-for-update' | 'update-not-available', listener: () => void): unknown;
 }
 
 /** No feed is set, or its address has no feed file for this platform. */
