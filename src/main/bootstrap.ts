@@ -1,4 +1,8 @@
 import path from 'node:path';
+import { aiFamily } from '../bridge/contracts/ai';
+import { pathFamily } from '../bridge/contracts/app';
+import { mcpFamily } from '../bridge/contracts/mcp';
+import { terminalStateFamily } from '../bridge/contracts/terminal-state';
 import type { DesktopShell, SchemePrivileges } from '../platform/desktop/types';
 import { getAppVersion } from '../platform/app-info';
 import { createLogger, initLogger, setLogLevel } from '../platform/logger';
@@ -23,7 +27,13 @@ export const STEAM_BUILD_ENV = 'BVT_STEAM_BUILD';
 export const DEV_SERVER_URL_ENV = 'BVT_DEV_SERVER_URL';
 
 const PRIVILEGED: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true };
-const MCP_EVENTS = ['connected', 'disconnected', 'error', 'refreshed'] as const;
+/** The MCP service's events and the contract event each reaches the main window as. */
+const MCP_EVENTS = [
+  ['connected', mcpFamily.onConnected],
+  ['disconnected', mcpFamily.onDisconnected],
+  ['error', mcpFamily.onError],
+  ['refreshed', mcpFamily.onRefreshed],
+] as const;
 
 export interface ProcessHooks {
   on(event: 'SIGINT' | 'SIGTERM' | 'uncaughtException' | 'unhandledRejection', listener: (arg?: unknown) => void): unknown;
@@ -149,7 +159,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   }
 
   // 10. PATH now, the login shell's environment in the background
-  ctx.pathEnv = new PathEnvironment({ ...options.pathEnv, onReady: () => ctx.windows.sendToMain('path:ready') });
+  ctx.pathEnv = new PathEnvironment({ ...options.pathEnv, onReady: () => ctx.windows.sendToMain(pathFamily.onReady) });
   ctx.pathEnv.prependCommonBinPaths();
   void ctx.pathEnv.mergeLoginShellEnv();
   step('path');
@@ -174,7 +184,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   step('config');
   ctx.ai = ctx.services.require('aiService');
   slots.llmBench?.setDependencies({ ai: ctx.ai, config: ctx.config });
-  ctx.ai.onProfileFallback((payload) => ctx.windows.sendToAll('ai:profile-fallback', payload));
+  ctx.ai.onProfileFallback((payload) => ctx.windows.sendToAll(aiFamily.onProfileFallback, payload));
   step('ai');
   setShellMessageConfigService(ctx.config);
   setConfigService(ctx.config);
@@ -204,12 +214,12 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   const liveWindow = (w: typeof ctx.windows.mainWindow) => (w && !w.isDestroyed() ? [w] : []);
   slots.setSftpEventWindows?.(() => [...liveWindow(ctx.windows.mainWindow), ...liveWindow(ctx.windows.fileManagerWindow)]);
   slots.wireTerminalStateEvents?.({
-    cwdChange: (payload) => ctx.windows.sendToMain('terminal:cwdChange', payload),
-    commandExecution: (payload) => ctx.windows.sendToMain('terminal:commandExecution', payload),
+    cwdChange: (payload) => ctx.windows.sendToMain(terminalStateFamily.onCwdChange, payload),
+    commandExecution: (payload) => ctx.windows.sendToMain(terminalStateFamily.onCommandExecution, payload),
   });
   const mcp = ctx.services.peek('mcpService');
   if (mcp) {
-    for (const event of MCP_EVENTS) mcp.on(event, (payload: unknown) => ctx.windows.sendToMain(`mcp:${event}`, payload));
+    for (const [name, event] of MCP_EVENTS) mcp.on(name, (payload: unknown) => ctx.windows.sendToMain(event, payload));
   }
   step('windowSinks');
 

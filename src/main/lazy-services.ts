@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { agentFamily } from '../bridge/contracts/agent';
+import type { EventRef } from '../bridge/contracts/define';
+import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
 import type { KnowledgeService } from '../services/knowledge';
@@ -19,16 +22,16 @@ const EXECUTION_MODES: readonly ImExecutionMode[] = ['strict', 'relaxed', 'free'
 const PROCESS_MODES: readonly ImProcessMode[] = ['final', 'messages', 'all'];
 const isOneOf = <T extends string>(values: readonly T[], value: unknown): value is T => (values as readonly unknown[]).includes(value);
 
-/** Knowledge service events and the channel each reaches the main window as. */
-const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, string]> = [
-  ['rebuildProgress', 'knowledge:rebuildProgress'],
-  ['repairStarted', 'knowledge:repairStarted'],
-  ['repairProgress', 'knowledge:repairProgress'],
-  ['repairCompleted', 'knowledge:repairCompleted'],
-  ['backupStarted', 'knowledge:backupStarted'],
-  ['backupCompleted', 'knowledge:backupCompleted'],
-  ['restoreStarted', 'knowledge:restoreStarted'],
-  ['restoreCompleted', 'knowledge:restoreCompleted'],
+/** Knowledge service events and the contract event each reaches the main window as. */
+const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, EventRef<unknown>]> = [
+  ['rebuildProgress', knowledgeFamily.onRebuildProgress],
+  ['repairStarted', knowledgeFamily.onRepairStarted],
+  ['repairProgress', knowledgeFamily.onRepairProgress],
+  ['repairCompleted', knowledgeFamily.onRepairCompleted],
+  ['backupStarted', knowledgeFamily.onBackupStarted],
+  ['backupCompleted', knowledgeFamily.onBackupCompleted],
+  ['restoreStarted', knowledgeFamily.onRestoreStarted],
+  ['restoreCompleted', knowledgeFamily.onRestoreCompleted],
 ];
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
@@ -197,7 +200,7 @@ export class LazyServices {
   ensureSkillsChangedForwarding(): void {
     if (this.skillsForwarding || !this.runtime) return;
     this.skillsForwarding = true;
-    this.runtime.agentService.onSkillsChanged((agentId, skills) => this.ctx.windows.sendToMain('agent:skillsChanged', { agentId, skills }));
+    this.runtime.agentService.onSkillsChanged((agentId, skills) => this.ctx.windows.sendToMain(agentFamily.onSkillsChanged, { agentId, skills }));
   }
 
   /** The knowledge service, built on first call; any failure to build it is reported as one. */
@@ -238,7 +241,7 @@ export class LazyServices {
     } finally {
       this.knowledgeReady = true;
       for (const resolve of this.knowledgeWaiters.splice(0)) resolve();
-      windows.sendToMain('knowledge:ready');
+      windows.sendToMain(knowledgeFamily.onReady);
       log.info(`Knowledge base ready after ${this.ctx.elapsed()} ms`);
     }
   }
@@ -253,9 +256,9 @@ export class LazyServices {
     });
     service.on('rebuildStarted', (event: { total?: number; libraryTotal?: number; reason?: string; cause?: string }) => {
       log.info('Knowledge index rebuild started:', event);
-      windows.sendToMain('knowledge:upgrading', { reason: event?.reason, cause: event?.cause || 'missing', total: event?.total, libraryTotal: event?.libraryTotal });
+      windows.sendToMain(knowledgeFamily.onUpgrading, { reason: event?.reason, cause: event?.cause || 'missing', total: event?.total, libraryTotal: event?.libraryTotal });
     });
-    for (const [event, channel] of KNOWLEDGE_EVENT_CHANNELS) service.on(event, (payload: unknown) => windows.sendToMain(channel, payload));
+    for (const [name, event] of KNOWLEDGE_EVENT_CHANNELS) service.on(name, (payload: unknown) => windows.sendToMain(event, payload));
   }
 
   async backfillConversationIndexOnce(service: Pick<KnowledgeService, 'backfillConversationIndex'>): Promise<void> {

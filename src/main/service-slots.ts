@@ -1,3 +1,4 @@
+import type { CommandExecutionPayload, CwdChangePayload } from '../bridge/contracts/terminal-state';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { ConfigService } from '../services/config';
 import type { AiService } from '../services/ai';
@@ -54,7 +55,7 @@ export interface ServiceSlots {
   services?: MainServiceFactories;
   /** Window sinks of the terminal runtime, registered before the runtime exists. */
   setSftpEventWindows?: (windows: () => ShellWindow[]) => void;
-  wireTerminalStateEvents?: (senders: { cwdChange: (payload: unknown) => void; commandExecution: (payload: unknown) => void }) => void;
+  wireTerminalStateEvents?: (senders: { cwdChange: (payload: CwdChangePayload) => void; commandExecution: (payload: CommandExecutionPayload) => void }) => void;
   handlers?: Partial<Record<ServiceHandlerFamily, (ctx: MainContext) => void>>;
   /** The quit gate and "window-all-closed"; without it the application quits when its last window closes. */
   installLifecycleHandlers?: (ctx: MainContext) => void;

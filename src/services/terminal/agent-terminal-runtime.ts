@@ -1,3 +1,5 @@
+import { emit } from '../../bridge/contracts/define';
+import { sftpFamily } from '../../bridge/contracts/sftp';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { PtyService } from './pty.service';
@@ -71,7 +73,14 @@ export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
   awareness: () => import('./terminal-awareness.service'),
 };
 
-const SFTP_EVENTS = ['transfer-start', 'transfer-progress', 'transfer-complete', 'transfer-error', 'transfer-cancelled'] as const;
+/** The SFTP service's transfer events and the contract event each reaches the windows as. */
+const SFTP_EVENTS = [
+  ['transfer-start', sftpFamily.onTransferStart],
+  ['transfer-progress', sftpFamily.onTransferProgress],
+  ['transfer-complete', sftpFamily.onTransferComplete],
+  ['transfer-error', sftpFamily.onTransferError],
+  ['transfer-cancelled', sftpFamily.onTransferCancelled],
+] as const;
 
 /** Builds the agent and terminal runtime once, on first need; a failed build is retried by the next caller. */
 export class AgentTerminalRuntimeRegistry {
@@ -166,14 +175,15 @@ export class AgentTerminalRuntimeRegistry {
   forwardSftpTransferEvents(service: SftpService, getter: SftpEventWindows): void {
     if (this.sftpRelayInstalled) return;
     this.sftpRelayInstalled = true;
-    for (const event of SFTP_EVENTS) {
-      service.on(event, (payload) => {
+    for (const [name, event] of SFTP_EVENTS) {
+      service.on(name, (payload: unknown) => {
         const { main, fileManager } = getter();
         for (const window of [main, fileManager]) {
+          const target = usableWindow(window);
           try {
-            usableWindow(window)?.send(`sftp:${event}`, payload);
+            if (target) emit(target, event, payload);
           } catch (error) {
-            this.logger.warn(`relaying sftp:${event} failed:`, error);
+            this.logger.warn(`relaying ${event.channel} failed:`, error);
           }
         }
       });
