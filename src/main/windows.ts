@@ -60,26 +60,21 @@ export class WindowManager {
     return [this.mainWindow, this.fileManagerWindow, this.aiDebugWindow, this.benchWindow].filter(isLiveWindow);
   }
 
-  sendToMain<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void;
-  /** @deprecated TRANSITION: name the contract's event. */
-  sendToMain(channel: string, payload?: unknown): void;
-  sendToMain(event: EventRef<unknown> | string, ...payload: [unknown?]): void {
+  /** Sends a contract's event to the main window, if it is open. */
+  sendToMain<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void {
     const w = this.mainWindow;
     if (!isLiveWindow(w)) return;
     try {
-      emit(w, typeof event === 'string' ? { channel: event } : event, ...payload);
+      emit(w, event, ...payload);
     } catch {}
   }
 
-  sendToAll<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void;
-  /** @deprecated TRANSITION: name the contract's event. */
-  sendToAll(channel: string, payload?: unknown): void;
-  sendToAll(event: EventRef<unknown> | string, ...payload: [unknown?]): void {
-    const ref = typeof event === 'string' ? { channel: event } : event;
+  /** Sends a contract's event to every open window. */
+  sendToAll<P>(event: EventRef<P>, ...payload: PayloadArgs<P>): void {
     for (const w of this.ctx.shell.getAllWindows()) {
       if (w.isDestroyed()) continue;
       try {
-        emit(w, ref, ...payload);
+        emit(w, event, ...payload);
       } catch {}
     }
   }
