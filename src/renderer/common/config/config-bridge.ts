@@ -1,32 +1,16 @@
+import type { AppBridge } from '../../../bridge/contracts';
+import type { ConfigChangedPayload } from '../../../bridge/contracts/config';
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import type { JumpHostConfig } from '../../../shared/settings-types';
 
-type Request = (...args: any[]) => Promise<any>;
-type Subscribe<T> = (callback: (payload: T) => void) => () => void;
-
 /** What the settings store needs of the page's bridge. */
-export interface ConfigStoreBridge {
-  config: {
-    get(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<unknown>;
-    onChanged: Subscribe<ConfigChangedPayload | undefined>;
-    onUiZoomChanged?: Subscribe<number>;
-    onSystemColorSchemeChanged?: Subscribe<string>;
-    // The getters and setters named after their settings (getTheme, setAiProfiles, …).
-    [request: string]: any;
-  };
-  email?: { syncAccounts: Request; deleteCredential: Request };
-  calendar?: { syncAccounts: Request; deleteCredential: Request };
-  webSearch?: { updateSettings: Request };
-}
+export type ConfigStoreBridge = Pick<AppBridge, 'config'> & Partial<Pick<AppBridge, 'email' | 'calendar' | 'webSearch'>>;
 
-export interface ConfigChangedPayload {
-  sshSessions?: Record<string, unknown>[];
-  sessionGroups?: Record<string, unknown>[];
-}
+export type { ConfigChangedPayload };
 
 /** The bridge object of this page, when the page has one. */
-export function pageBridge(): ConfigStoreBridge | undefined {
-  return (globalThis as { appBridge?: ConfigStoreBridge }).appBridge;
+export function pageBridge(): AppBridge | undefined {
+  return useOptionalBridge();
 }
 
 export interface MailAccountBase {
@@ -72,10 +56,15 @@ export interface StoreSessionGroup {
   [extra: string]: unknown;
 }
 
-/** One read of a full load: a getter member of `config`, or `config.get` of a key. */
-export type ConfigRead = { field: string; getter: string } | { field: string; key: string };
+type ConfigFamily = AppBridge['config'];
 
-const getter = (field: string, name: string): ConfigRead => ({ field, getter: name });
+/** The members of `config` that answer a value without arguments. */
+export type ConfigGetter = { [K in keyof ConfigFamily]: ConfigFamily[K] extends () => Promise<unknown> ? K : never }[keyof ConfigFamily];
+
+/** One read of a full load: a getter member of `config`, or `config.get` of a key. */
+export type ConfigRead = { field: string; getter: ConfigGetter } | { field: string; key: string };
+
+const getter = (field: string, name: ConfigGetter): ConfigRead => ({ field, getter: name });
 const key = (field: string, name: string = field): ConfigRead => ({ field, key: name });
 
 // One row per field of the store; a load sends them all in one batch.
@@ -121,7 +110,7 @@ export const CONFIG_LOAD_READS: readonly ConfigRead[] = [
 
 export function readConfig(bridge: ConfigStoreBridge, read: ConfigRead): Promise<unknown> {
   if ('key' in read) return bridge.config.get(read.key);
-  const member = bridge.config[read.getter] as Request | undefined;
+  const member: (() => Promise<unknown>) | undefined = bridge.config[read.getter];
   if (!member) return Promise.reject(new Error(`config.${read.getter} is not available`));
   return member();
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { JumpHostConfig } from '../../../shared/settings-types';
+import type { JumpHostConfig, SavedSshSession } from '../../../shared/settings-types';
 import { normalizeJumpServerHost } from '../tables';
 import { pageBridge, plainCopy, type StoreSessionGroup, type StoreSshSession } from './config-bridge';
 
@@ -17,7 +17,8 @@ export function sessionOperations() {
   const sessionGroups = ref<StoreSessionGroup[]>([]);
 
   const writeSessions = async () => {
-    await config().setSshSessions(plainCopy(sshSessions.value));
+    // The list holds the sessions the main process gave, changed field by field.
+    await config().setSshSessions(plainCopy(sshSessions.value) as SavedSshSession[]);
   };
   const writeGroups = async () => {
     await config().setSessionGroups(plainCopy(sessionGroups.value));
