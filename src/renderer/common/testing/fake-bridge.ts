@@ -1,4 +1,7 @@
 // A page bridge for tests: answers from fixed settings and records every request by member.
+import type { AppBridge } from '../../../bridge/contracts';
+import { installPageBridge, removePageBridge } from './page-bridge';
+
 export type Call = [string, unknown[]];
 
 export interface FakeOptions {
@@ -33,15 +36,12 @@ export function installBridge(options: FakeOptions = {}) {
           : (...args: unknown[]) => answer(`${prefix}.${name}`, args),
     });
   const families = new Map(FAMILIES.map((name) => [name, family(name)]));
-  (globalThis as { appBridge?: unknown }).appBridge = new Proxy({} as Record<string, unknown>, {
+  installPageBridge(new Proxy<Partial<AppBridge>>({}, {
     get: (_target, name: string) => families.get(name) ?? ((...args: unknown[]) => answer(name, args)),
     has: (_target, name: string) => families.has(name),
-  });
+  }));
   const writes = () => calls.filter(([member]) => !/\.get/.test(member));
   return { calls, listeners, writes };
 }
 
-
-export function removeBridge(): void {
-  delete (globalThis as { appBridge?: unknown }).appBridge;
-}
+export { removePageBridge as removeBridge };

@@ -1,4 +1,7 @@
 // A page bridge for the store's tests: each member answers from a script, and every call is recorded.
+import type { AppBridge } from '../../../../../bridge/contracts';
+import { installPageBridge, removePageBridge } from '../../../../common/testing/page-bridge';
+
 type Handler = (...args: any[]) => unknown;
 
 export interface ScriptedBridge {
@@ -32,7 +35,7 @@ export function installScriptedBridge(initial: Record<string, Handler> = {}): Sc
   );
   const listeners = new Map<string, Handler>();
   const calls: Array<[string, unknown[]]> = [];
-  const bridge: Record<string, unknown> = new Proxy(
+  const bridge = new Proxy<Partial<AppBridge>>(
     {},
     {
       get: (_t, family: string) =>
@@ -59,7 +62,7 @@ export function installScriptedBridge(initial: Record<string, Handler> = {}): Sc
         ),
     },
   );
-  (globalThis as { appBridge?: unknown }).appBridge = bridge;
+  installPageBridge(bridge);
   return {
     calls,
     callsOf: (member) => calls.filter(([m]) => m === member).map(([, args]) => args),
@@ -85,6 +88,4 @@ export function installScriptedBridge(initial: Record<string, Handler> = {}): Sc
   };
 }
 
-export function removeScriptedBridge(): void {
-  delete (globalThis as { appBridge?: unknown }).appBridge;
-}
+export { removePageBridge as removeScriptedBridge };
