@@ -1,4 +1,5 @@
 // Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
+import type { PaneBridgeResult } from '../../../../shared/pane-types';
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
 
@@ -228,11 +229,7 @@ export interface TerminalAgentContext {
 }
 
 /** The reply of a pane or workbench request. */
-export interface PaneBridgeResult {
-  ok: boolean;
-  error?: string;
-  data?: unknown;
-}
+export type { PaneBridgeResult };
 
 export interface ComposerHandoff {
   message: string;
