@@ -1,4 +1,5 @@
-import { STARTUP_STAGES, type StartupStage } from '../bridge/contracts/app';
+import { appFamily, STARTUP_STAGES, type StartupStage } from '../bridge/contracts/app';
+import { emit } from '../bridge/contracts/define';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import type { ShellWindow } from '../platform/desktop/types';
@@ -12,10 +13,6 @@ import type { GatewayService, ImService, ImStartMember, SensorService } from './
 // service-ports.ts; one that is not in the build leaves its stage empty, and the stage is still reported.
 
 export { STARTUP_STAGES, type StartupStage };
-
-export interface StartupProgressEvent {
-  stage: StartupStage;
-}
 
 export const RUN_WHEN_FOCUSED_TIMEOUT_MS = 10 * 60_000;
 export const DEFAULT_GATEWAY_PORT = 3721;
@@ -91,7 +88,7 @@ export function sendStartupProgress(ctx: MainContext, stage: StartupStage): void
   const w = live(ctx.windows.mainWindow);
   if (!w) return;
   try {
-    w.send('startup:progress', { stage } satisfies StartupProgressEvent);
+    emit(w, appFamily.onStartupProgress, { stage });
   } catch {}
 }
 
