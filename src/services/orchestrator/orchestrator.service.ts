@@ -2,6 +2,7 @@
 // hands each a sub-task that an ordinary agent run works in that terminal, gathers the results and
 // reports. Progress goes to every open window as the "orchestrator:" events.
 
+import type { EventRef } from '../../bridge/contracts/define';
 import { randomUUID } from 'node:crypto';
 import type { ChatMessage, ToolCall } from '../../shared/ai-types';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -476,12 +477,12 @@ export class OrchestratorService {
     return (this.services?.windows?.() ?? []).filter((w) => !w.isDestroyed());
   }
 
-  private broadcast(channel: string, payload: unknown): void {
+  private broadcast<P>(event: EventRef<P>, payload: P): void {
     for (const window of this.openWindows()) {
       try {
-        window.send(channel, payload);
+        window.send(event.channel, payload);
       } catch (error) {
-        this.log.warn(`Sending ${channel} failed:`, error);
+        this.log.warn(`Sending ${event.channel} failed:`, error);
       }
     }
   }

@@ -1,6 +1,7 @@
 // The records of the multi-host orchestrator: a run, its workers and plan, the services it is handed
 // and the events it sends to the windows.
 
+import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
 import type { ChatCompletion, ChatMessage, ToolSchema } from '../../shared/ai-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest } from '../../shared/agent-run-types';
@@ -179,11 +180,12 @@ export interface BatchConfirmEvent {
   targetTerminals: { terminalId: string; terminalName: string }[];
 }
 
+/** The events every window gets of a run, by the orchestrator family's contract. */
 export const ORCHESTRATOR_EVENTS = {
-  message: 'orchestrator:message',
-  workerUpdate: 'orchestrator:workerUpdate',
-  planUpdate: 'orchestrator:planUpdate',
-  needBatchConfirm: 'orchestrator:needBatchConfirm',
-  complete: 'orchestrator:complete',
-  error: 'orchestrator:error',
+  message: orchestratorFamily.onMessage,
+  workerUpdate: orchestratorFamily.onWorkerUpdate,
+  planUpdate: orchestratorFamily.onPlanUpdate,
+  needBatchConfirm: orchestratorFamily.onNeedBatchConfirm,
+  complete: orchestratorFamily.onComplete,
+  error: orchestratorFamily.onError,
 } as const;
