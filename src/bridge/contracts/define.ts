@@ -74,26 +74,23 @@ export interface LocalSpec<F extends (...args: never[]) => unknown = (...args: n
   readonly run: F;
 }
 
-// The widest spec of each kind, which every spec of that kind is assignable to: arguments in a
-// function's parameters are widened to never, elsewhere to unknown.
-export type AnyRequestSpec = { readonly kind: 'request'; readonly channel: string; readonly toWire?: (...args: never) => unknown[]; readonly types?: { page: unknown[]; wire: unknown[]; result: unknown } };
-export type AnyOneWaySpec = { readonly kind: 'oneWay'; readonly channel: string; readonly toWire?: (...args: never) => unknown[]; readonly types?: { page: unknown[]; wire: unknown[] } };
-export type AnyStreamSpec = {
-  readonly kind: 'stream';
-  readonly start: AnyRequestSpec;
-  readonly messages: KeyedEventSpec;
-  readonly split: (...args: never) => { wire: unknown[]; callbacks: StreamCallbacks };
-  readonly types?: { page: unknown[] };
+// The widest spec of each kind, which every spec of that kind fits. Its typed parts are unknown: a
+// family's members are built against this union, and anything narrower would be inferred into them.
+export type AnyRequestSpec = { readonly kind: 'request'; readonly channel: string; readonly toWire?: unknown; readonly types?: unknown };
+export type AnyOneWaySpec = { readonly kind: 'oneWay'; readonly channel: string; readonly toWire?: unknown; readonly types?: unknown };
+export type AnyEventSpec = { readonly kind: 'event'; readonly channel: string; readonly deliver?: unknown; readonly types?: unknown };
+export type AnyKeyedEventSpec = {
+  readonly kind: 'keyedEvent';
+  readonly prefix: string;
+  readonly subscribe?: AnyOneWaySpec;
+  readonly unsubscribe?: AnyOneWaySpec;
+  readonly types?: unknown;
 };
+export type AnyStreamSpec = { readonly kind: 'stream'; readonly start: AnyRequestSpec; readonly messages: AnyKeyedEventSpec; readonly split: unknown; readonly types?: unknown };
+export type AnyReplayedEventSpec = { readonly kind: 'replayed'; readonly channel: string; readonly types?: unknown };
+export type AnyLocalSpec = { readonly kind: 'local'; readonly run: unknown };
 
-export type MemberSpec =
-  | AnyRequestSpec
-  | AnyOneWaySpec
-  | EventSpec<unknown, unknown[]>
-  | KeyedEventSpec
-  | AnyStreamSpec
-  | ReplayedEventSpec
-  | LocalSpec;
+export type MemberSpec = AnyRequestSpec | AnyOneWaySpec | AnyEventSpec | AnyKeyedEventSpec | AnyStreamSpec | AnyReplayedEventSpec | AnyLocalSpec;
 
 export type FamilySpec = Readonly<Record<string, MemberSpec>>;
 

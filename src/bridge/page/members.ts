@@ -1,4 +1,4 @@
-import type { AnyOneWaySpec, AnyRequestSpec, AnyStreamSpec, EventSpec, KeyedEventSpec, MemberSpec, Remove, StreamCallbacks } from '../contracts/define';
+import type { AnyEventSpec, AnyKeyedEventSpec, AnyOneWaySpec, AnyRequestSpec, AnyStreamSpec, MemberSpec, Remove, StreamCallbacks } from '../contracts/define';
 import { startStartupRelay } from './startup-relay';
 import { invoker, type Invoke, type PageTransport } from './transport';
 
@@ -39,8 +39,8 @@ function oneWayMember(kit: MemberKit, spec: AnyOneWaySpec) {
 }
 
 /** The callback gets the payload alone, or what the spec's delivery makes of it; refused payloads are dropped. */
-function eventMember(kit: MemberKit, spec: EventSpec<unknown, unknown[]>) {
-  const deliver = spec.deliver ?? ((payload: unknown) => [payload]);
+function eventMember(kit: MemberKit, spec: AnyEventSpec) {
+  const deliver = (spec.deliver as ((payload: unknown) => unknown[] | undefined) | undefined) ?? ((payload: unknown) => [payload]);
   return (callback: Callback) =>
     kit.listen(spec.channel, (payload) => {
       const args = deliver(payload);
@@ -48,7 +48,7 @@ function eventMember(kit: MemberKit, spec: EventSpec<unknown, unknown[]>) {
     });
 }
 
-function keyedEventMember(kit: MemberKit, spec: KeyedEventSpec) {
+function keyedEventMember(kit: MemberKit, spec: AnyKeyedEventSpec) {
   return (id: string, callback: Callback): Remove => {
     if (spec.subscribe) kit.send(spec.subscribe.channel, id);
     const remove = kit.listen(`${spec.prefix}${id}`, (payload) => callback(payload));

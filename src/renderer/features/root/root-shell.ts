@@ -5,12 +5,13 @@ import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../..
 import { createGlobalKeyHandler } from '../../shortcuts/global-keys';
 import { handleMenuCommand } from '../../shortcuts/menu-commands';
 import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
+import type { AppBridge } from '../../../bridge/contracts';
 import { pageBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 
 type Remove = () => void;
-type AnyFamily = Record<string, ((...args: any[]) => any) | undefined>;
-type RootShellBridge = Partial<Record<'window' | 'menu' | 'quit' | 'updater' | 'fileManager', AnyFamily>> & AnyFamily;
+/** The page's bridge as the shell uses it: any family or member may be missing (a preview, a test's partial bridge). */
+export type RootShellBridge = { [K in keyof AppBridge]?: AppBridge[K] extends (...args: never[]) => unknown ? AppBridge[K] : Partial<AppBridge[K]> };
 
 const nothing = () => {};
 const never = () => false;
@@ -72,16 +73,13 @@ const NO_PLACES: RootShellPlaces = {
 export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces = NO_PLACES) {
   const config = useConfigStore();
   const tabs = { get value() { return places.tabs(); } };
-  const call = (family: string | undefined, member: string, ...args: unknown[]) => {
-    const owner = (family ? bridge[family] : bridge) as AnyFamily | undefined;
-    return owner?.[member]?.(...args);
-  };
 
   const front: FrontSurfaces = {
     sftpExplorerOpen: never,
     closeSftpExplorer: nothing,
-    closeFileManagerWindow: async () => call('fileManager', 'close'),
-    closeAiDebugWindow: async () => call(undefined, 'aiDebugCloseWindow'),
+    // The file manager's family is not typed yet; the close chain reads only `closed`.
+    closeFileManagerWindow: async () => (await bridge.fileManager?.close?.()) as { closed?: boolean } | undefined,
+    closeAiDebugWindow: async () => bridge.aiDebugCloseWindow?.(),
     awakenPanelOpen: never,
     hideAwakenPanel: nothing,
     watchPanelOpen: never,
@@ -94,7 +92,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     activeTab: () => places.activeTab(),
     placeActive: () => places.placeActive(),
     goToHome: () => places.goToHome(),
-    closeWindow: () => void Promise.resolve(call('window', 'close')).catch(nothing),
+    closeWindow: () => void Promise.resolve(bridge.window?.close?.()).catch(nothing),
     closeTab: (id) => places.closeTab(id),
   };
 
@@ -125,14 +123,14 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     openSettings: nothing,
     toggleRecallSidebar: () => places.toggleRecallSidebar?.(),
     toggleAiPanel: () => places.toggleAiPanel?.(),
-    popupAppMenu: () => call('window', 'popupAppMenu'),
+    popupAppMenu: () => bridge.window?.popupAppMenu?.(),
     dispatchPageEvent: (name) => globalThis.dispatchEvent?.(new Event(name)),
     later: (ms, run) => void setTimeout(run, ms),
     closeFrontSurface: () => closeFrontSurface(front),
-    checkForUpdates: () => void Promise.resolve(call('updater', 'checkForUpdates')).catch(nothing),
-    quitAndInstall: () => void Promise.resolve(call('updater', 'quitAndInstall')).catch(nothing),
-    openAiDebugConsole: () => void Promise.resolve(call(undefined, 'aiDebugOpenWindow')).catch(nothing),
-    openLlmBenchConsole: () => void Promise.resolve(call(undefined, 'llmBenchOpenWindow')).catch(nothing),
+    checkForUpdates: () => void Promise.resolve(bridge.updater?.checkForUpdates?.()).catch(nothing),
+    quitAndInstall: () => void Promise.resolve(bridge.updater?.quitAndInstall?.()).catch(nothing),
+    openAiDebugConsole: () => void Promise.resolve(bridge.aiDebugOpenWindow?.()).catch(nothing),
+    openLlmBenchConsole: () => void Promise.resolve(bridge.llmBenchOpenWindow?.()).catch(nothing),
   };
 
   return { surface, front, tabs };
@@ -144,7 +142,7 @@ export function followRootShell(
   quitToastShown: { value: boolean },
   places?: RootShellPlaces,
 ): Remove {
-  const bridge = pageBridge() as unknown as RootShellBridge | undefined;
+  const bridge: RootShellBridge | undefined = pageBridge();
   if (!bridge) return nothing;
   const { surface, tabs } = createRootShell(bridge, places);
   const keys = createGlobalKeyHandler(surface);
@@ -154,13 +152,12 @@ export function followRootShell(
   doc.addEventListener('keyup', keyup);
 
   const removers: Remove[] = [];
-  const follow = (family: string, member: string, callback: (payload: any) => void) => {
-    const remove = (bridge[family] as AnyFamily | undefined)?.[member]?.(callback);
+  const follow = (remove: Remove | undefined) => {
     if (typeof remove === 'function') removers.push(remove);
   };
-  follow('window', 'onRequestTerminalCount', () => bridge.window?.responseTerminalCount?.(countOpenTerminals(tabs.value)));
-  follow('menu', 'onCommand', (payload) => typeof payload?.command === 'string' && handleMenuCommand(surface, payload.command));
-  follow('quit', 'onToast', (payload) => (quitToastShown.value = payload?.show === true));
+  follow(bridge.window?.onRequestTerminalCount?.(() => bridge.window?.responseTerminalCount?.(countOpenTerminals(tabs.value))));
+  follow(bridge.menu?.onCommand?.((payload) => typeof payload?.command === 'string' && handleMenuCommand(surface, payload.command)));
+  follow(bridge.quit?.onToast?.((payload) => (quitToastShown.value = payload?.show === true)));
   // The application menu's terminal and AI-panel items follow the tabs.
   removers.push(
     watch(
