@@ -135,7 +135,12 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
     dispose(): void {
       pty.disposeAll();
       ssh.disposeAll();
-      for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+      // A shell may still be writing its history as it exits.
+      for (const dir of made) {
+        try {
+          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+        } catch {}
+      }
     },
   };
 }
