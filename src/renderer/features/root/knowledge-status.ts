@@ -9,7 +9,8 @@ export interface KnowledgeProgress {
 }
 
 type Payload = Record<string, unknown> | undefined;
-type Listen = (callback: (payload: Payload) => void) => () => void;
+// Events with and without a payload; each handler reads the fields it knows.
+type Listen = (callback: (payload?: unknown) => void) => () => void;
 export type KnowledgeEvents = Partial<Record<
   'onUpgrading' | 'onRebuildProgress' | 'onReady' | 'onBackupStarted' | 'onBackupCompleted' | 'onRestoreStarted' | 'onRestoreCompleted',
   Listen
@@ -22,6 +23,7 @@ const UPGRADE_TEXT_KEYS: Readonly<Record<string, string>> = {
   data_corrupted: 'knowledge.rebuilding',
 };
 
+const fields = (payload: unknown): Payload => (payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : undefined);
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The knowledge part of the status bar: what the knowledge base is doing while it is not ready. */
@@ -31,13 +33,15 @@ export function useKnowledgeStatus(t: Translate) {
   const progress = ref<KnowledgeProgress>({ ...EMPTY_PROGRESS });
   const reset = () => (progress.value = { ...EMPTY_PROGRESS });
 
-  const handlers: Record<keyof KnowledgeEvents, (payload: Payload) => void> = {
-    onUpgrading(p) {
+  const handlers: Record<keyof KnowledgeEvents, (payload?: unknown) => void> = {
+    onUpgrading(payload) {
+      const p = fields(payload);
       ready.value = false;
       progress.value = { current: 0, total: num(p?.total), libraryTotal: num(p?.libraryTotal), filename: '' };
       statusKey.value = UPGRADE_TEXT_KEYS[String(p?.cause)] ?? 'knowledge.repairing';
     },
-    onRebuildProgress(p) {
+    onRebuildProgress(payload) {
+      const p = fields(payload);
       progress.value = { current: num(p?.current), total: num(p?.total), libraryTotal: num(p?.libraryTotal), filename: String(p?.filename ?? '') };
     },
     onReady() {
@@ -50,7 +54,8 @@ export function useKnowledgeStatus(t: Translate) {
       reset();
       statusKey.value = 'knowledge.backup';
     },
-    onBackupCompleted(p) {
+    onBackupCompleted(payload) {
+      const p = fields(payload);
       ready.value = true;
       statusKey.value = '';
       if (!p?.skipped) reset();
@@ -60,7 +65,8 @@ export function useKnowledgeStatus(t: Translate) {
       reset();
       statusKey.value = 'knowledge.restore';
     },
-    onRestoreCompleted(p) {
+    onRestoreCompleted(payload) {
+      const p = fields(payload);
       if (p?.success) {
         statusKey.value = 'knowledge.restoreDone';
         return;

@@ -7,7 +7,7 @@ import { isWindowsPlatform } from '../../shortcuts/accelerator';
 import { pageBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { useMessages } from '../../messages/i18n';
-import { useKnowledgeStatus, type KnowledgeEvents } from './knowledge-status';
+import { useKnowledgeStatus } from './knowledge-status';
 import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../terminal/store';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from '../../common/confirm';
@@ -16,17 +16,8 @@ import { clampRecallSidebarWidth, STORAGE_RECALL_WIDTH, storedRecallSidebar } fr
 import { useRootPlaces, toShellTab } from './root-places';
 import { useRecallSidebarControls } from './root-sidebar';
 import { runWorkbenchBootstrap } from './root-workbench';
-import { followRootShell, type RootShellPlaces } from './root-shell';
+import { followRootShell, type RootShellBridge, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
-
-type RootBridge = {
-  app?: {
-    onStartupProgress?: (callback: (progress: { stage?: unknown } | undefined) => void) => () => void;
-    notifyMounted?: () => void;
-    getVersion?: () => Promise<string>;
-  };
-  knowledge?: KnowledgeEvents;
-};
 
 const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
@@ -54,7 +45,7 @@ export function pageTitle(appVersion: string): string {
 
 /** Tells the main process the page is up and titles the window once the version is known. */
 export function announceMounted(doc: Document = document): void {
-  const app = (pageBridge() as RootBridge | undefined)?.app;
+  const app = pageBridge()?.app;
   app?.notifyMounted?.();
   app
     ?.getVersion?.()
@@ -64,17 +55,8 @@ export function announceMounted(doc: Document = document): void {
     .catch(() => {});
 }
 
-type Listen = (callback: (payload: any) => void) => (() => void) | unknown;
-type MountBridge = {
-  window?: { isFullScreen?: () => Promise<boolean>; onFullScreenChange?: Listen; focusWebContents?: () => void };
-  config?: {
-    get?: (key: string) => Promise<unknown>;
-    getSetupCompleted?: () => Promise<boolean>;
-    getRecoveryNotice?: () => Promise<{ kind?: string } | null | undefined>;
-    dismissRecoveryNotice?: () => Promise<unknown>;
-  };
-  mcp?: { connectEnabledServers?: () => Promise<Array<{ success?: boolean }>> };
-};
+/** The page's bridge as the root view uses it: families and members may be missing. */
+type MountBridge = RootShellBridge;
 
 const log = createPageLogger('App');
 const MOUSE_BACK = 3;
@@ -101,7 +83,8 @@ async function connectMcpServers(bridge: MountBridge | undefined): Promise<void>
   const connect = bridge?.mcp?.connectEnabledServers;
   if (!connect) return;
   try {
-    const results = (await connect()) ?? [];
+    // The connector family is not typed yet: its answer is one record per server.
+    const results = ((await connect()) ?? []) as Array<{ success?: boolean } | undefined>;
     const ok = results.filter((r) => r?.success).length;
     const failed = results.filter((r) => !r?.success);
     if (ok > 0) log.info(`[MCP] 自动连接了 ${ok} 个服务器`);
@@ -228,7 +211,7 @@ export function useRootView() {
 
   async function onSetupComplete() {
     overlays.setupWizardOpen = false;
-    await postSetupStart(pageBridge() as MountBridge | undefined);
+    await postSetupStart(pageBridge());
   }
 
   function onMouseUp(event: MouseEvent) {
@@ -246,7 +229,7 @@ export function useRootView() {
   function onMouseDownCapture(event: MouseEvent) {
     const target = event.target as { tagName?: string } | null;
     if (document.hasFocus() || !target || !['INPUT', 'TEXTAREA'].includes(target.tagName ?? '')) return;
-    (pageBridge() as MountBridge | undefined)?.window?.focusWebContents?.();
+    pageBridge()?.window?.focusWebContents?.();
   }
 
   async function readSetting(bridge: MountBridge | undefined, key: string): Promise<unknown> {
@@ -263,7 +246,7 @@ export function useRootView() {
     void read()
       .then(async (notice) => {
         if (!notice) return;
-        const restored = notice.kind === 'restored';
+        const restored = (notice as { kind?: unknown }).kind === 'restored';
         await showConfirm({
           type: 'warning',
           showCancel: false,
@@ -277,7 +260,7 @@ export function useRootView() {
   }
 
   onMounted(async () => {
-    const bridge = pageBridge() as (RootBridge & MountBridge) | undefined;
+    const bridge: MountBridge | undefined = pageBridge();
     stopShell = followRootShell(document, quitToastShown, shellPlaces);
     globalThis.addEventListener?.('mouseup', onMouseUp);
     startSplitPaneHandler(store);
@@ -289,7 +272,7 @@ export function useRootView() {
       fullScreen.value = (await bridge?.window?.isFullScreen?.()) === true;
     } catch {}
     const offFullScreen = bridge?.window?.onFullScreenChange?.((on: unknown) => (fullScreen.value = on === true));
-    if (typeof offFullScreen === 'function') removers.push(offFullScreen as () => void);
+    if (typeof offFullScreen === 'function') removers.push(offFullScreen);
     if (isWindowsPlatform()) {
       document.addEventListener('mousedown', onMouseDownCapture, true);
       removers.push(() => document.removeEventListener('mousedown', onMouseDownCapture, true));
