@@ -8,6 +8,9 @@ export type ConfigStoreBridge = Pick<AppBridge, 'config'> & Partial<Pick<AppBrid
 
 export type { ConfigChangedPayload };
 
+/** The page's bridge where any family or member may be missing (a preview, a test's partial bridge). */
+export type OptionalBridge = { [K in keyof AppBridge]?: AppBridge[K] extends (...args: never[]) => unknown ? AppBridge[K] : Partial<AppBridge[K]> };
+
 /** The bridge object of this page, when the page has one. */
 export function pageBridge(): AppBridge | undefined {
   return useOptionalBridge();

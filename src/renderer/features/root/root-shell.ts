@@ -5,13 +5,12 @@ import { closeFrontSurface, countOpenTerminals, type FrontSurfaces } from '../..
 import { createGlobalKeyHandler } from '../../shortcuts/global-keys';
 import { handleMenuCommand } from '../../shortcuts/menu-commands';
 import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
-import type { AppBridge } from '../../../bridge/contracts';
-import { pageBridge } from '../../common/config/config-bridge';
+import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 
 type Remove = () => void;
-/** The page's bridge as the shell uses it: any family or member may be missing (a preview, a test's partial bridge). */
-export type RootShellBridge = { [K in keyof AppBridge]?: AppBridge[K] extends (...args: never[]) => unknown ? AppBridge[K] : Partial<AppBridge[K]> };
+/** The page's bridge as the shell uses it: any family or member may be missing. */
+export type RootShellBridge = OptionalBridge;
 
 const nothing = () => {};
 const never = () => false;

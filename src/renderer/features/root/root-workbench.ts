@@ -24,7 +24,8 @@ export async function runWorkbenchBootstrap(): Promise<WorkbenchBootstrapResult>
   for (const descriptor of descriptors) {
     for (const server of descriptor.mcpServers ?? []) {
       if (!server.enabled) continue;
-      const connect = (pageBridge() as unknown as { mcp?: { connect?: Connect } } | undefined)?.mcp?.connect;
+      // The connector family is not typed yet; its connect answers a result record.
+      const connect = pageBridge()?.mcp?.connect as Connect | undefined;
       if (typeof connect !== 'function') {
         result.mcpFailed.push({ id: server.id, error: 'mcp API unavailable' });
         continue;

@@ -3,7 +3,7 @@ import type { AiProfile } from '../../../shared/settings-types';
 import { createPageLogger } from '../../common/page-logger';
 import { showAlert, showConfirm } from '../../common/confirm';
 import type { Translate } from '../../messages/i18n';
-import { pageBridge } from '../../common/config/config-bridge';
+import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { AI_PROVIDER_TEMPLATES } from './provider-templates';
 
@@ -61,22 +61,16 @@ export interface McpServerEntry {
   [extra: string]: unknown;
 }
 
-type Request = (...args: any[]) => Promise<any>;
-interface WizardBridge {
-  xshell?: { scanDefaultPaths?: Request; importDirectories?: Request; selectDirectory?: Request; importDirectory?: Request };
-  knowledge?: { updateSettings?: Request };
-  mcp?: { getServers?: Request };
-}
 
 export type OptionalCard = 'import' | 'knowledge' | 'mcp';
 
 const log = createPageLogger('SetupWizard');
 
-function wizardBridge(): WizardBridge {
-  return (pageBridge() ?? {}) as unknown as WizardBridge;
+function wizardBridge(): OptionalBridge {
+  return pageBridge() ?? {};
 }
 
-function call(member: Request | undefined, name: string, ...args: unknown[]): Promise<any> {
+function call<A extends unknown[], R>(member: ((...args: A) => Promise<R>) | undefined, name: string, ...args: A): Promise<R> {
   if (!member) return Promise.reject(new Error(`${name} is not available on this page`));
   return member(...args);
 }
