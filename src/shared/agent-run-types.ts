@@ -237,3 +237,16 @@ export interface CompactContextOptions {
 }
 
 export type CompactContextResult = { ok: true; freedTokens: number; beforeTokens: number; afterTokens: number } | { ok: false; reason: 'running' | 'empty' | 'failed' };
+
+/** A skill as the page lists it for a conversation. */
+export interface VisibleSkill {
+  id: string;
+  name: string;
+  description?: string;
+  unavailable?: true;
+}
+
+export interface PinResult {
+  ok: boolean;
+  error?: string;
+}

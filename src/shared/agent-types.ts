@@ -239,3 +239,30 @@ export interface ForkResult {
   sourceUserTask: string;
   newRecord: AgentRecord;
 }
+
+/** Tokens spent over a span, and how many tasks spent them. */
+export interface TokenUsageBucket {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+  cache_hit_tokens: number;
+  cache_miss_tokens: number;
+  taskCount: number;
+}
+
+export interface TokenUsageStats {
+  total: TokenUsageBucket;
+  today: TokenUsageBucket;
+  last7Days: TokenUsageBucket;
+  last30Days: TokenUsageBucket;
+  daily: Array<TokenUsageBucket & { date: string }>;
+}
+
+export interface HistoryStorageSummary {
+  chatFiles: number;
+  agentFiles: number;
+  agentSessions: number;
+  totalSize: number;
+  oldestRecord?: string;
+  newestRecord?: string;
+}

@@ -152,3 +152,10 @@ export interface CommandRiskPolicy {
 }
 
 export type KeyboardShortcuts = Record<string, string>;
+
+/** What the settings store did at start with a damaged settings file: restored a snapshot, or started afresh. */
+export interface RecoveryNotice {
+  kind: 'restored' | 'reset';
+  from?: string;
+  at: number;
+}

@@ -1,5 +1,5 @@
 import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
-import type { AgentConfigUpdate, AgentContext, CompactContextOptions, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentConfigUpdate, AgentContext, CompactContextOptions, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
 import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
 
@@ -93,7 +93,7 @@ export const agentFamily = defineFamily({
   compactContext: request<[request: Omit<CompactContextOptions, 'callbacks'> & { agentKey: string }], CompactContextResult>('agent:compactContext'),
   confirm: request<[request: ConfirmRequest], boolean>('agent:confirm'),
   resolveSecureInput: request<[answer: SecureInputAnswer], boolean>('agent:resolveSecureInput'),
-  getStatus: request<[agentKey: string], RunStatus | undefined | unknown>('agent:getStatus'),
+  getStatus: request<[agentKey: string], RunStatus | undefined>('agent:getStatus'),
   getExecutionPhase: request<[agentKey: string], ExecutionPhase>('agent:getExecutionPhase'),
   cleanup: request<[agentKey: string]>('agent:cleanup'),
   clearHistory: request<[agentKey: string]>('agent:clearHistory'),
@@ -105,10 +105,10 @@ export const agentFamily = defineFamily({
     [agentKey: string, message: string, attachments?: StepAttachment[], documentContext?: string, images?: string[], workbenchContext?: WorkbenchContext, silent?: boolean],
     boolean
   >('agent:addMessage', (agentKey, message, options) => [agentKey, message, ...positionsOf(options, ADD_MESSAGE_FIELDS)] as [string, string]),
-  pinSkill: request<[agentKey: string, skillId: string], unknown>('agent:pinSkill'),
-  unpinSkill: request<[agentKey: string, skillId: string], unknown>('agent:unpinSkill'),
-  hydrateSkills: request<[agentKey: string, skillIds: string[], dismissedIds: string[]], unknown>('agent:hydrateSkills'),
-  getVisibleSkills: request<[agentKey: string], unknown>('agent:getVisibleSkills'),
+  pinSkill: request<[agentKey: string, skillId: string], PinResult & { skills: VisibleSkill[] }>('agent:pinSkill'),
+  unpinSkill: request<[agentKey: string, skillId: string], { ok: true; skills: VisibleSkill[] }>('agent:unpinSkill'),
+  hydrateSkills: request<[agentKey: string, skillIds: string[], dismissedIds: string[]], VisibleSkill[]>('agent:hydrateSkills'),
+  getVisibleSkills: request<[agentKey: string], VisibleSkill[]>('agent:getVisibleSkills'),
   fork: request<[request: ForkAgentRequest], ForkResult | null>('agent:fork'),
   forkTask: request<[request: ForkAgentRequest], ForkResult | null>('agent:forkTask'),
   extractTaskFromCompanion: request<[request: ExtractTaskRequest], ForkResult | null>('agent:extractTaskFromCompanion'),
@@ -122,5 +122,5 @@ export const agentFamily = defineFamily({
   onConfirmResolved: event<unknown>('agent:confirmResolved'),
   onComplete: event<CompletePayload>('agent:complete'),
   onError: event<RunEvent & { error: string; aborted: boolean }>('agent:error'),
-  onSkillsChanged: event<{ agentId: string; skills: unknown }>('agent:skillsChanged'),
+  onSkillsChanged: event<{ agentId: string; skills: VisibleSkill[] }>('agent:skillsChanged'),
 });

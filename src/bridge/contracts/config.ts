@@ -1,4 +1,4 @@
-import type { AiProfile, FileBookmark, KeyboardShortcuts, SavedSshSession, SessionGroup } from '../../shared/settings-types';
+import type { AiProfile, FileBookmark, KeyboardShortcuts, RecoveryNotice, SavedSshSession, SessionGroup } from '../../shared/settings-types';
 import { defineFamily, event, request } from './define';
 
 /** What "config:changed" may carry: lists that changed, for pages that apply them without a reload. */
@@ -17,7 +17,7 @@ export const configFamily = defineFamily({
   get: request<[key: string], unknown>('config:get'),
   getAll: request<[], Record<string, unknown>>('config:getAll'),
   set: request<[key: string, value: unknown]>('config:set'),
-  getRecoveryNotice: request<[], unknown>('config:getRecoveryNotice'),
+  getRecoveryNotice: request<[], RecoveryNotice | null>('config:getRecoveryNotice'),
   dismissRecoveryNotice: request('config:dismissRecoveryNotice'),
   getAiProfiles: request<[], AiProfile[]>('config:getAiProfiles'),
   setAiProfiles: request<[profiles: AiProfile[]]>('config:setAiProfiles'),

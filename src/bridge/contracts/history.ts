@@ -1,4 +1,4 @@
-import type { AgentRecord, AgentRecordSearchResult, Artifact } from '../../shared/agent-types';
+import type { AgentRecord, AgentRecordSearchResult, Artifact, HistoryStorageSummary, TokenUsageStats } from '../../shared/agent-types';
 import { defineFamily, event, request } from './define';
 
 export interface HistorySearchRequest {
@@ -51,8 +51,8 @@ export const historyFamily = defineFamily({
   setConversationTitle: request<[sessionId: string, title: string, locked?: boolean | { locked?: boolean }], boolean>('history:setConversationTitle'),
   exportHugeJsonlLine: request<[request?: { sourceFile?: unknown; sourceLine?: unknown }], ExportLineResult>('history:exportHugeJsonlLine'),
   getDataPath: request<[], string>('history:getDataPath'),
-  getStorageStats: request<[], unknown>('history:getStorageStats'),
-  getTokenUsageStats: request<[], unknown>('history:getTokenUsageStats'),
+  getStorageStats: request<[], HistoryStorageSummary>('history:getStorageStats'),
+  getTokenUsageStats: request<[], TokenUsageStats>('history:getTokenUsageStats'),
   cleanup: request<[days?: number], { chatDeleted: number; agentDeleted: number }>('history:cleanup'),
   openDataFolder: request('history:openDataFolder'),
   onSearchMatch: event<{ requestId: string; summary: SearchHitSummary }>('history:searchMatch'),

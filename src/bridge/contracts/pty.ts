@@ -13,8 +13,8 @@ export interface PtyCreateRequest {
 export const ptyFamily = defineFamily({
   create: request<[options: PtyCreateRequest], { id: string; shellPath: string; shellKind: string }>('pty:create'),
   write: request<[terminalId: string, data: string]>('pty:write'),
-  resize: request<[terminalId: string, cols: number, rows: number], unknown>('pty:resize'),
-  dispose: request<[terminalId: string], unknown>('pty:dispose'),
+  resize: request<[terminalId: string, cols: number, rows: number]>('pty:resize'),
+  dispose: request<[terminalId: string]>('pty:dispose'),
   executeInTerminal: request<[terminalId: string, command: string, timeout?: number], string>('pty:executeInTerminal'),
   getAvailableShells: request<[], unknown[]>('pty:getAvailableShells'),
   // The relay stays until another subscription to the terminal takes it over.

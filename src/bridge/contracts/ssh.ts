@@ -10,7 +10,7 @@ export const sshFamily = defineFamily({
   connect: request<[config: object, options?: { reuseId?: string; attemptId?: string }], string>('ssh:connect'),
   cancelConnect: request<[attemptId: string], boolean>('ssh:cancelConnect'),
   write: request<[sessionId: string, data: string]>('ssh:write'),
-  resize: request<[sessionId: string, cols: number, rows: number], unknown>('ssh:resize'),
+  resize: request<[sessionId: string, cols: number, rows: number]>('ssh:resize'),
   disconnect: request<[sessionId: string]>('ssh:disconnect'),
   onData: keyedEvent<string>('ssh:data:', { subscribe: 'ssh:subscribe', unsubscribe: 'ssh:unsubscribe' }),
   onDisconnected: keyedEvent<SshDisconnectedPayload>('ssh:disconnected:'),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLogger } from '../../platform/logger';
 import { getUserDataDir } from '../../platform/paths';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
+import type { RecoveryNotice } from '../../shared/settings-types';
 
 const log = createLogger('ConfigBackup');
 
@@ -31,11 +32,7 @@ export interface ConfigSnapshotManifest {
   configSha256: string;
 }
 
-export interface RecoveryNotice {
-  kind: 'restored' | 'reset';
-  from?: string;
-  at: number;
-}
+export type { RecoveryNotice };
 
 export interface ConfigSnapshotInfo {
   name: string;

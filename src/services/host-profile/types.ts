@@ -1,17 +1,4 @@
-export interface HostProfileRecord {
-  hostId: string;
-  hostname: string;
-  username: string;
-  os: string;
-  osVersion: string;
-  shell: string;
-  packageManager?: string;
-  installedTools: string[];
-  homeDir?: string;
-  currentDir?: string;
-  notes?: string[];
-  lastProbed: number;
-  lastUpdated: number;
-}
+// The records live in src/shared: the page reads them through the host profile family.
+import type { HostProfileFields, HostProfileRecord } from '../../shared/host-profile-types';
 
-export type HostProfileFields = Partial<HostProfileRecord>;
+export type { HostProfileFields, HostProfileRecord };

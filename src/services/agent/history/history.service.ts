@@ -3,37 +3,13 @@ import path from 'node:path';
 import { createLogger } from '../../../platform/logger';
 import { getUserDataDir } from '../../../platform/paths';
 import { watchAgentKeyFor } from '../../../shared/agent-keys';
-import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, Artifact, RecordReadOptions, TokenUsage } from '../../../shared/agent-types';
+import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, Artifact, HistoryStorageSummary, RecordReadOptions, TokenUsage, TokenUsageBucket, TokenUsageStats } from '../../../shared/agent-types';
 import { AgentRecordStore, cutoffDay, type AgentRecordStoreOptions } from './agent-record-store';
 import { historyDayOf, quarantineCorruptFile, writeFileAtomic } from './session-files';
 
 const log = createLogger('History');
 
-export interface TokenUsageBucket {
-  prompt_tokens: number;
-  completion_tokens: number;
-  total_tokens: number;
-  cache_hit_tokens: number;
-  cache_miss_tokens: number;
-  taskCount: number;
-}
-
-export interface TokenUsageStats {
-  total: TokenUsageBucket;
-  today: TokenUsageBucket;
-  last7Days: TokenUsageBucket;
-  last30Days: TokenUsageBucket;
-  daily: Array<TokenUsageBucket & { date: string }>;
-}
-
-export interface HistoryStorageSummary {
-  chatFiles: number;
-  agentFiles: number;
-  agentSessions: number;
-  totalSize: number;
-  oldestRecord?: string;
-  newestRecord?: string;
-}
+export type { HistoryStorageSummary, TokenUsageBucket, TokenUsageStats };
 
 export interface WatchExecutionSummary {
   id: string;

@@ -3,23 +3,14 @@
 // restore at the start of a run. Every change is saved with the conversation and reported.
 
 import type { AgentRecord } from '../../../shared/agent-types';
+import type { PinResult, VisibleSkill } from '../../../shared/agent-run-types';
 import type { Logger } from '../../../platform/logger';
 import type { SkillRosterEntry } from '../prompt';
 import { isMcpSkillId, parseMcpSkillId, parseUserSkillId, toMcpSkillId, toUserSkillId } from './skill-ids';
 import { McpToolSession, SKILL_ALREADY_LOADED, SkillSession } from './skill-session';
 import type { McpConfiguredServer, McpSkillSource, SkillRegistry, UserSkillSource } from './sources';
 
-export interface VisibleSkill {
-  id: string;
-  name: string;
-  description?: string;
-  unavailable?: true;
-}
-
-export interface PinResult {
-  ok: boolean;
-  error?: string;
-}
+export type { PinResult, VisibleSkill };
 
 export interface RunSkillsDeps {
   registry?: SkillRegistry;
