@@ -43,7 +43,12 @@ export function useAgentConversation(options: AgentConversationOptions) {
     addToRun: async (entry) => {
       const key = agentKey.value;
       if (!key) return false;
-      const answer = await bridge().agent.addMessage(key, entry.message, entry.attachments, entry.documentContext, entry.images, entry.workbenchContext);
+      const answer = await bridge().agent.addMessage(key, entry.message, {
+        attachments: entry.attachments,
+        documentContext: entry.documentContext,
+        images: entry.images,
+        workbenchContext: entry.workbenchContext,
+      });
       return answer === true;
     },
     isBusy,

@@ -71,7 +71,7 @@ export function conversationAnswers(state: ConversationState) {
     const key = agentKey.value;
     if (!isAgentRunning.value || !key) return;
     try {
-      await bridge().agent.addMessage(key, text, undefined, undefined, undefined, undefined, true);
+      await bridge().agent.addMessage(key, text, { silent: true });
     } catch (err) {
       log.warn('sending the reply failed:', err);
     }

@@ -255,14 +255,12 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     let accepted = false;
     try {
       accepted =
-        (await bridge().agent.addMessage(
-          key,
-          text,
-          taken.attachments.length ? taken.attachments : undefined,
-          documentContext || undefined,
-          taken.images.length ? taken.images : undefined,
+        (await bridge().agent.addMessage(key, text, {
+          attachments: taken.attachments.length ? taken.attachments : undefined,
+          documentContext: documentContext || undefined,
+          images: taken.images.length ? taken.images : undefined,
           workbenchContext,
-        )) === true;
+        })) === true;
     } catch (err) {
       log.warn('插入补充消息失败:', err);
     }

@@ -1,7 +1,15 @@
 // A page bridge for conversation tests: requests are recorded, runs wait until the test answers them,
 // and listeners can be fed events.
 
+import { APP_BRIDGE_LAYOUT } from '../../../../bridge/contracts';
+
 type Listener = (payload: unknown) => void;
+
+/** A request's arguments as they reach the main process: mapped where its contract maps them. */
+function wireOf(family: string, member: string, args: unknown[]): unknown[] {
+  const spec = (APP_BRIDGE_LAYOUT as unknown as Record<string, Record<string, { toWire?: (...page: unknown[]) => unknown[] } | undefined> | undefined>)[family]?.[member];
+  return spec?.toWire ? spec.toWire(...args) : args;
+}
 
 /** The agent family of the page bridge, scripted: runs wait until the test answers them. */
 export function scriptedBridge() {
@@ -10,10 +18,12 @@ export function scriptedBridge() {
   const runs: Array<{ args: unknown[]; answer: (value: unknown) => void; fail: (err: Error) => void }> = [];
   const answers: Record<string, unknown> = { 'agent.addMessage': true, 'agent.confirm': true, 'agent.abort': true };
   const failing = new Set<string>();
+  // Calls are recorded as they reach the main process; runs keep the page's arguments.
   const request =
     (name: string) =>
     (...args: unknown[]) => {
-      calls.push([name, args]);
+      const [family, member] = name.split('.');
+      calls.push([name, wireOf(family, member, args)]);
       if (failing.has(name)) return Promise.reject(new Error(`${name} failed`));
       if (name === 'agent.run' || name === 'agent.runStandalone')
         return new Promise((resolve, reject) => runs.push({ args, answer: resolve, fail: reject }));
