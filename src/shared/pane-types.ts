@@ -29,3 +29,13 @@ export interface WorkbenchSnapshot {
   activeArtifactId: string | null;
   artifacts: Array<{ id: string; title: string; renderer: string; filePath?: string; updatedAt: number; dirty: boolean }>;
 }
+
+/** One pane of a tab as the page lists it for the agent. */
+export interface ListedPane {
+  ptyId: string;
+  label: string;
+  connectionName: string;
+  isActive: boolean;
+  terminalType: 'local' | 'ssh';
+  connecting: boolean;
+}

@@ -1,4 +1,4 @@
-import { historyFamily } from '../../bridge/contracts/history';
+import { historyFamily, type HistorySearchRequest } from '../../bridge/contracts/history';
 import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
 import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
@@ -14,16 +14,6 @@ import { bridgeOf } from './bridge-of';
 export const NO_CONVERSATION_MANAGER = 'ConversationManager not initialized (setHistoryService must run before IPC)';
 const EMPTY_SEARCH = { records: [], totalMatched: 0, hasMore: false };
 const DEFAULT_CLEANUP_DAYS = 90;
-
-export interface HistorySearchRequest {
-  requestId?: string;
-  keyword?: string;
-  startDate?: string;
-  endDate?: string;
-  limit?: number;
-  excludeWakeup?: boolean;
-  titleOnly?: boolean;
-}
 
 /** The summary sent with each search hit. */
 export function searchSummaryOf(record: AgentRecord) {

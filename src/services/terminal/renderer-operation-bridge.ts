@@ -9,16 +9,8 @@ import type { RendererReplies, RendererWindow } from './renderer-window';
 import { usableWindow } from './renderer-window';
 import type { AgentKey, PaneBridgeResult, SplitPaneOp, WorkbenchOp } from '../../shared/pane-types';
 
-export type { AgentKey, PaneBridgeResult, SplitPaneOp, SplitTarget, WorkbenchOp, WorkbenchSnapshot } from '../../shared/pane-types';
+export type { AgentKey, ListedPane, PaneBridgeResult, SplitPaneOp, SplitTarget, WorkbenchOp, WorkbenchSnapshot } from '../../shared/pane-types';
 
-export interface PaneInfo {
-  ptyId: string;
-  label: string;
-  connectionName: string;
-  isActive: boolean;
-  terminalType: string;
-  connecting: boolean;
-}
 
 interface BridgeConfig<Op extends { type: string }> {
   exec: EventRef<OperationRequest<Op>>;

@@ -3,6 +3,7 @@ import { createPageLogger } from '../../common/page-logger';
 import { collectLeaves } from './store/layout-tree';
 import type { SplitOutcome } from './store/pane-operations';
 import { withTimeout } from './store/store-context';
+import type { ListedPane } from '../../../shared/pane-types';
 import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from './store/types';
 
 export interface SplitPaneOp {
@@ -12,14 +13,6 @@ export interface SplitPaneOp {
   ptyId?: string;
 }
 
-export interface PaneInfo {
-  ptyId: string;
-  label: string;
-  connectionName: string;
-  isActive: boolean;
-  terminalType: 'local' | 'ssh';
-  connecting: boolean;
-}
 
 type Maybe<T> = T | undefined | null;
 
@@ -56,7 +49,7 @@ const MISSING_OWNER = 'Pane operation refused: the request names no owner agent 
 const paneNotFound = (ptyId: string | undefined) =>
   `Pane not found: "${ptyId ?? ''}". No pane has this ptyId — use manage_pane(action=list) to refresh.`;
 
-export function listPanesOf(store: Pick<SplitPaneStore, 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): PaneInfo[] {
+export function listPanesOf(store: Pick<SplitPaneStore, 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): ListedPane[] {
   if (!layout) return [];
   return collectLeaves(layout)
     .filter((leaf) => !!leaf.ptyId)
@@ -125,7 +118,7 @@ function listOp(store: SplitPaneStore, tab: WorkspaceTab): PaneBridgeResult {
     const panes = listPanesOf(store, tab.splitLayout);
     return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
   }
-  const panes: PaneInfo[] = tab.ptyId
+  const panes: ListedPane[] = tab.ptyId
     ? [
         {
           ptyId: tab.ptyId,

@@ -3,7 +3,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { PaneInfo } from '../../../terminal/renderer-operation-bridge';
+import type { ListedPane } from '../../../../shared/pane-types';
 import { paneGoneResult } from '../../context/tool-output-helpers';
 import type { CommandToolExecutor } from './executor';
 import { envOf, ownerKey, routerOf } from './executor';
@@ -14,12 +14,12 @@ export type PaneConnectResult =
 
 export const inFlightByPtyId = new Map<string, Promise<PaneConnectResult>>();
 
-export function panesOf(data: unknown): PaneInfo[] {
+export function panesOf(data: unknown): ListedPane[] {
   const panes = (data as { panes?: unknown } | undefined)?.panes;
-  return Array.isArray(panes) ? (panes as PaneInfo[]) : [];
+  return Array.isArray(panes) ? (panes as ListedPane[]) : [];
 }
 
-export async function listPanes(executor: CommandToolExecutor, owner = ownerKey(executor)): Promise<{ ok: boolean; panes: PaneInfo[]; data?: unknown; error?: string }> {
+export async function listPanes(executor: CommandToolExecutor, owner = ownerKey(executor)): Promise<{ ok: boolean; panes: ListedPane[]; data?: unknown; error?: string }> {
   const reply = await envOf(executor).paneBridge.exec({ type: 'list' }, owner);
   return { ok: reply.ok, panes: reply.ok ? panesOf(reply.data) : [], data: reply.data, error: reply.error };
 }
