@@ -1,5 +1,6 @@
 import './styles/base.css';
 import { createPinia } from 'pinia';
+import { useOptionalBridge } from '../bridge/page/use-bridge';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { announceMounted } from './features/root/root-view';
@@ -12,9 +13,9 @@ import TerminalTabView from './features/terminal/TerminalTabView.vue';
 registerBuiltInWorkbenches({ terminalTabView: TerminalTabView, assistantWorkbench: AssistantTabView, companionWorkbench: AssistantTabView });
 
 async function start(): Promise<void> {
-  const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
+  const scope = globalThis as { __bvtShell?: unknown };
   // The bridge needs the shell's page link; a page opened outside the shell runs without one.
-  if (scope.__bvtShell && !scope.appBridge) await import('../bridge/page/install');
+  if (scope.__bvtShell && !useOptionalBridge()) await import('../bridge/page/install');
   const app = createApp(App);
   app.use(createPinia());
   app.use(rendererI18n);
