@@ -1,3 +1,4 @@
+import type { UpdateStatus } from '../../shared/update-types';
 import { defineFamily, event, request } from './define';
 
 /** The updater: what the update check found and what the page may do with it. */
@@ -8,6 +9,6 @@ export const updaterFamily = defineFamily({
   quitAndInstall: request<[], unknown>('updater:quitAndInstall'),
   deferInstall: request<[], unknown>('updater:deferInstall'),
   isInstallDeferred: request<[], { deferred: boolean; version?: string }>('updater:isInstallDeferred'),
-  getStatus: request<[], unknown>('updater:getStatus'),
-  onStatusChanged: event<unknown>('updater:status-changed'),
+  getStatus: request<[], UpdateStatus>('updater:getStatus'),
+  onStatusChanged: event<UpdateStatus>('updater:status-changed'),
 });

@@ -1,10 +1,11 @@
 import { menuFamily } from '../../bridge/contracts/app';
 import { emit } from '../../bridge/contracts/define';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
+import type { UpdateStatusName } from '../../shared/update-types';
 import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
 import { menuLabel, type MenuLanguage } from './menu-labels';
 
-export type UpdateMenuStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+export type UpdateMenuStatus = UpdateStatusName;
 
 export type AppMenuCommand =
   | 'showAbout'

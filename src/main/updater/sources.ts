@@ -1,7 +1,8 @@
 import { openUrl, type TransportOptions } from './transport';
 
-export const UPDATE_SOURCES = ['github', 'oss'] as const;
-export type UpdateSource = (typeof UPDATE_SOURCES)[number];
+import { UPDATE_SOURCES, type UpdateSource, type UpdateSourceLabel } from '../../shared/update-types';
+
+export { UPDATE_SOURCES, type UpdateSource };
 
 export const PROBE_LIMIT_MS = 5000;
 // Within 20 % of each other the two sources count as equally fast.
@@ -10,7 +11,7 @@ const CLEARLY_FASTER = 0.8;
 export const UPDATE_SOURCE_LABELS = {
   github: { zh: 'GitHub（国际）', en: 'GitHub (Global)' },
   oss: { zh: '阿里云（国内加速）', en: 'Alibaba Cloud (China)' },
-} as const satisfies Record<UpdateSource, { zh: string; en: string }>;
+} as const satisfies Record<UpdateSource, UpdateSourceLabel>;
 
 export const CHINA_TIME_ZONES = ['Asia/Shanghai', 'Asia/Chongqing', 'Asia/Urumqi', 'Asia/Harbin', 'Asia/Hong_Kong', 'Asia/Macau'] as const;
 

@@ -2,18 +2,14 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import type { DownloadProgress } from '../../shared/update-types';
 import os from 'node:os';
 import path from 'node:path';
 import { compareVersions, parseUpdateFeed, type UpdateInfo } from './feed';
 import { updateFeedFile, type UpdateFeed } from './sources';
 import { HttpStatusError, fetchText, openUrl, type TransportOptions } from './transport';
 
-export interface DownloadProgress {
-  percent: number;
-  bytesPerSecond: number;
-  total: number;
-  transferred: number;
-}
+export type { DownloadProgress };
 
 export type UpdateClientEvent = 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error';
 

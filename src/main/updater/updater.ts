@@ -3,7 +3,7 @@ import { handleFamily } from '../../bridge/main/handle-family';
 import type { QuitEvent } from '../../platform/desktop/types';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
-import type { UpdateMenuStatus } from '../menu/app-menu-manager';
+import type { UpdateStatus, UpdateStatusName } from '../../shared/update-types';
 import { getQuitController } from '../quit';
 import type { UpdateInfo } from './feed';
 import {
@@ -17,7 +17,6 @@ import {
   probeUrlFor,
   raceUpdateSources,
   type RaceResult,
-  type SourceLatency,
   type UpdateBuildSettings,
   type UpdateSource,
 } from './sources';
@@ -27,16 +26,7 @@ export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 720 * 60_000;
 const DEV_CHECK_MS = 1500;
 
-/** The menu and the page show the same states. */
-export type UpdateStatusName = UpdateMenuStatus;
-
-export interface UpdateStatus {
-  status: UpdateStatusName;
-  info?: { version: string; releaseNotes?: string; releaseDate?: string };
-  sources?: { current: UpdateSource; recommended: UpdateSource; latency: SourceLatency; labels: typeof UPDATE_SOURCE_LABELS };
-  progress?: DownloadProgress;
-  error?: string;
-}
+export type { UpdateStatus, UpdateStatusName };
 
 export interface UpdateControllerOptions {
   client?: UpdateClient;
