@@ -30,6 +30,10 @@ const noTestSupport = {
 };
 const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// Production code names its types; tests and their scaffolding may keep what they need. The two
+// conversation files wait for their agent-family calls and event payloads to follow the contract.
+const ANY_ALLOWED = [...TEST_FILES, 'src/renderer/features/conversation/conversation-events.ts', 'src/renderer/features/conversation/conversation-types.ts'];
+
 /** A layer's import rule, held by its tests too; its production files also keep out of test scaffolding. */
 function layer(files, patterns, extra = {}) {
   return [
@@ -59,6 +63,7 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport]) },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ANY_ALLOWED, rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   ...layer(['src/shared/**/*.ts'], sharedLayer),
   ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, { languageOptions: { globals: { ...globals.browser } } }),
