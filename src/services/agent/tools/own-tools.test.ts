@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { makeRecord, makeStep } from '../../../../test/support/history-records';
+import { DEFAULT_AGENT_CONFIG, type AgentPlan } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import { t } from '../../messages';
 import { knowledgeStore, textDocument } from '../../knowledge/service/testing/harness';
@@ -9,7 +10,9 @@ import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
 import { AgentService } from '../agent.service';
 import { getAgentTools } from '../catalog';
-import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
+import { createToolDispatcher, defaultToolExecutors, executeTool, withExecutors } from '../dispatcher';
+import type { ToolExecutorConfig } from '../run/types';
+import { TaskMemoryStore } from '../task-memory';
 import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
 import { requestMessages, VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { searchHistory } from './history-search/search-history';
@@ -221,6 +224,35 @@ describe('the agent\'s own tools in a run', () => {
     server.script('model-a', call('p1', 'plan', { action: 'create', title: 'X', steps: ['a'] }), call('p2', 'recall', {}), call('p3', 'plan', { action: 'clear' }), { text: 'ok' });
     await service.runAssistant('own-tools', 'plan it', { terminalOutput: [], terminalType: 'assistant' });
     expect(toolMessages(3).slice(0, 2)).toEqual([expect.stringContaining(t('plan.created', { title: 'X' })), t('memory.no_recallables')]);
+  });
+
+  it('routes the older plan and recall names to their operations', async () => {
+    let plan: AgentPlan | undefined;
+    const memory = new TaskMemoryStore();
+    memory.saveTask('t1', 'check the disk', [], 'success', 'fine');
+    const config = {
+      isSubAgent: false,
+      isAborted: () => false,
+      addStep: (step: Partial<AgentStep>) => step as AgentStep,
+      getCurrentPlan: () => plan,
+      setCurrentPlan: (p: AgentPlan | undefined) => {
+        plan = p;
+      },
+      getTaskMemory: () => memory,
+      getCompressedArchives: () => [],
+    } as unknown as ToolExecutorConfig;
+    const executors = withExecutors(defaultToolExecutors(), { tools: ownToolExecutors({ clock: quickClock, knowledge: () => null }) });
+    const calls: [string, Record<string, unknown>, string][] = [
+      ['create_plan', { title: 'Old', steps: ['a'] }, t('plan.created', { title: 'Old' })],
+      ['update_plan', { step_index: 0, status: 'completed' }, t('plan.complete_success')],
+      ['clear_plan', {}, t('plan.archived', { title: 'Old' })],
+      ['recall_task', { task_id: 't1' }, '**: t1'],
+      ['deep_recall', { task_id: 't1' }, `**${t('memory.total_steps')}**: 0`],
+    ];
+    for (const [name, args, expected] of calls) {
+      const result = await executeTool(undefined, { id: name, type: 'function', function: { name, arguments: JSON.stringify(args) } }, { ...DEFAULT_AGENT_CONFIG }, config, executors);
+      expect(result.output, name).toContain(expected);
+    }
   });
 
   it('fails an aborted search before it publishes anything', async () => {
