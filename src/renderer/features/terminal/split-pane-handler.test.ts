@@ -9,8 +9,12 @@ import {
   PANE_OP_PAGE_TIMEOUT_MS,
   startSplitPaneHandler,
   stopSplitPaneHandler,
+  type SplitPaneOp,
   type SplitPaneStore,
 } from './split-pane-handler';
+
+/** An op as it may arrive: the page fills in what a sender left out and refuses what it does not know. */
+const arriving = (op: { type: string; [field: string]: unknown }) => op as SplitPaneOp;
 
 const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 
@@ -42,7 +46,7 @@ describe('pane operations of the agent', () => {
     const tabId = await store.createTab('local');
     const main = store.tabs[0].ptyId!;
 
-    const split = await executeSplitPaneOp(store, { type: 'split', direction: 'horizontal' }, main);
+    const split = await executeSplitPaneOp(store, arriving({ type: 'split', direction: 'horizontal' }), main);
     expect(split).toMatchObject({ ok: true, data: { tabId, ptyId: 'pty-2', newPaneId: 'pty-2' } });
     const panes = (split.data as { panes: Array<{ ptyId: string; isActive: boolean; terminalType: string; connecting: boolean }> }).panes;
     expect(panes.map((p) => [p.ptyId, p.isActive, p.terminalType, p.connecting])).toEqual([
@@ -50,7 +54,7 @@ describe('pane operations of the agent', () => {
       ['pty-2', true, 'local', false],
     ]);
 
-    expect(await executeSplitPaneOp(store, { type: 'open' }, tabId)).toMatchObject({ ok: true, data: { tabId, ptyId: 'pty-3' } });
+    expect(await executeSplitPaneOp(store, arriving({ type: 'open' }), tabId)).toMatchObject({ ok: true, data: { tabId, ptyId: 'pty-3' } });
     expect(await executeSplitPaneOp(store, { type: 'list' }, main)).toMatchObject({ ok: true, data: { tabId, mode: 'split' } });
     expect(await executeSplitPaneOp(store, { type: 'focus', ptyId: main }, main)).toEqual({ ok: true, data: { tabId, activePtyId: main } });
 
@@ -66,15 +70,15 @@ describe('pane operations of the agent', () => {
   ])('answers %s on a pane that does not exist with its error text', async (_name, op, error) => {
     const store = panesStore();
     await store.createTab('local');
-    await executeSplitPaneOp(store, { type: 'split', direction: 'vertical' }, store.tabs[0].id);
-    expect(await executeSplitPaneOp(store, op, store.tabs[0].id)).toEqual({ ok: false, error });
+    await executeSplitPaneOp(store, arriving({ type: 'split', direction: 'vertical' }), store.tabs[0].id);
+    expect(await executeSplitPaneOp(store, arriving(op), store.tabs[0].id)).toEqual({ ok: false, error });
   });
 
   it('refuses requests without an owner key and names an unknown key', async () => {
     const store = panesStore();
     await store.createTab('local');
     expect(await executeSplitPaneOp(store, { type: 'list' })).toEqual({ ok: false, error: 'Pane operation refused: the request names no owner agent key' });
-    expect(await executeSplitPaneOp(store, { type: 'split', direction: 'horizontal' }, 'ghost')).toEqual({
+    expect(await executeSplitPaneOp(store, arriving({ type: 'split', direction: 'horizontal' }), 'ghost')).toEqual({
       ok: false,
       error: 'No tab found for agentKey=ghost (terminal may have been closed; if you recently reconnected, retry manage_pane(action=list))',
     });
@@ -93,8 +97,8 @@ describe('pane operations of the agent', () => {
     const agentId = store.tabs.find((t) => t.id === assistant)!.agentId!;
     expect(await executeSplitPaneOp(store, { type: 'focus', ptyId: 'x' }, agentId)).toEqual({ ok: false, error: 'Tab is not in split mode' });
     expect(await executeSplitPaneOp(store, { type: 'list' }, agentId)).toEqual({ ok: true, data: { tabId: assistant, mode: 'single', panes: [] } });
-    expect(await executeSplitPaneOp(store, { type: 'reconnect' }, agentId)).toEqual({ ok: false, error: 'reconnect requires ptyId (no default pane)' });
-    const opened = await executeSplitPaneOp(store, { type: 'open' }, agentId);
+    expect(await executeSplitPaneOp(store, arriving({ type: 'reconnect' }), agentId)).toEqual({ ok: false, error: 'reconnect requires ptyId (no default pane)' });
+    const opened = await executeSplitPaneOp(store, arriving({ type: 'open' }), agentId);
     const hosted = (opened.data as { ptyId: string }).ptyId;
     expect(await executeSplitPaneOp(store, { type: 'close', ptyId: hosted }, agentId)).toEqual({
       ok: true,
@@ -107,7 +111,7 @@ describe('pane operations of the agent', () => {
     await store.createTab('local');
     const main = store.tabs[0].ptyId!;
     const gate = gatedPtyCreate();
-    const split = executeSplitPaneOp(store, { type: 'split', direction: 'horizontal' }, main);
+    const split = executeSplitPaneOp(store, arriving({ type: 'split', direction: 'horizontal' }), main);
     await flush();
     const listed = await executeSplitPaneOp(store, { type: 'list' }, main);
     const panes = (listed.data as { panes: Array<{ ptyId: string; connecting: boolean }> }).panes;
@@ -122,7 +126,7 @@ describe('pane operations of the agent', () => {
     await store.createTab('local');
     const main = store.tabs[0].ptyId!;
     const gate = gatedPtyCreate();
-    const split = executeSplitPaneOp(store, { type: 'split', direction: 'horizontal' }, main);
+    const split = executeSplitPaneOp(store, arriving({ type: 'split', direction: 'horizontal' }), main);
     await flush();
     const provisional = collectLeaves(store.tabs[0].splitLayout!)[1].ptyId!;
     await store.closePane(store.tabs[0].id, provisional);
@@ -137,9 +141,9 @@ describe('pane operations of the agent', () => {
     await store.createTab('local');
     const main = store.tabs[0].ptyId!;
     const gate = gatedPtyCreate();
-    const first = executeSplitPaneOp(store, { type: 'split', direction: 'horizontal' }, main);
-    const second = executeSplitPaneOp(store, { type: 'split', direction: 'vertical' }, main);
-    const third = executeSplitPaneOp(store, { type: 'split', direction: 'vertical' }, main);
+    const first = executeSplitPaneOp(store, arriving({ type: 'split', direction: 'horizontal' }), main);
+    const second = executeSplitPaneOp(store, arriving({ type: 'split', direction: 'vertical' }), main);
+    const third = executeSplitPaneOp(store, arriving({ type: 'split', direction: 'vertical' }), main);
     await flush();
     expect(gate.waiting).toBe(3);
     gate.answer(1, 'pty-b');
@@ -161,7 +165,7 @@ describe('pane operations of the agent', () => {
     });
     await store.createTab('ssh', { host: 'other.example', port: 22, username: 'ops', password: 'pw' });
     const unsaved = store.tabs[1].ptyId!;
-    expect(await executeSplitPaneOp(store, { type: 'reconnect' }, unsaved)).toEqual({
+    expect(await executeSplitPaneOp(store, arriving({ type: 'reconnect' }), unsaved)).toEqual({
       ok: false,
       error: 'session was not saved',
       data: { needsSession: true, ptyId: unsaved },
@@ -191,7 +195,7 @@ describe('the request channel', () => {
     const main = store.tabs[0].ptyId!;
     const gate = gatedPtyCreate();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const reply = dispatchSplitPaneRequest(store, { type: 'split', direction: 'horizontal' }, main);
+    const reply = dispatchSplitPaneRequest(store, arriving({ type: 'split', direction: 'horizontal' }), main);
     await vi.advanceTimersByTimeAsync(PANE_OP_PAGE_TIMEOUT_MS);
     expect(await reply).toEqual({ ok: false, error: DISPATCH_TIMEOUT_ERROR });
     expect(PANE_OP_PAGE_TIMEOUT_MS).toBeLessThan(5000);

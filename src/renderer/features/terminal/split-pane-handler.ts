@@ -3,15 +3,10 @@ import { createPageLogger } from '../../common/page-logger';
 import { collectLeaves } from './store/layout-tree';
 import type { SplitOutcome } from './store/pane-operations';
 import { withTimeout } from './store/store-context';
-import type { ListedPane } from '../../../shared/pane-types';
+import type { ListedPane, SplitPaneOp } from '../../../shared/pane-types';
 import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from './store/types';
 
-export interface SplitPaneOp {
-  type: 'open' | 'split' | 'close' | 'focus' | 'list' | 'reconnect' | string;
-  target?: SplitTarget;
-  direction?: SplitDirection;
-  ptyId?: string;
-}
+export type { SplitPaneOp };
 
 
 type Maybe<T> = T | undefined | null;
@@ -77,14 +72,14 @@ const liveTab = (store: SplitPaneStore, tabId: string) => store.tabs.find((t) =>
 const paneIsLive = (tab: WorkspaceTab | undefined, ptyId: string) =>
   !!tab?.splitLayout && collectLeaves(tab.splitLayout).some((leaf) => leaf.ptyId === ptyId);
 
-async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: SplitPaneOp, late: LateResult): Promise<PaneBridgeResult> {
+async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: Extract<SplitPaneOp, { type: 'open' | 'split' }>, late: LateResult): Promise<PaneBridgeResult> {
   const opening = op.type === 'open';
   const started = Date.now();
   if (opening) log.info(`open start tab=${tab.id}`);
   // Each call's own outcome: a split running beside this one must not lend it its error or id.
   const { ptyId, cancelled, error: lastError } = opening
     ? await store.openTerminalOnTabOutcome(tab.id, op.target ?? { kind: 'local' })
-    : await store.splitTerminalOutcome(op.direction ?? 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
+    : await store.splitTerminalOutcome(op.type === 'split' && op.direction ? op.direction : 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
   if (opening) log.info(`open end tab=${tab.id} ptyId=${ptyId ?? 'null'} in ${Date.now() - started}ms`);
   const prefix = opening ? 'Open terminal failed: ' : 'Split failed: ';
   if (!ptyId) {

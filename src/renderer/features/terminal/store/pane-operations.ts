@@ -82,7 +82,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
 
   function resolveSplitTarget(target: SplitTarget, reference: PaneLayoutNode | undefined, call: SplitCall): PaneTarget | undefined {
     let kind = target.kind;
-    let sessionId = target.sessionId;
+    let sessionId = target.kind === 'ssh' ? target.sessionId : undefined;
     if (kind === 'inherit') {
       if (reference?.terminalType === 'ssh' && reference.sshSessionId) {
         kind = 'ssh';

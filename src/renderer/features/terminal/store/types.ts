@@ -1,5 +1,5 @@
 // Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
-import type { PaneBridgeResult } from '../../../../shared/pane-types';
+import type { PaneBridgeResult, SplitTarget } from '../../../../shared/pane-types';
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
 
@@ -39,10 +39,7 @@ export interface PaneLayoutNode {
   connectAttemptId?: string;
 }
 
-export interface SplitTarget {
-  kind: 'inherit' | 'local' | 'ssh';
-  sessionId?: string;
-}
+export type { SplitTarget };
 
 export interface PaneTarget {
   terminalType: TerminalKind;
