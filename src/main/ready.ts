@@ -53,6 +53,7 @@ export interface PermissionHost {
 }
 
 function installPermissionHandlers(ctx: MainContext): void {
+  // Only some shells route their pages' permission requests; the capability is probed, not declared.
   const host = ctx.shell as unknown as Partial<PermissionHost>;
   const request = (r: PermissionRequest) => {
     const granted = decidePermission(r);

@@ -323,7 +323,7 @@ export class WindowManager {
     slots.browserBridge?.setMainWindow(w);
     attention.ensurePermission();
     menu.setLanguage(languageOf(this.ctx));
-    menu.setShortcuts(config.getKeyboardShortcuts() as unknown as Record<string, string>);
+    menu.setShortcuts(config.getKeyboardShortcuts());
     menu.applyMenu();
   }
 

@@ -119,6 +119,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
         const extension = path.extname(full).toLowerCase();
         const cached = extension ? iconCache.get(extension) : undefined;
         if (cached) return { success: true, dataUrl: cached };
+        // Only some shells draw file icons; the capability is probed, not declared.
         const source = shell as unknown as FileIconShell;
         if (typeof source.getFileIcon !== 'function') throw new Error('File icons are not available on this desktop');
         const dataUrl = await source.getFileIcon(full);

@@ -184,7 +184,7 @@ export class AgentService {
   private rebuildUnifiedTerminal(): void {
     const { ptyService, sshService } = this.services;
     if (!ptyService || !sshService) return;
-    this.services.unifiedTerminalService = new UnifiedTerminalService(ptyService as PaneService, sshService as PaneService) as unknown as TerminalDataSource;
+    this.services.unifiedTerminalService = new UnifiedTerminalService(ptyService as PaneService, sshService as PaneService);
   }
 
   // ---- services installed after construction ------------------------------------------------

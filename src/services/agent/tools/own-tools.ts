@@ -24,7 +24,7 @@ const defaultClock: WaitClock & PlanClock = { ...systemWaitClock, random: Math.r
 export function ownToolExecutors(deps: OwnToolDeps = {}): Partial<Record<ToolFamily, ToolExecutor>> {
   const knowledge = deps.knowledge ?? (() => getKnowledgeService());
   const clock = deps.clock ?? defaultClock;
-  const recallConfig = (call: RoutedCall) => call.config as unknown as RecallToolConfig & ContextToolConfig;
+  const recallConfig = (call: RoutedCall): RecallToolConfig & ContextToolConfig => call.config;
   return {
     knowledge: (call) => (call.name === 'get_knowledge_doc' ? getKnowledgeDoc : searchKnowledge)(call.args, call.config, knowledge),
     plan: (call) => runPlanTool(call.name, call.args, call.config, clock),

@@ -34,12 +34,13 @@ export interface ForkAnchor {
 
 function restoredSteps(record: AgentRecord): AgentStep[] {
   const steps = (record.steps ?? []).map((stored) => {
-    const step: Record<string, unknown> = {};
+    const step: Partial<Record<(typeof RESTORED_STEP_FIELDS)[number], unknown>> = {};
     for (const field of RESTORED_STEP_FIELDS) {
       const value = (stored as Record<string, unknown>)[field];
       if (value !== undefined) step[field] = value;
     }
-    return step as unknown as AgentStep;
+    // A stored step: the fields kept are a step's own, as the history wrote them.
+    return step as AgentStep;
   });
   if (!steps.some((step) => step.type === 'user_task')) {
     steps.unshift({ id: `user_task_${record.timestamp}`, type: 'user_task', content: record.userTask ?? '', timestamp: record.timestamp });
