@@ -1,3 +1,4 @@
+import type { DocumentParseProgress, ParsedDocument } from '../../shared/document-types';
 import { defineFamily, event, request } from './define';
 
 export interface DocumentFile {
@@ -10,11 +11,11 @@ export interface DocumentFile {
 /** Documents the user attaches: picked, parsed into text, and summed up for a prompt. */
 export const documentFamily = defineFamily({
   selectFiles: request<[], { canceled: boolean; files: DocumentFile[] }>('document:selectFiles'),
-  parse: request<[file: DocumentFile, options?: Record<string, unknown>], unknown>('document:parse'),
-  parseMultiple: request<[files: DocumentFile[], options?: Record<string, unknown>], unknown[]>('document:parseMultiple'),
-  formatAsContext: request<[documents: unknown[]], string>('document:formatAsContext'),
-  generateSummary: request<[document: unknown], string>('document:generateSummary'),
+  parse: request<[file: DocumentFile, options?: Record<string, unknown>], ParsedDocument>('document:parse'),
+  parseMultiple: request<[files: DocumentFile[], options?: Record<string, unknown>], ParsedDocument[]>('document:parseMultiple'),
+  formatAsContext: request<[documents: ParsedDocument[]], string>('document:formatAsContext'),
+  generateSummary: request<[document: ParsedDocument], string>('document:generateSummary'),
   checkCapabilities: request<[], unknown>('document:checkCapabilities'),
   getSupportedTypes: request<[], Array<{ extension: string; description: string; available: boolean }>>('document:getSupportedTypes'),
-  onParseProgress: event<unknown>('document:parseProgress'),
+  onParseProgress: event<DocumentParseProgress>('document:parseProgress'),
 });

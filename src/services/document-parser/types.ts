@@ -1,18 +1,6 @@
-export type DocumentFileType =
-  | 'pdf'
-  | 'docx'
-  | 'doc'
-  | 'xlsx'
-  | 'xls'
-  | 'wps'
-  | 'et'
-  | 'txt'
-  | 'md'
-  | 'json'
-  | 'xml'
-  | 'html'
-  | 'csv'
-  | 'unknown';
+import type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus } from '../../shared/document-types';
+
+export type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus };
 
 export interface DocumentParseInput {
   name: string;
@@ -20,32 +8,6 @@ export interface DocumentParseInput {
   /** As the caller knows it; 0 or absent means unknown, and the file is measured. */
   size?: number;
   mimeType?: string;
-}
-
-export type ParseStatus = 'queued' | 'parsing' | 'completed' | 'failed';
-export type ParsePhase =
-  | 'queued'
-  | 'loading'
-  | 'converting'
-  | 'extracting-text'
-  | 'rendering-preview'
-  | 'formatting'
-  | 'completed'
-  | 'failed';
-
-export interface DocumentParseProgress {
-  requestId: string;
-  fileIndex: number;
-  fileCount: number;
-  filename: string;
-  fileSize: number;
-  status: ParseStatus;
-  phase: ParsePhase;
-  percent: number;
-  current?: number;
-  total?: number;
-  message?: string;
-  error?: string;
 }
 
 export interface DocumentParseOptions {
@@ -58,20 +20,6 @@ export interface DocumentParseOptions {
 
 export type ResolvedParseOptions = Required<Omit<DocumentParseOptions, 'onProgress'>> & Pick<DocumentParseOptions, 'onProgress'>;
 
-export interface ParsedDocument {
-  filename: string;
-  filePath: string;
-  fileType: DocumentFileType;
-  content: string;
-  fileSize: number;
-  parseTime: number;
-  skipped?: boolean;
-  error?: string;
-  pageCount?: number;
-  totalPages?: number;
-  metadata?: Record<string, string>;
-  images?: string[];
-}
 
 export interface SupportedDocumentType {
   extension: string;

@@ -1,4 +1,5 @@
 // Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
+import type { ParsedDocument } from '../../../../shared/document-types';
 import type { PaneBridgeResult, SplitTarget } from '../../../../shared/pane-types';
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
@@ -136,10 +137,7 @@ export interface ScrollAnchor {
 }
 
 /** A document parsed for a composer; kept and handed on unchanged. */
-export interface ParsedDocument {
-  filename: string;
-  [extra: string]: unknown;
-}
+export type { ParsedDocument };
 
 export interface WorkspaceTab {
   id: string;

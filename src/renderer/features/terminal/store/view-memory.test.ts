@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { WELCOME_COMPOSER_KEY } from './tab-kinds';
 import { useTerminalStore } from './terminal.store';
+import type { ParsedDocument } from '../../../../shared/document-types';
+
+const parsed = (filename: string): ParsedDocument => ({ filename, filePath: `/docs/${filename}`, fileType: 'unknown', content: '', fileSize: 0, parseTime: 0 });
 
 useStoreTestBed(['local', 'assistant']);
 
@@ -53,14 +56,15 @@ describe('slots and hand-overs', () => {
   it('moves welcome documents into a conversation as copies, and not from an empty source', () => {
     const store = useTerminalStore();
     const id = store.createAssistantTab();
-    store.addUploadedDocs(id, [{ filename: 'kept.pdf' }]);
+    const kept = parsed('kept.pdf');
+    store.addUploadedDocs(id, [kept]);
     store.transferUploadedDocs(WELCOME_COMPOSER_KEY, id);
-    expect(store.getUploadedDocs(id)).toEqual([{ filename: 'kept.pdf' }]);
-    const doc = { filename: 'plan.docx', pages: [1] };
+    expect(store.getUploadedDocs(id)).toEqual([kept]);
+    const doc = { ...parsed('plan.docx'), images: ['page-1.png'] };
     store.setUploadedDocs(WELCOME_COMPOSER_KEY, [doc]);
     store.transferUploadedDocs(WELCOME_COMPOSER_KEY, id);
     expect(store.getUploadedDocs(WELCOME_COMPOSER_KEY)).toEqual([]);
-    expect(store.getUploadedDocs(id)).toEqual([{ filename: 'kept.pdf' }, doc]);
+    expect(store.getUploadedDocs(id)).toEqual([kept, doc]);
     expect(store.getUploadedDocs(id)[1]).not.toBe(doc);
     store.removeUploadedDoc(id, 0);
     expect(store.getUploadedDocs(id).map((d) => d.filename)).toEqual(['plan.docx']);
