@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { appFamily } from '../../src/bridge/contracts/app';
 import { bridgeOf } from '../../src/main/ipc';
 import { SECRET_SET_MARKER } from '../../src/bridge/protocol';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../src/shared/config-defaults';
@@ -40,15 +41,15 @@ describe('the bridge frame over the web shell', () => {
 
   it('replays the stage under way to a late subscriber, and nothing after "done"', async () => {
     const bridge = bridgeOf(host.ctx);
-    bridge.toMain('startup:progress', { stage: 'browserBridge' });
-    bridge.toMain('startup:progress', { stage: 'plugins' });
+    bridge.toMain(appFamily.onStartupProgress, { stage: 'browserBridge' });
+    bridge.toMain(appFamily.onStartupProgress, { stage: 'plugins' });
     // The page must have heard both before the late subscriber arrives.
     await call(main, `globalThis.probe = []; globalThis.stopProbe = b.app.onStartupProgress((p) => probe.push(p.stage));`);
     await expect.poll(() => call(main, 'return probe.at(-1)')).toBe('plugins');
     await call(main, 'stopProbe();');
     await call(main, `globalThis.stages = []; b.app.onStartupProgress((p) => stages.push(p.stage));`);
     await expect.poll(() => call(main, 'return stages')).toEqual(['plugins']);
-    bridge.toMain('startup:progress', { stage: 'done' });
+    bridge.toMain(appFamily.onStartupProgress, { stage: 'done' });
     await expect.poll(() => call(main, 'return stages')).toEqual(['plugins', 'done']);
     const late = await call(main, `const got = []; b.app.onStartupProgress((p) => got.push(p)); return got;`);
     expect(late).toEqual([]);

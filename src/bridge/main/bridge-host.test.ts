@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../platform/desktop/listeners';
 import type { ShellWindow } from '../../platform/desktop/types';
+import type { EventRef } from '../contracts/define';
 import { BridgeHost } from './bridge-host';
+
+/** An event by its channel alone: these cases are about audiences, not payloads. */
+const ev = (channel: string): EventRef<unknown> => ({ channel });
 
 /** A window that records what it was sent; only the two members the host uses are real. */
 function fakeWindow(role: string) {
@@ -29,9 +33,9 @@ describe('event audiences', () => {
     const files = fakeWindow('fileManager');
     const debug = fakeWindow('aiDebug');
     const host = hostWith({ main: main.window, fileManager: files.window, all: [main.window, files.window, debug.window] });
-    host.toTransferWindows('sftp:transfer-start', { transferId: 't' });
+    host.toTransferWindows(ev('sftp:transfer-start'), { transferId: 't' });
     files.destroy();
-    host.toTransferWindows('sftp:transfer-complete', { transferId: 't' });
+    host.toTransferWindows(ev('sftp:transfer-complete'), { transferId: 't' });
     expect(main.got.map(([c]) => c)).toEqual(['sftp:transfer-start', 'sftp:transfer-complete']);
     expect(files.got.map(([c]) => c)).toEqual(['sftp:transfer-start']);
     expect(debug.got).toEqual([]);
@@ -42,16 +46,16 @@ describe('event audiences', () => {
     const next = fakeWindow('fileManager');
     gone.destroy();
     const host = hostWith({ main: null, all: [gone.window, next.window] });
-    expect(host.toFirst('screen:requestVisibleContent', { requestId: 'r' })).toBe(true);
+    expect(host.toFirst(ev('screen:requestVisibleContent'), { requestId: 'r' })).toBe(true);
     expect(next.got).toEqual([['screen:requestVisibleContent', [{ requestId: 'r' }]]]);
-    expect(host.toMain('startup:progress', { stage: 'done' })).toBe(false);
+    expect(host.toMain(ev('startup:progress'), { stage: 'done' })).toBe(false);
   });
 
   it('sends an event without a payload as none, to every open window', () => {
     const a = fakeWindow('main');
     const b = fakeWindow('fileManager');
     b.destroy();
-    hostWith({ main: a.window, all: [a.window, b.window] }).toAll('config:changed');
+    hostWith({ main: a.window, all: [a.window, b.window] }).toAll(ev('config:changed'));
     expect(a.got).toEqual([['config:changed', []]]);
     expect(b.got).toEqual([]);
   });
@@ -60,10 +64,10 @@ describe('event audiences', () => {
     const page = fakeWindow('main');
     const host = hostWith({ all: [page.window] });
     const send = host.requester({ window: page.window });
-    expect(send('agent:step', {})).toBe(true);
+    expect(send(ev('agent:step'), {})).toBe(true);
     page.destroy();
-    expect(send('agent:step', {})).toBe(false);
+    expect(send(ev('agent:step'), {})).toBe(false);
     const broken = { isDestroyed: () => false, send: () => { throw new Error('socket closed'); } } as unknown as ShellWindow;
-    expect(host.sendTo(broken, 'agent:step', {})).toBe(false);
+    expect(host.sendTo(broken, ev('agent:step'), {})).toBe(false);
   });
 });

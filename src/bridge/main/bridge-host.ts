@@ -10,16 +10,8 @@ export interface BridgeWindows {
   allWindows(): ShellWindow[];
 }
 
-/** An event of a contract (its payload is then checked), or a bare channel name. */
-export type EventTarget<P> = EventRef<P> | string;
-
-const channelOf = (target: EventTarget<unknown>): string => (typeof target === 'string' ? target : target.channel);
-
-/** Sends to one page; answers whether the page was there to receive it. */
-export type PageSender = (channel: string, payload?: unknown) => boolean;
-
-/** A page sender that checks a contract event's payload. */
-export type TypedPageSender = <P>(event: EventTarget<P>, payload?: P) => boolean;
+/** Sends a contract's event to one page, its payload checked; answers whether the page was there to receive it. */
+export type TypedPageSender = <P>(event: EventRef<P>, payload?: P) => boolean;
 
 export type RequestHandler = IpcHandler;
 export type MessageListener = IpcListener;
@@ -54,9 +46,9 @@ export class BridgeHost {
     return { on: (channel, listener) => void this.on(channel, (_event, payload) => listener(payload)) };
   }
 
-  sendTo<P>(window: ShellWindow | null | undefined, event: EventTarget<P>, payload?: P): boolean {
+  sendTo<P>(window: ShellWindow | null | undefined, event: EventRef<P>, payload?: P): boolean {
     if (!isLiveWindow(window)) return false;
-    const channel = channelOf(event);
+    const channel = event.channel;
     try {
       if (payload === undefined) window.send(channel);
       else window.send(channel, payload);
@@ -73,7 +65,7 @@ export class BridgeHost {
     return (event, payload) => this.sendTo(window, event, payload);
   }
 
-  toMain<P>(event: EventTarget<P>, payload?: P): boolean {
+  toMain<P>(event: EventRef<P>, payload?: P): boolean {
     return this.sendTo(this.windows.mainWindow(), event, payload);
   }
 
@@ -81,23 +73,23 @@ export class BridgeHost {
     return this.windows.allWindows().find(isLiveWindow) ?? null;
   }
 
-  toFirst<P>(event: EventTarget<P>, payload?: P): boolean {
+  toFirst<P>(event: EventRef<P>, payload?: P): boolean {
     return this.sendTo(this.firstWindow(), event, payload);
   }
 
-  toAll<P>(event: EventTarget<P>, payload?: P): void {
+  toAll<P>(event: EventRef<P>, payload?: P): void {
     for (const window of this.windows.allWindows()) this.sendTo(window, event, payload);
   }
 
   /** The SFTP transfer events: the main window and the file-manager window, each if open. */
-  toTransferWindows<P>(event: EventTarget<P>, payload?: P): void {
+  toTransferWindows<P>(event: EventRef<P>, payload?: P): void {
     const main = this.windows.mainWindow();
     const fileManager = this.windows.fileManagerWindow();
     this.sendTo(main, event, payload);
     if (fileManager !== main) this.sendTo(fileManager, event, payload);
   }
 
-  toFileManager<P>(event: EventTarget<P>, payload?: P): boolean {
+  toFileManager<P>(event: EventRef<P>, payload?: P): boolean {
     return this.sendTo(this.windows.fileManagerWindow(), event, payload);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EventRef } from '../contracts/define';
 import { OutputRelays, countLineBreaks } from './output-relay';
 
 /** A terminal whose output and disconnect a test drives; timers run when the test says. */
@@ -15,7 +16,7 @@ function rig() {
   const relays = new OutputRelays('ssh', () => ({ trackOutput: (id, lines, size) => void tracked.push([id, lines, size]) }), fakeTimers);
   const page = () => {
     const got: Array<[string, unknown]> = [];
-    return { got, send: (channel: string, payload?: unknown) => (got.push([channel, payload]), true) };
+    return { got, send: (event: EventRef<unknown>, payload?: unknown) => (got.push([event.channel, payload]), true) };
   };
   const tick = () => timers.splice(0).forEach((fn) => fn());
   return { source, relays, page, tick, tracked, write: (id: string, t: string) => data.get(id)?.(t), drop: (id: string, e: { reason: string; error?: unknown }) => drops.get(id)?.(e), data, drops };

@@ -2,7 +2,7 @@ import { createOutputBatcher, type OutputBatcherTimers } from '../../shared/outp
 import { keyedChannel } from '../contracts/define';
 import { ptyFamily } from '../contracts/pty';
 import { sshFamily } from '../contracts/ssh';
-import type { PageSender } from './bridge-host';
+import type { TypedPageSender } from './bridge-host';
 
 const OUTPUT_STREAMS = { pty: ptyFamily.onData, ssh: sshFamily.onData } as const;
 
@@ -46,9 +46,9 @@ export class OutputRelays {
     private readonly timers?: OutputBatcherTimers,
   ) {}
 
-  subscribe(id: string, source: OutputSource & Partial<DisconnectSource>, send: PageSender): void {
+  subscribe(id: string, source: OutputSource & Partial<DisconnectSource>, send: TypedPageSender): void {
     this.stop(id);
-    const channel = keyedChannel(OUTPUT_STREAMS[this.kind], id).channel;
+    const channel = keyedChannel(OUTPUT_STREAMS[this.kind], id);
     const batcher = createOutputBatcher((text) => {
       send(channel, text);
       try {
@@ -70,7 +70,7 @@ export class OutputRelays {
     const offDisconnect = source.onDisconnect(id, (event) => {
       batcher.flush();
       const error = event.error instanceof Error ? event.error.message : event.error === undefined ? undefined : String(event.error);
-      send(keyedChannel(sshFamily.onDisconnected, id).channel, { reason: event.reason, error });
+      send(keyedChannel(sshFamily.onDisconnected, id), { reason: event.reason, error });
       this.stop(id);
     });
     this.disconnects.set(id, offDisconnect);
