@@ -3,6 +3,7 @@
 // step copy, and terminal output read by a page against the rate the terminal itself produces.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { agentFamily } from '../src/bridge/contracts/agent';
 import { bridgeOf } from '../src/main/ipc';
 import { cloneStepForIpc } from '../src/bridge/main/step-copy';
 import type { PtyService } from '../src/services/terminal/pty.service';
@@ -36,7 +37,7 @@ try {
   const deliver = async (copy: boolean) => {
     await call(page, `globalThis.steps = { count: 0, inOrder: true, last: -1 }; globalThis.stopSteps?.(); globalThis.stopSteps = b.agent.onStep((p) => { steps.inOrder &&= p.step.seq === steps.last + 1; steps.last = p.step.seq; steps.count++; });`);
     const start = performance.now();
-    for (let i = 0; i < STEPS; i++) bridge.toMain('agent:step', { agentId: 'bench', ptyId: 'bench', step: copy ? cloneStepForIpc(step(i)) : step(i) });
+    for (let i = 0; i < STEPS; i++) bridge.toMain(agentFamily.onStep, { agentId: 'bench', ptyId: 'bench', step: copy ? cloneStepForIpc(step(i))! : step(i) }); // a plain step always copies
     const sent = performance.now() - start;
     for (;;) {
       const state = await call<{ count: number; inOrder: boolean }>(page, 'return steps');
