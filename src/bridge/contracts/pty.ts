@@ -1,3 +1,4 @@
+import type { ShellOption } from '../../shared/terminal-types';
 import { defineFamily, keyedEvent, request } from './define';
 
 export interface PtyCreateRequest {
@@ -16,7 +17,7 @@ export const ptyFamily = defineFamily({
   resize: request<[terminalId: string, cols: number, rows: number]>('pty:resize'),
   dispose: request<[terminalId: string]>('pty:dispose'),
   executeInTerminal: request<[terminalId: string, command: string, timeout?: number], string>('pty:executeInTerminal'),
-  getAvailableShells: request<[], unknown[]>('pty:getAvailableShells'),
+  getAvailableShells: request<[], ShellOption[]>('pty:getAvailableShells'),
   // The relay stays until another subscription to the terminal takes it over.
   onData: keyedEvent<string>('pty:data:', { subscribe: 'pty:subscribe' }),
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ShellOption } from '../../shared/terminal-types';
 import type { ShellFamily, ShellKind } from './terminal-transport';
 
 export interface DefaultShell {
@@ -98,11 +99,7 @@ export function inferShellKind(shellPath: string): ShellKind {
   return family === 'powershell' || family === 'cmd' ? family : 'bash';
 }
 
-export interface ShellOption {
-  label: string;
-  value: string;
-  icon: string;
-}
+export type { ShellOption };
 
 const WINDOWS_GIT_BASH = ['C:\\Program Files\\Git\\bin\\bash.exe', 'C:\\Program Files (x86)\\Git\\bin\\bash.exe'];
 
