@@ -1,4 +1,4 @@
-import type { AgentRecord, AgentRecordSearchResult, Artifact, HistoryStorageSummary, TokenUsageStats } from '../../shared/agent-types';
+import type { AgentHistorySummary, AgentRecord, AgentRecordSearchResult, Artifact, HistoryStorageSummary, TokenUsageStats } from '../../shared/agent-types';
 import { defineFamily, event, request } from './define';
 
 export interface HistorySearchRequest {
@@ -12,18 +12,8 @@ export interface HistorySearchRequest {
 }
 
 /** The summary sent with each search hit. */
-export interface SearchHitSummary {
-  id: string;
-  timestamp: number;
-  duration: number;
-  userTask: string;
-  title?: string;
-  terminalType: string;
-  agentKey?: string;
+export interface SearchHitSummary extends AgentHistorySummary {
   kind?: string;
-  sshHost?: string;
-  terminalId?: string;
-  status: string;
 }
 
 export interface ExportLineResult {

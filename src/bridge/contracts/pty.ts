@@ -1,18 +1,9 @@
-import type { ShellOption } from '../../shared/terminal-types';
+import type { PtyCreateOptions, ShellOption } from '../../shared/terminal-types';
 import { defineFamily, keyedEvent, request } from './define';
-
-export interface PtyCreateRequest {
-  shell?: string;
-  cwd?: string;
-  cols?: number;
-  rows?: number;
-  encoding?: string;
-  env?: Record<string, string>;
-}
 
 /** Local terminals. Output is a stream per terminal that the page subscribes to. */
 export const ptyFamily = defineFamily({
-  create: request<[options: PtyCreateRequest], { id: string; shellPath: string; shellKind: string }>('pty:create'),
+  create: request<[options: PtyCreateOptions], { id: string; shellPath: string; shellKind: string }>('pty:create'),
   write: request<[terminalId: string, data: string]>('pty:write'),
   resize: request<[terminalId: string, cols: number, rows: number]>('pty:resize'),
   dispose: request<[terminalId: string]>('pty:dispose'),

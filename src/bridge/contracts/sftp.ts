@@ -40,3 +40,12 @@ export const sftpFamily = defineFamily({
   onTransferError: event<unknown>('sftp:transfer-error'),
   onTransferCancelled: event<unknown>('sftp:transfer-cancelled'),
 });
+
+/** The SFTP service's transfer events and the page event each becomes. */
+export const SFTP_TRANSFER_EVENTS = [
+  ['transfer-start', sftpFamily.onTransferStart],
+  ['transfer-progress', sftpFamily.onTransferProgress],
+  ['transfer-complete', sftpFamily.onTransferComplete],
+  ['transfer-error', sftpFamily.onTransferError],
+  ['transfer-cancelled', sftpFamily.onTransferCancelled],
+] as const;

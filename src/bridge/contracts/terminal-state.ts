@@ -1,21 +1,5 @@
+import type { CommandExecutionRecord } from '../../shared/terminal-types';
 import { defineFamily, event, request } from './define';
-
-/** A command run in a terminal, as the terminal-state service records it. */
-export interface CommandExecutionView {
-  id: string;
-  terminalId: string;
-  command: string;
-  startTime: number;
-  cwdBefore: string;
-  status: string;
-  output: string;
-  source?: string;
-  agentStepTitle?: string;
-  endTime?: number;
-  duration?: number;
-  exitCode?: number;
-  cwdAfter?: string;
-}
 
 export interface CwdChangePayload {
   terminalId: string;
@@ -27,7 +11,7 @@ export interface CwdChangePayload {
 
 export interface CommandExecutionPayload {
   type: 'start' | 'output' | 'complete';
-  execution: CommandExecutionView;
+  execution: CommandExecutionRecord;
 }
 
 /** What the main process knows of each terminal: its folder, whether it is idle, its commands. */
@@ -40,12 +24,12 @@ export const terminalStateFamily = defineFamily({
   updateCwd: request<[terminalId: string, folder: string], unknown>('terminalState:updateCwd'),
   handleInput: request<[terminalId: string, input: string], unknown>('terminalState:handleInput'),
   getIdleState: request<[terminalId: string], boolean>('terminalState:getIdleState'),
-  startExecution: request<[terminalId: string, command: string, options?: { source?: string; agentStepTitle?: string }], CommandExecutionView | null>('terminalState:startExecution'),
+  startExecution: request<[terminalId: string, command: string, options?: { source?: string; agentStepTitle?: string }], CommandExecutionRecord | null>('terminalState:startExecution'),
   appendOutput: request<[terminalId: string, output: string], unknown>('terminalState:appendOutput'),
-  completeExecution: request<[terminalId: string, exitCode: number, status?: 'completed'], CommandExecutionView | null>('terminalState:completeExecution'),
-  getCurrentExecution: request<[terminalId: string], CommandExecutionView | null>('terminalState:getCurrentExecution'),
-  getExecutionHistory: request<[terminalId: string, limit?: number], CommandExecutionView[]>('terminalState:getExecutionHistory'),
-  getLastExecution: request<[terminalId: string], CommandExecutionView | null>('terminalState:getLastExecution'),
+  completeExecution: request<[terminalId: string, exitCode: number, status?: 'completed'], CommandExecutionRecord | null>('terminalState:completeExecution'),
+  getCurrentExecution: request<[terminalId: string], CommandExecutionRecord | null>('terminalState:getCurrentExecution'),
+  getExecutionHistory: request<[terminalId: string, limit?: number], CommandExecutionRecord[]>('terminalState:getExecutionHistory'),
+  getLastExecution: request<[terminalId: string], CommandExecutionRecord | null>('terminalState:getLastExecution'),
   clearExecutionHistory: request<[terminalId: string], unknown>('terminalState:clearExecutionHistory'),
   onCwdChange: event<CwdChangePayload>('terminal:cwdChange'),
   onCommandExecution: event<CommandExecutionPayload>('terminal:commandExecution'),

@@ -1,4 +1,4 @@
-import { sftpFamily } from '../../bridge/contracts/sftp';
+import { SFTP_TRANSFER_EVENTS, sftpFamily } from '../../bridge/contracts/sftp';
 import type { WireArgs } from '../../bridge/contracts/define';
 import { handleFamily, type FamilyHandlers } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
@@ -11,14 +11,6 @@ import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
 import { restoreConnectionSecrets } from './terminal-handlers';
 
-// The service's event names, and the page's events they become.
-const TRANSFER_EVENTS = [
-  ['transfer-start', sftpFamily.onTransferStart],
-  ['transfer-progress', sftpFamily.onTransferProgress],
-  ['transfer-complete', sftpFamily.onTransferComplete],
-  ['transfer-error', sftpFamily.onTransferError],
-  ['transfer-cancelled', sftpFamily.onTransferCancelled],
-] as const;
 
 /** The members that answer a result record. */
 type ResultOperation = 'list' | 'pwd' | 'exists' | 'stat' | 'upload' | 'download' | 'uploadDir' | 'downloadDir' | 'mkdir' | 'delete' | 'rmdir' | 'rename' | 'chmod' | 'readFile' | 'writeFile';
@@ -69,7 +61,7 @@ export function registerSftpHandlers(ctx: MainContext): void {
     const service = (await terminalRuntime(ctx)).sftpService;
     if (!wired.has(service)) {
       wired.add(service);
-      for (const [name, event] of TRANSFER_EVENTS) service.on(name, (payload: unknown) => bridge.toTransferWindows(event, payload));
+      for (const [name, event] of SFTP_TRANSFER_EVENTS) service.on(name, (payload: unknown) => bridge.toTransferWindows(event, payload));
     }
     return service;
   };

@@ -1,5 +1,5 @@
 import { emit } from '../../bridge/contracts/define';
-import { sftpFamily } from '../../bridge/contracts/sftp';
+import { SFTP_TRANSFER_EVENTS } from '../../bridge/contracts/sftp';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { PtyService } from './pty.service';
@@ -73,14 +73,6 @@ export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
   awareness: () => import('./terminal-awareness.service'),
 };
 
-/** The SFTP service's transfer events and the contract event each reaches the windows as. */
-const SFTP_EVENTS = [
-  ['transfer-start', sftpFamily.onTransferStart],
-  ['transfer-progress', sftpFamily.onTransferProgress],
-  ['transfer-complete', sftpFamily.onTransferComplete],
-  ['transfer-error', sftpFamily.onTransferError],
-  ['transfer-cancelled', sftpFamily.onTransferCancelled],
-] as const;
 
 /** Builds the agent and terminal runtime once, on first need; a failed build is retried by the next caller. */
 export class AgentTerminalRuntimeRegistry {
@@ -175,7 +167,7 @@ export class AgentTerminalRuntimeRegistry {
   forwardSftpTransferEvents(service: SftpService, getter: SftpEventWindows): void {
     if (this.sftpRelayInstalled) return;
     this.sftpRelayInstalled = true;
-    for (const [name, event] of SFTP_EVENTS) {
+    for (const [name, event] of SFTP_TRANSFER_EVENTS) {
       service.on(name, (payload: unknown) => {
         const { main, fileManager } = getter();
         for (const window of [main, fileManager]) {

@@ -19,18 +19,12 @@ import type { TerminalStatus } from './terminal-status';
 import { queryCwd, queryTerminalStatus } from './terminal-status';
 import type { ShellFamily, ShellKind, TerminalTransport, TransportCloseReason } from './terminal-transport';
 import { shellFamilyToKind } from './terminal-transport';
+import type { PtyCreateOptions } from '../../shared/terminal-types';
 
 export type { TerminalStatus } from './terminal-status';
 export type { ShellOption } from './default-shell';
 
-export interface PtyCreateOptions {
-  shell?: string;
-  cwd?: string;
-  cols?: number;
-  rows?: number;
-  encoding?: string;
-  env?: Record<string, string>;
-}
+export type { PtyCreateOptions } from '../../shared/terminal-types';
 
 export interface PtyCreateResult {
   id: string;

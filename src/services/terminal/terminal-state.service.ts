@@ -5,26 +5,11 @@ import { systemClock } from './clock';
 import { matchCdCommand, resolveCwdPath, windowsCdFolder } from './cwd-path';
 import type { ScreenAnalysis } from './screen-analysis';
 import { getScreenAnalysisFromFrontend } from './screen-content-bridge';
+import type { CommandExecutionRecord, ExecutionStatus } from '../../shared/terminal-types';
 
 export type TerminalType = 'local' | 'ssh';
 export type CwdChangeTrigger = 'pwd_check' | 'command' | 'initial';
-export type ExecutionStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'timeout' | (string & {});
-
-export interface CommandExecutionRecord {
-  id: string;
-  terminalId: string;
-  command: string;
-  startTime: number;
-  cwdBefore: string;
-  status: ExecutionStatus;
-  output: string;
-  source?: string;
-  agentStepTitle?: string;
-  endTime?: number;
-  duration?: number;
-  exitCode?: number;
-  cwdAfter?: string;
-}
+export type { CommandExecutionRecord, ExecutionStatus } from '../../shared/terminal-types';
 
 export interface TerminalStateRecord {
   id: string;
