@@ -11,7 +11,7 @@ import { runtimeDependencies } from '../lazy-services';
 import type { ServiceSlots } from '../service-slots';
 import { provideService } from '../testing/boot';
 import { bootWithBridge } from './testing/bridge-boot';
-import { NO_CONVERSATION_MANAGER, NO_ORCHESTRATOR } from './history-handlers';
+import { NO_CONVERSATION_MANAGER } from './history-handlers';
 
 const DAY_MS = 86_400_000;
 
@@ -310,22 +310,3 @@ describe('titles from the model', () => {
   });
 });
 
-describe('orchestrator channels without an orchestrator in the build', () => {
-  it('lists the saved SSH hosts without their secrets, knows no run and starts none', async () => {
-    const { ask, ctx } = await boot();
-    ctx.config.setSessionGroups([{ id: 'g1', name: '生产' }]);
-    ctx.config.setSshSessions([
-      { id: 'h1', name: 'web', host: '10.0.0.1', port: 22, username: 'root', authType: 'password', password: 'hunter2', groupId: 'g1' },
-      { id: 'h2', name: 'db', host: '10.0.0.2', port: 2222, username: 'pg', authType: 'privateKey', privateKeyPath: '/k', passphrase: 'p' },
-    ]);
-    const hosts = await ask('orchestrator:listHosts');
-    expect(hosts).toEqual([
-      { hostId: 'h1', name: 'web', host: '10.0.0.1', port: 22, username: 'root', group: '生产', groupId: 'g1' },
-      { hostId: 'h2', name: 'db', host: '10.0.0.2', port: 2222, username: 'pg', group: undefined, groupId: undefined },
-    ]);
-    expect(await ask('orchestrator:getStatus', 'run-1')).toBeNull();
-    expect(await ask('orchestrator:stop', 'run-1')).toBeUndefined();
-    expect(await ask('orchestrator:batchConfirmResponse', 'run-1', true, [])).toBeUndefined();
-    await expect(ask('orchestrator:start', 'check disks', {})).rejects.toThrow(NO_ORCHESTRATOR);
-  });
-});

@@ -1,5 +1,4 @@
 import { historyFamily, type HistorySearchRequest } from '../../bridge/contracts/history';
-import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
 import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -186,46 +185,5 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     getTokenUsageStats: () => history().getTokenUsageStats(),
     cleanup: (_e, days?: unknown) => cleanup(days),
     openDataFolder: async () => void (await shell.openPath(history().getDataPath())),
-  });
-}
-
-/** A saved SSH host as the orchestrator's pages see it; no secret leaves the main process. */
-export interface OrchestratorHostEntry {
-  hostId: string;
-  name: string;
-  host: string;
-  port: number;
-  username: string;
-  group?: string;
-  groupId?: string;
-}
-
-export const NO_ORCHESTRATOR = 'The orchestrator is not available in this build';
-
-/**
- * The "orchestrator:" family. This build carries no orchestrator: the host list is read from the
- * settings, no run can start, and every run id is unknown.
- */
-export function registerOrchestratorHandlers(ctx: MainContext): void {
-  const { config } = ctx;
-  handleFamily(bridgeOf(ctx), orchestratorFamily, {
-    listHosts: (): OrchestratorHostEntry[] => {
-      const groups = new Map(config.getSessionGroups().map((g) => [g.id, g.name]));
-      return config.getSshSessions().map((s) => ({
-        hostId: s.id,
-        name: s.name,
-        host: s.host,
-        port: s.port,
-        username: s.username,
-        group: s.groupId ? groups.get(s.groupId) : undefined,
-        groupId: s.groupId,
-      }));
-    },
-    start: () => {
-      throw new Error(NO_ORCHESTRATOR);
-    },
-    stop: () => undefined,
-    batchConfirmResponse: () => undefined,
-    getStatus: () => null,
   });
 }
