@@ -30,9 +30,8 @@ const noTestSupport = {
 };
 const restrictImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
-// Production code names its types; tests and their scaffolding may keep what they need. The two
-// conversation files wait for their agent-family calls and event payloads to follow the contract.
-const ANY_ALLOWED = [...TEST_FILES, 'src/renderer/features/conversation/conversation-events.ts', 'src/renderer/features/conversation/conversation-types.ts'];
+// Production code names its types; tests and their scaffolding may keep what they need.
+const ANY_ALLOWED = TEST_FILES;
 
 /** A layer's import rule, held by its tests too; its production files also keep out of test scaffolding. */
 function layer(files, patterns, extra = {}) {

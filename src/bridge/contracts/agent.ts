@@ -1,5 +1,5 @@
 import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
-import type { AgentConfigUpdate, AgentContext, CompactContextOptions, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentConfigUpdate, AgentContext, CompactContextOptions, ConfirmationRequest, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
 import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
 
@@ -38,15 +38,8 @@ interface RunEvent {
   ptyId: string;
 }
 
-export interface NeedConfirmPayload extends RunEvent {
-  toolCallId: string;
-  toolName: string;
-  toolArgs: unknown;
-  riskLevel: string;
-  displayName?: string;
-  reasons?: unknown;
-  trustCommandOffer?: unknown;
-}
+/** The service's confirmation request as the page sees it: the run's ids in place of its answer. */
+export type NeedConfirmPayload = RunEvent & Omit<ConfirmationRequest, 'agentId' | 'resolve'>;
 
 export interface NeedSecureInputPayload extends RunEvent {
   requestId: string;
@@ -112,7 +105,8 @@ export const agentFamily = defineFamily({
   fork: request<[request: ForkAgentRequest], ForkResult | null>('agent:fork'),
   forkTask: request<[request: ForkAgentRequest], ForkResult | null>('agent:forkTask'),
   extractTaskFromCompanion: request<[request: ExtractTaskRequest], ForkResult | null>('agent:extractTaskFromCompanion'),
-  onStep: event<RunEvent & { step: AgentStep }>('agent:step'),
+  // Steps of wake-up runs say so; pages leave them out of every conversation.
+  onStep: event<RunEvent & { step: AgentStep; wakeup?: boolean }>('agent:step'),
   onRunning: event<RunEvent & { userTask: string }>('agent:running'),
   onStepRemoved: event<RunEvent & { stepId: string }>('agent:stepRemoved'),
   onContextBar: event<RunEvent & { contextBar: ContextBar }>('agent:contextBar'),

@@ -2,6 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
+import type { AppBridge } from '../../../bridge/contracts';
 import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../common/confirm';
 import { useToast } from '../../common/toast';
@@ -43,7 +44,7 @@ function setup(options: { speech?: SpeechOutput } = {}) {
   const terminal = useTerminalStore();
   const tabId = terminal.createAssistantTab({});
   const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
-  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge, speech: options.speech });
+  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
   conversation.mount();
   const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
   const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;

@@ -29,7 +29,7 @@ export {
 
 export function useAgentConversation(options: AgentConversationOptions) {
   const state = conversationState(options);
-  const { store, settings, tabId, bridge, speech, executionMode, activeProfileId, tab, agentKey, isAgentRunning, isBusy } = state;
+  const { store, settings, tabId, bridge, optionalBridge, speech, executionMode, activeProfileId, tab, agentKey, isAgentRunning, isBusy } = state;
 
   // ---------- follow-up queue ----------
 
@@ -75,12 +75,12 @@ export function useAgentConversation(options: AgentConversationOptions) {
   // ---------- settings relay ----------
 
   watch(executionMode, (mode) => {
-    const b = bridge();
+    const b = optionalBridge();
     if (tab.value?.isRemote) Promise.resolve(b?.webChat?.setExecutionMode(mode)).catch((err) => log.warn('Failed to sync execution mode to WebChatService:', err));
     if (isAgentRunning.value && agentKey.value) Promise.resolve(b?.agent.updateConfig(agentKey.value, { executionMode: mode })).catch(() => {});
   });
   watch(activeProfileId, (id) => {
-    if (id && agentKey.value) Promise.resolve(bridge()?.agent.updateConfig(agentKey.value, { profileId: id })).catch(() => {});
+    if (id && agentKey.value) Promise.resolve(optionalBridge()?.agent.updateConfig(agentKey.value, { profileId: id })).catch(() => {});
   });
   watch(
     () => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak,

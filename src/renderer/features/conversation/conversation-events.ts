@@ -1,5 +1,8 @@
 // The agent's events applied to one conversation's tab: steps, confirmations, secret requests and
 // the run's end; and what the panel loads when it mounts.
+import type { AppBridge } from '../../../bridge/contracts';
+import type { agentFamily } from '../../../bridge/contracts/agent';
+import type { PayloadOf } from '../../../bridge/contracts/define';
 import type { AgentStep } from '../../../shared/agent-types';
 import { isOptimisticEchoOf, mergeCompanionHistory } from '../chat/conversation-rules';
 import { toast } from '../../common/toast';
@@ -8,22 +11,37 @@ import type { ConversationPendingConfirm, ConversationSecureInput } from './tab-
 import type { ConversationState } from './conversation-state';
 import { confirmationSpeech, log, t } from './conversation-types';
 
+type AgentPage = AppBridge['agent'];
+type AgentEvent = keyof AgentPage & `on${string}`;
+type Payload<K extends AgentEvent> = PayloadOf<(typeof agentFamily)[K]>;
+type Listeners = { [K in AgentEvent]?: (payload: Payload<K>) => void };
+/** Which run an event names; the page still meets payloads without them. */
+type RunIds = { agentId?: string; ptyId?: string };
+
+/** Listens where the page's bridge has the event (a test's partial bridge may lack some). */
+function listen(family: AgentPage, name: string, handler: (payload: never) => void): (() => void) | undefined {
+  const member: unknown = (family as Record<string, unknown>)[name];
+  if (typeof member !== 'function') return undefined;
+  const remove: unknown = member.call(family, handler);
+  return typeof remove === 'function' ? () => remove() : undefined;
+}
+
 export function conversationEvents(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
-  const { store, tabId, bridge, speech, speaking, isTabOnScreen, executionMode, activeProfileId, tab, isCompanion, steps } = state;
+  const { store, tabId, bridge, optionalBridge, speech, speaking, isTabOnScreen, executionMode, activeProfileId, tab, isCompanion, steps } = state;
   const { scrollToBottomIfFollowing, scrollSoonAndLater } = state;
 
-  const eventTabId = (payload: { agentId?: string; ptyId?: string }): string | undefined => {
+  const eventTabId = (payload: RunIds): string | undefined => {
     if (payload.ptyId) return store.findTabIdByPtyId(payload.ptyId) || store.findTabIdByAgentId(payload.ptyId) || (payload.agentId ? store.findTabIdByAgentId(payload.agentId) : undefined) || undefined;
     return payload.agentId ? store.findTabIdByAgentId(payload.agentId) || undefined : undefined;
   };
-  const concerns = (payload: unknown): payload is Record<string, any> => {
+  const concerns = (payload: RunIds | null | undefined): payload is RunIds => {
     if (!payload || typeof payload !== 'object' || !tabId.value) return false;
-    return eventTabId(payload as { agentId?: string; ptyId?: string }) === tabId.value;
+    return eventTabId(payload) === tabId.value;
   };
 
-  const onStep = (payload: any) => {
+  const onStep = (payload: Payload<'onStep'>) => {
     if (!concerns(payload) || payload.wakeup) return;
-    const step = payload.step as AgentStep | undefined;
+    const step: AgentStep | undefined = payload.step;
     if (!step || typeof step.id !== 'string') return;
     const id = tabId.value;
     const replaced = steps.value.filter((local) => isOptimisticEchoOf(local, step)).map((local) => local.id);
@@ -52,7 +70,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
     if (!scheduled && id && !isTabOnScreen(id)) store.setAgentCompletedUnseen(id, true);
   };
 
-  const handlers: Record<string, (payload: any) => void> = {
+  const handlers: Listeners = {
     onStep,
     onStepRemoved: (p) => {
       if (concerns(p) && typeof p.stepId === 'string') store.removeAgentStep(tabId.value, p.stepId);
@@ -87,8 +105,9 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
       scrollSoonAndLater();
     },
     onConfirmResolved: (p) => {
-      if (!p || typeof p.agentId !== 'string' || !tabId.value) return;
-      if (store.findTabIdByAgentId(p.agentId) === tabId.value) store.setAgentPendingConfirm(tabId.value, null);
+      const agentId = p && typeof p === 'object' ? (p as RunIds).agentId : undefined;
+      if (typeof agentId !== 'string' || !tabId.value) return;
+      if (store.findTabIdByAgentId(agentId) === tabId.value) store.setAgentPendingConfirm(tabId.value, null);
     },
     onNeedSecureInput: (p) => {
       if (!concerns(p)) return;
@@ -124,19 +143,20 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
   };
   const subscribe = () => {
     unsubscribe();
-    const family = bridge()?.agent;
+    const family = optionalBridge()?.agent;
     if (!family) return;
     for (const [name, handler] of Object.entries(handlers)) {
-      const remove = family[name]?.(handler);
-      if (typeof remove === 'function') removers.push(remove);
+      const remove = listen(family, name, handler);
+      if (remove) removers.push(remove);
     }
   };
 
   const loadRemoteExecutionMode = async () => {
     if (!tab.value?.isRemote) return;
     try {
-      const config = await bridge().im.getConfig();
-      const mode = config?.executionMode;
+      // The messaging family's settings are not typed yet; the mode is read and checked alone.
+      const config: unknown = await bridge().im.getConfig();
+      const mode = config && typeof config === 'object' ? (config as { executionMode?: unknown }).executionMode : undefined;
       if (mode === 'strict' || mode === 'relaxed' || mode === 'free') executionMode.value = mode;
     } catch (err) {
       log.warn('Failed to load remote execution mode, using default:', err);

@@ -116,7 +116,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     const kind = current?.workbenchKind || (isCompanion.value ? 'companion' : current?.type || '');
     const prompt = current ? workbenchPrompt(kind, current) : undefined;
 
-    const context: Record<string, unknown> = { ...base, hostId, documentContext };
+    const context: AgentContext = { ...base, hostId, documentContext };
     if (runImages.length) context.images = runImages;
     if (previewImages.length < runImages.length) context.previewImages = previewImages;
     if (runAttachments.length) context.attachments = runAttachments;
@@ -166,21 +166,21 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     return false;
   }
 
-  function baseContext(id: string): Record<string, unknown> | undefined {
+  function baseContext(id: string): AgentContext | undefined {
     const current = store.tabs.find((x) => x.id === id);
-    const stored = (store.getAgentContext(id) ?? undefined) as (Partial<AgentContext> & Record<string, unknown>) | undefined;
+    const stored = store.getAgentContext(id) ?? undefined;
     if (!isAssistantTab(current)) {
       if (!stored) return undefined;
       return { ...stored, terminalType: current?.type };
     }
     const panes = Array.isArray(stored?.panes) ? stored.panes : undefined;
-    const systemInfo = stored?.systemInfo && (stored.systemInfo as { os?: string }).os !== 'unknown' ? stored.systemInfo : guessSystemInfo();
-    const context: Record<string, unknown> = {
+    const systemInfo = stored?.systemInfo && stored.systemInfo.os !== 'unknown' ? stored.systemInfo : guessSystemInfo();
+    const context: AgentContext = {
       mode: stored?.mode === 'split' && (panes?.length ?? 0) > 1 ? 'split' : 'single',
       terminalOutput: stored?.terminalOutput ?? [],
       systemInfo,
       terminalType: 'assistant',
-    } satisfies Partial<AgentContext>;
+    };
     const pty = current ? store.getActivePtyId(current) : undefined;
     if (pty) context.ptyId = pty;
     if (panes && panes.length) {
@@ -191,17 +191,16 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
   }
 
   function requestTitle(id: string, sessionId: string, text: string) {
-    const b = bridge();
     if (text === ONBOARDING_TASK) {
       const title = t('ai.onboardingConversationTitle');
       store.setAgentSessionTitle(id, title);
       Promise.resolve()
-        .then(() => b.history.setConversationTitle(sessionId, title))
+        .then(() => bridge().history.setConversationTitle(sessionId, title))
         .catch((err: unknown) => log.warn('setConversationTitle for onboarding failed:', err));
       return;
     }
     Promise.resolve()
-      .then(() => b.history.generateConversationTitle(sessionId, text.trim(), activeProfileId.value || undefined))
+      .then(() => bridge().history.generateConversationTitle(sessionId, text.trim(), activeProfileId.value || undefined))
       .then((title: unknown) => {
         if (typeof title === 'string' && title.trim()) store.setAgentSessionTitle(id, title);
       })

@@ -1,5 +1,6 @@
 // The state of one conversation panel: its tab's agent state as computed views, the timeline,
 // scrolling and whether the agent is busy.
+import type { AppBridge } from '../../../bridge/contracts';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { computed, ref } from 'vue';
 import type { ExecutionMode } from '../../../shared/settings-types';
@@ -15,7 +16,13 @@ export function conversationState(options: AgentConversationOptions) {
   const { store, settings, tabId } = options;
   const images = options.images ?? NO_IMAGES;
   const attachments = options.attachments ?? NO_ATTACHMENTS;
-  const bridge = options.bridge ?? useOptionalBridge;
+  const optionalBridge = options.bridge ?? useOptionalBridge;
+  /** The bridge for a request; without one the request fails, and its caller's catch handles it. */
+  const bridge = (): AppBridge => {
+    const found = optionalBridge();
+    if (!found) throw new Error('appBridge is not available on this page');
+    return found;
+  };
   const speech = options.speech;
   const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
@@ -102,8 +109,7 @@ export function conversationState(options: AgentConversationOptions) {
     if (isAgentRunning.value) return true;
     if (!isCompanion.value || !agentKey.value || !lastGroupOpen()) return false;
     try {
-      const answer = await bridge().agent.getExecutionPhase(agentKey.value);
-      const phase = typeof answer === 'string' ? answer : answer?.phase;
+      const phase = await bridge().agent.getExecutionPhase(agentKey.value);
       return !!phase && phase !== 'idle';
     } catch {
       return false;
@@ -121,6 +127,7 @@ export function conversationState(options: AgentConversationOptions) {
     images,
     attachments,
     bridge,
+    optionalBridge,
     speech,
     isTabOnScreen,
     workbenchPrompt,

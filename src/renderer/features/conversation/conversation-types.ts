@@ -1,5 +1,6 @@
 // The conversation controller's inputs and the pure helpers its parts share.
 import type { Ref } from 'vue';
+import type { AppBridge } from '../../../bridge/contracts';
 import type { ExecutionMode } from '../../../shared/settings-types';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import type { StepAttachment } from '../../../shared/agent-types';
@@ -79,7 +80,7 @@ export interface AgentConversationOptions {
   isTabOnScreen?: (tabId: string) => boolean;
   workbenchAgentPrompt?: (kind: string, tab: ConversationTab) => string | undefined;
   /** The page bridge; the page's own when absent. */
-  bridge?: () => any;
+  bridge?: () => AppBridge | undefined;
   speech?: SpeechOutput;
 }
 

@@ -1,10 +1,13 @@
 // What the conversation controller uses of the workspace tab store: the tab records and the
 // operations on a tab's agent state. The workspace store satisfies it as it stands.
 import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
-import type { ContextBar } from '../../../shared/agent-run-types';
-import type { PendingConfirmPayload } from '../terminal/store/types';
+import type { AgentContext, ContextBar } from '../../../shared/agent-run-types';
+import type { PendingConfirmPayload, TabType } from '../terminal/store/types';
 
 export type ConversationPendingConfirm = PendingConfirmPayload;
+
+/** What the store keeps of a tab's terminals for a run: always the visible output. */
+export type StoredRunContext = Partial<AgentContext> & Pick<AgentContext, 'terminalOutput'>;
 
 export interface ConversationSecureInput {
   agentId?: string;
@@ -34,7 +37,7 @@ export interface ConversationAgentState {
 
 export interface ConversationTab {
   id: string;
-  type: string;
+  type: TabType;
   ptyId?: string;
   agentId?: string;
   workbenchKind?: string;
@@ -52,7 +55,7 @@ export interface ConversationTabStore {
   readonly tabs: readonly ConversationTab[];
   findTabIdByPtyId(id: string): string | undefined | null;
   findTabIdByAgentId(id: string): string | undefined | null;
-  getAgentContext(tabId: string): object | undefined | null;
+  getAgentContext(tabId: string): StoredRunContext | undefined | null;
   // The store takes its own tab record; the controller hands back one it read from `tabs`.
   getActivePtyId(tab: ConversationTab | undefined): string | undefined | null;
   setAgentRunning(tabId: string, running: boolean, agentId?: string, userTask?: string): void;
