@@ -76,6 +76,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
   const { config, shell, windows, menu, log } = ctx;
   // The pages' settings stores reload on this, so a change made in one window reaches the others.
   const changed = () => bridge.toAll(configFamily.onChanged);
+  // By name: the tables hold only the service's members (checked by `satisfies`), called as the page sent them.
   const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
 
   // The tables name members of both the service and the family; each entry makes that member's handler.
@@ -100,6 +101,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
     bridge,
     configFamily,
     {
+      // Built by a loop over the tables, whose names `Forwarded` checks against the family; a loop's keys are not typed.
       ...(forwarded as unknown as Pick<FamilyHandlers<typeof configFamily>, Forwarded>),
       get: (_e, key: string) => maskSecrets(key, config.get(key)),
       getAll: () => maskSettingsRecord(config.getAll()),

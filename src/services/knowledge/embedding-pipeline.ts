@@ -39,12 +39,13 @@ export async function loadFeaturePipeline(request: PipelineRequest, log: Logger)
   env.allowLocalModels = true;
   env.localModelPath = request.modelDir;
   const device = backend === 'wasm' ? 'cpu' : request.device;
-  // The library types a result's data as any typed array (big integers too); feature extraction answers floats.
-  const extractor = (await transformers.pipeline('feature-extraction', request.modelName, {
+  const pipeline = await transformers.pipeline('feature-extraction', request.modelName, {
     local_files_only: true,
     device: device as never,
     dtype: request.dtype as never,
-  })) as unknown as FeatureExtractor;
+  });
+  // The library types a result's data as any typed array (big integers too); feature extraction answers floats.
+  const extractor = pipeline as unknown as FeatureExtractor;
   return { extractor, backend, device };
 }
 

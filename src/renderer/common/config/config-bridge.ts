@@ -1,7 +1,7 @@
 import type { AppBridge } from '../../../bridge/contracts';
 import type { ConfigChangedPayload } from '../../../bridge/contracts/config';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
-import type { JumpHostConfig } from '../../../shared/settings-types';
+import type { JumpHostConfig, SavedSshSession } from '../../../shared/settings-types';
 
 /** What the settings store needs of the page's bridge. */
 export type ConfigStoreBridge = Pick<AppBridge, 'config'> & Partial<Pick<AppBridge, 'email' | 'calendar' | 'webSearch'>>;
@@ -39,16 +39,11 @@ export interface CalendarAccount extends MailAccountBase {
   serverUrl?: string;
 }
 
-export interface StoreSshSession {
+/** A saved session as the main process keeps it (an imported one may lack fields), with what the page adds. */
+export interface StoreSshSession extends Partial<SavedSshSession> {
   id: string;
-  name?: string;
-  groupId?: string;
-  sortOrder?: number;
   lastUsedAt?: number;
-  password?: string;
-  passphrase?: string;
   jumpHostOverride?: JumpHostConfig | null;
-  [extra: string]: unknown;
 }
 
 export interface StoreSessionGroup {

@@ -98,7 +98,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     return {
       terminalType: 'ssh',
       sshSessionId: session.id,
-      sshConfig: { host: session.host, port: session.port, username: session.username },
+      sshConfig: { host: session.host ?? '', port: session.port ?? 22, username: session.username ?? '' },
       label: session.name,
     };
   }

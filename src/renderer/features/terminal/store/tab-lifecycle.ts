@@ -5,6 +5,8 @@ import { parseConnectError } from '../../../common/tables';
 import { useConfirm } from '../../../common/confirm';
 import { rendererI18n } from '../../../messages/i18n';
 import { useConfigStore } from '../../../common/config/config.store';
+import type { StoreSshSession } from '../../../common/config/config-bridge';
+import type { JumpHostConfig } from '../../../../shared/settings-types';
 import type { PlaceState } from './places';
 import {
   callBridge,
@@ -51,17 +53,7 @@ export interface TaskTabOptions {
   shell?: string;
 }
 
-interface SavedSession {
-  id: string;
-  name?: string;
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  encoding?: string;
-}
+type SavedSession = StoreSshSession;
 
 export const terminalConnectionFailed = () => text('terminal.connectionFailed', 'Connection failed');
 const assistantName = (name: string | undefined) => name || text('tabs.assistant', '助手');
@@ -81,7 +73,8 @@ export function localShellTitleName(shell: string | undefined): string {
   return parts[parts.length - 1] || shell;
 }
 
-type SshCredentials = Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKeyPath' | 'passphrase' | 'encoding'>;
+// A saved session may lack fields (an imported one); the main side answers such a connect with its error.
+type SshCredentials = Partial<Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKeyPath' | 'passphrase' | 'encoding'>>;
 
 /** The fields "ssh:connect" takes from a saved session or a connection, with the jump host as plain data. */
 export function sshConnectPayload(session: SshCredentials, jumpHost: unknown) {
@@ -100,12 +93,11 @@ export function sshConnectPayload(session: SshCredentials, jumpHost: unknown) {
 }
 
 export function configSessions(): SavedSession[] {
-  return (useConfigStore().sshSessions ?? []) as unknown as SavedSession[];
+  return useConfigStore().sshSessions ?? [];
 }
 
-export function effectiveJumpHost(session: SavedSession): unknown {
-  const config = useConfigStore() as unknown as { getEffectiveJumpHost?: (s: unknown) => unknown };
-  return config.getEffectiveJumpHost?.(session) ?? null;
+export function effectiveJumpHost(session: SavedSession): JumpHostConfig | null {
+  return useConfigStore().getEffectiveJumpHost?.(session) ?? null;
 }
 
 export function localEncoding(): string {
@@ -440,7 +432,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
       if (!leaf || leaf.isActive) {
         current.ptyId = newId;
         current.isConnected = true;
-        const jump = (effectiveJumpHost(session) as { host?: string } | null)?.host;
+        const jump = effectiveJumpHost(session)?.host;
         current.systemInfo = sshSystemInfo(sshDescription(session.username, session.host, jump));
       }
       if (!leaf) {
