@@ -1,17 +1,33 @@
 // The user's own skills: Markdown files with a front-matter header in the "skills" folder of the
 // user-data directory. The service lists them (cached until a refresh), gives their current text and
-// reports which secret environment values a skill declares and has.
+// reports which secret environment values a skill declares and has; it also switches skills on and
+// off, writes their prompt texts and copies the folder out and in.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
 import { listSkillEnvNames } from '../credential/credential.service';
+import { copyFolderOut, importFolder, type CopyResult, type ImportResult } from './skill-folders';
+
+export type { CopyResult, ImportResult } from './skill-folders';
 
 export const SKILL_FILE = 'SKILL.md';
 const CLAWHUB_META = 'clawhub.meta.json';
 const UNLISTED_TOP_FILES = new Set([SKILL_FILE, CLAWHUB_META, '_meta.json']);
 const LIST_KEYS = new Set(['permissions', 'commands']);
+
+/** User skills appear in the agent's skill lists as this prefix and their id. */
+export const USER_SKILL_ID_PREFIX = 'user:';
+
+export const toUserSkillId = (id: string): string => (id.startsWith(USER_SKILL_ID_PREFIX) ? id : `${USER_SKILL_ID_PREFIX}${id}`);
+
+/** The bare id of a "user:" reference, or null when the prefix is missing or nothing follows it. */
+export function parseUserSkillId(ref: string): string | null {
+  const text = ref.trim();
+  if (!text.startsWith(USER_SKILL_ID_PREFIX)) return null;
+  return text.slice(USER_SKILL_ID_PREFIX.length).trim() || null;
+}
 
 export interface SkillRequirements {
   bins?: string[];
@@ -57,6 +73,8 @@ export interface UserSkillServiceOptions {
   skillsDir?: () => string;
   /** The names stored for a skill in the credential store. */
   listSkillEnvNames?: (skillId: string) => Promise<string[]>;
+  /** The desktop shell's file manager; absent in the command line. */
+  shell?: { openPath(target: string): Promise<string> };
   logger?: Logger;
 }
 
@@ -206,15 +224,36 @@ export function parseSkillFile(filePath: string, id: string): UserSkillRecord {
   return record;
 }
 
+/**
+ * The file's text with its header saying `enabled: <value>`: the first "enabled" line rewritten,
+ * else one appended to the header, else a new header put in front. Nothing else changes.
+ */
+export function withEnabled(text: string, enabled: boolean): string {
+  const line = `enabled: ${enabled}`;
+  const open = /^---[ \t]*\r?\n/.exec(text);
+  const close = open ? /\n---[ \t]*\r?(?:\n|$)/.exec(text.slice(open[0].length - 1)) : null;
+  if (!open || !close) return `---\n${line}\n---\n\n${text}`;
+  const start = open[0].length;
+  const end = start - 1 + close.index;
+  if (end < start) return `${open[0]}${line}${text.slice(end)}`;
+  const lines = text.slice(start, end).split('\n');
+  const at = lines.findIndex((l) => /^enabled\s*:/.test(l));
+  if (at >= 0) lines[at] = line + (lines[at].endsWith('\r') ? '\r' : '');
+  const header = at >= 0 ? lines.join('\n') : `${lines.join('\n').trimEnd()}\n${line}`;
+  return `${open[0]}${header}${text.slice(end)}`;
+}
+
 export class UserSkillService {
   private cache: UserSkillRecord[] | undefined;
   private readonly dirOf: () => string;
   private readonly envNames: (skillId: string) => Promise<string[]>;
   private readonly log: Logger;
+  private readonly shell: UserSkillServiceOptions['shell'];
 
   constructor(options: UserSkillServiceOptions = {}) {
     this.dirOf = options.skillsDir ?? (() => userDataPath('skills'));
     this.envNames = options.listSkillEnvNames ?? listSkillEnvNames;
+    this.shell = options.shell;
     this.log = options.logger ?? createLogger('UserSkill');
   }
 
@@ -225,6 +264,15 @@ export class UserSkillService {
       this.log.info(`Created skills directory: ${dir}`);
     }
     return dir;
+  }
+
+  /** Opens the folder in the file manager; the shell's error text, empty when it opened. */
+  async openSkillsFolder(): Promise<string> {
+    const dir = this.getSkillsDir();
+    if (!this.shell) return 'No file manager to open the skills folder with';
+    const error = await this.shell.openPath(dir);
+    if (error) this.log.warn(`Could not open ${dir}: ${error}`);
+    return error;
   }
 
   scanSkills(): UserSkillRecord[] {
@@ -243,7 +291,7 @@ export class UserSkillService {
         if (entry.isDirectory()) {
           const skillFile = path.join(full, SKILL_FILE);
           if (fs.existsSync(skillFile) && fs.lstatSync(skillFile).isFile()) parse(skillFile, entry.name);
-        } else if (entry.isFile() && entry.name.endsWith('.md')) parse(full, entry.name.slice(0, -3));
+        } else if (entry.isFile() && entry.name.endsWith('.md') && entry.name.length > 3) parse(full, entry.name.slice(0, -3));
       }
     } catch (error) {
       this.log.error('Error scanning skills directory:', error);
@@ -282,6 +330,61 @@ export class UserSkillService {
       this.log.warn('Error reading skill content:', error);
     }
     return body.split('{baseDir}').join(skill.baseDir);
+  }
+
+  /** Rewrites the skill's header to say whether it is enabled; false for an unknown id or a failed write. */
+  toggleSkill(id: string, enabled: boolean): boolean {
+    const skill = this.getSkill(id);
+    if (!skill) {
+      this.log.warn(`Skill not found: ${id}`);
+      return false;
+    }
+    try {
+      fs.writeFileSync(skill.filePath, withEnabled(fs.readFileSync(skill.filePath, 'utf8'), enabled), 'utf8');
+    } catch (error) {
+      this.log.error(`Error toggling skill ${id}:`, error);
+      return false;
+    }
+    this.cache = undefined;
+    this.log.info(`Toggled skill ${id} to ${enabled ? 'enabled' : 'disabled'}`);
+    return true;
+  }
+
+  /** The roster of enabled skills for the system prompt; empty when none is enabled. */
+  buildSkillsSummary(): string {
+    const skills = this.getEnabledSkills();
+    if (!skills.length) return '';
+    const lines = ['# 用户技能', '', `有 ${skills.length} 个用户技能可用，用 skill 工具 load/unload。收到任务后先判断是否有相关技能，有则先加载再执行。`, ''];
+    for (const skill of skills) {
+      lines.push(`- \`${skill.id}\`: ${skill.name}${skill.description ? ` — ${skill.description}` : ''}${skill.files.length ? ' 📦' : ''}`);
+      if (skill.commands?.length) lines.push(`  命令: ${skill.commands.join(', ')}`);
+    }
+    return lines.join('\n');
+  }
+
+  /** The full text of every enabled skill; empty when none is enabled. */
+  buildPromptInjection(): string {
+    const skills = this.getEnabledSkills();
+    if (!skills.length) return '';
+    const lines = ['## 用户技能', '', '以下是用户定义的技能，请在相关场景下参考使用：', ''];
+    for (const skill of skills) {
+      lines.push(`### ${skill.name}`);
+      if (skill.description) lines.push(`> ${skill.description}`, '');
+      lines.push(skill.content, '');
+    }
+    return lines.join('\n');
+  }
+
+  /** Copies the whole skills folder into `destination`, files over existing ones. */
+  copySkillsTo(destination: string): Promise<CopyResult> {
+    return copyFolderOut(this.getSkillsDir(), destination, (text) => this.log.info(text));
+  }
+
+  /** Copies the entries of `source` into the skills folder; a name already there is skipped. */
+  async importSkillsFrom(source: string): Promise<ImportResult> {
+    const result = await importFolder(this.getSkillsDir(), source, (text) => this.log.info(text));
+    this.cache = undefined;
+    return result;
   }
 
   /** Each declared name with whether a value is stored under it, ignoring case. */
