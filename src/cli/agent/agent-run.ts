@@ -79,15 +79,17 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   agents.setHistoryService(history);
 
   const shell = pty.create();
-  const key = shell.id;
+  const ptyId = shell.id;
+  // The shell's agent is keyed by its pty id, as a terminal tab's is.
+  const agentKey = ptyId;
   const terminalState = getTerminalStateService();
   terminalState.setPtyService(pty);
-  terminalState.initTerminal(key, 'local', os.homedir());
+  terminalState.initTerminal(ptyId, 'local', os.homedir());
   const mode = cliExecutionMode(flagText(parsed, 'mode'));
 
   let title: Promise<string | null> | undefined;
   const startTitle = (): boolean => {
-    const sessionId = agents.getAgent(key)?.getSessionId();
+    const sessionId = agents.getAgent(agentKey)?.getSessionId();
     if (!sessionId || !task.trim()) return false;
     title = generateConversationTitle({ aiService: ai, configService: config, historyService: history, agentService: agents }, { sessionId, userMessage: task.trim() })
       .then((text) => {
@@ -106,9 +108,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     prompter,
     startTitle,
     answers: {
-      confirmToolCall: (id, approved) => void agents.confirmToolCall(key, id, approved),
-      resolveSecureInput: (id, provided) => void agents.resolveSecureInput(key, id, provided),
-      addUserMessage: (text) => void agents.addUserMessage(key, text),
+      confirmToolCall: (id, approved) => void agents.confirmToolCall(agentKey, id, approved),
+      resolveSecureInput: (id, provided) => void agents.resolveSecureInput(agentKey, id, provided),
+      addUserMessage: (text) => void agents.addUserMessage(agentKey, text),
       storeSkillSecret: (skillId, name, value) => getDefaultCredentialService().setSkillEnv(skillId, name, value),
     },
   });
@@ -117,7 +119,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   printLine(`Execution mode: ${mode}`);
   printLine();
   const context: AgentContext = {
-    ptyId: key,
+    ptyId,
     terminalOutput: [],
     systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     terminalType: 'local',
@@ -125,21 +127,21 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   try {
-    const result = await agents.run(key, task, context, { executionMode: mode }, undefined, undefined, view.callbacks());
+    const result = await agents.run(agentKey, task, context, { executionMode: mode }, undefined, undefined, view.callbacks());
     view.endRun();
     printLine();
     printLine('=== Result ===');
     printLine(result);
     if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
-    printHistoryBlock(agents.getAgent(key)?.getSessionId());
+    printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
     printErrorLine();
     printErrorLine(`Agent execution failed: ${messageOf(err)}`);
   } finally {
-    pty.dispose(key);
-    terminalState.removeTerminal(key);
-    agents.cleanupAgent(key);
+    pty.dispose(ptyId);
+    terminalState.removeTerminal(ptyId);
+    agents.cleanupAgent(agentKey);
     ai.dispose();
   }
 }

@@ -110,7 +110,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
   };
 
   const callbacksFor = (send: TypedPageSender, ids: RunIds, mirror: WebChatMirror | null): AgentCallbacks => ({
-    onStart: (_key, task) => void send(agentFamily.onRunning, { agentId: ids.conversationId, ptyId: ids.ptyId, userTask: task }),
+    onStart: (_agentKey, task) => void send(agentFamily.onRunning, { agentId: ids.conversationId, ptyId: ids.ptyId, userTask: task }),
     onStep: (runId, step) => {
       const copy = cloneStepForIpc(step);
       if (copy === null) return;
@@ -118,8 +118,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
       mirror?.onAgentStep(copy);
     },
     onStepRemoved: (runId, stepId) => void send(agentFamily.onStepRemoved, { agentId: ids.runId(runId), ptyId: ids.ptyId, stepId }),
-    onContextBar: (_key, contextBar) => void send(agentFamily.onContextBar, { agentId: ids.conversationId, ptyId: ids.ptyId, contextBar: plainCopy(contextBar) }),
-    onModelFailover: (_key, notice) => void send(agentFamily.onModelFailover, { agentId: ids.conversationId, ptyId: ids.ptyId, notice: plainCopy(notice) }),
+    onContextBar: (_agentKey, contextBar) => void send(agentFamily.onContextBar, { agentId: ids.conversationId, ptyId: ids.ptyId, contextBar: plainCopy(contextBar) }),
+    onModelFailover: (_agentKey, notice) => void send(agentFamily.onModelFailover, { agentId: ids.conversationId, ptyId: ids.ptyId, notice: plainCopy(notice) }),
     onNeedConfirm: (request) => {
       const { toolCallId, toolName, riskLevel, displayName, reasons, trustCommandOffer } = request;
       send(agentFamily.onNeedConfirm, { agentId: ids.conversationId, ptyId: ids.ptyId, toolCallId, toolName, toolArgs: plainCopy(request.toolArgs), riskLevel, displayName, reasons, trustCommandOffer });
@@ -176,20 +176,20 @@ export function registerAgentHandlers(ctx: MainContext): void {
   };
 
   /** The web chat's own agent mirrors its page-started runs; without remote channels in the build there is none. */
-  const webChatMirror = async (agentId: string): Promise<WebChatMirror | null> => {
+  const webChatMirror = async (agentKey: string): Promise<WebChatMirror | null> => {
     if (!ctx.services.has('webChatService')) return null;
     const { webChat } = await lazy.ensureRemoteChannelServices();
-    return mirrorsRunsOf(webChat, agentId) ? webChat : null;
+    return mirrorsRunsOf(webChat, agentKey) ? webChat : null;
   };
 
   handleFamily(bridge, agentFamily, {
     run: async (event, request) => {
       const service = await agentsWithSkillEvents();
-      const tabId = String(request?.ptyId ?? '');
-      const ids: RunIds = { ptyId: tabId, conversationId: tabId, runId: (id) => id };
+      const agentKey = String(request?.ptyId ?? '');
+      const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: (id) => id };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, null));
       try {
-        const result = await service.run(tabId, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, undefined, run.callbacks);
+        const result = await service.run(agentKey, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, undefined, run.callbacks);
         return run.answer(result);
       } catch (err) {
         return failed(err);
@@ -197,12 +197,12 @@ export function registerAgentHandlers(ctx: MainContext): void {
     },
     runStandalone: async (event, request) => {
       const service = await agentsWithSkillEvents();
-      const agentId = String(request?.agentId ?? '');
-      const mirror = await webChatMirror(agentId);
-      const ids: RunIds = { ptyId: agentId, conversationId: agentId, runId: () => agentId };
+      const agentKey = String(request?.agentId ?? '');
+      const mirror = await webChatMirror(agentKey);
+      const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: () => agentKey };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, mirror));
       try {
-        const result = await service.runAssistant(agentId, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, run.callbacks);
+        const result = await service.runAssistant(agentKey, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, run.callbacks);
         return run.answer(result);
       } catch (err) {
         mirror?.onAgentError(cleanErrorText(err));
@@ -211,51 +211,51 @@ export function registerAgentHandlers(ctx: MainContext): void {
     },
     compactContext: async (event, request) => {
       const service = await agents();
-      const key = String(request?.agentKey ?? '');
+      const agentKey = String(request?.agentKey ?? '');
       const send = bridge.requester(event);
       return service.compactContext({
         ...request,
         callbacks: {
           onStep: (_id, step) => {
             const copy = cloneStepForIpc(step);
-            if (copy !== null) send(agentFamily.onStep, { agentId: key, ptyId: key, step: copy });
+            if (copy !== null) send(agentFamily.onStep, { agentId: agentKey, ptyId: agentKey, step: copy });
           },
-          onStepRemoved: (_id, stepId) => void send(agentFamily.onStepRemoved, { agentId: key, ptyId: key, stepId }),
-          onContextBar: (_key, contextBar) => void send(agentFamily.onContextBar, { agentId: key, ptyId: key, contextBar: plainCopy(contextBar) }),
+          onStepRemoved: (_id, stepId) => void send(agentFamily.onStepRemoved, { agentId: agentKey, ptyId: agentKey, stepId }),
+          onContextBar: (_agentKey, contextBar) => void send(agentFamily.onContextBar, { agentId: agentKey, ptyId: agentKey, contextBar: plainCopy(contextBar) }),
         },
       });
     },
     resolveSecureInput: async (_e, request) => {
       const service = await agents();
-      const key = String(request?.ptyId ?? '');
+      const agentKey = String(request?.ptyId ?? '');
       // Without the request's id nothing waiting matches, and nothing is answered.
-      if (request?.cancelled || !request?.value) return service.resolveSecureInput(key, request?.requestId ?? '', false);
-      const pending = service.getPendingSecureInput(key);
+      if (request?.cancelled || !request?.value) return service.resolveSecureInput(agentKey, request?.requestId ?? '', false);
+      const pending = service.getPendingSecureInput(agentKey);
       if (!pending || pending.requestId !== request.requestId) return false;
       try {
         await setSkillEnv(pending.skillId, pending.envName, request.value);
       } catch (err) {
         // The tool learns that nothing was stored; the value itself is never logged.
         log.warn(`storing ${pending.skillId}/${pending.envName} failed:`, messageOf(err));
-        return service.resolveSecureInput(key, pending.requestId, false);
+        return service.resolveSecureInput(agentKey, pending.requestId, false);
       }
-      return service.resolveSecureInput(key, pending.requestId, true);
+      return service.resolveSecureInput(agentKey, pending.requestId, true);
     },
-    abort: async (_e, key: string) => (await agents()).abort(key),
+    abort: async (_e, agentKey: string) => (await agents()).abort(agentKey),
     confirm: async (_e, r) =>
       (await agents()).confirmToolCall(r.ptyId, r.toolCallId, r.approved, r.modifiedArgs, r.alwaysAllow),
-    getStatus: async (_e, key: string) => (await agents()).getRunStatus(key) ?? undefined,
-    getExecutionPhase: async (_e, key: string) => (await agents()).getExecutionPhase(key) ?? 'idle',
-    cleanup: async (_e, key: string) => void (await agents()).cleanupAgent(key),
-    clearHistory: async (_e, key: string) => void (await agents()).resetSession(key),
-    updateConfig: async (_e, key: string, settings: RunSettings) => void (await agents()).updateConfig(key, settings ?? {}),
-    remapPtyId: async (_e, key: string, oldId: string, newId: string) => (await agents()).remapPtyId(key, oldId, newId),
-    addMessage: async (_e, key: string, message: string, attachments, documentContext, images, workbenchContext, silent?: boolean) =>
-      (await agents()).addUserMessage(key, message, attachments, documentContext, images, workbenchContext, silent),
-    pinSkill: async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).pinSkill(key, skillId),
-    unpinSkill: async (_e, key: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(key, skillId),
-    hydrateSkills: async (_e, key: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(key, skillIds, dismissedIds),
-    getVisibleSkills: async (_e, key: string) => (await agentsWithSkillEvents()).getVisibleSkills(key) ?? [],
+    getStatus: async (_e, agentKey: string) => (await agents()).getRunStatus(agentKey) ?? undefined,
+    getExecutionPhase: async (_e, agentKey: string) => (await agents()).getExecutionPhase(agentKey) ?? 'idle',
+    cleanup: async (_e, agentKey: string) => void (await agents()).cleanupAgent(agentKey),
+    clearHistory: async (_e, agentKey: string) => void (await agents()).resetSession(agentKey),
+    updateConfig: async (_e, agentKey: string, settings: RunSettings) => void (await agents()).updateConfig(agentKey, settings ?? {}),
+    remapPtyId: async (_e, agentKey: string, oldId: string, newId: string) => (await agents()).remapPtyId(agentKey, oldId, newId),
+    addMessage: async (_e, agentKey: string, message: string, attachments, documentContext, images, workbenchContext, silent?: boolean) =>
+      (await agents()).addUserMessage(agentKey, message, attachments, documentContext, images, workbenchContext, silent),
+    pinSkill: async (_e, agentKey: string, skillId: string) => (await agentsWithSkillEvents()).pinSkill(agentKey, skillId),
+    unpinSkill: async (_e, agentKey: string, skillId: string) => (await agentsWithSkillEvents()).unpinSkill(agentKey, skillId),
+    hydrateSkills: async (_e, agentKey: string, skillIds, dismissedIds) => (await agentsWithSkillEvents()).hydrateSkills(agentKey, skillIds, dismissedIds),
+    getVisibleSkills: async (_e, agentKey: string) => (await agentsWithSkillEvents()).getVisibleSkills(agentKey) ?? [],
     fork: async (_e, request) => (await forking('forkAgent')).forkAgent(request) ?? null,
     forkTask: async (_e, request) => (await forking('forkTask')).forkTask(request) ?? null,
     extractTaskFromCompanion: async (_e, request) => (await forking('extractTaskFromCompanion')).extractTaskFromCompanion(request) ?? null,

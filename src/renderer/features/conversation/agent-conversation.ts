@@ -29,7 +29,7 @@ export {
 
 export function useAgentConversation(options: AgentConversationOptions) {
   const state = conversationState(options);
-  const { store, settings, tabId, bridge, optionalBridge, speech, executionMode, activeProfileId, tab, agentKey, isAgentRunning, isBusy } = state;
+  const { store, settings, tabId, bridge, optionalBridge, speech, executionMode, activeProfileId, tab, agentKey: currentAgentKey, isAgentRunning, isBusy } = state;
 
   // ---------- follow-up queue ----------
 
@@ -41,9 +41,9 @@ export function useAgentConversation(options: AgentConversationOptions) {
     },
     start: (entry) => sending.runAgent(entry.message, { workbenchContext: entry.workbenchContext, queuedPayload: entry }),
     addToRun: async (entry) => {
-      const key = agentKey.value;
-      if (!key) return false;
-      const answer = await bridge().agent.addMessage(key, entry.message, {
+      const agentKey = currentAgentKey.value;
+      if (!agentKey) return false;
+      const answer = await bridge().agent.addMessage(agentKey, entry.message, {
         attachments: entry.attachments,
         documentContext: entry.documentContext,
         images: entry.images,
@@ -77,10 +77,10 @@ export function useAgentConversation(options: AgentConversationOptions) {
   watch(executionMode, (mode) => {
     const b = optionalBridge();
     if (tab.value?.isRemote) Promise.resolve(b?.webChat?.setExecutionMode(mode)).catch((err) => log.warn('Failed to sync execution mode to WebChatService:', err));
-    if (isAgentRunning.value && agentKey.value) Promise.resolve(b?.agent.updateConfig(agentKey.value, { executionMode: mode })).catch(() => {});
+    if (isAgentRunning.value && currentAgentKey.value) Promise.resolve(b?.agent.updateConfig(currentAgentKey.value, { executionMode: mode })).catch(() => {});
   });
   watch(activeProfileId, (id) => {
-    if (id && agentKey.value) Promise.resolve(optionalBridge()?.agent.updateConfig(agentKey.value, { profileId: id })).catch(() => {});
+    if (id && currentAgentKey.value) Promise.resolve(optionalBridge()?.agent.updateConfig(currentAgentKey.value, { profileId: id })).catch(() => {});
   });
   watch(
     () => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak,

@@ -5,28 +5,28 @@ import type { ConversationState } from './conversation-state';
 import { isBlank, log, t } from './conversation-types';
 
 export function conversationAnswers(state: ConversationState) {
-  const { store, tabId, bridge, speech, tab, agentKey, isAgentRunning, pendingConfirm, pendingSecureInput } = state;
+  const { store, tabId, bridge, speech, tab, agentKey: currentAgentKey, isAgentRunning, pendingConfirm, pendingSecureInput } = state;
 
   const abortAgent = async () => {
     speech?.stop();
-    const key = agentKey.value;
-    if (!key) return;
+    const agentKey = currentAgentKey.value;
+    if (!agentKey) return;
     try {
-      await bridge().agent.abort(key);
+      await bridge().agent.abort(agentKey);
     } catch (err) {
       log.warn('中止 Agent 失败:', err);
     }
   };
 
-  const tabIdForTarget = (target: string) => store.findTabIdByPtyId(target) || store.findTabIdByAgentId(target) || tabId.value;
+  const tabIdForAgentKey = (agentKey: string) => store.findTabIdByPtyId(agentKey) || store.findTabIdByAgentId(agentKey) || tabId.value;
 
   const confirmToolCall = async (approved: boolean, opts: { alwaysAllow?: boolean } = {}) => {
     const pending = pendingConfirm.value;
     if (!pending) return;
-    const target = pending.ptyId || pending.agentId || agentKey.value || '';
+    const agentKey = pending.ptyId || pending.agentId || currentAgentKey.value || '';
     try {
-      await bridge().agent.confirm({ ptyId: target, toolCallId: pending.toolCallId, approved, modifiedArgs: undefined, alwaysAllow: opts.alwaysAllow });
-      store.setAgentPendingConfirm(tabIdForTarget(target), null);
+      await bridge().agent.confirm({ ptyId: agentKey, toolCallId: pending.toolCallId, approved, modifiedArgs: undefined, alwaysAllow: opts.alwaysAllow });
+      store.setAgentPendingConfirm(tabIdForAgentKey(agentKey), null);
     } catch (err) {
       log.warn('确认工具调用失败:', err);
     }
@@ -53,10 +53,10 @@ export function conversationAnswers(state: ConversationState) {
 
   const resolveSecret = async (payload: { value?: string; cancelled?: true }) => {
     const pending = pendingSecureInput.value;
-    const key = agentKey.value;
-    if (!pending || !key) return;
+    const agentKey = currentAgentKey.value;
+    if (!pending || !agentKey) return;
     try {
-      await bridge().agent.resolveSecureInput({ ptyId: pending.ptyId || key, requestId: pending.requestId, ...payload });
+      await bridge().agent.resolveSecureInput({ ptyId: pending.ptyId || agentKey, requestId: pending.requestId, ...payload });
     } catch (err) {
       log.warn('resolving the secret request failed:', err);
     } finally {
@@ -68,10 +68,10 @@ export function conversationAnswers(state: ConversationState) {
 
   const sendAgentReply = async (text: string) => {
     if (isBlank(text) || !tab.value) return;
-    const key = agentKey.value;
-    if (!isAgentRunning.value || !key) return;
+    const agentKey = currentAgentKey.value;
+    if (!isAgentRunning.value || !agentKey) return;
     try {
-      await bridge().agent.addMessage(key, text, { silent: true });
+      await bridge().agent.addMessage(agentKey, text, { silent: true });
     } catch (err) {
       log.warn('sending the reply failed:', err);
     }

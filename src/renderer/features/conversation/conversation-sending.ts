@@ -12,7 +12,7 @@ import type { ConversationState } from './conversation-state';
 import { COMMAND_TIMEOUT_MS, guessSystemInfo, isBlank, log, runFailureText, t, type CompactResult, type RunAgentOptions } from './conversation-types';
 
 export function conversationSending(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
-  const { options, store, tabId, images, attachments, bridge, speech, workbenchPrompt, executionMode, activeProfileId, following, tab, agentKey, autoSpeak } = state;
+  const { options, store, tabId, images, attachments, bridge, speech, workbenchPrompt, executionMode, activeProfileId, following, tab, agentKey: currentAgentKey, autoSpeak } = state;
   const { isCompanion, isAgentRunning, scrollToBottom, scrollToBottomIfFollowing, isBusy, queueShortcutText } = state;
   let runSeq = 0;
 
@@ -28,7 +28,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
       return;
     }
     const id = tabId.value;
-    const key = agentKey.value;
+    const agentKey = currentAgentKey.value;
     const assistant = isAssistantTab(tab.value);
     const slash = slashCommandOf(text);
 
@@ -47,7 +47,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
         await enqueueSend(text, slash ? slashCommandText(slash.command, slash.hint) : undefined, opts.workbenchContext);
         return;
       }
-      await supplement(text, key, opts.workbenchContext);
+      await supplement(text, agentKey, opts.workbenchContext);
       return;
     }
 
@@ -236,8 +236,8 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     if (taken.images.length) images.clearImages();
   }
 
-  async function supplement(text: string, key: string | undefined, workbenchContext?: WorkbenchContext) {
-    if (!key) return;
+  async function supplement(text: string, agentKey: string | undefined, workbenchContext?: WorkbenchContext) {
+    if (!agentKey) return;
     const id = tabId.value;
     const taken = {
       images: images.getImages(),
@@ -254,7 +254,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     let accepted = false;
     try {
       accepted =
-        (await bridge().agent.addMessage(key, text, {
+        (await bridge().agent.addMessage(agentKey, text, {
           attachments: taken.attachments.length ? taken.attachments : undefined,
           documentContext: documentContext || undefined,
           images: taken.images.length ? taken.images : undefined,
@@ -284,17 +284,17 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
 
   async function compactContext(hint?: string): Promise<CompactResult> {
     const current = tab.value;
-    const key = agentKey.value;
+    const agentKey = currentAgentKey.value;
     const id = tabId.value;
-    if (!key || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
+    if (!agentKey || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
     if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
     runSeq += 1;
     const mySeq = runSeq;
     const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
-    store.setAgentRunning(id, true, key, label);
+    store.setAgentRunning(id, true, agentKey, label);
     try {
       const answer = await bridge().agent.compactContext({
-        agentKey: key,
+        agentKey,
         sessionId: current.agentState?.sessionId,
         sessionStartTime: current.agentState?.sessionStartTime,
         terminalType: current.type,
