@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { getSkillEnvMap, mapSkillEnvToDeclaredCase } from '../../../credential/credential.service';
+import { parseUserSkillId } from '../../../user-skill/user-skill.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
 import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, getExecManager, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
@@ -51,8 +52,11 @@ export function awaitingContent(taskId: string, startedAt: number): string {
 
 const shownExitCode = (snapshot: ExecTaskSnapshot) => snapshot.exitCode ?? (snapshot.signal ? 1 : 0);
 
-async function skillEnvironment(skillId: unknown, executor: CommandToolExecutor): Promise<Record<string, string> | undefined> {
-  if (typeof skillId !== 'string' || !skillId) return undefined;
+/** The stored values of the skill, by the names it declares; the output of the task hides each of them. */
+async function skillEnvironment(ref: unknown, executor: CommandToolExecutor): Promise<Record<string, string> | undefined> {
+  // The model may name the skill as the skill tool lists it, "user:" and the id.
+  const skillId = typeof ref === 'string' ? (parseUserSkillId(ref) ?? ref.trim()) : '';
+  if (!skillId) return undefined;
   const env = envOf(executor);
   const values = await (env.getSkillEnv ?? getSkillEnvMap)(skillId).catch(() => ({}));
   if (Object.keys(values).length === 0) return undefined;

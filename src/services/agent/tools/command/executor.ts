@@ -16,6 +16,7 @@ import type { AwarenessReport, PreExecutionAdvice } from '../../../terminal/term
 import { getTerminalAwarenessService } from '../../../terminal/terminal-awareness.service';
 import type { CommandExecutionRecord, ExecutionStatus, TerminalStateRecord } from '../../../terminal/terminal-state.service';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
+import { getUserSkillService } from '../../../user-skill/user-skill.service';
 import type { TerminalStatus } from '../../../terminal/terminal-status';
 
 /** The routed pane operations; `UnifiedTerminalService` and the PTY service both offer them. */
@@ -108,7 +109,8 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
     platform: given.platform ?? process.platform,
     getSshSessions: given.getSshSessions ?? (() => getConfigService().getSshSessions()),
     getSkillEnv: given.getSkillEnv,
-    getDeclaredSkillEnv: given.getDeclaredSkillEnv,
+    // Stored names are upper case; the script reads them in the case its skill declares.
+    getDeclaredSkillEnv: given.getDeclaredSkillEnv ?? ((id) => getUserSkillService().getSkill(id)?.requires?.env ?? []),
   };
 }
 
