@@ -17,6 +17,7 @@ describe('secret markers', () => {
     ]],
     ['ttsSettings', { apiKey: 'k', voice: 'alloy' }, { apiKey: SET, voice: 'alloy' }],
     ['webSearchSettings', { apiKeys: { bocha: 'k', tavily: '' } }, { apiKeys: { bocha: SET, tavily: '' } }],
+    ['mcpServers', [{ id: 'm', headers: { Authorization: 'Bearer x' }, env: { KEY: 'v', EMPTY: '' } }], [{ id: 'm', headers: { Authorization: SET }, env: { KEY: SET, EMPTY: '' } }]],
     ['theme', 'one-dark', 'one-dark'],
   ])('shows %s to a page as set or not set', (key, stored, shown) => {
     expect(maskSecrets(key, stored)).toEqual(shown);
@@ -46,6 +47,10 @@ describe('secret markers', () => {
       { id: 's3', host: 'c', password: '' },
     ]);
     expect(restoreSecrets('bastionPassword', SET, 'hunter2')).toBe('hunter2');
+    const mcpStored = [{ id: 'm', headers: { Authorization: 'Bearer x' }, env: { KEY: 'v' } }];
+    expect(restoreSecrets('mcpServers', [{ id: 'm', headers: { Authorization: SET, Extra: 'new' }, env: { KEY: SET } }], mcpStored)).toEqual([
+      { id: 'm', headers: { Authorization: 'Bearer x', Extra: 'new' }, env: { KEY: 'v' } },
+    ]);
     expect(restoreSecrets('bastionPassword', 'other', 'hunter2')).toBe('other');
   });
 });

@@ -1,4 +1,4 @@
-import { LIST_SECRET_FIELDS, TOP_LEVEL_SECRET_KEYS, isSecretSettingsKey } from '../../services/config/config-secrets';
+import { LIST_SECRET_FIELDS, MCP_SECRET_MAPS, TOP_LEVEL_SECRET_KEYS, isSecretSettingsKey } from '../../services/config/config-secrets';
 import { isSecretSetMarker, secretMarkerOf } from '../protocol';
 
 // Secrets never reach a page: values of secret settings go out with "set / not set" markers, and a
@@ -30,6 +30,17 @@ function placesOf(key: string, holder: { value: unknown }): SecretPlace[] {
       }
     }
     return places;
+  }
+  if (key === 'mcpServers') {
+    if (!Array.isArray(holder.value)) return [];
+    return holder.value.flatMap((record) => {
+      if (!isObj(record)) return [];
+      return MCP_SECRET_MAPS.flatMap(([field, kind]) => {
+        const map = record[field];
+        if (!isObj(map)) return [];
+        return Object.keys(map).map((name) => ({ id: `${String(record.id ?? '')}:${kind}:${name}`, read: () => map[name], write: (v: string) => (map[name] = v) }));
+      });
+    });
   }
   if (key === 'ttsSettings' && isObj(holder.value)) {
     const rec = holder.value;

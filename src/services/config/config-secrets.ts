@@ -34,6 +34,14 @@ export function listSecretCredentialKey(settingsKey: string, recordId: string, f
   return `${SETTINGS_CREDENTIAL_PREFIX}${settingsKey}:${recordId}:${field}`;
 }
 
+/** Connectors' header and environment values: "mcp:<id>:header:<name>", "mcp:<id>:env:<NAME>". */
+export const MCP_SECRET_MAPS = [
+  ['headers', 'header'],
+  ['env', 'env'],
+] as const;
+export const MCP_CREDENTIAL_PREFIX = 'mcp:';
+export const mcpSecretCredentialKey = (serverId: string, kind: 'header' | 'env', name: string) => `${MCP_CREDENTIAL_PREFIX}${serverId}:${kind}:${name}`;
+
 export const TTS_API_KEY_CREDENTIAL = `${SETTINGS_CREDENTIAL_PREFIX}ttsSettings:apiKey`;
 export const webSearchKeyCredential = (providerId: string) => `${SETTINGS_CREDENTIAL_PREFIX}webSearchSettings:apiKeys:${providerId}`;
 
@@ -48,7 +56,7 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function isSecretSettingsKey(key: string): boolean {
-  return key in TOP_LEVEL_SECRET_KEYS || key in LIST_SECRET_FIELDS || key === 'ttsSettings' || key === 'webSearchSettings';
+  return key in TOP_LEVEL_SECRET_KEYS || key in LIST_SECRET_FIELDS || key === 'ttsSettings' || key === 'webSearchSettings' || key === 'mcpServers';
 }
 
 /** The secret slots of a value of the given settings key. The value is modified in place through `write`. */
@@ -77,6 +85,21 @@ function slotsOf(key: string, holder: { value: unknown }): SecretSlot[] {
     }
     return slots;
   }
+  if (key === 'mcpServers') {
+    if (!Array.isArray(holder.value)) return [];
+    const slots: SecretSlot[] = [];
+    for (const record of holder.value) {
+      if (!isObj(record) || typeof record.id !== 'string' || !record.id) continue;
+      for (const [field, kind] of MCP_SECRET_MAPS) {
+        const map = record[field];
+        if (!isObj(map)) continue;
+        for (const name of Object.keys(map)) {
+          slots.push({ credentialKey: mcpSecretCredentialKey(record.id, kind, name), read: () => map[name], write: (v) => (map[name] = v) });
+        }
+      }
+    }
+    return slots;
+  }
   if (key === 'ttsSettings' && isObj(holder.value)) {
     const rec = holder.value;
     return [{ credentialKey: TTS_API_KEY_CREDENTIAL, read: () => rec.apiKey, write: (v) => (rec.apiKey = v) }];
@@ -97,6 +120,9 @@ function knownCredentialKeys(key: string, credentials: CredentialService): strin
   if (key in LIST_SECRET_FIELDS) {
     const prefix = `${SETTINGS_CREDENTIAL_PREFIX}${key}:`;
     return Object.keys(credentials.loadStoreSync().items).filter((k) => k.startsWith(prefix));
+  }
+  if (key === 'mcpServers') {
+    return Object.keys(credentials.loadStoreSync().items).filter((k) => k.startsWith(MCP_CREDENTIAL_PREFIX));
   }
   if (key === 'webSearchSettings') {
     const prefix = webSearchKeyCredential('');

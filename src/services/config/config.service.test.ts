@@ -114,6 +114,20 @@ describe('secret fields', () => {
     expect(open().getAll().webSearchSettings.apiKeys).toEqual({ tavily: 'tv-1', jina: '' });
   });
 
+  it("keeps connectors' header and environment values in the credential store, names in the file", () => {
+    const server = (id: string, headers: Record<string, string>, env: Record<string, string>) => ({ id, name: id, transport: 'http' as const, url: 'http://h', headers, env, enabled: true });
+    writeFile(JSON.stringify({ mcpServers: [server('old', { Authorization: 'Bearer plain-old' }, {})] }));
+    const config = open();
+    expect(config.getMcpServers()[0].headers).toEqual({ Authorization: 'Bearer plain-old' });
+    expect(fileJson().mcpServers[0].headers).toEqual({ Authorization: '' });
+    config.setMcpServers([server('a', { Authorization: 'Bearer tok-a' }, { API_KEY: 'env-a' })]);
+    expect(fs.readFileSync(path.join(dir, FILE), 'utf8')).not.toMatch(/tok-a|env-a|plain-old/);
+    expect(Object.keys(credentials.loadStoreSync().items).sort()).toEqual(['mcp:a:env:API_KEY', 'mcp:a:header:Authorization']);
+    expect(open().getMcpServers()[0]).toMatchObject({ headers: { Authorization: 'Bearer tok-a' }, env: { API_KEY: 'env-a' } });
+    config.setMcpServers([server('a', {}, { API_KEY: 'env-a' })]);
+    expect(Object.keys(credentials.loadStoreSync().items)).toEqual(['mcp:a:env:API_KEY']);
+  });
+
   it('writes nothing when a secret cannot be stored', () => {
     const config = open();
     config.set('language', 'en-US');
