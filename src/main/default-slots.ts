@@ -3,6 +3,7 @@ import { createHistoryService } from '../services/agent/history';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
+import { createMcpService } from '../services/mcp';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
@@ -35,6 +36,7 @@ export function createDefaultSlots(): ServiceSlots {
     services: {
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
+      mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
         const runtime = await import('../services/terminal/agent-terminal-runtime');

@@ -7,13 +7,13 @@ import type { DocumentParserService } from '../services/document-parser';
 import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge';
 import type { LocalFsService } from '../services/local-fs';
+import type { McpService } from '../services/mcp';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { MainContext } from './main-context';
 import type {
   BondService,
   GatewayService,
   ImService,
-  McpService,
   PluginRegistry,
   SchedulerService,
   SensorService,

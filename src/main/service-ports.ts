@@ -84,11 +84,6 @@ export interface WatchService {
   ensureWakeup?(): unknown;
 }
 
-export interface McpService {
-  on(event: string, listener: (payload: unknown) => void): unknown;
-  disconnectAll?(): unknown;
-}
-
 export interface PluginChannel {
   id: string;
   createAdapter(config: Record<string, unknown>): unknown;

@@ -22,8 +22,8 @@ export const mcpFamily = defineFamily({
   isConnected: opaqueRequest('mcp:isConnected'),
   connectEnabledServers: opaqueRequest('mcp:connectEnabledServers'),
   disconnectAll: opaqueRequest('mcp:disconnectAll'),
-  onConnected: event<unknown>('mcp:connected'),
-  onDisconnected: event<unknown>('mcp:disconnected'),
-  onError: event<unknown>('mcp:error'),
-  onRefreshed: event<unknown>('mcp:refreshed'),
+  onConnected: event<string>('mcp:connected'),
+  onDisconnected: event<string>('mcp:disconnected'),
+  onError: event<{ serverId: string; error: string }>('mcp:error'),
+  onRefreshed: event<string>('mcp:refreshed'),
 });

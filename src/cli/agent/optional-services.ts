@@ -1,9 +1,11 @@
 // Services the agent run uses when this build has them. Each is reached through a small interface so
 // a missing one is reported the way a failing one is, and the run goes on without it.
 
+import { createMcpService, type McpService } from '../../services/mcp';
+
 export interface CliOptionalServices {
   /** A new MCP client service without connections, or undefined when none is available. */
-  createMcpService(): unknown;
+  createMcpService(): McpService | undefined;
   /** Takes the "webSearchSettings" value and registers the providers; throws when it cannot. */
   initWebSearch(settings: unknown): Promise<void> | void;
 }
@@ -15,7 +17,7 @@ const unavailable: CliOptionalServices = {
   },
 };
 
-let installed: CliOptionalServices = unavailable;
+let installed: CliOptionalServices = { ...unavailable, createMcpService: () => createMcpService({ clientName: 'brevanta-cli' }) };
 
 export function cliOptionalServices(): CliOptionalServices {
   return installed;
