@@ -2,6 +2,7 @@ import { appFamily, STARTUP_STAGES, type StartupStage } from '../bridge/contract
 import { emit } from '../bridge/contracts/define';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
+import { EMAIL_SERVER_PRESETS as EMAIL_SERVERS, type EmailServerConfig } from '../shared/email-servers';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
 import type { AgentService } from '../services/agent';
@@ -19,14 +20,6 @@ export const DEFAULT_GATEWAY_PORT = 3721;
 export const DEFAULT_GATEWAY_HOST = '0.0.0.0';
 const DEFAULT_HEARTBEAT_MINUTES = 30;
 const SCHEMA_NOTICE_VERSION = 10;
-
-export interface EmailServerConfig {
-  imapHost: string;
-  imapPort: number;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-}
 
 export interface BackendSlots {
   browserBridge?: { installIfNeeded(): Promise<unknown>; start(): Promise<unknown> };
@@ -46,12 +39,7 @@ export interface BackendSlots {
   getCalendarCredential?: (accountId: string) => Promise<string | null>;
 }
 
-const EMAIL_SERVER_PRESETS: Record<string, EmailServerConfig> = {
-  gmail: { imapHost: 'imap.gmail.com', imapPort: 993, smtpHost: 'smtp.gmail.com', smtpPort: 465, smtpSecure: true },
-  outlook: { imapHost: 'outlook.office365.com', imapPort: 993, smtpHost: 'smtp.office365.com', smtpPort: 587, smtpSecure: false },
-  qq: { imapHost: 'imap.qq.com', imapPort: 993, smtpHost: 'smtp.qq.com', smtpPort: 465, smtpSecure: true },
-  '163': { imapHost: 'imap.163.com', imapPort: 993, smtpHost: 'smtp.163.com', smtpPort: 465, smtpSecure: true },
-};
+const EMAIL_SERVER_PRESETS: Readonly<Record<string, EmailServerConfig>> = EMAIL_SERVERS;
 
 /** The provider's preset (gmail for an unknown one) with the account's own IMAP host and port laid over it. */
 export function getEmailServerConfig(provider: string, overrides: { imapHost?: string; imapPort?: number } = {}): EmailServerConfig {

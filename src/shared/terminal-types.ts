@@ -1,4 +1,34 @@
-// What the page asks of local terminals.
+// What the page asks of local terminals and SSH connections.
+
+/** The two kinds of terminal: a local PTY or an SSH shell channel. */
+export type TerminalKind = 'local' | 'ssh';
+
+export interface SshJumpHostConfig {
+  host: string;
+  port: number;
+  username: string;
+  authType?: 'privateKey' | 'password' | string;
+  privateKeyPath?: string;
+  passphrase?: string;
+  password?: string;
+  /** "jumpserver" for a bastion driven through its menu shell when it refuses port forwarding. */
+  product?: 'jumpserver' | string;
+}
+
+/** How an SSH connection is opened; the SSH service adds a key held in memory. */
+export interface SshConnectConfig {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKeyPath?: string;
+  passphrase?: string;
+  /** "utf-8" (default) or a code-page name. */
+  encoding?: string;
+  cols?: number;
+  rows?: number;
+  jumpHost?: SshJumpHostConfig | null;
+}
 
 /** A shell the local terminal may start. */
 export interface ShellOption {

@@ -1,30 +1,10 @@
 // Connection settings and events shared by the SSH and SFTP services.
+import type { SshConnectConfig as SshConnectSettings, SshJumpHostConfig } from '../../shared/terminal-types';
 
-export interface SshJumpHostConfig {
-  host: string;
-  port: number;
-  username: string;
-  authType?: 'privateKey' | 'password' | string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  password?: string;
-  /** "jumpserver" for a bastion driven through its menu shell when it refuses port forwarding. */
-  product?: 'jumpserver' | string;
-}
+export type { SshJumpHostConfig };
 
-export interface SshConnectConfig {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
+export interface SshConnectConfig extends SshConnectSettings {
   privateKey?: string | Buffer;
-  privateKeyPath?: string;
-  passphrase?: string;
-  /** "utf-8" (default) or a code-page name. */
-  encoding?: string;
-  cols?: number;
-  rows?: number;
-  jumpHost?: SshJumpHostConfig | null;
 }
 
 export interface SshConnectOptions {

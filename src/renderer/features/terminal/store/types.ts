@@ -4,7 +4,9 @@ import type { PaneBridgeResult, SplitTarget } from '../../../../shared/pane-type
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
 
-export type TerminalKind = 'local' | 'ssh';
+import type { SshConnectConfig as SshConnectSettings, TerminalKind } from '../../../../shared/terminal-types';
+
+export type { TerminalKind };
 export type TabType = TerminalKind | 'assistant';
 
 export interface SshTabConfig {
@@ -191,15 +193,8 @@ export interface ReconnectResult {
 }
 
 /** The SSH connection a new tab opens: a saved session's fields with its effective jump host. */
-export interface SshConnectConfig {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-  encoding?: string;
-  jumpHost?: { host: string; port?: number; username?: string; [extra: string]: unknown } | null;
+export interface SshConnectConfig extends SshConnectSettings {
+  /** The saved session it was opened from. */
   sessionId?: string;
 }
 
