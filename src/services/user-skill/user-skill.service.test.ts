@@ -135,6 +135,24 @@ describe('UserSkillService', () => {
   });
 });
 
+describe('front-matter forms of skill files in a folder', () => {
+  const block = (owner: string) => ['metadata:', '  {', `    "${owner}": {"requires": {"bins": ["jq"], "env": ["API_KEY"]}}`, '  }'];
+  it.each([
+    ['inline lists', ['permissions: [net, "fs"]', 'commands: [make]'], { permissions: ['net', '"fs"'], commands: ['make'] }],
+    ['item lists', ['permissions:', '  - net', '\t- fs', 'commands:', '- unindented'], { permissions: ['net', 'fs'], commands: [] }],
+    ['quoted scalars', ['name: "Quoted"', "description: 'it''s'", 'version: 1.2'], { name: 'Quoted', description: "it''s", version: '1.2' }],
+    ['a metadata block under clawdbot', [...block('clawdbot'), 'name: After'], { name: 'After', requires: { bins: ['jq'], env: ['API_KEY'] } }],
+    ['a metadata block under openclaw, open to the end', block('openclaw'), { requires: { bins: ['jq'], env: ['API_KEY'] } }],
+    ['a metadata block that is no JSON', ['metadata:', '  {broken', 'author: ann'], { author: 'ann', requires: undefined }],
+  ])('reads %s', (_case, lines, expected) => {
+    const dir = folderWith({ 's/SKILL.md': ['---', ...lines, '---', 'body'].join('\r\n') });
+    const { requires, ...fields } = expected as { requires?: unknown };
+    const skill = serviceOver(dir).getSkill('s');
+    expect(skill).toMatchObject({ content: 'body', enabled: true, ...fields });
+    expect(skill?.requires).toEqual(requires);
+  });
+});
+
 describe('enabling, disabling and the skill ids', () => {
   it.each([
     ['enabled: FALSE', false],
