@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeDefaultShell, getLocalOS, type ShellEnvironment } from './default-shell';
+import { computeDefaultShell, findWindowsPowerShell, getLocalOS, type ShellEnvironment } from './default-shell';
 
 describe('default shell', () => {
   const pwsh7 = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
@@ -13,6 +13,17 @@ describe('default shell', () => {
   ] as const)('%s', (_name, environment, installed: readonly string[], expected) => {
     const host: ShellEnvironment = { ...environment, env: { ...environment.env }, fileExists: (file) => installed.includes(file) };
     expect(computeDefaultShell(host, () => undefined)).toEqual(expected);
+  });
+
+  const winPs = 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+  it.each([
+    ['PowerShell 7 before Windows PowerShell', [pwsh7, winPs], undefined, pwsh7],
+    ['Windows PowerShell under SystemRoot', [winPs], undefined, winPs],
+    ['the first one "where" finds on PATH', [], 'E:\\tools\\powershell.exe', 'E:\\tools\\powershell.exe'],
+    ['no PowerShell', [], undefined, undefined],
+  ] as const)('PowerShell lookup: %s', (_name, installed: readonly string[], onPath, expected) => {
+    const host: ShellEnvironment = { platform: 'win32', env: { ProgramFiles: 'C:\\Program Files', SystemRoot: 'D:\\Win' }, fileExists: (file) => installed.includes(file) };
+    expect(findWindowsPowerShell(host, (program) => (program === 'powershell.exe' ? onPath : undefined))).toBe(expected);
   });
 
   it('names the local system', () => {
