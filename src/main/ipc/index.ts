@@ -12,6 +12,7 @@ import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
 import { registerKnowledgeHandlers } from './knowledge-handlers';
+import { registerMcpHandlers } from './mcp-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
@@ -55,6 +56,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerOrchestratorHandlers(ctx);
       registerKnowledgeHandlers(ctx);
       registerFileHandlers(ctx);
+      registerMcpHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

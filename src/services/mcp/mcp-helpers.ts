@@ -1,8 +1,9 @@
 import type { ToolDefinition } from '../../shared/agent-run-types';
+import type { McpConnectionErrorKind, McpWhenToUseInput, McpWhenToUseResult } from '../../shared/mcp-types';
+
+export type { McpConnectionErrorKind };
 
 // Names, error classification and texts of the MCP connector service; no state, no I/O.
-
-export type McpConnectionErrorKind = 'dns' | 'refused' | 'timeout' | 'network';
 
 /** Codes of each kind, tested in this order. */
 const ERROR_KIND_CODES: ReadonlyArray<readonly [McpConnectionErrorKind, readonly string[]]> = [
@@ -145,10 +146,7 @@ export function normalizeWhenToUse(text: string): string {
 
 export type ChatFn = (messages: Array<{ role: 'user' | 'system' | 'assistant'; content: string }>) => Promise<string>;
 
-export interface WhenToUseInput {
-  name: string;
-  tools?: Array<{ name: string; title?: string; description?: string }>;
-}
+export type WhenToUseInput = McpWhenToUseInput;
 
 function whenToUsePrompt(name: string, tools: NonNullable<WhenToUseInput['tools']>): string {
   const toolLines = tools.length
@@ -171,7 +169,7 @@ export async function suggestMcpWhenToUse(
   chat: ChatFn,
   input: WhenToUseInput,
   warn: (message: string, detail: unknown) => void = () => {},
-): Promise<{ success: true; whenToUse: string } | { success: false; error: string }> {
+): Promise<McpWhenToUseResult> {
   const name = (input.name ?? '').trim();
   if (!name) return { success: false, error: 'name is required' };
   try {

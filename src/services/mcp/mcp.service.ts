@@ -5,6 +5,17 @@ import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotoc
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { ToolDefinition } from '../../shared/agent-run-types';
+import type {
+  McpCallResult,
+  McpConnectionErrorKind,
+  McpPromptRecord,
+  McpPromptResult,
+  McpResourceRecord,
+  McpResourceResult,
+  McpServerStatus,
+  McpTestResult,
+  McpToolRecord,
+} from '../../shared/mcp-types';
 import type { McpServerConfig } from '../../shared/settings-types';
 import { createLogger, type Logger } from '../../platform/logger';
 import {
@@ -15,34 +26,9 @@ import {
   splitToolCallName,
   toMcpSkillId,
   toolDisplayLabel,
-  type McpConnectionErrorKind,
 } from './mcp-helpers';
 
-export interface McpToolRecord {
-  serverId: string;
-  serverName: string;
-  name: string;
-  title?: string;
-  description: string;
-  inputSchema: unknown;
-}
-
-export interface McpResourceRecord {
-  serverId: string;
-  serverName: string;
-  uri: string;
-  name: string;
-  description: string;
-  mimeType?: string;
-}
-
-export interface McpPromptRecord {
-  serverId: string;
-  serverName: string;
-  name: string;
-  description: string;
-  arguments: unknown;
-}
+export type { McpCallResult, McpPromptRecord, McpPromptResult, McpResourceRecord, McpResourceResult, McpServerStatus, McpTestResult, McpToolRecord };
 
 export interface McpConnection {
   config: McpServerConfig;
@@ -53,30 +39,11 @@ export interface McpConnection {
   prompts: McpPromptRecord[];
 }
 
-export interface McpServerStatus {
-  id: string;
-  name: string;
-  connected: boolean;
-  error?: string;
-  errorKind?: McpConnectionErrorKind;
-  toolCount: number;
-  resourceCount: number;
-  promptCount: number;
-}
-
 export interface McpServerRef {
   serverId: string;
   name: string;
   toolCount: number;
 }
-
-export type McpTestResult =
-  | { success: true; toolCount: number; resourceCount: number; promptCount: number; tools: Array<{ name: string; title?: string; description: string }> }
-  | { success: false; error: string; errorKind?: McpConnectionErrorKind };
-
-export type McpCallResult = { success: true; content: string } | { success: false; error: string };
-export type McpResourceResult = { success: true; content: string; mimeType?: string } | { success: false; error: string };
-export type McpPromptResult = { success: true; messages: Array<{ role: string; content: string }> } | { success: false; error: string };
 
 export interface McpServiceEvents {
   connected: [serverId: string];
