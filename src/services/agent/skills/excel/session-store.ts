@@ -1,0 +1,119 @@
+// Open workbooks, one per resolved path, kept between tool calls and closed after five idle minutes.
+// A workbook with unsaved changes is never closed by the idle sweep: losing a user's edits silently
+// is worse than holding memory; only a save (the tools clear `dirty`) or an explicit close lets it go.
+
+import type { Workbook } from 'exceljs';
+import { createLogger, type Logger } from '../../../../platform/logger';
+
+export const SESSION_TIMEOUT = 300_000;
+export const SESSION_CHECK_INTERVAL = 60_000;
+
+export interface ExcelWorkbookSession {
+  filePath: string;
+  workbook: Workbook;
+  openedAt: number;
+  lastAccess: number;
+  dirty: boolean;
+}
+
+export interface IntervalClock {
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemIntervalClock: IntervalClock = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    // The sweep alone must not keep a command-line process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface ExcelSessionStore {
+  isSessionOpen(filePath: string): boolean;
+  getSession(filePath: string): ExcelWorkbookSession | undefined;
+  createSession(filePath: string, workbook: Workbook): ExcelWorkbookSession;
+  markDirty(filePath: string): void;
+  /** True when unsaved changes were dropped without the caller expecting it. */
+  closeSession(filePath: string, discardExpected?: boolean): boolean;
+  closeAllSessions(): void;
+}
+
+export function createExcelSessionStore(options: { clock?: IntervalClock; log?: Logger } = {}): ExcelSessionStore {
+  const clock = options.clock ?? systemIntervalClock;
+  const log = options.log ?? createLogger('ExcelSession');
+  const sessions = new Map<string, ExcelWorkbookSession>();
+  const keptDirty = new WeakSet<ExcelWorkbookSession>();
+  let checker: unknown = null;
+
+  const stopChecker = () => {
+    if (checker === null) return;
+    clock.clearInterval(checker);
+    checker = null;
+  };
+
+  const sweep = () => {
+    const now = clock.now();
+    for (const [filePath, session] of [...sessions]) {
+      if (now - session.lastAccess <= SESSION_TIMEOUT) continue;
+      if (session.dirty) {
+        if (!keptDirty.has(session)) {
+          keptDirty.add(session);
+          log.warn(`Idle session has unsaved changes, kept open: ${filePath}`);
+        }
+        continue;
+      }
+      log.info(`Auto-closing timed out session: ${filePath}`);
+      closeSession(filePath, false);
+    }
+  };
+
+  function closeSession(filePath: string, discardExpected = false): boolean {
+    const session = sessions.get(filePath);
+    if (!session) return false;
+    sessions.delete(filePath);
+    if (sessions.size === 0) stopChecker();
+    return session.dirty && !discardExpected;
+  }
+
+  return {
+    isSessionOpen: (filePath) => sessions.has(filePath),
+    getSession(filePath) {
+      const session = sessions.get(filePath);
+      if (session) session.lastAccess = clock.now();
+      return session;
+    },
+    createSession(filePath, workbook) {
+      const now = clock.now();
+      const session: ExcelWorkbookSession = { filePath, workbook, openedAt: now, lastAccess: now, dirty: false };
+      sessions.set(filePath, session);
+      if (checker === null) checker = clock.setInterval(sweep, SESSION_CHECK_INTERVAL);
+      return session;
+    },
+    markDirty(filePath) {
+      const session = sessions.get(filePath);
+      if (!session) return;
+      session.dirty = true;
+      session.lastAccess = clock.now();
+    },
+    closeSession,
+    closeAllSessions() {
+      sessions.clear();
+      stopChecker();
+    },
+  };
+}
+
+// The process's one store; the spreadsheet skill works through these.
+const processStore = createExcelSessionStore();
+
+export const isSessionOpen = (filePath: string): boolean => processStore.isSessionOpen(filePath);
+export const getSession = (filePath: string): ExcelWorkbookSession | undefined => processStore.getSession(filePath);
+export const createSession = (filePath: string, workbook: Workbook): ExcelWorkbookSession => processStore.createSession(filePath, workbook);
+export const markDirty = (filePath: string): void => processStore.markDirty(filePath);
+export const closeSession = (filePath: string, discardExpected = false): boolean => processStore.closeSession(filePath, discardExpected);
+export const closeAllSessions = (): void => processStore.closeAllSessions();

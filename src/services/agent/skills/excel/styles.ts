@@ -1,0 +1,186 @@
+// The built-in table styles and the builders that turn a style description into exceljs cell styles.
+
+import type { Alignment, Border, BorderStyle, Borders, Cell, FillPattern, Font, Worksheet } from 'exceljs';
+
+/** Keys under which the template engine keeps a loop's zero-based and one-based index. */
+export const LOOP_INDEX_KEY = '__index';
+export const LOOP_INDEX1_KEY = '__index1';
+
+export interface ExcelBorderSpec {
+  style?: string;
+  color?: string;
+}
+
+export interface ExcelStyleConfig {
+  name: string;
+  sourceType: string;
+  config: {
+    header: {
+      font?: string;
+      fontSize?: number;
+      bold?: boolean;
+      color?: string;
+      background?: string;
+      align?: string;
+      border?: ExcelBorderSpec;
+    };
+    data: {
+      font?: string;
+      fontSize?: number;
+      color?: string;
+      align?: string;
+      border?: ExcelBorderSpec;
+      /** Even data rows take the first colour, odd ones the second. */
+      alternatingColors?: [string, string];
+    };
+    autoWidth?: boolean;
+    freezeHeader?: boolean;
+  };
+}
+
+const preset = (
+  name: string,
+  header: ExcelStyleConfig['config']['header'],
+  data: ExcelStyleConfig['config']['data'],
+  freezeHeader: boolean | undefined,
+): ExcelStyleConfig => ({
+  name,
+  sourceType: 'preset',
+  config: {
+    header: { bold: true, align: 'center', ...header },
+    data,
+    autoWidth: true,
+    ...(freezeHeader === undefined ? {} : { freezeHeader }),
+  },
+});
+
+const YAHEI = '微软雅黑';
+
+export const EXCEL_PRESET_STYLES = {
+  simple: preset('简洁', { color: 'FFFFFF', background: '4472C4', border: { style: 'thin', color: '4472C4' } },
+    { border: { style: 'thin', color: 'D9D9D9' } }, true),
+  business: preset('商务蓝', { font: YAHEI, color: 'FFFFFF', background: '2B579A', border: { style: 'thin', color: '2B579A' } },
+    { font: YAHEI, border: { style: 'thin', color: 'B4C6E7' }, alternatingColors: ['FFFFFF', 'D6E4F0'] }, true),
+  dark: preset('深色', { color: 'FFFFFF', background: '333333', border: { style: 'thin', color: '333333' } },
+    { border: { style: 'thin', color: 'CCCCCC' }, alternatingColors: ['FFFFFF', 'F2F2F2'] }, true),
+  colorful: preset('彩色', { color: 'FFFFFF', background: '70AD47', border: { style: 'thin', color: '70AD47' } },
+    { border: { style: 'thin', color: 'C5E0B4' }, alternatingColors: ['FFFFFF', 'E2EFDA'] }, true),
+  minimal: preset('极简', { background: 'F8F8F8', border: { style: 'thin', color: 'E0E0E0' } },
+    { border: { style: 'thin', color: 'E0E0E0' } }, undefined),
+  finance: preset('财务', { color: 'FFFFFF', background: '1F3864', border: { style: 'medium', color: '1F3864' } },
+    { border: { style: 'thin', color: '8EAADB' }, alternatingColors: ['FFFFFF', 'D9E2F3'] }, true),
+} as const satisfies Record<string, ExcelStyleConfig>;
+
+export type ExcelPresetKey = keyof typeof EXCEL_PRESET_STYLES;
+
+export function getStyleConfig(key?: string): ExcelStyleConfig {
+  return key !== undefined && Object.hasOwn(EXCEL_PRESET_STYLES, key)
+    ? EXCEL_PRESET_STYLES[key as ExcelPresetKey]
+    : EXCEL_PRESET_STYLES.simple;
+}
+
+export function toArgb(color: string): string {
+  const hex = color.startsWith('#') ? color.slice(1) : color;
+  return hex.length === 8 ? hex.toUpperCase() : `FF${hex.toUpperCase()}`;
+}
+
+export function buildFill(color: string): FillPattern {
+  return { type: 'pattern', pattern: 'solid', fgColor: { argb: toArgb(color) } };
+}
+
+export interface ExcelFontSpec {
+  font?: string;
+  fontSize?: number;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  color?: string;
+}
+
+export function buildFont(spec: ExcelFontSpec): Partial<Font> {
+  const font: Partial<Font> = {};
+  if (spec.font) font.name = spec.font;
+  if (spec.fontSize !== undefined) font.size = spec.fontSize;
+  if (spec.bold !== undefined) font.bold = spec.bold;
+  if (spec.italic !== undefined) font.italic = spec.italic;
+  if (spec.underline !== undefined) font.underline = spec.underline;
+  if (spec.color) font.color = { argb: toArgb(spec.color) };
+  return font;
+}
+
+export function buildBorderSide(spec: ExcelBorderSpec): Partial<Border> {
+  const side: Partial<Border> = {};
+  if (spec.style !== 'none') side.style = (spec.style ?? 'thin') as BorderStyle;
+  if (spec.color) side.color = { argb: toArgb(spec.color) };
+  return side;
+}
+
+export function buildBorders(spec: ExcelBorderSpec): Partial<Borders> {
+  if (spec.style === 'none') return {};
+  const side = buildBorderSide(spec);
+  return { top: side, bottom: side, left: side, right: side };
+}
+
+export function buildAlignment(spec: { align?: string; verticalAlign?: string; wrapText?: boolean }): Partial<Alignment> {
+  const alignment: Partial<Alignment> = { vertical: (spec.verticalAlign ?? 'middle') as Alignment['vertical'] };
+  if (spec.align) alignment.horizontal = spec.align as Alignment['horizontal'];
+  if (spec.wrapText) alignment.wrapText = true;
+  return alignment;
+}
+
+export function applyFreezeHeader(sheet: Worksheet): void {
+  sheet.views = [{ state: 'frozen', ySplit: 1 }];
+}
+
+const MIN_MEASURE = 8;
+const WIDTH_PADDING = 3;
+const MAX_COLUMN_WIDTH = 50;
+
+function cellText(cell: Cell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return cell.text;
+}
+
+// Characters beyond ASCII count double: CJK text renders about twice as wide.
+function displayWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += (ch.codePointAt(0) ?? 0) > 127 ? 2 : 1;
+  return width;
+}
+
+export function autoFitColumns(sheet: Worksheet): void {
+  for (let index = 1; index <= sheet.columnCount; index += 1) {
+    const column = sheet.getColumn(index);
+    let widest = MIN_MEASURE;
+    column.eachCell({ includeEmpty: false }, (cell) => {
+      widest = Math.max(widest, displayWidth(cellText(cell)));
+    });
+    column.width = Math.min(widest + WIDTH_PADDING, MAX_COLUMN_WIDTH);
+  }
+}
+
+/** Styles a table whose first row is the header and fits and freezes it as the style asks. */
+export function applyTableStyle(sheet: Worksheet, style: ExcelStyleConfig): void {
+  const { header, data, autoWidth, freezeHeader } = style.config;
+  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    const isHeader = rowNumber === 1;
+    const dataIndex = rowNumber - 2;
+    row.eachCell({ includeEmpty: false }, (cell) => {
+      if (isHeader) {
+        cell.font = buildFont({ font: header.font, fontSize: header.fontSize, bold: header.bold, color: header.color });
+        if (header.background) cell.fill = buildFill(header.background);
+        cell.alignment = buildAlignment({ align: header.align ?? 'center' });
+        if (header.border) cell.border = buildBorders(header.border);
+        return;
+      }
+      cell.font = buildFont({ font: data.font, fontSize: data.fontSize, color: data.color });
+      cell.alignment = buildAlignment({ align: data.align });
+      if (data.alternatingColors) cell.fill = buildFill(data.alternatingColors[dataIndex % 2]);
+      if (data.border) cell.border = buildBorders(data.border);
+    });
+  });
+  if (autoWidth !== false) autoFitColumns(sheet);
+  if (freezeHeader === true) applyFreezeHeader(sheet);
+}
