@@ -1,0 +1,26 @@
+import { pathToFileURL } from 'node:url';
+import { createJiti } from 'jiti';
+import { isPluginSdkId, pluginSdk } from './plugin-sdk';
+
+/** Loads a plugin's entry module: ".mjs" natively, anything else (TypeScript included) through jiti. */
+export interface PluginModuleHost {
+  load(file: string): Promise<unknown>;
+}
+
+// Every id under the SDK prefix resolves to the one built-in object.
+const sdkModules = new Proxy({} as Record<string, unknown>, {
+  has: (_target, id) => typeof id === 'string' && isPluginSdkId(id),
+  get: (_target, id) => (typeof id === 'string' && isPluginSdkId(id) ? pluginSdk : undefined),
+});
+
+const nativeImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
+
+export function createPluginModuleHost(importModule: (url: string) => Promise<unknown> = nativeImport): PluginModuleHost {
+  const jiti = createJiti(import.meta.url, { virtualModules: sdkModules, interopDefault: false, fsCache: false, moduleCache: false });
+  return {
+    async load(file) {
+      if (file.endsWith('.mjs')) return importModule(pathToFileURL(file).href);
+      return jiti(file);
+    },
+  };
+}
