@@ -1,30 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import type { Logger } from '../../platform/logger';
 import { createPluginModuleHost } from './plugin-host';
 import { loadPlugin, readPluginManifest } from './plugin-loader';
 import { isCanonicalPluginRouteEntry, namespacePluginRoute, resolvePluginRouteConflicts } from './plugin-routes';
 import type { PluginRoute } from './types';
-
-export function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const put = (level: string) => (message: string, ...args: unknown[]) => void lines.push(`${level} ${message} ${args.map(String).join(' ')}`.trim());
-  return { lines, debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
-}
-
-/** Writes a plugin folder: its manifest and the given files. */
-export function writePlugin(root: string, folder: string, manifest: Record<string, unknown> | string, files: Record<string, string> = {}): string {
-  const dir = path.join(root, folder);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'openclaw.plugin.json'), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
-}
 
 const toolEntry = (tool: string, form: 'cjs' | 'esm' = 'cjs') => {
   const body = `{ id: 'p', register(api) { api.registerTool({ name: '${tool}', description: '', parameters: {}, execute: () => ({ content: [] }) }); } }`;
