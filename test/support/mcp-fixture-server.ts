@@ -10,8 +10,11 @@ import { z } from 'zod';
 
 export const SERVER_EVERYTHING_BIN = new URL('../../node_modules/@modelcontextprotocol/server-everything/dist/index.js', import.meta.url).pathname;
 
-function buildServer(): McpServer {
+function buildServer(extraTools: number): McpServer {
   const server = new McpServer({ name: 'fixture', version: '1.0.0' });
+  for (let i = 1; i <= extraTools; i++) {
+    server.registerTool(`numbered_tool_${i}`, { description: `Numbered tool ${i}` }, async () => ({ content: [{ type: 'text', text: String(i) }] }));
+  }
   server.registerTool('add', { title: 'Add', description: 'Add two numbers', inputSchema: { a: z.number(), b: z.number() } }, async ({ a, b }) => ({
     content: [{ type: 'text', text: String(a + b) }],
   }));
@@ -39,7 +42,7 @@ export interface McpFixtureServer {
   close(): Promise<void>;
 }
 
-export async function startMcpFixtureServer(token = 'fixture-token'): Promise<McpFixtureServer> {
+export async function startMcpFixtureServer(token = 'fixture-token', extraTools = 0): Promise<McpFixtureServer> {
   const seenAuth: string[] = [];
   const sse = new Map<string, SSEServerTransport>();
   const readBody = async (req: IncomingMessage) => {
@@ -57,7 +60,7 @@ export async function startMcpFixtureServer(token = 'fixture-token'): Promise<Mc
     try {
       if (url.pathname === '/mcp') {
         const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-        const server = buildServer();
+        const server = buildServer(extraTools);
         res.on('close', () => void transport.close().then(() => server.close()));
         await server.connect(transport);
         await transport.handleRequest(req, res, req.method === 'POST' ? await readBody(req) : undefined);
@@ -65,7 +68,7 @@ export async function startMcpFixtureServer(token = 'fixture-token'): Promise<Mc
         const transport = new SSEServerTransport('/messages', res);
         sse.set(transport.sessionId, transport);
         res.on('close', () => sse.delete(transport.sessionId));
-        await buildServer().connect(transport);
+        await buildServer(extraTools).connect(transport);
       } else if (url.pathname === '/messages' && req.method === 'POST') {
         const transport = sse.get(url.searchParams.get('sessionId') ?? '');
         if (!transport) res.writeHead(404).end();

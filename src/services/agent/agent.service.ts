@@ -36,6 +36,7 @@ import { UnifiedTerminalService, type PaneService } from './tools/command/unifie
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
+import type { McpServerConfig } from '../../shared/settings-types';
 
 export interface CompactRequest extends CompactContextOptions {
   agentKey: string;
@@ -124,12 +125,13 @@ const terminalAgentFactory: AgentFactory = (services, parts) =>
   new TerminalAgent(services, undefined, { ...parts, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills, createRoster: () => new SubAgentRoster() });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(disabledBuiltinSkills: () => string[]): ToolExecutors {
-  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills }));
+function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
+  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
-    tools: { skillLoading: loading.skillLoading, ...colleagueExecutors(), ...ownToolExecutors() },
+    mcpTool: loading.mcpTool,
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors() },
     skills: { skillCreator: createSkillCreatorExecutor() },
   });
 }
@@ -169,7 +171,11 @@ export class AgentService {
     this.log = options.logger ?? createLogger('AgentService');
     this.createAgent = options.createAgent ?? terminalAgentFactory;
     const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills));
+    const mcpServers = () => {
+      const value = configService?.get('mcpServers');
+      return Array.isArray(value) ? (value as McpServerConfig[]) : [];
+    };
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills, mcpServers));
     // The skill tool names the registered built-in skills unless the caller brings its own sources.
     this.catalog = catalogOver(toolCatalogSources({ builtinSkills: getSkillsSummary, disabledBuiltinSkills, ...options.catalogSources }));
     this.homeDir = options.homeDir ?? os.homedir;

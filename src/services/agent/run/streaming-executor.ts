@@ -9,6 +9,12 @@ import type { ToolCallOutcome } from './types';
 
 const log = createLogger('Agent');
 
+
+/** A connector's tool reaches its executor even before the connector is loaded: the executor loads it. */
+export function isCallableTool(known: ReadonlySet<string>, name: string): boolean {
+  return known.has(name) || name.startsWith('mcp_');
+}
+
 export const STREAMING_MAX_CONCURRENCY = 10;
 /** A waiting `waitForAll` re-checks this often; it is not a time-out of the tools. */
 export const STREAMING_RECHECK_MS = 60_000;
@@ -124,7 +130,7 @@ export class StreamingToolExecutor {
       entry.result = failure(t('error.operation_aborted'));
       return;
     }
-    if (!this.options.availableToolNames.has(name)) {
+    if (!isCallableTool(this.options.availableToolNames, name)) {
       log.warn(`Streaming executor: unknown tool ${name}`);
       entry.result = failure(`Unknown tool: ${name}`);
       return;

@@ -8,7 +8,7 @@ import type { ToolCall } from '../../../shared/ai-types';
 import { isAbortError } from '../../../shared/abort';
 import { t } from '../../messages';
 import type { Agent } from '../agent';
-import type { StreamingToolExecutor } from './streaming-executor';
+import { isCallableTool, type StreamingToolExecutor } from './streaming-executor';
 import { applyParallelShare, collapseRepeatedToolOutputs, reduceRepeatedToolOutput } from './tool-helpers';
 import { ensureToolResultStep, finalizeToolCallStep, flushPendingToolImages, processToolResult, refreshToolResultPreview } from './tool-steps';
 import type { AgentRun, ToolCallOutcome, ToolExecutorConfig } from './types';
@@ -80,7 +80,7 @@ export async function executeToolCalls(agent: Agent, run: AgentRun, calls: ToolC
     const valid: ToolCall[] = [];
     for (const call of calls) {
       const name = call.function.name;
-      if (known.has(name)) {
+      if (isCallableTool(known, name)) {
         valid.push(call);
         continue;
       }

@@ -36,7 +36,7 @@ function world(options: { disabled?: string[]; servers?: McpConfiguredServer[] }
   };
   const connected = new Set(['fs']);
   const mcp: McpSkillSource = {
-    resolveServerRef: (ref) => (connected.has(ref) ? { id: ref, name: `Server ${ref}` } : undefined),
+    resolveServerRef: (ref) => (connected.has(ref) ? { serverId: ref, name: `Server ${ref}` } : undefined),
     findConfiguredServer: (ref, servers) => servers.find((s) => s.id === ref),
     ensureConnected: async (s) => void connected.add(s.id),
   };

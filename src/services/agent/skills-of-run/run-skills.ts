@@ -348,7 +348,7 @@ export class RunSkills {
       this.deps.log.info(`MCP skill ${id} not restored: server missing`);
       return;
     }
-    this.getMcpToolSession().loadServer(connected.id);
+    this.getMcpToolSession().loadServer(connected.serverId);
   }
 
   // ---- session reset ------------------------------------------------------------------------

@@ -29,9 +29,11 @@ export interface UserSkillSource {
   getSkillContent(bareId: string): string | undefined;
 }
 
+/** A connected connector as the MCP service resolves it. */
 export interface McpServerRef {
-  id: string;
+  serverId: string;
   name?: string;
+  toolCount?: number;
 }
 
 export interface McpConfiguredServer {
@@ -42,8 +44,8 @@ export interface McpConfiguredServer {
 
 /** The MCP connector service as the skills, the catalog and the prompt read it. */
 export interface McpSkillSource {
-  resolveServerRef?(ref: string): McpServerRef | undefined;
-  findConfiguredServer?(ref: string, servers: readonly McpConfiguredServer[]): McpConfiguredServer | undefined;
+  resolveServerRef?(ref: string): McpServerRef | null | undefined;
+  findConfiguredServer?(ref: string, servers: readonly McpConfiguredServer[]): McpConfiguredServer | null | undefined;
   ensureConnected?(server: McpConfiguredServer): Promise<unknown>;
   shouldDeferTools?(): boolean;
   getServerCatalogText?(): string;

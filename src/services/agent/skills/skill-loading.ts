@@ -4,6 +4,7 @@
 
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
+import type { McpServerConfig } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill/user-skill.service';
 import { fail, resolveUserSkillRawId } from '../dispatcher/helpers';
@@ -12,6 +13,7 @@ import { isMcpSkillId, parseUserSkillId, toUserSkillId } from '../skills-of-run/
 import type { SkillLoadResult } from '../skills-of-run/skill-session';
 import { SKILL_ALREADY_LOADED } from '../skills-of-run/skill-session';
 import type { BuiltinSkill } from '../skills-of-run/sources';
+import { executeMcpTool, loadMcpServer, unloadMcpServerSkill, type McpLoadingRun, type McpLoadingService } from './mcp-loading';
 
 /** What loading reads of the user's skills. */
 export interface LoadableUserSkills {
@@ -24,12 +26,13 @@ export interface SkillLoadingDeps {
   registry: { getSkill(id: string): BuiltinSkill | undefined };
   userSkills: LoadableUserSkills;
   disabledBuiltinSkills(): readonly string[];
+  /** The stored connector list ("mcpServers"), with its secrets in place. */
+  mcpServers?(): readonly McpServerConfig[];
 }
 
 /** The parts of the run's executor record that loading uses; the terminal agent provides them. */
-interface LoadingRun {
+interface LoadingRun extends McpLoadingRun {
   addStep(step: Partial<AgentStep>): AgentStep;
-  mcpService?: unknown;
   getSkillSession?(): { loadSkill(id: string): Promise<SkillLoadResult>; unloadSkill(id: string): Promise<void>; getLoadedSkills(): string[] };
   markBuiltinSkillLoaded?(id: string): void;
   markUserSkillLoaded?(id: string): void;
@@ -43,8 +46,18 @@ const runOf = (call: RoutedCall): LoadingRun => call.config;
 
 const userSkillRawId = (deps: SkillLoadingDeps, ref: string) => resolveUserSkillRawId(ref, (id) => !!deps.userSkills.getSkill(id));
 
-// The connector service is not part of this build; a run that has one is not handled here either.
-const mcpUnavailable = () => fail(t('error.mcp_not_initialized'));
+const configuredServers = (deps: SkillLoadingDeps) => () => deps.mcpServers?.() ?? [];
+const mcpOf = (run: LoadingRun): McpLoadingService | undefined =>
+  typeof (run.mcpService as McpLoadingService | undefined)?.resolveServerRef === 'function' ? (run.mcpService as McpLoadingService) : undefined;
+
+/** An id names a connector when it says so, or when no built-in skill has it and a connector answers to it. */
+function namesConnector(deps: SkillLoadingDeps, id: string, run: LoadingRun, builtin: boolean, includeConfigured: boolean): boolean {
+  if (isMcpSkillId(id)) return true;
+  if (builtin) return false;
+  const mcp = mcpOf(run);
+  if (!mcp) return false;
+  return !!mcp.resolveServerRef(id) || (includeConfigured && !!mcp.findConfiguredServer(id, configuredServers(deps)()));
+}
 
 async function keyLines(deps: SkillLoadingDeps, skill: NonNullable<ReturnType<LoadableUserSkills['getSkill']>>): Promise<string[]> {
   const files = skill.files ?? [];
@@ -109,8 +122,8 @@ export async function unloadUserSkillTool(deps: SkillLoadingDeps, ref: string, r
 export async function loadSkillTool(deps: SkillLoadingDeps, args: Record<string, unknown>, run: LoadingRun): Promise<ToolResult> {
   const id = textArg(args.skill_id);
   if (!id) return fail(t('skill.id_required'));
-  if (isMcpSkillId(id)) return mcpUnavailable();
   const builtin = deps.registry.getSkill(id);
+  if (namesConnector(deps, id, run, !!builtin, true)) return loadMcpServer({ skill_id: id }, run, configuredServers(deps), { skillId: id });
   if (parseUserSkillId(id) !== undefined || (!builtin && userSkillRawId(deps, id))) return loadUserSkillTool(deps, args, run);
   const session = run.getSkillSession?.();
   if (!session) return fail(t('skill.session_not_initialized'));
@@ -133,7 +146,7 @@ export async function loadSkillTool(deps: SkillLoadingDeps, args: Record<string,
 export async function unloadSkillTool(deps: SkillLoadingDeps, args: Record<string, unknown>, run: LoadingRun): Promise<ToolResult> {
   const id = textArg(args.skill_id);
   if (!id) return fail(t('skill.id_required'));
-  if (isMcpSkillId(id)) return mcpUnavailable();
+  if (namesConnector(deps, id, run, !!deps.registry.getSkill(id), false)) return unloadMcpServerSkill(id, run);
   const session = run.getSkillSession?.();
   const loadedBuiltin = !!session?.getLoadedSkills().includes(id);
   const userRef = parseUserSkillId(id) !== undefined || (!loadedBuiltin && (run.isUserSkillLoaded?.(id) || !!userSkillRawId(deps, id)));
@@ -158,8 +171,14 @@ export async function unloadSkillTool(deps: SkillLoadingDeps, args: Record<strin
   return done(text);
 }
 
-/** The dispatcher's executors: the skill tool's two actions and the older names. */
-export function skillLoadingExecutors(deps: () => SkillLoadingDeps): { skillLoad: ToolExecutor; skillUnload: ToolExecutor; skillLoading: ToolExecutor } {
+/** The dispatcher's executors: the skill tool's two actions, the older names and the connectors' tools. */
+export function skillLoadingExecutors(deps: () => SkillLoadingDeps): {
+  skillLoad: ToolExecutor;
+  skillUnload: ToolExecutor;
+  skillLoading: ToolExecutor;
+  mcpLoad: ToolExecutor;
+  mcpTool: ToolExecutor;
+} {
   const older: Record<string, (call: RoutedCall) => Promise<ToolResult>> = {
     load_skill: (call) => loadSkillTool(deps(), call.args, runOf(call)),
     unload_skill: (call) => unloadSkillTool(deps(), call.args, runOf(call)),
@@ -169,5 +188,7 @@ export function skillLoadingExecutors(deps: () => SkillLoadingDeps): { skillLoad
     skillLoad: (call) => loadSkillTool(deps(), call.args, runOf(call)),
     skillUnload: (call) => unloadSkillTool(deps(), call.args, runOf(call)),
     skillLoading: (call) => older[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name }))),
+    mcpLoad: (call) => loadMcpServer(call.args, runOf(call), configuredServers(deps())),
+    mcpTool: (call) => executeMcpTool(call.name, call.args, call.toolCallId, runOf(call)),
   };
 }
