@@ -11,3 +11,4 @@ export * from './plugins.service';
 export function createPluginRegistry(options: PluginRegistryOptions): PluginRegistry {
   return new PluginRegistry(options);
 }
+export * from './plugin-installer';

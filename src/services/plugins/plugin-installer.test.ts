@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { installPlugin, parsePluginSpec, uninstallPlugin, type NpmRunner } from './plugin-installer';
+
+/** A plugin package packed by the real npm; its install script would leave a marker file. */
+function packPlugin(name: string, id: string, marker: string): string {
+  const dir = writePlugin(makeTempDir(), name, { id, configSchema: {} }, {
+    'package.json': JSON.stringify({ name, version: '1.0.0', main: 'index.js', scripts: { install: `node -e "require('fs').writeFileSync('${marker}', 'ran')"` } }),
+    'index.js': `module.exports = { id: '${id}', register() {} };`,
+  });
+  const out = makeTempDir();
+  execFileSync('npm', ['pack', '--ignore-scripts', '--pack-destination', out], { cwd: dir, stdio: 'ignore' });
+  return path.join(out, `${name}-1.0.0.tgz`);
+}
+
+describe('installPlugin with the npm CLI, offline', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('installs a packed plugin without running its scripts and reports the added package, not the first one listed', async () => {
+    vi.stubEnv('npm_config_offline', 'true');
+    vi.stubEnv('npm_config_cache', makeTempDir());
+    const userData = makeTempDir();
+    const marker = path.join(makeTempDir(), 'install-script-ran');
+    expect(await installPlugin(packPlugin('aaa-plugin', 'aaa', marker), userData, { logger: recordingLogger() })).toEqual({ success: true, pluginId: 'aaa' });
+    const log = recordingLogger();
+    expect(await installPlugin(packPlugin('zzz-plugin', 'zzz', marker), userData, { logger: log })).toEqual({ success: true, pluginId: 'zzz' });
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'plugins', 'package.json'), 'utf8'))).toMatchObject({ name: 'brevanta-plugins', private: true });
+    expect(log.lines.join('\n')).toContain('Plugin installed: zzz');
+    expect(await uninstallPlugin('zzz-plugin', userData, { logger: recordingLogger() })).toEqual({ success: true });
+    expect(fs.existsSync(path.join(userData, 'plugins', 'node_modules', 'zzz-plugin'))).toBe(false);
+  }, 120_000);
+
+  it('a failing spec reports npm error output', async () => {
+    vi.stubEnv('npm_config_offline', 'true');
+    vi.stubEnv('npm_config_cache', makeTempDir());
+    const result = await installPlugin('brevanta-no-such-plugin-package@9.9.9', makeTempDir(), { logger: recordingLogger() });
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error).toMatch(/^npm install failed: npm (error|ERR!)/);
+  }, 120_000);
+});
+
+describe('plugin package specs', () => {
+  const localFolder = () => {
+    const folder = makeTempDir('bvt-spec-');
+    fs.writeFileSync(path.join(folder, 'p-1.0.0.tgz'), '');
+    return folder;
+  };
+  it.each([
+    ['weather', true],
+    ['weather@1.2.3', true],
+    ['weather@latest', true],
+    ['@acme/weather@^2.0.0', true],
+    ['-g', false],
+    ['--registry=http://evil', false],
+    ['https://user:secret@example.com/p.tgz', false],
+    ['git+ssh://git@example.com/p.git', false],
+    ['weather@1.0 ; rm -rf /', false],
+    ['Weather', false],
+    ['', false],
+    ['<folder>', true],
+    ['<folder>/p-1.0.0.tgz', true],
+    ['<folder>/missing.tgz', false],
+    ['relative/dir', false],
+  ])('%s → %s', (spec, ok) => expect(parsePluginSpec(spec.replace('<folder>', localFolder())) !== undefined).toBe(ok));
+
+  it('a page may name only registry packages', () => {
+    const folder = localFolder();
+    expect(parsePluginSpec(folder, false)).toBeUndefined();
+    expect(parsePluginSpec('weather@1', false)).toBeDefined();
+  });
+
+  it('a refused spec never starts npm; an accepted one is passed after "--" with scripts off', async () => {
+    const runNpm = vi.fn<NpmRunner>(async () => ({ code: 0, stderr: '' }));
+    expect(await installPlugin('-rf', makeTempDir(), { runNpm, logger: recordingLogger() })).toEqual({ success: false, error: 'Invalid plugin package spec: -rf' });
+    expect(runNpm).not.toHaveBeenCalled();
+    const userData = makeTempDir();
+    expect(await installPlugin('weather@2', userData, { runNpm, logger: recordingLogger() })).toEqual({ success: true });
+    expect(runNpm).toHaveBeenCalledWith(['install', '--save', '--ignore-scripts', '--no-audit', '--no-fund', '--', 'weather@2'], path.join(userData, 'plugins'), 120_000);
+  });
+});

@@ -1,0 +1,157 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger, type Logger } from '../../platform/logger';
+import { readPluginManifest } from './plugin-loader';
+
+export const PLUGIN_INSTALL_TIMEOUT_MS = 120_000;
+const INSTALL_ROOT_PACKAGE = { name: 'brevanta-plugins', private: true };
+
+export type PluginInstallResult = { success: true; pluginId?: string } | { success: false; error: string };
+export type PluginOperationResult = { success: true } | { success: false; error: string };
+
+export interface NpmRun {
+  code: number | null;
+  stderr: string;
+  failure?: string;
+}
+
+/** Runs npm with an argument list in a folder; never through a shell. */
+export type NpmRunner = (args: string[], cwd: string, timeoutMs: number) => Promise<NpmRun>;
+
+export interface PluginInstallerOptions {
+  runNpm?: NpmRunner;
+  logger?: Logger;
+  /** A spec from a page may only name a registry package. */
+  allowLocal?: boolean;
+}
+
+const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
+const VERSION_OR_TAG = /^[A-Za-z0-9._+~^<>=*-]+$/;
+const TARBALL = /\.(?:tgz|tar\.gz|tar)$/i;
+
+interface ParsedSpec {
+  arg: string;
+  packageName?: string;
+  localPath?: string;
+}
+
+function splitRegistrySpec(spec: string): { name: string; version?: string } {
+  const at = spec.indexOf('@', spec.startsWith('@') ? 1 : 0);
+  return at < 0 ? { name: spec } : { name: spec.slice(0, at), version: spec.slice(at + 1) };
+}
+
+/** A registry name with an optional version or tag, or (when allowed) an existing local folder or tarball. */
+export function parsePluginSpec(raw: unknown, allowLocal = true): ParsedSpec | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const spec = raw.trim();
+  if (!spec || spec.startsWith('-')) return undefined;
+  const { name, version } = splitRegistrySpec(spec);
+  if (PACKAGE_NAME.test(name) && name.length <= 214 && (version === undefined || VERSION_OR_TAG.test(version))) return { arg: spec, packageName: name };
+  if (!allowLocal || !path.isAbsolute(spec)) return undefined;
+  try {
+    const stat = fs.statSync(spec);
+    if (stat.isDirectory() || (stat.isFile() && TARBALL.test(spec))) return { arg: spec, localPath: spec };
+  } catch {
+    // A path that does not exist is refused below.
+  }
+  return undefined;
+}
+
+export const defaultNpmRunner: NpmRunner = (args, cwd, timeoutMs) =>
+  new Promise((resolve) => {
+    let stderr = '';
+    let settled = false;
+    const finish = (result: NpmRun) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const child = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const timer = setTimeout(() => {
+      child.kill();
+      finish({ code: null, stderr, failure: `timed out after ${timeoutMs / 1000}s` });
+    }, timeoutMs);
+    child.on('error', (error) => finish({ code: null, stderr, failure: error.message }));
+    child.on('close', (code) => finish({ code, stderr }));
+  });
+
+function ensureInstallRoot(userDataPath: string): string {
+  const root = path.join(userDataPath, 'plugins');
+  fs.mkdirSync(root, { recursive: true });
+  const pkg = path.join(root, 'package.json');
+  if (!fs.existsSync(pkg)) fs.writeFileSync(pkg, JSON.stringify(INSTALL_ROOT_PACKAGE, null, 2));
+  return root;
+}
+
+function dependencies(root: string): Record<string, string> {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+    return pkg.dependencies ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function localPackageName(dir: string): string | undefined {
+  try {
+    const name = (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown }).name;
+    return typeof name === 'string' ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const OPERATIONS = {
+  install: { verb: 'Installing', done: 'installed', args: ['install', '--save'] },
+  uninstall: { verb: 'Uninstalling', done: 'uninstalled', args: ['uninstall', '--save'] },
+  update: { verb: 'Updating', done: 'updated', args: ['update', '--save'] },
+} as const;
+
+type Operation = keyof typeof OPERATIONS;
+
+async function runOperation(operation: Operation, rawSpec: unknown, userDataPath: string, options: PluginInstallerOptions): Promise<{ root: string; spec: ParsedSpec } | { error: string }> {
+  const log = options.logger ?? createLogger('PluginInstaller');
+  const spec = parsePluginSpec(rawSpec, options.allowLocal ?? true);
+  if (!spec) {
+    const error = `Invalid plugin package spec: ${String(rawSpec)}`;
+    log.error(error);
+    return { error };
+  }
+  const root = ensureInstallRoot(userDataPath);
+  log.info(`${OPERATIONS[operation].verb} plugin: ${spec.arg}`);
+  const args = [...OPERATIONS[operation].args, '--ignore-scripts', '--no-audit', '--no-fund', '--', spec.arg];
+  const run = await (options.runNpm ?? defaultNpmRunner)(args, root, PLUGIN_INSTALL_TIMEOUT_MS);
+  if (run.code !== 0) {
+    const error = `npm ${operation} failed: ${run.stderr.trim() || run.failure || `exit code ${run.code}`}`;
+    log.error(error);
+    return { error };
+  }
+  if (operation !== 'install') log.info(`Plugin ${OPERATIONS[operation].done}: ${spec.arg}`);
+  return { root, spec };
+}
+
+/** Installs a plugin package into the plugins folder and reports the id of the package it added. */
+export async function installPlugin(rawSpec: unknown, userDataPath: string, options: PluginInstallerOptions = {}): Promise<PluginInstallResult> {
+  const log = options.logger ?? createLogger('PluginInstaller');
+  const before = dependencies(path.join(userDataPath, 'plugins'));
+  const outcome = await runOperation('install', rawSpec, userDataPath, options);
+  if ('error' in outcome) return { success: false, error: outcome.error };
+  const added = Object.keys(dependencies(outcome.root)).filter((name) => !(name in before));
+  const name = added[0] ?? outcome.spec.packageName ?? (outcome.spec.localPath ? localPackageName(outcome.spec.localPath) : undefined);
+  const manifest = name ? readPluginManifest(path.join(outcome.root, 'node_modules', name), log) : undefined;
+  if (manifest) log.info(`Plugin installed: ${manifest.id}`);
+  return manifest ? { success: true, pluginId: manifest.id } : { success: true };
+}
+
+export async function uninstallPlugin(rawSpec: unknown, userDataPath: string, options: PluginInstallerOptions = {}): Promise<PluginOperationResult> {
+  const outcome = await runOperation('uninstall', rawSpec, userDataPath, options);
+  return 'error' in outcome ? { success: false, error: outcome.error } : { success: true };
+}
+
+export async function updatePlugin(rawSpec: unknown, userDataPath: string, options: PluginInstallerOptions = {}): Promise<PluginOperationResult> {
+  const outcome = await runOperation('update', rawSpec, userDataPath, options);
+  return 'error' in outcome ? { success: false, error: outcome.error } : { success: true };
+}
