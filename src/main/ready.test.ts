@@ -9,7 +9,7 @@ import { STARTUP_STAGES } from './backend';
 import type { MainContext } from './main-context';
 import { decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
 import type { ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle } from './testing/boot';
+import { bootOnFakeShell, settle, settleUntil } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);
@@ -47,7 +47,7 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.sent('knowledge:ready')).toBe(0);
     app.timers.advance(1);
-    await settle();
+    await settleUntil(() => app.sent('knowledge:ready') > 0);
     expect(app.sent('knowledge:ready')).toBe(1);
     expect(app.stages()).toEqual([]);
 
@@ -55,7 +55,7 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.stages()).toEqual([]);
     app.timers.advance(1);
-    await settle();
+    await settleUntil(() => app.stages().length >= STARTUP_STAGES.length);
     expect(app.stages()).toEqual([...STARTUP_STAGES]);
     expect(app.ctx.config.getSetupCompleted()).toBe(true);
   });

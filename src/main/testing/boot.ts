@@ -80,6 +80,12 @@ export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellO
 /** Lets the ready handler and other queued promises run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Waits, in real time, until `check` holds: work a fake timer starts may still await real I/O. */
+export async function settleUntil(check: () => boolean, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check() && Date.now() < end) await settle();
+}
+
 /** Puts a service the test made into the main process's registry, as built. */
 export function provideService<K extends MainServiceId>(ctx: MainContext, id: K, service: MainServices[K]): void {
   ctx.services.registerService(id, () => service);
