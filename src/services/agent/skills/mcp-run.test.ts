@@ -99,6 +99,21 @@ describe('MCP connectors in an agent run', () => {
     expect(builtin).toBe('## Builtin ev\n\nbuiltin guidance');
   });
 
+  it('unloads a loaded connector, then answers that it is not loaded', async () => {
+    const h = agent();
+    await mcp.connect(everything());
+    server.script(
+      'model-a',
+      call('c1', 'skill', { action: 'load', skill_id: 'mcp:ev' }),
+      call('c2', 'skill', { action: 'unload', skill_id: 'mcp:ev' }),
+      call('c3', 'skill', { action: 'unload', skill_id: 'mcp:ev' }),
+      { text: 'ok' },
+    );
+    await h.agent.run('unload', h.context);
+    expect(toolMessages(3).slice(1)).toEqual(['Skill unloaded: everything', 'Skill not loaded: everything']);
+    expect(offered(2)).not.toContain('mcp_ev_echo');
+  });
+
   it('connects a configured enabled connector on load and refuses a disabled one without connecting', async () => {
     const h = agent([everything({ id: 'evx', name: 'Everything X' }), everything({ id: 'off', name: 'Off one', enabled: false })]);
     server.script('model-a', call('c1', 'skill', { action: 'load', skill_id: 'everything x' }), call('c2', 'skill', { action: 'load', skill_id: 'mcp:off' }), { text: 'ok' });
