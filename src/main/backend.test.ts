@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { resetConfigService } from '../services/config/config.service';
+import { recordingLogger, writePlugin } from '../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../test/support/temp-dir';
+import { PluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { STARTUP_STAGES, getEmailServerConfig, initBackendServices, runWhenFocused } from './backend';
 import type { MainContext } from './main-context';
 import { lifecycleSlots } from './ready';
@@ -92,6 +95,24 @@ describe('the backend start', () => {
     await initBackendServices(app.ctx);
     expect(app.stages()).toEqual(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'done']);
     expect(journal.some((e) => e.startsWith('sensors.start'))).toBe(false);
+  });
+
+  it('the plugins stage loads the registry and hands its enabled providers and voices on by the registry\'s names', async () => {
+    const journal: string[] = [];
+    const userData = makeTempDir();
+    writePlugin(path.join(userData, 'plugins'), 'voice', { id: 'voice', configSchema: {}, enabledByDefault: true }, {
+      'index.js': "module.exports = { id: 'voice', register(api) { api.registerProvider({ id: 'model-a', match: () => true, chatWithTools: async () => ({}) }); api.registerTtsProvider({ id: 'tts-a' }); } };",
+    });
+    const registry = new PluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, userData), homeDir: makeTempDir(), logger: recordingLogger() });
+    const slots = fakeServices(journal);
+    slots.services = { ...slots.services, pluginRegistry: () => registry };
+    slots.backend = {
+      registerModelProviders: (providers) => journal.push(`providers ${providers.map((p) => (p as { id: string }).id).join(',')}`),
+      registerSpeechProvider: (voice) => journal.push(`voice ${(voice as { id: string }).id}`),
+    };
+    const app = await startApp(slots);
+    await initBackendServices(app.ctx);
+    expect(journal.filter((e) => e.startsWith('providers') || e.startsWith('voice'))).toEqual(['providers model-a', 'voice tts-a']);
   });
 
   it('without any later service every stage still runs and reports', async () => {

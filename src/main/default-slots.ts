@@ -4,6 +4,7 @@ import { getAiDebugService } from '../services/ai/debug-log';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
+import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
@@ -37,6 +38,7 @@ export function createDefaultSlots(): ServiceSlots {
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
+      pluginRegistry: (ctx) => createPluginRegistry({ config: pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
         const runtime = await import('../services/terminal/agent-terminal-runtime');

@@ -92,10 +92,10 @@ export interface PluginChannel {
 /** What the start-up calls, with the hook bus the agent's runs read. */
 export interface PluginRegistry extends AgentPluginRegistry {
   loadAll(): Promise<unknown>;
-  getModelProviders?(): unknown[];
-  getSpeechProviders?(): unknown[];
-  getHttpRoutes?(): unknown[];
-  getChannelPlugins?(): PluginChannel[];
+  getAllProviders?(): unknown[];
+  getAllTtsProviders?(): unknown[];
+  getAllHttpRoutes?(): unknown[];
+  getAllChannels?(): PluginChannel[];
 }
 
 export interface BondService {
