@@ -13,6 +13,7 @@ import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
 import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
+import { registerPluginHandlers } from './plugin-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
@@ -57,6 +58,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerKnowledgeHandlers(ctx);
       registerFileHandlers(ctx);
       registerMcpHandlers(ctx);
+      registerPluginHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../../services/plugins';
+import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { bootWithBridge } from './testing/bridge-boot';
+
+async function boot() {
+  const dir = makeTempDir();
+  writePlugin(path.join(dir, 'plugins'), 'p', { id: 'p', configSchema: {}, name: 'P' }, {
+    'index.js': "module.exports = { id: 'p', register(api) { api.registerTool({ name: 't', description: '', parameters: {}, execute: () => ({ content: [] }) }); } };",
+  });
+  const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, dir), homeDir: makeTempDir(), logger: recordingLogger() });
+  await registry.loadAll();
+  const booted = await bootWithBridge(dir, { services: { pluginRegistry: () => registry } });
+  return { ...booted, dir, registry };
+}
+
+describe('the plugin family', () => {
+  it('lists, enables and disables with the state stored in pluginsEntries, and keeps each entry\'s config', async () => {
+    const { ask, ctx, registry } = await boot();
+    expect(await ask('plugin:list')).toEqual([{ id: 'p', name: 'P', enabled: false, toolCount: 0 }]);
+    await ask('plugin:setConfig', 'p', { city: 'Oslo' });
+    expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: true, config: { city: 'Oslo' } } });
+    expect(await ask('plugin:enable', 'p')).toBe(true);
+    expect(registry.getToolDefinitions().map((d) => d.function.name)).toEqual(['plugin_p_t']);
+    expect(await ask('plugin:disable', 'p')).toBe(true);
+    expect(await ask('plugin:disable', 'p')).toBe(false);
+    expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: false, config: { city: 'Oslo' } } });
+    expect(await ask('plugin:getConfig', 'p')).toEqual({ city: 'Oslo' });
+    expect(await ask('plugin:getConfig', 'other')).toEqual({});
+  });
+
+  it.each(['-g', 'https://u:secret@example.com/x.tgz', '<dir>'])('install of %s from a page is refused before npm starts', async (spec) => {
+    const { ask, dir } = await boot();
+    const given = spec.replace('<dir>', dir);
+    expect(await ask('plugin:install', given)).toEqual({ success: false, error: `Invalid plugin package spec: ${given}` });
+  });
+});
