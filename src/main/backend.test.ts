@@ -115,6 +115,19 @@ describe('the backend start', () => {
     expect(journal.filter((e) => e.startsWith('providers') || e.startsWith('voice'))).toEqual(['providers model-a', 'voice tts-a']);
   });
 
+  it('without a provider slot the plugin model provider answers chatWithTools for a matching profile', async () => {
+    const userData = makeTempDir();
+    writePlugin(path.join(userData, 'plugins'), 'pm', { id: 'pm', configSchema: {}, enabledByDefault: true }, {
+      'index.js': "module.exports = { id: 'pm', register(api) { api.registerProvider({ id: 'local', match: (p) => p.model === 'plugin-model', chatWithTools: async (r) => ({ content: 'from plugin ' + r.model + ' ' + r.messages.length }) }); } };",
+    });
+    const registry = new PluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, userData), homeDir: makeTempDir(), logger: recordingLogger() });
+    const profiles = [{ id: 'a', name: 'a', apiUrl: 'http://127.0.0.1:9', apiKey: 'k', model: 'plugin-model' }];
+    const app = await startApp({ services: { pluginRegistry: () => registry } }, { aiProfiles: profiles, activeAiProfile: 'a' });
+    await initBackendServices(app.ctx);
+    const answer = await app.ctx.ai.chatWithTools([{ role: 'user', content: 'hi' }], []);
+    expect(answer.content).toBe('from plugin plugin-model 1');
+  });
+
   it('without any later service every stage still runs and reports', async () => {
     const app = await startApp({});
     await initBackendServices(app.ctx);

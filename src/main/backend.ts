@@ -182,13 +182,20 @@ function configureAccounts(ctx: MainContext, sensors: SensorService): void {
   }
 }
 
+/** Plugin model providers go to the chat-model client unless a slot takes them. */
+export function registerModelProviders(ctx: MainContext, providers: unknown[]): void {
+  const backend = ctx.slots.backend ?? {};
+  if (backend.registerModelProviders) backend.registerModelProviders(providers);
+  else ctx.ai.setPluginProviders(providers as Parameters<MainContext['ai']['setPluginProviders']>[0]);
+}
+
 async function loadPlugins(ctx: MainContext, gateway: GatewayService | null, im: ImService | null): Promise<void> {
   const registry = ctx.services.peek('pluginRegistry');
   if (!registry) return;
   const backend = ctx.slots.backend ?? {};
   await registry.loadAll();
   const providers = registry.getAllProviders?.() ?? [];
-  if (providers.length) backend.registerModelProviders?.(providers);
+  if (providers.length) registerModelProviders(ctx, providers);
   for (const voice of registry.getAllTtsProviders?.() ?? []) backend.registerSpeechProvider?.(voice);
   const routes = registry.getAllHttpRoutes?.() ?? [];
   if (routes.length && gateway?.registerPluginRoutes) gateway.registerPluginRoutes(routes);

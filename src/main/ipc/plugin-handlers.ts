@@ -1,6 +1,7 @@
 import { pluginFamily } from '../../bridge/contracts/plugin';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { installPlugin, uninstallPlugin, updatePlugin, type PluginEntrySettings, type PluginRegistry } from '../../services/plugins';
+import { registerModelProviders } from '../backend';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -15,7 +16,7 @@ async function handOut(ctx: MainContext, registry: Registry): Promise<void> {
   await registry.loadAll();
   const backend = ctx.slots.backend ?? {};
   const providers = registry.getAllProviders();
-  if (providers.length) backend.registerModelProviders?.(providers);
+  if (providers.length) registerModelProviders(ctx, providers);
   const routes = registry.getAllHttpRoutes();
   if (routes.length) (await ctx.lazy.ensureRemoteChannelServices()).gateway.registerPluginRoutes?.(routes);
   for (const voice of registry.getAllTtsProviders()) backend.registerSpeechProvider?.(voice);

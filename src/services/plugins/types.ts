@@ -1,4 +1,6 @@
-import type { AiProfile } from '../../shared/settings-types';
+import type { PluginModelProvider } from '../../shared/ai-types';
+
+export type { PluginModelProvider };
 
 export interface PluginManifest {
   id: string;
@@ -25,12 +27,6 @@ export interface PluginTool {
   parameters: Record<string, unknown>;
   execute(toolCallId: string, params: Record<string, unknown>): Promise<PluginToolOutput> | PluginToolOutput;
   optional?: boolean;
-}
-
-export interface PluginModelProvider {
-  id: string;
-  match(profile: AiProfile): boolean;
-  chatWithTools(request: { messages: unknown[]; tools: unknown[]; model: string; apiUrl: string; apiKey: string }): Promise<unknown>;
 }
 
 export interface PluginChannel {
