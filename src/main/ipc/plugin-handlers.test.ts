@@ -8,6 +8,7 @@ import { bootWithBridge } from './testing/bridge-boot';
 async function boot() {
   const dir = makeTempDir();
   writePlugin(path.join(dir, 'plugins'), 'p', { id: 'p', configSchema: {}, name: 'P' }, {
+    'package.json': JSON.stringify({ name: '@acme/p-plugin', version: '1.0.0' }),
     'index.js': "module.exports = { id: 'p', register(api) { api.registerTool({ name: 't', description: '', parameters: {}, execute: () => ({ content: [] }) }); } };",
   });
   const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, dir), homeDir: makeTempDir(), logger: recordingLogger() });
@@ -29,6 +30,8 @@ describe('the plugin family', () => {
     expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: false, config: { city: 'Oslo' } } });
     expect(await ask('plugin:getConfig', 'p')).toEqual({ city: 'Oslo' });
     expect(await ask('plugin:getConfig', 'other')).toEqual({});
+    expect(registry.getPackageName('p')).toBe('@acme/p-plugin');
+    expect(registry.getPackageName('unknown')).toBe('unknown');
   });
 
   it.each(['-g', 'https://u:secret@example.com/x.tgz', '<dir>'])('install of %s from a page is refused before npm starts', async (spec) => {

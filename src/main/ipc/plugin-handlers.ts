@@ -6,7 +6,7 @@ import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
 type Entries = Record<string, PluginEntrySettings>;
-type Registry = Pick<PluginRegistry, 'listAll' | 'enablePlugin' | 'disablePlugin' | 'loadAll' | 'getAllProviders' | 'getAllHttpRoutes' | 'getAllTtsProviders'>;
+type Registry = Pick<PluginRegistry, 'listAll' | 'enablePlugin' | 'disablePlugin' | 'loadAll' | 'getPackageName' | 'getAllProviders' | 'getAllHttpRoutes' | 'getAllTtsProviders'>;
 
 // A page may only name a registry package; local folders and tarballs stay with the developer tools.
 const FROM_PAGE = { allowLocal: false };
@@ -46,8 +46,9 @@ export function registerPluginHandlers(ctx: MainContext): void {
       if (result.success) await handOut(ctx, registry);
       return result;
     },
-    uninstall: (_e, id) => uninstallPlugin(id, ctx.userDataDir, FROM_PAGE),
-    update: (_e, id) => updatePlugin(id, ctx.userDataDir, FROM_PAGE),
+    // the page names the plugin; npm needs its package's name
+    uninstall: (_e, id) => uninstallPlugin(registry.getPackageName(String(id)), ctx.userDataDir, FROM_PAGE),
+    update: (_e, id) => updatePlugin(registry.getPackageName(String(id)), ctx.userDataDir, FROM_PAGE),
     getConfig: (_e, id) => entries()[String(id)]?.config ?? {},
     setConfig: (_e, id, config) => {
       store(String(id), (entry) => ({ enabled: entry.enabled ?? true, config: (config ?? {}) as Record<string, unknown> }));

@@ -259,6 +259,17 @@ export class PluginRegistry {
     return this.enabled().flatMap((p) => p.httpRoutes);
   }
 
+  /** The package name of an installed plugin (its folder's package.json), else its id. */
+  getPackageName(id: string): string {
+    const root = this.plugins.get(id)?.rootDir;
+    try {
+      const name = root && (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { name?: unknown }).name;
+      return typeof name === 'string' && name ? name : id;
+    } catch {
+      return id;
+    }
+  }
+
   /** A channel's settings record: its entry's config, else an empty one. */
   getPluginConfig(id: string): Record<string, unknown> {
     return this.config.entries[id]?.config ?? {};
