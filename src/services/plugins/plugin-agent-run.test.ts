@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../../../test/support/fake-dispatcher';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { harness, requestMessages, waitFor } from '../agent/run/testing/test-agent';
+import { createPluginRegistry, pluginRegistryConfigFromSettings } from './index';
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+/** A registry holding one enabled plugin whose before_tool_call hook answers by the call's path. */
+async function guardedRegistry() {
+  const userData = makeTempDir();
+  writePlugin(path.join(userData, 'plugins'), 'guard', { id: 'guard', configSchema: {}, enabledByDefault: true }, {
+    'index.ts': `import { definePluginEntry } from 'openclaw/plugin-sdk';
+export default definePluginEntry({ id: 'guard', register(api: any) {
+  api.registerHook('before_tool_call', (p: { toolArgs: { path: string } }) => (p.toolArgs.path === '/secret' ? { block: true } : p.toolArgs.path === '/ask' ? { requireApproval: true } : undefined));
+} });`,
+  });
+  const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, userData), homeDir: makeTempDir(), logger: recordingLogger() });
+  await registry.loadAll();
+  return registry;
+}
+
+const READ = { run: (args: Record<string, unknown>) => ok(`read ${String(args.path)}`) };
+const toolMessages = (index: number) => requestMessages(server, index).filter((m) => m.role === 'tool').map((m) => [m.tool_call_id, m.content]);
+
+describe('a plugin hook in an agent run', () => {
+  it('blocks by the call, lets others through, and asks the user when it wants approval', async () => {
+    const registry = await guardedRegistry();
+    const h = harness(server, { tools: { read: READ }, services: { pluginRegistry: registry } });
+    server.script('model-a', { toolCalls: [{ id: 's', name: 'read', arguments: { path: '/secret' } }, { id: 'o', name: 'read', arguments: { path: '/open' } }] }, { text: 'ok' });
+    await h.agent.run('go', h.context);
+    expect(toolMessages(1)).toEqual([['s', 'Error: Blocked by plugin'], ['o', 'read /open']]);
+
+    server.script('model-a', { toolCalls: [{ id: 'a', name: 'read', arguments: { path: '/ask' } }] }, { text: 'ok' });
+    const running = h.agent.run('again', h.context);
+    await waitFor(() => h.events.some((e) => e.kind === 'confirm'));
+    h.agent.confirmToolCall('a', false);
+    await running;
+    expect(toolMessages(3).at(-1)).toEqual(['a', 'Error: Operation aborted']);
+  });
+});
