@@ -38,7 +38,7 @@ export function createDefaultSlots(): ServiceSlots {
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
-      pluginRegistry: (ctx) => createPluginRegistry({ config: pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
+      pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
         const runtime = await import('../services/terminal/agent-terminal-runtime');

@@ -1,16 +1,20 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../../services/plugins';
+import { createPluginRegistry, pluginRegistryConfigFromSettings, type PluginRegistry } from '../../services/plugins';
 import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { bootWithBridge } from './testing/bridge-boot';
 
-async function boot() {
-  const dir = makeTempDir();
+function writeFixture(dir: string) {
   writePlugin(path.join(dir, 'plugins'), 'p', { id: 'p', configSchema: {}, name: 'P' }, {
     'package.json': JSON.stringify({ name: '@acme/p-plugin', version: '1.0.0' }),
     'index.js': "module.exports = { id: 'p', register(api) { api.registerTool({ name: 't', description: '', parameters: {}, execute: () => ({ content: [] }) }); } };",
   });
+}
+
+async function boot() {
+  const dir = makeTempDir();
+  writeFixture(dir);
   const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, dir), homeDir: makeTempDir(), logger: recordingLogger() });
   await registry.loadAll();
   const booted = await bootWithBridge(dir, { services: { pluginRegistry: () => registry } });
@@ -32,6 +36,26 @@ describe('the plugin family', () => {
     expect(await ask('plugin:getConfig', 'other')).toEqual({});
     expect(registry.getPackageName('p')).toBe('@acme/p-plugin');
     expect(registry.getPackageName('unknown')).toBe('unknown');
+  });
+
+  it('the registry answers from the entries as saved, without a restart', async () => {
+    const dir = makeTempDir();
+    writeFixture(dir);
+    let registry: PluginRegistry | undefined;
+    const { ask } = await bootWithBridge(dir, {
+      services: {
+        pluginRegistry: (ctx) =>
+          (registry = createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), dir), homeDir: makeTempDir(), logger: recordingLogger() })),
+      },
+    });
+    await registry!.loadAll();
+    expect(registry!.isEnabled('p')).toBe(false);
+    await ask('plugin:enable', 'p');
+    expect(registry!.isEnabled('p')).toBe(true);
+    await ask('plugin:setConfig', 'p', { city: 'Oslo' });
+    expect(registry!.getPluginConfig('p')).toEqual({ city: 'Oslo' });
+    await ask('plugin:disable', 'p');
+    expect(registry!.isEnabled('p')).toBe(false);
   });
 
   it.each(['-g', 'https://u:secret@example.com/x.tgz', '<dir>'])('install of %s from a page is refused before npm starts', async (spec) => {

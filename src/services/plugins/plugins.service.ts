@@ -45,7 +45,8 @@ export function pluginRegistryConfigFromSettings(get: (key: string) => unknown, 
 }
 
 export interface PluginRegistryOptions {
-  config: PluginRegistryConfig;
+  /** A function is read on every use, so entries saved from the settings page count at once. */
+  config: PluginRegistryConfig | (() => PluginRegistryConfig);
   homeDir?: string;
   host?: PluginModuleHost;
   logger?: Logger;
@@ -104,7 +105,8 @@ export class PluginRegistry {
   }
 
   private get config(): PluginRegistryConfig {
-    return this.options.config;
+    const { config } = this.options;
+    return typeof config === 'function' ? config() : config;
   }
 
   getDiscoveryPaths(): string[] {
