@@ -4,7 +4,10 @@ import { ok } from '../../../test/support/fake-dispatcher';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { harness, requestMessages, waitFor } from '../agent/run/testing/test-agent';
+import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
+import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
+import { AgentService } from '../agent/agent.service';
+import { harness, requestMessages, VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from './index';
 
 let server: ModelServer;
@@ -45,5 +48,39 @@ describe('a plugin hook in an agent run', () => {
     h.agent.confirmToolCall('a', false);
     await running;
     expect(toolMessages(3).at(-1)).toEqual(['a', 'Error: Operation aborted']);
+  });
+});
+
+class AssistantSettings extends VisionAwareSettings {
+  getCommandRiskPolicy() {
+    return { ...DEFAULT_COMMAND_RISK_POLICY };
+  }
+  getAiRules(): string {
+    return '';
+  }
+}
+
+describe('a plugin tool in an agent run', () => {
+  it('reaches the model through the real catalog and dispatcher, and its output comes back in the next request', async () => {
+    const userData = makeTempDir();
+    writePlugin(path.join(userData, 'plugins'), 'echoer', { id: 'echoer', configSchema: {}, enabledByDefault: true }, {
+      'index.ts': `import { definePluginEntry } from 'openclaw/plugin-sdk';
+export default definePluginEntry({ id: 'echoer', register(api: any) {
+  api.registerTool({ name: 'echo', description: 'Echo a word', parameters: { type: 'object', properties: { word: { type: 'string' } } },
+    execute: (_id: string, args: { word: string }) => ({ content: [{ type: 'text', text: 'echo:' + args.word }] }) });
+} });`,
+    });
+    const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, userData), homeDir: makeTempDir(), logger: recordingLogger() });
+    await registry.loadAll();
+    const settings = new AssistantSettings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
+    const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, { logger: capturingLogger(), homeDir: makeTempDir });
+    service.setPluginRegistry(registry);
+    server.script('model-a', { toolCalls: [{ id: 'p1', name: 'plugin_echoer_echo', arguments: { word: 'hi' } }] }, { text: 'done' });
+
+    expect(await service.runAssistant('boss', 'echo hi', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');
+    const offered = (server.requests[0].body as { tools?: { function: { name: string } }[] }).tools?.map((tool) => tool.function.name);
+    expect(offered).toContain('plugin_echoer_echo');
+    const answers = server.requests.flatMap((r) => (r.body as { messages: { role: string; tool_call_id?: string; content?: unknown }[] }).messages);
+    expect(answers.find((m) => m.role === 'tool' && m.tool_call_id === 'p1')?.content).toBe('echo:hi');
   });
 });
