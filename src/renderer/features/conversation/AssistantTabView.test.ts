@@ -7,7 +7,10 @@ import { scriptedBridge } from './testing/scripted-bridge';
 import { registerWorkbench, useTerminalStore } from '../terminal/store';
 import AssistantTabView from './AssistantTabView.vue';
 
+// A send yields to the page twice (setTimeout 0) before it submits, and a fixed 5 ms wait alone can
+// fire between those yields on a loaded machine. Zero-delay turns queue behind the send's own.
 const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   await new Promise((resolve) => setTimeout(resolve, 5));
   await flushPromises();
 };
