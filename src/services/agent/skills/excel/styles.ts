@@ -97,34 +97,34 @@ export interface ExcelFontSpec {
   color?: string;
 }
 
-export function buildFont(spec: ExcelFontSpec): Partial<Font> {
+export function buildFont(style: ExcelFontSpec): Partial<Font> {
   const font: Partial<Font> = {};
-  if (spec.font) font.name = spec.font;
-  if (spec.fontSize !== undefined) font.size = spec.fontSize;
-  if (spec.bold !== undefined) font.bold = spec.bold;
-  if (spec.italic !== undefined) font.italic = spec.italic;
-  if (spec.underline !== undefined) font.underline = spec.underline;
-  if (spec.color) font.color = { argb: toArgb(spec.color) };
+  if (style.font) font.name = style.font;
+  if (style.fontSize !== undefined) font.size = style.fontSize;
+  if (style.bold !== undefined) font.bold = style.bold;
+  if (style.italic !== undefined) font.italic = style.italic;
+  if (style.underline !== undefined) font.underline = style.underline;
+  if (style.color) font.color = { argb: toArgb(style.color) };
   return font;
 }
 
-export function buildBorderSide(spec: ExcelBorderSpec): Partial<Border> {
+export function buildBorderSide(border: ExcelBorderSpec): Partial<Border> {
   const side: Partial<Border> = {};
-  if (spec.style !== 'none') side.style = (spec.style ?? 'thin') as BorderStyle;
-  if (spec.color) side.color = { argb: toArgb(spec.color) };
+  if (border.style !== 'none') side.style = (border.style ?? 'thin') as BorderStyle;
+  if (border.color) side.color = { argb: toArgb(border.color) };
   return side;
 }
 
-export function buildBorders(spec: ExcelBorderSpec): Partial<Borders> {
-  if (spec.style === 'none') return {};
-  const side = buildBorderSide(spec);
+export function buildBorders(border: ExcelBorderSpec): Partial<Borders> {
+  if (border.style === 'none') return {};
+  const side = buildBorderSide(border);
   return { top: side, bottom: side, left: side, right: side };
 }
 
-export function buildAlignment(spec: { align?: string; verticalAlign?: string; wrapText?: boolean }): Partial<Alignment> {
-  const alignment: Partial<Alignment> = { vertical: (spec.verticalAlign ?? 'middle') as Alignment['vertical'] };
-  if (spec.align) alignment.horizontal = spec.align as Alignment['horizontal'];
-  if (spec.wrapText) alignment.wrapText = true;
+export function buildAlignment(style: { align?: string; verticalAlign?: string; wrapText?: boolean }): Partial<Alignment> {
+  const alignment: Partial<Alignment> = { vertical: (style.verticalAlign ?? 'middle') as Alignment['vertical'] };
+  if (style.align) alignment.horizontal = style.align as Alignment['horizontal'];
+  if (style.wrapText) alignment.wrapText = true;
   return alignment;
 }
 
