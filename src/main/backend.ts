@@ -194,12 +194,12 @@ async function loadPlugins(ctx: MainContext, gateway: GatewayService | null, im:
   if (!registry) return;
   const backend = ctx.slots.backend ?? {};
   await registry.loadAll();
-  const providers = registry.getAllProviders?.() ?? [];
+  const providers = registry.getAllProviders();
   if (providers.length) registerModelProviders(ctx, providers);
-  for (const voice of registry.getAllTtsProviders?.() ?? []) backend.registerSpeechProvider?.(voice);
-  const routes = registry.getAllHttpRoutes?.() ?? [];
+  for (const voice of registry.getAllTtsProviders()) backend.registerSpeechProvider?.(voice);
+  const routes = registry.getAllHttpRoutes();
   if (routes.length && gateway?.registerPluginRoutes) gateway.registerPluginRoutes(routes);
-  const channels = registry.getAllChannels?.() ?? [];
+  const channels = registry.getAllChannels();
   if (!channels.length || !im?.registerAdapter) return;
   const entries = (ctx.config.get('pluginsEntries') as Record<string, { config?: Record<string, unknown> }> | undefined) ?? {};
   try {

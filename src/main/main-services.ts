@@ -8,13 +8,13 @@ import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge';
 import type { LocalFsService } from '../services/local-fs';
 import type { McpService } from '../services/mcp';
+import type { PluginRegistry } from '../services/plugins';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { MainContext } from './main-context';
 import type {
   BondService,
   GatewayService,
   ImService,
-  PluginRegistry,
   SchedulerService,
   SensorService,
   WatchService,

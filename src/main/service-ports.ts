@@ -1,7 +1,6 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import type { AiService } from '../services/ai';
 import type { AgentService } from '../services/agent';
-import type { PluginRegistryLike as AgentPluginRegistry } from '../services/agent/run/types';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { PtyService } from '../services/terminal';
@@ -82,20 +81,6 @@ export interface WatchService {
   start(): Promise<unknown>;
   stop?(): unknown;
   ensureWakeup?(): unknown;
-}
-
-export interface PluginChannel {
-  id: string;
-  createAdapter(config: Record<string, unknown>): unknown;
-}
-
-/** What the start-up calls, with the hook bus the agent's runs read. */
-export interface PluginRegistry extends AgentPluginRegistry {
-  loadAll(): Promise<unknown>;
-  getAllProviders?(): unknown[];
-  getAllTtsProviders?(): unknown[];
-  getAllHttpRoutes?(): unknown[];
-  getAllChannels?(): PluginChannel[];
 }
 
 export interface BondService {

@@ -23,7 +23,7 @@ async function handOut(ctx: MainContext, registry: Registry): Promise<void> {
 }
 
 export function registerPluginHandlers(ctx: MainContext): void {
-  const registry = ctx.services.peek('pluginRegistry') as unknown as Registry | undefined;
+  const registry = ctx.services.peek('pluginRegistry');
   if (!registry) return;
   const entries = (): Entries => ({ ...((ctx.config.get('pluginsEntries') as Entries | undefined) ?? {}) });
   const store = (id: string, change: (entry: PluginEntrySettings) => PluginEntrySettings) => {
