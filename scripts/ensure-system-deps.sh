@@ -14,6 +14,15 @@ CHECKS=(
   # A private session bus with an unlocked Secret Service for the OS keyring test.
   "dbus-daemon:dbus-run-session"
   "gnome-keyring:gnome-keyring-daemon"
+  # Loopback proxies (CONNECT and SOCKS5) for the speech providers' proxy tests.
+  "tinyproxy:/usr/bin/tinyproxy"
+  "microsocks:microsocks"
+  # Mail and calendar peers, and the tools that make and check their certificates and zips.
+  "dovecot-imapd:/usr/sbin/dovecot"
+  "radicale:radicale"
+  "openssl:openssl"
+  "zip:zip"
+  "unzip:unzip"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}
