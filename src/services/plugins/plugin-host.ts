@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { createJiti } from 'jiti';
-import { isPluginSdkId, pluginSdk } from './plugin-sdk';
+import { isPluginSdkId, pluginSdk, registerPluginSdkEsmHook } from './plugin-sdk';
 
 /** Loads a plugin's entry module: ".mjs" natively, anything else (TypeScript included) through jiti. */
 export interface PluginModuleHost {
@@ -19,7 +19,10 @@ export function createPluginModuleHost(importModule: (url: string) => Promise<un
   const jiti = createJiti(import.meta.url, { virtualModules: sdkModules, interopDefault: false, fsCache: false, moduleCache: false });
   return {
     async load(file) {
-      if (file.endsWith('.mjs')) return importModule(pathToFileURL(file).href);
+      if (file.endsWith('.mjs')) {
+        registerPluginSdkEsmHook();
+        return importModule(pathToFileURL(file).href);
+      }
       return jiti(file);
     },
   };

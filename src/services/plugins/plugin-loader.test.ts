@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { createPluginModuleHost } from './plugin-host';
+import { pluginSdk } from './plugin-sdk';
 import { loadPlugin, readPluginManifest } from './plugin-loader';
 import { isCanonicalPluginRouteEntry, namespacePluginRoute, resolvePluginRouteConflicts } from './plugin-routes';
 import type { PluginRoute } from './types';
@@ -40,6 +42,29 @@ describe('loadPlugin entry resolution', () => {
   ])('%s', async (_name, files, tool) => {
     const plugin = await loadPlugin(writePlugin(makeTempDir(), 'p', manifest, files), manifest, host, recordingLogger());
     expect(plugin.tools.map((t) => t.name)).toEqual([tool]);
+  });
+
+  it('an .mjs entry importing the SDK gets the built-in object under every id and both import forms', async () => {
+    const entry = `import sdk, { definePluginEntry, createPluginRuntimeStore } from 'openclaw/plugin-sdk';
+import core from 'openclaw/plugin-sdk/core';
+const store = createPluginRuntimeStore();
+store.set('k', 2);
+export default definePluginEntry({
+  id: 'esm-plugin',
+  register(api) {
+    api.registerTool({ name: 'same', description: '', parameters: {}, execute: () => ({ content: [{ type: 'text', text: String(sdk === core && core.default === sdk) + store.get('k') }] }) });
+    api.registerChannel(core.defineChannelPluginEntry({ id: 'chan', createAdapter: () => ({}) }));
+  },
+});
+`;
+    // Under node_modules, as installed plugins are: the test runner leaves those to the runtime's own import.
+    const root = path.join(makeTempDir(), 'node_modules');
+    const plugin = await loadPlugin(writePlugin(root, 'esm', manifest, { 'index.mjs': entry }), manifest, host, recordingLogger());
+    expect(plugin.channels.map((c) => c.id)).toEqual(['chan']);
+    expect(await plugin.tools[0]?.execute('c', {})).toEqual({ content: [{ type: 'text', text: 'true2' }] });
+    const probe = writePlugin(root, 'probe', manifest, { 'index.mjs': "export { default } from 'openclaw/plugin-sdk/x';" });
+    const sdk = (await host.load(path.join(probe, 'index.mjs'))) as { default: unknown };
+    expect(sdk.default).toBe(pluginSdk);
   });
 
   it('a TypeScript entry importing the SDK registers all six kinds', async () => {

@@ -1,4 +1,4 @@
-import Module from 'node:module';
+import Module, { register as registerModuleHooks } from 'node:module';
 import { createLogger, type Logger } from '../../platform/logger';
 
 export const PLUGIN_SDK_PREFIX = 'openclaw/plugin-sdk';
@@ -35,11 +35,45 @@ pluginSdk.default = pluginSdk;
 
 export const isPluginSdkId = (id: string): boolean => id.startsWith(PLUGIN_SDK_PREFIX);
 
+// Native ESM plugin modules are resolved by a loader hook on another thread; the module it points them
+// to reads the one SDK object of this process from a registered global.
+const SDK_GLOBAL = 'brevanta.openclawPluginSdk';
+const SDK_EXPORTS = ['definePluginEntry', 'defineChannelPluginEntry', 'createPluginRuntimeStore'] as const;
+
+const dataUrl = (source: string): string => `data:text/javascript,${encodeURIComponent(source)}`;
+
+const PLUGIN_SDK_ESM_URL = dataUrl(
+  `const sdk = globalThis[Symbol.for(${JSON.stringify(SDK_GLOBAL)})];\nexport default sdk;\n` +
+    SDK_EXPORTS.map((name) => `export const ${name} = sdk.${name};`).join('\n'),
+);
+
+const ESM_HOOKS_URL = dataUrl(`const SDK = ${JSON.stringify(PLUGIN_SDK_ESM_URL)};
+export async function resolve(specifier, context, next) {
+  if (specifier.startsWith(${JSON.stringify(PLUGIN_SDK_PREFIX)})) return { url: SDK, shortCircuit: true };
+  return next(specifier, context);
+}`);
+
+let esmHook: { error?: unknown } | undefined;
+
+/** Makes native imports of the SDK id resolve too (once per process); gives the error when the hook could not be registered. */
+export function registerPluginSdkEsmHook(): unknown {
+  if (!esmHook) {
+    try {
+      (globalThis as Record<symbol, unknown>)[Symbol.for(SDK_GLOBAL)] = pluginSdk;
+      registerModuleHooks(ESM_HOOKS_URL);
+      esmHook = {};
+    } catch (error) {
+      esmHook = { error };
+    }
+  }
+  return esmHook.error;
+}
+
 let shimRegistered = false;
 
 type ResolveFilename = (request: string, ...rest: unknown[]) => string;
 
-/** Lets plain require() calls of plugin code find the built-in SDK too; the jiti host resolves it itself. */
+/** Lets plain require() calls and native imports of plugin code find the built-in SDK; the jiti host resolves it itself. */
 export function registerPluginSdkShim(log: Logger = createLogger('Plugins')): void {
   if (shimRegistered) return;
   shimRegistered = true;
@@ -53,6 +87,8 @@ export function registerPluginSdkShim(log: Logger = createLogger('Plugins')): vo
     internals._resolveFilename = function (request: string, ...rest: unknown[]) {
       return typeof request === 'string' && isPluginSdkId(request) ? PLUGIN_SDK_SHIM_ID : original.call(this, request, ...rest);
     };
+    const esmError = registerPluginSdkEsmHook();
+    if (esmError) throw esmError;
     log.info('OpenClaw SDK shim registered');
   } catch (error) {
     log.warn('Failed to register OpenClaw SDK shim (non-fatal):', error);
