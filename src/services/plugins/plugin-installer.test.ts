@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingLogger, writePlugin } from '../../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { installPlugin, parsePluginSpec, uninstallPlugin, type NpmRunner } from './plugin-installer';
+import { createNpmRunner, installPlugin, npmCommand, parsePluginSpec, uninstallPlugin, type NpmRunner } from './plugin-installer';
 
 /** A plugin package packed by the real npm; its install script would leave a marker file. */
 function packPlugin(name: string, id: string, marker: string): string {
@@ -81,5 +81,26 @@ describe('plugin package specs', () => {
     const userData = makeTempDir();
     expect(await installPlugin('weather@2', userData, { runNpm, logger: recordingLogger() })).toEqual({ success: true });
     expect(runNpm).toHaveBeenCalledWith(['install', '--save', '--ignore-scripts', '--no-audit', '--no-fund', '--', 'weather@2'], path.join(userData, 'plugins'), 120_000);
+  });
+});
+
+describe('how npm is started without a shell', () => {
+  const WIN_NODE = 'C:\\Program Files\\nodejs\\node.exe';
+  const WIN_CLI = 'C:\\Program Files\\nodejs\\node_modules\\npm\\bin\\npm-cli.js';
+  const POSIX_CLI = '/opt/node/lib/node_modules/npm/bin/npm-cli.js';
+  it.each([
+    ['Windows runs npm-cli.js beside node.exe with node', 'win32', WIN_NODE, [WIN_CLI], { command: WIN_NODE, args: [WIN_CLI, 'install'] }],
+    ['Windows without npm-cli.js has no command (npm.cmd needs a shell)', 'win32', WIN_NODE, [], undefined],
+    ['a POSIX prefix runs lib/node_modules/npm with node', 'linux', '/opt/node/bin/node', [POSIX_CLI], { command: '/opt/node/bin/node', args: [POSIX_CLI, 'install'] }],
+    ['POSIX without it falls back to npm on the path', 'darwin', '/opt/node/bin/node', [], { command: 'npm', args: ['install'] }],
+  ] as const)('%s', (_name, platform, execPath, files, expected) => {
+    const locator = { platform, execPath, isFile: (file: string) => (files as readonly string[]).includes(file) };
+    expect(npmCommand(['install'], locator)).toEqual(expected);
+  });
+
+  it('an install where npm cannot be found fails with that reason, not as a success', async () => {
+    const runNpm = createNpmRunner({ platform: 'win32', execPath: WIN_NODE, isFile: () => false });
+    const result = await installPlugin('weather', makeTempDir(), { runNpm, logger: recordingLogger() });
+    expect(result).toEqual({ success: false, error: `npm install failed: npm was not found beside ${WIN_NODE}` });
   });
 });

@@ -58,25 +58,64 @@ export function parsePluginSpec(raw: unknown, allowLocal = true): ParsedSpec | u
   return undefined;
 }
 
-export const defaultNpmRunner: NpmRunner = (args, cwd, timeoutMs) =>
-  new Promise((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const finish = (result: NpmRun) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const child = spawn(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => {
-      child.kill();
-      finish({ code: null, stderr, failure: `timed out after ${timeoutMs / 1000}s` });
-    }, timeoutMs);
-    child.on('error', (error) => finish({ code: null, stderr, failure: error.message }));
-    child.on('close', (code) => finish({ code, stderr }));
-  });
+/** Where npm's own script lies relative to node: a Windows install keeps it beside node.exe, a POSIX prefix under lib. */
+const NPM_CLI_BESIDE_NODE = [
+  ['node_modules', 'npm', 'bin', 'npm-cli.js'],
+  ['..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js'],
+];
+
+export interface NpmLocator {
+  platform: NodeJS.Platform;
+  execPath: string;
+  isFile(file: string): boolean;
+}
+
+const hostLocator: NpmLocator = {
+  platform: process.platform,
+  execPath: process.execPath,
+  isFile: (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false,
+};
+
+/**
+ * The program and arguments that run npm without a shell: node with npm's own script when it is found
+ * beside node, else "npm" on POSIX. Windows has no fallback: its "npm.cmd" cannot be started without a shell.
+ */
+export function npmCommand(args: string[], locator: NpmLocator = hostLocator): { command: string; args: string[] } | undefined {
+  const paths = locator.platform === 'win32' ? path.win32 : path.posix;
+  const nodeDir = paths.dirname(locator.execPath);
+  const cli = NPM_CLI_BESIDE_NODE.map((parts) => paths.join(nodeDir, ...parts)).find((file) => locator.isFile(file));
+  if (cli) return { command: locator.execPath, args: [cli, ...args] };
+  return locator.platform === 'win32' ? undefined : { command: 'npm', args };
+}
+
+export const createNpmRunner =
+  (locator: NpmLocator = hostLocator): NpmRunner =>
+  (args, cwd, timeoutMs) =>
+    new Promise((resolve) => {
+      const npm = npmCommand(args, locator);
+      if (!npm) {
+        resolve({ code: null, stderr: '', failure: `npm was not found beside ${locator.execPath}` });
+        return;
+      }
+      let stderr = '';
+      let settled = false;
+      const finish = (result: NpmRun) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      const child = spawn(npm.command, npm.args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      const timer = setTimeout(() => {
+        child.kill();
+        finish({ code: null, stderr, failure: `timed out after ${timeoutMs / 1000}s` });
+      }, timeoutMs);
+      child.on('error', (error) => finish({ code: null, stderr, failure: error.message }));
+      child.on('close', (code) => finish({ code, stderr }));
+    });
+
+export const defaultNpmRunner: NpmRunner = createNpmRunner();
 
 function ensureInstallRoot(userDataPath: string): string {
   const root = path.join(userDataPath, 'plugins');
