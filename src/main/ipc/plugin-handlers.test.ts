@@ -25,17 +25,28 @@ describe('the plugin family', () => {
   it('lists, enables and disables with the state stored in pluginsEntries, and keeps each entry\'s config', async () => {
     const { ask, ctx, registry } = await boot();
     expect(await ask('plugin:list')).toEqual([{ id: 'p', name: 'P', enabled: false, toolCount: 0 }]);
-    await ask('plugin:setConfig', 'p', { city: 'Oslo' });
-    expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: true, config: { city: 'Oslo' } } });
     expect(await ask('plugin:enable', 'p')).toBe(true);
     expect(registry.getToolDefinitions().map((d) => d.function.name)).toEqual(['plugin_p_t']);
     expect(await ask('plugin:disable', 'p')).toBe(true);
     expect(await ask('plugin:disable', 'p')).toBe(false);
+    await ask('plugin:setConfig', 'p', { city: 'Oslo' });
     expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: false, config: { city: 'Oslo' } } });
+    expect(await ask('plugin:list')).toMatchObject([{ id: 'p', enabled: false }]);
     expect(await ask('plugin:getConfig', 'p')).toEqual({ city: 'Oslo' });
     expect(await ask('plugin:getConfig', 'other')).toEqual({});
     expect(registry.getPackageName('p')).toBe('@acme/p-plugin');
     expect(registry.getPackageName('unknown')).toBe('unknown');
+  });
+
+  it('a config saved for a plugin without an entry enables it in the store and in the registry alike', async () => {
+    const { ask, ctx, registry } = await boot();
+    await ask('plugin:setConfig', 'p', { city: 'Oslo' });
+    expect(ctx.config.get('pluginsEntries')).toEqual({ p: { enabled: true, config: { city: 'Oslo' } } });
+    expect(await ask('plugin:list')).toEqual([{ id: 'p', name: 'P', enabled: true, toolCount: 1 }]);
+    expect(registry.getToolDefinitions().map((d) => d.function.name)).toEqual(['plugin_p_t']);
+    expect(await ask('plugin:enable', 'p')).toBe(false);
+    await ask('plugin:setConfig', 'unknown', {});
+    expect(ctx.config.get('pluginsEntries')).toMatchObject({ unknown: { enabled: true, config: {} } });
   });
 
   it('the registry answers from the entries as saved, without a restart', async () => {

@@ -50,8 +50,12 @@ export function registerPluginHandlers(ctx: MainContext): void {
     uninstall: (_e, id) => uninstallPlugin(registry.getPackageName(String(id)), ctx.userDataDir, FROM_PAGE),
     update: (_e, id) => updatePlugin(registry.getPackageName(String(id)), ctx.userDataDir, FROM_PAGE),
     getConfig: (_e, id) => entries()[String(id)]?.config ?? {},
-    setConfig: (_e, id, config) => {
-      store(String(id), (entry) => ({ enabled: entry.enabled ?? true, config: (config ?? {}) as Record<string, unknown> }));
+    setConfig: async (_e, id, config) => {
+      const key = String(id);
+      const turnsOn = entries()[key]?.enabled === undefined;
+      store(key, (entry) => ({ enabled: entry.enabled ?? true, config: (config ?? {}) as Record<string, unknown> }));
+      // an entry that becomes enabled here is turned on now, as an enable from the page would be
+      if (turnsOn) await registry.enablePlugin(key);
     },
   });
 }
