@@ -115,6 +115,23 @@ describe('the backend start', () => {
     expect(journal.filter((e) => e.startsWith('providers') || e.startsWith('voice'))).toEqual(['providers model-a', 'voice tts-a']);
   });
 
+  it('plugin channels get the settings record of the plugin that owns them, and a failing one ends the registration of the rest', async () => {
+    const journal: string[] = [];
+    const userData = makeTempDir();
+    const adapter = (name: string) => `{ id: '${name}', createAdapter: (c) => ({ platform: '${name}', token: c.token }) }`;
+    writePlugin(path.join(userData, 'plugins'), 'chat', { id: 'chat-plugin', configSchema: {} }, {
+      'index.js': `module.exports = { id: 'chat-plugin', register(api) { api.registerChannel(${adapter('alpha')}); api.registerChannel({ id: 'broken', createAdapter() { throw new Error('no'); } }); api.registerChannel(${adapter('gamma')}); } };`,
+    });
+    const settings: Record<string, unknown> = { pluginsEntries: { 'chat-plugin': { enabled: true, config: { token: 'owner' } }, alpha: { config: { token: 'channel id' } } } };
+    const registry = new PluginRegistry({ config: pluginRegistryConfigFromSettings((key) => settings[key], userData), homeDir: makeTempDir(), logger: recordingLogger() });
+    const slots = fakeServices(journal);
+    const im = await slots.services!.imService!({} as never);
+    slots.services = { ...slots.services, pluginRegistry: () => registry, imService: async () => ({ ...im, registerAdapter: (a: unknown) => void journal.push(`adapter ${JSON.stringify(a)}`) }) };
+    const app = await startApp(slots);
+    await initBackendServices(app.ctx);
+    expect(journal.filter((e) => e.startsWith('adapter'))).toEqual(['adapter {"platform":"alpha","token":"owner"}']);
+  });
+
   it('without a provider slot the plugin model provider answers chatWithTools for a matching profile', async () => {
     const userData = makeTempDir();
     writePlugin(path.join(userData, 'plugins'), 'pm', { id: 'pm', configSchema: {}, enabledByDefault: true }, {

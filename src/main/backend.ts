@@ -199,11 +199,10 @@ async function loadPlugins(ctx: MainContext, gateway: GatewayService | null, im:
   for (const voice of registry.getAllTtsProviders()) backend.registerSpeechProvider?.(voice);
   const routes = registry.getAllHttpRoutes();
   if (routes.length && gateway?.registerPluginRoutes) gateway.registerPluginRoutes(routes);
-  const channels = registry.getAllChannels();
+  const channels = registry.getChannelsByPlugin();
   if (!channels.length || !im?.registerAdapter) return;
-  const entries = (ctx.config.get('pluginsEntries') as Record<string, { config?: Record<string, unknown> }> | undefined) ?? {};
   try {
-    for (const channel of channels) im.registerAdapter(channel.createAdapter(entries[channel.id]?.config ?? {}));
+    for (const { pluginId, channel } of channels) im.registerAdapter(channel.createAdapter(registry.getPluginConfig(pluginId)));
   } catch {
     // one broken channel plugin ends the registration of the rest, quietly
   }

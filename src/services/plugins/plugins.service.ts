@@ -254,7 +254,12 @@ export class PluginRegistry {
   }
 
   getAllChannels(): PluginChannel[] {
-    return this.enabled().flatMap((p) => p.channels);
+    return this.getChannelsByPlugin().map((c) => c.channel);
+  }
+
+  /** The channels of enabled plugins with the id of the plugin that owns each; its settings record is that plugin's. */
+  getChannelsByPlugin(): { pluginId: string; channel: PluginChannel }[] {
+    return this.enabled().flatMap((p) => p.channels.map((channel) => ({ pluginId: p.manifest.id, channel })));
   }
 
   getAllHttpRoutes(): PluginRoute[] {
