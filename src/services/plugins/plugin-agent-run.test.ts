@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { AgentService } from '../agent/agent.service';
+import { t } from '../messages';
 import { harness, requestMessages, VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from './index';
 
@@ -82,5 +83,14 @@ export default definePluginEntry({ id: 'echoer', register(api: any) {
     expect(offered).toContain('plugin_echoer_echo');
     const answers = server.requests.flatMap((r) => (r.body as { messages: { role: string; tool_call_id?: string; content?: unknown }[] }).messages);
     expect(answers.find((m) => m.role === 'tool' && m.tool_call_id === 'p1')?.content).toBe('echo:hi');
+
+    // once the plugin is disabled its tool is neither offered nor run: the dispatcher knows no such tool
+    registry.disablePlugin('echoer');
+    server.reset();
+    server.script('model-a', { toolCalls: [{ id: 'p2', name: 'plugin_echoer_echo', arguments: { word: 'hi' } }] }, { text: 'done' });
+    expect(await service.runAssistant('boss', 'echo hi', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');
+    expect((server.requests[0].body as { tools?: { function: { name: string } }[] }).tools?.map((tool) => tool.function.name)).not.toContain('plugin_echoer_echo');
+    const refused = server.requests.flatMap((r) => (r.body as { messages: { role: string; tool_call_id?: string; content?: unknown }[] }).messages);
+    expect(refused.find((m) => m.role === 'tool' && m.tool_call_id === 'p2')?.content).toBe(`Error: ${t('error.unknown_tool', { name: 'plugin_echoer_echo' })}`);
   });
 });

@@ -36,6 +36,8 @@ describe('loadPlugin entry resolution', () => {
     ['extensions before main and index.js', { 'package.json': JSON.stringify({ main: 'main.js', openclaw: { extensions: ['./src/ext.ts'] } }), 'src/ext.ts': toolEntry('ext', 'esm'), 'main.js': toolEntry('main'), 'index.js': toolEntry('index') }, 'ext'],
     ['main without extensions', { 'package.json': JSON.stringify({ main: 'lib/main.js' }), 'lib/main.js': toolEntry('main'), 'index.js': toolEntry('index') }, 'main'],
     ['broken package.json falls back to index.ts', { 'package.json': '{ nope', 'index.ts': toolEntry('ts', 'esm'), 'index.js': toolEntry('js') }, 'ts'],
+    ['broken package.json without index.ts falls back to index.js', { 'package.json': '{ nope', 'index.js': toolEntry('js'), 'index.mjs': toolEntry('mjs', 'esm') }, 'js'],
+    ['a package.json naming a missing main falls back to index.mjs', { 'package.json': JSON.stringify({ main: 'gone.js' }), 'index.mjs': toolEntry('mjs', 'esm') }, 'mjs'],
     ['index.js before index.mjs', { 'index.js': toolEntry('js'), 'index.mjs': toolEntry('mjs', 'esm') }, 'js'],
     ['index.mjs by native import', { 'index.mjs': toolEntry('mjs', 'esm') }, 'mjs'],
     ['a module that is itself the entry', { 'index.js': "exports.id = 'p'; exports.register = (api) => api.registerTool({ name: 'self', description: '', parameters: {}, execute: () => ({ content: [] }) });" }, 'self'],
