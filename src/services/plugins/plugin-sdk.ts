@@ -36,7 +36,8 @@ pluginSdk.default = pluginSdk;
 export const isPluginSdkId = (id: string): boolean => id.startsWith(PLUGIN_SDK_PREFIX);
 
 // Native ESM plugin modules are resolved by a loader hook on another thread; the module it points them
-// to reads the one SDK object of this process from a registered global.
+// to reads the one SDK object of this process from a registered global. The hook is registered only when
+// an ".mjs" entry is first loaded, since from then on every native import passes through the hooks thread.
 const SDK_GLOBAL = 'brevanta.openclawPluginSdk';
 const SDK_EXPORTS = ['definePluginEntry', 'defineChannelPluginEntry', 'createPluginRuntimeStore'] as const;
 
@@ -53,27 +54,25 @@ export async function resolve(specifier, context, next) {
   return next(specifier, context);
 }`);
 
-let esmHook: { error?: unknown } | undefined;
+let esmHookTried = false;
 
-/** Makes native imports of the SDK id resolve too (once per process); gives the error when the hook could not be registered. */
-export function registerPluginSdkEsmHook(): unknown {
-  if (!esmHook) {
-    try {
-      (globalThis as Record<symbol, unknown>)[Symbol.for(SDK_GLOBAL)] = pluginSdk;
-      registerModuleHooks(ESM_HOOKS_URL);
-      esmHook = {};
-    } catch (error) {
-      esmHook = { error };
-    }
+/** Makes native imports of the SDK id resolve too, once per process. A failure leaves them unresolved, which the entry's load then logs. */
+export function registerPluginSdkEsmHook(): void {
+  if (esmHookTried) return;
+  esmHookTried = true;
+  try {
+    (globalThis as Record<symbol, unknown>)[Symbol.for(SDK_GLOBAL)] = pluginSdk;
+    registerModuleHooks(ESM_HOOKS_URL);
+  } catch {
+    // the entries that import the SDK fail to load and are logged; everything else goes on
   }
-  return esmHook.error;
 }
 
 let shimRegistered = false;
 
 type ResolveFilename = (request: string, ...rest: unknown[]) => string;
 
-/** Lets plain require() calls and native imports of plugin code find the built-in SDK; the jiti host resolves it itself. */
+/** Lets plain require() calls of plugin code find the built-in SDK; the jiti host resolves it itself, and the host registers the hook for native imports before its first ".mjs" entry. */
 export function registerPluginSdkShim(log: Logger = createLogger('Plugins')): void {
   if (shimRegistered) return;
   shimRegistered = true;
@@ -87,8 +86,6 @@ export function registerPluginSdkShim(log: Logger = createLogger('Plugins')): vo
     internals._resolveFilename = function (request: string, ...rest: unknown[]) {
       return typeof request === 'string' && isPluginSdkId(request) ? PLUGIN_SDK_SHIM_ID : original.call(this, request, ...rest);
     };
-    const esmError = registerPluginSdkEsmHook();
-    if (esmError) throw esmError;
     log.info('OpenClaw SDK shim registered');
   } catch (error) {
     log.warn('Failed to register OpenClaw SDK shim (non-fatal):', error);
