@@ -1,0 +1,89 @@
+// An OpenAI-compatible speech endpoint: the JSON request in, the audio bytes out.
+
+import { createLogger } from '../../platform/logger';
+import { endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, readSettings, type ProviderGetters } from './provider-common';
+import { TtsHttp, type TtsHttpOptions } from './tts-http';
+import type { TtsAudio, TtsProvider, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions, TtsVoice } from './types';
+
+const TEXT = {
+  noUrl: 'TTS API URL not configured',
+  badUrl: 'TTS API URL is not an http(s) address',
+  noKey: 'TTS API Key not configured',
+  timeout: 'TTS request timeout',
+} as const;
+
+export const OPENAI_VOICES: readonly TtsVoice[] = [
+  ['alloy', 'Alloy'],
+  ['ash', 'Ash'],
+  ['ballad', 'Ballad'],
+  ['coral', 'Coral'],
+  ['echo', 'Echo'],
+  ['fable', 'Fable'],
+  ['nova', 'Nova'],
+  ['onyx', 'Onyx'],
+  ['sage', 'Sage'],
+  ['shimmer', 'Shimmer'],
+].map(([id, name]) => ({ id, name, language: 'en' }));
+
+const getters: ProviderGetters = { settings: null, proxy: null };
+
+export function setSettingsGetter(getter: TtsSettingsGetter | null): void {
+  getters.settings = getter;
+}
+
+export function setProxyGetter(getter: TtsProxyGetter | null): void {
+  getters.proxy = getter;
+}
+
+/** The message an error reply carries: its JSON error message, its message, else the body as it came. */
+function errorMessageOf(body: Buffer): string {
+  const json = parseJsonBody(body);
+  if (isRecord(json)) {
+    const nested = isRecord(json.error) ? json.error.message : undefined;
+    const message = pickText(nested, json.message);
+    if (message) return message;
+  }
+  return body.toString('utf8');
+}
+
+export class OpenAICompatTtsProvider implements TtsProvider {
+  readonly id = 'openai-compat';
+  readonly name = 'OpenAI Compatible TTS';
+  private readonly http: TtsHttp;
+
+  constructor(options: TtsHttpOptions = {}) {
+    this.http = new TtsHttp(createLogger('TTS:OpenAI'), options);
+  }
+
+  async synthesize(text: string, options: TtsSynthesisOptions, signal: AbortSignal): Promise<TtsAudio> {
+    const settings = readSettings(getters);
+    if (!settings.apiUrl) throw new Error(TEXT.noUrl);
+    if (!settings.apiKey) throw new Error(TEXT.noKey);
+    const url = endpointOf(settings.apiUrl, TEXT.badUrl);
+    const format = pickText(options.responseFormat, 'mp3');
+    const reply = await postJson(this.http, {
+      url,
+      authorization: `Bearer ${settings.apiKey}`,
+      body: {
+        model: pickText(options.model, settings.model, 'tts-1'),
+        input: text,
+        voice: pickText(options.voice, settings.voice, 'alloy'),
+        speed: pickNumber(options.speed, settings.speed, 1),
+        response_format: format,
+      },
+      proxy: this.http.proxyFrom(getters.proxy),
+      signal,
+      timeoutMessage: TEXT.timeout,
+    });
+    if (reply.status >= 400) throw new Error(`TTS API error (${reply.status}): ${errorMessageOf(reply.body)}`);
+    return { audio: reply.body, format };
+  }
+
+  getVoices(): TtsVoice[] {
+    return OPENAI_VOICES.map((voice) => ({ ...voice }));
+  }
+
+  dispose(): void {
+    this.http.dispose();
+  }
+}
