@@ -5,6 +5,7 @@ import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
+import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
@@ -35,6 +36,7 @@ export function createDefaultSlots(): ServiceSlots {
     // a manager never created has nothing to kill, and importing it this late in a quit can fail
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
     services: {
+      xshellImporter: () => createXshellImporter(),
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
@@ -51,6 +53,7 @@ export function createDefaultSlots(): ServiceSlots {
         if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
         return service;
       },
+      bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
     },
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),

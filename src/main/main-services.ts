@@ -1,6 +1,7 @@
 import type { ServiceFactory } from '../platform/service-registry';
 import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
+import type { BastionSyncService } from '../services/bastion';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { DocumentParserService } from '../services/document-parser';
@@ -10,6 +11,7 @@ import type { LocalFsService } from '../services/local-fs';
 import type { McpService } from '../services/mcp';
 import type { PluginRegistry } from '../services/plugins';
 import type { AgentTerminalRuntime } from '../services/terminal';
+import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
 import type {
   BondService,
@@ -19,7 +21,6 @@ import type {
   SensorService,
   WatchService,
   WebChatService,
-  XshellImporter,
 } from './service-ports';
 
 /** Every service the main process builds, by its id in the registry. */
@@ -42,6 +43,7 @@ export interface MainServices {
   watchService: WatchService;
   documentParserService: DocumentParserService;
   knowledgeService: KnowledgeService;
+  bastionSyncService: BastionSyncService;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -78,6 +80,7 @@ export const MAIN_SERVICES = {
   watchService: { lazy: true, label: 'The watch service' },
   documentParserService: { lazy: true, label: 'The documentParser service' },
   knowledgeService: { lazy: true },
+  bastionSyncService: { lazy: true, label: 'The bastion sync service' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;

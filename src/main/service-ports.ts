@@ -86,11 +86,3 @@ export interface WatchService {
 export interface BondService {
   calculate(): unknown;
 }
-
-/** The Xshell session importer. */
-export interface XshellImporter {
-  importFiles(paths: string[]): unknown;
-  importFromDirectory(folder: string): unknown;
-  importFromDirectories(folders: string[]): unknown;
-  scanDefaultPaths(): unknown;
-}

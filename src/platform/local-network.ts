@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { isIP } from 'node:net';
 import { createLogger } from './logger';
 
 // On macOS a denied local-network permission shows up as EHOSTUNREACH on LAN connections; one
@@ -17,6 +18,14 @@ export interface ProbeOptions {
   platform?: NodeJS.Platform;
   now?: () => number;
   createSocket?: typeof dgram.createSocket;
+}
+
+/** 127.0.0.0/8, ::1 and "localhost" (a URL's bracketed IPv6 host too): traffic that never leaves the machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
 }
 
 export function isLikelyMacLocalNetworkDenied(error: unknown): boolean {

@@ -6,8 +6,8 @@ import { isSecretSetMarker } from '../../bridge/protocol';
 import { maskSecrets } from '../../bridge/main/secret-markers';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
-import type { XshellImporter } from '../service-ports';
 import type { HostProfileService } from '../../services/host-profile';
+import type { XshellImporter } from '../../services/xshell-import';
 import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
 
@@ -76,15 +76,22 @@ export function registerHostHandlers(ctx: MainContext): void {
       }
     },
   });
+  // The stored form: the password as the credential store holds it.
+  const storedBastionConfig = (): BastionConfig => ({
+    url: String(setting('bastionUrl') ?? ''),
+    username: String(setting('bastionUsername') ?? ''),
+    password: String(config.get('bastionPassword') ?? ''),
+    autoJumpHost: setting('bastionAutoJumpHost') !== false,
+    jumpHostPort: Number(setting('bastionJumpHostPort')) || 2222,
+    rejectUnauthorized: setting('bastionRejectUnauthorized') !== false,
+  });
+  const bastion = () => ctx.services.get('bastionSyncService');
+
   handleFamily(bridge, bastionFamily, {
-    getConfig: (): BastionConfig => ({
-      url: String(setting('bastionUrl') ?? ''),
-      username: String(setting('bastionUsername') ?? ''),
-      password: maskSecrets('bastionPassword', config.get('bastionPassword')) as string,
-      autoJumpHost: setting('bastionAutoJumpHost') !== false,
-      jumpHostPort: Number(setting('bastionJumpHostPort')) || 2222,
-      rejectUnauthorized: setting('bastionRejectUnauthorized') !== false,
-    }),
+    getConfig: (): BastionConfig => {
+      const stored = storedBastionConfig();
+      return { ...stored, password: maskSecrets('bastionPassword', stored.password) as string };
+    },
     saveConfig: (_e, form: Partial<BastionConfig>) => {
       config.set('bastionUrl', form?.url ?? '');
       config.set('bastionUsername', form?.username ?? '');
@@ -94,6 +101,16 @@ export function registerHostHandlers(ctx: MainContext): void {
       // A marker leaves the stored password; an empty one deletes it.
       if (!isSecretSetMarker(form?.password)) config.set('bastionPassword', typeof form?.password === 'string' ? form.password : '');
     },
-  
-  }, { notAvailable: ['testConnection', 'syncAssets'] });
+    // The form the page tests may still hold the marker of the stored password rather than the password.
+    testConnection: async (_e, form: Partial<BastionConfig>) =>
+      (await bastion()).testConnection({
+        url: String(form?.url ?? ''),
+        username: String(form?.username ?? ''),
+        password: isSecretSetMarker(form?.password) ? storedBastionConfig().password : String(form?.password ?? ''),
+        autoJumpHost: true,
+        jumpHostPort: 2222,
+        rejectUnauthorized: form?.rejectUnauthorized !== false,
+      }),
+    syncAssets: async () => (await bastion()).syncAssets(storedBastionConfig()),
+  });
 }
