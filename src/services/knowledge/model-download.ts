@@ -27,7 +27,7 @@ function isLoopbackHost(hostname: string): boolean {
   return host === '::1';
 }
 
-function checkScheme(url: URL, allowLoopbackHttp: boolean): void {
+export function checkScheme(url: URL, allowLoopbackHttp: boolean): void {
   if (url.protocol === 'https:') return;
   if (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname)) return;
   throw new Error(`下载地址必须使用 HTTPS：${url.origin}`);
