@@ -169,13 +169,16 @@ export class BastionSyncService {
     }
     const groupId = group.id;
     const known = sessions.filter((s) => s.groupId === groupId);
+    // The first session of the group at an address is the one an asset at that address refreshes.
+    const byHost = new Map<string, SavedSshSession>();
+    for (const s of known) if (!byHost.has(s.host)) byHost.set(s.host, s);
     let added = 0;
     let updated = 0;
     for (const asset of assets) {
       const address = assetAddress(asset);
       if (!address) continue;
       const port = sshPortOf(asset) as number;
-      const session = known.find((s) => s.host === address);
+      const session = byHost.get(address);
       if (session) {
         session.name = assetName(asset);
         session.port = port;
