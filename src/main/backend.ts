@@ -2,6 +2,7 @@ import { appFamily, STARTUP_STAGES, type StartupStage } from '../bridge/contract
 import { emit } from '../bridge/contracts/define';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
+import { asTtsProvider } from '../services/tts';
 import { EMAIL_SERVER_PRESETS as EMAIL_SERVERS, type EmailServerConfig } from '../shared/email-servers';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
@@ -189,14 +190,33 @@ export function registerModelProviders(ctx: MainContext, providers: unknown[]): 
   else ctx.ai.setPluginProviders(providers as Parameters<MainContext['ai']['setPluginProviders']>[0]);
 }
 
+/** Plugin voices go to the speech synthesis service unless a slot takes them; one that cannot synthesize is skipped. */
+export async function registerSpeechProviders(ctx: MainContext, providers: unknown[]): Promise<void> {
+  if (!providers.length) return;
+  const slot = ctx.slots.backend?.registerSpeechProvider;
+  if (slot) {
+    for (const provider of providers) slot(provider);
+    return;
+  }
+  try {
+    const tts = await ctx.services.get('ttsService');
+    for (const provider of providers) {
+      const voice = asTtsProvider(provider);
+      if (voice) tts.registerProvider(voice);
+      else ctx.log.warn('Plugin speech provider skipped: it has no id or no synthesize function');
+    }
+  } catch (err) {
+    ctx.log.warn('Plugin speech providers not registered:', err);
+  }
+}
+
 async function loadPlugins(ctx: MainContext, gateway: GatewayService | null, im: ImService | null): Promise<void> {
   const registry = ctx.services.peek('pluginRegistry');
   if (!registry) return;
-  const backend = ctx.slots.backend ?? {};
   await registry.loadAll();
   const providers = registry.getAllProviders();
   if (providers.length) registerModelProviders(ctx, providers);
-  for (const voice of registry.getAllTtsProviders()) backend.registerSpeechProvider?.(voice);
+  await registerSpeechProviders(ctx, registry.getAllTtsProviders());
   const routes = registry.getAllHttpRoutes();
   if (routes.length && gateway?.registerPluginRoutes) gateway.registerPluginRoutes(routes);
   const channels = registry.getChannelsByPlugin();

@@ -5,6 +5,7 @@ import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
+import { createTtsService } from '../services/tts';
 import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { createBridgeSlots } from './ipc';
@@ -53,6 +54,7 @@ export function createDefaultSlots(): ServiceSlots {
         if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
         return service;
       },
+      ttsService: () => createTtsService(),
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
     },
     aiDebug: {

@@ -11,6 +11,7 @@ import type { LocalFsService } from '../services/local-fs';
 import type { McpService } from '../services/mcp';
 import type { PluginRegistry } from '../services/plugins';
 import type { AgentTerminalRuntime } from '../services/terminal';
+import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
 import type {
@@ -43,6 +44,7 @@ export interface MainServices {
   watchService: WatchService;
   documentParserService: DocumentParserService;
   knowledgeService: KnowledgeService;
+  ttsService: TtsService;
   bastionSyncService: BastionSyncService;
 }
 
@@ -80,6 +82,7 @@ export const MAIN_SERVICES = {
   watchService: { lazy: true, label: 'The watch service' },
   documentParserService: { lazy: true, label: 'The documentParser service' },
   knowledgeService: { lazy: true },
+  ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 

@@ -1,9 +1,10 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { TtsProviderInfo, TtsSynthesisOptions, TtsSynthesisReply, TtsVoice } from '../../shared/tts-types';
+import { defineFamily, request } from './define';
 
 /** Speech synthesis. */
 export const ttsFamily = defineFamily({
-  synthesize: opaqueRequest('tts:synthesize'),
-  getVoices: opaqueRequest('tts:getVoices'),
-  getProviders: opaqueRequest('tts:getProviders'),
-  stop: opaqueRequest('tts:stop'),
+  synthesize: request<[text: string, options?: TtsSynthesisOptions], TtsSynthesisReply>('tts:synthesize'),
+  getVoices: request<[], TtsVoice[]>('tts:getVoices'),
+  getProviders: request<[], TtsProviderInfo[]>('tts:getProviders'),
+  stop: request<[]>('tts:stop'),
 });

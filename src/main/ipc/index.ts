@@ -15,6 +15,7 @@ import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
+import { registerTtsHandlers } from './tts-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
 export { bridgeOf } from './bridge-of';
@@ -59,6 +60,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerFileHandlers(ctx);
       registerMcpHandlers(ctx);
       registerPluginHandlers(ctx);
+      registerTtsHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

@@ -1,7 +1,7 @@
 import { pluginFamily } from '../../bridge/contracts/plugin';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { installPlugin, uninstallPlugin, updatePlugin, type PluginEntrySettings, type PluginRegistry } from '../../services/plugins';
-import { registerModelProviders } from '../backend';
+import { registerModelProviders, registerSpeechProviders } from '../backend';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -14,12 +14,11 @@ const FROM_PAGE = { allowLocal: false };
 /** After an install: reload, then hand out what the new plugins bring (their IM channels wait for the next start). */
 async function handOut(ctx: MainContext, registry: Registry): Promise<void> {
   await registry.loadAll();
-  const backend = ctx.slots.backend ?? {};
   const providers = registry.getAllProviders();
   if (providers.length) registerModelProviders(ctx, providers);
   const routes = registry.getAllHttpRoutes();
   if (routes.length) (await ctx.lazy.ensureRemoteChannelServices()).gateway.registerPluginRoutes?.(routes);
-  for (const voice of registry.getAllTtsProviders()) backend.registerSpeechProvider?.(voice);
+  await registerSpeechProviders(ctx, registry.getAllTtsProviders());
 }
 
 export function registerPluginHandlers(ctx: MainContext): void {
