@@ -31,6 +31,16 @@ export interface WorkerSessionOptions {
   defaultTimeoutMs: number;
   log: Logger;
   fork?: ForkWorker;
+  /** Request ids, when the worker's protocol names them itself (numbers from 1 otherwise). */
+  nextId?: () => number | string;
+  /** The failure texts a caller of this worker sees, in place of the generic ones. */
+  texts?: Partial<WorkerSessionTexts>;
+}
+
+export interface WorkerSessionTexts {
+  timeout: (type: string) => string;
+  exited: (code: number | null) => string;
+  terminated: string;
 }
 
 interface Pending {
@@ -59,8 +69,10 @@ function relayOutput(stream: NodeJS.ReadableStream | null | undefined, write: (t
 /** The client side of a worker process: numbered requests, one reply each, a timer per call. */
 export class WorkerSession {
   private child: ChildProcess | null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number | string, Pending>();
   private nextMessageId = 0;
+  private readonly nextId: () => number | string;
+  private readonly texts: WorkerSessionTexts;
   private readonly exitListeners: ((code: number | null) => void)[] = [];
   readonly label: string;
   private readonly defaultTimeoutMs: number;
@@ -78,6 +90,13 @@ export class WorkerSession {
     this.label = options.label;
     this.defaultTimeoutMs = options.defaultTimeoutMs;
     this.log = options.log;
+    this.nextId = options.nextId ?? (() => ++this.nextMessageId);
+    this.texts = {
+      timeout: (type) => `${this.label} worker 调用超时（type=${type}）`,
+      exited: (code) => `${this.label} worker exited with code ${code}`,
+      terminated: `${this.label} worker terminated`,
+      ...options.texts,
+    };
     child.on('message', (message) => this.onMessage(message));
     child.on('exit', (code) => this.onProcessExit(code));
     child.on('error', (err) => this.log.warn(`${this.label} worker process error:`, err));
@@ -100,11 +119,11 @@ export class WorkerSession {
   call<T = unknown>(type: string, data?: unknown, timeoutMs?: number): Promise<T> {
     const child = this.child;
     if (!child) return Promise.reject(new Error(`${this.label} worker 未启动`));
-    const id = ++this.nextMessageId;
+    const id = this.nextId();
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
-        reject(new Error(`${this.label} worker 调用超时（type=${type}）`));
+        reject(new Error(this.texts.timeout(type)));
       }, timeoutMs ?? this.defaultTimeoutMs);
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer });
       const request: WorkerRequest = data === undefined ? { id, type } : { id, type, data };
@@ -128,13 +147,13 @@ export class WorkerSession {
         this.log.warn(`kill ${this.label} worker 失败：`, err);
       }
     }
-    this.failAll(`${this.label} worker terminated`);
+    this.failAll(this.texts.terminated);
   }
 
   private onMessage(message: unknown): void {
     if (!message || typeof message !== 'object') return;
     const reply = message as Partial<WorkerReply>;
-    if (typeof reply.id !== 'number') return;
+    if (typeof reply.id !== 'number' && typeof reply.id !== 'string') return;
     const entry = this.pending.get(reply.id);
     if (!entry) return;
     this.pending.delete(reply.id);
@@ -150,7 +169,7 @@ export class WorkerSession {
 
   private onProcessExit(code: number | null): void {
     this.child = null;
-    this.failAll(`${this.label} worker exited with code ${code}`);
+    this.failAll(this.texts.exited(code));
     for (const listener of this.exitListeners) {
       try {
         listener(code);
