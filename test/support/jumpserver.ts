@@ -43,6 +43,8 @@ export interface FakeJumpServer {
   forceStatus: number | null;
   /** Accept requests and never answer. */
   hang: boolean;
+  /** Answer every request with a 307 to this address and the request's path. */
+  redirectTo: string | null;
   assetRequests(): SeenRequest[];
   close(): Promise<void>;
 }
@@ -86,6 +88,7 @@ export async function startFakeJumpServer(options: FakeJumpServerOptions = {}): 
     withholdToken: false,
     forceStatus: null,
     hang: false,
+    redirectTo: null,
     assetRequests: () => fake.requests.filter((r) => r.path !== SIGN_IN_PATH),
     close: async () => {
       for (const res of pending) res.destroy();
@@ -111,6 +114,10 @@ export async function startFakeJumpServer(options: FakeJumpServerOptions = {}): 
         return;
       }
       if (fake.forceStatus !== null) return answer(res, fake.forceStatus);
+      if (fake.redirectTo !== null) {
+        res.writeHead(307, { Location: fake.redirectTo + (req.url ?? '/') });
+        return res.end();
+      }
       if (seen.path === SIGN_IN_PATH && seen.method === 'POST') {
         let body: { username?: unknown; password?: unknown } = {};
         try {

@@ -46,6 +46,8 @@ export function openBastionHttp(url: string, options: BastionHttpOptions): Basti
         headers: { Accept: 'application/json', 'User-Agent': options.userAgent, ...init.headers },
         dispatcher: agent,
         signal: controller.signal,
+        // A redirect could carry the sign-in body to another scheme or host; it is reported, not followed.
+        redirect: 'manual',
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -63,6 +65,6 @@ export function openBastionHttp(url: string, options: BastionHttpOptions): Basti
     base,
     getJson: (path, token) => send(path, { method: 'GET', headers: { Authorization: `Bearer ${token}` } }),
     postJson: (path, body) => send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-    close: () => agent.close().catch(() => {}),
+    close: () => agent.destroy().catch(() => {}),
   };
 }

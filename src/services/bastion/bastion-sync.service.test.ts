@@ -305,4 +305,13 @@ describe('failure texts', () => {
     plain.assets = makeAssets(1);
     expect((await bastions.testConnection(configFor(plain.url))).success).toBe(true);
   });
+
+  it('does not follow a redirect, which could carry the sign-in elsewhere', async () => {
+    const fake = await fakeBastion();
+    const elsewhere = await fakeBastion({ plain: true });
+    fake.redirectTo = elsewhere.url;
+    const result = await service().testConnection(configFor(fake.url));
+    expect(result.message).toMatch(/^HTTP 307 Temporary Redirect \[https:\/\/127\.0\.0\.1:\d+\/api\/v1\/authentication\/auth\/\]$/);
+    expect(elsewhere.requests).toEqual([]);
+  });
 });
