@@ -1,11 +1,10 @@
 // The DashScope speech service: a JSON request answered with the address of the audio, which is
 // then fetched on its own (through the same proxy, without the key).
 
-import { createLogger } from '../../platform/logger';
 import type { ProxyClient } from '../ai/proxy';
-import { bodyHead, endpointOf, isRecord, parseJsonBody, pickText, postJson, readSettings, type ProviderGetters } from './provider-common';
-import { parseHttpUrl, TtsHttp, type TtsHttpOptions } from './tts-http';
-import type { TtsAudio, TtsProvider, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions, TtsVoice } from './types';
+import { BuiltinTtsProvider, bodyHead, endpointOf, isRecord, parseJsonBody, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
+import { parseHttpUrl, type TtsHttpOptions } from './tts-http';
+import type { TtsAudio, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions } from './types';
 
 /** The audio address comes from the reply, so where it may lead and how much it may send is bounded. */
 export const DASHSCOPE_AUDIO_LIMITS = { maxRedirects: 5, maxBytes: 50 * 1024 * 1024 } as const;
@@ -23,24 +22,18 @@ const TEXT = {
   audioTimeout: 'DashScope TTS: Audio download timeout',
 } as const;
 
-export const DASHSCOPE_VOICES: readonly TtsVoice[] = [
+export const DASHSCOPE_VOICES = voiceTable('zh,en', [
   ['Cherry', '芊悦 (Cherry)'],
   ['Ethan', '晨煦 (Ethan)'],
   ['Nofish', '不吃鱼 (Nofish)'],
   ['Ryan', '甜茶 (Ryan)'],
   ['Katerina', '卡捷琳娜 (Katerina)'],
   ['Elias', '墨讲师 (Elias)'],
-].map(([id, name]) => ({ id, name, language: 'zh,en' }));
+] as const);
 
-const getters: ProviderGetters = { settings: null, proxy: null };
-
-export function setDashScopeSettingsGetter(getter: TtsSettingsGetter | null): void {
-  getters.settings = getter;
-}
-
-export function setDashScopeProxyGetter(getter: TtsProxyGetter | null): void {
-  getters.proxy = getter;
-}
+const { getters, setSettings, setProxy } = providerGetters();
+export const setDashScopeSettingsGetter: (getter: TtsSettingsGetter | null) => void = setSettings;
+export const setDashScopeProxyGetter: (getter: TtsProxyGetter | null) => void = setProxy;
 
 function audioUrlOf(json: Record<string, unknown>): unknown {
   const output = isRecord(json.output) ? json.output : {};
@@ -48,13 +41,12 @@ function audioUrlOf(json: Record<string, unknown>): unknown {
   return audio.url;
 }
 
-export class DashScopeTtsProvider implements TtsProvider {
+export class DashScopeTtsProvider extends BuiltinTtsProvider {
   readonly id = 'dashscope-tts';
   readonly name = 'DashScope TTS (通义千问)';
-  private readonly http: TtsHttp;
 
   constructor(options: TtsHttpOptions = {}) {
-    this.http = new TtsHttp(createLogger('TTS:DashScope'), options);
+    super('TTS:DashScope', DASHSCOPE_VOICES, options);
   }
 
   async synthesize(text: string, options: TtsSynthesisOptions, signal: AbortSignal): Promise<TtsAudio> {
@@ -111,11 +103,4 @@ export class DashScopeTtsProvider implements TtsProvider {
     }
   }
 
-  getVoices(): TtsVoice[] {
-    return DASHSCOPE_VOICES.map((voice) => ({ ...voice }));
-  }
-
-  dispose(): void {
-    this.http.dispose();
-  }
 }

@@ -1,9 +1,8 @@
 // An OpenAI-compatible speech endpoint: the JSON request in, the audio bytes out.
 
-import { createLogger } from '../../platform/logger';
-import { endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, readSettings, type ProviderGetters } from './provider-common';
-import { TtsHttp, type TtsHttpOptions } from './tts-http';
-import type { TtsAudio, TtsProvider, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions, TtsVoice } from './types';
+import { BuiltinTtsProvider, endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
+import type { TtsHttpOptions } from './tts-http';
+import type { TtsAudio, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions } from './types';
 
 const TEXT = {
   noUrl: 'TTS API URL not configured',
@@ -12,7 +11,7 @@ const TEXT = {
   timeout: 'TTS request timeout',
 } as const;
 
-export const OPENAI_VOICES: readonly TtsVoice[] = [
+export const OPENAI_VOICES = voiceTable('en', [
   ['alloy', 'Alloy'],
   ['ash', 'Ash'],
   ['ballad', 'Ballad'],
@@ -23,17 +22,11 @@ export const OPENAI_VOICES: readonly TtsVoice[] = [
   ['onyx', 'Onyx'],
   ['sage', 'Sage'],
   ['shimmer', 'Shimmer'],
-].map(([id, name]) => ({ id, name, language: 'en' }));
+] as const);
 
-const getters: ProviderGetters = { settings: null, proxy: null };
-
-export function setSettingsGetter(getter: TtsSettingsGetter | null): void {
-  getters.settings = getter;
-}
-
-export function setProxyGetter(getter: TtsProxyGetter | null): void {
-  getters.proxy = getter;
-}
+const { getters, setSettings, setProxy } = providerGetters();
+export const setSettingsGetter: (getter: TtsSettingsGetter | null) => void = setSettings;
+export const setProxyGetter: (getter: TtsProxyGetter | null) => void = setProxy;
 
 /** The message an error reply carries: its JSON error message, its message, else the body as it came. */
 function errorMessageOf(body: Buffer): string {
@@ -46,13 +39,12 @@ function errorMessageOf(body: Buffer): string {
   return body.toString('utf8');
 }
 
-export class OpenAICompatTtsProvider implements TtsProvider {
+export class OpenAICompatTtsProvider extends BuiltinTtsProvider {
   readonly id = 'openai-compat';
   readonly name = 'OpenAI Compatible TTS';
-  private readonly http: TtsHttp;
 
   constructor(options: TtsHttpOptions = {}) {
-    this.http = new TtsHttp(createLogger('TTS:OpenAI'), options);
+    super('TTS:OpenAI', OPENAI_VOICES, options);
   }
 
   async synthesize(text: string, options: TtsSynthesisOptions, signal: AbortSignal): Promise<TtsAudio> {
@@ -79,11 +71,4 @@ export class OpenAICompatTtsProvider implements TtsProvider {
     return { audio: reply.body, format };
   }
 
-  getVoices(): TtsVoice[] {
-    return OPENAI_VOICES.map((voice) => ({ ...voice }));
-  }
-
-  dispose(): void {
-    this.http.dispose();
-  }
 }

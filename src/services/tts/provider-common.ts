@@ -1,14 +1,55 @@
 // What the three built-in providers share: their module-level getters, the JSON POST and the
 // fallbacks from option to setting to default.
 
+import { createLogger } from '../../platform/logger';
 import type { ProxyClient } from '../ai/proxy';
-import { parseHttpUrl, type TtsHttp, type TtsHttpReply } from './tts-http';
-import type { TtsProxyGetter, TtsSettings, TtsSettingsGetter } from './types';
+import { parseHttpUrl, TtsHttp, type TtsHttpOptions, type TtsHttpReply } from './tts-http';
+import type { TtsAudio, TtsProvider, TtsProxyGetter, TtsSettings, TtsSettingsGetter, TtsSynthesisOptions, TtsVoice } from './types';
 
 /** Installed per module: the service's copy of the settings, the main process's proxy settings. */
 export interface ProviderGetters {
   settings: TtsSettingsGetter | null;
   proxy: TtsProxyGetter | null;
+}
+
+/** A module's getters and the two setters it exports under its own names. */
+export function providerGetters(): { getters: ProviderGetters; setSettings(getter: TtsSettingsGetter | null): void; setProxy(getter: TtsProxyGetter | null): void } {
+  const getters: ProviderGetters = { settings: null, proxy: null };
+  return {
+    getters,
+    setSettings: (getter) => void (getters.settings = getter),
+    setProxy: (getter) => void (getters.proxy = getter),
+  };
+}
+
+/** A voice list from [id, name] rows of one language. */
+export function voiceTable(language: string, rows: ReadonlyArray<readonly [string, string]>): readonly TtsVoice[] {
+  return rows.map(([id, name]) => ({ id, name, language }));
+}
+
+/** A built-in provider: its own connection pools, its fixed voices. */
+export abstract class BuiltinTtsProvider implements TtsProvider {
+  abstract readonly id: string;
+  abstract readonly name: string;
+  protected readonly http: TtsHttp;
+
+  constructor(
+    logScope: string,
+    private readonly voices: readonly TtsVoice[],
+    options: TtsHttpOptions,
+  ) {
+    this.http = new TtsHttp(createLogger(logScope), options);
+  }
+
+  abstract synthesize(text: string, options: TtsSynthesisOptions, signal: AbortSignal): Promise<TtsAudio>;
+
+  getVoices(): TtsVoice[] {
+    return this.voices.map((voice) => ({ ...voice }));
+  }
+
+  dispose(): void {
+    this.http.dispose();
+  }
 }
 
 export function readSettings(getters: ProviderGetters): TtsSettings {

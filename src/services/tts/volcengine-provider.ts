@@ -1,10 +1,9 @@
 // The Volcengine speech service: one JSON request, the audio back as Base64 inside a JSON reply.
 
 import { randomUUID } from 'node:crypto';
-import { createLogger } from '../../platform/logger';
-import { bodyHead, endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, readSettings, type ProviderGetters } from './provider-common';
-import { TtsHttp, type TtsHttpOptions } from './tts-http';
-import type { TtsAudio, TtsProvider, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions, TtsVoice } from './types';
+import { BuiltinTtsProvider, bodyHead, endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
+import type { TtsHttpOptions } from './tts-http';
+import type { TtsAudio, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions } from './types';
 
 const TEXT = {
   noUrl: 'Volcengine TTS: API URL not configured',
@@ -16,30 +15,23 @@ const TEXT = {
   timeout: 'Volcengine TTS request timeout',
 } as const;
 
-export const VOLCENGINE_VOICES: readonly TtsVoice[] = [
+export const VOLCENGINE_VOICES = voiceTable('zh', [
   ['zh_female_cancan_mars_bigtts', '灿灿 (Shiny)'],
   ['zh_male_xudong_conversation_wvae_bigtts', '快乐小东'],
   ['zh_female_qinqienvsheng_moon_bigtts', '亲切女声'],
   ['zh_female_peiqi_mars_bigtts', '佩奇猪'],
-].map(([id, name]) => ({ id, name, language: 'zh' }));
+] as const);
 
-const getters: ProviderGetters = { settings: null, proxy: null };
+const { getters, setSettings, setProxy } = providerGetters();
+export const setVolcengineSettingsGetter: (getter: TtsSettingsGetter | null) => void = setSettings;
+export const setVolcengineProxyGetter: (getter: TtsProxyGetter | null) => void = setProxy;
 
-export function setVolcengineSettingsGetter(getter: TtsSettingsGetter | null): void {
-  getters.settings = getter;
-}
-
-export function setVolcengineProxyGetter(getter: TtsProxyGetter | null): void {
-  getters.proxy = getter;
-}
-
-export class VolcengineTtsProvider implements TtsProvider {
+export class VolcengineTtsProvider extends BuiltinTtsProvider {
   readonly id = 'volcengine-tts';
   readonly name = 'Volcengine TTS (豆包)';
-  private readonly http: TtsHttp;
 
   constructor(options: TtsHttpOptions = {}) {
-    this.http = new TtsHttp(createLogger('TTS:Volcengine'), options);
+    super('TTS:Volcengine', VOLCENGINE_VOICES, options);
   }
 
   async synthesize(text: string, options: TtsSynthesisOptions, signal: AbortSignal): Promise<TtsAudio> {
@@ -79,11 +71,4 @@ export class VolcengineTtsProvider implements TtsProvider {
     return { audio: Buffer.from(json.data, 'base64'), format };
   }
 
-  getVoices(): TtsVoice[] {
-    return VOLCENGINE_VOICES.map((voice) => ({ ...voice }));
-  }
-
-  dispose(): void {
-    this.http.dispose();
-  }
 }
