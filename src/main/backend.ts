@@ -25,7 +25,7 @@ const SCHEMA_NOTICE_VERSION = 10;
 export interface BackendSlots {
   browserBridge?: { installIfNeeded(): Promise<unknown>; start(): Promise<unknown> };
   scheduleSpeechPackMigration?: () => unknown;
-  restoreSsoSession?: () => Promise<unknown>;
+  restoreSsoSession?: (ctx: MainContext) => Promise<unknown>;
   ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
   registerModelProviders?: (providers: unknown[]) => void;
   registerSpeechProvider?: (provider: unknown) => void;
@@ -237,7 +237,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   stage('browserBridge');
   await step(ctx, 'Browser bridge deferred install failed:', () => backend.browserBridge?.installIfNeeded());
   await step(ctx, 'Speech pack migration failed:', () => backend.scheduleSpeechPackMigration?.());
-  await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.());
+  await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.(ctx));
   const runtime = await optional(ctx, 'Agent runtime', () => lazy.getAgentTerminalRuntime());
   if (runtime) await step(ctx, 'SFTP event forwarding failed:', () => backend.ensureSftpEventForwarding?.(runtime));
   const scheduler = await optional(ctx, 'Scheduler', () => lazy.getSchedulerService());

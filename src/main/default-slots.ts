@@ -1,6 +1,7 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { getAiDebugService } from '../services/ai/debug-log';
+import { getAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
@@ -56,6 +57,11 @@ export function createDefaultSlots(): ServiceSlots {
       },
       ttsService: () => createTtsService(),
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
+      // the process's one instance, which the web fetch reaches through getAuthService as well
+      authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
+    },
+    backend: {
+      restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
     },
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),

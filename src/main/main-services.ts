@@ -1,6 +1,7 @@
 import type { ServiceFactory } from '../platform/service-registry';
 import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
+import type { AuthService } from '../services/auth';
 import type { BastionSyncService } from '../services/bastion';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
@@ -44,6 +45,7 @@ export interface MainServices {
   watchService: WatchService;
   documentParserService: DocumentParserService;
   knowledgeService: KnowledgeService;
+  authService: AuthService;
   ttsService: TtsService;
   bastionSyncService: BastionSyncService;
 }
@@ -82,6 +84,7 @@ export const MAIN_SERVICES = {
   watchService: { lazy: true, label: 'The watch service' },
   documentParserService: { lazy: true, label: 'The documentParser service' },
   knowledgeService: { lazy: true },
+  authService: { lazy: true, label: 'The sign-in service' },
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;

@@ -16,8 +16,14 @@ export type OemFeature = keyof typeof DEFAULT_OEM_FEATURES;
 export interface SsoConfig {
   issuer: string;
   clientId: string;
+  clientSecret?: string;
   redirectUri?: string;
   scopes?: string[];
+  /** "soft" (an optional sign-in entry, the default) or "hard" (blocked until signed in). */
+  gateMode?: string;
+  /** "claims" (the default) or "jwks" (the signature is checked against the provider's key set too). */
+  verifyIdToken?: string;
+  enterpriseApiHosts?: unknown[];
   [extra: string]: unknown;
 }
 

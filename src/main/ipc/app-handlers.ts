@@ -4,7 +4,6 @@ import { menuFamily } from '../../bridge/contracts/app';
 import { keyedChannel } from '../../bridge/contracts/define';
 import { handleFamily, onMessage } from '../../bridge/main/handle-family';
 import { restoreField } from '../../bridge/main/secret-markers';
-import { isOemFeatureEnabled } from '../../shared/oem.config';
 import type { ProfileProbe } from '../../shared/ai-types';
 import type { AiProfile } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';
@@ -49,25 +48,27 @@ export function registerAiHandlers(ctx: MainContext): void {
   });
 }
 
-export const SSO_DISABLED = 'SSO is disabled (oem.config.features.sso)';
-
 /**
- * Sign-in: with the edition's "sso" switch off nobody is signed in and the gate is open. Editions
- * that switch it on need the sign-in service, which this build does not have yet.
+ * Sign-in. The session and token requests read the stored session first, so whichever comes first, a
+ * page or the backend start, restores it. Pages get the public session; tokens other than the access
+ * token never leave the main process.
  */
 export function registerAuthHandlers(ctx: MainContext): void {
-  const bridge = bridgeOf(ctx);
-  const unavailable = () => {
-    throw new Error(isOemFeatureEnabled('sso') ? 'The sign-in service is not available in this build' : SSO_DISABLED);
+  const auth = () => ctx.services.get('authService');
+  const restored = async () => {
+    const service = await auth();
+    await service.restoreSession();
+    return service;
   };
-  const whenOff = <T>(value: T) => () => (isOemFeatureEnabled('sso') ? unavailable() : value);
-  handleFamily(bridge, authFamily, {
-    getSession: whenOff(null),
-    getAccessToken: whenOff(null),
-    getGateMode: whenOff('none'),
-    startLogin: unavailable,
-    completeLogin: unavailable,
-    logout: whenOff(undefined),
+  handleFamily(bridgeOf(ctx), authFamily, {
+    getSession: async () => (await restored()).getPublicSession(),
+    getAccessToken: async () => (await restored()).getAccessToken(),
+    getGateMode: async () => (await auth()).getGateMode(),
+    startLogin: async () => (await auth()).login(),
+    completeLogin: async (_e, code: string, state: string) => (await auth()).completeLogin(code, state),
+    logout: async () => {
+      await (await auth()).logout();
+    },
   });
   ctx.log.debug('sign-in handlers registered');
 }

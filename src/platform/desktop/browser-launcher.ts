@@ -99,14 +99,19 @@ const exited = (child: ChildProcess, ms: number) =>
     });
   });
 
-/** Stops a window's browser and removes its profile once it has gone. */
-export async function closeAppWindow(launched: LaunchedWindow, waitMs = 3000): Promise<void> {
-  const { child, profileDir } = launched;
+/** Stops a browser: politely, then by force once `waitMs` have passed. */
+export async function stopBrowser(child: ChildProcess, waitMs = 3000): Promise<void> {
   child.kill();
   if (!(await exited(child, waitMs))) {
     child.kill('SIGKILL');
     await exited(child, 1000);
   }
+}
+
+/** Stops a window's browser and removes its profile once it has gone. */
+export async function closeAppWindow(launched: LaunchedWindow, waitMs = 3000): Promise<void> {
+  const { child, profileDir } = launched;
+  await stopBrowser(child, waitMs);
   // The browser's helper processes may still be writing into the profile for a moment.
   for (let attempt = 0; attempt < 20 && fs.existsSync(profileDir); attempt++) {
     try {

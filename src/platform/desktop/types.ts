@@ -1,3 +1,7 @@
+import type { SsoCallbackResult } from './sso-callback';
+
+export type { SsoCallbackResult } from './sso-callback';
+
 // What the main process needs of a desktop shell. The web shell serves the pages from a loopback
 // HTTP server and shows each window as a browser page; tests use the in-memory fake. Services only
 // ever see these interfaces.
@@ -280,6 +284,16 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
+
+  // the single sign-on window
+  /**
+   * Shows the provider's sign-in page (600 × 740) with browser storage of its own that outlives the
+   * window, and answers the code and state of the first navigation to the redirect URI. Fails with the
+   * callback's "error", a callback without code or state, or "SSO login cancelled" when closed.
+   */
+  openSsoLoginWindow(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult>;
+  /** Clears that storage (the provider's cookies), closing a sign-in window still open. */
+  clearSsoLoginProfile(): Promise<void>;
 
   // dialogs
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { ARTIFACT_PREVIEW_SCHEME } from '../../shared/constants';
 import { createLogger, type Logger } from '../logger';
-import { closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, removeStaleProfiles, type LaunchedWindow } from './browser-launcher';
+import { appWindowArgs, closeAppWindow, findBrowser, findOnPath, hasDisplay, launchAppWindow, removeStaleProfiles, stopBrowser, type LaunchedWindow } from './browser-launcher';
 import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
@@ -30,6 +30,8 @@ import {
   type WindowOptions,
 } from './types';
 import { WindowModel, type WindowHost } from './window-model';
+import { SSO_PROFILE_SUBDIR, WebSsoLogin, type SsoBrowserLauncher, type SsoBrowserWindow } from './web-sso-login';
+import type { SsoCallbackResult } from './sso-callback';
 import { decodeWire, encodeWire, menuItemAt, menuToWire } from './wire';
 
 const SHELL_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
@@ -59,6 +61,8 @@ export interface WebShellOptions {
   now?: () => number;
   /** How often the clock is checked for a jump that means the machine slept. */
   resumeCheckMs?: number;
+  /** Opens the single sign-on page in a browser; by default the browser of the windows, in app mode. */
+  ssoBrowser?: SsoBrowserLauncher;
 }
 
 // A browser page cannot hear the OS power events; a clock that jumps well past the check interval
@@ -139,6 +143,7 @@ export class WebDesktopShell implements DesktopShell {
   private loginItem = { openAtLogin: false };
   private nextDialogId = 1;
   private quitting = false;
+  private readonly ssoLogin: WebSsoLogin;
 
   constructor(options: WebShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -171,6 +176,11 @@ export class WebDesktopShell implements DesktopShell {
       frameOrigins: () => [this.guest.origin],
     });
     this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });
+    this.ssoLogin = new WebSsoLogin({
+      profileDir: () => path.join(this.userDataDir, ...SSO_PROFILE_SUBDIR),
+      launch: options.ssoBrowser ?? ((launch) => this.launchSsoBrowser(launch)),
+      print: this.print,
+    });
   }
 
   /** Starts the page server; the shell is ready from then on. */
@@ -188,6 +198,7 @@ export class WebDesktopShell implements DesktopShell {
 
   /** Closes the windows this shell opened, the server and the lock. */
   async stop(): Promise<void> {
+    await this.ssoLogin.cancel();
     await Promise.all([...this.states.values()].map((state) => this.closeBrowser(state)));
     for (const link of this.links) link.socket.close();
     if (this.resumeTimer) clearInterval(this.resumeTimer);
@@ -520,6 +531,32 @@ export class WebDesktopShell implements DesktopShell {
       });
       this.post(link, { t: 'dialog', id, kind, options });
     });
+  }
+
+  // ---- the single sign-on window ------------------------------------------------------------------
+
+  openSsoLoginWindow(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult> {
+    return this.ssoLogin.open(authorizationUrl, redirectUri);
+  }
+
+  clearSsoLoginProfile(): Promise<void> {
+    return this.ssoLogin.clearProfile();
+  }
+
+  /** The sign-in page in an app window whose profile stays, so the provider's cookies outlive it. */
+  private launchSsoBrowser(launch: { url: string; profileDir: string; width: number; height: number }): SsoBrowserWindow | null {
+    const browser = hasDisplay(this.env, this.platform) ? findBrowser(this.browserSetting(), this.env) : null;
+    if (!browser) return null;
+    const args = appWindowArgs({ browser, profilesDir: path.dirname(launch.profileDir), root: process.getuid?.() === 0, ...launch }, launch.profileDir);
+    const child = spawn(browser, args, { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', (err) => {
+        this.log.warn(`Could not start ${browser}:`, err);
+        this.print(`Open the sign-in page in a browser: ${launch.url}`);
+      });
+    });
+    return { exited, close: () => stopBrowser(child) };
   }
 
   // ---- dialogs ---------------------------------------------------------------------------------

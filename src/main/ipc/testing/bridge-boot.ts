@@ -1,4 +1,5 @@
 import type { WindowModel } from '../../../platform/desktop/window-model';
+import { createAuthService } from '../../../services/auth';
 import type { ServiceSlots } from '../../service-slots';
 import { bootOnFakeShell, settle } from '../../testing/boot';
 import { createBridgeSlots } from '../index';
@@ -8,7 +9,9 @@ import { createBridgeSlots } from '../index';
  * event run unless asked not to, and requests made from the main window's page.
  */
 export async function bootWithBridge(dir: string, slots: ServiceSlots = {}, options: { ready?: boolean } = {}) {
-  const booted = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), ...slots } });
+  // a fresh sign-in service per boot, over the fake shell's sign-in window
+  const services: ServiceSlots['services'] = { authService: (ctx) => createAuthService({ loginWindow: ctx.shell }), ...slots.services };
+  const booted = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), ...slots, services } });
   const { shell } = booted;
   const ctx = booted.ctx!;
   if (options.ready !== false) {

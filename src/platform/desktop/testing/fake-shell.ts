@@ -20,6 +20,55 @@ import {
 } from '../types';
 import { WindowModel, type WindowHost } from '../window-model';
 import { looksLikeImage } from '../image-bytes';
+import { parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_SIZE, type SsoCallbackResult } from '../sso-callback';
+
+/**
+ * A sign-in window of the fake shell: the test plays the provider's page by navigating it, the
+ * window applies the same callback rules as the real ones.
+ */
+export class FakeSsoLoginWindow {
+  readonly size = SSO_WINDOW_SIZE;
+  /** Addresses the window let through (the provider's pages). */
+  readonly loaded: string[] = [];
+  closed = false;
+  private readonly outcome = new SsoLoginOutcome();
+  private readonly redirect: URL;
+
+  constructor(
+    readonly authorizationUrl: string,
+    readonly redirectUri: string,
+  ) {
+    this.redirect = parseRedirectUri(redirectUri);
+    this.loaded.push(authorizationUrl);
+  }
+
+  get result(): Promise<SsoCallbackResult> {
+    return this.outcome.result;
+  }
+
+  /** A navigation or redirect of the page; the callback is not loaded and closes the window. */
+  navigate(url: string): void {
+    if (this.closed) return;
+    const navigation = ssoNavigation(url, this.redirect);
+    if (navigation.kind === 'pass') {
+      this.loaded.push(url);
+      return;
+    }
+    this.closed = true;
+    this.outcome.settle(navigation);
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    this.closed = true;
+    this.outcome.cancel();
+  }
+
+  failLoad(error: Error): void {
+    this.closed = true;
+    this.outcome.settle({ kind: 'fail', error });
+  }
+}
 
 export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:1';
 export const FAKE_GUEST_ORIGIN = 'http://127.0.0.1:2';
@@ -366,6 +415,22 @@ export class FakeDesktopShell implements DesktopShell {
   async openPath(target: string): Promise<string> {
     this.openedPaths.push(target);
     return '';
+  }
+
+  readonly ssoLoginWindows: FakeSsoLoginWindow[] = [];
+  ssoProfileClears = 0;
+
+  async openSsoLoginWindow(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult> {
+    this.record('sso:open');
+    const window = new FakeSsoLoginWindow(authorizationUrl, redirectUri);
+    this.ssoLoginWindows.push(window);
+    return window.result;
+  }
+
+  async clearSsoLoginProfile(): Promise<void> {
+    this.record('sso:clear-profile');
+    for (const window of this.ssoLoginWindows) if (!window.closed) window.close();
+    this.ssoProfileClears++;
   }
 
   async openExternal(url: string): Promise<void> {
