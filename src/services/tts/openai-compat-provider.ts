@@ -1,6 +1,6 @@
 // An OpenAI-compatible speech endpoint: the JSON request in, the audio bytes out.
 
-import { BuiltinTtsProvider, endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
+import { BuiltinTtsProvider, endpointOf, isRecord, parseJsonBody, pickSpeed, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
 import type { TtsHttpOptions } from './tts-http';
 import type { TtsAudio, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions } from './types';
 
@@ -60,7 +60,7 @@ export class OpenAICompatTtsProvider extends BuiltinTtsProvider {
         model: pickText(options.model, settings.model, 'tts-1'),
         input: text,
         voice: pickText(options.voice, settings.voice, 'alloy'),
-        speed: pickNumber(options.speed, settings.speed, 1),
+        speed: pickSpeed(options.speed, settings.speed),
         response_format: format,
       },
       proxy: this.http.proxyFrom(getters.proxy),

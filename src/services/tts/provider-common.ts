@@ -63,8 +63,8 @@ export function pickText(...values: unknown[]): string {
   return '';
 }
 
-/** The first value that is a finite number. */
-export function pickNumber(...values: unknown[]): number {
+/** The first value that is a finite number, else the normal speed 1. */
+export function pickSpeed(...values: unknown[]): number {
   for (const value of values) if (typeof value === 'number' && Number.isFinite(value)) return value;
   return 1;
 }

@@ -1,7 +1,7 @@
 // The Volcengine speech service: one JSON request, the audio back as Base64 inside a JSON reply.
 
 import { randomUUID } from 'node:crypto';
-import { BuiltinTtsProvider, bodyHead, endpointOf, isRecord, parseJsonBody, pickNumber, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
+import { BuiltinTtsProvider, bodyHead, endpointOf, isRecord, parseJsonBody, pickSpeed, pickText, postJson, providerGetters, readSettings, voiceTable } from './provider-common';
 import type { TtsHttpOptions } from './tts-http';
 import type { TtsAudio, TtsProxyGetter, TtsSettingsGetter, TtsSynthesisOptions } from './types';
 
@@ -52,7 +52,7 @@ export class VolcengineTtsProvider extends BuiltinTtsProvider {
         audio: {
           voice_type: pickText(options.voice, settings.voice, 'zh_female_cancan_mars_bigtts'),
           encoding: format,
-          speed_ratio: pickNumber(options.speed, settings.speed, 1),
+          speed_ratio: pickSpeed(options.speed, settings.speed),
         },
         request: { reqid: randomUUID(), text, text_type: 'plain', operation: 'query' },
       },
