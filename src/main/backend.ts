@@ -24,7 +24,7 @@ const SCHEMA_NOTICE_VERSION = 10;
 
 export interface BackendSlots {
   browserBridge?: { installIfNeeded(): Promise<unknown>; start(): Promise<unknown> };
-  scheduleSpeechPackMigration?: () => unknown;
+  scheduleSpeechPackMigration?: (ctx: MainContext) => unknown;
   restoreSsoSession?: (ctx: MainContext) => Promise<unknown>;
   ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
   registerModelProviders?: (providers: unknown[]) => void;
@@ -236,7 +236,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
 
   stage('browserBridge');
   await step(ctx, 'Browser bridge deferred install failed:', () => backend.browserBridge?.installIfNeeded());
-  await step(ctx, 'Speech pack migration failed:', () => backend.scheduleSpeechPackMigration?.());
+  await step(ctx, 'Speech pack migration schedule failed:', () => backend.scheduleSpeechPackMigration?.(ctx));
   await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.(ctx));
   const runtime = await optional(ctx, 'Agent runtime', () => lazy.getAgentTerminalRuntime());
   if (runtime) await step(ctx, 'SFTP event forwarding failed:', () => backend.ensureSftpEventForwarding?.(runtime));

@@ -11,6 +11,7 @@ import type { KnowledgeService } from '../services/knowledge';
 import type { LocalFsService } from '../services/local-fs';
 import type { McpService } from '../services/mcp';
 import type { PluginRegistry } from '../services/plugins';
+import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
@@ -45,6 +46,7 @@ export interface MainServices {
   watchService: WatchService;
   documentParserService: DocumentParserService;
   knowledgeService: KnowledgeService;
+  speechService: SpeechService;
   authService: AuthService;
   ttsService: TtsService;
   bastionSyncService: BastionSyncService;
@@ -84,6 +86,7 @@ export const MAIN_SERVICES = {
   watchService: { lazy: true, label: 'The watch service' },
   documentParserService: { lazy: true, label: 'The documentParser service' },
   knowledgeService: { lazy: true },
+  speechService: { lazy: true, label: 'The speech recognition service' },
   authService: { lazy: true, label: 'The sign-in service' },
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },

@@ -58,4 +58,4 @@ export interface TranscriptionResult {
 export type SpeechInitializeResult = { success: true; hasPunctuation?: boolean } | { success: false; error: string };
 export type TranscribeResult = { success: true; result: TranscriptionResult } | { success: false; error: string };
 /** The answer of a pack operation on the bridge. */
-export type SpeechPackResult = { success: true; status: SpeechPackStatus } | { success: false; error: string; cancelled?: true };
+export type SpeechPackResult = { success: true; status: SpeechPackStatus } | { success: false; error: string } | { success: false; cancelled: true };

@@ -1,16 +1,26 @@
-import { defineFamily, event, opaqueRequest } from './define';
+import type {
+  SpeechInitializeResult,
+  SpeechModelInfo,
+  SpeechPackDownloadUrls,
+  SpeechPackProgress,
+  SpeechPackResult,
+  SpeechPackStatus,
+  SpeechRecognitionStatus,
+  TranscribeResult,
+} from '../../shared/speech';
+import { defineFamily, event, request } from './define';
 
 /** Speech recognition and its downloadable pack. */
 export const speechFamily = defineFamily({
-  getStatus: opaqueRequest('speech:getStatus'),
-  getModelInfo: opaqueRequest('speech:getModelInfo'),
-  getPackStatus: opaqueRequest('speech:getPackStatus'),
-  getPackDownloadUrls: opaqueRequest('speech:getPackDownloadUrls'),
-  installPack: opaqueRequest('speech:installPack'),
-  importPack: opaqueRequest('speech:importPack'),
-  uninstallPack: opaqueRequest('speech:uninstallPack'),
-  initialize: opaqueRequest('speech:initialize'),
-  transcribe: opaqueRequest('speech:transcribe'),
-  isReady: opaqueRequest('speech:isReady'),
-  onPackProgress: event<unknown>('speech:pack-progress'),
+  getStatus: request<[], SpeechRecognitionStatus>('speech:getStatus'),
+  getModelInfo: request<[], SpeechModelInfo>('speech:getModelInfo'),
+  getPackStatus: request<[], SpeechPackStatus>('speech:getPackStatus'),
+  getPackDownloadUrls: request<[], SpeechPackDownloadUrls>('speech:getPackDownloadUrls'),
+  installPack: request<[], SpeechPackResult>('speech:installPack'),
+  importPack: request<[], SpeechPackResult>('speech:importPack'),
+  uninstallPack: request<[], SpeechPackResult>('speech:uninstallPack'),
+  initialize: request<[], SpeechInitializeResult>('speech:initialize'),
+  transcribe: request<[audioData: number[], sampleRate?: number], TranscribeResult>('speech:transcribe'),
+  isReady: request<[], boolean>('speech:isReady'),
+  onPackProgress: event<SpeechPackProgress>('speech:pack-progress'),
 });

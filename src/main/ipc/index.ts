@@ -15,6 +15,7 @@ import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
+import { registerSpeechHandlers } from './speech-handlers';
 import { registerTtsHandlers } from './tts-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
 
@@ -60,6 +61,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerFileHandlers(ctx);
       registerMcpHandlers(ctx);
       registerPluginHandlers(ctx);
+      registerSpeechHandlers(ctx);
       registerTtsHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
