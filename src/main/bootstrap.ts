@@ -12,6 +12,7 @@ import { getConfigService, type ConfigService } from '../services/config/config.
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
 import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
 import { AttentionService } from './attention.service';
+import { startCrashReporter } from './diagnostics';
 import { DEEP_LINK_SCHEME, DeepLinkRouter } from './deep-links';
 import { PathEnvironment, type PathEnvironmentOptions } from './login-shell-env';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
@@ -110,11 +111,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   });
 
   // 1. crash capture, 2. development switches
-  try {
-    shell.startCrashReporter({ uploadToServer: false, compress: true });
-  } catch (err) {
-    createLogger('Diagnostics').warn('崩溃转储启动失败，将只有事件记录没有转储:', err);
-  }
+  startCrashReporter(shell);
   step('crashReporter');
   if (!shell.isPackaged) shell.disableHardwareAcceleration();
 

@@ -9,12 +9,12 @@ import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../servi
 import { createTtsService } from '../services/tts';
 import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
+import { crashDiagnosticsSlots } from './diagnostics';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
-import { createDesktopSpeechService, scheduleSpeechPackMigration } from './speech-slots';
 
 /** The debug log expects a window it can listen to once. */
 function debugWindowOf(window: ShellWindow) {
@@ -35,6 +35,7 @@ export function createDefaultSlots(): ServiceSlots {
   return {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
+    ...crashDiagnosticsSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
     // a manager never created has nothing to kill, and importing it this late in a quit can fail
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
@@ -57,13 +58,11 @@ export function createDefaultSlots(): ServiceSlots {
         return service;
       },
       ttsService: () => createTtsService(),
-      speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
       // the process's one instance, which the web fetch reaches through getAuthService as well
       authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
     },
     backend: {
-      scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
     },
     aiDebug: {

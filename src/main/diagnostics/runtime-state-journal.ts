@@ -78,6 +78,11 @@ export class RuntimeStateJournal {
     return { ...this.verdict };
   }
 
+  /** What the start found; held for the rest of the process. */
+  getVerdict(): CrashVerdict {
+    return { ...this.verdict };
+  }
+
   markCleanExit(): void {
     const startedAt = this.readState()?.startedAt || this.now().toISOString();
     this.writeState({ cleanExit: true, startedAt, version: this.appVersion, consecutiveCrashes: 0 });

@@ -175,6 +175,15 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** A check box under the message; its state at the answer comes back with the response. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  /** Given when the box had a check box. */
+  checkboxChecked?: boolean;
 }
 
 export interface FileFilter {
@@ -246,7 +255,22 @@ export interface CrashReport {
   reason: string;
   exitCode?: number;
   windowRole?: string;
+  /** "renderer-gone": the window whose page died. */
+  windowId?: number;
+  /** "renderer-gone": the page was a guest view embedded in the window, not its own page. */
+  guest?: boolean;
+  /** "child-gone": the child's process type, name and service name. */
   processType?: string;
+  name?: string;
+  serviceName?: string;
+}
+
+/** What a shell with a GPU process can say about it. */
+export interface GpuDevice {
+  vendorId?: number;
+  deviceId?: number;
+  driverVersion?: string;
+  active?: boolean;
 }
 
 export interface DesktopShell {
@@ -296,7 +320,7 @@ export interface DesktopShell {
   clearSsoLoginProfile(): Promise<void>;
 
   // dialogs
-  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 
@@ -327,6 +351,9 @@ export interface DesktopShell {
   onCrash(listener: (report: CrashReport) => void): Unsubscribe;
   getCrashDumpsDir(): string;
   startCrashReporter(options: { uploadToServer: boolean; compress: boolean }): void;
+  /** Feature name to status ("enabled", "disabled_software" ...); absent where the shell has no GPU process. */
+  getGpuFeatureStatus?(): Record<string, string>;
+  getGpuDevices?(): Promise<GpuDevice[]>;
   disableHardwareAcceleration(): void;
 }
 

@@ -18,6 +18,7 @@ import {
   type DesktopShell,
   type MenuItem,
   type MessageBoxOptions,
+  type MessageBoxResult,
   type NotificationOptions,
   type OpenDialogOptions,
   type PowerEvent,
@@ -391,7 +392,7 @@ export class WebDesktopShell implements DesktopShell {
       if (state.browser !== launched) return;
       state.browser = null;
       if (state.expectExit) return;
-      if (code !== 0 && code !== null) this.platformEvents.emit('crash', { kind: 'renderer-gone', reason: signal ?? 'crashed', exitCode: code, windowRole: w.role } satisfies CrashReport);
+      if (code !== 0 && code !== null) this.platformEvents.emit('crash', { kind: 'renderer-gone', reason: signal ?? 'crashed', exitCode: code, windowRole: w.role, windowId: w.id } satisfies CrashReport);
       w.userClosed();
     });
   }
@@ -561,10 +562,14 @@ export class WebDesktopShell implements DesktopShell {
 
   // ---- dialogs ---------------------------------------------------------------------------------
 
-  async showMessageBox(parent: WindowModel | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(parent: WindowModel | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancel = options.cancelId ?? 0;
-    const response = await this.askPage<number>(parent, 'message', options, cancel);
-    return { response: Number.isInteger(response) ? response : cancel };
+    // a box with a check box is answered with the button and the box's state
+    const answer = await this.askPage<unknown>(parent, 'message', options, cancel);
+    const { response, checked } = answer && typeof answer === 'object' ? (answer as { response?: unknown; checked?: unknown }) : { response: answer, checked: undefined };
+    const result: MessageBoxResult = { response: Number.isInteger(response) ? (response as number) : cancel };
+    if (options.checkboxLabel !== undefined) result.checkboxChecked = typeof checked === 'boolean' ? checked : !!options.checkboxChecked;
+    return result;
   }
 
   async showSaveDialog(parent: WindowModel | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

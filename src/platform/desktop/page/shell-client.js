@@ -102,6 +102,7 @@
     .bvt-modal>div{background:#2a2a2a;color:#ddd;padding:18px 20px;border-radius:8px;max-width:460px;font:14px system-ui,sans-serif}
     .bvt-modal .detail{opacity:.75;white-space:pre-wrap;margin-top:8px}
     .bvt-modal .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
+    .bvt-modal .check{display:block;margin-top:12px}
     .bvt-toast{position:fixed;right:12px;bottom:12px;background:#2a2a2a;color:#ddd;padding:10px 14px;border-radius:6px;z-index:2147483002;font:13px system-ui,sans-serif}`;
   const bar = document.createElement('div');
   bar.id = 'bvt-shell-bar';
@@ -234,6 +235,16 @@
       d.textContent = o.detail;
       box.appendChild(d);
     }
+    let checkbox = null;
+    if (typeof o.checkboxLabel === 'string') {
+      const label = document.createElement('label');
+      label.className = 'check';
+      checkbox = document.createElement('input');
+      checkbox.type = 'checkbox';
+      checkbox.checked = !!o.checkboxChecked;
+      label.append(checkbox, ' ', o.checkboxLabel);
+      box.appendChild(label);
+    }
     const buttons = document.createElement('div');
     buttons.className = 'buttons';
     (o.buttons && o.buttons.length ? o.buttons : ['OK']).forEach((label, index) => {
@@ -241,7 +252,7 @@
       b.textContent = label;
       b.addEventListener('click', () => {
         modal.remove();
-        post({ t: 'dialog-answer', id, value: index });
+        post({ t: 'dialog-answer', id, value: checkbox ? { response: index, checked: checkbox.checked } : index });
       });
       buttons.appendChild(b);
     });

@@ -109,6 +109,8 @@ export class FakeDesktopShell implements DesktopShell {
   readonly trays: Array<ShellTray & { options: TrayOptions; destroyed: boolean }> = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   messageBoxAnswers: number[] = [];
+  /** The state of the check box at each answer of a box that has one; else it stays as shown. */
+  messageBoxCheckboxAnswers: boolean[] = [];
   saveDialogAnswers: Array<string | null> = [];
   openDialogAnswers: Array<string[] | null> = [];
   badgeCount = 0;
@@ -331,9 +333,11 @@ export class FakeDesktopShell implements DesktopShell {
 
   // ---- dialogs ---------------------------------------------------------------------------------
 
-  async showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
     this.messageBoxes.push(options);
-    return { response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0 };
+    const response = this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
+    if (options.checkboxLabel === undefined) return { response };
+    return { response, checkboxChecked: this.messageBoxCheckboxAnswers.shift() ?? !!options.checkboxChecked };
   }
 
   async showSaveDialog(_parent: unknown, _options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
