@@ -15,6 +15,7 @@ import { lifecycleSlots } from './ready';
 import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
+import { createDesktopSpeechService, scheduleSpeechPackMigration } from './speech-slots';
 
 /** The debug log expects a window it can listen to once. */
 function debugWindowOf(window: ShellWindow) {
@@ -58,11 +59,13 @@ export function createDefaultSlots(): ServiceSlots {
         return service;
       },
       ttsService: () => createTtsService(),
+      speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
       // the process's one instance, which the web fetch reaches through getAuthService as well
       authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
     },
     backend: {
+      scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
     },
     aiDebug: {
