@@ -159,7 +159,7 @@ async function applyPendingDataChange(ctx: MainContext): Promise<boolean> {
   for (const apply of [slots.applyPendingMigration, slots.applyPendingRestore]) {
     if (!apply) continue;
     try {
-      if (await apply()) return true;
+      if (await apply(ctx)) return true;
     } catch (err) {
       log.error('Pending data change failed:', err);
     }

@@ -44,8 +44,8 @@ export interface ServiceSlots {
   /** Kills every background command task. */
   killBackgroundTasks?: () => void | Promise<void>;
   /** A pending data-folder move, then a pending full restore; true when applied (the application relaunches). */
-  applyPendingMigration?: () => Promise<boolean>;
-  applyPendingRestore?: () => Promise<boolean>;
+  applyPendingMigration?: (ctx: MainContext) => Promise<boolean>;
+  applyPendingRestore?: (ctx: MainContext) => Promise<boolean>;
   registerArtifactPreviewService?: (ctx: MainContext) => void;
   /** Services of later subsystems that the backend start reaches through their interfaces. */
   backend?: BackendSlots;

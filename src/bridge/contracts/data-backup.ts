@@ -1,9 +1,23 @@
-import { defineFamily, event, opaqueRequest } from './define';
+import { defineFamily, event, request } from './define';
+
+export interface BackupProgressView {
+  pct: number;
+  file: string;
+  bytes: number;
+  totalBytes: number;
+}
+
+export type BackupExportReply =
+  | { success: true; path: string; files: number; totalBytes: number }
+  | { success: false; canceled: true; cancelReason: 'dialog' | 'overwrite' | 'export' }
+  | { success: false; error: string };
+
+export type BackupRestoreReply = { success: true } | { success: false; canceled: true } | { success: false; error: string };
 
 /** The full backup of the user data and its restore. */
 export const dataBackupFamily = defineFamily({
-  export: opaqueRequest('dataBackup:export'),
-  cancel: opaqueRequest('dataBackup:cancel'),
-  requestRestore: opaqueRequest('dataBackup:requestRestore'),
-  onProgress: event<unknown>('dataBackup:progress'),
+  export: request<[], BackupExportReply>('dataBackup:export'),
+  cancel: request<[], { ok: true }>('dataBackup:cancel'),
+  requestRestore: request<[], BackupRestoreReply>('dataBackup:requestRestore'),
+  onProgress: event<BackupProgressView>('dataBackup:progress'),
 });

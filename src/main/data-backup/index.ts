@@ -15,3 +15,4 @@ export {
 } from './marker';
 export { applyPendingRestore, NOT_ENOUGH_SPACE, RESTORE_CANCELED, scheduleDataRestore, type RestoreRuntime, type ScheduleRestoreCode } from './pending-restore';
 export { extractBackupToStaging, rollbackInterruptedRestore, surveyBackupArchive, swapInRestoredData, type SwapOptions } from './restore';
+export { dataBackupSlots } from './slots';

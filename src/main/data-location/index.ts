@@ -19,3 +19,4 @@ export {
   type WalkOptions,
   type WalkResult,
 } from './tree-copy';
+export { dataLocationSlots, processDataLocation, relaunchDeps } from './process';
