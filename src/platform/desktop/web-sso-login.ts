@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { isLoopbackHost, parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_SIZE, type SsoCallbackResult } from './sso-callback';
+import { isLoopbackHost, parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_ERRORS, SSO_WINDOW_SIZE, type SsoCallbackResult } from './sso-callback';
 
 // The web shell's sign-in window. A browser's navigations cannot be watched from here, so the
 // provider's page opens in a browser with a profile of its own and the callback is caught by a
@@ -63,9 +63,24 @@ export class WebSsoLogin {
     if (redirect.protocol !== 'http:' || !isLoopbackHost(redirect.hostname)) {
       throw new Error(`The sign-in callback must be a plain http address on this machine (127.0.0.1, [::1] or localhost) in this shell: ${redirectUri}`);
     }
-    // One sign-in at a time: the listener's port and the profile cannot be shared.
-    await this.cancel();
     const outcome = new SsoLoginOutcome();
+    let finish!: () => void;
+    const active: ActiveLogin = { outcome, finished: new Promise<void>((resolve) => (finish = resolve)) };
+    const done = () => {
+      if (this.active === active) this.active = null;
+      finish();
+    };
+    // One sign-in at a time: the listener's port and the profile cannot be shared.
+    const previous = this.active;
+    this.active = active;
+    if (previous) {
+      previous.outcome.cancel();
+      await previous.finished;
+    }
+    if (outcome.isSettled) {
+      done();
+      return outcome.result;
+    }
     const server = http.createServer((req, res) => {
       if (req.method !== 'GET') {
         res.writeHead(405, { allow: 'GET' }).end();
@@ -81,12 +96,13 @@ export class WebSsoLogin {
       res.once('close', () => outcome.settle(navigation));
       res.writeHead(200, PAGE_HEADERS).end(CALLBACK_PAGE);
     });
-    await listen(server, redirect);
-    const finished = this.watch(outcome, server, authorizationUrl);
-    this.active = { outcome, finished };
-    void finished.finally(() => {
-      if (this.active?.outcome === outcome) this.active = null;
-    });
+    try {
+      await listen(server, redirect);
+    } catch (err) {
+      done();
+      throw err;
+    }
+    void this.watch(outcome, server, authorizationUrl).finally(done);
     return outcome.result;
   }
 
@@ -94,6 +110,8 @@ export class WebSsoLogin {
     const { width, height } = SSO_WINDOW_SIZE;
     let window: SsoBrowserWindow | null = null;
     try {
+      // a sign-in cancelled while its listener was starting opens no browser
+      if (outcome.isSettled) throw new Error(SSO_WINDOW_ERRORS.cancelled);
       fs.mkdirSync(this.options.profileDir(), { recursive: true, mode: 0o700 });
       window = this.options.launch({ url: authorizationUrl, profileDir: this.options.profileDir(), width, height });
     } catch (err) {
