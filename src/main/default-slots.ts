@@ -10,6 +10,8 @@ import { createTtsService } from '../services/tts';
 import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { crashDiagnosticsSlots } from './diagnostics';
+import { dataBackupSlots } from './data-backup';
+import { dataLocationSlots } from './data-location';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
@@ -36,6 +38,8 @@ export function createDefaultSlots(): ServiceSlots {
   return {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
+    ...dataLocationSlots(),
+    ...dataBackupSlots(),
     ...crashDiagnosticsSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
     // a manager never created has nothing to kill, and importing it this late in a quit can fail

@@ -7,6 +7,7 @@ import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from '
 import { bridgeOf } from './bridge-of';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
+import { registerDataHandlers } from './data-handlers';
 import { registerFileHandlers } from './file-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
@@ -61,6 +62,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerFileHandlers(ctx);
       registerMcpHandlers(ctx);
       registerPluginHandlers(ctx);
+      registerDataHandlers(ctx);
       registerSpeechHandlers(ctx);
       registerTtsHandlers(ctx);
     },
