@@ -2,10 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A fresh name beside `file` for the temporary file of a write that ends in a rename. */
+export function temporarySibling(file: string): string {
+  return `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+}
+
 /** Writes through a temporary file in the same folder and a rename, so readers never see half a file. */
 export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 0o600): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const tmp = temporarySibling(file);
   try {
     fs.writeFileSync(tmp, data, { mode });
     fs.renameSync(tmp, file);

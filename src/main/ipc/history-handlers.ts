@@ -2,6 +2,7 @@ import { historyFamily, type HistorySearchRequest } from '../../bridge/contracts
 import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import path from 'node:path';
+import { realPathInside } from '../../platform/contained-path';
 import type { IpcInvokeEvent, ShellWindow } from '../../platform/desktop/types';
 import type { HistoryService } from '../../services/agent/history/history.service';
 import { generateConversationTitle, type TitleServices } from '../../services/ai/titles';
@@ -29,24 +30,6 @@ export function searchSummaryOf(record: AgentRecord) {
     terminalId: record.terminalId,
     status: record.status || 'completed',
   };
-}
-
-/**
- * Whether a file lies strictly inside a folder once both are resolved with their links followed:
- * a link inside the folder that points out of it is outside. A path that does not exist is outside.
- */
-export function realPathInside(folder: string, file: string): string | null {
-  let root: string;
-  let target: string;
-  try {
-    root = fs.realpathSync(folder);
-    target = fs.realpathSync(path.resolve(file));
-  } catch {
-    return null;
-  }
-  const relative = path.relative(root, target);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return target;
 }
 
 const isWholeNumberAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;

@@ -175,9 +175,19 @@ describe('exporting one line of a JSONL file', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe(written);
   });
 
-  it('fails for a line the file does not have', async () => {
+  it('fails for a line the file does not have, leaving no file and an existing target as it was', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(path.join(dir, 's.jsonl'), 'a\nb\n');
     await expect(exportJsonlLineToFile(path.join(dir, 's.jsonl'), 3, path.join(dir, 'o'))).rejects.toThrow('jsonl line 3 not found');
+    fs.writeFileSync(path.join(dir, 'kept.txt'), 'earlier export');
+    await expect(exportJsonlLineToFile(path.join(dir, 's.jsonl'), 9, path.join(dir, 'kept.txt'))).rejects.toThrow('jsonl line 9 not found');
+    expect(fs.readdirSync(dir).sort()).toEqual(['kept.txt', 's.jsonl']);
+    expect(fs.readFileSync(path.join(dir, 'kept.txt'), 'utf8')).toBe('earlier export');
+  });
+
+  it('fails for a missing source without creating the target', async () => {
+    const dir = makeTempDir();
+    await expect(exportJsonlLineToFile(path.join(dir, 'gone.jsonl'), 0, path.join(dir, 'o'))).rejects.toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { temporarySibling } from '../../platform/atomic-file';
 import { inferConversationKind, type ConversationKind } from '../../shared/agent-keys';
 import type { AgentRecord, AgentStep, AgentStepRecord, CompressedArchive, StoredChatMessage, TokenUsage } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
@@ -442,8 +443,24 @@ export function restoredTaskStatus(record: Pick<AgentRecord, 'status'>, index: n
 
 const EXPORT_PIECE = 65536;
 
-/** Copies line `lineIndex` (from 0) of a JSONL file into `targetPath` without reading the file whole. */
+/**
+ * Copies line `lineIndex` (from 0) of a JSONL file into `targetPath` without reading the file whole.
+ * The line goes to a temporary file beside the target, renamed only once the line was found and
+ * written, so a failure leaves no file and never a part of one.
+ */
 export async function exportJsonlLineToFile(sourcePath: string, lineIndex: number, targetPath: string): Promise<{ bytes: number }> {
+  const partial = temporarySibling(targetPath);
+  try {
+    const result = await copyJsonlLine(sourcePath, lineIndex, partial);
+    await fs.promises.rename(partial, targetPath);
+    return result;
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyJsonlLine(sourcePath: string, lineIndex: number, targetPath: string): Promise<{ bytes: number }> {
   const source = fs.createReadStream(sourcePath, { highWaterMark: EXPORT_PIECE });
   const target = fs.createWriteStream(targetPath);
   const decoder = new StringDecoder('utf8');

@@ -71,16 +71,20 @@ describe('pasted images', () => {
     expect(answerDeletePastedImage(null)).toEqual({ success: false });
   });
 
-  it('deletes only regular files inside the pasted-images folder', async () => {
+  it('deletes only regular files whose real path is inside the pasted-images folder', async () => {
     const outside = path.join(makeTempDir(), 'keep.png');
     fs.writeFileSync(outside, 'x');
     const inside = await savePastedImage(pngUrl);
     const link = path.join(getPastedImagesDir(), 'link.png');
     fs.symlinkSync(outside, link);
+    // a linked folder inside reaches out of the folder though the path itself stays inside
+    fs.symlinkSync(path.dirname(outside), path.join(getPastedImagesDir(), 'linked-dir'));
+    const throughFolder = path.join(getPastedImagesDir(), 'linked-dir', 'keep.png');
     expect(deletePastedImage(outside)).toBe(false);
     expect(deletePastedImage(path.join(getPastedImagesDir(), '..', '..', 'x.png'))).toBe(false);
     expect(deletePastedImage(getPastedImagesDir())).toBe(false);
     expect(deletePastedImage(link)).toBe(false);
+    expect(deletePastedImage(throughFolder)).toBe(false);
     expect(fs.existsSync(outside)).toBe(true);
     expect(deletePastedImage(inside)).toBe(true);
     expect(fs.existsSync(inside)).toBe(false);

@@ -1,6 +1,7 @@
 // Images pasted into a composer, kept as files so the attachment has a path that tools and history can use.
 import fs from 'node:fs';
 import path from 'node:path';
+import { realPathInside } from '../../platform/contained-path';
 import { userDataPath } from '../../platform/paths';
 
 export const PASTED_IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -18,12 +19,6 @@ const MAX_STEM_LENGTH = 60;
 
 export function getPastedImagesDir(): string {
   return userDataPath('history', 'images', 'pasted');
-}
-
-export function isInsidePastedImagesDir(target: string): boolean {
-  const dir = path.resolve(getPastedImagesDir());
-  const resolved = path.resolve(target);
-  return resolved === dir || resolved.startsWith(dir + path.sep);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -88,12 +83,16 @@ export async function savePastedImage(dataUrl: string, sourceName?: string, now:
   }
 }
 
-/** Deletes a regular file inside the pasted-images folder; anything else answers false. */
+/**
+ * Deletes a regular file inside the pasted-images folder; anything else answers false. Real paths are
+ * compared, so a link in the folder cannot reach a file outside it.
+ */
 export function deletePastedImage(target: string): boolean {
   try {
-    if (typeof target !== 'string' || !target || !isInsidePastedImagesDir(target)) return false;
-    if (!fs.lstatSync(target).isFile()) return false;
-    fs.unlinkSync(target);
+    if (typeof target !== 'string' || !target) return false;
+    const file = realPathInside(getPastedImagesDir(), target);
+    if (!file || !fs.lstatSync(file).isFile()) return false;
+    fs.unlinkSync(file);
     return true;
   } catch {
     return false;
