@@ -121,10 +121,13 @@ describe('installing the pack from the network', () => {
     expect(fs.readdirSync(h.tmp).filter((f) => f !== 'old.zip')).toEqual([]);
   });
 
-  it('fails a body shorter than announced with both counts, leaving no file', async () => {
-    server.routes.set('/short.zip', { kind: 'short', body: Buffer.alloc(1000, 1), announced: 5000 });
+  it.each([
+    ['shorter than announced', { kind: 'short', body: Buffer.alloc(1000, 1), announced: 5000 }, 'Incomplete download: 1000/5000'],
+    ['that stops coming', { kind: 'stall', body: Buffer.alloc(1000, 1) }, '下载超时'],
+  ] as const)('fails a body %s, leaving no file', async (_label, route, message) => {
+    server.routes.set('/cut.zip', route);
     const file = path.join(makeTempDir(), 'pack.zip');
-    await expect(downloadPack(`${server.origin}/short.zip`, file, { ca: certificate.cert })).rejects.toThrow('Incomplete download: 1000/5000');
+    await expect(downloadPack(`${server.origin}/cut.zip`, file, { ca: certificate.cert, idleTimeoutMs: 150 })).rejects.toThrow(message);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -176,6 +179,18 @@ describe('installing the pack from the network', () => {
     const [a, b] = await Promise.all([h.packs.installPack(), h.packs.installPack()]);
     expect(a).toEqual(b);
     expect(server.requests.slice(before).filter((r) => r.endsWith('Brevanta-speech-pack/1.0'))).toHaveLength(1);
+  });
+  it('queues an uninstall asked for during an install behind it', async () => {
+    const zip = await makePackZip();
+    server.routes.set(OSS_PATH, { kind: 'file', body: zip, delayMs: 150 });
+    server.routes.set(GITHUB_PATH, { kind: 'file', body: zip, delayMs: 300 });
+    const h = harness({ digests: { '1.0.0': digestOf(zip) } });
+    const order: string[] = [];
+    const install = h.packs.installPack().then((status) => order.push(`installed ${status.source}`));
+    const uninstall = h.packs.uninstallPack().then((status) => order.push(`uninstalled ${status.source}`));
+    await Promise.all([install, uninstall]);
+    expect(order).toEqual(['installed userData', 'uninstalled none']);
+    expect(fs.existsSync(h.packs.installRoot)).toBe(false);
   });
 });
 

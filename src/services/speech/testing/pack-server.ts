@@ -7,6 +7,8 @@ export type PackRoute =
   | { kind: 'file'; body: Buffer; delayMs?: number }
   /** Announces `announced` bytes, sends the body, then cuts the connection. */
   | { kind: 'short'; body: Buffer; announced: number }
+  /** Sends the head and the first part of the body, then nothing more. */
+  | { kind: 'stall'; body: Buffer }
   | { kind: 'redirect'; status: number; location?: string }
   | { kind: 'status'; status: number };
 
@@ -29,6 +31,11 @@ export async function startPackServer(tls?: { key: string; cert: string }): Prom
     if (!route) return void res.writeHead(404).end();
     if (route.kind === 'status') return void res.writeHead(route.status).end();
     if (route.kind === 'redirect') return void res.writeHead(route.status, route.location ? { location: route.location } : {}).end();
+    if (route.kind === 'stall') {
+      res.writeHead(200, { 'content-length': route.body.length * 2 });
+      res.write(route.body);
+      return;
+    }
     if (route.kind === 'short') {
       res.writeHead(200, { 'content-length': route.announced });
       res.write(route.body, () => setTimeout(() => res.socket?.destroy(), 20));
