@@ -7,6 +7,7 @@ import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import { CredentialService } from '../../services/credential/credential.service';
 import { MasterKeyCipher } from '../../services/credential/master-key';
 import { markCleanExitAndRelaunch, openProgressWindow } from '../data-location';
+import { RuntimeStateJournal } from '../diagnostics/runtime-state-journal';
 import { foldersUnder, listTree, startLocation, writeTree } from '../data-location/testing/folders';
 import { validateBackupArchive } from './archive';
 import { exportDataBackup } from './export';
@@ -109,7 +110,8 @@ describe('the pending restore', () => {
     expect(fs.readFileSync(path.join(start.dataDir, 'settings.json'), 'utf8')).toBe('{"restored":true}');
     expect(start.location.read()).toEqual({});
     expect(pointerBefore).toContain('pendingRestore');
-    expect(JSON.parse(fs.readFileSync(path.join(start.dataDir, 'diagnostics', 'runtime-state.json'), 'utf8'))).toMatchObject({ cleanExit: true, consecutiveCrashes: 0 });
+    // the archive's run state said "crashed"; the next start must not report it
+    expect(new RuntimeStateJournal(path.join(start.dataDir, 'diagnostics'), '2.0.0').markStartup()).toEqual({ lastExitWasCrash: false, consecutiveCrashCount: 0 });
     const sent = start.shell.sentTo(start.shell.windows[0], 'dataProgress:set').map((e) => (e.args[0] as { pct: number }).pct);
     expect(sent[0]).toBe(0);
     expect(sent.at(-1)).toBe(100);

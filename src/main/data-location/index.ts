@@ -6,7 +6,7 @@ export { credentialKeyProblem } from './key-check';
 export { applyPendingMigration, type MoveRuntime } from './migration';
 export { normalizePointer, pointerPath, readPointerFile, writePointerFile, type DataLocationPointer } from './pointer';
 export { openProgressWindow, osLocale, progressTexts, PROGRESS_SCHEME, type OpenProgressOptions, type ProgressKind, type ProgressWindow } from './progress-window';
-export { markCleanExitAndRelaunch, RUN_STATE_FILES, writeCleanRunState, type RelaunchDeps } from './relaunch';
+export { markCleanExitAndRelaunch, type RelaunchDeps } from './relaunch';
 export {
   copyDirWithProgress,
   copyFileWithProgress,
