@@ -1,11 +1,13 @@
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
+import { createBondService } from '../services/bond';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
+import { getUserSkillService } from '../services/user-skill';
 import { createTtsService } from '../services/tts';
 import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
@@ -49,6 +51,9 @@ export function createDefaultSlots(): ServiceSlots {
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
+      bondService: (ctx) => createBondService({ settings: ctx.config }),
+      // the market installs into the folder the agents' skill tools read, so both share one instance
+      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {

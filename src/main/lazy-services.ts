@@ -48,6 +48,8 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
     pluginRegistry: services.peek('pluginRegistry'),
     titleBroadcast: (channel, payload) => ctx.windows?.sendToAll(channel, payload),
     appStartTime: ctx.appStartTime,
+    // the paragraph itself is asked for only while the edition has the bond
+    contextSources: { bond: () => services.peek('bondService') },
     confirmHostKey: createHostKeyPrompt({
       shell: ctx.shell,
       mainWindow: () => ctx.windows?.mainWindow,

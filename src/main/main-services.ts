@@ -3,6 +3,7 @@ import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
 import type { AuthService } from '../services/auth';
 import type { BastionSyncService } from '../services/bastion';
+import type { BondService } from '../services/bond';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { DocumentParserService } from '../services/document-parser';
@@ -11,13 +12,13 @@ import type { KnowledgeService } from '../services/knowledge';
 import type { LocalFsService } from '../services/local-fs';
 import type { McpService } from '../services/mcp';
 import type { PluginRegistry } from '../services/plugins';
+import type { SkillMarketService } from '../services/skill-market';
 import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
 import type {
-  BondService,
   GatewayService,
   ImService,
   SchedulerService,
@@ -37,6 +38,7 @@ export interface MainServices {
   localFsService: LocalFsService;
   pluginRegistry: PluginRegistry;
   bondService: BondService;
+  skillMarketService: SkillMarketService;
   agentTerminalRuntime: AgentTerminalRuntime;
   webChatService: WebChatService;
   gatewayService: GatewayService;
@@ -77,6 +79,7 @@ export const MAIN_SERVICES = {
   localFsService: { lazy: false },
   pluginRegistry: { lazy: false },
   bondService: { lazy: false },
+  skillMarketService: { lazy: true, label: 'The skill market' },
   agentTerminalRuntime: { lazy: true, label: 'The agent and terminal runtime' },
   webChatService: { lazy: true, label: 'The web chat service' },
   gatewayService: { lazy: true, label: 'The gateway service' },

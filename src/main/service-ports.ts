@@ -82,7 +82,3 @@ export interface WatchService {
   stop?(): unknown;
   ensureWakeup?(): unknown;
 }
-
-export interface BondService {
-  calculate(): unknown;
-}

@@ -1,14 +1,9 @@
-import { defineFamily, opaqueRequest, request } from './define';
-
-/** The bond metrics record; pages read its trust level. */
-export interface BondMetricsView {
-  trustLevel?: string;
-  [field: string]: unknown;
-}
+import type { BondMetrics, BondMilestoneView, BondRecalculation } from '../../shared/bond-types';
+import { defineFamily, request } from './define';
 
 /** The bond level and its milestones. */
 export const bondFamily = defineFamily({
-  getMetrics: request<[], BondMetricsView | undefined>('bond:getMetrics'),
-  getMilestones: opaqueRequest('bond:getMilestones'),
-  recalculate: opaqueRequest('bond:recalculate'),
+  getMetrics: request<[], BondMetrics>('bond:getMetrics'),
+  getMilestones: request<[], BondMilestoneView[]>('bond:getMilestones'),
+  recalculate: request<[], BondRecalculation>('bond:recalculate'),
 });

@@ -1,15 +1,16 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { SkillMarketEntry, SkillMarketListing, SkillMarketResult, SkillPreviewResult, SkillRegistryIndex } from '../../shared/skill-market-types';
+import { defineFamily, request } from './define';
 
 /** The skill market: its registry, installs and previews. */
 export const skillMarketFamily = defineFamily({
-  list: opaqueRequest('skillMarket:list'),
-  search: opaqueRequest('skillMarket:search'),
-  install: opaqueRequest('skillMarket:install'),
-  uninstall: opaqueRequest('skillMarket:uninstall'),
-  update: opaqueRequest('skillMarket:update'),
-  getRegistryUrl: opaqueRequest('skillMarket:getRegistryUrl'),
-  setRegistryUrl: opaqueRequest('skillMarket:setRegistryUrl'),
-  fetchRegistry: opaqueRequest('skillMarket:fetchRegistry'),
-  preview: opaqueRequest('skillMarket:preview'),
-  searchClawHub: opaqueRequest('skillMarket:searchClawHub'),
+  list: request<[force?: boolean], SkillMarketListing[]>('skillMarket:list'),
+  search: request<[query: string], SkillMarketListing[]>('skillMarket:search'),
+  install: request<[id: string], SkillMarketResult>('skillMarket:install'),
+  uninstall: request<[id: string], SkillMarketResult>('skillMarket:uninstall'),
+  update: request<[id: string], SkillMarketResult>('skillMarket:update'),
+  getRegistryUrl: request<[], string>('skillMarket:getRegistryUrl'),
+  setRegistryUrl: request<[url: string], void>('skillMarket:setRegistryUrl'),
+  fetchRegistry: request<[force?: boolean], SkillRegistryIndex>('skillMarket:fetchRegistry'),
+  preview: request<[id: string, source?: string], SkillPreviewResult>('skillMarket:preview'),
+  searchClawHub: request<[query: string], SkillMarketEntry[]>('skillMarket:searchClawHub'),
 });

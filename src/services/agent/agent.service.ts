@@ -23,6 +23,7 @@ import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill/user-skill.service';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
+import type { RunContextSources } from './run-context/build-context';
 import { colleagueExecutors, SubAgentRoster } from './sub-agents';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';
@@ -59,7 +60,7 @@ export type ServiceAgent = Agent & AgentSkillAndSessionOps;
 
 export type AgentFactory = (
   services: AgentServices,
-  parts: { dispatcher: ToolDispatcher; getAgentTools: ToolCatalogFn; broadcastTitle?: TitleBroadcast },
+  parts: { dispatcher: ToolDispatcher; getAgentTools: ToolCatalogFn; broadcastTitle?: TitleBroadcast; contextSources?: RunContextSources },
 ) => ServiceAgent;
 
 /** Tells every window about a conversation's new title. */
@@ -81,6 +82,8 @@ export interface AgentServiceOptions {
   /** What the composed tool descriptions read; without them only the registered built-in skills are known. */
   catalogSources?: Partial<ToolCatalogSources>;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
+  /** The neighbouring services every agent's run context reads (the bond paragraph among them). */
+  contextSources?: RunContextSources;
   /** The browser tools' attach lock asks this whether another conversation still runs. */
   setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
   homeDir?: () => string;
@@ -121,8 +124,8 @@ const processUserSkills: UserSkillSource = {
   getSkillContent: (id) => getUserSkillService().getSkillContent(id) ?? undefined,
 };
 
-const terminalAgentFactory: AgentFactory = (services, parts) =>
-  new TerminalAgent(services, undefined, { ...parts, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills, createRoster: () => new SubAgentRoster() });
+const terminalAgentFactory: AgentFactory = (services, { contextSources, ...parts }) =>
+  new TerminalAgent(services, undefined, { ...parts, ...contextSources, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills, createRoster: () => new SubAgentRoster() });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
 function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
@@ -266,6 +269,7 @@ export class AgentService {
         getAgentTools: this.catalog,
         // read at call time: the windows' broadcast is set after the service is built
         broadcastTitle: (channel, payload) => this.titleBroadcast?.(channel, payload),
+        contextSources: this.options.contextSources,
       });
       agent.setAgentId(agentKey);
       agent.setCallbacks(this.defaultCallbacks);

@@ -27,6 +27,8 @@ export interface AgentRuntimeContext {
   /** Where titles an agent gives its conversation by itself are announced. */
   titleBroadcast?: Parameters<AgentService['setTitleBroadcast']>[0];
   appStartTime: number;
+  /** What every agent's run context reads of the neighbouring services. */
+  contextSources?: NonNullable<AgentArgs[7]>['contextSources'];
   /** Asks the user about an SSH host key seen for the first time (SSH and SFTP); without it such keys are refused. */
   confirmHostKey?: ConfirmHostKey | null;
 }
@@ -120,6 +122,8 @@ export class AgentTerminalRuntimeRegistry {
       context.mcpService,
       context.configService,
       sshService,
+      undefined,
+      { contextSources: context.contextSources },
     );
     if (context.historyService) agentService.setHistoryService(context.historyService);
     agentService.setSftpService(sftpService);
