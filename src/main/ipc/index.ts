@@ -9,6 +9,7 @@ import { registerBondHandlers } from './bond-handlers';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
 import { registerDataHandlers } from './data-handlers';
+import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { registerFileHandlers } from './file-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
@@ -67,6 +68,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerSkillMarketHandlers(ctx);
       registerBondHandlers(ctx);
       registerDataHandlers(ctx);
+      registerDiagnosticsHandlers(ctx);
       registerSpeechHandlers(ctx);
       registerTtsHandlers(ctx);
     },
