@@ -127,6 +127,9 @@ export async function downloadPack(address: string, file: string, options: PackD
       response.on('end', () => finish());
       response.on('aborted', () => cut());
       response.on('error', cut);
+      response.on('close', () => {
+        if (!response.complete) cut();
+      });
     });
     if (expected > 0 && received !== expected) throw new Error(SPEECH_PACK_TEXTS.incompleteDownload(received, expected));
     return { bytes: received, sha256: hash.digest('hex') };
