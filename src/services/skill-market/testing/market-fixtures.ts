@@ -70,6 +70,11 @@ export async function startServer(): Promise<TestServer> {
     requests,
     routes,
     hits: (pathname) => requests.filter((r) => r.pathname === pathname).length,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        // the market's fetches keep their connections alive
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
