@@ -8,7 +8,7 @@ import { CredentialService } from '../services/credential/credential.service';
 import { KEYRING_ID_FILE } from '../services/credential/key-home';
 import { MasterKeyCipher } from '../services/credential/master-key';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { setupCliDataDir } from './cli-data';
+import { desktopDataDir, setupCliDataDir } from './cli-data';
 
 afterEach(() => {
   setUserDataDir(null);
@@ -39,6 +39,24 @@ describe('setupCliDataDir', () => {
     expect(setup.dataDir).toBe(path.join(desktopDir, sub));
     expect(setup.sandbox).toBe(sub !== '');
     expect(getUserDataDir()).toBe(setup.dataDir);
+  });
+
+  it('follows the pointer of the desktop to its data folder, and changes nothing there', () => {
+    const home = makeTempDir();
+    const env = { XDG_CONFIG_HOME: home };
+    const platformDir = path.join(home, 'Brevanta');
+    expect(desktopDataDir(env)).toBe(platformDir);
+    const moved = path.join(home, 'moved');
+    const pointer = JSON.stringify({ dataDir: moved, pendingMigration: { target: '/elsewhere' }, cleanupDir: path.join(home, 'old') }, null, 2);
+    fs.mkdirSync(platformDir, { recursive: true });
+    fs.mkdirSync(path.join(home, 'old'));
+    fs.writeFileSync(path.join(platformDir, 'data-location.json'), pointer);
+    const setup = setupCliDataDir({ env: { ...env, BVT_CLI_NO_BORROW: '1' } });
+    expect(setup.dataDir).toBe(moved);
+    expect(fs.readFileSync(path.join(platformDir, 'data-location.json'), 'utf8')).toBe(pointer);
+    expect(fs.existsSync(path.join(home, 'old'))).toBe(true);
+    fs.writeFileSync(path.join(platformDir, 'data-location.json'), '{"dataDir":"relative/dir"}');
+    expect(desktopDataDir(env)).toBe(platformDir);
   });
 
   it('borrows the desktop AI profiles with their keys into the sandbox, writing nothing into the desktop folder', () => {

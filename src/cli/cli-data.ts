@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../platform/logger';
-import { getDefaultUserDataDir, setDesktopShellPresent, setUserDataDir } from '../platform/paths';
+import { setDesktopShellPresent, setUserDataDir } from '../platform/paths';
+import { resolveDataFolders } from '../main/data-location/folders';
+import { pointerPath, readPointerFile } from '../main/data-location/pointer';
 import { ConfigService, CONFIG_STORE_NAME } from '../services/config/config.service';
 import { fillSecrets } from '../services/config/config-secrets';
 import { CREDENTIALS_FILE, CredentialService } from '../services/credential/credential.service';
@@ -18,7 +20,7 @@ export interface CliDataSetupOptions {
   env?: NodeJS.ProcessEnv;
   /** Started without the launcher (from a source checkout): works in the sandbox unless asked to share. */
   devLaunch?: boolean;
-  /** The desktop's user-data folder; the platform's by default. */
+  /** The desktop's user-data folder; by default the platform's, as the data-location pointer redirects it. */
   desktopDir?: string;
 }
 
@@ -33,7 +35,7 @@ const isOn = (value: string | undefined) => value === '1';
 
 export function setupCliDataDir(options: CliDataSetupOptions = {}): CliDataSetup {
   const env = options.env ?? process.env;
-  const desktopDir = path.resolve(options.desktopDir ?? getDefaultUserDataDir(env));
+  const desktopDir = path.resolve(options.desktopDir ?? desktopDataDir(env));
   const chosenDir = env.BVT_DATA_DIR?.trim();
   // A folder named in BVT_DATA_DIR is always a sandbox: it is never the desktop's data by accident.
   const sandbox = isOn(env.BVT_CLI_SANDBOX) || !!chosenDir || (options.devLaunch === true && !isOn(env.BVT_CLI_SHARE_DESKTOP));
@@ -50,6 +52,16 @@ export function setupCliDataDir(options: CliDataSetupOptions = {}): CliDataSetup
     }
   }
   return { dataDir, sandbox, borrowed };
+}
+
+/**
+ * The folder the desktop application works on: the pointer's "dataDir" when it names one. Only
+ * read: a pending move, restore or clean-up is the desktop's own to apply at its next start.
+ */
+export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const folders = resolveDataFolders({ ...env, BVT_DATA_DIR: undefined });
+  const { dataDir } = readPointerFile(pointerPath(folders.pointerDir));
+  return dataDir && path.isAbsolute(dataDir) ? dataDir : folders.defaultDataDir;
 }
 
 function readDesktopSettings(desktopDir: string): Record<string, unknown> | null {
