@@ -61,7 +61,7 @@ export function probeLocalNetworkPermission(reason = 'startup', options: ProbeOp
       close();
     });
     socket.send(Buffer.from([0]), LOCAL_NETWORK_PROBE_PORT, LOCAL_NETWORK_PROBE_GROUP, (err) => {
-      if (err) log.debug('Local Network probe send failed', err);
+      if (err) log.debug(`Local Network probe send failed (${reason}): ${err.message}`);
       else log.info(`Local Network permission probe sent (${reason})`);
       close();
     });
