@@ -86,7 +86,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 function staysInside(relative: unknown): relative is string {
   if (!nonEmptyText(relative) || path.isAbsolute(relative) || /^[a-zA-Z]:/.test(relative)) return false;
   const normal = path.normalize(relative.replace(/\\/g, '/'));
-  return normal !== '..' && !normal.startsWith(`..${path.sep}`) && normal !== '.';
+  return normal !== '..' && !normal.startsWith(`..${path.sep}`);
 }
 
 /** The first rule the manifest breaks, as the user's text, or null when it is valid. */
@@ -95,6 +95,7 @@ export function validateManifest(manifest: SpeechPackManifest): string | null {
   if (manifest.format !== SUPPORTED_SPEECH_PACK_FORMAT) return SPEECH_PACK_TEXTS.incompatibleFormat(manifest.format);
   const asr: Partial<SpeechPackManifest['asr']> | undefined = manifest.asr;
   if (!asr || !staysInside(asr.dir) || !staysInside(asr.model)) return SPEECH_PACK_TEXTS.missingAsrPath;
+  if (asr.tokens != null && asr.tokens !== '' && !staysInside(asr.tokens)) return SPEECH_PACK_TEXTS.missingAsrPath;
   const punct: Partial<NonNullable<SpeechPackManifest['punct']>> | undefined = manifest.punct;
   if (punct && (!staysInside(punct.dir) || !staysInside(punct.model))) return SPEECH_PACK_TEXTS.badPunctPath;
   return null;
