@@ -36,7 +36,8 @@ export function zipOf(items: ZipItem[], patches: Record<string, string> = {}): P
   });
 }
 
-export type Route = (req: http.IncomingMessage, url: URL) => { status?: number; headers?: Record<string, string>; body?: Buffer | string } | undefined;
+/** An answer, undefined for a 404, or 'hold' for none at all (the socket closes with the server). */
+export type Route = (req: http.IncomingMessage, url: URL) => { status?: number; headers?: Record<string, string>; body?: Buffer | string } | 'hold' | undefined;
 
 export interface TestServer {
   base: string;
@@ -55,6 +56,7 @@ export async function startServer(): Promise<TestServer> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url);
     const answer = routes.get(url.pathname)?.(req, url);
+    if (answer === 'hold') return;
     if (!answer) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
       return;
