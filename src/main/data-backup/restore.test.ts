@@ -156,6 +156,20 @@ describe('the pending restore', () => {
     expect(await credentialsIn(data).getCredential('im:telegram:botToken')).toBe('from-the-backup');
   });
 
+  it('on another installation the restored secrets cannot be read and answer as not set', async () => {
+    const root = makeTempDir();
+    const elsewhere = makeTempDir();
+    await credentialsIn(elsewhere).setCredential('im:wecom:secret', 'theirs');
+    await exportDataBackup({ source: elsewhere, target: path.join(root, 'backup.zip'), appVersion: '1' });
+    const start = restoreStart(root, path.join(root, 'backup.zip'));
+    await credentialsIn(start.dataDir).setCredential('mine', 'here');
+    expect(await start.run()).toBe(true);
+    const restored = credentialsIn(start.dataDir);
+    expect(await restored.getCredential('im:wecom:secret')).toBeNull();
+    expect(restored.getCredentialSync('im:wecom:secret')).toBeNull();
+    expect(await restored.listCredentials()).toEqual(['im:wecom:secret']);
+  });
+
   it('a process killed in the middle of the swap is rolled back at the next start, which then restores completely', async () => {
     const root = makeTempDir();
     const archive = path.join(root, 'backup.zip');

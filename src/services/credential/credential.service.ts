@@ -37,7 +37,7 @@ export interface CredentialServiceOptions {
   now?: () => number;
 }
 
-type Decoded = { kind: 'text'; text: string; legacyPlain: boolean } | { kind: 'e1-unavailable' } | { kind: 'e1-failed' };
+type Decoded = { kind: 'text'; text: string; legacyPlain: boolean } | { kind: 'e1-unavailable' } | { kind: 'e1-failed' } | { kind: 'g1-foreign' };
 
 /**
  * The encrypted credential store. File changes happen in synchronous sections (re-read, change,
@@ -51,6 +51,7 @@ export class CredentialService {
   private legacy: LegacyKeychain | null | undefined;
   // Each stored value has a fresh IV, so the ciphertext identifies its plaintext exactly.
   private readonly decrypted = new Map<string, string>();
+  private readonly foreignLogged = new Set<string>();
   readonly cipher: MasterKeyCipher;
   private readonly storePathFn: () => string;
   private readonly secureStorageFn: () => SecureStorage;
@@ -242,7 +243,17 @@ export class CredentialService {
     if (isG1(raw)) {
       let text = this.decrypted.get(raw);
       if (text === undefined) {
-        text = this.cipher.decryptSync(raw);
+        try {
+          text = this.cipher.decryptSync(raw);
+        } catch (err) {
+          if (!isForeignKeyFailure(err)) throw err;
+          // Encrypted under another installation's key (a restored backup): unreadable here, but kept.
+          if (!this.foreignLogged.has(key)) {
+            this.foreignLogged.add(key);
+            log.warn(`Credential cannot be decrypted with this installation's key; treated as not set: ${key}`);
+          }
+          return { kind: 'g1-foreign' };
+        }
         if (this.decrypted.size > 1000) this.decrypted.clear();
         this.decrypted.set(raw, text);
       }
@@ -418,6 +429,11 @@ export function mapSkillEnvToDeclaredCase(values: Record<string, string>, declar
     out[declared !== undefined && key === declared.toUpperCase() ? declared : key] = value;
   }
   return out;
+}
+
+/** The authentication check failed: the value was encrypted under another key. */
+function isForeignKeyFailure(err: unknown): boolean {
+  return err instanceof Error && err.message.startsWith('g1: decryption failed');
 }
 
 function assertKey(key: string): void {

@@ -130,7 +130,9 @@ describe('credential key in the OS keyring', () => {
     await service().setCredential('k', 'v');
     keyring.entries.clear();
     const fresh = service();
-    await expect(fresh.getCredential('k')).rejects.toThrow(/^g1: decryption failed/);
+    // encrypted under the lost key: answered as not set, and kept in case that key comes back
+    await expect(fresh.getCredential('k')).resolves.toBeNull();
+    expect(await fresh.listCredentials()).toEqual(['k']);
     await fresh.setCredential('k2', 'v2');
     expect(heldSalt()).toBeDefined();
     expect(await service().getCredential('k2')).toBe('v2');
