@@ -12,6 +12,14 @@ import { startServer, zipOf, type TestServer } from './testing/market-fixtures';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(2000), Buffer.from([0xef, 0xbb, 0xbf, 0xff, 0x00])]);
 const skillText = (name: string, extra = '') => `---\nname: ${name}\ndescription: ${name} skill\nversion: 1.0.0\n---\n\nUse ${name} well.${extra}\n`;
 
+/** The zip with one entry's unpacked size in the central directory replaced by a smaller one. */
+function understated(zip: Buffer, name: string, size: number): Buffer {
+  const header = zip.indexOf(Buffer.from(name), zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))) - 46;
+  if (zip.readUInt32LE(header) !== 0x02014b50) throw new Error(`no central directory header for ${name}`);
+  zip.writeUInt32LE(size, header + 24);
+  return zip;
+}
+
 let server: TestServer;
 let registry: unknown;
 
@@ -60,6 +68,7 @@ beforeAll(async () => {
     nested: await zipOf([{ name: 'sub/SKILL.md', data: skillText('nested') }]),
     big: await zipOf([{ name: 'SKILL.md', data: skillText('big') }, { name: 'noise.bin', data: crypto.randomBytes(1_100_000), store: true }]),
     bomb: await zipOf([{ name: 'SKILL.md', data: skillText('bomb') }, { name: 'zeros.txt', data: Buffer.alloc(9 * 1024 * 1024) }]),
+    liar: understated(await zipOf([{ name: 'SKILL.md', data: skillText('liar') }, { name: 'zeros.txt', data: Buffer.alloc(9 * 1024 * 1024) }]), 'zeros.txt', 100),
   };
   routes.set('/api/v1/download', (_req, url) => {
     const pkg = packages[url.searchParams.get('slug') ?? ''];
@@ -269,6 +278,7 @@ describe('ClawHub', () => {
     { slug: 'nested', error: 'ZIP package does not contain SKILL.md' },
     { slug: 'big', error: /^Skill package too large \(10\d\dKB, max 1MB\)$/ },
     { slug: 'bomb', error: 'Package too large when unpacked (max 8192KB)' },
+    { slug: 'liar', error: /^too many bytes in the stream\. expected 100\./ },
     { slug: 'unknown', error: 'HTTP 404: Not Found' },
   ])('refuses the package $slug in preview and install, writing nothing', async ({ slug, error }) => {
     const { service, skillsDir } = market();
