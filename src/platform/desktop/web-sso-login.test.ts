@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { WebSsoLogin, type SsoBrowserLaunch } from './web-sso-login';
+import { WebDesktopShell } from './web-shell';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -107,5 +108,21 @@ describe('the web shell sign-in window', () => {
     const login = new WebSsoLogin({ profileDir: () => makeTempDir(), launch: browser.launch, print: () => {} });
     await expect(login.open('https://idp.example/auth', redirect)).rejects.toThrow(message);
     expect(browser.launches).toEqual([]);
+  });
+});
+
+describe('the web shell', () => {
+  it('prints the sign-in address where no browser window can be shown, and still catches the callback', async () => {
+    const dir = makeTempDir();
+    const printed: string[] = [];
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, env: { PATH: '' }, platform: 'linux', print: (line) => printed.push(line) });
+    const port = await freePort();
+    const result = shell.openSsoLoginWindow('https://idp.example/auth?x=1', `http://localhost:${port}/cb`);
+    await expect.poll(() => printed).toEqual(['Open the sign-in page in a browser: https://idp.example/auth?x=1']);
+    await fetch(`http://127.0.0.1:${port}/cb?code=c&state=s`);
+    await expect(result).resolves.toEqual({ code: 'c', state: 's' });
+    expect(fs.existsSync(path.join(dir, 'browser-profiles', 'sso-login'))).toBe(true);
+    await shell.clearSsoLoginProfile();
+    expect(fs.existsSync(path.join(dir, 'browser-profiles', 'sso-login'))).toBe(false);
   });
 });
