@@ -16,3 +16,24 @@ export function report(label: string, ms: number, baselineMs?: number): void {
   const ratio = baselineMs && baselineMs > 0 ? `  (${(ms / baselineMs).toFixed(2)}× baseline)` : '';
   console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms${ratio}`);
 }
+
+const PROBE_MS = 5;
+
+/** The longest time the main loop could not run a timer, beyond the timer's own interval. */
+export async function withStall<T>(fn: () => Promise<T>): Promise<{ ms: number; stallMs: number; value: T }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, PROBE_MS);
+  let value!: T;
+  const ms = await timeItAsync(async () => {
+    value = await fn();
+  });
+  clearInterval(probe);
+  // A stall just before the work ended shows only in the gap since the last tick.
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, stallMs: Math.max(0, longest - PROBE_MS), value };
+}

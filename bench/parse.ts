@@ -4,34 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { makeCsv, makeDocx, makeNumberedWorkbook, makeTextFile, makeTextPdf, recordingLog } from '../test/support/doc-fixtures';
 import { DocumentParserService, type ParsedDocument } from '../src/services/document-parser/document-parser.service';
-import { report, timeItAsync } from './_util';
+import { report, timeItAsync, withStall } from './_util';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-parse-'));
 const STALL_GOAL_MS = 50;
-
-const PROBE_MS = 5;
-
-/** The longest time the main loop could not run a timer, beyond the timer's own interval. */
-async function withStall<T>(fn: () => Promise<T>): Promise<{ ms: number; stallMs: number; value: T }> {
-  let last = performance.now();
-  let longest = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, PROBE_MS);
-  let value!: T;
-  const ms = await timeItAsync(async () => {
-    value = await fn();
-  });
-  clearInterval(probe);
-  // A stall just before the parse ended shows only in the gap since the last tick.
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, stallMs: Math.max(0, longest - PROBE_MS), value };
-}
 
 interface Format {
   label: string;
