@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/support/sshd';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { WebSsoLogin, type SsoBrowserLaunch } from './web-sso-login';
 import { WebDesktopShell } from './web-shell';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A browser the test drives: it records its launch and exits when told to. */
 function fakeBrowser(available = true) {

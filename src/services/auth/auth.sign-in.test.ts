@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSystemChromium } from '../../../test/support/browser';
 import { ACCOUNT_CLAIMS, startOidcProvider, type OidcPeer } from '../../../test/support/oidc-provider';
+import { freePort } from '../../../test/support/sshd';
 import { runTsChild } from '../../../test/support/run-ts';
 import type { SsoBrowserLauncher } from '../../platform/desktop/web-sso-login';
 import { WebDesktopShell } from '../../platform/desktop/web-shell';
@@ -19,14 +19,6 @@ import { AuthService, SSO_CREDENTIAL_KEY } from './auth.service';
 const CLIENT = 'brevanta-desktop';
 const CHILD = path.resolve(__dirname, '../../../test/support/fixtures/sso-restore-child.ts');
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function openProfile(profileDir: string): Promise<BrowserContext> {
   const executablePath = findSystemChromium();
