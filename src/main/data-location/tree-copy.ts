@@ -47,6 +47,7 @@ export interface WalkOptions {
 const WALK_YIELD_EVERY = 48;
 export const PROGRESS_INTERVAL_MS = 80;
 export const STREAM_THRESHOLD_BYTES = 1024 * 1024;
+const SMALL_COPY_BATCH = 4;
 
 export const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -74,21 +75,37 @@ export async function walkFileTree(root: string, options: WalkOptions = {}): Pro
     }
     for (const entry of entries) {
       if (options.shouldCancel?.()) throw new CopyCanceledError();
-      if (++seen % WALK_YIELD_EVERY === 0) await yieldToLoop();
+      if (++seen % WALK_YIELD_EVERY === 0) {
+        await flush();
+        await yieldToLoop();
+      }
       const abs = path.join(dir, entry.name);
       if (skipNames.has(entry.name) || entry.isSymbolicLink() || underAny(abs, skipAbs)) continue;
-      if (entry.isDirectory()) await visit(abs);
-      else if (entry.isFile()) {
-        let size = 0;
-        try {
-          size = (await fs.promises.lstat(abs)).size;
-        } catch {}
-        files.push({ abs, rel: path.relative(base, abs), size });
-        totalBytes += size;
+      if (entry.isDirectory()) {
+        await flush();
+        await visit(abs);
+      } else if (entry.isFile()) {
+        const file = { abs, rel: path.relative(base, abs), size: 0 };
+        files.push(file);
+        sizing.push(
+          fs.promises.lstat(abs).then(
+            (st) => void (file.size = st.size),
+            () => undefined,
+          ),
+        );
       }
     }
+    await flush();
+  };
+  // Sizes are read while the listing goes on; the list keeps the listing's order.
+  let sizing: Promise<void>[] = [];
+  const flush = async () => {
+    const pending = sizing;
+    sizing = [];
+    await Promise.all(pending);
   };
   await visit(base);
+  for (const file of files) totalBytes += file.size;
   return { files, totalBytes };
 }
 
@@ -216,13 +233,15 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
     progress.report({ pct, file, bytes, totalBytes: total });
   };
   let done = 0;
-  for (let index = 0; index < walk.files.length; index++) {
-    const file = walk.files[index];
-    if (options.shouldCancel?.()) throw new CopyCanceledError();
+  const made = new Set<string>([target]);
+  const copyOne = async (file: WalkedFile, streamed: boolean): Promise<void> => {
     const destination = path.join(target, file.rel);
-    const streamed = file.size >= threshold;
     try {
-      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+      const parent = path.dirname(destination);
+      if (!made.has(parent)) {
+        await fs.promises.mkdir(parent, { recursive: true });
+        made.add(parent);
+      }
       if (streamed) {
         const before = done;
         await copyFileWithProgress(file.abs, destination, { shouldCancel: options.shouldCancel, onBytes: (bytes) => position(file.rel, before + bytes), intervalMs: interval, now });
@@ -232,12 +251,23 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
       if (options.onFileError) options.onFileError(file.rel, err);
       else options.log?.warn('[dir-copy] 复制文件失败，跳过:', file.rel, err);
     }
-    done += file.size;
-    position(file.rel, done);
-    if (index % 4 === 0 || streamed) {
-      await progress.settle();
-      await yieldToLoop();
+  };
+  // Small files are copied a few at a time (a copy is mostly waiting); their positions are still
+  // reported one by one, in order.
+  for (let index = 0; index < walk.files.length; ) {
+    if (options.shouldCancel?.()) throw new CopyCanceledError();
+    const streamed = walk.files[index].size >= threshold;
+    let batch = 1;
+    if (!streamed) while (batch < SMALL_COPY_BATCH && index + batch < walk.files.length && walk.files[index + batch].size < threshold) batch++;
+    const files = walk.files.slice(index, index + batch);
+    await Promise.all(files.map((file) => copyOne(file, streamed)));
+    for (const file of files) {
+      done += file.size;
+      position(file.rel, done);
     }
+    index += batch;
+    await progress.settle();
+    await yieldToLoop();
   }
   if (options.shouldCancel?.()) throw new CopyCanceledError();
   position('', done, true);
