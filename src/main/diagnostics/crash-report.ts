@@ -21,7 +21,7 @@ export function formatCrashReport(report: CrashReportInput, mask: TextMask, now:
   const events = crash.recentEvents;
   const last = events.at(-1);
   if (last) {
-    lines.push(`类型: ${describeCrashEvent(last)}`, `发生于: ${last.at}`);
+    lines.push(`类型: ${mask(describeCrashEvent(last))}`, `发生于: ${last.at}`);
     if (last.reason) lines.push(`原因: ${mask(last.reason)}`);
     lines.push(`退出码: ${formatExitCode(last.exitCode)}`);
     if (last.message) lines.push(`补充: ${mask(last.message)}`);
@@ -40,7 +40,7 @@ export function formatCrashReport(report: CrashReportInput, mask: TextMask, now:
   const earlier = events.slice(0, -1).slice(-EARLIER_EVENTS_SHOWN);
   if (earlier.length) {
     lines.push('', '此前的崩溃事件:');
-    for (const event of earlier) lines.push(`  ${event.at} ${describeCrashEvent(event)} ${mask(event.reason ?? '')}`.trimEnd());
+    for (const event of earlier) lines.push(`  ${event.at} ${mask(describeCrashEvent(event))} ${mask(event.reason ?? '')}`.trimEnd());
   }
   if (report.recentLogLines.length) {
     lines.push('', last?.kind === 'previous-exit' ? '崩溃前日志（上次运行）:' : '最近日志:');
