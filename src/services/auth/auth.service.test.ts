@@ -33,6 +33,7 @@ interface Setup {
   sso?: Partial<SsoConfig> | null;
   on?: boolean;
   allowLoopbackHttp?: boolean;
+  requestTimeoutMs?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -53,6 +54,7 @@ function setup(options: Setup = {}) {
     },
     now: () => now,
     allowLoopbackHttp: options.allowLoopbackHttp ?? true,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
   return { service, shell, credentials, fetches, edition };
 }
@@ -183,6 +185,13 @@ describe('completing a sign-in', () => {
     const { service } = setup({ sso: { verifyIdToken: 'jwks' } });
     provider.jwksReply = { body: { keys: [{ kty: 'EC', kid: 'ec' }, provider.key.jwk] } };
     await expect(attempt(service, { idToken: (nonce) => signJwt(claimsFor(nonce), provider.key, header) })).resolves.toMatchObject({ user: { sub: 'ada' } });
+  });
+
+  it('gives up on a token endpoint that does not answer within the request limit', async () => {
+    const { service } = setup({ requestTimeoutMs: 200 });
+    provider.tokenGate = new Promise(() => {});
+    await expect(attempt(service)).rejects.toThrow(/timeout/i);
+    expect(service.getSession()).toBeNull();
   });
 
   it('sends the client secret when one is set', async () => {

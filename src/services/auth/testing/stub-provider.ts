@@ -35,9 +35,12 @@ export function signJwt(payload: Record<string, unknown>, key: RsaKey, header: R
   return `${head}.${crypto.sign('sha256', Buffer.from(head), key.privateKey).toString('base64url')}`;
 }
 
+let sharedKey: RsaKey | null = null;
+
 export class StubProvider {
   readonly requests: StubRequest[] = [];
-  readonly key = makeRsaKey('k1');
+  // one key for every stub of the process: making a 2048-bit key takes a good part of a test's time
+  readonly key = (sharedKey ??= makeRsaKey('k1'));
   /** Replies of the token endpoint, taken in order; the last one repeats. */
   tokenReplies: Array<StubReply | ((form: Record<string, string>) => StubReply)> = [];
   discoveryReply: StubReply | null = null;
