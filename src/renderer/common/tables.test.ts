@@ -5,7 +5,7 @@ import {
   inferConversationKind,
   latestContextStats,
   normalizeCueSoundSettings,
-  normalizeCueSoundVolume,
+  clampCueVolume,
   normalizeJumpServerHost,
   parseConnectError,
   poolRequiredLevel,
@@ -77,7 +77,7 @@ describe('shared renderer tables', () => {
     [-1, 0],
     ['loud', 1],
   ])('cue volume %o becomes %d', (given, volume) => {
-    expect(normalizeCueSoundVolume(given)).toBe(volume);
+    expect(clampCueVolume(given)).toBe(volume);
   });
 
   it('the older companion switch mutes only messages, unless messages are set', () => {

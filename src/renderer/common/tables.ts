@@ -59,7 +59,7 @@ export type CueSoundKind = (typeof CUE_SOUND_KINDS)[number];
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function normalizeCueSoundVolume(value: unknown): number {
+export function clampCueVolume(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
   const clamp = (n: number) => Math.min(2, Math.max(0, n));
   const hundredths = Math.round(clamp(value) * 100);
@@ -75,15 +75,15 @@ export function normalizeCueSoundSettings(value: unknown): CueSoundSettings {
     enabled: given.enabled !== false,
     kindEnabled,
     custom: { ...(isRecord(given.custom) ? given.custom : {}) } as Record<string, string>,
-    volume: normalizeCueSoundVolume(given.volume),
+    volume: clampCueVolume(given.volume),
   };
 }
 
-export function setAllCueSoundKinds(settings: CueSoundSettings, on: boolean): CueSoundSettings {
+export function withCueSoundsEnabled(settings: CueSoundSettings, on: boolean): CueSoundSettings {
   return { ...settings, enabled: on, kindEnabled: Object.fromEntries(CUE_SOUND_KINDS.map((kind) => [kind, on])) };
 }
 
-export function isCueSoundKindEnabled(kind: string, settings: CueSoundSettings): boolean {
+export function isCueKindEnabled(kind: string, settings: CueSoundSettings): boolean {
   return settings.enabled !== false && settings.kindEnabled?.[kind] !== false;
 }
 
