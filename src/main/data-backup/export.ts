@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
 import { CopyCanceledError, isCancellation, isInside, samePath, walkFileTree, type CopyProgress } from '../data-location';
+import { PROGRESS_INTERVAL_MS, progressChain, yieldToLoop } from '../data-location/tree-copy';
 import { BACKUP_MARKER_NAME, BACKUP_MARKER_VERSION, compressionLevelFor, EXPORT_SKIP_NAMES, PARTIAL_SUFFIX, type BackupMarker } from './marker';
 
 // The archive is written under a temporary name beside the target and moved over it only when
 // complete, so a cancelled or failed export never leaves half an archive or touches an old one.
 
-const PROGRESS_INTERVAL_MS = 80;
 const YIELD_EVERY_FILES = 64;
 /** Files opened ahead of the writer: enough to keep it busy, few enough to hold few descriptors. */
 const OPEN_AHEAD = 4;
@@ -25,7 +25,6 @@ export interface ExportOptions {
   clock?: () => number;
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function removeWithRetries(file: string): Promise<void> {
@@ -48,14 +47,10 @@ export async function exportDataBackup(options: ExportOptions): Promise<{ files:
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   await fs.promises.rm(partial, { force: true });
 
-  let chain: Promise<unknown> = Promise.resolve();
-  const send = (p: CopyProgress) => {
-    if (!options.onProgress) return chain;
-    chain = chain.then(() => options.onProgress!(p)).catch(() => undefined);
-    return chain;
-  };
+  const progress = progressChain(options.onProgress);
   if (options.onProgress) {
-    await send({ pct: 0, file: '', bytes: 0, totalBytes: 0 });
+    progress.report({ pct: 0, file: '', bytes: 0, totalBytes: 0 });
+    await progress.settle();
     await yieldToLoop();
   }
 
@@ -69,7 +64,8 @@ export async function exportDataBackup(options: ExportOptions): Promise<{ files:
     lastReport = clock();
     const done = Math.max(0, Math.min(total, bytes));
     const pct = forced ? 100 : total === 0 ? 0 : Math.min(99, Math.floor((done / total) * 100));
-    void send({ pct, file, bytes: forced ? total : done, totalBytes: total }).then(yieldToLoop);
+    progress.report({ pct, file, bytes: forced ? total : done, totalBytes: total });
+    void progress.settle().then(yieldToLoop);
   };
 
   if (canceled()) throw new CopyCanceledError();
@@ -168,6 +164,6 @@ export async function exportDataBackup(options: ExportOptions): Promise<{ files:
     throw isCancellation(err) || canceled() ? new CopyCanceledError() : err;
   }
   report('', total, true);
-  await chain;
+  await progress.settle();
   return { files: packed + 1, totalBytes: total };
 }

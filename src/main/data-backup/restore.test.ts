@@ -4,11 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
-import { CredentialService } from '../../services/credential/credential.service';
-import { MasterKeyCipher } from '../../services/credential/master-key';
 import { markCleanExitAndRelaunch, openProgressWindow } from '../data-location';
 import { RuntimeStateJournal } from '../diagnostics/runtime-state-journal';
-import { foldersUnder, listTree, startLocation, writeTree } from '../data-location/testing/folders';
+import { credentialsIn, foldersUnder, listTree, startLocation, writeTree } from '../data-location/testing/folders';
 import { validateBackupArchive } from './archive';
 import { exportDataBackup } from './export';
 import { applyPendingRestore, scheduleDataRestore, type RestoreRuntime } from './pending-restore';
@@ -34,14 +32,6 @@ function restoreStart(root: string, archive: string, options: Partial<RestoreRun
       freeBytes: options.freeBytes ?? (async () => 1e15),
     });
   return { folders, location, shell, dataDir: state.dir, run };
-}
-
-function credentialsIn(dir: string): CredentialService {
-  return new CredentialService({
-    storePath: () => path.join(dir, 'credentials.json'),
-    cipher: new MasterKeyCipher({ keyFilePath: () => path.join(dir, 'master.key'), keyring: () => null }),
-    legacyKeychain: () => null,
-  });
 }
 
 describe('archive validation and scheduling', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../../platform/logger';
 import { resolveZipEntryPath } from '../../services/agent/tools/decode-buffer';
-import { CopyCanceledError, percentOf, progressChain, yieldToLoop, type CopyProgress } from '../data-location/tree-copy';
+import { CopyCanceledError, percentOf, PROGRESS_INTERVAL_MS, progressChain, yieldToLoop, type CopyProgress } from '../data-location/tree-copy';
 import { forEachEntry, openEntryStream } from './archive';
 import { BACKUP_MARKER_NAME, isReservedEntry, RESERVED_NAMES, RESTORE_OLD, RESTORE_STAGING } from './marker';
 
@@ -12,7 +12,6 @@ import { BACKUP_MARKER_NAME, isReservedEntry, RESERVED_NAMES, RESTORE_OLD, RESTO
 // moved in, all by renames inside the data folder. A journal of the names moved in lets any later
 // start put every set-aside entry back under its own name.
 
-const PROGRESS_INTERVAL_MS = 80;
 /** Lists the names moved in from staging, written before each move. */
 export const SWAP_JOURNAL = '.bvt-swap-journal';
 

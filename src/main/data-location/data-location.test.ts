@@ -72,6 +72,35 @@ describe('the data-folder requests', () => {
   });
 });
 
+describe('the boot step', () => {
+  it('copies a pointer left in the legacy folder, falls back to the default when the redirect fails, and never cleans around the data in use', () => {
+    const root = makeTempDir();
+    const folders = foldersUnder(root);
+    const custom = path.join(root, 'custom');
+    writeTree(folders.legacyDataDir, { 'data-location.json': JSON.stringify({ dataDir: custom }) });
+    const first = startLocation(folders);
+    first.location.applyDataLocationAtBoot();
+    expect(first.state.dir).toBe(custom);
+    expect(first.location.read()).toEqual({ dataDir: custom });
+
+    const blocker = path.join(root, 'blocker');
+    fs.writeFileSync(blocker, '');
+    first.location.write({ dataDir: path.join(blocker, 'data') });
+    const second = startLocation(folders);
+    second.location.applyDataLocationAtBoot();
+    expect(second.state.dir).toBe(folders.defaultDataDir);
+
+    writeTree(custom, { 'keep.txt': 'k' });
+    writeTree(folders.defaultDataDir, { 'keep.txt': 'k' });
+    first.location.write({ dataDir: custom, cleanupDir: root });
+    const third = startLocation(folders);
+    third.location.applyDataLocationAtBoot();
+    expect(third.state.dir).toBe(custom);
+    expect(third.location.read()).toEqual({ dataDir: custom });
+    expect(listTree(custom)).toEqual(['keep.txt']);
+  });
+});
+
 describe('the tree walker and the copiers', () => {
   it('neither follows nor lists links, and skips names at any depth and excluded folders', async () => {
     const root = makeTempDir();

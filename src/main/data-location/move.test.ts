@@ -4,13 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import { createMemoryKeyring, type SecretKeyring } from '../../platform/secure-storage';
-import { CredentialService } from '../../services/credential/credential.service';
-import { MasterKeyCipher } from '../../services/credential/master-key';
 import { credentialKeyProblem } from './key-check';
 import { applyPendingMigration } from './migration';
 import { openProgressWindow } from './progress-window';
 import { markCleanExitAndRelaunch } from './relaunch';
-import { foldersUnder, listTree, startLocation, writeTree } from './testing/folders';
+import { credentialsIn, foldersUnder, listTree, startLocation, writeTree } from './testing/folders';
 import type { DataFolders } from './folders';
 
 interface StartOptions {
@@ -38,14 +36,6 @@ async function runStart(folders: DataFolders, options: StartOptions = {}) {
 
 const DATA = { 'settings.json': '{"a":1}', 'history/agent/1.json': '[]', 'knowledge/docs/data-location.json': 'not a pointer', 'big.bin': Buffer.alloc(2 * 1024 * 1024, 3) };
 const COPIED = ['big.bin', 'history/agent/1.json', 'settings.json'];
-
-function credentialsIn(dir: string, keyring: SecretKeyring | null): CredentialService {
-  return new CredentialService({
-    storePath: () => path.join(dir, 'credentials.json'),
-    cipher: new MasterKeyCipher({ keyFilePath: () => path.join(dir, 'master.key'), keyring: () => keyring }),
-    legacyKeychain: () => null,
-  });
-}
 
 describe('a data-folder move over three starts', () => {
   it('custom to custom: records, copies under the progress window, then cleans only what it copied', async () => {

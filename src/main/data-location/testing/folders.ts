@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger';
+import type { SecretKeyring } from '../../../platform/secure-storage';
+import { CredentialService } from '../../../services/credential/credential.service';
+import { MasterKeyCipher } from '../../../services/credential/master-key';
 import { DataLocation } from '../data-location';
 import type { DataFolders } from '../folders';
 
@@ -43,4 +46,13 @@ export function listTree(root: string): string[] {
   };
   visit(root);
   return out.sort();
+}
+
+/** The credential store of a data folder, with its key in master.key or in the given keyring. */
+export function credentialsIn(dir: string, keyring: SecretKeyring | null = null): CredentialService {
+  return new CredentialService({
+    storePath: () => path.join(dir, 'credentials.json'),
+    cipher: new MasterKeyCipher({ keyFilePath: () => path.join(dir, 'master.key'), keyring: () => keyring }),
+    legacyKeychain: () => null,
+  });
 }
