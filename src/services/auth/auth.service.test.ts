@@ -379,6 +379,22 @@ describe('restoring the stored session', () => {
     if (restored) expect(session).toEqual({ user: { sub: 'ada', claims: { sub: 'ada' } }, authenticatedAt: NOW - 1000, expiresAt: NOW + 3600_000 });
   });
 
+  it('keeps the stored value when the store cannot be read now', async () => {
+    const deleted: string[] = [];
+    const service = new AuthService({
+      edition: () => ({ features: { sso: true }, sso: { issuer: provider.issuer, clientId: CLIENT, redirectUri: REDIRECT } }),
+      credentials: {
+        getCredential: async () => {
+          throw new Error('g1: decryption failed: the key is not reachable');
+        },
+        setCredential: async () => {},
+        deleteCredential: async (key) => deleted.push(key),
+      },
+    });
+    expect(await service.restoreSession()).toBeNull();
+    expect(deleted).toEqual([]);
+  });
+
   it('reads the store once per process', async () => {
     const { service, credentials } = setup();
     expect(await service.restoreSession()).toBeNull();

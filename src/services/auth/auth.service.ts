@@ -208,9 +208,16 @@ export class AuthService {
   private async readStoredSession(): Promise<PublicSsoSession | null> {
     if (!this.isEnabled()) return null;
     if (this.session) return this.getPublicSession();
+    let raw: string | null;
     try {
-      const raw = await this.credentials.getCredential(SSO_CREDENTIAL_KEY);
-      if (!raw) return null;
+      raw = await this.credentials.getCredential(SSO_CREDENTIAL_KEY);
+    } catch (err) {
+      // A store whose key cannot be reached now may read fine later: its value is kept.
+      this.log.warn('SSO restoreSession failed:', messageOf(err));
+      return null;
+    }
+    if (!raw) return null;
+    try {
       const stored = parseJsonQuietly(raw);
       if (!isRecord(stored)) throw new Error('the stored session is not JSON');
       const session = sessionFromStored(stored, this.now());
