@@ -50,12 +50,14 @@ export interface ProgressWindow {
 export interface OpenProgressOptions {
   locale?: string;
   loadTimeoutMs?: number;
+  /** A title and subtitle of the caller's own, in place of the kind's. */
+  texts?: { title: string; subtitle: string };
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function pageHtml(kind: ProgressKind, locale: string): string {
-  const t = progressTexts(kind, locale);
+function pageHtml(kind: ProgressKind, locale: string, texts?: { title: string; subtitle: string }): string {
+  const t = { ...progressTexts(kind, locale), ...texts };
   const button = t.button ? `<button id="cancel" type="button">${escapeHtml(t.button)}</button>` : '';
   return `<!doctype html>
 <html lang="${locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><title>${escapeHtml(t.title)}</title>
@@ -104,7 +106,9 @@ export function registerProgressPage(shell: DesktopShell, locale: string): void 
     if (url.pathname === '/progress.js') return new Response(PAGE_SCRIPT, { headers: { 'content-type': 'text/javascript; charset=utf-8' } });
     if (url.pathname === '/progress.html') {
       const kind: ProgressKind = url.searchParams.get('kind') === 'restore' ? 'restore' : 'migrate';
-      return new Response(pageHtml(kind, locale), { headers: { 'content-type': 'text/html; charset=utf-8' } });
+      const title = url.searchParams.get('title');
+      const texts = title === null ? undefined : { title, subtitle: url.searchParams.get('subtitle') ?? '' };
+      return new Response(pageHtml(kind, locale, texts), { headers: { 'content-type': 'text/html; charset=utf-8' } });
     }
     return new Response('Not found', { status: 404 });
   });
@@ -115,7 +119,7 @@ export async function openProgressWindow(shell: DesktopShell, kind: ProgressKind
   const locale = options.locale ?? osLocale();
   registerProgressPage(shell, locale);
   const size = PROGRESS_SIZES[kind];
-  const window = shell.createWindow({ role: 'dataProgress', ...size, title: progressTexts(kind, locale).title, frame: 'frameless', center: true, show: true });
+  const window = shell.createWindow({ role: 'dataProgress', ...size, title: options.texts?.title ?? progressTexts(kind, locale).title, frame: 'frameless', center: true, show: true });
   try {
     window.setAlwaysOnTop(true);
   } catch {}
@@ -131,7 +135,8 @@ export async function openProgressWindow(shell: DesktopShell, kind: ProgressKind
       offLoad();
       resolve();
     }
-    window.loadPage(`/${PROGRESS_SCHEME}/${PAGE_HOST}/progress.html?kind=${kind}`);
+    const query = new URLSearchParams({ kind, ...(options.texts ? { title: options.texts.title, subtitle: options.texts.subtitle } : {}) });
+    window.loadPage(`/${PROGRESS_SCHEME}/${PAGE_HOST}/progress.html?${query}`);
   });
   let closed = false;
   return {

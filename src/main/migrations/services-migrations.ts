@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../../platform/logger';
+import type { MigrationContext } from './types';
+
+// The migrations of the backend start, which need services that exist only then.
+
+export const HOST_NOTES_FLAG = 'host-notes-migrated.flag';
+
+export async function migrateHostNotes(context: MigrationContext, log: Logger): Promise<void> {
+  const flag = path.join(context.userDataPath, HOST_NOTES_FLAG);
+  if (fs.existsSync(flag)) {
+    fs.rmSync(flag, { force: true });
+    log.info('Host notes already migrated (legacy flag file found), cleaning up');
+    return;
+  }
+  const { knowledgeService, hostProfileService } = context;
+  if (!knowledgeService || !hostProfileService) {
+    log.warn('KnowledgeService or HostProfileService not available, skipping (notes preserved in host profiles)');
+    return;
+  }
+  let count = 0;
+  for (const profile of hostProfileService.getAllProfiles()) {
+    const notes = Array.isArray(profile.notes) ? profile.notes.filter((n): n is string => typeof n === 'string' && n.trim() !== '') : [];
+    if (!notes.length) continue;
+    const added = await knowledgeService.migrateNotesToKnowledge(profile.hostId, notes);
+    if (added > 0) {
+      hostProfileService.updateProfile(profile.hostId, { notes: [] });
+      count += added;
+    }
+  }
+  fs.writeFileSync(flag, new Date((context.now ?? Date.now)()).toISOString());
+  log.info(`Migrated ${count} host note(s) to knowledge base`);
+}
+
+export async function migrateSchedulerToWatches(context: MigrationContext, log: Logger): Promise<void> {
+  const { watchService, schedulerService } = context;
+  if (!watchService) {
+    log.warn('WatchService not available, deferring migration');
+    throw new Error('WatchService not available for scheduler migration');
+  }
+  const result = await watchService.migrateFromScheduler(context.schedulerStore);
+  log.info(`Migrated ${result.migrated} scheduler task(s) to watch, ${result.skipped} skipped`);
+  if (result.errors.length) log.warn('Migration warnings:', result.errors);
+  if (schedulerService?.getTasks && schedulerService.getTasks().length === 0) {
+    schedulerService.stop?.();
+    log.info('Scheduler has no remaining tasks, stopped');
+  }
+}

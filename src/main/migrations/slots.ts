@@ -1,0 +1,75 @@
+import os from 'node:os';
+import { getUserDataDir } from '../../platform/paths';
+import { createLogger } from '../../platform/logger';
+import { getSkill } from '../../services/agent/skills/registry';
+import { attachedUserDesktop } from '../../services/agent/tools/chat/user-desktop';
+import { addProactiveContext, getIMService } from '../../services/im';
+import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
+import type { AgentService } from '../../services/agent';
+import type { ConfigService } from '../../services/config';
+import { bridgeOf } from '../ipc/bridge-of';
+import type { MainContext } from '../main-context';
+import { getMigrationRunner } from './definitions';
+import { offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
+import { openMigrationProgressWindow } from './progress';
+import type { MigrationRunner } from './runner';
+import type { HostProfilesPort, KnowledgePort, MigrationContext, MigrationPhase, SchedulerPort, WatchMigrationPort } from './types';
+
+// The start-up's hooks of the migrations and the post-upgrade notices. The phases are called with
+// the settings store and the data folder; the main context, handed in by the load and the ready
+// step, gives the progress window its shell and the notices the first window.
+
+const hasMethods = <T>(value: unknown, ...names: string[]): value is T =>
+  !!value && typeof value === 'object' && names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
+
+function servicesOf(deps: Record<string, unknown> | undefined): Partial<MigrationContext> {
+  if (!deps) return {};
+  return {
+    hostProfileService: hasMethods<HostProfilesPort>(deps.hostProfileService, 'getAllProfiles', 'updateProfile') ? deps.hostProfileService : undefined,
+    knowledgeService: hasMethods<KnowledgePort>(deps.knowledgeService, 'migrateNotesToKnowledge') ? deps.knowledgeService : undefined,
+    // a watch service that cannot convert the legacy tasks yet leaves migration 3 for a later start
+    watchService: hasMethods<WatchMigrationPort>(deps.watchService, 'migrateFromScheduler') ? deps.watchService : undefined,
+    schedulerStore: deps.schedulerStore,
+    schedulerService: deps.schedulerService && typeof deps.schedulerService === 'object' ? (deps.schedulerService as SchedulerPort) : undefined,
+  };
+}
+
+export interface MigrationSlots {
+  runMigrations(phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext): Promise<{ completed: number }>;
+  offerTodoMdMigration(agentService: AgentService): Promise<void>;
+  runMcpWhenToUseNotice(agentService: AgentService, crossed: boolean): Promise<void>;
+}
+
+export function createMigrationSlots(runner: MigrationRunner = getMigrationRunner()): MigrationSlots {
+  let host: MainContext | undefined;
+  const noticeLog = createLogger('PostUpgradeNotice');
+
+  const noticeDeps = (): NoticeDeps => ({
+    userDataPath: host?.userDataDir ?? getUserDataDir(),
+    homeDir: os.homedir(),
+    systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
+    toFirstWindow: (event, payload) => (host ? bridgeOf(host).toFirst(event, payload) : false),
+    desktop: attachedUserDesktop,
+    im: getIMService,
+    addProactiveContext,
+    hasBuiltinSkill: (id) => getSkill(id) !== undefined,
+    mcpServers: () => host?.config.getMcpServers() ?? [],
+    logger: noticeLog,
+  });
+
+  return {
+    async runMigrations(phase, config, userDataDir, deps, ctx) {
+      if (ctx) host = ctx;
+      const shell = host?.shell;
+      const context: MigrationContext = {
+        configService: config,
+        userDataPath: userDataDir,
+        ...servicesOf(phase === 'services' ? deps : undefined),
+        openProgress: shell ? (texts) => openMigrationProgressWindow(shell, texts) : undefined,
+      };
+      return { completed: await runner.run(phase, context) };
+    },
+    offerTodoMdMigration: (agentService) => offerTodoMdMigration(agentService, noticeDeps()),
+    runMcpWhenToUseNotice: (agentService, crossed) => runMcpWhenToUseNotice(agentService, crossed, noticeDeps()),
+  };
+}

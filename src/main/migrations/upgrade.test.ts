@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { setUserDataDir } from '../../platform/paths';
+import { resetConfigBackupState } from '../../services/config/config-backup';
+import { ConfigService } from '../../services/config/config.service';
+import { CredentialService, resetDefaultCredentialService } from '../../services/credential/credential.service';
+import { HistoryService } from '../../services/agent/history/history.service';
+import { HostProfileService } from '../../services/host-profile/host-profile.service';
+import { knowledgeStore } from '../../services/knowledge/service/testing/harness';
+import { MIGRATION_DEFINITIONS } from './definitions';
+import { MigrationRunner } from './runner';
+import { createMigrationSlots } from './slots';
+import { FIXTURE_NOTES, FIXTURE_SECRETS, writeUserDataFixture, type FixtureVersion } from './testing/fixtures';
+import { MemorySettings } from './testing/memory-settings';
+import type { SchedulerMigrationResult } from './types';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+beforeEach(() => {
+  resetConfigBackupState();
+  // migration 7 uses the process's store, whose key belongs to the folder it first met
+  resetDefaultCredentialService();
+});
+afterEach(() => setUserDataDir(null));
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+const listDir = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+class FakeWatchService {
+  readonly stores: unknown[] = [];
+  migrateFromScheduler(store: unknown): SchedulerMigrationResult {
+    this.stores.push(store);
+    return { migrated: 2, skipped: 1, errors: [] };
+  }
+}
+
+/** One start of the application over `dir`, its three phases as the load, the ready step and the backend start run them. */
+async function start(dir: string, built: { knowledgeService?: unknown; watchService?: unknown }) {
+  const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet });
+  runner.registerAll(MIGRATION_DEFINITIONS);
+  const slots = createMigrationSlots(runner);
+  const config = new ConfigService({ userDataDir: dir, credentials: new CredentialService(), snapshots: false });
+  const history = new HistoryService({ dataDir: dir });
+  const hostProfileService = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
+  const early = slots.runMigrations('early', config, dir);
+  const startup = await slots.runMigrations('startup', config, dir);
+  if (startup.completed > 0) history.rebuildAgentIndex();
+  const stopped: string[] = [];
+  const services = await slots.runMigrations('services', config, dir, {
+    configService: config,
+    userDataPath: dir,
+    hostProfileService,
+    knowledgeService: built.knowledgeService,
+    watchService: built.watchService,
+    schedulerStore: { tasks: ['a', 'b', 'c'] },
+    schedulerService: { getTasks: () => [], stop: () => stopped.push('stop') },
+  });
+  return { counts: [(await early).completed, startup.completed, services.completed], config, history, hostProfileService, stopped };
+}
+
+describe('upgrading a user-data folder', () => {
+  it.each([
+    { version: 0 as FixtureVersion, counts: [3, 4, 3], backups: 3 },
+    { version: 1 as FixtureVersion, counts: [2, 4, 3], backups: 3 },
+    { version: 3 as FixtureVersion, counts: [2, 4, 1], backups: 3 },
+    { version: 9 as FixtureVersion, counts: [0, 0, 1], backups: 1 },
+  ])('from version $version runs every applicable migration once', async ({ version, counts, backups }) => {
+    const store = knowledgeStore();
+    const dir = store.userData;
+    writeUserDataFixture(dir, version);
+    const { service: knowledge } = store.start();
+    const watch = new FakeWatchService();
+
+    const first = await start(dir, { knowledgeService: knowledge, watchService: watch });
+    expect(first.counts).toEqual(counts);
+    const settingsFile = readJson(path.join(dir, 'brevanta-terminal-config.json'));
+    expect(settingsFile).toMatchObject({ schemaVersion: 10, completedMigrations: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], uiThemeMode: version < 4 ? 'auto' : 'manual' });
+    expect(first.config.getSshSessions().every((s) => typeof s.groupId === 'string' && s.groupId)).toBe(true);
+    expect(first.config.getSessionGroups().filter((g) => g.name === 'prod')).toHaveLength(1);
+
+    // the plain secrets now live in the credential store alone, in no copy of the settings
+    if (version < 7) {
+      expect(await new CredentialService().getCredential('im:slack:botToken')).toBe(FIXTURE_SECRETS.imSlackBotToken);
+      expect(await new CredentialService().getCredential('bastion:password')).toBe(FIXTURE_SECRETS.bastionPassword);
+    }
+    if (version < 7) expect(settingsFile).toMatchObject({ imSlackBotToken: '', bastionPassword: '' });
+    const backupDirs = listDir(path.join(dir, 'backups'));
+    expect(backupDirs).toHaveLength(backups);
+    for (const folder of backupDirs) {
+      const copy = path.join(dir, 'backups', folder, 'brevanta-terminal-config.json');
+      expect(fs.readFileSync(copy, 'utf8')).not.toMatch(new RegExp(`${FIXTURE_SECRETS.imSlackBotToken}|${FIXTURE_SECRETS.bastionPassword}`));
+    }
+
+    // the history store lists and finds the migrated records; its index was rebuilt from them
+    const history = new HistoryService({ dataDir: dir });
+    expect(history.getAgentRecordById('rec-a')).toMatchObject({ userTask: 'deploy the web app', ...(version < 8 ? { title: 'Deploy notes' } : {}) });
+    expect(history.getAgentRecordById('w-1')?.userTask).toBe('disk watch run');
+    expect(listDir(path.join(dir, 'history', 'agent')).filter((f) => f.endsWith('.json'))).toEqual([]);
+    expect(listDir(path.join(dir, 'history', 'watch', '2026-03-01'))).toEqual(['w-1.json']);
+    const index = fs.readFileSync(path.join(dir, 'history', 'agent-index.jsonl'), 'utf8');
+    expect(index).toContain('"rec-a"');
+    expect(index).not.toContain('"w-1"');
+    expect(fs.readFileSync(path.join(dir, 'history', 'watch-index.jsonl'), 'utf8')).toContain('"w-1"');
+    expect(readJson(path.join(dir, 'brevanta-terminal-config.json')).conversationDisplayTitles).toEqual({});
+
+    // host notes are host memories of the knowledge base, and the profiles hold none
+    if (version < 2) {
+      expect(knowledge.getHostMemoryCount('web01')).toBe(FIXTURE_NOTES.length);
+      expect(first.hostProfileService.getProfile('web01')?.notes).toEqual([]);
+      expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(true);
+    }
+    expect(watch.stores).toEqual(version < 3 ? [{ tasks: ['a', 'b', 'c'] }] : []);
+    expect(first.stopped).toEqual(version < 3 ? ['stop'] : []);
+    if (version < 9) {
+      expect(readJson(path.join(dir, 'agent-workspace', 'migrations', 'todo-md.json'))).toMatchObject({ version: 1, status: 'pending', bakPath: 'TODO.md.bak' });
+      expect(fs.existsSync(path.join(dir, 'agent-workspace', 'TODO.md.bak'))).toBe(true);
+    }
+
+    // a second start runs nothing and makes no backup
+    const second = await start(dir, { knowledgeService: knowledge, watchService: watch });
+    expect(second.counts).toEqual([0, 0, 0]);
+    expect(listDir(path.join(dir, 'backups'))).toEqual(backupDirs);
+  }, 60_000);
+
+  it('leaves five backups of six older ones', async () => {
+    const dir = makeTempDir();
+    setUserDataDir(dir);
+    writeUserDataFixture(dir, 9);
+    for (let i = 0; i < 6; i++) {
+      const folder = path.join(dir, 'backups', `pre-migration-v${i + 1}-old`);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.utimesSync(folder, 1000 + i, 1000 + i);
+    }
+    await start(dir, { watchService: new FakeWatchService() });
+    const left = listDir(path.join(dir, 'backups'));
+    expect(left).toHaveLength(5);
+    expect(left.filter((name) => name.endsWith('-old'))).toEqual(['pre-migration-v3-old', 'pre-migration-v4-old', 'pre-migration-v5-old', 'pre-migration-v6-old']);
+  });
+});
+
+describe('the services migrations', () => {
+  it('defer the scheduler move without a watch service, and run it at the next start', async () => {
+    const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
+    runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.phase === 'services'));
+    const settings = new MemorySettings({ schemaVersion: 1, completedMigrations: [1] });
+    const dir = makeTempDir();
+    const context = { configService: settings, userDataPath: dir, schedulerStore: {} };
+    expect(await runner.run('services', context)).toBe(1);
+    expect(settings.get('completedMigrations')).toEqual([1, 2]);
+    const watch = new FakeWatchService();
+    expect(await runner.run('services', { ...context, watchService: watch })).toBe(2);
+    expect(settings.get('completedMigrations')).toEqual([1, 2, 3, 10]);
+    expect(watch.stores).toHaveLength(1);
+  });
+
+  it('leave host notes in the profiles without a knowledge base, and clean up the flag of an earlier move', async () => {
+    const dir = makeTempDir();
+    const profiles = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
+    profiles.updateProfile('web01', { notes: ['keep me'] });
+    const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
+    runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.version === 2));
+    await runner.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles });
+    expect(profiles.getProfile('web01')?.notes).toEqual(['keep me']);
+    expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(false);
+
+    fs.writeFileSync(path.join(dir, 'host-notes-migrated.flag'), 'earlier');
+    const again = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
+    again.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.version === 2));
+    await again.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles });
+    expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(false);
+  });
+});
