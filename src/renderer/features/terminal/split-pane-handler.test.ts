@@ -131,7 +131,7 @@ describe('pane operations of the agent', () => {
     const provisional = collectLeaves(store.tabs[0].splitLayout!)[1].ptyId!;
     await store.closePane(store.tabs[0].id, provisional);
     gate.answer(0, 'pty-orphan');
-    expect(await split).toEqual({ ok: false, error: 'Split failed: the new pane was closed before its terminal was ready' });
+    expect(await split).toEqual({ ok: false, error: 'Split failed: pane or tab closed during connect' });
     await flush();
     expect(bridge.callsOf('pty.dispose')).toContainEqual(['pty-orphan']);
   });

@@ -16,8 +16,8 @@ export interface SplitPaneStore {
   readonly tabs: WorkspaceTab[];
   findTabIdByPtyId(id: string): Maybe<string>;
   findTabIdByAgentId(id: string): Maybe<string>;
-  openTerminalOnTabOutcome(tabId: string, target: SplitTarget): Promise<SplitOutcome>;
-  splitTerminalOutcome(direction: SplitDirection, target: SplitTarget, tabId: string): Promise<SplitOutcome>;
+  openTerminalOnTab(tabId: string, target: SplitTarget, outcome: SplitOutcome): Promise<string | undefined>;
+  splitTerminal(direction: SplitDirection, target: SplitTarget, tabId: string, outcome: SplitOutcome): Promise<string | undefined>;
   closePane(tabId: string, paneOrPtyId: string): Promise<boolean> | boolean;
   setActivePaneInTab(tabId: string, nodeOrPtyId: string): boolean;
   reconnectSsh(tabId: string, ptyId: string): Promise<ReconnectResult>;
@@ -77,9 +77,11 @@ async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: Extract
   const started = Date.now();
   if (opening) log.info(`open start tab=${tab.id}`);
   // Each call's own outcome: a split running beside this one must not lend it its error or id.
-  const { ptyId, cancelled, error: lastError } = opening
-    ? await store.openTerminalOnTabOutcome(tab.id, op.target ?? { kind: 'local' })
-    : await store.splitTerminalOutcome(op.type === 'split' && op.direction ? op.direction : 'horizontal', op.target ?? { kind: 'inherit' }, tab.id);
+  const outcome: SplitOutcome = { cancelled: false };
+  const ptyId = opening
+    ? await store.openTerminalOnTab(tab.id, op.target ?? { kind: 'local' }, outcome)
+    : await store.splitTerminal(op.type === 'split' && op.direction ? op.direction : 'horizontal', op.target ?? { kind: 'inherit' }, tab.id, outcome);
+  const { cancelled, error: lastError } = outcome;
   if (opening) log.info(`open end tab=${tab.id} ptyId=${ptyId ?? 'null'} in ${Date.now() - started}ms`);
   const prefix = opening ? 'Open terminal failed: ' : 'Split failed: ';
   if (!ptyId) {

@@ -7,4 +7,4 @@ export { setArtifactCanvasProvider, setConversationSkillsProvider, type Artifact
 export { OUTPUT_ERROR_PATTERNS, type ScreenService, type SnapshotManager } from './view-memory';
 export { LOCAL_WORKBENCH_PROMPT, SSH_WORKBENCH_PROMPT, isLocalAssistantTab, registerBuiltInWorkbenches, type BuiltInWorkbenchParts } from './workbench-kinds';
 export { WORKBENCH_PAGE_TIMEOUT_MS, buildWorkbenchSnapshot, findWorkbenchTab, handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler, type WorkbenchSnapshot } from './workbench-handler';
-export { paneLabelForPosition, type SplitOutcome } from './pane-operations';
+export { PANE_CLOSED_DURING_CONNECT, paneLabelForPosition, type SplitOutcome } from './pane-operations';

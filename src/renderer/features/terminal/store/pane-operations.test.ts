@@ -3,7 +3,10 @@ import { useConfigStore } from '../../../common/config/config.store';
 import { collectLeaves } from './layout-tree';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
+import type { SplitOutcome } from './pane-operations';
 import type { WorkspaceTab } from './types';
+
+type Store = ReturnType<typeof useTerminalStore>;
 
 const bridge = useStoreTestBed();
 const saved = { id: 's1', name: 'prod db', host: 'db.example', port: 22, username: 'ops', password: 'pw', authType: 'password' };
@@ -75,32 +78,57 @@ describe('splitting panes', () => {
     expect(collectLeaves(tabOf(store, id).splitLayout!)[1]).toMatchObject({ connectionError: 'no route to host', isActive: true });
   });
 
-  it('gives each of two splits running side by side its own outcome', async () => {
+  it('gives each of two splits running side by side its own outcome record', async () => {
     const store = useTerminalStore();
     const id = await store.createTab('local');
     let refuse: (error: Error) => void = () => {};
     bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
-    const failing = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    const sshOutcome: SplitOutcome = { cancelled: false };
+    const failing = store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' }, id, sshOutcome);
     // a local split starts and finishes while the SSH one still connects
-    const local = await store.splitTerminalOutcome('vertical', { kind: 'local' }, id);
+    const localOutcome: SplitOutcome = { cancelled: true, error: 'stale' };
+    expect(await store.splitTerminal('vertical', { kind: 'local' }, id, localOutcome)).toBeTruthy();
     refuse(new Error('no route to host'));
-    const ssh = await failing;
-    expect(local).toMatchObject({ cancelled: false, error: undefined });
-    expect(local.ptyId).toBeTruthy();
-    expect(ssh).toEqual({ ptyId: undefined, error: 'no route to host', cancelled: false });
+    expect(await failing).toBeUndefined();
+    expect(localOutcome).toEqual({ cancelled: false, error: undefined });
+    expect(sshOutcome).toEqual({ error: 'no route to host', cancelled: false });
 
     // a cancel of one split never turns another's success into nothing
     bridge.answer('ssh.connect', () => new Promise((_resolve, reject) => (refuse = reject)));
     let created: (value: { id: string }) => void = () => {};
     bridge.answer('pty.create', () => new Promise((resolve) => (created = resolve)));
-    const cancelled = store.splitTerminalOutcome('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    const cancelOutcome: SplitOutcome = { cancelled: false };
+    const cancelled = store.splitAtEdge(id, 'pty-1', 'left', { kind: 'ssh', sessionId: 's1' }, cancelOutcome);
     const second = store.splitTerminal('vertical', { kind: 'local' }, id);
-    const refused = await store.openTerminalOnTabOutcome('nope', { kind: 'local' });
+    const refusedOutcome: SplitOutcome = { cancelled: false };
+    expect(await store.openTerminalOnTab('nope', { kind: 'local' }, refusedOutcome)).toBeUndefined();
     refuse(new Error('SSH_CONNECT_CANCELLED'));
-    expect(await cancelled).toMatchObject({ ptyId: undefined, cancelled: true, error: undefined });
+    expect(await cancelled).toBeUndefined();
+    expect(cancelOutcome).toEqual({ cancelled: true, error: undefined });
     created({ id: 'pty-late' });
     expect(await second).toBe('pty-late');
-    expect(refused).toEqual({ ptyId: undefined, error: 'tab not found: nope', cancelled: false });
+    expect(refusedOutcome).toEqual({ error: 'tab not found: nope', cancelled: false });
+  });
+
+  it.each([
+    ['a split whose pane closes', (s: Store, tabId: string, outcome: SplitOutcome) => s.splitTerminal('horizontal', { kind: 'local' }, tabId, outcome), 'pane'],
+    ['an edge split whose pane closes', (s: Store, tabId: string, outcome: SplitOutcome) => s.splitAtEdge(tabId, 'pty-1', 'top', { kind: 'local' }, outcome), 'pane'],
+    ['a split whose tab closes', (s: Store, tabId: string, outcome: SplitOutcome) => s.splitTerminal('horizontal', { kind: 'local' }, tabId, outcome), 'tab'],
+    ['a first terminal whose assistant tab closes', (s: Store, tabId: string, outcome: SplitOutcome) => s.openTerminalOnTab(tabId, { kind: 'local' }, outcome), 'tab'],
+  ] as const)('gives none for %s during its connect, and releases the late terminal', async (name, run, closing) => {
+    const store = useTerminalStore();
+    const id = name.includes('assistant') ? store.createAssistantTab() : await store.createTab('local');
+    const pending = bridge.hold<{ id: string }>('pty.create');
+    const outcome: SplitOutcome = { cancelled: false };
+    const splitting = run(store, id, outcome);
+    await pending.started;
+    if (closing === 'pane') await store.closePane(id, collectLeaves(tabOf(store, id).splitLayout!).find((l) => l.isConnecting)!.id);
+    else await store.closeTab(id, true);
+    pending.release({ id: 'late' });
+    expect(await splitting).toBeUndefined();
+    expect(outcome).toEqual({ error: 'pane or tab closed during connect', cancelled: false });
+    expect(store.getLastSplitError()).toBe('pane or tab closed during connect');
+    expect(bridge.callsOf('pty.dispose').map(([x]) => x)).toContain('late');
   });
 
   it.each([

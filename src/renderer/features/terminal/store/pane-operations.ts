@@ -9,17 +9,18 @@ import { configSessions, effectiveJumpHost, localEncoding, releaseTerminal, sshC
 import { detectSystemInfo } from './tab-kinds';
 import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, ReconnectResult, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
 
-/** What one split or open call ended with; calls running side by side never see each other's. */
+/**
+ * What one split or open call ended with, filled by the call a caller hands it to; calls running
+ * side by side never see each other's, unlike the store-wide last outcome.
+ */
 export interface SplitOutcome {
-  ptyId?: string;
   error?: string;
   cancelled: boolean;
 }
 
-interface SplitCall {
-  error?: string;
-  cancelled: boolean;
-}
+type SplitCall = SplitOutcome;
+
+export const PANE_CLOSED_DURING_CONNECT = 'pane or tab closed during connect';
 
 export function paneLabelForPosition(direction: SplitDirection | undefined, index: number, count: number): string {
   const horizontal = direction !== 'vertical';
@@ -63,16 +64,21 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   const layoutDrag = ref<LayoutDrag | null>(null);
   const sshSplitAtEdgeRequest = ref<SshSplitAtEdgeRequest | null>(null);
 
-  const newCall = (): SplitCall => ({ cancelled: false });
+  const newCall = (given?: SplitOutcome): SplitCall => {
+    const call = given ?? { cancelled: false };
+    call.error = undefined;
+    call.cancelled = false;
+    return call;
+  };
   const fail = (call: SplitCall, message: string): undefined => {
     call.error = message;
     return undefined;
   };
   // The store-wide "last" values stay for callers that read them after one call at a time.
-  const settle = (call: SplitCall, ptyId: string | undefined): SplitOutcome => {
+  const settle = (call: SplitCall, ptyId: string | undefined): string | undefined => {
     lastSplitError = call.error;
     lastSplitCancelled = call.cancelled;
-    return { ptyId, error: call.error, cancelled: call.cancelled };
+    return ptyId;
   };
 
   function nodeOf(tab: WorkspaceTab, idOrPtyId: string): PaneLayoutNode | null {
@@ -188,8 +194,8 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const found = leafNow(tabId, nodeId, provisional);
     if (!found) {
       if (outcome.id) await releaseTerminal(target.terminalType, outcome.id);
-      log.warn('pane or tab closed during connect');
-      return outcome.id ? provisional : undefined;
+      log.warn(PANE_CLOSED_DURING_CONNECT);
+      return fail(call, PANE_CLOSED_DURING_CONNECT);
     }
     const { tab: liveTab, leaf: liveLeaf } = found;
     liveLeaf.connectAttemptId = undefined;
@@ -256,18 +262,14 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     return result;
   }
 
-  async function splitTerminalOutcome(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string): Promise<SplitOutcome> {
-    const call = newCall();
+  async function splitTerminal(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string, outcome?: SplitOutcome): Promise<string | undefined> {
+    const call = newCall(outcome);
     return settle(call, await splitInto(call, direction, target, tabId));
   }
 
-  async function splitTerminal(direction: SplitDirection, target: SplitTarget = { kind: 'inherit' }, tabId?: string): Promise<string | undefined> {
-    return (await splitTerminalOutcome(direction, target, tabId)).ptyId;
-  }
-
-  async function splitAtEdge(tabId: string, pane: string, edge: PaneEdge, target: SplitTarget): Promise<string | undefined> {
-    const call = newCall();
-    return settle(call, await splitAtEdgeInto(call, tabId, pane, edge, target)).ptyId;
+  async function splitAtEdge(tabId: string, pane: string, edge: PaneEdge, target: SplitTarget, outcome?: SplitOutcome): Promise<string | undefined> {
+    const call = newCall(outcome);
+    return settle(call, await splitAtEdgeInto(call, tabId, pane, edge, target));
   }
 
   async function openInto(call: SplitCall, tabId: string, target: SplitTarget): Promise<string | undefined> {
@@ -283,7 +285,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     if (!liveTab) {
       // The tab went away while its first terminal was being made.
       await releaseTerminal(resolved.terminalType, id);
-      return fail(call, `tab not found: ${tabId}`);
+      return fail(call, PANE_CLOSED_DURING_CONNECT);
     }
     liveTab.ptyId = id;
     liveTab.isConnected = true;
@@ -313,13 +315,9 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     return id;
   }
 
-  async function openTerminalOnTabOutcome(tabId: string, target: SplitTarget = { kind: 'local' }): Promise<SplitOutcome> {
-    const call = newCall();
+  async function openTerminalOnTab(tabId: string, target: SplitTarget = { kind: 'local' }, outcome?: SplitOutcome): Promise<string | undefined> {
+    const call = newCall(outcome);
     return settle(call, await openInto(call, tabId, target));
-  }
-
-  async function openTerminalOnTab(tabId: string, target: SplitTarget = { kind: 'local' }): Promise<string | undefined> {
-    return (await openTerminalOnTabOutcome(tabId, target)).ptyId;
   }
 
   async function closePane(tabId: string, pane: string): Promise<boolean> {
@@ -417,10 +415,8 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     layoutDrag,
     sshSplitAtEdgeRequest,
     splitTerminal,
-    splitTerminalOutcome,
     splitAtEdge,
     openTerminalOnTab,
-    openTerminalOnTabOutcome,
     closePane,
     setActivePaneInTab,
     updatePaneSize,
