@@ -80,6 +80,30 @@ describe('the full backup export', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('the older backup');
   });
 
+  it('a file that vanished after the walk is left out; one that cannot be read fails the export without a partial file', async () => {
+    const source = makeTempDir();
+    writeTree(source, { 'a.txt': 'a', 'b.txt': 'b' });
+    const out = makeTempDir();
+    // the walk asks once per entry, then once before the archive is opened: the files change there
+    const afterWalk = (change: () => void) => {
+      let calls = 0;
+      return () => {
+        if (++calls === 3) change();
+        return false;
+      };
+    };
+    const vanished = await exportDataBackup({ source, target: path.join(out, 'one.zip'), appVersion: '1', shouldCancel: afterWalk(() => fs.rmSync(path.join(source, 'b.txt'))) });
+    expect(vanished.files).toBe(2);
+    expect((await entriesOf(path.join(out, 'one.zip'))).map((e) => e.name)).toEqual(['bvterm-backup.json', 'a.txt']);
+
+    const replaceByFolder = () => {
+      fs.rmSync(path.join(source, 'a.txt'));
+      fs.mkdirSync(path.join(source, 'a.txt'));
+    };
+    await expect(exportDataBackup({ source, target: path.join(out, 'two.zip'), appVersion: '1', shouldCancel: afterWalk(replaceByFolder) })).rejects.toThrow(/EISDIR/);
+    expect(fs.readdirSync(out)).toEqual(['one.zip']);
+  });
+
   it('an empty folder gives the marker alone, its length as the total; a target inside the data folder is refused', async () => {
     const source = makeTempDir();
     const target = path.join(makeTempDir(), 'empty.zip');

@@ -133,6 +133,8 @@ export async function exportDataBackup(options: ExportOptions): Promise<{ files:
             processed += chunk.length;
             report(current, processed);
           });
+          // the writer does not listen to its inputs' errors; unheard, one would end the process
+          input.on('error', (err) => fail(err));
           input.on('close', () => inputs.delete(input));
           callback(null, input);
         },
