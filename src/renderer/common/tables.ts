@@ -44,14 +44,8 @@ export function isBondMilestoneId(id: unknown): boolean {
   return BOND_MILESTONES.some((milestone) => milestone.id === id);
 }
 
-export { EMAIL_SERVER_PRESETS, type EmailServerConfig } from '../../shared/email-servers';
-
-export const CALDAV_SERVER_PRESETS = {
-  google: { serverUrl: 'https://apidata.googleusercontent.com/caldav/v2', displayName: 'Google Calendar', icon: '📅' },
-  icloud: { serverUrl: 'https://caldav.icloud.com', displayName: 'Apple iCloud', icon: '🍎' },
-  outlook: { serverUrl: 'https://outlook.office365.com/caldav', displayName: 'Microsoft Outlook', icon: '📧' },
-  wecom: { serverUrl: 'https://caldav.wecom.work', displayName: '企业微信', icon: '💼' },
-} as const satisfies Record<string, { serverUrl: string; displayName: string; icon: string }>;
+export { EMAIL_SERVER_PRESETS, getEmailServerConfig, type EmailServerConfig } from '../../shared/email-servers';
+export { CALDAV_SERVER_PRESETS } from '../../shared/calendar-servers';
 
 export const CUE_SOUND_KINDS = ['complete', 'failed', 'confirm', 'message'] as const;
 export type CueSoundKind = (typeof CUE_SOUND_KINDS)[number];

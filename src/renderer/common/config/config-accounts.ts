@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { CALDAV_SERVER_PRESETS, EMAIL_SERVER_PRESETS, type EmailServerConfig } from '../tables';
+import { CALDAV_SERVER_PRESETS, getEmailServerConfig, type EmailServerConfig } from '../tables';
 import { pageBridge, plainCopy, type CalendarAccount, type ConfigStoreBridge, type EmailAccount } from './config-bridge';
 
 function bridge(): ConfigStoreBridge {
@@ -59,18 +59,7 @@ export function accountOperations() {
     updateEmailAccountLastUsed: (id: string) => change('email', id, (a) => ({ ...a, lastUsedAt: Date.now() })),
     updateEmailAccountStatus: (id: string, s: string, message: string) => status('email', id, s, message),
     updateCalendarAccountStatus: (id: string, s: string, message: string) => status('calendar', id, s, message),
-    getEmailServerConfig(account: EmailAccount): EmailServerConfig | undefined {
-      if (account.provider === 'custom') {
-        return {
-          imapHost: account.imapHost ?? '',
-          imapPort: account.imapPort ?? 993,
-          smtpHost: account.smtpHost ?? '',
-          smtpPort: account.smtpPort ?? 465,
-          smtpSecure: account.smtpSecure ?? true,
-        };
-      }
-      return EMAIL_SERVER_PRESETS[account.provider as keyof typeof EMAIL_SERVER_PRESETS];
-    },
+    getEmailServerConfig: (account: EmailAccount): EmailServerConfig | undefined => getEmailServerConfig(account.provider, account),
     getCalendarServerUrl(account: CalendarAccount): string | undefined {
       if (account.provider === 'caldav') return account.serverUrl ?? '';
       return CALDAV_SERVER_PRESETS[account.provider as keyof typeof CALDAV_SERVER_PRESETS]?.serverUrl;
