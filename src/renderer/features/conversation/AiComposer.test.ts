@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToast } from '../../common/toast';
 import AiComposer from './AiComposer.vue';
+import { useComposerQuoteStore } from './composer-quote.store';
 
 // A send yields to the page twice (setTimeout 0) before it submits. Waiting a fixed 5 ms raced that
 // under load: the second yield is queued only when the first fires, possibly after the 5 ms timer.
@@ -159,19 +160,23 @@ describe('what a send carries', () => {
   const quote = { label: 'notes.md', sourceLinesAccurate: true, startLine: 1, endLine: 1, excerpt: 'hello' };
   const selection = { selectionScope: { excerpt: 'chosen text' } };
   it.each([
-    ['only quotes', { quoteSnippets: [quote] }, /^\(User attached quoted excerpts only — see below; answer using them\.\)\n\n\[Quoted excerpts\][\s\S]* {4}1 \| hello$/, false],
-    ['only a canvas selection', { consumeWorkbenchContext: () => selection }, /^Edit the selection$/, true],
-    ['a selection and quotes', { consumeWorkbenchContext: () => selection, quoteSnippets: [quote] }, /^\(User attached quoted excerpts only/, true],
-    ['only documents', { uploadedDocs: [{ filename: 'a.pdf' }] }, /^\(User attached files only — see the attachments\.\)$/, false],
-    ['only images', { pendingImages: [{ id: 'i', dataUrl: 'data:x' }] }, /^$/, false],
-  ])('%s', async (_name, props, body, withContext) => {
-    const clearQuoteSnippets = vi.fn();
-    const c = composer({ ...props, clearQuoteSnippets });
+    ['only quotes', {}, [quote], /^\(User attached quoted excerpts only — see below; answer using them\.\)\n\n\[Quoted excerpts\][\s\S]* {4}1 \| hello$/, false],
+    ['only a canvas selection', { consumeWorkbenchContext: () => selection }, [], /^Edit the selection$/, true],
+    ['a selection and quotes', { consumeWorkbenchContext: () => selection }, [quote], /^\(User attached quoted excerpts only/, true],
+    ['only documents', { uploadedDocs: [{ filename: 'a.pdf' }] }, [], /^\(User attached files only — see the attachments\.\)$/, false],
+    ['only images', { pendingImages: [{ id: 'i', dataUrl: 'data:x' }] }, [], /^$/, false],
+  ])('%s', async (_name, props, quotes, body, withContext) => {
+    const store = useComposerQuoteStore();
+    for (const q of quotes) store.addSnippet('tab-1', q);
+    store.addSnippet('tab-2', quote);
+    const c = composer(props);
+    if (quotes.length) expect(c.wrapper.findAll('.composer-quote-chip').map((w) => w.text())).toEqual(['notes.md · L1-1 · 5 chars ×']);
     await c.press('Enter');
     expect(c.submitMessage).toHaveBeenCalledOnce();
     const [text, options] = c.submitMessage.mock.calls[0] as unknown as [string, { workbenchContext?: unknown }];
     expect(text).toMatch(body);
     expect(options.workbenchContext).toEqual(withContext ? selection : undefined);
-    expect(clearQuoteSnippets).toHaveBeenCalledOnce();
+    expect(store.getSnippets('tab-1')).toEqual([]);
+    expect(store.getSnippets('tab-2')).toHaveLength(1);
   });
 });

@@ -18,8 +18,6 @@ export interface SendProps {
   isEditingFollowUp?: boolean;
   pendingImages: unknown[];
   uploadedDocs: unknown[];
-  quoteSnippets: QuoteSnippet[];
-  clearQuoteSnippets?: () => void;
   submitMessage: (text: string, options: SubmitOptions) => unknown;
   submitEmptyMessage: () => unknown;
   clearTabError: () => void;
@@ -59,12 +57,25 @@ export function useComposerSlash(props: Pick<SendProps, 'isEditingFollowUp'>, bo
 
 export type ComposerSlash = ReturnType<typeof useComposerSlash>;
 
-export function useComposerSend(props: SendProps, box: ComposerBoxParts, slash: ComposerSlash, t: Translate, queueShortcutText: ComputedRef<string>) {
+/** The tab's quoted excerpts, sent with the next message and cleared once it goes. */
+export interface ComposerQuotes {
+  snippets(): readonly QuoteSnippet[];
+  clear(): void;
+}
+
+export function useComposerSend(
+  props: SendProps,
+  box: ComposerBoxParts,
+  slash: ComposerSlash,
+  t: Translate,
+  queueShortcutText: ComputedRef<string>,
+  quotes: ComposerQuotes,
+) {
   const { text, composing } = box;
   const compacting = ref(false);
   const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const hasSomethingToSend = computed(
-    () => !!text.value.trim() || props.hasImages || props.pendingImages.length > 0 || props.uploadedDocs.length > 0 || props.quoteSnippets.length > 0,
+    () => !!text.value.trim() || props.hasImages || props.pendingImages.length > 0 || props.uploadedDocs.length > 0 || quotes.snippets().length > 0,
   );
 
   async function runCompact(hint: string) {
@@ -124,7 +135,7 @@ export function useComposerSend(props: SendProps, box: ComposerBoxParts, slash: 
         return;
       }
     }
-    const snippets = props.quoteSnippets.map((q) => ({ ...q }));
+    const snippets = quotes.snippets().map((q) => ({ ...q }));
     const workbenchContext = editing ? undefined : (props.consumeWorkbenchContext?.() ?? undefined);
     const hasSelection = !!workbenchContext?.selectionScope?.excerpt?.trim();
     const hasDocs = props.uploadedDocs.length > 0;
@@ -138,7 +149,7 @@ export function useComposerSend(props: SendProps, box: ComposerBoxParts, slash: 
     if (!editing && !hasContent) return;
     if (editing && !hasContent) {
       clearForSend();
-      props.clearQuoteSnippets?.();
+      quotes.clear();
       await props.submitMessage('', {});
       return;
     }
@@ -151,7 +162,7 @@ export function useComposerSend(props: SendProps, box: ComposerBoxParts, slash: 
       else if (hasDocs) body = t('ai.docsOnlyPrompt');
     }
     if (snippets.length) body = `${body}\n\n${quoteAppendix(snippets, t)}`;
-    props.clearQuoteSnippets?.();
+    quotes.clear();
     await yieldOnce();
     const options: SubmitOptions = {};
     if (workbenchContext) options.workbenchContext = workbenchContext;
