@@ -26,7 +26,7 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -54,7 +54,7 @@ async function waitForPort(port: number, child: ChildProcess, name: string, outp
   throw new Error(`${name} did not listen on 127.0.0.1:${port} within 10 s: ${output()}`);
 }
 
-async function launch(name: string, pkg: string, args: string[], port: number): Promise<ChildProcess> {
+export async function launch(name: string, pkg: string, args: string[], port: number): Promise<ChildProcess> {
   const child = spawn(name, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
@@ -77,7 +77,7 @@ async function launch(name: string, pkg: string, args: string[], port: number): 
   return child;
 }
 
-function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
+export function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -65,6 +65,7 @@ export const SHELL_MESSAGE_PAIRS = {
   'error.readFileFailed': ['读取文件失败', 'Failed to read file'],
   'error.writeFileFailed': ['写入文件失败', 'Failed to write file'],
   'error.connectFailed': ['连接失败', 'Connection failed'],
+  'error.connectTimedOut': ['{seconds} 秒内没有响应', 'No answer within {seconds} s'],
   'error.getCwdFailed': ['获取工作目录失败', 'Failed to get working directory'],
   'error.uploadFailed': ['上传失败', 'Upload failed'],
   'error.downloadFailed': ['下载失败', 'Download failed'],
