@@ -1,3 +1,4 @@
+import type { ShellCliInstallResult, ShellCliStatus, ShellCliUninstallResult } from '../bridge/contracts/shell-cli';
 import type { CommandExecutionPayload, CwdChangePayload } from '../bridge/contracts/terminal-state';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { ConfigService } from '../services/config';
@@ -74,6 +75,14 @@ export interface ServiceSlots {
   splitPaneBridge?: { init(window: ShellWindow | null): void };
   workbenchBridge?: { init(window: ShellWindow | null): void };
   browserBridge?: { setMainWindow(window: ShellWindow | null): void };
+  /** The installer of the shell command that starts the application. */
+  shellCli?: ShellCliInstaller;
+}
+
+export interface ShellCliInstaller {
+  getStatus(): ShellCliStatus | Promise<ShellCliStatus>;
+  install(): ShellCliInstallResult | Promise<ShellCliInstallResult>;
+  uninstall(): ShellCliUninstallResult | Promise<ShellCliUninstallResult>;
 }
 
 /** The slots that no module fills yet, for the start-up report. */
@@ -108,6 +117,7 @@ export function emptySlots(slots: ServiceSlots, services: MainContext['services'
     'splitPaneBridge',
     'workbenchBridge',
     'browserBridge',
+    'shellCli',
   ];
   for (const key of keys) if (!slots[key]) names.push(key);
   names.push(...missingServices(services));

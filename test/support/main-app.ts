@@ -61,6 +61,11 @@ export interface MainApp {
   browser: Browser;
   /** The main window's page, with the page bridge installed. */
   page: Page;
+  /**
+   * The address the main process prints next for a window showing `pagePath` (it has no display to
+   * open the window on); listen before the request that opens the window.
+   */
+  nextWindowUrl(pagePath: string, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -71,6 +76,36 @@ export interface MainAppOptions {
   env?: Record<string, string>;
   /** Data folder to use (made fresh when absent; removed on close only when made here). */
   dataDir?: string;
+  /** Pages served beside the built ones, by file name: stand-ins for windows whose pages are not built yet. */
+  extraPages?: Record<string, string>;
+}
+
+/** A copy of the built pages with the extra pages written beside them. */
+function pagesWith(built: string, extra: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-pages-'));
+  fs.cpSync(built, dir, { recursive: true });
+  for (const [name, html] of Object.entries(extra)) fs.writeFileSync(path.join(dir, name), html);
+  return dir;
+}
+
+function printedWindowUrl(child: ChildProcess, pagePath: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const pattern = new RegExp(`(http://127\\.0\\.0\\.1:\\d+/${pagePath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\S*)`);
+    const onData = (d: Buffer) => {
+      out += d;
+      const match = pattern.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      resolve(match[1]);
+    };
+    const timer = setTimeout(() => {
+      child.stdout!.off('data', onData);
+      reject(new Error(`no address printed for ${pagePath}:\n${out}`));
+    }, timeoutMs);
+    child.stdout!.on('data', onData);
+  });
 }
 
 /**
@@ -78,7 +113,8 @@ export interface MainAppOptions {
  * pages, with one headless Chromium page opened at the main window's address.
  */
 export async function startMainApp(options: MainAppOptions = {}): Promise<MainApp> {
-  const pages = await buildPages();
+  const built = await buildPages();
+  const pages = options.extraPages ? pagesWith(built, options.extraPages) : built;
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-app-'));
   if (options.settings) {
@@ -94,6 +130,7 @@ export async function startMainApp(options: MainAppOptions = {}): Promise<MainAp
       if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
     }
     if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (pages !== built) fs.rmSync(pages, { recursive: true, force: true });
   };
   try {
     const url = await waitForUrl(main);
@@ -101,7 +138,8 @@ export async function startMainApp(options: MainAppOptions = {}): Promise<MainAp
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => typeof (globalThis as { appBridge?: unknown }).appBridge === 'object');
-    return { main, url, dataDir, browser, page, close };
+    const nextWindowUrl = (pagePath: string, timeoutMs = 15_000) => printedWindowUrl(main, pagePath.replace(/^\//, ''), timeoutMs);
+    return { main, url, dataDir, browser, page, nextWindowUrl, close };
   } catch (err) {
     await close();
     throw err;

@@ -10,7 +10,8 @@ export const aiDebugFamily = defineFamily({
   clearLogs: request<[], boolean>('aiDebug:clearLogs'),
   getLogFilePath: request<[], string | null>('aiDebug:getLogFilePath'),
   getLogDir: request<[], string>('aiDebug:getLogDir'),
-  exportLogs: request<[filePath: string], { success: true } | { success: false; error: string }>('aiDebug:exportLogs'),
+  // The page's path only suggests the file's name: a save dialog of the main process picks the file.
+  exportLogs: request<[filePath?: string], { success: true } | { success: false; error?: string; canceled?: true }>('aiDebug:exportLogs'),
   copyEntry: request<[entryId: string], string | null>('aiDebug:copyEntry'),
   writeClipboard: request<[text: string], boolean>('aiDebug:writeClipboard'),
   onMessage: event<{ type: 'log'; entry: AiDebugLogEntry } | { type: 'clear' }>('aiDebug:message'),

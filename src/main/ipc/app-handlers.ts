@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { aiFamily } from '../../bridge/contracts/ai';
 import { authFamily } from '../../bridge/contracts/auth';
 import { menuFamily } from '../../bridge/contracts/app';
@@ -29,7 +30,8 @@ export function registerAiHandlers(ctx: MainContext): void {
   handleFamily(bridge, aiFamily, {
     chat: (_e, messages, profileId?: string) => ai.chat(messages, profileId),
     chatStream: (event, messages, profileId?: string, streamKey?: string) => {
-      const key = typeof streamKey === 'string' && streamKey ? streamKey : String(Date.now());
+      // Keyless streams get a fresh key each: two started in the same millisecond must not share a channel.
+      const key = typeof streamKey === 'string' && streamKey ? streamKey : randomUUID();
       const send = bridge.requester(event);
       const channel = keyedChannel(aiFamily.chatStream.messages, key);
       ai.chatStream(
@@ -42,7 +44,10 @@ export function registerAiHandlers(ctx: MainContext): void {
       );
       return key;
     },
-    abort: (_e, requestId?: string) => void ai.abort(requestId),
+    // The client aborts everything for a missing id; a page's request names one stream or nothing.
+    abort: (_e, requestId?: unknown) => {
+      if (typeof requestId === 'string' && requestId) ai.abort(requestId);
+    },
     testApiKey: (_e, probe) => ai.testApiKey(withStoredKey(ctx, probe)),
     fetchModels: (_e, probe) => ai.fetchModels(withStoredKey(ctx, probe)),
   });

@@ -133,8 +133,9 @@ export function registerConfigHandlers(ctx: MainContext): void {
         if (dir) await shell.openPath(dir);
       },
     },
-    // The start-up holds the back-end until the wizard ends; the window module answers the colour scheme.
-    { elsewhere: ['setSetupCompleted', 'getSystemColorScheme'], notAvailable: ['readIdentityFile', 'writeIdentityFile'] },
+    // The start-up holds the back-end until the wizard ends; the window module answers the colour scheme;
+    // the workspace handlers serve the identity files.
+    { elsewhere: ['setSetupCompleted', 'getSystemColorScheme', 'readIdentityFile', 'writeIdentityFile'] },
   );
   log.debug('settings handlers registered');
 }

@@ -2,7 +2,11 @@ import { splitPaneBridge, workbenchBridge } from '../../services/terminal/render
 import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
+import { getAiDebugService } from '../../services/ai/debug-log';
+import { getDefaultCredentialService } from '../../services/credential';
+import { getUserSkillService } from '../../services/user-skill';
 import { registerAgentHandlers } from './agent-handlers';
+import { registerAiDebugHandlers } from './ai-debug-handlers';
 import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerBondHandlers } from './bond-handlers';
@@ -18,10 +22,12 @@ import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
+import { registerSkillHandlers } from './skill-handlers';
 import { registerSkillMarketHandlers } from './skill-market-handlers';
 import { registerSpeechHandlers } from './speech-handlers';
 import { registerTtsHandlers } from './tts-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
+import { registerWorkspaceHandlers } from './workspace-handlers';
 
 export { bridgeOf } from './bridge-of';
 
@@ -71,6 +77,9 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerDiagnosticsHandlers(ctx);
       registerSpeechHandlers(ctx);
       registerTtsHandlers(ctx);
+      registerWorkspaceHandlers(ctx);
+      registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
+      registerAiDebugHandlers(ctx, getAiDebugService);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

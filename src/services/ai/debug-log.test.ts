@@ -124,6 +124,23 @@ describe('AI debug log', () => {
     expect(service.handleRequest('aiDebug:getLogFilePath')).toBeNull();
   });
 
+  it('hides the texts of the secret source in entries and the file, whatever they look like', async () => {
+    const { service, dir } = debugService();
+    service.setSecretSource(() => ['plainpassword42', '', null, 'abc']);
+    const window = new FakeWindow();
+    service.setDebugWindow(window);
+    service.logResponseError('r', 'upstream refused plainpassword42; abc is too short to be one');
+    service.logToolResult('r', { toolCallId: 'c', success: true, result: 'echo plainpassword42' });
+    expect(service.getLogs().map((e) => e.data)).toEqual([
+      { error: 'upstream refused [REDACTED]; abc is too short to be one' },
+      { toolResult: { toolCallId: 'c', success: true, result: 'echo [REDACTED]' } },
+    ]);
+    await flush(service, window);
+    const file = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(file).toContain('[REDACTED]');
+    expect(file).not.toContain('plainpassword42');
+  });
+
   it('formats time stamps in local time', () => {
     const date = new Date(2025, 2, 9, 14, 5, 7, 42);
     expect(formatLogFileStamp(date)).toBe('2025-03-09T14-05-07-042');

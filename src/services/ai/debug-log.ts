@@ -6,7 +6,7 @@ import { aiDebugFamily } from '../../bridge/contracts/ai-debug';
 import { emit } from '../../bridge/contracts/define';
 import type { AiDebugLogEntry, AiDebugLogType, ToolCall } from '../../shared/ai-types';
 import { userDataPath } from '../../platform/paths';
-import { redactValue } from '../../platform/redact';
+import { REDACTED, redactValue } from '../../platform/redact';
 
 /** What the log needs of the console window. */
 export interface DebugConsoleWindow {
@@ -25,6 +25,8 @@ export interface AiDebugServiceOptions {
   clipboard?: ClipboardWriter;
   now?: () => Date;
   console?: Pick<Console, 'log' | 'error'>;
+  /** Secret texts known to the process (the profiles' keys), hidden wherever they stand whatever they look like. */
+  secretValues?: () => Iterable<string | null | undefined>;
 }
 
 /** The writer side that the chat-model client and the agent use. */
@@ -54,6 +56,18 @@ export function formatLocalIsoTimestamp(date: Date): string {
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
     `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
+}
+
+// Shorter texts would hide ordinary words; no real key is this short.
+const MIN_SECRET_LENGTH = 6;
+
+/** A copy with every occurrence of the given texts replaced. */
+export function hideSecretValues(value: unknown, secrets: readonly string[]): unknown {
+  if (!secrets.length) return value;
+  if (typeof value === 'string') return secrets.reduce((text, secret) => text.split(secret).join(REDACTED), value);
+  if (Array.isArray(value)) return value.map((v) => hideSecretValues(v, secrets));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, hideSecretValues(v, secrets)]));
+  return value;
 }
 
 const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}...[truncated]` : text);
@@ -126,16 +140,36 @@ export class AiDebugService implements AiDebugSink {
   private logFileStream: fs.WriteStream | null = null;
   private readonly now: () => Date;
   private readonly out: Pick<Console, 'log' | 'error'>;
+  private secretSource: AiDebugServiceOptions['secretValues'];
+  private secrets: string[] = [];
 
   constructor(private readonly options: AiDebugServiceOptions = {}) {
     this.now = options.now ?? (() => new Date());
     this.out = options.console ?? console;
+    this.secretSource = options.secretValues;
+  }
+
+  /** Where the known secret texts come from; read when a console attaches and at each request. */
+  setSecretSource(source: AiDebugServiceOptions['secretValues']): void {
+    this.secretSource = source;
+    this.refreshSecrets();
+  }
+
+  private refreshSecrets(): void {
+    try {
+      const values = [...(this.secretSource?.() ?? [])].filter((v): v is string => typeof v === 'string' && v.length >= MIN_SECRET_LENGTH);
+      // longest first, so a key that contains another is hidden whole
+      this.secrets = [...new Set(values)].sort((a, b) => b.length - a.length);
+    } catch (error) {
+      this.out.error('[AI Debug] Failed to read the secrets to hide:', error);
+    }
   }
 
   setDebugWindow(window: DebugConsoleWindow | null): void {
     if (window && !this.debugWindow) {
       this.debugWindow = window;
       this.enabled = !window.isDestroyed();
+      if (this.enabled) this.refreshSecrets();
       if (this.enabled) this.openLogFile();
       window.once('closed', () => {
         if (this.debugWindow !== window) return;
@@ -188,7 +222,7 @@ export class AiDebugService implements AiDebugSink {
     const full: AiDebugLogEntry = {
       ...entry,
       // Message contents and tool results may hold keys the user pasted; the log never keeps them.
-      data: redactValue(entry.data) as Record<string, unknown>,
+      data: hideSecretValues(redactValue(entry.data), this.secrets) as Record<string, unknown>,
       id: `log_${this.now().getTime()}_${this.logIdCounter}`,
       timestamp: this.now().getTime(),
     };
@@ -210,6 +244,7 @@ export class AiDebugService implements AiDebugSink {
 
   logRequestStart(requestId: string, data: { profileId?: string; model?: string; messages?: unknown[]; tools?: unknown[] }): void {
     if (!this.enabled) return;
+    this.refreshSecrets();
     this.add('request_start', requestId, { messages: data.messages, tools: data.tools }, { profileId: data.profileId, model: data.model });
   }
 

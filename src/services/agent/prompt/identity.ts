@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { oemConfig } from '../../../shared/oem.config';
 import { t } from '../../messages';
@@ -16,6 +17,15 @@ export const IDENTITY_FILES = {
   heartbeat: 'HEARTBEAT.md',
 } as const;
 
+export type IdentityFileName = (typeof IDENTITY_FILES)[keyof typeof IDENTITY_FILES];
+
+const IDENTITY_FILE_NAMES: ReadonlySet<string> = new Set(Object.values(IDENTITY_FILES));
+
+/** Only the four exact names: anything else (another file, a name with folders) is none of them. */
+export function isIdentityFileName(name: unknown): name is IdentityFileName {
+  return typeof name === 'string' && IDENTITY_FILE_NAMES.has(name);
+}
+
 const defaultLog = createLogger('PromptBuilder');
 
 /** The trimmed file, read afresh each time; missing or unreadable reads as empty. */
@@ -26,6 +36,11 @@ export function readWorkspaceIdentityFile(fileName: string, log: Logger = defaul
     if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') log.warn(`Failed to read ${fileName}:`, err);
     return '';
   }
+}
+
+/** Writes one identity file through a temporary file and a rename, making the workspace folder first. */
+export function writeWorkspaceIdentityFile(fileName: IdentityFileName, text: string): void {
+  writeFileAtomicSync(path.join(getWorkspacePath(), fileName), text);
 }
 
 export const readIdentityFile = (log?: Logger) => readWorkspaceIdentityFile(IDENTITY_FILES.identity, log);
