@@ -5,6 +5,7 @@ import { cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
 import type { Logger } from '../../platform/logger';
 import type { UserDesktop } from '../../services/agent/tools/chat/user-desktop';
 import type { IMService } from '../../services/im';
+import { t } from '../../services/messages';
 import { COMPANION_AGENT_KEY } from '../../shared/agent-keys';
 import type { AgentCallbacks, AgentConfig, AgentContext } from '../../shared/agent-run-types';
 import type { McpServerConfig } from '../../shared/settings-types';
@@ -157,7 +158,14 @@ function noticeContext(deps: NoticeDeps, cwd: string, contextHint: string): Agen
   return { terminalOutput: [], systemInfo: deps.systemInfo, terminalType: 'assistant', cwd, contextHint };
 }
 
-const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
+// what a run answers when the model said nothing is the agent's own text, not something to tell the user
+const RUN_PLACEHOLDERS = ['agent.no_response', 'agent.task_complete'] as const;
+
+/** The run's answer when it is one the user should read, trimmed. */
+function spokenAnswer(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text && !RUN_PLACEHOLDERS.some((key) => t(key) === text) ? text : undefined;
+}
 
 /** Asks the user, through the companion, whether to move the old TODO.md; never throws. */
 export async function offerTodoMdMigration(agents: CompanionAgent, deps: NoticeDeps): Promise<void> {
@@ -186,7 +194,7 @@ export async function offerTodoMdMigration(agents: CompanionAgent, deps: NoticeD
     );
     if (state.talkedToUser) return;
     log.warn('Consent run finished without talk_to_user; delivering toast/IM fallback');
-    await deliverTodoConsentFallback(deps, nonBlank(result) ?? NOTICE_TEXTS.consent.fallback);
+    await deliverTodoConsentFallback(deps, spokenAnswer(result) ?? NOTICE_TEXTS.consent.fallback);
   } catch (err) {
     // the marker is left as it is, so the next start offers again
     log.warn('TODO.md migration consent run skipped/failed (will retry next launch):', err);
@@ -227,7 +235,7 @@ export async function runMcpWhenToUseNotice(agents: CompanionAgent, crossed: boo
     );
     if (state.talkedToUser) return;
     log.warn('MCP whenToUse notice finished without talk_to_user; fallback toast/IM');
-    await deliverMcpWhenToUseFallback(deps, nonBlank(result) ?? NOTICE_TEXTS.mcp.fallback);
+    await deliverMcpWhenToUseFallback(deps, spokenAnswer(result) ?? NOTICE_TEXTS.mcp.fallback);
   } catch (err) {
     log.warn('MCP whenToUse companion run failed:', err);
     await deliverMcpWhenToUseFallback(deps, NOTICE_TEXTS.mcp.fallback);
