@@ -1,10 +1,11 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { AccountCheckReply, CalendarAccountCheck, CalendarTestRequest } from '../../shared/mail-account-types';
+import { defineFamily, opaqueRequest, request } from './define';
 
 /** Calendar accounts: their passwords and connection checks. */
 export const calendarFamily = defineFamily({
-  setCredential: opaqueRequest('calendar:setCredential'),
-  deleteCredential: opaqueRequest('calendar:deleteCredential'),
-  testConnection: opaqueRequest('calendar:testConnection'),
+  setCredential: request<[accountId: string, password: string]>('calendar:setCredential'),
+  deleteCredential: request<[accountId: string], boolean>('calendar:deleteCredential'),
+  testConnection: request<[request: CalendarTestRequest], AccountCheckReply>('calendar:testConnection'),
   syncAccounts: opaqueRequest('calendar:syncAccounts'),
-  verifyAccount: opaqueRequest('calendar:verifyAccount'),
+  verifyAccount: request<[account: CalendarAccountCheck], AccountCheckReply>('calendar:verifyAccount'),
 });

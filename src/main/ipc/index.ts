@@ -19,6 +19,7 @@ import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
 import { registerKnowledgeHandlers } from './knowledge-handlers';
+import { registerMailHandlers } from './mail-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
@@ -77,6 +78,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerDiagnosticsHandlers(ctx);
       registerSpeechHandlers(ctx);
       registerTtsHandlers(ctx);
+      registerMailHandlers(ctx);
       registerWorkspaceHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, getAiDebugService);
