@@ -64,7 +64,7 @@ export async function applyPendingRestore(runtime: RestoreRuntime): Promise<bool
   const archive = pointer.pendingRestore.backupPath;
   // An edited pointer must not make the data folder restore from inside itself.
   if (!path.isAbsolute(archive) || location.archiveInsideData(archive)) {
-    end('nested');
+    end(path.isAbsolute(archive) ? 'nested' : 'not_found');
     return false;
   }
   const valid = await validateBackupArchive(archive);

@@ -125,6 +125,23 @@ describe('the pending restore', () => {
     expect(start.location.read()).toEqual({ lastError });
   });
 
+  it('an edited pointer cannot make the data folder restore from inside itself', async () => {
+    const root = makeTempDir();
+    const start = restoreStart(root, '');
+    const inside = path.join(start.dataDir, 'sub', 'backup.zip');
+    fs.mkdirSync(path.dirname(inside), { recursive: true });
+    await writeBackup(inside, [['x.txt', 'x']]);
+    for (const [backupPath, lastError] of [
+      [inside, 'nested'],
+      ['relative/backup.zip', 'not_found'],
+    ]) {
+      start.location.write({ pendingRestore: { backupPath } });
+      expect(await start.run()).toBe(false);
+      expect(start.location.read()).toEqual({ lastError });
+    }
+    expect(listTree(start.dataDir)).toEqual(['data-location.json', 'sub/backup.zip']);
+  });
+
   it('an archive that went invalid records its code without a window', async () => {
     const root = makeTempDir();
     const start = restoreStart(root, path.join(root, 'gone.zip'));
