@@ -196,7 +196,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   // 17-18. crash prompter, early migrations (not awaited)
   slots.startCrashPrompter?.(ctx);
   if (slots.runMigrations) {
-    slots.runMigrations('early', ctx.config, userDataDir).catch((err) => log.error('Early migration failed:', err));
+    slots.runMigrations('early', ctx.config, userDataDir, undefined, ctx).catch((err) => log.error('Early migration failed:', err));
   }
   step('earlyMigrations');
 

@@ -20,6 +20,7 @@ import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
 import { createDesktopSpeechService, scheduleSpeechPackMigration } from './speech-slots';
+import { createMigrationSlots } from './migrations';
 
 /** The debug log expects a window it can listen to once. */
 function debugWindowOf(window: ShellWindow) {
@@ -37,6 +38,7 @@ function debugWindowOf(window: ShellWindow) {
 
 /** The services of this build that the start-up can already wire. */
 export function createDefaultSlots(): ServiceSlots {
+  const migrations = createMigrationSlots();
   return {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
@@ -44,6 +46,7 @@ export function createDefaultSlots(): ServiceSlots {
     ...dataBackupSlots(),
     ...crashDiagnosticsSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
+    runMigrations: migrations.runMigrations,
     // a manager never created has nothing to kill, and importing it this late in a quit can fail
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
     services: {
@@ -76,6 +79,8 @@ export function createDefaultSlots(): ServiceSlots {
     backend: {
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
+      offerTodoMdMigration: migrations.offerTodoMdMigration,
+      runMcpWhenToUseNotice: migrations.runMcpWhenToUseNotice,
     },
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),

@@ -171,7 +171,7 @@ async function runStartupMigrations(ctx: MainContext): Promise<void> {
   const { slots, log, config, userDataDir } = ctx;
   if (!slots.runMigrations) return;
   try {
-    const result = await slots.runMigrations('startup', config, userDataDir);
+    const result = await slots.runMigrations('startup', config, userDataDir, undefined, ctx);
     const history = ctx.eager.historyService as { rebuildAgentIndex?(): unknown } | undefined;
     if (result && (result.completed ?? 0) > 0) history?.rebuildAgentIndex?.();
   } catch (err) {

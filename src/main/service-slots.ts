@@ -51,7 +51,8 @@ export interface ServiceSlots {
   /** Services of later subsystems that the backend start reaches through their interfaces. */
   backend?: BackendSlots;
   startCrashPrompter?: (ctx: MainContext) => void;
-  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>) => Promise<{ completed?: number } | void>;
+  /** The context, when given, lends the phase its shell (progress windows) and its first window (the notices). */
+  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext) => Promise<{ completed?: number } | void>;
   /** The build's services, registered with the main process's registry at load. */
   services?: MainServiceFactories;
   /** Window sinks of the terminal runtime, registered before the runtime exists. */
