@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startDovecot, startRadicale, startSmtpServer, type DovecotServer, type RadicaleServer, type TestSmtpServer } from '../support/mail-servers';
+import { customMailAccount, startDovecot, startRadicale, startSmtpServer, type DovecotServer, type RadicaleServer, type TestSmtpServer } from '../support/mail-servers';
 
 const IMAP_FAILED = 'Incoming mail (IMAP) connection failed: ';
 const SMTP_FAILED = 'Outgoing mail (SMTP) connection failed: ';
@@ -31,19 +31,7 @@ afterAll(async () => {
 });
 
 const ask = (script: string) => call(app.page, script) as Promise<any>;
-const account = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    id: 'mail-1',
-    email: dovecot.user,
-    provider: 'custom',
-    imapHost: dovecot.host,
-    imapPort: dovecot.port,
-    smtpHost: smtp.host,
-    smtpPort: smtp.port,
-    smtpSecure: true,
-    rejectUnauthorized: false,
-    ...over,
-  });
+const account = (over: Record<string, unknown> = {}) => JSON.stringify({ id: 'mail-1', ...customMailAccount(dovecot, smtp, over) });
 
 /** Every file of the data folder that holds the text in clear. */
 function filesHolding(dir: string, text: string): string[] {

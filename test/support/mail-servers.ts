@@ -210,6 +210,11 @@ export async function startSmtpServer(options: TestSmtpOptions = {}): Promise<Te
   return { host: '127.0.0.1', port, logins, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
+/** A "custom" mail account on the given servers, its certificate check off (the test certificate is self-signed). */
+export function customMailAccount(imap: DovecotServer, smtp: TestSmtpServer, over: Record<string, unknown> = {}) {
+  return { provider: 'custom', email: imap.user, imapHost: imap.host, imapPort: imap.port, smtpHost: smtp.host, smtpPort: smtp.port, smtpSecure: true, rejectUnauthorized: false, ...over };
+}
+
 export interface SilentServer {
   host: string;
   port: number;

@@ -17,6 +17,11 @@ function password(value: unknown): string {
   return value;
 }
 
+const credentialHandlers = (save: (id: string, value: string) => Promise<void>, remove: (id: string) => Promise<boolean>) => ({
+  setCredential: (_e: unknown, id: unknown, value: unknown) => save(accountId(id), password(value)),
+  deleteCredential: (_e: unknown, id: unknown) => remove(accountId(id)),
+});
+
 /** The mail and calendar accounts' passwords and checks; the account records are ordinary settings. */
 export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountCheckService } = {}): void {
   // read at each request: a moved data folder gives a new store
@@ -30,26 +35,31 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
   const bridge = bridgeOf(ctx);
 
   // The sync requests hand the lists to the agent's mail and calendar tools and sensors, which bring them.
+  const unserved = { notAvailable: ['syncAccounts'] as const };
   handleFamily(
     bridge,
     emailFamily,
     {
-      setCredential: (_e, id, value) => store().setEmailCredential(accountId(id), password(value)),
-      deleteCredential: (_e, id) => store().deleteEmailCredential(accountId(id)),
+      ...credentialHandlers(
+        (id, value) => store().setEmailCredential(id, value),
+        (id) => store().deleteEmailCredential(id),
+      ),
       testConnection: (_e, request) => checks.testEmail(request),
       verifyAccount: (_e, account) => checks.verifyEmail(account),
     },
-    { notAvailable: ['syncAccounts'] },
+    unserved,
   );
   handleFamily(
     bridge,
     calendarFamily,
     {
-      setCredential: (_e, id, value) => store().setCalendarCredential(accountId(id), password(value)),
-      deleteCredential: (_e, id) => store().deleteCalendarCredential(accountId(id)),
+      ...credentialHandlers(
+        (id, value) => store().setCalendarCredential(id, value),
+        (id) => store().deleteCalendarCredential(id),
+      ),
       testConnection: (_e, request) => checks.testCalendar(request),
       verifyAccount: (_e, account) => checks.verifyCalendar(account),
     },
-    { notAvailable: ['syncAccounts'] },
+    unserved,
   );
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMessageLookup, shellMessages } from '../messages';
 import {
+  customMailAccount,
   startDovecot,
   startRadicale,
   startSilentServer,
@@ -58,17 +59,7 @@ function checker(stored: Record<string, string> = {}, stepTimeoutMs?: number) {
   return { service, opened };
 }
 
-const mailAccount = (over: Partial<EmailAccountCheck> = {}): EmailAccountCheck => ({
-  provider: 'custom',
-  email: dovecot.user,
-  imapHost: dovecot.host,
-  imapPort: dovecot.port,
-  smtpHost: smtp.host,
-  smtpPort: smtp.port,
-  smtpSecure: true,
-  rejectUnauthorized: false,
-  ...over,
-});
+const mailAccount = (over: Partial<EmailAccountCheck> = {}): EmailAccountCheck => customMailAccount(dovecot, smtp, over);
 
 describe('the mail check against dovecot over TLS and an SMTP server', () => {
   it('checks the self-signed certificate unless the account turns the check off', async () => {
