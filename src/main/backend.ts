@@ -9,6 +9,7 @@ import type { MainContext } from './main-context';
 import type { AgentService } from '../services/agent';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { GatewayService, ImService, ImStartMember, SensorService } from './service-ports';
+import { whenSignedIn } from './sign-in-gate';
 
 // The backend start: the heavier services, started after the main window is up and reported to the
 // page stage by stage. Services of later subsystems are reached through their interfaces in
@@ -313,8 +314,10 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   stage('done');
   log.info(`Backend services ready in ${ctx.elapsed() - started} ms`);
 
-  startGateway(ctx, remote?.gateway ?? null);
-  await autoConnectIm(ctx);
+  await whenSignedIn(ctx, 'Gateway and IM start', async () => {
+    startGateway(ctx, remote?.gateway ?? null);
+    await autoConnectIm(ctx);
+  });
   log.info(`Backend start finished after ${ctx.elapsed()} ms`);
 }
 

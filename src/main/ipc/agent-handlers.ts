@@ -9,6 +9,7 @@ import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
 import { mirrorsRunsOf, type WebChatMirror } from '../service-ports';
+import { SIGN_IN_REQUIRED, signInMissing } from '../sign-in-gate';
 import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
 
@@ -184,6 +185,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
 
   handleFamily(bridge, agentFamily, {
     run: async (event, request) => {
+      if (await signInMissing(ctx)) return { success: false, error: SIGN_IN_REQUIRED };
       const service = await agentsWithSkillEvents();
       const agentKey = String(request?.ptyId ?? '');
       const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: (id) => id };
@@ -196,6 +198,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
       }
     },
     runStandalone: async (event, request) => {
+      if (await signInMissing(ctx)) return { success: false, error: SIGN_IN_REQUIRED };
       const service = await agentsWithSkillEvents();
       const agentKey = String(request?.agentId ?? '');
       const mirror = await webChatMirror(agentKey);

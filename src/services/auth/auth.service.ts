@@ -118,6 +118,7 @@ export class AuthService {
   private refreshing: Promise<string | null> | null = null;
   private restored = false;
   private restoring: Promise<PublicSsoSession | null> | null = null;
+  private readonly sessionListeners = new Set<() => void>();
   private readonly edition: () => Pick<OemConfig, 'features' | 'sso'>;
   private readonly credentialsOption: SsoCredentialStore | undefined;
   private readonly loginWindow: SsoLoginWindow | null;
@@ -189,6 +190,22 @@ export class AuthService {
 
   // ---- session -------------------------------------------------------------------------------
 
+  /** Called after a sign-in, a restored session and a sign-out; the caller reads the session itself. */
+  onSessionChange(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => void this.sessionListeners.delete(listener);
+  }
+
+  private sessionChanged(): void {
+    for (const listener of [...this.sessionListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn('SSO session listener failed:', messageOf(err));
+      }
+    }
+  }
+
   getSession(): SsoSession | null {
     return this.isEnabled() && this.session ? structuredClone(this.session) : null;
   }
@@ -236,6 +253,7 @@ export class AuthService {
       this.session = session;
       if (await this.getAccessToken()) {
         this.log.info(`SSO session restored for sub=${session.user.sub}`);
+        this.sessionChanged();
         return this.getPublicSession();
       }
       if (this.session === session) this.session = null;
@@ -378,6 +396,7 @@ export class AuthService {
     await this.persistSession(session, pending.issuer, pending.clientId);
     this.session = session;
     this.log.info(`SSO login completed for sub=${session.user.sub}`);
+    this.sessionChanged();
     return publicOf(session);
   }
 
@@ -445,6 +464,7 @@ export class AuthService {
     this.discovery = null;
     const results = await Promise.allSettled([this.clearPersisted(), enabled && this.loginWindow ? this.loginWindow.clearSsoLoginProfile() : Promise.resolve()]);
     if (enabled) this.log.info('SSO session cleared');
+    this.sessionChanged();
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   }

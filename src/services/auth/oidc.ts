@@ -9,6 +9,7 @@ export { isLoopbackHost };
 /** Every failure text of the flow; pages show them as they are. */
 export const SSO_ERRORS = {
   disabled: 'SSO is disabled (oem.config.features.sso)',
+  signInRequired: 'Sign in with your company account to continue',
   incomplete: 'oem.config.sso is incomplete (issuer/clientId/redirectUri required)',
   redirectRequired: 'oem.config.sso.redirectUri required',
   sessionMissing: 'SSO login completed but session missing',
