@@ -69,6 +69,18 @@ describe('the mail check against dovecot over TLS and an SMTP server', () => {
     expect(checked.message.startsWith(IMAP_FAILED)).toBe(true);
     expect(checked.message).toContain('certificate');
     expect(await service.testEmail({ ...mailAccount(), password: dovecot.password })).toEqual({ success: true, message: text('msg.emailBothOk') });
+    expect(dovecot.openConnections()).toBe(0);
+  });
+
+  it('without implicit TLS, SMTP goes as the server offers', async () => {
+    const plain = await startSmtpServer();
+    try {
+      const { service } = checker();
+      expect(await service.testEmail({ ...mailAccount({ smtpPort: plain.port, smtpSecure: false }), password: dovecot.password })).toEqual({ success: true, message: text('msg.emailBothOk') });
+      expect(plain.logins).toEqual([{ user: dovecot.user, accepted: true }]);
+    } finally {
+      await plain.stop();
+    }
   });
 
   it('a wrong password fails at IMAP and never tries SMTP', async () => {
