@@ -1,10 +1,11 @@
 import { enUsCoreFrame } from './core/frame.en-US';
+import { enUsCoreWatch } from './core/conversations.en-US';
 import { enUsCoreWelcome } from './core/welcome.en-US';
 import type { MessageTree } from './message-tree';
 
 const { app, common, header, windowControls, quitToastHint, shell } = enUsCoreFrame;
 
-// Table order: app, welcome, common, header, windowControls, quitToastHint, shell.
+// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch.
 export const enUsMessagesCore = {
   app,
   welcome: enUsCoreWelcome,
@@ -13,4 +14,5 @@ export const enUsMessagesCore = {
   windowControls,
   quitToastHint,
   shell,
+  watch: enUsCoreWatch,
 } as const satisfies MessageTree;

@@ -1,10 +1,11 @@
 import { zhCnCoreFrame } from './core/frame.zh-CN';
+import { zhCnCoreWatch } from './core/conversations.zh-CN';
 import { zhCnCoreWelcome } from './core/welcome.zh-CN';
 import type { MessageTree } from './message-tree';
 
 const { app, common, header, windowControls, quitToastHint, shell } = zhCnCoreFrame;
 
-// Table order: app, welcome, common, header, windowControls, quitToastHint, shell.
+// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch.
 export const zhCnMessagesCore = {
   app,
   welcome: zhCnCoreWelcome,
@@ -13,4 +14,5 @@ export const zhCnMessagesCore = {
   windowControls,
   quitToastHint,
   shell,
+  watch: zhCnCoreWatch,
 } as const satisfies MessageTree;

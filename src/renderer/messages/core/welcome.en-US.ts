@@ -1,5 +1,6 @@
 // The home place's texts as far as the home page shows them so far.
 import type { MessageTree } from '../message-tree';
+import { enUsCoreConversations } from './conversations.en-US';
 
 export const enUsCoreWelcome = {
   title: 'Welcome to Brevanta',
@@ -12,4 +13,5 @@ export const enUsCoreWelcome = {
   localTerminalDesc: 'Open a terminal on this machine, with the terminal agent at hand',
   sshConnect: 'SSH connection',
   sshConnectDesc: 'Connect to a saved remote host',
+  conversations: enUsCoreConversations,
 } as const satisfies MessageTree;

@@ -1,5 +1,6 @@
 // The home place's texts as far as the home page shows them so far.
 import type { MessageTree } from '../message-tree';
+import { zhCnCoreConversations } from './conversations.zh-CN';
 
 export const zhCnCoreWelcome = {
   title: '欢迎使用Brevanta',
@@ -12,4 +13,5 @@ export const zhCnCoreWelcome = {
   localTerminalDesc: '打开本机的终端，终端助手随时待命',
   sshConnect: 'SSH 连接',
   sshConnectDesc: '连接一台已保存的远程主机',
+  conversations: zhCnCoreConversations,
 } as const satisfies MessageTree;

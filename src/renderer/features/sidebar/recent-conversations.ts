@@ -1,0 +1,426 @@
+// The recent list's state and actions: listing, title filter, full-text search, open, rename, pin, delete.
+import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import type { AgentHistorySummary, AgentRecord } from '../../../shared/agent-types';
+import { useBridge } from '../../../bridge/page/use-bridge';
+import { useConfigStore } from '../../common/config/config.store';
+import { useConfirm } from '../../common/confirm';
+import { createPageLogger } from '../../common/page-logger';
+import { useToast } from '../../common/toast';
+import { getMessageLanguage, useMessages } from '../../messages/i18n';
+import { appendSearchHit, conversationDisplayTitle } from '../chat/step-display';
+import { isTabOnScreenIn } from '../conversation/workspace-store';
+import { isHubConversation, useTerminalStore, type WorkspaceTab } from '../terminal/store';
+import { useConversationWarmup } from './conversation-warmup';
+import {
+  buildRows,
+  groupByDay,
+  HIT_LIMIT_STEP,
+  rowStatusOf,
+  SEARCH_REQUEST_PREFIX,
+  SILENT_RELOAD_MS,
+  VISIBLE_ROWS_START,
+  VISIBLE_ROWS_STEP,
+  type RowStatusRecord,
+} from './recent-rows';
+
+const log = createPageLogger('RecentConversations');
+
+export function summaryOfRecord(record: AgentRecord): AgentHistorySummary {
+  return {
+    id: record.id,
+    timestamp: record.timestamp,
+    duration: record.duration ?? 0,
+    userTask: record.userTask ?? '',
+    title: record.title,
+    terminalType: record.terminalType ?? 'assistant',
+    agentKey: record.agentKey,
+    sshHost: record.sshHost,
+    terminalId: record.terminalId,
+    status: record.status ?? 'completed',
+  };
+}
+
+export function useRecentConversations(options: { now?: () => number } = {}) {
+  const now = options.now ?? Date.now;
+  const bridge = useBridge();
+  const history = bridge.history;
+  const config = useConfigStore();
+  const terminal = useTerminalStore();
+  const toast = useToast();
+  const confirm = useConfirm();
+  const { t } = useMessages();
+
+  const listing = ref<AgentHistorySummary[]>([]);
+  const loading = ref(false);
+  const loadedOnce = ref(false);
+  const filter = ref('');
+  const searchOpen = ref(false);
+  const fullText = ref(false);
+  const searching = ref(false);
+  const search = reactive({ seq: 0, hits: [] as AgentHistorySummary[], liveCount: 0, total: 0, hasMore: false, limit: HIT_LIMIT_STEP });
+  const visibleRows = ref(VISIBLE_ROWS_START);
+  const openingId = ref<string | null>(null);
+  const renaming = reactive({ id: null as string | null, draft: '' });
+  const menu = reactive({ shown: false, x: 0, y: 0, entry: null as AgentHistorySummary | null });
+  const clock = ref(now());
+
+  const tabs = computed(() => terminal.tabs as readonly WorkspaceTab[]);
+  const sections = computed(() =>
+    buildRows({
+      listing: listing.value,
+      hits: search.hits,
+      tabs: tabs.value,
+      pinnedIds: config.pinnedConversationIds,
+      filter: filter.value,
+      fullText: fullText.value,
+      visibleRows: visibleRows.value,
+      now: clock.value,
+      translate: t,
+    }),
+  );
+  const groups = computed(() => groupByDay(sections.value.rows, clock.value, getMessageLanguage(), t));
+  const shownIds = computed(() => [...sections.value.pinned, ...sections.value.rows].map((entry) => entry.id));
+  const showLoadMore = computed(() => (fullText.value ? search.hasMore : sections.value.more));
+  const isPinned = (id: string) => config.pinnedConversationIds.includes(id);
+  const titleOf = (entry: AgentHistorySummary) => conversationDisplayTitle(entry, t);
+
+  // A terminal conversation belongs to the terminal tab whose id is its agent key.
+  function terminalTabOf(entry: { terminalType?: string; agentKey?: string }): WorkspaceTab | undefined {
+    if ((entry.terminalType !== 'local' && entry.terminalType !== 'ssh') || !entry.agentKey) return undefined;
+    return tabs.value.find((tab) => (tab.type === 'local' || tab.type === 'ssh') && tab.id === entry.agentKey);
+  }
+  const holderOf = (entry: AgentHistorySummary) => terminal.findTabByHistoryId(entry.id) ?? terminalTabOf(entry);
+  const onScreen = (tab: WorkspaceTab | undefined) => !!tab && isTabOnScreenIn(terminal, tab.id);
+
+  function statusOf(entry: AgentHistorySummary): RowStatusRecord {
+    const holder = terminal.findTabByHistoryId(entry.id);
+    return rowStatusOf(terminal.historyConversationMetaBySessionId.get(entry.id), holder, onScreen(holder));
+  }
+  const isActive = (entry: AgentHistorySummary) => onScreen(holderOf(entry));
+
+  let loadRunning = false;
+  async function load(silent = false): Promise<void> {
+    if (renaming.id) return;
+    if (!silent && loadRunning) return;
+    if (!silent) {
+      loadRunning = true;
+      loading.value = true;
+    }
+    try {
+      if (!silent) await config.loadConversationPreferences();
+      listing.value = ((await history.listAgentSummaries(true)) ?? []) as AgentHistorySummary[];
+      clock.value = now();
+      if (!silent) visibleRows.value = VISIBLE_ROWS_START;
+      if (listing.value.length > 0) {
+        const known = new Set(listing.value.map((entry) => entry.id));
+        for (const tab of tabs.value) if (tab.agentState?.sessionId) known.add(tab.agentState.sessionId);
+        const kept = config.pinnedConversationIds.filter((id) => known.has(id));
+        if (kept.length !== config.pinnedConversationIds.length) await config.savePinnedConversationIds(kept);
+      }
+    } catch (error) {
+      log.error('Failed to load conversation summaries:', error);
+      if (!silent) listing.value = [];
+    } finally {
+      if (!silent) {
+        loading.value = false;
+        loadRunning = false;
+        loadedOnce.value = true;
+      }
+    }
+  }
+
+  let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  function scheduleSilentReload(): void {
+    if (reloadTimer) clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => {
+      reloadTimer = undefined;
+      void load(true);
+    }, SILENT_RELOAD_MS);
+  }
+
+  function setListedTitle(id: string, title: string): void {
+    listing.value = listing.value.map((entry) => (entry.id === id ? { ...entry, title } : entry));
+    const holder = terminal.findTabByHistoryId(id);
+    if (holder) terminal.setAgentSessionTitle(holder.id, title);
+  }
+
+  // Searching.
+  function resetSearch(): void {
+    search.hits = [];
+    search.liveCount = 0;
+    search.total = 0;
+    search.hasMore = false;
+  }
+
+  function cancelSearch(): void {
+    search.seq += 1;
+    fullText.value = false;
+    searching.value = false;
+    resetSearch();
+    search.limit = HIT_LIMIT_STEP;
+    void Promise.resolve(history.abortSearchAgentRecords()).catch(() => undefined);
+  }
+
+  function addHit(summary: AgentHistorySummary): void {
+    const next = appendSearchHit(search.hits, search.liveCount, summary);
+    search.hits = next.hits as AgentHistorySummary[];
+    search.liveCount = next.liveCount;
+  }
+
+  async function requestSearch(seq: number): Promise<void> {
+    try {
+      const reply = await history.searchAgentRecords({
+        keyword: filter.value.trim(),
+        limit: search.limit,
+        excludeWakeup: true,
+        requestId: `${SEARCH_REQUEST_PREFIX}${seq}`,
+      });
+      if (seq !== search.seq) return;
+      for (const record of reply.records ?? []) addHit(summaryOfRecord(record));
+      search.total = reply.totalMatched;
+      search.hasMore = reply.hasMore;
+    } catch (error) {
+      log.error('Failed to search conversations:', error);
+      if (seq === search.seq && search.hits.length === 0) {
+        search.total = 0;
+        search.hasMore = false;
+      }
+    } finally {
+      if (seq === search.seq) searching.value = false;
+    }
+  }
+
+  function startFullText(): void {
+    if (!filter.value.trim()) {
+      if (fullText.value || searching.value) cancelSearch();
+      visibleRows.value = VISIBLE_ROWS_START;
+      return;
+    }
+    search.seq += 1;
+    search.limit = HIT_LIMIT_STEP;
+    fullText.value = true;
+    resetSearch();
+    searching.value = true;
+    void requestSearch(search.seq);
+  }
+
+  watch(filter, () => {
+    visibleRows.value = VISIBLE_ROWS_START;
+    if (fullText.value) cancelSearch();
+  });
+
+  function loadMore(): void {
+    if (searching.value) return;
+    if (fullText.value) {
+      search.limit += HIT_LIMIT_STEP;
+      searching.value = true;
+      void requestSearch(search.seq);
+    } else {
+      visibleRows.value += VISIBLE_ROWS_STEP;
+    }
+  }
+
+  // Opening.
+  async function activate(tab: WorkspaceTab): Promise<void> {
+    if (isHubConversation(tab)) terminal.focusHubConversation(tab.id);
+    else {
+      terminal.setActiveTab(tab.id);
+      if (tab.type === 'local' || tab.type === 'ssh') terminal.requestTerminalAiPanelReveal(tab.id);
+    }
+    const sessionId = tab.agentState?.sessionId;
+    if (sessionId) await terminal.hydrateConversationSkillsFromSession(tab.id, sessionId);
+  }
+
+  const warmup = useConversationWarmup({
+    candidates: () => shownIds.value,
+    isHeld: (id) => !!terminal.findTabByHistoryId(id),
+    fetchRecord: (id) => history.getAgentRecordById(id),
+    warm: (record) => terminal.warmHistoryConversation(record),
+  });
+
+  async function open(entry: AgentHistorySummary): Promise<void> {
+    if (renaming.id || openingId.value) return;
+    const holder = holderOf(entry);
+    if (holder) {
+      await activate(holder);
+      return;
+    }
+    openingId.value = entry.id;
+    try {
+      const warming = warmup.waitIfWarming(entry.id);
+      if (warming) {
+        await warming;
+        const warmed = holderOf(entry);
+        if (warmed) {
+          await activate(warmed);
+          return;
+        }
+      }
+      const record = await history.getAgentRecordById(entry.id);
+      if (!record) {
+        toast.error(t('ai.agentWelcome.historyRecordMissing'));
+        return;
+      }
+      const terminalTab = terminalTabOf(record);
+      if (terminalTab) {
+        terminal.setActiveTab(terminalTab.id);
+        terminal.requestTerminalAiPanelReveal(terminalTab.id);
+        terminal.hydrateConversationSkills(terminalTab.id, record);
+      } else {
+        terminal.openHistoryConversation(record);
+      }
+    } catch (error) {
+      log.error('Failed to open conversation:', error);
+      toast.error(t('ai.agentWelcome.historyRecordMissing'));
+    } finally {
+      openingId.value = null;
+    }
+  }
+
+  // Renaming.
+  function startRename(entry: AgentHistorySummary): void {
+    renaming.id = entry.id;
+    renaming.draft = titleOf(entry);
+  }
+
+  async function commitRename(): Promise<void> {
+    const id = renaming.id;
+    if (!id) return;
+    const title = renaming.draft.trim();
+    // Closed first, so the blur that follows Enter commits nothing twice.
+    cancelRename();
+    if (!title) return;
+    try {
+      const done = await history.setConversationTitle(id, title, { locked: true });
+      if (!done) {
+        toast.error(t('common.operationFailed'));
+        return;
+      }
+      setListedTitle(id, title);
+    } catch (error) {
+      log.error('Failed to rename conversation:', error);
+      toast.error(t('common.operationFailed'));
+    }
+  }
+
+  function cancelRename(): void {
+    renaming.id = null;
+    renaming.draft = '';
+  }
+
+  async function togglePin(entry: AgentHistorySummary): Promise<void> {
+    try {
+      await config.togglePinConversation(entry.id);
+    } catch (error) {
+      log.error('Failed to toggle pin:', error);
+      toast.error(t('common.operationFailed'));
+    }
+  }
+
+  // Deleting.
+  async function remove(entry: AgentHistorySummary): Promise<void> {
+    const holder = terminal.findTabByHistoryId(entry.id);
+    // Any tab but a hub conversation could save the record back while its agent runs.
+    if (holder && !isHubConversation(holder)) {
+      toast.warning(t('welcome.conversations.deleteBlockedTabOpen'));
+      return;
+    }
+    const listed = listing.value.some((item) => item.id === entry.id);
+    const confirmed = await confirm.confirm({
+      title: t('welcome.conversations.deleteTitle'),
+      message: t('welcome.conversations.confirmDelete', { title: titleOf(entry) }),
+      type: 'danger',
+      confirmText: t('welcome.conversations.delete'),
+      cancelText: t('common.cancel'),
+    });
+    if (!confirmed) return;
+    if (!listed) {
+      if (holder) await terminal.closeTab(holder.id, true);
+      return;
+    }
+    try {
+      const deleted = await history.deleteAgentRecord(entry.id);
+      if (!deleted) {
+        toast.error(t('ai.agentWelcome.historyRecordMissing'));
+        return;
+      }
+      const stillHeld = terminal.findTabByHistoryId(entry.id);
+      if (stillHeld && isHubConversation(stillHeld)) await terminal.closeTab(stillHeld.id, true);
+      listing.value = listing.value.filter((item) => item.id !== entry.id);
+      if (fullText.value) {
+        const before = search.hits.length;
+        search.hits = search.hits.filter((hit) => hit.id !== entry.id);
+        if (search.hits.length < before && search.total > 0) search.total -= 1;
+      }
+      await config.removeConversationMetadata(entry.id);
+      if (renaming.id === entry.id) cancelRename();
+    } catch (error) {
+      log.error('Failed to delete conversation:', error);
+      toast.error(t('common.operationFailed'));
+    }
+  }
+
+  const offs: Array<() => void> = [];
+  onMounted(() => {
+    void load();
+    offs.push(
+      bridge.agent.onRunning(() => scheduleSilentReload()),
+      bridge.agent.onComplete(() => scheduleSilentReload()),
+      bridge.agent.onError(() => scheduleSilentReload()),
+      history.onSearchMatch((event) => {
+        if (event.requestId === `${SEARCH_REQUEST_PREFIX}${search.seq}` && fullText.value) addHit(event.summary as AgentHistorySummary);
+      }),
+      history.onConversationTitle((event) => {
+        setListedTitle(event.sessionId, event.title);
+        scheduleSilentReload();
+      }),
+    );
+  });
+  const stopWarmupWatch = watch(
+    () => listing.value.length > 0,
+    (nonEmpty) => {
+      if (nonEmpty) warmup.start();
+    },
+  );
+  onBeforeUnmount(() => {
+    if (reloadTimer) clearTimeout(reloadTimer);
+    for (const off of offs.splice(0)) off();
+    stopWarmupWatch();
+    void Promise.resolve(history.abortSearchAgentRecords()).catch(() => undefined);
+    warmup.stop();
+  });
+
+  return {
+    t,
+    listing,
+    loading,
+    loadedOnce,
+    filter,
+    searchOpen,
+    fullText,
+    searching,
+    search,
+    sections,
+    groups,
+    showLoadMore,
+    openingId,
+    renaming,
+    menu,
+    clock,
+    isPinned,
+    isActive,
+    statusOf,
+    titleOf,
+    load,
+    startFullText,
+    cancelSearch,
+    loadMore,
+    open,
+    startRename,
+    commitRename,
+    cancelRename,
+    togglePin,
+    remove,
+    warmup,
+  };
+}
