@@ -11,7 +11,7 @@ import { bridgeOf } from '../ipc/bridge-of';
 import type { MainContext } from '../main-context';
 import { getMigrationRunner } from './definitions';
 import { offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
-import { openMigrationProgressWindow } from './progress';
+import { openMigrationProgressWindow, type MigrationProgressOptions } from './progress';
 import type { MigrationRunner } from './runner';
 import type { HostProfilesPort, KnowledgePort, MigrationContext, MigrationPhase, SchedulerPort, WatchMigrationPort } from './types';
 
@@ -40,7 +40,7 @@ export interface MigrationSlots {
   runMcpWhenToUseNotice(agentService: AgentService, crossed: boolean): Promise<void>;
 }
 
-export function createMigrationSlots(runner: MigrationRunner = getMigrationRunner()): MigrationSlots {
+export function createMigrationSlots(runner: MigrationRunner = getMigrationRunner(), progress: MigrationProgressOptions = {}): MigrationSlots {
   let host: MainContext | undefined;
   const noticeLog = createLogger('PostUpgradeNotice');
 
@@ -65,7 +65,7 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
         configService: config,
         userDataPath: userDataDir,
         ...servicesOf(phase === 'services' ? deps : undefined),
-        openProgress: shell ? (texts) => openMigrationProgressWindow(shell, texts) : undefined,
+        openProgress: shell ? (texts) => openMigrationProgressWindow(shell, texts, progress) : undefined,
       };
       return { completed: await runner.run(phase, context) };
     },
