@@ -1,6 +1,6 @@
 import { getEmailServerConfig, type EmailServerConfig } from '../../shared/email-servers';
 import type { AccountCheckReply, EmailAccountCheck } from '../../shared/mail-account-types';
-import type { ImapConnection, MailClients, SmtpTransport } from './clients';
+import type { ImapConnection, MailClients } from './clients';
 import { failed, failureText, succeeded, type StepRunner, type Translate } from './steps';
 
 const CLIENT_TIMEOUT_MARGIN_MS = 1_000;
@@ -55,7 +55,6 @@ export async function checkEmail(context: CheckContext, account: EmailAccountChe
   if (!servers) return failed(text('error.invalidAccount'));
   const user = account.email ?? '';
   const rejectUnauthorized = account.rejectUnauthorized !== false;
-  let smtp: SmtpTransport | undefined;
   try {
     const client = await clients.imap({ host: servers.imapHost, port: servers.imapPort, user, pass: password, rejectUnauthorized, timeoutMs });
     try {
@@ -67,16 +66,15 @@ export async function checkEmail(context: CheckContext, account: EmailAccountChe
     await logOut(step, client);
 
     const transport = await clients.smtp({ host: servers.smtpHost, port: servers.smtpPort, secure: servers.smtpSecure, user, pass: password, rejectUnauthorized, timeoutMs });
-    smtp = transport;
     try {
       await step(transport.verify(), () => transport.close());
     } catch (error) {
       return failed(`${text('error.emailSmtpFailed')}: ${failureText(error, password, text)}`);
+    } finally {
+      transport.close();
     }
     return succeeded(text('msg.emailBothOk'));
   } catch (error) {
     return failed(failureText(error, password, text));
-  } finally {
-    smtp?.close();
   }
 }
