@@ -3,6 +3,9 @@
 
 import type { PickedFile } from '../../../bridge/contracts/file-utils';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
+import { extensionOf as fileExtensionOf } from '../../common/file-icons/file-kinds';
+
+export { fileExtensionOf };
 
 export const IMAGE_LIMITS = { MAX_COUNT: 5, MAX_SIZE_MB: 5 } as const;
 export const IMAGE_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
@@ -69,14 +72,6 @@ export function nativePathOfFile(file: unknown): string | undefined {
     fromBridge = nonBlank(bridgeMember('fileUtils', 'getPathForFile')?.(file as PickedFile));
   } catch {}
   return fromBridge ?? nonBlank((file as { path?: unknown } | null)?.path);
-}
-
-/** Lower-case extension of the last path component; "" without one (a leading or trailing dot is none). */
-export function fileExtensionOf(pathOrName: string): string {
-  const base = pathOrName.split(/[\\/]/).pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  if (dot <= 0 || dot === base.length - 1) return '';
-  return base.slice(dot + 1).toLowerCase();
 }
 
 /** Removes an image file the application saved for a paste; anything the user picked is left alone. */

@@ -133,6 +133,7 @@ export const enUsAgentComposer = {
   visionGuardImagesDropped: 'Images dropped — sending text only',
   dropToUpload: 'Drop files to upload',
   dropHint: 'Any file format supported',
+  dropNoPath: 'Cannot attach {name}: its location on disk is unknown',
   uploadedDocs: 'Attached documents',
   parsingInProgress: 'Parsing…',
   parsingPleaseWait: 'Parsing documents, please wait before sending',

@@ -133,6 +133,7 @@ export const zhCnAgentComposer = {
   visionGuardImagesDropped: '图片已剥离，本次仅发送文字',
   dropToUpload: '松开即可上传',
   dropHint: '支持任意文件格式',
+  dropNoPath: '无法附加 {name}：拿不到它在磁盘上的位置',
   uploadedDocs: '已添加的文档',
   parsingInProgress: '解析中…',
   parsingPleaseWait: '正在解析文档，请稍候再发送',

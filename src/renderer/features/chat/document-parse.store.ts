@@ -1,0 +1,79 @@
+// Parse progress of attached documents, per request, as the main process reports it file by file.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { bridgeMember } from '../../../bridge/page/use-bridge';
+import type { DocumentParseProgress } from '../../../shared/document-types';
+import { DOCUMENT_PARSE_RETENTION_MS } from '../markdown/images';
+
+export const useDocumentParseStore = defineStore('documentParse', () => {
+  const parseStateByRequestId = ref<Record<string, DocumentParseProgress[]>>({});
+  const removals = new Map<string, ReturnType<typeof setTimeout>>();
+  let listening = false;
+
+  function applyProgress(progress: DocumentParseProgress): void {
+    const entries = parseStateByRequestId.value[progress.requestId];
+    if (!entries) return;
+    const at = entries.findIndex((e) => e.fileIndex === progress.fileIndex);
+    const next = at >= 0 ? entries.map((e, i) => (i === at ? { ...e, ...progress } : e)) : [...entries, { ...progress }];
+    parseStateByRequestId.value = { ...parseStateByRequestId.value, [progress.requestId]: next };
+  }
+
+  function listen(): void {
+    const subscribe = bridgeMember('document', 'onParseProgress');
+    if (listening || !subscribe) return;
+    listening = true;
+    subscribe(applyProgress);
+  }
+
+  function cancelRemoval(requestId: string): void {
+    const timer = removals.get(requestId);
+    if (timer) clearTimeout(timer);
+    removals.delete(requestId);
+  }
+
+  function scheduleRemoval(requestId: string, delay: number): void {
+    cancelRemoval(requestId);
+    removals.set(
+      requestId,
+      setTimeout(() => {
+        removals.delete(requestId);
+        const { [requestId]: _gone, ...rest } = parseStateByRequestId.value;
+        parseStateByRequestId.value = rest;
+      }, delay),
+    );
+  }
+
+  function startTracking(requestId: string, files: ReadonlyArray<{ name: string; size: number }>): void {
+    listen();
+    cancelRemoval(requestId);
+    const entries = files.map(
+      (file, fileIndex): DocumentParseProgress => ({
+        requestId,
+        fileIndex,
+        fileCount: files.length,
+        filename: file.name,
+        fileSize: file.size,
+        status: 'queued',
+        phase: 'queued',
+        percent: 0,
+      }),
+    );
+    parseStateByRequestId.value = { ...parseStateByRequestId.value, [requestId]: entries };
+  }
+
+  const finishTracking = (requestId: string, options: { delay?: number } = {}) => scheduleRemoval(requestId, options.delay ?? DOCUMENT_PARSE_RETENTION_MS.finished);
+
+  function failTracking(requestId: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    const entries = parseStateByRequestId.value[requestId] ?? [];
+    parseStateByRequestId.value = {
+      ...parseStateByRequestId.value,
+      [requestId]: entries.map((e) => (e.status === 'completed' ? e : { ...e, status: 'failed', phase: 'failed', percent: 100, error: message })),
+    };
+    scheduleRemoval(requestId, DOCUMENT_PARSE_RETENTION_MS.failed);
+  }
+
+  const getDocs = (requestId: string): DocumentParseProgress[] => parseStateByRequestId.value[requestId] ?? [];
+
+  return { parseStateByRequestId, startTracking, finishTracking, failTracking, getDocs, applyProgress };
+});

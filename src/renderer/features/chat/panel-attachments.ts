@@ -1,0 +1,71 @@
+// What a chat panel attaches to its next message: one image set and one document set, fed by the
+// attach button, paste and the whole-panel drop zone, and read by the conversation when it sends.
+import type { Ref } from 'vue';
+import type { StepAttachment } from '../../../shared/agent-types';
+import type { AttachmentSource, ImageSource } from '../conversation/conversation-types';
+import { useDocumentAttachments } from './document-attachments';
+import { useImageAttachments } from './image-attachments';
+import { classifyPaste, ingestAttachmentFiles, useFileDrop } from './paste-drop';
+
+/** Opens the page's file chooser for any number of files of any type. */
+function chooseFiles(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.onchange = () => resolve([...(input.files ?? [])]);
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer(): void; hostId?: () => Promise<string | undefined> }) {
+  const images = useImageAttachments();
+  const docs = useDocumentAttachments(tabId);
+
+  async function ingest(files: readonly File[]): Promise<void> {
+    const hostId = await parts.hostId?.().catch(() => undefined);
+    await ingestAttachmentFiles(files, {
+      ingestImages: (list) => images.handleDroppedImages(list),
+      ingestDocuments: (list) => docs.handleDroppedFiles(list, hostId),
+    });
+    parts.focusComposer();
+  }
+
+  function handlePaste(event: ClipboardEvent): void {
+    const paste = classifyPaste(event);
+    if (paste.kind === 'default') return;
+    event.preventDefault();
+    void ingest(paste.files);
+  }
+
+  async function selectAttachment(): Promise<void> {
+    const files = await chooseFiles();
+    if (files.length) await ingest(files);
+  }
+
+  const drop = useFileDrop((files) => ingest(files));
+
+  const imageSource: ImageSource = {
+    getImages: () => [...images.getImageDataUrls(), ...docs.getAllDocImages()],
+    getPreviewImages: () => images.getImageDataUrls(),
+    getPendingImages: () => images.getImageDataUrls(),
+    clearImages: images.clearImages,
+  };
+
+  const attachmentSource: AttachmentSource = {
+    getAttachments: (): StepAttachment[] => [
+      ...images.getImageAttachments().map((a) => ({ ...a })),
+      ...docs.uploadedDocs.value.map((d) => ({ filename: d.filename, filePath: d.filePath, fileType: d.fileType, fileSize: d.fileSize })),
+    ],
+    clearAttachments: () => void docs.clearUploadedDocs(),
+    getParsedDocs: () => docs.uploadedDocs.value.map((d) => ({ ...d })),
+  };
+
+  async function getDocumentContext(): Promise<string> {
+    const [text, imagesLine] = [await docs.getDocumentContext(), docs.getDocImagesContext()];
+    return [text, imagesLine].filter(Boolean).join('\n\n');
+  }
+
+  return { images, docs, drop, handlePaste, selectAttachment, imageSource, attachmentSource, getDocumentContext };
+}
