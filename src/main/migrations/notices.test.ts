@@ -13,7 +13,7 @@ import { COMPANION_AGENT_KEY } from '../../shared/agent-keys';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import type { McpServerConfig } from '../../shared/settings-types';
 import { NOTICE_TEXTS } from './notice-texts';
-import { offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
+import { createNoticeRunCallbacks, offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
 import { FIXTURE_MCP_SERVERS } from './testing/fixtures';
 import { todoPaths } from './todo-migration';
 
@@ -218,5 +218,38 @@ describe('the MCP whenToUse notice', () => {
     await runMcpWhenToUseNotice(agentService(), true, deps);
     expect(seen.log.some((l) => l.startsWith('warn MCP whenToUse companion run failed:'))).toBe(true);
     expect(seen.page).toEqual([{ agentId: COMPANION_AGENT_KEY, message: NOTICE_TEXTS.mcp.fallback, watchName: 'MCP 配置' }]);
+  });
+});
+
+describe('the notice run callbacks', () => {
+  it('forward each run event to the first window under the companion, and note a talk_to_user call', () => {
+    const sent: [string, unknown][] = [];
+    const state = { talkedToUser: false };
+    const callbacks = createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, (event, payload) => (sent.push([event.channel, payload]), true));
+    const ids = { agentId: COMPANION_AGENT_KEY, ptyId: COMPANION_AGENT_KEY };
+    const toolArgs = { path: '/tmp/x', nested: { a: 1 } };
+    callbacks.onStart?.(COMPANION_AGENT_KEY, 'the task');
+    callbacks.onStep?.('run-1', { id: 's1', type: 'message', content: 'hello', timestamp: 1 });
+    expect(state.talkedToUser).toBe(false);
+    callbacks.onStep?.('run-1', { id: 's2', type: 'tool_call', toolName: 'talk_to_user', content: 'hi', timestamp: 2 });
+    callbacks.onStepRemoved?.('run-1', 's1');
+    callbacks.onNeedConfirm?.({ agentId: 'run-1', toolCallId: 'c1', toolName: 'write_text_file', toolArgs, riskLevel: 'moderate', displayName: 'Write', reasons: ['r'], resolve: () => {} } as never);
+    callbacks.onNeedSecureInput?.({ agentId: 'run-1', requestId: 'q1', skillId: 'sk', envName: 'KEY', prompt: 'key?', isUpdate: false } as never);
+    callbacks.onError?.('run-1', 'boom', { aborted: false });
+    callbacks.onComplete?.('run-1', 'done', [], { aborted: true });
+
+    expect(state.talkedToUser).toBe(true);
+    expect(sent).toEqual([
+      ['agent:running', { ...ids, userTask: 'the task' }],
+      ['agent:step', { ...ids, step: { id: 's1', type: 'message', content: 'hello', timestamp: 1 } }],
+      ['agent:step', { ...ids, step: { id: 's2', type: 'tool_call', toolName: 'talk_to_user', content: 'hi', timestamp: 2 } }],
+      ['agent:stepRemoved', { ...ids, stepId: 's1' }],
+      ['agent:needConfirm', { ...ids, toolCallId: 'c1', toolName: 'write_text_file', toolArgs, riskLevel: 'moderate', displayName: 'Write', reasons: ['r'], trustCommandOffer: undefined }],
+      ['agent:needSecureInput', { ...ids, requestId: 'q1', skillId: 'sk', envName: 'KEY', prompt: 'key?', isUpdate: false }],
+      ['agent:error', { ...ids, error: 'boom', aborted: false }],
+      ['agent:complete', { ...ids, result: 'done', pendingUserMessages: [], aborted: true, newBondMilestones: undefined, bondMetrics: undefined }],
+    ]);
+    // the arguments go out as a copy
+    expect((sent[4][1] as { toolArgs: unknown }).toolArgs).not.toBe(toolArgs);
   });
 });

@@ -167,6 +167,29 @@ function spokenAnswer(value: unknown): string | undefined {
   return text && !RUN_PLACEHOLDERS.some((key) => t(key) === text) ? text : undefined;
 }
 
+interface CompanionNotice {
+  skill: string;
+  abortWarning: string;
+  startLine?: string;
+  task: string;
+  context: AgentContext;
+  silentWarning: string;
+  fallback: string;
+  deliver: (deps: FallbackDeps, text: string) => Promise<void>;
+}
+
+/** One turn of the companion; when it ends without talking to the user, the application delivers a text itself. */
+async function runCompanionNotice(agents: CompanionAgent, deps: NoticeDeps, notice: CompanionNotice): Promise<void> {
+  await prepareCompanion(agents, deps, notice.skill, notice.abortWarning);
+  const state: NoticeRunState = { talkedToUser: false };
+  if (notice.startLine) deps.logger.info(notice.startLine);
+  const callbacks = createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, deps.toFirstWindow);
+  const result = await agents.runAssistant(COMPANION_AGENT_KEY, notice.task, notice.context, { ...NOTICE_RUN_SETTINGS }, undefined, callbacks);
+  if (state.talkedToUser) return;
+  deps.logger.warn(notice.silentWarning);
+  await notice.deliver(deps, spokenAnswer(result) ?? notice.fallback);
+}
+
 /** Asks the user, through the companion, whether to move the old TODO.md; never throws. */
 export async function offerTodoMdMigration(agents: CompanionAgent, deps: NoticeDeps): Promise<void> {
   const log = deps.logger;
@@ -181,20 +204,16 @@ export async function offerTodoMdMigration(agents: CompanionAgent, deps: NoticeD
       writeJsonAtomic(paths.marker, { version: 1, status: 'skipped', createdAt: marker?.createdAt ?? now(), completedAt: now(), note: 'TODO.md and bak missing' });
       return;
     }
-    await prepareCompanion(agents, deps, 'todo', 'Aborting busy companion before migration consent');
-    const state: NoticeRunState = { talkedToUser: false };
-    log.info('Offering TODO.md migration consent via companion');
-    const result = await agents.runAssistant(
-      COMPANION_AGENT_KEY,
-      NOTICE_TEXTS.consent.task,
-      noticeContext(deps, paths.workspace, buildTodoMigrationConsentPrompt(paths.workspace, paths.marker)),
-      { ...NOTICE_RUN_SETTINGS },
-      undefined,
-      createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, deps.toFirstWindow),
-    );
-    if (state.talkedToUser) return;
-    log.warn('Consent run finished without talk_to_user; delivering toast/IM fallback');
-    await deliverTodoConsentFallback(deps, spokenAnswer(result) ?? NOTICE_TEXTS.consent.fallback);
+    await runCompanionNotice(agents, deps, {
+      skill: 'todo',
+      abortWarning: 'Aborting busy companion before migration consent',
+      startLine: 'Offering TODO.md migration consent via companion',
+      task: NOTICE_TEXTS.consent.task,
+      context: noticeContext(deps, paths.workspace, buildTodoMigrationConsentPrompt(paths.workspace, paths.marker)),
+      silentWarning: 'Consent run finished without talk_to_user; delivering toast/IM fallback',
+      fallback: NOTICE_TEXTS.consent.fallback,
+      deliver: deliverTodoConsentFallback,
+    });
   } catch (err) {
     // the marker is left as it is, so the next start offers again
     log.warn('TODO.md migration consent run skipped/failed (will retry next launch):', err);
@@ -223,19 +242,15 @@ export async function runMcpWhenToUseNotice(agents: CompanionAgent, crossed: boo
   }
   log.info(`v10 MCP whenToUse notice: ${servers.length} server(s) need whenToUse`);
   try {
-    await prepareCompanion(agents, deps, 'config', 'Aborting busy companion before MCP whenToUse notice');
-    const state: NoticeRunState = { talkedToUser: false };
-    const result = await agents.runAssistant(
-      COMPANION_AGENT_KEY,
-      NOTICE_TEXTS.mcp.task,
-      noticeContext(deps, deps.homeDir, buildMcpWhenToUseNoticePrompt(servers)),
-      { ...NOTICE_RUN_SETTINGS },
-      undefined,
-      createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, deps.toFirstWindow),
-    );
-    if (state.talkedToUser) return;
-    log.warn('MCP whenToUse notice finished without talk_to_user; fallback toast/IM');
-    await deliverMcpWhenToUseFallback(deps, spokenAnswer(result) ?? NOTICE_TEXTS.mcp.fallback);
+    await runCompanionNotice(agents, deps, {
+      skill: 'config',
+      abortWarning: 'Aborting busy companion before MCP whenToUse notice',
+      task: NOTICE_TEXTS.mcp.task,
+      context: noticeContext(deps, deps.homeDir, buildMcpWhenToUseNoticePrompt(servers)),
+      silentWarning: 'MCP whenToUse notice finished without talk_to_user; fallback toast/IM',
+      fallback: NOTICE_TEXTS.mcp.fallback,
+      deliver: deliverMcpWhenToUseFallback,
+    });
   } catch (err) {
     log.warn('MCP whenToUse companion run failed:', err);
     await deliverMcpWhenToUseFallback(deps, NOTICE_TEXTS.mcp.fallback);
