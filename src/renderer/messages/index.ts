@@ -5,14 +5,16 @@ import { zhCnMessagesCore } from './core.zh-CN';
 import { enUsMessagesSettings } from './settings.en-US';
 import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
+import { enUsMessagesStatus } from './status.en-US';
 import { zhCnMessagesSetup } from './setup.zh-CN';
+import { zhCnMessagesStatus } from './status.zh-CN';
 import { enUsMessagesTerminal } from './terminal.en-US';
 import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};

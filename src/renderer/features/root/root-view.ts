@@ -18,6 +18,7 @@ import { useRecallSidebarControls } from './root-sidebar';
 import { runWorkbenchBootstrap } from './root-workbench';
 import { followRootShell, type RootShellBridge, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
+import { useAuthStore } from '../sso/auth.store';
 
 const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
@@ -110,6 +111,7 @@ export function useRootView() {
   const { t } = useMessages();
   const startup = useStartupStatus();
   const knowledge = useKnowledgeStatus(t);
+  const auth = useAuthStore();
   const quitToastShown = ref(false);
   const overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false });
   const setupKnown = ref(false);
@@ -266,6 +268,12 @@ export function useRootView() {
     startSplitPaneHandler(store);
     startWorkbenchHandler(store);
     startup.start(bridge?.app?.onStartupProgress);
+    // Until the gate mode is known it reads "none": no gate flashes up before this answer.
+    try {
+      await auth.init();
+    } catch (error) {
+      log.warn('sign-in state failed:', error);
+    }
     removers = knowledge.follow(bridge?.knowledge);
 
     try {
