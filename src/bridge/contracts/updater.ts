@@ -1,3 +1,4 @@
+import type { ReleaseMeta } from '../../shared/product-build';
 import type { UpdateStatus } from '../../shared/update-types';
 import { defineFamily, event, request } from './define';
 
@@ -10,5 +11,6 @@ export const updaterFamily = defineFamily({
   deferInstall: request<[], unknown>('updater:deferInstall'),
   isInstallDeferred: request<[], { deferred: boolean; version?: string }>('updater:isInstallDeferred'),
   getStatus: request<[], UpdateStatus>('updater:getStatus'),
+  getReleaseMeta: request<[], ReleaseMeta | null>('updater:getReleaseMeta'),
   onStatusChanged: event<UpdateStatus>('updater:status-changed'),
 });

@@ -1,5 +1,6 @@
 import { openUrl, type TransportOptions } from './transport';
 
+import { PRODUCT_BUILD } from '../../shared/product-build';
 import { UPDATE_SOURCES, type UpdateSource, type UpdateSourceLabel } from '../../shared/update-types';
 
 export { UPDATE_SOURCES, type UpdateSource };
@@ -50,9 +51,9 @@ export interface UpdateBuildSettings {
 
 export const DEFAULT_UPDATE_BUILD: UpdateBuildSettings = {
   packaged: false,
-  githubRepo: 'brevanta/brevanta-terminal',
-  githubBase: 'https://github.com/',
-  mirrorBase: 'https://brevanta-releases.oss-cn-hangzhou.aliyuncs.com/',
+  githubRepo: PRODUCT_BUILD.githubRepo,
+  githubBase: PRODUCT_BUILD.githubBase,
+  mirrorBase: PRODUCT_BUILD.mirrorBase,
 };
 
 export interface UpdateFeed {

@@ -6,6 +6,7 @@ import type { MainContext } from '../main-context';
 import type { UpdateStatus, UpdateStatusName } from '../../shared/update-types';
 import { getQuitController } from '../quit';
 import type { UpdateInfo } from './feed';
+import { lookUpReleaseMeta } from './release-meta';
 import {
   DEFAULT_UPDATE_BUILD,
   PROBE_LIMIT_MS,
@@ -279,6 +280,7 @@ export class UpdateController {
       deferInstall: () => this.deferInstall(),
       isInstallDeferred: () => ({ deferred: this.deferredInstall, version: this.status.info?.version }),
       getStatus: () => this.status,
+      getReleaseMeta: () => lookUpReleaseMeta(this.build, { allowLoopbackHttp: this.options.allowLoopbackHttp }, this.ctx.log),
     });
     this.ctx.shell.onApp('before-quit', (event) => this.installDeferredUpdateOnQuit(event));
     this.ctx.shell.onApp('will-quit', () => this.client.onAppWillQuit());
