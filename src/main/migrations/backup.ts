@@ -136,10 +136,14 @@ export function prunePreMigrationBackups(backups: string, log: Logger = defaultL
   }
 }
 
+const CREDENTIAL_ITEMS = ['credentials.json', 'master.key'] as const;
+
 /**
  * Empties the given settings keys in the settings copy of every pre-migration backup, so that a
- * secret moved into the credential store does not stay readable in plain text in a backup.
- * Answers the number of copies changed; a copy that cannot be read or written is logged and left.
+ * secret moved into the credential store does not stay readable in plain text in a backup. Such a
+ * backup then takes the current credential store and its key, which hold the moved values, so that
+ * restoring it does not lose them. Answers the number of copies changed; a copy that cannot be read
+ * or written is logged and left.
  */
 export function emptySecretsInBackups(userDataPath: string, keys: readonly string[], log: Logger = defaultLog()): number {
   const backups = path.join(userDataPath, BACKUPS_DIR);
@@ -163,6 +167,10 @@ export function emptySecretsInBackups(userDataPath: string, keys: readonly strin
       const tmp = `${file}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: FILE_MODE });
       fs.renameSync(tmp, file);
+      for (const name of CREDENTIAL_ITEMS) {
+        const live = path.join(userDataPath, name);
+        if (kindOf(live) === 'file') copyOwnerFile(live, path.join(folder, name));
+      }
       changed++;
     } catch (err) {
       log.warn(`Could not empty the secrets of the backup copy ${file}:`, err instanceof Error ? err.message : err);

@@ -182,9 +182,15 @@ describe('the pre-migration backup', () => {
     const copy = path.join(dir, 'backups', 'pre-migration-v1-x', 'brevanta-terminal-config.json');
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, JSON.stringify({ bastionPassword: 'hunter2', imSlackBotToken: '', language: 'en-US' }));
+    fs.writeFileSync(path.join(path.dirname(copy), 'credentials.json'), '{"items":{}}');
+    fs.writeFileSync(path.join(dir, 'credentials.json'), '{"items":{"bastion:password":"g1:..."}}');
+    fs.writeFileSync(path.join(dir, 'master.key'), 'key');
     expect(emptySecretsInBackups(dir, ['bastionPassword', 'imSlackBotToken'], quiet)).toBe(1);
     expect(JSON.parse(fs.readFileSync(copy, 'utf8'))).toEqual({ bastionPassword: '', imSlackBotToken: '', language: 'en-US' });
     expect(modeOf(copy)).toBe(0o600);
+    // a restore of the backup keeps the moved secret: its credential store is the current one
+    expect(fs.readFileSync(path.join(path.dirname(copy), 'credentials.json'), 'utf8')).toContain('bastion:password');
+    expect(modeOf(path.join(path.dirname(copy), 'master.key'))).toBe(0o600);
     expect(emptySecretsInBackups(dir, ['bastionPassword'], quiet)).toBe(0);
   });
 });

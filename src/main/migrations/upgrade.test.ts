@@ -7,6 +7,7 @@ import { resetConfigBackupState } from '../../services/config/config-backup';
 import { ConfigService } from '../../services/config/config.service';
 import { CredentialService, resetDefaultCredentialService } from '../../services/credential/credential.service';
 import { HistoryService } from '../../services/agent/history/history.service';
+import { MasterKeyCipher } from '../../services/credential/master-key';
 import { HostProfileService } from '../../services/host-profile/host-profile.service';
 import { knowledgeStore } from '../../services/knowledge/service/testing/harness';
 import { MIGRATION_DEFINITIONS } from './definitions';
@@ -91,6 +92,12 @@ describe('upgrading a user-data folder', () => {
     for (const folder of backupDirs) {
       const copy = path.join(dir, 'backups', folder, 'brevanta-terminal-config.json');
       expect(fs.readFileSync(copy, 'utf8')).not.toMatch(new RegExp(`${FIXTURE_SECRETS.imSlackBotToken}|${FIXTURE_SECRETS.bastionPassword}`));
+    }
+    if (version < 7) {
+      // the backup taken before the move still restores the secret, from its credential store
+      const early = path.join(dir, 'backups', backupDirs.find((name) => name.startsWith(`pre-migration-v${version === 0 ? 1 : 4}-`))!);
+      const restored = new CredentialService({ storePath: () => path.join(early, 'credentials.json'), cipher: new MasterKeyCipher({ keyFilePath: () => path.join(early, 'master.key') }) });
+      expect(await restored.getCredential('im:slack:botToken')).toBe(FIXTURE_SECRETS.imSlackBotToken);
     }
 
     // the history store lists and finds the migrated records; its index was rebuilt from them
