@@ -253,3 +253,25 @@ describe('the notice run callbacks', () => {
     expect((sent[4][1] as { toolArgs: unknown }).toolArgs).not.toBe(toolArgs);
   });
 });
+
+describe('the companion before a notice', () => {
+  it('gets the built-in skill when it is registered; a failed preload is logged and the turn still runs', async () => {
+    const { deps, seen, paths } = userSide({ mcpServers: FIXTURE_MCP_SERVERS as McpServerConfig[] });
+    writeWorkspace(paths, { md: '- [ ] a\n', marker: { version: 1, status: 'pending', createdAt: 5 } });
+    const calls: string[] = [];
+    const agents = {
+      isRunning: () => false,
+      abort: () => false,
+      preloadSkills: async (_key: string, ids: string[]) => {
+        calls.push(`preload ${ids.join(',')}`);
+        if (ids[0] === 'config') throw new Error('no such skill here');
+      },
+      runAssistant: async (_key: string, task: string) => (calls.push(`run ${task === NOTICE_TEXTS.consent.task ? 'consent' : 'mcp'}`), ''),
+    };
+    await offerTodoMdMigration(agents, { ...deps, hasBuiltinSkill: (id) => id === 'todo' || id === 'config' });
+    await runMcpWhenToUseNotice(agents, true, { ...deps, hasBuiltinSkill: (id) => id === 'todo' || id === 'config' });
+    await runMcpWhenToUseNotice(agents, true, { ...deps, hasBuiltinSkill: () => false });
+    expect(calls).toEqual(['preload todo', 'run consent', 'preload config', 'run mcp', 'run mcp']);
+    expect(seen.log).toContain('warn Preloading the config skill failed:');
+  });
+});
