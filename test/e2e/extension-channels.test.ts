@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startMcpFixtureServer, type McpFixtureServer } from '../support/mcp-fixture-server';
+import { fixtureConnector, startMcpFixtureServer, type McpFixtureServer } from '../support/mcp-fixture-server';
 import { writePlugin } from '../support/plugin-fixtures';
 
 const DAY = 86_400_000;
@@ -16,16 +16,7 @@ describe('extension channels through the page bridge of the real main process', 
   let app: MainApp;
   let dataDir: string;
   const settings = () => JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8'));
-  const connector = (id: string, extra: Record<string, unknown> = {}) => ({
-    id,
-    name: id,
-    transport: 'http',
-    url: `${fixture.url}/mcp`,
-    headers: { Authorization: `Bearer ${fixture.token}` },
-    enabled: true,
-    whenToUse: 'arithmetic',
-    ...extra,
-  });
+  const connector = (id: string, extra: Record<string, unknown> = {}) => fixtureConnector(fixture, id, extra);
 
   beforeAll(async () => {
     fixture = await startMcpFixtureServer();

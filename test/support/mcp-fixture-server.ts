@@ -4,6 +4,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
+import type { McpServerConfig } from '../../src/shared/settings-types';
 
 // An MCP server over Streamable HTTP (/mcp) and SSE (/sse, /messages) on 127.0.0.1 that answers
 // only requests carrying its bearer token.
@@ -40,6 +41,20 @@ export interface McpFixtureServer {
   /** Authorization headers the server saw, in order. */
   seenAuth: string[];
   close(): Promise<void>;
+}
+
+/** A connector to the fixture over Streamable HTTP with its token, enabled, with a when-to-use sentence. */
+export function fixtureConnector(fixture: Pick<McpFixtureServer, 'url' | 'token'>, id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig {
+  return {
+    id,
+    name: id,
+    transport: 'http',
+    url: `${fixture.url}/mcp`,
+    headers: { Authorization: `Bearer ${fixture.token}` },
+    enabled: true,
+    whenToUse: '算数',
+    ...extra,
+  };
 }
 
 export async function startMcpFixtureServer(token = 'fixture-token', extraTools = 0): Promise<McpFixtureServer> {

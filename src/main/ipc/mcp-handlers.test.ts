@@ -5,7 +5,7 @@ import { SECRET_SET_MARKER } from '../../bridge/protocol';
 import { createMcpService, type McpService } from '../../services/mcp';
 import type { McpServerConfig } from '../../shared/settings-types';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { startMcpFixtureServer, type McpFixtureServer } from '../../../test/support/mcp-fixture-server';
+import { fixtureConnector, startMcpFixtureServer, type McpFixtureServer } from '../../../test/support/mcp-fixture-server';
 import { bootWithBridge } from './testing/bridge-boot';
 
 let fixture: McpFixtureServer;
@@ -22,16 +22,7 @@ async function boot() {
   return { ...booted, dir, events, service: () => service! };
 }
 
-const server = (id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig => ({
-  id,
-  name: id,
-  transport: 'http',
-  url: `${fixture.url}/mcp`,
-  headers: { Authorization: `Bearer ${fixture.token}` },
-  enabled: true,
-  whenToUse: '算数',
-  ...extra,
-});
+const server = (id: string, extra: Partial<McpServerConfig> = {}): McpServerConfig => fixtureConnector(fixture, id, extra);
 
 describe('the mcp family', () => {
   it('stores header values out of the file, shows markers, and connects with the stored value', async () => {

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { UserSkillEntry } from '../../bridge/contracts/user-skill';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
 import { listSkillEnvNames } from '../credential/credential.service';
@@ -46,16 +47,7 @@ export interface SkillFrontmatter {
   metadata?: Record<string, unknown>;
 }
 
-export interface UserSkillRecord {
-  id: string;
-  name: string;
-  description: string;
-  version?: string;
-  enabled: boolean;
-  content: string;
-  filePath: string;
-  baseDir: string;
-  lastModified: number;
+export interface UserSkillRecord extends UserSkillEntry {
   author?: string;
   permissions?: string[];
   commands?: string[];
