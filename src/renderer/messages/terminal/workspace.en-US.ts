@@ -38,6 +38,8 @@ export const enUsTerminalViews = {
   reconnect: 'Reconnect',
   reconnecting: 'Reconnecting...',
   dropFiles: 'Drop files to insert their paths',
+  dropRefusedControl: 'A dropped file name holds a line break or another control character; nothing was typed',
+  dropRefusedCmd: 'cmd cannot take a file name holding " or %; nothing was typed',
   cannotReconnect: 'Cannot reconnect',
   cannotReconnectHint: 'This connection is not saved as a session, please reconnect from Session Manager',
   reconnectFailed: 'Reconnect failed',

@@ -38,6 +38,8 @@ export const zhCnTerminalViews = {
   reconnect: '重新连接',
   reconnecting: '正在重连...',
   dropFiles: '拖放文件以插入其路径',
+  dropRefusedControl: '拖入的文件名含有换行或其他控制字符，未输入任何内容',
+  dropRefusedCmd: 'cmd 无法接受含有 " 或 % 的文件名，未输入任何内容',
   cannotReconnect: '无法重连',
   cannotReconnectHint: '该连接未保存为会话，请从会话管理器重新连接',
   reconnectFailed: '重连失败',

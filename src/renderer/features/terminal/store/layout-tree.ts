@@ -60,7 +60,7 @@ export function edgeToSplit(edge: PaneEdge | string): { direction: SplitDirectio
 
 export function copyLeaf(leaf: PaneLayoutNode): PaneLayoutNode {
   const copy: PaneLayoutNode = { id: leaf.id, type: 'terminal' };
-  const fields = ['ptyId', 'terminalType', 'sshSessionId', 'label', 'isActive', 'size', 'isConnecting', 'connectionError', 'connectAttemptId'] as const;
+  const fields = ['ptyId', 'terminalType', 'sshSessionId', 'label', 'isActive', 'size', 'isConnecting', 'connectionError', 'connectAttemptId', 'shellKind'] as const;
   const target: Partial<Record<(typeof fields)[number], unknown>> = copy;
   for (const field of fields) if (leaf[field] !== undefined) target[field] = leaf[field];
   if (leaf.sshConfig) copy.sshConfig = { ...leaf.sshConfig };

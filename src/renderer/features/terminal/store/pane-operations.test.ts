@@ -269,6 +269,22 @@ describe('closing, focusing, sizing and moving panes', () => {
     expect(tabOf(store, id).ptyId).toBe(left.ptyId);
   });
 
+  it('keeps the shell kind of each local pane through splits and moves', async () => {
+    const store = useTerminalStore();
+    let n = 0;
+    const kinds = ['bash', 'powershell'];
+    bridge.answer('pty.create', () => ({ id: `k-${n}`, shellPath: 'x', shellKind: kinds[n++] }));
+    const id = await store.createTab('local');
+    await store.splitTerminal('horizontal');
+    const [left, right] = collectLeaves(tabOf(store, id).splitLayout!);
+    expect([left.shellKind, right.shellKind]).toEqual(['bash', 'powershell']);
+    store.movePaneInTab(id, right.id, left.id, 'top');
+    expect(collectLeaves(tabOf(store, id).splitLayout!).map((l) => [l.ptyId, l.shellKind])).toEqual([
+      ['k-1', 'powershell'],
+      ['k-0', 'bash'],
+    ]);
+  });
+
   it('focus moves the active mark only; writes go to the focused pane', async () => {
     const store = useTerminalStore();
     const id = await store.createTab('local');

@@ -5,7 +5,7 @@ import { parseConnectError } from '../../../common/tables';
 import { collectLeaves, findActiveLeaf, findLayoutNode, insertPaneBeside, movePaneInLayout, removeLayoutNode } from './layout-tree';
 import { activeTerminalKind, checkTabInvariants, ensureSplitLayout, getActivePtyId, leavesOf, mainLabel } from './pane-lookups';
 import { callBridge, cancelAttempt, cancelReconnectOf, freshId, text, type ConnectionRegistry, type LateOps, type StoreCore } from './store-context';
-import { configSessions, effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed } from './tab-lifecycle';
+import { configSessions, effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed, withTypedCredentials } from './tab-lifecycle';
 import { detectSystemInfo } from './tab-kinds';
 import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, ReconnectResult, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
 
@@ -89,6 +89,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   function resolveSplitTarget(target: SplitTarget, reference: PaneLayoutNode | undefined, call: SplitCall): PaneTarget | undefined {
     let kind = target.kind;
     let sessionId = target.kind === 'ssh' ? target.sessionId : undefined;
+    const credentials = target.kind === 'ssh' ? target.credentials : undefined;
     if (kind === 'inherit') {
       if (reference?.terminalType === 'ssh' && reference.sshSessionId) {
         kind = 'ssh';
@@ -101,19 +102,21 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       log.warn(`SSH session not found: ${sessionId}`);
       return fail(call, `SSH session not found: ${sessionId}`);
     }
+    const connecting = withTypedCredentials(session, credentials);
     return {
       terminalType: 'ssh',
       sshSessionId: session.id,
-      sshConfig: { host: session.host ?? '', port: session.port ?? 22, username: session.username ?? '' },
+      sshConfig: { host: session.host ?? '', port: session.port ?? 22, username: connecting.username ?? '' },
       label: session.name,
+      ...(credentials ? { credentials } : {}),
     };
   }
 
-  async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; cancelled: boolean }> {
+  async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; shellKind?: string; cancelled: boolean }> {
     try {
       if (target.terminalType === 'local') {
         const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding() });
-        return { id: created.id, cancelled: false };
+        return { id: created.id, shellKind: created.shellKind, cancelled: false };
       }
       if (!target.sshSessionId) {
         call.error = 'ssh target missing sessionId';
@@ -125,7 +128,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
         log.warn(call.error);
         return { cancelled: false };
       }
-      const id = await callBridge('ssh', 'connect', sshConnectPayload(session, effectiveJumpHost(session)), options);
+      const id = await callBridge('ssh', 'connect', sshConnectPayload(withTypedCredentials(session, target.credentials), effectiveJumpHost(session)), options);
       return { id, cancelled: false };
     } catch (error) {
       const outcome = parseConnectError(error, terminalConnectionFailed());
@@ -185,7 +188,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       r.id ? { success: true } : r.cancelled ? { success: false, cancelled: true } : { success: false, error: call.error ?? terminalConnectionFailed() },
     );
     connections.inFlight.set(provisional, shared);
-    let outcome: { id?: string; cancelled: boolean };
+    let outcome: { id?: string; shellKind?: string; cancelled: boolean };
     try {
       outcome = await connecting;
     } finally {
@@ -202,6 +205,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     liveLeaf.isConnecting = false;
     if (outcome.id) {
       if (liveLeaf.ptyId !== outcome.id) liveLeaf.ptyId = outcome.id;
+      if (outcome.shellKind) liveLeaf.shellKind = outcome.shellKind;
       liveLeaf.connectionError = undefined;
       if (liveLeaf.isActive) {
         liveTab.ptyId = outcome.id;
@@ -279,7 +283,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     if (leavesOf(tab).some((leaf) => leaf.ptyId)) return splitInto(call, 'vertical', plainTarget, tabId);
     const resolved = resolveSplitTarget(plainTarget, undefined, call);
     if (!resolved) return undefined;
-    const { id } = await createPtyForTarget(resolved, {}, call);
+    const { id, shellKind } = await createPtyForTarget(resolved, {}, call);
     if (!id) return undefined;
     const liveTab = core.tabById(tabId);
     if (!liveTab) {
@@ -308,6 +312,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       first.terminalType = resolved.terminalType;
       first.sshConfig = resolved.sshConfig ? { ...resolved.sshConfig } : undefined;
       first.sshSessionId = resolved.sshSessionId;
+      first.shellKind = shellKind;
       if (resolved.label) first.label = resolved.label;
     }
     checkTabInvariants(core, liveTab);

@@ -7,6 +7,7 @@ import { rendererI18n } from '../../../messages/i18n';
 import { useConfigStore } from '../../../common/config/config.store';
 import type { StoreSshSession } from '../../../common/config/config-bridge';
 import type { JumpHostConfig } from '../../../../shared/settings-types';
+import type { TypedCredentials } from '../../../../shared/pane-types';
 import type { PlaceState } from './places';
 import {
   callBridge,
@@ -92,6 +93,12 @@ export function sshConnectPayload(session: SshCredentials, jumpHost: unknown) {
   };
 }
 
+/** A saved host with the credentials typed for one connect: each non-empty typed value replaces the saved one. */
+export function withTypedCredentials(session: SavedSession, typed: TypedCredentials | undefined): SavedSession {
+  if (!typed) return session;
+  return { ...session, username: typed.username || session.username, password: typed.password || session.password };
+}
+
 export function configSessions(): SavedSession[] {
   return useConfigStore().sshSessions ?? [];
 }
@@ -154,6 +161,8 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     tab.isConnected = true;
     tab.systemInfo = detectSystemInfo(created.shellPath);
     late.ensureSplitLayout(tab);
+    const first = tab.splitLayout?.children?.[0];
+    if (first?.ptyId === created.id) first.shellKind = created.shellKind;
   }
 
   async function connectSsh(tabId: string, config: SshConnectConfig) {

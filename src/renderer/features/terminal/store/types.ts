@@ -1,6 +1,6 @@
 // Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
 import type { ParsedDocument } from '../../../../shared/document-types';
-import type { PaneBridgeResult, SplitTarget } from '../../../../shared/pane-types';
+import type { PaneBridgeResult, SplitTarget, TypedCredentials } from '../../../../shared/pane-types';
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
 
@@ -40,6 +40,8 @@ export interface PaneLayoutNode {
   isConnecting?: boolean;
   connectionError?: string;
   connectAttemptId?: string;
+  /** What "pty:create" answered for a local pane's shell ("bash", "powershell", "cmd"). */
+  shellKind?: string;
 }
 
 export type { SplitTarget };
@@ -49,6 +51,8 @@ export interface PaneTarget {
   sshSessionId?: string;
   sshConfig?: SshTabConfig;
   label?: string;
+  /** Typed for this connect only, in place of the saved host's user name and password. */
+  credentials?: TypedCredentials;
 }
 
 export type LayoutDrag =
