@@ -84,5 +84,5 @@ export function terminalInput(pane: PaneContext, highlights: CommandHighlights, 
     }
   }
 
-  return { onInput, onKey, onPasteKey, reset: () => typed.reset() };
+  return { onInput, onKey, onPasteKey, paste, reset: () => typed.reset() };
 }
