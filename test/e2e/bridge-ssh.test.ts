@@ -76,4 +76,25 @@ describe('SSH and SFTP over the bridge against a loopback sshd', () => {
     expect(await call(page, `return b.sftp.cancelTransfer('no-such-transfer')`)).toEqual({ success: false });
     await call(page, `await b.sftp.rmdir('f1', ${JSON.stringify(dir.split('/a/')[0])}); await b.sftp.disconnect('f1');`);
   });
+
+  it('changes a mode only when it is three or four octal digits as text, read as octal', async () => {
+    await call(page, `
+      const [saved] = await b.config.getSshSessions();
+      await b.sftp.connect('m1', { host: saved.host, port: saved.port, username: saved.username, password: saved.password });
+    `);
+    const file = `/tmp/bvt-chmod-${Date.now()}.txt`;
+    await call(page, `await b.sftp.writeFile('m1', ${JSON.stringify(file)}, 'x'); await b.sftp.chmod('m1', ${JSON.stringify(file)}, '600');`);
+    const modeOf = async () => ((await call(page, `return (await b.sftp.stat('m1', ${JSON.stringify(file)})).data.mode`)) as number) & 0o7777;
+    for (const refused of [644, '999', '7777x', '64', '06444', '']) {
+      const answer = (await call(page, `return b.sftp.chmod('m1', ${JSON.stringify(file)}, ${JSON.stringify(refused)})`)) as { success: boolean; error?: string };
+      expect(answer.success, String(refused)).toBe(false);
+      expect(answer.error).toMatch(/^无效的权限模式: /);
+      expect(await modeOf()).toBe(0o600);
+    }
+    for (const [mode, bits] of [['644', 0o644], ['0755', 0o755], ['1777', 0o1777]] as const) {
+      expect(await call(page, `return b.sftp.chmod('m1', ${JSON.stringify(file)}, ${JSON.stringify(mode)})`)).toEqual({ success: true });
+      expect(await modeOf()).toBe(bits);
+    }
+    await call(page, `await b.sftp.delete('m1', ${JSON.stringify(file)}); await b.sftp.disconnect('m1');`);
+  });
 });

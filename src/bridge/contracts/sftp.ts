@@ -26,7 +26,7 @@ export const sftpFamily = defineFamily({
   delete: op<[path: string]>('sftp:delete'),
   rmdir: op<[path: string]>('sftp:rmdir'),
   rename: op<[oldPath: string, newPath: string]>('sftp:rename'),
-  chmod: op<[path: string, mode: string | number]>('sftp:chmod'),
+  chmod: op<[path: string, mode: string]>('sftp:chmod'),
   readFile: op<[path: string], { data: string }>('sftp:readFile'),
   writeFile: op<[path: string, text: string]>('sftp:writeFile'),
   getTransfers: request<[], unknown[]>('sftp:getTransfers'),

@@ -30,8 +30,8 @@ const entry = <A extends unknown[], V>(
   fallbackKey: string,
 ): ResultEntry<A> => ({ run: async (sftp, sessionId, ...args) => reply(await operation(sftp, sessionId, ...args)), fallbackKey });
 
-// The contract types what a page may send; where the service's types are narrower (a transfer id, a
-// numeric mode) the value is passed on as it came, as before.
+// The contract types what a page may send; where the service's types are narrower (a transfer id)
+// the value is passed on as it came.
 const RESULT_OPERATIONS: { readonly [K in ResultOperation]: ResultEntry<OperationArgs<K>> } = {
   list: entry((s, id, dir) => s.list(id, dir), (r) => ({ data: r.files, resolvedPath: r.resolvedPath }), 'error.listDirFailed'),
   pwd: entry((s, id) => s.pwd(id), (data) => ({ data }), 'error.getCwdFailed'),
@@ -45,10 +45,18 @@ const RESULT_OPERATIONS: { readonly [K in ResultOperation]: ResultEntry<Operatio
   delete: entry((s, id, p) => s.delete(id, p), () => ({}), 'error.deleteFileFailed'),
   rmdir: entry((s, id, p) => s.rmdir(id, p, true), () => ({}), 'error.deleteDirFailed'),
   rename: entry((s, id, from, to) => s.rename(id, from, to), () => ({}), 'error.renameFailed'),
-  chmod: entry((s, id, p, mode) => s.chmod(id, p, mode as number), () => ({}), 'error.chmodFailed'),
+  chmod: entry((s, id, p, mode) => s.chmod(id, p, octalMode(mode)), () => ({}), 'error.chmodFailed'),
   readFile: entry((s, id, p) => s.readFile(id, p), (data) => ({ data }), 'error.readFileFailed'),
   writeFile: entry((s, id, p, text) => s.writeFile(id, p, text), () => ({}), 'error.writeFileFailed'),
 };
+
+/** A mode is three or four octal digits as text; anything else is refused before the server is asked. */
+function octalMode(mode: unknown): number {
+  if (typeof mode !== 'string' || !/^[0-7]{3,4}$/.test(mode)) {
+    throw new Error(translateShellMessage('error.invalidFileMode', { mode: JSON.stringify(mode) ?? String(mode) }));
+  }
+  return parseInt(mode, 8);
+}
 
 const wired = new WeakSet<object>();
 
@@ -82,10 +90,11 @@ export function registerSftpHandlers(ctx: MainContext): void {
         return { success: false as const, error: errorMessageOr(err, fallbackKey) };
       }
     };
-  // One handler per member of the table; their replies are the family's result records.
+  // One handler per member of the table; their replies are the family's result records (the entries
+  // come back untyped from Object.fromEntries, the table's type holds them).
   const resultHandlers = Object.fromEntries(
     (Object.keys(RESULT_OPERATIONS) as ResultOperation[]).map((name) => [name, resultHandler(name)]),
-  ) as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
+  ) as unknown as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
 
   handleFamily(bridge, sftpFamily, {
     ...resultHandlers,

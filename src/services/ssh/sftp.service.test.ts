@@ -159,6 +159,31 @@ describe('cancelling', () => {
     expect(await service.cancelTransfer('up-c')).toBe(false);
   });
 
+  it('leaves an existing remote file as it was when an upload is cancelled', async () => {
+    const remote = `${remoteDir}/keep.bin`;
+    await service.writeFile(SESSION, remote, 'the old content');
+    await service.chmod(SESSION, remote, 0o640);
+    service.once('transfer-progress', () => void service.cancelTransfer('up-keep'));
+    await service.upload(SESSION, bigFile(makeTempDir()), remote, 'up-keep');
+    expect(names().at(-1)).toBe('transfer-cancelled');
+    expect(await service.readFile(SESSION, remote)).toBe('the old content');
+    expect((await service.stat(SESSION, remote))!.mode & 0o777).toBe(0o640);
+    expect((await service.list(SESSION, remoteDir)).files.map((f) => f.name)).toEqual(['logs', 'keep.bin']);
+  });
+
+  it('replaces an existing remote file whole when the upload completes, keeping its permissions', async () => {
+    const remote = `${remoteDir}/keep.bin`;
+    await service.writeFile(SESSION, remote, 'the old content');
+    await service.chmod(SESSION, remote, 0o600);
+    const local = makeTempDir();
+    const source = bigFile(local, 3 * 1024 * 1024);
+    await service.upload(SESSION, source, remote, 'up-over');
+    await service.download(SESSION, remote, path.join(local, 'back.bin'), 'down-over');
+    expect(sha(path.join(local, 'back.bin'))).toBe(sha(source));
+    expect((await service.stat(SESSION, remote))!.mode & 0o777).toBe(0o600);
+    expect((await service.list(SESSION, remoteDir)).files.map((f) => f.name)).toEqual(['logs', 'keep.bin']);
+  });
+
   it('stops a download and leaves no local file', async () => {
     const local = makeTempDir();
     await service.upload(SESSION, bigFile(local), `${remoteDir}/big.bin`, 'seed');

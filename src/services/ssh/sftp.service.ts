@@ -8,6 +8,7 @@ import { ownFailureMessage, readPrivateKey, setUpClient } from './client-options
 import { KnownHostsStore, type ConfirmHostKey } from './known-hosts';
 import { classifySshError, getSshErrorMessage } from './ssh-error';
 import { downloadTree, entryKind, isNoSuchFile, mkdirRemote, rmdirRemote, sftpOps, sortEntries, toFileEntry, uploadTree, type EntryKind, type SftpFileEntry } from './sftp-ops';
+import { renameOver, tempNameBeside, type RemoteRenameOps } from './replace-by-rename';
 import { downloadFile, uploadFile } from './sftp-transfer';
 import { SshUserMessageError, type SshConnectConfig } from './types';
 
@@ -32,6 +33,13 @@ export interface SftpTransfer {
 }
 
 export type SftpTransferEvent = 'transfer-start' | 'transfer-progress' | 'transfer-complete' | 'transfer-error' | 'transfer-cancelled';
+
+const renameOpsOf = (sftp: SFTPWrapper): RemoteRenameOps => ({
+  rename: (from, to) => sftpOps.rename(sftp, from, to),
+  remove: (p) => sftpOps.unlink(sftp, p),
+  modeOf: async (p) => (await sftpOps.stat(sftp, p)).mode,
+  chmod: (p, mode) => sftpOps.chmod(sftp, p, mode),
+});
 
 interface SftpSession {
   client: Client;
@@ -321,13 +329,24 @@ export class SftpService extends EventEmitter {
     return stats.size;
   }
 
+  /**
+   * The file is written beside the target under a temporary name and renamed over it only when it
+   * arrived whole, so a cancelled or failed upload leaves an existing remote file as it was.
+   */
   async upload(sessionId: string, localPath: string, remotePath: string, transferId: string): Promise<void> {
     const sftp = this.sftp(sessionId);
     const size = await this.checkLocalFile(localPath);
     const running = this.startTransfer({ transferId, filename: path.basename(localPath), localPath, remotePath, direction: 'upload', totalBytes: size });
+    const temp = tempNameBeside(remotePath);
+    let placed = false;
     try {
-      const end = await uploadFile(sftp, localPath, remotePath, size, this.control(running));
-      if (end === 'done' && !running.stopRequested) this.complete(running);
+      const end = await uploadFile(sftp, localPath, temp, size, this.control(running));
+      if (end === 'done' && !running.stopRequested) {
+        const existing = await sftpOps.stat(sftp, remotePath).then(() => true, () => false);
+        await renameOver(renameOpsOf(sftp), temp, remotePath, existing);
+        placed = true;
+        if (!running.stopRequested) this.complete(running);
+      }
     } catch (err) {
       if (!running.stopRequested) {
         const message = this.uploadFailureMessage(err, localPath, remotePath);
@@ -335,13 +354,9 @@ export class SftpService extends EventEmitter {
         throw new Error(message, { cause: err });
       }
     } finally {
-      if (running.stopRequested) {
-        // A cancelled upload leaves no partial file behind.
-        await sftpOps.unlink(sftp, remotePath).catch(() => {});
-        running.markStopped();
-      } else {
-        this.transfers.delete(transferId);
-      }
+      if (!placed) await sftpOps.unlink(sftp, temp).catch(() => {});
+      if (running.stopRequested) running.markStopped();
+      else this.transfers.delete(transferId);
     }
   }
 
@@ -381,8 +396,8 @@ export class SftpService extends EventEmitter {
   }
 
   /**
-   * Stops a running transfer: no data moves once this answers, a partial upload target or
-   * download file is gone, and only then is "transfer-cancelled" sent.
+   * Stops a running transfer: no data moves once this answers, a partial upload or download file
+   * is gone, and only then is "transfer-cancelled" sent.
    */
   async cancelTransfer(transferId: string): Promise<boolean> {
     const running = this.transfers.get(transferId);

@@ -1,12 +1,11 @@
 // The write_remote_text_file tool: text written to a file on the SSH pane's host over SFTP.
 
-import crypto from 'node:crypto';
-import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
 import { addToolStep, confirmWrite, cutText, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
 import { tx } from './extra-messages';
+import { renameOver, tempNameBeside, type RemoteRenameOps } from '../../../ssh/replace-by-rename';
 import { ensureSftpConnected, refuseRemoteName, sftpOf, sshSettingsOf, typeProgressLine, type RemoteFileService } from './remote-common';
 import { errorText } from './tool-output';
 import { rateWrite } from './write-common';
@@ -15,14 +14,21 @@ const TOOL = 'write_remote_text_file';
 const REMOTE_MODES = ['create', 'overwrite', 'append'] as const;
 type RemoteMode = (typeof REMOTE_MODES)[number];
 
+/** Session-bound renames and modes for `renameOver`. */
+const renameOps = (sftp: RemoteFileService, session: string): RemoteRenameOps => ({
+  rename: (from, to) => sftp.rename(session, from, to),
+  remove: (p) => sftp.delete(session, p),
+  modeOf: async (p) => (await sftp.stat(session, p))?.mode,
+  chmod: (p, mode) => sftp.chmod(session, p, mode),
+});
+
 /**
  * The whole file through a temporary name and a rename, so a failed write never leaves a cut
- * file. Servers of the plain protocol refuse to rename over an existing file; the old one is
- * moved aside for that moment. Where no temporary file can be made, the file is written in place.
+ * file. Where no temporary file can be made, the file is written in place.
  */
 async function replaceRemoteFile(sftp: RemoteFileService, session: string, remotePath: string, text: string, existing: false | string): Promise<void> {
   if (existing === 'l') return sftp.writeFile(session, remotePath, text);
-  const temp = path.posix.join(path.posix.dirname(remotePath), `.${path.posix.basename(remotePath)}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const temp = tempNameBeside(remotePath);
   try {
     await sftp.writeFile(session, temp, text);
   } catch {
@@ -30,25 +36,7 @@ async function replaceRemoteFile(sftp: RemoteFileService, session: string, remot
     return sftp.writeFile(session, remotePath, text);
   }
   try {
-    if (existing) {
-      const old = await sftp.stat(session, remotePath);
-      if (old) await sftp.chmod(session, temp, old.mode & 0o7777).catch(() => {});
-    }
-    try {
-      await sftp.rename(session, temp, remotePath);
-      return;
-    } catch (err) {
-      if (!existing) throw err;
-    }
-    const aside = `${temp}.old`;
-    await sftp.rename(session, remotePath, aside);
-    try {
-      await sftp.rename(session, temp, remotePath);
-    } catch (err) {
-      await sftp.rename(session, aside, remotePath).catch(() => {});
-      throw err;
-    }
-    await sftp.delete(session, aside).catch(() => {});
+    await renameOver(renameOps(sftp, session), temp, remotePath, !!existing);
   } finally {
     await sftp.delete(session, temp).catch(() => {});
   }
