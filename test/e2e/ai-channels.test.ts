@@ -7,6 +7,8 @@ import { startModelServer, type ModelServer } from '../support/model-server';
 
 // Not shaped like any key the log's patterns know, so only knowing the profile's key can hide it.
 const PROFILE_KEY = 'loopback-7d41c0e9-credential';
+// A skill's value, as secure input stores it.
+const SKILL_VALUE = 'weather-3b9e61-value';
 
 /** Starts keyless streams together in the page; each records what reached its own callbacks. */
 const STREAMS = (count: number, then = '') => `
@@ -59,18 +61,19 @@ describe('model and AI debug channels through the page bridge of the real main p
     ]);
   }, 30_000);
 
-  it('records model traffic while the debug window is open, never with the profile key, and exports where the dialog says', async () => {
+  it('records model traffic while the debug window is open, never with the profile key or a stored skill value, and exports where the dialog says', async () => {
     const { page, dataDir } = app;
     expect(await call(page, 'return b.aiDebugIsWindowOpen()')).toBe(false);
     await call(page, 'await b.aiDebugOpenWindow()');
     expect(await call(page, 'return b.aiDebugIsWindowOpen()')).toBe(true);
     server.setDefault({ text: 'seen' });
     // the agent's requests go through the client's logged path
-    expect(await call(page, `return b.agent.runStandalone('debug-1', 'my key is ${PROFILE_KEY}', {}, {}, 'a')`)).toMatchObject({ success: true });
+    expect(await call(page, `return b.userSkill.setEnv('weather', 'TOKEN', '${SKILL_VALUE}')`)).toEqual({ success: true });
+    expect(await call(page, `return b.agent.runStandalone('debug-1', 'my key is ${PROFILE_KEY} and the token ${SKILL_VALUE}', {}, {}, 'a')`)).toMatchObject({ success: true });
     const entries = (await call(page, 'return b.aiDebugGetLogs()')) as Array<{ id: string; type: string; data: unknown }>;
     expect(entries.map((e) => e.type)).toEqual(expect.arrayContaining(['request_start', 'response_chunk', 'response_done']));
     expect(JSON.stringify(entries)).not.toContain(PROFILE_KEY);
-    expect(JSON.stringify(entries)).toContain('my key is [REDACTED]');
+    expect(JSON.stringify(entries)).toContain('my key is [REDACTED] and the token [REDACTED]');
     expect(await call(page, `return b.aiDebugCopyEntry(${JSON.stringify(entries[0].id)})`)).toBe(JSON.stringify(entries[0], null, 2));
     expect(await call(page, `return b.aiDebugCopyEntry('log_0_0')`)).toBeNull();
 
@@ -86,13 +89,14 @@ describe('model and AI debug channels through the page bridge of the real main p
     expect(exported.split('\n')).toHaveLength(entries.length);
     expect(exported).toMatch(/^\[[^\]]+\] \[request_start\] \{/);
     expect(exported).not.toContain(PROFILE_KEY);
+    expect(exported).not.toContain(SKILL_VALUE);
     page.once('dialog', (d) => void d.dismiss());
     expect(await call(page, `return b.aiDebugExportLogs('x.txt')`)).toEqual({ success: false, canceled: true });
 
     expect(await call(page, 'return b.aiDebugCloseWindow()')).toEqual({ closed: true });
     expect(await call(page, 'return b.aiDebugCloseWindow()')).toEqual({ closed: false });
     await expect.poll(() => call(page, 'return b.aiDebugGetLogFilePath()')).toBeNull();
-    expect(fs.readFileSync(logFile, 'utf8')).not.toContain(PROFILE_KEY);
+    expect(fs.readFileSync(logFile, 'utf8')).not.toMatch(new RegExp(`${PROFILE_KEY}|${SKILL_VALUE}`));
     // entries stay after the window closed, and none are added while it is closed
     expect(await call(page, `return b.agent.runStandalone('debug-2', 'quiet', {}, {}, 'a')`)).toMatchObject({ success: true });
     expect(await call(page, 'return b.aiDebugGetLogs()')).toEqual(entries);

@@ -2,19 +2,38 @@ import path from 'node:path';
 import { aiDebugFamily } from '../../bridge/contracts/ai-debug';
 import { handleFamily } from '../../bridge/main/handle-family';
 import type { AiDebugService } from '../../services/ai/debug-log';
+import type { CredentialService } from '../../services/credential';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
+
+export interface AiDebugHandlerDeps {
+  debug: () => AiDebugService;
+  credentials: () => Pick<CredentialService, 'loadStoreSync' | 'getCredentialSync'>;
+}
+
+/** Every value of the credential store that can be read, as text. */
+function storedSecrets(credentials: Pick<CredentialService, 'loadStoreSync' | 'getCredentialSync'>): Array<string | null> {
+  return Object.keys(credentials.loadStoreSync().items).map((key) => {
+    try {
+      return credentials.getCredentialSync(key);
+    } catch {
+      return null;
+    }
+  });
+}
 
 /**
  * The AI debug console's flat members: its window, and the log kept by the debug service while that
  * window is attached.
  */
-export function registerAiDebugHandlers(ctx: MainContext, debug: () => AiDebugService): void {
+export function registerAiDebugHandlers(ctx: MainContext, deps: AiDebugHandlerDeps): void {
   const bridge = bridgeOf(ctx);
   const { windows, shell, config } = ctx;
-  // The profiles' keys are hidden in every entry, even where they do not look like keys.
-  debug().setSecretSource(() => (config.getAiProfiles() ?? []).map((profile) => profile.apiKey));
+  const { debug } = deps;
+  // The profiles' keys and every stored credential (the skills' values that secure input collects among
+  // them) are hidden in every entry, even where they do not look like keys.
+  debug().setSecretSource(() => [...(config.getAiProfiles() ?? []).map((profile) => profile.apiKey), ...storedSecrets(deps.credentials())]);
 
   handleFamily(bridge, aiDebugFamily, {
     openWindow: () => void windows.openAiDebugWindow(),

@@ -81,7 +81,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerMailHandlers(ctx);
       registerWorkspaceHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
-      registerAiDebugHandlers(ctx, getAiDebugService);
+      registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),
