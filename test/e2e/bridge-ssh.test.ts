@@ -88,7 +88,7 @@ describe('SSH and SFTP over the bridge against a loopback sshd', () => {
     for (const refused of [644, '999', '7777x', '64', '06444', '']) {
       const answer = (await call(page, `return b.sftp.chmod('m1', ${JSON.stringify(file)}, ${JSON.stringify(refused)})`)) as { success: boolean; error?: string };
       expect(answer.success, String(refused)).toBe(false);
-      expect(answer.error).toMatch(/^无效的权限模式: /);
+      expect(answer.error).toBe(`修改权限失败: ${JSON.stringify(refused)}`);
       expect(await modeOf()).toBe(0o600);
     }
     for (const [mode, bits] of [['644', 0o644], ['0755', 0o755], ['1777', 0o1777]] as const) {

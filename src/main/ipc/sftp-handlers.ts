@@ -53,7 +53,7 @@ const RESULT_OPERATIONS: { readonly [K in ResultOperation]: ResultEntry<Operatio
 /** A mode is three or four octal digits as text; anything else is refused before the server is asked. */
 function octalMode(mode: unknown): number {
   if (typeof mode !== 'string' || !/^[0-7]{3,4}$/.test(mode)) {
-    throw new Error(translateShellMessage('error.invalidFileMode', { mode: JSON.stringify(mode) ?? String(mode) }));
+    throw new Error(`${translateShellMessage('error.chmodFailed')}: ${JSON.stringify(mode) ?? String(mode)}`);
   }
   return parseInt(mode, 8);
 }

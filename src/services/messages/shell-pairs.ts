@@ -72,7 +72,6 @@ export const SHELL_MESSAGE_PAIRS = {
   'error.uploadDirFailed': ['上传目录失败', 'Failed to upload directory'],
   'error.downloadDirFailed': ['下载目录失败', 'Failed to download directory'],
   'error.chmodFailed': ['修改权限失败', 'Failed to change permissions'],
-  'error.invalidFileMode': ['无效的权限模式: {mode}', 'Invalid permission mode: {mode}'],
   'error.cancelFailed': ['取消失败', 'Failed to cancel'],
   'error.refreshFailed': ['刷新失败', 'Failed to refresh'],
   'error.initFailed': ['初始化失败', 'Initialization failed'],
