@@ -16,6 +16,12 @@ import { NOTICE_TEXTS } from './notice-texts';
 import { createNoticeRunCallbacks, offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
 import { FIXTURE_MCP_SERVERS } from './testing/fixtures';
 import { todoPaths } from './todo-migration';
+import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
+import { setUserDataDir } from '../../platform/paths';
+import type { MainContext } from '../main-context';
+import { MigrationRunner } from './runner';
+import { createMigrationSlots } from './slots';
+import { MemorySettings } from './testing/memory-settings';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -273,5 +279,45 @@ describe('the companion before a notice', () => {
     await runMcpWhenToUseNotice(agents, true, { ...deps, hasBuiltinSkill: () => false });
     expect(calls).toEqual(['preload todo', 'run consent', 'preload config', 'run mcp', 'run mcp']);
     expect(seen.log).toContain('warn Preloading the config skill failed:');
+  });
+});
+
+describe('the two notices of one start', () => {
+  afterEach(() => setUserDataDir(null));
+
+  it('run one after the other: the MCP notice waits for the consent turn instead of aborting it', async () => {
+    const service = agentService();
+    const { dir, paths } = userSide();
+    setUserDataDir(dir);
+    writeWorkspace(paths, { md: '- [ ] a\n', marker: { version: 1, status: 'pending', createdAt: 5 } });
+    const shell = new FakeDesktopShell();
+    const ctx = { shell, userDataDir: dir, config: { getMcpServers: () => FIXTURE_MCP_SERVERS }, windows: { mainWindow: null, fileManagerWindow: null }, log: capturingLogger() } as unknown as MainContext;
+    const slots = createMigrationSlots(new MigrationRunner({ logger: capturingLogger() }));
+    await slots.runMigrations('early', new MemorySettings() as never, dir, undefined, ctx);
+    server.script('model-a', { text: 'the consent answer', stallMs: 300 }, { text: 'the mcp answer' });
+
+    const consent = slots.offerTodoMdMigration(service);
+    const mcp = slots.runMcpWhenToUseNotice(service, true);
+    await Promise.all([consent, mcp]);
+    expect(server.requests).toHaveLength(2);
+    expect(systemText(0)).toContain('【待办迁移 SOP');
+    expect(systemText(1)).toContain('【MCP whenToUse 升级 SOP');
+    // the consent turn ended with its own answer, which the companion's next turn has in its history
+    expect(systemText(1)).toContain('the consent answer');
+    expect(readJson(paths.marker).status).toBe('pending');
+  });
+
+  it('an aborted consent turn delivers nothing and leaves the marker for the next start', async () => {
+    const service = agentService();
+    const { deps, seen, paths } = userSide();
+    writeWorkspace(paths, { md: '- [ ] a\n', marker: { version: 1, status: 'deferred', createdAt: 5 } });
+    server.script('model-a', { text: 'never heard', stallMs: 2000 });
+    const offer = offerTodoMdMigration(service, deps);
+    await waitFor(() => server.requests.length === 1);
+    service.abort(COMPANION_AGENT_KEY);
+    await offer;
+    expect([seen.page, seen.notifications, seen.context]).toEqual([[], [], []]);
+    expect(seen.log.some((l) => l.startsWith('warn TODO.md migration consent run skipped/failed (will retry next launch):'))).toBe(true);
+    expect(readJson(paths.marker).status).toBe('deferred');
   });
 });

@@ -62,6 +62,8 @@ export interface NoticeDeps extends FallbackDeps {
 
 export interface NoticeRunState {
   talkedToUser: boolean;
+  /** Set when the run ended by an abort: its answer is then the agent's notice of that, not the companion's words. */
+  aborted?: boolean;
 }
 
 export function createNoticeRunCallbacks(agentKey: string, state: NoticeRunState, send: FirstWindowSender): AgentCallbacks {
@@ -82,8 +84,10 @@ export function createNoticeRunCallbacks(agentKey: string, state: NoticeRunState
       const { requestId, skillId, envName, prompt, isUpdate } = request;
       send(agentFamily.onNeedSecureInput, { ...ids, requestId, skillId, envName, prompt, isUpdate });
     },
-    onComplete: (_run, result, pendingUserMessages, info) =>
-      void send(agentFamily.onComplete, { ...ids, result, pendingUserMessages, aborted: !!info?.aborted, newBondMilestones: undefined, bondMetrics: undefined }),
+    onComplete: (_run, result, pendingUserMessages, info) => {
+      if (info?.aborted) state.aborted = true;
+      send(agentFamily.onComplete, { ...ids, result, pendingUserMessages, aborted: !!info?.aborted, newBondMilestones: undefined, bondMetrics: undefined });
+    },
     onError: (_run, error, info) => void send(agentFamily.onError, { ...ids, error, aborted: !!info?.aborted }),
   };
 }
@@ -186,6 +190,7 @@ async function runCompanionNotice(agents: CompanionAgent, deps: NoticeDeps, noti
   const callbacks = createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, deps.toFirstWindow);
   const result = await agents.runAssistant(COMPANION_AGENT_KEY, notice.task, notice.context, { ...NOTICE_RUN_SETTINGS }, undefined, callbacks);
   if (state.talkedToUser) return;
+  if (state.aborted) throw new Error('the companion run was aborted');
   deps.logger.warn(notice.silentWarning);
   await notice.deliver(deps, spokenAnswer(result) ?? notice.fallback);
 }

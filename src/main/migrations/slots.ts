@@ -43,6 +43,14 @@ export interface MigrationSlots {
 export function createMigrationSlots(runner: MigrationRunner = getMigrationRunner(), progress: MigrationProgressOptions = {}): MigrationSlots {
   let host: MainContext | undefined;
   const noticeLog = createLogger('PostUpgradeNotice');
+  // Each notice aborts a busy companion before its turn; the two of one start wait for each other
+  // instead, so the second never cuts the first short.
+  let noticeTail: Promise<unknown> = Promise.resolve();
+  const oneAtATime = (run: () => Promise<void>): Promise<void> => {
+    const next = noticeTail.then(run, run);
+    noticeTail = next.catch(() => undefined);
+    return next;
+  };
 
   const noticeDeps = (): NoticeDeps => ({
     userDataPath: host?.userDataDir ?? getUserDataDir(),
@@ -69,7 +77,7 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
       };
       return { completed: await runner.run(phase, context) };
     },
-    offerTodoMdMigration: (agentService) => offerTodoMdMigration(agentService, noticeDeps()),
-    runMcpWhenToUseNotice: (agentService, crossed) => runMcpWhenToUseNotice(agentService, crossed, noticeDeps()),
+    offerTodoMdMigration: (agentService) => oneAtATime(() => offerTodoMdMigration(agentService, noticeDeps())),
+    runMcpWhenToUseNotice: (agentService, crossed) => oneAtATime(() => runMcpWhenToUseNotice(agentService, crossed, noticeDeps())),
   };
 }
