@@ -10,7 +10,13 @@ export interface PaneBridgeResult {
   error?: string;
 }
 
-export type SplitTarget = { kind: 'inherit' | 'local' } | { kind: 'ssh'; sessionId: string };
+/** A user name and password typed for one connect; they replace the saved host's and are never stored. */
+export interface TypedCredentials {
+  username: string;
+  password: string;
+}
+
+export type SplitTarget = { kind: 'inherit' | 'local' } | { kind: 'ssh'; sessionId: string; credentials?: TypedCredentials };
 
 export type SplitPaneOp =
   | { type: 'list' }

@@ -85,4 +85,19 @@ describe('restoreConnectionSecrets', () => {
     const out = restoreConnectionSecrets({ host: 'h', port: 22, username: 'u', jumpHost: { host: 'j', port: 22, username: 'ju', password: SET } } as never, saved);
     expect(out.jumpHost?.password).toBe('jpw');
   });
+
+  const withOverrides = [
+    { id: 'o', host: 'o', port: 22, username: 'u', jumpHostOverride: { host: 'jo', port: 22, username: 'ju', password: 'own' } },
+    { id: 'g', host: 'g', port: 22, username: 'u', groupId: 'grp' },
+  ] as unknown as SavedSshSession[];
+  const groups = [{ id: 'grp', name: 'Prod', jumpHost: { host: 'jg', port: 2222, username: 'ju', password: 'group' } }];
+  it.each([
+    ['the host\'s own jump host', { host: 'o', port: 22, username: 'u' }, 'jo', 22, 'own'],
+    ['the group\'s jump host of an inheriting host', { host: 'g', port: 22, username: 'u' }, 'jg', 2222, 'group'],
+    ['the group\'s jump host when typed credentials change the user', { host: 'g', port: 22, username: 'typed' }, 'jg', 2222, 'group'],
+    ['nothing for a jump host at another address', { host: 'o', port: 22, username: 'u' }, 'elsewhere', 22, ''],
+  ])('fills a jump host marker from %s', (_name, target, jumpHost, port, password) => {
+    const config = { ...target, jumpHost: { host: jumpHost, port, username: 'ju', password: SET } } as never;
+    expect(restoreConnectionSecrets(config, withOverrides, groups).jumpHost?.password).toBe(password);
+  });
 });

@@ -11,7 +11,7 @@ import type { SshConnectConfig } from '../../services/ssh/types';
 import { initScreenContentBridge } from '../../services/terminal/screen-content-bridge';
 import type { PtyCreateOptions } from '../../services/terminal/pty.service';
 import type { TerminalType } from '../../services/terminal/terminal-state.service';
-import type { SavedSshSession } from '../../shared/settings-types';
+import type { JumpHostConfig, SavedSshSession, SessionGroup } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { builtTerminalRuntime, terminalRuntime, type TerminalRuntime } from './runtime';
@@ -54,7 +54,7 @@ async function runtimeOf(ctx: MainContext): Promise<TerminalRuntime> {
  * A connection that a page builds from a saved host carries markers for its secrets; the saved
  * host with the same address and user supplies them.
  */
-export function restoreConnectionSecrets(config: SshConnectConfig, saved: readonly SavedSshSession[]): SshConnectConfig {
+export function restoreConnectionSecrets(config: SshConnectConfig, saved: readonly SavedSshSession[], groups: readonly SessionGroup[] = []): SshConnectConfig {
   if (!config || typeof config !== 'object') return config;
   const same = (a: { host?: unknown; port?: unknown; username?: unknown }, b: { host?: unknown; port?: unknown; username?: unknown }) =>
     a.host === b.host && Number(a.port ?? 22) === Number(b.port ?? 22) && a.username === b.username;
@@ -66,7 +66,15 @@ export function restoreConnectionSecrets(config: SshConnectConfig, saved: readon
   };
   if (config.jumpHost && typeof config.jumpHost === 'object') {
     const jump = config.jumpHost;
-    const savedJump = match?.jumpHost ?? saved.map((s) => s.jumpHost).find((j) => j && same(j, jump));
+    // The matched host's own jump host first, then its group's, then any saved one at that address.
+    const ownJump = (s: SavedSshSession) => (s.jumpHostOverride === null ? null : ((s.jumpHostOverride as JumpHostConfig | undefined) ?? s.jumpHost));
+    const groupJump = (s: SavedSshSession) => groups.find((g) => g.id === s.groupId)?.jumpHost;
+    const candidates = [
+      ...(match ? [ownJump(match), groupJump(match)] : []),
+      ...saved.map(ownJump),
+      ...groups.map((g) => g.jumpHost),
+    ];
+    const savedJump = candidates.find((j): j is JumpHostConfig => !!j && same(j, jump));
     out.jumpHost = {
       ...jump,
       password: restoreField(jump.password, savedJump?.password) as string | undefined,
@@ -109,7 +117,7 @@ export function registerSshHandlers(ctx: MainContext): void {
   const { ssh: relays } = outputRelaysOf(ctx);
   handleFamily(bridge, sshFamily, {
     connect: async (_e, config: SshConnectConfig, options?: { reuseId?: string; attemptId?: string }) =>
-      (await runtimeOf(ctx)).sshService.connect(restoreConnectionSecrets(config, ctx.config.getSshSessions()), options ?? {}),
+      (await runtimeOf(ctx)).sshService.connect(restoreConnectionSecrets(config, ctx.config.getSshSessions(), ctx.config.getSessionGroups()), options ?? {}),
     cancelConnect: async (_e, attemptId: string) => (await runtimeOf(ctx)).sshService.cancelConnect(attemptId),
     write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).sshService.write(id, data),
     resize: async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).sshService.resize(id, cols, rows),

@@ -24,7 +24,7 @@ export const TOP_LEVEL_SECRET_KEYS = {
  */
 export const LIST_SECRET_FIELDS = {
   aiProfiles: ['apiKey'],
-  sshSessions: ['password', 'passphrase', 'jumpHost.password', 'jumpHost.passphrase'],
+  sshSessions: ['password', 'passphrase', 'jumpHostOverride.password', 'jumpHostOverride.passphrase', 'jumpHost.password', 'jumpHost.passphrase'],
   sessionGroups: ['jumpHost.password', 'jumpHost.passphrase'],
 } as const satisfies Record<string, readonly string[]>;
 

@@ -72,14 +72,18 @@ describe('secret fields', () => {
   it('keeps the secrets of sessions\' and groups\' own jump hosts out of the file', () => {
     const config = open();
     const jumpHost = { host: 'jump', port: 22, username: 'j', password: 'jump-pw', passphrase: '' };
-    config.setSshSessions([{ id: 's1', name: 's', host: 'h', port: 22, username: 'u', authType: 'password', password: 'pw', jumpHost }]);
+    config.setSshSessions([
+      { id: 's1', name: 's', host: 'h', port: 22, username: 'u', authType: 'password', password: 'pw', jumpHost },
+      { id: 's2', name: 'o', host: 'h2', port: 22, username: 'u', authType: 'password', jumpHostOverride: { ...jumpHost, password: 'override-pw', passphrase: 'override-pp' } },
+    ]);
     config.setSessionGroups([{ id: 'g1', name: 'g', jumpHost: { ...jumpHost, password: 'group-pw' } }, { id: 'g2', name: 'plain', jumpHost: null }]);
     const text = fs.readFileSync(path.join(dir, FILE), 'utf8');
-    expect(text).not.toContain('jump-pw');
+    for (const secret of ['jump-pw', 'override-pw', 'override-pp']) expect(text).not.toContain(secret);
     expect(text).not.toContain('group-pw');
     expect(fileJson().sessionGroups[1].jumpHost).toBeNull();
     const reopened = open();
     expect(reopened.getSshSessions()[0].jumpHost?.password).toBe('jump-pw');
+    expect(reopened.getSshSessions()[1].jumpHostOverride).toMatchObject({ password: 'override-pw', passphrase: 'override-pp' });
     expect(reopened.getSessionGroups()[0].jumpHost?.password).toBe('group-pw');
     reopened.setSessionGroups([]);
     expect(Object.keys(credentials.loadStoreSync().items).some((k) => k.includes('sessionGroups'))).toBe(false);
