@@ -195,10 +195,11 @@ describe('the recent conversations of the sidebar on the real main process', () 
   }, 60_000);
 
   it('pre-loads the first rows into hidden hub tabs by the device memory, never a long one, and stops when the heap is tight', async () => {
-    const base = Date.now() - 1_800_000;
+    // newer than every conversation the earlier tests saved, so they head the list
+    const base = Date.now() - 10_000;
     const long = Array.from({ length: 81 }, (_, i) => makeStep(`long-${i}`));
     await save(app.page, [
-      conversation('session_warm_long', base + 10_000, { steps: long }),
+      conversation('session_warm_long', base + 2000, { steps: long }),
       ...Array.from({ length: 6 }, (_, i) => conversation(`session_warm_${i}`, base - i * 1000)),
     ]);
     const warmed = async (memory: number, heapTightAfter?: number) => {

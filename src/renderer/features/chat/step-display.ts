@@ -269,6 +269,19 @@ export function conversationDisplayTitle(summary: Pick<AgentRecordSummary, 'titl
   return collapse(summary.userTask ?? '');
 }
 
+/** The assistant's name as the user set it, else the product's name. */
+export function assistantDisplayName(agentName: string | null | undefined, translate: (key: string) => string): string {
+  return (agentName ?? '').trim() || translate('app.title');
+}
+
+const AVATAR_IMAGE = /^data:image\/(?:png|jpeg|gif|webp)[;,]/i;
+
+/** Only an inline picture of a common kind is shown as the avatar; anything else gives the initial. */
+export function avatarImageSource(value: string | null | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  return AVATAR_IMAGE.test(text) ? text : undefined;
+}
+
 export function appendSearchHit<T extends { id: string }>(hits: readonly T[], liveCount: number, summary: T): { hits: readonly T[]; liveCount: number } {
   if (hits.some((hit) => hit.id === summary.id)) return { hits, liveCount };
   const next = [...hits, summary];
