@@ -54,17 +54,28 @@ describe('one file per record (migration 5)', () => {
     const { dir, agent } = userData();
     fs.writeFileSync(path.join(agent, '2026-03-01.json'), JSON.stringify([makeRecord('a', { timestamp: DAY }), makeRecord('b', { timestamp: DAY + 1000 })]));
     fs.writeFileSync(path.join(agent, '2026-03-02.json'), '[{"id": "broken"');
-    fs.writeFileSync(path.join(agent, '2026-03-03.json'), JSON.stringify([{ userTask: 'no id', timestamp: DAY + 2 * 86_400_000, steps: [] }, 'not a record']));
+    fs.writeFileSync(
+      path.join(agent, '2026-03-03.json'),
+      JSON.stringify([{ userTask: 'no id', timestamp: DAY + 2 * 86_400_000, steps: [] }, 'not a record', makeRecord('c', { timestamp: DAY + 2 * 86_400_000 }), makeRecord('c', { timestamp: DAY + 2 * 86_400_000, userTask: 'same id' })]),
+    );
     const { context, windows } = withWindows(dir);
     const { logger, lines } = recordingLog();
 
     await migrateAgentHistoryPerRecord(context, logger);
     const files = listTree(agent);
-    expect(files.filter((f) => !f.includes('.corrupt.'))).toEqual(['2026-03-01.json.migrated', '2026-03-01/a.json', '2026-03-01/b.json', '2026-03-03.json.migrated', '2026-03-03/legacy-2026-03-03-0.json']);
+    expect(files.filter((f) => !f.includes('.corrupt.'))).toEqual([
+      '2026-03-01.json.migrated',
+      '2026-03-01/a.json',
+      '2026-03-01/b.json',
+      '2026-03-03.json.migrated',
+      '2026-03-03/c-dup2.json',
+      '2026-03-03/c.json',
+      '2026-03-03/legacy-2026-03-03-0.json',
+    ]);
     expect(files.filter((f) => f.includes('.corrupt.'))).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(agent, '2026-03-01', 'a.json'), 'utf8'))).toEqual(makeRecord('a', { timestamp: DAY }));
     expect(lines).toContain('info 发现 3 个旧格式 Agent 日文件，开始拆分迁移');
-    expect(lines).toContain('info Agent 历史格式迁移完成: 2 天, 3 条, 1 个错误');
+    expect(lines).toContain('info Agent 历史格式迁移完成: 2 天, 5 条, 1 个错误');
     expect(lines.find((l) => l.startsWith('warn 迁移部分失败:'))).toMatch(/解析失败 2026-03-02\.json: /);
     expect(windows).toHaveLength(1);
     expect(windows[0].progress).toEqual([
@@ -78,7 +89,8 @@ describe('one file per record (migration 5)', () => {
     // the history store lists and finds what was split
     const store = new AgentRecordStore(path.join(dir, 'history'));
     expect(store.getAgentRecordById('b')?.userTask).toBe('task of b');
-    expect(store.getAgentRecords().map((r) => r.id)).toEqual(['a', 'b', 'legacy-2026-03-03-0']);
+    expect(store.getAgentRecords().map((r) => r.id)).toEqual(['a', 'b', 'c', 'c-dup2', 'legacy-2026-03-03-0']);
+    expect(store.getAgentRecordById('c-dup2')?.userTask).toBe('same id');
   });
 
   it('does nothing without day files, and keeps a day file whose records cannot all be written', async () => {

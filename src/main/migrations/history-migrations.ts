@@ -89,10 +89,15 @@ export async function splitAgentHistoryDayFiles(userDataPath: string, progress: 
         for (const [position, item] of items.entries()) {
           if (!isObj(item)) continue;
           // a record without an id would have no file of its own; it gets one rather than being left behind
-          const record = typeof item.id === 'string' && item.id ? item : { ...item, id: `legacy-${day}-${position}` };
-          let target = path.join(dir, recordDay(record, day), legacyRecordFileName(record.id as string));
-          // two records of one id in the old files keep both
-          for (let n = 2; written.has(target); n++) target = target.replace(/(-dup\d+)?\.json$/, `-dup${n}.json`);
+          const id = typeof item.id === 'string' && item.id ? item.id : `legacy-${day}-${position}`;
+          const folder = path.join(dir, recordDay(item, day));
+          let record: Obj = id === item.id ? item : { ...item, id };
+          let target = path.join(folder, legacyRecordFileName(id));
+          // two records of one id in the old files are both kept, the later under an id of its own
+          for (let n = 2; written.has(target); n++) {
+            record = { ...item, id: `${id}-dup${n}` };
+            target = path.join(folder, legacyRecordFileName(`${id}-dup${n}`));
+          }
           writeFileAtomic(target, JSON.stringify(record));
           written.add(target);
           ofThisFile.push(target);
