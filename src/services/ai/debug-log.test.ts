@@ -126,7 +126,9 @@ describe('AI debug log', () => {
 
   it('hides the texts of the secret source in entries and the file, whatever they look like', async () => {
     const { service, dir } = debugService();
-    service.setSecretSource(() => ['plainpassword42', '', null, 'abc']);
+    let reads = 0;
+    service.setSecretSource(() => (reads++, ['plainpassword42', '', null, 'abc']));
+    expect(reads).toBe(0);
     const window = new FakeWindow();
     service.setDebugWindow(window);
     service.logResponseError('r', 'upstream refused plainpassword42; abc is too short to be one');

@@ -149,10 +149,10 @@ export class AiDebugService implements AiDebugSink {
     this.secretSource = options.secretValues;
   }
 
-  /** Where the known secret texts come from; read when a console attaches and at each request. */
+  /** Where the known secret texts come from; read only while a console is attached: when it attaches and at each request. */
   setSecretSource(source: AiDebugServiceOptions['secretValues']): void {
     this.secretSource = source;
-    this.refreshSecrets();
+    if (this.enabled) this.refreshSecrets();
   }
 
   private refreshSecrets(): void {
