@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 /** A loopback release source for tests: a feed, a package, a delay and faults. */
 export interface ReleaseServer {
   origin: string;
+  /** The version the feed offers; a test may raise it to publish a newer release. */
+  version: string;
   delayMs: number;
   /**
    * "ok", "fail" (500 for the package), "corrupt" (bytes that do not match the checksum), "silent"
@@ -37,7 +39,7 @@ export function feedText(version: string, sha512 = PACKAGE_SHA512): string {
 
 export async function startReleaseServer(version = '9.9.9'): Promise<ReleaseServer> {
   const sockets = new Set<import('node:net').Socket>();
-  const state = { delayMs: 0, mode: 'ok' as ReleaseServer['mode'], requests: [] as string[] };
+  const state = { version, delayMs: 0, mode: 'ok' as ReleaseServer['mode'], requests: [] as string[] };
   const server = http.createServer((req, res) => {
     state.requests.push(`${req.method} ${req.url}`);
     if (state.mode === 'silent') return;
@@ -46,7 +48,7 @@ export async function startReleaseServer(version = '9.9.9'): Promise<ReleaseServ
       if (state.mode === 'empty') return res.writeHead(404).end('not found');
       if (url.endsWith('.yml')) {
         res.writeHead(200, { 'content-type': 'text/yaml' });
-        return res.end(req.method === 'HEAD' ? undefined : feedText(version));
+        return res.end(req.method === 'HEAD' ? undefined : feedText(state.version));
       }
       if (url.endsWith('.AppImage')) {
         if (state.mode === 'fail') return res.writeHead(500).end('broken');

@@ -19,6 +19,8 @@ import { runWorkbenchBootstrap } from './root-workbench';
 import { followRootShell, type RootShellBridge, type RootShellPlaces } from './root-shell';
 import { useStartupStatus } from './startup-status';
 import { useAuthStore } from '../sso/auth.store';
+import { signOutWithToast } from '../sso/sso-actions';
+import { useAppUpdater } from '../update/app-updater';
 
 const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
@@ -112,6 +114,7 @@ export function useRootView() {
   const startup = useStartupStatus();
   const knowledge = useKnowledgeStatus(t);
   const auth = useAuthStore();
+  const updateWatcher = useAppUpdater();
   const quitToastShown = ref(false);
   const overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false });
   const setupKnown = ref(false);
@@ -214,6 +217,7 @@ export function useRootView() {
   async function onSetupComplete() {
     overlays.setupWizardOpen = false;
     await postSetupStart(pageBridge());
+    updateWatcher.start();
   }
 
   function onMouseUp(event: MouseEvent) {
@@ -272,7 +276,7 @@ export function useRootView() {
     try {
       await auth.init();
     } catch (error) {
-      log.warn('sign-in state failed:', error);
+      log.warn('auth init failed:', error);
     }
     removers = knowledge.follow(bridge?.knowledge);
 
@@ -311,6 +315,7 @@ export function useRootView() {
     }
     await postSetupStart(bridge);
     setupKnown.value = true;
+    updateWatcher.start();
   });
   onBeforeUnmount(() => {
     stopShell();
@@ -319,6 +324,7 @@ export function useRootView() {
     stopWorkbenchHandler();
     sidebar.dispose();
     startup.stop();
+    updateWatcher.stop();
     for (const remove of removers.splice(0)) remove();
   });
 
@@ -340,6 +346,7 @@ export function useRootView() {
     registerTabView,
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
     onSetupComplete,
+    signOut: () => signOutWithToast(auth, t),
   };
 }
 
