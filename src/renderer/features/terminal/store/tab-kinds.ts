@@ -87,3 +87,12 @@ export function cutText(text: string, max: number): string {
   const code = text.charCodeAt(max - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
+
+/** The tooltip of a tab that needs the user, or none. */
+export function tabAttentionTooltip(attention: TabAttention, t: (key: string, fallback: string) => string): string | undefined {
+  if (!attention.needsAttention) return undefined;
+  const parts: string[] = [];
+  if (attention.pendingConfirm) parts.push(t('tabs.needsAttentionConfirm', 'Needs your confirmation'));
+  if (attention.agentCompletedUnseen) parts.push(t('tabs.needsAttentionTaskFinished', 'Agent finished a task'));
+  return parts.length > 0 ? parts.join(' · ') : undefined;
+}

@@ -21,6 +21,7 @@ export function installScriptedBridge(initial: Record<string, Handler> = {}): Sc
       'path.isReady': () => true,
       'pty.create': () => ({ id: `pty-${++counter}`, shellPath: '/bin/bash' }),
       'pty.dispose': () => undefined,
+      'pty.getAvailableShells': () => [{ label: 'Bash', value: '/bin/bash', icon: '🐚' }],
       'pty.write': () => undefined,
       'pty.resize': () => undefined,
       'ssh.write': () => undefined,
