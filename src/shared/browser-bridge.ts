@@ -23,11 +23,11 @@ export function isBrowserBridgeInstalled(record?: BrowserBridgeInstallRecord | n
   return Boolean(record?.chromiumExtensionPath) && Array.isArray(record?.browsers) && record!.browsers!.length > 0;
 }
 
-export function isChromiumBridgePeer(peer: BrowserBridgePeer): boolean {
+export function isChromiumBridgeConnection(peer: BrowserBridgePeer): boolean {
   return peer.browser === 'chrome' || peer.browser === 'edge' || (peer.origin ?? '').startsWith('chrome-extension://');
 }
 
-export function isFirefoxBridgePeer(peer: BrowserBridgePeer): boolean {
+export function isFirefoxBridgeConnection(peer: BrowserBridgePeer): boolean {
   const origin = peer.origin ?? '';
   return (
     peer.browser === 'firefox' ||

@@ -13,7 +13,7 @@ import { createOutputBatcher } from './output-batcher';
 import { estimateTextTokens } from './tokens';
 import { clampUiZoomFactor, stepUiZoomFactor } from './ui-zoom';
 import { webSearchKeyFromModelProfiles } from './web-search-providers';
-import { isFirefoxBridgePeer } from './browser-bridge';
+import { isFirefoxBridgeConnection } from './browser-bridge';
 
 describe('agent keys', () => {
   it.each([
@@ -194,7 +194,7 @@ describe('web search key reuse', () => {
 
 describe('browser bridge peers', () => {
   it('recognises Firefox manifests by path in any case', () => {
-    expect(isFirefoxBridgePeer({ origin: '/Users/u/Library/Application Support/mozilla/nativemessaginghosts/com.brevanta.browser.json' })).toBe(true);
-    expect(isFirefoxBridgePeer({ origin: 'chrome-extension://abc/' })).toBe(false);
+    expect(isFirefoxBridgeConnection({ origin: '/Users/u/Library/Application Support/mozilla/nativemessaginghosts/com.brevanta.browser.json' })).toBe(true);
+    expect(isFirefoxBridgeConnection({ origin: 'chrome-extension://abc/' })).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The browser-assistant section and its patcher for kept system prompts.
 
-import { isBrowserBridgeInstalled, isChromiumBridgePeer, isFirefoxBridgePeer } from '../../../shared/browser-bridge';
+import { isBrowserBridgeInstalled, isChromiumBridgeConnection, isFirefoxBridgeConnection } from '../../../shared/browser-bridge';
 import { HOST_ENVIRONMENT_HEADING, RUNTIME_ENVIRONMENT_HEADING } from './environment-sections';
 import { findPromptSection, insertAt, removeSpan, replaceSpan } from './section-finder';
 import type { BrowserBridgeStatus } from './types';
@@ -9,8 +9,8 @@ export const BROWSER_SECTION_HEADING = '# 浏览器助手';
 
 export function formatBrowserBridgeStatusSection(status: BrowserBridgeStatus | null | undefined): string {
   const connections = status?.connections ?? [];
-  const chromium = connections.some(isChromiumBridgePeer);
-  const firefox = connections.some(isFirefoxBridgePeer);
+  const chromium = connections.some(isChromiumBridgeConnection);
+  const firefox = connections.some(isFirefoxBridgeConnection);
   const installed = isBrowserBridgeInstalled({ chromiumExtensionPath: status?.install?.chromiumExtensionPath, browsers: status?.install?.registeredBrowsers });
   if (chromium || firefox) {
     const lines = [
