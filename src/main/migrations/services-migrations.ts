@@ -6,6 +6,7 @@ import type { MigrationContext } from './types';
 // The migrations of the backend start, which need services that exist only then.
 
 export const HOST_NOTES_FLAG = 'host-notes-migrated.flag';
+export const LEGACY_SCHEDULER_FILE = 'brevanta-terminal-scheduler.json';
 
 export async function migrateHostNotes(context: MigrationContext, log: Logger): Promise<void> {
   const flag = path.join(context.userDataPath, HOST_NOTES_FLAG);
@@ -35,6 +36,12 @@ export async function migrateHostNotes(context: MigrationContext, log: Logger): 
 
 export async function migrateSchedulerToWatches(context: MigrationContext, log: Logger): Promise<void> {
   const { watchService, schedulerService } = context;
+  // Without any legacy scheduler data there is nothing to wait for: deferring would repeat the
+  // phase, and its backup, at every start until a watch service exists.
+  if (context.schedulerStore === undefined && !fs.existsSync(path.join(context.userDataPath, LEGACY_SCHEDULER_FILE))) {
+    log.info('No legacy scheduler data, nothing to migrate');
+    return;
+  }
   if (!watchService) {
     log.warn('WatchService not available, deferring migration');
     throw new Error('WatchService not available for scheduler migration');

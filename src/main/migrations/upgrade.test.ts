@@ -162,6 +162,19 @@ describe('the services migrations', () => {
     expect(watch.stores).toHaveLength(1);
   });
 
+  it('complete the scheduler move at once when there is no legacy scheduler data at all', async () => {
+    const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
+    runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.phase === 'services'));
+    const settings = new MemorySettings({ schemaVersion: 1 });
+    const dir = makeTempDir();
+    expect(await runner.run('services', { configService: settings, userDataPath: dir })).toBe(3);
+    expect(settings.get('completedMigrations')).toEqual([1, 2, 3, 10]);
+    fs.writeFileSync(path.join(dir, 'brevanta-terminal-scheduler.json'), '{"tasks":[]}');
+    const older = new MemorySettings({ schemaVersion: 2 });
+    expect(await runner.run('services', { configService: older, userDataPath: dir })).toBe(0);
+    expect(older.get('completedMigrations')).toBeUndefined();
+  });
+
   it('leave host notes in the profiles without a knowledge base, and clean up the flag of an earlier move', async () => {
     const dir = makeTempDir();
     const profiles = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
