@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { isIP } from 'node:net';
+import { isLoopbackHost } from '../../platform/local-network';
 
 export const MAX_REDIRECTS = 5;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -18,13 +18,6 @@ export interface FetchToFileOptions {
   /** Plain HTTP is refused except to loopback addresses when this is set (tests). */
   allowLoopbackHttp?: boolean;
   userAgent?: string;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
 }
 
 export function checkScheme(url: URL, allowLoopbackHttp: boolean): void {

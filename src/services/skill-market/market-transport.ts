@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHost } from '../../platform/local-network';
 import { MARKET_TEXTS } from './market-texts';
 
 const MAX_REDIRECTS = 5;
@@ -25,11 +26,6 @@ export class DownloadTooLargeError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 export const isFileUrl = (url: string): boolean => /^file:/i.test(url.trim());
 
