@@ -61,7 +61,7 @@ describe('the migration runner', () => {
     expect(await s.start()).toEqual(counts);
     expect(s.ran).toEqual(ran);
     expect(s.backups).toEqual(backups);
-    expect([...readCompletedVersions(s.settings, ALL)].sort((a, b) => a - b)).toEqual(ALL);
+    expect([...readCompletedVersions(s.settings)].sort((a, b) => a - b)).toEqual(ALL);
     expect(s.settings.getSchemaVersion()).toBe(10);
 
     s.ran.length = 0;
@@ -101,6 +101,12 @@ describe('the migration runner', () => {
     release();
     expect(await Promise.all([early, startup])).toEqual([1, 1]);
     expect(order).toEqual(['early done', 'startup']);
+  });
+
+  it('reads settings without the list as every version up to the stored one, within reason', () => {
+    expect([...readCompletedVersions(new MemorySettings({ schemaVersion: 3 }))]).toEqual([1, 2, 3]);
+    expect(readCompletedVersions(new MemorySettings({ schemaVersion: 1e12 })).size).toBe(1000);
+    expect([...readCompletedVersions(new MemorySettings({ schemaVersion: 10, [COMPLETED_MIGRATIONS_KEY]: [2, 'x', 1.5, 9] }))]).toEqual([2, 9]);
   });
 
   it('keeps its list in version order and answers the counts it is asked', () => {

@@ -8,6 +8,7 @@ import type { MigrationContext, MigrationDefinition, MigrationPhase, MigrationSe
 // highest of them so that readers of the single number still see a version.
 
 export const COMPLETED_MIGRATIONS_KEY = 'completedMigrations';
+const MAX_LEGACY_VERSION = 1000;
 
 export interface MigrationRunnerOptions {
   logger?: Logger;
@@ -16,11 +17,12 @@ export interface MigrationRunnerOptions {
 }
 
 /** The versions done so far: the recorded list, or, for settings written before it, every version up to "schemaVersion". */
-export function readCompletedVersions(settings: Pick<MigrationSettings, 'get' | 'getSchemaVersion'>, registered: readonly number[]): Set<number> {
+export function readCompletedVersions(settings: Pick<MigrationSettings, 'get' | 'getSchemaVersion'>): Set<number> {
   const stored = settings.get(COMPLETED_MIGRATIONS_KEY);
   if (Array.isArray(stored)) return new Set(stored.filter((v): v is number => typeof v === 'number' && Number.isInteger(v)));
-  const version = settings.getSchemaVersion();
-  return new Set(registered.filter((v) => v <= version));
+  // a damaged number must not make a list of millions
+  const version = Math.min(MAX_LEGACY_VERSION, Math.max(0, Math.floor(settings.getSchemaVersion())));
+  return new Set(Array.from({ length: version }, (_, i) => i + 1));
 }
 
 function recordCompleted(settings: MigrationSettings, done: Set<number>, version: number): void {
@@ -76,10 +78,7 @@ export class MigrationRunner {
 
   private async runPhase(phase: MigrationPhase, context: MigrationContext): Promise<number> {
     const settings = context.configService;
-    const done = readCompletedVersions(
-      settings,
-      this.definitions.map((d) => d.version),
-    );
+    const done = readCompletedVersions(settings);
     const pending = this.definitions.filter((d) => d.phase === phase && !done.has(d.version));
     if (!pending.length) return 0;
     this.log.info(`[${phase}] ${pending.length} pending migration(s): ${pending.map((d) => `v${d.version}-${d.name}`).join(', ')}`);
