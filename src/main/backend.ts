@@ -282,7 +282,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
           watchService: watch ?? undefined,
           schedulerStore: backend.getSchedulerStore?.(),
           schedulerService: scheduler ?? undefined,
-        })
+        }, ctx)
         .catch((err) => log.error('Services migration failed:', err));
     }
     const crossed = before < SCHEMA_NOTICE_VERSION && config.getSchemaVersion() >= SCHEMA_NOTICE_VERSION;
