@@ -1,11 +1,12 @@
 import { enUsCoreFrame } from './core/frame.en-US';
+import { enUsAppEvents } from './core/app-events.en-US';
 import { enUsCoreWatch } from './core/conversations.en-US';
 import { enUsCoreWelcome } from './core/welcome.en-US';
 import type { MessageTree } from './message-tree';
 
 const { app, common, header, windowControls, quitToastHint, shell } = enUsCoreFrame;
 
-// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch.
+// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch, bond, gateway, im, watchTabTitle.
 export const enUsMessagesCore = {
   app,
   welcome: enUsCoreWelcome,
@@ -15,4 +16,5 @@ export const enUsMessagesCore = {
   quitToastHint,
   shell,
   watch: enUsCoreWatch,
+  ...enUsAppEvents,
 } as const satisfies MessageTree;

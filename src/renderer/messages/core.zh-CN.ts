@@ -1,11 +1,12 @@
 import { zhCnCoreFrame } from './core/frame.zh-CN';
+import { zhCnAppEvents } from './core/app-events.zh-CN';
 import { zhCnCoreWatch } from './core/conversations.zh-CN';
 import { zhCnCoreWelcome } from './core/welcome.zh-CN';
 import type { MessageTree } from './message-tree';
 
 const { app, common, header, windowControls, quitToastHint, shell } = zhCnCoreFrame;
 
-// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch.
+// Table order: app, welcome, common, header, windowControls, quitToastHint, shell, watch, bond, gateway, im, watchTabTitle.
 export const zhCnMessagesCore = {
   app,
   welcome: zhCnCoreWelcome,
@@ -15,4 +16,5 @@ export const zhCnMessagesCore = {
   quitToastHint,
   shell,
   watch: zhCnCoreWatch,
+  ...zhCnAppEvents,
 } as const satisfies MessageTree;

@@ -21,6 +21,9 @@ import { useStartupStatus } from './startup-status';
 import { useAuthStore } from '../sso/auth.store';
 import { signOutWithToast } from '../sso/sso-actions';
 import { useAppUpdater } from '../update/app-updater';
+import { cueOnAgentComplete, cueOnAgentError, cueOnNeedConfirm, cueOnProactiveMessage } from '../../common/cue-sounds';
+import { recalculateBondAfterStart, showBondMilestones, startAppEvents } from './app-events';
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 
 const cssName = (token: string) => `--${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
@@ -69,6 +72,8 @@ const MOUSE_FORWARD = 4;
 export interface TabViewHandle {
   toggleAiPanel?: () => void;
   ensureAiPanel?: () => void;
+  /** Puts text into the empty composer of the tab's AI panel, opening the panel. */
+  placeComposerDraft?: (text: string) => void;
   showAiPanel?: boolean | { value: boolean };
   deskChat?: { seated?: boolean; visible?: boolean } | { value: { seated?: boolean; visible?: boolean } };
 }
@@ -137,6 +142,35 @@ export function useRootView() {
     text: knowledge.ready.value ? startup.text.value : knowledge.text.value,
     percent: knowledge.ready.value ? null : knowledge.percent.value,
   }));
+
+  // The settings window arrives later; until then a request to open it is only logged.
+  function openAppSettings(tab?: string, detail?: { pendingSkillInstall?: string }) {
+    log.info(`settings requested${tab ? ` at ${tab}` : ''}${detail?.pendingSkillInstall ? ` to install ${detail.pendingSkillInstall}` : ''}`);
+  }
+
+  // A linked task is never run by itself: a new local terminal tab shows it in its composer.
+  async function openTaskDraft(text: string) {
+    const id = await store.createTab('local');
+    store.setActiveTab(id);
+    const view = tabViews.get(id) ?? (await viewOnceRegistered(id));
+    view?.ensureAiPanel?.();
+    view?.placeComposerDraft?.(text);
+  }
+
+  function viewOnceRegistered(tabId: string): Promise<TabViewHandle | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => (stop(), resolve(undefined)), 10_000);
+      const stop = watch(
+        () => tabViews.get(tabId),
+        (view) => {
+          if (!view) return;
+          clearTimeout(timer);
+          stop();
+          resolve(view);
+        },
+      );
+    });
+  }
 
   const currentView = computed(() => {
     const id = places.currentConversation.value?.id;
@@ -279,6 +313,19 @@ export function useRootView() {
       log.warn('auth init failed:', error);
     }
     removers = knowledge.follow(bridge?.knowledge);
+    removers.push(
+      startAppEvents({
+        bridge: useOptionalBridge(),
+        store,
+        sshSessions: () => config.sshSessions as never,
+        toast,
+        t,
+        cues: { cueOnAgentComplete, cueOnAgentError, cueOnNeedConfirm, cueOnProactiveMessage },
+        openAppSettings,
+        ensureCurrentAiPanel: () => void nextTick(() => currentView.value?.ensureAiPanel?.()),
+        openTaskDraft,
+      }),
+    );
 
     try {
       fullScreen.value = (await bridge?.window?.isFullScreen?.()) === true;
@@ -314,6 +361,9 @@ export function useRootView() {
       return;
     }
     await postSetupStart(bridge);
+    void recalculateBondAfterStart(useOptionalBridge(), (ids, metrics) =>
+      showBondMilestones(ids, metrics, { toast, t, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) }),
+    );
     setupKnown.value = true;
     updateWatcher.start();
   });
@@ -346,6 +396,7 @@ export function useRootView() {
     registerTabView,
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
     onSetupComplete,
+    openAppSettings,
     signOut: () => signOutWithToast(auth, t),
   };
 }

@@ -1,0 +1,26 @@
+// Texts of the notices that runs started outside the page bring: remote tasks, IM channels, bond milestones.
+import type { MessageTree } from '../message-tree';
+
+export const zhCnAppEvents = {
+  bond: {
+    milestone: {
+      bond_first_meet: { title: '羁绊 · 初次相见', body: '很高兴认识你，往后的任务一起来。' },
+      bond_getting_along: { title: '羁绊 · 渐入佳境', body: '默契在涨，继续保持。' },
+      bond_trusted_partner: { title: '羁绊 · 信赖伙伴', body: '相伴 {days} 天，放心交给我。' },
+      bond_old_friend: { title: '羁绊 · 莫逆之交', body: '相伴 {days} 天，这羁绊值了。' },
+      bond_soulmate: { title: '羁绊 · 心意相通', body: '羁绊等级 {level}，想到一块去了。' },
+      bond_unbreakable: { title: '羁绊 · 坚不可摧', body: '相伴 {days} 天，什么都拆不散。' },
+    },
+  },
+  gateway: {
+    remoteTaskStarted: '远程任务开始',
+    remoteConnected: '远程客户端已连接',
+    remoteChat: '远程对话',
+  },
+  im: {
+    channelConnected: '{platform} 已连接',
+    channelDisconnected: '{platform} 连接已断开',
+    wechatSendFailed: '未能发送到微信。请在微信里再给我任意发一条消息。',
+  },
+  watchTabTitle: '关切',
+} as const satisfies MessageTree;
