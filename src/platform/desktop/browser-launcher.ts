@@ -72,6 +72,8 @@ export function appWindowArgs(launch: AppWindowLaunch, profileDir: string): stri
     '--no-default-browser-check',
     '--disable-sync',
     '--disable-component-update',
+    // Cue sounds play before the user's first click in the window.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (launch.root) args.push('--no-sandbox');
   return args;

@@ -127,7 +127,7 @@ describe('single-instance lock', () => {
 describe('browser windows', () => {
   it('opens app windows in a fresh profile, without the sandbox only as root', () => {
     const launch = { browser: 'chromium', url: 'http://127.0.0.1:5/index.html', profilesDir: '/p', width: 1200, height: 800 };
-    expect(appWindowArgs(launch, '/p/w1')).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/index.html', '--user-data-dir=/p/w1', '--window-size=1200,800']));
+    expect(appWindowArgs(launch, '/p/w1')).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/index.html', '--user-data-dir=/p/w1', '--window-size=1200,800', '--autoplay-policy=no-user-gesture-required']));
     expect(appWindowArgs(launch, '/p/w1')).not.toContain('--no-sandbox');
     expect(appWindowArgs({ ...launch, root: true }, '/p/w1')).toContain('--no-sandbox');
   });
