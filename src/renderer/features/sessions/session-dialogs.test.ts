@@ -32,7 +32,7 @@ const flush = async () => {
   for (let i = 0; i < 4; i++) await nextTick();
 };
 function open<T>(component: T, props: Record<string, unknown>) {
-  const wrapper = mount(component as never, { props, attachTo: document.body }) as VueWrapper;
+  const wrapper = mount(component as never, { props, attachTo: document.body } as never) as VueWrapper;
   wrappers.push(wrapper);
   return wrapper;
 }
