@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePng } from '../support/doc-fixtures';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { buildChatPanelPage } from './chat-panel-page/build';
+
+// The composer of a terminal tab's chat panel over the real main process: mentions of the
+// terminal's files, skills, quotes, and images by chooser, paste and drop.
+describe('composer extras in a terminal tab', () => {
+  let server: ModelServer;
+  let app: MainApp;
+  let folder: string;
+  let png: Buffer;
+
+  const input = '.ai-panel .composer-input';
+  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
+  const typeText = (text: string) => app.page.fill(input, text);
+  const rows = () => app.page.$$eval('.mention-row .mention-label', (els) => els.map((el) => el.textContent ?? ''));
+  const waitRows = (count: number) => app.page.waitForFunction((n) => document.querySelectorAll('.mention-row').length === n && !document.querySelector('.mention-loading'), count);
+  const pastedDir = () => path.join(app.dataDir, 'history', 'images', 'pasted');
+  const pastedFiles = () => (fs.existsSync(pastedDir()) ? fs.readdirSync(pastedDir()) : []);
+  const imageCount = () => app.page.$$eval('.ai-panel .composer-image', (els) => els.length);
+  const lastUserText = () => {
+    const messages = server.requests.filter((r) => r.stream).at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+    const user = messages.filter((m) => m.role === 'user').at(-1)!;
+    return typeof user.content === 'string' ? user.content : JSON.stringify(user.content);
+  };
+  const streamed = () => server.requests.filter((r) => r.stream).length;
+  /** Presses Enter and waits for the run it starts to end. */
+  const sendWithEnter = async () => {
+    const before = streamed();
+    await app.page.press(input, 'Enter');
+    await expect.poll(streamed, { timeout: 20_000 }).toBeGreaterThan(before);
+    await waitIdle();
+  };
+  const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
+  /** Files handed to the page as a DataTransfer, built inside it from base64 bytes. */
+  const transferScript = (files: Array<{ name: string; type: string; base64: string }>) =>
+    `const dt = new DataTransfer(); for (const f of ${JSON.stringify(files)}) dt.items.add(new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));`;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-mentions-'));
+    for (let i = 0; i < 119; i++) fs.writeFileSync(path.join(folder, `f${String(i).padStart(3, '0')}.txt`), 'x');
+    fs.mkdirSync(path.join(folder, 'sub', 'inner'), { recursive: true });
+    fs.mkdirSync(path.join(folder, 'sub', 'maps'));
+    for (const name of ['xmap.md', 'main.ts', 'zz.txt']) fs.writeFileSync(path.join(folder, 'sub', name), 'x');
+    fs.writeFileSync(path.join(folder, 'sub', 'inner', 'deep.txt'), 'x');
+    png = await makePng(4, 4);
+
+    server = await startModelServer();
+    server.setDefault({ text: 'A title' });
+    const pages = await buildChatPanelPage();
+    app = await startMainApp({
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000, modelType: 'vision' }],
+        activeAiProfile: 'loop',
+      },
+      env: { BVT_PAGES_DIR: pages },
+    });
+    await app.page.setViewportSize({ width: 900, height: 700 });
+    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    await evaluate('await h.openLocal()');
+    await app.page.waitForSelector(input);
+    // the terminal view, absent from this page, registers its terminal's state
+    await evaluate("await appBridge.terminalState.init(h.store.tabs[0].ptyId, 'local')");
+    await evaluate(`await h.store.writeToTerminal(h.tabIds.value[0], ${JSON.stringify(`cd ${folder}\r`)})`);
+    const cwd = fs.realpathSync(folder);
+    const terminalFolder = () => evaluate<string>('return appBridge.terminalState.refreshCwd(h.store.tabs[0].ptyId)');
+    for (let tries = 0; (await terminalFolder()) !== cwd; tries++) {
+      if (tries > 150) throw new Error(`the terminal never reached the test folder, it stands in ${await terminalFolder()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('offers the kinds, lists 50 of 120 entries, filters a relative folder and walks folders back', async () => {
+    const cwd = fs.realpathSync(folder);
+    await typeText('@');
+    await waitRows(3);
+    await typeText('@x');
+    await app.page.waitForSelector('.mention-menu', { state: 'detached' });
+    await typeText('@f');
+    await waitRows(50);
+    expect(await app.page.textContent('.mention-more')).toBe('70 more items, type to filter');
+    await typeText('@f:sub/ma');
+    await waitRows(3);
+    expect(await rows()).toEqual(['maps', 'main.ts', 'xmap.md']);
+    await typeText('@f:sub/');
+    await waitRows(5);
+    await app.page.dispatchEvent('.mention-row:has-text("inner")', 'mousedown');
+    await waitRows(1);
+    expect(await app.page.inputValue(input)).toBe(`@file:${cwd}/sub/inner/`);
+    expect(await rows()).toEqual(['deep.txt']);
+    await app.page.dispatchEvent('.mention-back', 'mousedown');
+    await waitRows(5);
+    expect(await app.page.inputValue(input)).toBe(`@file:${cwd}/sub/`);
+    await typeText('@file:sub/');
+    await waitRows(5);
+    await app.page.dispatchEvent('.mention-back', 'mousedown');
+    await waitRows(3);
+    expect(await app.page.inputValue(input)).toBe('@');
+  });
+
+  it('sends the message with Enter when the menu shows no results', async () => {
+    server.script('model-a', { onlyStreamed: true, text: 'Nothing there.' });
+    await typeText('look at @f:nothing-like-this');
+    await app.page.waitForSelector('.mention-empty');
+    await sendWithEnter();
+    expect(lastUserText()).toContain('look at @f:nothing-like-this');
+  });
+
+  it('pins a user skill picked from "@s" and drops the mention from the text', async () => {
+    const dir = await evaluate<string>('return appBridge.userSkill.getSkillsDir()');
+    fs.mkdirSync(path.join(dir, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'notes', 'SKILL.md'), '---\nname: Notes\ndescription: Keeps notes\n---\nWrite notes.\n');
+    await evaluate('await appBridge.userSkill.refresh()');
+    await typeText('@s notes');
+    await app.page.$eval(input, (el: HTMLTextAreaElement) => {
+      el.setSelectionRange(2, 2);
+      el.dispatchEvent(new Event('input'));
+    });
+    await app.page.waitForSelector('.mention-row:has-text("Notes")');
+    await app.page.dispatchEvent('.mention-row:has-text("Notes")', 'mousedown');
+    await app.page.waitForSelector('.composer-skill-chip[data-skill-id^="user:"]');
+    expect(await app.page.inputValue(input)).toBe('notes');
+    const pinned = await evaluate<Array<{ id: string }>>('return appBridge.agent.getVisibleSkills(h.store.tabs[0].id)');
+    expect(pinned.map((s) => s.id)).toContain((await app.page.getAttribute('.composer-skill-chip', 'data-skill-id'))!);
+    await typeText('');
+  });
+
+  it('sends a quoted terminal selection as the appendix with line numbers', async () => {
+    server.script('model-a', { onlyStreamed: true, text: 'Seen.' });
+    expect(await evaluate<boolean>("return h.panel.value.addQuotedTerminalSelection('  alpha\\nbeta  ', 'local')")).toBe(true);
+    await app.page.waitForSelector('.composer-quote-chip');
+    await typeText('explain this');
+    await sendWithEnter();
+    const text = lastUserText();
+    expect(text).toContain('explain this');
+    expect(text).toMatch(/ {4}1 \| alpha\n {4}2 \| beta/);
+    expect(await app.page.$$('.composer-quote-chip')).toHaveLength(0);
+  });
+
+  it('keeps five of six chosen images and takes 5,242,880 bytes but not one more', async () => {
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.click('.ai-panel .composer-attach');
+    await (await chooser).setFiles(Array.from({ length: 6 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: png })));
+    await app.page.waitForFunction(() => document.querySelectorAll('.ai-panel .composer-image').length === 5 && !document.querySelector('.composer-attach[disabled]'));
+    await app.page.waitForTimeout(300);
+    expect(await imageCount()).toBe(5);
+    while ((await imageCount()) > 0) await app.page.click('.ai-panel .composer-image button');
+    for (const [size, kept] of [
+      [5 * 1024 * 1024, 1],
+      [5 * 1024 * 1024 + 1, 1],
+    ] as const) {
+      const next = app.page.waitForEvent('filechooser');
+      await app.page.click('.ai-panel .composer-attach');
+      await (await next).setFiles([{ name: `big-${size}.png`, mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.alloc(size - png.length)]) }]);
+      await app.page.waitForFunction(() => !document.querySelector('.composer-attach[disabled]'));
+      await app.page.waitForTimeout(300);
+      expect(await imageCount()).toBe(kept);
+    }
+    await app.page.click('.ai-panel .composer-image button');
+    await expect.poll(pastedFiles).toEqual([]);
+  });
+
+  it('saves a pasted screenshot, deletes it on removal, and keeps the file a sent message names', async () => {
+    const paste = (files: Array<{ name: string; type: string; base64: string }>, text = '') =>
+      app.page.$eval(
+        input,
+        (el, script) => {
+          const dt = new Function(`${script.files} return dt;`)() as DataTransfer;
+          if (script.text) dt.setData('text/plain', script.text);
+          el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+        },
+        { files: transferScript(files), text },
+      );
+    const shot = [{ name: 'image.png', type: 'image/png', base64: png.toString('base64') }];
+    await paste(shot);
+    await app.page.waitForSelector('.ai-panel .composer-image', { timeout: 5000 });
+    await expect.poll(pastedFiles).toHaveLength(1);
+    await app.page.click('.ai-panel .composer-image button');
+    await expect.poll(pastedFiles).toEqual([]);
+
+    await paste(shot);
+    await expect.poll(pastedFiles).toHaveLength(1);
+    const kept = pastedFiles()[0];
+    server.script('model-a', { onlyStreamed: true, text: 'A picture.' });
+    await typeText('what is this');
+    await sendWithEnter();
+    expect(await imageCount()).toBe(0);
+    expect(pastedFiles()).toEqual([kept]);
+    const named = await evaluate<Array<{ filePath?: string }>>("return h.store.tabs[0].agentState.steps.filter((s) => s.type === 'user_task').at(-1).attachments ?? []");
+    expect(named.map((a) => a.filePath)).toEqual([path.join(pastedDir(), kept)]);
+
+    await typeText('');
+    await paste([{ name: 'report.pdf', type: 'application/pdf', base64: 'JVBERg==' }], 'report.pdf');
+    expect(await imageCount()).toBe(0);
+  });
+
+  it('takes five of seven dropped pictures, keeps the highlight over a child, and ignores a text drag', async () => {
+    const pictures = Array.from({ length: 7 }, (_, i) => ({ name: `d${i}.png`, type: 'image/png', base64: png.toString('base64') }));
+    const drag = (type: string, files: typeof pictures, text?: string, at?: { x: number; y: number }, target = '.ai-panel') =>
+      app.page.$eval(
+        target,
+        (el, s) => {
+          const dt = new Function(`${s.files} return dt;`)() as DataTransfer;
+          if (s.text) dt.setData('text/plain', s.text);
+          el.dispatchEvent(new DragEvent(s.type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: s.at?.x ?? 0, clientY: s.at?.y ?? 0 }));
+        },
+        { type, files: transferScript(files), text, at },
+      );
+    await drag('dragenter', [], 'just text');
+    expect(await app.page.$('[data-testid="drop-overlay"]')).toBeNull();
+    await drag('dragenter', pictures);
+    await app.page.waitForSelector('[data-testid="drop-overlay"]');
+    const box = (await app.page.$eval('.ai-panel .composer-input', (el) => el.getBoundingClientRect().toJSON())) as DOMRect;
+    await drag('dragleave', pictures, undefined, { x: box.x + 5, y: box.y + 5 });
+    expect(await app.page.$('[data-testid="drop-overlay"]')).not.toBeNull();
+    await drag('drop', [...pictures, { name: 'notes.pdf', type: 'application/pdf', base64: 'JVBERg==' }]);
+    await app.page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
+    await app.page.waitForFunction(() => document.querySelectorAll('.ai-panel .composer-image').length === 5);
+    await app.page.waitForTimeout(300);
+    expect(await imageCount()).toBe(5);
+  });
+});
