@@ -1,5 +1,5 @@
 /** Writes text to the clipboard; falls back to the document's copy command where the clipboard interface is refused. */
-export async function writeClipboardText(text: string): Promise<boolean> {
+export async function copyTextToClipboard(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
     return true;
@@ -21,4 +21,5 @@ export async function writeClipboardText(text: string): Promise<boolean> {
   }
 }
 
-export const copyText = writeClipboardText;
+export const writeClipboardText = copyTextToClipboard;
+export const copyText = copyTextToClipboard;

@@ -35,6 +35,8 @@ export const enUsAgentSteps = {
     saveSuccess: 'Saved {filename}',
     saveFailed: 'Save failed: {error}',
     unsupported: 'This action is not supported in the current environment',
+    executableTitle: 'Open a program?',
+    executableMessage: '"{filename}" is a program or script. Opening it runs it on this computer.',
   },
   echartsCanvas: {
     renderFailed: 'Chart render failed',

@@ -35,6 +35,8 @@ export const zhCnAgentSteps = {
     saveSuccess: '已保存 {filename}',
     saveFailed: '保存失败：{error}',
     unsupported: '当前环境不支持此操作',
+    executableTitle: '打开程序？',
+    executableMessage: '“{filename}”是程序或脚本，打开会在本机运行它。',
   },
   echartsCanvas: {
     renderFailed: '图表渲染失败',
