@@ -13,9 +13,10 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
   function applyProgress(progress: DocumentParseProgress): void {
     const entries = parseStateByRequestId.value[progress.requestId];
     if (!entries) return;
+    // parsers report often; one entry changes in place, so only readers of that request recompute
     const at = entries.findIndex((e) => e.fileIndex === progress.fileIndex);
-    const next = at >= 0 ? entries.map((e, i) => (i === at ? { ...e, ...progress } : e)) : [...entries, { ...progress }];
-    parseStateByRequestId.value = { ...parseStateByRequestId.value, [progress.requestId]: next };
+    if (at >= 0) entries[at] = { ...entries[at], ...progress };
+    else entries.push({ ...progress });
   }
 
   function listen(): void {
