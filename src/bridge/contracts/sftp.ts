@@ -1,3 +1,4 @@
+import type { SftpFileEntry, SftpTransfer } from '../../shared/file-entry-types';
 import { defineFamily, event, request, type RequestSpec } from './define';
 
 /** The reply of an operation that can fail in an expected way. */
@@ -14,7 +15,7 @@ export const sftpFamily = defineFamily({
   connect: request<[sessionId: string, config: object], IpcResult>('sftp:connect'),
   disconnect: request<[sessionId: string]>('sftp:disconnect'),
   hasSession: request<[sessionId: string], boolean>('sftp:hasSession'),
-  list: op<[remotePath: string], { data: unknown[]; resolvedPath: string }>('sftp:list'),
+  list: op<[remotePath: string], { data: SftpFileEntry[]; resolvedPath: string }>('sftp:list'),
   pwd: op<[], { data: string }>('sftp:pwd'),
   exists: op<[path: string], { data: unknown }>('sftp:exists'),
   stat: op<[path: string], { data: unknown }>('sftp:stat'),
@@ -29,16 +30,16 @@ export const sftpFamily = defineFamily({
   chmod: op<[path: string, mode: string]>('sftp:chmod'),
   readFile: op<[path: string], { data: string }>('sftp:readFile'),
   writeFile: op<[path: string, text: string]>('sftp:writeFile'),
-  getTransfers: request<[], unknown[]>('sftp:getTransfers'),
+  getTransfers: request<[], SftpTransfer[]>('sftp:getTransfers'),
   cancelTransfer: request<[transferId: string], { success: boolean; error?: string }>('sftp:cancelTransfer'),
   selectLocalFiles: request<[], Picked<{ files: Array<{ name: string; path: string; size: number; isDirectory: boolean }> }>>('sftp:selectLocalFiles'),
   selectLocalDirectory: request<[options?: { title?: string }], Picked<{ path: string }>>('sftp:selectLocalDirectory'),
   selectSavePath: request<[defaultPath?: string], Picked<{ path: string }>>('sftp:selectSavePath'),
-  onTransferStart: event<unknown>('sftp:transfer-start'),
-  onTransferProgress: event<unknown>('sftp:transfer-progress'),
-  onTransferComplete: event<unknown>('sftp:transfer-complete'),
-  onTransferError: event<unknown>('sftp:transfer-error'),
-  onTransferCancelled: event<unknown>('sftp:transfer-cancelled'),
+  onTransferStart: event<SftpTransfer>('sftp:transfer-start'),
+  onTransferProgress: event<SftpTransfer>('sftp:transfer-progress'),
+  onTransferComplete: event<SftpTransfer>('sftp:transfer-complete'),
+  onTransferError: event<SftpTransfer>('sftp:transfer-error'),
+  onTransferCancelled: event<SftpTransfer>('sftp:transfer-cancelled'),
 });
 
 /** The SFTP service's transfer events and the page event each becomes. */

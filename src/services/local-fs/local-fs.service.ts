@@ -7,22 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../platform/logger';
 
-export interface LocalFilePermissions {
-  user: string;
-  group: string;
-  other: string;
-}
+import type { FilePermissions as LocalFilePermissions, LocalFileEntry } from '../../shared/file-entry-types';
 
-export interface LocalFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  modifyTime: number;
-  accessTime: number;
-  isDirectory: boolean;
-  isSymlink: boolean;
-  permissions: LocalFilePermissions;
-}
+export type { LocalFilePermissions, LocalFileEntry };
 
 export interface DriveEntry {
   name: string;

@@ -15,18 +15,9 @@ export const SFTP_NO_SUCH_FILE = 2;
 
 export type EntryKind = '-' | 'd' | 'l';
 
-export interface SftpFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  modifyTime: number;
-  accessTime: number;
-  isDirectory: boolean;
-  isSymlink: boolean;
-  permissions: { user: string; group: string; other: string };
-  owner: number;
-  group: number;
-}
+import type { SftpFileEntry } from '../../shared/file-entry-types';
+
+export type { SftpFileEntry };
 
 export function entryKind(mode: number): EntryKind {
   const type = mode & S_IFMT;

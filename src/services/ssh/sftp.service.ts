@@ -18,19 +18,9 @@ export type { SftpFileEntry } from './sftp-ops';
 
 export type SftpConnectSettings = Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKey' | 'privateKeyPath' | 'passphrase'>;
 
-export interface SftpTransfer {
-  transferId: string;
-  filename: string;
-  localPath: string;
-  remotePath: string;
-  direction: 'upload' | 'download';
-  totalBytes: number;
-  transferredBytes: number;
-  percent: number;
-  status: 'pending' | 'transferring' | 'completed' | 'failed' | 'cancelled';
-  startTime: number;
-  error?: string;
-}
+import type { SftpTransfer } from '../../shared/file-entry-types';
+
+export type { SftpTransfer };
 
 export type SftpTransferEvent = 'transfer-start' | 'transfer-progress' | 'transfer-complete' | 'transfer-error' | 'transfer-cancelled';
 
