@@ -16,11 +16,16 @@ export function sessionOperations() {
   const sshSessions = ref<StoreSshSession[]>([]);
   const sessionGroups = ref<StoreSessionGroup[]>([]);
 
+  // Counts this page's writes of hosts, groups and their order, so that a reload whose reads
+  // were answered before a later write does not put the older lists back.
+  let writes = 0;
   const writeSessions = async () => {
+    writes++;
     // The list holds the sessions the main process gave, changed field by field.
     await config().setSshSessions(plainCopy(sshSessions.value) as SavedSshSession[]);
   };
   const writeGroups = async () => {
+    writes++;
     await config().setSessionGroups(plainCopy(sessionGroups.value));
   };
 
@@ -136,5 +141,13 @@ export function sessionOperations() {
     getEffectiveJumpHost,
   };
 
-  return { sshSessions, sessionGroups, takeLoadedGroups, takeChangedSessions, exposed };
+  return {
+    sshSessions,
+    sessionGroups,
+    takeLoadedGroups,
+    takeChangedSessions,
+    exposed,
+    writeCount: () => writes,
+    countWrite: () => void writes++,
+  };
 }

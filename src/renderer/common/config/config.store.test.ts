@@ -223,6 +223,19 @@ describe('main-process events and the theme', () => {
     release();
   });
 
+  it('a reload whose answers predate a later host write keeps the written list', async () => {
+    let release!: () => void;
+    installBridge({ gate: new Promise<void>((resolve) => (release = resolve)), getters: { getSshSessions: [{ id: 'before' }] } });
+    const store = useConfigStore();
+    const loading = store.loadConfig();
+    const adding = store.addSshSession({ id: 'added' });
+    release();
+    await Promise.all([loading, adding]);
+    expect(store.sshSessions.map((s) => s.id)).toEqual(['added']);
+    await store.loadConfig();
+    expect(store.sshSessions.map((s) => s.id)).toEqual(['before']);
+  });
+
   it('a zoom event is clamped', () => {
     const bridge = installBridge();
     const store = useConfigStore();

@@ -116,12 +116,16 @@ export const useConfigStore = defineStore('config', () => {
     setMessageLanguage(value);
   }
 
-  function applyLoaded(v: Record<string, unknown>) {
+  function applyLoaded(v: Record<string, unknown>, sessionsCurrent = true) {
     const bridge = requireBridge();
     aiProfiles.value = Array.isArray(v.aiProfiles) ? (v.aiProfiles as AiProfile[]) : [];
     activeAiProfileId.value = typeof v.activeAiProfileId === 'string' ? v.activeAiProfileId : '';
-    sessions.sshSessions.value = Array.isArray(v.sshSessions) ? (v.sshSessions as never[]) : [];
-    sessions.takeLoadedGroups(v.sessionGroups);
+    if (sessionsCurrent) {
+      sessions.sshSessions.value = Array.isArray(v.sshSessions) ? (v.sshSessions as never[]) : [];
+      sessions.takeLoadedGroups(v.sessionGroups);
+      sessionSortBy.value = (v.sessionSortBy as string) || 'custom';
+      defaultGroupSortOrder.value = (v.defaultGroupSortOrder as number) ?? -1;
+    }
     currentTheme.value = (v.currentTheme as string) || 'one-dark';
     uiTheme.value = (v.uiTheme as string) || 'dark';
     uiThemeMode.value = (v.uiThemeMode as string) || 'auto';
@@ -133,8 +137,6 @@ export const useConfigStore = defineStore('config', () => {
     agentOnboardingCompleted.value = Boolean(v.agentOnboardingCompleted);
     agentOnboardingShown.value = v.agentOnboardingShown === true || agentOnboardingCompleted.value;
     if (typeof v.language === 'string' && v.language) applyLanguage(v.language);
-    sessionSortBy.value = (v.sessionSortBy as string) || 'custom';
-    defaultGroupSortOrder.value = (v.defaultGroupSortOrder as number) ?? -1;
     aiRules.value = (v.aiRules as string) ?? '';
     agentPersonalityText.value = (v.agentPersonalityText as string) ?? '';
     agentName.value = (v.agentName as string) ?? '';
@@ -169,8 +171,10 @@ export const useConfigStore = defineStore('config', () => {
   async function loadConfig(): Promise<void> {
     try {
       const bridge = requireBridge();
+      const sessionWrites = sessions.writeCount();
       const answers = await Promise.all(CONFIG_LOAD_READS.map((read) => readConfig(bridge, read)));
-      applyLoaded(Object.fromEntries(CONFIG_LOAD_READS.map((read, i) => [read.field, answers[i]])));
+      // A host or group write sent meanwhile is newer than these answers; its own change event reloads them.
+      applyLoaded(Object.fromEntries(CONFIG_LOAD_READS.map((read, i) => [read.field, answers[i]])), sessions.writeCount() === sessionWrites);
     } catch (error) {
       console.error('Failed to load config:', error);
     }
@@ -240,9 +244,14 @@ export const useConfigStore = defineStore('config', () => {
       const clamped = clampUiZoomFactor(factor);
       return setAndWrite(uiZoomFactor, clamped, () => bridge().set('uiZoomFactor', clamped));
     },
-    setSessionSortBy: (value: string) => setAndWrite(sessionSortBy, value, () => bridge().setSessionSortBy(value)),
-    setDefaultGroupSortOrder: (value: number) =>
-      setAndWrite(defaultGroupSortOrder, value, () => bridge().setDefaultGroupSortOrder(value)),
+    setSessionSortBy: (value: string) => {
+      sessions.countWrite();
+      return setAndWrite(sessionSortBy, value, () => bridge().setSessionSortBy(value));
+    },
+    setDefaultGroupSortOrder: (value: number) => {
+      sessions.countWrite();
+      return setAndWrite(defaultGroupSortOrder, value, () => bridge().setDefaultGroupSortOrder(value));
+    },
     async setLanguage(value: string) {
       applyLanguage(value);
       await bridge().setLanguage(value);

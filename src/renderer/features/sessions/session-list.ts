@@ -1,5 +1,5 @@
 // The saved hosts as the session manager lists them: searched, grouped and ordered.
-import { computed, type Ref } from 'vue';
+import { computed, toRaw, type Ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
 import { rendererI18n } from '../../messages/i18n';
@@ -105,11 +105,15 @@ export function groupSessions(input: SessionListInput): Map<string, SessionGroup
 /** The panel's list, following the settings store and the search text. */
 export function useSessionList(search: Ref<string>) {
   const config = useConfigStore();
-  const filteredSessions = computed(() => filterSessions(config.sshSessions, search.value));
+  // The store replaces its lists on every change, so the lists themselves are what is watched;
+  // reading thousands of hosts through reactive proxies on each keystroke would cost far more.
+  const sessions = computed(() => config.sshSessions.map((s) => toRaw(s)));
+  const groups = computed(() => config.sessionGroups.map((g) => toRaw(g)));
+  const filteredSessions = computed(() => filterSessions(sessions.value, search.value));
   const groupedSessions = computed(() =>
     groupSessions({
-      sessions: config.sshSessions,
-      groups: config.sessionGroups,
+      sessions: sessions.value,
+      groups: groups.value,
       sortBy: config.sessionSortBy,
       defaultGroupSortOrder: config.defaultGroupSortOrder,
       defaultGroupName: rendererI18n.t('session.defaultGroup'),
