@@ -98,11 +98,15 @@ async function boxOf(page: Page, selector: string) {
 describe('the terminal workspace in the main window', () => {
   let app: MainApp;
   let sshd: SshdServer;
+  let stoppedPort: number;
   let dataDir: string;
   let workDir: string;
 
   beforeAll(async () => {
     sshd = await startSshd({ passwordAuth: true });
+    const stopped = await startSshd({ passwordAuth: true });
+    stoppedPort = stopped.port;
+    await stopped.stop();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-workspace-'));
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-drops-'));
     const [keyType, key] = sshd.hostPublicKey.split(' ');
@@ -114,7 +118,10 @@ describe('the terminal workspace in the main window', () => {
         language: 'en-US',
         uiThemeMode: 'manual',
         uiTheme: 'dark',
-        sshSessions: [{ id: 'loop', name: 'loopback', host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password }],
+        sshSessions: [
+          { id: 'loop', name: 'loopback', host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+          { id: 'gone', name: 'stopped', host: sshd.host, port: stoppedPort, username: sshd.username, password: sshd.password },
+        ],
       },
     });
   }, 240_000);
@@ -128,6 +135,8 @@ describe('the terminal workspace in the main window', () => {
 
   it('splits from the context menu, resizes by the divider, opens a shell dropped from the new-tab button and rearranges panes', async () => {
     const { page } = app;
+    // Start-up toasts float over the tab bar; the mouse has to reach what lies under them.
+    await page.addStyleTag({ content: '.toast-stack { pointer-events: none !important; }' });
     const { id, ptyId } = await openLocalTab(page);
     await page.click(paneSel(ptyId), { button: 'right' });
     await page.click('.terminal-menu [data-action="splitHorizontal"]');
@@ -282,5 +291,127 @@ describe('the terminal workspace in the main window', () => {
     await page.waitForTimeout(300);
     expect(await run(page, 'return globalThis.injected;')).toBeUndefined();
     await run(page, `await terminal.closeTab(${json(id)}, true);`);
+  }, 90_000);
+  it('sends a batch command to both panes of a split tab, and nothing on Shift+Enter or a blank command', async () => {
+    const { page } = app;
+    fs.writeFileSync(path.join(workDir, 'batch-marker.txt'), '');
+    const { id, ptyId } = await openLocalTab(page);
+    await run(page, `await terminal.splitTerminal('horizontal', { kind: 'local' }, ${json(id)});`);
+    const leaves = await readyLeaves(page, id, 2);
+    for (const leaf of leaves) await typeIn(page, leaf.ptyId!, `cd ${workDir}`);
+    expect(leaves[0].ptyId).toBe(ptyId);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('toggle-batch-panel')));
+    await page.waitForSelector('.batch-panel');
+    expect(await page.getAttribute('.batch-scope [data-scope="tab"]', 'class')).toContain('selected');
+    const checked = () => page.$$eval('.batch-target', (rows) => rows.map((r) => [r.getAttribute('data-key'), (r.querySelector('input') as HTMLInputElement).checked]));
+    expect(await checked()).toEqual(leaves.map((l) => [`${id}:${l.ptyId}`, true]));
+
+    await run(page, 'globalThis.batchWrites = 0; const w = b.pty.write; globalThis.restoreWrite = () => (b.pty.write = w); b.pty.write = (...a) => (batchWrites++, w(...a));');
+    await page.focus('.batch-command');
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await page.fill('.batch-command', 'echo not""sent');
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForTimeout(300);
+    expect(await run<number>(page, 'return batchWrites;')).toBe(0);
+    await page.fill('.batch-command', 'ls');
+    await page.keyboard.press('Enter');
+    for (const leaf of leaves) await expect.poll(() => trimmedScreen(page, leaf.ptyId!), { timeout: 10_000 }).toContain('batch-marker.txt');
+    expect(await run<number>(page, 'restoreWrite(); return batchWrites;')).toBe(2);
+    expect(await page.inputValue('.batch-command')).toBe('');
+    expect(await page.$('.batch-panel')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    expect(await page.$('.batch-panel')).toBeNull();
+    await run(page, `await terminal.closeTab(${json(id)}, true);`);
+  }, 90_000);
+
+  it('opens a saved SSH session beside the active pane from the split target picker', async () => {
+    const { page } = app;
+    const { id, ptyId } = await openLocalTab(page);
+    await page.click(paneSel(ptyId), { button: 'right' });
+    await page.click('.terminal-menu [data-action="connectTo"]');
+    await page.waitForSelector('.split-picker');
+    await page.click('.split-picker [data-session-id="loop"]');
+    await page.click('.split-picker [data-action="confirm"]');
+    expect(await page.$('.split-picker')).toBeNull();
+    const [, ssh] = await readyLeaves(page, id, 2);
+    expect(await run(page, `return terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.direction;`)).toBe('horizontal');
+    expect(await run(page, `const l = terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.children[1]; return [l.terminalType, l.sshSessionId];`)).toEqual(['ssh', 'loop']);
+    await run(page, `await b.ssh.write(${json(ssh.ptyId)}, 'echo beside""ssh\\r');`);
+    await expect.poll(() => trimmedScreen(page, ssh.ptyId!), { timeout: 15_000 }).toContain('besidessh');
+    await run(page, `await terminal.closeTab(${json(id)}, true);`);
+  }, 90_000);
+
+  it('gives two edge splits started together, one onto a stopped sshd, each their own outcome', async () => {
+    const { page } = app;
+    const { id, ptyId } = await openLocalTab(page);
+    const outcomes = await run<Array<{ ptyId?: string; outcome: { error?: string; cancelled: boolean } }>>(
+      page,
+      `const tab = ${json(id)}; const leaf = terminal.tabs.find((t) => t.id === tab).splitLayout.children[0].id;
+       const dead = { cancelled: false }, local = { cancelled: false };
+       const [a, b2] = await Promise.all([
+         terminal.splitAtEdge(tab, leaf, 'bottom', { kind: 'ssh', sessionId: 'gone' }, dead),
+         terminal.splitAtEdge(tab, leaf, 'right', { kind: 'local' }, local),
+       ]);
+       return [{ ptyId: a, outcome: dead }, { ptyId: b2, outcome: local }];`,
+    );
+    expect(outcomes[0].ptyId).toBeUndefined();
+    expect(outcomes[0].outcome.cancelled).toBe(false);
+    expect(outcomes[0].outcome.error).toBeTruthy();
+    expect(outcomes[1].ptyId).toBeTruthy();
+    expect(outcomes[1].outcome).toEqual({ cancelled: false });
+    // The failed pane stays with its error; the local one answers.
+    const shown = await page.textContent('.tab-view.active .pane-error');
+    expect(shown).toContain(outcomes[0].outcome.error!);
+    await typeIn(page, outcomes[1].ptyId!, 'echo right""side');
+    await expect.poll(() => trimmedScreen(page, outcomes[1].ptyId!), { timeout: 10_000 }).toContain('rightside');
+    expect(ptyId).toBeTruthy();
+    await run(page, `await terminal.closeTab(${json(id)}, true);`);
+  }, 90_000);
+
+  it('tells a dropped SSH pane in red, reconnects it on Ctrl+Shift+R on the same id, and only hints for an unsaved one', async () => {
+    const { page } = app;
+    const config = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password };
+    await run(page, `await terminal.createTab('ssh', ${json({ ...config, sessionId: 'loop' })});`);
+    const tab = await run<TabRecord>(page, 'const t = terminal.tabs.find((x) => x.id === terminal.activeTabId); return { id: t.id, ptyId: t.ptyId };');
+    const ptyId = tab.ptyId!;
+    await page.waitForSelector(`${paneSel(ptyId)} .xterm`, { timeout: 15_000 });
+    await run(page, `await b.ssh.write(${json(ptyId)}, 'echo before""drop\\r');`);
+    await expect.poll(() => trimmedScreen(page, ptyId), { timeout: 15_000 }).toContain('beforedrop');
+    /** The palette colour of the first cell of the row that starts with the text. */
+    const colourOf = (id: string, text: string) =>
+      run<number | null>(
+        page,
+        `const term = terminal.getScreenService(${json(id)}).terminal; const buf = term.buffer.active;
+         for (let i = 0; i < buf.length; i++) { const line = buf.getLine(i); if (line.translateToString(true).startsWith(${json(text)})) return line.getCell(0).getFgColor(); }
+         return null;`,
+      );
+    await sshd.dropConnections();
+    await page.waitForSelector(`${paneSel(ptyId)} .terminal-reconnect`, { timeout: 15_000 });
+    await expect.poll(() => colourOf(ptyId, '[SSH Disconnected]'), { timeout: 10_000 }).toBe(1);
+    expect(await colourOf(ptyId, 'Click the button at bottom right')).toBe(3);
+
+    await page.click(paneSel(ptyId));
+    await page.keyboard.press('Control+Shift+R');
+    await expect.poll(() => page.$(`${paneSel(ptyId)} .terminal-reconnect`), { timeout: 15_000 }).toBeNull();
+    await expect.poll(async () => (await trimmedScreen(page, ptyId)).filter((l) => l === '[连接成功]').length, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    const after = await trimmedScreen(page, ptyId);
+    expect(after.filter((l) => l === '[连接成功]')).toHaveLength(1);
+    expect(after).toContain('beforedrop');
+    expect(await run(page, `return terminal.tabs.find((t) => t.id === ${json(tab.id)}).ptyId;`)).toBe(ptyId);
+    await run(page, `await b.ssh.write(${json(ptyId)}, 'echo after""ctrl\\r');`);
+    await expect.poll(() => trimmedScreen(page, ptyId), { timeout: 15_000 }).toContain('afterctrl');
+    await run(page, `await terminal.closeTab(${json(tab.id)}, true);`);
+
+    await run(page, `await terminal.createTab('ssh', ${json(config)});`);
+    const unsaved = await run<TabRecord>(page, 'const t = terminal.tabs.find((x) => x.id === terminal.activeTabId); return { id: t.id, ptyId: t.ptyId };');
+    await page.waitForSelector(`${paneSel(unsaved.ptyId!)} .xterm`, { timeout: 15_000 });
+    await sshd.dropConnections();
+    await expect.poll(() => colourOf(unsaved.ptyId!, 'This connection is not saved as a session'), { timeout: 10_000 }).toBe(3);
+    expect(await colourOf(unsaved.ptyId!, '[SSH Disconnected]')).toBe(1);
+    expect(await page.$(`${paneSel(unsaved.ptyId!)} .terminal-reconnect`)).toBeNull();
+    await run(page, `await terminal.closeTab(${json(unsaved.id)}, true);`);
   }, 90_000);
 });

@@ -215,6 +215,10 @@
       if (!(e instanceof KeyboardEvent)) return;
       const item = findAccelerated(appMenu, e);
       if (!item || (item.role && ROLE_COMMANDS[item.role])) return;
+      // A focused element may claim keys it uses for itself (space-separated accelerators), as a
+      // desktop shell lets the page handle a key before the menu does.
+      const claimer = e.target instanceof Element ? e.target.closest('[data-claimed-keys]') : null;
+      if (claimer && claimer.getAttribute('data-claimed-keys').split(' ').some((claimed) => matches(claimed, e))) return;
       e.preventDefault();
       activate('app', item);
     },

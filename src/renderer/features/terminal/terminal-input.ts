@@ -42,6 +42,7 @@ export function terminalInput(pane: PaneContext, highlights: CommandHighlights, 
       return false;
     }
     if (command && event.shiftKey && key === 'r' && props.type === 'ssh' && ssh.overlayShown()) {
+      event.preventDefault();
       void ssh.reconnect();
       return false;
     }
