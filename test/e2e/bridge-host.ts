@@ -12,6 +12,7 @@ import type { MainContext } from '../../src/main/main-context';
 import type { ServiceSlots } from '../../src/main/service-slots';
 import type { AgentTerminalRuntime } from '../../src/services/terminal';
 import { AiService } from '../../src/services/ai/ai.service';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { ConfigService } from '../../src/services/config/config.service';
 import { resetDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { PtyService } from '../../src/services/terminal/pty.service';
@@ -60,6 +61,12 @@ export interface BridgeHostOptions {
   /** Builds the agent and terminal runtime; the default has no agent service. */
   runtime?: (ctx: () => MainContext) => Promise<AgentTerminalRuntime>;
   slots?: ServiceSlots;
+  /** A folder of built pages to serve instead of the bare bridge page. */
+  pagesDir?: string;
+  /** The shell runs as a packaged application. */
+  packaged?: boolean;
+  /** Settings written before the start. */
+  settings?: Record<string, unknown>;
 }
 
 /** The main process over the real web shell on loopback, with a headless browser for its pages. */
@@ -74,18 +81,21 @@ export class BridgeTestHost {
 
   async start(options: BridgeHostOptions = {}): Promise<this> {
     const dataDir = path.join(this.dir, 'data');
-    const pagesDir = path.join(this.dir, 'pages');
+    const pagesDir = options.pagesDir ?? path.join(this.dir, 'pages');
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.mkdirSync(pagesDir, { recursive: true });
-    for (const name of ['index.html', 'file-manager.html']) fs.writeFileSync(path.join(pagesDir, name), PAGE);
-    await bundlePageBridge(path.join(pagesDir, 'bridge.js'));
+    if (!options.pagesDir) {
+      fs.mkdirSync(pagesDir, { recursive: true });
+      for (const name of ['index.html', 'file-manager.html']) fs.writeFileSync(path.join(pagesDir, name), PAGE);
+      await bundlePageBridge(path.join(pagesDir, 'bridge.js'));
+    }
+    if (options.settings) fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify(options.settings));
     setUserDataDir(dataDir);
     resetDefaultCredentialService();
     this.shell = new WebDesktopShell({
       pagesDir,
       userDataDir: dataDir,
       browser: 'none',
-      isPackaged: false,
+      isPackaged: options.packaged === true,
       print: (line) => {
         this.printed.push(line);
         for (const wake of this.waiters.splice(0)) wake();
@@ -124,10 +134,11 @@ export class BridgeTestHost {
   }
 
   /** Opens a window's page in the browser and waits for its bridge object. */
-  async openPage(page: '/index.html' | '/file-manager.html' = '/index.html'): Promise<Page> {
+  async openPage(page: '/index.html' | '/file-manager.html' = '/index.html', initScripts: readonly string[] = []): Promise<Page> {
     const url = await this.urlFor(page);
     const tab = await (await this.browser.newContext()).newPage();
     this.pages.push(tab);
+    for (const script of initScripts) await tab.addInitScript(script);
     await tab.goto(url);
     await tab.waitForFunction(() => typeof (globalThis as any).appBridge === 'object');
     // The socket is open once a request comes back.

@@ -1,23 +1,12 @@
-import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootMainProcess } from '../../src/main/bootstrap';
-import { createBridgeSlots } from '../../src/main/ipc';
 import type { MainContext } from '../../src/main/main-context';
 import { startReleaseServer, type ReleaseServer } from '../../src/main/updater/testing/release-server';
 import { configureUpdater, getUpdateController } from '../../src/main/updater/updater';
 import { createAuthService } from '../../src/services/auth';
-import { WebDesktopShell } from '../../src/platform/desktop/web-shell';
-import { setUserDataDir } from '../../src/platform/paths';
-import { AiService } from '../../src/services/ai/ai.service';
-import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
-import { ConfigService } from '../../src/services/config/config.service';
-import { resetDefaultCredentialService } from '../../src/services/credential/credential.service';
-import { launchBrowser } from '../support/browser';
 import { buildPages } from '../support/main-app';
+import { BridgeTestHost } from './bridge-host';
 
 // The built main window in Chromium over the real update controller, which reads two loopback
 // release servers. The page records every card phase it shows; the pages it opens reach the shell's
@@ -33,22 +22,16 @@ const RECORDER = `
 const MAC = `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });`;
 
 describe('the update card over the real updater', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-update-'));
-  const printed: string[] = [];
+  const host = new BridgeTestHost();
   const installed: string[] = [];
   const opened: string[] = [];
   let authBuilt = 0;
   let ctx: MainContext;
-  let shell: WebDesktopShell;
-  let browser: Browser;
   let github: ReleaseServer;
   let oss: ReleaseServer;
-  let url: string;
 
   async function openWindow(initScripts: string[] = []): Promise<Page> {
-    const page = await (await browser.newContext()).newPage();
-    for (const script of [RECORDER, ...initScripts]) await page.addInitScript(script);
-    await page.goto(url);
+    const page = await host.openPage('/index.html', [RECORDER, ...initScripts]);
     await page.waitForSelector('.app-chrome', { timeout: 30_000 });
     return page;
   }
@@ -62,47 +45,24 @@ describe('the update card over the real updater', () => {
 
   beforeAll(async () => {
     [github, oss] = await Promise.all([startReleaseServer('9.9.9'), startReleaseServer('9.9.9')]);
-    const dataDir = path.join(dir, 'data');
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify({ setupCompleted: true, language: 'en-US', autoCheckUpdate: false }));
-    setUserDataDir(dataDir);
-    resetDefaultCredentialService();
-    shell = new WebDesktopShell({ pagesDir: await buildPages(), userDataDir: dataDir, browser: 'none', isPackaged: true, print: (line) => printed.push(line) });
-    shell.openExternal = async (target) => void opened.push(target);
     const build = { packaged: true, githubRepo: 'owner/app', githubBase: github.origin, mirrorBase: oss.origin };
-    const booted = await bootMainProcess({
-      shell,
+    await host.start({
+      pagesDir: await buildPages(),
+      packaged: true,
+      settings: { setupCompleted: true, language: 'en-US', autoCheckUpdate: false },
       slots: {
-        ...createBridgeSlots(),
         // every auth: request of a page builds the sign-in service first
         services: { authService: (c) => (authBuilt++, createAuthService({ loginWindow: c.shell })) },
-        configureUpdater: (c) => configureUpdater(c, { build, allowLoopbackHttp: true, timeZone: 'Europe/Berlin', downloadDir: path.join(dir, 'updates'), installer: (file) => installed.push(file) }),
+        configureUpdater: (c) => configureUpdater(c, { build, allowLoopbackHttp: true, timeZone: 'Europe/Berlin', downloadDir: path.join(host.dir, 'updates'), installer: (file) => installed.push(file) }),
       },
-      userDataDir: dataDir,
-      resourcesDir: dataDir,
-      startLogger: false,
-      processHooks: new EventEmitter(),
-      pathEnv: { platform: 'linux', env: { ...process.env } },
-      createConfig: () => new ConfigService({ userDataDir: dataDir, snapshots: false }),
-      createAi: (config) => new AiService(config),
     });
-    if (!booted) throw new Error('the main process did not boot');
-    ctx = booted;
-    await shell.start();
-    const deadline = Date.now() + 30_000;
-    while (!printed.some((l) => l.includes('/index.html'))) {
-      if (Date.now() > deadline) throw new Error(`no window address printed: ${printed.join('\n')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    url = /(http:\/\/\S+)/.exec(printed.find((l) => l.includes('/index.html'))!)![1];
-    browser = await launchBrowser();
+    ctx = host.ctx;
+    host.shell.openExternal = async (target) => void opened.push(target);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await shell?.stop();
+    await host.stop();
     await Promise.all([github?.close(), oss?.close()]);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('the shipped edition asks nothing of the sign-in and shows neither its gate nor its button', async () => {
