@@ -2,6 +2,8 @@ import { enUsMessagesAgent } from './agent.en-US';
 import { zhCnMessagesAgent } from './agent.zh-CN';
 import { enUsMessagesCore } from './core.en-US';
 import { zhCnMessagesCore } from './core.zh-CN';
+import { enUsMessagesFiles } from './files.en-US';
+import { zhCnMessagesFiles } from './files.zh-CN';
 import { enUsMessagesSettings } from './settings.en-US';
 import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
@@ -13,8 +15,8 @@ import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};
