@@ -114,8 +114,8 @@ export function useDocumentAttachments(tabId: Ref<string>) {
     }
   }
 
-  const removeUploadedDoc = (index: number) => tabId.value && store.removeUploadedDoc(tabId.value, index);
-  const clearUploadedDocs = () => tabId.value && store.clearUploadedDocs(tabId.value);
+  const removeUploadedDoc = (index: number): void => void (tabId.value && store.removeUploadedDoc(tabId.value, index));
+  const clearUploadedDocs = (): void => void (tabId.value && store.clearUploadedDocs(tabId.value));
 
   async function getDocumentContext(): Promise<string> {
     const format = bridgeMember('document', 'formatAsContext');

@@ -1,6 +1,6 @@
 // What a chat panel attaches to its next message: one image set and one document set, fed by the
 // attach button, paste and the whole-panel drop zone, and read by the conversation when it sends.
-import type { Ref } from 'vue';
+import { computed, type Ref } from 'vue';
 import type { StepAttachment } from '../../../shared/agent-types';
 import type { AttachmentSource, ImageSource } from '../conversation/conversation-types';
 import { useDocumentAttachments } from './document-attachments';
@@ -58,7 +58,7 @@ export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer()
       ...images.getImageAttachments().map((a) => ({ ...a })),
       ...docs.uploadedDocs.value.map((d) => ({ filename: d.filename, filePath: d.filePath, fileType: d.fileType, fileSize: d.fileSize })),
     ],
-    clearAttachments: () => void docs.clearUploadedDocs(),
+    clearAttachments: () => docs.clearUploadedDocs(),
     getParsedDocs: () => docs.uploadedDocs.value.map((d) => ({ ...d })),
   };
 
@@ -67,5 +67,20 @@ export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer()
     return [text, imagesLine].filter(Boolean).join('\n\n');
   }
 
-  return { images, docs, drop, handlePaste, selectAttachment, imageSource, attachmentSource, getDocumentContext };
+  /** What the composer shows and calls of the two sets, bound as one. */
+  const composerBindings = computed(() => ({
+    pendingImages: images.pendingImages.value,
+    hasImages: images.pendingImages.value.length > 0,
+    removeImage: images.removeImage,
+    handlePaste,
+    uploadedDocs: docs.uploadedDocs.value,
+    parsingDocs: docs.parsingDocs.value,
+    removeUploadedDoc: docs.removeUploadedDoc,
+    clearUploadedDocs: docs.clearUploadedDocs,
+    formatFileSize: docs.formatFileSize,
+    isAttaching: docs.isUploadingDocs.value || images.isProcessingImage.value,
+    selectAttachment,
+  }));
+
+  return { images, docs, drop, handlePaste, selectAttachment, imageSource, attachmentSource, getDocumentContext, composerBindings };
 }
