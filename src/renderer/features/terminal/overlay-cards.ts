@@ -52,6 +52,21 @@ export function formatCardDuration(ms: number): string {
 
 const shownCommand = (command: string) => (command.length > COMMAND_SHOWN ? `${command.slice(0, COMMAND_SHOWN)}...` : command);
 
+/** What the screen shows once a command's prompt is back: its output lines and the first error row. */
+export function commandOutcome(screen: TerminalScreenAnalyzer, command: string, captureOutput: boolean): { output: string; error?: string } {
+  const output = captureOutput
+    ? screen
+        .getLastNLines(20)
+        .filter((line) => line.trim() !== '' && !line.includes(command))
+        .slice(0, 5)
+        .join('\n')
+    : '';
+  // The ten rows that end at the cursor: on a screen not yet full the buffer's last rows are blank.
+  const rowsBelowCursor = Math.max(0, screen.getDimensions().rows - 1 - screen.getCursorPosition().y);
+  const errors = screen.detectErrors(ERROR_ROWS + rowsBelowCursor);
+  return { output, error: errors[0]?.content };
+}
+
 export function overlayCards(pane: PaneContext, analyzer: () => TerminalScreenAnalyzer | null, clock: CardClock = realClock) {
   const cards: OverlayCard[] = [];
   let counter = 0;
@@ -130,20 +145,6 @@ export function overlayCards(pane: PaneContext, analyzer: () => TerminalScreenAn
     }
   }
 
-  function finish(screen: TerminalScreenAnalyzer, command: string, captureOutput: boolean): { output: string; error?: string } {
-    const output = captureOutput
-      ? screen
-          .getLastNLines(20)
-          .filter((line) => line.trim() !== '' && !line.includes(command))
-          .slice(0, 5)
-          .join('\n')
-      : '';
-    // The ten rows that end at the cursor: on a screen not yet full the buffer's last rows are blank.
-    const rowsBelowCursor = Math.max(0, screen.getDimensions().rows - 1 - screen.getCursorPosition().y);
-    const errors = screen.detectErrors(ERROR_ROWS + rowsBelowCursor);
-    return { output, error: errors[0]?.content };
-  }
-
   async function executeWithCard(command: string, title: string, options: { timeout?: number; captureOutput?: boolean } = {}): Promise<CardRunResult> {
     const screen = analyzer();
     if (!pane.widget.term || !screen) return { success: false, duration: 0 };
@@ -166,7 +167,7 @@ export function overlayCards(pane: PaneContext, analyzer: () => TerminalScreenAn
       const elapsed = clock.now() - started;
       const { input } = live.getAwarenessState();
       if (input.type === 'prompt' && input.isWaiting && elapsed > FIRST_POLL_MS) {
-        const { output, error } = finish(live, command, captureOutput);
+        const { output, error } = commandOutcome(live, command, captureOutput);
         if (error) {
           updateCardStatus(id, { state: 'error', output: error, error, duration: elapsed });
           return { success: false, output: error, duration: elapsed };
