@@ -10,27 +10,11 @@ import { translateShellMessage } from '../../services/messages';
 import type { AgentRecord, Artifact } from '../../shared/agent-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
+import { historySummaryOf } from '../../shared/history-summary';
 
 export const NO_CONVERSATION_MANAGER = 'ConversationManager not initialized (setHistoryService must run before IPC)';
 const EMPTY_SEARCH = { records: [], totalMatched: 0, hasMore: false };
 const DEFAULT_CLEANUP_DAYS = 90;
-
-/** The summary sent with each search hit. */
-export function searchSummaryOf(record: AgentRecord) {
-  return {
-    id: record.id,
-    timestamp: record.timestamp,
-    duration: record.duration ?? 0,
-    userTask: record.userTask ?? '',
-    title: record.title,
-    terminalType: record.terminalType ?? 'local',
-    agentKey: record.agentKey,
-    kind: record.kind,
-    sshHost: record.sshHost,
-    terminalId: record.terminalId,
-    status: record.status || 'completed',
-  };
-}
 
 const isWholeNumberAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
@@ -78,7 +62,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
         signal: controller.signal,
         onMatch: requestId
           ? (record) => {
-              if (!controller.signal.aborted) send(historyFamily.onSearchMatch, { requestId, summary: searchSummaryOf(record) });
+              if (!controller.signal.aborted) send(historyFamily.onSearchMatch, { requestId, summary: historySummaryOf(record) });
             }
           : undefined,
       });

@@ -1,6 +1,7 @@
 // The recent list's state and actions: listing, title filter, full-text search, open, rename, pin, delete.
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
-import type { AgentHistorySummary, AgentRecord } from '../../../shared/agent-types';
+import type { AgentHistorySummary } from '../../../shared/agent-types';
+import { historySummaryOf } from '../../../shared/history-summary';
 import { useBridge } from '../../../bridge/page/use-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { useConfirm } from '../../common/confirm';
@@ -24,21 +25,6 @@ import {
 } from './recent-rows';
 
 const log = createPageLogger('RecentConversations');
-
-export function summaryOfRecord(record: AgentRecord): AgentHistorySummary {
-  return {
-    id: record.id,
-    timestamp: record.timestamp,
-    duration: record.duration ?? 0,
-    userTask: record.userTask ?? '',
-    title: record.title,
-    terminalType: record.terminalType ?? 'assistant',
-    agentKey: record.agentKey,
-    sshHost: record.sshHost,
-    terminalId: record.terminalId,
-    status: record.status ?? 'completed',
-  };
-}
 
 export function useRecentConversations(options: { now?: () => number } = {}) {
   const now = options.now ?? Date.now;
@@ -176,7 +162,7 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
         requestId: `${SEARCH_REQUEST_PREFIX}${seq}`,
       });
       if (seq !== search.seq) return;
-      for (const record of reply.records ?? []) addHit(summaryOfRecord(record));
+      for (const record of reply.records ?? []) addHit(historySummaryOf(record));
       search.total = reply.totalMatched;
       search.hasMore = reply.hasMore;
     } catch (error) {

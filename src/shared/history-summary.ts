@@ -1,0 +1,18 @@
+import type { AgentRecord } from './agent-types';
+
+/** What the conversation lists show of a saved conversation: a search hit, streamed or in the reply. */
+export function historySummaryOf(record: AgentRecord) {
+  return {
+    id: record.id,
+    timestamp: record.timestamp,
+    duration: record.duration ?? 0,
+    userTask: record.userTask ?? '',
+    title: record.title,
+    terminalType: record.terminalType ?? 'local',
+    agentKey: record.agentKey,
+    kind: record.kind,
+    sshHost: record.sshHost,
+    terminalId: record.terminalId,
+    status: record.status || 'completed',
+  };
+}
