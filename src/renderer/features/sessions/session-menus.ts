@@ -23,3 +23,9 @@ export const SORT_MODES = [
   { value: 'name-desc', key: 'session.sort.nameDesc' },
   { value: 'lastUsed', key: 'session.sort.lastUsed' },
 ] as const;
+
+/** The host menu's split items and the open mode each asks for. */
+export const SPLIT_ITEMS = [
+  { mode: 'split-h', key: 'terminal.split.menu.horizontal' },
+  { mode: 'split-v', key: 'terminal.split.menu.vertical' },
+] as const;
