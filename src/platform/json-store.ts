@@ -81,6 +81,31 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
     });
   }
 
+  /**
+   * Runs `change` on a fresh read of the whole file under the file lock and writes the record it
+   * leaves, so a change made by another process in between is never overwritten.
+   */
+  transact<T>(change: (record: Record<string, unknown>) => T): T {
+    let result!: T;
+    this.locked(() => {
+      const fresh = this.readForWrite();
+      result = change(fresh);
+      this.persist(fresh);
+    });
+    return result;
+  }
+
+  /** Replaces one key with what `change` makes of its fresh value (the default when unset); undefined removes it. */
+  update(key: string, change: (current: unknown) => unknown): unknown {
+    return this.transact((record) => {
+      const current = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : (this.defaults as Record<string, unknown>)[key];
+      const next = change(current);
+      if (next === undefined) delete record[key];
+      else record[key] = next;
+      return next;
+    });
+  }
+
   /** Forces the next read to look at the file again. */
   reload(): void {
     this.checkedAt = 0;
