@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { chartMapsPlugin } from './scripts/build-chart-maps';
 
 // The main window's page: src/renderer/index.html built into dist/renderer, served by the web shell.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), chartMapsPlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -1,0 +1,22 @@
+/** The chart of a tool result step: the agent's option (formatters as markers), the size it drew at, the maps it needs. */
+export interface EChartsStepOption {
+  option: Record<string, unknown>;
+  width: number;
+  height: number;
+  registeredMaps?: string[];
+}
+
+/** What this page asks of the chart renderer module. */
+export interface ChartInstance {
+  setOption(option: unknown, options: { notMerge: boolean; lazyUpdate: boolean }): void;
+  resize(): void;
+  dispose(): void;
+  getDataURL(options: { type: 'png' | 'svg'; pixelRatio: number; backgroundColor: string }): string;
+}
+
+export interface ChartRenderer {
+  init(element: HTMLElement, theme: null, options: { renderer: 'svg' }): ChartInstance;
+  getMap(name: string): unknown;
+  registerMap(name: string, geoJson: unknown, specialAreas?: Record<string, { left: number; top: number; width: number }>): void;
+  format: { formatTpl(template: string, params: unknown, encode?: boolean): string };
+}

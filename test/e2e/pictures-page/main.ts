@@ -1,0 +1,74 @@
+// A page with the chat's picture pieces over the page bridge: the two menus, chart canvases and the
+// image actions, driven from the test through `globalThis.pictures`.
+import '../../../src/renderer/styles/base.css';
+import { createApp, defineComponent, h, reactive } from 'vue';
+import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
+import { useConfirm } from '../../../src/renderer/common/confirm';
+import { useToast } from '../../../src/renderer/common/toast';
+import { rendererI18n } from '../../../src/renderer/messages/i18n';
+import AttachmentContextMenu from '../../../src/renderer/features/pictures/AttachmentContextMenu.vue';
+import ImageContextMenu from '../../../src/renderer/features/pictures/ImageContextMenu.vue';
+import { useAttachmentActions } from '../../../src/renderer/features/pictures/attachment-actions';
+import { useImageActions } from '../../../src/renderer/features/pictures/image-actions';
+import { rasterizeImage } from '../../../src/renderer/features/pictures/image-data';
+import EChartsCanvas from '../../../src/renderer/features/charts/EChartsCanvas.vue';
+import { chartRendererLoads } from '../../../src/renderer/features/charts/chart-renderer';
+import type { EChartsStepOption } from '../../../src/renderer/features/charts/chart-types';
+
+const state = reactive({
+  imageMenu: { show: false, x: 0, y: 0, url: '', defaultName: 'image' },
+  attachmentMenu: { show: false, x: 0, y: 0, filename: '', filePath: '' },
+  charts: [] as Array<{ key: number; payload: EChartsStepOption; mode: string }>,
+  failed: [] as Array<{ key: number; error: string }>,
+});
+let key = 0;
+
+(globalThis as { pictures?: unknown }).pictures = {
+  state,
+  rasterizeImage,
+  imageActions: useImageActions(),
+  attachmentActions: useAttachmentActions(),
+  toasts: () => useToast().toasts.map((t) => `${t.type}: ${t.message}`),
+  chartLoads: chartRendererLoads,
+  addChart(payload: EChartsStepOption, mode = 'thumb'): number {
+    key += 1;
+    state.charts.push({ key, payload, mode });
+    return key;
+  },
+};
+
+const Harness = defineComponent(() => {
+  const confirm = useConfirm();
+  return () =>
+    h('div', [
+      h(
+        'div',
+        { class: 'charts' },
+        state.charts.map((c) =>
+          h('div', { key: c.key, 'data-chart': c.key, style: c.mode === 'preview' ? 'width:800px;height:500px' : '' }, [
+            h(EChartsCanvas, { payload: c.payload, mode: c.mode, alt: 'chart', onFailed: (error: string) => state.failed.push({ key: c.key, error }) }),
+          ]),
+        ),
+      ),
+      h(ImageContextMenu, { ...state.imageMenu, onClose: () => (state.imageMenu.show = false) }),
+      h(AttachmentContextMenu, { ...state.attachmentMenu, onClose: () => (state.attachmentMenu.show = false) }),
+      h(ConfirmDialog, {
+        show: confirm.state.show,
+        options: confirm.state.options,
+        onConfirm: confirm.handleConfirm,
+        onCancel: confirm.handleCancel,
+        onClose: confirm.handleClose,
+        onNeutral: confirm.handleNeutral,
+      }),
+    ]);
+});
+
+async function start(): Promise<void> {
+  const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
+  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  const app = createApp(Harness);
+  app.use(rendererI18n);
+  app.mount('#app');
+}
+
+void start();
