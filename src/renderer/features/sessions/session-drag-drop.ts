@@ -197,13 +197,11 @@ export function useSessionDragDrop(groupedSessions: Ref<Map<string, SessionGroup
 
   async function handleDropToGroupHeader(name: string, event: DragEvent): Promise<void> {
     dragOverTargetGroupName.value = null;
-    if (!draggingGroupName.value) {
-      await handleDropToGroup(name, event);
-      return;
-    }
+    // The header lies inside its group's block, which must not take the same drop a second time.
     event.preventDefault();
     event.stopPropagation();
-    await reorderGroups(name, dragOverPosition.value);
+    if (!draggingGroupName.value) await handleDropToGroup(name, event);
+    else await reorderGroups(name, dragOverPosition.value);
   }
 
   async function handleDragEnd(): Promise<void> {
