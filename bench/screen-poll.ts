@@ -2,15 +2,10 @@
 // scrollback: the screen analysis, the last 20 lines and the error rows ending at the cursor.
 // Baseline: reading the same rows straight from the widget's buffer. Prints median and p99, and the
 // median as a share of the 200 ms poll interval.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
+import { buildBenchPage, ROOT } from './_page';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const ROWS = Number(process.env.BENCH_SCREEN_ROWS || 100_000);
 const POLLS = Number(process.env.BENCH_SCREEN_POLLS || 200);
 const POLL_INTERVAL_MS = 200;
@@ -84,17 +79,7 @@ window.run = async (rows, polls) => {
 window.ready = true;
 `;
 
-async function buildPage(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-screen-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
-  fs.writeFileSync(path.join(dir, 'main.ts'), MAIN);
-  // Bare imports of the page resolve against the project's packages.
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  await build({ root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: path.join(dir, 'dist'), emptyOutDir: true } });
-  return path.join(dir, 'dist');
-}
-
-const dist = await buildPage();
+const dist = await buildBenchPage('screen', PAGE, MAIN);
 const served = await servePages(dist);
 const browser = await launchBrowser();
 try {

@@ -2,15 +2,10 @@
 // terminal view (output queue, mirror, analyser registration) and to a bare terminal widget page.
 // Prints the time until the last line is on screen and the longest gap between animation frames
 // (how long the page stops answering).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
+import { buildBenchPage, ROOT } from './_page';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const MEGABYTES = Number(process.env.BENCH_TERMINAL_MB || 16);
 const BATCH = 64 * 1024;
 
@@ -118,17 +113,7 @@ function makeBatches(megabytes: number): { batches: string[]; marker: string } {
   return { batches, marker };
 }
 
-async function buildPage(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-terminal-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
-  fs.writeFileSync(path.join(dir, 'main.ts'), MAIN);
-  // Bare imports of the page resolve against the project's packages.
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  await build({ root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: path.join(dir, 'dist'), emptyOutDir: true } });
-  return path.join(dir, 'dist');
-}
-
-const dist = await buildPage();
+const dist = await buildBenchPage('terminal', PAGE, MAIN);
 const served = await servePages(dist);
 const browser = await launchBrowser();
 try {
