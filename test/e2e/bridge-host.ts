@@ -134,11 +134,12 @@ export class BridgeTestHost {
   }
 
   /** Opens a window's page in the browser and waits for its bridge object. */
-  async openPage(page: '/index.html' | '/file-manager.html' = '/index.html', initScripts: readonly string[] = []): Promise<Page> {
+  /** `prepare` runs before the page loads: init scripts, the page clock. */
+  async openPage(page: '/index.html' | '/file-manager.html' = '/index.html', prepare?: (tab: Page) => Promise<unknown>): Promise<Page> {
     const url = await this.urlFor(page);
     const tab = await (await this.browser.newContext()).newPage();
     this.pages.push(tab);
-    for (const script of initScripts) await tab.addInitScript(script);
+    await prepare?.(tab);
     await tab.goto(url);
     await tab.waitForFunction(() => typeof (globalThis as any).appBridge === 'object');
     // The socket is open once a request comes back.

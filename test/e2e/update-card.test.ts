@@ -31,7 +31,7 @@ describe('the update card over the real updater', () => {
   let oss: ReleaseServer;
 
   async function openWindow(initScripts: string[] = []): Promise<Page> {
-    const page = await host.openPage('/index.html', [RECORDER, ...initScripts]);
+    const page = await host.openPage('/index.html', (tab) => Promise.all([RECORDER, ...initScripts].map((script) => tab.addInitScript(script))));
     await page.waitForSelector('.app-chrome', { timeout: 30_000 });
     return page;
   }
