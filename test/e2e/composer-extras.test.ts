@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng } from '../support/doc-fixtures';
+import { makeImagePdf, makePng, makeTextPdf } from '../support/doc-fixtures';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { buildChatPanelPage } from './chat-panel-page/build';
@@ -14,6 +14,8 @@ describe('composer extras in a terminal tab', () => {
   let app: MainApp;
   let folder: string;
   let png: Buffer;
+  let pdf: Buffer;
+  let fixtures: string;
 
   const input = '.ai-panel .composer-input';
   const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
@@ -36,6 +38,11 @@ describe('composer extras in a terminal tab', () => {
     await expect.poll(streamed, { timeout: 20_000 }).toBeGreaterThan(before);
     await waitIdle();
   };
+  const docNames = () => app.page.$$eval('[data-testid="uploaded-docs"] .composer-doc-name', (els) => els.map((e) => e.textContent));
+  const clearComposer = async () => {
+    while ((await imageCount()) > 0) await app.page.click('.ai-panel .composer-image button');
+    await evaluate('h.store.clearUploadedDocs(h.store.tabs[0].id)');
+  };
   const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
   /** Files handed to the page as a DataTransfer, built inside it from base64 bytes. */
   const transferScript = (files: Array<{ name: string; type: string; base64: string }>) =>
@@ -49,6 +56,8 @@ describe('composer extras in a terminal tab', () => {
     for (const name of ['xmap.md', 'main.ts', 'zz.txt']) fs.writeFileSync(path.join(folder, 'sub', name), 'x');
     fs.writeFileSync(path.join(folder, 'sub', 'inner', 'deep.txt'), 'x');
     png = await makePng(4, 4);
+    fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-composer-docs-'));
+    pdf = fs.readFileSync(await makeTextPdf(path.join(fixtures, 'made.pdf'), ['Quarterly brevanta figures: revenue rose.']));
 
     server = await startModelServer();
     server.setDefault({ text: 'A title' });
@@ -80,6 +89,7 @@ describe('composer extras in a terminal tab', () => {
     await app?.close();
     await server?.close();
     fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(fixtures, { recursive: true, force: true });
   });
 
   it('offers the kinds, lists 50 of 120 entries, filters a relative folder and walks folders back', async () => {
@@ -225,10 +235,52 @@ describe('composer extras in a terminal tab', () => {
     const box = (await app.page.$eval('.ai-panel .composer-input', (el) => el.getBoundingClientRect().toJSON())) as DOMRect;
     await drag('dragleave', pictures, undefined, { x: box.x + 5, y: box.y + 5 });
     expect(await app.page.$('[data-testid="drop-overlay"]')).not.toBeNull();
-    await drag('drop', [...pictures, { name: 'notes.pdf', type: 'application/pdf', base64: 'JVBERg==' }]);
+    await drag('drop', [...pictures, { name: 'notes.pdf', type: 'application/pdf', base64: pdf.toString('base64') }]);
     await app.page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
     await app.page.waitForFunction(() => document.querySelectorAll('.ai-panel .composer-image').length === 5);
+    await app.page.waitForSelector('[data-testid="uploaded-docs"] .composer-doc', { timeout: 20_000 });
     await app.page.waitForTimeout(300);
     expect(await imageCount()).toBe(5);
+    expect(await docNames()).toEqual(['notes.pdf']);
+    await clearComposer();
   });
+
+  it('attaches dropped pictures and parses dropped PDFs with parse rows, a corrupt one marked failed', async () => {
+    const scanned = fs.readFileSync(await makeImagePdf(path.join(fixtures, 'scan.pdf'), 12));
+    const files = [
+      ...[0, 1, 2].map((i) => ({ name: `shot${i}.png`, type: 'image/png', base64: png.toString('base64') })),
+      { name: 'report.pdf', type: 'application/pdf', base64: pdf.toString('base64') },
+      { name: 'scan.pdf', type: 'application/pdf', base64: scanned.toString('base64') },
+      { name: 'broken.pdf', type: 'application/pdf', base64: Buffer.from('%PDF-1.4 not really').toString('base64') },
+    ];
+    await app.page.$eval(
+      '.ai-panel',
+      (el, script) => {
+        const dt = new Function(`${script} return dt;`)() as DataTransfer;
+        el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      transferScript(files),
+    );
+    await app.page.waitForSelector('[data-testid="parse-rows"] .composer-parse-row', { timeout: 20_000 });
+    expect(await app.page.$$eval('[data-testid="parse-rows"] .composer-parse-row .composer-doc-name', (els) => els.map((e) => e.textContent))).toEqual([
+      'report.pdf',
+      'scan.pdf',
+      'broken.pdf',
+    ]);
+    await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="uploaded-docs"] .composer-doc').length === 3, undefined, { timeout: 60_000 });
+    expect(await imageCount()).toBe(3);
+    expect(await docNames()).toEqual(['report.pdf', 'scan.pdf', 'broken.pdf']);
+    expect(await app.page.$$eval('[data-testid="uploaded-docs"] .composer-doc', (els) => els.map((e) => e.classList.contains('failed')))).toEqual([false, false, true]);
+    const docs = await evaluate<Array<{ filePath: string }>>('return h.store.getUploadedDocs(h.store.tabs[0].id)');
+    expect(docs.map((d) => path.dirname(d.filePath))).toEqual(Array(3).fill(path.join(app.dataDir, 'agent-workspace', 'scratch', 'dropped')));
+
+    server.script('model-a', { onlyStreamed: true, text: 'Read them.' });
+    await typeText('summarise the reports');
+    await sendWithEnter();
+    const sent = server.requests.filter((r) => r.stream).at(-1)!.raw;
+    expect(sent).toContain('Quarterly brevanta figures');
+    expect(sent).toContain('前 5 页已作为图片附上（共 12 页）。如需查看更多页面，使用 pdf_view_page 工具');
+    expect(await imageCount()).toBe(0);
+    expect(await docNames()).toEqual([]);
+  }, 90_000);
 });

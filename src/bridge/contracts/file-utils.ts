@@ -6,6 +6,11 @@ export interface PickedFile {
 }
 
 export const fileUtilsFamily = defineFamily({
-  // Browsers keep a picked file's path to themselves; a web view that exposes it is used.
-  getPathForFile: local((file: PickedFile): string => (file && typeof file.path === 'string' ? file.path : '')),
+  // Browsers keep a picked file's path to themselves; a web view that exposes it is used, else the
+  // shell's page client, which hands the file's bytes over and answers where their copy will lie.
+  getPathForFile: local((file: PickedFile): string => {
+    if (file && typeof file.path === 'string' && file.path) return file.path;
+    const shell = (globalThis as { __bvtShell?: { pathForFile?: (file: unknown) => string } }).__bvtShell;
+    return shell?.pathForFile?.(file) ?? '';
+  }),
 });

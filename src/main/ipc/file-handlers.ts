@@ -12,6 +12,11 @@ import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { isRecord, messageOf } from './values';
 
+/** A desktop shell whose pages hand over dropped files; a parse of such a path waits for its copy. */
+interface UploadingShell {
+  whenFileUploaded?(filePath: string): Promise<void>;
+}
+
 /** A desktop shell that can hand out the system icon of a file, as a PNG data URL. */
 interface FileIconShell {
   getFileIcon?(target: string): Promise<string>;
@@ -46,6 +51,8 @@ function registerDocumentHandlers(ctx: MainContext): void {
     return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
   };
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
+  const arrived = (files: readonly DocumentParseInput[]) =>
+    Promise.all(files.map((f) => (isRecord(f) && typeof f.path === 'string' ? (shell as UploadingShell).whenFileUploaded?.(f.path) : undefined)));
 
   handleFamily(bridge, documentFamily, {
     selectFiles: async (event) => {
@@ -59,12 +66,16 @@ function registerDocumentHandlers(ctx: MainContext): void {
       for (const filePath of picked.filePaths) files.push({ name: path.basename(filePath), path: filePath, size: (await fs.promises.stat(filePath)).size });
       return { canceled: false, files };
     },
-    parse: async (_e, file: DocumentParseInput, options: unknown) => (await parser()).parseDocument(file, withImageDefault(parseOptions(options))),
+    parse: async (_e, file: DocumentParseInput, options: unknown) => {
+      await arrived([file]);
+      return (await parser()).parseDocument(file, withImageDefault(parseOptions(options)));
+    },
     parseMultiple: async (event, files: unknown, options: unknown) => {
       const send = bridge.requester(event);
       const given = withImageDefault(parseOptions(options));
       const requestId = given.requestId || `doc_parse_${Date.now()}`;
       const list = Array.isArray(files) ? (files as DocumentParseInput[]) : [];
+      await arrived(list);
       return (await parser()).parseDocuments(list, { ...given, requestId, onProgress: (progress) => void send(documentFamily.onParseProgress, progress) });
     },
     formatAsContext: async (_e, documents: ParsedDocument[]) => (await parser()).formatAsContext(Array.isArray(documents) ? documents : []),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { UPLOAD_PATH } from './dropped-files';
 import { fileResponse } from './file-response';
 import { closeServer, listenOnLoopback, presentsToken, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
 
@@ -19,6 +20,8 @@ export interface PageServerOptions {
   onSocket: (socket: WebSocket, windowId: number) => void;
   /** Origins the pages may frame (the guest origin of previews). */
   frameOrigins?: () => string[];
+  /** Takes the bytes of a file a page was handed (a drop or a paste) under the page's name for it. */
+  onUpload?: (name: string, req: http.IncomingMessage) => Promise<{ status: number; text: string }>;
 }
 
 /** Serves the pages and the schemes on 127.0.0.1 only to callers that present this start's token. */
@@ -108,6 +111,12 @@ export class PageServer {
       return writePlain(res, 400, 'Bad request');
     }
     if (!this.authorized(req, url)) return writePlain(res, 403, 'Forbidden');
+    if (req.method === 'POST' && url.pathname === UPLOAD_PATH && this.options.onUpload) {
+      // a page's upload is a fetch, which always names its origin
+      if (req.headers.origin !== this.origin) return writePlain(res, 403, 'Forbidden');
+      const answer = await this.options.onUpload(url.searchParams.get('name') ?? '', req).catch(() => ({ status: 500, text: 'Upload failed' }));
+      return writePlain(res, answer.status, answer.text);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return writePlain(res, 405, 'Method not allowed');
     const headers: Record<string, string> = tokenCookie(url, this.token, this.cookieName);
     try {

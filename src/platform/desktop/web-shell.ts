@@ -10,6 +10,7 @@ import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
+import { DroppedFiles } from './dropped-files';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
@@ -109,6 +110,8 @@ export class WebDesktopShell implements DesktopShell {
   readonly ipc = new IpcRegistry();
   readonly dock = null;
   private readonly server: PageServer;
+  // a dropped file's copy lives in the agent workspace's scratch folder, where the agent may read it
+  private readonly dropped = new DroppedFiles(() => path.join(this.userDataDir, 'agent-workspace', 'scratch', 'dropped'));
   private readonly guest: GuestServer;
   private readonly guestSchemes: Set<string>;
   private readonly windows = new Map<number, WindowModel>();
@@ -175,6 +178,7 @@ export class WebDesktopShell implements DesktopShell {
       schemeRequest: answer(false),
       onSocket: (socket, windowId) => this.attach(socket, windowId),
       frameOrigins: () => [this.guest.origin],
+      onUpload: (name, req) => this.dropped.receive(name, req),
     });
     this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });
     this.ssoLogin = new WebSsoLogin({
@@ -207,6 +211,11 @@ export class WebDesktopShell implements DesktopShell {
     await this.server.close();
     await this.guest.close();
     this.lock?.release();
+  }
+
+  /** A parse of a file the page is still handing over waits for its copy. */
+  whenFileUploaded(filePath: string): Promise<void> {
+    return this.dropped.whenReady(filePath);
   }
 
   private get userDataDir(): string {
@@ -431,7 +440,15 @@ export class WebDesktopShell implements DesktopShell {
     const link: PageLink = { socket, window };
     state.link = link;
     this.links.add(link);
-    this.post(link, { t: 'init', windowId, title: window.getTitle(), zoom: window.getZoomFactor(), background: window.options.backgroundColor });
+    this.post(link, {
+      t: 'init',
+      windowId,
+      title: window.getTitle(),
+      zoom: window.getZoomFactor(),
+      background: window.options.backgroundColor,
+      droppedDir: this.dropped.dir,
+      pathSeparator: path.sep,
+    });
     if (this.appMenu) this.post(link, { t: 'menu', menu: menuToWire(this.appMenu) });
     if (this.tray) this.post(link, { t: 'tray', menu: menuToWire(this.tray.getContextMenu()), tooltip: this.tray.options.tooltip });
     socket.on('message', (data) => {

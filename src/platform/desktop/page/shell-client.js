@@ -18,6 +18,9 @@
   let nextId = 1;
   let socket = null;
   let domReady = document.readyState !== 'loading';
+  let dropped = null;
+  const droppedPaths = new WeakMap();
+  const COMPOSER_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
   let readySent = false;
 
   const toWire = (v) => {
@@ -75,6 +78,20 @@
       if (!listeners.has(channel)) listeners.set(channel, new Set());
       listeners.get(channel).add(listener);
       return () => listeners.get(channel)?.delete(listener);
+    },
+    // A browser keeps a dropped file's location to itself: its bytes go to the shell, which keeps
+    // them under a fresh name in its dropped-files folder; a parse of that path waits for them.
+    // Pictures the composer takes stay data URLs that the application saves itself.
+    pathForFile(file) {
+      if (!dropped || !(file instanceof Blob) || COMPOSER_IMAGE_TYPES.includes(file.type)) return '';
+      const known = droppedPaths.get(file);
+      if (known) return known;
+      const ext = /\.([A-Za-z0-9]{1,16})$/.exec(String(file.name || ''));
+      const name = crypto.randomUUID() + (ext ? '.' + ext[1].toLowerCase() : '');
+      const filePath = dropped.dir + dropped.sep + name;
+      droppedPaths.set(file, filePath);
+      fetch('/__shell/upload?name=' + encodeURIComponent(name), { method: 'POST', body: file, credentials: 'same-origin' }).catch((err) => console.error(err));
+      return filePath;
     },
   };
   window.__bvtShell = shell;
@@ -289,6 +306,7 @@
   const onMessage = (m) => {
     switch (m.t) {
       case 'init':
+        if (m.droppedDir) dropped = { dir: String(m.droppedDir).replace(/[\\/]+$/, ''), sep: m.pathSeparator || '/' };
         baseTitle = m.title || baseTitle;
         document.title = baseTitle;
         if (m.zoom) document.documentElement.style.zoom = String(m.zoom);
