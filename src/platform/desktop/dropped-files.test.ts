@@ -56,6 +56,23 @@ describe('files handed over by a page', () => {
     expect(fs.readdirSync(dir)).toEqual([name]);
   });
 
+  it('lets a parse that overtakes the upload\'s start wait for it, and gives up on one that never comes', async () => {
+    const early = dropped.whenReady(path.join(dir, name));
+    let ready = false;
+    void early.then(() => (ready = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ready).toBe(false);
+    expect((await upload(name, 'late')).status).toBe(200);
+    await early;
+    expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe('late');
+
+    const impatient = new DroppedFiles(() => dir, 64, 30);
+    const started = Date.now();
+    await impatient.whenReady(path.join(dir, `${crypto.randomUUID()}.pdf`));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(25);
+    await impatient.whenReady('/etc/hosts');
+  });
+
   it.each([
     ['without the token', { token: false }, 403],
     ['without an origin', { origin: null }, 403],

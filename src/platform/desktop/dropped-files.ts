@@ -16,12 +16,17 @@ const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a
 
 export type UploadAnswer = { status: number; text: string };
 
+/** How long a parse waits for a copy whose upload has not even begun (the page sends both at once). */
+export const UPLOAD_START_WAIT_MS = 30_000;
+
 export class DroppedFiles {
   private readonly pending = new Map<string, Promise<void>>();
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly folder: () => string,
     private readonly maxBytes = DROPPED_FILE_MAX_BYTES,
+    private readonly startWaitMs = UPLOAD_START_WAIT_MS,
   ) {}
 
   get dir(): string {
@@ -41,12 +46,36 @@ export class DroppedFiles {
         () => undefined,
       ),
     );
+    for (const wake of this.waiters.get(target) ?? []) wake();
+    this.waiters.delete(target);
     return work.finally(() => this.pending.delete(target));
   }
 
-  /** Resolves once a copy still arriving at this path is complete (or has failed); at once otherwise. */
+  /**
+   * Resolves once a copy arriving at this path is complete (or has failed); at once for a path
+   * outside the folder or already there. The parse request may overtake the upload's start, so a
+   * copy not begun yet is waited for, a while.
+   */
   async whenReady(filePath: string): Promise<void> {
-    await this.pending.get(path.resolve(filePath));
+    const target = path.resolve(filePath);
+    if (path.dirname(target) !== path.resolve(this.dir)) return;
+    if (!this.pending.has(target) && !fs.existsSync(target)) await this.startOf(target);
+    await this.pending.get(target);
+  }
+
+  private startOf(target: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.waiters.get(target) ?? new Set<() => void>();
+      this.waiters.set(target, waiting);
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(done);
+        if (waiting.size === 0 && this.waiters.get(target) === waiting) this.waiters.delete(target);
+        resolve();
+      };
+      const timer = setTimeout(done, this.startWaitMs);
+      waiting.add(done);
+    });
   }
 
   private async write(target: string, req: http.IncomingMessage): Promise<UploadAnswer> {
