@@ -10,7 +10,7 @@ import type { StoreSessionGroup, StoreSshSession } from '../../common/config/con
 import { showAlert, showConfirm } from '../../common/confirm';
 import { createPageLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
-import { useTerminalStore, type PaneEdge, type SplitTarget, type WorkspaceTab } from '../terminal/store';
+import { PANE_CLOSED_DURING_CONNECT, useTerminalStore, type PaneEdge, type SplitOutcome, type SplitTarget, type WorkspaceTab } from '../terminal/store';
 
 export type OpenMode = 'new-tab' | 'split-h' | 'split-v' | 'split-edge';
 
@@ -70,11 +70,14 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
     await config.updateSessionLastUsed(session.id);
     const descriptor: SplitTarget = { kind: 'ssh', sessionId: session.id, ...(typed ? { credentials: typed } : {}) };
     let pane: string | undefined;
-    if (!tabs.tabHostsTerminal(target)) pane = await tabs.openTerminalOnTab(target.id, descriptor);
-    else if (mode === 'split-edge') pane = await tabs.splitAtEdge(target.id, edgeTarget!.paneId, edgeTarget!.edge, descriptor);
-    else pane = await tabs.splitTerminal(mode === 'split-h' ? 'horizontal' : 'vertical', descriptor, target.id);
-    if (pane || tabs.wasLastSplitCancelled() || tabs.tabHasPaneConnectionError(target.id)) return;
-    await alert(t('common.error'), tabs.getLastSplitError() || t('session.splitNeedSession'));
+    // This call's own outcome: another split running meanwhile must not lend it its error.
+    const outcome: SplitOutcome = { cancelled: false };
+    if (!tabs.tabHostsTerminal(target)) pane = await tabs.openTerminalOnTab(target.id, descriptor, outcome);
+    else if (mode === 'split-edge') pane = await tabs.splitAtEdge(target.id, edgeTarget!.paneId, edgeTarget!.edge, descriptor, outcome);
+    else pane = await tabs.splitTerminal(mode === 'split-h' ? 'horizontal' : 'vertical', descriptor, target.id, outcome);
+    // A pane the user closed while it connected is no failure to report.
+    if (pane || outcome.cancelled || outcome.error === PANE_CLOSED_DURING_CONNECT || tabs.tabHasPaneConnectionError(target.id)) return;
+    await alert(t('common.error'), outcome.error || t('session.splitNeedSession'));
   }
 
   async function requestConnect(session: StoreSshSession, mode: OpenMode): Promise<void> {
