@@ -7,6 +7,7 @@ import { handleMenuCommand } from '../../shortcuts/menu-commands';
 import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
 import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
+import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
 
 type Remove = () => void;
 /** The page's bridge as the shell uses it: any family or member may be missing. */
@@ -74,8 +75,8 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
   const tabs = { get value() { return places.tabs(); } };
 
   const front: FrontSurfaces = {
-    sftpExplorerOpen: never,
-    closeSftpExplorer: nothing,
+    sftpExplorerOpen,
+    closeSftpExplorer,
     // The file manager's family is not typed yet; the close chain reads only `closed`.
     closeFileManagerWindow: async () => (await bridge.fileManager?.close?.()) as { closed?: boolean } | undefined,
     closeAiDebugWindow: async () => bridge.aiDebugCloseWindow?.(),

@@ -91,6 +91,7 @@ describe('the session panel', () => {
       ['New Tab', false],
       ['Split Left and Right', true],
       ['Split Top and Bottom', true],
+      ['Open SFTP', false],
     ]);
     escape();
     await flush();
@@ -98,5 +99,14 @@ describe('the session panel', () => {
     escape();
     await flush();
     expect(has('.session-new-menu')).toBe(false);
+  });
+
+  it('the host menu\'s Open SFTP raises openSftp with that host and closes the menu', async () => {
+    await wrapper!.find('.session-row[data-session-id="b"]').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    await flush();
+    (document.body.querySelector('.host-menu-open-sftp') as HTMLElement).click();
+    await flush();
+    expect((wrapper!.emitted('openSftp') as Array<[{ id: string }]>).map(([session]) => session.id)).toEqual(['b']);
+    expect(has('.session-host-menu')).toBe(false);
   });
 });
