@@ -1,4 +1,4 @@
-import { bridgeFamily } from '../../../bridge/page/use-bridge';
+import { bridgeFamily, bridgeMember } from '../../../bridge/page/use-bridge';
 import type { UpdateStatus } from '../../../shared/update-types';
 import { createPageLogger } from '../../common/page-logger';
 import { releaseSummaryFor, websiteChangelogUrl, websiteDownloadUrl } from '../../common/release-meta';
@@ -193,13 +193,16 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
 
   function start(): void {
     stop();
-    const family = updater();
-    if (!family) return;
-    unsubscribe = family.onStatusChanged((status) => void safely(status));
-    family
-      .getStatus()
-      .then((status) => safely(status))
-      .catch(() => {});
+    // Bridges of older or partial hosts may lack either member; the card then just never shows.
+    const subscribe = bridgeMember('updater', 'onStatusChanged');
+    const current = bridgeMember('updater', 'getStatus');
+    if (subscribe) unsubscribe = subscribe((status) => void safely(status));
+    if (current) {
+      Promise.resolve()
+        .then(() => current())
+        .then((status) => safely(status))
+        .catch(() => {});
+    }
   }
 
   return { start, stop };
