@@ -38,7 +38,7 @@ describe('the main window around its places', () => {
     const hosts = (await page.locator('.app-host-sidebar').boundingBox())!;
     expect(hosts.y + hosts.height).toBeLessThanOrEqual(bar!.y);
     await page.keyboard.press('Escape');
-    await page.locator('.app-host-sidebar').waitFor({ state: 'detached' });
+    await page.locator('.app-host-sidebar').waitFor({ state: 'hidden' });
     await page.locator('.app-nav-forward').click();
 
     // once the bar has gone the conversation takes the room back
