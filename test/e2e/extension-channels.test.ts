@@ -90,8 +90,11 @@ describe('extension channels through the page bridge of the real main process', 
   }, 30_000);
 
   it('answers the milestones a recalculation unlocks once', async () => {
-    const first = (await call(app.page, 'return b.bond.recalculate()')) as { newMilestones: string[]; metrics: { level: number } };
-    expect(first.newMilestones.length).toBeGreaterThan(0);
+    // The page itself recalculates once after its start, so the first unlock may already be behind us.
+    const first = (await call(app.page, 'return b.bond.recalculate()')) as { newMilestones: string[] };
+    const achieved = ((await call(app.page, 'return b.bond.getMilestones()')) as { id: string; achieved: boolean }[]).filter((m) => m.achieved).map((m) => m.id);
+    expect(achieved.length).toBeGreaterThan(0);
+    expect(achieved).toEqual(expect.arrayContaining(first.newMilestones));
     expect(((await call(app.page, 'return b.bond.recalculate()')) as { newMilestones: string[] }).newMilestones).toEqual([]);
   }, 30_000);
 
