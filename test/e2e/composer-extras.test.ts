@@ -147,6 +147,27 @@ describe('composer extras in a terminal tab', () => {
     await typeText('');
   });
 
+  it('shows a skill the agent loads with its own tool as a new chip, its entrance effect gone after 1300 ms', async () => {
+    const builtin = await evaluate<Array<{ id: string; enabled: boolean }>>('return appBridge.builtinSkill.list()');
+    const id = builtin.find((s) => s.enabled)!.id;
+    server.script(
+      'model-a',
+      { onlyStreamed: true, toolCalls: [{ id: 'k1', name: 'skill', arguments: { action: 'load', skill_id: id } }] },
+      { onlyStreamed: true, text: 'Loaded.' },
+    );
+    await typeText('load a skill');
+    const chip = `.composer-skill-chip[data-skill-id="${id}"]`;
+    const seen = app.page.waitForSelector(`${chip}.just-added`, { timeout: 20_000 });
+    await sendWithEnter();
+    await seen;
+    const shownAt = Date.now();
+    await app.page.waitForTimeout(800);
+    expect(await app.page.$(`${chip}.just-added`)).not.toBeNull();
+    await app.page.waitForSelector(`${chip}:not(.just-added)`, { timeout: 5000 });
+    expect(Date.now() - shownAt).toBeLessThan(1300 + 1000);
+    expect(await app.page.$$eval('.composer-skill-chip', (els) => els.length)).toBeGreaterThanOrEqual(2);
+  });
+
   it('sends a quoted terminal selection as the appendix with line numbers', async () => {
     server.script('model-a', { onlyStreamed: true, text: 'Seen.' });
     expect(await evaluate<boolean>("return h.panel.value.addQuotedTerminalSelection('  alpha\\nbeta  ', 'local')")).toBe(true);
