@@ -1,7 +1,7 @@
 // A page with the chat's picture pieces over the page bridge: the two menus, chart canvases and the
 // image actions, driven from the test through `globalThis.pictures`.
 import '../../../src/renderer/styles/base.css';
-import { createApp, defineComponent, h, reactive } from 'vue';
+import { createApp, defineComponent, h, reactive, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
 import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
@@ -11,6 +11,8 @@ import ImageContextMenu from '../../../src/renderer/features/pictures/ImageConte
 import { useAttachmentActions } from '../../../src/renderer/features/pictures/attachment-actions';
 import { useImageActions } from '../../../src/renderer/features/pictures/image-actions';
 import { rasterizeImage } from '../../../src/renderer/features/pictures/image-data';
+import ImageViewer from '../../../src/renderer/features/pictures/ImageViewer.vue';
+import type { GalleryEntry } from '../../../src/renderer/features/pictures/image-viewer';
 import EChartsCanvas from '../../../src/renderer/features/charts/EChartsCanvas.vue';
 import { chartRendererLoads } from '../../../src/renderer/features/charts/chart-renderer';
 import type { EChartsStepOption } from '../../../src/renderer/features/charts/chart-types';
@@ -20,7 +22,10 @@ const state = reactive({
   attachmentMenu: { show: false, x: 0, y: 0, filename: '', filePath: '' },
   charts: [] as Array<{ key: number; payload: EChartsStepOption; mode: string }>,
   failed: [] as Array<{ key: number; error: string }>,
+  gallery: [] as GalleryEntry[],
+  viewerMenus: [] as Array<{ x: number; y: number; url: string }>,
 });
+const viewer = ref<InstanceType<typeof ImageViewer> | null>(null);
 let key = 0;
 
 (globalThis as { pictures?: unknown }).pictures = {
@@ -30,6 +35,7 @@ let key = 0;
   attachmentActions: useAttachmentActions(),
   toasts: () => useToast().toasts.map((t) => `${t.type}: ${t.message}`),
   chartLoads: chartRendererLoads,
+  viewer,
   addChart(payload: EChartsStepOption, mode = 'thumb'): number {
     key += 1;
     state.charts.push({ key, payload, mode });
@@ -50,6 +56,7 @@ const Harness = defineComponent(() => {
           ]),
         ),
       ),
+      h(ImageViewer, { ref: viewer, gallery: state.gallery, onImageMenu: (menu: { x: number; y: number; url: string }) => state.viewerMenus.push(menu) }),
       h(ImageContextMenu, { ...state.imageMenu, onClose: () => (state.imageMenu.show = false) }),
       h(AttachmentContextMenu, { ...state.attachmentMenu, onClose: () => (state.attachmentMenu.show = false) }),
       h(ConfirmDialog, {

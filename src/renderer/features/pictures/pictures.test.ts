@@ -8,6 +8,7 @@ import { baseNameOfPath, isExecutableFile, useAttachmentActions } from './attach
 import { placeChatMenu } from './context-menu';
 import { dataUrlToBlob, imageTypeOfDataUrl, isImageUrl, rasterScale, svgTextOfDataUrl } from './image-data';
 import { useImageActions } from './image-actions';
+import { buildGallery, fitPicture, zoomAround } from './image-viewer';
 
 const toasts = () => useToast().toasts.map((t) => `${t.type}: ${t.message}`);
 
@@ -184,5 +185,31 @@ describe('useImageActions', () => {
     await actions.saveImageAs('bvt-local://history-image/a.jpg');
     expect(names).toEqual(['shot-42.webp', 'image-42.png']);
     expect(released).toHaveLength(1);
+  });
+});
+
+describe('viewer geometry', () => {
+  const window = { w: 1920, h: 1080 };
+  it.each([
+    [4000, 1000, 1600, 400],
+    [500, 3000, 162, 972],
+    [300, 200, 300, 200],
+  ])('fits %d × %d to %d × %d', (w, h, fw, fh) => expect(fitPicture({ w, h }, window)).toEqual({ w: fw, h: fh }));
+
+  it.each([
+    [{ scale: 1, offsetX: 0, offsetY: 0 }, 2, 100, 50, { scale: 2, offsetX: -100, offsetY: -50 }],
+    [{ scale: 2, offsetX: -100, offsetY: -50 }, 1, 100, 50, { scale: 1, offsetX: 0, offsetY: 0 }],
+    [{ scale: 1, offsetX: 10, offsetY: 10 }, 50, 0, 0, { scale: 10, offsetX: 100, offsetY: 100 }],
+    [{ scale: 1, offsetX: 0, offsetY: 0 }, 0.01, 0, 0, { scale: 0.1, offsetX: 0, offsetY: 0 }],
+  ])('zooms %o to %d around (%d, %d)', (view, scale, px, py, expected) => expect(zoomAround(view, scale, px, py)).toEqual(expected));
+
+  it('lists task images, then each step image with the chart on its first', () => {
+    const chart = { option: {}, width: 1, height: 1 };
+    const step = (id: string, images?: string[], echartsOption?: unknown) => ({ id, type: 'tool_result', content: '', timestamp: 0, images, echartsOption }) as never;
+    const gallery = buildGallery([
+      { images: ['t1'], steps: [step('a', ['s1', 's2'], chart), step('b')] },
+      { steps: [step('c', ['s3'])] },
+    ]);
+    expect(gallery).toEqual([{ url: 't1' }, { url: 's1', chart }, { url: 's2' }, { url: 's3' }]);
   });
 });
