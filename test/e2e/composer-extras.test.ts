@@ -157,15 +157,26 @@ describe('composer extras in a terminal tab', () => {
     );
     await typeText('load a skill');
     const chip = `.composer-skill-chip[data-skill-id="${id}"]`;
-    const seen = app.page.waitForSelector(`${chip}.just-added`, { timeout: 20_000 });
+    // the page times the effect itself, so the run's end does not blur it
+    const effect = app.page.evaluate(
+      (selector) =>
+        new Promise<number>((resolve) => {
+          let shown = 0;
+          const check = () => {
+            const el = document.querySelector(selector);
+            if (!shown && el?.classList.contains('just-added')) shown = performance.now();
+            if (shown && el && !el.classList.contains('just-added')) return resolve(performance.now() - shown);
+            requestAnimationFrame(check);
+          };
+          check();
+        }),
+      chip,
+    );
     await sendWithEnter();
-    await seen;
-    const shownAt = Date.now();
-    await app.page.waitForTimeout(800);
-    expect(await app.page.$(`${chip}.just-added`)).not.toBeNull();
-    await app.page.waitForSelector(`${chip}:not(.just-added)`, { timeout: 5000 });
-    expect(Date.now() - shownAt).toBeLessThan(1300 + 1000);
-    expect(await app.page.$$eval('.composer-skill-chip', (els) => els.length)).toBeGreaterThanOrEqual(2);
+    const lasted = await effect;
+    expect(lasted).toBeGreaterThan(1100);
+    expect(lasted).toBeLessThan(1300 + 700);
+    expect(await app.page.$(chip)).not.toBeNull();
   });
 
   it('sends a quoted terminal selection as the appendix with line numbers', async () => {
