@@ -50,7 +50,7 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
       email: { setStatePath: () => journal.push('email.setStatePath'), configureAccounts: (a: unknown[]) => journal.push(`email.accounts ${JSON.stringify(a)}`) },
       calendar: { configureAccounts: (a: unknown[]) => journal.push(`calendar.accounts ${JSON.stringify(a)}`) },
       appLifecycle: { notifyAppStarted: () => journal.push('appLifecycle.started'), notifyResumed: () => journal.push('appLifecycle.resumed') },
-    }),
+    }) as never,
     },
     runMigrations: async (phase) => void journal.push(`migrations:${phase}`),
   };

@@ -9,6 +9,7 @@ import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { getUserSkillService } from '../services/user-skill';
 import { createTtsService } from '../services/tts';
+import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { crashDiagnosticsSlots } from './diagnostics';
@@ -75,6 +76,16 @@ export function createDefaultSlots(): ServiceSlots {
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
       // the process's one instance, which the web fetch reaches through getAuthService as well
       authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
+      // one bus per process: the watch service and the other producers reach the same one
+      sensorService: async (ctx) => {
+        const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
+        return createSensorService({
+          bus: getEventBus(),
+          settings: ctx.config,
+          awakenFeature: () => isOemFeatureEnabled('awaken'),
+          watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
+        });
+      },
     },
     backend: {
       scheduleSpeechPackMigration,

@@ -5,6 +5,7 @@ import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { PtyService } from '../services/terminal';
 import type { SshService } from '../services/ssh';
+import type { SensorService } from '../services/sensor';
 
 // The services of later subsystems that the main process already calls: each interface holds what
 // the start-up, the shutdown and the bridge call today and nothing more, and is the interface the
@@ -59,15 +60,7 @@ export interface SchedulerService {
   stop?(): unknown;
 }
 
-export interface SensorService {
-  start(options: { heartbeatEnabled: boolean; heartbeatIntervalMinutes: number }): Promise<unknown>;
-  stop?(): Promise<unknown> | void;
-  heartbeat?: { running: boolean; setInterval(minutes: number): void; start(): void };
-  email?: { setStatePath(dir: string): void; configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
-  calendar?: { configureAccounts(accounts: unknown[], password: (accountId: string) => Promise<string | null>): unknown };
-  /** Counts started and resumed runs of the application and completed conversations, which answers new bond milestones. */
-  appLifecycle?: { notifyAppStarted(): void; notifyResumed(): void; notifyConversationCompleted?(): unknown };
-}
+export type { SensorService };
 
 export interface WatchService {
   init(deps: {
@@ -81,4 +74,5 @@ export interface WatchService {
   start(): Promise<unknown>;
   stop?(): unknown;
   ensureWakeup?(): unknown;
+  removeWakeup?(): unknown;
 }

@@ -41,3 +41,19 @@ export function sensorEventId(prefix: string, now: number, random: (() => number
   if (!random) return stamp;
   return `${stamp}-${random().toString(36).slice(2, 6)}`;
 }
+
+export interface SensorStatus {
+  id: string;
+  name: string;
+  running: boolean;
+}
+
+export interface SensorStatusDetailed extends SensorStatus {
+  details: Record<string, unknown>;
+}
+
+/** What the awakening switch answers. */
+export interface AwakenedState {
+  awakened: boolean;
+  intervalMinutes: number;
+}

@@ -22,6 +22,7 @@ import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMailHandlers } from './mail-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
+import { registerSensorHandlers } from './sensor-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerSkillHandlers } from './skill-handlers';
 import { registerSkillMarketHandlers } from './skill-market-handlers';
@@ -80,6 +81,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerTtsHandlers(ctx);
       registerMailHandlers(ctx);
       registerWorkspaceHandlers(ctx);
+      registerSensorHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
     },

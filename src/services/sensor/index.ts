@@ -1,0 +1,26 @@
+// The sensor service and its sensors.
+import { SensorService, type SensorServiceOptions } from './sensor.service';
+
+export {
+  getSensorService,
+  MAX_HEARTBEAT_MINUTES,
+  SENSOR_TABLE,
+  SensorService,
+  type AppLifecycleSensorPort,
+  type AwakenedState,
+  type CalendarSensorPort,
+  type EmailSensorPort,
+  type SensorRow,
+  type SensorServiceOptions,
+  type SensorSettings,
+  type SensorStartOptions,
+  type WakeupPort,
+} from './sensor.service';
+export type { Sensor, SensorStatus, SensorStatusDetailed } from './sensor';
+export { DEFAULT_HEARTBEAT_MINUTES, HeartbeatSensor } from './heartbeat-sensor';
+export { FILE_CHANGE_DEBOUNCE_MS, FileWatchSensor, type FileWatchTarget } from './file-watch-sensor';
+export { getEventBus, MemoryEventBus } from '../event-bus';
+
+export function createSensorService(deps: SensorServiceOptions = {}): SensorService {
+  return new SensorService(deps);
+}
