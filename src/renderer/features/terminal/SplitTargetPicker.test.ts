@@ -30,13 +30,13 @@ describe('split target picker', () => {
     expect(wrapper.emitted('confirm')).toEqual([['horizontal', { kind: 'local' }]]);
 
     useConfigStore().sshSessions = [{ id: 's1', name: 'db', host: 'db.example', port: 22, username: 'ops' }] as never;
-    await wrapper.setProps({ visible: false });
-    await wrapper.setProps({ visible: true });
+    await wrapper.setProps({ visible: false } as never);
+    await wrapper.setProps({ visible: true } as never);
     await nextTick();
     click('[data-session-id="s1"]');
     await nextTick();
-    await wrapper.setProps({ visible: false });
-    await wrapper.setProps({ visible: true });
+    await wrapper.setProps({ visible: false } as never);
+    await wrapper.setProps({ visible: true } as never);
     await nextTick();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     expect(wrapper.emitted('confirm')!.at(-1)).toEqual(['vertical', { kind: 'ssh', sessionId: 's1' }]);
