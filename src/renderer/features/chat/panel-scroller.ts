@@ -2,12 +2,31 @@
 // diagrams drawn as steps stream in (at most once per 250 ms however fast they come).
 import { watch, type Ref } from 'vue';
 import type { useMarkdownRenderer } from '../markdown';
+import { diagramPictureOf } from '../pictures/image-data';
+
+/** What a click and a right-click on a finished diagram do. */
+export interface DiagramPictureHandlers {
+  open(url: string): void;
+  menu(event: MouseEvent, url: string): void;
+}
 
 const DIAGRAM_THROTTLE_MS = 250;
 
-export function usePanelScroller(scrollEl: Ref<HTMLElement | null>, markdown: ReturnType<typeof useMarkdownRenderer>, onScroll: () => void) {
-  const onClick = (event: MouseEvent) => markdown.handleCodeBlockClick(event);
-  const onContextMenu = (event: MouseEvent) => markdown.handleFilePathContextMenu(event);
+export function usePanelScroller(scrollEl: Ref<HTMLElement | null>, markdown: ReturnType<typeof useMarkdownRenderer>, onScroll: () => void, diagrams?: DiagramPictureHandlers) {
+  const onClick = (event: MouseEvent) => {
+    markdown.handleCodeBlockClick(event);
+    const url = diagrams && diagramPictureOf(event.target);
+    if (url) diagrams.open(url);
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    markdown.handleFilePathContextMenu(event);
+    if (event.defaultPrevented) return;
+    const url = diagrams && diagramPictureOf(event.target);
+    if (!url) return;
+    event.preventDefault();
+    event.stopPropagation();
+    diagrams.menu(event, url);
+  };
 
   let lastDiagramRender = 0;
   let diagramTimer: ReturnType<typeof setTimeout> | undefined;

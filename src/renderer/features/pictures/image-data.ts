@@ -110,3 +110,20 @@ export async function rasterizeImage(url: string, options: RasterizeOptions = {}
   if (!blob) throw new Error(`canvas toBlob returned null for ${mime}`);
   return blob;
 }
+
+/** A drawn diagram as a vector data URL. */
+export function svgToImageDataUrl(svg: SVGElement | string): string {
+  let text = typeof svg === 'string' ? svg : new XMLSerializer().serializeToString(svg);
+  if (!/^<svg[^>]*\sxmlns=/.test(text)) text = text.replace(/^<svg/, '<svg xmlns="http://www.w3.org/2000/svg"');
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:image/svg+xml;base64,${btoa(binary)}`;
+}
+
+/** The picture of the finished diagram an event happened on, if any. */
+export function diagramPictureOf(target: EventTarget | null): string | null {
+  const block = target instanceof Element ? target.closest('.mermaid-block[data-mermaid-state="done"]') : null;
+  const svg = block?.querySelector('svg');
+  return svg ? svgToImageDataUrl(svg) : null;
+}
