@@ -2,7 +2,6 @@
 import { SensorService, type SensorServiceOptions } from './sensor.service';
 
 export {
-  getSensorService,
   MAX_HEARTBEAT_MINUTES,
   SENSOR_TABLE,
   SensorService,

@@ -239,11 +239,3 @@ export class SensorService {
     return { awakened: enabled, intervalMinutes: this.heartbeat.getIntervalMinutes() };
   }
 }
-
-let instance: SensorService | null = null;
-
-/** The process's one sensor service; the first call's options build it, later ones are ignored. */
-export function getSensorService(options?: SensorServiceOptions): SensorService {
-  instance ??= new SensorService(options);
-  return instance;
-}
