@@ -43,7 +43,7 @@ function gate(hold = false) {
 
 const rowOf = (sensor: Sensor): SensorRow => ({ id: sensor.id, build: () => sensor, details: () => ({}) });
 
-async function boot(options: { awaken?: boolean; extra?: (journal: string[]) => Sensor[]; watch?: WakeupPort } = {}) {
+async function boot(options: { awaken?: boolean; extra?: (journal: string[]) => Sensor[]; rows?: SensorRow[]; watch?: WakeupPort } = {}) {
   const journal: string[] = [];
   const { logger, lines } = recordingLogger();
   const bus = new MemoryEventBus({ logger });
@@ -57,7 +57,7 @@ async function boot(options: { awaken?: boolean; extra?: (journal: string[]) => 
           settings: ctx.config,
           awakenFeature: () => options.awaken !== false,
           watchService: () => options.watch ?? null,
-          table: [...SENSOR_TABLE, ...(options.extra?.(journal) ?? []).map(rowOf)],
+          table: [...SENSOR_TABLE, ...(options.extra?.(journal) ?? []).map(rowOf), ...(options.rows ?? [])],
           sensorDeps: { clock, logger },
           logger,
         })),
@@ -139,6 +139,21 @@ describe('the sensor family', () => {
       { id: 'file_watch', name: 'File Watch', running: false },
     ]);
     expect((await ask('sensor:getStatusDetailed')).map((s: { details: unknown }) => s.details)).toEqual([{ intervalMinutes: 30 }, { targetCount: 1 }]);
+  });
+
+  it('a detailed status that cannot be built is logged and the plain status answered', async () => {
+    const broken: SensorRow = {
+      ...rowOf(new GatedSensor('probe', [], gate())),
+      details: () => {
+        throw new Error('no details');
+      },
+    };
+    const { ask } = await boot({ rows: [broken] });
+    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual([
+      ['id', 'name', 'running'],
+      ['id', 'name', 'running'],
+      ['id', 'name', 'running'],
+    ]);
   });
 
   it('setAwakened with 0 or 1441 minutes keeps the interval', async () => {

@@ -1,5 +1,5 @@
 import { createLogger, type Logger } from '../../platform/logger';
-import type { SensorEvent } from '../../shared/sensor-events';
+import { sensorEventId, type SensorEvent } from '../../shared/sensor-events';
 import type { MemoryEventBus, SensorEventHandler } from '../event-bus';
 import { systemClock, type Clock } from '../terminal/clock';
 import { EVENT_POOL_DRAIN_INTERVAL_MS, EVENT_POOL_MAX_SIZE, EVENT_POOL_STARTUP_GRACE_MS } from './watch-support';
@@ -134,7 +134,7 @@ export class EventPool {
     this.seen.clear();
     const now = this.clock.now();
     const batch: SensorEvent = {
-      id: `batch-${now.toString(36)}`,
+      id: sensorEventId('batch', now, null),
       type: 'heartbeat',
       source: 'event-pool',
       timestamp: now,
