@@ -103,13 +103,17 @@ describe('the event pool', () => {
 
   it('gives «calendar×2, app_lifecycle×1» for two calendar changes and a lifecycle notice', async () => {
     const { pool, batches, emit } = setup({ startupGraceMs: 0 });
+    const afterDrain: number[] = [];
+    pool.onAfterDrain(() => void afterDrain.push(batches().length));
     for (const type of ['calendar', 'calendar', 'app_lifecycle'] as const) await emit(event(type));
     await pool.drain();
+    expect(afterDrain).toEqual([1]);
     expect(batches()[0].payload).toMatchObject({ eventCount: 3, summary: 'calendar×2, app_lifecycle×1' });
     await pool.drain();
     expect(batches()).toHaveLength(1);
     await pool.drain(true, { fromManualCheck: true });
     expect(batches()[1].payload).toMatchObject({ eventCount: 0, fromManualCheck: true });
+    expect(afterDrain).toEqual([1, 2]);
   });
 
   it('with quiet hours 22:00–07:00 skips only the timer drains inside the window', async () => {
