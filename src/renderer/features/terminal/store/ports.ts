@@ -26,6 +26,10 @@ export interface ArtifactCanvasPort {
   syncArtifactsWithDisk(tabId: string, options: { notify: boolean }): Promise<unknown>;
   getTabState(tabId: string): WorkbenchState;
   isArtifactDirty(tabId: string, artifactId: string): boolean;
+  /** Applies a new or changed step of the tab to its canvas. */
+  handleAgentStep?(tabId: string, step: AgentStep, steps: AgentStep[]): void;
+  /** Drops the tab's canvas state when its workbench goes away. */
+  cleanup?(tabId: string): void;
 }
 
 export interface ConversationSkillsPort {
