@@ -8,9 +8,22 @@ import { rendererI18n } from './messages/i18n';
 import { registerBuiltInWorkbenches } from './features/terminal/store';
 import AssistantTabView from './features/conversation/AssistantTabView.vue';
 import TerminalTabView from './features/terminal/TerminalTabView.vue';
+import CompanionWorkbench from './features/workbench/CompanionWorkbench.vue';
+import SampleWorkbench from './features/workbench/SampleWorkbench.vue';
+import { ASSISTANT_WORKBENCH_PROMPT } from './features/workbench/assistant-prompt';
+import { registerMainPageDesktopHost } from './features/workbench/desktop-host';
+import { SAMPLE_MCP_SERVERS, SAMPLE_WORKBENCH_PROMPT } from './features/workbench/workbench-stages';
 
-// The companion has no workbench of its own yet; it is a conversation like an assistant tab.
-registerBuiltInWorkbenches({ terminalTabView: TerminalTabView, assistantWorkbench: AssistantTabView, companionWorkbench: AssistantTabView });
+registerBuiltInWorkbenches({
+  terminalTabView: TerminalTabView,
+  assistantWorkbench: AssistantTabView,
+  companionWorkbench: CompanionWorkbench,
+  sampleWorkbench: SampleWorkbench,
+  assistantPrompt: ASSISTANT_WORKBENCH_PROMPT,
+  samplePrompt: SAMPLE_WORKBENCH_PROMPT,
+  sampleMcpServers: SAMPLE_MCP_SERVERS,
+});
+registerMainPageDesktopHost();
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown };

@@ -8,6 +8,7 @@ import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
 import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
+import { tryCanvasClose } from '../workbench/canvas-bindings';
 
 type Remove = () => void;
 /** The page's bridge as the shell uses it: any family or member may be missing. */
@@ -88,7 +89,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     hideSettings: nothing,
     smartPatrolOpen: () => places.smartPatrolOpen(),
     closeSmartPatrol: () => places.closeSmartPatrol(),
-    artifactPanelConsumesClose: never,
+    artifactPanelConsumesClose: tryCanvasClose,
     activeTab: () => places.activeTab(),
     placeActive: () => places.placeActive(),
     goToHome: () => places.goToHome(),

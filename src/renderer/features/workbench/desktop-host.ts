@@ -1,0 +1,22 @@
+// The main page's desktop host of the canvas, over the workspace tab store; registered once, at module load.
+import { rendererI18n } from '../../messages/i18n';
+import { useConfigStore } from '../../common/config/config.store';
+import { useTerminalStore } from '../terminal/store';
+import { assistantNameOf, registerArtifactDesktopHost } from './canvas-bindings';
+
+let registered = false;
+
+export function getAssistantName(): string {
+  return assistantNameOf(useConfigStore().agentName, rendererI18n.t('app.title'));
+}
+
+export function registerMainPageDesktopHost(): void {
+  if (registered) return;
+  registered = true;
+  registerArtifactDesktopHost({
+    getAgentSteps: (tabId) => useTerminalStore().tabs.find((tab) => tab.id === tabId)?.agentState?.steps ?? [],
+    isTabActive: (tabId) => useTerminalStore().activeTabId === tabId,
+    getAssistantName,
+    persistArtifacts: (tabId) => useTerminalStore().saveArtifactsToHistory(tabId),
+  });
+}
