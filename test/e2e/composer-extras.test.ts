@@ -179,6 +179,51 @@ describe('composer extras in a terminal tab', () => {
     expect(await app.page.$(chip)).not.toBeNull();
   });
 
+  it('keeps the welcome page\'s picks without the bridge and keeps three handed-over chips in order while they are pinned', async () => {
+    const dir = await evaluate<string>('return appBridge.userSkill.getSkillsDir()');
+    for (const name of ['alpha', 'beta', 'gamma']) {
+      fs.mkdirSync(path.join(dir, name), { recursive: true });
+      fs.writeFileSync(path.join(dir, name, 'SKILL.md'), `---\nname: ${name}\ndescription: The ${name} skill\n---\nDo ${name}.\n`);
+    }
+    await evaluate('await appBridge.userSkill.refresh()');
+    const ids = ['user:alpha', 'user:beta', 'user:gamma'];
+    const pins = await evaluate<number>(`
+      const calls = [];
+      const agent = appBridge.agent;
+      const original = agent.pinSkill.bind(agent);
+      agent.pinSkill = (...args) => (calls.push(args), original(...args));
+      globalThis.__pinCalls = calls;
+      for (const id of ${JSON.stringify([...ids, ids[0]])}) await h.skills.pin('__welcome_composer__', { id, name: id });
+      return calls.length;`);
+    expect(pins).toBe(0);
+    expect(await evaluate("return h.skills.getSkills('__welcome_composer__').map((s) => s.id)")).toEqual(ids);
+
+    server.script('model-a', { onlyStreamed: true, text: 'Ready with those skills.' });
+    const before = streamed();
+    await evaluate(`
+      const id = h.store.createAssistantTab({ activate: true });
+      h.skills.transferWelcomeSkills(id);
+      globalThis.__chipOrders = [];
+      // every change of the chips is seen, however briefly it stands
+      new MutationObserver(() => {
+        const chips = document.querySelector('.ai-panel[data-tab-id="' + id + '"] .composer-skills');
+        const order = chips ? [...chips.querySelectorAll('.composer-skill-chip')].map((el) => el.dataset.skillId).join(',') : '';
+        if (order && globalThis.__chipOrders.at(-1) !== order) globalThis.__chipOrders.push(order);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      h.tabIds.value = [...h.tabIds.value, id];
+      h.activeIndex.value = h.tabIds.value.length - 1;
+      h.store.setPendingComposerHandoff(id, { message: 'use the skills', skillIds: ${JSON.stringify(ids)} });`);
+    await expect.poll(streamed, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => evaluate<number>('return globalThis.__pinCalls.length')).toBe(3);
+    await app.page.waitForTimeout(600);
+    const orders = await evaluate<string[]>('return globalThis.__chipOrders');
+    expect(orders[0]).toBe(ids.join(','));
+    // every list shown holds all three, in the hand-over's order until the agent's own list replaces it
+    for (const order of orders) expect(order.split(',').sort()).toEqual([...ids].sort());
+    expect(orders.slice(0, -1).every((order) => order === ids.join(','))).toBe(true);
+    await evaluate('h.activeIndex.value = 0');
+  });
+
   it('sends a quoted terminal selection as the appendix with line numbers', async () => {
     server.script('model-a', { onlyStreamed: true, text: 'Seen.' });
     expect(await evaluate<boolean>("return h.panel.value.addQuotedTerminalSelection('  alpha\\nbeta  ', 'local')")).toBe(true);

@@ -10,6 +10,7 @@ import { useConfigStore } from '../../../src/renderer/common/config/config.store
 import { useTerminalStore } from '../../../src/renderer/features/terminal/store';
 import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
 import AiPanel from '../../../src/renderer/features/chat/AiPanel.vue';
+import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/conversation-skills.store';
 
 const Harness = defineComponent(() => {
   const tabIds = ref<string[]>([]);
@@ -23,6 +24,7 @@ const Harness = defineComponent(() => {
     const harness = {
       store,
       config,
+      skills: useConversationSkillsStore(),
       panel,
       tabIds,
       activeIndex,
