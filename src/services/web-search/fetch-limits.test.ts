@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, DEFAULT_MAX_BYTES, isInternalV4, jinaAvailable, MAX_MAX_BYTES, normalizeUrl, parseCharset, truncate } from './index';
+import { clamp, DEFAULT_MAX_BYTES, jinaAvailable, MAX_MAX_BYTES, normalizeUrl, parseCharset, truncate } from './index';
 
 const settingsOf = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
 
@@ -16,27 +16,6 @@ describe('normalizeUrl', () => {
   it('refuses a text that is no URL, quoting it', () => {
     expect(() => normalizeUrl('not a url')).toThrow(/^Invalid URL: not a url$/);
   });
-});
-
-describe('isInternalV4', () => {
-  it.each([
-    [0, 1, true],
-    [10, 0, true],
-    [127, 0, true],
-    [169, 254, true],
-    [169, 253, false],
-    [172, 15, false],
-    [172, 16, true],
-    [172, 31, true],
-    [172, 32, false],
-    [192, 168, true],
-    [192, 169, false],
-    [100, 63, false],
-    [100, 64, true],
-    [100, 127, true],
-    [100, 128, false],
-    [8, 8, false],
-  ])('(%i, %i) is %s', (a, b, internal) => expect(isInternalV4(a, b)).toBe(internal));
 });
 
 describe('clamp', () => {

@@ -1,5 +1,5 @@
-// The page fetcher's fixed limits and its small helpers: URL normalisation, the internal IPv4
-// ranges, argument clamping, the charset of a content type and the text cutter.
+// The page fetcher's fixed limits and its small helpers: URL normalisation, argument clamping,
+// the charset of a content type and the text cutter.
 
 import type { WebSearchSettings } from '../../shared/settings-types';
 import { webSearchKeyFromModelProfiles } from '../../shared/web-search-providers';
@@ -49,15 +49,6 @@ export function normalizeUrl(text: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Only http/https URLs are supported, got: ${url.protocol}`);
   return url.toString();
-}
-
-export function isInternalV4(a: number, b: number): boolean {
-  if (a === 0 || a === 10 || a === 127) return true;
-  if (a === 169 && b === 254) return true;
-  if (a === 172 && b >= 16 && b <= 31) return true;
-  if (a === 192 && b === 168) return true;
-  // shared address space (carrier-grade NAT)
-  return a === 100 && b >= 64 && b <= 127;
 }
 
 export function clamp(value: unknown, fallback: number, least: number, most: number): number {

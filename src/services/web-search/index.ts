@@ -1,4 +1,4 @@
-// Web search and page fetching; so far the page fetcher's limits and helpers.
+// Web search through the configured provider, the guarded page fetcher and page text extraction.
 
 export {
   clamp,
@@ -6,7 +6,6 @@ export {
   DEFAULT_TIMEOUT_SEC,
   DEFAULT_UA,
   ERROR_PREVIEW_BYTES,
-  isInternalV4,
   JINA_READER_BASE,
   jinaAvailable,
   MAX_MAX_BYTES,
@@ -19,3 +18,59 @@ export {
   webSearchApiKey,
   type WebSearchSettingsReader,
 } from './fetch-limits';
+export { ensureNotInternal, ensureNotInternalName, isInternalIp, isLocalName, type GuardOptions, type ResolvedAddress, type Resolver } from './address-guard';
+export {
+  decodeFetchEntities,
+  extractHtml,
+  FetchSession,
+  fetchAndExtract,
+  fetchViaJina,
+  fetchWithSafeRedirect,
+  isBinaryContentType,
+  maybeAttachSsoBearer,
+  readBodyPreview,
+  readBodyWithLimit,
+  simpleHtmlToText,
+  webFetch,
+  type SsoBearerSource,
+  type WebFetchDeps,
+  type WebFetchOptions,
+  type WebFetchResult,
+} from './web-fetch';
+export {
+  decodeEntities,
+  extractArticleTextFromHtml,
+  extractFromParagraphs,
+  extractJsonLdArticleBody,
+  extractPageContentFromHtml,
+  findArticleRoot,
+  formatContentHeader,
+  htmlToSimpleMarkdown,
+  normalizeText,
+  scoreElement,
+  truncateContent,
+  type PageContent,
+} from './page-text';
+export {
+  DEFAULT_WEB_SEARCH_SETTINGS,
+  dispose,
+  executeWebSearch,
+  getApiExtra,
+  getApiKey,
+  getProvider,
+  getSettings,
+  initWebSearch,
+  isConfigured,
+  registerProvider,
+  removeProvider,
+  search,
+  updateSettings,
+  type InitWebSearchOptions,
+  type ProfileSource,
+  type WebSearchOptions,
+  type WebSearchProvider,
+  type WebSearchResult,
+  type WebSearchSettings,
+} from './web-search.service';
+export { PROVIDER_BASE_URLS } from './providers';
+export { executeWebFetch, processFetchDeps, webToolExecutor } from './web-tools';
