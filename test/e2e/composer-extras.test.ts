@@ -120,6 +120,24 @@ describe('composer extras in a terminal tab', () => {
     expect(await app.page.inputValue(input)).toBe('@');
   });
 
+  it('never lets a listing that an answer held back overtook replace the newer rows', async () => {
+    await evaluate(`
+      const fs = appBridge.localFs;
+      const original = fs.list.bind(fs);
+      globalThis.__held = [];
+      fs.list = (folder) => (folder.endsWith('/sub/') ? new Promise((resolve) => globalThis.__held.push(() => resolve(original(folder)))) : original(folder));
+      globalThis.__restoreList = () => (fs.list = original);`);
+    await typeText('@f:sub/');
+    await app.page.waitForFunction(() => (globalThis as any).__held.length === 1);
+    await typeText('@f:f00');
+    await waitRows(10);
+    await evaluate('globalThis.__held.forEach((release) => release())');
+    await app.page.waitForTimeout(500);
+    expect(await rows()).toEqual(Array.from({ length: 10 }, (_, i) => `f00${i}.txt`));
+    await evaluate('globalThis.__restoreList()');
+    await typeText('');
+  });
+
   it('sends the message with Enter when the menu shows no results', async () => {
     server.script('model-a', { onlyStreamed: true, text: 'Nothing there.' });
     await typeText('look at @f:nothing-like-this');
