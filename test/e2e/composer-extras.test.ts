@@ -284,7 +284,9 @@ describe('composer extras in a terminal tab', () => {
         (el, script) => {
           const dt = new Function(`${script.files} return dt;`)() as DataTransfer;
           if (script.text) dt.setData('text/plain', script.text);
-          el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+          const event = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+          el.dispatchEvent(event);
+          return event.defaultPrevented;
         },
         { files: transferScript(files), text },
       );
@@ -307,8 +309,12 @@ describe('composer extras in a terminal tab', () => {
     expect(named.map((a) => a.filePath)).toEqual([path.join(pastedDir(), kept)]);
 
     await typeText('');
-    await paste([{ name: 'report.pdf', type: 'application/pdf', base64: 'JVBERg==' }], 'report.pdf');
-    expect(await imageCount()).toBe(0);
+    // the text wins: the paste keeps its default action, which puts the name into the box
+    expect(await paste([{ name: 'report.pdf', type: 'application/pdf', base64: 'JVBERg==' }], 'report.pdf')).toBe(false);
+    expect(await paste(shot)).toBe(true);
+    await expect.poll(imageCount).toBe(1);
+    await app.page.click('.ai-panel .composer-image button');
+    await expect.poll(pastedFiles).toEqual([kept]);
   });
 
   it('takes five of seven dropped pictures, keeps the highlight over a child, and ignores a text drag', async () => {
@@ -348,6 +354,11 @@ describe('composer extras in a terminal tab', () => {
       { name: 'scan.pdf', type: 'application/pdf', base64: scanned.toString('base64') },
       { name: 'broken.pdf', type: 'application/pdf', base64: Buffer.from('%PDF-1.4 not really').toString('base64') },
     ];
+    await evaluate(`
+      const fs = appBridge.localFs;
+      const original = fs.getFileIcon.bind(fs);
+      globalThis.__iconCalls = [];
+      fs.getFileIcon = (p) => (globalThis.__iconCalls.push(p), original(p));`);
     await app.page.$eval(
       '.ai-panel',
       (el, script) => {
@@ -366,6 +377,9 @@ describe('composer extras in a terminal tab', () => {
     expect(await imageCount()).toBe(3);
     expect(await docNames()).toEqual(['report.pdf', 'scan.pdf', 'broken.pdf']);
     expect(await app.page.$$eval('[data-testid="uploaded-docs"] .composer-doc', (els) => els.map((e) => e.classList.contains('failed')))).toEqual([false, false, true]);
+    // the web shell draws no system icons: the kind glyph stays, and the miss is asked once per type
+    expect(await app.page.$$eval('[data-testid="uploaded-docs"] .attachment-file-icon.kind-pdf', (els) => els.length)).toBe(3);
+    expect((await evaluate<string[]>('return globalThis.__iconCalls')).length).toBeLessThanOrEqual(1);
     const docs = await evaluate<Array<{ filePath: string }>>('return h.store.getUploadedDocs(h.store.tabs[0].id)');
     expect(docs.map((d) => path.dirname(d.filePath))).toEqual(Array(3).fill(path.join(app.dataDir, 'agent-workspace', 'scratch', 'dropped')));
 
