@@ -122,9 +122,13 @@ describe('the recent conversations of the sidebar on the real main process', () 
     expect(await call(page, `return [await b.history.getAgentRecordById('session_older') ?? null, await b.config.get('pinnedConversationIds')]`)).toEqual([null, []]);
   }, 90_000);
 
-  it('refuses to delete a conversation held by a promoted tab, and says when a record has gone', async () => {
+  it('refuses to delete a conversation held by a promoted or a terminal tab, and says when a record has gone', async () => {
     const { page } = app;
-    await save(page, [conversation('session_held', Date.now() - 30_000), conversation('session_vanishing', Date.now() - 40_000)]);
+    await save(page, [
+      conversation('session_held', Date.now() - 30_000),
+      conversation('session_vanishing', Date.now() - 40_000),
+      conversation('session_in_terminal', Date.now() - 50_000, { terminalType: 'local', agentKey: 'pane-9' }),
+    ]);
     await reload(page);
     await row(page, 'session_held').click();
     await page.waitForFunction(() => document.querySelector('.conversation-row[data-session-id="session_held"]')?.classList.contains('active'));
@@ -134,6 +138,15 @@ describe('the recent conversations of the sidebar on the real main process', () 
     await page.locator('.toast-warning', { hasText: 'This conversation is still open in a tab. Close the tab before deleting.' }).waitFor();
     expect(await page.locator('.confirm-dialog').count()).toBe(0);
     expect(await call(page, `return !!(await b.history.getAgentRecordById('session_held'))`)).toBe(true);
+
+    // a terminal tab whose agent runs that conversation holds it as well
+    await page.evaluate(`(async () => { ${STORES} const id = await terminal.createTab('local'); terminal.setAgentSession(id, 'session_in_terminal', Date.now()); })()`);
+    await page.locator('.toast-warning').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await row(page, 'session_in_terminal').click({ button: 'right' });
+    await page.locator('.recent-menu [data-action="delete"]').click();
+    await page.locator('.toast-warning', { hasText: 'This conversation is still open in a tab.' }).waitFor();
+    expect(await page.locator('.confirm-dialog').count()).toBe(0);
+    expect(await call(page, `return !!(await b.history.getAgentRecordById('session_in_terminal'))`)).toBe(true);
 
     // the record leaves the history behind the list's back
     await call(page, `await b.history.deleteAgentRecord('session_vanishing')`);
