@@ -23,6 +23,8 @@ export interface SshdOptions {
   allowTcpForwarding?: boolean;
   /** Further sshd_config lines. */
   extraConfig?: string[];
+  /** Listens on this port (a test that first found nothing there); a free one otherwise. */
+  port?: number;
 }
 
 export interface SshdServer {
@@ -168,7 +170,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
 
   let lastError = '';
   for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const config = [
       `Port ${port}`,
       'ListenAddress 127.0.0.1',

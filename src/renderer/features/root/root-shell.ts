@@ -115,7 +115,8 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     goForward: () => places.goForward(),
     hostSidebarOpen: () => places.hostSidebarOpen(),
     setHostSidebarOpen: (open) => places.setHostSidebarOpen(open),
-    escapeHandledElsewhere: never,
+    // The explorer answers Escape itself, layer by layer, while it is shown.
+    escapeHandledElsewhere: sftpExplorerOpen,
     splitTerminal: (direction) => places.splitTerminal(direction),
     isSplitTab: (id) => places.isSplitTab(id),
     closeActivePane: () => places.closeActivePane(),
