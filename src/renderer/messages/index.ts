@@ -1,5 +1,7 @@
 import { enUsMessagesAgent } from './agent.en-US';
 import { zhCnMessagesAgent } from './agent.zh-CN';
+import { enUsMessagesCanvas } from './canvas.en-US';
+import { zhCnMessagesCanvas } from './canvas.zh-CN';
 import { enUsMessagesCore } from './core.en-US';
 import { zhCnMessagesCore } from './core.zh-CN';
 import { enUsMessagesFiles } from './files.en-US';
@@ -15,8 +17,8 @@ import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};
