@@ -1,0 +1,230 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { gatewayFamily } from '../../bridge/contracts/gateway';
+import type { GatewayAuditEntry } from '../../shared/remote-chat-types';
+import { MemoryEventBus } from '../event-bus';
+import { waitFor } from '../agent/run/testing/test-agent';
+import { WatchStore } from '../watch';
+import { GatewayService, WEBHOOK_RATE_LIMIT } from './gateway.service';
+import { readEvents, settableClock, startGateway } from './testing/gateway-fixture';
+
+let model: ModelServer;
+beforeAll(async () => {
+  model = await startModelServer();
+});
+afterAll(() => model.close());
+afterEach(() => model.reset());
+
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+});
+
+async function gatewayUnderTest(...args: Parameters<typeof startGateway>) {
+  const g = await startGateway(...args);
+  stops.push(() => g.gateway.stop());
+  return g;
+}
+
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let out = '';
+    socket.on('data', (d) => (out += d.toString('utf8')));
+    socket.on('end', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
+
+describe('the request pipeline', () => {
+  it('answers each request as its route, method and token say', async () => {
+    const g = await gatewayUnderTest(null);
+    const cases: Array<{ name: string; path: string; method?: string; headers?: Record<string, string>; body?: string; status: number; json?: unknown }> = [
+      { name: 'OPTIONS anywhere', path: '/anything/at/all', method: 'OPTIONS', status: 204 },
+      { name: 'health by POST', path: '/api/health', method: 'POST', status: 200, json: { status: 'ok', version: '1.0.0' } },
+      { name: 'page by PUT', path: '/chat', method: 'PUT', status: 200 },
+      { name: 'validate, wrong token', path: '/api/auth/validate', headers: { Authorization: 'Bearer nope' }, status: 200, json: { valid: false } },
+      { name: 'validate, none', path: '/api/auth/validate', method: 'DELETE', status: 200, json: { valid: false } },
+      { name: 'Bearer', path: '/api/chat/status', headers: { Authorization: `Bearer ${g.token}` }, status: 200 },
+      { name: 'lower-case bearer, spaces', path: '/api/chat/status', headers: { Authorization: `bearer    ${g.token}` }, status: 200 },
+      { name: 'bare token', path: '/api/chat/status', headers: { Authorization: g.token }, status: 200 },
+      { name: 'Token scheme', path: '/api/chat/status', headers: { Authorization: `Token ${g.token}` }, status: 401, json: { error: 'Unauthorized' } },
+      { name: 'history with a query', path: '/api/chat/history?x=1', headers: g.auth, status: 200 },
+      { name: 'trailing slash, no token', path: '/chat/', status: 401 },
+      { name: 'trailing slash', path: '/chat/', headers: g.auth, status: 404, json: { error: 'Not Found' } },
+      { name: 'GET on a webhook', path: '/hooks/abc', headers: g.auth, status: 404 },
+      { name: 'two webhook segments', path: '/hooks/a/b', method: 'POST', status: 401 },
+      { name: 'wrong method', path: '/api/chat/history', method: 'POST', headers: g.auth, status: 405, json: { error: 'Method Not Allowed' } },
+      { name: 'abort without a run', path: '/api/chat/abort', method: 'POST', headers: g.auth, status: 400, json: { error: 'No running task' } },
+      { name: 'message not JSON', path: '/api/chat', method: 'POST', headers: g.auth, body: '{oops', status: 400, json: { error: 'Invalid JSON body' } },
+      { name: 'message of spaces', path: '/api/chat', method: 'POST', headers: g.auth, body: '{"message":"   "}', status: 400, json: { error: 'Message is required' } },
+      { name: 'confirm with none pending', path: '/api/chat/confirm', method: 'POST', headers: g.auth, body: '{}', status: 400, json: { error: 'No pending confirmation' } },
+      { name: '2 MiB body', path: '/api/chat', method: 'POST', headers: g.auth, body: 'x'.repeat(2 * 1024 * 1024), status: 413, json: { error: 'Payload too large' } },
+    ];
+    for (const c of cases) {
+      const res = await fetch(g.base + c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body });
+      expect(res.status, c.name).toBe(c.status);
+      expect(res.headers.get('access-control-allow-origin'), c.name).toBe('*');
+      expect(res.headers.get('access-control-allow-methods'), c.name).toBe('GET, POST, OPTIONS');
+      expect(res.headers.get('access-control-allow-headers'), c.name).toBe('Content-Type, Authorization');
+      expect(res.headers.get('access-control-allow-credentials'), c.name).toBeNull();
+      const text = await res.text();
+      if (c.status === 204) expect(text, c.name).toBe('');
+      if (c.json) expect(JSON.parse(text), c.name).toEqual(c.json);
+    }
+    expect(g.gateway.getAuditLog().filter((e) => e.type === 'connection')).toEqual([]);
+    await fetch(`${g.base}/api/auth/validate`, { headers: g.auth });
+    expect(g.gateway.getAuditLog().map((e) => e.type)).toEqual(['connection']);
+  });
+
+  it('serves the page with its security headers and answers a target that forms no URL with 400', async () => {
+    const g = await gatewayUnderTest(null);
+    const page = await fetch(`${g.base}/chat`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await page.text()).toContain(`<script nonce="${nonce}">`);
+
+    const raw = await rawRequest(g.gateway.boundPort()!, 'GET /x HTTP/1.1\r\nHost: a b\r\nConnection: close\r\n\r\n');
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(raw).toContain('{"error":"Bad Request"}');
+  });
+});
+
+describe('a remote run through the chat API', () => {
+  it('streams, coalesces, asks for the confirmation, runs the command after approval and audits it', async () => {
+    const g = await gatewayUnderTest(model);
+    const pieces = Array.from({ length: 20 }, (_, i) => `word${i} `);
+    model.script(
+      'model-a',
+      { text: pieces, eventDelayMs: 4, toolCalls: [{ id: 'x1', name: 'exec', arguments: { command: 'echo hi' } }] },
+      { text: 'all done' },
+      { text: 'noted' },
+    );
+    const res = await fetch(`${g.base}/api/chat`, { method: 'POST', headers: g.auth, body: JSON.stringify({ message: '  say hi  ', executionMode: 'strict' }) });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const events: Array<Record<string, unknown>> = [];
+    const reading = readEvents(res).then((all) => events.push(...all));
+    await waitFor(() => g.webChat.pendingConfirm !== null, 10_000);
+
+    const during = await fetch(`${g.base}/api/chat`, { method: 'POST', headers: g.auth, body: JSON.stringify({ message: 'also this', executionMode: 'free' }) });
+    expect(await during.json()).toEqual({ success: true, action: 'supplement' });
+    expect(g.webChat.executionMode).toBe('strict');
+    const clear = await fetch(`${g.base}/api/chat/clear`, { method: 'POST', headers: g.auth });
+    expect([clear.status, await clear.json()]).toEqual([409, { error: 'Task is running' }]);
+    const status = await (await fetch(`${g.base}/api/chat/status`, { headers: g.auth })).json();
+    expect(status).toMatchObject({ isRunning: true, executionMode: 'strict', pendingConfirm: { toolName: 'exec', toolCallId: 'x1' } });
+
+    const confirm = await fetch(`${g.base}/api/chat/confirm`, { method: 'POST', headers: g.auth, body: '{}' });
+    expect(await confirm.json()).toEqual({ success: true });
+    await reading;
+
+    const firstText = events.find((e) => e.type === 'text_new')!;
+    const ofFirst = events.filter((e) => e.stepId === firstText.stepId);
+    expect(ofFirst.map((e) => e.type)).toEqual(['text_new', 'text_replace']);
+    expect(String(ofFirst[1].content).trim()).toBe(pieces.join('').trim());
+    expect(events.some((e) => e.type === 'need_confirm')).toBe(true);
+    expect(events.at(-1)).toMatchObject({ type: 'complete' });
+    const toolResult = model.requests
+      .flatMap((r) => (r.body?.messages ?? []) as Array<{ role: string; content: string }>)
+      .find((m) => m.role === 'tool');
+    expect(toolResult?.content).toContain('hi');
+
+    const audits = g.window.sent.filter((s) => s.channel === gatewayFamily.onAuditLog.channel).map((s) => (s.payload as GatewayAuditEntry).type);
+    expect(audits).toEqual(expect.arrayContaining(['task_start', 'supplement', 'tool_call', 'confirm', 'task_complete']));
+    expect(audits.indexOf('task_start')).toBeLessThan(audits.indexOf('task_complete'));
+    const history = await (await fetch(`${g.base}/api/chat/history`, { headers: g.auth })).json();
+    expect(history.history.map((h: { role: string }) => h.role)).toEqual(['user', 'assistant']);
+    expect(history.history[0].content).toBe('say hi');
+    expect(g.window.sent.map((s) => s.channel)).toEqual(expect.arrayContaining([gatewayFamily.onRemoteTabCreated.channel, gatewayFamily.onRemoteTaskStarted.channel]));
+  });
+});
+
+describe('webhooks', () => {
+  it('publish one webhook event for an enabled watch, limit calls per token and refuse a disabled watch', async () => {
+    const store = new WatchStore({ dir: makeTempDir('bvt-watches-') });
+    const bus = new MemoryEventBus();
+    const published: unknown[] = [];
+    bus.on((event) => void published.push(event));
+    const clock = settableClock();
+    const g = await gatewayUnderTest(null, { clock, eventBus: () => bus, watchStore: () => store });
+    const watch = store.create({ name: 'Deploys', prompt: 'p', triggers: [{ type: 'webhook', token: 'tok-enabled-123' }], priority: 'high' });
+    store.create({ name: 'Off', prompt: 'p', enabled: false, triggers: [{ type: 'webhook', token: 'tok-disabled' }] });
+
+    const first = await fetch(`${g.base}/hooks/tok-enabled-123`, { method: 'POST', body: 'not json' });
+    expect(await first.json()).toEqual({ success: true, watchId: watch.id, watchName: 'Deploys', message: 'Event queued' });
+    await waitFor(() => published.length === 1);
+    expect(published[0]).toMatchObject({ type: 'webhook', source: 'webhook:tok-enabled-123', watchId: watch.id, payload: {}, priority: 'high' });
+    const audit = g.gateway.getAuditLog().at(-1)!;
+    expect(audit.details).toEqual({ watchId: watch.id, token: 'tok-…' });
+
+    const five = await fetch(`${g.base}/hooks/tok-enabled-123`, { method: 'POST', body: '5' });
+    expect(five.status).toBe(200);
+    await waitFor(() => published.length === 2);
+    expect((published[1] as { payload: unknown }).payload).toBe(5);
+
+    const disabled = await fetch(`${g.base}/hooks/tok-disabled`, { method: 'POST' });
+    expect([disabled.status, await disabled.json()]).toEqual([404, { error: 'Unknown webhook token' }]);
+
+    for (let i = 2; i < WEBHOOK_RATE_LIMIT; i++) expect((await fetch(`${g.base}/hooks/tok-enabled-123`, { method: 'POST' })).status).toBe(200);
+    const over = await fetch(`${g.base}/hooks/tok-enabled-123`, { method: 'POST' });
+    expect([over.status, await over.json()]).toEqual([429, { error: 'Rate limit exceeded' }]);
+    clock.at += 60_001;
+    expect((await fetch(`${g.base}/hooks/tok-enabled-123`, { method: 'POST' })).status).toBe(200);
+    expect(JSON.stringify(g.gateway.getAuditLog())).not.toContain('tok-enabled-123');
+  });
+
+  it('keeps the call table bounded against callers with unknown tokens', async () => {
+    const clock = settableClock();
+    const g = await gatewayUnderTest(null, { clock, watchStore: () => ({ getWebhookWatch: () => undefined }) });
+    for (let i = 0; i < 5; i++) await fetch(`${g.base}/hooks/unknown-${i}`, { method: 'POST' });
+    expect(g.gateway.webhookTableSize()).toBe(5);
+    clock.at += 60_001;
+    await fetch(`${g.base}/hooks/later`, { method: 'POST' });
+    expect(g.gateway.webhookTableSize()).toBe(1);
+  });
+});
+
+describe('start and stop', () => {
+  it('stops while two pages hold event streams open, and both streams end', async () => {
+    const g = await startGateway(null);
+    const a = await fetch(`${g.base}/api/chat/events`, { headers: g.auth });
+    const b = await fetch(`${g.base}/api/chat/events`, { headers: g.auth });
+    const reads = [readEvents(a).catch(() => 'ended'), readEvents(b).catch(() => 'ended')];
+    await waitFor(() => g.webChat.listenerCount() === 2);
+    await g.gateway.stop();
+    expect(g.gateway.isRunning()).toBe(false);
+    const ends = await Promise.all(reads);
+    expect(ends.every((e) => e === 'ended' || (Array.isArray(e) && e[0]?.type === 'init'))).toBe(true);
+    expect(g.webChat.listenerCount()).toBe(0);
+  });
+
+  it('refuses a second start and a port in use, and never logs the token', async () => {
+    const g = await gatewayUnderTest(null);
+    expect(await g.gateway.start({ enabled: true, port: 0, host: '127.0.0.1', apiToken: '' })).toEqual({ success: false, error: 'Gateway already running' });
+    const port = g.gateway.boundPort()!;
+    const second = new GatewayService({ logger: g.logger });
+    second.setDependencies({ webChatService: g.webChat, mainWindow: null });
+    expect(await second.start({ enabled: true, port, host: '127.0.0.1', apiToken: '' })).toEqual({ success: false, error: `Port ${port} is already in use` });
+    expect(second.isRunning()).toBe(false);
+    expect(g.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(g.logger.lines)).not.toContain(g.token);
+    expect(g.logger.lines.some((l) => l.text.startsWith('Server started on 127.0.0.1:'))).toBe(true);
+  });
+
+  it('warns once per start on an address beyond loopback', async () => {
+    const g = await startGateway(null);
+    await g.gateway.stop();
+    expect(await g.gateway.start({ enabled: true, port: 0, host: '0.0.0.0', apiToken: 'kept-token' })).toEqual({ success: true });
+    stops.push(() => g.gateway.stop());
+    expect(g.gateway.getConfig()).toMatchObject({ host: '0.0.0.0', apiToken: 'kept-token' });
+    expect(g.logger.lines.filter((l) => l.level === 'warn' && l.text.includes('unencrypted'))).toHaveLength(1);
+  });
+});
