@@ -101,7 +101,8 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
         const known = new Set(listing.value.map((entry) => entry.id));
         for (const tab of tabs.value) if (tab.agentState?.sessionId) known.add(tab.agentState.sessionId);
         const kept = config.pinnedConversationIds.filter((id) => known.has(id));
-        if (kept.length !== config.pinnedConversationIds.length) await config.savePinnedConversationIds(kept);
+        // A pin list that cannot be written back leaves the listing as it is.
+        if (kept.length !== config.pinnedConversationIds.length) await config.savePinnedConversationIds(kept).catch((error) => log.warn('Failed to prune pinned conversations:', error));
       }
     } catch (error) {
       log.error('Failed to load conversation summaries:', error);
