@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { LocalFileEntry } from '../../../shared/file-entry-types';
+import { createBrowseHistory } from './browse-history';
 import { formatPermissions, formatSize, formatTime } from './format';
 import { isRefusedName } from './names';
 
@@ -32,10 +33,8 @@ export function createLocalFileBrowser(options: LocalFileBrowserOptions = {}) {
   const files = shallowRef<LocalFileEntry[]>([]);
   const error = ref<string | null>(null);
   const separator = ref('/');
-  const history = ref<Array<{ path: string; time: number }>>([]);
-  const historyIndex = ref(-1);
-  const canGoBack = computed(() => historyIndex.value > 0);
-  const canGoForward = computed(() => historyIndex.value < history.value.length - 1);
+  const history = createBrowseHistory(now);
+  const { canGoBack, canGoForward } = history;
   const canGoUp = computed(() => currentPath.value !== '' && currentPath.value !== '/' && !DRIVE_ROOT.test(currentPath.value));
 
   const required = (): LocalFsBridge => {
@@ -63,10 +62,7 @@ export function createLocalFileBrowser(options: LocalFileBrowserOptions = {}) {
       if (answer.success && answer.data) {
         files.value = answer.data as LocalFileEntry[];
         currentPath.value = path;
-        if (record) {
-          history.value = [...history.value.slice(0, historyIndex.value + 1), { path, time: now() }];
-          historyIndex.value = history.value.length - 1;
-        }
+        if (record) history.record(path);
       } else {
         error.value = answer.error || LIST_REFUSED;
       }
@@ -81,11 +77,9 @@ export function createLocalFileBrowser(options: LocalFileBrowserOptions = {}) {
     if (currentPath.value) await navigateTo(currentPath.value, false);
   }
 
-  async function stepHistory(delta: number): Promise<void> {
-    const target = historyIndex.value + delta;
-    if (target < 0 || target >= history.value.length) return;
-    historyIndex.value = target;
-    await navigateTo(history.value[target].path, false);
+  async function stepHistory(delta: -1 | 1): Promise<void> {
+    const path = history.step(delta);
+    if (path !== null) await navigateTo(path, false);
   }
 
   async function goUp(): Promise<void> {

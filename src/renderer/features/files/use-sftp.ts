@@ -1,9 +1,11 @@
-import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { getCurrentInstance, onBeforeUnmount, ref, shallowRef } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { SftpFileEntry, SftpTransfer } from '../../../shared/file-entry-types';
+import type { SshConnectConfig } from '../../../shared/terminal-types';
 import { parseConnectError, stripIpcErrorPrefix } from '../../common/tables';
 import { rendererI18n } from '../../messages/i18n';
+import { createBrowseHistory } from './browse-history';
 import { formatPermissions, formatSize, formatTime } from './format';
 import { isRefusedName } from './names';
 
@@ -12,14 +14,8 @@ import { isRefusedName } from './names';
 
 export type SftpBridge = AppBridge['sftp'];
 
-export interface SftpConnectFields {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKeyPath?: string;
-  passphrase?: string;
-}
+/** A saved host's connection fields, without a jump host. */
+export type SftpConnectFields = Pick<SshConnectConfig, 'host' | 'port' | 'username' | 'password' | 'privateKeyPath' | 'passphrase'>;
 
 export interface SftpBrowserOptions {
   /** The bridge family, looked up at each use. */
@@ -28,11 +24,6 @@ export interface SftpBrowserOptions {
   uuid?: () => string;
   /** A random base-36 text for transfer ids. */
   randomTail?: () => string;
-}
-
-interface HistoryEntry {
-  path: string;
-  time: number;
 }
 
 const LIST_REFUSED = '无法访问目录';
@@ -71,10 +62,8 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
   const transfers = ref<SftpTransfer[]>([]);
   const error = ref<string | null>(null);
   const connectionInfo = ref<{ host: string; username: string } | null>(null);
-  const history = ref<HistoryEntry[]>([]);
-  const historyIndex = ref(-1);
-  const canGoBack = computed(() => historyIndex.value > 0);
-  const canGoForward = computed(() => historyIndex.value < history.value.length - 1);
+  const history = createBrowseHistory(now);
+  const { canGoBack, canGoForward } = history;
   let unsubscribers: Array<() => void> = [];
 
   function subscribe(sftp: SftpBridge): void {
@@ -139,8 +128,7 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
     isConnected.value = false;
     files.value = [];
     transfers.value = [];
-    history.value = [];
-    historyIndex.value = -1;
+    history.clear();
     connectionInfo.value = null;
     currentPath.value = '/';
     if (id) await Promise.resolve(family()?.disconnect(id)).catch(() => {});
@@ -158,10 +146,7 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
         const shown = answer.resolvedPath || path;
         files.value = answer.data;
         currentPath.value = shown;
-        if (record) {
-          history.value = [...history.value.slice(0, historyIndex.value + 1), { path: shown, time: now() }];
-          historyIndex.value = history.value.length - 1;
-        }
+        if (record) history.record(shown);
       } else {
         error.value = answer.error || LIST_REFUSED;
       }
@@ -174,11 +159,9 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
 
   const refresh = () => navigateTo(currentPath.value, false);
 
-  async function stepHistory(delta: number): Promise<void> {
-    const target = historyIndex.value + delta;
-    if (target < 0 || target >= history.value.length) return;
-    historyIndex.value = target;
-    await navigateTo(history.value[target].path, false);
+  async function stepHistory(delta: -1 | 1): Promise<void> {
+    const path = history.step(delta);
+    if (path !== null) await navigateTo(path, false);
   }
 
   async function goUp(): Promise<void> {
