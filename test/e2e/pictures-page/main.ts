@@ -14,7 +14,7 @@ import { rasterizeImage } from '../../../src/renderer/features/pictures/image-da
 import ImageViewer from '../../../src/renderer/features/pictures/ImageViewer.vue';
 import type { GalleryEntry } from '../../../src/renderer/features/pictures/image-viewer';
 import EChartsCanvas from '../../../src/renderer/features/charts/EChartsCanvas.vue';
-import { chartRendererLoads } from '../../../src/renderer/features/charts/chart-renderer';
+import { chartRendererLoads, loadChartRenderer, thumbnailSize } from '../../../src/renderer/features/charts/chart-renderer';
 import type { EChartsStepOption } from '../../../src/renderer/features/charts/chart-types';
 
 const state = reactive({
@@ -36,6 +36,19 @@ let key = 0;
   toasts: () => useToast().toasts.map((t) => `${t.type}: ${t.message}`),
   chartLoads: chartRendererLoads,
   viewer,
+  /** The renderer drawing the same payloads straight into sized boxes: the benchmark's baseline. */
+  async drawDirect(payloads: EChartsStepOption[]): Promise<void> {
+    const echarts = await loadChartRenderer();
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    for (const payload of payloads) {
+      const box = document.createElement('div');
+      const size = thumbnailSize(payload);
+      box.style.cssText = `width:${size.width}px;height:${size.height}px`;
+      host.appendChild(box);
+      echarts.init(box, null, { renderer: 'svg' }).setOption(payload.option, { notMerge: true, lazyUpdate: true });
+    }
+  },
   addChart(payload: EChartsStepOption, mode = 'thumb'): number {
     key += 1;
     state.charts.push({ key, payload, mode });
