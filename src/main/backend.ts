@@ -30,7 +30,7 @@ export interface BackendSlots {
   ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
   registerModelProviders?: (providers: unknown[]) => void;
   registerSpeechProvider?: (provider: unknown) => void;
-  initWebSearch?: (settings: unknown) => unknown;
+  initWebSearch?: (settings: unknown, ctx: MainContext) => unknown;
   getSchedulerStore?: () => unknown;
   offerTodoMdMigration?: (agentService: AgentService) => Promise<unknown>;
   runMcpWhenToUseNotice?: (agentService: AgentService, crossedSchemaNotice: boolean) => Promise<unknown>;
@@ -251,7 +251,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   await step(ctx, 'Plugin loading failed:', () => loadPlugins(ctx, remote?.gateway ?? null, remote?.im ?? null));
 
   stage('webSearch');
-  await step(ctx, 'Web search init failed:', () => backend.initWebSearch?.(config.get('webSearchSettings')));
+  await step(ctx, 'Web search init failed:', () => backend.initWebSearch?.(config.get('webSearchSettings'), ctx));
 
   stage('scheduler');
   const agentService = runtime?.agentService;

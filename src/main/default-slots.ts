@@ -90,6 +90,8 @@ export function createDefaultSlots(): ServiceSlots {
     backend: {
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
+      // loaded here, off the start-up path: the page parser it brings is large
+      initWebSearch: async (settings, ctx) => (await import('../services/web-search')).initWebSearch(settings, { profiles: ctx.config }),
       offerTodoMdMigration: migrations.offerTodoMdMigration,
       runMcpWhenToUseNotice: migrations.runMcpWhenToUseNotice,
     },

@@ -1,6 +1,7 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { WebSearchSettings } from '../../shared/settings-types';
+import { defineFamily, request } from './define';
 
-/** The web search settings. */
+/** The web search settings: stored, then handed to the running search service. */
 export const webSearchFamily = defineFamily({
-  updateSettings: opaqueRequest('webSearch:updateSettings'),
+  updateSettings: request<[settings: WebSearchSettings], void>('webSearch:updateSettings'),
 });

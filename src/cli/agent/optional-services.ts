@@ -2,6 +2,7 @@
 // a missing one is reported the way a failing one is, and the run goes on without it.
 
 import { createMcpService, type McpService } from '../../services/mcp';
+import { cliConfigService } from '../config-store';
 
 export interface CliOptionalServices {
   /** A new MCP client service without connections, or undefined when none is available. */
@@ -17,7 +18,12 @@ const unavailable: CliOptionalServices = {
   },
 };
 
-let installed: CliOptionalServices = { ...unavailable, createMcpService: () => createMcpService({ clientName: 'brevanta-cli' }) };
+let installed: CliOptionalServices = {
+  ...unavailable,
+  createMcpService: () => createMcpService({ clientName: 'brevanta-cli' }),
+  // search keys may be borrowed from the AI profiles of the same settings file
+  initWebSearch: async (settings) => (await import('../../services/web-search')).initWebSearch(settings, { profiles: cliConfigService() }),
+};
 
 export function cliOptionalServices(): CliOptionalServices {
   return installed;

@@ -29,6 +29,7 @@ import { registerSkillMarketHandlers } from './skill-market-handlers';
 import { registerSpeechHandlers } from './speech-handlers';
 import { registerTtsHandlers } from './tts-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
+import { registerWebSearchHandlers } from './web-search-handlers';
 import { registerWorkspaceHandlers } from './workspace-handlers';
 
 export { bridgeOf } from './bridge-of';
@@ -81,6 +82,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerTtsHandlers(ctx);
       registerMailHandlers(ctx);
       registerWorkspaceHandlers(ctx);
+      registerWebSearchHandlers(ctx);
       registerSensorHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });

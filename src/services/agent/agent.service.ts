@@ -36,6 +36,7 @@ import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
+import { isConfigured as webSearchConfigured, jinaAvailable, webToolExecutor } from '../web-search';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
 import type { McpServerConfig } from '../../shared/settings-types';
 
@@ -134,7 +135,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors() },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
     skills: { skillCreator: createSkillCreatorExecutor() },
   });
 }
@@ -180,7 +181,15 @@ export class AgentService {
     };
     this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills, mcpServers));
     // The skill tool names the registered built-in skills unless the caller brings its own sources.
-    this.catalog = catalogOver(toolCatalogSources({ builtinSkills: getSkillsSummary, disabledBuiltinSkills, ...options.catalogSources }));
+    this.catalog = catalogOver(
+      toolCatalogSources({
+        builtinSkills: getSkillsSummary,
+        disabledBuiltinSkills,
+        webSearchConfigured,
+        pageReaderAvailable: () => jinaAvailable(configService),
+        ...options.catalogSources,
+      }),
+    );
     this.homeDir = options.homeDir ?? os.homedir;
     this.now = options.now ?? Date.now;
     this.terminalState = options.terminalState;
