@@ -14,7 +14,7 @@ export const PRODUCT_BUILD: Readonly<ProductBuildAddresses> = Object.freeze({
   githubRepo: 'brevanta/brevanta-terminal',
   githubBase: 'https://github.com/',
   mirrorBase: 'https://brevanta-releases.oss-cn-hangzhou.aliyuncs.com/',
-  websiteBase: 'https://brevanta.app',
+  websiteBase: 'https://brevanta.example',
 });
 
 /** What a page sees of "release-meta.json": the version and its two summaries. */

@@ -151,7 +151,7 @@ describe('the update card over the real updater', () => {
     await card(page).getByRole('button', { name: 'View Changelog' }).click();
     await card(page).getByRole('button', { name: 'Go to Download' }).click();
     await expect.poll(() => card(page).count()).toBe(0);
-    expect(opened).toEqual(['https://brevanta.app/changelog', 'https://brevanta.app/#download']);
+    expect(opened).toEqual(['https://brevanta.example/changelog', 'https://brevanta.example/#download']);
     await page.context().close();
   }, 60_000);
 });

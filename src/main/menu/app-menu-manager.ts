@@ -1,6 +1,7 @@
 import { menuFamily } from '../../bridge/contracts/app';
 import { emit } from '../../bridge/contracts/define';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
+import { PRODUCT_BUILD } from '../../shared/product-build';
 import type { UpdateStatusName } from '../../shared/update-types';
 import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
 import { menuLabel, type MenuLanguage } from './menu-labels';
@@ -49,10 +50,10 @@ export interface MenuEditionLinks {
 }
 
 export const DEFAULT_MENU_LINKS: MenuEditionLinks = {
-  documentationUrl: 'https://brevanta.example/docs',
-  issuesUrl: 'https://brevanta.example/source/issues',
-  repositoryUrl: 'https://brevanta.example/source',
-  websiteUrl: 'https://brevanta.example',
+  documentationUrl: `${PRODUCT_BUILD.websiteBase}/docs`,
+  issuesUrl: `${PRODUCT_BUILD.websiteBase}/source/issues`,
+  repositoryUrl: `${PRODUCT_BUILD.websiteBase}/source`,
+  websiteUrl: PRODUCT_BUILD.websiteBase,
   qqGroupNumber: '000000000',
 };
 

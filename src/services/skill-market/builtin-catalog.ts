@@ -1,9 +1,10 @@
 // The catalogue built into the program: what the market shows when no registry answers.
 
+import { PRODUCT_BUILD } from '../../shared/product-build';
 import type { SkillMarketCategory, SkillMarketEntry, SkillRegistryIndex } from '../../shared/skill-market-types';
 
 /** The product's web site; the default registry and the built-in skills' files live there. */
-export const PRODUCT_SITE_URL = 'https://brevanta.example';
+export const PRODUCT_SITE_URL = PRODUCT_BUILD.websiteBase;
 export const DEFAULT_REGISTRY_URL = `${PRODUCT_SITE_URL}/skill-registry.json`;
 
 const CATEGORIES: SkillMarketCategory[] = [
