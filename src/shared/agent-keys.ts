@@ -20,3 +20,11 @@ export function inferConversationKind(key: string | null | undefined): Conversat
   if (isWatchAgentKey(key)) return 'watch';
   return 'task';
 }
+
+const SUB_AGENT_MARK = ':sub:';
+
+/** The conversation part of an agent key: a sub-agent's key is its parent's followed by ":sub:". */
+export const conversationRootId = (key: string): string => {
+  const at = key.indexOf(SUB_AGENT_MARK);
+  return at < 0 ? key : key.slice(0, at);
+};

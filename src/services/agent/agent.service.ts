@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import type { AgentRecord, StepAttachment } from '../../shared/agent-types';
 import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
-import { COMPANION_AGENT_KEY, WATCH_AGENT_KEY } from '../../shared/agent-keys';
+import { COMPANION_AGENT_KEY, conversationRootId, WATCH_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { TitleBroadcast } from '../ai/titles';
 import { setConfigService } from '../messages';
@@ -19,6 +19,7 @@ import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
+import { createBrowserExecutor } from '../browser/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill/user-skill.service';
@@ -98,12 +99,7 @@ export { TerminalAgent } from './terminal-agent';
 export { analyzeCommand } from './command-audit/command-strategy';
 export { assessCommandRisk } from './command-audit/command-risk';
 
-const SUB_AGENT_MARK = ':sub:';
-
-export const conversationRootId = (key: string): string => {
-  const at = key.indexOf(SUB_AGENT_MARK);
-  return at < 0 ? key : key.slice(0, at);
-};
+export { conversationRootId };
 
 /** The run's catalog over the services it was given; a service without the catalog's side is left out. */
 function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
@@ -136,7 +132,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor() },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor() },
   });
 }
 

@@ -85,7 +85,7 @@ describe('agent and terminal runtime', () => {
     expect(calls.builds).toBe(1);
     const agent = a.agentService as unknown as FakeAgent;
     expect(agent.wired).toMatchObject({ history: context.historyService, sftp: a.sftpService, plugins: context.pluginRegistry });
-    expect(agent.wired.args).toEqual([context.aiService, a.ptyService, context.hostProfileService, context.mcpService, context.configService, a.sshService, undefined, { contextSources: context.contextSources }]);
+    expect(agent.wired.args).toEqual([context.aiService, a.ptyService, context.hostProfileService, context.mcpService, context.configService, a.sshService, undefined, { contextSources: context.contextSources, setAttachLockRunningChecker: expect.any(Function) }]);
     expect(registry.peek()).toBe(a);
   });
 

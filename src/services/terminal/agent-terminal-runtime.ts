@@ -115,6 +115,7 @@ export class AgentTerminalRuntimeRegistry {
     const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey ?? null };
     const sshService = new sshModule.SshService(hostKeys);
     const sftpService = new sftpModule.SftpService(hostKeys);
+    const { setAttachLockRunningChecker } = await import('../browser/skill');
     const agentService = new agentModule.AgentService(
       context.aiService,
       ptyService,
@@ -123,7 +124,7 @@ export class AgentTerminalRuntimeRegistry {
       context.configService,
       sshService,
       undefined,
-      { contextSources: context.contextSources },
+      { contextSources: context.contextSources, setAttachLockRunningChecker },
     );
     if (context.historyService) agentService.setHistoryService(context.historyService);
     agentService.setSftpService(sftpService);
