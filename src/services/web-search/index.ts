@@ -74,3 +74,4 @@ export {
 } from './web-search.service';
 export { PROVIDER_BASE_URLS } from './providers';
 export { executeWebFetch, processFetchDeps, webToolExecutor } from './web-tools';
+export { fetchGuardedProbe, probeUrlCheck, type GuardedProbeRequest } from './probe-guard';

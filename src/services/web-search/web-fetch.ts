@@ -110,13 +110,36 @@ export async function maybeAttachSsoBearer(url: string, headers: Record<string, 
 }
 
 /** GETs the URL hop by hop; each redirect target is checked before it is connected to. */
-export async function fetchWithSafeRedirect(startUrl: string, signal: AbortSignal, session: FetchSession): Promise<{ response: Response; finalUrl: string }> {
+/** A request other than the plain GET of web fetch: the HTTP probes send their own method, headers and body. */
+export interface SafeRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+const keepsMethod = (status: number) => status === 307 || status === 308;
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/** The caller's headers for a hop; its credentials go to the first origin only. */
+function ownHeadersFor(url: string, startUrl: string, headers: Record<string, string> | undefined): Record<string, string> {
+  if (!headers || new URL(url).origin === new URL(startUrl).origin) return headers ?? {};
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
+export async function fetchWithSafeRedirect(
+  startUrl: string,
+  signal: AbortSignal,
+  session: FetchSession,
+  init: SafeRequestInit = {},
+): Promise<{ response: Response; finalUrl: string }> {
   let url = startUrl;
+  let method = init.method ?? 'GET';
+  let body = init.body;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     await session.check(url);
-    const headers: Record<string, string> = { 'User-Agent': DEFAULT_UA, Accept: ACCEPT };
+    const headers: Record<string, string> = { 'User-Agent': DEFAULT_UA, Accept: ACCEPT, ...ownHeadersFor(url, startUrl, init.headers) };
     await maybeAttachSsoBearer(url, headers, session.sso, session.log);
-    const response = await fetch(url, { headers, redirect: 'manual', signal, dispatcher: session.dispatcher });
+    const response = await fetch(url, { method, headers, body, redirect: 'manual', signal, dispatcher: session.dispatcher });
     const location = response.headers.get('location');
     if (response.status < 300 || response.status > 399 || location === null) return { response, finalUrl: url };
     await response.body?.cancel().catch(() => undefined);
@@ -128,6 +151,11 @@ export async function fetchWithSafeRedirect(startUrl: string, signal: AbortSigna
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`Blocked redirect to non-http(s) protocol: ${next.protocol}`);
     url = next.toString();
+    // as browsers do: only 307 and 308 repeat the method and body
+    if (!keepsMethod(response.status) && method !== 'HEAD') {
+      method = 'GET';
+      body = undefined;
+    }
   }
   throw new Error(`Too many redirects (>${MAX_REDIRECTS}) starting from ${startUrl}`);
 }
