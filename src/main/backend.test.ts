@@ -36,15 +36,15 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
   return {
     services: {
     agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService: {}, terminalStateService: {}, terminalAwarenessService: {} }) as never,
-    webChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }),
-    gatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) as () => Promise<{ success: boolean }> }),
+    webChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }) as never,
+    gatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) as () => Promise<{ success: boolean }> }) as never,
     imService: async () => im,
     schedulerService: async () => ({ init: () => void journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
     watchService: async () => ({
       init: overrides.watchInit ?? (() => journal.push('watch.init')),
       start: async () => void journal.push('watch.start'),
       ensureWakeup: () => journal.push('watch.ensureWakeup'),
-    }),
+    }) as never,
     sensorService: async () => ({
       start: async (o: unknown) => void journal.push(`sensors.start ${JSON.stringify(o)}`),
       email: { setStatePath: () => journal.push('email.setStatePath'), configureAccounts: (a: unknown[]) => journal.push(`email.accounts ${JSON.stringify(a)}`) },

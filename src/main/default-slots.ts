@@ -86,6 +86,19 @@ export function createDefaultSlots(): ServiceSlots {
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
         });
       },
+      // the process's one instance; the talk-to-user tool drops its cached companion summary
+      watchService: async (ctx) => {
+        const [{ getWatchService }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
+        const service = getWatchService({ shell: ctx.shell });
+        setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
+        return service;
+      },
+      // the process's one instance each; the web chat is wired before the gateway that serves it
+      webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
+      gatewayService: async () => {
+        const [{ getGatewayService }, { getEventBus }, { getWatchStore }] = await Promise.all([import('../services/gateway'), import('../services/event-bus'), import('../services/watch')]);
+        return getGatewayService({ eventBus: getEventBus, watchStore: getWatchStore });
+      },
     },
     backend: {
       scheduleSpeechPackMigration,

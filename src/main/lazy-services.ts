@@ -49,7 +49,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
     titleBroadcast: (channel, payload) => ctx.windows?.sendToAll(channel, payload),
     appStartTime: ctx.appStartTime,
     // the paragraph itself is asked for only while the edition has the bond
-    contextSources: { bond: () => services.peek('bondService') },
+    contextSources: { bond: () => services.peek('bondService'), watches: () => services.peek('watchService')?.store },
     confirmHostKey: createHostKeyPrompt({
       shell: ctx.shell,
       mainWindow: () => ctx.windows?.mainWindow,
@@ -159,17 +159,18 @@ export class LazyServices {
     return this.services.get('agentTerminalRuntime');
   }
 
-  /** The runtime first, then the web chat, the gateway and the IM service, each wired once. */
-  async ensureRemoteChannelServices(): Promise<{ webChat: WebChatService; gateway: GatewayService; im: ImService }> {
+  /** The runtime first, then the web chat, the gateway and the IM service, each wired once; a build without IM has none. */
+  async ensureRemoteChannelServices(): Promise<{ webChat: WebChatService; gateway: GatewayService; im: ImService | null }> {
     await this.getAgentTerminalRuntime();
     const webChat = await this.services.get('webChatService');
     const gateway = await this.services.get('gatewayService');
-    const im = await this.services.get('imService');
+    const im = this.services.has('imService') ? await this.services.get('imService') : null;
     return { webChat, gateway, im };
   }
 
   async getImService(): Promise<ImService> {
-    return (await this.ensureRemoteChannelServices()).im;
+    const { im } = await this.ensureRemoteChannelServices();
+    return im ?? this.services.get('imService');
   }
 
   async getWebChatService(): Promise<WebChatService> {
@@ -197,6 +198,7 @@ export class LazyServices {
     this.webChat?.setMainWindow(window);
     this.gateway?.setMainWindow(window);
     this.im?.setMainWindow(window);
+    this.watch?.setMainWindow(window);
   }
 
   ensureSkillsChangedForwarding(): void {

@@ -1,11 +1,11 @@
 import type { ShellWindow } from '../platform/desktop/types';
-import type { AiService } from '../services/ai';
 import type { AgentService } from '../services/agent';
-import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { PtyService } from '../services/terminal';
 import type { SshService } from '../services/ssh';
 import type { SensorService } from '../services/sensor';
+import type { GatewayService } from '../services/gateway';
+import type { WebChatService } from '../services/web-chat';
 
 // The services of later subsystems that the main process already calls: each interface holds what
 // the start-up, the shutdown and the bridge call today and nothing more, and is the interface the
@@ -14,30 +14,13 @@ import type { SensorService } from '../services/sensor';
 
 export type StartResult = { success: boolean; error?: string };
 
-/** The web chat's hooks that a page-started run of its own agent feeds. */
-export interface WebChatMirror {
-  getAgentId(): string;
-  onAgentStep(step: unknown): void;
-  onAgentComplete(result: string): void;
-  onAgentError(error: string): void;
-}
+export type { GatewayService, WebChatService };
 
-export interface WebChatService extends Partial<WebChatMirror> {
-  setDependencies(deps: { agentService: AgentService; configService: ConfigService; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-  dispose?(): unknown;
-}
+/** The web chat's hooks that a page-started run of its own agent feeds. */
+export type WebChatMirror = Pick<WebChatService, 'getAgentId' | 'onAgentStep' | 'onAgentComplete' | 'onAgentError'>;
 
 /** A web chat that mirrors the runs of the agent it names. */
-export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): webChat is WebChatService & WebChatMirror => webChat.getAgentId?.() === agentId;
-
-export interface GatewayService {
-  setDependencies(deps: { webChatService: WebChatService; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-  start?(options: { enabled: boolean; port: number; host: string; apiToken: string }): Promise<StartResult>;
-  stop?(): unknown;
-  registerPluginRoutes?(routes: unknown[]): void;
-}
+export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): boolean => webChat.getAgentId() === agentId;
 
 export type ImExecutionMode = 'strict' | 'relaxed' | 'free';
 export type ImProcessMode = 'final' | 'messages' | 'all';
@@ -62,17 +45,4 @@ export interface SchedulerService {
 
 export type { SensorService };
 
-export interface WatchService {
-  init(deps: {
-    configService: ConfigService;
-    agentService: AgentService;
-    aiService: AiService;
-    sensorService: SensorService | null;
-    historyService: HistoryService | undefined;
-    mainWindow: ShellWindow | null;
-  }): void;
-  start(): Promise<unknown>;
-  stop?(): unknown;
-  ensureWakeup?(): unknown;
-  removeWakeup?(): unknown;
-}
+export type { WatchService } from '../services/watch/watch.service';

@@ -1,4 +1,4 @@
-import { defineFamily, opaqueRequest, shapedEvent } from './define';
+import { defineFamily, request, shapedEvent } from './define';
 
 const isRecord = (p: unknown): p is Record<string, unknown> => !!p && typeof p === 'object' && !Array.isArray(p);
 /** Passes on only records with a text in the field. */
@@ -11,25 +11,32 @@ export interface ProactiveMessage {
   watchName: string;
 }
 
+/** A stored watch as the page reads it; the main process's watch records carry more fields. */
+export type WatchRecord = Record<string, unknown> & { id: string; name: string; enabled: boolean; triggers: Array<Record<string, unknown>>; prompt: string };
+export type WatchInputRecord = Record<string, unknown> & { name: string; prompt: string; triggers: Array<Record<string, unknown>> };
+export type WatchRunView = Record<string, unknown> & { id: string; watchId: string; watchName: string; at: number; status: string; duration: number };
+export type WatchTriggerAnswer = { triggered: true } | { triggered: false; error: string };
+
 /** Watches: agents that run on triggers, and the messages they raise. Payloads of another shape are dropped. */
 export const watchFamily = defineFamily({
-  getAll: opaqueRequest('watch:getAll'),
-  get: opaqueRequest('watch:get'),
-  create: opaqueRequest('watch:create'),
-  update: opaqueRequest('watch:update'),
-  delete: opaqueRequest('watch:delete'),
-  toggle: opaqueRequest('watch:toggle'),
-  trigger: opaqueRequest('watch:trigger'),
-  getHistory: opaqueRequest('watch:getHistory'),
-  clearHistory: opaqueRequest('watch:clearHistory'),
-  isRunning: opaqueRequest('watch:isRunning'),
-  getRunning: opaqueRequest('watch:getRunning'),
-  cancel: opaqueRequest('watch:cancel'),
-  getSshSessions: opaqueRequest('watch:getSshSessions'),
-  getTemplates: opaqueRequest('watch:getTemplates'),
-  getTemplateCategories: opaqueRequest('watch:getTemplateCategories'),
-  createFromTemplate: opaqueRequest('watch:createFromTemplate'),
-  resetHeartbeat: opaqueRequest('watch:resetHeartbeat'),
+  getAll: request<[], WatchRecord[]>('watch:getAll'),
+  get: request<[id: string], WatchRecord | undefined>('watch:get'),
+  create: request<[input: WatchInputRecord], WatchRecord>('watch:create'),
+  update: request<[id: string, patch: Record<string, unknown>], WatchRecord | undefined>('watch:update'),
+  delete: request<[id: string], boolean>('watch:delete'),
+  toggle: request<[id: string], WatchRecord | undefined>('watch:toggle'),
+  /** Starts a manual run without waiting for it; an unknown watch is refused. */
+  trigger: request<[id: string], WatchTriggerAnswer>('watch:trigger'),
+  getHistory: request<[id?: string, limit?: number], WatchRunView[]>('watch:getHistory'),
+  clearHistory: request<[id?: string], void>('watch:clearHistory'),
+  isRunning: request<[id: string], boolean>('watch:isRunning'),
+  getRunning: request<[], string[]>('watch:getRunning'),
+  cancel: request<[id: string], boolean>('watch:cancel'),
+  getSshSessions: request<[], unknown[]>('watch:getSshSessions'),
+  getTemplates: request<[], Array<Record<string, unknown>>>('watch:getTemplates'),
+  getTemplateCategories: request<[], unknown[]>('watch:getTemplateCategories'),
+  createFromTemplate: request<[templateId: string, overrides?: Record<string, unknown>], WatchRecord>('watch:createFromTemplate'),
+  resetHeartbeat: request<[], boolean>('watch:resetHeartbeat'),
   onTaskStarted: shapedEvent('watch:task-started', withText('watchId')),
   onTaskCompleted: shapedEvent('watch:task-completed', withText('watchId')),
   onEnsureTab: shapedEvent('watch:ensureTab', withText('agentId')),

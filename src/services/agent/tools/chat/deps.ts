@@ -17,12 +17,19 @@ export interface ChatToolDeps {
 }
 
 let log: Logger | undefined;
+let companionTurnsListener: (() => void) | undefined;
+
+/** The watches hand in how they drop their cached companion summary. */
+export function setCompanionTurnsListener(listener: (() => void) | undefined): void {
+  companionTurnsListener = listener;
+}
 
 export function chatToolDeps(overrides: Partial<ChatToolDeps> = {}): ChatToolDeps {
   return {
     im: getIMService,
     desktop: attachedUserDesktop,
     addProactiveContext,
+    companionTurnsChanged: () => companionTurnsListener?.(),
     now: Date.now,
     random: Math.random,
     logger: (log ??= createLogger('tools/misc')),
