@@ -110,8 +110,7 @@ export class BrowserSessions {
     const root = this.profilesRoot();
     const name = sanitizeProfileName(profile);
     const folder = path.join(root, name);
-    // "." and ".." survive the character filter; they would leave the profiles folder.
-    if (!name || name === '.' || name === '..' || path.dirname(folder) !== root) throw new Error(`Invalid profile name: ${profile}`);
+    if (!name || path.dirname(folder) !== root) throw new Error(`Invalid profile name: ${profile}`);
     if (create) fs.mkdirSync(root, { recursive: true, mode: 0o700 });
     return folder;
   }
