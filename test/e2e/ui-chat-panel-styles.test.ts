@@ -52,20 +52,16 @@ async function conversationStyles(page: Page): Promise<Record<string, Styles>> {
   return out;
 }
 
-/** Stylesheets of the page, by a stable identity (their link, or their text for inline ones). */
-const sheetIds = (page: Page) =>
-  page.evaluate(() => [...document.styleSheets].map((sheet) => sheet.href ?? sheet.ownerNode?.textContent ?? ''));
-
-/** Selectors of the panel's stylesheets (new since `known`, naming the panel) that match some element outside the panel. */
-const strayRules = (page: Page, known: string[]) =>
-  page.evaluate((skip) => {
+/** Selectors of the panel's own stylesheets (its module's, naming the panel) that match some element outside the panel. */
+const strayRules = (page: Page) =>
+  page.evaluate(() => {
     const styleRules = (rules: CSSRuleList): CSSStyleRule[] =>
       [...rules].flatMap((rule) => (rule instanceof CSSStyleRule ? [rule] : rule instanceof CSSGroupingRule ? styleRules(rule.cssRules) : []));
-    const sheets = [...document.styleSheets].filter((sheet) => !skip.includes(sheet.href ?? sheet.ownerNode?.textContent ?? ''));
+    const sheets = [...document.styleSheets].filter((sheet) => /\/AiPanel-[^/]*\.css/.test(sheet.href ?? ''));
     const panelRules = sheets.map((sheet) => styleRules(sheet.cssRules)).filter((rules) => rules.some((rule) => rule.selectorText.includes('.ai-panel'))).flat();
     const stray = panelRules.filter((rule) => [...document.querySelectorAll(rule.selectorText)].some((el) => !el.closest('.ai-panel')));
     return { seen: panelRules.length, stray: stray.map((rule) => rule.selectorText) };
-  }, known);
+  });
 
 describe('the chat panel styles only the chat panel', () => {
   let server: ModelServer;
@@ -113,9 +109,9 @@ describe('the chat panel styles only the chat panel', () => {
     await page.locator(INPUT).press('Enter');
     await page.locator(`${VIEW} .confirm-prompt .confirm-allow`).waitFor({ state: 'visible', timeout: 20_000 });
 
-    expect(await page.locator('.ai-panel').count()).toBe(0);
+    // the companion's stage holds a chat panel from the start; no other one is drawn yet
+    expect(await page.locator('.ai-panel').count()).toBe(await page.locator('.companion-workbench .ai-panel').count());
     const before = await conversationStyles(page);
-    const sheetsBefore = await sheetIds(page);
 
     // a terminal tab with its chat panel, run through a confirmed command
     await page.locator('.app-nav-back').click();
@@ -148,8 +144,8 @@ describe('the chat panel styles only the chat panel', () => {
     expect([footer.color, footer['font-size'], footer['margin-top']]).toEqual([await themeColour(panel, 'var(--accent-success)'), '12px', '4px']);
     expect((await stylesOf(panel.locator('.step-icon').first()))['margin-right']).toBe('4px');
 
-    // what the panel brought in matches nothing outside it, the hidden conversation included
-    const brought = await strayRules(page, sheetsBefore);
+    // nothing of the panel's stylesheets matches outside it, the hidden conversation included
+    const brought = await strayRules(page);
     expect(brought.seen).toBeGreaterThan(0);
     expect(brought.stray).toEqual([]);
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { ASSISTANT_WORKBENCH_PROMPT } from './assistant-prompt';
 import { clampShellRatio, dividerColumnWidth, SAMPLE_MCP_SERVERS, SAMPLE_WORKBENCH_PROMPT } from './workbench-stages';
 
 vi.mock('../chat/AiPanel.vue', () => ({
+  __esModule: true,
   default: defineComponent({ props: { tabId: String, tabActive: Boolean }, setup: (props) => () => h('div', { class: 'panel', 'data-active': String(props.tabActive), 'data-tab': props.tabId }) }),
 }));
 
@@ -54,6 +55,8 @@ describe('companion and sample stages', () => {
     const stage = (await import(`./${name}.vue`)).default;
     for (const isActive of [true, false]) {
       const wrapper = mount(stage, { props: { tab: { id: 't9' }, isActive } });
+      await flushPromises();
+      await vi.waitFor(() => expect(wrapper.find('.panel').exists()).toBe(true));
       expect(wrapper.find('.panel').attributes()).toMatchObject({ 'data-active': String(isActive), 'data-tab': 't9' });
       wrapper.unmount();
     }
