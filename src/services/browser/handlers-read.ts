@@ -6,7 +6,7 @@ import type { ToolResult } from '../../shared/agent-run-types';
 import { assessFileWriteRisk } from '../agent/command-audit/path-zones';
 import { confirmWrite, extraFreeDirs } from '../agent/tools/file/common';
 import { callStep, failed, locatorOf, num, pageHeader, resultStep, str, succeed, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
-import { extractPageContentFromHtml, htmlToSimpleMarkdown, truncateContent } from './page-text';
+import { extractPageContentFromHtml, htmlToSimpleMarkdown, truncateContent } from '../web-search/page-text';
 
 const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg']);
 const SCROLL_STEP_PX = 800;
