@@ -171,6 +171,23 @@ describe('cancelling', () => {
     expect((await service.list(SESSION, remoteDir)).files.map((f) => f.name)).toEqual(['logs', 'keep.bin']);
   });
 
+  it.each(['upload', 'download'] as const)('fails a transfer (%s) whose connection is lost, leaving the existing file as it was', async (direction) => {
+    const local = makeTempDir();
+    const remote = `${remoteDir}/keep.bin`;
+    if (direction === 'upload') await service.writeFile(SESSION, remote, 'the old content');
+    else await service.upload(SESSION, bigFile(local), remote, 'seed');
+    const target = path.join(local, 'back.bin');
+    if (direction === 'download') fs.writeFileSync(target, 'the old content');
+    service.once('transfer-progress', () => void server().dropConnections());
+    const run = direction === 'upload' ? service.upload(SESSION, bigFile(local), remote, 'lost') : service.download(SESSION, remote, target, 'lost');
+    await expect(run).rejects.toThrow('SFTP 连接已断开');
+    expect(events.filter(([, r]) => r.transferId === 'lost').at(-1)).toMatchObject(['transfer-error', { status: 'failed', error: 'SFTP 连接已断开' }]);
+    expect(service.getTransfers()).toEqual([]);
+    await service.connect(SESSION, { host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath });
+    if (direction === 'upload') expect(await service.readFile(SESSION, remote)).toBe('the old content');
+    else expect(fs.readFileSync(target, 'utf8')).toBe('the old content');
+  });
+
   it('replaces an existing remote file whole when the upload completes, keeping its permissions', async () => {
     const remote = `${remoteDir}/keep.bin`;
     await service.writeFile(SESSION, remote, 'the old content');

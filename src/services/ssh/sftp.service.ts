@@ -24,6 +24,17 @@ export type { SftpTransfer };
 
 export type SftpTransferEvent = 'transfer-start' | 'transfer-progress' | 'transfer-complete' | 'transfer-error' | 'transfer-cancelled';
 
+const CONNECTION_LOST = 'SFTP 连接已断开';
+
+/** Fails a transfer when its connection closes under it: the requests then in flight never answer. */
+function whileOpen<T>(client: Client, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const closed = () => reject(new Error(CONNECTION_LOST));
+    client.once('close', closed);
+    work.then(resolve, reject).finally(() => client.off('close', closed));
+  });
+}
+
 const renameOpsOf = (sftp: SFTPWrapper): RemoteRenameOps => ({
   rename: (from, to) => sftpOps.rename(sftp, from, to),
   remove: (p) => sftpOps.unlink(sftp, p),
@@ -208,6 +219,12 @@ export class SftpService extends EventEmitter {
     return this.sessions.has(sessionId);
   }
 
+  private clientOf(sessionId: string): Client {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SFTP_SESSION_MISSING);
+    return session.client;
+  }
+
   private sftp(sessionId: string): SFTPWrapper {
     const session = this.sessions.get(sessionId);
     if (!session) throw new Error(SFTP_SESSION_MISSING);
@@ -292,7 +309,8 @@ export class SftpService extends EventEmitter {
     return {
       shouldStop: () => running.stopRequested,
       onProgress: (done: number, total: number) => {
-        if (running.stopRequested) return;
+        // Nothing more is told of a transfer that was stopped or has failed.
+        if (running.stopRequested || running.record.status !== 'transferring') return;
         running.record.transferredBytes = done;
         running.record.percent = total > 0 ? Math.round((done / total) * 100) : 0;
         this.emitTransfer('transfer-progress', running.record);
@@ -328,9 +346,10 @@ export class SftpService extends EventEmitter {
     const size = await this.checkLocalFile(localPath);
     const running = this.startTransfer({ transferId, filename: path.basename(localPath), localPath, remotePath, direction: 'upload', totalBytes: size });
     const temp = tempNameBeside(remotePath);
+    const client = this.clientOf(sessionId);
     let placed = false;
     try {
-      const end = await uploadFile(sftp, localPath, temp, size, this.control(running));
+      const end = await whileOpen(client, uploadFile(sftp, localPath, temp, size, this.control(running)));
       if (end === 'done' && !running.stopRequested) {
         const existing = await sftpOps.stat(sftp, remotePath).then(() => true, () => false);
         await renameOver(renameOpsOf(sftp), temp, remotePath, existing);
@@ -344,7 +363,8 @@ export class SftpService extends EventEmitter {
         throw new Error(message, { cause: err });
       }
     } finally {
-      if (!placed) await sftpOps.unlink(sftp, temp).catch(() => {});
+      // A closed connection answers nothing, not even the removal of the temporary file.
+      if (!placed && this.sessions.get(sessionId)?.client === client) await sftpOps.unlink(sftp, temp).catch(() => {});
       if (running.stopRequested) running.markStopped();
       else this.transfers.delete(transferId);
     }
@@ -367,7 +387,7 @@ export class SftpService extends EventEmitter {
     let succeeded = false;
     try {
       await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
-      const end = await downloadFile(sftp, remotePath, partial, size, this.control(running));
+      const end = await whileOpen(this.clientOf(sessionId), downloadFile(sftp, remotePath, partial, size, this.control(running)));
       if (end === 'done' && !running.stopRequested) {
         await fs.promises.rename(partial, localPath);
         succeeded = true;
