@@ -22,14 +22,13 @@ function fakeSpeech() {
   const speech: SpeechOutput & { said: string[] } = {
     said,
     isSpeaking: ref(false),
-    enabled: false,
-    enable: () => ((speech as { enabled: boolean }).enabled = true),
-    disable: () => ((speech as { enabled: boolean }).enabled = false),
+    isEnabled: ref(false),
+    enable: () => (speech.isEnabled.value = true),
+    toggle: () => (speech.isEnabled.value = !speech.isEnabled.value),
     stop: () => said.push('stop'),
     startNewTask: () => said.push('new task'),
-    feed: (_id, text) => said.push(`feed ${text}`),
+    feedContent: (text) => said.push(`feed ${text}`),
     flush: () => said.push('flush'),
-    speak: (text) => said.push(`say ${text}`),
   };
   return speech;
 }
@@ -342,7 +341,7 @@ describe('reading aloud', () => {
     const speech = fakeSpeech();
     const h = setup({ speech });
     await flush();
-    expect(speech.enabled).toBe(true);
+    expect(speech.isEnabled.value).toBe(true);
     void h.conversation.runAgent('go');
     await flush();
     h.step({ id: 'm', type: 'message', content: 'Hello' });
@@ -350,11 +349,11 @@ describe('reading aloud', () => {
     h.emit('onNeedConfirm', { agentId: h.agentId, ptyId: h.agentId, toolCallId: 'c', toolName: 'exec', toolArgs: { command: 'reboot' }, riskLevel: 'dangerous' });
     h.step({ id: 'f', type: 'final_result', content: 'Done' });
     await h.conversation.abortAgent();
-    expect(speech.said).toEqual(['new task', 'feed Hello', 'flush', 'flush', 'say 注意，这是高风险操作。我需要执行 reboot，请确认。', 'flush', 'flush', 'feed Done', 'flush', 'stop']);
+    expect(speech.said).toEqual(['new task', 'feed Hello', 'flush', 'flush', 'feed 注意，这是高风险操作。我需要执行 reboot，请确认。', 'flush', 'flush', 'feed Done', 'flush', 'stop']);
 
     useConfigStore().ttsSettings = { ...useConfigStore().ttsSettings, autoSpeak: false };
     await flush();
-    expect(speech.enabled).toBe(false);
+    expect(speech.isEnabled.value).toBe(false);
   });
 
   it.each([

@@ -87,9 +87,9 @@ export function useAgentConversation(options: AgentConversationOptions) {
     (on) => {
       if (!speech) return;
       if (on) speech.enable();
-      else if (speech.enabled) {
+      else if (speech.isEnabled.value) {
         speech.stop();
-        speech.disable();
+        speech.isEnabled.value = false;
       }
     },
     { immediate: true },

@@ -52,10 +52,10 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
     }
     store.addAgentStep(id, step);
     if (speaking()) {
-      if (step.type === 'message' && step.content) speech!.feed(step.id, step.content);
+      if (step.type === 'message' && step.content) speech!.feedContent(step.content);
       else if (step.type === 'final_result' && step.content) {
         speech!.flush();
-        speech!.feed(step.id, step.content);
+        speech!.feedContent(step.content);
         speech!.flush();
       } else speech!.flush();
     }
@@ -99,7 +99,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
       store.setAgentPendingConfirm(tabId.value, request);
       if (speaking()) {
         speech!.flush();
-        speech!.speak(confirmationSpeech(request.riskLevel, request.toolArgs));
+        speech!.feedContent(confirmationSpeech(request.riskLevel, request.toolArgs));
         speech!.flush();
       }
       scrollSoonAndLater();

@@ -10,6 +10,7 @@ import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } 
 import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
 import { isTabOnScreenIn } from './workspace-store';
 import { agentTaskGroupsOf, buildChatListItems, currentPlanOf, isFoldingEnabled } from './timeline';
+import { useTts } from './speech-output';
 import { NO_ATTACHMENTS, NO_IMAGES, t, type AgentConversationOptions } from './conversation-types';
 
 export function conversationState(options: AgentConversationOptions) {
@@ -23,7 +24,7 @@ export function conversationState(options: AgentConversationOptions) {
     if (!found) throw new Error('appBridge is not available on this page');
     return found;
   };
-  const speech = options.speech;
+  const speech = options.speech ?? useTts({ synthesizer: () => optionalBridge()?.tts });
   const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
 
@@ -35,7 +36,7 @@ export function conversationState(options: AgentConversationOptions) {
   const tab = computed(() => store.tabs.find((x) => x.id === tabId.value));
   const agentKey = computed(() => agentKeyOf(tab.value));
   const autoSpeak = computed(() => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak && !tab.value?.isRemote);
-  const speaking = () => !!speech && autoSpeak.value && speech.enabled;
+  const speaking = () => !!speech && autoSpeak.value && speech.isEnabled.value;
   const isCompanion = computed(() => tab.value?.type === 'assistant' && tab.value.agentId === COMPANION_AGENT_ID);
   const agentState = computed(() => tab.value?.agentState);
   const isAgentRunning = computed(() => !!agentState.value?.isRunning);

@@ -8,6 +8,9 @@ import { createPageLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
 import type { FollowUpItem } from './follow-up-queue';
 import type { ConversationTab, ConversationTabStore } from './tab-store';
+import type { SpeechOutput } from './speech-output';
+
+export type { SpeechOutput };
 
 export const log = createPageLogger('Agent');
 
@@ -42,19 +45,6 @@ export interface ConversationSettings {
   agentDebugMode: boolean;
   foldAgentProcess: boolean;
   keyboardShortcuts: Record<string, string | undefined>;
-}
-
-/** Reading replies aloud; the conversation feeds it as steps stream. */
-export interface SpeechOutput {
-  readonly isSpeaking: Readonly<Ref<boolean>>;
-  readonly enabled: boolean;
-  enable(): void;
-  disable(): void;
-  stop(): void;
-  startNewTask(): void;
-  feed(stepId: string, text: string): void;
-  flush(): void;
-  speak(text: string): void;
 }
 
 /** What is said when the agent waits for a confirmation. */
