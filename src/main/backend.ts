@@ -19,7 +19,8 @@ export { STARTUP_STAGES, type StartupStage };
 
 export const RUN_WHEN_FOCUSED_TIMEOUT_MS = 10 * 60_000;
 export const DEFAULT_GATEWAY_PORT = 3721;
-export const DEFAULT_GATEWAY_HOST = '0.0.0.0';
+// plain HTTP with open routes: loopback unless the user stored another address
+export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
 const DEFAULT_HEARTBEAT_MINUTES = 30;
 const SCHEMA_NOTICE_VERSION = 10;
 
@@ -329,7 +330,7 @@ function startGateway(ctx: MainContext, gateway: GatewayService | null): void {
   gateway
     .start({ enabled: true, port, host, apiToken: '' })
     .then((result) => (result?.success ? log.info(`Gateway auto-started on ${host}:${port}`) : log.warn('Gateway auto-start failed:', result?.error)))
-    .catch((err) => log.warn('Gateway auto-start failed:', err));
+    .catch((err) => log.warn('Gateway auto-start error:', err));
 }
 
 async function autoConnectIm(ctx: MainContext): Promise<void> {

@@ -40,8 +40,8 @@ function remoteSlots(im: ImService, loads: { runtime: number }): ServiceSlots {
         loads.runtime++;
         return runtime;
       },
-      webChatService: async () => channel,
-      gatewayService: async () => channel,
+      webChatService: async () => channel as never,
+      gatewayService: async () => channel as never,
       imService: async () => im,
     },
   };

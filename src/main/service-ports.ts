@@ -20,7 +20,8 @@ export type { GatewayService, WebChatService };
 export type WebChatMirror = Pick<WebChatService, 'getAgentId' | 'onAgentStep' | 'onAgentComplete' | 'onAgentError'>;
 
 /** A web chat that mirrors the runs of the agent it names. */
-export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): boolean => webChat.getAgentId() === agentId;
+// fakes of tests may have no agent of their own
+export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): boolean => webChat.getAgentId?.() === agentId;
 
 export type ImExecutionMode = 'strict' | 'relaxed' | 'free';
 export type ImProcessMode = 'final' | 'messages' | 'all';

@@ -31,8 +31,8 @@ function standIns(journal: string[]): ServiceSlots['services'] {
   const agentService = { onSkillsChanged: () => () => {}, run: rec<string>('agent.run', 'done'), runAssistant: rec<string>('agent.runAssistant', 'done') };
   return {
     agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService, terminalStateService: {}, terminalAwarenessService: {} }) as never,
-    webChatService: async () => noop,
-    gatewayService: async () => ({ ...noop, start: rec('gateway.start') }),
+    webChatService: async () => noop as never,
+    gatewayService: async () => ({ ...noop, start: rec('gateway.start') }) as never,
     imService: async () => ({ ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {}, startDingTalk: rec('im.startDingTalk') }),
   };
 }

@@ -214,7 +214,7 @@ export function createAppConfigDefaults() {
     // web gateway
     gatewayAutoStart: false,
     gatewayPort: 3721,
-    gatewayHost: '0.0.0.0',
+    gatewayHost: '127.0.0.1',
     // DingTalk
     imDingTalkAutoConnect: false,
     imDingTalkClientId: '',

@@ -57,7 +57,7 @@ describe('the connection popover in the main window', () => {
     handleMember(ipc, imFamily.getConfig, () => world.im.config);
     handleMember(ipc, imFamily.getChannelSendTargets, () => world.im.targets);
     handleMember(ipc, gatewayFamily.isRunning, () => (gatewayReads.push(Date.now()), world.gateway.running));
-    handleMember(ipc, gatewayFamily.getConfig, () => ({ port: world.gateway.port }));
+    handleMember(ipc, gatewayFamily.getConfig, () => ({ enabled: true, port: world.gateway.port, host: '127.0.0.1', apiToken: '' }));
     handleMember(ipc, browserBridgeFamily.getStatus, () => ({ install: { chromiumExtensionPath: '/ext', browsers: ['chrome'] }, connections: [{ browser: 'chrome', origin: 'chrome-extension://x/' }] }));
   }, 240_000);
 

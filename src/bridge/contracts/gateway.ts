@@ -1,15 +1,17 @@
-import { defineFamily, event, opaqueRequest } from './define';
+import type { GatewayAuditEntry, GatewayConfig, GatewayStartResult, RemoteTabCreatedPayload, RemoteTaskStartedPayload } from '../../shared/remote-chat-types';
+import { defineFamily, event, request } from './define';
 
 /** The remote gateway server and its audit log. */
 export const gatewayFamily = defineFamily({
-  start: opaqueRequest('gateway:start'),
-  stop: opaqueRequest('gateway:stop'),
-  getConfig: opaqueRequest('gateway:getConfig'),
-  isRunning: opaqueRequest('gateway:isRunning'),
-  getAutoStart: opaqueRequest('gateway:getAutoStart'),
-  setAutoStart: opaqueRequest('gateway:setAutoStart'),
-  getAuditLog: opaqueRequest('gateway:getAuditLog'),
-  onRemoteTabCreated: event<unknown>('gateway:remoteTabCreated'),
-  onRemoteTaskStarted: event<unknown>('gateway:remoteTaskStarted'),
-  onAuditLog: event<unknown>('gateway:auditLog'),
+  /** An empty or absent token makes the gateway draw a new one. */
+  start: request<[config: Partial<GatewayConfig>], GatewayStartResult>('gateway:start'),
+  stop: request<[], { success: true }>('gateway:stop'),
+  getConfig: request<[], GatewayConfig>('gateway:getConfig'),
+  isRunning: request<[], boolean>('gateway:isRunning'),
+  getAutoStart: request<[], unknown>('gateway:getAutoStart'),
+  setAutoStart: request<[enabled: boolean], void>('gateway:setAutoStart'),
+  getAuditLog: request<[limit?: number], GatewayAuditEntry[]>('gateway:getAuditLog'),
+  onRemoteTabCreated: event<RemoteTabCreatedPayload>('gateway:remoteTabCreated'),
+  onRemoteTaskStarted: event<RemoteTaskStartedPayload>('gateway:remoteTaskStarted'),
+  onAuditLog: event<GatewayAuditEntry>('gateway:auditLog'),
 });

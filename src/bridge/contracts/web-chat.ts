@@ -1,6 +1,8 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { ExecutionMode } from '../../shared/settings-types';
+import { defineFamily, request } from './define';
 
-/** The web chat. */
+/** The web chat of the gateway: the mode of its runs, in memory only. */
 export const webChatFamily = defineFamily({
-  setExecutionMode: opaqueRequest('web-chat:setExecutionMode'),
+  /** Any value but the three modes is ignored. */
+  setExecutionMode: request<[mode: ExecutionMode | (string & {})], void>('web-chat:setExecutionMode'),
 });

@@ -15,6 +15,7 @@ import { registerConfigHandlers } from './config-handlers';
 import { registerDataHandlers } from './data-handlers';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { registerFileHandlers } from './file-handlers';
+import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
@@ -85,6 +86,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerWorkspaceHandlers(ctx);
       registerWebSearchHandlers(ctx);
       registerSensorHandlers(ctx);
+      registerGatewayHandlers(ctx);
       registerWatchHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
