@@ -92,6 +92,7 @@ export interface WatchServiceOptions {
   formatTime?: (time: number) => string;
   /** Pool settings that tests shorten; the drain interval and quiet hours come from the settings. */
   pool?: Pick<EventPoolOptions, 'startupGraceMs' | 'maxPoolSize'> & { localMinutes?: (time: number) => number };
+  missedCheckMs?: number;
   hooks?: WatchHooks;
 }
 
@@ -393,7 +394,7 @@ export class WatchService {
   }
 
   private armMissedCheck(): void {
-    this.missedCheck = setLongTimeout(this.clock, MISSED_SCHEDULE_CHECK_MS, () => {
+    this.missedCheck = setLongTimeout(this.clock, this.options.missedCheckMs ?? MISSED_SCHEDULE_CHECK_MS, () => {
       if (!this.isRunning) return;
       this.checkMissedSchedules();
       this.armMissedCheck();
