@@ -1,4 +1,5 @@
 // Where the canvas's overlays stand: menus, popovers and hover tips kept inside the visible area.
+import { hoverTipPosition, resolveHoverTipOptions } from '../../common/hover-tip';
 
 export interface Rect {
   left: number;
@@ -72,22 +73,15 @@ export function clipToWindow(rect?: Rect | null): Rect {
 }
 
 export function resolveTipOptions(defaults: Partial<TipOptions> | TipPlacement | undefined, override?: Partial<TipOptions> | TipPlacement | null): TipOptions {
-  const base = typeof defaults === 'string' ? { placement: defaults } : (defaults ?? {});
-  if (typeof override === 'string') return { placement: override, delayMs: base.delayMs ?? 0 };
-  return { placement: override?.placement ?? base.placement ?? 'left', delayMs: override?.delayMs ?? base.delayMs ?? 0 };
+  const { placement, delayMs } = resolveHoverTipOptions(defaults, override);
+  return { placement, delayMs };
 }
 
-/** The point a tip hangs from: 8 px beside the element on the side of its placement. */
-export function tipAnchorPoint(element: Element, placement: string): { x: number; y: number; placement: TipPlacement } {
-  const box = element.getBoundingClientRect();
-  if (placement === 'top') return { x: box.left + box.width / 2, y: box.top - 8, placement: 'top' };
-  if (placement === 'bottom') return { x: box.left + box.width / 2, y: box.bottom + 8, placement: 'bottom' };
-  return { x: box.left - 8, y: box.top + box.height / 2, placement: 'left' };
-}
+/** The point a tip hangs from: the chat's rule, 8 px beside the element on the side of its placement. */
+export const tipAnchorPoint = hoverTipPosition;
 
-// The same helpers under the names the canvas's own modules use; the chat's tips hang from the same point.
+// The same helpers under the names the canvas's own modules use.
 export const placeMenu = clampMenuPosition;
 export const menuMaxSize = popoverSpace;
 export const viewportRect = windowViewport;
 export const clipToViewport = clipToWindow;
-export const hoverTipPosition = tipAnchorPoint;

@@ -51,8 +51,8 @@ describe('stage geometry', () => {
 });
 
 describe('companion and sample stages', () => {
-  it.each([['CompanionWorkbench'], ['SampleWorkbench']])('%s passes the tab and tabActive through', async (name) => {
-    const stage = (await import(`./${name}.vue`)).default;
+  it.each([['CompanionWorkbench'], ['SampleWorkbench']] as const)('%s passes the tab and tabActive through', async (name) => {
+    const stage = (await import('./chat-stages'))[name];
     for (const isActive of [true, false]) {
       const wrapper = mount(stage, { props: { tab: { id: 't9' }, isActive } });
       await flushPromises();
