@@ -78,3 +78,8 @@ export function removeElementsRepeated(html: string, names: readonly string[]): 
 }
 
 export const isValidCodePoint = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 0x10ffff;
+
+/** The extraction library's article of the HTML parsed with the URL as base. */
+export function readabilityArticleOf(html: string, url: string): ReadabilityArticle | undefined {
+  return readabilityOf(parseHtmlDocument(html, url));
+}

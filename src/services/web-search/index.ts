@@ -74,4 +74,5 @@ export {
 } from './web-search.service';
 export { PROVIDER_BASE_URLS } from './providers';
 export { executeWebFetch, processFetchDeps, webToolExecutor } from './web-tools';
+export { extractPageContentInWorker, readabilityArticleInWorker, stopExtractionWorker } from './extraction-client';
 export { fetchGuardedProbe, probeUrlCheck, type GuardedProbeRequest } from './probe-guard';

@@ -25,7 +25,7 @@ export async function fetchGuardedProbe(
   request: GuardedProbeRequest,
   deps: { guard?: GuardOptions; onConnect?: (host: string, address: string, port: number) => void } = {},
 ): Promise<{ status: number; body: string }> {
-  const session = new FetchSession(deps.guard, null, undefined, deps.onConnect);
+  const session = new FetchSession({ guard: deps.guard, onConnect: deps.onConnect });
   try {
     const { response } = await fetchWithSafeRedirect(normalizeUrl(request.url), request.signal, session, request);
     return { status: response.status, body: await response.text() };

@@ -20,7 +20,8 @@ import {
   TEXT_OUTPUT_TRUNCATE,
   truncate,
 } from './fetch-limits';
-import { isValidCodePoint, parseHtmlDocument, readabilityOf, removeElementsRepeated } from './html-document';
+import { readabilityArticleInWorker } from './extraction-client';
+import { isValidCodePoint, removeElementsRepeated, type ReadabilityArticle } from './html-document';
 
 export type WebFetchBackend = 'jina' | 'readability' | 'raw';
 
@@ -56,6 +57,8 @@ export interface WebFetchDeps {
   sso?: () => SsoBearerSource | null | undefined;
   /** Name resolution and, for tests only, loopback origins the guard lets through. */
   guard?: GuardOptions;
+  /** The extraction library on a page; by default in the extraction worker, off the main loop. */
+  readability?: (html: string, url: string) => Promise<ReadabilityArticle | undefined>;
   /** Tests: every connection the fetch opens, after its address was pinned. */
   onConnect?: (host: string, address: string, port: number) => void;
   logger?: Logger;
@@ -68,25 +71,27 @@ const defaultLog = createLogger('WebFetch');
 /** One fetch's checked hosts and the dispatcher that connects only to them. */
 export class FetchSession {
   private readonly pins: PinnedAddresses;
+  private readonly checked = new Set<string>();
   readonly dispatcher: Agent;
+  readonly guard: GuardOptions;
+  readonly sso: SsoBearerSource | null | undefined;
+  readonly log: Logger;
+  readonly readability: WebFetchDeps['readability'];
 
-  constructor(
-    readonly guard: GuardOptions = {},
-    readonly sso: SsoBearerSource | null | undefined = undefined,
-    readonly log: Logger = defaultLog,
-    onConnect?: (host: string, address: string, port: number) => void,
-  ) {
-    this.pins = new PinnedAddresses(onConnect);
+  constructor(deps: Omit<WebFetchDeps, 'sso' | 'logger'> & { sso?: SsoBearerSource | null; log?: Logger } = {}) {
+    this.guard = deps.guard ?? {};
+    this.sso = deps.sso;
+    this.log = deps.log ?? defaultLog;
+    this.readability = deps.readability;
+    this.pins = new PinnedAddresses(deps.onConnect);
     this.dispatcher = this.pins.dispatcher();
   }
-
-  private readonly checked = new Set<string>();
 
   /** Checks a hop's target; a host keeps the addresses of its first check for the whole fetch. */
   async check(url: string): Promise<void> {
     ensureNotInternalName(url, this.guard);
     const parsed = new URL(url);
-    const key = `${hostOf(parsed)}`;
+    const key = hostOf(parsed);
     if (this.checked.has(key)) return;
     this.pins.pin(parsed, await ensureNotInternal(url, this.guard));
     this.checked.add(key);
@@ -263,9 +268,14 @@ interface ExtractedHtml {
   backend: 'readability' | 'fallback-text';
 }
 
-export function extractHtml(finalUrl: string, html: string, log: Logger = defaultLog): ExtractedHtml {
+export async function extractHtml(
+  finalUrl: string,
+  html: string,
+  readability: WebFetchDeps['readability'] = readabilityArticleInWorker,
+  log: Logger = defaultLog,
+): Promise<ExtractedHtml> {
   try {
-    const article = readabilityOf(parseHtmlDocument(html, finalUrl));
+    const article = await readability(html, finalUrl);
     const text = article?.text.trim() ?? '';
     if (text.length > 50) return { content: article?.title ? `# ${article.title}\n\n${text}` : text, title: article?.title, backend: 'readability' };
     log.warn(`Readability gave ${text ? 'a short' : 'an empty'} result for ${finalUrl}, using plain-text fallback`);
@@ -329,7 +339,7 @@ export async function fetchAndExtract(url: string, timeoutSec: number, cap: numb
       content = body.text;
     }
   } else if (isHtmlToExtract(contentType, backend)) {
-    ({ content, title, backend: produced } = extractHtml(finalUrl, body.text, session.log));
+    ({ content, title, backend: produced } = await extractHtml(finalUrl, body.text, session.readability, session.log));
   }
   return {
     url,
@@ -358,7 +368,7 @@ function chooseBackend(requested: unknown, deps: WebFetchDeps): WebFetchBackend 
 export async function webFetch(options: WebFetchOptions, deps: WebFetchDeps = {}): Promise<WebFetchResult> {
   const log = deps.logger ?? defaultLog;
   const url = normalizeUrl(options.url);
-  const session = new FetchSession(deps.guard, deps.sso?.(), log, deps.onConnect);
+  const session = new FetchSession({ ...deps, sso: deps.sso?.(), log });
   try {
     await session.check(url);
     const timeoutSec = clamp(options.timeoutSec, DEFAULT_TIMEOUT_SEC, 1, MAX_TIMEOUT_SEC);
