@@ -60,3 +60,27 @@ describe('probing the active host', () => {
     expect(host.isProbing.value).toBe(false);
   });
 });
+
+describe('the automatic probe of a run', () => {
+  it("probes the run's own tab while another is on screen, and the card keeps showing the active tab's host", async () => {
+    const bridge = installScriptedBridge({
+      'hostProfile.needsProbe': () => true,
+      'hostProfile.generateHostId': () => 'ops@db.example',
+      'hostProfile.probeSsh': () => ({ hostname: 'db' }),
+      'hostProfile.probeLocal': () => ({ hostname: 'me' }),
+    });
+    const store = { tabs, activeTabId: 'local' };
+    const host = useHostProfile(store);
+    await host.autoProbeHostProfile('ssh');
+    expect(bridge.callsOf('hostProfile.needsProbe')).toEqual([['ops@db.example']]);
+    expect(bridge.callsOf('hostProfile.probeSsh')).toEqual([['p2', 'ops@db.example']]);
+    expect(bridge.callsOf('hostProfile.probeLocal')).toEqual([]);
+    expect(host.currentHostProfile.value).toBeUndefined();
+
+    store.activeTabId = 'ssh';
+    await host.autoProbeHostProfile('ssh');
+    expect(host.currentHostProfile.value).toEqual({ hostname: 'db' });
+    await host.autoProbeHostProfile('assistant');
+    expect(bridge.callsOf('hostProfile.needsProbe')).toHaveLength(2);
+  });
+});

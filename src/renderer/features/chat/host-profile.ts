@@ -44,10 +44,11 @@ export function useHostProfile(store: HostProfileStore) {
   const isProbing = ref(false);
 
   const tabOf = (id: string) => store.tabs.find((t) => t.id === id);
-  const activeSshTerminal = () => {
-    const tab = tabOf(store.activeTabId);
+  const sshTerminalOf = (tabId: string) => {
+    const tab = tabOf(tabId);
     return tab?.type === 'ssh' && tab.ptyId ? tab.ptyId : undefined;
   };
+  const activeSshTerminal = () => sshTerminalOf(store.activeTabId);
 
   async function hostIdOf(tabId: string, failure: string): Promise<string> {
     try {
@@ -95,22 +96,27 @@ export function useHostProfile(store: HostProfileStore) {
     }
   }
 
-  async function autoProbeHostProfile(): Promise<void> {
+  /** Probes the host of the tab whose run starts, which need not be the one on screen; the card only takes the answer for the active tab. */
+  async function autoProbeHostProfile(tabId: string = store.activeTabId): Promise<void> {
+    const showIfActive = (record: HostProfileRecord) => {
+      if (store.activeTabId === tabId) currentHostProfile.value = record;
+    };
     try {
-      const hostId = await getHostId();
+      const hostId = await getHostIdByTabId(tabId);
       if (hostId === 'personal') return;
       const bridge = family();
       if ((await bridge?.needsProbe?.(hostId)) !== true) return;
       if (hostId === 'local') {
-        currentHostProfile.value = (await bridge?.probeLocal?.()) ?? currentHostProfile.value;
-        log.info('自动探测完成:', currentHostProfile.value);
+        const record = await bridge?.probeLocal?.();
+        if (record) showIfActive(record);
+        log.info('自动探测完成:', record);
         return;
       }
-      const ssh = activeSshTerminal();
+      const ssh = sshTerminalOf(tabId);
       if (!ssh) return;
       const record = await bridge?.probeSsh?.(ssh, hostId);
       if (record) {
-        currentHostProfile.value = record;
+        showIfActive(record);
         log.info('SSH 自动探测完成:', record);
       }
     } catch (error) {

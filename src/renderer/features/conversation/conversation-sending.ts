@@ -111,7 +111,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
       q ? Promise.resolve(q.documentContext ?? '') : options.getDocumentContext ? options.getDocumentContext().catch(() => '') : Promise.resolve(''),
     ]);
     if (!q && runAttachments.length) attachments.clearAttachments();
-    options.autoProbeHostProfile?.().catch((err) => log.warn('主机探测失败:', err));
+    options.autoProbeHostProfile?.(id).catch((err) => log.warn('主机探测失败:', err));
     const current = store.tabs.find((x) => x.id === id);
     const kind = current?.workbenchKind || (isCompanion.value ? 'companion' : current?.type || '');
     const prompt = current ? workbenchPrompt(kind, current) : undefined;

@@ -63,7 +63,8 @@ export interface AgentConversationOptions {
   scrollContainer?: Ref<HTMLElement | null | undefined>;
   getDocumentContext?: () => Promise<string>;
   getHostIdByTabId?: (tabId: string) => Promise<string | undefined>;
-  autoProbeHostProfile?: () => Promise<void>;
+  /** Probes the host of the given tab when its profile is stale. */
+  autoProbeHostProfile?: (tabId: string) => Promise<void>;
   images?: ImageSource;
   attachments?: AttachmentSource;
   /** Whether a tab is on screen now; a run that ends off screen marks the tab for attention. */
