@@ -247,11 +247,16 @@ export const CHAT_PAGE_SCRIPT = String.raw`
     scrollEnd();
   }
 
-  // conversation
+  // conversation; of loads that overlap (the first load and a stream's init) only the latest draws,
+  // and an older one settles when the latest has drawn
+  var historyGen = 0, latestLoad = Promise.resolve();
   function loadHistory(refresh) {
-    return api('/api/chat/history').then(function (r) {
+    var gen = ++historyGen;
+    var load = api('/api/chat/history').then(function (r) {
+      if (gen !== historyGen) return latestLoad;
       if (r.status === 401) { forgetToken(); showPrompt(); return; }
       return r.json().then(function (data) {
+        if (gen !== historyGen) return latestLoad;
         if (data.executionMode) mode.value = data.executionMode;
         var history = data.history || [];
         if (history.length) {
@@ -269,6 +274,8 @@ export const CHAT_PAGE_SCRIPT = String.raw`
         setRunning(!!data.isRunning);
       });
     }).catch(function (e) { console.error('history', e); });
+    latestLoad = load;
+    return load;
   }
 
   function readLines(response, onEvent) {
