@@ -80,6 +80,20 @@ describe('pictures and charts of the chat', () => {
     const jpeg = fs.readFileSync(answers[1]);
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    // the transparent part of the picture is white in the JPEG, and stays transparent in the PNG
+    const cornerOf = (bytes: Buffer, mime: string) =>
+      evaluate<number[]>(`
+        const image = new Image();
+        image.src = 'data:${mime};base64,${bytes.toString('base64')}';
+        await image.decode();
+        const c = document.createElement('canvas'); c.width = image.naturalWidth; c.height = image.naturalHeight;
+        const g = c.getContext('2d'); g.drawImage(image, 0, 0);
+        return [c.width, c.height, ...g.getImageData(c.width - 5, c.height - 5, 1, 1).data];
+      `);
+    const jpegCorner = await cornerOf(jpeg, 'image/jpeg');
+    expect(jpegCorner.slice(0, 2)).toEqual([3840, 1920]);
+    expect(jpegCorner.slice(2).every((v) => v >= 250)).toBe(true);
+    expect((await cornerOf(png, 'image/png')).at(-1)).toBe(0);
     expect(fs.readFileSync(answers[2], 'utf8')).toMatch(/^<svg .*width="2000"/);
     expect(await evaluate(`return p.toasts()`)).toContain('success: Saved shot.jpeg');
   });
