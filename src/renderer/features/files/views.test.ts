@@ -9,6 +9,9 @@ import PathBreadcrumb from './PathBreadcrumb.vue';
 import TransferQueue from './TransferQueue.vue';
 
 beforeEach(() => setMessageLanguage('en-US'));
+
+// The root type check sees components without their props; the props set here are the components' own.
+const setProps = (wrapper: { setProps: unknown }, props: Record<string, unknown>) => (wrapper.setProps as (p: Record<string, unknown>) => Promise<void>)(props);
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -41,9 +44,9 @@ describe('the transfer queue', () => {
     await row('bad').find('.transfer-row-retry').trigger('click');
     expect([queue.emitted('cancel'), (queue.emitted('retry') as Array<[SftpTransfer]>)[0][0].transferId]).toEqual([[['run']], 'bad']);
 
-    await queue.setProps({ transfers: [transfers[0]] });
+    await setProps(queue, { transfers: [transfers[0]] });
     expect(queue.find('.transfer-queue-clear:not(.danger)').exists()).toBe(false);
-    await queue.setProps({ transfers: [] });
+    await setProps(queue, { transfers: [] });
     expect(queue.find('.transfer-queue').exists()).toBe(false);
   });
 });
@@ -63,9 +66,9 @@ describe('the properties dialog', () => {
     expect(document.querySelector('.file-props-octal')?.textContent).toBe('640');
     (document.querySelector('.file-props [data-flag="other-r"]') as HTMLInputElement).click();
     await nextTick();
-    await dialog.setProps({ mode: 'chmod' });
+    await setProps(dialog, { mode: 'chmod' });
     expect([document.querySelector('.file-props-symbolic')?.textContent, document.querySelector('.file-props-identity')]).toEqual(['rw-r--r--', null]);
-    await dialog.setProps({ mode: 'properties', file: entry({ name: 'logs', path: '/d/logs', isDirectory: true, permissions: { user: 'rwx', group: 'r-x', other: 'r-x' } }) });
+    await setProps(dialog, { mode: 'properties', file: entry({ name: 'logs', path: '/d/logs', isDirectory: true, permissions: { user: 'rwx', group: 'r-x', other: 'r-x' } }) });
     expect(document.querySelector('.file-props-octal')?.textContent).toBe('755');
     expect([document.querySelector('.file-props-size'), document.querySelector('.file-props-icon')?.textContent, document.querySelector('.file-props-type')?.textContent]).toEqual([null, '📁', 'Folder']);
     (document.querySelector('.file-props-apply') as HTMLElement).click();
