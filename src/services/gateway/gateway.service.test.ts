@@ -98,6 +98,49 @@ describe('the request pipeline', () => {
   });
 });
 
+describe('plugin routes', () => {
+  it('serve the first of two registrations, refuse a foreign prefix and answer a failing handler once', async () => {
+    const g = await gatewayUnderTest(null);
+    type Res = import('node:http').ServerResponse;
+    const answer = (text: string) => (_req: unknown, res: unknown) => void (res as Res).end(text);
+    g.gateway.registerPluginRoutes([
+      { pluginId: 'a', method: 'POST', path: '/api/plugins/a/x', handler: answer('first') },
+      { pluginId: 'b', method: 'POST', path: '/api/plugins/a/x', handler: answer('second') },
+      { pluginId: 'b', method: 'GET', path: '/api/plugins/a/y', handler: answer('foreign') },
+      { pluginId: 'a', method: 'GET', path: '/api/plugins/a/throws', handler: () => { throw new Error('boom'); } },
+      {
+        pluginId: 'a',
+        method: 'GET',
+        path: '/api/plugins/a/late',
+        handler: async (_req: unknown, res: unknown) => {
+          (res as Res).writeHead(202);
+          (res as Res).end('partial');
+          throw new Error('after the head');
+        },
+      },
+    ]);
+    const call = async (method: string, path: string) => {
+      const res = await fetch(g.base + path, { method, headers: g.auth });
+      return [res.status, await res.text()];
+    };
+    expect(await call('POST', '/api/plugins/a/x')).toEqual([200, 'first']);
+    expect(await call('GET', '/api/plugins/a/y')).toEqual([404, '{"error":"Not Found"}']);
+    expect(await call('GET', '/api/plugins/a/throws')).toEqual([500, '{"error":"Plugin route error"}']);
+    expect(await call('GET', '/api/plugins/a/late')).toEqual([202, 'partial']);
+    expect((await fetch(`${g.base}/api/plugins/a/x`, { method: 'POST' })).status).toBe(401);
+    const errors = g.logger.lines.filter((l) => l.level === 'error').map((l) => l.text);
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('Rejected illegal plugin route entry: method: GET path: /api/plugins/a/y pluginId: b'),
+        expect.stringContaining('Plugin route error: /api/plugins/a/throws'),
+        expect.stringContaining('Plugin route error: /api/plugins/a/late'),
+      ]),
+    );
+    g.gateway.registerPluginRoutes('nope');
+    expect(await call('POST', '/api/plugins/a/x')).toEqual([200, 'first']);
+  });
+});
+
 describe('a remote run through the chat API', () => {
   it('streams, coalesces, asks for the confirmation, runs the command after approval and audits it', async () => {
     const g = await gatewayUnderTest(model);

@@ -34,14 +34,14 @@ export function isCanonicalPluginRouteEntry(value: unknown): value is PluginRout
 }
 
 /** The first route of a method and path stays; later ones are dropped. */
-export function resolvePluginRouteConflicts(routes: PluginRoute[], log: Logger = createLogger('Plugins')): PluginRoute[] {
+export function resolvePluginRouteConflicts(routes: PluginRoute[], log: Logger = createLogger('PluginRegistry')): PluginRoute[] {
   const owners = new Map<string, PluginRoute>();
   const kept: PluginRoute[] = [];
   for (const route of routes) {
     const key = `${route.method} ${route.path}`;
     const owner = owners.get(key);
     if (owner) {
-      log.warn(`Plugin route conflict: ${key} is owned by ${owner.pluginId}, rejected for ${route.pluginId}`);
+      log.error(`Plugin route conflict: ${key} is owned by ${owner.pluginId}, rejected for ${route.pluginId}`);
       continue;
     }
     owners.set(key, route);
