@@ -3,6 +3,7 @@
 
 import { fetch } from 'undici';
 import type { Logger } from '../../platform/logger';
+import { readCapped } from './body-reader';
 
 export interface WebSearchOptions {
   maxResults?: number;
@@ -69,25 +70,14 @@ function redact(text: string, secret: string): string {
 
 async function readText(response: Awaited<ReturnType<typeof fetch>>, name: string): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
+  const tooLarge = () => new Error(`${name} response too large: more than ${MAX_PROVIDER_RESPONSE_BYTES} bytes`);
   if (Number.isFinite(declared) && declared > MAX_PROVIDER_RESPONSE_BYTES) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`${name} response too large: more than ${MAX_PROVIDER_RESPONSE_BYTES} bytes`);
+    throw tooLarge();
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_PROVIDER_RESPONSE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`${name} response too large: more than ${MAX_PROVIDER_RESPONSE_BYTES} bytes`);
-    }
-    pieces.push(value);
-  }
-  return Buffer.concat(pieces).toString('utf8');
+  const body = await readCapped(response, MAX_PROVIDER_RESPONSE_BYTES);
+  if (body.truncated) throw tooLarge();
+  return body.data.toString('utf8');
 }
 
 interface RequestShape {

@@ -20,6 +20,7 @@ import {
   TEXT_OUTPUT_TRUNCATE,
   truncate,
 } from './fetch-limits';
+import { readCapped } from './body-reader';
 import { readabilityArticleInWorker } from './extraction-client';
 import { isValidCodePoint, removeElementsRepeated, type ReadabilityArticle } from './html-document';
 
@@ -192,29 +193,6 @@ export interface LimitedBody {
   text: string;
   bytes: number;
   truncated: boolean;
-}
-
-async function readCapped(response: Response, cap: number): Promise<{ data: Buffer; bytes: number; truncated: boolean }> {
-  if (!response.body) return { data: Buffer.alloc(0), bytes: 0, truncated: false };
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let kept = 0;
-  let received = 0;
-  let truncated = false;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (kept + value.byteLength > cap) {
-      pieces.push(value.subarray(0, cap - kept));
-      truncated = true;
-      await reader.cancel().catch(() => undefined);
-      break;
-    }
-    pieces.push(value);
-    kept += value.byteLength;
-  }
-  return { data: Buffer.concat(pieces), bytes: received, truncated };
 }
 
 export async function readBodyWithLimit(response: Response, cap: number, charset: string, log: Logger = defaultLog): Promise<LimitedBody> {
