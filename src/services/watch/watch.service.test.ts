@@ -133,8 +133,13 @@ describe('runs', () => {
     const answers: boolean[] = [];
     run.callbacks.onNeedConfirm?.({ agentId: 'r', toolCallId: 't', toolName: 'execute_command', toolArgs: {}, riskLevel: 'dangerous', resolve: (a) => void answers.push(a) });
     expect(answers).toEqual([false]);
-    h.agent.finish(run, 'ok');
-    expect((await result).success).toBe(true);
+    const say = (id: string, callId: string, message: string) => run.callbacks.onStep?.('r', { id, type: 'tool_call', content: '', timestamp: 0, toolName: 'talk_to_user', toolCallId: callId, toolArgs: { message } });
+    say('s1', 'c1', '草稿');
+    say('s1', 'c1', '磁盘正常');
+    say('s2', 'c2', '内存正常');
+    h.agent.finish(run, ' ok ');
+    expect(await result).toMatchObject({ success: true, output: 'ok', userMessage: '磁盘正常\n内存正常' });
+    expect(h.channel('agent:step')).toHaveLength(3);
     h.service.stop();
   });
 
