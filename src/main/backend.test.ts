@@ -44,6 +44,7 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
       init: overrides.watchInit ?? (() => journal.push('watch.init')),
       start: async () => void journal.push('watch.start'),
       ensureWakeup: () => journal.push('watch.ensureWakeup'),
+      setMainWindow: () => {},
     }) as never,
     sensorService: async () => ({
       start: async (o: unknown) => void journal.push(`sensors.start ${JSON.stringify(o)}`),

@@ -3,6 +3,8 @@
 // user's command policy: they run in relaxed mode with the stored policy, and every confirmation
 // that policy asks for is refused at once, since nobody is there to answer.
 
+import { agentFamily } from '../../bridge/contracts/agent';
+import { watchFamily } from '../../bridge/contracts/watch';
 import type { Logger } from '../../platform/logger';
 import type { ShellWindow } from '../../platform/desktop/types';
 import { COMPANION_AGENT_KEY, WAKEUP_AGENT_KEY, watchAgentKeyFor } from '../../shared/agent-keys';
@@ -201,7 +203,7 @@ function recordRun(host: WatchRunHost, watch: WatchDefinition, event: SensorEven
 
 function sendCompleted(host: WatchRunHost, watch: WatchDefinition, result: WatchRunResult): void {
   const { success, error, duration, skipped, skipReason } = result;
-  host.send('watch:task-completed', { watchId: watch.id, result: { success, output: result.output.slice(0, OUTPUT_LIMIT), error, duration, skipped, skipReason } });
+  host.send(watchFamily.onTaskCompleted.channel, { watchId: watch.id, result: { success, output: result.output.slice(0, OUTPUT_LIMIT), error, duration, skipped, skipReason } });
 }
 
 function publishFailure(host: WatchRunHost, watch: WatchDefinition, result: WatchRunResult): void {
@@ -255,8 +257,8 @@ export async function executeWatch(host: WatchRunHost, watch: WatchDefinition, e
   const agentKey = agentKeyOf(watch);
   const isWakeup = watch.id === WAKEUP_WATCH_ID;
   if (watch.execution?.type === 'ssh') host.log.warn(`Watch ${watch.id}: the dedicated SSH path has been removed; running as a local assistant`);
-  if (!background && !isWakeup && watch.output?.type === 'desktop') host.send('watch:ensureTab', { agentId: COMPANION_AGENT_KEY });
-  host.send('watch:task-started', { watchId: watch.id, ptyId: '', watchName: watch.name, prompt, triggerType: event.type, executionType: 'assistant' });
+  if (!background && !isWakeup && watch.output?.type === 'desktop') host.send(watchFamily.onEnsureTab.channel, { agentId: COMPANION_AGENT_KEY });
+  host.send(watchFamily.onTaskStarted.channel, { watchId: watch.id, ptyId: '', watchName: watch.name, prompt, triggerType: event.type, executionType: 'assistant' });
   host.running.set(watch.id, { watchId: watch.id, startTime: start, agentId: agentKey });
   host.store.updateLastRun(watch.id, { at: start, status: 'running', duration: 0, triggerType: event.type, output: '', agentSessionId: sessionId });
 
@@ -315,17 +317,17 @@ async function runAgent(host: WatchRunHost, watch: WatchDefinition, plan: AgentR
   const callbacks: AgentCallbacks = {
     onStep: (_runId, step) => {
       steps.set(step.id, { ...step });
-      host.send('agent:step', { agentId: agentKey, step: { ...step }, ...(isWakeup ? { wakeup: true } : {}) });
+      host.send(agentFamily.onStep.channel, { agentId: agentKey, step: { ...step }, ...(isWakeup ? { wakeup: true } : {}) });
       if (step.type === 'error') {
         if (!failed) errorText = step.content;
         failed = true;
       }
     },
     onComplete: (_runId, result, pending) => {
-      if (pageSees) host.send('agent:complete', { agentId: agentKey, result, pendingUserMessages: pending });
+      if (pageSees) host.send(agentFamily.onComplete.channel, { agentId: agentKey, result, pendingUserMessages: pending });
     },
-    onError: (_runId, message) => {
-      if (pageSees) host.send('agent:error', { agentId: agentKey, error: message });
+    onError: (_runId, message, info) => {
+      if (pageSees) host.send(agentFamily.onError.channel, { agentId: agentKey, error: message, aborted: info?.aborted === true });
       failed = true;
       errorText = message;
     },
@@ -415,7 +417,7 @@ function showSystemNotification(host: WatchRunHost, title: string, body: string)
         window.show();
         window.focus();
         if (shell.platform === 'win32') window.focusPage();
-        host.send('watch:activate-message', { agentId: COMPANION_AGENT_KEY });
+        host.send(watchFamily.onActivateMessage.channel, { agentId: COMPANION_AGENT_KEY });
       },
     });
   } catch (err) {
