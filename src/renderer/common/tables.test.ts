@@ -10,6 +10,7 @@ import {
   parseConnectError,
   poolRequiredLevel,
   trustLevelAtLeast,
+  linesForTrustLevel,
   watchIdFromAgentKey,
 } from './tables';
 import { colorSchemeOfTheme, resolveEffectiveUiTheme, stepUiZoomFactor, UI_THEME_IDS, UI_THEME_PALETTES, uiZoomPercent } from './ui-themes';
@@ -69,6 +70,18 @@ describe('shared renderer tables', () => {
     ['stranger', poolRequiredLevel('somePool'), true],
   ])('trust %s reaches %s: %s', (level, required, reached) => {
     expect(trustLevelAtLeast(level, required)).toBe(reached);
+  });
+
+  it.each([
+    ['stranger', ['o1', 'x1']],
+    ['acquaintance', ['o1', 'r1', 'x1']],
+    ['companion', ['o1', 'r1', 'c1', 'l1', 'x1']],
+    ['soulmate', ['o1', 'r1', 'c1', 's1', 'l1', 'x1']],
+    ['unknown', []],
+  ])('a %s reaches the lines %j, blanks and non-lists left out', (level, lines) => {
+    const pools = { ocean: ['o1', '  '], rivals: ['r1'], bondCompanion: ['c1', 7], bondSoulmate: ['s1'], lore: ['l1'], extra: ['x1'], note: 'not a list' };
+    expect(linesForTrustLevel(pools, level)).toEqual(lines);
+    expect(linesForTrustLevel('not pools', level)).toEqual([]);
   });
 
   it.each([

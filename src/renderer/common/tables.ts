@@ -40,6 +40,17 @@ export function poolRequiredLevel(pool: string): TrustLevel {
   return BOND_TEXT_POOL_LEVELS[pool] ?? 'stranger';
 }
 
+/** The non-blank lines of every pool the trust level reaches, in pool and line order; non-list values are ignored. */
+export function linesForTrustLevel(pools: unknown, level: string): string[] {
+  if (typeof pools !== 'object' || pools === null || Array.isArray(pools)) return [];
+  const lines: string[] = [];
+  for (const [pool, entries] of Object.entries(pools)) {
+    if (!Array.isArray(entries) || !trustLevelAtLeast(level, poolRequiredLevel(pool))) continue;
+    for (const line of entries) if (typeof line === 'string' && line.trim()) lines.push(line);
+  }
+  return lines;
+}
+
 export function isBondMilestoneId(id: unknown): boolean {
   return BOND_MILESTONES.some((milestone) => milestone.id === id);
 }

@@ -82,5 +82,5 @@ export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer()
     selectAttachment,
   }));
 
-  return { images, docs, drop, handlePaste, selectAttachment, imageSource, attachmentSource, getDocumentContext, composerBindings };
+  return { images, docs, drop, ingest, handlePaste, selectAttachment, imageSource, attachmentSource, getDocumentContext, composerBindings };
 }

@@ -2,7 +2,7 @@
 // user's trust level reaches.
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { computed, ref, type ComputedRef } from 'vue';
-import { BOND_TEXT_POOL_LEVELS, trustLevelAtLeast } from '../../common/tables';
+import { linesForTrustLevel } from '../../common/tables';
 import { isOemFeatureEnabled } from '../../common/edition';
 import type { MessageInstance } from '../../messages/i18n';
 import { fillHint } from './slash-commands';
@@ -48,14 +48,7 @@ export function useComposerPlaceholder(
       .then((metrics: { trustLevel?: string } | undefined) => {
         if (request !== placeholderRequest) return;
         const level = metrics?.trustLevel || 'stranger';
-        const pools = raw(props.placeholderPoolsKey);
-        const candidates: string[] = [];
-        if (pools && typeof pools === 'object' && !Array.isArray(pools)) {
-          for (const [pool, lines] of Object.entries(pools)) {
-            if (!Array.isArray(lines) || !trustLevelAtLeast(level, BOND_TEXT_POOL_LEVELS[pool] ?? 'stranger')) continue;
-            for (const line of lines) if (typeof line === 'string' && line.trim()) candidates.push(line);
-          }
-        }
+        const candidates = linesForTrustLevel(raw(props.placeholderPoolsKey), level);
         pickedPlaceholder.value = candidates.length ? candidates[Math.floor(Math.random() * candidates.length)] : t(props.placeholderFallbackKey);
       });
   }

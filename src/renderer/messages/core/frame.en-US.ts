@@ -81,7 +81,7 @@ export const enUsCoreFrame = {
   windowControls: {
     minimize: 'Minimize',
     maximize: 'Maximize',
-    restore: 'Restore',
+    restore: 'Restore Down',
     close: 'Close',
   },
   quitToastHint: 'Press again to quit',

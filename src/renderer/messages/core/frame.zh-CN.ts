@@ -81,7 +81,7 @@ export const zhCnCoreFrame = {
   windowControls: {
     minimize: '最小化',
     maximize: '最大化',
-    restore: '还原',
+    restore: '向下还原',
     close: '关闭',
   },
   quitToastHint: '再按一次退出',

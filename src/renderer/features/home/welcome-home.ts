@@ -1,0 +1,72 @@
+// The home page's own logic: the bond-tuned subtitle, the logo's click chain, the recent hosts and the
+// onboarding invitation's timing. Clocks and randomness are handed in so tests can drive them.
+import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { useOptionalBridge } from '../../../bridge/page/use-bridge';
+import type { SavedSshSession } from '../../../shared/settings-types';
+import { isOemFeatureEnabled } from '../../common/edition';
+import { linesForTrustLevel } from '../../common/tables';
+import type { MessageInstance } from '../../messages/i18n';
+import { sortSessions } from '../sessions/session-list';
+
+export const LOGO_CLICKS_TO_RAIN = 20;
+export const LOGO_CLICK_CHAIN_MS = 1000;
+export const ONBOARDING_INVITE_DELAY_MS = 3000;
+export const RECENT_HOSTS_SHOWN = 3;
+
+/** The subtitle: the fallback line, replaced once per mount by a line of the pools the trust level reaches. */
+export function useWelcomeSubtitle(messages: Pick<MessageInstance, 't' | 'raw'>, random: () => number = Math.random): Ref<string> {
+  const subtitle = ref(messages.t('welcome.subtitle'));
+  onMounted(async () => {
+    if (!isOemFeatureEnabled('bond')) return;
+    try {
+      const metrics = await useOptionalBridge()?.bond?.getMetrics?.();
+      const lines = linesForTrustLevel(messages.raw('welcome.subtitlePools'), metrics?.trustLevel || 'stranger');
+      if (lines.length === 0) return;
+      const days = String(metrics?.daysTogether ?? 0);
+      subtitle.value = lines[Math.floor(random() * lines.length)].replaceAll('{days}', days);
+    } catch {
+      // The fallback line stays.
+    }
+  });
+  return subtitle;
+}
+
+/** Counts quick logo clicks; answers true on the click that completes the chain. */
+export function createLogoClickChain(now: () => number = Date.now) {
+  let count = 0;
+  let last = -Infinity;
+  return function click(): boolean {
+    const at = now();
+    count = at - last > LOGO_CLICK_CHAIN_MS ? 1 : count + 1;
+    last = at;
+    if (count < LOGO_CLICKS_TO_RAIN) return false;
+    count = 0;
+    return true;
+  };
+}
+
+/** The saved hosts used most recently, a missing time counting as never. */
+export function recentHosts(sessions: readonly SavedSshSession[]): SavedSshSession[] {
+  return (sortSessions([...sessions] as never[], 'lastUsed') as SavedSshSession[]).slice(0, RECENT_HOSTS_SHOWN);
+}
+
+/** Shows the invitation once `eligible` has held without a break for the delay; hides it at once otherwise. */
+export function useDelayedInvite(eligible: Ref<boolean>, delayMs = ONBOARDING_INVITE_DELAY_MS) {
+  const shown = ref(false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  watch(
+    eligible,
+    (now) => {
+      stop();
+      shown.value = false;
+      if (now) timer = setTimeout(() => (shown.value = true), delayMs);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(stop);
+  return { shown: computed(() => shown.value) };
+}
