@@ -28,7 +28,7 @@ describe('pictures in the chat panel', () => {
       const png = c.toDataURL('image/png');
       const bar = { animation: false, xAxis: { type: 'category', data: ['a', 'b'] }, yAxis: {}, series: [{ type: 'bar', data: [3, 5] }] };
       h.store.setAgentRunning(id, true, 'pics_run', 'draw');
-      h.store.addAgentStep(id, { id: 'u1', type: 'user_task', content: 'draw', timestamp: 1 });
+      h.store.addAgentStep(id, { id: 'u1', type: 'user_task', content: 'draw', timestamp: 1, attachments: [{ filename: 'fix.sh', filePath: '/tmp/bvt-no-such-dir/fix.sh', fileType: 'sh', fileSize: 2048 }] });
       h.store.addAgentStep(id, { id: 'chart', type: 'tool_result', content: 'chart drawn', toolName: 'render_echarts_option', timestamp: 2, images: [png], echartsOption: { option: bar, width: 800, height: 400 } });
       h.store.addAgentStep(id, { id: 'nomap', type: 'tool_result', content: 'map drawn', toolName: 'render_echarts_option', timestamp: 3, images: [png], echartsOption: { option: { series: [{ type: 'map', map: 'x' }] }, width: 600, height: 400, registeredMaps: ['p12345'] } });
     `);
@@ -48,6 +48,27 @@ describe('pictures in the chat panel', () => {
     await app.page.waitForSelector('[data-testid="image-viewer"] .echarts-canvas.is-preview svg path', { state: 'attached' });
     await app.page.keyboard.press('Escape');
     await app.page.waitForSelector('[data-testid="image-viewer"]', { state: 'detached' });
+  });
+
+  it('asks before opening a script attached to the task, and offers the attachment menu', async () => {
+    const chip = app.page.locator('[data-testid="attachment-chip"]');
+    expect(await chip.textContent()).toContain('fix.sh');
+    expect(await chip.textContent()).toContain('2.0 KB');
+    await chip.click();
+    await app.page.waitForSelector('.confirm-dialog');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('.confirm-dialog', { state: 'detached' });
+    await chip.click({ button: 'right' });
+    const menu = await app.page.waitForSelector('[data-testid="attachment-context-menu"]');
+    expect(await menu.$$eval('button', (items) => items.map((b) => [b.textContent?.trim(), (b as HTMLButtonElement).disabled]))).toEqual([
+      ['Open', false],
+      ['Show in folder', false],
+      ['Copy path', false],
+      ['Copy file name', false],
+      ['Save as…', false],
+    ]);
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('[data-testid="attachment-context-menu"]', { state: 'detached' });
   });
 
   it('offers the image menu on a right-click of a step picture', async () => {
