@@ -6,7 +6,7 @@ import { useToast } from '../../common/toast';
 import type { AppBridge } from '../../../bridge/contracts';
 import { baseNameOfPath, isExecutableFile, useAttachmentActions } from './attachment-actions';
 import { placeChatMenu } from './context-menu';
-import { dataUrlToBlob, imageTypeOfDataUrl, isImageUrl, rasterScale, svgTextOfDataUrl } from './image-data';
+import { dataUrlToBlob, diagramPictureOf, imageTypeOfDataUrl, isImageUrl, rasterScale, svgTextOfDataUrl } from './image-data';
 import { useImageActions } from './image-actions';
 import { buildGallery, fitPicture, zoomAround } from './image-viewer';
 
@@ -211,5 +211,20 @@ describe('viewer geometry', () => {
       { steps: [step('c', ['s3'])] },
     ]);
     expect(gallery).toEqual([{ url: 't1' }, { url: 's1', chart }, { url: 's2' }, { url: 's3' }]);
+  });
+});
+
+describe('diagram pictures', () => {
+  it('turns only a finished diagram into a vector data URL', () => {
+    document.body.innerHTML = `
+      <div class="mermaid-block" data-mermaid-state="done"><svg width="20" height="10"><text id="t">é</text></svg></div>
+      <div class="mermaid-block" data-mermaid-state="partial"><svg><text id="p">x</text></svg></div>`;
+    const url = diagramPictureOf(document.getElementById('t'));
+    expect(url?.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    const svg = svgTextOfDataUrl(url!);
+    expect(svg).toContain('xmlns="http://www.w3.org/2000/svg"');
+    expect(svg).toContain('é');
+    expect(diagramPictureOf(document.getElementById('p'))).toBeNull();
+    expect(diagramPictureOf(null)).toBeNull();
   });
 });
