@@ -31,11 +31,23 @@ export function openEventStream(res: ServerResponse): void {
   res.flushHeaders();
 }
 
+// Every open stream gets the same event object: it is serialised once, not once per client.
+const frames = new WeakMap<object, string>();
+const frameOf = (event: unknown): string => {
+  if (!event || typeof event !== 'object') return `data: ${JSON.stringify(event)}\n\n`;
+  let frame = frames.get(event);
+  if (frame === undefined) {
+    frame = `data: ${JSON.stringify(event)}\n\n`;
+    frames.set(event, frame);
+  }
+  return frame;
+};
+
 /** Writes one event; a stream whose client has gone is ignored. */
 export function writeSseEvent(res: ServerResponse, event: unknown): void {
   if (res.writableEnded || res.destroyed) return;
   try {
-    res.write(`data: ${JSON.stringify(event)}\n\n`);
+    res.write(frameOf(event));
   } catch {
     // the client left; the run goes on
   }
