@@ -89,7 +89,9 @@ export function createDefaultSlots(): ServiceSlots {
       // the process's one instance; the talk-to-user tool drops its cached companion summary
       watchService: async (ctx) => {
         const [{ getWatchService }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
-        const service = getWatchService({ shell: ctx.shell });
+        // the agent's HTTP probes may reach only what web fetch reaches
+        const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
+        const service = getWatchService({ shell: ctx.shell, probeUrlCheck });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
