@@ -93,6 +93,8 @@ export interface WatchServiceOptions {
   /** Pool settings that tests shorten; the drain interval and quiet hours come from the settings. */
   pool?: Pick<EventPoolOptions, 'startupGraceMs' | 'maxPoolSize'> & { localMinutes?: (time: number) => number };
   missedCheckMs?: number;
+  /** What a dispatch runs while it holds a slot; one watch run when not given. */
+  runner?: (watch: WatchDefinition, event: SensorEvent) => Promise<WatchRunResult>;
   hooks?: WatchHooks;
 }
 
@@ -485,7 +487,7 @@ export class WatchService {
         return { success: false, output: '', error: 'WatchService stopped', duration: 0, skipped: true, skipReason: 'stopped' };
       }
       try {
-        return await executeWatch(this.runHost(), watch, event);
+        return await (this.options.runner ? this.options.runner(watch, event) : executeWatch(this.runHost(), watch, event));
       } finally {
         this.releaseSlot(generation);
       }
