@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
 import SetupWizard from './SetupWizard.vue';
+import { AI_PROVIDER_TEMPLATES } from './provider-templates';
 
 type Handler = (...args: any[]) => unknown;
 
@@ -91,6 +92,32 @@ describe('the AI step writes profiles through the settings store', () => {
     await deepseek.find('.setup-card-header').trigger('click');
     expect(deepseek.find('.setup-card-body').exists()).toBe(false);
     expect(wrapper.find('.setup-configured-line').text()).toBe('Configured: DeepSeek');
+  });
+
+  it('a key page is linked only as an https address, and a stored key leaves its card slot', async () => {
+    const grok = AI_PROVIDER_TEMPLATES.find((tpl) => tpl.name === 'Grok')!;
+    const kept = grok.keyUrl;
+    grok.keyUrl = 'http://console.example/keys';
+    try {
+      installWizardBridge();
+      const { wrapper } = await mountWizard();
+      await toStep(wrapper, 2);
+      await card(wrapper, 'Kimi').find('.setup-card-header').trigger('click');
+      expect(card(wrapper, 'Kimi').find('.setup-key-link').attributes('href')).toMatch(/^https:\/\//);
+      await card(wrapper, 'Grok').find('.setup-card-header').trigger('click');
+      expect(card(wrapper, 'Grok').find('.setup-key-link').exists()).toBe(false);
+
+      const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));
+      await card(wrapper, 'Grok').find('input[type=password]').setValue('xai-secret');
+      await button(wrapper, 'Use This Model').trigger('click');
+      await flushPromises();
+      const { w } = wrapper.vm.$.setupState as { w: { apiKeys: Record<number, string> } };
+      expect(Object.values(w.apiKeys)).not.toContain('xai-secret');
+      expect(JSON.stringify(logged.flatMap((spy) => spy.mock.calls))).not.toContain('xai-secret');
+      logged.forEach((spy) => spy.mockRestore());
+    } finally {
+      grok.keyUrl = kept;
+    }
   });
 
   it('the custom form needs name, URL and model; its profile is appended after existing ones without becoming active', async () => {

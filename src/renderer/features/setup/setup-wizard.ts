@@ -113,6 +113,14 @@ export function useSetupWizard(t: Translate, complete: () => void) {
   const mcpServers = ref<McpServerEntry[]>([]);
   const mcpLoading = ref(false);
   let finishing = false;
+  // A key page leaves the application only as an https address; any other shows no link.
+  const httpsOnly = (url: string | undefined) => {
+    try {
+      return url && new URL(url).protocol === 'https:' ? url : '';
+    } catch {
+      return '';
+    }
+  };
 
   const cards = computed<TemplateCard[]>(() => {
     const list: TemplateCard[] = AI_PROVIDER_TEMPLATES.map((tpl, index) => ({
@@ -122,7 +130,7 @@ export function useSetupWizard(t: Translate, complete: () => void) {
       apiUrl: tpl.apiUrl,
       model: tpl.model,
       description: t(tpl.descKey),
-      keyUrl: tpl.keyUrl,
+      keyUrl: httpsOnly(tpl.keyUrl),
       contextLength: tpl.contextLength,
       needsApiKey: tpl.needsApiKey,
       isLocal: tpl.isLocal === true,
