@@ -289,3 +289,89 @@ describe('create and migration', () => {
     h.service.stop();
   });
 });
+
+describe('start, targets, history and page traffic', () => {
+  it('marks a run cut off by the previous process as cancelled with "interrupted"', async () => {
+    const h = await watchHarness();
+    const watch = await h.create('I');
+    h.store.updateLastRun(watch.id, { at: 1, status: 'running', duration: 0, triggerType: 'cron', output: '' });
+    h.service.stop();
+    await h.service.start();
+    expect(h.store.get(watch.id)?.lastRun).toMatchObject({ status: 'cancelled', error: 'interrupted' });
+    h.service.stop();
+  });
+
+  it('registers sensor targets, starts a stopped sensor of a running service, and logs a failed start', async () => {
+    const calls: string[] = [];
+    const sensor = (name: string, fails = false) => ({
+      running: false,
+      start: async () => {
+        calls.push(`${name}.start`);
+        if (fails) throw new Error('no watcher');
+      },
+      addTarget: (id: string, config: unknown) => void calls.push(`${name}.add ${id} ${JSON.stringify(config)}`),
+      removeTarget: (id: string) => void calls.push(`${name}.remove ${id}`),
+    });
+    const sensors = { running: true, fileWatch: sensor('file', true), calendar: sensor('calendar'), email: sensor('email'), commandProbe: sensor('probe'), httpProbe: sensor('http') };
+    const h = await watchHarness();
+    h.service.init({ configService: h.config, agentService: h.agent, sensorService: sensors });
+    const watch = await h.create('S', { triggers: [{ type: 'file_change', paths: ['/d'], pattern: '*.md' }, { type: 'calendar' }] });
+    await flush();
+    expect(calls).toEqual([
+      `file.add ${watch.id} {"paths":["/d"],"pattern":"*.md"}`,
+      `calendar.add ${watch.id} {"beforeMinutes":15}`,
+      'file.start',
+      'calendar.start',
+    ]);
+    expect(h.lines).toContain('error Failed to start FileWatchSensor: no watcher');
+    calls.length = 0;
+    h.service.delete(watch.id);
+    expect(calls).toEqual(['file', 'calendar', 'email', 'probe', 'http'].map((n) => `${n}.remove ${watch.id}`));
+    h.service.stop();
+  });
+
+  it('a bad cron that another process stored is retried by the missed-schedule check every minute', async () => {
+    const h = await watchHarness();
+    const stored = h.store.create({ name: 'B', prompt: 'p', triggers: [{ type: 'cron', expression: 'not a cron' }] });
+    h.clock.advance(120_000);
+    expect(h.lines.filter((l) => l.startsWith(`error Failed to schedule cron for ${stored.id}:`))).toHaveLength(2);
+    h.service.stop();
+  });
+
+  it('merges the store records with the conversation summaries of the history', async () => {
+    const h = await watchHarness();
+    const watch = await h.create('H');
+    h.store.addHistory({ watchId: watch.id, watchName: 'H', at: 5, status: 'completed', duration: 3, triggerType: 'cron', output: 'x', agentSessionId: 's-known' });
+    h.store.addHistory({ watchId: watch.id, watchName: 'H', at: 6, status: 'skipped', duration: 0, triggerType: 'cron', output: '' });
+    const summaries = [
+      { id: 's-lost', timestamp: 9, duration: 4, status: 'aborted' },
+      { id: 's-known', timestamp: 5, duration: 3, status: 'completed' },
+    ];
+    h.service.init({ configService: h.config, agentService: h.agent, historyService: { listWatchExecutionSummaries: () => summaries } });
+    expect(h.service.getHistory(watch.id).map((r) => [r.id === 's-lost' ? r.id : r.agentSessionId, r.status, r.triggerType])).toEqual([
+      ['s-lost', 'cancelled', 'unknown'],
+      ['s-known', 'completed', 'cron'],
+    ]);
+    h.service.stop();
+  });
+
+  it('a manual run of a desktop watch opens the tab and completes on the page; a cron run of it sends neither', async () => {
+    const h = await watchHarness();
+    const watch = await h.create('D', { output: { type: 'desktop' }, triggers: [{ type: 'cron', expression: '*/5 * * * *' }] });
+    const manual = h.service.triggerWatch(watch.id);
+    await flush();
+    h.agent.open()[0].callbacks.onComplete?.('r', 'fine', [], { aborted: false });
+    h.agent.finish(h.agent.open()[0], 'fine');
+    await manual;
+    expect([h.channel('watch:ensureTab'), h.channel('agent:complete').length]).toEqual([[{ agentId: '__companion__' }], 1]);
+    h.clock.advance(5 * 60_000);
+    await flush();
+    const run = h.agent.open()[0];
+    expect(run.context).toMatchObject({ unattended: true });
+    run.callbacks.onComplete?.('r', 'fine', [], { aborted: false });
+    h.agent.finish(run, 'fine');
+    await flush();
+    expect([h.channel('watch:ensureTab').length, h.channel('agent:complete').length, h.channel('watch:task-completed').length]).toEqual([1, 1, 2]);
+    h.service.stop();
+  });
+});
