@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import ArtifactFileIcon from './ArtifactFileIcon.vue';
 import ArtifactListPopover from './ArtifactListPopover.vue';
+import HoverTipOverlay from './HoverTipOverlay.vue';
 import WorkbenchShell from './WorkbenchShell.vue';
 import { artifactRendererComponent, artifactRendererIcon, artifactRendererInfo } from './artifact-views';
 
@@ -72,4 +74,21 @@ describe('renderer views', () => {
     expect(artifactRendererComponent(kind)).toBeUndefined();
   });
   it('knows no unknown kind', () => expect(artifactRendererInfo('video')).toBeUndefined());
+});
+
+describe('ArtifactFileIcon and the canvas tip', () => {
+  it('shows the kind icon while no system icon is there', () => {
+    const wrapper = mount(ArtifactFileIcon, { props: { renderer: 'spreadsheet', size: 20 } });
+    expect(wrapper.find('.artifact-kind-icon').attributes('data-icon')).toBe('spreadsheet');
+    expect(wrapper.find('.artifact-file-icon').attributes('style')).toContain('width: 20px');
+  });
+
+  it('draws a tip on the side of its placement, and nothing without one', async () => {
+    const wrapper = mount(HoverTipOverlay, { props: { tip: { text: 'Save', x: 100, y: 40, placement: 'bottom' } }, attachTo: document.body });
+    const tip = document.querySelector('.artifact-hover-tip') as HTMLElement;
+    expect([tip.textContent, tip.className.includes('is-bottom'), tip.style.left, tip.style.top]).toEqual(['Save', true, '100px', '40px']);
+    await wrapper.setProps({ tip: null });
+    expect(document.querySelector('.artifact-hover-tip')).toBeNull();
+    wrapper.unmount();
+  });
 });
