@@ -115,7 +115,6 @@ export async function maybeAttachSsoBearer(url: string, headers: Record<string, 
   }
 }
 
-/** GETs the URL hop by hop; each redirect target is checked before it is connected to. */
 /** A request other than the plain GET of web fetch: the HTTP probes send their own method, headers and body. */
 export interface SafeRequestInit {
   method?: string;
@@ -132,6 +131,7 @@ function ownHeadersFor(url: string, startUrl: string, headers: Record<string, st
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
 }
 
+/** Requests the URL hop by hop; each redirect target is checked before it is connected to. */
 export async function fetchWithSafeRedirect(
   startUrl: string,
   signal: AbortSignal,
