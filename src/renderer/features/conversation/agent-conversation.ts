@@ -1,7 +1,7 @@
 // The controller of one conversation panel: starts agent runs for its tab, applies the agent's
 // events to the tab's agent state, answers confirmations and secret requests, aborts, compacts and
 // keeps the follow-up queue. Its parts: conversation-state, -sending, -answers and -events.
-import { computed, getCurrentInstance, onBeforeUnmount, onMounted, watch } from 'vue';
+import { computed, getCurrentInstance, nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { toast } from '../../common/toast';
 import { useFollowUpQueue } from './follow-up-queue';
 import { slashCommandOf } from './slash-commands';
@@ -10,6 +10,8 @@ import { conversationAnswers } from './conversation-answers';
 import { conversationEvents } from './conversation-events';
 import { conversationSending } from './conversation-sending';
 import { conversationState } from './conversation-state';
+import { historyBrowsing } from './history-browsing';
+import { showConfirm } from '../../common/confirm';
 import { log, t, type AgentConversationOptions } from './conversation-types';
 
 export {
@@ -62,13 +64,31 @@ export function useAgentConversation(options: AgentConversationOptions) {
   const { abortAgent, confirmToolCall, confirmTrustCommandAndAllow, submitSecureInput, cancelSecureInput, sendAgentReply } = conversationAnswers(state);
   const { subscribe, unsubscribe, loadRemoteExecutionMode, restoreCompanionView } = conversationEvents(state, queue);
 
+  // ---------- history ----------
+
+  const history = historyBrowsing({
+    history: () => optionalBridge()?.history,
+    restore: async (record) => {
+      if (!tabId.value) return;
+      store.restoreAgentHistory?.(tabId.value, record);
+      await nextTick();
+      void options.scrollToHistoryBottom?.({ hideUntilSettled: true });
+    },
+    hasConversation: () => !!state.agentUserTask.value && state.hasExistingConversation.value,
+    confirmOverwrite: () => showConfirm({ title: t('common.confirm'), message: t('ai.agentWelcome.confirmLoadHistory'), type: 'warning' }),
+    reportMissing: () => toast.error(t('ai.agentWelcome.historyRecordMissing')),
+  });
+
   const mount = () => {
     subscribe();
+    history.subscribeHistory();
+    void history.loadRecentHistory();
     void loadRemoteExecutionMode();
     void restoreCompanionView();
   };
   const unmount = () => {
     unsubscribe();
+    history.disposeHistory();
     queue.dispose();
   };
 
@@ -152,6 +172,27 @@ export function useAgentConversation(options: AgentConversationOptions) {
     updateScrollPosition,
     scrollToBottom,
     scrollToBottomIfNeeded: scrollToBottomIfFollowing,
+    // history
+    recentHistory: history.recentHistory,
+    isLoadingHistory: history.isLoadingHistory,
+    loadRecentHistory: history.loadRecentHistory,
+    showHistoryModal: history.showHistoryModal,
+    allHistory: history.allHistory,
+    isLoadingAllHistory: history.isLoadingAllHistory,
+    isHistorySearchLoading: history.isHistorySearchLoading,
+    historyFullTextSearchActive: history.historyFullTextSearchActive,
+    historySearchTotalMatched: history.historySearchTotalMatched,
+    hasMoreHistory: history.hasMoreHistory,
+    historySearchKeyword: history.historySearchKeyword,
+    setHistorySearchKeyword: history.setHistorySearchKeyword,
+    flushHistorySearch: history.flushHistorySearch,
+    clearHistorySearch: history.clearHistorySearch,
+    loadMoreHistory: history.loadMoreHistory,
+    openHistoryModal: history.openHistoryModal,
+    closeHistoryModal: history.closeHistoryModal,
+    loadHistoryRecord: history.loadHistoryRecord,
+    openHistoryEntry: history.openHistoryEntry,
+    formatHistoryTime: history.formatHistoryTime,
     // lifecycle, for hosts outside a component
     mount,
     unmount,

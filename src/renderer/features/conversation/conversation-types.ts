@@ -73,6 +73,8 @@ export interface AgentConversationOptions {
   /** The page bridge; the page's own when absent. */
   bridge?: () => AppBridge | undefined;
   speech?: SpeechOutput;
+  /** Brings the list to the end of a conversation just restored from history. */
+  scrollToHistoryBottom?: (options: { hideUntilSettled?: boolean }) => Promise<void> | void;
 }
 
 export const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
