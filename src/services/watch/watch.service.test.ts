@@ -375,3 +375,17 @@ describe('start, targets, history and page traffic', () => {
     h.service.stop();
   });
 });
+
+describe('update', () => {
+  it('validates triggers, keeps a user probe the agent hands back unchanged, and vets a new one', async () => {
+    const h = await watchHarness();
+    const probe = { type: 'command_probe', command: 'sudo true', interval: 60, triggerOn: 'output_changed' };
+    const watch = await h.create('U', { triggers: [probe] });
+    await expect(h.service.update(watch.id, { triggers: { type: 'manual' } } as never)).rejects.toThrow('At least one trigger is required');
+    await expect(h.service.update(watch.id, { triggers: [{ type: 'cron', expression: 'x' }] } as never)).rejects.toThrow(/^Invalid cron expression "x"/);
+    const kept = await h.service.update(watch.id, { triggers: [probe, { type: 'webhook' }] } as never);
+    expect(kept?.triggers).toEqual([probe, { type: 'webhook', token: expect.any(String) }]);
+    await expect(h.service.update(watch.id, { triggers: [{ ...probe, command: 'sudo ls' }] } as never)).rejects.toThrow(ASK_USER_FOR_PROBE('sudo ls', 'dangerous'));
+    h.service.stop();
+  });
+});

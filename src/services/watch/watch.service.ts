@@ -251,7 +251,8 @@ export class WatchService {
   async update(id: string, patch: Partial<WatchDefinition>, origin: WatchOrigin = 'agent'): Promise<WatchDefinition | undefined> {
     const change = { ...patch };
     if (patch.triggers !== undefined) {
-      validateTriggers(Array.isArray(patch.triggers) ? patch.triggers : [patch.triggers], await this.cronCheck());
+      if (!Array.isArray(patch.triggers)) throw new Error('At least one trigger is required');
+      validateTriggers(patch.triggers, await this.cronCheck());
       const before = this.store.get(id)?.triggers ?? [];
       change.triggers = withTokens(origin === 'user' ? patch.triggers : await this.vet(patch.triggers, before));
     }
