@@ -260,7 +260,12 @@ export async function executeWatch(host: WatchRunHost, watch: WatchDefinition, e
   if (!background && !isWakeup && watch.output?.type === 'desktop') host.send(watchFamily.onEnsureTab.channel, { agentId: COMPANION_AGENT_KEY });
   host.send(watchFamily.onTaskStarted.channel, { watchId: watch.id, ptyId: '', watchName: watch.name, prompt, triggerType: event.type, executionType: 'assistant' });
   host.running.set(watch.id, { watchId: watch.id, startTime: start, agentId: agentKey });
-  host.store.updateLastRun(watch.id, { at: start, status: 'running', duration: 0, triggerType: event.type, output: '', agentSessionId: sessionId });
+  try {
+    host.store.updateLastRun(watch.id, { at: start, status: 'running', duration: 0, triggerType: event.type, output: '', agentSessionId: sessionId });
+  } catch (err) {
+    // the run goes on; a failure here must not leave the watch marked busy for good
+    host.log.error(`Failed to mark watch ${watch.id} running:`, err);
+  }
 
   const seconds = watch.execution?.timeout ?? DEFAULT_WATCH_TIMEOUT_SECONDS;
   let result: WatchRunResult;
