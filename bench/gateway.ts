@@ -6,10 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Logger } from '../src/platform/logger';
-import type { AgentCallbacks } from '../src/shared/agent-run-types';
 import type { AgentStep } from '../src/shared/agent-types';
 import { GatewayService } from '../src/services/gateway';
-import { WebChatService, type WebChatAgentPort } from '../src/services/web-chat';
+import { WebChatService } from '../src/services/web-chat';
+import { HandAgent } from '../src/services/web-chat/testing/hand-agent';
 
 const CLIENTS = Number(process.argv[2] ?? 100);
 const STEPS = Number(process.argv[3] ?? 2_000);
@@ -17,28 +17,6 @@ const HEALTH_REQUESTS = Number(process.argv[4] ?? 20_000);
 const HEALTH_CONCURRENCY = 50;
 const MESSAGE_BYTES = 50 * 1024;
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-
-/** Reports the steps the bench hands it; the run ends when the bench says so. */
-class ScriptedAgent implements WebChatAgentPort {
-  callbacks: AgentCallbacks | null = null;
-  private end: (() => void) | null = null;
-  runAssistant(_k: string, _r: string, _c: unknown, _conf?: unknown, _p?: string, callbacks?: AgentCallbacks): Promise<string> {
-    this.callbacks = callbacks ?? null;
-    return new Promise((resolve) => (this.end = () => resolve('done')));
-  }
-  report(step: AgentStep) {
-    this.callbacks?.onStep?.('bench', step);
-  }
-  finish() {
-    this.callbacks?.onComplete?.('bench', 'done', [], { aborted: false });
-    this.end?.();
-  }
-  addUserMessage = () => true;
-  confirmToolCall = () => false;
-  abort = () => false;
-  cleanupAgent() {}
-  getRunStatus = () => undefined;
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -108,7 +86,7 @@ function messageStep(i: number): AgentStep {
 }
 
 async function gatewayDelivery(): Promise<{ latencies: number[]; gateway: GatewayService }> {
-  const agent = new ScriptedAgent();
+  const agent = new HandAgent();
   const webChat = new WebChatService({ logger: silent });
   webChat.setDependencies({ agentService: agent, configService: { get: () => undefined }, mainWindow: null });
   const gateway = new GatewayService({ logger: silent });
@@ -118,8 +96,8 @@ async function gatewayDelivery(): Promise<{ latencies: number[]; gateway: Gatewa
   const headers = { Authorization: `Bearer ${gateway.getConfig().apiToken}` };
   const run = webChat.sendMessage('bench');
   // the init event, then the first message step as text_new; the rest are text_replace
-  const latencies = await measureDelivery(port, '/api/chat/events', headers, 1, (i) => agent.report(messageStep(i)));
-  agent.finish();
+  const latencies = await measureDelivery(port, '/api/chat/events', headers, 1, (i) => agent.step(messageStep(i)));
+  agent.complete('done');
   await run;
   return { latencies, gateway };
 }

@@ -96,13 +96,22 @@ describe('the chat page', () => {
     await third.page.close();
     await second.page.close();
 
-    // a restart draws a new token: the next load goes back to the prompt and forgets the old one
+    // a restart draws a new token: the next load goes back to the prompt and forgets the old one, and
+    // a page still open gets its refused message back in the field
+    const open = await openPage();
+    await open.page.locator('#chat').waitFor();
     const port = g.gateway.boundPort()!;
     await g.gateway.stop();
     expect(await g.gateway.start({ enabled: true, port, host: '127.0.0.1', apiToken: '' })).toEqual({ success: true });
     await first.page.reload();
     await first.page.locator('#prompt').waitFor({ state: 'visible' });
     expect(await first.page.evaluate(() => localStorage.getItem('bvterm_token'))).toBeNull();
+    await open.page.locator('#input').fill('after restart');
+    await open.page.locator('#input').press('Enter');
+    await open.page.locator('#prompt').waitFor({ state: 'visible' });
+    expect(await open.page.locator('#input').inputValue()).toBe('after restart');
+    expect(await open.page.locator('.note').textContent()).toBe('Connection failed: Unauthorized');
+    await open.page.close();
     await first.page.close();
   });
 });

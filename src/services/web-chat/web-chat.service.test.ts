@@ -1,44 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { gatewayFamily } from '../../bridge/contracts/gateway';
 import { agentFamily } from '../../bridge/contracts/agent';
-import type { AgentCallbacks } from '../../shared/agent-run-types';
-import type { AgentStep } from '../../shared/agent-types';
 import type { WebChatEvent } from '../../shared/remote-chat-types';
 import { capturingLogger } from '../ai/testing/fixtures';
-import { WebChatService, type WebChatAgentPort } from './web-chat.service';
+import { HandAgent } from './testing/hand-agent';
+import { WebChatService } from './web-chat.service';
 
 // The agent port is driven by hand here: each case reports the steps it needs through the run's
 // callbacks and ends the run when it says so.
-
-class HandAgent implements WebChatAgentPort {
-  callbacks: AgentCallbacks | null = null;
-  calls: string[] = [];
-  private finish: ((result: string) => void) | null = null;
-  private fail: ((err: Error) => void) | null = null;
-  runAssistant(agentKey: string, request: string, _c: unknown, config?: Record<string, unknown>, _p?: string, callbacks?: AgentCallbacks): Promise<string> {
-    this.calls.push(`run ${agentKey} ${request} ${String(config?.executionMode)}`);
-    this.callbacks = callbacks ?? null;
-    return new Promise((resolve, reject) => {
-      this.finish = resolve;
-      this.fail = reject;
-    });
-  }
-  step(step: Partial<AgentStep> & { id: string; type: string }) {
-    this.callbacks?.onStep?.('run', { content: '', timestamp: 0, ...step } as AgentStep);
-  }
-  complete(result: string) {
-    this.callbacks?.onComplete?.('run', result, [], { aborted: false });
-    this.finish?.(result);
-  }
-  throws(message: string) {
-    this.fail?.(new Error(message));
-  }
-  addUserMessage = (key: string, text: string) => (this.calls.push(`supplement ${key} ${text}`), true);
-  confirmToolCall = (key: string, id: string | undefined, approved: boolean) => (this.calls.push(`confirm ${key} ${id} ${approved}`), true);
-  abort = (key: string) => (this.calls.push(`abort ${key}`), true);
-  cleanupAgent = (key: string) => void this.calls.push(`cleanup ${key}`);
-  getRunStatus = () => undefined;
-}
 
 function setup() {
   const agent = new HandAgent();
