@@ -87,7 +87,7 @@ describe('ArtifactFileIcon and the canvas tip', () => {
     const wrapper = mount(HoverTipOverlay, { props: { tip: { text: 'Save', x: 100, y: 40, placement: 'bottom' } }, attachTo: document.body });
     const tip = document.querySelector('.artifact-hover-tip') as HTMLElement;
     expect([tip.textContent, tip.className.includes('is-bottom'), tip.style.left, tip.style.top]).toEqual(['Save', true, '100px', '40px']);
-    await wrapper.setProps({ tip: null });
+    await wrapper.setProps({ tip: null } as never);
     expect(document.querySelector('.artifact-hover-tip')).toBeNull();
     wrapper.unmount();
   });
