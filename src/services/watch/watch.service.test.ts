@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import type { SensorEvent } from '../../shared/sensor-events';
 import { assessCommandRiskDetailed } from '../agent/command-audit/command-risk';
 import { defaultAuditContext } from '../agent/command-audit/assess-shell';
@@ -201,10 +202,11 @@ describe('runs', () => {
   });
 
   it('delivery: NO_ACTION delivers nothing; a closed window falls back to IM, then to a system notification', async () => {
-    const notices: Array<{ title: string; body: string }> = [];
+    const shell = new FakeDesktopShell();
+    const notices = shell.notifications;
     const im = { ok: false, texts: [] as string[] };
     const h = await watchHarness({
-      shell: { showNotification: (n) => void notices.push({ title: n.title, body: n.body }) },
+      shell,
       imNotifier: () => ({ sendNotification: async (text: string) => (im.texts.push(text), { success: im.ok }) }),
     });
     const watch = await h.create('通知', { output: { type: 'notification' } });
@@ -219,8 +221,12 @@ describe('runs', () => {
     await run('查过了\nno_action。', 1000);
     expect([notices, im.texts]).toEqual([[], []]);
     await run('NO_ACTION 之后还有话', 12_000);
-    expect(notices).toEqual([{ title: '✓ 通知', body: '已完成 (12s)' }]);
+    expect(notices).toEqual([expect.objectContaining({ title: '✓ 通知', body: '已完成 (12s)', silent: false })]);
     expect(im.texts).toEqual(['**✓ 通知**\n\n已完成 (12s)']);
+    h.windowState.destroyed = false;
+    notices[0].onClick?.();
+    expect(h.channel('watch:activate-message')).toEqual([{ agentId: '__companion__' }]);
+    h.windowState.destroyed = true;
     im.ok = true;
     await run('done', 3000);
     expect(notices).toHaveLength(1);
