@@ -235,6 +235,19 @@ describe('webhooks', () => {
   });
 });
 
+describe('the audit log', () => {
+  it('keeps the 500 newest entries and sends each to the main window', async () => {
+    const g = await gatewayUnderTest(null);
+    for (let i = 0; i < 510; i++) g.gateway.addAuditLog('connection', '127.0.0.1', `entry ${i}`);
+    const all = g.gateway.getAuditLog(1000);
+    expect(all).toHaveLength(500);
+    expect([all[0].summary, all.at(-1)!.summary]).toEqual(['entry 10', 'entry 509']);
+    expect(all[0].id).toMatch(/^audit-\d+-[0-9a-z]{6}$/);
+    expect(g.gateway.getAuditLog()).toHaveLength(100);
+    expect(g.window.sent.filter((s) => s.channel === gatewayFamily.onAuditLog.channel)).toHaveLength(510);
+  });
+});
+
 describe('start and stop', () => {
   it('stops while two pages hold event streams open, and both streams end', async () => {
     const g = await startGateway(null);

@@ -67,7 +67,8 @@ const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const randomBase36 = (random: () => number, n: number) => {
   let out = '';
-  while (out.length < n) out += random().toString(36).slice(2);
+  // a draw of 0 gives no digits; it counts as one zero so the loop always ends
+  while (out.length < n) out += random().toString(36).slice(2) || '0';
   return out.slice(0, n);
 };
 
