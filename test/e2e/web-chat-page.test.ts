@@ -79,6 +79,17 @@ describe('the chat page', () => {
     await third.page.locator('.msg.user', { hasText: 'say hi' }).waitFor();
     await waitFor(() => g.webChat.listenerCount() === 2);
 
+    // clearing while the page shows a run only says why not
+    const alerts: string[] = [];
+    first.page.once('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await first.page.locator('#clear').click();
+    await waitFor(() => alerts.length === 1);
+    expect(alerts).toEqual(['Cannot clear while agent is running']);
+    expect(first.paths).not.toContain('/api/chat/clear');
+
     await first.page.locator('#approve').click();
     for (const { page } of [first, second, third]) await page.locator('.text', { hasText: 'finished echo run' }).waitFor();
     await first.page.locator('#dot.online').waitFor();

@@ -26,7 +26,7 @@ export const CHAT_PAGE_SCRIPT = String.raw`
     return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   }
   var TICKS3 = new RegExp('\x60\x60\x60([\\s\\S]*?)\x60\x60\x60', 'g');
-  var TICK1 = new RegExp('\x60([^\x60\\n]+)\x60', 'g');
+  var TICK1 = new RegExp('\x60([^\x60]+)\x60', 'g');
   function renderText(target, text) {
     var html = escapeHtml(text)
       .replace(TICKS3, function (_m, code) { return '<pre class="code">' + code.replace(/^\n/, '') + '</pre>'; })
@@ -395,7 +395,11 @@ export const CHAT_PAGE_SCRIPT = String.raw`
   $('abort').addEventListener('click', function () { api('/api/chat/abort', 'POST').catch(function (e) { console.error('abort', e); }); });
   $('clear').addEventListener('click', function () {
     if (running) { alert(T.clearRefused); return; }
-    api('/api/chat/clear', 'POST').then(function () { resetConversation(); }, function (e) { console.error('clear', e); });
+    // a run another client started meanwhile keeps the conversation
+    api('/api/chat/clear', 'POST').then(function (r) {
+      if (r.status === 409) alert(T.clearRefused);
+      else resetConversation();
+    }, function (e) { console.error('clear', e); });
   });
   input.placeholder = T.placeholderIdle;
   sendBtn.textContent = T.sendIdle;
