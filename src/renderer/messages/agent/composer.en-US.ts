@@ -98,7 +98,7 @@ export const enUsAgentComposer = {
   followUpQueueInsert: 'Add to the running task now',
   followUpQueueEdit: 'Edit',
   followUpQueueReorder: 'Drag to reorder',
-  followUpQueueEditing: 'Editing',
+  followUpQueueEditing: 'Editing…',
   followUpQueueRemove: 'Remove',
   followUpEditBanner: 'Editing a queued message',
   followUpEditCancel: 'Cancel editing',

@@ -98,7 +98,7 @@ export const zhCnAgentComposer = {
   followUpQueueInsert: '立即补充给当前任务',
   followUpQueueEdit: '编辑',
   followUpQueueReorder: '拖动调整顺序',
-  followUpQueueEditing: '编辑中',
+  followUpQueueEditing: '编辑中…',
   followUpQueueRemove: '移除',
   followUpEditBanner: '正在编辑排队消息',
   followUpEditCancel: '取消编辑',
