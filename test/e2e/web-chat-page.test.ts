@@ -53,6 +53,25 @@ describe('the chat page', () => {
     await page.close();
   });
 
+  it('answers an open question with its option buttons, which are disabled once the agent has the answer', async () => {
+    const { page } = await openPage();
+    await page.locator('#token').fill(g.token);
+    await page.locator('#connect').click();
+    await page.locator('#chat').waitFor();
+    model.script('model-a', { toolCalls: [{ id: 'q1', name: 'ask_user', arguments: { question: 'Which colour?', options: ['red', 'blue'] } }] }, { text: 'blue it is' });
+    await page.locator('#input').fill('pick a colour');
+    await page.locator('#send').click();
+    await page.locator('.option', { hasText: 'blue' }).click();
+    await page.locator('.supplement', { hasText: 'blue' }).waitFor();
+    await page.locator('.text', { hasText: 'blue it is' }).waitFor();
+    expect(await page.locator('.option').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);
+    expect(await page.locator('.supplement.processed').count()).toBe(1);
+    const answered = model.requests.flatMap((r) => (r.body?.messages ?? []) as Array<{ role: string; content: string }>).find((m) => m.role === 'tool');
+    expect(answered?.content).toContain('blue');
+    await page.evaluate(() => localStorage.clear());
+    await page.close();
+  });
+
   it('runs a task, shows a second page and a reloaded page the same run, and draws agent text inert', async () => {
     const first = await openPage();
     await first.page.locator('#token').fill(g.token);
