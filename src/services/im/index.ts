@@ -17,3 +17,6 @@ export function getIMService(): IMService | undefined {
 export function setIMService(service: IMService | undefined): void {
   current = service;
 }
+export * from './contract';
+export { AllowedSenders, IM_ALLOWED_SENDERS_KEY, MAX_PENDING_PAIRINGS, PAIRING_TTL_MS, type AllowedSender, type PairingRequest } from './allowed-senders';
+export { CONNECT_DEBOUNCE_MS, CONTACT_TTL_MS, ImChannelService, validateStartConfig, type ImChannelDeps, type StoredContact } from './im.service';

@@ -133,4 +133,10 @@ export const imMessages = {
     '[系统提示：这是用户 {userName} 通过 {platform} 首次与你联系，请在回复中自然地打个招呼、做个自我介绍。]',
     '[System note: This is the first time user {userName} has contacted you via {platform}. Please naturally greet them and introduce yourself in your response.]',
   ],
+  'im.pairing_required': [
+    '🔒 你还不能使用此助手。请让电脑上的用户批准配对码：{code}（10 分钟内有效）',
+    '🔒 You are not allowed to use this assistant yet. Ask the desktop user to approve pairing code {code} (valid for 10 minutes).',
+  ],
+  'im.pairing_approved': ['✅ 配对已批准，现在可以直接发送消息了。', '✅ Pairing approved. You can send messages now.'],
+  'im.history_cleared': ['🗑️ 对话历史已清空', '🗑️ Conversation history cleared'],
 } as const satisfies MessageGroup;

@@ -1,0 +1,121 @@
+// Who may talk to the agent over IM: closed by default; the desktop user approves each sender once
+// by the six-digit code that sender was sent.
+
+import { randomInt } from 'node:crypto';
+import type { IMChatType } from './contract';
+
+export const IM_ALLOWED_SENDERS_KEY = 'imAllowedSenders';
+export const PAIRING_TTL_MS = 10 * 60 * 1000;
+export const MAX_PENDING_PAIRINGS = 20;
+
+export interface AllowedSender {
+  userId: string;
+  userName: string;
+  addedAt: number;
+}
+
+export interface PairingRequest {
+  platform: string;
+  userId: string;
+  userName: string;
+  chatType: IMChatType;
+  code: string;
+  expiresAt: number;
+}
+
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface AllowedSendersDeps {
+  settings: SettingsStore;
+  now?: () => number;
+  /** A six-digit code; the default draws it from the system's secure source. */
+  drawCode?: () => string;
+}
+
+export type PairingOutcome = { kind: 'new'; request: PairingRequest } | { kind: 'waiting' } | { kind: 'full' };
+
+const secureCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+function readList(value: unknown): Record<string, AllowedSender[]> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const out: Record<string, AllowedSender[]> = {};
+  for (const [platform, list] of Object.entries(value as Record<string, unknown>)) {
+    if (!Array.isArray(list)) continue;
+    out[platform] = list.filter((e): e is AllowedSender => !!e && typeof e === 'object' && typeof (e as AllowedSender).userId === 'string' && (e as AllowedSender).userId !== '');
+  }
+  return out;
+}
+
+export class AllowedSenders {
+  private readonly pending = new Map<string, PairingRequest[]>();
+  private readonly now: () => number;
+  private readonly drawCode: () => string;
+
+  constructor(private readonly deps: AllowedSendersDeps) {
+    this.now = deps.now ?? Date.now;
+    this.drawCode = deps.drawCode ?? secureCode;
+  }
+
+  list(platform?: string): Record<string, AllowedSender[]> | AllowedSender[] {
+    const all = readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY));
+    return platform === undefined ? all : (all[platform] ?? []);
+  }
+
+  isAllowed(platform: string, userId: string): boolean {
+    return (readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY))[platform] ?? []).some((e) => e.userId === userId);
+  }
+
+  remove(platform: string, userId: string): boolean {
+    const all = readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY));
+    const before = all[platform]?.length ?? 0;
+    all[platform] = (all[platform] ?? []).filter((e) => e.userId !== userId);
+    if (all[platform].length === before) return false;
+    this.deps.settings.set(IM_ALLOWED_SENDERS_KEY, all);
+    return true;
+  }
+
+  private live(platform: string): PairingRequest[] {
+    const now = this.now();
+    const list = (this.pending.get(platform) ?? []).filter((r) => r.expiresAt > now);
+    this.pending.set(platform, list);
+    return list;
+  }
+
+  /** A code for an unknown sender: at most one per sender per ten minutes, a bounded number waiting. */
+  request(platform: string, userId: string, userName: string, chatType: IMChatType): PairingOutcome {
+    const list = this.live(platform);
+    if (list.some((r) => r.userId === userId)) return { kind: 'waiting' };
+    if (list.length >= MAX_PENDING_PAIRINGS) return { kind: 'full' };
+    let code = this.drawCode();
+    // codes of one platform stay distinct, so an approval names exactly one sender
+    while (list.some((r) => r.code === code)) code = secureCode();
+    const request: PairingRequest = { platform, userId, userName, chatType, code, expiresAt: this.now() + PAIRING_TTL_MS };
+    list.push(request);
+    return { kind: 'new', request };
+  }
+
+  /** Approves a waiting request by its code; the sender joins the list. */
+  approve(platform: string, code: string): PairingRequest | undefined {
+    const request = this.take(platform, code);
+    if (!request) return undefined;
+    const all = readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY));
+    const list = (all[platform] ?? []).filter((e) => e.userId !== request.userId);
+    list.push({ userId: request.userId, userName: request.userName, addedAt: this.now() });
+    all[platform] = list;
+    this.deps.settings.set(IM_ALLOWED_SENDERS_KEY, all);
+    return request;
+  }
+
+  reject(platform: string, code: string): boolean {
+    return !!this.take(platform, code);
+  }
+
+  private take(platform: string, code: string): PairingRequest | undefined {
+    const list = this.live(platform);
+    const index = list.findIndex((r) => r.code === String(code));
+    return index < 0 ? undefined : list.splice(index, 1)[0];
+  }
+}
