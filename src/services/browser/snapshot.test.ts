@@ -45,6 +45,12 @@ describe('processAriaTree', () => {
     expect(processAriaTree('- heading "Only" [level=1]', new Map(), { interactive: true })).toBe('(无可交互元素)');
   });
 
+  it('takes the box markers out of every line', () => {
+    const boxed = '- document [box=0,0,1280,720]:\n  - button "Go" [box=8,8,34,21]\n  - link "x" [box=8,29,0,0]:\n    - /url: /x\n  - paragraph [box=8,66,1264,19]: text';
+    expect(processAriaTree(boxed, new Map())).toBe('- document:\n  - button "Go" [ref=e1]\n  - link "x" [ref=e2]:\n    - /url: /x\n  - paragraph: text');
+    expect(processAriaTree(boxed, new Map(), { interactive: true })).toBe('- button "Go" [ref=e1]\n- link "x" [ref=e2]');
+  });
+
   it('keeps only top-level lines with max_depth 0 in full mode', () => {
     expect(processAriaTree(PAGE, new Map(), { maxDepth: 0 })).toBe('- document:');
   });

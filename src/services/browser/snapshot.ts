@@ -60,23 +60,35 @@ export const SNAPSHOT_TEXTS = {
 
 const SNAPSHOT_TIMEOUT_MS = 10_000;
 const CHECK_GROUP = 20;
-const CHECK_TIMEOUT_MS = 5_000;
 
 const ITEM_LINE = /^(\s*-\s*)([A-Za-z0-9_]+)(?:\s+"([^"]*)")?(.*)$/;
 const REF_MARKER = /\[ref=(e\d+)\]/;
+
+// The driver's box marker, asked for so that one snapshot also tells which elements have an empty box.
+const BOX_MARKER = / ?\[box=(-?[\d.]+),(-?[\d.]+),(-?[\d.]+),(-?[\d.]+)\]/;
+const BOX_MARKERS = new RegExp(BOX_MARKER.source, 'g');
 
 interface ItemLine {
   prefix: string;
   role: string;
   name?: string;
   rest: string;
+  /** From the box marker: whether the element has a non-empty box. */
+  shown?: boolean;
 }
 
 function parseItemLine(line: string): ItemLine | undefined {
   const m = ITEM_LINE.exec(line);
   if (!m) return undefined;
-  return { prefix: m[1], role: m[2], name: m[3], rest: m[4] };
+  const box = BOX_MARKER.exec(m[4]);
+  if (!box) return { prefix: m[1], role: m[2], name: m[3], rest: m[4] };
+  return { prefix: m[1], role: m[2], name: m[3], rest: m[4].replace(box[0], ''), shown: Number(box[3]) > 0 && Number(box[4]) > 0 };
 }
+
+const withoutBoxes = (line: string): string => line.replace(BOX_MARKERS, '');
+
+/** What the box markers of a snapshot told about its references, kept beside their map. */
+const shownByBox = new WeakMap<RefMap, Map<string, boolean>>();
 
 const depthOf = (line: string): number => Math.floor((/^\s*/.exec(line)?.[0].length ?? 0) / 2);
 
@@ -116,6 +128,11 @@ function assignRef(item: ItemLine, refs: RefMap, tracker: RoleNameTracker, count
   const nth = tracker.getNextIndex(role, item.name);
   tracker.trackRef(role, item.name, ref);
   refs.set(ref, { role, ...(item.name !== undefined ? { name: item.name } : {}), nth });
+  if (item.shown !== undefined) {
+    const shown = shownByBox.get(refs) ?? new Map<string, boolean>();
+    shown.set(ref, item.shown);
+    shownByBox.set(refs, shown);
+  }
   return { ref, nth };
 }
 
@@ -126,14 +143,14 @@ const markedLine = (prefix: string, item: ItemLine, ref: string, nth: number, re
 export function processLine(line: string, refs: RefMap, options: SnapshotOptions, tracker: RoleNameTracker, counter: Numbering = sharedCounter(refs)): string | undefined {
   if (options.maxDepth !== undefined && depthOf(line) > options.maxDepth) return undefined;
   const item = parseItemLine(line);
-  if (!item) return line;
+  if (!item) return withoutBoxes(line);
   const role = item.role.toLowerCase();
   if (options.compact && STRUCTURAL_ROLES.has(role) && item.name === undefined) return undefined;
   if (INTERACTIVE_ROLES.has(role) || (CONTENT_ROLES.has(role) && item.name !== undefined)) {
     const { ref, nth } = assignRef(item, refs, tracker, counter);
     return markedLine(item.prefix, item, ref, nth, item.rest);
   }
-  return line;
+  return withoutBoxes(line);
 }
 
 // A caller of processLine alone numbers after the references the map already holds.
@@ -279,18 +296,37 @@ const READ_FORM_INFO = new Function(
 `,
 ) as (el: Element) => FormInfo;
 
+/** All matches of one role and name at once; their order is the order of nth. */
+const READ_FORM_INFO_ALL = new Function('els', `const read = ${READ_FORM_INFO.toString()};\nreturn els.map((el) => read(el));`) as (els: Element[]) => FormInfo[];
+
+function applyFormInfo(record: SnapshotRef, info: FormInfo): void {
+  record.required = info.required || (record.name !== undefined && record.name.trimEnd().endsWith('*'));
+  if (record.name === undefined && info.label) {
+    const label = info.label.replace(/[*:：]\s*$/, '').trim();
+    if (label) record.contextLabel = label;
+  }
+}
+
+/**
+ * The controls of one role and name are read in one round trip, each by its position among the
+ * matches, so a form of many alike fields does not cost one page-wide search per field.
+ */
 export async function enrichFormControls(page: Page, refs: RefMap): Promise<void> {
-  const controls = [...refs.values()].filter((r) => FORM_CONTROL_ROLES.has(r.role));
-  await inGroups(controls, async (record) => {
+  const groups = new Map<string, SnapshotRef[]>();
+  for (const record of refs.values()) {
+    if (!FORM_CONTROL_ROLES.has(record.role)) continue;
+    const key = `${record.role}:${record.name ?? ''}`;
+    groups.set(key, [...(groups.get(key) ?? []), record]);
+  }
+  await inGroups([...groups.values()], async (records) => {
     try {
-      const info = await locate(page, record).evaluate(READ_FORM_INFO, undefined, { timeout: CHECK_TIMEOUT_MS });
-      record.required = info.required || (record.name !== undefined && record.name.trimEnd().endsWith('*'));
-      if (record.name === undefined && info.label) {
-        const label = info.label.replace(/[*:：]\s*$/, '').trim();
-        if (label) record.contextLabel = label;
+      const infos = await locate(page, { ...records[0], nth: undefined }).evaluateAll(READ_FORM_INFO_ALL);
+      for (const record of records) {
+        const info = infos[record.nth ?? 0];
+        if (info) applyFormInfo(record, info);
       }
     } catch {
-      // The control keeps its record as it was.
+      // The controls keep their records as they were.
     }
   });
 }
@@ -317,13 +353,15 @@ export async function getSnapshot(page: Page, options: SnapshotOptions = {}): Pr
   let raw: string;
   try {
     const root = options.selector ? page.locator(options.selector).first() : page.locator(':root');
-    raw = await root.ariaSnapshot({ timeout: SNAPSHOT_TIMEOUT_MS });
+    raw = await root.ariaSnapshot({ timeout: SNAPSHOT_TIMEOUT_MS, boxes: true });
   } catch {
     return { tree: SNAPSHOT_TEXTS.unavailable, refs };
   }
   if (!raw.trim()) return { tree: SNAPSHOT_TEXTS.empty, refs };
   let tree = processAriaTree(raw, refs, options);
-  const hidden = await filterHiddenRefs(page, refs);
+  const shown = shownByBox.get(refs) ?? new Map<string, boolean>();
+  const unboxed: RefMap = new Map([...refs].filter(([ref]) => !shown.has(ref)));
+  const hidden = new Set([...[...shown].filter(([, visible]) => !visible).map(([ref]) => ref), ...(await filterHiddenRefs(page, unboxed))]);
   if (hidden.size) {
     for (const ref of hidden) refs.delete(ref);
     tree = tree
