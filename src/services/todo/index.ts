@@ -1,0 +1,2 @@
+export * from './todo.service';
+export { buildTodoHandoffPrompt, type TodoHandoffOptions } from './todo-handoff';
