@@ -35,3 +35,27 @@ export function mergeSkillChips(current: readonly SkillChip[], incoming: readonl
   const added = next.filter((s) => !before.has(s.id) && !recordIds.includes(s.id) && !s.unavailable).map((s) => s.id);
   return { next, added };
 }
+
+/** Pointer travel after which a press on the chip track scrolls it instead of clicking. */
+export const SKILL_TRACK_DRAG_PX = 4;
+export const SKILL_CHIP_STAGGER_MS = 72;
+
+/** What a chip's tip says: why an unavailable skill is shown, a built-in skill's own text, else its description. */
+export function skillChipTip(skill: SkillChip, builtinDescription: (id: string) => string | undefined, translate: (key: string) => string): string {
+  if (skill.unavailable) return translate('ai.conversationSkillUnavailableTip');
+  const builtin = skill.id.startsWith('user:') ? undefined : builtinDescription(skill.id);
+  if (builtin) return builtin;
+  return skill.description?.trim() || skill.name;
+}
+
+/** The sideways scroll of a wheel turn over the track: the larger of its two axes. */
+export function trackWheelDelta(deltaX: number, deltaY: number): number {
+  return Math.abs(deltaX) > Math.abs(deltaY) ? deltaX : deltaY;
+}
+
+/** Where the track scrolls to bring a chip into view, or nothing when it is in view already. */
+export function chipRevealTarget(track: { left: number; right: number; scrollLeft: number }, chip: { left: number; right: number }): number | null {
+  if (chip.left - track.left < 8) return track.scrollLeft - (track.left + 12 - chip.left);
+  if (track.right - chip.right < 8) return track.scrollLeft + (chip.right - (track.right - 12));
+  return null;
+}
