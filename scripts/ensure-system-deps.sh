@@ -23,6 +23,10 @@ CHECKS=(
   "openssl:openssl"
   "zip:zip"
   "unzip:unzip"
+  # Office documents: headless conversion to PDF, its text, and a CJK font to lay it out with.
+  "libreoffice-writer-nogui:soffice"
+  "poppler-utils:pdftotext"
+  "fonts-wqy-microhei:/usr/share/fonts/truetype/wqy/wqy-microhei.ttc"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}
