@@ -45,6 +45,8 @@ export interface AutoStartOptions {
   /** Pins a skill handed over with a welcome message to the tab's conversation; absent when skills are not offered. */
   pinSkill?(tabId: string, skillId: string): unknown;
   finishWelcomeSkills?(tabId: string): unknown;
+  /** Puts the pictures handed over with a welcome message into this panel's composer before it runs. */
+  loadImages?(images: readonly string[]): Promise<unknown>;
 }
 
 const COMPANION_AGENT_ID = '__companion__';
@@ -85,6 +87,7 @@ export function usePanelAutoStarts(options: AutoStartOptions) {
       void (async () => {
         for (const skill of skills) await options.pinSkill?.(id, skill);
         if (skills.length > 0) void options.finishWelcomeSkills?.(id);
+        if (taken.images?.length) await options.loadImages?.(taken.images);
         await options.run(taken.message);
       })();
     },
