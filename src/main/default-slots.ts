@@ -74,6 +74,8 @@ export function createDefaultSlots(): ServiceSlots {
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
+      // the process's one instance: the agent's browser skill reaches the same one
+      browserService: async () => (await import('../services/browser')).getBrowserService(),
       // the process's one instance, which the web fetch reaches through getAuthService as well
       authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
       // one bus per process: the watch service and the other producers reach the same one

@@ -4,6 +4,7 @@ import type { AiService } from '../services/ai';
 import type { AuthService } from '../services/auth';
 import type { BastionSyncService } from '../services/bastion';
 import type { BondService } from '../services/bond';
+import type { BrowserService } from '../services/browser';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { DocumentParserService } from '../services/document-parser';
@@ -52,6 +53,7 @@ export interface MainServices {
   authService: AuthService;
   ttsService: TtsService;
   bastionSyncService: BastionSyncService;
+  browserService: BrowserService;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -93,6 +95,7 @@ export const MAIN_SERVICES = {
   authService: { lazy: true, label: 'The sign-in service' },
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
+  browserService: { lazy: true, label: 'The browser service' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;
