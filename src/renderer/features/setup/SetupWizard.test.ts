@@ -111,7 +111,7 @@ describe('the AI step writes profiles through the settings store', () => {
       await card(wrapper, 'Grok').find('input[type=password]').setValue('xai-secret');
       await button(wrapper, 'Use This Model').trigger('click');
       await flushPromises();
-      const { w } = wrapper.vm.$.setupState as { w: { apiKeys: Record<number, string> } };
+      const { w } = (wrapper.vm.$ as unknown as { setupState: { w: { apiKeys: Record<number, string> } } }).setupState;
       expect(Object.values(w.apiKeys)).not.toContain('xai-secret');
       expect(JSON.stringify(logged.flatMap((spy) => spy.mock.calls))).not.toContain('xai-secret');
       logged.forEach((spy) => spy.mockRestore());
