@@ -8,8 +8,8 @@ import { bridgeOf } from '../../src/main/ipc';
 import { buildPages } from '../support/main-app';
 import { BridgeTestHost } from './bridge-host';
 
-// The built main window in Chromium over the in-process main process. The todo, watch and IM
-// services come later: the test answers their families in their reply shapes and sends their events.
+// The built main window in Chromium over the in-process main process. The test answers the todo,
+// watch and IM families itself, in their reply shapes, and sends their events.
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('terminal');`;
 
 describe('the sidebar and the application events in the built main window', () => {
@@ -25,8 +25,11 @@ describe('the sidebar and the application events in the built main window', () =
       pagesDir: await buildPages(),
       settings: { setupCompleted: true, language: 'en-US', appSidebarCollapsed: false, sshSessions: hosts, agentName: 'Ada' },
     });
-    host.shell.ipc.handle('todo:list', async () => todos);
-    host.shell.ipc.handle('watch:getAll', async () => watches);
+    // The test's answers take the place of the services' own.
+    for (const [channel, answer] of [['todo:list', async () => todos], ['watch:getAll', async () => watches]] as const) {
+      host.shell.ipc.removeHandler(channel);
+      host.shell.ipc.handle(channel, answer);
+    }
     page = await host.openPage('/index.html');
     await page.waitForSelector('.app-sidebar', { timeout: 30_000 });
   }, 240_000);

@@ -52,7 +52,9 @@ describe('the connection popover in the main window', () => {
       settings: { setupCompleted: true, language: 'en-US', appSidebarCollapsed: false },
       slots: { services: { mcpService: () => mcpService } },
     });
-    const ipc = host.shell.ipc;
+    // The test stands in for the services behind these rows: its answers take the place of theirs.
+    const shellIpc = host.shell.ipc;
+    const ipc = { handle: (channel: string, handler: Parameters<typeof shellIpc.handle>[1]) => (shellIpc.removeHandler(channel), shellIpc.handle(channel, handler)) };
     handleMember(ipc, imFamily.getStatus, () => world.im.status);
     handleMember(ipc, imFamily.getConfig, () => world.im.config);
     handleMember(ipc, imFamily.getChannelSendTargets, () => world.im.targets);
