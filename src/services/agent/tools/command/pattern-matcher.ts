@@ -19,13 +19,13 @@ export class PatternTimeoutError extends Error {
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const pattern = new RegExp(workerData.source, 'm');
+const pattern = new RegExp(workerData.source, workerData.flags);
 parentPort.on('message', ({ id, text }) => parentPort.postMessage({ id, matched: pattern.test(text) }));
 `;
 
 /** Compiles on the main thread (syntax errors surface at once); matching runs in the worker. */
-export function createPatternTester(source: string, limitMs = PATTERN_MATCH_LIMIT_MS): PatternTester {
-  new RegExp(source, 'm');
+export function createPatternTester(source: string, limitMs = PATTERN_MATCH_LIMIT_MS, flags = 'm'): PatternTester {
+  new RegExp(source, flags);
   let worker: Worker | undefined;
   let nextId = 0;
   let broken: Error | undefined;
@@ -36,7 +36,7 @@ export function createPatternTester(source: string, limitMs = PATTERN_MATCH_LIMI
   };
   const ensureWorker = () => {
     if (worker) return worker;
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { source } });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { source, flags } });
     worker.unref();
     worker.on('message', ({ id, matched }: { id: number; matched: boolean }) => {
       const entry = pending.get(id);
