@@ -51,7 +51,8 @@ describe('cue sounds of the main window', () => {
   it('plays "complete" through the audio element and a gain node when a terminal tab\'s run completes', async () => {
     const { page } = app;
     await page.locator('[data-action="open-local"]').first().click();
-    const composer = page.locator('.ai-panel .composer-input');
+    // The companion's own panel is drawn from the start too: take the terminal tab's.
+    const composer = page.locator('.app-tab-view[data-tab-type=local] .ai-panel .composer-input');
     await composer.waitFor({ timeout: 20_000 });
     server.script('model-a', { onlyStreamed: true, text: ['All ', 'done.'] });
     await composer.fill('say done');
