@@ -68,6 +68,21 @@ describe('browser dispatch', () => {
     expect(shouldPreferAttach(args, bridge)).toBe(attach);
   });
 
+  it.each([
+    ['browser_goto', {}, '缺少 url 参数'],
+    ['browser_click', {}, '缺少 selector 参数'],
+    ['browser_type', { selector: '@e1' }, '缺少 selector 或 text 参数'],
+    ['browser_evaluate', { script: '  ' }, '缺少 script 参数'],
+    ['browser_switch_tab', {}, '缺少 index 参数'],
+    ['browser_save_login', {}, '缺少 profile 参数'],
+    ['browser_wait', {}, '请指定 selector 或 delay'],
+  ])('%s with %j fails with its own text and adds no step', async (name, args, error) => {
+    const r = runOf('conv-l');
+    const result = await service.executeBrowserTool(name, '', { mode: 'launch', ...args }, 'tc', undefined, r.config);
+    expect(result).toEqual({ success: false, output: '', error });
+    expect(r.steps).toEqual([]);
+  });
+
   it('answers an unknown browser tool as unknown', async () => {
     expect((await call('conv-x', 'browser_x')).error).toBe('未知工具: browser_x');
   });

@@ -3,6 +3,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import type { AgentConfig, ToolResult } from '../../shared/agent-run-types';
+import { fail } from '../agent/tools/file/common';
 import type { RiskLevel } from '../../shared/settings-types';
 import type { ToolExecutorConfig } from '../agent/run/types';
 import type { AttachPort } from './attach-port';
@@ -35,8 +36,7 @@ export interface HandlerCall {
 export const STALE_REF_HINT = '💡 ref 可能已过期，请重新调用 browser_snapshot 获取最新 ref';
 const MAX_LISTED_REFS = 10;
 
-export const fail = (error: string): ToolResult => ({ success: false, output: '', error });
-export const succeed = (output: string): ToolResult => ({ success: true, output });
+export { fail, succeed } from '../agent/tools/file/common';
 
 export const errorMessage = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
 
@@ -58,7 +58,7 @@ export function failed(call: HandlerCall, err: unknown, fallback: string, hint =
 
 export const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 export const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-export const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
+export { cutText as cut } from '../agent/tools/file/common';
 
 function unknownRefMessage(ref: string, session: BrowserLaunchSession): string {
   const known = [...session.refs.keys()];
