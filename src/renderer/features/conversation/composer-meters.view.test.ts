@@ -73,7 +73,7 @@ describe('token counter', () => {
   it('counts a rise up over at most 400 ms and shows a drop at once', async () => {
     const wrapper = mount(ComposerTokenCounter, { props: { consumedTokens: 999, tabId: 't' } });
     expect(wrapper.text()).toBe('999');
-    await wrapper.setProps({ consumedTokens: 1_500_000 });
+    await wrapper.setProps({ consumedTokens: 1_500_000 } as never);
     vi.advanceTimersByTime(100);
     await nextTick();
     const midway = wrapper.text();
@@ -82,9 +82,9 @@ describe('token counter', () => {
     vi.advanceTimersByTime(400);
     await nextTick();
     expect(wrapper.text()).toBe('1.5M');
-    await wrapper.setProps({ consumedTokens: 1234 });
+    await wrapper.setProps({ consumedTokens: 1234 } as never);
     expect(wrapper.text()).toBe('1.2k');
-    await wrapper.setProps({ consumedTokens: 0 });
+    await wrapper.setProps({ consumedTokens: 0 } as never);
     expect(wrapper.find('.token-counter').exists()).toBe(false);
   });
 });
