@@ -100,3 +100,48 @@ export async function downloadTarget(
   const target = await join(folder, name);
   return isInsideFolder(folder, target, separator) ? { ok: true, target } : { ok: false, name };
 }
+
+type LocalFs = {
+  exists: (path: string) => Promise<{ success: boolean; data?: unknown }>;
+  stat: (path: string) => Promise<{ success: boolean; data?: unknown }>;
+  joinPath: (...parts: string[]) => Promise<string>;
+};
+
+/** A dropped desktop item is a folder when the page says so, else when the file system does. */
+export async function isDesktopFolder(path: string, pageFlag: boolean | null, fs: Pick<LocalFs, 'stat'> | undefined): Promise<boolean> {
+  if (pageFlag !== null) return pageFlag;
+  const answer = await Promise.resolve(fs?.stat(path)).catch(() => undefined);
+  const data = answer?.success ? (answer.data as { isDirectory?: unknown } | undefined) : undefined;
+  return data?.isDirectory === true;
+}
+
+export type CopyOutcome = { name: string; result: 'copied' | 'exists' | 'failed' };
+
+/**
+ * Copies dropped desktop items into a folder under their base names, one after another, never over
+ * an entry that is already there.
+ */
+export async function copyIntoFolder(
+  items: ReadonlyArray<{ name: string; path: string; isDirectory: boolean }>,
+  folder: string,
+  fs: Pick<LocalFs, 'exists' | 'joinPath'>,
+  copy: (source: string, isDirectory: boolean) => Promise<boolean>,
+): Promise<CopyOutcome[]> {
+  const outcomes: CopyOutcome[] = [];
+  for (const item of items) {
+    const separator = localSeparatorOf(folder);
+    const name = item.path.split(separator === '\\' ? /[\\/]/ : '/').pop() || item.name;
+    if (isRefusedName(name, separator)) {
+      outcomes.push({ name, result: 'failed' });
+      continue;
+    }
+    const target = await fs.joinPath(folder, name);
+    const there = await Promise.resolve(fs.exists(target)).catch(() => ({ success: false, data: true }));
+    if (!there.success || there.data !== false) {
+      outcomes.push({ name, result: 'exists' });
+      continue;
+    }
+    outcomes.push({ name, result: (await copy(item.path, item.isDirectory)) ? 'copied' : 'failed' });
+  }
+  return outcomes;
+}

@@ -213,4 +213,6 @@ export const enUsFileManager = {
   bookmarkAddFailed: 'Failed to add bookmark',
   bookmarkDeleted: 'Bookmark deleted',
   bookmarkDeleteFailed: 'Failed to delete bookmark',
+  refusedNames: 'Skipped unsafe names: {names}',
+  notCopied: 'Not copied (already there or failed): {names}',
 } as const satisfies MessageTree;

@@ -213,4 +213,6 @@ export const zhCnFileManager = {
   bookmarkAddFailed: '添加书签失败',
   bookmarkDeleted: '书签已删除',
   bookmarkDeleteFailed: '删除书签失败',
+  refusedNames: '已跳过不安全的名称：{names}',
+  notCopied: '未复制（已存在或失败）：{names}',
 } as const satisfies MessageTree;

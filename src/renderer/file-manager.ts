@@ -1,0 +1,22 @@
+import './styles/base.css';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import { useOptionalBridge } from '../bridge/page/use-bridge';
+import { useConfigStore } from './common/config/config.store';
+import FileManagerView from './features/files/FileManagerView.vue';
+import { initFileManagerWindow } from './features/files/file-manager-window';
+import { rendererI18n } from './messages/i18n';
+
+async function start(): Promise<void> {
+  const scope = globalThis as { __bvtShell?: unknown };
+  if (scope.__bvtShell && !useOptionalBridge()) await import('../bridge/page/install');
+  const app = createApp(FileManagerView);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(rendererI18n);
+  document.documentElement.setAttribute('data-ui-theme', useConfigStore(pinia).effectiveUiTheme);
+  app.mount('#app');
+  await initFileManagerWindow();
+}
+
+void start();
