@@ -90,7 +90,10 @@ export function createBrowserService(deps: BrowserServiceDeps = {}): BrowserServ
     try {
       await attach.createBridgeSession(key, args.browser);
     } catch (err) {
-      if (err instanceof AttachOccupiedError) return { success: false, output: '', error: err.message };
+      // The bridge may bring its own error class; the code is what names the occupied case.
+      if (err instanceof AttachOccupiedError || (err as { code?: unknown } | null)?.code === 'attach_occupied') {
+        return { success: false, output: '', error: (err as Error).message };
+      }
       // No extension, no choice between two browsers, no answer: launch mode serves the call.
     }
     return undefined;
