@@ -150,6 +150,18 @@ export class ImChannelService {
   getProcessMode(): ImProcessMode {
     return this.processMode;
   }
+  getExecutionMode(): ImExecutionMode {
+    return this.executionMode;
+  }
+  getSendThinkingProcess(): boolean {
+    return this.sendThinkingProcess;
+  }
+  logger(): Logger {
+    return this.log;
+  }
+  getAgentService(): unknown {
+    return this.hasDependencies ? this.agentService : undefined;
+  }
 
   /** Where an allowed sender's recorded message goes next (the companion runs). */
   setAllowedMessageHandler(handler: AllowedMessageHandler | undefined): void {

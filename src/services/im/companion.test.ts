@@ -1,0 +1,117 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
+import { AgentService } from '../agent/agent.service';
+import { VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
+import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
+import { ConfigService } from '../config/config.service';
+import { CredentialService } from '../credential/credential.service';
+import { createImChannels } from './create';
+import { FakeAdapter } from './testing/fake-adapter';
+
+class AssistantSettings extends VisionAwareSettings {
+  getCommandRiskPolicy() {
+    return { ...DEFAULT_COMMAND_RISK_POLICY };
+  }
+  getAiRules(): string {
+    return '';
+  }
+}
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+async function setup(allowed: string[] = ['u1']) {
+  const agentSettings = new AssistantSettings([profile('a', server.openaiUrl, { contextLength: 64000, modelType: 'vision' })], 'a', { language: 'zh-CN' });
+  const agent = new AgentService(quickClient(agentSettings), undefined, undefined, undefined, agentSettings, undefined, undefined, { logger: capturingLogger(), homeDir: makeTempDir });
+  const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
+  settings.set('imAllowedSenders', { telegram: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
+  const adapter = new FakeAdapter('telegram');
+  const window = { sent: [] as [string, unknown][], isDestroyed: () => false, send: (c: string, p: unknown) => void window.sent.push([c, p]) };
+  const { channels, companion } = createImChannels({ settings, factories: { telegram: () => adapter }, logger: capturingLogger(), drawPairingCode: () => '424242' });
+  channels.setDependencies({ agentService: agent, mainWindow: window });
+  await channels.startPlatform('telegram', { botToken: '1:a' });
+  const idle = () => waitFor(() => !companion.isBusy());
+  return { agent, settings, adapter, window, channels, companion, idle };
+}
+
+const modelTexts = () => server.requests.filter((r) => r.format === 'openai').map((r) => JSON.stringify(r.body.messages));
+
+describe('companion runs over an IM channel', () => {
+  it('relays the notice, an intermediate reply and the final answer in order; mode "final" keeps only notice and answer', async () => {
+    const h = await setup();
+    const file = path.join(makeTempDir(), 'notes.txt');
+    writeFileSync(file, 'hello');
+    server.script('model-a', { text: 'Let me look.', toolCalls: [{ id: 'c1', name: 'read_file', arguments: { path: file } }] }, { text: 'All done.' });
+    h.adapter.deliver('u1', 'check the notes');
+    await waitFor(() => h.adapter.sends.length >= 3);
+    await h.idle();
+    expect(h.adapter.sends.map((s) => [s.op, s.args.at(-1)])).toEqual([
+      ['text', '🤔 收到，正在处理...'],
+      ['markdown', 'Let me look.'],
+      ['markdown', 'All done.'],
+    ]);
+    expect(h.window.sent.map(([c]) => c)).toEqual(expect.arrayContaining(['watch:ensureTab', 'im:taskStarted', 'agent:running', 'agent:step', 'agent:complete', 'im:taskComplete']));
+
+    h.adapter.sends.length = 0;
+    h.channels.setProcessMode('final');
+    server.script('model-a', { text: 'Looking again.', toolCalls: [{ id: 'c2', name: 'read_file', arguments: { path: file } }] }, { text: 'Same.' });
+    h.adapter.deliver('u1', 'again');
+    await waitFor(() => h.adapter.sends.length >= 2);
+    await h.idle();
+    expect(h.adapter.texts()).toEqual(['🤔 收到，正在处理...', 'Same.']);
+  });
+
+  it('answers /help and /status@bot in a group without asking the model, and /clear starts a new session', async () => {
+    const h = await setup();
+    h.adapter.deliver('u1', '/help');
+    h.adapter.deliver('u1', '/status@bot', { chatType: 'group' });
+    h.adapter.deliver('u1', '/clear');
+    await waitFor(() => h.adapter.sends.length >= 3);
+    const [help, status, cleared] = h.adapter.texts();
+    expect(help.split('\n')[0]).toBe('🐟 Brevanta - IM 远程助手');
+    expect(status.split('\n')).toEqual(['📊 会话状态', '状态: 空闲', '执行模式: relaxed', 'DingTalk: ❌', 'Feishu: ❌', 'Slack: ❌', 'Telegram: ✅', 'WeCom: ❌', 'WeChat: ❌']);
+    expect(cleared).toBe('🗑️ 对话历史已清空');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('gives an unknown sender only the pairing reply, and runs its next message once approved', async () => {
+    const h = await setup([]);
+    h.adapter.deliver('stranger', 'hi there');
+    await waitFor(() => h.adapter.sends.length >= 1);
+    expect(h.adapter.texts()).toEqual(['🔒 你还不能使用此助手。请让电脑上的用户批准配对码：424242（10 分钟内有效）']);
+    expect(server.requests).toHaveLength(0);
+    expect(h.channels.getLastContact()).toBeUndefined();
+    expect(h.settings.get('imKnownUsers')).toEqual([]);
+
+    expect((await h.channels.approvePairing('telegram', '424242')).success).toBe(true);
+    server.script('model-a', { text: 'Hello!' });
+    h.adapter.deliver('stranger', 'hi again');
+    await waitFor(() => h.adapter.texts().includes('Hello!'));
+    // a first contact is greeted: the hint reaches the model
+    expect(modelTexts()[0]).toContain('首次与你联系');
+  });
+
+  it('joins a message sent during the run to it, and sends a photo to the model as an image', async () => {
+    const h = await setup();
+    const photo = path.join(makeTempDir(), 'p.png');
+    writeFileSync(photo, Buffer.from('89504e470d0a1a0a', 'hex'));
+    server.script('model-a', { text: 'first', stallMs: 400, toolCalls: [{ id: 'w', name: 'read_file', arguments: { path: photo } }] }, { text: 'finished' });
+    h.adapter.deliver('u1', 'what is this', { attachments: [{ type: 'image', localPath: photo, fileName: 'p.png' }] });
+    await waitFor(() => h.adapter.sends.length >= 1);
+    h.adapter.deliver('u1', 'and also this');
+    await waitFor(() => h.adapter.texts().includes('💬 已收到你的回复'));
+    await waitFor(() => h.adapter.texts().includes('finished'));
+    await h.idle();
+    const texts = modelTexts();
+    expect(texts[0]).toContain('data:image/png;base64,');
+    expect(texts.at(-1)).toContain('and also this');
+  });
+});
