@@ -54,28 +54,40 @@ export function useSkillStatus() {
   const all = computed(() => [...user.value, ...builtin.value]);
   const enabledCount = computed(() => all.value.filter((s) => s.enabled).length);
 
+  const keyOf = (skill: Pick<SkillEntry, 'kind' | 'id'>) => `${skill.kind}:${skill.id}`;
+
+  // A list read that started before a toggle must not undo it: each toggle stamps its key, and a
+  // read keeps the shown state of every key stamped after the read began.
+  let clock = 0;
+  const toggledAt = new Map<string, number>();
+  const merged = (fresh: SkillEntry[], shown: SkillEntry[], since: number): SkillEntry[] =>
+    fresh.map((entry) => {
+      if ((toggledAt.get(keyOf(entry)) ?? -1) < since) return entry;
+      const current = shown.find((s) => s.id === entry.id);
+      return current ? { ...entry, enabled: current.enabled } : entry;
+    });
+
   async function load(): Promise<void> {
     const builtinFamily = bridgeFamily('builtinSkill');
     const userFamily = bridgeFamily('userSkill');
+    const since = ++clock;
     await Promise.all([
       (async () => {
         try {
-          if (builtinFamily) builtin.value = entriesOf(await builtinFamily.list(), 'builtin');
+          if (builtinFamily) builtin.value = merged(entriesOf(await builtinFamily.list(), 'builtin'), builtin.value, since);
         } catch (error) {
           log.warn('Failed to load builtin skills:', error);
         }
       })(),
       (async () => {
         try {
-          if (userFamily) user.value = entriesOf(await userFamily.list(), 'user');
+          if (userFamily) user.value = merged(entriesOf(await userFamily.list(), 'user'), user.value, since);
         } catch (error) {
           log.warn('Failed to load user skills:', error);
         }
       })(),
     ]);
   }
-
-  const keyOf = (skill: Pick<SkillEntry, 'kind' | 'id'>) => `${skill.kind}:${skill.id}`;
 
   async function toggle(skill: SkillEntry): Promise<void> {
     const key = keyOf(skill);
@@ -84,6 +96,7 @@ export function useSkillStatus() {
     const entry = list.value.find((s) => s.id === skill.id);
     if (!entry) return;
     toggling.add(key);
+    toggledAt.set(key, ++clock);
     const wanted = !entry.enabled;
     entry.enabled = wanted;
     try {

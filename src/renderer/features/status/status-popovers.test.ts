@@ -274,4 +274,28 @@ describe('the skill popover', () => {
     expect(switchOf('builtin:excel').checked).toBe(true);
     expect(toggles).toEqual(['user notes false', 'builtin notes true', 'builtin excel false']);
   });
+
+  it('keeps a toggle made while a list read that began before it is still out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    installPageBridge({
+      builtinSkill: { list: async () => [], toggle: async () => true },
+      userSkill: {
+        // the second read (the popover's own, on opening) answers only after the toggle
+        list: async () => (++reads === 2 && (await held), [{ id: 'notes', name: 'My notes', description: '', enabled: true }]),
+        toggle: async () => true,
+      },
+    } as unknown as Partial<AppBridge>);
+    wrapper = mount(SkillStatusPopover, { attachTo: document.body });
+    await flushPromises();
+    await wrapper.get('.skill-status-button').trigger('click');
+    await flushPromises();
+    switchOf('user:notes').click();
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(switchOf('user:notes').checked).toBe(false);
+    expect(wrapper.get('.status-count').text()).toBe('0/1');
+  });
 });
