@@ -157,7 +157,9 @@ describe('the launched browser through its tools', () => {
   });
 
   it('ends the session with its last tab', async () => {
-    expect((await call('browser_close_tab')).output).toBe('已关闭最后一个标签页，浏览器会话已结束');
+    const closing = runOf('conv-1');
+    expect((await call('browser_close_tab', {}, closing)).output).toBe('已关闭最后一个标签页，浏览器会话已结束');
+    expect(closing.steps.at(-1)?.content).toBe('已关闭最后一个标签页，浏览器会话结束');
     expect((await call('browser_snapshot')).error).toBe('浏览器未启动。请先调用 browser_launch 启动浏览器。');
     expect(service.sessions.isSessionOpen('conv-1')).toBe(false);
   });

@@ -97,6 +97,7 @@ export class BrowserSessions {
   private readonly sessions = new Map<string, BrowserLaunchSession>();
   /** Profile folders of launches still starting, with the key that started them. */
   private readonly starting = new Map<string, string>();
+  private readonly closing = new Map<string, Promise<{ closed: boolean; savedProfile?: string }>>();
   private timer: unknown;
 
   constructor(private readonly deps: BrowserSessionDeps) {}
@@ -211,11 +212,20 @@ export class BrowserSessions {
     });
   }
 
-  async closeSession(key: string): Promise<{ closed: boolean; savedProfile?: string }> {
+  /** A close under way answers every caller that asks meanwhile (a last tab's close watch and the tool that closed it). */
+  closeSession(key: string): Promise<{ closed: boolean; savedProfile?: string }> {
+    const pending = this.closing.get(key);
+    if (pending) return pending;
     const session = this.sessions.get(key);
-    if (!session) return { closed: false };
+    if (!session) return Promise.resolve({ closed: false });
     // Out of the table first, so a tab closing during the shutdown does not close it twice.
     this.sessions.delete(key);
+    const closing = this.finishClose(key, session).finally(() => this.closing.delete(key));
+    this.closing.set(key, closing);
+    return closing;
+  }
+
+  private async finishClose(key: string, session: BrowserLaunchSession): Promise<{ closed: boolean; savedProfile?: string }> {
     try {
       await this.backupCookies(session, this.profileFolder(session.profile));
     } catch (err) {
