@@ -28,6 +28,7 @@ const listProps = (files: LocalFileEntry[], over: Record<string, unknown> = {}) 
 
 // The root type check sees components without their props; the props set here are the components' own.
 const mountAny = (component: unknown, props: Record<string, unknown>) => mount(component as Parameters<typeof mount>[0], { props, attachTo: document.body });
+const setProps = (wrapper: { setProps: unknown }, props: Record<string, unknown>) => (wrapper.setProps as (p: Record<string, unknown>) => Promise<void>)(props);
 
 function dataTransfer(data: Record<string, string>) {
   return { getData: (type: string) => data[type] ?? '', setData: vi.fn(), files: [], items: [], dropEffect: '', effectAllowed: '' };
@@ -43,7 +44,7 @@ describe('the dual-pane list', () => {
     await row('b.txt').trigger('click', { shiftKey: true });
     const reports = wrapper.emitted('selectionChange') as LocalFileEntry[][][];
     expect(reports.at(-1)![0]!.map((e) => e.name)).toEqual(['a.txt', 'sub', 'b.txt']);
-    await wrapper.setProps({ files: [...files] });
+    await setProps(wrapper, { files: [...files] });
     expect(reports.at(-1)![0]).toEqual([]);
   });
 
@@ -97,7 +98,7 @@ describe('the folder tree', () => {
     const calls = installFs(async () => ({ success: false, error: 'denied' }));
     const wrapper = mountAny(DirectoryTree, { type: 'local', currentPath: '' });
     await flushPromises();
-    await wrapper.setProps({ currentPath: 'C:\\Users\\me' });
+    await setProps(wrapper, { currentPath: 'C:\\Users\\me' });
     const root = wrapper.find('[data-path="C:\\\\"] .tree-arrow');
     expect(root.classes()).not.toContain('open');
 
