@@ -10,3 +10,7 @@ export * from './watch-probe-vetting';
 export * from './watch-migration';
 export * from './watch-run';
 export * from './watch.service';
+export * from './watch-heartbeat';
+export * from './watch-wakeup';
+export * from './watch-templates';
+export * from './watch-hooks';

@@ -130,12 +130,12 @@ export interface PromptDeps {
   now: () => number;
   companion: CompanionContextCache;
   /** The wake-up watch's own prompt, built from its heartbeat file. */
-  heartbeatPrompt?: (watch: WatchDefinition, event: SensorEvent) => string;
+  heartbeatPrompt?: (watch: WatchDefinition, event: SensorEvent, companionSummary: string) => string;
   formatTime?: (time: number) => string;
 }
 
 export function buildEnhancedPrompt(watch: WatchDefinition, event: SensorEvent, deps: PromptDeps): string {
-  if (watch.id === WAKEUP_WATCH_ID && deps.heartbeatPrompt) return deps.heartbeatPrompt(watch, event);
+  if (watch.id === WAKEUP_WATCH_ID && deps.heartbeatPrompt) return deps.heartbeatPrompt(watch, event, deps.companion.get());
   const formatTime = deps.formatTime ?? ((time: number) => new Date(time).toLocaleString());
   const lines = formatEventLines(event);
   const parts = [`[当前时间：${formatTime(deps.now())}]`, `触发事件：\n${lines.join('\n')}`, UNTRUSTED_EVENTS_LINE];

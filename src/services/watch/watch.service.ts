@@ -70,7 +70,7 @@ export interface WatchHooks {
   ensureWakeup?(service: WatchService): unknown;
   removeWakeup?(service: WatchService): unknown;
   resetHeartbeatFile?(service: WatchService): unknown;
-  heartbeatPrompt?(watch: WatchDefinition, event: SensorEvent): string;
+  heartbeatPrompt?(watch: WatchDefinition, event: SensorEvent, companionSummary: string): string;
   getTemplates?(): unknown[];
   getTemplateCategories?(): unknown[];
   createFromTemplate?(service: WatchService, templateId: string, overrides?: Record<string, unknown>): Promise<WatchDefinition>;
@@ -266,6 +266,11 @@ export class WatchService {
   delete(id: string): boolean {
     this.tearDown(id);
     return this.store.delete(id);
+  }
+
+  /** Arms a watch put straight into the store (the wake-up watch) when the service runs. */
+  activate(watch: WatchDefinition): void {
+    if (watch.enabled && this.isRunning) this.setUp(watch);
   }
 
   toggle(id: string): WatchDefinition | undefined {
@@ -591,8 +596,8 @@ export class WatchService {
     return create ? create(this, templateId, overrides) : Promise.reject(new Error(`Template not found: ${templateId}`));
   }
 
-  async ensureWakeup(): Promise<void> {
-    await this.options.hooks?.ensureWakeup?.(this);
+  async ensureWakeup(): Promise<boolean> {
+    return (await this.options.hooks?.ensureWakeup?.(this)) === true;
   }
 
   async removeWakeup(): Promise<void> {
