@@ -90,10 +90,12 @@ export function createDefaultSlots(): ServiceSlots {
       },
       // the process's one instance; the talk-to-user tool drops its cached companion summary
       watchService: async (ctx) => {
-        const [{ getWatchService }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
+        const [{ getWatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
-        const service = getWatchService({ shell: ctx.shell, probeUrlCheck });
+        // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
+        const hooks = createWatchHooks({ history: () => ctx.services.peek('historyService') });
+        const service = getWatchService({ shell: ctx.shell, probeUrlCheck, hooks });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
