@@ -86,6 +86,7 @@ export function createDefaultSlots(): ServiceSlots {
           settings: ctx.config,
           awakenFeature: () => isOemFeatureEnabled('awaken'),
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
+          bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
         });
       },
       // the process's one instance; the talk-to-user tool drops its cached companion summary

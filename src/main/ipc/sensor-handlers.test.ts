@@ -89,6 +89,9 @@ describe('the sensor family', () => {
     expect(service.getSensorStatus().map((s) => [s.id, s.running])).toEqual([
       ['heartbeat', true],
       ['file_watch', false],
+      ['command_probe', false],
+      ['http_probe', false],
+      ['app_lifecycle', true],
       ['a', true],
       ['b', true],
       ['idle', false],
@@ -137,8 +140,17 @@ describe('the sensor family', () => {
     expect(await ask('sensor:getStatus')).toEqual([
       { id: 'heartbeat', name: 'Heartbeat', running: false },
       { id: 'file_watch', name: 'File Watch', running: false },
+      { id: 'command_probe', name: 'Command Probe', running: false },
+      { id: 'http_probe', name: 'HTTP Probe', running: false },
+      { id: 'app_lifecycle', name: 'App Lifecycle', running: false },
     ]);
-    expect((await ask('sensor:getStatusDetailed')).map((s: { details: unknown }) => s.details)).toEqual([{ intervalMinutes: 30 }, { targetCount: 1 }]);
+    expect((await ask('sensor:getStatusDetailed')).map((s: { details: unknown }) => s.details)).toEqual([
+      { intervalMinutes: 30 },
+      { targetCount: 1 },
+      { targetCount: 0 },
+      { targetCount: 0 },
+      { daysTogether: 0, totalConversations: 0, achievedCount: 0 },
+    ]);
   });
 
   it('a detailed status that cannot be built is logged and the plain status answered', async () => {
@@ -149,11 +161,7 @@ describe('the sensor family', () => {
       },
     };
     const { ask } = await boot({ rows: [broken] });
-    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual([
-      ['id', 'name', 'running'],
-      ['id', 'name', 'running'],
-      ['id', 'name', 'running'],
-    ]);
+    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual(Array(6).fill(['id', 'name', 'running']));
   });
 
   it('setAwakened with 0 or 1441 minutes keeps the interval', async () => {

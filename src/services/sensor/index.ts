@@ -18,6 +18,9 @@ export {
 export type { Sensor, SensorStatus, SensorStatusDetailed } from './sensor';
 export { DEFAULT_HEARTBEAT_MINUTES, HeartbeatSensor } from './heartbeat-sensor';
 export { FILE_CHANGE_DEBOUNCE_MS, FileWatchSensor, type FileWatchTarget } from './file-watch-sensor';
+export { AppLifecycleSensor, type AppLifecycleStatus, type BondRecalculator } from './app-lifecycle-sensor';
+export { CommandProbeSensor, type CommandProbeTarget } from './command-probe-sensor';
+export { HttpProbeSensor, type HttpProbeTarget } from './http-probe-sensor';
 export { getEventBus, MemoryEventBus } from '../event-bus';
 
 export function createSensorService(deps: SensorServiceOptions = {}): SensorService {

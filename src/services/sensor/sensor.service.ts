@@ -1,8 +1,11 @@
 import { createLogger, type Logger } from '../../platform/logger';
 import type { AwakenedState, SensorEvent } from '../../shared/sensor-events';
 import { getEventBus, type MemoryEventBus } from '../event-bus';
+import { AppLifecycleSensor, type BondRecalculator } from './app-lifecycle-sensor';
+import { CommandProbeSensor } from './command-probe-sensor';
 import { FileWatchSensor, type FileWatchSensorDeps } from './file-watch-sensor';
 import { HeartbeatSensor } from './heartbeat-sensor';
+import { HttpProbeSensor } from './http-probe-sensor';
 import type { Sensor, SensorStatus, SensorStatusDetailed } from './sensor';
 
 // Owns the event sources: builds them from one ordered table, starts them side by side, stops them
@@ -45,7 +48,11 @@ export interface SensorBuildContext {
   bus: MemoryEventBus;
   heartbeatIntervalMinutes?: number;
   sensorDeps: FileWatchSensorDeps;
+  settings?: SensorSettings;
+  bond?: () => BondRecalculator | null | undefined | Promise<BondRecalculator | null | undefined>;
 }
+
+const targetCount = (sensor: Sensor) => ({ targetCount: sensor.getTargetCount?.() ?? 0 });
 
 export interface SensorRow {
   id: string;
@@ -63,7 +70,14 @@ export const SENSOR_TABLE: readonly SensorRow[] = [
   {
     id: 'file_watch',
     build: ({ bus, sensorDeps }) => new FileWatchSensor(bus, sensorDeps),
-    details: (sensor) => ({ targetCount: sensor.getTargetCount?.() ?? 0 }),
+    details: targetCount,
+  },
+  { id: 'command_probe', build: ({ bus, sensorDeps }) => new CommandProbeSensor(bus, sensorDeps), details: targetCount },
+  { id: 'http_probe', build: ({ bus, sensorDeps }) => new HttpProbeSensor(bus, sensorDeps), details: targetCount },
+  {
+    id: 'app_lifecycle',
+    build: ({ bus, sensorDeps, settings, bond }) => new AppLifecycleSensor(bus, { ...sensorDeps, settings, bond }),
+    details: (sensor) => ({ ...(sensor as AppLifecycleSensor).getStatus() }),
   },
 ];
 
@@ -82,6 +96,8 @@ export interface SensorServiceOptions {
   watchService?: () => WakeupPort | null | undefined | Promise<WakeupPort | null | undefined>;
   table?: readonly SensorRow[];
   sensorDeps?: FileWatchSensorDeps;
+  /** The bond service when this build has one; completed conversations recalculate it. */
+  bond?: SensorBuildContext['bond'];
   logger?: Logger;
 }
 
@@ -108,7 +124,13 @@ export class SensorService {
   constructor(private readonly options: SensorServiceOptions = {}) {
     this.bus = options.bus ?? getEventBus();
     this.log = options.logger ?? createLogger('SensorService');
-    const context: SensorBuildContext = { bus: this.bus, heartbeatIntervalMinutes: options.heartbeatIntervalMinutes, sensorDeps: options.sensorDeps ?? {} };
+    const context: SensorBuildContext = {
+      bus: this.bus,
+      heartbeatIntervalMinutes: options.heartbeatIntervalMinutes,
+      sensorDeps: options.sensorDeps ?? {},
+      settings: options.settings,
+      bond: options.bond,
+    };
     for (const row of options.table ?? SENSOR_TABLE) {
       this.rows.set(row.id, { sensor: row.build(context), row });
       this.log.info(`Registered sensor: ${row.id}`);

@@ -20,15 +20,15 @@ export interface GuardedProbeRequest extends SafeRequestInit {
   signal: AbortSignal;
 }
 
-/** One probe request through the guard; the whole body is read, as the probe keeps its own part of it. */
+/** One probe request through the guard; the whole body is read unless `read` keeps only part of it. */
 export async function fetchGuardedProbe(
   request: GuardedProbeRequest,
-  deps: { guard?: GuardOptions; onConnect?: (host: string, address: string, port: number) => void } = {},
+  deps: { guard?: GuardOptions; onConnect?: (host: string, address: string, port: number) => void; read?: (response: { body: AsyncIterable<Uint8Array> | null }) => Promise<string> } = {},
 ): Promise<{ status: number; body: string }> {
   const session = new FetchSession({ guard: deps.guard, onConnect: deps.onConnect });
   try {
     const { response } = await fetchWithSafeRedirect(normalizeUrl(request.url), request.signal, session, request);
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await (deps.read ? deps.read(response) : response.text()) };
   } finally {
     await session.close();
   }
