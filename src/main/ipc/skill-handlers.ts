@@ -36,7 +36,7 @@ export function registerSkillHandlers(ctx: MainContext, deps: SkillHandlerDeps):
   handleFamily(bridge, builtinSkillFamily, {
     list: async () => {
       // The built-in skills register themselves when their modules load; the agent runtime may not have loaded them yet.
-      await import('../../services/agent/skills/skill-creator');
+      await import('../../services/agent/skills/builtin-skills');
       const { listBuiltinSkills } = await import('../../services/agent/skills/registry');
       return listBuiltinSkills(disabledIds());
     },

@@ -1,0 +1,5 @@
+// Every module that registers a built-in skill. Skills register when their module loads, so a
+// listing made before the agent runtime loaded them imports this to see the whole set.
+import './skill-creator';
+import './writing';
+import '../../browser/skill';
