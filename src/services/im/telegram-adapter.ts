@@ -97,7 +97,7 @@ export class TelegramAdapter implements IMAdapter {
       grammy = await (this.options.loadLibrary ?? (() => import('grammy')))();
     } catch (err) {
       this.log.error('Failed to load the Telegram library:', err instanceof Error ? err.message : String(err));
-      throw new Error('Telegram library (grammy) is not available; install it with "npm install grammy"');
+      throw new Error('Telegram library (grammy) is not available; install it with "npm install grammy"', { cause: err });
     }
     this.grammy = grammy;
     const bot = new grammy.Bot(this.config.botToken, this.options.apiRoot ? { client: { apiRoot: this.options.apiRoot } } : undefined);
