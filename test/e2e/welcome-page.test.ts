@@ -99,6 +99,7 @@ describe('the welcome page over the real main process', () => {
 
   it('sends dropped images and a parsed PDF to a new hub conversation that runs against the model server', async () => {
     const { page } = app;
+    const savedBefore = pastedFiles().length;
     await page.evaluate(
       dropScript([
         { name: 'a.png', type: 'image/png', base64: png.toString('base64') },
@@ -119,6 +120,8 @@ describe('the welcome page over the real main process', () => {
     expect(body).toContain('Summarise these');
     expect(body).toContain('Quarterly brevanta figures');
     expect(body.match(/data:image\/png;base64/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
+    // the conversation uses the copies the welcome composer saved; none is saved twice
+    expect(pastedFiles()).toHaveLength(savedBefore + 2);
     await page.waitForSelector('.assistant-tab-view:visible', { timeout: 10_000 });
     expect(await page.locator('.welcome-page').isVisible()).toBe(false);
   }, 60_000);

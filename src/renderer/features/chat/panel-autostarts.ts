@@ -19,10 +19,17 @@ export interface AutoStartStore {
   readonly activeTabId: string;
   readonly hubFocusedAssistantTabId?: string;
   readonly pendingSchedulerTasks: ReadonlyMap<string, string>;
-  readonly pendingComposerHandoffs?: ReadonlyMap<string, { message: string; images?: string[]; skillIds?: string[] }>;
+  readonly pendingComposerHandoffs?: ReadonlyMap<string, ComposerHandoffLike>;
   consumePendingSchedulerTask(tabId: string): string | undefined;
-  consumePendingComposerHandoff?(tabId: string): { message: string; images?: string[]; skillIds?: string[] } | undefined;
+  consumePendingComposerHandoff?(tabId: string): ComposerHandoffLike | undefined;
   consumeAssistantSkipOnboarding(tabId: string): boolean;
+}
+
+interface ComposerHandoffLike {
+  message: string;
+  images?: string[];
+  imagePaths?: Array<string | undefined>;
+  skillIds?: string[];
 }
 
 export interface AutoStartSettings {
@@ -46,7 +53,7 @@ export interface AutoStartOptions {
   pinSkill?(tabId: string, skillId: string): unknown;
   finishWelcomeSkills?(tabId: string): unknown;
   /** Puts the pictures handed over with a welcome message into this panel's composer before it runs. */
-  loadImages?(images: readonly string[]): Promise<unknown>;
+  loadImages?(images: readonly string[], savedPaths: ReadonlyArray<string | undefined>): Promise<unknown>;
 }
 
 const COMPANION_AGENT_ID = '__companion__';
@@ -87,7 +94,7 @@ export function usePanelAutoStarts(options: AutoStartOptions) {
       void (async () => {
         for (const skill of skills) await options.pinSkill?.(id, skill);
         if (skills.length > 0) void options.finishWelcomeSkills?.(id);
-        if (taken.images?.length) await options.loadImages?.(taken.images);
+        if (taken.images?.length) await options.loadImages?.(taken.images, taken.imagePaths ?? []);
         await options.run(taken.message);
       })();
     },

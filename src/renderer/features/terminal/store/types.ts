@@ -228,6 +228,8 @@ export type { PaneBridgeResult };
 export interface ComposerHandoff {
   message: string;
   images?: string[];
+  /** The saved copy of each image, by position, so the receiving panel does not save it again. */
+  imagePaths?: Array<string | undefined>;
   skillIds?: string[];
 }
 
