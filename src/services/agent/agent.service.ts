@@ -19,6 +19,7 @@ import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
+import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';

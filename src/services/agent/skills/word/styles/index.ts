@@ -1,0 +1,3 @@
+export * from './types';
+export * from './presets';
+export * from './store';

@@ -1,0 +1,34 @@
+// The process's custom Word styles and the style lookup used for generation.
+
+import { createLogger } from '../../../../../platform/logger';
+import { getUserDataDir } from '../../../../../platform/paths';
+import { getKnowledgeService } from '../../../../knowledge/knowledge.service';
+import { createCustomStyleStore, type StyleKnowledge } from '../../styles-store';
+import { getStyleConfig, PRESET_STYLES } from './presets';
+import type { WordStylePreset } from './types';
+
+export const WORD_STYLE_TAG = 'word_style';
+
+export const wordStyleStore = createCustomStyleStore<WordStylePreset>({
+  tag: WORD_STYLE_TAG,
+  docPrefix: 'word-style-',
+  fileName: 'word-styles.json',
+  userDataDir: getUserDataDir,
+  knowledge: () => getKnowledgeService() as StyleKnowledge | null,
+  log: createLogger('WordStyles'),
+});
+
+export const getStylesFilePath = (): string => wordStyleStore.filePath();
+export const loadCustomStyles = (): Promise<void> => wordStyleStore.load();
+export const saveStyleToKnowledge = (style: WordStylePreset): Promise<string | undefined> => wordStyleStore.saveToKnowledge(style);
+export const saveCustomStylesToFile = (): Promise<boolean> => wordStyleStore.saveToFile();
+export const saveDefaultStyleSetting = () => wordStyleStore.saveDefaultSetting();
+/** The save rule after a style is created or changed. */
+export const saveCustomStyle = (style: WordStylePreset) => wordStyleStore.saveStyle(style);
+
+/** A custom style of the name, else the preset, else simple; no name takes the default name. */
+export function resolveStyleForGeneration(name?: string): WordStylePreset {
+  const wanted = name || wordStyleStore.getDefaultName() || undefined;
+  if (!wanted) return getStyleConfig();
+  return wordStyleStore.get(wanted) ?? PRESET_STYLES.get(wanted) ?? getStyleConfig();
+}

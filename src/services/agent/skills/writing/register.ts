@@ -1,0 +1,24 @@
+// Registers a writing skill's record; a failure is logged and loading goes on.
+
+import { createLogger } from '../../../../platform/logger';
+import type { BuiltinSkill } from '../../skills-of-run/sources';
+import { registerSkill } from '../registry';
+
+export function registerWritingSkill(scope: string, record: Omit<BuiltinSkill, 'init' | 'cleanup' | 'tools'>): void {
+  const log = createLogger(scope);
+  try {
+    registerSkill({
+      ...record,
+      tools: [],
+      init: () => log.info('Initialized'),
+      cleanup: () => log.info('Cleaned up'),
+    });
+  } catch (err) {
+    log.error('Failed to register:', err);
+  }
+}
+
+/** Whole twips (or half-points), halves upwards, robust to binary fractions like 1984.4999…. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5 + 1e-9);
+}
