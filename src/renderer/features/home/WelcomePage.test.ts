@@ -95,6 +95,27 @@ describe('the welcome page', () => {
     expect((w.emitted('open-ssh')?.[0]?.[0] as { id: string }).id).toBe(shown[0]);
   });
 
+  it('enters two frames and 700 ms after it is ready, at once when it leaves the front meanwhile, and keeps the look', async () => {
+    vi.useFakeTimers();
+    useConfigStore();
+    wrapper = mount(WelcomePage, { props: { active: true, ready: false }, attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(wrapper.classes()).not.toContain('entered');
+    await wrapper.setProps({ ready: true });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(wrapper.classes()).not.toContain('entered');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.classes()).toContain('entered');
+    await wrapper.setProps({ ready: false });
+    expect(wrapper.classes()).toContain('entered');
+    wrapper.unmount();
+
+    wrapper = mount(WelcomePage, { props: { active: true, ready: true }, attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(100);
+    await wrapper.setProps({ active: false });
+    expect(wrapper.classes()).toContain('entered');
+  });
+
   it('shows "99+" on the watch card for 150 failing watches', async () => {
     const watches = Array.from({ length: 150 }, (_, i) => ({ id: `w${i}`, enabled: true, lastRun: { status: i % 2 ? 'failed' : 'timeout' } }));
     bridge.answer('watch.getAll', () => watches);
