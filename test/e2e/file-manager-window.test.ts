@@ -1,0 +1,155 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
+import { callBridge } from '../support/browser';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+
+// The file manager window's page over the real main process, its local file service on a temporary
+// folder, and a loopback sshd with internal-sftp for the remote pane.
+
+const PANE_DRAG_TYPE = 'application/x-bvterm-pane-files';
+
+describe('the file manager window', () => {
+  let app: MainApp;
+  let sshd: SshdServer;
+  let dataDir: string;
+  let local: string;
+  let work: string;
+  let manager: Page;
+  const uid = Number(execFileSync('id', ['-u', SSHD_TEST_USER], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', SSHD_TEST_USER], { encoding: 'utf8' }).trim());
+
+  const seedRemote = (name: string, content: string | null, mode = 0o755) => {
+    const target = path.join(work, name);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (content === null) fs.mkdirSync(target, { recursive: true });
+    else fs.writeFileSync(target, content);
+    fs.chmodSync(target, content === null ? mode : 0o644);
+    fs.chownSync(target, uid, gid);
+    fs.chownSync(path.dirname(target), uid, gid);
+  };
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-fm-'));
+    local = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-fm-local-'));
+    work = path.join(sshd.homeDir, `fm-${crypto.randomBytes(4).toString('hex')}`);
+    seedRemote('remote.txt', 'from the server');
+    seedRemote('locked', null, 0o555);
+    fs.writeFileSync(path.join(local, 'one.txt'), 'first');
+    fs.writeFileSync(path.join(local, 'two.txt'), 'second');
+    fs.mkdirSync(path.join(local, 'tree', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(local, 'tree', 'deep', 'leaf.txt'), 'leaf');
+    const [keyType, key] = sshd.hostPublicKey.split(' ');
+    new KnownHostsStore({ file: path.join(dataDir, 'ssh-known-hosts.json') }).remember(sshd.host, sshd.port, keyType, Buffer.from(key, 'base64'));
+    app = await startMainApp({ dataDir, settings: { setupCompleted: true, language: 'en-US', agentOnboardingShown: true } });
+  }, 240_000);
+
+  afterAll(async () => {
+    await manager?.close().catch(() => {});
+    await app?.close();
+    await sshd?.stop();
+    for (const dir of [dataDir, local, work]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const sftpConfig = () => ({ host: sshd.host, port: sshd.port, username: sshd.username, privateKeyPath: sshd.clientKeyPath });
+  const pane = (type: 'local' | 'remote') => manager.locator(`.file-pane[data-pane="${type}"]`);
+  const row = (type: 'local' | 'remote', name: string) => pane(type).locator(`.dual-row[data-name="${name}"]`);
+  const toast = (text: string) => manager.locator('.toast-message', { hasText: text }).first().waitFor({ timeout: 15_000 });
+
+  async function dropOn(type: 'local' | 'remote', data: Record<string, string>): Promise<void> {
+    await pane(type).locator('.dual-list').evaluate((el, entries) => {
+      const transfer = new DataTransfer();
+      for (const [kind, text] of Object.entries(entries)) transfer.setData(kind, text);
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, data);
+  }
+
+  it('opens at a local folder with one full-width pane, where Tab and Ctrl+Enter do nothing', async () => {
+    const printed = app.nextWindowUrl('/file-manager.html');
+    expect(await callBridge(app.page, `return b.fileManager.open({ initialLocalPath: ${JSON.stringify(local)} })`)).toEqual({ success: true });
+    manager = await app.browser.newPage();
+    manager.setDefaultTimeout(15_000);
+    await manager.goto(await printed);
+    await row('local', 'one.txt').waitFor();
+    expect(await manager.locator('.file-pane').count()).toBe(1);
+    expect(await manager.locator('.file-manager-toolbar').count()).toBe(0);
+    await row('local', 'one.txt').click();
+    await manager.keyboard.press('Tab');
+    await manager.keyboard.press('Control+Enter');
+    expect(await pane('local').getAttribute('class')).toContain('active');
+    expect(await manager.title()).toBe('File Manager');
+  }, 60_000);
+
+  it('shows the SFTP pane for a host; Ctrl+Enter uploads two files one after the other, and a second open reconnects while the local pane stays', async () => {
+    await callBridge(app.page, `return b.fileManager.open(${JSON.stringify({ sftpConfig: sftpConfig(), initialRemotePath: work, initialLocalPath: local })})`);
+    await row('remote', 'remote.txt').waitFor({ timeout: 30_000 });
+    await manager.locator('.file-manager-toolbar').waitFor();
+    await pane('local').locator('.path-breadcrumb').waitFor();
+    await row('local', 'one.txt').click();
+    await row('local', 'two.txt').click({ modifiers: ['Control'] });
+    await manager.keyboard.press('Control+Enter');
+    await row('remote', 'two.txt').waitFor({ timeout: 20_000 });
+    await row('remote', 'one.txt').waitFor();
+    expect(fs.readFileSync(path.join(work, 'one.txt'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(work, 'two.txt'), 'utf8')).toBe('second');
+    const queued = await manager.locator('.transfer-queue').textContent();
+    expect(queued).toContain('one.txt');
+    expect(queued).toContain('two.txt');
+
+    // the user goes into a folder; the same initial local path leaves it there
+    await row('local', 'tree').dblclick();
+    await row('local', 'deep').waitFor();
+    await pane('remote').locator('[data-action="home"]').click();
+    await row('remote', path.basename(work)).waitFor();
+    await callBridge(app.page, `return b.fileManager.open(${JSON.stringify({ sftpConfig: sftpConfig(), initialRemotePath: work, initialLocalPath: local })})`);
+    // the SFTP pane connects anew and lists its initial folder again
+    await row('remote', 'remote.txt').waitFor({ timeout: 30_000 });
+    expect(await row('local', 'deep').count()).toBe(1);
+  }, 90_000);
+
+  it('downloads a remote file dragged onto the local pane, and starts nothing for a "text/plain" record', async () => {
+    await row('local', 'deep').dblclick();
+    await row('local', 'leaf.txt').waitFor();
+    const deep = path.join(local, 'tree', 'deep');
+    const files = [{ name: 'remote.txt', path: `${work}/remote.txt`, isDirectory: false }];
+    await dropOn('local', { 'text/plain': JSON.stringify({ sourcePane: 'remote', files }) });
+    await manager.waitForTimeout(500);
+    expect(fs.readdirSync(deep)).toEqual(['leaf.txt']);
+    await dropOn('local', { [PANE_DRAG_TYPE]: JSON.stringify({ sourcePane: 'remote', files }) });
+    await row('local', 'remote.txt').waitFor({ timeout: 20_000 });
+    expect(fs.readFileSync(path.join(deep, 'remote.txt'), 'utf8')).toBe('from the server');
+  }, 60_000);
+
+  it('refuses remote names that would leave the local folder', async () => {
+    const deep = path.join(local, 'tree', 'deep');
+    const before = fs.readdirSync(path.join(local, 'tree'));
+    const files = ['..', 'a/b', ''].map((name) => ({ name, path: `${work}/remote.txt`, isDirectory: false }));
+    await dropOn('local', { [PANE_DRAG_TYPE]: JSON.stringify({ sourcePane: 'remote', files }) });
+    await toast('Skipped unsafe names');
+    expect(fs.readdirSync(path.join(local, 'tree'))).toEqual(before);
+    expect(fs.readdirSync(deep).sort()).toEqual(['leaf.txt', 'remote.txt']);
+  }, 60_000);
+
+  it('shows an error toast when a folder upload cannot write, and uploads a folder tree dropped as a folder', async () => {
+    await row('remote', 'locked').dblclick();
+    await pane('remote').locator('.dual-list-state').waitFor();
+    const folder = [{ name: 'tree', path: path.join(local, 'tree'), isDirectory: true }];
+    await dropOn('remote', { [PANE_DRAG_TYPE]: JSON.stringify({ sourcePane: 'local', files: folder }) });
+    await manager.locator('.toast-error').last().waitFor({ timeout: 20_000 });
+    expect(await manager.locator('.toast-error').last().textContent()).not.toContain('Skipped unsafe names');
+    expect(fs.existsSync(path.join(work, 'locked', 'tree'))).toBe(false);
+
+    await pane('remote').locator('[data-action="back"]').click();
+    await row('remote', 'remote.txt').waitFor();
+    await dropOn('remote', { [PANE_DRAG_TYPE]: JSON.stringify({ sourcePane: 'local', files: folder }) });
+    await row('remote', 'tree').waitFor({ timeout: 20_000 });
+    expect(fs.readFileSync(path.join(work, 'tree', 'deep', 'leaf.txt'), 'utf8')).toBe('leaf');
+  }, 60_000);
+});
