@@ -152,4 +152,31 @@ describe('the file manager window', () => {
     await row('remote', 'tree').waitFor({ timeout: 20_000 });
     expect(fs.readFileSync(path.join(work, 'tree', 'deep', 'leaf.txt'), 'utf8')).toBe('leaf');
   }, 60_000);
+  it('takes transfers started in the main window: a completed one refreshes the SFTP pane, and one cleared while running does not come back', async () => {
+    fs.writeFileSync(path.join(local, 'main.txt'), 'from the main window');
+    const big = path.join(local, 'big.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 256 * 1024 * 1024);
+    const config = { ...sftpConfig(), authType: 'privateKey' };
+    expect(await callBridge(app.page, `return b.sftp.connect('main-win', ${JSON.stringify(config)})`)).toMatchObject({ success: true });
+    await callBridge(app.page, `return b.sftp.upload('main-win', ${JSON.stringify(path.join(local, 'main.txt'))}, ${JSON.stringify(`${work}/main.txt`)}, 'upload-main-1')`);
+    await manager.locator('.transfer-row[data-transfer-id="upload-main-1"]').waitFor();
+    await row('remote', 'main.txt').waitFor({ timeout: 20_000 });
+
+    const running = callBridge(app.page, `return b.sftp.upload('main-win', ${JSON.stringify(big)}, ${JSON.stringify(`${work}/big.bin`)}, 'upload-big-1')`);
+    await manager.locator('.transfer-row[data-transfer-id="upload-big-1"]').waitFor();
+    const stillRunning = await manager.locator('.transfer-row[data-transfer-id="upload-big-1"]').getAttribute('class');
+    await manager.locator('.transfer-queue-clear.danger').click();
+    await running;
+    await row('remote', 'big.bin').waitFor({ timeout: 30_000 });
+    expect(await manager.locator('.transfer-row[data-transfer-id="upload-big-1"]').count()).toBe(0);
+    expect(stillRunning).toMatch(/transferring|pending/);
+  }, 90_000);
+
+  it('brings the window forward on an open without parameters and keeps its panes', async () => {
+    const before = await callBridge(app.page, 'return b.fileManager.getInitParams()');
+    expect(await callBridge(app.page, 'return b.fileManager.open()')).toEqual({ success: true });
+    expect(await callBridge(app.page, 'return b.fileManager.getInitParams()')).toEqual(before);
+    expect(await manager.locator('.file-pane').count()).toBe(2);
+  }, 30_000);
 });
