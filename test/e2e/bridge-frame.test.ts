@@ -21,8 +21,8 @@ describe('the bridge frame over the web shell', () => {
   afterAll(() => host.stop());
 
   it('rejects a request on a channel without a handler at once, naming the channel', async () => {
-    const message = await call(main, `try { await b.todo.list(); return 'answered'; } catch (e) { return e.message; }`);
-    expect(message).toBe("Error invoking remote method 'todo:list': No handler registered for 'todo:list'");
+    const message = await call(main, `try { await b.llmBenchGetSuiteInfo(); return 'answered'; } catch (e) { return e.message; }`);
+    expect(message).toBe("Error invoking remote method 'llmBench:getSuiteInfo': No handler registered for 'llmBench:getSuiteInfo'");
   });
 
   it('delivers one event per registration and lets each remover be called twice', async () => {

@@ -28,6 +28,7 @@ import { registerSftpHandlers } from './sftp-handlers';
 import { registerSkillHandlers } from './skill-handlers';
 import { registerSpeechHandlers } from './speech-handlers';
 import { registerSkillMarketHandlers } from './skill-market-handlers';
+import { registerTodoHandlers } from './todo-handlers';
 import { registerTtsHandlers } from './tts-handlers';
 import { registerWatchHandlers } from './watch-handlers';
 import { registerPtyHandlers, registerSshHandlers, registerTerminalAwarenessHandlers, registerTerminalStateHandlers } from './terminal-handlers';
@@ -88,6 +89,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerSensorHandlers(ctx);
       registerGatewayHandlers(ctx);
       registerWatchHandlers(ctx);
+      registerTodoHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
     },
