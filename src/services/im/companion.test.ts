@@ -9,7 +9,7 @@ import { VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { ConfigService } from '../config/config.service';
 import { CredentialService } from '../credential/credential.service';
-import { createImChannels } from './create';
+import { createImHub } from './create';
 import { FakeAdapter } from './testing/fake-adapter';
 
 class AssistantSettings extends VisionAwareSettings {
@@ -35,7 +35,8 @@ async function setup(allowed: string[] = ['u1']) {
   settings.set('imAllowedSenders', { telegram: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
   const adapter = new FakeAdapter('telegram');
   const window = { sent: [] as [string, unknown][], isDestroyed: () => false, send: (c: string, p: unknown) => void window.sent.push([c, p]) };
-  const { channels, companion } = createImChannels({ settings, factories: { telegram: () => adapter }, logger: capturingLogger(), drawPairingCode: () => '424242' });
+  const channels = createImHub({ settings, factories: { telegram: () => adapter }, logger: capturingLogger(), drawPairingCode: () => '424242' });
+  const companion = channels.companion;
   channels.setDependencies({ agentService: agent, mainWindow: window });
   await channels.startPlatform('telegram', { botToken: '1:a' });
   const idle = () => waitFor(() => !companion.isBusy());

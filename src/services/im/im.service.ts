@@ -346,8 +346,23 @@ export class ImChannelService {
     return newest;
   }
 
+  setLastContact(contact: StoredContact): void {
+    this.lastContact = contact;
+  }
+
+  /** Connected built-in channels with a reachable contact, the last contact's first, else newest first. */
+  notificationTargets(): StoredContact[] {
+    const live = IM_PLATFORM_IDS.filter((p) => this.isPlatformConnected(p))
+      .map((p) => this.reachableContact(p))
+      .filter((c): c is StoredContact => !!c)
+      .sort((a, b) => b.updatedAt - a.updatedAt);
+    const first = live.findIndex((c) => c.platform === this.lastContact?.platform);
+    if (first > 0) live.unshift(...live.splice(first, 1));
+    return live;
+  }
+
   /** Contacts worth a proactive send: live, and whose sender is still allowed. */
-  protected reachableContact(platform: string): StoredContact | undefined {
+  reachableContact(platform: string): StoredContact | undefined {
     const c = this.contacts.get(platform);
     return c && !this.isExpired(c) && this.allowed.isAllowed(c.platform, c.userId) ? c : undefined;
   }
