@@ -165,7 +165,12 @@ describe('chat panel', () => {
     const startOf = (id: string) => Number(/translateY\(([\d.]+)px\)/.exec(rowOf(id).attributes('style') ?? '')![1]);
 
     const anchorStep = steps[10];
-    scroller.scrollTop = startOf(anchorStep.id) + 7;
+    const anchorTop = startOf(anchorStep.id);
+    // the user reads back: from the followed bottom up to an earlier step
+    scroller.scrollTop = scroller.scrollHeight - 300;
+    scroller.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => setTimeout(r, 200));
+    scroller.scrollTop = anchorTop + 7;
     scroller.dispatchEvent(new Event('scroll'));
     await panel.setProps({ tabActive: false });
     const before = scroller.scrollTop;

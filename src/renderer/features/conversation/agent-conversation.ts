@@ -88,6 +88,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
   };
   const unmount = () => {
     unsubscribe();
+    state.disposeScroll();
     history.disposeHistory();
     queue.dispose();
   };
@@ -172,6 +173,11 @@ export function useAgentConversation(options: AgentConversationOptions) {
     updateScrollPosition,
     scrollToBottom,
     scrollToBottomIfNeeded: scrollToBottomIfFollowing,
+    hasNewMessage: state.follow.hasNewMessage,
+    isUserNearBottom: state.isUserNearBottom,
+    onScrollWheel: state.follow.onWheel,
+    anchorElementViewportY: state.follow.anchorElementViewportY,
+    ensureElementVisibleInViewport: state.follow.ensureElementVisibleInViewport,
     // history
     recentHistory: history.recentHistory,
     isLoadingHistory: history.isLoadingHistory,

@@ -2,9 +2,9 @@
 // scrolling and whether the agent is busy.
 import type { AppBridge } from '../../../bridge/contracts';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import type { ExecutionMode } from '../../../shared/settings-types';
-import { isNearBottom } from '../chat/scroll-keeping';
+import { createFollowPolicy } from './follow-policy';
 import { formatAccelerator } from '../../shortcuts/accelerator';
 import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } from './tab-store';
 import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
@@ -78,24 +78,36 @@ export function conversationState(options: AgentConversationOptions) {
 
   // ---------- scrolling ----------
 
-  const scrollToBottom = () => {
-    const el = options.scrollContainer?.value;
-    if (el) el.scrollTop = el.scrollHeight;
-  };
-  const scrollToBottomIfFollowing = () => {
-    const el = options.scrollContainer?.value;
-    if (!el) return;
-    if (following.value || isNearBottom(el)) {
-      requestAnimationFrameSafe(scrollToBottom);
-    }
-  };
+  const follow = createFollowPolicy({
+    container: () => options.scrollContainer?.value,
+    following,
+    setBottomFlag: (on) => {
+      if (tabId.value) store.setAiScrollNearBottom?.(tabId.value, on);
+    },
+    getBottomFlag: () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? false) : false),
+    isTabActive: () => !!tabId.value && isTabOnScreen(tabId.value),
+  });
+  const scrollToBottom = follow.scrollToBottom;
+  const scrollToBottomIfFollowing = () => void follow.scrollToBottomIfNeeded();
   const scrollSoonAndLater = () => {
     scrollToBottomIfFollowing();
     setTimeout(scrollToBottomIfFollowing, 150);
   };
-  const updateScrollPosition = () => {
-    const el = options.scrollContainer?.value;
-    if (el) following.value = isNearBottom(el);
+  const updateScrollPosition = follow.updateScrollPosition;
+  const isUserNearBottom = () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? true) : true);
+  // the wheel and the size observers follow the container element as it comes and goes
+  let wheelOn: HTMLElement | null = null;
+  const bindContainer = (el: HTMLElement | null | undefined) => {
+    wheelOn?.removeEventListener('wheel', follow.onWheel);
+    wheelOn = el ?? null;
+    wheelOn?.addEventListener('wheel', follow.onWheel, { passive: true });
+    if (el) requestAnimationFrameSafe(follow.observe);
+  };
+  const stopContainerWatch = options.scrollContainer ? watch(options.scrollContainer, bindContainer, { immediate: true, flush: 'post' }) : undefined;
+  const disposeScroll = () => {
+    stopContainerWatch?.();
+    bindContainer(null);
+    follow.dispose();
   };
 
   // ---------- busy test ----------
@@ -158,6 +170,9 @@ export function conversationState(options: AgentConversationOptions) {
     scrollToBottomIfFollowing,
     scrollSoonAndLater,
     updateScrollPosition,
+    follow,
+    isUserNearBottom,
+    disposeScroll,
     isBusy,
     queueShortcutText,
   };

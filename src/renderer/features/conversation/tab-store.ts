@@ -74,6 +74,9 @@ export interface ConversationTabStore {
   clearAgentState(tabId: string, keepHistory?: boolean): void;
   requestAgentCompleteTabAttentionSkip(tabId: string): void;
   restoreAgentHistory?(tabId: string, record: AgentRecord): void;
+  /** The tab's remembered "at the bottom or following" flag. */
+  setAiScrollNearBottom?(tabId: string, flag: boolean): void;
+  getAiScrollNearBottom?(tabId: string): boolean;
   /** What is on screen; a run that ends while its tab is elsewhere marks the tab for attention. */
   readonly activeTabId?: string;
   readonly hubFocusedAssistantTabId?: string;
