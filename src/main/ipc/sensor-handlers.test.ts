@@ -89,6 +89,7 @@ describe('the sensor family', () => {
     expect(service.getSensorStatus().map((s) => [s.id, s.running])).toEqual([
       ['heartbeat', true],
       ['file_watch', false],
+      ['calendar', false],
       ['command_probe', false],
       ['http_probe', false],
       ['app_lifecycle', true],
@@ -140,6 +141,7 @@ describe('the sensor family', () => {
     expect(await ask('sensor:getStatus')).toEqual([
       { id: 'heartbeat', name: 'Heartbeat', running: false },
       { id: 'file_watch', name: 'File Watch', running: false },
+      { id: 'calendar', name: 'Calendar', running: false },
       { id: 'command_probe', name: 'Command Probe', running: false },
       { id: 'http_probe', name: 'HTTP Probe', running: false },
       { id: 'app_lifecycle', name: 'App Lifecycle', running: false },
@@ -147,6 +149,7 @@ describe('the sensor family', () => {
     expect((await ask('sensor:getStatusDetailed')).map((s: { details: unknown }) => s.details)).toEqual([
       { intervalMinutes: 30 },
       { targetCount: 1 },
+      { targetCount: 0, accountStatuses: [] },
       { targetCount: 0 },
       { targetCount: 0 },
       { daysTogether: 0, totalConversations: 0, achievedCount: 0 },
@@ -161,7 +164,7 @@ describe('the sensor family', () => {
       },
     };
     const { ask } = await boot({ rows: [broken] });
-    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual(Array(6).fill(['id', 'name', 'running']));
+    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual(Array(7).fill(['id', 'name', 'running']));
   });
 
   it('setAwakened with 0 or 1441 minutes keeps the interval', async () => {

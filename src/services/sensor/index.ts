@@ -19,6 +19,7 @@ export type { Sensor, SensorStatus, SensorStatusDetailed } from './sensor';
 export { DEFAULT_HEARTBEAT_MINUTES, HeartbeatSensor } from './heartbeat-sensor';
 export { FILE_CHANGE_DEBOUNCE_MS, FileWatchSensor, type FileWatchTarget } from './file-watch-sensor';
 export { AppLifecycleSensor, type AppLifecycleStatus, type BondRecalculator } from './app-lifecycle-sensor';
+export { CalendarSensor, type CalendarSensorAccount, type CalendarTarget } from './calendar-sensor';
 export { CommandProbeSensor, type CommandProbeTarget } from './command-probe-sensor';
 export { HttpProbeSensor, type HttpProbeTarget } from './http-probe-sensor';
 export { getEventBus, MemoryEventBus } from '../event-bus';

@@ -2,6 +2,7 @@ import { createLogger, type Logger } from '../../platform/logger';
 import type { AwakenedState, SensorEvent } from '../../shared/sensor-events';
 import { getEventBus, type MemoryEventBus } from '../event-bus';
 import { AppLifecycleSensor, type BondRecalculator } from './app-lifecycle-sensor';
+import { CalendarSensor } from './calendar-sensor';
 import { CommandProbeSensor } from './command-probe-sensor';
 import { FileWatchSensor, type FileWatchSensorDeps } from './file-watch-sensor';
 import { HeartbeatSensor } from './heartbeat-sensor';
@@ -71,6 +72,11 @@ export const SENSOR_TABLE: readonly SensorRow[] = [
     id: 'file_watch',
     build: ({ bus, sensorDeps }) => new FileWatchSensor(bus, sensorDeps),
     details: targetCount,
+  },
+  {
+    id: 'calendar',
+    build: ({ bus, sensorDeps }) => new CalendarSensor(bus, sensorDeps),
+    details: (sensor) => ({ ...targetCount(sensor), accountStatuses: (sensor as CalendarSensor).getAccountStatuses() }),
   },
   { id: 'command_probe', build: ({ bus, sensorDeps }) => new CommandProbeSensor(bus, sensorDeps), details: targetCount },
   { id: 'http_probe', build: ({ bus, sensorDeps }) => new HttpProbeSensor(bus, sensorDeps), details: targetCount },
