@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { enUsCoreWelcome } from '../../src/renderer/messages/core/welcome.en-US';
+import { zhCnCoreWelcome } from '../../src/renderer/messages/core/welcome.zh-CN';
 
 describe('the main window root view on the real main process', () => {
   let app: MainApp;
@@ -18,14 +20,19 @@ describe('the main window root view on the real main process', () => {
   it('shows its home place in Chinese and re-renders in English when the language setting changes, without a reload', async () => {
     const { page } = app;
     await expect.poll(() => page.textContent('.welcome-title'), { timeout: 15_000 }).toBe('欢迎使用Brevanta');
-    expect(await page.textContent('.welcome-subtitle')).toBe('AI 驱动的智能助手');
+    // a fresh install is a stranger to the bond: one of the sea lines, the same one in either language
+    const line = enUsCoreWelcome.subtitlePools.ocean.length;
+    const zhLine = zhCnCoreWelcome.subtitlePools.ocean.indexOf((await page.textContent('.welcome-subtitle')) ?? '');
+    expect(zhLine).toBeGreaterThanOrEqual(0);
+    expect(zhLine).toBeLessThan(line);
     expect(await page.locator('.setup-wizard').count()).toBe(0);
     expect(await page.getAttribute('.app-nav-back', 'title')).toMatch(/^后退/);
 
     await page.evaluate(() => ((globalThis as any).__sameDocument = true));
     await page.evaluate(() => (globalThis as any).appBridge.config.set('language', 'en-US'));
     await expect.poll(() => page.textContent('.welcome-title'), { timeout: 10_000 }).toBe('Welcome to Brevanta');
-    expect(await page.textContent('[data-action=open-local]')).toContain('Local terminal');
+    expect(await page.textContent('[data-action=open-local]')).toContain('Local Terminal');
+    expect(await page.textContent('.welcome-subtitle')).toBe(enUsCoreWelcome.subtitlePools.ocean[zhLine]);
     expect(await page.getAttribute('.app-nav-back', 'title')).toMatch(/^Go back/);
     expect(await page.evaluate(() => (globalThis as any).__sameDocument)).toBe(true);
   });

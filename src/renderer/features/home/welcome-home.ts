@@ -1,6 +1,6 @@
 // The home page's own logic: the bond-tuned subtitle, the logo's click chain, the recent hosts and the
 // onboarding invitation's timing. Clocks and randomness are handed in so tests can drive them.
-import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { isOemFeatureEnabled } from '../../common/edition';
@@ -13,22 +13,30 @@ export const LOGO_CLICK_CHAIN_MS = 1000;
 export const ONBOARDING_INVITE_DELAY_MS = 3000;
 export const RECENT_HOSTS_SHOWN = 3;
 
-/** The subtitle: the fallback line, replaced once per mount by a line of the pools the trust level reaches. */
-export function useWelcomeSubtitle(messages: Pick<MessageInstance, 't' | 'raw'>, random: () => number = Math.random): Ref<string> {
-  const subtitle = ref(messages.t('welcome.subtitle'));
+/**
+ * The subtitle: the fallback line, replaced once per mount by a line of the pools the trust level
+ * reaches. The pick is kept as a position (both languages hold the same lines), so a change of
+ * language shows the same line translated.
+ */
+export function useWelcomeSubtitle(messages: Pick<MessageInstance, 't' | 'raw'>, random: () => number = Math.random): ComputedRef<string> {
+  const pick = ref<{ level: string; index: number; days: string } | null>(null);
   onMounted(async () => {
     if (!isOemFeatureEnabled('bond')) return;
     try {
       const metrics = await useOptionalBridge()?.bond?.getMetrics?.();
-      const lines = linesForTrustLevel(messages.raw('welcome.subtitlePools'), metrics?.trustLevel || 'stranger');
-      if (lines.length === 0) return;
-      const days = String(metrics?.daysTogether ?? 0);
-      subtitle.value = lines[Math.floor(random() * lines.length)].replaceAll('{days}', days);
+      const level = metrics?.trustLevel || 'stranger';
+      const count = linesForTrustLevel(messages.raw('welcome.subtitlePools'), level).length;
+      if (count === 0) return;
+      pick.value = { level, index: Math.floor(random() * count), days: String(metrics?.daysTogether ?? 0) };
     } catch {
       // The fallback line stays.
     }
   });
-  return subtitle;
+  return computed(() => {
+    const chosen = pick.value;
+    const line = chosen ? linesForTrustLevel(messages.raw('welcome.subtitlePools'), chosen.level)[chosen.index] : undefined;
+    return line ? line.replaceAll('{days}', chosen!.days) : messages.t('welcome.subtitle');
+  });
 }
 
 /** Counts quick logo clicks; answers true on the click that completes the chain. */
