@@ -1,0 +1,489 @@
+// The main process's end of the browser bridge: a loopback gateway that native hosts prove
+// themselves to, the commands sent through them to the extensions, and the bridge's status.
+
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { writeFileAtomicSync } from '../../platform/atomic-file';
+import { createLogger, type Logger } from '../../platform/logger';
+import {
+  BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS,
+  BROWSER_BRIDGE_FIREFOX_EXTENSION_ID,
+  BROWSER_BRIDGE_HOST_NAME,
+  type BrowserBridgeCapability,
+} from '../../shared/browser-bridge';
+import {
+  encodeLine,
+  extensionSupportsTabsManage,
+  isRecord,
+  LineSplitter,
+  makeCommandId,
+  makeNonce,
+  MAX_MESSAGE_BYTES,
+  MAX_UNREGISTERED_LINE,
+  parsePingResult,
+  proofMatches,
+  proofOf,
+  REGISTER_TIMEOUT_MS,
+  type BridgeCommand,
+  type BridgeReplyMessage,
+} from './protocol';
+
+export type BridgeTarget = 'chromium' | 'firefox';
+
+/** What the installer reports; the installer itself is handed in. */
+export interface BridgeInstallRecord {
+  chromiumExtensionPath?: string;
+  firefoxExtensionPath?: string;
+  nativeHostManifestPath?: string;
+  registeredBrowsers: string[];
+  errors: string[];
+}
+
+export interface BridgeInstaller {
+  install(options: { forceCopy: boolean }): Promise<BridgeInstallRecord> | BridgeInstallRecord;
+  uninstall(): Promise<{ errors: string[] }> | { errors: string[] };
+  getInstalledInfo(): BridgeInstallRecord | null | undefined;
+  openExtensionPage(browser: 'chrome' | 'edge' | 'firefox', url: string): Promise<void> | void;
+  /** Rewrites the home-folder pointer to the bridge root and gateway file. */
+  writePointer(): void;
+}
+
+export interface BridgeConnectionStatus {
+  browser: string;
+  origin: string;
+  state: 'ready';
+  version?: string;
+  capabilities?: BrowserBridgeCapability[];
+  hostPermissionsGranted?: boolean;
+}
+
+export interface BrowserBridgeStatus {
+  gatewayRunning: boolean;
+  port: number | null;
+  connections: BridgeConnectionStatus[];
+  install: BridgeInstallRecord | null;
+  extensionIds: { chromium: string; chromiumDev: string; firefox: string };
+}
+
+export interface BridgeWindow {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface SendOptions {
+  origin?: string;
+  target?: BridgeTarget;
+  timeoutMs?: number;
+}
+
+export interface BrowserBridgeService {
+  setMainWindow(window: BridgeWindow | null): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  install(options?: { forceCopy?: boolean }): Promise<BridgeInstallRecord>;
+  installIfNeeded(): Promise<BridgeInstallRecord | null>;
+  uninstall(): Promise<{ errors: string[] }>;
+  getStatus(): BrowserBridgeStatus;
+  refreshConnectionMetadata(): Promise<BrowserBridgeStatus>;
+  getConnectionCapabilities(origin: string): { version?: string; capabilities?: BrowserBridgeCapability[] } | undefined;
+  reloadOutdatedExtensions(): Promise<void>;
+  openExtensionGuide(browser: string): Promise<void>;
+  resolveConnection(browser?: unknown): { origin: string; browserTarget: BridgeTarget };
+  sendCommand(action: string, payload?: Record<string, unknown>, options?: SendOptions): Promise<unknown>;
+  /** The gateway file's path, for the installer's launchers. */
+  readonly gatewayFile: string;
+}
+
+export interface BrowserBridgeDeps {
+  bridgeRoot: string;
+  installer?: BridgeInstaller;
+  log?: Logger;
+  now?: () => number;
+  registerTimeoutMs?: number;
+  commandTimeoutMs?: number;
+  /** Defaults to the largest extension message; tests lower it. */
+  maxMessageBytes?: number;
+}
+
+export const CONNECTIONS_CHANGED = 'browserBridge:connectionsChanged';
+export const NOT_CONNECTED_ERROR =
+  'Browser extension not connected. Enable Browser Assistant in Brevanta Settings and load the extension in Chrome/Edge/Firefox.';
+
+const [CHROMIUM_STORE_ID, CHROMIUM_DEV_ID] = BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS;
+const EXTENSION_IDS = { chromium: CHROMIUM_STORE_ID, chromiumDev: CHROMIUM_DEV_ID, firefox: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID };
+const GUIDE_PAGES: Record<string, string> = {
+  chrome: 'chrome://extensions',
+  edge: 'edge://extensions',
+  firefox: 'about:debugging#/runtime/this-firefox',
+};
+
+export const isFirefoxOrigin = (origin: string): boolean =>
+  origin.startsWith('moz-extension://') || (origin.endsWith('.json') && origin.toLowerCase().includes('mozilla/nativemessaginghosts'));
+export const isChromiumOrigin = (origin: string): boolean => origin.startsWith('chrome-extension://');
+
+const FIREFOX_MANIFEST_NAMES = [`${BROWSER_BRIDGE_HOST_NAME}.json`, `${BROWSER_BRIDGE_HOST_NAME}-firefox.json`];
+
+/** Firefox names its caller by the add-on id or by the path of our host manifest. */
+function isOurFirefoxCaller(origin: string): boolean {
+  if (origin === BROWSER_BRIDGE_FIREFOX_EXTENSION_ID) return true;
+  return FIREFOX_MANIFEST_NAMES.includes(path.basename(origin.replaceAll('\\', '/'))) && /mozilla|native-host/i.test(origin);
+}
+
+/** Only our own extension's callers may register: the two Chromium ids, the Firefox add-on id or its manifest. */
+export function isAllowedOrigin(origin: string): boolean {
+  return BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS.some((id) => origin === `chrome-extension://${id}/`) || isOurFirefoxCaller(origin);
+}
+
+const browserOf = (origin: string): string => (isChromiumOrigin(origin) ? 'chrome' : isOurFirefoxCaller(origin) ? 'firefox' : 'unknown');
+const isFirefoxConnection = (c: { origin: string; browser: string }) => c.browser === 'firefox' || isFirefoxOrigin(c.origin);
+
+interface HostConnection {
+  socket: net.Socket;
+  origin: string;
+  browser: string;
+  version?: string;
+  capabilities?: BrowserBridgeCapability[];
+  hostPermissionsGranted?: boolean;
+}
+
+interface Pending {
+  socket: net.Socket;
+  action: string;
+  timer: NodeJS.Timeout;
+  resolve(data: unknown): void;
+  reject(err: Error): void;
+}
+
+export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBridgeService {
+  const log = deps.log ?? createLogger('BrowserBridgeService');
+  const now = deps.now ?? Date.now;
+  const gatewayFile = path.join(deps.bridgeRoot, 'gateway.json');
+  const maxMessage = deps.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const connections: HostConnection[] = [];
+  const pending = new Map<string, Pending>();
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  let port: number | null = null;
+  let token = '';
+  let started = false;
+  let starting: Promise<void> | null = null;
+  let mainWindow: BridgeWindow | null = null;
+  let lastInstall: BridgeInstallRecord | null = null;
+
+  const connectionOf = (socket: net.Socket) => connections.find((c) => c.socket === socket);
+
+  function buildStatus(): BrowserBridgeStatus {
+    return {
+      gatewayRunning: started,
+      port,
+      connections: connections.map((c) => ({
+        browser: c.browser,
+        origin: c.origin,
+        state: 'ready' as const,
+        version: c.version,
+        capabilities: c.capabilities,
+        hostPermissionsGranted: c.hostPermissionsGranted,
+      })),
+      install: lastInstall,
+      extensionIds: { ...EXTENSION_IDS },
+    };
+  }
+
+  function notify(): void {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    try {
+      mainWindow.send(CONNECTIONS_CHANGED, buildStatus());
+    } catch {}
+  }
+
+  function persistGateway(): void {
+    fs.mkdirSync(deps.bridgeRoot, { recursive: true, mode: 0o700 });
+    fs.chmodSync(deps.bridgeRoot, 0o700);
+    writeFileAtomicSync(gatewayFile, `${JSON.stringify({ port, token, updatedAt: now() }, null, 2)}\n`, 0o600);
+    try {
+      deps.installer?.writePointer();
+    } catch (err) {
+      log.warn('Failed to update bridge pointer:', (err as Error).message);
+    }
+  }
+
+  function failPendingOf(socket: net.Socket | null, message: (action: string) => string): void {
+    for (const [id, p] of pending) {
+      if (socket && p.socket !== socket) continue;
+      clearTimeout(p.timer);
+      pending.delete(id);
+      p.reject(new Error(message(p.action)));
+    }
+  }
+
+  function resolvePending(socket: net.Socket, reply: BridgeReplyMessage): void {
+    const p = pending.get(reply.id);
+    // A reply counts only from the connection its command went to.
+    if (!p || p.socket !== socket) return;
+    clearTimeout(p.timer);
+    pending.delete(reply.id);
+    if (reply.success) p.resolve(reply.data);
+    else p.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Browser bridge command failed'));
+  }
+
+  function register(socket: net.Socket, origin: string): void {
+    const existing = connectionOf(socket);
+    if (existing) {
+      existing.origin = origin;
+      existing.browser = browserOf(origin);
+      existing.version = undefined;
+      existing.capabilities = undefined;
+      existing.hostPermissionsGranted = undefined;
+    } else {
+      connections.push({ socket, origin, browser: browserOf(origin) });
+    }
+    log.info(`Host registered: ${origin}`);
+    notify();
+    void probeHost(socket).finally(notify);
+  }
+
+  function handleGatewayMessage(socket: net.Socket, nonce: string, message: unknown, registered: () => void): void {
+    if (!isRecord(message)) return;
+    if (message.type === 'host_register') {
+      const origin = typeof message.origin === 'string' && message.origin ? message.origin : 'unknown';
+      if (!proofMatches(token, nonce, message.proof) || typeof message.nonce !== 'string' || !message.nonce || !isAllowedOrigin(origin)) {
+        socket.destroy();
+        return;
+      }
+      socket.write(encodeLine({ type: 'gateway_proof', proof: proofOf(token, message.nonce) }));
+      registered();
+      register(socket, origin);
+      return;
+    }
+    if (message.type === 'extension_message' && connectionOf(socket) && isRecord(message.message)) {
+      const reply = message.message;
+      if (typeof reply.id === 'string' && typeof reply.success === 'boolean') resolvePending(socket, reply as unknown as BridgeReplyMessage);
+    }
+  }
+
+  function handleConnection(socket: net.Socket): void {
+    sockets.add(socket);
+    const nonce = makeNonce();
+    const splitter = new LineSplitter(MAX_UNREGISTERED_LINE);
+    const timer = setTimeout(() => socket.destroy(), deps.registerTimeoutMs ?? REGISTER_TIMEOUT_MS);
+    const registered = () => {
+      clearTimeout(timer);
+      splitter.setLimit(maxMessage);
+    };
+    socket.write(encodeLine({ type: 'gateway_hello', nonce }));
+    socket.on('data', (chunk: Buffer) => {
+      const result = splitter.push(chunk);
+      if (!result.ok) {
+        socket.destroy();
+        return;
+      }
+      for (const message of result.messages) {
+        if (socket.destroyed) return;
+        handleGatewayMessage(socket, nonce, message, registered);
+      }
+    });
+    socket.on('error', (err) => log.warn(`Host socket error: ${err.message}`));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      sockets.delete(socket);
+      const index = connections.findIndex((c) => c.socket === socket);
+      failPendingOf(socket, (action) => `Browser bridge disconnected: ${action}`);
+      if (index !== -1) {
+        connections.splice(index, 1);
+        notify();
+      }
+    });
+  }
+
+  function pickHost(options: SendOptions): HostConnection | undefined {
+    if (!connections.length) return undefined;
+    if (options.origin) {
+      const exact = connections.find((c) => c.origin === options.origin);
+      if (exact) return exact;
+    }
+    if (options.target === 'firefox') return connections.find(isFirefoxConnection);
+    if (options.target === 'chromium') return connections.find((c) => isChromiumOrigin(c.origin));
+    return connections[0];
+  }
+
+  function sendCommand(action: string, payload: Record<string, unknown> = {}, options: SendOptions = {}): Promise<unknown> {
+    const host = pickHost(options);
+    if (!host) return Promise.reject(new Error(NOT_CONNECTED_ERROR));
+    const id = makeCommandId(now());
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(new Error(`Browser bridge timeout: ${action}`));
+      }, options.timeoutMs ?? deps.commandTimeoutMs ?? 60_000);
+      pending.set(id, { socket: host.socket, action, timer, resolve, reject });
+      const command: BridgeCommand = { type: 'extension_message', origin: host.origin, message: { id, action, payload } };
+      host.socket.write(encodeLine(command));
+    });
+  }
+
+  async function probeHost(socket: net.Socket): Promise<void> {
+    const host = connectionOf(socket);
+    if (!host) return;
+    try {
+      const info = parsePingResult(await sendCommand('ping', {}, { origin: host.origin, timeoutMs: 5000 }));
+      const still = connectionOf(socket);
+      if (info && still) {
+        still.version = info.version;
+        still.capabilities = info.capabilities;
+        still.hostPermissionsGranted = info.hostPermissionsGranted;
+      }
+    } catch (err) {
+      log.debug(`Extension ping failed (${host.origin}):`, (err as Error).message);
+    }
+  }
+
+  async function reloadOutdatedExtensions(): Promise<void> {
+    for (const host of [...connections]) {
+      try {
+        const info = parsePingResult(await sendCommand('ping', {}, { origin: host.origin, timeoutMs: 5000 }));
+        if (extensionSupportsTabsManage(info)) continue;
+        log.info(`Reloading outdated browser extension (${info?.version ?? 'unknown'}) at ${host.origin}`);
+        await sendCommand('reload', {}, { origin: host.origin, timeoutMs: 5000 });
+      } catch (err) {
+        log.debug('Extension reload skipped:', (err as Error).message);
+      }
+    }
+  }
+
+  async function doStart(): Promise<void> {
+    token = crypto.randomBytes(16).toString('hex');
+    const listener = net.createServer(handleConnection);
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(0, '127.0.0.1', () => {
+        listener.off('error', reject);
+        resolve();
+      });
+    });
+    const address = listener.address();
+    if (!address || typeof address === 'string') {
+      listener.close();
+      throw new Error('Failed to bind browser bridge gateway');
+    }
+    server = listener;
+    port = address.port;
+    persistGateway();
+    started = true;
+    log.info(`Gateway listening on 127.0.0.1:${port}`);
+  }
+
+  const service: BrowserBridgeService = {
+    gatewayFile,
+    setMainWindow(window) {
+      mainWindow = window;
+    },
+    start() {
+      if (started) return Promise.resolve();
+      starting ??= doStart().finally(() => {
+        starting = null;
+      });
+      return starting;
+    },
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      connections.length = 0;
+      failPendingOf(null, () => 'Browser bridge stopped');
+      const listener = server;
+      server = null;
+      if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+      started = false;
+      starting = null;
+      port = null;
+    },
+    async install(options = {}) {
+      if (!started) throw new Error('Browser bridge gateway is not running');
+      if (!deps.installer) throw new Error('Browser bridge installer is not available');
+      persistGateway();
+      const record = await deps.installer.install({ forceCopy: options.forceCopy ?? false });
+      lastInstall = record;
+      if (record.errors.length) log.warn('Browser bridge install completed with errors:', record.errors);
+      else {
+        log.info('Browser bridge installed');
+        reloadOutdatedExtensions().catch((err) => log.debug('Extension reload failed:', err));
+      }
+      notify();
+      return record;
+    },
+    async installIfNeeded() {
+      try {
+        await service.start();
+      } catch (err) {
+        log.warn('Browser bridge start failed before installIfNeeded:', err);
+        return null;
+      }
+      try {
+        return await service.install({ forceCopy: false });
+      } catch (err) {
+        log.warn('Browser bridge installIfNeeded failed:', err);
+        return null;
+      }
+    },
+    async uninstall() {
+      const result = deps.installer ? await deps.installer.uninstall() : { errors: [] };
+      lastInstall = null;
+      if (result.errors.length) log.warn('Browser bridge uninstall completed with errors:', result.errors);
+      else log.info('Browser bridge uninstalled');
+      notify();
+      return result;
+    },
+    getStatus() {
+      if (started) {
+        try {
+          persistGateway();
+        } catch (err) {
+          log.warn('Failed to rewrite gateway file:', (err as Error).message);
+        }
+      }
+      const found = deps.installer?.getInstalledInfo();
+      if (found) lastInstall = found;
+      return buildStatus();
+    },
+    async refreshConnectionMetadata() {
+      await Promise.all(connections.map((c) => probeHost(c.socket)));
+      return service.getStatus();
+    },
+    getConnectionCapabilities(origin) {
+      const c = connections.find((x) => x.origin === origin);
+      return c ? { version: c.version, capabilities: c.capabilities } : undefined;
+    },
+    reloadOutdatedExtensions,
+    async openExtensionGuide(browser) {
+      const page = GUIDE_PAGES[browser];
+      if (!page) throw new Error(`Unsupported browser: ${browser}`);
+      await deps.installer?.openExtensionPage(browser as 'chrome' | 'edge' | 'firefox', page);
+    },
+    resolveConnection(browser) {
+      const raw = typeof browser === 'string' ? browser.trim().toLowerCase() : '';
+      const choice = raw === 'firefox' || raw === 'ff' ? 'firefox' : raw === 'chromium' || raw === 'chrome' || raw === 'edge' ? 'chromium' : 'auto';
+      const firefox = connections.filter(isFirefoxConnection);
+      const chromium = connections.filter((c) => isChromiumOrigin(c.origin));
+      if (!firefox.length && !chromium.length) {
+        throw new Error('浏览器扩展未连接。请在 Brevanta 设置 → 浏览器助手中安装组件，并在 Chrome/Edge/Firefox 中加载扩展。');
+      }
+      if (choice === 'auto') {
+        if (firefox.length && chromium.length) {
+          throw new Error(
+            'Chromium 与 Firefox 均已连接。请在 browser_launch 中指定 browser: "firefox" 或 "chromium"（用户说火狐/Firefox 用 firefox，Chrome/谷歌浏览器用 chromium）。',
+          );
+        }
+        return firefox.length ? { origin: firefox[0].origin, browserTarget: 'firefox' } : { origin: chromium[0].origin, browserTarget: 'chromium' };
+      }
+      if (choice === 'firefox') {
+        if (!firefox.length) throw new Error('Firefox 扩展未连接。请在 Firefox about:debugging 中加载 Brevanta 浏览器助手扩展。');
+        return { origin: firefox[0].origin, browserTarget: 'firefox' };
+      }
+      if (!chromium.length) throw new Error('Chromium 浏览器扩展未连接。请在 Chrome/Edge 等 Chromium 浏览器的扩展页加载 Brevanta 浏览器助手。');
+      if (chromium.length > 1) log.warn(`Multiple Chromium connections (${chromium.length}); using first`);
+      return { origin: chromium[0].origin, browserTarget: 'chromium' };
+    },
+    sendCommand,
+  };
+  return service;
+}

@@ -1,0 +1,103 @@
+// A scripted stand-in for the companion extension together with its native host: it connects to
+// the gateway over loopback, proves the token, and answers commands from a table of handlers.
+
+import fs from 'node:fs';
+import net from 'node:net';
+import { encodeLine, isRecord, LineSplitter, makeNonce, MAX_MESSAGE_BYTES, proofMatches, proofOf } from '../../src/services/browser-bridge/protocol';
+
+export type FakeAction = (payload: Record<string, unknown>) => unknown;
+
+export interface FakeExtensionOptions {
+  gatewayFile: string;
+  origin: string;
+  /** Answers per action; a thrown error becomes the reply's error. A missing action fails. */
+  actions?: Record<string, FakeAction>;
+  /** Overrides the register line (wrong proofs, missing fields). */
+  register?: (gatewayNonce: string, token: string, ownNonce: string) => unknown;
+  /** Sends nothing after the hello. */
+  silent?: boolean;
+}
+
+export interface FakeExtension {
+  socket: net.Socket;
+  received: { id: string; action: string; payload: Record<string, unknown> }[];
+  /** Resolves once the gateway proved the token; rejects when the connection closes first. */
+  ready: Promise<void>;
+  closed: Promise<void>;
+  raw(line: string): void;
+  close(): void;
+}
+
+export const chromiumPing = (version = '1.3.0', capabilities: string[] = ['goto_new_tab', 'tabs_manage']) => () => ({
+  extension: 'brevanta-browser-assistant',
+  version,
+  protocol: 1,
+  capabilities,
+  hostPermissionsGranted: true,
+});
+
+export function connectFakeExtension(options: FakeExtensionOptions): FakeExtension {
+  const { port, token } = JSON.parse(fs.readFileSync(options.gatewayFile, 'utf8')) as { port: number; token: string };
+  const socket = net.connect(port, '127.0.0.1');
+  const splitter = new LineSplitter(MAX_MESSAGE_BYTES);
+  const ownNonce = makeNonce();
+  const received: FakeExtension['received'] = [];
+  const actions: Record<string, FakeAction> = { ping: chromiumPing(), ...options.actions };
+  let proved = false;
+  let markReady!: () => void;
+  let failReady!: (err: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('close', () => failReady(new Error('closed before the gateway proved the token')));
+  socket.on('error', () => undefined);
+
+  const answer = async (id: string, action: string, payload: Record<string, unknown>) => {
+    received.push({ id, action, payload });
+    const handler = actions[action];
+    try {
+      if (!handler) throw new Error(`unknown action ${action}`);
+      const data = await handler(payload);
+      socket.write(encodeLine({ type: 'extension_message', message: { id, success: true, data } }));
+    } catch (err) {
+      socket.write(encodeLine({ type: 'extension_message', message: { id, success: false, error: (err as Error).message } }));
+    }
+  };
+
+  socket.on('data', (chunk: Buffer) => {
+    const result = splitter.push(chunk);
+    if (!result.ok) return void socket.destroy();
+    for (const message of result.messages) {
+      if (!isRecord(message)) continue;
+      if (message.type === 'gateway_hello' && typeof message.nonce === 'string') {
+        if (options.silent) continue;
+        const line = options.register?.(message.nonce, token, ownNonce) ?? {
+          type: 'host_register',
+          origin: options.origin,
+          nonce: ownNonce,
+          proof: proofOf(token, message.nonce),
+        };
+        socket.write(encodeLine(line));
+      } else if (message.type === 'gateway_proof') {
+        proved = proofMatches(token, ownNonce, message.proof);
+        if (proved) markReady();
+        else socket.destroy();
+      } else if (proved && message.type === 'extension_message' && isRecord(message.message)) {
+        const { id, action, payload } = message.message;
+        void answer(String(id), String(action), isRecord(payload) ? payload : {});
+      }
+    }
+  });
+
+  return {
+    socket,
+    received,
+    ready,
+    closed,
+    raw: (line) => void socket.write(line),
+    close: () => void socket.destroy(),
+  };
+}
