@@ -102,6 +102,13 @@ export function createDefaultSlots(): ServiceSlots {
       },
       // the process's one instance each; the web chat is wired before the gateway that serves it
       webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
+      // the process's one instance: the agent tools and the notices reach it through getIMService
+      imService: async (ctx) => {
+        const [im, { createImHub }, { TelegramAdapter }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
+        const hub = createImHub({ settings: ctx.config, eventBus: getEventBus, factories: { telegram: (config) => new TelegramAdapter({ botToken: String(config.botToken ?? '') }) } });
+        im.setIMService(hub);
+        return hub;
+      },
       gatewayService: async () => {
         const [{ getGatewayService }, { getEventBus }, { getWatchStore }] = await Promise.all([import('../services/gateway'), import('../services/event-bus'), import('../services/watch')]);
         return getGatewayService({ eventBus: getEventBus, watchStore: getWatchStore });

@@ -12,6 +12,24 @@ const START_NAMES: Record<ImPlatformId, string> = { dingtalk: 'DingTalk', feishu
 export class ImHub extends ImChannelService implements IMService {
   readonly companion: CompanionRuns;
   readonly proactive: ImProactive;
+  declare startDingTalk: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopDingTalk: () => Promise<void>;
+  declare isDingTalkConnected: () => boolean;
+  declare startFeishu: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopFeishu: () => Promise<void>;
+  declare isFeishuConnected: () => boolean;
+  declare startSlack: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopSlack: () => Promise<void>;
+  declare isSlackConnected: () => boolean;
+  declare startTelegram: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopTelegram: () => Promise<void>;
+  declare isTelegramConnected: () => boolean;
+  declare startWeCom: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopWeCom: () => Promise<void>;
+  declare isWeComConnected: () => boolean;
+  declare startWeChat: (config: Record<string, unknown>) => Promise<StartResult>;
+  declare stopWeChat: () => Promise<void>;
+  declare isWeChatConnected: () => boolean;
 
   constructor(deps: ImChannelDeps) {
     super(deps);

@@ -1,5 +1,5 @@
-// The IM service as the rest of the process reaches it. No implementation is registered in this
-// build: until one is, there is no session and no contact.
+// The IM service as the rest of the process reaches it: the hub registers itself here when the
+// start-up builds it; until then there is no session and no contact.
 
 import type { IMService } from './types';
 
@@ -19,4 +19,4 @@ export function setIMService(service: IMService | undefined): void {
 }
 export * from './contract';
 export { AllowedSenders, IM_ALLOWED_SENDERS_KEY, MAX_PENDING_PAIRINGS, PAIRING_TTL_MS, type AllowedSender, type PairingRequest } from './allowed-senders';
-export { CONNECT_DEBOUNCE_MS, CONTACT_TTL_MS, ImChannelService, validateStartConfig, type ImChannelDeps, type StoredContact } from './im.service';
+export { CONNECT_DEBOUNCE_MS, CONTACT_TTL_MS, validateStartConfig, type ImChannelDeps, type StoredContact } from './im.service';
