@@ -6,6 +6,7 @@ import { oemConfig } from '../../../shared/oem.config';
 import { useConfigStore } from '../../common/config/config.store';
 import { rendererI18n } from '../../messages/i18n';
 import { enUsCoreWelcome } from '../../messages/core/welcome.en-US';
+import { zhCnCoreWelcome } from '../../messages/core/welcome.zh-CN';
 import { useTerminalStore } from '../terminal/store';
 import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
 import WelcomePageView from './WelcomePage.vue';
@@ -171,6 +172,21 @@ describe('the welcome subtitle', () => {
     oemConfig.features.bond = true;
     const line = await subtitleWith({ trustLevel: 'stranger', daysTogether: 0 });
     expect(enUsCoreWelcome.subtitlePools.ocean).toContain(line);
+  });
+
+  it('shows the same line translated when the language changes', async () => {
+    oemConfig.features.bond = true;
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const english = await subtitleWith({ trustLevel: 'stranger', daysTogether: 0 });
+    random.mockRestore();
+    const at = enUsCoreWelcome.subtitlePools.ocean.indexOf(english as never);
+    rendererI18n.locale.value = 'zh-CN';
+    await flushPromises();
+    try {
+      expect(wrapper!.find('.welcome-subtitle').text()).toBe(zhCnCoreWelcome.subtitlePools.ocean[at]);
+    } finally {
+      rendererI18n.locale.value = 'en-US';
+    }
   });
 
   it('fills "{days}" with the days together, and keeps the plain line when the metrics fail', async () => {
