@@ -1,9 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { cachedBuild, ROOT } from '../support/page-build';
+import { buildEntryPage, ROOT } from '../support/page-build';
 import { servePages } from './chat-panel-page/serve';
 
 // A page holding only the reply renderer, built by Vite and served on loopback, so the renderer,
@@ -22,15 +20,7 @@ const HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><div
 
 /** The built page's folder, built once per source state and shared by test files and the benchmark. */
 export async function buildMarkdownPage(): Promise<string> {
-  const dir = await cachedBuild('markdown-page', SOURCES, (dir) => {
-    fs.writeFileSync(path.join(dir, 'index.html'), HTML);
-    fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY);
-    const config = path.join(dir, 'vite.config.mjs');
-    fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
-    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-  });
-  return path.join(dir, 'dist');
+  return buildEntryPage('markdown-page', SOURCES, { html: HTML, entry: ENTRY });
 }
 
 export interface MarkdownPage {

@@ -1,9 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { cachedBuild, ROOT } from '../support/page-build';
+import { buildEntryPage, ROOT } from '../support/page-build';
 import { servePages } from './chat-panel-page/serve';
 
 // A page holding speech output alone, built by Vite and served on loopback, so its playback runs
@@ -45,15 +43,7 @@ window.ready = true;
 const HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><button id="go">go</button><script type="module" src="./entry.js"></script></body></html>';
 
 export async function buildSpeechPage(): Promise<string> {
-  const dir = await cachedBuild('speech-page', SOURCES, (dir) => {
-    fs.writeFileSync(path.join(dir, 'index.html'), HTML);
-    fs.writeFileSync(path.join(dir, 'entry.js'), ENTRY);
-    const config = path.join(dir, 'vite.config.mjs');
-    fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
-    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
-  });
-  return path.join(dir, 'dist');
+  return buildEntryPage('speech-page', SOURCES, { html: HTML, entry: ENTRY });
 }
 
 export async function openSpeechPage(): Promise<{ browser: Browser; page: Page; close(): Promise<void> }> {

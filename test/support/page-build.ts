@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,4 +57,17 @@ export async function cachedBuild(name: string, sources: readonly string[], buil
     }
   }
   return dir;
+}
+
+/** A page of one HTML file and one module entry, built by Vite once per source state; answers its output folder. */
+export async function buildEntryPage(name: string, sources: readonly string[], page: { html: string; entry: string }): Promise<string> {
+  const dir = await cachedBuild(name, sources, (dir) => {
+    fs.writeFileSync(path.join(dir, 'index.html'), page.html);
+    fs.writeFileSync(path.join(dir, 'entry.js'), page.entry);
+    const config = path.join(dir, 'vite.config.mjs');
+    fs.writeFileSync(config, `export default ${JSON.stringify({ root: dir, base: './', logLevel: 'error', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 1e9 } })};`);
+    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    execFileSync(process.execPath, [vite, 'build', '--config', config], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  });
+  return path.join(dir, 'dist');
 }
