@@ -179,4 +179,38 @@ describe('the file manager window', () => {
     expect(await callBridge(app.page, 'return b.fileManager.getInitParams()')).toEqual(before);
     expect(await manager.locator('.file-pane').count()).toBe(2);
   }, 30_000);
+  async function dropDesktop(type: 'local' | 'remote', paths: string[]): Promise<void> {
+    await pane(type).locator('.dual-list').evaluate((el, list) => {
+      const transfer = new DataTransfer();
+      for (const p of list) {
+        const file = new File(['x'], p.split('/').pop()!);
+        Object.defineProperty(file, 'path', { value: p });
+        transfer.items.add(file);
+      }
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, paths);
+  }
+
+  it('uploads a desktop folder dropped onto the SFTP pane as a folder, and copies desktop items into the local folder without replacing one', async () => {
+    const desk = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-fm-desk-'));
+    fs.mkdirSync(path.join(desk, 'album', 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(desk, 'album', 'inner', 'pic.txt'), 'picture');
+    fs.writeFileSync(path.join(desk, 'leaf.txt'), 'desktop leaf');
+    fs.writeFileSync(path.join(desk, 'new.txt'), 'new one');
+    try {
+      await dropDesktop('remote', [path.join(desk, 'album')]);
+      await row('remote', 'album').waitFor({ timeout: 20_000 });
+      expect(fs.readFileSync(path.join(work, 'album', 'inner', 'pic.txt'), 'utf8')).toBe('picture');
+
+      const deep = path.join(local, 'tree', 'deep');
+      await dropDesktop('local', [path.join(desk, 'leaf.txt'), path.join(desk, 'new.txt'), path.join(desk, 'album')]);
+      await row('local', 'album').waitFor({ timeout: 20_000 });
+      await row('local', 'new.txt').waitFor();
+      await toast('Not copied');
+      expect(fs.readFileSync(path.join(deep, 'leaf.txt'), 'utf8')).toBe('leaf');
+      expect(fs.readFileSync(path.join(deep, 'album', 'inner', 'pic.txt'), 'utf8')).toBe('picture');
+    } finally {
+      fs.rmSync(desk, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
