@@ -15,20 +15,29 @@ const asked = [];
 const pending = [];
 let stops = 0;
 const heard = [];
+const startedAt = [];
+let auto = null;
 const start = AudioBufferSourceNode.prototype.start;
 AudioBufferSourceNode.prototype.start = function (...args) {
   heard.push(Math.round(this.buffer.duration * 1000));
+  startedAt.push(performance.now());
   return start.apply(this, args);
 };
 const tts = useTts({
   synthesizer: () => ({
-    synthesize: (text) => new Promise((resolve) => { asked.push(text); pending.push({ text, resolve }); }),
+    synthesize: (text) => new Promise((resolve) => {
+      asked.push(text);
+      if (auto) setTimeout(() => resolve({ success: true, audio: bytes(auto.b64), format: 'wav' }), auto.ms);
+      else pending.push({ text, resolve });
+    }),
     stop: async () => { stops++; },
   }),
 });
 const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 window.speech = {
-  tts, splitSpeechSentences, asked, heard,
+  tts, splitSpeechSentences, asked, heard, startedAt,
+  /** Answers every synthesis by itself after the given time, for measuring. */
+  answerAll(ms, b64) { auto = { ms, b64 }; },
   stops: () => stops,
   speaking: () => tts.isSpeaking.value,
   answer(text, b64) {
