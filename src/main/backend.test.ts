@@ -229,11 +229,14 @@ describe('runWhenFocused', () => {
 describe('e-mail server presets', () => {
   it.each([
     ['gmail', {}, 'imap.gmail.com', 993],
-    ['unknown-provider', {}, 'imap.gmail.com', 993],
     ['163', { imapHost: 'imap.example.org' }, 'imap.example.org', 993],
     ['outlook', { imapPort: 143 }, 'outlook.office365.com', 143],
     ['custom', {}, '', 993],
   ])('%s %j → %s:%d', (provider, overrides, host, port) => {
     expect(getEmailServerConfig(provider, overrides)).toMatchObject({ imapHost: host, imapPort: port });
+  });
+
+  it('has no server for an unknown or missing provider, so its password goes nowhere', () => {
+    expect([getEmailServerConfig('unknown-provider', {}), getEmailServerConfig('', { imapPort: 993 })]).toEqual([undefined, undefined]);
   });
 });

@@ -3,13 +3,14 @@ import { emit } from '../bridge/contracts/define';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { asTtsProvider } from '../services/tts';
-import { EMAIL_SERVER_PRESETS as EMAIL_SERVERS, type EmailServerConfig } from '../shared/email-servers';
+import type { EmailServerConfig } from '../shared/email-servers';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { MainContext } from './main-context';
 import type { AgentService } from '../services/agent';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { GatewayService, ImService, ImStartMember, SensorService } from './service-ports';
 import { whenSignedIn } from './sign-in-gate';
+import { getEmailServerConfig, syncSensorAccounts } from './sensor-accounts';
 
 // The backend start: the heavier services, started after the main window is up and reported to the
 // page stage by stage. Services of later subsystems are reached through their interfaces in
@@ -35,24 +36,14 @@ export interface BackendSlots {
   getSchedulerStore?: () => unknown;
   offerTodoMdMigration?: (agentService: AgentService) => Promise<unknown>;
   runMcpWhenToUseNotice?: (agentService: AgentService, crossedSchemaNotice: boolean) => Promise<unknown>;
-  /** The e-mail tools' server presets; the built-in table below stands in until they exist. */
-  getEmailServerConfig?: (provider: string, overrides: { imapHost?: string; imapPort?: number }) => EmailServerConfig;
+  /** The e-mail tools' server presets; the shared table stands in until they exist. */
+  getEmailServerConfig?: (provider: string, overrides: { imapHost?: string; imapPort?: number }) => EmailServerConfig | undefined;
   readCredential?: (key: string) => Promise<string | null>;
   getEmailCredential?: (accountId: string) => Promise<string | null>;
   getCalendarCredential?: (accountId: string) => Promise<string | null>;
 }
 
-const EMAIL_SERVER_PRESETS: Readonly<Record<string, EmailServerConfig>> = EMAIL_SERVERS;
-
-/** The provider's preset (gmail for an unknown one) with the account's own IMAP host and port laid over it. */
-export function getEmailServerConfig(provider: string, overrides: { imapHost?: string; imapPort?: number } = {}): EmailServerConfig {
-  const preset = provider === 'custom' ? { ...EMAIL_SERVER_PRESETS.gmail, imapHost: '', smtpHost: '' } : (EMAIL_SERVER_PRESETS[provider] ?? EMAIL_SERVER_PRESETS.gmail);
-  return {
-    ...preset,
-    ...(overrides.imapHost ? { imapHost: overrides.imapHost } : {}),
-    ...(typeof overrides.imapPort === 'number' && overrides.imapPort > 0 ? { imapPort: overrides.imapPort } : {}),
-  };
-}
+export { getEmailServerConfig };
 
 interface ImAutoConnect {
   platform: string;
@@ -145,44 +136,12 @@ function credentials(ctx: MainContext) {
   };
 }
 
-/** An e-mail or calendar account as the settings keep it; the sensors check what they use. */
-interface StoredAccount {
-  id?: string;
-  accountId?: string;
-  email?: string;
-  name?: string;
-  username?: string;
-  provider?: string;
-  imapHost?: string;
-  imapPort?: number;
-  serverUrl?: string;
-  rejectUnauthorized?: boolean;
-}
-
 function configureAccounts(ctx: MainContext, sensors: SensorService): void {
   const { config, userDataDir } = ctx;
-  const serverConfig = ctx.slots.backend?.getEmailServerConfig ?? getEmailServerConfig;
   const creds = credentials(ctx);
   sensors.email?.setStatePath(userDataDir);
-  try {
-    const accounts = (config.get('emailAccounts') as StoredAccount[] | undefined) ?? [];
-    const list = accounts
-      .map((a) => {
-        const server = serverConfig(a.provider ?? 'gmail', { imapHost: a.imapHost, imapPort: a.imapPort });
-        return { accountId: a.id ?? a.accountId, email: a.email, provider: a.provider, imapHost: server.imapHost, imapPort: server.imapPort, rejectUnauthorized: a.rejectUnauthorized };
-      })
-      .filter((a) => !!a.imapHost);
-    sensors.email?.configureAccounts(list, creds.email);
-  } catch (err) {
-    ctx.log.warn('E-mail sensor accounts failed:', err);
-  }
-  try {
-    const accounts = (config.get('calendarAccounts') as StoredAccount[] | undefined) ?? [];
-    const list = accounts.map((a) => ({ accountId: a.id ?? a.accountId, name: a.name, provider: a.provider, username: a.username, serverUrl: a.serverUrl }));
-    sensors.calendar?.configureAccounts(list, creds.calendar);
-  } catch (err) {
-    ctx.log.warn('Calendar sensor accounts failed:', err);
-  }
+  void syncSensorAccounts('email', sensors, config.get('emailAccounts'), creds.email, (err) => ctx.log.warn('E-mail sensor accounts failed:', err), ctx.slots.backend?.getEmailServerConfig);
+  void syncSensorAccounts('calendar', sensors, config.get('calendarAccounts'), creds.calendar, (err) => ctx.log.warn('Calendar sensor accounts failed:', err));
 }
 
 /** Plugin model providers go to the chat-model client unless a slot takes them. */

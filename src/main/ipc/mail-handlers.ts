@@ -5,6 +5,7 @@ import { createAccountCheckService, type AccountCheckService } from '../../servi
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
+import { syncSensorAccounts } from '../sensor-accounts';
 import { bridgeOf } from './bridge-of';
 
 function accountId(id: unknown): string {
@@ -34,8 +35,17 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
     });
   const bridge = bridgeOf(ctx);
 
-  // The sync requests hand the lists to the agent's mail and calendar tools and sensors, which bring them.
-  const unserved = { notAvailable: ['syncAccounts'] as const };
+  // The saved lists go to the sensors; a failure is logged, the page's save stands.
+  const sync = (kind: 'email' | 'calendar', failureText: string) => async (_e: unknown, stored: unknown) => {
+    if (!ctx.services.has('sensorService')) return;
+    try {
+      const sensors = await ctx.services.get('sensorService');
+      const password = (id: string) => (kind === 'email' ? store().getEmailCredential(id) : store().getCalendarCredential(id));
+      await syncSensorAccounts(kind, sensors, stored, password, (err) => ctx.log.error(failureText, err));
+    } catch (err) {
+      ctx.log.error(failureText, err);
+    }
+  };
   handleFamily(
     bridge,
     emailFamily,
@@ -46,8 +56,8 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
       ),
       testConnection: (_e, request) => checks.testEmail(request),
       verifyAccount: (_e, account) => checks.verifyEmail(account),
+      syncAccounts: sync('email', 'Email: Failed to sync accounts to sensor:'),
     },
-    unserved,
   );
   handleFamily(
     bridge,
@@ -59,7 +69,7 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
       ),
       testConnection: (_e, request) => checks.testCalendar(request),
       verifyAccount: (_e, account) => checks.verifyCalendar(account),
+      syncAccounts: sync('calendar', 'Calendar: Failed to sync accounts to sensor:'),
     },
-    unserved,
   );
 }
