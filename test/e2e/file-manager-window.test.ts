@@ -48,7 +48,8 @@ describe('the file manager window', () => {
     fs.writeFileSync(path.join(local, 'tree', 'deep', 'leaf.txt'), 'leaf');
     const [keyType, key] = sshd.hostPublicKey.split(' ');
     new KnownHostsStore({ file: path.join(dataDir, 'ssh-known-hosts.json') }).remember(sshd.host, sshd.port, keyType, Buffer.from(key, 'base64'));
-    app = await startMainApp({ dataDir, settings: { setupCompleted: true, language: 'en-US', agentOnboardingShown: true } });
+    const host = { id: 'h1', name: 'box', host: sshd.host, port: sshd.port, username: sshd.username, privateKeyPath: sshd.clientKeyPath, authType: 'privateKey' };
+    app = await startMainApp({ dataDir, settings: { setupCompleted: true, language: 'en-US', agentOnboardingShown: true, sshSessions: [host] } });
   }, 240_000);
 
   afterAll(async () => {
@@ -212,5 +213,14 @@ describe('the file manager window', () => {
     } finally {
       fs.rmSync(desk, { recursive: true, force: true });
     }
+  }, 60_000);
+  it("opens both panes from the session manager's File Manager button", async () => {
+    await callBridge(app.page, `return b.fileManager.open({ initialLocalPath: ${JSON.stringify(local)} })`);
+    await expect.poll(() => manager.locator('.file-pane').count()).toBe(1);
+    await app.page.click('[data-action="open-session-manager"]');
+    await app.page.click('.session-row[data-session-id="h1"] .session-file-manager', { timeout: 20_000 });
+    await row('remote', path.basename(work)).waitFor({ timeout: 30_000 });
+    expect(await manager.locator('.file-pane').count()).toBe(2);
+    expect(await manager.locator('.file-manager-toolbar').count()).toBe(1);
   }, 60_000);
 });
