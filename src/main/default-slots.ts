@@ -8,6 +8,7 @@ import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { getUserSkillService } from '../services/user-skill';
+import { getSchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
@@ -100,6 +101,8 @@ export function createDefaultSlots(): ServiceSlots {
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
+      // the older scheduled tasks, until the migration to watches empties their store
+      schedulerService: async (ctx) => (await import('../services/scheduler')).getSchedulerService({ notify: (note) => ctx.shell.showNotification(note) }),
       // the process's one instance each; the web chat is wired before the gateway that serves it
       webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
       // the process's one instance: the agent tools and the notices reach it through getIMService
@@ -117,6 +120,7 @@ export function createDefaultSlots(): ServiceSlots {
     backend: {
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
+      getSchedulerStore,
       // loaded here, off the start-up path: the page parser it brings is large
       initWebSearch: async (settings, ctx) => (await import('../services/web-search')).initWebSearch(settings, { profiles: ctx.config }),
       offerTodoMdMigration: migrations.offerTodoMdMigration,

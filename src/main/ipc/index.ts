@@ -19,10 +19,12 @@ import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
+import { registerImHandlers } from './im-handlers';
 import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMailHandlers } from './mail-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
 import { registerPluginHandlers } from './plugin-handlers';
+import { registerSchedulerHandlers } from './scheduler-handlers';
 import { registerSensorHandlers } from './sensor-handlers';
 import { registerSftpHandlers } from './sftp-handlers';
 import { registerSkillHandlers } from './skill-handlers';
@@ -88,8 +90,10 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerWebSearchHandlers(ctx);
       registerSensorHandlers(ctx);
       registerGatewayHandlers(ctx);
+      registerImHandlers(ctx);
       registerWatchHandlers(ctx);
       registerTodoHandlers(ctx);
+      registerSchedulerHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
     },
