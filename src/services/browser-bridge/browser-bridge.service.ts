@@ -86,6 +86,8 @@ export interface BrowserBridgeService {
   installIfNeeded(): Promise<BridgeInstallRecord | null>;
   uninstall(): Promise<{ errors: string[] }>;
   getStatus(): BrowserBridgeStatus;
+  /** Listening with at least one registered host; reads memory only. */
+  hasConnections(): boolean;
   refreshConnectionMetadata(): Promise<BrowserBridgeStatus>;
   getConnectionCapabilities(origin: string): { version?: string; capabilities?: BrowserBridgeCapability[] } | undefined;
   reloadOutdatedExtensions(): Promise<void>;
@@ -445,6 +447,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
       if (found) lastInstall = found;
       return buildStatus();
     },
+    hasConnections: () => started && connections.length > 0,
     async refreshConnectionMetadata() {
       await Promise.all(connections.map((c) => probeHost(c.socket)));
       return service.getStatus();
