@@ -26,7 +26,12 @@ export const imFamily = defineFamily({
   sendNotification: opaqueRequest('im:sendNotification'),
   sendFileToChannel: opaqueRequest('im:sendFileToChannel'),
   getChannelSendTargets: opaqueRequest('im:getChannelSendTargets'),
+  approvePairing: opaqueRequest('im:approvePairing'),
+  rejectPairing: opaqueRequest('im:rejectPairing'),
+  getAllowedSenders: opaqueRequest('im:getAllowedSenders'),
+  removeAllowedSender: opaqueRequest('im:removeAllowedSender'),
   onConnectionChange: event<unknown>('im:connectionChange'),
   onWeChatLoginStatus: event<unknown>('im:wechatLoginStatus'),
   onSendFailure: event<unknown>('im:sendFailure'),
+  onPairingRequest: event<unknown>('im:pairingRequest'),
 });

@@ -19,6 +19,7 @@ import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
 import { registerHostHandlers } from './host-handlers';
+import { registerImHandlers } from './im-handlers';
 import { registerKnowledgeHandlers } from './knowledge-handlers';
 import { registerMailHandlers } from './mail-handlers';
 import { registerMcpHandlers } from './mcp-handlers';
@@ -89,6 +90,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerWebSearchHandlers(ctx);
       registerSensorHandlers(ctx);
       registerGatewayHandlers(ctx);
+      registerImHandlers(ctx);
       registerWatchHandlers(ctx);
       registerTodoHandlers(ctx);
       registerSchedulerHandlers(ctx);

@@ -1,6 +1,8 @@
 // An allowed sender's message on its way to the companion agent: an answer to its confirmation, a
 // supplement to its run, a built-in command, or a new run whose steps are relayed back in order.
 
+import { agentFamily } from '../../bridge/contracts/agent';
+import { watchFamily } from '../../bridge/contracts/watch';
 import type { Logger } from '../../platform/logger';
 import type { AgentCallbacks, AgentContext, RunStatus } from '../../shared/agent-run-types';
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
@@ -118,7 +120,7 @@ export class CompanionRuns {
       return true;
     }
     const resolved = agent.confirmToolCall(COMPANION_KEY, undefined, approve);
-    if (resolved) this.deps.channels.sendToWindow('agent:confirmResolved', { agentId: COMPANION_KEY });
+    if (resolved) this.deps.channels.sendToWindow(agentFamily.onConfirmResolved.channel, { agentId: COMPANION_KEY });
     const reply = resolved ? (approve ? 'im.confirmed' : 'im.rejected') : 'im.confirm_failed';
     await adapter.sendText(ctx, t(reply)).catch((err: unknown) => this.deps.log.warn('Failed to send confirm result:', errText(err)));
     return true;
@@ -149,7 +151,7 @@ export class CompanionRuns {
         await (buffer ? adapter.beginOutboundSession(ctx, { bufferProgress: true }) : adapter.beginOutboundSession(ctx)).catch((err: unknown) => this.deps.log.warn('beginOutboundSession failed (ignored):', errText(err)));
       }
       await relay.send(() => adapter.sendText(ctx, t('im.processing')), 'Failed to send processing notice:');
-      this.deps.channels.sendToWindow('watch:ensureTab', { agentId: COMPANION_KEY });
+      this.deps.channels.sendToWindow(watchFamily.onEnsureTab.channel, { agentId: COMPANION_KEY });
       this.deps.channels.sendToWindow('im:taskStarted', { platform: message.platform, userId: message.userId, userName: message.userName, message: text });
       const context: AgentContext = {
         terminalOutput: [],

@@ -2,6 +2,7 @@
 // starts and stops with validation, the contacts and known users, the status, the one debounced
 // "im_connected" event, and the gate that serves only approved senders.
 
+import { imFamily } from '../../bridge/contracts/im';
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { SensorEvent } from '../../shared/sensor-events';
@@ -261,7 +262,7 @@ export class ImChannelService {
   }
 
   private onConnectionChange(platform: string, connected: boolean): void {
-    this.sendToWindow('im:connectionChange', { platform, connected });
+    this.sendToWindow(imFamily.onConnectionChange.channel, { platform, connected });
     if (connected) this.announce(platform);
   }
 
@@ -415,7 +416,7 @@ export class ImChannelService {
   private onSoftSendFailure(userId: string): void {
     this.log.warn('WeChat outbound soft failure surfaced to desktop');
     this.forgetContact('wechat');
-    this.sendToWindow('im:sendFailure', { platform: 'wechat', userId, userName: userId });
+    this.sendToWindow(imFamily.onSendFailure.channel, { platform: 'wechat', userId, userName: userId });
   }
 
   // ── incoming ────────────────────────────────────────────────────────────
@@ -445,7 +446,7 @@ export class ImChannelService {
     await Promise.all((message.attachments ?? []).map((a) => fs.rm(a.localPath, { force: true }).catch(() => undefined)));
     const outcome = this.allowed.request(message.platform, message.userId, message.userName, message.chatType);
     if (outcome.kind !== 'new') return;
-    this.sendToWindow('im:pairingRequest', outcome.request);
+    this.sendToWindow(imFamily.onPairingRequest.channel, outcome.request);
     try {
       await adapter.sendText(message.replyContext, t('im.pairing_required', { code: outcome.request.code }));
     } catch (err) {

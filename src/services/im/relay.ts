@@ -1,6 +1,8 @@
 // One companion run relayed back into its chat: every send goes through one queue in the order the
 // steps were seen; tool lines that arrive while a reply streams wait until that reply is finished.
 
+import { agentFamily } from '../../bridge/contracts/agent';
+import { imFamily } from '../../bridge/contracts/im';
 import type { Logger } from '../../platform/logger';
 import type { AgentCallbacks, ConfirmationRequest } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
@@ -88,7 +90,7 @@ export class RunRelay {
     if (message.platform !== 'wechat' || this.surfaced) return;
     this.surfaced = true;
     this.d.log.warn('WeChat outbound send failure surfaced to user', message.userId);
-    this.d.window('im:sendFailure', { platform: message.platform, userId: message.userId, userName: message.userName, ...(err ? { reason: errText(err) } : {}) });
+    this.d.window(imFamily.onSendFailure.channel, { platform: message.platform, userId: message.userId, userName: message.userName, ...(err ? { reason: errText(err) } : {}) });
     const text = t('im.wechat_send_failed');
     await (adapter.sendErrorNotice ? adapter.sendErrorNotice(ctx, text) : adapter.sendText(ctx, text)).catch(() => undefined);
   }
@@ -133,7 +135,7 @@ export class RunRelay {
   }
 
   onStep(step: AgentStep): void {
-    this.d.window('agent:step', { agentId: AGENT_ID, step: structuredClone(step) });
+    this.d.window(agentFamily.onStep.channel, { agentId: AGENT_ID, step: structuredClone(step) });
     const mode = this.d.mode;
     const skip = IM_SKIP_PROCESS_NOTIFY_TOOLS.includes(step.toolName ?? '');
     if (step.type === 'message' && step.content) {
@@ -196,7 +198,7 @@ export class RunRelay {
   }
 
   onNeedConfirm(request: ConfirmationRequest): void {
-    this.d.window('agent:needConfirm', { agentId: AGENT_ID, toolCallId: request.toolCallId, toolName: request.toolName, toolArgs: structuredClone(request.toolArgs), riskLevel: request.riskLevel, displayName: request.displayName });
+    this.d.window(agentFamily.onNeedConfirm.channel, { agentId: AGENT_ID, toolCallId: request.toolCallId, toolName: request.toolName, toolArgs: structuredClone(request.toolArgs), riskLevel: request.riskLevel, displayName: request.displayName });
     this.queuePendingOrDrop();
     this.enqueue(this.flush);
     const argsText = JSON.stringify(request.toolArgs, null, 2).slice(0, 500);
@@ -252,7 +254,7 @@ export class RunRelay {
       if (this.lastThinking) await this.send(() => adapter.sendMarkdown(ctx, TITLE, formatThinkingQuote(this.lastThinking)), 'Failed to send thinking fallback:');
       else await this.send(() => adapter.sendText(ctx, t('im.task_complete')), 'Failed to send task complete:');
     });
-    this.d.window('agent:complete', { agentId: AGENT_ID, result });
+    this.d.window(agentFamily.onComplete.channel, { agentId: AGENT_ID, result });
     this.d.window('im:taskComplete', { platform: this.d.message.platform, userId: this.d.message.userId });
   }
 
@@ -262,15 +264,15 @@ export class RunRelay {
     this.queuePendingOrDrop();
     this.enqueue(this.flush);
     this.enqueue(() => this.send(() => this.d.adapter.sendText(this.d.ctx, t('im.task_error', { error })), 'Failed to send task error:'));
-    this.d.window('agent:error', { agentId: AGENT_ID, error });
+    this.d.window(agentFamily.onError.channel, { agentId: AGENT_ID, error });
     this.d.window('im:taskError', { platform: this.d.message.platform, userId: this.d.message.userId, error });
   }
 
   callbacks(): AgentCallbacks {
     return {
-      onStart: (_key, userTask) => this.d.window('agent:running', { agentId: AGENT_ID, userTask }),
+      onStart: (_key, userTask) => this.d.window(agentFamily.onRunning.channel, { agentId: AGENT_ID, userTask }),
       onStep: (_run, step) => this.onStep(step),
-      onStepRemoved: (_run, stepId) => this.d.window('agent:stepRemoved', { agentId: AGENT_ID, stepId }),
+      onStepRemoved: (_run, stepId) => this.d.window(agentFamily.onStepRemoved.channel, { agentId: AGENT_ID, stepId }),
       onNeedConfirm: (request) => this.onNeedConfirm(request),
       onComplete: (_run, result) => this.onComplete(result),
       onError: (_run, message) => this.onError(message),

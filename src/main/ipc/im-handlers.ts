@@ -1,0 +1,121 @@
+import { imFamily } from '../../bridge/contracts/im';
+import { handleFamily } from '../../bridge/main/handle-family';
+import { isSecretSetMarker, secretMarkerOf } from '../../bridge/protocol';
+import { getDefaultCredentialService } from '../../services/credential/credential.service';
+import type { ImHub } from '../../services/im/create';
+import { IM_AUTO_CONNECT } from '../backend';
+import type { MainContext } from '../main-context';
+import { bridgeOf } from './bridge-of';
+
+type Row = (typeof IM_AUTO_CONNECT)[number];
+const ROWS: Record<string, Row> = Object.fromEntries(IM_AUTO_CONNECT.map((row) => [row.platform.toLowerCase(), row]));
+const isIn = <T extends string>(list: readonly T[], value: unknown): value is T => list.includes(value as T);
+const EXEC_MODES = ['strict', 'relaxed', 'free'] as const;
+const PROCESS_MODES = ['final', 'messages', 'all'] as const;
+
+/** The derived process mode: the stored one, else what the older on/off setting meant. */
+export function storedProcessMode(get: (key: string) => unknown): (typeof PROCESS_MODES)[number] {
+  const mode = get('imProcessMode');
+  if (isIn(PROCESS_MODES, mode)) return mode;
+  return get('imSendProcessMessages') === false ? 'final' : 'messages';
+}
+
+/** The "im:" requests; ids live in the settings, secrets in the credential store, pages see only the set-marker. */
+export function registerImHandlers(ctx: MainContext, credentials = getDefaultCredentialService): void {
+  const im = async () => (await ctx.lazy.getImService()) as unknown as ImHub;
+  const secret = (key: string) => credentials().getCredentialSync(key) ?? '';
+
+  // a marker written back keeps the stored secret; an empty value deletes it
+  const start = (name: string) => async (_e: unknown, raw: unknown) => {
+    const row = ROWS[name];
+    const given = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const values: Record<string, string> = {};
+    for (const [field, key] of Object.entries(row.settings as Record<string, string>)) {
+      values[field] = typeof given[field] === 'string' ? (given[field] as string) : String(ctx.config.get(key) ?? '');
+      ctx.config.set(key, values[field]);
+    }
+    for (const [field, key] of Object.entries(row.credentials as Record<string, string>)) {
+      const value = given[field];
+      if (isSecretSetMarker(value) || (value === undefined && name === 'wechat')) values[field] = secret(key);
+      else if (typeof value === 'string' && value) {
+        credentials().setCredentialSync(key, value);
+        values[field] = value;
+      } else {
+        credentials().deleteCredentialSync(key);
+        values[field] = '';
+      }
+    }
+    return (await im()).startPlatform(name as Parameters<ImHub['startPlatform']>[0], { enabled: true, ...values });
+  };
+  const stop = (name: string) => async () => {
+    await (await im()).stopPlatform(name as Parameters<ImHub['stopPlatform']>[0]);
+    return { success: true };
+  };
+
+  handleFamily(bridgeOf(ctx), imFamily, {
+    startDingTalk: start('dingtalk'),
+    startFeishu: start('feishu'),
+    startSlack: start('slack'),
+    startTelegram: start('telegram'),
+    startWeCom: start('wecom'),
+    startWeChat: start('wechat'),
+    stopDingTalk: stop('dingtalk'),
+    stopFeishu: stop('feishu'),
+    stopSlack: stop('slack'),
+    stopTelegram: stop('telegram'),
+    stopWeCom: stop('wecom'),
+    stopWeChat: stop('wechat'),
+    // the QR sign-in comes with the WeChat channel
+    wechatLogin: async () => ({ success: false, error: 'WeChat channel is not available' }),
+    cancelWeChatLogin: async () => ({ success: true }),
+    wechatLogout: async () => {
+      await (await im()).stopPlatform('wechat');
+      credentials().deleteCredentialSync('im:wechat:token');
+      ctx.config.set('imWeChatBaseUrl', '');
+      ctx.config.set('imWeChatAutoConnect', false);
+      return { success: true };
+    },
+    getStatus: async () => (await im()).getStatus(),
+    getConfig: async () => {
+      await im();
+      const text = (key: string) => String(ctx.config.get(key) ?? '');
+      const auto = (key: string, fallback: boolean) => (fallback ? ctx.config.get(key) !== false : ctx.config.get(key) === true);
+      return {
+        dingtalk: { clientId: text('imDingTalkClientId'), clientSecret: secretMarkerOf(secret('im:dingtalk:clientSecret')), autoConnect: auto('imDingTalkAutoConnect', false) },
+        feishu: { appId: text('imFeishuAppId'), appSecret: secretMarkerOf(secret('im:feishu:appSecret')), autoConnect: auto('imFeishuAutoConnect', false) },
+        slack: { botToken: secretMarkerOf(secret('im:slack:botToken')), appToken: secretMarkerOf(secret('im:slack:appToken')), autoConnect: auto('imSlackAutoConnect', false) },
+        telegram: { botToken: secretMarkerOf(secret('im:telegram:botToken')), autoConnect: auto('imTelegramAutoConnect', false) },
+        wecom: { botId: text('imWeComBotId'), secret: secretMarkerOf(secret('im:wecom:secret')), autoConnect: auto('imWeComAutoConnect', false) },
+        wechat: { hasToken: !!secret('im:wechat:token'), autoConnect: auto('imWeChatAutoConnect', true) },
+        executionMode: isIn(EXEC_MODES, ctx.config.get('imExecutionMode')) ? ctx.config.get('imExecutionMode') : 'relaxed',
+        processMode: storedProcessMode((key) => ctx.config.get(key)),
+        sendThinkingProcess: ctx.config.get('imSendThinkingProcess') === true,
+      };
+    },
+    setAutoConnect: async (_e, platform, enabled) => {
+      const row = ROWS[String(platform)];
+      if (row) ctx.config.set(row.setting, enabled === true);
+    },
+    setExecutionMode: async (_e, mode) => {
+      if (!isIn(EXEC_MODES, mode)) return;
+      ctx.config.set('imExecutionMode', mode);
+      (await im()).setExecutionMode(mode);
+    },
+    setProcessMode: async (_e, mode) => {
+      if (!isIn(PROCESS_MODES, mode)) return;
+      ctx.config.set('imProcessMode', mode);
+      (await im()).setProcessMode(mode);
+    },
+    setSendThinkingProcess: async (_e, on) => {
+      ctx.config.set('imSendThinkingProcess', on === true);
+      (await im()).setSendThinkingProcess(on === true);
+    },
+    sendNotification: async (_e, text, options) => (await im()).sendNotification(text as string, (options ?? {}) as { markdown?: boolean; title?: string }),
+    sendFileToChannel: async (_e, platform, filePath, name) => (await im()).sendFileToChannel(String(platform), String(filePath), typeof name === 'string' && name ? name : undefined),
+    getChannelSendTargets: async () => (await im()).getChannelSendTargets(),
+    approvePairing: async (_e, platform, code) => (await im()).approvePairing(String(platform), String(code)),
+    rejectPairing: async (_e, platform, code) => (await im()).rejectPairing(String(platform), String(code)),
+    getAllowedSenders: async () => (await im()).allowed.list(),
+    removeAllowedSender: async (_e, platform, userId) => ({ success: (await im()).allowed.remove(String(platform), String(userId)) }),
+  });
+}
