@@ -84,6 +84,8 @@ describe('redaction', () => {
     ['token xoxb-123-456-abcdef ok', 'token [REDACTED] ok'],
     ['stored g1:QUJDREVGR0hJSktMTU5PUFFSU1RVVg==', 'stored g1:[REDACTED]'],
     ['Credential stored: im:slack:botToken', 'Credential stored: im:slack:botToken'],
+    ['GET https://api.telegram.org/file/bot123456:AAH-short_x/photos/p.jpg', 'GET https://api.telegram.org/file/bot[REDACTED]/photos/p.jpg'],
+    ['fetch failed for http://127.0.0.1:9/bot77:s/getMe', 'fetch failed for http://127.0.0.1:9/bot[REDACTED]/getMe'],
   ])('%s', (input, out) => {
     expect(redactText(input)).toBe(out);
   });

@@ -15,6 +15,8 @@ export const SECRET_TEXT_PATTERNS: readonly { pattern: RegExp; replace: string }
   { pattern: /\bgh[pousr]_[A-Za-z0-9]{20,}/g, replace: REDACTED },
   { pattern: /\bAKIA[0-9A-Z]{16}\b/g, replace: REDACTED },
   { pattern: /\b\d{6,12}:[A-Za-z0-9_-]{30,}\b/g, replace: REDACTED },
+  // a Telegram bot token inside an address: no word boundary precedes its digits
+  { pattern: /\bbot\d+:[A-Za-z0-9_-]+/g, replace: `bot${REDACTED}` },
   { pattern: /\b([ge]1:)[A-Za-z0-9+/=]{16,}/g, replace: `$1${REDACTED}` },
   { pattern: /([?&](?:key|api_key|apikey|access_token|token|sig|signature)=)[^\s&#"']+/gi, replace: `$1${REDACTED}` },
   // "name=value" and "name: value" keep the name so the line still says what was hidden.
