@@ -223,4 +223,22 @@ describe('the file manager window', () => {
     expect(await manager.locator('.file-pane').count()).toBe(2);
     expect(await manager.locator('.file-manager-toolbar').count()).toBe(1);
   }, 60_000);
+  it("opens from a local terminal's context menu at the shell's current folder with one pane", async () => {
+    const page = app.page;
+    const ptyId = (await page.evaluate(`(async () => {
+      const terminal = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('terminal');
+      await terminal.createTab('local');
+      return terminal.tabs.find((t) => t.id === terminal.activeTabId).ptyId;
+    })()`)) as string;
+    const terminalPane = `.terminal-pane[data-pty-id="${ptyId}"]`;
+    await page.waitForSelector(`${terminalPane} .xterm`, { timeout: 30_000 });
+    await page.click(terminalPane);
+    await page.keyboard.type(`cd ${path.join(local, 'tree')}\n`);
+    await expect.poll(() => callBridge(page, `return b.terminalState.refreshCwd(${JSON.stringify(ptyId)})`), { timeout: 15_000 }).toBe(path.join(local, 'tree'));
+    await page.click(terminalPane, { button: 'right' });
+    await page.click('.terminal-menu-item[data-action="openFileManager"]');
+    await row('local', 'deep').waitFor({ timeout: 20_000 });
+    await expect.poll(() => manager.locator('.file-pane').count()).toBe(1);
+    expect(await manager.locator('.file-manager-toolbar').count()).toBe(0);
+  }, 60_000);
 });
