@@ -4,6 +4,7 @@
 import { createLogger, type Logger } from '../../platform/logger';
 import type { NotificationOptions, ShellWindow } from '../../platform/desktop/types';
 import type { SavedSshSession } from '../../shared/settings-types';
+import type { SshConnectConfig } from '../ssh/types';
 import { systemClock, type Clock } from '../terminal/clock';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from '../watch/watch-timers';
 import { getSchedulerStore, type ScheduledTask, type ScheduledTaskInput, type SchedulerStore } from './scheduler-store';
@@ -23,7 +24,7 @@ export interface SchedulerPtyPort {
 }
 
 export interface SchedulerSshPort {
-  connect(config: Record<string, unknown>, options: { unattended?: boolean }): Promise<string>;
+  connect(config: SshConnectConfig, options: { unattended?: boolean }): Promise<string>;
   disconnect(id: string): void;
 }
 
