@@ -90,6 +90,7 @@ describe('the sensor family', () => {
       ['heartbeat', true],
       ['file_watch', false],
       ['calendar', false],
+      ['email', false],
       ['command_probe', false],
       ['http_probe', false],
       ['app_lifecycle', true],
@@ -142,6 +143,7 @@ describe('the sensor family', () => {
       { id: 'heartbeat', name: 'Heartbeat', running: false },
       { id: 'file_watch', name: 'File Watch', running: false },
       { id: 'calendar', name: 'Calendar', running: false },
+      { id: 'email', name: 'Email (IMAP IDLE)', running: false },
       { id: 'command_probe', name: 'Command Probe', running: false },
       { id: 'http_probe', name: 'HTTP Probe', running: false },
       { id: 'app_lifecycle', name: 'App Lifecycle', running: false },
@@ -150,6 +152,7 @@ describe('the sensor family', () => {
       { intervalMinutes: 30 },
       { targetCount: 1 },
       { targetCount: 0, accountStatuses: [] },
+      { connected: false, targetCount: 0, accounts: [] },
       { targetCount: 0 },
       { targetCount: 0 },
       { daysTogether: 0, totalConversations: 0, achievedCount: 0 },
@@ -164,7 +167,7 @@ describe('the sensor family', () => {
       },
     };
     const { ask } = await boot({ rows: [broken] });
-    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual(Array(7).fill(['id', 'name', 'running']));
+    expect((await ask('sensor:getStatusDetailed')).map((s: object) => Object.keys(s))).toEqual(Array(8).fill(['id', 'name', 'running']));
   });
 
   it('setAwakened with 0 or 1441 minutes keeps the interval', async () => {

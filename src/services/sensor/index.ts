@@ -20,6 +20,7 @@ export { DEFAULT_HEARTBEAT_MINUTES, HeartbeatSensor } from './heartbeat-sensor';
 export { FILE_CHANGE_DEBOUNCE_MS, FileWatchSensor, type FileWatchTarget } from './file-watch-sensor';
 export { AppLifecycleSensor, type AppLifecycleStatus, type BondRecalculator } from './app-lifecycle-sensor';
 export { CalendarSensor, type CalendarSensorAccount, type CalendarTarget } from './calendar-sensor';
+export { EmailSensor, STATE_FILE as EMAIL_STATE_FILE, type EmailFilter, type EmailSensorAccount } from './email-sensor';
 export { CommandProbeSensor, type CommandProbeTarget } from './command-probe-sensor';
 export { HttpProbeSensor, type HttpProbeTarget } from './http-probe-sensor';
 export { getEventBus, MemoryEventBus } from '../event-bus';

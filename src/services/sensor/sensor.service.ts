@@ -3,6 +3,7 @@ import type { AwakenedState, SensorEvent } from '../../shared/sensor-events';
 import { getEventBus, type MemoryEventBus } from '../event-bus';
 import { AppLifecycleSensor, type BondRecalculator } from './app-lifecycle-sensor';
 import { CalendarSensor } from './calendar-sensor';
+import { EmailSensor } from './email-sensor';
 import { CommandProbeSensor } from './command-probe-sensor';
 import { FileWatchSensor, type FileWatchSensorDeps } from './file-watch-sensor';
 import { HeartbeatSensor } from './heartbeat-sensor';
@@ -77,6 +78,14 @@ export const SENSOR_TABLE: readonly SensorRow[] = [
     id: 'calendar',
     build: ({ bus, sensorDeps }) => new CalendarSensor(bus, sensorDeps),
     details: (sensor) => ({ ...targetCount(sensor), accountStatuses: (sensor as CalendarSensor).getAccountStatuses() }),
+  },
+  {
+    id: 'email',
+    build: ({ bus, sensorDeps }) => new EmailSensor(bus, sensorDeps),
+    details: (sensor) => {
+      const email = sensor as EmailSensor;
+      return { connected: email.connected, ...targetCount(sensor), accounts: email.getAccountStatuses() };
+    },
   },
   { id: 'command_probe', build: ({ bus, sensorDeps }) => new CommandProbeSensor(bus, sensorDeps), details: targetCount },
   { id: 'http_probe', build: ({ bus, sensorDeps }) => new HttpProbeSensor(bus, sensorDeps), details: targetCount },
