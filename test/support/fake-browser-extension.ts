@@ -101,3 +101,42 @@ export function connectFakeExtension(options: FakeExtensionOptions): FakeExtensi
     close: () => void socket.destroy(),
   };
 }
+
+/** The browser's side of native messaging: 4-byte little-endian length, then JSON. */
+export function frame(message: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(message), 'utf8');
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(body.length, 0);
+  return Buffer.concat([head, body]);
+}
+
+export interface StdioExtension {
+  received: { id: string; action: string; payload: Record<string, unknown> }[];
+}
+
+/** Plays the extension on a spawned native host's stdio, answering from the same table of actions. */
+export function attachStdioExtension(child: { stdin: NodeJS.WritableStream; stdout: NodeJS.ReadableStream }, actions: Record<string, FakeAction>): StdioExtension {
+  const received: StdioExtension['received'] = [];
+  const table: Record<string, FakeAction> = { ping: chromiumPing(), ...actions };
+  let pending = Buffer.alloc(0);
+  const answer = async (id: string, action: string, payload: Record<string, unknown>) => {
+    received.push({ id, action, payload });
+    try {
+      const handler = table[action];
+      if (!handler) throw new Error(`unknown action ${action}`);
+      child.stdin.write(frame({ id, success: true, data: await handler(payload) }));
+    } catch (err) {
+      child.stdin.write(frame({ id, success: false, error: (err as Error).message }));
+    }
+  };
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 4 && pending.length >= 4 + pending.readUInt32LE(0)) {
+      const size = pending.readUInt32LE(0);
+      const message = JSON.parse(pending.subarray(4, 4 + size).toString('utf8')) as Record<string, unknown>;
+      pending = pending.subarray(4 + size);
+      void answer(String(message.id), String(message.action), isRecord(message.payload) ? message.payload : {});
+    }
+  });
+  return { received };
+}

@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { attachStdioExtension, chromiumPing, frame } from '../../../test/support/fake-browser-extension';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS } from '../../shared/browser-bridge';
+import { createBrowserBridgeService, type BrowserBridgeService } from './browser-bridge.service';
+import { bashQuote, cmdQuote, HOST_PROGRAM, writeNativeHostLaunchers } from './launchers';
+import { encodeLine, LineSplitter } from './protocol';
+
+const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const SHIPPED_HOST = path.resolve(__dirname, '../../../resources/browser-bridge/native-host', HOST_PROGRAM);
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+const children: ChildProcess[] = [];
+const bridges: BrowserBridgeService[] = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) c.kill();
+  for (const b of bridges.splice(0)) await b.stop();
+});
+
+/** A user-data folder whose path holds "$", "`" and a space, with the host and launchers in it. */
+function installHost(gatewayFile: string): string {
+  const folder = path.join(makeTempDir('bvt bridge $HOME `id` '), 'native-host');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.copyFileSync(SHIPPED_HOST, path.join(folder, HOST_PROGRAM));
+  writeNativeHostLaunchers(folder, process.execPath, gatewayFile, 'linux');
+  return path.join(folder, 'host.sh');
+}
+
+function spawnHost(launcher: string, origin = CHROME): ChildProcess {
+  const child = spawn(launcher, [origin], { stdio: ['pipe', 'pipe', 'pipe'] });
+  children.push(child);
+  return child;
+}
+
+describe('native host through the generated launcher', () => {
+  it('authenticates and relays 4-byte frames to the extension', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const launcher = installHost(bridge.gatewayFile);
+    expect(fs.statSync(launcher).mode & 0o777).toBe(0o755);
+    const child = spawnHost(launcher);
+    const ext = attachStdioExtension(child as never, { ping: chromiumPing('1.3.0'), echo: (p) => ({ echoed: p }) });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(bridge.getStatus().connections).toMatchObject([{ browser: 'chrome', origin: CHROME, version: '1.3.0' }]);
+    await expect(bridge.sendCommand('echo', { a: 'ü' })).resolves.toEqual({ echoed: { a: 'ü' } });
+    expect(ext.received.map((r) => r.action)).toEqual(['ping', 'echo']);
+  });
+
+  it('relays nothing to a gateway on the file port that cannot prove the token', async () => {
+    const root = makeTempDir();
+    const seen: unknown[] = [];
+    const squatter = net.createServer((socket) => {
+      const splitter = new LineSplitter(1 << 20);
+      socket.write(encodeLine({ type: 'gateway_hello', nonce: 'abc' }));
+      socket.on('data', (chunk: Buffer) => {
+        const result = splitter.push(chunk);
+        if (!result.ok) return;
+        for (const message of result.messages) {
+          seen.push(message);
+          if ((message as { type?: string }).type === 'host_register') {
+            socket.write(encodeLine({ type: 'gateway_proof', proof: '0'.repeat(64) }));
+            socket.write(encodeLine({ type: 'extension_message', origin: CHROME, message: { id: 'x', action: 'evaluate', payload: {} } }));
+          }
+        }
+      });
+    });
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+    const gatewayFile = path.join(root, 'gateway.json');
+    fs.writeFileSync(gatewayFile, JSON.stringify({ port: (squatter.address() as net.AddressInfo).port, token: 'f'.repeat(32), updatedAt: 0 }), { mode: 0o600 });
+    const child = spawnHost(installHost(gatewayFile));
+    const ext = attachStdioExtension(child as never, {});
+    child.stdin!.write(frame({ type: 'early', secret: 'page data' }));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    squatter.close();
+    expect(code).toBe(1);
+    expect(ext.received).toEqual([]);
+    expect(seen.map((m) => (m as { type: string }).type)).toEqual(['host_register']);
+    expect(JSON.stringify(seen)).not.toContain('f'.repeat(32));
+  });
+
+  it('refuses a gateway file that others can write', async () => {
+    const root = makeTempDir();
+    const gatewayFile = path.join(root, 'gateway.json');
+    fs.writeFileSync(gatewayFile, JSON.stringify({ port: 1, token: 'a'.repeat(32), updatedAt: 0 }));
+    fs.chmodSync(gatewayFile, 0o666);
+    const child = spawnHost(installHost(gatewayFile));
+    let stderr = '';
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    expect(await new Promise((r) => child.on('exit', r))).toBe(1);
+    expect(stderr).toContain('gateway file is not private');
+  });
+});
+
+describe('launcher quoting', () => {
+  it.each([
+    ["/a/it's", `'/a/it'\\''s'`],
+    ['/a/$HOME/`id`', `'/a/$HOME/\`id\`'`],
+  ])('bash %s', (value, quoted) => expect(bashQuote(value)).toBe(quoted));
+
+  it('doubles "%" for cmd and writes CRLF lines', () => {
+    expect(cmdQuote('C:\\Users\\a%PATH%b\\x&y^z')).toBe('"C:\\Users\\a%%PATH%%b\\x&y^z"');
+    const folder = makeTempDir();
+    writeNativeHostLaunchers(folder, 'C:\\App\\app.exe', 'C:\\Data 100%\\gateway.json', 'win32');
+    const cmd = fs.readFileSync(path.join(folder, 'host.cmd'), 'utf8');
+    expect(cmd.split('\r\n')).toEqual([
+      '@echo off',
+      'set "BREVANTA_APP_EXECUTABLE=C:\\App\\app.exe"',
+      'set "BREVANTA_BROWSER_BRIDGE_GATEWAY=C:\\Data 100%%\\gateway.json"',
+      'set "ELECTRON_RUN_AS_NODE=1"',
+      `"C:\\App\\app.exe" "${path.join(folder, HOST_PROGRAM).replace(/%/g, '%%')}" %*`,
+      '',
+    ]);
+  });
+});
