@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { LocalFileEntry } from '../../../shared/file-entry-types';
+import { useConfirm } from '../../common/confirm';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { setMessageLanguage } from '../../messages/i18n';
 import DirectoryTree from './DirectoryTree.vue';
@@ -165,5 +166,25 @@ describe('the file pane', () => {
     await flushPromises();
     expect(deleted).toEqual([]);
     expect(document.querySelector('.confirm-dialog, [data-overlay="confirm"]')).toBeNull();
+  });
+  it('F2 with two entries selected opens nothing', async () => {
+    const { wrapper } = await mountPane();
+    await wrapper.find('[data-name="one.txt"]').trigger('click');
+    await wrapper.find('[data-name="two.txt"]').trigger('click', { ctrlKey: true });
+    key('F2');
+    await flushPromises();
+    expect(document.querySelector('[data-overlay="rename"]')).toBeNull();
+  });
+
+  it("the menu's Delete on an unselected entry selects it alone and deletes only it", async () => {
+    const { wrapper, deleted } = await mountPane();
+    await wrapper.find('[data-name="one.txt"]').trigger('click');
+    await wrapper.find('[data-name="two.txt"]').trigger('contextmenu');
+    expect(wrapper.findAll('.dual-row.selected').map((r) => r.attributes('data-name'))).toEqual(['two.txt']);
+    (document.querySelector('[data-overlay="menu"] [data-item="delete"]') as HTMLElement).click();
+    await flushPromises();
+    useConfirm().handleConfirm();
+    await flushPromises();
+    expect(deleted).toEqual(['/d/two.txt']);
   });
 });
