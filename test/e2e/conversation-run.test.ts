@@ -59,6 +59,8 @@ describe('a conversation in an assistant tab', () => {
         language: 'en-US',
         aiProfiles: [{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
         activeAiProfileId: 'a',
+        // past the first meeting, whose own run would start in the first assistant tab
+        agentOnboardingShown: true,
       },
     });
     page = app.page;

@@ -36,6 +36,8 @@ describe('the conversation of an assistant tab in the window', () => {
         language: 'en-US',
         aiProfiles: [{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
         activeAiProfileId: 'a',
+        // past the first meeting, whose own run would start in the first assistant tab
+        agentOnboardingShown: true,
       },
     });
     page = app.page;
