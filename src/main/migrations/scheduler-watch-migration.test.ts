@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { migrateSchedulerToWatches } from '../../main/migrations/services-migrations';
-import type { MigrationContext } from '../../main/migrations/types';
-import { PtyService } from '../terminal/pty.service';
-import { fakeWindow, watchHarness } from '../watch/testing/watch-harness';
-import { recordingLogger } from '../watch/testing/recording-logger';
-import { loadCronParser } from '../watch/watch-timers';
-import { SchedulerService, SchedulerStore } from './scheduler.service';
+import { migrateSchedulerToWatches } from './services-migrations';
+import type { MigrationContext } from './types';
+import { PtyService } from '../../services/terminal/pty.service';
+import { fakeWindow, watchHarness } from '../../services/watch/testing/watch-harness';
+import { recordingLogger } from '../../services/watch/testing/recording-logger';
+import { loadCronParser } from '../../services/watch/watch-timers';
+import { SchedulerService, SchedulerStore } from '../../services/scheduler';
 
 describe('moving scheduled tasks to watches', () => {
   it('converts the store through the real watch service, empties it and stops the scheduler', async () => {
