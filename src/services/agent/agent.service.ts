@@ -38,6 +38,7 @@ import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
+import { consumeProactiveContext, getIMService } from '../im';
 import { isConfigured as webSearchConfigured, jinaAvailable, webToolExecutor } from '../web-search';
 import { getTerminalStateService } from '../terminal/terminal-state.service';
 import type { McpServerConfig } from '../../shared/settings-types';
@@ -123,7 +124,22 @@ const processUserSkills: UserSkillSource = {
 };
 
 const terminalAgentFactory: AgentFactory = (services, { contextSources, ...parts }) =>
-  new TerminalAgent(services, undefined, { ...parts, ...contextSources, skillRegistry: builtinSkillRegistry, userSkills: processUserSkills, createRoster: () => new SubAgentRoster() });
+  new TerminalAgent(services, undefined, {
+    ...parts,
+    ...contextSources,
+    skillRegistry: builtinSkillRegistry,
+    userSkills: processUserSkills,
+    createRoster: () => new SubAgentRoster(),
+    // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
+    imService: () => {
+      const im = getIMService();
+      return im && { getLastContact: () => {
+        const contact = im.getLastContact();
+        return contact && { ...contact };
+      } };
+    },
+    consumeProactiveContext,
+  });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
 function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
