@@ -36,7 +36,9 @@ describe('the main window around its places', () => {
     await page.locator('.app-nav-back').click();
     await page.locator('[data-action="open-session-manager"]').click();
     const hosts = (await page.locator('.app-host-sidebar').boundingBox())!;
-    expect(hosts.y + hosts.height).toBeLessThanOrEqual(bar!.y);
+    // the bar may have finished its stay by now; then the sidebar has the window's height to itself
+    const barNow = await page.locator('.startup-bar').boundingBox();
+    expect(hosts.y + hosts.height).toBeLessThanOrEqual(barNow ? barNow.y : 600);
     await page.keyboard.press('Escape');
     await page.locator('.app-host-sidebar').waitFor({ state: 'hidden' });
     await page.locator('.app-nav-forward').click();
