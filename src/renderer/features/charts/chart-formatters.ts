@@ -2,53 +2,9 @@
 // the option comes from the agent, and the renderer puts tooltip output into the page as HTML.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
-const escapeHtml = (value: unknown) =>
-  String(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { CHART_FORMATTERS as FORMATTERS, formatKlineTooltip, formatVolume } from '../../../shared/chart-formatters';
 
-export function formatVolume(value: number): string {
-  const abs = Math.abs(value);
-  if (abs >= 100_000_000) return `${(value / 100_000_000).toFixed(2)}亿`;
-  if (abs >= 10_000) return `${(value / 10_000).toFixed(2)}万`;
-  if (abs >= 1000) return `${(value / 1000).toFixed(1)}k`;
-  return String(value);
-}
-
-interface TooltipEntry {
-  axisValueLabel?: unknown;
-  seriesName?: unknown;
-  componentSubType?: string;
-  value?: unknown;
-  color?: unknown;
-  borderColor?: unknown;
-  marker?: unknown;
-}
-
-const row = (label: string, value: string) =>
-  `<div style="display:flex;justify-content:space-between;gap:24px"><span>${label}</span><b>${value}</b></div>`;
-
-export function formatKlineTooltip(params: TooltipEntry | TooltipEntry[] | null | undefined): string {
-  const entries = Array.isArray(params) ? params : params ? [params] : [];
-  if (entries.length === 0) return '';
-  const lines: string[] = [];
-  if (entries[0].axisValueLabel !== undefined && entries[0].axisValueLabel !== null) lines.push(`<b>${escapeHtml(entries[0].axisValueLabel)}</b>`);
-  for (const entry of entries) {
-    const name = escapeHtml(entry.seriesName ?? '');
-    const marker = typeof entry.marker === 'string' ? entry.marker : '';
-    const value = entry.value;
-    if (entry.componentSubType === 'candlestick' && Array.isArray(value) && value.length >= 5) {
-      const color = typeof entry.borderColor === 'string' ? entry.borderColor : typeof entry.color === 'string' ? entry.color : '#999';
-      lines.push(`<div><span style="display:inline-block;width:10px;height:10px;border-radius:50%;background:${escapeHtml(color)};margin-right:6px"></span>${name}</div>`);
-      const [, open, close, low, high] = value;
-      lines.push(row('开盘', escapeHtml(open)), row('收盘', escapeHtml(close)), row('最低', escapeHtml(low)), row('最高', escapeHtml(high)));
-    } else if (typeof value === 'number') {
-      if (entry.componentSubType === 'bar') lines.push(row(`${marker}${name || '成交量'}`, escapeHtml(formatVolume(value))));
-      else lines.push(row(`${marker}${name}`, value.toFixed(2)));
-    }
-  }
-  return lines.join('');
-}
-
-const FORMATTERS: Record<string, (...args: never[]) => unknown> = { volume: formatVolume, klineTooltip: formatKlineTooltip };
+export { formatKlineTooltip, formatVolume };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

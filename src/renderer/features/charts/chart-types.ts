@@ -1,10 +1,4 @@
-/** The chart of a tool result step: the agent's option (formatters as markers), the size it drew at, the maps it needs. */
-export interface EChartsStepOption {
-  option: Record<string, unknown>;
-  width: number;
-  height: number;
-  registeredMaps?: string[];
-}
+export type { EChartsStepOption } from '../../../shared/chart-types';
 
 /** What this page asks of the chart renderer module. */
 export interface ChartInstance {

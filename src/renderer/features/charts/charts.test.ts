@@ -22,13 +22,13 @@ describe('formatters', () => {
       { componentSubType: 'bar', seriesName: '', value: 25000, marker: '<i class="m"></i>' },
       { componentSubType: 'line', seriesName: 'MA5', value: 10.456 },
     ]);
-    expect(html).toContain('<b>2024-01-02</b>');
+    expect(html).toContain('<div style="font-weight:600;margin-bottom:4px">2024-01-02</div>');
     expect(html).toContain('K&lt;1&gt;');
     expect(html).toContain('background:#f00');
     for (const label of ['开盘', '收盘', '最低', '最高']) expect(html).toContain(label);
     expect(html).not.toContain('short');
-    expect(html).toContain('<i class="m"></i>成交量</span><b>2.50万</b>');
-    expect(html).toContain('MA5</span><b>10.46</b>');
+    expect(html).toContain('<i class="m"></i>成交量</span><span style="font-weight:600">2.50万</span>');
+    expect(html).toContain('MA5</span><span style="font-weight:600">10.46</span>');
     expect(formatKlineTooltip([])).toBe('');
   });
 
