@@ -8,6 +8,7 @@ import { recordingLogger } from '../watch/testing/recording-logger';
 import { parseIcsDate, parseIcsEvents } from './calendar-ics';
 import { CalendarSensor, type CalendarSensorAccount } from './calendar-sensor';
 import { ManualClock } from './testing/manual-clock';
+import { startRelay } from './testing/tcp-relay';
 
 const MINUTE = 60_000;
 let radicale: RadicaleServer;
@@ -111,6 +112,31 @@ describe('the calendar sensor against a CalDAV server', () => {
     expect(t.events().filter((e) => e.payload.changeType === 'removed')).toEqual([]);
     await t.sensor.stop();
   });
+
+  it('an outage reports no removals, and the account is connected again at a later poll', async () => {
+    const calendar = await radicale.makeCalendar(`outage-${Date.now()}`);
+    const port = Number(new URL(radicale.url).port);
+    const relay = await startRelay('127.0.0.1', port);
+    const t = setup();
+    await put(calendar, 'later', vevent('later', 'Later', t.start + 3 * 60 * MINUTE));
+    await t.sensor.configureAccounts([account({ serverUrl: `http://127.0.0.1:${relay.port}` })], async () => radicale.password);
+    await t.sensor.start();
+    expect(t.sensor.getAccountStatuses()[0].connected).toBe(true);
+    relay.setDown(true);
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(5 * MINUTE);
+      await t.sensor.poll();
+    }
+    expect(t.sensor.getAccountStatuses()[0].connected).toBe(false);
+    expect(t.events().filter((e) => e.payload.changeType === 'removed')).toEqual([]);
+    expect(t.lines.some((l) => l.startsWith('error CalDAV poll error (Work):'))).toBe(true);
+    relay.setDown(false);
+    t.clock.advance(5 * MINUTE);
+    await t.sensor.poll();
+    expect(t.sensor.getAccountStatuses()[0].connected).toBe(true);
+    await t.sensor.stop();
+    await relay.close();
+  }, 30_000);
 
   const refusals: Array<[string, Partial<CalendarSensorAccount>, () => Promise<string | null>, string]> = [
     ['a wrong password', {}, async () => 'wrong', 'error Failed to connect Work: '],

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { startDovecot, type DovecotServer } from '../../../test/support/mail-servers';
@@ -7,6 +6,7 @@ import { MemoryEventBus } from '../event-bus';
 import { recordingLogger } from '../watch/testing/recording-logger';
 import { EmailSensor, STATE_FILE, type EmailSensorAccount } from './email-sensor';
 import { ManualClock } from './testing/manual-clock';
+import { startRelay } from './testing/tcp-relay';
 
 let dovecot: DovecotServer;
 
@@ -24,35 +24,6 @@ async function append(from: string, subject: string) {
   await client.connect();
   await client.append('INBOX', `From: Sender <${from}>\r\nTo: ${dovecot.user}\r\nSubject: ${subject}\r\nDate: Wed, 10 Jun 2026 08:00:00 +0000\r\n\r\nbody\r\n`);
   await client.logout();
-}
-
-/** A loopback relay to the server that the test can take down (every connection dropped) and bring back. */
-async function startRelay() {
-  let down = false;
-  const open = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    if (down) return void socket.destroy();
-    const upstream = net.connect(dovecot.port, dovecot.host);
-    open.add(socket).add(upstream);
-    const drop = () => {
-      socket.destroy();
-      upstream.destroy();
-      open.delete(socket);
-      open.delete(upstream);
-    };
-    socket.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    socket.pipe(upstream).pipe(socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    setDown(value: boolean) {
-      down = value;
-      if (value) for (const socket of open) socket.destroy();
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 function setup(dir: string, clock?: ManualClock) {
@@ -121,10 +92,15 @@ describe('the e-mail sensor against an IMAP server', () => {
   }, 30_000);
 
   it('waits 5, 10, 20 … s between reconnections while the server is down, and 5 s again after one success', async () => {
-    const relay = await startRelay();
+    const relay = await startRelay(dovecot.host, dovecot.port);
     const clock = new ManualClock(0);
     const t = setup(makeTempDir(), clock);
-    const waits = () => t.lines.filter((l) => l.startsWith(`info ${dovecot.user}: Reconnecting in `)).map((l) => l.slice(l.lastIndexOf(' ') + 1));
+    // the close report and a failing command of the loop may both ask at one loss; the later asking replaces the earlier
+    const waits = () =>
+      t.lines
+        .filter((l) => l.startsWith(`info ${dovecot.user}: Reconnecting in `))
+        .map((l) => l.slice(l.lastIndexOf(' ') + 1))
+        .filter((wait, i, all) => wait !== all[i - 1]);
     await t.sensor.configureAccounts([{ ...t.account, imapPort: relay.port }], async () => dovecot.password);
     await t.sensor.start();
     await vi.waitFor(() => expect(t.lines.some((l) => l.includes(': First run, starting from UID'))).toBe(true));
