@@ -120,4 +120,15 @@ describe('the e-mail sensor against an IMAP server', () => {
     await t.sensor.stop();
     await relay.close();
   }, 60_000);
+
+  it('a hand-over that removes an account while stopped forgets its UID and keeps the others', async () => {
+    const dir = makeTempDir();
+    fs.writeFileSync(`${dir}/${STATE_FILE}`, JSON.stringify({ accounts: { m1: { lastSeenUid: 7 }, m2: { lastSeenUid: 9, uidValidity: 3 } } }));
+    const t = setup(dir);
+    const other = { ...t.account, accountId: 'm2', email: 'other@example.test' };
+    await t.sensor.configureAccounts([t.account, other], async () => null);
+    await t.sensor.configureAccounts([other], async () => null);
+    expect(JSON.parse(fs.readFileSync(`${dir}/${STATE_FILE}`, 'utf8'))).toEqual({ accounts: { m2: { lastSeenUid: 9, uidValidity: 3 } } });
+    expect(fs.statSync(`${dir}/${STATE_FILE}`).mode & 0o777).toBe(0o600);
+  });
 });

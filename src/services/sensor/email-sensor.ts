@@ -154,6 +154,11 @@ export class EmailSensor implements Sensor {
   saveState(): void {
     if (!this.statePath) return;
     const accounts: Record<string, Persisted> = {};
+    // an account not connected now keeps what was saved for it
+    for (const { accountId } of this.accounts) {
+      const saved = this.persisted.get(accountId);
+      if (saved && !this.connections.has(accountId)) accounts[accountId] = saved;
+    }
     for (const [id, c] of this.connections) {
       if (c.lastSeenUid > 0) accounts[id] = { lastSeenUid: c.lastSeenUid, ...(c.uidValidity !== undefined ? { uidValidity: c.uidValidity } : {}) };
     }
