@@ -80,7 +80,7 @@ describe('numbering patches', () => {
     const out = await numbered(regulationPreset.config);
     const numbering = (await part(out, 'word/numbering.xml'))!;
     const abstract = chineseAbstract(numbering);
-    expect(abstract.text).toMatch(/<w:lvl w:ilvl="2"[^>]*><w:lvlRestart w:val="0"\/>/);
+    expect(abstract.text).toMatch(/<w:lvl w:ilvl="2"[^>]*><w:start w:val="1"\/><w:numFmt w:val="chineseCounting"\/><w:lvlRestart w:val="0"\/>/);
     expect(count(numbering, /lvlRestart/g)).toBe(1);
     const numId = new RegExp(`<w:num w:numId="(\\d+)"><w:abstractNumId w:val="${abstract.id}"`).exec(numbering)![1];
     const styles = (await part(out, 'word/styles.xml'))!;

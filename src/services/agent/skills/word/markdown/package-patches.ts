@@ -91,7 +91,10 @@ export async function patchNumberingRestart(docx: Buffer, numbering: { levels: W
     for (const [ilvl, value] of restarts) {
       const open = new RegExp(`<w:lvl\\s+w:ilvl="${ilvl}"[^>]*>`).exec(text);
       if (!open) continue;
-      const at = open.index + open[0].length;
+      // The schema orders a level's children start, numFmt, lvlRestart; office suites ignore it elsewhere.
+      let at = open.index + open[0].length;
+      const head = /^(?:<w:start\b[^>]*\/>)?(?:<w:numFmt\b[^>]*\/>)?/.exec(text.slice(at))![0];
+      at += head.length;
       text = `${text.slice(0, at)}<w:lvlRestart w:val="${value}"/>${text.slice(at)}`;
     }
     out = xml.slice(0, found.start) + text + xml.slice(found.end);
