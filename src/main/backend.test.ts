@@ -98,6 +98,25 @@ describe('the backend start', () => {
     expect(journal.some((e) => e.startsWith('sensors.start'))).toBe(false);
   });
 
+  it('an unreadable legacy scheduler store leaves the migrations and the late stages running', async () => {
+    const journal: string[] = [];
+    const slots = fakeServices(journal);
+    const app = await startApp({
+      ...slots,
+      runMigrations: async (phase, _config, _dir, deps) => void journal.push(`migrations:${phase} store=${String((deps as { schedulerStore?: unknown } | undefined)?.schedulerStore)}`),
+      backend: {
+        getSchedulerStore: () => {
+          throw new Error('brevanta-terminal-scheduler.json is not JSON');
+        },
+      },
+    });
+    await initBackendServices(app.ctx);
+    await settle();
+    expect(journal).toContain('migrations:services store=undefined');
+    expect(journal.some((e) => e.startsWith('sensors.start'))).toBe(true);
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
+  });
+
   it('the plugins stage loads the registry and hands its enabled providers and voices on by the registry\'s names', async () => {
     const journal: string[] = [];
     const userData = makeTempDir();

@@ -74,6 +74,17 @@ export function sendStartupProgress(ctx: MainContext, stage: StartupStage): void
   } catch {}
 }
 
+// An unreadable legacy scheduler file must not end the start: the store's file stays where it is,
+// and the migration that needs it waits for a later start.
+function legacySchedulerStore(ctx: MainContext, backend: BackendSlots): unknown {
+  try {
+    return backend.getSchedulerStore?.();
+  } catch (err) {
+    ctx.log.warn('Legacy scheduler store could not be opened:', err);
+    return undefined;
+  }
+}
+
 /**
  * Runs the task now when the main window is missing or focused, else on its first focus or after the
  * time-out, exactly once; a window that closes first drops it.
@@ -240,7 +251,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
           hostProfileService: ctx.services.peek('hostProfileService'),
           knowledgeService: lazy.knowledge ?? undefined,
           watchService: watch ?? undefined,
-          schedulerStore: backend.getSchedulerStore?.(),
+          schedulerStore: legacySchedulerStore(ctx, backend),
           schedulerService: scheduler ?? undefined,
         }, ctx)
         .catch((err) => log.error('Services migration failed:', err));
