@@ -118,6 +118,10 @@ export function createDefaultSlots(): ServiceSlots {
       },
     },
     backend: {
+      browserBridge: {
+        start: async () => (await import('../services/browser-bridge')).startBrowserBridgeService(),
+        installIfNeeded: async () => (await import('../services/browser-bridge')).getBrowserBridgeService().installIfNeeded(),
+      },
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
       getSchedulerStore,
@@ -125,6 +129,10 @@ export function createDefaultSlots(): ServiceSlots {
       initWebSearch: async (settings, ctx) => (await import('../services/web-search')).initWebSearch(settings, { profiles: ctx.config }),
       offerTodoMdMigration: migrations.offerTodoMdMigration,
       runMcpWhenToUseNotice: migrations.runMcpWhenToUseNotice,
+    },
+    browserBridge: {
+      // a window before the bridge loads is handed over when it does
+      setMainWindow: (window) => void import('../services/browser-bridge').then((m) => m.getBrowserBridgeService().setMainWindow(window)),
     },
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),

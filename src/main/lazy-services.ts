@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { currentBrowserBridge } from '../services/browser-bridge/current';
 import path from 'node:path';
 import { agentFamily } from '../bridge/contracts/agent';
 import type { EventRef } from '../bridge/contracts/define';
@@ -49,7 +50,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
     titleBroadcast: (channel, payload) => ctx.windows?.sendToAll(channel, payload),
     appStartTime: ctx.appStartTime,
     // the paragraph itself is asked for only while the edition has the bond
-    contextSources: { bond: () => services.peek('bondService'), watches: () => services.peek('watchService')?.store },
+    contextSources: { bond: () => services.peek('bondService'), watches: () => services.peek('watchService')?.store, browserBridge: currentBrowserBridge },
     confirmHostKey: createHostKeyPrompt({
       shell: ctx.shell,
       mainWindow: () => ctx.windows?.mainWindow,

@@ -60,7 +60,13 @@ describe('the connection popover in the main window', () => {
     handleMember(ipc, imFamily.getChannelSendTargets, () => world.im.targets);
     handleMember(ipc, gatewayFamily.isRunning, () => (gatewayReads.push(Date.now()), world.gateway.running));
     handleMember(ipc, gatewayFamily.getConfig, () => ({ enabled: true, port: world.gateway.port, host: '127.0.0.1', apiToken: '' }));
-    handleMember(ipc, browserBridgeFamily.getStatus, () => ({ install: { chromiumExtensionPath: '/ext', browsers: ['chrome'] }, connections: [{ browser: 'chrome', origin: 'chrome-extension://x/' }] }));
+    handleMember(ipc, browserBridgeFamily.getStatus, () => ({
+      gatewayRunning: true,
+      port: 1,
+      install: { chromiumExtensionPath: '/ext', registeredBrowsers: ['chrome'], errors: [] },
+      connections: [{ browser: 'chrome', origin: 'chrome-extension://x/', state: 'ready' as const }],
+      extensionIds: { chromium: 'a', chromiumDev: 'b', firefox: 'c' },
+    }));
   }, 240_000);
 
   afterAll(() => host.stop());

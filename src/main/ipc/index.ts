@@ -10,6 +10,7 @@ import { registerAiDebugHandlers } from './ai-debug-handlers';
 import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerBondHandlers } from './bond-handlers';
+import { registerBrowserBridgeHandlers } from './browser-bridge-handlers';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
 import { registerDataHandlers } from './data-handlers';
@@ -91,6 +92,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerSensorHandlers(ctx);
       registerGatewayHandlers(ctx);
       registerImHandlers(ctx);
+      registerBrowserBridgeHandlers(ctx);
       registerWatchHandlers(ctx);
       registerTodoHandlers(ctx);
       registerSchedulerHandlers(ctx);

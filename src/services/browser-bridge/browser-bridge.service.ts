@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
+import type { BridgeInstallRecord, BrowserBridgeStatus } from '../../shared/browser-bridge-status';
 import { createLogger, type Logger } from '../../platform/logger';
 import {
   BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS,
@@ -31,15 +32,7 @@ import {
 } from './protocol';
 
 export type BridgeTarget = 'chromium' | 'firefox';
-
-/** What the installer reports; the installer itself is handed in. */
-export interface BridgeInstallRecord {
-  chromiumExtensionPath?: string;
-  firefoxExtensionPath?: string;
-  nativeHostManifestPath?: string;
-  registeredBrowsers: string[];
-  errors: string[];
-}
+export type { BridgeConnectionStatus, BridgeInstallRecord, BrowserBridgeStatus } from '../../shared/browser-bridge-status';
 
 export interface BridgeInstaller {
   install(options: { forceCopy: boolean }): Promise<BridgeInstallRecord> | BridgeInstallRecord;
@@ -48,23 +41,6 @@ export interface BridgeInstaller {
   openExtensionPage(browser: 'chrome' | 'edge' | 'firefox', url: string): Promise<void> | void;
   /** Rewrites the home-folder pointer to the bridge root and gateway file. */
   writePointer(): void;
-}
-
-export interface BridgeConnectionStatus {
-  browser: string;
-  origin: string;
-  state: 'ready';
-  version?: string;
-  capabilities?: BrowserBridgeCapability[];
-  hostPermissionsGranted?: boolean;
-}
-
-export interface BrowserBridgeStatus {
-  gatewayRunning: boolean;
-  port: number | null;
-  connections: BridgeConnectionStatus[];
-  install: BridgeInstallRecord | null;
-  extensionIds: { chromium: string; chromiumDev: string; firefox: string };
 }
 
 export interface BridgeWindow {
