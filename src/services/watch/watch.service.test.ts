@@ -336,6 +336,19 @@ describe('start, targets, history and page traffic', () => {
     h.service.stop();
   });
 
+  it('hands an agent-made HTTP probe to its sensor marked as the agent\'s, and a user\'s without the mark', async () => {
+    const added: Array<Record<string, unknown>> = [];
+    const httpProbe = { running: true, start: async () => {}, addTarget: (_id: string, config: Record<string, unknown>) => void added.push(config), removeTarget: () => {} };
+    const h = await watchHarness();
+    h.service.init({ configService: h.config, agentService: h.agent, sensorService: { running: true, httpProbe } as never });
+    const probe = { type: 'http_probe', url: 'https://93.184.216.34/health', interval: 60, triggerOn: 'status_changed' };
+    await h.service.create({ name: 'agent', prompt: 'p', triggers: [probe] } as never);
+    await h.service.create({ name: 'user', prompt: 'p', triggers: [probe] } as never, 'user');
+    await flush();
+    expect(added.map((t) => t.createdBy)).toEqual(['agent', undefined]);
+    h.service.stop();
+  });
+
   it('a bad cron that another process stored is retried by the missed-schedule check every minute', async () => {
     const h = await watchHarness();
     const stored = h.store.create({ name: 'B', prompt: 'p', triggers: [{ type: 'cron', expression: 'not a cron' }] });

@@ -116,7 +116,8 @@ const SENSOR_TARGETS: ReadonlyArray<{ type: string; sensor: SensorKey; label: st
     type: 'http_probe',
     sensor: 'httpProbe',
     label: 'HttpProbeSensor',
-    target: (t) => ({ url: t.url, method: t.method, headers: t.headers, body: t.body, interval: t.interval, triggerOn: t.triggerOn, pattern: t.pattern, timeout: t.timeout }),
+    // createdBy tells the sensor to send an agent's probe through the internal-address guard
+    target: (t) => ({ url: t.url, method: t.method, headers: t.headers, body: t.body, interval: t.interval, triggerOn: t.triggerOn, pattern: t.pattern, timeout: t.timeout, createdBy: t.createdBy }),
   },
 ];
 
