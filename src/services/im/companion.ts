@@ -8,7 +8,7 @@ import type { AgentCallbacks, AgentContext, RunStatus } from '../../shared/agent
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import { t } from '../messages';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
-import { IM_PLATFORM_IDS, type IMAdapter, type IMIncomingMessage } from './contract';
+import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, type IMAdapter, type IMIncomingMessage } from './contract';
 import { prepareImAgentMedia, type PreparedImMedia } from './media';
 import { RunRelay } from './relay';
 import type { ImChannelService, ImExecutionMode } from './im.service';
@@ -17,7 +17,6 @@ export const COMPANION_KEY = '__companion__';
 
 const APPROVE = ['确认', '同意', '批准', 'y', 'yes', 'ok', 'confirm'];
 const REJECT = ['拒绝', '取消', '否决', 'n', 'no', 'cancel', 'reject'];
-const DISPLAY = ['DingTalk', 'Feishu', 'Slack', 'Telegram', 'WeCom', 'WeChat'];
 
 /** What the companion runs use of the agent service. */
 export interface CompanionAgentPort {
@@ -129,7 +128,7 @@ export class CompanionRuns {
   statusText(agent: CompanionAgentPort): string {
     const running = agent.getRunStatus(COMPANION_KEY)?.isRunning ?? false;
     const lines = [t('im.status_title'), `${t('im.status_state')}: ${t(running ? 'im.status_running' : 'im.status_idle')}`, `${t('im.status_exec_mode')}: ${this.deps.executionMode()}`];
-    IM_PLATFORM_IDS.forEach((p, i) => lines.push(`${DISPLAY[i]}: ${this.deps.channels.isPlatformConnected(p) ? '✅' : '❌'}`));
+    IM_PLATFORM_IDS.forEach((p) => lines.push(`${IM_PLATFORM_NAMES[p]}: ${this.deps.channels.isPlatformConnected(p) ? '✅' : '❌'}`));
     return lines.join('\n');
   }
 

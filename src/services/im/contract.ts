@@ -9,6 +9,8 @@ import { t } from '../messages';
 
 export const IM_PLATFORM_IDS = ['dingtalk', 'feishu', 'slack', 'telegram', 'wecom', 'wechat'] as const;
 export type ImPlatformId = (typeof IM_PLATFORM_IDS)[number];
+/** How each built-in platform is named in logs, the status text and the operations. */
+export const IM_PLATFORM_NAMES: Record<ImPlatformId, string> = { dingtalk: 'DingTalk', feishu: 'Feishu', slack: 'Slack', telegram: 'Telegram', wecom: 'WeCom', wechat: 'WeChat' };
 
 export type IMChatType = 'single' | 'group';
 

@@ -2,12 +2,10 @@
 // the proactive sends, under one object.
 
 import { CompanionRuns, type CompanionAgentPort } from './companion';
-import { IM_PLATFORM_IDS, type ImPlatformId } from './contract';
+import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES } from './contract';
 import { ImChannelService, type ImChannelDeps, type StartResult } from './im.service';
 import { ImProactive } from './proactive';
 import type { IMService } from './types';
-
-const START_NAMES: Record<ImPlatformId, string> = { dingtalk: 'DingTalk', feishu: 'Feishu', slack: 'Slack', telegram: 'Telegram', wecom: 'WeCom', wechat: 'WeChat' };
 
 export class ImHub extends ImChannelService implements IMService {
   readonly companion: CompanionRuns;
@@ -44,7 +42,7 @@ export class ImHub extends ImChannelService implements IMService {
     this.setAllowedMessageHandler((adapter, message) => this.companion.process(adapter, message));
     // the per-platform members the start-up and the bridge call by name
     for (const platform of IM_PLATFORM_IDS) {
-      const name = START_NAMES[platform];
+      const name = IM_PLATFORM_NAMES[platform];
       Object.assign(this, {
         [`start${name}`]: (config: Record<string, unknown>): Promise<StartResult> => this.startPlatform(platform, config),
         [`stop${name}`]: (): Promise<void> => this.stopPlatform(platform),

@@ -8,7 +8,7 @@ import { createLogger, type Logger } from '../../platform/logger';
 import type { SensorEvent } from '../../shared/sensor-events';
 import { t } from '../messages';
 import { AllowedSenders, type PairingRequest, type SettingsStore } from './allowed-senders';
-import { IM_PLATFORM_IDS, isIMAdapter, type IMAdapter, type IMChatType, type IMIncomingMessage, type ImPlatformId } from './contract';
+import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, isIMAdapter, type IMAdapter, type IMChatType, type IMIncomingMessage, type ImPlatformId } from './contract';
 
 export const CONTACT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CONNECT_DEBOUNCE_MS = 3000;
@@ -73,7 +73,7 @@ const VALIDATION: Record<ImPlatformId, Row> = {
   wechat: { required: ['token'], missing: 'Token is required (please login via QR first)' },
 };
 
-const DISPLAY: Record<ImPlatformId, string> = { dingtalk: 'DingTalk', feishu: 'Feishu', slack: 'Slack', telegram: 'Telegram', wecom: 'WeCom', wechat: 'WeChat' };
+const DISPLAY = IM_PLATFORM_NAMES;
 
 /** The error text of a start record, or nothing when it may proceed. */
 export function validateStartConfig(platform: ImPlatformId, config: Record<string, unknown>): string | undefined {
