@@ -29,15 +29,19 @@ export function compileNumberingRules(rules: WordNumberingRule[] | undefined, ti
       throw new NumberingRuleError(`Invalid numbering rule pattern "${rule.pattern}": ${(err as Error).message}`);
     }
   });
-  const sandbox = vm.createContext({ re: null as RegExp | null, text: '' });
-  const run = (re: RegExp, text: string, rule: WordNumberingRule): RegExpExecArray | null => {
-    sandbox.re = re;
+  // One bounded call per paragraph tries every rule: each call with a time-out starts a watchdog.
+  const sandbox = vm.createContext({ tests: compiled.map((c) => c.test), re: null as RegExp | null, text: '', at: -1 });
+  const first = new vm.Script('at = -1; for (let i = 0; i < tests.length; i++) { at = i; if (tests[i].exec(text) !== null) break; at = -2; } at');
+  const one = new vm.Script('at = -1; re.exec(text)');
+  const bounded = (script: vm.Script, text: string, re?: RegExp): unknown => {
     sandbox.text = text;
+    sandbox.re = re ?? null;
     try {
-      return vm.runInContext('re.exec(text)', sandbox, { timeout: timeoutMs }) as RegExpExecArray | null;
+      return script.runInContext(sandbox, { timeout: timeoutMs });
     } catch (err) {
       if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') {
-        throw new NumberingRuleError(`Numbering rule pattern "${rule.pattern}" took longer than ${timeoutMs} ms`);
+        const rule = re ? compiled.find((c) => c.prefix === re)?.rule : compiled[sandbox.at as number]?.rule;
+        throw new NumberingRuleError(`Numbering rule pattern "${rule?.pattern ?? ''}" took longer than ${timeoutMs} ms`);
       }
       throw err;
     }
@@ -45,12 +49,13 @@ export function compileNumberingRules(rules: WordNumberingRule[] | undefined, ti
   const byRule = new Map(compiled.map((c) => [c.rule, c]));
   return {
     match(text) {
-      const trimmed = text.trim();
-      return compiled.find((c) => run(c.test, trimmed, c.rule) !== null)?.rule;
+      if (!compiled.length) return undefined;
+      const at = bounded(first, text.trim()) as number;
+      return at >= 0 ? compiled[at].rule : undefined;
     },
     prefix(rule, text) {
       const c = byRule.get(rule);
-      return c ? (run(c.prefix, text, rule)?.[0] ?? null) : null;
+      return c ? ((bounded(one, text, c.prefix) as RegExpExecArray | null)?.[0] ?? null) : null;
     },
   };
 }

@@ -1,0 +1,82 @@
+// Markdown to Word on a 500 KB document (about 200 pages) under the simple and regulation styles,
+// against building the same paragraphs and tables directly with the DOCX writer; and the share of
+// the package patches (one rewrite for simple, three for regulation).
+import { execFileSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun, HeadingLevel } from 'docx';
+import '../src/services/agent/skills/writing';
+import { markdownToDocx } from '../src/services/agent/skills/word/markdown';
+import { injectTheme, linkHeadingStylesToNumbering, patchNumberingRestart } from '../src/services/agent/skills/word/markdown/package-patches';
+import { getStyleConfig } from '../src/services/agent/skills/word/styles/presets';
+import { report } from './_util';
+
+const SECTIONS = 200;
+const IDEO = '\u3000';
+
+function makeMarkdown(): string {
+  const out: string[] = ['---', 'title: 基准文档', '---'];
+  for (let s = 1; s <= SECTIONS; s++) {
+    out.push(`# 第${s}部分`, '');
+    for (let p = 0; p < 6; p++) {
+      out.push(`第${s}条${IDEO}这是第 ${s} 部分的第 ${p} 段正文，包含**加粗**、*斜体*和一个脚注[^n${s}]。`.repeat(4), '');
+    }
+    out.push('| 项目 | 数量 | 说明 |', '|---|--:|:-:|');
+    for (let r = 0; r < 6; r++) out.push(`| 项目${r} | ${r * 10} | 说明文字 ${r} |`);
+    out.push('', '1. 第一项', '2. 第二项', '   - 子项', '');
+    out.push(`[^n${s}]: 第 ${s} 部分的脚注。`, '');
+  }
+  return out.join('\n');
+}
+
+async function direct(md: string): Promise<Buffer> {
+  const children: (Paragraph | Table)[] = [];
+  for (const line of md.split('\n')) {
+    if (line.startsWith('# ')) children.push(new Paragraph({ heading: HeadingLevel.HEADING_1, children: [new TextRun(line.slice(2))] }));
+    else if (line.startsWith('|') && !line.startsWith('|---')) {
+      const cells = line.split('|').slice(1, -1);
+      children.push(new Table({ rows: [new TableRow({ children: cells.map((c) => new TableCell({ children: [new Paragraph(c.trim())] })) })] }));
+    } else if (line.trim() && !line.startsWith('|---')) children.push(new Paragraph({ children: [new TextRun(line)] }));
+  }
+  return Packer.toBuffer(new Document({ sections: [{ children }] }));
+}
+
+const md = makeMarkdown();
+const build = (mode: string) => (mode === 'direct' ? direct(md) : markdownToDocx(md, mode));
+
+// Child mode: one build in a fresh process, answering its time and peak RSS.
+if (process.argv[2]) {
+  await build(process.argv[2]);
+  const started = performance.now();
+  await build(process.argv[2]);
+  console.log(JSON.stringify({ ms: performance.now() - started, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+  process.exit(0);
+}
+
+function inChild(mode: string): { ms: number; maxRssMb: number } {
+  const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), mode], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+console.log(`Markdown: ${(Buffer.byteLength(md) / 1024).toFixed(0)} KB, ${SECTIONS} sections (each figure from its own process)`);
+const baseline = inChild('direct');
+report('docx writer directly (baseline)', baseline.ms);
+console.log(`${'  peak RSS, baseline'.padEnd(52)} ${baseline.maxRssMb.toFixed(1).padStart(10)} MB`);
+for (const style of ['simple', 'regulation']) {
+  const run = inChild(style);
+  report(`markdownToDocx, ${style}`, run.ms, baseline.ms);
+  console.log(`${`  peak RSS, ${style}`.padEnd(52)} ${run.maxRssMb.toFixed(1).padStart(10)} MB  (${(run.maxRssMb / baseline.maxRssMb).toFixed(2)}× baseline)`);
+}
+
+const regulation = getStyleConfig('regulation').config;
+const packed = await markdownToDocx(md, 'regulation');
+const one = performance.now();
+await injectTheme(packed, regulation, { replace: true });
+const oneMs = performance.now() - one;
+const three = performance.now();
+let bytes = await injectTheme(packed, regulation, { replace: true });
+bytes = await patchNumberingRestart(bytes, regulation.multiLevelNumbering!);
+await linkHeadingStylesToNumbering(bytes, regulation);
+const threeMs = performance.now() - three;
+report('patches: one rewrite (theme)', oneMs);
+report('patches: three rewrites (theme, restart, link)', threeMs, oneMs);
