@@ -2,7 +2,8 @@
 
 import { registerStylePreset } from '../word/styles/presets';
 import type { WordStyleConfig, WordStylePreset } from '../word/styles/types';
-import { registerWritingSkill, roundHalfUp } from './register';
+import { roundHalfUp } from '../word/styles/units';
+import { registerWritingSkill } from './register';
 
 export const CHINESE_DOCUMENT_OFFICIAL_ID = 'chinese-document-official';
 

@@ -17,8 +17,3 @@ export function registerWritingSkill(scope: string, record: Omit<BuiltinSkill, '
     log.error('Failed to register:', err);
   }
 }
-
-/** Whole twips (or half-points), halves upwards, robust to binary fractions like 1984.4999…. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5 + 1e-9);
-}

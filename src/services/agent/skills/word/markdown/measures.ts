@@ -2,6 +2,7 @@
 
 import { AlignmentType, LineRuleType } from 'docx';
 import type { WordPageConfig, WordStyleConfig } from '../styles/types';
+import { roundHalfUp } from '../styles/units';
 
 export const PAGE_A4 = { width: 11906, height: 16838 } as const;
 export const PAGE_LETTER = { width: 12240, height: 15840 } as const;
@@ -18,10 +19,7 @@ export interface ResolvedPage {
   contentWidth: number;
 }
 
-/** Whole twips or half-points, halves upwards (1984.4999… from binary fractions counts as a half). */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5 + 1e-9);
-}
+export { roundHalfUp };
 
 export function resolvePageConfig(page?: WordPageConfig): ResolvedPage {
   const base = page?.size === 'letter' ? PAGE_LETTER : PAGE_A4;
