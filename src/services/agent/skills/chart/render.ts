@@ -26,7 +26,7 @@ interface ChartInstanceSsr {
 }
 export interface EchartsModule {
   init(dom: null, theme: null, options: { renderer: 'svg'; ssr: true; width: number; height: number }): ChartInstanceSsr;
-  registerMap(id: string, geoJson: unknown): void;
+  registerMap(id: string, geoJson: unknown, specialAreas?: Record<string, { left: number; top: number; width: number }>): void;
   getMap?(id: string): unknown;
 }
 interface ResvgModule {
