@@ -6,6 +6,7 @@ import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 import { makeJpeg, makePng } from '../../../../../../test/support/doc-fixtures';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
+import { setUserDataDir } from '../../../../../platform/paths';
 import '../../writing';
 import { markdownToDocx } from './document';
 import { compileNumberingRules, NumberingRuleError } from './numbering-rules';
@@ -169,6 +170,22 @@ describe('markdownToDocx', () => {
     for (const text of ['总则', '目的', '为规范采购', '范围', '附则', '本办法自发布之日起施行']) expect(regulationText).toContain(text);
     expect(regulationText.replace(/\s+/g, '')).not.toMatch(/第一条第一条|第三条第三条|第一章第一章/);
   }, 240_000);
+
+  it('keeps pictures in the protected application data out, also through a link', async () => {
+    const userData = makeTempDir('bvt-word-userdata-');
+    setUserDataDir(userData);
+    try {
+      fs.writeFileSync(path.join(userData, 'credentials.png'), await makePng(8, 8, true));
+      const media = makeTempDir('bvt-word-media-');
+      fs.symlinkSync(path.join(userData, 'credentials.png'), path.join(media, 'innocent.png'));
+      const doc = await part(await markdownToDocx(`![a](${path.join(userData, 'credentials.png')}) ![b](innocent.png)\n`, 'simple', { mediaBaseDir: media }), 'word/document.xml');
+      expect(doc).toContain('[图片: a]');
+      expect(doc).toContain('[图片: b]');
+      expect(doc).not.toContain('<pic:pic');
+    } finally {
+      setUserDataDir(null);
+    }
+  });
 
   it('fails a numbering rule that backtracks too long or does not compile, naming the rule', async () => {
     const slow = { name: 's', sourceType: 'description' as const, config: { numberingRules: [{ pattern: '(a+)+$', style: { headingLevel: 2 } }] } };
