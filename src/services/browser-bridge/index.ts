@@ -1,11 +1,13 @@
 // The browser bridge: the loopback gateway the companion extension's native host connects to, and
 // attach mode of the browser tools on top of it.
 
-import { userDataPath } from '../../platform/paths';
+import path from 'node:path';
+import { getUserDataDir } from '../../platform/paths';
 import { acquireAttachLock, getBrowserService } from '../browser';
 import { createBridgeAttachPort } from './attach/bridge-attach-port';
 import { createBrowserBridgeService, type BrowserBridgeService } from './browser-bridge.service';
 import { setCurrentBrowserBridge } from './current';
+import { defaultInstallerEnv, getInstalledBridgeInfo, installBrowserBridge, openBrowserExtensionPage, uninstallBrowserBridge, writeBridgePointer, type InstallerEnv } from './installer';
 
 export * from './browser-bridge.service';
 export { compareVersions, extensionSupportsTabsManage, parsePingResult, type ExtensionPingInfo } from './protocol';
@@ -14,10 +16,43 @@ export { detectGotoTabOverwrite, type BrowserAttachSession } from './attach/atta
 
 let instance: BrowserBridgeService | undefined;
 
+/** The shipped folder: in the resources of a packaged application, else under the application folder. */
+function shippedBridgeDir(): string {
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  const packaged = typeof resources === 'string' && !(process as { defaultApp?: boolean }).defaultApp;
+  return packaged ? path.join(resources, 'browser-bridge') : path.join(process.cwd(), 'resources', 'browser-bridge');
+}
+
+/** The installer as the service takes it; the installed record is looked up again on each status. */
+function installerOf(env: InstallerEnv) {
+  let known: Awaited<ReturnType<typeof getInstalledBridgeInfo>>;
+  const refresh = () => void getInstalledBridgeInfo(env).then((info) => (known = info), () => undefined);
+  refresh();
+  return {
+    install: async (options: { forceCopy: boolean }) => {
+      const record = await installBrowserBridge(env, options);
+      refresh();
+      return record;
+    },
+    uninstall: async () => {
+      const result = await uninstallBrowserBridge(env);
+      known = undefined;
+      return result;
+    },
+    getInstalledInfo: () => {
+      refresh();
+      return known;
+    },
+    openExtensionPage: (browser: 'chrome' | 'edge' | 'firefox', url: string) => openBrowserExtensionPage(env, browser, url),
+    writePointer: () => writeBridgePointer(env),
+  };
+}
+
 /** The process's one bridge; the first call also gives the browser tools their attach mode. */
 export function getBrowserBridgeService(): BrowserBridgeService {
   if (instance) return instance;
-  const service = createBrowserBridgeService({ bridgeRoot: userDataPath('browser-bridge') });
+  const userData = getUserDataDir();
+  const service = createBrowserBridgeService({ bridgeRoot: path.join(userData, 'browser-bridge'), installer: installerOf(defaultInstallerEnv(userData, shippedBridgeDir())) });
   instance = service;
   setCurrentBrowserBridge(service);
   getBrowserService().setAttachPort(createBridgeAttachPort({ bridge: () => service, acquireLock: acquireAttachLock }));
