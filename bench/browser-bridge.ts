@@ -1,0 +1,74 @@
+// 1,000 commands in flight on one connection, gateway → real native host (4-byte framed stdio) →
+// scripted extension and back, against a bare NDJSON echo over loopback TCP.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS } from '../src/shared/browser-bridge';
+import { createBrowserBridgeService } from '../src/services/browser-bridge/browser-bridge.service';
+import { HOST_PROGRAM, writeNativeHostLaunchers } from '../src/services/browser-bridge/launchers';
+import { encodeLine, LineSplitter } from '../src/services/browser-bridge/protocol';
+import { attachStdioExtension } from '../test/support/fake-browser-extension';
+
+const COMMANDS = 1000;
+const ORIGIN = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
+
+async function inFlight(send: (i: number) => Promise<unknown>): Promise<{ times: number[]; totalMs: number }> {
+  const times: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: COMMANDS }, async (_, i) => {
+      const t = performance.now();
+      await send(i);
+      times.push(performance.now() - t);
+    }),
+  );
+  return { times: times.sort((a, b) => a - b), totalMs: performance.now() - start };
+}
+
+async function bareEcho() {
+  const server = net.createServer((s) => s.pipe(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  const waiting = new Map<number, () => void>();
+  const splitter = new LineSplitter(1 << 20);
+  socket.on('data', (chunk: Buffer) => {
+    const result = splitter.push(chunk);
+    if (result.ok) for (const m of result.messages) waiting.get((m as { id: number }).id)?.();
+  });
+  const result = await inFlight((id) => new Promise<void>((resolve) => (waiting.set(id, resolve), socket.write(encodeLine({ id, action: 'echo', payload: { n: id } })))));
+  socket.destroy();
+  server.close();
+  return result;
+}
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-bridge-'));
+const bridge = createBrowserBridgeService({ bridgeRoot: path.join(base, 'browser-bridge'), log: quiet });
+await bridge.start();
+const hostDir = path.join(base, 'native-host');
+fs.mkdirSync(hostDir, { recursive: true });
+fs.copyFileSync(path.resolve(import.meta.dirname, '../resources/browser-bridge/native-host', HOST_PROGRAM), path.join(hostDir, HOST_PROGRAM));
+writeNativeHostLaunchers(hostDir, process.execPath, bridge.gatewayFile, 'linux');
+const child = spawn(path.join(hostDir, 'host.sh'), [ORIGIN], { stdio: ['pipe', 'pipe', 'inherit'] });
+attachStdioExtension(child, { echo: (p) => p });
+while (!bridge.getConnectionCapabilities(ORIGIN)?.version) await new Promise((r) => setTimeout(r, 10));
+
+try {
+  const baseline = await bareEcho();
+  const relayed = await inFlight((n) => bridge.sendCommand('echo', { n }));
+  line('bare NDJSON echo: median / p99', `${pct(baseline.times, 0.5).toFixed(2)} ms / ${pct(baseline.times, 0.99).toFixed(2)} ms`);
+  line('bridge via native host: median / p99', `${pct(relayed.times, 0.5).toFixed(2)} ms / ${pct(relayed.times, 0.99).toFixed(2)} ms`);
+  const rate = (r: { totalMs: number }) => COMMANDS / (r.totalMs / 1000);
+  line('throughput bare / bridge', `${rate(baseline).toFixed(0)} / ${rate(relayed).toFixed(0)} commands/s`);
+  line('ratio (bridge time / bare time)', `${(relayed.totalMs / baseline.totalMs).toFixed(1)}x`);
+} finally {
+  child.kill();
+  await bridge.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+}
