@@ -22,7 +22,7 @@ describe('the main window root view on the real main process', () => {
     await expect.poll(() => page.textContent('.welcome-title'), { timeout: 15_000 }).toBe('欢迎使用Brevanta');
     // a fresh install is a stranger to the bond: one of the sea lines, the same one in either language
     const line = enUsCoreWelcome.subtitlePools.ocean.length;
-    const zhLine = zhCnCoreWelcome.subtitlePools.ocean.indexOf((await page.textContent('.welcome-subtitle')) ?? '');
+    const zhLine = (zhCnCoreWelcome.subtitlePools.ocean as readonly string[]).indexOf((await page.textContent('.welcome-subtitle')) ?? '');
     expect(zhLine).toBeGreaterThanOrEqual(0);
     expect(zhLine).toBeLessThan(line);
     expect(await page.locator('.setup-wizard').count()).toBe(0);

@@ -104,7 +104,7 @@ describe('AppSelect', () => {
     const wrapper = select();
     await wrapper.find('.app-select-trigger').trigger('click');
     await nextTick();
-    await wrapper.setProps({ disabled: true });
+    await wrapper.setProps({ disabled: true } as never);
     await nextTick();
     expect(menus()).toHaveLength(0);
   });

@@ -24,7 +24,7 @@ describe('document rows of the composer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('.composer-parse-row').text()).toContain('30%');
     expect(wrapper.find('.composer-doc.failed').attributes('title')).toBe('Invalid PDF structure.');
-    await wrapper.setProps({ parsingDocs: [] });
+    await wrapper.setProps({ parsingDocs: [] } as never);
     expect(wrapper.find('[data-testid="parse-rows"]').exists()).toBe(false);
   });
 });
@@ -34,7 +34,7 @@ describe('SystemFileIcon', () => {
     const answers: Record<string, (value: unknown) => void> = {};
     installPageBridge({ localFs: { getFileIcon: (path: string) => new Promise((resolve) => (answers[path] = resolve)) } } as never);
     const wrapper = mount(SystemFileIcon, { props: { filePath: '/a/old.pdf' }, slots: { default: '<i class="glyph"></i>' } });
-    await wrapper.setProps({ filePath: '/a/new.docx' });
+    await wrapper.setProps({ filePath: '/a/new.docx' } as never);
     answers['/a/new.docx']({ success: true, dataUrl: 'data:image/png;base64,NEW' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     answers['/a/old.pdf']({ success: true, dataUrl: 'data:image/png;base64,OLD' });
