@@ -21,6 +21,7 @@ import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor } from './skills/skill-creator';
 import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
+import { createChartExecutor } from './skills/chart/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill/user-skill.service';
@@ -149,7 +150,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor() },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor() },
   });
 }
 

@@ -3,3 +3,4 @@
 import './skill-creator';
 import './writing';
 import '../../browser/skill';
+import './chart/skill';
