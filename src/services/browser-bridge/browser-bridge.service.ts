@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { browserBridgeFamily } from '../../bridge/contracts/browser-bridge';
+import { emit } from '../../bridge/contracts/define';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import type { BridgeInstallRecord, BrowserBridgeStatus } from '../../shared/browser-bridge-status';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -85,7 +87,6 @@ export interface BrowserBridgeDeps {
   maxMessageBytes?: number;
 }
 
-export const CONNECTIONS_CHANGED = 'browserBridge:connectionsChanged';
 export const NOT_CONNECTED_ERROR =
   'Browser extension not connected. Enable Browser Assistant in Brevanta Settings and load the extension in Chrome/Edge/Firefox.';
 
@@ -172,7 +173,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   function notify(): void {
     if (!mainWindow || mainWindow.isDestroyed()) return;
     try {
-      mainWindow.send(CONNECTIONS_CHANGED, buildStatus());
+      emit(mainWindow, browserBridgeFamily.onConnectionsChanged, buildStatus());
     } catch {}
   }
 

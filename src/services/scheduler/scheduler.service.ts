@@ -1,6 +1,8 @@
 // The older scheduled tasks: each due task gets a fresh terminal, and the main window's page is told
 // to open a tab on it and have its agent carry out the prompt. The scheduler's part ends there.
 
+import { emit } from '../../bridge/contracts/define';
+import { schedulerFamily } from '../../bridge/contracts/scheduler';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { NotificationOptions, ShellWindow } from '../../platform/desktop/types';
 import type { SavedSshSession } from '../../shared/settings-types';
@@ -13,7 +15,6 @@ export * from './scheduler-store';
 
 export const MISSED_TASK_CHECK_MS = 60_000;
 export const REPEAT_GUARD_MS = 1000;
-export const TASK_STARTED_CHANNEL = 'scheduler:task-started';
 export const NO_WINDOW_ERROR = '主窗口不可用，任务未执行';
 const OUTPUT_MAX = 1000;
 const INTERVAL_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -305,7 +306,7 @@ export class SchedulerService {
     const window = deps.mainWindow && !deps.mainWindow.isDestroyed() ? deps.mainWindow : null;
     try {
       if (!window) throw new Error(NO_WINDOW_ERROR);
-      window.send(TASK_STARTED_CHANNEL, {
+      emit(window, schedulerFamily.onTaskStarted, {
         taskId: task.id,
         ptyId,
         taskName: task.name,
