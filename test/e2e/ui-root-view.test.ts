@@ -37,7 +37,7 @@ describe('the main window around its places', () => {
     await page.locator('[data-action="open-session-manager"]').click();
     const hosts = (await page.locator('.app-host-sidebar').boundingBox())!;
     // the bar may have finished its stay by now; then the sidebar has the window's height to itself
-    const barNow = await page.locator('.startup-bar').boundingBox();
+    const barNow = (await page.locator('.startup-bar').count()) > 0 ? await page.locator('.startup-bar').boundingBox() : null;
     expect(hosts.y + hosts.height).toBeLessThanOrEqual(barNow ? barNow.y : 600);
     await page.keyboard.press('Escape');
     await page.locator('.app-host-sidebar').waitFor({ state: 'hidden' });
