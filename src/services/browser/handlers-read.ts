@@ -6,7 +6,8 @@ import type { ToolResult } from '../../shared/agent-run-types';
 import { assessFileWriteRisk } from '../agent/command-audit/path-zones';
 import { confirmWrite, extraFreeDirs } from '../agent/tools/file/common';
 import { callStep, failed, locatorOf, num, pageHeader, resultStep, str, succeed, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
-import { extractPageContentFromHtml, htmlToSimpleMarkdown, truncateContent } from '../web-search/page-text';
+import { extractPageContentInWorker } from '../web-search/extraction-client';
+import { htmlToSimpleMarkdown, truncateContent } from '../web-search/page-text';
 
 const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg']);
 const SCROLL_STEP_PX = 800;
@@ -60,7 +61,8 @@ export async function browserReadArticle(deps: BrowserHandlerDeps, call: Handler
       const target = locatorOf(deps, page, selector, call.key).first();
       content = format === 'html' ? await target.innerHTML() : await target.innerText();
     } else {
-      const extracted = extractPageContentFromHtml(await page.content(), page.url());
+      // a large page's extraction takes seconds: off the main loop, like web fetch's
+      const extracted = await extractPageContentInWorker(await page.content(), page.url());
       content = (format === 'markdown' || format === 'html') && extracted.html ? extracted.html : extracted.text;
     }
     if (format === 'markdown') content = htmlToSimpleMarkdown(content);
