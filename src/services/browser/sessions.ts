@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { detectBrowser, type DetectedBrowser } from '../../platform/desktop/detect-browser';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -68,7 +68,9 @@ export function findLaunchableBrowser(detect: typeof detectBrowser = detectBrows
 }
 
 /** The driver's persistent context on the profile folder, always on the detected executable. */
-export function launchPersistentChromium(browser: DetectedBrowser, folder: string, options: { headless: boolean }): Promise<BrowserContext> {
+export async function launchPersistentChromium(browser: DetectedBrowser, folder: string, options: { headless: boolean }): Promise<BrowserContext> {
+  // The driver takes most of a second to load: only a launch pays for it, never the start-up.
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(folder, {
     executablePath: browser.executablePath,
     headless: options.headless,

@@ -2,8 +2,13 @@
 // browser tools' article reader. Pages are parsed as static documents: no page script runs and
 // no subresource is loaded, so reading a page never reaches further than its own text.
 
+import { createRequire } from 'node:module';
 import { Readability } from '@mozilla/readability';
-import { JSDOM, VirtualConsole } from 'jsdom';
+
+// The DOM library takes about half a second to load: only the first page parsed pays for it,
+// never the start-up of everything that imports this module.
+let dom: typeof import('jsdom') | undefined;
+const domLibrary = (): typeof import('jsdom') => (dom ??= createRequire(import.meta.url)('jsdom') as typeof import('jsdom'));
 
 export interface ReadabilityArticle {
   title?: string;
@@ -22,8 +27,8 @@ function baseUrlOf(url: string): string | undefined {
 /** A static document of the HTML with the URL as its base. */
 export function parseHtmlDocument(html: string, url: string): Document {
   // a silent console: the parser's complaints about page stylesheets are not ours to log
-  const dom = new JSDOM(html, { url: baseUrlOf(url), virtualConsole: new VirtualConsole() });
-  return dom.window.document;
+  const { JSDOM, VirtualConsole } = domLibrary();
+  return new JSDOM(html, { url: baseUrlOf(url), virtualConsole: new VirtualConsole() }).window.document;
 }
 
 /** The extraction library's article of a document (which it changes), or nothing. */
