@@ -248,6 +248,9 @@ describe('the terminal workspace in the main window', () => {
     await atPrompt(page, ptyId);
     expect(fs.existsSync(path.join(workDir, 'pwned'))).toBe(false);
 
+    // the error line arrives before the next prompt: take the screen once that prompt is drawn
+    const lastLine = async () => (await screenOf(page, ptyId)).map((l) => l.trimEnd()).filter(Boolean).at(-1) ?? '';
+    await expect.poll(lastLine, { timeout: 10_000 }).toMatch(/[#$]$/);
     const before = (await screenOf(page, ptyId)).join('\n');
     await drop(['one\nline.txt']);
     await expect.poll(() => page.$$eval('.toast-error .toast-message', (els) => els.map((e) => e.textContent)), { timeout: 5000 }).toContainEqual(expect.stringContaining('line break'));
