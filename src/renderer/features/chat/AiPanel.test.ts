@@ -165,6 +165,10 @@ describe('chat panel', () => {
     const startOf = (id: string) => Number(/translateY\(([\d.]+)px\)/.exec(rowOf(id).attributes('style') ?? '')![1]);
 
     const anchorStep = steps[10];
+    // read where the step sits while it is drawn: near the top, before following has moved the list
+    scroller.scrollTop = 0;
+    scroller.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(rowOf(anchorStep.id)).toBeDefined());
     const anchorTop = startOf(anchorStep.id);
     // the user reads back: from the followed bottom up to an earlier step
     scroller.scrollTop = scroller.scrollHeight - 300;
