@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many files start real browsers, shells and servers; on a machine with many cores, one fork per
+    // core starves their timers. Half the cores keeps the run short and its timings honest.
+    maxWorkers: '50%',
     setupFiles: ['test/support/no-os-keyring.ts'],
   },
 });
