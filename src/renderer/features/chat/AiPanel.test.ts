@@ -184,9 +184,14 @@ describe('chat panel', () => {
     scroller.scrollTop = 0;
     await panel.setProps({ tabActive: true });
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 700));
-    expect(startOf(anchorStep.id)).toBeGreaterThan(before);
-    expect(scroller.scrollTop).toBe(startOf(anchorStep.id) + 7);
+    // the list measures the grown step and restores the place over a few frames
+    await vi.waitFor(
+      () => {
+        expect(startOf(anchorStep.id)).toBeGreaterThan(before);
+        expect(scroller.scrollTop).toBe(startOf(anchorStep.id) + 7);
+      },
+      { timeout: 5000, interval: 50 },
+    );
   });
 });
 
