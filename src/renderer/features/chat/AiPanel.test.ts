@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
@@ -17,6 +17,8 @@ const AiPanel = AiPanelView as unknown as Component;
 
 rendererI18n.locale.value = 'en-US';
 
+// a late action of an earlier test's store makes its pinia the active one again; each test names its own
+let pinia: Pinia;
 let bridge: ScriptedBridge;
 let restoreRegistry: () => void;
 let wrapper: VueWrapper | undefined;
@@ -24,10 +26,10 @@ let tabId: string;
 let ptyId: string;
 
 async function openPanel(): Promise<VueWrapper> {
-  const store = useTerminalStore();
+  const store = useTerminalStore(pinia);
   tabId = await store.createTab('local');
   ptyId = store.tabs.find((x) => x.id === tabId)!.ptyId!;
-  wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body });
+  wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body, global: { plugins: [pinia] } });
   await flushPromises();
   return wrapper;
 }
@@ -41,7 +43,8 @@ const emitStep = async (fields: Partial<AgentStep>) => {
 };
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  pinia = createPinia();
+  setActivePinia(pinia);
   restoreRegistry = resetWorkbenchRegistry();
   for (const kind of ['local', 'assistant', 'companion']) registerWorkbench({ kind, availableInSteam: false });
   bridge = installScriptedBridge({
@@ -54,7 +57,7 @@ beforeEach(() => {
     'agent.runStandalone': () => new Promise(() => {}),
     'config.set': () => true,
   });
-  useConfigStore().$patch({ aiProfiles: [{ id: 'p', name: 'Loopback', apiUrl: 'http://127.0.0.1:1/v1', apiKey: 'k', model: 'm' }] as never, activeAiProfileId: 'p' });
+  useConfigStore(pinia).$patch({ aiProfiles: [{ id: 'p', name: 'Loopback', apiUrl: 'http://127.0.0.1:1/v1', apiKey: 'k', model: 'm' }] as never, activeAiProfileId: 'p' });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -65,7 +68,7 @@ afterEach(() => {
 
 describe('chat panel', () => {
   it('shows only the placeholder without an AI profile', async () => {
-    useConfigStore().$patch({ aiProfiles: [] });
+    useConfigStore(pinia).$patch({ aiProfiles: [] });
     const panel = await openPanel();
     expect(panel.find('.ai-no-config').text()).toContain('No AI model configured');
     expect(panel.find('[data-testid="chat-scroll"]').exists()).toBe(false);
@@ -73,7 +76,7 @@ describe('chat panel', () => {
 
   it('lists streamed steps in the virtual list with their step ids', async () => {
     const panel = await openPanel();
-    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'look around');
+    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'look around');
     await emitStep({ type: 'user_task', content: 'look around' });
     const call = await emitStep({ type: 'tool_call', toolName: 'execute_command', content: 'ls /tmp', toolArgs: { command: 'ls /tmp' } });
     const answer = await emitStep({ type: 'message', content: 'All <b>clear</b>' });
@@ -87,7 +90,7 @@ describe('chat panel', () => {
 
   it('shows a pending confirmation as the command card and sends Allow for the request', async () => {
     const panel = await openPanel();
-    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'clean');
+    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'clean');
     bridge.emit('agent.onNeedConfirm', { agentId: `${tabId}_run`, ptyId, toolCallId: 'call-1', toolName: 'execute_command', toolArgs: { command: 'rm -rf build' }, riskLevel: 'blocked', reasons: ['deletes files'] });
     await flushPromises();
     const card = panel.find('[data-testid="confirm-card"]');
@@ -101,7 +104,7 @@ describe('chat panel', () => {
 
   it('stores the offered rule and then approves when the trust offer is accepted', async () => {
     const panel = await openPanel();
-    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'build');
+    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'build');
     bridge.emit('agent.onNeedConfirm', {
       agentId: `${tabId}_run`,
       ptyId,
@@ -122,7 +125,7 @@ describe('chat panel', () => {
 
   it('answers a secure input without keeping the value on screen', async () => {
     const panel = await openPanel();
-    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'skill');
+    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'skill');
     bridge.answer('agent.resolveSecureInput', () => true);
     bridge.emit('agent.onNeedSecureInput', { agentId: `${tabId}_run`, ptyId, requestId: 'r1', prompt: 'Token for the skill' });
     await flushPromises();
@@ -150,7 +153,7 @@ describe('chat panel', () => {
 
   it('returns to the same item at the same offset when its tab is shown again, though the content above it grew', async () => {
     const panel = await openPanel();
-    const store = useTerminalStore();
+    const store = useTerminalStore(pinia);
     store.setAgentRunning(tabId, true, `${tabId}_run`, 'write a lot');
     await emitStep({ type: 'user_task', content: 'write a lot' });
     const growing = await emitStep({ type: 'message', content: 'x'.repeat(40), isStreaming: true });
@@ -198,7 +201,7 @@ describe('chat panel', () => {
 describe('a panel handed another tab', () => {
   it('keeps the old tab\'s offset and restores the new tab\'s own position', async () => {
     const panel = await openPanel();
-    const store = useTerminalStore();
+    const store = useTerminalStore(pinia);
     const first = tabId;
     const second = await store.createTab('local');
     store.setAiScrollTop(second, 120);
@@ -218,7 +221,7 @@ describe('a panel handed another tab', () => {
 describe('error and selection alerts', () => {
   it('diagnoses a detected error with a fenced prompt and clears the error', async () => {
     const panel = await openPanel();
-    const tab = useTerminalStore().tabs.find((x) => x.id === tabId)!;
+    const tab = useTerminalStore(pinia).tabs.find((x) => x.id === tabId)!;
     tab.lastError = { content: `bash: foo: command not found ${'x'.repeat(100)}`, timestamp: 1 } as never;
     await flushPromises();
     const alert = panel.find('.ai-error-alert');
@@ -231,7 +234,7 @@ describe('error and selection alerts', () => {
 
   it('analyzes selected terminal text and keeps the selection', async () => {
     const panel = await openPanel();
-    const tab = useTerminalStore().tabs.find((x) => x.id === tabId)!;
+    const tab = useTerminalStore(pinia).tabs.find((x) => x.id === tabId)!;
     tab.selectedText = 'Segmentation fault (core dumped)';
     await flushPromises();
     await panel.find('.ai-selection-alert .ai-analyze').trigger('click');
@@ -307,7 +310,7 @@ describe('host card', () => {
     bridge.answer('hostProfile.get', () => ({ hostname: 'box', username: 'ops', os: 'linux', shell: 'bash', packageManager: 'apt', installedTools: ['git', 'curl'] }));
     bridge.answer('hostProfile.probeLocal', () => ({ hostname: 'box2', shell: 'zsh' }));
     const panel = await openPanel();
-    const store = useTerminalStore();
+    const store = useTerminalStore(pinia);
     store.tabs.find((x) => x.id === tabId)!.systemInfo = { os: 'linux', shell: 'bash' } as never;
     await flushPromises();
     const trigger = panel.find('.host-trigger');
@@ -324,9 +327,9 @@ describe('host card', () => {
 
 describe('jumping to a step', () => {
   it('opens the fold that holds it, flashes it for 2.5 s, and a second jump takes the highlight over', async () => {
-    await useConfigStore().setFoldAgentProcess(true);
+    await useConfigStore(pinia).setFoldAgentProcess(true);
     const panel = await openPanel();
-    useTerminalStore().setAgentRunning(tabId, true, `${tabId}_run`, 'read around');
+    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'read around');
     await emitStep({ type: 'user_task', content: 'read around' });
     const first = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/hosts', success: true });
     const second = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/fstab', success: true });
@@ -359,13 +362,13 @@ describe('jumping to a step', () => {
 
 describe('chat panel starts on its own', () => {
   const mountFor = async (id: string, props: Record<string, unknown> = {}) => {
-    wrapper = mount(AiPanel, { props: { tabId: id, ...props }, attachTo: document.body });
+    wrapper = mount(AiPanel, { props: { tabId: id, ...props }, attachTo: document.body, global: { plugins: [pinia] } });
     await flushPromises();
     return wrapper;
   };
 
   it('runs a task handed to its terminal tab once, after mounting', async () => {
-    const store = useTerminalStore();
+    const store = useTerminalStore(pinia);
     const id = await store.createTab('local');
     store.setPendingSchedulerTask(id, 'rotate the logs');
     await mountFor(id);
@@ -378,7 +381,7 @@ describe('chat panel starts on its own', () => {
     ['the companion tab', { agentId: '__companion__' }, false, []],
     ['a tab marked to skip it', {}, true, []],
   ])('starts the first meeting in %s: %j', async (_name, options, skip, runs) => {
-    const store = useTerminalStore();
+    const store = useTerminalStore(pinia);
     const id = store.createAssistantTab(options);
     if (skip) store.markAssistantSkipOnboarding(id);
     const panel = await mountFor(id);
@@ -386,12 +389,12 @@ describe('chat panel starts on its own', () => {
     await panel.setProps({ tabActive: true });
     await flushPromises();
     expect(bridge.callsOf('agent.runStandalone').map((args) => args[1])).toEqual(runs);
-    if (runs.length) expect(useConfigStore().agentOnboardingShown).toBe(true);
+    if (runs.length) expect(useConfigStore(pinia).agentOnboardingShown).toBe(true);
   });
 
   it('never starts the first meeting without an AI profile', async () => {
-    useConfigStore().$patch({ aiProfiles: [] });
-    const id = useTerminalStore().createAssistantTab();
+    useConfigStore(pinia).$patch({ aiProfiles: [] });
+    const id = useTerminalStore(pinia).createAssistantTab();
     await mountFor(id);
     expect(bridge.callsOf('agent.runStandalone')).toEqual([]);
   });
