@@ -27,6 +27,11 @@ CHECKS=(
   "libreoffice-writer-nogui:soffice"
   "poppler-utils:pdftotext"
   "fonts-wqy-microhei:/usr/share/fonts/truetype/wqy/wqy-microhei.ttc"
+  "libreoffice-calc-nogui:/usr/lib/libreoffice/program/libsclo.so"
+  "libreoffice-impress-nogui:/usr/lib/libreoffice/program/libsdlo.so"
+  # Spoken test audio for the push-to-talk test: speech made by espeak-ng, resampled by sox.
+  "espeak-ng:espeak-ng"
+  "sox:sox"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}
