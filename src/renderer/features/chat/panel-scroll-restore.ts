@@ -1,7 +1,7 @@
 // Where the chat list stands when the panel comes back: at a pending question, at the bottom of a
 // conversation loaded from history, or at the offset it had; and the jump to one agent step.
 import { nextTick, watch, ref, type ComputedRef, type Ref } from 'vue';
-import type { useScrollKeeping } from './scroll-keeping';
+import type { useScrollKeeping } from '../conversation/scroll-memory';
 import type { useVirtualList } from './virtual-list';
 
 type Item = { id: string; type?: string; step?: { id: string }; fold?: unknown; expanded?: boolean };

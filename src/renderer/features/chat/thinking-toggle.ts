@@ -1,6 +1,6 @@
 // Opening or closing a reasoning block keeps its header where it was unless the view follows the bottom.
 import { nextTick, ref, type Ref } from 'vue';
-import { isNearBottom } from './scroll-keeping';
+import { isNearBottom } from '../conversation/scroll-memory';
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 

@@ -2,8 +2,8 @@
 // offset into it, the ratio and the raw offset) and whether it followed the bottom, kept in the
 // workspace store so a re-created panel finds it again.
 import { nextTick, ref, type Ref } from 'vue';
-import { NEAR_BOTTOM_PX } from './conversation-rules';
-import type { ListHandle } from './virtual-list';
+import { NEAR_BOTTOM_PX } from '../chat/conversation-rules';
+import type { ListHandle } from '../chat/virtual-list';
 
 export interface ScrollAnchorRecord {
   /** The id of the list item at the top of the view. */
