@@ -8,6 +8,7 @@ import * as echarts from 'echarts';
 import { writeChartMaps } from '../scripts/build-chart-maps';
 import { ensureMapsRegistered, getRequiredMapIds, prepareMaps, useChartMapsDir } from '../src/services/agent/skills/chart/maps';
 import { buildOption } from '../src/services/agent/skills/chart/options';
+import { stopRasteriser } from '../src/services/agent/skills/chart/png-worker';
 import { clampPixelRatio, renderChart, renderToSvg, loadEcharts } from '../src/services/agent/skills/chart/render';
 import { report, timeItAsync, withStall } from './_util';
 
@@ -46,10 +47,11 @@ for (const [width, height, asked] of [[1600, 900, 2], [7680, 1200, 2]] as const)
   const size = { width, height };
   const ratio = clampPixelRatio(asked, 'png', size);
   const svg = renderToSvg(ee, line, size);
-  const base = await timeItAsync(async () => void (await renderAsync(svg, { fitTo: { mode: 'zoom', value: ratio }, font: { loadSystemFonts: true } })).asPng());
+  await renderChart(line, size, 'png', ratio);
+  const alone = await withStall(async () => void (await renderAsync(svg, { fitTo: { mode: 'zoom', value: ratio }, font: { loadSystemFonts: true } })).asPng());
   const { ms, stallMs } = await withStall(() => renderChart(line, size, 'png', ratio));
-  report(`PNG ${width}×${height}×${ratio}: resvg alone`, base);
-  report(`PNG ${width}×${height}×${ratio}: renderChart (stall ${stallMs.toFixed(1)} ms)`, ms, base);
+  report(`PNG ${width}×${height}×${ratio}: resvg alone (stall ${alone.stallMs.toFixed(1)} ms)`, alone.ms);
+  report(`PNG ${width}×${height}×${ratio}: renderChart (stall ${stallMs.toFixed(1)} ms)`, ms, alone.ms);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chart-maps-'));
@@ -68,3 +70,4 @@ for (const label of ['first "china" map chart', 'later "china" map chart']) {
   report(`${label}: file, registration and render`, ms, base);
 }
 fs.rmSync(dir, { recursive: true, force: true });
+await stopRasteriser();

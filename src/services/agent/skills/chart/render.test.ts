@@ -1,9 +1,16 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildOption } from './options';
+import { rasteriseOffThread, rasteriserLibrary, stopRasteriser } from './png-worker';
 import {
-  clampPixelRatio, clampSize, loadEcharts, renderChart, renderToPng, sanitizeOptionForIpc, stripExternalImages, stripFormatterMarkers,
+  clampPixelRatio, clampSize, cjkFont, loadEcharts, pngRenderOptions, renderChart, renderToPng, renderToSvg, sanitizeOptionForIpc,
+  stripExternalImages, stripFormatterMarkers,
 } from './render';
+
+// Debian's fonts-wqy-microhei, which the set-up installs.
+const CJK_FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+const LATIN_FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 const barInput = (title: string) => ({
   type: 'bar', title, data: { categories: ['一月', '二月'], series: [{ name: 'A', data: [3, 5] }, { name: 'B', data: [2, 4] }] },
@@ -61,6 +68,32 @@ describe('rendering', () => {
     let ink = 0;
     for (let i = 0; i < data.length; i += info.channels) if (data[i] < 128) ink++;
     expect(ink).toBeGreaterThan(50);
+  });
+
+  it('draws the title with the CJK font it asks for, found among the system fonts', async () => {
+    expect(cjkFont('linux')).toBe('WenQuanYi Micro Hei');
+    expect(fs.existsSync(CJK_FONT_FILE)).toBe(true);
+    const size = { width: 600, height: 200 };
+    const svg = renderToSvg(await loadEcharts(), buildOption(barInput('季度销售额统计'), size), size);
+    const only = (file: string, family: string) => ({
+      ...pngRenderOptions(1), font: { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family, sansSerifFamily: family },
+    });
+    const pixels = async (png: Buffer) => (await sharp(png).raw().toBuffer()).toString('base64');
+    const asked = await pixels(await renderToPng(svg, 1));
+    expect(asked).toBe(await pixels(await rasteriseOffThread(svg, only(CJK_FONT_FILE, cjkFont()))));
+    expect(asked).not.toBe(await pixels(await rasteriseOffThread(svg, only(LATIN_FONT_FILE, 'DejaVu Sans'))));
+  });
+
+  it('fails a render when the rasteriser cannot load, and draws again once it can', async () => {
+    const real = rasteriserLibrary.path;
+    await stopRasteriser();
+    rasteriserLibrary.path = () => '/nonexistent/resvg.node';
+    try {
+      await expect(renderToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', 1)).rejects.toThrow();
+    } finally {
+      rasteriserLibrary.path = real;
+    }
+    expect((await sharp(await renderToPng('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', 1)).metadata()).width).toBe(10);
   });
 
   it('leaves only data: pictures in the SVG it rasterises', async () => {

@@ -1,6 +1,7 @@
 // Charts drawn without a page: the renderer's server-side SVG, rasterised to PNG by resvg.
 import { formatterIdOf } from '../../../../shared/chart-formatters';
 import { FORMATTER_MARKER_KEY } from '../../../../shared/chart-types';
+import { rasteriseOffThread } from './png-worker';
 
 export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 800;
@@ -29,14 +30,9 @@ export interface EchartsModule {
   registerMap(id: string, geoJson: unknown, specialAreas?: Record<string, { left: number; top: number; width: number }>): void;
   getMap?(id: string): unknown;
 }
-interface ResvgModule {
-  renderAsync(svg: Buffer, options: Record<string, unknown>): Promise<{ asPng(): Buffer; width: number; height: number }>;
-}
-
-/** How the two modules are reached; tests hand in a missing one. */
+/** How the renderer module is reached; tests hand in a missing one. */
 export const chartModuleLoaders = {
   echarts: (): Promise<unknown> => import('echarts'),
-  resvg: (): Promise<unknown> => import('@resvg/resvg-js'),
 };
 
 const withDefault = (mod: unknown): Record<string, unknown>[] => {
@@ -59,15 +55,6 @@ export function loadEcharts(): Promise<EchartsModule> {
     echartsLoad = null;
   });
   return echartsLoad;
-}
-
-let resvgModule: ResvgModule | null = null;
-async function loadResvg(): Promise<ResvgModule> {
-  if (resvgModule) return resvgModule;
-  const entry = withDefault(await chartModuleLoaders.resvg()).find((candidate) => typeof candidate.renderAsync === 'function');
-  if (!entry) throw new Error('The image library module offers no callable entry');
-  resvgModule = entry as unknown as ResvgModule;
-  return resvgModule;
 }
 
 const clampDim = (value: unknown, fallback: number) =>
@@ -103,17 +90,15 @@ const DATA_HREF = /\bhref\s*=\s*(["'])\s*data:/i;
 export const stripExternalImages = (svg: string) => svg.replace(IMAGE_ELEMENT, (element) => (DATA_HREF.test(element) ? element : ''));
 
 const CJK_FONT_BY_PLATFORM: Record<string, string> = { darwin: 'PingFang SC', win32: 'Microsoft YaHei' };
-const cjkFont = () => CJK_FONT_BY_PLATFORM[process.platform] ?? 'WenQuanYi Micro Hei';
+export const cjkFont = (platform: string = process.platform) => CJK_FONT_BY_PLATFORM[platform] ?? 'WenQuanYi Micro Hei';
 
-export async function renderToPng(svg: string, ratio: number): Promise<Buffer> {
-  const resvg = await loadResvg();
-  const image = await resvg.renderAsync(Buffer.from(stripExternalImages(svg), 'utf8'), {
-    fitTo: { mode: 'zoom', value: ratio },
-    dpi: 72 * ratio,
-    font: { loadSystemFonts: true, defaultFontFamily: cjkFont(), sansSerifFamily: cjkFont() },
-  });
-  return image.asPng();
-}
+export const pngRenderOptions = (ratio: number) => ({
+  fitTo: { mode: 'zoom', value: ratio },
+  dpi: 72 * ratio,
+  font: { loadSystemFonts: true, defaultFontFamily: cjkFont(), sansSerifFamily: cjkFont() },
+});
+
+export const renderToPng = (svg: string, ratio: number): Promise<Buffer> => rasteriseOffThread(stripExternalImages(svg), pngRenderOptions(ratio));
 
 export type MapRegistrar = (echarts: EchartsModule, mapIds: readonly string[]) => Promise<void>;
 
