@@ -6,7 +6,7 @@ import { startRadicale, type RadicaleServer } from '../../../test/support/mail-s
 import { MemoryEventBus } from '../event-bus';
 import { recordingLogger } from '../watch/testing/recording-logger';
 import { parseIcsDate, parseIcsEvents } from './calendar-ics';
-import { CalendarSensor, type CalendarSensorAccount } from './calendar-sensor';
+import { CalendarSensor, type CalDavClient, type CalendarSensorAccount } from './calendar-sensor';
 import { ManualClock } from './testing/manual-clock';
 import { startRelay } from './testing/tcp-relay';
 
@@ -137,6 +137,39 @@ describe('the calendar sensor against a CalDAV server', () => {
     await t.sensor.stop();
     await relay.close();
   }, 30_000);
+
+  it('a poll started while another runs waits for it, so a slow answer is not taken for a new entry', async () => {
+    const start = Math.floor(Date.now() / 1000) * 1000;
+    const clock = new ManualClock(start);
+    const { logger } = recordingLogger();
+    const bus = new MemoryEventBus({ logger });
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    const client: CalDavClient = {
+      login: async () => undefined,
+      fetchCalendars: async () => [{}],
+      async fetchCalendarObjects() {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        // the second answer is the slow one
+        await new Promise((resolve) => setTimeout(resolve, ++calls === 2 ? 60 : 0));
+        inFlight--;
+        return [{ data: vevent('standup', 'Standup', start + 20 * MINUTE) }];
+      },
+    };
+    const sensor = new CalendarSensor(bus, { clock, logger, platform: 'linux', calDav: async () => client });
+    await sensor.configureAccounts([account()], async () => 'pw');
+    await sensor.start();
+    clock.advance(19 * MINUTE);
+    const first = sensor.poll();
+    clock.advance(6 * MINUTE);
+    await Promise.all([first, sensor.poll()]);
+    expect(most).toBe(1);
+    const added = bus.recentEvents(100).filter((e) => e.payload.changeType === 'added');
+    expect(added).toHaveLength(1);
+    await sensor.stop();
+  });
 
   const refusals: Array<[string, Partial<CalendarSensorAccount>, () => Promise<string | null>, string]> = [
     ['a wrong password', {}, async () => 'wrong', 'error Failed to connect Work: '],

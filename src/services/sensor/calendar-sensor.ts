@@ -81,6 +81,8 @@ export class CalendarSensor implements Sensor {
   private readonly retry = new Set<string>();
   private readonly notified = new Map<string, number>();
   private timer: unknown = null;
+  /** The poll in flight: polls run one after another, since each compares with the last one's entries. */
+  private polling: Promise<void> = Promise.resolve();
   private isRunning = false;
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -155,8 +157,14 @@ export class CalendarSensor implements Sensor {
     this.log.info('Stopped');
   }
 
-  /** One poll now; the timer also calls it. */
-  async poll(): Promise<void> {
+  /** One poll, after any poll still running; the timer also calls it. */
+  poll(): Promise<void> {
+    const next = this.polling.then(() => this.pollOnce());
+    this.polling = next.catch(() => undefined);
+    return next;
+  }
+
+  private async pollOnce(): Promise<void> {
     const now = this.clock.now();
     for (const [key, at] of this.notified) if (now - at > LOOK_AHEAD_MS) this.notified.delete(key);
     for (const account of this.accounts) if (this.retry.has(account.accountId) && !this.states.has(account.accountId)) await this.connect(account);
