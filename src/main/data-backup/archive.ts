@@ -34,6 +34,7 @@ export function openZip(file: string): Promise<yauzl.ZipFile> {
 }
 
 function describe(entry: yauzl.Entry): ArchiveEntry {
+  // with decodeStrings off the library hands over the name's raw bytes, though its types say string
   const raw = entry.fileName as unknown as Buffer | string;
   const decoded = typeof raw === 'string' ? raw : decodeZipEntryName(raw, (entry.generalPurposeBitFlag & UTF8_FLAG) !== 0);
   const name = normalizeEntryName(decoded);

@@ -120,6 +120,7 @@ export class RuntimeStateJournal {
 
   private complete(event: CrashEventInput, appVersion: string): CrashEvent {
     const full: Record<string, unknown> = { at: this.now().toISOString(), appVersion, platform: this.platform, kind: event.kind };
+    // fields are copied by name in a fixed order, so the journal's lines read the same whatever the caller's key order
     const source = event as unknown as Record<string, unknown>;
     for (const field of EVENT_FIELD_ORDER) if (source[field] !== undefined) full[field] = source[field];
     for (const [key, value] of Object.entries(source)) if (!(key in full) && value !== undefined) full[key] = value;
