@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceleratorFromEvent,
+  acceleratorsEqual,
+  composerKeyAction,
+  formatShortcutHint,
   formatAccelerator,
   matchesAccelerator,
   normalizeKeyboardShortcuts,
@@ -114,5 +117,56 @@ describe('keyboard shortcut normalisation', () => {
   ])('on %s the defaults split with %s and voice input is %o', (platform, split, voice) => {
     const defaults = pageDefaultKeyboardShortcuts(platform);
     expect([defaults.splitHorizontal, defaults.voiceInput]).toEqual([split, voice]);
+  });
+});
+
+describe('acceleratorsEqual', () => {
+  it.each([
+    ['CmdOrCtrl+K', 'Ctrl+K', true],
+    ['CmdOrCtrl+K', 'Cmd+K', true],
+    ['CmdOrCtrl+K', 'Cmd+Ctrl+K', true],
+    ['CmdOrCtrl+K', 'commandorcontrol+k', true],
+    ['Ctrl+K', 'Cmd+K', false],
+    ['CmdOrCtrl+K', 'K', false],
+    ['Ctrl+Shift+K', 'Ctrl+K', false],
+    ['Alt+F4', 'Option+f4', true],
+    ['Ctrl+Enter', 'ctrl+enter', true],
+    ['Ctrl+Shift', 'Ctrl+Shift', false],
+    ['', '', false],
+    ['F5', undefined, false],
+  ])('%s vs %s: %s', (a, b, equal) => {
+    expect(acceleratorsEqual(a, b)).toBe(equal);
+    expect(acceleratorsEqual(b, a)).toBe(equal);
+  });
+});
+
+describe('composerKeyAction', () => {
+  const win = pageDefaultKeyboardShortcuts('Linux x86_64');
+  const mac = pageDefaultKeyboardShortcuts('MacIntel');
+  it.each([
+    ['Enter with the defaults', press('Enter'), win, 'send'],
+    ['Ctrl+Enter with the defaults', press('Enter', 'ctrl'), win, 'queue'],
+    ['Command+Enter with the macOS defaults', press('Enter', 'meta'), mac, 'queue'],
+    ['Control+Enter with the macOS defaults', press('Enter', 'ctrl'), mac, undefined],
+    ['Shift+Enter', press('Enter', 'shift'), win, undefined],
+    ['Enter with both set to Enter', press('Enter'), { sendMessage: 'Enter', queueFollowUp: 'Enter' }, 'queue'],
+    ['Enter with the send shortcut cleared', press('Enter'), { sendMessage: '', queueFollowUp: 'Ctrl+Enter' }, undefined],
+  ])('%s', (_name, event, shortcuts, action) => {
+    expect(composerKeyAction(event, shortcuts.sendMessage, shortcuts.queueFollowUp)).toBe(action);
+  });
+});
+
+describe('formatShortcutHint', () => {
+  it.each([
+    ['Enter', ' (%s)', ' (Enter)'],
+    ['Ctrl+Enter', ' · Queue for after it finishes (%s)', ' · Queue for after it finishes (Ctrl+Enter)'],
+    ['⌘↵', '%s or %s', '⌘↵ or ⌘↵'],
+    ['', ' (%s)', ''],
+  ])('%s into %s', (display, template, hint) => {
+    expect(formatShortcutHint(display, template)).toBe(hint);
+  });
+
+  it('leaves "Execute Task{shortcut}" bare when the send shortcut is cleared', () => {
+    expect('Execute Task{shortcut}'.replace('{shortcut}', formatShortcutHint(formatAccelerator(''), ' (%s)'))).toBe('Execute Task');
   });
 });

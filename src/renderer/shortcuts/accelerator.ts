@@ -129,3 +129,36 @@ export function normalizeKeyboardShortcuts(stored: unknown, defaults: KeyboardSh
   }
   return shortcuts;
 }
+
+function sameKey(a: string, b: string): boolean {
+  return a.length === 1 && b.length === 1 ? a.toUpperCase() === b.toUpperCase() : a.toLowerCase() === b.toLowerCase();
+}
+
+/** The (Command, Control) pairs an accelerator stands for: CmdOrCtrl is either one or both. */
+function commandControlPairs(a: ParsedAccelerator): string[] {
+  return a.cmdOrCtrl ? ['10', '01', '11'] : [`${+a.cmd}${+a.ctrl}`];
+}
+
+/** Whether two accelerators can fire on the same key press (the shortcut settings' conflict test). */
+export function acceleratorsEqual(a: string | null | undefined, b: string | null | undefined): boolean {
+  const x = parseAccelerator(a);
+  const y = parseAccelerator(b);
+  if (!x || !y) return false;
+  if (!sameKey(x.key, y.key) || x.shift !== y.shift || x.alt !== y.alt) return false;
+  const pairs = new Set(commandControlPairs(x));
+  return commandControlPairs(y).some((pair) => pairs.has(pair));
+}
+
+export type ComposerKeyAction = 'queue' | 'send' | undefined;
+
+/** The queue shortcut is tested first, so it wins when both are the same. */
+export function composerKeyAction(event: KeyEventLike, sendAccelerator: string | undefined, queueAccelerator: string | undefined): ComposerKeyAction {
+  if (queueAccelerator && matchesAccelerator(event, queueAccelerator)) return 'queue';
+  if (sendAccelerator && matchesAccelerator(event, sendAccelerator)) return 'send';
+  return undefined;
+}
+
+/** A hint template with the shortcut's display form in place of every "%s"; empty without a shortcut. */
+export function formatShortcutHint(display: string, template: string): string {
+  return display ? template.split('%s').join(display) : '';
+}

@@ -4,7 +4,7 @@
 import { computed, getCurrentInstance, nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { toast } from '../../common/toast';
 import { useFollowUpQueue } from './follow-up-queue';
-import { slashCommandOf } from './slash-commands';
+import { resolveSlashCommand } from './slash-commands';
 import { getExecStatusClass, getRiskClass, getStepIcon } from './timeline';
 import { conversationAnswers } from './conversation-answers';
 import { conversationEvents } from './conversation-events';
@@ -54,7 +54,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
       return answer === true;
     },
     isBusy,
-    isCompactCommand: (message) => !!slashCommandOf(message),
+    isCompactCommand: (message) => !!resolveSlashCommand(message),
     warnCompactCannotInsert: () => toast.warning(t('ai.slashCompactCannotInsert')),
     log: (...args) => log.info(...args),
   });
@@ -72,7 +72,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
       if (!tabId.value) return;
       store.restoreAgentHistory?.(tabId.value, record);
       await nextTick();
-      void options.scrollToHistoryBottom?.({ hideUntilSettled: true });
+      void state.memory.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
     },
     hasConversation: () => !!state.agentUserTask.value && state.hasExistingConversation.value,
     confirmOverwrite: () => showConfirm({ title: t('common.confirm'), message: t('ai.agentWelcome.confirmLoadHistory'), type: 'warning' }),
@@ -176,6 +176,11 @@ export function useAgentConversation(options: AgentConversationOptions) {
     hasNewMessage: state.follow.hasNewMessage,
     isUserNearBottom: state.isUserNearBottom,
     onScrollWheel: state.follow.onWheel,
+    isHistoryScrollPending: state.memory.isHistoryScrollPending,
+    saveScrollTop: state.memory.saveScrollTop,
+    restoreScrollTop: state.memory.restoreScrollTop,
+    restoreScrollPositionOnTabActivate: state.memory.restoreScrollPositionOnTabActivate,
+    scrollToHistoryBottomWithRetry: state.memory.scrollToHistoryBottomWithRetry,
     anchorElementViewportY: state.follow.anchorElementViewportY,
     ensureElementVisibleInViewport: state.follow.ensureElementVisibleInViewport,
     // history

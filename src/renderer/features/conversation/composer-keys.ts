@@ -1,6 +1,6 @@
 // The composer's keys: the slash list's arrows and Tab, send, queue and leaving an edit.
 import type { ComputedRef, Ref } from 'vue';
-import { composerKeyAction } from './slash-commands';
+import { composerKeyAction } from '../../shortcuts/accelerator';
 import type { ComposerSlash } from './composer-send';
 
 export interface ComposerKeyParts {

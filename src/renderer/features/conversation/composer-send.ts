@@ -4,7 +4,7 @@ import { computed, nextTick, ref, type ComputedRef, type Ref } from 'vue';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import { toast } from '../../common/toast';
 import type { Translate } from '../../messages/i18n';
-import { completeSlash, exactSlashCommand, matchingSlashCommands, parseSlash, slashCommandText, type SlashCommand } from './slash-commands';
+import { completeSlash, findSlashCommand, formatSlashCommand, isPartialSlashCommand, matchSlashCommands, parseSlashInput, slashInputOf, type SlashCommand } from './slash-commands';
 import { quoteAppendix, type QuoteSnippet } from './quote-appendix';
 
 type CompactAnswer = { ok: boolean; reason?: string };
@@ -37,10 +37,10 @@ export interface ComposerBoxParts {
 /** The slash command being typed, the matches listed under the box and the highlighted one. */
 export function useComposerSlash(props: Pick<SendProps, 'isEditingFollowUp'>, box: ComposerBoxParts) {
   const index = ref(0);
-  const parsed = computed(() => parseSlash(box.text.value));
-  const matches = computed(() => (parsed.value ? matchingSlashCommands(parsed.value.word) : []));
-  const exact = computed(() => (parsed.value ? exactSlashCommand(parsed.value.word) : undefined));
-  const listOpen = computed(() => !props.isEditingFollowUp && matches.value.length > 0 && !exact.value);
+  const parsed = computed(() => slashInputOf(box.text.value));
+  const matches = computed(() => (parsed.value ? matchSlashCommands(parsed.value.name) : []));
+  const exact = computed(() => (parsed.value ? findSlashCommand(parsed.value.name) : undefined));
+  const listOpen = computed(() => !props.isEditingFollowUp && isPartialSlashCommand(box.text.value));
   const styled = computed(() => !props.isEditingFollowUp && (matches.value.length > 0 || !!exact.value));
 
   function complete(command: SlashCommand) {
@@ -117,16 +117,16 @@ export function useComposerSend(
     const trimmed = text.value.trim();
     const editing = props.isEditingFollowUp;
     if (!editing) {
-      const parsed = parseSlash(trimmed);
-      const exact = parsed ? exactSlashCommand(parsed.word) : undefined;
+      const parsed = parseSlashInput(trimmed);
+      const exact = parsed ? findSlashCommand(parsed.name) : undefined;
       if (parsed && exact) {
         if (queued) {
           clearForSend();
-          await props.submitMessage(slashCommandText(exact, parsed.hint), { enqueue: true });
+          await props.submitMessage(formatSlashCommand(exact, parsed.rest), { enqueue: true });
         } else if (props.isAgentRunning) {
           toast.warning(t('ai.slashCompactRunning', { shortcut: queueShortcutText.value }));
         } else {
-          await runCompact(parsed.hint.trim());
+          await runCompact(parsed.rest.trim());
         }
         return;
       }

@@ -5,7 +5,7 @@ import type { AgentContext, WorkbenchContext } from '../../../shared/agent-run-t
 import { makeSessionId } from '../../../shared/session-id';
 import { toast } from '../../common/toast';
 import { followUpId, randomTag, type FollowUpItem, type useFollowUpQueue } from './follow-up-queue';
-import { slashCommandOf, slashCommandText } from './slash-commands';
+import { resolveSlashCommand, formatSlashCommand } from './slash-commands';
 import { OPTIMISTIC_PREFIX, isAssistantTab } from './tab-store';
 import { ONBOARDING_TASK } from './timeline';
 import type { ConversationState } from './conversation-state';
@@ -30,7 +30,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     const id = tabId.value;
     const agentKey = currentAgentKey.value;
     const assistant = isAssistantTab(tab.value);
-    const slash = slashCommandOf(text);
+    const slash = resolveSlashCommand(text);
 
     if (await isBusy()) {
       if (q && !opts.enqueue) {
@@ -44,7 +44,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
         return;
       }
       if (opts.enqueue) {
-        await enqueueSend(text, slash ? slashCommandText(slash.command, slash.hint) : undefined, opts.workbenchContext);
+        await enqueueSend(text, slash ? formatSlashCommand(slash.command, slash.hint) : undefined, opts.workbenchContext);
         return;
       }
       await supplement(text, agentKey, opts.workbenchContext);

@@ -11,26 +11,37 @@ export interface SkillChip {
 export const isMcpSkillId = (id: string): boolean => id.startsWith('mcp:');
 
 /**
+ * The previous order kept for every id still declared or kept pinned (a kept record replaces a
+ * declared one of the same id), then the newly declared skills in their order.
+ */
+export function mergeConversationSkills(previous: readonly SkillChip[], declared: readonly SkillChip[], keptPinned: readonly SkillChip[]): SkillChip[] {
+  const index = new Map<string, SkillChip>();
+  for (const skill of [...declared, ...keptPinned]) index.set(skill.id, skill);
+  const listed = new Set<string>();
+  const merged: SkillChip[] = [];
+  for (const { id } of previous) {
+    const skill = index.get(id);
+    if (!skill || listed.has(id)) continue;
+    merged.push(skill);
+    listed.add(id);
+  }
+  for (const skill of declared) {
+    if (listed.has(skill.id)) continue;
+    merged.push(skill);
+    listed.add(skill.id);
+  }
+  return merged;
+}
+
+/**
  * The chips after an incoming list. While a hand-over from the welcome page is pinned one by one,
  * handed-over chips missing from an answer are held at their places instead of vanishing.
  */
 export function mergeSkillChips(current: readonly SkillChip[], incoming: readonly SkillChip[], recordIds: readonly string[], holding: boolean) {
   const kept = incoming.filter((s) => !isMcpSkillId(s.id));
-  const incomingById = new Map(kept.map((s) => [s.id, s]));
-  const held = holding ? current.filter((s) => recordIds.includes(s.id) && !incomingById.has(s.id)) : [];
-  let next: SkillChip[];
-  if (held.length === 0) next = kept;
-  else {
-    const taken = new Set<string>();
-    next = [];
-    for (const s of current) {
-      const chosen = incomingById.get(s.id) ?? (held.includes(s) ? s : undefined);
-      if (!chosen) continue;
-      next.push(chosen);
-      taken.add(s.id);
-    }
-    next.push(...kept.filter((s) => !taken.has(s.id)));
-  }
+  const incomingIds = new Set(kept.map((s) => s.id));
+  const held = holding ? current.filter((s) => recordIds.includes(s.id) && !incomingIds.has(s.id)) : [];
+  const next = held.length === 0 ? kept : mergeConversationSkills(current, kept, held);
   const before = new Set(current.map((s) => s.id));
   const added = next.filter((s) => !before.has(s.id) && !recordIds.includes(s.id) && !s.unavailable).map((s) => s.id);
   return { next, added };

@@ -1,72 +1,143 @@
-// Slash commands of the composer and the key decision shared by the message boxes.
-import { matchesAccelerator, type KeyEventLike } from '../../shortcuts/accelerator';
+// The composer's rules: slash commands, the bond-aware placeholder, the skill merge and the timing
+// constants, with the shared helpers the composer and its companions build on.
+import { getCurrentInstance, onMounted, ref, toValue, type MaybeRefOrGetter } from 'vue';
+import { bridgeMember } from '../../../bridge/page/use-bridge';
+import { isOemFeatureEnabled } from '../../common/edition';
+import { linesForTrustLevel } from '../../common/tables';
+import { HOVER_TIP_DELAY_MS } from '../../common/hover-tip';
+import { MIN_RATE_SPAN_MS } from '../../common/output-rate';
+import { rendererI18n, useMessages, type MessageInstance } from '../../messages/i18n';
+import { CONTEXT_POPOVER_HIDE_MS, CONTEXT_POPOVER_SHOW_MS } from './composer-meters';
+import { SKILL_TRACK_DRAG_PX } from './skill-chips';
+
+export { linesForTrustLevel } from '../../common/tables';
+export { isMcpSkillId, mergeConversationSkills } from './skill-chips';
+export { fileIconCacheKey } from '../../common/file-icons/file-kinds';
+export { HoverTipOverlay, hoverTipPosition, resolveHoverTipOptions } from '../../common/hover-tip';
+export { formatTokenRate, tokenRate } from '../../common/output-rate';
+export { default as DropOverlay } from '../../common/components/DropOverlay.vue';
 
 export interface SlashCommand {
   id: string;
-  /** The first name is the display name. */
+  /** The first name is canonical. */
   names: readonly string[];
   descriptionKey: string;
 }
 
 export const SLASH_COMMANDS: readonly SlashCommand[] = [{ id: 'compact', names: ['compact', '压缩'], descriptionKey: 'ai.slashCompactDesc' }];
 
-export interface ParsedSlash {
-  /** The white space before the slash. */
-  lead: string;
-  word: string;
-  hint: string;
+export interface ParsedSlashInput {
+  /** "/" and the name. */
+  raw: string;
+  name: string;
+  /** What follows the first white space, leading white space removed. */
+  rest: string;
 }
 
-/** "/word hint": the text with its leading white space removed starts with "/". */
-export function parseSlash(text: string): ParsedSlash | undefined {
-  const match = /^(\s*)\/(\S*)(?:\s+([\s\S]*))?$/.exec(text);
+export function parseSlashInput(text: string): ParsedSlashInput | undefined {
+  const match = /^\/(\S*)(?:\s+([\s\S]*))?$/.exec(text);
   if (!match) return undefined;
-  return { lead: match[1], word: match[2], hint: match[3] ?? '' };
+  return { raw: `/${match[1]}`, name: match[1], rest: match[2] ?? '' };
 }
 
 const lower = (s: string) => s.toLowerCase();
 
-export function matchingSlashCommands(word: string): SlashCommand[] {
-  const w = lower(word);
-  return SLASH_COMMANDS.filter((c) => c.names.some((n) => lower(n).startsWith(w)));
+export function matchSlashCommands(prefix: string): SlashCommand[] {
+  const p = lower(prefix);
+  return SLASH_COMMANDS.filter((c) => c.names.some((n) => lower(n).startsWith(p)));
 }
 
-export function exactSlashCommand(word: string): SlashCommand | undefined {
-  const w = lower(word);
-  return SLASH_COMMANDS.find((c) => c.names.some((n) => lower(n) === w));
+export function findSlashCommand(name: string): SlashCommand | undefined {
+  const n = lower(name);
+  return SLASH_COMMANDS.find((c) => c.names.some((x) => lower(x) === n));
+}
+
+export const slashCommandName = (command: SlashCommand): string => command.names[0];
+
+/** The text a command is sent as: "/", its canonical name and the hint. */
+export function formatSlashCommand(command: SlashCommand, hint: string): string {
+  const h = hint.trim();
+  return `/${slashCommandName(command)}${h ? ` ${h}` : ''}`;
 }
 
 /** The slash command a send names, with its hint; nothing for plain text. */
-export function slashCommandOf(text: string): { command: SlashCommand; hint: string } | undefined {
-  const parsed = parseSlash(text.trim());
-  if (!parsed) return undefined;
-  const command = exactSlashCommand(parsed.word);
-  return command ? { command, hint: parsed.hint.trim() } : undefined;
+export function resolveSlashCommand(text: string): { command: SlashCommand; hint: string } | undefined {
+  const parsed = parseSlashInput(text.trim());
+  const command = parsed && findSlashCommand(parsed.name);
+  return command ? { command, hint: parsed.rest } : undefined;
 }
 
-/** The text a command is sent as: "/", its display name and the hint. */
-export function slashCommandText(command: SlashCommand, hint: string): string {
-  const h = hint.trim();
-  return `/${command.names[0]}${h ? ` ${h}` : ''}`;
+/** Keeps the hint list open while a command name is being typed. */
+export function isPartialSlashCommand(text: string): boolean {
+  const parsed = parseSlashInput(text.replace(/^\s+/, ''));
+  if (!parsed || findSlashCommand(parsed.name)) return false;
+  return matchSlashCommands(parsed.name).length > 0;
+}
+
+/** Slash input after leading white space, with that white space (the composer draws it). */
+export function slashInputOf(text: string): (ParsedSlashInput & { lead: string }) | undefined {
+  const lead = /^\s*/.exec(text)![0];
+  const parsed = parseSlashInput(text.slice(lead.length));
+  return parsed && { ...parsed, lead };
 }
 
 /** Completing keeps the leading white space and the hint: "/co fix" becomes "/compact fix". */
 export function completeSlash(text: string, command: SlashCommand): string {
-  const parsed = parseSlash(text);
-  const lead = parsed?.lead ?? '';
-  return `${lead}/${command.names[0]} ${parsed?.hint ?? ''}`;
+  const parsed = slashInputOf(text);
+  return `${parsed?.lead ?? ''}/${slashCommandName(command)} ${parsed?.rest ?? ''}`;
 }
 
-export type ComposerKeyAction = 'queue' | 'send' | undefined;
+// ---------- bond-aware placeholder ----------
 
-/** The queue shortcut is tested first, so each matches only with exactly its modifiers. */
-export function composerKeyAction(event: KeyEventLike, sendAccelerator: string | undefined, queueAccelerator: string | undefined): ComposerKeyAction {
-  if (queueAccelerator && matchesAccelerator(event, queueAccelerator)) return 'queue';
-  if (sendAccelerator && matchesAccelerator(event, sendAccelerator)) return 'send';
-  return undefined;
+/** The user's trust level; "stranger" wherever the bond service cannot answer. */
+export async function fetchBondTrustLevel(): Promise<string> {
+  try {
+    const metrics = await bridgeMember('bond', 'getMetrics')?.();
+    return metrics?.trustLevel || 'stranger';
+  } catch {
+    return 'stranger';
+  }
 }
 
-/** A hint template with the shortcut's display form in place of every "%s"; empty without a shortcut. */
-export function fillHint(template: string, shortcutText: string): string {
-  return shortcutText ? template.split('%s').join(shortcutText) : '';
+export interface BondPlaceholderDeps {
+  random?: () => number;
+  trustLevel?: () => Promise<string>;
+  messages?: Pick<MessageInstance, 't' | 'raw'>;
+  /** Off for owners that pick themselves when they mount. */
+  pickOnMount?: boolean;
 }
+
+/** A line of the pools the user's trust level reaches, picked again on each `pick`. */
+export function useBondPlaceholder(poolsKey: MaybeRefOrGetter<string>, fallbackKey: MaybeRefOrGetter<string>, deps: BondPlaceholderDeps = {}) {
+  const { t, raw } = deps.messages ?? (getCurrentInstance() ? useMessages() : rendererI18n);
+  const random = deps.random ?? Math.random;
+  const line = ref('');
+  let request = 0;
+
+  async function pick(): Promise<void> {
+    const mine = ++request;
+    const fallback = () => t(toValue(fallbackKey));
+    if (!isOemFeatureEnabled('bond')) {
+      line.value = fallback();
+      return;
+    }
+    const level = await (deps.trustLevel ?? fetchBondTrustLevel)();
+    if (mine !== request) return;
+    const lines = linesForTrustLevel(raw(toValue(poolsKey)), level);
+    line.value = lines.length ? lines[Math.floor(random() * lines.length)] : fallback();
+  }
+
+  if (deps.pickOnMount !== false && getCurrentInstance()) onMounted(() => void pick());
+  return { line, pick };
+}
+
+// ---------- timing constants ----------
+
+export const COMPOSER_TIMINGS = {
+  contextPopoverShowMs: CONTEXT_POPOVER_SHOW_MS,
+  contextPopoverHideMs: CONTEXT_POPOVER_HIDE_MS,
+  skillTrackDragPx: SKILL_TRACK_DRAG_PX,
+  docProgressShowAfterMs: 200,
+  tooltipDelayMs: HOVER_TIP_DELAY_MS,
+  minRateWindowMs: MIN_RATE_SPAN_MS,
+} as const;

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { createMessageInstance } from '../../messages/i18n';
+import {
+  findSlashCommand,
+  formatSlashCommand,
+  isPartialSlashCommand,
+  matchSlashCommands,
+  mergeConversationSkills,
+  parseSlashInput,
+  resolveSlashCommand,
+  SLASH_COMMANDS,
+  useBondPlaceholder,
+} from './slash-commands';
+
+const compact = SLASH_COMMANDS[0];
+
+describe('slash input', () => {
+  it.each([
+    ['/compact keep the plan', { raw: '/compact', name: 'compact', rest: 'keep the plan' }],
+    ['/', { raw: '/', name: '', rest: '' }],
+    ['/压缩', { raw: '/压缩', name: '压缩', rest: '' }],
+    ['/co  \n more', { raw: '/co', name: 'co', rest: 'more' }],
+    ['please /compact', undefined],
+    [' /compact', undefined],
+  ])('parses %j', (text, parsed) => {
+    expect(parseSlashInput(text)).toEqual(parsed);
+  });
+
+  it.each([
+    ['/compact keep the plan', 'keep the plan'],
+    ['/压缩', ''],
+    ['  /COMPACT  now  ', 'now'],
+  ])('%j resolves to compact with hint %j', (text, hint) => {
+    expect(resolveSlashCommand(text)).toEqual({ command: compact, hint });
+  });
+
+  it.each(['/compacted', 'tell me about /compact', '/', 'compact'])('%j resolves to nothing', (text) => {
+    expect(resolveSlashCommand(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['/com', true],
+    ['  /com', true],
+    ['/', true],
+    ['/compact', false],
+    ['/压', true],
+    ['/x', false],
+    ['hello /com', false],
+  ])('%j partial: %s', (text, partial) => {
+    expect(isPartialSlashCommand(text)).toBe(partial);
+  });
+
+  it('lists every command for an empty prefix and matches names in any case', () => {
+    expect(matchSlashCommands('')).toEqual(SLASH_COMMANDS);
+    expect(matchSlashCommands('COM')).toEqual([compact]);
+    expect(matchSlashCommands('zz')).toEqual([]);
+    expect(findSlashCommand('Compact')).toBe(compact);
+  });
+
+  it.each([
+    ['', '/compact'],
+    ['   ', '/compact'],
+    [' keep tables ', '/compact keep tables'],
+  ])('formats the command with hint %j', (hint, text) => {
+    expect(formatSlashCommand(compact, hint)).toBe(text);
+  });
+});
+
+describe('mergeConversationSkills', () => {
+  const s = (id: string, name = id) => ({ id, name });
+  it.each([
+    ['keeps the previous order, then new declarations', [s('a'), s('b')], [s('b'), s('c')], [s('a')], ['a', 'b', 'c']],
+    ['drops a previous skill neither declared nor kept', [s('a'), s('b')], [s('c')], [], ['c']],
+    ['lists each id once', [s('a'), s('a')], [s('a'), s('a')], [], ['a']],
+    ['keeps pinned skills that no longer are declared at their place', [s('x'), s('a')], [s('a')], [s('x')], ['x', 'a']],
+  ])('%s', (_name, previous, declared, kept, ids) => {
+    expect(mergeConversationSkills(previous, declared, kept).map((x) => x.id)).toEqual(ids);
+  });
+
+  it('takes a kept record over a declared one of the same id', () => {
+    expect(mergeConversationSkills([s('a')], [s('a', 'declared')], [s('a', 'kept')])).toEqual([s('a', 'kept')]);
+  });
+});
+
+describe('useBondPlaceholder', () => {
+  const pools = {
+    ocean: ['ocean line', '  '],
+    rivals: ['rival line'],
+    bondCompanion: ['companion line'],
+    bondSoulmate: ['soulmate line'],
+    lore: ['lore line'],
+    weird: 'not a list',
+  };
+  const messages = createMessageInstance({ 'en-US': { ai: { pools, fallback: 'What can I help you with?', empty: {} } } }, 'en-US');
+  const linesFor = async (level: string, poolsKey = 'ai.pools') => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const bond = useBondPlaceholder(poolsKey, 'ai.fallback', { messages, trustLevel: async () => level, random: () => (i % 10) / 10 });
+      await bond.pick();
+      seen.add(bond.line.value);
+    }
+    return [...seen].sort();
+  };
+
+  it.each([
+    ['stranger', ['ocean line']],
+    ['acquaintance', ['ocean line', 'rival line']],
+    ['companion', ['companion line', 'lore line', 'ocean line', 'rival line']],
+    ['unknown', ['What can I help you with?']],
+  ])('a %s sees %j', async (level, lines) => {
+    expect(await linesFor(level)).toEqual(lines);
+  });
+
+  it('falls back when no pool has a line', async () => {
+    expect(await linesFor('soulmate', 'ai.empty')).toEqual(['What can I help you with?']);
+  });
+});
