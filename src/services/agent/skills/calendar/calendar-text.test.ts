@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setConfigService } from '../../../messages';
 import {
-  calendarPriorityLabel, escapeIcsText, formatCalendarDate, formatCalendarDateTime, formatCalendarTime, formatIcsDateTime,
+  todoPriorityLabel, escapeIcsText, formatCalendarDate, formatCalendarDateTime, formatCalendarTime, formatIcsDate,
   formatIcsUtcDateTime, generateIcsUid, truncateCalendarOutput, unescapeIcsText,
 } from './calendar-text';
 
@@ -36,9 +36,9 @@ describe('iCalendar dates', () => {
   const local = new Date(2026, 4, 4, 14, 5, 9);
 
   it('writes the all-day form and the local date-time form without a zone', () => {
-    expect(formatIcsDateTime(local, true)).toBe('20260504');
-    expect(formatIcsDateTime(local, false)).toBe('20260504T140509');
-    expect(formatIcsDateTime(new Date(2026, 0, 9, 3, 4, 5))).toBe('20260109T030405');
+    expect(formatIcsDate(local, true)).toBe('20260504');
+    expect(formatIcsDate(local, false)).toBe('20260504T140509');
+    expect(formatIcsDate(new Date(2026, 0, 9, 3, 4, 5))).toBe('20260109T030405');
   });
 
   it('writes the UTC form with "Z" from the UTC fields', () => {
@@ -71,11 +71,11 @@ describe('calendar result texts', () => {
 
   it.each([
     [0, ''], [1, '🔴 高'], [4, '🔴 高'], [5, '🟡 中'], [6, '🔵 低'], [9, '🔵 低'], [10, ''], [-1, ''], [2.5, ''], [undefined, ''],
-  ])('priority %s is labelled %j', (priority, label) => expect(calendarPriorityLabel(priority)).toBe(label));
+  ])('priority %s is labelled %j', (priority, label) => expect(todoPriorityLabel(priority)).toBe(label));
 
   it('speaks the interface language in the labels and the cut note', () => {
     setConfigService({ getLanguage: () => 'en-US' });
-    expect([calendarPriorityLabel(2), calendarPriorityLabel(5), calendarPriorityLabel(7)]).toEqual(['🔴 High', '🟡 Medium', '🔵 Low']);
+    expect([todoPriorityLabel(2), todoPriorityLabel(5), todoPriorityLabel(7)]).toEqual(['🔴 High', '🟡 Medium', '🔵 Low']);
     expect(truncateCalendarOutput('abc', 1)).toBe('a\n\n... (output truncated)');
   });
 });

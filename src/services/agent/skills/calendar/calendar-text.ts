@@ -26,7 +26,7 @@ export function unescapeIcsText(text: string): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local calendar fields without a zone: YYYYMMDD, or YYYYMMDDTHHMMSS. For DTSTART, DTEND and DUE. */
-export function formatIcsDateTime(date: Date, dateOnly = false): string {
+export function formatIcsDate(date: Date, dateOnly = false): string {
   const day = `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
   if (dateOnly) return day;
   return `${day}T${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`;
@@ -69,7 +69,19 @@ const PRIORITY_LABELS = [
 ] as const;
 
 /** The label of an iCalendar PRIORITY (1 highest … 9 lowest); 0 and anything else has none. */
-export function calendarPriorityLabel(priority: number | undefined): string {
+export function todoPriorityLabel(priority: number | undefined): string {
   if (priority === undefined || !Number.isInteger(priority)) return '';
   return PRIORITY_LABELS.find((range) => priority >= range.from && priority <= range.to)?.label() ?? '';
+}
+
+const TODO_STATUS_KEYS: Record<string, string> = {
+  'needs-action': 'calendar.todo_status_needs_action',
+  'in-process': 'calendar.todo_status_in_process',
+  completed: 'calendar.todo_status_completed',
+  cancelled: 'calendar.todo_status_cancelled',
+};
+
+/** Any status outside the four reads as needing action. */
+export function calendarTodoStatusLabel(status: string | undefined): string {
+  return t((status && Object.hasOwn(TODO_STATUS_KEYS, status) ? TODO_STATUS_KEYS[status] : undefined) ?? 'calendar.todo_status_needs_action');
 }
