@@ -1,0 +1,62 @@
+// The real IM hub around one real adapter, with allowed senders and a scripted companion agent:
+// each run answers "echo: <message>", and a message containing "needs-confirm" first asks a
+// confirmation that the answer approves or rejects.
+
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import type { AgentCallbacks } from '../../../shared/agent-run-types';
+import { ConfigService } from '../../config/config.service';
+import { CredentialService } from '../../credential/credential.service';
+import type { IMAdapter, ImPlatformId } from '../contract';
+import { createImHub, type ImHub } from '../create';
+
+export interface ScriptedAgent {
+  readonly runs: string[];
+  readonly joined: string[];
+  readonly outcomes: string[];
+  pendingConfirm(): boolean;
+}
+
+function scriptedAgent() {
+  const runs: string[] = [];
+  const joined: string[] = [];
+  const outcomes: string[] = [];
+  let resolve: ((approved: boolean) => void) | undefined;
+  let running = false;
+  const agent = {
+    runAssistant: (_k: string, message: string, _c: unknown, _cfg: unknown, _p: unknown, cb?: AgentCallbacks) =>
+      new Promise<string>((done) => {
+        runs.push(message);
+        running = true;
+        cb?.onStart?.('__companion__', message);
+        const finish = (result: string) => {
+          running = false;
+          outcomes.push(result);
+          cb?.onComplete?.('r', result, [], { aborted: false });
+          done(result);
+        };
+        if (!message.includes('needs-confirm')) return void setTimeout(() => finish(`echo: ${message}`), 0);
+        resolve = (approved) => {
+          resolve = undefined;
+          finish(approved ? 'Approved.' : 'Rejected.');
+        };
+        cb?.onNeedConfirm?.({ agentId: 'r', toolCallId: 't1', toolName: 'write_file', toolArgs: { path: '/tmp/x' }, riskLevel: 'moderate', resolve: () => undefined });
+      }),
+    addUserMessage: (_k: string, m: string) => (joined.push(m), true),
+    confirmToolCall: (_k: string, _id: string | undefined, approved: boolean) => (resolve ? (resolve(approved), true) : false),
+    getRunStatus: () => ({ isRunning: running, phase: 'idle', stepCount: 0, hasPendingConfirmation: !!resolve, currentToolName: 'write_file' }),
+    isRunning: () => running,
+    startNewSession: () => undefined,
+  };
+  const view: ScriptedAgent = { runs, joined, outcomes, pendingConfirm: () => !!resolve };
+  return { agent, view };
+}
+
+/** A hub whose one platform builds the given adapter; the listed user ids are approved senders. */
+export function scriptedHub(platform: ImPlatformId, build: (config: Record<string, unknown>) => IMAdapter, allowed: string[]): { hub: ImHub; agent: ScriptedAgent; settings: ConfigService } {
+  const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
+  settings.set('imAllowedSenders', { [platform]: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
+  const hub = createImHub({ settings, factories: { [platform]: build }, drawPairingCode: () => '135790' });
+  const { agent, view } = scriptedAgent();
+  hub.setDependencies({ agentService: agent, mainWindow: null });
+  return { hub, agent: view, settings };
+}
