@@ -38,7 +38,7 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
     agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService: {}, terminalStateService: {}, terminalAwarenessService: {} }) as never,
     webChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }) as never,
     gatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) as () => Promise<{ success: boolean }> }) as never,
-    imService: async () => im,
+    imService: async () => im as never,
     schedulerService: async () => ({ init: () => void journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
     watchService: async () => ({
       init: overrides.watchInit ?? (() => journal.push('watch.init')),

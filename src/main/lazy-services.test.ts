@@ -22,13 +22,14 @@ const runtime = {
 
 function fakeIm() {
   const calls: string[] = [];
-  const im: ImService = {
+  const part: Pick<ImService, 'setDependencies' | 'setMainWindow' | 'setExecutionMode' | 'setProcessMode' | 'setSendThinkingProcess'> = {
     setDependencies: () => calls.push('deps'),
     setMainWindow: () => calls.push('window'),
     setExecutionMode: (m) => calls.push(`exec:${m}`),
     setProcessMode: (m) => calls.push(`process:${m}`),
     setSendThinkingProcess: (on) => calls.push(`thinking:${on}`),
   };
+  const im = part as ImService;
   return { im, calls };
 }
 

@@ -23,20 +23,8 @@ export type WebChatMirror = Pick<WebChatService, 'getAgentId' | 'onAgentStep' | 
 // fakes of tests may have no agent of their own
 export const mirrorsRunsOf = (webChat: WebChatService, agentId: string): boolean => webChat.getAgentId?.() === agentId;
 
-export type ImExecutionMode = 'strict' | 'relaxed' | 'free';
-export type ImProcessMode = 'final' | 'messages' | 'all';
-/** The IM platforms the start-up connects by itself when their settings say so. */
-export type ImStartMember = 'startDingTalk' | 'startFeishu' | 'startSlack' | 'startTelegram' | 'startWeCom' | 'startWeChat';
-
-export type ImService = {
-  setDependencies(deps: { agentService: AgentService; mainWindow: ShellWindow | null }): void;
-  setMainWindow(window: ShellWindow | null): void;
-  setExecutionMode(mode: ImExecutionMode): void;
-  setProcessMode(mode: ImProcessMode): void;
-  setSendThinkingProcess(on: boolean): void;
-  stopAll?(): unknown;
-  registerAdapter?(adapter: unknown): void;
-} & Partial<Record<ImStartMember, (options: Record<string, unknown>) => Promise<StartResult>>>;
+export type { ImExecutionMode, ImProcessMode } from '../shared/im-types';
+export type { ImHubService as ImService, ImStartMember } from '../services/im/create';
 
 export interface SchedulerService {
   init(deps: { ptyService: PtyService; sshService: SshService; configService: ConfigService; agentService: AgentService; mainWindow: ShellWindow | null }): void;

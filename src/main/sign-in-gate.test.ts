@@ -33,7 +33,7 @@ function standIns(journal: string[]): ServiceSlots['services'] {
     agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService, terminalStateService: {}, terminalAwarenessService: {} }) as never,
     webChatService: async () => noop as never,
     gatewayService: async () => ({ ...noop, start: rec('gateway.start') }) as never,
-    imService: async () => ({ ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {}, startDingTalk: rec('im.startDingTalk') }),
+    imService: async () => ({ ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {}, startDingTalk: rec('im.startDingTalk') }) as never,
   };
 }
 

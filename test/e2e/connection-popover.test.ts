@@ -55,9 +55,9 @@ describe('the connection popover in the main window', () => {
     // The test stands in for the services behind these rows: its answers take the place of theirs.
     const shellIpc = host.shell.ipc;
     const ipc = { handle: (channel: string, handler: Parameters<typeof shellIpc.handle>[1]) => (shellIpc.removeHandler(channel), shellIpc.handle(channel, handler)) };
-    handleMember(ipc, imFamily.getStatus, () => world.im.status);
-    handleMember(ipc, imFamily.getConfig, () => world.im.config);
-    handleMember(ipc, imFamily.getChannelSendTargets, () => world.im.targets);
+    handleMember(ipc, imFamily.getStatus, () => world.im.status as never);
+    handleMember(ipc, imFamily.getConfig, () => world.im.config as never);
+    handleMember(ipc, imFamily.getChannelSendTargets, () => world.im.targets as never);
     handleMember(ipc, gatewayFamily.isRunning, () => (gatewayReads.push(Date.now()), world.gateway.running));
     handleMember(ipc, gatewayFamily.getConfig, () => ({ enabled: true, port: world.gateway.port, host: '127.0.0.1', apiToken: '' }));
     handleMember(ipc, browserBridgeFamily.getStatus, () => ({

@@ -40,7 +40,7 @@ function remoteChannels() {
     onAgentError: (error: unknown) => mirrored.push(['error', error]),
   };
   const im = { ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {} };
-  return { mirrored, slots: { services: { webChatService: async () => webChat as never, gatewayService: async () => noop as never, imService: async () => im } } };
+  return { mirrored, slots: { services: { webChatService: async () => webChat as never, gatewayService: async () => noop as never, imService: async () => im as never } } };
 }
 
 async function boot(extraSlots: ServiceSlots = {}) {

@@ -4,12 +4,33 @@ import { imFamily } from '../../bridge/contracts/im';
 import { SECRET_SET_MARKER } from '../../bridge/protocol';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { createImHub, type ImHub } from '../../services/im/create';
+import type { WeChatLoginStatus } from '../../services/im/contract';
 import { FakeAdapter } from '../../services/im/testing/fake-adapter';
 import { bootWithBridge } from './testing/bridge-boot';
+
+/** A login that shows a code and confirms when the test says so. */
+class LoginAdapter extends FakeAdapter {
+  onLoginStatus?: (status: WeChatLoginStatus) => void;
+  onCredentials?: (credentials: { token: string; baseUrl: string }) => void;
+  cancels = 0;
+  async login() {
+    this.onLoginStatus?.({ phase: 'qr', qrcodeUrl: 'https://qr.test/1' });
+    return { qrcodeUrl: 'https://qr.test/1' };
+  }
+  cancelLogin() {
+    this.cancels += 1;
+  }
+  async confirm(token: string, baseUrl: string) {
+    this.onCredentials?.({ token, baseUrl });
+    this.onLoginStatus?.({ phase: 'confirmed' });
+    await this.start();
+  }
+}
 
 async function boot() {
   let hub!: ImHub;
   const adapters: FakeAdapter[] = [];
+  const logins: LoginAdapter[] = [];
   const booted = await bootWithBridge(makeTempDir(), {
     services: {
       agentTerminalRuntime: async () => ({ agentService: {} }) as never,
@@ -24,12 +45,17 @@ async function boot() {
               adapters.push(a);
               return a;
             },
+            wechat: (config) => {
+              const a = new LoginAdapter('wechat', config);
+              logins.push(a);
+              return a;
+            },
           },
           drawPairingCode: () => '111222',
         })),
     },
   });
-  return { ...booted, hub: () => hub, adapters };
+  return { ...booted, hub: () => hub, adapters, logins };
 }
 
 describe('the im family', () => {
@@ -63,5 +89,26 @@ describe('the im family', () => {
     expect((await ask(imFamily.getAllowedSenders.channel)).telegram).toMatchObject([{ userId: 'u7', userName: 'Seven' }]);
     expect(await ask(imFamily.removeAllowedSender.channel, 'telegram', 'u7')).toEqual({ success: true });
     expect(await ask(imFamily.getAllowedSenders.channel)).toEqual({ telegram: [] });
+  });
+
+  it('hands a confirmed QR login to the settings and the credential store, and a waiting login is dropped on cancel', async () => {
+    const { ask, ctx, shell, main, logins } = await boot();
+    expect(await ask(imFamily.wechatLogin.channel)).toEqual({ success: true, qrcodeUrl: 'https://qr.test/1' });
+    expect(shell.sentTo(main, imFamily.onWeChatLoginStatus.channel).map((e) => e.args[0])).toEqual([{ phase: 'qr', qrcodeUrl: 'https://qr.test/1' }]);
+    expect(await ask(imFamily.cancelWeChatLogin.channel)).toEqual({ success: true });
+    expect(logins[0].stops).toBe(1);
+    expect((await ask(imFamily.getStatus.channel)).wechat).toEqual({ enabled: false, connected: false });
+
+    await ask(imFamily.wechatLogin.channel);
+    await logins[1].confirm('wx-token', 'https://api.wx.test');
+    expect(getDefaultCredentialService().getCredentialSync('im:wechat:token')).toBe('wx-token');
+    expect(ctx.config.get('imWeChatBaseUrl')).toBe('https://api.wx.test');
+    expect(ctx.config.get('imWeChatAutoConnect')).toBe(true);
+    expect((await ask(imFamily.getStatus.channel)).wechat).toEqual({ enabled: true, connected: true });
+    // a connected account keeps its connection
+    await ask(imFamily.cancelWeChatLogin.channel);
+    expect([logins[1].cancels, logins[1].stops]).toEqual([1, 0]);
+    expect((await ask(imFamily.getConfig.channel)).wechat).toEqual({ hasToken: true, autoConnect: true });
+    expect(JSON.stringify(shell.sentTo(main))).not.toContain('wx-token');
   });
 });

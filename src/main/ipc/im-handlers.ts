@@ -2,7 +2,7 @@ import { imFamily } from '../../bridge/contracts/im';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { isSecretSetMarker, secretMarkerOf } from '../../bridge/protocol';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
-import type { ImHub } from '../../services/im/create';
+import type { ImPlatformId } from '../../services/im/contract';
 import { IM_AUTO_CONNECT } from '../backend';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
@@ -13,6 +13,11 @@ const isIn = <T extends string>(list: readonly T[], value: unknown): value is T 
 const EXEC_MODES = ['strict', 'relaxed', 'free'] as const;
 const PROCESS_MODES = ['final', 'messages', 'all'] as const;
 
+const storedExecutionMode = (get: (key: string) => unknown): (typeof EXEC_MODES)[number] => {
+  const mode = get('imExecutionMode');
+  return isIn(EXEC_MODES, mode) ? mode : 'relaxed';
+};
+
 /** The derived process mode: the stored one, else what the older on/off setting meant. */
 export function storedProcessMode(get: (key: string) => unknown): (typeof PROCESS_MODES)[number] {
   const mode = get('imProcessMode');
@@ -22,11 +27,11 @@ export function storedProcessMode(get: (key: string) => unknown): (typeof PROCES
 
 /** The "im:" requests; ids live in the settings, secrets in the credential store, pages see only the set-marker. */
 export function registerImHandlers(ctx: MainContext, credentials = getDefaultCredentialService): void {
-  const im = async () => (await ctx.lazy.getImService()) as unknown as ImHub;
+  const im = () => ctx.lazy.getImService();
   const secret = (key: string) => credentials().getCredentialSync(key) ?? '';
 
   // a marker written back keeps the stored secret; an empty value deletes it
-  const start = (name: string) => async (_e: unknown, raw: unknown) => {
+  const start = (name: ImPlatformId) => async (_e: unknown, raw?: unknown) => {
     const row = ROWS[name];
     const given = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const values: Record<string, string> = {};
@@ -45,11 +50,24 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
         values[field] = '';
       }
     }
-    return (await im()).startPlatform(name as Parameters<ImHub['startPlatform']>[0], { enabled: true, ...values });
+    return (await im()).startPlatform(name, { enabled: true, ...values });
   };
-  const stop = (name: string) => async () => {
-    await (await im()).stopPlatform(name as Parameters<ImHub['stopPlatform']>[0]);
-    return { success: true };
+  const stop = (name: ImPlatformId) => async () => {
+    await (await im()).stopPlatform(name);
+    return { success: true as const };
+  };
+  // the confirmed QR login's credentials, kept for the next start
+  const persistWeChat = ({ token, baseUrl }: { token: string; baseUrl: string }) => {
+    if (!token) {
+      credentials().deleteCredentialSync('im:wechat:token');
+      ctx.config.set('imWeChatBaseUrl', '');
+      ctx.log.info('WeChat QR confirmed but token empty; credentials cleared');
+      return;
+    }
+    ctx.config.set('imWeChatBaseUrl', baseUrl || '');
+    ctx.config.set('imWeChatAutoConnect', true);
+    credentials().setCredentialSync('im:wechat:token', token);
+    ctx.log.info('WeChat credentials persisted after QR confirmation');
   };
 
   handleFamily(bridgeOf(ctx), imFamily, {
@@ -65,15 +83,17 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
     stopTelegram: stop('telegram'),
     stopWeCom: stop('wecom'),
     stopWeChat: stop('wechat'),
-    // the QR sign-in comes with the WeChat channel
-    wechatLogin: async () => ({ success: false, error: 'WeChat channel is not available' }),
-    cancelWeChatLogin: async () => ({ success: true }),
+    wechatLogin: async () => (await im()).loginWeChat(persistWeChat),
+    cancelWeChatLogin: async () => {
+      await (await im()).cancelWeChatLogin();
+      return { success: true as const };
+    },
     wechatLogout: async () => {
       await (await im()).stopPlatform('wechat');
       credentials().deleteCredentialSync('im:wechat:token');
       ctx.config.set('imWeChatBaseUrl', '');
       ctx.config.set('imWeChatAutoConnect', false);
-      return { success: true };
+      return { success: true as const };
     },
     getStatus: async () => (await im()).getStatus(),
     getConfig: async () => {
@@ -87,7 +107,7 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
         telegram: { botToken: secretMarkerOf(secret('im:telegram:botToken')), autoConnect: auto('imTelegramAutoConnect', false) },
         wecom: { botId: text('imWeComBotId'), secret: secretMarkerOf(secret('im:wecom:secret')), autoConnect: auto('imWeComAutoConnect', false) },
         wechat: { hasToken: !!secret('im:wechat:token'), autoConnect: auto('imWeChatAutoConnect', true) },
-        executionMode: isIn(EXEC_MODES, ctx.config.get('imExecutionMode')) ? ctx.config.get('imExecutionMode') : 'relaxed',
+        executionMode: storedExecutionMode((key) => ctx.config.get(key)),
         processMode: storedProcessMode((key) => ctx.config.get(key)),
         sendThinkingProcess: ctx.config.get('imSendThinkingProcess') === true,
       };
@@ -110,12 +130,12 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
       ctx.config.set('imSendThinkingProcess', on === true);
       (await im()).setSendThinkingProcess(on === true);
     },
-    sendNotification: async (_e, text, options) => (await im()).sendNotification(text as string, (options ?? {}) as { markdown?: boolean; title?: string }),
+    sendNotification: async (_e, text, options) => (await im()).sendNotification(text, options ?? {}),
     sendFileToChannel: async (_e, platform, filePath, name) => (await im()).sendFileToChannel(String(platform), String(filePath), typeof name === 'string' && name ? name : undefined),
     getChannelSendTargets: async () => (await im()).getChannelSendTargets(),
     approvePairing: async (_e, platform, code) => (await im()).approvePairing(String(platform), String(code)),
     rejectPairing: async (_e, platform, code) => (await im()).rejectPairing(String(platform), String(code)),
-    getAllowedSenders: async () => (await im()).allowed.list(),
-    removeAllowedSender: async (_e, platform, userId) => ({ success: (await im()).allowed.remove(String(platform), String(userId)) }),
+    getAllowedSenders: async () => (await im()).getAllowedSenders(),
+    removeAllowedSender: async (_e, platform, userId) => ({ success: (await im()).removeAllowedSender(String(platform), String(userId)) }),
   });
 }

@@ -2,26 +2,15 @@
 // by the six-digit code that sender was sent.
 
 import { randomInt } from 'node:crypto';
+import type { ImAllowedSender, ImPairingRequest } from '../../shared/im-types';
 import type { IMChatType } from './contract';
 
 export const IM_ALLOWED_SENDERS_KEY = 'imAllowedSenders';
 export const PAIRING_TTL_MS = 10 * 60 * 1000;
 export const MAX_PENDING_PAIRINGS = 20;
 
-export interface AllowedSender {
-  userId: string;
-  userName: string;
-  addedAt: number;
-}
-
-export interface PairingRequest {
-  platform: string;
-  userId: string;
-  userName: string;
-  chatType: IMChatType;
-  code: string;
-  expiresAt: number;
-}
+export type AllowedSender = ImAllowedSender;
+export type PairingRequest = ImPairingRequest;
 
 export interface SettingsStore {
   get(key: string): unknown;
@@ -59,8 +48,12 @@ export class AllowedSenders {
     this.drawCode = deps.drawCode ?? secureCode;
   }
 
+  all(): Record<string, AllowedSender[]> {
+    return readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY));
+  }
+
   list(platform?: string): Record<string, AllowedSender[]> | AllowedSender[] {
-    const all = readList(this.deps.settings.get(IM_ALLOWED_SENDERS_KEY));
+    const all = this.all();
     return platform === undefined ? all : (all[platform] ?? []);
   }
 

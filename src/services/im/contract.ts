@@ -5,6 +5,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ImChatKind, WeChatLoginStatus } from '../../shared/im-types';
 import { t } from '../messages';
 
 export const IM_PLATFORM_IDS = ['dingtalk', 'feishu', 'slack', 'telegram', 'wecom', 'wechat'] as const;
@@ -12,7 +13,8 @@ export type ImPlatformId = (typeof IM_PLATFORM_IDS)[number];
 /** How each built-in platform is named in logs, the status text and the operations. */
 export const IM_PLATFORM_NAMES: Record<ImPlatformId, string> = { dingtalk: 'DingTalk', feishu: 'Feishu', slack: 'Slack', telegram: 'Telegram', wecom: 'WeCom', wechat: 'WeChat' };
 
-export type IMChatType = 'single' | 'group';
+export type IMChatType = ImChatKind;
+export type { WeChatLoginStatus };
 
 export interface IMAttachment {
   type: 'image' | 'audio' | 'video' | 'file';
@@ -31,12 +33,6 @@ export interface IMIncomingMessage {
   replyContext: unknown;
   attachments?: IMAttachment[];
   isFirstContact?: boolean;
-}
-
-export interface WeChatLoginStatus {
-  phase: 'qr' | 'refreshing' | 'scanned' | 'confirmed' | 'error';
-  qrcodeUrl?: string;
-  error?: string;
 }
 
 export interface IMAdapter {

@@ -1,13 +1,40 @@
 // The IM service as the process builds it: the channels, the companion runs behind their gate, and
 // the proactive sends, under one object.
 
+import type { ImAllowedSender, ImChannelSendTarget, ImExecutionMode, ImPairingRequest, ImProcessMode, ImResult, ImStatus, WeChatLoginResult } from '../../shared/im-types';
 import { CompanionRuns, type CompanionAgentPort } from './companion';
-import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES } from './contract';
-import { ImChannelService, type ImChannelDeps, type StartResult } from './im.service';
+import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, type ImPlatformId } from './contract';
+import { ImChannelService, type IMWindow, type ImChannelDeps, type StartResult, type WeChatCredentialsHandler } from './im.service';
 import { ImProactive } from './proactive';
 import type { IMService } from './types';
 
-export class ImHub extends ImChannelService implements IMService {
+/** The per-platform start members the start-up's auto-connect calls by name. */
+export type ImStartMember = 'startDingTalk' | 'startFeishu' | 'startSlack' | 'startTelegram' | 'startWeCom' | 'startWeChat';
+
+/** The IM service as the main process, the bridge and the agent reach it. */
+export type ImHubService = IMService &
+  Record<ImStartMember, (config: Record<string, unknown>) => Promise<StartResult>> & {
+    setDependencies(deps: { agentService: unknown; mainWindow: IMWindow | null }): void;
+    setMainWindow(window: IMWindow | null): void;
+    setExecutionMode(mode: ImExecutionMode): void;
+    setProcessMode(mode: ImProcessMode): void;
+    setSendThinkingProcess(on: boolean): void;
+    startPlatform(platform: ImPlatformId, config: Record<string, unknown>): Promise<StartResult>;
+    stopPlatform(platform: ImPlatformId): Promise<void>;
+    stopAll(): Promise<void>;
+    loginWeChat(onCredentials?: WeChatCredentialsHandler): Promise<WeChatLoginResult>;
+    cancelWeChatLogin(): Promise<void>;
+    getStatus(): ImStatus;
+    registerAdapter(adapter: unknown): void;
+    sendFileToChannel(platform: string, filePath: string, fileName?: string): Promise<ImResult>;
+    getChannelSendTargets(): ImChannelSendTarget[];
+    approvePairing(platform: string, code: string): Promise<{ success: boolean; request?: ImPairingRequest }>;
+    rejectPairing(platform: string, code: string): { success: boolean };
+    getAllowedSenders(): Record<string, ImAllowedSender[]>;
+    removeAllowedSender(platform: string, userId: string): boolean;
+  };
+
+export class ImHub extends ImChannelService implements ImHubService {
   readonly companion: CompanionRuns;
   readonly proactive: ImProactive;
   declare startDingTalk: (config: Record<string, unknown>) => Promise<StartResult>;
@@ -83,6 +110,12 @@ export class ImHub extends ImChannelService implements IMService {
   }
   getChannelSendTargets() {
     return this.proactive.getChannelSendTargets();
+  }
+  getAllowedSenders(): Record<string, ImAllowedSender[]> {
+    return this.allowed.all();
+  }
+  removeAllowedSender(platform: string, userId: string): boolean {
+    return this.allowed.remove(platform, userId);
   }
 }
 

@@ -5,6 +5,7 @@
 import { imFamily } from '../../bridge/contracts/im';
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger } from '../../platform/logger';
+import type { ImExecutionMode, ImProcessMode, ImResult, WeChatLoginResult } from '../../shared/im-types';
 import type { SensorEvent } from '../../shared/sensor-events';
 import { t } from '../messages';
 import { AllowedSenders, type PairingRequest, type SettingsStore } from './allowed-senders';
@@ -13,9 +14,8 @@ import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, isIMAdapter, type IMAdapter, type I
 export const CONTACT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CONNECT_DEBOUNCE_MS = 3000;
 
-export type ImExecutionMode = 'strict' | 'relaxed' | 'free';
-export type ImProcessMode = 'final' | 'messages' | 'all';
-export type StartResult = { success: boolean; error?: string };
+export type { ImExecutionMode, ImProcessMode };
+export type StartResult = ImResult;
 
 /** The conversation to answer into on one platform. */
 export interface StoredContact {
@@ -27,6 +27,9 @@ export interface StoredContact {
   chatType: IMChatType;
   updatedAt: number;
 }
+
+/** Where a confirmed QR login's credentials go (the settings pane stores them). */
+export type WeChatCredentialsHandler = (credentials: { token: string; baseUrl: string }) => void | Promise<void>;
 
 export type AdapterFactory = (config: Record<string, unknown>) => IMAdapter | Promise<IMAdapter>;
 
@@ -217,6 +220,57 @@ export class ImChannelService {
       this.log.warn(`${DISPLAY[platform]} stop failed:`, err instanceof Error ? err.message : String(err));
     }
     this.log.info(`${DISPLAY[platform]} stopped`);
+  }
+
+  /** A QR login in a fresh WeChat adapter, which starts polling by itself once confirmed. */
+  async loginWeChat(onCredentials?: WeChatCredentialsHandler): Promise<WeChatLoginResult> {
+    await this.stopPlatform('wechat');
+    const factory = this.deps.factories?.wechat;
+    let adapter: IMAdapter | undefined;
+    try {
+      if (!factory) throw new Error('WeChat channel is not available');
+      adapter = await factory({ enabled: true, token: '', baseUrl: '' });
+      if (!adapter.login) throw new Error('WeChat channel is not available');
+      this.wire('wechat', adapter);
+      adapter.onLoginStatus = (status) => this.sendToWindow(imFamily.onWeChatLoginStatus.channel, status);
+      if (onCredentials) {
+        adapter.onCredentials = (credentials) => {
+          this.enabled.set('wechat', true);
+          const failed = (err: unknown) => this.log.error('WeChat onCredentials failed:', err instanceof Error ? err.message : String(err));
+          try {
+            void Promise.resolve(onCredentials(credentials)).catch(failed);
+          } catch (err) {
+            failed(err);
+          }
+        };
+      }
+      this.slots.set('wechat', adapter);
+      const { qrcodeUrl } = await adapter.login();
+      this.log.info('WeChat QR login initiated');
+      return { success: true, qrcodeUrl };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err ?? '');
+      this.log.error('WeChat login failed:', message);
+      if (adapter && this.slots.get('wechat') === adapter) this.slots.delete('wechat');
+      return { success: false, error: message || 'Failed to start login' };
+    }
+  }
+
+  /** A connected account keeps its connection; a login still waiting for its scan is dropped. */
+  async cancelWeChatLogin(): Promise<void> {
+    const adapter = this.slots.get('wechat');
+    if (!adapter) return;
+    if (adapter.isConnected()) {
+      adapter.cancelLogin?.();
+      return;
+    }
+    this.slots.delete('wechat');
+    try {
+      await adapter.stop();
+    } catch (err) {
+      this.log.warn('WeChat stop failed:', err instanceof Error ? err.message : String(err));
+    }
+    this.log.info('WeChat QR login cancelled');
   }
 
   async stopAll(): Promise<void> {

@@ -1,5 +1,7 @@
 // What the agent's chat tools need of the IM service; the service itself comes with the remote channels.
 
+import type { ImNotificationResult, ImPlatformFailure } from '../../shared/im-types';
+
 /** One background file send into the chat. */
 export interface IMFileTransferTask {
   taskId: string;
@@ -20,17 +22,8 @@ export interface IMContact {
   timestamp?: number;
 }
 
-export interface IMPlatformFailure {
-  platform: string;
-  error: string;
-}
-
-export interface IMNotificationResult {
-  success: boolean;
-  platform?: string;
-  error?: string;
-  failedPlatforms?: IMPlatformFailure[];
-}
+export type IMPlatformFailure = ImPlatformFailure;
+export type IMNotificationResult = ImNotificationResult;
 
 export interface IMService {
   /** True while an IM-started companion run is active or a last contact exists. */
