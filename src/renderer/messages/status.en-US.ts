@@ -83,6 +83,19 @@ export const enUsMessagesStatus = {
     },
   },
   settings: {
+    speechPack: {
+      installing: 'Installing…',
+      installFailed: 'Install failed',
+      installDone: 'Speech recognition model installed',
+      importFailed: 'Import failed',
+      uninstallFailed: 'Uninstall failed',
+      confirmUninstall: 'Uninstall the local speech recognition model? You can reinstall anytime.',
+      downloadingDetail: '{downloaded} / {total} · {speed}/s · {eta}',
+      etaCalculating: 'Estimating…',
+      etaSeconds: '{seconds} s left',
+      etaMinutesOnly: '{minutes} min left',
+      etaMinutes: '{minutes} min {seconds} s left',
+    },
     im: {
       dingtalk: 'DingTalk',
       feishu: 'Feishu (Lark)',

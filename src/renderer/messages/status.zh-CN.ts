@@ -82,6 +82,19 @@ export const zhCnMessagesStatus = {
     },
   },
   settings: {
+    speechPack: {
+      installing: '正在安装…',
+      installFailed: '安装失败',
+      installDone: '语音识别模型已安装',
+      importFailed: '导入失败',
+      uninstallFailed: '卸载失败',
+      confirmUninstall: '确定卸载本地语音识别模型吗？之后可随时重新安装。',
+      downloadingDetail: '{downloaded} / {total} · {speed}/s · {eta}',
+      etaCalculating: '正在估算…',
+      etaSeconds: '剩余 {seconds} 秒',
+      etaMinutesOnly: '剩余 {minutes} 分钟',
+      etaMinutes: '剩余 {minutes} 分 {seconds} 秒',
+    },
     im: {
       dingtalk: '钉钉',
       feishu: '飞书',
