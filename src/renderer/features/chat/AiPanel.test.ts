@@ -173,12 +173,17 @@ describe('chat panel', () => {
     scroller.dispatchEvent(new Event('scroll'));
     await vi.waitFor(() => expect(rowOf(anchorStep.id)).toBeDefined());
     const anchorTop = startOf(anchorStep.id);
-    // the user reads back: from the followed bottom up to an earlier step
+    // the user reads back: from the followed bottom up to an earlier step, a screen at a time
     scroller.scrollTop = scroller.scrollHeight - 300;
     scroller.dispatchEvent(new Event('scroll'));
     await new Promise((r) => setTimeout(r, 200));
+    for (let top = scroller.scrollHeight - 300; top > anchorTop + 7; top -= 300) {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+    }
     scroller.scrollTop = anchorTop + 7;
     scroller.dispatchEvent(new Event('scroll'));
+    expect(store.getAiScrollNearBottom(tabId)).toBe(false);
     await panel.setProps({ tabActive: false });
     const before = scroller.scrollTop;
 

@@ -1,71 +1,76 @@
 // Where the chat list stands when the panel comes back: at a pending question, at the bottom of a
 // conversation loaded from history, or at the offset it had; and the jump to one agent step.
-import { nextTick, watch, ref, type ComputedRef, type Ref } from 'vue';
-import type { useScrollKeeping } from '../conversation/scroll-memory';
+import { nextTick, onMounted, watch, ref, type ComputedRef, type Ref } from 'vue';
+import type { AgentConversation } from '../conversation/agent-conversation';
+import type { ScrollMemoryStore } from '../conversation/scroll-memory';
 import type { useVirtualList } from './virtual-list';
 
 type Item = { id: string; type?: string; step?: { id: string }; fold?: unknown; expanded?: boolean };
 
 export interface ScrollRestoreParts {
-  props: { visible: boolean; tabActive: boolean };
+  visible: () => boolean;
+  tabActive: () => boolean;
   tabId: Ref<string>;
   scrollEl: Ref<HTMLElement | null>;
-  scroll: ReturnType<typeof useScrollKeeping>;
-  items: ComputedRef<readonly Item[]>;
-  loadedFromHistory: ComputedRef<boolean>;
-  needsAnswer(): boolean;
-  savedTop(): number | undefined;
-  keepTop(tabId: string, top: number): void;
-  scrollPanelToBottom(): void;
+  conversation: Pick<
+    AgentConversation,
+    'flattenedItems' | 'agentState' | 'pendingConfirm' | 'pendingSecureInput' | 'scrollToBottom' | 'saveScrollTop' | 'restoreScrollTop' | 'restoreScrollPositionOnTabActivate' | 'scrollToHistoryBottomWithRetry'
+  >;
+  store: Pick<ScrollMemoryStore, 'getAiScrollTop' | 'setAiScrollTop'>;
 }
 
+/** The panel's side of scroll keeping: when to save, restore or go to the end of its tab's list. */
 export function usePanelScrollRestore(parts: ScrollRestoreParts): void {
-  const { props, scroll, items, loadedFromHistory } = parts;
+  const { conversation: c, store } = parts;
+  const count = () => c.flattenedItems.value.length;
+  const loadedFromHistory = () => !!c.agentState.value?.loadedFromHistory;
+  const savedTop = () => store.getAiScrollTop?.(parts.tabId.value);
+  const toBottom = () => void c.scrollToBottom();
 
-  watch(
-    () => items.value.length,
-    async (count, before) => {
-      if (before === 0 && count > 0 && !loadedFromHistory.value) {
-        await nextTick();
-        parts.scrollPanelToBottom();
-      }
-    },
-  );
+  // a conversation that is there at mount without a saved place opens at its end, hidden until settled
+  onMounted(() => {
+    if (parts.tabId.value && savedTop() === undefined && count() > 0) void c.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
+  });
+
+  watch(count, async (now, before) => {
+    if (before === 0 && now > 0 && !loadedFromHistory()) {
+      await nextTick();
+      toBottom();
+    }
+  });
 
   async function cameBack(activated: boolean): Promise<void> {
     await nextTick();
-    if (parts.needsAnswer()) {
-      parts.scrollPanelToBottom();
-      setTimeout(parts.scrollPanelToBottom, 150);
-    } else if (loadedFromHistory.value && parts.savedTop() === undefined && items.value.length > 0) {
-      await scroll.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
+    if (c.pendingConfirm.value || c.pendingSecureInput.value) {
+      toBottom();
+      setTimeout(toBottom, 150);
+    } else if (loadedFromHistory() && savedTop() === undefined && count() > 0) {
+      await c.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
     } else if (activated) {
-      await scroll.restoreScrollPositionOnTabActivate();
+      await c.restoreScrollPositionOnTabActivate();
     } else {
-      await scroll.restoreScrollTop();
+      await c.restoreScrollTop();
     }
   }
 
+  watch(parts.visible, (shown) => {
+    if (!shown) c.saveScrollTop();
+    else void cameBack(false);
+  });
+  // saved before the view is hidden, while its offset can still be read
   watch(
-    () => props.visible,
-    (shown) => {
-      if (!shown) scroll.saveScrollTop();
-      else void cameBack(false);
-    },
-  );
-  watch(
-    () => props.tabActive,
+    parts.tabActive,
     (active) => {
-      if (!active) scroll.saveScrollTop();
+      if (!active) c.saveScrollTop();
       else void cameBack(true);
     },
     { flush: 'sync' },
   );
   // The list already shows the new tab's items here, so only the old tab's offset can be kept.
   watch(parts.tabId, async (_next, previous) => {
-    if (previous && parts.scrollEl.value) parts.keepTop(previous, parts.scrollEl.value.scrollTop);
+    if (previous && parts.scrollEl.value) store.setAiScrollTop?.(previous, parts.scrollEl.value.scrollTop);
     await nextTick();
-    await scroll.restoreScrollTop();
+    await c.restoreScrollTop();
   });
 }
 

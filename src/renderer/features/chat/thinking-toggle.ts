@@ -1,20 +1,17 @@
-// Opening or closing a reasoning block keeps its header where it was unless the view follows the bottom.
+// Opening or closing a reasoning block keeps its header where it was unless the view follows the
+// bottom; an opened text that runs below the view is scrolled up into it. The moves go through the
+// controller, so its scroll handler does not read them as the user's.
 import { nextTick, ref, type Ref } from 'vue';
-import { isNearBottom } from '../conversation/scroll-memory';
+import { isNearBottom } from '../conversation/follow-policy';
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-// An opened reasoning text that runs below the view is scrolled up into it (16 px margin).
-function revealOpened(statusLine: HTMLElement, view: HTMLElement): boolean {
-  const full = statusLine.parentElement?.querySelector('.thinking-full');
-  if (!full) return false;
-  const overflow = full.getBoundingClientRect().bottom - (view.getBoundingClientRect().bottom - 16);
-  if (overflow < 0.5) return false;
-  view.scrollTop += overflow;
-  return true;
+export interface ViewportKeeping {
+  anchorElementViewportY(element: Element, viewportY: number): void;
+  ensureElementVisibleInViewport(element: Element, margin?: number): boolean;
 }
 
-export function useThinkingToggle(scrollEl: Ref<HTMLElement | null>) {
+export function useThinkingToggle(scrollEl: Ref<HTMLElement | null>, viewport: ViewportKeeping) {
   const expandedThinking = ref<ReadonlySet<string>>(new Set());
 
   async function toggleThinking(id: string, el: HTMLElement | null): Promise<void> {
@@ -27,11 +24,10 @@ export function useThinkingToggle(scrollEl: Ref<HTMLElement | null>) {
     expandedThinking.value = next;
     if (!el || before === undefined || nearBottom) return;
     const keep = () => {
-      const view = scrollEl.value;
-      if (!el.isConnected || !view) return;
-      if (opening && revealOpened(el, view)) return;
-      const shift = el.getBoundingClientRect().top - before;
-      if (Math.abs(shift) >= 0.5) view.scrollTop += shift;
+      if (!el.isConnected || !scrollEl.value) return;
+      const full = opening ? el.parentElement?.querySelector('.thinking-full') : null;
+      if (full && viewport.ensureElementVisibleInViewport(full, 16)) return;
+      viewport.anchorElementViewportY(el, before);
     };
     await nextTick();
     keep();

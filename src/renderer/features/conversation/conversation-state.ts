@@ -5,6 +5,7 @@ import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { computed, ref, watch } from 'vue';
 import type { ExecutionMode } from '../../../shared/settings-types';
 import { createFollowPolicy } from './follow-policy';
+import { createScrollMemory } from './scroll-memory';
 import { formatAccelerator } from '../../shortcuts/accelerator';
 import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } from './tab-store';
 import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
@@ -78,14 +79,30 @@ export function conversationState(options: AgentConversationOptions) {
 
   // ---------- scrolling ----------
 
+  const container = () => options.scrollContainer?.value;
+  const listHandle = () => options.listHandle?.();
   const follow = createFollowPolicy({
-    container: () => options.scrollContainer?.value,
+    container,
     following,
     setBottomFlag: (on) => {
       if (tabId.value) store.setAiScrollNearBottom?.(tabId.value, on);
     },
     getBottomFlag: () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? false) : false),
+    savePosition: () => memory.saveScrollTop(),
+    listBottom: () => listHandle()?.scrollToBottom(),
     isTabActive: () => !!tabId.value && isTabOnScreen(tabId.value),
+    isSettling: () => memory.isSettling(),
+  });
+  const memory = createScrollMemory({
+    tabId: () => tabId.value,
+    store,
+    container,
+    handle: listHandle,
+    itemIds: () => flattenedItems.value.map((item) => item.id),
+    following,
+    markFollowing: follow.markFollowing,
+    stopAnimation: follow.stopAnimation,
+    jumpToBottom: follow.jumpToBottom,
   });
   const scrollToBottom = follow.scrollToBottom;
   const scrollToBottomIfFollowing = () => void follow.scrollToBottomIfNeeded();
@@ -108,6 +125,7 @@ export function conversationState(options: AgentConversationOptions) {
     stopContainerWatch?.();
     bindContainer(null);
     follow.dispose();
+    memory.dispose();
   };
 
   // ---------- busy test ----------
@@ -171,6 +189,7 @@ export function conversationState(options: AgentConversationOptions) {
     scrollSoonAndLater,
     updateScrollPosition,
     follow,
+    memory,
     isUserNearBottom,
     disposeScroll,
     isBusy,

@@ -9,6 +9,7 @@ import { rendererI18n } from '../../messages/i18n';
 import type { FollowUpItem } from './follow-up-queue';
 import type { ConversationTab, ConversationTabStore } from './tab-store';
 import type { SpeechOutput } from './speech-output';
+import type { ScrollListHandle } from './scroll-memory';
 
 export type { SpeechOutput };
 
@@ -73,8 +74,8 @@ export interface AgentConversationOptions {
   /** The page bridge; the page's own when absent. */
   bridge?: () => AppBridge | undefined;
   speech?: SpeechOutput;
-  /** Brings the list to the end of a conversation just restored from history. */
-  scrollToHistoryBottom?: (options: { hideUntilSettled?: boolean }) => Promise<void> | void;
+  /** The message list's handle, when it can tell its items' positions. */
+  listHandle?: () => ScrollListHandle | null | undefined;
 }
 
 export const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };

@@ -138,6 +138,11 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
     remember(el);
   }
 
+  function jumpToEnd(): void {
+    const el = deps.container();
+    if (el) jumpToBottom(el);
+  }
+
   function animate(): void {
     const el = deps.container();
     if (animating || !el || range(el) - el.scrollTop <= 0.5) return;
@@ -280,6 +285,8 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
     onWheel,
     scrollToBottom,
     scrollToBottomIfNeeded,
+    jumpToBottom: jumpToEnd,
+    stopAnimation: () => void (animating = false),
     anchorElementViewportY,
     ensureElementVisibleInViewport,
     observe,

@@ -3,6 +3,7 @@
 import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
 import type { AgentContext, ContextBar } from '../../../shared/agent-run-types';
 import type { PendingConfirmPayload, TabType } from '../terminal/store/types';
+import type { ScrollMemoryStore } from './scroll-memory';
 
 export type ConversationPendingConfirm = PendingConfirmPayload;
 
@@ -50,8 +51,8 @@ export interface ConversationTab {
   agentState?: ConversationAgentState;
 }
 
-/** The store operations the controller calls; names and arguments as the workspace store has them. */
-export interface ConversationTabStore {
+/** The store operations the controller calls; names and arguments as the workspace store has them (the scroll slots among them). */
+export interface ConversationTabStore extends ScrollMemoryStore {
   readonly tabs: readonly ConversationTab[];
   findTabIdByPtyId(id: string): string | undefined | null;
   findTabIdByAgentId(id: string): string | undefined | null;
@@ -74,9 +75,6 @@ export interface ConversationTabStore {
   clearAgentState(tabId: string, keepHistory?: boolean): void;
   requestAgentCompleteTabAttentionSkip(tabId: string): void;
   restoreAgentHistory?(tabId: string, record: AgentRecord): void;
-  /** The tab's remembered "at the bottom or following" flag. */
-  setAiScrollNearBottom?(tabId: string, flag: boolean): void;
-  getAiScrollNearBottom?(tabId: string): boolean;
   /** What is on screen; a run that ends while its tab is elsewhere marks the tab for attention. */
   readonly activeTabId?: string;
   readonly hubFocusedAssistantTabId?: string;
