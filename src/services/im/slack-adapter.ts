@@ -115,7 +115,7 @@ export class SlackAdapter implements IMAdapter {
       await socket.disconnect().catch(() => undefined);
       this.connected = false;
       this.onConnectionChange(false);
-      throw err instanceof Error ? new Error(this.log.scrub(err.message)) : new Error(String(err));
+      throw new Error(this.log.scrub(errorText(err)), { cause: err });
     } finally {
       clearTimeout(timer);
     }
