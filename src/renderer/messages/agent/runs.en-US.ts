@@ -38,8 +38,8 @@ export const enUsAgentRuns = {
   taskAborted: 'Task Aborted',
   taskAbortedMessage: '⚠\uFE0F User aborted execution',
   fork: {
-    action: 'Branch into a new chat',
-    extractTaskAction: 'Open this task in a new chat',
+    action: 'Branch off',
+    extractTaskAction: 'Create task from here',
     tooltip: 'Open a new chat from here; the original conversation stays untouched',
     titleSuffix: 'branch',
     failed: 'Branch off failed: no session data or service unavailable',
