@@ -129,9 +129,17 @@ describe('the connection popover in the main window', () => {
     expect(await row.getAttribute('class')).toContain('waiting');
     await row.hover();
     await page.clock.runFor(600);
-    expect(await panel.locator('.conn-tip').count()).toBe(0);
+    const tip = page.locator('.hover-tip');
+    expect(await tip.count()).toBe(0);
     await page.clock.runFor(60);
-    await expect.poll(() => panel.locator('.conn-tip').textContent()).toContain('WeChat does not let the assistant write to you first');
+    await expect.poll(() => tip.textContent()).toContain('WeChat does not let the assistant write to you first');
+    // below the row, wrapped within its width limit
+    const rowBox = (await row.boundingBox())!;
+    const tipBox = (await tip.boundingBox())!;
+    expect(tipBox.y).toBeGreaterThanOrEqual(rowBox.y + rowBox.height);
+    expect(Math.abs(tipBox.x + tipBox.width / 2 - (rowBox.x + rowBox.width / 2))).toBeLessThan(1.5);
+    // 280 px of text and 8 px of padding each side
+    expect(tipBox.width).toBeLessThanOrEqual(296);
 
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);

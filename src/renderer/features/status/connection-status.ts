@@ -10,7 +10,6 @@ export const POPOVER_MARGIN = 8;
 export const POPOVER_MIN_MAX_HEIGHT = 240;
 export const GATEWAY_REREAD_MS = 5000;
 export const WAITING_CHANNEL_REREAD_MS = 5000;
-export const HOVER_TIP_DELAY_MS = 650;
 
 /** Per platform: its start and stop members and the configuration fields that make its credentials. */
 export const IM_CHANNELS = [

@@ -48,20 +48,3 @@ export function usePopover(button: Ref<HTMLElement | null>, panel: Ref<HTMLEleme
   onBeforeUnmount(close);
   return { open, placement, show, close, toggle };
 }
-
-/** A tip shown a while after the pointer enters, gone when it leaves. */
-export function useDelayedTip(delayMs: number) {
-  const shown = ref<string | null>(null);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const hide = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    shown.value = null;
-  };
-  const enter = (id: string) => {
-    hide();
-    timer = setTimeout(() => (shown.value = id), delayMs);
-  };
-  onBeforeUnmount(hide);
-  return { shown, enter, hide };
-}

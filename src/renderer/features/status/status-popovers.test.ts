@@ -176,9 +176,15 @@ describe('the connection popover', () => {
     expect(row.classList.contains('waiting')).toBe(true);
     row.dispatchEvent(new Event('pointerenter'));
     await vi.advanceTimersByTimeAsync(649);
-    expect(popover()!.querySelector('.conn-tip')).toBeNull();
+    expect(document.querySelector('.hover-tip')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(popover()!.querySelector('.conn-tip')!.textContent).toContain('WeChat does not let the assistant write to you first');
+    const tip = document.querySelector('.hover-tip')!;
+    expect(tip.textContent).toContain('WeChat does not let the assistant write to you first');
+    expect(tip.classList).toContain('is-bottom');
+    expect(tip.classList).toContain('is-wrap');
+    row.dispatchEvent(new Event('pointerleave'));
+    await flushPromises();
+    expect(document.querySelector('.hover-tip')).toBeNull();
   });
 
   it('re-reads the gateway every 5000 ms only while open, and closes on Escape', async () => {
