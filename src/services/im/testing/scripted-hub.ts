@@ -51,11 +51,17 @@ function scriptedAgent() {
   return { agent, view };
 }
 
-/** A hub whose one platform builds the given adapter; the listed user ids are approved senders. */
-export function scriptedHub(platform: ImPlatformId, build: (config: Record<string, unknown>) => IMAdapter, allowed: string[]): { hub: ImHub; agent: ScriptedAgent; settings: ConfigService } {
+type Build = (config: Record<string, unknown>) => IMAdapter;
+
+/**
+ * A hub whose platform builds the given adapter; the listed user ids are approved senders, on the
+ * other platforms given as well.
+ */
+export function scriptedHub(platform: ImPlatformId, build: Build, allowed: string[], others: Partial<Record<ImPlatformId, Build>> = {}): { hub: ImHub; agent: ScriptedAgent; settings: ConfigService } {
   const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
-  settings.set('imAllowedSenders', { [platform]: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
-  const hub = createImHub({ settings, factories: { [platform]: build }, drawPairingCode: () => '135790' });
+  const senders = allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 }));
+  settings.set('imAllowedSenders', Object.fromEntries([platform, ...Object.keys(others)].map((p) => [p, senders])));
+  const hub = createImHub({ settings, factories: { ...others, [platform]: build }, drawPairingCode: () => '135790' });
   const { agent, view } = scriptedAgent();
   hub.setDependencies({ agentService: agent, mainWindow: null });
   return { hub, agent: view, settings };
