@@ -6,6 +6,7 @@ import type { AttachmentSource, ImageSource } from '../conversation/conversation
 import { useDocumentAttachments } from './document-attachments';
 import { useImageAttachments } from './image-attachments';
 import { classifyPaste, ingestAttachmentFiles, useFileDrop } from './paste-drop';
+import { documentAttachment } from './panel-submit';
 
 /** Opens the page's file chooser for any number of files of any type. */
 function chooseFiles(): Promise<File[]> {
@@ -48,16 +49,13 @@ export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer()
 
   const imageSource: ImageSource = {
     getImages: () => [...images.getImageDataUrls(), ...docs.getAllDocImages()],
-    getPreviewImages: () => images.getImageDataUrls(),
+    getPreviewImages: () => [...images.getImageDataUrls(), ...docs.getDocPreviewImages()],
     getPendingImages: () => images.getImageDataUrls(),
     clearImages: images.clearImages,
   };
 
   const attachmentSource: AttachmentSource = {
-    getAttachments: (): StepAttachment[] => [
-      ...images.getImageAttachments().map((a) => ({ ...a })),
-      ...docs.uploadedDocs.value.map((d) => ({ filename: d.filename, filePath: d.filePath, fileType: d.fileType, fileSize: d.fileSize })),
-    ],
+    getAttachments: (): StepAttachment[] => [...docs.uploadedDocs.value.map(documentAttachment), ...images.getImageAttachments().map((a) => ({ ...a }))],
     clearAttachments: () => docs.clearUploadedDocs(),
     getParsedDocs: () => docs.uploadedDocs.value.map((d) => ({ ...d })),
   };

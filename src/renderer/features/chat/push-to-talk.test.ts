@@ -34,16 +34,16 @@ function stubRecorder(transcript = 'hello there') {
   return { recorder, calls };
 }
 
-const key = (type: 'keydown' | 'keyup', k: string, extra: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, ...extra }));
+const key = (type: 'keydown' | 'keyup', k: string, extra: KeyboardEventInit = {}) => document.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, ...extra }));
 
-function mountTalk(transcript?: string) {
+function mountTalk(transcript?: string, voiceKey = 'F8') {
   const { recorder, calls } = stubRecorder(transcript);
   const active = ref(true);
   const transcripts: string[] = [];
   const wrapper = mount(
     defineComponent({
       setup() {
-        usePushToTalk({ recorder, shortcut: () => 'F8', active: () => active.value, onTranscript: (text) => transcripts.push(text) });
+        usePushToTalk({ recorder, voiceKey: () => voiceKey, active: () => active.value, onTranscript: (text) => transcripts.push(text) });
         return () => h('div');
       },
     }),
@@ -104,7 +104,8 @@ describe('push-to-talk on the voice key', () => {
     await vi.advanceTimersByTimeAsync(1000);
     key('keyup', 'F8');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toEqual([]);
+    // the recorder hears the cancel too: a start still initialising must not open the microphone
+    expect(calls).toEqual(['cancel']);
     expect(transcripts).toEqual([]);
     wrapper.unmount();
   });
@@ -132,6 +133,18 @@ describe('push-to-talk on the voice key', () => {
     key('keydown', 'F8');
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['Control alone records', [{ key: 'Control', ctrlKey: true }], ['start']],
+    ['Control with Shift held starts nothing', [{ key: 'Shift', shiftKey: true }, { key: 'Control', ctrlKey: true, shiftKey: true }], []],
+    ['Shift pressed while Control is held cancels', [{ key: 'Control', ctrlKey: true }, { key: 'Shift', ctrlKey: true, shiftKey: true }], []],
+  ])('with the voice key "Control": %s', async (_name, presses, expected) => {
+    const { calls, wrapper } = mountTalk('x', 'Control');
+    for (const press of presses) key('keydown', press.key, press);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls.filter((c) => c !== 'cancel')).toEqual(expected);
     wrapper.unmount();
   });
 });

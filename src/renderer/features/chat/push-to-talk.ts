@@ -1,7 +1,6 @@
-// Hold-to-talk on the voice shortcut: a hold past 300 ms records, the release stops 200 ms later and
+// Hold-to-talk on the voice key: a hold past 300 ms records, the release stops it 200 ms later and
 // hands over the transcript; a short tap, another key, a lost window focus or leaving the page cancel.
-import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
-import { matchesAccelerator, parseAccelerator } from '../../shortcuts/accelerator';
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 export const PUSH_TO_TALK_HOLD_MS = 300;
 export const PUSH_TO_TALK_RELEASE_MS = 200;
@@ -22,41 +21,53 @@ export interface SpeechRecorder {
 
 export interface PushToTalkOptions {
   recorder: SpeechRecorder;
-  shortcut: () => string;
+  /** The voice key: a key name as keyboard events give it ("Control", "F8"); empty means off. */
+  voiceKey: () => string;
   active: () => boolean;
   onTranscript(text: string): void;
-  target?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** Listened to in the capture phase, so the key is seen before anything else. */
+  keyTarget?: Pick<Document, 'addEventListener' | 'removeEventListener'>;
+  focusTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
-const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+const MODIFIERS = [
+  ['Control', 'ctrlKey'],
+  ['Meta', 'metaKey'],
+  ['Shift', 'shiftKey'],
+  ['Alt', 'altKey'],
+] as const;
+
+const sameKey = (event: KeyboardEvent, name: string) => event.key.toLowerCase() === name.toLowerCase();
+
+/** Another modifier held with the voice key (which may itself be a modifier) means another shortcut. */
+const otherModifierHeld = (event: KeyboardEvent, name: string) => MODIFIERS.some(([key, flag]) => event[flag] && key.toLowerCase() !== name.toLowerCase());
 
 export function usePushToTalk(options: PushToTalkOptions) {
   const { recorder } = options;
-  let armed = false;
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The key is held, or its release is pending. */
+  const pushToTalkActive = ref(false);
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
   let mounted = false;
 
-  const pending = () => pressTimer !== undefined || releaseTimer !== undefined;
   const clearTimers = () => {
-    if (pressTimer !== undefined) clearTimeout(pressTimer);
+    if (startTimer !== undefined) clearTimeout(startTimer);
     if (releaseTimer !== undefined) clearTimeout(releaseTimer);
-    pressTimer = releaseTimer = undefined;
+    startTimer = releaseTimer = undefined;
   };
 
   function cancel() {
-    const wasRecording = recorder.isRecording.value;
     clearTimers();
-    armed = false;
-    if (wasRecording) recorder.cancelRecording();
+    pushToTalkActive.value = false;
+    recorder.cancelRecording();
   }
 
-  const enabled = () => mounted && options.active() && !!options.shortcut() && recorder.audioAvailable.value;
-  const isShortcut = (event: KeyboardEvent) => matchesAccelerator(event, options.shortcut());
+  const enabled = () => mounted && options.active() && !!options.voiceKey() && recorder.audioAvailable.value;
+  const busy = () => recorder.isRecording.value || recorder.isTranscribing.value || recorder.isInitializing.value;
 
   async function finish() {
     releaseTimer = undefined;
-    armed = false;
+    pushToTalkActive.value = false;
     const result = await recorder.stopRecording();
     const text = result?.text?.trim();
     if (text && mounted) options.onTranscript(text);
@@ -64,63 +75,60 @@ export function usePushToTalk(options: PushToTalkOptions) {
 
   function onKeyDown(event: KeyboardEvent) {
     if (!enabled()) return;
-    if (!isShortcut(event)) {
-      if (MODIFIER_KEYS.has(event.key) && !armed && !pending() && !recorder.isRecording.value) return;
-      if (armed || pending() || recorder.isRecording.value) cancel();
+    const voiceKey = options.voiceKey();
+    if (!sameKey(event, voiceKey)) {
+      if (pushToTalkActive.value || startTimer !== undefined || recorder.isRecording.value) cancel();
       return;
     }
-    if (event.repeat || recorder.modelAvailable.value === false) return;
-    event.preventDefault();
+    if (recorder.modelAvailable.value === false || event.repeat || otherModifierHeld(event, voiceKey)) return;
     if (releaseTimer !== undefined) {
       clearTimeout(releaseTimer);
       releaseTimer = undefined;
       return;
     }
-    if (pressTimer !== undefined || recorder.isRecording.value || recorder.isTranscribing.value || recorder.isInitializing.value) return;
-    armed = true;
-    pressTimer = setTimeout(() => {
-      pressTimer = undefined;
-      if (armed) void recorder.startRecording();
+    if (startTimer !== undefined || busy()) return;
+    pushToTalkActive.value = true;
+    startTimer = setTimeout(() => {
+      startTimer = undefined;
+      if (pushToTalkActive.value) void recorder.startRecording();
     }, PUSH_TO_TALK_HOLD_MS);
   }
 
   function onKeyUp(event: KeyboardEvent) {
-    if (!armed || !isKeyOfShortcut(event, options.shortcut())) return;
-    if (pressTimer !== undefined) {
-      cancel();
+    if (!pushToTalkActive.value || !sameKey(event, options.voiceKey())) return;
+    if (startTimer !== undefined) {
+      clearTimeout(startTimer);
+      startTimer = undefined;
+      pushToTalkActive.value = false;
       return;
     }
-    if (releaseTimer !== undefined) return;
+    if (releaseTimer !== undefined) clearTimeout(releaseTimer);
     releaseTimer = setTimeout(() => void finish(), PUSH_TO_TALK_RELEASE_MS);
   }
 
   function onBlur() {
-    if (armed || pending()) cancel();
+    if (pushToTalkActive.value || startTimer !== undefined) cancel();
   }
 
-  const target = options.target ?? window;
+  const keyTarget = options.keyTarget ?? document;
+  const focusTarget = options.focusTarget ?? window;
   onMounted(() => {
     mounted = true;
-    target.addEventListener('keydown', onKeyDown as EventListener, true);
-    target.addEventListener('keyup', onKeyUp as EventListener, true);
-    target.addEventListener('blur', onBlur);
+    keyTarget.addEventListener('keydown', onKeyDown as EventListener, true);
+    keyTarget.addEventListener('keyup', onKeyUp as EventListener, true);
+    focusTarget.addEventListener('blur', onBlur);
   });
   onBeforeUnmount(() => {
     mounted = false;
-    cancel();
-    target.removeEventListener('keydown', onKeyDown as EventListener, true);
-    target.removeEventListener('keyup', onKeyUp as EventListener, true);
-    target.removeEventListener('blur', onBlur);
+    clearTimers();
+    pushToTalkActive.value = false;
+    keyTarget.removeEventListener('keydown', onKeyDown as EventListener, true);
+    keyTarget.removeEventListener('keyup', onKeyUp as EventListener, true);
+    focusTarget.removeEventListener('blur', onBlur);
   });
   watch(options.active, (active) => {
-    if (!active && (armed || pending() || recorder.isRecording.value)) cancel();
+    if (!active && (pushToTalkActive.value || startTimer !== undefined || recorder.isRecording.value)) cancel();
   });
 
-  return { cancel };
-}
-
-/** A key-up ends the hold when it lifts the shortcut's main key, whatever modifiers are still down. */
-function isKeyOfShortcut(event: KeyboardEvent, accelerator: string): boolean {
-  const key = parseAccelerator(accelerator)?.key;
-  return !!key && event.key.toLowerCase() === key.toLowerCase();
+  return { cancel, pushToTalkActive };
 }

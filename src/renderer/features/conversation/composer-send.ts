@@ -61,6 +61,7 @@ export type ComposerSlash = ReturnType<typeof useComposerSlash>;
 export interface ComposerQuotes {
   snippets(): readonly QuoteSnippet[];
   clear(): void;
+  restore(snippets: readonly QuoteSnippet[]): void;
 }
 
 export function useComposerSend(
@@ -73,6 +74,8 @@ export function useComposerSend(
 ) {
   const { text, composing } = box;
   const compacting = ref(false);
+  // what the last send took out of the box, for a host that ends up sending nothing
+  let lastDraft: { text: string; quotes: QuoteSnippet[] } | undefined;
   const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const hasSomethingToSend = computed(
     () => !!text.value.trim() || props.hasImages || props.pendingImages.length > 0 || props.uploadedDocs.length > 0 || quotes.snippets().length > 0,
@@ -135,6 +138,7 @@ export function useComposerSend(
         return;
       }
     }
+    const typed = text.value;
     const snippets = quotes.snippets().map((q) => ({ ...q }));
     const workbenchContext = editing ? undefined : (props.consumeWorkbenchContext?.() ?? undefined);
     const hasSelection = !!workbenchContext?.selectionScope?.excerpt?.trim();
@@ -164,6 +168,7 @@ export function useComposerSend(
     if (snippets.length) body = `${body}\n\n${quoteAppendix(snippets, t)}`;
     quotes.clear();
     await yieldOnce();
+    lastDraft = { text: typed, quotes: snippets };
     const options: SubmitOptions = {};
     if (workbenchContext) options.workbenchContext = workbenchContext;
     if (queued) options.enqueue = true;
@@ -184,5 +189,14 @@ export function useComposerSend(
     await props.submitMessage(prepared.trim(), options);
   }
 
-  return { compacting, hasSomethingToSend, send, submitPrepared };
+  /** Puts the last send's text (into a blank box) and quotes back. */
+  function restoreDraft(): void {
+    const draft = lastDraft;
+    lastDraft = undefined;
+    if (!draft) return;
+    if (!text.value.trim()) text.value = draft.text;
+    quotes.restore(draft.quotes);
+  }
+
+  return { compacting, hasSomethingToSend, send, submitPrepared, restoreDraft };
 }
