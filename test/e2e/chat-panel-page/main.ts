@@ -5,6 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, onMounted, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
 import { useConfirm } from '../../../src/renderer/common/confirm';
+import { useToast } from '../../../src/renderer/common/toast';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
 import { useTerminalStore } from '../../../src/renderer/features/terminal/store';
@@ -56,6 +57,12 @@ const Harness = defineComponent(() => {
             h(AiPanel, { tabId: id, tabActive: i === activeIndex.value, ref: i === activeIndex.value ? panel : undefined }),
           ]),
         ),
+      ),
+      // the toasts as text, so cases can read what the page reported
+      h(
+        'div',
+        { class: 'harness-toasts' },
+        useToast().toasts.map((item) => h('div', { key: item.id, class: `harness-toast is-${item.type}` }, item.message)),
       ),
       h(ConfirmDialog, {
         show: confirm.state.show,
