@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
+import { prepareSpeechAtStartup } from '../chat/speech';
 import { oemConfig } from '../../common/edition';
 import { createPageLogger } from '../../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common/ui-themes';
@@ -99,16 +100,6 @@ async function connectMcpServers(bridge: MountBridge | undefined): Promise<void>
     if (failed.length > 0) log.warn('[MCP] 部分服务器连接失败:', failed);
   } catch (error) {
     log.error('[MCP] 自动连接服务器失败:', error);
-  }
-}
-
-// Voice input is bound to a key: say so at once when there is nothing to record from.
-async function warnWithoutMicrophone(t: (key: string) => string): Promise<void> {
-  try {
-    const devices = await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
-    if (devices && !devices.some((device) => device.kind === 'audioinput')) toast.warning(t('ai.noAudioDevice'));
-  } catch (error) {
-    log.warn('audio device check failed:', error);
   }
 }
 
@@ -245,7 +236,8 @@ export function useRootView() {
     }
     runWorkbenchBootstrap().catch((error) => log.warn('Workbench bootstrap failed', error));
     whenIdle(3000, 500, () => void connectMcpServers(bridge));
-    if (config.keyboardShortcuts.voiceInput) void warnWithoutMicrophone(t);
+    if (config.keyboardShortcuts.voiceInput)
+      void prepareSpeechAtStartup({ warnNoMicrophone: () => toast.warning(t('ai.noAudioDevice')), whenIdle: (run) => whenIdle(4000, 2000, run) });
   }
 
   async function onSetupComplete() {

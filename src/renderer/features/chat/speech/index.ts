@@ -7,6 +7,7 @@ export {
   isModelReady,
   isUnsupportedBridgeError,
   modelAvailable,
+  prepareSpeechAtStartup,
   refreshSpeechPackAvailability,
   resetSpeechModelState,
 } from './speech-model';

@@ -92,3 +92,18 @@ export function resetSpeechModelState(): void {
   deviceCheck = null;
   initRun = null;
 }
+
+/** The shell's start-up: say at once that there is no microphone, else warm the recogniser on idle. */
+export async function prepareSpeechAtStartup(options: { warnNoMicrophone(): void; whenIdle(run: () => void): void }): Promise<void> {
+  if (!(await checkAudioDevices())) {
+    options.warnNoMicrophone();
+    return;
+  }
+  if (!(await refreshSpeechPackAvailability())) return;
+  options.whenIdle(() => {
+    // a failed warm-up only means the model loads on first use
+    void ensureSpeechReady().then((ready) => {
+      if (!ready) log.info('speech recogniser not warmed up; it starts on first use');
+    });
+  });
+}

@@ -8,6 +8,7 @@ import {
   ensureSpeechReady,
   formatSpeechPackBytes,
   modelAvailable,
+  prepareSpeechAtStartup,
   resampleLinear,
   resetSpeechModelState,
   resetSpeechPackState,
@@ -235,6 +236,31 @@ describe('speech input', () => {
     } finally {
       if (original) Object.defineProperty(globalThis, 'navigator', original);
     }
+  });
+});
+
+describe('speech at start-up', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const withDevices = (kinds: string[]) =>
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { mediaDevices: { enumerateDevices: async () => kinds.map((kind) => ({ kind })) } } });
+  beforeEach(resetSpeechModelState);
+  afterEach(() => {
+    removePageBridge();
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+  });
+
+  it.each([
+    ['no microphone warns and asks nothing more', [], { available: true }, ['warn'], []],
+    ['a microphone without the pack does not warm up', ['audioinput'], { available: false }, [], ['getModelInfo']],
+    ['a microphone with the pack warms the recogniser on idle', ['audioinput'], { available: true }, ['idle'], ['getModelInfo', 'getModelInfo', 'isReady', 'initialize']],
+  ])('%s', async (_name, kinds, info, events, calls) => {
+    withDevices(kinds);
+    const asked = bridgeWith({ getModelInfo: async () => info, isReady: async () => false, initialize: async () => ({ success: false, error: 'busy' }) });
+    const seen: string[] = [];
+    await prepareSpeechAtStartup({ warnNoMicrophone: () => seen.push('warn'), whenIdle: (run) => (seen.push('idle'), run()) });
+    await settle();
+    expect(seen).toEqual(events);
+    expect(asked).toEqual(calls);
   });
 });
 
