@@ -2,6 +2,7 @@ import { calendarFamily } from '../../bridge/contracts/calendar';
 import { emailFamily } from '../../bridge/contracts/email';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { createAccountCheckService, type AccountCheckService } from '../../services/account-check';
+import { setCalendarAccounts } from '../../services/agent/skills/calendar/calendar-connect';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -37,6 +38,8 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
 
   // The saved lists go to the sensors; a failure is logged, the page's save stands.
   const sync = (kind: 'email' | 'calendar', failureText: string) => async (_e: unknown, stored: unknown) => {
+    // the agent's tools get the list first, whether or not a sensor service runs
+    if (kind === 'calendar') setCalendarAccounts(stored);
     if (!ctx.services.has('sensorService')) return;
     try {
       const sensors = await ctx.services.get('sensorService');

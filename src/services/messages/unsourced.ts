@@ -10,6 +10,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'onboarding.system_prompt',
   'feishu.skill_content',
   'wecom.skill_content',
+  'wecom.write_cancelled',
   'dingtalk.skill_content',
   'skill.loading',
   'skill.loaded_simple',
@@ -39,6 +40,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'im.tool_file_upload_started',
   'im.tool_unsupported_image_format',
   'im.tool_im_delivery_failed',
+  'calendar.invalid_date',
+  'calendar.foreign_calendar',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

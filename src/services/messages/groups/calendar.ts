@@ -96,4 +96,6 @@ export const calendarMessages = {
     '{provider} 的日历服务不支持待办事项（VTODO）。支持待办事项的服务包括：iCloud、Nextcloud、Radicale、Baikal 等。',
     'The calendar service of {provider} does not support todos (VTODO). Services that support todos include: iCloud, Nextcloud, Radicale, Baikal, etc.',
   ],
+  'calendar.invalid_date': ['无法识别的日期或时间: {value}', 'Not a date or time: {value}'],
+  'calendar.foreign_calendar': ['日历 {id} 不在该账户的服务器上', 'Calendar {id} is not on the account\'s server'],
 } as const satisfies MessageGroup;

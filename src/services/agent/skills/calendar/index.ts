@@ -1,2 +1,12 @@
-// Text helpers of the calendar tools; the iCalendar codec imports its escaping and UIDs from here.
+// The calendar tools: CalDAV sessions, object queries, the iCalendar codec and the tools themselves.
 export * from './calendar-text';
+export * from './ics-codec';
+export { rewriteIcsProperties, type IcsPropertyChange } from './ics-rewrite';
+export * from './calendar-session';
+export {
+  calendarNameFromUrl, ensureCalendarSession, getAccount, loadCalDavClient, probeTodoSupport, setCalendarAccounts, setCalendarToolDeps,
+  type CalendarToolDeps, type EnsuredSession,
+} from './calendar-connect';
+export { fetchEventObject, fetchEventObjects, fetchTodoObject, fetchTodoObjects, type CalendarObjectData } from './caldav-queries';
+export { executeCalendarTool } from './calendar-tools';
+export { CALENDAR_PARENT_ONLY, calendarToolDefs, calendarTools } from './tool-definitions';
