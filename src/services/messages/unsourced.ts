@@ -10,7 +10,6 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'onboarding.system_prompt',
   'feishu.skill_content',
   'wecom.skill_content',
-  'wecom.write_cancelled',
   'dingtalk.skill_content',
   'skill.loading',
   'skill.loaded_simple',
