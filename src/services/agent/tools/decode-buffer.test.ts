@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,25 +35,29 @@ describe('decodeBuffer', () => {
 });
 
 /** A stored (uncompressed) zip with raw name bytes, as a Windows archiver writes it. */
-function storedZip(entries: { name: Uint8Array | string; data?: string; utf8?: boolean }[]): Buffer {
+function storedZip(entries: { name: Uint8Array | string; data?: string; utf8?: boolean; deflate?: boolean; declaredSize?: number }[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : Buffer.from(entry.name);
-    const data = Buffer.from(entry.data ?? '', 'utf8');
+    const plain = Buffer.from(entry.data ?? '', 'utf8');
+    const data = entry.deflate ? deflateRawSync(plain) : plain;
+    const size = entry.declaredSize ?? plain.length;
     const flags = entry.utf8 ? 0x0800 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(entry.deflate ? 8 : 0, 8);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(entry.deflate ? 8 : 0, 10);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
@@ -90,6 +95,23 @@ describe('safe zip extraction', () => {
     expect(() => extractZipEntriesSync(storedZip([{ name: 'ok.txt', data: '1' }, { name, data: 'bad' }]), dest)).toThrow(`Unsafe zip entry path: ${name}`);
     expect(fs.readdirSync(root)).toEqual(['dest']);
     expect(fs.readdirSync(dest)).toEqual(['ok.txt']);
+  });
+
+  it.each([
+    ['more entries than allowed', [{ name: 'a.txt', data: '1' }, { name: 'b.txt', data: '2' }, { name: 'c.txt', data: '3' }], /more than 2 entries/, []],
+    ['more bytes than allowed', [{ name: 'a.txt', data: '12345' }, { name: 'b.txt', data: '678901' }], /more than 10 bytes/, ['a.txt']],
+    ['a deflated entry above the budget', [{ name: 'a.txt', data: 'x'.repeat(50), deflate: true }], /more than 10 bytes/, []],
+    ['a deflated entry larger than it declares', [{ name: 'a.txt', data: 'x'.repeat(9), deflate: true, declaredSize: 3 }], /larger than it declares/, []],
+  ])('stops at %s and keeps what was written', (_name, entries, error, kept) => {
+    const dest = makeTempDir();
+    expect(() => extractZipEntriesSync(storedZip(entries), dest, { maxEntries: 2, maxBytes: 10 })).toThrow(error);
+    expect(fs.readdirSync(dest)).toEqual(kept);
+  });
+
+  it('inflates a deflated entry within the limits', () => {
+    const dest = makeTempDir();
+    const { files } = extractZipEntriesSync(storedZip([{ name: 'a.txt', data: 'hello hello', deflate: true }]), dest, { maxEntries: 2, maxBytes: 11 });
+    expect(fs.readFileSync(files[0], 'utf8')).toBe('hello hello');
   });
 
   it('finds a free folder beside the archive', () => {

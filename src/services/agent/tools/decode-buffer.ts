@@ -114,8 +114,17 @@ interface ZipEntry {
   utf8Flag: boolean;
   method: number;
   compressedSize: number;
+  uncompressedSize: number;
   localOffset: number;
 }
+
+/** Bounds of one extraction, so a small archive cannot fill the disk or the memory. */
+export interface ZipLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+export const ZIP_LIMITS: ZipLimits = { maxEntries: 10_000, maxBytes: 1024 * 1024 * 1024 };
 
 export function decodeZipEntryName(raw: Uint8Array, utf8Flag: boolean): string {
   if (raw.length === 0) return '';
@@ -179,6 +188,7 @@ function readCentralDirectory(archive: Buffer): ZipEntry[] {
       utf8Flag: (archive.readUInt16LE(at + 8) & 0x0800) !== 0,
       method: archive.readUInt16LE(at + 10),
       compressedSize: archive.readUInt32LE(at + 20),
+      uncompressedSize: archive.readUInt32LE(at + 24),
       localOffset: archive.readUInt32LE(at + 42),
       nameBytes: archive.subarray(at + 46, at + 46 + nameLength),
     });
@@ -187,21 +197,37 @@ function readCentralDirectory(archive: Buffer): ZipEntry[] {
   return entries;
 }
 
-function entryData(archive: Buffer, entry: ZipEntry): Buffer {
+const tooLarge = (limits: ZipLimits) => new Error(`Zip archive unpacks to more than ${limits.maxBytes} bytes; extraction stopped`);
+
+/** The entry's bytes, never more than it declares nor than the budget left. */
+function entryData(archive: Buffer, entry: ZipEntry, budget: number, limits: ZipLimits): Buffer {
   const at = entry.localOffset;
   if (archive.readUInt32LE(at) !== LOCAL_SIGNATURE) throw new Error('damaged zip entry');
+  if (entry.uncompressedSize > budget) throw tooLarge(limits);
   const start = at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
   const data = archive.subarray(start, start + entry.compressedSize);
-  if (entry.method === 0) return data;
-  if (entry.method === 8) return inflateRawSync(data);
-  throw new Error(`unsupported zip compression method ${entry.method}`);
+  if (entry.method === 0) {
+    if (data.length > budget) throw tooLarge(limits);
+    return data;
+  }
+  if (entry.method !== 8) throw new Error(`unsupported zip compression method ${entry.method}`);
+  try {
+    // a header that understates the size is caught here instead of after a huge allocation
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) throw new Error('zip entry is larger than it declares; extraction stopped');
+    throw error;
+  }
 }
 
-/** Files already written stay when a later entry is refused. */
-export function extractZipEntriesSync(archive: Buffer, destination: string): ExtractionResult {
+/** Files already written stay when a later entry is refused or a limit is reached. */
+export function extractZipEntriesSync(archive: Buffer, destination: string, limits: ZipLimits = ZIP_LIMITS): ExtractionResult {
   fs.mkdirSync(destination, { recursive: true });
   const files: string[] = [];
-  for (const entry of readCentralDirectory(archive)) {
+  const entries = readCentralDirectory(archive);
+  if (entries.length > limits.maxEntries) throw new Error(`Zip archive has more than ${limits.maxEntries} entries; extraction stopped`);
+  let written = 0;
+  for (const entry of entries) {
     const name = decodeZipEntryName(entry.nameBytes, entry.utf8Flag);
     const target = resolveZipEntryPath(destination, name);
     if (/[\\/]$/.test(name)) {
@@ -209,13 +235,15 @@ export function extractZipEntriesSync(archive: Buffer, destination: string): Ext
       continue;
     }
     fs.mkdirSync(path.dirname(target), { recursive: true });
+    const data = entryData(archive, entry, limits.maxBytes - written, limits);
+    written += data.length;
     const file = uniqueFilePath(target);
-    fs.writeFileSync(file, entryData(archive, entry), { flag: 'wx' });
+    fs.writeFileSync(file, data, { flag: 'wx' });
     files.push(file);
   }
   return { extractDir: destination, files };
 }
 
-export function extractZipFile(archivePath: string, destination: string): ExtractionResult {
-  return extractZipEntriesSync(fs.readFileSync(archivePath), destination);
+export function extractZipFile(archivePath: string, destination: string, limits: ZipLimits = ZIP_LIMITS): ExtractionResult {
+  return extractZipEntriesSync(fs.readFileSync(archivePath), destination, limits);
 }
