@@ -215,7 +215,7 @@ function entryData(archive: Buffer, entry: ZipEntry, budget: number, limits: Zip
     // a header that understates the size is caught here instead of after a huge allocation
     return inflateRawSync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) throw new Error('zip entry is larger than it declares; extraction stopped');
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) throw new Error('zip entry is larger than it declares; extraction stopped', { cause: error });
     throw error;
   }
 }
