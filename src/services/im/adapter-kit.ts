@@ -52,7 +52,8 @@ export function scrubbedLogger(base: Logger, secrets: (string | undefined)[] = [
 export function libraryLogger(log: Logger, options: { debug?: boolean } = {}) {
   const line = (level: keyof Logger) => (...msg: unknown[]) => {
     if (level === 'debug' && options.debug === false) return;
-    log[level](`[SDK] ${msg.map(render).join(' ')}`);
+    // some libraries hand their arguments over as one list
+    log[level](`[SDK] ${msg.flat().map(render).join(' ')}`);
   };
   return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error'), trace: line('debug') };
 }
