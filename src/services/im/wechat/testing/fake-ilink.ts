@@ -36,6 +36,8 @@ export interface FakeIlink {
   readonly uploads: Map<string, Buffer>;
   downloadDelayMs: number;
   maxConcurrentDownloads: number;
+  /** The clock whose time the calls record. */
+  useClock(now: () => number): void;
   /** Polls waiting for an answer. */
   heldPolls(): number;
   close(): Promise<void>;
@@ -60,7 +62,8 @@ const ENDPOINTS: Record<string, string> = {
   '/c2c/download': 'download',
 };
 
-export async function startFakeIlink(now: () => number = Date.now): Promise<FakeIlink> {
+export async function startFakeIlink(): Promise<FakeIlink> {
+  let now: () => number = Date.now;
   const calls: IlinkCall[] = [];
   const scripts = new Map<string, Answer[]>();
   const polls: Record<string, unknown>[] = [];
@@ -160,6 +163,7 @@ export async function startFakeIlink(now: () => number = Date.now): Promise<Fake
     uploads,
     downloadDelayMs: 0,
     maxConcurrentDownloads: 0,
+    useClock: (clock) => void (now = clock),
     heldPolls: () => held.filter((r) => !r.writableEnded && !r.destroyed).length,
     close: () =>
       new Promise<void>((resolve) => {
