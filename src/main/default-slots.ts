@@ -108,7 +108,18 @@ export function createDefaultSlots(): ServiceSlots {
       // the process's one instance: the agent tools and the notices reach it through getIMService
       imService: async (ctx) => {
         const [im, { createImHub }, { TelegramAdapter }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
-        const hub = createImHub({ settings: ctx.config, eventBus: getEventBus, factories: { telegram: (config) => new TelegramAdapter({ botToken: String(config.botToken ?? '') }) } });
+        const text = (value: unknown) => String(value ?? '');
+        const hub = createImHub({
+          settings: ctx.config,
+          eventBus: getEventBus,
+          factories: {
+            telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }),
+            dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),
+            feishu: async (config) => new (await import('../services/im/feishu-adapter')).FeishuAdapter({ appId: text(config.appId), appSecret: text(config.appSecret) }),
+            slack: async (config) => new (await import('../services/im/slack-adapter')).SlackAdapter({ botToken: text(config.botToken), appToken: text(config.appToken) }),
+            wecom: async (config) => new (await import('../services/im/wecom-adapter')).WeComAdapter({ botId: text(config.botId), secret: text(config.secret) }),
+          },
+        });
         im.setIMService(hub);
         return hub;
       },
