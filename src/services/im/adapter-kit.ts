@@ -48,10 +48,15 @@ export function scrubbedLogger(base: Logger, secrets: (string | undefined)[] = [
   return { hide, scrub, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-/** A platform library's logger: every line into ours at its own level, marked as the library's. */
-export function libraryLogger(log: Logger, options: { debug?: boolean } = {}) {
+const LEVEL_RANK: Record<keyof Logger, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+/**
+ * A platform library's logger: its lines into ours at their own level, marked as the library's;
+ * lines below the given level are dropped (for libraries that ignore their own level setting).
+ */
+export function libraryLogger(log: Logger, minLevel: keyof Logger = 'debug') {
   const line = (level: keyof Logger) => (...msg: unknown[]) => {
-    if (level === 'debug' && options.debug === false) return;
+    if (LEVEL_RANK[level] < LEVEL_RANK[minLevel]) return;
     // some libraries hand their arguments over as one list
     log[level](`[SDK] ${msg.flat().map(render).join(' ')}`);
   };

@@ -81,7 +81,8 @@ export class SlackAdapter implements IMAdapter {
   }
 
   private slackLogger() {
-    const sdk = libraryLogger(this.log);
+    // with a logger of its own the library ignores its level: the warning level is kept here
+    const sdk = libraryLogger(this.log, 'warn');
     return { ...sdk, setLevel: () => undefined, getLevel: () => 'warn' as never, setName: () => undefined };
   }
 
