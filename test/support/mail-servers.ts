@@ -169,6 +169,8 @@ export interface TestSmtpServer {
   port: number;
   /** Sign-ins tried, in order, with whether they were accepted. */
   logins: Array<{ user: string; accepted: boolean }>;
+  /** The raw messages received, in order, with their envelope recipients. */
+  messages: Array<{ raw: string; recipients: string[] }>;
   stop(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startSmtpServer(options: TestSmtpOptions = {}): Promise<Te
   const user = options.user ?? MAIL_TEST_USER;
   const password = options.password ?? MAIL_TEST_PASSWORD;
   const logins: TestSmtpServer['logins'] = [];
+  const messages: TestSmtpServer['messages'] = [];
   const tls = options.certificate ? { secure: true, key: options.certificate.key, cert: options.certificate.cert } : { secure: false, disabledCommands: ['STARTTLS'], allowInsecureAuth: true };
   const server = new SMTPServer({
     ...tls,
@@ -201,13 +204,21 @@ export async function startSmtpServer(options: TestSmtpOptions = {}): Promise<Te
       if (accepted) callback(null, { user: auth.username });
       else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
     },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        messages.push({ raw: Buffer.concat(chunks).toString('utf8'), recipients: session.envelope.rcptTo.map((r) => r.address) });
+        callback();
+      });
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.server.address() as net.AddressInfo;
-  return { host: '127.0.0.1', port, logins, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { host: '127.0.0.1', port, logins, messages, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 /** A "custom" mail account on the given servers, its certificate check off (the test certificate is self-signed). */

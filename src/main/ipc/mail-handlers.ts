@@ -3,6 +3,7 @@ import { emailFamily } from '../../bridge/contracts/email';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { createAccountCheckService, type AccountCheckService } from '../../services/account-check';
 import { setCalendarAccounts } from '../../services/agent/skills/calendar/calendar-connect';
+import { setEmailAccounts } from '../../services/agent/skills/email/email-connect';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -40,6 +41,7 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
   const sync = (kind: 'email' | 'calendar', failureText: string) => async (_e: unknown, stored: unknown) => {
     // the agent's tools get the list first, whether or not a sensor service runs
     if (kind === 'calendar') setCalendarAccounts(stored);
+    else setEmailAccounts(stored);
     if (!ctx.services.has('sensorService')) return;
     try {
       const sensors = await ctx.services.get('sensorService');

@@ -23,6 +23,7 @@ import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
+import { createEmailExecutor } from './skills/email/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { getUserSkillService } from '../user-skill/user-skill.service';
@@ -151,7 +152,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), calendar: createCalendarExecutor() },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor() },
   });
 }
 

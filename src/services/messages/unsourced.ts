@@ -41,6 +41,10 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'im.tool_im_delivery_failed',
   'calendar.invalid_date',
   'calendar.foreign_calendar',
+  'email.unknown_provider',
+  'email.save_dir_forbidden',
+  'email.attachment_forbidden',
+  'email.unknown_action',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

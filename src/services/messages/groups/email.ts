@@ -73,4 +73,8 @@ export const emailMessages = {
   'email.operation_failed': ['操作失败', 'Operation failed'],
   'email.list_failed': ['获取邮件列表失败', 'Failed to get email list'],
   'email.read_failed': ['读取邮件失败', 'Failed to read email'],
+  'email.unknown_provider': ['未知的邮箱服务商 "{provider}"，没有可用的邮件服务器，请在设置中检查账户', 'No mail servers are known for provider "{provider}". Please check the account in settings.'],
+  'email.save_dir_forbidden': ['不能把附件保存到应用的受保护数据目录: {path}', 'Attachments cannot be saved in the application\'s protected data folder: {path}'],
+  'email.attachment_forbidden': ['不能发送应用受保护数据目录中的文件: {path}', 'Files in the application\'s protected data folder cannot be sent: {path}'],
+  'email.unknown_action': ['未知操作: {action}（可用 trash、delete、move）', 'Unknown action: {action} (use trash, delete or move)'],
 } as const satisfies MessageGroup;
