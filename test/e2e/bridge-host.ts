@@ -67,6 +67,8 @@ export interface BridgeHostOptions {
   packaged?: boolean;
   /** Settings written before the start. */
   settings?: Record<string, unknown>;
+  /** Extra Chromium flags. */
+  browserArgs?: string[];
 }
 
 /** The main process over the real web shell on loopback, with a headless browser for its pages. */
@@ -120,7 +122,7 @@ export class BridgeTestHost {
     if (!ctx) throw new Error('the main process did not boot');
     this.ctx = ctx;
     await this.shell.start();
-    this.browser = await launchBrowser();
+    this.browser = await launchBrowser(options.browserArgs);
     return this;
   }
 

@@ -12,14 +12,14 @@ export function findSystemChromium(): string | null {
   return null;
 }
 
-/** Headless system Chromium; the caller closes it. */
-export async function launchBrowser(): Promise<Browser> {
+/** Headless system Chromium, with extra command-line flags (fake media devices); the caller closes it. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findSystemChromium();
   if (!executablePath) throw new Error('No chromium on PATH: install the "chromium" package (scripts/ensure-system-deps.sh does)');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 

@@ -2,7 +2,7 @@
 // the real workspace store, settings store and page bridge.
 import '../../../src/renderer/styles/base.css';
 import { createPinia } from 'pinia';
-import { createApp, defineComponent, h, onMounted, ref } from 'vue';
+import { createApp, defineComponent, h, onMounted, provide, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
 import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
@@ -17,7 +17,12 @@ const Harness = defineComponent(() => {
   const tabIds = ref<string[]>([]);
   const activeIndex = ref(0);
   const panel = ref<unknown>(null);
+  const peek = ref(false);
   const confirm = useConfirm();
+  // what the application shell would open: the settings, or a pane and section of them
+  const settingsOpened: unknown[][] = [];
+  provide('showSettings', () => settingsOpened.push([]));
+  provide('openAppSettings', (pane?: string, section?: string) => settingsOpened.push([pane, section]));
   onMounted(async () => {
     const config = useConfigStore();
     const store = useTerminalStore();
@@ -28,7 +33,17 @@ const Harness = defineComponent(() => {
       skills: useConversationSkillsStore(),
       panel,
       tabIds,
+      settingsOpened,
+      toasts: useToast().toasts,
       activeIndex,
+      peek,
+      /** Shows an assistant tab (the companion's with its agent id) in the panel. */
+      openAssistant(agentId?: string): string {
+        const id = agentId === '__companion__' ? store.ensureCompanionTab() : store.createAssistantTab(agentId ? { agentId } : {});
+        tabIds.value = [...tabIds.value, id];
+        activeIndex.value = tabIds.value.length - 1;
+        return id;
+      },
       /** Opens a terminal tab; with a bridge it runs a real shell. */
       async openLocal(): Promise<string> {
         const id = await store.createTab('local');
@@ -54,7 +69,7 @@ const Harness = defineComponent(() => {
         { style: 'width:420px;height:100%' },
         tabIds.value.map((id, i) =>
           h('div', { key: id, style: i === activeIndex.value ? 'height:100%' : 'display:none' }, [
-            h(AiPanel, { tabId: id, tabActive: i === activeIndex.value, ref: i === activeIndex.value ? panel : undefined }),
+            h(AiPanel, { tabId: id, tabActive: i === activeIndex.value, peek: peek.value, ref: i === activeIndex.value ? panel : undefined }),
           ]),
         ),
       ),
