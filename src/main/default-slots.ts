@@ -118,6 +118,7 @@ export function createDefaultSlots(): ServiceSlots {
             feishu: async (config) => new (await import('../services/im/feishu-adapter')).FeishuAdapter({ appId: text(config.appId), appSecret: text(config.appSecret) }),
             slack: async (config) => new (await import('../services/im/slack-adapter')).SlackAdapter({ botToken: text(config.botToken), appToken: text(config.appToken) }),
             wecom: async (config) => new (await import('../services/im/wecom-adapter')).WeComAdapter({ botId: text(config.botId), secret: text(config.secret) }),
+            wechat: async (config) => new (await import('../services/im/wechat/wechat-adapter')).WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }),
           },
         });
         im.setIMService(hub);

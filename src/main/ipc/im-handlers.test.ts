@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { imFamily } from '../../bridge/contracts/im';
 import { SECRET_SET_MARKER } from '../../bridge/protocol';
@@ -6,6 +6,8 @@ import { getDefaultCredentialService } from '../../services/credential/credentia
 import { createImHub, type ImHub } from '../../services/im/create';
 import type { WeChatLoginStatus } from '../../services/im/contract';
 import { FakeAdapter } from '../../services/im/testing/fake-adapter';
+import { startFakeIlink } from '../../services/im/wechat/testing/fake-ilink';
+import { createDefaultSlots } from '../default-slots';
 import { bootWithBridge } from './testing/bridge-boot';
 
 /** A login that shows a code and confirms when the test says so. */
@@ -111,4 +113,29 @@ describe('the im family', () => {
     expect((await ask(imFamily.getConfig.channel)).wechat).toEqual({ hasToken: true, autoConnect: true });
     expect(JSON.stringify(shell.sentTo(main))).not.toContain('wx-token');
   });
+
+  it('starts the built WeChat channel with the stored token against the stored base URL', async () => {
+    vi.stubEnv('OPENCLAW_STATE_DIR', makeTempDir('bvt-wx-state-'));
+    const fake = await startFakeIlink();
+    try {
+      const booted = await bootWithBridge(makeTempDir(), {
+        services: {
+          agentTerminalRuntime: async () => ({ agentService: {} }) as never,
+          webChatService: async () => (await import('../../services/web-chat')).createWebChatService(),
+          gatewayService: async () => (await import('../../services/gateway')).createGatewayService(),
+          imService: createDefaultSlots().services!.imService!,
+        },
+      });
+      booted.ctx.config.set('imWeChatBaseUrl', fake.baseUrl);
+      getDefaultCredentialService().setCredentialSync('im:wechat:token', 'wx-stored-token');
+      expect(await booted.ask(imFamily.startWeChat.channel)).toEqual({ success: true });
+      await expect.poll(() => fake.callsTo('getupdates').at(-1)?.headers.authorization).toBe('Bearer wx-stored-token');
+      expect((await booted.ask(imFamily.getStatus.channel)).wechat).toEqual({ enabled: true, connected: true });
+      expect(await booted.ask(imFamily.stopWeChat.channel)).toEqual({ success: true });
+    } finally {
+      await fake.close();
+    }
+  });
 });
+
+afterEach(() => vi.unstubAllEnvs());
