@@ -127,6 +127,7 @@ describe('sessions held by tabs', () => {
 
   it('restores a record with synthetic user and final steps, the meter and the title', async () => {
     const store = useTerminalStore();
+    const huge = { bytes: 600_000, skipped: true as const, head: 'L', sourceFile: '/h/steps.jsonl', sourceLine: 1 };
     const hydrated: unknown[] = [];
     const restoreSkills = setConversationSkillsProvider(() => ({
       hydrateFromRecord: (tabId, skills) => hydrated.push(['record', tabId, skills]),
@@ -136,7 +137,16 @@ describe('sessions held by tabs', () => {
     store.setAiScrollTop(id, 300);
     store.restoreAgentHistory(
       id,
-      record({ title: '  Disk check ', finalResult: 'all fine', duration: 500, loadedSkills: ['ssh'], steps: [{ id: 'm', type: 'message', content: 'hi', timestamp: 1100, contextTokens: 42, toolCallId: 'dropped' } as never] }),
+      record({
+        title: '  Disk check ',
+        finalResult: 'all fine',
+        duration: 500,
+        loadedSkills: ['ssh'],
+        steps: [
+          { id: 'm', type: 'message', content: 'hi', timestamp: 1100, contextTokens: 42, toolCallId: 'dropped' } as never,
+          { id: 'big', type: 'tool_call', content: 'cat', timestamp: 1200, hugeOutput: huge },
+        ],
+      }),
     );
     await settle();
     restoreSkills();
@@ -144,6 +154,8 @@ describe('sessions held by tabs', () => {
     expect(state.steps).toEqual([
       { id: 'user_task_1000', type: 'user_task', content: 'check disk', timestamp: 1000 },
       { id: 'm', type: 'message', content: 'hi', timestamp: 1100 },
+      // an oversized line keeps its stand-in, so the view can offer to save the original
+      { id: 'big', type: 'tool_call', content: 'cat', timestamp: 1200, hugeOutput: huge },
       { id: 'final_result_1000', type: 'final_result', content: 'all fine', timestamp: 1500 },
     ]);
     expect(state).toMatchObject({ sessionId: 'session_1', title: 'Disk check', loadedFromHistory: true, contextBar: { contextTokens: 42 } });

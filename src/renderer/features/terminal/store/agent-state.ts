@@ -24,7 +24,7 @@ export const OPTIMISTIC_STEP_PREFIX = '__optimistic_';
 
 const RESTORED_STEP_FIELDS = [
   'id', 'type', 'content', 'images', 'echartsOption', 'attachments', 'toolName', 'toolArgs', 'toolResult',
-  'riskLevel', 'timestamp', 'webSearchResults', 'success', 'askingStatus', 'subAgents', 'canvasData',
+  'riskLevel', 'timestamp', 'webSearchResults', 'success', 'askingStatus', 'subAgents', 'canvasData', 'hugeOutput',
 ] as const;
 
 export interface ForkAnchor {
