@@ -23,6 +23,8 @@ import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
+import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
+import { createWeComExecutor } from './skills/work-app/wecom/skill';
 import { createEmailExecutor } from './skills/email/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
@@ -145,14 +147,14 @@ const terminalAgentFactory: AgentFactory = (services, { contextSources, ...parts
   });
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
+function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor() },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }) },
   });
 }
 
@@ -195,7 +197,7 @@ export class AgentService {
       const value = configService?.get('mcpServers');
       return Array.isArray(value) ? (value as McpServerConfig[]) : [];
     };
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills, mcpServers));
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills, mcpServers, () => configService));
     // The skill tool names the registered built-in skills unless the caller brings its own sources.
     this.catalog = catalogOver(
       toolCatalogSources({

@@ -4,3 +4,5 @@ import './skill-creator';
 import './writing';
 import '../../browser/skill';
 import './chart/skill';
+import './work-app/wecom/skill';
+import './work-app/dingtalk/skill';

@@ -53,6 +53,7 @@ export const dingtalkMessages = {
   'dingtalk.bitable_delete_requires': ['多维表格删除需要 record_ids 数组或 record_id', 'bitable delete requires record_ids array or record_id'],
   'dingtalk.drive_space_required': ['钉盘写入需要 space_id 参数', 'drive write requires space_id parameter'],
   'dingtalk.drive_file_id_required': ['钉盘删除需要 file_id 参数', 'drive delete requires file_id parameter'],
+  'dingtalk.user_rejected': ['用户取消了操作', 'User cancelled the operation'],
   'dingtalk.wiki_workspace_required': ['创建知识库文档需要 workspace_id 参数', 'wiki create requires workspace_id parameter'],
   'dingtalk.skill_name': ['钉钉工作台', 'DingTalk Workspace'],
   'dingtalk.skill_description': [

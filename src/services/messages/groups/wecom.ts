@@ -56,6 +56,7 @@ export const wecomMessages = {
     '创建会议需要 data.start_time 和 data.duration（时长，单位秒，至少 300）',
     'meeting create requires data.start_time and data.duration (duration in seconds, min 300)',
   ],
+  'wecom.user_rejected': ['用户取消了操作', 'User cancelled the operation'],
   'wecom.resource_drive': ['微盘/云盘', 'WeDrive'],
   'wecom.resource_document': ['文档', 'Document'],
   'wecom.resource_meeting': ['会议', 'Meeting'],
