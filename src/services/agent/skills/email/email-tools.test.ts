@@ -66,8 +66,8 @@ function useAccount(over: Record<string, unknown> = {}) {
   setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, smtp), ...over }]);
 }
 
-async function run(name: string, args: Record<string, unknown> = {}, settings: ToolRunSettings = FREE, answer = true) {
-  const recorded = recordedRun(answer);
+async function run(name: string, args: Record<string, unknown> = {}, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => void) {
+  const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
   const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config);
   return { result, ...recorded };
 }
@@ -140,6 +140,19 @@ describe('connecting', () => {
       await expect.poll(() => imap.openConnections(), { timeout: 10_000 }).toBe(0);
     } finally {
       await other.stop();
+    }
+  });
+
+  it('never sends the password to an SMTP server that does not offer STARTTLS when implicit TLS is off', async () => {
+    const plain = await startSmtpServer();
+    try {
+      setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, plain, { smtpSecure: false }) }]);
+      const { result } = await run('email_connect');
+      expect(result.success).toBe(false);
+      expect(plain.logins).toEqual([]);
+      expect(getAllSessions()).toEqual([]);
+    } finally {
+      await plain.stop();
     }
   });
 
@@ -297,6 +310,15 @@ describe('changing the mailbox', () => {
     expect(await uidsOf('Scratch')).toEqual([b, c]);
     expect((await run('email_delete', { folder: 'Scratch', uids: [b, c], action: 'delete' })).result.output).toBe('Operation successful, 2 emails processed');
     expect(await uidsOf('Scratch')).toEqual([]);
+  });
+
+  it('touches nothing when the run is stopped while the user is asked', async () => {
+    await connect();
+    await mailbox((client) => client.append('Scratch', message('Stay', 'x')));
+    const before = await uidsOf('Scratch');
+    const { result } = await run('email_delete', { folder: 'Scratch', uids: before, action: 'delete' }, STRICT, true, (r) => r.abort.abort());
+    expect(result.error).toBe('Operation aborted');
+    expect(await uidsOf('Scratch')).toEqual(before);
   });
 
   it('checks its arguments before asking', async () => {
