@@ -132,22 +132,22 @@ describe('WeChat polling and inbound messages', () => {
     expect(fake.maxConcurrentDownloads).toBeLessThanOrEqual(6);
   });
 
-  it('backs off failed polls 5, 10, 20 s and resets after a success; a 30 s server long poll gets 35 s', async () => {
+  it('backs off failed polls from 5 s to at most 60 s and resets after a success; a 30 s server long poll gets 35 s', async () => {
     const h = setup();
     await start(h);
-    fake.script('getupdates', { status: 500 }, { status: 500 }, { status: 500 });
+    fake.script('getupdates', ...Array.from({ length: 6 }, () => ({ status: 500 })));
     const polls = () => fake.callsTo('getupdates');
     const first = polls().length;
     fake.pushUpdates({ ret: 0, longpolling_timeout_ms: 30_000 });
-    await h.drive(() => polls().length >= first + 4 && fake.heldPolls() === 1, 1000, 100);
+    await h.drive(() => polls().length >= first + 7 && fake.heldPolls() === 1, 5000, 100);
     const times = polls().slice(first).map((c) => c.at);
-    expect(times.slice(1).map((t, i) => t - times[i])).toEqual([5000, 10_000, 20_000]);
+    expect(times.slice(1).map((t, i) => t - times[i])).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
     const changes = () => h.events(imFamily.onConnectionChange.channel);
     expect(changes().at(-1)).toEqual({ platform: 'wechat', connected: false });
     // a success reconnects, and the next failure waits 5 s again
     fake.script('getupdates', { status: 500 });
     fake.pushUpdates({ ret: 0 });
-    await h.drive(() => polls().length >= first + 6 && fake.heldPolls() === 1, 1000, 100);
+    await h.drive(() => polls().length >= first + 9 && fake.heldPolls() === 1, 1000, 100);
     expect(polls().at(-1)!.at - polls().at(-2)!.at).toBe(5000);
     expect(changes().slice(-3)).toEqual([false, true, false].map((connected) => ({ platform: 'wechat', connected })));
     const held = polls().length;
@@ -191,6 +191,18 @@ describe('WeChat polling and inbound messages', () => {
     const account = { key: `bv-wechat-${TOKEN.slice(0, 16)}`, name: '', stateDir: h.stateDir };
     expect(existsSync(contextTokensPath(account))).toBe(false);
     expect(existsSync(syncFilePath(account))).toBe(true);
+  });
+
+  it('serves only allowed senders: anyone else gets the pairing code and starts nothing', async () => {
+    const h = setup();
+    await start(h);
+    const sends = fake.callsTo('sendmessage').length;
+    fake.pushUpdates({ ret: 0, msgs: [textMessage('stranger', 'hi')] });
+    await expect.poll(() => fake.callsTo('sendmessage').length).toBe(sends + 1);
+    expect(fake.callsTo('sendmessage').at(-1)?.body.msg).toMatchObject({ to_user_id: 'stranger', item_list: [{ text_item: { text: expect.stringMatching(/\d{6}/) } }] });
+    expect(h.received).toEqual([]);
+    expect(h.hub.getContact('wechat')).toBeUndefined();
+    expect(h.events(imFamily.onPairingRequest.channel)).toMatchObject([{ platform: 'wechat', userId: 'stranger', chatType: 'single' }]);
   });
 
   it('refuses a start without a token and reads quotes and voice as the rules say', async () => {
