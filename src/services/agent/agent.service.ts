@@ -22,6 +22,7 @@ import { createSkillCreatorExecutor } from './skills/skill-creator';
 import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
+import { createWordExecutor } from './skills/word/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
@@ -154,7 +155,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }) },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }) },
   });
 }
 

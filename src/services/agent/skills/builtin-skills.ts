@@ -4,5 +4,6 @@ import './skill-creator';
 import './writing';
 import '../../browser/skill';
 import './chart/skill';
+import './word/skill';
 import './work-app/wecom/skill';
 import './work-app/dingtalk/skill';

@@ -41,6 +41,7 @@ export const wordMessages = {
   'word.markdown_input_required': ['请提供 markdown 或 markdown_path', 'Please provide markdown or markdown_path'],
   'word.markdown_input_conflict': ['markdown 和 markdown_path 不能同时传入', 'markdown and markdown_path cannot be provided together'],
   'word.markdown_empty': ['Markdown 文件内容为空: {path}', 'Markdown file is empty: {path}'],
+  'word.markdown_too_large': ['Markdown 文件过大（{size} MB，上限 20 MB）: {path}', 'Markdown file too large ({size} MB, max 20 MB): {path}'],
   'word.markdown_read_failed': [
     '读取 Markdown 文件失败: {path}\n{detail}',
     'Failed to read Markdown file: {path}\n{detail}',

@@ -1,0 +1,100 @@
+// word_from_markdown: a whole document written in one call from Markdown text or a Markdown file.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import { writeFileAtomic } from '../../../office-package';
+import { getTerminalStateService } from '../../../terminal/terminal-state.service';
+import { t } from '../../../messages/service-messages';
+import {
+  backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok,
+  resolvePath, resultStep, writeRisk,
+} from './common';
+import type { WordCall } from './document-tools';
+import { markdownToDocx } from './markdown';
+import { previewDocx } from './preview';
+import { loadCustomStyles, wordStyleStore, type WordStylePreset } from './styles';
+import { wordSessions } from './session-store';
+
+export const MAX_MARKDOWN_BYTES = 20 * 1024 * 1024;
+const REWRITE_HINT = '请先 word_save 保存或 word_close 关闭（discard_changes=true）后再重写。';
+
+const present = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** A stored custom style of the name, else the name itself for the preset registry. */
+function chooseStyle(styleArg: string | undefined, pageSize: string | undefined): string | WordStylePreset | undefined {
+  const name = styleArg ?? (wordStyleStore.getDefaultName() || undefined);
+  if (!name) return undefined;
+  const custom = wordStyleStore.get(name);
+  if (!custom) return name;
+  if (!pageSize || !custom.config) return custom;
+  return { ...custom, config: { ...custom.config, page: { size: pageSize, ...custom.config.page } } };
+}
+
+async function readMarkdownFile(file: string): Promise<{ text: string } | ToolResult> {
+  if (isForbiddenRead(file)) return forbiddenPath();
+  if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
+  const size = fs.statSync(file).size;
+  if (size > MAX_MARKDOWN_BYTES) return fail(t('word.markdown_too_large', { path: file, size: (size / 1024 / 1024).toFixed(1) }));
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    return fail(t('word.markdown_read_failed', { path: file, detail: messageOf(error) || t('word.create_failed') }));
+  }
+  if (text.trim() === '') return fail(t('word.markdown_empty', { path: file }));
+  return { text };
+}
+
+export async function wordFromMarkdown(call: WordCall): Promise<ToolResult> {
+  const a = call.args;
+  if (typeof a.path !== 'string' || a.path === '') return fail(t('error.file_path_required'));
+  const hasText = present(a.markdown);
+  const hasFile = present(a.markdown_path);
+  if (!hasText && !hasFile) return fail(t('word.markdown_input_required'));
+  if (hasText && hasFile) return fail(t('word.markdown_input_conflict'));
+  const target = ensureWordPath(resolvePath(call.terminalId, a.path));
+  if (isForbiddenWrite(target)) return forbiddenPath();
+  await loadCustomStyles();
+  const styleArg = typeof a.style === 'string' && a.style !== '' ? a.style : undefined;
+  const style = chooseStyle(styleArg, typeof a.page_size === 'string' ? a.page_size : undefined);
+  const level = writeRisk(target);
+  const title = t(fileExists(target) ? 'word.overwriting_from_md' : 'word.generating_from_md');
+  call.config.addStep({ type: 'tool_call', content: `${title}: ${target}`, toolName: 'word_from_markdown', toolArgs: { path: target, style: a.style }, riskLevel: level });
+  if (!(await confirmWrite(call.config, call.settings, call.toolCallId, 'word_from_markdown', target, level, title))) return fail(t('word.user_rejected'));
+  try {
+    let markdown = hasText ? (a.markdown as string) : '';
+    let mediaBaseDir: string;
+    if (hasFile) {
+      const source = resolvePath(call.terminalId, (a.markdown_path as string).trim());
+      const read = await readMarkdownFile(source);
+      if (!('text' in read)) return read;
+      markdown = read.text;
+      mediaBaseDir = path.dirname(source);
+    } else {
+      const cwd = getTerminalStateService().getCwd(call.terminalId);
+      mediaBaseDir = cwd === '~' || !cwd ? os.homedir() : cwd;
+    }
+    const store = wordSessions();
+    const open = store.getSession(target);
+    if (open?.dirty) return fail(`${t('word.unsaved_changes', { path: target })}\n${REWRITE_HINT}`);
+    if (open) store.closeSession(target);
+    await backUpOnce(target);
+    const bytes = await markdownToDocx(markdown, style, { mediaBaseDir });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await writeFileAtomic(target, bytes);
+    const label = typeof style === 'string' ? style : style?.name ?? 'simple';
+    const reply = t('word.created_from_md', { path: target, style: label });
+    let canvas;
+    try {
+      canvas = documentCanvas('open', target, await previewDocx(target));
+    } catch {
+      canvas = undefined;
+    }
+    resultStep(call.config, 'word_from_markdown', reply, reply, canvas);
+    return ok(reply);
+  } catch (error) {
+    return fail(messageOf(error) || t('word.create_failed'));
+  }
+}
