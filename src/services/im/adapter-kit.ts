@@ -4,9 +4,10 @@
 
 import { promises as fs } from 'node:fs';
 import type { Logger } from '../../platform/logger';
-import { redactText } from '../../platform/redact';
+import { REDACTED, redactText } from '../../platform/redact';
 
-export const HIDDEN = '***';
+// the platform log's own mark, so a value hidden twice reads the same
+export const HIDDEN = REDACTED;
 
 // bearer capabilities that travel in addresses: stream tickets, session webhooks, tokens
 const ADDRESS_SECRETS = /([?&](?:ticket|session|access_token|appsecret|app_secret|secret|token)=)[^\s&#"']+/gi;

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { serveFile } from './fake-slack';
+import { closeLoopback, serveFile } from './loopback';
 
 export const FAKE_TICKET = 'TICKET-SECRET-77';
 export const FAKE_DINGTALK_TOKEN = 'AT-SECRET-88';
@@ -107,11 +107,6 @@ export async function startFakeDingTalk(clientSecret: string): Promise<FakeDingT
     refuseCredentials() {
       refused = true;
     },
-    async close() {
-      for (const socket of sockets) socket.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeLoopback(server, wss, sockets),
   };
 }

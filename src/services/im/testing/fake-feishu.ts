@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { serveFile } from './fake-slack';
+import { closeLoopback, serveFile } from './loopback';
 
 export const FAKE_TENANT_TOKEN = 't-TENANT-SECRET-99';
 
@@ -190,11 +190,6 @@ export async function startFakeFeishu(appId: string, appSecret: string): Promise
       requests
         .filter((r) => r.path.startsWith('/open-apis/im/v1/messages?'))
         .map((r) => ({ receive_id: String(r.json?.receive_id), msg_type: String(r.json?.msg_type), content: JSON.parse(String(r.json?.content)) })),
-    async close() {
-      for (const socket of sockets) socket.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeLoopback(server, wss, sockets),
   };
 }

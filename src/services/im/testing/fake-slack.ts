@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { closeLoopback, serveFile } from './loopback';
 
 export interface SlackCall {
   method: string;
@@ -49,18 +50,6 @@ function parseParams(raw: Buffer, type: string | undefined): Record<string, unkn
     }
   }
   return out;
-}
-
-/** Serves a body endlessly or once; used by every fake's file host. */
-export function serveFile(res: http.ServerResponse, body: Buffer | 'endless'): void {
-  if (body !== 'endless') return void res.writeHead(200, { 'content-length': body.length }).end(body);
-  const chunk = Buffer.alloc(1024 * 1024, 7);
-  res.writeHead(200);
-  const pump = () => {
-    while (!res.destroyed && res.write(chunk));
-    if (!res.destroyed) res.once('drain', pump);
-  };
-  pump();
 }
 
 export async function startFakeSlack(): Promise<FakeSlack> {
@@ -148,11 +137,6 @@ export async function startFakeSlack(): Promise<FakeSlack> {
     refuseAppToken() {
       refused = true;
     },
-    async close() {
-      for (const socket of sockets) socket.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeLoopback(server, wss, sockets),
   };
 }

@@ -6,7 +6,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { serveFile } from './fake-slack';
+import { closeLoopback, serveFile } from './loopback';
 
 export interface WeComFrameSeen {
   cmd?: string;
@@ -93,11 +93,6 @@ export async function startFakeWeCom(secret: string): Promise<FakeWeCom> {
       files.set(filePath, { body });
       return `${base}${filePath}`;
     },
-    async close() {
-      for (const socket of sockets) socket.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeLoopback(server, wss, sockets),
   };
 }
