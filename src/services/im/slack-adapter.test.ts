@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
@@ -126,6 +126,11 @@ describe('the Slack adapter against a loopback Slack', () => {
     await expect(a.sendFile({ channelId: 'C1' }, path.join(dir, 'none'))).rejects.toThrow(`[Slack] File not found or not accessible: ${path.join(dir, 'none')}`);
     await expect(a.sendFile({ channelId: 'C1' }, dir)).rejects.toThrow(`[Slack] Not a regular file: ${dir}`);
     await expect(a.sendImage({ channelId: 'C1' }, path.join(dir, 'empty'))).rejects.toThrow(`[Slack] File is empty: ${path.join(dir, 'empty')}`);
+    // a sparse file: the size test reads only its length
+    writeFileSync(path.join(dir, 'huge'), '');
+    truncateSync(path.join(dir, 'huge'), 1024 * 1024 * 1024 + 1);
+    await expect(a.sendFile({ channelId: 'C1' }, path.join(dir, 'huge'))).rejects.toThrow('[Slack] File too large: 1024.0MB (limit: 1GB)');
+    expect(slack.calls.some((c) => c.method.startsWith('files.'))).toBe(false);
   });
 
   it('fails a start that cannot load its library or whose app token is refused, and releases the client', async () => {
