@@ -50,12 +50,18 @@ function panel(options: { editing?: boolean; guard?: boolean; images?: PendingIm
       ensurePendingImagePaths: async () => void log.push('ensure'),
       getImageDataUrls: () => pending.value.map((i) => i.dataUrl),
       getImageAttachments: () => pending.value.map((i) => ({ filename: i.name, filePath: i.filePath, fileType: 'png' })) as never,
-      clearImages: () => ((pending.value = []), log.push('clear')),
-      discardImages: () => ((pending.value = []), log.push('discard')),
+      clearImages: () => {
+        log.push('clear');
+        return (pending.value = []) as never[];
+      },
+      discardImages: () => {
+        pending.value = [];
+        log.push('discard');
+      },
       loadPendingImages: (list) => (pending.value = [...list]),
     },
     docs: {
-      uploadedDocs: uploaded,
+      uploadedDocs: uploaded as never,
       getAllDocImages: () => uploaded.value.flatMap((d) => d.images ?? []),
       getDocPreviewImages: () => uploaded.value.filter((d) => d.fileType === 'pdf').flatMap((d) => d.images ?? []),
       clearUploadedDocs: () => (uploaded.value = []),
