@@ -40,6 +40,8 @@ function readList(value: unknown): Record<string, AllowedSender[]> {
 
 export class AllowedSenders {
   private readonly pending = new Map<string, PairingRequest[]>();
+  // where each code was sent, kept only as long as its request waits (at most 20 per platform)
+  private readonly replyContexts = new WeakMap<PairingRequest, unknown>();
   private readonly now: () => number;
   private readonly drawCode: () => string;
 
@@ -78,7 +80,7 @@ export class AllowedSenders {
   }
 
   /** A code for an unknown sender: at most one per sender per ten minutes, a bounded number waiting. */
-  request(platform: string, userId: string, userName: string, chatType: IMChatType): PairingOutcome {
+  request(platform: string, userId: string, userName: string, chatType: IMChatType, replyContext?: unknown): PairingOutcome {
     const list = this.live(platform);
     if (list.some((r) => r.userId === userId)) return { kind: 'waiting' };
     if (list.length >= MAX_PENDING_PAIRINGS) return { kind: 'full' };
@@ -87,6 +89,7 @@ export class AllowedSenders {
     while (list.some((r) => r.code === code)) code = secureCode();
     const request: PairingRequest = { platform, userId, userName, chatType, code, expiresAt: this.now() + PAIRING_TTL_MS };
     list.push(request);
+    if (replyContext !== undefined) this.replyContexts.set(request, replyContext);
     return { kind: 'new', request };
   }
 
@@ -100,6 +103,11 @@ export class AllowedSenders {
     all[platform] = list;
     this.deps.settings.set(IM_ALLOWED_SENDERS_KEY, all);
     return request;
+  }
+
+  /** The chat a request's code was sent to. */
+  replyContextOf(request: PairingRequest): unknown {
+    return this.replyContexts.get(request);
   }
 
   reject(platform: string, code: string): boolean {

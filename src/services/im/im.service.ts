@@ -123,8 +123,6 @@ export class ImChannelService {
   private lastContact: StoredContact | undefined;
   private incoming: Promise<void> = Promise.resolve();
   private allowedHandler: AllowedMessageHandler | undefined;
-  // where each waiting code was sent, to tell the sender of the approval
-  private readonly pairingContexts = new Map<string, unknown>();
   protected agentService: unknown;
 
   constructor(protected readonly deps: ImChannelDeps) {
@@ -498,7 +496,7 @@ export class ImChannelService {
   /** An unknown sender starts nothing: the files go, the desktop is asked once per code. */
   private async refuse(adapter: IMAdapter, message: IMIncomingMessage): Promise<void> {
     await Promise.all((message.attachments ?? []).map((a) => fs.rm(a.localPath, { force: true }).catch(() => undefined)));
-    const outcome = this.allowed.request(message.platform, message.userId, message.userName, message.chatType);
+    const outcome = this.allowed.request(message.platform, message.userId, message.userName, message.chatType, message.replyContext);
     if (outcome.kind !== 'new') return;
     this.sendToWindow(imFamily.onPairingRequest.channel, outcome.request);
     try {
@@ -506,23 +504,19 @@ export class ImChannelService {
     } catch (err) {
       this.log.warn('Failed to send pairing code:', err instanceof Error ? err.message : String(err));
     }
-    this.pairingContexts.set(`${message.platform}:${outcome.request.code}`, message.replyContext);
   }
 
   /** The desktop's approval; the sender is told on the chat the code was sent to. */
   async approvePairing(platform: string, code: string): Promise<{ success: boolean; request?: PairingRequest }> {
     const request = this.allowed.approve(platform, String(code));
-    const key = `${platform}:${code}`;
-    const ctx = this.pairingContexts.get(key);
-    this.pairingContexts.delete(key);
     if (!request) return { success: false };
+    const ctx = this.allowed.replyContextOf(request);
     const adapter = this.getAdapter(platform);
     if (adapter && ctx !== undefined) await adapter.sendText(ctx, t('im.pairing_approved')).catch((err: unknown) => this.log.warn('Failed to send pairing approval:', err instanceof Error ? err.message : String(err)));
     return { success: true, request };
   }
 
   rejectPairing(platform: string, code: string): { success: boolean } {
-    this.pairingContexts.delete(`${platform}:${code}`);
     return { success: this.allowed.reject(platform, String(code)) };
   }
 }
