@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { oemConfig } from '../../common/edition';
 import { createMessageInstance } from '../../messages/i18n';
 import {
   findSlashCommand,
@@ -113,5 +114,19 @@ describe('useBondPlaceholder', () => {
 
   it('falls back when no pool has a line', async () => {
     expect(await linesFor('soulmate', 'ai.empty')).toEqual(['What can I help you with?']);
+  });
+
+  it('always shows the fallback with the bond feature switched off', async () => {
+    const before = oemConfig.features.bond;
+    oemConfig.features.bond = false;
+    try {
+      let asked = false;
+      const bond = useBondPlaceholder('ai.pools', 'ai.fallback', { messages, trustLevel: async () => ((asked = true), 'soulmate') });
+      await bond.pick();
+      expect(bond.line.value).toBe('What can I help you with?');
+      expect(asked).toBe(false);
+    } finally {
+      oemConfig.features.bond = before;
+    }
   });
 });

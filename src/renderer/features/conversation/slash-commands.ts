@@ -16,6 +16,8 @@ export { fileIconCacheKey } from '../../common/file-icons/file-kinds';
 export { HoverTipOverlay, hoverTipPosition, resolveHoverTipOptions } from '../../common/hover-tip';
 export { formatTokenRate, tokenRate } from '../../common/output-rate';
 export { default as DropOverlay } from '../../common/components/DropOverlay.vue';
+export { useComposerQuoteStore } from './composer-quote.store';
+export { useConversationSkillsStore } from './conversation-skills.store';
 
 export interface SlashCommand {
   id: string;
