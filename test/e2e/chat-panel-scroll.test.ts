@@ -80,4 +80,51 @@ describe('chat list scroll keeping in Chromium', () => {
     expect(Math.abs(after.offset! - before.offset)).toBeLessThan(1.5);
     expect(await scroller.count()).toBe(1);
   });
+
+  it('keeps following when a fold collapses under the view, and follows the next task to its end', async () => {
+    // the setting is taken at once; without the main process its write fails, which does not matter here
+    await page.evaluate(async () => {
+      try {
+        await (globalThis as any).chatHarness.config.setFoldAgentProcess(true);
+      } catch {
+        /* no bridge on this page */
+      }
+    });
+    const tab = (await page.evaluate(() => {
+      const h = (globalThis as any).chatHarness;
+      const id = h.addTab('tab-fold');
+      h.store.addAgentStep(id, { id: 'f-old', type: 'user_task', content: 'earlier', timestamp: 0 });
+      for (let i = 0; i < 40; i++) h.store.addAgentStep(id, { id: `f-old${i}`, type: 'error', content: `earlier line ${i}`, timestamp: 1 + i });
+      h.store.addAgentStep(id, { id: 'f-task', type: 'user_task', content: 'work', timestamp: 100 });
+      for (let i = 0; i < 6; i++) h.store.addAgentStep(id, { id: `f-tool${i}`, type: 'tool_call', toolName: 'read_file', toolArgs: { path: `/tmp/f${i}` }, content: `read ${i}`, success: true, timestamp: 101 + i });
+      h.store.addAgentStep(id, { id: 'f-reply', type: 'message', content: 'All read.', timestamp: 120 });
+      h.store.addAgentStep(id, { id: 'f-done', type: 'final_result', content: 'All read.', timestamp: 121 });
+      return id;
+    })) as string;
+    const view = page.locator('[data-testid="chat-scroll"]:visible');
+    const geometry = () => view.evaluate((el) => ({ fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight, height: el.scrollHeight }));
+    const fold = page.locator('.ai-panel:visible .process-fold-row');
+    await fold.waitFor();
+    await fold.click();
+    await expect.poll(() => page.locator('.ai-panel:visible .process-fold.expanded').count()).toBe(1);
+    await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await geometry()).fromBottom < 2).toBe(true);
+    const open = await geometry();
+
+    // the fold's line is in view at the end, so the click does not scroll
+    const line = (await fold.boundingBox())!;
+    const box = (await view.boundingBox())!;
+    expect(line.y).toBeGreaterThan(box.y);
+    await fold.click();
+    await expect.poll(async () => (await geometry()).height < open.height - 100).toBe(true);
+    await page.evaluate((id) => {
+      const h = (globalThis as any).chatHarness;
+      h.store.setAgentRunning(id, true, `${id}_run`, 'more');
+      h.store.addAgentStep(id, { id: 'f-task2', type: 'user_task', content: 'more', timestamp: 200 });
+      for (let i = 0; i < 30; i++) h.store.addAgentStep(id, { id: `f-more${i}`, type: 'error', content: `later line ${i}`, timestamp: 201 + i });
+    }, tab);
+    await expect.poll(() => page.locator('[data-agent-step-id="f-more29"]').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5000 }).toBe(true);
+    expect(await page.locator('.ai-panel:visible .ai-new-message').count()).toBe(0);
+  });
 });

@@ -90,7 +90,7 @@ export function conversationState(options: AgentConversationOptions) {
     getBottomFlag: () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? false) : false),
     savePosition: () => memory.saveScrollTop(),
     listBottom: () => listHandle()?.scrollToBottom(),
-    isTabActive: () => !!tabId.value && isTabOnScreen(tabId.value),
+    isTabActive: () => !!tabId.value && (options.tabActive ? options.tabActive() : isTabOnScreen(tabId.value)),
     isSettling: () => memory.isSettling(),
   });
   const memory = createScrollMemory({

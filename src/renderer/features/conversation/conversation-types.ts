@@ -76,6 +76,8 @@ export interface AgentConversationOptions {
   speech?: SpeechOutput;
   /** The message list's handle, when it can tell its items' positions. */
   listHandle?: () => ScrollListHandle | null | undefined;
+  /** Whether the panel's tab is the active one; growth and width changes are followed only then. */
+  tabActive?: () => boolean;
 }
 
 export const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
