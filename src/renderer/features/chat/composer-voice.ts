@@ -1,6 +1,6 @@
 // Voice input of one composer: the record button, push-to-talk on the configured voice key, the
 // speech errors as toasts and the start-up check of the speech pack.
-import { computed, onMounted, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { toast } from '../../common/toast';
 import { useMessages } from '../../messages/i18n';
@@ -45,7 +45,14 @@ export function useComposerVoice(options: ComposerVoiceOptions) {
     else toast.error(t('ai.speechError', { error }));
   });
 
+  // the microphone stays open only while the window has the focus, whichever way recording began
+  const onBlur = () => {
+    if (speech.isRecording.value) speech.cancelRecording();
+  };
+  onBeforeUnmount(() => window.removeEventListener('blur', onBlur));
+
   onMounted(async () => {
+    window.addEventListener('blur', onBlur);
     if (!voiceKey() || !(await checkAudioDevices())) return;
     if (await speech.refreshSpeechPackAvailability()) await speech.checkAndInitialize();
   });
