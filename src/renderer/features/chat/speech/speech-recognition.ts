@@ -108,8 +108,19 @@ export function useSpeechRecognition(deps: SpeechRecognitionDeps = {}) {
     }
   }
 
+  // a second start while one opens the microphone would leave the first stream open
+  let starting = false;
   async function startRecording(): Promise<boolean> {
-    if (isRecording.value) return false;
+    if (isRecording.value || starting) return false;
+    starting = true;
+    try {
+      return await openAndRecord();
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function openAndRecord(): Promise<boolean> {
     error.value = null;
     chunks = [];
     cancelled = false;

@@ -173,6 +173,16 @@ describe('speech input', () => {
     expect(audio.tracks.every((t) => t.stopped)).toBe(true);
   });
 
+  it('opens one microphone for two quick starts', async () => {
+    bridgeWith({ ...available, isReady: async () => true });
+    const audio = fakeAudio();
+    const speech = useSpeechRecognition(audio.deps);
+    expect(await Promise.all([speech.startRecording(), speech.startRecording()])).toEqual([true, false]);
+    expect(audio.tracks).toHaveLength(1);
+    speech.cancelRecording();
+    expect(audio.tracks[0].stopped).toBe(true);
+  });
+
   it('reports a stop before any audio and sends nothing', async () => {
     const calls = bridgeWith({ ...available, isReady: async () => true, transcribe: async () => ({ success: true, result: { text: 'no', hasPunctuation: false } }) });
     const audio = fakeAudio({ blocks: 0 });
