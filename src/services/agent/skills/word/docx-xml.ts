@@ -138,16 +138,26 @@ function elementXml(openTag: string, text: string): string {
   return `${tag}${escapeXml(text)}</w:t>`;
 }
 
+/** Applies non-overlapping edits in one pass, so many edits of a long document stay linear. */
 export function applyTextEdits(text: string, edits: readonly TextEdit[]): string {
-  let out = text;
-  for (const e of [...edits].sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end);
-  return out;
+  if (edits.length === 0) return text;
+  const pieces: string[] = [];
+  let pos = 0;
+  for (const e of [...edits].sort((a, b) => a.start - b.start)) {
+    pieces.push(text.slice(pos, e.start), e.text);
+    pos = e.end;
+  }
+  pieces.push(text.slice(pos));
+  return pieces.join('');
 }
 
 // ---- replacement -------------------------------------------------------------------------------
 
 // Lower-casing that keeps every character's position ("İ" would otherwise grow to two).
-const foldCase = (s: string) => Array.from(s, (c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
+const foldCase = (s: string) => {
+  const lower = s.toLowerCase();
+  return lower.length === s.length ? lower : Array.from(s, (c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
+};
 
 function findOccurrences(text: string, find: string, caseSensitive: boolean): [number, number][] {
   const hay = caseSensitive ? text : foldCase(text);
