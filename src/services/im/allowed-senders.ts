@@ -15,6 +15,8 @@ export type PairingRequest = ImPairingRequest;
 export interface SettingsStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  /** Whether the active model profile can see images. */
+  hasVisionCapability?(): boolean;
 }
 
 export interface AllowedSendersDeps {

@@ -9,7 +9,7 @@ import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import { t } from '../messages';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, type IMAdapter, type IMIncomingMessage } from './contract';
-import { prepareImAgentMedia, type PreparedImMedia } from './media';
+import { prepareImAgentMedia, type PreparedImMedia, type PrepareMediaOptions } from './media';
 import { RunRelay } from './relay';
 import type { ImChannelService, ImExecutionMode } from './im.service';
 
@@ -34,6 +34,8 @@ export interface CompanionDeps {
   executionMode: () => ImExecutionMode;
   sendThinking: () => boolean;
   log: Logger;
+  /** The document parser and the vision check of media preparation. */
+  media?: Omit<PrepareMediaOptions, 'log'>;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -70,7 +72,7 @@ export class CompanionRuns {
     const agent = this.deps.agent();
     if (!agent) return;
     const ctx = message.replyContext;
-    const media = await prepareImAgentMedia(message.attachments, this.deps.log);
+    const media = await prepareImAgentMedia(message.attachments, { ...this.deps.media, log: this.deps.log });
     const text = buildAgentMessage(message, media.consumedPaths);
     const hasFiles = !!message.attachments?.length;
     if (agent.getRunStatus(COMPANION_KEY)?.hasPendingConfirmation && !hasFiles && this.mayAnswer(message)) {

@@ -64,6 +64,7 @@ export class ImHub extends ImChannelService implements ImHubService {
       executionMode: () => this.getExecutionMode(),
       sendThinking: () => this.getSendThinkingProcess(),
       log: this.log,
+      media: { parser: deps.documentParser, hasVision: () => deps.settings.hasVisionCapability?.() === true },
     });
     this.proactive = new ImProactive({ channels: this, companion: this.companion, log: this.log, now: deps.now, setTimer: deps.setTimer, clearTimer: deps.clearTimer });
     this.setAllowedMessageHandler((adapter, message) => this.companion.process(adapter, message));

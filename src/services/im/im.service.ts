@@ -9,6 +9,7 @@ import type { ImExecutionMode, ImProcessMode, ImResult, WeChatLoginResult } from
 import type { SensorEvent } from '../../shared/sensor-events';
 import { t } from '../messages';
 import { AllowedSenders, type PairingRequest, type SettingsStore } from './allowed-senders';
+import type { ImDocumentParser } from './media';
 import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, isIMAdapter, type IMAdapter, type IMChatType, type IMIncomingMessage, type ImPlatformId } from './contract';
 
 export const CONTACT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -51,6 +52,8 @@ export interface ImChannelDeps {
   clearTimer?: (handle: unknown) => void;
   logger?: Logger;
   drawPairingCode?: () => string;
+  /** The parser of received documents; the process's own by default. */
+  documentParser?: () => Promise<ImDocumentParser>;
 }
 
 type Row = { required: string[]; missing: string; check?: (config: Record<string, unknown>) => string | undefined };
