@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
@@ -12,6 +13,7 @@ import { getSchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
+import { createHostProfileService, HOST_PROFILES_DIR } from '../services/host-profile';
 import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { crashDiagnosticsSlots } from './diagnostics';
 import { dataBackupSlots } from './data-backup';
@@ -53,6 +55,7 @@ export function createDefaultSlots(): ServiceSlots {
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
     services: {
       xshellImporter: () => createXshellImporter(),
+      hostProfileService: (ctx) => createHostProfileService({ dir: path.join(ctx.userDataDir, HOST_PROFILES_DIR) }),
       historyService: (ctx) => createHistoryService({ dataDir: ctx.userDataDir }),
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),

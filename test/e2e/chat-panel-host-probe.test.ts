@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { startSshd, type SshdServer } from '../support/sshd';
+import { buildChatPanelPage } from './chat-panel-page/build';
+
+// The host profile probe of a run that starts in a tab that is not on screen: a scheduled task
+// for an SSH tab (a loopback sshd) while a local tab is active probes the SSH host, through the
+// real main process; an assistant tab's host is "personal" and never probed.
+const WATCH = `
+  const family = globalThis.appBridge.hostProfile;
+  const log = (globalThis.probeLog = []);
+  for (const name of ['needsProbe', 'probeLocal', 'probeSsh']) {
+    const member = family[name].bind(family);
+    family[name] = (...args) => (log.push([name, ...args]), member(...args));
+  }
+`;
+
+describe('the host probe of a run in a background tab', () => {
+  let sshd: SshdServer;
+  let server: ModelServer;
+  let app: MainApp;
+  let dataDir: string;
+  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
+  const probeLog = () => evaluate<unknown[][]>('return globalThis.probeLog');
+
+  beforeAll(async () => {
+    sshd = await startSshd({ passwordAuth: true });
+    server = await startModelServer();
+    server.setDefault({ text: 'Looked.' });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-host-probe-'));
+    const [keyType, key] = sshd.hostPublicKey.split(' ');
+    new KnownHostsStore({ file: path.join(dataDir, 'ssh-known-hosts.json') }).remember(sshd.host, sshd.port, keyType, Buffer.from(key, 'base64'));
+    app = await startMainApp({
+      dataDir,
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
+        activeAiProfileId: 'loop',
+        agentOnboardingShown: true,
+        sshSessions: [{ id: 'saved-1', name: 'loop', host: sshd.host, port: sshd.port, username: sshd.username, authType: 'password', password: sshd.password }],
+      },
+      env: { BVT_PAGES_DIR: await buildChatPanelPage() },
+    });
+    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    await evaluate(WATCH);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    await sshd?.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('probes the SSH host of a scheduled run in a background tab while a local tab is active', async () => {
+    const sshTab = await evaluate<string>(`
+      const [saved] = await b.config.get('sshSessions');
+      const id = await h.store.createTab('ssh', { ...saved, sessionId: saved.id });
+      h.tabIds.value = [...h.tabIds.value, id];
+      return id;`);
+    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, sshTab, { timeout: 30_000 });
+    const localTab = await evaluate<string>('return await h.openLocal()');
+    expect(await evaluate('return h.store.activeTabId')).toBe(localTab);
+    const hostId = await evaluate<string>(`return b.hostProfile.generateHostId('ssh', ${JSON.stringify(sshd.host)}, ${JSON.stringify(sshd.username)})`);
+    expect(await evaluate(`return b.hostProfile.get(${JSON.stringify(hostId)})`)).toBeNull();
+    const sshPty = await evaluate<string>(`return h.store.tabs.find((t) => t.id === ${JSON.stringify(sshTab)}).ptyId`);
+
+    await evaluate(`globalThis.probeLog.length = 0; h.store.setPendingSchedulerTask(${JSON.stringify(sshTab)}, 'look at the host')`);
+    await expect.poll(() => evaluate(`return b.hostProfile.get(${JSON.stringify(hostId)})`), { timeout: 30_000 }).not.toBeNull();
+    const log = await probeLog();
+    expect(log).toContainEqual(['needsProbe', hostId]);
+    expect(log).toContainEqual(['probeSsh', sshPty, hostId]);
+    expect(log.filter(([name]) => name === 'probeLocal')).toEqual([]);
+    // the run was the SSH tab's, and the local tab stayed on screen
+    expect(await evaluate(`return h.store.tabs.find((t) => t.id === ${JSON.stringify(sshTab)}).agentState?.userTask`)).toBe('look at the host');
+    expect(await evaluate('return h.store.activeTabId')).toBe(localTab);
+    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 30_000 });
+  });
+
+  it('never probes the host of an assistant tab', async () => {
+    const assistant = await evaluate<string>(`
+      const id = 'assistant-probe';
+      h.store.tabs.push({ id, title: 'Assistant', type: 'assistant', agentId: 'assistant-' + id, isConnected: true });
+      h.tabIds.value = [...h.tabIds.value, id];
+      return id;`);
+    await evaluate(`globalThis.probeLog.length = 0; h.store.setPendingSchedulerTask(${JSON.stringify(assistant)}, 'just talk')`);
+    await expect.poll(() => evaluate(`return h.store.tabs.find((t) => t.id === ${JSON.stringify(assistant)}).agentState?.userTask ?? null`), { timeout: 20_000 }).toBe('just talk');
+    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 30_000 });
+    expect(await probeLog()).toEqual([]);
+  });
+});
