@@ -3,7 +3,10 @@
 // is worse than holding memory; only a save (the tools clear `dirty`) or an explicit close lets it go.
 
 import type { Workbook } from 'exceljs';
+import { systemIntervalClock, type IntervalClock } from '../../../../platform/interval-clock';
 import { createLogger, type Logger } from '../../../../platform/logger';
+
+export type { IntervalClock };
 
 export const SESSION_TIMEOUT = 300_000;
 export const SESSION_CHECK_INTERVAL = 60_000;
@@ -15,23 +18,6 @@ export interface ExcelWorkbookSession {
   lastAccess: number;
   dirty: boolean;
 }
-
-export interface IntervalClock {
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemIntervalClock: IntervalClock = {
-  now: () => Date.now(),
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    // The sweep alone must not keep a command-line process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface ExcelSessionStore {
   isSessionOpen(filePath: string): boolean;

@@ -4,6 +4,7 @@
 
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic } from '../../../office-package';
+import type { WordItemStyle } from './section-builder';
 
 export const DOCUMENT_PART = 'word/document.xml';
 
@@ -19,15 +20,8 @@ export interface ParagraphSpan {
   text: string;
 }
 
-export interface ParagraphChange {
-  align?: string;
-  font?: string;
-  size?: number;
-  bold?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  color?: string;
-}
+/** What word_modify_paragraph may set: alignment on the paragraph, the rest on every run. */
+export type ParagraphChange = Pick<WordItemStyle, 'align' | 'font' | 'size' | 'bold' | 'italic' | 'underline' | 'color'>;
 
 /** One text replacement inside a larger text: [start, end) becomes `text`. */
 export interface TextEdit {

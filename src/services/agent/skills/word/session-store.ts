@@ -3,6 +3,7 @@
 // marked saved unwritten; the idle close skips a session that a call is using.
 
 import type JSZip from 'jszip';
+import { systemIntervalClock, type IntervalClock } from '../../../../platform/interval-clock';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { readDocx } from './docx-xml';
 import type { WordDocumentSettings, WordPageSettings, WordSectionItem } from './section-builder';
@@ -23,30 +24,13 @@ export interface WordSession {
   owner?: string;
 }
 
-export interface SessionClock {
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemClock: SessionClock = {
-  now: () => Date.now(),
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    // The sweep alone must not keep a command-line process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export class WordSessionStore {
   private readonly sessions = new Map<string, WordSession>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly busy = new Map<string, number>();
   private checker: unknown = null;
 
-  constructor(private readonly clock: SessionClock = systemClock, private readonly log: Logger = createLogger('WordExecutor')) {}
+  constructor(private readonly clock: IntervalClock = systemIntervalClock, private readonly log: Logger = createLogger('WordExecutor')) {}
 
   isSessionOpen(path: string): boolean {
     return this.sessions.has(path);

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { setUserDataDir } from '../../../../platform/paths';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
-import { closeAllSessions, isSessionOpen, SESSION_IDLE_MS, WordSessionStore, wordSessions, type SessionClock } from './session-store';
+import { closeAllSessions, isSessionOpen, SESSION_IDLE_MS, WordSessionStore, wordSessions } from './session-store';
+import type { IntervalClock } from '../../../../platform/interval-clock';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
 import { wordTools } from './tool-definitions';
 
@@ -262,7 +263,7 @@ describe('session lifetime', () => {
 
   it('closes an idle session but never one that a call is using', async () => {
     let now = 0;
-    const clock: SessionClock = { now: () => now, setInterval: () => 1, clearInterval: () => undefined };
+    const clock: IntervalClock = { now: () => now, setInterval: () => 1, clearInterval: () => undefined };
     const store = new WordSessionStore(clock);
     store.createSession('/x/a.docx');
     store.createSession('/x/b.docx');
