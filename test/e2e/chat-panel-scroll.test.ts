@@ -26,7 +26,7 @@ describe('chat list scroll keeping in Chromium', () => {
     await served?.close();
   });
 
-  it('brings back the same item at the same offset after a tab switch, though the hidden list lost its scroll position', async () => {
+  it('brings back the same item at the same offset after a tab switch, though the hidden list lost its scroll position and steps above it grew', async () => {
     await page.evaluate(() => {
       const h = (globalThis as any).chatHarness;
       const a = h.addTab('tab-a');
@@ -67,15 +67,23 @@ describe('chat list scroll keeping in Chromium', () => {
 
     await page.evaluate(() => (globalThis as any).chatHarness.addTab('tab-b'));
     await page.waitForTimeout(100);
-    await page.evaluate(() => ((globalThis as any).chatHarness.activeIndex.value = 0));
-    await page.waitForTimeout(800);
-
-    const after = await page.evaluate(() => {
-      const view = [...document.querySelectorAll('[data-testid="chat-scroll"]')].find((s) => (s as HTMLElement).offsetParent) as HTMLElement;
-      const row = document.querySelector('[data-agent-step-id="e60"]')?.getBoundingClientRect();
-      return { offset: row ? view.getBoundingClientRect().top - row.top : null, top: view.scrollTop };
+    // while the tab is away, the two steps just above the anchor grow
+    await page.evaluate(() => {
+      const h = (globalThis as any).chatHarness;
+      for (const i of [58, 59]) h.store.addAgentStep('tab-a', { id: `e${i}`, type: 'error', content: `line ${i} ${'grown text '.repeat(80)}`, timestamp: 3 + i });
     });
-    expect(Math.abs(after.top - before.top)).toBeLessThan(1.5);
+    await page.evaluate(() => ((globalThis as any).chatHarness.activeIndex.value = 0));
+    const place = () =>
+      page.evaluate(() => {
+        const view = [...document.querySelectorAll('[data-testid="chat-scroll"]')].find((s) => (s as HTMLElement).offsetParent) as HTMLElement;
+        const row = document.querySelector('[data-agent-step-id="e60"]')?.getBoundingClientRect();
+        return { offset: row ? view.getBoundingClientRect().top - row.top : null, top: view.scrollTop };
+      });
+    // the place is put back over the retries of the next 500 ms, as the grown steps are measured
+    await expect.poll(async () => Math.abs(((await place()).offset ?? Infinity) - before.offset) < 1.5, { timeout: 5000 }).toBe(true);
+    const after = await place();
+    // the offset grew by what the two steps above gained, and the anchor stands where it stood
+    expect(after.top).toBeGreaterThan(before.top + 50);
     expect(after.offset).not.toBeNull();
     expect(Math.abs(after.offset! - before.offset)).toBeLessThan(1.5);
     expect(await scroller.count()).toBe(1);
