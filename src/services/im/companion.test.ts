@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
@@ -114,5 +114,28 @@ describe('companion runs over an IM channel', () => {
     const texts = modelTexts();
     expect(texts[0]).toContain('data:image/png;base64,');
     expect(texts.at(-1)).toContain('and also this');
+  });
+
+  it('writes a file once its sender answers "确认"; another allowed sender\'s "确认" joins the run instead', async () => {
+    const h = await setup(['u1', 'u2']);
+    h.channels.setExecutionMode('strict');
+    const target = path.join(makeTempDir(), 'note.txt');
+    server.script('model-a', { text: 'I will write it.', toolCalls: [{ id: 'x1', name: 'write_text_file', arguments: { path: target, mode: 'create', content: 'confirmed-run' } }] }, { text: 'The file is written.' });
+    h.adapter.deliver('u1', 'run the check');
+    await waitFor(() => h.adapter.sends.some((s) => s.args[0] === '需要确认'), 15_000);
+    h.adapter.deliver('u2', '确认');
+    await waitFor(() => h.adapter.texts().includes('💬 已收到你的回复'));
+    expect(h.agent.getRunStatus('__companion__')?.hasPendingConfirmation).toBe(true);
+    h.adapter.deliver('u1', '确认');
+    await waitFor(() => h.adapter.texts().includes('The file is written.'), 15_000);
+    await h.idle();
+    const texts = h.adapter.texts();
+    expect(texts.indexOf('✅ 已批准，继续执行...')).toBeGreaterThan(-1);
+    expect(texts.indexOf('✅ 已批准，继续执行...')).toBeLessThan(texts.indexOf('The file is written.'));
+    expect(texts.filter((t) => t === 'The file is written.')).toHaveLength(1);
+    expect(readFileSync(target, 'utf8')).toBe('confirmed-run');
+    // the other sender's words reached the model with the run
+    expect(modelTexts().at(-1)).toContain('确认');
+    expect(h.window.sent.map(([c]) => c)).toContain('agent:confirmResolved');
   });
 });
