@@ -3,8 +3,6 @@ import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
-import { executeWordTool } from './executor';
-import { wordSessions } from './session-store';
 import { wordSkillContent } from './skill-content';
 import { wordTools } from './tool-definitions';
 
@@ -19,7 +17,8 @@ export const wordSkill: BuiltinSkill = {
   init: () => log.info('Initialized'),
   // One conversation's unload must not drop another's unsaved edits: only the owner's sessions and
   // clean ones close here; shutdown closes everything.
-  cleanup: (ownerId) => {
+  cleanup: async (ownerId) => {
+    const { wordSessions } = await import('./session-store');
     wordSessions().closeSessionsOf(ownerId);
     log.info('Cleaned up');
   },
@@ -31,6 +30,8 @@ try {
   log.error('Failed to register:', error);
 }
 
-/** The dispatcher's executor for the Word tools. */
-export const createWordExecutor = (): ToolExecutor => (call) =>
-  executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+/** The dispatcher's executor for the Word tools; the document libraries load with the first call. */
+export const createWordExecutor = (): ToolExecutor => async (call) => {
+  const { executeWordTool } = await import('./executor');
+  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+};
