@@ -404,3 +404,18 @@ describe('chat panel starts on its own', () => {
     expect(bridge.callsOf('agent.runStandalone')).toEqual([]);
   });
 });
+
+describe('a message handed over from the welcome page', () => {
+  it('runs with the pictures handed over with it', async () => {
+    bridge.answer('config.hasVisionCapability', () => true);
+    const store = useTerminalStore(pinia);
+    tabId = store.createAssistantTab({ activate: true });
+    store.setPendingComposerHandoff(tabId, { message: 'look at these', images: ['data:image/png;base64,AAA', 'data:image/png;base64,BBB'], imagePaths: ['/p/a.png', undefined] } as never);
+    wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body, global: { plugins: [pinia] } });
+    await expect.poll(() => bridge.callsOf('agent.runStandalone').length).toBe(1);
+    const sent = JSON.stringify(bridge.callsOf('agent.runStandalone')[0]);
+    expect(sent).toContain('look at these');
+    expect(sent).toContain('data:image/png;base64,AAA');
+    expect(sent).toContain('data:image/png;base64,BBB');
+  });
+});
