@@ -3,23 +3,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
-import { AgentService } from '../agent/agent.service';
-import { VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
-import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
+import { waitFor } from '../agent/run/testing/test-agent';
+import { capturingLogger } from '../ai/testing/fixtures';
 import { ConfigService } from '../config/config.service';
 import { CredentialService } from '../credential/credential.service';
 import { createImHub } from './create';
+import { companionAgent } from './testing/companion-agent';
 import { FakeAdapter } from './testing/fake-adapter';
-
-class AssistantSettings extends VisionAwareSettings {
-  getCommandRiskPolicy() {
-    return { ...DEFAULT_COMMAND_RISK_POLICY };
-  }
-  getAiRules(): string {
-    return '';
-  }
-}
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -29,8 +19,7 @@ afterAll(() => server.close());
 afterEach(() => server.reset());
 
 async function setup(allowed: string[] = ['u1']) {
-  const agentSettings = new AssistantSettings([profile('a', server.openaiUrl, { contextLength: 64000, modelType: 'vision' })], 'a', { language: 'zh-CN' });
-  const agent = new AgentService(quickClient(agentSettings), undefined, undefined, undefined, agentSettings, undefined, undefined, { logger: capturingLogger(), homeDir: makeTempDir });
+  const agent = companionAgent(server, 'vision');
   const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
   settings.set('imAllowedSenders', { telegram: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
   const adapter = new FakeAdapter('telegram');

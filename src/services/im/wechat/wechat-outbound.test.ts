@@ -4,21 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import { imFamily } from '../../../bridge/contracts/im';
-import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
-import { AgentService } from '../../agent/agent.service';
-import { VisionAwareSettings } from '../../agent/run/testing/test-agent';
-import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
+import { companionAgent } from '../testing/companion-agent';
 import { startFakeIlink, type FakeIlink } from './testing/fake-ilink';
 import { TOKEN, textMessage, wechatHarness } from './testing/wechat-harness';
-
-class AssistantSettings extends VisionAwareSettings {
-  getCommandRiskPolicy() {
-    return { ...DEFAULT_COMMAND_RISK_POLICY };
-  }
-  getAiRules(): string {
-    return '';
-  }
-}
 
 let fake: FakeIlink;
 let model: ModelServer;
@@ -52,9 +40,7 @@ const texts = (since = 0) =>
 describe('WeChat replies of a companion run', () => {
   it('answer through the paced queue with typing, a progress digest and WeChat-friendly text', async () => {
     const h = await connected({ relay: true });
-    const agentSettings = new AssistantSettings([profile('a', model.openaiUrl, { contextLength: 64000 })], 'a', { language: 'zh-CN' });
-    const agent = new AgentService(quickClient(agentSettings), undefined, undefined, undefined, agentSettings, undefined, undefined, { logger: capturingLogger(), homeDir: makeTempDir });
-    h.hub.setDependencies({ agentService: agent, mainWindow: h.window });
+    h.hub.setDependencies({ agentService: companionAgent(model), mainWindow: h.window });
     h.hub.setProcessMode('all');
     const dir = makeTempDir();
     const files = ['a', 'b', 'c'].map((n) => {
