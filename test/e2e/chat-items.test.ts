@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentRecord } from '../../src/shared/agent-types';
 import { callBridge } from '../support/browser';
 import { makeRecord, makeStep } from '../support/history-records';
-import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { buildChatPanelPage } from './chat-panel-page/build';
+import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // The welcome panel, the history search and the item views of the chat panel over the real main
 // process: the real history store on a temporary data folder, the model at a loopback server.
@@ -46,29 +45,15 @@ const SEEDED: AgentRecord[] = [
 
 describe('chat items, welcome panel and history search on the real main process', () => {
   let server: ModelServer;
-  let app: MainApp;
+  let app: ChatPanelApp;
   let assistantTab = '';
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
+  const evaluate = <T>(script: string) => app.evaluate<T>(script);
   const panel = () => app.page.locator(`.ai-panel[data-tab-id="${assistantTab}"]`);
 
   beforeAll(async () => {
     server = await startModelServer();
-    server.setDefault({ text: 'A title' });
-    const pages = await buildChatPanelPage();
-    app = await startMainApp({
-      settings: {
-        setupCompleted: true,
-        language: 'en-US',
-        agentOnboardingShown: true,
-        // every step drawn in the list, none inside a fold
-        foldAgentProcess: false,
-        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
-        activeAiProfileId: 'loop',
-      },
-      env: { BVT_PAGES_DIR: pages },
-    });
-    await app.page.setViewportSize({ width: 1000, height: 800 });
-    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    // every step drawn in the list, none inside a fold
+    app = await startChatPanelApp(server, { settings: { agentOnboardingShown: true, foldAgentProcess: false }, viewport: { width: 1000, height: 800 } });
     await callBridge(app.page, `for (const record of ${JSON.stringify(SEEDED)}) await b.history.saveAgentRecord(record);`);
     assistantTab = await evaluate<string>('return h.openAssistant()');
     await panel().locator('[data-testid="welcome-panel"]').waitFor({ timeout: 20_000 });

@@ -1,35 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { buildChatPanelPage } from './chat-panel-page/build';
+import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // The chat panel as the overlay over an artifact in focus, following a real run of the agent
 // service with the model at a loopback server.
 describe('the peek overlay of the chat panel', () => {
   let server: ModelServer;
-  let app: MainApp;
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
-  const submit = async (text: string) => {
-    await app.page.fill('.ai-panel .composer-input', text);
-    await app.page.press('.ai-panel .composer-input', 'Enter');
-  };
+  let app: ChatPanelApp;
+  const evaluate = <T>(script: string) => app.evaluate<T>(script);
+  const submit = (text: string) => app.submit(text);
   const modes = () => app.page.evaluate(() => (globalThis as any).__peekModes as string[]);
 
   beforeAll(async () => {
     server = await startModelServer();
-    server.setDefault({ text: 'A title' });
-    const pages = await buildChatPanelPage();
-    app = await startMainApp({
-      settings: {
-        setupCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
-        activeAiProfileId: 'loop',
-      },
-      env: { BVT_PAGES_DIR: pages },
-    });
-    await app.page.setViewportSize({ width: 900, height: 700 });
-    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    app = await startChatPanelApp(server);
     await evaluate('await h.openLocal()');
     await app.page.waitForSelector('[data-testid="chat-scroll"]');
     await app.page.click('[data-mode="strict"]');
