@@ -47,6 +47,15 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'email.save_dir_forbidden',
   'email.attachment_forbidden',
   'email.unknown_action',
+  'word.markdown_too_large',
+  'file.office_too_large',
+  'file.office_too_many_parts',
+  'file.office_total_too_large',
+  'file.office_part_too_large',
+  'file.office_part_size_mismatch',
+  'file.office_unsafe_part_name',
+  'file.office_duplicate_part',
+  'file.office_not_zip',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import JSZip from 'jszip';
 import yauzl from 'yauzl';
 import { temporarySibling } from '../../platform/atomic-file';
+import { t } from '../messages/service-messages';
 
 export interface OfficePackageLimits {
   maxFileBytes: number;
@@ -33,18 +34,18 @@ export class OfficePackageError extends Error {
   }
 }
 
-const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
+const mib = (bytes: number) => String(Math.round(bytes / MiB));
 
 export const OFFICE_PACKAGE_TEXTS = {
-  fileTooLarge: (size: number, max: number) => `Office 文件过大（${(size / MiB).toFixed(1)} MiB，上限 ${mib(max)}）`,
-  tooManyEntries: (count: number, max: number) => `Office 文件包含的部件过多（${count} 个，上限 ${max} 个）`,
-  totalTooLarge: (max: number) => `Office 文件解压后总大小超过上限 ${mib(max)}`,
-  entryTooLarge: (name: string, max: number) => `Office 文件的部件 ${name} 解压后超过上限 ${mib(max)}`,
-  entryInflatesPastSize: (name: string) => `Office 文件的部件 ${name} 解压后的大小与声明不符，文件可能已损坏或被篡改`,
-  badEntryName: (name: string) => `Office 文件包含不安全的部件名: ${name}`,
-  duplicateEntry: (name: string) => `Office 文件包含重复的部件: ${name}`,
-  notZip: (detail: string) => `不是有效的 Office 文件（无法读取 zip 结构）: ${detail}`,
-} as const;
+  fileTooLarge: (size: number, max: number) => t('file.office_too_large', { size: (size / MiB).toFixed(1), max: mib(max) }),
+  tooManyEntries: (count: number, max: number) => t('file.office_too_many_parts', { count, max }),
+  totalTooLarge: (max: number) => t('file.office_total_too_large', { max: mib(max) }),
+  entryTooLarge: (name: string, max: number) => t('file.office_part_too_large', { name, max: mib(max) }),
+  entryInflatesPastSize: (name: string) => t('file.office_part_size_mismatch', { name }),
+  badEntryName: (name: string) => t('file.office_unsafe_part_name', { name }),
+  duplicateEntry: (name: string) => t('file.office_duplicate_part', { name }),
+  notZip: (detail: string) => t('file.office_not_zip', { detail }),
+};
 
 /** Absolute names, ".." or "." segments, backslashes and control characters are refused. */
 export function isSafeEntryName(name: string): boolean {

@@ -143,4 +143,15 @@ export const fileMessages = {
     '- 这是文档文件。请使用 `read_file`（不带 info_only）读取内容。路径: {path} 扫描版 PDF 请加载 pdf 技能，使用 `pdf_view_page` 查看页面。',
     '- This is a document file. Use `read_file` (without info_only) to read content. Path: {path} For scanned PDFs, load the pdf skill and use `pdf_view_page` to view pages.',
   ],
+  'file.office_too_large': ['Office 文件过大（{size} MiB，上限 {max} MiB）', 'Office file too large ({size} MiB, max {max} MiB)'],
+  'file.office_too_many_parts': ['Office 文件包含的部件过多（{count} 个，上限 {max} 个）', 'Office file has too many parts ({count}, max {max})'],
+  'file.office_total_too_large': ['Office 文件解压后总大小超过上限 {max} MiB', 'Office file unpacks to more than {max} MiB in all'],
+  'file.office_part_too_large': ['Office 文件的部件 {name} 解压后超过上限 {max} MiB', 'Part {name} of the Office file unpacks to more than {max} MiB'],
+  'file.office_part_size_mismatch': [
+    'Office 文件的部件 {name} 解压后的大小与声明不符，文件可能已损坏或被篡改',
+    'Part {name} of the Office file unpacks to more than it declares; the file may be damaged or forged',
+  ],
+  'file.office_unsafe_part_name': ['Office 文件包含不安全的部件名: {name}', 'The Office file holds an unsafe part name: {name}'],
+  'file.office_duplicate_part': ['Office 文件包含重复的部件: {name}', 'The Office file holds a repeated part: {name}'],
+  'file.office_not_zip': ['不是有效的 Office 文件（无法读取 zip 结构）: {detail}', 'Not a valid Office file (unreadable zip structure): {detail}'],
 } as const satisfies MessageGroup;
