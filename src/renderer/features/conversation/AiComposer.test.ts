@@ -180,3 +180,22 @@ describe('what a send carries', () => {
     expect(store.getSnippets('tab-2')).toHaveLength(1);
   });
 });
+
+describe('a send its host declines', () => {
+  it('gets the typed text and the quotes back', async () => {
+    const c = composer();
+    const quotes = useComposerQuoteStore();
+    quotes.addSnippet('tab-1', { label: 'local', sourceLinesAccurate: false, excerpt: 'df -h', origin: 'terminal' });
+    await c.type('why so full? ');
+    await c.press('Enter');
+    expect(c.submitMessage).toHaveBeenCalledTimes(1);
+    expect([c.text(), quotes.getSnippets('tab-1').length]).toEqual(['', 0]);
+    (c.wrapper.vm as unknown as { restoreDraft(): void }).restoreDraft();
+    await settle();
+    expect(c.text()).toBe('why so full? ');
+    expect(quotes.getSnippets('tab-1').map((q) => q.excerpt)).toEqual(['df -h']);
+    // a second restore has nothing left to give
+    (c.wrapper.vm as unknown as { restoreDraft(): void }).restoreDraft();
+    expect(quotes.getSnippets('tab-1')).toHaveLength(1);
+  });
+});
