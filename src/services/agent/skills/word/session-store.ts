@@ -172,15 +172,9 @@ export class WordSessionStore {
   }
 }
 
-let store = new WordSessionStore();
+const store = new WordSessionStore();
 
 export const wordSessions = (): WordSessionStore => store;
-
-/** Replaces the process's store (tests hand in a clock). */
-export function useWordSessionStore(next: WordSessionStore): void {
-  store.closeAllSessions();
-  store = next;
-}
 
 export const isSessionOpen = (path: string) => store.isSessionOpen(path);
 export const getSession = (path: string) => store.getSession(path);
