@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { createFollowPolicy, followStep, isContentShrink } from './follow-policy';
+import { manualClock } from '../../common/testing/manual-clock';
 
 describe('content shrink', () => {
   const base = { top: 500, height: 1000, lastTop: 600, lastHeight: 1100, following: false, sinceMarkMs: 10_000 };
@@ -39,9 +40,7 @@ function harness() {
       top = Math.min(Math.max(0, v), box.scrollHeight - box.clientHeight);
     },
   };
-  let time = 0;
-  const frames: Array<(t: number) => void> = [];
-  const timers: Array<{ at: number; fn: () => void }> = [];
+  const clock = manualClock();
   const following = ref(true);
   let flag = true;
   let saves = 0;
@@ -51,34 +50,16 @@ function harness() {
     setBottomFlag: (on) => (flag = on),
     getBottomFlag: () => flag,
     savePosition: () => saves++,
-    now: () => time,
-    frame: (cb) => frames.push(cb),
-    setTimeout: (fn, ms) => {
-      const t = { at: time + ms, fn };
-      timers.push(t);
-      return t;
-    },
-    clearTimeout: (h) => timers.splice(timers.indexOf(h as never), 1),
+    now: clock.now,
+    frame: clock.frame,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
   });
-  const advance = (ms: number) => {
-    time += ms;
-    for (const t of timers.filter((x) => x.at <= time)) {
-      timers.splice(timers.indexOf(t), 1);
-      t.fn();
-    }
-  };
-  const runFrames = (n = 1) => {
-    for (let i = 0; i < n; i++) {
-      time += 16;
-      const due = frames.splice(0);
-      due.forEach((cb) => cb(time));
-    }
-  };
   const scrollTo = (top: number) => {
     box.scrollTop = top;
     policy.updateScrollPosition();
   };
-  return { box, policy, following, advance, runFrames, scrollTo, flag: () => flag, saves: () => saves, frames };
+  return { box, policy, following, advance: clock.advance, runFrames: clock.runFrames, scrollTo, flag: () => flag, saves: () => saves, frames: clock.frames };
 }
 
 describe('following the output', () => {

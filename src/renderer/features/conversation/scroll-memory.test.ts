@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
+import { manualClock } from '../../common/testing/manual-clock';
 import { createScrollMemory, renderedListHandle, type ScrollAnchorRecord, type ScrollListHandle } from './scroll-memory';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -43,9 +44,7 @@ function harness(options: { items?: string[]; withHandle?: boolean; tabId?: stri
     scrollTo: (v) => (box.scrollTop = v),
     scrollToBottom: () => (box.scrollTop = height),
   };
-  let time = 0;
-  const frames: Array<() => void> = [];
-  const timers: Array<{ at: number; fn: () => void }> = [];
+  const clock = manualClock();
   const following = ref(true);
   let marks = 0;
   let stops = 0;
@@ -63,32 +62,11 @@ function harness(options: { items?: string[]; withHandle?: boolean; tabId?: stri
     },
     stopAnimation: () => stops++,
     jumpToBottom: () => (box.scrollTop = height),
-    now: () => time,
-    frame: (cb) => frames.push(cb),
-    setTimeout: (fn, ms) => {
-      const t = { at: time + ms, fn };
-      timers.push(t);
-      return t;
-    },
-    clearTimeout: (h) => timers.splice(timers.indexOf(h as never), 1),
+    now: clock.now,
+    frame: (cb) => clock.frame(() => cb()),
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
   });
-  const runFrame = async () => {
-    time += 16;
-    for (const cb of frames.splice(0)) cb();
-    await settle();
-  };
-  const advance = async (ms: number) => {
-    const end = time + ms;
-    for (;;) {
-      const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      time = Math.max(time, due.at);
-      timers.splice(timers.indexOf(due), 1);
-      due.fn();
-      await settle();
-    }
-    time = end;
-  };
   return {
     box,
     slots,
@@ -96,9 +74,9 @@ function harness(options: { items?: string[]; withHandle?: boolean; tabId?: stri
     following,
     toIndex,
     tabId,
-    runFrame,
-    advance,
-    time: () => time,
+    runFrame: () => clock.runFramesSettled(1),
+    advance: clock.advanceSettled,
+    time: clock.now,
     marks: () => marks,
     stops: () => stops,
     setHeight: (h: number) => (height = h),
