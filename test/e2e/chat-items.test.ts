@@ -160,7 +160,8 @@ describe('chat items, welcome panel and history search on the real main process'
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-huge-')), 'line.txt');
     const answer = (dialog: { accept(value: string): Promise<void> }) => void dialog.accept(target);
     app.page.once('dialog', answer);
-    await step.locator('.huge-output-save').click();
+    expect(await step.locator('.huge-output-title').textContent()).toBe('This output is too large to open in chat');
+    await step.locator('.huge-output-save', { hasText: 'Save as file' }).click();
     await expect.poll(() => fs.existsSync(target), { timeout: 10_000 }).toBe(true);
     const source = (await evaluate<{ sourceFile: string; sourceLine: number }>(
       `return h.store.tabs.find((t) => t.id === ${JSON.stringify(assistantTab)}).agentState.steps.find((s) => s.id === 'huge-call').hugeOutput`,
