@@ -60,16 +60,36 @@ export interface SubAgentView {
 
 /** What the workbench canvas shows for a step; content taken from a file can be read again from it. */
 export interface ArtifactCanvasData {
-  contentFromFile?: boolean;
-  filePath?: string;
+  action?: 'open' | 'update' | 'close' | (string & {});
+  renderer?: string;
+  title?: string;
   content?: string;
+  filePath?: string;
+  url?: string;
+  contentFromFile?: boolean;
+  /** Takes precedence over the path and the address in identity and look-up. */
+  artifactId?: string;
+  /** False adds or updates the artifact without showing it. */
+  activate?: boolean;
+  origin?: string;
+  sourceStepId?: string;
   [extra: string]: unknown;
 }
 
+/** A product on the canvas of an assistant tab, as saved with its conversation. */
 export interface Artifact {
   id?: string;
-  contentFromFile?: boolean;
+  renderer?: string;
+  title?: string;
   content?: string;
+  filePath?: string | null;
+  url?: string;
+  origin?: string;
+  editable?: boolean;
+  sourceStepId?: string;
+  contentFromFile?: boolean;
+  createdAt?: number;
+  updatedAt?: number;
   [extra: string]: unknown;
 }
 
