@@ -25,6 +25,7 @@ import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
+import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
 import { createEmailExecutor } from './skills/email/skill';
 import { skillLoadingExecutors } from './skills/skill-loading';
@@ -155,7 +156,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }) },
+    skills: { skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }) },
   });
 }
 

@@ -9,6 +9,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'agent.user_image_no_vision',
   'onboarding.system_prompt',
   'feishu.skill_content',
+  'feishu.user_rejected',
   'wecom.skill_content',
   'wecom.user_rejected',
   'dingtalk.skill_content',

@@ -7,3 +7,4 @@ import './chart/skill';
 import './word/skill';
 import './work-app/wecom/skill';
 import './work-app/dingtalk/skill';
+import './work-app/feishu/skill';

@@ -56,6 +56,7 @@ export const feishuMessages = {
   'feishu.drive_file_token_required': ['drive delete 需要 file_token', 'drive delete requires file_token'],
   'feishu.drive_rename_required': ['drive update 需要 file_token 和 data.name', 'drive update requires file_token and data.name'],
   'feishu.unsupported_action': ['{resource} 不支持 action: {action}', '{resource} does not support action: {action}'],
+  'feishu.user_rejected': ['用户取消了操作', 'User cancelled the operation'],
   'feishu.query_empty': ['查询结果为空', 'Query returned empty results'],
   'feishu.no_data': ['（空）', '(empty)'],
   'feishu.skill_name': ['飞书工作台', 'Feishu Workspace'],

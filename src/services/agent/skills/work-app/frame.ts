@@ -18,6 +18,8 @@ export interface WorkAppSettings {
 /** What a resource handler gets besides its arguments. */
 export interface WorkAppCall {
   toolName: string;
+  /** The run's pane ("" when none); local paths are taken from its folder. */
+  paneId: string;
   toolCallId: string;
   runConfig: Partial<AgentConfig>;
   config: ToolExecutorConfig;
@@ -60,14 +62,14 @@ export const failure = (error: string): ToolResult => ({ success: false, output:
 export const platformText = (platform: Pick<WorkAppPlatform, 'id'>, suffix: string, params?: Record<string, unknown>) =>
   t(`${platform.id}.${suffix}`, params as never);
 
-function labelOf(platform: WorkAppPlatform, kind: 'resource' | 'action', name: string): string {
+function labelOf(platform: Pick<WorkAppPlatform, 'id'>, kind: 'resource' | 'action', name: string): string {
   const key = `${platform.id}.${kind}_${name}`;
   const text = t(key);
   return text === key ? name : text;
 }
 
-export const resourceLabel = (platform: WorkAppPlatform, resource: string) => labelOf(platform, 'resource', resource);
-export const actionLabel = (platform: WorkAppPlatform, action: string) => labelOf(platform, 'action', action);
+export const resourceLabel = (platform: Pick<WorkAppPlatform, 'id'>, resource: string) => labelOf(platform, 'resource', resource);
+export const actionLabel = (platform: Pick<WorkAppPlatform, 'id'>, action: string) => labelOf(platform, 'action', action);
 
 export function readHint(fields: readonly string[], args: WorkAppArgs): string {
   for (const field of fields) {
@@ -111,10 +113,19 @@ export function done(call: WorkAppCall, output: string, summary: string = output
 export const unsupportedAction = (platform: WorkAppPlatform['id'], resource: string, action: unknown) =>
   failure(platformText({ id: platform }, 'unsupported_action', { resource, action: String(action) }));
 
-function makeCall(platform: WorkAppPlatform, toolName: string, toolCallId: string, runConfig: Partial<AgentConfig>, config: ToolExecutorConfig, level: RiskLevel, args: WorkAppArgs): WorkAppCall {
+interface CallBasics {
+  toolName: string;
+  paneId: string;
+  toolCallId: string;
+  runConfig: Partial<AgentConfig>;
+  config: ToolExecutorConfig;
+}
+
+function makeCall(platform: WorkAppPlatform, basics: CallBasics, level: RiskLevel, args: WorkAppArgs): WorkAppCall {
+  const { toolName, toolCallId, runConfig, config } = basics;
   const signal = config.getAbortSignal?.();
   return {
-    toolName, toolCallId, runConfig, config, signal,
+    ...basics, signal,
     approve: async (targets) => {
       if (!riskNeedsConfirm(level, runConfig.executionMode, runConfig.commandRiskPolicy)) return;
       const resource = String(args.resource);
@@ -159,17 +170,17 @@ async function write(platform: WorkAppPlatform, args: WorkAppArgs, call: WorkApp
 
 /** The platform's entry: every exception below becomes a failed result with the platform's error text. */
 export function createWorkAppEntry(platform: WorkAppPlatform) {
-  return async (toolName: string, _terminalId: string, args: WorkAppArgs, toolCallId: string, runConfig: Partial<AgentConfig> | undefined, config: ToolExecutorConfig): Promise<ToolResult> => {
+  return async (toolName: string, paneId: string, args: WorkAppArgs, toolCallId: string, runConfig: Partial<AgentConfig> | undefined, config: ToolExecutorConfig): Promise<ToolResult> => {
     try {
-      const run = runConfig ?? {};
+      const basics: CallBasics = { toolName, paneId: paneId ?? '', toolCallId, runConfig: runConfig ?? {}, config };
       if (toolName === platform.readTool) {
         await platform.prepare?.();
-        return await read(platform, args, makeCall(platform, toolName, toolCallId, run, config, 'safe', args));
+        return await read(platform, args, makeCall(platform, basics, 'safe', args));
       }
       if (toolName === platform.writeTool) {
         await platform.prepare?.();
         const level = writeRiskLevel(platform, String(args.resource), String(args.action));
-        return await write(platform, args, makeCall(platform, toolName, toolCallId, run, config, level, args), level);
+        return await write(platform, args, makeCall(platform, basics, level, args), level);
       }
       return failure(platformText(platform, 'unknown_tool', { name: toolName }));
     } catch (error) {
