@@ -39,7 +39,7 @@ function fakeServices(journal: string[], overrides: { watchInit?: () => void } =
     webChatService: async () => ({ setDependencies: () => {}, setMainWindow: () => {} }) as never,
     gatewayService: async () => ({ setDependencies: () => {}, setMainWindow: () => {}, start: rec('gateway.start', Promise.resolve({ success: true })) as () => Promise<{ success: boolean }> }) as never,
     imService: async () => im as never,
-    schedulerService: async () => ({ init: () => void journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }),
+    schedulerService: async () => ({ init: () => void journal.push('scheduler.init'), start: async () => void journal.push('scheduler.start') }) as never,
     watchService: async () => ({
       init: overrides.watchInit ?? (() => journal.push('watch.init')),
       start: async () => void journal.push('watch.start'),

@@ -1,6 +1,6 @@
 import { schedulerFamily, type ScheduledRunRecord, type ScheduledTaskRecord } from '../../bridge/contracts/scheduler';
 import { handleFamily } from '../../bridge/main/handle-family';
-import type { SchedulerService, ScheduledTask, ScheduledTaskInput } from '../../services/scheduler';
+import type { ScheduledTask, ScheduledTaskInput } from '../../services/scheduler';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -8,7 +8,7 @@ const view = (task: ScheduledTask | undefined) => task as unknown as ScheduledTa
 
 /** The scheduler's requests, each the service method of the same name; the service loads on the first. */
 export function registerSchedulerHandlers(ctx: MainContext): void {
-  const service = async () => (await ctx.services.get('schedulerService')) as unknown as SchedulerService;
+  const service = () => ctx.services.get('schedulerService');
   handleFamily(bridgeOf(ctx), schedulerFamily, {
     getTasks: async () => (await service()).getTasks() as unknown as ScheduledTaskRecord[],
     getTask: async (_e, id) => view((await service()).getTask(id)),
