@@ -134,7 +134,9 @@ export async function loadOfficeZip(source: string | Buffer | Uint8Array, limits
  * Writes the bytes to a temporary file beside the target and renames it over the target, so a failed
  * write never leaves half a file. The target's folder must exist; an existing file's mode is kept.
  */
-export async function writeFileAtomic(target: string, bytes: Buffer | Uint8Array): Promise<void> {
+export async function writeFileAtomic(file: string, bytes: Buffer | Uint8Array): Promise<void> {
+  // A link stays a link: the file it points at is the one replaced.
+  const target = await fs.promises.realpath(file).catch(() => file);
   const tmp = temporarySibling(target);
   let mode: number | undefined;
   try {

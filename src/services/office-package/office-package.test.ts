@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { checkOfficePackage, isSafeEntryName, loadOfficeZip, OFFICE_PACKAGE_LIMITS, OfficePackageError, type OfficePackageLimits } from '.';
+import {
+  checkOfficePackage, isSafeEntryName, loadOfficeZip, OFFICE_PACKAGE_LIMITS, OfficePackageError, writeFileAtomic, type OfficePackageLimits,
+} from '.';
 
 type Entry = [name: string, data: Buffer | (() => Readable)];
 
@@ -88,5 +93,24 @@ describe('the office package guard', () => {
     ['word/document.xml', true], ['word/', true], ['[Content_Types].xml', true], ['..', false], ['a/../b', false], ['C:/x', false], ['a//b', false], ['a\u0000b', false],
   ])('judges the name %j safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces the file a link points at, keeps its mode, and leaves no temporary file after a failed write', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-'));
+    try {
+      const real = path.join(dir, 'real.docx');
+      fs.writeFileSync(real, 'old', { mode: 0o640 });
+      fs.symlinkSync(real, path.join(dir, 'link.docx'));
+      await writeFileAtomic(path.join(dir, 'link.docx'), Buffer.from('new'));
+      expect(fs.lstatSync(path.join(dir, 'link.docx')).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(real, 'utf8')).toBe('new');
+      expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+      await expect(writeFileAtomic(path.join(dir, 'missing', 'x.docx'), Buffer.from('x'))).rejects.toThrow(/ENOENT/);
+      expect(fs.readdirSync(dir).sort()).toEqual(['link.docx', 'real.docx']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
