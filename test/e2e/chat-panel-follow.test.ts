@@ -1,39 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { buildChatPanelPage } from './chat-panel-page/build';
+import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // Following the streamed output in a terminal tab's chat panel, with real layout: the reply comes
 // from the loopback model server through the real main process and agent service.
 describe('a chat panel following a streaming reply', () => {
   let server: ModelServer;
-  let app: MainApp;
+  let app: ChatPanelApp;
 
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
+  const evaluate = <T>(script: string) => app.evaluate<T>(script);
   const geometry = () =>
     app.page.$eval('[data-testid="chat-scroll"]', (el) => ({ top: el.scrollTop, height: el.scrollHeight, fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight, view: el.clientHeight }));
   const newMessage = () => app.page.locator('.ai-new-message').count();
-  const submit = async (text: string) => {
-    await app.page.fill('.ai-panel .composer-input', text);
-    await app.page.press('.ai-panel .composer-input', 'Enter');
-  };
   const idle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 60_000 });
 
   beforeAll(async () => {
     server = await startModelServer();
-    server.setDefault({ text: 'A title' });
-    const pages = await buildChatPanelPage();
-    app = await startMainApp({
-      settings: {
-        setupCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
-        activeAiProfileId: 'loop',
-      },
-      env: { BVT_PAGES_DIR: pages },
-    });
-    await app.page.setViewportSize({ width: 900, height: 700 });
-    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    app = await startChatPanelApp(server);
     await evaluate('await h.openLocal()');
     await app.page.waitForSelector('[data-testid="chat-scroll"]');
   }, 120_000);
@@ -45,7 +28,7 @@ describe('a chat panel following a streaming reply', () => {
   it('stops at one wheel notch up, marks later output as new without moving, and follows again from within 100 px', async () => {
     const lines = Array.from({ length: 260 }, (_, i) => `Line ${i} of the long answer.\n\n`);
     server.script('model-a', { onlyStreamed: true, text: lines, eventDelayMs: 40 });
-    await submit('write a long answer');
+    await app.submit('write a long answer');
     // the reply outgrows the view and the view glides after its end, within reach of it
     await expect.poll(async () => (await geometry()).height > (await geometry()).view + 900, { timeout: 30_000 }).toBe(true);
     await expect.poll(async () => (await geometry()).fromBottom < 100, { timeout: 5_000 }).toBe(true);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentRecord } from '../../src/shared/agent-types';
 import { makeRecord, makeStep } from '../support/history-records';
-import { startMainApp, type MainApp } from '../support/main-app';
-import { buildChatPanelPage } from './chat-panel-page/build';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // The history dialog of a terminal tab's chat panel over the real history store of the main
 // process (on its temporary data folder). The page's history family is watched, not replaced: the
@@ -36,18 +36,18 @@ const titled = (id: string, title: string, at: number) => makeRecord(id, { times
 const HOSTILE_TITLE = '<img src=x onerror="globalThis.hostile = 1">';
 
 describe('history browsing of a chat panel over the real history store', () => {
-  let app: MainApp;
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
+  let server: ModelServer;
+  let app: ChatPanelApp;
+  const evaluate = <T>(script: string) => app.evaluate<T>(script);
   const historyLog = () => evaluate<LogEntry[]>('return globalThis.historyLog');
   const rowIds = () => app.page.$$eval('.history-row .history-row-title', (els) => els.map((el) => el.textContent ?? ''));
   const input = () => app.page.locator('.history-search-input');
   const clearLog = () => evaluate('globalThis.historyLog.length = 0');
 
   beforeAll(async () => {
-    const pages = await buildChatPanelPage();
-    app = await startMainApp({ settings: { setupCompleted: true, language: 'en-US', aiProfiles: [{ id: 'p', name: 'p', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'm' }], activeAiProfileId: 'p' }, env: { BVT_PAGES_DIR: pages } });
-    await app.page.setViewportSize({ width: 900, height: 700 });
-    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
+    // the composer shows only with a model set up; none is asked here
+    server = await startModelServer();
+    app = await startChatPanelApp(server);
     const records: AgentRecord[] = [
       ...Array.from({ length: 30 }, (_, i) => deploy(i)),
       titled('literal', 'keep a.b[ literal and A.B[ too', 40),
@@ -60,6 +60,7 @@ describe('history browsing of a chat panel over the real history store', () => {
   }, 180_000);
   afterAll(async () => {
     await app?.close();
+    await server?.close();
   });
 
   it('filters locally while typing, searches on Enter with hits before the answer, loads 20 more, and aborts when typing again', async () => {

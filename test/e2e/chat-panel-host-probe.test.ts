@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
-import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startSshd, type SshdServer } from '../support/sshd';
-import { buildChatPanelPage } from './chat-panel-page/build';
+import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // The host profile probe of a run that starts in a tab that is not on screen: a scheduled task
 // for an SSH tab (a loopback sshd) while a local tab is active probes the SSH host, through the
@@ -23,31 +22,24 @@ const WATCH = `
 describe('the host probe of a run in a background tab', () => {
   let sshd: SshdServer;
   let server: ModelServer;
-  let app: MainApp;
+  let app: ChatPanelApp;
   let dataDir: string;
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.chatHarness; const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
+  const evaluate = <T>(script: string) => app.evaluate<T>(script);
   const probeLog = () => evaluate<unknown[][]>('return globalThis.probeLog');
 
   beforeAll(async () => {
     sshd = await startSshd({ passwordAuth: true });
     server = await startModelServer();
-    server.setDefault({ text: 'Looked.' });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-host-probe-'));
     const [keyType, key] = sshd.hostPublicKey.split(' ');
     new KnownHostsStore({ file: path.join(dataDir, 'ssh-known-hosts.json') }).remember(sshd.host, sshd.port, keyType, Buffer.from(key, 'base64'));
-    app = await startMainApp({
+    app = await startChatPanelApp(server, {
       dataDir,
       settings: {
-        setupCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
-        activeAiProfileId: 'loop',
         agentOnboardingShown: true,
         sshSessions: [{ id: 'saved-1', name: 'loop', host: sshd.host, port: sshd.port, username: sshd.username, authType: 'password', password: sshd.password }],
       },
-      env: { BVT_PAGES_DIR: await buildChatPanelPage() },
     });
-    await app.page.waitForFunction(() => !!(globalThis as any).chatHarness);
     await evaluate(WATCH);
   }, 120_000);
   afterAll(async () => {
