@@ -2,26 +2,13 @@
 // run of the process, closed after ten minutes without use by a checker that runs only while at
 // least one session is open.
 
+import { systemIntervalClock, type IntervalClock } from '../../../platform/interval-clock';
 import type { Logger } from '../../../platform/logger';
 
 export const IDLE_CHECK_INTERVAL_MS = 60_000;
 export const SESSION_IDLE_LIMIT_MS = 600_000;
 
-export interface SessionClock {
-  now(): number;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const SYSTEM_CLOCK: SessionClock = {
-  now: () => Date.now(),
-  setInterval: (run, ms) => {
-    const handle = setInterval(run, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type SessionClock = IntervalClock;
 
 export interface IdleSession {
   accountId: string;
@@ -44,7 +31,7 @@ export class IdleSessionTable<R extends IdleSession> {
   private readonly clock: SessionClock;
 
   constructor(private readonly options: IdleSessionOptions<R>) {
-    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.clock = options.clock ?? systemIntervalClock;
   }
 
   now(): number {

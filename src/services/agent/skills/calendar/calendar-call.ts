@@ -69,6 +69,15 @@ export interface StoredObjectRef {
   title: string;
 }
 
+/** A lookup of one stored object by UID that answers what a delete needs, or nothing when it is missing or unreadable. */
+export const storedObjectLookup =
+  (fetchObject: (context: QueryContext, calendarId: string, uid: string) => Promise<{ url: string; etag?: string; data: string } | undefined>, parse: (text: string) => { title: string } | undefined) =>
+  async (context: QueryContext, calendarId: string, uid: string): Promise<StoredObjectRef | undefined> => {
+    const object = await fetchObject(context, calendarId, uid);
+    const parsed = object && parse(object.data);
+    return object && parsed ? { url: object.url, ...(object.etag ? { etag: object.etag } : {}), title: parsed.title } : undefined;
+  };
+
 export interface DeleteTexts {
   idsRequired: string;
   notFound: string;

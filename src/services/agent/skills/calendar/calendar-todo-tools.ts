@@ -3,7 +3,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { checkAborted, clampLimit, confirmChange, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
-import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, truncateStep, type CalendarToolSession } from './calendar-call';
+import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolSession } from './calendar-call';
 import { calendarTodoStatusLabel, escapeIcsText, formatCalendarDateTime, formatIcsDate, formatIcsUtcDateTime, generateIcsUid, todoPriorityLabel } from './calendar-text';
 import { fetchTodoObject, fetchTodoObjects } from './caldav-queries';
 import { buildIcsTodo, categoriesValue, isTodoStatus, parseIcsTodo, todoStatusToIcs, type IcsTodo } from './ics-codec';
@@ -174,11 +174,7 @@ async function todoUpdate(call: AccountToolCall, session: CalendarToolSession): 
 }
 
 const todoDelete: Handler = (call, session) =>
-  deleteByIds(call, session, 'todo_ids', async (context, calendarId, id) => {
-    const object = await fetchTodoObject(context, calendarId, id);
-    const todo = object && parseIcsTodo(object.data, object.url, object.etag);
-    return object && todo ? { url: object.url, ...(object.etag ? { etag: object.etag } : {}), title: todo.title } : undefined;
-  }, {
+  deleteByIds(call, session, 'todo_ids', storedObjectLookup(fetchTodoObject, (text) => parseIcsTodo(text)), {
     idsRequired: 'calendar.todo_ids_required', notFound: 'calendar.todos_not_found', confirm: 'calendar.todo_delete_confirm',
     toDelete: 'calendar.todos_to_delete', deleted: 'calendar.todos_deleted', failureLog: 'Failed to delete todo: ',
   });

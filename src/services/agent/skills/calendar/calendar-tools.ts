@@ -9,7 +9,7 @@ import {
   checkAborted, clampLimit, confirmChange, errorMessage, fail, numberArg, succeed, textArg, ToolAborted,
   type AccountToolCall, type ToolRunSettings, type ToolStepConfig,
 } from '../tool-steps';
-import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, truncateStep, type CalendarToolSession } from './calendar-call';
+import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolSession } from './calendar-call';
 import { ensureCalendarSession, getAccount, hasCalendarAccounts, toCalendarInfo } from './calendar-connect';
 import { getActiveSession, updateSessionCalendars, type CalendarSessionRecord } from './calendar-session';
 import { escapeIcsText, formatCalendarDate, formatCalendarDateTime, formatCalendarTime, formatIcsUtcDateTime, generateIcsUid } from './calendar-text';
@@ -177,11 +177,7 @@ async function calendarUpdate(call: AccountToolCall, session: CalendarToolSessio
 }
 
 const calendarDelete: Handler = (call, session) =>
-  deleteByIds(call, session, 'event_ids', async (context, calendarId, id) => {
-    const object = await fetchEventObject(context, calendarId, id);
-    const event = object && parseIcsEvent(object.data, object.url, object.etag);
-    return object && event ? { url: object.url, ...(object.etag ? { etag: object.etag } : {}), title: event.title } : undefined;
-  }, {
+  deleteByIds(call, session, 'event_ids', storedObjectLookup(fetchEventObject, (text) => parseIcsEvent(text)), {
     idsRequired: 'calendar.event_ids_required', notFound: 'calendar.events_not_found', confirm: 'calendar.delete_confirm',
     toDelete: 'calendar.events_to_delete', deleted: 'calendar.deleted', failureLog: 'Failed to delete event: ',
   });
@@ -239,7 +235,8 @@ export async function executeCalendarTool(
   try {
     return await handler(call, session);
   } catch (error) {
-    if (error instanceof ToolAborted) return fail(error.message);
+    // a request cut off by the run's stop reads as the stop, not as a server failure
+    if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));
     const message = redactText(errorMessage(error));
     log.error(`${name} failed:`, message);
     return fail(message || t(FALLBACK_KEYS[name]));

@@ -277,14 +277,7 @@ export function checkIcsUid(uid: string): string {
   return uid;
 }
 
-export interface IcsEventInput {
-  uid: string;
-  title: string;
-  start: Date;
-  end: Date;
-  allDay: boolean;
-  location?: string;
-  description?: string;
+export interface IcsEventInput extends Omit<IcsEvent, 'url' | 'etag'> {
   reminderMinutes?: number;
   recurrence?: string;
 }

@@ -174,7 +174,8 @@ export async function executeEmailTool(
     if ('failure' in checked) return checked.failure;
     return await tool({ call, session: checked.session, paneId, terminalType });
   } catch (error) {
-    if (error instanceof ToolAborted) return fail(error.message);
+    // a request cut off by the run's stop reads as the stop, not as a server failure
+    if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));
     const message = mailFailureText(error);
     log.error(`${name} failed:`, message);
     return fail(message || t(FALLBACK_KEYS[name] ?? 'email.operation_failed'));
