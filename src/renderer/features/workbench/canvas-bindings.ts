@@ -1,6 +1,6 @@
 // What the artifact canvas reaches of the page: the selection it offers a message, the desktop host,
 // the step feed, the close key and the keys its views ask for. One of each per page.
-import { getCurrentInstance, inject, onBeforeUnmount, provide, watch, type InjectionKey } from 'vue';
+import { onBeforeUnmount, watch, type InjectionKey } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 
@@ -76,15 +76,40 @@ export function stepCanvasFingerprint(step: AgentStep): string {
   return [step.id, step.type, step.toolName ?? '', canvasData === undefined ? '' : JSON.stringify(canvasData)].join('\u0000');
 }
 
+interface KeptPrint {
+  id: string;
+  type: string;
+  toolName: string | undefined;
+  canvasData: unknown;
+  print: string;
+}
+
+/**
+ * Fingerprints kept per step object: a step whose id, kind, tool and canvas data are the same objects
+ * as last time is not serialised again, so streaming text into a long conversation stays cheap.
+ */
+export function createStepFingerprints(): (step: AgentStep) => string {
+  const kept = new WeakMap<AgentStep, KeptPrint>();
+  return (step) => {
+    const canvasData = (step as { canvasData?: unknown }).canvasData;
+    const last = kept.get(step);
+    if (last && last.id === step.id && last.type === step.type && last.toolName === step.toolName && last.canvasData === canvasData) return last.print;
+    const print = stepCanvasFingerprint(step);
+    kept.set(step, { id: step.id, type: step.type, toolName: step.toolName, canvasData, print });
+    return print;
+  };
+}
+
 /** Feeds each new or changed step of the tab to the artifact store for as long as the calling component lives. */
 export function useArtifactStepSync(tabId: string | (() => string)): void {
   const desktop = getArtifactDesktopHost();
   const idOf = typeof tabId === 'function' ? tabId : () => tabId;
+  const fingerprint = createStepFingerprints();
   watch(
     () => {
       const id = idOf();
       const steps = desktop.getAgentSteps(id);
-      return { id, steps, prints: steps.map(stepCanvasFingerprint) };
+      return { id, steps, prints: steps.map(fingerprint) };
     },
     (next, previous) => {
       const store = artifactCanvasPort();
@@ -137,23 +162,6 @@ export function resetCanvasCloseForTests(now: () => number = Date.now): void {
 export const ADD_COMPOSER_QUOTE_KEY: InjectionKey<(quote: unknown) => void> = Symbol('addComposerQuote');
 export const SET_COMPOSER_DRAFT_KEY: InjectionKey<(text: string) => void> = Symbol('setComposerDraft');
 export const SUBMIT_COMPOSER_MESSAGE_KEY: InjectionKey<(text: string) => void> = Symbol('submitComposerMessage');
-
-export interface EditorHandleRegistryLike {
-  register(id: string, handle: { getContent(): string; flushToStore?(): void; isDirty?(): boolean }): void;
-  unregister(id: string): void;
-  getContent(id: string, fallback: string): string;
-  isDirty(id: string): boolean;
-}
-
-export const ARTIFACT_SAVE_BRIDGE_KEY: InjectionKey<EditorHandleRegistryLike> = Symbol('artifact-save-bridge');
-
-export function provideArtifactSaveBridge(registry: EditorHandleRegistryLike): void {
-  provide(ARTIFACT_SAVE_BRIDGE_KEY, registry);
-}
-
-export function useArtifactSaveBridge(): EditorHandleRegistryLike | undefined {
-  return getCurrentInstance() ? inject(ARTIFACT_SAVE_BRIDGE_KEY, undefined) : undefined;
-}
 
 // The same bindings under the names the canvas's own modules use.
 export const setArtifactCloseGuard = setCanvasCloseHandler;

@@ -17,9 +17,11 @@ describe('WorkbenchShell', () => {
   ] as const)('a drag on the %s side to x %d gives the share %d', async (side, x, ratio) => {
     const wrapper = mount(WorkbenchShell, { props: { toggleVisible: true, toggleRatio: 0.4, toggleSide: side }, attachTo: document.body });
     (wrapper.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, right: 1000, width: 1000, top: 0, bottom: 500, height: 500 }) as DOMRect;
-    await wrapper.find('.workbench-divider').trigger('mousedown', { button: 0 });
-    document.dispatchEvent(new MouseEvent('mousemove', { clientX: x }));
-    document.dispatchEvent(new MouseEvent('mouseup'));
+    (wrapper.find('.workbench-toggle').element as HTMLElement).getBoundingClientRect = () => ({ width: 400 }) as DOMRect;
+    // pressed on the divider, which stands 400 px in from the region's side
+    await wrapper.find('.workbench-divider').trigger('pointerdown', { button: 0, pointerId: 1, clientX: side === 'right' ? 600 : 400 });
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, pointerId: 1 }));
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1 }));
     expect(wrapper.emitted('update:toggleRatio')?.at(-1)?.[0]).toBeCloseTo(ratio, 6);
     wrapper.unmount();
   });
@@ -27,8 +29,8 @@ describe('WorkbenchShell', () => {
   it('takes no drag while its region is hidden or collapsed', async () => {
     for (const props of [{ toggleVisible: false }, { toggleVisible: true, toggleCollapsed: true }]) {
       const wrapper = mount(WorkbenchShell, { props: { toggleRatio: 0.4, ...props }, attachTo: document.body });
-      await wrapper.find('.workbench-divider').trigger('mousedown', { button: 0 });
-      document.dispatchEvent(new MouseEvent('mousemove', { clientX: 500 }));
+      await wrapper.find('.workbench-divider').trigger('pointerdown', { button: 0, pointerId: 1 });
+      window.dispatchEvent(new PointerEvent('pointermove', { clientX: 500, pointerId: 1 }));
       expect(wrapper.emitted('update:toggleRatio')).toBeUndefined();
       expect(wrapper.find('.workbench-toggle').attributes('inert')).toBeDefined();
       wrapper.unmount();
