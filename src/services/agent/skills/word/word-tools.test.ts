@@ -123,6 +123,27 @@ describe('the Word tools through the dispatcher', () => {
     expect((await agent.call('word_replace', { path: 'both.docx', find: 'saved', replace: 'x' })).error).toContain('有未保存的修改');
   });
 
+  it('answers the paragraph tools\' edge cases as the replies say', async () => {
+    const long = 'x'.repeat(40);
+    fs.writeFileSync(inWork('edges.docx'), await simpleDocx(['keep me', long, '', 'drop']));
+    const file = 'edges.docx';
+    expect((await agent.call('word_replace', { path: file, find: 'absent', replace: 'y' })).output).toBe('未找到匹配的文本: "absent"');
+    expect(wordSessions().getSession(inWork(file))?.dirty).toBe(false);
+    expect((await agent.call('word_replace', { path: file, find: '', replace: 'y' })).error).toBe('请指定要查找的文本');
+    expect((await agent.call('word_replace', { path: file, find: 'drop' })).error).toBe('请指定替换后的文本');
+    expect((await agent.call('word_replace', { path: file, find: ' me', replace: '' })).output).toBe('已替换 1 处: " me" → ""');
+    expect((await agent.call('word_modify_paragraph', { path: file, index: 0 })).error).toBe('未指定任何修改内容');
+    expect((await agent.call('word_modify_paragraph', { path: file, index: 0, bold: false, size: 12 })).output).toBe('已修改第 0 段: 字号(12)、取消粗体');
+    expect((await agent.call('word_modify_paragraph', { path: file, index: 4, bold: true })).error).toBe('段落索引 4 超出范围（有效范围: 0-3）');
+    expect((await agent.call('word_delete_paragraph', { path: file, index: 1 })).output).toBe(`已删除第 1 段 "${'x'.repeat(30)}..."，剩余 3 段`);
+    expect((await agent.call('word_delete_paragraph', { path: file, index: 1 })).output).toBe('已删除第 1 段 "(空段落)"，剩余 2 段');
+    expect((await agent.call('word_read', { path: file })).output).toContain('[0] keep\n\n[1] drop');
+    expect((await agent.call('word_track_changes', { path: file, enabled: false })).output).toBe('修订追踪已禁用\n\n💡 修改未保存，请使用 word_save 保存');
+    await agent.call('word_create', { path: 'never-saved.docx' });
+    expect((await agent.call('word_replace', { path: 'never-saved.docx', find: 'a', replace: 'b' })).error).toBe(`文件不存在: ${inWork('never-saved.docx')}`);
+    expect((await agent.call('word_add', { path: file, type: 'paragraph', content: 'x' })).error).toContain('暂不支持 word_add 追加 paragraph 等新内容');
+  });
+
   describe('bad inputs', () => {
     it('gives "word.wps_unsupported" for an old binary .wps and "word.open_failed" for a .docx without its main part', async () => {
       fs.writeFileSync(inWork('old.wps'), Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2048)]));
