@@ -80,6 +80,8 @@ export function conversationState(options: AgentConversationOptions) {
   // ---------- scrolling ----------
 
   const container = () => options.scrollContainer?.value;
+  // read on every scroll event, so made once per change of the list
+  const itemIds = computed(() => flattenedItems.value.map((item) => item.id));
   const listHandle = () => options.listHandle?.();
   const follow = createFollowPolicy({
     container,
@@ -98,7 +100,7 @@ export function conversationState(options: AgentConversationOptions) {
     store,
     container,
     handle: listHandle,
-    itemIds: () => flattenedItems.value.map((item) => item.id),
+    itemIds: () => itemIds.value,
     following,
     markFollowing: follow.markFollowing,
     stopAnimation: follow.stopAnimation,
