@@ -3,11 +3,10 @@
 // meanwhile as new. The controller's own moves are remembered (and a 150 ms guard covers the
 // scroll events they cause) so they are never read as the user's.
 import { nextTick, ref, type Ref } from 'vue';
+import { NEAR_BOTTOM_PX, SCROLL_COALESCE_MS } from '../chat/conversation-rules';
 
-export const NEAR_BOTTOM_PX = 100;
 export const FOLLOW_GUARD_MS = 150;
 export const WIDTH_GRACE_MS = 500;
-export const BOTTOM_REQUEST_FOLD_MS = 1000;
 const FOLLOW_RATE = 14;
 const FAR_BOOST = 1.35;
 const FAR_PX = 280;
@@ -206,7 +205,7 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
 
   /** Every streamed step asks; requests closer than 1 s fold into one per frame. */
   function scrollToBottomIfNeeded(): Promise<void> | void {
-    if (now() - lastRequestAt >= BOTTOM_REQUEST_FOLD_MS) return runBottomRequest();
+    if (now() - lastRequestAt >= SCROLL_COALESCE_MS) return runBottomRequest();
     if (requestQueued) return;
     requestQueued = true;
     frame(() => {
