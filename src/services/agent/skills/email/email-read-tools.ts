@@ -16,9 +16,12 @@ import { parseMessageSource, type ParsedMessage } from './mime';
 
 export const BODY_MAX_CHARS = 5000;
 
+export type CheckedSession = { session: EmailSessionRecord } | { failure: ToolResult };
+
 export interface EmailToolContext {
   call: AccountToolCall;
-  session: EmailSessionRecord;
+  /** The session checks, run by each tool after its argument checks. */
+  imapSession(): Promise<CheckedSession>;
   paneId: string;
   /** The pane's terminal type ("local", "ssh"), when known. */
   terminalType(paneId: string): string | undefined;
@@ -76,19 +79,22 @@ export function pageRange(total: number, page: number, limit: number): { from: n
   return { from: Math.max(1, total - page * limit + 1), to };
 }
 
-async function listFolders(context: EmailToolContext): Promise<ToolResult> {
-  const folders = await context.session.imapClient.list();
+async function listFolders(context: EmailToolContext, session: EmailSessionRecord): Promise<ToolResult> {
+  const folders = await session.imapClient.list();
   const lines = folders.map((folder) => `- **${folder.path}**${folder.flags?.size ? ` (${[...folder.flags].join(', ')})` : ''}`);
   const output = [`## ${t('email.folder_list')}`, '', ...lines].join('\n');
   return succeed(context.call, output, `📁 ${folders.length} 个文件夹`);
 }
 
 export async function emailList(context: EmailToolContext): Promise<ToolResult> {
-  const { call, session } = context;
+  const { call } = context;
   const limit = clampLimit(numberArg(call.args, 'limit'), 20, 100);
   const page = Math.max(1, Math.trunc(numberArg(call.args, 'page') ?? 1) || 1);
   const folder = textArg(call.args, 'folder');
-  if (!folder) return listFolders(context);
+  const checked = await context.imapSession();
+  if ('failure' in checked) return checked.failure;
+  const { session } = checked;
+  if (!folder) return listFolders(context, session);
   const client = session.imapClient;
   return withFolder(client, folder, async () => {
     const mailbox = client.mailbox;
@@ -128,10 +134,12 @@ const uidArg = (call: AccountToolCall) => {
 };
 
 export async function emailRead(context: EmailToolContext): Promise<ToolResult> {
-  const { call, session } = context;
+  const { call } = context;
   const uid = uidArg(call);
   if (!uid) return fail(t('email.uid_required'));
-  const client = session.imapClient;
+  const checked = await context.imapSession();
+  if ('failure' in checked) return checked.failure;
+  const client = checked.session.imapClient;
   return withFolder(client, folderArg(call), async () => {
     const message = await readMessage(client, uid);
     if (!message) return fail(t('email.message_not_found', { uid }));
@@ -171,14 +179,16 @@ export function attachmentFileName(name: string | undefined, index: number): str
 }
 
 export async function emailDownloadAttachment(context: EmailToolContext): Promise<ToolResult> {
-  const { call, session } = context;
+  const { call } = context;
   const uid = uidArg(call);
   if (!uid) return fail(t('email.uid_required'));
   const index = numberArg(call.args, 'attachment_index');
   if (index === undefined || !Number.isInteger(index) || index < 1) return fail(t('email.attachment_index_required'));
   const dir = targetFolder(context);
   if (isUserDataForbidden(dir, undefined, 'write')) return fail(t('email.save_dir_forbidden', { path: dir }));
-  const client = session.imapClient;
+  const checked = await context.imapSession();
+  if ('failure' in checked) return checked.failure;
+  const client = checked.session.imapClient;
   const message = await withFolder(client, folderArg(call), () => readMessage(client, uid));
   if (!message) return fail(t('email.message_not_found', { uid }));
   const { attachments } = message.parsed;
@@ -200,7 +210,7 @@ export async function emailDownloadAttachment(context: EmailToolContext): Promis
 }
 
 export async function emailSearch(context: EmailToolContext): Promise<ToolResult> {
-  const { call, session } = context;
+  const { call } = context;
   const limit = clampLimit(numberArg(call.args, 'limit'), 20, 100);
   const query: Record<string, unknown> = {};
   const criteria = [['from', 'from'], ['to', 'to'], ['subject', 'subject'], ['text', 'body'], ['since', 'since'], ['before', 'before']] as const;
@@ -210,7 +220,9 @@ export async function emailSearch(context: EmailToolContext): Promise<ToolResult
   }
   if (call.args.unseen === true) query.seen = false;
   if (Object.keys(query).length === 0) query.all = true;
-  const client = session.imapClient;
+  const checked = await context.imapSession();
+  if ('failure' in checked) return checked.failure;
+  const client = checked.session.imapClient;
   return withFolder(client, folderArg(call), async () => {
     const found = (await client.search(query, { uid: true })) || [];
     if (found.length === 0) return succeed(call, t('email.no_results'));

@@ -166,6 +166,9 @@ describe('connecting', () => {
   it('answers the reading tools without a session, and an unknown name', async () => {
     expect((await run('email_list')).result.error).toBe('Not connected to email. Please call email_connect first.');
     expect((await run('email_bogus')).result.error).toBe('Unknown tool: email_bogus');
+    // argument errors come before the session check
+    expect((await run('email_read', {})).result.error).toBe('Please specify email UID');
+    expect((await run('email_delete', { uids: [1], action: 'move' })).result.error).toBe('Move operation requires target folder');
   });
 });
 

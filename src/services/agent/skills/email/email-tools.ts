@@ -11,8 +11,8 @@ import { getTerminalStateService } from '../../../terminal/terminal-state.servic
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
 import { getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
-import { emailDownloadAttachment, emailList, emailRead, emailSearch, withFolder, type EmailToolContext } from './email-read-tools';
-import { closeSession, emailSessions, getActiveSession, getSession, hasSession, type EmailSessionRecord } from './email-session';
+import { emailDownloadAttachment, emailList, emailRead, emailSearch, withFolder, type CheckedSession, type EmailToolContext } from './email-read-tools';
+import { closeSession, emailSessions, getActiveSession, getSession, hasSession } from './email-session';
 
 const log = createLogger('EmailExecutor');
 
@@ -34,10 +34,8 @@ async function emailConnect(call: AccountToolCall): Promise<ToolResult> {
   return succeed(call, t('email.connected', { email: account.email }));
 }
 
-type Checked = { session: EmailSessionRecord } | { failure: ToolResult };
-
 /** The active session with a usable IMAP connection, its use noted; an unusable one is closed first. */
-async function imapSession(): Promise<Checked> {
+async function imapSession(): Promise<CheckedSession> {
   const session = getActiveSession();
   if (!session?.imapClient) return { failure: fail(t('email.not_connected')) };
   if (!session.imapClient.usable) {
@@ -57,7 +55,7 @@ function resolveAttachment(file: string, context: Pick<EmailToolContext, 'paneId
   return path.resolve(cwd && cwd !== '~' ? cwd : os.homedir(), file);
 }
 
-async function emailSend(context: Omit<EmailToolContext, 'session'>): Promise<ToolResult> {
+async function emailSend(context: EmailToolContext): Promise<ToolResult> {
   const { call } = context;
   const { args } = call;
   const to = textArg(args, 'to')?.trim();
@@ -116,7 +114,7 @@ const ACTION_LABELS: Record<string, (folder: string) => string> = {
 };
 
 async function emailDelete(context: EmailToolContext): Promise<ToolResult> {
-  const { call, session } = context;
+  const { call } = context;
   const uids = Array.isArray(call.args.uids) ? call.args.uids.filter((u): u is number => typeof u === 'number' && Number.isInteger(u) && u > 0) : [];
   const action = textArg(call.args, 'action') ?? '';
   const target = textArg(call.args, 'target_folder');
@@ -124,6 +122,9 @@ async function emailDelete(context: EmailToolContext): Promise<ToolResult> {
   if (action === 'move' && !target) return fail(t('email.target_folder_required'));
   const label = Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action](target ?? '') : undefined;
   if (!label) return fail(t('email.unknown_action', { action }));
+  const checked = await context.imapSession();
+  if ('failure' in checked) return checked.failure;
+  const { session } = checked;
   const text = `${label}\n\n${t('email.affected_messages')}: ${uids.length}\nUIDs: ${uids.join(', ')}`;
   if (!(await confirmChange(call, text, 'dangerous', { action, count: uids.length }, { action, uids }))) return fail(t('email.user_rejected'));
   checkAborted(call);
@@ -145,7 +146,8 @@ const FALLBACK_KEYS: Record<string, string> = {
   email_delete: 'email.operation_failed',
 };
 
-const SESSION_TOOLS: Record<string, (context: EmailToolContext) => Promise<ToolResult>> = {
+const TOOLS: Record<string, (context: EmailToolContext) => Promise<ToolResult>> = {
+  email_send: emailSend,
   email_list: emailList,
   email_read: emailRead,
   email_download_attachment: emailDownloadAttachment,
@@ -167,12 +169,9 @@ export async function executeEmailTool(
   const terminalType = (id: string) => terminal?.getTerminalType?.(id);
   try {
     if (name === 'email_connect') return await emailConnect(call);
-    if (name === 'email_send') return await emailSend({ call, paneId, terminalType });
-    const tool = Object.hasOwn(SESSION_TOOLS, name) ? SESSION_TOOLS[name] : undefined;
+    const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return fail(t('error.unknown_tool', { name }));
-    const checked = await imapSession();
-    if ('failure' in checked) return checked.failure;
-    return await tool({ call, session: checked.session, paneId, terminalType });
+    return await tool({ call, imapSession, paneId, terminalType });
   } catch (error) {
     // a request cut off by the run's stop reads as the stop, not as a server failure
     if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));
