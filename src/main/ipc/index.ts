@@ -10,6 +10,7 @@ import { registerAiDebugHandlers } from './ai-debug-handlers';
 import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerBondHandlers } from './bond-handlers';
+import { registerFeishuOAuthHandlers } from './feishu-oauth-handlers';
 import { registerBrowserBridgeHandlers } from './browser-bridge-handlers';
 import { registerCommandRuleHandlers } from './command-rules-handlers';
 import { registerConfigHandlers } from './config-handlers';
@@ -96,6 +97,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerWatchHandlers(ctx);
       registerTodoHandlers(ctx);
       registerSchedulerHandlers(ctx);
+      registerFeishuOAuthHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
     },

@@ -15,8 +15,18 @@ export interface SsoCallbackResult {
   state: string;
 }
 
-export type SsoNavigation = { kind: 'pass' } | { kind: 'done'; result: SsoCallbackResult } | { kind: 'fail'; error: Error };
-export type SsoOutcome = Exclude<SsoNavigation, { kind: 'pass' }>;
+export type SsoNavigation<T = SsoCallbackResult> = { kind: 'pass' } | { kind: 'done'; result: T } | { kind: 'fail'; error: Error };
+export type SsoOutcome<T = SsoCallbackResult> = Exclude<SsoNavigation<T>, { kind: 'pass' }>;
+
+/** Whether an address is the redirect URI's origin and path (any query). */
+export function isRedirectTarget(url: string, redirect: URL): URL | null {
+  try {
+    const target = new URL(url);
+    return target.origin === redirect.origin && target.pathname === redirect.pathname ? target : null;
+  } catch {
+    return null;
+  }
+}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 export const isLoopbackHost = (hostname: string): boolean => LOOPBACK_HOSTS.has(hostname.toLowerCase());
@@ -31,13 +41,8 @@ export function parseRedirectUri(redirectUri: string): URL {
 
 /** A navigation to the redirect URI's origin and path (any query) is the callback; others pass. */
 export function ssoNavigation(url: string, redirect: URL): SsoNavigation {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return { kind: 'pass' };
-  }
-  if (target.origin !== redirect.origin || target.pathname !== redirect.pathname) return { kind: 'pass' };
+  const target = isRedirectTarget(url, redirect);
+  if (!target) return { kind: 'pass' };
   const query = target.searchParams;
   const error = query.get('error');
   if (error !== null) return { kind: 'fail', error: new Error(SSO_WINDOW_ERRORS.authorizationFailed + error) };
@@ -48,13 +53,13 @@ export function ssoNavigation(url: string, redirect: URL): SsoNavigation {
 }
 
 /** One sign-in's result: the first outcome settles it, later ones (the close after a callback) are ignored. */
-export class SsoLoginOutcome {
-  readonly result: Promise<SsoCallbackResult>;
+export class SsoLoginOutcome<T = SsoCallbackResult> {
+  readonly result: Promise<T>;
   private settled = false;
-  private resolve!: (result: SsoCallbackResult) => void;
+  private resolve!: (result: T) => void;
   private reject!: (error: Error) => void;
 
-  constructor() {
+  constructor(private readonly cancelledText: string = SSO_WINDOW_ERRORS.cancelled) {
     this.result = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -67,7 +72,7 @@ export class SsoLoginOutcome {
     return this.settled;
   }
 
-  settle(outcome: SsoOutcome): boolean {
+  settle(outcome: SsoOutcome<T>): boolean {
     if (this.settled) return false;
     this.settled = true;
     if (outcome.kind === 'done') this.resolve(outcome.result);
@@ -76,6 +81,6 @@ export class SsoLoginOutcome {
   }
 
   cancel(): boolean {
-    return this.settle({ kind: 'fail', error: new Error(SSO_WINDOW_ERRORS.cancelled) });
+    return this.settle({ kind: 'fail', error: new Error(this.cancelledText) });
   }
 }

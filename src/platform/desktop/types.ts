@@ -1,6 +1,8 @@
+import type { OAuthCallbackQuery, OAuthWindowRequest } from './oauth-window';
 import type { SsoCallbackResult } from './sso-callback';
 
 export type { SsoCallbackResult } from './sso-callback';
+export type { OAuthCallbackQuery, OAuthWindowRequest } from './oauth-window';
 
 // What the main process needs of a desktop shell. The web shell serves the pages from a loopback
 // HTTP server and shows each window as a browser page; tests use the in-memory fake. Services only
@@ -318,6 +320,12 @@ export interface DesktopShell {
   openSsoLoginWindow(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult>;
   /** Clears that storage (the provider's cookies), closing a sign-in window still open. */
   clearSsoLoginProfile(): Promise<void>;
+  /**
+   * Shows an account provider's sign-in page, isolated from the application's pages, and answers the
+   * query of the first navigation to the redirect address's origin and path; other navigations
+   * proceed. Fails with the request's cancel text when the user closes the window.
+   */
+  openOAuthWindow(request: OAuthWindowRequest): Promise<OAuthCallbackQuery>;
 
   // dialogs
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;

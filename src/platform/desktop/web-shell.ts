@@ -34,6 +34,7 @@ import {
 import { WindowModel, type WindowHost } from './window-model';
 import { SSO_PROFILE_SUBDIR, WebSsoLogin, type SsoBrowserLauncher, type SsoBrowserWindow } from './web-sso-login';
 import type { SsoCallbackResult } from './sso-callback';
+import { oauthNavigation, type OAuthCallbackQuery, type OAuthWindowRequest } from './oauth-window';
 import { decodeWire, encodeWire, menuItemAt, menuToWire } from './wire';
 
 const SHELL_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
@@ -148,6 +149,7 @@ export class WebDesktopShell implements DesktopShell {
   private nextDialogId = 1;
   private quitting = false;
   private readonly ssoLogin: WebSsoLogin;
+  private readonly oauthLogin: WebSsoLogin;
 
   constructor(options: WebShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -186,6 +188,11 @@ export class WebDesktopShell implements DesktopShell {
       launch: options.ssoBrowser ?? ((launch) => this.launchSsoBrowser(launch)),
       print: this.print,
     });
+    this.oauthLogin = new WebSsoLogin({
+      profileDir: () => path.join(this.userDataDir, 'browser-profiles', 'oauth-login'),
+      launch: options.ssoBrowser ?? ((launch) => this.launchSsoBrowser(launch)),
+      print: this.print,
+    });
   }
 
   /** Starts the page server; the shell is ready from then on. */
@@ -203,7 +210,7 @@ export class WebDesktopShell implements DesktopShell {
 
   /** Closes the windows this shell opened, the server and the lock. */
   async stop(): Promise<void> {
-    await this.ssoLogin.cancel();
+    await Promise.all([this.ssoLogin.cancel(), this.oauthLogin.cancel()]);
     await Promise.all([...this.states.values()].map((state) => this.closeBrowser(state)));
     for (const link of this.links) link.socket.close();
     if (this.resumeTimer) clearInterval(this.resumeTimer);
@@ -559,6 +566,11 @@ export class WebDesktopShell implements DesktopShell {
 
   clearSsoLoginProfile(): Promise<void> {
     return this.ssoLogin.clearProfile();
+  }
+
+  openOAuthWindow(request: OAuthWindowRequest): Promise<OAuthCallbackQuery> {
+    const { url, redirectUri, width, height, cancelledText } = request;
+    return this.oauthLogin.openWith(url, redirectUri, { size: { width, height }, navigation: oauthNavigation, cancelled: cancelledText });
   }
 
   /** The sign-in page in an app window whose profile stays, so the provider's cookies outlive it. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { isLoopbackHost, parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_ERRORS, SSO_WINDOW_SIZE, type SsoCallbackResult } from './sso-callback';
+import { isLoopbackHost, parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_ERRORS, SSO_WINDOW_SIZE, type SsoCallbackResult, type SsoNavigation } from './sso-callback';
 
 // The web shell's sign-in window. A browser's navigations cannot be watched from here, so the
 // provider's page opens in a browser with a profile of its own and the callback is caught by a
@@ -47,8 +47,17 @@ const PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
 } as const;
 
+/** What one kind of sign-in window makes of the callback, its size and its cancel text. */
+export interface LoginWindowRules<T> {
+  size: { width: number; height: number };
+  navigation(url: string, redirect: URL): SsoNavigation<T>;
+  cancelled: string;
+}
+
+const SSO_RULES: LoginWindowRules<SsoCallbackResult> = { size: SSO_WINDOW_SIZE, navigation: ssoNavigation, cancelled: SSO_WINDOW_ERRORS.cancelled };
+
 interface ActiveLogin {
-  outcome: SsoLoginOutcome;
+  outcome: Pick<SsoLoginOutcome<unknown>, 'cancel'>;
   /** Settles once the listener and the browser are closed. */
   finished: Promise<void>;
 }
@@ -58,12 +67,16 @@ export class WebSsoLogin {
 
   constructor(private readonly options: WebSsoLoginOptions) {}
 
-  async open(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult> {
+  open(authorizationUrl: string, redirectUri: string): Promise<SsoCallbackResult> {
+    return this.openWith(authorizationUrl, redirectUri, SSO_RULES);
+  }
+
+  async openWith<T>(authorizationUrl: string, redirectUri: string, rules: LoginWindowRules<T>): Promise<T> {
     const redirect = parseRedirectUri(redirectUri);
     if (redirect.protocol !== 'http:' || !isLoopbackHost(redirect.hostname)) {
       throw new Error(`The sign-in callback must be a plain http address on this machine (127.0.0.1, [::1] or localhost) in this shell: ${redirectUri}`);
     }
-    const outcome = new SsoLoginOutcome();
+    const outcome = new SsoLoginOutcome<T>(rules.cancelled);
     let finish!: () => void;
     const active: ActiveLogin = { outcome, finished: new Promise<void>((resolve) => (finish = resolve)) };
     const done = () => {
@@ -81,13 +94,13 @@ export class WebSsoLogin {
       done();
       return outcome.result;
     }
-    const server = http.createServer((req, res) => {
+    const servers = listenerHosts(redirect).map(() => http.createServer((req, res) => {
       if (req.method !== 'GET') {
         res.writeHead(405, { allow: 'GET' }).end();
         return;
       }
       const url = new URL(req.url ?? '/', redirect.origin);
-      const navigation = ssoNavigation(url.toString(), redirect);
+      const navigation = rules.navigation(url.toString(), redirect);
       if (navigation.kind === 'pass' || outcome.isSettled) {
         res.writeHead(404).end();
         return;
@@ -95,19 +108,20 @@ export class WebSsoLogin {
       // settled once the page has gone out (or the browser went away), so closing the listener cannot cut it
       res.once('close', () => outcome.settle(navigation));
       res.writeHead(200, PAGE_HEADERS).end(CALLBACK_PAGE);
-    });
+    }));
     try {
-      await listen(server, redirect);
+      await listenAll(servers, redirect);
     } catch (err) {
+      await Promise.all(servers.map(closeServer));
       done();
       throw err;
     }
-    void this.watch(outcome, server, authorizationUrl).finally(done);
+    void this.watch(outcome, servers, authorizationUrl, rules.size).finally(done);
     return outcome.result;
   }
 
-  private async watch(outcome: SsoLoginOutcome, server: http.Server, authorizationUrl: string): Promise<void> {
-    const { width, height } = SSO_WINDOW_SIZE;
+  private async watch<T>(outcome: SsoLoginOutcome<T>, servers: http.Server[], authorizationUrl: string, size: { width: number; height: number }): Promise<void> {
+    const { width, height } = size;
     let window: SsoBrowserWindow | null = null;
     try {
       // a sign-in cancelled while its listener was starting opens no browser
@@ -123,7 +137,7 @@ export class WebSsoLogin {
     timer.unref();
     await outcome.result.catch(() => {});
     clearTimeout(timer);
-    await Promise.all([window?.close(), closeServer(server)]);
+    await Promise.all([window?.close(), ...servers.map(closeServer)]);
   }
 
   /** Ends a sign-in in progress as cancelled, once its browser and listener are closed. */
@@ -141,9 +155,11 @@ export class WebSsoLogin {
   }
 }
 
-function listen(server: http.Server, redirect: URL): Promise<void> {
-  const host = redirect.hostname === '[::1]' ? '::1' : '127.0.0.1';
-  const port = Number(redirect.port || 80);
+/** "localhost" may resolve to either loopback address, so it is heard on both (the IPv6 one where available). */
+const listenerHosts = (redirect: URL): string[] =>
+  redirect.hostname === '[::1]' ? ['::1'] : redirect.hostname.toLowerCase() === 'localhost' ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+
+function listen(server: http.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {
@@ -151,6 +167,14 @@ function listen(server: http.Server, redirect: URL): Promise<void> {
       resolve();
     });
   });
+}
+
+async function listenAll(servers: http.Server[], redirect: URL): Promise<void> {
+  const hosts = listenerHosts(redirect);
+  const port = Number(redirect.port || 80);
+  await listen(servers[0], hosts[0], port);
+  // A machine without IPv6 still takes the sign-in on the IPv4 address.
+  await Promise.all(servers.slice(1).map((server, i) => listen(server, hosts[i + 1], port).catch(() => undefined)));
 }
 
 function closeServer(server: http.Server): Promise<void> {

@@ -21,11 +21,47 @@ import {
 import { WindowModel, type WindowHost } from '../window-model';
 import { looksLikeImage } from '../image-bytes';
 import { parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_SIZE, type SsoCallbackResult } from '../sso-callback';
+import { oauthNavigation, type OAuthCallbackQuery, type OAuthWindowRequest } from '../oauth-window';
 
 /**
  * A sign-in window of the fake shell: the test plays the provider's page by navigating it, the
  * window applies the same callback rules as the real ones.
  */
+/** An OAuth sign-in window the test drives: navigations pass until one reaches the redirect address. */
+export class FakeOAuthWindow {
+  readonly loaded: string[] = [];
+  closed = false;
+  private readonly outcome: SsoLoginOutcome<OAuthCallbackQuery>;
+  private readonly redirect: URL;
+
+  constructor(readonly request: OAuthWindowRequest) {
+    this.redirect = parseRedirectUri(request.redirectUri);
+    this.outcome = new SsoLoginOutcome<OAuthCallbackQuery>(request.cancelledText);
+    this.loaded.push(request.url);
+  }
+
+  get result(): Promise<OAuthCallbackQuery> {
+    return this.outcome.result;
+  }
+
+  navigate(url: string): void {
+    if (this.closed) return;
+    const navigation = oauthNavigation(url, this.redirect);
+    if (navigation.kind === 'pass') {
+      this.loaded.push(url);
+      return;
+    }
+    this.closed = true;
+    this.outcome.settle(navigation);
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    this.closed = true;
+    this.outcome.cancel();
+  }
+}
+
 export class FakeSsoLoginWindow {
   readonly size = SSO_WINDOW_SIZE;
   /** Addresses the window let through (the provider's pages). */
@@ -428,6 +464,15 @@ export class FakeDesktopShell implements DesktopShell {
     this.record('sso:open');
     const window = new FakeSsoLoginWindow(authorizationUrl, redirectUri);
     this.ssoLoginWindows.push(window);
+    return window.result;
+  }
+
+  readonly oauthWindows: FakeOAuthWindow[] = [];
+
+  async openOAuthWindow(request: OAuthWindowRequest): Promise<OAuthCallbackQuery> {
+    this.record('oauth:open');
+    const window = new FakeOAuthWindow(request);
+    this.oauthWindows.push(window);
     return window.result;
   }
 

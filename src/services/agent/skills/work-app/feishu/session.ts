@@ -62,8 +62,16 @@ export class FeishuSession {
   private appId = '';
   private readonly log: Logger;
 
+  private userToken: (() => Promise<string | undefined>) | undefined;
+
   constructor(private readonly options: FeishuSessionOptions = {}) {
     this.log = options.logger ?? createLogger('FeishuSession');
+    this.userToken = options.userToken;
+  }
+
+  /** Where the signed-in user's token comes from; the process sets its sign-in once it is built. */
+  setUserTokenSource(source: () => Promise<string | undefined>): void {
+    this.userToken = source;
   }
 
   async loadSDK(): Promise<Sdk> {
@@ -96,7 +104,7 @@ export class FeishuSession {
   async getRequestOptions(): Promise<FeishuRequestOption | undefined> {
     const sdk = await this.loadSDK();
     try {
-      const token = await this.options.userToken?.();
+      const token = await this.userToken?.();
       return token ? sdk.withUserAccessToken(token) : undefined;
     } catch (error) {
       this.log.debug('No user token available, using tenant token:', error instanceof Error ? error.message : String(error));

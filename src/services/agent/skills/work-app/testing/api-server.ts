@@ -17,6 +17,7 @@ export interface RouteReply {
   status?: number;
   json?: unknown;
   text?: string;
+  headers?: Record<string, string>;
   /** Never answers (for time-out and abort tests). */
   hang?: boolean;
 }
@@ -62,7 +63,7 @@ export async function startApiServer(): Promise<ApiServer> {
         return;
       }
       const payload = reply.text ?? JSON.stringify(reply.json ?? {});
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.text === undefined ? 'application/json' : 'text/plain' }).end(payload);
+      res.writeHead(reply.status ?? 200, { 'content-type': reply.text === undefined ? 'application/json' : 'text/plain', ...reply.headers }).end(payload);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
