@@ -25,7 +25,7 @@ export interface CanvasArtifact {
   id: string;
   title?: string;
   renderer: string;
-  filePath?: string;
+  filePath?: string | null;
   updatedAt?: number;
   editable?: boolean;
   sourceStepId?: string;
