@@ -49,3 +49,5 @@ export async function runWorkbenchBootstrap(): Promise<WorkbenchBootstrapResult>
   }
   return result;
 }
+
+export const WorkbenchBootstrap = runWorkbenchBootstrap;
