@@ -1,13 +1,14 @@
 // The DingTalk document resources: multi-dimensional tables, the drive and the wiki, all on the new API
 // on behalf of the user named by union_id (tested before the credentials are read).
 import { t } from '../../../../messages';
+import { dataOf, given, list, num } from '../args';
 import { done, failure, unsupportedAction } from '../frame';
 import { formatDingTalkFileSize } from '../format';
 import { segment } from '../http';
 import type { ApiRecord } from '../json';
 import { dingtalkApi, moreFooter, query } from './context';
 import { formatFieldValue, formatSpaceType, localDateTime } from './format';
-import { dataOf, given, list, num, unionRequired, type Handler } from './people';
+import { unionRequired, type Handler } from './people';
 
 export const EXAMPLE_FILTER = JSON.stringify({ combination: 'and', conditions: [{ field: '字段名', operator: 'equal', value: ['值'] }] });
 const MAX_RECORDS_PER_CREATE = 100;

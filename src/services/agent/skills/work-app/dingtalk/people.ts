@@ -3,6 +3,7 @@
 // every id from the arguments enters a path as one encoded segment.
 import type { ToolResult } from '../../../../../shared/agent-run-types';
 import { t } from '../../../../messages';
+import { dataOf, given, list, num } from '../args';
 import { done, failure, unsupportedAction, type WorkAppArgs, type WorkAppCall } from '../frame';
 import { formatDate, formatDingTalkTime, toISO } from '../format';
 import { segment } from '../http';
@@ -14,11 +15,6 @@ import {
 
 export type Handler = (ctx: DingTalkContext, args: WorkAppArgs, call: WorkAppCall) => Promise<ToolResult>;
 
-export const given = (value: unknown) => value !== undefined && value !== null && value !== '';
-export const num = (value: unknown, fallback: number) => (given(value) && Number.isFinite(Number(value)) ? Number(value) : fallback);
-export const list = (value: unknown): ApiRecord[] => (Array.isArray(value) ? value : []);
-export const dataOf = (args: WorkAppArgs): ApiRecord | undefined =>
-  args.data && typeof args.data === 'object' && !Array.isArray(args.data) ? (args.data as ApiRecord) : undefined;
 export const unionRequired = (resource: string) => failure(t('dingtalk.union_id_required', { resource }));
 const idOr = (...values: unknown[]) => String(values.find(given) ?? '(unknown)');
 const HOUR = 3600_000;

@@ -1,5 +1,6 @@
 // The two DingTalk tools as the model sees them; the texts are sent unchanged.
 import type { ToolDefinition } from '../../../../../shared/agent-run-types';
+import { markdownTable } from '../args';
 import { bool, listOf, num, oneOf, params, str, type JsonSchema } from '../../../catalog/schema';
 import { EXAMPLE_FILTER } from './documents';
 
@@ -7,15 +8,12 @@ export const DINGTALK_READ_RESOURCES = ['calendar', 'todo', 'attendance', 'conta
 export const DINGTALK_WRITE_RESOURCES = ['calendar', 'todo', 'approval', 'bitable', 'drive', 'wiki'] as const;
 export const DINGTALK_WRITE_ACTIONS = ['create', 'update', 'delete'] as const;
 
-const table = (header: readonly string[], rows: readonly (readonly string[])[]) =>
-  [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
-
 const READ_DESCRIPTION = [
   '读取钉钉资源。根据 resource 类型传入对应参数。',
   '',
   '**resource 与参数对照**：',
   '',
-  table(['resource', '用途', '定位参数', '筛选参数'], [
+  markdownTable(['resource', '用途', '定位参数', '筛选参数'], [
     ['calendar', '日历日程', 'union_id + calendar_id + event_id', 'start_date, end_date'],
     ['todo', '待办任务', 'union_id + task_id (不传 task_id → 列出待办)', 'is_done'],
     ['attendance', '考勤打卡', 'userid（必填，多人逗号分隔）', 'start_date, end_date'],
@@ -48,7 +46,7 @@ const WRITE_DESCRIPTION = [
   '',
   '**resource × action 对照**：',
   '',
-  table(['resource', 'create', 'update', 'delete'], [
+  markdownTable(['resource', 'create', 'update', 'delete'], [
     ['calendar', '创建日程(需union_id)', '修改日程', '删除日程'],
     ['todo', '创建待办(需union_id)', '更新待办(完成/修改)', '删除待办'],
     ['approval', '发起审批申请', '—', '—'],

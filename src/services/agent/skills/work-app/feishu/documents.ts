@@ -2,6 +2,7 @@
 // user's token when signed in), then checks its arguments, then calls Feishu.
 import type { ToolResult } from '../../../../../shared/agent-run-types';
 import { t } from '../../../../messages';
+import { dataOf as dataOrNothing, given, list, num } from '../args';
 import { done, failure, resourceLabel, unsupportedAction, type WorkAppArgs, type WorkAppCall } from '../frame';
 import { formatTimestamp } from '../format';
 import { segment } from '../http';
@@ -11,10 +12,7 @@ import { extractBlockText, formatCellValue } from './format';
 
 export type Handler = (ctx: FeishuContext, args: WorkAppArgs, call: WorkAppCall) => Promise<ToolResult>;
 
-export const given = (value: unknown) => value !== undefined && value !== null && value !== '';
-export const num = (value: unknown, fallback: number) => (given(value) && Number.isFinite(Number(value)) ? Number(value) : fallback);
-export const list = (value: unknown): ApiRecord[] => (Array.isArray(value) ? value : []);
-export const dataOf = (args: WorkAppArgs): ApiRecord => (args.data && typeof args.data === 'object' && !Array.isArray(args.data) ? (args.data as ApiRecord) : {});
+export const dataOf = (args: WorkAppArgs): ApiRecord => dataOrNothing(args) ?? {};
 export const label = (resource: string) => resourceLabel({ id: 'feishu' }, resource);
 export const more = (data: ApiRecord | undefined) => (data?.page_token ? `\n\n> More available, page_token: \`${data.page_token}\`` : '');
 export const orEmpty = (lines: string[]) => (lines.length ? lines : [t('feishu.no_data')]);

@@ -11,7 +11,8 @@ import { buildFeishuTime, formatFeishuTime, formatFileSize, formatTimestamp } fr
 import { segment, UPLOAD_TIMEOUT_MS } from '../http';
 import type { ApiRecord } from '../json';
 import { feishuApi } from './context';
-import { dataOf, given, label, list, more, num, orEmpty, type Handler } from './documents';
+import { given, list, num } from '../args';
+import { dataOf, label, more, orEmpty, type Handler } from './documents';
 import { formatCalendarEvent, formatTask, taskMark } from './format';
 
 const HOUR = 3600_000;

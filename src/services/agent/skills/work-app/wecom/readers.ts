@@ -2,6 +2,7 @@
 // (except the meeting reader, which checks its id first).
 import type { ToolResult } from '../../../../../shared/agent-run-types';
 import { t } from '../../../../messages';
+import { given, list, num } from '../args';
 import { done, failure, type WorkAppArgs, type WorkAppCall } from '../frame';
 import { formatTs, formatWeComFileSize, parseToUnixTs } from '../format';
 import type { ApiRecord } from '../json';
@@ -12,9 +13,6 @@ import {
 
 type Reader = (ctx: WeComContext, args: WorkAppArgs, call: WorkAppCall) => Promise<ToolResult>;
 
-const given = (value: unknown) => value !== undefined && value !== null && value !== '';
-const num = (value: unknown, fallback: number) => (given(value) && Number.isFinite(Number(value)) ? Number(value) : fallback);
-const list = (value: unknown): ApiRecord[] => (Array.isArray(value) ? value : []);
 const secondsOf = (ms: number) => Math.floor(ms / 1000);
 
 const CALENDAR_USAGE = [

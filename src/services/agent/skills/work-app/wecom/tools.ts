@@ -1,20 +1,18 @@
 // The two WeCom tools as the model sees them; the texts are sent unchanged.
 import type { ToolDefinition } from '../../../../../shared/agent-run-types';
+import { markdownTable } from '../args';
 import { num, oneOf, params, str, type JsonSchema } from '../../../catalog/schema';
 
 export const WECOM_READ_RESOURCES = ['calendar', 'approval', 'checkin', 'contact', 'drive', 'document', 'meeting'] as const;
 export const WECOM_WRITE_RESOURCES = ['calendar', 'approval', 'drive', 'document', 'meeting'] as const;
 export const WECOM_WRITE_ACTIONS = ['create', 'update', 'delete'] as const;
 
-const table = (header: readonly string[], rows: readonly (readonly string[])[]) =>
-  [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
-
 const READ_DESCRIPTION = [
   '读取企业微信资源。根据 resource 类型传入对应参数。',
   '',
   '**resource 与参数对照**（*=必填）：',
   '',
-  table(['resource', '用途', '参数说明'], [
+  markdownTable(['resource', '用途', '参数说明'], [
     ['calendar', '日历日程', 'event_id→日程详情; calendar_id→日程列表; 都不传→使用说明'],
     ['approval', '审批', 'sp_no→审批详情; template_id→模板结构; 都不传→按时间列出审批记录'],
     ['checkin', '考勤打卡', '*userid (必填，多人用逗号分隔); start_date, end_date (不传→今天)'],
@@ -48,7 +46,7 @@ const WRITE_DESCRIPTION = [
   '',
   '**resource × action 对照**：',
   '',
-  table(['resource', 'create', 'update', 'delete'], [
+  markdownTable(['resource', 'create', 'update', 'delete'], [
     ['calendar', '创建日程', '修改日程', '删除日程/取消日程'],
     ['approval', '提交审批申请', '—', '—'],
     ['drive', '创建文件夹/文档/表格', '重命名文件', '删除文件'],

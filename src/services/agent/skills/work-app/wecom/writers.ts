@@ -2,6 +2,7 @@
 // the run's mode asks for it, and only then the requests that change the organisation's data.
 import type { ToolResult } from '../../../../../shared/agent-run-types';
 import { t } from '../../../../messages';
+import { dataOf, given } from '../args';
 import { done, failure, unsupportedAction, type WorkAppArgs, type WorkAppCall } from '../frame';
 import { parseToUnixTs } from '../format';
 import type { ApiRecord } from '../json';
@@ -10,8 +11,6 @@ import { FILE_TYPE_LABELS } from './format';
 
 type Writer = (ctx: WeComContext, args: WorkAppArgs, call: WorkAppCall) => Promise<ToolResult>;
 
-const given = (value: unknown) => value !== undefined && value !== null && value !== '';
-const dataOf = (args: WorkAppArgs): ApiRecord | undefined => (args.data && typeof args.data === 'object' && !Array.isArray(args.data) ? (args.data as ApiRecord) : undefined);
 const unsupported = (resource: string, action: unknown) => unsupportedAction('wecom', resource, action);
 const idOr = (value: unknown) => (given(value) ? String(value) : '(unknown)');
 const MIN_MEETING_SECONDS = 300;
