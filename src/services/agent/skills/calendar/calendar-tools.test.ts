@@ -48,8 +48,8 @@ function useLab(provider = 'caldav') {
   setCalendarToolDeps({ password: async () => radicale.password });
 }
 
-async function run(name: string, args: Record<string, unknown>, settings: ToolRunSettings = FREE, answer = true, onAsk?: () => Promise<void>) {
-  const recorded = recordedRun(answer, onAsk);
+async function run(name: string, args: Record<string, unknown>, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => Promise<void> | void) {
+  const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
   const result = await executeCalendarTool(name, '', args, 'call-1', settings, recorded.config);
   return { result, ...recorded };
 }
@@ -146,6 +146,13 @@ describe('events on Radicale', () => {
     expect(refused.result.error).toBe('User cancelled the operation');
     expect(refused.questions).toEqual([{ toolName: 'calendar_create', args: { title: 'Never', start: '2024-02-01T10:00:00' }, riskLevel: 'moderate' }]);
     expect((await run('calendar_list', { calendar_id: work, start_date: '2024-02-01', end_date: '2024-02-01' })).result.output).toBe('No events from 2024/02/01 to 2024/02/01');
+  });
+
+  it('writes nothing when the run is stopped while the user is asked', async () => {
+    useLab();
+    const { result } = await run('calendar_create', { calendar_id: work, title: 'Stopped', start: '2024-02-02T10:00:00' }, STRICT, true, (r) => r.abort.abort());
+    expect(result.error).toBe('Operation aborted');
+    expect((await run('calendar_list', { calendar_id: work, start_date: '2024-02-02', end_date: '2024-02-02' })).result.output).toBe('No events from 2024/02/02 to 2024/02/02');
   });
 
   it('updates the title and keeps the rule, the alarm and the attendee the stored object had', async () => {
