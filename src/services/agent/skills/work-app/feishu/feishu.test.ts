@@ -178,6 +178,30 @@ describe('Feishu resources through the client library', () => {
     expect(server.seen(`POST ${API}/bitable/v1/apps/app1/tables/tb1/records/batch_delete`)[0].body).toEqual({ records: ['r1', 'r2'] });
   });
 
+  it.each([
+    [{ resource: 'bitable', action: 'create', data: { name: 'Team' } }, 'POST /bitable/v1/apps', { app: { app_token: 'AT', url: 'https://x/base/AT' } }, 'Bitable "Team" created\napp_token: `AT`\nURL: https://x/base/AT'],
+    [{ resource: 'bitable', action: 'create', app_token: 'a', table_id: 't', data: { fields: { Name: 'x' } } }, 'POST /bitable/v1/apps/a/tables/t/records', { record: { record_id: 'R' } }, 'Record created, record_id: R'],
+    [{ resource: 'bitable', action: 'update', app_token: 'a', table_id: 't', record_id: 'R', data: { fields: { Name: 'y' } } }, 'PUT /bitable/v1/apps/a/tables/t/records/R', {}, 'Record R updated'],
+    [{ resource: 'doc', action: 'update', document_id: 'd1', data: { content: 'more' } }, 'POST /docx/v1/documents/d1/blocks/d1/children', {}, 'Doc d1 content appended'],
+    [{ resource: 'doc', action: 'delete', document_id: 'd1' }, 'DELETE /drive/v1/files/d1', {}, 'Doc d1 deleted'],
+    [{ resource: 'sheet', action: 'create', data: { title: 'Plan' } }, 'POST /sheets/v3/spreadsheets', { spreadsheet: { spreadsheet_token: 'SP' } }, 'Sheet created: Plan (spreadsheet_id: SP)'],
+    [{ resource: 'sheet', action: 'update', spreadsheet_id: 'sp', sheet_id: 's1', range: 'A1:B1', data: { values: [[1, 2]] } }, 'PUT /sheets/v2/spreadsheets/sp/values', {}, 'Written 1 row(s) to s1!A1:B1'],
+    [{ resource: 'calendar', action: 'update', calendar_id: 'c', event_id: 'e', data: { summary: 'New' } }, 'PATCH /calendar/v4/calendars/c/events/e', {}, 'Event e updated'],
+    [{ resource: 'calendar', action: 'delete', calendar_id: 'c', event_id: 'e' }, 'DELETE /calendar/v4/calendars/c/events/e', {}, 'Event e deleted'],
+    [{ resource: 'task', action: 'create', data: { summary: 'Ship' } }, 'POST /task/v1/tasks', { task: { id: 'T' } }, 'Task created: Ship (task_id: T)'],
+    [{ resource: 'task', action: 'update', task_id: 'T', data: { summary: 'Ship it' } }, 'PATCH /task/v1/tasks/T', {}, 'Task T updated'],
+    [{ resource: 'task', action: 'delete', task_id: 'T' }, 'DELETE /task/v1/tasks/T', {}, 'Task T deleted'],
+    [{ resource: 'drive', action: 'create', data: { name: 'Specs' } }, 'POST /drive/v1/files/create_folder', { token: 'FD' }, 'Folder created: Specs (token: FD)'],
+    [{ resource: 'drive', action: 'delete', file_token: 'F' }, 'DELETE /drive/v1/files/F', {}, 'File F deleted'],
+  ])('writes %j through %s', async (args, route, data, output) => {
+    const h = setup();
+    const [method, path] = route.split(' ');
+    server.route(`${method} ${API}${path}`, () => ok(data));
+    expect(await h.write(args)).toEqual({ success: true, output });
+    expect(server.seen(`${method} ${API}${path}`)).toHaveLength(1);
+    expect(h.rec.steps.at(-1)).toMatchObject({ type: 'tool_result', content: output, toolResult: output });
+  });
+
   it('turns a Feishu error reply into its msg without the token', async () => {
     const h = setup();
     server.route(`GET ${API}/calendar/v4/calendars`, () => ({ status: 403, json: { code: 99991672, msg: 'Access denied. scope calendar:calendar required' } }));
