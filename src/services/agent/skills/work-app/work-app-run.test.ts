@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
+import { setUserDataDir } from '../../../../platform/paths';
 import type { AgentContext } from '../../../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../../ai/testing/fixtures';
@@ -21,10 +22,13 @@ class Settings extends VisionAwareSettings {
 let model: ModelServer;
 let wecom: ApiServer;
 beforeAll(async () => {
+  // the run's skill services look for user skills in the data folder
+  setUserDataDir(makeTempDir('bvt-userdata-'));
   [model, wecom] = await Promise.all([startModelServer(), startApiServer()]);
   setWorkAppHosts({ wecom: `${wecom.url}/cgi-bin` });
 });
 afterAll(async () => {
+  setUserDataDir(null);
   setWorkAppHosts({ wecom: undefined });
   await Promise.all([model.close(), wecom.close()]);
 });

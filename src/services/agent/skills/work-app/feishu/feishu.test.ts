@@ -6,6 +6,8 @@ import { setUserDataDir } from '../../../../../platform/paths';
 import type { AgentConfig } from '../../../../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../../../shared/config-defaults';
 import { capturingLogger } from '../../../../ai/testing/fixtures';
+import { ConfigService } from '../../../../config/config.service';
+import { CredentialService } from '../../../../credential/credential.service';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FeishuSession } from './session';
@@ -53,6 +55,28 @@ describe('the Feishu frame', () => {
     expect(h.rec.steps).toHaveLength(steps);
     if (steps) expect(h.rec.steps[0]).toMatchObject({ riskLevel: 'safe', content: tool === 'feishu_read' ? 'Reading Feishu wiki' : 'Delete Feishu Doc' });
     expect(h.apiRequests()).toHaveLength(0);
+  });
+});
+
+describe('the app secret kept by the messaging settings', () => {
+  it('is read from the credential store through the settings store, never from the settings file', async () => {
+    const dataDir = makeTempDir('bvt-config-');
+    setUserDataDir(dataDir);
+    try {
+      const credentials = new CredentialService();
+      const config = new ConfigService({ userDataDir: dataDir, credentials, snapshots: false });
+      config.set('imFeishuAppId', 'cli_cfg');
+      await credentials.setCredential('im:feishu:appSecret', 'from-the-store');
+      expect(fs.readFileSync(path.join(dataDir, fs.readdirSync(dataDir).find((f) => f.endsWith('.json') && f.includes('config'))!), 'utf8')).not.toContain('from-the-store');
+      server.requests.length = 0;
+      const session = new FeishuSession({ domain: () => server.url, logger: capturingLogger() });
+      const execute = createExecuteFeishuTool({ settings: () => config, session, paneCwd: () => dataDir, logger: capturingLogger() });
+      server.route(`GET ${API}/task/v1/tasks`, () => ok({ items: [] }));
+      expect((await execute('feishu_read', '', { resource: 'task' }, 'c', relaxed, recordingConfig().config)).success).toBe(true);
+      expect(server.seen(`POST ${API}/auth/v3/tenant_access_token/internal`)[0].body).toEqual({ app_id: 'cli_cfg', app_secret: 'from-the-store' });
+    } finally {
+      setUserDataDir(null);
+    }
   });
 });
 
