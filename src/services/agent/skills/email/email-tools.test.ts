@@ -8,6 +8,7 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { customMailAccount, startDovecot, startSmtpServer, type DovecotServer, type TestSmtpServer } from '../../../../../test/support/mail-servers';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { setConfigService } from '../../../messages';
+import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { FREE, recordedRun, STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
 import { setEmailAccounts, setEmailToolDeps } from './email-connect';
@@ -283,6 +284,26 @@ describe('attachments', () => {
     expect(result.error).toMatch(error);
     expect(fs.existsSync(path.join(folder, file))).toBe(true);
     expect(fs.existsSync(path.join(path.dirname(folder), 'escape.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a local pane', 'local', 'pane'],
+    ['an SSH pane, against the home folder', 'ssh', 'home'],
+  ])('resolves a relative save_dir for %s', async (_name, type, where) => {
+    const cwd = makeTempDir('bvt-pane-');
+    const home = makeTempDir('bvt-home-');
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    getTerminalStateService().initTerminal('pane-mail', type as 'local' | 'ssh', cwd);
+    try {
+      const recorded = recordedRun();
+      const config = { ...recorded.config, terminalService: { getTerminalType: () => type } };
+      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config);
+      expect(result.output).toContain(`Saved to: ${path.join(where === 'pane' ? cwd : home, 'got', 'notes.txt')}`);
+    } finally {
+      process.env.HOME = realHome;
+      getTerminalStateService().removeTerminal('pane-mail');
+    }
   });
 
   it('refuses a target folder in the protected user data and checks the index', async () => {
