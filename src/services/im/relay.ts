@@ -34,13 +34,15 @@ export interface RelayDeps {
 }
 
 type Send = () => Promise<unknown>;
+/** A queued send, or the pending reply as it stands when the entry joins the queue. */
+type Entry = Send | 'reply';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class RunRelay {
   private pending = '';
   private streaming = false;
-  private held: Send[] = [];
+  private held: Entry[] = [];
   private lastSent = '';
   private replySent = false;
   private lastThinking = '';
@@ -67,16 +69,18 @@ export class RunRelay {
     return this.queue;
   }
 
-  private enqueue(op: Send): void {
+  private enqueue(entry: Entry): void {
+    const op = entry === 'reply' ? this.takePending() : entry;
+    if (!op) return;
     this.queue = this.queue.then(op).then(
       () => undefined,
       (err) => this.d.log.warn('Send queue error:', errText(err)),
     );
   }
 
-  private holdOrQueue(op: Send): void {
-    if (this.streaming) this.held.push(op);
-    else this.enqueue(op);
+  private holdOrQueue(...entries: Entry[]): void {
+    if (this.streaming) this.held.push(...entries);
+    else entries.forEach((e) => this.enqueue(e));
   }
 
   private release(): void {
@@ -107,10 +111,15 @@ export class RunRelay {
 
   private flush = (): Promise<unknown> => (this.d.adapter.flushProgress ? this.send(() => this.d.adapter.flushProgress!(this.d.ctx), 'Failed to flush outbound progress:') : Promise.resolve());
 
-  private pendingReply = async (): Promise<void> => {
-    if (!this.pending || this.streaming) return;
+  /** Takes the pending text now: a send that runs later must not pick up a reply that came after it. */
+  private takePending(): Send | undefined {
+    if (!this.pending || this.streaming) return undefined;
     const taken = this.pending;
     this.pending = '';
+    return () => this.sendReply(taken);
+  }
+
+  private async sendReply(taken: string): Promise<void> {
     const { thinking, body } = splitThinkingFromReply(taken);
     if (thinking) this.lastThinking = thinking;
     if (!body || body === this.lastSent) return;
@@ -119,19 +128,16 @@ export class RunRelay {
       this.replySent = true;
       this.lastSent = body;
     }
-  };
+  }
 
   /** The pending text before a question, a confirmation or the end: relayed, or in "final" dropped. */
   private queuePendingOrDrop(): void {
-    if (this.d.mode !== 'final') this.enqueue(this.pendingReply);
+    if (this.d.mode !== 'final') this.enqueue('reply');
     else this.pending = '';
   }
 
-  private toolStartLine(step: AgentStep, failure: string): Send {
-    return async () => {
-      await this.pendingReply();
-      await this.send(() => this.progressLine(formatToolProgressLine(step.toolName!, step.toolArgs)), failure);
-    };
+  private toolStartLine(step: AgentStep, failure: string): Entry[] {
+    return ['reply', () => this.send(() => this.progressLine(formatToolProgressLine(step.toolName!, step.toolArgs)), failure)];
   }
 
   onStep(step: AgentStep): void {
@@ -149,7 +155,7 @@ export class RunRelay {
         this.finishedReplies.add(step.id);
         this.streaming = false;
         this.pending = step.content;
-        if (mode !== 'final') this.enqueue(this.pendingReply);
+        if (mode !== 'final') this.enqueue('reply');
         this.release();
       }
     } else if (step.type === 'asking' && step.toolArgs) {
@@ -166,7 +172,7 @@ export class RunRelay {
       const keys = [toolProgressDedupeKey(step.toolName, step.toolArgs, callKey), `tool_start_by_call_id:${callKey}`];
       if (keys.some((k) => this.relayed.has(k))) return;
       keys.forEach((k) => this.relayed.add(k));
-      this.holdOrQueue(this.toolStartLine(step, 'Failed to send tool notification:'));
+      this.holdOrQueue(...this.toolStartLine(step, 'Failed to send tool notification:'));
     } else if (step.type === 'tool_result' && isImDeliveryToolFailure(step)) {
       const key = step.id || `tool_result:${step.toolCallId ?? ''}:${step.toolName}`;
       if (this.relayed.has(key)) return;
@@ -177,7 +183,7 @@ export class RunRelay {
       const startKey = `tool_start_by_call_id:${callKey}`;
       if (!this.relayed.has(startKey)) {
         this.relayed.add(startKey);
-        this.holdOrQueue(this.toolStartLine(step, 'Failed to send tool notification (retro):'));
+        this.holdOrQueue(...this.toolStartLine(step, 'Failed to send tool notification (retro):'));
       }
       const failKey = `tool_failure:${callKey}:${step.toolName}`;
       if (this.relayed.has(failKey)) return;
@@ -229,7 +235,7 @@ export class RunRelay {
   onComplete(result: string): void {
     this.streaming = false;
     this.release();
-    if (this.d.mode !== 'final') this.enqueue(this.pendingReply);
+    if (this.d.mode !== 'final') this.enqueue('reply');
     else {
       this.pending = '';
       this.lastSent = '';

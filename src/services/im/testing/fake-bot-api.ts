@@ -18,6 +18,8 @@ export interface FakeBotApi {
   pushUpdate(message: Record<string, unknown>): void;
   /** Answers the method's next calls with this error (Telegram's error shape). */
   failNext(method: string, code: number, description: string, times?: number): void;
+  /** Refuses every HTML message holding this text, as Telegram refuses markup it cannot parse. */
+  refuseHtmlWith(fragment: string): void;
   /** A file served under /file/bot<token>/<path>. */
   addFile(fileId: string, filePath: string, body: Buffer | 'endless'): void;
   /** Answers getMe with this status from now on. */
@@ -33,6 +35,7 @@ export async function startFakeBotApi(token: string): Promise<FakeBotApi> {
   const files = new Map<string, { path: string; body: Buffer | 'endless' }>();
   let nextUpdate = 1;
   let getMeCode = 200;
+  const refusedFragments: string[] = [];
 
   const readBody = (req: http.IncomingMessage) =>
     new Promise<string>((resolve) => {
@@ -78,6 +81,9 @@ export async function startFakeBotApi(token: string): Promise<FakeBotApi> {
       fault.times -= 1;
       return void res.writeHead(fault.code, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error_code: fault.code, description: fault.description }));
     }
+    if (method === 'sendMessage' && params.parse_mode === 'HTML' && refusedFragments.some((f) => String(params.text).includes(f))) {
+      return void res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error_code: 400, description: "Bad Request: can't parse entities" }));
+    }
     switch (method) {
       case 'getMe':
         if (getMeCode !== 200) return void res.writeHead(getMeCode, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error_code: getMeCode, description: 'Unauthorized' }));
@@ -120,6 +126,9 @@ export async function startFakeBotApi(token: string): Promise<FakeBotApi> {
     },
     failNext(method, code, description, times = 1) {
       faults.set(method, { code, description, times });
+    },
+    refuseHtmlWith(fragment) {
+      refusedFragments.push(fragment);
     },
     addFile(fileId, filePath, body) {
       files.set(fileId, { path: filePath, body });
