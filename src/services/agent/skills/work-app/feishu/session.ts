@@ -91,8 +91,11 @@ export class FeishuSession {
     if (this.client && this.appId === appId) return this.client;
     const sdk = await this.loadSDK();
     const domain = checkedBase((this.options.domain ?? (() => workAppHost('feishu')))()).origin;
+    // The library's own lines go through this process's logger, which hides tokens in them.
+    const relay = (level: 'error' | 'warn' | 'info' | 'debug') => (...msg: unknown[]) => this.log[level]('[client]', ...msg);
     this.client = new sdk.Client({
       appId, appSecret, appType: sdk.AppType.SelfBuild, domain, loggerLevel: sdk.LoggerLevel.error,
+      logger: { error: relay('error'), warn: relay('warn'), info: relay('info'), debug: relay('debug'), trace: relay('debug') },
       httpInstance: scopedHttp(sdk.defaultHttpInstance as unknown as Requester) as never,
     });
     this.appId = appId;
