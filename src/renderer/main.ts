@@ -11,6 +11,7 @@ import TerminalTabView from './features/terminal/TerminalTabView.vue';
 import { CompanionWorkbench, SampleWorkbench } from './features/workbench/chat-stages';
 import { ASSISTANT_WORKBENCH_PROMPT } from './features/workbench/assistant-prompt';
 import { registerMainPageDesktopHost } from './features/workbench/desktop-host';
+import { useAssistantArtifactStore } from './features/workbench/artifact.store';
 import { SAMPLE_MCP_SERVERS, SAMPLE_WORKBENCH_PROMPT } from './features/workbench/workbench-stages';
 
 registerBuiltInWorkbenches({
@@ -29,7 +30,10 @@ async function start(): Promise<void> {
   // The bridge needs the shell's page link; a page opened outside the shell runs without one.
   if (scope.__bvtShell && !useOptionalBridge()) await import('../bridge/page/install');
   const app = createApp(App);
-  app.use(createPinia());
+  const pinia = createPinia();
+  app.use(pinia);
+  // the canvas store is the workspace store's canvas from the start, for restores and the agent's artifact list
+  useAssistantArtifactStore(pinia);
   app.use(rendererI18n);
   app.mount('#app');
   announceMounted();

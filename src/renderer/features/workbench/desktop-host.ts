@@ -2,6 +2,7 @@
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
 import { useTerminalStore } from '../terminal/store';
+import { rendererOfWorkbenchKind } from '../terminal/store/workbench-registry';
 import { assistantNameOf, registerArtifactDesktopHost } from './canvas-bindings';
 
 let registered = false;
@@ -20,3 +21,6 @@ export function registerMainPageDesktopHost(): void {
     persistArtifacts: (tabId) => useTerminalStore().saveArtifactsToHistory(tabId),
   });
 }
+
+/** The view a workbench kind is drawn with; a disabled or view-less kind gets the terminal tab view. */
+export const workbenchViewOfKind = rendererOfWorkbenchKind;
