@@ -226,6 +226,21 @@ describe('Feishu resources through the client library', () => {
     expect(h.rec.steps.at(-1)).toMatchObject({ type: 'tool_result', content: output, toolResult: output });
   });
 
+  it('aborts a request in flight when the run is aborted, and sends none once it is', async () => {
+    const h = setup();
+    const controller = new AbortController();
+    const rec = recordingConfig({ getAbortSignal: () => controller.signal });
+    const execute = createExecuteFeishuTool({ settings: () => ({ get: (key) => h.settings[key] }), session: h.session, paneCwd: () => h.cwd, logger: h.logger });
+    server.route(`GET ${API}/task/v1/tasks`, () => ({ hang: true }));
+    const pending = execute('feishu_read', '', { resource: 'task' }, 'c', relaxed, rec.config);
+    await expect.poll(() => server.seen(`GET ${API}/task/v1/tasks`).length).toBe(1);
+    controller.abort();
+    expect((await pending).success).toBe(false);
+    const before = server.requests.length;
+    expect((await execute('feishu_read', '', { resource: 'task' }, 'c', relaxed, rec.config)).success).toBe(false);
+    expect(server.requests).toHaveLength(before);
+  });
+
   it('turns a Feishu error reply into its msg without the token', async () => {
     const h = setup();
     server.route(`GET ${API}/calendar/v4/calendars`, () => ({ status: 403, json: { code: 99991672, msg: 'Access denied. scope calendar:calendar required' } }));
