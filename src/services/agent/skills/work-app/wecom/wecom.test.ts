@@ -191,6 +191,35 @@ describe('WeCom writes and the risk policy', () => {
   });
 });
 
+describe('WeCom writes and their requests', () => {
+  it.each([
+    [{ resource: 'drive', action: 'create', spaceid: 's', data: { file_name: 'Plans', file_type: 4 } }, '/wedrive/file_create', { fileid: 'F' }, { spaceid: 's', fatherid: 's', file_type: 4, file_name: 'Plans' }, '📊已创建: Plans (fileid: F)'],
+    [{ resource: 'drive', action: 'delete', fileid: 'F' }, '/wedrive/file_delete', {}, { fileid: ['F'] }, '文件 F 已删除'],
+    [{ resource: 'document', action: 'create', data: { doc_name: 'Notes', doc_type: 4, admin_users: ['u'] } }, '/wedoc/create_doc', { docid: 'D', url: 'https://doc' }, { doc_name: 'Notes', doc_type: 4, admin_users: ['u'] }, '表格已创建: Notes (docid: D)\n链接: https://doc'],
+    [{ resource: 'document', action: 'update', docid: 'D', data: { doc_name: 'N2' } }, '/wedoc/rename_doc', {}, { docid: 'D', new_name: 'N2' }, '文档 D 已重命名为: N2'],
+    [{ resource: 'meeting', action: 'delete', meetingid: 'M' }, '/meeting/cancel', {}, { meetingid: 'M' }, '会议 M 已取消'],
+    [{ resource: 'calendar', action: 'delete', event_id: 'S' }, '/oa/schedule/del', {}, { schedule_id: 'S' }, '日程 S 已取消'],
+    [{ resource: 'approval', action: 'create', data: { template_id: 'T', userid: 'u1', apply_data: { contents: [] } } }, '/oa/applyevent', { sp_no: 'SP' }, { creator_userid: 'u1', template_id: 'T', use_template_approver: 1, apply_data: { contents: [] } }, '审批申请已提交 (sp_no: SP)'],
+  ])('%j posts to %s', async (args, path, reply, body, output) => {
+    const h = setup();
+    server.route(`POST /cgi-bin${path}`, () => ({ errcode: 0, ...reply }));
+    expect(await h.run('wecom_write', args, { ...relaxed, executionMode: 'free' })).toEqual({ success: true, output });
+    expect(server.seen(`POST /cgi-bin${path}`)[0].body).toEqual(body);
+  });
+
+  it.each([
+    [{ resource: 'drive', action: 'update', data: { new_name: 'x' } }, 'drive update requires fileid (file ID)'],
+    [{ resource: 'document', action: 'delete' }, 'document delete requires docid (document ID)'],
+    [{ resource: 'meeting', action: 'delete' }, 'meeting cancel requires meetingid (meeting ID)'],
+    [{ resource: 'approval', action: 'update' }, 'approval does not support action: update'],
+    [{ resource: 'calendar', action: 'create', data: { summary: 'x', start_time: 'soon' } }, 'calendar create requires start_time and end_time (ISO 8601 or Unix timestamp)'],
+  ])('refuses %j before any request', async (args, error) => {
+    const h = setup();
+    expect((await h.run('wecom_write', args)).error).toBe(error);
+    expect(writes()).toHaveLength(0);
+  });
+});
+
 describe('WeCom reads', () => {
   it('lists schedules a page at a time, capped at 500, with the "more" note when the page is full', async () => {
     const h = setup();
@@ -229,6 +258,14 @@ describe('WeCom reads', () => {
       opencheckindatatype: 3, starttime: midnight.getTime() / 1000, endtime: h.now() / 1000, useridlist: ['u1', 'u2'],
     });
     expect(result.output).toBe('## 打卡记录 (1 条)\n\n| 用户 | 时间 | 类型 | 地点 | 异常 |\n| --- | --- | --- | --- | --- |\n| u1 |  | 上班 | - | 正常 |\n');
+  });
+
+  it('shows a document and a meeting in detail', async () => {
+    const h = setup();
+    server.route('POST /cgi-bin/wedoc/get_doc_base_info', () => ({ errcode: 0, doc_base_info: { docid: 'D', doc_name: 'Notes', doc_type: 3 } }));
+    server.route('POST /cgi-bin/meeting/get_info', () => ({ errcode: 0, title: 'Weekly', status: 2, meeting_duration: 5400, attendees: { member: [{ userid: 'a', status: 1 }, { userid: 'b', status: 2 }] } }));
+    expect((await h.read({ resource: 'document', docid: 'D' })).output).toBe('## Notes\n**文档 ID**: `D`\n**类型**: 文档\n**创建时间**: -\n**修改时间**: -');
+    expect((await h.read({ resource: 'meeting', meetingid: 'M' })).output).toBe('## Weekly\n**会议 ID**: `M`\n**状态**: 🟢 进行中\n**时长**: 1小时30分钟\n\n**参与者** (2):\n✅ a, ⬜ b');
   });
 
   it('shows no size for a folder and 0 B for a space without usage', async () => {
