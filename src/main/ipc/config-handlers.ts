@@ -9,6 +9,7 @@ import type { MainContext } from '../main-context';
 import { getWindowTitle } from '../windows';
 import { bridgeOf } from './bridge-of';
 import { isRecord } from './values';
+import { setConfigChangeSender } from '../../services/agent/skills/config/notify';
 
 /** Members that forward one to one; getters answer the value, setters nothing. */
 const FORWARDED_GETTERS = [
@@ -76,6 +77,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
   const { config, shell, windows, menu, log } = ctx;
   // The pages' settings stores reload on this, so a change made in one window reaches the others.
   const changed = () => bridge.toAll(configFamily.onChanged);
+  setConfigChangeSender((payload) => bridge.toAll(configFamily.onChanged, payload));
   // By name: the tables hold only the service's members (checked by `satisfies`), called as the page sent them.
   const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
 

@@ -1,10 +1,14 @@
 // Every module that registers a built-in skill. Skills register when their module loads, so a
 // listing made before the agent runtime loaded them imports this to see the whole set.
 import './skill-creator';
+import './config/skill';
 import './writing';
 import '../../browser/skill';
 import './chart/skill';
 import './word/skill';
+import './excel/skill';
 import './work-app/wecom/skill';
 import './work-app/dingtalk/skill';
 import './work-app/feishu/skill';
+import './pdf';
+import './todo';

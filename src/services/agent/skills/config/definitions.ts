@@ -1,0 +1,312 @@
+// The sixteen config tools as the model sees them. Every tool that writes is kept from sub-agents, and
+// the arguments that carry secrets are marked so that displays and records mask them.
+
+import type { ToolDefinition, ToolMeta } from '../../../../shared/agent-run-types';
+import { bool, listOf, num, oneOf, params, str } from '../../catalog/schema';
+import { formatAiProfileStreamTitle } from './ai-profile';
+import { formatSshSessionStreamTitle } from './ssh-session';
+import { formatWebSearchStreamTitle } from './web-search';
+
+const lines = (...text: string[]) => text.join('\n');
+const secrets = (...names: string[]): Record<string, string> => Object.fromEntries(names.map((n) => [n, 'secret']));
+const writer = (meta: ToolMeta = {}): ToolMeta => ({ allowedForSubAgent: false, ...meta });
+
+const tool = (name: string, description: string, parameters: Record<string, unknown>, meta?: ToolMeta): ToolDefinition => ({
+  type: 'function',
+  function: { name, description, parameters },
+  ...(meta ? { _meta: meta } : {}),
+});
+
+const obj = (description: string) => ({ type: 'object', description });
+const anyValue = (description: string) => ({ description });
+
+export const configTools: ToolDefinition[] = [
+  tool(
+    'config_list',
+    lines(
+      '列出所有可管理的Brevanta配置项及其当前值。',
+      '',
+      '返回按分类整理的配置清单（界面、终端、AI Agent、IM 渠道、邮箱、日历、网关、MCP 连接器等），',
+      '每项标注是否可直接修改或需要用户确认。',
+      '邮箱和日历账户会显示已配置的账户列表、服务商和当前连接状态。',
+      'AI 模型配置会列出名称、模型名、接口地址、是否已填 Key、是否当前默认；增删改用 config_ai_profile（不可用 config_set 整表覆盖）。',
+      '联网搜索会列出开没开、当前用的哪一家、各家密钥填了没有（不回显密钥；沿用模型密钥会标明）；换服务商、填密钥、改档位用 config_web_search（不可用 config_set 整表覆盖）。',
+      'SSH 主机会列出名称、地址、账号、分组、认证是否已填（不回显密码）；增删改用 config_ssh_session（不可用 config_set 整表覆盖）。',
+      'MCP 连接器列表可通过 config_mcp_server_add/update/delete 管理（不可用 config_set 整表覆盖）。',
+    ),
+    params({ category: oneOf(['all', 'ui', 'terminal', 'agent', 'im', 'email', 'calendar', 'gateway', 'proxy', 'mcp', 'knowledge', 'webSearch'], '筛选配置分类，默认 all') }),
+  ),
+  tool(
+    'config_get',
+    lines(
+      '读取指定配置项的当前值。',
+      '',
+      '支持的配置 key 见 config_list 的输出。',
+      '特殊用法：',
+      '- key="aiProfiles" 查看已配置的 AI 模型（名称、模型名、地址、Key 是否已填；不回显 Key）',
+      '- key="webSearchSettings" 查看联网搜索（开没开、当前服务商、各家密钥是否已填、档位；不回显密钥）',
+      '- key="sshSessions" 查看已配置的 SSH 主机（名称、地址、账号、分组、认证是否已填；不回显密码）',
+      '- key="mcpServers" 查看所有已配置的 MCP 连接器详情（id、transport、command/url 等）',
+      '在执行对应的 add/update/delete 前建议先用此工具了解现状。',
+    ),
+    params({ key: str('配置项 key，如 "language"、"uiTheme"、"terminalSettings" 等') }, ['key']),
+  ),
+  tool(
+    'config_set',
+    lines(
+      '修改Brevanta配置项。',
+      '',
+      '**安全类配置**（界面语言、主题、终端字号等）直接生效。',
+      '**敏感类配置**（IM 凭证、网关、代理）也可设置，写入后建议用 im_connect 测试连接。',
+      '',
+      '**AI 模型列表（aiProfiles）、SSH 主机（sshSessions）、MCP 连接器列表（mcpServers）和联网搜索（webSearchSettings）不可通过本工具整表写入**，否则会覆盖已有项。模型请用 `config_ai_profile`；主机请用 `config_ssh_session`；MCP 请用 `config_mcp_server_add` / `config_mcp_server_update` / `config_mcp_server_delete`；搜索请用 `config_web_search`。',
+      '',
+      '常见用法：',
+      '- 切换语言: key="language", value="en-US"',
+      '- 修改主题: key="uiTheme", value="dark"',
+      '- 调整字号: key="terminalSettings.fontSize", value=16',
+      '- 设置 IM 凭证: key="imDingTalkClientId", value="your-client-id"',
+      '- 开启自动连接: key="imDingTalkAutoConnect", value=true',
+    ),
+    params({ key: str('配置项 key（支持点分路径如 "terminalSettings.fontSize"）'), value: anyValue('要设置的值（类型需与配置项匹配）') }, ['key', 'value']),
+    // the value is masked only when the key is sensitive; the run's display reads this role
+    writer({ argRoles: { value: 'secretWhenSensitiveKey' } }),
+  ),
+  tool(
+    'im_connect',
+    lines(
+      '激活 IM 渠道连接。读取已保存的凭证并尝试连接指定平台。',
+      '',
+      '**典型工作流**：先用 config_set 写入凭证（AppKey/Token 等），再调用本工具激活连接。',
+      '连接成功后会自动开启自动连接（autoConnect），下次启动时自动重连。',
+      '如果凭证未配置，会返回缺少哪些字段。',
+      '',
+      '**支持的平台**: dingtalk, feishu, slack, telegram, wecom',
+    ),
+    params({ platform: oneOf(['dingtalk', 'feishu', 'slack', 'telegram', 'wecom'], 'IM 平台名称') }, ['platform']),
+    writer(),
+  ),
+  tool(
+    'email_verify',
+    lines('验证邮箱账户连接。从系统密钥链读取已保存的密码，尝试连接 IMAP 服务器。', '', '如果不指定 accountId，则验证所有已配置的邮箱账户。', '返回每个账户的连接状态（成功/失败及原因）。'),
+    params({ accountId: str('邮箱账户 ID（可选，不填则验证全部）') }),
+  ),
+  tool(
+    'email_account_add',
+    lines(
+      '添加邮箱账户。密码将安全存储在系统密钥链中。',
+      '添加后自动验证连接，验证成功才算配置完成。',
+      '',
+      '常见服务商的 IMAP/SMTP 配置会自动填充，自定义服务器需提供 imapHost/smtpHost。',
+      '建议用户使用应用专用密码（如 Gmail 应用密码、QQ 邮箱授权码），而非登录密码。',
+    ),
+    params(
+      {
+        name: str('显示名称，如"工作邮箱"'),
+        email: str('邮箱地址'),
+        provider: oneOf(['gmail', 'outlook', 'qq', '163', 'custom'], '邮箱服务商'),
+        password: str('密码或应用专用密码'),
+        imapHost: str('IMAP 服务器地址（仅 custom 需要）'),
+        imapPort: num('IMAP 端口（仅 custom，默认 993）'),
+        smtpHost: str('SMTP 服务器地址（仅 custom 需要）'),
+        smtpPort: num('SMTP 端口（仅 custom，默认 465）'),
+        smtpSecure: bool('SMTP 使用 SSL（仅 custom，默认 true）'),
+      },
+      ['name', 'email', 'provider', 'password'],
+    ),
+    writer({ argRoles: secrets('password') }),
+  ),
+  tool(
+    'email_account_delete',
+    '删除邮箱账户及其保存在系统密钥链中的凭据。删除前请与用户确认。',
+    params({ accountId: str('邮箱账户 ID（通过 config_list category=email 查看）') }, ['accountId']),
+    writer(),
+  ),
+  tool(
+    'calendar_verify',
+    lines('验证日历账户连接。从系统密钥链读取已保存的密码，尝试连接 CalDAV 服务器。', '', '如果不指定 accountId，则验证所有已配置的日历账户。', '返回每个账户的连接状态（成功/失败及原因），以及发现的日历数量。'),
+    params({ accountId: str('日历账户 ID（可选，不填则验证全部）') }),
+  ),
+  tool(
+    'calendar_account_add',
+    lines('添加日历账户（CalDAV 协议）。密码将安全存储在系统密钥链中。', '添加后自动验证连接。', '', '**企业微信**：密码需在「日程 → 同步至其他日历」中获取，每次使用需重新获取。', '其他服务商使用账号密码或应用专用密码。'),
+    params(
+      {
+        name: str('显示名称，如"工作日历"'),
+        username: str('用户名或邮箱'),
+        provider: oneOf(['google', 'icloud', 'outlook', 'wecom', 'caldav'], '日历服务商'),
+        password: str('密码'),
+        serverUrl: str('CalDAV 服务器地址（仅 caldav 需要）'),
+      },
+      ['name', 'username', 'provider', 'password'],
+    ),
+    writer({ argRoles: secrets('password') }),
+  ),
+  tool(
+    'calendar_account_delete',
+    '删除日历账户及其保存在系统密钥链中的凭据。删除前请与用户确认。',
+    params({ accountId: str('日历账户 ID（通过 config_list category=calendar 查看）') }, ['accountId']),
+    writer(),
+  ),
+  tool(
+    'config_mcp_server_add',
+    lines(
+      '向Brevanta追加一个 MCP 连接器配置（合并到现有列表，不会删除已有项）。',
+      '',
+      '**stdio**：必须提供 command；可选 args（字符串数组）、env（键值对象）、cwd。',
+      '**http**（推荐，MCP Streamable HTTP 规范）：必须提供 url；可选 headers（键值对象，例如 `{ "Authorization": "Bearer xxx" }`）。',
+      '**sse**（已被规范标记为 deprecated，仅用于兼容旧连接器）：必须提供 url；可选 headers。',
+      '',
+      '**whenToUse**（启用时必填）：一句「何时该用」说明，须先与用户确认再写入；禁止空着启用。',
+      '',
+      '启用时保存后会立刻在后台连接，当前对话即可 `skill load mcp:<id>` 加载工具，**无需重启客户端**。连接失败不撤销配置，工具结果里会说明原因。',
+      '',
+      '与 `config_set` 写入 mcpServers 不同，本工具只追加一条记录。',
+    ),
+    params(
+      {
+        name: str('显示名称'),
+        transport: oneOf(['stdio', 'sse', 'http'], '传输方式：远程服务优先选 http'),
+        enabled: bool('是否启用，默认 true'),
+        whenToUse: str('何时该用（给模型的一句话，≤200 字；启用时必填，须用户确认）'),
+        id: str('连接器唯一 id，省略则自动生成 UUID'),
+        command: str('stdio：可执行文件或命令'),
+        args: listOf({ type: 'string' }, 'stdio：命令行参数列表'),
+        env: obj('stdio：环境变量（字符串键值）'),
+        cwd: str('stdio：工作目录'),
+        url: str('sse / http：服务端 URL'),
+        headers: obj('sse / http：HTTP 请求头（字符串键值），常用于 Bearer Token 鉴权'),
+      },
+      ['name', 'transport'],
+    ),
+    writer({ argRoles: secrets('env', 'headers') }),
+  ),
+  tool(
+    'config_mcp_server_update',
+    lines(
+      '按 id 更新已有 MCP 连接器。未传入的字段保持原值（部分更新）。',
+      '',
+      '切换 transport 时请同时提供对应模式下必填字段（stdio 需 command，sse / http 需 url）。',
+      '补齐或修改 whenToUse 时须先与用户确认文案。新启用（enabled→true）必须带非空 whenToUse。',
+      '启用态保存后会立刻连接（改连接参数会重连）；禁用则断开。无需重启。',
+    ),
+    params(
+      {
+        serverId: str('要更新的连接器 id（与 config_get key=mcpServers 中一致）'),
+        name: str('显示名称'),
+        transport: { type: 'string', enum: ['stdio', 'sse', 'http'] },
+        enabled: bool('启用/禁用该连接器，不需要删除后重建'),
+        whenToUse: str('何时该用（确认后的一句话）'),
+        command: { type: 'string' },
+        args: { type: 'array', items: { type: 'string' } },
+        env: { type: 'object' },
+        cwd: { type: 'string' },
+        url: { type: 'string' },
+        headers: { type: 'object' },
+      },
+      ['serverId'],
+    ),
+    writer({ argRoles: secrets('env', 'headers') }),
+  ),
+  tool(
+    'config_mcp_server_delete',
+    '按 id 删除 MCP 连接器配置；若当前已连接会先断开。删除前请与用户确认。',
+    params({ serverId: str('要删除的连接器 id') }, ['serverId']),
+    writer(),
+  ),
+  tool(
+    'config_ai_profile',
+    lines(
+      '管理Brevanta的 AI 模型配置（一条一条加/改/删，不会整表覆盖）。',
+      '',
+      '**action=add**：追加一条。必填 name、apiUrl、model、apiKey。apiUrl 须为完整接口地址，不要猜供应商默认地址。',
+      '可选 proxy、contextLength（默认 128000）、maxOutputTokens、temperature、modelType（general/vision）、visionProfileId、apiFormat（auto/openai/anthropic）、setActive。',
+      '第一条自动成为默认；之后不抢当前默认，除非 setActive=true。保存后会试连，失败也先存。',
+      '',
+      '**action=update**：按 profileId 部分更新。省略 apiKey 则保留原 Key。setActive=true 设为默认。保存后会试连。',
+      '',
+      '**action=delete**：按 profileId 删除。不能删当前对话正在用的那条，也不能删它关联的视觉模型，也不能删最后一条。若其他模型把它当作视觉模型，先不要删——说明是谁、删了会解除关联，等用户同意后再带 confirmUnlink=true 删除。删除前请与用户确认。',
+      '',
+      'Key 不会回显。',
+    ),
+    params(
+      {
+        action: oneOf(['add', 'update', 'delete'], 'add 追加 / update 修改 / delete 删除'),
+        profileId: str('update/delete：要操作的模型 id'),
+        name: str('显示名称，如"DeepSeek"'),
+        apiUrl: str('完整 API 地址'),
+        model: str('模型名，如 deepseek-chat'),
+        apiKey: str('API Key（写入后不回显；update 时省略则保留原 Key）'),
+        proxy: str('代理地址（可选）'),
+        contextLength: num('上下文长度，默认 128000'),
+        maxOutputTokens: num('单次回复最大输出 token'),
+        temperature: num('采样温度，省略则自动'),
+        modelType: oneOf(['general', 'vision'], '模型类型，默认 general'),
+        visionProfileId: str('关联的视觉模型 id（仅 general 有效）'),
+        apiFormat: oneOf(['auto', 'openai', 'anthropic'], 'API 协议，默认 auto'),
+        id: str('add：唯一 id，省略则自动生成'),
+        setActive: bool('是否设为默认模型'),
+        confirmUnlink: bool('delete：其他模型仍把它当作视觉模型时，用户同意解除关联后再标 true'),
+      },
+      ['action'],
+    ),
+    writer({ argRoles: secrets('apiKey'), streamDisplay: { titleKey: formatAiProfileStreamTitle } }),
+  ),
+  tool(
+    'config_ssh_session',
+    lines(
+      '管理已保存的 SSH 主机（一条一条加/改/删，不会整表覆盖）。',
+      '',
+      '**add**：必填 host。可选 name（默认用 host）、port（默认 22）、username（默认 root）、password、privateKeyPath、passphrase、authType、group（组名，没有就新建）、encoding。',
+      '**update**：按 sessionId 或唯一 name 部分更新。省略的字段保持原样（改地址不必重填密码）。',
+      '**delete**：按 sessionId 或唯一 name 删除。删除前请与用户确认。',
+      '',
+      '密码和密钥口令不回显。',
+    ),
+    params(
+      {
+        action: oneOf(['add', 'update', 'delete'], 'add 追加 / update 修改 / delete 删除'),
+        sessionId: str('update/delete：主机 id（重名时必须用这个）'),
+        name: str('显示名称'),
+        host: str('主机地址'),
+        port: num('端口，默认 22'),
+        username: str('用户名，默认 root'),
+        password: str('登录密码（写入后不回显；update 时省略则保留）'),
+        privateKeyPath: str('私钥文件路径'),
+        passphrase: str('私钥口令（写入后不回显）'),
+        authType: oneOf(['password', 'privateKey'], '认证方式'),
+        group: str('分组名；没有则新建。空字符串表示未分组'),
+        encoding: str('终端编码，默认 utf-8'),
+        id: str('add：唯一 id，省略则自动生成'),
+      },
+      ['action'],
+    ),
+    writer({ argRoles: secrets('password', 'passphrase'), streamDisplay: { titleKey: formatSshSessionStreamTitle } }),
+  ),
+  tool(
+    'config_web_search',
+    lines(
+      '管理Brevanta的联网搜索（换当前服务商、开关、给某一家填或清掉密钥、改档位）。不会整表覆盖，改一家不影响其他家。不能新增或删除服务商。',
+      '',
+      '**provider**：bocha（博查）/ zhipu（智谱）/ kimi（Kimi）/ tavily / jina / google。改密钥、档位或换当前使用的那家时必填。',
+      '**setCurrent=true**：把 provider 设为当前使用的搜索引擎。',
+      '**enabled**：联网搜索总开关。只想开关时可以不填 provider。搜索关着时，只换服务商不会自动打开。',
+      '**apiKey**：写入这家的搜索密钥。留空字符串表示清掉单独填的密钥（智谱、Kimi 会回到沿用模型密钥）。省略则保持原密钥。',
+      '**engine**：仅智谱。search_std / search_pro / search_pro_sogou / search_pro_quark。留空恢复默认 search_std。',
+      '**tier**：仅 Kimi。basic / pro。留空恢复默认 basic。',
+      '**cx**：仅 Google，搜索引擎编号。',
+      '',
+      '密钥不回显。改完立刻生效，不用重启。',
+    ),
+    params({
+      provider: oneOf(['bocha', 'zhipu', 'kimi', 'tavily', 'jina', 'google'], '要改的服务商'),
+      setCurrent: bool('把这一家设为当前使用的搜索引擎'),
+      enabled: bool('联网搜索总开关'),
+      apiKey: str('这家的搜索密钥。留空则清掉单独填的密钥。省略则不动。'),
+      engine: str('智谱引擎：search_std / search_pro / search_pro_sogou / search_pro_quark'),
+      tier: oneOf(['basic', 'pro'], 'Kimi 档位'),
+      cx: str('Google 搜索引擎编号'),
+    }),
+    writer({ argRoles: secrets('apiKey'), streamDisplay: { titleKey: formatWebSearchStreamTitle } }),
+  ),
+];
