@@ -188,6 +188,28 @@ describe('DingTalk documents', () => {
   });
 });
 
+describe('DingTalk contacts and wiki nodes', () => {
+  it('lists departments from the root and members with their union ids and the "more" note', async () => {
+    const h = setup();
+    oldApi.route('POST /topapi/v2/department/listsub', () => ({ errcode: 0, result: [{ dept_id: 2, name: 'R&D', parent_id: 1 }] }));
+    oldApi.route('POST /topapi/v2/user/list', () => ({ errcode: 0, result: { list: [{ userid: 'u', name: 'Ann', unionid: 'UN' }], has_more: true, next_cursor: 7 } }));
+    expect((await h.read({ resource: 'contact' })).output).toBe('## 部门列表 (1)\n\n- **R&D** (dept_id: 2, 上级: 1)\n\n> 提示：传入 department_id 可查看部门成员列表（含 unionid）');
+    expect(oldApi.seen('POST /topapi/v2/department/listsub')[0].body).toEqual({ dept_id: 1 });
+    expect((await h.read({ resource: 'contact', department_id: 2, cursor: 'x' })).output).toBe('## 部门成员 (1)\n\n- **Ann** (userid: `u`, unionid: `UN`, 职位: -)\n\n> 还有更多，设置 cursor: 7 查看下一页');
+    expect(oldApi.seen('POST /topapi/v2/user/list')[0].body).toEqual({ dept_id: 2, cursor: 0, size: 20 });
+  });
+
+  it('lists the root nodes of a workspace read first, and fails with its own text when that read fails', async () => {
+    const h = setup();
+    newApi.route('GET /v2.0/wiki/workspaces/w', () => ({ rootNodeId: 'root' }));
+    newApi.route('GET /v2.0/wiki/nodes', () => ({ nodes: [{ nodeId: 'n1', name: 'Guide', type: 'FOLDER', hasChildren: true, category: 'doc', url: 'https://n1' }] }));
+    expect((await h.read({ resource: 'wiki', union_id: 'u', workspace_id: 'w' })).output).toBe('## 知识库节点 (1)\n\n- 📁 **Guide** [doc] ▶ | node_id: `n1` | [打开](https://n1)');
+    expect(newApi.seen('GET /v2.0/wiki/nodes')[0].query).toEqual({ parentNodeId: 'root', operatorId: 'u', maxResults: '50' });
+    newApi.route('GET /v2.0/wiki/workspaces/w', () => ({ status: 404, text: 'no such workspace' }));
+    expect((await h.read({ resource: 'wiki', union_id: 'u', workspace_id: 'w' })).error).toBe('获取知识库信息失败: DingTalk API /v2.0/wiki/workspaces/w failed: HTTP 404 no such workspace');
+  });
+});
+
 describe('DingTalk writes and the risk policy', () => {
   it('asks before a delete in strict mode and sends nothing when refused; creates without asking in relaxed mode', async () => {
     const h = setup();
