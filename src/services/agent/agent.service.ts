@@ -24,6 +24,8 @@ import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
+import { createPdfExecutor } from './skills/pdf';
+import { createTodoExecutor } from './skills/todo';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
@@ -157,7 +159,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }) },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor() },
   });
 }
 

@@ -18,9 +18,11 @@ import {
   type TodoCreateInput,
   type TodoEnv,
   type TodoItem,
+  type TodoJournalEntry,
   type TodoJournalInput,
   type TodoListFilter,
   type TodoPatch,
+  type TodoSource,
   type TodoSourceInput,
   type TodoStore,
 } from './todo-model';
@@ -79,6 +81,16 @@ export class TodoService {
 
   applyUpdate(item: TodoItem, patch: TodoPatch): TodoItem {
     return applyTodoUpdate(item, patch, this.env);
+  }
+
+  /** A journal entry stamped now, not stored; none when the input lacks its kind's field. */
+  journalEntry(input: unknown): TodoJournalEntry | undefined {
+    return createTodoJournalEntry(input, new Date(this.env.now()).toISOString(), this.env);
+  }
+
+  /** A source stamped now, not stored; none when the input lacks its kind's field. */
+  sourceEntry(input: unknown): TodoSource | undefined {
+    return createTodoSource(input, new Date(this.env.now()).toISOString(), this.env);
   }
 
   async create(input: TodoCreateInput): Promise<TodoItem> {

@@ -9,3 +9,5 @@ import './word/skill';
 import './work-app/wecom/skill';
 import './work-app/dingtalk/skill';
 import './work-app/feishu/skill';
+import './pdf';
+import './todo';
