@@ -1,0 +1,149 @@
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
+import { getEventBus } from '../../src/services/event-bus';
+import { setIMService } from '../../src/services/im';
+import { createImHub, type ImHub } from '../../src/services/im/create';
+import { startFakeIlink, type FakeIlink } from '../../src/services/im/wechat/testing/fake-ilink';
+import { WeChatAdapter } from '../../src/services/im/wechat/wechat-adapter';
+import type { MainContext } from '../../src/main/main-context';
+import { buildChatPanelPage } from './chat-panel-page/build';
+import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
+
+// The companion's WeChat QR widget in the built chat panel page, over the main process booted here
+// with the IM service and the WeChat adapter as the process builds them, the adapter's iLink host
+// being a loopback fake. Everything between the page and the fake is real: the "im:" handlers,
+// their credential hand-over, the service's login and the adapter's status polling.
+
+/** Services the IM requests wake but this test does not use: anything asked of them answers nothing. */
+const lenient = <T extends object>(target: T): T =>
+  new Proxy(target, { get: (t, key) => (key in t ? (t as Record<PropertyKey, unknown>)[key] : key === 'then' ? undefined : async () => undefined) });
+
+/** The dark modules of the drawn code, sampled at module centres, as rows of 0 and 1. */
+async function drawnModules(page: Page, size: number): Promise<string[]> {
+  return page.locator('.wechat-qr-code img').evaluate(async (img: HTMLImageElement, modules: number) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const scale = img.naturalWidth / (modules + 4);
+    const rows: string[] = [];
+    for (let r = 0; r < modules; r++) {
+      let row = '';
+      for (let c = 0; c < modules; c++) row += context.getImageData(Math.floor((c + 2.5) * scale), Math.floor((r + 2.5) * scale), 1, 1).data[0] < 128 ? '1' : '0';
+      rows.push(row);
+    }
+    return rows;
+  }, size);
+}
+
+function expectedModules(text: string): { size: number; rows: string[] } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const rows = Array.from({ length: modules.size }, (_, r) => Array.from({ length: modules.size }, (_, c) => (modules.get(r, c) ? '1' : '0')).join(''));
+  return { size: modules.size, rows };
+}
+
+describe('WeChat QR connect against the WeChat channel and a loopback iLink host', () => {
+  const host = new BridgeTestHost();
+  let fake: FakeIlink;
+  let hub: ImHub;
+  let page: Page;
+  const evaluate = <T>(script: string) => page.evaluate(`(async () => { const h = globalThis.chatHarness; ${script} })()`) as Promise<T>;
+  const widget = () => page.locator('[data-testid="wechat-qr"]');
+  const codeRequests = () => fake.callsTo('get_bot_qrcode').length;
+
+  async function openCompanion(): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => !!(globalThis as any).chatHarness && typeof (globalThis as any).appBridge === 'object');
+    await evaluate(`h.openAssistant('__companion__')`);
+    await page.locator('[data-testid="welcome-panel"]').waitFor({ timeout: 20_000 });
+  }
+
+  beforeAll(async () => {
+    fake = await startFakeIlink();
+    const pagesDir = await buildChatPanelPage();
+    await host.start({
+      pagesDir,
+      runtime: async () => terminalRuntimeWith(),
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'p', name: 'P', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'm' }],
+        activeAiProfileId: 'p',
+      },
+      slots: {
+        services: {
+          // the process's own wiring of the hub, with the adapter's iLink and CDN hosts on loopback
+          imService: (async (ctx: MainContext) => {
+            hub = createImHub({
+              settings: ctx.config,
+              eventBus: getEventBus,
+              factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl }) },
+            });
+            setIMService(hub);
+            return hub;
+          }) as never,
+          webChatService: (() => lenient({})) as never,
+          gatewayService: (() => lenient({})) as never,
+        },
+      },
+    });
+    page = await host.openPage();
+  }, 180_000);
+  afterAll(async () => {
+    await hub?.stopAll();
+    await host.stop();
+    await fake.close();
+  });
+  beforeEach(async () => {
+    await hub?.stopAll();
+    getDefaultCredentialService().deleteCredentialSync('im:wechat:token');
+    host.ctx.config.set('imWeChatBaseUrl', '');
+  });
+
+  it('draws the code the iLink host issued, once, as a 180 px PNG, and stores the account once it is confirmed', async () => {
+    const before = codeRequests();
+    await openCompanion();
+    const img = widget().locator('.wechat-qr-code img');
+    await img.waitFor({ timeout: 20_000 });
+    expect(codeRequests()).toBe(before + 1);
+    const issued = `https://qr.test/${codeRequests()}`;
+    expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(180);
+    const wanted = expectedModules(issued);
+    expect(await drawnModules(page, wanted.size)).toEqual(wanted.rows);
+    expect(await widget().textContent()).not.toContain('qr.test');
+
+    fake.script('get_qrcode_status', { body: { status: 'confirmed', bot_token: 'bot-token-1', baseurl: fake.baseUrl, ilink_bot_id: 'b1' } });
+    await widget().waitFor({ state: 'detached', timeout: 20_000 });
+    expect(getDefaultCredentialService().getCredentialSync('im:wechat:token')).toBe('bot-token-1');
+    expect(host.ctx.config.get('imWeChatBaseUrl')).toBe(fake.baseUrl);
+    expect(host.ctx.config.get('imWeChatAutoConnect')).toBe(true);
+    // the confirmed account polls its messages at the stored host with its token
+    await expect.poll(() => fake.callsTo('getupdates').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(fake.callsTo('getupdates').at(-1)!.headers.authorization).toBe('Bearer bot-token-1');
+    expect(await page.evaluate(() => (globalThis as any).appBridge.im.getStatus())).toMatchObject({ wechat: { connected: true } });
+  });
+
+  it('shows "QR code expired too many times" as the hint after the host expired 21 codes', async () => {
+    fake.script('get_qrcode_status', ...Array.from({ length: 21 }, () => ({ body: { status: 'expired' } })));
+    await openCompanion();
+    await expect.poll(() => widget().locator('.wechat-qr-hint.is-error').textContent().catch(() => null), { timeout: 20_000 }).toBe('QR code expired too many times');
+    expect(await widget().locator('.wechat-qr-start').count()).toBe(1);
+  });
+
+  it('cancels the login when the conversation goes off screen: the host is asked for no more status', async () => {
+    await openCompanion();
+    await widget().locator('.wechat-qr-code img').waitFor({ timeout: 20_000 });
+    await expect.poll(() => fake.callsTo('get_qrcode_status').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await evaluate('h.openAssistant()');
+    await expect.poll(() => hub.getAdapter('wechat'), { timeout: 10_000 }).toBeUndefined();
+    const polled = fake.callsTo('get_qrcode_status').length;
+    // a status poll comes every 2 s while a login waits
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(fake.callsTo('get_qrcode_status').length).toBe(polled);
+  });
+});
