@@ -227,6 +227,17 @@ describe('loading', () => {
     expect(at).toHaveLength(3);
   });
 
+  it('a forced reload that keeps failing leaves a document with text unmarked', async () => {
+    vi.useFakeTimers();
+    const disk = fakeDisk({ '/w.docx': 'bin' }, { previewArtifact: async () => ({ success: false }) });
+    store.open(TAB, doc('/w.docx', '<p>v1</p>'));
+    disk.write('/w.docx', 'bin2');
+    store.handleAgentStep(TAB, step({ toolName: 'word_save' }), []);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.getArtifactById(TAB, 'file:/w.docx')).toMatchObject({ content: '<p>v1</p>' });
+    expect(store.getArtifactById(TAB, 'file:/w.docx')!.loadFailed).toBeUndefined();
+  });
+
   it('a white-space artifact needs content; a load brings the file and sets the baseline', async () => {
     fakeDisk({ '/a.md': '# on disk' });
     store.restoreFromArtifacts(TAB, [{ id: 'file:/a.md', renderer: 'markdown', title: 'a', content: '  \n', filePath: '/a.md', contentFromFile: true }]);

@@ -343,7 +343,8 @@ export const useAssistantArtifactStore = defineStore('assistantArtifact', () => 
     if (!failed.length) return;
     const delay = ARTIFACT_LOAD_RETRY_DELAYS[attempt];
     if (delay === undefined) {
-      for (const target of failed) patchArtifact(tabId, target.id, (a) => ({ ...a, loadFailed: true }));
+      // only an artifact left with nothing to show is marked; a stale document still shows its last text
+      for (const target of failed) patchArtifact(tabId, target.id, (a) => (needsContentLoad(a) ? { ...a, loadFailed: true } : a));
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, delay));
