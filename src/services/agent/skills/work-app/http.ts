@@ -104,3 +104,23 @@ export class WorkAppTokenCache {
     this.entry = null;
   }
 }
+
+/**
+ * The access token of an API that answers "/gettoken" with "errcode", "access_token" and
+ * "expires_in" (WeCom, DingTalk's old API): the cached one while it is valid for this id and secret.
+ */
+export async function errcodeAccessToken(
+  cache: WorkAppTokenCache,
+  request: { url: URL; id: string; secret: string; now: number; signal?: AbortSignal },
+  log: { info(message: string): void },
+): Promise<string> {
+  const cached = cache.get(request.id, request.secret, request.now);
+  if (cached) return cached;
+  const reply = await sendJson({ method: 'GET', url: request.url, signal: request.signal });
+  if (!isOk(reply.status)) throw new Error(`Failed to get access_token: HTTP ${reply.status}`);
+  const json = (reply.json ?? {}) as Record<string, unknown>;
+  if (json.errcode !== 0) throw new Error(`Failed to get access_token: ${String(json.errcode)} ${String(json.errmsg ?? '')}`);
+  cache.set(String(json.access_token), Number(json.expires_in) || 7200, request.id, request.secret, request.now);
+  log.info('Access token refreshed');
+  return String(json.access_token);
+}

@@ -3,7 +3,7 @@
 // "x-acs-dingtalk-access-token" and fails with HTTP statuses. Errors name the path, never the token.
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import { workAppHost } from '../hosts';
-import { apiUrl, cutBody, isOk, sendJson, WorkAppTokenCache, type HttpRequest } from '../http';
+import { apiUrl, cutBody, errcodeAccessToken, isOk, sendJson, WorkAppTokenCache, type HttpRequest } from '../http';
 import type { ApiRecord } from '../json';
 
 export interface DingTalkSessionOptions {
@@ -39,16 +39,9 @@ export class DingTalkSession {
     this.log = options.logger ?? createLogger('DingTalkSession');
   }
 
-  async getAccessToken(appKey: string, appSecret: string, signal?: AbortSignal): Promise<string> {
-    const cached = this.tokens.get(appKey, appSecret, this.now());
-    if (cached) return cached;
-    const reply = await sendJson({ method: 'GET', url: apiUrl(this.oldBase(), '/gettoken', { appkey: appKey, appsecret: appSecret }), signal });
-    if (!isOk(reply.status)) throw new Error(`Failed to get access_token: HTTP ${reply.status}`);
-    const json = (reply.json ?? {}) as ApiRecord;
-    if (json.errcode !== 0) throw new Error(`Failed to get access_token: ${String(json.errcode)} ${String(json.errmsg ?? '')}`);
-    this.tokens.set(String(json.access_token), Number(json.expires_in) || 7200, appKey, appSecret, this.now());
-    this.log.info('Access token refreshed');
-    return String(json.access_token);
+  getAccessToken(appKey: string, appSecret: string, signal?: AbortSignal): Promise<string> {
+    const url = apiUrl(this.oldBase(), '/gettoken', { appkey: appKey, appsecret: appSecret });
+    return errcodeAccessToken(this.tokens, { url, id: appKey, secret: appSecret, now: this.now(), signal }, this.log);
   }
 
   async oapi(appKey: string, appSecret: string, method: Method, path: string, body?: ApiRecord, signal?: AbortSignal): Promise<ApiRecord> {

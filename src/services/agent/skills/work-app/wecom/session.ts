@@ -2,7 +2,7 @@
 // replies carry "errcode" and "errmsg". Errors name the API path, never the query holding the token.
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import { workAppHost } from '../hosts';
-import { apiUrl, cutBody, isOk, sendJson, WorkAppTokenCache } from '../http';
+import { apiUrl, cutBody, errcodeAccessToken, isOk, sendJson, WorkAppTokenCache } from '../http';
 
 export interface WeComSessionOptions {
   base?: () => string;
@@ -26,16 +26,9 @@ export class WeComSession {
     this.log = options.logger ?? createLogger('WeComSession');
   }
 
-  async getAccessToken(corpId: string, corpSecret: string, signal?: AbortSignal): Promise<string> {
-    const cached = this.tokens.get(corpId, corpSecret, this.now());
-    if (cached) return cached;
-    const reply = await sendJson({ method: 'GET', url: apiUrl(this.base(), '/gettoken', { corpid: corpId, corpsecret: corpSecret }), signal });
-    if (!isOk(reply.status)) throw new Error(`Failed to get access_token: HTTP ${reply.status}`);
-    const json = (reply.json ?? {}) as Reply;
-    if (json.errcode !== 0) throw new Error(`Failed to get access_token: ${String(json.errcode)} ${String(json.errmsg ?? '')}`);
-    this.tokens.set(String(json.access_token), Number(json.expires_in) || 7200, corpId, corpSecret, this.now());
-    this.log.info('Access token refreshed');
-    return String(json.access_token);
+  getAccessToken(corpId: string, corpSecret: string, signal?: AbortSignal): Promise<string> {
+    const url = apiUrl(this.base(), '/gettoken', { corpid: corpId, corpsecret: corpSecret });
+    return errcodeAccessToken(this.tokens, { url, id: corpId, secret: corpSecret, now: this.now(), signal }, this.log);
   }
 
   async apiPost(corpId: string, corpSecret: string, path: string, body: Reply = {}, signal?: AbortSignal): Promise<Reply> {
