@@ -26,6 +26,8 @@ import { createWordExecutor } from './skills/word/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createPdfExecutor } from './skills/pdf';
 import { createTodoExecutor } from './skills/todo';
+import { createPersonalityExecutor } from './skills/personality';
+import { notifyFrontendConfigChanged } from './skills/config/notify';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
@@ -140,6 +142,7 @@ const terminalAgentFactory: AgentFactory = (services, { contextSources, ...parts
     skillRegistry: builtinSkillRegistry,
     userSkills: processUserSkills,
     createRoster: () => new SubAgentRoster(),
+    notifyConfigChanged: () => notifyFrontendConfigChanged(),
     // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
     imService: () => {
       const im = getIMService();
@@ -159,7 +162,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor() },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor() },
   });
 }
 

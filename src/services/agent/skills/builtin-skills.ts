@@ -11,3 +11,4 @@ import './work-app/dingtalk/skill';
 import './work-app/feishu/skill';
 import './pdf';
 import './todo';
+import './personality';

@@ -27,4 +27,5 @@ export const personalityMessages = {
   ],
   'personality.user_writing': ['写入用户画像', 'Writing user profile'],
   'personality.user_written': ['用户画像已更新，下一轮对话将使用新画像', 'User profile updated, next conversation will use the new profile'],
+  'personality.user_rejected': ['用户取消了写入', 'User cancelled the write'],
 } as const satisfies MessageGroup;
