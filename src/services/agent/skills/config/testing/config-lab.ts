@@ -6,7 +6,7 @@ import path from 'node:path';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import { ConfigService } from '../../../../config/config.service';
-import { CredentialService } from '../../../../credential/credential.service';
+import { getDefaultCredentialService, resetDefaultCredentialService, type CredentialService } from '../../../../credential/credential.service';
 import type { ConfigChangedPayload } from '../../../../../bridge/contracts/config';
 import { recordedRun, type RecordedRun } from '../../testing/tool-run';
 import type { ToolRunSettings } from '../../tool-steps';
@@ -29,7 +29,9 @@ export interface ConfigLab {
 export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
   const dir = makeTempDir('bvt-config-');
   setUserDataDir(dir);
-  const credentials = new CredentialService();
+  // the default instance, so the mail and calendar tools read the passwords these tools store
+  resetDefaultCredentialService();
+  const credentials = getDefaultCredentialService();
   const config = new ConfigService({ credentials, snapshots: false });
   const notices: (ConfigChangedPayload | undefined)[] = [];
   setConfigChangeSender((payload) => notices.push(payload));
@@ -53,6 +55,7 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
 
 export function closeConfigLab(): void {
   setUserDataDir(null);
+  resetDefaultCredentialService();
   setConfigToolDeps();
   setConfigChangeSender(undefined);
 }
