@@ -23,6 +23,7 @@ import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
+import { createExcelExecutor } from './skills/excel/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createPdfExecutor } from './skills/pdf';
 import { createTodoExecutor } from './skills/todo';
@@ -162,7 +163,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor() },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor() },
   });
 }
 

@@ -20,6 +20,10 @@ export const excelMessages = {
   'excel.opened': ['已打开 Excel 文件: {path}（{sheets} 个 Sheet）', 'Opened Excel file: {path} ({sheets} sheets)'],
   'excel.created_new': ['已创建新 Excel 文件: {path}', 'Created new Excel file: {path}'],
   'excel.open_failed': ['打开文件失败', 'Failed to open file'],
+  'excel.sheets_too_large': [
+    '工作簿的工作表解压后共 {size} MiB，超过上限 {max} MiB，无法打开',
+    'The workbook\'s sheets unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
+  ],
   'excel.sheet_exists': ['Sheet 已存在: {name}', 'Sheet already exists: {name}'],
   'excel.sheet_added': ['已添加 Sheet: {name}', 'Added sheet: {name}'],
   'excel.sheet_deleted': ['已删除 Sheet: {name}', 'Deleted sheet: {name}'],

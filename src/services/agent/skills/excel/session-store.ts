@@ -17,6 +17,8 @@ export interface ExcelWorkbookSession {
   openedAt: number;
   lastAccess: number;
   dirty: boolean;
+  /** The agent that last used the session; its skill clean-up may close it. */
+  owner?: string;
 }
 
 export interface ExcelSessionStore {
@@ -27,6 +29,12 @@ export interface ExcelSessionStore {
   /** True when unsaved changes were dropped without the caller expecting it. */
   closeSession(filePath: string, discardExpected?: boolean): boolean;
   closeAllSessions(): void;
+  /** Closes the owner's sessions and every clean one that no call is using; others' unsaved work stays. */
+  closeSessionsOf(owner: string | undefined): string[];
+  noteOwner(filePath: string, owner: string | undefined): void;
+  /** Runs `fn` after every earlier call on the key; the key counts as in use meanwhile. */
+  exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  isBusy(filePath: string): boolean;
 }
 
 export function createExcelSessionStore(options: { clock?: IntervalClock; log?: Logger } = {}): ExcelSessionStore {
@@ -34,7 +42,10 @@ export function createExcelSessionStore(options: { clock?: IntervalClock; log?: 
   const log = options.log ?? createLogger('ExcelSession');
   const sessions = new Map<string, ExcelWorkbookSession>();
   const keptDirty = new WeakSet<ExcelWorkbookSession>();
+  const queues = new Map<string, Promise<unknown>>();
+  const busy = new Map<string, number>();
   let checker: unknown = null;
+  const isBusy = (filePath: string) => (busy.get(filePath) ?? 0) > 0;
 
   const stopChecker = () => {
     if (checker === null) return;
@@ -45,7 +56,7 @@ export function createExcelSessionStore(options: { clock?: IntervalClock; log?: 
   const sweep = () => {
     const now = clock.now();
     for (const [filePath, session] of [...sessions]) {
-      if (now - session.lastAccess <= SESSION_TIMEOUT) continue;
+      if (isBusy(filePath) || now - session.lastAccess <= SESSION_TIMEOUT) continue;
       if (session.dirty) {
         if (!keptDirty.has(session)) {
           keptDirty.add(session);
@@ -91,11 +102,45 @@ export function createExcelSessionStore(options: { clock?: IntervalClock; log?: 
       sessions.clear();
       stopChecker();
     },
+    closeSessionsOf(owner) {
+      const closed: string[] = [];
+      for (const [filePath, session] of [...sessions]) {
+        if (isBusy(filePath)) continue;
+        if ((owner !== undefined && session.owner === owner) || !session.dirty) {
+          closeSession(filePath, true);
+          closed.push(filePath);
+        }
+      }
+      return closed;
+    },
+    noteOwner(filePath, owner) {
+      const session = sessions.get(filePath);
+      if (session && owner) session.owner = owner;
+    },
+    async exclusive(key, fn) {
+      busy.set(key, (busy.get(key) ?? 0) + 1);
+      const turn = (queues.get(key) ?? Promise.resolve()).then(fn, fn);
+      const settled = turn.then(() => undefined, () => undefined);
+      queues.set(key, settled);
+      try {
+        return await turn;
+      } finally {
+        const left = (busy.get(key) ?? 1) - 1;
+        if (left > 0) busy.set(key, left);
+        else busy.delete(key);
+        if (queues.get(key) === settled) queues.delete(key);
+        const session = sessions.get(key);
+        if (session) session.lastAccess = clock.now();
+      }
+    },
+    isBusy,
   };
 }
 
 // The process's one store; the spreadsheet skill works through these.
 const processStore = createExcelSessionStore();
+
+export const excelSessions = (): ExcelSessionStore => processStore;
 
 export const isSessionOpen = (filePath: string): boolean => processStore.isSessionOpen(filePath);
 export const getSession = (filePath: string): ExcelWorkbookSession | undefined => processStore.getSession(filePath);
@@ -103,3 +148,4 @@ export const createSession = (filePath: string, workbook: Workbook): ExcelWorkbo
 export const markDirty = (filePath: string): void => processStore.markDirty(filePath);
 export const closeSession = (filePath: string, discardExpected = false): boolean => processStore.closeSession(filePath, discardExpected);
 export const closeAllSessions = (): void => processStore.closeAllSessions();
+

@@ -1,0 +1,35 @@
+// The spreadsheet tool dispatcher: every "excel_" call by name, one call at a time per workbook.
+
+import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages/service-messages';
+import { fail, resolvePath, str, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
+import { excelSessions } from './session-store';
+import { excelClose, excelOpen, excelRead, excelSave } from './workbook-tools';
+
+/** Handlers by tool name; the modify, analysis, style, Markdown and template tools join this table. */
+export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
+  excel_open: excelOpen,
+  excel_read: excelRead,
+  excel_save: (call) => excelSave(call),
+  excel_close: excelClose,
+};
+
+export async function executeExcelTool(
+  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig,
+): Promise<ToolResult> {
+  const handler = Object.hasOwn(EXCEL_HANDLERS, name) ? EXCEL_HANDLERS[name] : undefined;
+  if (!handler) return fail(t('error.unknown_tool', { name }));
+  const call: ExcelCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config };
+  const raw = str(call.args.path);
+  if (!raw) return handler(call);
+  const resolved = resolvePath(call.terminalId, raw);
+  const store = excelSessions();
+  // Calls on one workbook run in turn, and a workbook in use is closed neither by the idle check nor a clean-up.
+  return store.exclusive(resolved, async () => {
+    try {
+      return await handler(call);
+    } finally {
+      store.noteOwner(resolved, config.agentId);
+    }
+  });
+}

@@ -1,0 +1,35 @@
+// The "excel" built-in skill and the dispatcher's executor for its tools.
+import { createLogger } from '../../../../platform/logger';
+import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { BuiltinSkill } from '../../skills-of-run/sources';
+import { registerSkill } from '../registry';
+import { excelTools } from './tool-definitions';
+
+const log = createLogger('ExcelSkill');
+
+export const excelSkill: BuiltinSkill = {
+  id: 'excel',
+  name: 'Excel 处理',
+  description: 'Excel 文件读写，支持读取数据、修改单元格、管理 Sheet。',
+  tools: excelTools,
+  init: () => log.info('Initialized'),
+  // One conversation's unload must not drop another's unsaved workbook: the owner's sessions and
+  // clean ones close here, a workbook a call is using stays.
+  cleanup: async (ownerId) => {
+    const { excelSessions } = await import('./session-store');
+    excelSessions().closeSessionsOf(ownerId);
+    log.info('Cleaned up');
+  },
+};
+
+try {
+  registerSkill(excelSkill);
+} catch (error) {
+  log.error('Failed to register:', error);
+}
+
+/** The dispatcher's executor for the spreadsheet tools; exceljs loads with the first call that needs it. */
+export const createExcelExecutor = (): ToolExecutor => async (call) => {
+  const { executeExcelTool } = await import('./executor');
+  return executeExcelTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+};
