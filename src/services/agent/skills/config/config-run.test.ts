@@ -1,0 +1,69 @@
+// The config skill in an agent run against the loopback model server: a change that widens the
+// agent's powers waits for the user, and a sub-agent's call never reaches the tool.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
+import { DEFAULT_AGENT_CONFIG, type ConfirmationRequest } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages';
+import { getAgentTools } from '../../catalog';
+import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../../dispatcher';
+import { executeTool } from '../../dispatcher/execute-tool';
+import type { ToolExecutorConfig } from '../../run/types';
+import { terminalHarness } from '../../run-context/testing/terminal-harness';
+import { requestMessages } from '../../run/testing/test-agent';
+import { useEnglish } from '../../tools/command/testing/executor-harness';
+import { skillLoadingExecutors } from '../skill-loading';
+import { configTools } from './definitions';
+import { configSkill, createConfigExecutor } from './skill';
+import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
+
+let server: ModelServer;
+let lab: ConfigLab;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  useEnglish();
+  lab = openConfigLab();
+});
+afterEach(() => {
+  server.reset();
+  closeConfigLab();
+});
+
+const registry = { getSkill: (id: string) => (id === 'config' ? configSkill : undefined) };
+const executors = () => {
+  const loading = skillLoadingExecutors(() => ({ registry, userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] }, disabledBuiltinSkills: () => [] }));
+  return withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading }, skills: { config: createConfigExecutor() } });
+};
+const call = (id: string, name: string, args: Record<string, unknown>) => ({ toolCalls: [{ id, name, arguments: args }] });
+
+describe('config tools in an agent run', () => {
+  it('config_set of imExecutionMode in relaxed mode asks; the refusal reaches the model and leaves the setting', async () => {
+    const asked: ConfirmationRequest[] = [];
+    const h = terminalHarness(server, {
+      options: { dispatcher: createToolDispatcher(executors()), skillRegistry: registry, getAgentTools: (_mcp, request) => getAgentTools(undefined, { ...request, mode: 'assistant' }) },
+      callbacks: {
+        onNeedConfirm: (request) => {
+          asked.push(request);
+          request.resolve(false);
+        },
+      },
+    });
+    h.agent.executionMode = 'relaxed';
+    server.script('model-a', call('c1', 'skill', { action: 'load', skill_id: 'config' }), call('c2', 'config_set', { key: 'imExecutionMode', value: 'free' }), { text: 'left as it was' });
+    expect(await h.agent.run('let IM runs do anything', h.context)).toBe('left as it was');
+    expect(asked).toEqual([expect.objectContaining({ toolName: 'config_set', riskLevel: 'dangerous', toolArgs: { key: 'imExecutionMode', value: 'free' } })]);
+    expect(lab.config.get('imExecutionMode')).not.toBe('free');
+    const toolReplies = requestMessages(server, 2).filter((m) => m.role === 'tool').map((m) => String(m.content));
+    expect(toolReplies.at(-1)).toContain('用户未同意此修改，没有写入任何内容。');
+  });
+
+  it('a sub-agent is refused by the dispatcher before the tool runs', async () => {
+    const config = { agentId: 'sub-1', isSubAgent: true, isAborted: () => false, getToolCatalog: () => configTools } as unknown as ToolExecutorConfig;
+    const args = JSON.stringify({ key: 'language', value: 'en-US' });
+    const result = await executeTool('', { id: 'c1', type: 'function', function: { name: 'config_set', arguments: args } }, DEFAULT_AGENT_CONFIG, config, executors());
+    expect(result).toMatchObject({ success: false, error: t('dispatch.tool_denied') });
+    expect(lab.config.get('language')).toBe('zh-CN');
+  });
+});
