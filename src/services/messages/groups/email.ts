@@ -20,6 +20,7 @@ export const emailMessages = {
   'email.no_subject': ['(无主题)', '(No Subject)'],
   'email.uid_required': ['请指定邮件 UID', 'Please specify email UID'],
   'email.message_not_found': ['未找到 UID 为 {uid} 的邮件', 'Email with UID {uid} not found'],
+  'email.message_too_large': ['UID 为 {uid} 的邮件大小为 {size}，超过可读取的上限 {limit}', 'Email with UID {uid} is {size}, more than the {limit} that can be read'],
   'email.from': ['发件人', 'From'],
   'email.to': ['收件人', 'To'],
   'email.cc': ['抄送', 'CC'],

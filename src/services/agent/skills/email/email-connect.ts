@@ -6,20 +6,22 @@ import { redactText } from '../../../../platform/redact';
 import { getEmailCredential } from '../../../credential/credential.service';
 import { t } from '../../../messages';
 import { createSession, emailSessions, getServerConfig, type EmailAccount, type EmailSessionRecord, type ImapClient, type SmtpTransport } from './email-session';
+import { MESSAGE_SOURCE_MAX_BYTES, type SimpleParser } from './message-source';
 
 const log = createLogger('EmailExecutor');
 
 export interface MailLibraries {
   ImapFlow: typeof import('imapflow').ImapFlow;
   createTransport: typeof import('nodemailer').createTransport;
+  simpleParser: SimpleParser;
 }
 
 let libraries: Promise<MailLibraries> | undefined;
 
-/** The IMAP and SMTP clients, loaded once; every e-mail tool call waits for them first. */
+/** The IMAP and SMTP clients and the message parser, loaded once; every e-mail tool call waits for them first. */
 export function loadMailLibraries(): Promise<MailLibraries> {
-  libraries ??= Promise.all([import('imapflow'), import('nodemailer')]).then(
-    ([imap, smtp]) => ({ ImapFlow: imap.ImapFlow, createTransport: smtp.createTransport }),
+  libraries ??= Promise.all([import('imapflow'), import('nodemailer'), import('mailparser')]).then(
+    ([imap, smtp, parser]) => ({ ImapFlow: imap.ImapFlow, createTransport: smtp.createTransport, simpleParser: parser.simpleParser }),
     (error: unknown) => {
       libraries = undefined;
       throw error;
@@ -30,15 +32,19 @@ export function loadMailLibraries(): Promise<MailLibraries> {
 
 export interface EmailToolDeps {
   password(accountId: string): Promise<string | null | undefined>;
+  /** The largest message source the reading tools fetch. */
+  maxMessageBytes: number;
 }
 
-const DEFAULT_DEPS: EmailToolDeps = { password: (accountId) => getEmailCredential(accountId) };
+const DEFAULT_DEPS: EmailToolDeps = { password: (accountId) => getEmailCredential(accountId), maxMessageBytes: MESSAGE_SOURCE_MAX_BYTES };
 let deps: EmailToolDeps = DEFAULT_DEPS;
 
-/** Replaces the credential reader (tests); no argument restores the default. */
+/** Replaces the credential reader or the message size limit (tests); no argument restores the defaults. */
 export function setEmailToolDeps(next?: Partial<EmailToolDeps>): void {
   deps = next ? { ...DEFAULT_DEPS, ...next } : DEFAULT_DEPS;
 }
+
+export const emailToolDeps = (): Readonly<EmailToolDeps> => deps;
 
 let accounts: EmailAccount[] = [];
 

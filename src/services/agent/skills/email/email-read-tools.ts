@@ -12,7 +12,7 @@ import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { extractDirFor, extractZipFile, isZipName, uniqueFilePath } from '../../tools/decode-buffer';
 import { checkAborted, clampLimit, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
 import type { EmailSessionRecord, ImapClient } from './email-session';
-import { parseMessageSource, type ParsedMessage } from './mime';
+import { parseMessageSource, type ParsedMessage, type SimpleParser } from './message-source';
 
 export const BODY_MAX_CHARS = 5000;
 
@@ -25,6 +25,10 @@ export interface EmailToolContext {
   paneId: string;
   /** The pane's terminal type ("local", "ssh"), when known. */
   terminalType(paneId: string): string | undefined;
+  /** Reads a fetched message source. */
+  parse: SimpleParser;
+  /** The largest message source fetched for reading. */
+  maxMessageBytes: number;
 }
 
 export async function withFolder<T>(client: ImapClient, folder: string, work: () => Promise<T>): Promise<T> {
@@ -120,10 +124,17 @@ interface ReadMessage {
   parsed: ParsedMessage;
 }
 
-async function readMessage(client: ImapClient, uid: number): Promise<ReadMessage | undefined> {
-  const message = await client.fetchOne(String(uid), { source: true, envelope: true, uid: true }, { uid: true });
-  if (!message || !message.source) return undefined;
-  return { envelope: message.envelope, parsed: parseMessageSource(message.source) };
+const byteText = (bytes: number) => (bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+
+/** The message parsed, or the failure when there is none or it is larger than the tools read. */
+async function readMessage(context: EmailToolContext, client: ImapClient, uid: number): Promise<ReadMessage | { failure: ToolResult }> {
+  const limit = context.maxMessageBytes;
+  // the partial fetch bounds what the server sends, the size says whether that was all of it
+  const message = await client.fetchOne(String(uid), { source: { maxLength: limit }, size: true, envelope: true, uid: true }, { uid: true });
+  if (!message || !message.source) return { failure: fail(t('email.message_not_found', { uid })) };
+  const size = Math.max(message.size ?? 0, message.source.length);
+  if (size > limit) return { failure: fail(t('email.message_too_large', { uid, size: byteText(size), limit: byteText(limit) })) };
+  return { envelope: message.envelope, parsed: await parseMessageSource(context.parse, message.source) };
 }
 
 const sizeText = (size: number | undefined) => (typeof size === 'number' ? `${(size / 1024).toFixed(1)} KB` : t('email.unknown_size'));
@@ -141,8 +152,8 @@ export async function emailRead(context: EmailToolContext): Promise<ToolResult> 
   if ('failure' in checked) return checked.failure;
   const client = checked.session.imapClient;
   return withFolder(client, folderArg(call), async () => {
-    const message = await readMessage(client, uid);
-    if (!message) return fail(t('email.message_not_found', { uid }));
+    const message = await readMessage(context, client, uid);
+    if ('failure' in message) return message.failure;
     const { envelope, parsed } = message;
     const subject = envelope?.subject || t('email.no_subject');
     const lines = [`## ${subject}`, '', `**${t('email.from')}**: ${displayName(envelope?.from?.[0]) || t('email.unknown_sender')}`];
@@ -189,8 +200,8 @@ export async function emailDownloadAttachment(context: EmailToolContext): Promis
   const checked = await context.imapSession();
   if ('failure' in checked) return checked.failure;
   const client = checked.session.imapClient;
-  const message = await withFolder(client, folderArg(call), () => readMessage(client, uid));
-  if (!message) return fail(t('email.message_not_found', { uid }));
+  const message = await withFolder(client, folderArg(call), () => readMessage(context, client, uid));
+  if ('failure' in message) return message.failure;
   const { attachments } = message.parsed;
   if (attachments.length === 0) return fail(t('email.no_attachments'));
   if (index > attachments.length) return fail(t('email.attachment_index_out_of_range', { index, count: attachments.length }));

@@ -33,6 +33,17 @@ function withAttachments(subject: string, text: string, files: Array<{ name: str
   return message(subject, `${parts.join('')}--b1--`, ['Content-Type: multipart/mixed; boundary="b1"']);
 }
 
+/** A GBK body (丂 lies outside GB2312) and an attachment named in a GB2312 encoded word. */
+function gbkMessage(): Buffer {
+  const head = message('GBK', '', ['Content-Type: multipart/mixed; boundary="g"']).trimEnd();
+  const body = Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x20, 0x81, 0x40]);
+  return Buffer.concat([
+    Buffer.from(`${head}${CRLF}${CRLF}--g${CRLF}Content-Type: text/plain; charset=GBK${CRLF}Content-Transfer-Encoding: 8bit${CRLF}${CRLF}`),
+    body,
+    Buffer.from(`${CRLF}--g${CRLF}Content-Type: text/plain${CRLF}Content-Disposition: attachment; filename="=?GB2312?B?1tDOxC50eHQ=?="${CRLF}${CRLF}gb${CRLF}--g--${CRLF}`),
+  ]);
+}
+
 function zipOf(entries: Array<{ name: string; data: string }>): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
@@ -92,6 +103,7 @@ beforeAll(async () => {
     await client.append('Work', message('Long', 'x'.repeat(6000)));
     await client.append('Work', message('Only HTML', '<p>hi</p>', ['Content-Type: text/html; charset=utf-8']));
     await client.append('Work', message('Many', 'hi').replace('To: labuser@example.test', 'To: A <a@x.test>, b@x.test, C <c@x.test>, D <d@x.test>, E <e@x.test>'));
+    await client.append('Work', gbkMessage());
   });
 });
 
@@ -210,6 +222,28 @@ describe('reading', () => {
     expect(await read(html)).toContain('(HTML content, plain text not available)');
     expect(await read(many)).toContain('**To**: A, b, C 等 5 人');
     expect((await run('email_read', { folder: 'Work', uid: 999 })).result.error).toBe('Email with UID 999 not found');
+  });
+
+  it('reads a GBK body and an attachment name encoded in GB2312 as the server keeps them', async () => {
+    await connect();
+    const [, , , gbk] = await uidsOf('Work');
+    const { output } = (await run('email_read', { folder: 'Work', uid: gbk })).result;
+    expect(output).toContain('### Body\n\n中文 丂');
+    expect(output).toContain('### Attachments (1)\n\n1. 中文.txt (0.0 KB)');
+  });
+
+  it('reads no message larger than the limit, naming both sizes', async () => {
+    await connect();
+    const [long, , many] = await uidsOf('Work');
+    setEmailToolDeps({ password: async () => imap.password, maxMessageBytes: 4096 });
+    try {
+      const refused = /^Email with UID \d+ is 6\.\d KB, more than the 4\.0 KB that can be read$/;
+      expect((await run('email_read', { folder: 'Work', uid: long })).result.error).toMatch(refused);
+      expect((await run('email_download_attachment', { folder: 'Work', uid: long, attachment_index: 1 })).result.error).toMatch(refused);
+      expect((await run('email_read', { folder: 'Work', uid: many })).result.output).toContain('**To**: A, b, C 等 5 人');
+    } finally {
+      setEmailToolDeps({ password: async () => imap.password });
+    }
   });
 
   it('searches without criteria for the five highest UIDs and the total', async () => {

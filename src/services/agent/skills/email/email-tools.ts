@@ -10,7 +10,7 @@ import { t } from '../../../messages';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
-import { getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
+import { emailToolDeps, getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
 import { emailDownloadAttachment, emailList, emailRead, emailSearch, withFolder, type CheckedSession, type EmailToolContext } from './email-read-tools';
 import { closeSession, emailSessions, getActiveSession, getSession, hasSession } from './email-session';
 
@@ -163,7 +163,7 @@ export async function executeEmailTool(
   run: ToolRunSettings,
   config: ToolStepConfig & { terminalService?: unknown },
 ): Promise<ToolResult> {
-  await loadMailLibraries();
+  const { simpleParser } = await loadMailLibraries();
   const call: AccountToolCall = { name, args, toolCallId, run, config };
   const terminal = config.terminalService as { getTerminalType?(id: string): string | undefined } | undefined;
   const terminalType = (id: string) => terminal?.getTerminalType?.(id);
@@ -171,7 +171,7 @@ export async function executeEmailTool(
     if (name === 'email_connect') return await emailConnect(call);
     const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return fail(t('error.unknown_tool', { name }));
-    return await tool({ call, imapSession, paneId, terminalType });
+    return await tool({ call, imapSession, paneId, terminalType, parse: simpleParser, maxMessageBytes: emailToolDeps().maxMessageBytes });
   } catch (error) {
     // a request cut off by the run's stop reads as the stop, not as a server failure
     if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));
