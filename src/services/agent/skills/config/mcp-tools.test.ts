@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMcpService, type McpService } from '../../../mcp';
 import { RELAXED } from '../testing/tool-run';
+import type { ToolRunSettings } from '../tool-steps';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
 import { readArgsList } from './mcp-servers';
 
@@ -45,7 +46,7 @@ afterEach(async () => {
 });
 afterAll(() => fs.rmSync(serverDir, { recursive: true, force: true }));
 
-const call = (name: string, args: Record<string, unknown>, settings = { executionMode: 'free' }, answer = true, withService = true) =>
+const call = (name: string, args: Record<string, unknown>, settings: ToolRunSettings = { executionMode: 'free' }, answer = true, withService = true) =>
   lab.call(name, args, settings, answer, withService ? run() : {});
 const pidOf = async (id: string) => {
   const reply = await mcp.callTool(id, 'pid', {});

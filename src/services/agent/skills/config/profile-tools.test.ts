@@ -5,6 +5,7 @@ import { startModelServer, type ModelServer } from '../../../../../test/support/
 import { MemorySettings, quickClient } from '../../../ai/testing/fixtures';
 import { setConfigService } from '../../../messages';
 import { STRICT } from '../testing/tool-run';
+import type { ToolRunSettings } from '../tool-steps';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
 import { formatAiProfileStreamTitle } from './ai-profile';
 import { formatSshSessionStreamTitle } from './ssh-session';
@@ -35,7 +36,7 @@ afterEach(() => {
 
 const add = (args: Record<string, unknown>, inUse?: string) =>
   lab.call('config_ai_profile', { action: 'add', name: 'Lab', apiUrl: server.openaiUrl, model: 'lab-model', apiKey: KEY, ...args }, undefined, true, withAi(inUse));
-const update = (args: Record<string, unknown>, settings = { executionMode: 'free' }, answer = true) =>
+const update = (args: Record<string, unknown>, settings: ToolRunSettings = { executionMode: 'free' }, answer = true) =>
   lab.call('config_ai_profile', { action: 'update', ...args }, settings, answer, withAi());
 const remove = (args: Record<string, unknown>, inUse?: string) => lab.call('config_ai_profile', { action: 'delete', ...args }, undefined, true, withAi(inUse));
 
@@ -120,7 +121,7 @@ describe('config_ai_profile', () => {
 });
 
 describe('config_ssh_session', () => {
-  const ssh = (args: Record<string, unknown>, settings = { executionMode: 'free' }, answer = true) => lab.call('config_ssh_session', args, settings, answer);
+  const ssh = (args: Record<string, unknown>, settings: ToolRunSettings = { executionMode: 'free' }, answer = true) => lab.call('config_ssh_session', args, settings, answer);
 
   it('adds with defaults, makes a named group once and keeps the secrets out of the page payload', async () => {
     const first = await ssh({ action: 'add', host: 'a.example', password: 'pw-ssh-5521', group: 'Lab' });
