@@ -1,0 +1,7 @@
+// The pane of each tab; a tab without one here shows the "not in this build" notice.
+import { defineAsyncComponent, type Component } from 'vue';
+import type { SettingsTabId } from './settings-tabs';
+
+export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
+  about: defineAsyncComponent(() => import('./AboutPane.vue')),
+};
