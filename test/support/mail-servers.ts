@@ -177,8 +177,10 @@ export interface TestSmtpServer {
 export interface TestSmtpOptions {
   user?: string;
   password?: string;
-  /** TLS from the first byte with this certificate; otherwise plain, STARTTLS not offered. */
+  /** TLS from the first byte with this certificate (or after STARTTLS, with `startTls`); otherwise plain, STARTTLS not offered. */
   certificate?: TestCertificate;
+  /** Starts plain and offers STARTTLS with the certificate; sign-in is refused before the upgrade. */
+  startTls?: boolean;
   /** Runs as each client connects, before the greeting. */
   onConnect?: () => void;
 }
@@ -189,7 +191,8 @@ export async function startSmtpServer(options: TestSmtpOptions = {}): Promise<Te
   const password = options.password ?? MAIL_TEST_PASSWORD;
   const logins: TestSmtpServer['logins'] = [];
   const messages: TestSmtpServer['messages'] = [];
-  const tls = options.certificate ? { secure: true, key: options.certificate.key, cert: options.certificate.cert } : { secure: false, disabledCommands: ['STARTTLS'], allowInsecureAuth: true };
+  const { certificate } = options;
+  const tls = certificate ? { secure: !options.startTls, key: certificate.key, cert: certificate.cert } : { secure: false, disabledCommands: ['STARTTLS'], allowInsecureAuth: true };
   const server = new SMTPServer({
     ...tls,
     logger: false,

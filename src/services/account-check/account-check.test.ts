@@ -72,14 +72,18 @@ describe('the mail check against dovecot over TLS and an SMTP server', () => {
     expect(dovecot.openConnections()).toBe(0);
   });
 
-  it('without implicit TLS, SMTP goes as the server offers', async () => {
-    const plain = await startSmtpServer();
+  it('without implicit TLS, SMTP signs in only after STARTTLS and never sends the password in clear text', async () => {
+    const [plain, upgrading] = await Promise.all([startSmtpServer(), startSmtpServer({ certificate: dovecot.certificate, startTls: true })]);
     try {
       const { service } = checker();
-      expect(await service.testEmail({ ...mailAccount({ smtpPort: plain.port, smtpSecure: false }), password: dovecot.password })).toEqual({ success: true, message: text('msg.emailBothOk') });
-      expect(plain.logins).toEqual([{ user: dovecot.user, accepted: true }]);
+      const refused = await service.testEmail({ ...mailAccount({ smtpPort: plain.port, smtpSecure: false }), password: dovecot.password });
+      expect(refused.success).toBe(false);
+      expect(refused.message.startsWith(SMTP_FAILED)).toBe(true);
+      expect(plain.logins).toEqual([]);
+      expect(await service.testEmail({ ...mailAccount({ smtpPort: upgrading.port, smtpSecure: false }), password: dovecot.password })).toEqual({ success: true, message: text('msg.emailBothOk') });
+      expect(upgrading.logins).toEqual([{ user: dovecot.user, accepted: true }]);
     } finally {
-      await plain.stop();
+      await Promise.all([plain.stop(), upgrading.stop()]);
     }
   });
 

@@ -21,7 +21,7 @@ export interface ImapConnection {
 }
 
 export interface SmtpSignIn extends ImapSignIn {
-  /** TLS from the first byte; otherwise the client upgrades as the server offers. */
+  /** TLS from the first byte; otherwise the client must upgrade with STARTTLS before it signs in. */
   secure: boolean;
 }
 
@@ -73,6 +73,8 @@ export const LIBRARY_CLIENTS: MailClients = {
       host,
       port,
       secure,
+      // a server that offers no STARTTLS fails the check rather than receiving the password in clear text
+      requireTLS: !secure,
       auth: { user, pass },
       tls: { rejectUnauthorized },
       connectionTimeout: timeoutMs,

@@ -156,16 +156,19 @@ describe('connecting', () => {
     }
   });
 
-  it('never sends the password to an SMTP server that does not offer STARTTLS when implicit TLS is off', async () => {
-    const plain = await startSmtpServer();
+  it('with implicit TLS off, signs in to SMTP only after STARTTLS, never to a server without it', async () => {
+    const [plain, upgrading] = await Promise.all([startSmtpServer(), startSmtpServer({ certificate: imap.certificate, startTls: true })]);
     try {
       setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, plain, { smtpSecure: false }) }]);
       const { result } = await run('email_connect');
       expect(result.success).toBe(false);
       expect(plain.logins).toEqual([]);
       expect(getAllSessions()).toEqual([]);
+      setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, upgrading, { smtpSecure: false }) }]);
+      expect((await run('email_connect')).result.output).toBe(`Connected to ${imap.user}`);
+      expect(upgrading.logins).toEqual([{ user: imap.user, accepted: true }]);
     } finally {
-      await plain.stop();
+      await Promise.all([plain.stop(), upgrading.stop()]);
     }
   });
 
