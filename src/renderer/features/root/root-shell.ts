@@ -38,7 +38,7 @@ export type RootShellPlaces = Pick<
   | 'closeActivePane'
 > &
   Pick<FrontSurfaces, 'smartPatrolOpen' | 'closeSmartPatrol' | 'placeActive' | 'closeTab'> &
-  Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar'>> & {
+  Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar' | 'settingsOpen' | 'openSettings' | 'closeSettings'>> & {
     tabs(): ShellTab[];
     aiPanelToggleAvailable?(): boolean;
   };
@@ -85,8 +85,8 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     hideAwakenPanel: nothing,
     watchPanelOpen: never,
     hideWatchPanel: nothing,
-    settingsOpen: never,
-    hideSettings: nothing,
+    settingsOpen: () => places.settingsOpen?.() === true,
+    hideSettings: () => places.closeSettings?.(),
     smartPatrolOpen: () => places.smartPatrolOpen(),
     closeSmartPatrol: () => places.closeSmartPatrol(),
     artifactPanelConsumesClose: tryCanvasClose,
@@ -120,9 +120,9 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     splitTerminal: (direction) => places.splitTerminal(direction),
     isSplitTab: (id) => places.isSplitTab(id),
     closeActivePane: () => places.closeActivePane(),
-    settingsOpen: never,
-    closeSettings: nothing,
-    openSettings: nothing,
+    settingsOpen: () => places.settingsOpen?.() === true,
+    closeSettings: () => places.closeSettings?.(),
+    openSettings: (tab) => places.openSettings?.(tab),
     toggleRecallSidebar: () => places.toggleRecallSidebar?.(),
     toggleAiPanel: () => places.toggleAiPanel?.(),
     popupAppMenu: () => bridge.window?.popupAppMenu?.(),

@@ -134,9 +134,20 @@ export function useRootView() {
     percent: knowledge.ready.value ? null : knowledge.percent.value,
   }));
 
-  // The settings window arrives later; until then a request to open it is only logged.
-  function openAppSettings(tab?: string, detail?: { pendingSkillInstall?: string }) {
-    log.info(`settings requested${tab ? ` at ${tab}` : ''}${detail?.pendingSkillInstall ? ` to install ${detail.pendingSkillInstall}` : ''}`);
+  // What the settings window opens on; each opening starts afresh from these.
+  const settingsView = reactive<{ tab?: string; section?: string; pendingInstallSkillId?: string }>({});
+
+  /** Opens the settings window on a tab, with the voice pane's section or the skill to install. */
+  function openAppSettings(tab?: string, detail?: string | { pendingSkillInstall?: string }) {
+    settingsView.tab = tab;
+    settingsView.section = typeof detail === 'string' ? detail : undefined;
+    settingsView.pendingInstallSkillId = typeof detail === 'object' ? detail.pendingSkillInstall : undefined;
+    overlays.settingsOpen = true;
+  }
+
+  function closeSettings() {
+    overlays.settingsOpen = false;
+    settingsView.tab = settingsView.section = settingsView.pendingInstallSkillId = undefined;
   }
 
   // A linked task is never run by itself: a new local terminal tab shows it in its composer.
@@ -226,6 +237,9 @@ export function useRootView() {
     aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
     toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
     toggleRecallSidebar: () => sidebar.toggle(),
+    settingsOpen: () => overlays.settingsOpen,
+    openSettings: (tab) => openAppSettings(tab),
+    closeSettings,
   };
 
   async function postSetupStart(bridge: MountBridge | undefined) {
@@ -389,6 +403,8 @@ export function useRootView() {
     toggleAiPanel: () => shellPlaces.toggleAiPanel?.(),
     onSetupComplete,
     openAppSettings,
+    settingsView,
+    closeSettings,
     signOut: () => signOutWithToast(auth, t),
   };
 }
