@@ -28,6 +28,7 @@ import { createCalendarExecutor } from './skills/calendar/skill';
 import { createPdfExecutor } from './skills/pdf';
 import { createTodoExecutor } from './skills/todo';
 import { createPersonalityExecutor } from './skills/personality';
+import { createWatchExecutor } from './skills/watch';
 import { notifyFrontendConfigChanged } from './skills/config/notify';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
@@ -163,7 +164,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor() },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
   });
 }
 

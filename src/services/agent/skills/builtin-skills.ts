@@ -12,3 +12,4 @@ import './work-app/feishu/skill';
 import './pdf';
 import './todo';
 import './personality';
+import './watch';

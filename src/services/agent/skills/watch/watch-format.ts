@@ -1,0 +1,149 @@
+// Turning the model's trigger and output arguments into watch records, and the short Chinese
+// labels of triggers and runs.
+
+import type { WatchOutputType, WatchRunRecord, WatchTrigger } from '../../../watch';
+
+export const MAX_STATE_KEYS = 20;
+export const MAX_KEY_LENGTH = 100;
+export const MAX_STRING_VALUE_LENGTH = 500;
+
+type Args = Record<string, unknown>;
+
+const trimmedText = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const probeInterval = (a: Args) => Number(a.probe_interval || a.interval);
+
+export function formatInterval(seconds: number): string {
+  if (seconds >= 3600) return `${Math.round(seconds / 3600)}小时`;
+  if (seconds >= 60) return `${Math.round(seconds / 60)}分钟`;
+  return `${seconds}秒`;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export function formatTriggerBrief(trigger: WatchTrigger | { type: string; [k: string]: unknown }): string {
+  const t = trigger as Record<string, unknown> & { type: string };
+  switch (t.type) {
+    case 'cron': return `定时(${String(t.expression ?? '')})`;
+    case 'interval': return `每${formatInterval(Number(t.seconds))}`;
+    case 'heartbeat': return '心跳';
+    case 'manual': return '手动';
+    case 'webhook': return 'Webhook';
+    case 'file_change': return `文件变化(${Array.isArray(t.paths) ? t.paths.length : 0}个路径)`;
+    case 'calendar': return `日历(提前${Number(t.beforeMinutes) || 15}分钟)`;
+    case 'email': return '邮件';
+    case 'command_probe': {
+      const command = String(t.command ?? '');
+      return `命令探针(${command.length > 30 ? `${command.slice(0, 27)}...` : command}, 每${formatInterval(Number(t.interval))})`;
+    }
+    case 'http_probe': return `HTTP探针(${hostOf(String(t.url ?? ''))}, 每${formatInterval(Number(t.interval))})`;
+    default: return t.type;
+  }
+}
+
+const COMMAND_TRIGGER_ON = ['output_changed', 'regex_match', 'exit_code_nonzero'];
+const HTTP_TRIGGER_ON = ['status_changed', 'status_error', 'body_changed', 'regex_match'];
+
+type TriggerParser = (a: Args) => WatchTrigger;
+
+const TRIGGER_PARSERS: Record<string, TriggerParser> = {
+  cron: (a) => {
+    if (!trimmedText(a.expression)) throw new Error('cron 触发器需要 expression 字段');
+    return { type: 'cron', expression: String(a.expression) };
+  },
+  interval: (a) => {
+    const seconds = Number(a.seconds);
+    if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('interval 触发器需要有效的正数 seconds');
+    return { type: 'interval', seconds };
+  },
+  heartbeat: () => ({ type: 'heartbeat' }),
+  manual: () => ({ type: 'manual' }),
+  webhook: () => ({ type: 'webhook', token: '' }),
+  file_change: (a) => {
+    if (!Array.isArray(a.paths) || a.paths.length === 0) throw new Error('file_change 触发器需要 paths 字段');
+    return { type: 'file_change', paths: a.paths as string[], ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}), ...(a.events !== undefined ? { events: a.events as never } : {}) };
+  },
+  calendar: (a) => ({ type: 'calendar', beforeMinutes: Number(a.before_minutes) || 15 }),
+  email: (a) => {
+    const from = trimmedText(a.filter_from);
+    const subject = trimmedText(a.filter_subject);
+    return { type: 'email', filter: { unseen: true, ...(from ? { from } : {}), ...(subject ? { subject } : {}) } };
+  },
+  command_probe: (a) => {
+    const command = trimmedText(a.command);
+    if (!command) throw new Error('command_probe 需要 command 字段');
+    const interval = probeInterval(a);
+    if (!Number.isFinite(interval) || interval < 10) throw new Error('command_probe 需要 probe_interval >= 10');
+    const triggerOn = String(a.trigger_on ?? a.triggerOn ?? '');
+    if (!COMMAND_TRIGGER_ON.includes(triggerOn)) throw new Error('command_probe 的 trigger_on 必须是 output_changed / regex_match / exit_code_nonzero');
+    const workingDirectory = a.working_directory ?? a.workingDirectory;
+    return {
+      type: 'command_probe', command, interval, triggerOn: triggerOn as never,
+      ...(a.shell !== undefined ? { shell: a.shell as string } : {}),
+      ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}),
+      ...(workingDirectory !== undefined ? { workingDirectory: workingDirectory as string } : {}),
+    };
+  },
+  http_probe: (a) => {
+    const url = trimmedText(a.url);
+    if (!url) throw new Error('http_probe 需要 url 字段');
+    const interval = probeInterval(a);
+    if (!Number.isFinite(interval) || interval < 10) throw new Error('http_probe 需要 probe_interval >= 10');
+    const triggerOn = String(a.trigger_on ?? a.triggerOn ?? '');
+    if (!HTTP_TRIGGER_ON.includes(triggerOn)) throw new Error('http_probe 的 trigger_on 必须是 status_changed / status_error / body_changed / regex_match');
+    const timeout = Number(a.timeout);
+    return {
+      type: 'http_probe', url, interval, triggerOn: triggerOn as never,
+      ...(a.method !== undefined ? { method: a.method as string } : {}),
+      ...(a.headers && typeof a.headers === 'object' ? { headers: a.headers as Record<string, string> } : {}),
+      ...(a.body !== undefined ? { body: a.body as string } : {}),
+      ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}),
+      ...(a.timeout !== undefined && timeout ? { timeout } : {}),
+    };
+  },
+};
+
+export function parseTrigger(arg: unknown): WatchTrigger {
+  const a = (arg && typeof arg === 'object' ? arg : {}) as Args;
+  const type = String(a.type ?? '');
+  const parse = Object.hasOwn(TRIGGER_PARSERS, type) ? TRIGGER_PARSERS[type] : undefined;
+  if (!parse) throw new Error(`不支持的触发类型: ${type}`);
+  return parse(a);
+}
+
+const OUTPUT_TYPES: readonly string[] = ['desktop', 'im', 'notification', 'log', 'silent'];
+
+export function parseOutput(value: unknown): { type: WatchOutputType } {
+  return { type: (typeof value === 'string' && OUTPUT_TYPES.includes(value) ? value : 'desktop') as WatchOutputType };
+}
+
+/** The pairs an update may store; throws over the key limit. */
+export function sanitizeState(patch: Record<string, unknown>): Record<string, unknown> {
+  const keys = Object.keys(patch);
+  if (keys.length > MAX_STATE_KEYS) throw new Error(`状态键数量超出限制 (${keys.length}/${MAX_STATE_KEYS})`);
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (key.length > MAX_KEY_LENGTH) continue;
+    const value = patch[key];
+    if (typeof value === 'string') out[key] = value.slice(0, MAX_STRING_VALUE_LENGTH);
+    else if (typeof value === 'number' || typeof value === 'boolean' || value === null) out[key] = value;
+  }
+  return out;
+}
+
+export const formatDate = (ms: number) => new Date(ms).toLocaleString('zh-CN');
+
+const RUN_ICONS: Record<string, string> = { completed: '✓', failed: '✗', skipped: '⊘', timeout: '⏱', cancelled: '⊘', running: '●' };
+
+export function formatRun(run: WatchRunRecord): string {
+  const duration = run.duration < 1000 ? `${run.duration}ms` : `${(run.duration / 1000).toFixed(1)}s`;
+  const lines = [`${RUN_ICONS[run.status] ?? '?'} **${run.watchName}** - ${formatDate(run.at)}`, `  耗时: ${duration}`];
+  if (run.error) lines.push(`  错误: ${run.error}`);
+  else if (run.skipReason) lines.push(`  跳过: ${run.skipReason}`);
+  return lines.join('\n');
+}
