@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../../shared/agent-types';
 import {
-  artifactIdOf, artifactPreviewUrl, decideEditorSync, isDraftDirty, needsContentLoad, normalizeWorkbenchState, resolveJumpStepId, resolveSourceStepId,
+  artifactIdOf, artifactPreviewUrl, decideEditorSync, isDraftDirty, needsContentLoad, normalizeWorkbenchState, resolveJumpStepId, resolveSourceStepId, stepToolName,
   type EditorSyncInputs,
 } from './artifact-model';
 import { loadArtifactContent } from './artifact-io';
@@ -44,6 +44,13 @@ describe('source steps', () => {
     ['r3', 'r3'],
     ['unknown', 'unknown'],
   ])('%s answers %s', (id, expected) => expect(resolveJumpStepId(id, steps)).toBe(expected));
+
+  it.each([
+    ['its own name', s('r', 'tool_result', 'edit_file'), [], 'edit_file'],
+    ['its call by id', s('r', 'tool_result', undefined, 'k9'), [s('c', 'tool_call', 'exec', 'k9'), s('x', 'tool_call', 'other')], 'exec'],
+    ['the call right before it', s('r', 'tool_result'), [s('c', 'tool_call', 'exec')], 'exec'],
+    ['nothing after another result', s('r', 'tool_result'), [s('c', 'tool_call', 'exec'), s('r0', 'tool_result', 'exec')], undefined],
+  ])('a result step belongs to %s', (_name, step, before, tool) => expect(stepToolName(step, [...before, step])).toBe(tool));
 
   it('a result outside the list searches from its end', () => {
     expect(resolveSourceStepId(s('later', 'tool_result', 'edit_file'), steps)).toBe('c2');

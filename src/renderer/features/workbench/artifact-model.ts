@@ -184,6 +184,25 @@ export function resolveSourceStepId(step: AgentStep, steps: readonly AgentStep[]
   return step.id;
 }
 
+/**
+ * The tool a step belongs to. Some tools' result steps carry neither a tool name nor a call id (the
+ * command tools'), so such a result takes the name of the call step right before it.
+ */
+export function stepToolName(step: AgentStep, steps: readonly AgentStep[]): string | undefined {
+  if (step.toolName) return step.toolName;
+  if (step.type !== 'tool_result') return undefined;
+  if (step.toolCallId) {
+    const call = steps.find((s) => s.type === 'tool_call' && s.toolCallId === step.toolCallId);
+    if (call) return call.toolName;
+  }
+  const own = steps.indexOf(step);
+  for (let i = (own >= 0 ? own : steps.length) - 1; i >= 0; i -= 1) {
+    if (steps[i].type === 'tool_call') return steps[i].toolName;
+    if (steps[i].type === 'tool_result') return undefined;
+  }
+  return undefined;
+}
+
 export function resolveJumpStepId(stepId: string, steps: readonly AgentStep[]): string {
   const step = steps.find((s) => s.id === stepId);
   return step ? resolveSourceStepId(step, steps) : stepId;

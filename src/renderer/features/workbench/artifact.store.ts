@@ -11,7 +11,7 @@ import { bridgeDiskProbe, bridgeReaders, checkArtifactFilesExist, loadArtifactCo
 import {
   applyCanvasAction, ARTIFACT_LOAD_RETRY_DELAYS, artifactIdOf, CATALOG_STEALING_TOOL, createWorkbenchState, DISK_SYNC_TOOLS, FILE_WRITING_TOOLS,
   isDiskTracked, lastPathSegment, needsContentLoad, normalizeWorkbenchState, rebuildWorkbenchFromSteps, removeFromState, resolveSourceStepId,
-  showArtifactTab, type Artifact, type EditorSyncState, type WorkbenchState,
+  showArtifactTab, stepToolName, type Artifact, type EditorSyncState, type WorkbenchState,
 } from './artifact-model';
 
 export interface DiskSyncNotice {
@@ -207,9 +207,10 @@ export const useAssistantArtifactStore = defineStore('assistantArtifact', () => 
       applyCanvasData(tabId, data);
       if (data.action === 'open') void reloadArtifactContent(tabId, artifactIdOf(data));
     }
-    if (step.type !== 'tool_result' || !step.toolName) return;
-    if (DISK_SYNC_TOOLS.has(step.toolName)) void syncArtifactsWithDisk(tabId, { notify: true });
-    if (FILE_WRITING_TOOLS.has(step.toolName)) void reloadArtifactContent(tabId, undefined, 0, { force: true });
+    const tool = step.type === 'tool_result' ? stepToolName(step, steps) : undefined;
+    if (!tool) return;
+    if (DISK_SYNC_TOOLS.has(tool)) void syncArtifactsWithDisk(tabId, { notify: true });
+    if (FILE_WRITING_TOOLS.has(tool)) void reloadArtifactContent(tabId, undefined, 0, { force: true });
   }
 
   function hydrateFromSteps(tabId: string, steps: readonly AgentStep[]): void {

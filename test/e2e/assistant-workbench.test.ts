@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { buildWorkbenchPage } from './workbench-page/build';
+
+// An assistant tab's stage over the real main process, agent service and files, with the model at a
+// loopback server: what the agent writes opens beside the chat, and the canvas follows the disk.
+describe('assistant workbench over the real main process', () => {
+  let server: ModelServer;
+  let app: MainApp;
+  let dir: string;
+
+  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.workbenchHarness; ${script} })()`) as Promise<T>;
+  const ids = () => evaluate<string[]>('return h.artifacts.getArtifacts(h.tabId.value).map((a) => a.id)');
+  const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.agentState?.isRunning, undefined, { timeout: 30_000 });
+  const finals = () => evaluate<number>('return (h.store.tabs.find((t) => t.id === h.tabId.value)?.agentState?.steps ?? []).filter((s) => s.type === "final_result").length');
+  const run = async (text: string) => {
+    const before = await finals();
+    await app.page.fill('.ai-panel .composer-input', text);
+    await app.page.press('.ai-panel .composer-input', 'Enter');
+    // a command the run asks about is allowed
+    const allow = app.page.locator('[data-testid="confirm-card"] .confirm-allow');
+    await expect
+      .poll(async () => {
+        if (await allow.isVisible().catch(() => false)) await allow.click().catch(() => {});
+        return finals();
+      }, { timeout: 30_000 })
+      .toBeGreaterThan(before);
+    await idle();
+  };
+  const write = (file: string, content: string) => ({ onlyStreamed: true, toolCalls: [{ id: `w-${path.basename(file)}`, name: 'write_text_file', arguments: { path: file, mode: 'create', content } }] });
+
+  beforeAll(async () => {
+    server = await startModelServer();
+    server.setDefault({ text: 'Done.' });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-workbench-'));
+    app = await startMainApp({
+      settings: {
+        setupCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
+        activeAiProfileId: 'loop',
+      },
+      env: { BVT_PAGES_DIR: await buildWorkbenchPage() },
+    });
+    await app.page.setViewportSize({ width: 1400, height: 800 });
+    await app.page.waitForFunction(() => !!(globalThis as any).workbenchHarness);
+    await app.page.waitForSelector('.ai-panel .composer-input');
+    await app.page.click('[data-mode="free"]').catch(() => {});
+  }, 240_000);
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a run that writes a Markdown file opens the panel beside the chat, and Save As writes the copy', async () => {
+    const notes = path.join(dir, 'notes.md');
+    server.script('model-a', write(notes, '# Notes\n\nfirst draft\n'), { onlyStreamed: true, text: 'Written.' });
+    await run('write the notes');
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    await panel.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await panel.locator('.artifact-tab-title').allTextContents()).toEqual(['notes.md']);
+    // beside the chat once the panel has slid in
+    const sides = async () => {
+      const chat = (await app.page.locator('.ai-panel').boundingBox())!;
+      const box = (await panel.boundingBox())!;
+      return box.x >= chat.x + chat.width - 1 && box.width > 300 && chat.width > 300;
+    };
+    await expect.poll(sides, { timeout: 5000 }).toBe(true);
+
+    const copy = path.join(dir, 'copy.md');
+    const asked: string[] = [];
+    const answer = (dialog: import('playwright-core').Dialog) => {
+      asked.push(dialog.defaultValue());
+      void dialog.accept(copy);
+    };
+    app.page.on('dialog', answer);
+    try {
+      await panel.locator('[data-action="file-menu"]').click();
+      await panel.locator('[data-action="save-as"]').click();
+      await expect.poll(() => fs.existsSync(copy) && fs.readFileSync(copy, 'utf8'), { timeout: 10_000 }).toBe('# Notes\n\nfirst draft\n');
+    } finally {
+      app.page.off('dialog', answer);
+    }
+    expect(asked).toEqual(['notes.md']);
+    await expect.poll(ids, { timeout: 10_000 }).toEqual([`file:${copy}`]);
+  });
+
+  it('an exec that deletes a clean artifact file removes and announces it; a dirty one stays marked missing', async () => {
+    const a = path.join(dir, 'a.md');
+    const b = path.join(dir, 'b.md');
+    server.script('model-a', write(a, '# A\n'), write(b, '# B\n'), { onlyStreamed: true, text: 'Both written.' });
+    await run('write two files');
+    await expect.poll(ids, { timeout: 10_000 }).toEqual(expect.arrayContaining([`file:${a}`, `file:${b}`]));
+    await evaluate(`h.artifacts.updateContent(h.tabId.value, '# B with my edits', 'file:${b}'); h.artifacts.setArtifactDirty(h.tabId.value, 'file:${b}', true);`);
+
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'x1', name: 'exec', arguments: { command: `rm -f ${a} ${b}` } }] }, { onlyStreamed: true, text: 'Removed.' });
+    await run('delete them');
+    await expect.poll(() => fs.existsSync(a) || fs.existsSync(b), { timeout: 20_000 }).toBe(false);
+    await expect.poll(ids, { timeout: 10_000 }).not.toContain(`file:${a}`);
+    expect(await ids()).toContain(`file:${b}`);
+    expect(await evaluate(`return h.artifacts.getArtifactById(h.tabId.value, 'file:${b}').fileMissing`)).toBe(true);
+    await expect.poll(() => app.page.locator('.harness-toast.is-info').allTextContents(), { timeout: 10_000 }).toContainEqual(`Removed from the panel, its file is gone: a.md`);
+  });
+
+  it('"list_artifacts" from the main side answers the snapshot of the canvas', async () => {
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'l1', name: 'list_workbench_artifacts', arguments: {} }] }, { onlyStreamed: true, text: 'Listed.' });
+    await run('what is open?');
+    // what the model was handed back as the tool's answer
+    const request = server.requests.filter((r) => r.stream && r.body).at(-1);
+    const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+    const answer = String(messages.filter((m) => m.role === 'tool').at(-1)?.content ?? '');
+    const snapshot = JSON.parse(answer.slice(answer.indexOf('{'), answer.lastIndexOf('}') + 1));
+    expect(snapshot).toMatchObject({ workbenchKind: 'assistant', panelVisible: true, activeArtifactId: `file:${path.join(dir, 'b.md')}` });
+    expect(snapshot.artifacts.map((a: { id: string; dirty: boolean }) => [a.id, a.dirty])).toEqual([
+      [`file:${path.join(dir, 'copy.md')}`, false],
+      [`file:${path.join(dir, 'b.md')}`, true],
+    ]);
+  });
+});

@@ -1,0 +1,20 @@
+// Builds the assistant workbench page once per source state into a cached temporary folder.
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { cachedBuild, ROOT } from '../../support/page-build';
+
+const SOURCES = ['src/renderer', 'src/bridge/page', 'src/shared', 'test/e2e/workbench-page', 'package-lock.json'];
+
+export function buildWorkbenchPage(): Promise<string> {
+  return cachedBuild('workbench-page', SOURCES, async (dir) => {
+    await build({
+      configFile: false,
+      root: path.join(ROOT, 'test', 'e2e', 'workbench-page'),
+      base: './',
+      logLevel: 'error',
+      plugins: [vue()],
+      build: { outDir: dir, emptyOutDir: false },
+    });
+  });
+}

@@ -1,0 +1,62 @@
+// A page that shows one assistant tab as the workspace does, with its stage (chat and artifact
+// panel), over the real workspace store, artifact store, settings store and page bridge.
+import '../../../src/renderer/styles/base.css';
+import { createPinia } from 'pinia';
+import { createApp, defineComponent, h, onMounted, ref } from 'vue';
+import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
+import { useConfirm } from '../../../src/renderer/common/confirm';
+import { useToast } from '../../../src/renderer/common/toast';
+import { rendererI18n } from '../../../src/renderer/messages/i18n';
+import { useConfigStore } from '../../../src/renderer/common/config/config.store';
+import { startWorkbenchHandler, useTerminalStore } from '../../../src/renderer/features/terminal/store';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
+import AssistantWorkbench from '../../../src/renderer/features/workbench/AssistantWorkbench.vue';
+import { useAssistantArtifactStore } from '../../../src/renderer/features/workbench/artifact.store';
+import { registerMainPageDesktopHost } from '../../../src/renderer/features/workbench/desktop-host';
+
+const Harness = defineComponent(() => {
+  const tabId = ref('');
+  const confirm = useConfirm();
+  onMounted(async () => {
+    const config = useConfigStore();
+    const store = useTerminalStore();
+    const artifacts = useAssistantArtifactStore();
+    if ((globalThis as { appBridge?: unknown }).appBridge) await config.loadConfig();
+    startWorkbenchHandler(store);
+    tabId.value = store.createAssistantTab({});
+    store.activeTabId = tabId.value;
+    (globalThis as { workbenchHarness?: unknown }).workbenchHarness = { store, artifacts, tabId, toasts: useToast().toasts, confirm };
+  });
+  return () =>
+    h('div', { style: 'display:flex;height:100vh;width:100vw' }, [
+      tabId.value ? h(AssistantWorkbench, { key: tabId.value, tab: useTerminalStore().tabs.find((t) => t.id === tabId.value)!, isActive: true }) : null,
+      h(
+        'div',
+        { class: 'harness-toasts', style: 'position:fixed;bottom:0;left:0' },
+        useToast().toasts.map((item) => h('div', { key: item.id, class: `harness-toast is-${item.type}` }, item.message)),
+      ),
+      h(ConfirmDialog, {
+        show: confirm.state.show,
+        options: confirm.state.options,
+        onConfirm: confirm.handleConfirm,
+        onCancel: confirm.handleCancel,
+        onNeutral: confirm.handleNeutral,
+        onClose: confirm.handleClose,
+      }),
+    ]);
+});
+
+async function start(): Promise<void> {
+  const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
+  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  registerBuiltInWorkbenches({ terminalTabView: defineComponent(() => () => null) });
+  registerMainPageDesktopHost();
+  const app = createApp(Harness);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(rendererI18n);
+  useAssistantArtifactStore(pinia);
+  app.mount('#app');
+}
+
+void start();
