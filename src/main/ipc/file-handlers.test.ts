@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeDocx, makeWorkbook } from '../../../test/support/doc-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import type { WindowModel } from '../../platform/desktop/window-model';
@@ -99,9 +100,23 @@ describe('the local file channels', () => {
     expect(shell.externalUrls).toEqual(['HTTPS://example.com/docs', 'http://127.0.0.1:8080/']);
   });
 
-  it('answers the previews that this build does not have', async () => {
+  it('previews Markdown, HTML, Word and workbook files for the canvas, and fails other renderers', async () => {
     const { ask } = await boot();
-    expect(await ask('localFs:previewArtifact', '/tmp/a.md', 'markdown')).toEqual({ success: false, error: expect.any(String) });
+    const root = makeTempDir('bvt-preview-');
+    fs.writeFileSync(path.join(root, 'a.md'), '# 标题\n');
+    fs.writeFileSync(path.join(root, 'b.html'), '<p>页</p>');
+    await makeDocx(path.join(root, 'c.docx'), { heading: '报告', paragraphs: ['正文一段'] });
+    await makeWorkbook(path.join(root, 'd.xlsx'), [{ name: '一', rows: [['甲', 1]] }, { name: '二', rows: [['乙', 2]] }]);
+    expect(await ask('localFs:previewArtifact', path.join(root, 'a.md'), 'markdown')).toEqual({ success: true, data: '# 标题\n' });
+    expect(await ask('localFs:previewArtifact', path.join(root, 'b.html'), 'html')).toEqual({ success: true, data: '<p>页</p>' });
+    const doc = (await ask('localFs:previewArtifact', path.join(root, 'c.docx'), 'document')).data as string;
+    expect(doc).toContain('bv-word-page');
+    expect(doc).toMatch(/<h1[^>]*>报告<\/h1>[\s\S]*正文一段/);
+    const book = (await ask('localFs:previewArtifact', path.join(root, 'd.xlsx'), 'spreadsheet')).data as string;
+    expect(book).toMatch(/<div class="sheet-pane" data-sheet="一">[\s\S]*甲[\s\S]*<div class="sheet-pane" data-sheet="二" hidden>/);
+    for (const [file, renderer] of [['b.html', 'browser'], ['missing.md', 'markdown'], ['b.html', 'spreadsheet']]) {
+      expect(await ask('localFs:previewArtifact', path.join(root, file), renderer)).toEqual({ success: false, error: 'Preview generation failed' });
+    }
     await expect(ask('ppt:sanitizePreview', '<p>x</p>')).rejects.toThrow(/not available/);
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser/document-parser.service';
+import { tryPreviewArtifactFromFile } from '../../services/artifact-preview';
 import { LocalFsService } from '../../services/local-fs/local-fs.service';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -121,8 +122,14 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     copyFile: (_e, from: string, to: string) => result('error.copyFileFailed', () => files.copyFile(from, to), false),
     copyDir: (_e, from: string, to: string) => result('error.copyDirFailed', () => files.copyDir(from, to), false),
     writeFile: (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
-    // The workbench's artifact preview is not part of this build, so there is nothing to render with.
-    previewArtifact: () => ({ success: false, error: 'Artifact previews are not available in this build' }),
+    previewArtifact: async (_e, target: string, renderer?: string) => {
+      try {
+        const data = await tryPreviewArtifactFromFile(target, String(renderer));
+        return data === undefined ? { success: false, error: 'Preview generation failed' } : { success: true, data };
+      } catch (err) {
+        return { success: false, error: errorMessageOr(err, 'error.readFileFailed') };
+      }
+    },
     getFileIcon: async (_e, target: unknown) => {
       if (typeof target !== 'string' || !target) return { success: false, error: 'invalid path' };
       try {

@@ -84,16 +84,19 @@ describe('manage_workbench_artifacts', () => {
     expect(result.success).toBe(true);
     const canvas = steps[0].canvasData!;
     expect(canvas).toMatchObject({ action: 'open', renderer: 'document', title: '报告', filePath: path.join(s.cwd, 'report.docx'), contentFromFile: true });
-    expect(canvas.content).toContain('<h1>季度报告</h1>');
+    // The document preview: the converted body inside the page box.
+    expect(canvas.content).toMatch(/^<div class="bv-word-page"[\s\S]*<h1[^>]*>季度报告<\/h1>/);
     expect(canvas.content).toContain('Hello &lt;world&gt;');
   });
 
-  it('opens a workbook as HTML tables, one per sheet', async () => {
+  it('opens a workbook as the workbook preview, its cells escaped', async () => {
     const s = setup();
     const file = await makeWorkbook(path.join(s.home, 'data.xlsx'), [{ name: '销售', rows: [['名称', '数量'], ['苹果<', 3]] }]);
     const { steps } = await call(s.deps, 'manage_workbench_artifacts', { action: 'open', path: file });
     expect(steps[0].canvasData).toMatchObject({ renderer: 'spreadsheet', title: 'data.xlsx' });
-    expect(steps[0].canvasData!.content).toBe('<section><h3>销售</h3><table><tr><td>名称</td><td>数量</td></tr><tr><td>苹果&lt;</td><td>3</td></tr></table></section>');
+    const content = steps[0].canvasData!.content as string;
+    expect(content).toMatch(/^<div class="sheet-pane" data-sheet="销售">\n<table>/);
+    expect(content).toContain('<td data-r="2" data-c="1">苹果&lt;</td>');
   });
 
   it.each([
@@ -203,8 +206,10 @@ describe('previewArtifactFromFile', () => {
   it('names a missing file and refuses a renderer without a file preview', async () => {
     const dir = makeTempDir();
     await expect(previewArtifactFromFile(path.join(dir, 'x.md'), 'markdown')).rejects.toThrow(`File not found: ${path.join(dir, 'x.md')}`);
+    // The file is looked for before the renderer.
+    await expect(previewArtifactFromFile(path.join(dir, 'x.md'), 'browser')).rejects.toThrow(`File not found: ${path.join(dir, 'x.md')}`);
     fs.writeFileSync(path.join(dir, 'page.html'), '<p>页</p>');
-    await expect(previewArtifactFromFile(path.join(dir, 'page.html'), 'browser')).rejects.toThrow(/renderer: browser/);
+    await expect(previewArtifactFromFile(path.join(dir, 'page.html'), 'browser')).rejects.toThrow('Unsupported artifact preview renderer: browser');
     await expect(previewArtifactFromFile(path.join(dir, 'page.html'), 'html')).resolves.toBe('<p>页</p>');
   });
 });
