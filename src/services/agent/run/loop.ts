@@ -2,13 +2,14 @@
 // nothing is left to do, with limits on empty and truncated answers and one emergency compression.
 
 import type { ChatCompletion, ChatMessage, ToolCall } from '../../../shared/ai-types';
+import type { ToolDefinition } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import type { Agent } from '../agent';
 import { callAiWithStreaming } from './model-call';
 import { fixIncompleteToolCalls } from './context-window';
 import { saveCheckpoint } from './lifecycle';
 import { StreamingToolExecutor } from './streaming-executor';
-import { collapseRepeatedToolOutputs } from './tool-helpers';
+import { collapseRepeatedToolOutputs, getMetaByName, maskSecretToolCall } from './tool-helpers';
 import { executeToolCallsWithStreaming, executeToolWithChecks, withParallelToolOutputBudget } from './tool-calls';
 import { ensureToolResultStep, finalizeToolCallStep, processToolResult, refreshToolResultPreview } from './tool-steps';
 import { checkPlanProgress, processPendingUserMessages, pushSystemInjected } from './user-input';
@@ -49,9 +50,10 @@ function isComplete(call: ToolCall): boolean {
   }
 }
 
-function assistantMessage(response: ChatCompletion, calls?: ToolCall[]): ChatMessage {
+function assistantMessage(response: ChatCompletion, calls?: ToolCall[], tools: readonly ToolDefinition[] = []): ChatMessage {
   const message: ChatMessage = { role: 'assistant', content: response.content ?? '' };
-  if (calls?.length) message.tool_calls = calls;
+  // the calls run from their own objects; the kept message holds secret arguments masked
+  if (calls?.length) message.tool_calls = calls.map((call) => maskSecretToolCall(call, getMetaByName(tools, call.function.name)));
   if (response.reasoning_content) message.reasoning_content = response.reasoning_content;
   return message;
 }
@@ -189,7 +191,7 @@ export async function executeStep(agent: Agent, run: AgentRun, config: ToolExecu
         ...done.map((d) => d.toolCall),
         ...failures.map(([id, f]) => ({ id, type: 'function' as const, function: { name: f.toolName, arguments: JSON.stringify(f.args) } })),
       ];
-      appendBoth(run, assistantMessage(response, calls));
+      appendBoth(run, assistantMessage(response, calls, agent.getAvailableTools()));
       const reduced = collapseRepeatedToolOutputs(
         run.messages,
         done.map((d) => ({ id: d.toolCall.id, result: d.result })),
@@ -239,7 +241,7 @@ export async function executeStep(agent: Agent, run: AgentRun, config: ToolExecu
       return { response, hasToolCalls: false, truncated: true };
     }
     agent.removeInitialStep(run);
-    appendBoth(run, assistantMessage(response, complete));
+    appendBoth(run, assistantMessage(response, complete, agent.getAvailableTools()));
     await executeToolCallsWithStreaming(agent, run, complete, config, executor, stepIndex);
     return { response, hasToolCalls: true, truncated: false };
   }

@@ -2,7 +2,8 @@
 // argument previews, repeated-output references and output budgets.
 
 import type { ToolDefinition, ToolMeta } from '../../../shared/agent-run-types';
-import type { ToolSchema } from '../../../shared/ai-types';
+import type { ToolCall, ToolSchema } from '../../../shared/ai-types';
+import { isSecretKeyName } from '../../../platform/redact';
 import { t } from '../../messages';
 
 export function getMetaByName(tools: readonly ToolDefinition[], name: string): ToolMeta | undefined {
@@ -11,6 +12,41 @@ export function getMetaByName(tools: readonly ToolDefinition[], name: string): T
 
 export function stripToolMeta(tools: readonly ToolDefinition[]): ToolSchema[] {
   return tools.map(({ _meta: _unused, ...schema }) => schema);
+}
+
+/** Argument roles of secrets: "secret" always; "secretForSecretKey" when the call's `key` names a secret setting. */
+export const SECRET_ARG_ROLES = ['secret', 'secretForSecretKey'] as const;
+const MASK = '***';
+
+const maskValue = (value: unknown): unknown =>
+  value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.keys(value).map((k) => [k, MASK])) : value === '' || value === null ? value : MASK;
+
+/** The arguments with the values of secret-role arguments masked; the same object when none applies. */
+export function maskSecretArgs(args: Record<string, unknown>, meta: ToolMeta | undefined): Record<string, unknown> {
+  const roles = meta?.argRoles;
+  if (!roles) return args;
+  let out: Record<string, unknown> | undefined;
+  for (const [name, role] of Object.entries(roles)) {
+    if (!Object.hasOwn(args, name)) continue;
+    if (role !== 'secret' && !(role === 'secretForSecretKey' && typeof args.key === 'string' && isSecretKeyName(args.key))) continue;
+    out ??= { ...args };
+    out[name] = maskValue(args[name]);
+  }
+  return out ?? args;
+}
+
+/** A call as the conversation keeps it: its secret arguments masked, so history and later requests never hold them. */
+export function maskSecretToolCall(call: ToolCall, meta: ToolMeta | undefined): ToolCall {
+  if (!meta?.argRoles) return call;
+  let args: unknown;
+  try {
+    args = JSON.parse(call.function.arguments);
+  } catch {
+    return call;
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return call;
+  const masked = maskSecretArgs(args as Record<string, unknown>, meta);
+  return masked === args ? call : { ...call, function: { ...call.function, arguments: JSON.stringify(masked) } };
 }
 
 /** Closes an unfinished JSON object text so that it may parse; none unless it starts with "{". */

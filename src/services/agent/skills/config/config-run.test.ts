@@ -59,6 +59,34 @@ describe('config tools in an agent run', () => {
     expect(toolReplies.at(-1)).toContain('用户未同意此修改，没有写入任何内容。');
   });
 
+  it('a key given to config_set or config_ai_profile never returns in the steps, the logs or later requests', async () => {
+    const h = terminalHarness(server, {
+      options: { dispatcher: createToolDispatcher(executors()), skillRegistry: registry, getAgentTools: (_mcp, request) => getAgentTools(undefined, { ...request, mode: 'assistant' }) },
+    });
+    h.agent.executionMode = 'free';
+    const KEY = 'sk-run-key-55201';
+    const TOKEN = 'bot-token-77312';
+    server.script(
+      'model-a',
+      call('c1', 'skill', { action: 'load', skill_id: 'config' }),
+      call('c2', 'config_ai_profile', { action: 'add', name: 'Second', apiUrl: server.openaiUrl, model: 'model-b', apiKey: KEY, id: 'p2' }),
+      call('c3', 'config_set', { key: 'imTelegramBotToken', value: TOKEN }),
+      call('c4', 'config_set', { key: 'language', value: 'en-US' }),
+      { text: 'done' },
+    );
+    server.script('model-b', { text: 'h' });
+    expect(await h.agent.run('add my second model', h.context)).toBe('done');
+    expect(lab.config.getAiProfiles()[0].apiKey).toBe(KEY);
+    expect(await lab.credentials.getCredential('im:telegram:botToken')).toBe(TOKEN);
+    const chatRequests = server.requests.filter((r) => r.model === 'model-a').map((r) => r.raw);
+    for (const secret of [KEY, TOKEN]) {
+      expect(JSON.stringify([h.steps, h.logs, chatRequests])).not.toContain(secret);
+      expect(lab.filesHolding(secret)).toEqual([]);
+    }
+    // a plain value stays as the model gave it
+    expect(chatRequests.at(-1)).toContain('en-US');
+  });
+
   it('a sub-agent is refused by the dispatcher before the tool runs', async () => {
     const config = { agentId: 'sub-1', isSubAgent: true, isAborted: () => false, getToolCatalog: () => configTools } as unknown as ToolExecutorConfig;
     const args = JSON.stringify({ key: 'language', value: 'en-US' });

@@ -70,7 +70,7 @@ export const configTools: ToolDefinition[] = [
     ),
     params({ key: str('配置项 key（支持点分路径如 "terminalSettings.fontSize"）'), value: anyValue('要设置的值（类型需与配置项匹配）') }, ['key', 'value']),
     // the value is masked only when the key is sensitive; the run's display reads this role
-    writer({ argRoles: { value: 'secretWhenSensitiveKey' } }),
+    writer({ argRoles: { value: 'secretForSecretKey' } }),
   ),
   tool(
     'im_connect',
