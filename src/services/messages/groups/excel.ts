@@ -39,6 +39,14 @@ export const excelMessages = {
     'Pre-write check failed: cell value(s) do not match expected_originals. No changes were applied. Re-read with excel_read and fix row anchors.',
   ],
   'excel.expected_mismatch_line': ['- {ref}：预期 "{expected}"，实际 "{actual}"', '- {ref}: expected "{expected}", actual "{actual}"'],
+  'excel.modify_too_many_cells': [
+    '本次修改涉及 {count} 个单元格，超过单次上限 {max}，未执行任何修改。请缩小范围后分批修改。',
+    'This change touches {count} cells, more than the limit of {max} per call; nothing was changed. Use smaller ranges.',
+  ],
+  'excel.cannot_delete_last_sheet': [
+    '不能删除唯一的 Sheet: {name}（没有 Sheet 的工作簿无法被表格软件打开）',
+    'Cannot delete the only sheet: {name} (a workbook without sheets cannot be opened by spreadsheet programs)',
+  ],
   'excel.no_operation': ['未执行任何操作', 'No operation performed'],
   'excel.save_reminder': ['修改未保存，请使用 excel_save 保存', 'Changes not saved, use excel_save to save'],
   'excel.no_changes': ['没有需要保存的修改', 'No changes to save'],

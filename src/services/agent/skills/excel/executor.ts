@@ -3,6 +3,7 @@
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
 import { fail, resolvePath, str, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
+import { excelModify } from './modify';
 import { excelSessions } from './session-store';
 import { excelClose, excelOpen, excelRead, excelSave } from './workbook-tools';
 
@@ -10,6 +11,7 @@ import { excelClose, excelOpen, excelRead, excelSave } from './workbook-tools';
 export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
   excel_open: excelOpen,
   excel_read: excelRead,
+  excel_modify: (call) => excelModify(call),
   excel_save: (call) => excelSave(call),
   excel_close: excelClose,
 };

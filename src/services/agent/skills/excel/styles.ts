@@ -1,6 +1,7 @@
 // The built-in table styles and the builders that turn a style description into exceljs cell styles.
 
 import type { Alignment, Border, BorderStyle, Borders, Cell, FillPattern, Font, Worksheet } from 'exceljs';
+import { createLogger } from '../../../../platform/logger';
 
 /** Keys under which the template engine keeps a loop's zero-based and one-based index. */
 export const LOOP_INDEX_KEY = '__index';
@@ -183,4 +184,45 @@ export function applyTableStyle(sheet: Worksheet, style: ExcelStyleConfig): void
   });
   if (autoWidth !== false) autoFitColumns(sheet);
   if (freezeHeader === true) applyFreezeHeader(sheet);
+}
+
+/** The per-cell style that excel_modify takes. */
+export interface ExcelCellStyle extends ExcelFontSpec {
+  background?: string;
+  align?: string;
+  verticalAlign?: string;
+  wrapText?: boolean;
+  numberFormat?: string;
+  border?: string | ExcelBorderSpec;
+}
+
+const COLOR = /^#?([0-9a-f]{6}|[0-9a-f]{8})$/i;
+const styleLog = createLogger('ExcelSession');
+
+/** A colour the file can hold; any other is dropped with a log line, never written as ARGB. */
+export function usableColor(color: unknown): string | undefined {
+  if (color === undefined || color === null || color === '') return undefined;
+  if (typeof color === 'string' && COLOR.test(color)) return color;
+  styleLog.warn(`Skipping invalid colour: ${String(color)}`);
+  return undefined;
+}
+
+const FONT_FIELDS = ['font', 'fontSize', 'bold', 'italic', 'underline', 'color'] as const;
+
+export function applyCellStyle(cell: Cell, style: ExcelCellStyle): void {
+  if (FONT_FIELDS.some((field) => style[field] !== undefined)) {
+    cell.font = { ...cell.font, ...buildFont({ ...style, color: usableColor(style.color) }) };
+  }
+  const background = usableColor(style.background);
+  if (background) cell.fill = buildFill(background);
+  if (style.align !== undefined || style.verticalAlign !== undefined || style.wrapText !== undefined) {
+    cell.alignment = { ...cell.alignment, ...buildAlignment(style) };
+  }
+  if (style.numberFormat !== undefined) cell.numFmt = style.numberFormat;
+  const border = style.border;
+  if (border === undefined) return;
+  if (border === 'none') cell.border = {};
+  else if (border === 'all') cell.border = buildBorders({ style: 'thin' });
+  else if (typeof border === 'string') cell.border = buildBorders({ style: border });
+  else if (typeof border === 'object' && border) cell.border = buildBorders({ ...border, color: usableColor(border.color) });
 }

@@ -1,7 +1,7 @@
 // The spreadsheet tools as the model sees them.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { defineTool as tool } from '../../catalog/shell-file-tools';
-import { bool, num, params, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, record, str } from '../../catalog/schema';
 
 const OPEN_PATH = str('已打开文件的路径');
 
@@ -30,4 +30,42 @@ export const excelTools: ToolDefinition[] = [
     params({ path: OPEN_PATH }, ['path'])),
   tool('excel_close', '关闭已打开的工作簿。有未保存的修改时会报错，除非 discard_changes 为 true；关闭后需重新 excel_open 才能继续操作。',
     params({ path: OPEN_PATH, discard_changes: bool('丢弃未保存的修改，默认 false（有未保存修改时报错）') }, ['path'])),
+  tool('excel_modify', [
+    '修改已打开的工作簿，一次调用可包含多种操作：cells、styles、add_sheet、delete_sheet、merge_cells、unmerge_cells、insert_rows、insert_columns、delete_rows、delete_columns、sort、auto_filter、data_validation、conditional_format。',
+    '单元格值：普通值直接写；公式写成 {"formula": "SUM(A1:A10)"}（不带 "="）；强制文本写成 {"text": "=不是公式"}。',
+    'styles：键为单元格（A1）、区域（A1:D10）、整列（A:A）或整行（1:1），值为样式：font、fontSize、bold、italic、underline、color、background、align、verticalAlign、wrapText、numberFormat、border（none、all、thin、medium、thick 或 {style, color}）；小范围覆盖大范围。',
+    '推荐用 expected_originals 做写前校验：{"A1": "序号", "A5": ""} 表示 A1 当前是"序号"、第 5 行为空；任何不符则整次调用不做修改。',
+    '修改只在内存中，需 excel_save 保存。',
+  ].join('\n'), params({
+    path: OPEN_PATH,
+    sheet: str('要操作的 Sheet；单元格级操作必须指定'),
+    cells: { type: 'object', description: '单元格引用到值，例如 {"A1": "标题", "B2": 100, "C3": {"formula": "SUM(B1:B2)"}}' },
+    expected_originals: { type: 'object', description: '单元格引用到预期的当前值，空单元格为空字符串；任一不符则整次调用不做修改' },
+    styles: { type: 'object', description: '引用（单元格、区域、整列 A:A、整行 1:1）到样式记录' },
+    add_sheet: str('要添加的 Sheet 名称'),
+    delete_sheet: str('要删除的 Sheet 名称'),
+    merge_cells: str('要合并的区域，例如 A1:C1；保留左上角的值'),
+    unmerge_cells: str('要取消合并的区域'),
+    insert_rows: record({ at: num('在此行（从 1 开始）之前插入'), count: num('插入行数，默认 1') }, ['at']),
+    insert_columns: record({ at: str('在此列（字母）之前插入'), count: num('插入列数，默认 1') }, ['at']),
+    delete_rows: record({ from: num('起始行'), to: num('结束行（包含）') }, ['from', 'to']),
+    delete_columns: record({ from: str('起始列字母'), to: str('结束列字母（包含）') }, ['from', 'to']),
+    sort: record({
+      range: str('排序区域，例如 A1:D100'), column: str('排序列字母'), order: oneOf(['asc', 'desc'], '默认 asc'),
+      has_header: bool('默认 true：区域第一行为表头，保持不动'),
+    }, ['range', 'column']),
+    auto_filter: str('表头筛选区域，例如 A1:F1；"remove" 取消筛选'),
+    data_validation: record({
+      cells: str('单元格或区域'), type: oneOf(['list', 'number', 'decimal', 'textLength', 'custom'], '验证类型'),
+      values: listOf(str('选项'), 'list 类型的选项（必填）'), min: num('最小值'), max: num('最大值'),
+      formula: str('custom 类型的公式'), prompt: str('输入提示'), error_message: str('输入错误时的提示'),
+    }, ['cells', 'type']),
+    conditional_format: record({
+      range: str('区域'), type: oneOf(['highlight', 'colorScale', 'dataBar', 'duplicates', 'topN'], '条件格式类型'),
+      operator: oneOf(['greaterThan', 'lessThan', 'between', 'equal', 'notEqual', 'containsText'], 'highlight 的比较方式'),
+      value: { description: '比较值；between 为两个元素的数组；topN 为个数' },
+      style: record({ background: str('填充色'), color: str('文字颜色'), bold: bool('粗体'), italic: bool('斜体') }),
+      priority: num('优先级，越小越高'),
+    }, ['range', 'type']),
+  }, ['path'])),
 ];
