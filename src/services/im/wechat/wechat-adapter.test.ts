@@ -138,8 +138,20 @@ describe('WeChat polling and inbound messages', () => {
     fake.script('getupdates', ...Array.from({ length: 6 }, () => ({ status: 500 })));
     const polls = () => fake.callsTo('getupdates');
     const first = polls().length;
+    const backoffs = () => h.log.lines.filter((l) => l.text.includes('Reconnecting in')).length;
+    // time moves only while the adapter sits in a backoff, never while a poll is on the wire
+    const sitOutBackoff = async (count: number) => {
+      await expect.poll(backoffs).toBe(count);
+      const waiting = h.clock.pendingTimers;
+      for (let step = 0; h.clock.pendingTimers >= waiting; step++) {
+        if (step > 120) throw new Error('the backoff never ended');
+        h.clock.advance(1000);
+      }
+    };
     fake.pushUpdates({ ret: 0, longpolling_timeout_ms: 30_000 });
-    await h.drive(() => polls().length >= first + 7 && fake.heldPolls() === 1, 5000, 100);
+    for (let i = 1; i <= 6; i++) await sitOutBackoff(i);
+    await expect.poll(() => fake.heldPolls()).toBe(1);
+    expect(polls()).toHaveLength(first + 7);
     const times = polls().slice(first).map((c) => c.at);
     expect(times.slice(1).map((t, i) => t - times[i])).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
     const changes = () => h.events(imFamily.onConnectionChange.channel);
@@ -147,7 +159,9 @@ describe('WeChat polling and inbound messages', () => {
     // a success reconnects, and the next failure waits 5 s again
     fake.script('getupdates', { status: 500 });
     fake.pushUpdates({ ret: 0 });
-    await h.drive(() => polls().length >= first + 9 && fake.heldPolls() === 1, 1000, 100);
+    await sitOutBackoff(7);
+    await expect.poll(() => fake.heldPolls()).toBe(1);
+    expect(polls()).toHaveLength(first + 9);
     expect(polls().at(-1)!.at - polls().at(-2)!.at).toBe(5000);
     expect(changes().slice(-3)).toEqual([false, true, false].map((connected) => ({ platform: 'wechat', connected })));
     const held = polls().length;
