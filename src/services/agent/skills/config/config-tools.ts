@@ -26,6 +26,7 @@ import {
   CONFIG_MAP,
   CONFIG_REGISTRY,
   formatValue,
+  isRecord,
   isSensitiveKey,
   resolveConfigValue,
   secretConfigured,
@@ -103,7 +104,6 @@ const DANGEROUS_CATEGORIES = new Set<ConfigCategory>(['im', 'gateway', 'proxy'])
 
 export const configSetRisk = (entry: ConfigRegistryEntry): RiskLevel => (DANGEROUS_KEYS.has(entry.key) || DANGEROUS_CATEGORIES.has(entry.category) ? 'dangerous' : 'moderate');
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks:', 'socks4:', 'socks4a:', 'socks5:', 'socks5h:']);
 
 /** The value to store, or the reason it would leave the setting unusable; runs after conversion. */

@@ -3,7 +3,7 @@
 
 import { WEB_SEARCH_PROVIDERS, webSearchKeyFromModelProfiles, type WebSearchProviderInfo } from '../../../../shared/web-search-providers';
 import type { AiProfile, McpServerConfig, SavedSshSession, SessionGroup, WebSearchSettings } from '../../../../shared/settings-types';
-import type { SettingsAccess } from './registry';
+import { isRecord, type SettingsAccess } from './registry';
 
 /** The parts of the settings store the config tools use. */
 export interface ConfigStore extends SettingsAccess {
@@ -25,7 +25,6 @@ export interface ConfigStore extends SettingsAccess {
   deleteMcpServer(id: string): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // ---- AI profiles ---------------------------------------------------------------------------

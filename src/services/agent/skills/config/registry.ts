@@ -116,7 +116,7 @@ export interface SettingsAccess {
   set(key: string, value: unknown): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function splitKey(key: string): [parent: string, field: string | undefined] {
   const dot = key.indexOf('.');
