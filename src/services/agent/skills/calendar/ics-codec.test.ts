@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { buildIcsEvent, buildIcsTodo, parseIcsDateTime, parseIcsEvent, parseIcsTodo } from './ics-codec';
 import { rewriteIcsProperties } from './ics-rewrite';
@@ -19,6 +20,38 @@ function expectWellFormed(text: string) {
     if (line.startsWith('END:')) expect(stack.pop()).toBe(line.slice(4));
   }
   expect(stack).toEqual([]);
+}
+
+const plainValue = (value: unknown): unknown => {
+  // a time as its text ("2026-01-05", "2026-01-05T09:00:00", "…Z"), so a floating time never passes for a UTC one
+  if (value instanceof ICAL.Time) return value.toString();
+  if (value instanceof ICAL.Duration) return value.toSeconds();
+  if (value instanceof ICAL.Recur) return value.toString();
+  return value;
+};
+
+function plainProperties(component: InstanceType<typeof ICAL.Component>): Record<string, unknown> {
+  const values = component.getAllProperties().map((p) => [p.name, p.getValues().map(plainValue)] as const);
+  return Object.fromEntries(values.map(([name, list]) => [name, list.length === 1 ? list[0] : list]));
+}
+
+/** A text as an independent iCalendar reader finds it: the calendar's properties and components, and its one event or todo. */
+function readByIcalJs(text: string, kind: 'vevent' | 'vtodo') {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  expect(calendar.name).toBe('vcalendar');
+  const items = calendar.getAllSubcomponents(kind);
+  expect(items).toHaveLength(1);
+  return {
+    calendar: { ...plainProperties(calendar), components: calendar.getAllSubcomponents().map((c) => c.name) },
+    item: { ...plainProperties(items[0]), alarms: items[0].getAllSubcomponents().map((sub) => ({ component: sub.name, ...plainProperties(sub) })) },
+  };
+}
+
+/** A built text read by ical.js: a calendar of ours with nothing but the one component. */
+function readBuilt(text: string, kind: 'vevent' | 'vtodo'): Record<string, unknown> {
+  const { calendar, item } = readByIcalJs(text, kind);
+  expect(calendar).toEqual({ version: '2.0', prodid: '-//Brevanta//Calendar//EN', components: [kind] });
+  return item;
 }
 
 describe('reading events', () => {
@@ -104,6 +137,15 @@ describe('writing', () => {
     const back = parseIcsEvent(text)!;
     expect(back).toMatchObject({ uid: 'u1', title: 'Stand-up; daily, short', start: new Date(2026, 0, 5, 9), end: new Date(2026, 0, 5, 9, 15), allDay: false });
     expect(back.description).toBeUndefined();
+    expect(readBuilt(text, 'vevent')).toEqual({
+      uid: 'u1',
+      dtstamp: '2026-03-01T08:30:00Z',
+      dtstart: '2026-01-05T09:00:00',
+      dtend: '2026-01-05T09:15:00',
+      summary: 'Stand-up; daily, short',
+      rrule: 'FREQ=WEEKLY',
+      alarms: [{ component: 'valarm', trigger: -900, action: 'DISPLAY', description: 'Reminder' }],
+    });
   });
 
   it('writes an all-day event as DATE values and reads it back', () => {
@@ -111,12 +153,26 @@ describe('writing', () => {
     expectWellFormed(text);
     expect(text).toContain('DTSTART;VALUE=DATE:20240115\r\nDTEND;VALUE=DATE:20240116\r\n');
     expect(parseIcsEvent(text)).toMatchObject({ allDay: true, start: new Date(2024, 0, 15) });
+    expect(readBuilt(text, 'vevent')).toMatchObject({ dtstart: '2024-01-15', dtend: '2024-01-16', summary: 'Holiday', alarms: [] });
+  });
+
+  it.each([
+    ['a comma and a line feed', 'a, b\nc', 'SUMMARY:a\\, b\\nc'],
+    ['a backslash before the letter n', 'x\\ny', 'SUMMARY:x\\\\ny'],
+    ['a semicolon', 'a;b', 'SUMMARY:a\\;b'],
+  ])('writes a title with %s as its escapes, read back alike by both readers', (_name, title, line) => {
+    const text = buildIcsEvent({ uid: 'u4', title, start: NOW, end: NOW, allDay: false }, NOW);
+    expectWellFormed(text);
+    expect(text).toContain(`${line}\r\n`);
+    expect(parseIcsEvent(text)?.title).toBe(title);
+    expect(readBuilt(text, 'vevent').summary).toBe(title);
   });
 
   it('keeps line breaks of any form inside one escaped value', () => {
     const text = buildIcsEvent({ uid: 'u3', title: 't', start: NOW, end: NOW, allDay: false, description: 'a\r\nb\rc\nd\\n' }, NOW);
     expectWellFormed(text);
     expect(parseIcsEvent(text)?.description).toBe('a\nb\nc\nd\\n');
+    expect(readBuilt(text, 'vevent').description).toBe('a\nb\nc\nd\\n');
   });
 
   it('refuses a UID that would break a line', () => {
@@ -125,16 +181,26 @@ describe('writing', () => {
   });
 
   it.each([
-    ['completed', { status: 'completed' }, ['STATUS:COMPLETED', 'COMPLETED:20260301T083000Z']],
-    ['in-process', { status: 'in-process' }, ['STATUS:IN-PROCESS']],
-    ['priority 0', { priority: 0 }, []],
-    ['priority 3 and 0 %', { priority: 3, percentComplete: 0 }, ['PRIORITY:3', 'PERCENT-COMPLETE:0']],
-  ])('writes a todo with %s', (_name, over, expected) => {
+    ['completed', { status: 'completed' }, ['STATUS:COMPLETED', 'COMPLETED:20260301T083000Z'], { status: 'COMPLETED', completed: '2026-03-01T08:30:00Z' }],
+    ['in-process', { status: 'in-process' }, ['STATUS:IN-PROCESS'], { status: 'IN-PROCESS' }],
+    ['priority 0', { priority: 0 }, [], {}],
+    ['priority 3 and 0 %', { priority: 3, percentComplete: 0 }, ['PRIORITY:3', 'PERCENT-COMPLETE:0'], { priority: 3, 'percent-complete': 0 }],
+  ])('writes a todo with %s', (_name, over, expected, readByOracle) => {
     const text = buildIcsTodo({ uid: 't9', title: 'Task', categories: ['Work', 'Home, garden'], ...over }, NOW);
     expectWellFormed(text);
     const props = text.split('\r\n').filter((line) => /^(STATUS|COMPLETED|PRIORITY|PERCENT-COMPLETE):/.test(line));
     expect(props).toEqual(expected);
     expect(parseIcsTodo(text)?.categories).toEqual(['Work', 'Home, garden']);
+    expect(readBuilt(text, 'vtodo')).toEqual({ uid: 't9', dtstamp: '2026-03-01T08:30:00Z', summary: 'Task', categories: ['Work', 'Home, garden'], ...readByOracle, alarms: [] });
+  });
+
+  it('writes a todo with start, due and a description that both readers take alike', () => {
+    const start = new Date(2026, 2, 2, 9);
+    const due = new Date(2026, 2, 3, 17, 30);
+    const text = buildIcsTodo({ uid: 't10', title: 'Plan', start, due, description: 'step 1;\nstep 2, then 3' }, NOW);
+    expectWellFormed(text);
+    expect(parseIcsTodo(text)).toMatchObject({ start, due, description: 'step 1;\nstep 2, then 3' });
+    expect(readBuilt(text, 'vtodo')).toEqual({ uid: 't10', dtstamp: '2026-03-01T08:30:00Z', summary: 'Plan', dtstart: '2026-03-02T09:00:00', due: '2026-03-03T17:30:00', description: 'step 1;\nstep 2, then 3', alarms: [] });
   });
 });
 
@@ -154,6 +220,7 @@ describe('rewriting a stored object', () => {
     ])!;
     expect(text).toBe(stored.replace('SUMMARY:Old', 'SUMMARY:New').replace('END:VALARM\r\nEND:VEVENT', 'END:VALARM\r\nDESCRIPTION:added\r\nEND:VEVENT'));
     expect(parseIcsEvent(text)).toMatchObject({ title: 'New', description: 'added' });
+    expect(readByIcalJs(text, 'vevent').item).toMatchObject({ summary: 'New', description: 'added', rrule: 'FREQ=WEEKLY;BYDAY=MO', 'x-custom': 'keepme', alarms: [{ trigger: -300 }] });
   });
 
   it('answers nothing for a text without the component', () => {
