@@ -19,6 +19,8 @@ export const isDocumentFile = (file: string): boolean => DOCUMENT_EXTENSIONS.inc
 export interface FileToolExtras {
   documentParser?: { parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> };
   skillSession?: { loadSkill(id: string): unknown };
+  /** The run's own skill session, as an agent's executor record hands it out. */
+  getSkillSession?: () => { loadSkill(id: string): unknown } | undefined;
   hasVisionCapability?: () => boolean;
 }
 
@@ -34,7 +36,8 @@ export function visionAvailable(config: ToolExecutorConfig): boolean {
 
 async function loadPdfSkill(config: ToolExecutorConfig): Promise<void> {
   try {
-    await extrasOf(config).skillSession?.loadSkill('pdf');
+    const extras = extrasOf(config);
+    await (extras.skillSession ?? extras.getSkillSession?.())?.loadSkill('pdf');
   } catch {}
 }
 
