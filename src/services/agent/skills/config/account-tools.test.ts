@@ -68,6 +68,8 @@ describe('mail accounts', () => {
     const listing = await lab.call('config_list', { category: 'email' });
     expect(listing.result.output).toContain(`    - ✅ **Lab** \`${dovecot.user}\` (自定义) ID:\`id-2\``);
     expect((await lab.call('email_verify', {})).result.output).toBe(`**Lab** (${dovecot.user}) — ✅ 连接正常`);
+    // the checks log out: no connection to the server outlives them
+    await expect.poll(() => dovecot.openConnections(), { timeout: 10_000 }).toBe(0);
 
     const deleted = await lab.call('email_account_delete', { accountId: 'id-2' }, RELAXED);
     expect(deleted.questions).toEqual([expect.objectContaining({ riskLevel: 'dangerous' })]);

@@ -100,17 +100,19 @@ export async function verifySingleEmail(deps: ConfigToolDeps, account: Account, 
   });
   try {
     await withLimit(deps, () => client.connect(), () => client.close());
-    return `${head} — ✅ 连接正常`;
   } catch (error) {
+    // a connection that never opened has nobody to say goodbye to
+    client.close();
     return `${head} — ❌ ${outside(errorText(error), [password]) || '连接失败'}`;
+  }
+  try {
+    await withLimit(deps, () => client.logout(), () => client.close());
+  } catch {
+    // the answer is known; a failed goodbye changes nothing
   } finally {
-    try {
-      await withLimit(deps, () => client.logout(), () => client.close());
-    } catch {
-      // the answer is known; a failed goodbye changes nothing
-    }
     client.close();
   }
+  return `${head} — ✅ 连接正常`;
 }
 
 export async function verifySingleCalendar(deps: ConfigToolDeps, account: Account, given?: string): Promise<string> {
