@@ -5,6 +5,7 @@ import { translateShellMessage } from '../../services/messages';
 import type { SavedSshSession } from '../../shared/settings-types';
 import { bootWithBridge } from './testing/bridge-boot';
 import { restoreConnectionSecrets } from './terminal-handlers';
+import { notifyFrontendConfigChanged } from '../../services/agent/skills/config/notify';
 
 async function boot() {
   const booted = await bootWithBridge(makeTempDir());
@@ -37,6 +38,14 @@ describe('settings handlers', () => {
     expect(ctx.config.getLanguage()).toBe(language);
     expect(main.getTitle()).toMatch(/ v\d/);
     expect(translateShellMessage('notification.confirmRequired', { appName: 'X' })).toContain(confirmText);
+  });
+
+  it('hands the config tools a send of config:changed to every live window, with or without a payload', async () => {
+    const { main, shell } = await boot();
+    const before = shell.sentTo(main, 'config:changed').length;
+    notifyFrontendConfigChanged();
+    notifyFrontendConfigChanged({ sessionGroups: [{ id: 'g', name: 'G' }] });
+    expect(shell.sentTo(main, 'config:changed').slice(before).map((e) => e.args)).toEqual([[], [{ sessionGroups: [{ id: 'g', name: 'G' }] }]]);
   });
 
   it('stores a risk policy normalised and answers even when no agent runtime can be built', async () => {
