@@ -74,9 +74,10 @@ describe('terminal tabs in the main window', () => {
     const rows = await run<number>(page, `return terminal.getScreenService(${JSON.stringify(ptyId)}).getDimensions().rows;`);
     expect(visible).toHaveLength(rows);
     expect(visible!.map((l) => l.trim())).toContain('hi');
-    const awareness = await run<{ input: { type: string; isWaiting: boolean }; context: { promptType: string } }>(page, `return b.terminalAwareness.getAwareness(${JSON.stringify(ptyId)});`);
-    expect(awareness.input).toMatchObject({ isWaiting: true, type: 'prompt' });
-    expect(awareness.context.promptType).toBe('bash');
+    // The shell draws its next prompt after the output, so the awareness is read once it has.
+    const awareness = () => run<{ input: { type: string; isWaiting: boolean }; context: { promptType: string } }>(page, `return b.terminalAwareness.getAwareness(${JSON.stringify(ptyId)});`);
+    await expect.poll(async () => (await awareness()).input, { timeout: 15_000 }).toMatchObject({ isWaiting: true, type: 'prompt' });
+    expect((await awareness()).context.promptType).toBe('bash');
 
     // A finished line goes to the main side's input tracking, which follows a change of directory.
     await page.keyboard.type('cd /tmp');
