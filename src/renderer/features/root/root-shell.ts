@@ -38,6 +38,7 @@ export type RootShellPlaces = Pick<
   | 'closeActivePane'
 > &
   Pick<FrontSurfaces, 'smartPatrolOpen' | 'closeSmartPatrol' | 'placeActive' | 'closeTab'> &
+  Partial<Pick<FrontSurfaces, 'hideSettings'>> &
   Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar' | 'settingsOpen' | 'openSettings' | 'closeSettings'>> & {
     tabs(): ShellTab[];
     aiPanelToggleAvailable?(): boolean;
@@ -86,7 +87,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     watchPanelOpen: never,
     hideWatchPanel: nothing,
     settingsOpen: () => places.settingsOpen?.() === true,
-    hideSettings: () => places.closeSettings?.(),
+    hideSettings: () => places.hideSettings?.(),
     smartPatrolOpen: () => places.smartPatrolOpen(),
     closeSmartPatrol: () => places.closeSmartPatrol(),
     artifactPanelConsumesClose: tryCanvasClose,

@@ -139,6 +139,8 @@ export function useRootView() {
 
   /** Opens the settings window on a tab, with the voice pane's section or the skill to install. */
   function openAppSettings(tab?: string, detail?: string | { pendingSkillInstall?: string }) {
+    // without a tab it comes back at what a hidden window last showed (a closed one forgot it)
+    if (tab === undefined && detail === undefined) return void (overlays.settingsOpen = true);
     settingsView.tab = tab;
     settingsView.section = typeof detail === 'string' ? detail : undefined;
     settingsView.pendingInstallSkillId = typeof detail === 'object' ? detail.pendingSkillInstall : undefined;
@@ -240,6 +242,8 @@ export function useRootView() {
     settingsOpen: () => overlays.settingsOpen,
     openSettings: (tab) => openAppSettings(tab),
     closeSettings,
+    // the close key only hides it: the next opening without a tab comes back where it was
+    hideSettings: () => void (overlays.settingsOpen = false),
   };
 
   async function postSetupStart(bridge: MountBridge | undefined) {

@@ -216,4 +216,14 @@ describe('the About pane', () => {
     expect(w.find('.about-up-to-date').text()).toBe('✓ You are up to date');
     expect(u.calls).toEqual([['check']]);
   });
+
+  it('takes the simulated answer of a development build from the check\'s reply', async () => {
+    updater({ status: 'idle' }, async () => ({ success: true, status: { status: 'not-available' } }));
+    const w = mountWith(AboutPane, { mac: false });
+    await flushPromises();
+    await w.find('.about-check').trigger('click');
+    await flushPromises();
+    expect(w.find('.about-up-to-date').exists()).toBe(true);
+    expect(w.find('.about-spinner').exists()).toBe(false);
+  });
 });

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainApp, type MainApp } from '../support/main-app';
+
+// The settings window in Chromium over the real main process: how it opens, its navigation, the
+// notice of panes this build lacks, and the About pane against the real updater of a checkout.
+const TABS = [
+  'General', 'Theme', 'Terminal', 'Shortcuts',
+  'Models', 'AI Rules', 'Memory', 'Skills', 'MCP Connectors', 'Voice & Search',
+  'Messaging', 'Web Service', 'Browser Assistant', 'Email', 'Calendar', 'Bastion Host', 'Plugins',
+  'Command Rules', 'Risk Policy',
+  'Data', 'Diagnostics', 'About',
+];
+
+describe('the settings window', () => {
+  let app: MainApp;
+  const modal = () => app.page.locator('[data-testid="settings-modal"]');
+
+  beforeAll(async () => {
+    app = await startMainApp({ settings: { setupCompleted: true, language: 'en-US' } });
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    // the shell's menu, whose accelerators the keys reach, arrives after the page
+    await app.page.locator('#bvt-shell-bar button', { hasText: 'Help' }).waitFor({ timeout: 30_000 });
+  }, 240_000);
+  afterAll(() => app?.close());
+
+  // Ctrl+, is the accelerator of the macOS application menu's item; elsewhere the sidebar's menu opens it
+  it('opens from the sidebar on "General" with all 22 tabs in order, shows the notice for a pane not in this build, and closes on Escape', async () => {
+    const { page } = app;
+    await page.locator('.app-sidebar-secretary-button').click();
+    await page.locator('[data-menu="settings"]').click();
+    await modal().waitFor({ timeout: 20_000 });
+    expect(await modal().locator('.settings-nav-label').allTextContents()).toEqual(TABS);
+    expect(await modal().locator('.settings-nav-tab.active .settings-nav-label').textContent()).toBe('General');
+    await modal().locator('[data-tab="mcp"]').click();
+    await expect.poll(() => modal().locator('[data-testid="settings-pane-unavailable"]').textContent()).toBe('This part of the Control Panel is not available in this build.');
+    await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+  });
+
+  it('opens on About from the application menu, and a check shows "checking" and then the updater\'s answer with no spinner left', async () => {
+    const { page } = app;
+    await page.locator('#bvt-shell-bar button', { hasText: 'Help' }).click();
+    await page.locator('.bvt-dropdown div.item', { hasText: 'About' }).first().click();
+    await modal().locator('[data-testid="settings-about"]').waitFor({ timeout: 20_000 });
+    const area = modal().locator('.about-update');
+    await modal().locator('.about-check').click();
+    await expect.poll(() => area.getAttribute('data-status'), { timeout: 20_000 }).not.toBe('idle');
+    // a checkout has no reachable feed: the updater's own answer is shown as it is
+    await expect.poll(() => area.getAttribute('data-status'), { timeout: 20_000 }).toMatch(/^(not-available|error)$/);
+    expect(await modal().locator('.about-up-to-date, .about-error').textContent()).toMatch(/^(✓ You are up to date|⚠️ .+)$/);
+    expect(await modal().locator('.about-spinner').count()).toBe(0);
+    expect(await modal().locator('.about-check').count()).toBe(1);
+    await modal().locator('.settings-close').click();
+    await modal().waitFor({ state: 'detached' });
+  });
+});
