@@ -68,6 +68,10 @@ export const excelMessages = {
     '读取 Markdown 文件失败: {path}\n{detail}',
     'Failed to read Markdown file: {path}\n{detail}',
   ],
+  'excel.markdown_too_large': [
+    'Markdown 文件过大: {path}（{size} MiB，上限 {max} MiB）',
+    'Markdown file is too large: {path} ({size} MiB, limit {max} MiB)',
+  ],
   'excel.no_tables_found': ['Markdown 中未找到任何表格', 'No tables found in Markdown content'],
   'excel.generating_from_md': ['生成 Excel 文件', 'Generating Excel file'],
   'excel.overwriting_from_md': ['覆盖生成 Excel 文件', 'Overwriting Excel file'],

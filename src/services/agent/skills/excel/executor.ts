@@ -3,6 +3,7 @@
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
 import { fail, resolvePath, str, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
+import { excelFromMarkdown } from './from-markdown';
 import { excelModify } from './modify';
 import { excelSessions } from './session-store';
 import { excelClose, excelOpen, excelRead, excelSave } from './workbook-tools';
@@ -14,6 +15,7 @@ export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
   excel_modify: (call) => excelModify(call),
   excel_save: (call) => excelSave(call),
   excel_close: excelClose,
+  excel_from_markdown: excelFromMarkdown,
 };
 
 export async function executeExcelTool(

@@ -105,14 +105,16 @@ export function buildFont(style: ExcelFontSpec): Partial<Font> {
   if (style.bold !== undefined) font.bold = style.bold;
   if (style.italic !== undefined) font.italic = style.italic;
   if (style.underline !== undefined) font.underline = style.underline;
-  if (style.color) font.color = { argb: toArgb(style.color) };
+  const color = usableColor(style.color);
+  if (color) font.color = { argb: toArgb(color) };
   return font;
 }
 
 export function buildBorderSide(border: ExcelBorderSpec): Partial<Border> {
   const side: Partial<Border> = {};
   if (border.style !== 'none') side.style = (border.style ?? 'thin') as BorderStyle;
-  if (border.color) side.color = { argb: toArgb(border.color) };
+  const color = usableColor(border.color);
+  if (color) side.color = { argb: toArgb(color) };
   return side;
 }
 
@@ -171,14 +173,17 @@ export function applyTableStyle(sheet: Worksheet, style: ExcelStyleConfig): void
     row.eachCell({ includeEmpty: false }, (cell) => {
       if (isHeader) {
         cell.font = buildFont({ font: header.font, fontSize: header.fontSize, bold: header.bold, color: header.color });
-        if (header.background) cell.fill = buildFill(header.background);
+        const background = usableColor(header.background);
+        if (background) cell.fill = buildFill(background);
         cell.alignment = buildAlignment({ align: header.align ?? 'center' });
         if (header.border) cell.border = buildBorders(header.border);
         return;
       }
       cell.font = buildFont({ font: data.font, fontSize: data.fontSize, color: data.color });
       cell.alignment = buildAlignment({ align: data.align });
-      if (data.alternatingColors) cell.fill = buildFill(data.alternatingColors[dataIndex % 2]);
+      // A list of one colour (or a bad entry) leaves those rows unfilled.
+      const fill = Array.isArray(data.alternatingColors) ? usableColor(data.alternatingColors[dataIndex % 2]) : undefined;
+      if (fill) cell.fill = buildFill(fill);
       if (data.border) cell.border = buildBorders(data.border);
     });
   });
@@ -211,7 +216,7 @@ const FONT_FIELDS = ['font', 'fontSize', 'bold', 'italic', 'underline', 'color']
 
 export function applyCellStyle(cell: Cell, style: ExcelCellStyle): void {
   if (FONT_FIELDS.some((field) => style[field] !== undefined)) {
-    cell.font = { ...cell.font, ...buildFont({ ...style, color: usableColor(style.color) }) };
+    cell.font = { ...cell.font, ...buildFont(style) };
   }
   const background = usableColor(style.background);
   if (background) cell.fill = buildFill(background);
@@ -224,5 +229,5 @@ export function applyCellStyle(cell: Cell, style: ExcelCellStyle): void {
   if (border === 'none') cell.border = {};
   else if (border === 'all') cell.border = buildBorders({ style: 'thin' });
   else if (typeof border === 'string') cell.border = buildBorders({ style: border });
-  else if (typeof border === 'object' && border) cell.border = buildBorders({ ...border, color: usableColor(border.color) });
+  else if (typeof border === 'object' && border) cell.border = buildBorders(border);
 }

@@ -30,6 +30,19 @@ export const excelTools: ToolDefinition[] = [
     params({ path: OPEN_PATH }, ['path'])),
   tool('excel_close', '关闭已打开的工作簿。有未保存的修改时会报错，除非 discard_changes 为 true；关闭后需重新 excel_open 才能继续操作。',
     params({ path: OPEN_PATH, discard_changes: bool('丢弃未保存的修改，默认 false（有未保存修改时报错）') }, ['path'])),
+  tool('excel_from_markdown', [
+    '快速模式：不需要 excel_open、excel_modify、excel_save，一次调用把 Markdown 表格写成带样式的 Excel 文件。',
+    '输入二选一：markdown（文本）或 markdown_path（本地文件），不能同时传。',
+    '使用标准 Markdown 表格，第一行为表头（生成后加粗）；用二级标题分隔多个表格，每个标题及其下的表格成为一个 Sheet，没有标题的表格使用默认 Sheet 名。',
+    '示例：\n## 销售数据\n| 月份 | 销售额 |\n| --- | --- |\n| 1月 | 1000 |\n\n## 员工信息\n| 姓名 | 部门 |\n| --- | --- |\n| 张三 | 销售部 |',
+    '自动调整列宽，表头加粗、填充和边框，数字识别为数字；目标文件已存在时先备份。',
+  ].join('\n'), params({
+    path: str('目标文件；默认 .xlsx，允许 .et/.ett；绝对路径或相对当前目录'),
+    markdown: str('包含表格的 Markdown 内容'),
+    markdown_path: str('本地 Markdown 文件（.md、.markdown、.txt 或其他文本文件）；绝对路径或相对当前目录'),
+    sheet_name: str('没有标题的单个表格使用的 Sheet 名，默认 "Sheet1"'),
+    style: str('表格样式：simple（默认，蓝色表头）、business（商务蓝，隔行底色）、dark（深色表头）、colorful（绿色，隔行底色）、minimal（极简）、finance（深蓝财务风格），或自定义样式名'),
+  }, ['path']), { streamDisplay: { titleKey: 'excel.generating_from_md', titleField: 'path', progressFields: ['markdown'] } }),
   tool('excel_modify', [
     '修改已打开的工作簿，一次调用可包含多种操作：cells、styles、add_sheet、delete_sheet、merge_cells、unmerge_cells、insert_rows、insert_columns、delete_rows、delete_columns、sort、auto_filter、data_validation、conditional_format。',
     '单元格值：普通值直接写；公式写成 {"formula": "SUM(A1:A10)"}（不带 "="）；强制文本写成 {"text": "=不是公式"}。',

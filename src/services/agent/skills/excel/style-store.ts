@@ -1,0 +1,31 @@
+// The process's custom table styles and the style lookup used for generated workbooks.
+
+import { createLogger } from '../../../../platform/logger';
+import { getUserDataDir } from '../../../../platform/paths';
+import { getKnowledgeService } from '../../../knowledge/knowledge.service';
+import { createCustomStyleStore, type StyleKnowledge } from '../styles-store';
+import { EXCEL_PRESET_STYLES, getStyleConfig, type ExcelStyleConfig } from './styles';
+
+export const EXCEL_STYLE_TAG = 'excel_style';
+
+export type ExcelCustomStyle = ExcelStyleConfig & { isDefault?: boolean };
+
+export const excelStyleStore = createCustomStyleStore<ExcelCustomStyle>({
+  tag: EXCEL_STYLE_TAG,
+  docPrefix: 'excel-style-',
+  fileName: 'excel-styles.json',
+  userDataDir: getUserDataDir,
+  knowledge: () => getKnowledgeService() as StyleKnowledge | null,
+  log: createLogger('ExcelStyles'),
+});
+
+const presetOf = (name: string): ExcelStyleConfig | undefined =>
+  Object.hasOwn(EXCEL_PRESET_STYLES, name) ? getStyleConfig(name) : undefined;
+
+/** The named custom style, else the preset of that key, else simple; no name takes the default style. */
+export async function resolveExcelStyle(name?: string): Promise<ExcelStyleConfig> {
+  await excelStyleStore.load();
+  const wanted = name || excelStyleStore.getDefaultName() || undefined;
+  if (!wanted) return getStyleConfig();
+  return excelStyleStore.get(wanted) ?? presetOf(wanted) ?? getStyleConfig();
+}
