@@ -144,9 +144,13 @@ function describe(record: McpServerConfig): string[] {
 
 const SECRET_ARGS = ['env', 'headers'];
 
-async function askMcp(call: ConfigCall, title: string, record: McpServerConfig, old?: McpServerConfig): Promise<boolean> {
+const BLOCKED = '该连接器的启动命令被安全策略禁止，没有写入任何内容。';
+
+/** The refusal of a change, or nothing when the user (or the mode) lets it go ahead. */
+async function askMcp(call: ConfigCall, title: string, record: McpServerConfig, old?: McpServerConfig): Promise<ToolResult | undefined> {
   const level = await riskOf(record, old, call.args);
-  return confirmConfigChange(call, { lines: [title, ...describe(record)], level, shown: maskArgs(call.args, SECRET_ARGS) });
+  if (level === 'blocked') return fail(BLOCKED);
+  return (await confirmConfigChange(call, { lines: [title, ...describe(record)], level, shown: maskArgs(call.args, SECRET_ARGS) })) ? undefined : fail(REFUSED);
 }
 
 export async function addMcpServer(store: ConfigStore, call: ConfigCall): Promise<ToolResult> {
@@ -180,7 +184,8 @@ export async function addMcpServer(store: ConfigStore, call: ConfigCall): Promis
     ...(transport !== 'stdio' ? { url, ...(headers ? { headers } : {}) } : {}),
     ...(whenToUse ? { whenToUse } : {}),
   };
-  if (!(await askMcp(call, `添加 MCP 连接器 **${name}**`, record))) return fail(REFUSED);
+  const refused = await askMcp(call, `添加 MCP 连接器 **${name}**`, record);
+  if (refused) return refused;
   store.addMcpServer(record);
   notifyFrontendConfigChanged();
   const note = await syncMcpConnection(call, record);
@@ -223,7 +228,8 @@ export async function updateMcpServer(store: ConfigStore, call: ConfigCall): Pro
     ...(transport !== 'stdio' ? { url, ...(headers ? { headers } : {}) } : {}),
     ...(whenToUse ? { whenToUse } : {}),
   };
-  if (!(await askMcp(call, `更新 MCP 连接器 **${name}**（\`${stored.id}\`）`, record, stored))) return fail(REFUSED);
+  const refused = await askMcp(call, `更新 MCP 连接器 **${name}**（\`${stored.id}\`）`, record, stored);
+  if (refused) return refused;
   store.updateMcpServer(record);
   notifyFrontendConfigChanged();
   const note = await syncMcpConnection(call, record, stored);

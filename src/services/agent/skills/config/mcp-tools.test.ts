@@ -95,6 +95,12 @@ describe('config_mcp_server_add, _update and _delete', () => {
     expect(mcp.isConnected('pid')).toBe(false);
   });
 
+  it('a command line the risk policy blocks is refused in every mode', async () => {
+    const { result } = await call('config_mcp_server_add', { ...stdio, id: 'rm', command: 'rm', args: ['-rf', '/'] });
+    expect(result.error).toBe('该连接器的启动命令被安全策略禁止，没有写入任何内容。');
+    expect(lab.config.getMcpServers()).toEqual([]);
+  });
+
   it('without the service the record is saved with the not-ready note', async () => {
     const { result } = await call('config_mcp_server_add', { ...stdio, id: 'pid', args: [serverFile] }, undefined, true, false);
     expect(result.output).toContain('配置已保存。当前无法连接（MCP 未就绪），稍后可用 skill load 重试，无需重启。');
