@@ -243,7 +243,7 @@ async function deleteProfile(store: ConfigStore, ctx: AiProfileContext): Promise
   if (linkers.length > 0 && readBoolean(args.confirmUnlink) !== true) {
     return fail(`**${found.name}** 还被 ${names} 当作视觉模型。删掉会解除这些关联。请先问用户是否继续；同意后再带 confirmUnlink=true 删除。`);
   }
-  const ask = { lines: [`删除 AI 模型 **${found.name}**（\`${found.id}\`）`, ...(linkers.length ? [`解除 ${names} 的视觉关联`] : [])], level: 'dangerous' as const, shown: maskArgs(args, SECRET_ARGS) };
+  const ask = { lines: [`删除 AI 模型 **${found.name}**（\`${found.id}\`）`, ...(linkers.length ? [`解除 ${names} 的视觉关联`] : [])], level: 'moderate' as const, shown: maskArgs(args, SECRET_ARGS) };
   if (!(await confirmConfigChange(ctx.call, ask))) return fail(REFUSED);
   const remaining = profiles
     .filter((p) => p.id !== found.id)
