@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
 
 // The settings window in Chromium over the real main process: how it opens, its navigation, the
@@ -34,6 +37,31 @@ describe('the settings window', () => {
     await modal().locator('[data-tab="mcp"]').click();
     await expect.poll(() => modal().locator('[data-testid="settings-pane-unavailable"]').textContent()).toBe('This part of the Control Panel is not available in this build.');
     await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+  });
+
+  it('the general pane re-renders the window in the chosen language, zooms from 100% to 110%, and stores both update switches off with the checks', async () => {
+    const { page } = app;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, unknown>;
+    await page.locator('.app-sidebar-secretary-button').click();
+    await page.locator('[data-menu="settings"]').click();
+    const general = modal().locator('[data-testid="settings-general"]');
+    await general.waitFor({ timeout: 20_000 });
+    await general.locator('[data-testid="general-language"] button', { hasText: '简体中文' }).click();
+    await expect.poll(() => modal().locator('.settings-title').textContent()).toBe('控制面板');
+    await general.locator('[data-testid="general-language"] button', { hasText: 'English' }).click();
+    await expect.poll(() => modal().locator('.settings-nav-tab.active .settings-nav-label').textContent()).toBe('General');
+
+    expect(await general.locator('.zoom-reset').textContent()).toBe('100%');
+    await general.locator('.zoom-in').click();
+    await expect.poll(() => general.locator('.zoom-reset').textContent()).toBe('110%');
+    await expect.poll(() => stored().uiZoomFactor).toBe(1.1);
+    await general.locator('.zoom-reset').click();
+
+    await general.locator('[data-switch="autoCheckUpdate"] input').click();
+    await expect.poll(() => [stored().autoCheckUpdate, stored().autoDownloadUpdate, stored().installUpdateOnQuit]).toEqual([false, false, false]);
+    expect(await general.locator('[data-switch]').count()).toBe(2);
+    await modal().locator('.settings-close').click();
     await modal().waitFor({ state: 'detached' });
   });
 

@@ -3,5 +3,6 @@ import { defineAsyncComponent, type Component } from 'vue';
 import type { SettingsTabId } from './settings-tabs';
 
 export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
+  general: defineAsyncComponent(() => import('./GeneralSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };

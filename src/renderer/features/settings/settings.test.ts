@@ -105,6 +105,8 @@ describe('the settings window', () => {
     expect(SETTINGS_TAB_IDS).toHaveLength(22);
     expect(w.findAll('.settings-nav-group-title').map((g) => g.text())).toEqual(['Preferences', 'AI', 'Integration', 'Security', 'System']);
     expect(w.find('.settings-nav-tab.active').text()).toContain('General');
+    await w.find('[data-tab="mcp"]').trigger('click');
+    await flushPromises();
     expect(w.find('[data-testid="settings-pane-unavailable"]').text()).toBe('This part of the Control Panel is not available in this build.');
   });
 
