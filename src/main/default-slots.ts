@@ -20,11 +20,13 @@ import { dataBackupSlots } from './data-backup';
 import { dataLocationSlots } from './data-location';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
+import { registerArtifactPreviewScheme, registerArtifactPreviewService } from './preview';
 import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
 import { createDesktopSpeechService, scheduleSpeechPackMigration } from './speech-slots';
 import { createMigrationSlots } from './migrations';
+import { createShellCliInstaller } from './shell-cli';
 
 /** The debug log expects a window it can listen to once. */
 function debugWindowOf(window: ShellWindow) {
@@ -50,6 +52,8 @@ export function createDefaultSlots(): ServiceSlots {
     ...dataBackupSlots(),
     ...crashDiagnosticsSlots(),
     configureUpdater: (ctx) => configureUpdater(ctx),
+    registerArtifactPreviewScheme: (ctx) => registerArtifactPreviewScheme(ctx),
+    registerArtifactPreviewService: (ctx) => void registerArtifactPreviewService(ctx),
     runMigrations: migrations.runMigrations,
     // a manager never created has nothing to kill, and importing it this late in a quit can fail
     killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
@@ -149,6 +153,7 @@ export function createDefaultSlots(): ServiceSlots {
       // a window before the bridge loads is handed over when it does
       setMainWindow: (window) => void import('../services/browser-bridge').then((m) => m.getBrowserBridgeService().setMainWindow(window)),
     },
+    shellCli: createShellCliInstaller(),
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),
     },
