@@ -40,8 +40,12 @@ describe('sending a terminal selection to the chat', () => {
       .poll(() => run<string[]>(`return terminal.getScreenService(${JSON.stringify(tab.ptyId)})?.getFullBuffer() ?? [];`), { timeout: 15_000 })
       .toContainEqual(expect.stringContaining('quote-me-42'));
 
-    await page.evaluate(() => window.dispatchEvent(new Event('menu:select-all')));
-    await page.$eval(pane, (el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 50, clientY: 50 })));
+    // Select and open the menu in one task: the pane's first fit can still land under load, and a
+    // change of rows clears the widget's selection before a separate right-click would read it.
+    await page.$eval(pane, (el) => {
+      window.dispatchEvent(new Event('menu:select-all'));
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 50, clientY: 50 }));
+    });
     await page.click('.terminal-menu [data-action="sendToAi"]');
     const chip = await page.waitForSelector('.ai-panel .composer-quote-chip', { timeout: 15_000 });
     expect(await chip.textContent()).toContain(tab.title);
