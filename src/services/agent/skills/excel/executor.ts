@@ -3,6 +3,7 @@
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
 import { fail, resolvePath, str, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
+import { excelAnalyze } from './analyze';
 import { excelFromMarkdown } from './from-markdown';
 import { excelModify } from './modify';
 import { excelSessions } from './session-store';
@@ -14,6 +15,7 @@ export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
   excel_read: excelRead,
   excel_modify: (call) => excelModify(call),
   excel_save: (call) => excelSave(call),
+  excel_analyze: excelAnalyze,
   excel_close: excelClose,
   excel_from_markdown: excelFromMarkdown,
 };

@@ -81,4 +81,13 @@ export const excelTools: ToolDefinition[] = [
       priority: num('优先级，越小越高'),
     }, ['range', 'type']),
   }, ['path'])),
+  tool('excel_analyze', [
+    '分析已打开的工作簿，返回 Markdown 报告，五项检查：',
+    'errors：错误值单元格（#REF!、#VALUE!、#NAME?、#DIV/0!、#NULL!、#N/A）；formulas：公式审计，公式与硬编码值的数量和常见公式模式；summary：每列的数据类型、空值率和数值统计；duplicates：完全重复的行；structure：数据中间的空行和列数不规则的行。',
+    '典型请求："检查这个财务模型有没有公式错误"、"审核这张表的数据质量"、"找出所有错误单元格"。',
+  ].join('\n'), params({
+    path: OPEN_PATH,
+    sheet: str('要分析的 Sheet；不传时分析所有 Sheet'),
+    checks: listOf(oneOf(['errors', 'formulas', 'summary', 'duplicates', 'structure'], '检查项'), '要运行的检查，默认全部'),
+  }, ['path'])),
 ];

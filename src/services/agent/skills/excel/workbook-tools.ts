@@ -113,11 +113,12 @@ export function buildReadRangeMarkdownTable(
     `| --- | ${letters.map(() => '---').join(' | ')} |`,
   ];
   for (let r = firstRow; r <= lastRow; r++) {
-    const row = sheet.getRow(r);
+    // Reading never creates rows or cells, so a window past the data leaves the sheet's size alone.
+    const row = sheet.findRow(r);
     const texts: string[] = [];
     for (let c = firstCol; c <= lastCol; c++) {
-      const cell = row.getCell(c);
-      texts.push(formatCellValue(cell.value) + (includeStyles ? formatCellStyle(cell) : ''));
+      const cell = row?.findCell(c);
+      texts.push(cell ? formatCellValue(cell.value) + (includeStyles ? formatCellStyle(cell) : '') : '');
     }
     lines.push(`| ${r} | ${texts.join(' | ')} |`);
   }
