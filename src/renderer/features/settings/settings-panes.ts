@@ -4,5 +4,7 @@ import type { SettingsTabId } from './settings-tabs';
 
 export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   general: defineAsyncComponent(() => import('./GeneralSettings.vue')),
+  theme: defineAsyncComponent(() => import('./ThemeSettings.vue')),
+  terminal: defineAsyncComponent(() => import('./TerminalSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
