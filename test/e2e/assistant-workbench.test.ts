@@ -13,7 +13,7 @@ describe('assistant workbench over the real main process', () => {
   let app: MainApp;
   let dir: string;
 
-  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.workbenchHarness; ${script} })()`) as Promise<T>;
+  const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.workbenchHarness; const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
   const ids = () => evaluate<string[]>('return h.artifacts.getArtifacts(h.tabId.value).map((a) => a.id)');
   const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.agentState?.isRunning, undefined, { timeout: 30_000 });
   const finals = () => evaluate<number>('return (h.store.tabs.find((t) => t.id === h.tabId.value)?.agentState?.steps ?? []).filter((s) => s.type === "final_result").length');
@@ -49,7 +49,6 @@ describe('assistant workbench over the real main process', () => {
     await app.page.setViewportSize({ width: 1400, height: 800 });
     await app.page.waitForFunction(() => !!(globalThis as any).workbenchHarness);
     await app.page.waitForSelector('.ai-panel .composer-input');
-    await app.page.click('[data-mode="free"]').catch(() => {});
   }, 240_000);
   afterAll(async () => {
     await app?.close();
@@ -120,5 +119,55 @@ describe('assistant workbench over the real main process', () => {
       [`file:${path.join(dir, 'copy.md')}`, false],
       [`file:${path.join(dir, 'b.md')}`, true],
     ]);
+  });
+
+  it('the list shows every artifact and removes one, and the saved conversation loses it too', async () => {
+    const sessionId = await evaluate<string>('return h.store.tabs.find((t) => t.id === h.tabId.value).agentState.sessionId');
+    const saved = () => evaluate<string[]>(`const r = await b.history.getAgentRecordById(${JSON.stringify(sessionId)}); return (r?.artifacts ?? []).map((a) => a.id)`);
+    const list = app.page.locator('[data-testid="artifact-list-button"]').first();
+    // the list opens on the pointer entering its button (the shell's own bar covers the page's top edge)
+    await list.dispatchEvent('pointerenter');
+    const rows = app.page.locator('[data-testid="artifact-list-popover"] .artifact-list-entry');
+    await expect.poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-entry'))), { timeout: 5000 }).toEqual([`file:${path.join(dir, 'b.md')}`, `file:${path.join(dir, 'copy.md')}`]);
+    await rows.nth(1).locator('[data-action="remove"]').dispatchEvent('click');
+    await expect.poll(ids, { timeout: 5000 }).toEqual([`file:${path.join(dir, 'b.md')}`]);
+    await expect.poll(saved, { timeout: 10_000 }).toEqual([`file:${path.join(dir, 'b.md')}`]);
+    await list.dispatchEvent('pointerleave');
+  });
+
+  it('focus mode keeps the text typed in the composer; Ctrl+W in the panel closes one tab per press', async () => {
+    for (const name of ['c.md', 'd.md']) fs.writeFileSync(path.join(dir, name), `# ${name}`);
+    for (const name of ['c.md', 'd.md']) await evaluate(`h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: '${name}', content: '# ${name}', filePath: ${JSON.stringify(path.join(dir, name))} })`);
+    await app.page.fill('.ai-panel .composer-input', 'half a thought', { timeout: 5000 });
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    await panel.locator('[data-action="focus"]').click({ timeout: 5000 });
+    await app.page.locator('.assistant-focus-chat .ai-panel .composer-input').waitFor({ timeout: 5000 });
+    expect(await app.page.inputValue('.assistant-focus-chat .ai-panel .composer-input')).toBe('half a thought');
+    await app.page.locator('.assistant-focus-doc [data-testid="artifact-panel"] [data-action="focus"]').click({ timeout: 5000 });
+    await app.page.locator('.assistant-chat-home .ai-panel .composer-input').waitFor({ timeout: 5000 });
+    expect(await app.page.inputValue('.ai-panel .composer-input')).toBe('half a thought');
+
+    const open = () => evaluate<string[]>('return h.artifacts.getTabState(h.tabId.value).openTabIds');
+    const before = await open();
+    await panel.locator('.artifact-tab.active').focus({ timeout: 5000 });
+    await app.page.keyboard.press('Control+w');
+    expect(await open()).toHaveLength(before.length - 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await panel.locator('.artifact-tab.active').focus({ timeout: 5000 });
+    await app.page.keyboard.press('Control+w');
+    expect(await open()).toHaveLength(before.length - 2);
+  });
+
+  it('Send to Phone without a connected channel lists six rows, all not connected, and sends nothing', async () => {
+    await evaluate(`h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: 'copy.md', content: '# Notes', filePath: ${JSON.stringify(path.join(dir, 'copy.md'))} })`);
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    await panel.locator('[data-action="send-to-phone"]').click();
+    const rows = panel.locator('.send-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(6);
+    expect(await panel.locator('.send-row .send-detail').allTextContents()).toEqual(Array(6).fill('Not connected'));
+    await rows.first().click();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await app.page.locator('.harness-toast').allTextContents()).filter((text) => /sen[dt]/i.test(text))).toEqual([]);
+    expect(await rows.count()).toBe(6);
   });
 });
