@@ -61,6 +61,8 @@ export interface SkillPreviewResult {
   /** Local previews: what an install writes, by relative path. */
   filesMap?: Record<string, SkillFileContent>;
   fromInstalled?: boolean;
+  /** ClawHub previews: the SHA-256 of the package reviewed, so the install can insist on it. */
+  sha256?: string;
   error?: string;
 }
 

@@ -266,11 +266,11 @@ describe('ClawHub', () => {
     expect(userSkills.getSkill('pic')).toMatchObject({ source: 'clawhub', author: 'u-42', files: ['assets/logo.png'] });
   });
 
-  it('stops at a traversing entry, keeping what was written before it', async () => {
+  it('refuses a package with a traversing entry before writing any of it', async () => {
     const { service, skillsDir } = market();
-    expect(await service.installClawHubSkill('evil')).toEqual({ success: false, error: 'Path traversal detected' });
-    expect(fs.readFileSync(path.join(skillsDir, 'evil', 'first.txt'), 'utf8')).toBe('written first');
-    expect(fs.existsSync(path.join(skillsDir, 'evil', 'after.txt'))).toBe(false);
+    expect(await service.previewSkill('evil', 'clawhub')).toEqual({ success: false, error: 'Unsafe zip entry path: ../../evil' });
+    expect(await service.installClawHubSkill('evil')).toEqual({ success: false, error: 'Unsafe zip entry path: ../../evil' });
+    expect(fs.existsSync(path.join(skillsDir, 'evil'))).toBe(false);
     expect(fs.existsSync(path.join(skillsDir, '..', 'evil'))).toBe(false);
   });
 

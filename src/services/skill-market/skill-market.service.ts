@@ -2,6 +2,7 @@
 // fallback), the ClawHub community registry and local packages, folders and Markdown files, each
 // previewed with a structural scan and installed into the user skills folder one file at a time.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -226,6 +227,7 @@ export class SkillMarketService {
       content: previewContent(skillText, others),
       scan: this.scanSkillContent(joinedTexts(pkg.files)),
       files: others,
+      sha256: pkg.sha256,
     };
   }
 
@@ -282,10 +284,12 @@ export class SkillMarketService {
     }
   }
 
-  async installClawHubSkill(slug: string): Promise<SkillMarketResult> {
+  /** With `expectedSha256` (a preview's), a package that changed since is refused, not installed. */
+  async installClawHubSkill(slug: string, expectedSha256?: string): Promise<SkillMarketResult> {
     try {
       assertValidSkillId(slug);
       const pkg = await this.downloadClawHubPackage(slug);
+      if (expectedSha256 !== undefined && pkg.sha256 !== expectedSha256) throw new Error(`Package of "${slug}" changed since it was previewed; install refused`);
       const names = [...pkg.files.keys()];
       this.logInstallScan(slug, joinedTexts(pkg.files));
       const dir = this.skillDir(slug);
@@ -399,7 +403,7 @@ export class SkillMarketService {
     return `${this.clawHubBase}/api/v1/download?slug=${encodeURIComponent(slug)}`;
   }
 
-  private async downloadClawHubPackage(slug: string): Promise<SkillPackage> {
+  private async downloadClawHubPackage(slug: string): Promise<SkillPackage & { sha256: string }> {
     let bytes: Buffer;
     try {
       bytes = await fetchBuffer(this.downloadUrl(slug), { timeoutMs: this.timeouts.skill, maxBytes: this.MAX_SKILL_SIZE });
@@ -409,7 +413,7 @@ export class SkillMarketService {
     }
     const pkg = await readZipPackage(bytes);
     if (!pkg.files.has(SKILL_FILE)) throw new Error(MARKET_TEXTS.zipWithoutSkill());
-    return pkg;
+    return { ...pkg, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
   }
 
   // ---- shared steps ---------------------------------------------------------------------------

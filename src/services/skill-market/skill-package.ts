@@ -74,6 +74,11 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
 }
 
 /** The package's files; link entries and folders are left out. */
+function isSafeEntryName(name: string): boolean {
+  const parts = name.replace(/\\/g, '/').split('/');
+  return !name.startsWith('/') && !/^[A-Za-z]:/.test(name) && !parts.includes('..');
+}
+
 export async function readZipPackage(buffer: Buffer, limits: { maxEntries: number; maxUnpackedBytes: number } = ZIP_LIMITS): Promise<SkillPackage> {
   const zip = await openZip(buffer);
   if (zip.entryCount > limits.maxEntries) {
@@ -92,6 +97,8 @@ export async function readZipPackage(buffer: Buffer, limits: { maxEntries: numbe
     zip.on('entry', (entry: yauzl.Entry) => {
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
       if (name.endsWith('/') || isLink(entry)) return zip.readEntry();
+      // an entry that climbs out would land beside the skill's folder, among the other skills
+      if (!isSafeEntryName(name)) return fail(new Error(`Unsafe zip entry path: ${name}`));
       unpacked += entry.uncompressedSize;
       if (unpacked > limits.maxUnpackedBytes) return fail(new Error(MARKET_TEXTS.unpackedTooLarge(limits.maxUnpackedBytes)));
       readEntry(zip, entry).then((bytes) => {

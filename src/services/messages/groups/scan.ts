@@ -38,6 +38,10 @@ export const scanMessages = {
     '⚠️ 技能 {id} 含 {count} 个结构隐蔽线索，需确认后安装',
     '⚠️ Skill {id} has {count} structural obfuscation hint(s); confirm before install',
   ],
+  'scan.market_skill_plain': [
+    '技能 {id} 的内容加载后会成为提示词的一部分，需确认后安装',
+    'The text of skill {id} becomes part of the prompt once loaded; confirm before install',
+  ],
   'scan.scan_warnings': ['结构扫描: ⚠️ {count} 个线索', 'Structural scan: ⚠️ {count} hint(s)'],
   'scan.scan_passed': ['结构扫描: ✅ 无隐蔽线索', 'Structural scan: ✅ No obfuscation hints'],
   'scan.user_rejected': ['⛔ 用户拒绝安装: {id}', '⛔ User rejected installation: {id}'],

@@ -12,12 +12,24 @@ import { registerSkill } from '../registry';
 import { SKILL_MANAGER_GUIDE, SKILL_MANAGER_ID, skillCreatorTools } from './definitions';
 import { deleteSkillEnvTool, listSkillEnvTool, setSkillEnvTool } from './env-tools';
 import { createSkill, deleteSkill, getSkillsPath, listSkills, updateSkill } from './skill-files';
-import type { SkillCreatorDeps, SkillToolRun } from './types';
+import { installLocal, marketInstall, marketSearch, skillPreview, type MarketCall, type MarketDeps } from './market-tools';
+import type { SkillCallContext, SkillCreatorDeps, SkillToolRun } from './types';
+import { getConfigService } from '../../../config/config.service';
+import { createSkillMarketService } from '../../../skill-market';
 
 export { SKILL_MANAGER_ID, skillCreatorTools } from './definitions';
-export type { SkillCreatorDeps, SkillFolder, SkillSecrets } from './types';
+export type { SkillCallContext, SkillCreatorDeps, SkillFolder, SkillSecrets } from './types';
+export * from './market-tools';
 
-type SkillTool = (deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun) => ToolResult | Promise<ToolResult>;
+type SkillTool = (deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun, ctx?: SkillCallContext) => ToolResult | Promise<ToolResult>;
+
+const market =
+  (tool: (deps: MarketDeps, call: MarketCall) => Promise<ToolResult>): SkillTool =>
+  (deps, args, run, ctx) =>
+    tool(
+      { market: deps.market ?? (() => { throw new Error('skill market unavailable'); }), installedIds: () => deps.skills.getAllSkills().map((s) => s.id), log: deps.log },
+      { name: ctx?.name ?? '', args, toolCallId: ctx?.toolCallId ?? '', run: ctx?.settings ?? {}, config: run as MarketCall['config'], paneId: ctx?.paneId },
+    );
 
 const SKILL_TOOLS: Record<string, SkillTool> = {
   skill_create: createSkill,
@@ -25,14 +37,25 @@ const SKILL_TOOLS: Record<string, SkillTool> = {
   skill_delete: deleteSkill,
   skill_update: updateSkill,
   skill_get_path: getSkillsPath,
+  skill_market_search: market(marketSearch),
+  skill_preview: market(skillPreview),
+  skill_market_preview: market(skillPreview),
+  skill_market_install: market(marketInstall),
   skill_set_env: setSkillEnvTool,
   skill_list_env: listSkillEnvTool,
   skill_delete_env: deleteSkillEnvTool,
+  skill_install_local: market(installLocal),
 };
 
-export async function executeSkillCreatorTool(deps: SkillCreatorDeps, name: string, args: Record<string, unknown>, run: SkillToolRun): Promise<ToolResult> {
+export async function executeSkillCreatorTool(
+  deps: SkillCreatorDeps,
+  name: string,
+  args: Record<string, unknown>,
+  run: SkillToolRun,
+  ctx: Omit<SkillCallContext, 'name'> = { toolCallId: '', settings: {} },
+): Promise<ToolResult> {
   const tool = Object.hasOwn(SKILL_TOOLS, name) ? SKILL_TOOLS[name] : undefined;
-  return tool ? tool(deps, args, run) : fail(`未知的技能管理工具: ${name}`);
+  return tool ? tool(deps, args, run, { ...ctx, name }) : fail(`未知的技能管理工具: ${name}`);
 }
 
 /** The process's user skills and credential store, unless others are given. */
@@ -41,18 +64,19 @@ export function skillCreatorDeps(overrides: Partial<SkillCreatorDeps> = {}): Ski
     skills: overrides.skills ?? getUserSkillService(),
     secrets: overrides.secrets ?? { listSkillEnvNames, setSkillEnv, deleteSkillEnv },
     log: overrides.log ?? createLogger('skill-creator'),
+    market: overrides.market ?? (() => createSkillMarketService({ settings: getConfigService(), userSkills: getUserSkillService() })),
   };
 }
 
 /** The dispatcher's executor for the "skill_" family. */
 export function createSkillCreatorExecutor(deps: () => SkillCreatorDeps = () => skillCreatorDeps()): ToolExecutor {
-  return (call) => executeSkillCreatorTool(deps(), call.name, call.args, call.config);
+  return (call) => executeSkillCreatorTool(deps(), call.name, call.args, call.config, { toolCallId: call.toolCallId, settings: call.runConfig, paneId: call.paneId });
 }
 
 export const skillCreatorSkill: BuiltinSkill = {
   id: SKILL_MANAGER_ID,
   name: '技能管理与市场',
-  description: '管理用户技能：创建、更新、删除用户技能，并安全保存技能脚本所需的密钥。',
+  description: '管理用户技能与技能市场：创建、更新、删除用户技能；搜索、预览并安装 Brevanta 官方市场和 ClawHub 社区市场的技能。',
   tools: skillCreatorTools,
   content: SKILL_MANAGER_GUIDE,
 };

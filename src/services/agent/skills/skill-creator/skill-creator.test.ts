@@ -47,7 +47,8 @@ function runWith(answer: (skillId: string, name: string) => Promise<boolean> = a
   };
 }
 
-const tool = (name: string, args: Record<string, unknown>, run = runWith()) => executeSkillCreatorTool(deps, name, args, run);
+const tool = (name: string, args: Record<string, unknown>, run = runWith()) => executeSkillCreatorTool(deps, name, args, run, { toolCallId: 'c1', settings: { executionMode: 'free' } });
+const results = (steps: Partial<AgentStep>[]) => steps.filter((s) => s.type !== 'tool_call');
 const write = (rel: string, text: string) => {
   fs.mkdirSync(path.dirname(path.join(skillsDir, rel)), { recursive: true });
   fs.writeFileSync(path.join(skillsDir, rel), text);
@@ -67,7 +68,7 @@ describe('skill_create', () => {
       success: true,
       output: ['✅ 用户技能创建成功', '', '**技能信息**', '- ID: video-downloader', '- 名称: 视频下载', '- 版本: 1.0', `- 文件: ${file}`, '', '**使用方式**', '调用 skill load "video-downloader" 加载此技能。'].join('\n'),
     });
-    expect(run.steps).toEqual([{ type: 'tool_result', content: '✅ 技能创建成功: 视频下载', toolResult: `技能已保存到: ${file}` }]);
+    expect(results(run.steps)).toEqual([{ type: 'tool_result', content: '✅ 技能创建成功: 视频下载', toolResult: `技能已保存到: ${file}` }]);
     expect(deps.skills.getSkill('video-downloader')?.name).toBe('视频下载');
   });
 
@@ -122,7 +123,7 @@ describe('skill_update', () => {
       output: ['✅ 技能更新成功', '', '**技能信息**', '- ID: stock', '- 名称: Stocks', '- 版本: 1.0', '- 更新内容: 名称'].join('\n'),
     });
     expect(read('stock/SKILL.md')).toBe('---\nname: Stocks\ndescription: \nversion: 1.0\nenabled: false\n---\n\nold body');
-    expect(run.steps).toEqual([{ type: 'tool_result', content: '✅ 技能已更新: Stocks', toolResult: '更新了: 名称' }]);
+    expect(results(run.steps)).toEqual([{ type: 'tool_result', content: '✅ 技能已更新: Stocks', toolResult: '更新了: 名称' }]);
     expect((await tool('skill_list_env', { skill_id: 'stock' })).output).toContain('没有声明任何 env key');
   });
 
@@ -218,7 +219,7 @@ describe('skill secrets', () => {
     ['skill_set_env', { skill_id: 'nope', env_name: 'A', value: 'v' }, '技能不存在: nope'],
     ['skill_list_env', { skill_id: 'nope' }, '技能不存在: nope'],
     ['skill_delete_env', { skill_id: 'stock', env_name: 'never_set' }, 'stock 的 NEVER_SET 未配置，无需删除'],
-    ['skill_market_search', {}, '未知的技能管理工具: skill_market_search'],
+    ['skill_market_rate', {}, '未知的技能管理工具: skill_market_rate'],
   ])('%s %j fails with %j', async (name, args, error) => {
     expect(await tool(name, args)).toEqual({ success: false, output: '', error });
   });
@@ -241,6 +242,9 @@ describe('skill secrets', () => {
 
 it('registers the skill-manager skill with its tools and guidance', () => {
   const skill = getSkill(SKILL_MANAGER_ID);
-  expect(skill?.tools?.map((t) => t.function.name)).toEqual(['skill_create', 'skill_list', 'skill_delete', 'skill_update', 'skill_get_path', 'skill_set_env', 'skill_list_env', 'skill_delete_env']);
+  expect(skill?.tools?.map((t) => t.function.name)).toEqual([
+    'skill_create', 'skill_list', 'skill_delete', 'skill_update', 'skill_get_path', 'skill_market_search', 'skill_preview', 'skill_market_install',
+    'skill_set_env', 'skill_list_env', 'skill_delete_env', 'skill_install_local',
+  ]);
   expect(skill?.content).toContain('skill_set_env');
 });

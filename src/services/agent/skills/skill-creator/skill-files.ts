@@ -6,7 +6,10 @@ import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { parseSkillFile, SKILL_FILE, splitFrontmatter } from '../../../user-skill/user-skill.service';
 import { fail } from '../../dispatcher/helpers';
-import type { SkillCreatorDeps, SkillToolRun } from './types';
+import { writeFileAtomicSync } from '../../../../platform/atomic-file';
+import { riskNeedsConfirm } from '../../command-audit/risk-levels';
+import type { RiskLevel } from '../../command-audit/types';
+import type { SkillCallContext, SkillCreatorDeps, SkillToolRun } from './types';
 import { textArg } from './types';
 
 const ID_REQUIRED = '技能 ID 不能为空';
@@ -15,13 +18,17 @@ const DEFAULT_VERSION = '1.0';
 const done = (output: string): ToolResult => ({ success: true, output });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const isLink = (file: string) => {
-  try {
-    return fs.lstatSync(file).isSymbolicLink();
-  } catch {
-    return false;
-  }
-};
+const REFUSED = '用户取消了操作';
+
+/**
+ * The call step of a change and, where the run's mode asks, the user's verdict. A skill's text
+ * becomes part of later prompts, and a deleted folder takes its scripts with it.
+ */
+async function confirmChange(run: SkillToolRun, ctx: SkillCallContext | undefined, level: RiskLevel, content: string, args: Record<string, unknown>): Promise<boolean> {
+  run.addStep({ type: 'tool_call', content, toolName: ctx?.name, toolArgs: args, riskLevel: level });
+  if (!riskNeedsConfirm(level, ctx?.settings.executionMode, ctx?.settings.commandRiskPolicy)) return true;
+  return (await run.waitForConfirmation?.(ctx?.toolCallId ?? '', ctx?.name ?? '', args, level)) ?? false;
+}
 
 export function isValidSkillId(id: string): boolean {
   return /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/.test(id);
@@ -43,7 +50,7 @@ export function generateSkillContent(fields: { name: string; description: string
   ].join('\n');
 }
 
-export function createSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun): ToolResult {
+export async function createSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun, ctx?: SkillCallContext): Promise<ToolResult> {
   const id = textArg(args.skill_id).trim().toLowerCase();
   const name = textArg(args.name).trim();
   const description = textArg(args.description).trim();
@@ -55,14 +62,15 @@ export function createSkill(deps: SkillCreatorDeps, args: Record<string, unknown
   if (!description) return fail('技能描述不能为空');
   if (!content) return fail('技能内容不能为空');
   if (deps.skills.getSkill(id)) return fail(`技能 "${id}" 已存在。使用 skill_update 更新或 skill_delete 删除后重新创建。`);
+  if (!(await confirmChange(run, ctx, 'moderate', `创建技能: ${name}`, { skill_id: id, name, description, version, content }))) return fail(REFUSED);
   try {
     const dir = path.join(deps.skills.getSkillsDir(), id);
     // A link in the skill's place would carry the write out of the skills folder.
     if (fs.existsSync(dir) && !fs.lstatSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, SKILL_FILE);
-    if (isLink(file)) fs.unlinkSync(file);
-    fs.writeFileSync(file, generateSkillContent({ name, description, version, content }), 'utf8');
+    // the rename replaces a link in the file's place; its target stays as it was
+    writeFileAtomicSync(file, generateSkillContent({ name, description, version, content }), 0o644);
     deps.skills.refresh();
     deps.log.info(`Created skill: ${id} (${name}) at ${file}`);
     run.addStep({ type: 'tool_result', content: `✅ 技能创建成功: ${name}`, toolResult: `技能已保存到: ${file}` });
@@ -100,13 +108,15 @@ const UPDATE_PARTS = [
   ['version', '版本'],
 ] as const;
 
-export function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun): ToolResult {
+export async function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun, ctx?: SkillCallContext): Promise<ToolResult> {
   const id = textArg(args.skill_id).trim().toLowerCase();
   if (!id) return fail(ID_REQUIRED);
   const given = Object.fromEntries(UPDATE_PARTS.map(([key]) => [key, textArg(args[key]).trim()])) as Record<(typeof UPDATE_PARTS)[number][0], string>;
   if (!UPDATE_PARTS.some(([key]) => given[key])) return fail('至少需要指定一个要更新的字段（name、description、content 或 version）');
   const skill = deps.skills.getSkill(id);
   if (!skill) return fail(`技能不存在: ${id}`);
+  const shown = Object.fromEntries(Object.entries(given).filter(([, v]) => v));
+  if (!(await confirmChange(run, ctx, 'moderate', `更新技能: ${skill.name}`, { skill_id: id, ...shown }))) return fail(REFUSED);
   try {
     // The file as it is now, read the way the skill service reads it.
     const onDisk = parseSkillFile(skill.filePath, id);
@@ -115,7 +125,7 @@ export function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown
     const name = given.name || skill.name;
     const description = given.description || skill.description;
     const version = given.version || skill.version || DEFAULT_VERSION;
-    fs.writeFileSync(skill.filePath, generateSkillContent({ name, description, version, content: body, enabled }), 'utf8');
+    writeFileAtomicSync(skill.filePath, generateSkillContent({ name, description, version, content: body, enabled }), 0o644);
     deps.skills.refresh();
     const parts = UPDATE_PARTS.filter(([key]) => given[key])
       .map(([, label]) => label)
@@ -127,11 +137,12 @@ export function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown
   }
 }
 
-export function deleteSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun): ToolResult {
+export async function deleteSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun, ctx?: SkillCallContext): Promise<ToolResult> {
   const id = textArg(args.skill_id).trim().toLowerCase();
   if (!id) return fail(ID_REQUIRED);
   const skill = deps.skills.getSkill(id);
   if (!skill) return fail(`技能不存在: ${id}`);
+  if (!(await confirmChange(run, ctx, 'dangerous', `删除技能: ${skill.name}`, { skill_id: id }))) return fail(REFUSED);
   try {
     const folder = path.dirname(skill.filePath);
     const skillsDir = path.resolve(deps.skills.getSkillsDir());
