@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
@@ -16,15 +17,30 @@ const TABS = [
 
 describe('the settings window', () => {
   let app: MainApp;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-settings-'));
   const modal = () => app.page.locator('[data-testid="settings-modal"]');
 
   beforeAll(async () => {
-    app = await startMainApp({ settings: { setupCompleted: true, language: 'en-US' } });
-    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
-    // the shell's menu, whose accelerators the keys reach, arrives after the page
-    await app.page.locator('#bvt-shell-bar button', { hasText: 'Help' }).waitFor({ timeout: 30_000 });
+    app = await startApp({ settings: { setupCompleted: true, language: 'en-US' } });
   }, 240_000);
-  afterAll(() => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function startApp(options: { settings?: Record<string, unknown> } = {}): Promise<MainApp> {
+    const started = await startMainApp({ ...options, dataDir });
+    await started.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    // the shell's menu, whose accelerators the keys reach, arrives after the page
+    await started.page.locator('#bvt-shell-bar button', { hasText: 'Help' }).waitFor({ timeout: 30_000 });
+    return started;
+  }
+
+  async function openSettings(tab: string) {
+    await app.page.locator('.app-sidebar-secretary-button').click();
+    await app.page.locator('[data-menu="settings"]').click();
+    await modal().locator(`[data-tab="${tab}"]`).click();
+  }
 
   // Ctrl+, is the accelerator of the macOS application menu's item; elsewhere the sidebar's menu opens it
   it('opens from the sidebar on "General" with all 22 tabs in order, shows the notice for a pane not in this build, and closes on Escape', async () => {
@@ -65,6 +81,32 @@ describe('the settings window', () => {
     await modal().waitFor({ state: 'detached' });
   });
 
+  it('choosing "cyberpunk" while following the system switches to manual and sets the attributes and the three stored keys; terminal size and cursor are stored', async () => {
+    const { page } = app;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, any>;
+    await page.locator('.app-sidebar-secretary-button').click();
+    await page.locator('[data-menu="settings"]').click();
+    await modal().locator('[data-tab="theme"]').click();
+    const theme = modal().locator('[data-testid="settings-theme"]');
+    await theme.waitFor({ timeout: 20_000 });
+    expect(await theme.locator('[data-testid="theme-follow-system"] input').isChecked()).toBe(true);
+    await theme.locator('[data-theme="cyberpunk"]').click();
+    await expect.poll(() => page.locator('.app-root').getAttribute('data-ui-theme')).toBe('cyberpunk');
+    expect(await page.locator('.app-root').getAttribute('data-color-scheme')).toBe('dark');
+    expect(await page.evaluate(() => ['bvterm-ui-theme', 'bvterm-ui-color-scheme', 'bvterm-ui-theme-mode'].map((k) => localStorage.getItem(k)))).toEqual(['cyberpunk', 'dark', 'manual']);
+    await expect.poll(() => [stored().uiThemeMode, stored().uiTheme]).toEqual(['manual', 'cyberpunk']);
+
+    await modal().locator('[data-tab="terminal"]').click();
+    const terminal = modal().locator('[data-testid="settings-terminal"]');
+    await terminal.waitFor({ timeout: 20_000 });
+    await terminal.locator('[data-field="fontSize"] input').fill('16');
+    await terminal.locator('[data-field="cursorStyle"] button', { hasText: 'Bar' }).click();
+    await expect.poll(() => [stored().terminalSettings?.fontSize, stored().terminalSettings?.cursorStyle]).toEqual([16, 'bar']);
+    expect(await terminal.locator('[data-testid="terminal-sample"]').evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
+    await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+  });
+
   it('opens on About from the application menu, and a check shows "checking" and then the updater\'s answer with no spinner left', async () => {
     const { page } = app;
     await page.locator('#bvt-shell-bar button', { hasText: 'Help' }).click();
@@ -80,5 +122,20 @@ describe('the settings window', () => {
     expect(await modal().locator('.about-check').count()).toBe(1);
     await modal().locator('.settings-close').click();
     await modal().waitFor({ state: 'detached' });
+  });
+
+  it('after a restart on the same folder the settings file holds every value and the panes show them', async () => {
+    await app.close();
+    app = await startApp();
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, any>;
+    expect(stored).toMatchObject({ language: 'en-US', uiTheme: 'cyberpunk', uiThemeMode: 'manual', autoCheckUpdate: false, autoDownloadUpdate: false, installUpdateOnQuit: false, terminalSettings: { fontSize: 16, cursorStyle: 'bar' } });
+    await openSettings('general');
+    expect(await modal().locator('[data-switch]').count()).toBe(2);
+    expect(await modal().locator('[data-switch="autoCheckUpdate"] input').isChecked()).toBe(false);
+    await modal().locator('[data-tab="theme"]').click();
+    expect(await modal().locator('.theme-card.active').getAttribute('data-theme')).toBe('cyberpunk');
+    await modal().locator('[data-tab="terminal"]').click();
+    expect(await modal().locator('[data-field="fontSize"] .setting-slider-value').textContent()).toBe('16px');
+    expect(await modal().locator('[data-field="cursorStyle"] button[aria-checked="true"]').textContent()).toContain('Bar');
   });
 });
