@@ -117,7 +117,9 @@ describe('the local file channels', () => {
     for (const [file, renderer] of [['b.html', 'browser'], ['missing.md', 'markdown'], ['b.html', 'spreadsheet']]) {
       expect(await ask('localFs:previewArtifact', path.join(root, file), renderer)).toEqual({ success: false, error: 'Preview generation failed' });
     }
-    await expect(ask('ppt:sanitizePreview', '<p>x</p>')).rejects.toThrow(/not available/);
+    expect(await ask('ppt:sanitizePreview', '<p>x</p>')).toBe('<p>x</p>');
+    expect(await ask('ppt:sanitizePreview', 42)).toBe('');
+    expect(await ask('ppt:sanitizePreview', '<head></head><script src="https://cdn.example/e.js"></script><p>echarts.init</p>')).toMatch(/^<head><script>[\s\S]{80000,}<\/script>\n<\/head><p>echarts.init<\/p>$/);
   });
 });
 

@@ -161,9 +161,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
 
 function registerSlidePreviewHandlers(ctx: MainContext): void {
   handleFamily(bridgeOf(ctx), pptFamily, {
-    sanitizePreview: () => {
-      // Slide previews are not part of this build; the page sees the failure instead of unchecked HTML.
-      throw new Error('Slide previews are not available in this build');
-    },
+    // The preview module (and the chart script it reads) loads on the first request.
+    sanitizePreview: async (_e, html: unknown) => (await import('../../services/slides/preview')).preview.sanitizePreviewHtml(typeof html === 'string' ? html : ''),
   });
 }
