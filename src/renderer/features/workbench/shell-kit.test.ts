@@ -20,6 +20,20 @@ describe('divider drag', () => {
     [5000, 0.2],
   ])('a right-hand region dragged to x %d gives %d', (x, ratio) => expect(dragRatio(drag, x)).toBe(ratio));
 
+  it('the region takes whole pixels of the shell at the ratio, and follows the ratio fed back', async () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 999, left: 0, right: 999, top: 0, bottom: 500 } as DOMRect);
+    const wrapper = mount(WorkbenchShell, { props: { toggleVisible: true, toggleRatio: 0.5 }, attachTo: document.body });
+    const region = () => (wrapper.get('[data-testid="workbench-toggle"]').element as HTMLElement).style.width;
+    await nextTick();
+    expect(region()).toBe('500px');
+    await wrapper.setProps({ toggleRatio: 0.6 });
+    expect(region()).toBe('599px');
+    await wrapper.setProps({ toggleVisible: false });
+    expect(region()).toBe('0px');
+    spy.mockRestore();
+    wrapper.unmount();
+  });
+
   it('a left-hand region widens as the pointer moves right', () => expect(dragRatio({ ...drag, side: 'left' }, 700)).toBe(0.6));
 
   it('the shell emits the ratio while dragging and Escape ends the drag', async () => {
