@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { AgentStep } from '../../../shared/agent-types';
+import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import AssistantWorkbench from './AssistantWorkbench.vue';
 import { useAssistantArtifactStore } from './artifact.store';
@@ -89,6 +90,27 @@ describe('assistant stage', () => {
     expect(useAssistantArtifactStore(pinia).getArtifacts('t1').map((a) => a.id)).toEqual(['file:/w/b.md']);
     expect(persistArtifacts).toHaveBeenCalledWith('t1');
     expect(entries()).toEqual(['file:/w/b.md']);
+  });
+
+  it('removing an artifact with unsaved edits from the list asks first; no keeps it', async () => {
+    const wrapper = mountStage();
+    tabs.t1 = [writeStep('/w/a.md')];
+    await flushPromises();
+    const store = useAssistantArtifactStore(pinia);
+    store.setArtifactDirty('t1', 'file:/w/a.md', true);
+    await wrapper.get('[data-testid="artifact-list-button"]').trigger('pointerenter');
+    const confirm = useConfirm();
+    for (const answer of [false, true]) {
+      await wrapper.get('[data-entry="file:/w/a.md"] [data-action="remove"]').trigger('click');
+      await flushPromises();
+      expect(confirm.state.show).toBe(true);
+      expect(confirm.state.options.message).toBe('"a.md" has unsaved changes that will be lost.');
+      if (answer) confirm.handleConfirm();
+      else confirm.handleCancel();
+      await flushPromises();
+      expect(store.getArtifacts('t1').map((a) => a.id)).toEqual(answer ? [] : ['file:/w/a.md']);
+    }
+    expect(persistArtifacts).toHaveBeenCalledTimes(1);
   });
 
   it('focus mode moves the chat, keeping what was typed, and ends when the panel closes', async () => {
