@@ -83,6 +83,7 @@ export const excelMessages = {
   'excel.from_md_failed': ['从 Markdown 生成 Excel 失败', 'Failed to generate Excel from Markdown'],
   'excel.styles_applied': ['已应用 {count} 个单元格样式（Sheet: {sheet}）', 'Applied styles to {count} cells (Sheet: {sheet})'],
   'excel.style_name_required': ['请指定样式名称', 'Please specify style name'],
+  'excel.style_name_reserved': ['样式名称不可用: {name}', 'This style name cannot be used: {name}'],
   'excel.style_created': ['已创建 Excel 样式: {name}', 'Created Excel style: {name}'],
   'excel.style_edited': ['已修改 Excel 样式: {name}', 'Modified Excel style: {name}'],
   'excel.style_copied_and_edited': ['已基于预设样式 "{from}" 创建自定义样式 "{to}"', 'Created custom style "{to}" based on preset "{from}"'],

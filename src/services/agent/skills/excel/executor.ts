@@ -7,15 +7,21 @@ import { excelAnalyze } from './analyze';
 import { excelFromMarkdown } from './from-markdown';
 import { excelModify } from './modify';
 import { excelSessions } from './session-store';
+import { excelCreateStyle, excelDeleteStyle, excelEditStyle, excelListStyles, excelSetDefaultStyle } from './style-tools';
 import { excelClose, excelOpen, excelRead, excelSave } from './workbook-tools';
 
-/** Handlers by tool name; the modify, analysis, style, Markdown and template tools join this table. */
+/** Handlers by tool name; the template merge joins this table. */
 export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
   excel_open: excelOpen,
   excel_read: excelRead,
   excel_modify: (call) => excelModify(call),
   excel_save: (call) => excelSave(call),
   excel_analyze: excelAnalyze,
+  excel_create_style: excelCreateStyle,
+  excel_edit_style: excelEditStyle,
+  excel_delete_style: excelDeleteStyle,
+  excel_list_styles: excelListStyles,
+  excel_set_default_style: excelSetDefaultStyle,
   excel_close: excelClose,
   excel_from_markdown: excelFromMarkdown,
 };

@@ -1,4 +1,4 @@
-// The spreadsheet tools as the model sees them.
+// The spreadsheet tools as the model sees them; excel_merge_template joins with the template engine.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { defineTool as tool } from '../../catalog/shell-file-tools';
 import { bool, listOf, num, oneOf, params, record, str } from '../../catalog/schema';
@@ -90,4 +90,19 @@ export const excelTools: ToolDefinition[] = [
     sheet: str('要分析的 Sheet；不传时分析所有 Sheet'),
     checks: listOf(oneOf(['errors', 'formulas', 'summary', 'duplicates', 'structure'], '检查项'), '要运行的检查，默认全部'),
   }, ['path'])),
+  tool('excel_create_style', [
+    '创建自定义 Excel 表格样式，保存到知识库，之后 excel_from_markdown 可直接使用。可以只给 config，也可以给 base 再用 config 覆盖其中的属性。',
+    'config 属性：header（font、fontSize、bold、color 文字颜色、background 背景色、align、border {style, color}）；data（同 header 但没有 bold 和 background，另有 alternatingColors 奇偶行底色）；autoWidth（默认 true）；freezeHeader（默认 false）。',
+    '示例：{"name": "红色表头", "config": {"header": {"background": "C00000", "color": "FFFFFF", "bold": true}, "data": {"alternatingColors": ["FFFFFF", "F2F2F2"]}}}',
+  ].join('\n'), params({
+    name: str('样式名称，之后用它引用'),
+    config: { type: 'object', description: '样式配置' },
+    base: str('作为起点的预设或自定义样式，config 中的属性覆盖它'),
+    set_as_default: bool('设为默认样式'),
+  }, ['name'])),
+  tool('excel_edit_style', '修改已有样式的部分属性；预设样式会先复制为自定义样式再修改；未给出的属性保持不变。',
+    params({ name: str('要修改的样式'), config: { type: 'object', description: '要修改的属性，合并到现有配置' }, new_name: str('新名称') }, ['name'])),
+  tool('excel_delete_style', '删除自定义样式；预设样式不能删除。', params({ name: str('要删除的自定义样式') }, ['name'])),
+  tool('excel_list_styles', '列出所有样式：预设样式和自定义样式。', params({})),
+  tool('excel_set_default_style', '设置默认样式：excel_from_markdown 未指定 style 时使用它。', params({ name: str('预设或自定义样式名称') }, ['name'])),
 ];

@@ -219,6 +219,24 @@ export function createCustomStyleStore<T extends StyleRecord>(opts: CustomStyleS
     return (await saveToFileNow()) ? 'file' : 'memory';
   }
 
+  /** Forgets a style and its knowledge document; the default goes with it. */
+  async function removeNow(name: string): Promise<boolean> {
+    if (!styles.has(name)) return false;
+    styles.delete(name);
+    if (defaultName === name) defaultName = null;
+    const id = docIds.get(name);
+    docIds.delete(name);
+    const knowledge = activeKnowledge();
+    if (id !== undefined && knowledge) {
+      try {
+        await knowledge.removeDocument(id);
+      } catch (err) {
+        opts.log.warn('Failed to remove old style doc:', err);
+      }
+    }
+    return true;
+  }
+
   async function saveDefaultNow(): Promise<StyleSaveOutcome> {
     const knowledge = activeKnowledge();
     if (!knowledge) return (await saveToFileNow()) ? 'file' : 'memory';
@@ -269,6 +287,7 @@ export function createCustomStyleStore<T extends StyleRecord>(opts: CustomStyleS
     saveToFile: () => serial(saveToFileNow),
     saveStyle: (style: T) => serial(() => saveStyleNow(style)),
     saveDefaultSetting: () => serial(saveDefaultNow),
+    remove: (name: string) => serial(() => removeNow(name)),
     /** Forgets everything; for tests of the start-up load. */
     resetForTests(): void {
       styles.clear();
