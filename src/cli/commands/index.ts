@@ -19,4 +19,9 @@ export const CLI_COMMAND_HANDLERS: Readonly<Record<string, LoadHandler>> = {
   },
   'history:list': async () => (await import('./history')).historyList,
   'history:stats': async () => (await import('./history')).historyStats,
+  'pty:exec': async () => (await import('./terminal')).ptyExec,
+  'pty:shells': async () => (await import('./terminal')).ptyShells,
+  'fs:list': async () => (await import('./terminal')).fsList,
+  'fs:info': async () => (await import('./terminal')).fsInfo,
+  'websearch:test': async () => (await import('./terminal')).websearchTest,
 };

@@ -72,7 +72,7 @@ export {
   type WebSearchResult,
   type WebSearchSettings,
 } from './web-search.service';
-export { PROVIDER_BASE_URLS } from './providers';
+export { bochaWebSearchUrl, MAX_PROVIDER_RESPONSE_BYTES, PROVIDER_BASE_URLS } from './providers';
 export { executeWebFetch, processFetchDeps, webToolExecutor } from './web-tools';
 export { extractPageContentInWorker, readabilityArticleInWorker, stopExtractionWorker } from './extraction-client';
 export { fetchGuardedProbe, probeUrlCheck, type GuardedProbeRequest } from './probe-guard';

@@ -44,6 +44,9 @@ export const PROVIDER_BASE_URLS = {
 
 export type BuiltinProviderId = keyof typeof PROVIDER_BASE_URLS;
 
+/** The Bocha web-search endpoint; the command line's raw test calls it too. */
+export const bochaWebSearchUrl = (base: string = PROVIDER_BASE_URLS.bocha): string => `${base}/v1/web-search`;
+
 /** Provider answers are read up to this size; a larger one is refused. */
 export const MAX_PROVIDER_RESPONSE_BYTES = 5 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -144,7 +147,7 @@ function bocha(deps: ProviderDeps): WebSearchProvider {
     async search(query, options = {}) {
       const key = requireKey(deps, 'Bocha');
       const body = { query, count: withDefault(options.maxResults), summary: true };
-      const url = `${deps.baseUrl ?? PROVIDER_BASE_URLS.bocha}/v1/web-search`;
+      const url = bochaWebSearchUrl(deps.baseUrl);
       const json = obj(await requestJson({ name: 'Bocha', key, url, method: 'POST', headers: bearer(key), body, signal: options.signal, textFirst: true }));
       const holder = 'data' in json ? obj(json.data) : json;
       const pages = obj(holder.webPages).value;
