@@ -9,6 +9,7 @@ import { pageBridge, type OptionalBridge } from '../../common/config/config-brid
 import { useConfigStore } from '../../common/config/config.store';
 import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
 import { tryCanvasClose } from '../workbench/canvas-bindings';
+import { isShortcutRecording } from '../../shortcuts/recording';
 
 type Remove = () => void;
 /** The page's bridge as the shell uses it: any family or member may be missing. */
@@ -149,7 +150,10 @@ export function followRootShell(
   if (!bridge) return nothing;
   const { surface, tabs } = createRootShell(bridge, places);
   const keys = createGlobalKeyHandler(surface);
-  const keydown = (event: KeyboardEvent) => keys.keydown(event);
+  // a shortcut being recorded is not a command: recording Ctrl+T must not open a tab
+  const keydown = (event: KeyboardEvent) => {
+    if (!isShortcutRecording()) keys.keydown(event);
+  };
   const keyup = (event: KeyboardEvent) => keys.keyup(event);
   doc.addEventListener('keydown', keydown);
   doc.addEventListener('keyup', keyup);

@@ -6,5 +6,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   general: defineAsyncComponent(() => import('./GeneralSettings.vue')),
   theme: defineAsyncComponent(() => import('./ThemeSettings.vue')),
   terminal: defineAsyncComponent(() => import('./TerminalSettings.vue')),
+  shortcuts: defineAsyncComponent(() => import('./ShortcutSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
