@@ -32,4 +32,6 @@ export async function startWithRealAgent(
   });
   host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }]);
   host.ctx.config.setActiveAiProfile('a');
+  // past the first meeting, whose runs load the personality skill
+  host.ctx.config.set('agentOnboardingCompleted', true);
 }

@@ -30,6 +30,8 @@ describe('chat panel of a terminal tab', () => {
         language: 'en-US',
         aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
         activeAiProfileId: 'loop',
+        // past the first meeting, whose runs load the personality skill
+        agentOnboardingCompleted: true,
       },
       env: { BVT_PAGES_DIR: pages },
     });

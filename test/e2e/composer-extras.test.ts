@@ -68,6 +68,8 @@ describe('composer extras in a terminal tab', () => {
         language: 'en-US',
         aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000, modelType: 'vision' }],
         activeAiProfile: 'loop',
+        // past the first meeting, whose runs load the personality skill
+        agentOnboardingCompleted: true,
       },
       env: { BVT_PAGES_DIR: pages },
     });

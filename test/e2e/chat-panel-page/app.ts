@@ -20,6 +20,8 @@ export async function startChatPanelApp(server: ModelServer, options: { settings
       language: 'en-US',
       aiProfiles: [{ id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
       activeAiProfileId: 'loop',
+      // past the first meeting, whose runs load the personality skill
+      agentOnboardingCompleted: true,
       ...options.settings,
     },
     env: { BVT_PAGES_DIR: pages },
