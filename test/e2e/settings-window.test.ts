@@ -124,18 +124,44 @@ describe('the settings window', () => {
     await modal().waitFor({ state: 'detached' });
   });
 
+  it('records Ctrl+Shift+L for the sidebar, refuses Ctrl+W with nothing stored, and recording Ctrl+T opens no tab', async () => {
+    const { page } = app;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, any>;
+    const tabs = () => page.locator('.app-tab-view').count();
+    await openSettings('shortcuts');
+    const pane = modal().locator('[data-testid="settings-shortcuts"]');
+    await pane.waitFor({ timeout: 20_000 });
+    const recorder = pane.locator('[data-action="toggleSidebar"] .shortcut-recorder');
+    const before = await tabs();
+    await recorder.click();
+    await page.keyboard.press('Control+t');
+    await expect.poll(() => pane.locator('.shortcut-notice').textContent()).toBe('Shortcut conflict: already used by "New (terminal here, new chat elsewhere)"');
+    await page.keyboard.press('Control+w');
+    await expect.poll(() => pane.locator('.shortcut-notice').textContent()).toBe('Shortcut conflict: already used to close a tab, quit, or zoom');
+    expect(stored().keyboardShortcuts?.toggleSidebar).toBeUndefined();
+    expect(await modal().count()).toBe(1);
+    await page.keyboard.press('Control+Shift+L');
+    await expect.poll(() => stored().keyboardShortcuts?.toggleSidebar).toBe('CmdOrCtrl+Shift+L');
+    expect(await recorder.locator('.shortcut-cap').allTextContents()).toEqual(['Ctrl', 'Shift', 'L']);
+    expect(await tabs()).toBe(before);
+    await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+  });
+
   it('after a restart on the same folder the settings file holds every value and the panes show them', async () => {
     await app.close();
     app = await startApp();
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, any>;
-    expect(stored).toMatchObject({ language: 'en-US', uiTheme: 'cyberpunk', uiThemeMode: 'manual', autoCheckUpdate: false, autoDownloadUpdate: false, installUpdateOnQuit: false, terminalSettings: { fontSize: 16, cursorStyle: 'bar' } });
+    expect(stored).toMatchObject({ keyboardShortcuts: { toggleSidebar: 'CmdOrCtrl+Shift+L' }, language: 'en-US', uiTheme: 'cyberpunk', uiThemeMode: 'manual', autoCheckUpdate: false, autoDownloadUpdate: false, installUpdateOnQuit: false, terminalSettings: { fontSize: 16, cursorStyle: 'bar' } });
     await openSettings('general');
-    expect(await modal().locator('[data-switch]').count()).toBe(2);
+    await expect.poll(() => modal().locator('[data-switch]').count()).toBe(2);
     expect(await modal().locator('[data-switch="autoCheckUpdate"] input').isChecked()).toBe(false);
     await modal().locator('[data-tab="theme"]').click();
     expect(await modal().locator('.theme-card.active').getAttribute('data-theme')).toBe('cyberpunk');
     await modal().locator('[data-tab="terminal"]').click();
     expect(await modal().locator('[data-field="fontSize"] .setting-slider-value').textContent()).toBe('16px');
     expect(await modal().locator('[data-field="cursorStyle"] button[aria-checked="true"]').textContent()).toContain('Bar');
+    await modal().locator('[data-tab="shortcuts"]').click();
+    expect(await modal().locator('[data-action="toggleSidebar"] .shortcut-cap').allTextContents()).toEqual(['Ctrl', 'Shift', 'L']);
   });
 });
