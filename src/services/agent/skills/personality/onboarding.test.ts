@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeToolContext } from '../../../../../test/support/fake-dispatcher';
 import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { chatRequest, terminalHarness } from '../../run-context/testing/terminal-harness';
@@ -27,7 +28,7 @@ describe('personality_craft in an onboarding run', () => {
     const tools = {
       personality_craft: {
         meta: craft._meta,
-        run: (args: Record<string, unknown>, { call, config, runConfig }: { call: { id: string }; config: never; runConfig: never }) =>
+        run: (args: Record<string, unknown>, { call, config, runConfig }: FakeToolContext) =>
           executePersonalityTool({ settings, notifyConfigChanged: () => notified++ }, 'personality_craft', '', args, call.id, runConfig, config),
       },
     };

@@ -23,7 +23,7 @@ beforeEach(() => {
 const FREE = { executionMode: 'free' as const };
 const RELAXED_ASKING = { executionMode: 'relaxed' as const, commandRiskPolicy: { relaxedConfirmModerate: true } as never };
 
-async function call(name: string, args: Record<string, unknown>, run: object = FREE, answer = true) {
+async function call(name: string, args: Record<string, unknown>, run: { executionMode: 'free' | 'relaxed'; commandRiskPolicy?: never } = FREE, answer = true) {
   const rec = recordingConfig();
   rec.answer = answer;
   const result = await executePersonalityTool(deps, name, '', args, 'c1', run, rec.config);
