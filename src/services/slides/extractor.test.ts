@@ -57,7 +57,7 @@ describe('the slide extractor', () => {
 
   it('gives runs for formatted text, without a colour for black', async () => {
     const slide = await extract('<p style="font-size:16px">前 <span style="color:#f00;font-size:24px">中</span> 后<b style="color:#000">黑</b></p>');
-    const p = slide.elements[0] as { text: { text: string; options: Record<string, unknown> }[] };
+    const p = slide.elements[0] as unknown as { text: { text: string; options: Record<string, unknown> }[] };
     expect(p.text).toEqual([
       { text: '前 ', options: {} },
       { text: '中', options: { color: 'ff0000', fontSize: 18 } },
