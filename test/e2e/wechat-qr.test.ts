@@ -1,9 +1,9 @@
-import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
+import { drawnModules, expectedModules, lenient } from './wechat-qr-draw';
 
 // The companion's WeChat QR widget in the built chat panel page, over the main process booted
 // here with a stand-in IM service on its bridge: the stand-in answers the login and the test
@@ -27,35 +27,7 @@ class StandInIm {
   }
 }
 
-/** Anything else the main process asks of a service answers nothing. */
-const lenient = <T extends object>(target: T): T =>
-  new Proxy(target, { get: (t, key) => (key in t ? (t as Record<PropertyKey, unknown>)[key] : key === 'then' ? undefined : async () => undefined) });
 
-/** The dark modules of a drawn code, sampled at module centres, as rows of 0 and 1. */
-async function drawnModules(page: Page, size: number): Promise<string[]> {
-  return page.locator('.wechat-qr-code img').evaluate(async (img: HTMLImageElement, modules: number) => {
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(img, 0, 0);
-    const scale = img.naturalWidth / (modules + 4);
-    const rows: string[] = [];
-    for (let r = 0; r < modules; r++) {
-      let row = '';
-      for (let c = 0; c < modules; c++) row += context.getImageData(Math.floor((c + 2.5) * scale), Math.floor((r + 2.5) * scale), 1, 1).data[0] < 128 ? '1' : '0';
-      rows.push(row);
-    }
-    return rows;
-  }, size);
-}
-
-function expectedModules(text: string): { size: number; rows: string[] } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const rows = Array.from({ length: modules.size }, (_, r) => Array.from({ length: modules.size }, (_, c) => (modules.get(r, c) ? '1' : '0')).join(''));
-  return { size: modules.size, rows };
-}
 
 describe('WeChat QR connect on the companion welcome panel', () => {
   const host = new BridgeTestHost();
