@@ -31,8 +31,9 @@ export type ExcelHandler = (call: ExcelCall) => Promise<ToolResult>;
 const MiB = 1024 * 1024;
 
 /**
- * exceljs holds the whole workbook in the main process; measured at roughly 25 MiB of heap per MiB
- * of sheet XML, so 64 MiB of worksheet parts stays well inside the default heap.
+ * exceljs holds the whole workbook in the main process: bench/excel.ts measures about 9 MiB of heap
+ * kept and 27 MiB of peak RSS while loading per MiB of sheet XML, so 64 MiB of worksheet parts stays
+ * well inside the default heap of about 4 GiB.
  */
 export const MAX_SHEET_XML_BYTES = 64 * MiB;
 
