@@ -6,7 +6,10 @@ import { CredentialService } from '../../../credential/credential.service';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { readIdentityFile } from '../../prompt/identity';
 import { englishMessages, recordingConfig } from '../../tools/file/testing/recording-config';
-import { executePersonalityTool, type PersonalityDeps } from '.';
+import { DEFAULT_AGENT_CONFIG } from '../../../../shared/agent-run-types';
+import { t } from '../../../messages';
+import { executeTool } from '../../dispatcher/execute-tool';
+import { createPersonalityExecutor, executePersonalityTool, personalityTools, type PersonalityDeps } from '.';
 
 const sandbox = useAuditSandbox();
 beforeAll(englishMessages);
@@ -136,5 +139,17 @@ describe('soul_craft and user_craft', () => {
 
   it('names an unknown personality tool', async () => {
     expect((await call('personality_reset', {})).result.error).toBe('Unknown personality tool: personality_reset');
+  });
+});
+
+describe('sub-agents', () => {
+  it.each(['personality_craft', 'soul_craft', 'user_craft'])('get dispatch.tool_denied for %s through the real dispatcher, and nothing is written', async (name) => {
+    const rec = recordingConfig();
+    const config = { ...rec.config, isSubAgent: true, getToolCatalog: () => personalityTools, skillSession: { getAvailableTools: () => personalityTools } };
+    const executors = { tools: {}, skills: { personality: createPersonalityExecutor(() => deps) } };
+    const toolCall = { id: 'x', type: 'function' as const, function: { name, arguments: JSON.stringify({ personality_text: 'x', soul_text: 'x', user_text: 'x' }) } };
+    const result = await executeTool(undefined, toolCall, DEFAULT_AGENT_CONFIG, config as never, executors);
+    expect(result.error).toBe(t('dispatch.tool_denied'));
+    expect(fs.existsSync(sandbox.workspace) && fs.readdirSync(sandbox.workspace).filter((f) => f.endsWith('.md'))).toEqual([]);
   });
 });
