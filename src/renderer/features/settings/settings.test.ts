@@ -25,10 +25,13 @@ beforeEach(() => {
   pinia = createPinia();
   useConfigStore(pinia).language = 'en-US';
 });
+// the tests stand a pane of their own in for the risk policy pane, and put the real one back
+const riskPolicyPane = SETTINGS_PANES.riskPolicy;
 afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount());
   removePageBridge();
-  delete SETTINGS_PANES.riskPolicy;
+  if (riskPolicyPane) SETTINGS_PANES.riskPolicy = riskPolicyPane;
+  else delete SETTINGS_PANES.riskPolicy;
 });
 
 function mountWith(component: unknown, props: Record<string, unknown> = {}) {
