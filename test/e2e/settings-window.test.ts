@@ -103,6 +103,12 @@ describe('the settings window', () => {
     await terminal.locator('[data-field="cursorStyle"] button', { hasText: 'Bar' }).click();
     await expect.poll(() => [stored().terminalSettings?.fontSize, stored().terminalSettings?.cursorStyle]).toEqual([16, 'bar']);
     expect(await terminal.locator('[data-testid="terminal-sample"]').evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
+    // an open dropdown takes the first Escape, the window the second
+    await terminal.locator('[data-field="fontFamily"] .app-select-trigger').click();
+    await page.locator('.app-select-menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.app-select-menu').waitFor({ state: 'detached' });
+    expect(await modal().count()).toBe(1);
     await page.keyboard.press('Escape');
     await modal().waitFor({ state: 'detached' });
   });
