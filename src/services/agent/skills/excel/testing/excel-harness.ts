@@ -1,58 +1,17 @@
-// Drives the spreadsheet tools the way a run does: through the dispatcher's route with "excel" loaded
-// in a skill session, and converts files with the installed office suite for independent checks.
+// Drives the spreadsheet tools the way a run does (see the shared skill agent), and converts files
+// with the installed office suite for independent checks.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStep } from '../../../../../shared/agent-types';
-import type { AgentConfig, ToolResult } from '../../../../../shared/agent-run-types';
-import type { ExecutionMode, RiskLevel } from '../../../../../shared/settings-types';
-import { createLogger } from '../../../../../platform/logger';
-import { createToolDispatcher } from '../../../dispatcher';
-import type { ToolExecutorConfig } from '../../../run/types';
-import { SkillSession } from '../../../skills-of-run/skill-session';
-import { builtinSkillRegistry } from '../../registry';
+import { lastStep as lastSkillStep, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createExcelExecutor } from '../skill';
-import type { ConfirmationAsked } from '../../word/testing/word-harness';
 
-export interface ExcelAgent {
-  agentId: string;
-  skills: SkillSession;
-  steps: Partial<AgentStep>[];
-  asked: ConfirmationAsked[];
-  answer: boolean | (() => Promise<boolean>);
-  call(name: string, args: Record<string, unknown>, mode?: ExecutionMode): Promise<ToolResult>;
-}
+export type ExcelAgent = SkillAgent;
 
-let callCount = 0;
+export const excelAgent = (agentId: string, paneId: string): Promise<ExcelAgent> => skillAgent('excel', createExcelExecutor(), agentId, paneId);
 
-export async function excelAgent(agentId: string, paneId: string): Promise<ExcelAgent> {
-  const dispatcher = createToolDispatcher({ tools: {}, skills: { excel: createExcelExecutor() } });
-  const skills = new SkillSession(builtinSkillRegistry, [], agentId, createLogger('ExcelTest'));
-  const loaded = await skills.loadSkill('excel');
-  if (!loaded.success) throw new Error(loaded.error);
-  const agent: ExcelAgent = {
-    agentId, skills, steps: [], asked: [], answer: true,
-    call: (name, args, mode = 'relaxed') => {
-      const config = {
-        agentId, isSubAgent: false, skillSession: skills, isAborted: () => false,
-        addStep: (step: Partial<AgentStep>) => {
-          agent.steps.push(step);
-          return step as AgentStep;
-        },
-        waitForConfirmation: async (_id: string, toolName: string, callArgs: Record<string, unknown>, riskLevel: RiskLevel, text?: string) => {
-          agent.asked.push({ toolName, args: callArgs, riskLevel, text });
-          return typeof agent.answer === 'function' ? agent.answer() : agent.answer;
-        },
-      } as unknown as ToolExecutorConfig;
-      const toolCall = { id: `call-${++callCount}`, type: 'function' as const, function: { name, arguments: JSON.stringify(args) } };
-      return dispatcher.executeTool(paneId, toolCall, { executionMode: mode } as AgentConfig, [], config);
-    },
-  };
-  return agent;
-}
-
-export const lastStep = (agent: ExcelAgent): Partial<AgentStep> => agent.steps[agent.steps.length - 1];
+export const lastStep = lastSkillStep;
 
 const soffice = (dir: string, args: string[]) =>
   execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, ...args], { stdio: 'pipe', timeout: 180_000 });

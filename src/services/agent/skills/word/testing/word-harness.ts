@@ -1,65 +1,18 @@
-// Drives the Word tools the way a run does: through the dispatcher's route, with a skill session that
-// has "word" loaded, a timeline that records steps and a confirmation channel the test answers.
+// Drives the Word tools the way a run does (see the shared skill agent), and reads documents back
+// through the installed office suite.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStep } from '../../../../../shared/agent-types';
-import type { AgentConfig, ToolResult } from '../../../../../shared/agent-run-types';
-import type { ExecutionMode, RiskLevel } from '../../../../../shared/settings-types';
-import { createLogger } from '../../../../../platform/logger';
-import { createToolDispatcher } from '../../../dispatcher';
-import type { ToolExecutorConfig } from '../../../run/types';
-import { SkillSession } from '../../../skills-of-run/skill-session';
-import { builtinSkillRegistry } from '../../registry';
+import { lastStep as lastSkillStep, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createWordExecutor } from '../skill';
 
-export interface ConfirmationAsked {
-  toolName: string;
-  args: Record<string, unknown>;
-  riskLevel: RiskLevel;
-  text?: string;
-}
+export type { ConfirmationAsked } from '../../testing/skill-agent';
+export type WordAgent = SkillAgent;
 
-export interface WordAgent {
-  agentId: string;
-  skills: SkillSession;
-  steps: Partial<AgentStep>[];
-  asked: ConfirmationAsked[];
-  /** The answer to the next confirmations; a function may hold the answer back. */
-  answer: boolean | (() => Promise<boolean>);
-  call(name: string, args: Record<string, unknown>, mode?: ExecutionMode): Promise<ToolResult>;
-}
+export const wordAgent = (agentId: string, paneId: string): Promise<WordAgent> => skillAgent('word', createWordExecutor(), agentId, paneId);
 
-let callCount = 0;
-
-export async function wordAgent(agentId: string, paneId: string): Promise<WordAgent> {
-  const dispatcher = createToolDispatcher({ tools: {}, skills: { word: createWordExecutor() } });
-  const skills = new SkillSession(builtinSkillRegistry, [], agentId, createLogger('WordTest'));
-  const loaded = await skills.loadSkill('word');
-  if (!loaded.success) throw new Error(loaded.error);
-  const agent: WordAgent = {
-    agentId, skills, steps: [], asked: [], answer: true,
-    call: (name, args, mode = 'relaxed') => {
-      const config = {
-        agentId, isSubAgent: false, skillSession: skills, isAborted: () => false,
-        addStep: (step: Partial<AgentStep>) => {
-          agent.steps.push(step);
-          return step as AgentStep;
-        },
-        waitForConfirmation: async (_id: string, toolName: string, callArgs: Record<string, unknown>, riskLevel: RiskLevel, text?: string) => {
-          agent.asked.push({ toolName, args: callArgs, riskLevel, text });
-          return typeof agent.answer === 'function' ? agent.answer() : agent.answer;
-        },
-      } as unknown as ToolExecutorConfig;
-      const toolCall = { id: `call-${++callCount}`, type: 'function' as const, function: { name, arguments: JSON.stringify(args) } };
-      return dispatcher.executeTool(paneId, toolCall, { executionMode: mode } as AgentConfig, [], config);
-    },
-  };
-  return agent;
-}
-
-export const lastStep = (agent: WordAgent): Partial<AgentStep> => agent.steps[agent.steps.length - 1];
+export const lastStep = lastSkillStep;
 
 /** Converts documents with the installed office suite and returns each PDF's text. */
 export function officeToText(dir: string, files: string[]): string[] {
