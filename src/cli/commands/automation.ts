@@ -1,0 +1,179 @@
+// watch:list, watch:create, watch:trigger, watch:delete, watch:templates, watch:from-template,
+// todo:list, todo:create, todo:delete. Both stores are shared with a running desktop; every write
+// goes through the store's own locked update.
+
+import { getWatchStore } from '../../services/watch/watch-store';
+import type { WatchDefinition, WatchInput, WatchTrigger } from '../../services/watch/watch-types';
+import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
+import { flagText, parseCliFlags } from '../flags';
+import { cliCommandName, cliUsage } from '../texts';
+
+const localTime = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString() : 'never');
+
+export type PrefixMatch<T> = { kind: 'one'; item: T } | { kind: 'none' } | { kind: 'many'; items: T[] };
+
+/** An exact id wins; otherwise the prefix must name exactly one record. */
+export function matchIdPrefix<T extends { id: string }>(items: readonly T[], given: string): PrefixMatch<T> {
+  const exact = items.find((item) => item.id === given);
+  if (exact) return { kind: 'one', item: exact };
+  const found = items.filter((item) => item.id.startsWith(given));
+  if (found.length === 1) return { kind: 'one', item: found[0] };
+  return found.length === 0 ? { kind: 'none' } : { kind: 'many', items: found };
+}
+
+/** The single record an id names, else a report on standard error and status 1. */
+function requireOne<T extends { id: string }>(items: readonly T[], given: string, what: string, label: (item: T) => string): T {
+  const match = matchIdPrefix(items, given);
+  if (match.kind === 'one') return match.item;
+  if (match.kind === 'none') printErrorLine(`${what} not found: ${given}`);
+  else {
+    printErrorLine(`Ambiguous ${what.toLowerCase()} ID "${given}" matches ${match.items.length} records; nothing was changed:`);
+    for (const item of match.items) printErrorLine(`  ${item.id}  ${label(item)}`);
+  }
+  throw new CliExit(1);
+}
+
+const triggerTypes = (watch: { triggers: readonly WatchTrigger[] }) => watch.triggers.map((t) => t.type).join(', ');
+
+export function watchList(): void {
+  const watches = getWatchStore().getAll();
+  if (watches.length === 0) {
+    printLine('No watches configured.');
+    return;
+  }
+  cliPrintTable(
+    watches.map((w) => ({
+      id: w.id.slice(0, 12),
+      name: w.name,
+      enabled: w.enabled ? '✓' : '',
+      triggers: triggerTypes(w),
+      output: w.output?.type,
+      priority: w.priority,
+      lastRun: localTime(w.lastRun?.at),
+    })),
+  );
+}
+
+const WATCH_CREATE_FORM = 'watch:create --name "My Watch" --prompt "Do something" [--cron "0 9 * * *"] [--heartbeat] [--output im]';
+
+export async function watchCreate(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const name = flagText(parsed, 'name');
+  const prompt = flagText(parsed, 'prompt');
+  if (!name || !prompt) failUsage('Error: --name and --prompt are required.', cliUsage(WATCH_CREATE_FORM));
+  const cron = flagText(parsed, 'cron');
+  const triggers: WatchTrigger[] = [];
+  if (cron) triggers.push({ type: 'cron', expression: cron } as WatchTrigger);
+  if (parsed.flags.has('heartbeat')) triggers.push({ type: 'heartbeat' } as WatchTrigger);
+  if (triggers.length === 0) triggers.push({ type: 'manual' } as WatchTrigger);
+  // checked as the desktop's engine checks them, so no watch is stored that it would never schedule
+  const [{ validateTriggers }, { loadCronParser }] = await Promise.all([import('../../services/watch/watch-validation'), import('../../services/watch/watch-timers')]);
+  const parser = await loadCronParser();
+  try {
+    validateTriggers(triggers, (expression) => parser.check(expression));
+  } catch (err) {
+    printErrorLine(`Error: invalid trigger: ${err instanceof Error ? err.message : String(err)}`);
+    throw new CliExit(1);
+  }
+  const outputType = flagText(parsed, 'output') ?? 'log';
+  const input = { name, prompt, triggers, execution: { type: 'local' }, output: { type: outputType }, priority: 'normal' } as WatchInput;
+  const watch = getWatchStore().create(input);
+  printLine(`Watch created: ${watch.name} (${watch.id})`);
+  printLine(`  Triggers: ${triggerTypes(watch)}`);
+  printLine(`  Output: ${watch.output.type}`);
+}
+
+function findWatch(args: string[], verb: string): WatchDefinition {
+  const given = args[0];
+  if (!given) {
+    printErrorLine(`Error: watch ID required. Usage: ${cliCommandName()} watch:${verb} <id>`);
+    throw new CliExit(1);
+  }
+  return requireOne(getWatchStore().getAll(), given, 'Watch', (w) => w.name);
+}
+
+export function watchTrigger(args: string[]): void {
+  const watch = findWatch(args, 'trigger');
+  printLine(`Triggering watch: ${watch.name} (${watch.id})`);
+  printLine(`Prompt: ${watch.prompt.slice(0, 100)}...`);
+  printLine('Note: In CLI mode, watch execution requires the Brevanta app running.');
+  printLine('The watch has been validated and is ready for execution.');
+}
+
+export function watchDelete(args: string[]): void {
+  const watch = findWatch(args, 'delete');
+  getWatchStore().delete(watch.id);
+  printLine(`Watch deleted: ${watch.name} (${watch.id})`);
+}
+
+export async function watchTemplatesList(): Promise<void> {
+  const { watchTemplates } = await import('../../services/watch/watch-templates');
+  printLine();
+  printLine(`  Watch Templates (${watchTemplates.length}):`);
+  printLine();
+  for (const t of watchTemplates) {
+    printLine(`  ${t.icon}  ${t.id.padEnd(24)} ${t.name}`);
+    printLine(`      ${t.description}`);
+    printLine();
+  }
+}
+
+export async function watchFromTemplate(args: string[]): Promise<void> {
+  const id = args[0];
+  const name = cliCommandName();
+  if (!id) failUsage('Error: template ID is required.', cliUsage('watch:from-template <template-id>'), `Run \`${name} watch:templates\` to see available templates.`);
+  const [{ createFromTemplate }, { getWatchService }] = await Promise.all([import('../../services/watch/watch-templates'), import('../../services/watch/watch.service')]);
+  // the service validates and stores the watch; it is never started in this process
+  const watch = await createFromTemplate(getWatchService(), id);
+  printLine(`Watch created from template "${id}":`);
+  printLine(`  ID: ${watch.id}`);
+  printLine(`  Name: ${watch.name}`);
+  printLine(`  Triggers: ${triggerTypes(watch)}`);
+}
+
+async function todos() {
+  return (await import('../../services/todo/todo.service')).getTodoService();
+}
+
+export async function todoList(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const includeDone = parsed.flags.has('all') || parsed.flags.has('done');
+  const items = (await todos()).list({ includeDone });
+  if (items.length === 0) {
+    printLine(includeDone ? 'No todos.' : 'No active todos.');
+    return;
+  }
+  cliPrintTable(
+    items.map((t) => ({
+      id: t.id.slice(0, 8),
+      title: t.title.length > 40 ? `${t.title.slice(0, 37)}...` : t.title,
+      status: t.status,
+      due: t.dueDate ? String(t.dueDate).slice(0, 10) : '',
+      priority: t.priority ?? '',
+    })),
+  );
+}
+
+export async function todoCreate(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const title = (flagText(parsed, 'title') ?? parsed.positional.join(' ')).trim();
+  if (!title) {
+    printErrorLine(`Error: title required. Usage: ${cliCommandName()} todo:create --title "…" [--due YYYY-MM-DD]`);
+    throw new CliExit(1);
+  }
+  const due = flagText(parsed, 'due');
+  const todo = await (await todos()).create({ title, ...(due ? { dueDate: due } : {}) });
+  printLine(`Todo created: ${todo.title} (${todo.id})`);
+}
+
+export async function todoDelete(args: string[]): Promise<void> {
+  const given = args[0];
+  if (!given) {
+    printErrorLine(`Error: todo ID required. Usage: ${cliCommandName()} todo:delete <id>`);
+    throw new CliExit(1);
+  }
+  const service = await todos();
+  const todo = requireOne(service.list({ includeDone: true }), given, 'Todo', (t) => t.title);
+  await service.delete(todo.id);
+  printLine(`Todo deleted: ${todo.title} (${todo.id})`);
+}
