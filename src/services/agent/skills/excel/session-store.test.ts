@@ -94,4 +94,42 @@ describe('workbook session store', () => {
     store.closeAllSessions();
     expect([store.isSessionOpen('/a.xlsx'), store.isSessionOpen('/b.xlsx'), vi.getTimerCount()]).toEqual([false, false, 0]);
   });
+
+  it('never closes a workbook a call is using, neither by the idle check nor by a clean-up', async () => {
+    const { store } = makeStore();
+    store.createSession('/busy.xlsx', new ExcelJS.Workbook());
+    let release!: () => void;
+    const call = store.exclusive('/busy.xlsx', () => new Promise<void>((resolve) => { release = resolve; }));
+    while (!release) await Promise.resolve();
+    vi.advanceTimersByTime(10 * 60 * SECOND);
+    expect(store.closeSessionsOf('someone')).toEqual([]);
+    expect(store.isSessionOpen('/busy.xlsx')).toBe(true);
+    release();
+    await call;
+    expect(store.closeSessionsOf('someone')).toEqual(['/busy.xlsx']);
+  });
+
+  it("a clean-up closes the owner's workbooks and clean ones, keeping another agent's unsaved one", () => {
+    const { store } = makeStore();
+    for (const [file, owner, dirty] of [['/mine.xlsx', 'a', true], ['/clean.xlsx', 'b', false], ['/theirs.xlsx', 'b', true]] as const) {
+      store.createSession(file, new ExcelJS.Workbook());
+      store.noteOwner(file, owner);
+      if (dirty) store.markDirty(file);
+    }
+    expect(store.closeSessionsOf('a').sort()).toEqual(['/clean.xlsx', '/mine.xlsx']);
+    expect(store.isSessionOpen('/theirs.xlsx')).toBe(true);
+  });
+
+  it('runs calls on one key in turn', async () => {
+    const { store } = makeStore();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = store.exclusive('/k', async () => { await new Promise<void>((resolve) => { release = resolve; }); order.push('first'); });
+    const second = store.exclusive('/k', async () => { order.push('second'); });
+    while (!release) await Promise.resolve();
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'second']);
+  });
 });
