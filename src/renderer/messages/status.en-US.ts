@@ -1,5 +1,6 @@
 // The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
 // labels they show.
+import { enUsSettingsSecurity } from './settings/security.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesStatus = {
@@ -118,6 +119,7 @@ export const enUsMessagesStatus = {
       diagnostics: 'Diagnostics',
       about: 'About',
     },
+    security: enUsSettingsSecurity,
     speechPack: {
       installing: 'Installing…',
       installFailed: 'Install failed',

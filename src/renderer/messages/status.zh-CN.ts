@@ -1,5 +1,6 @@
 // The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
 // labels they show.
+import { zhCnSettingsSecurity } from './settings/security.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesStatus = {
@@ -117,6 +118,7 @@ export const zhCnMessagesStatus = {
       diagnostics: '诊断',
       about: '关于',
     },
+    security: zhCnSettingsSecurity,
     speechPack: {
       installing: '正在安装…',
       installFailed: '安装失败',

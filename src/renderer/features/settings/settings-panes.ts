@@ -7,5 +7,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   theme: defineAsyncComponent(() => import('./ThemeSettings.vue')),
   terminal: defineAsyncComponent(() => import('./TerminalSettings.vue')),
   shortcuts: defineAsyncComponent(() => import('./ShortcutSettings.vue')),
+  aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
+  riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
