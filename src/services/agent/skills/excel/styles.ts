@@ -164,31 +164,45 @@ export function autoFitColumns(sheet: Worksheet): void {
   }
 }
 
+type HeaderStyle = ExcelStyleConfig['config']['header'];
+type DataStyle = ExcelStyleConfig['config']['data'];
+
+export function applyHeaderStyle(cell: Cell, style: ExcelStyleConfig): void {
+  const header: HeaderStyle | undefined = style.config.header;
+  if (!header) return;
+  if (['font', 'fontSize', 'bold', 'color'].some((k) => header[k as keyof HeaderStyle] !== undefined)) {
+    cell.font = buildFont({ font: header.font, fontSize: header.fontSize, bold: header.bold, color: header.color });
+  }
+  const background = usableColor(header.background);
+  if (background) cell.fill = buildFill(background);
+  cell.alignment = buildAlignment({ align: header.align ?? 'center' });
+  if (header.border) cell.border = buildBorders(header.border);
+}
+
+/** `index` counts data rows from 0 under the header. */
+export function applyDataStyle(cell: Cell, style: ExcelStyleConfig, index: number): void {
+  const data: DataStyle | undefined = style.config.data;
+  if (!data) return;
+  if (['font', 'fontSize', 'color'].some((k) => data[k as keyof DataStyle] !== undefined)) {
+    cell.font = buildFont({ font: data.font, fontSize: data.fontSize, color: data.color });
+  }
+  cell.alignment = buildAlignment({ align: data.align });
+  // A list of one colour (or a bad entry) leaves those rows unfilled.
+  const fill = Array.isArray(data.alternatingColors) ? usableColor(data.alternatingColors[index % 2]) : undefined;
+  if (fill) cell.fill = buildFill(fill);
+  if (data.border) cell.border = buildBorders(data.border);
+}
+
 /** Styles a table whose first row is the header and fits and freezes it as the style asks. */
 export function applyTableStyle(sheet: Worksheet, style: ExcelStyleConfig): void {
-  const { header, data, autoWidth, freezeHeader } = style.config;
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const isHeader = rowNumber === 1;
-    const dataIndex = rowNumber - 2;
     row.eachCell({ includeEmpty: false }, (cell) => {
-      if (isHeader) {
-        cell.font = buildFont({ font: header.font, fontSize: header.fontSize, bold: header.bold, color: header.color });
-        const background = usableColor(header.background);
-        if (background) cell.fill = buildFill(background);
-        cell.alignment = buildAlignment({ align: header.align ?? 'center' });
-        if (header.border) cell.border = buildBorders(header.border);
-        return;
-      }
-      cell.font = buildFont({ font: data.font, fontSize: data.fontSize, color: data.color });
-      cell.alignment = buildAlignment({ align: data.align });
-      // A list of one colour (or a bad entry) leaves those rows unfilled.
-      const fill = Array.isArray(data.alternatingColors) ? usableColor(data.alternatingColors[dataIndex % 2]) : undefined;
-      if (fill) cell.fill = buildFill(fill);
-      if (data.border) cell.border = buildBorders(data.border);
+      if (rowNumber === 1) applyHeaderStyle(cell, style);
+      else applyDataStyle(cell, style, rowNumber - 2);
     });
   });
-  if (autoWidth !== false) autoFitColumns(sheet);
-  if (freezeHeader === true) applyFreezeHeader(sheet);
+  if (style.config.autoWidth !== false) autoFitColumns(sheet);
+  if (style.config.freezeHeader === true) applyFreezeHeader(sheet);
 }
 
 /** The per-cell style that excel_modify takes. */
