@@ -41,7 +41,7 @@ export interface InlineBudget {
   left: number;
 }
 
-function localPathOf(source: string): string {
+export function localPathOf(source: string): string {
   if (!source.startsWith('file://')) return source;
   try {
     return decodeURIComponent(new URL(source).pathname);
@@ -50,23 +50,42 @@ function localPathOf(source: string): string {
   }
 }
 
+/**
+ * A local picture that slides may use: an absolute path (or file URL) of an image file whose real
+ * path the read guard allows and whose bytes are of the type its extension names, within `maxBytes`.
+ * Throws only when reading fails.
+ */
+export function readLocalImage(src: string, maxBytes = MAX_INLINE_IMAGE_BYTES): { file: string; mime: string; bytes: Buffer } | undefined {
+  const file = localPathOf(src.trim());
+  if (!file.startsWith('/')) return undefined;
+  const ext = /\.[a-z0-9]+$/i.exec(file)?.[0].toLowerCase() ?? '';
+  const mime = Object.hasOwn(IMAGE_MIME_TYPES, ext) ? IMAGE_MIME_TYPES[ext] : undefined;
+  if (!mime || !fs.existsSync(file)) return undefined;
+  const real = fs.realpathSync(file);
+  const stat = fs.statSync(real);
+  if (!stat.isFile() || stat.size > Math.min(MAX_INLINE_IMAGE_BYTES, maxBytes)) return undefined;
+  if (isUserDataForbidden(real, undefined, 'read')) return undefined;
+  const bytes = fs.readFileSync(real);
+  return MAGIC[mime](bytes) ? { file: real, mime, bytes } : undefined;
+}
+
+/** A data: URL of a picture type, at most 8 MiB once decoded. */
+export function isInlineImageUrl(src: string): boolean {
+  const m = /^data:(image\/[a-z0-9.+-]+)(;[^,]*)?,/i.exec(src);
+  if (!m) return false;
+  const payload = src.length - m[0].length;
+  const bytes = /;base64/i.test(m[2] ?? '') ? Math.floor((payload * 3) / 4) : payload;
+  return bytes <= MAX_INLINE_IMAGE_BYTES;
+}
+
 /** A local picture as a data URL: an absolute path the read guard allows, image bytes, within the limits. */
 export function inlineImageDataUrl(src: string, budget: InlineBudget = { left: MAX_INLINE_PAGE_BYTES }): string | undefined {
   const source = src.trim();
   try {
-    const file = localPathOf(source);
-    if (!file.startsWith('/')) return undefined;
-    const ext = /\.[a-z0-9]+$/i.exec(file)?.[0].toLowerCase() ?? '';
-    const mime = Object.hasOwn(IMAGE_MIME_TYPES, ext) ? IMAGE_MIME_TYPES[ext] : undefined;
-    if (!mime || !fs.existsSync(file)) return undefined;
-    const real = fs.realpathSync(file);
-    const stat = fs.statSync(real);
-    if (!stat.isFile() || stat.size > MAX_INLINE_IMAGE_BYTES || stat.size > budget.left) return undefined;
-    if (isUserDataForbidden(real, undefined, 'read')) return undefined;
-    const bytes = fs.readFileSync(real);
-    if (!MAGIC[mime](bytes)) return undefined;
-    budget.left -= bytes.length;
-    return `data:${mime};base64,${bytes.toString('base64')}`;
+    const image = readLocalImage(source, budget.left);
+    if (!image) return undefined;
+    budget.left -= image.bytes.length;
+    return `data:${image.mime};base64,${image.bytes.toString('base64')}`;
   } catch (error) {
     log.warn('inline image failed:', source, error);
     return undefined;
