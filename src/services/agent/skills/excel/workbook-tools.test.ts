@@ -11,6 +11,7 @@ import { backupPathFor, columnLetterToNumber, ensureExcelPath, MAX_SHEET_XML_BYT
 import { closeAllSessions, excelSessions } from './session-store';
 import { excelAgent, lastStep, officeSheetsAsCsv, officeWorkbookFromCsv, type ExcelAgent } from './testing/excel-harness';
 import { excelTools } from './tool-definitions';
+import { formatCellStyle } from './workbook-tools';
 
 let root: string;
 let work: string;
@@ -227,5 +228,27 @@ describe('path and text helpers', () => {
     expect(names.slice(0, 4)).toEqual(['excel_open', 'excel_read', 'excel_save', 'excel_close']);
     expect(excelTools.filter((d) => (d as { _meta?: { streamDisplay?: unknown } })._meta?.streamDisplay).map((d) => d.function.name))
       .toEqual(names.includes('excel_from_markdown') ? ['excel_from_markdown'] : []);
+  });
+
+  it.each([
+    [{ fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFFF00' } }, font: { bold: true } }, '[bg:#FFFF00 bold]'],
+    [{ font: { name: 'Calibri', size: 11, color: { argb: 'FF000000' } }, alignment: { horizontal: 'general' }, numFmt: 'General' }, ''],
+    [{ font: { name: '宋体', size: 14, italic: true, color: { argb: 'FFFF0000' } }, alignment: { horizontal: 'center' }, numFmt: '0.00%' }, '[color:#FF0000 italic font:宋体 size:14 align:center fmt:0.00%]'],
+    [{ fill: { type: 'pattern', pattern: 'solid', fgColor: { theme: 4 } } }, ''],
+  ])('annotates the style %j as %j', (cell, text) => {
+    expect(formatCellStyle(cell as never)).toBe(text);
+  });
+
+  it('reads an empty sheet as its heading alone and escapes pipes', async () => {
+    const file = inWork('pipes.xlsx');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Empty');
+    wb.addWorksheet('P').getCell('A1').value = 'a|b';
+    await wb.xlsx.writeFile(file);
+    const agent = await excelAgent('agent-pipes', PANE);
+    await agent.call('excel_open', { path: file });
+    expect((await agent.call('excel_read', { path: file, sheet: 'Empty' })).output).toBe('## Empty\n\n');
+    expect((await agent.call('excel_read', { path: file, sheet: 'P' })).output).toContain('| 1 | a\\|b |');
+    closeAllSessions();
   });
 });
