@@ -182,6 +182,25 @@ describe('new workbooks, confirmation levels and refusals', () => {
   }, 60_000);
 });
 
+describe('the save asks as the run mode says', () => {
+  it.each([
+    ['an existing file', true, 'relaxed', 'dangerous'], ['an existing file', true, 'strict', 'dangerous'], ['an existing file', true, 'free', undefined],
+    ['a new file', false, 'relaxed', undefined], ['a new file', false, 'strict', 'safe'], ['a new file', false, 'free', undefined],
+  ] as const)('%s (exists %s) in %s mode asks with %s', async (_name, exists, mode, risk) => {
+    const file = inWork(`mode-${exists}-${mode}.xlsx`);
+    if (exists) await new ExcelJS.Workbook().xlsx.writeFile(file);
+    const agent = await excelAgent(`agent-mode-${mode}`, PANE);
+    await agent.call('excel_open', { path: file, create_if_not_exists: true });
+    excelSessions().getSession(file)!.workbook.addWorksheet('S').getCell('A1').value = 1;
+    excelSessions().markDirty(file);
+    expect((await agent.call('excel_save', { path: file }, mode)).success).toBe(true);
+    expect(agent.asked.map((a) => a.riskLevel)).toEqual(risk ? [risk] : []);
+    const call = agent.steps.find((s) => s.type === 'tool_call');
+    expect(call?.content).toBe(t(exists ? 'excel.confirm_overwrite_save' : 'excel.confirm_save', { path: file }));
+    closeAllSessions();
+  });
+});
+
 describe('skill clean-up', () => {
   afterEach(() => closeAllSessions());
   it("unloading excel in one agent keeps another agent's dirty workbook and closes its own", async () => {
