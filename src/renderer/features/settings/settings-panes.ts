@@ -8,6 +8,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   terminal: defineAsyncComponent(() => import('./TerminalSettings.vue')),
   shortcuts: defineAsyncComponent(() => import('./ShortcutSettings.vue')),
   aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
+  commandRules: defineAsyncComponent(() => import('./CommandRulesSettings.vue')),
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
