@@ -170,4 +170,28 @@ describe('assistant workbench over the real main process', () => {
     expect((await app.page.locator('.harness-toast').allTextContents()).filter((text) => /sen[dt]/i.test(text))).toEqual([]);
     expect(await rows.count()).toBe(6);
   });
+
+  it('Save All writes every edited file it can and reports 2 saved and 1 failed when one write is refused', async () => {
+    const names = ['e1.md', 'e2.md', 'e3.md'];
+    const files = names.map((name) => path.join(dir, name));
+    for (const [i, file] of files.entries()) {
+      fs.writeFileSync(file, `# ${names[i]}`);
+      await evaluate(`const id = h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: '${names[i]}', content: '# ${names[i]}', filePath: ${JSON.stringify(file)} });
+        h.artifacts.updateContent(h.tabId.value, '# ${names[i]} edited', 'file:' + ${JSON.stringify(file)});
+        h.artifacts.setArtifactDirty(h.tabId.value, 'file:' + ${JSON.stringify(file)}, true);`);
+    }
+    // a folder where the third file was: its write is refused, even for root
+    fs.rmSync(files[2]);
+    fs.mkdirSync(files[2]);
+    fs.writeFileSync(path.join(files[2], 'inside.txt'), 'keep');
+
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    await panel.locator('[data-action="file-menu"]').click({ timeout: 5000 });
+    await panel.locator('[data-action="save-all"]').click({ timeout: 5000 });
+    await expect.poll(() => app.page.locator('.harness-toast.is-error').allTextContents(), { timeout: 10_000 }).toContainEqual('Saved 2, 1 failed');
+    expect(files.slice(0, 2).map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['# e1.md edited', '# e2.md edited']);
+    expect(fs.readFileSync(path.join(files[2], 'inside.txt'), 'utf8')).toBe('keep');
+    const dirty = await evaluate<boolean[]>(`return ${JSON.stringify(files)}.map((f) => h.artifacts.isArtifactDirty(h.tabId.value, 'file:' + f))`);
+    expect(dirty).toEqual([false, false, true]);
+  });
 });

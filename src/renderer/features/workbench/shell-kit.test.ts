@@ -86,6 +86,13 @@ describe('editor handles', () => {
     registry.unregister('a');
     expect(registry.isDirty('a')).toBe(false);
   });
+
+  it("the store's edit mark answers for an artifact without an editor, never over a mounted one", () => {
+    const stored = new Set(['a', 'b']);
+    const registry = createEditorHandleRegistry((id) => stored.has(id));
+    registry.register('b', { getContent: () => 'b', isDirty: () => false });
+    expect(['a', 'b', 'c'].map((id) => registry.isDirty(id))).toEqual([true, false, false]);
+  });
 });
 
 describe('hover tip', () => {

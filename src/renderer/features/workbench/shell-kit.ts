@@ -27,7 +27,8 @@ export interface EditorHandleRegistry {
   clearDirty(id: string): void;
 }
 
-export function createEditorHandleRegistry(): EditorHandleRegistry {
+/** `storedDirty` answers for an artifact without a mounted editor (the store's own edit mark). */
+export function createEditorHandleRegistry(storedDirty: (id: string) => boolean = () => false): EditorHandleRegistry {
   const handles = new Map<string, EditorHandle>();
   // replaced on each change, so callers of isDirty are recomputed
   const marks = ref<ReadonlySet<string>>(new Set());
@@ -56,7 +57,7 @@ export function createEditorHandleRegistry(): EditorHandleRegistry {
       const marked = marks.value.has(id);
       const own = handles.get(id)?.isDirty;
       // a mounted editor is the authority for its artifact
-      return own ? own() : marked;
+      return own ? own() : marked || storedDirty(id);
     },
     setDirty: mark,
     clearDirty: (id) => mark(id, false),
