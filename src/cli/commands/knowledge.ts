@@ -1,0 +1,155 @@
+// knowledge:search, knowledge:list, knowledge:add, knowledge:stats, knowledge:rebuild,
+// knowledge:repair, doc:parse, doc:types
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
+import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
+import { flagInteger, flagText, parseCliFlags } from '../flags';
+import { cliAiService, cliConfigService } from '../services';
+import { setCliKnowledgeLookup } from '../run-cli';
+import { cliUsage } from '../texts';
+
+const RULE = '─'.repeat(60);
+const HIT_PREVIEW = 500;
+const PARSE_PREVIEW = 1000;
+/** Read as UTF-8 as they are; every other type goes through the document parser first. */
+export const PLAIN_TEXT_TYPES: ReadonlySet<string> = new Set(['txt', 'md', 'json', 'xml', 'html', 'csv', 'log']);
+
+async function knowledge(): Promise<KnowledgeService> {
+  const [{ getKnowledgeService }, { McpService }] = await Promise.all([import('../../services/knowledge/knowledge.service'), import('../../services/mcp/mcp.service')]);
+  const service = getKnowledgeService(cliConfigService(), cliAiService(), new McpService({ clientName: 'brevanta' }));
+  if (!service) {
+    printErrorLine('Knowledge service not available');
+    throw new CliExit(1);
+  }
+  setCliKnowledgeLookup(() => service);
+  return service;
+}
+
+function requireFile(file: string | undefined, form: string): string {
+  if (!file) failUsage(cliUsage(form));
+  if (!fs.existsSync(file)) {
+    printErrorLine(`File not found: ${file}`);
+    throw new CliExit(1);
+  }
+  return file;
+}
+
+export async function knowledgeSearch(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const query = parsed.positional.join(' ').trim();
+  if (!query) failUsage(cliUsage('knowledge:search <query> [--limit <n>] [--host <hostId>]'));
+  const service = await knowledge();
+  await service.initialize();
+  const hits = await service.search(query, { limit: flagInteger(parsed, 'limit', 5), hostId: flagText(parsed, 'host') });
+  if (hits.length === 0) {
+    printLine('No results found.');
+    return;
+  }
+  for (const hit of hits) {
+    printLine();
+    printLine(RULE);
+    printLine(`Score: ${hit.score.toFixed(4)}  |  Doc: ${hit.metadata.filename}  |  Host: ${hit.metadata.hostId || 'global'}`);
+    printLine(RULE);
+    printLine(hit.content.slice(0, HIT_PREVIEW));
+    if (hit.content.length > HIT_PREVIEW) printLine('...(truncated)');
+  }
+}
+
+export async function knowledgeList(): Promise<void> {
+  const docs = (await knowledge()).getDocuments();
+  if (docs.length === 0) {
+    printLine('Knowledge base is empty.');
+    return;
+  }
+  cliPrintTable(
+    docs.map((d) => ({ id: d.id.slice(0, 8), filename: d.filename, type: d.fileType, host: d.hostId || 'global', chunks: d.chunkCount, date: new Date(d.createdAt).toLocaleDateString() })),
+  );
+}
+
+/** The text of a file to index: plain text as it is, other types through the parser, binaries refused. */
+async function readForIndex(file: string, type: string): Promise<string> {
+  if (PLAIN_TEXT_TYPES.has(type)) return fs.readFileSync(file, 'utf8');
+  const { getDocumentParserService } = await import('../../services/document-parser');
+  const parser = getDocumentParserService();
+  const known = (await parser.getSupportedTypes()).some((t) => t.extension.replace(/^\./, '').toLowerCase() === type && t.available);
+  const unsupported = () => {
+    printErrorLine(`Unsupported file type: ${type}`);
+    throw new CliExit(1);
+  };
+  if (!known) unsupported();
+  const parsed = await parser.parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
+  if (parsed.error || parsed.skipped || !parsed.content.trim()) {
+    printErrorLine(`Parse failed: ${parsed.error ?? 'no text found'}`);
+    throw new CliExit(1);
+  }
+  return parsed.content;
+}
+
+export async function knowledgeAdd(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const file = requireFile(parsed.positional[0], 'knowledge:add <file-path> [--host <hostId>]');
+  const filename = path.basename(file);
+  const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
+  const content = await readForIndex(file, type);
+  const service = await knowledge();
+  await service.initialize();
+  const id = await service.addDocument({ filename, content, fileSize: fs.statSync(file).size, fileType: type }, { hostId: flagText(parsed, 'host') });
+  printLine(`✓ Added document: ${filename} (id: ${id})`);
+}
+
+export async function knowledgeStats(): Promise<void> {
+  const service = await knowledge();
+  await service.initialize();
+  cliPrintJson(await service.getStats());
+}
+
+export async function knowledgeRebuild(args: string[]): Promise<void> {
+  const value = parseCliFlags(args).flags.get('force');
+  const force = value === true || value === 'true';
+  printLine(`Rebuilding indices (force=${force})...`);
+  cliPrintJson(await (await knowledge()).rebuildAllIndices(force));
+}
+
+export async function knowledgeRepair(): Promise<void> {
+  const service = await knowledge();
+  printLine('Repairing index (incremental, only missing docs)...');
+  const onProgress = (p: { current: number; total: number; filename: string }) => process.stdout.write(`\r  [${p.current}/${p.total}] ${p.filename}`.padEnd(80));
+  service.on('repairProgress', onProgress);
+  try {
+    const result = await service.repairIndex();
+    process.stdout.write('\n');
+    cliPrintJson(result);
+  } finally {
+    service.off('repairProgress', onProgress);
+  }
+}
+
+export async function docParse(args: string[]): Promise<void> {
+  const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse <file-path>');
+  const { getDocumentParserService } = await import('../../services/document-parser');
+  const parsed = await getDocumentParserService().parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
+  if (parsed.error) {
+    printErrorLine(`Parse failed: ${parsed.error}`);
+    throw new CliExit(1);
+  }
+  printLine(`Filename: ${parsed.filename}`);
+  printLine(`Type: ${parsed.fileType}`);
+  printLine(`Size: ${formatCliBytes(parsed.fileSize || 0)}`);
+  printLine(`Parse time: ${parsed.parseTime}ms`);
+  printLine(`Content length: ${parsed.content.length} chars`);
+  printLine();
+  printLine('--- Content Preview ---');
+  printLine(parsed.content.slice(0, PARSE_PREVIEW));
+  if (parsed.content.length > PARSE_PREVIEW) {
+    printLine();
+    printLine('...(truncated)');
+  }
+}
+
+export async function docTypes(): Promise<void> {
+  const { getDocumentParserService } = await import('../../services/document-parser');
+  const types = await getDocumentParserService().getSupportedTypes();
+  cliPrintTable(types.map((t) => ({ extension: t.extension.startsWith('.') ? t.extension : `.${t.extension}`, description: t.description, available: t.available ? '✓' : '' })));
+}
