@@ -13,6 +13,7 @@ import './work-app/wecom/skill';
 import './work-app/dingtalk/skill';
 import './work-app/feishu/skill';
 import './pdf';
+import './ppt';
 import './todo';
 import './personality';
 import './watch';
