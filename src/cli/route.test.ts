@@ -28,6 +28,7 @@ describe('routeCliArgs', () => {
     ['a typo of a command', ['modell'], null, UNKNOWN('modell')],
     ['several unquoted words', ['list', 'my', 'files'], null, UNKNOWN('list my files')],
     ['--task with one word', ['--task', 'backup', '--mode', 'free'], { command: 'agent:run', cmdArgs: ['backup', '--mode', 'free'] }, ''],
+    ['a command named first keeps its --task', ['scheduler:history', '--task', 'abc'], { command: 'scheduler:history', cmdArgs: ['--task', 'abc'] }, ''],
     ['-t drops the positionals beside it', ['stray', '-t', 'backup', 'words'], { command: 'agent:run', cmdArgs: ['backup'] }, ''],
     ['--task without text is no task', ['--task'], { command: '__help__', cmdArgs: [] }, ''],
     ['a flag before an area:verb command is dropped', ['--limit', '3', 'history:list'], { command: 'history:list', cmdArgs: [] }, ''],

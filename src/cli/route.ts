@@ -48,7 +48,9 @@ export function routeCliArgs(args: readonly string[]): CliRoute | null {
   const parsed = parseCliFlags(args);
   const taskFlag = parsed.flags.has('task') ? 'task' : 't';
   const task = parsed.flags.get(taskFlag);
-  if (typeof task === 'string' && task.trim() !== '') {
+  // a command named first keeps its own "--task" (scheduler:history --task <id>)
+  const namedCommand = args[0] !== undefined && CLI_COMMAND_NAMES.includes(args[0]);
+  if (typeof task === 'string' && task.trim() !== '' && !namedCommand) {
     return { command: 'agent:run', cmdArgs: [task, ...flagsAsArgs(parsed.flags, taskFlag)] };
   }
   const { positional } = parsed;

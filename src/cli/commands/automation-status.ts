@@ -1,0 +1,83 @@
+// scheduler:list, scheduler:history, sensor:status, sensor:heartbeat, bond:status. Nothing here
+// starts a scheduler, sensor or watch: this process only reads and reports.
+
+import { TRUST_LABELS } from '../../services/bond/bond.service';
+import { createBondService } from '../../services/bond';
+import { getSchedulerStore } from '../../services/scheduler/scheduler-store';
+import { SensorService } from '../../services/sensor/sensor.service';
+import { cliPrintTable, printLine } from '../output';
+import { flagInteger, flagText, parseCliFlags } from '../flags';
+import { cliConfigService } from '../config-store';
+
+export function schedulerList(): void {
+  const tasks = getSchedulerStore().getTasks();
+  if (tasks.length === 0) {
+    printLine('No scheduled tasks.');
+    return;
+  }
+  cliPrintTable(
+    tasks.map((t) => ({
+      id: t.id.slice(0, 8),
+      name: t.name,
+      enabled: t.enabled ? '✓' : '',
+      type: t.schedule?.type,
+      target: t.target?.type,
+      lastRun: t.lastRun?.at ? new Date(t.lastRun.at).toLocaleString() : 'never',
+    })),
+  );
+}
+
+export function schedulerHistory(args: string[]): void {
+  const parsed = parseCliFlags(args);
+  const runs = getSchedulerStore().getHistory(flagText(parsed, 'task'), flagInteger(parsed, 'limit', 10));
+  if (runs.length === 0) {
+    printLine('No execution history.');
+    return;
+  }
+  for (const run of runs) {
+    const seconds = typeof run.duration === 'number' ? `${Math.round(run.duration / 1000)}s` : '?';
+    printLine(`[${new Date(run.at).toLocaleString()}] ${run.status === 'success' ? '✓' : '✗'} ${run.taskName || run.taskId.slice(0, 8)} (${seconds})`);
+    if (run.error) printLine(`  Error: ${run.error}`);
+  }
+}
+
+// one per process: the heartbeat beats on this process's own bus
+let sensors: SensorService | null = null;
+const sensorService = () => (sensors ??= new SensorService());
+
+export function sensorStatus(): void {
+  const service = sensorService();
+  printLine('Sensor Status:');
+  for (const s of service.getSensorStatus()) printLine(`  ${s.name}: ${s.running ? '● running' : '○ stopped'}`);
+  const events = service.getRecentEvents(5);
+  if (events.length === 0) return;
+  printLine();
+  printLine('Recent Events:');
+  for (const e of events) printLine(`  [${new Date(e.timestamp).toLocaleTimeString()}] ${e.type} (source: ${e.source})`);
+}
+
+export function sensorHeartbeat(): void {
+  sensorService().heartbeat.beat();
+  printLine('Heartbeat triggered.');
+}
+
+function trustLabel(level: string): string {
+  const label = (TRUST_LABELS as Record<string, { zh: string; en: string } | undefined>)[level];
+  return label ? `${label.zh} (${label.en})` : level;
+}
+
+export function bondStatus(): void {
+  const bond = createBondService({ settings: cliConfigService() });
+  const m = bond.calculate();
+  printLine();
+  printLine('  Bond Metrics:');
+  printLine(`    Level:       ${m.level}/100`);
+  printLine(`    Trust:       ${trustLabel(m.trustLevel)}`);
+  printLine(`    Days:        ${m.daysTogether}`);
+  printLine(`    Tasks:       ${m.tasksCompleted}`);
+  printLine(`    Exec Mode:   ${m.executionMode}`);
+  printLine();
+  printLine('  Milestones:');
+  for (const ms of bond.getAllMilestones()) printLine(`    ${ms.achieved ? '★' : '☆'} ${ms.label_zh} (${ms.label_en}) — threshold: ${ms.threshold}`);
+  printLine();
+}
