@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
-import WorkbenchShell from './WorkbenchShell.vue';
+import WorkbenchShellView from './WorkbenchShell.vue';
 import { placeMenu } from './overlay-placement';
 import { isTypingKey } from './selection-hint';
 import { createEditorHandleRegistry, dragRatio, HOVER_TIP_DELAY_MS, placeSelectionHint, useArtifactHoverTip } from './shell-kit';
 import { clearStickyMarks, findTextRange, markStickySelection } from './sticky-marks';
 import { normalizeWebviewZoom, useWebviewZoom } from './webview-zoom';
+
+// plain tsc sees single-file components without their props
+const WorkbenchShell = WorkbenchShellView as unknown as Component;
 
 afterEach(() => vi.useRealTimers());
 
