@@ -1,4 +1,9 @@
-// The AI services offered when a profile is made from a template (the setup wizard's cards).
+// The AI services offered when a profile is made from a template, in the AI profiles pane and on the
+// setup wizard's cards.
+
+/** Below this many tokens a model is flagged as having a small context. */
+export const MIN_RECOMMENDED_CONTEXT_LENGTH = 128_000;
+
 export interface AiProviderTemplate {
   name: string;
   apiUrl: string;

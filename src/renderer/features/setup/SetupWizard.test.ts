@@ -6,7 +6,7 @@ import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
 import SetupWizard from './SetupWizard.vue';
-import { AI_PROVIDER_TEMPLATES } from './provider-templates';
+import { AI_PROVIDER_TEMPLATES } from '../settings/ai-provider-templates';
 
 type Handler = (...args: any[]) => unknown;
 

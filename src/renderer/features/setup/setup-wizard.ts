@@ -5,9 +5,8 @@ import { showAlert, showConfirm } from '../../common/confirm';
 import type { Translate } from '../../messages/i18n';
 import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
-import { AI_PROVIDER_TEMPLATES } from './provider-templates';
+import { AI_PROVIDER_TEMPLATES, MIN_RECOMMENDED_CONTEXT_LENGTH } from '../settings/ai-provider-templates';
 
-export const MIN_RECOMMENDED_CONTEXT_LENGTH = 128_000;
 export const SETUP_STEPS = 3;
 const SHOWN_IMPORT_ERRORS = 5;
 
