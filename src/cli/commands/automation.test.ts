@@ -135,3 +135,17 @@ describe('processes writing at the same time', () => {
     expect(todosOf(sandbox).list({ includeDone: true }).map((t) => t.title).sort()).toEqual(['t0', 't1', 't2', 't3']);
   });
 });
+
+describe('watch:history', () => {
+  it('shows the stored runs with their marks, skip reasons and errors', async () => {
+    const sandbox = makeCliSandbox();
+    expect((await runBrevanta(['watch:history'], sandbox)).stdout).toBe('No watch execution history.\n');
+    const store = new WatchStore({ dir: sandbox.dataDir });
+    const at = Date.UTC(2026, 5, 1);
+    store.addHistory({ watchId: 'w1', watchName: 'Disk', at, status: 'skipped', duration: 0, triggerType: 'cron', output: '', skipReason: 'circuit_open' });
+    store.addHistory({ watchId: 'w1', watchName: 'Disk', at: at + 1000, status: 'failed', duration: 3000, triggerType: '', output: '', error: 'no model' });
+    const result = await runBrevanta(['watch:history', '--watch', 'w1'], sandbox);
+    const time = (ms: number) => new Date(ms).toLocaleString();
+    expect(result.stdout).toBe(`[${time(at + 1000)}] ✗ Disk (?, 3s)\n  Error: no model\n[${time(at)}] ⊘ Disk (cron, 0s)\n  Skipped: circuit_open\n`);
+  });
+});

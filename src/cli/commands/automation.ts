@@ -5,7 +5,8 @@
 import { getWatchStore } from '../../services/watch/watch-store';
 import type { WatchDefinition, WatchInput, WatchTrigger } from '../../services/watch/watch-types';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
-import { flagText, parseCliFlags } from '../flags';
+import { flagInteger, flagText, parseCliFlags } from '../flags';
+import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
 
 const localTime = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString() : 'never');
@@ -176,4 +177,27 @@ export async function todoDelete(args: string[]): Promise<void> {
   const todo = requireOne(service.list({ includeDone: true }), given, 'Todo', (t) => t.title);
   await service.delete(todo.id);
   printLine(`Todo deleted: ${todo.title} (${todo.id})`);
+}
+
+export async function watchHistory(args: string[]): Promise<void> {
+  const parsed = parseCliFlags(args);
+  const [{ getWatchService }, { cliHistoryService }, { cliAiService }] = await Promise.all([
+    import('../../services/watch/watch.service'),
+    import('../history-store'),
+    import('../services'),
+  ]);
+  const service = getWatchService();
+  // initialised without a window and never started: no watch runs in this process
+  service.init({ configService: cliConfigService() as never, agentService: null, aiService: cliAiService(), sensorService: null, historyService: cliHistoryService() as never, mainWindow: null });
+  const records = service.getHistory(flagText(parsed, 'watch'), flagInteger(parsed, 'limit', 10));
+  if (records.length === 0) {
+    printLine('No watch execution history.');
+    return;
+  }
+  for (const r of records) {
+    const mark = r.status === 'completed' ? '✓' : r.status === 'skipped' ? '⊘' : '✗';
+    printLine(`[${new Date(r.at).toLocaleString()}] ${mark} ${r.watchName} (${r.triggerType || '?'}, ${Math.round((r.duration || 0) / 1000)}s)`);
+    if (r.skipReason) printLine(`  Skipped: ${r.skipReason}`);
+    if (r.error) printLine(`  Error: ${r.error}`);
+  }
 }

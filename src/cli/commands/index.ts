@@ -36,6 +36,7 @@ export const CLI_COMMAND_HANDLERS: Readonly<Record<string, LoadHandler>> = {
   'watch:create': async () => (await import('./automation')).watchCreate,
   'watch:trigger': async () => (await import('./automation')).watchTrigger,
   'watch:delete': async () => (await import('./automation')).watchDelete,
+  'watch:history': async () => (await import('./automation')).watchHistory,
   'watch:templates': async () => (await import('./automation')).watchTemplatesList,
   'watch:from-template': async () => (await import('./automation')).watchFromTemplate,
   'scheduler:list': async () => (await import('./automation-status')).schedulerList,
