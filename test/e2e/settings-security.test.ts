@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { USER_COMMAND_RULES_FILENAME } from '../../src/services/agent/command-audit/user-rules';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
 
 // The two security panes and the AI rules pane in Chromium over the real main process and its
 // settings file, command rules file and built-in rule table.
 describe('the security panes', () => {
   let app: MainApp;
+  let server: ModelServer;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-security-'));
   const modal = () => app.page.locator('[data-testid="settings-modal"]');
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, MAIN_CONFIG_FILE), 'utf8')) as Record<string, any>;
@@ -34,10 +36,14 @@ describe('the security panes', () => {
   }
 
   beforeAll(async () => {
-    app = await startApp({ settings: { setupCompleted: true, language: 'en-US' } });
+    server = await startModelServer();
+    server.setDefault({ text: 'A title' });
+    const profile = { id: 'loop', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 128000 };
+    app = await startApp({ settings: { setupCompleted: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'loop' } });
   }, 240_000);
   afterAll(async () => {
     await app?.close();
+    await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -123,4 +129,23 @@ describe('the security panes', () => {
     await expect.poll(() => stored().aiRules).toBe('   ');
     await closeSettings();
   }, 60_000);
+
+  // runs after the risk policy case, which stored "dangerous" for unknown commands in relaxed mode
+  it('an agent in relaxed mode asks before an unknown command once the policy says "dangerous"', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('[data-action=open-local]');
+    const tab = page.locator('.app-tab-view[data-tab-type=local]');
+    await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const panel = tab.locator('.ai-panel');
+    if (!(await panel.isVisible())) await page.click('.app-ai-toggle');
+    await expect.poll(() => panel.isVisible(), { timeout: 10_000 }).toBe(true);
+    await panel.locator('.mode-button[data-mode="relaxed"]').click();
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'u1', name: 'execute_command', arguments: { command: 'bvtnotacommand --probe' } }] }, { onlyStreamed: true, text: 'Done.' });
+    await panel.locator('.composer-input').fill('probe the tool');
+    await panel.locator('.composer-input').press('Enter');
+    const card = panel.locator('[data-testid="confirm-card"]');
+    await expect.poll(() => card.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await card.locator('.confirm-args').textContent()).toBe('bvtnotacommand --probe');
+  }, 120_000);
 });
