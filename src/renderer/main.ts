@@ -6,7 +6,7 @@ import App from './App.vue';
 import { announceMounted } from './features/root/root-view';
 import { rendererI18n } from './messages/i18n';
 import { registerBuiltInWorkbenches } from './features/terminal/store';
-import AssistantTabView from './features/conversation/AssistantTabView.vue';
+import AssistantWorkbench from './features/workbench/AssistantWorkbench.vue';
 import TerminalTabView from './features/terminal/TerminalTabView.vue';
 import { CompanionWorkbench, SampleWorkbench } from './features/workbench/chat-stages';
 import { ASSISTANT_WORKBENCH_PROMPT } from './features/workbench/assistant-prompt';
@@ -16,7 +16,7 @@ import { SAMPLE_MCP_SERVERS, SAMPLE_WORKBENCH_PROMPT } from './features/workbenc
 
 registerBuiltInWorkbenches({
   terminalTabView: TerminalTabView,
-  assistantWorkbench: AssistantTabView,
+  assistantWorkbench: AssistantWorkbench,
   companionWorkbench: CompanionWorkbench,
   sampleWorkbench: SampleWorkbench,
   assistantPrompt: ASSISTANT_WORKBENCH_PROMPT,

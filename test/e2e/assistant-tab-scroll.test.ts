@@ -7,7 +7,7 @@ import { startMainApp, type MainApp } from '../support/main-app';
 // through the workspace store; no model is asked.
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('terminal');`;
 
-const VIEW = '.assistant-tab-view.active .assistant-messages';
+const VIEW = '.assistant-workbench.active .ai-scroll';
 
 describe('the place of an assistant tab\'s conversation', () => {
   let app: MainApp;
@@ -18,7 +18,7 @@ describe('the place of an assistant tab\'s conversation', () => {
     page.evaluate(
       ([selector, step]) => {
         const view = document.querySelector(selector) as HTMLElement | null;
-        const row = document.querySelector(`.assistant-tab-view.active [data-step-id="${step}"]`);
+        const row = document.querySelector(`.assistant-workbench.active [data-agent-step-id="${step}"]`);
         if (!view || !row) return null;
         return { top: view.scrollTop, offset: row.getBoundingClientRect().top - view.getBoundingClientRect().top, fromBottom: view.scrollHeight - view.scrollTop - view.clientHeight };
       },
@@ -50,16 +50,19 @@ describe('the place of an assistant tab\'s conversation', () => {
       terminal.addAgentStep(id, { id: 'a-task', type: 'user_task', content: 'long', timestamp: 1 });
       for (let i = 0; i < 150; i++) terminal.addAgentStep(id, { id: 'a' + i, type: 'error', content: 'line ' + i + ' ' + 'text '.repeat(i % 23), timestamp: 2 + i });
       return id;`);
-    await page.locator('.assistant-tab-view.active [data-step-id="a149"]').waitFor();
+    await page.locator('.assistant-workbench.active [data-agent-step-id="a149"]').waitFor();
     // the user scrolls up a screen at a time and stops with step a70 at the top, 12 px of it above the view
     await page.$eval(VIEW, async (el) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       el.scrollTop = el.scrollHeight;
       await frame();
-      const target = document.querySelector('.assistant-tab-view.active [data-step-id="a70"]')!;
-      const goal = target.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + 12;
-      while (el.scrollTop > goal + 1) {
+      // the list draws only the rows near the view: go up until a70 is drawn, then settle it 12 px above the top
+      for (let i = 0; i < 400; i += 1) {
+        const target = document.querySelector('.assistant-workbench.active [data-agent-step-id="a70"]');
+        const goal = target ? target.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + 12 : -Infinity;
+        if (target && Math.abs(el.scrollTop - goal) <= 1) break;
         el.scrollTop = Math.max(goal, el.scrollTop - 300);
+        await frame();
         await frame();
       }
     });
@@ -72,7 +75,7 @@ describe('the place of an assistant tab\'s conversation', () => {
       terminal.addAgentStep(id, { id: 'b-task', type: 'user_task', content: 'short', timestamp: 1 });
       for (let i = 0; i < 120; i++) terminal.addAgentStep(id, { id: 'b' + i, type: 'error', content: 'other ' + i, timestamp: 2 + i });
       return id;`);
-    await page.locator('.assistant-tab-view.active [data-step-id="b119"]').waitFor();
+    await page.locator('.assistant-workbench.active [data-agent-step-id="b119"]').waitFor();
     await expect.poll(async () => (await place('b119'))?.fromBottom ?? Infinity).toBeLessThan(2);
 
     // meanwhile the steps just above a70 in the first conversation grow

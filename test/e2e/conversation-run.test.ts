@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
-const VIEW = '.assistant-tab-view.active';
+const VIEW = '.assistant-workbench.active';
 const INPUT = `${VIEW} textarea.composer-input`;
 
 /** Opens an assistant conversation from the home place, or through the page's tab store when the home has no action for it. */
@@ -30,11 +30,11 @@ async function send(page: Page, text: string, keys = 'Enter'): Promise<void> {
 const RECORDER = `
   globalThis.seen = { taskIds: [], replies: [] };
   const record = () => {
-    for (const el of document.querySelectorAll('.timeline-user-task')) {
-      const id = el.getAttribute('data-step-id');
+    for (const el of document.querySelectorAll('.user-bubble[data-task-id]')) {
+      const id = el.getAttribute('data-task-id');
       if (id && !seen.taskIds.includes(id)) seen.taskIds.push(id);
     }
-    const last = [...document.querySelectorAll('.step-message .reply-body')].at(-1);
+    const last = [...document.querySelectorAll('.step-message .step-message-body')].at(-1);
     const text = last ? last.textContent : '';
     if (text && seen.replies.at(-1) !== text) seen.replies.push(text);
   };
@@ -82,7 +82,7 @@ describe('a conversation in an assistant tab', () => {
 
     const seen = (await page.evaluate('seen')) as { taskIds: string[]; replies: string[] };
     expect(seen.taskIds[0]).toMatch(/^__optimistic_user_task_\d+$/);
-    const shown = await page.locator(`${VIEW} .timeline-user-task`).evaluateAll((els) => els.map((el) => [el.getAttribute('data-step-id'), el.textContent?.trim()]));
+    const shown = await page.locator(`${VIEW} .user-bubble`).evaluateAll((els) => els.map((el) => [el.getAttribute('data-task-id'), el.textContent?.trim()]));
     expect(shown).toHaveLength(1);
     expect(shown[0][0]).not.toMatch(/^__optimistic_/);
     expect(shown[0][1]).toBe('check the disk');
@@ -102,10 +102,10 @@ describe('a conversation in an assistant tab', () => {
     server.script('model-a', { toolCalls: [{ id: 'c1', name: 'exec', arguments: { command: `chmod -R 777 ${target}` } }] }, { text: 'Opened it up.' });
     await send(page, 'let everyone write to the shared folder');
 
-    const prompt = page.locator(`${VIEW} .confirm-prompt`);
+    const prompt = page.locator(`${VIEW} [data-testid="confirm-card"]`);
     await prompt.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await prompt.getAttribute('class')).toContain('risk-dangerous');
-    expect(await prompt.locator('.confirm-detail').textContent()).toContain(`chmod -R 777 ${target}`);
+    expect(await prompt.locator('.confirm-args').textContent()).toContain(`chmod -R 777 ${target}`);
     expect(fs.statSync(target).mode & 0o777).toBe(0o700);
 
     await prompt.locator('.confirm-allow').click();
@@ -124,9 +124,9 @@ describe('a conversation in an assistant tab', () => {
     await send(page, 'also mention the warnings');
     await send(page, 'then list the disks', 'Control+Enter');
     await expect.poll(() => page.locator(`${VIEW} .follow-up-item .follow-up-message`).allTextContents()).toEqual(['then list the disks']);
-    await expect.poll(() => page.locator(`${VIEW} .step-supplement`).allTextContents()).toEqual(['💡also mention the warnings']);
+    await expect.poll(() => page.locator(`${VIEW} .step-user_supplement`).evaluateAll((els) => els.map((el) => el.textContent?.trim()))).toEqual(['also mention the warnings']);
 
-    await expect.poll(() => page.locator(`${VIEW} .timeline-user-task`).allTextContents(), { timeout: 30_000 }).toEqual(
+    await expect.poll(() => page.locator(`${VIEW} .user-bubble`).evaluateAll((els) => els.map((el) => el.textContent?.trim())), { timeout: 30_000 }).toEqual(
       expect.arrayContaining(['summarise the logs', 'then list the disks']),
     );
     await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 30_000 });
@@ -153,7 +153,7 @@ describe('a conversation in an assistant tab', () => {
 
     await expect.poll(() => server.requestsFor('model-a').length - before, { timeout: 20_000 }).toBe(1);
     expect(JSON.stringify(server.requestsFor('model-a').at(-1)!.body.messages)).toContain('keep the disk facts');
-    await expect.poll(() => page.locator(`${VIEW} .timeline-user-task`).last().textContent(), { timeout: 20_000 }).toContain('keep the disk facts');
+    await expect.poll(() => page.locator(`${VIEW} .user-bubble`).last().textContent(), { timeout: 20_000 }).toContain('keep the disk facts');
     await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
     expect(await page.locator(INPUT).inputValue()).toBe('');
   }, 60_000);

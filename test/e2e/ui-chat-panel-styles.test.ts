@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
-const VIEW = '.assistant-tab-view.active';
+const VIEW = '.assistant-workbench.active';
 const INPUT = `${VIEW} textarea.composer-input`;
 
 /** What the chat panel's stylesheet could set on an element of the same class name. */
@@ -41,9 +41,9 @@ const CONVERSATION_PARTS = {
   'user bubble': `${VIEW} .user-bubble`,
   'task-complete footer': `${VIEW} .task-complete-footer`,
   'step icon': `${VIEW} .step-icon`,
-  'confirm actions': `${VIEW} .confirm-prompt .confirm-actions`,
-  'allow button': `${VIEW} .confirm-prompt .confirm-allow`,
-  'deny button': `${VIEW} .confirm-prompt .confirm-deny`,
+  'confirm actions': `${VIEW} [data-testid="confirm-card"] .confirm-actions`,
+  'allow button': `${VIEW} [data-testid="confirm-card"] .confirm-allow`,
+  'deny button': `${VIEW} [data-testid="confirm-card"] .confirm-reject`,
 } as const;
 
 async function conversationStyles(page: Page): Promise<Record<string, Styles>> {
@@ -59,7 +59,9 @@ const strayRules = (page: Page) =>
       [...rules].flatMap((rule) => (rule instanceof CSSStyleRule ? [rule] : rule instanceof CSSGroupingRule ? styleRules(rule.cssRules) : []));
     const sheets = [...document.styleSheets].filter((sheet) => /\/AiPanel-[^/]*\.css/.test(sheet.href ?? ''));
     const panelRules = sheets.map((sheet) => styleRules(sheet.cssRules)).filter((rules) => rules.some((rule) => rule.selectorText.includes('.ai-panel'))).flat();
-    const stray = panelRules.filter((rule) => [...document.querySelectorAll(rule.selectorText)].some((el) => !el.closest('.ai-panel')));
+    // the formula renderer's stylesheet shares the panel's chunk; its one page-wide rule resets its equation counters
+    const formulaCounters = (rule: CSSStyleRule) => rule.selectorText === 'body' && rule.style.length === 1 && /katexEqnNo/i.test(rule.style.getPropertyValue('counter-reset'));
+    const stray = panelRules.filter((rule) => !formulaCounters(rule) && [...document.querySelectorAll(rule.selectorText)].some((el) => !el.closest('.ai-panel')));
     return { seen: panelRules.length, stray: stray.map((rule) => rule.selectorText) };
   });
 
@@ -107,10 +109,10 @@ describe('the chat panel styles only the chat panel', () => {
     server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'a2', name: 'exec', arguments: { command: `chmod -R 777 ${target}` } }] });
     await page.locator(INPUT).fill('open up the shared folder');
     await page.locator(INPUT).press('Enter');
-    await page.locator(`${VIEW} .confirm-prompt .confirm-allow`).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).waitFor({ state: 'visible', timeout: 20_000 });
 
-    // the companion's stage holds a chat panel from the start; no other one is drawn yet
-    expect(await page.locator('.ai-panel').count()).toBe(await page.locator('.companion-workbench .ai-panel').count());
+    // the companion's stage holds a chat panel from the start and the assistant stage its own; no terminal's one is drawn yet
+    expect(await page.locator('.ai-panel').count()).toBe(await page.locator('.companion-workbench .ai-panel, .assistant-workbench .ai-panel').count());
     const before = await conversationStyles(page);
 
     // a terminal tab with its chat panel, run through a confirmed command
@@ -155,11 +157,11 @@ describe('the chat panel styles only the chat panel', () => {
       root.config.globalProperties.$pinia._s.get('terminal').focusHubConversation(tabId);
     }, assistantTabId);
     expect(await page.locator(VIEW).getAttribute('data-tab-id')).toBe(assistantTabId);
-    await page.locator(`${VIEW} .confirm-prompt .confirm-allow`).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await conversationStyles(page)).toEqual(before);
 
     server.script('model-a', { onlyStreamed: true, text: 'Opened it up.' });
-    await page.locator(`${VIEW} .confirm-prompt .confirm-allow`).click();
+    await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).click();
     await expect.poll(() => fs.statSync(target).mode & 0o777, { timeout: 20_000 }).toBe(0o777);
   }, 120_000);
 });

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
-const VIEW = '.assistant-tab-view.active';
+const VIEW = '.assistant-workbench.active';
 const INPUT = `${VIEW} textarea.composer-input`;
-const LIST = `${VIEW} .assistant-messages`;
+const LIST = `${VIEW} .ai-scroll`;
 
 async function send(page: Page, text: string, keys = 'Enter'): Promise<void> {
   await page.locator(INPUT).fill(text);
@@ -60,7 +60,7 @@ describe('the conversation of an assistant tab in the window', () => {
 
     expect((await listGeometry(page)).sideways).toBe(0);
     const listRight = await page.locator(LIST).evaluate((el) => el.getBoundingClientRect().right);
-    for (const selector of ['.user-bubble', '.step-message .reply-body > p:last-child']) {
+    for (const selector of ['.user-bubble', '.step-message .step-message-body > p:last-child']) {
       const right = await page.locator(`${VIEW} ${selector}`).last().evaluate((el) => el.getBoundingClientRect().right);
       expect(right, selector).toBeLessThanOrEqual(listRight);
     }
@@ -73,9 +73,13 @@ describe('the conversation of an assistant tab in the window', () => {
     const longPath = `/tmp/${'deeply-nested-folder-name'.repeat(8)}/notes.txt`;
     server.script('model-a', { toolCalls: [{ id: 'r1', name: 'read_file', arguments: { path: longPath } }] }, { text: 'Read it.' });
     await send(page, 'read my notes');
-    await expect.poll(() => page.locator(`${VIEW} .step-tool-line`).last().textContent(), { timeout: 20_000 }).toContain(longPath);
     await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
-    const lineRight = await page.locator(`${VIEW} .step-tool-line`).last().evaluate((el) => el.getBoundingClientRect().right);
+    const line = page.locator(`${VIEW} .step-tool-call`).filter({ hasText: longPath });
+    // a finished turn may keep its steps in a closed fold
+    const closed = page.locator(`${VIEW} .process-fold-row[aria-expanded="false"]`);
+    if (!(await line.count()) && (await closed.count())) await closed.last().click();
+    await line.first().waitFor({ timeout: 20_000 });
+    const lineRight = await line.first().evaluate((el) => el.getBoundingClientRect().right);
     expect(lineRight).toBeLessThanOrEqual(listRight);
     expect((await listGeometry(page)).sideways).toBe(0);
   }, 60_000);
@@ -105,7 +109,8 @@ describe('the conversation of an assistant tab in the window', () => {
     await page.locator(INPUT).waitFor({ state: 'visible' });
     await expect.poll(async () => (await listGeometry(page)).fromBottom).toBeLessThan(2);
     const [lastReply, list] = await Promise.all([page.locator(`${VIEW} .step-message`).last().boundingBox(), page.locator(LIST).boundingBox()]);
-    expect(lastReply!.y + lastReply!.height).toBeLessThanOrEqual(list!.y + list!.height);
+    // the list's rows stand at fractional offsets
+    expect(lastReply!.y + lastReply!.height).toBeLessThanOrEqual(list!.y + list!.height + 0.5);
   }, 90_000);
 
   it('keeps the look of its messages once a terminal tab has brought its own chat panel in', async () => {
@@ -145,7 +150,7 @@ describe('the conversation of an assistant tab in the window', () => {
       store.addAgentStep(id, { id: 'plan-task', type: 'user_task', content: 'tidy the server', timestamp: Date.now() });
       store.addAgentStep(id, { id: 'plan-1', type: 'plan_created', content: 'Plan', timestamp: Date.now(), plan: { title: 'Tidy up', steps } });
     }, tabId);
-    const plan = page.locator(`${VIEW} .assistant-plan`);
+    const plan = page.locator(`${VIEW} .ai-plan`);
     await plan.locator('.plan-compact').click();
     const row = plan.locator('.plan-step').nth(2);
     await row.waitFor({ state: 'visible' });

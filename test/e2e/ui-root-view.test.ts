@@ -23,14 +23,14 @@ describe('the main window around its places', () => {
     const { page } = app;
     await page.setViewportSize({ width: 900, height: 600 });
     await page.locator('[data-action="open-assistant"]').first().click();
-    const composer = page.locator('.assistant-tab-view.active .composer-box');
+    const composer = page.locator('.assistant-workbench.active .composer-box');
     await composer.waitFor({ state: 'visible', timeout: 20_000 });
     // the bar stays up for the first seconds after the page mounted
     const bar = await page.locator('.startup-bar').boundingBox();
     expect(bar).not.toBeNull();
     const box = (await composer.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
-    const send = (await page.locator('.assistant-tab-view.active .composer-send').boundingBox())!;
+    const send = (await page.locator('.assistant-workbench.active .composer-send').boundingBox())!;
     expect(send.y + send.height).toBeLessThanOrEqual(bar!.y);
     // so does the host sidebar, opened from the home place
     await page.locator('.app-nav-back').click();

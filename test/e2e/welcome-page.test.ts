@@ -122,7 +122,7 @@ describe('the welcome page over the real main process', () => {
     expect(body.match(/data:image\/png;base64/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
     // the conversation uses the copies the welcome composer saved; none is saved twice
     expect(pastedFiles()).toHaveLength(savedBefore + 2);
-    await page.waitForSelector('.assistant-tab-view:visible', { timeout: 10_000 });
+    await page.waitForSelector('.assistant-workbench:visible', { timeout: 10_000 });
     expect(await page.locator('.welcome-page').isVisible()).toBe(false);
   }, 60_000);
 

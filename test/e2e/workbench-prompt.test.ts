@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
-const VIEW = '.assistant-tab-view.active';
+const VIEW = '.assistant-workbench.active';
 const INPUT = `${VIEW} textarea.composer-input`;
 const HEADING = '# 本对话的界面能力';
 
