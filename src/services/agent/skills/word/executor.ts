@@ -7,6 +7,7 @@ import { wordClose, wordCreate, wordOpen, wordRead, wordSave, type WordCall, typ
 import { wordFromMarkdown } from './from-markdown';
 import { wordSetPage, wordTrackChanges } from './page-tools';
 import { wordAdd, wordDeleteParagraph, wordModifyParagraph, wordReplace } from './paragraph-tools';
+import { wordMergeTemplate } from './merge-tool';
 import { wordSessions } from './session-store';
 
 /** Handlers by tool name; the style, PDF export and template tools join this table. */
@@ -23,6 +24,7 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
   word_set_page: wordSetPage,
   word_track_changes: wordTrackChanges,
   word_from_markdown: wordFromMarkdown,
+  word_merge_template: wordMergeTemplate,
 };
 
 export async function executeWordTool(

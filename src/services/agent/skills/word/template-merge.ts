@@ -1,0 +1,242 @@
+// Fills a Word template's main part with JSON data: table-row loops, paragraph loops, then the
+// plain placeholders. Placeholders are found in paragraph text, so one split over runs still matches.
+
+import {
+  findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue,
+} from '../excel/template-engine';
+import { applyTextEdits, getParagraphs, readDocx, replaceTextInParagraphXml, writeDocx, type ParagraphSpan } from './docx-xml';
+
+export type OnMissing = 'error' | 'keep' | 'empty' | string;
+
+export interface WordLoopExpansion {
+  kind: 'row' | 'paragraph';
+  field: string;
+  count: number;
+}
+
+export interface WordMergeResult {
+  replaced: string[];
+  missing: string[];
+  loopExpansions: WordLoopExpansion[];
+}
+
+export interface WordMergeOptions {
+  onMissing?: OnMissing;
+  /** Table rows plus paragraph-loop copies one merge may write. */
+  maxCopies?: number;
+}
+
+export const WORD_MAX_LOOP_COPIES = 10_000;
+const MAX_PASSES = 50;
+
+/** Shared by the three steps of one merge. */
+export interface MergeState {
+  replaced: Set<string>;
+  missing: Set<string>;
+  expansions: WordLoopExpansion[];
+  onMissing: OnMissing;
+  copies: number;
+  maxCopies: number;
+}
+
+function countCopies(state: MergeState, n: number): void {
+  state.copies += n;
+  if (state.copies > state.maxCopies) throw new Error(`Loops would write more than ${state.maxCopies} copies`);
+}
+
+// ---- simple placeholders -----------------------------------------------------------------------
+
+// A character XML cannot hold, so the mask can never meet document text.
+const MASK = '\u0000';
+
+/** Spans not nested in an earlier span of the list. */
+function outermost(spans: readonly ParagraphSpan[]): ParagraphSpan[] {
+  const out: ParagraphSpan[] = [];
+  let end = -1;
+  for (const s of spans) {
+    if (s.start < end) continue;
+    out.push(s);
+    end = s.end;
+  }
+  return out;
+}
+
+/** Fills one paragraph; paragraphs nested in it (text boxes) are filled on their own, once. */
+function fillParagraph(xml: string, context: JsonValue, state: MergeState): string {
+  const nested = outermost(getParagraphs(xml).filter((s) => s.start > 0));
+  const inner = nested.map((s) => fillParagraph(s.xml, context, state));
+  let own = applyTextEdits(xml, nested.map((s, i) => ({ start: s.start, end: s.end, text: `${MASK}${i}${MASK}` })));
+  const seen = new Set<string>();
+  for (const m of findPlaceholders(getParagraphs(own)[0]?.text ?? '')) {
+    if (m.kind !== 'value' || seen.has(m.raw)) continue;
+    seen.add(m.raw);
+    const r = resolveValue(context, m.expr);
+    if (r.found) state.replaced.add(m.expr);
+    else state.missing.add(m.expr);
+    if (!r.found && state.onMissing !== 'empty') continue;
+    own = replaceTextInParagraphXml(own, m.raw, r.found ? stringifyValue(r.value) : '', true).xml;
+  }
+  return inner.length === 0 ? own : own.replace(/\u0000(\d+)\u0000/g, (_, i: string) => inner[Number(i)]);
+}
+
+export function replaceSimplePlaceholders(xml: string, context: JsonValue, state: MergeState): string {
+  const spans = outermost(getParagraphs(xml)).filter((s) => s.text.includes('{{'));
+  return applyTextEdits(xml, spans.map((s) => ({ start: s.start, end: s.end, text: fillParagraph(s.xml, context, state) })));
+}
+
+export function applyDataToRowXml(rowXml: string, context: JsonValue, state: MergeState): string {
+  return replaceSimplePlaceholders(rowXml, context, state);
+}
+
+// ---- row loops ---------------------------------------------------------------------------------
+
+const ROW_TAG = /<w:tr(?=[\s>])[^>]*>|<\/w:tr>/g;
+
+export function findContainingTableRow(xml: string, position: number): { start: number; end: number } | undefined {
+  const stack: number[] = [];
+  ROW_TAG.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  for (m = ROW_TAG.exec(xml); m && m.index < position; m = ROW_TAG.exec(xml)) {
+    if (m[0] === '</w:tr>') stack.pop();
+    else if (!m[0].endsWith('/>')) stack.push(m.index);
+  }
+  if (stack.length === 0) return undefined;
+  const start = stack[stack.length - 1];
+  ROW_TAG.lastIndex = start;
+  let depth = 0;
+  for (m = ROW_TAG.exec(xml); m; m = ROW_TAG.exec(xml)) {
+    if (m[0] === '</w:tr>') depth--;
+    else if (!m[0].endsWith('/>')) depth++;
+    if (depth === 0) return { start, end: m.index + m[0].length };
+  }
+  return undefined;
+}
+
+export function extractAllTextFromRange(xml: string, start: number, end: number): string {
+  return getParagraphs(xml.slice(start, end)).map((p) => p.text).join('\n');
+}
+
+const isMarker = (kind: string) => kind === 'each-start' || kind === 'each-end';
+
+export function removeEachMarkersInRow(rowXml: string): string {
+  const spans = getParagraphs(rowXml).filter((p) => findPlaceholders(p.text).some((m) => isMarker(m.kind)));
+  let xml = rowXml;
+  for (const span of [...spans].reverse()) {
+    let p = span.xml;
+    for (const m of findPlaceholders(span.text).filter((x) => isMarker(x.kind))) p = replaceTextInParagraphXml(p, m.raw, '', true).xml;
+    xml = xml.slice(0, span.start) + p + xml.slice(span.end);
+  }
+  return xml;
+}
+
+function asList(data: JsonObject, field: string): JsonValue[] | undefined {
+  const r = resolveValue(data, field);
+  return r.found && Array.isArray(r.value) ? r.value : undefined;
+}
+
+function nextRowLoop(xml: string): { field: string; row: { start: number; end: number } } | undefined {
+  for (const p of getParagraphs(xml)) {
+    const start = findPlaceholders(p.text).find((m) => m.kind === 'each-start');
+    if (!start) continue;
+    const row = findContainingTableRow(xml, p.start);
+    if (!row) continue;
+    if (findPlaceholders(extractAllTextFromRange(xml, row.start, row.end)).some((m) => m.kind === 'each-end')) return { field: start.expr, row };
+  }
+  return undefined;
+}
+
+export function expandRowLoops(xml: string, data: JsonObject, state: MergeState): string {
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const loop = nextRowLoop(xml);
+    if (!loop) break;
+    const { field, row } = loop;
+    const template = removeEachMarkersInRow(xml.slice(row.start, row.end));
+    const items = asList(data, field);
+    let rows: string;
+    if (!items) {
+      state.missing.add(field);
+      rows = state.onMissing === 'keep' ? template : '';
+    } else {
+      countCopies(state, items.length);
+      rows = items.map((item, i) => applyDataToRowXml(template, makeLoopContext(item, i, data), state)).join('');
+      state.expansions.push({ kind: 'row', field, count: items.length });
+    }
+    xml = xml.slice(0, row.start) + rows + xml.slice(row.end);
+  }
+  return xml;
+}
+
+// ---- paragraph loops ---------------------------------------------------------------------------
+
+function isStartMarker(text: string): boolean {
+  return text.startsWith('{{#each ') && text.endsWith('}}') && !text.slice(8).includes('{{');
+}
+
+function nextParagraphLoop(xml: string): { field: string; open: ParagraphSpan; close: ParagraphSpan } | undefined {
+  let depth = 0;
+  let open: ParagraphSpan | undefined;
+  let field = '';
+  for (const p of outermost(getParagraphs(xml))) {
+    const text = p.text.trim();
+    if (isStartMarker(text)) {
+      if (depth === 0) {
+        open = p;
+        field = text.slice(8, -2).trim();
+      }
+      depth++;
+    } else if (text === '{{/each}}') {
+      depth--;
+      if (depth < 0) throw new Error('Unmatched {{/each}} in paragraph');
+      if (depth === 0 && open) return { field, open, close: p };
+    }
+  }
+  if (depth !== 0) throw new Error('Unmatched {{#each}}: missing {{/each}}');
+  return undefined;
+}
+
+export function expandParagraphLoops(xml: string, data: JsonObject, state: MergeState): string {
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const loop = nextParagraphLoop(xml);
+    if (!loop) break;
+    const { field, open, close } = loop;
+    const body = xml.slice(open.end, close.start);
+    let out = '';
+    if (getParagraphs(body).length > 0) {
+      const items = asList(data, field);
+      if (!items) {
+        state.missing.add(field);
+        out = state.onMissing === 'keep' ? body : '';
+      } else {
+        countCopies(state, items.length);
+        out = items.map((item, i) => replaceSimplePlaceholders(body, makeLoopContext(item, i, data), state)).join('');
+        state.expansions.push({ kind: 'paragraph', field, count: items.length });
+      }
+    }
+    xml = xml.slice(0, open.start) + out + xml.slice(close.end);
+  }
+  return xml;
+}
+
+// ---- whole documents ---------------------------------------------------------------------------
+
+export function mergeDocumentXml(xml: string, data: JsonObject, options: WordMergeOptions = {}): { xml: string; result: WordMergeResult } {
+  const state: MergeState = {
+    replaced: new Set(), missing: new Set(), expansions: [], onMissing: options.onMissing ?? 'error', copies: 0, maxCopies: options.maxCopies ?? WORD_MAX_LOOP_COPIES,
+  };
+  let merged = expandRowLoops(xml, data, state);
+  merged = expandParagraphLoops(merged, data, state);
+  merged = replaceSimplePlaceholders(merged, data, state);
+  return { xml: merged, result: { replaced: [...state.replaced], missing: [...state.missing], loopExpansions: state.expansions } };
+}
+
+/** Merges in memory and writes only when nothing blocks it; `beforeWrite` runs just before the write. */
+export async function mergeDocxFile(
+  template: string, output: string, data: JsonObject, options: WordMergeOptions & { beforeWrite?: (result: WordMergeResult) => Promise<boolean> } = {},
+): Promise<WordMergeResult & { written: boolean }> {
+  const { zip, documentXml } = await readDocx(template);
+  const { xml, result } = mergeDocumentXml(documentXml, data, options);
+  if ((options.onMissing ?? 'error') === 'error' && result.missing.length > 0) return { ...result, written: false };
+  if (options.beforeWrite && !(await options.beforeWrite(result))) return { ...result, written: false };
+  await writeDocx(output, zip, xml);
+  return { ...result, written: true };
+}
