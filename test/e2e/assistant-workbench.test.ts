@@ -194,4 +194,34 @@ describe('assistant workbench over the real main process', () => {
     const dirty = await evaluate<boolean[]>(`return ${JSON.stringify(files)}.map((f) => h.artifacts.isArtifactDirty(h.tabId.value, 'file:' + f))`);
     expect(dirty).toEqual([false, false, true]);
   });
+
+  it('the send menu opens beside its button inside the window and is placed again when the window shrinks', async () => {
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    const menu = panel.locator('.send-menu');
+    if (await menu.isVisible()) await panel.locator('[data-action="send-to-phone"]').click();
+    await panel.locator('[data-action="send-to-phone"]').click();
+    await expect.poll(() => panel.locator('.send-row').count(), { timeout: 10_000 }).toBe(6);
+    const place = () =>
+      menu.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const b = document.querySelector('[data-testid="artifact-panel"] [data-action="send-to-phone"]')!.getBoundingClientRect();
+        const near = (x: number, y: number) => Math.abs(x - y) < 1;
+        return {
+          inWindow: r.left >= 7.5 && r.top >= 7.5 && r.right <= innerWidth - 7.5 && r.bottom <= innerHeight - 7.5,
+          beside: near(r.top, b.bottom + 4) || near(r.bottom, b.top - 4),
+          aligned: near(r.right, b.right) || near(r.left, 8),
+          scrollsWhenCut: r.height >= el.scrollHeight - 1 || getComputedStyle(el).overflowY === 'auto',
+        };
+      });
+    const placed = { inWindow: true, beside: true, aligned: true, scrollsWhenCut: true };
+    await expect.poll(place, { timeout: 5000 }).toEqual(placed);
+    try {
+      await app.page.setViewportSize({ width: 1000, height: 260 });
+      await expect.poll(place, { timeout: 5000 }).toEqual(placed);
+    } finally {
+      await app.page.setViewportSize({ width: 1400, height: 800 });
+    }
+    await panel.locator('[data-action="send-to-phone"]').click();
+    await menu.waitFor({ state: 'detached', timeout: 5000 });
+  });
 });
