@@ -53,4 +53,17 @@ describe('secret markers', () => {
     ]);
     expect(restoreSecrets('bastionPassword', 'other', 'hunter2')).toBe('other');
   });
+
+  it('gives a copy the secret of the record it names as its source, its own once stored, and stores no source name', () => {
+    const stored = [{ id: 'a', name: 'Work', apiKey: 'sk-a' }];
+    const incoming = [{ id: 'a', name: 'Work', apiKey: SET }, { id: 'b', name: 'Work (Copy)', apiKey: SET, copyOf: 'a' }];
+    expect(restoreSecrets('aiProfiles', incoming, stored)).toEqual([
+      { id: 'a', name: 'Work', apiKey: 'sk-a' },
+      { id: 'b', name: 'Work (Copy)', apiKey: 'sk-a' },
+    ]);
+    const later = [{ id: 'a', apiKey: 'sk-a' }, { id: 'b', apiKey: '' }];
+    expect(restoreSecrets('aiProfiles', [{ id: 'b', apiKey: SET, copyOf: 'a' }], later)).toEqual([{ id: 'b', apiKey: '' }]);
+    expect(restoreSecrets('aiProfiles', [{ id: 'b', apiKey: 'typed', copyOf: 'a' }], stored)).toEqual([{ id: 'b', apiKey: 'typed' }]);
+    expect(restoreSecrets('aiProfiles', [{ id: 'b', apiKey: SET, copyOf: 'gone' }], stored)).toEqual([{ id: 'b', apiKey: '' }]);
+  });
 });

@@ -10,6 +10,8 @@ const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !
 interface SecretPlace {
   /** Names the place across reads and writes: a record's id and field, or the provider. */
   id: string;
+  /** A copy's place in the record it was copied from, whose stored secret its marker stands for. */
+  sourceId?: string;
   read(): unknown;
   write(value: string): void;
 }
@@ -26,7 +28,8 @@ function placesOf(key: string, holder: { value: unknown }): SecretPlace[] {
         const owner = dot < 0 ? record : record[field.slice(0, dot)];
         const name = dot < 0 ? field : field.slice(dot + 1);
         if (!isObj(owner) || !(name in owner)) continue;
-        places.push({ id: `${String(record.id ?? '')}:${field}`, read: () => owner[name], write: (v) => (owner[name] = v) });
+        const sourceId = typeof record[COPY_OF] === 'string' ? `${record[COPY_OF]}:${field}` : undefined;
+        places.push({ id: `${String(record.id ?? '')}:${field}`, sourceId, read: () => owner[name], write: (v) => (owner[name] = v) });
       }
     }
     return places;
@@ -51,6 +54,21 @@ function placesOf(key: string, holder: { value: unknown }): SecretPlace[] {
     return Object.keys(keys).map((provider) => ({ id: provider, read: () => keys[provider], write: (v) => (keys[provider] = v) }));
   }
   return [];
+}
+
+/**
+ * A record a page sends as a copy of a stored one names it here, so that the copy keeps a secret the page
+ * never saw; the name itself is not stored.
+ */
+export const COPY_OF = 'copyOf';
+
+function dropCopyOf(key: string, value: unknown): unknown {
+  if (!(key in LIST_SECRET_FIELDS) || !Array.isArray(value) || !value.some((r) => isObj(r) && COPY_OF in r)) return value;
+  return value.map((record) => {
+    if (!isObj(record) || !(COPY_OF in record)) return record;
+    const { [COPY_OF]: _source, ...rest } = record;
+    return rest;
+  });
 }
 
 const copy = (value: unknown) => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
@@ -78,15 +96,15 @@ export function restoreSecrets(key: string, incoming: unknown, stored: unknown):
   if (!isSecretSettingsKey(key)) return incoming;
   const holder = { value: copy(incoming) };
   const places = placesOf(key, holder);
-  if (!places.some((p) => isSecretSetMarker(p.read()))) return incoming;
+  if (!places.some((p) => isSecretSetMarker(p.read()))) return dropCopyOf(key, incoming);
   const held = new Map<string, unknown>();
   for (const place of placesOf(key, { value: copy(stored) })) held.set(place.id, place.read());
   for (const place of places) {
     if (!isSecretSetMarker(place.read())) continue;
-    const value = held.get(place.id);
+    const value = held.has(place.id) ? held.get(place.id) : place.sourceId && held.get(place.sourceId);
     place.write(typeof value === 'string' ? value : '');
   }
-  return holder.value;
+  return dropCopyOf(key, holder.value);
 }
 
 /** One secret field of a record the page sends (a profile, a connection), restored from a stored record. */
