@@ -3,6 +3,7 @@ import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
 import { getAiDebugService } from '../services/ai/debug-log';
+import { createLlmBenchSlot } from '../services/llm-bench';
 import { getAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
@@ -154,6 +155,7 @@ export function createDefaultSlots(): ServiceSlots {
       setMainWindow: (window) => void import('../services/browser-bridge').then((m) => m.getBrowserBridgeService().setMainWindow(window)),
     },
     shellCli: createShellCliInstaller(),
+    llmBench: createLlmBenchSlot(),
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),
     },

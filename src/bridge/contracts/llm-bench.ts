@@ -1,17 +1,26 @@
-import { defineFamily, event, opaqueRequest } from './define';
+import type {
+  LlmBenchProfile,
+  LlmBenchProgress,
+  LlmBenchReport,
+  LlmBenchSaveResult,
+  LlmBenchStartOptions,
+  LlmBenchStartResult,
+  LlmBenchSuiteInfo,
+} from '../../shared/llm-bench';
+import { defineFamily, event, request } from './define';
 
 /** The model benchmark console. Flat on the bridge object. */
 export const llmBenchFamily = defineFamily({
-  openWindow: opaqueRequest('llmBench:openWindow'),
-  listProfiles: opaqueRequest('llmBench:listProfiles'),
-  getActiveProfileId: opaqueRequest('llmBench:getActiveProfileId'),
-  getLocale: opaqueRequest('llmBench:getLocale'),
-  getSuiteInfo: opaqueRequest('llmBench:getSuiteInfo'),
-  start: opaqueRequest('llmBench:start'),
-  stop: opaqueRequest('llmBench:stop'),
-  isRunning: opaqueRequest('llmBench:isRunning'),
-  getReport: opaqueRequest('llmBench:getReport'),
-  saveReport: opaqueRequest('llmBench:saveReport'),
-  writeClipboard: opaqueRequest('llmBench:writeClipboard'),
-  onProgress: event<unknown>('llmBench:progress'),
+  openWindow: request('llmBench:openWindow'),
+  listProfiles: request<[], LlmBenchProfile[]>('llmBench:listProfiles'),
+  getActiveProfileId: request<[], string>('llmBench:getActiveProfileId'),
+  getLocale: request<[], 'zh-CN' | 'en-US'>('llmBench:getLocale'),
+  getSuiteInfo: request<[], LlmBenchSuiteInfo>('llmBench:getSuiteInfo'),
+  start: request<[options: LlmBenchStartOptions], LlmBenchStartResult>('llmBench:start'),
+  stop: request<[], boolean>('llmBench:stop'),
+  isRunning: request<[], boolean>('llmBench:isRunning'),
+  getReport: request<[], LlmBenchReport | undefined>('llmBench:getReport'),
+  saveReport: request<[], LlmBenchSaveResult>('llmBench:saveReport'),
+  writeClipboard: request<[text: string], boolean>('llmBench:writeClipboard'),
+  onProgress: event<LlmBenchProgress>('llmBench:progress'),
 });

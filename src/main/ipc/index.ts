@@ -7,6 +7,7 @@ import { getDefaultCredentialService } from '../../services/credential';
 import { getUserSkillService } from '../../services/user-skill';
 import { registerAgentHandlers } from './agent-handlers';
 import { registerAiDebugHandlers } from './ai-debug-handlers';
+import { registerLlmBenchHandlers } from './llm-bench-handlers';
 import { registerAiHandlers, registerAuthHandlers, registerMenuHandlers } from './app-handlers';
 import { bridgeOf } from './bridge-of';
 import { registerBondHandlers } from './bond-handlers';
@@ -100,6 +101,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerFeishuOAuthHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
+      registerLlmBenchHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),
     workbenchBridge: attach(workbenchBridge),

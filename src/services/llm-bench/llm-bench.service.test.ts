@@ -132,3 +132,13 @@ describe('benchmark controller requests', () => {
     expect(benchFileModelName(model)).toBe(want);
   });
 });
+
+describe('bridge contract', () => {
+  it('names exactly the controller channels besides the window opener', async () => {
+    const { llmBenchFamily } = await import('../../bridge/contracts/llm-bench');
+    const channels = Object.values(llmBenchFamily)
+      .filter((m) => m.kind === 'request')
+      .map((m) => (m as { channel: string }).channel);
+    expect(channels.sort()).toEqual([...LLM_BENCH_CHANNELS, 'llmBench:openWindow'].sort());
+  });
+});
