@@ -224,4 +224,26 @@ describe('assistant workbench over the real main process', () => {
     await panel.locator('[data-action="send-to-phone"]').click();
     await menu.waitFor({ state: 'detached', timeout: 5000 });
   });
+
+  it('the toolbar shows its tips below the buttons through the canvas tip, a disabled button included', async () => {
+    const panel = app.page.locator('[data-testid="artifact-panel"]');
+    const tip = app.page.locator('.artifact-hover-tip');
+    const below = async (selector: string) => {
+      const [button, box] = await Promise.all([panel.locator(selector).first().boundingBox(), tip.boundingBox()]);
+      return box!.y >= button!.y + button!.height;
+    };
+    await panel.locator('[data-action="file-menu"]').hover();
+    await expect.poll(() => tip.textContent(), { timeout: 5000 }).toBe('More open options');
+    expect(await below('[data-action="file-menu"]')).toBe(true);
+    expect(await panel.locator('[data-action="file-menu"]').getAttribute('title')).toBeNull();
+    await app.page.mouse.move(0, 0);
+    await tip.waitFor({ state: 'detached', timeout: 5000 });
+
+    // an artifact without a file: Save is disabled and its tip says why
+    await evaluate(`h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: 'scratch', content: '# scratch' })`);
+    await expect.poll(() => panel.locator('[data-action="save"]').isDisabled(), { timeout: 5000 }).toBe(true);
+    await panel.locator('.artifact-tip-wrap').hover();
+    await expect.poll(() => tip.textContent(), { timeout: 5000 }).toBe('No file path; use Save As');
+    await app.page.mouse.move(0, 0);
+  });
 });
