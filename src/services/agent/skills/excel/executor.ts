@@ -5,6 +5,7 @@ import { t } from '../../../messages/service-messages';
 import { fail, resolvePath, str, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
 import { excelAnalyze } from './analyze';
 import { excelFromMarkdown } from './from-markdown';
+import { excelMergeTemplate } from './merge-tool';
 import { excelModify } from './modify';
 import { excelSessions } from './session-store';
 import { excelCreateStyle, excelDeleteStyle, excelEditStyle, excelListStyles, excelSetDefaultStyle } from './style-tools';
@@ -24,6 +25,7 @@ export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
   excel_set_default_style: excelSetDefaultStyle,
   excel_close: excelClose,
   excel_from_markdown: excelFromMarkdown,
+  excel_merge_template: (call) => excelMergeTemplate(call),
 };
 
 export async function executeExcelTool(

@@ -1,4 +1,4 @@
-// The spreadsheet tools as the model sees them; excel_merge_template joins with the template engine.
+// The spreadsheet tools as the model sees them.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { defineTool as tool } from '../../catalog/shell-file-tools';
 import { bool, listOf, num, oneOf, params, record, str } from '../../catalog/schema';
@@ -105,4 +105,15 @@ export const excelTools: ToolDefinition[] = [
   tool('excel_delete_style', '删除自定义样式；预设样式不能删除。', params({ name: str('要删除的自定义样式') }, ['name'])),
   tool('excel_list_styles', '列出所有样式：预设样式和自定义样式。', params({})),
   tool('excel_set_default_style', '设置默认样式：excel_from_markdown 未指定 style 时使用它。', params({ name: str('预设或自定义样式名称') }, ['name'])),
+  tool('excel_merge_template', [
+    '用 JSON 数据填充已有的模板工作簿（单元格中写有 {{占位符}}），生成新报表：财务月报、运营日报、批量发票、对账单。从零建表请用 excel_from_markdown，修改单元格或样式请用 excel_modify；模板可用这两个工具写入占位符制作，建议放在 agent 工作区的 templates 目录。',
+    '语法：{{key}}、{{a.b}} 字段、{{list[0].amount}} 数组下标；{{#each rows}} … {{/each}} 行循环；循环内 {{this}} 或 {{.}}、{{@index}}、{{@index1}}。',
+    '行循环：循环开始写在该行 A 列，循环结束写在同一行最后一列；数组有 N 个元素就复制 N 行；填充、字体、边框、数字格式等样式保留；公式中的相对行号随行移动（下一行 =A2*B2 变为 =A3*B3），=$A$1 不变。',
+    '限制：模板行不能有合并单元格；不支持嵌套循环和跨多行的循环；图表数据区域不会调整。',
+    '示例：{"template": "templates/月报.xlsx", "output": "月报-5月.xlsx", "data": {"month": "5月", "rows": [{"name": "收入", "amount": 1200}]}}',
+  ].join('\n'), params({
+    template: str('模板工作簿（.xlsx 或 WPS 表格 .et/.ett，绝对或相对路径）'), output: str('输出文件，必须与模板不同'),
+    data: { type: 'object', description: '填充数据' }, sheet: str('只填充这个工作表；不传时填充全部'),
+    on_missing: oneOf(['error', 'keep', 'empty'], '缺少字段时：error（默认）、keep 保留占位符、empty 置空'),
+  }, ['template', 'output', 'data'])),
 ];

@@ -1,0 +1,271 @@
+// Fills a workbook template from JSON data: one row per element of a row loop, styles and relative
+// formula rows carried to each copy, then every placeholder left with the top-level data.
+
+import type { Cell, CellRichTextValue, Row, Style, Workbook, Worksheet } from 'exceljs';
+import {
+  findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue,
+} from './template-engine';
+import { readWorkbookFile } from './common';
+
+export const EXCEL_MAX_ROWS = 1_048_576;
+/** Loop rows one merge may write. */
+export const EXCEL_MAX_LOOP_ROWS = 100_000;
+const MAX_PASSES = 50;
+
+export interface LoopExpansion {
+  kind: 'row';
+  field: string;
+  count: number;
+  sheet: string;
+}
+
+export interface XlsxMergeState {
+  onMissing: string;
+  replacedSet: Set<string>;
+  missingSet: Set<string>;
+  loopExpansions: LoopExpansion[];
+  loopRows: number;
+  maxLoopRows: number;
+}
+
+export interface TemplateCellSnapshot {
+  col: number;
+  value: Cell['value'];
+  style: Partial<Style>;
+  isFormula: boolean;
+  formula?: string;
+}
+
+export interface XlsxMergeResult {
+  replaced: string[];
+  missing: string[];
+  loopExpansions: LoopExpansion[];
+}
+
+type CellValue = Cell['value'];
+type Rendered = string | number | boolean | Date | null;
+
+// ---- cell helpers ------------------------------------------------------------------------------
+
+const isRich = (v: unknown): v is CellRichTextValue => typeof v === 'object' && v !== null && Array.isArray((v as CellRichTextValue).richText);
+
+export function getCellText(cell: Cell): string | undefined {
+  const v = cell.value;
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'string') return v;
+  if (isRich(v)) return v.richText.map((r) => r.text ?? '').join('');
+  if (typeof v === 'object' && !(v instanceof Date) && typeof (v as { text?: unknown }).text === 'string') return (v as { text: string }).text;
+  return undefined;
+}
+
+export function setCellText(cell: Cell, text: string): void {
+  const v = cell.value;
+  const font = isRich(v) ? v.richText[0]?.font : undefined;
+  cell.value = font ? { richText: [{ text, font }] } : text;
+}
+
+export function isFormulaCell(cell: Cell): boolean {
+  const v = cell.value as { formula?: unknown; sharedFormula?: unknown } | null;
+  return (typeof v === 'object' && v !== null && (v.formula !== undefined || v.sharedFormula !== undefined)) || Boolean(cell.formula);
+}
+
+export function extractFormulaString(cell: Cell): string {
+  const v = cell.value as { formula?: string; sharedFormula?: string } | null;
+  // A cell sharing a formula gives the master's formula moved to its own place.
+  if (v && typeof v === 'object' && v.sharedFormula !== undefined && cell.formula) return cell.formula;
+  return v?.formula ?? v?.sharedFormula ?? cell.formula ?? '';
+}
+
+export function isExcelPrimitive(v: unknown): v is Rendered | undefined {
+  return v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v instanceof Date;
+}
+
+const REF_RE = /(?<![A-Za-z0-9_$])(\$?)([A-Z]+)(\$?)(\d+)(?![\d(])/g;
+
+export function shiftFormulaRows(formula: string, offset: number): string {
+  if (offset === 0) return formula;
+  return formula.replace(REF_RE, (whole, colAbs: string, col: string, rowAbs: string, row: string) => {
+    if (rowAbs) return whole;
+    const next = Number(row) + offset;
+    return next < 1 || next > EXCEL_MAX_ROWS ? whole : `${colAbs}${col}${next}`;
+  });
+}
+
+export function hasMeaningfulStyle(cell: Cell): boolean {
+  const s = cell.style ?? {};
+  const some = (x: unknown) => x !== undefined && x !== null && (typeof x !== 'object' || Object.keys(x).length > 0);
+  return some(s.font) || some(s.fill) || some(s.border) || some(s.alignment) || some(s.numFmt);
+}
+
+export const cloneStyle = (style: Partial<Style> | undefined): Partial<Style> => structuredClone(style ?? {});
+
+const isMarker = (kind: string) => kind === 'each-start' || kind === 'each-end';
+
+function stripMarkers(text: string): string {
+  let out = text;
+  for (const m of findPlaceholders(text).filter((x) => isMarker(x.kind)).reverse()) out = out.slice(0, m.start) + out.slice(m.end);
+  return out;
+}
+
+export function clearEachMarkersInRow(row: Row): void {
+  row.eachCell({ includeEmpty: false }, (cell) => {
+    const text = getCellText(cell);
+    if (text !== undefined && findPlaceholders(text).some((m) => isMarker(m.kind))) setCellText(cell, stripMarkers(text));
+  });
+}
+
+// ---- filling -----------------------------------------------------------------------------------
+
+/** Inside a formula only numbers and reference, range or name texts may stand, so data cannot change what it computes. */
+const SAFE_FORMULA_TEXT = /^[A-Za-z0-9$:!_.]+$/;
+const formulaSafe = (v: JsonValue): boolean => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && SAFE_FORMULA_TEXT.test(v));
+
+export function fillStringWithEachMarkers(text: string, context: JsonValue, state: XlsxMergeState, inFormula = false): string {
+  let out = text;
+  for (const m of findPlaceholders(text).reverse()) {
+    if (isMarker(m.kind)) {
+      out = out.slice(0, m.start) + out.slice(m.end);
+      continue;
+    }
+    const r = resolveValue(context, m.expr);
+    if (r.found && (!inFormula || formulaSafe(r.value))) {
+      state.replacedSet.add(m.expr);
+      out = out.slice(0, m.start) + stringifyValue(r.value) + out.slice(m.end);
+    } else {
+      state.missingSet.add(m.expr);
+      if (state.onMissing === 'empty') out = out.slice(0, m.start) + out.slice(m.end);
+    }
+  }
+  return out;
+}
+
+export function renderCellString(text: string, context: JsonValue, state: XlsxMergeState): Rendered | undefined {
+  const rest = stripMarkers(text);
+  const found = findPlaceholders(rest);
+  if (found.length === 1 && found[0].kind === 'value' && rest.slice(0, found[0].start).trim() === '' && rest.slice(found[0].end).trim() === '') {
+    const r = resolveValue(context, found[0].expr);
+    if (!r.found) {
+      state.missingSet.add(found[0].expr);
+      return state.onMissing === 'empty' ? undefined : state.onMissing === 'keep' ? rest : '';
+    }
+    state.replacedSet.add(found[0].expr);
+    return isExcelPrimitive(r.value) ? r.value : stringifyValue(r.value);
+  }
+  return fillStringWithEachMarkers(rest, context, state);
+}
+
+const asCellValue = (v: Rendered | undefined): CellValue => (v === undefined ? null : v);
+
+export function writeSnapshotToCell(cell: Cell, snap: TemplateCellSnapshot, context: JsonValue, offset: number, state: XlsxMergeState): void {
+  if (snap.isFormula && snap.formula) {
+    cell.value = { formula: fillStringWithEachMarkers(shiftFormulaRows(snap.formula, offset), context, state, true) };
+    return;
+  }
+  const v = snap.value;
+  if (typeof v === 'string') {
+    cell.value = asCellValue(renderCellString(v, context, state));
+  } else if (isRich(v)) {
+    const result = renderCellString(v.richText.map((r) => r.text ?? '').join(''), context, state);
+    const font = v.richText[0]?.font;
+    cell.value = typeof result === 'string' && font ? { richText: [{ text: result, font: structuredClone(font) }] } : asCellValue(result);
+  } else {
+    cell.value = v === undefined ? null : structuredClone(v);
+  }
+}
+
+export function replaceCellPlaceholders(cell: Cell, data: JsonObject, state: XlsxMergeState): void {
+  const text = getCellText(cell);
+  if (text !== undefined && findPlaceholders(text).some((m) => m.kind === 'value')) {
+    const result = renderCellString(text, data, state);
+    if (typeof result === 'string') setCellText(cell, result);
+    else cell.value = asCellValue(result);
+    return;
+  }
+  if (isFormulaCell(cell)) {
+    const formula = extractFormulaString(cell);
+    if (findPlaceholders(formula).some((m) => m.kind === 'value')) cell.value = { formula: fillStringWithEachMarkers(formula, data, state, true) };
+  }
+}
+
+// ---- loops -------------------------------------------------------------------------------------
+
+export function findRowLoop(sheet: Worksheet): { row: number; field: string } | undefined {
+  let hit: { row: number; field: string } | undefined;
+  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    if (hit) return;
+    let field: string | undefined;
+    let closed = false;
+    row.eachCell({ includeEmpty: false }, (cell) => {
+      const text = getCellText(cell);
+      if (text === undefined) return;
+      for (const m of findPlaceholders(text)) {
+        if (m.kind === 'each-start' && field === undefined) field = m.expr;
+        if (m.kind === 'each-end') closed = true;
+      }
+    });
+    if (field && closed) hit = { row: rowNumber, field };
+  });
+  return hit;
+}
+
+export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonValue[], data: JsonObject, state: XlsxMergeState): void {
+  state.loopRows += items.length;
+  if (state.loopRows > state.maxLoopRows) throw new Error(`Row loops would write more than ${state.maxLoopRows} rows`);
+  const row = sheet.getRow(r);
+  const snaps: TemplateCellSnapshot[] = [];
+  for (let col = 1; col <= sheet.columnCount; col++) {
+    const cell = row.getCell(col);
+    if ((cell.value === null || cell.value === undefined) && !hasMeaningfulStyle(cell)) continue;
+    const isFormula = isFormulaCell(cell);
+    snaps.push({ col, value: structuredClone(cell.value), style: cloneStyle(cell.style), isFormula, ...(isFormula ? { formula: extractFormulaString(cell) } : {}) });
+  }
+  if (items.length === 0) {
+    sheet.spliceRows(r, 1);
+    return;
+  }
+  // One splice for all the copies: inserting row by row would move the rows below n times.
+  if (items.length > 1) sheet.spliceRows(r + 1, 0, ...Array.from({ length: items.length - 1 }, () => []));
+  items.forEach((item, k) => {
+    const target = sheet.getRow(r + k);
+    const context = makeLoopContext(item, k, data);
+    for (const snap of snaps) {
+      const cell = target.getCell(snap.col);
+      cell.style = cloneStyle(snap.style);
+      writeSnapshotToCell(cell, snap, context, k, state);
+    }
+  });
+}
+
+export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMergeState): void {
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const loop = findRowLoop(sheet);
+    if (!loop) break;
+    const found = resolveValue(data, loop.field);
+    if (!found.found || !Array.isArray(found.value)) {
+      state.missingSet.add(loop.field);
+      clearEachMarkersInRow(sheet.getRow(loop.row));
+      if (state.onMissing !== 'keep') sheet.spliceRows(loop.row, 1);
+      continue;
+    }
+    expandRowLoop(sheet, loop.row, found.value, data, state);
+    state.loopExpansions.push({ kind: 'row', field: loop.field, count: found.value.length, sheet: sheet.name });
+  }
+  sheet.eachRow({ includeEmpty: false }, (row) => {
+    row.eachCell({ includeEmpty: false }, (cell) => replaceCellPlaceholders(cell, data, state));
+  });
+}
+
+export function newMergeState(onMissing = 'error', maxLoopRows = EXCEL_MAX_LOOP_ROWS): XlsxMergeState {
+  return { onMissing, replacedSet: new Set(), missingSet: new Set(), loopExpansions: [], loopRows: 0, maxLoopRows };
+}
+
+/** Merges in memory; the caller decides whether and how the workbook is written. */
+export async function mergeXlsxFile(
+  template: string, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
+): Promise<{ workbook: Workbook; result: XlsxMergeResult }> {
+  const workbook = await readWorkbookFile(template);
+  const state = newMergeState(options.onMissing ?? 'error', options.maxLoopRows);
+  for (const sheet of workbook.worksheets) if (!options.sheet || sheet.name === options.sheet) mergeWorksheet(sheet, data, state);
+  workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };
+  return { workbook, result: { replaced: [...state.replacedSet], missing: [...state.missingSet], loopExpansions: state.loopExpansions } };
+}
