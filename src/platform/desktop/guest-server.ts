@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { closeServer, listenOnLoopback, presentsToken, schemePathOf, schemeUrlOf, tokenCookie, writePlain, writeResponse } from './http-reply';
+import { closeServer, listenOnLoopback, sameSecret, schemePathOf, schemeUrlOf, writePlain, writeResponse } from './http-reply';
 
 export interface GuestServerOptions {
   /** The origin of the application's pages, the only one that may frame guest content. */
@@ -9,30 +9,58 @@ export interface GuestServerOptions {
   schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
 }
 
+const LABEL_LENGTH = 32;
+const HOST_SUFFIX = '.localhost';
+
 /**
- * Serves guest content (artifact previews) on an origin of its own, so what runs in a preview can
- * reach neither the pages nor their bridge; it has its own token and may only be framed by the pages.
+ * What a guest address belongs to: its scheme, host and first two path segments (an artifact's tab
+ * and id), decoded; null when they cannot be read.
+ */
+export function guestKeyOf(schemeUrl: string): string | null {
+  try {
+    const url = new URL(schemeUrl);
+    const [first = '', second = ''] = url.pathname.split('/').slice(1).map((s) => decodeURIComponent(s));
+    return JSON.stringify([url.protocol, url.host, first, second]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves guest content (artifact previews) so what runs in a preview can reach neither the pages nor
+ * their bridge nor another preview: each artifact gets a host of its own ("<label>.localhost", which
+ * Chromium resolves to loopback) and a token of its own in the first path segment, both derived from
+ * its key, and may only be framed by the pages.
  */
 export class GuestServer {
-  readonly token = crypto.randomBytes(32).toString('base64url');
+  private readonly secret = crypto.randomBytes(32);
   private server: http.Server | null = null;
   port = 0;
 
   constructor(private readonly options: GuestServerOptions) {}
 
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+  /** The source expression that admits every guest host, for the pages' Content-Security-Policy. */
+  get sources(): string {
+    return `http://*${HOST_SUFFIX}:${this.port}`;
   }
 
-  private get cookieName(): string {
-    return `bvt_guest_token_${this.port}`;
+  private labelOf(key: string): string {
+    return crypto.createHash('sha256').update(`host\0${key}`).digest('hex').slice(0, LABEL_LENGTH);
   }
 
-  /** The address a page frames for an application-scheme URL ("brevanta-artifact://preview/a.html"). */
+  private tokenOf(key: string): string {
+    return crypto.createHmac('sha256', this.secret).update(key).digest('base64url');
+  }
+
+  private originOf(key: string): string {
+    return `http://${this.labelOf(key)}${HOST_SUFFIX}:${this.port}`;
+  }
+
+  /** The address a page frames for an application-scheme URL ("brevanta-artifact://preview/<tab>/<id>/"). */
   urlFor(schemeUrl: string): string {
-    const url = new URL(schemePathOf(schemeUrl), this.origin);
-    url.searchParams.set('token', this.token);
-    return url.toString();
+    const key = guestKeyOf(schemeUrl);
+    if (key === null) throw new Error(`Not a guest address: ${schemeUrl}`);
+    return `${this.originOf(key)}/${this.tokenOf(key)}${schemePathOf(schemeUrl)}`;
   }
 
   async listen(): Promise<void> {
@@ -47,31 +75,43 @@ export class GuestServer {
     await closeServer(server);
   }
 
-  private authorized(req: http.IncomingMessage, url: URL): boolean {
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin && origin !== this.options.pageOrigin()) return false;
-    if (req.headers['sec-fetch-site'] === 'cross-site') return false;
-    return presentsToken(req, url, this.token, this.cookieName);
+  /**
+   * The application-scheme URL of a request that came to the host and with the token of the very
+   * artifact it asks for, from that artifact's own page, a frame navigation, or no browser page; else null.
+   */
+  private authorizedTarget(req: http.IncomingMessage): { scheme: string; url: string } | null {
+    const host = req.headers.host ?? '';
+    const origin = `http://${host}`;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return null;
+    }
+    if (url.port !== String(this.port) || !url.hostname.endsWith(HOST_SUFFIX)) return null;
+    const [, token = '', ...rest] = url.pathname.split('/');
+    const target = schemeUrlOf(new URL(`/${rest.join('/')}${url.search}`, origin));
+    const key = target && guestKeyOf(target.url);
+    if (!target || key === null || this.originOf(key) !== origin || !sameSecret(token, this.tokenOf(key))) return null;
+    const from = req.headers.origin;
+    if (from !== undefined && from !== origin && from !== this.options.pageOrigin()) return null;
+    // Frames are cross-site to the pages; anything else must come from the artifact's own origin.
+    const site = req.headers['sec-fetch-site'];
+    const frameNavigation = req.headers['sec-fetch-mode'] === 'navigate' && ['iframe', 'frame'].includes(String(req.headers['sec-fetch-dest']));
+    if (site !== undefined && site !== 'same-origin' && site !== 'none' && !frameNavigation) return null;
+    return target;
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', this.origin);
-    } catch {
-      return writePlain(res, 400, 'Bad request');
-    }
-    if (!this.authorized(req, url)) return writePlain(res, 403, 'Forbidden');
-    const target = schemeUrlOf(url);
-    const pending = target && this.options.schemeRequest(target.scheme, target.url);
+    const target = this.authorizedTarget(req);
+    if (!target) return writePlain(res, 403, 'Forbidden');
+    const pending = this.options.schemeRequest(target.scheme, target.url);
     if (!pending) return writePlain(res, 404, 'Not found');
     try {
       const response = await pending;
       const own = response.headers.get('content-security-policy');
       const framing = `frame-ancestors ${this.options.pageOrigin()}`;
-      const headers = { 'content-security-policy': own ? `${own}; ${framing}` : framing, ...tokenCookie(url, this.token, this.cookieName) };
-      await writeResponse(res, response, headers, req.method === 'HEAD');
+      await writeResponse(res, response, { 'content-security-policy': own ? `${own}; ${framing}` : framing }, req.method === 'HEAD');
     } catch {
       writePlain(res, 500, 'Internal error');
     }

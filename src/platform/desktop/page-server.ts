@@ -18,7 +18,7 @@ export interface PageServerOptions {
   /** Answers "/<scheme>/<host>/<path>" for a registered application scheme, else null. */
   schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
   onSocket: (socket: WebSocket, windowId: number) => void;
-  /** Origins the pages may frame (the guest origin of previews). */
+  /** Sources the pages may frame and show pictures from (the guest hosts of previews). */
   frameOrigins?: () => string[];
   /** Takes the bytes of a file a page was handed (a drop or a paste) under the page's name for it. */
   onUpload?: (name: string, req: http.IncomingMessage) => Promise<{ status: number; text: string }>;
@@ -51,16 +51,17 @@ export class PageServer {
   }
 
   contentSecurityPolicy(): string {
+    const guests = this.options.frameOrigins?.() ?? [];
     return [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      ["img-src 'self' data: blob:", ...guests].join(' '),
       "font-src 'self' data:",
       "media-src 'self' data: blob:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "worker-src 'self' blob:",
-      `frame-src ${['\'self\'', ...(this.options.frameOrigins?.() ?? [])].join(' ')}`,
+      `frame-src ${['\'self\'', ...guests].join(' ')}`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",

@@ -26,6 +26,12 @@ async function startShell() {
   return { shell, printed, origin: shell.getPageOrigin(), token: shell.token };
 }
 
+/** A request to a guest address, sent to loopback under the address's own host name. */
+function getGuest(url: string, headers: Record<string, string> = {}) {
+  const target = new URL(url);
+  return get(`http://127.0.0.1:${target.port}${target.pathname}${target.search}`, { Host: target.host, ...headers });
+}
+
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
@@ -61,20 +67,37 @@ describe('web shell page server', () => {
     expect((await get(`${origin}/..%2f..%2fetc/passwd?token=${token}`)).status).not.toBe(200);
   });
 
-  it('serves guest content only on its own origin, framed only by the pages', async () => {
+  it('serves guest content only on a host and with a token of its own artifact, framed only by the pages', async () => {
     const { shell, origin, token } = await startShell();
-    const guestUrl = shell.guestViewUrl('brevanta-artifact://preview/a.html?x=1');
-    const guestOrigin = new URL(guestUrl).origin;
-    expect(guestOrigin).not.toBe(origin);
-    const framed = await get(guestUrl);
-    expect([framed.status, framed.body]).toEqual([200, '<p>preview /a.html</p>']);
+    const guestUrl = shell.guestViewUrl('brevanta-artifact://preview/tab/a/x.html?x=1');
+    const other = new URL(shell.guestViewUrl('brevanta-artifact://preview/tab/b/x.html'));
+    const guest = new URL(guestUrl);
+    expect(guest.hostname).toMatch(/^[0-9a-f]{32}\.localhost$/);
+    expect(other.hostname).not.toBe(guest.hostname);
+    const guestToken = guest.pathname.split('/')[1];
+    expect([guestToken, other.pathname.split('/')[1]]).not.toContain(token);
+    const framed = await getGuest(guestUrl);
+    expect([framed.status, framed.body]).toEqual([200, '<p>preview /tab/a/x.html</p>']);
     expect(framed.headers['content-security-policy']).toBe(`frame-ancestors ${origin}`);
-    expect(new URL(guestUrl).searchParams.get('token')).not.toBe(token);
-    expect((await get(guestUrl.replace(/token=[^&]+/, 'token=nope'))).status).toBe(403);
-    expect((await get(guestUrl, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
-    expect((await get(`${origin}/brevanta-artifact/preview/a.html?token=${token}`)).status).toBe(404);
+    expect(framed.headers['set-cookie']).toBeUndefined();
+    const frameNavigation = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };
+    expect((await getGuest(guestUrl, frameNavigation)).status).toBe(200);
+    const refused: [string, string, Record<string, string>?][] = [
+      ['a wrong token', guestUrl.replace(guestToken, 'nope')],
+      ['no token', guestUrl.replace(`/${guestToken}`, '')],
+      ["another artifact's token", guestUrl.replace(guestToken, other.pathname.split('/')[1])],
+      ["another artifact's host", guestUrl.replace(guest.host, other.host)],
+      ['the loopback address as host', guestUrl.replace(guest.hostname, '127.0.0.1')],
+      ['a cross-site fetch', guestUrl, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' }],
+      ['a same-site fetch', guestUrl, { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' }],
+      ["another artifact's origin", guestUrl, { Origin: other.origin }],
+    ];
+    for (const [name, url, headers] of refused) expect([name, (await getGuest(url, headers)).status]).toEqual([name, 403]);
+    expect((await get(`${origin}/brevanta-artifact/preview/tab/a/x.html?token=${token}`)).status).toBe(404);
     const page = await get(`${origin}/index.html?token=${token}`);
-    expect(page.headers['content-security-policy']).toContain(`frame-src 'self' ${guestOrigin}`);
+    const guests = `http://*.localhost:${guest.port}`;
+    expect(page.headers['content-security-policy']).toContain(`frame-src 'self' ${guests}`);
+    expect(page.headers['content-security-policy']).toContain(`img-src 'self' data: blob: ${guests}`);
   });
 
   it('prints the window address once when no browser can be shown', async () => {

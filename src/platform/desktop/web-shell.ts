@@ -179,7 +179,7 @@ export class WebDesktopShell implements DesktopShell {
       shellAssetsDir: SHELL_ASSETS_DIR,
       schemeRequest: answer(false),
       onSocket: (socket, windowId) => this.attach(socket, windowId),
-      frameOrigins: () => [this.guest.origin],
+      frameOrigins: () => [this.guest.sources],
       onUpload: (name, req) => this.dropped.receive(name, req),
     });
     this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });

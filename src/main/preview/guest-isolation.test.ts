@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import os from 'node:os';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../test/support/browser';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { WebDesktopShell } from '../../platform/desktop/web-shell';
+import { ARTIFACT_PREVIEW_SCHEME } from '../../shared/constants';
+import { ArtifactPreviewStore, handleArtifactPreviewRequest } from './artifact-store';
+
+// Two synced artifacts served through the real web shell, read by headless Chromium.
+let browser: Browser;
+let shell: WebDesktopShell;
+const store = new ArtifactPreviewStore();
+const addresses: Record<'a' | 'b', string> = { a: '', b: '' };
+
+function artifact(name: 'a' | 'b', secret: string): string {
+  const dir = makeTempDir();
+  fs.writeFileSync(path.join(dir, 'note.txt'), `${name} note`);
+  fs.writeFileSync(path.join(dir, '.env'), `${secret}=1`);
+  const outside = makeTempDir();
+  fs.writeFileSync(path.join(outside, 'secret.txt'), secret);
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'link.txt'));
+  const file = path.join(dir, `${name}.html`);
+  const id = `file:${file}`;
+  store.sync({ tabId: 'tab', artifactId: id, content: `<!doctype html><title>${name}</title><p>${secret}</p>` });
+  return shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/${encodeURIComponent(id)}/`);
+}
+
+let shellDir = '';
+
+beforeAll(async () => {
+  shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-guest-shell-'));
+  fs.writeFileSync(path.join(shellDir, 'index.html'), '<!doctype html><title>main</title>');
+  shell = new WebDesktopShell({ pagesDir: shellDir, userDataDir: shellDir, browser: 'none', print: () => {}, exit: () => {} });
+  shell.handleScheme(ARTIFACT_PREVIEW_SCHEME, (request) => handleArtifactPreviewRequest(store, request, () => false));
+  await shell.start();
+  browser = await launchBrowser();
+}, 60_000);
+
+// The folders are removed after each case, so each case syncs its own two artifacts.
+beforeEach(() => {
+  addresses.a = artifact('a', 'alpha-secret');
+  addresses.b = artifact('b', 'bravo-secret');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(shellDir, { recursive: true, force: true });
+});
+
+/** Fetches from inside artifact A's page: the status, or "failed" when the browser gave nothing readable. */
+async function fetchFromA(targets: string[]): Promise<(number | string)[]> {
+  const page = await browser.newPage();
+  try {
+    const response = await page.goto(addresses.a);
+    expect(response?.status()).toBe(200);
+    expect(await page.textContent('p')).toBe('alpha-secret');
+    return await page.evaluate(
+      (urls) => Promise.all(urls.map((u) => fetch(u, { credentials: 'include' }).then(async (r) => (r.status === 200 ? `200 ${await r.text()}` : r.status), () => 'failed'))),
+      targets,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+describe('artifact previews in the web shell', () => {
+  it('keeps one artifact from reading another, with its own token or none', async () => {
+    const a = new URL(addresses.a);
+    const b = new URL(addresses.b);
+    expect(a.origin).not.toBe(b.origin);
+    const tokenA = a.pathname.split('/')[1];
+    const tokenB = b.pathname.split('/')[1];
+    const bPath = b.pathname.slice(tokenB.length + 1);
+    const results = await fetchFromA([
+      `${addresses.a}note.txt`,
+      addresses.b,
+      `${addresses.b}note.txt`,
+      `${a.origin}/${tokenA}${bPath}`,
+      `${a.origin}/${tokenB}${bPath}`,
+      `${a.origin}${bPath}`,
+      `${b.origin}/${tokenA}${bPath}`,
+    ]);
+    expect(results).toEqual(['200 a note', 'failed', 'failed', 403, 403, 403, 'failed']);
+  }, 60_000);
+
+  it('refuses a way out of the artifact folder and hidden files', async () => {
+    const results = await fetchFromA([`${addresses.a}%2e%2e%2fa.html`, `${addresses.a}..%2f..%2fetc%2fpasswd`, `${addresses.a}link.txt`, `${addresses.a}.env`]);
+    expect(results).toEqual([403, 403, 403, 403]);
+  }, 60_000);
+});
