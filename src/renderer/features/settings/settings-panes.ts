@@ -7,6 +7,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   theme: defineAsyncComponent(() => import('./ThemeSettings.vue')),
   terminal: defineAsyncComponent(() => import('./TerminalSettings.vue')),
   shortcuts: defineAsyncComponent(() => import('./ShortcutSettings.vue')),
+  ai: defineAsyncComponent(() => import('./AiSettings.vue')),
   aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
   commandRules: defineAsyncComponent(() => import('./CommandRulesSettings.vue')),
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
