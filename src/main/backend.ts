@@ -11,6 +11,7 @@ import type { AgentTerminalRuntime } from '../services/terminal';
 import type { GatewayService, ImService, ImStartMember, SensorService } from './service-ports';
 import { whenSignedIn } from './sign-in-gate';
 import { getEmailServerConfig, syncSensorAccounts } from './sensor-accounts';
+import { IM_CREDENTIAL_KEYS } from '../shared/im-credential-keys';
 
 // The backend start: the heavier services, started after the main window is up and reported to the
 // page stage by stage. Services of later subsystems are reached through their interfaces in
@@ -54,14 +55,7 @@ interface ImAutoConnect {
   required: readonly string[];
 }
 
-export const IM_AUTO_CONNECT = [
-  { platform: 'DingTalk', setting: 'imDingTalkAutoConnect', start: 'startDingTalk', settings: { clientId: 'imDingTalkClientId' }, credentials: { clientSecret: 'im:dingtalk:clientSecret' }, required: ['clientId', 'clientSecret'] },
-  { platform: 'Feishu', setting: 'imFeishuAutoConnect', start: 'startFeishu', settings: { appId: 'imFeishuAppId' }, credentials: { appSecret: 'im:feishu:appSecret' }, required: ['appId', 'appSecret'] },
-  { platform: 'Slack', setting: 'imSlackAutoConnect', start: 'startSlack', settings: {}, credentials: { botToken: 'im:slack:botToken', appToken: 'im:slack:appToken' }, required: ['botToken', 'appToken'] },
-  { platform: 'Telegram', setting: 'imTelegramAutoConnect', start: 'startTelegram', settings: {}, credentials: { botToken: 'im:telegram:botToken' }, required: ['botToken'] },
-  { platform: 'WeCom', setting: 'imWeComAutoConnect', start: 'startWeCom', settings: { botId: 'imWeComBotId' }, credentials: { secret: 'im:wecom:secret' }, required: ['botId', 'secret'] },
-  { platform: 'WeChat', setting: 'imWeChatAutoConnect', start: 'startWeChat', settings: { baseUrl: 'imWeChatBaseUrl' }, credentials: { token: 'im:wechat:token' }, required: ['token'] },
-] as const satisfies readonly ImAutoConnect[];
+export const IM_AUTO_CONNECT = IM_CREDENTIAL_KEYS satisfies readonly ImAutoConnect[];
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -3,12 +3,11 @@ import { handleFamily } from '../../bridge/main/handle-family';
 import { isSecretSetMarker, secretMarkerOf } from '../../bridge/protocol';
 import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import type { ImPlatformId } from '../../services/im/contract';
-import { IM_AUTO_CONNECT } from '../backend';
+import { IM_CREDENTIAL_KEYS, type ImCredentialRow } from '../../shared/im-credential-keys';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
-type Row = (typeof IM_AUTO_CONNECT)[number];
-const ROWS: Record<string, Row> = Object.fromEntries(IM_AUTO_CONNECT.map((row) => [row.platform.toLowerCase(), row]));
+const ROWS: Record<string, ImCredentialRow> = Object.fromEntries(IM_CREDENTIAL_KEYS.map((row) => [row.id, row]));
 const isIn = <T extends string>(list: readonly T[], value: unknown): value is T => list.includes(value as T);
 const EXEC_MODES = ['strict', 'relaxed', 'free'] as const;
 const PROCESS_MODES = ['final', 'messages', 'all'] as const;
@@ -35,11 +34,11 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
     const row = ROWS[name];
     const given = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const values: Record<string, string> = {};
-    for (const [field, key] of Object.entries(row.settings as Record<string, string>)) {
+    for (const [field, key] of Object.entries(row.settings)) {
       values[field] = typeof given[field] === 'string' ? (given[field] as string) : String(ctx.config.get(key) ?? '');
       ctx.config.set(key, values[field]);
     }
-    for (const [field, key] of Object.entries(row.credentials as Record<string, string>)) {
+    for (const [field, key] of Object.entries(row.credentials)) {
       const value = given[field];
       if (isSecretSetMarker(value) || (value === undefined && name === 'wechat')) values[field] = secret(key);
       else if (typeof value === 'string' && value) {

@@ -2,6 +2,8 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { redactText } from '../../../../platform/redact';
+import { TOP_LEVEL_SECRET_KEYS } from '../../../config/config-secrets';
+import { IM_CREDENTIAL_KEYS } from '../../../../shared/im-credential-keys';
 import { getServerConfig as emailServers } from '../email/email-session';
 import { setEmailAccounts } from '../email/email-connect';
 import { getServerConfig as calendarServers } from '../calendar/calendar-session';
@@ -22,13 +24,20 @@ interface ImPlatform {
   start: StartMember;
 }
 
-export const IM_PLATFORMS: readonly ImPlatform[] = [
-  { id: 'dingtalk', label: '钉钉', credentials: [['imDingTalkClientId', 'clientId'], ['imDingTalkClientSecret', 'clientSecret']], autoConnectKey: 'imDingTalkAutoConnect', start: 'startDingTalk' },
-  { id: 'feishu', label: '飞书', credentials: [['imFeishuAppId', 'appId'], ['imFeishuAppSecret', 'appSecret']], autoConnectKey: 'imFeishuAutoConnect', start: 'startFeishu' },
-  { id: 'slack', label: 'Slack', credentials: [['imSlackBotToken', 'botToken'], ['imSlackAppToken', 'appToken']], autoConnectKey: 'imSlackAutoConnect', start: 'startSlack' },
-  { id: 'telegram', label: 'Telegram', credentials: [['imTelegramBotToken', 'botToken']], autoConnectKey: 'imTelegramAutoConnect', start: 'startTelegram' },
-  { id: 'wecom', label: '企业微信', credentials: [['imWeComBotId', 'botId'], ['imWeComSecret', 'secret']], autoConnectKey: 'imWeComAutoConnect', start: 'startWeCom' },
-];
+const LABELS: Record<string, string> = { dingtalk: '钉钉', feishu: '飞书', slack: 'Slack', telegram: 'Telegram', wecom: '企业微信' };
+// the config registry names a secret by its settings key, which the settings file maps to the credential key
+const SECRET_SETTING: Record<string, string> = Object.fromEntries(Object.entries(TOP_LEVEL_SECRET_KEYS).map(([setting, credential]) => [credential, setting]));
+
+export const IM_PLATFORMS: readonly ImPlatform[] = IM_CREDENTIAL_KEYS.filter((row) => row.id !== 'wechat').map((row) => ({
+  id: row.id,
+  label: LABELS[row.id],
+  credentials: [
+    ...Object.entries(row.settings).map(([field, key]): [string, string] => [key, field]),
+    ...Object.entries(row.credentials).map(([field, key]): [string, string] => [SECRET_SETTING[key], field]),
+  ],
+  autoConnectKey: row.setting,
+  start: row.start as StartMember,
+}));
 
 /** A text from outside (a server, a client library) as the model may see it. */
 const outside = (text: string, secrets: readonly string[] = []) => redactText(secrets.filter(Boolean).reduce((acc, s) => acc.split(s).join('***'), text));
