@@ -8,6 +8,7 @@ import { wordFromMarkdown } from './from-markdown';
 import { wordSetPage, wordTrackChanges } from './page-tools';
 import { wordAdd, wordDeleteParagraph, wordModifyParagraph, wordReplace } from './paragraph-tools';
 import { wordMergeTemplate } from './merge-tool';
+import { wordExportPdf } from './pdf-export';
 import { wordSessions } from './session-store';
 
 /** Handlers by tool name; the style, PDF export and template tools join this table. */
@@ -25,6 +26,7 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
   word_track_changes: wordTrackChanges,
   word_from_markdown: wordFromMarkdown,
   word_merge_template: wordMergeTemplate,
+  word_export_pdf: (call) => wordExportPdf(call),
 };
 
 export async function executeWordTool(
