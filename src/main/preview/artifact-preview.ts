@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { artifactPreviewFamily } from '../../bridge/contracts/artifact-preview';
 import { handleFamily, onMessage } from '../../bridge/main/handle-family';
+import type { GuestCapture } from '../../platform/desktop/types';
 import { createLogger } from '../../platform/logger';
 import { getScratchPath } from '../../services/agent/command-audit';
 import { isUserDataForbidden } from '../../services/agent/command-audit/path-zones';
@@ -20,12 +21,7 @@ const log = createLogger('ArtifactPreview');
 
 const PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true };
 
-/** One captured guest page. */
-export interface GuestCapture {
-  png: Buffer;
-  width: number;
-  height: number;
-}
+export type { GuestCapture };
 
 /** What a desktop shell offers for guest views; a shell without guest views has none of it. */
 export interface GuestViewShell {

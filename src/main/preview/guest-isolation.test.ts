@@ -5,8 +5,10 @@ import os from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/support/browser';
 import { makeTempDir } from '../../../test/support/temp-dir';
+import { WebSocket } from 'ws';
 import { WebDesktopShell } from '../../platform/desktop/web-shell';
 import { ARTIFACT_PREVIEW_SCHEME } from '../../shared/constants';
+import { captureArtifactPreview } from './artifact-preview';
 import { ArtifactPreviewStore, handleArtifactPreviewRequest } from './artifact-store';
 
 // Two synced artifacts served through the real web shell, read by headless Chromium.
@@ -90,5 +92,25 @@ describe('artifact previews in the web shell', () => {
   it('refuses a way out of the artifact folder and hidden files', async () => {
     const results = await fetchFromA([`${addresses.a}%2e%2e%2fa.html`, `${addresses.a}..%2f..%2fetc%2fpasswd`, `${addresses.a}link.txt`, `${addresses.a}.env`]);
     expect(results).toEqual([403, 403, 403, 403]);
+  }, 60_000);
+
+  it('captures a guest view a page reports at the view\'s size, and only guest addresses', async () => {
+    const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Main' });
+    const origin = shell.getPageOrigin();
+    const socket = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}/__shell/socket?window=${w.id}&token=${shell.token}`, { origin });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'guest-view', id: 7, url: addresses.a, width: 320, height: 200 }));
+    socket.send(JSON.stringify({ t: 'guest-view', id: 8, url: `${origin}/index.html`, width: 320, height: 200 }));
+    await expect.poll(() => shell.isGuestViewAlive(7)).toBe(true);
+    expect(shell.isGuestViewAlive(8)).toBe(false);
+    const scratch = makeTempDir();
+    const answer = await captureArtifactPreview({ shell, scratchPath: () => scratch, now: () => 1234 }, { webContentsId: 7, suggestedName: 'deck a' });
+    expect(answer).toMatchObject({ success: true, data: { filePath: path.join(scratch, 'feedback', 'deck-a-1234.png'), width: 320, height: 200 } });
+    const png = fs.readFileSync(path.join(scratch, 'feedback', 'deck-a-1234.png'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 200]);
+    socket.send(JSON.stringify({ t: 'guest-view-gone', id: 7 }));
+    await expect.poll(() => shell.isGuestViewAlive(7)).toBe(false);
+    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 7 })).toEqual({ success: false, error: 'target webContents not found' });
+    socket.close();
   }, 60_000);
 });

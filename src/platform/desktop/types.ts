@@ -23,6 +23,13 @@ export interface SchemeRegistration {
   privileges: SchemePrivileges;
 }
 
+/** One captured guest page. */
+export interface GuestCapture {
+  png: Buffer;
+  width: number;
+  height: number;
+}
+
 /** Answers a request of an application URL scheme ("bvt-local://history-image/a.png"). */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
@@ -302,6 +309,9 @@ export interface DesktopShell {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   /** The address a page frames to show guest content of an application scheme (artifact previews). */
   guestViewUrl(schemeUrl: string): string;
+  /** The live guest view by that id as a PNG at the view's size; null when there is none. */
+  captureGuestView(viewId: number): Promise<GuestCapture | null>;
+  isGuestViewAlive(viewId: number): boolean;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
 
   // windows

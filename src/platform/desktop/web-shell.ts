@@ -11,12 +11,14 @@ import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
+import { captureGuestPage, GuestViews, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
   isExternalUrlAllowed,
   type CrashReport,
   type DesktopShell,
+  type GuestCapture,
   type MenuItem,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -87,6 +89,8 @@ interface PageMessage {
   menu?: unknown;
   path?: unknown;
   value?: unknown;
+  width?: unknown;
+  height?: unknown;
 }
 
 interface PageLink {
@@ -114,6 +118,7 @@ export class WebDesktopShell implements DesktopShell {
   // a dropped file's copy lives in the agent workspace's scratch folder, where the agent may read it
   private readonly dropped = new DroppedFiles(() => path.join(this.userDataDir, 'agent-workspace', 'scratch', 'dropped'));
   private readonly guest: GuestServer;
+  private readonly guestViews: GuestViews;
   private readonly guestSchemes: Set<string>;
   private readonly windows = new Map<number, WindowModel>();
   private readonly states = new Map<number, WindowState>();
@@ -183,6 +188,9 @@ export class WebDesktopShell implements DesktopShell {
       onUpload: (name, req) => this.dropped.receive(name, req),
     });
     this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });
+    this.guestViews = new GuestViews((view) =>
+      captureGuestPage(view, { executablePath: () => findBrowser(this.browserSetting(), this.env) ?? findBrowser(null, this.env), allowRequest: (url) => this.guest.owns(url) }),
+    );
     this.ssoLogin = new WebSsoLogin({
       profileDir: () => path.join(this.userDataDir, ...SSO_PROFILE_SUBDIR),
       launch: options.ssoBrowser ?? ((launch) => this.launchSsoBrowser(launch)),
@@ -313,6 +321,14 @@ export class WebDesktopShell implements DesktopShell {
 
   guestViewUrl(schemeUrl: string): string {
     return this.guest.urlFor(schemeUrl);
+  }
+
+  captureGuestView(viewId: number): Promise<GuestCapture | null> {
+    return this.guestViews.captureView(viewId);
+  }
+
+  isGuestViewAlive(viewId: number): boolean {
+    return this.guestViews.isAlive(viewId);
   }
 
   setAsDefaultProtocolClient(_scheme: string): boolean {
@@ -503,6 +519,15 @@ export class WebDesktopShell implements DesktopShell {
         return w.reportFullScreen(!!m.on);
       case 'scheme':
         return this.setColorScheme(m.dark ? 'dark' : 'light');
+      case 'guest-view': {
+        // A page reports a guest frame it shows, with its size; only guest addresses are kept.
+        const view = typeof m.id === 'number' ? readGuestView(m, (url) => this.guest.owns(url)) : null;
+        if (view) this.guestViews.track(m.id as number, view);
+        return;
+      }
+      case 'guest-view-gone':
+        if (typeof m.id === 'number') this.guestViews.forget(m.id);
+        return;
       case 'invoke': {
         try {
           const result = await this.ipc.invoke({ window: w }, String(m.channel), (decodeWire(m.args) as unknown[]) ?? []);

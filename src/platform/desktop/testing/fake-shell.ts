@@ -4,6 +4,7 @@ import {
   isExternalUrlAllowed,
   type CrashReport,
   type DesktopShell,
+  type GuestCapture,
   type MenuItem,
   type MessageBoxOptions,
   type NotificationOptions,
@@ -107,6 +108,8 @@ export class FakeSsoLoginWindow {
 }
 
 export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:1';
+/** What the fake shell's captures hold: a 1×1 PNG. */
+export const FAKE_CAPTURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 export const FAKE_GUEST_ORIGIN = 'http://127.0.0.1:2';
 
 /** Lets fake shells of one test play several instances of the application. */
@@ -290,6 +293,19 @@ export class FakeDesktopShell implements DesktopShell {
 
   guestViewUrl(schemeUrl: string): string {
     return `${FAKE_GUEST_ORIGIN}${schemePathOf(schemeUrl)}`;
+  }
+
+  /** The guest views a test says are live, by id, with their sizes. */
+  readonly guestViews = new Map<number, { width: number; height: number }>();
+
+  isGuestViewAlive(viewId: number): boolean {
+    return this.guestViews.has(viewId);
+  }
+
+  async captureGuestView(viewId: number): Promise<GuestCapture | null> {
+    const view = this.guestViews.get(viewId);
+    this.record(`guest:capture ${viewId}`);
+    return view ? { png: Buffer.from(FAKE_CAPTURE_PNG), ...view } : null;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
