@@ -1,0 +1,75 @@
+// The template merges and the PDF export against the libraries and the suite doing the least work on
+// the same files in the same run: exceljs and jszip reading and writing the template unchanged, and
+// LibreOffice converting the document when started directly.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow } from 'docx';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { setUserDataDir } from '../src/platform/paths';
+import { mergeXlsxFile } from '../src/services/agent/skills/excel/template-merge';
+import { defaultPdfDeps, wordExportPdf } from '../src/services/agent/skills/word/pdf-export';
+import { mergeDocxFile } from '../src/services/agent/skills/word/template-merge';
+import { report, timeItAsync } from './_util';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-merge-'));
+setUserDataDir(path.join(dir, 'user-data'));
+const at = (name: string) => path.join(dir, name);
+
+{
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Data');
+  ws.addRow(['Name', 'A', 'B', 'Product']);
+  ws.addRow(['{{#each rows}}{{name}}', '{{a}}', '{{b}}', { formula: 'B2*C2' }]);
+  ws.getCell('E2').value = '{{/each}}';
+  await wb.xlsx.writeFile(at('t.xlsx'));
+  const rows = Array.from({ length: 10_000 }, (_, i) => ({ name: `row ${i}`, a: i, b: 2 }));
+  const baseline = await timeItAsync(async () => {
+    const copy = new ExcelJS.Workbook();
+    await copy.xlsx.readFile(at('t.xlsx'));
+    await copy.xlsx.writeFile(at('copy.xlsx'));
+  });
+  const merged = await timeItAsync(async () => {
+    const { workbook } = await mergeXlsxFile(at('t.xlsx'), { rows }, { onMissing: 'error' });
+    await workbook.xlsx.writeFile(at('m.xlsx'));
+  });
+  report('excel merge, 10,000-element row loop', merged, baseline);
+}
+
+{
+  const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
+  const doc = new Document({ sections: [{ children: [
+    new Paragraph('Report {{title}}'),
+    new Table({ rows: [new TableRow({ children: [cell('Item'), cell('Qty')] }), new TableRow({ children: [cell('{{#each items}}{{name}}'), cell('{{qty}}{{/each}}')] })] }),
+  ] }] });
+  fs.writeFileSync(at('t.docx'), await Packer.toBuffer(doc));
+  const items = Array.from({ length: 1000 }, (_, i) => ({ name: `item ${i}`, qty: i }));
+  const baseline = await timeItAsync(async () => {
+    const zip = await JSZip.loadAsync(fs.readFileSync(at('t.docx')));
+    zip.file('word/document.xml', await zip.file('word/document.xml')!.async('string'));
+    fs.writeFileSync(at('copy.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
+  });
+  const merged = await timeItAsync(async () => {
+    await mergeDocxFile(at('t.docx'), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
+  });
+  report('word merge, 1,000-row table loop', merged, baseline);
+}
+
+{
+  const children = Array.from({ length: 50 }, (_, i) => [new Paragraph(`Page ${i + 1} `.repeat(200)), new Paragraph({ children: [new PageBreak()] })]).flat();
+  fs.writeFileSync(at('long.docx'), await Packer.toBuffer(new Document({ sections: [{ children }] })));
+  const direct = await timeItAsync(async () => {
+    execFileSync('soffice', [`-env:UserInstallation=file://${at('lo-direct')}`, '--headless', '--convert-to', 'pdf', '--outdir', at('direct'), at('long.docx')], { stdio: 'pipe' });
+  });
+  const call = { terminalId: '', args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined } };
+  let ok = false;
+  const viaTool = await timeItAsync(async () => {
+    ok = (await wordExportPdf(call, { ...defaultPdfDeps(), timeoutMs: 300_000 })).success;
+  });
+  if (!ok) throw new Error('word_export_pdf failed');
+  report('word_export_pdf, 50 pages', viaTool, direct);
+}
+
+fs.rmSync(dir, { recursive: true, force: true });
