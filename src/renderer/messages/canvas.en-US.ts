@@ -7,6 +7,7 @@ export const enUsMessagesCanvas = {
     removeFromList: 'Remove from list',
     artifactListTitle: 'Artifacts',
     unsupportedRenderer: 'Preview for this type is not available yet',
+    htmlPreviewLoading: 'Loading web preview…',
     selectionActionHint: 'Ask {name} to edit this: type a request, or right-click',
     selectionActionHintNoMenu: 'Ask {name} to edit this: type a request',
     closeArtifact: 'Close',

@@ -7,6 +7,7 @@ export const zhCnMessagesCanvas = {
     removeFromList: '从列表移除',
     artifactListTitle: '产出物',
     unsupportedRenderer: '该类型预览尚未实现',
+    htmlPreviewLoading: '正在加载网页预览…',
     selectionActionHint: '让{name}改这段：提要求，或右键',
     selectionActionHintNoMenu: '让{name}改这段：提要求即可',
     closeArtifact: '关闭',

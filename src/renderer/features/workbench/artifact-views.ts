@@ -12,7 +12,7 @@ interface ViewRow {
 
 export const ARTIFACT_RENDERER_VIEWS: Readonly<Record<ArtifactRendererKind, ViewRow>> = {
   document: { view: null, icon: 'document' },
-  spreadsheet: { view: null, icon: 'spreadsheet' },
+  spreadsheet: { view: () => import('./views/SpreadsheetRenderer.vue'), icon: 'spreadsheet' },
   markdown: { view: null, icon: 'code' },
   html: { view: null, icon: 'web' },
   browser: { view: null, icon: 'browser' },
