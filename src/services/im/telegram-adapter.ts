@@ -26,6 +26,8 @@ export interface TelegramAdapterOptions {
   logger?: Logger;
   startTimeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** false: start only checks the token (getMe), so no update is fetched, confirmed or dropped. */
+  pollUpdates?: boolean;
 }
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -109,6 +111,10 @@ export class TelegramAdapter implements IMAdapter {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = new Promise<void>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('Telegram connection timeout')), this.options.startTimeoutMs ?? TELEGRAM_START_TIMEOUT_MS);
+      if (this.options.pollUpdates === false) {
+        bot.init().then(resolve, (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))));
+        return;
+      }
       bot
         .start({ drop_pending_updates: true, onStart: () => resolve() })
         .then(() => reject(new Error('Telegram polling ended')))
