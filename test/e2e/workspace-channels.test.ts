@@ -188,7 +188,7 @@ describe('workspace, policy, window and skill channels through the page bridge o
     expect(await call(page, `return b.userSkill.getEnvStatus('weather')`)).toEqual([{ name: 'API_KEY', configured: false }]);
   }, 60_000);
 
-  it('answers that the shell command installer is missing from this build', async () => {
-    await expect(call(app.page, 'return b.shellCli.status()')).rejects.toThrow('The shell command installer is not available in this build');
+  it('answers the shell command installer\'s status from a checkout: nothing installed, no shim', async () => {
+    expect(await call(app.page, 'return b.shellCli.status()')).toMatchObject({ installed: false, mode: 'development', shimPath: null });
   }, 30_000);
 });
