@@ -70,9 +70,14 @@ describe('terminal tabs in the main window', () => {
     await expect.poll(() => page.$$eval(`.terminal-pane[data-pty-id="${ptyId}"] .terminal-command-band`, (bands) => bands.length)).toBe(1);
 
     // The main process asks the page for the screen; the page answers from the widget.
-    const visible = await run<string[] | null>(page, `return b.terminalAwareness.getVisibleContent(${JSON.stringify(ptyId)});`);
-    const rows = await run<number>(page, `return terminal.getScreenService(${JSON.stringify(ptyId)}).getDimensions().rows;`);
-    expect(visible).toHaveLength(rows);
+    // The pane's late fit can change the row count between two reads, so both are read until they agree.
+    const screen = () =>
+      run<{ visible: string[] | null; rows: number }>(
+        page,
+        `const visible = await b.terminalAwareness.getVisibleContent(${JSON.stringify(ptyId)}); return { visible, rows: terminal.getScreenService(${JSON.stringify(ptyId)}).getDimensions().rows };`,
+      );
+    await expect.poll(async () => { const { visible, rows } = await screen(); return visible?.length === rows; }, { timeout: 15_000 }).toBe(true);
+    const { visible } = await screen();
     expect(visible!.map((l) => l.trim())).toContain('hi');
     // The shell draws its next prompt after the output, so the awareness is read once it has.
     const awareness = () => run<{ input: { type: string; isWaiting: boolean }; context: { promptType: string } }>(page, `return b.terminalAwareness.getAwareness(${JSON.stringify(ptyId)});`);
