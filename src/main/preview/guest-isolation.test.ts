@@ -31,11 +31,12 @@ function artifact(name: 'a' | 'b', secret: string): string {
 }
 
 let shellDir = '';
+const printed: string[] = [];
 
 beforeAll(async () => {
   shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-guest-shell-'));
   fs.writeFileSync(path.join(shellDir, 'index.html'), '<!doctype html><title>main</title>');
-  shell = new WebDesktopShell({ pagesDir: shellDir, userDataDir: shellDir, browser: 'none', print: () => {}, exit: () => {} });
+  shell = new WebDesktopShell({ pagesDir: shellDir, userDataDir: shellDir, browser: 'none', print: (line) => printed.push(line), exit: () => {} });
   shell.handleScheme(ARTIFACT_PREVIEW_SCHEME, (request) => handleArtifactPreviewRequest(store, request, () => false));
   await shell.start();
   browser = await launchBrowser();
@@ -112,5 +113,29 @@ describe('artifact previews in the web shell', () => {
     await expect.poll(() => shell.isGuestViewAlive(7)).toBe(false);
     expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 7 })).toEqual({ success: false, error: 'target webContents not found' });
     socket.close();
+  }, 60_000);
+
+  it('hands a guest frame\'s window and outside-link requests to the shell\'s handler', async () => {
+    const opened: string[] = [];
+    shell.setGuestWindowOpenHandler((url) => (opened.push(url), 'deny'));
+    const id = 'open-test';
+    store.sync({ tabId: 'tab', artifactId: id, content: '<!doctype html><a id="out" href="http://example.org/page">out</a><a id="new" target="_blank" href="sub.html">new</a><script>window.open("https://example.com/x")</script>' });
+    const guestUrl = shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/${id}/`);
+    fs.writeFileSync(path.join(shellDir, 'framed.html'), `<!doctype html><script src="/__shell/shell-client.js"></script><iframe src="${guestUrl}" width="300" height="200"></iframe>`);
+    const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Framed' });
+    w.loadPage('/framed.html');
+    w.show();
+    const page = await browser.newPage();
+    try {
+      await page.goto(printed.at(-1)!.replace(/^.*?(?=http:)/, ''));
+      await expect.poll(() => opened).toEqual(['https://example.com/x']);
+      const frame = page.frameLocator('iframe');
+      await frame.locator('#out').click();
+      await frame.locator('#new').click();
+      await expect.poll(() => opened).toEqual(['https://example.com/x', 'http://example.org/page', `${guestUrl}sub.html`]);
+      expect(page.frames()).toHaveLength(2);
+    } finally {
+      await page.close();
+    }
   }, 60_000);
 });

@@ -10,6 +10,34 @@ export interface GuestServerOptions {
 }
 
 const LABEL_LENGTH = 32;
+
+/**
+ * Put at the top of every guest page: window.open and links that leave the artifact's origin become
+ * a request to the framing page, which hands it to the main side's rule; the guest itself opens nothing.
+ */
+function openGuard(pageOrigin: string): string {
+  const target = JSON.stringify(pageOrigin);
+  return `<script>(() => {
+  const ask = (u) => { try { parent.postMessage({ bvtGuestOpen: new URL(String(u), location.href).href }, ${target}); } catch {} };
+  window.open = (u) => { if (u) ask(u); return null; };
+  document.addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a || e.defaultPrevented) return;
+    const url = new URL(a.getAttribute('href'), location.href);
+    const blank = (a.getAttribute('target') || '_self') !== '_self';
+    if (!blank && url.origin === location.origin) return;
+    e.preventDefault();
+    ask(url.href);
+  }, true);
+})();</script>`;
+}
+
+/** The page with the open guard after its doctype, so the page keeps its rendering mode. */
+export function withOpenGuard(html: string, pageOrigin: string): string {
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + openGuard(pageOrigin) + html.slice(at);
+}
 const HOST_SUFFIX = '.localhost';
 
 /**
@@ -63,6 +91,16 @@ export class GuestServer {
     return `${this.originOf(key)}/${this.tokenOf(key)}${schemePathOf(schemeUrl)}`;
   }
 
+  /** Whether an address is one of this server's guest hosts. */
+  owns(address: string): boolean {
+    try {
+      const url = new URL(address);
+      return url.protocol === 'http:' && url.port === String(this.port) && url.hostname.endsWith(HOST_SUFFIX);
+    } catch {
+      return false;
+    }
+  }
+
   async listen(): Promise<void> {
     const server = http.createServer((req, res) => void this.handle(req, res));
     this.port = await listenOnLoopback(server);
@@ -108,7 +146,10 @@ export class GuestServer {
     const pending = this.options.schemeRequest(target.scheme, target.url);
     if (!pending) return writePlain(res, 404, 'Not found');
     try {
-      const response = await pending;
+      let response = await pending;
+      if ((response.headers.get('content-type') ?? '').startsWith('text/html')) {
+        response = new Response(withOpenGuard(await response.text(), this.options.pageOrigin()), { status: response.status, headers: response.headers });
+      }
       const own = response.headers.get('content-security-policy');
       const framing = `frame-ancestors ${this.options.pageOrigin()}`;
       await writeResponse(res, response, { 'content-security-policy': own ? `${own}; ${framing}` : framing }, req.method === 'HEAD');

@@ -77,7 +77,8 @@ describe('web shell page server', () => {
     const guestToken = guest.pathname.split('/')[1];
     expect([guestToken, other.pathname.split('/')[1]]).not.toContain(token);
     const framed = await getGuest(guestUrl);
-    expect([framed.status, framed.body]).toEqual([200, '<p>preview /tab/a/x.html</p>']);
+    expect(framed.status).toBe(200);
+    expect(framed.body).toMatch(/^<script>[^]*<\/script><p>preview \/tab\/a\/x\.html<\/p>$/);
     expect(framed.headers['content-security-policy']).toBe(`frame-ancestors ${origin}`);
     expect(framed.headers['set-cookie']).toBeUndefined();
     const frameNavigation = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' };

@@ -119,6 +119,7 @@ export class WebDesktopShell implements DesktopShell {
   private readonly dropped = new DroppedFiles(() => path.join(this.userDataDir, 'agent-workspace', 'scratch', 'dropped'));
   private readonly guest: GuestServer;
   private readonly guestViews: GuestViews;
+  private guestWindowOpen: ((url: string) => 'deny') | null = null;
   private readonly guestSchemes: Set<string>;
   private readonly windows = new Map<number, WindowModel>();
   private readonly states = new Map<number, WindowState>();
@@ -331,6 +332,11 @@ export class WebDesktopShell implements DesktopShell {
     return this.guestViews.isAlive(viewId);
   }
 
+  /** Installs the answer to every guest page's request for a new window or an outside link. */
+  setGuestWindowOpenHandler(handler: (url: string) => 'deny'): void {
+    this.guestWindowOpen = handler;
+  }
+
   setAsDefaultProtocolClient(_scheme: string): boolean {
     // A browser page cannot own an OS URL scheme; links reach us as arguments of a second start.
     return false;
@@ -525,6 +531,9 @@ export class WebDesktopShell implements DesktopShell {
         if (view) this.guestViews.track(m.id as number, view);
         return;
       }
+      case 'guest-open':
+        this.guestWindowOpen?.(String(m.url));
+        return;
       case 'guest-view-gone':
         if (typeof m.id === 'number') this.guestViews.forget(m.id);
         return;

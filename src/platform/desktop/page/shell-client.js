@@ -399,6 +399,12 @@
     if (url) post({ t: 'open', url: new URL(String(url), location.href).toString() });
     return null;
   };
+  // A guest frame's request for a window or an outside link goes to the main side's rule.
+  window.addEventListener('message', (e) => {
+    const url = e.data && typeof e.data.bvtGuestOpen === 'string' ? e.data.bvtGuestOpen : null;
+    const fromFrame = [...document.querySelectorAll('iframe')].some((f) => f.contentWindow === e.source);
+    if (url && fromFrame) post({ t: 'guest-open', url });
+  });
 
   const connect = () => {
     const q = new URLSearchParams({ window: windowId });
