@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppBridge } from '../../../bridge/contracts';
 import { SECRET_SET_MARKER as SET } from '../../../bridge/protocol';
 import type { AiProfile } from '../../../shared/settings-types';
@@ -136,6 +136,22 @@ describe('AiSettings', () => {
     await w.find('[data-model="plain"]').trigger('mousedown');
     expect(w.find('.ai-model-type').text()).toContain('Vision');
     expect(w.find('.ai-fetch-count').text()).toBe('2 models fetched, click to select');
+  });
+
+  it('saves nothing without a name, and a URL change clears the test result and the model list', async () => {
+    const w = mountPane([work, vision]);
+    await row(w, 'Work').find('.ai-edit').trigger('click');
+    await input(w, 'ai-name').setValue('');
+    await w.find('.ai-save').trigger('click');
+    expect([await answer(true), written, w.find('.ai-editor').exists()]).toEqual([null, [], true]);
+
+    await w.find('.ai-test').trigger('click');
+    await w.find('.ai-fetch').trigger('click');
+    await flushPromises();
+    await input(w, 'ai-model').trigger('blur');
+    await vi.waitFor(() => expect(w.find('.ai-fetch-count').exists()).toBe(true));
+    await input(w, 'ai-url').setValue('http://127.0.0.1:9/other');
+    expect([w.find('.ai-test-result').exists(), w.find('.ai-fetch-count').exists()]).toEqual([false, false]);
   });
 
   it('closes the editor on Escape before the window hears it', async () => {
