@@ -52,7 +52,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined);
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts' });
 cliServices.registerService('configService', () => new CliConfigService(), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,

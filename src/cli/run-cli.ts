@@ -1,4 +1,5 @@
 import { createLogger, initLogger } from '../platform/logger';
+import { ServiceUnavailableError } from '../platform/service-registry';
 import { CLI_COMMAND_HANDLERS } from './commands';
 import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
@@ -51,11 +52,15 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     await handler(route.cmdArgs);
   } catch (err) {
     if (err instanceof CliExit) return err.status;
-    printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
-    if (process.env.BVT_DEBUG && err instanceof Error && err.stack) printErrorLine(err.stack);
-    // Into the log file only: the user has already seen the message.
-    log.info(`Command ${route.command} failed:`, err);
     status = 1;
+    // a service this build leaves out names its area; nothing there to debug
+    if (err instanceof ServiceUnavailableError) printErrorLine(err.message);
+    else {
+      printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      if (process.env.BVT_DEBUG && err instanceof Error && err.stack) printErrorLine(err.stack);
+      // Into the log file only: the user has already seen the message.
+      log.info(`Command ${route.command} failed:`, err);
+    }
   }
   await disposeKnowledge();
   return status;

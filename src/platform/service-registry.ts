@@ -19,6 +19,9 @@ interface Entry<T, D> {
   pending?: Promise<T>;
 }
 
+/** Asked for a service no factory was registered for. */
+export class ServiceUnavailableError extends Error {}
+
 const isThenable = <T>(value: T | Promise<T>): value is Promise<T> => typeof (value as { then?: unknown } | null)?.then === 'function';
 
 export class ServiceRegistry<S extends object, D = void> {
@@ -96,7 +99,7 @@ export class ServiceRegistry<S extends object, D = void> {
   }
 
   private missingError(id: keyof S): Error {
-    return new Error(`${this.label(id)} is not available in this build`);
+    return new ServiceUnavailableError(`${this.label(id)} is not available in this build`);
   }
 
   private build<K extends keyof S>(id: K, entry: Entry<S[K], D>): S[K] | Promise<S[K]> {
