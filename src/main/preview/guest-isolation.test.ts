@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import os from 'node:os';
@@ -109,6 +110,17 @@ describe('artifact previews in the web shell', () => {
     expect(answer).toMatchObject({ success: true, data: { filePath: path.join(scratch, 'feedback', 'deck-a-1234.png'), width: 320, height: 200 } });
     const png = fs.readFileSync(path.join(scratch, 'feedback', 'deck-a-1234.png'));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 200]);
+    // The capture's browser reaches the guest server only.
+    let outside = 0;
+    const server = http.createServer((_req, res) => (outside++, res.end('x')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    store.sync({ tabId: 'tab', artifactId: 'outside', content: `<!doctype html><img src="http://127.0.0.1:${port}/a.png"><script>fetch("http://127.0.0.1:${port}/b")</script>` });
+    socket.send(JSON.stringify({ t: 'guest-view', id: 9, url: shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/outside/`), width: 100, height: 50 }));
+    await expect.poll(() => shell.isGuestViewAlive(9)).toBe(true);
+    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 9 })).toMatchObject({ success: true, data: { width: 100, height: 50 } });
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(outside).toBe(0);
     socket.send(JSON.stringify({ t: 'guest-view-gone', id: 7 }));
     await expect.poll(() => shell.isGuestViewAlive(7)).toBe(false);
     expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 7 })).toEqual({ success: false, error: 'target webContents not found' });
