@@ -105,20 +105,3 @@ export interface LlmBenchSaveResult {
   filePath?: string;
 }
 
-/** The console's requests, each answered on its own channel. */
-export const LLM_BENCH_CHANNELS = [
-  'llmBench:listProfiles',
-  'llmBench:getActiveProfileId',
-  'llmBench:getLocale',
-  'llmBench:getSuiteInfo',
-  'llmBench:start',
-  'llmBench:stop',
-  'llmBench:isRunning',
-  'llmBench:getReport',
-  'llmBench:saveReport',
-  'llmBench:writeClipboard',
-] as const;
-
-export type LlmBenchChannel = (typeof LLM_BENCH_CHANNELS)[number];
-
-export const LLM_BENCH_PROGRESS_CHANNEL = 'llmBench:progress';

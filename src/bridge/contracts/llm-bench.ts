@@ -24,3 +24,10 @@ export const llmBenchFamily = defineFamily({
   writeClipboard: request<[text: string], boolean>('llmBench:writeClipboard'),
   onProgress: event<LlmBenchProgress>('llmBench:progress'),
 });
+
+/** The console's requests the benchmark controller answers (the window opener is the main process's own). */
+export const LLM_BENCH_MEMBERS = ['listProfiles', 'getActiveProfileId', 'getLocale', 'getSuiteInfo', 'start', 'stop', 'isRunning', 'getReport', 'saveReport', 'writeClipboard'] as const;
+
+export type LlmBenchMember = (typeof LLM_BENCH_MEMBERS)[number];
+
+export const LLM_BENCH_CHANNELS: readonly string[] = LLM_BENCH_MEMBERS.map((member) => llmBenchFamily[member].channel);

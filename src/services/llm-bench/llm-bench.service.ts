@@ -1,10 +1,8 @@
 // The main-process side of the benchmark console: one runner, its requests, progress to the console window.
 
 import type { AiProfile } from '../../shared/settings-types';
+import { LLM_BENCH_CHANNELS, LLM_BENCH_MEMBERS, llmBenchFamily, type LlmBenchMember } from '../../bridge/contracts/llm-bench';
 import {
-  LLM_BENCH_CHANNELS,
-  LLM_BENCH_PROGRESS_CHANNEL,
-  type LlmBenchChannel,
   type LlmBenchProgress,
   type LlmBenchReport,
   type LlmBenchSaveResult,
@@ -92,7 +90,7 @@ export class LlmBenchController {
   }
 
   broadcast(event: LlmBenchProgress): void {
-    if (isLiveWindow(this.window)) this.window.send(LLM_BENCH_PROGRESS_CHANNEL, event);
+    if (isLiveWindow(this.window)) this.window.send(llmBenchFamily.onProgress.channel, event);
   }
 
   getReport(): LlmBenchReport | undefined {
@@ -100,36 +98,37 @@ export class LlmBenchController {
   }
 
   setupIpc(): void {
-    const handlers: Record<LlmBenchChannel, (...args: unknown[]) => unknown> = {
-      'llmBench:listProfiles': () => this.runner?.listProfiles() ?? [],
-      'llmBench:getActiveProfileId': () => this.runner?.getActiveProfileId() ?? '',
-      'llmBench:getLocale': () => (this.config?.getLanguage() === 'en-US' ? 'en-US' : 'zh-CN'),
-      'llmBench:getSuiteInfo': (): LlmBenchSuiteInfo => ({
+    const handlers: Record<LlmBenchMember, (...args: unknown[]) => unknown> = {
+      listProfiles: () => this.runner?.listProfiles() ?? [],
+      getActiveProfileId: () => this.runner?.getActiveProfileId() ?? '',
+      getLocale: () => (this.config?.getLanguage() === 'en-US' ? 'en-US' : 'zh-CN'),
+      getSuiteInfo: (): LlmBenchSuiteInfo => ({
         suiteVersion: BENCH_SUITE_VERSION,
         rungs: [...BENCH_CONTEXT_LADDER],
         shotChoices: [...BENCH_SHOT_CHOICES],
         defaultShots: BENCH_DEFAULT_SHOTS,
       }),
-      'llmBench:start': (options) => this.start(options as LlmBenchStartOptions),
-      'llmBench:stop': () => {
+      start: (options) => this.start(options as LlmBenchStartOptions),
+      stop: () => {
         this.stopIfRunning();
         return true;
       },
-      'llmBench:isRunning': () => this.runner?.isRunning() ?? false,
-      'llmBench:getReport': () => this.latest,
-      'llmBench:saveReport': () => this.save(),
-      'llmBench:writeClipboard': (text) => {
+      isRunning: () => this.runner?.isRunning() ?? false,
+      getReport: () => this.latest,
+      saveReport: () => this.save(),
+      writeClipboard: (text) => {
         this.deps.shell.writeClipboardText(String(text ?? ''));
         return true;
       },
     };
-    for (const channel of LLM_BENCH_CHANNELS) {
+    for (const member of LLM_BENCH_MEMBERS) {
+      const channel = llmBenchFamily[member].channel;
       try {
         this.deps.ipc.removeHandler(channel);
       } catch {
         // nothing was registered
       }
-      const handler = handlers[channel];
+      const handler = handlers[member];
       this.deps.ipc.handle(channel, (_event, ...args) => handler(...args));
     }
   }
