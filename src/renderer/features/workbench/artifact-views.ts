@@ -11,7 +11,7 @@ interface ViewRow {
 }
 
 export const ARTIFACT_RENDERER_VIEWS: Readonly<Record<ArtifactRendererKind, ViewRow>> = {
-  document: { view: null, icon: 'document' },
+  document: { view: () => import('./views/DocumentRenderer.vue'), icon: 'document' },
   spreadsheet: { view: () => import('./views/SpreadsheetRenderer.vue'), icon: 'spreadsheet' },
   markdown: { view: null, icon: 'code' },
   html: { view: null, icon: 'web' },

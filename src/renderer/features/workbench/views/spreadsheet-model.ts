@@ -1,6 +1,6 @@
 // The workbook preview as the spreadsheet view reads it: its sheets, the grid spans of its data
 // cells, and a selected range written out as text for the agent.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { purifyPreviewHtml } from './purify';
 
 export const RANGE_EXCERPT_MAX_CELLS = 80;
 const MERGE_PASSES = 20;
@@ -27,7 +27,7 @@ export interface GridCell {
   rect: CellRect;
 }
 
-// The preview is put into the host page, so only its table markup and the attributes the view reads survive.
+// Only the table markup and the attributes the view reads survive.
 const PURIFY = {
   ALLOWED_TAGS: ['div', 'span', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'colgroup', 'col', 'caption', 'b', 'i', 'strong', 'em', 'br', 'p'],
   ALLOWED_ATTR: ['class', 'style', 'colspan', 'rowspan', 'hidden', 'data-sheet', 'data-r', 'data-c', 'title'],
@@ -35,12 +35,7 @@ const PURIFY = {
   FORCE_BODY: true,
 };
 
-let purifier: DOMPurify | null = null;
-
-export function purifyWorkbookHtml(html: string): string {
-  purifier ??= createDOMPurify(window);
-  return purifier.sanitize(html, PURIFY) as string;
-}
+export const purifyWorkbookHtml = (html: string): string => purifyPreviewHtml(html, PURIFY);
 
 function wrapperOf(content: string): HTMLElement {
   const wrapper = document.createElement('div');
@@ -141,10 +136,4 @@ export function formatRangeExcerpt(sheet: string, rect: CellRect, cells: readonl
   for (const cell of selected.slice(0, RANGE_EXCERPT_MAX_CELLS)) lines.push(`${cellAddress(cell.rect.top, cell.rect.left)}: ${cellValue(cell.element)}`);
   if (selected.length > RANGE_EXCERPT_MAX_CELLS) lines.push(`… (${selected.length - RANGE_EXCERPT_MAX_CELLS} more cells)`);
   return lines.join('\n');
-}
-
-/** The file name of a path, for the scope's label. */
-export function scopeLabel(filePath: string | null | undefined, title: string | null | undefined): string {
-  const name = filePath ? filePath.split(/[\\/]/).pop() : '';
-  return name || title || 'Excel';
 }
