@@ -10,6 +10,8 @@ export const enUsMessagesCanvas = {
     htmlPreviewLoading: 'Loading web preview…',
     selectionActionHint: 'Ask {name} to edit this: type a request, or right-click',
     selectionActionHintNoMenu: 'Ask {name} to edit this: type a request',
+    quoteActionGroup: 'Ask {name} to edit this',
+    quoteActions: { rewrite: 'Rewrite', polish: 'Polish', proofread: 'Proofread', translate: 'Translate to English', expand: 'Expand' },
     closeArtifact: 'Close',
     closeOthers: 'Close Other Tabs',
     closeAll: 'Close All Tabs',

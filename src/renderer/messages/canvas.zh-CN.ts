@@ -10,6 +10,8 @@ export const zhCnMessagesCanvas = {
     htmlPreviewLoading: '正在加载网页预览…',
     selectionActionHint: '让{name}改这段：提要求，或右键',
     selectionActionHintNoMenu: '让{name}改这段：提要求即可',
+    quoteActionGroup: '让{name}修改这段',
+    quoteActions: { rewrite: '改写', polish: '润色', proofread: '纠错校对', translate: '翻译为英文', expand: '扩写' },
     closeArtifact: '关闭',
     closeOthers: '关闭其他标签',
     closeAll: '关闭所有标签',

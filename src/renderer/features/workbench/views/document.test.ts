@@ -4,7 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises, mount } from '@vue/test-utils';
 import { rendererI18n } from '../../../messages/i18n';
 import { useAssistantArtifactStore } from '../artifact.store';
-import { consumeWorkbenchScope, peekWorkbenchScope, registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY } from '../canvas-bindings';
+import { consumeWorkbenchScope, peekWorkbenchScope, registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY, SUBMIT_COMPOSER_MESSAGE_KEY } from '../canvas-bindings';
 import DocumentRenderer from './DocumentRenderer.vue';
 import { fitScale } from './document-model';
 
@@ -37,14 +37,16 @@ function open(content = PAGE) {
   store.open(TAB, { action: 'open', renderer: 'document', title: 'notice', content, filePath: '/work/notice.docx' });
   const artifact = store.getArtifacts(TAB)[0];
   const setComposerDraft = vi.fn();
+  const submitted: Array<[string, string | undefined]> = [];
+  const submitComposerMessage = vi.fn((text: string) => submitted.push([text, consumeWorkbenchScope(TAB)?.excerpt]));
   const composer = document.createElement('textarea');
   document.body.appendChild(composer);
   const wrapper = mount(DocumentRenderer, {
     props: { tabId: TAB, artifactId: artifact.id },
-    global: { plugins: [pinia], provide: { [SET_COMPOSER_DRAFT_KEY as symbol]: setComposerDraft } },
+    global: { plugins: [pinia], provide: { [SET_COMPOSER_DRAFT_KEY as symbol]: setComposerDraft, [SUBMIT_COMPOSER_MESSAGE_KEY as symbol]: submitComposerMessage } },
     attachTo: document.body,
   });
-  return { store, artifact, wrapper, composer, setComposerDraft };
+  return { store, artifact, wrapper, composer, setComposerDraft, submitted };
 }
 
 function selectFirstSentence() {
@@ -124,5 +126,23 @@ describe('document view', () => {
     window.getSelection()?.removeAllRanges();
     await wrapper.find('.bv-doc-content p').trigger('mouseup', { button: 0 });
     expect(peekWorkbenchScope(TAB)).toBeUndefined();
+  });
+
+  it('a right-click on a selection offers the ready-made requests and sends the chosen one with the passage; without a selection it opens nothing', async () => {
+    const { wrapper, submitted } = open();
+    await flushPromises();
+    const unhandled = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    wrapper.find('.bv-doc-content p').element.dispatchEvent(unhandled);
+    await vi.waitFor(() => expect(unhandled.defaultPrevented).toBe(false));
+    selectFirstSentence();
+    const opened = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 20 });
+    wrapper.find('.bv-doc-content p').element.dispatchEvent(opened);
+    expect(opened.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(document.querySelectorAll('.bv-quote-menu-item')).toHaveLength(5));
+    expect(document.querySelector('.bv-quote-menu-title')?.textContent).toBe('Ask Brevanta to edit this');
+    (document.querySelector('.bv-quote-menu-item[data-action="polish"]') as HTMLElement).click();
+    expect(submitted).toEqual([['Polish', 'The first sentence']]);
+    await flushPromises();
+    expect(document.querySelector('.bv-quote-menu')).toBeNull();
   });
 });
