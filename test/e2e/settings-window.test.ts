@@ -168,6 +168,7 @@ describe('the settings window', () => {
     expect(await modal().locator('[data-field="fontSize"] .setting-slider-value').textContent()).toBe('16px');
     expect(await modal().locator('[data-field="cursorStyle"] button[aria-checked="true"]').textContent()).toContain('Bar');
     await modal().locator('[data-tab="shortcuts"]').click();
-    expect(await modal().locator('[data-action="toggleSidebar"] .shortcut-cap').allTextContents()).toEqual(['Ctrl', 'Shift', 'L']);
+    // the pane draws its key caps once it has read the shortcuts
+    await expect.poll(() => modal().locator('[data-action="toggleSidebar"] .shortcut-cap').allTextContents()).toEqual(['Ctrl', 'Shift', 'L']);
   });
 });
