@@ -241,7 +241,8 @@ describe('links, code blocks and the path menu in a real page', () => {
     expect(box.bottom).toBeLessThanOrEqual(600 - 10 + 0.5);
     expect([box.left, box.top]).toEqual(x < 100 ? [x, y] : [expect.any(Number), expect.any(Number)]);
     await page.keyboard.press('Escape');
-    expect(await page.locator('.file-path-context-menu').count()).toBe(0);
+    // the menu closes on the page's next update after the key
+    await expect.poll(() => page.locator('.file-path-context-menu').count()).toBe(0);
   });
 
   it('the path menu copies the path, shows the folder and closes on an outside click', async () => {
