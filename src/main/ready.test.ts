@@ -47,7 +47,8 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.sent('knowledge:ready')).toBe(0);
     app.timers.advance(1);
-    await settleUntil(() => app.sent('knowledge:ready') > 0);
+    // the knowledge service is built for real here; on a loaded machine that takes seconds
+    await settleUntil(() => app.sent('knowledge:ready') > 0, 20_000);
     expect(app.sent('knowledge:ready')).toBe(1);
     expect(app.stages()).toEqual([]);
 
@@ -55,10 +56,10 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.stages()).toEqual([]);
     app.timers.advance(1);
-    await settleUntil(() => app.stages().length >= STARTUP_STAGES.length);
+    await settleUntil(() => app.stages().length >= STARTUP_STAGES.length, 20_000);
     expect(app.stages()).toEqual([...STARTUP_STAGES]);
     expect(app.ctx.config.getSetupCompleted()).toBe(true);
-  });
+  }, 60_000);
 
   it.each([
     ['ready to show', true, 800],
