@@ -180,7 +180,6 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   ctx.config = ctx.services.require('configService');
   step('config');
   ctx.ai = ctx.services.require('aiService');
-  slots.llmBench?.setDependencies({ ai: ctx.ai, config: ctx.config, shell: ctx.shell });
   ctx.ai.onProfileFallback((payload) => ctx.windows.sendToAll(aiFamily.onProfileFallback, payload));
   step('ai');
   setShellMessageConfigService(ctx.config);

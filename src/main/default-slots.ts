@@ -3,7 +3,8 @@ import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
 import { getAiDebugService } from '../services/ai/debug-log';
-import { createLlmBenchSlot } from '../services/llm-bench';
+import { getLlmBenchController } from '../services/llm-bench';
+import { createLogger } from '../platform/logger';
 import { getAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
@@ -84,6 +85,12 @@ export function createDefaultSlots(): ServiceSlots {
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
       // the process's one instance: the agent's browser skill reaches the same one
+      // built at start-up, after the model client: it registers its requests when built
+      llmBenchController: (ctx) => {
+        const controller = getLlmBenchController({ ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') });
+        controller.setDependencies({ ai: ctx.ai, config: ctx.config });
+        return controller;
+      },
       browserService: async () => (await import('../services/browser')).getBrowserService(),
       // the process's one instance, which the web fetch reaches through getAuthService as well
       authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
@@ -155,7 +162,6 @@ export function createDefaultSlots(): ServiceSlots {
       setMainWindow: (window) => void import('../services/browser-bridge').then((m) => m.getBrowserBridgeService().setMainWindow(window)),
     },
     shellCli: createShellCliInstaller(),
-    llmBench: createLlmBenchSlot(),
     aiDebug: {
       setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),
     },

@@ -27,6 +27,7 @@ import type {
   WatchService,
   WebChatService,
 } from './service-ports';
+import type { LlmBenchController } from '../services/llm-bench';
 
 /** Every service the main process builds, by its id in the registry. */
 export interface MainServices {
@@ -54,6 +55,7 @@ export interface MainServices {
   ttsService: TtsService;
   bastionSyncService: BastionSyncService;
   browserService: BrowserService;
+  llmBenchController: LlmBenchController;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -96,6 +98,7 @@ export const MAIN_SERVICES = {
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   browserService: { lazy: true, label: 'The browser service' },
+  llmBenchController: { lazy: false, label: 'The model benchmark' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;

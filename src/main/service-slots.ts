@@ -1,8 +1,7 @@
 import type { ShellCliInstallResult, ShellCliStatus, ShellCliUninstallResult } from '../bridge/contracts/shell-cli';
 import type { CommandExecutionPayload, CwdChangePayload } from '../bridge/contracts/terminal-state';
-import type { DesktopShell, ShellWindow } from '../platform/desktop/types';
+import type { ShellWindow } from '../platform/desktop/types';
 import type { ConfigService } from '../services/config';
-import type { AiService } from '../services/ai';
 import type { MainContext } from './main-context';
 import type { BackendSlots } from './backend';
 import { missingServices, type MainServiceFactories } from './main-services';
@@ -71,7 +70,6 @@ export interface ServiceSlots {
   notifyPreviousCrash?: () => void;
   /** The macOS quit item's handler (a second press within 2 s quits). */
   handleMacQuitShortcut?: () => void;
-  llmBench?: { setDependencies(deps: { ai: AiService; config: ConfigService; shell?: DesktopShell }): void; setWindow(window: ShellWindow | null): void };
   aiDebug?: { setDebugWindow(window: ShellWindow | null): void };
   splitPaneBridge?: { init(window: ShellWindow | null): void };
   workbenchBridge?: { init(window: ShellWindow | null): void };
@@ -113,7 +111,6 @@ export function emptySlots(slots: ServiceSlots, services: MainContext['services'
     'lastRunCrashed',
     'notifyPreviousCrash',
     'handleMacQuitShortcut',
-    'llmBench',
     'aiDebug',
     'splitPaneBridge',
     'workbenchBridge',

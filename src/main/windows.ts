@@ -277,9 +277,9 @@ export class WindowManager {
     }
     const window = this.openSecondary('llmBench', [920, 720, 640, 420], translateShellMessage('window.llmBench'), '#0d1117');
     this.benchWindow = window;
-    this.ctx.slots.llmBench?.setWindow(window);
+    this.ctx.services.peek('llmBenchController')?.setWindow(window);
     window.on('closed', () => {
-      this.ctx.slots.llmBench?.setWindow(null);
+      this.ctx.services.peek('llmBenchController')?.setWindow(null);
       if (this.benchWindow === window) this.benchWindow = null;
     });
   }
