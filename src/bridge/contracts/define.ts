@@ -99,6 +99,23 @@ export function defineFamily<F extends FamilySpec>(members: F): F {
   return members;
 }
 
+type FlatName<P extends string, K extends string, M> = M extends { readonly kind: 'event' }
+  ? `on${Capitalize<P>}${K extends `on${infer E}` ? E : Capitalize<K>}`
+  : `${P}${Capitalize<K>}`;
+
+/** A family laid flat on the bridge object: "llmBench" + "start" is `llmBenchStart`, its event "onProgress" is `onLlmBenchProgress`. */
+export type FlatFamily<P extends string, F extends FamilySpec> = { readonly [K in keyof F & string as FlatName<P, K, F[K]>]: F[K] };
+
+/** The members of `family` under their flat names, in the family's order. */
+export function flatFamily<P extends string, F extends FamilySpec>(prefix: P, family: F): FlatFamily<P, F> {
+  const cap = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+  const entries = Object.entries(family).map(([name, member]) => {
+    const flat = member.kind === 'event' ? `on${cap(prefix)}${cap(name.replace(/^on(?=[A-Z])/, ''))}` : `${prefix}${cap(name)}`;
+    return [flat, member] as const;
+  });
+  return Object.fromEntries(entries) as FlatFamily<P, F>;
+}
+
 export function request<Args extends unknown[] = [], Result = void>(channel: string): RequestSpec<Args, Args, Result> {
   return { kind: 'request', channel };
 }

@@ -56,7 +56,7 @@ import { webChatFamily } from './web-chat';
 import { webSearchFamily } from './web-search';
 import { workspaceFamily } from './workspace';
 import { xshellFamily } from './xshell';
-import type { PageOf } from './define';
+import { flatFamily, type PageOf } from './define';
 
 /**
  * The bridge object's members in their fixed order: a family is a record of members, the console
@@ -113,18 +113,7 @@ export const APP_BRIDGE_LAYOUT = {
   fileUtils: fileUtilsFamily,
   workspace: workspaceFamily,
   shell: shellFamily,
-  llmBenchOpenWindow: llmBenchFamily.openWindow,
-  llmBenchListProfiles: llmBenchFamily.listProfiles,
-  llmBenchGetActiveProfileId: llmBenchFamily.getActiveProfileId,
-  llmBenchGetLocale: llmBenchFamily.getLocale,
-  llmBenchGetSuiteInfo: llmBenchFamily.getSuiteInfo,
-  llmBenchStart: llmBenchFamily.start,
-  llmBenchStop: llmBenchFamily.stop,
-  llmBenchIsRunning: llmBenchFamily.isRunning,
-  llmBenchGetReport: llmBenchFamily.getReport,
-  llmBenchSaveReport: llmBenchFamily.saveReport,
-  llmBenchWriteClipboard: llmBenchFamily.writeClipboard,
-  onLlmBenchProgress: llmBenchFamily.onProgress,
+  ...flatFamily('llmBench', llmBenchFamily),
   aiDebugOpenWindow: aiDebugFamily.openWindow,
   aiDebugCloseWindow: aiDebugFamily.closeWindow,
   aiDebugIsWindowOpen: aiDebugFamily.isWindowOpen,
