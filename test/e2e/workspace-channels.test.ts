@@ -69,8 +69,8 @@ describe('workspace, policy, window and skill channels through the page bridge o
   it('reads and writes the four identity files only', async () => {
     const { page, dataDir } = app;
     const workspace = path.join(dataDir, 'agent-workspace');
-    // Other services keep files of their own there (the wake-up watch's HEARTBEAT.md).
-    const filesOf = () => fs.readdirSync(workspace).filter((f) => !fs.statSync(path.join(workspace, f)).isDirectory() && f !== 'SOUL.md');
+    // Other services keep files of their own there: the wake-up watch writes HEARTBEAT.md whenever it starts.
+    const filesOf = () => fs.readdirSync(workspace).filter((f) => !fs.statSync(path.join(workspace, f)).isDirectory() && f !== 'SOUL.md' && f !== 'HEARTBEAT.md');
     const othersBefore = filesOf();
     await call(page, `await b.config.writeIdentityFile('SOUL.md', '  calm and exact  \\n')`);
     expect(await call(page, `return b.config.readIdentityFile('SOUL.md')`)).toBe('calm and exact');
@@ -81,6 +81,8 @@ describe('workspace, policy, window and skill channels through the page bridge o
       await b.config.writeIdentityFile('sub/USER.md', 'x');
     `);
     expect(filesOf()).toEqual(othersBefore);
+    expect(fs.existsSync(path.join(workspace, 'CONTACTS.md'))).toBe(false);
+    expect(fs.existsSync(path.join(workspace, 'sub'))).toBe(false);
     expect(fs.existsSync(path.join(workspace, 'SOUL.md'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'SOUL.md'))).toBe(false);
     expect(await call(page, `return b.config.readIdentityFile('../${MAIN_CONFIG_FILE}')`)).toBe('');
