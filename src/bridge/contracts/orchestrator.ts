@@ -11,17 +11,52 @@ export interface OrchestratorHostEntry {
   groupId?: string;
 }
 
+export type OrchestratorConfirmStrategy = 'cautious' | 'batch' | 'free';
+
+export interface OrchestratorStartOptions {
+  confirmStrategy?: OrchestratorConfirmStrategy;
+  profileId?: string;
+  [option: string]: unknown;
+}
+
+/** One entry of a run's message stream. */
+export interface OrchestratorMessageEntry {
+  id: string;
+  type: 'user' | 'agent' | 'system';
+  content: string;
+  timestamp: number;
+}
+
+export interface OrchestratorPlanStepEntry {
+  id: string;
+  title: string;
+  status: 'pending' | 'in_progress' | 'completed' | 'failed';
+  terminalId: string;
+  terminalName: string;
+  result?: string;
+  startedAt?: number;
+  completedAt?: number;
+}
+
+export interface OrchestratorPlanEntry {
+  id: string;
+  title: string;
+  steps: OrchestratorPlanStepEntry[];
+  createdAt: number;
+  updatedAt: number;
+}
+
 /** Runs of one task over several hosts, and their workers. */
 export const orchestratorFamily = defineFamily({
-  start: request<[task: string, options?: Record<string, unknown>], unknown>('orchestrator:start'),
+  start: request<[task: string, options?: OrchestratorStartOptions], string>('orchestrator:start'),
   stop: request<[orchestratorId: string]>('orchestrator:stop'),
   listHosts: request<[], OrchestratorHostEntry[]>('orchestrator:listHosts'),
   batchConfirmResponse: request<[orchestratorId: string, approved: boolean, selection?: unknown]>('orchestrator:batchConfirmResponse'),
   getStatus: request<[orchestratorId: string], unknown>('orchestrator:getStatus'),
-  onMessage: event<unknown>('orchestrator:message'),
+  onMessage: event<{ orchestratorId: string; message: OrchestratorMessageEntry }>('orchestrator:message'),
   onWorkerUpdate: event<unknown>('orchestrator:workerUpdate'),
-  onPlanUpdate: event<unknown>('orchestrator:planUpdate'),
+  onPlanUpdate: event<{ orchestratorId: string; plan: OrchestratorPlanEntry }>('orchestrator:planUpdate'),
   onNeedBatchConfirm: event<unknown>('orchestrator:needBatchConfirm'),
-  onComplete: event<unknown>('orchestrator:complete'),
-  onError: event<unknown>('orchestrator:error'),
+  onComplete: event<{ orchestratorId: string; result: unknown }>('orchestrator:complete'),
+  onError: event<{ orchestratorId: string; error: string }>('orchestrator:error'),
 });

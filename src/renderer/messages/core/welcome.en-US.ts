@@ -61,6 +61,8 @@ export const enUsCoreWelcome = {
   localTerminalDesc: 'Open local command line',
   sshConnect: 'SSH Connect',
   sshConnectDesc: 'Connect to remote servers',
+  smartPatrol: 'Smart Patrol',
+  smartPatrolDesc: 'One task across your servers',
   watch: 'Watches',
   watchDesc: 'See your operations overview',
   recentConnections: 'Recent Connections',

@@ -51,6 +51,8 @@ export const zhCnCoreWelcome = {
   localTerminalDesc: '打开本机命令行终端',
   sshConnect: 'SSH 连接',
   sshConnectDesc: '连接远程服务器',
+  smartPatrol: '智能巡检',
+  smartPatrolDesc: '一个任务，多台服务器',
   watch: '关切',
   watchDesc: '查看运营总览与监控',
   recentConnections: '最近连接',

@@ -1,0 +1,199 @@
+// The smart patrol page's run state: one run at a time, followed through the "orchestrator:" events
+// of its own run id only.
+
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import type {
+  OrchestratorConfirmStrategy,
+  OrchestratorHostEntry,
+  OrchestratorMessageEntry,
+  OrchestratorPlanEntry,
+  OrchestratorStartOptions,
+} from '../../../bridge/contracts/orchestrator';
+import type { AppBridge } from '../../../bridge/contracts';
+import { bridgeFamily } from '../../../bridge/page/use-bridge';
+import { createPageLogger, type PageLogger } from '../../common/page-logger';
+import { isUnavailableInBuild } from '../settings/pane-unavailable';
+
+export type PatrolMessage = OrchestratorMessageEntry;
+export type PatrolPlan = OrchestratorPlanEntry;
+export type ConfirmStrategy = OrchestratorConfirmStrategy;
+
+export const CONFIRM_STRATEGIES = [
+  { value: 'cautious', label: 'patrol.strategyLabels.cautious', desc: 'patrol.strategyDescs.cautious' },
+  { value: 'batch', label: 'patrol.strategyLabels.batch', desc: 'patrol.strategyDescs.batch' },
+  { value: 'free', label: 'patrol.strategyLabels.free', desc: 'patrol.strategyDescs.free' },
+] as const satisfies ReadonlyArray<{ value: ConfirmStrategy; label: string; desc: string }>;
+
+export const DEFAULT_CONFIRM_STRATEGY: ConfirmStrategy = 'batch';
+
+// The page's own notices are fixed Chinese texts in both languages, as the orchestrator's are.
+export const PATROL_TEXTS = {
+  stopped: '任务已停止',
+  startFailed: '启动失败: ',
+  errorPrefix: '错误: ',
+  /** The orchestrator's own error notice, with a full-width colon. */
+  orchestratorErrorPrefix: '错误：',
+} as const;
+
+type OrchestratorFamily = AppBridge['orchestrator'];
+
+export interface SmartPatrolOptions {
+  /** The bridge family; the page's own when left out. */
+  orchestrator?: OrchestratorFamily;
+  now?: () => number;
+  random?: () => number;
+  log?: PageLogger;
+}
+
+type HeldEvent =
+  | { kind: 'message'; orchestratorId: string }
+  | { kind: 'plan'; orchestratorId: string; plan: PatrolPlan }
+  | { kind: 'complete'; orchestratorId: string }
+  | { kind: 'error'; orchestratorId: string; error: string };
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function patrolMessageId(now: number, random: () => number): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36);
+  return `msg_${now}_${tail}`;
+}
+
+export function useSmartPatrol(options: SmartPatrolOptions = {}) {
+  const orchestrator = options.orchestrator ?? bridgeFamily('orchestrator');
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const log = options.log ?? createPageLogger('SmartPatrol');
+
+  const runId = ref<string | null>(null);
+  const running = ref(false);
+  const messages = ref<PatrolMessage[]>([]);
+  const plan = shallowRef<PatrolPlan | null>(null);
+  const hosts = ref<OrchestratorHostEntry[]>([]);
+  const unavailable = ref(!orchestrator);
+  const hasHosts = computed(() => hosts.value.length > 0);
+
+  // A run shows one stop notice and one error notice: whichever side's arrives first.
+  const stopNoticeShown = new Set<string>();
+  const errorNoticeShown = new Set<string>();
+  // Events that arrive while the start request is under way wait for its answer: a run that fails at
+  // once would otherwise end before the page knew its id, and stay "running" for ever.
+  let starting = false;
+  let held: HeldEvent[] = [];
+
+  const add = (type: PatrolMessage['type'], content: string) => {
+    const at = now();
+    messages.value.push({ id: patrolMessageId(at, random), type, content, timestamp: at });
+  };
+
+  const apply = (e: HeldEvent, message?: PatrolMessage) => {
+    if (e.orchestratorId !== runId.value) return;
+    switch (e.kind) {
+      case 'message': {
+        if (!message) return;
+        if (message.type === 'system' && message.content === PATROL_TEXTS.stopped) {
+          if (stopNoticeShown.has(e.orchestratorId)) return;
+          stopNoticeShown.add(e.orchestratorId);
+        }
+        if (message.type === 'system' && message.content.startsWith(PATROL_TEXTS.orchestratorErrorPrefix)) errorNoticeShown.add(e.orchestratorId);
+        messages.value.push({ ...message });
+        return;
+      }
+      case 'plan':
+        plan.value = e.plan;
+        return;
+      case 'complete':
+        running.value = false;
+        return;
+      case 'error':
+        running.value = false;
+        if (errorNoticeShown.has(e.orchestratorId)) return;
+        errorNoticeShown.add(e.orchestratorId);
+        add('system', `${PATROL_TEXTS.errorPrefix}${e.error}`);
+    }
+  };
+
+  const receive = (e: HeldEvent, message?: PatrolMessage) => {
+    // The run's echo of the task and its opening words come before the start answers; the task
+    // shows once, as the page's own message, so held messages are dropped.
+    if (starting) {
+      if (e.kind !== 'message') held.push(e);
+      return;
+    }
+    apply(e, message);
+  };
+
+  const removers = orchestrator
+    ? [
+        orchestrator.onMessage((p) => p && receive({ kind: 'message', orchestratorId: p.orchestratorId }, p.message)),
+        orchestrator.onPlanUpdate((p) => p && receive({ kind: 'plan', orchestratorId: p.orchestratorId, plan: p.plan })),
+        orchestrator.onComplete((p) => p && receive({ kind: 'complete', orchestratorId: p.orchestratorId })),
+        orchestrator.onError((p) => p && receive({ kind: 'error', orchestratorId: p.orchestratorId, error: String(p.error ?? '') })),
+      ]
+    : [];
+
+  if (orchestrator) {
+    orchestrator.listHosts().then(
+      (list) => (hosts.value = Array.isArray(list) ? list : []),
+      (error: unknown) => {
+        if (isUnavailableInBuild(error)) unavailable.value = true;
+        log.warn('Listing the hosts failed:', error);
+      },
+    );
+  }
+
+  async function start(task: string, startOptions: OrchestratorStartOptions = {}): Promise<void> {
+    if (running.value || starting || !task.trim()) return;
+    running.value = true;
+    plan.value = null;
+    add('user', task);
+    starting = true;
+    try {
+      if (!orchestrator) throw new Error('The orchestrator is not available in this build');
+      runId.value = await orchestrator.start(task, startOptions);
+      const early = held;
+      held = [];
+      starting = false;
+      for (const e of early) apply(e);
+    } catch (error) {
+      running.value = false;
+      add('system', `${PATROL_TEXTS.startFailed}${errorText(error)}`);
+    } finally {
+      starting = false;
+      held = [];
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const id = runId.value;
+    if (!id || !orchestrator) return;
+    try {
+      await orchestrator.stop(id);
+    } catch (error) {
+      log.warn('Stopping the run failed:', error);
+      return;
+    }
+    running.value = false;
+    if (stopNoticeShown.has(id)) return;
+    stopNoticeShown.add(id);
+    add('system', PATROL_TEXTS.stopped);
+  }
+
+  /** Empties the page's list; the run goes on and its later events fill it again. */
+  function clear(): void {
+    messages.value = [];
+    plan.value = null;
+  }
+
+  function dispose(): void {
+    for (const remove of removers.splice(0)) remove();
+    const id = runId.value;
+    if (running.value && id && orchestrator) orchestrator.stop(id).catch(() => {});
+  }
+
+  if (getCurrentScope()) onScopeDispose(dispose);
+
+  return { runId, running, messages, plan, hosts, hasHosts, unavailable, start, stop, clear, dispose };
+}
+
+export type SmartPatrolState = ReturnType<typeof useSmartPatrol>;
