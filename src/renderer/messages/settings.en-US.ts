@@ -1,9 +1,11 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { enUsSettingsDiagnostics } from './settings/diagnostics.en-US';
 
 export const enUsMessagesSettings = {
   aiSettings: {
+    ...enUsSettingsDiagnostics,
     profileName: 'Profile name',
     apiUrl: 'API URL',
     apiKey: 'API Key',

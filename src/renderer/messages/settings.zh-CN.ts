@@ -1,9 +1,11 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { zhCnSettingsDiagnostics } from './settings/diagnostics.zh-CN';
 
 export const zhCnMessagesSettings = {
   aiSettings: {
+    ...zhCnSettingsDiagnostics,
     profileName: '配置名称',
     apiUrl: 'API 地址',
     apiKey: 'API Key',

@@ -11,5 +11,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
   commandRules: defineAsyncComponent(() => import('./CommandRulesSettings.vue')),
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
+  diagnostics: defineAsyncComponent(() => import('./diagnostics/DiagnosticsSettings.vue')),
+  gateway: defineAsyncComponent(() => import('./gateway/GatewaySettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };

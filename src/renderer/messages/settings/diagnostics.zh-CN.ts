@@ -1,0 +1,30 @@
+// The diagnostics pane's texts: crash report rows, logging and the agent's debug mode.
+import type { MessageTree } from '../message-tree';
+
+export const zhCnSettingsDiagnostics = {
+  agentDebugMode: 'Agent 调试模式',
+  agentDebugModeDesc: '开启后显示详细的工具调用步骤，关闭后交互更简洁自然',
+  groupLogging: '日志与调试',
+  logLevel: '日志级别',
+  logLevelDesc: '控制日志输出量。Debug 输出最多，Silent 完全静默，推荐使用 Warn。日志同时写入文件便于排查问题',
+  openLogDir: '打开日志目录',
+  openAiDebugLogDir: '打开 AI 请求日志',
+  crashReport: '崩溃诊断',
+  crashSummaryRow: '崩溃摘要',
+  crashSummaryRowDesc: '脱敏后的纯文本，不含主机名、账号名与对话内容，可直接粘贴发给我们',
+  packageRow: '完整诊断包',
+  packageRowDesc: '另含崩溃转储（崩溃瞬间的内存快照，可能带有本机路径等信息），排查疑难问题时再发',
+  packageRowDescWithDumps: '另含崩溃转储（崩溃瞬间的内存快照，可能带有本机路径等信息），本机现存 {count} 份，排查疑难问题时再发',
+  logFilesRow: '日志文件',
+  logFilesRowDesc: '日志按日期分文件保存，自动保留 30 天',
+  generate: '生成',
+  copied: '已复制',
+  crashReportLastCrash: '上次未正常退出（当时版本 {version}）',
+  crashReportConsecutive: '连续异常退出 {count} 次',
+  crashReportThisRun: '本次运行崩溃 {count} 次',
+  creatingPackage: '生成中…',
+  packageCreated: '诊断包已生成（{size}）',
+  revealPackage: '在文件夹中显示',
+  packageFailed: '生成失败：{error}',
+  crashNotify: '崩溃后提醒我',
+} as const satisfies MessageTree;
