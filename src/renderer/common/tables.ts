@@ -92,6 +92,11 @@ export function isCueKindEnabled(kind: string, settings: CueSoundSettings): bool
   return settings.enabled !== false && settings.kindEnabled?.[kind] !== false;
 }
 
+// The same helpers under the names the settings store's tables use.
+export const normalizeCueSoundVolume = clampCueVolume;
+export const setAllCueSoundKinds = withCueSoundsEnabled;
+export const isCueSoundKindEnabled = isCueKindEnabled;
+
 export interface ContextStats {
   contextTokens: number;
   cacheHitRate?: number;
