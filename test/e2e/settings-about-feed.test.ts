@@ -37,6 +37,27 @@ describe('the About pane with a loopback update feed', () => {
     await Promise.all([github?.close(), oss?.close()]);
   });
 
+  it('opened from the application menu, a check against a feed with no release shows "checking", then the updater\'s answer with no spinner left', { timeout: 60_000 }, async () => {
+    github.mode = 'empty';
+    try {
+      await page.locator('#bvt-shell-bar button', { hasText: 'Help' }).click();
+      await page.locator('.bvt-dropdown div.item', { hasText: 'About' }).first().click();
+      const about = page.locator('[data-testid="settings-about"]');
+      await about.waitFor({ timeout: 20_000 });
+      const area = about.locator('.about-update');
+      await about.locator('.about-check').click();
+      await expect.poll(() => area.getAttribute('data-status'), { timeout: 20_000 }).not.toBe('idle');
+      await expect.poll(() => area.getAttribute('data-status'), { timeout: 30_000 }).toMatch(/^(not-available|error)$/);
+      expect(await about.locator('.about-up-to-date, .about-error').textContent()).toMatch(/^(✓ You are up to date|⚠️ .+)$/);
+      expect(await about.locator('.about-spinner').count()).toBe(0);
+      expect(await about.locator('.about-check').count()).toBe(1);
+      await page.locator('[data-testid="settings-modal"] .settings-close').click();
+      await page.locator('[data-testid="settings-modal"]').waitFor({ state: 'detached' });
+    } finally {
+      github.mode = 'ok';
+    }
+  });
+
   it('offers 9.9.9 with both sources, "N/A" for the silent mirror and "Best" for the feed, and downloads up to "Install and Restart"', { timeout: 90_000 }, async () => {
     host.ctx.windows.mainWindow!.send('menu:command', { command: 'showAbout', args: [] });
     const about = page.locator('[data-testid="settings-about"]');

@@ -6,7 +6,7 @@ import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
 
 // The settings window in Chromium over the real main process: how it opens, its navigation, the
-// notice of panes this build lacks, and the About pane against the real updater of a checkout.
+// notice of panes this build lacks, and the About pane opened from the application menu.
 const TABS = [
   'General', 'Theme', 'Terminal', 'Shortcuts',
   'Models', 'AI Rules', 'Memory', 'Skills', 'MCP Connectors', 'Voice & Search',
@@ -113,18 +113,13 @@ describe('the settings window', () => {
     await modal().waitFor({ state: 'detached' });
   });
 
-  it('opens on About from the application menu, and a check shows "checking" and then the updater\'s answer with no spinner left', async () => {
+  // the check itself runs against a loopback feed in settings-about-feed.test.ts
+  it('opens on About from the application menu with its check button', async () => {
     const { page } = app;
     await page.locator('#bvt-shell-bar button', { hasText: 'Help' }).click();
     await page.locator('.bvt-dropdown div.item', { hasText: 'About' }).first().click();
     await modal().locator('[data-testid="settings-about"]').waitFor({ timeout: 20_000 });
-    const area = modal().locator('.about-update');
-    await modal().locator('.about-check').click();
-    await expect.poll(() => area.getAttribute('data-status'), { timeout: 20_000 }).not.toBe('idle');
-    // a checkout has no reachable feed: the updater's own answer is shown as it is
-    await expect.poll(() => area.getAttribute('data-status'), { timeout: 20_000 }).toMatch(/^(not-available|error)$/);
-    expect(await modal().locator('.about-up-to-date, .about-error').textContent()).toMatch(/^(✓ You are up to date|⚠️ .+)$/);
-    expect(await modal().locator('.about-spinner').count()).toBe(0);
+    expect(await modal().locator('.about-update').getAttribute('data-status')).toBe('idle');
     expect(await modal().locator('.about-check').count()).toBe(1);
     await modal().locator('.settings-close').click();
     await modal().waitFor({ state: 'detached' });
