@@ -1,6 +1,7 @@
 // The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
 // labels they show.
 import { enUsSettingsSecurity } from './settings/security.en-US';
+import { enUsSettingsGateway } from './settings/gateway.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesStatus = {
@@ -120,6 +121,7 @@ export const enUsMessagesStatus = {
       about: 'About',
     },
     security: enUsSettingsSecurity,
+    gateway: enUsSettingsGateway,
     speechPack: {
       installing: 'Installing…',
       installFailed: 'Install failed',

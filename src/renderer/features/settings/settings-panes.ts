@@ -11,7 +11,8 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
   commandRules: defineAsyncComponent(() => import('./CommandRulesSettings.vue')),
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
-  diagnostics: defineAsyncComponent(() => import('./diagnostics/DiagnosticsSettings.vue')),
+  data: defineAsyncComponent(() => import('./data/DataSettings.vue')),
   gateway: defineAsyncComponent(() => import('./gateway/GatewaySettings.vue')),
+  plugins: defineAsyncComponent(() => import('./plugins/PluginSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
