@@ -72,6 +72,8 @@ export interface RecordedRequest {
   format: 'openai' | 'anthropic' | 'models';
   stream: boolean;
   model?: string;
+  /** `performance.now()` of this process when the whole body had arrived. */
+  receivedAt: number;
 }
 
 export interface ModelListReply {
@@ -302,7 +304,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     const path = req.url ?? '/';
     const pathname = path.split('?')[0];
     if (req.method === 'GET' && pathname.endsWith('/models')) {
-      requests.push({ method: 'GET', path, headers: req.headers, raw, body: undefined, format: 'models', stream: false });
+      requests.push({ method: 'GET', path, headers: req.headers, raw, body: undefined, format: 'models', stream: false, receivedAt: performance.now() });
       const body = typeof modelList.body === 'string' ? modelList.body : JSON.stringify(modelList.body);
       res.writeHead(modelList.status ?? 200, { 'Content-Type': modelList.contentType ?? 'application/json' });
       res.end(body);
@@ -317,7 +319,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     const format = pathname.includes('/anthropic') || pathname.endsWith('/messages') ? 'anthropic' : 'openai';
     const stream = body?.stream === true;
     const model = typeof body?.model === 'string' ? body.model : undefined;
-    requests.push({ method: req.method ?? 'POST', path, headers: req.headers, raw, body, format, stream, model });
+    requests.push({ method: req.method ?? 'POST', path, headers: req.headers, raw, body, format, stream, model, receivedAt: performance.now() });
     const reply = nextReply(model, stream, body);
     if (reply.hang) return;
     if (reply.stallMs) await sleep(reply.stallMs);
