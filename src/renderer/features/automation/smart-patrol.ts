@@ -71,6 +71,8 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
   const plan = shallowRef<PatrolPlan | null>(null);
   const hosts = ref<OrchestratorHostEntry[]>([]);
   const unavailable = ref(!orchestrator);
+  /** The host list has answered (or failed): before that its emptiness means nothing. */
+  const hostsListed = ref(false);
   const hasHosts = computed(() => hosts.value.length > 0);
 
   // A run shows one stop notice and one error notice: whichever side's arrives first.
@@ -133,13 +135,16 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
     : [];
 
   if (orchestrator) {
-    orchestrator.listHosts().then(
-      (list) => (hosts.value = Array.isArray(list) ? list : []),
-      (error: unknown) => {
-        if (isUnavailableInBuild(error)) unavailable.value = true;
-        log.warn('Listing the hosts failed:', error);
-      },
-    );
+    orchestrator
+      .listHosts()
+      .then(
+        (list) => (hosts.value = Array.isArray(list) ? list : []),
+        (error: unknown) => {
+          if (isUnavailableInBuild(error)) unavailable.value = true;
+          log.warn('Listing the hosts failed:', error);
+        },
+      )
+      .finally(() => (hostsListed.value = true));
   }
 
   async function start(task: string, startOptions: OrchestratorStartOptions = {}): Promise<void> {
@@ -193,7 +198,7 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { runId, running, messages, plan, hosts, hasHosts, unavailable, start, stop, clear, dispose };
+  return { runId, running, messages, plan, hosts, hostsListed, hasHosts, unavailable, start, stop, clear, dispose };
 }
 
 export type SmartPatrolState = ReturnType<typeof useSmartPatrol>;
