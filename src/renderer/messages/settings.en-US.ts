@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { enUsPluginSettings } from './settings/plugins.en-US';
 import { enUsSettingsDiagnostics } from './settings/diagnostics.en-US';
 
 export const enUsMessagesSettings = {
@@ -116,6 +117,7 @@ export const enUsMessagesSettings = {
       tip4: 'Remember to save after modifying rules for changes to take effect',
     },
   },
+  pluginSettings: enUsPluginSettings,
   shortcutSettings: {
     description: 'Customize application shortcuts. Click a shortcut area and press a new key combination to change it.',
     groupComposer: 'Message Box',

@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { zhCnPluginSettings } from './settings/plugins.zh-CN';
 import { zhCnSettingsDiagnostics } from './settings/diagnostics.zh-CN';
 
 export const zhCnMessagesSettings = {
@@ -115,6 +116,7 @@ export const zhCnMessagesSettings = {
       tip4: '修改规则后需要点击保存才会生效',
     },
   },
+  pluginSettings: zhCnPluginSettings,
   shortcutSettings: {
     description: '自定义应用快捷键。点击快捷键区域后按下新的组合键即可修改。',
     groupComposer: '输入框',

@@ -13,5 +13,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
   diagnostics: defineAsyncComponent(() => import('./diagnostics/DiagnosticsSettings.vue')),
   gateway: defineAsyncComponent(() => import('./gateway/GatewaySettings.vue')),
+  plugins: defineAsyncComponent(() => import('./plugins/PluginSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
