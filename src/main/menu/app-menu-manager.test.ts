@@ -207,9 +207,11 @@ describe('application menu', () => {
     menu.setMainWindow(main);
     built()[0].submenu![0].click!();
     built()[3].submenu!.find((i) => i.id === 'aiDebugConsole')!.click!();
+    built()[3].submenu!.find((i) => i.id === 'llmBenchConsole')!.click!();
     expect(shell.sentTo(main, 'menu:command').map((e) => e.args[0])).toEqual([
       { command: 'goNewChat', args: [] },
       { command: 'openAiDebugConsole', args: [] },
+      { command: 'openLlmBenchConsole', args: [] },
     ]);
   });
 

@@ -51,5 +51,7 @@ describe('the root view with the main process', () => {
     bridge.listeners.onCommand({ command: 'openAiDebugConsole', args: [] });
     bridge.listeners.onCommand({ command: 'noSuchCommand', args: [] });
     expect(bridge.calls.at(-1)?.[0]).toBe('aiDebugOpenWindow');
+    bridge.listeners.onCommand({ command: 'openLlmBenchConsole', args: [] });
+    expect(bridge.calls.at(-1)?.[0]).toBe('llmBenchOpenWindow');
   });
 });
