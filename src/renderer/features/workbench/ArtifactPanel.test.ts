@@ -55,7 +55,7 @@ describe('artifact panel', () => {
   it('shows the active artifact with its titles as text, and a view not yet built as "unsupported"', async () => {
     bridge();
     const store = useAssistantArtifactStore(pinia);
-    store.open(TAB, { ...md('/a.md'), title: '<img src=x onerror=alert(1)>' });
+    store.open(TAB, { ...md('/a.md'), renderer: 'pdf', title: '<img src=x onerror=alert(1)>' });
     const wrapper = mountPanel();
     await flushPromises();
     expect(wrapper.find('.artifact-tab-title').text()).toBe('<img src=x onerror=alert(1)>');
@@ -110,6 +110,8 @@ describe('artifact panel', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="artifact-load-failed"]').text()).toContain('Could not load this file');
     store.updateContent(TAB, 'mine', 'file:/unreadable.md');
+    // the mounted editor takes the text first; the edit mark comes after it
+    await flushPromises();
     store.setArtifactDirty(TAB, 'file:/unreadable.md', true);
     delete files['/unreadable.md'];
     await store.syncArtifactsWithDisk(TAB);

@@ -13,7 +13,7 @@ interface ViewRow {
 export const ARTIFACT_RENDERER_VIEWS: Readonly<Record<ArtifactRendererKind, ViewRow>> = {
   document: { view: () => import('./views/DocumentRenderer.vue'), icon: 'document' },
   spreadsheet: { view: () => import('./views/SpreadsheetRenderer.vue'), icon: 'spreadsheet' },
-  markdown: { view: null, icon: 'code' },
+  markdown: { view: () => import('./views/MarkdownRenderer.vue'), icon: 'code' },
   html: { view: null, icon: 'web' },
   browser: { view: null, icon: 'browser' },
   image: { view: null, icon: 'picture' },

@@ -66,14 +66,13 @@ describe('ArtifactListPopover', () => {
 
 describe('renderer views', () => {
   it.each([
-    ['markdown', 'code', true],
-    ['pdf', 'pdf', false],
-    ['browser', 'browser', false],
-  ])('%s has icon %s', (kind, icon, editable) => {
+    ['markdown', 'code', true, true],
+    ['pdf', 'pdf', false, false],
+    ['image', 'picture', false, false],
+  ])('%s has icon %s', (kind, icon, editable, hasView) => {
     expect(artifactRendererIcon(kind)).toBe(icon);
     expect(artifactRendererInfo(kind)?.editable).toBe(editable);
-    // no canvas view has landed yet: every kind counts as having none
-    expect(artifactRendererComponent(kind)).toBeUndefined();
+    expect(!!artifactRendererComponent(kind)).toBe(hasView);
   });
   it('knows no unknown kind', () => expect(artifactRendererInfo('video')).toBeUndefined());
 });

@@ -1,0 +1,191 @@
+// The canvas's WYSIWYG Markdown editor over the editor kit, loaded the first time a Markdown artifact
+// is shown: one document, its Markdown after every change, a quote of the selection, and a selection
+// that stays marked while the focus is elsewhere (in the composer), until a message uses it.
+import '@milkdown/crepe/theme/common/style.css';
+import '@milkdown/crepe/theme/frame.css';
+import { Crepe } from '@milkdown/crepe';
+import { editorViewCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
+import type { Ctx } from '@milkdown/kit/ctx';
+import { Plugin, PluginKey, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
+import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
+import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+
+export interface MarkdownQuoteMeta {
+  excerpt: string;
+  accurate: false;
+  startLine: null;
+  endLine: null;
+}
+
+export interface MarkdownEditorOptions {
+  parent: HTMLElement;
+  doc: string;
+  onDocChanged: (markdown: string) => void;
+  resolveImageSrc?: (src: string) => string | undefined | null;
+  locale: 'en-US' | 'zh-CN';
+  onHasSelectionChange?: (has: boolean) => void;
+}
+
+export interface MarkdownWysiwygEditor {
+  setContent(markdown: string): void;
+  getContent(): string;
+  getQuoteMeta(): MarkdownQuoteMeta | undefined;
+  focus(): void;
+  clearStickySelection(): void;
+  destroy(): void;
+  readonly dom: HTMLElement;
+}
+
+interface Remembered {
+  from: number;
+  to: number;
+}
+
+const stickyKey = new PluginKey<Remembered | null>('bv-sticky-selection');
+const CLEAR = 'clear';
+
+export const STICKY_SELECTION_CLASS = 'bv-sticky-selection';
+
+/** Remembers the last non-empty selection until the document changes, the caret is set, or it is cleared. */
+export function stickySelectionPlugin(onHasSelectionChange?: (has: boolean) => void) {
+  return $prose(
+    () =>
+      new Plugin<Remembered | null>({
+        key: stickyKey,
+        state: {
+          init: () => null,
+          apply(tr, remembered) {
+            if (tr.getMeta(stickyKey) === CLEAR) return null;
+            if (!tr.selection.empty) return { from: tr.selection.from, to: tr.selection.to };
+            if (tr.selectionSet || tr.docChanged) return null;
+            return remembered;
+          },
+        },
+        view() {
+          let reported = false;
+          return {
+            update(view) {
+              const has = !view.state.selection.empty || !!stickyKey.getState(view.state);
+              if (has === reported) return;
+              reported = has;
+              onHasSelectionChange?.(has);
+            },
+          };
+        },
+        props: {
+          decorations(state) {
+            const range = markedRange(state);
+            return range ? DecorationSet.create(state.doc, [Decoration.inline(range.from, range.to, { class: STICKY_SELECTION_CLASS })]) : null;
+          },
+        },
+      }),
+  );
+}
+
+function markedRange(state: EditorState): Remembered | null {
+  if (!state.selection.empty) return { from: state.selection.from, to: state.selection.to };
+  const remembered = stickyKey.getState(state);
+  return remembered && remembered.from < remembered.to ? remembered : null;
+}
+
+/** The range as Markdown, trimmed; nothing for an empty range or one that serialises to nothing. */
+function quoteOf(ctx: Ctx, state: EditorState, range: Remembered | null): MarkdownQuoteMeta | undefined {
+  if (!range || range.from >= range.to) return undefined;
+  const to = Math.min(range.to, state.doc.content.size);
+  let text: string;
+  try {
+    const slice = state.doc.slice(range.from, to);
+    const doc = ctx.get(schemaCtx).topNodeType.createAndFill(undefined, slice.content);
+    text = doc ? ctx.get(serializerCtx)(doc) : '';
+  } catch {
+    // a fragment the schema cannot hold as a document still quotes as its text
+    text = state.doc.textBetween(range.from, to, '\n');
+  }
+  const excerpt = text.trim();
+  return excerpt ? { excerpt, accurate: false, startLine: null, endLine: null } : undefined;
+}
+
+interface MdastNode {
+  type: string;
+  title?: string | null;
+  children?: MdastNode[];
+}
+
+/** The kit's image blocks refuse an image without a title and drop its paragraph, so every image gets an empty one. */
+const imageTitles = $remark('bvImageTitles', () => () => (tree: unknown) => {
+  const walk = (node: MdastNode) => {
+    if ((node.type === 'image' || node.type === 'image-block') && node.title == null) node.title = '';
+    node.children?.forEach(walk);
+  };
+  walk(tree as MdastNode);
+});
+
+const HEADINGS_ZH = [
+  { label: '正文', level: null },
+  ...[1, 2, 3, 4, 5, 6].map((level) => ({ label: `标题 ${level}`, level })),
+];
+
+function featureConfigs(options: MarkdownEditorOptions) {
+  const english = options.locale === 'en-US';
+  const resolve = (src: string) => options.resolveImageSrc?.(src) || src;
+  return {
+    [Crepe.Feature.Placeholder]: { text: english ? 'Please enter...' : '请输入…', mode: 'doc' as const },
+    [Crepe.Feature.Cursor]: { virtual: false },
+    [Crepe.Feature.ImageBlock]: {
+      proxyDomURL: resolve,
+      ...(english ? {} : { inlineUploadButton: '上传', inlineUploadPlaceholderText: '或粘贴链接', blockUploadButton: '上传文件', blockConfirmButton: '确定', blockCaptionPlaceholderText: '图片说明', blockUploadPlaceholderText: '或粘贴链接' }),
+    },
+    ...(english ? {} : { [Crepe.Feature.TopBar]: { headingOptions: HEADINGS_ZH } }),
+  };
+}
+
+export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions): Promise<MarkdownWysiwygEditor> {
+  const crepe = new Crepe({
+    root: options.parent,
+    defaultValue: options.doc,
+    features: { [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false },
+    featureConfigs: featureConfigs(options),
+  });
+  crepe.editor.use(imageTitles).use(stickySelectionPlugin(options.onHasSelectionChange));
+  let destroyed = false;
+  crepe.on((listen) => {
+    listen.markdownUpdated((_ctx, markdown) => {
+      if (!destroyed) options.onDocChanged(markdown);
+    });
+  });
+  await crepe.create();
+  if (destroyed) await crepe.destroy();
+
+  const withView = <T>(run: (ctx: Ctx) => T): T => crepe.editor.action(run);
+  return {
+    dom: options.parent,
+    setContent(markdown) {
+      if (!destroyed) crepe.editor.action(replaceAll(markdown));
+    },
+    getContent: () => (destroyed ? '' : crepe.getMarkdown()),
+    getQuoteMeta() {
+      if (destroyed) return undefined;
+      return withView((ctx) => {
+        const state = ctx.get(editorViewCtx).state;
+        return quoteOf(ctx, state, markedRange(state));
+      });
+    },
+    focus() {
+      if (!destroyed) withView((ctx) => ctx.get(editorViewCtx).focus());
+    },
+    clearStickySelection() {
+      if (destroyed) return;
+      withView((ctx) => {
+        const view = ctx.get(editorViewCtx);
+        const { state } = view;
+        const caret = TextSelection.near(state.doc.resolve(state.selection.head));
+        view.dispatch(state.tr.setSelection(caret).setMeta(stickyKey, CLEAR));
+      });
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      void crepe.destroy();
+    },
+  };
+}
