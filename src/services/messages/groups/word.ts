@@ -66,6 +66,14 @@ export const wordMessages = {
     '已从样板提取样式：\n{summary}',
     'Extracted from template:\n{summary}',
   ],
+  'word.style_name_invalid': ['样式名称不可用: {name}', 'This style name cannot be used: {name}'],
+  'word.style_field_invalid': ['样式配置字段 {field} 的值无效（应为 {expected}）', 'Invalid value for style config field {field} (expected {expected})'],
+  'word.style_pattern_invalid': ['编号规则的正则表达式无效: {pattern}（{error}）', 'Invalid numbering rule pattern: {pattern} ({error})'],
+  'word.style_memory_only': [
+    '⚠️ 未能写入知识库或本地文件，此次修改仅保存在内存中，重启后将丢失。',
+    '⚠️ Could not write to the knowledge base or the local file: this change is kept in memory only and is lost on restart.',
+  ],
+  'word.style_description_too_large': ['格式说明文件过大（{size} MB，上限 2 MB）: {path}', 'Format description file too large ({size} MB, max 2 MB): {path}'],
   'word.pdf_style_hint': [
     '请先使用 read_file 工具读取 PDF 内容，然后告诉我格式要求。',
     'Please use read_file tool to read PDF content first, then tell me the format requirements.',

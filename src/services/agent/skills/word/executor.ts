@@ -10,8 +10,9 @@ import { wordAdd, wordDeleteParagraph, wordModifyParagraph, wordReplace } from '
 import { wordMergeTemplate } from './merge-tool';
 import { wordExportPdf } from './pdf-export';
 import { wordSessions } from './session-store';
+import { wordCreateStyle, wordDeleteStyle, wordEditStyle, wordListStyles, wordSetDefaultStyle } from './style-tools';
 
-/** Handlers by tool name; the style, PDF export and template tools join this table. */
+/** Handlers by tool name. */
 export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
   word_create: wordCreate,
   word_open: wordOpen,
@@ -27,6 +28,11 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
   word_from_markdown: wordFromMarkdown,
   word_merge_template: wordMergeTemplate,
   word_export_pdf: (call) => wordExportPdf(call),
+  word_create_style: wordCreateStyle,
+  word_edit_style: wordEditStyle,
+  word_delete_style: wordDeleteStyle,
+  word_list_styles: wordListStyles,
+  word_set_default_style: wordSetDefaultStyle,
 };
 
 export async function executeWordTool(

@@ -11,6 +11,7 @@ import { closeAllSessions, isSessionOpen, SESSION_IDLE_MS, WordSessionStore, wor
 import type { IntervalClock } from '../../../../platform/interval-clock';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
 import { wordTools } from './tool-definitions';
+import { WORD_HANDLERS } from './executor';
 
 let root: string;
 let work: string;
@@ -52,10 +53,11 @@ describe('the Word tools through the dispatcher', () => {
     agent = await wordAgent('agent-main', PANE);
   });
 
-  it('offers the nineteen tools, only word_from_markdown with a stream display, and answers an unbuilt one as unknown', async () => {
+  it('offers the nineteen tools, each with a handler, only word_from_markdown with a stream display, and answers another name as unknown', async () => {
     expect(wordTools).toHaveLength(19);
+    expect(wordTools.map((tool) => tool.function.name).filter((name) => !Object.hasOwn(WORD_HANDLERS, name))).toEqual([]);
     expect(wordTools.filter((tool) => tool._meta).map((tool) => tool.function.name)).toEqual(['word_from_markdown']);
-    expect(await agent.call('word_list_styles', {})).toEqual({ success: false, output: '', error: '未知工具: word_list_styles' });
+    expect(await agent.call('word_nope', {})).toEqual({ success: false, output: '', error: '未知工具: word_nope' });
   });
 
   it('creates in the terminal folder with ".docx" added, and finds the session only under that name', async () => {

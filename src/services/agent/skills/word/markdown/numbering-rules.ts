@@ -26,7 +26,7 @@ export function compileNumberingRules(rules: WordNumberingRule[] | undefined, ti
     try {
       return { rule, test: new RegExp(rule.pattern), prefix: new RegExp(`(?:${rule.pattern})[\\s\\u3000]*`) };
     } catch (err) {
-      throw new NumberingRuleError(`Invalid numbering rule pattern "${rule.pattern}": ${(err as Error).message}`);
+      throw new NumberingRuleError(`Invalid numbering rule pattern "${rule.pattern}": ${(err as Error).message}`, { cause: err });
     }
   });
   // One bounded call per paragraph tries every rule: each call with a time-out starts a watchdog.

@@ -9,12 +9,28 @@ import type { WordStylePreset } from './types';
 
 export const WORD_STYLE_TAG = 'word_style';
 
+let knowledgeSource = (): StyleKnowledge | null => getKnowledgeService() as StyleKnowledge | null;
+
+/** Where the styles find the knowledge base: the process's service unless a caller (the command line, a test) hands in another. */
+export function setWordStyleKnowledge(source: (() => StyleKnowledge | null) | null): void {
+  knowledgeSource = source ?? (() => getKnowledgeService() as StyleKnowledge | null);
+}
+
+/** Whether style saves go to the knowledge base now (it exists and is enabled). */
+export function isStyleKnowledgeActive(): boolean {
+  try {
+    return knowledgeSource()?.isEnabled() === true;
+  } catch {
+    return false;
+  }
+}
+
 export const wordStyleStore = createCustomStyleStore<WordStylePreset>({
   tag: WORD_STYLE_TAG,
   docPrefix: 'word-style-',
   fileName: 'word-styles.json',
   userDataDir: getUserDataDir,
-  knowledge: () => getKnowledgeService() as StyleKnowledge | null,
+  knowledge: () => knowledgeSource(),
   log: createLogger('WordStyles'),
 });
 
