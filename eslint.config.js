@@ -65,5 +65,7 @@ export default tseslint.config(
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ANY_ALLOWED, rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   ...layer(['src/shared/**/*.ts'], sharedLayer),
   ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
-  ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, { languageOptions: { globals: { ...globals.browser } } }),
+  ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
+    languageOptions: { globals: { ...globals.browser } },
+  }),
 );
