@@ -135,6 +135,16 @@ export class BridgeTestHost {
     }
   }
 
+  /** The address of the next window printed with this page, one printed after this call. */
+  async nextUrlFor(page: string): Promise<string> {
+    const seen = this.printed.length;
+    for (;;) {
+      const line = this.printed.slice(seen).find((l) => l.includes(page));
+      if (line) return /(http:\/\/\S+)/.exec(line)![1];
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   /** Opens a window's page in the browser and waits for its bridge object. */
   /** `prepare` runs before the page loads: init scripts, the page clock. */
   async openPage(page: '/index.html' | '/file-manager.html' = '/index.html', prepare?: (tab: Page) => Promise<unknown>): Promise<Page> {
