@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { enUsCalendarSettings, enUsEmailSettings } from './settings/accounts.en-US';
 import { enUsPluginSettings } from './settings/plugins.en-US';
 import { enUsSettingsDiagnostics } from './settings/diagnostics.en-US';
 
@@ -259,4 +260,6 @@ export const enUsMessagesSettings = {
     installUpdateOnQuit: 'Install on quit',
     installUpdateOnQuitHint: 'After download, "Install on quit" applies the update when you close the app',
   },
+  emailSettings: enUsEmailSettings,
+  calendarSettings: enUsCalendarSettings,
 } as const satisfies MessageTree;

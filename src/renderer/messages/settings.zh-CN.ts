@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { zhCnCalendarSettings, zhCnEmailSettings } from './settings/accounts.zh-CN';
 import { zhCnPluginSettings } from './settings/plugins.zh-CN';
 import { zhCnSettingsDiagnostics } from './settings/diagnostics.zh-CN';
 
@@ -258,4 +259,6 @@ export const zhCnMessagesSettings = {
     installUpdateOnQuit: '退出时安装',
     installUpdateOnQuitHint: '下载完成后可选「退出时安装」，关闭应用时自动完成更新',
   },
+  emailSettings: zhCnEmailSettings,
+  calendarSettings: zhCnCalendarSettings,
 } as const satisfies MessageTree;

@@ -14,5 +14,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   diagnostics: defineAsyncComponent(() => import('./diagnostics/DiagnosticsSettings.vue')),
   gateway: defineAsyncComponent(() => import('./gateway/GatewaySettings.vue')),
   plugins: defineAsyncComponent(() => import('./plugins/PluginSettings.vue')),
+  email: defineAsyncComponent(() => import('./accounts/EmailSettings.vue')),
+  calendar: defineAsyncComponent(() => import('./accounts/CalendarSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
