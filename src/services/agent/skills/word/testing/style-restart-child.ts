@@ -1,0 +1,45 @@
+// A second start of the application on the same user-data folder: it loads the Word style store the
+// way the first style operation does and prints what it found as one JSON line.
+// Arguments: user-data folder, "knowledge" (a knowledge service over that folder) or "file".
+
+import path from 'node:path';
+import { setUserDataDir } from '../../../../../platform/paths';
+import { createLogger } from '../../../../../platform/logger';
+import { Bm25Index } from '../../../../knowledge/bm25-index';
+import { DocumentChunker } from '../../../../knowledge/document-chunker';
+import { EmbeddingService } from '../../../../knowledge/embedding.service';
+import { KnowledgeService } from '../../../../knowledge/knowledge.service';
+import { ModelManager } from '../../../../knowledge/model-manager';
+import { VectorStorage } from '../../../../knowledge/vector-storage';
+import '../../writing';
+import { loadCustomStyles, resolveStyleForGeneration, setWordStyleKnowledge, wordStyleStore } from '../styles';
+
+const [userData, mode] = process.argv.slice(2);
+setUserDataDir(userData);
+const log = createLogger('RestartChild');
+if (mode === 'knowledge') {
+  const settings = { get: (key: string) => (key === 'knowledgeSettings' ? { enabled: true, embeddingMode: 'local', localModel: 'lite' } : undefined), set: () => {} };
+  const models = new ModelManager({ bundledRoot: path.join(userData, 'bundled'), downloadRoot: path.join(userData, 'models', 'embedding'), log });
+  const bm25 = new Bm25Index({ indexPath: path.join(userData, 'knowledge', 'bm25-index.json'), log });
+  const service = new KnowledgeService(settings as never, { chat: async () => '0' } as never, null, {
+    modelManager: models,
+    embedding: new EmbeddingService({ modelManager: models, useWorker: false, log }),
+    vectors: new VectorStorage({ storagePath: path.join(userData, 'knowledge', 'lancedb'), useWorker: false, log, bm25: () => bm25 }),
+    bm25,
+    chunker: new DocumentChunker(),
+    log,
+    userDataDir: userData,
+  });
+  setWordStyleKnowledge(() => service);
+} else {
+  setWordStyleKnowledge(() => null);
+}
+
+await loadCustomStyles();
+const resolved = resolveStyleForGeneration();
+process.stdout.write(`${JSON.stringify({
+  styles: wordStyleStore.list(),
+  defaultName: wordStyleStore.getDefaultName(),
+  generatesWith: resolved.name,
+})}\n`);
+process.exit(0);
