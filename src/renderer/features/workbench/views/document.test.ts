@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { rendererI18n } from '../../../messages/i18n';
 import { useAssistantArtifactStore } from '../artifact.store';
 import { consumeWorkbenchScope, peekWorkbenchScope, registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY, SUBMIT_COMPOSER_MESSAGE_KEY } from '../canvas-bindings';
+import { clearStickyMarks } from '../sticky-marks';
 import DocumentRenderer from './DocumentRenderer.vue';
 import { fitScale } from './document-model';
 
@@ -93,6 +94,21 @@ describe('document view', () => {
     expect(consumeWorkbenchScope(TAB)).toMatchObject({ label: 'notice.docx', sourcePath: '/work/notice.docx', excerpt: 'The first sentence', quoteOrigin: 'canvas' });
     expect(wrapper.findAll('.bv-doc-sticky-mark')).toHaveLength(0);
     expect(peekWorkbenchScope(TAB)).toBeUndefined();
+  });
+
+  it('draws the marks again when the document is shown again while pinned', async () => {
+    const { store, wrapper, composer } = open();
+    await flushPromises();
+    selectFirstSentence();
+    await wrapper.find('.bv-doc-stage').trigger('mouseup', { button: 0 });
+    composer.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    store.minimizePanel(TAB);
+    await flushPromises();
+    clearStickyMarks(wrapper.find('.bv-doc-content').element);
+    store.expandPanel(TAB);
+    await flushPromises();
+    expect(wrapper.findAll('.bv-doc-sticky-mark').map((m) => m.text()).join('')).toBe('The first sentence');
+    expect(peekWorkbenchScope(TAB)?.excerpt).toBe('The first sentence');
   });
 
   it('takes Ctrl+L with a selection only while it is the active document of the active tab', async () => {
