@@ -1,6 +1,7 @@
 // The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
 // labels they show.
 import { enUsSettingsSecurity } from './settings/security.en-US';
+import { enUsSettingsBastion } from './settings/bastion.en-US';
 import { enUsSettingsGateway } from './settings/gateway.en-US';
 import type { MessageTree } from './message-tree';
 
@@ -121,6 +122,7 @@ export const enUsMessagesStatus = {
       about: 'About',
     },
     security: enUsSettingsSecurity,
+    bastion: enUsSettingsBastion,
     gateway: enUsSettingsGateway,
     speechPack: {
       installing: 'Installing…',

@@ -1,6 +1,7 @@
 // The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
 // labels they show.
 import { zhCnSettingsSecurity } from './settings/security.zh-CN';
+import { zhCnSettingsBastion } from './settings/bastion.zh-CN';
 import { zhCnSettingsGateway } from './settings/gateway.zh-CN';
 import type { MessageTree } from './message-tree';
 
@@ -120,6 +121,7 @@ export const zhCnMessagesStatus = {
       about: '关于',
     },
     security: zhCnSettingsSecurity,
+    bastion: zhCnSettingsBastion,
     gateway: zhCnSettingsGateway,
     speechPack: {
       installing: '正在安装…',

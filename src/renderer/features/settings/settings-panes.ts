@@ -16,5 +16,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   plugins: defineAsyncComponent(() => import('./plugins/PluginSettings.vue')),
   email: defineAsyncComponent(() => import('./accounts/EmailSettings.vue')),
   calendar: defineAsyncComponent(() => import('./accounts/CalendarSettings.vue')),
+  bastion: defineAsyncComponent(() => import('./bastion/BastionSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };

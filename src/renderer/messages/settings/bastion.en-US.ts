@@ -1,0 +1,31 @@
+// The bastion pane's texts.
+import type { MessageTree } from '../message-tree';
+
+export const enUsSettingsBastion = {
+  title: 'JumpServer Bastion',
+  description: 'Connect to JumpServer to sync assets as SSH sessions. Credentials are stored locally and never sent to AI.',
+  url: 'JumpServer URL',
+  username: 'Username',
+  password: 'Password',
+  usernamePlaceholder: 'JumpServer login name',
+  passwordPlaceholder: 'JumpServer password',
+  passwordStored: 'Password stored — type to replace it',
+  autoJumpHost: 'Auto-configure jump host',
+  autoJumpHostHint: 'Automatically set JumpServer as the jump host for synced sessions, routing connections through the bastion',
+  jumpHostPort: 'JumpServer SSH port',
+  jumpHostPortInvalid: 'The port must be a whole number from 1 to 65535',
+  ignoreSsl: 'Ignore SSL certificate errors',
+  ignoreSslHint: 'Enable this if JumpServer uses a self-signed certificate',
+  testConnection: 'Test Connection',
+  testing: 'Testing...',
+  syncAssets: 'Sync Assets',
+  syncing: 'Syncing...',
+  syncSuccess: 'Sync complete: {added} added, {updated} updated, {total} total',
+  syncRemoved: '{count} removed from JumpServer (kept locally)',
+  syncGroup: 'Synced to group "{name}"',
+  guideTitle: 'Setup Guide',
+  guide1: 'Enter the JumpServer address and your login credentials',
+  guide2: 'Click "Test Connection" to check the configuration',
+  guide3: 'Click "Sync Assets" to import the SSH assets your account may use as sessions',
+  guide4: 'The first connection to a synced session asks for the target server\'s credentials',
+} as const satisfies MessageTree;

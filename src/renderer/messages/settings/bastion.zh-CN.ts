@@ -1,0 +1,31 @@
+// 堡垒机面板的文字。
+import type { MessageTree } from '../message-tree';
+
+export const zhCnSettingsBastion = {
+  title: 'JumpServer 堡垒机',
+  description: '连接 JumpServer 堡垒机，同步资产列表为 SSH 会话。凭证安全存储在本地，不会发送给 AI。',
+  url: 'JumpServer 地址',
+  username: '用户名',
+  password: '密码',
+  usernamePlaceholder: 'JumpServer 登录用户名',
+  passwordPlaceholder: 'JumpServer 登录密码',
+  passwordStored: '密码已保存 — 输入新密码可替换',
+  autoJumpHost: '自动配置跳板机',
+  autoJumpHostHint: '同步时自动将 JumpServer 设为会话分组的跳板机，连接目标服务器时经由堡垒机中转',
+  jumpHostPort: 'JumpServer SSH 端口',
+  jumpHostPortInvalid: '端口须为 1 到 65535 之间的整数',
+  ignoreSsl: '忽略 SSL 证书错误',
+  ignoreSslHint: '如果 JumpServer 使用自签名证书，开启此选项以跳过证书验证',
+  testConnection: '测试连接',
+  testing: '测试中...',
+  syncAssets: '同步资产',
+  syncing: '同步中...',
+  syncSuccess: '同步完成：新增 {added} 台，更新 {updated} 台，共 {total} 台',
+  syncRemoved: '其中 {count} 台已从 JumpServer 移除（本地保留）',
+  syncGroup: '已同步到分组「{name}」',
+  guideTitle: '配置说明',
+  guide1: '填写 JumpServer 地址和登录凭证',
+  guide2: '点击「测试连接」检查配置是否正确',
+  guide3: '点击「同步资产」将账号可用的 SSH 资产导入为会话',
+  guide4: '首次连接同步的会话时，需要输入目标服务器的凭证',
+} as const satisfies MessageTree;
