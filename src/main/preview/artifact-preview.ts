@@ -30,6 +30,8 @@ export interface GuestViewShell {
   isGuestViewAlive?(webContentsId: number): boolean;
   /** Installs the answer to every guest page's request for a new window. */
   setGuestWindowOpenHandler?(handler: (url: string) => 'deny'): void;
+  /** The script a shell that serves guest pages itself puts before each page's own (the guest bridge). */
+  setGuestStartupScript?(source: string): void;
 }
 
 export interface CaptureDeps {
@@ -98,6 +100,11 @@ export function guestPreloadUrl(mainDir: string, exists: (file: string) => boole
   return pathToFileURL(candidates.find(exists) ?? candidates[0]).toString();
 }
 
+/** The guest bridge as one script: the file's three functions, the bridge started with the two it installs. */
+export function guestBridgeScript(fileText: string): string {
+  return `(() => {\n${fileText}\nartifactPreviewGuestBridge({ selection: installArtifactSelectionGuest, viewport: installArtifactViewport });\n})();`;
+}
+
 export function registerArtifactPreviewScheme(ctx: MainContext): void {
   ctx.shell.registerSchemesAsPrivileged([{ scheme: ARTIFACT_PREVIEW_SCHEME, privileges: PRIVILEGES }]);
 }
@@ -123,6 +130,13 @@ export function registerArtifactPreviewService(ctx: MainContext, options: Artifa
   });
   onMessage(bridge, artifactPreviewFamily.clear, (_e, payload: unknown) => store.clear(payload));
   shell.setGuestWindowOpenHandler?.((url) => guestWindowOpenRule(url, (address) => ctx.shell.openExternal(address)));
+  if (shell.setGuestStartupScript) {
+    try {
+      shell.setGuestStartupScript(guestBridgeScript(fs.readFileSync(fileURLToPath(guestPreloadUrl(mainDir)), 'utf8')));
+    } catch (error) {
+      log.warn('Guest bridge script not found; previews run without selection reports:', error);
+    }
+  }
   log.info(`Artifact preview service ready (${ARTIFACT_PREVIEW_SCHEME}://)`);
   return store;
 }

@@ -55,6 +55,30 @@ afterAll(async () => {
   fs.rmSync(shellDir, { recursive: true, force: true });
 });
 
+/** Asks the shell for a view of a guest address over a page's socket; answers the view's id. */
+async function openView(socket: WebSocket, url: string, requestId: number): Promise<number> {
+  const reply = new Promise<{ ok: boolean; result: { id: number; url: string } }>((resolve) => {
+    const onMessage = (data: unknown) => {
+      const m = JSON.parse(String(data));
+      if (m.t !== 'reply' || m.id !== requestId) return;
+      socket.off('message', onMessage);
+      resolve(m);
+    };
+    socket.on('message', onMessage);
+  });
+  socket.send(JSON.stringify({ t: 'guest-view-open', id: requestId, url }));
+  const answer = await reply;
+  expect(answer.ok).toBe(true);
+  return answer.result.id;
+}
+
+const connect = async (windowId: number) => {
+  const origin = shell.getPageOrigin();
+  const socket = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}/__shell/socket?window=${windowId}&token=${shell.token}`, { origin });
+  await new Promise((resolve) => socket.on('open', resolve));
+  return socket;
+};
+
 /** Fetches from inside artifact A's page: the status, or "failed" when the browser gave nothing readable. */
 async function fetchFromA(targets: string[]): Promise<(number | string)[]> {
   const page = await browser.newPage();
@@ -99,14 +123,20 @@ describe('artifact previews in the web shell', () => {
   it('captures a guest view a page reports at the view\'s size, and only guest addresses', async () => {
     const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Main' });
     const origin = shell.getPageOrigin();
-    const socket = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}/__shell/socket?window=${w.id}&token=${shell.token}`, { origin });
-    await new Promise((resolve) => socket.on('open', resolve));
-    socket.send(JSON.stringify({ t: 'guest-view', id: 7, url: addresses.a, width: 320, height: 200 }));
-    socket.send(JSON.stringify({ t: 'guest-view', id: 8, url: `${origin}/index.html`, width: 320, height: 200 }));
-    await expect.poll(() => shell.isGuestViewAlive(7)).toBe(true);
-    expect(shell.isGuestViewAlive(8)).toBe(false);
+    const socket = await connect(w.id);
+    const schemeA = `${ARTIFACT_PREVIEW_SCHEME}://preview/tab/${encodeURIComponent(`file:${'x'}`)}/`;
+    const id = await openView(socket, schemeA, 1);
+    const pageView = await openView(socket, 'https://example.org/', 2);
+    expect(pageView).not.toBe(id);
+    // a view the page did not open, and a page's own address, are not kept
+    socket.send(JSON.stringify({ t: 'guest-view', id: id + 100, url: addresses.a, width: 320, height: 200 }));
+    socket.send(JSON.stringify({ t: 'guest-view', id: pageView, url: `${origin}/index.html`, width: 320, height: 200 }));
+    socket.send(JSON.stringify({ t: 'guest-view', id, url: addresses.a, width: 320, height: 200 }));
+    await expect.poll(() => shell.isGuestViewAlive(id)).toBe(true);
+    expect(shell.isGuestViewAlive(pageView)).toBe(false);
+    expect(shell.isGuestViewAlive(id + 100)).toBe(false);
     const scratch = makeTempDir();
-    const answer = await captureArtifactPreview({ shell, scratchPath: () => scratch, now: () => 1234 }, { webContentsId: 7, suggestedName: 'deck a' });
+    const answer = await captureArtifactPreview({ shell, scratchPath: () => scratch, now: () => 1234 }, { webContentsId: id, suggestedName: 'deck a' });
     expect(answer).toMatchObject({ success: true, data: { filePath: path.join(scratch, 'feedback', 'deck-a-1234.png'), width: 320, height: 200 } });
     const png = fs.readFileSync(path.join(scratch, 'feedback', 'deck-a-1234.png'));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 200]);
@@ -116,22 +146,47 @@ describe('artifact previews in the web shell', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     store.sync({ tabId: 'tab', artifactId: 'outside', content: `<!doctype html><img src="http://127.0.0.1:${port}/a.png"><script>fetch("http://127.0.0.1:${port}/b")</script>` });
-    socket.send(JSON.stringify({ t: 'guest-view', id: 9, url: shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/outside/`), width: 100, height: 50 }));
-    await expect.poll(() => shell.isGuestViewAlive(9)).toBe(true);
-    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 9 })).toMatchObject({ success: true, data: { width: 100, height: 50 } });
+    const outsideView = await openView(socket, `${ARTIFACT_PREVIEW_SCHEME}://preview/tab/outside/`, 3);
+    socket.send(JSON.stringify({ t: 'guest-view', id: outsideView, url: shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/outside/`), width: 100, height: 50 }));
+    await expect.poll(() => shell.isGuestViewAlive(outsideView)).toBe(true);
+    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: outsideView })).toMatchObject({ success: true, data: { width: 100, height: 50 } });
     await new Promise<void>((resolve) => server.close(() => resolve()));
     expect(outside).toBe(0);
-    socket.send(JSON.stringify({ t: 'guest-view-gone', id: 7 }));
-    await expect.poll(() => shell.isGuestViewAlive(7)).toBe(false);
-    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: 7 })).toEqual({ success: false, error: 'target webContents not found' });
+    socket.send(JSON.stringify({ t: 'guest-view-gone', id }));
+    await expect.poll(() => shell.isGuestViewAlive(id)).toBe(false);
+    expect(await captureArtifactPreview({ shell, scratchPath: () => scratch }, { webContentsId: id })).toEqual({ success: false, error: 'target webContents not found' });
+    // another window's page gets ids of its own and cannot report this one's views
+    const other = await connect(shell.createWindow({ role: 'main', width: 400, height: 300, title: 'Other' }).id);
+    const otherId = await openView(other, schemeA, 1);
+    expect([id, pageView, outsideView]).not.toContain(otherId);
+    other.send(JSON.stringify({ t: 'guest-view', id: outsideView, url: addresses.b, width: 10, height: 10 }));
+    other.send(JSON.stringify({ t: 'guest-view-gone', id: outsideView }));
+    other.send(JSON.stringify({ t: 'guest-view', id: otherId, url: addresses.b, width: 10, height: 10 }));
+    await expect.poll(() => shell.isGuestViewAlive(otherId)).toBe(true);
+    expect(shell.isGuestViewAlive(outsideView)).toBe(true);
+    // a page's views go with its socket
     socket.close();
+    await expect.poll(() => shell.isGuestViewAlive(outsideView)).toBe(false);
+    expect(shell.isGuestViewAlive(otherId)).toBe(true);
+    other.close();
+    await expect.poll(() => shell.isGuestViewAlive(otherId)).toBe(false);
   }, 60_000);
 
-  it('hands a guest frame\'s window and outside-link requests to the shell\'s handler', async () => {
+  it('hands a guest frame\'s window and outside-link requests to the shell\'s handler only after a click in it', async () => {
     const opened: string[] = [];
     shell.setGuestWindowOpenHandler((url) => (opened.push(url), 'deny'));
-    const id = 'open-test';
-    store.sync({ tabId: 'tab', artifactId: id, content: '<!doctype html><a id="out" href="http://example.org/page">out</a><a id="new" target="_blank" href="sub.html">new</a><script>window.open("https://example.com/x")</script>' });
+    const dir = makeTempDir();
+    // opens a window at once, unprompted, and again on a click of the button
+    fs.writeFileSync(path.join(dir, 'open.js'), `window.open("https://example.com/x");
+      document.getElementById("win").addEventListener("click", () => window.open("https://example.com/y"));
+      document.body.dataset.ran = "1";`);
+    const id = encodeURIComponent(`file:${path.join(dir, 'open.html')}`);
+    // the page's own policy forbids inline scripts, yet the guard before it runs
+    store.sync({
+      tabId: 'tab',
+      artifactId: decodeURIComponent(id),
+      content: `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><body><a id="out" href="http://example.org/page">out</a><a id="new" target="_blank" href="sub.html">new</a><button id="win">win</button><script src="open.js"></script></body>`,
+    });
     const guestUrl = shell.guestViewUrl(`${ARTIFACT_PREVIEW_SCHEME}://preview/tab/${id}/`);
     fs.writeFileSync(path.join(shellDir, 'framed.html'), `<!doctype html><script src="/__shell/shell-client.js"></script><iframe src="${guestUrl}" width="300" height="200"></iframe>`);
     const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Framed' });
@@ -140,11 +195,14 @@ describe('artifact previews in the web shell', () => {
     const page = await browser.newPage();
     try {
       await page.goto(printed.at(-1)!.replace(/^.*?(?=http:)/, ''));
-      await expect.poll(() => opened).toEqual(['https://example.com/x']);
       const frame = page.frameLocator('iframe');
+      await frame.locator('body[data-ran="1"]').waitFor();
       await frame.locator('#out').click();
+      await expect.poll(() => opened).toEqual(['http://example.org/page']);
       await frame.locator('#new').click();
-      await expect.poll(() => opened).toEqual(['https://example.com/x', 'http://example.org/page', `${guestUrl}sub.html`]);
+      await frame.locator('#win').click();
+      // a new window for one of the artifact's own pages goes nowhere
+      await expect.poll(() => opened).toEqual(['http://example.org/page', 'https://example.com/y']);
       expect(page.frames()).toHaveLength(2);
     } finally {
       await page.close();

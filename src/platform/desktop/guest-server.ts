@@ -7,6 +7,8 @@ export interface GuestServerOptions {
   pageOrigin: () => string;
   /** Answers an application-scheme URL of a guest scheme, else null. */
   schemeRequest: (scheme: string, url: string) => Promise<Response> | null;
+  /** A script every guest page runs before its own; empty for none. */
+  startupScript?: () => string;
 }
 
 const LABEL_LENGTH = 32;
@@ -32,11 +34,18 @@ function openGuard(pageOrigin: string): string {
 })();</script>`;
 }
 
-/** The page with the open guard after its doctype, so the page keeps its rendering mode. */
-export function withOpenGuard(html: string, pageOrigin: string): string {
+/** A script's text as an inline element: nothing in it can end the element early. */
+const inlineScript = (source: string) => `<script>${source.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+
+/**
+ * The page with the open guard and the start-up script after its doctype, so the page keeps its
+ * rendering mode; being first, they run before any of the page's scripts, and a meta
+ * Content-Security-Policy later in the page does not apply to them.
+ */
+export function withOpenGuard(html: string, pageOrigin: string, startupScript = ''): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + openGuard(pageOrigin) + html.slice(at);
+  return html.slice(0, at) + openGuard(pageOrigin) + (startupScript ? inlineScript(startupScript) : '') + html.slice(at);
 }
 const HOST_SUFFIX = '.localhost';
 
@@ -148,7 +157,7 @@ export class GuestServer {
     try {
       let response = await pending;
       if ((response.headers.get('content-type') ?? '').startsWith('text/html')) {
-        response = new Response(withOpenGuard(await response.text(), this.options.pageOrigin()), { status: response.status, headers: response.headers });
+        response = new Response(withOpenGuard(await response.text(), this.options.pageOrigin(), this.options.startupScript?.() ?? ''), { status: response.status, headers: response.headers });
       }
       const own = response.headers.get('content-security-policy');
       const framing = `frame-ancestors ${this.options.pageOrigin()}`;

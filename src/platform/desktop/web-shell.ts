@@ -91,11 +91,14 @@ interface PageMessage {
   value?: unknown;
   width?: unknown;
   height?: unknown;
+  view?: unknown;
 }
 
 interface PageLink {
   socket: WebSocket;
   window: WindowModel;
+  /** The guest views this page opened, forgotten with its socket. */
+  guestViews: Set<number>;
 }
 
 interface WindowState {
@@ -120,6 +123,9 @@ export class WebDesktopShell implements DesktopShell {
   private readonly guest: GuestServer;
   private readonly guestViews: GuestViews;
   private guestWindowOpen: ((url: string) => 'deny') | null = null;
+  private guestStartupScript = '';
+  // ids of guest views are the shell's own, so two windows never share one
+  private nextGuestViewId = 1;
   private readonly guestSchemes: Set<string>;
   private readonly windows = new Map<number, WindowModel>();
   private readonly states = new Map<number, WindowState>();
@@ -188,7 +194,7 @@ export class WebDesktopShell implements DesktopShell {
       frameOrigins: () => [this.guest.sources],
       onUpload: (name, req) => this.dropped.receive(name, req),
     });
-    this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true) });
+    this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true), startupScript: () => this.guestStartupScript });
     this.guestViews = new GuestViews((view) =>
       captureGuestPage(view, { executablePath: () => findBrowser(this.browserSetting(), this.env) ?? findBrowser(null, this.env), allowRequest: (url) => this.guest.owns(url) }),
     );
@@ -332,6 +338,11 @@ export class WebDesktopShell implements DesktopShell {
     return this.guestViews.isAlive(viewId);
   }
 
+  /** The script every guest page runs first, before its own (the guest bridge). */
+  setGuestStartupScript(source: string): void {
+    this.guestStartupScript = source;
+  }
+
   /** Installs the answer to every guest page's request for a new window or an outside link. */
   setGuestWindowOpenHandler(handler: (url: string) => 'deny'): void {
     this.guestWindowOpen = handler;
@@ -466,7 +477,7 @@ export class WebDesktopShell implements DesktopShell {
     if (state.graceTimer) clearTimeout(state.graceTimer);
     state.graceTimer = null;
     state.link?.socket.close(4409, 'replaced');
-    const link: PageLink = { socket, window };
+    const link: PageLink = { socket, window, guestViews: new Set() };
     state.link = link;
     this.links.add(link);
     this.post(link, {
@@ -491,6 +502,8 @@ export class WebDesktopShell implements DesktopShell {
     });
     socket.on('close', () => {
       this.links.delete(link);
+      for (const id of link.guestViews) this.guestViews.forget(id);
+      link.guestViews.clear();
       if (state.link !== link) return;
       state.link = null;
       window.reportBlur();
@@ -525,17 +538,21 @@ export class WebDesktopShell implements DesktopShell {
         return w.reportFullScreen(!!m.on);
       case 'scheme':
         return this.setColorScheme(m.dark ? 'dark' : 'light');
+      case 'guest-view-open':
+        return this.openGuestView(link, m);
       case 'guest-view': {
-        // A page reports a guest frame it shows, with its size; only guest addresses are kept.
-        const view = typeof m.id === 'number' ? readGuestView(m, (url) => this.guest.owns(url)) : null;
-        if (view) this.guestViews.track(m.id as number, view);
+        // A page reports a guest frame it shows, with its size; only its own views and guest addresses are kept.
+        const id = typeof m.id === 'number' && link.guestViews.has(m.id) ? m.id : null;
+        const view = id !== null ? readGuestView(m, (url) => this.guest.owns(url)) : null;
+        if (view) this.guestViews.track(id!, view);
         return;
       }
       case 'guest-open':
-        this.guestWindowOpen?.(String(m.url));
+        // a guest's own pages stay inside the shell: they never go to the system's browser
+        if (!this.guest.owns(String(m.url))) this.guestWindowOpen?.(String(m.url));
         return;
       case 'guest-view-gone':
-        if (typeof m.id === 'number') this.guestViews.forget(m.id);
+        if (typeof m.id === 'number' && link.guestViews.delete(m.id)) this.guestViews.forget(m.id);
         return;
       case 'invoke': {
         try {
@@ -570,6 +587,25 @@ export class WebDesktopShell implements DesktopShell {
         return;
       }
     }
+  }
+
+  /** The framed address of a guest scheme's URL (an http(s) page as it is) and the view's id, new or the page's own. */
+  private openGuestView(link: PageLink, m: PageMessage): void {
+    const url = String(m.url ?? '');
+    let framed: string;
+    try {
+      const scheme = new URL(url).protocol.slice(0, -1);
+      if (this.guestSchemes.has(scheme)) framed = this.guest.urlFor(url);
+      else if (scheme === 'http' || scheme === 'https') framed = url;
+      else throw new Error(`Not a guest address: ${url}`);
+    } catch (err) {
+      this.post(link, { t: 'reply', id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    const own = typeof m.view === 'number' && link.guestViews.has(m.view) ? m.view : null;
+    const viewId = own ?? this.nextGuestViewId++;
+    link.guestViews.add(viewId);
+    this.post(link, { t: 'reply', id: m.id, ok: true, result: { id: viewId, url: framed } });
   }
 
   private linkFor(parent: WindowModel | null): PageLink | null {

@@ -94,6 +94,23 @@
       return filePath;
     },
   };
+  // Guest frames (artifact previews): the main side gives each view its framed address and an id of
+  // this run, and keeps what the views report for captures until they go or the page does.
+  shell.guestViews = {
+    open(url, viewId) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'guest-view-open', id, url: String(url), view: typeof viewId === 'number' ? viewId : null });
+      });
+    },
+    report(viewId, url, width, height) {
+      post({ t: 'guest-view', id: viewId, url: String(url), width, height });
+    },
+    gone(viewId) {
+      post({ t: 'guest-view-gone', id: viewId });
+    },
+  };
   window.__bvtShell = shell;
 
   // ---- chrome: menu bar and status menu ----------------------------------------------------------
@@ -399,11 +416,13 @@
     if (url) post({ t: 'open', url: new URL(String(url), location.href).toString() });
     return null;
   };
-  // A guest frame's request for a window or an outside link goes to the main side's rule.
+  // A guest frame's request for a window or an outside link goes to the main side's rule, and only
+  // right after the user acted in that frame: a page's script alone never opens anything.
   window.addEventListener('message', (e) => {
     const url = e.data && typeof e.data.bvtGuestOpen === 'string' ? e.data.bvtGuestOpen : null;
-    const fromFrame = [...document.querySelectorAll('iframe')].some((f) => f.contentWindow === e.source);
-    if (url && fromFrame) post({ t: 'guest-open', url });
+    const frame = [...document.querySelectorAll('iframe')].find((f) => f.contentWindow === e.source);
+    const acted = !!frame && document.activeElement === frame && navigator.userActivation?.isActive === true;
+    if (url && acted) post({ t: 'guest-open', url });
   });
 
   const connect = () => {
