@@ -10,22 +10,12 @@ import { startModelServer, type ModelServer } from '../../../../../test/support/
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../platform/paths';
 import type { AgentContext } from '../../../../shared/agent-run-types';
-import { DEFAULT_COMMAND_RISK_POLICY } from '../../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../../ai/testing/fixtures';
 import { AgentService } from '../../agent.service';
 import { requestMessages, VisionAwareSettings } from '../../run/testing/test-agent';
 import { t } from '../../../messages/service-messages';
 import { setWordStyleKnowledge, wordStyleStore } from './styles';
 import { getStyleExtractionPrompt } from './styles/template-extraction';
-
-class Settings extends VisionAwareSettings {
-  getCommandRiskPolicy() {
-    return { ...DEFAULT_COMMAND_RISK_POLICY };
-  }
-  getAiRules(): string {
-    return '';
-  }
-}
 
 let model: ModelServer;
 let userData: string;
@@ -51,7 +41,7 @@ describe('a style from a description in a run', () => {
     const description = path.join(work, '格式要求.txt');
     fs.writeFileSync(description, '正文使用三号仿宋_GB2312，数字和英文用 Times New Roman，行距固定值 28 磅，首行缩进两字符；一级标题黑体三号居中。');
     const output = path.join(work, '通知.docx');
-    const settings = new Settings([profile('a', model.openaiUrl, { contextLength: 64000 })], 'a');
+    const settings = new VisionAwareSettings([profile('a', model.openaiUrl, { contextLength: 64000 })], 'a');
     const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, {
       logger: capturingLogger(), homeDir: () => work, terminalState: { refreshCwd: async () => '~' },
     });

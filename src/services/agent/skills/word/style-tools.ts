@@ -10,12 +10,11 @@ import { fail, fileExists, forbiddenPath, isForbiddenRead, isWordLikePath, messa
 import type { WordCall } from './document-tools';
 import { extractDocxRawText } from './preview';
 import { getStyleConfig, isStyleKnowledgeActive, loadCustomStyles, PRESET_STYLES, wordStyleStore, type WordStyleConfig, type WordStylePreset } from './styles';
-import { checkStyleConfig, mergeStyleConfig } from './styles/config-rules';
+import { checkStyleConfig, isPlainObject, mergeStyleConfig } from './styles/config-rules';
 import { extractStyleFromTemplate, getStyleExtractionPrompt, summarizeExtractedConfig } from './styles/template-extraction';
 
 export const MAX_DESCRIPTION_BYTES = 2 * 1024 * 1024;
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nameArg = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const copy = <T>(value: T): T => structuredClone(value);
 const lost = (outcome: StyleSaveOutcome | boolean) => outcome === 'memory' || outcome === false;

@@ -94,7 +94,8 @@ export const wordTools: ToolDefinition[] = [
   tool('word_create_style', [
     '创建自定义样式，保存到知识库，供之后的 word_from_markdown 使用。四种方式：直接给 config；base（预设或已有样式）加 config；from_template 从样板文档提取（样板须有真实的段落样式）；from_description 读取格式说明文件（PDF、Word 或文本），由你解析后再带 config 调用一次保存。',
     SIZE_NAMES,
-    'config 字段：font/fontAscii、fontSize、lineSpacing 或 lineSpacingFixed、firstLineIndent/firstLineIndentChars、title、headings、numberingRules、table、codeBlock、blockquote。',
+    '把口语化的格式要求换算成 config：字号用磅，颜色为 6 位十六进制（RRGGBB，不带 #），长度单位为缇（1/20 磅）。',
+    'config 字段：font（中文字体）、fontAscii（西文字体）、fontSize、lineSpacing（倍数）或 lineSpacingFixed（固定磅值）、firstLineIndent、firstLineIndentChars、page {size, marginTop, marginBottom, marginLeft, marginRight}、title 与 headings {"1"…"6": {font, fontAscii, size, bold, align, indent, spacingBefore, spacingAfter}}、numberingRules [{pattern（正则）, style {headingLevel, numberingLevel, indent, align, font, size, bold, italic}}]、table {headerBackground, headerTextColor, headerBold, headerAlign, alternatingColors [两色], borderColor, borderSize, fontSize, font}、codeBlock {font, fontSize, background, color}、blockquote {borderColor, italic, color}。',
     '示例：{"name": "gongwen", "base": "official", "config": {"fontSize": 16, "lineSpacingFixed": 28}}',
   ].join('\n'), params({
     name: str('样式名，建议用简短的英文或拼音'), config: { type: 'object', description: '样式配置' }, base: str('作为起点的预设或自定义样式'),

@@ -12,7 +12,7 @@ interface Shape {
 }
 
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const leaf = (expected: string, test: (v: unknown) => boolean): Shape => ({
   expected,
