@@ -8,6 +8,7 @@ import { getTerminalStateService } from '../../../terminal/terminal-state.servic
 import '../writing';
 import { PRESET_STYLES, resolveStyleForGeneration, wordStyleStore } from './styles';
 import { formatStyleSummary, MAX_DESCRIPTION_BYTES } from './style-tools';
+import { checkStyleConfig } from './styles/config-rules';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
 import { writeFangsongTemplate } from './testing/style-fixtures';
 
@@ -114,11 +115,17 @@ describe('word_create_style', () => {
     ['a text flag', { firstLineIndent: 'yes' }, 'firstLineIndent'],
     ['a negative line spacing', { lineSpacing: -1 }, 'lineSpacing'],
     ['a config that is text', '{"fontSize": 16}', 'config'],
+    ['numbering without levels', { multiLevelNumbering: {} }, 'multiLevelNumbering.levels'],
+    ['a level suffix outside its three values', { multiLevelNumbering: { levels: [{ suffix: 'dot' }] } }, 'multiLevelNumbering.levels[0].suffix'],
   ])('refuses %s, naming the field, and stores nothing', async (_, config, field) => {
     const result = await agent.call('word_create_style', { name: 'bad', config });
     expect(result.error).toMatch(new RegExp(`^样式配置字段 ${field.replace(/[.[\]]/g, '\\$&')} 的值无效`));
     expect(agent.steps).toEqual([]);
     expect(wordStyleStore.has('bad')).toBe(false);
+  });
+
+  it('accepts every preset config as a given config', () => {
+    for (const [id, style] of PRESET_STYLES) expect(checkStyleConfig(JSON.parse(JSON.stringify(style.config))), id).toBeUndefined();
   });
 
   it('refuses a numbering pattern that does not compile, at create and at edit', async () => {

@@ -108,7 +108,7 @@ export const STYLE_CONFIG_SHAPE = record({
       indent: record({ left: number, hanging: number, firstLine: number }),
       run: record({ bold: flag, font: text, fontAscii: text, size: positive }),
     })),
-  }),
+  }, ['levels']),
   numberingRules: listOf(record({
     pattern: text,
     style: record({ headingLevel: number, numberingLevel: number, indent: number, align: text, font: text, fontAscii: text, size: positive, bold: flag, italic: flag }),
