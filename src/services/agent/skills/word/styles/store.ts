@@ -11,7 +11,7 @@ export const WORD_STYLE_TAG = 'word_style';
 
 let knowledgeSource = (): StyleKnowledge | null => getKnowledgeService() as StyleKnowledge | null;
 
-/** Where the styles find the knowledge base: the process's service unless a caller (the command line, a test) hands in another. */
+/** Where the styles find the knowledge base: the process's service unless a caller hands in another. */
 export function setWordStyleKnowledge(source: (() => StyleKnowledge | null) | null): void {
   knowledgeSource = source ?? (() => getKnowledgeService() as StyleKnowledge | null);
 }
