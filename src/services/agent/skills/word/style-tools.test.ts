@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
@@ -98,6 +99,21 @@ describe('word_create_style', () => {
     expect((await agent.call('word_create_style', { name: 'h', from_description: 'huge.txt' })).error)
       .toBe(t('word.style_description_too_large', { path: at('huge.txt'), size: '2.0' }));
     expect((await agent.call('word_create_style', { name: 'm', from_description: 'missing.txt' })).error).toBe(t('error.file_not_found', { path: at('missing.txt') }));
+  });
+
+  it('keeps templates and descriptions out of the protected application data and checks the package', async () => {
+    const secret = await writeFangsongTemplate(path.join(userData, 'private.docx'));
+    fs.writeFileSync(path.join(userData, 'notes.txt'), 'x');
+    for (const args of [{ from_template: secret }, { from_description: path.join(userData, 'notes.txt') }]) {
+      expect((await agent.call('word_create_style', { name: 'leak', ...args })).error).toBe(t('file.forbidden_path_error'));
+    }
+    const zip = new JSZip();
+    zip.file('word/styles.xml', '<w:styles/>');
+    zip.file('word/document.xml', '<w:document/>');
+    zip.file('../escape.xml', 'x');
+    fs.writeFileSync(at('unsafe.docx'), await zip.generateAsync({ type: 'nodebuffer' }));
+    expect((await agent.call('word_create_style', { name: 'u', from_template: 'unsafe.docx' })).error).toBe(t('file.office_unsafe_part_name', { name: '../' }));
+    expect(wordStyleStore.list()).toEqual([]);
   });
 
   it('reads a Word description as raw text', async () => {
