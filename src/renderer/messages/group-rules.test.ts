@@ -55,6 +55,9 @@ describe('keys the pages build from data', () => {
     ['terminal.sshErrors.', ['auth_failed', 'timeout', 'connection_refused', 'host_not_found', 'host_unreachable', 'network_error', 'key_error', 'unknown']],
     ['terminal.split.position.', ['left', 'right', 'top', 'bottom', 'middle', 'col', 'row']],
     ['mcp.error', ['Network', 'Timeout', 'Dns', 'Refused']],
+    ['todoPanel.status.', ['pending', 'in_progress', 'completed', 'cancelled']],
+    ['todoPanel.priority.', ['low', 'normal', 'high', 'urgent']],
+    ['todoPanel.sources.', ['conversation', 'email', 'file', 'url']],
   ];
 
   it.each(families)('%s followed by each id the data can hold has a text in both languages', (prefix, ids) => {

@@ -14,11 +14,13 @@ import { zhCnMessagesSetup } from './setup.zh-CN';
 import { zhCnMessagesStatus } from './status.zh-CN';
 import { enUsMessagesTerminal } from './terminal.en-US';
 import { zhCnMessagesTerminal } from './terminal.zh-CN';
+import { enUsMessagesTodo } from './todo.en-US';
+import { zhCnMessagesTodo } from './todo.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas, zhCnMessagesTodo];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas, enUsMessagesTodo];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};
