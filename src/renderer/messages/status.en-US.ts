@@ -3,6 +3,7 @@
 import { enUsSettingsSecurity } from './settings/security.en-US';
 import { enUsSettingsBastion } from './settings/bastion.en-US';
 import { enUsSettingsGateway } from './settings/gateway.en-US';
+import { enUsSettingsIm } from './settings/im.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesStatus = {
@@ -137,13 +138,6 @@ export const enUsMessagesStatus = {
       etaMinutesOnly: '{minutes} min left',
       etaMinutes: '{minutes} min {seconds} s left',
     },
-    im: {
-      dingtalk: 'DingTalk',
-      feishu: 'Feishu (Lark)',
-      slack: 'Slack',
-      telegram: 'Telegram',
-      wecom: 'WeCom',
-      wechat: 'WeChat',
-    },
+    im: enUsSettingsIm,
   },
 } as const satisfies MessageTree;

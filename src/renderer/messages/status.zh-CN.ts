@@ -3,6 +3,7 @@
 import { zhCnSettingsSecurity } from './settings/security.zh-CN';
 import { zhCnSettingsBastion } from './settings/bastion.zh-CN';
 import { zhCnSettingsGateway } from './settings/gateway.zh-CN';
+import { zhCnSettingsIm } from './settings/im.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesStatus = {
@@ -136,13 +137,6 @@ export const zhCnMessagesStatus = {
       etaMinutesOnly: '剩余 {minutes} 分钟',
       etaMinutes: '剩余 {minutes} 分 {seconds} 秒',
     },
-    im: {
-      dingtalk: '钉钉',
-      feishu: '飞书',
-      slack: 'Slack',
-      telegram: 'Telegram',
-      wecom: '企业微信',
-      wechat: '微信',
-    },
+    im: zhCnSettingsIm,
   },
 } as const satisfies MessageTree;

@@ -17,5 +17,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   email: defineAsyncComponent(() => import('./accounts/EmailSettings.vue')),
   calendar: defineAsyncComponent(() => import('./accounts/CalendarSettings.vue')),
   bastion: defineAsyncComponent(() => import('./bastion/BastionSettings.vue')),
+  im: defineAsyncComponent(() => import('./im/IMSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
