@@ -3,6 +3,7 @@
 import type { MessageTree } from './message-tree';
 import { enUsCalendarSettings, enUsEmailSettings } from './settings/accounts.en-US';
 import { enUsPluginSettings } from './settings/plugins.en-US';
+import { enUsSettingsData } from './settings/data.en-US';
 import { enUsSettingsDiagnostics } from './settings/diagnostics.en-US';
 
 export const enUsMessagesSettings = {
@@ -222,6 +223,7 @@ export const enUsMessagesSettings = {
     },
   },
   dataSettings: {
+    ...enUsSettingsData,
     configRestoredTitle: 'Settings Restored from Backup',
     configRestoredMessage: 'The settings file was damaged and has been restored from the latest backup. A few recent changes may need to be made again.',
     configResetTitle: 'Settings Could Not Be Restored',

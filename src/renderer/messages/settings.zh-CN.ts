@@ -3,6 +3,7 @@
 import type { MessageTree } from './message-tree';
 import { zhCnCalendarSettings, zhCnEmailSettings } from './settings/accounts.zh-CN';
 import { zhCnPluginSettings } from './settings/plugins.zh-CN';
+import { zhCnSettingsData } from './settings/data.zh-CN';
 import { zhCnSettingsDiagnostics } from './settings/diagnostics.zh-CN';
 
 export const zhCnMessagesSettings = {
@@ -221,6 +222,7 @@ export const zhCnMessagesSettings = {
     },
   },
   dataSettings: {
+    ...zhCnSettingsData,
     configRestoredTitle: '配置已从备份恢复',
     configRestoredMessage: '设置文件损坏，已从最近一次的备份恢复。最近的少量改动可能需要重新设置。',
     configResetTitle: '配置无法自动恢复',
