@@ -122,13 +122,13 @@ export function createDefaultSlots(): ServiceSlots {
       webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
       // the process's one instance: the agent tools and the notices reach it through getIMService
       imService: async (ctx) => {
-        const [im, { createImHub }, { TelegramAdapter }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
+        const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
           eventBus: getEventBus,
           factories: {
-            telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }),
+            telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
             dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),
             feishu: async (config) => new (await import('../services/im/feishu-adapter')).FeishuAdapter({ appId: text(config.appId), appSecret: text(config.appSecret) }),
             slack: async (config) => new (await import('../services/im/slack-adapter')).SlackAdapter({ botToken: text(config.botToken), appToken: text(config.appToken) }),

@@ -30,6 +30,17 @@ export interface TelegramAdapterOptions {
   pollUpdates?: boolean;
 }
 
+/** The Bot API root a test hands the main process; only a loopback http address is taken, so a bot token never leaves for another host. */
+export function loopbackBotApiRoot(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 export function escapeHtml(text: string): string {
