@@ -56,12 +56,14 @@ export class PageServer {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      ["img-src 'self' data: blob:", ...guests].join(' '),
+      // pictures of Markdown artifacts may come from the web
+      ["img-src 'self' data: blob: https:", ...guests].join(' '),
       "font-src 'self' data:",
       "media-src 'self' data: blob:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "worker-src 'self' blob:",
-      `frame-src ${['\'self\'', ...guests].join(' ')}`,
+      // the canvas's browser view frames web pages; each view decides what loads in it
+      `frame-src ${['\'self\'', ...guests, 'http:', 'https:'].join(' ')}`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",

@@ -97,8 +97,8 @@ describe('web shell page server', () => {
     expect((await get(`${origin}/brevanta-artifact/preview/tab/a/x.html?token=${token}`)).status).toBe(404);
     const page = await get(`${origin}/index.html?token=${token}`);
     const guests = `http://*.localhost:${guest.port}`;
-    expect(page.headers['content-security-policy']).toContain(`frame-src 'self' ${guests}`);
-    expect(page.headers['content-security-policy']).toContain(`img-src 'self' data: blob: ${guests}`);
+    expect(page.headers['content-security-policy']).toContain(`frame-src 'self' ${guests} http: https:;`);
+    expect(page.headers['content-security-policy']).toContain(`img-src 'self' data: blob: https: ${guests};`);
   });
 
   it('prints the window address once when no browser can be shown', async () => {

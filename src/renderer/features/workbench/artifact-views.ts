@@ -14,7 +14,7 @@ export const ARTIFACT_RENDERER_VIEWS: Readonly<Record<ArtifactRendererKind, View
   document: { view: () => import('./views/DocumentRenderer.vue'), icon: 'document' },
   spreadsheet: { view: () => import('./views/SpreadsheetRenderer.vue'), icon: 'spreadsheet' },
   markdown: { view: () => import('./views/MarkdownRenderer.vue'), icon: 'code' },
-  html: { view: null, icon: 'web' },
+  html: { view: () => import('./views/HtmlRenderer.vue'), icon: 'web' },
   browser: { view: null, icon: 'browser' },
   image: { view: null, icon: 'picture' },
   pdf: { view: null, icon: 'pdf' },
