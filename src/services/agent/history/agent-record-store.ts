@@ -198,8 +198,13 @@ export class AgentRecordStore {
     return entries;
   }
 
+  /** Writes a slot's log whole; a builder runs under the log's lock, so lines appended meanwhile are kept. */
+  private writeIndexFor(slot: StoreSlot, entries: readonly AgentIndexEntry[] | (() => readonly AgentIndexEntry[])): void {
+    slot.log.replaceAll(entries);
+  }
+
   private rebuildIndexFor(slot: StoreSlot): void {
-    slot.log.replaceAll(() => this.scanStore(slot));
+    this.writeIndexFor(slot, () => this.scanStore(slot));
   }
 
   private updateIndexEntryFor(slot: StoreSlot, record: AgentRecord): void {
