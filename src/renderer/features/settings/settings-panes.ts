@@ -19,5 +19,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   calendar: defineAsyncComponent(() => import('./accounts/CalendarSettings.vue')),
   bastion: defineAsyncComponent(() => import('./bastion/BastionSettings.vue')),
   im: defineAsyncComponent(() => import('./im/IMSettings.vue')),
+  mcp: defineAsyncComponent(() => import('./mcp/McpSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };

@@ -80,6 +80,9 @@ export function isNetworkErrorKind(kind: McpConnectionErrorKind | string | undef
   return kind === 'network' || kind === 'timeout' || kind === 'dns';
 }
 
+/** The settings pane's name for the same rule. */
+export const isMcpNetworkErrorKind = isNetworkErrorKind;
+
 const ERROR_KIND_KEYS: Record<McpConnectionErrorKind, string> = {
   network: 'mcp.errorNetwork',
   timeout: 'mcp.errorTimeout',
