@@ -16,6 +16,7 @@ export default defineConfig({
         main: fileURLToPath(new URL('./src/renderer/index.html', import.meta.url)),
         fileManager: fileURLToPath(new URL('./src/renderer/file-manager.html', import.meta.url)),
         llmBench: fileURLToPath(new URL('./src/renderer/llm-bench.html', import.meta.url)),
+        aiDebug: fileURLToPath(new URL('./src/renderer/ai-debug.html', import.meta.url)),
       },
     },
   },

@@ -219,9 +219,14 @@ export class LogRenderer {
     if (!control || !this.list.contains(control)) return;
     const card = control.closest<HTMLElement>('.log-card');
     switch (control.dataset.action) {
-      case 'toggle-card':
-        card?.classList.toggle('collapsed');
+      case 'toggle-card': {
+        if (!card) return;
+        const expanding = card.classList.toggle('collapsed') === false;
+        // A collapsed card's detail is not kept up to date, so it is drawn afresh when it opens.
+        const entry = expanding && card.dataset.id ? this.store.findById(card.dataset.id) : undefined;
+        if (entry) card.querySelector('.card-detail')!.replaceChildren(this._renderLogContent(entry));
         return;
+      }
       case 'copy-entry': {
         const entry = card?.dataset.id ? this.store.findById(card.dataset.id) : undefined;
         if (entry) this.bus.emit('entry:copy', entry);
