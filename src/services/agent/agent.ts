@@ -637,7 +637,7 @@ export abstract class Agent {
   }
 
   hasPendingConfirmation(): boolean {
-    return (this.currentRun?.confirmationQueue.length ?? 0) > 0;
+    return this.currentRun?.pendingConfirmation !== undefined;
   }
 
   resolveSecureInput(requestId: string, value: boolean): boolean {

@@ -5,6 +5,7 @@ import type {
   AgentConfig,
   AgentContext,
   AgentPlan,
+  ConfirmationRequest,
   ConfirmationVerdict,
   ExecutionPhase,
   PendingUserMessage,
@@ -50,6 +51,8 @@ export interface AgentRun {
   requestId?: string;
   /** Confirmations waiting in arrival order; the head is the one shown. */
   confirmationQueue: ConfirmationEntry[];
+  /** The confirmation awaited: the queue's head request, kept in step with every change of the queue. */
+  pendingConfirmation?: ConfirmationRequest;
   secureInputQueue: SecureInputEntry[];
   compressedArchives?: CompressedArchive[];
   streamEarlyFailures?: Map<string, StreamEarlyFailure>;

@@ -68,11 +68,14 @@ describe('confirmation of risky calls', () => {
     server.script('model-a', { toolCalls: [{ id: 'a', name: 'execute_command', arguments: { command: 'x' } }, { id: 'b', name: 'execute_command', arguments: { command: 'y' } }] }, { text: 'done' });
     const running = h.agent.run('go', h.context);
     await waitFor(() => confirms(h).length === 1);
+    expect(h.agent.currentRun?.pendingConfirmation).toMatchObject({ toolCallId: 'a', toolName: 'execute_command', toolArgs: { command: 'x' } });
     h.agent.confirmPendingToolCall(true);
     await waitFor(() => confirms(h).length === 2);
     expect(confirms(h)[1].toolCallId).toBe('b');
+    expect(h.agent.currentRun?.pendingConfirmation?.toolCallId).toBe('b');
     h.agent.confirmPendingToolCall(true);
     await running;
+    expect(h.agent.currentRun?.pendingConfirmation).toBeUndefined();
     expect(h.agent.getRunStatus()).toMatchObject({ hasPendingConfirmation: false });
   });
 
@@ -83,6 +86,7 @@ describe('confirmation of risky calls', () => {
     await waitFor(() => confirms(h).length === 1);
     expect(h.agent.abort()).toBe(true);
     expect(await running).toBe('Operation aborted');
+    expect(h.agent.currentRun?.pendingConfirmation).toBeUndefined();
     expect(h.events.at(-1)).toMatchObject({ kind: 'complete', result: 'Operation aborted', aborted: true });
     expect(h.agent.abort()).toBe(false);
     expect(h.agent.confirmToolCall('c', true)).toBe(false);

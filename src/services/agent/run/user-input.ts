@@ -108,6 +108,7 @@ export function checkPlanProgress(agent: Agent, run: AgentRun): 'continue' | 'co
 
 function announceHeads(agent: Agent, run: AgentRun): void {
   const confirm = run.confirmationQueue[0];
+  run.pendingConfirmation = confirm?.request;
   if (confirm && !confirm.announced) {
     confirm.announced = true;
     run.executionPhase = 'confirming';
