@@ -122,8 +122,43 @@ describe('HTML artifacts on the canvas', () => {
     await expect.poll(() => guest().locator('span.bv-doc-sticky-mark').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('keeps the page from the host page, its storage, its bridge and its window', async () => {
+    const probe = path.join(dir, 'probe.html');
+    const script = `(async () => {
+      const out = {};
+      const attempt = async (name, fn) => { try { out[name] = 'reached: ' + String(await fn()).slice(0, 40); } catch (e) { out[name] = 'refused'; } };
+      const pages = location.ancestorOrigins[0];
+      await attempt('parentDocument', () => parent.document.title);
+      await attempt('parentStorage', () => parent.localStorage.length);
+      await attempt('pageFetch', () => fetch(pages + '/index.html').then((r) => (r.ok ? r.text() : Promise.reject(r.status))));
+      await attempt('topLocation', () => { top.location.href = 'http://example.org/top'; return top.location.href; });
+      await attempt('bridgeSocket', () => new Promise((resolve, reject) => {
+        const ws = new WebSocket(pages.replace('http', 'ws') + '/__shell/socket?window=1');
+        ws.onopen = () => resolve('open');
+        ws.onerror = ws.onclose = () => reject(new Error('closed'));
+      }));
+      document.body.dataset.result = JSON.stringify(out);
+    })();`;
+    const html = `<!doctype html><html><body><p>probe</p><script>${script}</script></body></html>`;
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'w-probe', name: 'write_text_file', arguments: { path: probe, mode: 'create', content: html } }] }, { onlyStreamed: true, text: 'Written.' });
+    const pageUrl = app.page.url();
+    await send('write the probe');
+    const result = guest().locator('body[data-result]');
+    await result.waitFor({ timeout: 20_000 });
+    expect(JSON.parse((await result.getAttribute('data-result'))!)).toEqual({
+      parentDocument: 'refused',
+      parentStorage: 'refused',
+      pageFetch: 'refused',
+      topLocation: 'refused',
+      bridgeSocket: 'refused',
+    });
+    expect(app.page.url()).toBe(pageUrl);
+  });
+
   it('captures the page into the composer as a PNG of the view\'s size', async () => {
+    await app.page.locator('.artifact-tab', { hasText: 'page.html' }).click();
     const renderer = app.page.locator('[data-testid="html-renderer"]');
+    await guest().locator('#pic').waitFor();
     await renderer.locator('[data-action="zoom-reset"]').click();
     const frame = (await renderer.locator('iframe').boundingBox())!;
     await renderer.locator('[data-action="capture"]').click();
