@@ -17,7 +17,7 @@ export interface PageLogger {
 const OUTPUTS = { debug: 'debug', info: 'log', warn: 'warn', error: 'error' } as const;
 
 /** A logger of one scope; the pages log to the web view's console only. */
-export function createPageLogger(scope: string): PageLogger {
+export function createRendererLogger(scope: string): PageLogger {
   const emit = (level: keyof typeof OUTPUTS, values: unknown[]) => {
     const threshold = PAGE_LOG_LEVELS[currentLevel as PageLogLevel];
     // An unknown level prints nothing, like "silent".

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPageLogger, setPageLogLevel } from './page-logger';
+import { createRendererLogger, setPageLogLevel } from './page-logger';
 import {
   clampAskUserTimeout,
   inferConversationKind,
@@ -130,7 +130,7 @@ describe('page logger', () => {
   it('prints its scope before the values, at or above the current level only', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const logger = createPageLogger('App');
+    const logger = createRendererLogger('App');
     logger.debug('hidden');
     logger.warn('auth init failed:', 'boom');
     expect(debug).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ import type {
 } from '../../../bridge/contracts/orchestrator';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
-import { createPageLogger, type PageLogger } from '../../common/page-logger';
+import { createRendererLogger, type PageLogger } from '../../common/page-logger';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
 
 export type PatrolMessage = OrchestratorMessageEntry;
@@ -63,7 +63,7 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
   const orchestrator = options.orchestrator ?? bridgeFamily('orchestrator');
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const log = options.log ?? createPageLogger('SmartPatrol');
+  const log = options.log ?? createRendererLogger('SmartPatrol');
 
   const runId = ref<string | null>(null);
   const running = ref(false);

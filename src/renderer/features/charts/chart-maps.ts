@@ -1,8 +1,8 @@
 // The geographic maps of map charts: found in the option, fetched once per page from "chart-maps/", registered once.
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import type { ChartRenderer, EChartsStepOption } from './chart-types';
 
-const log = createPageLogger('ChartMapLoader');
+const log = createRendererLogger('ChartMapLoader');
 
 const MAP_NAME = /^(world|china|[pc]\d{6})$/;
 

@@ -5,7 +5,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vu
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { DocumentFile } from '../../../bridge/contracts/document';
 import type { ParsedDocument } from '../../../shared/document-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { toast } from '../../common/toast';
 import { rendererI18n } from '../../messages/i18n';
 import { isSupportedImage, nativePathOfFile } from '../markdown/images';
@@ -15,7 +15,7 @@ import { docImagesContext, formatFileSize } from './document-context';
 
 export { formatFileSize } from './document-context';
 
-const log = createPageLogger('documentAttachments');
+const log = createRendererLogger('documentAttachments');
 /** How long a request's id stays listed after its tracking ends (the store keeps its rows a bit less). */
 const LIST_AFTER_MS = { finished: 800, failed: 3200 } as const;
 

@@ -2,9 +2,9 @@
 // panel's host card, loaded, refreshed on request and probed when stale.
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { ref, watch } from 'vue';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
-const log = createPageLogger('HostProfile');
+const log = createRendererLogger('HostProfile');
 
 export interface HostProfileRecord {
   hostname?: string;

@@ -3,7 +3,7 @@
 // deleted again, and only while the image has not been sent.
 import { ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { discardSavedImage, IMAGE_LIMITS, IMAGE_MIME_TYPES, imageAttachmentOf, isSupportedImage, nativePathOfFile, readImageAsDataUrl, type ImageAttachment } from '../markdown/images';
 
 export { IMAGE_LIMITS, IMAGE_MIME_TYPES, isSupportedImage } from '../markdown/images';
@@ -19,7 +19,7 @@ export interface PendingImage {
   savedByApp?: boolean;
 }
 
-const log = createPageLogger('imageAttachments');
+const log = createRendererLogger('imageAttachments');
 const MAX_BYTES = IMAGE_LIMITS.MAX_SIZE_MB * 1024 * 1024;
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 

@@ -5,7 +5,7 @@
 import { inject, provide, reactive, type InjectionKey } from 'vue';
 import type { HugeOutputInfo } from '../../../shared/agent-types';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { showAlert } from '../../common/confirm';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { toast } from '../../common/toast';
@@ -14,7 +14,7 @@ import { openExternalLink } from '../markdown/interactions';
 import { canBranchOff, groupMenuPlace, webLinkVerdict } from './item-views';
 import { fetchBondTrustLevel, useTaskCompleteLines, type RandomSource } from './task-complete';
 
-const log = createPageLogger('ChatItems');
+const log = createRendererLogger('ChatItems');
 
 export interface BranchableGroup {
   id: string;

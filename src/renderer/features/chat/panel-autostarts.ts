@@ -2,10 +2,10 @@
 // typed on the welcome page for a new assistant tab, and the first-meeting conversation. Each
 // hand-over is taken from the store before anything is awaited, so a second trigger finds nothing.
 import { watch, type Ref } from 'vue';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { ONBOARDING_TASK } from './step-display';
 
-const log = createPageLogger('AiPanel');
+const log = createRendererLogger('AiPanel');
 
 interface TabLike {
   id: string;

@@ -5,7 +5,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { VisibleSkill } from '../../../shared/agent-run-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { setConversationSkillsProvider, useTerminalStore } from '../terminal/store';
 import { WELCOME_COMPOSER_KEY } from '../terminal/store/tab-kinds';
 import { isMcpSkillId, mergeSkillChips, type SkillChip } from './skill-chips';
@@ -17,7 +17,7 @@ export const WELCOME_HANDOVER_SETTLE_MS = 200;
 
 const EMPTY: readonly SkillChip[] = Object.freeze([]);
 const NO_IDS: readonly string[] = Object.freeze([]);
-const log = createPageLogger('conversationSkills');
+const log = createRendererLogger('conversationSkills');
 
 export const useConversationSkillsStore = defineStore('conversationSkills', () => {
   const skillsByTab = ref<Record<string, SkillChip[]>>({});

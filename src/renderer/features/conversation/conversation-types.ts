@@ -4,7 +4,7 @@ import type { AppBridge } from '../../../bridge/contracts';
 import type { ExecutionMode } from '../../../shared/settings-types';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 import type { StepAttachment } from '../../../shared/agent-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
 import type { FollowUpItem } from './follow-up-queue';
 import type { ConversationTab, ConversationTabStore } from './tab-store';
@@ -13,7 +13,7 @@ import type { ScrollListHandle } from './scroll-memory';
 
 export type { SpeechOutput };
 
-export const log = createPageLogger('Agent');
+export const log = createRendererLogger('Agent');
 
 export type { ExecutionMode };
 export const COMMAND_TIMEOUT_MS = 10_000;

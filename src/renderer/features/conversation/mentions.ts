@@ -4,7 +4,7 @@
 import { computed, ref, type Ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { ParsedDocument } from '../../../shared/document-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { useTerminalStore } from '../terminal/store';
 import {
@@ -60,7 +60,7 @@ interface KnowledgeDocument {
   tags?: string[];
 }
 
-const log = createPageLogger('useMentions');
+const log = createRendererLogger('useMentions');
 const HIDDEN_KNOWLEDGE_TAGS = ['host-memory', 'conversation'];
 
 export function useMentions(options: MentionOptions) {

@@ -4,10 +4,10 @@
 // starting it again from its first sentence; enable, toggle on and a new task end it.
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { speakablePlainText } from '../markdown/speech-text';
 
-const log = createPageLogger('useTts');
+const log = createRendererLogger('useTts');
 
 const MIN_SENTENCE = 2;
 const MAX_SENTENCE = 500;

@@ -1,5 +1,5 @@
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
 // Loading the folder tree: its roots once, and each folder's subfolders on its first expansion.
 
@@ -12,7 +12,7 @@ export interface DirectoryTreeNode {
   isLoading: boolean;
 }
 
-const log = createPageLogger('DirectoryTree');
+const log = createRendererLogger('DirectoryTree');
 
 type Listed = { name?: unknown; path?: unknown; isDirectory?: unknown };
 

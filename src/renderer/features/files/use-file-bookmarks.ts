@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { FileBookmark } from '../../../shared/settings-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
 // The window's bookmarked folders, local and remote, kept in the settings. One list per window:
 // every pane that uses it sees the same one.
@@ -31,7 +31,7 @@ export interface FileBookmarksOptions {
   randomTail?: () => string;
 }
 
-const log = createPageLogger('FileBookmarks');
+const log = createRendererLogger('FileBookmarks');
 
 export function createFileBookmarks(options: FileBookmarksOptions = {}) {
   const config = options.config ?? (() => bridgeFamily('config'));

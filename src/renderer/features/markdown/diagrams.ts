@@ -1,7 +1,7 @@
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { sanitizeSvg } from './sanitize';
 
-const log = createPageLogger('Markdown');
+const log = createRendererLogger('Markdown');
 
 /** What the renderer needs of the diagram library. */
 export interface DiagramRenderer {

@@ -1,10 +1,10 @@
 import { bridgeMember } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { toast } from '../../common/toast';
 import { writeClipboardText } from './clipboard';
 import { isExternalTarget } from './links';
 
-const log = createPageLogger('Markdown');
+const log = createRendererLogger('Markdown');
 
 export const OPEN_FILE_FAILED = '打开文件失败：文件可能已被删除或移动';
 export const OPEN_FOLDER_FAILED = '打开所在文件夹失败';

@@ -6,12 +6,12 @@ import { BOND_MILESTONES } from '../../../shared/constants';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import type { CuePlayer } from '../../common/cue-sounds';
 import { isOemFeatureEnabled } from '../../common/edition';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isTabOnScreenIn } from '../conversation/workspace-store';
 import { COMPANION_AGENT_ID, type TerminalStore, type WorkspaceTab } from '../terminal/store';
 
-const log = createPageLogger('AppEvents');
+const log = createRendererLogger('AppEvents');
 
 export const REMOTE_PREVIEW_MAX = 60;
 export const PROACTIVE_PREVIEW_MAX = 100;

@@ -1,6 +1,6 @@
 import { computed, ref, type Component } from 'vue';
 import { isOemFeatureEnabled } from '../../common/edition';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import type { ShellTab } from '../../shortcuts/shell-surface';
 import { useConfigStore } from '../../common/config/config.store';
 import {
@@ -42,7 +42,7 @@ export interface RootOverlays {
   watchPanelOpen: boolean;
 }
 
-const log = createPageLogger('App');
+const log = createRendererLogger('App');
 
 export function toShellTab(tab: WorkspaceTab): ShellTab {
   return {

@@ -2,7 +2,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
 import { prepareSpeechAtStartup } from '../chat/speech';
 import { oemConfig } from '../../common/edition';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common/ui-themes';
 import { isWindowsPlatform } from '../../shortcuts/accelerator';
 import { pageBridge } from '../../common/config/config-bridge';
@@ -65,7 +65,7 @@ export function announceMounted(doc: Document = document): void {
 /** The page's bridge as the root view uses it: families and members may be missing. */
 type MountBridge = RootShellBridge;
 
-const log = createPageLogger('App');
+const log = createRendererLogger('App');
 const MOUSE_BACK = 3;
 const MOUSE_FORWARD = 4;
 

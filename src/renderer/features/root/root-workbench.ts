@@ -1,4 +1,4 @@
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { pageBridge } from '../../common/config/config-bridge';
 import { listWorkbenches } from '../terminal/store';
 
@@ -10,7 +10,7 @@ export interface WorkbenchBootstrapResult {
 
 type Connect = (server: unknown) => Promise<{ success?: boolean; error?: string } | undefined>;
 
-const log = createPageLogger('WorkbenchBootstrap');
+const log = createRendererLogger('WorkbenchBootstrap');
 
 /** Connects the MCP servers the registered workbench kinds bring along and collects the skills they declare. */
 export async function runWorkbenchBootstrap(): Promise<WorkbenchBootstrapResult> {

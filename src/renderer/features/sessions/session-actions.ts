@@ -8,7 +8,7 @@ import type { JumpHostConfig } from '../../../shared/settings-types';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
 import { showAlert, showConfirm } from '../../common/confirm';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
 import { PANE_CLOSED_DURING_CONNECT, useTerminalStore, type PaneEdge, type SplitOutcome, type SplitTarget, type WorkspaceTab } from '../terminal/store';
 
@@ -27,7 +27,7 @@ interface EdgeTarget {
 }
 
 const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values as never);
-const log = createPageLogger('SessionManager');
+const log = createRendererLogger('SessionManager');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** True when a host without a jump host lacks what a login needs, so the user is asked. */

@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import type { AiProfile } from '../../../shared/settings-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { showAlert, showConfirm } from '../../common/confirm';
 import type { Translate } from '../../messages/i18n';
 import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
@@ -63,7 +63,7 @@ export interface McpServerEntry {
 
 export type OptionalCard = 'import' | 'knowledge' | 'mcp';
 
-const log = createPageLogger('SetupWizard');
+const log = createRendererLogger('SetupWizard');
 
 function wizardBridge(): OptionalBridge {
   return pageBridge() ?? {};

@@ -1,9 +1,9 @@
 // Pre-loads the first few recent conversations into hidden hub tabs while the window is idle.
 import { reactive } from 'vue';
 import type { AgentRecord } from '../../../shared/agent-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
-const log = createPageLogger('ConversationWarmup');
+const log = createRendererLogger('ConversationWarmup');
 
 const START_IDLE_TIMEOUT_MS = 4000;
 const START_FALLBACK_MS = 2000;

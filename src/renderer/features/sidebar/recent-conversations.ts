@@ -5,7 +5,7 @@ import { historySummaryOf } from '../../../shared/history-summary';
 import { useBridge } from '../../../bridge/page/use-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { useConfirm } from '../../common/confirm';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { useToast } from '../../common/toast';
 import { getMessageLanguage, useMessages } from '../../messages/i18n';
 import { appendSearchHit, conversationDisplayTitle } from '../chat/step-display';
@@ -24,7 +24,7 @@ import {
   type RowStatusRecord,
 } from './recent-rows';
 
-const log = createPageLogger('RecentConversations');
+const log = createRendererLogger('RecentConversations');
 
 export function useRecentConversations(options: { now?: () => number } = {}) {
   const now = options.now ?? Date.now;

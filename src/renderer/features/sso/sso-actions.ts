@@ -1,7 +1,7 @@
 import { toast } from '../../common/toast';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
-const log = createPageLogger('SSO');
+const log = createRendererLogger('SSO');
 
 type Translate = (key: string) => string;
 interface SignIn {

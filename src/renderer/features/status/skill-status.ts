@@ -1,11 +1,11 @@
 import { computed, reactive, ref } from 'vue';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 
 // The skill button's data: built-in and user skills with their switches. A user and a built-in
 // skill may share an id, so every in-flight toggle is keyed by kind and id.
 
-const log = createPageLogger('SkillStatus');
+const log = createRendererLogger('SkillStatus');
 
 export type SkillKind = 'builtin' | 'user';
 

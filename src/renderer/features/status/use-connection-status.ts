@@ -3,14 +3,14 @@ import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { McpServerStatus } from '../../../shared/mcp-types';
 import type { McpServerConfig } from '../../../shared/settings-types';
 import { isBrowserBridgeInstalled, isChromiumBridgeConnection, isFirefoxBridgeConnection, type BrowserBridgePeer } from '../../../shared/browser-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { plainCopy } from '../../common/config/config-bridge';
 import { buildChannelRows, GATEWAY_REREAD_MS, IM_CHANNELS, isWaitingRow, summarize, WAITING_CHANNEL_REREAD_MS, type ChannelRow, type ImPlatform } from './connection-status';
 
 // The connection button's data: loaded at mount and on the main process's events, re-read on
 // timers. A load that fails keeps the earlier values, so families not in this build count nothing.
 
-const log = createPageLogger('ConnectionStatus');
+const log = createRendererLogger('ConnectionStatus');
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 const member = (family: 'im' | 'gateway' | 'browserBridge', name: string): Call | undefined => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Terminal } from '@xterm/xterm';
 import { describe, expect, it } from 'vitest';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { TerminalScreenAnalyzer } from './screen-analyzer';
 import { answerScreenRequests, type ScreenBridge } from './screen-responders';
 
@@ -31,7 +31,7 @@ async function analyzerShowing(text: string) {
   return new TerminalScreenAnalyzer(terminal);
 }
 
-const log = createPageLogger('Terminal');
+const log = createRendererLogger('Terminal');
 
 describe('screen request responders', () => {
   it('answers only requests for its own channel, each under its id', async () => {

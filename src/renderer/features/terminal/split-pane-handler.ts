@@ -1,5 +1,5 @@
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { collectLeaves } from './store/layout-tree';
 import type { SplitOutcome } from './store/pane-operations';
 import { withTimeout } from './store/store-context';
@@ -36,7 +36,7 @@ export const PANE_OP_PAGE_TIMEOUT_MS = 4000;
 export const PANE_RECONNECT_PAGE_TIMEOUT_MS = 40_000;
 export const DISPATCH_TIMEOUT_ERROR = 'split-pane handler dispatch timeout';
 
-const log = createPageLogger('SplitPaneHandler');
+const log = createRendererLogger('SplitPaneHandler');
 
 const LAST_PANE_REFUSAL =
   '只剩最后一个窗格，不能通过 manage_pane(action=close) 关闭——这等于关闭整个 tab。如需关闭 tab，请让用户手动操作。';

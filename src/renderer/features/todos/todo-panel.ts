@@ -5,7 +5,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { Translate } from '../../messages/i18n';
-import { createPageLogger, type PageLogger } from '../../common/page-logger';
+import { createRendererLogger, type PageLogger } from '../../common/page-logger';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
 import { draftOf, draftPatch, isListEmpty, isOpenStatus, todoSections, TODO_RULES, type TodoDraft, type TodoFilterId, type TodoItem } from './todo-rules';
 
@@ -44,7 +44,7 @@ export function useTodoPanel(options: TodoPanelOptions) {
   const now = options.now ?? Date.now;
   const later = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
   const cancel = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const log = options.log ?? createPageLogger('TodoPanel');
+  const log = options.log ?? createRendererLogger('TodoPanel');
 
   const todos = ref<TodoItem[]>([]);
   const filter = ref<TodoFilterId>('all');

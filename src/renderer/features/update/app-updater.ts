@@ -1,6 +1,6 @@
 import { bridgeFamily, bridgeMember } from '../../../bridge/page/use-bridge';
 import type { UpdateStatus } from '../../../shared/update-types';
-import { createPageLogger } from '../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { releaseSummaryFor, websiteChangelogUrl, websiteDownloadUrl } from '../../common/release-meta';
 import { toast } from '../../common/toast';
 import { getMessageLanguage, rendererI18n } from '../../messages/i18n';
@@ -10,7 +10,7 @@ import { hideUpdateCard, showUpdateCard, updateCardProgress } from './update-car
 // key (phase and version) keeps repeated statuses from rebuilding the card; a dismissed version is
 // stored, so the card stays away for it until a newer one comes.
 
-const log = createPageLogger('AppUpdater');
+const log = createRendererLogger('AppUpdater');
 const SNOOZED_TOAST_MS = 5000;
 const DEFERRED_TOAST_MS = 6000;
 

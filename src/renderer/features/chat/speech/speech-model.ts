@@ -3,11 +3,11 @@
 // the recogniser is initialised once.
 import { ref } from 'vue';
 import { bridgeMember } from '../../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../../common/page-logger';
+import { createRendererLogger } from '../../../common/page-logger';
 
 export const SPEECH_PACK_NOT_INSTALLED = 'SPEECH_PACK_NOT_INSTALLED';
 
-const log = createPageLogger('Speech');
+const log = createRendererLogger('Speech');
 
 export const audioAvailable = ref(true);
 export const isModelReady = ref(false);

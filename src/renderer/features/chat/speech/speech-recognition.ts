@@ -3,7 +3,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import type { TranscriptionResult } from '../../../../shared/speech';
 import { bridgeMember } from '../../../../bridge/page/use-bridge';
-import { createPageLogger } from '../../../common/page-logger';
+import { createRendererLogger } from '../../../common/page-logger';
 import {
   SPEECH_PACK_NOT_INSTALLED,
   audioAvailable,
@@ -17,7 +17,7 @@ import {
 export const SPEECH_SAMPLE_RATE = 16000;
 const BLOCK_FRAMES = 4096;
 
-const log = createPageLogger('SpeechInput');
+const log = createRendererLogger('SpeechInput');
 
 /** Linear interpolation from rate `from` to rate `to`; equal rates give a copy. */
 export function resampleLinear(input: Float32Array, from: number, to: number): Float32Array {

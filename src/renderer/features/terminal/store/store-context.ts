@@ -1,7 +1,7 @@
 // What the modules of the workspace store share: state, ids, the page bridge, texts and the logger.
 import type { Ref } from 'vue';
 import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../../bridge/page/use-bridge';
-import { createPageLogger, type PageLogger } from '../../../common/page-logger';
+import { createRendererLogger, type PageLogger } from '../../../common/page-logger';
 import { rendererI18n } from '../../../messages/i18n';
 import { formatMessage, type MessageValues } from '../../../messages/format';
 import type { ReconnectResult, WorkspaceTab } from './types';
@@ -62,7 +62,7 @@ export interface StoreCore {
 export function createStoreCore(tabs: Ref<WorkspaceTab[]>): StoreCore {
   return {
     tabs,
-    log: createPageLogger('Store'),
+    log: createRendererLogger('Store'),
     tabById: (id) => (id ? tabs.value.find((tab) => tab.id === id) : undefined),
     refresh: () => {
       tabs.value = [...tabs.value];

@@ -1,10 +1,10 @@
 // Answers the main process's "workbench:exec" requests with the artifact panel of an assistant tab.
-import { createPageLogger } from '../../../common/page-logger';
+import { createRendererLogger } from '../../../common/page-logger';
 import { artifactCanvasPort, type WorkbenchState } from './ports';
 import { bridgeMember, withTimeout } from './store-context';
 import type { PaneBridgeResult, WorkspaceTab } from './types';
 
-const log = createPageLogger('WorkbenchHandler');
+const log = createRendererLogger('WorkbenchHandler');
 
 /** The main side gives up after 5000 ms; answering before that keeps "timed out" from racing a real reply. */
 export const WORKBENCH_PAGE_TIMEOUT_MS = 4000;
