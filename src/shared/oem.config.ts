@@ -36,6 +36,8 @@ export interface OemConfig {
   };
   features: Partial<Record<OemFeature, boolean>>;
   sso?: SsoConfig;
+  /** The store pages of the browser extension; without them the pane offers only the manual load. */
+  browserBridgeStores?: { chromium?: string; firefox?: string };
 }
 
 export const oemConfig: OemConfig = {

@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { enUsBrowserBridge } from './settings/browser-bridge.en-US';
 import { enUsMcpSettings } from './settings/mcp.en-US';
 import { enUsCalendarSettings, enUsEmailSettings } from './settings/accounts.en-US';
 import { enUsPluginSettings } from './settings/plugins.en-US';
@@ -266,4 +267,5 @@ export const enUsMessagesSettings = {
   },
   emailSettings: enUsEmailSettings,
   calendarSettings: enUsCalendarSettings,
+  browserBridge: enUsBrowserBridge,
 } as const satisfies MessageTree;

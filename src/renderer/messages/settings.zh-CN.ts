@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { zhCnBrowserBridge } from './settings/browser-bridge.zh-CN';
 import { zhCnMcpSettings } from './settings/mcp.zh-CN';
 import { zhCnCalendarSettings, zhCnEmailSettings } from './settings/accounts.zh-CN';
 import { zhCnPluginSettings } from './settings/plugins.zh-CN';
@@ -265,4 +266,5 @@ export const zhCnMessagesSettings = {
   },
   emailSettings: zhCnEmailSettings,
   calendarSettings: zhCnCalendarSettings,
+  browserBridge: zhCnBrowserBridge,
 } as const satisfies MessageTree;

@@ -20,5 +20,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   bastion: defineAsyncComponent(() => import('./bastion/BastionSettings.vue')),
   im: defineAsyncComponent(() => import('./im/IMSettings.vue')),
   mcp: defineAsyncComponent(() => import('./mcp/McpSettings.vue')),
+  browserBridge: defineAsyncComponent(() => import('./browser-bridge/BrowserBridgeSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
