@@ -7,7 +7,7 @@ import {
   normalizeCueSoundSettings,
   clampCueVolume,
   normalizeJumpServerHost,
-  parseConnectError,
+  classifyConnectError,
   poolRequiredLevel,
   trustLevelAtLeast,
   linesForTrustLevel,
@@ -116,8 +116,10 @@ describe('shared renderer tables', () => {
     [new Error('   '), { cancelled: false, message: 'Could not connect' }],
     [new Error("Error: Error invoking remote method 'ssh:connect': Error:"), { cancelled: false, message: 'Could not connect' }],
     ['SSH connect cancelled by user', { cancelled: true, message: '' }],
+    ["Error invoking remote method 'ssh:connect' without a reason", { cancelled: false, message: 'Could not connect' }],
+    [undefined, { cancelled: false, message: 'Could not connect' }],
   ])('connect error %o reads as %o', (error, result) => {
-    expect(parseConnectError(error, 'Could not connect')).toEqual(result);
+    expect(classifyConnectError(error, 'Could not connect')).toEqual(result);
   });
 });
 

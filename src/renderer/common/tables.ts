@@ -137,7 +137,7 @@ export function isConnectCancelled(text: string): boolean {
   return CONNECT_CANCELLED.has(stripIpcErrorPrefix(text));
 }
 
-export function parseConnectError(error: unknown, fallback: string): { cancelled: boolean; message: string } {
+export function classifyConnectError(error: unknown, fallback: string): { cancelled: boolean; message: string } {
   const raw = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
   if (!raw.trim()) return { cancelled: false, message: fallback };
   if (isConnectCancelled(raw)) return { cancelled: true, message: '' };

@@ -3,7 +3,7 @@ import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { SftpFileEntry, SftpTransfer } from '../../../shared/file-entry-types';
 import type { SshConnectConfig } from '../../../shared/terminal-types';
-import { parseConnectError, stripIpcErrorPrefix } from '../../common/tables';
+import { classifyConnectError, stripIpcErrorPrefix } from '../../common/tables';
 import { rendererI18n } from '../../messages/i18n';
 import { createBrowseHistory } from './browse-history';
 import { formatPermissions, formatSize, formatTime } from './format';
@@ -116,7 +116,7 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
   }
 
   function setConnectError(failure: unknown): void {
-    const parsed = parseConnectError(failure, rendererI18n.t('terminal.connectionFailed'));
+    const parsed = classifyConnectError(failure, rendererI18n.t('terminal.connectionFailed'));
     error.value = parsed.cancelled ? null : parsed.message;
   }
 

@@ -1,7 +1,7 @@
 // The SSH pane's disconnect notice and its reconnect, by button, by Ctrl+Shift+R or by another
 // pane's reconnect of the same session (the store's reconnect epoch).
 import { computed, ref, watch } from 'vue';
-import { parseConnectError } from '../../common/tables';
+import { classifyConnectError } from '../../common/tables';
 import type { PaneSession } from './pane-channels';
 import type { PaneContext } from './pane-context';
 import { collectLeaves } from './store';
@@ -70,7 +70,7 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
         notice('green', '[连接成功]');
       }
     } catch (error) {
-      const { cancelled, message } = parseConnectError(error, t('ai.unknownError', 'Unknown error'));
+      const { cancelled, message } = classifyConnectError(error, t('ai.unknownError', 'Unknown error'));
       if (cancelled || disposed()) return;
       notice('red', `[${t('terminal.reconnectFailed', 'Reconnect failed')}] ${message}`);
       notice('yellow', t('terminal.reconnectHint', 'Click the button at bottom right or press Ctrl+Shift+R to reconnect'), false);

@@ -1,7 +1,7 @@
 // Tabs and their lifecycle: creating local, SSH and assistant tabs, closing with the choice of the
 // next tab, reconnecting SSH terminals on the same id, and keeping titles current.
 import { computed, reactive, watch } from 'vue';
-import { parseConnectError } from '../../../common/tables';
+import { classifyConnectError } from '../../../common/tables';
 import { useConfirm } from '../../../common/confirm';
 import { rendererI18n } from '../../../messages/i18n';
 import { useConfigStore } from '../../../common/config/config.store';
@@ -136,7 +136,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     if (!tab) return;
     log.error('Failed to create terminal:', error);
     tab.isConnected = false;
-    const outcome = parseConnectError(error, terminalConnectionFailed());
+    const outcome = classifyConnectError(error, terminalConnectionFailed());
     if (!outcome.cancelled) tab.connectionError = outcome.message;
   }
 
@@ -473,7 +473,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
       log.error('Failed to reconnect SSH:', error);
       const current = live(tabId)!;
       if (!paneId) current.isConnected = false;
-      const outcome = parseConnectError(error, terminalConnectionFailed());
+      const outcome = classifyConnectError(error, terminalConnectionFailed());
       const leaf = paneNow();
       if (leaf) leaf.isConnecting = false;
       if (outcome.cancelled) return { success: false, cancelled: true };
