@@ -4,6 +4,7 @@ import { enUsSettingsSecurity } from './settings/security.en-US';
 import { enUsSettingsBastion } from './settings/bastion.en-US';
 import { enUsSettingsGateway } from './settings/gateway.en-US';
 import { enUsSettingsIm } from './settings/im.en-US';
+import { enUsSettingsVoice, enUsSpeechPackPane } from './settings/voice.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesStatus = {
@@ -124,8 +125,10 @@ export const enUsMessagesStatus = {
     },
     security: enUsSettingsSecurity,
     bastion: enUsSettingsBastion,
+    ...enUsSettingsVoice,
     gateway: enUsSettingsGateway,
     speechPack: {
+      ...enUsSpeechPackPane,
       installing: 'Installing…',
       installFailed: 'Install failed',
       installDone: 'Speech recognition model installed',

@@ -4,6 +4,7 @@ import { zhCnSettingsSecurity } from './settings/security.zh-CN';
 import { zhCnSettingsBastion } from './settings/bastion.zh-CN';
 import { zhCnSettingsGateway } from './settings/gateway.zh-CN';
 import { zhCnSettingsIm } from './settings/im.zh-CN';
+import { zhCnSettingsVoice, zhCnSpeechPackPane } from './settings/voice.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesStatus = {
@@ -123,8 +124,10 @@ export const zhCnMessagesStatus = {
     },
     security: zhCnSettingsSecurity,
     bastion: zhCnSettingsBastion,
+    ...zhCnSettingsVoice,
     gateway: zhCnSettingsGateway,
     speechPack: {
+      ...zhCnSpeechPackPane,
       installing: '正在安装…',
       installFailed: '安装失败',
       installDone: '语音识别模型已安装',

@@ -11,6 +11,7 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   aiRules: defineAsyncComponent(() => import('./AiRulesSettings.vue')),
   commandRules: defineAsyncComponent(() => import('./CommandRulesSettings.vue')),
   riskPolicy: defineAsyncComponent(() => import('./RiskPolicySettings.vue')),
+  voice: defineAsyncComponent(() => import('./voice/VoiceSettings.vue')),
   data: defineAsyncComponent(() => import('./data/DataSettings.vue')),
   diagnostics: defineAsyncComponent(() => import('./diagnostics/DiagnosticsSettings.vue')),
   gateway: defineAsyncComponent(() => import('./gateway/GatewaySettings.vue')),
