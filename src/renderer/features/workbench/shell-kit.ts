@@ -106,3 +106,17 @@ export function dragRatio(drag: DividerDrag, x: number): number {
 
 /** The canvas's hover tip: placed on the left at once unless the caller says otherwise. */
 export const useArtifactHoverTip = (options: HoverTipChoice = 'left') => useHoverTip(options);
+
+/** A toolbar's tips: below each button after the canvas's hover delay, gone when the pointer leaves or presses. */
+export function useToolbarTips() {
+  const toolbarTip = useArtifactHoverTip({ placement: 'bottom', delayMs: HOVER_TIP_DELAY_MS });
+  const tipOn = (text: () => string | undefined, placement?: HoverTipChoice) => ({
+    pointerenter: (event: PointerEvent) => {
+      const value = text();
+      if (value) toolbarTip.showTip(event, value, placement);
+    },
+    pointerleave: () => toolbarTip.hideTip(),
+    pointerdown: () => toolbarTip.hideTip(),
+  });
+  return { toolbarTip, tipOn };
+}
