@@ -37,13 +37,13 @@ const resultStep = (call: AttachCall, content: string) => call.config.addStep({ 
 class Failure extends Error {}
 
 function sessionOf(deps: AttachHandlerDeps, key: string): BrowserAttachSession {
-  const session = deps.sessions.get(key);
+  const session = deps.sessions.getBridgeSession(key);
   if (!session) throw new Failure(NOT_CONNECTED);
   return session;
 }
 
 async function listTabs(deps: AttachHandlerDeps, key: string): Promise<TabRecord[]> {
-  const session = deps.sessions.get(key);
+  const session = deps.sessions.getBridgeSession(key);
   const managed = session ? deps.sessions.supportsTabsManage(session) : false;
   return tabsOf(await (managed ? deps.sessions.send(key, 'tabs', { op: 'query', query: { currentWindow: true } }) : deps.sessions.send(key, 'list_tabs')));
 }
@@ -64,7 +64,7 @@ const refsOf = (data: unknown): Map<string, SnapshotRef> => {
 
 async function snapshotText(deps: AttachHandlerDeps, call: AttachCall, interactive: boolean): Promise<ToolResult> {
   callStep(call, '获取页面快照（attach）');
-  const session = deps.sessions.get(call.key);
+  const session = deps.sessions.getBridgeSession(call.key);
   if (!session) return bad(NOT_CONNECTED_SEND);
   try {
     const payload: Record<string, unknown> = { interactive };
@@ -112,7 +112,7 @@ export async function bridgeBrowserLaunch(deps: AttachHandlerDeps, call: AttachC
   const auto = automatic ? '（自动检测到浏览器助手已连接）' : '';
   callStep(call, url ? `连接浏览器并访问 ${url}${auto}` : `连接当前浏览器（复用登录态与标签页）${auto}`);
   try {
-    const session = await deps.sessions.create(call.key, call.args.browser);
+    const session = await deps.sessions.createBridgeSession(call.key, call.args.browser);
     const label = attachTargetLabel(session.browserTarget);
     const lines = [`${automatic ? '已自动连接到' : '已连接到'} ${label}（attach 模式，复用当前登录态与标签页）`];
     const active = (await listTabs(deps, call.key)).find((t) => t.active);
@@ -161,7 +161,7 @@ const bridgeBrowserGoto: Handler = async (deps, call) => {
 const bridgeBrowserClick: Handler = async (deps, call) => {
   const selector = str(call.args.selector);
   if (!selector) return bad('缺少 selector 参数');
-  const label = selectorToHumanLabel(selector, deps.sessions.get(call.key)?.refs ?? new Map());
+  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map());
   callStep(call, `点击 ${label}`, 'moderate');
   return guarded('点击失败', async () => {
     const target = targetOf(deps, call, selector);
@@ -175,7 +175,7 @@ const bridgeBrowserType: Handler = async (deps, call) => {
   const selector = str(call.args.selector);
   const text = str(call.args.text);
   if (!selector || text === undefined) return bad('缺少 selector 或 text');
-  const label = selectorToHumanLabel(selector, deps.sessions.get(call.key)?.refs ?? new Map());
+  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map());
   callStep(call, `在 ${label} 输入文本`, 'moderate');
   return guarded('输入失败', async () => {
     const target = targetOf(deps, call, selector);
@@ -316,7 +316,7 @@ const bridgeBrowserWait: Handler = async (deps, call) => {
 };
 
 const bridgeBrowserClose: Handler = (deps, call) => {
-  deps.sessions.close(call.key);
+  deps.sessions.closeBridgeSession(call.key);
   return Promise.resolve(ok('已断开浏览器连接（您的浏览器窗口保持打开）'));
 };
 

@@ -33,12 +33,13 @@ export class AttachSessions {
     private readonly acquireLock: (key: string, target: BridgeTarget) => void,
   ) {}
 
-  get = (key: string): BrowserAttachSession | undefined => this.table.get(key);
-  has = (key: string): boolean => this.table.has(key);
-  close = (key: string): void => void this.table.delete(key);
+  getBridgeSession = (key: string): BrowserAttachSession | undefined => this.table.get(key);
+  hasBridgeSession = (key: string): boolean => this.table.has(key);
+  /** Drops the key's session; the extension is not told. */
+  closeBridgeSession = (key: string): void => void this.table.delete(key);
   list = (): { key: string; browserTarget: BridgeTarget }[] => [...this.table].map(([key, s]) => ({ key, browserTarget: s.browserTarget }));
 
-  async create(key: string, browser: unknown): Promise<BrowserAttachSession> {
+  async createBridgeSession(key: string, browser: unknown): Promise<BrowserAttachSession> {
     const { origin, browserTarget } = this.bridge().resolveConnection(browser);
     this.acquireLock(key, browserTarget);
     const existing = this.table.get(key);

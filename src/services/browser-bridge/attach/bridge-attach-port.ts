@@ -18,10 +18,10 @@ export function createBridgeAttachPort(deps: BridgeAttachDeps): AttachPort & { r
   return {
     sessions,
     isBridgeConnected: () => deps.bridge().hasConnections(),
-    hasBridgeSession: sessions.has,
+    hasBridgeSession: sessions.hasBridgeSession,
     listBridgeSessions: sessions.list,
-    closeBridgeSession: sessions.close,
-    createBridgeSession: async (key, browser) => void (await sessions.create(key, browser)),
+    closeBridgeSession: sessions.closeBridgeSession,
+    createBridgeSession: async (key, browser) => void (await sessions.createBridgeSession(key, browser)),
     executeAttachTool: (call) => {
       const handler = ATTACH_HANDLERS[call.name];
       return handler ? handler(handlerDeps, call) : Promise.resolve({ success: false, output: '', error: `Unknown tool: ${call.name}` });
