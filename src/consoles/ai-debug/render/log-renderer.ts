@@ -61,6 +61,7 @@ export class LogRenderer {
   private readonly waiting: Node;
   private readonly cards = new Map<string, HTMLElement>();
   private tabGroups = 0;
+  private scrollPending = false;
 
   constructor(
     private readonly bus: EventBus,
@@ -109,8 +110,14 @@ export class LogRenderer {
     if (!card.classList.contains('collapsed')) card.querySelector('.card-detail')!.replaceChildren(this._renderLogContent(entry));
   }
 
+  /** Once per frame: reading the height lays the page out, which every fragment would otherwise pay. */
   scrollToBottom(): void {
-    this.list.scrollTop = this.list.scrollHeight;
+    if (this.scrollPending) return;
+    this.scrollPending = true;
+    requestAnimationFrame(() => {
+      this.scrollPending = false;
+      this.list.scrollTop = this.list.scrollHeight;
+    });
   }
 
   private defaultWaiting(): HTMLElement {
