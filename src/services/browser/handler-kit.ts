@@ -88,7 +88,7 @@ export async function pageHeader(page: Page): Promise<{ title: string; url: stri
 }
 
 /** The snapshot after an action; a failure leaves the action's output as it is. */
-export async function withInlineSnapshot(output: string, deps: BrowserHandlerDeps, session: BrowserLaunchSession): Promise<string> {
+export async function captureSnapshotInline(output: string, deps: BrowserHandlerDeps, session: BrowserLaunchSession): Promise<string> {
   try {
     const page = deps.sessions.getCurrentPage(session);
     const snapshot = await getSnapshot(page, { interactive: true, compact: false });

@@ -2,7 +2,7 @@
 
 import type { ToolResult } from '../../shared/agent-run-types';
 import { isAttachLaunch, shouldPreferAttach } from './mode';
-import { callStep, cut, fail, failed, locatorOf, num, pageHeader, resultStep, str, succeed, withInlineSnapshot, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
+import { callStep, cut, fail, failed, locatorOf, num, pageHeader, resultStep, str, succeed, captureSnapshotInline, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
 import { DEFAULT_PROFILE } from './sessions';
 import { formatLaunchSnapshot, getSnapshot, selectorToHumanLabel } from './snapshot';
 
@@ -74,7 +74,7 @@ export async function browserGoto(deps: BrowserHandlerDeps, call: HandlerCall): 
     session.refs = new Map();
     const title = await page.title().catch(() => '');
     resultStep(call, `已导航到 ${title || url}`);
-    return succeed(await withInlineSnapshot(`已导航到 ${url}\n标题: ${title}`, deps, session));
+    return succeed(await captureSnapshotInline(`已导航到 ${url}\n标题: ${title}`, deps, session));
   } catch (err) {
     return failed(call, err, '导航失败');
   }
@@ -114,10 +114,10 @@ export async function browserClick(deps: BrowserHandlerDeps, call: HandlerCall):
       const count = live.pages.length;
       resultStep(call, `已点击 ${label}，已切换到新标签页: ${title}（共 ${count} 个）`);
       const output = [`已点击 ${label}`, '', '已自动切换到新标签页。', `新标签页: ${title}`, `URL: ${tab.url()}`, `当前共 ${count} 个标签页`].join('\n');
-      return succeed(await withInlineSnapshot(output, deps, live));
+      return succeed(await captureSnapshotInline(output, deps, live));
     }
     resultStep(call, `已点击 ${label}`);
-    return succeed(await withInlineSnapshot(`已点击 ${label}`, deps, live));
+    return succeed(await captureSnapshotInline(`已点击 ${label}`, deps, live));
   } catch (err) {
     return failed(call, err, '点击失败', selector.startsWith('@'));
   }

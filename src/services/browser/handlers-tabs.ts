@@ -1,7 +1,7 @@
 // Launch-mode handlers of tabs, saved logins and the end of the session.
 
 import type { ToolResult } from '../../shared/agent-run-types';
-import { callStep, fail, failed, num, pageHeader, resultStep, str, succeed, withInlineSnapshot, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
+import { callStep, fail, failed, num, pageHeader, resultStep, str, succeed, captureSnapshotInline, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
 import { DEFAULT_PROFILE, type BrowserLaunchSession } from './sessions';
 
 const outOfRange = (count: number) => fail(`标签页索引超出范围。当前共 ${count} 个标签页（索引 0-${count - 1}）`);
@@ -31,7 +31,7 @@ export async function browserSwitchTab(deps: BrowserHandlerDeps, call: HandlerCa
     session.refs = new Map();
     const { title, url } = await pageHeader(deps.sessions.getCurrentPage(session));
     resultStep(call, `已切换到标签页 ${index}: ${title}`);
-    return succeed(await withInlineSnapshot([`已切换到标签页 ${index}`, `标题: ${title}`, `URL: ${url}`].join('\n'), deps, session));
+    return succeed(await captureSnapshotInline([`已切换到标签页 ${index}`, `标题: ${title}`, `URL: ${url}`].join('\n'), deps, session));
   } catch (err) {
     return failed(call, err, '切换标签页失败');
   }
