@@ -242,6 +242,11 @@ export abstract class Agent {
     return this._agentId;
   }
 
+  /** The context window manager has taken over; while it has, the model may manage its own memory. */
+  get contextManagementEnabled(): boolean {
+    return this.contextWindow.enabled;
+  }
+
   nextRestoreSeq(): number {
     return this._restoreTaskSeq++;
   }

@@ -115,7 +115,7 @@ export class TerminalAgent extends Agent {
     const request: ToolCatalogRequest = {
       mode: this.getAgentMode(),
       remoteChannel: this.resolveRemoteChannel(),
-      includeContextTools: this.contextWindow.enabled,
+      includeContextTools: this.contextManagementEnabled,
       mcpToolSession: this.getMcpToolSession(),
       unattended: this.currentRun?.context.unattended,
     };

@@ -31,6 +31,8 @@ describe("the user's compact command", () => {
     const seen: AgentStep[] = [];
     const bars: number[] = [];
     const tasksBefore = h.agent.taskMemory.getTaskCount();
+    expect(h.agent.contextManagementEnabled).toBe(false);
+    expect(h.catalogRequests.at(-1)?.includeContextTools).toBe(false);
     server.script('model-a', { text: 'Goal: answer two questions. Done so far: both answered.' });
     const result = await h.agent.compactContext({
       sessionId: 'session_c',
@@ -74,6 +76,9 @@ describe("the user's compact command", () => {
     await h.agent.run('third question', context);
     const next = server.requests.at(-1)!.body.messages.map((m: { content: string }) => m.content).join('\n');
     expect(next).toContain('Goal: answer two questions.');
+    // Once compacted, the model is offered the memory tool.
+    expect(h.agent.contextManagementEnabled).toBe(true);
+    expect(h.catalogRequests.at(-1)?.includeContextTools).toBe(true);
   });
 
   it('records a failure as a failed task of the conversation and gives the agent its own callbacks back', async () => {
