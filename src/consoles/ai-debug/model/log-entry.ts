@@ -1,6 +1,7 @@
 // One entry as the console holds it, with the badge, colour, summary and time it is shown with.
 
 import type { AiDebugLogEntry } from '../../../shared/ai-types';
+import { list, record, text } from './values';
 
 export type EntryData = Record<string, unknown>;
 
@@ -21,9 +22,6 @@ export interface LogEntryFields {
   model?: string;
 }
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 const BADGES: Record<string, { label: string; className: string }> = {

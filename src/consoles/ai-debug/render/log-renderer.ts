@@ -4,6 +4,7 @@
 import type { EventBus } from '../model/event-bus';
 import type { LogEntry } from '../model/log-entry';
 import type { LogStore } from '../model/log-store';
+import { record, text } from '../model/values';
 import { copyTextContent, el, toggleCollapse } from './dom';
 import { jsonBox } from './json-view';
 import type { MarkdownRenderer } from './markdown';
@@ -15,8 +16,6 @@ export interface CardActions {
   copyRaw(entryId: string): void;
 }
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const muted = (line: string) => el('div', { class: 'muted small' }, line);
 
 function markdownBlock(markdown: MarkdownRenderer, source: string, cls = 'markdown-body'): HTMLElement {
