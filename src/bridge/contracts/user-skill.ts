@@ -11,6 +11,10 @@ export interface UserSkillEntry {
   filePath: string;
   baseDir: string;
   lastModified: number;
+  /** "clawhub" for a skill installed from ClawHub. */
+  source?: string;
+  /** What the skill declares it needs, such as the environment variables it reads. */
+  requires?: { bins?: string[]; env?: string[] };
 }
 
 /** The user's own skills, and the environment values they need (on the "skill:" channels). */

@@ -2,6 +2,7 @@
 // labels they show.
 import { enUsSettingsSecurity } from './settings/security.en-US';
 import { enUsSettingsBastion } from './settings/bastion.en-US';
+import { enUsSkillSettings } from './settings/skills.en-US';
 import { enUsSettingsGateway } from './settings/gateway.en-US';
 import { enUsSettingsIm } from './settings/im.en-US';
 import { enUsSettingsVoice, enUsSpeechPackPane } from './settings/voice.en-US';
@@ -65,6 +66,7 @@ export const enUsMessagesStatus = {
     search: 'Filter skills',
   },
   skillSettings: {
+    ...enUsSkillSettings,
     toggleEnable: 'Enable/Disable this skill',
     builtinSkills: 'Built-in Skills',
     extensionSkills: 'Extension Skills',

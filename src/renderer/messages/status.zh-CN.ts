@@ -2,6 +2,7 @@
 // labels they show.
 import { zhCnSettingsSecurity } from './settings/security.zh-CN';
 import { zhCnSettingsBastion } from './settings/bastion.zh-CN';
+import { zhCnSkillSettings } from './settings/skills.zh-CN';
 import { zhCnSettingsGateway } from './settings/gateway.zh-CN';
 import { zhCnSettingsIm } from './settings/im.zh-CN';
 import { zhCnSettingsVoice, zhCnSpeechPackPane } from './settings/voice.zh-CN';
@@ -64,6 +65,7 @@ export const zhCnMessagesStatus = {
     search: '筛选技能',
   },
   skillSettings: {
+    ...zhCnSkillSettings,
     toggleEnable: '启用/禁用此技能',
     builtinSkills: '内置技能',
     extensionSkills: '扩展技能',

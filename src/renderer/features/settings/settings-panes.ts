@@ -22,5 +22,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   im: defineAsyncComponent(() => import('./im/IMSettings.vue')),
   mcp: defineAsyncComponent(() => import('./mcp/McpSettings.vue')),
   browserBridge: defineAsyncComponent(() => import('./browser-bridge/BrowserBridgeSettings.vue')),
+  skills: defineAsyncComponent(() => import('./skills/SkillSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
