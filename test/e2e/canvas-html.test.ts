@@ -112,6 +112,12 @@ describe('HTML artifacts on the canvas', () => {
     expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(sel.top);
     expect(sel.top - (hintBox.y + hintBox.height)).toBeLessThan(12);
 
+    // Ctrl+L from the host page goes to the composer, keeps its draft and leaves the passage marked
+    await app.page.fill('.ai-panel .composer-input', 'my draft');
+    await renderer.locator('.bv-html-toolbar').click({ position: { x: 200, y: 4 }, timeout: 5000 });
+    await app.page.keyboard.press('Control+l');
+    expect(await app.page.evaluate(() => document.activeElement?.matches('.ai-panel .composer-input'))).toBe(true);
+    expect(await app.page.inputValue('.ai-panel .composer-input')).toBe('my draft');
     // into the composer: the passage stays marked in the page, and the message carries it
     await app.page.click('.ai-panel .composer-input');
     await expect.poll(() => guest().locator('span.bv-doc-sticky-mark').allTextContents(), { timeout: 10_000 }).toEqual(['bravo']);
