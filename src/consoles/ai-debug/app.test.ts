@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import '../../renderer/features/markdown/testing/happy-dom-names';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppBridge } from '../../bridge/contracts';
 import type { AiDebugLogEntry } from '../../shared/ai-types';
@@ -70,5 +71,24 @@ describe('AIDebugApp', () => {
     } finally {
       console.error = error;
     }
+  });
+
+  it('opens web addresses of rendered links outside the console and no other link; none navigates the page', async () => {
+    const answer = '[web](https://example.test/a) [mail](mailto:me@example.test) [page](other.html)';
+    const fake = fakeBridge(async () => [entry('0', 'response_done', { finishReason: 'stop', response: answer })]);
+    const opened: string[] = [];
+    const app = new AIDebugApp(document, { bridge: fake.bridge, openWindow: (url) => opened.push(url) });
+    await app.ready;
+    const clicks = [...document.querySelectorAll<HTMLAnchorElement>('.markdown-body a')].map((link) => {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      return [link.textContent, click.defaultPrevented];
+    });
+    expect(clicks).toEqual([
+      ['web', true],
+      ['mail', true],
+      ['page', true],
+    ]);
+    expect(opened).toEqual(['https://example.test/a']);
   });
 });

@@ -164,17 +164,16 @@ export class AIDebugApp {
     showClear();
 
     // A link in rendered text never navigates the console: web addresses open outside it, others do nothing.
-    doc.defaultView?.addEventListener(
-      'click',
-      (event) => {
-        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-        if (!link || !this.list.contains(link)) return;
-        event.preventDefault();
-        const href = link.getAttribute('href') ?? '';
-        if (/^https?:\/\//i.test(href)) (this.options.openWindow ?? ((url) => doc.defaultView?.open(url, '_blank', 'noopener')))(href);
-      },
-      true,
-    );
+    const onLink = (event: MouseEvent) => {
+      const link = event.target instanceof Element ? event.target.closest('a') : null;
+      if (!link || !this.list.contains(link)) return;
+      event.preventDefault();
+      const href = link.getAttribute('href') ?? '';
+      if (/^https?:\/\//i.test(href)) (this.options.openWindow ?? ((url) => doc.defaultView?.open(url, '_blank', 'noopener')))(href);
+    };
+    // Caught before the shell's own link handling; a middle click would otherwise open a tab.
+    doc.defaultView?.addEventListener('click', onLink, true);
+    doc.defaultView?.addEventListener('auxclick', onLink, true);
   }
 
   async _loadInitialData(): Promise<void> {
