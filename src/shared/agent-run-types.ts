@@ -27,6 +27,9 @@ export const DEFAULT_AGENT_CONFIG: Readonly<AgentConfig> = Object.freeze({
   debugMode: false,
 });
 
+/** The configuration of a run as every tool call receives it: the defaults overlaid with the agent's own settings. */
+export type AgentRunConfig = AgentConfig;
+
 export type AgentConfigUpdate = Partial<AgentConfig> & { profileId?: string };
 
 export interface PaneInfo {

@@ -4,10 +4,10 @@
 import type { AgentStep } from '../../shared/agent-types';
 import type {
   AgentCallbacks,
-  AgentConfig,
   AgentConfigUpdate,
   AgentContext,
   AgentPlan,
+  AgentRunConfig,
   AgentRunOptions,
   ConfirmationRequest,
   ConfirmationVerdict,
@@ -462,7 +462,7 @@ export abstract class Agent {
 
   private initializeRun(request: string, context: AgentContext, options: AgentRunOptions): AgentRun {
     const id = this.generateId();
-    const config: AgentConfig = {
+    const config: AgentRunConfig = {
       ...DEFAULT_AGENT_CONFIG,
       executionMode: this.executionMode,
       commandTimeout: this.commandTimeout,

@@ -1,7 +1,7 @@
 // The one entry through which every tool call of a run is answered: refusals first, then the route
 // by exact name, then the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
-import type { AgentConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
+import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { getMetaByName } from '../catalog';
@@ -17,7 +17,7 @@ export interface RoutedCall {
   args: Record<string, unknown>;
   toolCallId: string;
   paneId: string;
-  runConfig: AgentConfig;
+  runConfig: AgentRunConfig;
   config: ToolExecutorConfig;
 }
 
@@ -106,7 +106,7 @@ export function executeSkillTool(call: RoutedCall, executors: ToolExecutors): Pr
 export async function executeTool(
   runPaneId: string | undefined,
   toolCall: ToolCall,
-  runConfig: AgentConfig,
+  runConfig: AgentRunConfig,
   config: ToolExecutorConfig,
   executors: ToolExecutors,
 ): Promise<ToolResult> {

@@ -4,6 +4,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type {
   AgentConfig,
   AgentContext,
+  AgentRunConfig,
   AgentPlan,
   ConfirmationRequest,
   ConfirmationVerdict,
@@ -78,7 +79,7 @@ export interface ToolCallOutcome {
 
 /** Runs one tool by name; expected failures are returned, not thrown. */
 export interface ToolDispatcher {
-  executeTool(terminalId: string | undefined, toolCall: ToolCall, config: AgentConfig, terminalOutput: string[], executorConfig: ToolExecutorConfig): Promise<ToolResult>;
+  executeTool(terminalId: string | undefined, toolCall: ToolCall, config: AgentRunConfig, terminalOutput: string[], executorConfig: ToolExecutorConfig): Promise<ToolResult>;
 }
 
 export interface HookAnswer {
