@@ -5,6 +5,7 @@ import type { AccountCheckReply } from '../../../../shared/mail-account-types';
 import { showAlert, showConfirm } from '../../../common/confirm';
 import { useMessages } from '../../../messages/i18n';
 import { isUnavailableInBuild } from '../pane-unavailable';
+import { requestErrorText } from '../request-error';
 import type { AccountPrefix, SaveRefusal } from './account-rules';
 
 interface Account {
@@ -113,7 +114,7 @@ export function useAccountPane<A extends Account, F extends { password: string }
     try {
       result.value = (await spec.family()?.testConnection(request)) ?? { success: false, message: t(key('testFailed')) };
     } catch (err) {
-      if (!noteUnavailable(err)) result.value = { success: false, message: (err instanceof Error && err.message) || t(key('testFailed')) };
+      if (!noteUnavailable(err)) result.value = { success: false, message: requestErrorText(err) || t(key('testFailed')) };
     } finally {
       testing.value = false;
     }
@@ -130,7 +131,7 @@ export function useAccountPane<A extends Account, F extends { password: string }
         message = reply?.message ?? '';
       } catch (err) {
         if (noteUnavailable(err)) return;
-        message = (err instanceof Error && err.message) || t(key('testFailed'));
+        message = requestErrorText(err) || t(key('testFailed'));
       }
       await spec.recordStatus(account.id, status, message).catch((err: unknown) => console.warn(`[${spec.prefix}] storing the check failed:`, err));
     } finally {

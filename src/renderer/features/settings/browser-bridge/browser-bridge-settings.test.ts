@@ -126,7 +126,7 @@ describe('BrowserBridgeSettings', () => {
   });
 
   it('shows the gateway\'s refusal of an install', async () => {
-    family.install = async () => Promise.reject(new Error('Browser bridge gateway is not running'));
+    family.install = async () => Promise.reject(new Error("Error invoking remote method 'browserBridge:install': Browser bridge gateway is not running"));
     const w = await mountPane();
     await w.find('.bb-install').trigger('click');
     await flushPromises();
