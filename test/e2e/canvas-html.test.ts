@@ -86,7 +86,14 @@ describe('HTML artifacts on the canvas', () => {
     expect(await guest().locator('#t').textContent()).toBe('alpha bravo charlie delta');
 
     const renderer = app.page.locator('[data-testid="html-renderer"]');
-    for (let i = 0; i < 5; i += 1) await renderer.locator('[data-action="zoom-in"]').click();
+    // Ctrl with the wheel inside the page zooms the view one step, then the toolbar does the rest
+    const pageBox = (await renderer.locator('iframe').boundingBox())!;
+    await app.page.mouse.move(pageBox.x + 300, pageBox.y + 200);
+    await app.page.keyboard.down('Control');
+    await app.page.mouse.wheel(0, -100);
+    await app.page.keyboard.up('Control');
+    await expect.poll(() => renderer.locator('[data-action="zoom-reset"]').textContent()).toContain('110%');
+    for (let i = 0; i < 4; i += 1) await renderer.locator('[data-action="zoom-in"]').click();
     expect(await renderer.locator('[data-action="zoom-reset"]').textContent()).toContain('150%');
 
     // the word "bravo" in host coordinates, from its box in the guest and the view's place and zoom

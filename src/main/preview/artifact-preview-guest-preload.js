@@ -457,6 +457,16 @@ function artifactPreviewGuestBridge(scripts) {
     event.preventDefault();
     tell({ navigate: event.destination.url });
   });
+  // a zoom gesture in the page zooms the view, as it would a page of its own, not the host page
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (!event.ctrlKey || !channel || event.deltaY === 0) return;
+      event.preventDefault();
+      tell({ zoom: event.deltaY < 0 ? 1 : -1 });
+    },
+    { capture: true, passive: false },
+  );
   const ready = () => tell({ event: 'dom-ready' });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();

@@ -77,6 +77,11 @@ describe('guest view', () => {
     fromFrame(frame, { bvGuest: 'someone else', channel: 'bv-html-selection', payload: report });
     fromFrame(frame, { bvGuest: channel, channel: 'bv-html-selection', payload: report });
     expect(wrapper.emitted('ipc-message')).toEqual([[{ channel: 'bv-html-selection', args: [report] }]]);
+    // a zoom gesture in the page is one step of the view's zoom
+    fromFrame(frame, { bvGuest: channel, zoom: 1 });
+    fromFrame(frame, { bvGuest: channel, zoom: 5 });
+    expect(wrapper.emitted('zoom-changed')).toHaveLength(1);
+    expect(view.getZoomFactor()).toBe(1.1);
     // a navigation the page asks for without the user acting in it goes nowhere
     fromFrame(frame, { bvGuest: channel, navigate: `${FRAMED}other.html` });
     expect(wrapper.emitted('will-navigate')).toBeUndefined();
