@@ -8,7 +8,9 @@ import { useConfigStore } from '../../../common/config/config.store';
 import { useConfirm } from '../../../common/confirm';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import BrowserBridgeSettings from './BrowserBridgeSettings.vue';
-import { autoChoice, bridgeView, createStatusPoll, storeLinks } from './browser-bridge-rules';
+import { enUsMessages, zhCnMessages } from '../../../messages';
+import { readPath } from '../../../messages/message-tree';
+import { autoChoice, bridgeView, createStatusPoll, PICKER, storeLinks } from './browser-bridge-rules';
 
 const INSTALL: BridgeInstallRecord = {
   chromiumExtensionPath: 'C:\\data\\browser-bridge\\extension-chromium',
@@ -27,6 +29,11 @@ const statusOf = (install: BridgeInstallRecord | null, connections: BridgeConnec
 });
 
 describe('browser bridge rules', () => {
+  it('the picker labels and the per-browser failure texts exist in both languages', () => {
+    const keys = [...PICKER.map((b) => b.labelKey), ...['chrome', 'edge', 'firefox'].map((b) => `browserBridge.openGuideFailed.${b}`)];
+    for (const set of [zhCnMessages, enUsMessages]) expect(keys.filter((key) => typeof readPath(set, key) !== 'string')).toEqual([]);
+  });
+
   it('reads the folder name by the path\'s own separator and the Firefox manifest beside its folder', () => {
     const view = bridgeView(statusOf(INSTALL));
     expect([view.installed, view.chromiumFolderName, view.firefoxManifestPath]).toEqual([true, 'extension-chromium', 'C:\\data\\browser-bridge\\extension-firefox/manifest.json']);

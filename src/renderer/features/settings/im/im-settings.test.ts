@@ -11,7 +11,9 @@ import { installPageBridge, removePageBridge } from '../../../common/testing/pag
 import { getMessageLanguage, setMessageLanguage } from '../../../messages/i18n';
 import { useTerminalStore } from '../../terminal/store/terminal.store';
 import IMSettings from './IMSettings.vue';
-import { executionModeStep, setupGuidePath } from './im-rules';
+import { enUsMessages, zhCnMessages } from '../../../messages';
+import { readPath } from '../../../messages/message-tree';
+import { CREDENTIAL_PLATFORMS, EXECUTION_MODES, executionModeStep, PLATFORM_IDS, PROCESS_MODES, setupGuidePath } from './im-rules';
 
 const configReply = (over: Partial<ImConfigReply> = {}): ImConfigReply => ({
   dingtalk: { clientId: '', clientSecret: '', autoConnect: false },
@@ -29,6 +31,22 @@ const configReply = (over: Partial<ImConfigReply> = {}): ImConfigReply => ({
 const QrStub = defineComponent({ name: 'WeChatQrConnect', setup: (_p, { expose }) => (expose({ startLogin: async () => undefined }), () => h('div', { class: 'qr-stub' })) });
 
 describe('im rules', () => {
+  it('every key the platform and mode tables build has a text in both languages', () => {
+    const keys = [
+      ...PLATFORM_IDS.map((id) => `settings.im.${id}`),
+      ...CREDENTIAL_PLATFORMS.flatMap((row) => [
+        row.guide.hint,
+        row.guide.title,
+        row.guide.link,
+        ...row.fields.map((f) => f.labelKey),
+        ...Array.from({ length: row.guide.steps }, (_, i) => `${row.guide.title.replace(/Title$/, '')}Step${i + 1}`),
+      ]),
+      ...EXECUTION_MODES.flatMap((m) => [`settings.im.mode${m.key}`, `settings.im.mode${m.key}Desc`]),
+      ...PROCESS_MODES.flatMap((m) => [`settings.im.${m.key}`, `settings.im.${m.key}Desc`]),
+    ];
+    for (const set of [zhCnMessages, enUsMessages]) expect(keys.filter((key) => typeof readPath(set, key) !== 'string')).toEqual([]);
+  });
+
   it.each([
     ['relaxed', 'free', 'confirm'],
     ['free', 'free', 'ignore'],
