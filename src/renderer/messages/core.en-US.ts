@@ -1,6 +1,6 @@
 import { enUsCoreFrame } from './core/frame.en-US';
 import { enUsAppEvents } from './core/app-events.en-US';
-import { enUsCoreWatch } from './core/conversations.en-US';
+import { enUsAutomationWatch } from './automation/watch.en-US';
 import { enUsCorePatrol } from './core/patrol.en-US';
 import { enUsCoreWelcome } from './core/welcome.en-US';
 import type { MessageTree } from './message-tree';
@@ -17,6 +17,6 @@ export const enUsMessagesCore = {
   windowControls,
   quitToastHint,
   shell,
-  watch: enUsCoreWatch,
+  watch: enUsAutomationWatch,
   ...enUsAppEvents,
 } as const satisfies MessageTree;

@@ -1,6 +1,6 @@
 import { zhCnCoreFrame } from './core/frame.zh-CN';
 import { zhCnAppEvents } from './core/app-events.zh-CN';
-import { zhCnCoreWatch } from './core/conversations.zh-CN';
+import { zhCnAutomationWatch } from './automation/watch.zh-CN';
 import { zhCnCorePatrol } from './core/patrol.zh-CN';
 import { zhCnCoreWelcome } from './core/welcome.zh-CN';
 import type { MessageTree } from './message-tree';
@@ -17,6 +17,6 @@ export const zhCnMessagesCore = {
   windowControls,
   quitToastHint,
   shell,
-  watch: zhCnCoreWatch,
+  watch: zhCnAutomationWatch,
   ...zhCnAppEvents,
 } as const satisfies MessageTree;

@@ -1,4 +1,6 @@
 import { enUsMessagesAgent } from './agent.en-US';
+import { enUsMessagesAutomation } from './automation.en-US';
+import { zhCnMessagesAutomation } from './automation.zh-CN';
 import { zhCnMessagesAgent } from './agent.zh-CN';
 import { enUsMessagesCanvas } from './canvas.en-US';
 import { zhCnMessagesCanvas } from './canvas.zh-CN';
@@ -19,8 +21,8 @@ import { zhCnMessagesTodo } from './todo.zh-CN';
 import type { MessageTree } from './message-tree';
 
 // Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas, zhCnMessagesTodo];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas, enUsMessagesTodo];
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesAutomation, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas, zhCnMessagesTodo];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesAutomation, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas, enUsMessagesTodo];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};

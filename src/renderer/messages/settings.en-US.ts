@@ -7,10 +7,12 @@ import { enUsCalendarSettings, enUsEmailSettings } from './settings/accounts.en-
 import { enUsPluginSettings } from './settings/plugins.en-US';
 import { enUsSettingsData } from './settings/data.en-US';
 import { enUsSettingsDiagnostics } from './settings/diagnostics.en-US';
+import { enUsAiPersonality } from './settings/personality.en-US';
 
 export const enUsMessagesSettings = {
   aiSettings: {
     ...enUsSettingsDiagnostics,
+    ...enUsAiPersonality,
     profileName: 'Profile name',
     apiUrl: 'API URL',
     apiKey: 'API Key',

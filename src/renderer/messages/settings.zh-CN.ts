@@ -7,10 +7,12 @@ import { zhCnCalendarSettings, zhCnEmailSettings } from './settings/accounts.zh-
 import { zhCnPluginSettings } from './settings/plugins.zh-CN';
 import { zhCnSettingsData } from './settings/data.zh-CN';
 import { zhCnSettingsDiagnostics } from './settings/diagnostics.zh-CN';
+import { zhCnAiPersonality } from './settings/personality.zh-CN';
 
 export const zhCnMessagesSettings = {
   aiSettings: {
     ...zhCnSettingsDiagnostics,
+    ...zhCnAiPersonality,
     profileName: '配置名称',
     apiUrl: 'API 地址',
     apiKey: 'API Key',

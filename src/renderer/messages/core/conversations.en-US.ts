@@ -27,8 +27,3 @@ export const enUsCoreConversations = {
   statusOpen: 'Open in a tab',
   deleteBlockedTabOpen: 'This conversation is still open in a tab. Close the tab before deleting.',
 } as const satisfies MessageTree;
-
-export const enUsCoreWatch = {
-  today: 'Today',
-  yesterday: 'Yesterday',
-} as const satisfies MessageTree;

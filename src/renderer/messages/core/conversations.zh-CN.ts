@@ -27,8 +27,3 @@ export const zhCnCoreConversations = {
   statusOpen: '已在标签页中打开',
   deleteBlockedTabOpen: '该对话仍在标签页中打开，请先关闭标签页后再删除',
 } as const satisfies MessageTree;
-
-export const zhCnCoreWatch = {
-  today: '今天',
-  yesterday: '昨天',
-} as const satisfies MessageTree;

@@ -1,0 +1,148 @@
+// How watch runs read on the pages: status marks and colours, trigger labels, durations, day groups,
+// and the run history's paging (first page asked one longer, to know whether there is more).
+
+import { ref } from 'vue';
+import type { Translate } from '../../messages/i18n';
+
+export interface WatchRunRecord {
+  id: string;
+  watchId: string;
+  watchName: string;
+  at: number;
+  status: string;
+  duration: number;
+  triggerType?: string;
+  output?: string;
+  error?: string;
+  skipReason?: string;
+  agentSessionId?: string;
+}
+
+export type StatusTone = 'success' | 'error' | 'skipped' | 'warning' | 'muted' | 'running';
+
+const STATUS_MARKS: Record<string, { mark: string; tone: StatusTone; label?: string }> = {
+  completed: { mark: '✓', tone: 'success', label: 'watch.statusCompleted' },
+  success: { mark: '?', tone: 'success' },
+  failed: { mark: '✗', tone: 'error', label: 'watch.statusFailed' },
+  skipped: { mark: '⊘', tone: 'skipped', label: 'watch.statusSkipped' },
+  timeout: { mark: '⏱', tone: 'warning', label: 'watch.statusTimeout' },
+  cancelled: { mark: '—', tone: 'muted', label: 'watch.statusCancelled' },
+  running: { mark: '●', tone: 'running', label: 'watch.statusRunning' },
+};
+
+export const statusMark = (status: string) => STATUS_MARKS[status]?.mark ?? '?';
+export const statusTone = (status: string): StatusTone | undefined => STATUS_MARKS[status]?.tone;
+export function statusLabel(status: string, t: Translate): string {
+  const key = STATUS_MARKS[status]?.label;
+  return key ? t(key) : status;
+}
+
+const TRIGGER_LABELS: Record<string, string> = {
+  cron: 'watch.triggerCron',
+  interval: 'watch.triggerInterval',
+  heartbeat: 'watch.triggerHeartbeat',
+  manual: 'watch.triggerManual',
+  file_change: 'watch.triggerFileChange',
+  calendar: 'watch.triggerCalendar',
+  email: 'watch.triggerEmail',
+  im_connected: 'watch.triggerImConnected',
+  app_lifecycle: 'watch.triggerAppLifecycle',
+};
+
+/** A record's trigger kind as a label; "Webhook" is the same word everywhere, unknown kinds stay as they are. */
+export function triggerLabel(type: string | undefined, t: Translate): string {
+  if (!type) return '';
+  if (type === 'webhook') return 'Webhook';
+  const key = TRIGGER_LABELS[type];
+  return key ? t(key) : type;
+}
+
+export function formatDuration(ms: number): string {
+  if (ms < 1000) return `${ms}ms`;
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)}s`;
+  return `${(ms / 60_000).toFixed(1)}m`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const dayKeyOf = (at: number) => {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+export function timeOfDay(at: number): string {
+  const d = new Date(at);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function fullDateTime(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${timeOfDay(at)}`;
+}
+
+export interface DayGroup<R> {
+  key: string;
+  heading: string;
+  records: R[];
+}
+
+/** Runs in their order, cut wherever the local date changes; today and yesterday by name. */
+export function groupByDay<R extends { at: number }>(records: readonly R[], now: number, t: Translate): DayGroup<R>[] {
+  const today = dayKeyOf(now);
+  const yesterday = dayKeyOf(now - 24 * 3_600_000);
+  const groups: DayGroup<R>[] = [];
+  for (const record of records) {
+    const key = dayKeyOf(record.at);
+    let group = groups[groups.length - 1];
+    if (!group || group.key !== key) {
+      const heading = key === today ? t('watch.today') : key === yesterday ? t('watch.yesterday') : key;
+      groups.push((group = { key, heading, records: [] }));
+    }
+    group.records.push(record);
+  }
+  return groups;
+}
+
+export const HISTORY_PAGE = 50;
+
+/**
+ * A run history read a page at a time. The first page asks for one more than it shows; "load more"
+ * asks for everything shown plus a page, and the whole reply replaces the list.
+ */
+export function useRunHistory(fetch: (limit: number) => Promise<WatchRunRecord[] | unknown>, log: (what: string, error: unknown) => void) {
+  const records = ref<WatchRunRecord[]>([]);
+  const hasMore = ref(false);
+  const loadingMore = ref(false);
+  const asList = (answer: unknown) => (Array.isArray(answer) ? (answer as WatchRunRecord[]) : []);
+
+  async function loadFirst(): Promise<void> {
+    try {
+      const answer = asList(await fetch(HISTORY_PAGE + 1));
+      hasMore.value = answer.length > HISTORY_PAGE;
+      records.value = answer.slice(0, HISTORY_PAGE);
+    } catch (error) {
+      log('Failed to load history:', error);
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (loadingMore.value || !hasMore.value) return;
+    loadingMore.value = true;
+    const wanted = records.value.length + HISTORY_PAGE;
+    try {
+      const answer = asList(await fetch(wanted));
+      records.value = answer;
+      hasMore.value = answer.length >= wanted;
+    } catch (error) {
+      log('Failed to load more history:', error);
+    } finally {
+      loadingMore.value = false;
+    }
+  }
+
+  function clear() {
+    records.value = [];
+    hasMore.value = false;
+  }
+
+  return { records, hasMore, loadingMore, loadFirst, loadMore, clear };
+}
