@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { enUsKnowledgeSettings } from './settings/knowledge.en-US';
 import { enUsBrowserBridge } from './settings/browser-bridge.en-US';
 import { enUsMcpSettings } from './settings/mcp.en-US';
 import { enUsCalendarSettings, enUsEmailSettings } from './settings/accounts.en-US';
@@ -125,6 +126,7 @@ export const enUsMessagesSettings = {
   },
   pluginSettings: enUsPluginSettings,
   mcpSettings: enUsMcpSettings,
+  knowledgeSettings: enUsKnowledgeSettings,
   shortcutSettings: {
     description: 'Customize application shortcuts. Click a shortcut area and press a new key combination to change it.',
     groupComposer: 'Message Box',

@@ -1,6 +1,7 @@
 // Settings-window groups, so far the texts the setup wizard and the root view's recovery notice show;
 // the settings panes add their own members to these groups.
 import type { MessageTree } from './message-tree';
+import { zhCnKnowledgeSettings } from './settings/knowledge.zh-CN';
 import { zhCnBrowserBridge } from './settings/browser-bridge.zh-CN';
 import { zhCnMcpSettings } from './settings/mcp.zh-CN';
 import { zhCnCalendarSettings, zhCnEmailSettings } from './settings/accounts.zh-CN';
@@ -124,6 +125,7 @@ export const zhCnMessagesSettings = {
   },
   pluginSettings: zhCnPluginSettings,
   mcpSettings: zhCnMcpSettings,
+  knowledgeSettings: zhCnKnowledgeSettings,
   shortcutSettings: {
     description: '自定义应用快捷键。点击快捷键区域后按下新的组合键即可修改。',
     groupComposer: '输入框',

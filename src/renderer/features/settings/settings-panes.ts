@@ -23,5 +23,6 @@ export const SETTINGS_PANES: Partial<Record<SettingsTabId, Component>> = {
   mcp: defineAsyncComponent(() => import('./mcp/McpSettings.vue')),
   browserBridge: defineAsyncComponent(() => import('./browser-bridge/BrowserBridgeSettings.vue')),
   skills: defineAsyncComponent(() => import('./skills/SkillSettings.vue')),
+  knowledge: defineAsyncComponent(() => import('./knowledge/KnowledgeSettings.vue')),
   about: defineAsyncComponent(() => import('./AboutPane.vue')),
 };
