@@ -75,11 +75,14 @@ describe('workspace, policy, window and skill channels through the page bridge o
     await call(page, `await b.config.writeIdentityFile('SOUL.md', '  calm and exact  \\n')`);
     expect(await call(page, `return b.config.readIdentityFile('SOUL.md')`)).toBe('calm and exact');
     expect(fs.readFileSync(path.join(workspace, 'SOUL.md'), 'utf8')).toBe('  calm and exact  \n');
-    await call(page, `
-      await b.config.writeIdentityFile('CONTACTS.md', 'x');
-      await b.config.writeIdentityFile('../SOUL.md', 'x');
-      await b.config.writeIdentityFile('sub/USER.md', 'x');
+    const refused = await call(page, `
+      const answers = [];
+      for (const name of ['CONTACTS.md', '../SOUL.md', 'sub/USER.md', '..']) {
+        answers.push(await b.config.writeIdentityFile(name, 'x').then(() => 'written', () => 'refused'));
+      }
+      return answers;
     `);
+    expect(refused).toEqual(['refused', 'refused', 'refused', 'refused']);
     expect(filesOf()).toEqual(othersBefore);
     expect(fs.existsSync(path.join(workspace, 'CONTACTS.md'))).toBe(false);
     expect(fs.existsSync(path.join(workspace, 'sub'))).toBe(false);

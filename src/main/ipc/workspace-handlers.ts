@@ -28,8 +28,10 @@ export function registerWorkspaceHandlers(ctx: MainContext): void {
 
   // The name is checked before any path is made from it, so only the four files are ever reached.
   handleMember(bridge, configFamily.readIdentityFile, (_e, name: unknown) => (isIdentityFileName(name) ? readWorkspaceIdentityFile(name, log) : ''));
+  // A refused write fails, so the page never takes it for saved.
   handleMember(bridge, configFamily.writeIdentityFile, (_e, name: unknown, text: unknown) => {
-    if (isIdentityFileName(name) && typeof text === 'string') writeWorkspaceIdentityFile(name, text);
+    if (!isIdentityFileName(name) || typeof text !== 'string') throw new Error('Not an identity file');
+    writeWorkspaceIdentityFile(name, text);
   });
 
   handleFamily(bridge, allowlistFamily, {
