@@ -71,6 +71,17 @@ describe('gateway start', () => {
   });
 });
 
+describe('a gateway that cannot write its file', () => {
+  it('stops listening, reports no port and refuses an install', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    fs.writeFileSync(root, '');
+    const service = makeService({ bridgeRoot: root });
+    await expect(service.start()).rejects.toThrow();
+    expect(service.getStatus()).toMatchObject({ gatewayRunning: false, port: null });
+    await expect(service.install()).rejects.toThrow('Browser bridge gateway is not running');
+  });
+});
+
 describe('peers that do not prove themselves', () => {
   const cases: [string, Omit<FakeExtensionOptions, 'gatewayFile'>][] = [
     ['a wrong proof', { origin: CHROME, register: (nonce, _token, own) => ({ type: 'host_register', origin: CHROME, nonce: own, proof: proofOf('not-the-token', nonce) }) }],

@@ -348,7 +348,15 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     }
     server = listener;
     port = address.port;
-    persistGateway();
+    try {
+      persistGateway();
+    } catch (err) {
+      // a gateway the extensions cannot find must not keep listening
+      server = null;
+      port = null;
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      throw err;
+    }
     started = true;
     log.info(`Gateway listening on 127.0.0.1:${port}`);
   }
