@@ -48,8 +48,11 @@ describe('guest view', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(wrapper.emitted('did-fail-load')?.[1]).toEqual([{ errorCode: -2, validatedURL: 'brevanta-artifact://preview/tab/a/' }]);
     expect(view.getWebContentsId()).toBe(41);
-    wrapper.unmount();
+    view.stop();
     expect(calls.at(-1)).toEqual(['gone', 41]);
+    expect(() => view.getWebContentsId()).toThrow();
+    wrapper.unmount();
+    expect(calls.filter((c) => c[0] === 'gone')).toHaveLength(1);
   });
 
   it('takes messages only from its frame and origin, and selection reports only with its own channel', async () => {
