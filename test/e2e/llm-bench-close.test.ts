@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultSlots } from '../../src/main/default-slots';
+import type { WindowModel } from '../../src/platform/desktop/window-model';
 import { buildPages } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { BridgeTestHost } from './bridge-host';
@@ -49,7 +50,8 @@ describe('closing the benchmark window mid-run', () => {
     await expect.poll(running, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => server.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
 
-    host.ctx.windows.benchWindow!.userClosed();
+    // the web shell's windows are window models; this is how a closed browser window reaches them
+    (host.ctx.windows.benchWindow as unknown as WindowModel).userClosed();
     await expect.poll(running, { timeout: 20_000 }).toBe(false);
     const report = await main.evaluate(() => (globalThis as any).appBridge.llmBenchGetReport());
     expect(report.finishedAt).toBeDefined();
