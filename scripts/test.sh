@@ -4,6 +4,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-system-deps.sh
-echo "== type check"; npx tsc --noEmit -p tsconfig.json; npx vue-tsc --noEmit -p src/renderer/tsconfig.json
+echo "== type check"; npx tsc --noEmit -p tsconfig.json; npx vue-tsc --noEmit -p src/renderer/tsconfig.json; npx vue-tsc --noEmit -p src/consoles/tsconfig.json
 echo "== lint"; npx eslint .
 echo "== tests"; npx vitest run "$@"
