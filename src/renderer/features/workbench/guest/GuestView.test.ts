@@ -25,7 +25,14 @@ afterEach(() => {
   delete (globalThis as { __bvtShell?: unknown }).__bvtShell;
 });
 
-type View = InstanceType<typeof GuestView>;
+interface View {
+  loadURL(url: string): Promise<void>;
+  stop(): void;
+  send(channel: string, payload: unknown): void;
+  installGuestScript(script: 'selection' | 'viewport'): void;
+  getZoomFactor(): number;
+  getWebContentsId(): number;
+}
 async function mounted() {
   const wrapper = mount(GuestView, { attachTo: document.body, props: { title: 'Web preview' } });
   const frame = wrapper.find('iframe').element as HTMLIFrameElement;
