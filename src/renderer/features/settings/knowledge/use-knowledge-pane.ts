@@ -5,6 +5,7 @@ import type { AppBridge } from '../../../../bridge/contracts';
 import { useOptionalBridge } from '../../../../bridge/page/use-bridge';
 import { showAlert, showConfirm } from '../../../common/confirm';
 import { useMessages } from '../../../messages/i18n';
+import { isUnavailableInBuild } from '../pane-unavailable';
 import { memoryLabel, memoryLengthFromField, repairSeconds, userDocuments, visibleDocuments, type KnowledgeDocument, type RepairReply } from './knowledge-rules';
 
 interface Memory {
@@ -94,7 +95,7 @@ export function useKnowledgePane() {
       if (settings.value.enabled === false) await saveSettings({ enabled: true });
       await Promise.all([reloadMemories(), reloadDocuments()]);
     } catch (err) {
-      if (/not available in this build|No handler registered for /.test(messageOf(err))) unavailable.value = true;
+      if (isUnavailableInBuild(err)) unavailable.value = true;
       else console.warn('[knowledge] could not load:', messageOf(err));
     } finally {
       loading.value = false;
