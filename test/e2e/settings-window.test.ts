@@ -50,6 +50,8 @@ describe('the settings window', () => {
     await modal().waitFor({ timeout: 20_000 });
     expect(await modal().locator('.settings-nav-label').allTextContents()).toEqual(TABS);
     expect(await modal().locator('.settings-nav-tab.active .settings-nav-label').textContent()).toBe('General');
+    // every pane has its service here: a page without the connector family stands for a build without it
+    await page.evaluate(() => delete (globalThis as { appBridge?: { mcp?: unknown } }).appBridge!.mcp);
     await modal().locator('[data-tab="mcp"]').click();
     await expect.poll(() => modal().locator('[data-testid="settings-pane-unavailable"]').textContent()).toBe('This part of the Control Panel is not available in this build.');
     await page.keyboard.press('Escape');
