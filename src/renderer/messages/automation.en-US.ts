@@ -1,8 +1,9 @@
-// The automation part table: the awaken panel. The watch group stays with the core table, which the
-// sidebar's day headings have read from the start.
+// The automation part table: the watch panel and run history, the awaken panel and the watch run tabs' title.
+import { enUsAutomationWatch } from './automation/watch.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesAutomation = {
+  watch: enUsAutomationWatch,
   awaken: {
     title: 'Awaken',
     description:
@@ -56,4 +57,5 @@ export const enUsMessagesAutomation = {
     unavailable: 'Awakened mode is not available in this build.',
     cutConfirm: 'This text has {count} characters. Saving keeps only the first {limit}; the rest is removed from the file.',
   },
+  watchTabTitle: 'Watch',
 } as const satisfies MessageTree;

@@ -1,8 +1,9 @@
-// The automation part table: the awaken panel. The watch group stays with the core table, which the
-// sidebar's day headings have read from the start.
+// The automation part table: the watch panel and run history, the awaken panel and the watch run tabs' title.
+import { zhCnAutomationWatch } from './automation/watch.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesAutomation = {
+  watch: zhCnAutomationWatch,
   awaken: {
     title: '唤醒',
     description: '开启后，AI 不再只是被动等待指令——它会定期看看日历、邮件、已有关切有没有变化，有事就主动告诉你。',
@@ -49,4 +50,5 @@ export const zhCnMessagesAutomation = {
     unavailable: '此版本不提供唤醒模式。',
     cutConfirm: '这段文字共 {count} 个字符。保存后只保留前 {limit} 个，其余内容会从文件中删去。',
   },
+  watchTabTitle: '关切',
 } as const satisfies MessageTree;

@@ -8,6 +8,8 @@ import { enUsMessagesCore } from './core.en-US';
 import { zhCnMessagesCore } from './core.zh-CN';
 import { enUsMessagesFiles } from './files.en-US';
 import { zhCnMessagesFiles } from './files.zh-CN';
+import { enUsMessagesIntegrations } from './integrations.en-US';
+import { zhCnMessagesIntegrations } from './integrations.zh-CN';
 import { enUsMessagesSettings } from './settings.en-US';
 import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
@@ -20,9 +22,9 @@ import { enUsMessagesTodo } from './todo.en-US';
 import { zhCnMessagesTodo } from './todo.zh-CN';
 import type { MessageTree } from './message-tree';
 
-// Part tables in merge order; the other areas join here as their tables are written.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesAutomation, zhCnMessagesTerminal, zhCnMessagesSetup, zhCnMessagesStatus, zhCnMessagesFiles, zhCnMessagesCanvas, zhCnMessagesTodo];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesAutomation, enUsMessagesTerminal, enUsMessagesSetup, enUsMessagesStatus, enUsMessagesFiles, enUsMessagesCanvas, enUsMessagesTodo];
+// Part tables in merge order. The status table still holds settings-window groups and joins the settings table later.
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesStatus, zhCnMessagesAgent, zhCnMessagesAutomation, zhCnMessagesTerminal, zhCnMessagesCanvas, zhCnMessagesFiles, zhCnMessagesSetup, zhCnMessagesIntegrations, zhCnMessagesTodo];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesStatus, enUsMessagesAgent, enUsMessagesAutomation, enUsMessagesTerminal, enUsMessagesCanvas, enUsMessagesFiles, enUsMessagesSetup, enUsMessagesIntegrations, enUsMessagesTodo];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};

@@ -5,6 +5,7 @@ import { placeholderNames } from './format';
 import { createMessageInstance, initialLanguage } from './i18n';
 import { enUsMessages, zhCnMessages } from './index';
 import { readPath, walkLeaves, type MessageTree } from './message-tree';
+import { PAGE_MESSAGES_EMPTY } from './sources';
 
 const zhLeaves = new Map(walkLeaves(zhCnMessages));
 const enLeaves = new Map(walkLeaves(enUsMessages));
@@ -22,6 +23,7 @@ describe('the two message sets', () => {
       else if (typeof zh === 'string' && typeof en === 'string') {
         if (placeholderNames(zh).join() !== placeholderNames(en).join()) faults.push(`${path}: placeholders differ`);
       }
+      if (PAGE_MESSAGES_EMPTY.includes(path)) continue;
       for (const [language, value] of [['zh-CN', zh], ['en-US', en]] as const) {
         const texts = typeof value === 'string' ? [value] : (value ?? []);
         if (texts.length === 0 || texts.some((text) => text.trim() === '')) faults.push(`${path} (${language}): empty text`);

@@ -21,6 +21,8 @@ export const enUsMessagesSetup = {
       subtitleSimple: 'Choose an AI service and enter your API Key',
       intro: 'AI model is the core of AI features. You need to configure at least one model to use AI chat and Agent features.',
       hint: 'Supports OpenAI-compatible APIs, including vLLM, FastChat, Ollama and other private deployment solutions.',
+      // Empty on purpose: the wizard names no recommended model.
+      modelRecommendation: '',
       configuredModels: 'Configured models',
       addNewModel: 'Add new model',
       quickTemplates: 'Quick Templates:',

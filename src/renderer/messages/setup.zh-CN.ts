@@ -21,6 +21,8 @@ export const zhCnMessagesSetup = {
       subtitleSimple: '选择一个 AI 服务，填写 API Key 即可开始',
       intro: '大模型是 AI 功能的核心，您需要配置至少一个模型才能使用 AI 对话和助手功能。',
       hint: '支持 OpenAI 兼容接口，包括 vLLM、FastChat、Ollama 等私有化部署方案。',
+      // Empty on purpose: the wizard names no recommended model.
+      modelRecommendation: '',
       configuredModels: '已配置的模型',
       addNewModel: '添加新模型',
       quickTemplates: '快速模板：',

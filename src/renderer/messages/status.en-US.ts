@@ -1,5 +1,4 @@
-// The sign-in gate, the update card and the sidebar's status popovers, with the few skill and IM
-// labels they show.
+// Settings-window groups written with the sidebar's status popovers: the skill and IM labels they show.
 import { enUsSettingsSecurity } from './settings/security.en-US';
 import { enUsSettingsBastion } from './settings/bastion.en-US';
 import { enUsSkillSettings } from './settings/skills.en-US';
@@ -9,62 +8,6 @@ import { enUsSettingsVoice, enUsSpeechPackPane } from './settings/voice.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesStatus = {
-  sso: {
-    loginTitle: 'Enterprise Sign-In',
-    loginDesc: 'Sign in with your company account to continue.',
-    loginButton: 'Sign in',
-    loggingIn: 'Signing in…',
-    loginFailed: 'Sign-in failed',
-    logoutDone: 'Signed out',
-  },
-  about: {
-    checkUpdate: 'Check for Updates',
-    checkingUpdate: 'Checking...',
-    newVersionAvailable: 'New version {version} available',
-    downloadUpdate: 'Download Update',
-    downloadingUpdate: 'Downloading update...',
-    updateReady: 'Version {version} is ready',
-    installAndRestart: 'Install and Restart',
-    upToDate: 'You are up to date',
-    updateError: 'Failed to check for updates',
-    installOnQuit: 'Install on quit',
-    updateLater: 'Remind me later',
-    updateDeferredToast: 'Version {version} will install when you quit the app',
-    updateSnoozedToast: 'Reminder skipped. Install from Settings → About when ready.',
-    goToDownload: 'Go to Download',
-    viewChangelog: 'View Changelog',
-    updateNotifyAvailableHint: 'Version {version} is available. Download when ready — this won’t interrupt your work.',
-    updateNotifyMacHint: 'Version {version} is available. On macOS, get the installer from the download page.',
-    updateNotifyDownloadingHint: 'Downloading version {version} in the background…',
-    updateNotifyReadyHint: 'Version {version} is ready. Install and restart now, or install when you quit.',
-    updateNotifyReadyHintNoQuit: 'Version {version} is ready. Install and restart when convenient.',
-    downloadSource: 'Download Source',
-    sourceRecommended: 'Best',
-    sourceUnreachable: 'N/A',
-    description: 'An AI agent workstation for your terminals, files and everyday work.',
-  },
-  conn: {
-    connected: 'connected',
-    channels: 'Channels',
-    mcpServers: 'MCP',
-    noChannels: 'No channels configured',
-    goSetup: 'Set up',
-    connect: 'Connect',
-    disconnect: 'Disconnect',
-    stop: 'Stop',
-    browserBridge: 'Browser Assistant',
-    browserBridgeChromium: 'Chromium browser',
-    browserBridgeFirefox: 'Firefox browser',
-    wechatNeedMessageTip:
-      'WeChat does not let the assistant write to you first. Send the assistant a message from WeChat on your phone, then it can reach your WeChat. After a long silence, just send one more.',
-  },
-  skills: {
-    title: 'Skills',
-    loaded: '{enabled}/{total} loaded',
-    none: 'No skills yet',
-    emptyFilter: 'No matching skills',
-    search: 'Filter skills',
-  },
   skillSettings: {
     ...enUsSkillSettings,
     toggleEnable: 'Enable/Disable this skill',

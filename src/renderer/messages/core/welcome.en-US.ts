@@ -1,10 +1,13 @@
 // The home place's texts.
 import type { MessageTree } from '../message-tree';
 import { enUsCoreConversations } from './conversations.en-US';
+import { enUsWelcomeTips } from './welcome-tips.en-US';
 
 export const enUsCoreWelcome = {
   title: 'Welcome to Brevanta',
+  titleSteam: 'Welcome to Brevanta Terminal',
   subtitle: 'AI-powered smart assistant',
+  subtitleSteam: 'An AI terminal that reads the screen and runs the commands',
   subtitlePools: {
     ocean: [
       'Calm seas, clear tasks',
@@ -65,7 +68,9 @@ export const enUsCoreWelcome = {
   smartPatrolDesc: 'One task across your servers',
   watch: 'Watches',
   watchDesc: 'See your operations overview',
+  comingSoon: 'Coming soon',
   recentConnections: 'Recent Connections',
   viewAllSessions: 'View All Sessions',
   conversations: enUsCoreConversations,
+  ...enUsWelcomeTips,
 } as const satisfies MessageTree;

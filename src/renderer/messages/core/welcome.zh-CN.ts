@@ -1,10 +1,13 @@
 // The home place's texts.
 import type { MessageTree } from '../message-tree';
 import { zhCnCoreConversations } from './conversations.zh-CN';
+import { zhCnWelcomeTips } from './welcome-tips.zh-CN';
 
 export const zhCnCoreWelcome = {
   title: '欢迎使用Brevanta',
+  titleSteam: '欢迎使用Brevanta终端',
   subtitle: 'AI 驱动的智能助手',
+  subtitleSteam: '能看懂屏幕、会执行命令的 AI 终端',
   subtitlePools: {
     ocean: ['风平浪静，任务清晰', '每一次工作的远航，都有我同行', '你定航向，我来调帆', '无论风浪，甲板上有我'],
     rivals: ['别的助手聊天，我来干活', '比那些有名的聊天机器人少点客套，多点成果'],
@@ -55,7 +58,9 @@ export const zhCnCoreWelcome = {
   smartPatrolDesc: '一个任务，多台服务器',
   watch: '关切',
   watchDesc: '查看运营总览与监控',
+  comingSoon: '敬请期待',
   recentConnections: '最近连接',
   viewAllSessions: '查看全部会话',
   conversations: zhCnCoreConversations,
+  ...zhCnWelcomeTips,
 } as const satisfies MessageTree;

@@ -1,0 +1,8 @@
+// The integrations part table: the e-mail tools' texts, the gateway's and the IM channels' notices.
+import { zhCnIntegrationsGateway, zhCnIntegrationsIm } from './integrations/notices.zh-CN';
+import type { MessageTree } from './message-tree';
+
+export const zhCnMessagesIntegrations = {
+  gateway: zhCnIntegrationsGateway,
+  im: zhCnIntegrationsIm,
+} as const satisfies MessageTree;
