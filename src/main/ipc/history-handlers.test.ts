@@ -47,6 +47,16 @@ describe('saved conversations over the history channels', () => {
     expect(await ask('history:getAgentRecordById', 'no_such_session')).toBeUndefined();
   });
 
+  it('lists every record when the page sends its missing bounds as null', async () => {
+    const { ask } = await boot();
+    await ask('history:saveAgentRecord', recent('session_old', 40 * DAY_MS));
+    await ask('history:saveAgentRecord', recent('session_new', 1000));
+    const ids = (records: unknown) => (records as AgentRecord[]).map((r) => r.id);
+    expect(ids(await ask('history:getAgentRecords', null, null))).toEqual(['session_old', 'session_new']);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(ids(await ask('history:getAgentRecords', today, null))).toEqual(['session_new']);
+  });
+
   it.each([
     ['an empty session id', '', 'Title', undefined, false],
     ['a title of blanks', 'session_1', '   ', undefined, false],

@@ -19,6 +19,9 @@ const DEFAULT_CLEANUP_DAYS = 90;
 const isWholeNumberAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
 /** The "history:" family: saved conversations, their search, titles, statistics and one huge output's export. */
+// A page's missing bound arrives as null; anything but a day label means no bound.
+const dayBound = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+
 export function registerHistoryHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { shell, lazy, log } = ctx;
@@ -130,7 +133,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
   handleFamily(bridge, historyFamily, {
     saveAgentRecord: (_e, record: AgentRecord) => void history().saveAgentRecord(record),
     saveArtifacts: (_e, sessionId: string, artifacts?: Artifact[]) => void history().saveArtifacts(sessionId, Array.isArray(artifacts) ? artifacts : []),
-    getAgentRecords: async (_e, startDate?: string, endDate?: string) => (await conversations()).byDateRange(startDate, endDate),
+    getAgentRecords: async (_e, startDate?: unknown, endDate?: unknown) => (await conversations()).byDateRange(dayBound(startDate), dayBound(endDate)),
     getRecentAgentRecords: async (_e, limit: number = 5, taskOnly: boolean = false) => (await conversations()).recentRecords(limit, taskOnly === true),
     listAgentSummaries: async (_e, options?: unknown) => (await conversations()).listSummaries(options === true),
     getAgentRecordById: async (_e, id: string) => (await conversations()).getRecord(id) ?? undefined,
