@@ -8,9 +8,8 @@ import { bridgeOf } from './bridge-of';
 type Entries = Record<string, PluginEntrySettings>;
 type Registry = Pick<PluginRegistry, 'listAll' | 'enablePlugin' | 'disablePlugin' | 'loadAll' | 'getPackageName' | 'getAllProviders' | 'getAllHttpRoutes' | 'getAllTtsProviders'>;
 
-// The pane installs a registry package, a local folder or a tarball (it asks the user first); npm
-// runs with its scripts off in the plugins folder either way.
-const FROM_PAGE = { allowLocal: true };
+// A page may only name a registry package; local folders and tarballs stay with the developer tools.
+const FROM_PAGE = { allowLocal: false };
 
 /** After an install: reload, then hand out what the new plugins bring (their IM channels wait for the next start). */
 async function handOut(ctx: MainContext, registry: Registry): Promise<void> {
