@@ -95,7 +95,11 @@ describe('assistant workbench over the real main process', () => {
     server.script('model-a', write(a, '# A\n'), write(b, '# B\n'), { onlyStreamed: true, text: 'Both written.' });
     await run('write two files');
     await expect.poll(ids, { timeout: 10_000 }).toEqual(expect.arrayContaining([`file:${a}`, `file:${b}`]));
-    await evaluate(`h.artifacts.updateContent(h.tabId.value, '# B with my edits', 'file:${b}'); h.artifacts.setArtifactDirty(h.tabId.value, 'file:${b}', true);`);
+    // the user edits b.md, the shown one, in its editor
+    await app.page.locator('[data-testid="artifact-panel"] .ProseMirror h1').click();
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type(' with my edits');
+    await expect.poll(() => evaluate(`return h.artifacts.isArtifactDirty(h.tabId.value, 'file:${b}')`), { timeout: 5000 }).toBe(true);
 
     server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'x1', name: 'exec', arguments: { command: `rm -f ${a} ${b}` } }] }, { onlyStreamed: true, text: 'Removed.' });
     await run('delete them');
@@ -243,7 +247,7 @@ describe('assistant workbench over the real main process', () => {
     await evaluate(`h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: 'scratch', content: '# scratch' })`);
     await expect.poll(() => panel.locator('[data-action="save"]').isDisabled(), { timeout: 5000 }).toBe(true);
     await panel.locator('.artifact-tip-wrap').hover();
-    await expect.poll(() => tip.textContent(), { timeout: 5000 }).toBe('No file path; use Save As');
+    await expect.poll(() => tip.textContent(), { timeout: 5000 }).toBe('No file path yet — use Save As');
     await app.page.mouse.move(0, 0);
   });
 });

@@ -142,10 +142,13 @@ export class GuestServer {
     if (!target || key === null || this.originOf(key) !== origin || !sameSecret(token, this.tokenOf(key))) return null;
     const from = req.headers.origin;
     if (from !== undefined && from !== origin && from !== this.options.pageOrigin()) return null;
-    // Frames are cross-site to the pages; anything else must come from the artifact's own origin.
+    // Frames are cross-site to the pages, and so are the pictures a page shows of an artifact (a
+    // Markdown file's images: a picture runs nothing, and the pages send no referrer to tell them by);
+    // anything else must come from the artifact's own origin.
     const site = req.headers['sec-fetch-site'];
     const frameNavigation = req.headers['sec-fetch-mode'] === 'navigate' && ['iframe', 'frame'].includes(String(req.headers['sec-fetch-dest']));
-    if (site !== undefined && site !== 'same-origin' && site !== 'none' && !frameNavigation) return null;
+    const pagePicture = req.headers['sec-fetch-mode'] === 'no-cors' && req.headers['sec-fetch-dest'] === 'image';
+    if (site !== undefined && site !== 'same-origin' && site !== 'none' && !frameNavigation && !pagePicture) return null;
     return target;
   }
 

@@ -21,7 +21,7 @@ export interface MarkdownEditorOptions {
   parent: HTMLElement;
   doc: string;
   onDocChanged: (markdown: string) => void;
-  resolveImageSrc?: (src: string) => string | undefined | null;
+  resolveImageSrc?: (src: string) => string | Promise<string> | undefined | null;
   locale: 'en-US' | 'zh-CN';
   onHasSelectionChange?: (has: boolean) => void;
 }
@@ -92,16 +92,15 @@ function markedRange(state: EditorState): Remembered | null {
 function quoteOf(ctx: Ctx, state: EditorState, range: Remembered | null): MarkdownQuoteMeta | undefined {
   if (!range || range.from >= range.to) return undefined;
   const to = Math.min(range.to, state.doc.content.size);
-  let text: string;
+  let text = '';
   try {
     const slice = state.doc.slice(range.from, to);
-    const doc = ctx.get(schemaCtx).topNodeType.createAndFill(undefined, slice.content);
-    text = doc ? ctx.get(serializerCtx)(doc) : '';
+    const top = ctx.get(schemaCtx).topNodeType;
+    text = ctx.get(serializerCtx)(top.createAndFill(null, slice.content) ?? top.create(null, slice.content));
   } catch {
-    // a fragment the schema cannot hold as a document still quotes as its text
-    text = state.doc.textBetween(range.from, to, '\n');
+    // a fragment the serialiser cannot take still quotes as its text
   }
-  const excerpt = text.trim();
+  const excerpt = text.trim() || state.doc.textBetween(range.from, to, '\n').trim();
   return excerpt ? { excerpt, accurate: false, startLine: null, endLine: null } : undefined;
 }
 

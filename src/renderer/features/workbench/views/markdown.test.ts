@@ -7,7 +7,8 @@ import { rendererI18n } from '../../../messages/i18n';
 import { useAssistantArtifactStore } from '../artifact.store';
 import { registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY, SUBMIT_COMPOSER_MESSAGE_KEY } from '../canvas-bindings';
 import { ARTIFACT_SAVE_BRIDGE_KEY, createEditorHandleRegistry } from '../shell-kit';
-import { resolveMarkdownImageSrc } from './markdown-images';
+import { isBlankMarkdown } from './markdown-blank';
+import { createPreviewImageAddresses, resolveMarkdownImageSrc } from './markdown-images';
 import MarkdownRenderer from './MarkdownRenderer.vue';
 
 rendererI18n.locale.value = 'en-US';
@@ -97,6 +98,25 @@ describe('Markdown view', () => {
     ['file:///tmp/d.png', 'file:///tmp/d.png'],
   ])('image %s loads from %s', (src, url) => expect(resolveMarkdownImageSrc(src, TAB, ID)).toBe(url));
 
+  it.each([
+    ['', true], ['\n\n', true], ['<br />\n', true], ['<br>\n\n<br />\n', true], ['&#x20;\n', true], ['#\n', true], ['* \n', true], ['> \n', true],
+    ['# a', false], ['a', false], ['---\n', false], ['![1.00](./a.png)\n', false], ['1. x', false],
+  ])('%j is an empty document: %s', (text, blank) => expect(isBlankMarkdown(text)).toBe(blank));
+
+  it('asks the web shell once per view for the artifact\'s own host, and hands that one back when the view goes', async () => {
+    const base = 'brevanta-artifact://preview/t/a/';
+    const shell = { open: vi.fn(async () => ({ id: 7, url: 'http://x.localhost:9/tok/brevanta-artifact/preview/t/a/' })), report: vi.fn(), gone: vi.fn() };
+    const addresses = createPreviewImageAddresses(shell, base);
+    expect(await Promise.all([addresses.resolve(`${base}img/a.png`), addresses.resolve(`${base}b.png`), addresses.resolve('https://e.x/c.png')])).toEqual([
+      'http://x.localhost:9/tok/brevanta-artifact/preview/t/a/img/a.png', 'http://x.localhost:9/tok/brevanta-artifact/preview/t/a/b.png', 'https://e.x/c.png',
+    ]);
+    addresses.release();
+    addresses.release();
+    await flushPromises();
+    expect([shell.open.mock.calls, shell.gone.mock.calls]).toEqual([[[base]], [[7]]]);
+    expect(createPreviewImageAddresses(null, base).resolve(`${base}img/a.png`)).toBe(`${base}img/a.png`);
+  });
+
   it('opens a file without marking it unsaved although the editor rewrites its lists, and keeps a preview entry for its images', async () => {
     const { store, registry, wrapper, sync } = await open();
     const content = store.getArtifactById(TAB, ID)!.content;
@@ -137,6 +157,7 @@ describe('Markdown view', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     press('s');
     await flushPromises();
+    expect(toasts()).toEqual(['error: Save failed']);
     expect(writeFile).not.toHaveBeenCalled();
     expect(store.getArtifactById(TAB, ID)!.content).toBe('one line\n');
     expect(wrapper.find('.ProseMirror').text()).toBe('');
@@ -177,9 +198,23 @@ describe('Markdown view', () => {
     expect(first.store.getArtifactById(TAB, ID)!.content).toContain('second kept');
     const again = mount(MarkdownRenderer, { props: { tabId: TAB, artifactId: ID }, global: { plugins: [pinia], provide: { [ARTIFACT_SAVE_BRIDGE_KEY as symbol]: first.registry } }, attachTo: document.body });
     mounted.push(again);
+    // Save All right after the switch still finds the edits
+    expect([first.registry.isDirty(ID), first.registry.getContent(ID, '')]).toEqual([true, expect.stringContaining('second kept')]);
     await vi.waitFor(() => expect(again.find('.ProseMirror').text()).toContain('second kept'), { timeout: 10_000 });
     await flushPromises();
     expect(status(again)).toBe('● Unsaved');
+  });
+
+  it('a view removed before its editor was made leaves the artifact as it was', async () => {
+    bridge();
+    const store = useAssistantArtifactStore(pinia);
+    store.open(TAB, { action: 'open', renderer: 'markdown', title: 'plan', content: '# c.md', filePath: PATH });
+    const registry = createEditorHandleRegistry((id) => store.isArtifactDirty(TAB, id));
+    const quick = mount(MarkdownRenderer, { props: { tabId: TAB, artifactId: ID }, global: { plugins: [pinia], provide: { [ARTIFACT_SAVE_BRIDGE_KEY as symbol]: registry } }, attachTo: document.body });
+    expect(registry.getContent(ID, '')).toBe('# c.md');
+    quick.unmount();
+    await flushPromises();
+    expect([store.getArtifactById(TAB, ID)!.content, store.isArtifactDirty(TAB, ID)]).toEqual(['# c.md', false]);
   });
 
   it('without a path it says so and ignores Ctrl+S', async () => {
