@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { enUsMessagesAgent } from './agent.en-US';
 import { zhCnMessagesAgent } from './agent.zh-CN';
+import { enUsMessagesCanvas } from './canvas.en-US';
+import { zhCnMessagesCanvas } from './canvas.zh-CN';
 import { enUsMessagesCore } from './core.en-US';
 import { zhCnMessagesCore } from './core.zh-CN';
 import { enUsMessagesFiles } from './files.en-US';
@@ -23,6 +25,7 @@ const PART_TABLES: [string, MessageTree, MessageTree, string[], number][] = [
   ['core', zhCnMessagesCore, enUsMessagesCore, ['app', 'workbench', 'bond', 'welcome', 'patrol', 'common', 'header', 'sso', 'windowControls', 'general', 'about', 'quitToastHint', 'conn', 'skills', 'shell'], 308],
   ['agent', zhCnMessagesAgent, enUsMessagesAgent, ['ai', 'mentions', 'knowledge', 'knowledgeManager'], 673],
   ['terminal', zhCnMessagesTerminal, enUsMessagesTerminal, ['session', 'tabs', 'terminal', 'mcp', 'batch'], 238],
+  ['canvas', zhCnMessagesCanvas, enUsMessagesCanvas, ['canvas'], 83],
   ['files', zhCnMessagesFiles, enUsMessagesFiles, ['fileExplorer', 'fileManager'], 178],
   ['setup', zhCnMessagesSetup, enUsMessagesSetup, ['setup'], 97],
   ['todo', zhCnMessagesTodo, enUsMessagesTodo, ['todoPanel'], 83],
