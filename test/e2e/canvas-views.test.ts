@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { AlignmentType, Document, Packer, PageOrientation, Paragraph, TextRun } from 'docx';
@@ -224,5 +225,40 @@ describe('canvas views over the real main process', () => {
     await send('and average them');
     expect(lastUserMessage()).toContain('… (20 more cells)');
     await app.page.setViewportSize({ width: 1400, height: 800 });
+  });
+
+  it('the browser view loads a loopback page, ignores an address without a scheme, opens nothing for a mailto link, and zooms on its grid', async () => {
+    const site = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/' ? '<!doctype html><title>Loop</title><h1>Loopback page</h1><a id="mail" href="mailto:someone@example.com">write</a>' : '<!doctype html><p>other</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    try {
+      await openArtifact({ renderer: 'browser', title: 'Loop', content: '', url });
+      const frameOf = () => app.page.frames().find((f) => f.url().startsWith(url));
+      await expect.poll(async () => (await frameOf()?.textContent('h1').catch(() => null)) ?? null, { timeout: 20_000 }).toBe('Loopback page');
+      const address = panel().locator('[data-testid="browser-address"]');
+      expect(await address.inputValue()).toBe(url);
+
+      await address.fill('example.com');
+      await address.press('Enter');
+      expect(app.page.frames().filter((f) => f.url().startsWith(url))).toHaveLength(1);
+      // a page of another origin navigates by itself: its mailto link opens nothing and leaves the
+      // address as it was, and Reload brings the page back from the browser's error page
+      await frameOf()!.click('#mail');
+      await expect.poll(() => app.page.frames().some((f) => f.url().startsWith(url)), { timeout: 5000 }).toBe(false);
+      expect(await address.inputValue()).toBe('example.com');
+      await panel().locator('[data-action="reload"]').click();
+      await expect.poll(async () => (await frameOf()?.textContent('h1').catch(() => null)) ?? null, { timeout: 10_000 }).toBe('Loopback page');
+
+      const label = panel().locator('[data-action="zoom-reset"]');
+      for (let i = 0; i < 5; i += 1) await panel().locator('[data-action="zoom-in"]').click();
+      expect(await label.textContent()).toBe('150%');
+      for (let i = 0; i < 12; i += 1) await panel().locator('[data-action="zoom-out"]').click();
+      expect(await label.textContent()).toBe('50%');
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 });

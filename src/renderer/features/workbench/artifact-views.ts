@@ -15,7 +15,7 @@ export const ARTIFACT_RENDERER_VIEWS: Readonly<Record<ArtifactRendererKind, View
   spreadsheet: { view: () => import('./views/SpreadsheetRenderer.vue'), icon: 'spreadsheet' },
   markdown: { view: () => import('./views/MarkdownRenderer.vue'), icon: 'code' },
   html: { view: () => import('./views/HtmlRenderer.vue'), icon: 'web' },
-  browser: { view: null, icon: 'browser' },
+  browser: { view: () => import('./views/BrowserRenderer.vue'), icon: 'browser' },
   image: { view: null, icon: 'picture' },
   pdf: { view: null, icon: 'pdf' },
 };
