@@ -151,6 +151,18 @@ describe('DataSettings', () => {
     expect(progressListener).toBeUndefined();
   });
 
+  it('shows the not-in-this-build notice in the folder and backup sections when the page lacks their families', async () => {
+    const bridge = (globalThis as unknown as { appBridge: Record<string, unknown> }).appBridge;
+    delete bridge.dataDir;
+    delete bridge.dataBackup;
+    const w = await mountPane();
+    expect(w.find('.data-folder-unavailable').exists()).toBe(true);
+    expect(w.find('.data-backup-unavailable').exists()).toBe(true);
+    expect(w.find('.data-change-dir').exists()).toBe(false);
+    expect(w.find('.data-backup-start').exists()).toBe(false);
+    expect(w.find('[data-period="total"]').exists()).toBe(true);
+  });
+
   describe('history viewer', () => {
     const viewer = () => document.querySelector('[data-testid="history-viewer"]');
     const open = async (w: VueWrapper) => {

@@ -163,6 +163,14 @@ describe('voice pane sections', () => {
     expect(w.find('.tts-test').exists()).toBe(false);
   });
 
+  it('web search: a page without the family shows the notice instead of the form', async () => {
+    useConfigStore(pinia).webSearchSettings = { enabled: true, providerId: 'bocha', apiKeys: {}, apiExtras: {} };
+    delete (globalThis as unknown as { appBridge: Record<string, unknown> }).appBridge.webSearch;
+    const { w } = await mountSection(WebSearchSection);
+    expect(w.find('.web-unavailable').exists()).toBe(true);
+    expect(w.find('.web-enabled').exists()).toBe(false);
+  });
+
   it('web search: the profile key notice for zhipu, and a key typed and deleted leaves nothing to save', async () => {
     const store = useConfigStore(pinia);
     store.aiProfiles = [{ id: 'z', name: 'GLM', apiUrl: 'https://open.bigmodel.cn/api/paas/v4/chat/completions', apiKey: SET, model: 'glm' }];
