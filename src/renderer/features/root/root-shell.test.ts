@@ -2,7 +2,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge } from '../../common/testing/fake-bridge';
-import { followRootShell } from './root-shell';
+import { handleMenuCommand } from '../../shortcuts/menu-commands';
+import { createRootShell, followRootShell } from './root-shell';
 
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => removeBridge());
@@ -53,5 +54,30 @@ describe('the root view with the main process', () => {
     expect(bridge.calls.at(-1)?.[0]).toBe('aiDebugOpenWindow');
     bridge.listeners.onCommand({ command: 'openLlmBenchConsole', args: [] });
     expect(bridge.calls.at(-1)?.[0]).toBe('llmBenchOpenWindow');
+  });
+
+  it('opens the watch panel on its overview from the menu, and the close key hides the awaken and watch panels first', async () => {
+    const bridge = installBridge();
+    const opened: string[] = [];
+    const shown = { awaken: true, watch: true };
+    const { surface } = createRootShell(bridge as never, {
+      ...createRootShell(bridge as never).surface,
+      tabs: () => [],
+      smartPatrolOpen: () => false,
+      closeSmartPatrol: () => {},
+      placeActive: () => false,
+      closeTab: () => {},
+      openWatchPanel: (tab: string) => void opened.push(tab),
+      awakenPanelOpen: () => shown.awaken,
+      hideAwakenPanel: () => void (shown.awaken = false),
+      watchPanelOpen: () => shown.watch,
+      hideWatchPanel: () => void (shown.watch = false),
+    } as never);
+    handleMenuCommand(surface, 'openWatch');
+    expect(opened).toEqual(['overview']);
+    await surface.closeFrontSurface();
+    expect(shown).toEqual({ awaken: false, watch: true });
+    await surface.closeFrontSurface();
+    expect(shown).toEqual({ awaken: false, watch: false });
   });
 });

@@ -7,6 +7,7 @@ import { handleMenuCommand } from '../../shortcuts/menu-commands';
 import type { ShellSurface, ShellTab } from '../../shortcuts/shell-surface';
 import { pageBridge, type OptionalBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
+import { isOemFeatureEnabled } from '../../common/edition';
 import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
 import { tryCanvasClose } from '../workbench/canvas-bindings';
 import { isShortcutRecording } from '../../shortcuts/recording';
@@ -39,7 +40,8 @@ export type RootShellPlaces = Pick<
   | 'closeActivePane'
 > &
   Pick<FrontSurfaces, 'smartPatrolOpen' | 'closeSmartPatrol' | 'placeActive' | 'closeTab'> &
-  Partial<Pick<FrontSurfaces, 'hideSettings'>> &
+  Partial<Pick<FrontSurfaces, 'hideSettings' | 'awakenPanelOpen' | 'hideAwakenPanel' | 'watchPanelOpen' | 'hideWatchPanel'>> &
+  Partial<Pick<ShellSurface, 'openWatchPanel'>> &
   Partial<Pick<ShellSurface, 'toggleAiPanel' | 'toggleRecallSidebar' | 'settingsOpen' | 'openSettings' | 'closeSettings'>> & {
     tabs(): ShellTab[];
     aiPanelToggleAvailable?(): boolean;
@@ -83,10 +85,10 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     // The file manager's family is not typed yet; the close chain reads only `closed`.
     closeFileManagerWindow: async () => (await bridge.fileManager?.close?.()) as { closed?: boolean } | undefined,
     closeAiDebugWindow: async () => bridge.aiDebugCloseWindow?.(),
-    awakenPanelOpen: never,
-    hideAwakenPanel: nothing,
-    watchPanelOpen: never,
-    hideWatchPanel: nothing,
+    awakenPanelOpen: () => places.awakenPanelOpen?.() === true,
+    hideAwakenPanel: () => places.hideAwakenPanel?.(),
+    watchPanelOpen: () => places.watchPanelOpen?.() === true,
+    hideWatchPanel: () => places.hideWatchPanel?.(),
     settingsOpen: () => places.settingsOpen?.() === true,
     hideSettings: () => places.hideSettings?.(),
     smartPatrolOpen: () => places.smartPatrolOpen(),
@@ -103,7 +105,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     shortcuts: () => config.keyboardShortcuts,
     isWindows: () => isWindowsPlatform(),
     isKindEnabled: (kind) => places.isKindEnabled(kind),
-    isFeatureEnabled: never,
+    isFeatureEnabled: (feature) => isOemFeatureEnabled(feature),
     blockingOverlayOpen: () => places.blockingOverlayOpen(),
     activeTab: () => places.activeTab(),
     newAssistantTab: () => places.newAssistantTab(),
@@ -112,7 +114,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     focusCompanionPlace: () => places.focusCompanionPlace(),
     focusTerminalPlace: () => places.focusTerminalPlace(),
     openTodos: () => places.openTodos(),
-    openWatchPanel: nothing,
+    openWatchPanel: (tab) => places.openWatchPanel?.(tab),
     goBack: () => places.goBack(),
     goForward: () => places.goForward(),
     hostSidebarOpen: () => places.hostSidebarOpen(),

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
 import { prepareSpeechAtStartup } from '../chat/speech';
-import { oemConfig } from '../../common/edition';
+import { isOemFeatureEnabled, oemConfig } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common/ui-themes';
 import { isWindowsPlatform } from '../../shortcuts/accelerator';
@@ -115,6 +115,13 @@ export function useRootView() {
   const overlays = reactive({ settingsOpen: false, setupWizardOpen: false, awakenPanelOpen: false, watchPanelOpen: false });
   const setupKnown = ref(false);
   const awakened = ref(false);
+  /** The tab the watch panel opens on. */
+  const watchPanelTab = ref('overview');
+  function openWatchPanel(tab = 'overview') {
+    if (!isOemFeatureEnabled('watch')) return;
+    watchPanelTab.value = tab;
+    overlays.watchPanelOpen = true;
+  }
   const fullScreen = ref(false);
   const places = useRootPlaces(overlays);
   const { store } = places;
@@ -244,6 +251,11 @@ export function useRootView() {
     closeSettings,
     // the close key only hides it: the next opening without a tab comes back where it was
     hideSettings: () => void (overlays.settingsOpen = false),
+    openWatchPanel,
+    watchPanelOpen: () => overlays.watchPanelOpen,
+    hideWatchPanel: () => void (overlays.watchPanelOpen = false),
+    awakenPanelOpen: () => overlays.awakenPanelOpen,
+    hideAwakenPanel: () => void (overlays.awakenPanelOpen = false),
   };
 
   async function postSetupStart(bridge: MountBridge | undefined) {
@@ -395,6 +407,8 @@ export function useRootView() {
     overlays,
     setupKnown,
     awakened,
+    watchPanelTab,
+    openWatchPanel,
     fullScreen,
     places,
     recallSidebarWidth,
