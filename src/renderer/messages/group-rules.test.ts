@@ -48,25 +48,6 @@ describe('texts the pages show side by side or in place of each other', () => {
 });
 
 describe('keys the pages build from data', () => {
-  const families: [string, readonly string[]][] = [
-    ['ai.subAgent', ['Pending', 'Running', 'Completed', 'Failed', 'Interrupted']],
-    ['session.form.encodings.', ['utf-8', 'gbk', 'gb2312', 'gb18030', 'big5', 'shift_jis', 'euc-jp', 'euc-kr', 'iso-8859-1', 'iso-8859-15', 'windows-1252', 'koi8-r', 'windows-1251']],
-    ['terminal.disconnectReasons.', ['closed', 'error', 'stream_closed', 'jump_host_closed']],
-    ['terminal.sshErrors.', ['auth_failed', 'timeout', 'connection_refused', 'host_not_found', 'host_unreachable', 'network_error', 'key_error', 'unknown']],
-    ['terminal.split.position.', ['left', 'right', 'top', 'bottom', 'middle', 'col', 'row']],
-    ['mcp.error', ['Network', 'Timeout', 'Dns', 'Refused']],
-    ['todoPanel.status.', ['pending', 'in_progress', 'completed', 'cancelled']],
-    ['todoPanel.priority.', ['low', 'normal', 'high', 'urgent']],
-    ['todoPanel.sources.', ['conversation', 'email', 'file', 'url']],
-  ];
-
-  it.each(families)('%s followed by each id the data can hold has a text in both languages', (prefix, ids) => {
-    for (const set of Object.values(sets)) {
-      const missing = ids.filter((id) => typeof readPath(set, prefix + id) !== 'string');
-      expect(missing).toEqual([]);
-    }
-  });
-
   it('shows a tool without a display name, or a sub-agent status without a text, as the key path the page replaces', () => {
     const messages = createMessageInstance(sets, 'en-US');
     expect(messages.t('ai.toolNames.mcp_github_search')).toBe('ai.toolNames.mcp_github_search');

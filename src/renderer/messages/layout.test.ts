@@ -8,6 +8,8 @@ import { zhCnMessagesCore } from './core.zh-CN';
 import { enUsMessagesFiles } from './files.en-US';
 import { zhCnMessagesFiles } from './files.zh-CN';
 import { enUsMessages, zhCnMessages } from './index';
+import { enUsMessagesIntegrations } from './integrations.en-US';
+import { zhCnMessagesIntegrations } from './integrations.zh-CN';
 import { readPath, walkLeaves, type MessageTree } from './message-tree';
 import { enUsMessagesSetup } from './setup.en-US';
 import { zhCnMessagesSetup } from './setup.zh-CN';
@@ -28,6 +30,7 @@ const PART_TABLES: [string, MessageTree, MessageTree, string[], number][] = [
   ['canvas', zhCnMessagesCanvas, enUsMessagesCanvas, ['canvas'], 83],
   ['files', zhCnMessagesFiles, enUsMessagesFiles, ['fileExplorer', 'fileManager'], 178],
   ['setup', zhCnMessagesSetup, enUsMessagesSetup, ['setup'], 97],
+  ['integrations', zhCnMessagesIntegrations, enUsMessagesIntegrations, ['email', 'gateway', 'im'], 60],
   ['todo', zhCnMessagesTodo, enUsMessagesTodo, ['todoPanel'], 83],
 ];
 
