@@ -123,6 +123,27 @@ describe('the voice pane', () => {
     await expect.poll(() => pane().locator('.tts-error').textContent(), { timeout: 20_000 }).toMatch(/401.*Incorrect API key provided/);
   });
 
+  it('web search: a saved key goes to the credential store, and clearing the stored key deletes it', async () => {
+    const credential = 'settings:webSearchSettings:apiKeys:bocha';
+    await pane().locator('.web-enabled input').check();
+    await pane().locator('.web-key input').fill('bocha-secret-1');
+    await pane().locator('.web-save').click();
+    await expect.poll(() => credentials()[credential]).toBeDefined();
+    expect(JSON.stringify(stored())).not.toContain('bocha-secret-1');
+    expect(stored().webSearchSettings).toMatchObject({ enabled: true, providerId: 'bocha' });
+
+    await app.page.reload();
+    await app.page.locator('.app-sidebar-secretary-button').click();
+    await app.page.locator('[data-menu="settings"]').click();
+    await app.page.locator('[data-testid="settings-modal"] [data-tab="voice"]').click();
+    await expect.poll(() => pane().locator('.web-key input').getAttribute('placeholder'), { timeout: 20_000 }).toBe('Key stored — type to replace it');
+    expect(await pane().locator('.web-unsaved').count()).toBe(0);
+    await pane().locator('.web-key .stored-key-clear').click();
+    expect(await pane().locator('.web-unsaved').count()).toBe(1);
+    await pane().locator('.web-save').click();
+    await expect.poll(() => credentials()[credential]).toBeUndefined();
+  });
+
   it('keeps the volume, the custom sound and the stored key after a restart; the test still uses the key', async () => {
     await app.close();
     answer = { status: 200, body: wavOf(150) };
