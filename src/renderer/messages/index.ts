@@ -13,18 +13,16 @@ import { zhCnMessagesIntegrations } from './integrations.zh-CN';
 import { enUsMessagesSettings } from './settings.en-US';
 import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
-import { enUsMessagesStatus } from './status.en-US';
 import { zhCnMessagesSetup } from './setup.zh-CN';
-import { zhCnMessagesStatus } from './status.zh-CN';
 import { enUsMessagesTerminal } from './terminal.en-US';
 import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import { enUsMessagesTodo } from './todo.en-US';
 import { zhCnMessagesTodo } from './todo.zh-CN';
 import type { MessageTree } from './message-tree';
 
-// Part tables in merge order. The status table still holds settings-window groups and joins the settings table later.
-const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesStatus, zhCnMessagesAgent, zhCnMessagesAutomation, zhCnMessagesTerminal, zhCnMessagesCanvas, zhCnMessagesFiles, zhCnMessagesSetup, zhCnMessagesIntegrations, zhCnMessagesTodo];
-const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesStatus, enUsMessagesAgent, enUsMessagesAutomation, enUsMessagesTerminal, enUsMessagesCanvas, enUsMessagesFiles, enUsMessagesSetup, enUsMessagesIntegrations, enUsMessagesTodo];
+// Part tables in merge order.
+const ZH_CN_PARTS: readonly MessageTree[] = [zhCnMessagesCore, zhCnMessagesSettings, zhCnMessagesAgent, zhCnMessagesAutomation, zhCnMessagesTerminal, zhCnMessagesCanvas, zhCnMessagesFiles, zhCnMessagesSetup, zhCnMessagesIntegrations, zhCnMessagesTodo];
+const EN_US_PARTS: readonly MessageTree[] = [enUsMessagesCore, enUsMessagesSettings, enUsMessagesAgent, enUsMessagesAutomation, enUsMessagesTerminal, enUsMessagesCanvas, enUsMessagesFiles, enUsMessagesSetup, enUsMessagesIntegrations, enUsMessagesTodo];
 
 function mergeParts(parts: readonly MessageTree[]): MessageTree {
   const merged: Record<string, MessageTree[string]> = {};

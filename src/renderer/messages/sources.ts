@@ -48,6 +48,15 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'fileManager.refusedNames': 'remote names that would leave the local folder, skipped in a transfer',
   'fileManager.notCopied': 'desktop items that could not be copied into the local pane',
   'todoPanel.unavailable': 'the todo panel in a build without the todo service',
+  'settings.paneUnavailable': 'a settings tab whose pane this build does not carry',
+  'settings.security.riskPolicy.extraFreeDirsRoot': 'an extra free folder that is a drive or filesystem root, refused',
+  'settings.security.riskPolicy.saveError': 'a failed save of the command rules or the risk policy',
+  'settings.gateway.allInterfacesWarning': 'the warning beside the web service listening on every interface',
+  'settings.im.secretStored': 'a channel secret that is stored and never shown again',
+  'aiSettings.apiKeyStored': 'an API key that is stored and never shown again',
+  'aiSettings.clearApiKey': 'the button that deletes a stored API key',
+  'aiRulesSettings.saveError': 'a failed save of the AI rules',
+  'calendarSettings.plainHttpWarning': 'a calendar address that sends the password unencrypted to another machine',
 };
 
 const tips = Array.from({ length: 30 }, (_, i) => `welcome.tip${i + 1}`);
@@ -72,7 +81,13 @@ export const PAGE_MESSAGES_OWN_WORDING: readonly string[] = [
   'about.title',
   'about.updateReadyTitle',
   'conn.start',
+  'aiSettings.title',
+  'aiSettings.currentlyUsing',
+  'aiSettings.saveProfile',
+  'aiSettings.setActive',
+  'aiSettings.noPersonality',
+  'aiSettings.steamNoAiConfig',
 ];
 
-/** Texts that stand empty in both languages: the wizard names no recommended model. */
-export const PAGE_MESSAGES_EMPTY: readonly string[] = ['setup.aiConfig.modelRecommendation'];
+/** Texts that stand empty in both languages: the wizard and the models pane name no recommended model. */
+export const PAGE_MESSAGES_EMPTY: readonly string[] = ['setup.aiConfig.modelRecommendation', 'aiSettings.modelRecommendation'];

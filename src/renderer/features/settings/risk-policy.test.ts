@@ -192,7 +192,7 @@ describe('RiskPolicySettings', () => {
     await w.find('[data-row="colIndirection"] .setting-help-button').trigger('click');
     const examples = [...document.body.querySelectorAll('.tip-example')].map((e) => e.textContent);
     expect(examples).toHaveLength(4);
-    expect(examples[3]).toBe('find . -name "*.log" | xargs rm');
+    expect(examples[3]).toBe('find . -name "*.log" -exec rm {} +');
   });
 
   it('makes the window ask before a tab switch while a change is unsaved', async () => {

@@ -1,0 +1,35 @@
+// The terminal pane: appearance and behaviour fields with their option labels.
+import type { MessageTree } from '../message-tree';
+
+export const enUsTerminalSettings = {
+  groupAppearance: 'Appearance',
+  groupBehavior: 'Behavior',
+  fontSize: 'Font Size',
+  fontFamily: 'Font Family',
+  cursorBlink: 'Cursor Blink',
+  cursorStyle: 'Cursor Style',
+  scrollback: 'Scrollback Lines',
+  commandHighlight: 'Command Highlight',
+  commandHighlightHint: 'Highlight command lines when executing to distinguish commands from output',
+  localEncoding: 'Local Terminal Encoding',
+  localEncodingHint: 'Character encoding for local terminal. Traditional Chinese Windows uses GBK, Windows Terminal uses UTF-8. Switch if you see garbled text. Changes apply to new terminals.',
+  aiPanelPosition: 'Assistant Panel Position',
+  cursorStyles: { block: 'Block', underline: 'Underline', bar: 'Bar' },
+  encodings: {
+    auto: 'Auto Detect',
+    'utf-8': 'UTF-8 (Recommended)',
+    gbk: 'GBK (Simplified Chinese Windows)',
+    gb2312: 'GB2312 (Simplified Chinese)',
+    gb18030: 'GB18030 (Simplified Chinese Full)',
+    big5: 'Big5 (Traditional Chinese)',
+    shift_jis: 'Shift-JIS (Japanese)',
+    'euc-jp': 'EUC-JP (Japanese Unix)',
+    'euc-kr': 'EUC-KR (Korean)',
+    'iso-8859-1': 'ISO-8859-1 (Western European)',
+    'iso-8859-15': 'ISO-8859-15 (Western European w/€)',
+    'windows-1252': 'Windows-1252 (Western)',
+    'koi8-r': 'KOI8-R (Russian)',
+    'windows-1251': 'Windows-1251 (Russian)',
+  },
+  aiPanelPositions: { left: 'Left', right: 'Right' },
+} as const satisfies MessageTree;

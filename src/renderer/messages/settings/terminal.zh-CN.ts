@@ -1,0 +1,35 @@
+// The terminal pane: appearance and behaviour fields with their option labels.
+import type { MessageTree } from '../message-tree';
+
+export const zhCnTerminalSettings = {
+  groupAppearance: '外观',
+  groupBehavior: '行为',
+  fontSize: '字体大小',
+  fontFamily: '字体',
+  cursorBlink: '光标闪烁',
+  cursorStyle: '光标样式',
+  scrollback: '回滚行数',
+  commandHighlight: '命令高亮',
+  commandHighlightHint: '在执行命令时高亮显示命令行，便于区分命令和输出',
+  localEncoding: '本地终端编码',
+  localEncodingHint: '本地终端使用的字符编码。传统中文 Windows 使用 GBK，Windows Terminal 使用 UTF-8。如遇乱码请尝试切换。修改后新建终端生效。',
+  aiPanelPosition: '助手面板位置',
+  cursorStyles: { block: '方块', underline: '下划线', bar: '竖线' },
+  encodings: {
+    auto: '自动检测',
+    'utf-8': 'UTF-8（推荐）',
+    gbk: 'GBK（简体中文 Windows）',
+    gb2312: 'GB2312（简体中文）',
+    gb18030: 'GB18030（简体中文完整）',
+    big5: 'Big5（繁体中文）',
+    shift_jis: 'Shift-JIS（日语）',
+    'euc-jp': 'EUC-JP（日语 Unix）',
+    'euc-kr': 'EUC-KR（韩语）',
+    'iso-8859-1': 'ISO-8859-1（西欧语言）',
+    'iso-8859-15': 'ISO-8859-15（西欧语言含€）',
+    'windows-1252': 'Windows-1252（西欧）',
+    'koi8-r': 'KOI8-R（俄语）',
+    'windows-1251': 'Windows-1251（俄语）',
+  },
+  aiPanelPositions: { left: '左侧', right: '右侧' },
+} as const satisfies MessageTree;
