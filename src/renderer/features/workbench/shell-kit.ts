@@ -1,5 +1,5 @@
 // What the panel and the canvas views share besides the shell itself: the per-panel registry of open
-// editors, the selection hint's placement, the divider's drag maths and the canvas's hover tip.
+// editors, the selection hint's placement, the edge drags and their maths and the canvas's hover tip.
 import { getCurrentInstance, inject, provide, ref, type InjectionKey } from 'vue';
 import { HOVER_TIP_DELAY_MS, useHoverTip, type HoverTipChoice } from '../../common/hover-tip';
 import { CANVAS_CLOSE_GUARD_MS } from './canvas-bindings';
@@ -102,6 +102,58 @@ export function dragRatio(drag: DividerDrag, x: number): number {
   const sign = drag.side === 'left' ? -1 : 1;
   const ratio = drag.startRatio - (sign * (x - drag.startX)) / drag.shellWidth;
   return clampShellRatio(ratio, drag.minRatio, drag.maxRatio);
+}
+
+/**
+ * A drag of a column edge from its pointer press: the edge captures the pointer and the page shows the
+ * resize cursor and selects no text until the drag ends, on release or cancel of that pointer, Escape, or
+ * the window losing focus (a release outside the window never arrives). Returns the end, for an unmount.
+ */
+export function beginEdgeDrag(event: PointerEvent, onMove: (x: number) => void, onEnd?: () => void): () => void {
+  const edge = event.currentTarget instanceof Element ? event.currentTarget : null;
+  const pointerId = event.pointerId;
+  try {
+    edge?.setPointerCapture?.(pointerId);
+  } catch {
+    // capture is a nicety; the window listeners carry the drag
+  }
+  const body = document.body.style;
+  const saved = { cursor: body.cursor, userSelect: body.userSelect };
+  body.cursor = 'col-resize';
+  body.userSelect = 'none';
+  let ended = false;
+  const move = (e: PointerEvent) => {
+    if (e.pointerId === pointerId) onMove(e.clientX);
+  };
+  const up = (e: PointerEvent) => {
+    if (e.pointerId === pointerId) end();
+  };
+  const key = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') end();
+  };
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', up);
+    window.removeEventListener('pointercancel', up);
+    window.removeEventListener('keydown', key, true);
+    window.removeEventListener('blur', end);
+    try {
+      if (edge?.hasPointerCapture?.(pointerId)) edge.releasePointerCapture(pointerId);
+    } catch {
+      // already released
+    }
+    body.cursor = saved.cursor;
+    body.userSelect = saved.userSelect;
+    onEnd?.();
+  };
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', up);
+  window.addEventListener('pointercancel', up);
+  window.addEventListener('keydown', key, true);
+  window.addEventListener('blur', end);
+  return end;
 }
 
 /** The canvas's hover tip: placed on the left at once unless the caller says otherwise. */

@@ -36,6 +36,8 @@ describe('stage geometry', () => {
     [701, null],
     [240, 760],
     [239, null],
+    [700.4, 300],
+    [480.6, 519],
   ])('divider at %d gives %s', (x, width) => expect(dividerColumnWidth(x, container)).toBe(width));
 
   it('never caps the column below 300 in a narrow container', () => {

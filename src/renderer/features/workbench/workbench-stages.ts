@@ -14,9 +14,9 @@ export const SAMPLE_MCP_SERVERS: McpServerConfig[] = [
   { id: 'sample-fake-mcp', name: 'Sample Fake MCP', transport: 'stdio', command: 'echo', args: ['sample-fake-mcp-placeholder'], enabled: false },
 ];
 
-/** The column right of a dragged divider: the pointer's distance to the right edge, between 300 and the width less 240. */
+/** The column right of a dragged divider: the pointer's distance to the right edge in whole pixels, between 300 and the width less 240. */
 export function dividerColumnWidth(pointerX: number, container: { right: number; width: number }): number | null {
-  const width = container.right - pointerX;
+  const width = Math.round(container.right - pointerX);
   const max = Math.max(300, container.width - 240);
   return width < 300 || width > max ? null : width;
 }
