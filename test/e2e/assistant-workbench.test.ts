@@ -178,11 +178,15 @@ describe('assistant workbench over the real main process', () => {
   it('Save All writes every edited file it can and reports 2 saved and 1 failed when one write is refused', async () => {
     const names = ['e1.md', 'e2.md', 'e3.md'];
     const files = names.map((name) => path.join(dir, name));
+    const heading = app.page.locator('[data-testid="artifact-panel"] .ProseMirror h1');
+    // each one is shown in its editor before the next replaces it, so Save All takes every edit
+    // back from a view that held it (a Markdown file's text ends in a line break, as the editor writes it)
     for (const [i, file] of files.entries()) {
-      fs.writeFileSync(file, `# ${names[i]}`);
-      await evaluate(`const id = h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: '${names[i]}', content: '# ${names[i]}', filePath: ${JSON.stringify(file)} });
-        h.artifacts.updateContent(h.tabId.value, '# ${names[i]} edited', 'file:' + ${JSON.stringify(file)});
+      fs.writeFileSync(file, `# ${names[i]}\n`);
+      await evaluate(`const id = h.artifacts.open(h.tabId.value, { renderer: 'markdown', title: '${names[i]}', content: '# ${names[i]}\\n', filePath: ${JSON.stringify(file)} });
+        h.artifacts.updateContent(h.tabId.value, '# ${names[i]} edited\\n', 'file:' + ${JSON.stringify(file)});
         h.artifacts.setArtifactDirty(h.tabId.value, 'file:' + ${JSON.stringify(file)}, true);`);
+      await expect.poll(() => heading.textContent(), { timeout: 10_000 }).toBe(`${names[i]} edited`);
     }
     // a folder where the third file was: its write is refused, even for root
     fs.rmSync(files[2]);
@@ -193,7 +197,7 @@ describe('assistant workbench over the real main process', () => {
     await panel.locator('[data-action="file-menu"]').click({ timeout: 5000 });
     await panel.locator('[data-action="save-all"]').click({ timeout: 5000 });
     await expect.poll(() => app.page.locator('.harness-toast.is-error').allTextContents(), { timeout: 10_000 }).toContainEqual('Saved 2, 1 failed');
-    expect(files.slice(0, 2).map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['# e1.md edited', '# e2.md edited']);
+    expect(files.slice(0, 2).map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['# e1.md edited\n', '# e2.md edited\n']);
     expect(fs.readFileSync(path.join(files[2], 'inside.txt'), 'utf8')).toBe('keep');
     const dirty = await evaluate<boolean[]>(`return ${JSON.stringify(files)}.map((f) => h.artifacts.isArtifactDirty(h.tabId.value, 'file:' + f))`);
     expect(dirty).toEqual([false, false, true]);
