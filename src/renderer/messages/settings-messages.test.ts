@@ -100,6 +100,7 @@ describe('quoted texts of the settings window', () => {
     ['shortcutSettings.conflict', '快捷键冲突：已被「{action}」使用', 'Shortcut conflict: already used by "{action}"'],
     ['terminalSettings.encodings.iso-8859-15', 'ISO-8859-15（西欧语言含€）', 'ISO-8859-15 (Western European w/€)'],
     ['themeSettings.uiThemes.sponsor-rose-pine', '玫瑰松', 'Rosé Pine'],
+    ['dataSettings.configResetMessage', '应用配置已损坏且没有可用备份。损坏文件已另行备份，应用将使用空配置启动。请重新配置 AI、SSH、即时通讯等必要项。', 'App settings were damaged and no usable backup was found. The damaged file was backed up separately, and the app started with empty defaults. Please reconfigure AI, SSH, messaging, and other required items.'],
     ['browserBridge.confirmUninstall', '确定移除浏览器连接组件？\n\n将删除本机桥接程序与浏览器通信注册。浏览器中已装的扩展需你自行删除。', 'Remove the browser connection helper?\n\nThis deletes the local bridge program and browser messaging registration. You must remove the installed extension in your browser yourself.'],
   ])('%s reads as quoted', (key, zh, en) => {
     expect([readPath(zhCnMessages, key), readPath(enUsMessages, key)]).toEqual([zh, en]);

@@ -88,9 +88,9 @@ export const enUsMessagesSettings = {
   dataSettings: {
     ...enUsSettingsData,
     configRestoredTitle: 'Settings Restored from Backup',
-    configRestoredMessage: 'The settings file was damaged and has been restored from the latest backup. A few recent changes may need to be made again.',
+    configRestoredMessage: 'App settings were damaged and have been restored from the latest usable backup. Please check Settings for AI, SSH, messaging, and other items.',
     configResetTitle: 'Settings Could Not Be Restored',
-    configResetMessage: 'The settings file was damaged and no usable backup was found, so the defaults are in use.',
+    configResetMessage: 'App settings were damaged and no usable backup was found. The damaged file was backed up separately, and the app started with empty defaults. Please reconfigure AI, SSH, messaging, and other required items.',
     configRecoveryOk: 'Got it',
   },
   emailSettings: enUsEmailSettings,

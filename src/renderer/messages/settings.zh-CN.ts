@@ -88,9 +88,9 @@ export const zhCnMessagesSettings = {
   dataSettings: {
     ...zhCnSettingsData,
     configRestoredTitle: '配置已从备份恢复',
-    configRestoredMessage: '设置文件损坏，已从最近一次的备份恢复。最近的少量改动可能需要重新设置。',
+    configRestoredMessage: '检测到应用配置损坏，已用最近一份可用备份恢复。请到设置中核对 AI、SSH、即时通讯等各项是否齐全。',
     configResetTitle: '配置无法自动恢复',
-    configResetMessage: '设置文件损坏且没有可用的备份，已恢复为默认设置。',
+    configResetMessage: '应用配置已损坏且没有可用备份。损坏文件已另行备份，应用将使用空配置启动。请重新配置 AI、SSH、即时通讯等必要项。',
     configRecoveryOk: '知道了',
   },
   emailSettings: zhCnEmailSettings,
