@@ -143,8 +143,10 @@ describe('the file manager window', () => {
     await pane('remote').locator('.dual-list-state').waitFor();
     const folder = [{ name: 'tree', path: path.join(local, 'tree'), isDirectory: true }];
     await dropOn('remote', { [PANE_DRAG_TYPE]: JSON.stringify({ sourcePane: 'local', files: folder }) });
-    await manager.locator('.toast-error').last().waitFor({ timeout: 20_000 });
-    expect(await manager.locator('.toast-error').last().textContent()).not.toContain('Skipped unsafe names');
+    // the previous case's refusal may still be on screen; the upload's own error comes beside it
+    const failure = manager.locator('.toast-error').filter({ hasNotText: 'Skipped unsafe names' }).last();
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toMatch(/permission denied/i);
     expect(fs.existsSync(path.join(work, 'locked', 'tree'))).toBe(false);
 
     await pane('remote').locator('[data-action="back"]').click();
