@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AI_PANEL_POSITIONS, CURSOR_STYLES, TERMINAL_ENCODINGS } from '../features/settings/terminal-options';
 import { AI_PROVIDER_TEMPLATES } from '../features/settings/ai-provider-templates';
 import { addErrorKey } from '../features/settings/command-rules';
+import { backupErrorNotice, folderErrorNotice } from '../features/settings/data/data-rules';
 import { SETTINGS_GROUPS, SETTINGS_TAB_IDS } from '../features/settings/settings-tabs';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
 import { createMessageInstance } from './i18n';
@@ -20,6 +21,10 @@ import { zhCnSettingsVoice } from './settings/voice.zh-CN';
 
 const sets = { 'zh-CN': zhCnMessages, 'en-US': enUsMessages } as const;
 const RISK_ROWS = ['colParseFail', 'colUnknownCmd', 'colIndirection', 'colDynamicPath'] as const;
+const BUILTIN_SKILL_IDS = [
+  'excel', 'email', 'browser', 'word', 'calendar', 'todo', 'watch', 'config', 'skill-manager', 'terminal', 'personality', 'pdf', 'chart', 'ppt',
+  'feishu', 'wecom', 'dingtalk', 'chinese-writing', 'chinese-document-official', 'chinese-document-regulation',
+];
 
 describe('settings groups spread from several modules', () => {
   // A repeated member name in a spread would silently drop the earlier text.
@@ -42,6 +47,15 @@ describe('keys the settings window builds from ids', () => {
     ['settings.im.', ['dingtalk', 'feishu', 'slack', 'telegram', 'wecom', 'wechat']],
     ['settings.security.riskPolicy.', RISK_ROWS],
     ['settings.security.riskPolicy.', RISK_ROWS.map((row) => `${row}TipBody`)],
+    ['settings.cueSounds.', ['complete', 'failed', 'confirm', 'message']],
+    ['settings.tts.presets.', ['volcengine', 'dashscope', 'custom']],
+    ['settings.webSearch.providers.', ['bocha', 'zhipu', 'kimi', 'tavily', 'jina', 'google']],
+    ['settings.webSearch.fields.', ['engine', 'tier', 'cx']],
+    ['settings.webSearch.options.', ['search_std', 'search_pro', 'search_pro_sogou', 'search_pro_quark', 'basic', 'pro']],
+    ['settings.webSearch.placeholders.', ['cx']],
+    ['settings.webSearch.useModelKey.', ['zhipu', 'kimi']],
+    ['skillSettings.builtinSkillNames.', BUILTIN_SKILL_IDS],
+    ['skillSettings.builtinSkillDescs.', BUILTIN_SKILL_IDS],
     ['shortcutSettings.actions.', Object.keys(DEFAULT_KEYBOARD_SHORTCUTS)],
     ['terminalSettings.cursorStyles.', CURSOR_STYLES],
     ['terminalSettings.encodings.', TERMINAL_ENCODINGS],
@@ -65,6 +79,18 @@ describe('keys the settings window builds from ids', () => {
     for (const set of Object.values(sets)) {
       expect(Object.keys(readPath(set, 'shortcutSettings.actions') as MessageTree).sort()).toEqual(Object.keys(DEFAULT_KEYBOARD_SHORTCUTS).sort());
     }
+  });
+
+  it.each([
+    ...['invalid_path', 'same_as_current', 'nested', 'not_writable', 'already_default'].map((code) => ['data folder', code, folderErrorNotice] as const),
+    ...['busy', 'not_found', 'not_archive', 'invalid_marker', 'nested', 'migration_pending', 'restore_canceled'].map((code) => ['backup', code, backupErrorNotice] as const),
+  ])('the data pane shows a text of its own for the %s result code %s', (_request, code, notice) => {
+    const { key } = notice(code);
+    for (const set of Object.values(sets)) expect(typeof readPath(set, key ?? '')).toBe('string');
+  });
+
+  it.each(['today', 'last7Days', 'last30Days', 'total'])('the token card of the period %s has a text', (period) => {
+    for (const set of Object.values(sets)) expect(typeof readPath(set, `dataSettings.token${period[0].toUpperCase()}${period.slice(1)}`)).toBe('string');
   });
 
   it.each([
