@@ -121,6 +121,10 @@ describe('a watch run on the real agent', () => {
     server.script('model-watch', { text: 'NO_ACTION' });
     expect(await ask('watch:trigger', manual.id)).toEqual({ triggered: true });
     await until(() => watch.get(manual.id)?.lastRun?.status === 'completed');
+    // the page's "all watches" arrives as null: every user watch's runs, and clearing them all
+    expect((await ask('watch:getHistory', null, 10)).map((r: { watchId: string }) => r.watchId)).toContain(manual.id);
+    await ask('watch:clearHistory', null);
+    expect(await ask('watch:getHistory', null, 10)).toEqual([]);
     watch.stop();
   });
 });

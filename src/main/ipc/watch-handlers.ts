@@ -7,6 +7,9 @@ import { bridgeOf } from './bridge-of';
 const TEMPLATE_FIELDS = ['id', 'name', 'nameEn', 'description', 'descriptionEn', 'category', 'icon'] as const;
 const view = (watch: WatchDefinition | undefined) => watch as unknown as WatchRecord | undefined;
 
+// "All watches" reaches the main process as null (the wire has no undefined), which no watch id equals.
+const watchIdOrAll = (id: unknown): string | undefined => (typeof id === 'string' && id !== '' ? id : undefined);
+
 /** The watch editor's requests; what the page writes counts as the user's own. */
 export function registerWatchHandlers(ctx: MainContext): void {
   const service = () => ctx.services.get('watchService');
@@ -24,8 +27,8 @@ export function registerWatchHandlers(ctx: MainContext): void {
       watches.triggerWatch(id).catch((err) => ctx.log.error('Watch trigger failed:', err));
       return { triggered: true };
     },
-    getHistory: async (_e, id, limit) => (await service()).getHistory(id, limit ?? 50) as unknown as WatchRunView[],
-    clearHistory: async (_e, id) => (await service()).clearHistory(id),
+    getHistory: async (_e, id, limit) => (await service()).getHistory(watchIdOrAll(id), limit ?? 50) as unknown as WatchRunView[],
+    clearHistory: async (_e, id) => (await service()).clearHistory(watchIdOrAll(id)),
     isRunning: async (_e, id) => (await service()).isWatchRunning(id),
     getRunning: async () => (await service()).getRunningWatches(),
     cancel: async (_e, id) => (await service()).cancelRunningWatch(id),
