@@ -16,6 +16,21 @@ export class BastionTimeoutError extends Error {
   }
 }
 
+/** The bastion answered with a status other than 2xx; the message names it and the address asked. */
+export class BastionHttpError extends Error {
+  constructor(
+    readonly status: number,
+    statusText: string,
+    url: string,
+  ) {
+    super(`HTTP ${status} ${statusText} [${url}]`);
+    this.name = 'BastionHttpError';
+  }
+}
+
+// the status as answered: the address in the message may hold the same digits (a port, a path)
+const statusOf = (f: Failure): number | undefined => (f.error instanceof BastionHttpError ? f.error.status : undefined);
+
 const CERTIFICATE_CODES = new Set(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'ERR_TLS_CERT_ALTNAME_INVALID']);
 
 interface Failure {
@@ -34,14 +49,14 @@ const ROWS: readonly { fits: (f: Failure) => boolean; text: (f: Failure) => stri
   },
   { fits: (f) => f.message.includes('fetch failed'), text: (f) => `连接失败：${f.cause.message || f.cause.code || '请检查地址是否正确'}` },
   {
-    fits: (f) => f.message.includes('HTTP 404'),
+    fits: (f) => statusOf(f) === 404,
     text: (f) => {
       const url = /\[([^\]]+)\]/.exec(f.message)?.[1];
       return 'API 路径不存在（404），请检查 JumpServer 地址是否正确' + (url ? `\n请求地址：${url}` : '');
     },
   },
-  { fits: (f) => f.message.includes('401'), text: () => '认证失败，请检查用户名和密码' },
-  { fits: (f) => f.message.includes('403'), text: () => '权限不足' },
+  { fits: (f) => statusOf(f) === 401, text: () => '认证失败，请检查用户名和密码' },
+  { fits: (f) => statusOf(f) === 403, text: () => '权限不足' },
 ];
 
 function causeOf(error: unknown): Failure['cause'] {

@@ -3,7 +3,7 @@
 import type { LookupFunction } from 'node:net';
 import { Agent, fetch } from 'undici';
 import { isLoopbackHost } from '../../platform/local-network';
-import { BASTION_TEXTS, BastionTimeoutError } from './bastion-errors';
+import { BASTION_TEXTS, BastionHttpError, BastionTimeoutError } from './bastion-errors';
 
 export interface BastionHttpOptions {
   /** Verify the server certificate. */
@@ -51,7 +51,7 @@ export function openBastionHttp(url: string, options: BastionHttpOptions): Basti
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${response.status} ${response.statusText} [${target}]`);
+        throw new BastionHttpError(response.status, response.statusText, target);
       }
       return await response.json();
     } catch (err) {

@@ -267,6 +267,7 @@ describe('failure texts', () => {
     ['404 on both asset paths', async (fake) => ((fake.assetPaths = []), { url: fake.url }), /^API 路径不存在（404），请检查 JumpServer 地址是否正确\n请求地址：https:\/\/127\.0\.0\.1:\d+\/api\/v1\/perms\/users\/self\/assets\/\?limit=10&offset=0$/],
     ['a sign-in without a token', async (fake) => ((fake.withholdToken = true), { url: fake.url }), '认证失败：未返回 token（可能需要 MFA 验证）'],
     ['a 500', async (fake) => ((fake.forceStatus = 500), { url: fake.url }), /^HTTP 500 Internal Server Error \[https:\/\/127\.0\.0\.1:\d+\/api\/v1\/authentication\/auth\/\]$/],
+    ['a 500 at an address holding 401 and 403', async (fake) => ((fake.forceStatus = 500), { url: `${fake.url}/gw401/403` }), /^HTTP 500 Internal Server Error \[https:\/\/127\.0\.0\.1:\d+\/gw401\/403\/api\/v1\/authentication\/auth\/\]$/],
   ])('reports %s', async (_label, arrange, expected) => {
     const fake = await fakeBastion();
     fake.assets = makeAssets(1);

@@ -7,7 +7,7 @@ import { getAppVersion } from '../../platform/app-info';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { SavedSshSession, SessionGroup } from '../../shared/settings-types';
 import { assetAddress, assetName, isSshAsset, sshPortOf, toAssetPage, type AssetPage, type BastionAsset } from './bastion-assets';
-import { BASTION_TEXTS, formatBastionError } from './bastion-errors';
+import { BASTION_TEXTS, BastionHttpError, formatBastionError } from './bastion-errors';
 import { openBastionHttp, type BastionHttp } from './bastion-http';
 
 /** The settings store as the sync uses it: whole values read and replaced. */
@@ -128,7 +128,7 @@ export class BastionSyncService {
         }
         return page;
       } catch (err) {
-        if (!(err instanceof Error && err.message.includes('HTTP 404'))) throw err;
+        if (!(err instanceof BastionHttpError && err.status === 404)) throw err;
         if (path === remembered) this.assetPaths.delete(http.base);
         lastNotFound = err;
       }
