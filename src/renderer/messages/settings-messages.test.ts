@@ -139,8 +139,23 @@ describe('quoted texts of the settings window', () => {
     for (const set of Object.values(sets)) expect(readPath(set, a)).toBe(readPath(set, b));
   });
 
-  it.each(['aiSettings.apiUrlPlaceholder', 'aiSettings.apiKey', 'settings.im.clientId', 'settings.im.betaBadge'])('%s is the same in both languages', (key) => {
+  it.each([
+    'aiSettings.apiUrlPlaceholder', 'aiSettings.apiKey', 'settings.im.clientId', 'settings.im.betaBadge', 'browserBridge.browserChrome',
+    'browserBridge.browserEdge', 'browserBridge.browserChromium', 'browserBridge.browserFirefox', 'browserBridge.dashboardFirefoxTitle',
+  ])('%s is the same in both languages', (key) => {
     expect(readPath(zhCnMessages, key)).toBe(readPath(enUsMessages, key));
+  });
+
+  it('gives the two account panes equal texts under their shared names, but for the ones that name their own kind', () => {
+    const own = ['title', 'description', 'noAccounts', 'addFirstAccount', 'accountNamePlaceholder', 'provider', 'passwordPlaceholder', 'passwordHint', 'testNeedPassword', 'confirmDelete', 'serverRequired'];
+    for (const [language, set] of Object.entries(sets)) {
+      const email = readPath(set, 'emailSettings') as MessageTree;
+      const calendar = readPath(set, 'calendarSettings') as MessageTree;
+      const shared = Object.keys(email).filter((name) => name in calendar);
+      expect(shared).toHaveLength(32);
+      const differing = shared.filter((name) => email[name] !== calendar[name]);
+      expect(differing).toEqual(shared.filter((name) => own.includes(name) || (language === 'en-US' && name === 'leaveEmptyToKeep')));
+    }
   });
 
   it('shows the at-sign of the Telegram hint through the lookup', () => {
