@@ -115,6 +115,22 @@ describe('BastionSettings', () => {
     expect(tested.at(-1)).toMatchObject({ rejectUnauthorized: false });
   });
 
+  it('what is typed before the stored form arrives is kept; the fields left alone take the stored values', async () => {
+    let arrive: (form: BastionConfig) => void = () => undefined;
+    installPageBridge({ bastion: bastion({ getConfig: () => new Promise<BastionConfig>((resolve) => (arrive = resolve)) }) });
+    const w = await mountPane();
+    await w.find('.bastion-url').setValue('https://typed.example');
+    await w.find('.bastion-password').setValue('typed pw');
+    await w.find('.bastion-port').setValue('2022');
+    arrive(structuredClone(stored));
+    await flushPromises();
+    expect((w.find('.bastion-url').element as HTMLInputElement).value).toBe('https://typed.example');
+    expect((w.find('.bastion-username').element as HTMLInputElement).value).toBe('ops');
+    expect(w.find('.bastion-password').attributes('data-stored')).toBeUndefined();
+    await click(w, 'bastion-test');
+    expect(saved.at(-1)).toEqual({ ...stored, url: 'https://typed.example', password: 'typed pw', jumpHostPort: 2022 });
+  });
+
   it('a password of blanks disables both buttons', async () => {
     const w = await mountPane();
     await w.find('.bastion-password').setValue('   ');
