@@ -211,7 +211,17 @@ function calendarDateOf(value: string): Date | null {
   return at === undefined ? null : new Date(at);
 }
 
-const monthDay = (date: Date, language: string) => new Intl.DateTimeFormat(language, { month: '2-digit', day: '2-digit' }).format(date);
+// A formatter is costly to build and a list of thousands of rows formats each date.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterOf(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${language}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) formatters.set(key, (formatter = new Intl.DateTimeFormat(language, options)));
+  return formatter;
+}
+
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: '2-digit', day: '2-digit' };
+const monthDay = (date: Date, language: string) => formatterOf(language, MONTH_DAY).format(date);
 
 export function dueChipText(dueDate: string, now: number, t: Translate, language: string): string {
   const date = calendarDateOf(dueDate);
@@ -239,7 +249,7 @@ export function relativeTimeText(value: string | undefined, now: number, t: Tran
 const formatOr = (value: string | undefined, options: Intl.DateTimeFormatOptions, language: string) => {
   if (!value) return '—';
   const at = parseTime(value);
-  return at === undefined ? value : new Intl.DateTimeFormat(language, { ...options, hourCycle: 'h23' }).format(new Date(at));
+  return at === undefined ? value : formatterOf(language, { ...options, hourCycle: 'h23' }).format(new Date(at));
 };
 
 export const detailDateTime = (value: string | undefined, language: string) =>
