@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { PageLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
-import { useRunHistory, type WatchRunRecord } from './watch-format';
+import { runConversation, useRunHistory, type WatchRunRecord } from './watch-format';
 
 export const AWAKEN = {
   tabs: ['identity', 'personality', 'userProfile', 'heartbeat', 'wakeupHistory'] as const,
@@ -295,11 +295,11 @@ export function useAwaken(options: AwakenOptions) {
     if (!record.agentSessionId || !bridge.history) return;
     selectedLoading.value = true;
     try {
-      const found = (await bridge.history.getAgentRecordById(record.agentSessionId)) as { steps?: AgentStep[]; userTask?: string } | undefined;
+      const found = await runConversation(bridge.history, record.agentSessionId, now);
       if (selected.value?.id !== record.id) return;
       if (found) {
-        selectedSteps.value = (found.steps ?? []).map((step) => (step.timestamp ? step : { ...step, timestamp: now() }));
-        selectedTask.value = found.userTask ?? '';
+        selectedSteps.value = found.steps;
+        selectedTask.value = found.userTask;
       }
     } catch (error) {
       log.warn('Failed to load agent record:', error);

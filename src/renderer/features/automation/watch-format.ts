@@ -2,6 +2,8 @@
 // and the run history's paging (first page asked one longer, to know whether there is more).
 
 import { ref } from 'vue';
+import type { AppBridge } from '../../../bridge/contracts';
+import type { AgentStep } from '../../../shared/agent-types';
 import type { Translate } from '../../messages/i18n';
 
 export interface WatchRunRecord {
@@ -145,4 +147,20 @@ export function useRunHistory(fetch: (limit: number) => Promise<WatchRunRecord[]
   }
 
   return { records, hasMore, loadingMore, loadFirst, loadMore, clear };
+}
+
+/** A run's saved conversation: its steps (each stamped with the current time when it has none) and task. */
+export async function runConversation(
+  history: Pick<AppBridge['history'], 'getAgentRecordById'>,
+  sessionId: string,
+  now: () => number,
+): Promise<{ steps: AgentStep[]; userTask: string } | undefined> {
+  const found = (await history.getAgentRecordById(sessionId)) as { steps?: AgentStep[]; userTask?: string } | undefined;
+  if (!found) return undefined;
+  return { steps: (found.steps ?? []).map((step) => (step.timestamp ? step : { ...step, timestamp: now() })), userTask: found.userTask ?? '' };
+}
+
+/** Stands in for a family this page's bridge lacks: every call fails as not in this build, which the panels show. */
+export function absentFamily<T extends object>(name: string): T {
+  return new Proxy({} as T, { get: () => () => Promise.reject(new Error(`${name} is not available in this build`)) });
 }

@@ -8,7 +8,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { PageLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
-import { HISTORY_PAGE, type WatchRunRecord } from './watch-format';
+import { HISTORY_PAGE, runConversation, type WatchRunRecord } from './watch-format';
 import { filterWatches, formOf, visibleWatches, watchPatch, watchState, WATCH_TABS, type StatusFilter, type WatchDefinition, type WatchForm, type WatchTab } from './watch-rules';
 
 export const WATCH_PANEL = {
@@ -318,11 +318,11 @@ export function useWatchPanel(options: WatchPanelOptions) {
     if (!record.agentSessionId || !options.history) return;
     openRunLoading.value = true;
     try {
-      const found = (await options.history.getAgentRecordById(record.agentSessionId)) as { steps?: AgentStep[]; userTask?: string } | undefined;
+      const found = await runConversation(options.history, record.agentSessionId, now);
       if (openRun.value?.id !== record.id) return;
       if (found) {
-        openRunSteps.value = (found.steps ?? []).map((step) => (step.timestamp ? step : { ...step, timestamp: now() }));
-        openRunTask.value = found.userTask ?? '';
+        openRunSteps.value = found.steps;
+        openRunTask.value = found.userTask;
       }
     } catch (error) {
       log.warn('Failed to load agent record:', error);
