@@ -1,0 +1,138 @@
+// Canvas views in headless Chromium.
+// - Markdown: the time until the WYSIWYG editor is ready with a 1 MB file, against markdown-it
+//   rendering the same file into the same page.
+// - Workbook: the cost of one pointer move of a range drag over an 80,000-cell workbook preview in
+//   the spreadsheet view, against one querySelectorAll of its cells.
+// Run: npx tsx bench/canvas.ts [--kb 1024]
+import path from 'node:path';
+import { launchBrowser } from '../test/support/browser';
+import { servePages } from '../test/e2e/chat-panel-page/serve';
+import { buildBenchPage, ROOT } from './_page';
+
+const at = (file: string) => JSON.stringify(path.join(ROOT, 'src/renderer', file));
+const ROWS = 500;
+const COLS = 160;
+const sizeArg = process.argv.indexOf('--kb');
+const MARKDOWN_BYTES = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024;
+
+const ENTRY = `
+import MarkdownIt from 'markdown-it';
+import { createPinia } from 'pinia';
+import { createApp, h, nextTick } from 'vue';
+import { rendererI18n } from ${at('messages/i18n.ts')};
+import { createMarkdownWysiwygEditor } from ${at('features/workbench/views/markdown-editor.ts')};
+import SpreadsheetRenderer from ${at('features/workbench/views/SpreadsheetRenderer.vue')};
+import { useAssistantArtifactStore } from ${at('features/workbench/artifact.store.ts')};
+import { registerArtifactDesktopHost } from ${at('features/workbench/canvas-bindings.ts')};
+
+registerArtifactDesktopHost({ getAgentSteps: () => [], isTabActive: () => true, getAssistantName: () => 'Brevanta', persistArtifacts: () => {} });
+
+function markdownOfSize(bytes) {
+  const parts = [];
+  let size = 0;
+  for (let n = 0; size < bytes; n++) {
+    const part = '## Section ' + n + '\\n\\nSome **bold** and *italic* text with \`code\` and a [link](https://example.com/' + n + ').\\n\\n- first item ' + n + '\\n- second item\\n\\n| a | b |\\n|---|---|\\n| ' + n + ' | x |\\n\\n';
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('');
+}
+
+function workbookPreview(rows, cols) {
+  const letters = (c) => { let s = ''; for (let n = c; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s; return s; };
+  const head = '<tr><th class="corner"></th>' + Array.from({ length: cols }, (_, i) => '<th>' + letters(i + 1) + '</th>').join('') + '</tr>';
+  const body = Array.from({ length: rows }, (_, r) => '<tr><td class="row-header">' + (r + 1) + '</td>' + Array.from({ length: cols }, (_, c) => '<td data-r="' + (r + 1) + '" data-c="' + (c + 1) + '" class="num">' + (r * cols + c) + '</td>').join('') + '</tr>').join('');
+  return '<div class="sheet-pane" data-sheet="Data"><table>' + head + body + '</table></div>';
+}
+
+const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function markdownFigures() {
+  const doc = markdownOfSize(${MARKDOWN_BYTES});
+  const baselines = [];
+  for (let i = 0; i < 3; i++) {
+    const target = document.createElement('div');
+    document.body.appendChild(target);
+    const start = performance.now();
+    target.innerHTML = new MarkdownIt().render(doc);
+    void target.offsetHeight;
+    baselines.push(performance.now() - start);
+    target.remove();
+  }
+  // one editor: a 1 MB document takes the kit a long time
+  const editors = [];
+  for (let i = 0; i < 1; i++) {
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const start = performance.now();
+    const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: () => {}, locale: 'en-US' });
+    void parent.offsetHeight;
+    editors.push(performance.now() - start);
+    editor.destroy();
+    parent.remove();
+  }
+  return { bytes: doc.length, markdownIt: median(baselines), editor: median(editors) };
+}
+
+async function workbookFigures() {
+  const pinia = createPinia();
+  const root = document.createElement('div');
+  root.style.cssText = 'width:1200px;height:800px;overflow:auto';
+  document.body.appendChild(root);
+  const app = createApp({ render: () => h(SpreadsheetRenderer, { tabId: 't', artifactId: 'grid' }) });
+  app.use(pinia);
+  app.use(rendererI18n);
+  useAssistantArtifactStore(pinia).open('t', { action: 'open', renderer: 'spreadsheet', title: 'grid', content: workbookPreview(${ROWS}, ${COLS}), artifactId: 'grid' });
+  app.mount(root);
+  await nextTick();
+  await new Promise((r) => setTimeout(r, 200));
+  const body = root.querySelector('.bv-ss-body');
+  const cell = (r, c) => root.querySelector('td[data-r="' + r + '"][data-c="' + c + '"]');
+  const centre = (el) => { const box = el.getBoundingClientRect(); return { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 }; };
+  const pointer = (type, el) => new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, ...centre(el) });
+  const queries = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    void root.querySelectorAll('td[data-r][data-c]').length;
+    queries.push(performance.now() - start);
+  }
+  cell(2, 2).dispatchEvent(pointer('pointerdown', cell(2, 2)));
+  const moves = [];
+  for (let i = 0; i < 40; i++) {
+    const target = cell(3 + (i % 12), 3 + (i % 8));
+    const start = performance.now();
+    body.dispatchEvent(pointer('pointermove', target));
+    void body.offsetHeight;
+    moves.push(performance.now() - start);
+  }
+  body.dispatchEvent(pointer('pointerup', cell(5, 5)));
+  const selected = root.querySelectorAll('td.bv-ss-selected').length;
+  app.unmount();
+  root.remove();
+  return { cells: ${ROWS * COLS}, query: median(queries), move: median(moves), selected };
+}
+
+window.bench = { markdownFigures, workbookFigures };
+`;
+
+async function main(): Promise<void> {
+  const dir = await buildBenchPage('canvas', '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./main.ts"></script></body></html>', ENTRY);
+  const served = await servePages(dir);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    page.on('crash', () => console.error('page crashed'));
+    await page.goto(served.url);
+    await page.waitForFunction(() => !!(globalThis as { bench?: unknown }).bench);
+    const md = (await page.evaluate('bench.markdownFigures()')) as { bytes: number; markdownIt: number; editor: number };
+    console.log(`Markdown, ${(md.bytes / 1024).toFixed(0)} KB: editor ready ${md.editor.toFixed(0)} ms, markdown-it into the page ${md.markdownIt.toFixed(0)} ms, ratio ${(md.editor / md.markdownIt).toFixed(1)}`);
+    const grid = (await page.evaluate('bench.workbookFigures()')) as { cells: number; query: number; move: number; selected: number };
+    console.log(`Workbook, ${grid.cells} cells: one drag move ${grid.move.toFixed(2)} ms (${grid.selected} cells selected at the end), one querySelectorAll ${grid.query.toFixed(2)} ms, ratio ${(grid.move / grid.query).toFixed(1)}`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+void main();
