@@ -101,10 +101,12 @@ export const unionRect = (a: CellRect, b: CellRect): CellRect => ({
 const sameRect = (a: CellRect, b: CellRect): boolean => a.top === b.top && a.left === b.left && a.bottom === b.bottom && a.right === b.right;
 
 export function expandToMergedCells(rect: CellRect, cells: readonly GridCell[]): CellRect {
+  // a single cell that overlaps the range lies inside it: only merged areas can grow it
+  const merged = cells.filter((cell) => cell.rect.bottom > cell.rect.top || cell.rect.right > cell.rect.left);
   let current = rect;
   for (let pass = 0; pass < MERGE_PASSES; pass += 1) {
     let next = current;
-    for (const cell of cells) if (rectsOverlap(cell.rect, current)) next = unionRect(next, cell.rect);
+    for (const cell of merged) if (rectsOverlap(cell.rect, current)) next = unionRect(next, cell.rect);
     if (sameRect(next, current)) break;
     current = next;
   }
