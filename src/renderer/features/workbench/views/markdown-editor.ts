@@ -9,6 +9,7 @@ import type { Ctx } from '@milkdown/kit/ctx';
 import { Plugin, PluginKey, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
 import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+import { imageBlockKeepingAlt } from './markdown-image-alt';
 
 export interface MarkdownQuoteMeta {
   excerpt: string;
@@ -145,7 +146,7 @@ export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions
     features: { [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false },
     featureConfigs: featureConfigs(options),
   });
-  crepe.editor.use(imageTitles).use(stickySelectionPlugin(options.onHasSelectionChange));
+  crepe.editor.use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
   let destroyed = false;
   crepe.on((listen) => {
     listen.markdownUpdated((_ctx, markdown) => {

@@ -8,6 +8,7 @@ import { useAssistantArtifactStore } from '../artifact.store';
 import { registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY, SUBMIT_COMPOSER_MESSAGE_KEY } from '../canvas-bindings';
 import { ARTIFACT_SAVE_BRIDGE_KEY, createEditorHandleRegistry } from '../shell-kit';
 import { isBlankMarkdown } from './markdown-blank';
+import { imageAltToWrite, imageRatioOf } from './markdown-image-alt';
 import { createPreviewImageAddresses, resolveMarkdownImageSrc } from './markdown-images';
 import MarkdownRenderer from './MarkdownRenderer.vue';
 
@@ -102,6 +103,22 @@ describe('Markdown view', () => {
     ['', true], ['\n\n', true], ['<br />\n', true], ['<br>\n\n<br />\n', true], ['&#x20;\n', true], ['#\n', true], ['* \n', true], ['> \n', true],
     ['# a', false], ['a', false], ['---\n', false], ['![1.00](./a.png)\n', false], ['1. x', false],
   ])('%j is an empty document: %s', (text, blank) => expect(isBlankMarkdown(text)).toBe(blank));
+
+  it.each([
+    ['', 1, 1, ''], ['A chart of sales', 1, 1.5, 'A chart of sales'], ['2024', 1, 1.5, '2024'], ['1.00', 1, 1, '1.00'],
+    ['1.50', 1.5, 1.5, '1.50'], ['', 1, 0.8, '0.80'], ['1.50', 1.5, 2, '2.00'], ['0.00', 1, 1, '0.00'],
+  ])('an image with alt %j stands at size %d and, shown at %d, is written with alt %j', (alt, ratio, shown, written) => {
+    expect([imageRatioOf(alt), imageAltToWrite(alt, shown)]).toEqual([ratio, written]);
+  });
+
+  it('saving an edited file keeps its images\' alt texts and titles as written', async () => {
+    const images = '![A chart of sales](./img/chart.png "Sales 2025")\n\n![](./img/plain.png)\n\nText with ![an icon](./img/i.png) inline.\n';
+    const { files } = await open(`# Plan\n\n- first\n- second\n\n${images}`);
+    await typeInto(' typed');
+    press('s');
+    await vi.waitFor(() => expect(files[PATH]).toContain('second typed'));
+    expect(files[PATH]).toContain(images);
+  });
 
   it('asks the web shell once per view for the artifact\'s own host, and hands that one back when the view goes', async () => {
     const base = 'brevanta-artifact://preview/t/a/';
