@@ -101,6 +101,26 @@ describe('artifact panel', () => {
     expect([store.isArtifactDirty(TAB, 'file:/a.md'), registry.isDirty('file:/b.md')]).toEqual([false, true]);
   });
 
+  it('Save All leaves alone a file the store saw deleted before the panel\'s own check did', async () => {
+    const { files, localFs } = bridge();
+    const store = useAssistantArtifactStore(pinia);
+    ['/a.md', '/c.md'].forEach((p) => store.open(TAB, md(p)));
+    const registry = createEditorHandleRegistry((id) => store.isArtifactDirty(TAB, id));
+    for (const id of ['file:/a.md', 'file:/c.md']) {
+      store.updateContent(TAB, `${id} edited`, id);
+      store.setArtifactDirty(TAB, id, true);
+    }
+    delete files['/c.md'];
+    await store.syncArtifactsWithDisk(TAB);
+    expect(store.getArtifactById(TAB, 'file:/c.md')?.fileMissing).toBe(true);
+    const toast = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
+    const actions = createPanelActions({ tabId: () => TAB, store, registry, toast, t: (k, v) => rendererI18n.t(k, v as never), syncWithDisk: async () => {}, markExists: () => {}, fileMissing: () => false });
+    expect(actions.saveAllCandidates().map((a) => a.id)).toEqual(['file:/a.md']);
+    expect(await actions.saveAll()).toEqual({ saved: 1, failed: 0 });
+    expect(localFs.writeFile.mock.calls.map(([p]) => p)).toEqual(['/a.md']);
+    expect(['/c.md' in files, store.isArtifactDirty(TAB, 'file:/c.md')]).toEqual([false, true]);
+  });
+
   it('a load that failed offers a retry; a dirty artifact whose file went offers Save As', async () => {
     const store = useAssistantArtifactStore(pinia);
     const { files } = bridge();

@@ -43,6 +43,10 @@ export interface PanelActionDeps {
   setComposerDraft?: (text: string) => unknown;
 }
 
+/** Whether an artifact's file may be written in place: neither the panel's check nor the store has seen it gone. */
+export const presentOnDisk = (artifact: Artifact, fileMissing: (path: string) => boolean): boolean =>
+  !!artifact.filePath && !fileMissing(artifact.filePath) && !artifact.fileMissing;
+
 type Answer = { success?: boolean; error?: string } | undefined | void;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
@@ -111,7 +115,7 @@ export function createPanelActions(deps: PanelActionDeps) {
   }
 
   const saveAllCandidates = (): Artifact[] =>
-    store.getArtifacts(deps.tabId()).filter((a) => a.renderer === 'markdown' && !!a.filePath && !deps.fileMissing(a.filePath) && registry.isDirty(a.id));
+    store.getArtifacts(deps.tabId()).filter((a) => a.renderer === 'markdown' && presentOnDisk(a, deps.fileMissing) && registry.isDirty(a.id));
 
   async function saveAll(): Promise<{ saved: number; failed: number }> {
     const io = saveIo();
