@@ -261,4 +261,46 @@ describe('canvas views over the real main process', () => {
       await new Promise((resolve) => site.close(resolve));
     }
   });
+
+  it('captures a web page of the browser view into the composer, loading only that page\'s own address', async () => {
+    let served = 0;
+    const pictures: string[] = [];
+    const site = http.createServer((req, res) => {
+      if (req.url === '/') {
+        served += 1;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><title>Shot</title><h1 style="margin:0;height:100vh;background:#d33">Captured page</h1><img src="/pic?n=${served}">`);
+        return;
+      }
+      pictures.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    try {
+      await openArtifact({ renderer: 'browser', title: 'loop-shot', content: '', url });
+      await expect.poll(async () => (await app.page.frames().find((f) => f.url() === url)?.textContent('h1').catch(() => null)) ?? null, { timeout: 20_000 }).toBe('Captured page');
+      const frame = (await panel().locator('iframe').boundingBox())!;
+      const before = served;
+      await panel().locator('[data-action="capture"]').click();
+      await expect.poll(() => app.page.locator('.harness-toast.is-success').allTextContents(), { timeout: 30_000 }).toContainEqual('Screenshot added to input — add your comments and send');
+      const shots: string[] = [];
+      const walk = (at: string) => {
+        for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+          const full = path.join(at, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (path.basename(at) === 'feedback' && entry.name.startsWith('loop-shot-')) shots.push(full);
+        }
+      };
+      walk(app.dataDir);
+      expect(shots).toHaveLength(1);
+      const png = fs.readFileSync(shots[0]);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(frame.width), Math.round(frame.height)]);
+      // the capture browser fetched the page once more and nothing it links to
+      expect(served).toBe(before + 1);
+      expect(pictures).not.toContain(`/pic?n=${served}`);
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
 });

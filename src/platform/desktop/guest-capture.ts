@@ -12,7 +12,7 @@ export interface GuestView {
 export interface GuestCaptureOptions {
   /** The Chromium to run; null when there is none. */
   executablePath: () => string | null;
-  /** Whether a request of the captured page may be answered (the guest server's own addresses only). */
+  /** Whether a request of the captured page may be answered (see `captureRequestRule`). */
   allowRequest: (url: string) => boolean;
   timeoutMs?: number;
 }
@@ -22,7 +22,23 @@ const MAX_SIDE = 8192;
 
 const side = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_SIDE ? value : null);
 
-/** A view as a page reports it: a guest address and a whole size in pixels; null for anything else. */
+const WEB_ADDRESS = /^https?:\/\//i;
+const withoutFragment = (url: string): string => url.replace(/#.*$/, '');
+
+/**
+ * What the capture browser may load for a view: a guest page loads from the guest server only; a web
+ * page (a browser view) loads its own address and nothing else, so a capture reaches no other host.
+ */
+export function captureRequestRule(viewUrl: string, isGuestUrl: (url: string) => boolean): (url: string) => boolean {
+  if (isGuestUrl(viewUrl)) return isGuestUrl;
+  const page = withoutFragment(viewUrl);
+  return (url) => WEB_ADDRESS.test(url) && withoutFragment(url) === page;
+}
+
+/** Whether a view's address may be shown and captured: a guest address or a web page. */
+export const isCapturableUrl = (url: string, isGuestUrl: (url: string) => boolean): boolean => isGuestUrl(url) || WEB_ADDRESS.test(url);
+
+/** A view as a page reports it: a guest address or a web page and a whole size in pixels; null for anything else. */
 export function readGuestView(value: { url?: unknown; width?: unknown; height?: unknown }, isGuestUrl: (url: string) => boolean): GuestView | null {
   const width = side(value.width);
   const height = side(value.height);

@@ -11,7 +11,7 @@ import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
-import { captureGuestPage, GuestViews, readGuestView } from './guest-capture';
+import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
@@ -196,7 +196,7 @@ export class WebDesktopShell implements DesktopShell {
     });
     this.guest = new GuestServer({ pageOrigin: () => this.server.origin, schemeRequest: answer(true), startupScript: () => this.guestStartupScript });
     this.guestViews = new GuestViews((view) =>
-      captureGuestPage(view, { executablePath: () => findBrowser(this.browserSetting(), this.env) ?? findBrowser(null, this.env), allowRequest: (url) => this.guest.owns(url) }),
+      captureGuestPage(view, { executablePath: () => findBrowser(this.browserSetting(), this.env) ?? findBrowser(null, this.env), allowRequest: captureRequestRule(view.url, (url) => this.guest.owns(url)) }),
     );
     this.ssoLogin = new WebSsoLogin({
       profileDir: () => path.join(this.userDataDir, ...SSO_PROFILE_SUBDIR),
@@ -541,9 +541,9 @@ export class WebDesktopShell implements DesktopShell {
       case 'guest-view-open':
         return this.openGuestView(link, m);
       case 'guest-view': {
-        // A page reports a guest frame it shows, with its size; only its own views and guest addresses are kept.
+        // A page reports a guest frame it shows, with its size; only its own views and guest or web addresses are kept.
         const id = typeof m.id === 'number' && link.guestViews.has(m.id) ? m.id : null;
-        const view = id !== null ? readGuestView(m, (url) => this.guest.owns(url)) : null;
+        const view = id !== null ? readGuestView(m, (url) => isCapturableUrl(url, (own) => this.guest.owns(own))) : null;
         if (view) this.guestViews.track(id!, view);
         return;
       }

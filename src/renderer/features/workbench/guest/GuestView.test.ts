@@ -62,6 +62,20 @@ describe('guest view', () => {
     expect(calls.filter((c) => c[0] === 'gone')).toHaveLength(1);
   });
 
+  it('frames a web page as it is, with an id of its own that a capture names and its size reported for it', async () => {
+    const { wrapper, frame, view } = await mounted();
+    frame.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 640, bottom: 480, width: 640, height: 480, toJSON: () => ({}) });
+    await view.loadURL('http://127.0.0.1:9/page');
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:9/page');
+    frame.dispatchEvent(new Event('load'));
+    expect([wrapper.emitted('dom-ready'), wrapper.emitted('did-finish-load'), wrapper.emitted('did-fail-load')]).toEqual([[[]], [[]], undefined]);
+    expect(view.getWebContentsId()).toBe(41);
+    await view.loadURL('https://example.com/');
+    expect(calls.filter((c) => c[0] !== 'gone')).toEqual([['open', 'http://127.0.0.1:9/page', undefined], ['report', 41, 'http://127.0.0.1:9/page', 640, 480], ['open', 'https://example.com/', 41]]);
+    wrapper.unmount();
+    expect(calls.at(-1)).toEqual(['gone', 41]);
+  });
+
   it('takes messages only from its frame and origin, and selection reports only with its own channel', async () => {
     const { wrapper, frame, view } = await mounted();
     void view.loadURL('brevanta-artifact://preview/tab/a/');
