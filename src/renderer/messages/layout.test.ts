@@ -11,6 +11,8 @@ import { enUsMessages, zhCnMessages } from './index';
 import { enUsMessagesIntegrations } from './integrations.en-US';
 import { zhCnMessagesIntegrations } from './integrations.zh-CN';
 import { readPath, walkLeaves, type MessageTree } from './message-tree';
+import { enUsMessagesSettings } from './settings.en-US';
+import { zhCnMessagesSettings } from './settings.zh-CN';
 import { enUsMessagesSetup } from './setup.en-US';
 import { zhCnMessagesSetup } from './setup.zh-CN';
 import { PAGE_MESSAGE_ADDITIONS, PAGE_MESSAGES_EMPTY, PAGE_MESSAGES_OWN_WORDING } from './sources';
@@ -25,6 +27,7 @@ const sets = { 'zh-CN': zhCnMessages, 'en-US': enUsMessages } as const;
 // (the additions of sources.ts come on top).
 const PART_TABLES: [string, MessageTree, MessageTree, string[], number][] = [
   ['core', zhCnMessagesCore, enUsMessagesCore, ['app', 'workbench', 'bond', 'welcome', 'patrol', 'common', 'header', 'sso', 'windowControls', 'general', 'about', 'quitToastHint', 'conn', 'skills', 'shell'], 308],
+  ['settings', zhCnMessagesSettings, enUsMessagesSettings, ['settings', 'aiSettings', 'aiRulesSettings', 'pluginSettings', 'mcpSettings', 'skillSettings', 'knowledgeSettings', 'shortcutSettings', 'terminalSettings', 'themeSettings', 'dataSettings', 'emailSettings', 'calendarSettings', 'browserBridge'], 1262],
   ['agent', zhCnMessagesAgent, enUsMessagesAgent, ['ai', 'mentions', 'knowledge', 'knowledgeManager'], 673],
   ['terminal', zhCnMessagesTerminal, enUsMessagesTerminal, ['session', 'tabs', 'terminal', 'mcp', 'batch'], 238],
   ['canvas', zhCnMessagesCanvas, enUsMessagesCanvas, ['canvas'], 83],
@@ -85,9 +88,7 @@ describe('special leaves', () => {
   it.each(Object.keys(sets) as (keyof typeof sets)[])('%s: only the named texts hold line breaks, and each of them does', (language) => {
     const multiLine = leavesOf(language).filter(([, value]) => typeof value === 'string' && value.includes('\n')).map(([path]) => path);
     expect(multiLine.filter((path) => !MULTI_LINE.includes(path))).toEqual([]);
-    // The settings window's tables are still being written; every named text they already hold is multi-line.
-    const present = MULTI_LINE.filter((path) => readPath(sets[language], path) !== undefined);
-    expect(present.filter((path) => !multiLine.includes(path))).toEqual([]);
+    expect(MULTI_LINE.filter((path) => !multiLine.includes(path))).toEqual([]);
   });
 
   it.each(Object.keys(sets) as (keyof typeof sets)[])('%s: the lists are exactly the named ones, with their entry counts', (language) => {

@@ -127,6 +127,18 @@ describe('quoted texts of the settings window', () => {
     ['terminalSettings.encodings.iso-8859-15', 'ISO-8859-15（西欧语言含€）', 'ISO-8859-15 (Western European w/€)'],
     ['themeSettings.uiThemes.sponsor-rose-pine', '玫瑰松', 'Rosé Pine'],
     ['dataSettings.configResetMessage', '应用配置已损坏且没有可用备份。损坏文件已另行备份，应用将使用空配置启动。请重新配置 AI、SSH、即时通讯等必要项。', 'App settings were damaged and no usable backup was found. The damaged file was backed up separately, and the app started with empty defaults. Please reconfigure AI, SSH, messaging, and other required items.'],
+    ['settings.tts.presets.siliconflow', '硅基流动', 'SiliconFlow'],
+    ['settings.speechPack.etaMinutes', '约剩余 {m} 分 {s} 秒', '~{m}m {s}s left'],
+    ['settings.webSearch.options.search_pro_quark', '夸克', 'Quark'],
+    ['skillSettings.clawhubSafety', '安装前Brevanta会自动进行安全审查。', 'Brevanta will automatically review skills for security before installation.'],
+    ['skillSettings.builtinSkillNames.chinese-document-regulation', '制度文件写作', 'Regulation Document Writing'],
+    ['knowledgeSettings.memoryMaxCharsHint', '提高上限可保留更多内容，同时增加每次对话占用的额度。已有内容不会立即截断。', 'A higher limit retains more content and uses more of each conversation’s context budget. Existing content is not truncated immediately.'],
+    ['knowledgeSettings.clearConfirmPhrase', '清空知识库', 'CLEAR'],
+    ['knowledgeSettings.embeddingDeviceWebgpu', 'WebGPU', 'WebGPU'],
+    ['knowledgeSettings.exportSuccess', '导出成功！\n保存位置: {path}', 'Export successful!\nSaved to: {path}'],
+    ['dataSettings.restoreErrInvalid', '不是有效的Brevanta完整备份（缺少 bvterm-backup.json）', 'Not a valid Brevanta full backup (missing bvterm-backup.json)'],
+    ['dataSettings.chooseFile', '选择文件', 'Choose file…'],
+    ['dataSettings.ai', 'AI', 'AI'],
     ['browserBridge.confirmUninstall', '确定移除浏览器连接组件？\n\n将删除本机桥接程序与浏览器通信注册。浏览器中已装的扩展需你自行删除。', 'Remove the browser connection helper?\n\nThis deletes the local bridge program and browser messaging registration. You must remove the installed extension in your browser yourself.'],
   ])('%s reads as quoted', (key, zh, en) => {
     expect([readPath(zhCnMessages, key), readPath(enUsMessages, key)]).toEqual([zh, en]);
@@ -156,6 +168,33 @@ describe('quoted texts of the settings window', () => {
       const differing = shared.filter((name) => email[name] !== calendar[name]);
       expect(differing).toEqual(shared.filter((name) => own.includes(name) || (language === 'en-US' && name === 'leaveEmptyToKeep')));
     }
+  });
+
+  it.each([
+    [['settings.webSearch.fields.engine', 'settings.webSearch.fields.tier']],
+    [['knowledgeSettings.clearKnowledge', 'knowledgeSettings.clearLabel'], 'zh-CN'],
+    [['dataSettings.tokenLast7Days', 'dataSettings.last7Days'], 'en-US'],
+    [['settings.tts.unsaved', 'settings.webSearch.unsaved'], 'zh-CN'],
+  ] as const)('%j read the same in %s', (paths, only?: string) => {
+    for (const [language, set] of Object.entries(sets)) {
+      if (only && language !== only) continue;
+      expect(new Set(paths.map((path) => readPath(set, path))).size, language).toBe(1);
+    }
+  });
+
+  it('gives the search engine ID placeholder one example after the language\'s lead-in', () => {
+    const [zh, en] = [zhCnMessages, enUsMessages].map((set) => readPath(set, 'settings.webSearch.placeholders.cx') as string);
+    expect(zh).toMatch(/^例如 \d{21}:[a-z_]{11}$/);
+    expect(en).toBe(`e.g. ${zh.slice('例如 '.length)}`);
+  });
+
+  it.each(Object.keys(sets))('%s: the cleanup texts fill their counts', (language) => {
+    const { t } = createMessageInstance(sets, language);
+    expect(t('dataSettings.confirmCleanup', { days: 90 })).toContain('90');
+    const result = t('dataSettings.cleanupResult', { chatDeleted: 12, agentDeleted: 34 });
+    expect(result).toContain('12');
+    expect(result).toContain('34');
+    expect(result).not.toContain('{');
   });
 
   it('shows the at-sign of the Telegram hint through the lookup', () => {

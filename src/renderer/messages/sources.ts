@@ -57,7 +57,41 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'aiSettings.clearApiKey': 'the button that deletes a stored API key',
   'aiRulesSettings.saveError': 'a failed save of the AI rules',
   'calendarSettings.plainHttpWarning': 'a calendar address that sends the password unencrypted to another machine',
+  'settings.bastion.passwordStored': 'a bastion password that is stored and never shown again',
+  'settings.bastion.jumpHostPortInvalid': 'a jump host port outside 1 to 65535, refused',
+  'pluginSettings.installConfirmTitle': 'the question before a plugin package, which runs with the user\'s rights, is installed',
+  'pluginSettings.installConfirm': 'the question before a plugin package, which runs with the user\'s rights, is installed',
+  'pluginSettings.installOptionSpec': 'a package specification that would read as an option of the package manager, refused',
+  'mcpSettings.storedHint': 'connector environment and header values that are stored and shown masked',
+  'mcpSettings.importJsonDisabled': 'imported connectors, stored disabled until the user has seen what each runs',
+  'skillSettings.source': 'the source of a market skill in its preview',
+  'skillSettings.noPermissions': 'a market skill that declares no permissions',
+  'knowledgeSettings.memoryOverLimit': 'a memory being edited past its length limit',
+  'knowledgeSettings.memoryTruncateConfirm': 'the question before a memory over its limit is saved cut',
 };
+
+// Rows of the settings window that no page shows, written from what the tables say each is about.
+const knowledgeUnshown = [
+  'title', 'enable', 'enableHint', 'securitySettings', 'knowledgePassword', 'passwordUnlocked', 'passwordLocked',
+  'noPasswordSet', 'setPassword', 'unlock', 'changePassword', 'lock', 'clearPasswordBtn', 'lockedWarning',
+  'passwordDialogSetTitle', 'passwordDialogVerifyTitle', 'passwordDialogClearTitle', 'passwordDialogChangeTitle',
+  'verifyPasswordHint', 'setPasswordHint', 'clearPasswordWarning', 'confirmClear', 'currentPassword', 'password',
+  'newPassword', 'confirmPassword', 'confirmNewPassword', 'enterPassword', 'enterPasswordMinLength',
+  'enterNewPasswordMinLength', 'reenterPassword', 'processing', 'cancelEnable', 'stats', 'documentCount',
+  'chunkCount', 'storageSize', 'clearKnowledge', 'clearConfirm', 'modelInfo', 'modelDescription',
+  'embeddingDeviceCoreml', 'embeddingDeviceCuda', 'embeddingDeviceDml', 'embeddingDeviceGpu', 'vectorEmbedding',
+  'builtinModel', 'builtinModelDesc', 'searchSettings', 'searchTopK', 'searchTopKDesc', 'enableRerank',
+  'enableRerankDesc', 'chunkStrategy', 'chunkStrategyDesc', 'chunkParagraph', 'chunkSemantic', 'chunkFixed',
+  'docManagement', 'manageDoc', 'knowledgeDocs', 'emptyDocs', 'selectThisPage', 'cancel', 'deleteFailed',
+  'unknownError', 'chunks', 'deleteDoc', 'batchDeleteFailed', 'clearFailed', 'exportFailed', 'confirmImport',
+  'importFailed', 'deleting', 'deleteSelected', 'clearing', 'clearAll', 'exporting', 'export', 'importing', 'import',
+  'refresh',
+].map((name) => `knowledgeSettings.${name}`);
+const dataUnshown = [
+  'exportData', 'exportDataDesc', 'importData', 'importDataDesc', 'clearData', 'clearDataDesc', 'clearDataConfirm',
+  'exportSuccess', 'importSuccess', 'clearSuccess', 'tokenPrompt', 'tokenCompletion', 'chatRecords', 'migrationHint',
+  'chatHistory', 'noChatRecords', 'sourceWeb', 'sourceDingtalk', 'sourceFeishu', 'user',
+].map((name) => `dataSettings.${name}`);
 
 const tips = Array.from({ length: 30 }, (_, i) => `welcome.tip${i + 1}`);
 
@@ -87,6 +121,10 @@ export const PAGE_MESSAGES_OWN_WORDING: readonly string[] = [
   'aiSettings.setActive',
   'aiSettings.noPersonality',
   'aiSettings.steamNoAiConfig',
+  'settings.tts.testHint',
+  'settings.speechPack.status',
+  ...knowledgeUnshown,
+  ...dataUnshown,
 ];
 
 /** Texts that stand empty in both languages: the wizard and the models pane name no recommended model. */

@@ -39,12 +39,13 @@ export const enUsSettingsVoice = {
     volcengineAppIdHint: 'Found in App Management on the Speech console',
     defaultTestText: 'Hello, I am Brevanta AI assistant. Nice to meet you!',
     testPlay: 'Test',
+    testHint: 'Reads the sample text aloud with these settings',
     testing: 'Synthesizing...',
     testFailed: 'Test failed',
     save: 'Save',
     saved: 'Saved',
     unsaved: 'Unsaved changes',
-    presets: { volcengine: 'Volcengine (Doubao)', dashscope: 'Qwen TTS (Alibaba Cloud)', custom: 'Custom' },
+    presets: { siliconflow: 'SiliconFlow', volcengine: 'Volcengine (Doubao)', dashscope: 'Qwen TTS (Alibaba Cloud)', custom: 'Custom' },
   },
   webSearch: {
     title: 'Web Search',
@@ -77,6 +78,7 @@ export const enUsSettingsVoice = {
 export const enUsSpeechPackPane = {
   title: 'Speech recognition model',
   description: 'Optional local voice input (~290 MB). Or use system dictation (Win+H / macOS Dictation); air-gapped setups can import the offline zip.',
+  status: 'Status',
   installed: 'Installed v{version} (~{size})',
   notInstalled: 'Not installed (~{size})',
   sourceBundled: 'from app bundle',

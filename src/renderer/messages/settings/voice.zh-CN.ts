@@ -38,12 +38,13 @@ export const zhCnSettingsVoice = {
     volcengineAppIdHint: '在语音技术控制台的应用管理中获取',
     defaultTestText: '你好，我是Brevanta AI 助手，很高兴为你服务。Hello, I am Brevanta AI assistant.',
     testPlay: '试听',
+    testHint: '用当前设置朗读示例文本',
     testing: '合成中...',
     testFailed: '试听失败',
     save: '保存',
     saved: '已保存',
     unsaved: '设置已修改，请保存',
-    presets: { volcengine: '火山引擎（豆包）', dashscope: '通义千问（阿里云）', custom: '自定义' },
+    presets: { siliconflow: '硅基流动', volcengine: '火山引擎（豆包）', dashscope: '通义千问（阿里云）', custom: '自定义' },
   },
   webSearch: {
     title: 'Web 搜索',
@@ -75,6 +76,7 @@ export const zhCnSettingsVoice = {
 export const zhCnSpeechPackPane = {
   title: '语音识别模型',
   description: '本地语音输入可选（约 290MB）。也可用系统听写（Win+H / macOS 听写）；内网可先下离线包再导入。',
+  status: '状态',
   installed: '已安装 v{version}（约 {size}）',
   notInstalled: '未安装（约 {size}）',
   sourceBundled: '来自安装目录',

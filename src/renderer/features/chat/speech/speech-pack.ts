@@ -20,10 +20,12 @@ export function formatSpeechPackBytes(bytes: number | null | undefined): string 
 
 export function speechPackEtaText(seconds: number | null | undefined, t: Translate): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return t('settings.speechPack.etaCalculating');
-  if (seconds < 60) return t('settings.speechPack.etaSeconds', { seconds: Math.ceil(seconds) });
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.ceil(seconds - minutes * 60);
-  return rest === 0 ? t('settings.speechPack.etaMinutesOnly', { minutes }) : t('settings.speechPack.etaMinutes', { minutes, seconds: rest });
+  // Rounded up first, so 59.5 s reads as one minute and 119.5 s as two, never as 60 s of a minute.
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return t('settings.speechPack.etaSeconds', { n: whole });
+  const m = Math.floor(whole / 60);
+  const s = whole % 60;
+  return s === 0 ? t('settings.speechPack.etaMinutesOnly', { m }) : t('settings.speechPack.etaMinutes', { m, s });
 }
 
 export function speechPackProgressDetail(progress: SpeechPackProgress, t: Translate): string {

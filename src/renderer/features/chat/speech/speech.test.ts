@@ -51,9 +51,11 @@ describe('speech rules', () => {
   describe('remaining time', () => {
     beforeEach(() => setMessageLanguage('en-US'));
     it.each([
-      [59.2, '60 s left'],
-      [120, '2 min left'],
-      [125.5, '2 min 6 s left'],
+      [30, '~30s left'],
+      [59.2, '~1m left'],
+      [119.5, '~2m left'],
+      [120, '~2m left'],
+      [125.5, '~2m 6s left'],
       [0, 'Estimating…'],
       [Number.POSITIVE_INFINITY, 'Estimating…'],
       [undefined, 'Estimating…'],
@@ -63,7 +65,7 @@ describe('speech rules', () => {
 
     it('shows the download detail only while downloading with a known total', () => {
       const download = { phase: 'download' as const, percent: 50, message: '', downloaded: 1536, total: 1048576, bytesPerSecond: 1024, etaSeconds: 30 };
-      expect(speechPackProgressDetail(download, t)).toBe('1.5 KB / 1 MB · 1 KB/s · 30 s left');
+      expect(speechPackProgressDetail(download, t)).toBe('1.5 KB / 1 MB · 1 KB/s · ~30s left');
       expect(speechPackProgressDetail({ ...download, phase: 'extract' }, t)).toBe('');
       expect(speechPackProgressDetail({ ...download, total: 0 }, t)).toBe('');
     });
@@ -324,7 +326,7 @@ describe('speech pack', () => {
     const run = pack.installSpeechPackOnline();
     expect(pack.progress.value.message).toBe('Installing…');
     listener({ phase: 'download', percent: 10, downloaded: 1024, total: 2048, bytesPerSecond: 512, etaSeconds: 2 });
-    expect(pack.progressDetail.value).toBe('1 KB / 2 KB · 512 B/s · 2 s left');
+    expect(pack.progressDetail.value).toBe('1 KB / 2 KB · 512 B/s · ~2s left');
     finish({ success: false, error: 'x' });
     await run;
   });
