@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { enUsAwakenUnlooked, enUsWatchUnlooked } from '../../src/renderer/messages/automation/unlooked.en-US';
 import { enUsMessages, zhCnMessages } from '../../src/renderer/messages/index';
 import { readPath } from '../../src/renderer/messages/message-tree';
 
@@ -36,6 +37,15 @@ describe('keys the pages name', () => {
     });
     expect(missing.map(({ call, key, file }) => `${call}('${key}') in ${file}`)).toEqual([]);
   });
+
+  // These members are written apart from their groups; a page that starts to show one moves it into its group.
+  it('leave alone the watch and awaken members written as unlooked', () => {
+    const unlooked = new Set([
+      ...Object.keys(enUsWatchUnlooked).map((name) => `watch.${name}`),
+      ...Object.keys(enUsAwakenUnlooked).map((name) => `awaken.${name}`),
+    ]);
+    expect(uses.filter(({ key }) => unlooked.has(key)).map(({ key, file }) => `${key} in ${file}`)).toEqual([]);
+  });
 });
 
 describe('keys the pages build from ids', () => {
@@ -55,6 +65,8 @@ describe('keys the pages build from ids', () => {
     ['patrol.strategyDescs.', strategies],
     ['watch.trigger', ['Cron', 'Interval', 'Heartbeat', 'Webhook', 'Manual', 'FileChange', 'Calendar', 'Email', 'ImConnected', 'AppLifecycle']],
     ['watch.status', ['Completed', 'Failed', 'Skipped', 'Timeout', 'Cancelled', 'Running']],
+    ['watch.output', ['Desktop', 'IM', 'Notification', 'Log', 'Silent']],
+    ['watch.priority', ['High', 'Normal', 'Low']],
     ['todoPanel.status.', ['pending', 'in_progress', 'completed', 'cancelled']],
     ['todoPanel.priority.', ['low', 'normal', 'high', 'urgent']],
     ['todoPanel.sources.', ['conversation', 'email', 'file', 'url']],

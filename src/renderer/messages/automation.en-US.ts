@@ -1,9 +1,13 @@
-// The automation part table: the watch panel and run history, the awaken panel and the watch run tabs' title.
+// The automation part table: the scheduled tasks, the watch panel and run history, the awaken panel, the watch run
+// tabs' title and the heartbeat texts.
+import { enUsAutomationHeartbeat, enUsAutomationScheduler } from './automation/scheduler.en-US';
+import { enUsAwakenUnlooked, enUsWatchUnlooked } from './automation/unlooked.en-US';
 import { enUsAutomationWatch } from './automation/watch.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesAutomation = {
-  watch: enUsAutomationWatch,
+  scheduler: enUsAutomationScheduler,
+  watch: { ...enUsAutomationWatch, ...enUsWatchUnlooked },
   awaken: {
     title: 'Awaken',
     description:
@@ -56,6 +60,8 @@ export const enUsMessagesAutomation = {
     personalitySaveFailed: 'Failed to save. Please try again.',
     unavailable: 'Awakened mode is not available in this build.',
     cutConfirm: 'This text has {count} characters. Saving keeps only the first {limit}; the rest is removed from the file.',
+    ...enUsAwakenUnlooked,
   },
   watchTabTitle: 'Watch',
+  heartbeat: enUsAutomationHeartbeat,
 } as const satisfies MessageTree;

@@ -1,9 +1,13 @@
-// The automation part table: the watch panel and run history, the awaken panel and the watch run tabs' title.
+// The automation part table: the scheduled tasks, the watch panel and run history, the awaken panel, the watch run
+// tabs' title and the heartbeat texts.
+import { zhCnAutomationHeartbeat, zhCnAutomationScheduler } from './automation/scheduler.zh-CN';
+import { zhCnAwakenUnlooked, zhCnWatchUnlooked } from './automation/unlooked.zh-CN';
 import { zhCnAutomationWatch } from './automation/watch.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesAutomation = {
-  watch: zhCnAutomationWatch,
+  scheduler: zhCnAutomationScheduler,
+  watch: { ...zhCnAutomationWatch, ...zhCnWatchUnlooked },
   awaken: {
     title: '唤醒',
     description: '开启后，AI 不再只是被动等待指令——它会定期看看日历、邮件、已有关切有没有变化，有事就主动告诉你。',
@@ -49,6 +53,8 @@ export const zhCnMessagesAutomation = {
     personalitySaveFailed: '保存失败，请稍后重试',
     unavailable: '此版本不提供唤醒模式。',
     cutConfirm: '这段文字共 {count} 个字符。保存后只保留前 {limit} 个，其余内容会从文件中删去。',
+    ...zhCnAwakenUnlooked,
   },
   watchTabTitle: '关切',
+  heartbeat: zhCnAutomationHeartbeat,
 } as const satisfies MessageTree;

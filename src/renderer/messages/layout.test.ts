@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { enUsMessagesAgent } from './agent.en-US';
 import { zhCnMessagesAgent } from './agent.zh-CN';
+import { enUsMessagesAutomation } from './automation.en-US';
+import { zhCnMessagesAutomation } from './automation.zh-CN';
 import { enUsMessagesCanvas } from './canvas.en-US';
 import { zhCnMessagesCanvas } from './canvas.zh-CN';
 import { enUsMessagesCore } from './core.en-US';
@@ -29,6 +31,7 @@ const PART_TABLES: [string, MessageTree, MessageTree, string[], number][] = [
   ['core', zhCnMessagesCore, enUsMessagesCore, ['app', 'workbench', 'bond', 'welcome', 'patrol', 'common', 'header', 'sso', 'windowControls', 'general', 'about', 'quitToastHint', 'conn', 'skills', 'shell'], 308],
   ['settings', zhCnMessagesSettings, enUsMessagesSettings, ['settings', 'aiSettings', 'aiRulesSettings', 'pluginSettings', 'mcpSettings', 'skillSettings', 'knowledgeSettings', 'shortcutSettings', 'terminalSettings', 'themeSettings', 'dataSettings', 'emailSettings', 'calendarSettings', 'browserBridge'], 1262],
   ['agent', zhCnMessagesAgent, enUsMessagesAgent, ['ai', 'mentions', 'knowledge', 'knowledgeManager'], 673],
+  ['automation', zhCnMessagesAutomation, enUsMessagesAutomation, ['scheduler', 'watch', 'awaken', 'watchTabTitle', 'heartbeat'], 330],
   ['terminal', zhCnMessagesTerminal, enUsMessagesTerminal, ['session', 'tabs', 'terminal', 'mcp', 'batch'], 238],
   ['canvas', zhCnMessagesCanvas, enUsMessagesCanvas, ['canvas'], 83],
   ['files', zhCnMessagesFiles, enUsMessagesFiles, ['fileExplorer', 'fileManager'], 178],
@@ -45,6 +48,16 @@ describe('part tables', () => {
       expect(Object.keys(table)).toEqual(tops);
       expect([...walkLeaves(table)]).toHaveLength(leaves + additionsUnder(tops).length);
     }
+  });
+
+  it('merge into one set per language with the top-level entries in area order', () => {
+    const tops = PART_TABLES.flatMap((row) => row[3]);
+    expect(tops).toHaveLength(51);
+    for (const set of Object.values(sets)) expect(Object.keys(set)).toEqual(tops);
+  });
+
+  it('hold 3312 leaves per language and the listed additions', () => {
+    for (const set of Object.values(sets)) expect([...walkLeaves(set)]).toHaveLength(3312 + Object.keys(PAGE_MESSAGE_ADDITIONS).length);
   });
 
   it('names only real keys as additions, own wording or empty texts', () => {

@@ -212,6 +212,20 @@ const QUOTED: [string, string, string][] = [
   ['im.channelConnected', '{platform} 已连接', '{platform} connected'],
   ['im.channelDisconnected', '{platform} 连接已断开', '{platform} disconnected'],
   ['im.wechatSendFailed', '未能发送到微信。请在微信里再给我任意发一条消息。', "Couldn't send to WeChat. Please send me any message in WeChat."],
+  ['watch.noWatchesYet', '还没有关切——在对话中告诉 AI 你想关注什么', 'No watches yet — tell AI what you want to keep an eye on'],
+  ['watch.overviewSummaryHint', '当前 {total} 个关切 · {running} 个运行中 · 历史 {history} 条', '{total} watches · {running} running · {history} history'],
+  ['watch.timeInHr', '{n} 小时后', 'in {n}h'],
+  ['watch.outputDesktop', '应用内对话', 'In-App Chat'],
+  ['watch.validation.filePathRequired', '文件变化触发器需要至少一个监控路径', 'File change trigger requires at least one path'],
+  ['scheduler.confirmDeleteTask', '确定要删除任务 "{name}" 吗？', 'Delete task "{name}"?'],
+  ['scheduler.validation.sshSessionRequired', '请选择 SSH 会话', 'Please select an SSH session'],
+  ['awaken.description', '开启后，AI 不再只是被动等待指令——它会定期看看日历、邮件、已有关切有没有变化，有事就主动告诉你。', 'When enabled, AI becomes proactive — periodically checking your calendar, emails, and watches, reaching out when something needs your attention.'],
+  ['awaken.namePlaceholder', 'Brevanta', 'Brevanta'],
+  ['awaken.personalitySaveFailed', '保存失败，请稍后重试', 'Failed to save. Please try again.'],
+  ['todoPanel.desc', '本地秘书待办。点击条目查看与编辑详情。', 'Local secretary todos. Click an item to view and edit details.'],
+  ['todoPanel.sectionDueSoon', '即将到期', 'Due today'],
+  ['todoPanel.dueRemainLtHour', '剩余不足 1 小时', 'Less than 1 hour left'],
+  ['todoPanel.journal.scheduledMore', '共 {n} 段', '{n} blocks'],
 ];
 
 describe('quoted texts', () => {
@@ -223,6 +237,9 @@ describe('quoted texts', () => {
     ['watchTabTitle', '关切', 'Watch'],
     ['conn.mcpServers', 'MCP', 'MCP'],
     ['canvas.markdownSource', 'Markdown', 'Markdown'],
+    ['watch.triggerWebhook', 'Webhook', 'Webhook'],
+    ['watch.webhookUrl', 'Webhook URL', 'Webhook URL'],
+    ['watch.webhookToken', 'Webhook Token', 'Webhook Token'],
   ])('%s is %s / %s', (key, zh, en) => {
     expect([readPath(zhCnMessages, key), readPath(enUsMessages, key)]).toEqual([zh, en]);
   });
@@ -252,6 +269,14 @@ describe('quoted texts', () => {
     expect([shown('zh-CN'), shown('en-US')]).toEqual([zh, en]);
   });
 
+  it.each([
+    ['todoPanel.dueOverdueHint', 'todoPanel.sectionOverdue'],
+    ['canvas.fileMenu', 'canvas.openFile'],
+    ['canvas.emptyStateTitle', 'canvas.artifactListTitle'],
+  ])('%s reads as %s in each language', (key, other) => {
+    for (const set of Object.values(sets)) expect(readPath(set, key)).toBe(readPath(set, other));
+  });
+
   it('ends the English capture draft with a colon and a blank, the Chinese one with a full-width colon', () => {
     expect(readPath(enUsMessages, 'canvas.captureFeedbackDraft')).toMatch(/: $/);
     expect(readPath(zhCnMessages, 'canvas.captureFeedbackDraft')).toMatch(/：$/);
@@ -273,6 +298,7 @@ describe('the installed message sets', () => {
     const messages = rebranded(edition);
     messages.locale.value = language;
     expect(['app.title', 'welcome.title', 'general.launchAtLoginHint', 'about.copyright'].map((key) => messages.t(key))).toEqual(shown);
+    expect(messages.t('awaken.namePlaceholder')).toBe(shown[0]);
     expect(messages.t('dataSettings.shellCliInstall')).toMatch(/brevanta/);
   });
 

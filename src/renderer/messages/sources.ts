@@ -48,6 +48,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'fileManager.refusedNames': 'remote names that would leave the local folder, skipped in a transfer',
   'fileManager.notCopied': 'desktop items that could not be copied into the local pane',
   'todoPanel.unavailable': 'the todo panel in a build without the todo service',
+  'watch.unavailable': 'the watch panel in a build without the watch service',
   'settings.paneUnavailable': 'a settings tab whose pane this build does not carry',
   'settings.security.riskPolicy.extraFreeDirsRoot': 'an extra free folder that is a drive or filesystem root, refused',
   'settings.security.riskPolicy.saveError': 'a failed save of the command rules or the risk policy',
@@ -93,6 +94,7 @@ const dataUnshown = [
   'chatHistory', 'noChatRecords', 'sourceWeb', 'sourceDingtalk', 'sourceFeishu', 'user',
 ].map((name) => `dataSettings.${name}`);
 
+const within = (group: string, names: readonly string[]) => names.map((name) => `${group}.${name}`);
 const tips = Array.from({ length: 30 }, (_, i) => `welcome.tip${i + 1}`);
 
 /**
@@ -115,6 +117,33 @@ export const PAGE_MESSAGES_OWN_WORDING: readonly string[] = [
   'about.title',
   'about.updateReadyTitle',
   'conn.start',
+  'canvas.noPathShort',
+  'canvas.dismissEmptyPanel',
+  'canvas.artifactList',
+  ...within('scheduler', [
+    'title', 'tasks', 'history', 'newTask', 'createTask', 'editTask', 'noTasks', 'noTasksConfigured', 'tasksEnabled',
+    'tasksFailed', 'createFirst', 'loading', 'enabled', 'disabled', 'enable', 'disable', 'running', 'edit', 'delete',
+    'runNow', 'save', 'create', 'cancel', 'upcoming', 'recentRuns', 'manageAll', 'nextRun', 'lastRun', 'status',
+    'time', 'duration', 'error', 'scheduleConfig', 'scheduleType', 'expression', 'interval', 'once', 'presets',
+    'intervalConfig', 'every', 'minutes', 'hours', 'days', 'seconds', 'dateTime', 'targetConfig', 'targetType',
+    'localTerminal', 'remoteHost', 'noTerminal', 'session', 'selectSshSession', 'workingDirectory',
+    'workingDirectoryPlaceholder', 'taskPrompt', 'agentInstruction', 'promptPlaceholder', 'advancedOptions',
+    'timeout', 'notifyComplete', 'notifyError', 'notifyOnComplete', 'notifyOnError', 'options', 'basicInfo',
+    'taskName', 'taskNamePlaceholder', 'taskDescription', 'taskDescriptionPlaceholder', 'enableTask', 'selectTask',
+    'clearHistory', 'noHistory',
+  ]),
+  'heartbeat',
+  ...within('watch', [
+    'panelTitle', 'title', 'history', 'sensors', 'navAutomation', 'navTools', 'navRecords', 'schedulerTab',
+    'newWatch', 'createWatch', 'noWatches', 'createFirst', 'overviewComingSoon', 'overviewHealthLabel',
+    'overviewClearFocus', 'noAnomalies', 'noRunning', 'noUpcoming', 'running', 'delete', 'create', 'refresh',
+    'presets', 'executionTarget', 'localTerminal', 'remoteHost', 'assistantOnly', 'assistantTabTitle', 'sensorStatus',
+    'recentEvents', 'noEvents', 'sensorRunning', 'sensorStopped', 'targets', 'triggerHeartbeatBtn', 'never',
+    'viewConversation', 'noConversationRecord', 'filePathsLabel', 'filePatternLabel', 'calendarBeforeLabel',
+    'calendarIcsLabel', 'calendarIcsPlaceholder', 'emailFromLabel', 'emailFromPlaceholder', 'emailSubjectLabel',
+    'emailSubjectPlaceholder', 'webhookUrl', 'webhookToken',
+  ]),
+  ...within('awaken', ['enable', 'enableDesc', 'interval', 'manualTrigger', 'manualTriggerDesc', 'mbtiNav', 'navCharacter']),
   'aiSettings.title',
   'aiSettings.currentlyUsing',
   'aiSettings.saveProfile',

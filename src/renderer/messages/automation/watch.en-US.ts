@@ -141,5 +141,7 @@ export const enUsAutomationWatch = {
   validation: {
     nameRequired: 'Watch name is required',
     promptRequired: 'Task prompt is required',
+    triggerRequired: 'At least one trigger is required',
+    filePathRequired: 'File change trigger requires at least one path',
   },
 } as const satisfies MessageTree;

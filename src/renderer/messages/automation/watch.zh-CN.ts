@@ -141,5 +141,7 @@ export const zhCnAutomationWatch = {
   validation: {
     nameRequired: '请输入关切名称',
     promptRequired: '请输入任务指令',
+    triggerRequired: '至少选择一种触发方式',
+    filePathRequired: '文件变化触发器需要至少一个监控路径',
   },
 } as const satisfies MessageTree;
