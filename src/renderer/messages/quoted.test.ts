@@ -226,6 +226,7 @@ const QUOTED: [string, string, string][] = [
   ['todoPanel.sectionDueSoon', '即将到期', 'Due today'],
   ['todoPanel.dueRemainLtHour', '剩余不足 1 小时', 'Less than 1 hour left'],
   ['todoPanel.journal.scheduledMore', '共 {n} 段', '{n} blocks'],
+  ['fileManager.shortcutHint', 'F5 刷新 | F2 重命名 | Del 删除 | Tab 切换面板 | Ctrl+Enter 传输', 'F5 Refresh | F2 Rename | Del Delete | Tab Switch Pane | Ctrl+Enter Transfer'],
 ];
 
 describe('quoted texts', () => {
