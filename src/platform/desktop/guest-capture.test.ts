@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureRequestRule, isCapturableUrl, readGuestView } from './guest-capture';
+import { captureRequestRule, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 
 const GUEST = 'http://abc.localhost:4000/TOKEN/brevanta-artifact/preview/t/a/';
 const isGuest = (url: string) => url.startsWith('http://abc.localhost:4000/TOKEN/');
@@ -19,5 +19,18 @@ describe('what a capture loads', () => {
   ])('a view showing %s may be captured: %s', (url, shown) => {
     expect(isCapturableUrl(url, isGuest)).toBe(shown);
     expect(readGuestView({ url, width: 640, height: 480 }, (u) => isCapturableUrl(u, isGuest))).toEqual(shown ? { url, width: 640, height: 480 } : null);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4100/index.html', true],
+    ['http://localhost:4100/x', true],
+    ['http://[::1]:4100/', true],
+    ['http://abc.localhost:4100/', true],
+    ['http://127.0.0.1:9/page', false],
+    ['http://example.com:4100/', false],
+    ['not a url', true],
+  ])('the shell\'s own pages on %s are never captured: %s', (url, own) => {
+    expect(reachesLoopbackPort(url, 'http://127.0.0.1:4100')).toBe(own);
+    expect(isCapturableUrl(url, isGuest, (u) => reachesLoopbackPort(u, 'http://127.0.0.1:4100'))).toBe(!own && /^https?:/.test(url));
   });
 });

@@ -2,6 +2,7 @@
 // address loaded in a headless Chromium of its own at the view's size.
 
 import type { GuestCapture } from './types';
+import { isLoopbackHost } from '../local-network';
 
 export interface GuestView {
   url: string;
@@ -35,8 +36,25 @@ export function captureRequestRule(viewUrl: string, isGuestUrl: (url: string) =>
   return (url) => WEB_ADDRESS.test(url) && withoutFragment(url) === page;
 }
 
-/** Whether a view's address may be shown and captured: a guest address or a web page. */
-export const isCapturableUrl = (url: string, isGuestUrl: (url: string) => boolean): boolean => isGuestUrl(url) || WEB_ADDRESS.test(url);
+/**
+ * Whether a view's address may be shown and captured: a guest address or a web page, never one of the
+ * shell's own pages (a capture of those would load a page of the application with its token).
+ */
+export const isCapturableUrl = (url: string, isGuestUrl: (url: string) => boolean, isShellPage: (url: string) => boolean = () => false): boolean =>
+  !isShellPage(url) && (isGuestUrl(url) || WEB_ADDRESS.test(url));
+
+/** Whether `url` reaches the server on `origin`'s port by any loopback name (127.0.0.1, localhost, [::1], …). */
+export function reachesLoopbackPort(url: string, origin: string): boolean {
+  try {
+    const target = new URL(url);
+    const own = new URL(origin);
+    const port = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
+    const host = target.hostname.toLowerCase();
+    return port(target) === port(own) && (isLoopbackHost(host) || host.endsWith('.localhost'));
+  } catch {
+    return true;
+  }
+}
 
 /** A view as a page reports it: a guest address or a web page and a whole size in pixels; null for anything else. */
 export function readGuestView(value: { url?: unknown; width?: unknown; height?: unknown }, isGuestUrl: (url: string) => boolean): GuestView | null {

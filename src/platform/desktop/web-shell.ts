@@ -11,7 +11,7 @@ import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
-import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, readGuestView } from './guest-capture';
+import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
 import {
@@ -543,7 +543,7 @@ export class WebDesktopShell implements DesktopShell {
       case 'guest-view': {
         // A page reports a guest frame it shows, with its size; only its own views and guest or web addresses are kept.
         const id = typeof m.id === 'number' && link.guestViews.has(m.id) ? m.id : null;
-        const view = id !== null ? readGuestView(m, (url) => isCapturableUrl(url, (own) => this.guest.owns(own))) : null;
+        const view = id !== null ? readGuestView(m, (url) => isCapturableUrl(url, (own) => this.guest.owns(own), (page) => reachesLoopbackPort(page, this.server.origin))) : null;
         if (view) this.guestViews.track(id!, view);
         return;
       }
