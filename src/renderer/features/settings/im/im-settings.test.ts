@@ -140,6 +140,18 @@ describe('IMSettings', () => {
     expect((telegram.find('.im-input-botToken').element as HTMLInputElement).disabled).toBe(true);
   });
 
+  it('a config answer that arrives after the user began typing keeps what was typed and fills the untouched fields', async () => {
+    let answer!: (value: ImConfigReply) => void;
+    im.getConfig = () => new Promise((resolve) => (answer = resolve));
+    const w = await mountPane();
+    const slack = await open(w, 'slack');
+    await slack.find('.im-input-botToken').setValue('xoxb-typed');
+    answer(configReply({ slack: { botToken: SET, appToken: SET, autoConnect: false } }));
+    await flushPromises();
+    expect((slack.find('.im-input-botToken').element as HTMLInputElement).value).toBe('xoxb-typed');
+    expect(slack.find('.im-input-appToken').attributes('data-stored')).toBe('true');
+  });
+
   it('a refused connect shows the service error or "Connection failed"; a dropped connection turns the card back', async () => {
     im.startTelegram = record('startTelegram', { success: false, error: 'Invalid bot token format, expected 123456789:ABC...' });
     const w = await mountPane();
