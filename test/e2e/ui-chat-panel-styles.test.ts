@@ -47,6 +47,15 @@ const CONVERSATION_PARTS = {
 } as const;
 
 async function conversationStyles(page: Page): Promise<Record<string, Styles>> {
+  // the styles once they settle: a fade-in still running reads as a stray opacity
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const out: Record<string, Styles> = {};
   for (const [name, selector] of Object.entries(CONVERSATION_PARTS)) out[name] = await stylesOf(page.locator(selector).first());
   return out;
