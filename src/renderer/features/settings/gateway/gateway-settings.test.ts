@@ -103,6 +103,22 @@ describe('GatewaySettings', () => {
     expect(w.find('.gw-badge').text()).toBe('Running');
   });
 
+  it('a port typed before the stored values arrive is the one started', async () => {
+    stored = { gatewayPort: 4100 };
+    let answer!: () => void;
+    const arrived = new Promise<void>((resolve) => (answer = resolve));
+    const bridge = (globalThis as { appBridge: Partial<AppBridge> }).appBridge;
+    bridge.config = { get: async (key: string) => (await arrived, stored[key]), onChanged: () => () => undefined } as unknown as AppBridge['config'];
+    const w = await mountPane();
+    await w.find('.gw-port').setValue('4200');
+    answer();
+    await flushPromises();
+    expect((w.find('.gw-port').element as HTMLInputElement).value).toBe('4200');
+    await w.find('.gw-toggle').trigger('click');
+    await flushPromises();
+    expect(starts.map((c) => c.port)).toEqual([4200]);
+  });
+
   it('a new start after a stop shows a new token; a refused start stays stopped with the reason or the fallback', async () => {
     const w = await mountPane();
     await w.find('.gw-toggle').trigger('click');
