@@ -43,6 +43,7 @@ describe('GatewaySettings', () => {
   let stored: Record<string, unknown>;
   let setAutoStart: (on: boolean) => Promise<void>;
   let tokens: number;
+  let storedArrive: Promise<void>;
 
   beforeEach(() => {
     pinia = createPinia();
@@ -51,10 +52,11 @@ describe('GatewaySettings', () => {
     starts = [];
     startReply = { success: true };
     stored = {};
+    storedArrive = Promise.resolve();
     config = { enabled: false, port: 3721, apiToken: '', host: '127.0.0.1' };
     setAutoStart = async () => undefined;
     installPageBridge({
-      config: { get: async (key: string) => stored[key], onChanged: () => () => undefined } as unknown as AppBridge['config'],
+      config: { get: async (key: string) => (await storedArrive, stored[key]), onChanged: () => () => undefined } as unknown as AppBridge['config'],
       gateway: {
         isRunning: async () => running,
         getAutoStart: async () => stored.gatewayAutoStart,
@@ -107,8 +109,7 @@ describe('GatewaySettings', () => {
     stored = { gatewayPort: 4100 };
     let answer!: () => void;
     const arrived = new Promise<void>((resolve) => (answer = resolve));
-    const bridge = (globalThis as { appBridge: Partial<AppBridge> }).appBridge;
-    bridge.config = { get: async (key: string) => (await arrived, stored[key]), onChanged: () => () => undefined } as unknown as AppBridge['config'];
+    storedArrive = arrived;
     const w = await mountPane();
     await w.find('.gw-port').setValue('4200');
     answer();
