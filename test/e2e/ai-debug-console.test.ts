@@ -101,9 +101,13 @@ describe('the AI debug console on the real main process', () => {
       { onlyStreamed: true, toolCalls: [{ name: 'no_such_tool', arguments: { path: 'x', apiKey: TOOL_KEY, password: TOOL_PASSWORD } }] },
       { onlyStreamed: true, text: UNSAFE_ANSWER },
     );
+    const stopped = cards('response_done').filter({ hasText: '完成 (stop)' });
+    const before = await stopped.count();
     await run('conv-2', 'do it');
     await runEnded('conv-2');
-    const done = cards('response_done').filter({ hasText: '完成 (stop)' }).last();
+    // the earlier run's card matches too (and is open): wait for this run's own before clicking
+    await expect.poll(() => stopped.count(), { timeout: 20_000 }).toBe(before + 1);
+    const done = stopped.last();
     await done.locator('.card-header').click();
     const body = done.locator('.markdown-body');
     await body.locator('details').waitFor();
