@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { outlastEditorTimers } from './views/testing/editor-timers';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises, mount } from '@vue/test-utils';
 import { useToast } from '../../common/toast';
@@ -50,6 +51,10 @@ afterEach(() => {
 });
 
 const mountPanel = (props: Record<string, unknown> = {}) => mount(ArtifactPanel, { props: { tabId: TAB, ...props }, global: { plugins: [pinia] }, attachTo: document.body });
+
+
+// the Markdown view's editor may be mounted by these cases
+afterAll(outlastEditorTimers);
 
 describe('artifact panel', () => {
   it('shows the active artifact with its titles as text, and a view not yet built as "unsupported"', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { outlastEditorTimers } from './views/testing/editor-timers';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
@@ -12,6 +13,10 @@ import { registerArtifactDesktopHost } from './canvas-bindings';
 import { nextSeat, terminalTitleOf, type SeatEvent, type StageSeat } from './stage-seat';
 
 rendererI18n.locale.value = 'en-US';
+
+
+// the Markdown view's editor may be mounted by these cases
+afterAll(outlastEditorTimers);
 
 describe('seat rules', () => {
   const cases: Array<[string, StageSeat, SeatEvent, StageSeat, string[]]> = [

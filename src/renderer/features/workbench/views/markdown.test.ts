@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises, mount } from '@vue/test-utils';
 import { useToast } from '../../../common/toast';
+import { outlastEditorTimers } from './testing/editor-timers';
 import { rendererI18n } from '../../../messages/i18n';
 import { useAssistantArtifactStore } from '../artifact.store';
 import { registerArtifactDesktopHost, resetCanvasCloseForTests, SET_COMPOSER_DRAFT_KEY, SUBMIT_COMPOSER_MESSAGE_KEY } from '../canvas-bindings';
@@ -42,6 +43,8 @@ beforeEach(() => {
   resetCanvasCloseForTests();
   registerArtifactDesktopHost({ getAgentSteps: () => [], isTabActive: () => true, getAssistantName: () => 'Brevanta', persistArtifacts: () => {} });
 });
+
+afterAll(outlastEditorTimers);
 
 afterEach(() => {
   for (const wrapper of mounted.splice(0)) wrapper.unmount();
