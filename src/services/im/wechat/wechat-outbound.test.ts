@@ -27,7 +27,8 @@ async function connected(options: Parameters<typeof wechatHarness>[1] = {}) {
   const h = wechatHarness(fake, options);
   harnesses.push(h);
   expect(await h.hub.startPlatform('wechat', { token: TOKEN, baseUrl: fake.baseUrl })).toEqual({ success: true });
-  await expect.poll(() => fake.heldPolls()).toBe(1);
+  // a poll the previous case's stopped account sent can still be on its way out under load: wait until only this one is held
+  await expect.poll(() => fake.heldPolls(), { timeout: 20_000 }).toBe(1);
   return h;
 }
 
