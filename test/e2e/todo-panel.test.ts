@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
@@ -25,13 +25,9 @@ describe('the todo panel', () => {
   const stored = (title: string) => storedTodos().find((todo) => todo.title === title);
 
   async function openTodos() {
-    // under load the menu can close again before its item is clicked: open it again until the panel shows
-    await vi.waitFor(async () => {
-      const item = app.page.locator('[data-menu="todos"]');
-      if (!(await item.isVisible())) await app.page.locator('.app-sidebar-secretary-button').click();
-      await item.click({ timeout: 5_000 });
-      await panel().locator('.todo-create-title').waitFor({ timeout: 10_000 });
-    }, { timeout: 25_000, interval: 200 });
+    await app.page.locator('.app-sidebar-secretary-button').click();
+    await app.page.locator('[data-menu="todos"]').click();
+    await panel().locator('.todo-create-title').waitFor({ timeout: 30_000 });
   }
   async function addTodo(title: string, dueToday = false) {
     await panel().locator('.todo-create-title').fill(title);
