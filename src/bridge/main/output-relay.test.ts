@@ -41,6 +41,19 @@ describe('output relays', () => {
     expect(p.got.map(([, text]) => (text as string).length)).toEqual([70_000]);
   });
 
+  it('sends the output printed before the first page subscribed ahead of what follows', () => {
+    const r = rig();
+    const p = r.page();
+    let opening = 'prompt$ ';
+    const source = { ...r.source, takeOpeningOutput: () => [opening, (opening = '')][0] };
+    r.relays.subscribe('t', source, p.send);
+    r.write('t', 'ls');
+    r.tick();
+    r.relays.subscribe('t', source, p.send);
+    r.tick();
+    expect(p.got).toEqual([['ssh:data:t', 'prompt$ ls']]);
+  });
+
   it('hands the relay to the later page; what was queued goes to the first', () => {
     const r = rig();
     const first = r.page();

@@ -8,6 +8,8 @@ const OUTPUT_STREAMS = { pty: ptyFamily.onData, ssh: sshFamily.onData } as const
 
 export interface OutputSource {
   onData(id: string, listener: (text: string) => void): () => void;
+  /** Output printed before anyone listened, handed out once (local shells keep it; SSH does not). */
+  takeOpeningOutput?(id: string): string;
 }
 
 export interface DisconnectSource {
@@ -55,6 +57,8 @@ export class OutputRelays {
         this.awareness()?.trackOutput(id, countLineBreaks(text), text.length);
       } catch {}
     }, this.timers);
+    const opening = source.takeOpeningOutput?.(id);
+    if (opening) batcher.push(opening);
     const offData = source.onData(id, (chunk) => {
       try {
         batcher.push(chunk);

@@ -80,6 +80,17 @@ describe('PtyService sessions', () => {
     off();
   });
 
+  it('keeps what the shell printed before anyone listened for the first view, once', async () => {
+    const { service } = makePtyService();
+    const { id } = service.create({ shell: '/bin/bash' });
+    await waitForQuiet(service, id);
+    const opening = service.takeOpeningOutput(id);
+    // The prompt and bash's request for bracketed paste came before any subscriber.
+    expect(opening).toContain('\x1b[?2004h');
+    expect(service.takeOpeningOutput(id)).toBe('');
+    expect(service.takeOpeningOutput('nope')).toBe('');
+  });
+
   it('answers unknown session ids with defaults, never exceptions', async () => {
     const { service } = makePtyService();
     const unsubscribe = service.onData('nope', () => {});

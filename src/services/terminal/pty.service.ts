@@ -45,7 +45,13 @@ interface PtySession {
   useRawData: boolean;
   shellFamily: ShellFamily;
   transport: TerminalTransport;
+  /** What the shell printed before any view took it (its prompt and mode requests); null once taken. */
+  opening: string[] | null;
+  openingSize: number;
 }
+
+/** How much of a shell's first output is kept for the view that attaches late. */
+export const OPENING_OUTPUT_LIMIT = 64 * 1024;
 
 export interface PtyServiceOptions {
   platform?: NodeJS.Platform;
@@ -123,12 +129,18 @@ export class PtyService {
       useRawData,
       shellFamily,
       transport: this.makeTransport(id, shellFamily),
+      opening: [],
+      openingSize: 0,
     };
     const decode = useRawData ? createStreamDecoder(encoding) : undefined;
     pty.onData((data: string | Buffer) => {
       if (session.disposed) return;
       const text = decode ? decode(typeof data === 'string' ? Buffer.from(data, 'binary') : data) : String(data);
       if (!text) return;
+      if (session.opening && session.openingSize < OPENING_OUTPUT_LIMIT) {
+        session.opening.push(text);
+        session.openingSize += text.length;
+      }
       for (const subscriber of [...session.subscribers]) {
         try {
           subscriber(text);
@@ -170,6 +182,18 @@ export class PtyService {
       const at = list ? list.indexOf(callback) : -1;
       if (at >= 0) list!.splice(at, 1);
     };
+  }
+
+  /**
+   * The shell's output from its start until now, once: the first view that attaches replays it, so a
+   * prompt (and the shell's request for bracketed paste) printed before the view listened is not lost.
+   */
+  takeOpeningOutput(id: string): string {
+    const session = this.sessions.get(id);
+    if (!session?.opening) return '';
+    const text = session.opening.join('');
+    session.opening = null;
+    return text;
   }
 
   dispose(id: string): void {
