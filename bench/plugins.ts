@@ -36,8 +36,12 @@ try {
     for (let i = 0; i < PLUGINS; i++) await import(pathToFileURL(path.join(root, `p${i}.mjs`)).href);
   });
   const loaded = await timeItAsync(() => registry.loadAll());
+  // A later start: a new registry over the same folder, reading the transpiled entries kept by the first.
+  const again = new PluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, root), homeDir: root, logger: quiet });
+  const later = await timeItAsync(() => again.loadAll());
   report(`import of ${PLUGINS} plain JavaScript entries`, native);
-  report(`loadAll of ${PLUGINS} TypeScript plugins, cold`, loaded, native);
+  report(`loadAll of ${PLUGINS} TypeScript plugins, first start`, loaded, native);
+  report(`loadAll of ${PLUGINS} TypeScript plugins, later start`, later, native);
 
   const execute = (await import(pathToFileURL(path.join(root, 'p0.mjs')).href)) as { default: { register(api: unknown): void } };
   let direct: ((c: string, a: { q: string }) => unknown) | undefined;

@@ -15,8 +15,23 @@ const sdkModules = new Proxy({} as Record<string, unknown>, {
 
 const nativeImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 
-export function createPluginModuleHost(importModule: (url: string) => Promise<unknown> = nativeImport): PluginModuleHost {
-  const jiti = createJiti(import.meta.url, { virtualModules: sdkModules, interopDefault: false, fsCache: false, moduleCache: false });
+export interface PluginModuleHostOptions {
+  importModule?: (url: string) => Promise<unknown>;
+  /**
+   * Where transpiled entries are kept between starts. Each cached file carries a hash of its source and
+   * is used only while the source still matches, so an edited plugin is transpiled again.
+   */
+  cacheDir?: string;
+}
+
+export function createPluginModuleHost(options: PluginModuleHostOptions = {}): PluginModuleHost {
+  const importModule = options.importModule ?? nativeImport;
+  const jiti = createJiti(import.meta.url, {
+    virtualModules: sdkModules,
+    interopDefault: false,
+    fsCache: options.cacheDir ?? false,
+    moduleCache: false,
+  });
   return {
     async load(file) {
       if (file.endsWith('.mjs')) {

@@ -217,3 +217,33 @@ describe('HookBus', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('transpiled plugin entries', () => {
+  it('are kept beside the plugins folder and used again only while the source is unchanged', async () => {
+    const userData = makeTempDir();
+    const config: PluginRegistryConfig = { enabled: true, allow: [], deny: [], loadPaths: [], entries: {}, userDataPath: userData };
+    const tsEntry = (tool: string) =>
+      `interface A { q: string }\nexport default { id: 'ts', register(api: { registerTool(t: unknown): void }) { api.registerTool({ name: '${tool}', description: '', parameters: {}, execute: (_c: string, a: A) => ({ content: [{ type: 'text', text: a.q }] }) }); } };\n`;
+    const dir = writePlugin(path.join(userData, 'plugins'), 'ts', { id: 'ts', configSchema: {}, enabledByDefault: true }, { 'index.ts': tsEntry('first') });
+    const toolsOfNewStart = async () => {
+      const registry = new PluginRegistry({ config, homeDir: makeTempDir(), logger: recordingLogger() });
+      await registry.loadAll();
+      return registry.getToolDefinitions().map((tool) => tool.function.name);
+    };
+
+    expect(await toolsOfNewStart()).toEqual(['plugin_ts_first']);
+    const cacheDir = path.join(userData, 'plugin-cache');
+    const cached = fs.readdirSync(cacheDir);
+    expect(cached.length).toBe(1);
+    // A later start runs the cached form (marked here so it can be told apart), not a fresh transpile.
+    const cachedFile = path.join(cacheDir, cached[0]);
+    fs.writeFileSync(cachedFile, fs.readFileSync(cachedFile, 'utf8').replace("'first'", "'cached'"));
+    expect(await toolsOfNewStart()).toEqual(['plugin_ts_cached']);
+
+    fs.writeFileSync(path.join(dir, 'index.ts'), tsEntry('second'));
+    expect(await toolsOfNewStart()).toEqual(['plugin_ts_second']);
+    // The edited entry replaces its cached form rather than adding another.
+    expect(fs.readdirSync(cacheDir)).toEqual(cached);
+  });
+});
+

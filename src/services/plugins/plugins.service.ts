@@ -44,6 +44,9 @@ export function pluginRegistryConfigFromSettings(get: (key: string) => unknown, 
   return config as unknown as PluginRegistryConfig;
 }
 
+/** Transpiled TypeScript entries, beside the plugins folder (not in it, where it would be scanned). */
+export const PLUGIN_CACHE_DIR = 'plugin-cache';
+
 export interface PluginRegistryOptions {
   /** A function is read on every use, so entries saved from the settings page count at once. */
   config: PluginRegistryConfig | (() => PluginRegistryConfig);
@@ -99,7 +102,7 @@ export class PluginRegistry {
   constructor(private readonly options: PluginRegistryOptions) {
     this.log = options.logger ?? createLogger('Plugins');
     this.hookBus = options.hookBus ?? new HookBus(this.log);
-    this.host = options.host ?? createPluginModuleHost();
+    this.host = options.host ?? createPluginModuleHost({ cacheDir: path.join(this.config.userDataPath, PLUGIN_CACHE_DIR) });
     this.homeDir = options.homeDir ?? os.homedir();
     this.toolTimeoutMs = options.toolTimeoutMs ?? PLUGIN_TOOL_TIMEOUT_MS;
   }
