@@ -1,6 +1,6 @@
 // The e-mail tools' email_list and email_search on a 10,000-message dovecot folder against imapflow
 // fetching the same range; 1,000 Radicale events read through the calendar query and through the
-// listing-and-GET fallback against tsdav's own fetch of them.
+// listing fallback (PROPFIND, then multiget batches) against tsdav's own fetch of them.
 import { ImapFlow } from 'imapflow';
 import { DAVClient } from 'tsdav';
 import { customMailAccount, startDovecot, startRadicale, startSmtpServer } from '../test/support/mail-servers';
@@ -106,7 +106,7 @@ async function calendar() {
       password: async () => radicale.password,
       findDavCalendar: () => undefined,
       // the fallback: a server whose range query answers without data
-      ...(reportless ? { fetch: (async (input: RequestInfo | URL, init?: RequestInit) => (init?.method === 'REPORT' ? new Response('<multistatus xmlns="DAV:"/>', { status: 207 }) : fetch(input, init))) as typeof fetch } : {}),
+      ...(reportless ? { fetch: (async (input: RequestInfo | URL, init?: RequestInit) => (init?.method === 'REPORT' && String(init.body).includes('calendar-query') ? new Response('<multistatus xmlns="DAV:"/>', { status: 207 }) : fetch(input, init))) as typeof fetch } : {}),
     });
     let queryCount = 0;
     const query = await median(async () => {
@@ -118,7 +118,7 @@ async function calendar() {
     });
     report(`tsdav fetchCalendarObjects (${baseCount} events)`, base);
     report(`calendar query REPORT (${queryCount} events)`, query, base);
-    report(`PROPFIND + GETs, capped (${listingCount} events)`, listing, base);
+    report(`PROPFIND + multiget batches, capped (${listingCount} events)`, listing, base);
   } finally {
     await radicale.stop();
   }

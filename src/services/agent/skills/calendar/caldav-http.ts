@@ -130,6 +130,11 @@ export function elementTexts(xml: string, localName: string): string[] {
   return [...xml.matchAll(pattern)].map((match) => elementText(match[2] ?? ''));
 }
 
+/** The raw inner XML of every multistatus response, so each one's href, etag and data are read together. */
+export function responseBlocks(xml: string): string[] {
+  return [...xml.matchAll(/<([A-Za-z_][\w.-]*:)?response(?:\s[^>]*)?>([\s\S]*?)<\/\1response\s*>/g)].map((match) => match[2]);
+}
+
 export const escapeXml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 
@@ -143,4 +148,10 @@ export function calendarQueryBody(innerFilter: string, withData = true): string 
 
 export function propfindBody(withLastModified: boolean): string {
   return `${XML_HEAD}<D:propfind xmlns:D="DAV:" xmlns:C="${CALDAV_NS}"><D:prop><D:getetag/><D:getcontenttype/>${withLastModified ? '<D:getlastmodified/>' : ''}</D:prop></D:propfind>`;
+}
+
+/** A calendar-multiget REPORT body asking for the objects at these URLs (sent as their paths). */
+export function multigetBody(urls: readonly string[]): string {
+  const hrefs = urls.map((url) => `<D:href>${escapeXml(new URL(url).pathname)}</D:href>`).join('');
+  return `${XML_HEAD}<C:calendar-multiget xmlns:C="${CALDAV_NS}" xmlns:D="DAV:"><D:prop><D:getetag/><C:calendar-data/></D:prop>${hrefs}</C:calendar-multiget>`;
 }

@@ -1,5 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRadicale } from '../../../../../test/support/mail-servers';
 import { startScriptedDav } from '../testing/scripted-dav';
 import { decodeXmlText, elementTexts, MAX_ANSWER_BYTES } from './caldav-http';
 import { fetchEventObject, fetchEventObjects, fetchTodoObjects, objectUrlCandidates, type QueryContext } from './caldav-queries';
@@ -84,6 +85,75 @@ describe('listing fallback', () => {
     dav.answer(() => ({ status: 302, headers: { location: `${other.url}/steal` } }));
     expect(await fetchEventObjects(context(), calendar, RANGE)).toEqual([]);
     expect(other.seen).toEqual([]);
+  });
+});
+
+describe('listing fetched by multiget', () => {
+  const names = Array.from({ length: 150 }, (_, i) => `m-${String(i).padStart(4, '0')}.ics`);
+
+  it('asks 100 objects per REPORT, keeps only the asked-for ones on the calendar origin, and GETs what a batch left out', async () => {
+    dav.answer((request) => {
+      if (request.method === 'PROPFIND') return { status: 207, body: multistatus(names.map((n) => responseOf(`/cal/work/${n}`)).join('')) };
+      if (request.method === 'REPORT' && request.body.includes('calendar-multiget')) {
+        const asked = [...request.body.matchAll(/<D:href>([^<]+)<\/D:href>/g)].map((m) => m[1]);
+        // the server leaves one object out of each batch, and slips in one nobody asked for and one elsewhere
+        const answered = asked.slice(1).map((h) => responseOf(h, `<cal:calendar-data>${ics(h)}</cal:calendar-data>`));
+        answered.push(responseOf('/cal/work/unasked.ics', `<cal:calendar-data>${ics('unasked')}</cal:calendar-data>`));
+        answered.push(responseOf(`${other.url}/cal/work/${names[0]}`, `<cal:calendar-data>${ics('foreign')}</cal:calendar-data>`));
+        return { status: 207, body: multistatus(answered.join('')) };
+      }
+      if (request.method === 'REPORT') return { status: 207, body: multistatus('') };
+      return { status: 200, body: ics(request.path) };
+    });
+    const texts = await fetchEventObjects(context(), calendar, RANGE);
+    const uids = texts.map((text) => /UID:(.*)\r/.exec(text)![1]);
+    // newest first, as the listing order is kept
+    expect(uids).toEqual([...names].reverse().map((n) => `/cal/work/${n}`));
+    const multigets = dav.seen.filter((s) => s.method === 'REPORT' && s.body.includes('calendar-multiget'));
+    expect(multigets.map((s) => [...s.body.matchAll(/<D:href>/g)].length)).toEqual([100, 50]);
+    expect(dav.seen.filter((s) => s.method === 'GET').map((s) => s.path)).toEqual([`/cal/work/${names[149]}`, `/cal/work/${names[49]}`]);
+    expect(other.seen).toEqual([]);
+  });
+
+  it('falls back to GETs for a batch whose multiget is refused', async () => {
+    dav.answer((request) => {
+      if (request.method === 'PROPFIND') return { status: 207, body: multistatus(names.slice(0, 30).map((n) => responseOf(`/cal/work/${n}`)).join('')) };
+      if (request.method === 'REPORT' && request.body.includes('calendar-multiget')) return { status: 501, body: '' };
+      if (request.method === 'REPORT') return { status: 207, body: multistatus('') };
+      return { status: 200, body: ics(request.path) };
+    });
+    expect(await fetchEventObjects(context(), calendar, RANGE)).toHaveLength(30);
+    expect(dav.seen.filter((s) => s.method === 'GET')).toHaveLength(30);
+  });
+});
+
+describe('listing fetched by multiget from a real CalDAV server', () => {
+  it('reads 120 events in two multigets and no GETs when the range query answers without data', async () => {
+    const radicale = await startRadicale();
+    try {
+      const url = await radicale.makeCalendar('Many');
+      const authorization = `Basic ${Buffer.from(`${radicale.user}:${radicale.password}`).toString('base64')}`;
+      for (let i = 0; i < 120; i += 10) {
+        await Promise.all(
+          Array.from({ length: 10 }, (_, j) =>
+            fetch(`${url}ev-${i + j}.ics`, { method: 'PUT', headers: { authorization, 'content-type': 'text/calendar' }, body: ics(`ev-${i + j}`) }).then((r) => r.arrayBuffer()),
+          ),
+        );
+      }
+      const methods: string[] = [];
+      const reportless = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const kind = init?.method === 'REPORT' && String(init.body).includes('calendar-multiget') ? 'MULTIGET' : (init?.method ?? 'GET');
+        methods.push(kind);
+        // a server whose range query answers without data, so the listing is used
+        if (kind === 'REPORT') return new Response('<multistatus xmlns="DAV:"/>', { status: 207 });
+        return fetch(input, init);
+      }) as typeof fetch;
+      const texts = await fetchEventObjects(context({ password: async () => radicale.password, session: { accountId: 'a', username: radicale.user, client: undefined }, fetch: reportless }), url, RANGE);
+      expect(texts.map((text) => /UID:(.*)\r/.exec(text)![1]).sort()).toEqual(Array.from({ length: 120 }, (_, i) => `ev-${i}`).sort());
+      expect(methods).toEqual(['REPORT', 'PROPFIND', 'MULTIGET', 'MULTIGET']);
+    } finally {
+      await radicale.stop();
+    }
   });
 });
 

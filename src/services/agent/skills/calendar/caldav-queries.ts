@@ -3,12 +3,13 @@
 // when a server does not answer usefully; none of them raises.
 
 import { formatIcsUtcDateTime } from './calendar-text';
-import { calendarQueryBody, davRequest, elementTexts, escapeXml, propfindBody, resolveHref, type DavAuth } from './caldav-http';
+import { calendarQueryBody, davRequest, elementTexts, escapeXml, multigetBody, propfindBody, resolveHref, responseBlocks, type DavAuth } from './caldav-http';
 import type { CalendarSessionRecord, DavCalendarLike } from './calendar-session';
 import { TODO_STATUS_NAMES, isTodoStatus } from './ics-codec';
 
 export const LISTING_MAX_OBJECTS = 200;
 export const LISTING_BATCH_SIZE = 20;
+export const MULTIGET_BATCH_SIZE = 100;
 
 export interface CalendarObjectData {
   url: string;
@@ -72,6 +73,50 @@ async function getInBatches(context: QueryContext, auth: DavAuth, urls: readonly
   return found;
 }
 
+/** One URL however the server spells its path (encoded or not), to match answers to what was asked. */
+function objectKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin + decodeURIComponent(parsed.pathname);
+  } catch {
+    return url;
+  }
+}
+
+/** The objects of one batch by a single calendar-multiget; only the asked-for URLs on the calendar's origin count. */
+async function multiget(context: QueryContext, auth: DavAuth, calendarUrl: string, batch: readonly string[], component: Component): Promise<Map<string, CalendarObjectData>> {
+  const wanted = new Map(batch.map((url) => [objectKey(url), url]));
+  const found = new Map<string, CalendarObjectData>();
+  const body = multistatus(await davRequest(calendarUrl, auth, { method: 'REPORT', body: multigetBody(batch), signal: context.signal }, context.fetch));
+  if (!body) return found;
+  for (const block of responseBlocks(body)) {
+    const href = elementTexts(block, 'href')[0];
+    const resolved = href ? resolveHref(href, calendarUrl) : undefined;
+    const url = resolved ? wanted.get(objectKey(resolved)) : undefined;
+    const data = elementTexts(block, 'calendar-data')[0];
+    if (!url || !data?.includes(component) || found.has(url)) continue;
+    const etag = elementTexts(block, 'getetag')[0];
+    found.set(url, { url, ...(etag ? { etag } : {}), data });
+  }
+  return found;
+}
+
+/** Multiget batches, with plain GETs for what a batch's answer left out (a server without multiget gives nothing). */
+async function fetchObjects(context: QueryContext, auth: DavAuth, calendarUrl: string, urls: readonly string[], component: Component): Promise<CalendarObjectData[]> {
+  const found: CalendarObjectData[] = [];
+  for (let at = 0; at < urls.length; at += MULTIGET_BATCH_SIZE) {
+    const batch = urls.slice(at, at + MULTIGET_BATCH_SIZE);
+    const got = await multiget(context, auth, calendarUrl, batch, component);
+    const missing = batch.filter((url) => !got.has(url));
+    const fetched = new Map((await getInBatches(context, auth, missing, component)).map((object) => [object.url, object]));
+    for (const url of batch) {
+      const object = got.get(url) ?? fetched.get(url);
+      if (object) found.push(object);
+    }
+  }
+  return found;
+}
+
 async function listing(context: QueryContext, auth: DavAuth, calendarUrl: string, component: Component): Promise<CalendarObjectData[]> {
   const events = component === 'VEVENT';
   const answer = await davRequest(calendarUrl, auth, { method: 'PROPFIND', body: propfindBody(events), signal: context.signal }, context.fetch);
@@ -80,7 +125,7 @@ async function listing(context: QueryContext, auth: DavAuth, calendarUrl: string
   const hrefs = listedHrefs(body, calendarUrl, !events);
   // the newest events tend to be listed last
   const chosen = (events ? hrefs.reverse() : hrefs).slice(0, LISTING_MAX_OBJECTS);
-  return getInBatches(context, auth, chosen, component);
+  return fetchObjects(context, auth, calendarUrl, chosen, component);
 }
 
 const rangeFilter = (start: Date, end: Date) =>
