@@ -26,3 +26,6 @@ export function makeRecord(id: string, overrides: Partial<AgentRecord> = {}): Ag
     ...overrides,
   };
 }
+
+/** The words the search-index kill test's worker writes into results and searches for. */
+export const HISTORY_SEARCH_WORDS = ['amber', 'birch', 'cobalt', 'dune', 'ember', 'fjord', 'garnet', 'heron', 'iris', 'juniper'];

@@ -107,6 +107,16 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.compactIfNeeded();
   }
 
+  /** Several entries in one append. */
+  putMany(entries: readonly E[]): void {
+    if (!entries.length) return;
+    this.sync();
+    this.append(entries.map((e) => ({ op: 'put' as const, e })));
+    for (const entry of entries) this.entryMap!.set(entry.id, entry);
+    this.entryArray = undefined;
+    this.compactIfNeeded();
+  }
+
   delete(id: string): void {
     this.sync();
     if (!this.entryMap!.has(id)) return;
@@ -341,11 +351,12 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     }
   }
 
-  private append(line: LogLine): void {
+  private append(line: LogLine | readonly LogLine[]): void {
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       this.ensureHeader();
-      this.appendLine(JSON.stringify(line) + '\n');
+      const lines = Array.isArray(line) ? line : [line];
+      this.appendLine(lines.map((one) => JSON.stringify(one) + '\n').join(''));
     } catch (error) {
       log.error(`追加索引日志失败 (${this.name}):`, error);
     }

@@ -15,6 +15,7 @@ import type {
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
 import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, searchRecords } from './record-search';
+import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
@@ -88,6 +89,8 @@ export class AgentRecordStore {
   private readonly watchStore: StoreSlot;
   private readonly pendingTitles = new Map<string, { title: string; locked: boolean }>();
   private readonly now: () => number;
+  /** The searchable text of the conversations (the watch records are not searched). */
+  private readonly searchIndex: RecordSearchIndex;
 
   constructor(
     private readonly historyDir: string,
@@ -109,6 +112,7 @@ export class AgentRecordStore {
       legacyIndexPath: path.join(historyDir, 'watch-index.json'),
       userTaskMaxLen: WATCH_USER_TASK_MAX,
     };
+    this.searchIndex = new RecordSearchIndex(path.join(historyDir, SEARCH_INDEX_FILE), logOptions);
     this.ensureDirectories();
     purgeMigratedLeftovers(this.agentDirectory, this.now());
   }
@@ -209,7 +213,16 @@ export class AgentRecordStore {
 
   private updateIndexEntryFor(slot: StoreSlot, record: AgentRecord): void {
     this.ensureIndex(slot);
-    slot.log.put(this.toIndexEntry(record, historyDayOf(record.timestamp, this.now()), slot.userTaskMaxLen));
+    const entry = this.toIndexEntry(record, historyDayOf(record.timestamp, this.now()), slot.userTaskMaxLen);
+    slot.log.put(entry);
+    if (slot === this.agentStore) this.searchIndex.record(entry, record);
+  }
+
+  /** Writes a record's files and index lines; a kill in between leaves the search index marked, not wrong. */
+  private writeRecordFor(slot: StoreSlot, record: AgentRecord, write: () => void): void {
+    if (slot === this.agentStore) this.searchIndex.markDirty(record.id);
+    write();
+    this.updateIndexEntryFor(slot, record);
   }
 
   private getIndexFor(slot: StoreSlot): AgentIndexEntry[] {
@@ -291,8 +304,7 @@ export class AgentRecordStore {
     }
     this.externalizeStepImages(record);
     stripRederivableCanvasContent(record);
-    writeSessionRecord(slot.dir, record);
-    this.updateIndexEntryFor(slot, record);
+    this.writeRecordFor(slot, record, () => writeSessionRecord(slot.dir, record));
   }
 
   externalizeStepImages(record: AgentRecord): boolean {
@@ -322,10 +334,11 @@ export class AgentRecordStore {
     record.title = next;
     if (lock) record.titleLocked = true;
     const slot = this.storeForRecord(record);
-    if (!updateSessionTitle(slot.dir, historyDayOf(record.timestamp, this.now()), id, next, record.titleLocked === true)) {
-      writeSessionRecord(slot.dir, record);
-    }
-    this.updateIndexEntryFor(slot, record);
+    this.writeRecordFor(slot, record, () => {
+      if (!updateSessionTitle(slot.dir, historyDayOf(record.timestamp, this.now()), id, next, record.titleLocked === true)) {
+        writeSessionRecord(slot.dir, record);
+      }
+    });
     return true;
   }
 
@@ -381,8 +394,7 @@ export class AgentRecordStore {
   private maybeExternalizeAndSaveRecord(record: AgentRecord): void {
     if (!isSafeRecordId(record.id) || !this.externalizeStepImages(record)) return;
     const slot = this.storeForRecord(record);
-    writeSessionRecord(slot.dir, record, true);
-    this.updateIndexEntryFor(slot, record);
+    this.writeRecordFor(slot, record, () => writeSessionRecord(slot.dir, record, true));
     log.info(`Externalized inline images for record ${record.id}, saved back to session file`);
   }
 
@@ -454,11 +466,14 @@ export class AgentRecordStore {
   }
 
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+    const indexed = this.searchIndex.session();
     return searchRecords(
       {
         entries: [...this.getMainIndex()],
         read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
         materialize: (entries, signal) => this.materializeRecords(entries, signal),
+        indexedText: indexed.indexedText,
+        learn: indexed.learn,
       },
       query,
     );
@@ -503,6 +518,7 @@ export class AgentRecordStore {
     if (!removedFolder) this.removeFromOtherDays(slot, day, id);
     this.removeDayIfEmpty(path.join(slot.dir, day));
     slot.log.delete(id);
+    if (slot === this.agentStore) this.searchIndex.delete(id);
     const imageFolder = path.join(this.imagesDir, day, id);
     if (fs.existsSync(imageFolder)) fs.rmSync(imageFolder, { recursive: true, force: true });
     log.info(`已删除 Agent 历史记录: ${id}`);

@@ -43,22 +43,36 @@ export function parseDateBoundary(text: string | undefined | null, side: 'start'
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-/** Searches what the user asked and was told, not tool output or the model's working messages. */
-export function matchesRecordKeyword(record: AgentRecord, keyword: string): boolean {
-  if (lower(record.userTask).includes(keyword) || lower(record.finalResult).includes(keyword)) return true;
+// Keeps the fields apart in one text, so a keyword never matches across two of them.
+const FIELD_BREAK = '\u0000';
+
+/** What the user asked and was told, lower-cased: not tool output or the model's working messages. */
+export function recordSearchText(record: AgentRecord): string {
+  const parts = [lower(record.userTask), lower(record.finalResult)];
   for (const step of record.steps ?? []) {
     if (step?.type === 'user_task' || step?.type === 'user_supplement') {
-      if (lower(step.content).includes(keyword)) return true;
-      if (step.attachments?.some((a) => lower(a?.filename).includes(keyword))) return true;
+      parts.push(lower(step.content));
+      for (const attachment of step.attachments ?? []) parts.push(lower(attachment?.filename));
     }
-    if (step?.toolName === 'talk_to_user' && lower((step.toolArgs as { message?: unknown } | undefined)?.message).includes(keyword)) return true;
+    if (step?.toolName === 'talk_to_user') parts.push(lower((step.toolArgs as { message?: unknown } | undefined)?.message));
   }
-  return false;
+  return parts.filter(Boolean).join(FIELD_BREAK);
+}
+
+const textMatches = (text: string, keyword: string) => !keyword.includes(FIELD_BREAK) && text.includes(keyword);
+
+/** Whether a lower-cased keyword is in what the user asked and was told. */
+export function matchesRecordKeyword(record: AgentRecord, keyword: string): boolean {
+  return textMatches(recordSearchText(record), keyword);
 }
 
 export interface SearchSource {
   entries: readonly AgentIndexEntry[];
   read(entry: AgentIndexEntry): Promise<AgentRecord | undefined>;
+  /** The entry's search text while a kept index holds it for this very entry. */
+  indexedText(entry: AgentIndexEntry): string | undefined;
+  /** Texts of records that had to be read in full, so the index holds them for the next search. */
+  learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void;
   /** Reads the first candidates at once for title-only mode. */
   materialize(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]>;
 }
@@ -90,18 +104,32 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
     return { records, totalMatched: candidates.length, hasMore: candidates.length > records.length };
   }
 
+  // Returned records are always read afresh; the others count by the index where it holds them.
   const records: AgentRecord[] = [];
+  const learned: Array<{ entry: AgentIndexEntry; text: string }> = [];
   let matched = 0;
-  for (const entry of candidates) {
-    throwIfAborted(query.signal);
-    const record = await source.read(entry);
-    if (!record) continue;
-    if (k && !matchesRecordKeyword(record, k)) continue;
-    matched++;
-    if (records.length < limit) {
-      records.push(record);
-      query.onMatch?.(record);
+  try {
+    for (const entry of candidates) {
+      throwIfAborted(query.signal);
+      const indexed = source.indexedText(entry);
+      if (indexed !== undefined && k && !textMatches(indexed, k)) continue;
+      if (indexed !== undefined && records.length >= limit) {
+        matched++;
+        continue;
+      }
+      const record = await source.read(entry);
+      if (!record) continue;
+      const text = recordSearchText(record);
+      if (text !== indexed) learned.push({ entry, text });
+      if (k && !textMatches(text, k)) continue;
+      matched++;
+      if (records.length < limit) {
+        records.push(record);
+        query.onMatch?.(record);
+      }
     }
+  } finally {
+    source.learn(learned);
   }
   return { records, totalMatched: matched, hasMore: matched > records.length };
 }

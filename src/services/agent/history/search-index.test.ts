@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HISTORY_SEARCH_WORDS, makeRecord, makeStep } from '../../../../test/support/history-records';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import type { AgentRecordSearchQuery } from '../../../shared/agent-types';
+import { AgentRecordStore } from './agent-record-store';
+import { SEARCH_INDEX_FILE } from './search-index';
+
+const WORKER = fileURLToPath(new URL('../../../../test/support/history-search-worker.ts', import.meta.url));
+
+const outcome = async (store: AgentRecordStore, query: AgentRecordSearchQuery) => {
+  const result = await store.searchAgentRecordsAdvanced(query);
+  return { ids: result.records.map((r) => r.id), finalResults: result.records.map((r) => r.finalResult), totalMatched: result.totalMatched, hasMore: result.hasMore };
+};
+
+/** What a search gives when nothing is kept: a fresh store over the same files, its index removed. */
+async function fullScan(historyDir: string, query: AgentRecordSearchQuery) {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-scan-'));
+  try {
+    fs.cpSync(historyDir, copy, { recursive: true });
+    fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
+    return await outcome(new AgentRecordStore(copy), query);
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+describe('the kept search index', () => {
+  it('answers as a full read does, reads only what it returns, and follows saves and deletions', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    const store = new AgentRecordStore(dir);
+    for (let i = 0; i < 30; i++) {
+      const steps = [makeStep(`s${i}`, { type: 'user_task', content: i % 3 === 0 ? `restart Nginx on web${i}` : `look at host ${i}` })];
+      store.saveAgentRecord(makeRecord(`session_${1_700_000_000_000 + i}`, { timestamp: Date.UTC(2026, 2, 1 + i), userTask: `task ${i}`, steps }));
+    }
+    const query = { keyword: 'nginx', limit: 4 };
+    const first = await outcome(store, query);
+    expect(first).toEqual(await fullScan(dir, query));
+    expect(first).toMatchObject({ totalMatched: 10, hasMore: true });
+
+    // A second process reads the index and opens only the four records it returns.
+    const reads: string[] = [];
+    const later = new AgentRecordStore(dir);
+    // The store's own read of one record, watched (it is private, so reached around the type).
+    const spied = later as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const read = spied.readAgentRecordFromDiskAsync.bind(later);
+    spied.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+    expect(await outcome(later, query)).toEqual(first);
+    expect(reads).toEqual(first.ids);
+
+    // A save that changes only what the conversation says (its index line stays the same) counts at once.
+    const quiet = makeRecord('session_1700000000001', { timestamp: Date.UTC(2026, 2, 2), userTask: 'task 1', steps: [makeStep('s1', { type: 'user_task', content: 'look at host 1' }), makeStep('s1b', { type: 'user_supplement', content: 'and nginx too' })] });
+    later.saveAgentRecord(quiet);
+    later.deleteAgentRecord('session_1700000000000');
+    const after = await outcome(store, { keyword: 'nginx', limit: 50 });
+    expect(after.totalMatched).toBe(10);
+    expect(after.ids).toContain('session_1700000000001');
+    expect(after.ids).not.toContain('session_1700000000000');
+    expect(after).toEqual(await fullScan(dir, { keyword: 'nginx', limit: 50 }));
+    // Date-only searches and keywords that span two fields behave as before.
+    for (const q of [{ startDate: '2026-03-05', endDate: '2026-03-09', limit: 3 }, { keyword: 'task 2', limit: 5 }, { keyword: `1\u0000`, limit: 5 }]) {
+      expect(await outcome(store, q)).toEqual(await fullScan(dir, q));
+    }
+  });
+});
+
+describe('a process killed while it writes the history', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  /** Starts the worker, waits for its first change, lets it work a random while, then kills it. */
+  const killOnce = (historyDir: string, seed: number, workMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', WORKER, historyDir, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), workMs));
+      child.on('error', reject);
+      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`worker ended with ${code}: ${stderr.slice(-2000)}`))));
+    });
+
+  it('leaves an index whose answers equal a full read of the records', { timeout: 120_000 }, async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-search-kill-'));
+    dirs.push(root);
+    const historyDir = path.join(root, 'history');
+    let seed = 7;
+    for (let kill = 0; kill < 12; kill++) {
+      seed = (seed * 48_271) % 2_147_483_647;
+      await killOnce(historyDir, seed, 40 + (seed % 300));
+    }
+    const store = new AgentRecordStore(historyDir);
+    for (const keyword of HISTORY_SEARCH_WORDS) {
+      const query = { keyword, limit: 5 };
+      expect(await outcome(store, query), keyword).toEqual(await fullScan(historyDir, query));
+    }
+  });
+});
