@@ -292,7 +292,7 @@ function startGateway(ctx: MainContext, gateway: GatewayService | null): void {
   const port = Number(config.get('gatewayPort')) || DEFAULT_GATEWAY_PORT;
   const host = String(config.get('gatewayHost') || '') || DEFAULT_GATEWAY_HOST;
   gateway
-    .start({ enabled: true, port, host, apiToken: '' })
+    .start({ enabled: true, port, host, apiToken: '', trustedProxy: String(config.get('gatewayTrustedProxy') ?? '') })
     .then((result) => (result?.success ? log.info(`Gateway auto-started on ${host}:${port}`) : log.warn('Gateway auto-start failed:', result?.error)))
     .catch((err) => log.warn('Gateway auto-start error:', err));
 }
