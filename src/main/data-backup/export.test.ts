@@ -115,5 +115,9 @@ describe('the full backup export', () => {
     expect(entries.map((e) => e.name)).toEqual(['bvterm-backup.json']);
     expect(result).toEqual({ files: 1, totalBytes: entries[0].size });
     await expect(exportDataBackup({ source, target: path.join(source, 'inside.zip'), appVersion: '1' })).rejects.toThrow(/inside the data folder/);
+    const alias = path.join(makeTempDir(), 'alias');
+    fs.symlinkSync(source, alias);
+    await expect(exportDataBackup({ source, target: path.join(alias, 'inside.zip'), appVersion: '1' })).rejects.toThrow(/inside the data folder/);
+    expect(fs.readdirSync(source)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { CopyCanceledError, isCancellation, isInside, samePath, walkFileTree, type CopyProgress } from '../data-location';
+import { CopyCanceledError, folderRelation, isCancellation, walkFileTree, type CopyProgress } from '../data-location';
 import { PROGRESS_INTERVAL_MS, progressChain, yieldToLoop } from '../data-location/tree-copy';
 import { BACKUP_MARKER_NAME, BACKUP_MARKER_VERSION, compressionLevelFor, EXPORT_SKIP_NAMES, LIVE_SECRET_FILES, PARTIAL_SUFFIX, type BackupMarker } from './marker';
 
@@ -40,7 +40,8 @@ async function removeWithRetries(file: string): Promise<void> {
 export async function exportDataBackup(options: ExportOptions): Promise<{ files: number; totalBytes: number }> {
   const source = path.resolve(options.source);
   const target = path.resolve(options.target);
-  if (samePath(source, target) || isInside(source, target)) throw new Error('A full backup cannot be written inside the data folder');
+  const relation = folderRelation(target, source);
+  if (relation === 'same' || relation === 'inside') throw new Error('A full backup cannot be written inside the data folder');
   const clock = options.clock ?? Date.now;
   const canceled = () => !!options.shouldCancel?.();
   const partial = target + PARTIAL_SUFFIX;

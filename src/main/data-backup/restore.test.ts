@@ -131,8 +131,11 @@ describe('the pending restore', () => {
     const inside = path.join(start.dataDir, 'sub', 'backup.zip');
     fs.mkdirSync(path.dirname(inside), { recursive: true });
     await writeBackup(inside, [['x.txt', 'x']]);
+    const alias = path.join(root, 'alias');
+    fs.symlinkSync(start.dataDir, alias);
     for (const [backupPath, lastError] of [
       [inside, 'nested'],
+      [path.join(alias, 'sub', 'backup.zip'), 'nested'],
       ['relative/backup.zip', 'not_found'],
     ]) {
       start.location.write({ pendingRestore: { backupPath } });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
-import { folderRelation, isInside, POINTER_FILE, sameFile, samePath, type DataFolders } from './folders';
+import { folderRelation, POINTER_FILE, sameFile, samePath, type DataFolders } from './folders';
 import { pointerPath, readPointerFile, writePointerFile, type DataLocationPointer } from './pointer';
 
 // The data folder is never moved or replaced while it is open: a request only records a pending
@@ -229,8 +229,8 @@ export class DataLocation {
   }
 
   archiveInsideData(archive: string): boolean {
-    const current = this.currentDir();
-    return samePath(archive, current) || isInside(current, archive);
+    const relation = folderRelation(archive, this.currentDir());
+    return relation === 'same' || relation === 'inside';
   }
 }
 
