@@ -28,6 +28,8 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 export const MIN_REMOTE_TOKEN_LENGTH = 24;
 export const AUTH_FAILURE_LIMIT = 10;
 export const AUTH_FAILURE_WINDOW_MS = 60_000;
+/** Addresses come from outside as well, so their table is bounded like the webhook one. */
+export const AUTH_FAILURE_TABLE_LIMIT = 10_000;
 export const SHORT_TOKEN_ERROR = `A gateway that listens beyond this machine needs a token of at least ${MIN_REMOTE_TOKEN_LENGTH} random characters; leave the token empty to have one generated`;
 
 const CORS_HEADERS = {
@@ -92,7 +94,7 @@ export class GatewayService {
   private auditLog: GatewayAuditEntry[] = [];
   private pluginRoutes: PluginRoute[] = [];
   private readonly webhookCalls = new RecentCalls(WEBHOOK_RATE_LIMIT, WEBHOOK_WINDOW_MS, WEBHOOK_TABLE_LIMIT);
-  private readonly authFailures = new RecentCalls(AUTH_FAILURE_LIMIT, AUTH_FAILURE_WINDOW_MS, WEBHOOK_TABLE_LIMIT);
+  private readonly authFailures = new RecentCalls(AUTH_FAILURE_LIMIT, AUTH_FAILURE_WINDOW_MS, AUTH_FAILURE_TABLE_LIMIT);
   private readonly sockets = new Set<Socket>();
   private readonly streams = new Set<ServerResponse>();
   private readonly log: Logger;
