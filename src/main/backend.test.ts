@@ -194,7 +194,7 @@ describe('the backend start', () => {
     const journal: string[] = [];
     const app = await startApp(fakeServices(journal), { gatewayAutoStart: true, gatewayPort: 0, gatewayHost: '' });
     await initBackendServices(app.ctx);
-    expect(journal).toContain('gateway.start {"enabled":true,"port":3721,"host":"127.0.0.1","apiToken":""}');
+    expect(journal).toContain('gateway.start {"enabled":true,"port":3721,"host":"127.0.0.1","apiToken":"","trustedProxy":""}');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { MainContext } from './main-context';
 import type { AgentService } from '../services/agent';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import type { GatewayService, ImService, ImStartMember, SensorService } from './service-ports';
-import { whenSignedIn } from './sign-in-gate';
+import { whileSignedIn } from './sign-in-gate';
 import { getEmailServerConfig, syncSensorAccounts } from './sensor-accounts';
 import { IM_CREDENTIAL_KEYS } from '../shared/im-credential-keys';
 
@@ -279,9 +279,16 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   stage('done');
   log.info(`Backend services ready in ${ctx.elapsed() - started} ms`);
 
-  await whenSignedIn(ctx, 'Gateway and IM start', async () => {
-    startGateway(ctx, remote?.gateway ?? null);
-    await autoConnectIm(ctx);
+  // The gateway and the IM channels act for the signed-in user: a sign-out under the hard gate stops them.
+  await whileSignedIn(ctx, 'Gateway and IM', {
+    start: async () => {
+      startGateway(ctx, remote?.gateway ?? null);
+      await autoConnectIm(ctx);
+    },
+    stop: async () => {
+      await Promise.all([remote?.gateway?.stop(), ctx.lazy.im?.stopAll()]);
+      log.info('Gateway and IM channels stopped at sign-out');
+    },
   });
   log.info(`Backend start finished after ${ctx.elapsed()} ms`);
 }
@@ -292,7 +299,7 @@ function startGateway(ctx: MainContext, gateway: GatewayService | null): void {
   const port = Number(config.get('gatewayPort')) || DEFAULT_GATEWAY_PORT;
   const host = String(config.get('gatewayHost') || '') || DEFAULT_GATEWAY_HOST;
   gateway
-    .start({ enabled: true, port, host, apiToken: '' })
+    .start({ enabled: true, port, host, apiToken: '', trustedProxy: String(config.get('gatewayTrustedProxy') ?? '') })
     .then((result) => (result?.success ? log.info(`Gateway auto-started on ${host}:${port}`) : log.warn('Gateway auto-start failed:', result?.error)))
     .catch((err) => log.warn('Gateway auto-start error:', err));
 }

@@ -32,8 +32,8 @@ function standIns(journal: string[]): ServiceSlots['services'] {
   return {
     agentTerminalRuntime: async () => ({ ptyService: {}, sshService: {}, sftpService: {}, agentService, terminalStateService: {}, terminalAwarenessService: {} }) as never,
     webChatService: async () => noop as never,
-    gatewayService: async () => ({ ...noop, start: rec('gateway.start') }) as never,
-    imService: async () => ({ ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {}, startDingTalk: rec('im.startDingTalk') }) as never,
+    gatewayService: async () => ({ ...noop, start: rec('gateway.start'), stop: rec('gateway.stop') }) as never,
+    imService: async () => ({ ...noop, setExecutionMode() {}, setProcessMode() {}, setSendThinkingProcess() {}, startDingTalk: rec('im.startDingTalk'), stopAll: rec('im.stopAll') }) as never,
   };
 }
 
@@ -57,7 +57,7 @@ async function boot(gateMode: 'hard' | 'soft', stored: boolean) {
 }
 
 describe('the hard sign-in gate in the main process', () => {
-  it('refuses agent runs and holds back the gateway and the IM channels until a sign-in, then starts them once', async () => {
+  it('refuses agent runs and holds back the gateway and the IM channels until a sign-in; a sign-out stops them and the next sign-in starts them again', async () => {
     const { ctx, ask, shell, journal, runs } = await boot('hard', false);
     expect(await runs()).toEqual([
       { success: false, error: SIGN_IN_REQUIRED },
@@ -70,23 +70,32 @@ describe('the hard sign-in gate in the main process', () => {
     expect(await ask('config:get', 'gatewayAutoStart')).toBe(true);
     expect(await ask('auth:getGateMode')).toBe('hard');
 
-    const login = ask('auth:startLogin');
-    await expect.poll(() => shell.ssoLoginWindows.length).toBe(1);
-    const query = new URL(shell.ssoLoginWindows[0].authorizationUrl).searchParams;
-    const idToken = signJwt({ iss: provider.issuer, aud: CLIENT, sub: 'ada', exp: Date.now() / 1000 + 600, nonce: query.get('nonce') }, provider.key);
-    provider.tokenReplies = [{ body: { access_token: 'at-1', id_token: idToken, expires_in: 3600 } }];
-    shell.ssoLoginWindows[0].navigate(`${REDIRECT}?code=c1&state=${query.get('state')}`);
-    await login;
+    const signIn = async (n: number) => {
+      const login = ask('auth:startLogin');
+      await expect.poll(() => shell.ssoLoginWindows.length).toBe(n);
+      const window = shell.ssoLoginWindows[n - 1];
+      const query = new URL(window.authorizationUrl).searchParams;
+      const idToken = signJwt({ iss: provider.issuer, aud: CLIENT, sub: 'ada', exp: Date.now() / 1000 + 600, nonce: query.get('nonce') }, provider.key);
+      provider.tokenReplies = [{ body: { access_token: `at-${n}`, id_token: idToken, expires_in: 3600 } }];
+      window.navigate(`${REDIRECT}?code=c${n}&state=${query.get('state')}`);
+      await login;
+    };
+    const channels = () => journal.filter((e) => !e.startsWith('agent.'));
+    await signIn(1);
     await expect.poll(() => [...journal].sort()).toEqual(['gateway.start', 'im.startDingTalk']);
     expect(await runs()).toEqual([
       { success: true, result: 'done' },
       { success: true, result: 'done' },
     ]);
 
-    // a sign-out closes the gate for runs again; a second sign-in starts nothing twice
+    // a sign-out closes the gate for runs again and stops what acts for the user from outside
     await ask('auth:logout');
     expect((await runs())[0]).toEqual({ success: false, error: SIGN_IN_REQUIRED });
-    expect(journal.filter((e) => e !== 'agent.run' && e !== 'agent.runAssistant')).toHaveLength(2);
+    await expect.poll(() => channels().slice(2).sort()).toEqual(['gateway.stop', 'im.stopAll']);
+    await signIn(2);
+    await expect.poll(() => channels().slice(4).sort()).toEqual(['gateway.start', 'im.startDingTalk']);
+    await settle();
+    expect(channels()).toHaveLength(6);
   });
 
   it.each([

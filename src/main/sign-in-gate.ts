@@ -28,30 +28,38 @@ export async function signInMissing(ctx: MainContext): Promise<boolean> {
   return !auth.getPublicSession()?.user?.sub;
 }
 
+/** Work that acts for the user from outside: started while someone is signed in, stopped while nobody is. */
+export interface SignedInWork {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+}
+
 /**
- * Runs the task now when the gate is open (and answers once it has run), else once, at the first
- * session that opens it.
+ * Starts the work now when the gate is open (and answers once it has started), else at the first
+ * session that opens it. Under the hard gate a sign-out (or a session that could not be refreshed)
+ * stops it, and the next sign-in starts it again. Changes are applied one at a time, in order.
  */
-export async function whenSignedIn(ctx: MainContext, what: string, task: () => Promise<void> | void): Promise<void> {
-  if (!(await signInMissing(ctx))) return task();
-  ctx.log.info(`${what} waits for sign-in`);
+export async function whileSignedIn(ctx: MainContext, what: string, work: SignedInWork): Promise<void> {
+  let running = false;
+  let chain: Promise<void> = Promise.resolve();
+  const apply = (): Promise<void> =>
+    (chain = chain.then(async () => {
+      const missing = await signInMissing(ctx);
+      if (missing === running) {
+        running = !missing;
+        try {
+          await (missing ? work.stop() : work.start());
+        } catch (err) {
+          ctx.log.warn(`${what} failed to ${missing ? 'stop at sign-out' : 'start'}:`, err);
+        }
+      } else if (missing) ctx.log.info(`${what} waits for sign-in`);
+    }));
   let auth;
   try {
     auth = await ctx.services.get('authService');
   } catch {
-    return;
+    auth = null;
   }
-  let done = false;
-  const off = auth.onSessionChange(() => {
-    void signInMissing(ctx).then(async (missing) => {
-      if (missing || done) return;
-      done = true;
-      off();
-      try {
-        await task();
-      } catch (err) {
-        ctx.log.warn(`${what} failed after sign-in:`, err);
-      }
-    });
-  });
+  if (auth?.getGateMode() === 'hard') auth.onSessionChange(() => void apply());
+  await apply();
 }

@@ -215,6 +215,8 @@ export function createAppConfigDefaults() {
     gatewayAutoStart: false,
     gatewayPort: 3721,
     gatewayHost: '127.0.0.1',
+    /** Reverse proxies (comma-separated addresses) whose forwarded-for header the gateway believes. */
+    gatewayTrustedProxy: '',
     // DingTalk
     imDingTalkAutoConnect: false,
     imDingTalkClientId: '',

@@ -9,6 +9,8 @@ export interface GatewayConfig {
   /** The bearer token; a start with an empty one draws a new token. */
   apiToken: string;
   host: string;
+  /** Addresses of reverse proxies (comma-separated) whose "x-forwarded-for" is believed; none when empty. */
+  trustedProxy?: string;
 }
 
 export type GatewayStartResult = { success: boolean; error?: string };
@@ -52,6 +54,9 @@ export type WebChatEvent =
 
 export const EXECUTION_MODES = ['strict', 'relaxed', 'free'] as const satisfies readonly ExecutionMode[];
 export const isExecutionMode = (value: unknown): value is ExecutionMode => (EXECUTION_MODES as readonly unknown[]).includes(value);
+
+/** The mode that asks for more confirmations of the two (the list runs from the strictest). */
+export const stricterMode = (a: ExecutionMode, b: ExecutionMode): ExecutionMode => (EXECUTION_MODES.indexOf(a) <= EXECUTION_MODES.indexOf(b) ? a : b);
 
 export interface RemoteTabCreatedPayload {
   agentId: string;

@@ -231,6 +231,31 @@ describe('the AI debug console on the real main process', () => {
     await call(app.page, `await b.agent.abort('conv-7')`);
     await runEnded('conv-7');
   }, 90_000);
+
+  it('hides a token a config tool is about to store, also in the entries, the page and the file that held it before', async () => {
+    const TOKEN = 'plain-looking-bot-value-9157';
+    server.script(
+      'model-a',
+      { onlyStreamed: true, text: `Noted ${TOKEN}.`, toolCalls: [{ name: 'skill', arguments: { action: 'load', skill_id: 'config' } }] },
+      { onlyStreamed: true, toolCalls: [{ name: 'config_set', arguments: { key: 'imTelegramBotToken', value: TOKEN } }] },
+      { onlyStreamed: true, text: 'stored' },
+    );
+    await run('conv-8', `my telegram bot value is ${TOKEN}, keep it`);
+    const logged = () => call(app.page, `return JSON.stringify(await b.aiDebugGetLogs())`) as Promise<string>;
+    // the reply that carries the call is logged; the run then waits for the user's consent to store
+    await expect.poll(async () => (await logged()).includes('config_set'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => consolePage.locator('#logList').textContent(), { timeout: 10_000 }).toContain('config_set');
+    const logDir = path.join(app.dataDir, 'ai-debug-logs');
+    const logText = fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('\n');
+    expect(logText).toContain('config_set');
+    await consolePage.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await consolePage.locator('#copyAll').click();
+    await expect.poll(() => text('#toast')).toMatch(/^已复制 \d+ 条日志$/);
+    const copied = await consolePage.evaluate(() => navigator.clipboard.readText());
+    for (const shown of [await logged(), logText, await consolePage.locator('body').textContent(), copied]) expect(shown).not.toContain(TOKEN);
+    await call(app.page, `await b.agent.abort('conv-8')`);
+    await runEnded('conv-8');
+  }, 90_000);
 });
 
 describe('the AI debug console page without the main process', () => {

@@ -16,7 +16,7 @@ async function entriesOf(file: string) {
 }
 
 describe('the full backup export', () => {
-  it('packs the marker first, leaves out the key file and reserved names, stores compressed kinds and reports up to 99 before 100', async () => {
+  it('packs the marker first, leaves out the key file, the live secrets and reserved names, stores compressed kinds and reports up to 99 before 100', async () => {
     const source = makeTempDir();
     writeTree(source, {
       'big.log': crypto.randomBytes(5 * 1024 * 1024),
@@ -30,6 +30,9 @@ describe('the full backup export', () => {
       'data-location.json': '{}',
       '.restore-old/x.txt': 'x',
       'nested/bvterm-backup.json': '{}',
+      'instance.lock': '{"pid":1,"port":2,"secret":"hand-over"}',
+      'browser-bridge/gateway.json': '{"port":3,"token":"bridge-token"}',
+      'browser-bridge/manifest.json': '{}',
     });
     fs.chmodSync(path.join(source, 'credentials.json'), 0o600);
     const target = path.join(makeTempDir(), 'out', 'backup.zip');
@@ -38,13 +41,13 @@ describe('the full backup export', () => {
 
     const entries = await entriesOf(target);
     expect(entries[0].name).toBe('bvterm-backup.json');
-    expect(entries.map((e) => e.name).sort()).toEqual(['backups/pre-migration-1/credentials.json', 'big.log', 'bvterm-backup.json', 'credentials.json', 'images/shot.PNG', 'settings.json']);
+    expect(entries.map((e) => e.name).sort()).toEqual(['backups/pre-migration-1/credentials.json', 'big.log', 'browser-bridge/manifest.json', 'bvterm-backup.json', 'credentials.json', 'images/shot.PNG', 'settings.json']);
     const method = Object.fromEntries(entries.map((e) => [e.name, e.method]));
     expect(method).toMatchObject({ 'images/shot.PNG': 0, 'settings.json': 8, 'big.log': 8 });
     expect(entries.find((e) => e.name === 'credentials.json')!.mode).toBe(0o600);
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(`${target}.bvt-partial`)).toBe(false);
-    expect(result.files).toBe(6);
+    expect(result.files).toBe(7);
     expect(execFileSync('unzip', ['-t', target]).toString()).toContain('No errors detected');
     const marker = JSON.parse(execFileSync('unzip', ['-p', target, 'bvterm-backup.json']).toString());
     expect(marker).toEqual({ version: 1, createdAt: '2026-03-04T05:06:07.000Z', appVersion: '1.2.3', sourcePath: source });
@@ -112,5 +115,9 @@ describe('the full backup export', () => {
     expect(entries.map((e) => e.name)).toEqual(['bvterm-backup.json']);
     expect(result).toEqual({ files: 1, totalBytes: entries[0].size });
     await expect(exportDataBackup({ source, target: path.join(source, 'inside.zip'), appVersion: '1' })).rejects.toThrow(/inside the data folder/);
+    const alias = path.join(makeTempDir(), 'alias');
+    fs.symlinkSync(source, alias);
+    await expect(exportDataBackup({ source, target: path.join(alias, 'inside.zip'), appVersion: '1' })).rejects.toThrow(/inside the data folder/);
+    expect(fs.readdirSync(source)).toEqual([]);
   });
 });

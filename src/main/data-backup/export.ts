@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { CopyCanceledError, isCancellation, isInside, samePath, walkFileTree, type CopyProgress } from '../data-location';
+import { CopyCanceledError, folderRelation, isCancellation, walkFileTree, type CopyProgress } from '../data-location';
 import { PROGRESS_INTERVAL_MS, progressChain, yieldToLoop } from '../data-location/tree-copy';
-import { BACKUP_MARKER_NAME, BACKUP_MARKER_VERSION, compressionLevelFor, EXPORT_SKIP_NAMES, PARTIAL_SUFFIX, type BackupMarker } from './marker';
+import { BACKUP_MARKER_NAME, BACKUP_MARKER_VERSION, compressionLevelFor, EXPORT_SKIP_NAMES, LIVE_SECRET_FILES, PARTIAL_SUFFIX, type BackupMarker } from './marker';
 
 // The archive is written under a temporary name beside the target and moved over it only when
 // complete, so a cancelled or failed export never leaves half an archive or touches an old one.
@@ -40,7 +40,8 @@ async function removeWithRetries(file: string): Promise<void> {
 export async function exportDataBackup(options: ExportOptions): Promise<{ files: number; totalBytes: number }> {
   const source = path.resolve(options.source);
   const target = path.resolve(options.target);
-  if (samePath(source, target) || isInside(source, target)) throw new Error('A full backup cannot be written inside the data folder');
+  const relation = folderRelation(target, source);
+  if (relation === 'same' || relation === 'inside') throw new Error('A full backup cannot be written inside the data folder');
   const clock = options.clock ?? Date.now;
   const canceled = () => !!options.shouldCancel?.();
   const partial = target + PARTIAL_SUFFIX;
@@ -54,7 +55,8 @@ export async function exportDataBackup(options: ExportOptions): Promise<{ files:
     await yieldToLoop();
   }
 
-  const walk = await walkFileTree(source, { skipNames: EXPORT_SKIP_NAMES, shouldCancel: options.shouldCancel });
+  const skipAbsPaths = LIVE_SECRET_FILES.map((rel) => path.join(source, ...rel.split('/')));
+  const walk = await walkFileTree(source, { skipNames: EXPORT_SKIP_NAMES, skipAbsPaths, shouldCancel: options.shouldCancel });
   const marker: BackupMarker = { version: BACKUP_MARKER_VERSION, createdAt: (options.now?.() ?? new Date()).toISOString(), appVersion: options.appVersion, sourcePath: source };
   const markerBytes = Buffer.from(JSON.stringify(marker, null, 2), 'utf8');
   const total = walk.totalBytes || markerBytes.length;

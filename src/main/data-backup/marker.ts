@@ -2,6 +2,7 @@ import path from 'node:path';
 import { POINTER_FILE } from '../data-location';
 import { MASTER_KEY_FILE } from '../../services/credential/master-key';
 import { KEYRING_ID_FILE } from '../../services/credential/key-home';
+import { INSTANCE_LOCK_FILE } from '../../platform/desktop/instance-lock';
 
 export const BACKUP_MARKER_NAME = 'bvterm-backup.json';
 export const BACKUP_MARKER_VERSION = 1;
@@ -19,8 +20,19 @@ export const RESERVED_NAMES = [POINTER_FILE, RESTORE_STAGING, RESTORE_OLD] as co
  */
 export const INSTALLATION_KEY_NAMES = [MASTER_KEY_FILE, KEYRING_ID_FILE] as const;
 
+/**
+ * The running installation's live secrets, which are not user data: the single-instance hand-over
+ * secret and the browser bridge gateway's token and key. They never enter an archive and a restore
+ * keeps the ones in place. Paths from the top of the data folder, "/"-separated.
+ */
+export const LIVE_SECRET_FILES = [INSTANCE_LOCK_FILE, 'browser-bridge/gateway.json'] as const;
+
 export const EXPORT_SKIP_NAMES = [...RESERVED_NAMES, BACKUP_MARKER_NAME, MASTER_KEY_FILE] as const;
-export const SWAP_KEEP_NAMES = [...RESERVED_NAMES, ...INSTALLATION_KEY_NAMES] as const;
+export const SWAP_KEEP_NAMES = [...RESERVED_NAMES, ...INSTALLATION_KEY_NAMES, INSTANCE_LOCK_FILE] as const;
+
+export function isLiveSecretEntry(name: string): boolean {
+  return (LIVE_SECRET_FILES as readonly string[]).includes(normalizeEntryName(name));
+}
 
 /** Already-compressed kinds: stored, since deflating them costs time and saves nothing. */
 export const STORED_EXTENSIONS: ReadonlySet<string> = new Set([

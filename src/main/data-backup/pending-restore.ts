@@ -4,7 +4,7 @@ import type { DataLocation, DataLocationPointer, ProgressKind, ProgressWindow } 
 import { CopyCanceledError, isCancellation } from '../data-location';
 import { validateBackupArchive, type ValidateCode } from './archive';
 import { RESTORE_STAGING, SWAP_KEEP_NAMES } from './marker';
-import { extractBackupToStaging, rollbackInterruptedRestore, surveyBackupArchive, swapInRestoredData, type SwapOptions } from './restore';
+import { carryLiveSecrets, extractBackupToStaging, rollbackInterruptedRestore, surveyBackupArchive, swapInRestoredData, type SwapOptions } from './restore';
 
 // A restore is applied at the start after it was chosen, before any window or service opens the
 // data. The archive is checked whole before anything is unpacked, and every failure leaves the data
@@ -98,6 +98,7 @@ export async function applyPendingRestore(runtime: RestoreRuntime): Promise<bool
         window.setProgress(p.pct, p.file);
       },
     });
+    await carryLiveSecrets(dataDir, staging);
     await swapInRestoredData(dataDir, staging, { keepNames: SWAP_KEEP_NAMES, log, rename: runtime.swap?.rename });
     end();
     progress.close();

@@ -131,8 +131,11 @@ describe('the pending restore', () => {
     const inside = path.join(start.dataDir, 'sub', 'backup.zip');
     fs.mkdirSync(path.dirname(inside), { recursive: true });
     await writeBackup(inside, [['x.txt', 'x']]);
+    const alias = path.join(root, 'alias');
+    fs.symlinkSync(start.dataDir, alias);
     for (const [backupPath, lastError] of [
       [inside, 'nested'],
+      [path.join(alias, 'sub', 'backup.zip'), 'nested'],
       ['relative/backup.zip', 'not_found'],
     ]) {
       start.location.write({ pendingRestore: { backupPath } });
@@ -161,6 +164,34 @@ describe('the pending restore', () => {
     expect(await start.run()).toBe(true);
     expect(fs.readFileSync(path.join(data, 'master.key')).equals(key)).toBe(true);
     expect(await credentialsIn(data).getCredential('im:telegram:botToken')).toBe('from-the-backup');
+  });
+
+  it('an archive from an older build that carried the live secrets leaves the live ones in place', async () => {
+    const root = makeTempDir();
+    const archive = path.join(root, 'backup.zip');
+    await writeBackup(archive, [
+      ['instance.lock', '{"secret":"stale"}'],
+      ['browser-bridge/gateway.json', '{"token":"stale"}'],
+      ['browser-bridge/manifest.json', 'restored'],
+      ['settings.json', 'restored'],
+    ]);
+    const start = restoreStart(root, archive);
+    writeTree(start.dataDir, { 'instance.lock': '{"secret":"live"}', 'browser-bridge/gateway.json': '{"token":"live"}', 'browser-bridge/manifest.json': 'old' });
+    fs.chmodSync(path.join(start.dataDir, 'browser-bridge', 'gateway.json'), 0o600);
+    expect(await start.run()).toBe(true);
+    const read = (rel: string) => fs.readFileSync(path.join(start.dataDir, rel), 'utf8');
+    expect([read('instance.lock'), read('browser-bridge/gateway.json'), read('browser-bridge/manifest.json'), read('settings.json')]).toEqual([
+      '{"secret":"live"}',
+      '{"token":"live"}',
+      'restored',
+      'restored',
+    ]);
+    expect(fs.statSync(path.join(start.dataDir, 'browser-bridge', 'gateway.json')).mode & 0o777).toBe(0o600);
+
+    // Without live ones the archive's stale copies are still not restored.
+    const fresh = restoreStart(makeTempDir(), archive);
+    expect(await fresh.run()).toBe(true);
+    expect(listTree(fresh.dataDir)).toEqual(['browser-bridge/manifest.json', 'data-location.json', 'diagnostics/runtime-state.json', 'settings.json']);
   });
 
   it('on another installation the restored secrets cannot be read and answer as not set', async () => {

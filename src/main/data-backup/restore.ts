@@ -5,7 +5,7 @@ import type { Logger } from '../../platform/logger';
 import { resolveZipEntryPath } from '../../services/agent/tools/decode-buffer';
 import { CopyCanceledError, percentOf, PROGRESS_INTERVAL_MS, progressChain, yieldToLoop, type CopyProgress } from '../data-location/tree-copy';
 import { forEachEntry, openEntryStream } from './archive';
-import { BACKUP_MARKER_NAME, isReservedEntry, RESERVED_NAMES, RESTORE_OLD, RESTORE_STAGING } from './marker';
+import { BACKUP_MARKER_NAME, isLiveSecretEntry, isReservedEntry, LIVE_SECRET_FILES, RESERVED_NAMES, RESTORE_OLD, RESTORE_STAGING } from './marker';
 
 // A restore replaces the data folder in two steps that can each be undone: the archive is unpacked
 // into a staging folder beside the data, then the current entries are set aside and the staged ones
@@ -28,7 +28,7 @@ export async function surveyBackupArchive(archive: string, staging: string): Pro
   let files = 0;
   let totalBytes = 0;
   await forEachEntry(archive, ({ name, isFolder, isLink, size }) => {
-    if (isReservedEntry(name) || isLink) return;
+    if (isReservedEntry(name) || isLiveSecretEntry(name) || isLink) return;
     resolveZipEntryPath(staging, name);
     if (isFolder) return;
     files++;
@@ -64,7 +64,7 @@ export async function extractBackupToStaging(options: ExtractOptions): Promise<A
   await report('', true);
   await forEachEntry(options.archive, async ({ entry, name, isFolder, isLink, size, mode }, zip) => {
     if (options.shouldCancel?.()) throw new CopyCanceledError();
-    if (isReservedEntry(name) || isFolder || isLink) return;
+    if (isReservedEntry(name) || isLiveSecretEntry(name) || isFolder || isLink) return;
     const destination = resolveZipEntryPath(staging, name);
     await fs.promises.mkdir(path.dirname(destination), { recursive: true });
     await pipeline(await openEntryStream(zip, entry), fs.createWriteStream(destination, { mode: mode || 0o644 }));
@@ -84,6 +84,23 @@ const exists = (p: string) => {
     return false;
   }
 };
+
+/**
+ * Puts the live secrets kept inside folders that a restore replaces into the staged tree, so the
+ * swap brings them back where they were (an older archive may have carried stale ones).
+ */
+export async function carryLiveSecrets(dataDir: string, staging: string): Promise<void> {
+  for (const rel of LIVE_SECRET_FILES) {
+    const parts = rel.split('/');
+    if (parts.length === 1) continue;
+    const live = path.join(dataDir, ...parts);
+    const staged = path.join(staging, ...parts);
+    await fs.promises.rm(staged, { force: true });
+    if (!exists(live)) continue;
+    await fs.promises.mkdir(path.dirname(staged), { recursive: true });
+    await fs.promises.copyFile(live, staged);
+  }
+}
 
 export interface SwapOptions {
   keepNames?: readonly string[];

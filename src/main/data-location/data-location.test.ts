@@ -168,6 +168,19 @@ describe('the tree walker and the copiers', () => {
     await expect(copyDirWithProgress({ source, target: path.join(makeTempDir(), 'x'), shouldCancel: () => true })).rejects.toBeInstanceOf(CopyCanceledError);
   });
 
+  it('never opens a file onto itself: a target that is the source under another name keeps every file whole', async () => {
+    const dir = makeTempDir();
+    const source = path.join(dir, 'data');
+    const big = Buffer.alloc(2 * 1024 * 1024, 5);
+    writeTree(source, { 'small.txt': 'small', 'big.bin': big });
+    fs.symlinkSync(source, path.join(dir, 'alias'));
+    const failed: string[] = [];
+    await copyDirWithProgress({ source, target: path.join(dir, 'alias'), onFileError: (rel) => failed.push(rel) });
+    expect(failed.sort()).toEqual(['big.bin', 'small.txt']);
+    expect(fs.readFileSync(path.join(source, 'small.txt'), 'utf8')).toBe('small');
+    expect(fs.readFileSync(path.join(source, 'big.bin')).equals(big)).toBe(true);
+  });
+
   it('a streamed copy stops at a cancellation and leaves the partial file', async () => {
     const dir = makeTempDir();
     const source = path.join(dir, 'big');

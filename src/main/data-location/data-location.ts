@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
-import { isInside, isNested, POINTER_FILE, samePath, type DataFolders } from './folders';
+import { folderRelation, POINTER_FILE, sameFile, samePath, type DataFolders } from './folders';
 import { pointerPath, readPointerFile, writePointerFile, type DataLocationPointer } from './pointer';
 
 // The data folder is never moved or replaced while it is open: a request only records a pending
@@ -80,9 +80,9 @@ export class DataLocation {
 
   checkDataDirTarget(target: unknown): { ok: true } | { ok: false; error: DataDirCheckCode } {
     if (typeof target !== 'string' || target.trim() === '' || !path.isAbsolute(target)) return { ok: false, error: 'invalid_path' };
-    const current = this.currentDir();
-    if (samePath(target, current)) return { ok: false, error: 'same_as_current' };
-    if (isNested(target, current)) return { ok: false, error: 'nested' };
+    const relation = folderRelation(target, this.currentDir());
+    if (relation === 'same') return { ok: false, error: 'same_as_current' };
+    if (relation !== 'apart') return { ok: false, error: 'nested' };
     try {
       fs.mkdirSync(target, { recursive: true });
       const probe = path.join(target, WRITE_PROBE_FILE);
@@ -136,17 +136,18 @@ export class DataLocation {
     const inUse = pointer.dataDir ?? this.folders.defaultDataDir;
     const old = pointer.cleanupDir;
     // An edited pointer must not point the clean-up at the data in use or around it.
-    if (!path.isAbsolute(old) || !path.isAbsolute(inUse)) this.log.warn('[bootstrap] 清理目录不是绝对路径，跳过:', old);
-    else if (isNested(old, inUse)) this.log.warn('[bootstrap] 清理目录与当前数据目录嵌套，跳过:', old);
-    else if (!samePath(old, inUse)) this.removeOldDataDir(old, inUse);
+    const relation = path.isAbsolute(old) && path.isAbsolute(inUse) ? folderRelation(old, inUse) : null;
+    if (!relation) this.log.warn('[bootstrap] 清理目录不是绝对路径，跳过:', old);
+    else if (relation === 'inside' || relation === 'around') this.log.warn('[bootstrap] 清理目录与当前数据目录嵌套，跳过:', old);
+    else if (relation === 'apart') this.removeOldDataDir(old, inUse);
     const { cleanupDir: _done, ...rest } = pointer;
     this.write(rest);
   }
 
   /**
    * Removes from the folder the data left only what the move copied: a file goes when the new folder
-   * holds the same relative path, then the folders that leaves empty. Anything else stays, and the
-   * default folder keeps the pointer.
+   * holds the same relative path (and that path is not this very file), then the folders that leaves
+   * empty. Anything else stays, and the default folder keeps the pointer.
    */
   removeOldDataDir(dir: string, newDir: string): void {
     const root = path.resolve(dir);
@@ -172,7 +173,7 @@ export class DataLocation {
             } catch {}
           }
           empty = false;
-        } else if (entry.isFile() && !(folder === root && entry.name === POINTER_FILE) && copiedTo(newDir, rel)) {
+        } else if (entry.isFile() && !(folder === root && entry.name === POINTER_FILE) && copiedTo(newDir, rel, abs)) {
           try {
             fs.unlinkSync(abs);
           } catch (err) {
@@ -221,19 +222,22 @@ export class DataLocation {
   /** Whether a pending step's paths still hold at the start that applies it; the reason when not. */
   pendingTargetProblem(target: string): string | null {
     if (!path.isAbsolute(target)) return `Pending move target is not an absolute path: ${target}`;
-    if (isNested(target, this.currentDir())) return `Pending move target is nested with the data folder: ${target}`;
+    const relation = folderRelation(target, this.currentDir());
+    if (relation === 'same') return `Pending move target is the data folder itself: ${target}`;
+    if (relation !== 'apart') return `Pending move target is nested with the data folder: ${target}`;
     return null;
   }
 
   archiveInsideData(archive: string): boolean {
-    const current = this.currentDir();
-    return samePath(archive, current) || isInside(current, archive);
+    const relation = folderRelation(archive, this.currentDir());
+    return relation === 'same' || relation === 'inside';
   }
 }
 
-function copiedTo(newDir: string, rel: string): boolean {
+function copiedTo(newDir: string, rel: string, oldFile: string): boolean {
+  const copy = path.join(newDir, rel);
   try {
-    return fs.lstatSync(path.join(newDir, rel)).isFile();
+    return fs.lstatSync(copy).isFile() && !sameFile(copy, oldFile);
   } catch {
     return false;
   }

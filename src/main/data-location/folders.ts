@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DATA_NAME, getDefaultUserDataDir } from '../../platform/paths';
 
@@ -45,4 +46,71 @@ export function isInside(outer: string, inner: string): boolean {
 
 export function isNested(a: string, b: string): boolean {
   return isInside(a, b) || isInside(b, a);
+}
+
+export type FolderRelation = 'same' | 'inside' | 'around' | 'apart';
+
+interface PhysicalPath {
+  /** Device and inode of each existing folder from the path (or its nearest existing ancestor) up to the root. */
+  chain: string[];
+  /** Whether the path itself exists (so chain[0] is the path and not an ancestor). */
+  exists: boolean;
+}
+
+function fileId(p: string): string | null {
+  try {
+    const st = fs.statSync(p, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+function physicalPath(p: string): PhysicalPath {
+  let existing = path.resolve(p);
+  while (fileId(existing) === null) {
+    const up = path.dirname(existing);
+    if (up === existing) return { chain: [], exists: false };
+    existing = up;
+  }
+  const exists = existing === path.resolve(p);
+  let real: string;
+  try {
+    real = fs.realpathSync.native(existing);
+  } catch {
+    real = existing;
+  }
+  const chain: string[] = [];
+  for (let dir = real; ; dir = path.dirname(dir)) {
+    const id = fileId(dir);
+    if (id) chain.push(id);
+    if (path.dirname(dir) === dir) break;
+  }
+  return { chain, exists };
+}
+
+/**
+ * Where `target` lies from `folder`, judged by the folders on disk and not by the text: a link to the
+ * folder, a bind mount of it or another letter case on a case-insensitive disk is the same folder,
+ * and a new path under such a link lies inside it. Text that says so is believed as well.
+ */
+export function folderRelation(target: string, folder: string): FolderRelation {
+  if (samePath(target, folder)) return 'same';
+  if (isInside(folder, target)) return 'inside';
+  if (isInside(target, folder)) return 'around';
+  const t = physicalPath(target);
+  const f = physicalPath(folder);
+  if (!f.exists || t.chain.length === 0) return 'apart';
+  const folderId = f.chain[0];
+  if (t.exists && t.chain[0] === folderId) return 'same';
+  // A missing target lies inside its nearest existing ancestor, so that ancestor counts.
+  if ((t.exists ? t.chain.slice(1) : t.chain).includes(folderId)) return 'inside';
+  if (t.exists && f.chain.slice(1).includes(t.chain[0])) return 'around';
+  return 'apart';
+}
+
+/** Whether two paths name one file on disk (a hard link, a link or the same path). */
+export function sameFile(a: string, b: string): boolean {
+  const id = fileId(a);
+  return id !== null && id === fileId(b);
 }

@@ -1,7 +1,7 @@
 // The data folder's location: the pointer, the boot redirect, the move at the next start and the
 // copiers and progress window that the full backup shares.
 export { DataLocation, isDirNonEmpty, WRITE_PROBE_FILE, type DataDirCheckCode, type DataDirInfo, type DataDirResult, type DataLocationDeps } from './data-location';
-export { isInside, isNested, LEGACY_DATA_NAME, POINTER_FILE, resolveDataFolders, samePath, type DataFolders } from './folders';
+export { folderRelation, isInside, isNested, LEGACY_DATA_NAME, POINTER_FILE, resolveDataFolders, samePath, type DataFolders, type FolderRelation } from './folders';
 export { credentialKeyProblem } from './key-check';
 export { applyPendingMigration, type MoveRuntime } from './migration';
 export { normalizePointer, pointerPath, readPointerFile, writePointerFile, type DataLocationPointer } from './pointer';

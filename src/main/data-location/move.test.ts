@@ -150,6 +150,60 @@ describe('a data-folder move over three starts', () => {
     expect(listTree(a)).toEqual(['inner/keep.txt', 'x.txt']);
   });
 
+  it('a target that is the data folder under another name, inside it or around it is refused when asked and when applied', async () => {
+    const root = makeTempDir();
+    const folders = foldersUnder(root);
+    const a = path.join(root, 'a');
+    const files = { 'settings.json': '{"a":1}', 'master.key': 'k'.repeat(32), 'inner/keep.txt': 'k', 'big.bin': Buffer.alloc(2 * 1024 * 1024, 7) };
+    writeTree(a, files);
+    const before = listTree(a);
+    fs.symlinkSync(a, path.join(root, 'link'));
+    fs.symlinkSync(path.join(a, 'inner'), path.join(root, 'inner-link'));
+    fs.symlinkSync(root, path.join(root, 'up'));
+    fs.symlinkSync(root, path.join(root, 'root-link'));
+    const cases: Array<[string, string, string, string]> = [
+      ['a link to the folder', path.join(root, 'link'), 'same_as_current', 'the data folder itself'],
+      ['the folder through a link above it', path.join(root, 'up', 'a'), 'same_as_current', 'the data folder itself'],
+      ['a link to a folder inside it', path.join(root, 'inner-link'), 'nested', 'nested with the data folder'],
+      ['a new folder under a link to it', path.join(root, 'link', 'new'), 'nested', 'nested with the data folder'],
+      ['a link to the folder around it', path.join(root, 'root-link'), 'nested', 'nested with the data folder'],
+    ];
+    for (const [what, target, code, problem] of cases) {
+      startLocation(folders).location.write({ dataDir: a });
+      const asked = await runStart(folders);
+      expect(asked.location.scheduleDataDirMigration(target), what).toEqual({ ok: false, error: code });
+      // A hand-edited pointer is checked again by the start that would copy.
+      asked.location.write({ dataDir: a, pendingMigration: { target } });
+      const applied = await runStart(folders);
+      expect(applied.applied, what).toBe(false);
+      expect(applied.shell.journal, what).not.toContain('window:create dataProgress');
+      expect(applied.location.read(), what).toEqual({ dataDir: a, lastError: `Pending move target is ${problem}: ${target}` });
+      expect(listTree(a), what).toEqual(before);
+      expect(fs.existsSync(path.join(a, 'new')), what).toBe(false);
+    }
+    for (const [rel, content] of Object.entries(files)) expect(fs.readFileSync(path.join(a, rel)).equals(Buffer.from(content)), rel).toBe(true);
+  });
+
+  it('a clean-up aimed at the data in use under another name removes nothing; a hard link in the new folder survives', async () => {
+    const root = makeTempDir();
+    const folders = foldersUnder(root);
+    const a = path.join(root, 'a');
+    const b = path.join(root, 'b');
+    writeTree(a, { 'settings.json': '{}', 'master.key': 'key' });
+    fs.symlinkSync(a, path.join(root, 'link'));
+    startLocation(folders).location.write({ dataDir: a, cleanupDir: path.join(root, 'link') });
+    const run = await runStart(folders);
+    expect(run.bootDir).toBe(a);
+    expect(run.location.read()).toEqual({ dataDir: a });
+    expect(listTree(a)).toEqual(['master.key', 'settings.json']);
+
+    writeTree(b, { 'copied.txt': 'c' });
+    fs.linkSync(path.join(a, 'master.key'), path.join(b, 'master.key'));
+    run.location.removeOldDataDir(a, b);
+    expect(listTree(a)).toEqual(['master.key', 'settings.json']);
+    expect(fs.readFileSync(path.join(b, 'master.key'), 'utf8')).toBe('key');
+  });
+
   it.each([
     ['in master.key', null],
     ['in the OS keyring', createMemoryKeyring()],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
+import { sameFile } from './folders';
 
 // Long copies of the data folder run on the main loop while a progress window paints: they yield
 // regularly, take a cancel test, and never run two progress callbacks at once.
@@ -242,6 +243,8 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
         await fs.promises.mkdir(parent, { recursive: true });
         made.add(parent);
       }
+      // Opening a file for writing onto itself would truncate it.
+      if (sameFile(file.abs, destination)) throw new Error(`${file.rel} is the same file in both folders`);
       if (streamed) {
         const before = done;
         await copyFileWithProgress(file.abs, destination, { shouldCancel: options.shouldCancel, onBytes: (bytes) => position(file.rel, before + bytes), intervalMs: interval, now });

@@ -54,6 +54,17 @@ describe('the gateway and web chat families', () => {
     blocker.close();
   });
 
+  it('starts with the trusted proxy of the settings, whatever the page sends, and refuses a short token off loopback', async () => {
+    const { ask, ctx } = await boot();
+    ctx.config.set('gatewayTrustedProxy', '10.0.0.1');
+    expect(await ask(gatewayFamily.start.channel, { port: await freePort(), trustedProxy: '0.0.0.0/0' })).toEqual({ success: true });
+    expect(await ask(gatewayFamily.getConfig.channel)).toMatchObject({ trustedProxy: '10.0.0.1' });
+    await ask(gatewayFamily.stop.channel);
+    const refused = await ask(gatewayFamily.start.channel, { port: await freePort(), host: '0.0.0.0', apiToken: 'short' });
+    expect(refused).toMatchObject({ success: false, error: expect.stringContaining('at least 24') });
+    expect(ctx.config.get('gatewayHost')).toBe('127.0.0.1');
+  });
+
   it('reads and writes the auto-start setting, answers the audit log and sets only the three modes', async () => {
     const { ask, ctx, webChat } = await boot();
     await ask(gatewayFamily.setAutoStart.channel, true);

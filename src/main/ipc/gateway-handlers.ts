@@ -16,7 +16,8 @@ export function registerGatewayHandlers(ctx: MainContext): void {
       const port = Number(config?.port) || DEFAULT_GATEWAY_PORT;
       const host = (typeof config?.host === 'string' && config.host) || DEFAULT_GATEWAY_HOST;
       const apiToken = typeof config?.apiToken === 'string' ? config.apiToken : '';
-      const result = await (await gateway()).start({ enabled: config?.enabled === true, port, host, apiToken });
+      const trustedProxy = String(ctx.config.get('gatewayTrustedProxy') ?? '');
+      const result = await (await gateway()).start({ enabled: config?.enabled === true, port, host, apiToken, trustedProxy });
       if (result.success) {
         ctx.config.set('gatewayPort', port);
         ctx.config.set('gatewayHost', host);

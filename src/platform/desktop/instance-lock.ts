@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { sameSecret } from './http-reply';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -129,7 +130,7 @@ export class InstanceLock {
       if (nl < 0) return;
       try {
         const message = JSON.parse(text.slice(0, nl)) as Partial<Handover> & { secret?: string };
-        if (message.secret !== secret) return socket.destroy();
+        if (typeof message.secret !== 'string' || !sameSecret(message.secret, secret)) return socket.destroy();
         socket.end('ok\n');
         const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [];
         this.onHandover({ argv, cwd: typeof message.cwd === 'string' ? message.cwd : '' });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -145,6 +146,26 @@ describe('single-instance lock', () => {
     fs.writeFileSync(path.join(dir, 'instance.lock'), JSON.stringify({ pid: 999_999_999, port: 1, secret: 'x' }));
     expect(await second.acquire({ argv: [], cwd: '/' })).toBe(true);
     second.release();
+  });
+
+  it('drops a hand-over without the holder\'s secret', async () => {
+    const dir = makeTempDir();
+    const received: string[][] = [];
+    const holder = new InstanceLock(dir, (m) => received.push(m.argv));
+    expect(await holder.acquire({ argv: [], cwd: '/' })).toBe(true);
+    const { port, secret } = JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')) as { port: number; secret: string };
+    const send = (line: string) =>
+      new Promise<string>((resolve) => {
+        let answer = '';
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(`${line}\n`));
+        socket.on('data', (d) => (answer += d));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => resolve(answer));
+      });
+    for (const forged of [{ secret: `${secret.slice(0, -1)}${secret.endsWith('0') ? '1' : '0'}` }, { secret: 12 }, {}]) expect(await send(JSON.stringify({ ...forged, argv: ['forged'] }))).toBe('');
+    expect(await send(JSON.stringify({ secret, argv: ['real'], cwd: '/' }))).toBe('ok\n');
+    await expect.poll(() => received).toEqual([['real']]);
+    holder.release();
   });
 });
 

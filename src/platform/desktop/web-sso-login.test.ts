@@ -63,6 +63,21 @@ describe('the web shell sign-in window', () => {
     await expect(result).rejects.toThrow(new Error(message));
   });
 
+  it('answers 404 to a callback with another state and keeps waiting for the sign-in it began', async () => {
+    const dir = makeTempDir();
+    const browser = fakeBrowser();
+    const login = new WebSsoLogin({ profileDir: () => path.join(dir, 'profile'), launch: browser.launch, print: () => {} });
+    const port = await freePort();
+    const result = login.open('https://idp.example/auth?client_id=c&state=the-state', `http://127.0.0.1:${port}/callback`);
+    await expect.poll(() => browser.launches.length).toBe(1);
+    const callback = (query: string) => fetch(`http://127.0.0.1:${port}/callback${query}`).then((r) => r.status);
+    for (const query of ['?code=forged&state=guessed', '?code=forged', '?error=access_denied&state=the-stat', '?error=access_denied', '?code=forged&state=the-state-and-more']) {
+      expect(await callback(query), query).toBe(404);
+    }
+    expect(await callback('?code=the-code&state=the-state')).toBe(200);
+    await expect(result).resolves.toEqual({ code: 'the-code', state: 'the-state' });
+  });
+
   it('fails as cancelled when the user closes the browser, but only before a callback', async () => {
     const first = await setup();
     first.browser.userCloses();

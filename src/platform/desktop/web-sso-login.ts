@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import { sameSecret } from './http-reply';
 import { isLoopbackHost, parseRedirectUri, SsoLoginOutcome, ssoNavigation, SSO_WINDOW_ERRORS, SSO_WINDOW_SIZE, type SsoCallbackResult, type SsoNavigation } from './sso-callback';
 
 // The web shell's sign-in window. A browser's navigations cannot be watched from here, so the
 // provider's page opens in a browser with a profile of its own and the callback is caught by a
 // listener on the redirect URI's loopback address: it answers GET on that path only, with a page
-// asking the user to close the window, and closes after the first outcome.
+// asking the user to close the window, and closes after the first outcome. Any page on the machine
+// can reach that listener, so a callback whose state is not the one the authorization address
+// carries is answered 404 and the sign-in keeps waiting.
 
 /** The sign-in page's own browser storage, kept between sign-ins until sign-out. */
 export const SSO_PROFILE_SUBDIR = ['browser-profiles', 'sso-login'] as const;
@@ -94,6 +97,7 @@ export class WebSsoLogin {
       done();
       return outcome.result;
     }
+    const expectedState = stateOf(authorizationUrl);
     const servers = listenerHosts(redirect).map(() => http.createServer((req, res) => {
       if (req.method !== 'GET') {
         res.writeHead(405, { allow: 'GET' }).end();
@@ -101,7 +105,8 @@ export class WebSsoLogin {
       }
       const url = new URL(req.url ?? '/', redirect.origin);
       const navigation = rules.navigation(url.toString(), redirect);
-      if (navigation.kind === 'pass' || outcome.isSettled) {
+      const foreign = expectedState !== null && !sameSecret(url.searchParams.get('state'), expectedState);
+      if (navigation.kind === 'pass' || outcome.isSettled || foreign) {
         res.writeHead(404).end();
         return;
       }
@@ -152,6 +157,14 @@ export class WebSsoLogin {
   async clearProfile(): Promise<void> {
     await this.cancel();
     await fs.promises.rm(this.options.profileDir(), { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+function stateOf(authorizationUrl: string): string | null {
+  try {
+    return new URL(authorizationUrl).searchParams.get('state') || null;
+  } catch {
+    return null;
   }
 }
 

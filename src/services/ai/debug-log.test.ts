@@ -143,6 +143,47 @@ describe('AI debug log', () => {
     expect(file).not.toContain('plainpassword42');
   });
 
+  it('takes a secret about to be stored out of the entries, the file and the page that already hold it', async () => {
+    const { service, dir } = debugService();
+    const window = new FakeWindow();
+    service.setDebugWindow(window);
+    const file = service.getLogFilePath()!;
+    const TOKEN = 'bot-"token"-77312';
+    const args = JSON.stringify({ key: 'imTelegramBotToken', value: TOKEN });
+    service.logRequestStart('r', { messages: [{ role: 'user', content: `my bot token is ${TOKEN}` }] });
+    service.logResponseChunk('r', `setting ${TOKEN} now`);
+    service.hideSecrets([TOKEN]);
+    service.logResponseDone('r', { response: '', finishReason: 'tool_calls', toolCalls: [{ id: 'c1', name: 'config_set', arguments: args }] });
+    const held = JSON.stringify(service.getLogs());
+    expect(held).not.toContain('77312');
+    expect(held).toContain('[REDACTED]');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('77312');
+    // the page drops what it showed and is sent the hidden entries again
+    const afterClear = window.sent.slice(window.sent.findIndex((m) => (m as { type: string }).type === 'clear') + 1);
+    expect(afterClear).toHaveLength(3);
+    expect(JSON.stringify(afterClear)).not.toContain('77312');
+    service.logResponseChunk('r', `stored ${TOKEN}`);
+    await flush(service, window);
+    const text = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(text).not.toContain('77312');
+    expect(text).toMatch(/# Ended:/);
+  });
+
+  it('copies and exports entries without a credential stored after they were logged', () => {
+    const { service, dir } = debugService();
+    const stored: string[] = [];
+    service.setSecretSource(() => stored);
+    const window = new FakeWindow();
+    service.setDebugWindow(window);
+    service.logResponseChunk('r', 'the key is sk-typed-by-hand-9931');
+    stored.push('sk-typed-by-hand-9931');
+    const [entry] = service.getLogs();
+    expect(service.handleRequest('aiDebug:copyEntry', entry.id)).not.toContain('sk-typed-by-hand-9931');
+    const target = path.join(dir, 'export.txt');
+    expect(service.exportLogs(target)).toEqual({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe(`[${formatLocalIsoTimestamp(new Date(entry.timestamp))}] [response_chunk] {"chunk":"the key is [REDACTED]"}`);
+  });
+
   it('formats time stamps in local time', () => {
     const date = new Date(2025, 2, 9, 14, 5, 7, 42);
     expect(formatLogFileStamp(date)).toBe('2025-03-09T14-05-07-042');

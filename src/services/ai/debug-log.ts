@@ -37,6 +37,8 @@ export interface AiDebugSink {
   logResponseError(requestId: string, error: string): void;
   logToolCall(requestId: string, toolCall: { id: string; name: string; arguments: string }): void;
   logToolResult(requestId: string, data: { toolCallId: string; success: boolean; result: string }): void;
+  /** Texts about to be stored as secrets: hidden from now on, and in what the log already holds. */
+  hideSecrets(values: readonly string[]): void;
 }
 
 const MAX_LOGS = 1000;
@@ -137,11 +139,14 @@ export class AiDebugService implements AiDebugSink {
   private enabled = false;
   private logIdCounter = 0;
   private logFilePath: string | null = null;
-  private logFileStream: fs.WriteStream | null = null;
+  // Written synchronously, so a secret found later can be taken out of what the file already holds.
+  private logFd: number | null = null;
   private readonly now: () => Date;
   private readonly out: Pick<Console, 'log' | 'error'>;
   private secretSource: AiDebugServiceOptions['secretValues'];
   private secrets: string[] = [];
+  /** Secrets learnt from the run itself (values a tool is about to store); kept across refreshes. */
+  private readonly learnt = new Set<string>();
 
   constructor(private readonly options: AiDebugServiceOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -155,14 +160,51 @@ export class AiDebugService implements AiDebugSink {
     if (this.enabled) this.refreshSecrets();
   }
 
-  private refreshSecrets(): void {
+  /** Reads the secret source again; answers whether it named a secret not hidden before. */
+  private refreshSecrets(): boolean {
     try {
-      const values = [...(this.secretSource?.() ?? [])].filter((v): v is string => typeof v === 'string' && v.length >= MIN_SECRET_LENGTH);
+      const before = new Set(this.secrets);
+      const values = [...(this.secretSource?.() ?? []), ...this.learnt].filter((v): v is string => typeof v === 'string' && v.length >= MIN_SECRET_LENGTH);
       // longest first, so a key that contains another is hidden whole
       this.secrets = [...new Set(values)].sort((a, b) => b.length - a.length);
+      return this.secrets.some((secret) => !before.has(secret));
     } catch (error) {
       this.out.error('[AI Debug] Failed to read the secrets to hide:', error);
+      return false;
     }
+  }
+
+  hideSecrets(values: readonly string[]): void {
+    // a value inside a call's JSON arguments stands there escaped
+    const forms = values.flatMap((v) => (typeof v === 'string' ? [v, JSON.stringify(v).slice(1, -1)] : []));
+    const fresh = [...new Set(forms)].filter((v) => v.length >= MIN_SECRET_LENGTH && !this.learnt.has(v));
+    if (!fresh.length) return;
+    for (const value of fresh) this.learnt.add(value);
+    if (this.enabled && this.refreshSecrets()) this.rescrub();
+  }
+
+  /** Takes the secrets now known out of the entries, the file and the console page. */
+  private rescrub(): void {
+    this.logs = this.logs.map((entry) => ({ ...entry, data: hideSecretValues(entry.data, this.secrets) as Record<string, unknown> }));
+    if (this.logFilePath) {
+      try {
+        const text = fs.readFileSync(this.logFilePath, 'utf8');
+        const hidden = hideSecretValues(text, this.secrets) as string;
+        if (hidden !== text) fs.writeFileSync(this.logFilePath, hidden, 'utf8');
+      } catch (error) {
+        this.out.error('[AI Debug] Failed to rewrite the log file:', error);
+      }
+    }
+    if (this.isWindowOpen()) {
+      emit(this.debugWindow!, aiDebugFamily.onMessage, { type: 'clear' });
+      for (const entry of this.logs) emit(this.debugWindow!, aiDebugFamily.onMessage, { type: 'log', entry });
+    }
+  }
+
+  /** An entry as it leaves the process (copy, export): hidden again with the secrets stored by now. */
+  private forOutput(entries: AiDebugLogEntry[]): AiDebugLogEntry[] {
+    this.refreshSecrets();
+    return entries.map((entry) => ({ ...entry, data: hideSecretValues(entry.data, this.secrets) as Record<string, unknown> }));
   }
 
   setDebugWindow(window: DebugConsoleWindow | null): void {
@@ -228,9 +270,9 @@ export class AiDebugService implements AiDebugSink {
     };
     this.logs.push(full);
     if (this.logs.length > this.maxLogs) this.logs.splice(0, this.logs.length - this.maxLogs);
-    if (this.logFileStream) {
+    if (this.logFd !== null) {
       try {
-        this.logFileStream.write(formatLogBlock(full));
+        fs.writeSync(this.logFd, formatLogBlock(full));
       } catch (error) {
         this.out.error('[AI Debug] Failed to write to log file:', error);
       }
@@ -244,7 +286,8 @@ export class AiDebugService implements AiDebugSink {
 
   logRequestStart(requestId: string, data: { profileId?: string; model?: string; messages?: unknown[]; tools?: unknown[] }): void {
     if (!this.enabled) return;
-    this.refreshSecrets();
+    // a secret stored since the last request (through a tool or by hand) leaves the earlier entries too
+    if (this.refreshSecrets()) this.rescrub();
     this.add('request_start', requestId, { messages: data.messages, tools: data.tools }, { profileId: data.profileId, model: data.model });
   }
 
@@ -287,7 +330,7 @@ export class AiDebugService implements AiDebugSink {
         return this.exportLogs(String(arg));
       case aiDebugFamily.copyEntry.channel: {
         const entry = this.logs.find((e) => e.id === arg);
-        return entry ? JSON.stringify(entry, null, 2) : null;
+        return entry ? JSON.stringify(this.forOutput([entry])[0], null, 2) : null;
       }
       case aiDebugFamily.writeClipboard.channel:
         this.options.clipboard?.writeText(String(arg ?? ''));
@@ -299,7 +342,7 @@ export class AiDebugService implements AiDebugSink {
 
   exportLogs(filePath: string): { success: true } | { success: false; error: string } {
     try {
-      const text = this.logs.map((e) => `[${formatLocalIsoTimestamp(new Date(e.timestamp))}] [${e.type}] ${JSON.stringify(e.data)}`).join('\n');
+      const text = this.forOutput(this.logs).map((e) => `[${formatLocalIsoTimestamp(new Date(e.timestamp))}] [${e.type}] ${JSON.stringify(e.data)}`).join('\n');
       fs.writeFileSync(filePath, text, 'utf8');
       return { success: true };
     } catch (error) {
@@ -311,10 +354,9 @@ export class AiDebugService implements AiDebugSink {
     try {
       const started = this.now();
       const file = path.join(this.getLogDir(), `ai-debug-${formatLogFileStamp(started)}.log`);
-      const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8' });
-      stream.on('error', (error) => this.out.error('[AI Debug] Failed to write to log file:', error));
-      stream.write(`# AI Debug Log\n# Started: ${formatLocalIsoTimestamp(started)}\n${RULE}\n\n`);
-      this.logFileStream = stream;
+      const fd = fs.openSync(file, 'a', 0o600);
+      fs.writeSync(fd, `# AI Debug Log\n# Started: ${formatLocalIsoTimestamp(started)}\n${RULE}\n\n`);
+      this.logFd = fd;
       this.logFilePath = file;
       this.out.log(`[AI Debug] Log file created: ${file}`);
     } catch (error) {
@@ -323,11 +365,17 @@ export class AiDebugService implements AiDebugSink {
   }
 
   private closeLogFile(): void {
-    const stream = this.logFileStream;
-    this.logFileStream = null;
+    const fd = this.logFd;
+    this.logFd = null;
     this.logFilePath = null;
-    if (!stream) return;
-    stream.end(`\n${RULE}\n# Ended: ${formatLocalIsoTimestamp(this.now())}\n`);
+    if (fd === null) return;
+    try {
+      fs.writeSync(fd, `\n${RULE}\n# Ended: ${formatLocalIsoTimestamp(this.now())}\n`);
+    } catch (error) {
+      this.out.error('[AI Debug] Failed to write to log file:', error);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 }
 

@@ -48,6 +48,8 @@ export interface ToolStreamOptions {
   disableFailover?: boolean;
   onHttpStatus?: (status: number) => void;
   truncateDebugMessages?: boolean;
+  /** The texts a finished call's secret arguments carry, hidden in the debug log before the call is logged. */
+  secretsOfToolCall?: (call: ToolCall) => readonly string[];
 }
 
 export interface ToolStreamArgs {
@@ -389,6 +391,8 @@ export class ToolStreamCall {
     const done: Record<string, unknown> = { response: this.content, finishReason: this.finishReason, usage: this.usage };
     if (this.thinkingOpened) done.reasoningContent = this.reasoning;
     if (calls.length) done.toolCalls = calls.map(debugToolCall);
+    const secrets = this.args.options.secretsOfToolCall ? calls.flatMap((call) => this.args.options.secretsOfToolCall!(call)) : [];
+    if (secrets.length) this.host.debug.hideSecrets(secrets);
     this.host.debug.logResponseDone(this.requestId, done);
     if (calls.length) this.args.onToolCalls(calls);
     this.finishDone(this.completion(calls));

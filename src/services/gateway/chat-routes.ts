@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AgentStep } from '../../shared/agent-types';
 import type { GatewayAuditType } from '../../shared/remote-chat-types';
-import { isExecutionMode } from '../../shared/remote-chat-types';
+import { isExecutionMode, stricterMode } from '../../shared/remote-chat-types';
 import type { Clock, TimerHandle } from '../terminal/clock';
 import { deepCopy, VISIBLE_STEP_TYPES, type WebChatService } from '../web-chat';
 
@@ -176,11 +176,12 @@ export async function handleChatMessage(host: ChatRouteHost, req: IncomingMessag
     host.audit('supplement', clientIp, `补充信息（自动降级）: ${first80(message)}`, { message });
     return host.sendJson(res, 200, { success, action: 'supplement' });
   }
-  if (isExecutionMode(body.executionMode)) webChat.executionMode = body.executionMode;
+  // The desktop chooses how freely remote runs act; a client may only ask for more confirmations.
+  const executionMode = isExecutionMode(body.executionMode) ? stricterMode(webChat.executionMode, body.executionMode) : webChat.executionMode;
   openEventStream(res);
-  host.audit('task_start', clientIp, `远程任务开始: ${first80(message)}`, { message, executionMode: webChat.executionMode });
+  host.audit('task_start', clientIp, `远程任务开始: ${first80(message)}`, { message, executionMode });
   try {
-    await webChat.sendMessage(message, taskStream(host, res, clientIp), 'web');
+    await webChat.sendMessage(message, taskStream(host, res, clientIp), 'web', executionMode);
   } catch (err) {
     writeSseEvent(res, { type: 'error', error: (err instanceof Error && err.message) || 'Unknown error' });
     if (!res.writableEnded) res.end();

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { gatewayFamily } from '../../bridge/contracts/gateway';
-import type { GatewayAuditEntry } from '../../shared/remote-chat-types';
+import type { GatewayAuditEntry, GatewayStartResult } from '../../shared/remote-chat-types';
 import { MemoryEventBus } from '../event-bus';
 import { waitFor } from '../agent/run/testing/test-agent';
 import { WatchStore } from '../watch';
-import { GatewayService, WEBHOOK_RATE_LIMIT } from './gateway.service';
+import { GatewayService, SHORT_TOKEN_ERROR, WEBHOOK_RATE_LIMIT } from './gateway.service';
 import { readEvents, settableClock, startGateway } from './testing/gateway-fixture';
 
 let model: ModelServer;
@@ -159,11 +159,12 @@ describe('a remote run through the chat API', () => {
 
     const during = await fetch(`${g.base}/api/chat`, { method: 'POST', headers: g.auth, body: JSON.stringify({ message: 'also this', executionMode: 'free' }) });
     expect(await during.json()).toEqual({ success: true, action: 'supplement' });
-    expect(g.webChat.executionMode).toBe('strict');
+    // the client's "strict" made this run stricter; the desktop's own mode stays as the desktop set it
+    expect(g.webChat.executionMode).toBe('relaxed');
     const clear = await fetch(`${g.base}/api/chat/clear`, { method: 'POST', headers: g.auth });
     expect([clear.status, await clear.json()]).toEqual([409, { error: 'Task is running' }]);
     const status = await (await fetch(`${g.base}/api/chat/status`, { headers: g.auth })).json();
-    expect(status).toMatchObject({ isRunning: true, executionMode: 'strict', pendingConfirm: { toolName: 'exec', toolCallId: 'x1' } });
+    expect(status).toMatchObject({ isRunning: true, executionMode: 'relaxed', pendingConfirm: { toolName: 'exec', toolCallId: 'x1' } });
 
     const confirm = await fetch(`${g.base}/api/chat/confirm`, { method: 'POST', headers: g.auth, body: '{}' });
     expect(await confirm.json()).toEqual({ success: true });
@@ -187,6 +188,58 @@ describe('a remote run through the chat API', () => {
     expect(history.history.map((h: { role: string }) => h.role)).toEqual(['user', 'assistant']);
     expect(history.history[0].content).toBe('say hi');
     expect(g.window.sent.map((s) => s.channel)).toEqual(expect.arrayContaining([gatewayFamily.onRemoteTabCreated.channel, gatewayFamily.onRemoteTaskStarted.channel]));
+  });
+});
+
+describe('the execution mode of remote runs', () => {
+  it('is the desktop\'s: a client asking for "free" under a strict desktop is still asked to confirm', async () => {
+    const g = await gatewayUnderTest(model);
+    g.webChat.executionMode = 'strict';
+    model.script('model-a', { toolCalls: [{ id: 'x1', name: 'exec', arguments: { command: 'echo hi' } }] }, { text: 'done' });
+    const res = await fetch(`${g.base}/api/chat`, { method: 'POST', headers: g.auth, body: JSON.stringify({ message: 'say hi', executionMode: 'free' }) });
+    const reading = readEvents(res);
+    await waitFor(() => g.webChat.pendingConfirm !== null, 10_000);
+    expect(g.webChat.executionMode).toBe('strict');
+    expect(g.gateway.getAuditLog().find((e) => e.type === 'task_start')?.details).toMatchObject({ executionMode: 'strict' });
+    await fetch(`${g.base}/api/chat/confirm`, { method: 'POST', headers: g.auth, body: JSON.stringify({ approved: false }) });
+    expect((await reading).some((e) => e.type === 'need_confirm')).toBe(true);
+  });
+});
+
+describe('authentication failures', () => {
+  it('are slowed per address: after ten wrong tokens in a minute every token check answers 429 with Retry-After', async () => {
+    const clock = settableClock();
+    const g = await gatewayUnderTest(null, { clock });
+    const status = (headers: Record<string, string>, path = '/api/chat/status') => fetch(`${g.base}${path}`, { headers }).then(async (r) => [r.status, r.headers.get('retry-after')]);
+    // a page without a token is not guessing
+    for (let i = 0; i < 15; i++) expect(await status({})).toEqual([401, null]);
+    const answers: Array<[number, string | null]> = [];
+    for (let i = 0; i < 20; i++) answers.push((await status({ Authorization: `Bearer wrong-${i}` }, i % 2 ? '/api/auth/validate' : '/api/chat/status')) as [number, string | null]);
+    expect(answers.slice(0, 10).map(([code]) => code)).toEqual([401, 200, 401, 200, 401, 200, 401, 200, 401, 200]);
+    expect(answers.slice(10)).toEqual(Array.from({ length: 10 }, () => [429, '60']));
+    expect(await status(g.auth)).toEqual([429, '60']);
+    clock.at += 30_000;
+    expect(await status(g.auth)).toEqual([429, '30']);
+    clock.at += 30_001;
+    expect(await status(g.auth)).toEqual([200, null]);
+  });
+
+  it('are counted, and audited, by the socket\'s peer; a forwarded address only from a proxy the user named', async () => {
+    const clock = settableClock();
+    const g = await gatewayUnderTest(null, { clock });
+    const validate = (forwarded: string, token = g.token) => fetch(`${g.base}/api/auth/validate`, { headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': forwarded } });
+    await validate('203.0.113.9');
+    expect(g.gateway.getAuditLog().at(-1)).toMatchObject({ type: 'connection', clientIp: '127.0.0.1' });
+    // a client cannot dodge the back-off by naming another address each time
+    for (let i = 0; i < 10; i++) await validate(`198.51.100.${i}`, 'wrong');
+    expect((await validate('198.51.100.99')).status).toBe(429);
+
+    await g.gateway.stop();
+    expect(await g.gateway.start({ enabled: true, port: 0, host: '127.0.0.1', apiToken: g.token, trustedProxy: '10.0.0.1, 127.0.0.1' })).toEqual({ success: true });
+    const base = `http://127.0.0.1:${g.gateway.boundPort()}`;
+    clock.at += 60_001;
+    await fetch(`${base}/api/auth/validate`, { headers: { Authorization: `Bearer ${g.token}`, 'X-Forwarded-For': '203.0.113.9, 10.0.0.1' } });
+    expect(g.gateway.getAuditLog().at(-1)).toMatchObject({ type: 'connection', clientIp: '203.0.113.9' });
   });
 });
 
@@ -278,9 +331,29 @@ describe('start and stop', () => {
   it('warns once per start on an address beyond loopback', async () => {
     const g = await startGateway(null);
     await g.gateway.stop();
-    expect(await g.gateway.start({ enabled: true, port: 0, host: '0.0.0.0', apiToken: 'kept-token' })).toEqual({ success: true });
+    const kept = 'kept-token-of-24-chars-x';
+    expect(await g.gateway.start({ enabled: true, port: 0, host: '0.0.0.0', apiToken: kept })).toEqual({ success: true });
     stops.push(() => g.gateway.stop());
-    expect(g.gateway.getConfig()).toMatchObject({ host: '0.0.0.0', apiToken: 'kept-token' });
+    expect(g.gateway.getConfig()).toMatchObject({ host: '0.0.0.0', apiToken: kept });
     expect(g.logger.lines.filter((l) => l.level === 'warn' && l.text.includes('unencrypted'))).toHaveLength(1);
+  });
+
+  it('refuses to listen beyond loopback with a token shorter than 24 characters', async () => {
+    const g = await startGateway(null);
+    await g.gateway.stop();
+    const cases: Array<[string, string, GatewayStartResult]> = [
+      ['0.0.0.0', 'x', { success: false, error: SHORT_TOKEN_ERROR }],
+      ['0.0.0.0', 'a'.repeat(23), { success: false, error: SHORT_TOKEN_ERROR }],
+      ['::', 'short-token', { success: false, error: SHORT_TOKEN_ERROR }],
+      ['127.0.0.1', 'x', { success: true }],
+      ['0.0.0.0', '', { success: true }],
+    ];
+    for (const [host, apiToken, result] of cases) {
+      expect(await g.gateway.start({ enabled: true, port: 0, host, apiToken }), `${host} ${apiToken}`).toEqual(result);
+      expect(g.gateway.isRunning()).toBe(result.success);
+      await g.gateway.stop();
+    }
+    expect(SHORT_TOKEN_ERROR).toContain('at least 24');
+    expect(g.logger.lines.filter((l) => l.text.includes('Server started on 0.0.0.0'))).toHaveLength(1);
   });
 });

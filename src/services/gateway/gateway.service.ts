@@ -10,9 +10,11 @@ import { systemClock, type Clock } from '../terminal/clock';
 import type { WebChatService, WebChatWindow } from '../web-chat';
 import { buildChatPage, type ChatPageLanguage } from './chat-page';
 import * as chat from './chat-routes';
+import { RecentCalls } from './recent-calls';
 
 // The gateway: the chat page, a health probe, the token check and webhooks open to anyone; the chat
-// API and plugin routes behind the bearer token. Plain HTTP, so it binds to loopback unless told.
+// API and plugin routes behind the bearer token. Plain HTTP, so it binds to loopback unless told;
+// beyond loopback the token must be one too long to guess, and wrong tokens are slowed per address.
 
 export const DEFAULT_GATEWAY_PORT = 3721;
 export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
@@ -22,6 +24,13 @@ export const WEBHOOK_WINDOW_MS = 60_000;
 /** Unknown tokens count as well, so the table is bounded for callers without any credential. */
 export const WEBHOOK_TABLE_LIMIT = 10_000;
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** 24 random characters carry at least 128 bits even from a 40-character alphabet. */
+export const MIN_REMOTE_TOKEN_LENGTH = 24;
+export const AUTH_FAILURE_LIMIT = 10;
+export const AUTH_FAILURE_WINDOW_MS = 60_000;
+/** Addresses come from outside as well, so their table is bounded like the webhook one. */
+export const AUTH_FAILURE_TABLE_LIMIT = 10_000;
+export const SHORT_TOKEN_ERROR = `A gateway that listens beyond this machine needs a token of at least ${MIN_REMOTE_TOKEN_LENGTH} random characters; leave the token empty to have one generated`;
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -64,6 +73,7 @@ export interface GatewayServiceOptions {
 }
 
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+const withoutMappedPrefix = (address: string) => address.replace(/^::ffff:/i, '');
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const randomBase36 = (random: () => number, n: number) => {
   let out = '';
@@ -83,7 +93,8 @@ export class GatewayService {
   private deps: GatewayDependencies | null = null;
   private auditLog: GatewayAuditEntry[] = [];
   private pluginRoutes: PluginRoute[] = [];
-  private readonly webhookRateLimit = new Map<string, number[]>();
+  private readonly webhookCalls = new RecentCalls(WEBHOOK_RATE_LIMIT, WEBHOOK_WINDOW_MS, WEBHOOK_TABLE_LIMIT);
+  private readonly authFailures = new RecentCalls(AUTH_FAILURE_LIMIT, AUTH_FAILURE_WINDOW_MS, AUTH_FAILURE_TABLE_LIMIT);
   private readonly sockets = new Set<Socket>();
   private readonly streams = new Set<ServerResponse>();
   private readonly log: Logger;
@@ -121,6 +132,7 @@ export class GatewayService {
   start(config: GatewayConfig): Promise<GatewayStartResult> {
     if (this.server) return Promise.resolve({ success: false, error: 'Gateway already running' });
     if (!this.deps) return Promise.resolve({ success: false, error: 'Dependencies not set' });
+    if (config.apiToken && config.apiToken.length < MIN_REMOTE_TOKEN_LENGTH && !isLoopbackHost(config.host)) return Promise.resolve({ success: false, error: SHORT_TOKEN_ERROR });
     this.config = { ...config, apiToken: config.apiToken || drawGatewayToken() };
     const { port, host } = this.config;
     const server = http.createServer((req, res) => void this.handleRequest(req, res));
@@ -295,10 +307,16 @@ export class GatewayService {
     res.end(JSON.stringify(body));
   }
 
-  private clientIp(req: IncomingMessage, forwarded: boolean): string {
+  /** The socket's peer; the forwarded-for header only when that peer is a proxy the user named. */
+  private clientIp(req: IncomingMessage): string {
+    const peer = (req.socket.remoteAddress ?? '').trim();
+    const trusted = (this.config.trustedProxy ?? '')
+      .split(',')
+      .map((entry) => withoutMappedPrefix(entry.trim()))
+      .filter(Boolean);
+    if (!peer || !trusted.includes(withoutMappedPrefix(peer))) return peer;
     const header = req.headers['x-forwarded-for'];
-    const first = forwarded ? (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim() : undefined;
-    return first || (req.socket.remoteAddress ?? '').trim();
+    return (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim() || peer;
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -326,23 +344,26 @@ export class GatewayService {
     }
     if (pathname === '/api/health') return this.sendJson(res, 200, { status: 'ok', version: '1.0.0' });
     if (pathname === '/chat') return this.servePage(res);
-    if (pathname === '/api/auth/validate') {
-      const valid = this.authenticate(req);
-      if (valid) {
-        const ip = this.clientIp(req, true);
-        this.addAuditLog('connection', ip, `客户端认证成功: ${ip}`);
-      }
-      return this.sendJson(res, 200, { valid });
-    }
     const hook = /^\/hooks\/([^/]+)$/.exec(pathname);
     if (hook && method === 'POST') return this.handleWebhook(req, res, hook[1]);
-    if (!this.authenticate(req)) return this.sendJson(res, 401, { error: 'Unauthorized' });
+    const ip = this.clientIp(req);
+    const now = this.clock.now();
+    const blocked = this.authFailures.blockedFor(ip, now);
+    if (blocked > 0) return this.sendJson(res, 429, { error: 'Too many failed authentications' }, { 'Retry-After': String(Math.ceil(blocked / 1000)) });
+    const valid = this.authenticate(req);
+    // Only a token that was presented and wrong counts; a page that has none yet is not guessing.
+    if (!valid && typeof req.headers.authorization === 'string') this.authFailures.record(ip, now);
+    if (pathname === '/api/auth/validate') {
+      if (valid) this.addAuditLog('connection', ip, `客户端认证成功: ${ip}`);
+      return this.sendJson(res, 200, { valid });
+    }
+    if (!valid) return this.sendJson(res, 401, { error: 'Unauthorized' });
     const plugin = this.pluginRoutes.find((r) => r.method === method && r.path === pathname);
     if (plugin) return this.callPluginRoute(plugin, req, res);
     const chatRoute = CHAT_ROUTES[pathname];
     if (chatRoute) {
       if (chatRoute.method !== method) return this.sendJson(res, 405, { error: 'Method Not Allowed' });
-      await chatRoute.handle(this, req, res, this.clientIp(req, true));
+      await chatRoute.handle(this, req, res, ip);
       return;
     }
     this.sendJson(res, 404, { error: 'Not Found' });
@@ -362,25 +383,13 @@ export class GatewayService {
 
   /** Counts the call; false when the token is over its limit. Unknown tokens count too. */
   private admitWebhookCall(token: string, now: number): boolean {
-    for (const [key, times] of this.webhookRateLimit) {
-      if (times.length && times[times.length - 1] > now - WEBHOOK_WINDOW_MS) continue;
-      this.webhookRateLimit.delete(key);
-    }
-    const recent = (this.webhookRateLimit.get(token) ?? []).filter((t) => t > now - WEBHOOK_WINDOW_MS);
-    if (recent.length >= WEBHOOK_RATE_LIMIT) {
-      this.webhookRateLimit.set(token, recent);
-      return false;
-    }
-    recent.push(now);
-    // re-inserted so the map's order is the order of last use, oldest dropped first
-    this.webhookRateLimit.delete(token);
-    this.webhookRateLimit.set(token, recent);
-    while (this.webhookRateLimit.size > WEBHOOK_TABLE_LIMIT) this.webhookRateLimit.delete(this.webhookRateLimit.keys().next().value as string);
+    if (this.webhookCalls.blockedFor(token, now) > 0) return false;
+    this.webhookCalls.record(token, now);
     return true;
   }
 
   webhookTableSize(): number {
-    return this.webhookRateLimit.size;
+    return this.webhookCalls.size;
   }
 
   private async handleWebhook(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {

@@ -174,7 +174,8 @@ export class WebChatService {
     }
   }
 
-  async sendMessage(text: string, callbacks?: WebChatCallbacks, remoteChannel?: string): Promise<void> {
+  /** Runs under the desktop's execution mode unless the caller names one for this run. */
+  async sendMessage(text: string, callbacks?: WebChatCallbacks, remoteChannel?: string, executionMode: ExecutionMode = this._executionMode): Promise<void> {
     const deps = this.deps;
     if (!deps) throw new Error('Dependencies not set');
     if (this._isRunning) throw new Error('Agent is already running');
@@ -210,7 +211,7 @@ export class WebChatService {
       commandTimeout: 30_000,
       autoExecuteSafe: true,
       autoExecuteModerate: true,
-      executionMode: this._executionMode,
+      executionMode,
       debugMode: deps.configService.get('agentDebugMode') === true,
     };
     const runCallbacks: AgentCallbacks = {

@@ -8,7 +8,7 @@ import { t } from '../../messages';
 import type { Agent } from '../agent';
 import type { StreamingToolExecutor } from './streaming-executor';
 import { buildPreToolCallDisplay, tryParsePartialJson } from '../tool-display';
-import { getMetaByName, stripToolMeta } from './tool-helpers';
+import { getMetaByName, secretArgTexts, stripToolMeta } from './tool-helpers';
 import type { AgentRun } from './types';
 
 const DETAILS_OPEN = '<details open>';
@@ -301,6 +301,8 @@ export function callAiWithStreaming(agent: Agent, run: AgentRun, executor?: Stre
             }
           : undefined,
         onModelFailover,
+        // a value a config tool is about to store must not stand in clear in the debug log
+        { secretsOfToolCall: (call: ToolCall) => secretArgTexts(call, metaOf(call.id, call.function.name)) },
       );
     };
     start().catch((error) => onError(error instanceof Error ? error.message : String(error)));

@@ -21,18 +21,36 @@ const MASK = '***';
 const maskValue = (value: unknown): unknown =>
   value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.keys(value).map((k) => [k, MASK])) : value === '' || value === null ? value : MASK;
 
+/** The names of the arguments of this call that carry secrets. */
+function secretArgNames(args: Record<string, unknown>, meta: ToolMeta | undefined): string[] {
+  return Object.entries(meta?.argRoles ?? {})
+    .filter(([name, role]) => Object.hasOwn(args, name) && (role === 'secret' || (role === 'secretForSecretKey' && typeof args.key === 'string' && isSecretKeyName(args.key))))
+    .map(([name]) => name);
+}
+
 /** The arguments with the values of secret-role arguments masked; the same object when none applies. */
 export function maskSecretArgs(args: Record<string, unknown>, meta: ToolMeta | undefined): Record<string, unknown> {
-  const roles = meta?.argRoles;
-  if (!roles) return args;
-  let out: Record<string, unknown> | undefined;
-  for (const [name, role] of Object.entries(roles)) {
-    if (!Object.hasOwn(args, name)) continue;
-    if (role !== 'secret' && !(role === 'secretForSecretKey' && typeof args.key === 'string' && isSecretKeyName(args.key))) continue;
-    out ??= { ...args };
-    out[name] = maskValue(args[name]);
+  const names = secretArgNames(args, meta);
+  if (!names.length) return args;
+  const out = { ...args };
+  for (const name of names) out[name] = maskValue(args[name]);
+  return out;
+}
+
+/** The texts a call's secret arguments carry (a record's values one by one), for logs to hide. */
+export function secretArgTexts(call: ToolCall, meta: ToolMeta | undefined): string[] {
+  if (!meta?.argRoles) return [];
+  let args: unknown;
+  try {
+    args = JSON.parse(call.function.arguments);
+  } catch {
+    return [];
   }
-  return out ?? args;
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return [];
+  const record = args as Record<string, unknown>;
+  const texts = (value: unknown): string[] =>
+    typeof value === 'string' ? [value] : typeof value === 'number' ? [String(value)] : value && typeof value === 'object' ? Object.values(value).flatMap(texts) : [];
+  return secretArgNames(record, meta).flatMap((name) => texts(record[name]));
 }
 
 /** A call as the conversation keeps it: its secret arguments masked, so history and later requests never hold them. */

@@ -53,6 +53,7 @@ export function recordingDebugLog(): AiDebugSink & { records: DebugRecord[] } {
     logResponseError: rec('logResponseError'),
     logToolCall: rec('logToolCall'),
     logToolResult: rec('logToolResult'),
+    hideSecrets: (values) => void records.push({ kind: 'hideSecrets', requestId: '', data: values }),
   };
 }
 

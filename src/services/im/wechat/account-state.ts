@@ -2,7 +2,7 @@
 // tie a reply to its conversation. Folders are private and every file is written through a
 // temporary file and a rename, so a crash cannot leave half a file.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +14,18 @@ export interface WeChatAccount {
   /** How log lines name the account. */
   name: string;
   stateDir: string;
+  /** The name older releases gave the files (it held part of the token); taken over at first read. */
+  legacyKey?: string;
 }
 
-/** "bv-wechat-" and the token's first 16 characters, or "bv-wechat-anon". */
-export const accountKeyOf = (token: string) => (token ? `bv-wechat-${token.slice(0, 16)}` : 'bv-wechat-anon');
+/**
+ * "bv-wechat-" and 16 hexadecimal digits of the token's SHA-256, or "bv-wechat-anon": a file name
+ * anyone can list must not carry part of the credential.
+ */
+export const accountKeyOf = (token: string) => (token ? `bv-wechat-${createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 16)}` : 'bv-wechat-anon');
+
+/** What older releases named the files: "bv-wechat-" and the token's first 16 characters. */
+export const legacyAccountKeyOf = (token: string) => (token ? `bv-wechat-${token.slice(0, 16)}` : undefined);
 
 export function resolveStateDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
   const named = env.OPENCLAW_STATE_DIR?.trim() || env.CLAWDBOT_STATE_DIR?.trim();
@@ -25,11 +33,25 @@ export function resolveStateDir(env: NodeJS.ProcessEnv = process.env, home: stri
 }
 
 const accountsDir = (account: WeChatAccount) => path.join(account.stateDir, 'openclaw-weixin', 'accounts');
-export const syncFilePath = (account: WeChatAccount) => path.join(accountsDir(account), `${account.key}.sync.json`);
-export const contextTokensPath = (account: WeChatAccount) => path.join(accountsDir(account), `${account.key}.context-tokens.json`);
+export const syncFilePath = (account: WeChatAccount, key = account.key) => path.join(accountsDir(account), `${key}.sync.json`);
+export const contextTokensPath = (account: WeChatAccount, key = account.key) => path.join(accountsDir(account), `${key}.context-tokens.json`);
+
+/** Renames a file under the older name to the current one, unless a current one exists already. */
+function adoptLegacyFile(account: WeChatAccount, pathOf: (account: WeChatAccount, key?: string) => string): void {
+  if (!account.legacyKey || account.legacyKey === account.key) return;
+  const legacy = pathOf(account, account.legacyKey);
+  const current = pathOf(account);
+  try {
+    if (!fs.existsSync(legacy)) return;
+    if (fs.existsSync(current)) fs.rmSync(legacy, { force: true });
+    else fs.renameSync(legacy, current);
+  } catch {
+    // the older file stays; the account starts from what the current name holds
+  }
+}
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-// file names carry a part of the token; log lines show the account's log name in its place
+// log lines show the account's log name in place of its file names
 const scrub = (account: WeChatAccount, text: string) => text.split(account.key).join(account.name);
 
 function writePrivate(account: WeChatAccount, file: string, text: string): void {
@@ -49,6 +71,7 @@ function writePrivate(account: WeChatAccount, file: string, text: string): void 
 }
 
 export function loadSyncBuf(account: WeChatAccount, log: Logger): string {
+  adoptLegacyFile(account, syncFilePath);
   try {
     const value = (JSON.parse(fs.readFileSync(syncFilePath(account), 'utf8')) as { get_updates_buf?: unknown }).get_updates_buf;
     if (typeof value !== 'string') return '';
@@ -95,6 +118,7 @@ export class ContextTokenStore {
   }
 
   restore(account: WeChatAccount, log: Logger): void {
+    adoptLegacyFile(account, contextTokensPath);
     const file = contextTokensPath(account);
     if (!fs.existsSync(file)) return;
     try {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { imFamily } from '../../../bridge/contracts/im';
-import { ContextTokenStore, contextTokensPath, syncFilePath } from './account-state';
+import { accountKeyOf, ContextTokenStore, contextTokensPath, syncFilePath } from './account-state';
 import { startFakeIlink, type FakeIlink } from './testing/fake-ilink';
 import { TOKEN, textMessage, wechatHarness } from './testing/wechat-harness';
 import { WeChatAdapter, extractMessageText } from './wechat-adapter';
@@ -107,7 +108,7 @@ describe('WeChat polling and inbound messages', () => {
     const [image] = h.received[2].attachments!;
     expect(readFileSync(image.localPath, 'utf8')).toBe('the picture');
     expect(statSync(image.localPath).mode & 0o777).toBe(0o600);
-    const account = { key: `bv-wechat-${TOKEN.slice(0, 16)}`, name: '', stateDir: h.stateDir };
+    const account = { key: accountKeyOf(TOKEN), name: '', stateDir: h.stateDir };
     await expect.poll(() => existsSync(syncFilePath(account))).toBe(true);
     expect(JSON.parse(readFileSync(syncFilePath(account), 'utf8'))).toEqual({ get_updates_buf: 'cursor-1' });
     expect(statSync(contextTokensPath(account)).mode & 0o777).toBe(0o600);
@@ -202,9 +203,25 @@ describe('WeChat polling and inbound messages', () => {
     await again.sendText({ userId: 'u1' }, 'after the crash');
     expect(fake.callsTo('sendmessage').at(-1)?.body.msg.context_token).toBe('ctx-kept');
     await again.stop();
-    const account = { key: `bv-wechat-${TOKEN.slice(0, 16)}`, name: '', stateDir: h.stateDir };
+    const account = { key: accountKeyOf(TOKEN), name: '', stateDir: h.stateDir };
     expect(existsSync(contextTokensPath(account))).toBe(false);
     expect(existsSync(syncFilePath(account))).toBe(true);
+  });
+
+  it('names its files by a hash of the token and takes over the files an older release named by the token', async () => {
+    const h = setup();
+    const accounts = path.join(h.stateDir, 'openclaw-weixin', 'accounts');
+    const older = `bv-wechat-${TOKEN.slice(0, 16)}`;
+    mkdirSync(accounts, { recursive: true });
+    writeFileSync(path.join(accounts, `${older}.sync.json`), JSON.stringify({ get_updates_buf: 'cursor-old' }));
+    writeFileSync(path.join(accounts, `${older}.context-tokens.json`), JSON.stringify({ u1: 'ctx-old' }));
+    await start(h);
+    expect(fake.callsTo('getupdates').at(-1)?.body.get_updates_buf).toBe('cursor-old');
+    await h.hub.getAdapter('wechat')!.sendText({ userId: 'u1' }, 'hello again');
+    expect(fake.callsTo('sendmessage').at(-1)?.body.msg.context_token).toBe('ctx-old');
+    expect(accountKeyOf(TOKEN)).toMatch(/^bv-wechat-[0-9a-f]{16}$/);
+    expect(readdirSync(accounts).sort()).toEqual([`${accountKeyOf(TOKEN)}.context-tokens.json`, `${accountKeyOf(TOKEN)}.sync.json`]);
+    expect(readdirSync(accounts).join(' ')).not.toContain(TOKEN.slice(0, 16));
   });
 
   it('serves only allowed senders: anyone else gets the pairing code and starts nothing', async () => {

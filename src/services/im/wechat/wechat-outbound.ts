@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { systemClock, type Clock } from '../../terminal/clock';
 import { IM_TEXT_LIMIT } from '../contract';
-import { accountKeyOf, processContextTokens, resolveStateDir, type ContextTokenStore, type WeChatAccount } from './account-state';
+import { accountKeyOf, legacyAccountKeyOf, processContextTokens, resolveStateDir, type ContextTokenStore, type WeChatAccount } from './account-state';
 import { DEFAULT_ILINK_BASE_URL, TYPING_OFF, TYPING_ON, accountLogName, generateId, sendMessageWeixin, sendTyping, sendWeixinErrorNotice, type ApiOptions, type SendResult } from './ilink-client';
 import { filterMarkdown } from './markdown-filter';
 import { WECHAT_CDN_BASE_URL, sendWeixinMediaFile } from './media';
@@ -101,7 +101,7 @@ export abstract class WeChatOutbound {
   }
 
   protected get account(): WeChatAccount {
-    return { key: accountKeyOf(this.token), name: accountLogName(this.token), stateDir: this.stateDir };
+    return { key: accountKeyOf(this.token), name: accountLogName(this.token), stateDir: this.stateDir, legacyKey: legacyAccountKeyOf(this.token) };
   }
 
   /** The connection options of every client call; the token goes only to the account's base URL. */

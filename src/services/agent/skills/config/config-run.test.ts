@@ -83,6 +83,15 @@ describe('config tools in an agent run', () => {
       expect(JSON.stringify([h.steps, h.logs, chatRequests])).not.toContain(secret);
       expect(lab.filesHolding(secret)).toEqual([]);
     }
+    // the debug log is told to hide each secret before the reply carrying it is logged
+    const records = h.ai.debugRecords;
+    for (const secret of [KEY, TOKEN]) {
+      const hidden = records.findIndex((r) => r.kind === 'hideSecrets' && (r.data as string[]).includes(secret));
+      const logged = records.findIndex((r) => r.kind === 'logResponseDone' && JSON.stringify(r.data).includes(secret));
+      expect(hidden, secret).toBeGreaterThanOrEqual(0);
+      expect(hidden, secret).toBeLessThan(logged);
+    }
+    expect(records.filter((r) => r.kind === 'hideSecrets').flatMap((r) => r.data as string[])).not.toContain('en-US');
     // a plain value stays as the model gave it
     expect(chatRequests.at(-1)).toContain('en-US');
   });
