@@ -1,4 +1,4 @@
-// History store: loading and syncing a 10,000-entry index, searching 1,000 conversations, and
+// History store: loading and syncing a 10,000-entry index, searching 1,000 and 10,000 conversations, and
 // reading (and appending to) a 200 MB steps file with huge lines in bounded memory.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { AgentRecordStore } from '../src/services/agent/history/agent-record-sto
 import { JSONL_READ_UNIT_BYTES } from '../src/services/agent/history/jsonl-scanner';
 import { readJsonlFile, writeSessionMeta } from '../src/services/agent/history/session-files';
 import { readStoredRecord, writeSessionRecord } from '../src/services/agent/history/session-record';
+import { SEARCH_INDEX_FILE } from '../src/services/agent/history/search-index';
 import type { AgentIndexEntry } from '../src/shared/agent-types';
 import { makeRecord, makeStep } from '../test/support/history-records';
 import { report, timeIt, timeItAsync } from './_util';
@@ -54,9 +55,12 @@ function benchIndex(): void {
   report('index: 1,000 look-ups with nothing appended', idleMs);
 }
 
-async function benchSearch(): Promise<void> {
-  const store = new AgentRecordStore(path.join(root, 'history'));
-  for (let i = 0; i < 1000; i++) {
+/** A search over `count` conversations: a full read (no index kept), the first search that builds the
+ *  index, and a later search by a fresh process, against reading every steps file once. */
+async function benchSearch(count: number): Promise<void> {
+  const dir = path.join(root, `history-${count}`);
+  const store = new AgentRecordStore(dir);
+  for (let i = 0; i < count; i++) {
     const steps = [makeStep(`s${i}-0`, { type: 'user_task', content: i % 50 === 0 ? `restart nginx on web${i}` : `look at host ${i}` })];
     for (let j = 1; j < 20; j++) steps.push(makeStep(`s${i}-${j}`, { type: 'tool_result', toolResult: 'output line\n'.repeat(40) }));
     store.saveAgentRecord(makeRecord(`session_${i}`, { timestamp: Date.UTC(2026, 2, 1 + (i % 28)), userTask: `task ${i}`, steps }));
@@ -65,11 +69,29 @@ async function benchSearch(): Promise<void> {
   const rawMs = await timeItAsync(async () => {
     for (const file of files) await fs.promises.readFile(file, 'utf8');
   });
+  const indexFile = path.join(dir, SEARCH_INDEX_FILE);
+  const query = { keyword: 'nginx', limit: 10 };
+  const fresh = () => new AgentRecordStore(dir);
+  fs.rmSync(indexFile, { force: true });
   let found = 0;
-  const searchMs = await timeItAsync(async () => {
-    found = (await store.searchAgentRecordsAdvanced({ keyword: 'nginx', limit: 50 })).totalMatched;
+  const buildMs = await timeItAsync(async () => {
+    found = (await fresh().searchAgentRecordsAdvanced(query)).totalMatched;
   });
-  report(`search across 1,000 records (${found} matches)`, searchMs, rawMs);
+  const size = fs.statSync(indexFile).size;
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const later = fresh();
+    runs.push(await timeItAsync(async () => void (await later.searchAgentRecordsAdvanced(query))));
+  }
+  const indexedMs = runs.sort((a, b) => a - b)[1];
+  const open = store;
+  const warmMs = await timeItAsync(async () => void (await open.searchAgentRecordsAdvanced(query)));
+  const n = count.toLocaleString('en-US');
+  report(`search across ${n} records (${found} matches), no index yet: a full read as before, building it`, buildMs, rawMs);
+  report(`search across ${n} records, a fresh process with the index (median of 3)`, indexedMs, rawMs);
+  report(`search across ${n} records, again in the same process`, warmMs, rawMs);
+  console.log(`  index ${(size / 1024 / 1024).toFixed(2)} MB`);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 function writeHugeSteps(file: string, totalBytes: number): number {
@@ -128,7 +150,8 @@ function benchHugeFile(): void {
 async function main(): Promise<void> {
   try {
     benchIndex();
-    await benchSearch();
+    await benchSearch(1000);
+    await benchSearch(10_000);
     benchHugeFile();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

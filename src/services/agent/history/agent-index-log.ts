@@ -90,6 +90,12 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     return this.entryMap!.get(id);
   }
 
+  /** Every entry by id after one look at the file, for callers that read many in a row. */
+  snapshot(): ReadonlyMap<string, E> {
+    this.sync();
+    return this.entryMap!;
+  }
+
   get size(): number {
     this.sync();
     return this.entryMap!.size;

@@ -39,15 +39,19 @@ export class RecordSearchIndex {
    */
   session(): { indexedText(entry: AgentIndexEntry): string | undefined; learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void } {
     const seen = new Map<string, SearchIndexLine | undefined>();
+    let lines: ReadonlyMap<string, SearchIndexLine> | undefined;
     return {
       indexedText: (entry) => {
-        const line = this.log.get(entry.id);
+        lines ??= this.log.snapshot();
+        const line = lines.get(entry.id);
         seen.set(entry.id, line);
         if (!line || 'dirty' in line || line.fp !== this.fingerprint(entry)) return undefined;
         return line.text;
       },
       learn: (found) => {
-        const fresh = found.filter(({ entry }) => seen.has(entry.id) && this.log.get(entry.id) === seen.get(entry.id));
+        if (!found.length) return;
+        const now = this.log.snapshot();
+        const fresh = found.filter(({ entry }) => seen.has(entry.id) && now.get(entry.id) === seen.get(entry.id));
         if (fresh.length) this.log.putMany(fresh.map(({ entry, text }) => ({ id: entry.id, fp: this.fingerprint(entry), text })));
       },
     };
