@@ -47,6 +47,8 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'fileExplorer.editPathHint': 'the path bar, which can be edited as text',
   'fileManager.refusedNames': 'remote names that would leave the local folder, skipped in a transfer',
   'fileManager.notCopied': 'desktop items that could not be copied into the local pane',
+  'common.noNetwork': 'a request that failed for want of a network, worded with what to do',
+  'about.updateFeedUnreachable': 'an update check whose feed cannot be reached, worded with what to do',
   'session.invalidAddress': 'a stored host whose address or port cannot be connected to, marked in the host list',
   'session.validation.hostInvalid': 'a host that is no host name or address, refused beside its field',
   'session.validation.portInvalid': 'a port outside 1 to 65535, refused beside its field',

@@ -64,6 +64,7 @@ export const zhCnCoreFrame = {
     confirmDelete: '确定要删除吗？',
     operationSuccess: '操作成功',
     operationFailed: '操作失败',
+    noNetwork: '无法连接网络：请检查网络连接后重试',
     size: '大小',
     count: '数量',
     items: '项',
