@@ -99,7 +99,7 @@ export const zhCnCoreFrame = {
     awakened: '已唤醒',
     notAwakened: '未唤醒',
     todos: '待办',
-    watch: '值守',
+    watch: '关切',
     awaken: '唤醒',
     settings: '控制面板',
     openLocal: '打开本地终端',
