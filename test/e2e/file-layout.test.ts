@@ -89,6 +89,9 @@ describe('the file views in the window', () => {
     const roots = await pane('local').locator('.directory-tree > .tree-node > .tree-row').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-path'), r.querySelector('.tree-name')?.textContent]));
     expect(roots.filter(([p]) => p === '/')).toEqual([['/', 'File System']]);
     expect(roots.map(([, name]) => name).join(' ')).not.toMatch(/[\u4e00-\u9fff]/);
+    // the pane titles draw their icons as SVG, not as symbol characters a desktop may lack
+    expect(await pane('remote').locator('.file-pane-title svg[data-icon="server"]').count()).toBe(1);
+    expect(await pane('remote').locator('.file-pane-title').textContent()).not.toMatch(/[\u{1F5A7}\u{1F4BB}]/u);
 
     for (const size of SIZES) {
       await manager.setViewportSize(size);

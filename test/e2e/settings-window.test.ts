@@ -138,6 +138,8 @@ describe('the settings window', () => {
     await modal().locator('[data-testid="settings-about"]').waitFor({ timeout: 20_000 });
     expect(await modal().locator('.about-update').getAttribute('data-status')).toBe('idle');
     expect(await modal().locator('.about-check').count()).toBe(1);
+    // the logo is served and drawn
+    await expect.poll(() => modal().locator('.about-logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await modal().locator('.settings-close').click();
     await modal().waitFor({ state: 'detached' });
   });
