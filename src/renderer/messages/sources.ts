@@ -54,6 +54,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'settings.security.builtinRules.pathTierAnyDrive': 'a system path tier, which the back end names in Chinese, in the page\'s language',
   'settings.security.builtinRules.pathTierRoot': 'a system path tier, which the back end names in Chinese, in the page\'s language',
   'settings.security.builtinRules.pathTierDriveRoot': 'a system path tier, which the back end names in Chinese, in the page\'s language',
+  'knowledgeManager.documentsFailed': 'the document list of a knowledge base that failed to start, instead of calling it empty',
   'session.invalidAddress': 'a stored host whose address or port cannot be connected to, marked in the host list',
   'session.validation.hostInvalid': 'a host that is no host name or address, refused beside its field',
   'session.validation.portInvalid': 'a port outside 1 to 65535, refused beside its field',
