@@ -13,6 +13,7 @@ import { startMainApp, type MainApp } from '../support/main-app';
 
 const RAW_ERROR = /fetch failed|getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ENETUNREACH|ETIMEDOUT|ECONNRESET|socket hang up|Failed to fetch/i;
 const UPDATE_HOSTS = /github\.com|githubusercontent|aliyuncs\.com/;
+const WECHAT_HOST = /weixin\.qq\.com/;
 
 describe('the first walk without a network', () => {
   let app: MainApp;
@@ -70,7 +71,8 @@ describe('the first walk without a network', () => {
     expect(hint).not.toMatch(RAW_ERROR);
     expect(hint).toMatch(/[\u4e00-\u9fff]/);
     await expectNoRawError(page);
-    const loginTries = () => tried().filter((h) => !UPDATE_HOSTS.test(h)).length;
+    const loginTries = () => tried().filter((h) => WECHAT_HOST.test(h)).length;
+    expect(loginTries()).toBeGreaterThan(0);
     const before = loginTries();
     await page.waitForTimeout(3000);
     expect(loginTries()).toBe(before);
