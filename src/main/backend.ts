@@ -60,7 +60,13 @@ export const IM_AUTO_CONNECT = IM_CREDENTIAL_KEYS satisfies readonly ImAutoConne
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const lastStages = new WeakMap<MainContext, StartupStage>();
+
+/** The last start-up stage reported, or null before the first. */
+export const lastStartupStage = (ctx: MainContext): StartupStage | null => lastStages.get(ctx) ?? null;
+
 export function sendStartupProgress(ctx: MainContext, stage: StartupStage): void {
+  lastStages.set(ctx, stage);
   const w = live(ctx.windows.mainWindow);
   if (!w) return;
   try {

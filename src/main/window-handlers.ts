@@ -6,6 +6,7 @@ import { configFamily } from '../bridge/contracts/config';
 import { imageMembers } from '../bridge/contracts/images';
 import { handleFamily, handleMember, onMessage } from '../bridge/main/handle-family';
 import { isExternalUrlAllowed, isLiveWindow, type FileFilter } from '../platform/desktop/types';
+import { lastStartupStage } from './backend';
 import type { MainContext } from './main-context';
 
 const SHELL_ESCAPED = new Set([' ', '\t', '!', '"', '#', '$', '&', "'", '(', ')', '*', ',', ';', '<', '=', '>', '?', '@', '[', ']', '^', '`', '{', '}', '|']);
@@ -38,6 +39,7 @@ export function registerWindowHandlers(ctx: MainContext): void {
   handleFamily(ipc, appFamily, {
     getVersion: () => ctx.version,
     getMessagingDocsPath: () => path.join(ctx.resourcesDir, 'docs', 'messaging'),
+    getStartupStage: () => lastStartupStage(ctx),
   });
 
   handleFamily(ipc, shellFamily, {

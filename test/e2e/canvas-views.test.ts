@@ -76,6 +76,13 @@ describe('canvas views over the real main process', () => {
     await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain('The closing line.');
     const status = panel().locator('[data-testid="markdown-status"]');
     expect(await status.count()).toBe(0);
+    // the editor fills its area in the window's (dark) theme, not a half-height white block
+    const look = await panel().locator('.bv-md-scroll').evaluate((scroll) => {
+      const frame = scroll.querySelector('.milkdown') as HTMLElement;
+      return { scroll: scroll.getBoundingClientRect().height, frame: frame.getBoundingClientRect().height, background: getComputedStyle(frame).backgroundColor, page: getComputedStyle(document.body).backgroundColor };
+    });
+    expect(look.frame).toBeGreaterThanOrEqual(look.scroll - 1);
+    expect(look.background).toBe(look.page);
 
     await editor.locator('p', { hasText: 'The closing line.' }).click();
     await app.page.keyboard.press('End');

@@ -44,6 +44,11 @@ describe('benchmark console page on the real main process', () => {
     await bench.click('[data-test="start"]');
     await expect.poll(() => bench.textContent('[data-test="toast"]')).toBe('请先在模型配置里填写上下文窗口，没填不能开跑');
     expect(server.requests).toHaveLength(0);
+    // the refusal stays written after the toast is gone, until another profile is chosen
+    await bench.locator('[data-test="toast"]').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await bench.textContent('[data-test="refusal"]')).toBe('请先在模型配置里填写上下文窗口，没填不能开跑');
+    await bench.selectOption('[data-test="profile"]', 'a');
+    expect(await bench.locator('[data-test="refusal"]').count()).toBe(0);
     expect(await call(app.page, 'return b.llmBenchStart({ profileId: "a", shots: 2 })')).toEqual({ ok: false, error: 'bench_invalid_shots' });
     expect(await call(app.page, 'return b.llmBenchGetLocale()')).toBe('zh-CN');
   }, 30_000);

@@ -120,22 +120,19 @@ describe('the session manager', () => {
     await page().click('.session-new-button');
     await page().click('.session-new-menu button:first-child');
     await page().fill('.host-username', '');
-    const messages: string[] = [];
+    // every fault shows beside its field at once; each goes as its field is filled in
+    const faults = () => page().locator('.session-edit-dialog .form-error').evaluateAll((els) => els.map((el) => el.textContent));
     await page().click('.host-save');
-    messages.push(await alertText());
+    expect(await faults()).toEqual(['Please enter session name', 'Please enter host address', 'Please enter username']);
     await page().fill('.host-name', 'via jump');
-    await page().click('.host-save');
-    messages.push(await alertText());
     await page().fill('.host-host', target.host);
-    await page().click('.host-save');
-    messages.push(await alertText());
     await page().fill('.host-username', target.username);
+    await expect.poll(faults).toEqual([]);
     await page().fill('.host-port', String(target.port));
     await page().fill('.host-password', target.password);
     await choose('host-jump-mode', 'Custom');
     await page().click('.host-save');
-    messages.push(await alertText());
-    expect(messages).toEqual(['Please enter session name', 'Please enter host address', 'Please enter username', 'Please enter jump host address and username']);
+    expect(await faults()).toEqual(['Please enter jump host address and username']);
     await page().fill('.jump-host-host', jump.host);
     await page().fill('.jump-host-port', String(jump.port));
     await page().fill('.jump-host-username', jump.username);

@@ -42,7 +42,22 @@ describe('the settings window', () => {
     await modal().locator(`[data-tab="${tab}"]`).click();
   }
 
-  // Ctrl+, is the accelerator of the macOS application menu's item; elsewhere the sidebar's menu opens it
+  it('opens on Ctrl+, and from the Edit menu, the place of the Control Panel without an application menu', async () => {
+    const { page } = app;
+    await page.locator('body').click({ position: { x: 400, y: 300 } });
+    await page.keyboard.press('Control+,');
+    await modal().waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+    await page.locator('#bvt-shell-bar button', { hasText: 'Edit' }).click();
+    const item = page.locator('.bvt-dropdown div.item', { hasText: 'Control Panel' });
+    expect(await item.locator('.acc').textContent()).toBe('Ctrl+,');
+    await item.click();
+    await modal().waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await modal().waitFor({ state: 'detached' });
+  });
+
   it('opens from the sidebar on "General" with all 22 tabs in order, shows the notice for a pane not in this build, and closes on Escape', async () => {
     const { page } = app;
     await page.locator('.app-sidebar-secretary-button').click();
@@ -123,6 +138,8 @@ describe('the settings window', () => {
     await modal().locator('[data-testid="settings-about"]').waitFor({ timeout: 20_000 });
     expect(await modal().locator('.about-update').getAttribute('data-status')).toBe('idle');
     expect(await modal().locator('.about-check').count()).toBe(1);
+    // the logo is served and drawn
+    await expect.poll(() => modal().locator('.about-logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await modal().locator('.settings-close').click();
     await modal().waitFor({ state: 'detached' });
   });

@@ -142,6 +142,8 @@ describe('the terminal workspace in the main window', () => {
     await page.click('.terminal-menu [data-action="splitHorizontal"]');
     const [left, right] = await readyLeaves(page, id, 2);
     expect([left.label, right.label]).toEqual(['Left', 'Right']);
+    // the new pane takes the keys without a click
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-pane-id]')?.getAttribute('data-pane-id'))).toBe(right.id);
     await typeIn(page, left.ptyId!, 'echo in-""left');
     await typeIn(page, right.ptyId!, 'echo in-""right');
     await expect.poll(() => trimmedScreen(page, left.ptyId!), { timeout: 10_000 }).toContain('in-left');

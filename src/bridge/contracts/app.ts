@@ -16,6 +16,8 @@ export const appFamily = defineFamily({
   onRunTask: event<string>('app:run-task'),
   onInstallSkill: event<string>('app:install-skill'),
   onStartupProgress: replayedEvent<StartupProgress>('startup:progress'),
+  /** The last stage reported, or null before the back end has begun: a page loaded later asks. */
+  getStartupStage: request<[], string | null>('app:getStartupStage'),
 });
 
 /** The login shell's environment: merged once, then the terminals and tools may start. */

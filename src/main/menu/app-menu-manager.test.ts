@@ -64,6 +64,8 @@ const EDIT: Row[] = [
   ['Select All', '全选', 'CmdOrCtrl+A'],
   SEP,
   ['Clear Terminal', '清屏', 'CmdOrCtrl+K'],
+  SEP,
+  ['Control Panel', '控制面板', 'CmdOrCtrl+,'],
 ];
 const VIEW_TAIL: Row[] = [
   SEP,
@@ -136,6 +138,7 @@ describe('application menu', () => {
     expect(rows(file.submenu).at(-1)).toEqual([zh ? '关闭标签' : 'Close Tab', 'CmdOrCtrl+W', true]);
     expect(rows(file.submenu).find((r) => r[0] === (zh ? '左右分屏' : 'Split Left / Right'))?.[1]).toBe('Cmd+D');
     expect(rows(edit.submenu)[1][1]).toBe('Shift+CmdOrCtrl+Z');
+    expect(rows(edit.submenu).at(-1)?.[0]).toBe(zh ? '清屏' : 'Clear Terminal');
     expect(rows(view.submenu).find((r) => r[0] === (zh ? '切换全屏' : 'Toggle Full Screen'))?.[1]).toBe('Command+Enter');
     expect(rows(window.submenu).map((r) => r[0])).toEqual(zh ? ['最小化', '缩放', '-', '全部置于最前面'] : ['Minimize', 'Zoom', '-', 'Bring All to Front']);
     expect(rows(help.submenu)[0][0]).toBe(zh ? '文档' : 'Documentation');

@@ -269,6 +269,8 @@ export class AppMenuManager {
       this.standard('selectAll', 'selectAll', 'CmdOrCtrl+A'),
       SEPARATOR,
       this.command('clearTerminal', 'clearTerminal', { accelerator: this.shortcut('clearTerminal') }),
+      // Without an application menu (Linux, Windows) the settings window is reached from here.
+      ...(this.mac ? [] : [SEPARATOR, this.command('preferences', 'openSettings', { accelerator: this.shortcut('openSettings') })]),
     ]);
   }
 

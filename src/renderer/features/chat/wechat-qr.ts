@@ -3,6 +3,7 @@
 // Replies and events may arrive after the widget was switched off or replaced; every wait is
 // followed by a check, so a late answer never revives a cancelled login or replaces a newer code.
 import { computed, ref } from 'vue';
+import { networkFailureText } from '../../common/network-failure';
 
 export type QrPhase = 'idle' | 'qr' | 'scanned' | 'refreshing' | 'error';
 
@@ -65,8 +66,11 @@ export function useWeChatQr(options: WeChatQrOptions) {
   const qrShown = computed(() => !!qrImage.value && SHOWN_PHASES.has(phase.value));
   const loginInProgress = () => starting.value || SHOWN_PHASES.has(phase.value);
 
+  // a failed fetch of the code says "no network" in the page's language, not the raw cause
+  const worded = (text: string) => (text ? networkFailureText(text, (key) => t(key)) : '');
+
   function fail(text: string): void {
-    errorText.value = text || t('ai.wechatQr.failed');
+    errorText.value = worded(text) || t('ai.wechatQr.failed');
     phase.value = 'error';
   }
 
@@ -190,7 +194,7 @@ export function useWeChatQr(options: WeChatQrOptions) {
         break;
       case 'error':
         phase.value = 'error';
-        errorText.value = typeof event.error === 'string' ? event.error : '';
+        errorText.value = typeof event.error === 'string' ? worded(event.error) : '';
         break;
     }
   }

@@ -112,6 +112,15 @@ describe('useBondPlaceholder', () => {
     expect(await linesFor(level)).toEqual(lines);
   });
 
+  it('reads the picked line in the language chosen after the pick', async () => {
+    const two = createMessageInstance({ 'en-US': { ai: { pools: { ocean: ['first', 'second'] } } }, 'zh-CN': { ai: { pools: { ocean: ['第一', '第二'] } } } }, 'en-US');
+    const bond = useBondPlaceholder('ai.pools', 'ai.fallback', { messages: two, trustLevel: async () => 'stranger', random: () => 0.7 });
+    await bond.pick();
+    expect(bond.line.value).toBe('second');
+    two.locale.value = 'zh-CN';
+    expect(bond.line.value).toBe('第二');
+  });
+
   it('falls back when no pool has a line', async () => {
     expect(await linesFor('soulmate', 'ai.empty')).toEqual(['What can I help you with?']);
   });

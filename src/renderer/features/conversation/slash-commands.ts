@@ -1,6 +1,6 @@
 // The composer's rules: slash commands, the bond-aware placeholder, the skill merge and the timing
 // constants, with the shared helpers the composer and its companions build on.
-import { getCurrentInstance, onMounted, ref, toValue, type MaybeRefOrGetter } from 'vue';
+import { computed, getCurrentInstance, onMounted, ref, toValue, type MaybeRefOrGetter } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { linesForTrustLevel } from '../../common/tables';
@@ -113,20 +113,29 @@ export interface BondPlaceholderDeps {
 export function useBondPlaceholder(poolsKey: MaybeRefOrGetter<string>, fallbackKey: MaybeRefOrGetter<string>, deps: BondPlaceholderDeps = {}) {
   const { t, raw } = deps.messages ?? (getCurrentInstance() ? useMessages() : rendererI18n);
   const random = deps.random ?? Math.random;
-  const line = ref('');
+  // What was picked, not the text: the line is read in the language shown now, so a language
+  // chosen after the pick (the settings load after the first render) changes it too.
+  const picked = ref<{ level: string; at: number } | 'fallback' | null>(null);
   let request = 0;
+
+  const line = computed(() => {
+    const choice = picked.value;
+    if (choice === null) return '';
+    const fallback = t(toValue(fallbackKey));
+    if (choice === 'fallback') return fallback;
+    const lines = linesForTrustLevel(raw(toValue(poolsKey)), choice.level);
+    return lines.length ? lines[Math.min(lines.length - 1, Math.floor(choice.at * lines.length))] : fallback;
+  });
 
   async function pick(): Promise<void> {
     const mine = ++request;
-    const fallback = () => t(toValue(fallbackKey));
     if (!isOemFeatureEnabled('bond')) {
-      line.value = fallback();
+      picked.value = 'fallback';
       return;
     }
     const level = await (deps.trustLevel ?? fetchBondTrustLevel)();
     if (mine !== request) return;
-    const lines = linesForTrustLevel(raw(toValue(poolsKey)), level);
-    line.value = lines.length ? lines[Math.floor(random() * lines.length)] : fallback();
+    picked.value = { level, at: random() };
   }
 
   if (deps.pickOnMount !== false && getCurrentInstance()) onMounted(() => void pick());

@@ -53,7 +53,8 @@ export async function loadRoots(type: 'local' | 'remote'): Promise<DirectoryTree
     }
     const drives = await fs?.getDrives();
     for (const d of Array.isArray(drives) ? (drives as Listed[]) : []) {
-      if (typeof d?.path === 'string') roots.push({ name: typeof d.name === 'string' ? d.name : d.path, path: d.path, icon: 'drive', isDirectory: true, isLoading: false });
+      // On Linux and macOS the one drive is "/", already listed among the special folders.
+      if (typeof d?.path === 'string' && !roots.some((r) => r.path === d.path)) roots.push({ name: typeof d.name === 'string' ? d.name : d.path, path: d.path, icon: 'drive', isDirectory: true, isLoading: false });
     }
   } catch (err) {
     log.error('加载子目录失败:', err);

@@ -2,6 +2,7 @@
 // onboarding invitation's timing. Clocks and randomness are handed in so tests can drive them.
 import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
+import { isReachableHost } from '../../../shared/host-address';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { linesForTrustLevel } from '../../common/tables';
@@ -53,9 +54,9 @@ export function createLogoClickChain(now: () => number = Date.now) {
   };
 }
 
-/** The saved hosts used most recently, a missing time counting as never. */
+/** The saved hosts used most recently, a missing time counting as never; a host that cannot be reached is not offered. */
 export function recentHosts(sessions: readonly SavedSshSession[]): SavedSshSession[] {
-  return (sortSessions([...sessions] as never[], 'lastUsed') as SavedSshSession[]).slice(0, RECENT_HOSTS_SHOWN);
+  return (sortSessions(sessions.filter(isReachableHost) as never[], 'lastUsed') as SavedSshSession[]).slice(0, RECENT_HOSTS_SHOWN);
 }
 
 /** Shows the invitation once `eligible` has held without a break for the delay; hides it at once otherwise. */

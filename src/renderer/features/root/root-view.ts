@@ -327,7 +327,7 @@ export function useRootView() {
     globalThis.addEventListener?.('mouseup', onMouseUp);
     startSplitPaneHandler(store);
     startWorkbenchHandler(store);
-    startup.start(bridge?.app?.onStartupProgress);
+    startup.start(bridge?.app?.onStartupProgress, bridge?.app?.getStartupStage);
     // Until the gate mode is known it reads "none": no gate flashes up before this answer.
     try {
       await auth.init();

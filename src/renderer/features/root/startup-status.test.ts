@@ -45,4 +45,15 @@ describe('start-up status', () => {
     vi.advanceTimersByTime(1);
     expect(status.shown.value).toBe(false);
   });
+
+  it.each([
+    ['done', false],
+    ['plugins', true],
+    [null, true],
+  ])('a page loaded when the back end last reported %s shows the part: %s', async (stage, shown) => {
+    const status = useStartupStatus();
+    status.start(() => () => {}, async () => stage);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status.shown.value).toBe(shown);
+  });
 });

@@ -20,6 +20,7 @@ export function startupStageText(stage: string): string {
 }
 
 type Subscribe = (callback: (progress: { stage?: unknown } | undefined) => void) => () => void;
+type StageQuery = () => Promise<unknown>;
 
 /** The start-up part of the status bar: shown from mount until "done" (plus a moment) or a time limit. */
 export function useStartupStatus() {
@@ -49,10 +50,17 @@ export function useStartupStatus() {
   return {
     shown,
     text: computed(() => stageText.value || STARTUP_WAITING_TEXT),
-    start(subscribe: Subscribe | undefined) {
+    /** Shows the part unless the back end says it finished starting before this page loaded. */
+    start(subscribe: Subscribe | undefined, currentStage?: StageQuery) {
       shown.value = true;
       unsubscribe = subscribe?.(onProgress);
       later(GIVE_UP_MS, () => (shown.value = false));
+      void currentStage?.().then(
+        (stage) => {
+          if (stage === 'done' && stageText.value === '') shown.value = false;
+        },
+        () => {},
+      );
     },
     stop() {
       unsubscribe?.();

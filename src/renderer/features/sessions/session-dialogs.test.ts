@@ -62,27 +62,39 @@ function warning(): string | undefined {
 }
 
 describe('SessionEditDialog', () => {
-  it('checks name, host, user name and the custom jump host in that order', async () => {
+  const faults = () => Object.fromEntries([...body().querySelectorAll('.form-error')].map((el) => [el.getAttribute('data-fault'), el.textContent]));
+
+  it('shows every fault beside its field in one pass, follows the typing after that, and saves only a valid host', async () => {
     const wrapper = open(SessionEditDialog, { session: null });
     await flush();
     await type('.host-username', '');
-    const steps: Array<[() => Promise<void>, string | undefined]> = [
-      [async () => {}, 'Please enter session name'],
-      [() => type('.host-name', 'web'), 'Please enter host address'],
-      [() => type('.host-host', '10.0.0.5'), 'Please enter username'],
-      [() => type('.host-username', 'deploy'), undefined],
-    ];
-    for (const [change, expected] of steps) {
-      await change();
-      await click('.host-save');
-      expect(warning()).toBe(expected);
-    }
+    await type('.host-port', '99999');
+    await click('.host-save');
+    expect(faults()).toEqual({
+      name: 'Please enter session name',
+      host: 'Please enter host address',
+      port: 'Enter a port from 1 to 65535',
+      username: 'Please enter username',
+    });
+    expect(confirm.state.show).toBe(false);
+    await type('.host-name', 'web');
+    await type('.host-host', 'not a host!!');
+    expect(faults()).toMatchObject({ host: 'Enter a host name, an IPv4 or an IPv6 address' });
+    expect(faults().name).toBeUndefined();
+    for (const [selector, value] of [['.host-host', '10.0.0.5'], ['.host-port', '2222'], ['.host-username', 'deploy']]) await type(selector, value);
+    expect(faults()).toEqual({});
     await choose('host-jump-mode', 'Custom');
     await click('.host-save');
-    expect(warning()).toBe('Please enter jump host address and username');
+    expect(faults()).toEqual({ jumpHost: 'Please enter jump host address and username' });
+    await type('.jump-host-host', 'jump.example');
+    await type('.jump-host-username', 'ops');
+    await type('.jump-host-port', '-5');
+    expect(faults()).toEqual({ jumpHost: 'Enter a port from 1 to 65535' });
+    await choose('host-jump-mode', 'Inherit from group');
+    await click('.host-save');
     const saved = wrapper.emitted('save') as StoreSshSession[][];
     expect(saved).toHaveLength(1);
-    expect(saved[0][0]).toMatchObject({ name: 'web', host: '10.0.0.5', port: 22, username: 'deploy', authType: 'password', encoding: 'utf-8', groupId: '' });
+    expect(saved[0][0]).toMatchObject({ name: 'web', host: '10.0.0.5', port: 2222, username: 'deploy', authType: 'password', encoding: 'utf-8', groupId: '' });
     expect('jumpHostOverride' in saved[0][0]).toBe(false);
   });
 

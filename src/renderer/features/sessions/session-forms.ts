@@ -1,4 +1,5 @@
 // The working copies of the host and group dialogs and their checks, kept apart from the views.
+import { isHostAddress, isPortNumber } from '../../../shared/host-address';
 import type { JumpHostConfig } from '../../../shared/settings-types';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
 
@@ -52,29 +53,46 @@ export function loadHostForm(session: StoreSshSession | null, defaultGroupId = '
 
 export type FormCheck<T> = { ok: true; value: T } | { ok: false; message: string };
 
+/** The fields of the host dialog that can stop a save. */
+export type HostFormField = 'name' | 'host' | 'port' | 'username' | 'jumpHost';
+
+/** The message key beside each field that stops a save; all of them found in one pass. */
+export type HostFormCheck = { ok: true; value: StoreSshSession } | { ok: false; faults: Partial<Record<HostFormField, string>> };
+
 const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
 
-/** The host record a saved host dialog hands on, or the first message key that stops it. */
-export function checkHostForm(form: StoreSshSession, mode: JumpHostMode, jumpHost: JumpHostForm): FormCheck<StoreSshSession> {
-  if (blank(form.name)) return { ok: false, message: 'session.validation.nameRequired' };
-  if (blank(form.host)) return { ok: false, message: 'session.validation.hostRequired' };
-  if (blank(form.username)) return { ok: false, message: 'session.validation.usernameRequired' };
-  const value: StoreSshSession = { ...form };
-  if (mode === 'custom') {
-    if (!jumpHost.host || !jumpHost.username) return { ok: false, message: 'session.pleaseInputJumpHostInfo' };
-    value.jumpHostOverride = { ...jumpHost };
-  } else if (mode === 'disabled') {
-    value.jumpHostOverride = null;
-  } else {
-    delete value.jumpHostOverride;
-  }
+const hostFault = (host: unknown, required: string) => (blank(host) ? required : isHostAddress(host) ? undefined : 'session.validation.hostInvalid');
+const portFault = (port: unknown) => (isPortNumber(port) ? undefined : 'session.validation.portInvalid');
+
+/** What stops a jump host from being saved, or nothing. */
+export function jumpHostFault(jumpHost: JumpHostForm): string | undefined {
+  if (blank(jumpHost.host) || blank(jumpHost.username)) return 'session.pleaseInputJumpHostInfo';
+  return hostFault(jumpHost.host, 'session.pleaseInputJumpHostInfo') ?? portFault(jumpHost.port);
+}
+
+/** The host record a saved host dialog hands on, or the message of each field that stops it. */
+export function checkHostForm(form: StoreSshSession, mode: JumpHostMode, jumpHost: JumpHostForm): HostFormCheck {
+  const found: Partial<Record<HostFormField, string | undefined>> = {
+    name: blank(form.name) ? 'session.validation.nameRequired' : undefined,
+    host: hostFault(form.host, 'session.validation.hostRequired'),
+    port: portFault(form.port),
+    username: blank(form.username) ? 'session.validation.usernameRequired' : undefined,
+    jumpHost: mode === 'custom' ? jumpHostFault(jumpHost) : undefined,
+  };
+  const faults = Object.fromEntries(Object.entries(found).filter(([, key]) => key)) as Partial<Record<HostFormField, string>>;
+  if (Object.keys(faults).length > 0) return { ok: false, faults };
+  const value: StoreSshSession = { ...form, port: Number(form.port) };
+  if (mode === 'custom') value.jumpHostOverride = { ...jumpHost, port: Number(jumpHost.port) };
+  else if (mode === 'disabled') value.jumpHostOverride = null;
+  else delete value.jumpHostOverride;
   return { ok: true, value };
 }
 
 /** The group dialog's name and jump host, or the first message key that stops it. */
 export function checkGroupForm(name: string, jumpHost: JumpHostForm | undefined): FormCheck<{ name: string; jumpHost?: JumpHostForm }> {
   if (name === '') return { ok: false, message: 'session.pleaseInputGroupName' };
-  if (jumpHost && (!jumpHost.host || !jumpHost.username)) return { ok: false, message: 'session.pleaseInputJumpHostInfo' };
+  const fault = jumpHost ? jumpHostFault(jumpHost) : undefined;
+  if (fault) return { ok: false, message: fault };
   return { ok: true, value: jumpHost ? { name, jumpHost: { ...jumpHost } } : { name } };
 }
 

@@ -6,7 +6,9 @@ import type { AppBridge } from '../../../bridge/contracts';
 import { copyDefaultCommandRiskPolicy } from '../../../shared/config-defaults';
 import { useConfigStore } from '../../common/config/config.store';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
-import { checkFreeDir, filterBuiltInCommands, type CommandRuleRow } from './command-rules';
+import { createMessageInstance } from '../../messages/i18n';
+import { enUsMessages, zhCnMessages } from '../../messages/index';
+import { checkFreeDir, filterBuiltInCommands, pathTierText, type CommandRuleRow } from './command-rules';
 import CommandRulesSettings from './CommandRulesSettings.vue';
 
 const row = (cmd: string, baseLevel: string): CommandRuleRow => ({ cmd, baseLevel, safeFlags: [], pathMode: 'none', writesTo: false });
@@ -155,5 +157,20 @@ describe('CommandRulesSettings', () => {
     expect(w.find('[data-section="user"]').exists()).toBe(true);
     expect(w.find('[data-switch="outsideWritesUpgrade"]').exists()).toBe(false);
     expect(w.find('[data-section="free-dirs"]').exists()).toBe(false);
+  });
+});
+
+describe('system path tiers in the page language', () => {
+  const messages = createMessageInstance({ 'en-US': enUsMessages, 'zh-CN': zhCnMessages }, 'en-US');
+  it.each([
+    ['/ (文件系统根)', '/ (the file-system root)'],
+    ['/etc 及其子目录', '/etc and everything below it'],
+    ['/System 及其子目录（macOS）', '/System and everything below it (macOS)'],
+    ['Program Files (x86)\\ 及其子目录（任意盘符）', 'Program Files (x86)\\ and everything below it (any drive)'],
+    ['盘符根目录（如 C:\\）', "a drive's root (such as C:\\)"],
+    ['/opt/unknown tier', '/opt/unknown tier'],
+  ])('%s reads %s in English and stays as it is in Chinese', (description, english) => {
+    expect(pathTierText(description, 'en-US', messages.t)).toBe(english);
+    expect(pathTierText(description, 'zh-CN', messages.t)).toBe(description);
   });
 });

@@ -51,3 +51,20 @@ export function checkFreeDir(text: string): FreeDirCheck {
 export function asFolder(path: string): string {
   return path.endsWith('/') ? path : `${path}/`;
 }
+
+const TIER_BELOW = /^(.+?) 及其子目录(（macOS）|（任意盘符）)?$/;
+const TIER_PLACES: Record<string, string> = { '（macOS）': 'settings.security.builtinRules.pathTierMacOs', '（任意盘符）': 'settings.security.builtinRules.pathTierAnyDrive' };
+const TIER_WHOLE: Record<string, string> = { '/ (文件系统根)': 'settings.security.builtinRules.pathTierRoot', '盘符根目录（如 C:\\）': 'settings.security.builtinRules.pathTierDriveRoot' };
+
+/**
+ * A system path tier as the pane shows it. The back end names its tiers in Chinese; other languages
+ * read them through the message table ("/etc 及其子目录" is "/etc and everything below it").
+ */
+export function pathTierText(description: string, language: string, t: (key: string, values?: Record<string, unknown>) => string): string {
+  if (language === 'zh-CN') return description;
+  if (TIER_WHOLE[description]) return t(TIER_WHOLE[description]);
+  const match = TIER_BELOW.exec(description);
+  if (!match) return description;
+  const below = t('settings.security.builtinRules.pathTierBelow', { path: match[1] });
+  return match[2] ? t(TIER_PLACES[match[2]], { text: below }) : below;
+}

@@ -131,6 +131,22 @@ describe('tab bar', () => {
     await flushPromises();
     await fallback.find('.tab-bar-shells').trigger('click');
     expect(document.querySelectorAll('.tab-bar-shell')).toHaveLength(fallbackShells(navigator.platform).length + 1);
+    fallback.unmount();
+  });
+
+  it('closes the shell picker on Escape, which goes no further', async () => {
+    const wrapper = mountBar();
+    await flushPromises();
+    await wrapper.find('.tab-bar-shells').trigger('click');
+    expect(document.querySelectorAll('.tab-bar-shell-menu')).toHaveLength(1);
+    const heard: string[] = [];
+    const listener = (e: KeyboardEvent) => heard.push(e.key);
+    document.body.addEventListener('keydown', listener);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    document.body.removeEventListener('keydown', listener);
+    expect(document.querySelectorAll('.tab-bar-shell-menu')).toHaveLength(0);
+    expect(heard).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { bridgeFamily, bridgeMember } from '../../../bridge/page/use-bridge';
 import type { UpdateStatus } from '../../../shared/update-types';
+import { networkFailureText } from '../../common/network-failure';
 import { createRendererLogger } from '../../common/page-logger';
 import { releaseSummaryFor, websiteChangelogUrl, websiteDownloadUrl } from '../../common/release-meta';
 import { toast } from '../../common/toast';
@@ -93,7 +94,7 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
             .then(async (answer) => {
               if (answer?.success) return;
               lastKey = '';
-              toast.warning(answer?.error || t('about.updateError'));
+              toast.warning(answer?.error ? networkFailureText(answer.error, t, 'about.updateFeedUnreachable') : t('about.updateError'));
               let next = status;
               try {
                 next = (await updater()?.getStatus()) ?? status;
@@ -164,7 +165,7 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
       hideUpdateCard();
       suppressed = false;
       lastKey = '';
-      toast.warning(status.error || t('about.updateError'));
+      toast.warning(status.error ? networkFailureText(status.error, t, 'about.updateFeedUnreachable') : t('about.updateError'));
       return;
     }
     const version = status.info?.version;

@@ -18,6 +18,7 @@ export const enUsKnowledgeManager = {
   clearFailed: 'Clear failed',
   noMatchingDocs: 'No matching documents found',
   emptyKnowledge: 'Knowledge base is empty',
+  documentsFailed: 'The knowledge base did not start, so its documents cannot be listed; Diagnostics shows the cause',
   loading: 'Loading...',
   deleting: 'Deleting...',
   deleteSelected: 'Delete selected',

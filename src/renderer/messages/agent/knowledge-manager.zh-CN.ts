@@ -17,6 +17,7 @@ export const zhCnKnowledgeManager = {
   clearFailed: '清空失败',
   noMatchingDocs: '没有找到匹配的文档',
   emptyKnowledge: '知识库为空',
+  documentsFailed: '知识库未能启动，无法列出文档；原因可在「诊断」中查看',
   loading: '加载中...',
   deleting: '删除中...',
   deleteSelected: '删除所选',

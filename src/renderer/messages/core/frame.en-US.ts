@@ -64,6 +64,7 @@ export const enUsCoreFrame = {
     confirmDelete: 'Are you sure you want to delete this?',
     operationSuccess: 'Done',
     operationFailed: 'Operation failed',
+    noNetwork: 'No network: check the connection, then try again',
     size: 'Size',
     count: 'Count',
     items: 'items',

@@ -23,6 +23,7 @@ export const enUsCoreAbout = {
   installAndRestart: 'Install and Restart',
   upToDate: 'You are up to date',
   updateError: 'Failed to check for updates',
+  updateFeedUnreachable: 'The update feed cannot be reached: check the network, or try again later',
   updateAvailableMessageManual:
     'Version {version} is available. Auto-download is off. Start download now? You will be prompted to install when ready.',
   updateReadyTitle: 'Update Ready',

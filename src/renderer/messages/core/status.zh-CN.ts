@@ -23,6 +23,7 @@ export const zhCnCoreAbout = {
   installAndRestart: '安装并重启',
   upToDate: '当前已是最新版本',
   updateError: '检查更新失败',
+  updateFeedUnreachable: '无法访问更新服务器：请检查网络，或稍后再试',
   updateAvailableMessageManual: '版本 {version} 已发布。您已关闭自动下载，是否现在开始下载？下载完成后将提示安装。',
   updateReadyTitle: '更新已就绪',
   updateReadyMessage: '版本 {version} 已下载完成。可立即安装并重启，或选择「退出时安装」——关闭应用后自动完成更新。',

@@ -215,4 +215,13 @@ export const enUsFileManager = {
   bookmarkDeleteFailed: 'Failed to delete bookmark',
   refusedNames: 'Skipped unsafe names: {names}',
   notCopied: 'Not copied (already there or failed): {names}',
+  treeRoots: {
+    home: 'Home',
+    desktop: 'Desktop',
+    documents: 'Documents',
+    downloads: 'Downloads',
+    applications: 'Applications',
+    computer: 'This Computer',
+    root: 'File System',
+  },
 } as const satisfies MessageTree;

@@ -215,4 +215,13 @@ export const zhCnFileManager = {
   bookmarkDeleteFailed: '删除书签失败',
   refusedNames: '已跳过不安全的名称：{names}',
   notCopied: '未复制（已存在或失败）：{names}',
+  treeRoots: {
+    home: '主目录',
+    desktop: '桌面',
+    documents: '文档',
+    downloads: '下载',
+    applications: '应用程序',
+    computer: '我的电脑',
+    root: '根目录',
+  },
 } as const satisfies MessageTree;

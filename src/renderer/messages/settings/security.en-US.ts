@@ -50,6 +50,11 @@ export const enUsSettingsSecurity = {
     loading: 'Loading...',
     loadError: 'Failed to load',
     retry: 'Retry',
+    pathTierBelow: '{path} and everything below it',
+    pathTierMacOs: '{text} (macOS)',
+    pathTierAnyDrive: '{text} (any drive)',
+    pathTierRoot: '/ (the file-system root)',
+    pathTierDriveRoot: "a drive's root (such as C:\\)",
   },
   userCommandRules: {
     title: 'My Command Rules',

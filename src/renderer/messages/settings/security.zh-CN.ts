@@ -50,6 +50,11 @@ export const zhCnSettingsSecurity = {
     loading: '加载中...',
     loadError: '加载失败',
     retry: '重试',
+    pathTierBelow: '{path} 及其子目录',
+    pathTierMacOs: '{text}（macOS）',
+    pathTierAnyDrive: '{text}（任意盘符）',
+    pathTierRoot: '/ (文件系统根)',
+    pathTierDriveRoot: '盘符根目录（如 C:\\）',
   },
   userCommandRules: {
     title: '我的命令规则',

@@ -43,6 +43,7 @@ export const enUsTerminalSession = {
   importPartialFailed: 'The following files failed to import:',
   pleaseInputGroupName: 'Please enter group name',
   pleaseInputJumpHostInfo: 'Please enter jump host address and username',
+  invalidAddress: 'Invalid address or port: edit this host',
   sort: {
     title: 'Sort',
     custom: 'Custom order',
@@ -120,5 +121,7 @@ export const enUsTerminalSession = {
     hostRequired: 'Please enter host address',
     usernameRequired: 'Please enter username',
     saveFailed: 'Save failed, please try again',
+    hostInvalid: 'Enter a host name, an IPv4 or an IPv6 address',
+    portInvalid: 'Enter a port from 1 to 65535',
   },
 } as const satisfies MessageTree;

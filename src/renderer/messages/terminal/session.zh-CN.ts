@@ -42,6 +42,7 @@ export const zhCnTerminalSession = {
   importPartialFailed: '以下文件导入失败：',
   pleaseInputGroupName: '请输入分组名称',
   pleaseInputJumpHostInfo: '请填写跳板机主机和用户名',
+  invalidAddress: '地址或端口无效，请编辑此主机',
   sort: {
     title: '排序',
     custom: '自定义顺序',
@@ -119,5 +120,7 @@ export const zhCnTerminalSession = {
     hostRequired: '请输入主机地址',
     usernameRequired: '请输入用户名',
     saveFailed: '保存失败，请重试',
+    hostInvalid: '请输入主机名、IPv4 或 IPv6 地址',
+    portInvalid: '端口须为 1–65535 之间的整数',
   },
 } as const satisfies MessageTree;

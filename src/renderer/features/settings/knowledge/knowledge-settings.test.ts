@@ -96,6 +96,17 @@ describe('KnowledgeSettings', () => {
     expect(updates.some((u) => 'localModel' in u || 'embeddingMode' in u)).toBe(false);
   });
 
+  it.each([
+    ['ready and empty', true, 'Knowledge base is empty'],
+    ['started but not ready (the start failed)', false, 'The knowledge base did not start, so its documents cannot be listed; Diagnostics shows the cause'],
+  ])('an empty list of a knowledge base %s reads as such', async (_state, ready, text) => {
+    docs = [];
+    (globalThis as { appBridge?: { knowledge?: Record<string, unknown> } }).appBridge!.knowledge!.isReady = async () => ready;
+    const w = await mountPane();
+    await w.find('[data-kb-tab="knowledge"]').trigger('click');
+    expect(w.find('.kb-empty').text()).toBe(text);
+  });
+
   it('a batch delete sends every selected id, also one the search hides, and says how many', async () => {
     const w = await mountPane();
     await w.find('[data-kb-tab="knowledge"]').trigger('click');

@@ -29,6 +29,9 @@ export function useKnowledgePane() {
   const loading = ref(true);
   const initialized = ref(false);
   const unavailable = ref(false);
+  // The documents could not be read (the knowledge base failed to start, or the listing failed):
+  // the list says so instead of calling the knowledge base empty.
+  const documentsFailed = ref(false);
   const tab = ref<'memory' | 'knowledge'>('memory');
   const settings = ref<KnowledgeSettingsRecord>({ enabled: true, autoSaveUploads: true, embeddingDevice: 'auto' });
   const memories = ref<Memory[]>([]);
@@ -80,8 +83,12 @@ export function useKnowledgePane() {
 
   async function reloadDocuments(): Promise<void> {
     try {
-      documents.value = ((await family('knowledge').getDocuments()) ?? []) as KnowledgeDocument[];
+      const knowledge = family('knowledge');
+      documents.value = ((await knowledge.getDocuments()) ?? []) as KnowledgeDocument[];
+      // started (initialized) yet not ready: the start failed and the store holds nothing it can show
+      documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
     } catch (err) {
+      documentsFailed.value = true;
       console.warn('[knowledge] could not list the documents:', messageOf(err));
     }
   }
@@ -271,7 +278,7 @@ export function useKnowledgePane() {
   }
 
   return {
-    loading, initialized, unavailable, tab, settings, memories, editor, length, documents, search, detail, selection, flags, progress,
+    loading, initialized, unavailable, documentsFailed, tab, settings, memories, editor, length, documents, search, detail, selection, flags, progress,
     userDocs, visible, allVisibleSelected, overLimit,
     load, listen, saveSettings, reloadMemories, reloadDocuments, selectMemory, editMemory, saveMemory, deleteMemory, commitLength,
     toggleRow, toggleAllVisible, deleteDocument, deleteSelected, clearAll, repair,
