@@ -4,100 +4,61 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachStdioExtension, chromiumPing } from '../../../test/support/fake-browser-extension';
 import { findSystemChromium } from '../../../test/support/browser';
-import type { ToolResult } from '../../shared/agent-run-types';
-import { setUserDataDir } from '../../platform/paths';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../../shared/browser-bridge';
-import { createToolDispatcher } from '../agent/dispatcher';
-import { createBrowserExecutor } from '../browser';
-import { runOf, servePages } from '../browser/testing/harness';
-import { browserTools } from '../browser/tool-definitions';
-import { startBrowserBridgeService, type BrowserBridgeService } from '.';
+import { servePages } from '../browser/testing/harness';
+import type { BrowserBridgeService } from '.';
+import { browserToolCaller, GREETER_PAGE, makeDesktopHome, startBrowser, startInstalledBridge, stopBrowser, waitFor } from './testing/extension-harness';
 
-const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-extension-'));
-const home = path.join(base, 'home');
-const xdg = path.join(home, '.config');
-const userData = path.join(base, 'user data');
-const profile = path.join(xdg, 'chromium');
+const desktop = makeDesktopHome('bvt-extension-');
+const { userData } = desktop;
+const profile = path.join(desktop.xdg, 'chromium');
 const ORIGIN = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
-
-const PAGE = `<!doctype html><html><head><title>Greeter</title></head><body>
-<h1>Greeter</h1>
-<label for="who">Your name</label> <input id="who" type="text">
-<button id="go" onclick="document.getElementById('out').textContent = 'Hello, ' + document.getElementById('who').value + '!'">Greet</button>
-<p id="out">Nobody greeted yet</p>
-</body></html>`;
 
 let bridge: BrowserBridgeService;
 let browser: ChildProcess | undefined;
 let pages: Awaited<ReturnType<typeof servePages>>;
-const dispatcher = createToolDispatcher({ tools: {}, skills: { browser: createBrowserExecutor() } });
-const run = runOf('conv-ext');
-Object.assign(run.config, { skillSession: { getAvailableTools: () => browserTools }, isAborted: () => false });
-
-let callCount = 0;
-const call = (name: string, args: Record<string, unknown> = {}): Promise<ToolResult> =>
-  dispatcher.executeTool('', { id: `tc-${++callCount}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }, {} as never, [], run.config);
-
-async function waitFor<T>(read: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const call = browserToolCaller('conv-ext');
 
 function startChromium(): ChildProcess {
   const executable = findSystemChromium();
   if (!executable) throw new Error('No chromium on PATH: install the "chromium" package (scripts/ensure-system-deps.sh does)');
   const extension = path.join(userData, 'browser-bridge', 'extension-chromium');
-  const args = [
-    '--headless=new',
-    `--user-data-dir=${profile}`,
-    `--load-extension=${extension}`,
-    `--disable-extensions-except=${extension}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(executable, args, { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: xdg }, stdio: 'ignore' });
-  return child;
+  return startBrowser(
+    executable,
+    [
+      '--headless=new',
+      `--user-data-dir=${profile}`,
+      `--load-extension=${extension}`,
+      `--disable-extensions-except=${extension}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    desktop.env,
+  );
 }
 
 async function stopChromium(): Promise<void> {
   const child = browser;
   browser = undefined;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
+  await stopBrowser(child);
 }
 
 const connectedChromium = () => bridge.getStatus().connections.find((c) => c.origin === ORIGIN && c.version);
 
 beforeAll(async () => {
-  fs.mkdirSync(xdg, { recursive: true });
-  // The installer writes into the home folder and the XDG config folder of this process.
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = xdg;
-  setUserDataDir(userData);
-  bridge = await startBrowserBridgeService();
-  const record = await bridge.install({ forceCopy: true });
-  expect(record.errors).toEqual([]);
-  pages = await servePages({ '/greeter': PAGE });
+  bridge = await startInstalledBridge(desktop);
+  pages = await servePages({ '/greeter': GREETER_PAGE });
   browser = startChromium();
   await waitFor(connectedChromium, 30_000, 'the extension to connect');
 }, 60_000);
@@ -106,7 +67,7 @@ afterAll(async () => {
   await stopChromium();
   await bridge?.stop();
   await pages?.close();
-  fs.rmSync(base, { recursive: true, force: true });
+  fs.rmSync(desktop.base, { recursive: true, force: true });
 });
 
 describe('the shipped extension in headless Chromium', () => {
