@@ -70,6 +70,19 @@ describe('installer on Linux', () => {
     expect(await getInstalledBridgeInfo(env)).toBeUndefined();
   });
 
+  it('opens the extensions page with the browser it finds and logs how', async () => {
+    const { env, launched } = envOf('linux');
+    const lines: string[] = [];
+    env.log = { ...quiet, info: (line: string) => void lines.push(line) };
+    await openBrowserExtensionPage(env, 'chrome', 'chrome://extensions', (p) => p === '/usr/bin/chromium');
+    await openBrowserExtensionPage(env, 'firefox', 'about:debugging#/runtime/this-firefox', (p) => p === '/usr/bin/firefox');
+    expect(launched).toEqual([
+      ['/usr/bin/chromium', 'chrome://extensions'],
+      ['/usr/bin/firefox', '-new-tab', 'about:debugging#/runtime/this-firefox'],
+    ]);
+    expect(lines).toEqual(['Opened chrome://extensions via /usr/bin/chromium', 'Opened about:debugging#/runtime/this-firefox via Firefox /usr/bin/firefox']);
+  });
+
   it('fails to open Edge when it is not installed', async () => {
     const { env } = envOf('linux', () => Promise.resolve({ code: 1, stdout: '', stderr: '' }));
     await expect(openBrowserExtensionPage(env, 'edge', 'edge://extensions', () => false)).rejects.toThrow('Browser not installed: edge');

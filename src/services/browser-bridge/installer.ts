@@ -332,11 +332,17 @@ async function findBrowser(env: InstallerEnv, browser: 'chrome' | 'edge' | 'fire
 }
 
 export async function openBrowserExtensionPage(env: InstallerEnv, browser: 'chrome' | 'edge' | 'firefox', url: string, exists: (p: string) => boolean = fs.existsSync): Promise<void> {
+  const log = env.log ?? createLogger('BrowserLauncher');
   if (browser !== 'firefox' && env.platform === 'darwin') {
     const app = BROWSER_PATHS[browser].macApps?.find((a) => exists(`/Applications/${a}.app`));
-    if (app) return void env.launch('open', ['-a', app, url]);
+    if (app) {
+      env.launch('open', ['-a', app, url]);
+      log.info(`Opened ${url} via macOS app ${app}`);
+      return;
+    }
   }
   const executable = await findBrowser(env, browser, exists);
   if (!executable) throw new Error(`Browser not installed: ${browser}`);
   env.launch(executable, browser === 'firefox' ? ['-new-tab', url] : [url]);
+  log.info(browser === 'firefox' ? `Opened ${url} via Firefox ${executable}` : `Opened ${url} via ${executable}`);
 }
