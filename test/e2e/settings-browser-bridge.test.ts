@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID, BROWSER_BRIDGE_HOST_NAME } from '../../src/shared/browser-bridge';
-import { startBrowser, stopBrowser } from '../../src/services/browser-bridge/testing/extension-harness';
+import { chromiumExtensionArgs, startBrowser, stopBrowser } from '../../src/services/browser-bridge/testing/extension-harness';
 import { findSystemChromium } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 
@@ -84,23 +84,7 @@ describe('the browser assistant pane', () => {
     expect(await pane.textContent()).toContain(BROWSER_BRIDGE_CHROMIUM_DEV_ID);
     const extension = path.join(dataDir, 'browser-bridge', 'extension-chromium');
     await expect.poll(() => fs.existsSync(path.join(extension, 'manifest.json')), { timeout: 20_000 }).toBe(true);
-    extensionBrowser = startBrowser(
-      findSystemChromium()!,
-      [
-        '--headless=new',
-        `--user-data-dir=${path.join(home, '.config', 'chromium')}`,
-        `--load-extension=${extension}`,
-        `--disable-extensions-except=${extension}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        'about:blank',
-      ],
-      { ...process.env, HOME: home, XDG_CONFIG_HOME: '' },
-    );
+    extensionBrowser = startBrowser(findSystemChromium()!, chromiumExtensionArgs(path.join(home, '.config', 'chromium'), extension), { ...process.env, HOME: home, XDG_CONFIG_HOME: '' });
     await expect.poll(() => pane.locator('.bb-summary').textContent().catch(() => ''), { timeout: 30_000 }).toContain('🌐 Chromium · v1.2.0');
     await stopBrowser(extensionBrowser);
     extensionBrowser = undefined;

@@ -52,13 +52,20 @@
     return byTag ? byTag(el) : null;
   }
 
+  /** A label's own words: the text of the controls inside it (a select's options) is not its name. */
+  function ownText(label) {
+    const copy = label.cloneNode(true);
+    for (const inner of copy.querySelectorAll('select, textarea, input, button, datalist')) inner.remove();
+    return copy.textContent;
+  }
+
   function labelText(el) {
     if (el.id) {
       const label = document.querySelector(`label[for="${CSS.escape(el.id)}"]`);
-      if (label) return label.textContent;
+      if (label) return ownText(label);
     }
     const wrapping = el.closest('label');
-    return wrapping && wrapping !== el ? wrapping.textContent : '';
+    return wrapping && wrapping !== el ? ownText(wrapping) : '';
   }
 
   function nameOf(el, role) {

@@ -11,12 +11,18 @@ import { findSystemChromium } from '../../../test/support/browser';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../../shared/browser-bridge';
 import { servePages } from '../browser/testing/harness';
 import type { BrowserBridgeService } from '.';
-import { browserToolCaller, GREETER_PAGE, makeDesktopHome, startBrowser, startInstalledBridge, stopBrowser, waitFor } from './testing/extension-harness';
+import { browserToolCaller, chromiumExtensionArgs, GREETER_PAGE, makeDesktopHome, startBrowser, startInstalledBridge, stopBrowser, waitFor } from './testing/extension-harness';
 
 const desktop = makeDesktopHome('bvt-extension-');
 const { userData } = desktop;
 const profile = path.join(desktop.xdg, 'chromium');
 const ORIGIN = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
+
+const FORM_PAGE = `<!doctype html><html><head><title>Form</title></head><body>
+<button>Save</button><button>Save</button><button style="display:none">Hidden</button>
+<div class="form-item"><span class="label">Email：</span><input id="mail" required></div>
+<label>Size <select id="size"><option value="s">Small</option><option value="l">Large</option></select></label>
+</body></html>`;
 
 let bridge: BrowserBridgeService;
 let browser: ChildProcess | undefined;
@@ -27,25 +33,7 @@ function startChromium(): ChildProcess {
   const executable = findSystemChromium();
   if (!executable) throw new Error('No chromium on PATH: install the "chromium" package (scripts/ensure-system-deps.sh does)');
   const extension = path.join(userData, 'browser-bridge', 'extension-chromium');
-  return startBrowser(
-    executable,
-    [
-      '--headless=new',
-      `--user-data-dir=${profile}`,
-      `--load-extension=${extension}`,
-      `--disable-extensions-except=${extension}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    desktop.env,
-  );
+  return startBrowser(executable, chromiumExtensionArgs(profile, extension), desktop.env);
 }
 
 async function stopChromium(): Promise<void> {
@@ -58,7 +46,7 @@ const connectedChromium = () => bridge.getStatus().connections.find((c) => c.ori
 
 beforeAll(async () => {
   bridge = await startInstalledBridge(desktop);
-  pages = await servePages({ '/greeter': GREETER_PAGE });
+  pages = await servePages({ '/greeter': GREETER_PAGE, '/form': FORM_PAGE });
   browser = startChromium();
   await waitFor(connectedChromium, 30_000, 'the extension to connect');
 }, 60_000);
@@ -114,6 +102,28 @@ describe('the shipped extension in headless Chromium', () => {
     expect((await call('browser_list_tabs')).output).not.toContain(url);
   }, 60_000);
 
+  it('marks repeated names, required and labelled fields, leaves hidden ones out, selects options, and walks expressions without running them', async () => {
+    await call('browser_goto', { url: `${pages.url}/form` });
+    const snap = await call('browser_snapshot');
+    const lines = snap.output.split('\n').filter((l) => l.startsWith('- '));
+    expect(lines).toEqual([
+      expect.stringMatching(/^- button "Save" \[ref=e\d+\]$/),
+      expect.stringMatching(/^- button "Save" \[ref=e\d+\] \[nth=1\]$/),
+      expect.stringMatching(/^- textbox \[ref=e\d+\] \[label=Email\] \[必填\]$/),
+      // a wrapping label names the field by its own words, not by the options inside it
+      expect.stringMatching(/^- combobox "Size" \[ref=e\d+\]$/),
+    ]);
+    const combobox = /- combobox .*\[ref=(e\d+)\]/.exec(snap.output)![1];
+    expect((await call('browser_type', { selector: `@${combobox}`, text: 'Large' })).success).toBe(true);
+    expect((await call('browser_evaluate', { script: "document.querySelector('#size').value" })).output).toBe('"l"');
+    // the extension itself refuses what is not a read-only chain, whatever reaches it
+    for (const expression of ["document.querySelector('#size').remove()", 'document.cookie', "window['alert']", 'location.href = 1']) {
+      await expect(bridge.sendCommand('evaluate', { expression }, { origin: ORIGIN, timeoutMs: 10_000 })).rejects.toThrow(/只允许只读表达式/);
+    }
+    expect((await call('browser_read_page', { selector: '#size' })).output).toContain('Small');
+    await call('browser_close_tab');
+  }, 60_000);
+
   it('answers a clear error, within the time-out, for the browser\'s own pages and for an unknown reference', async () => {
     const opened = await call('browser_goto', { url: 'chrome://settings', new_tab: true });
     expect(opened.output).toContain('已在新标签页打开');
@@ -153,4 +163,10 @@ describe('the shipped extension in headless Chromium', () => {
     await waitFor(connectedChromium, 30_000, 'the extension to reconnect');
     expect((await call('browser_list_tabs')).success).toBe(true);
   }, 60_000);
+
+  // Last: this headless browser does not start the reloaded extension's worker again.
+  it('answers "reload" before it reloads itself', async () => {
+    await expect(bridge.sendCommand('reload', {}, { origin: ORIGIN, timeoutMs: 5000 })).resolves.toEqual({ reloading: true });
+    await waitFor(() => !connectedChromium(), 15_000, 'the reloading extension to go');
+  }, 30_000);
 });

@@ -69,6 +69,25 @@ export async function waitFor<T>(read: () => T | undefined | false, ms: number, 
   }
 }
 
+/** Headless Chromium on a profile of its own with only the given unpacked extension loaded. */
+export function chromiumExtensionArgs(profile: string, extension: string): string[] {
+  return [
+    '--headless=new',
+    `--user-data-dir=${profile}`,
+    `--load-extension=${extension}`,
+    `--disable-extensions-except=${extension}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+}
+
 export const startBrowser = (executable: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess => spawn(executable, args, { env, stdio: 'ignore' });
 
 /** Ends a browser this test started, by its own process. */
