@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID, BROWSER_BRIDGE_FIREFOX_EXTENSION_ID, BROWSER_BRIDGE_HOST_NAME, BROWSER_BRIDGE_TABS_MANAGE_SINCE } from '../../shared/browser-bridge';
@@ -107,5 +108,25 @@ describe('the shipped browser bridge', () => {
     expect(firefox.background.scripts).toEqual(['background.js']);
     expect(firefox.browser_specific_settings?.gecko?.id).toBe(BROWSER_BRIDGE_FIREFOX_EXTENSION_ID);
     expect(firefox.key).toBeUndefined();
+  });
+
+  it.each([
+    ['chrome://settings', '浏览器内置页面'],
+    ['edge://extensions', '浏览器内置页面'],
+    ['about:debugging#/runtime/this-firefox', '浏览器内置页面'],
+    ['about:blank', '浏览器内置页面'],
+    ['chrome-extension://abc/page.html', '浏览器内置页面'],
+    ['view-source:https://example.com/', '浏览器内置页面'],
+    ['https://chromewebstore.google.com/detail/x', '扩展商店'],
+    ['https://chrome.google.com/webstore/detail/x', '扩展商店'],
+    ['https://addons.mozilla.org/en-US/firefox/', '扩展商店'],
+    ['https://microsoftedge.microsoft.com/addons/', '扩展商店'],
+    ['https://chrome.google.com/search', ''],
+    ['https://example.com/webstore', ''],
+    ['http://127.0.0.1:8080/form', ''],
+  ])('tells %s apart as a page extensions may not touch (%s)', async (url, kind) => {
+    const { restrictedReason } = (await import(pathToFileURL(path.join(SHIPPED, 'shared', 'extension.js')).href)) as { restrictedReason(url: string): string };
+    if (kind) expect(restrictedReason(url)).toBe(`浏览器不允许扩展操作此页面（${kind}）：${url}`);
+    else expect(restrictedReason(url)).toBe('');
   });
 });
