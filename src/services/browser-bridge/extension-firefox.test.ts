@@ -65,7 +65,7 @@ afterAll(async () => {
 describe('the shipped extension in headless Firefox ESR', () => {
   it('connects through the host manifest in the home folder and reports itself', () => {
     expect(fs.existsSync(path.join(desktop.home, '.mozilla', 'native-messaging-hosts', 'com.brevanta.browser.json'))).toBe(true);
-    expect(connectedFirefox()).toMatchObject({ origin: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID, version: '1.2.0', capabilities: ['goto_new_tab', 'tabs_manage'] });
+    expect(connectedFirefox()).toMatchObject({ origin: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID, version: '1.2.0', capabilities: ['goto_new_tab', 'tabs_manage'], hostPermissionsGranted: true });
   });
 
   it('opens a page, fills it in and reads what the click changed, through the dispatcher', async () => {
