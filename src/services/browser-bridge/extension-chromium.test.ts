@@ -164,7 +164,8 @@ describe('the shipped extension in headless Chromium', () => {
     expect((await call('browser_list_tabs')).success).toBe(true);
   }, 60_000);
 
-  // Last: this headless browser does not start the reloaded extension's worker again.
+  // Last: an extension loaded from the command line is blocked by this Chromium once it reloads
+  // (one loaded from the extensions page comes back).
   it('answers "reload" before it reloads itself', async () => {
     await expect(bridge.sendCommand('reload', {}, { origin: ORIGIN, timeoutMs: 5000 })).resolves.toEqual({ reloading: true });
     await waitFor(() => !connectedChromium(), 15_000, 'the reloading extension to go');
