@@ -164,8 +164,8 @@ describe('the shipped extension in headless Chromium', () => {
     expect((await call('browser_list_tabs')).success).toBe(true);
   }, 60_000);
 
-  // Last: an extension loaded from the command line is blocked by this Chromium once it reloads
-  // (one loaded from the extensions page comes back).
+  // Last: this Chromium blocks an extension loaded from the command line once it reloads itself
+  // (its pages then answer ERR_BLOCKED_BY_CLIENT), so nothing can follow it here.
   it('answers "reload" before it reloads itself', async () => {
     await expect(bridge.sendCommand('reload', {}, { origin: ORIGIN, timeoutMs: 5000 })).resolves.toEqual({ reloading: true });
     await waitFor(() => !connectedChromium(), 15_000, 'the reloading extension to go');
