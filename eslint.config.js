@@ -50,6 +50,11 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
+  // The browser extension runs in the user's browser: its background and its page scripts.
+  {
+    files: ['resources/browser-bridge/{chromium,firefox,shared}/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, ...globals.webextensions } },
+  },
   // Component names follow the product's own names (Toast, App), not a naming rule.
   { rules: { 'vue/multi-word-component-names': 'off' } },
   {

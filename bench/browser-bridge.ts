@@ -6,14 +6,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS } from '../src/shared/browser-bridge';
+import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../src/shared/browser-bridge';
 import { createBrowserBridgeService } from '../src/services/browser-bridge/browser-bridge.service';
 import { HOST_PROGRAM, writeNativeHostLaunchers } from '../src/services/browser-bridge/launchers';
 import { encodeLine, LineSplitter } from '../src/services/browser-bridge/protocol';
 import { attachStdioExtension } from '../test/support/fake-browser-extension';
 
 const COMMANDS = 1000;
-const ORIGIN = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const ORIGIN = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);

@@ -32,6 +32,9 @@ CHECKS=(
   # Spoken test audio for the push-to-talk test: speech made by espeak-ng, resampled by sox.
   "espeak-ng:espeak-ng"
   "sox:sox"
+  # Deep links registered with the desktop (xdg-mime, xdg-open), and a Firefox for the browser extension.
+  "xdg-utils:xdg-mime"
+  "firefox-esr:firefox-esr"
 )
 for entry in "${CHECKS[@]}"; do
   pkg=${entry%%:*}; probe=${entry#*:}

@@ -120,7 +120,8 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   if (slots.registerArtifactPreviewScheme) slots.registerArtifactPreviewScheme(ctx);
   else shell.registerSchemesAsPrivileged([{ scheme: ARTIFACT_PREVIEW_SCHEME, privileges: PRIVILEGED }]);
   if (shell.isPackaged) shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
-  else shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [path.resolve(options.entryScript ?? process.argv[1] ?? '')]);
+  // a development start runs the sources: its loader flags belong to the command
+  else shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [...process.execArgv, path.resolve(options.entryScript ?? process.argv[1] ?? '')]);
   step('schemes');
 
   // 6. single instance: a development build counts as holding the lock

@@ -1,8 +1,17 @@
+import { oemConfig, type OemConfig } from './oem.config';
+
 export const BROWSER_BRIDGE_HOST_NAME = 'com.brevanta.browser';
 
-// The companion extension is published outside this repository; these are its store ids.
-export const BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS = ['gkbnlmfeoaapcdhnibpjhdmbckkdljkc', 'pnmdhbcahfgkjocoahpehmmdpjeofbko'] as const;
+/** The unpacked extension's id, fixed by the public key in resources/browser-bridge/chromium/manifest.json. */
+export const BROWSER_BRIDGE_CHROMIUM_DEV_ID = 'jghnncidicfohiagelcmhokmkggdodje';
+/** The add-on id in resources/browser-bridge/firefox/manifest.json. */
 export const BROWSER_BRIDGE_FIREFOX_EXTENSION_ID = 'browser-bridge@brevanta.app';
+
+/** The Chromium ids: the unpacked build's, and a published store build's when the edition names one. */
+export function chromiumExtensionIds(edition: Pick<OemConfig, 'browserBridgeChromiumStoreId'> = oemConfig): { store?: string; dev: string } {
+  const store = edition.browserBridgeChromiumStoreId?.trim();
+  return store && /^[a-p]{32}$/.test(store) ? { store, dev: BROWSER_BRIDGE_CHROMIUM_DEV_ID } : { dev: BROWSER_BRIDGE_CHROMIUM_DEV_ID };
+}
 
 export const BROWSER_BRIDGE_CAPABILITIES = ['goto_new_tab', 'tabs_manage'] as const;
 export type BrowserBridgeCapability = (typeof BROWSER_BRIDGE_CAPABILITIES)[number];

@@ -38,6 +38,8 @@ export interface OemConfig {
   sso?: SsoConfig;
   /** The store pages of the browser extension; without them the pane offers only the manual load. */
   browserBridgeStores?: { chromium?: string; firefox?: string };
+  /** The Chrome Web Store id of a published build of the extension, allowed beside the unpacked one. */
+  browserBridgeChromiumStoreId?: string;
 }
 
 export const oemConfig: OemConfig = {

@@ -135,7 +135,8 @@ describe('the main process with a browser', () => {
     const wrapper = path.join(dataDir, 'browser.sh');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${findSystemChromium()}" --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
     fs.writeFileSync(path.join(dataDir, 'brevanta-terminal-config.json'), JSON.stringify({ desktopBrowserPath: wrapper, logLevel: 'info' }));
-    const main = startMain(dataDir, [], { DISPLAY: ':99' });
+    // with a display the desktop's entries (the URL scheme's handler) are written: into this folder, not the real home
+    const main = startMain(dataDir, [], { DISPLAY: ':99', XDG_DATA_HOME: path.join(dataDir, 'xdg-data'), XDG_CONFIG_HOME: path.join(dataDir, 'xdg-config') });
     try {
       await waitForLine(main, /Main window shown \(page mounted\)/);
       expect(fs.readdirSync(path.join(dataDir, 'shell-windows'))).toHaveLength(1);

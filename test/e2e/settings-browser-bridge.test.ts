@@ -1,8 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BROWSER_BRIDGE_HOST_NAME } from '../../src/shared/browser-bridge';
+import { BROWSER_BRIDGE_CHROMIUM_DEV_ID, BROWSER_BRIDGE_HOST_NAME } from '../../src/shared/browser-bridge';
+import { chromiumExtensionArgs, startBrowser, stopBrowser } from '../../src/services/browser-bridge/testing/extension-harness';
+import { findSystemChromium } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 
 // The browser assistant pane in Chromium over the real main process, its bridge gateway and installer,
@@ -36,7 +39,9 @@ describe('the browser assistant pane', () => {
     return started;
   }
 
+  let extensionBrowser: ChildProcess | undefined;
   afterAll(async () => {
+    await stopBrowser(extensionBrowser);
     await app?.close();
     for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -65,6 +70,26 @@ describe('the browser assistant pane', () => {
       expect(fs.existsSync(manifest.path)).toBe(true);
     }
     await pane.locator('.bb-setup').waitFor();
+    await app.close();
+    app = undefined;
+  }, 180_000);
+
+  it('shows Chromium connected once the installed extension, loaded unpacked, answers through the installed host', async () => {
+    const home = temp('home3');
+    const dataDir = temp('data3');
+    app = await start(home, dataDir);
+    const pane = await openPane(app);
+    await pane.locator('.bb-reinstall').waitFor();
+    // the troubleshooting steps name the id the unpacked extension gets
+    expect(await pane.textContent()).toContain(BROWSER_BRIDGE_CHROMIUM_DEV_ID);
+    const extension = path.join(dataDir, 'browser-bridge', 'extension-chromium');
+    await expect.poll(() => fs.existsSync(path.join(extension, 'manifest.json')), { timeout: 20_000 }).toBe(true);
+    extensionBrowser = startBrowser(findSystemChromium()!, chromiumExtensionArgs(path.join(home, '.config', 'chromium'), extension), { ...process.env, HOME: home, XDG_CONFIG_HOME: '' });
+    await expect.poll(() => pane.locator('.bb-summary').textContent().catch(() => ''), { timeout: 30_000 }).toContain('🌐 Chromium · v1.2.0');
+    await stopBrowser(extensionBrowser);
+    extensionBrowser = undefined;
+    // the pane follows the bridge's events: a browser that goes away shows as not connected
+    await expect.poll(() => pane.locator('.bb-summary').count(), { timeout: 20_000 }).toBe(0);
     await app.close();
     app = undefined;
   }, 180_000);

@@ -9,10 +9,12 @@ export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'autostart');
 }
 
-// Desktop entries quote an argument in double quotes, with these four characters escaped inside.
-function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, '\\$1')}"`;
+// Desktop entries quote an argument in double quotes, with these four characters escaped inside;
+// a "%" would start a field code, so a literal one is doubled.
+export function quoteExecArg(arg: string): string {
+  const literal = arg.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replace(/([\\"`$])/g, '\\$1')}"`;
 }
 
 export function autostartEntry(command: readonly string[]): string {

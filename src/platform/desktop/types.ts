@@ -312,7 +312,9 @@ export interface DesktopShell {
   /** The live guest view by that id as a PNG at the view's size; null when there is none. */
   captureGuestView(viewId: number): Promise<GuestCapture | null>;
   isGuestViewAlive(viewId: number): boolean;
+  /** True only when the OS now sends links of the scheme to this application. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(scheme: string): boolean;
 
   // windows
   /** The origin the application's own pages are served from; windows may navigate only within it. */

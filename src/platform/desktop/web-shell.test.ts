@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -227,6 +228,27 @@ describe('launch at login and relaunch', () => {
     expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: true });
     shell.setLoginItemSettings({ openAtLogin: false });
     expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: false });
+  });
+
+  it('registers the deep-link scheme with the desktop on Linux and answers what the desktop says', () => {
+    const dir = makeTempDir();
+    const env = { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: ':99' };
+    const launchCommand = ['/usr/bin/node', '--import', 'tsx', '/opt/my app/100% main.ts'];
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env, launchCommand });
+    const query = () => execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/brevanta'], { env, encoding: 'utf8' }).trim();
+    expect(shell.setAsDefaultProtocolClient('brevanta')).toBe(true);
+    expect(query()).toBe('brevanta-url-handler.desktop');
+    const entry = fs.readFileSync(path.join(dir, 'data', 'applications', 'brevanta-url-handler.desktop'), 'utf8');
+    expect(entry).toContain('Exec=/usr/bin/node --import tsx "/opt/my app/100%% main.ts" %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/brevanta;\n');
+    expect(shell.removeAsDefaultProtocolClient('brevanta')).toBe(true);
+    expect(query()).toBe('');
+
+    // without a desktop session, and on the other systems, nothing is registered and the answer says so
+    for (const other of [new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { ...env, DISPLAY: '' }, launchCommand }), new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'darwin', env, launchCommand })]) {
+      expect(other.setAsDefaultProtocolClient('brevanta')).toBe(false);
+    }
+    expect(query()).toBe('');
   });
 
   it('starts the application again only after it has let go of its lock', async () => {

@@ -9,6 +9,7 @@ import { appWindowArgs, closeAppWindow, findBrowser, findOnPath, hasDisplay, lau
 import { looksLikeImage } from './image-bytes';
 import { InstanceLock } from './instance-lock';
 import { autostartDir, hasAutostart, setAutostart } from './login-item';
+import { hasGraphicalSession, registerSchemeHandler, unregisterSchemeHandler } from './url-scheme';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
 import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
@@ -348,9 +349,29 @@ export class WebDesktopShell implements DesktopShell {
     this.guestWindowOpen = handler;
   }
 
-  setAsDefaultProtocolClient(_scheme: string): boolean {
-    // A browser page cannot own an OS URL scheme; links reach us as arguments of a second start.
-    return false;
+  /**
+   * On Linux with a desktop session the scheme is registered with the desktop (XDG), so a link
+   * opened anywhere starts us with the URL, which a second start hands to the running one. Other
+   * systems register a scheme only for a packaged application bundle, which this shell is not.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    if (this.platform !== 'linux' || !hasGraphicalSession(this.env)) return false;
+    try {
+      return registerSchemeHandler(scheme, executable ? [executable, ...(args ?? [])] : this.launchCommand, { env: this.env });
+    } catch (err) {
+      this.log.warn(`Failed to register the ${scheme} URL scheme:`, err);
+      return false;
+    }
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.platform !== 'linux') return false;
+    try {
+      return unregisterSchemeHandler(scheme, { env: this.env });
+    } catch (err) {
+      this.log.warn(`Failed to remove the ${scheme} URL scheme:`, err);
+      return false;
+    }
   }
 
   // ---- windows ---------------------------------------------------------------------------------

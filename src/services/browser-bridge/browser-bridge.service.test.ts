@@ -3,11 +3,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPing, connectFakeExtension, type FakeExtension, type FakeExtensionOptions } from '../../../test/support/fake-browser-extension';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS, BROWSER_BRIDGE_FIREFOX_EXTENSION_ID } from '../../shared/browser-bridge';
+import { BROWSER_BRIDGE_CHROMIUM_DEV_ID, BROWSER_BRIDGE_FIREFOX_EXTENSION_ID } from '../../shared/browser-bridge';
 import { createBrowserBridgeService, type BridgeInstallRecord, type BrowserBridgeService } from './browser-bridge.service';
 import { compareVersions, encodeLine, extensionSupportsTabsManage, parsePingResult, proofOf } from './protocol';
 
-const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
+const STORE_ID = 'a'.repeat(32);
 const FIREFOX = BROWSER_BRIDGE_FIREFOX_EXTENSION_ID;
 
 const logLines: string[] = [];
@@ -209,11 +210,12 @@ describe('connections', () => {
   it('sends "reload" after an install only to extensions without tab management', async () => {
     const installed: BridgeInstallRecord = { chromiumExtensionPath: '/x', registeredBrowsers: ['chrome'], errors: [] };
     const installer = { install: () => installed, uninstall: () => ({ errors: [] }), getInstalledInfo: () => installed, openExtensionPage: () => undefined, writePointer: () => undefined };
-    const service = makeService({ installer });
+    // a published store build beside the unpacked one
+    const service = makeService({ installer, chromiumIds: { dev: BROWSER_BRIDGE_CHROMIUM_DEV_ID, store: STORE_ID } });
     await service.start();
     const cases = [
-      ['chrome-extension://' + BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0] + '/', chromiumPing('1.1.9', []), true],
-      ['chrome-extension://' + BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[1] + '/', chromiumPing('1.2.0', []), false],
+      ['chrome-extension://' + BROWSER_BRIDGE_CHROMIUM_DEV_ID + '/', chromiumPing('1.1.9', []), true],
+      ['chrome-extension://' + STORE_ID + '/', chromiumPing('1.2.0', []), false],
       [FIREFOX, chromiumPing('1.0.0', ['tabs_manage']), false],
     ] as const;
     const peersByCase: FakeExtension[] = [];

@@ -11,9 +11,9 @@ import { writeFileAtomicSync } from '../../platform/atomic-file';
 import type { BridgeInstallRecord, BrowserBridgeStatus } from '../../shared/browser-bridge-status';
 import { createLogger, type Logger } from '../../platform/logger';
 import {
-  BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS,
   BROWSER_BRIDGE_FIREFOX_EXTENSION_ID,
   BROWSER_BRIDGE_HOST_NAME,
+  chromiumExtensionIds,
   type BrowserBridgeCapability,
 } from '../../shared/browser-bridge';
 import {
@@ -85,13 +85,13 @@ export interface BrowserBridgeDeps {
   commandTimeoutMs?: number;
   /** Defaults to the largest extension message; tests lower it. */
   maxMessageBytes?: number;
+  /** The Chromium ids allowed to register; the edition's by default. */
+  chromiumIds?: { store?: string; dev: string };
 }
 
 export const NOT_CONNECTED_ERROR =
   'Browser extension not connected. Enable Browser Assistant in Brevanta Settings and load the extension in Chrome/Edge/Firefox.';
 
-const [CHROMIUM_STORE_ID, CHROMIUM_DEV_ID] = BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS;
-const EXTENSION_IDS = { chromium: CHROMIUM_STORE_ID, chromiumDev: CHROMIUM_DEV_ID, firefox: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID };
 const GUIDE_PAGES: Record<string, string> = {
   chrome: 'chrome://extensions',
   edge: 'edge://extensions',
@@ -110,9 +110,9 @@ function isOurFirefoxCaller(origin: string): boolean {
   return FIREFOX_MANIFEST_NAMES.includes(path.basename(origin.replaceAll('\\', '/'))) && /mozilla|native-host/i.test(origin);
 }
 
-/** Only our own extension's callers may register: the two Chromium ids, the Firefox add-on id or its manifest. */
-export function isAllowedOrigin(origin: string): boolean {
-  return BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS.some((id) => origin === `chrome-extension://${id}/`) || isOurFirefoxCaller(origin);
+/** Only our own extension's callers may register: its Chromium ids, the Firefox add-on id or its manifest. */
+export function isAllowedOrigin(origin: string, chromiumIds: { store?: string; dev: string } = chromiumExtensionIds()): boolean {
+  return [chromiumIds.dev, chromiumIds.store].some((id) => id && origin === `chrome-extension://${id}/`) || isOurFirefoxCaller(origin);
 }
 
 const browserOf = (origin: string): string => (isChromiumOrigin(origin) ? 'chrome' : isOurFirefoxCaller(origin) ? 'firefox' : 'unknown');
@@ -140,6 +140,9 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   const now = deps.now ?? Date.now;
   const gatewayFile = path.join(deps.bridgeRoot, 'gateway.json');
   const maxMessage = deps.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const chromiumIds = deps.chromiumIds ?? chromiumExtensionIds();
+  // Without a published build the id to look for is the unpacked one.
+  const extensionIds = { chromium: chromiumIds.store ?? chromiumIds.dev, chromiumDev: chromiumIds.dev, firefox: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID };
   const connections: HostConnection[] = [];
   const pending = new Map<string, Pending>();
   const sockets = new Set<net.Socket>();
@@ -166,7 +169,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
         hostPermissionsGranted: c.hostPermissionsGranted,
       })),
       install: lastInstall,
-      extensionIds: { ...EXTENSION_IDS },
+      extensionIds: { ...extensionIds },
     };
   }
 
@@ -227,7 +230,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     if (!isRecord(message)) return;
     if (message.type === 'host_register') {
       const origin = typeof message.origin === 'string' && message.origin ? message.origin : 'unknown';
-      if (!proofMatches(token, nonce, message.proof) || typeof message.nonce !== 'string' || !message.nonce || !isAllowedOrigin(origin)) {
+      if (!proofMatches(token, nonce, message.proof) || typeof message.nonce !== 'string' || !message.nonce || !isAllowedOrigin(origin, chromiumIds)) {
         socket.destroy();
         return;
       }

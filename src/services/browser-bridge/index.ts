@@ -1,7 +1,9 @@
 // The browser bridge: the loopback gateway the companion extension's native host connects to, and
 // attach mode of the browser tools on top of it.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getUserDataDir } from '../../platform/paths';
 import { acquireAttachLock, getBrowserService } from '../browser';
 import { createBridgeAttachPort } from './attach/bridge-attach-port';
@@ -16,11 +18,18 @@ export { detectGotoTabOverwrite, type BrowserAttachSession } from './attach/atta
 
 let instance: BrowserBridgeService | undefined;
 
-/** The shipped folder: in the resources of a packaged application, else under the application folder. */
-function shippedBridgeDir(): string {
+/**
+ * The shipped folder: in the resources of a packaged application, else under the application
+ * folder, found from this module's own place (the working folder of a start can be anywhere).
+ */
+export function shippedBridgeDir(moduleDir: string = path.dirname(fileURLToPath(import.meta.url))): string {
   const resources = (process as { resourcesPath?: string }).resourcesPath;
-  const packaged = typeof resources === 'string' && !(process as { defaultApp?: boolean }).defaultApp;
-  return packaged ? path.join(resources, 'browser-bridge') : path.join(process.cwd(), 'resources', 'browser-bridge');
+  if (typeof resources === 'string' && !(process as { defaultApp?: boolean }).defaultApp) return path.join(resources, 'browser-bridge');
+  for (let dir = moduleDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'resources', 'browser-bridge');
+    if (fs.existsSync(path.join(candidate, 'native-host'))) return candidate;
+    if (path.dirname(dir) === dir) return path.join(process.cwd(), 'resources', 'browser-bridge');
+  }
 }
 
 /** The installer as the service takes it; the installed record is looked up again on each status. */

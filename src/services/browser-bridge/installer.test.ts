@@ -49,7 +49,10 @@ describe('installer on Linux', () => {
     expect(fs.statSync(chromeDir).mode & 0o777).toBe(0o644);
     expect(JSON.parse(fs.readFileSync(firefoxFile, 'utf8'))).toMatchObject({ allowed_extensions: [expect.any(String)], type: 'stdio' });
     expect(JSON.parse(fs.readFileSync(path.join(env.home, '.brevanta-browser-bridge.json'), 'utf8'))).toMatchObject({ userData: env.userData });
-    expect((await getInstalledBridgeInfo(env))?.registeredBrowsers).toHaveLength(7);
+    // Firefox on Linux reads the folder under ".mozilla" in the home folder
+    const firefoxHome = path.join(env.home, '.mozilla/native-messaging-hosts/com.brevanta.browser.json');
+    expect(fs.readFileSync(firefoxHome, 'utf8')).toBe(fs.readFileSync(firefoxFile, 'utf8'));
+    expect((await getInstalledBridgeInfo(env))?.registeredBrowsers).toHaveLength(8);
 
     // a second install copies nothing but rewrites the rest
     fs.writeFileSync(path.join(env.sourceDir, 'chromium', 'manifest.json'), '{"changed":true}');
@@ -65,6 +68,19 @@ describe('installer on Linux', () => {
     expect(fs.existsSync(chromeDir)).toBe(false);
     expect(fs.existsSync(host)).toBe(false);
     expect(await getInstalledBridgeInfo(env)).toBeUndefined();
+  });
+
+  it('opens the extensions page with the browser it finds and logs how', async () => {
+    const { env, launched } = envOf('linux');
+    const lines: string[] = [];
+    env.log = { ...quiet, info: (line: string) => void lines.push(line) };
+    await openBrowserExtensionPage(env, 'chrome', 'chrome://extensions', (p) => p === '/usr/bin/chromium');
+    await openBrowserExtensionPage(env, 'firefox', 'about:debugging#/runtime/this-firefox', (p) => p === '/usr/bin/firefox');
+    expect(launched).toEqual([
+      ['/usr/bin/chromium', 'chrome://extensions'],
+      ['/usr/bin/firefox', '-new-tab', 'about:debugging#/runtime/this-firefox'],
+    ]);
+    expect(lines).toEqual(['Opened chrome://extensions via /usr/bin/chromium', 'Opened about:debugging#/runtime/this-firefox via Firefox /usr/bin/firefox']);
   });
 
   it('fails to open Edge when it is not installed', async () => {

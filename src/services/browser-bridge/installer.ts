@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { createLogger, type Logger } from '../../platform/logger';
-import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS, BROWSER_BRIDGE_FIREFOX_EXTENSION_ID, BROWSER_BRIDGE_HOST_NAME } from '../../shared/browser-bridge';
+import { BROWSER_BRIDGE_FIREFOX_EXTENSION_ID, BROWSER_BRIDGE_HOST_NAME, chromiumExtensionIds } from '../../shared/browser-bridge';
 import type { BridgeInstallRecord } from '../../shared/browser-bridge-status';
 import { HOST_PROGRAM, writeNativeHostLaunchers } from './launchers';
 
@@ -83,10 +83,14 @@ export function getChromiumNativeHostDirs(env: InstallerEnv): string[] {
   return LINUX_CHROMIUM.map((d) => path.join(env.xdgConfigHome ?? path.join(env.home, '.config'), d, 'NativeMessagingHosts'));
 }
 
-function firefoxHostDir(env: InstallerEnv): string | undefined {
-  if (env.platform === 'darwin') return path.join(env.home, 'Library/Application Support/Mozilla/NativeMessagingHosts');
-  if (env.platform === 'win32') return undefined;
-  return path.join(env.xdgConfigHome ?? path.join(env.home, '.config'), 'mozilla/native-messaging-hosts');
+/**
+ * Firefox's folders. On Linux the XDG one is where newer releases look; the one that Firefox has
+ * always read, under ".mozilla" in the home folder, is written as well.
+ */
+function firefoxHostDirs(env: InstallerEnv): string[] {
+  if (env.platform === 'darwin') return [path.join(env.home, 'Library/Application Support/Mozilla/NativeMessagingHosts')];
+  if (env.platform === 'win32') return [];
+  return [path.join(env.xdgConfigHome ?? path.join(env.home, '.config'), 'mozilla/native-messaging-hosts'), path.join(env.home, '.mozilla/native-messaging-hosts')];
 }
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
@@ -94,9 +98,9 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 function manifests(hostPath: string) {
   const base = { name: BROWSER_BRIDGE_HOST_NAME, description: DESCRIPTION, path: hostPath, type: 'stdio' };
-  const [store, dev] = BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS;
+  const { store, dev } = chromiumExtensionIds();
   return {
-    chromium: json({ ...base, allowed_origins: [dev, store].map((id) => `chrome-extension://${id}/`) }),
+    chromium: json({ ...base, allowed_origins: (store ? [dev, store] : [dev]).map((id) => `chrome-extension://${id}/`) }),
     firefox: json({ ...base, allowed_extensions: [BROWSER_BRIDGE_FIREFOX_EXTENSION_ID] }),
   };
 }
@@ -205,7 +209,10 @@ export async function installBrowserBridge(env: InstallerEnv, options: { forceCo
       }
       await env.run('reg', ['delete', OLD_FIREFOX_KEY, '/f']).catch(() => undefined);
     } else {
-      const targets: [string, string][] = [...getChromiumNativeHostDirs(env).map((d): [string, string] => [d, forms.chromium]), [firefoxHostDir(env)!, forms.firefox]];
+      const targets: [string, string][] = [
+        ...getChromiumNativeHostDirs(env).map((d): [string, string] => [d, forms.chromium]),
+        ...firefoxHostDirs(env).map((d): [string, string] => [d, forms.firefox]),
+      ];
       for (const [dir, content] of targets) {
         try {
           fs.mkdirSync(dir, { recursive: true });
@@ -236,7 +243,7 @@ export async function uninstallBrowserBridge(env: InstallerEnv): Promise<{ error
     if (env.platform === 'win32') {
       for (const key of [...Object.values(REG_KEYS), OLD_FIREFOX_KEY]) await env.run('reg', ['delete', key, '/f']).catch(() => undefined);
     } else {
-      for (const dir of [...getChromiumNativeHostDirs(env), firefoxHostDir(env)!]) {
+      for (const dir of [...getChromiumNativeHostDirs(env), ...firefoxHostDirs(env)]) {
         const file = path.join(dir, MANIFEST);
         try {
           if (fs.existsSync(file)) fs.rmSync(file);
@@ -283,9 +290,7 @@ export async function getInstalledBridgeInfo(env: InstallerEnv): Promise<BridgeI
   if (env.platform === 'win32') {
     for (const browser of BROWSERS) if ((await env.run('reg', ['query', REG_KEYS[browser]]).catch(() => ({ code: 1 }))).code === 0) registeredBrowsers.push(browser);
   } else {
-    for (const dir of getChromiumNativeHostDirs(env)) if (fs.existsSync(path.join(dir, MANIFEST))) registeredBrowsers.push(dir);
-    const ff = firefoxHostDir(env)!;
-    if (fs.existsSync(path.join(ff, MANIFEST))) registeredBrowsers.push(ff);
+    for (const dir of [...getChromiumNativeHostDirs(env), ...firefoxHostDirs(env)]) if (fs.existsSync(path.join(dir, MANIFEST))) registeredBrowsers.push(dir);
   }
   return { chromiumExtensionPath: p.chromium, firefoxExtensionPath: p.firefox, nativeHostManifestPath: manifestPath, registeredBrowsers, errors: [] };
 }
@@ -327,11 +332,17 @@ async function findBrowser(env: InstallerEnv, browser: 'chrome' | 'edge' | 'fire
 }
 
 export async function openBrowserExtensionPage(env: InstallerEnv, browser: 'chrome' | 'edge' | 'firefox', url: string, exists: (p: string) => boolean = fs.existsSync): Promise<void> {
+  const log = env.log ?? createLogger('BrowserLauncher');
   if (browser !== 'firefox' && env.platform === 'darwin') {
     const app = BROWSER_PATHS[browser].macApps?.find((a) => exists(`/Applications/${a}.app`));
-    if (app) return void env.launch('open', ['-a', app, url]);
+    if (app) {
+      env.launch('open', ['-a', app, url]);
+      log.info(`Opened ${url} via macOS app ${app}`);
+      return;
+    }
   }
   const executable = await findBrowser(env, browser, exists);
   if (!executable) throw new Error(`Browser not installed: ${browser}`);
   env.launch(executable, browser === 'firefox' ? ['-new-tab', url] : [url]);
+  log.info(browser === 'firefox' ? `Opened ${url} via Firefox ${executable}` : `Opened ${url} via ${executable}`);
 }

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachStdioExtension, chromiumPing, frame } from '../../../test/support/fake-browser-extension';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS } from '../../shared/browser-bridge';
+import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../../shared/browser-bridge';
 import { createBrowserBridgeService, type BrowserBridgeService } from './browser-bridge.service';
 import { bashQuote, cmdQuote, HOST_PROGRAM, writeNativeHostLaunchers } from './launchers';
 import { encodeLine, LineSplitter } from './protocol';
 
-const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
 const SHIPPED_HOST = path.resolve(__dirname, '../../../resources/browser-bridge/native-host', HOST_PROGRAM);
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 

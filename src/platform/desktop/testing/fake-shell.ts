@@ -314,6 +314,13 @@ export class FakeDesktopShell implements DesktopShell {
     return true;
   }
 
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    this.record(`scheme:remove-default-client ${scheme}`);
+    const kept = this.defaultProtocolClients.filter((entry) => entry.split(' ')[0] !== scheme);
+    this.defaultProtocolClients.splice(0, this.defaultProtocolClients.length, ...kept);
+    return true;
+  }
+
   /** What a page would get for a URL of an application scheme. */
   async fetchScheme(url: string): Promise<Response> {
     const scheme = url.slice(0, url.indexOf(':'));

@@ -2,13 +2,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPing, connectFakeExtension, type FakeAction, type FakeExtension } from '../../../../test/support/fake-browser-extension';
 import { makeTempDir } from '../../../../test/support/temp-dir';
-import { BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS } from '../../../shared/browser-bridge';
+import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../../../shared/browser-bridge';
 import { createBrowserService } from '../../browser/browser.service';
 import { runOf } from '../../browser/testing/harness';
 import { createBrowserBridgeService, type BrowserBridgeService } from '../browser-bridge.service';
 import { createBridgeAttachPort } from './bridge-attach-port';
 
-const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_EXTENSION_IDS[0]}/`;
+const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Tabs of one window as a legacy or a current extension would keep them. */

@@ -1,0 +1,4 @@
+// Background of the firefox build; the shared folder is copied in beside it on install.
+import { startExtension } from './shared/extension.js';
+
+startExtension('firefox');
