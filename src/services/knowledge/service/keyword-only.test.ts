@@ -1,11 +1,23 @@
 // A knowledge base on a fresh install with no embedding model anywhere, and what happens when one appears.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startModelHub, tinyModelRepository, type HubFaults, type ModelHub } from '../../../../test/support/model-hub';
 import { writeTinyModel } from '../../../../test/support/tiny-model';
 import { MODEL_RECHECK_MS } from '../knowledge.service';
 import { SEARCH_SCORE_FLOOR } from './content';
 import { knowledgeStore, textDocument } from './testing/harness';
+
+const hubs: ModelHub[] = [];
+afterEach(async () => {
+  while (hubs.length) await hubs.pop()!.close();
+});
+
+async function liteHub(faults: HubFaults = {}): Promise<ModelHub> {
+  const hub = await startModelHub({ 'onnx-community/bge-small-zh-v1.5-ONNX': tinyModelRepository() }, faults);
+  hubs.push(hub);
+  return hub;
+}
 
 const named = (events: [string, unknown][], name: string) => events.filter(([event]) => event === name).map(([, payload]) => payload);
 
@@ -97,5 +109,35 @@ describe('a knowledge base without an embedding model', () => {
     expect(named(third.events, 'rebuildStarted')).toEqual([]);
     expect(await third.service.vectors.getChunkCount()).toBe(1);
     expect(fs.existsSync(path.join(store.userData, 'knowledge', 'lancedb'))).toBe(true);
+  });
+});
+
+describe('downloading a model into a store that runs on keywords', () => {
+  it('lands lite from the hub and gains vectors without a restart', async () => {
+    const hub = await liteHub();
+    const store = knowledgeStore({}, { withModels: false, hubBaseUrl: hub.base });
+    const { service, events } = store.start();
+    await service.addDocument(textDocument('a.md', 'lancedb vector search tips'));
+    const keywordOnly = await service.search('lancedb');
+
+    await service.downloadModel('lite');
+    expect(store.models.getModelStatuses()[0]).toMatchObject({ id: 'lite', available: true, location: 'downloaded' });
+    await until(async () => service.getSearchMode() === 'hybrid' && (await service.vectors.getChunkCount()) === 1);
+    expect(named(events, 'rebuildStarted')).toEqual([{ total: 1, libraryTotal: 1, reason: 'vector', cause: 'missing' }]);
+    expect((await service.search('lancedb'))[0].score).toBeGreaterThan(keywordOnly[0].score);
+  });
+
+  it.each([
+    ['weights whose bytes differ from the reported digest', { tamper: 'onnx/model_quantized.onnx' }, 'SHA-256 不匹配'],
+    ['weights without a reported digest', { noDigest: 'onnx/model_quantized.onnx' }, '权重文件的 SHA-256'],
+  ])('refuses %s and stays on keywords with no model folder', async (_name, faults: HubFaults, error) => {
+    const hub = await liteHub(faults);
+    const store = knowledgeStore({}, { withModels: false, hubBaseUrl: hub.base });
+    const { service } = store.start();
+    await service.initialize();
+    await expect(service.downloadModel('lite')).rejects.toThrow(error);
+    expect(fs.existsSync(store.models.getModelPath('lite'))).toBe(false);
+    expect(fs.readdirSync(path.join(store.userData, 'models', 'embedding'))).toEqual([]);
+    expect(service.getSearchMode()).toBe('keyword');
   });
 });

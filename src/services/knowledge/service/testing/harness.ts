@@ -80,10 +80,15 @@ const EVENTS = ['initialized', 'error', 'indexCleared', 'searchModeChanged', 're
  * A user-data folder with the tiny model installed as the shipped one (512 wide) and a 768-wide
  * standard one, or with no model at all.
  */
-export function knowledgeStore(initial: Partial<KnowledgeBaseSettings> = {}, { withModels = true } = {}): StoreHarness {
+export function knowledgeStore(initial: Partial<KnowledgeBaseSettings> = {}, { withModels = true, hubBaseUrl }: { withModels?: boolean; hubBaseUrl?: string } = {}): StoreHarness {
   const userData = makeTempDir('bvt-knowledge-');
   setUserDataDir(userData);
-  const models = new ModelManager({ bundledRoot: path.join(userData, 'bundled'), downloadRoot: path.join(userData, 'models', 'embedding'), log: recordingLog() });
+  const models = new ModelManager({
+    bundledRoot: path.join(userData, 'bundled'),
+    downloadRoot: path.join(userData, 'models', 'embedding'),
+    log: recordingLog(),
+    ...(hubBaseUrl ? { hubBaseUrl, allowLoopbackHttp: true } : {}),
+  });
   if (withModels) {
     writeTinyModel(models.getModelPath('lite'));
     writeTinyModel(models.getModelPath('standard'), { dim: 768 });
