@@ -6,7 +6,7 @@ import type { KnowledgeCore } from './core';
  * The one search every caller goes through: the hybrid search while a model is loaded, else the
  * keyword index alone, scored by the same fusion so both kinds of answer pass the same floor.
  */
-export async function findChunks(core: KnowledgeCore, query: string, options: KnowledgeSearchOptions): Promise<KnowledgeSearchResult[]> {
+export async function findChunks(core: Pick<KnowledgeCore, 'vectorSearch' | 'embedding' | 'vectors' | 'bm25'>, query: string, options: KnowledgeSearchOptions): Promise<KnowledgeSearchResult[]> {
   if (core.vectorSearch) {
     const vector = await core.embedding.embedSingle(query);
     return core.vectors.hybridSearch(query, vector, options);
