@@ -205,7 +205,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
       void maintenance
         .checkAndRebuildIndex(this)
         .then(() => maintenance.cleanupOrphanData(this))
-        .catch((err) => this.log.warn('Building the missing vectors failed:', err));
+        .catch((err) => this.log.warn('Building the missing vectors failed:', err))
+        .finally(() => this.emit('vectorSearchReady'));
       return true;
     })()
       .catch((err) => {

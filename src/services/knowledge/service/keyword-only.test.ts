@@ -75,6 +75,7 @@ describe('a knowledge base without an embedding model', () => {
     await until(async () => (await service.getStats()).searchMode === 'hybrid' && (await service.vectors.getChunkCount()) === 2);
 
     expect(named(events, 'searchModeChanged')).toEqual([{ mode: 'hybrid' }]);
+    await until(() => named(events, 'vectorSearchReady').length === 1);
     expect(named(events, 'rebuildStarted')).toEqual([{ total: 2, libraryTotal: 2, reason: 'vector', cause: 'missing' }]);
     expect(named(events, 'rebuildProgress')).toHaveLength(2);
     const after = await service.search('lancedb');

@@ -74,7 +74,7 @@ export interface Started {
   events: [string, unknown][];
 }
 
-const EVENTS = ['initialized', 'error', 'indexCleared', 'searchModeChanged', 'rebuildStarted', 'rebuildProgress', 'repairStarted', 'repairCompleted', 'documentAdded', 'restoreStarted', 'restoreCompleted', 'backupCompleted'];
+const EVENTS = ['initialized', 'error', 'indexCleared', 'searchModeChanged', 'vectorSearchReady', 'rebuildStarted', 'rebuildProgress', 'repairStarted', 'repairCompleted', 'documentAdded', 'restoreStarted', 'restoreCompleted', 'backupCompleted'];
 
 /**
  * A user-data folder with the tiny model installed as the shipped one (512 wide) and a 768-wide
