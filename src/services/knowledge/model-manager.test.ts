@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startModelHub, tinyModelRepository, type HubFaults, type ModelHub } from '../../../test/support/model-hub';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { writeTinyModel } from '../../../test/support/tiny-model';
-import { MODEL_FILES, ModelManager, type EmbeddingModelInfo } from './model-manager';
+import { loopbackModelHub, MODEL_FILES, ModelManager, type EmbeddingModelInfo } from './model-manager';
 import { recordingLog } from './testing/recording-log';
 
 const hubs: ModelHub[] = [];
@@ -92,6 +92,17 @@ describe('ModelManager table and availability', () => {
     fs.appendFileSync(path.join(made.getModelPath('standard'), 'onnx', 'model_quantized.onnx'), 'x');
     expect(await made.verifyModel('standard')).toBe(false);
   });
+});
+
+describe('the hub address a test hands the process', () => {
+  it.each([
+    ['http://127.0.0.1:4100/', 'http://127.0.0.1:4100'],
+    ['http://localhost:4100', 'http://localhost:4100'],
+    ['http://hub.example', undefined],
+    ['https://127.0.0.1:4100', undefined],
+    ['not an address', undefined],
+    [undefined, undefined],
+  ])('%s is taken as %s', (value, taken) => expect(loopbackModelHub(value)).toBe(taken));
 });
 
 describe('ModelManager downloads', () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../platform/logger';
+import { isLoopbackHost } from '../../platform/local-network';
 import { userDataPath } from '../../platform/paths';
 import { downloadModelFolder, sha256OfFile } from './model-download';
 
@@ -241,8 +242,20 @@ export class ModelManager extends EventEmitter {
 
 let shared: ModelManager | null = null;
 
+/** The model hub a test hands the process ("BVT_MODEL_HUB"); only a loopback http address is taken. */
+export function loopbackModelHub(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' && isLoopbackHost(url.hostname) ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The process's model manager, made on first use. */
 export function getModelManager(): ModelManager {
-  shared ??= new ModelManager();
+  const testHub = loopbackModelHub(process.env.BVT_MODEL_HUB);
+  shared ??= new ModelManager(testHub ? { hubBaseUrl: testHub, allowLoopbackHttp: true } : {});
   return shared;
 }
