@@ -181,7 +181,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     const now = this.now();
     if (now - this.lastModelCheck < MODEL_RECHECK_MS) return;
     this.lastModelCheck = now;
-    if (this.modelManager.getDownloadedModels().length > 0) void this.enableVectorSearch();
+    if (this.modelManager.hasAnyModel()) void this.enableVectorSearch();
   }
 
   getSearchMode(): SearchMode {

@@ -165,6 +165,11 @@ export class ModelManager extends EventEmitter {
     });
   }
 
+  /** Whether any model's folder is usable; checked without logging, for polling. */
+  hasAnyModel(): boolean {
+    return this.models.some((model) => modelFolderProblem(this.getModelPath(model.id)) === null);
+  }
+
   getDownloadedModels(): EmbeddingModelId[] {
     return this.models.filter((model) => this.isModelAvailable(model.id)).map((model) => model.id);
   }

@@ -70,7 +70,11 @@ describe('a knowledge base without an embedding model', () => {
     expect(before).toHaveLength(1);
 
     writeTinyModel(store.models.getModelPath('lite'));
-    clock += MODEL_RECHECK_MS;
+    clock += MODEL_RECHECK_MS - 1;
+    await service.search('lancedb');
+    // looked for at most once a minute
+    expect(service.getSearchMode()).toBe('keyword');
+    clock += 1;
     await service.search('lancedb');
     await until(async () => (await service.getStats()).searchMode === 'hybrid' && (await service.vectors.getChunkCount()) === 2);
 
