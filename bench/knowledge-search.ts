@@ -1,5 +1,6 @@
 // Knowledge search: hybrid search (vector + BM25 fused by rank) at 10k and 100k chunks against
-// LanceDB's own nearest-neighbour search on the same table; BM25 save time and file size at 100k;
+// LanceDB's own nearest-neighbour search on the same table; the keyword-only search a store without
+// an embedding model runs, against the hybrid one, at 10k; BM25 save time and file size at 100k;
 // adding 10k chunks. Vectors are deterministic fakes of the shipped model's width.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { setUserDataDir } from '../src/platform/paths';
 import { Bm25Index, type Bm25Document } from '../src/services/knowledge/bm25-index';
 import type { KnowledgeVectorRow } from '../src/services/knowledge/knowledge-types';
 import { TABLE_NAME } from '../src/services/knowledge/lancedb-store';
+import { findChunks } from '../src/services/knowledge/service/find-chunks';
 import { VectorStorage } from '../src/services/knowledge/vector-storage';
 import { report, timeItAsync } from './_util';
 
@@ -64,7 +66,7 @@ async function fill(storage: VectorStorage, bm25: Bm25Index, count: number): Pro
   }
 }
 
-async function searchFigures(label: string, storage: VectorStorage, storagePath: string): Promise<void> {
+async function searchFigures(label: string, storage: VectorStorage, bm25: Bm25Index, storagePath: string, withKeywordOnly: boolean): Promise<void> {
   const queries = Array.from({ length: QUERIES }, () => ({ vector: vector(), text: `${word()} ${word()}` }));
   const db = await lancedb.connect(storagePath);
   const table = await db.openTable(TABLE_NAME);
@@ -85,6 +87,16 @@ async function searchFigures(label: string, storage: VectorStorage, storagePath:
   db.close();
   report(`${label}: LanceDB vector search (baseline, median)`, median(baseline));
   report(`${label}: hybridSearch (median)`, median(hybrid), median(baseline));
+  if (!withKeywordOnly) return;
+  // The path search takes while no model is loaded: the keyword index alone, fused the same way.
+  const keywordCore = { vectorSearch: false, bm25, vectors: storage, embedding: null as never };
+  const keyword: number[] = [];
+  for (const query of queries) {
+    const start = performance.now();
+    await findChunks(keywordCore, query.text, { limit: LIMIT });
+    keyword.push(performance.now() - start);
+  }
+  report(`${label}: keyword-only search, no model (median, against hybridSearch)`, median(keyword), median(hybrid));
 }
 
 async function run(count: number, useWorker: boolean): Promise<void> {
@@ -104,7 +116,7 @@ async function run(count: number, useWorker: boolean): Promise<void> {
   } else {
     await fill(storage, bm25, count);
   }
-  await searchFigures(label, storage, storagePath);
+  await searchFigures(label, storage, bm25, storagePath, count === 10_000);
 
   if (count === 100_000) {
     const save = await timeItAsync(() => bm25.saveIndex());

@@ -264,6 +264,8 @@ export class LazyServices {
       windows.sendToMain(knowledgeFamily.onUpgrading, { reason: event?.reason, cause: event?.cause || 'missing', total: event?.total, libraryTotal: event?.libraryTotal });
     });
     for (const [name, event] of KNOWLEDGE_EVENT_CHANNELS) service.on(name, (payload: unknown) => windows.sendToMain(event, payload));
+    // A model that arrived later had its vectors built in the background; the page hears the base is ready again.
+    service.on('vectorSearchReady', () => windows.sendToMain(knowledgeFamily.onReady));
   }
 
   async backfillConversationIndexOnce(service: Pick<KnowledgeService, 'backfillConversationIndex'>): Promise<void> {

@@ -11,6 +11,8 @@ export interface SpeechPackStatus {
   recommendedVersion: string;
   approxSizeBytes: number;
   installRoot: string;
+  /** A pack is published for this build: its archive's digest is known, so it can be downloaded. */
+  downloadable: boolean;
 }
 
 export type SpeechPackPhase = 'download' | 'extract' | 'migrate' | 'done' | 'error';

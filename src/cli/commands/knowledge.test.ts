@@ -47,6 +47,21 @@ describe('knowledge commands', () => {
     expect(JSON.parse(repaired.stdout.slice(repaired.stdout.indexOf('{')))).toMatchObject({ checked: 2, added: 0 });
   });
 
+  it('adds, finds and counts by keyword on a fresh data folder with no embedding model', async () => {
+    const sandbox = makeCliSandbox();
+    const md = path.join(sandbox.home, 'runbook.md');
+    fs.writeFileSync(md, '# Runbook\n\nrotate the nginx certificates every quarter\n');
+    expect((await runBrevanta(['knowledge:add', md], sandbox)).code).toBe(0);
+
+    const found = await runBrevanta(['knowledge:search', 'certificates'], sandbox);
+    expect(found.code).toBe(0);
+    expect(found.stdout).toMatch(/Score: 0\.\d{4} {2}\| {2}Doc: runbook\.md {2}\| {2}Host: global\n─{60}\n\[Runbook\]\nrotate the nginx certificates every quarter\n/);
+
+    const stats = await runBrevanta(['knowledge:stats'], sandbox);
+    expect(stats.code).toBe(0);
+    expect(JSON.parse(stats.stdout)).toMatchObject({ documentCount: 1, chunkCount: 1, searchMode: 'keyword' });
+  });
+
   it.each([
     ['a missing file', async () => '/no/such/file.md', 'File not found: /no/such/file.md\n'],
     ['a PNG', async (dir: string) => {

@@ -1,11 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeTinyModel } from '../../../test/support/tiny-model';
-import { MODEL_FILES, ModelManager, type ModelFile } from '../../services/knowledge/model-manager';
+import { startModelHub, tinyModelRepository, type ModelHub } from '../../../test/support/model-hub';
+import { ModelManager } from '../../services/knowledge/model-manager';
 import { recordingLog } from '../../services/knowledge/testing/recording-log';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { knowledgeStore, textDocument, type StoreHarness } from '../../services/knowledge/service/testing/harness';
@@ -24,28 +21,10 @@ async function boot(prepare?: (store: StoreHarness) => void, options?: Parameter
   return { store, shell, ctx, main, ask, events };
 }
 
-const servers: http.Server[] = [];
+const hubs: ModelHub[] = [];
 afterEach(async () => {
-  while (servers.length) await new Promise((resolve) => servers.pop()!.close(resolve));
+  while (hubs.length) await hubs.pop()!.close();
 });
-
-/** A model hub on loopback serving the tiny model's files in small pieces, with their checksums. */
-async function modelHub(): Promise<{ base: string; hashes: Record<ModelFile, string> }> {
-  const source = makeTempDir();
-  writeTinyModel(source, { dim: 768 });
-  const files = Object.fromEntries(MODEL_FILES.map((file) => [file, fs.readFileSync(path.join(source, file))]));
-  const hashes = Object.fromEntries(MODEL_FILES.map((file) => [file, crypto.createHash('sha256').update(files[file]).digest('hex')])) as Record<ModelFile, string>;
-  const server = http.createServer((req, res) => {
-    const body = files[(req.url ?? '').replace(/^\/org\/tiny\/resolve\/main\//, '')];
-    if (!body) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-length': body.length });
-    for (let at = 0; at < body.length; at += 4096) res.write(body.subarray(at, at + 4096));
-    res.end();
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hashes };
-}
 
 const NOTES = 'lancedb vector search keeps the nginx access logs searchable';
 
@@ -85,7 +64,7 @@ describe('the knowledge channels over a real knowledge service', () => {
   });
 
   it('turns a failed start into answers, not rejections, and releases the waiting requests with "knowledge:ready"', async () => {
-    const { ask, ctx, events } = await boot((store) => fs.rmSync(path.join(store.models.getModelPath('lite'), 'tokenizer.json')));
+    const { ask, ctx, events } = await boot((store) => fs.writeFileSync(path.join(store.models.getModelPath('lite'), 'onnx', 'model_quantized.onnx'), 'not a model'));
     let waited: unknown = 'pending';
     void ask('knowledge:waitInitialized').then((v) => (waited = v));
     const repair = ask('knowledge:repairIndex');
@@ -99,9 +78,9 @@ describe('the knowledge channels over a real knowledge service', () => {
     expect(events('knowledge:ready')).toEqual([['knowledge:ready', undefined]]);
     expect(await ask('knowledge:isInitialized')).toBe(true);
     expect(await ask('knowledge:isReady')).toBe(false);
-    expect(await repair).toEqual({ success: false, error: expect.stringMatching(/不可用/) });
-    expect(await ask('knowledge:search', 'anything', {})).toEqual({ success: false, error: expect.stringMatching(/不可用/), results: [] });
-    expect(await ask('knowledge:initialize')).toEqual({ success: false, error: expect.stringMatching(/不可用/) });
+    expect(await repair).toEqual({ success: false, error: expect.stringMatching(/初始化失败/) });
+    expect(await ask('knowledge:search', 'anything', {})).toEqual({ success: false, error: expect.stringMatching(/初始化失败/), results: [] });
+    expect(await ask('knowledge:initialize')).toEqual({ success: false, error: expect.stringMatching(/初始化失败/) });
     expect(await ask('knowledge:getHostKnowledge', 'web-1')).toEqual({ success: false, error: expect.any(String), results: [] });
   });
 
@@ -193,15 +172,16 @@ describe('the knowledge channels over a real knowledge service', () => {
   });
 
   it('downloads a model with its progress sent to the asking page', async () => {
-    const { base, hashes } = await modelHub();
+    const hub = await startModelHub({ 'org/tiny': tinyModelRepository({ dim: 768 }) });
+    hubs.push(hub);
     const root = makeTempDir();
     const models = new ModelManager({
       bundledRoot: path.join(root, 'bundled'),
       downloadRoot: path.join(root, 'downloaded'),
-      hubBaseUrl: base,
+      hubBaseUrl: hub.base,
       allowLoopbackHttp: true,
       log: recordingLog(),
-      models: [{ id: 'standard', name: 'tiny', huggingfaceId: 'org/tiny', localDirName: 'tiny', size: 1000, dimensions: 768, maxTokens: 512, bundled: false, fileSha256: hashes }],
+      models: [{ id: 'standard', name: 'tiny', huggingfaceId: 'org/tiny', localDirName: 'tiny', size: 1000, dimensions: 768, maxTokens: 512, bundled: false, maxBytes: 10_000_000 }],
     });
     const { ask, events } = await boot(undefined, { extra: { modelManager: models } });
     expect(await ask('knowledge:getModelStatuses')).toEqual([expect.objectContaining({ id: 'standard', available: false })]);

@@ -17,7 +17,8 @@ async function boot() {
 describe('the speech family', () => {
   it('imports a picked zip with progress to the window, answers a cancelled dialog, and uninstalls', async () => {
     const { ask, shell, main, dir } = await boot();
-    expect(await ask('speech:getPackStatus')).toMatchObject({ available: false, source: 'none', supportedFormat: 1, recommendedVersion: '1.0.0', approxSizeBytes: 305000000 });
+    // No pack is published for this build: no download is offered.
+    expect(await ask('speech:getPackStatus')).toMatchObject({ available: false, source: 'none', supportedFormat: 1, recommendedVersion: '1.0.0', approxSizeBytes: 305000000, downloadable: false });
 
     expect(await ask('speech:importPack')).toEqual({ success: false, cancelled: true });
 
@@ -34,6 +35,8 @@ describe('the speech family', () => {
 
     expect(await ask('speech:uninstallPack')).toMatchObject({ success: true, status: { available: false, source: 'none' } });
     expect(await ask('speech:getStatus')).toEqual({ initialized: false, modelLoaded: false, modelId: null, packAvailable: false });
+    // A download asked for anyway is refused before any request.
+    expect(await ask('speech:installPack')).toEqual({ success: false, error: '语音包 1.0.0 没有记录校验值，拒绝下载' });
   });
 
   it('answers recognition without a pack as not installed, and without starting a worker', async () => {

@@ -64,6 +64,8 @@ export const enUsMessagesSetup = {
       shortDesc: 'Let the assistant remember your documents',
       enableSwitch: 'Enable Knowledge Base',
       enableHint: 'When enabled, documents and host memories can be stored to make Agent smarter',
+      modelShipped: 'A small embedding model ships with this build, so search by meaning works at once.',
+      modelDownloaded: 'This build ships no embedding model: documents are found by keyword, and search by meaning starts once you download the model in the knowledge settings.',
       passwordIntro: 'Knowledge base can store sensitive information like documents and host memories. Please set a password to encrypt this data.',
       passwordLabel: 'Password',
       passwordPlaceholder: 'Enter password (at least 4 characters)',

@@ -64,6 +64,8 @@ export const zhCnMessagesSetup = {
       shortDesc: '让助手记住你的文档',
       enableSwitch: '启用知识库',
       enableHint: '开启后可存储文档和主机记忆，让助手更智能地协助您',
+      modelShipped: '此版本附带小型向量模型，按语义检索可直接使用。',
+      modelDownloaded: '此版本未附带向量模型：文档先按关键词检索；在知识库设置中下载模型后，即可按语义检索。',
       passwordIntro: '知识库可存储文档和主机记忆等敏感信息，请设置密码以加密保护这些数据。',
       passwordLabel: '密码',
       passwordPlaceholder: '请输入密码（至少 4 位）',

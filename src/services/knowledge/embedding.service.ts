@@ -22,6 +22,14 @@ const DTYPE = 'q8';
 const NORMAL_EXIT_CODES = new Set([0, 15]);
 const PACKAGING_HINT = '（打包版本须让推理运行库保持解包，worker 才能加载）';
 
+/** No model folder is present at all: the knowledge base then works on its keyword side only. */
+export class ModelUnavailableError extends Error {
+  constructor(readonly modelId: string) {
+    super(`模型 ${modelId} 不可用，请先下载`);
+    this.name = 'ModelUnavailableError';
+  }
+}
+
 export function normalizeDevice(value: unknown): EmbeddingDevice {
   return (EMBEDDING_DEVICES as readonly unknown[]).includes(value) ? (value as EmbeddingDevice) : 'auto';
 }
@@ -161,9 +169,12 @@ export class EmbeddingService extends EventEmitter {
     const model = modelId ? this.models.getModel(modelId) : this.models.getBestAvailableModel();
     if (!model) throw new Error(`模型 ${modelId} 不可用，请先下载`);
     if (!this.models.isModelAvailable(model.id)) {
-      if (model.id === 'lite') throw new Error(`模型 ${model.id} 不可用，请先下载`);
-      this.log.warn(`Model ${model.id} is not available; loading lite instead`);
-      return this.initialize('lite');
+      // Lite first, as before; else whichever model is present, so a hand-placed folder is used.
+      const present = this.models.getDownloadedModels();
+      const fallback = present.includes('lite') ? 'lite' : present[0];
+      if (!fallback) throw new ModelUnavailableError(model.id);
+      this.log.warn(`Model ${model.id} is not available; loading ${fallback} instead`);
+      return this.initialize(fallback);
     }
     if (this.currentModelId === model.id && this.hasBackend()) return;
     this.isLoading = true;

@@ -68,15 +68,15 @@ describe('KnowledgeService lifecycle', () => {
 
   it('remembers a failed start until the embedding device changes', async () => {
     const store = knowledgeStore();
-    fs.rmSync(path.join(store.models.getModelPath('lite'), 'tokenizer.json'));
+    fs.writeFileSync(path.join(store.models.getModelPath('lite'), 'onnx', 'model_quantized.onnx'), 'not a model');
     const { service, events } = store.start();
-    await expect(service.initialize()).rejects.toThrow(/不可用/);
+    await expect(service.initialize()).rejects.toThrow();
     const firstError = events.find(([name]) => name === 'error')?.[1];
     await expect(service.initialize()).rejects.toBe(firstError);
     await expect(service.search('anything')).rejects.toBe(firstError);
 
     writeTinyModel(store.models.getModelPath('lite'));
-    await service.updateSettings({ embeddingDevice: 'cpu' });
+    await service.updateSettings({ embeddingDevice: 'auto' });
     await service.initialize();
     expect(service.isReady()).toBe(true);
   });

@@ -5,9 +5,9 @@ import { DEFAULT_KNOWLEDGE_SETTINGS } from '../../shared/config-defaults';
 import { createLogger, type Logger } from '../../platform/logger';
 import { getBm25Index, type Bm25Index } from './bm25-index';
 import { getDocumentChunker, type DocumentChunker } from './document-chunker';
-import { getEmbeddingService, type EmbeddingService } from './embedding.service';
+import { getEmbeddingService, ModelUnavailableError, type EmbeddingService } from './embedding.service';
 import type { KnowledgeSearchResult } from './knowledge-types';
-import { getModelManager, type DownloadProgress, type ModelManager } from './model-manager';
+import { getModelManager, type DownloadProgress, type ModelManager, type ModelStatus } from './model-manager';
 import { getVectorStorage, VectorStorage } from './vector-storage';
 import { clearCorruptionMarker, clearRestoreExhausted, isKnowledgeSnapshot, isRestoreExhausted, resolveKnowledgeSnapshot, type KnowledgeBackupInfo } from './service/backups';
 import { copyDirectory } from './service/tree-copy';
@@ -33,10 +33,19 @@ import type {
   KnowledgeDocument,
   KnowledgeSettingsStore,
   KnowledgeStats,
+  SearchMode,
 } from './service/types';
 import { wrapKnowledgeRefs } from '../agent/prompt/fences';
 
-export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit } from './service/types';
+export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit, SearchMode } from './service/types';
+
+/** A model's state as the knowledge pane shows it: also whether the store searches with it now. */
+export interface KnowledgeModelStatus extends ModelStatus {
+  inUse: boolean;
+}
+
+/** How often, at most, a keyword-only store looks for a model folder placed by hand. */
+export const MODEL_RECHECK_MS = 60_000;
 
 const SETTINGS_KEY = 'knowledgeSettings';
 /** Written once the disabled-with-documents repair has run, so a later deliberate switch-off stays off. */
@@ -73,6 +82,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   readonly files: StoreFilesContext;
   settings: KnowledgeBaseSettings;
   isInitialized = false;
+  vectorSearch = false;
   permanentInitError: Error | null = null;
   skipStartupVectorRebuild = false;
   vectorRebuildPromise: Promise<void> | null = null;
@@ -80,6 +90,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   documentsLoaded = true;
   private reranker: Reranker | null = null;
   private initializing: Promise<void> | null = null;
+  private enablingVectors: Promise<boolean> | null = null;
+  private lastModelCheck = 0;
   private mcpService: unknown;
   private readonly options: KnowledgeServiceOptions;
   readonly now: () => number;
@@ -107,6 +119,9 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     if (this.settings.chunkStrategy) this.chunker.setOptions({ strategy: this.settings.chunkStrategy });
     this.loadDocumentsIndex();
     this.repairDisabledWithDocuments();
+    this.modelManager.on('downloadComplete', () => {
+      if (this.isInitialized && !this.vectorSearch) void this.enableVectorSearch();
+    });
   }
 
   private readSettings(): KnowledgeBaseSettings {
@@ -155,23 +170,85 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
 
   /** What operations call: once usable they go ahead, also while the start-up rebuild runs. */
   ensureInitialized(): Promise<void> {
-    return this.isInitialized ? Promise.resolve() : this.initialize();
+    if (!this.isInitialized) return this.initialize();
+    this.lookForPlacedModel();
+    return Promise.resolve();
+  }
+
+  /** A model folder put in place by hand is noticed by the next use, checked at most once a minute. */
+  private lookForPlacedModel(): void {
+    if (this.vectorSearch || this.enablingVectors || this.settings.embeddingMode !== 'local') return;
+    const now = this.now();
+    if (now - this.lastModelCheck < MODEL_RECHECK_MS) return;
+    this.lastModelCheck = now;
+    if (this.modelManager.hasAnyModel()) void this.enableVectorSearch();
+  }
+
+  getSearchMode(): SearchMode {
+    return this.vectorSearch ? 'hybrid' : 'keyword';
+  }
+
+  /**
+   * Loads a model into a store that ran on keywords, opens the vector table and builds the missing
+   * vectors in the background with the rebuild events. Answers whether search is hybrid now.
+   */
+  enableVectorSearch(): Promise<boolean> {
+    if (this.vectorSearch) return Promise.resolve(true);
+    this.enablingVectors ??= (async () => {
+      if (!this.isInitialized) await this.initialize();
+      if (this.vectorSearch) return true;
+      if (!(await this.loadModel())) return false;
+      await this.openVectorStorage(this.embedding.getDimensions());
+      this.vectorSearch = true;
+      this.log.info('An embedding model is loaded; search is hybrid again');
+      this.emit('searchModeChanged', { mode: 'hybrid' });
+      void maintenance
+        .checkAndRebuildIndex(this)
+        .then(() => maintenance.cleanupOrphanData(this))
+        .catch((err) => this.log.warn('Building the missing vectors failed:', err))
+        .finally(() => this.emit('vectorSearchReady'));
+      return true;
+    })()
+      .catch((err) => {
+        this.log.warn('Loading the embedding model failed; search stays on keywords:', err);
+        return false;
+      })
+      .finally(() => {
+        this.enablingVectors = null;
+      });
+    return this.enablingVectors;
+  }
+
+  /** Loads the chosen model; answers false, without failing, when no model folder is present at all. */
+  private async loadModel(): Promise<boolean> {
+    this.embedding.setDevice(this.settings.embeddingDevice);
+    try {
+      await this.embedding.initialize(this.settings.localModel === 'auto' ? undefined : this.settings.localModel);
+    } catch (err) {
+      if (!(err instanceof ModelUnavailableError)) throw err;
+      this.lastModelCheck = this.now();
+      return false;
+    }
+    const model = this.embedding.getCurrentModel();
+    if (model) this.chunker.setOptions({ maxChunkSize: model.maxTokens, strategy: this.settings.chunkStrategy });
+    return true;
   }
 
   private async runInitialize(): Promise<void> {
     backupOps.scheduleAutoBackup(this);
     this.skipStartupVectorRebuild = false;
+    this.vectorSearch = false;
     try {
-      if (this.settings.embeddingMode === 'local') {
-        this.embedding.setDevice(this.settings.embeddingDevice);
-        await this.embedding.initialize(this.settings.localModel === 'auto' ? undefined : this.settings.localModel);
-        const model = this.embedding.getCurrentModel();
-        if (model) this.chunker.setOptions({ maxChunkSize: model.maxTokens, strategy: this.settings.chunkStrategy });
+      const withModel = this.settings.embeddingMode === 'local' && (await this.loadModel());
+      if (withModel) {
+        await this.openVectorStorage(this.embedding.getDimensions());
+        if (this.skipStartupVectorRebuild && isRestoreExhausted(this.files)) await this.discardUnrecoverableVectorTable();
+      } else {
+        this.log.warn('No embedding model is available; the knowledge base searches by keyword until one is');
       }
-      await this.openVectorStorage(this.embedding.getDimensions());
-      if (this.skipStartupVectorRebuild && isRestoreExhausted(this.files)) await this.discardUnrecoverableVectorTable();
       await this.bm25.initialize();
       if (this.settings.enableRerank) this.reranker ??= new Reranker(this.ai);
+      this.vectorSearch = withModel;
       this.isInitialized = true;
       this.permanentInitError = null;
       this.emit('initialized');
@@ -228,6 +305,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   private async reinitialize(): Promise<void> {
     await this.vectors.forceReinitialize();
     this.isInitialized = false;
+    this.vectorSearch = false;
     this.permanentInitError = null;
     await this.initialize();
   }
@@ -235,6 +313,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   dispose(): void {
     this.embedding.dispose();
     this.isInitialized = false;
+    this.vectorSearch = false;
     this.permanentInitError = null;
     this.emit('disposed');
   }
@@ -244,6 +323,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
       await Promise.allSettled([this.embedding.disposeAsync(timeoutMs), this.vectors.disposeAsync(timeoutMs)]);
     } finally {
       this.isInitialized = false;
+      this.vectorSearch = false;
       this.permanentInitError = null;
       this.emit('disposed');
     }
@@ -293,10 +373,13 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   }
 
   async getStats(): Promise<KnowledgeStats> {
-    const vectorStats = await this.vectors.getStats().catch(() => ({ chunkCount: 0, lastUpdated: undefined }));
+    // Without a model the keyword index holds every chunk; the closed vector table is not asked.
+    const chunkStats = this.vectorSearch
+      ? await this.vectors.getStats().catch(() => ({ chunkCount: 0, lastUpdated: undefined }))
+      : { chunkCount: this.bm25.getStats().documentCount, lastUpdated: undefined };
     let totalSize = 0;
     for (const doc of this.documentsIndex.values()) totalSize += doc.fileSize || 0;
-    return { documentCount: this.documentsIndex.size, chunkCount: vectorStats.chunkCount, lastUpdated: vectorStats.lastUpdated, totalSize };
+    return { documentCount: this.documentsIndex.size, chunkCount: chunkStats.chunkCount, lastUpdated: chunkStats.lastUpdated, totalSize, searchMode: this.getSearchMode() };
   }
 
   isReady(): boolean {
@@ -308,6 +391,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   }
 
   async clear(): Promise<void> {
+    // Emptying is asked for, so the vector table goes also while no model has it open.
     await this.vectors.clear();
     await this.bm25.clear();
     this.documentsIndex.clear();
@@ -365,7 +449,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     if ('embeddingDevice' in partial) {
       this.permanentInitError = null;
       this.embedding.setDevice(partial.embeddingDevice);
-      if (this.isInitialized && this.settings.embeddingMode === 'local') {
+      if (this.isInitialized && this.settings.embeddingMode === 'local' && this.vectorSearch) {
         await this.embedding.initialize(this.settings.localModel === 'auto' ? undefined : this.settings.localModel);
       }
     }
@@ -377,14 +461,16 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     await this.embedding.switchModel(modelId);
     this.settings = { ...this.settings, localModel: modelId };
     this.config.set(SETTINGS_KEY, this.settings);
+    if (this.isInitialized && !this.vectorSearch) await this.enableVectorSearch();
   }
 
   getModels() {
     return this.modelManager.getModels();
   }
 
-  getModelStatuses() {
-    return this.modelManager.getModelStatuses();
+  getModelStatuses(): KnowledgeModelStatus[] {
+    const loaded = this.vectorSearch ? this.embedding.getCurrentModel()?.id : undefined;
+    return this.modelManager.getModelStatuses().map((status) => ({ ...status, inUse: status.id === loaded }));
   }
 
   downloadModel(modelId: string, onProgress?: DownloadProgress): Promise<void> {

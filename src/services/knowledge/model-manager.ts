@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../platform/logger';
+import { isLoopbackHost } from '../../platform/local-network';
 import { userDataPath } from '../../platform/paths';
-import { fetchToFile, sha256OfFile } from './model-download';
+import { downloadModelFolder, sha256OfFile } from './model-download';
 
 export type EmbeddingModelId = 'lite' | 'standard' | 'large';
 
@@ -22,36 +23,49 @@ export interface EmbeddingModelInfo {
   size: number;
   dimensions: number;
   maxTokens: number;
+  /** True when the model ships in the application's resources; a build without it downloads it. */
   bundled: boolean;
+  /** The most the four files may add up to; a hub reporting more is refused. */
+  maxBytes: number;
   downloadUrl?: string;
   /** SHA-256 of the quantised weights, compared by `verifyModel`. */
   sha256?: string;
-  /** SHA-256 of every downloaded file; a download is accepted only when each one matches. */
-  fileSha256?: Partial<Record<ModelFile, string>>;
 }
 
 export interface ModelStatus {
   id: EmbeddingModelId;
   available: boolean;
   downloading: boolean;
+  /** Where an available model's folder lies. */
+  location?: 'shipped' | 'downloaded';
 }
 
 export type DownloadProgress = (percent: number, downloaded: number, total: number) => void;
 
 export const DEFAULT_MODEL_HUB = 'https://huggingface.co';
 
-// The hub's checksums of the two downloadable models are not recorded here yet, so their downloads
-// are refused until they are: an unverified model never becomes available.
-const MODEL_TABLE: readonly Omit<EmbeddingModelInfo, 'downloadUrl'>[] = [
-  { id: 'lite', name: '轻量模型', huggingfaceId: 'onnx-community/bge-small-zh-v1.5-ONNX', localDirName: 'bge-small-zh-v1.5', size: 24_000_000, dimensions: 512, maxTokens: 512, bundled: true },
-  { id: 'standard', name: '标准模型', huggingfaceId: 'onnx-community/bge-base-zh-v1.5-ONNX', localDirName: 'bge-base-zh-v1.5', size: 98_000_000, dimensions: 768, maxTokens: 512, bundled: false },
-  { id: 'large', name: '高精模型', huggingfaceId: 'onnx-community/bge-large-zh-v1.5-ONNX', localDirName: 'bge-large-zh-v1.5', size: 650_000_000, dimensions: 1024, maxTokens: 512, bundled: false },
+// Downloads are checked against the digests and sizes the hub itself reports for each file, so no
+// checksum is kept here; the bound stops a hub that reports far more than the model can be.
+export const MODEL_TABLE: readonly Omit<EmbeddingModelInfo, 'downloadUrl'>[] = [
+  { id: 'lite', name: '轻量模型', huggingfaceId: 'onnx-community/bge-small-zh-v1.5-ONNX', localDirName: 'bge-small-zh-v1.5', size: 24_000_000, dimensions: 512, maxTokens: 512, bundled: true, maxBytes: 80_000_000 },
+  { id: 'standard', name: '标准模型', huggingfaceId: 'onnx-community/bge-base-zh-v1.5-ONNX', localDirName: 'bge-base-zh-v1.5', size: 98_000_000, dimensions: 768, maxTokens: 512, bundled: false, maxBytes: 300_000_000 },
+  { id: 'large', name: '高精模型', huggingfaceId: 'onnx-community/bge-large-zh-v1.5-ONNX', localDirName: 'bge-large-zh-v1.5', size: 650_000_000, dimensions: 1024, maxTokens: 512, bundled: false, maxBytes: 1_500_000_000 },
 ];
+
+export const WEIGHTS_FILE: ModelFile = 'onnx/model_quantized.onnx';
 
 const BEST_FIRST: EmbeddingModelId[] = ['large', 'standard', 'lite'];
 const GIB = 1_073_741_824;
 
-function defaultBundledRoot(): string {
+/** Whether a folder holds a usable model: the two required files and ONNX weights. */
+export function modelFolderProblem(folder: string): string | null {
+  if (!fs.existsSync(folder)) return `folder not found at ${folder}`;
+  for (const required of ['config.json', 'tokenizer.json']) if (!fs.existsSync(path.join(folder, required))) return `${required} missing`;
+  if (!['model_quantized.onnx', 'model.onnx'].some((name) => fs.existsSync(path.join(folder, 'onnx', name)))) return 'missing ONNX model';
+  return null;
+}
+
+export function defaultBundledRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources', 'models', 'embedding');
 }
 
@@ -68,9 +82,14 @@ export interface ModelManagerOptions {
   idleTimeoutMs?: number;
 }
 
-/** The embedding model table, where each model's files lie, and downloads of the larger ones. */
+/**
+ * The embedding model table, where each model's files lie, and downloads. A model marked as
+ * shipped counts as shipped only while its folder is in the resources; otherwise it is downloaded
+ * into the user-data folder like the others.
+ */
 export class ModelManager extends EventEmitter {
   private readonly models: EmbeddingModelInfo[];
+  private readonly hub: string;
   private readonly downloading = new Set<EmbeddingModelId>();
   private readonly bundledRoot: string;
   private readonly downloadRoot: string;
@@ -84,20 +103,31 @@ export class ModelManager extends EventEmitter {
     this.bundledRoot = options.bundledRoot ?? defaultBundledRoot();
     this.downloadRoot = options.downloadRoot ?? userDataPath('models', 'embedding');
     fs.mkdirSync(this.downloadRoot, { recursive: true });
-    const hub = (options.hubBaseUrl ?? DEFAULT_MODEL_HUB).replace(/\/+$/, '');
-    this.models = (options.models ?? MODEL_TABLE).map((entry) =>
-      entry.bundled ? { ...entry } : { ...entry, downloadUrl: `${hub}/${entry.huggingfaceId}/resolve/main` },
-    );
+    this.hub = (options.hubBaseUrl ?? DEFAULT_MODEL_HUB).replace(/\/+$/, '');
+    this.models = (options.models ?? MODEL_TABLE).map((entry) => ({ ...entry }));
     this.log.info('bundledModelsPath:', this.bundledRoot);
   }
 
+  private isShipped(model: EmbeddingModelInfo): boolean {
+    return model.bundled && modelFolderProblem(path.join(this.bundledRoot, this.getModelDirName(model.id))) === null;
+  }
+
+  /** The entry as it stands in this build: shipped, or downloadable from the hub. */
+  private describe(model: EmbeddingModelInfo): EmbeddingModelInfo {
+    return this.isShipped(model) ? { ...model } : { ...model, bundled: false, downloadUrl: `${this.hub}/${model.huggingfaceId}/resolve/main` };
+  }
+
   getModels(): EmbeddingModelInfo[] {
-    return this.models.map((model) => ({ ...model }));
+    return this.models.map((model) => this.describe(model));
   }
 
   getModel(id: string): EmbeddingModelInfo | undefined {
     const model = this.models.find((entry) => entry.id === id);
-    return model && { ...model };
+    return model && this.describe(model);
+  }
+
+  getHubBaseUrl(): string {
+    return this.hub;
   }
 
   private require(id: string): EmbeddingModelInfo {
@@ -113,7 +143,7 @@ export class ModelManager extends EventEmitter {
 
   getModelPath(id: string): string {
     const model = this.require(id);
-    return path.join(model.bundled ? this.bundledRoot : this.downloadRoot, this.getModelDirName(id));
+    return path.join(this.isShipped(model) ? this.bundledRoot : this.downloadRoot, this.getModelDirName(id));
   }
 
   getStoragePaths(): { bundled: string; downloaded: string } {
@@ -121,26 +151,23 @@ export class ModelManager extends EventEmitter {
   }
 
   isModelAvailable(id: string): boolean {
-    const folder = this.getModelPath(id);
-    if (!fs.existsSync(folder)) {
-      this.log.warn(`Model ${id}: folder not found at ${folder}`);
-      return false;
-    }
-    for (const required of ['config.json', 'tokenizer.json']) {
-      if (!fs.existsSync(path.join(folder, required))) {
-        this.log.warn(`Model ${id}: ${required} missing`);
-        return false;
-      }
-    }
-    if (!['model_quantized.onnx', 'model.onnx'].some((name) => fs.existsSync(path.join(folder, 'onnx', name)))) {
-      this.log.warn(`Model ${id}: missing ONNX model`);
-      return false;
-    }
-    return true;
+    const problem = modelFolderProblem(this.getModelPath(id));
+    if (problem) this.log.warn(`Model ${id}: ${problem}`);
+    return problem === null;
   }
 
   getModelStatuses(): ModelStatus[] {
-    return this.models.map((model) => ({ id: model.id, available: this.isModelAvailable(model.id), downloading: this.downloading.has(model.id) }));
+    return this.models.map((model) => {
+      const available = this.isModelAvailable(model.id);
+      const status: ModelStatus = { id: model.id, available, downloading: this.downloading.has(model.id) };
+      if (available) status.location = this.isShipped(model) ? 'shipped' : 'downloaded';
+      return status;
+    });
+  }
+
+  /** Whether any model's folder is usable; checked without logging, for polling. */
+  hasAnyModel(): boolean {
+    return this.models.some((model) => modelFolderProblem(this.getModelPath(model.id)) === null);
   }
 
   getDownloadedModels(): EmbeddingModelId[] {
@@ -162,7 +189,7 @@ export class ModelManager extends EventEmitter {
 
   async downloadModel(id: string, onProgress?: DownloadProgress): Promise<void> {
     const model = this.require(id);
-    if (model.bundled) throw new Error('打包的模型无需下载');
+    if (this.isShipped(model)) throw new Error('打包的模型无需下载');
     if (this.downloading.has(model.id)) throw new Error('模型正在下载中');
     if (this.isModelAvailable(model.id)) {
       this.log.info(`Model ${id} is already available; nothing to download`);
@@ -171,35 +198,26 @@ export class ModelManager extends EventEmitter {
     this.downloading.add(model.id);
     this.emit('downloadStart', model.id);
     const folder = this.getModelPath(model.id);
-    // Files land in a staging folder that becomes the model folder only once every file is verified.
-    const staging = `${folder}.download`;
     try {
-      const missing = MODEL_FILES.filter((file) => !model.fileSha256?.[file]);
-      if (missing.length) throw new Error(`模型文件缺少 SHA-256 校验值，拒绝下载：${missing.join(', ')}`);
-      fs.rmSync(staging, { recursive: true, force: true });
-      fs.mkdirSync(path.join(staging, 'onnx'), { recursive: true });
-      let finished = 0;
-      for (const file of MODEL_FILES) {
-        const size = await fetchToFile(`${model.downloadUrl}/${file}`, path.join(staging, file), {
-          sha256: model.fileSha256![file]!,
-          allowLoopbackHttp: this.options.allowLoopbackHttp,
-          idleTimeoutMs: this.options.idleTimeoutMs,
-          onData: (received) => {
-            const downloaded = finished + received;
-            const percent = Math.min(99, (downloaded / model.size) * 100);
-            onProgress?.(percent, downloaded, model.size);
-            this.emit('downloadProgress', { modelId: model.id, percent, downloaded, total: model.size });
-          },
-        });
-        finished += size;
-      }
-      fs.rmSync(folder, { recursive: true, force: true });
-      fs.renameSync(staging, folder);
+      await downloadModelFolder({
+        hubBaseUrl: this.hub,
+        huggingfaceId: model.huggingfaceId,
+        folder,
+        files: MODEL_FILES,
+        weightsFile: WEIGHTS_FILE,
+        maxBytes: model.maxBytes,
+        allowLoopbackHttp: this.options.allowLoopbackHttp,
+        idleTimeoutMs: this.options.idleTimeoutMs,
+        onData: (downloaded) => {
+          const percent = Math.min(99, (downloaded / model.size) * 100);
+          onProgress?.(percent, downloaded, model.size);
+          this.emit('downloadProgress', { modelId: model.id, percent, downloaded, total: model.size });
+        },
+      });
       onProgress?.(100, model.size, model.size);
       this.emit('downloadComplete', model.id);
       this.log.info(`Model ${id} downloaded to ${folder}`);
     } catch (err) {
-      fs.rmSync(staging, { recursive: true, force: true });
       fs.rmSync(folder, { recursive: true, force: true });
       this.log.error(`Download of model ${id} failed:`, err);
       this.emit('downloadError', { modelId: model.id, error: err instanceof Error ? err.message : String(err) });
@@ -211,7 +229,7 @@ export class ModelManager extends EventEmitter {
 
   async deleteModel(id: string): Promise<void> {
     const model = this.require(id);
-    if (model.bundled) throw new Error('打包的模型不能删除');
+    if (this.isShipped(model)) throw new Error('打包的模型不能删除');
     await fs.promises.rm(this.getModelPath(id), { recursive: true, force: true });
     this.emit('modelDeleted', model.id);
   }
@@ -219,7 +237,7 @@ export class ModelManager extends EventEmitter {
   async verifyModel(id: string): Promise<boolean> {
     const model = this.require(id);
     if (!this.isModelAvailable(id)) return false;
-    const expected = model.sha256 ?? model.fileSha256?.['onnx/model_quantized.onnx'];
+    const expected = model.sha256;
     if (!expected) return true;
     const weights = path.join(this.getModelPath(id), 'onnx', 'model_quantized.onnx');
     if (!fs.existsSync(weights)) return false;
@@ -229,8 +247,20 @@ export class ModelManager extends EventEmitter {
 
 let shared: ModelManager | null = null;
 
+/** The model hub a test hands the process ("BVT_MODEL_HUB"); only a loopback http address is taken. */
+export function loopbackModelHub(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' && isLoopbackHost(url.hostname) ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The process's model manager, made on first use. */
 export function getModelManager(): ModelManager {
-  shared ??= new ModelManager();
+  const testHub = loopbackModelHub(process.env.BVT_MODEL_HUB);
+  shared ??= new ModelManager(testHub ? { hubBaseUrl: testHub, allowLoopbackHttp: true } : {});
   return shared;
 }

@@ -28,8 +28,16 @@ export function formatResults(hits: VectorHit[], options: KnowledgeSearchOptions
 }
 
 /**
- * Reciprocal rank fusion: each list adds 1 / (k + rank) to an entry, ranks counting from 1. Equal
- * scores keep their order of entry: vector results first, then keyword-only hits.
+ * The keyword list counts twice. A hit from one list alone earns at most 1/61, under the search's
+ * 0.02 floor, so a real keyword match was never returned when the vectors missed it (or when there
+ * were no vectors at all); doubled, every hit of a keyword list of up to 40 passes.
+ */
+export const KEYWORD_WEIGHT = 2;
+
+/**
+ * Reciprocal rank fusion: the vector list adds 1 / (k + rank) to an entry and the keyword list
+ * KEYWORD_WEIGHT / (k + rank), ranks counting from 1. Equal scores keep their order of entry:
+ * vector results first, then keyword-only hits.
  */
 export function rrfFusion(vectorResults: KnowledgeSearchResult[], keywordHits: Bm25SearchHit[], k = RRF_K): KnowledgeSearchResult[] {
   const fused = new Map<string, { result: KnowledgeSearchResult; score: number }>();
@@ -39,9 +47,10 @@ export function rrfFusion(vectorResults: KnowledgeSearchResult[], keywordHits: B
     else fused.set(result.id, { result, score: 1 / (k + position + 1) });
   });
   keywordHits.forEach((hit, position) => {
+    const share = KEYWORD_WEIGHT / (k + position + 1);
     const entry = fused.get(hit.id);
-    if (entry) entry.score += 1 / (k + position + 1);
-    else fused.set(hit.id, { result: toResult(hit, 0), score: 1 / (k + position + 1) });
+    if (entry) entry.score += share;
+    else fused.set(hit.id, { result: toResult(hit, 0), score: share });
   });
   return [...fused.values()].sort((x, y) => y.score - x.score).map(({ result, score }) => ({ ...result, score }));
 }

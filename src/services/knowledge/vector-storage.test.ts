@@ -10,6 +10,8 @@ import type { KnowledgeRestoreHooks } from './knowledge-restore';
 import type { KnowledgeVectorRow } from './knowledge-types';
 import { buildEqualsPredicate, TABLE_NAME } from './lancedb-store';
 import { recordingLog } from './testing/recording-log';
+import { rrfFusion } from './rrf-fusion';
+import { SEARCH_SCORE_FLOOR } from './service/content';
 import { VectorStorage, type VectorStorageOptions } from './vector-storage';
 import { defaultForkWorker } from './worker-session';
 
@@ -119,8 +121,8 @@ describe.each([
       { id: 'E', docId: 'doc-e', content: 'zebra', filename: 'doc-e.md', hostId: '', tags: '' },
     ]);
     const fused = await store.hybridSearch('zebra', [1, 0, 0, 0]);
-    expect(fused.map((r) => r.id)).toEqual(['A', 'D', 'B', 'E', 'C']);
-    expect(fused[0].score).toBeCloseTo(1 / 61 + 1 / 63, 12);
+    expect(fused.map((r) => r.id)).toEqual(['A', 'D', 'E', 'B', 'C']);
+    expect(fused[0].score).toBeCloseTo(1 / 61 + 2 / 63, 12);
     expect(fused[1]).toMatchObject({ docId: 'doc-d', metadata: { filename: 'doc-d.md', hostId: '', tags: ['x', 'y'], startOffset: 0, endOffset: 11 }, source: 'local' });
     expect(await store.hybridSearch('zebra', [1, 0, 0, 0], { limit: 2 })).toHaveLength(2);
   });
@@ -162,6 +164,20 @@ describe.each([
 });
 
 describe('VectorStorage in process', () => {
+  it.each([
+    // the best hit of each kind; the keyword list of a limit of 10 holds 20, the last at rank 20
+    ['keyword only, first', { vector: null, keyword: 0 }, true],
+    ['keyword only, last of twenty', { vector: null, keyword: 19 }, true],
+    ['vector only, first', { vector: 0, keyword: null }, false],
+    ['both, last of each list', { vector: 9, keyword: 19 }, true],
+  ])('keeps a hit found %s above the search floor: %j', (_name, ranks, passes) => {
+    const result = (id: string) => ({ id, docId: id, content: id, score: 1, metadata: { filename: id, hostId: '', tags: [], startOffset: 0, endOffset: 0 }, source: 'local' as const });
+    const hit = (id: string) => ({ id, docId: id, content: id, score: 1, filename: id, hostId: '', tags: '' });
+    const fill = (rank: number | null, prefix: string) => Array.from({ length: rank === null ? 0 : rank + 1 }, (_, i) => (i === rank ? 'target' : `${prefix}${i}`));
+    const fused = rrfFusion(fill(ranks.vector, 'v').map(result), fill(ranks.keyword, 'k').map(hit));
+    expect(fused.find((entry) => entry.id === 'target')!.score >= SEARCH_SCORE_FLOOR).toBe(passes);
+  });
+
   it('keeps vector hits above the similarity floor and of the asked host or none', async () => {
     const { storage: store } = storage(makeTempDir(), false);
     await store.initialize(2);

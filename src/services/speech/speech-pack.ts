@@ -116,6 +116,7 @@ export class SpeechPackManager {
       recommendedVersion: RECOMMENDED_PACK_VERSION,
       approxSizeBytes: pack?.manifest.approxSizeBytes ?? SPEECH_PACK_APPROX_BYTES,
       installRoot: pack?.root ?? this.installRoot,
+      downloadable: Boolean((this.options.digests ?? SPEECH_PACK_DIGESTS)[RECOMMENDED_PACK_VERSION]),
     };
   }
 

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
+import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { useToast } from '../../common/toast';
 import { setMessageLanguage } from '../../messages/i18n';
 import { useComposerVoice } from './composer-voice';
+import { resetSpeechPackState } from './speech';
 import { SPEECH_PACK_NOT_INSTALLED, type SpeechRecognition } from './speech';
 
 /** A recognition that records its calls; a stop answers the given text. */
@@ -51,6 +53,7 @@ describe('composer voice', () => {
     setActivePinia(createPinia());
     useConfigStore().keyboardShortcuts.voiceInput = 'F8';
     useToast().closeAll();
+    resetSpeechPackState();
     setMessageLanguage('en-US');
   });
   afterEach(() => useToast().closeAll());
@@ -71,6 +74,20 @@ describe('composer voice', () => {
     window.dispatchEvent(new Event('blur'));
     expect(v.calls).toEqual(['start', 'cancel']);
     v.wrapper.unmount();
+  });
+
+  it('without a published pack, a missing pack points at installing an archive from a file', async () => {
+    installPageBridge({ speech: { getPackStatus: async () => ({ available: false, downloadable: false }), getPackDownloadUrls: async () => undefined } as never });
+    const v = mountVoice();
+    await flushPromises();
+    v.error.value = SPEECH_PACK_NOT_INSTALLED;
+    await nextTick();
+    const [shown] = useToast().toasts;
+    expect(shown).toMatchObject({ type: 'warning', message: 'No speech pack is published for this build; install a pack archive you have in the voice settings', action: 'Install from file' });
+    shown.onClick?.();
+    expect(v.opened).toEqual([['voice', 'speechPack']]);
+    v.wrapper.unmount();
+    removePageBridge();
   });
 
   it.each([

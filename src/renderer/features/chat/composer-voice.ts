@@ -5,6 +5,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import { toast } from '../../common/toast';
 import { useMessages } from '../../messages/i18n';
 import { usePushToTalk } from './push-to-talk';
+import { useSpeechPack } from './speech/speech-pack';
 import { SPEECH_PACK_NOT_INSTALLED, checkAudioDevices, useSpeechRecognition, type SpeechRecognition } from './speech';
 
 export const SPEECH_TOAST_MS = 6000;
@@ -21,6 +22,7 @@ export function useComposerVoice(options: ComposerVoiceOptions) {
   const { t } = useMessages();
   const config = useConfigStore();
   const speech = options.recognition ?? useSpeechRecognition();
+  const pack = useSpeechPack();
   const voiceKey = () => config.keyboardShortcuts.voiceInput ?? '';
 
   const append = (text: string | undefined) => {
@@ -37,9 +39,11 @@ export function useComposerVoice(options: ComposerVoiceOptions) {
 
   watch(speech.error, (error) => {
     if (!error) return;
+    // With no pack published for this build an install would fail; only importing an archive helps.
+    const published = pack.status.value?.downloadable !== false;
     if (error === SPEECH_PACK_NOT_INSTALLED)
-      toast.show(t('ai.speechPackNotInstalled'), 'warning', SPEECH_TOAST_MS, true, {
-        action: t('ai.speechPackOpenSettings'),
+      toast.show(t(published ? 'ai.speechPackNotInstalled' : 'ai.speechPackNotPublished'), 'warning', SPEECH_TOAST_MS, true, {
+        action: t(published ? 'ai.speechPackOpenSettings' : 'ai.speechPackImport'),
         onClick: () => options.openAppSettings?.('voice', 'speechPack'),
       });
     else toast.error(t('ai.speechError', { error }));
@@ -53,6 +57,7 @@ export function useComposerVoice(options: ComposerVoiceOptions) {
 
   onMounted(async () => {
     window.addEventListener('blur', onBlur);
+    void pack.refreshSpeechPackStatus();
     if (!voiceKey() || !(await checkAudioDevices())) return;
     if (await speech.refreshSpeechPackAvailability()) await speech.checkAndInitialize();
   });

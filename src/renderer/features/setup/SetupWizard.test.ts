@@ -210,6 +210,18 @@ describe('finishing and skipping', () => {
     expect(wrapper.emitted('complete')).toHaveLength(1);
   });
 
+  it.each([
+    ['ships the lite model', true, 'A small embedding model ships with this build'],
+    ['ships no model', false, 'This build ships no embedding model: documents are found by keyword'],
+  ])('the knowledge card says what is true of a build that %s', async (_label, bundled, text) => {
+    installWizardBridge({ 'knowledge.getModels': async () => [{ id: 'lite', bundled }, { id: 'standard', bundled: false }] });
+    const { wrapper } = await mountWizard([{ id: 'p1', name: 'Mine', apiUrl: 'http://x', apiKey: '', model: 'm' }]);
+    await toStep(wrapper, 3);
+    await wrapper.find('[data-card=knowledge]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.setup-knowledge-model').text()).toContain(text);
+  });
+
   it('a failed knowledge write does not stop the finish', async () => {
     const bridge = installWizardBridge({ 'knowledge.updateSettings': () => Promise.reject(new Error('no knowledge service')) });
     const { wrapper } = await mountWizard([{ id: 'p1', name: 'Mine', apiUrl: 'http://x', apiKey: '', model: 'm' }]);

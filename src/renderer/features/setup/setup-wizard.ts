@@ -109,6 +109,7 @@ export function useSetupWizard(t: Translate, complete: () => void) {
   const importing = ref(false);
   const importResult = ref<ImportOutcome | null>(null);
   const knowledgeOn = ref(true);
+  const liteShipped = ref<boolean | null>(null);
   const mcpServers = ref<McpServerEntry[]>([]);
   const mcpLoading = ref(false);
   let finishing = false;
@@ -216,6 +217,18 @@ export function useSetupWizard(t: Translate, complete: () => void) {
   function toggleOptional(card: OptionalCard) {
     openOptional.value = openOptional.value === card ? null : card;
     if (card === 'mcp') void loadMcpServers();
+    if (card === 'knowledge') void loadLiteShipped();
+  }
+
+  /** Whether this build ships the lite embedding model, so the card says what is true of it. */
+  async function loadLiteShipped() {
+    try {
+      const models = await call(wizardBridge().knowledge?.getModels, 'knowledge.getModels');
+      const lite = (Array.isArray(models) ? models : []).find((model) => (model as { id?: unknown })?.id === 'lite') as { bundled?: unknown } | undefined;
+      liteShipped.value = lite ? lite.bundled === true : null;
+    } catch (error) {
+      log.warn('Reading the embedding models failed:', error);
+    }
   }
 
   async function loadMcpServers() {
@@ -362,6 +375,7 @@ export function useSetupWizard(t: Translate, complete: () => void) {
     importing,
     importResult,
     knowledgeOn,
+    liteShipped,
     mcpServers,
     mcpLoading,
     isConfigured,

@@ -114,6 +114,8 @@ export const enUsAgentComposer = {
   speechError: 'Speech recognition failed: {error}',
   speechPackNotInstalled: 'Local speech recognition model is not installed',
   speechPackOpenSettings: 'Install',
+  speechPackNotPublished: 'No speech pack is published for this build; install a pack archive you have in the voice settings',
+  speechPackImport: 'Install from file',
   noAudioDevice: 'No microphone detected, voice input disabled',
   modelNotReady: 'Speech model not ready',
   attach: 'Attach',

@@ -114,6 +114,8 @@ export const zhCnAgentComposer = {
   speechError: '语音识别失败：{error}',
   speechPackNotInstalled: '未安装本地语音识别模型',
   speechPackOpenSettings: '打开语音设置',
+  speechPackNotPublished: '此版本没有发布语音包；可在语音设置中安装你已有的语音包文件',
+  speechPackImport: '从本地安装',
   noAudioDevice: '未检测到麦克风，语音输入已禁用',
   modelNotReady: '语音模型未就绪',
   attach: '添加附件',

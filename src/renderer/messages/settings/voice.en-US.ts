@@ -89,4 +89,5 @@ export const enUsSpeechPackPane = {
   linkOss: 'Aliyun OSS',
   linkGithub: 'GitHub',
   working: 'Working…',
+  notPublished: 'No speech pack is published for this build, so none can be downloaded. If you have a pack archive (.zip), install it from the file.',
 } as const satisfies MessageTree;

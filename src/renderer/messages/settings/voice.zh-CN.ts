@@ -87,4 +87,5 @@ export const zhCnSpeechPackPane = {
   linkOss: '阿里云 OSS',
   linkGithub: 'GitHub',
   working: '处理中…',
+  notPublished: '此版本没有发布语音包，无法下载。如果你有语音包压缩文件（.zip），请从本地安装。',
 } as const satisfies MessageTree;

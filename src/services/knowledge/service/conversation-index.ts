@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { computeContentHash } from './content';
 import type { KnowledgeCore } from './core';
 import { removeDocument } from './documents-ops';
+import { findChunks } from './find-chunks';
 import { commitEntry, wholeTextRow } from './index-rows';
 import type { ConversationHistoryRecord, ConversationIndexEntry, ConversationSearchHit, KnowledgeDocument } from './types';
 
@@ -38,7 +39,7 @@ export async function indexConversation(core: KnowledgeCore, entry: Conversation
       chunkCount: 1,
       source: entry.status,
     };
-    await commitEntry(core, doc, [wholeTextRow(doc, await core.embedding.embedSingle(text))]);
+    await commitEntry(core, doc, [wholeTextRow(doc, core.vectorSearch ? await core.embedding.embedSingle(text) : undefined)]);
     return doc.id;
   } catch (err) {
     core.log.error('对话索引失败:', err);
@@ -74,8 +75,7 @@ export async function searchConversations(core: KnowledgeCore, query: string, ho
   try {
     await core.ensureInitialized();
     await core.awaitVectorRebuildIfNeeded();
-    const vector = await core.embedding.embedSingle(query);
-    const hits = await core.vectors.hybridSearch(query, vector, {
+    const hits = await findChunks(core, query, {
       limit: limit * 2,
       ...(hostId ? { hostId } : {}),
       tags: [CONVERSATION_TYPE],

@@ -17,6 +17,11 @@ export interface KnowledgeCore {
   readonly files: StoreFilesContext;
   readonly settings: KnowledgeBaseSettings;
   skipStartupVectorRebuild: boolean;
+  /**
+   * True while a model is loaded and the vector table is open. Without one the store works on its
+   * keyword index alone and leaves the vector table on disk untouched until a model is back.
+   */
+  readonly vectorSearch: boolean;
   lastClearReason: ClearReason | null;
   vectorRebuildPromise: Promise<void> | null;
   /** False while "documents.json" could not be read: the in-memory index is then not the truth. */

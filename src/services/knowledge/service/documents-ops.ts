@@ -5,6 +5,7 @@ import type { ChunkerOptions } from '../document-chunker';
 import type { KnowledgeSearchOptions, KnowledgeSearchResult } from '../knowledge-types';
 import { computeContentHash, decryptContent, deduplicateResults, sanitizeText, SEARCH_SCORE_FLOOR } from './content';
 import type { KnowledgeCore } from './core';
+import { findChunks } from './find-chunks';
 import { chunkRows, commitEntry } from './index-rows';
 import type { Reranker } from './reranker';
 import type { KnowledgeDocument } from './types';
@@ -68,7 +69,7 @@ export async function addDocument(core: KnowledgeCore, parsed: AddDocumentInput,
   if (options.chunkOptions) core.chunker.setOptions(options.chunkOptions);
   const chunks = core.chunker.chunk(content, doc.id, { filename: doc.filename, hostId: doc.hostId, tags: doc.tags });
   doc.chunkCount = chunks.length;
-  const vectors = chunks.length ? await core.embedding.embed(chunks.map((chunk) => chunk.content)) : [];
+  const vectors = core.vectorSearch && chunks.length ? await core.embedding.embed(chunks.map((chunk) => chunk.content)) : null;
   await commitEntry(core, doc, chunkRows(doc, chunks, vectors));
   core.emit('documentAdded', doc);
   return doc.id;
@@ -76,7 +77,8 @@ export async function addDocument(core: KnowledgeCore, parsed: AddDocumentInput,
 
 export async function removeDocument(core: KnowledgeCore, id: string, forceCompact = false, skipSave = false): Promise<boolean> {
   if (!core.documentsIndex.has(id)) return false;
-  await core.vectors.removeDocumentChunks(id, forceCompact);
+  // Without a model the table stays closed; its rows of this entry go with the next orphan clean-up.
+  if (core.vectorSearch) await core.vectors.removeDocumentChunks(id, forceCompact);
   await core.bm25.removeDocumentChunks(id);
   core.documentsIndex.delete(id);
   if (!skipSave) core.saveDocumentsIndex();
@@ -98,7 +100,7 @@ export async function removeDocuments(core: KnowledgeCore, ids: string[]): Promi
   }
   if (success > 0) {
     if (core.saveDocumentsIndex()) {
-      await core.vectors.compact(true);
+      if (core.vectorSearch) await core.vectors.compact(true);
       core.log.info(`批量删除完成: ${success} 成功, ${failed} 失败`);
     } else {
       core.log.error('批量删除后保存索引失败！');
@@ -126,12 +128,7 @@ export async function search(core: KnowledgeCore, reranker: Reranker | null, que
   await core.ensureInitialized();
   await core.awaitVectorRebuildIfNeeded();
   const options = searchOptions(core, query, request);
-  let results: KnowledgeSearchResult[] = [];
-  if (core.settings.embeddingMode === 'local') {
-    const vector = await core.embedding.embedSingle(query);
-    results = await core.vectors.hybridSearch(query, vector, options);
-  }
-  results = deduplicateResults(results);
+  let results = deduplicateResults(await findChunks(core, query, options));
   if (options.enableRerank && reranker && results.length > 0) results = await reranker.rerank(query, results, options.limit);
   results = results.filter((result) => {
     if (!result.docId || core.documentsIndex.has(result.docId)) return true;

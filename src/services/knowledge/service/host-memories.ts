@@ -5,6 +5,7 @@ import { computeContentHash, decryptContent } from './content';
 import type { KnowledgeCore } from './core';
 import { documentAsResult, isDuplicate, removeDocument } from './documents-ops';
 import { clusterHostMemories, HOST_MEMORY_CLUSTER_THRESHOLD } from './host-memory-cluster';
+import { findChunks } from './find-chunks';
 import { commitEntry, wholeTextRow } from './index-rows';
 import type { HostMemoryItem, HostMemoryOptions, HostMemorySaveResult, KnowledgeDocument } from './types';
 
@@ -38,7 +39,7 @@ export async function addHostMemory(core: KnowledgeCore, hostId: string, text: s
       volatility: options.volatility,
       source: options.source,
     };
-    await commitEntry(core, doc, [wholeTextRow(doc, await core.embedding.embedSingle(text))]);
+    await commitEntry(core, doc, [wholeTextRow(doc, core.vectorSearch ? await core.embedding.embedSingle(text) : undefined)]);
     return doc.id;
   } catch (err) {
     core.log.error('保存主机记忆失败:', err);
@@ -65,8 +66,7 @@ export async function searchHostMemories(core: KnowledgeCore, hostId: string, qu
         .slice(0, limit)
         .map(documentAsResult);
     }
-    const vector = await core.embedding.embedSingle(query);
-    const hits = await core.vectors.hybridSearch(query, vector, { limit, hostId, tags: [HOST_MEMORY_TYPE], similarity: MEMORY_SEARCH_SIMILARITY });
+    const hits = await findChunks(core, query, { limit, hostId, tags: [HOST_MEMORY_TYPE], similarity: MEMORY_SEARCH_SIMILARITY });
     return hits.map((hit) => ({ ...hit, content: decryptContent(hit.content) }));
   } catch (err) {
     core.log.error('搜索主机记忆失败:', err);
@@ -78,11 +78,13 @@ export async function getHostMemoriesInternal(core: KnowledgeCore, hostId: strin
   const entries = memoriesOf(core, hostId);
   if (entries.length === 0) return [];
   let vectors = new Map<string, number[]>();
-  try {
-    const rows = await core.vectors.getRecordsByDocIds(new Set(entries.map((doc) => doc.id)));
-    vectors = new Map([...rows].filter(([, row]) => row.vector && row.vector.length > 0).map(([id, row]) => [id, Array.from(row.vector, Number)]));
-  } catch (err) {
-    core.log.warn('向量批量获取失败，跳过聚类去重:', err);
+  if (core.vectorSearch) {
+    try {
+      const rows = await core.vectors.getRecordsByDocIds(new Set(entries.map((doc) => doc.id)));
+      vectors = new Map([...rows].filter(([, row]) => row.vector && row.vector.length > 0).map(([id, row]) => [id, Array.from(row.vector, Number)]));
+    } catch (err) {
+      core.log.warn('向量批量获取失败，跳过聚类去重:', err);
+    }
   }
   const items: HostMemoryItem[] = [];
   for (const doc of entries) {
@@ -93,7 +95,7 @@ export async function getHostMemoriesInternal(core: KnowledgeCore, hostId: strin
     }
   }
   const kept = clusterHostMemories(items, HOST_MEMORY_CLUSTER_THRESHOLD);
-  if (query && core.embedding.isReady()) {
+  if (query && core.vectorSearch && core.embedding.isReady()) {
     try {
       const queryVector = await core.embedding.embedSingle(query);
       const scored = kept.map((item) => ({ item, score: item.vector ? EmbeddingService.cosineSimilarity(item.vector, queryVector) : 0 }));
@@ -135,7 +137,7 @@ export async function clearHostMemories(core: KnowledgeCore, hostId: string): Pr
   for (const doc of memoriesOf(core, hostId)) if (await removeDocument(core, doc.id, false, true)) removed++;
   if (removed > 0) {
     core.saveDocumentsIndex();
-    await core.vectors.compact(true);
+    if (core.vectorSearch) await core.vectors.compact(true);
   }
   return removed;
 }

@@ -39,7 +39,10 @@ interface IndexingMode {
 }
 
 async function findMissing(core: KnowledgeCore, documents: KnowledgeDocument[], retry: boolean): Promise<Missing[] | { unlistable: number }> {
-  const [listed, keywordIds] = await Promise.all([core.vectors.getAllDocIds(), Promise.resolve(core.bm25.getIndexedDocIds())]);
+  const keywordIds = core.bm25.getIndexedDocIds();
+  // Without a model no vectors can be built; they are counted missing once one is loaded.
+  if (!core.vectorSearch) return documents.filter((doc) => !keywordIds.has(doc.id)).map((doc) => ({ doc, needsVectors: false, needsKeywords: true }));
+  const listed = await core.vectors.getAllDocIds();
   let vectorIds = listed;
   if (vectorIds.size === 0 && documents.length >= ENUMERATION_GUARD_MIN_DOCUMENTS) {
     const chunks = await core.vectors.getChunkCount();
@@ -84,9 +87,9 @@ async function indexDocuments(core: KnowledgeCore, missing: Missing[], mode: Ind
     if (queue.length === 0) return;
     const batch = queue;
     queue = [];
-    let vectors: number[][];
+    let vectors: number[][] = [];
     try {
-      vectors = await core.embedding.embed(batch.map((chunk) => chunk.content));
+      if (vectorSide) vectors = await core.embedding.embed(batch.map((chunk) => chunk.content));
     } catch (err) {
       core.log.error('Embedding a rebuild batch failed; its documents stay missing until the next rebuild:', err);
       return;
@@ -176,9 +179,14 @@ export async function checkAndRebuildIndex(core: KnowledgeCore): Promise<void> {
 export async function rebuildAllIndices(core: KnowledgeCore, force = false): Promise<{ durationMs: number; documentCount: number; forced: boolean }> {
   await core.ensureInitialized();
   if (force) {
-    core.log.info('Forced full rebuild: both indexes are emptied');
     core.skipStartupVectorRebuild = false;
-    await core.vectors.clear();
+    // Vectors that no model here could build again are kept.
+    if (core.vectorSearch) {
+      core.log.info('Forced full rebuild: both indexes are emptied');
+      await core.vectors.clear();
+    } else {
+      core.log.info('Forced full rebuild without an embedding model: the keyword index is emptied, the vectors are kept');
+    }
     await core.bm25.clear();
   }
   const documentCount = core.documentsIndex.size;
@@ -220,6 +228,7 @@ export async function findOrphanDocIds(core: KnowledgeCore, known: Set<string>):
 }
 
 export async function cleanupOrphanData(core: KnowledgeCore): Promise<void> {
+  if (!core.vectorSearch) return;
   try {
     if (!core.documentsLoaded) {
       core.log.warn('Orphan clean-up skipped: the documents index was not loaded, so every chunk would look orphaned');

@@ -5,7 +5,8 @@ import type { KnowledgeVectorRow } from '../knowledge-types';
 import type { KnowledgeCore } from './core';
 import type { KnowledgeDocument } from './types';
 
-export function vectorRow(doc: KnowledgeDocument, chunk: { id: string; content: string; chunkIndex: number }, vector: number[]): KnowledgeVectorRow {
+/** Without a loaded model a row carries no vector and goes to the keyword index only. */
+export function vectorRow(doc: KnowledgeDocument, chunk: { id: string; content: string; chunkIndex: number }, vector: number[] = []): KnowledgeVectorRow {
   return {
     id: chunk.id,
     docId: doc.id,
@@ -28,12 +29,12 @@ export const keywordDocument = (row: KnowledgeVectorRow): Bm25Document => ({
   tags: row.tags,
 });
 
-export function chunkRows(doc: KnowledgeDocument, chunks: DocumentChunk[], vectors: number[][]): KnowledgeVectorRow[] {
-  return chunks.map((chunk, i) => vectorRow(doc, chunk, vectors[i]));
+export function chunkRows(doc: KnowledgeDocument, chunks: DocumentChunk[], vectors: number[][] | null): KnowledgeVectorRow[] {
+  return chunks.map((chunk, i) => vectorRow(doc, chunk, vectors?.[i]));
 }
 
 /** A host memory or conversation: its whole text as one row under a fresh id. */
-export function wholeTextRow(doc: KnowledgeDocument, vector: number[]): KnowledgeVectorRow {
+export function wholeTextRow(doc: KnowledgeDocument, vector: number[] | undefined): KnowledgeVectorRow {
   return vectorRow(doc, { id: randomUUID(), content: doc.content, chunkIndex: 0 }, vector);
 }
 
@@ -43,8 +44,9 @@ export function wholeTextRow(doc: KnowledgeDocument, vector: number[]): Knowledg
  * indexed that the next start would not know.
  */
 export async function commitEntry(core: KnowledgeCore, doc: KnowledgeDocument, rows: KnowledgeVectorRow[]): Promise<void> {
+  const withVectors = rows.filter((row) => row.vector.length > 0);
   if (rows.length > 0) {
-    await core.vectors.addRecords(rows);
+    if (withVectors.length > 0) await core.vectors.addRecords(withVectors);
     try {
       await core.bm25.addDocuments(rows.map(keywordDocument));
     } catch (err) {
@@ -61,6 +63,6 @@ export async function commitEntry(core: KnowledgeCore, doc: KnowledgeDocument, r
 }
 
 async function withdrawRows(core: KnowledgeCore, docId: string): Promise<void> {
-  await core.vectors.removeDocumentChunks(docId, false).catch((err) => core.log.warn('Withdrawing vector rows failed:', err));
+  if (core.vectorSearch) await core.vectors.removeDocumentChunks(docId, false).catch((err) => core.log.warn('Withdrawing vector rows failed:', err));
   await core.bm25.removeDocumentChunks(docId).catch((err) => core.log.warn('Withdrawing keyword entries failed:', err));
 }

@@ -22,11 +22,15 @@ export interface KnowledgeDocumentsFile {
   documents: KnowledgeDocument[];
 }
 
+/** "keyword" while no embedding model is loaded: search then uses the keyword index alone. */
+export type SearchMode = 'hybrid' | 'keyword';
+
 export interface KnowledgeStats {
   documentCount: number;
   chunkCount: number;
   lastUpdated?: number;
   totalSize: number;
+  searchMode: SearchMode;
 }
 
 export type ClearReason = 'dimension_mismatch' | 'data_corrupted';

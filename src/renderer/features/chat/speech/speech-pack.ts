@@ -39,7 +39,7 @@ export function speechPackProgressDetail(progress: SpeechPackProgress, t: Transl
   });
 }
 
-type PackStatusView = Pick<SpeechPackStatus, 'available' | 'source' | 'packVersion' | 'recommendedVersion' | 'approxSizeBytes'>;
+type PackStatusView = Pick<SpeechPackStatus, 'available' | 'source' | 'packVersion' | 'recommendedVersion' | 'approxSizeBytes' | 'downloadable'>;
 
 const t: Translate = (key, values) => rendererI18n.t(key, values);
 const busy = ref(false);
@@ -86,8 +86,8 @@ async function refreshSpeechPackStatus(): Promise<void> {
   try {
     const [pack, addresses] = await Promise.all([bridgeMember('speech', 'getPackStatus')?.(), bridgeMember('speech', 'getPackDownloadUrls')?.()]);
     if (pack) {
-      const { available, source, packVersion, recommendedVersion, approxSizeBytes } = pack;
-      status.value = { available, source, packVersion, recommendedVersion, approxSizeBytes };
+      const { available, source, packVersion, recommendedVersion, approxSizeBytes, downloadable } = pack;
+      status.value = { available, source, packVersion, recommendedVersion, approxSizeBytes, downloadable };
     }
     if (addresses) urls.value = { github: addresses.github, oss: addresses.oss };
   } catch (e) {

@@ -74,15 +74,25 @@ export interface Started {
   events: [string, unknown][];
 }
 
-const EVENTS = ['initialized', 'error', 'indexCleared', 'rebuildStarted', 'repairStarted', 'repairCompleted', 'documentAdded', 'restoreStarted', 'restoreCompleted', 'backupCompleted'];
+const EVENTS = ['initialized', 'error', 'indexCleared', 'searchModeChanged', 'vectorSearchReady', 'rebuildStarted', 'rebuildProgress', 'repairStarted', 'repairCompleted', 'documentAdded', 'restoreStarted', 'restoreCompleted', 'backupCompleted'];
 
-/** A user-data folder with the tiny model installed as the shipped one (512 wide) and a 768-wide standard one. */
-export function knowledgeStore(initial: Partial<KnowledgeBaseSettings> = {}): StoreHarness {
+/**
+ * A user-data folder with the tiny model installed as the shipped one (512 wide) and a 768-wide
+ * standard one, or with no model at all.
+ */
+export function knowledgeStore(initial: Partial<KnowledgeBaseSettings> = {}, { withModels = true, hubBaseUrl }: { withModels?: boolean; hubBaseUrl?: string } = {}): StoreHarness {
   const userData = makeTempDir('bvt-knowledge-');
   setUserDataDir(userData);
-  const models = new ModelManager({ bundledRoot: path.join(userData, 'bundled'), downloadRoot: path.join(userData, 'models', 'embedding'), log: recordingLog() });
-  writeTinyModel(models.getModelPath('lite'));
-  writeTinyModel(models.getModelPath('standard'), { dim: 768 });
+  const models = new ModelManager({
+    bundledRoot: path.join(userData, 'bundled'),
+    downloadRoot: path.join(userData, 'models', 'embedding'),
+    log: recordingLog(),
+    ...(hubBaseUrl ? { hubBaseUrl, allowLoopbackHttp: true } : {}),
+  });
+  if (withModels) {
+    writeTinyModel(models.getModelPath('lite'));
+    writeTinyModel(models.getModelPath('standard'), { dim: 768 });
+  }
   const settings = new MemorySettings();
   settings.set('knowledgeSettings', { enabled: true, embeddingMode: 'local', localModel: 'lite', embeddingDevice: 'cpu', chunkStrategy: 'paragraph', searchTopK: 10, enableRerank: false, enableHostMemory: true, autoSaveUploads: true, ...initial });
   return {
