@@ -98,6 +98,10 @@ describe('composer extras in a terminal tab', () => {
     const cwd = fs.realpathSync(folder);
     await typeText('@');
     await waitRows(3);
+    // The kind choice has nothing to go back to; the key hints are always there.
+    expect(await app.page.$('.mention-back')).toBeNull();
+    expect((await app.page.textContent('.mention-footer'))?.replace(/\s+/g, ' ').trim()).toBe('↑↓ Navigate · Tab/Enter Select · Esc Close');
+    expect(await rows()).toEqual(['Skill（@skill）', 'File（@file）', 'Knowledge（@docs）']);
     await typeText('@x');
     await app.page.waitForSelector('.mention-menu', { state: 'detached' });
     await typeText('@f');
@@ -106,15 +110,18 @@ describe('composer extras in a terminal tab', () => {
     await typeText('@f:sub/ma');
     await waitRows(3);
     expect(await rows()).toEqual(['maps', 'main.ts', 'xmap.md']);
+    expect(await app.page.textContent('.mention-row:has-text("maps") .mention-desc')).toBe('Directory');
     await typeText('@f:sub/');
     await waitRows(5);
     await app.page.dispatchEvent('.mention-row:has-text("inner")', 'mousedown');
     await waitRows(1);
     expect(await app.page.inputValue(input)).toBe(`@file:${cwd}/sub/inner/`);
     expect(await rows()).toEqual(['deep.txt']);
+    expect(await app.page.textContent('.mention-back')).toBe('← Back');
     await app.page.dispatchEvent('.mention-back', 'mousedown');
     await waitRows(5);
     expect(await app.page.inputValue(input)).toBe(`@file:${cwd}/sub/`);
+    expect(await app.page.$eval(input, (el) => el === document.activeElement)).toBe(true);
     await typeText('@file:sub/');
     await waitRows(5);
     await app.page.dispatchEvent('.mention-back', 'mousedown');

@@ -138,4 +138,33 @@ describe('the smart patrol page', () => {
     await page().waitFor({ state: 'detached' });
     await expect.poll(() => statusOf(left), { timeout: 20_000 }).toBe('aborted');
   }, 180_000);
+
+  it('asks once through the page for a command a worker on the host wants to run, and runs it only when allowed', async () => {
+    await openPatrol();
+    await page().locator('.patrol-clear').click();
+    await page().locator('.patrol-profile .app-select-trigger').click();
+    await app.page.locator('.app-select-menu [role="option"]', { hasText: 'Master' }).click();
+    const card = page().locator('.patrol-confirm');
+    const command = (text: string) => ({ toolCalls: [{ name: 'execute_command', arguments: { command: `echo ${text}-$((6*7))` } }] });
+    master(connect, dispatch, { text: 'The worker reported.' });
+    // Other conversations of the app talk to the same profile, so the worker's replies go to its task only.
+    const workersTask = (body: { model?: string; messages?: { role: string; content?: unknown }[] }) =>
+      body.model === 'model-worker' && JSON.stringify(body.messages?.find((m) => m.role === 'user')?.content ?? '').includes('report the disk usage');
+    server.scriptWhen(workersTask, command('refused'), command('allowed'), { text: 'Both asked.' });
+    await startTask('Ask before running anything');
+
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.locator('.tool-confirm-tool').textContent()).toBe('On 1 terminal(s): web');
+    expect(await card.locator('.confirm-args').textContent()).toBe('echo refused-$((6*7))');
+    await card.locator('.confirm-reject').click();
+    await expect.poll(() => card.locator('.confirm-args').textContent().catch(() => ''), { timeout: 60_000 }).toBe('echo allowed-$((6*7))');
+    await card.locator('.confirm-allow').click();
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page().locator('.patrol-start').waitFor({ timeout: 60_000 });
+    expect(await shownMessages()).toContain('The worker reported.');
+    const answers = JSON.stringify(server.requestsFor('model-worker').filter((r) => workersTask(r.body)).at(-1)?.body);
+    expect(answers).toContain('allowed-42');
+    expect(answers).not.toContain('refused-42');
+  }, 180_000);
 });

@@ -169,13 +169,20 @@ describe('the conversation of an assistant tab in the window', () => {
 
   it('keeps a long draft in a small window from pushing the messages and the send button out of view', async () => {
     await page.setViewportSize({ width: 900, height: 600 });
+    const boxHeight = () => page.locator(INPUT).evaluate((el) => (el as HTMLElement).offsetHeight);
+    const empty = await boxHeight();
     await page.locator(INPUT).fill(Array.from({ length: 40 }, (_, i) => `line ${i + 1} of a long draft`).join('\n'));
     await page.locator(INPUT).press('End');
-    const send = (await page.locator(`${VIEW} .composer-send`).boundingBox())!;
-    expect(send.y + send.height).toBeLessThanOrEqual(600);
-    expect((await page.locator(LIST).boundingBox())!.height).toBeGreaterThanOrEqual(150);
+    // The box grows and the page lays out after the input and the resize, later on a busy machine.
+    await expect.poll(boxHeight, { timeout: 10_000 }).toBeGreaterThan(empty);
+    const bottomOfSend = async () => {
+      const box = await page.locator(`${VIEW} .composer-send`).boundingBox();
+      return box ? box.y + box.height : Infinity;
+    };
+    await expect.poll(bottomOfSend, { timeout: 10_000 }).toBeLessThanOrEqual(600);
+    await expect.poll(async () => (await page.locator(LIST).boundingBox())?.height ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(150);
     // the draft scrolls inside its box, to its end where the caret is
-    expect(await page.locator(INPUT).evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop > 0)).toBe(true);
+    await expect.poll(() => page.locator(INPUT).evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop > 0), { timeout: 10_000 }).toBe(true);
     await page.locator(INPUT).fill('');
   }, 30_000);
 });

@@ -79,7 +79,22 @@ function ensureTestUser(): string {
       sleepSync(100);
     }
   }
-  return execFileSync('sh', ['-c', `getent passwd ${SSHD_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+  const [, , uid, gid, , home] = execFileSync('getent', ['passwd', SSHD_TEST_USER], { encoding: 'utf8' }).trim().split(':');
+  // A user re-created with another id keeps the old home folder, owned by the old id.
+  fs.mkdirSync(home, { recursive: true, mode: 0o755 });
+  giveTreeTo(home, Number(uid), Number(gid));
+  return home;
+}
+
+/** Gives a folder and everything in it to uid:gid when the folder itself belongs to someone else. */
+export function giveTreeTo(dir: string, uid: number, gid: number): void {
+  const own = fs.lstatSync(dir);
+  if (own.uid === uid && own.gid === gid) return;
+  const walk = (p: string) => {
+    fs.lchownSync(p, uid, gid);
+    if (fs.lstatSync(p).isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(dir);
 }
 
 function setTestPassword(): void {

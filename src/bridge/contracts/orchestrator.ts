@@ -1,3 +1,4 @@
+import type { RiskLevel } from '../../shared/settings-types';
 import { defineFamily, event, request } from './define';
 
 /** A saved SSH host as the orchestrator's pages see it; no secret leaves the main process. */
@@ -46,6 +47,14 @@ export interface OrchestratorPlanEntry {
   updatedAt: number;
 }
 
+/** A command the run's workers wait on, asked once for every terminal named. */
+export interface OrchestratorBatchConfirmEntry {
+  orchestratorId: string;
+  command: string;
+  riskLevel: RiskLevel;
+  targetTerminals: { terminalId: string; terminalName: string }[];
+}
+
 /** Runs of one task over several hosts, and their workers. */
 export const orchestratorFamily = defineFamily({
   start: request<[task: string, options?: OrchestratorStartOptions], string>('orchestrator:start'),
@@ -56,7 +65,7 @@ export const orchestratorFamily = defineFamily({
   onMessage: event<{ orchestratorId: string; message: OrchestratorMessageEntry }>('orchestrator:message'),
   onWorkerUpdate: event<unknown>('orchestrator:workerUpdate'),
   onPlanUpdate: event<{ orchestratorId: string; plan: OrchestratorPlanEntry }>('orchestrator:planUpdate'),
-  onNeedBatchConfirm: event<unknown>('orchestrator:needBatchConfirm'),
+  onNeedBatchConfirm: event<OrchestratorBatchConfirmEntry>('orchestrator:needBatchConfirm'),
   onComplete: event<{ orchestratorId: string; result: unknown }>('orchestrator:complete'),
   onError: event<{ orchestratorId: string; error: string }>('orchestrator:error'),
 });

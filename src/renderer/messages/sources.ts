@@ -4,6 +4,7 @@
 /** Keys beyond the key lists, each with the reason a page needs it. */
 export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'patrol.unavailable': 'the smart patrol page in a build without the fleet orchestrator',
+  'patrol.confirmTargets': 'the terminals that a command of the patrol workers waits on the user for',
   'ai.blockedRisk': 'the blocked badge of the confirmation card',
   'ai.attachmentMenu.executableTitle': 'the question before an attachment that is a program is opened',
   'ai.attachmentMenu.executableMessage': 'the question before an attachment that is a program is opened',

@@ -62,6 +62,8 @@ export class TerminalAgent extends Agent {
   readonly skills: RunSkills;
   readonly sources: TerminalAgentOptions;
   private _personalitySkillLoaded = false;
+  /** Sub-agents spawned by this agent; they are cleaned up with it. */
+  private readonly children = new Set<TerminalAgent>();
 
   constructor(services: AgentServices = {}, ptyId?: string, options: TerminalAgentOptions = {}) {
     super(services, options);
@@ -221,6 +223,7 @@ export class TerminalAgent extends Agent {
 
   spawnChild(name: string): TerminalAgent {
     const child = new TerminalAgent(this.services, undefined, this.sources);
+    this.children.add(child);
     child.setAgentId(`${this.getConversationAgentId()}:sub:${name}`);
     child.markAsSubAgent({ parentExecutionMode: this.executionMode, parentRiskPolicy: this.commandRiskPolicy, confirmViaParent: confirmViaParent(this, name) });
     child.updateConfig({ executionMode: this.executionMode, commandTimeout: this.commandTimeout, commandRiskPolicy: this.commandRiskPolicy, profileId: this.profileId });
@@ -314,6 +317,9 @@ export class TerminalAgent extends Agent {
   override cleanup(): void {
     super.cleanup();
     this.skills.reset();
+    // A child's skills (and the documents they hold open) go with the conversation that spawned it.
+    for (const child of this.children) child.cleanup();
+    this.children.clear();
   }
 
   override resetSession(): void {

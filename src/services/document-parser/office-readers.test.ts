@@ -185,7 +185,9 @@ describe('CSV', () => {
     ['quoted commas', 'a,"b,c",d\n', '| a | b,c | d |\n| --- | --- | --- |\n'],
     ['ragged rows', 'a,b\r\n1\r\n\r\n1,2,3\n', '| a | b |\n| --- | --- |\n| 1 |\n| 1 | 2 | 3 |\n'],
     ['pipes and backslashes', 'x|y,z\\w\n', '| x\\|y | z\\\\w |\n| --- | --- |\n'],
-    ['doubled quotes', '"say ""hi"""\n', '| say hi |\n| --- |\n'],
+    ['doubled quotes', '"say ""hi"""\n', '| say "hi" |\n| --- |\n'],
+    ['a quoted cell with line breaks', 'name,note\r\n"Ann","first\r\nsecond"\r\n"Bob","one\n\ntwo, three"\n', '| name | note |\n| --- | --- |\n| Ann | first second |\n| Bob | one  two, three |\n'],
+    ['cells that are all empty', 'a,b\n,\n', '| a | b |\n| --- | --- |\n|  |  |\n'],
     ['only blank lines', '\n  \n', ''],
   ])('%s', async (_, text, content) => {
     const file = path.join(makeTempDir(), 't.csv');

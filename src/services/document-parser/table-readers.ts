@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import { readFileWithinLimit } from './file-probe';
 import type { ReaderContext } from './reader-context';
 import type { ParsedDocument } from './types';
@@ -64,36 +65,26 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   document.metadata = { sheetCount: String(sheets.length), totalRows: String(totalRows) };
 }
 
-/** Quotes switch quoting and are dropped; a comma outside quotes ends a cell; cells are trimmed. */
-export function splitCsvLine(line: string): string[] {
-  const cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (const ch of line) {
-    if (ch === '"') quoted = !quoted;
-    else if (ch === ',' && !quoted) {
-      cells.push(cell.trim());
-      cell = '';
-    } else cell += ch;
-  }
-  cells.push(cell.trim());
-  return cells;
+/** Comma-separated records; a quoted cell may hold commas, doubled quotes and line breaks. Blank lines are dropped. */
+function splitCsvRecords(text: string): string[][] {
+  // One kind of line end, so a file that mixes them still closes its quoted cells.
+  const { data } = Papa.parse<string[]>(text.replace(/\r\n?/g, '\n'), { delimiter: ',', newline: '\n', skipEmptyLines: false });
+  return data.filter((record) => record.length > 1 || record[0].trim() !== '');
 }
 
 export async function parseCsv(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   ctx.reportProgress('loading', 20);
   const text = (await readFileWithinLimit(filePath, ctx.options.maxFileSize)).toString('utf8');
-  const lines = text.split('\n').filter((line) => line.trim());
-  if (!lines.length) {
+  const records = splitCsvRecords(text);
+  if (!records.length) {
     document.content = '';
     return;
   }
-  const count = lines.length;
+  const count = records.length;
   ctx.reportProgress('converting', 45, 0, count);
-  const rows: string[][] = [];
-  lines.forEach((line, index) => {
-    rows.push(splitCsvLine(line));
+  const rows = records.map((record, index) => {
     if (index % CSV_PROGRESS_EVERY === 0 || index === count - 1) ctx.reportProgress('converting', 45 + (35 * index) / count, index + 1, count);
+    return record.map((cell) => cell.trim());
   });
   const shown = rows.slice(0, MAX_CSV_ROWS).map((row) => row.slice(0, MAX_TABLE_COLUMNS).map(escapeCell));
   let content = '';

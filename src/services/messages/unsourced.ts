@@ -7,6 +7,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'agent.images_attached',
   'agent.images_attached_paths',
   'agent.user_image_no_vision',
+  'pdf.scanned_pdf_no_vision',
+  'pdf.mixed_pdf_no_vision',
   'onboarding.system_prompt',
   'feishu.skill_content',
   'feishu.user_rejected',

@@ -1,11 +1,11 @@
 // The records of the multi-host orchestrator: a run, its workers and plan, the services it is handed
 // and the events it sends to the windows.
 
-import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
+import { orchestratorFamily, type OrchestratorBatchConfirmEntry } from '../../bridge/contracts/orchestrator';
 import type { ChatCompletion, ChatMessage, ToolSchema } from '../../shared/ai-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest } from '../../shared/agent-run-types';
-import type { RiskLevel, SavedSshSession, SessionGroup } from '../../shared/settings-types';
+import type { SavedSshSession, SessionGroup } from '../../shared/settings-types';
 import type { RendererWindow } from '../terminal/renderer-window';
 
 export type ConfirmStrategy = 'cautious' | 'batch' | 'free';
@@ -173,12 +173,7 @@ export interface CollectedResults {
   formatted: string;
 }
 
-export interface BatchConfirmEvent {
-  orchestratorId: string;
-  command: string;
-  riskLevel: RiskLevel;
-  targetTerminals: { terminalId: string; terminalName: string }[];
-}
+export type BatchConfirmEvent = OrchestratorBatchConfirmEntry;
 
 /** The events every window gets of a run, by the orchestrator family's contract. */
 export const ORCHESTRATOR_EVENTS = {

@@ -41,6 +41,29 @@ describe('useSmartPatrol', () => {
     expect(shown()).toEqual(['user:check disks', 'agent:looking', 'user:again']);
   });
 
+  it('shows the questions of its own run one at a time and answers the one shown', async () => {
+    const { fake, patrol } = setup();
+    await patrol.start('check disks');
+    const shownCommand = () => patrol.pendingConfirm.value && `${patrol.pendingConfirm.value.command} @ ${patrol.pendingConfirm.value.targetTerminals.map((t) => t.terminalName).join(',')}`;
+    fake.confirm('other', 'rm -rf /tmp/x', ['db']);
+    expect(shownCommand()).toBeNull();
+    fake.confirm('run-1', 'df -h', ['web']);
+    fake.confirm('run-1', 'df -h', ['web', 'db']);
+    expect(shownCommand()).toBe('df -h @ web,db');
+    await patrol.answerConfirm(true);
+    expect([fake.confirmAnswers, shownCommand()]).toEqual([[['run-1', true]], null]);
+
+    fake.confirm('run-1', 'reboot', ['web']);
+    fake.confirmAnswer = () => Promise.reject(new Error('gone'));
+    await patrol.answerConfirm(false);
+    // A failed answer leaves the question to be answered again.
+    expect(shownCommand()).toBe('reboot @ web');
+    fake.complete('run-1');
+    expect(shownCommand()).toBeNull();
+    await patrol.answerConfirm(true);
+    expect(fake.confirmAnswers).toEqual([['run-1', true], ['run-1', false]]);
+  });
+
   it('does nothing for a blank task or while a run is going', async () => {
     const { fake, patrol } = setup();
     await patrol.start('   ');

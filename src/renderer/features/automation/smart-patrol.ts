@@ -3,6 +3,7 @@
 
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
 import type {
+  OrchestratorBatchConfirmEntry,
   OrchestratorConfirmStrategy,
   OrchestratorHostEntry,
   OrchestratorMessageEntry,
@@ -45,13 +46,26 @@ export interface SmartPatrolOptions {
   log?: PageLogger;
 }
 
+/** A question of the run's workers: one command for one or more terminals, answered once for all. */
+export type PatrolConfirm = Omit<OrchestratorBatchConfirmEntry, 'orchestratorId'>;
+
 type HeldEvent =
   | { kind: 'message'; orchestratorId: string }
+  | { kind: 'confirm'; orchestratorId: string; confirm: PatrolConfirm }
   | { kind: 'plan'; orchestratorId: string; plan: PatrolPlan }
   | { kind: 'complete'; orchestratorId: string }
   | { kind: 'error'; orchestratorId: string; error: string };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function confirmOf(p: Partial<OrchestratorBatchConfirmEntry> | null | undefined): { orchestratorId: string; confirm: PatrolConfirm } | undefined {
+  if (!p || typeof p.orchestratorId !== 'string' || typeof p.command !== 'string') return undefined;
+  const targets = Array.isArray(p.targetTerminals) ? p.targetTerminals.filter((t) => t && typeof t.terminalId === 'string') : [];
+  return {
+    orchestratorId: p.orchestratorId,
+    confirm: { command: p.command, riskLevel: p.riskLevel ?? 'moderate', targetTerminals: targets.map((t) => ({ terminalId: t.terminalId, terminalName: String(t.terminalName ?? t.terminalId) })) },
+  };
+}
 
 export function patrolMessageId(now: number, random: () => number): string {
   let tail = '';
@@ -69,6 +83,8 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
   const running = ref(false);
   const messages = ref<PatrolMessage[]>([]);
   const plan = shallowRef<PatrolPlan | null>(null);
+  /** The question the run waits on; a later one (or the same with more terminals) replaces it. */
+  const pendingConfirm = shallowRef<PatrolConfirm | null>(null);
   const hosts = ref<OrchestratorHostEntry[]>([]);
   const unavailable = ref(!orchestrator);
   /** The host list has answered (or failed): before that its emptiness means nothing. */
@@ -104,11 +120,16 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
       case 'plan':
         plan.value = e.plan;
         return;
+      case 'confirm':
+        pendingConfirm.value = e.confirm;
+        return;
       case 'complete':
         running.value = false;
+        pendingConfirm.value = null;
         return;
       case 'error':
         running.value = false;
+        pendingConfirm.value = null;
         if (errorNoticeShown.has(e.orchestratorId)) return;
         errorNoticeShown.add(e.orchestratorId);
         add('system', `${PATROL_TEXTS.errorPrefix}${e.error}`);
@@ -129,6 +150,10 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
     ? [
         orchestrator.onMessage((p) => p && receive({ kind: 'message', orchestratorId: p.orchestratorId }, p.message)),
         orchestrator.onPlanUpdate((p) => p && receive({ kind: 'plan', orchestratorId: p.orchestratorId, plan: p.plan })),
+        orchestrator.onNeedBatchConfirm((payload) => {
+          const asked = confirmOf(payload);
+          if (asked) receive({ kind: 'confirm', ...asked });
+        }),
         orchestrator.onComplete((p) => p && receive({ kind: 'complete', orchestratorId: p.orchestratorId })),
         orchestrator.onError((p) => p && receive({ kind: 'error', orchestratorId: p.orchestratorId, error: String(p.error ?? '') })),
       ]
@@ -151,6 +176,7 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
     if (running.value || starting || !task.trim()) return;
     running.value = true;
     plan.value = null;
+    pendingConfirm.value = null;
     add('user', task);
     starting = true;
     try {
@@ -179,9 +205,24 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
       return;
     }
     running.value = false;
+    pendingConfirm.value = null;
     if (stopNoticeShown.has(id)) return;
     stopNoticeShown.add(id);
     add('system', PATROL_TEXTS.stopped);
+  }
+
+  /** Answers the question shown, for every terminal it names; the card comes back when the answer fails. */
+  async function answerConfirm(approved: boolean): Promise<void> {
+    const id = runId.value;
+    const asked = pendingConfirm.value;
+    if (!id || !asked || !orchestrator) return;
+    pendingConfirm.value = null;
+    try {
+      await orchestrator.batchConfirmResponse(id, approved);
+    } catch (error) {
+      log.warn('Answering the confirmation failed:', error);
+      if (!pendingConfirm.value && running.value && runId.value === id) pendingConfirm.value = asked;
+    }
   }
 
   /** Empties the page's list; the run goes on and its later events fill it again. */
@@ -198,7 +239,7 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
 
   if (getCurrentScope()) onScopeDispose(dispose);
 
-  return { runId, running, messages, plan, hosts, hostsListed, hasHosts, unavailable, start, stop, clear, dispose };
+  return { runId, running, messages, plan, pendingConfirm, hosts, hostsListed, hasHosts, unavailable, start, stop, answerConfirm, clear, dispose };
 }
 
 export type SmartPatrolState = ReturnType<typeof useSmartPatrol>;

@@ -230,7 +230,8 @@ describe('error and selection alerts', () => {
     tab.lastError = { content: `bash: foo: command not found ${'x'.repeat(100)}`, timestamp: 1 } as never;
     await flushPromises();
     const alert = panel.find('.ai-error-alert');
-    expect(alert.text()).toContain(`bash: foo: command not found ${'x'.repeat(51)}...`);
+    expect(alert.find('span').text()).toBe(`⚠️ Error Detected bash: foo: command not found ${'x'.repeat(51)}...`);
+    expect(alert.find('.ai-close-error').attributes('title')).toBe('Close Error');
     await alert.find('.ai-diagnose').trigger('click');
     await flushPromises();
     expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual([`Please help me analyze this error:\n\`\`\`\nbash: foo: command not found ${'x'.repeat(100)}\n\`\`\``]);
@@ -242,6 +243,7 @@ describe('error and selection alerts', () => {
     const tab = useTerminalStore(pinia).tabs.find((x) => x.id === tabId)!;
     tab.selectedText = 'Segmentation fault (core dumped)';
     await flushPromises();
+    expect(panel.find('.ai-selection-alert span').text()).toBe('📋 Terminal Content Selected Segmentation fault (core dumped)');
     await panel.find('.ai-selection-alert .ai-analyze').trigger('click');
     await flushPromises();
     expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['Please help me analyze this terminal output:\n```\nSegmentation fault (core dumped)\n```']);
@@ -323,6 +325,7 @@ describe('host card', () => {
     await trigger.trigger('mouseenter');
     const popover = panel.find('[data-testid="host-popover"]');
     expect(popover.findAll('.host-row').map((r) => r.text())).toEqual(['Host: box @ ops', expect.stringContaining('linux'), expect.stringMatching(/bash \| apt$/), expect.stringContaining('git, curl')]);
+    expect(popover.find('.host-refresh').attributes('title')).toBe('Refresh Host Info');
     await popover.find('.host-refresh').trigger('click');
     await flushPromises();
     expect(panel.find('[data-testid="host-popover"] .host-row').text()).toBe('Host: box2');

@@ -69,6 +69,7 @@ describe('confirmation card', () => {
     const buttons = offered.findAll('button');
     expect(buttons.map((b) => b.classes()[0])).toEqual(['confirm-reject', 'confirm-trust', 'confirm-allow']);
     expect(offered.find('.confirm-trust-cmd').text()).toBe('make');
+    expect(offered.find('.confirm-reasons-title').text()).toBe('Assessment Reasons');
     expect(offered.find('.confirm-reasons li').text()).toBe('writes files');
     await buttons[0].trigger('click');
     await buttons[1].trigger('click');

@@ -3,10 +3,10 @@ import type { MessageTree } from '../message-tree';
 
 export const enUsAgentRuns = {
   newMessage: 'New message',
-  errorDetected: 'Error detected:',
+  errorDetected: 'Error Detected',
   aiDiagnose: 'AI Diagnose',
-  closeError: 'Dismiss',
-  selectedContent: 'Selected content',
+  closeError: 'Close Error',
+  selectedContent: 'Terminal Content Selected',
   aiAnalyze: 'AI Analyze',
   preparing: 'Preparing…',
   executing: 'Executing…',
@@ -81,7 +81,7 @@ export const enUsAgentRuns = {
   mediumRisk: 'Medium Risk',
   lowRisk: 'Low Risk',
   blockedRisk: 'Blocked',
-  riskReasons: 'Why it needs confirmation',
+  riskReasons: 'Assessment Reasons',
   reject: 'Reject',
   trustCommand: 'Add rule & allow',
   trustCommandHint: 'Add “{cmd}” to command rules (medium risk by default) to reduce future prompts',

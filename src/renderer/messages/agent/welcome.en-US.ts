@@ -25,7 +25,7 @@ export const enUsAgentWelcome = {
   agentWelcome: {
     enabled: 'Agent Mode Enabled',
     hostInfo: 'Host Information',
-    refreshHost: 'Refresh host information',
+    refreshHost: 'Refresh Host Info',
     probing: 'Probing...',
     hostname: 'Host',
     system: 'System',

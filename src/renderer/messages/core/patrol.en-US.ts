@@ -24,5 +24,6 @@ export const enUsCorePatrol = {
   exampleTask1: 'Check the disk usage of all servers and list any partition above 80%',
   exampleTask2: 'Check the memory and CPU load of every server',
   exampleTask3: 'Find services that failed to start on each server',
+  confirmTargets: 'On {count} terminal(s): {names}',
   unavailable: 'Smart patrol is not available in this build.',
 } as const satisfies MessageTree;

@@ -24,5 +24,6 @@ export const zhCnCorePatrol = {
   exampleTask1: '检查所有服务器的磁盘使用情况，列出使用率超过 80% 的分区',
   exampleTask2: '检查每台服务器的内存和 CPU 负载',
   exampleTask3: '找出每台服务器上启动失败的服务',
+  confirmTargets: '在 {count} 个终端上执行：{names}',
   unavailable: '此版本未提供智能巡检。',
 } as const satisfies MessageTree;

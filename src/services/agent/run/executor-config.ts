@@ -71,6 +71,7 @@ export function createToolExecutorConfig(agent: Agent, run: AgentRun): ToolExecu
     },
     getAiService: () => services.aiService,
     getActiveProfileId: () => agent.profileId || services.configService?.getActiveAiProfile() || undefined,
+    hasVisionCapability: () => agent.currentProfileHasVision(),
     getAgentContext: () => run.context,
     getAiRules: () => services.configService?.getAiRules?.() ?? '',
     setCurrentPtyId: (terminalId) => {

@@ -220,6 +220,8 @@ export interface ToolExecutorConfig {
   getCompressedArchive(id: string): ChatMessage[] | null;
   getAiService(): ModelClient | undefined;
   getActiveProfileId(): string | undefined;
+  /** Whether the run's model can see images (its profile, or the vision profile linked to it). */
+  hasVisionCapability(): boolean;
   getAgentContext(): AgentContext;
   getAiRules(): string;
   setCurrentPtyId(terminalId: string): void;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeWorkbook } from '../../../../test/support/doc-fixtures';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../../test/support/model-server';
 import type { AgentCallbacks, AgentContext, ConfirmationRequest } from '../../../shared/agent-run-types';
 import type { AgentStep, SubAgentView } from '../../../shared/agent-types';
@@ -12,6 +13,7 @@ import { makePtyService, openShell } from '../../terminal/testing/pty-kit';
 import { AgentService } from '../agent.service';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { VisionAwareSettings, waitFor } from '../run/testing/test-agent';
+import { excelSessions } from '../skills/excel/session-store';
 import { formatKnock } from './executors';
 import { SUB_AGENTS_DIRNAME } from './archive';
 
@@ -246,5 +248,26 @@ describe('a child of a strict parent in a real shell', () => {
     expect(rec.dispatchStep()?.subAgents?.[0]?.steps).toMatchObject([{ tool: 'execute_command', status: 'failed', args: questions || !page ? command : undefined }]);
     const childTool = server.requests.map((r) => messagesOf(r).find((m) => m.role === 'tool' && m.tool_call_id === 'c1')).find(Boolean);
     expect(childTool?.content).not.toContain('Command completed');
+  });
+});
+
+describe('documents a child leaves open', () => {
+  it('close with the parent conversation, unsaved edits and all', async () => {
+    const { service } = setup();
+    const file = await makeWorkbook(path.join(sandbox.elsewhere, 'sales.xlsx'), [{ name: 'S', rows: [['a', 1]] }]);
+    const task = { name: 'clerk', description: 'edit the sheet', prompt: 'job clerk', fork_turns: 'none' };
+    parent(call('d1', 'dispatch_agents', { tasks: [task] }), { text: 'waiting' }, { text: 'the clerk reported' });
+    forChild(
+      'job clerk',
+      call('k1', 'skill', { action: 'load', skill_id: 'excel' }),
+      call('k2', 'excel_open', { path: file }),
+      call('k3', 'excel_modify', { path: file, sheet: 'S', cells: { A1: 'b' } }),
+      { text: 'edited, not saved' },
+    );
+
+    expect(await service.runAssistant('boss', 'edit the sales sheet', assistant())).toBe('the clerk reported');
+    expect(excelSessions().getSession(file)?.dirty).toBe(true);
+    service.cleanupAgent('boss');
+    await waitFor(() => !excelSessions().isSessionOpen(file));
   });
 });

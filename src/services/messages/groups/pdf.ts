@@ -18,4 +18,12 @@ export const pdfMessages = {
     '📄 {name} 主要为扫描页（共 {totalPages} 页）。已提取文本页；{rendered} 个扫描页已作为图片附上。查看更多页面请使用 pdf_view_page，路径: {path}',
     '📄 {name} is mostly scanned ({totalPages} pages). Text pages extracted; {rendered} scanned page(s) attached as images. Use pdf_view_page for more pages, path: {path}',
   ],
+  'pdf.scanned_pdf_no_vision': [
+    '📄 {name} 是扫描版 PDF（共 {totalPages} 页），没有可提取的文本。当前 AI 配置不具备视觉能力，页面图片未发送。请告知用户切换到视觉模型后再读取此文件；不要猜测其内容。',
+    '📄 {name} is a scanned PDF ({totalPages} pages) with no text to extract. The current AI configuration has no vision capability, so its page images were not sent. Tell the user to switch to a vision model to read this file; do not guess its content.',
+  ],
+  'pdf.mixed_pdf_no_vision': [
+    '📄 {name} 主要为扫描页（共 {totalPages} 页）。以下仅为文本页的内容；当前 AI 配置不具备视觉能力，扫描页未作为图片发送。',
+    '📄 {name} is mostly scanned ({totalPages} pages). Below is the text of its text pages only; the current AI configuration has no vision capability, so the scanned pages were not sent as images.',
+  ],
 } as const satisfies MessageGroup;

@@ -14,11 +14,14 @@ export interface FakeOrchestrator {
   startAnswer: () => Promise<string>;
   stopAnswer: (id: string) => Promise<void>;
   hostsAnswer: () => Promise<OrchestratorHostEntry[]>;
+  confirmAnswers: [orchestratorId: string, approved: boolean][];
+  confirmAnswer: () => Promise<void>;
   listeners(): number;
   message(orchestratorId: string, message: Partial<OrchestratorMessageEntry> & Pick<OrchestratorMessageEntry, 'content'>): void;
   plan(orchestratorId: string, plan: OrchestratorPlanEntry): void;
   complete(orchestratorId: string): void;
   error(orchestratorId: string, error: string): void;
+  confirm(orchestratorId: string, command: string, terminalNames: string[]): void;
 }
 
 export const HOST: OrchestratorHostEntry = { hostId: 'h1', name: 'web', host: '10.0.0.1', port: 22, username: 'root' };
@@ -41,6 +44,8 @@ export function fakeOrchestrator(): FakeOrchestrator {
     startAnswer: async () => `run-${++counter}`,
     stopAnswer: async () => undefined,
     hostsAnswer: async () => [HOST],
+    confirmAnswers: [],
+    confirmAnswer: async () => undefined,
     family: {
       start: (task: string, options?: OrchestratorStartOptions) => {
         fake.starts.push([task, options]);
@@ -51,6 +56,10 @@ export function fakeOrchestrator(): FakeOrchestrator {
         return fake.stopAnswer(id);
       },
       listHosts: () => fake.hostsAnswer(),
+      batchConfirmResponse: (id: string, approved: boolean) => {
+        fake.confirmAnswers.push([id, approved]);
+        return fake.confirmAnswer();
+      },
       onMessage: on('message'),
       onPlanUpdate: on('plan'),
       onComplete: on('complete'),
@@ -64,6 +73,8 @@ export function fakeOrchestrator(): FakeOrchestrator {
     plan: (orchestratorId, plan) => send('plan', { orchestratorId, plan }),
     complete: (orchestratorId) => send('complete', { orchestratorId, result: {} }),
     error: (orchestratorId, error) => send('error', { orchestratorId, error }),
+    confirm: (orchestratorId, command, terminalNames) =>
+      send('confirm', { orchestratorId, command, riskLevel: 'moderate', targetTerminals: terminalNames.map((name, i) => ({ terminalId: `t${i + 1}`, terminalName: name })) }),
   };
   return fake;
 }

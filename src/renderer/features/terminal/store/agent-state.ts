@@ -484,10 +484,12 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
       if (!existing.customTitle) existing.title = reach;
       return existing.id;
     }
-    const before = place.activeTabId.value;
-    const id = late.createAssistantTab({ agentId: COMPANION_AGENT_ID, title: reach, isRemote: true, activate: false });
+    // Marked remote only once it exists: a remote tab made while no tab is active would become the
+    // active one, and that closes the todos or terminal place the user may have open.
+    const id = late.createAssistantTab({ agentId: COMPANION_AGENT_ID, title: reach, activate: false });
+    const created = core.tabs.value.find((tab) => tab.id === id);
+    if (created) created.isRemote = true;
     markAssistantSkipOnboarding(id);
-    place.activeTabId.value = before;
     return id;
   }
 

@@ -16,6 +16,16 @@ describe('moving between places', () => {
     expect([store.todosActive, store.shellPlace]).toEqual([false, 'terminal']);
   });
 
+  it.each([
+    ['todos', (store: ReturnType<typeof useTerminalStore>) => store.openTodos()],
+    ['terminal', (store: ReturnType<typeof useTerminalStore>) => store.focusTerminalPlace()],
+  ] as const)('keeps the %s place open while the companion conversation is created', (place, open) => {
+    const store = useTerminalStore();
+    open(store);
+    store.ensureCompanionTab();
+    expect([store.shellPlace, store.activeTabId]).toEqual([place, '']);
+  });
+
   it('opens the empty terminal place without terminal tabs, else the last or latest terminal tab', async () => {
     const store = useTerminalStore();
     store.focusTerminalPlace();

@@ -4,13 +4,11 @@ import { createLogger } from '../../../../platform/logger';
 import { getUserDataDir } from '../../../../platform/paths';
 import { getKnowledgeService } from '../../../knowledge/knowledge.service';
 import { createCustomStyleStore, type StyleKnowledge } from '../styles-store';
-import { EXCEL_PRESET_STYLES, getStyleConfig, type ExcelStyleConfig } from './styles';
+import { EXCEL_PRESET_STYLES, getStyleConfig, type ExcelStylePreset } from './styles';
 
 export const EXCEL_STYLE_TAG = 'excel_style';
 
-export type ExcelCustomStyle = ExcelStyleConfig & { isDefault?: boolean };
-
-export const excelStyleStore = createCustomStyleStore<ExcelCustomStyle>({
+export const excelStyleStore = createCustomStyleStore<ExcelStylePreset>({
   tag: EXCEL_STYLE_TAG,
   docPrefix: 'excel-style-',
   fileName: 'excel-styles.json',
@@ -19,11 +17,11 @@ export const excelStyleStore = createCustomStyleStore<ExcelCustomStyle>({
   log: createLogger('ExcelStyles'),
 });
 
-const presetOf = (name: string): ExcelStyleConfig | undefined =>
+const presetOf = (name: string): ExcelStylePreset | undefined =>
   Object.hasOwn(EXCEL_PRESET_STYLES, name) ? getStyleConfig(name) : undefined;
 
 /** The named custom style, else the preset of that key, else simple; no name takes the default style. */
-export async function resolveExcelStyle(name?: string): Promise<ExcelStyleConfig> {
+export async function resolveExcelStyle(name?: string): Promise<ExcelStylePreset> {
   await excelStyleStore.load();
   const wanted = name || excelStyleStore.getDefaultName() || undefined;
   if (!wanted) return getStyleConfig();

@@ -4,8 +4,8 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
 import { isValidStyleName } from '../styles-store';
 import { fail, messageOf, ok, resultStep, str, type ExcelCall } from './common';
-import { excelStyleStore, type ExcelCustomStyle } from './style-store';
-import { EXCEL_PRESET_STYLES, type ExcelStyleConfig } from './styles';
+import { excelStyleStore } from './style-store';
+import { EXCEL_PRESET_STYLES, type ExcelStyleConfig, type ExcelStylePreset } from './styles';
 
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -28,7 +28,7 @@ export function deepMerge(base: Record<string, unknown>, change: Record<string, 
   return out;
 }
 
-const presetOf = (name: string): ExcelStyleConfig | undefined =>
+const presetOf = (name: string): ExcelStylePreset | undefined =>
   Object.hasOwn(EXCEL_PRESET_STYLES, name) ? EXCEL_PRESET_STYLES[name as keyof typeof EXCEL_PRESET_STYLES] : undefined;
 const copy = <T>(value: T): T => structuredClone(value);
 
@@ -48,7 +48,7 @@ export async function excelCreateStyle(call: ExcelCall): Promise<ToolResult> {
     const change = isPlainObject(call.args.config) ? call.args.config : undefined;
     const config = change ? deepMerge(copy(start ?? {}) as Record<string, unknown>, change) : copy(start ?? {});
     const asDefault = call.args.set_as_default === true;
-    const record = { name, sourceType: 'custom', isDefault: asDefault, config } as ExcelCustomStyle;
+    const record = { name, sourceType: 'custom', isDefault: asDefault, config } as ExcelStylePreset;
     if (asDefault) excelStyleStore.setDefaultName(name);
     await excelStyleStore.saveStyle(record);
     const text = t('excel.style_created', { name }) + (asDefault ? `\n${t('excel.style_set_as_default', { name })}` : '');
@@ -66,8 +66,8 @@ export async function excelEditStyle(call: ExcelCall): Promise<ToolResult> {
   const preset = custom ? undefined : presetOf(name);
   if (!custom && !preset) return fail(t('excel.style_not_found', { name }));
   try {
-    const record = (custom ?? { ...copy(preset!), sourceType: 'custom' }) as ExcelCustomStyle;
-    if (isPlainObject(call.args.config)) record.config = deepMerge(record.config as Record<string, unknown>, call.args.config) as ExcelCustomStyle['config'];
+    const record = (custom ?? { ...copy(preset!), sourceType: 'custom' }) as ExcelStylePreset;
+    if (isPlainObject(call.args.config)) record.config = deepMerge(record.config as Record<string, unknown>, call.args.config) as ExcelStyleConfig;
     const newName = str(call.args.new_name);
     const target = newName || (preset ? `${name}-custom` : name);
     if (!isValidStyleName(target)) return fail(t('excel.style_name_reserved', { name: target }));

@@ -12,39 +12,46 @@ export interface ExcelBorderSpec {
   color?: string;
 }
 
-export interface ExcelStyleConfig {
+/** How a generated table looks. */
+// A type, not an interface, so the style tools can merge it as a plain record.
+export type ExcelStyleConfig = {
+  header: {
+    font?: string;
+    fontSize?: number;
+    bold?: boolean;
+    color?: string;
+    background?: string;
+    align?: string;
+    border?: ExcelBorderSpec;
+  };
+  data: {
+    font?: string;
+    fontSize?: number;
+    color?: string;
+    align?: string;
+    border?: ExcelBorderSpec;
+    /** Even data rows take the first colour, odd ones the second. */
+    alternatingColors?: [string, string];
+  };
+  autoWidth?: boolean;
+  freezeHeader?: boolean;
+};
+
+/** A named table style: a built-in preset or one of the user's custom styles. */
+export interface ExcelStylePreset {
   name: string;
   sourceType: string;
-  config: {
-    header: {
-      font?: string;
-      fontSize?: number;
-      bold?: boolean;
-      color?: string;
-      background?: string;
-      align?: string;
-      border?: ExcelBorderSpec;
-    };
-    data: {
-      font?: string;
-      fontSize?: number;
-      color?: string;
-      align?: string;
-      border?: ExcelBorderSpec;
-      /** Even data rows take the first colour, odd ones the second. */
-      alternatingColors?: [string, string];
-    };
-    autoWidth?: boolean;
-    freezeHeader?: boolean;
-  };
+  /** Custom styles only. */
+  isDefault?: boolean;
+  config: ExcelStyleConfig;
 }
 
 const preset = (
   name: string,
-  header: ExcelStyleConfig['config']['header'],
-  data: ExcelStyleConfig['config']['data'],
+  header: ExcelStyleConfig['header'],
+  data: ExcelStyleConfig['data'],
   freezeHeader: boolean | undefined,
-): ExcelStyleConfig => ({
+): ExcelStylePreset => ({
   name,
   sourceType: 'preset',
   config: {
@@ -70,11 +77,11 @@ export const EXCEL_PRESET_STYLES = {
     { border: { style: 'thin', color: 'E0E0E0' } }, undefined),
   finance: preset('财务', { color: 'FFFFFF', background: '1F3864', border: { style: 'medium', color: '1F3864' } },
     { border: { style: 'thin', color: '8EAADB' }, alternatingColors: ['FFFFFF', 'D9E2F3'] }, true),
-} as const satisfies Record<string, ExcelStyleConfig>;
+} as const satisfies Record<string, ExcelStylePreset>;
 
 export type ExcelPresetKey = keyof typeof EXCEL_PRESET_STYLES;
 
-export function getStyleConfig(key?: string): ExcelStyleConfig {
+export function getStyleConfig(key?: string): ExcelStylePreset {
   return key !== undefined && Object.hasOwn(EXCEL_PRESET_STYLES, key)
     ? EXCEL_PRESET_STYLES[key as ExcelPresetKey]
     : EXCEL_PRESET_STYLES.simple;
@@ -164,10 +171,10 @@ export function autoFitColumns(sheet: Worksheet): void {
   }
 }
 
-type HeaderStyle = ExcelStyleConfig['config']['header'];
-type DataStyle = ExcelStyleConfig['config']['data'];
+type HeaderStyle = ExcelStyleConfig['header'];
+type DataStyle = ExcelStyleConfig['data'];
 
-export function applyHeaderStyle(cell: Cell, style: ExcelStyleConfig): void {
+export function applyHeaderStyle(cell: Cell, style: ExcelStylePreset): void {
   const header: HeaderStyle | undefined = style.config.header;
   if (!header) return;
   if (['font', 'fontSize', 'bold', 'color'].some((k) => header[k as keyof HeaderStyle] !== undefined)) {
@@ -180,7 +187,7 @@ export function applyHeaderStyle(cell: Cell, style: ExcelStyleConfig): void {
 }
 
 /** `index` counts data rows from 0 under the header. */
-export function applyDataStyle(cell: Cell, style: ExcelStyleConfig, index: number): void {
+export function applyDataStyle(cell: Cell, style: ExcelStylePreset, index: number): void {
   const data: DataStyle | undefined = style.config.data;
   if (!data) return;
   if (['font', 'fontSize', 'color'].some((k) => data[k as keyof DataStyle] !== undefined)) {
@@ -194,7 +201,7 @@ export function applyDataStyle(cell: Cell, style: ExcelStyleConfig, index: numbe
 }
 
 /** Styles a table whose first row is the header and fits and freezes it as the style asks. */
-export function applyTableStyle(sheet: Worksheet, style: ExcelStyleConfig): void {
+export function applyTableStyle(sheet: Worksheet, style: ExcelStylePreset): void {
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
     row.eachCell({ includeEmpty: false }, (cell) => {
       if (rowNumber === 1) applyHeaderStyle(cell, style);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions } from './session-store';
-import { newMergeState, renderCellString, shiftFormulaRows } from './template-merge';
+import { moveFormulaRows, newMergeState, renderCellString, shiftFormulaRows } from './template-merge';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 
 let root: string;
@@ -50,15 +50,39 @@ describe('excel_merge_template', () => {
     expect(r.output, r.error).toBe(`已生成: ${at('out/m.xlsx')}（替换 3 个占位符）\n- [Data] 行循环 "rows" 展开 3 项`);
     const rows = officeSheetsAsCsv(root, at('out/m.xlsx')).get('Data')!;
     expect(rows.slice(0, 5)).toEqual([
-      ['A', 'B', 'Product', 'Month'], ['2', '3', '6', 'May'], ['4', '5', '20', 'May'], ['6', '7', '42', 'May'], ['below', '1', '6', ''],
+      ['A', 'B', 'Product', 'Month'], ['2', '3', '6', 'May'], ['4', '5', '20', 'May'], ['6', '7', '42', 'May'], ['below', '1', '2', ''],
     ]);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(at('out/m.xlsx'));
     expect(wb.getWorksheet('Data')!.getCell('C4').formula).toBe('A4*B4');
-    // Rows outside the loop move down with their formula text as written.
-    expect(wb.getWorksheet('Data')!.getCell('C5').formula).toBe('B3+1');
+    // Rows outside the loop move down, and their references with them.
+    expect(wb.getWorksheet('Data')!.getCell('C5').formula).toBe('B5+1');
     // Each copy keeps the template cell's style and takes a number, not text.
     expect(wb.getWorksheet('Data')!.getCell('B4')).toMatchObject({ numFmt: '0.00', value: 7 });
+  }, 240_000);
+
+  it('keeps totals around a loop on the data rows, as the office suite computes them', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Sales');
+    ws.addRow(['Total', { formula: 'SUM(B3:B3)' }, { formula: 'B5*2' }]);
+    ws.addRow(['Item', 'Amount']);
+    ws.addRow(['{{#each items}}{{name}}', '{{amount}}', { formula: 'B3/$B$1' }, '{{/each}}']);
+    ws.addRow(['Sum', { formula: 'SUM(B3:B3)' }, { formula: 'MAX(B$2:B3)+Other!B3' }]);
+    ws.addRow(['Fee', 5]);
+    wb.addWorksheet('Other').addRow([1]);
+    await wb.xlsx.writeFile(at('totals.xlsx'));
+    const data = { items: [{ name: 'a', amount: 10 }, { name: 'b', amount: 20 }, { name: 'c', amount: 70 }] };
+    const r = await agent.call('excel_merge_template', { template: 'totals.xlsx', output: 'totals-out.xlsx', data });
+    expect(r.success, r.error).toBe(true);
+    const merged = new ExcelJS.Workbook();
+    await merged.xlsx.readFile(at('totals-out.xlsx'));
+    const sheet = merged.getWorksheet('Sales')!;
+    expect(['B1', 'C1', 'C3', 'C5', 'B6', 'C6'].map((ref) => sheet.getCell(ref).formula)).toEqual([
+      'SUM(B3:B5)', 'B7*2', 'B3/$B$1', 'B5/$B$1', 'SUM(B3:B5)', 'MAX(B$2:B5)+Other!B3',
+    ]);
+    expect(officeSheetsAsCsv(root, at('totals-out.xlsx')).get('Sales')!.map((row) => row.slice(0, 3))).toEqual([
+      ['Total', '100', '10'], ['Item', 'Amount', ''], ['a', '10', '0.1'], ['b', '20', '0.2'], ['c', '70', '0.7'], ['Sum', '100', '70'], ['Fee', '5', ''],
+    ]);
   }, 240_000);
 
   it('counts a value that would change a formula as missing and writes nothing under "error"', async () => {
@@ -92,6 +116,13 @@ describe('cell filling', () => {
     ['=A2*B2', 1, '=A3*B3'], ['=$A$1+A$2+$A2', 1, '=$A$1+A$2+$A3'], ['SUM(A2:B2)', 2, 'SUM(A4:B4)'], ['LOG10(A1)', 1, 'LOG10(A2)'],
     ['a2+A1', -1, 'a2+A1'], ['A1048576', 1, 'A1048576'], ['Sheet1!C3', 0, 'Sheet1!C3'],
   ])('shifts %s by %i', (formula, offset, shifted) => expect(shiftFormulaRows(formula, offset)).toBe(shifted));
+
+  // The loop row 3 becomes three rows, or none.
+  it.each([
+    ['SUM(B3:B3)', 3, true, 'SUM(B3:B5)'], ['SUM(B$2:B$3)+B4', 3, true, 'SUM(B$2:B$5)+B6'], ['SUM(B3:B3)', 3, false, 'SUM(B3:B3)'],
+    ['$A$9-A2', 3, true, '$A$11-A2'], ['SUM(B4:B2)', 3, true, 'SUM(B6:B2)'], ['Other!B4+\'My sheet\'!A3:A5', 3, true, 'Other!B4+\'My sheet\'!A3:A5'],
+    ['SUM(B2:B3)+B4', 0, true, 'SUM(B2:B2)+B3'], ['SUM(B3:B3)', 0, true, 'SUM(#REF!)'], ['B3*2', 0, true, '#REF!*2'], ['SUM(B3:B6)', 0, true, 'SUM(B3:B5)'],
+  ])('moves %s for %i copies (stretching: %s)', (formula, count, stretch, moved) => expect(moveFormulaRows(formula, 3, count, stretch)).toBe(moved));
 
   it.each([
     ['{{n}}', 'error', 5], ['  {{n}} ', 'error', 5], ['n = {{n}}', 'error', 'n = 5'], ['{{eq}}', 'error', '=1+1'],

@@ -91,6 +91,47 @@ export function shiftFormulaRows(formula: string, offset: number): string {
   });
 }
 
+const RANGE_RE = /(?<![A-Za-z0-9_$!':])(\$?[A-Z]+)(\$?)(\d+)(?::(\$?[A-Z]+)(\$?)(\d+))?(?![\d(!])/g;
+
+/**
+ * The formula after the row at `at` became `count` rows, as a spreadsheet moves references when rows
+ * are inserted (count > 1) or the row is deleted (count 0). Absolute rows move too. With `stretch`, a
+ * range that ends on that row grows over the new rows, as a total below a data row expects; a formula
+ * of the row itself leaves it off, so its copies keep their own rows. References to other sheets stay.
+ */
+export function moveFormulaRows(formula: string, at: number, count: number, stretch: boolean): string {
+  const delta = count - 1;
+  if (delta === 0) return formula;
+  const moved = (row: number, isEnd: boolean) => (row > at || (isEnd && stretch && row === at) ? row + delta : row);
+  return formula.replace(RANGE_RE, (whole, col1: string, abs1: string, row1: string, col2?: string, abs2?: string, row2?: string) => {
+    const first = Number(row1);
+    if (col2 === undefined) {
+      if (count === 0 && first === at) return '#REF!';
+      return `${col1}${abs1}${moved(first, false)}`;
+    }
+    const last = Number(row2);
+    const [lo, hi] = first <= last ? [first, last] : [last, first];
+    const [top, bottom] = [moved(lo, false), moved(hi, true)];
+    if (top > bottom || bottom > EXCEL_MAX_ROWS) return count === 0 ? '#REF!' : whole;
+    const [r1, r2] = first <= last ? [top, bottom] : [bottom, top];
+    return `${col1}${abs1}${r1}:${col2}${abs2}${r2}`;
+  });
+}
+
+/** Moves the references of every formula on the sheet outside `keep` after the row at `at` became `count` rows. */
+function moveSheetFormulas(sheet: Worksheet, at: number, count: number, keep: (rowNumber: number) => boolean): void {
+  if (count === 1) return;
+  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    if (keep(rowNumber)) return;
+    row.eachCell({ includeEmpty: false }, (cell) => {
+      if (!isFormulaCell(cell)) return;
+      const formula = extractFormulaString(cell);
+      const next = moveFormulaRows(formula, at, count, true);
+      if (next !== formula) cell.value = { formula: next };
+    });
+  });
+}
+
 export function hasMeaningfulStyle(cell: Cell): boolean {
   const s = cell.style ?? {};
   const some = (x: unknown) => x !== undefined && x !== null && (typeof x !== 'object' || Object.keys(x).length > 0);
@@ -217,14 +258,15 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
     const cell = row.getCell(col);
     if ((cell.value === null || cell.value === undefined) && !hasMeaningfulStyle(cell)) continue;
     const isFormula = isFormulaCell(cell);
-    snaps.push({ col, value: structuredClone(cell.value), style: cloneStyle(cell.style), isFormula, ...(isFormula ? { formula: extractFormulaString(cell) } : {}) });
+    snaps.push({ col, value: structuredClone(cell.value), style: cloneStyle(cell.style), isFormula, ...(isFormula ? { formula: moveFormulaRows(extractFormulaString(cell), r, items.length, false) } : {}) });
   }
   if (items.length === 0) {
-    sheet.spliceRows(r, 1);
+    removeRow(sheet, r);
     return;
   }
   // One splice for all the copies: inserting row by row would move the rows below n times.
   if (items.length > 1) sheet.spliceRows(r + 1, 0, ...Array.from({ length: items.length - 1 }, () => []));
+  moveSheetFormulas(sheet, r, items.length, (n) => n >= r && n < r + items.length);
   items.forEach((item, k) => {
     const target = sheet.getRow(r + k);
     const context = makeLoopContext(item, k, data);
@@ -236,6 +278,12 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
   });
 }
 
+/** Deletes a row; formulas elsewhere on the sheet follow the rows that move up. */
+function removeRow(sheet: Worksheet, r: number): void {
+  sheet.spliceRows(r, 1);
+  moveSheetFormulas(sheet, r, 0, () => false);
+}
+
 export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMergeState): void {
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     const loop = findRowLoop(sheet);
@@ -244,7 +292,7 @@ export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMe
     if (!found.found || !Array.isArray(found.value)) {
       state.missingSet.add(loop.field);
       clearEachMarkersInRow(sheet.getRow(loop.row));
-      if (state.onMissing !== 'keep') sheet.spliceRows(loop.row, 1);
+      if (state.onMissing !== 'keep') removeRow(sheet, loop.row);
       continue;
     }
     expandRowLoop(sheet, loop.row, found.value, data, state);

@@ -21,14 +21,13 @@ export interface FileToolExtras {
   skillSession?: { loadSkill(id: string): unknown };
   /** The run's own skill session, as an agent's executor record hands it out. */
   getSkillSession?: () => { loadSkill(id: string): unknown } | undefined;
-  hasVisionCapability?: () => boolean;
 }
 
 export const extrasOf = (config: ToolExecutorConfig): FileToolExtras => config as FileToolExtras;
 
 export function visionAvailable(config: ToolExecutorConfig): boolean {
   try {
-    return extrasOf(config).hasVisionCapability?.() === true;
+    return config.hasVisionCapability() === true;
   } catch {
     return false;
   }
@@ -56,14 +55,22 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
   };
   try {
     const parser = extrasOf(config).documentParser ?? (await defaultParser());
+    const vision = visionAvailable(config);
     const doc = await parser.parseDocument(
       { name, path: file, size },
-      { maxFileSize: DOCUMENT_MAX_SIZE, maxTextLength: DOCUMENT_TEXT_CAP, extractImages: visionAvailable(config) },
+      { maxFileSize: DOCUMENT_MAX_SIZE, maxTextLength: DOCUMENT_TEXT_CAP, extractImages: vision },
     );
     if (doc.skipped) return failStep(doc.error || t('file.file_too_large'));
     if (doc.error) return failStep(doc.error);
-    const images = doc.images ?? [];
+    // Page images the model cannot see are left out, and the model is told why rather than to ask for more pages.
+    const pagesWithheld = !vision && !!doc.images?.length;
+    const images = pagesWithheld ? [] : (doc.images ?? []);
     const totalPages = doc.totalPages ?? doc.pageCount ?? 0;
+    if (!doc.content.trim() && pagesWithheld) {
+      const message = t('pdf.scanned_pdf_no_vision', { name, totalPages });
+      addToolStep(config, 'read_file', call, { type: 'tool_result', content: message, toolResult: message, success: true });
+      return succeed(message);
+    }
     if (!doc.content.trim() && images.length) {
       if (isPdf) await loadPdfSkill(config);
       const message = t('pdf.scanned_pdf_detected', { name, totalPages, path: file });
@@ -72,7 +79,7 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
     }
     const pdfType = doc.metadata?.pdfType ?? '';
     const scannedLike = isPdf && SCANNED_TYPES.includes(pdfType);
-    if (isPdf && (images.length || scannedLike)) await loadPdfSkill(config);
+    if (isPdf && vision && (images.length || scannedLike)) await loadPdfSkill(config);
     const summary = [`📄 ${name}`, `${ext.slice(1).toUpperCase()} ${t('file.document_parsed')}`];
     if (doc.pageCount) summary.push(`${t('file.page_count')}: ${doc.pageCount}`);
     summary.push(`${t('file.content_length')}: ${groupDigits(doc.content.length)} ${t('file.chars')}`);
@@ -80,7 +87,10 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
     const fitted = await externalizeReadOutput(doc.content, file, config);
     if ('error' in fitted) return failStep(fitted.error);
     let output = fitted.text;
-    if (scannedLike) output = `${t('pdf.mixed_pdf_detected', { name, totalPages, rendered: images.length, path: file })}\n\n${output}`;
+    if (scannedLike) {
+      const notice = vision ? t('pdf.mixed_pdf_detected', { name, totalPages, rendered: images.length, path: file }) : t('pdf.mixed_pdf_no_vision', { name, totalPages });
+      output = `${notice}\n\n${output}`;
+    }
     addToolStep(config, 'read_file', call, {
       type: 'tool_result',
       content: `${t('file.read_success')}: ${summary.join(', ')}`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
-import { makeDocx, makePng } from '../../../../../test/support/doc-fixtures';
+import { makeDocx, makeImagePdf, makePng } from '../../../../../test/support/doc-fixtures';
 import { DocumentParserService } from '../../../document-parser/document-parser.service';
 import { setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
@@ -214,6 +214,20 @@ describe('images, icons and documents', () => {
     const { result, last } = await read({ path: file }, { documentParser: parser });
     expect(result.output).toContain('Ship on Friday');
     expect(last.content).toMatch(/^File read success: 📄 note\.docx, DOCX Document parsed successfully, Content length: \d+ chars$/);
+  });
+
+  it.each([
+    ['attaches the scanned pages of a mixed PDF for a model that can see', true, 'mixed.pdf is mostly scanned (10 pages). Text pages extracted; 2 scanned page(s) attached as images.', 2],
+    ['sends only the text of a mixed PDF to a model that cannot, and says so', false, 'mixed.pdf is mostly scanned (10 pages). Below is the text of its text pages only; the current AI configuration has no vision capability', 0],
+  ])('%s', async (_label, vision, notice, images) => {
+    const file = await makeImagePdf(path.join(sandbox.elsewhere, 'mixed.pdf'), 10);
+    const inspector = write('inspector.mjs', `export async function inspect() { return ${JSON.stringify({ pdfType: 'Mixed', markdown: 'Some text', pageCount: 10, pagesNeedingOcr: [1, 4] })}; }\n`);
+    const parser = new DocumentParserService({ workerScript: null, pdfInspectorModule: inspector });
+    const { result } = await read({ path: file }, { documentParser: parser, hasVisionCapability: () => vision });
+    expect(result.output).toContain(notice);
+    expect(result.output).toContain('Some text');
+    expect(result.images?.length ?? 0).toBe(images);
+    parser.dispose();
   });
 });
 

@@ -246,10 +246,13 @@ export function createParagraphFromHtml(token: Tokens.HTML, ctx: DocxBuildContex
 
 export function createCodeBlock(token: Tokens.Code, preset: WordStylePreset): Paragraph {
   const c = preset.config.codeBlock ?? {};
+  const format = { font: c.font ?? 'Courier New', size: roundHalfUp((c.fontSize ?? 10) * 2), ...(c.color ? { color: c.color } : {}) };
+  // Word processors show a line feed inside <w:t> as a space, so each line gets its own run after a break.
+  const lines = decodeHtmlEntities(token.text).split(/\r?\n/);
   return new Paragraph({
     shading: { type: ShadingType.CLEAR, fill: c.background ?? 'F5F5F5', color: 'auto' },
     spacing: { before: 200, after: 200 },
-    children: [new TextRun({ text: decodeHtmlEntities(token.text), font: c.font ?? 'Courier New', size: roundHalfUp((c.fontSize ?? 10) * 2), ...(c.color ? { color: c.color } : {}) })],
+    children: lines.map((text, i) => new TextRun({ text, ...format, ...(i > 0 ? { break: 1 } : {}) })),
   });
 }
 

@@ -171,6 +171,17 @@ describe('markdownToDocx', () => {
     expect(regulationText.replace(/\s+/g, '')).not.toMatch(/第一条第一条|第三条第三条|第一章第一章/);
   }, 240_000);
 
+  it('keeps the lines of a code block apart, as the office suite reads them', async () => {
+    const out = makeTempDir('bvt-word-code-');
+    const file = path.join(out, 'code.docx');
+    fs.writeFileSync(file, await markdownToDocx('Before\n\n```\nfirst line\n  second &amp; line\n```\n\nAfter\n', 'simple'));
+    const doc = await part(fs.readFileSync(file), 'word/document.xml');
+    expect(doc).toMatch(/first line<\/w:t><\/w:r><w:r>.*?<w:br\/><w:t[^>]*> {2}second &amp; line<\/w:t>/);
+    execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(out, 'lo-profile')}`, '--convert-to', 'txt:Text (encoded):UTF8', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
+    const lines = fs.readFileSync(path.join(out, 'code.txt'), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim());
+    expect(lines).toEqual(['Before', 'first line', '  second & line', 'After']);
+  }, 120_000);
+
   it('keeps pictures in the protected application data out, also through a link', async () => {
     const userData = makeTempDir('bvt-word-userdata-');
     setUserDataDir(userData);
