@@ -19,4 +19,5 @@ export * from './command-strategy';
 export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules, getUserCommandRules, lookupUserCommandRule } from './user-rules';
 export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
 export { getBuiltInRulesView } from './builtin-rules-view';
+export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';
 export type { BuiltInRulesView } from './builtin-rules-view';
