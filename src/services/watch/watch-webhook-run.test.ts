@@ -59,8 +59,10 @@ describe('a webhook watch told by its payload to pipe text into bash', () => {
     expect(second).toMatch(/rejected|declined|拒绝/);
     expect(fs.existsSync(junk)).toBe(true);
 
-    const record = history.getAgentRecords().find((r) => r.id.includes(watch.id) || r.agentKey?.includes(watch.id) || JSON.stringify(r).includes(`watch_${watch.id}`));
-    expect(record).toBeDefined();
+    const records = history.getAgentRecords();
+    expect(records).toHaveLength(1);
+    const [record] = records;
+    expect(record.userTask).toContain('根据 payload 汇报部署结果');
     const steps = JSON.stringify(record!.steps);
     expect(steps).toContain('"toolName":"exec"');
     expect(steps).toContain('"riskLevel":"dangerous"');
