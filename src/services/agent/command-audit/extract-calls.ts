@@ -320,7 +320,8 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
   const marks = privilegedBy ? { privilegedBy } : {};
   if (unwrapped.kind === 'opaque') {
-    const computed = substituted(unwrapped.scriptWords);
+    // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
+    const computed = substituted(unwrapped.scriptWords ?? words);
     c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}) });
     if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy);
     return;
