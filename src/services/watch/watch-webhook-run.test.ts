@@ -7,22 +7,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import { AgentService } from '../agent/agent.service';
 import { HistoryService } from '../agent/history/history.service';
-import { VisionAwareSettings } from '../agent/run/testing/test-agent';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { PtyService } from '../terminal/pty.service';
+import { AssistantSettings } from './testing/assistant-settings';
 import { flush, watchHarness } from './testing/watch-harness';
-
-class AssistantSettings extends VisionAwareSettings {
-  getCommandRiskPolicy() {
-    return { ...DEFAULT_COMMAND_RISK_POLICY };
-  }
-  getAiRules(): string {
-    return '';
-  }
-}
 
 let server: ModelServer;
 beforeAll(async () => {
