@@ -32,11 +32,19 @@ function globBase(form: string): string {
 
 const isStrictlyBelow = (form: string, folder: string) => form !== folder && isSameOrBelow(form, folder);
 
+// Resolved once per home folder, as the temp roots are: every rated write consults it.
+let homeForm: { home: string; form: string } | null = null;
+function homeFolderForm(): string {
+  const home = getHomeDir();
+  if (homeForm?.home !== home) homeForm = { home, form: canonicalForm(home) };
+  return homeForm.form;
+}
+
 export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonly string[] = []): PathZone {
   const form = canonicalForm(resolveCommandPath(p, cwd));
   const base = globBase(form);
   // The home folder, or a folder holding it, is never free wherever it lies.
-  if (isSameOrBelow(canonicalForm(getHomeDir()), base)) return 'outside';
+  if (isSameOrBelow(homeFolderForm(), base)) return 'outside';
   for (const dir of extraFreeDirs) if (isSameOrBelow(form, freeFolderForm(dir))) return 'free';
   // A temp root is shared by every program: only what lies strictly inside it is free.
   for (const root of getBuiltinTempRoots()) if (isStrictlyBelow(base, root)) return 'free';
@@ -114,18 +122,17 @@ const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/us
 let startFolders: { key: string; home: string; files: string[]; dirs: string[] } | null = null;
 
 function currentStartFolders() {
-  const home = getHomeDir();
-  const key = `${home}\0${process.env.PATH ?? ''}`;
+  const key = `${getHomeDir()}\0${process.env.PATH ?? ''}`;
   if (startFolders?.key === key) return startFolders;
-  const homeForm = canonicalForm(home);
+  const home = homeFolderForm();
   const onPath = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
-  const dirs = [...HOME_START_DIRS.map((dir) => `${homeForm}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => canonicalForm(dir))];
+  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => canonicalForm(dir))];
   for (const dir of onPath) {
     const form = canonicalForm(dir);
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
-    if (!dirs.includes(form) && !isSameOrBelow(homeForm, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
+    if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { key, home: homeForm, files: HOME_START_FILES.map((file) => `${homeForm}/${file}`), dirs };
+  startFolders = { key, home, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
   return startFolders;
 }
 
