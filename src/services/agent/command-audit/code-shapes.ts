@@ -6,7 +6,7 @@ import { getBuiltInArgvRule } from './argv-rules';
 import { basenameCommand, expandHomeReferences, isSameOrBelow, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
-const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec\w*\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
+const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
 const CODE_CALLS_SYSTEM: Partial<Record<string, RegExp>> = {
   python: new RegExp(String.raw`${COMMON_CODE}|\bos\.(?:system|popen|exec\w*|spawn\w*|remove\w*|unlink|rmdir|kill\w*)\b|\bsubprocess\b|\bpty\.spawn\b|\bshutil\.(?:rmtree|move)\b|\b__import__\s*\(|\beval\s*\(|\bctypes\b`),
   node: new RegExp(String.raw`${COMMON_CODE}|\bchild_process\b|\bexecSync\b|\bexecFile\w*\b|\brmSync\b|\bfs\.(?:rm|rmdir|unlink)\w*\b|\brequire\s*\(\s*["'](?:net|dgram|tls|child_process)["']\s*\)|\bnet\.(?:connect|createConnection)\b|\beval\s*\(|\bFunction\s*\(`),
@@ -30,8 +30,11 @@ export function codeCallsSystem(cmd: string, code: string): boolean {
   return pattern !== undefined && pattern.test(code);
 }
 
-const AWK_SPAWNS = /system\s*\(|\|/;
-export const awkProgramSpawns = (program: string) => AWK_SPAWNS.test(program);
+// With its string literals blanked, an awk program spawns through system(), `print | "cmd"`,
+// `"cmd" | getline` or a co-process; a "|" in a regular expression or a string does not.
+const AWK_STRING = /"(?:[^"\\]|\\.)*"/g;
+const AWK_SPAWNS = /\bsystem\s*\(|\|\s*S\b|\bS\s*\|\s*getline\b|\|&/;
+export const awkProgramSpawns = (program: string) => AWK_SPAWNS.test(program.replace(/\bS\b/g, 's').replace(AWK_STRING, ' S '));
 
 // Paths below home that hold keys, passwords or sessions.
 const HOME_SECRETS = [
