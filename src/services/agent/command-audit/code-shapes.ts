@@ -90,9 +90,16 @@ function sendsToNetwork(call: AuditedCall): boolean {
 
 const isNetworkDevice = (target: string) => /^\/dev\/(?:tcp|udp)\//.test(target);
 
+// A key named to log in with is used, not sent; ssh's operands are a command for the far side.
+const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
+const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync']);
+
 function readsSecret(call: AuditedCall): boolean {
-  if (call.paths.some(isSecretPath)) return true;
-  if ((call.flagArgs ?? []).some(([, value]) => isSecretPath(value))) return true;
+  const key = basenameCommand(call.cmd).toLowerCase();
+  const ssh = SSH_FAMILY.has(key);
+  const skip = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
+  if (key !== 'ssh' && call.paths.some((p) => !skip.has(p) && isSecretPath(p))) return true;
+  if ((call.flagArgs ?? []).some(([flag, value]) => !(ssh && IDENTITY_FLAGS.has(flag)) && isSecretPath(value))) return true;
   return call.redirects.some((r) => r.op === '<' && isSecretPath(r.target));
 }
 
