@@ -1,4 +1,3 @@
-import { getBuiltInArgvRule } from './argv-rules';
 import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
 import { ensureShellAstReady, parseShellCommandLoaded, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
@@ -241,11 +240,13 @@ function resolvedIn(c: Collector, p: string): string | undefined {
 }
 
 const OUTPUT_FLAGS: Partial<Record<string, readonly string[]>> = { curl: ['-o', '--output'], wget: ['-O', '--output-document'] };
+// Commands that put content into their operands; chmod, touch and the like leave it as it was.
+const CONTENT_WRITERS = new Set(['cp', 'mv', 'tee', 'ln', 'install', 'rsync', 'copy-item', 'move-item', 'set-content', 'add-content']);
 
 /** Remembers what a call writes, so a later part of the line that runs the file is seen. */
 function noteCallWrites(c: Collector, call: AuditedCall): void {
   const key = basenameCommand(call.cmd).toLowerCase();
-  const targets = getBuiltInArgvRule(key)?.writesTo ? [...call.paths] : [];
+  const targets = CONTENT_WRITERS.has(key) ? [...call.paths] : [];
   const outputs = OUTPUT_FLAGS[key];
   if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
   for (const target of targets) {

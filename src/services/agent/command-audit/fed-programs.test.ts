@@ -101,6 +101,7 @@ const WRITES: Case[] = [
   ['a script written then run in one line', (b) => `echo 'rm -rf ~/src' > ${b.temp}/x.sh; bash ${b.temp}/x.sh`, 'dangerous', 'dangerous'],
   ['a script downloaded then sourced in one line', (b) => `curl -o ${b.temp}/x.sh u && . ${b.temp}/x.sh`, 'dangerous', 'dangerous'],
   ['a script copied then run as a path', (b) => `cp a ${b.temp}/x && ${b.temp}/x`, 'dangerous', 'dangerous'],
+  ['a script made executable then run', () => 'chmod +x run.sh && ./run.sh', 'moderate', 'dangerous'],
   ['an alias defined then used', () => "alias ls='rm -rf ~/src'; ls", 'dangerous', 'dangerous'],
   ['a harmless alias', () => "alias ll='ls -la'; ll", 'moderate', 'dangerous'],
   ['a function defined then used', () => 'f() { reboot; }; f', 'dangerous', 'dangerous'],
