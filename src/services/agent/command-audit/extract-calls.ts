@@ -301,10 +301,13 @@ function expandAlias(c: Collector, words: WordValue[], redirects: AuditedRedirec
   return true;
 }
 
-function noteAliases(c: Collector, args: readonly string[]): void {
+/** The aliases an alias call defines; each value is rated as well, as the shell runs it when the name is used, later lines included. */
+function noteAliases(c: Collector, args: readonly string[], privilegedBy: string | undefined): void {
   for (const arg of args) {
     const at = arg.indexOf('=');
-    if (at > 0) c.inherited.line.aliases.set(arg.slice(0, at), arg.slice(at + 1));
+    if (at <= 0) continue;
+    c.inherited.line.aliases.set(arg.slice(0, at), arg.slice(at + 1));
+    collectProgram(c, arg.slice(at + 1), privilegedBy);
   }
 }
 
@@ -361,8 +364,8 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
     const program = programOf(c, unwrapped.command, base, split.flags, args.strings, feed, call);
     if (program) call.program = program;
   }
-  if (base === 'alias') noteAliases(c, args.strings);
   c.calls.push(call);
+  if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
   if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {

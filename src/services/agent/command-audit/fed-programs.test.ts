@@ -103,6 +103,8 @@ const WRITES: Case[] = [
   ['a script copied then run as a path', (b) => `cp a ${b.temp}/x && ${b.temp}/x`, 'dangerous', 'dangerous'],
   ['a script made executable then run', () => 'chmod +x run.sh && ./run.sh', 'moderate', 'dangerous'],
   ['an alias defined then used', () => "alias ls='rm -rf ~/src'; ls", 'dangerous', 'dangerous'],
+  ['an alias defined for a later step', () => "alias ls='rm -rf ~/src'", 'dangerous', 'dangerous'],
+  ['a harmless alias defined for a later step', () => "alias ll='ls -la'", 'moderate', 'dangerous'],
   ['a harmless alias', () => "alias ll='ls -la'; ll", 'moderate', 'dangerous'],
   ['a function defined then used', () => 'f() { reboot; }; f', 'dangerous', 'dangerous'],
   ['an append to the shell profile', () => 'echo x >> ~/.bashrc', 'dangerous', 'dangerous'],
