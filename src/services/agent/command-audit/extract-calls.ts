@@ -366,6 +366,10 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   }
   c.calls.push(call);
   if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
+  // "trap 'code' EXIT" runs the code later, when the signal comes, with nobody asked then.
+  const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
+  if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
+  else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
   if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
@@ -516,7 +520,20 @@ function visit(c: Collector, node: ShellNode): void {
     return;
   }
   collectStatement(c, node, []);
+  if (node.type === 'variable_assignment') collectHookAssignment(c, node);
   for (const child of node.children) visit(c, child);
+}
+
+// Shell variables whose value the shell runs later on its own, at every prompt.
+const HOOK_VARIABLES = new Set(['PROMPT_COMMAND']);
+
+function collectHookAssignment(c: Collector, node: ShellNode): void {
+  const name = node.childForFieldName('name')?.text;
+  const value = node.childForFieldName('value');
+  if (!name || !HOOK_VARIABLES.has(name) || !value) return;
+  const code = wordValue(value);
+  if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
+  else collectProgram(c, code.text, c.inherited.privilegedBy);
 }
 
 const REDIRECT_GROUPS = new Set(['program', 'list', 'pipeline', 'subshell', 'compound_statement']);
