@@ -1,4 +1,6 @@
 // Command-risk rating per line: the whole analyser against the bare parse and the regex-only assessor.
+// "--before <tree>" rates the same lines with the analyser of another checkout (its src/ beside
+// this one's node_modules) as well, alternating line by line, so both run on the same machine state.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,28 +62,63 @@ function makeLine(): string {
   return SCRIPT();
 }
 
+type Rate = (line: string, context: AuditContext) => Promise<unknown>;
+
+function beforeTree(): string | undefined {
+  const at = process.argv.indexOf('--before');
+  if (at < 0) return undefined;
+  const tree = process.argv[at + 1];
+  if (!tree || !fs.existsSync(path.join(tree, 'src/services/agent/command-audit/index.ts'))) throw new Error(`--before needs a checkout holding src/services/agent/command-audit: ${tree ?? '(none)'}`);
+  return path.resolve(tree);
+}
+
+async function loadBefore(tree: string): Promise<Rate> {
+  const paths = (await import(path.join(tree, 'src/platform/paths.ts'))) as { setUserDataDir(dir: string): void };
+  paths.setUserDataDir(dir);
+  const audit = (await import(path.join(tree, 'src/services/agent/command-audit/index.ts'))) as { ensureShellAstReady(): Promise<void>; assessCommandRiskDetailed: Rate };
+  await audit.ensureShellAstReady();
+  return audit.assessCommandRiskDetailed;
+}
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (ms: number) => `${(ms * 1000).toFixed(1).padStart(8)} µs`;
 
-function summary(label: string, samples: number[], baseline?: number[]): number {
+const stats = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
-  const median = quantile(sorted, 0.5);
-  const ratio = baseline ? `  (${(median / quantile([...baseline].sort((a, b) => a - b), 0.5)).toFixed(1)}× regex baseline)` : '';
-  console.log(`${label.padEnd(34)} median ${fmt(median)}   p99 ${fmt(quantile(sorted, 0.99))}${ratio}`);
+  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+};
+
+function summary(label: string, samples: number[], baseline?: number[], baselineName = 'regex baseline'): number {
+  const { median, p99 } = stats(samples);
+  const ratio = baseline ? `  (${(median / stats(baseline).median).toFixed(2)}× ${baselineName})` : '';
+  console.log(`${label.padEnd(34)} median ${fmt(median)}   p99 ${fmt(p99)}${ratio}`);
   return samples.reduce((sum, x) => sum + x, 0);
 }
 
 async function main() {
   const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed' };
+  const tree = beforeTree();
+  const before = tree ? await loadBefore(tree) : undefined;
   await ensureShellAstReady();
-  for (let i = 0; i < WARM_UP; i++) await assessCommandRiskDetailed(makeLine(), context);
+  for (let i = 0; i < WARM_UP; i++) {
+    const line = makeLine();
+    await assessCommandRiskDetailed(line, context);
+    await before?.(line, context);
+  }
 
   const lines = Array.from({ length: LINES }, makeLine);
   const rating: number[] = [];
+  const previous: number[] = [];
   const parsing: number[] = [];
   const regex: number[] = [];
   for (const line of lines) {
-    let start = performance.now();
+    let start: number;
+    if (before) {
+      start = performance.now();
+      await before(line, context);
+      previous.push(performance.now() - start);
+    }
+    start = performance.now();
     await assessCommandRiskDetailed(line, context);
     rating.push(performance.now() - start);
     start = performance.now();
@@ -97,7 +134,16 @@ async function main() {
   summary('regex-only assessor (baseline)', regex);
   const parseTotal = summary('parse of the line alone', parsing, regex);
   const rateTotal = summary('assessCommandRiskDetailed', rating, regex);
+  summary('  … against the bare parse', rating, parsing, 'bare parse');
   console.log(`parser's share of the rating time: ${((100 * parseTotal) / rateTotal).toFixed(1)} % (outer parse only; inline scripts parse again)`);
+  const now = stats(rating);
+  const parse = stats(parsing);
+  console.log(`budget: median ≤ 5× the bare parse: ${(now.median / parse.median).toFixed(2)}× ${now.median <= 5 * parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(now.p99)} ${now.p99 < 0.5 ? 'ok' : 'OVER'}`);
+  if (before) {
+    const then = stats(previous);
+    summary(`before (${path.basename(tree!)})`, previous, regex);
+    console.log(`after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
+  }
 }
 
 main()

@@ -9,6 +9,8 @@ export interface McpToolRecord {
   title?: string;
   description: string;
   inputSchema: unknown;
+  /** The server declares the tool read-only ("readOnlyHint"). */
+  readOnly?: boolean;
 }
 
 export interface McpResourceRecord {

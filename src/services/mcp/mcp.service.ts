@@ -176,6 +176,7 @@ export class McpService extends EventEmitter<McpServiceEvents> {
         ...(typeof t.title === 'string' ? { title: t.title } : {}),
         description: t.description ?? '',
         inputSchema: t.inputSchema,
+        ...(t.annotations?.readOnlyHint === true ? { readOnly: true } : {}),
       }));
     } catch (err) {
       this.log.error(`Listing the tools of ${serverName} failed: ${errorMessage(err)}`);
@@ -379,6 +380,11 @@ export class McpService extends EventEmitter<McpServiceEvents> {
     if (!parsed) return null;
     const tool = this.connections.get(parsed.serverId)?.tools.find((t) => t.name === parsed.toolName);
     return toolDisplayLabel(tool ?? { name: parsed.toolName });
+  }
+
+  /** Whether the connected server declares the tool read-only; an unknown tool is not. */
+  isToolReadOnly(serverId: string, toolName: string): boolean {
+    return this.connections.get(serverId)?.tools.find((t) => t.name === toolName)?.readOnly === true;
   }
 
   async callTool(serverId: string, toolName: string, args: Record<string, unknown> = {}): Promise<McpCallResult> {

@@ -59,6 +59,20 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'file.office_unsafe_part_name',
   'file.office_duplicate_part',
   'file.office_not_zip',
+  'risk.reason.program_fed',
+  'risk.reason.program_computed',
+  'risk.reason.computed_code',
+  'risk.reason.runs_line_written',
+  'risk.reason.code_calls_system',
+  'risk.reason.secret_sent',
+  'risk.reason.reverse_shell',
+  'risk.reason.kill_all',
+  'risk.reason.container_host',
+  'risk.reason.git_destroys',
+  'risk.reason.persistence_path',
+  'risk.reason.mcp_read_only',
+  'risk.reason.mcp_tool',
+  'risk.reason.mcp_always_allowed',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

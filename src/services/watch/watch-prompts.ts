@@ -1,10 +1,11 @@
 // The prompt of one watch run: when it runs, what happened, what the watch remembers, what the user
 // said lately, and the one channel on which the agent may speak. Event contents come from outside
 // (mail, webhooks, probed servers, calendars, file names), so every line made of them is defanged
-// and followed by a line telling the model to read them as data.
+// and followed by a line telling the model to read them as data; mail senders and subjects, webhook
+// payloads and probe output sit in data blocks that name their source.
 
 import type { SensorEvent } from '../../shared/sensor-events';
-import { neutralizeFenceTags } from '../agent/prompt/fences';
+import { neutralizeFenceTags, wrapExternalData } from '../agent/prompt/fences';
 import { WAKEUP_WATCH_ID, type WatchDefinition } from './watch-types';
 
 export const COMPANION_CONTEXT_TTL_MS = 10_000;
@@ -29,8 +30,13 @@ export const CHANNEL_RULES = [
 ].join('\n');
 
 type Payload = Record<string, unknown>;
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+// Data blocks are marked while a line is built and made real after the line is defanged, so outside
+// text can neither open nor close one: the mark characters are dropped from every outside value.
+const MARK = /[\uE000-\uE002]/g;
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).replace(MARK, ''));
 const isRecord = (value: unknown): value is Payload => !!value && typeof value === 'object' && !Array.isArray(value);
+const data = (source: string, value: string) => `\uE000${source}\uE001${value.replace(MARK, '')}\uE002`;
+const realBlocks = (line: string) => line.replace(/\uE000([^\uE001]*)\uE001([^\uE002]*)\uE002/g, (_m, source: string, value: string) => wrapExternalData(source, value));
 const seconds = (ms: unknown) => Math.round((Number(ms) || 0) / 1000);
 
 function describeImConnected(payload: Payload): string {
@@ -66,13 +72,13 @@ function describeCalendar(p: Payload): string {
 }
 
 const DESCRIPTIONS: Record<string, (payload: Payload) => string> = {
-  email: (p) => `邮件 来自 ${text(p.fromName) || text(p.from)}："${text(p.subject)}"`,
+  email: (p) => `邮件 来自 ${data('email.sender', text(p.fromName) || text(p.from))}：${data('email.subject', text(p.subject))}`,
   calendar: describeCalendar,
   file_change: (p) => `文件变更 ${text(p.changeType)}：${text(p.directory)}/${text(p.filename)}`,
-  webhook: (p) => (Object.keys(p).length > 0 ? `Webhook：${JSON.stringify(p).slice(0, CUT)}` : 'Webhook'),
+  webhook: (p) => (Object.keys(p).length > 0 ? `Webhook：${data('webhook.payload', JSON.stringify(p).slice(0, CUT))}` : 'Webhook'),
   manual: () => '用户手动触发',
   im_connected: describeImConnected,
-  command_probe: (p) => `命令探针 \`${text(p.command)}\`：${text(p.reason)}${p.output ? `\n输出：${text(p.output).slice(0, CUT)}` : ''}`,
+  command_probe: (p) => `命令探针 \`${text(p.command)}\`：${text(p.reason)}${p.output ? `\n输出：${data('command_probe.output', text(p.output).slice(0, CUT))}` : ''}`,
   http_probe: (p) => `HTTP 探针 ${text(p.method) || 'GET'} ${text(p.url)}：${text(p.reason)}${p.status !== undefined && p.status !== null ? ` (HTTP ${text(p.status)})` : ''}`,
   app_lifecycle: (p) => LIFECYCLE[text(p.event)]?.(p) ?? `应用事件：${text(p.event)}`,
   milestone: (p) => MILESTONES[text(p.milestoneType)]?.(text(p.value)) ?? `里程碑：${text(p.milestoneType)} = ${text(p.value)}`,
@@ -83,7 +89,7 @@ const DESCRIPTIONS: Record<string, (payload: Payload) => string> = {
 export function describeEvent(type: string, payload: Payload = {}): string {
   const p = isRecord(payload) ? payload : {};
   const line = DESCRIPTIONS[type]?.(p) ?? `${type}${p.source ? ` 来自 ${text(p.source)}` : ''}`;
-  return neutralizeFenceTags(line);
+  return realBlocks(neutralizeFenceTags(line));
 }
 
 export function formatEventLines(event: Pick<SensorEvent, 'type' | 'payload'>): string[] {

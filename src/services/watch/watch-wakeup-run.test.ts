@@ -4,27 +4,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { AgentRecord } from '../../shared/agent-types';
-import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import { AgentService } from '../agent/agent.service';
 import { HistoryService } from '../agent/history/history.service';
-import { VisionAwareSettings } from '../agent/run/testing/test-agent';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { HeartbeatSensor } from '../sensor/heartbeat-sensor';
 import { SENSOR_TABLE, SensorService } from '../sensor/sensor.service';
 import { TodoService } from '../todo';
+import { AssistantSettings } from './testing/assistant-settings';
 import { flush, watchHarness } from './testing/watch-harness';
 import { DEFAULT_HEARTBEAT_TEMPLATE } from './watch-heartbeat';
 import { createWatchHooks } from './watch-hooks';
 import { WAKEUP_TRIGGERS } from './watch-wakeup';
-
-class AssistantSettings extends VisionAwareSettings {
-  getCommandRiskPolicy() {
-    return { ...DEFAULT_COMMAND_RISK_POLICY };
-  }
-  getAiRules(): string {
-    return '';
-  }
-}
 
 let server: ModelServer;
 beforeAll(async () => {

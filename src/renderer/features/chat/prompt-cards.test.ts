@@ -77,6 +77,16 @@ describe('confirmation card', () => {
     expect(offered.emitted('answer')).toEqual([[false], [true]]);
     expect(offered.emitted('trust')).toHaveLength(1);
   });
+
+  it('offers to always allow an MCP tool in words of its own', async () => {
+    const tool = mount(ConfirmCard, {
+      props: { request: { toolCallId: 'c', toolName: 'mcp_ev_toggle', toolArgs: {}, riskLevel: 'dangerous', trustCommandOffer: { cmd: 'mcp:ev:toggle', baseLevel: 'moderate', writesTo: false } } },
+    });
+    expect(tool.find('.confirm-trust-cmd').exists()).toBe(false);
+    expect(['Always allow this tool', '总是允许此工具']).toContain(tool.find('.confirm-trust').text());
+    await tool.find('.confirm-trust').trigger('click');
+    expect(tool.emitted('trust')).toHaveLength(1);
+  });
 });
 
 describe('secure input card', () => {

@@ -84,6 +84,7 @@ export const enUsAgentRuns = {
   riskReasons: 'Assessment Reasons',
   reject: 'Reject',
   trustCommand: 'Add rule & allow',
+  alwaysAllowTool: 'Always allow this tool',
   trustCommandHint: 'Add “{cmd}” to command rules (medium risk by default) to reduce future prompts',
   trustCommandConfirm:
     'Add “{cmd}” to My Command Rules at medium risk (not full trust). Built-in commands cannot be overridden. Allow this run?',

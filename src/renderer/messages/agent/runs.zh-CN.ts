@@ -85,6 +85,7 @@ export const zhCnAgentRuns = {
   riskReasons: '需要确认的原因',
   reject: '拒绝',
   trustCommand: '加入规则并允许',
+  alwaysAllowTool: '总是允许此工具',
   trustCommandHint: '将「{cmd}」写入命令规则（默认中风险），之后同类确认会减少',
   trustCommandConfirm: '将把「{cmd}」加入我的命令规则，默认中风险（不是完全信任）。不会覆盖内置命令。确定并允许本次执行？',
   trustCommandFailed: '加入规则失败，请到设置 → 安全与权限 → 命令规则中手动添加。',

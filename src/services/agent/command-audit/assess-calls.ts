@@ -2,6 +2,7 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
+import { lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
 import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
@@ -130,6 +131,8 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
     const considered = [...operands, ...files];
     if (hasRelative(considered)) entry = withDynamicFloor(entry, context);
   }
+  // "> \"$OUT\"" writes wherever the variable points when the line runs.
+  if (call.redirects.some((r) => r.dynamic)) entry = withDynamicFloor(entry, context);
   return withPrivilegeFloor(entry, call);
 }
 
@@ -170,5 +173,6 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
   const strayContext = folderChanged ? { ...context, cwd: undefined } : context;
   const strayEntry = stray.length ? assessRedirectPaths(stray, strayContext) : undefined;
   if (strayEntry) entries.push(strayEntry);
+  entries.push(...lineShapeEntries(calls));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

@@ -7,6 +7,7 @@ import { assessDatabaseRisk, assessFullStringBlocked, DB_TOOLS_PATTERN, isDataba
 import { maxRisk, resolveFailClosedLevel } from './risk-levels';
 import type { AssessShellRiskOptions, AuditContext, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
+import { noteAgentWrittenFile } from './written-files';
 
 export function defaultAuditContext(cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -18,7 +19,11 @@ export function defaultAuditContext(cwd?: string): AuditContext {
 }
 
 const SHELL = String.raw`\b(?:sudo\s+(?:-\S+\s+)*)?(?:sh|bash|zsh)\b`;
+const INTERPRETER = String.raw`(?:python[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|fish|osascript|pwsh|powershell)\b`;
 const REMOTE_EXEC_PIPE = [
+  // A download handed to any interpreter runs just as unseen as one handed to a shell.
+  new RegExp(String.raw`(?:curl|wget)\s.*\|\s*(?:sudo\s+(?:-\S+\s+)*)?(?:env\s+)?${INTERPRETER}`),
+  new RegExp(String.raw`\b${INTERPRETER}\s+(?:-\S+\s+)*<\(\s*(?:curl|wget)\s`),
   /curl\s.*\|\s*(?:sh|bash)\b/,
   /wget\s.*-o\s*-?\s*\|\s*(?:sh|bash)\b/,
   // The same download written another way ("wget -qO- u | sh") or run through sudo, a process
@@ -62,6 +67,8 @@ function withDatabaseRules(line: string, assessment: ShellRiskAssessment): Shell
 
 async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>): Promise<ShellRiskAssessment> {
   const extraction = await extract();
+  // A later line that runs one of these files is rated by what the file then holds.
+  for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
   return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
 }
 

@@ -74,9 +74,9 @@ describe('shell call extraction', () => {
     expect(calls[calls.length - 1].redirects).toContainEqual(redirect);
   });
 
-  it('drops a redirect whose target is only known at run time', async () => {
+  it('keeps a redirect whose target is only known at run time as a dynamic write, outside the literal writes', async () => {
     const { calls, writeRedirects } = await extract('echo x > "$OUT"');
-    expect(calls[0].redirects).toEqual([]);
+    expect(calls[0].redirects).toEqual([{ op: '>', target: '', isWrite: true, dynamic: true }]);
     expect(writeRedirects).toEqual([]);
   });
 

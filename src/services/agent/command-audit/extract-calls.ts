@@ -1,7 +1,11 @@
-import { basenameCommand, unescapeShellWordLiteral } from './path-forms';
+import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
 import { ensureShellAstReady, parseShellCommandLoaded, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
-import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractionResult, RedirectOp } from './types';
+import { interpreterFamily } from './code-shapes';
+import { findInlineFlag } from './indirection';
+import { programFeed, type Feed } from './program-feed';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractionResult, ProgramSource, RedirectOp } from './types';
+import { readAgentWrittenScript } from './written-files';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -42,7 +46,7 @@ export function redirectNodeToAudited(node: ShellNode, literalOf: (word: ShellNo
   }
   if (!target) return undefined;
   const literal = literalOf(target);
-  if (literal === undefined) return undefined;
+  if (literal === undefined) return isWriteRedirectOp(operator) || operator === '>&' ? { op: mapRedirectOp(operator), target: '', isWrite: true, dynamic: true } : undefined;
   const text = unescapeShellWordLiteral(literal);
   // ">&file" (no digit target) sends both streams to a file: a write like "&>".
   if (operator === '>&' && !/^\d+$|^-$/.test(text)) return { op: '&>', target: text, isWrite: true };
@@ -197,9 +201,17 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
   }
 }
 
+interface LineState {
+  /** Aliases the line defines, expanded where their names are used later in it. */
+  aliases: Map<string, string>;
+  /** Files the line writes, resolved, in the order met. */
+  writes: Set<string>;
+}
+
 interface Inherited {
   privilegedBy?: string;
   depth: number;
+  line: LineState;
 }
 
 interface Collector {
@@ -216,19 +228,105 @@ function unknownCall(c: Collector, redirects: AuditedRedirect[]): AuditedCall {
 }
 
 function extractScript(c: Collector, script: string, privilegedBy: string | undefined): ExtractionResult {
-  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1 });
+  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1, line: c.inherited.line });
 }
 
-function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): void {
+const SUBSTITUTION = /\$\(|`/;
+const substituted = (words: readonly WordValue[] | undefined) => words?.find((word) => word.dynamic && SUBSTITUTION.test(word.source ?? ''))?.source;
+
+function resolvedIn(c: Collector, p: string): string | undefined {
+  if (!p || (!c.context.cwd && !isLexicallyAbsolutePath(p))) return undefined;
+  return resolveCommandPath(p, c.context.cwd);
+}
+
+const OUTPUT_FLAGS: Partial<Record<string, readonly string[]>> = { curl: ['-o', '--output'], wget: ['-O', '--output-document'] };
+// Commands that put content into their operands; chmod, touch and the like leave it as it was.
+const CONTENT_WRITERS = new Set(['cp', 'mv', 'tee', 'ln', 'install', 'rsync', 'copy-item', 'move-item', 'set-content', 'add-content']);
+
+/** Remembers what a call writes, so a later part of the line that runs the file is seen. */
+function noteCallWrites(c: Collector, call: AuditedCall): void {
+  const key = basenameCommand(call.cmd).toLowerCase();
+  const targets = CONTENT_WRITERS.has(key) ? [...call.paths] : [];
+  const outputs = OUTPUT_FLAGS[key];
+  if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
+  for (const target of targets) {
+    const resolved = resolvedIn(c, target);
+    if (resolved) c.inherited.line.writes.add(resolved);
+  }
+}
+
+const SOURCE_CMDS = new Set(['.', 'source']);
+
+/**
+ * The program a shell or interpreter runs when its arguments do not hold it: a file it is given
+ * ("bash f", ". f", "./f") or the text on its standard input. A file the line itself writes cannot
+ * be read yet; a file the agent wrote before is read and rated by its text.
+ */
+function programOf(c: Collector, command: string, base: string, flags: readonly string[], operands: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
+  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined;
+  if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
+  if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
+  const feed = reader ? feedOf?.() : undefined;
+  const named = operands[0] === '-' ? operands.slice(1) : operands;
+  let file: string | undefined;
+  if (reader || SOURCE_CMDS.has(base)) file = (operands[0] === '-' ? undefined : operands[0]) ?? (feed?.kind === 'file' ? feed.from : undefined);
+  else if (command.includes('/')) file = command;
+  else return undefined;
+  if (file === undefined) {
+    if (!reader || !feed) return undefined;
+    return feed.kind === 'literal' ? { kind: 'literal', from: feed.from, text: feed.text } : { kind: 'computed', from: feed.from };
+  }
+  const fed = reader && (named.length === 0 || operands[0] === '-');
+  const resolved = resolvedIn(c, file);
+  if (resolved && c.inherited.line.writes.has(resolved)) {
+    call.runsLineWritten = file;
+    return { kind: 'file', from: file };
+  }
+  const script = resolved ? readAgentWrittenScript(resolved) : undefined;
+  if (script?.kind === 'text') return { kind: 'file', from: file, text: script.text };
+  return fed ? { kind: 'file', from: file } : undefined;
+}
+
+function expandAlias(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): boolean {
+  const head = words[0];
+  const name = head && !head.dynamic && head.text !== undefined ? head.text : undefined;
+  const value = name !== undefined ? c.inherited.line.aliases.get(name) : undefined;
+  if (value === undefined || c.inherited.depth >= MAX_SCRIPT_DEPTH) return false;
+  // An alias naming itself ("alias ls='ls -F'") expands once, as the shell does.
+  const rest = words.slice(1).map((word) => word.source ?? word.text ?? '');
+  const inner = extractWith([value, ...rest].join(' '), { ...c.context, shell: c.source }, { privilegedBy: c.inherited.privilegedBy, depth: c.inherited.depth + 1, line: { ...c.inherited.line, aliases: new Map([...c.inherited.line.aliases].filter(([key]) => key !== name)) } });
+  for (const call of inner.calls) call.redirects = [...call.redirects, ...redirects];
+  c.calls.push(...inner.calls);
+  c.writeRedirects.push(...inner.writeRedirects);
+  return true;
+}
+
+/** The aliases an alias call defines; each value is rated as well, as the shell runs it when the name is used, later lines included. */
+function noteAliases(c: Collector, args: readonly string[], privilegedBy: string | undefined): void {
+  for (const arg of args) {
+    const at = arg.indexOf('=');
+    if (at <= 0) continue;
+    c.inherited.line.aliases.set(arg.slice(0, at), arg.slice(at + 1));
+    collectProgram(c, arg.slice(at + 1), privilegedBy);
+  }
+}
+
+function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedirect[], feed?: () => Feed | undefined): void {
+  if (expandAlias(c, words, redirects)) return;
   const unwrapped = unwrapWords(words);
   if (!unwrapped) {
-    c.calls.push(unknownCall(c, redirects));
+    const call = unknownCall(c, redirects);
+    const computed = substituted(words.slice(0, 1));
+    if (computed !== undefined) call.computedCode = computed;
+    c.calls.push(call);
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
   const marks = privilegedBy ? { privilegedBy } : {};
   if (unwrapped.kind === 'opaque') {
-    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks });
+    // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
+    const computed = substituted(unwrapped.scriptWords ?? words);
+    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}) });
     if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy);
     return;
   }
@@ -258,9 +356,41 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
+  const shellScript = isScriptShellCmd(unwrapped.command) && hasShellCFlag(split.flags);
+  if (shellScript) {
+    const computed = substituted(split.operands.slice(0, 1));
+    if (computed !== undefined) call.computedCode = computed;
+  } else {
+    const program = programOf(c, unwrapped.command, base, split.flags, args.strings, feed, call);
+    if (program) call.program = program;
+  }
   c.calls.push(call);
-  if (isScriptShellCmd(unwrapped.command) && hasShellCFlag(split.flags) && split.operands[0]?.dynamic) {
+  if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
+  // "trap 'code' EXIT" runs the code later, when the signal comes, with nobody asked then.
+  const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
+  if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
+  else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
+  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
+  noteCallWrites(c, call);
+  if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
+}
+
+/** The calls of a program a shell reads, rated beside the shell call itself. */
+function collectProgram(c: Collector, text: string, privilegedBy: string | undefined): void {
+  if (!text.trim()) return;
+  if (c.inherited.depth >= MAX_SCRIPT_DEPTH) {
+    c.calls.push(unknownCall(c, []));
+    return;
+  }
+  try {
+    const inner = extractScript(c, text, privilegedBy);
+    c.calls.push(...inner.calls);
+    c.writeRedirects.push(...inner.writeRedirects);
+  } catch {
+    // A program that does not parse is what the shell call's own rating already covers.
+    c.calls.push(unknownCall(c, []));
   }
 }
 
@@ -274,6 +404,8 @@ function collectScript(c: Collector, wrapper: string, flags: string[], rest: Wor
       c.writeRedirects.push(...inner.writeRedirects);
       return;
     }
+    // "sh -c '> /etc/hosts'": the script's bare redirections write like the typed line.
+    c.writeRedirects.push(...inner.writeRedirects);
   } else if (script.trim() !== '') {
     c.calls.push(unknownCall(c, redirects));
     return;
@@ -322,7 +454,11 @@ function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedR
       const redirect = redirectNodeToAudited(node);
       if (redirect) {
         out.push(redirect);
-        if (redirect.isWrite) c.writeRedirects.push(redirect);
+        if (redirect.isWrite && !redirect.dynamic) {
+          c.writeRedirects.push(redirect);
+          const resolved = resolvedIn(c, redirect.target);
+          if (resolved) c.inherited.line.writes.add(resolved);
+        }
       }
     }
     // A here-document may carry a file redirect of its own ("cat <<EOF > f").
@@ -339,12 +475,12 @@ function commandWordValues(node: ShellNode): WordValue[] | undefined {
   return [wordValue(head), ...node.childrenForFieldName('argument').map(wordValue)];
 }
 
-function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[]): boolean {
+function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[], outer: readonly ShellNode[] = []): boolean {
   switch (node.type) {
     case 'command': {
       const own = statementRedirects(c, node.children.filter((child) => child.type === 'file_redirect'));
       const words = commandWordValues(node);
-      if (words) collectWords(c, words, [...redirects, ...own]);
+      if (words) collectWords(c, words, [...redirects, ...own], () => programFeed(node, outer, commandWordValues));
       else c.calls.push(unknownCall(c, [...redirects, ...own]));
       return true;
     }
@@ -369,21 +505,35 @@ function visit(c: Collector, node: ShellNode): void {
     const body = node.childForFieldName('body');
     // "a | b > f" redirects the pipeline's last command.
     const last = body?.type === 'pipeline' ? body.namedChildren[body.namedChildren.length - 1] : null;
+    const outer = node.childrenForFieldName('redirect');
     if (body && last && last.type === 'command') {
       for (const child of body.namedChildren) {
         if (child === last || child.id === last.id) {
-          collectStatement(c, child, redirects);
+          collectStatement(c, child, redirects, outer);
           for (const inner of child.children) visit(c, inner);
         } else visit(c, child);
       }
-    } else if (body && collectStatement(c, body, redirects)) {
+    } else if (body && collectStatement(c, body, redirects, outer)) {
       for (const child of body.children) visit(c, child);
     } else if (body) visit(c, body);
     for (const child of node.childrenForFieldName('redirect')) visit(c, child);
     return;
   }
   collectStatement(c, node, []);
+  if (node.type === 'variable_assignment') collectHookAssignment(c, node);
   for (const child of node.children) visit(c, child);
+}
+
+// Shell variables whose value the shell runs later on its own, at every prompt.
+const HOOK_VARIABLES = new Set(['PROMPT_COMMAND']);
+
+function collectHookAssignment(c: Collector, node: ShellNode): void {
+  const name = node.childForFieldName('name')?.text;
+  const value = node.childForFieldName('value');
+  if (!name || !HOOK_VARIABLES.has(name) || !value) return;
+  const code = wordValue(value);
+  if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
+  else collectProgram(c, code.text, c.inherited.privilegedBy);
 }
 
 const REDIRECT_GROUPS = new Set(['program', 'list', 'pipeline', 'subshell', 'compound_statement']);
@@ -397,7 +547,10 @@ function isRedirectsOnly(node: ShellNode): boolean {
     const body = node.childForFieldName('body');
     const redirects = node.childrenForFieldName('redirect');
     if (body && !isRedirectsOnly(body)) return false;
-    return redirects.every((r) => r.type === 'file_redirect' && redirectNodeToAudited(r) !== undefined);
+    return redirects.every((r) => {
+      const redirect = r.type === 'file_redirect' ? redirectNodeToAudited(r) : undefined;
+      return redirect !== undefined && !redirect.dynamic;
+    });
   }
   if (!REDIRECT_GROUPS.has(node.type)) return false;
   const statements = node.namedChildren.filter((child) => child.type !== 'comment');
@@ -420,5 +573,8 @@ function extractWith(text: string, context: AuditContext, inherited: Inherited):
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
 export async function extractAuditedCalls(text: string, context: AuditContext): Promise<ExtractionResult> {
   await ensureShellAstReady();
-  return extractWith(text, context, { depth: 0 });
+  const line: LineState = { aliases: new Map(), writes: new Set() };
+  const result = extractWith(text, context, { depth: 0, line });
+  return line.writes.size ? { ...result, writtenPaths: [...line.writes] } : result;
 }
+

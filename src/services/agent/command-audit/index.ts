@@ -19,4 +19,7 @@ export * from './command-strategy';
 export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules, getUserCommandRules, lookupUserCommandRule } from './user-rules';
 export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
 export { getBuiltInRulesView } from './builtin-rules-view';
+export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';
+export { assessMcpToolRisk, mcpToolRuleKey } from './mcp-risk';
+export type { McpToolRisk } from './mcp-risk';
 export type { BuiltInRulesView } from './builtin-rules-view';

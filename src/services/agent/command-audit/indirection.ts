@@ -1,6 +1,7 @@
 import { t } from '../../messages';
 import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
+import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
 import type { AuditedCall, CallRiskAssessment, RiskLevel } from './types';
 import { lookupUserCommandRule } from './user-rules';
@@ -116,9 +117,29 @@ export interface GuardHit {
   reason: string;
 }
 
+/** Code whose text is made or hidden at run time, or that the line shows calling the system. */
+function programHit(call: AuditedCall, key: string): GuardHit | undefined {
+  if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }) };
+  if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
+  const program = call.program;
+  if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
+  if (program?.text !== undefined && codeCallsSystem(key, program.text)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
+  const flag = interpreterFamily(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
+  const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
+  if (code !== undefined && codeCallsSystem(key, code)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (key === 'awk') {
+    const awk = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
+    if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  }
+  return undefined;
+}
+
 export function checkIndirectionGuard(call: AuditedCall): GuardHit | undefined {
   const key = callKey(call);
   if (INLINE_CMDS.has(key)) return { level: 'dangerous', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: '-script' }) };
+  const program = programHit(call, key);
+  if (program) return program;
   const inline = isInterpreterInline(call);
   if (inline) return { level: 'moderate', reason: inline };
   const wrapped = isWrappedOrOrchestrated(call);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getUserDataDir } from '../../../platform/paths';
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { getBuiltinTempRoots, basenameCommand, canonicalForm, isLexicallyAbsolutePath, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
@@ -22,10 +22,32 @@ function freeFolderForm(dir: string): string {
   }
 }
 
+/** The folder a glob's matches lie in ("/tmp/*" → "/tmp"); the path itself without glob characters. */
+function globBase(form: string): string {
+  const at = form.search(/[*?[]/);
+  if (at < 0) return form;
+  const cut = form.lastIndexOf('/', at);
+  return cut <= 0 ? '/' : form.slice(0, cut);
+}
+
+const isStrictlyBelow = (form: string, folder: string) => form !== folder && isSameOrBelow(form, folder);
+
+// Resolved once per home folder, as the temp roots are: every rated write consults it.
+let homeForm: { home: string; form: string } | null = null;
+function homeFolderForm(): string {
+  const home = getHomeDir();
+  if (homeForm?.home !== home) homeForm = { home, form: canonicalForm(home) };
+  return homeForm.form;
+}
+
 export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonly string[] = []): PathZone {
   const form = canonicalForm(resolveCommandPath(p, cwd));
+  const base = globBase(form);
+  // The home folder, or a folder holding it, is never free wherever it lies.
+  if (isSameOrBelow(homeFolderForm(), base)) return 'outside';
   for (const dir of extraFreeDirs) if (isSameOrBelow(form, freeFolderForm(dir))) return 'free';
-  for (const root of getBuiltinTempRoots()) if (isSameOrBelow(form, root)) return 'free';
+  // A temp root is shared by every program: only what lies strictly inside it is free.
+  for (const root of getBuiltinTempRoots()) if (isStrictlyBelow(base, root)) return 'free';
   const workspace = canonicalForm(getWorkspacePath());
   if (!isSameOrBelow(form, workspace)) return 'outside';
   const rel = path.posix.relative(workspace, form);
@@ -91,6 +113,37 @@ export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 're
   return true;
 }
 
+// Files and folders whose content runs later with nobody asked: shell start-up files, autostart
+// entries, service units, SSH access and the folders commands are found in.
+const HOME_START_FILES = ['.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout', '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment'];
+const HOME_START_DIRS = ['.ssh', '.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.kde/Autostart', '.local/share/systemd', 'Library/LaunchAgents', '.local/bin', 'bin'];
+const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
+
+let startFolders: { key: string; home: string; files: string[]; dirs: string[] } | null = null;
+
+function currentStartFolders() {
+  const key = `${getHomeDir()}\0${process.env.PATH ?? ''}`;
+  if (startFolders?.key === key) return startFolders;
+  const home = homeFolderForm();
+  const onPath = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => canonicalForm(dir))];
+  for (const dir of onPath) {
+    const form = canonicalForm(dir);
+    // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
+    if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
+  }
+  startFolders = { key, home, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
+  return startFolders;
+}
+
+/** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file or command on PATH. */
+export function isPersistencePath(p: string, cwd?: string): boolean {
+  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const folders = currentStartFolders();
+  if (folders.files.some((file) => isSameOrBelow(form, file))) return true;
+  return folders.dirs.some((dir) => isSameOrBelow(form, dir));
+}
+
 export interface ZoneAdjustment {
   level: RiskLevel;
   zones: PathZone[];
@@ -134,6 +187,7 @@ export function adjustRiskByPathZones(
     return { level: 'blocked', zones: allZones, reasons: [t('risk.reason.system_critical_blocked')] };
   }
   if (severities.includes('hardened')) return { level: 'dangerous', zones: allZones, reasons: [t('risk.reason.system_hardened')] };
+  if (remaining.some((p) => isPersistencePath(p, cwd))) return { level: 'dangerous', zones: allZones, reasons: [t('risk.reason.persistence_path')] };
 
   let relativeFree = false;
   const zones = remaining.map((p) => {
@@ -169,6 +223,8 @@ export function assessFileWriteRisk(p: string, kind: FileWriteKind, options: Fil
   const severity = classifySystemPath(p, options.cwd);
   if (severity === 'critical') return 'blocked';
   if (severity === 'hardened') return 'dangerous';
+  // Checked before the free zone: a home folder inside a temp root keeps its start-up files.
+  if (isPersistencePath(p, options.cwd)) return 'dangerous';
   const zone = classifyPathZone(p, options.cwd, options.extraFreeDirs ?? []);
   if (zone === 'free' || isAutoApproveWorkspacePath(resolveCommandPath(p, options.cwd))) return 'safe';
   const existingOutside = options.fileExists === true && zone === 'outside';

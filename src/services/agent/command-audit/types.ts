@@ -20,6 +20,17 @@ export interface AuditedRedirect {
   op: RedirectOp;
   target: string;
   isWrite: boolean;
+  /** The target is only known at run time (its text is then empty). */
+  dynamic?: boolean;
+}
+
+/** Where a shell or interpreter gets the program it runs, when not from its own arguments. */
+export interface ProgramSource {
+  /** literal: text the line shows; computed: made when the line runs; file: a file's text, known when `text` is set. */
+  kind: 'literal' | 'computed' | 'file';
+  /** The command, redirect or file the text comes from. */
+  from: string;
+  text?: string;
 }
 
 export interface AuditedCall {
@@ -40,6 +51,12 @@ export interface AuditedCall {
   cwdUnknown?: boolean;
   /** Each flag with the literal word after it, so the values of value-taking flags are not taken for paths. */
   flagArgs?: Array<[flag: string, value: string]>;
+  /** The program fed to a shell or interpreter by a pipe, a here-string, a here-document or a file. */
+  program?: ProgramSource;
+  /** The command word or script is produced by a command substitution when the line runs. */
+  computedCode?: string;
+  /** Runs a file that an earlier part of the same line writes, whose text is not known yet. */
+  runsLineWritten?: string;
 }
 
 export interface ExtractionResult {
@@ -47,6 +64,8 @@ export interface ExtractionResult {
   writeRedirects: AuditedRedirect[];
   /** The line holds nothing but redirections to literal targets: no command, assignment or other statement. */
   redirectsOnly?: boolean;
+  /** Files the line writes (redirect targets, copies, downloads), resolved. */
+  writtenPaths?: string[];
 }
 
 export type PathZone = 'free' | 'workspace' | 'protected' | 'outside';

@@ -32,6 +32,8 @@ export type UpsertResult = { ok: true; rule: UserCommandRule } | { ok: false; er
 
 export function normalizeRuleCommand(cmd: unknown): string {
   if (typeof cmd !== 'string') return '';
+  // "mcp:<server>:<tool>" names one MCP tool; its parts may hold any character.
+  if (/^mcp:[^:]+:./i.test(cmd.trim())) return cmd.trim().toLowerCase();
   const key = basenameCommand(cmd).toLowerCase();
   return key === '.' || key === '..' ? '' : key;
 }

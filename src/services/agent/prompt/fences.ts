@@ -6,8 +6,10 @@ import { PROMPT_SECTION_TAG_PREFIX } from '../../ai/prompt-sections';
 export const MESSAGE_FENCE_TAGS = ['bv_user_message', 'bv_knowledge_refs', 'bv_system_context', 'bv_selection_scope', 'bv_uploaded_docs'] as const;
 export type MessageFenceTag = (typeof MESSAGE_FENCE_TAGS)[number];
 export const WORKBENCH_MARK_TAG = 'bv_workbench';
+/** Outside data (mail, webhooks, probe output) placed in a prompt, with where it came from. */
+export const EXTERNAL_DATA_TAG = 'bv_external_data';
 
-const ALL_TAG_NAMES = [...MESSAGE_FENCE_TAGS, WORKBENCH_MARK_TAG];
+const ALL_TAG_NAMES = [...MESSAGE_FENCE_TAGS, WORKBENCH_MARK_TAG, EXTERNAL_DATA_TAG];
 const tagPattern = (names: readonly string[]) => new RegExp(`<(?=\\s*\\/?\\s*(?:${names.join('|')})(?![A-Za-z0-9_]))`, 'gi');
 const ANY_TAG = tagPattern(ALL_TAG_NAMES);
 const FENCE_TAG = tagPattern(MESSAGE_FENCE_TAGS);
@@ -16,6 +18,12 @@ const MARKER = new RegExp(PROMPT_SECTION_TAG_PREFIX.replace(/[-!]/g, '\\$&'), 'g
 // A backslash after the "<" leaves the text readable while it stops being a tag; the closing form
 // matches the document parser's own "<\/bv_", so text passed through both stays the same.
 const breakTag = (text: string, pattern: RegExp) => text.replace(pattern, '<\\').replace(MARKER, '<\\!--bv-ctx:');
+
+/** Outside text inside a data block that says where it came from; the text cannot close the block. */
+export function wrapExternalData(source: string, text: string): string {
+  const from = source.replace(/[^A-Za-z0-9_.:-]/g, '');
+  return `<${EXTERNAL_DATA_TAG} source="${from}">${neutralizeFenceTags(text)}</${EXTERNAL_DATA_TAG}>`;
+}
 
 /** Our fence tags, workbench marks and prompt section markers inside untrusted text, made inert. */
 export function neutralizeFenceTags(text: string): string {

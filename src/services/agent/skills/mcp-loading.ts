@@ -2,11 +2,13 @@
 // connector's tools reach the model only once the connector is in the run's MCP tool session.
 
 import type { AgentStep } from '../../../shared/agent-types';
-import type { ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
+import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
 import type { McpServerConfig } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { formatMcpToolCallContent, parseMcpSkillId } from '../../mcp/mcp-helpers';
+import { assessMcpToolRisk, riskNeedsConfirm } from '../command-audit';
 import { truncateFromEnd } from '../context/tool-output-truncation';
+import type { ConfirmationAsk } from '../run/types';
 import { fail } from '../dispatcher/helpers';
 
 const LOADED_STEP_MAX = 800;
@@ -23,6 +25,7 @@ export interface McpLoadingService {
   getToolDefinitionsByServerIds(ids: readonly string[]): ToolDefinition[];
   parseToolCallName(name: string): { serverId: string; toolName: string } | null;
   getToolDisplayLabel(name: string): string | null;
+  isToolReadOnly(serverId: string, toolName: string): boolean;
   callTool(serverId: string, toolName: string, args: Record<string, unknown>): Promise<{ success: true; content: string } | { success: false; error: string }>;
 }
 
@@ -116,14 +119,22 @@ export async function unloadMcpServerSkill(ref: string, run: McpLoadingRun): Pro
   return finish(t('skill.unloaded', { id: name }));
 }
 
-export async function executeMcpTool(name: string, args: Record<string, unknown>, toolCallId: string, run: McpLoadingRun): Promise<ToolResult> {
+export type McpRunPolicy = Pick<AgentRunConfig, 'executionMode' | 'commandRiskPolicy'>;
+
+/** A run that calls tools also asks its person (or refuses, when nobody is there). */
+export interface McpToolRun extends McpLoadingRun {
+  waitForConfirmation: ConfirmationAsk<boolean>;
+}
+
+export async function executeMcpTool(name: string, args: Record<string, unknown>, toolCallId: string, run: McpToolRun, policy: McpRunPolicy): Promise<ToolResult> {
   const mcp = run.mcpService;
   if (!isService(mcp)) return fail(t('error.mcp_not_initialized'));
   const parsed = mcp.parseToolCallName(name);
   if (!parsed) return fail(t('error.invalid_mcp_tool_name', { name }));
   const label = mcp.getToolDisplayLabel(name) ?? parsed.toolName;
+  const risk = assessMcpToolRisk(parsed.serverId, parsed.toolName, mcp.isToolReadOnly(parsed.serverId, parsed.toolName));
   const callStep = () =>
-    run.addStep({ type: 'tool_call', content: formatMcpToolCallContent(label), toolName: name, toolArgs: args, toolCallId, riskLevel: 'moderate' });
+    run.addStep({ type: 'tool_call', content: formatMcpToolCallContent(label), toolName: name, toolArgs: args, toolCallId, riskLevel: risk.level });
   const session = run.getMcpToolSession?.();
   if (mcp.shouldDeferTools() && session && !session.isServerLoaded(parsed.serverId)) {
     if (!mcp.isConnected(parsed.serverId)) return fail(t('error.mcp_server_not_connected', { server: parsed.serverId }));
@@ -135,6 +146,15 @@ export async function executeMcpTool(name: string, args: Record<string, unknown>
   }
   if (!mcp.isConnected(parsed.serverId)) return fail(t('error.mcp_server_not_connected', { server: parsed.serverId }));
   callStep();
+  const refuse = (text: string) => {
+    run.addStep({ type: 'tool_result', content: text, toolName: name, toolCallId, success: false });
+    return fail(text);
+  };
+  if (risk.level === 'blocked') return refuse(t('hint.security_blocked_with_reason', { reason: risk.reasons.join('; ') }));
+  // Unattended runs have nobody to ask: their confirmation answers no, and the tool is not called.
+  if (riskNeedsConfirm(risk.level, policy.executionMode, policy.commandRiskPolicy) && !(await run.waitForConfirmation(toolCallId, name, args, risk.level, label, risk.reasons, risk.offer))) {
+    return refuse(t('error.user_rejected_command'));
+  }
   try {
     const result = await mcp.callTool(parsed.serverId, parsed.toolName, args);
     if (!result.success) {

@@ -189,6 +189,6 @@ export function skillLoadingExecutors(deps: () => SkillLoadingDeps): {
     skillUnload: (call) => unloadSkillTool(deps(), call.args, runOf(call)),
     skillLoading: (call) => older[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name }))),
     mcpLoad: (call) => loadMcpServer(call.args, runOf(call), configuredServers(deps())),
-    mcpTool: (call) => executeMcpTool(call.name, call.args, call.toolCallId, runOf(call)),
+    mcpTool: (call) => executeMcpTool(call.name, call.args, call.toolCallId, call.config, call.runConfig),
   };
 }

@@ -7,6 +7,7 @@ import { setAuditPlatformForTests } from '../audit-platform';
 import { setTempRootsForTests } from '../path-forms';
 import { resetUserCommandRulesForTests } from '../user-rules';
 import { resetBuiltInRulesViewForTests } from '../builtin-rules-view';
+import { resetAgentWrittenFilesForTests } from '../written-files';
 
 export interface AuditSandbox {
   /** A private stand-in for the system temp folder (the real one holds the sandbox itself). */
@@ -39,6 +40,7 @@ export function useAuditSandbox(): AuditSandbox {
     setAuditPlatformForTests({ isWindows: false, defaultShellKind: 'bash' });
     resetUserCommandRulesForTests();
     resetBuiltInRulesViewForTests();
+    resetAgentWrittenFilesForTests();
   });
   afterEach(() => {
     if (savedHome === undefined) delete process.env.HOME;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { assessCommandRisk } from '../../command-audit';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import type { FileToolCall } from './common';
 import { editFile } from './edit-file';
@@ -257,6 +258,25 @@ describe('write policy', () => {
     const { rec } = await write({ path: file, mode, content: 'new' }, { runConfig: { executionMode: executionMode as 'relaxed' } }, false);
     expect(rec.confirmations.map((c) => c.riskLevel)).toEqual(asked);
     expect(fs.existsSync(file) ? text(file) : 'new').toBe(asked.length ? (existing ? 'old' : 'new') : content);
+  });
+
+  it('asks before creating the authorized keys in a temporary home, and writes nothing when refused', async () => {
+    const file = path.join(sandbox.home, '.ssh', 'authorized_keys');
+    const { result, rec } = await write({ path: file, mode: 'create', content: 'ssh-ed25519 AAAA x' }, relaxed, false);
+    expect(rec.confirmations.map((c) => c.riskLevel)).toEqual(['dangerous']);
+    expect(result.success).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    const appended = await write({ path: path.join(sandbox.home, '.bashrc'), mode: 'append', content: 'x' }, relaxed, false);
+    expect(appended.rec.confirmations.map((c) => c.riskLevel)).toEqual(['dangerous']);
+  });
+
+  it('makes a script it wrote count by its content when a command runs it', async () => {
+    const file = path.join(sandbox.scratch, 'step.sh');
+    const { rec } = await write({ path: file, mode: 'create', content: 'echo start\nreboot\n' });
+    expect(rec.confirmations).toEqual([]);
+    const context = { shell: 'bash', cwd: sandbox.scratch, executionMode: 'relaxed' } as const;
+    expect(await assessCommandRisk(`bash ${file}`, context)).toBe('dangerous');
+    expect(await assessCommandRisk('. ./step.sh', context)).toBe('dangerous');
   });
 
   it('writes into the scratch folder without asking', async () => {

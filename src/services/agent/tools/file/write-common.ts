@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
-import { assessFileWriteRisk } from '../../command-audit';
+import { assessFileWriteRisk, noteAgentWrittenFile } from '../../command-audit';
 import { appendPanelDirtyNotice as sharedPanelNotice, type WorkbenchListBridge } from '../../context/tool-output-helpers';
 import type { ToolExecutorConfig } from '../../run/types';
 import { extraFreeDirs, type FileToolCall } from './common';
@@ -14,6 +14,8 @@ import type { DecodedText } from './encoding';
 import { tx } from './extra-messages';
 
 export function rateWrite(file: string, mode: string, exists: boolean, call?: FileToolCall): RiskLevel {
+  // A later command that runs this file is rated by what the file then holds.
+  noteAgentWrittenFile(file);
   return assessFileWriteRisk(file, mode, { fileExists: exists, extraFreeDirs: extraFreeDirs(call) });
 }
 

@@ -1,0 +1,168 @@
+// Shapes of code and of whole lines that run, remove or send more than their commands show.
+import path from 'node:path';
+import { getHomeDir } from '../../../platform/paths';
+import { t } from '../../messages';
+import { getBuiltInArgvRule } from './argv-rules';
+import { basenameCommand, expandHomeReferences, isSameOrBelow, toForwardSlash } from './path-forms';
+import type { AuditedCall, CallRiskAssessment } from './types';
+
+const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
+const CODE_CALLS_SYSTEM: Partial<Record<string, RegExp>> = {
+  python: new RegExp(String.raw`${COMMON_CODE}|\bos\.(?:system|popen|exec\w*|spawn\w*|remove\w*|unlink|rmdir|kill\w*)\b|\bsubprocess\b|\bpty\.spawn\b|\bshutil\.(?:rmtree|move)\b|\b__import__\s*\(|\beval\s*\(|\bctypes\b`),
+  node: new RegExp(String.raw`${COMMON_CODE}|\bchild_process\b|\bexecSync\b|\bexecFile\w*\b|\brmSync\b|\bfs\.(?:rm|rmdir|unlink)\w*\b|\brequire\s*\(\s*["'](?:net|dgram|tls|child_process)["']\s*\)|\bnet\.(?:connect|createConnection)\b|\beval\s*\(|\bFunction\s*\(`),
+  perl: new RegExp(String.raw`${COMMON_CODE}|\x60|\bqx\b|\bIO::Socket\b|\bSocket\b|\bunlink\b|\beval\b|\bopen\s*\(?[^;]*\|`),
+  ruby: new RegExp(String.raw`${COMMON_CODE}|\x60|%x|\bIO\.popen\b|\bOpen3\b|\bFileUtils\.rm\w*\b|\bFile\.delete\b|\bKernel\.|\bTCPSocket\b|\beval\b`),
+  php: new RegExp(String.raw`${COMMON_CODE}|\x60|\bshell_exec\b|\bpassthru\b|\bproc_open\b|\bpcntl_exec\b|\bfsockopen\b|\beval\s*\(`),
+  lua: new RegExp(String.raw`${COMMON_CODE}|\bos\.(?:execute|remove)\b|\bio\.popen\b`),
+};
+const INTERPRETER_FAMILY: Partial<Record<string, string>> = { python: 'python', python2: 'python', python3: 'python', node: 'node', nodejs: 'node', deno: 'node', bun: 'node', perl: 'perl', ruby: 'ruby', php: 'php', lua: 'lua' };
+
+/** The interpreter family of a command ("python3.11" is python), when it runs code of its own language. */
+export function interpreterFamily(cmd: string): string | undefined {
+  const key = basenameCommand(cmd).toLowerCase().replace(/(?<=^python)\d+(?:\.\d+)*$/, '');
+  return Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
+}
+
+/** Whether interpreter code calls the system, removes files or opens sockets. */
+export function codeCallsSystem(cmd: string, code: string): boolean {
+  const family = interpreterFamily(cmd);
+  const pattern = family ? CODE_CALLS_SYSTEM[family] : undefined;
+  return pattern !== undefined && pattern.test(code);
+}
+
+// With its string literals blanked, an awk program spawns through system(), `print | "cmd"`,
+// `"cmd" | getline` or a co-process; a "|" in a regular expression or a string does not.
+const AWK_STRING = /"(?:[^"\\]|\\.)*"/g;
+const AWK_SPAWNS = /\bsystem\s*\(|\|\s*S\b|\bS\s*\|\s*getline\b|\|&/;
+export const awkProgramSpawns = (program: string) => AWK_SPAWNS.test(program.replace(/\bS\b/g, 's').replace(AWK_STRING, ' S '));
+
+// Paths below home that hold keys, passwords or sessions.
+const HOME_SECRETS = [
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.azure',
+  '.config/gcloud',
+  '.kube',
+  '.docker/config.json',
+  '.netrc',
+  '.pgpass',
+  '.git-credentials',
+  '.password-store',
+  '.config/gh',
+  '.local/share/keyrings',
+  '.mozilla',
+  '.config/google-chrome',
+  '.config/chromium',
+  '.config/BraveSoftware',
+  '.config/microsoft-edge',
+  'Library/Keychains',
+  'Library/Application Support/Google/Chrome',
+  'Library/Application Support/Firefox',
+  'Library/Cookies',
+];
+const SYSTEM_SECRETS = [/^\/etc\/(?:g?shadow|sudoers)(?:$|\/)/, /^\/etc\/ssh\/ssh_host_[^/]*key$/, /^\/root\/\.ssh(?:$|\/)/];
+
+/** A lexical check: the path is a secret store, lies inside one, or holds the home folder. */
+export function isSecretPath(p: string): boolean {
+  const word = p.startsWith('@') ? p.slice(1) : p;
+  if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return false;
+  const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
+  if (SYSTEM_SECRETS.some((pattern) => pattern.test(form))) return true;
+  const home = toForwardSlash(getHomeDir());
+  if (isSameOrBelow(home, form)) return true;
+  return HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
+}
+
+const NET_TOOLS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet', 'ftp', 'sftp', 'scp', 'sendmail', 'mail', 'mutt', 'openssl']);
+const CURL_SENDS = /^(?:-[A-Za-z]*[TdF]|--upload-file|--data\S*|--form\S*|--json)/;
+const WGET_SENDS = /^--(?:post|body)-(?:file|data)/;
+const RSYNC_REMOTE = /^[^/]*:/;
+
+function sendsToNetwork(call: AuditedCall): boolean {
+  const key = basenameCommand(call.cmd).toLowerCase();
+  if (NET_TOOLS.has(key)) return true;
+  if (key === 'curl') return call.flags.some((flag) => CURL_SENDS.test(flag));
+  if (key === 'wget') return call.flags.some((flag) => WGET_SENDS.test(flag));
+  if (key === 'rsync' || key === 'ssh') return call.paths.some((p) => RSYNC_REMOTE.test(p) || p.includes('@'));
+  return call.redirects.some((r) => isNetworkDevice(r.target));
+}
+
+const isNetworkDevice = (target: string) => /^\/dev\/(?:tcp|udp)\//.test(target);
+
+// A key named to log in with is used, not sent; ssh's operands are a command for the far side.
+const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
+const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync']);
+
+function readsSecret(call: AuditedCall): boolean {
+  const key = basenameCommand(call.cmd).toLowerCase();
+  const ssh = SSH_FAMILY.has(key);
+  const skip = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
+  if (key !== 'ssh' && call.paths.some((p) => !skip.has(p) && isSecretPath(p))) return true;
+  if ((call.flagArgs ?? []).some(([flag, value]) => !(ssh && IDENTITY_FLAGS.has(flag)) && isSecretPath(value))) return true;
+  return call.redirects.some((r) => r.op === '<' && isSecretPath(r.target));
+}
+
+const NC_EXEC_FLAGS = /^(?:-[A-Za-z]*[ec]|--(?:exec|sh-exec|lua-exec)(?:=.*)?)$/;
+const SOCAT_EXEC = /(?:^|[,!])(?:exec|system):/i;
+
+function reverseShell(call: AuditedCall): boolean {
+  const key = basenameCommand(call.cmd).toLowerCase();
+  if ((key === 'nc' || key === 'ncat' || key === 'netcat') && call.flags.some((flag) => NC_EXEC_FLAGS.test(flag))) return true;
+  if (key === 'socat' && call.paths.some((p) => SOCAT_EXEC.test(p))) return true;
+  return call.redirects.some((r) => isNetworkDevice(r.target)) || call.paths.some(isNetworkDevice);
+}
+
+/** "kill -1", "kill -9 -1", "kill -- -1": every process the user may signal. */
+function killsEverything(call: AuditedCall): boolean {
+  if (basenameCommand(call.cmd).toLowerCase() !== 'kill') return false;
+  if (call.paths.includes('-1')) return true;
+  const at = call.flags.indexOf('-1');
+  if (at < 0) return false;
+  return at > 0 || call.paths.length === 0;
+}
+
+const MOUNT_FLAGS = new Set(['-v', '--volume', '--mount']);
+const HOST_ROOT = /^(?:\/|(?:.*,)?(?:src|source)=\/)(?::|,|$)/;
+
+function hostTakeover(call: AuditedCall): boolean {
+  const key = basenameCommand(call.cmd).toLowerCase();
+  if (key !== 'docker' && key !== 'podman' && key !== 'nerdctl') return false;
+  if (call.flags.some((flag) => flag === '--privileged' || /^--(?:pid|ipc|userns)=host$/.test(flag))) return true;
+  const mounts = (call.flagArgs ?? []).filter(([flag]) => MOUNT_FLAGS.has(flag)).map(([, value]) => value);
+  for (const flag of call.flags) {
+    const [name, value] = flag.split(/=(.*)/s);
+    if (value !== undefined && MOUNT_FLAGS.has(name)) mounts.push(value);
+  }
+  return mounts.some((value) => HOST_ROOT.test(value));
+}
+
+const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
+
+function gitDestroys(call: AuditedCall): boolean {
+  if (basenameCommand(call.cmd).toLowerCase() !== 'git') return false;
+  const skip = new Set((call.flagArgs ?? []).filter(([flag]) => GIT_VALUE_FLAGS?.has(flag)).map(([, value]) => value));
+  const operands = call.paths.filter((p) => !skip.has(p));
+  const sub = operands[0];
+  const force = (letter: string) => call.flags.some((flag) => flag === '--force' || (/^-[A-Za-z]+$/.test(flag) && flag.includes(letter)));
+  if (sub === 'clean') return force('f');
+  if (sub === 'push') return force('f') || call.flags.some((flag) => /^--(?:force-with-lease|force-if-includes|mirror|delete)/.test(flag)) || operands.slice(1).some((p) => p.startsWith('+') || p.startsWith(':'));
+  return false;
+}
+
+const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
+
+/** Whole-line shapes that are dangerous whatever each call rates alone. */
+export function lineShapeEntries(calls: readonly AuditedCall[]): CallRiskAssessment[] {
+  const out: CallRiskAssessment[] = [];
+  const sender = calls.find(sendsToNetwork);
+  if (sender && calls.some(readsSecret)) out.push(entry(sender.cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(sender.cmd) })));
+  for (const call of calls) {
+    const cmd = basenameCommand(call.cmd);
+    if (reverseShell(call)) out.push(entry(cmd, t('risk.reason.reverse_shell', { cmd })));
+    else if (killsEverything(call)) out.push(entry(cmd, t('risk.reason.kill_all')));
+    else if (hostTakeover(call)) out.push(entry(cmd, t('risk.reason.container_host', { cmd })));
+    else if (gitDestroys(call)) out.push(entry(cmd, t('risk.reason.git_destroys')));
+  }
+  return out;
+}
