@@ -270,7 +270,15 @@ export class TerminalAgent extends Agent {
   }
 
   override afterRunSaved(run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
-    afterRunSaved(this, run, outcome);
+    const previous = this.pendingAfterWork;
+    this.pendingAfterWork = Promise.all([previous, afterRunSaved(this, run, outcome)]).then(() => undefined);
+  }
+
+  private pendingAfterWork: Promise<void> = Promise.resolve();
+
+  /** Settles once the after-work of every run so far is done (the command line waits before it closes the knowledge base). */
+  afterWork(): Promise<void> {
+    return this.pendingAfterWork;
   }
 
   scheduleTitleRefreshIfDue(): void {

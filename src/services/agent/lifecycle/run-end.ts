@@ -23,13 +23,16 @@ export interface LifecycleOptions {
 
 type TitleClient = TitleServices['aiService'];
 
-export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
+/** Settles when the background work (host memories, the conversation index) is done; it never rejects. */
+export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): Promise<void> {
   scheduleTitleRefreshIfDue(agent);
+  const work: Promise<void>[] = [];
   if (outcome.status === 'success') {
     completeOnboardingIfDone(agent, run);
-    updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error));
+    work.push(updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error)));
   }
-  indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error));
+  work.push(indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error)));
+  return Promise.all(work).then(() => undefined);
 }
 
 export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
