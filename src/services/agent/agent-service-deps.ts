@@ -7,6 +7,7 @@ import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
 import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './run-context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
+import type { OwnToolKnowledge } from './tools/own-tools';
 import type { AgentServices, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
 import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentServiceSettings, HistoryServiceLike } from './agent.service';
@@ -19,6 +20,9 @@ export type AgentMcpSource = McpCatalogSource & McpSkillSource;
 
 /** The plugin registry as the catalog and the hooks read it. */
 export type AgentPluginSource = PluginRegistryLike & PluginToolSource;
+
+/** The knowledge base as the run context, the after-work and the knowledge tools read it. */
+export type AgentKnowledge = KnowledgeSource & OwnToolKnowledge;
 
 /** The user's own skills: the skill tool's list, the prompt's summary, loading. */
 export interface AgentUserSkills {
@@ -43,7 +47,7 @@ export interface AgentServiceDeps {
   plugins: AgentPluginSource | null;
   history: HistoryServiceLike;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
-  knowledge: () => KnowledgeSource | null;
+  knowledge: () => AgentKnowledge | null;
   /** The per-host memory documents the knowledge pane edits. */
   contextKnowledge: ContextKnowledgeSource;
   userSkills: AgentUserSkills;

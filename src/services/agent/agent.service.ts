@@ -167,13 +167,13 @@ function terminalAgentFactory(userSkills: AgentUserSkills): AgentFactory {
 }
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(userSkills: AgentUserSkills, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
-  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills, disabledBuiltinSkills, mcpServers }));
+function processToolExecutors(deps: Pick<AgentServiceDeps, 'userSkills' | 'knowledge'>, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
+  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
     skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
   });
 }
@@ -221,7 +221,7 @@ export class AgentService {
       const value = configService.get('mcpServers');
       return Array.isArray(value) ? (value as McpServerConfig[]) : [];
     };
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps.userSkills, disabledBuiltinSkills, mcpServers, () => configService));
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, disabledBuiltinSkills, mcpServers, () => configService));
     this.catalog = catalogOver(
       toolCatalogSources({
         builtinSkills: getSkillsSummary,
