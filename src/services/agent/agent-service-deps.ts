@@ -31,6 +31,8 @@ export interface AgentUserSkills {
   getSkillContent(id: string): string | null;
   getSkillEnvStatus(id: string): Promise<SkillEnvStatus[]>;
   buildSkillsSummary(): string;
+  /** Scans the skills folder again: a run sees the skills written since the last one. */
+  refresh(): unknown;
 }
 
 export interface AgentServiceDeps {

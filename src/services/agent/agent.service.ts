@@ -204,6 +204,7 @@ export class AgentService {
   private readonly contextSources: RunContextSources;
   private readonly titleBroadcast: TitleBroadcast | null;
   private readonly conversations: ConversationManager<Conversation, TaskMemoryStore>;
+  private readonly userSkills: AgentUserSkills;
 
   constructor(
     deps: AgentServiceDeps,
@@ -212,6 +213,7 @@ export class AgentService {
     const configService = deps.config;
     this.configService = configService;
     this.history = deps.history;
+    this.userSkills = deps.userSkills;
     this.log = options.logger ?? createLogger('AgentService');
     const absent = absentSources(deps);
     if (absent.length) this.log.info(`Agents run without: ${absent.join(', ')}`);
@@ -355,7 +357,17 @@ export class AgentService {
   ): Promise<string> {
     const agent = this.getOrCreateAgent(agentKey);
     this.applyRunSettings(agent, config);
+    this.rescanUserSkills();
     return agent.run(request, context, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
+  }
+
+  /** Skills written into the folder since the last scan (by the user or an earlier run) are offered to this run. */
+  private rescanUserSkills(): void {
+    try {
+      this.userSkills.refresh();
+    } catch (error) {
+      this.log.warn('Scanning the user skills failed:', error);
+    }
   }
 
   private async resolvePaneCwd(terminalId: string): Promise<string> {
@@ -367,6 +379,7 @@ export class AgentService {
   runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string> {
     const agent = this.createAssistantAgent(agentKey);
     this.applyRunSettings(agent, config);
+    this.rescanUserSkills();
     return agent.run(request, { ...context, cwd: context.cwd || this.homeDir() }, { profileId, callbacks });
   }
 

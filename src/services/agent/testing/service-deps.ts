@@ -25,6 +25,7 @@ export const NO_USER_SKILLS: AgentServiceDeps['userSkills'] = {
   getSkillContent: () => null,
   getSkillEnvStatus: async () => [],
   buildSkillsSummary: () => '',
+  refresh: () => [],
 };
 
 export const NO_MCP: AgentServiceDeps['mcp'] = {
