@@ -9,7 +9,7 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { Agent, type AgentOptions } from './agent';
 import type { Conversation } from './conversation';
-import { buildSubAgentSystemPrompt, PromptBuilder, type HostProfileLookup, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
+import { buildSubAgentSystemPrompt, PromptBuilder, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
 import { saveSessionToHistory as saveConversation } from './run/lifecycle';
 import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
 import { buildRunContext, managerOf, type RunContextSources } from './run-context/build-context';
@@ -86,7 +86,7 @@ export class TerminalAgent extends Agent {
   }
 
   get mcpService(): McpSkillSource | undefined {
-    return this.services.mcpService as McpSkillSource | undefined;
+    return this.services.mcpService;
   }
 
   // ---- mode, identity and tools -------------------------------------------------------------
@@ -230,7 +230,7 @@ export class TerminalAgent extends Agent {
   // ---- prompt and context -------------------------------------------------------------------
 
   buildSystemPrompt(context: AgentContext, options: Partial<PromptBuilderInput>): string {
-    const hostProfileService = this.services.hostProfileService as HostProfileLookup | undefined;
+    const hostProfileService = this.services.hostProfileService;
     if (this.isSubAgent()) return buildSubAgentSystemPrompt({ context, aiRules: options.aiRules, hostProfileService });
     const mcp = this.mcpService;
     return new PromptBuilder({
