@@ -8,9 +8,21 @@ import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
 import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './run-context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
 import type { OwnToolKnowledge } from './tools/own-tools';
-import type { AgentServices, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
+import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
 import type { PaneService } from './tools/command/unified-terminal.service';
-import type { AgentServiceSettings, HistoryServiceLike } from './agent.service';
+import type { AgentRecord } from '../../shared/agent-types';
+import type { CommandRiskPolicy } from '../../shared/settings-types';
+import type { LanguageSource } from '../messages';
+import type { ConversationStore } from './conversation-store';
+
+/** The settings store as the service reads it. */
+export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
+
+export interface HistoryServiceLike extends HistoryStoreLike {
+  getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
+  getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
+  updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
+}
 
 /** The model client: streamed runs, plus the plain chat the host-memory upkeep asks. */
 export type AgentModelClient = ModelClient & { chat(messages: import('../../shared/ai-types').ChatMessage[], profileId?: string): Promise<string> };

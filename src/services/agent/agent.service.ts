@@ -10,7 +10,6 @@ import { COMPANION_AGENT_KEY, conversationRootId, WATCH_AGENT_KEY } from '../../
 import { createLogger, type Logger } from '../../platform/logger';
 import type { TitleBroadcast } from '../ai/titles';
 import { setConfigService } from '../messages';
-import type { LanguageSource } from '../messages';
 import { Agent } from './agent';
 import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginToolSource, type ToolCatalogSources } from './catalog';
 import { Conversation } from './conversation';
@@ -39,7 +38,7 @@ import { createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
-import { absentSources, type AgentServiceDeps, type AgentUserSkills } from './agent-service-deps';
+import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServiceLike } from './agent-service-deps';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import type { RunContextSources } from './run-context/build-context';
 import { colleagueExecutors, SubAgentRoster } from './sub-agents';
@@ -49,7 +48,7 @@ import type { BranchDeps, ExtractTaskRequest, ForkAgentRequest, ForkResult, Fork
 import type { ChatMessage } from '../../shared/ai-types';
 import type { CompactContextOptions, CompactContextResult } from './context-tools/user-compaction';
 import type { VisibleSkill } from './skills-of-run/run-skills';
-import type { AgentServices, AgentSettings, HistoryStoreLike, ToolDispatcher } from './run/types';
+import type { AgentServices, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
@@ -87,14 +86,7 @@ export type AgentFactory = (
 /** Tells every window about a conversation's new title. */
 export type { TitleBroadcast };
 
-/** The settings store as the service reads it. */
-export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
-
-export interface HistoryServiceLike extends HistoryStoreLike {
-  getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
-  getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
-  updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
-}
+export type { AgentServiceSettings, HistoryServiceLike };
 
 export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */

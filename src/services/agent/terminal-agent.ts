@@ -18,6 +18,7 @@ import type { ImContactSource } from './run-context/sources';
 import { L2_KNOWLEDGE_TIMEOUT_MS } from './run-context/knowledge';
 import { formatTimestamp, formatWorkbenchTag } from './run/user-message';
 import { afterRunSaved, indexConversationAsync, scheduleTitleRefreshIfDue, updateContextKnowledgeAsync, type LifecycleOptions } from './lifecycle/run-end';
+import type { LifecycleHost } from './lifecycle/host';
 import { restoreFromHistory, restoreFromSessionRecord, restoreRecentTaskMemory } from './lifecycle/restore';
 import type { LifecycleHistory } from './lifecycle/history';
 import { applyForkSnapshot, attachConversation, cloneRecordForFork, resetSession, startNewSession, toRecordForFork, type ForkSnapshot } from './lifecycle/session';
@@ -53,7 +54,7 @@ export interface TerminalAgentOptions extends AgentOptions, RunContextSources, L
 const FALLBACK_CHANNELS = new Set(['dingtalk', 'feishu', 'slack', 'telegram', 'wecom']);
 const PERSONALITY_SKILL = 'personality';
 
-export class TerminalAgent extends Agent {
+export class TerminalAgent extends Agent implements LifecycleHost {
   static readonly L2_KNOWLEDGE_TIMEOUT_MS = L2_KNOWLEDGE_TIMEOUT_MS;
   static readonly formatTimestamp = formatTimestamp;
   static readonly formatWorkbenchTag = formatWorkbenchTag;

@@ -10,7 +10,7 @@ import { onboardingCompleted } from '../run-context/settings';
 import type { ContextKnowledgeUpdate } from '../run-context/sources';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
 import type { AgentRun } from '../run/types';
-import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHost } from './host';
 import type { LifecycleHistory } from './history';
 import { buildKnowledgeRecords, finalResultLine, KNOWLEDGE_FINAL_MAX_CHARS } from './knowledge-records';
 
@@ -24,7 +24,7 @@ export interface LifecycleOptions {
 type TitleClient = TitleServices['aiService'];
 
 /** Settles when the background work (host memories, the conversation index) is done; it never rejects. */
-export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): Promise<void> {
+export function afterRunSaved(agent: LifecycleHost, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): Promise<void> {
   scheduleTitleRefreshIfDue(agent);
   const work: Promise<void>[] = [];
   if (outcome.status === 'success') {
@@ -35,7 +35,7 @@ export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { st
   return Promise.all(work).then(() => undefined);
 }
 
-export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
+export function scheduleTitleRefreshIfDue(agent: LifecycleHost): void {
   const conversation = agent.conversation;
   const history = agent.services.historyService as LifecycleHistory | undefined;
   const settings = agent.settings;
@@ -66,7 +66,7 @@ export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
   ).catch((error) => agent.log.warn('Title refresh failed', error));
 }
 
-function completeOnboardingIfDone(agent: TerminalAgent, run: AgentRun): void {
+function completeOnboardingIfDone(agent: LifecycleHost, run: AgentRun): void {
   const settings = agent.settings;
   if (!settings || onboardingCompleted(settings)) return;
   const done = run.steps.some((s) => s.type === 'tool_call' && s.toolName && agent.toolMeta(s.toolName)?.lifecycle?.marksOnboardingComplete);
@@ -79,7 +79,7 @@ function completeOnboardingIfDone(agent: TerminalAgent, run: AgentRun): void {
 const hostForRecord = (mapped: string | undefined, terminalType: string | undefined, sessionHostId: string) =>
   mapped || sessionKnowledgeHostId({ terminalType, hostId: sessionHostId });
 
-export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: AgentRun, result: string): Promise<void> {
+export async function updateContextKnowledgeAsync(agent: LifecycleHost, run: AgentRun, result: string): Promise<void> {
   const client = agent.services.aiService;
   const knowledge = agent.sources.contextKnowledge?.();
   if (!client || run.context.wakeup || !knowledge?.updateWithLLM) return;
@@ -112,7 +112,7 @@ export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: Age
   await Promise.all(updates);
 }
 
-export async function indexConversationAsync(agent: TerminalAgent, run: AgentRun, status: string, result: string): Promise<void> {
+export async function indexConversationAsync(agent: LifecycleHost, run: AgentRun, status: string, result: string): Promise<void> {
   const knowledge = agent.sources.knowledge?.();
   if (!run.originalUserRequest.trim() || run.context.wakeup || !knowledge?.indexConversation || !knowledge.isEnabled()) return;
   await knowledge.indexConversation({
