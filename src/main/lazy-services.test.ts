@@ -101,6 +101,14 @@ describe('lazily built services', () => {
     expect(calls).toEqual(['deps', 'exec:strict', 'process:final', 'thinking:true']);
     expect(ctx!.config.get('imProcessMode')).toBe('final');
     expect(loads.runtime).toBe(1);
+
+    // later saves reach the built service, whoever makes them; an unknown mode is not passed on
+    calls.length = 0;
+    ctx!.config.set('imExecutionMode', 'free');
+    ctx!.config.set('imProcessMode', 'all');
+    ctx!.config.set('imProcessMode', 'bogus');
+    ctx!.config.set('imSendThinkingProcess', false);
+    expect(calls).toEqual(['exec:free', 'process:all', 'thinking:false']);
   });
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {

@@ -81,6 +81,10 @@ function configureIm(ctx: MainContext, im: ImService): void {
     config.set('imProcessMode', derived);
   }
   if (config.get('imSendThinkingProcess') === true) im.setSendThinkingProcess(true);
+  // whoever saves a mode later (the IM page, the agent's settings tools), the channels follow it
+  config.onDidChange('imExecutionMode', (value) => isOneOf(EXECUTION_MODES, value) && im.setExecutionMode(value));
+  config.onDidChange('imProcessMode', (value) => isOneOf(PROCESS_MODES, value) && im.setProcessMode(value));
+  config.onDidChange('imSendThinkingProcess', (value) => im.setSendThinkingProcess(value === true));
 }
 
 type Wiring = { [K in BuildServiceId]?: (service: MainServices[K], ctx: MainContext) => void | Promise<void> };
