@@ -5,7 +5,7 @@ import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.s
 import type { TitleBroadcast } from '../ai/titles';
 import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
-import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './run-context/sources';
+import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
 import type { OwnToolKnowledge } from './tools/own-tools';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';

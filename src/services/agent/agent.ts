@@ -33,7 +33,7 @@ import { ContextBarKeeper, conversationContainsImages, resolveBudgetProfileId } 
 import type { ContextWindowHooks } from './run/context-window';
 import type { SummaryClient } from './context/compression-summary';
 import { contextWindowFactory } from './context/run-context-window';
-import { readText } from './run-context/settings';
+import { readText } from './context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
 import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';

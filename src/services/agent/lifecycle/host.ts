@@ -2,8 +2,8 @@
 // the terminal agent. It implements this host, so these modules never import the agent itself.
 
 import type { Conversation } from '../conversation';
-import type { RunContextSources } from '../run-context/build-context';
-import type { TerminalAgentSettings } from '../run-context/settings';
+import type { RunContextSources } from '../context/build-context';
+import type { TerminalAgentSettings } from '../context/settings';
 import type { RunHost } from '../run/host';
 import type { RunSkills } from '../skills-of-run/run-skills';
 import type { LifecycleOptions } from './run-end';

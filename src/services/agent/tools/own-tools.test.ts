@@ -14,7 +14,7 @@ import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, executeTool, withExecutors } from '../dispatcher';
 import type { ToolExecutorConfig } from '../run/types';
 import { TaskMemoryStore } from '../task-memory';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages, VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { searchHistory } from './history-search/search-history';
 import { ownToolExecutors, type OwnToolDeps } from './own-tools';

@@ -6,7 +6,7 @@ import { DEFAULT_AGENT_CONFIG } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import { t } from '../../messages';
 import { Conversation } from '../conversation';
-import { managerOf } from '../run-context/build-context';
+import { managerOf } from './build-context';
 import { saveSessionToHistory } from '../run/lifecycle';
 import type { AgentRun } from '../run/types';
 import { makeSessionId } from '../../../shared/session-id';
