@@ -11,6 +11,7 @@ import type { AgentContext } from '../src/shared/agent-run-types';
 import type { Logger } from '../src/platform/logger';
 import { setUserDataDir } from '../src/platform/paths';
 import { AgentService } from '../src/services/agent/agent.service';
+import { testAgentServiceDeps } from '../src/services/agent/testing/service-deps';
 import { TerminalAgent } from '../src/services/agent/terminal-agent';
 import { VisionAwareSettings } from '../src/services/agent/run/testing/test-agent';
 import { report } from './_util';
@@ -24,7 +25,7 @@ setUserDataDir(dataDir);
 const server = await startModelServer();
 const settings = new VisionAwareSettings([profile('a', server.openaiUrl, { contextLength: 128000 })], 'a', { agentOnboardingCompleted: true });
 const ai = quickClient(settings, { logger: quiet });
-const service = new AgentService(ai, undefined, undefined, undefined, settings, undefined, undefined, { logger: quiet, homeDir: () => '/tmp' });
+const service = new AgentService(testAgentServiceDeps(ai, settings), { logger: quiet, homeDir: () => '/tmp' });
 
 const lastUser = (body: { messages?: { role: string; content?: unknown }[] }) => String(body?.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '');
 const childReplies = () => server.scriptWhen((body) => lastUser(body).includes('job '), ...Array.from({ length: CHILDREN }, (_, i): ScriptedReply => ({ text: `child ${i} done` })));

@@ -124,8 +124,9 @@ describe('the built command line', () => {
       const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: model });
       fs.writeFileSync(path.join(sandbox.home, 'notes.md'), '# notes\n');
       const result = await launch(root, ['list files'], sandbox);
-      // Ids, durations, log times and the waiting phrases differ from run to run.
-      const steady = (text: string) => text.replace(/session_\S+/g, 'session_…').replace(/(\[thinking\] )[^\x1b\n]*/g, '$1…').replace(/\d+(\.\d+)?\s?m?s\b/g, '…').replace(/^\[[\d:.]+\]/gm, '[…]');
+      // Ids, durations, log times and the waiting phrases differ from run to run; the frames of a
+      // logged error name the bundle's files or the sources', and paths name each run's own folder.
+      const steady = (text: string) => text.split(path.dirname(sandbox.dataDir)).join('<sandbox>').replace(/^ {4}at .*\n/gm, '').replace(/session_\S+/g, 'session_…').replace(/(\[thinking\] )[^\x1b\n]*/g, '$1…').replace(/\d+(\.\d+)?\s?m?s\b/g, '…').replace(/^\[[\d:.]+\]/gm, '[…]');
       return { code: result.code, stdout: steady(result.stdout), stderr: steady(result.stderr) };
     };
     const built = await run(REPO, 'built-model');

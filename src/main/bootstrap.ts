@@ -2,7 +2,6 @@ import path from 'node:path';
 import { aiFamily } from '../bridge/contracts/ai';
 import { pathFamily } from '../bridge/contracts/app';
 import { mcpFamily } from '../bridge/contracts/mcp';
-import { terminalStateFamily } from '../bridge/contracts/terminal-state';
 import type { DesktopShell, SchemePrivileges } from '../platform/desktop/types';
 import { getAppVersion } from '../platform/app-info';
 import { createLogger, initLogger, setLogLevel } from '../platform/logger';
@@ -207,13 +206,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   ctx.lazy = new LazyServices(ctx);
   step('lazy');
 
-  // 21-22. window sinks of the terminal runtime and the MCP events
-  const liveWindow = (w: typeof ctx.windows.mainWindow) => (w && !w.isDestroyed() ? [w] : []);
-  slots.setSftpEventWindows?.(() => [...liveWindow(ctx.windows.mainWindow), ...liveWindow(ctx.windows.fileManagerWindow)]);
-  slots.wireTerminalStateEvents?.({
-    cwdChange: (payload) => ctx.windows.sendToMain(terminalStateFamily.onCwdChange, payload),
-    commandExecution: (payload) => ctx.windows.sendToMain(terminalStateFamily.onCommandExecution, payload),
-  });
+  // 21-22. the MCP events (the terminal and SFTP handlers relay their own events)
   const mcp = ctx.services.peek('mcpService');
   if (mcp) {
     for (const [name, event] of MCP_EVENTS) mcp.on(name, (payload: unknown) => ctx.windows.sendToMain(event, payload));

@@ -81,6 +81,8 @@ export function createDefaultSlots(): ServiceSlots {
         if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
         return service;
       },
+      // the process's one parser, which the knowledge base and the agent's file tools share
+      documentParserService: async () => (await import('../services/document-parser')).getDocumentParserService(),
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../platform/paths';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { BACKFILL_MARKER } from './lazy-services';
@@ -101,6 +101,33 @@ describe('lazily built services', () => {
     expect(calls).toEqual(['deps', 'exec:strict', 'process:final', 'thinking:true']);
     expect(ctx!.config.get('imProcessMode')).toBe('final');
     expect(loads.runtime).toBe(1);
+
+    // later saves reach the built service, whoever makes them; an unknown mode is not passed on
+    calls.length = 0;
+    ctx!.config.set('imExecutionMode', 'free');
+    ctx!.config.set('imProcessMode', 'all');
+    ctx!.config.set('imProcessMode', 'bogus');
+    ctx!.config.set('imSendThinkingProcess', false);
+    expect(calls).toEqual(['exec:free', 'process:all', 'thinking:false']);
+  });
+
+  it('hands runs the knowledge base once it has started, and none, said once, when it could not start', async () => {
+    const failing = Object.assign(new FakeKnowledge(0), {
+      initialize: async () => {
+        throw new Error('model missing');
+      },
+    });
+    const { ctx } = await bootOnFakeShell(makeTempDir(), { slots: { services: { knowledgeService: () => failing as never } } });
+    expect(ctx!.lazy.knowledgeForRuns()).toBeNull();
+    const warn = vi.spyOn(ctx!.log, 'warn');
+    await ctx!.lazy.initKnowledgeBase();
+    expect([ctx!.lazy.knowledgeForRuns(), ctx!.lazy.knowledgeForRuns()]).toEqual([null, null]);
+    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('Agent runs go on without the knowledge base: model missing'))).toHaveLength(1);
+
+    const working = new FakeKnowledge(0);
+    const started = await bootOnFakeShell(makeTempDir(), { slots: { services: { knowledgeService: () => working as never } } });
+    await started.ctx!.lazy.initKnowledgeBase();
+    expect(started.ctx!.lazy.knowledgeForRuns()).toBe(working);
   });
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {

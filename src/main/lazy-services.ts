@@ -6,6 +6,8 @@ import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
+import { getContextKnowledgeService } from '../services/document-parser/context-knowledge';
+import { getUserSkillService } from '../services/user-skill';
 import type { KnowledgeService } from '../services/knowledge';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
 import { attachUserDesktop, shellUserDesktop } from '../services/agent/tools/chat/user-desktop';
@@ -37,20 +39,28 @@ const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, EventRef<unknown>]> = [
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 
-/** What the main context hands the agent and terminal runtime when it is built. */
+/** What the main context hands the agent and terminal runtime when it is built: every neighbour of the agents, from the registry. */
 export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
   const { services } = ctx;
   return {
-    aiService: ctx.ai,
-    hostProfileService: services.peek('hostProfileService'),
-    mcpService: services.peek('mcpService'),
-    configService: ctx.config,
-    historyService: services.peek('historyService'),
-    pluginRegistry: services.peek('pluginRegistry'),
-    titleBroadcast: (channel, payload) => ctx.windows?.sendToAll(channel, payload),
+    agentDeps: {
+      ai: ctx.ai,
+      config: ctx.config,
+      hostProfiles: services.require('hostProfileService'),
+      mcp: services.require('mcpService'),
+      plugins: services.require('pluginRegistry'),
+      history: services.require('historyService'),
+      knowledge: () => ctx.lazy.knowledgeForRuns(),
+      // the instances the knowledge pane and the skill pages edit
+      contextKnowledge: getContextKnowledgeService(),
+      userSkills: getUserSkillService(),
+      // the paragraph itself is asked for only while the edition has the bond
+      bond: () => services.peek('bondService') ?? null,
+      watches: () => services.peek('watchService')?.store ?? null,
+      browserBridge: currentBrowserBridge,
+      titleBroadcast: (event, payload) => ctx.windows?.sendToAll(event, payload),
+    },
     appStartTime: ctx.appStartTime,
-    // the paragraph itself is asked for only while the edition has the bond
-    contextSources: { bond: () => services.peek('bondService'), watches: () => services.peek('watchService')?.store, browserBridge: currentBrowserBridge },
     confirmHostKey: createHostKeyPrompt({
       shell: ctx.shell,
       mainWindow: () => ctx.windows?.mainWindow,
@@ -71,6 +81,10 @@ function configureIm(ctx: MainContext, im: ImService): void {
     config.set('imProcessMode', derived);
   }
   if (config.get('imSendThinkingProcess') === true) im.setSendThinkingProcess(true);
+  // whoever saves a mode later (the IM page, the agent's settings tools), the channels follow it
+  config.onDidChange('imExecutionMode', (value) => isOneOf(EXECUTION_MODES, value) && im.setExecutionMode(value));
+  config.onDidChange('imProcessMode', (value) => isOneOf(PROCESS_MODES, value) && im.setProcessMode(value));
+  config.onDidChange('imSendThinkingProcess', (value) => im.setSendThinkingProcess(value === true));
 }
 
 type Wiring = { [K in BuildServiceId]?: (service: MainServices[K], ctx: MainContext) => void | Promise<void> };
@@ -113,6 +127,9 @@ export function wiredFactory<K extends BuildServiceId>(id: K, factory: MainServi
  */
 export class LazyServices {
   private knowledgeReady = false;
+  /** Why runs go without the knowledge base, until it has started; said once in the log. */
+  private knowledgeMissing: string | null = 'not started yet';
+  private knowledgeMissingSaid = false;
   private readonly knowledgeWaiters: Array<() => void> = [];
   private skillsForwarding = false;
 
@@ -218,6 +235,16 @@ export class LazyServices {
     }
   }
 
+  /** The knowledge base for a run once it has started; null before, or when it could not start (logged once). */
+  knowledgeForRuns(): KnowledgeService | null {
+    const service = this.knowledgeMissing === null ? this.knowledge : null;
+    if (!service && this.knowledgeReady && !this.knowledgeMissingSaid) {
+      this.knowledgeMissingSaid = true;
+      this.ctx.log.warn(`Agent runs go on without the knowledge base: ${this.knowledgeMissing ?? 'not built'}`);
+    }
+    return service;
+  }
+
   isKnowledgeReady(): boolean {
     return this.knowledgeReady;
   }
@@ -232,9 +259,11 @@ export class LazyServices {
     const { log, config, windows, timers } = this.ctx;
     try {
       const service = this.requireKnowledgeService();
-      if (config.getKnowledgeSettings().enabled !== false) {
+      if (config.getKnowledgeSettings().enabled === false) this.knowledgeMissing = null;
+      else {
         this.wireKnowledgeEvents(service);
         await service.initialize();
+        this.knowledgeMissing = null;
         if ((await service.getDocumentCount()) > 0) {
           const handle = timers.setTimeout(() => void service.search('预热', { limit: 1 }).catch(() => {}), WARM_UP_DELAY_MS);
           (handle as { unref?: () => void })?.unref?.();
@@ -243,6 +272,7 @@ export class LazyServices {
       }
     } catch (err) {
       log.error(`${KNOWLEDGE_INIT_FAILED}:`, err);
+      this.knowledgeMissing = err instanceof Error ? err.message : String(err);
     } finally {
       this.knowledgeReady = true;
       for (const resolve of this.knowledgeWaiters.splice(0)) resolve();

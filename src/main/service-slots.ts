@@ -1,5 +1,4 @@
 import type { ShellCliInstallResult, ShellCliStatus, ShellCliUninstallResult } from '../bridge/contracts/shell-cli';
-import type { CommandExecutionPayload, CwdChangePayload } from '../bridge/contracts/terminal-state';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { ConfigService } from '../services/config';
 import type { MainContext } from './main-context';
@@ -54,9 +53,6 @@ export interface ServiceSlots {
   runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext) => Promise<{ completed?: number } | void>;
   /** The build's services, registered with the main process's registry at load. */
   services?: MainServiceFactories;
-  /** Window sinks of the terminal runtime, registered before the runtime exists. */
-  setSftpEventWindows?: (windows: () => ShellWindow[]) => void;
-  wireTerminalStateEvents?: (senders: { cwdChange: (payload: CwdChangePayload) => void; commandExecution: (payload: CommandExecutionPayload) => void }) => void;
   handlers?: Partial<Record<ServiceHandlerFamily, (ctx: MainContext) => void>>;
   /** The quit gate and "window-all-closed"; without it the application quits when its last window closes. */
   installLifecycleHandlers?: (ctx: MainContext) => void;
@@ -101,8 +97,6 @@ export function emptySlots(slots: ServiceSlots, services: MainContext['services'
     'registerArtifactPreviewService',
     'startCrashPrompter',
     'runMigrations',
-    'setSftpEventWindows',
-    'wireTerminalStateEvents',
     'installLifecycleHandlers',
     'configureUpdater',
     'registerConfigHandlers',

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentService } from '../../src/services/agent/agent.service';
+import type { AgentServiceDeps } from '../../src/services/agent/agent-service-deps';
+import { testAgentServiceDeps } from '../../src/services/agent/testing/service-deps';
 import type { PtyService } from '../../src/services/terminal/pty.service';
 import type { ModelServer } from '../support/model-server';
 import { terminalRuntimeWith, type BridgeHostOptions, type BridgeTestHost } from './bridge-host';
@@ -8,13 +10,13 @@ import { terminalRuntimeWith, type BridgeHostOptions, type BridgeTestHost } from
 /**
  * Starts the host with the real agent service over the real terminal services, its home folder in the
  * host's folder, and the model server as the active AI profile (model `model-a`).
- * `prepare` sees the agent service before the runtime hands it in.
+ * `prepare` sees the agent service before the runtime hands it in; `agentDeps` names neighbours of its own.
  */
 export async function startWithRealAgent(
   host: BridgeTestHost,
   server: ModelServer,
   prepare?: (agents: AgentService) => void,
-  options: Omit<BridgeHostOptions, 'runtime'> = {},
+  { agentDeps, ...options }: Omit<BridgeHostOptions, 'runtime'> & { agentDeps?: () => Partial<AgentServiceDeps> } = {},
 ): Promise<void> {
   await host.start({
     ...options,
@@ -22,9 +24,8 @@ export async function startWithRealAgent(
       const runtime = terminalRuntimeWith();
       const home = path.join(host.dir, 'home');
       fs.mkdirSync(home, { recursive: true });
-      const agents = new AgentService(ctx().ai, runtime.ptyService as PtyService, undefined, undefined, ctx().config, runtime.sshService as never, runtime.sftpService, {
-        homeDir: () => home,
-      });
+      const terminals = { pty: runtime.ptyService as PtyService, ssh: runtime.sshService as never, sftp: runtime.sftpService as object };
+      const agents = new AgentService(testAgentServiceDeps(ctx().ai, ctx().config, { ...terminals, ...agentDeps?.() }), { homeDir: () => home });
       prepare?.(agents);
       runtime.agentService = agents as never;
       return runtime;

@@ -24,10 +24,7 @@ describe('copying conversations over the bridge with the real agent service', ()
 
   beforeAll(async () => {
     server = await startModelServer();
-    await startWithRealAgent(host, server, (agents) => {
-      history = new HistoryService({ dataDir: path.join(host.dir, 'data') });
-      agents.setHistoryService(history as never);
-    });
+    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ history: (history = new HistoryService({ dataDir: path.join(host.dir, 'data') })) }) });
     main = await host.openPage();
   }, 60_000);
   afterAll(async () => {

@@ -17,6 +17,8 @@ describe('chat panel of a terminal tab', () => {
     await app.page.fill('.ai-panel .composer-input', text);
     await app.page.press('.ai-panel .composer-input', 'Enter');
   };
+  // a finished run may end with the host-memory upkeep, which is not streamed
+  const lastStreamed = () => server.requestsFor('model-a').filter((r) => r.stream).at(-1)!;
   const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
 
   beforeAll(async () => {
@@ -86,7 +88,7 @@ describe('chat panel of a terminal tab', () => {
     const rules = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'agent-command-rules.json'), 'utf8'));
     expect(rules.rules).toEqual([expect.objectContaining({ cmd: 'brevanta-probe-tool', baseLevel: 'moderate' })]);
     await waitIdle();
-    const toolReply = server.requestsFor('model-a').at(-1)!.body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 'c2');
+    const toolReply = lastStreamed().body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 'c2');
     expect(toolReply).toBeDefined();
     expect(String(toolReply.content)).not.toContain('rejected');
   });
@@ -113,7 +115,7 @@ describe('chat panel of a terminal tab', () => {
     await app.page.press('.secure-input-field', 'Enter');
     await app.page.waitForSelector('[data-testid="secure-input-card"]', { state: 'detached' });
     await waitIdle();
-    const seen = server.requestsFor('model-a').at(-1)!.body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 's1');
+    const seen = lastStreamed().body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 's1');
     expect(String(seen.content)).toMatch(/^✅.*WEATHER_KEY/);
     expect(server.requests.some((r) => r.raw.includes(secret))).toBe(false);
     expect(await app.page.content()).not.toContain(secret);

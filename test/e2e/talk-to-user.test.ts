@@ -20,11 +20,14 @@ describe('talk_to_user reaching the main window on the web shell', () => {
 
   beforeAll(async () => {
     server = await startModelServer();
-    await startWithRealAgent(host, server, (service) => {
-      agents = service;
-      history = new HistoryService({ dataDir: path.join(host.dir, 'data') });
-      service.setHistoryService(history as never);
-    });
+    await startWithRealAgent(
+      host,
+      server,
+      (service) => {
+        agents = service;
+      },
+      { agentDeps: () => ({ history: (history = new HistoryService({ dataDir: path.join(host.dir, 'data') })) }) },
+    );
     main = await host.openPage();
     await main.evaluate(() => {
       const scope = globalThis as any;

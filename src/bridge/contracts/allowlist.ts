@@ -1,6 +1,7 @@
-import { defineFamily, opaqueRequest } from './define';
+import type { BuiltInRulesView } from '../../shared/builtin-rules-types';
+import { defineFamily, request } from './define';
 
 /** The built-in command rules, read-only. */
 export const allowlistFamily = defineFamily({
-  getBuiltInRules: opaqueRequest('allowlist:getBuiltInRules'),
+  getBuiltInRules: request<[], BuiltInRulesView>('allowlist:getBuiltInRules'),
 });

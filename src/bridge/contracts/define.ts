@@ -227,10 +227,3 @@ export type ResultOf<M> = M extends RequestSpec<infer _P, infer _W, infer R> ? R
 
 export type PayloadOf<E> = E extends EventRef<infer P> ? P : never;
 
-/**
- * A request of a family whose serving code this build does not have yet: its arguments and reply
- * are typed when that code lands. Until then the page may pass anything and learns nothing of the reply.
- */
-export function opaqueRequest(channel: string): RequestSpec<unknown[], unknown[], unknown> {
-  return request<unknown[], unknown>(channel);
-}

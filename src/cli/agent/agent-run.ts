@@ -16,6 +16,12 @@ import { failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, pinCliMessageLanguage } from '../services';
 import { cliCommandName, cliUsage } from '../texts';
 import { cliOptionalServices } from './optional-services';
+import { cliKnowledgeForRun } from '../knowledge-service';
+import { createBondService } from '../../services/bond';
+import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
+import { createMcpService } from '../../services/mcp';
+import { getUserSkillService } from '../../services/user-skill';
+import { getWatchStore } from '../../services/watch/watch-store';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -23,6 +29,7 @@ import { CliPrompter } from './terminal-io';
 const log = createLogger('CLI');
 
 export const CLI_TITLE_WAIT_MS = 30_000;
+export const CLI_AFTER_WORK_WAIT_MS = 30_000;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
 
 export function cliExecutionMode(value: string | undefined): ExecutionMode {
@@ -32,6 +39,7 @@ export function cliExecutionMode(value: string | undefined): ExecutionMode {
 export interface CliAgentRunOptions {
   prompter?: CliPrompter;
   titleWaitMs?: number;
+  afterWorkWaitMs?: number;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -65,7 +73,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const history = cliHistoryService();
   const pty = new PtyService();
   const optional = cliOptionalServices();
-  const mcp = optional.createMcpService();
   const prompter = options.prompter ?? new CliPrompter();
   const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter) });
   try {
@@ -73,10 +80,29 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   } catch (err) {
     log.warn('Web search init failed (non-fatal):', messageOf(err));
   }
-  const agents = new AgentService(ai, pty, cliHostProfileService(), mcp, config, ssh);
+  const knowledge = await cliKnowledgeForRun(log);
+  const bond = createBondService({ settings: config });
+  const agents = new AgentService({
+    ai,
+    config,
+    pty,
+    ssh,
+    // no file manager and no plugins in a command-line run, no windows to tell a title, no browser bridge
+    sftp: null,
+    plugins: null,
+    titleBroadcast: null,
+    browserBridge: null,
+    hostProfiles: cliHostProfileService(),
+    mcp: createMcpService({ clientName: 'brevanta-cli' }),
+    history,
+    knowledge: () => knowledge,
+    contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
+    userSkills: getUserSkillService(),
+    bond: () => bond,
+    watches: () => getWatchStore(),
+  });
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();
-  agents.setHistoryService(history);
 
   const shell = pty.create();
   const ptyId = shell.id;
@@ -133,6 +159,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printLine('=== Result ===');
     printLine(result);
     if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
+    // the host memories and the conversation index are written before the knowledge base closes
+    await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();

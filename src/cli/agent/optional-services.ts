@@ -1,18 +1,14 @@
 // Services the agent run uses when this build has them. Each is reached through a small interface so
 // a missing one is reported the way a failing one is, and the run goes on without it.
 
-import { createMcpService, type McpService } from '../../services/mcp';
 import { cliConfigService } from '../config-store';
 
 export interface CliOptionalServices {
-  /** A new MCP client service without connections, or undefined when none is available. */
-  createMcpService(): McpService | undefined;
   /** Takes the "webSearchSettings" value and registers the providers; throws when it cannot. */
   initWebSearch(settings: unknown): Promise<void> | void;
 }
 
 const unavailable: CliOptionalServices = {
-  createMcpService: () => undefined,
   initWebSearch: () => {
     throw new Error('web search is not available in this build');
   },
@@ -20,7 +16,6 @@ const unavailable: CliOptionalServices = {
 
 let installed: CliOptionalServices = {
   ...unavailable,
-  createMcpService: () => createMcpService({ clientName: 'brevanta-cli' }),
   // search keys may be borrowed from the AI profiles of the same settings file
   initWebSearch: async (settings) => (await import('../../services/web-search')).initWebSearch(settings, { profiles: cliConfigService() }),
 };

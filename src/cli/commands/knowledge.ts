@@ -6,8 +6,7 @@ import path from 'node:path';
 import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
-import { cliAiService, cliConfigService } from '../services';
-import { setCliKnowledgeLookup } from '../run-cli';
+import { cliKnowledgeService } from '../knowledge-service';
 import { cliUsage } from '../texts';
 
 const RULE = '─'.repeat(60);
@@ -17,13 +16,11 @@ const PARSE_PREVIEW = 1000;
 export const PLAIN_TEXT_TYPES: ReadonlySet<string> = new Set(['txt', 'md', 'json', 'xml', 'html', 'csv', 'log']);
 
 async function knowledge(): Promise<KnowledgeService> {
-  const [{ getKnowledgeService }, { McpService }] = await Promise.all([import('../../services/knowledge/knowledge.service'), import('../../services/mcp/mcp.service')]);
-  const service = getKnowledgeService(cliConfigService(), cliAiService(), new McpService({ clientName: 'brevanta' }));
+  const service = await cliKnowledgeService();
   if (!service) {
     printErrorLine('Knowledge service not available');
     throw new CliExit(1);
   }
-  setCliKnowledgeLookup(() => service);
   return service;
 }
 

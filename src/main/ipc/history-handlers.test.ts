@@ -10,21 +10,20 @@ import type { AgentRecord } from '../../shared/agent-types';
 import { runtimeDependencies } from '../lazy-services';
 import type { ServiceSlots } from '../service-slots';
 import { provideService } from '../testing/boot';
+import { agentNeighbourFactories } from '../testing/agent-neighbours';
 import { bootWithBridge } from './testing/bridge-boot';
-import { NO_CONVERSATION_MANAGER } from './history-handlers';
 
 const DAY_MS = 86_400_000;
 
 /** The real main module on the fake shell, with the real history and agent services on a temp folder. */
-async function boot(options: { withManager?: boolean; ready?: boolean } = {}) {
+async function boot(options: { ready?: boolean } = {}) {
   const dir = makeTempDir();
   const slots = {
     services: {
+      ...agentNeighbourFactories(),
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
       agentTerminalRuntime: async (ctx) => {
-        const deps = runtimeDependencies(ctx);
-        const agentService = new AgentService(deps.aiService, undefined, undefined, undefined, deps.configService);
-        if (options.withManager !== false && deps.historyService) agentService.setHistoryService(deps.historyService);
+        const agentService = new AgentService({ ...runtimeDependencies(ctx).agentDeps, pty: null, ssh: null, sftp: null });
         return { agentService } as never;
       },
     },
@@ -151,13 +150,6 @@ describe('saved conversations over the history channels', () => {
     expect(await ask('history:getDataPath')).toBe(dir);
     await ask('history:openDataFolder');
     expect(shell.openedPaths).toEqual([dir]);
-  });
-
-  it('record queries fail with a clear message when the agent service has no conversation manager', async () => {
-    const { ask } = await boot({ withManager: false });
-    for (const channel of ['history:getAgentRecordById', 'history:listAgentSummaries', 'history:searchAgentRecords']) {
-      await expect(ask(channel, channel.endsWith('Records') ? { keyword: 'x' } : 'id')).rejects.toThrow(NO_CONVERSATION_MANAGER);
-    }
   });
 });
 

@@ -12,7 +12,6 @@ import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { historySummaryOf } from '../../shared/history-summary';
 
-export const NO_CONVERSATION_MANAGER = 'ConversationManager not initialized (setHistoryService must run before IPC)';
 const EMPTY_SEARCH = { records: [], totalMatched: 0, hasMore: false };
 const DEFAULT_CLEANUP_DAYS = 90;
 
@@ -32,11 +31,7 @@ export function registerHistoryHandlers(ctx: MainContext): void {
     return service;
   };
   const agents = async () => (await lazy.getAgentTerminalRuntime()).agentService;
-  const conversations = async () => {
-    const manager = (await agents()).getConversationManager();
-    if (!manager) throw new Error(NO_CONVERSATION_MANAGER);
-    return manager;
-  };
+  const conversations = async () => (await agents()).getConversationManager();
 
   // One search per page; the key null stands for a request that came from no window.
   const searches = new Map<ShellWindow | null, AbortController>();

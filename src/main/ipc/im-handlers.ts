@@ -115,19 +115,15 @@ export function registerImHandlers(ctx: MainContext, credentials = getDefaultCre
       const row = ROWS[String(platform)];
       if (row) ctx.config.set(row.setting, enabled === true);
     },
+    // the IM service follows these settings itself (see its wiring), built now or later
     setExecutionMode: async (_e, mode) => {
-      if (!isIn(EXEC_MODES, mode)) return;
-      ctx.config.set('imExecutionMode', mode);
-      (await im()).setExecutionMode(mode);
+      if (isIn(EXEC_MODES, mode)) ctx.config.set('imExecutionMode', mode);
     },
     setProcessMode: async (_e, mode) => {
-      if (!isIn(PROCESS_MODES, mode)) return;
-      ctx.config.set('imProcessMode', mode);
-      (await im()).setProcessMode(mode);
+      if (isIn(PROCESS_MODES, mode)) ctx.config.set('imProcessMode', mode);
     },
     setSendThinkingProcess: async (_e, on) => {
       ctx.config.set('imSendThinkingProcess', on === true);
-      (await im()).setSendThinkingProcess(on === true);
     },
     sendNotification: async (_e, text, options) => (await im()).sendNotification(text, options ?? {}),
     sendFileToChannel: async (_e, platform, filePath, name) => (await im()).sendFileToChannel(String(platform), String(filePath), typeof name === 'string' && name ? name : undefined),

@@ -4,6 +4,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { useAuditSandbox } from '../../services/agent/command-audit/testing/audit-sandbox';
 import { AgentTerminalRuntimeRegistry, defaultRuntimeModuleLoaders, type AgentTerminalRuntime } from '../../services/terminal/agent-terminal-runtime';
 import { runtimeDependencies } from '../lazy-services';
+import { agentNeighbourFactories } from '../testing/agent-neighbours';
 import type { ServiceSlots } from '../service-slots';
 import { settle } from '../testing/boot';
 import { bootWithBridge } from './testing/bridge-boot';
@@ -28,6 +29,7 @@ afterEach(() => {
 async function boot() {
   const slots = {
     services: {
+      ...agentNeighbourFactories(),
       agentTerminalRuntime: async (ctx) => {
         const registry = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../../services/agent/agent.service') });
         const runtime = await registry.load(runtimeDependencies(ctx));

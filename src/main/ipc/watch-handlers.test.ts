@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { runtimeDependencies } from '../lazy-services';
+import { agentNeighbourFactories } from '../testing/agent-neighbours';
 import { bootWithBridge } from './testing/bridge-boot';
 import type { ServiceSlots } from '../service-slots';
 import { useAuditSandbox } from '../../services/agent/command-audit/testing/audit-sandbox';
@@ -46,6 +47,7 @@ async function boot() {
   const dir = makeTempDir('bvt-watch-run-');
   const slots = {
     services: {
+      ...agentNeighbourFactories(),
       agentTerminalRuntime: async (ctx) => {
         const registry = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../../services/agent/agent.service') });
         const runtime = await registry.load(runtimeDependencies(ctx));

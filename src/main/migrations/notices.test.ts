@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import type { Logger } from '../../platform/logger';
 import { capturingLogger, profile, quickClient } from '../../services/ai/testing/fixtures';
 import { AgentService } from '../../services/agent/agent.service';
+import { testAgentServiceDeps } from '../../services/agent/testing/service-deps';
 import { VisionAwareSettings, waitFor } from '../../services/agent/run/testing/test-agent';
 import type { UserDesktop } from '../../services/agent/tools/chat/user-desktop';
 import type { IMService } from '../../services/im';
@@ -42,7 +43,7 @@ class Settings extends VisionAwareSettings {
 function agentService() {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
   const home = makeTempDir('bvt-home-');
-  return new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, { logger: capturingLogger(), homeDir: () => home });
+  return new AgentService(testAgentServiceDeps(quickClient(settings), settings), { logger: capturingLogger(), homeDir: () => home });
 }
 
 /** The user's side: the page, the notifications, the IM contact and the companion's next context, all recorded. */

@@ -1,6 +1,7 @@
 // The artifact preview service: the scheme that serves synced HTML to the canvas's guest views, the
 // page's requests to sync, clear and capture them, and the rule that keeps guest pages from opening windows.
 
+import type { ArtifactCaptureReply } from '../../shared/artifact-preview-types';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -40,7 +41,7 @@ export interface CaptureDeps {
   now?: () => number;
 }
 
-export type CaptureAnswer = { success: true; data: { filePath: string; dataUrl: string; width: number; height: number } } | { success: false; error: string };
+export type CaptureAnswer = ArtifactCaptureReply;
 
 /** The file stem of a capture: the suggested name's safe characters, runs of others as one "-". */
 export function captureStem(suggestedName: unknown): string {

@@ -4,6 +4,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { BondService } from '../bond';
 import { AgentService } from './agent.service';
+import { testAgentServiceDeps } from './testing/service-deps';
 import { VisionAwareSettings } from './run/testing/test-agent';
 
 let server: ModelServer;
@@ -35,10 +36,10 @@ describe("the agents' run context sources", () => {
     settings.set('appLifecycleFirstUseDate', Date.UTC(2026, 0, 1));
     settings.set('appLifecycleTotalConversations', 50);
     settings.set('imExecutionMode', 'free');
-    const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, {
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { bond: () => bond }), {
       logger: capturingLogger(),
       homeDir: makeTempDir,
-      contextSources: { bond: () => bond, bondEnabled: () => enabled },
+      contextTuning: { bondEnabled: () => enabled },
     });
     server.script('model-a', { text: 'done' });
     expect(await service.runAssistant('boss', 'hello', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');

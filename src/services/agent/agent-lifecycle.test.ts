@@ -7,7 +7,7 @@ import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { HistoryService } from './history/history.service';
-import { BasicContextWindow } from './run/context-window';
+import { BasicContextWindow } from './run/testing/basic-context-window';
 import type { TaskMemoryStore } from './task-memory';
 import { harness, requestMessages, waitFor } from './run/testing/test-agent';
 

@@ -10,6 +10,8 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { t } from '../messages';
 import { AgentService, type AgentServiceOptions } from './agent.service';
+import type { AgentServiceDeps } from './agent-service-deps';
+import { testAgentServiceDeps } from './testing/service-deps';
 import { HistoryService } from './history/history.service';
 import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
 
@@ -31,12 +33,12 @@ class Settings extends VisionAwareSettings {
   }
 }
 
-function setup(options: AgentServiceOptions & { cwd?: string } = {}) {
+function setup({ deps, ...options }: AgentServiceOptions & { cwd?: string; deps?: Partial<AgentServiceDeps> } = {}) {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
   const ai = quickClient(settings);
   const logger = capturingLogger();
   const home = makeTempDir('bvt-home-');
-  const service = new AgentService(ai, undefined, undefined, undefined, settings, undefined, undefined, {
+  const service = new AgentService(testAgentServiceDeps(ai, settings, deps), {
     logger,
     homeDir: () => home,
     terminalState: { refreshCwd: async () => options.cwd ?? '~' },
@@ -167,10 +169,9 @@ describe('AgentService runs', () => {
     expect(timeline()[1].content).toBe('also check the logs');
   });
 
-  it('saves runs to the history installed after construction', async () => {
-    const { service } = setup();
+  it('saves runs to the history it was given', async () => {
     const history = new HistoryService({ dataDir: makeTempDir() });
-    service.setHistoryService(history);
+    const { service } = setup({ deps: { history } });
     expect(service.getConversationManager()).toBeDefined();
     server.script('model-a', { text: 'saved answer' });
     await service.runAssistant('hist', 'remember me', assistant({ sessionId: 'session_7', sessionStartTime: 7 }));
@@ -182,9 +183,8 @@ describe('AgentService runs', () => {
 
 describe('AgentService branches', () => {
   it('forks a finished conversation into a new assistant conversation that is saved at once', async () => {
-    const { service } = setup();
     const history = new HistoryService({ dataDir: makeTempDir() });
-    service.setHistoryService(history);
+    const { service } = setup({ deps: { history } });
     server.script('model-a', { text: 'first done' }, { text: 'second done' });
     await service.runAssistant('src', 'first task', assistant({ sessionId: 'session_1' }));
     await service.runAssistant('src', 'second task', assistant({ sessionId: 'session_1' }));
@@ -195,11 +195,10 @@ describe('AgentService branches', () => {
     expect(service.getAgent('assistant-fork')?.getSessionId()).toBe(fork.newSessionId);
   });
 
-  it('merges the companion records into one view once a history is installed', async () => {
-    const { service } = setup();
+  it('merges the companion records of its history into one view', async () => {
+    const { service } = setup({ deps: { history: new HistoryService({ dataDir: makeTempDir() }) } });
     expect(service.getCompanionMergedViewRecord()).toBeUndefined();
     expect(service.forkTask({ sourceAgentKey: 'x', newAgentId: 'y' })).toBeNull();
-    service.setHistoryService(new HistoryService({ dataDir: makeTempDir() }));
     server.script('model-a', { text: 'hello there' });
     await service.runAssistant(AgentService.COMPANION_AGENT_ID, 'hi', assistant({ remoteChannel: 'feishu' }));
     expect(service.getCompanionMergedViewRecord()?.userTask).toBe('hi');
@@ -221,12 +220,11 @@ describe('AgentService registry', () => {
     expect(service.hasAgent('nobody')).toBe(false);
   });
 
-  it('hands its agents the title broadcast set after they were made', () => {
-    const { service } = setup();
-    const agent = service.getOrCreateAgent('k') as unknown as { sources: { broadcastTitle?: (channel: string, payload: unknown) => void } };
+  it('hands its agents the title broadcast it was given', () => {
     const sent: unknown[] = [];
-    service.setTitleBroadcast((channel, payload) => sent.push([channel, payload]));
-    agent.sources.broadcastTitle?.('history:conversationTitle', { sessionId: 's1', title: 'Disk clean-up' });
+    const { service } = setup({ deps: { titleBroadcast: (event, payload) => sent.push([event.channel, payload]) } });
+    const agent = service.getOrCreateAgent('k') as unknown as { sources: { broadcastTitle?: (event: { channel: string }, payload: unknown) => void } };
+    agent.sources.broadcastTitle?.({ channel: 'history:conversationTitle' }, { sessionId: 's1', title: 'Disk clean-up' });
     expect(sent).toEqual([['history:conversationTitle', { sessionId: 's1', title: 'Disk clean-up' }]]);
   });
 
@@ -263,15 +261,14 @@ describe('AgentService registry', () => {
     await longer;
   });
 
-  it('gives new agents the stored risk policy, every agent a changed one, and agents made earlier the services set later', () => {
-    const { service, settings, logger } = setup();
+  it('gives new agents the stored risk policy, every agent a changed one, and each agent the services it was given', () => {
+    const sftp = { name: 'sftp' };
+    const { service, settings, logger } = setup({ deps: { sftp } });
     const early = service.getOrCreateAgent('early');
     expect(early.commandRiskPolicy).toEqual(settings.policy);
     const changed = { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: ['/data'] } as CommandRiskPolicy;
     service.broadcastCommandRiskPolicy(changed);
     expect(early.commandRiskPolicy).toEqual(changed);
-    const sftp = { name: 'sftp' };
-    service.setSftpService(sftp);
     expect(early.services.sftpService).toBe(sftp);
 
     settings.policy = new Error('store unreadable');

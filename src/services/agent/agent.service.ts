@@ -10,7 +10,6 @@ import { COMPANION_AGENT_KEY, conversationRootId, WATCH_AGENT_KEY } from '../../
 import { createLogger, type Logger } from '../../platform/logger';
 import type { TitleBroadcast } from '../ai/titles';
 import { setConfigService } from '../messages';
-import type { LanguageSource } from '../messages';
 import { Agent } from './agent';
 import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginToolSource, type ToolCatalogSources } from './catalog';
 import { Conversation } from './conversation';
@@ -38,19 +37,20 @@ import { createEmailExecutor } from './skills/email/skill';
 import { createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
-import { getUserSkillService } from '../user-skill/user-skill.service';
+import { toUserSkillId } from '../user-skill/user-skill.service';
+import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServiceLike } from './agent-service-deps';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
-import type { RunContextSources } from './run-context/build-context';
+import type { RunContextSources } from './context/build-context';
 import { colleagueExecutors, SubAgentRoster } from './sub-agents';
 import { Companion } from './companion-view/companion';
 import * as branches from './forks/branch';
 import type { BranchDeps, ExtractTaskRequest, ForkAgentRequest, ForkResult, ForkTaskRequest } from './forks/branch';
 import type { ChatMessage } from '../../shared/ai-types';
-import type { CompactContextOptions, CompactContextResult } from './context-tools/user-compaction';
+import type { CompactContextOptions, CompactContextResult } from './context/user-compaction';
 import type { VisibleSkill } from './skills-of-run/run-skills';
-import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, TerminalDataSource, ToolDispatcher } from './run/types';
+import type { AgentServices, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
-import { UnifiedTerminalService, type PaneService } from './tools/command/unified-terminal.service';
+import { UnifiedTerminalService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
 import { consumeProactiveContext, getIMService } from '../im';
@@ -73,6 +73,7 @@ export interface AgentSkillAndSessionOps {
   compactContext?(request: CompactContextOptions): Promise<CompactContextResult>;
   startNewSession?(): void;
   attachConversation?(conversation: Conversation, options?: { cachePrefix?: ChatMessage[] }): void;
+  afterWork?(): Promise<void>;
 }
 
 export type ServiceAgent = Agent & AgentSkillAndSessionOps;
@@ -85,24 +86,17 @@ export type AgentFactory = (
 /** Tells every window about a conversation's new title. */
 export type { TitleBroadcast };
 
-/** The settings store as the service reads it. */
-export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
-
-export interface HistoryServiceLike extends HistoryStoreLike {
-  getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
-  getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
-  updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
-}
+export type { AgentServiceSettings, HistoryServiceLike };
 
 export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
   createAgent?: AgentFactory;
   executors?: ToolExecutors;
-  /** What the composed tool descriptions read; without them only the registered built-in skills are known. */
+  /** What the composed tool descriptions read beyond the service's own sources (a test's fixed lists). */
   catalogSources?: Partial<ToolCatalogSources>;
   terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
-  /** The neighbouring services every agent's run context reads (the bond paragraph among them). */
-  contextSources?: RunContextSources;
+  /** Switches and time limits of the run context; its sources come from the dependencies. */
+  contextTuning?: Pick<RunContextSources, 'bondEnabled' | 'knowledgeTimeoutMs' | 'conversationSearchTimeoutMs'>;
   /** The browser tools' attach lock asks this whether another conversation still runs. */
   setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
   homeDir?: () => string;
@@ -132,39 +126,46 @@ function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
   };
 }
 
-/** The user skill service is read only when a skill is looked up, so agents that never touch skills never scan its folder. */
-const processUserSkills: UserSkillSource = {
-  getSkill: (id) => getUserSkillService().getSkill(id),
-  getSkillContent: (id) => getUserSkillService().getSkillContent(id) ?? undefined,
-};
+/** The user skills as the run's skill bookkeeping reads them. */
+const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
+  getSkill: (id) => skills.getSkill(id),
+  getSkillContent: (id) => skills.getSkillContent(id) ?? undefined,
+});
 
-const terminalAgentFactory: AgentFactory = (services, { contextSources, ...parts }) =>
-  new TerminalAgent(services, undefined, {
-    ...parts,
-    ...contextSources,
-    skillRegistry: builtinSkillRegistry,
-    userSkills: processUserSkills,
-    createRoster: () => new SubAgentRoster(),
-    notifyConfigChanged: () => notifyFrontendConfigChanged(),
-    // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
-    imService: () => {
-      const im = getIMService();
-      return im && { getLastContact: () => {
-        const contact = im.getLastContact();
-        return contact && { ...contact };
-      } };
-    },
-    consumeProactiveContext,
-  });
+/** The skill tool lists enabled user skills by the id the skill tool loads them with. */
+const userSkillSummaries = (skills: AgentUserSkills) => () =>
+  skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
+
+function terminalAgentFactory(userSkills: AgentUserSkills): AgentFactory {
+  return (services, { contextSources, ...parts }) =>
+    new TerminalAgent(services, undefined, {
+      ...parts,
+      ...contextSources,
+      skillRegistry: builtinSkillRegistry,
+      userSkills: runUserSkills(userSkills),
+      userSkillSummary: userSkills,
+      createRoster: () => new SubAgentRoster(),
+      notifyConfigChanged: () => notifyFrontendConfigChanged(),
+      // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
+      imService: () => {
+        const im = getIMService();
+        return im && { getLastContact: () => {
+          const contact = im.getLastContact();
+          return contact && { ...contact };
+        } };
+      },
+      consumeProactiveContext,
+    });
+}
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
-  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: getUserSkillService(), disabledBuiltinSkills, mcpServers }));
+function processToolExecutors(deps: Pick<AgentServiceDeps, 'userSkills' | 'knowledge'>, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
+  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
     skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
   });
 }
@@ -182,7 +183,7 @@ export class AgentService {
   private defaultCallbacks: AgentCallbacks = {};
   private skillsChangedListeners: ((agentKey: string, skills: VisibleSkill[]) => void)[] = [];
   private readonly services: AgentServices;
-  private companion: Companion | undefined;
+  private readonly companion: Companion;
   private readonly createAgent: AgentFactory;
   private readonly dispatcher: ToolDispatcher;
   private readonly catalog: ToolCatalogFn;
@@ -190,30 +191,36 @@ export class AgentService {
   private readonly homeDir: () => string;
   private readonly now: () => number;
   private readonly terminalState: AgentServiceOptions['terminalState'];
+  private readonly configService: AgentServiceSettings;
+  private readonly history: HistoryServiceLike;
+  private readonly contextSources: RunContextSources;
+  private readonly titleBroadcast: TitleBroadcast | null;
+  private readonly conversations: ConversationManager<Conversation, TaskMemoryStore>;
+  private readonly userSkills: AgentUserSkills;
 
   constructor(
-    aiService: ModelClient | undefined,
-    private readonly ptyService: (TerminalDataSource & Partial<PaneService>) | undefined,
-    hostProfileService: unknown,
-    mcpService: unknown,
-    private readonly configService: AgentServiceSettings | undefined,
-    sshService?: AgentServices['sshService'] & Partial<PaneService>,
-    sftpService?: unknown,
+    deps: AgentServiceDeps,
     private readonly options: AgentServiceOptions = {},
   ) {
+    const configService = deps.config;
+    this.configService = configService;
+    this.history = deps.history;
+    this.userSkills = deps.userSkills;
     this.log = options.logger ?? createLogger('AgentService');
-    this.createAgent = options.createAgent ?? terminalAgentFactory;
+    const absent = absentSources(deps);
+    if (absent.length) this.log.info(`Agents run without: ${absent.join(', ')}`);
+    this.createAgent = options.createAgent ?? terminalAgentFactory(deps.userSkills);
     const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
     const mcpServers = () => {
-      const value = configService?.get('mcpServers');
+      const value = configService.get('mcpServers');
       return Array.isArray(value) ? (value as McpServerConfig[]) : [];
     };
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(disabledBuiltinSkills, mcpServers, () => configService));
-    // The skill tool names the registered built-in skills unless the caller brings its own sources.
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, disabledBuiltinSkills, mcpServers, () => configService));
     this.catalog = catalogOver(
       toolCatalogSources({
         builtinSkills: getSkillsSummary,
         disabledBuiltinSkills,
+        userSkills: userSkillSummaries(deps.userSkills),
         webSearchConfigured,
         pageReaderAvailable: () => jinaAvailable(configService),
         ...options.catalogSources,
@@ -222,59 +229,42 @@ export class AgentService {
     this.homeDir = options.homeDir ?? os.homedir;
     this.now = options.now ?? Date.now;
     this.terminalState = options.terminalState;
-    this.services = { aiService, ptyService, sshService, sftpService, hostProfileService, mcpService, configService };
-    this.rebuildUnifiedTerminal();
-    if (configService) setConfigService(configService);
+    this.titleBroadcast = deps.titleBroadcast;
+    this.contextSources = {
+      knowledge: () => deps.knowledge() ?? undefined,
+      contextKnowledge: () => deps.contextKnowledge,
+      watches: () => deps.watches() ?? undefined,
+      bond: () => deps.bond() ?? undefined,
+      ...(deps.browserBridge ? { browserBridge: deps.browserBridge } : {}),
+      ...options.contextTuning,
+    };
+    this.conversations = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(deps.history.getAgentRecordStore()), {
+      createConversation: (init, identity, conversationDeps) => Conversation.create(init, identity, conversationDeps),
+    });
+    this.services = {
+      aiService: deps.ai,
+      ptyService: deps.pty ?? undefined,
+      sshService: deps.ssh ?? undefined,
+      sftpService: deps.sftp ?? undefined,
+      hostProfileService: deps.hostProfiles,
+      mcpService: deps.mcp,
+      configService,
+      historyService: deps.history,
+      pluginRegistry: deps.plugins ?? undefined,
+      conversationManager: this.conversations,
+    };
+    this.companion = new Companion(deps.history, COMPANION_AGENT_KEY, { now: this.now });
+    if (deps.pty && deps.ssh) this.services.unifiedTerminalService = new UnifiedTerminalService(deps.pty, deps.ssh);
+    setConfigService(configService);
     options.setAttachLockRunningChecker?.((root) => this.isConversationRunning(root));
   }
 
-  private rebuildUnifiedTerminal(): void {
-    const { ptyService, sshService } = this.services;
-    if (!ptyService || !sshService) return;
-    this.services.unifiedTerminalService = new UnifiedTerminalService(ptyService as PaneService, sshService as PaneService);
-  }
-
-  // ---- services installed after construction ------------------------------------------------
-
-  setSshService(sshService: AgentServices['sshService']): void {
-    this.services.sshService = sshService;
-    this.rebuildUnifiedTerminal();
-  }
-
-  private titleBroadcast: TitleBroadcast | undefined;
-
-  /** Where titles an agent gives its conversation by itself are announced. */
-  setTitleBroadcast(broadcast: TitleBroadcast | undefined): void {
-    this.titleBroadcast = broadcast;
-  }
-
-  setSftpService(sftpService: unknown): void {
-    this.services.sftpService = sftpService;
-  }
-
-  setMcpService(mcpService: unknown): void {
-    this.services.mcpService = mcpService;
-  }
-
-  setPluginRegistry(pluginRegistry: AgentServices['pluginRegistry']): void {
-    this.services.pluginRegistry = pluginRegistry;
-  }
-
-  setHistoryService(historyService: HistoryServiceLike): void {
-    this.services.historyService = historyService;
-    this.services.conversationManager = new ConversationManager<Conversation, TaskMemoryStore>(new ConversationStore(historyService.getAgentRecordStore()), {
-      createConversation: (init, identity, deps) => Conversation.create(init, identity, deps),
-    });
-    this.companion = new Companion(historyService, COMPANION_AGENT_KEY, { now: this.now });
-  }
-
-  getConversationManager(): AgentServices['conversationManager'] {
-    return this.services.conversationManager;
+  getConversationManager(): ConversationManager<Conversation, TaskMemoryStore> {
+    return this.conversations;
   }
 
   getCompanionMergedViewRecord(): AgentRecord | undefined {
-    if (!this.services.historyService) return undefined;
-    return this.companion?.getMergedViewRecord() ?? undefined;
+    return this.companion.getMergedViewRecord() ?? undefined;
   }
 
   setCallbacks(callbacks: AgentCallbacks): void {
@@ -306,13 +296,13 @@ export class AgentService {
         dispatcher: this.dispatcher,
         getAgentTools: this.catalog,
         // read at call time: the windows' broadcast is set after the service is built
-        broadcastTitle: (channel, payload) => this.titleBroadcast?.(channel, payload),
-        contextSources: this.options.contextSources,
+        ...(this.titleBroadcast ? { broadcastTitle: this.titleBroadcast } : {}),
+        contextSources: this.contextSources,
       });
       agent.setAgentId(agentKey);
       agent.setCallbacks(this.defaultCallbacks);
       try {
-        const policy = this.configService?.getCommandRiskPolicy?.();
+        const policy = this.configService.getCommandRiskPolicy?.();
         if (policy) agent.commandRiskPolicy = policy;
       } catch (error) {
         this.log.warn('Failed to apply default commandRiskPolicy:', error);
@@ -359,7 +349,17 @@ export class AgentService {
   ): Promise<string> {
     const agent = this.getOrCreateAgent(agentKey);
     this.applyRunSettings(agent, config);
+    this.rescanUserSkills();
     return agent.run(request, context, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
+  }
+
+  /** Skills written into the folder since the last scan (by the user or an earlier run) are offered to this run. */
+  private rescanUserSkills(): void {
+    try {
+      this.userSkills.refresh();
+    } catch (error) {
+      this.log.warn('Scanning the user skills failed:', error);
+    }
   }
 
   private async resolvePaneCwd(terminalId: string): Promise<string> {
@@ -371,7 +371,13 @@ export class AgentService {
   runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string> {
     const agent = this.createAssistantAgent(agentKey);
     this.applyRunSettings(agent, config);
+    this.rescanUserSkills();
     return agent.run(request, { ...context, cwd: context.cwd || this.homeDir() }, { profileId, callbacks });
+  }
+
+  /** Settles when the runs of `agentKey` have written their host memories and conversation index. */
+  afterWork(agentKey: string): Promise<void> {
+    return this.agents.get(agentKey)?.afterWork?.() ?? Promise.resolve();
   }
 
   abort(agentKey: string): boolean {
@@ -469,8 +475,7 @@ export class AgentService {
     const trimmed = title.trim();
     if (!sessionId || !trimmed) return false;
     for (const agent of this.agents.values()) if (agent.getSessionId() === sessionId) agent.setConversationTitle(trimmed, options);
-    const history = this.services.historyService as HistoryServiceLike | undefined;
-    return history?.updateConversationTitle ? history.updateConversationTitle(sessionId, trimmed, options) : true;
+    return this.history.updateConversationTitle ? this.history.updateConversationTitle(sessionId, trimmed, options) : true;
   }
 
   getRunStatus(agentKey: string): RunStatus | undefined {

@@ -9,8 +9,6 @@ import type {
   AgentPlan,
   AgentRunConfig,
   AgentRunOptions,
-  ConfirmationRequest,
-  ConfirmationVerdict,
   ExecutionPhase,
   PendingUserMessage,
   RunStatus,
@@ -35,11 +33,13 @@ import { ContextBarKeeper, conversationContainsImages, resolveBudgetProfileId } 
 import type { ContextWindowHooks } from './run/context-window';
 import type { SummaryClient } from './context/compression-summary';
 import { contextWindowFactory } from './context/run-context-window';
-import { readText } from './run-context/settings';
+import { readText } from './context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
 import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
 import type { StreamingToolExecutor } from './run/streaming-executor';
+import type { AgentTimings, RunHost, SubAgentRoute } from './run/host';
+export type { AgentTimings, SubAgentRoute } from './run/host';
 import { getMetaByName } from './run/tool-helpers';
 import type { AgentRun, AgentServices, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataSource, ToolDispatcher, ToolExecutorConfig } from './run/types';
 import {
@@ -55,15 +55,6 @@ import {
 import { pickSlowWaitingForModelLabel, pickWaitingForModelLabel, WAITING_FOR_MODEL_SLOW_TTFT_MS } from './run/waiting-labels';
 import { makeSessionId } from '../../shared/session-id';
 
-export interface AgentTimings {
-  flushMs: number;
-  previewMs: number;
-  slowFirstTokenMs: number;
-  countdownTickMs: number;
-  executorRecheckMs: number;
-  maxConcurrency: number;
-}
-
 export const AGENT_TIMINGS: Readonly<AgentTimings> = Object.freeze({
   flushMs: 100,
   previewMs: 120,
@@ -72,13 +63,6 @@ export const AGENT_TIMINGS: Readonly<AgentTimings> = Object.freeze({
   executorRecheckMs: 60_000,
   maxConcurrency: 10,
 });
-
-/** How a sub-agent settles confirmations: by its parent's mode, or by asking the parent. */
-export interface SubAgentRoute {
-  parentExecutionMode?: ExecutionMode;
-  parentRiskPolicy?: CommandRiskPolicy;
-  confirmViaParent?: (request: Omit<ConfirmationRequest, 'agentId' | 'resolve'>) => Promise<ConfirmationVerdict>;
-}
 
 export interface AgentOptions {
   dispatcher?: ToolDispatcher;
@@ -106,7 +90,7 @@ async function assessCommandArguments(toolName: string, args: Record<string, unk
   return assessCommandRisk(args.command, auditContextFromConfig(run.config, run.context.cwd));
 }
 
-export abstract class Agent {
+export abstract class Agent implements RunHost {
   readonly services: AgentServices;
   executionMode: ExecutionMode = 'strict';
   commandTimeout = 30000;

@@ -13,7 +13,7 @@ import {
   finishUserCompactSteps,
   type CompactSteps,
   type StepPublisher,
-} from './context-tools/user-compaction';
+} from './context/user-compaction';
 
 export { DEFAULT_AGENT_CONFIG } from '../../shared/agent-run-types';
 export type { AgentConfig } from '../../shared/agent-run-types';
@@ -54,7 +54,7 @@ export interface UserCompactTurn {
   toolStepId: string;
 }
 
-export type { StepPublisher as StepWriter } from './context-tools/user-compaction';
+export type { StepPublisher as StepWriter } from './context/user-compaction';
 
 export interface CompactionFigures {
   beforeTokens: number;
@@ -103,8 +103,8 @@ export function failUserCompactTurn(steps: StepPublisher, turn: UserCompactTurn,
 
 // ---- profiles ---------------------------------------------------------------------------------
 
-export { shouldSkipCachePathForVision } from './run-context/build-context';
-export type { VisionCacheQuestion } from './run-context/build-context';
+export { shouldSkipCachePathForVision } from './context/build-context';
+export type { VisionCacheQuestion } from './context/build-context';
 
 // ---- sub-agents -------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { ok } from '../../../test/support/fake-dispatcher';
 import type { AgentContext } from '../../shared/agent-run-types';
-import { chatRequest, terminalHarness } from './run-context/testing/terminal-harness';
+import { chatRequest, terminalHarness } from './context/testing/terminal-harness';
 import type { SkillRegistry } from './skills-of-run/sources';
 
 let server: ModelServer;

@@ -9,20 +9,21 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { Agent, type AgentOptions } from './agent';
 import type { Conversation } from './conversation';
-import { buildSubAgentSystemPrompt, PromptBuilder, type HostProfileLookup, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
+import { buildSubAgentSystemPrompt, PromptBuilder, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
 import { saveSessionToHistory as saveConversation } from './run/lifecycle';
 import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
-import { buildRunContext, managerOf, type RunContextSources } from './run-context/build-context';
-import { onboardingCompleted, readList, type TerminalAgentSettings } from './run-context/settings';
-import type { ImContactSource } from './run-context/sources';
-import { L2_KNOWLEDGE_TIMEOUT_MS } from './run-context/knowledge';
+import { buildRunContext, managerOf, type RunContextSources } from './context/build-context';
+import { onboardingCompleted, readList, type TerminalAgentSettings } from './context/settings';
+import type { ImContactSource } from './context/sources';
+import { L2_KNOWLEDGE_TIMEOUT_MS } from './context/knowledge';
 import { formatTimestamp, formatWorkbenchTag } from './run/user-message';
 import { afterRunSaved, indexConversationAsync, scheduleTitleRefreshIfDue, updateContextKnowledgeAsync, type LifecycleOptions } from './lifecycle/run-end';
+import type { LifecycleHost } from './lifecycle/host';
 import { restoreFromHistory, restoreFromSessionRecord, restoreRecentTaskMemory } from './lifecycle/restore';
 import type { LifecycleHistory } from './lifecycle/history';
 import { applyForkSnapshot, attachConversation, cloneRecordForFork, resetSession, startNewSession, toRecordForFork, type ForkSnapshot } from './lifecycle/session';
 import { confirmViaParent } from './sub-agents/parent-confirm';
-import { compactContext, type CompactContextOptions, type CompactContextResult } from './context-tools/user-compaction';
+import { compactContext, type CompactContextOptions, type CompactContextResult } from './context/user-compaction';
 import { RunSkills, type PinResult, type VisibleSkill } from './skills-of-run/run-skills';
 import { McpToolSession, SKILL_ALREADY_LOADED, type SkillSession } from './skills-of-run/skill-session';
 import type { McpConfiguredServer, McpSkillSource, SkillRegistry, UserSkillSource } from './skills-of-run/sources';
@@ -53,7 +54,7 @@ export interface TerminalAgentOptions extends AgentOptions, RunContextSources, L
 const FALLBACK_CHANNELS = new Set(['dingtalk', 'feishu', 'slack', 'telegram', 'wecom']);
 const PERSONALITY_SKILL = 'personality';
 
-export class TerminalAgent extends Agent {
+export class TerminalAgent extends Agent implements LifecycleHost {
   static readonly L2_KNOWLEDGE_TIMEOUT_MS = L2_KNOWLEDGE_TIMEOUT_MS;
   static readonly formatTimestamp = formatTimestamp;
   static readonly formatWorkbenchTag = formatWorkbenchTag;
@@ -88,7 +89,7 @@ export class TerminalAgent extends Agent {
   }
 
   get mcpService(): McpSkillSource | undefined {
-    return this.services.mcpService as McpSkillSource | undefined;
+    return this.services.mcpService;
   }
 
   // ---- mode, identity and tools -------------------------------------------------------------
@@ -233,7 +234,7 @@ export class TerminalAgent extends Agent {
   // ---- prompt and context -------------------------------------------------------------------
 
   buildSystemPrompt(context: AgentContext, options: Partial<PromptBuilderInput>): string {
-    const hostProfileService = this.services.hostProfileService as HostProfileLookup | undefined;
+    const hostProfileService = this.services.hostProfileService;
     if (this.isSubAgent()) return buildSubAgentSystemPrompt({ context, aiRules: options.aiRules, hostProfileService });
     const mcp = this.mcpService;
     return new PromptBuilder({
@@ -273,7 +274,15 @@ export class TerminalAgent extends Agent {
   }
 
   override afterRunSaved(run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
-    afterRunSaved(this, run, outcome);
+    const previous = this.pendingAfterWork;
+    this.pendingAfterWork = Promise.all([previous, afterRunSaved(this, run, outcome)]).then(() => undefined);
+  }
+
+  private pendingAfterWork: Promise<void> = Promise.resolve();
+
+  /** Settles once the after-work of every run so far is done (the command line waits before it closes the knowledge base). */
+  afterWork(): Promise<void> {
+    return this.pendingAfterWork;
   }
 
   scheduleTitleRefreshIfDue(): void {

@@ -43,6 +43,33 @@ describe('defaults and generic access', () => {
   });
 });
 
+describe('change listeners', () => {
+  it('hear each save of their key with the stored value, keep going past a failing one, and stop when asked', () => {
+    const config = open();
+    const heard: unknown[] = [];
+    config.onDidChange('imExecutionMode', () => {
+      throw new Error('listener broke');
+    });
+    const stop = config.onDidChange('imExecutionMode', (value) => heard.push(value));
+    config.onDidChange('imProcessMode', (value) => heard.push(['other', value]));
+    config.set('imExecutionMode', 'free');
+    config.set('language', 'en-US');
+    config.set('imExecutionMode', 'strict');
+    stop();
+    config.set('imExecutionMode', 'relaxed');
+    expect(heard).toEqual(['free', 'strict']);
+  });
+
+  it('hand a secret-bearing value back with its secrets in place', () => {
+    const config = open();
+    const heard: unknown[] = [];
+    config.onDidChange('aiProfiles', (value) => heard.push(value));
+    config.set('aiProfiles', [profile('a', 'sk-listener')]);
+    expect(heard).toEqual([[expect.objectContaining({ id: 'a', apiKey: 'sk-listener' })]]);
+    expect(JSON.stringify(fileJson())).not.toContain('sk-listener');
+  });
+});
+
 describe('secret fields', () => {
   it('keeps an AI profile key out of the file and hands it back in a new process', async () => {
     open().setAiProfiles([profile('p1', 'sk-profile-key-123456')]);

@@ -76,6 +76,7 @@ export class ConfigService {
   private readonly secureStorage: SecureStorage;
   private readonly now: () => number;
   private readonly snapshots: boolean;
+  private readonly changeListeners = new Map<string, Set<(value: unknown) => void>>();
 
   constructor(options: ConfigServiceOptions = {}) {
     this.userDataDir = options.userDataDir ?? getUserDataDir();
@@ -200,6 +201,31 @@ export class ConfigService {
   set(key: string, value: unknown): void {
     const toFile = isSecretSettingsKey(key) ? storeSecrets(key, value, this.credentials) : value;
     this.store.set(key, toFile);
+    this.announce(key);
+  }
+
+  /**
+   * Calls `listener` with the stored value each time `key` is saved through `set`, whoever saves it
+   * (a page, the agent's settings tools); answers the function that stops the calls.
+   */
+  onDidChange(key: string, listener: (value: unknown) => void): () => void {
+    let listeners = this.changeListeners.get(key);
+    if (!listeners) this.changeListeners.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
+  private announce(key: string): void {
+    const listeners = this.changeListeners.get(key);
+    if (!listeners?.size) return;
+    const value = this.get(key);
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        log.warn(`A listener of "${key}" failed:`, err);
+      }
+    }
   }
 
   has(key: string): boolean {

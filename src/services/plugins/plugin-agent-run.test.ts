@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { AgentService } from '../agent/agent.service';
+import { testAgentServiceDeps } from '../agent/testing/service-deps';
 import { t } from '../messages';
 import { harness, requestMessages, VisionAwareSettings, waitFor } from '../agent/run/testing/test-agent';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from './index';
@@ -74,8 +75,7 @@ export default definePluginEntry({ id: 'echoer', register(api: any) {
     const registry = createPluginRegistry({ config: pluginRegistryConfigFromSettings(() => undefined, userData), homeDir: makeTempDir(), logger: recordingLogger() });
     await registry.loadAll();
     const settings = new AssistantSettings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
-    const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, { logger: capturingLogger(), homeDir: makeTempDir });
-    service.setPluginRegistry(registry);
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { plugins: registry }), { logger: capturingLogger(), homeDir: makeTempDir });
     server.script('model-a', { toolCalls: [{ id: 'p1', name: 'plugin_echoer_echo', arguments: { word: 'hi' } }] }, { text: 'done' });
 
     expect(await service.runAssistant('boss', 'echo hi', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');

@@ -1,3 +1,4 @@
+import type { PluginInstallResult, PluginOperationResult } from '../../shared/plugin-types';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,8 +8,7 @@ import { readPluginManifest } from './plugin-loader';
 export const PLUGIN_INSTALL_TIMEOUT_MS = 120_000;
 const INSTALL_ROOT_PACKAGE = { name: 'brevanta-plugins', private: true };
 
-export type PluginInstallResult = { success: true; pluginId?: string } | { success: false; error: string };
-export type PluginOperationResult = { success: true } | { success: false; error: string };
+export type { PluginInstallResult, PluginOperationResult };
 
 export interface NpmRun {
   code: number | null;

@@ -1,3 +1,4 @@
+import type { PluginListItem } from '../../shared/plugin-types';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,14 +58,7 @@ export interface PluginRegistryOptions {
   toolTimeoutMs?: number;
 }
 
-export interface PluginListItem {
-  id: string;
-  name?: string;
-  description?: string;
-  version?: string;
-  enabled: boolean;
-  toolCount: number;
-}
+export type { PluginListItem };
 
 interface DiscoveryPath {
   dir: string;

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { PtyService } from './pty.service';
 import type { AgentRuntimeContext, RuntimeModuleLoaders, TerminalEventSink } from './agent-terminal-runtime';
 import { AgentTerminalRuntimeRegistry } from './agent-terminal-runtime';
-import { fakePage } from './testing/fake-page';
 import { TerminalAwarenessService } from './terminal-awareness.service';
 import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
 import { TerminalStateService } from './terminal-state.service';
@@ -11,14 +10,9 @@ import { isAlive, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
 // stand-ins the runtime only hands on; the fakes below record what they receive
 const context = {
-  aiService: { name: 'ai' },
-  hostProfileService: {},
-  mcpService: {},
-  configService: {},
-  historyService: { name: 'history' },
-  pluginRegistry: { name: 'plugins' },
-  contextSources: { bond: () => ({ getBondContext: () => 'bond' }) },
+  agentDeps: { ai: { name: 'ai' }, history: { name: 'history' }, plugins: { name: 'plugins' }, bond: () => ({ getBondContext: () => 'bond' }) },
   appStartTime: 0,
+  confirmHostKey: null,
 } as unknown as AgentRuntimeContext;
 
 class FakeSsh {
@@ -42,15 +36,6 @@ class FakeAgent {
   wired: Record<string, unknown> = {};
   constructor(...args: unknown[]) {
     this.wired.args = args;
-  }
-  setHistoryService(service: unknown) {
-    this.wired.history = service;
-  }
-  setSftpService(service: unknown) {
-    this.wired.sftp = service;
-  }
-  setPluginRegistry(registry: unknown) {
-    this.wired.plugins = registry;
   }
 }
 
@@ -84,8 +69,8 @@ describe('agent and terminal runtime', () => {
     expect(await registry.ensure(context)).toBe(a);
     expect(calls.builds).toBe(1);
     const agent = a.agentService as unknown as FakeAgent;
-    expect(agent.wired).toMatchObject({ history: context.historyService, sftp: a.sftpService, plugins: context.pluginRegistry });
-    expect(agent.wired.args).toEqual([context.aiService, a.ptyService, context.hostProfileService, context.mcpService, context.configService, a.sshService, undefined, { contextSources: context.contextSources, setAttachLockRunningChecker: expect.any(Function) }]);
+    // the main process's neighbours as given, with the terminals the runtime built
+    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService }, { setAttachLockRunningChecker: expect.any(Function) }]);
     expect(registry.peek()).toBe(a);
   });
 
@@ -102,28 +87,6 @@ describe('agent and terminal runtime', () => {
     for (const caller of waiting) await expect(caller).rejects.toThrow('agent module failed to load');
     await expect(registry.ensure(context)).resolves.toMatchObject({ sshService: expect.any(FakeSsh) });
     expect(attempts).toBe(2);
-  });
-
-  it('relays each SFTP transfer event once to the open windows', async () => {
-    const { all } = loaders();
-    const registry = new AgentTerminalRuntimeRegistry(all);
-    const main = fakePage();
-    const fileManager = fakePage();
-    const windows = { main: main.window, fileManager: fileManager.window as typeof main.window | null };
-    registry.setSftpEventWindows(() => windows);
-    for (let i = 0; i < 3; i++) await registry.ensureWithSftpEvents(context);
-    const sftp = registry.peek()!.sftpService as unknown as FakeSftp;
-
-    sftp.emit('transfer-progress', { id: 'tr1', percent: 50 });
-    expect(main.window.sent).toEqual([{ channel: 'sftp:transfer-progress', payload: { id: 'tr1', percent: 50 } }]);
-    expect(fileManager.window.sent).toHaveLength(1);
-
-    windows.fileManager = null;
-    sftp.emit('transfer-complete', { id: 'tr1' });
-    expect(main.window.sent.map((m) => m.channel)).toEqual(['sftp:transfer-progress', 'sftp:transfer-complete']);
-    main.window.destroyed = true;
-    sftp.emit('transfer-error', { id: 'tr2' });
-    expect(main.window.sent).toHaveLength(2);
   });
 
   it('wires terminal-state events to one sink, set before or after the build', async () => {

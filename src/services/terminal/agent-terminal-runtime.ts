@@ -1,36 +1,26 @@
-import { emit } from '../../bridge/contracts/define';
-import { SFTP_TRANSFER_EVENTS } from '../../bridge/contracts/sftp';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { PtyService } from './pty.service';
 import type { TerminalAwarenessService } from './terminal-awareness.service';
 import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService } from './terminal-state.service';
-import type { RendererWindow } from './renderer-window';
-import { usableWindow } from './renderer-window';
 import type { ConfirmHostKey } from '../ssh/known-hosts';
 import type { SftpService } from '../ssh/sftp.service';
 import type { SshService } from '../ssh/ssh.service';
 import type { AgentService } from '../agent/agent.service';
+import type { AgentServiceDeps } from '../agent/agent-service-deps';
 
 /** The agent service's constructor, as its module exports it. */
 export type AgentServiceConstructor = new (...args: ConstructorParameters<typeof AgentService>) => AgentService;
-type AgentArgs = ConstructorParameters<typeof AgentService>;
 
-/** What the main process hands the runtime: its eagerly built services. */
+/** The agent's neighbours the main process brings; the runtime adds the terminals it builds. */
+export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp'>;
+
+/** What the main process hands the runtime. */
 export interface AgentRuntimeContext {
-  aiService: AgentArgs[0];
-  hostProfileService: AgentArgs[2];
-  mcpService: AgentArgs[3];
-  configService: AgentArgs[4];
-  historyService?: Parameters<AgentService['setHistoryService']>[0];
-  pluginRegistry?: Parameters<AgentService['setPluginRegistry']>[0];
-  /** Where titles an agent gives its conversation by itself are announced. */
-  titleBroadcast?: Parameters<AgentService['setTitleBroadcast']>[0];
+  agentDeps: RuntimeAgentDeps;
   appStartTime: number;
-  /** What every agent's run context reads of the neighbouring services. */
-  contextSources?: NonNullable<AgentArgs[7]>['contextSources'];
-  /** Asks the user about an SSH host key seen for the first time (SSH and SFTP); without it such keys are refused. */
-  confirmHostKey?: ConfirmHostKey | null;
+  /** Asks the user about an SSH host key seen for the first time (SSH and SFTP); null refuses such keys. */
+  confirmHostKey: ConfirmHostKey | null;
 }
 
 export interface HostKeyOptions {
@@ -50,8 +40,6 @@ export interface TerminalEventSink {
   sendTerminalCwdChange(event: CwdChangeEvent): void;
   sendCommandExecution(event: CommandExecutionEvent): void;
 }
-
-export type SftpEventWindows = () => { main?: RendererWindow | null; fileManager?: RendererWindow | null };
 
 /** The code of the six runtime services, loaded together on first need. */
 export interface RuntimeModuleLoaders {
@@ -82,8 +70,6 @@ export class AgentTerminalRuntimeRegistry {
   private building: Promise<AgentTerminalRuntime> | undefined;
   private sink: TerminalEventSink | undefined;
   private eventsWired = false;
-  private sftpRelayInstalled = false;
-  private sftpWindows: SftpEventWindows | undefined;
   private readonly logger: Logger;
 
   constructor(
@@ -112,24 +98,11 @@ export class AgentTerminalRuntimeRegistry {
       this.loaders.awareness(),
     ]);
     const ptyService = new ptyModule.PtyService();
-    const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey ?? null };
+    const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey };
     const sshService = new sshModule.SshService(hostKeys);
     const sftpService = new sftpModule.SftpService(hostKeys);
     const { setAttachLockRunningChecker } = await import('../browser/skill');
-    const agentService = new agentModule.AgentService(
-      context.aiService,
-      ptyService,
-      context.hostProfileService,
-      context.mcpService,
-      context.configService,
-      sshService,
-      undefined,
-      { contextSources: context.contextSources, setAttachLockRunningChecker },
-    );
-    if (context.historyService) agentService.setHistoryService(context.historyService);
-    agentService.setSftpService(sftpService);
-    if (context.pluginRegistry) agentService.setPluginRegistry(context.pluginRegistry);
-    if (context.titleBroadcast) agentService.setTitleBroadcast(context.titleBroadcast);
+    const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService }, { setAttachLockRunningChecker });
     const terminalStateService = stateModule.initTerminalStateService(ptyService, sshService);
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
@@ -159,34 +132,6 @@ export class AgentTerminalRuntimeRegistry {
     if (this.runtime) this.wireTerminalEvents(this.runtime, sink);
   }
 
-  setSftpEventWindows(getter: SftpEventWindows): void {
-    this.sftpWindows = getter;
-  }
-
-  async ensureWithSftpEvents(context: AgentRuntimeContext): Promise<AgentTerminalRuntime> {
-    const runtime = await this.ensure(context);
-    if (this.sftpWindows) this.forwardSftpTransferEvents(runtime.sftpService, this.sftpWindows);
-    return runtime;
-  }
-
-  forwardSftpTransferEvents(service: SftpService, getter: SftpEventWindows): void {
-    if (this.sftpRelayInstalled) return;
-    this.sftpRelayInstalled = true;
-    for (const [name, event] of SFTP_TRANSFER_EVENTS) {
-      service.on(name, (payload: unknown) => {
-        const { main, fileManager } = getter();
-        for (const window of [main, fileManager]) {
-          const target = usableWindow(window);
-          try {
-            if (target) emit(target, event, payload);
-          } catch (error) {
-            this.logger.warn(`relaying ${event.channel} failed:`, error);
-          }
-        }
-      });
-    }
-  }
-
   async dispose(): Promise<void> {
     const runtime = this.runtime;
     if (!runtime) return;
@@ -213,7 +158,4 @@ export const loadAgentTerminalRuntime = (context: AgentRuntimeContext) => regist
 export const ensureAgentTerminalRuntime = (context: AgentRuntimeContext) => registry.ensure(context);
 export const peekAgentTerminalRuntime = () => registry.peek();
 export const setTerminalEventSink = (sink: TerminalEventSink) => registry.setTerminalEventSink(sink);
-export const setSftpEventWindows = (getter: SftpEventWindows) => registry.setSftpEventWindows(getter);
-export const ensureRuntimeWithSftpEvents = (context: AgentRuntimeContext) => registry.ensureWithSftpEvents(context);
-export const forwardSftpTransferEvents = (service: SftpService, getter: SftpEventWindows) => registry.forwardSftpTransferEvents(service, getter);
 export const disposeTerminalRuntime = () => registry.dispose();

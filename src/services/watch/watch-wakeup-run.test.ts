@@ -5,6 +5,7 @@ import { startModelServer, type ModelServer } from '../../../test/support/model-
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { AgentRecord } from '../../shared/agent-types';
 import { AgentService } from '../agent/agent.service';
+import { testAgentServiceDeps } from '../agent/testing/service-deps';
 import { HistoryService } from '../agent/history/history.service';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { HeartbeatSensor } from '../sensor/heartbeat-sensor';
@@ -35,12 +36,11 @@ async function awakeningSetup() {
   const workspace = makeTempDir('bvt-ws-');
   const aiProfile = profile('a', server.openaiUrl, { contextLength: 64000 });
   const agentSettings = new AssistantSettings([aiProfile], 'a');
-  const agent = new AgentService(quickClient(agentSettings), undefined, undefined, undefined, agentSettings, undefined, undefined, {
-    logger: capturingLogger(), homeDir: () => makeTempDir('bvt-home-'),
-  });
   const history = new HistoryService({ dataDir: makeTempDir('bvt-history-') });
   for (let i = 0; i < 12; i++) history.saveAgentRecord(record(i));
-  agent.setHistoryService(history);
+  const agent = new AgentService(testAgentServiceDeps(quickClient(agentSettings), agentSettings, { history }), {
+    logger: capturingLogger(), homeDir: () => makeTempDir('bvt-home-'),
+  });
   const todos = new TodoService({ workspaceDir: () => workspace });
   const hooks = createWatchHooks({ workspaceDir: () => workspace, todos: () => todos, history: () => history, now: () => START, formatTime: () => 'T', logger: capturingLogger() });
   const h = await watchHarness({ hooks, agent, profiles: [aiProfile], start: START });

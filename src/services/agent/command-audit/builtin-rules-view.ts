@@ -1,22 +1,13 @@
 import path from 'node:path';
 import { getUserDataDir } from '../../../platform/paths';
-import { ARGV_COMMAND_RULES, type PathMode } from './argv-rules';
+import type { BuiltInRulesView } from '../../../shared/builtin-rules-types';
+import { ARGV_COMMAND_RULES } from './argv-rules';
 import { getBuiltinTempRoots } from './path-forms';
-import type { RiskLevel, SystemPathSeverity } from './types';
+import type { RiskLevel } from './types';
 import { getWorkspacePath } from './workspace';
 import * as zone from './zone-tables';
 
-export interface BuiltInRulesView {
-  argvCommands: Array<{ cmd: string; baseLevel: RiskLevel; safeFlags: string[]; pathMode: PathMode; writesTo: boolean }>;
-  hardBlockedPaths: {
-    systemPatterns: Array<{ description: string; severity: SystemPathSeverity }>;
-    devNullExemptions: string[];
-    userDataRoot: string;
-    userDataAllowed: string[];
-    userDataReadOnly: string[];
-  };
-  workspaceZones: { workspaceRoot: string; free: string[]; protectedDirs: string[]; protectedFiles: string[] };
-}
+export type { BuiltInRulesView };
 
 const LEVEL_ORDER: readonly RiskLevel[] = ['blocked', 'dangerous', 'moderate', 'safe'];
 

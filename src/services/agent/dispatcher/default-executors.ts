@@ -1,7 +1,7 @@
 // The executors this process has built so far, behind the dispatcher's families. Families whose
 // tools come later are installed by their subsystems through `withExecutors`.
 
-import { checkContext, compressContext, dispatchContext, manageMemory, recallCompressed, type ContextToolConfig } from '../context-tools';
+import { checkContext, compressContext, dispatchContext, manageMemory, recallCompressed, type ContextToolConfig } from '../context/tools';
 import { awaitExec, executeCommandDirect } from '../tools/command/exec-tools';
 import { listSshSessionsTool, managePaneTool } from '../tools/command/pane-tools';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from '../tools/command/terminal-tools';

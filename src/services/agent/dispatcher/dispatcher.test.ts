@@ -163,7 +163,7 @@ describe('executeTool refusals', () => {
   it('needs an MCP service for "mcp_" tools, even when a loaded skill defines the name', async () => {
     const skillSession = { getAvailableTools: () => [{ type: 'function' as const, function: { name: 'mcp_db_query' } }] };
     expect((await run('mcp_db_query', {}, fakeConfig({ skillSession }))).error).toBe(t('error.mcp_not_initialized'));
-    expect((await run('mcp_db_query', {}, fakeConfig({ mcpService: {} }))).output).toBe('mcpTool|mcp_db_query|pane-1');
+    expect((await run('mcp_db_query', {}, fakeConfig({ mcpService: { shouldDeferTools: () => false, getToolDefinitionsByServerIds: () => [] } }))).output).toBe('mcpTool|mcp_db_query|pane-1');
   });
 
   it('falls through a plugin registry that answers nothing', async () => {

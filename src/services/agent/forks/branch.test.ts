@@ -4,7 +4,7 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import { capturingLogger } from '../../ai/testing/fixtures';
 import { Companion } from '../companion-view/companion';
 import { MIN, notice, session, T0 } from '../companion-view/testing/records';
-import { historyAt, terminalHarness, type TerminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness, type TerminalHarness } from '../context/testing/terminal-harness';
 import type { TerminalAgent } from '../terminal-agent';
 import { waitFor } from '../run/testing/test-agent';
 import { extractTaskFromCompanion, forkAgent, forkTask, type BranchDeps } from './branch';

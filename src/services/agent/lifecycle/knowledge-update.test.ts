@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { ok } from '../../../../test/support/fake-dispatcher';
-import type { ContextKnowledgeUpdate } from '../run-context/sources';
+import type { ContextKnowledgeUpdate } from '../context/sources';
 import { waitFor } from '../run/testing/test-agent';
-import { terminalHarness } from '../run-context/testing/terminal-harness';
+import { terminalHarness } from '../context/testing/terminal-harness';
 import { buildKnowledgeRecords } from './knowledge-records';
 
 let server: ModelServer;

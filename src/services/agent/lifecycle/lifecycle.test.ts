@@ -6,7 +6,7 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { generateConversationTitle } from '../../ai/titles';
 import { waitFor } from '../run/testing/test-agent';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 
 let server: ModelServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { runTsChild } from '../../../../test/support/run-ts';
 import { makeTempDir } from '../../../../test/support/temp-dir';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { PDF_REGISTRY } from './testing/registry';
 
 let server: ModelServer;

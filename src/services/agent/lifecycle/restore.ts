@@ -5,7 +5,7 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import { inferConversationKind } from '../../../shared/agent-keys';
 import { splitMessagesIntoTasks, splitStepsIntoTasks } from '../task-memory-text';
 import { restoreFromSessionRecord as restoreTranscript } from '../run/lifecycle';
-import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHost } from './host';
 import type { LifecycleHistory } from './history';
 
 export const RECENT_LIMITS = {
@@ -16,7 +16,7 @@ export const RECENT_LIMITS = {
 const isWakeupRun = (record: AgentRecord) => record.userTask?.startsWith('[当前时间：') && record.userTask.includes('触发事件');
 const endOf = (record: AgentRecord) => record.timestamp + (record.duration ?? 0);
 
-export function restoreFromHistory(agent: TerminalAgent): void {
+export function restoreFromHistory(agent: LifecycleHost): void {
   const history = agent.services.historyService as LifecycleHistory | undefined;
   const id = agent.conversation?.id;
   if (!history || !id) return;
@@ -30,12 +30,12 @@ export function restoreFromHistory(agent: TerminalAgent): void {
   else agent.log.info(`No saved record for session ${id}; nothing to restore`);
 }
 
-export function restoreFromSessionRecord(agent: TerminalAgent, record: AgentRecord): void {
+export function restoreFromSessionRecord(agent: LifecycleHost, record: AgentRecord): void {
   restoreTranscript(agent, record);
   agent.skills.restoreFromRecord(record, inferConversationKind(record.agentKey ?? agent.agentKey));
 }
 
-export function restoreRecentTaskMemory(agent: TerminalAgent, history: LifecycleHistory, leaveOut?: string): void {
+export function restoreRecentTaskMemory(agent: LifecycleHost, history: LifecycleHistory, leaveOut?: string): void {
   const kind = inferConversationKind(agent.agentKey);
   const limits = kind === 'watch' || kind === 'wakeup' ? RECENT_LIMITS.unattended : RECENT_LIMITS.other;
   const key = agent.agentKey;

@@ -6,11 +6,11 @@ import type { ToolSchema } from '../../../shared/ai-types';
 import { generateConversationTitle, shouldRefreshConversationTitle, type TitleServices } from '../../ai/titles';
 import { resolveKnowledgeUpdateTargets } from '../context/knowledge-targets';
 import { redactText } from '../../../platform/redact';
-import { onboardingCompleted } from '../run-context/settings';
-import type { ContextKnowledgeUpdate } from '../run-context/sources';
+import { onboardingCompleted } from '../context/settings';
+import type { ContextKnowledgeUpdate } from '../context/sources';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
 import type { AgentRun } from '../run/types';
-import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHost } from './host';
 import type { LifecycleHistory } from './history';
 import { buildKnowledgeRecords, finalResultLine, KNOWLEDGE_FINAL_MAX_CHARS } from './knowledge-records';
 
@@ -23,16 +23,19 @@ export interface LifecycleOptions {
 
 type TitleClient = TitleServices['aiService'];
 
-export function afterRunSaved(agent: TerminalAgent, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
+/** Settles when the background work (host memories, the conversation index) is done; it never rejects. */
+export function afterRunSaved(agent: LifecycleHost, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): Promise<void> {
   scheduleTitleRefreshIfDue(agent);
+  const work: Promise<void>[] = [];
   if (outcome.status === 'success') {
     completeOnboardingIfDone(agent, run);
-    updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error));
+    work.push(updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error)));
   }
-  indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error));
+  work.push(indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error)));
+  return Promise.all(work).then(() => undefined);
 }
 
-export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
+export function scheduleTitleRefreshIfDue(agent: LifecycleHost): void {
   const conversation = agent.conversation;
   const history = agent.services.historyService as LifecycleHistory | undefined;
   const settings = agent.settings;
@@ -63,7 +66,7 @@ export function scheduleTitleRefreshIfDue(agent: TerminalAgent): void {
   ).catch((error) => agent.log.warn('Title refresh failed', error));
 }
 
-function completeOnboardingIfDone(agent: TerminalAgent, run: AgentRun): void {
+function completeOnboardingIfDone(agent: LifecycleHost, run: AgentRun): void {
   const settings = agent.settings;
   if (!settings || onboardingCompleted(settings)) return;
   const done = run.steps.some((s) => s.type === 'tool_call' && s.toolName && agent.toolMeta(s.toolName)?.lifecycle?.marksOnboardingComplete);
@@ -76,7 +79,7 @@ function completeOnboardingIfDone(agent: TerminalAgent, run: AgentRun): void {
 const hostForRecord = (mapped: string | undefined, terminalType: string | undefined, sessionHostId: string) =>
   mapped || sessionKnowledgeHostId({ terminalType, hostId: sessionHostId });
 
-export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: AgentRun, result: string): Promise<void> {
+export async function updateContextKnowledgeAsync(agent: LifecycleHost, run: AgentRun, result: string): Promise<void> {
   const client = agent.services.aiService;
   const knowledge = agent.sources.contextKnowledge?.();
   if (!client || run.context.wakeup || !knowledge?.updateWithLLM) return;
@@ -109,7 +112,7 @@ export async function updateContextKnowledgeAsync(agent: TerminalAgent, run: Age
   await Promise.all(updates);
 }
 
-export async function indexConversationAsync(agent: TerminalAgent, run: AgentRun, status: string, result: string): Promise<void> {
+export async function indexConversationAsync(agent: LifecycleHost, run: AgentRun, status: string, result: string): Promise<void> {
   const knowledge = agent.sources.knowledge?.();
   if (!run.originalUserRequest.trim() || run.context.wakeup || !knowledge?.indexConversation || !knowledge.isEnabled()) return;
   await knowledge.indexConversation({

@@ -5,7 +5,7 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { Conversation } from '../conversation';
 import { forkFromRecord } from '../forks/fork-record';
-import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHost } from './host';
 
 export interface ForkSnapshot {
   terminalType?: string;
@@ -15,13 +15,13 @@ export interface ForkSnapshot {
 }
 
 /** The base reset (queue, conversation, context bar, task memory), then the skills. */
-export function resetSession(agent: TerminalAgent, baseReset: () => void): void {
+export function resetSession(agent: LifecycleHost, baseReset: () => void): void {
   baseReset();
   agent.skills.reset();
 }
 
 /** As a reset, but the queued messages and the task memory stay. */
-export function startNewSession(agent: TerminalAgent, suppressSeed: () => void): void {
+export function startNewSession(agent: LifecycleHost, suppressSeed: () => void): void {
   suppressSeed();
   agent.dropConversation();
   agent.bar.lastStatsProfileId = undefined;
@@ -30,22 +30,22 @@ export function startNewSession(agent: TerminalAgent, suppressSeed: () => void):
   agent.skills.reset();
 }
 
-export function toRecordForFork(agent: TerminalAgent): AgentRecord | null {
+export function toRecordForFork(agent: LifecycleHost): AgentRecord | null {
   return agent.conversation?.toRecord({ terminalId: '', ...agent.recordOptions() }) ?? null;
 }
 
-export function cloneRecordForFork(agent: TerminalAgent, newId: string, options: { untilTaskCount?: number; titleSuffix?: string }): AgentRecord | null {
+export function cloneRecordForFork(agent: LifecycleHost, newId: string, options: { untilTaskCount?: number; titleSuffix?: string }): AgentRecord | null {
   const source = toRecordForFork(agent);
   return source ? (forkFromRecord(source, newId, options)?.record ?? null) : null;
 }
 
-export function attachConversation(agent: TerminalAgent, conversation: Conversation, options: { cachePrefix?: ChatMessage[] }): void {
+export function attachConversation(agent: LifecycleHost, conversation: Conversation, options: { cachePrefix?: ChatMessage[] }): void {
   agent.adoptConversation(conversation);
   agent.bar.resetConsumedUsage();
   if (options.cachePrefix?.length) conversation.setCachePrefix(options.cachePrefix);
 }
 
-export function applyForkSnapshot(agent: TerminalAgent, snapshot: ForkSnapshot): void {
+export function applyForkSnapshot(agent: LifecycleHost, snapshot: ForkSnapshot): void {
   const terminalType = snapshot.terminalType ?? 'assistant';
   const manager = agent.services.conversationManager;
   const conversation = manager

@@ -4,7 +4,7 @@
 import type { ChatCompletion, ChatMessage, ToolCall } from '../../../shared/ai-types';
 import type { ToolDefinition } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { Agent } from '../agent';
+import type { RunHost } from './host';
 import { callAiWithStreaming } from './model-call';
 import { fixIncompleteToolCalls } from './context-window';
 import { saveCheckpoint } from './lifecycle';
@@ -65,7 +65,7 @@ function appendBoth(run: AgentRun, message: ChatMessage): void {
 
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
-export async function executeLoop(agent: Agent, run: AgentRun): Promise<string> {
+export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string> {
   let steps = 0;
   let last: ChatCompletion | undefined;
   let seenTools = false;
@@ -140,7 +140,7 @@ export async function executeLoop(agent: Agent, run: AgentRun): Promise<string> 
   return last?.content || t('agent.task_complete');
 }
 
-async function compactBeforeCall(agent: Agent, run: AgentRun): Promise<void> {
+async function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> {
   const window = agent.contextWindow;
   window.updatePressure(run);
   if (window.shouldProactiveCompress(run)) {
@@ -163,7 +163,7 @@ async function compactBeforeCall(agent: Agent, run: AgentRun): Promise<void> {
   }
 }
 
-export async function executeStep(agent: Agent, run: AgentRun, config: ToolExecutorConfig): Promise<StepOutcome> {
+export async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): Promise<StepOutcome> {
   await compactBeforeCall(agent, run);
   const stepIndex = run.steps.length;
   const executor = new StreamingToolExecutor({

@@ -5,7 +5,7 @@
 import type { ChatCompletion, ModelFailover, ProfileFallback, RetryNotice, ToolCall } from '../../../shared/ai-types';
 import type { ContextBar, ToolMeta } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { Agent } from '../agent';
+import type { RunHost } from './host';
 import type { StreamingToolExecutor } from './streaming-executor';
 import { buildPreToolCallDisplay, tryParsePartialJson } from '../tool-display';
 import { getMetaByName, secretArgTexts, stripToolMeta } from './tool-helpers';
@@ -48,7 +48,7 @@ interface RetryState {
   endsAt: number;
 }
 
-export function callAiWithStreaming(agent: Agent, run: AgentRun, executor?: StreamingToolExecutor): Promise<ChatCompletion> {
+export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: StreamingToolExecutor): Promise<ChatCompletion> {
   const ai = agent.services.aiService;
   if (!ai) return Promise.reject(new Error(t('error.ai_no_config')));
   const { timings } = agent;
@@ -309,7 +309,7 @@ export function callAiWithStreaming(agent: Agent, run: AgentRun, executor?: Stre
   });
 }
 
-function publishUsage(agent: Agent, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
+function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
   const target = (messageStepId && run.steps.find((s) => s.id === messageStepId)) || [...run.steps].reverse().find((s) => s.placeholder !== 'startup');
   if (!target) return;
   target.contextTokens = usage.prompt_tokens;

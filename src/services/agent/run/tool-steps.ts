@@ -5,11 +5,11 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import type { ChatMessage, ToolCall } from '../../../shared/ai-types';
 import { toSendableVisionImageUrl } from '../../ai/request-budget';
 import { t } from '../../messages';
-import type { Agent } from '../agent';
+import type { RunHost } from './host';
 import { resultPreview } from './tool-helpers';
 import type { AgentRun } from './types';
 
-export function finalizeToolCallStep(agent: Agent, run: AgentRun, toolCallId: string, success: boolean): void {
+export function finalizeToolCallStep(agent: RunHost, run: AgentRun, toolCallId: string, success: boolean): void {
   const stepId = run.activeToolCallStepIds?.get(toolCallId) ?? run.pendingPreToolCallStepIds?.get(toolCallId);
   run.pendingPreToolCallStepIds?.delete(toolCallId);
   run.pendingPreToolCallText?.delete(toolCallId);
@@ -21,7 +21,7 @@ export function finalizeToolCallStep(agent: Agent, run: AgentRun, toolCallId: st
   agent.updateStep(stepId, { isStreaming: false, success });
 }
 
-export function ensureToolResultStep(agent: Agent, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
+export function ensureToolResultStep(agent: RunHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
   const since = run.steps.slice(stepIndex);
   const matches = (s: (typeof since)[number]) => (s.toolCallId ? s.toolCallId === call.id : s.toolName === call.function.name);
   const resultSteps = since.filter((s) => s.type === 'tool_result' && matches(s));
@@ -36,7 +36,7 @@ export function ensureToolResultStep(agent: Agent, run: AgentRun, stepIndex: num
   }
 }
 
-export function refreshToolResultPreview(agent: Agent, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
+export function refreshToolResultPreview(agent: RunHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
   if (!result.success || !result.output) return;
   const step = run.steps.slice(stepIndex).find((s) => s.type === 'tool_result' && s.toolCallId === call.id);
   const preview = resultPreview(result.output);
@@ -49,7 +49,7 @@ export function toolMessageContent(result: ToolResult): string {
   return result.output ? `${result.output}\n\n${error}` : error;
 }
 
-export function processToolResult(agent: Agent, run: AgentRun, call: ToolCall, result: ToolResult): void {
+export function processToolResult(agent: RunHost, run: AgentRun, call: ToolCall, result: ToolResult): void {
   const content = toolMessageContent(result);
   if (run.requestId) agent.debugLog.logToolResult(run.requestId, { toolCallId: call.id, success: result.success, result: content });
   const message: ChatMessage = { role: 'tool', content, tool_call_id: call.id };
@@ -58,7 +58,7 @@ export function processToolResult(agent: Agent, run: AgentRun, call: ToolCall, r
   if (result.images?.length) (run.pendingToolImages ??= []).push(...result.images);
 }
 
-export function flushPendingToolImages(agent: Agent, run: AgentRun): void {
+export function flushPendingToolImages(agent: RunHost, run: AgentRun): void {
   const pending = run.pendingToolImages ?? [];
   if (!pending.length) return;
   const images = pending.map((img) => toSendableVisionImageUrl(img)).filter((img): img is string => !!img);

@@ -23,6 +23,9 @@ import type { ConversationManager } from '../conversation-manager';
 import type { Conversation } from '../conversation';
 import type { TaskMemoryStore } from '../task-memory';
 import type { ConfirmationEntry, SecureInputEntry } from './user-input';
+import type { McpCatalogSource } from '../catalog/types';
+import type { HostProfileLookup } from '../prompt/types';
+import type { McpSkillSource } from '../skills-of-run/sources';
 
 export interface StreamEarlyFailure {
   toolName: string;
@@ -126,15 +129,19 @@ export interface HistoryStoreLike {
   getAgentRecordById(id: string): import('../../../shared/agent-types').AgentRecord | undefined;
 }
 
-/** Shared services every agent receives; each may be absent. */
+/** The MCP service as the skills, the catalog and the prompt read it. */
+export type RunMcpSource = McpCatalogSource & McpSkillSource;
+
+/** Shared services every agent receives; a bare agent of a test may lack any. */
 export interface AgentServices {
   aiService?: ModelClient;
   ptyService?: TerminalDataSource;
   sshService?: { getConfig?(terminalId: string): unknown };
-  sftpService?: unknown;
+  /** The SFTP service; the file tools read it through their own narrow views. */
+  sftpService?: object;
   unifiedTerminalService?: TerminalDataSource;
-  hostProfileService?: unknown;
-  mcpService?: unknown;
+  hostProfileService?: HostProfileLookup;
+  mcpService?: RunMcpSource;
   configService?: AgentSettings;
   historyService?: HistoryStoreLike;
   conversationManager?: ConversationManager<Conversation, TaskMemoryStore>;
@@ -191,8 +198,8 @@ export interface ToolExecutorConfig {
   isSubAgent: boolean;
   getSessionId(): string | undefined;
   terminalService?: TerminalDataSource;
-  hostProfileService?: unknown;
-  mcpService?: unknown;
+  hostProfileService?: HostProfileLookup;
+  mcpService?: RunMcpSource;
   pluginRegistry?: PluginRegistryLike;
   historyService?: HistoryStoreLike;
   addStep(step: Partial<AgentStep>): AgentStep;
@@ -212,7 +219,7 @@ export interface ToolExecutorConfig {
   getCurrentPlan(): AgentPlan | undefined;
   setCurrentPlan(plan: AgentPlan | undefined): void;
   getTaskMemory(): TaskMemoryStore;
-  getSftpService(): unknown;
+  getSftpService(): object | undefined;
   getSshConfig(terminalId: string): unknown;
   getContextUsage(): ContextUsage;
   compressCurrentContext(summary: string, keepRecent: number): Promise<CompressionReport | undefined>;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { makeRecord } from '../../../../test/support/history-records';
 import { capturingLogger } from '../../ai/testing/fixtures';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { RunSkills, type RunSkillsDeps } from './run-skills';
 import { SkillSession } from './skill-session';
 import type { BuiltinSkill, McpConfiguredServer, McpSkillSource, UserSkillInfo } from './sources';

@@ -8,7 +8,7 @@ import { createMcpService, type McpService } from '../../mcp';
 import type { McpServerConfig } from '../../../shared/settings-types';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
-import { terminalHarness } from '../run-context/testing/terminal-harness';
+import { terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages } from '../run/testing/test-agent';
 import { useEnglish } from '../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from './skill-loading';

@@ -10,7 +10,7 @@ import { getUserSkillService, resetUserSkillService } from '../../user-skill/use
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
-import { terminalHarness } from '../run-context/testing/terminal-harness';
+import { terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages } from '../run/testing/test-agent';
 import { getExecManager } from '../tools/command/exec-manager';
 import { useEnglish } from '../tools/command/testing/executor-harness';

@@ -10,7 +10,9 @@ import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures
 import { t } from '../../messages';
 import { initTerminalStateService } from '../../terminal/terminal-state.service';
 import { makePtyService, openShell } from '../../terminal/testing/pty-kit';
+import type { PtyService } from '../../terminal/pty.service';
 import { AgentService } from '../agent.service';
+import { testAgentServiceDeps } from '../testing/service-deps';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { excelSessions } from '../skills/excel/session-store';
@@ -35,9 +37,9 @@ class Settings extends VisionAwareSettings {
   }
 }
 
-function setup(ptyService?: ConstructorParameters<typeof AgentService>[1]) {
+function setup(ptyService?: PtyService) {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
-  const service = new AgentService(quickClient(settings), ptyService, undefined, undefined, settings, undefined, undefined, {
+  const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { pty: ptyService ?? null }), {
     logger: capturingLogger(),
     homeDir: () => sandbox.home,
     terminalState: { refreshCwd: async () => sandbox.home },

@@ -9,11 +9,12 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
 import { AgentService } from '../agent.service';
+import { testAgentServiceDeps } from '../testing/service-deps';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, executeTool, withExecutors } from '../dispatcher';
 import type { ToolExecutorConfig } from '../run/types';
 import { TaskMemoryStore } from '../task-memory';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages, VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { searchHistory } from './history-search/search-history';
 import { ownToolExecutors, type OwnToolDeps } from './own-tools';
@@ -215,7 +216,7 @@ describe('the agent\'s own tools in a run', () => {
       getCommandRiskPolicy: () => ({ ...DEFAULT_COMMAND_RISK_POLICY }),
       getAiRules: () => '',
     });
-    const service = new AgentService(quickClient(settings), undefined, undefined, undefined, settings, undefined, undefined, {
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings), {
       logger: capturingLogger(),
       homeDir: () => makeTempDir('bvt-home-'),
       terminalState: { refreshCwd: async () => '~' },

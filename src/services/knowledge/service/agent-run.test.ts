@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
-import { chatRequest, terminalHarness } from '../../agent/run-context/testing/terminal-harness';
+import { chatRequest, terminalHarness } from '../../agent/context/testing/terminal-harness';
 import { knowledgeStore, textDocument } from './testing/harness';
 
 let server: ModelServer;

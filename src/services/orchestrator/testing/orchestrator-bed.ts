@@ -11,6 +11,7 @@ import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import type { CommandRiskPolicy, SavedSshSession } from '../../../shared/settings-types';
 import { capturingLogger, profile, quickClient, type CapturedLog } from '../../ai/testing/fixtures';
 import { AgentService } from '../../agent/agent.service';
+import { testAgentServiceDeps } from '../../agent/testing/service-deps';
 import { VisionAwareSettings } from '../../agent/run/testing/test-agent';
 import { KnownHostsStore } from '../../ssh/known-hosts';
 import { SshService } from '../../ssh/ssh.service';
@@ -72,7 +73,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
   const ssh = new SshService({ knownHosts, confirmHostKey: async () => true });
   const terminalState = initTerminalStateService(pty, ssh);
   const logger = capturingLogger();
-  const agents = new AgentService(ai, pty, undefined, undefined, settings, ssh, undefined, { logger, homeDir: () => home, terminalState });
+  const agents = new AgentService(testAgentServiceDeps(ai, settings, { pty, ssh }), { logger, homeDir: () => home, terminalState });
   const terminals = createWorkerTerminals({ ptyService: pty, sshService: ssh, terminalStateService: terminalState, agentService: agents });
 
   let nextWorker = 0;

@@ -1,13 +1,9 @@
 // What the plugins pane derives from the registry's list, and the install specifications it refuses itself.
 
-export interface PluginRow {
-  id: string;
-  name?: string;
-  description?: string;
-  version?: string;
-  enabled: boolean;
-  toolCount: number;
-}
+import type { PluginListItem } from '../../../../shared/plugin-types';
+
+/** A row of the pane: an entry of the registry's list. */
+export type PluginRow = PluginListItem;
 
 export type PluginReply = { success: true } | { success: false; error?: string };
 

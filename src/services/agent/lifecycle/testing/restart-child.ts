@@ -3,7 +3,7 @@
 
 import { capturingLogger, MemorySettings, profile, quickClient } from '../../../ai/testing/fixtures';
 import { TerminalAgent } from '../../terminal-agent';
-import { historyIn } from '../../run-context/testing/history';
+import { historyIn } from '../../context/testing/history';
 import { PDF_REGISTRY } from './registry';
 
 const [dataDir, modelUrl, sessionId] = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { getAgentTools } from '../../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../../dispatcher';
 import { executeTool } from '../../dispatcher/execute-tool';
 import type { ToolExecutorConfig } from '../../run/types';
-import { terminalHarness } from '../../run-context/testing/terminal-harness';
+import { terminalHarness } from '../../context/testing/terminal-harness';
 import { requestMessages } from '../../run/testing/test-agent';
 import { useEnglish } from '../../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from '../skill-loading';

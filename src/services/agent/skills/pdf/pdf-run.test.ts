@@ -10,7 +10,7 @@ import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from '../../../document-parser/document-parser.service';
 import { getAgentTools } from '../../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../../dispatcher';
-import { terminalHarness } from '../../run-context/testing/terminal-harness';
+import { terminalHarness } from '../../context/testing/terminal-harness';
 import { requestMessages } from '../../run/testing/test-agent';
 import { useEnglish } from '../../tools/command/testing/executor-harness';
 import { createPdfExecutor, pdfSkill } from '.';

@@ -5,7 +5,7 @@ import type { FakeToolContext } from '../../../../../test/support/fake-dispatche
 import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
 import { DocumentParserService } from '../../../document-parser/document-parser.service';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
-import { terminalHarness } from '../../run-context/testing/terminal-harness';
+import { terminalHarness } from '../../context/testing/terminal-harness';
 import { executePdfTool, pdfTools } from '.';
 
 const sandbox = useAuditSandbox();

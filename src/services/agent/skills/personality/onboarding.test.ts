@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeToolContext } from '../../../../../test/support/fake-dispatcher';
 import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
-import { chatRequest, terminalHarness } from '../../run-context/testing/terminal-harness';
+import { chatRequest, terminalHarness } from '../../context/testing/terminal-harness';
 import { executePersonalityTool, personalityTools, type PersonalitySettings } from '.';
 
 useAuditSandbox();

@@ -11,7 +11,7 @@ export { watchToolDefs, watchTools } from './definitions';
 export * from './watch-format';
 export * from './watch-risk';
 export * from './watch-tools';
-export { formatWatchListForPrompt } from '../../run-context/watch-list';
+export { formatWatchListForPrompt } from '../../context/watch-list';
 
 /** The dispatcher's executor for the "watch_" tools. */
 export const createWatchExecutor =

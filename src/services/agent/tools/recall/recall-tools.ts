@@ -4,7 +4,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { AgentStep, AgentStepRecord } from '../../../../shared/agent-types';
 import { t } from '../../../messages';
-import { recallCompressed, type ContextToolConfig } from '../../context-tools';
+import { recallCompressed, type ContextToolConfig } from '../../context/tools';
 import type { TaskDigest } from '../../task-memory';
 
 type Args = Record<string, unknown>;

@@ -2,6 +2,7 @@
 // the credential store, refreshed shortly before it expires. The state is random and compared in
 // constant time; codes and tokens never reach a log. Concurrent refreshes share one request, since a
 // refresh token is single-use and a second refresh would only fail.
+import type { FeishuOAuthStatus } from '../../../../../shared/feishu-oauth-types';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import type { OAuthCallbackQuery, OAuthWindowRequest } from '../../../../../platform/desktop/oauth-window';
@@ -36,12 +37,7 @@ export interface FeishuOAuthToken {
   openId: string;
 }
 
-export interface FeishuOAuthStatus {
-  authorized: boolean;
-  userName?: string;
-  openId?: string;
-  expiresAt?: number;
-}
+export type { FeishuOAuthStatus };
 
 export interface FeishuOAuthDeps {
   settings(): (WorkAppSettings & { set(key: string, value: unknown): void }) | undefined;

@@ -35,7 +35,7 @@ export interface HarnessOptions {
   screen?: Partial<ScreenReader>;
   env?: Partial<CommandToolEnv>;
   sshConfig?: (id: string) => unknown;
-  sftp?: unknown;
+  sftp?: object;
   isSubAgent?: boolean;
   agentId?: string;
   currentPtyId?: string;

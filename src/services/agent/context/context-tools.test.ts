@@ -4,8 +4,8 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { TaskMemoryStore } from '../task-memory';
-import { terminalHarness } from '../run-context/testing/terminal-harness';
-import { dispatchContext, manageMemory, recallCompressed, type ContextToolConfig } from './executors';
+import { terminalHarness } from './testing/terminal-harness';
+import { dispatchContext, manageMemory, recallCompressed, type ContextToolConfig } from './context-tools';
 
 let server: ModelServer;
 beforeAll(async () => {

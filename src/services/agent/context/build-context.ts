@@ -9,8 +9,8 @@ import { isOemFeatureEnabled } from '../../../shared/oem.config';
 import type { Logger } from '../../../platform/logger';
 import type { Conversation } from '../conversation';
 import type { TaskMemoryStore } from '../task-memory';
-import { buildTaskHistoryContext, taskHistoryOptionsFor } from '../context/task-history';
-import type { ContextWindowManager } from '../context/context-window-manager';
+import { buildTaskHistoryContext, taskHistoryOptionsFor } from './task-history';
+import type { ContextWindowManager } from './context-window-manager';
 import {
   buildLoadedSkillsRosterSection,
   buildSkillsContentSectionText,

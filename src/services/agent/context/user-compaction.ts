@@ -6,11 +6,11 @@ import { DEFAULT_AGENT_CONFIG } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import { t } from '../../messages';
 import { Conversation } from '../conversation';
-import { managerOf } from '../run-context/build-context';
+import { managerOf } from './build-context';
 import { saveSessionToHistory } from '../run/lifecycle';
 import type { AgentRun } from '../run/types';
 import { makeSessionId } from '../../../shared/session-id';
-import type { TerminalAgent } from '../terminal-agent';
+import type { LifecycleHost } from '../lifecycle/host';
 import { restoreFromHistory } from '../lifecycle/restore';
 
 export type { CompactContextOptions, CompactContextResult };
@@ -55,7 +55,7 @@ export function failUserCompactSteps(steps: StepPublisher, opened: CompactSteps,
   return final;
 }
 
-export function ensureConversationForCompact(agent: TerminalAgent, options: CompactContextOptions): Conversation {
+export function ensureConversationForCompact(agent: LifecycleHost, options: CompactContextOptions): Conversation {
   let conversation = agent.conversation;
   if (!conversation) {
     const manager = agent.services.conversationManager;
@@ -81,7 +81,7 @@ export function ensureConversationForCompact(agent: TerminalAgent, options: Comp
   return conversation;
 }
 
-function temporaryRun(agent: TerminalAgent, conversation: Conversation, options: CompactContextOptions, messages: AgentRun['messages']): AgentRun {
+function temporaryRun(agent: LifecycleHost, conversation: Conversation, options: CompactContextOptions, messages: AgentRun['messages']): AgentRun {
   const archives = conversation.getCompressedArchives();
   return {
     id: `compact_${agent.now()}`,
@@ -104,7 +104,7 @@ function temporaryRun(agent: TerminalAgent, conversation: Conversation, options:
   };
 }
 
-export async function compactContext(agent: TerminalAgent, options: CompactContextOptions): Promise<CompactContextResult> {
+export async function compactContext(agent: LifecycleHost, options: CompactContextOptions): Promise<CompactContextResult> {
   if (agent.isRunning()) return { ok: false, reason: 'running' };
   const conversation = ensureConversationForCompact(agent, options);
   const prefix = conversation.getCachePrefix();

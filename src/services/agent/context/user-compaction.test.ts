@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { t } from '../../messages';
-import { historyAt, terminalHarness } from '../run-context/testing/terminal-harness';
+import { historyAt, terminalHarness } from './testing/terminal-harness';
 import { waitFor } from '../run/testing/test-agent';
 import type { AgentStep } from '../../../shared/agent-types';
-import { managerOf } from '../run-context/build-context';
+import { managerOf } from './build-context';
 
 let server: ModelServer;
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { fakeDispatcher, type FakeDispatcher, type FakeTool } from '../../../../
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { capturingLogger, profile, quickClient, type CapturedLog, type QuickClient } from '../../../ai/testing/fixtures';
 import { historyIn, type HistoryPair } from './history';
-import { contextWindowFactory } from '../../context/run-context-window';
+import { contextWindowFactory } from '../run-context-window';
 import { TerminalAgent, type TerminalAgentOptions, type ToolCatalogRequest } from '../../terminal-agent';
 import { VisionAwareSettings } from '../../run/testing/test-agent';
 import type { AgentServices } from '../../run/types';

@@ -1,0 +1,79 @@
+// The agent service's neighbours, named once by the process that builds it. Every field is required;
+// one a process truly lacks is `null`, and the service says so once in its log.
+
+import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.service';
+import type { TitleBroadcast } from '../ai/titles';
+import type { McpCatalogSource, PluginToolSource } from './catalog';
+import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
+import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './context/sources';
+import type { McpSkillSource } from './skills-of-run/sources';
+import type { OwnToolKnowledge } from './tools/own-tools';
+import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
+import type { PaneService } from './tools/command/unified-terminal.service';
+import type { AgentRecord } from '../../shared/agent-types';
+import type { CommandRiskPolicy } from '../../shared/settings-types';
+import type { LanguageSource } from '../messages';
+import type { ConversationStore } from './conversation-store';
+
+/** The settings store as the service reads it. */
+export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
+
+export interface HistoryServiceLike extends HistoryStoreLike {
+  getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
+  getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
+  updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
+}
+
+/** The model client: streamed runs, plus the plain chat the host-memory upkeep asks. */
+export type AgentModelClient = ModelClient & { chat(messages: import('../../shared/ai-types').ChatMessage[], profileId?: string): Promise<string> };
+
+/** The MCP service as the skills, the catalog and the prompt read it. */
+export type AgentMcpSource = McpCatalogSource & McpSkillSource;
+
+/** The plugin registry as the catalog and the hooks read it. */
+export type AgentPluginSource = PluginRegistryLike & PluginToolSource;
+
+/** The knowledge base as the run context, the after-work and the knowledge tools read it. */
+export type AgentKnowledge = KnowledgeSource & OwnToolKnowledge;
+
+/** The user's own skills: the skill tool's list, the prompt's summary, loading. */
+export interface AgentUserSkills {
+  getEnabledSkills(): Pick<UserSkillRecord, 'id' | 'name' | 'description'>[];
+  getSkill(id: string): Pick<UserSkillRecord, 'id' | 'name' | 'description' | 'enabled' | 'baseDir' | 'files' | 'requires'> | undefined;
+  getSkillContent(id: string): string | null;
+  getSkillEnvStatus(id: string): Promise<SkillEnvStatus[]>;
+  buildSkillsSummary(): string;
+  /** Scans the skills folder again: a run sees the skills written since the last one. */
+  refresh(): unknown;
+}
+
+export interface AgentServiceDeps {
+  ai: AgentModelClient;
+  config: AgentServiceSettings;
+  /** Local shells; null where a process serves no terminals. */
+  pty: (TerminalDataSource & PaneService) | null;
+  ssh: (NonNullable<AgentServices['sshService']> & PaneService) | null;
+  /** File transfers over SSH; null in a process without the file manager. */
+  sftp: object | null;
+  hostProfiles: HostProfileLookup;
+  mcp: AgentMcpSource;
+  /** Null where a process never loads plugins. */
+  plugins: AgentPluginSource | null;
+  history: HistoryServiceLike;
+  /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
+  knowledge: () => AgentKnowledge | null;
+  /** The per-host memory documents the knowledge pane edits. */
+  contextKnowledge: ContextKnowledgeSource;
+  userSkills: AgentUserSkills;
+  bond: () => BondSource | null;
+  watches: () => WatchListSource | null;
+  /** The browser bridge's status; null where a process has no bridge. */
+  browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
+  /** Where titles an agent gives its conversation by itself are announced; null without windows. */
+  titleBroadcast: TitleBroadcast | null;
+}
+
+/** The names of the sources a process left out, for its one log line. */
+export function absentSources(deps: AgentServiceDeps): string[] {
+  return (Object.keys(deps) as (keyof AgentServiceDeps)[]).filter((key) => deps[key] === null);
+}

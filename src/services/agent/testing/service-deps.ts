@@ -1,0 +1,56 @@
+// The agent service's dependencies for tests: the model client and the settings a test brings, and
+// quiet stand-ins for every other neighbour unless the test names its own.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { HistoryService } from '../history/history.service';
+import type { AgentServiceDeps } from '../agent-service-deps';
+
+const historyDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of historyDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A history service on a folder of its own, removed when the test process ends. */
+export function scratchHistory(): HistoryService {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-agent-history-'));
+  historyDirs.push(dir);
+  return new HistoryService({ dataDir: dir });
+}
+
+export const NO_USER_SKILLS: AgentServiceDeps['userSkills'] = {
+  getEnabledSkills: () => [],
+  getSkill: () => undefined,
+  getSkillContent: () => null,
+  getSkillEnvStatus: async () => [],
+  buildSkillsSummary: () => '',
+  refresh: () => [],
+};
+
+export const NO_MCP: AgentServiceDeps['mcp'] = {
+  shouldDeferTools: () => false,
+  getToolDefinitionsByServerIds: () => [],
+};
+
+export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
+  return {
+    ai,
+    config,
+    pty: null,
+    ssh: null,
+    sftp: null,
+    hostProfiles: { getProfile: () => null },
+    mcp: NO_MCP,
+    plugins: null,
+    history: overrides.history ?? scratchHistory(),
+    knowledge: () => null,
+    contextKnowledge: { getDocument: () => '' },
+    userSkills: NO_USER_SKILLS,
+    bond: () => null,
+    watches: () => null,
+    browserBridge: null,
+    titleBroadcast: null,
+    ...overrides,
+  };
+}

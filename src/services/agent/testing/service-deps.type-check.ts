@@ -1,0 +1,39 @@
+// Checked by tsc, never run: a composition root that leaves a neighbour of the agents out does not
+// compile. Each `@ts-expect-error` must meet an error.
+import type { AgentServiceDeps } from '../agent-service-deps';
+import type { RuntimeAgentDeps } from '../../terminal/agent-terminal-runtime';
+
+declare const full: AgentServiceDeps;
+
+// No field is optional: a field that may be left out is one a root can forget.
+type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
+const noneOptional: [OptionalKeys<AgentServiceDeps>] extends [never] ? true : false = true;
+void noneOptional;
+
+// The command line's record: every neighbour named, the ones it lacks as null.
+const { knowledge, contextKnowledge, userSkills, browserBridge, history, ...rest } = full;
+const cli: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, userSkills, browserBridge: null, history };
+void cli;
+
+// @ts-expect-error the knowledge base left out
+const noKnowledge: AgentServiceDeps = { ...rest, contextKnowledge, userSkills, browserBridge, history };
+// @ts-expect-error the host memories left out
+const noMemories: AgentServiceDeps = { ...rest, knowledge, userSkills, browserBridge, history };
+// @ts-expect-error the user skills left out
+const noSkills: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, browserBridge, history };
+// @ts-expect-error the browser bridge left out rather than said to be absent
+const noBridge: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, userSkills, history };
+// @ts-expect-error the history left out
+const noHistory: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, userSkills, browserBridge };
+// @ts-expect-error the history is always there: null is no history
+const nullHistory: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, userSkills, browserBridge, history: null };
+void [noKnowledge, noMemories, noSkills, noBridge, noHistory, nullHistory];
+
+// The desktop's record, which the runtime completes with its terminals.
+const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
+const runtime: RuntimeAgentDeps = desktop;
+void runtime;
+const { knowledge: _k, ...desktopWithoutKnowledge } = desktop;
+// @ts-expect-error the desktop without the knowledge base
+const brokenRuntime: RuntimeAgentDeps = desktopWithoutKnowledge;
+void brokenRuntime;
