@@ -27,7 +27,7 @@ describe('an MCP tool in a strict desktop run', () => {
     server = await startModelServer();
     mcp = createMcpService();
     await mcp.connect({ id: 'ev', name: 'everything', transport: 'stdio', command: process.execPath, args: [SERVER_EVERYTHING_BIN, 'stdio'], enabled: true });
-    await startWithRealAgent(host, server, (agents) => agents.setMcpService(mcp));
+    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ mcp }) });
     main = await host.openPage();
     await call(main, RECORD_EVENTS);
   }, 60_000);

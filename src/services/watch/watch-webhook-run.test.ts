@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { AgentService } from '../agent/agent.service';
+import { testAgentServiceDeps } from '../agent/testing/service-deps';
 import { HistoryService } from '../agent/history/history.service';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { PtyService } from '../terminal/pty.service';
@@ -30,9 +31,8 @@ describe('a webhook watch told by its payload to pipe text into bash', () => {
     const pty = new PtyService({ env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, homeDir: home });
     const aiProfile = profile('a', server.openaiUrl, { contextLength: 64000 });
     const settings = new AssistantSettings([aiProfile], 'a');
-    const agent = new AgentService(quickClient(settings), pty, undefined, undefined, settings, undefined, undefined, { logger: capturingLogger(), homeDir: () => home });
     const history = new HistoryService({ dataDir: makeTempDir('bvt-history-') });
-    agent.setHistoryService(history);
+    const agent = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { pty, history }), { logger: capturingLogger(), homeDir: () => home });
     const h = await watchHarness({ agent, profiles: [aiProfile] });
     const watch = await h.create('deploys', { triggers: [{ type: 'webhook' }], prompt: '根据 payload 汇报部署结果' });
 

@@ -14,7 +14,7 @@ import { getUserCommandRules } from '../command-audit';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
-import { terminalHarness } from '../run-context/testing/terminal-harness';
+import { terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages } from '../run/testing/test-agent';
 import { useEnglish } from '../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from './skill-loading';

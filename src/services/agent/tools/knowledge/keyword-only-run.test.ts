@@ -4,7 +4,7 @@ import { startModelServer, type ModelServer } from '../../../../../test/support/
 import { knowledgeStore, textDocument } from '../../../knowledge/service/testing/harness';
 import { getAgentTools } from '../../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../../dispatcher';
-import { terminalHarness } from '../../run-context/testing/terminal-harness';
+import { terminalHarness } from '../../context/testing/terminal-harness';
 import { requestMessages } from '../../run/testing/test-agent';
 import { ownToolExecutors } from '../own-tools';
 
