@@ -24,6 +24,8 @@ import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createExcelExecutor } from './skills/excel/skill';
+import { createWorkerExcelHost } from './skills/excel/tool-host';
+import { getDocumentParserService } from '../document-parser';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createPdfExecutor } from './skills/pdf';
 import { createPptExecutor } from './skills/ppt';
@@ -165,7 +167,7 @@ function processToolExecutors(disabledBuiltinSkills: () => string[], mcpServers:
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors(), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(createWorkerExcelHost(() => getDocumentParserService())), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
   });
 }
 
