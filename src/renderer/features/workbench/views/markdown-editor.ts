@@ -9,7 +9,9 @@ import type { Ctx } from '@milkdown/kit/ctx';
 import { Plugin, PluginKey, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
 import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+import { cheapSyncPasses } from './markdown-editor-sync';
 import { imageBlockKeepingAlt } from './markdown-image-alt';
+import { LARGE_MARKDOWN_CHARS } from './markdown-read-view';
 
 export interface MarkdownQuoteMeta {
   excerpt: string;
@@ -140,13 +142,19 @@ function featureConfigs(options: MarkdownEditorOptions) {
 }
 
 export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions): Promise<MarkdownWysiwygEditor> {
+  // The kit mounts a component with its icons for every list item and table, seconds per thousand of
+  // them: a large file draws them plainly.
+  const large = options.doc.length > LARGE_MARKDOWN_CHARS;
   const crepe = new Crepe({
     root: options.parent,
     defaultValue: options.doc,
-    features: { [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false },
+    features: {
+      [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false,
+      ...(large ? { [Crepe.Feature.ListItem]: false, [Crepe.Feature.Table]: false } : {}),
+    },
     featureConfigs: featureConfigs(options),
   });
-  crepe.editor.use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
+  crepe.editor.config(cheapSyncPasses).use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
   let destroyed = false;
   crepe.on((listen) => {
     listen.markdownUpdated((_ctx, markdown) => {
