@@ -14,6 +14,6 @@ export async function buildBenchPage(name: string, html: string, main: string): 
   fs.writeFileSync(path.join(dir, 'main.ts'), main);
   // Bare imports of the page resolve against the project's packages.
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  await build({ root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, minify: process.env.BENCH_NO_MINIFY ? false : undefined } });
+  await build({ root: dir, base: './', logLevel: 'error', plugins: [vue()], build: { outDir: path.join(dir, 'dist'), emptyOutDir: true } });
   return path.join(dir, 'dist');
 }
