@@ -74,12 +74,39 @@ async function markdownFigures() {
   const parent = document.createElement('div');
   document.body.appendChild(parent);
   const start = performance.now();
-  const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: () => {}, locale: 'en-US' });
+  let reports = 0;
+  const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: () => void reports++, locale: 'en-US' });
   void parent.offsetHeight;
   const editable = performance.now() - start;
+  // typing: each key's own time, and the longest gap between frames until its report has come
+  await new Promise((r) => setTimeout(r, 3000));
+  const paragraph = parent.querySelector('.ProseMirror p');
+  const keys = [];
+  const gaps = [];
+  for (let i = 0; i < 5; i++) {
+    const range = document.createRange();
+    range.selectNodeContents(paragraph);
+    range.collapse(false);
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    const before = reports;
+    const t0 = performance.now();
+    document.execCommand('insertText', false, 'x');
+    void parent.offsetHeight;
+    keys.push(performance.now() - t0);
+    let last = performance.now();
+    let gap = 0;
+    while (reports === before || performance.now() - t0 < 400) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+    }
+    gaps.push(gap);
+  }
   editor.destroy();
   parent.remove();
-  return { bytes: doc.length, markdownIt: median(baselines), shown: median(shown), editor: editable };
+  return { bytes: doc.length, markdownIt: median(baselines), shown: median(shown), editor: editable, key: median(keys), gap: median(gaps) };
 }
 
 async function workbookFigures() {
@@ -133,10 +160,11 @@ async function main(): Promise<void> {
     page.on('crash', () => console.error('page crashed'));
     await page.goto(served.url);
     await page.waitForFunction(() => !!(globalThis as { bench?: unknown }).bench);
-    const md = (await page.evaluate('bench.markdownFigures()')) as { bytes: number; markdownIt: number; shown: number; editor: number };
+    const md = (await page.evaluate('bench.markdownFigures()')) as { bytes: number; markdownIt: number; shown: number; editor: number; key: number; gap: number };
     console.log(`Markdown, ${(md.bytes / 1024).toFixed(0)} KB: markdown-it into the page ${md.markdownIt.toFixed(0)} ms`);
     console.log(`  shown read first ${md.shown.toFixed(0)} ms, ratio ${(md.shown / md.markdownIt).toFixed(1)} (the editor alone was 27.9× before)`);
     console.log(`  editor ready ${md.editor.toFixed(0)} ms, ratio ${(md.editor / md.markdownIt).toFixed(1)}`);
+    console.log(`  typing: ${md.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.gap.toFixed(0)} ms (medians of 5 keys)`);
     const grid = (await page.evaluate('bench.workbookFigures()')) as { cells: number; query: number; move: number; selected: number };
     console.log(`Workbook, ${grid.cells} cells: one drag move ${grid.move.toFixed(2)} ms (${grid.selected} cells selected at the end), one querySelectorAll ${grid.query.toFixed(2)} ms, ratio ${(grid.move / grid.query).toFixed(1)}`);
   } finally {

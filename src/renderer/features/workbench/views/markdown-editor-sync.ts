@@ -1,7 +1,8 @@
 // Two of the editor kit's bookkeeping passes, made to cost what a change costs. The kit names every
 // heading after its text through one step per heading (each step copies the document's top level:
 // quadratic when a large file loads) and renumbers ordered lists after every transaction, a walk over
-// the whole document even for a caret move, which each list item's mount dispatches once.
+// the whole document even for a caret move, which each list item's mount dispatches once. Typing
+// inside one paragraph can change neither a list's numbers nor another block's heading id.
 import { editorStateOptionsCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
 import { Fragment, type Node as ProseNode, type NodeType } from '@milkdown/kit/prose/model';
@@ -55,11 +56,11 @@ export function withHeadingIds(doc: ProseNode, heading: NodeType, getId: Heading
   return rebuild(doc, 0);
 }
 
-/** Whether every change of the transaction stays inside one textblock that is not a heading. */
-function onlyInsidePlainText(tr: Transaction, heading: NodeType): boolean {
+/** Whether every change of the transaction stays inside one textblock (not one of type `except`). */
+function onlyInsideTextblocks(tr: Transaction, except?: NodeType): boolean {
   const inside = (doc: ProseNode, from: number, to: number) => {
     const $from = doc.resolve(from);
-    return $from.parent.isTextblock && $from.parent.type !== heading && to <= $from.end();
+    return $from.parent.isTextblock && $from.parent.type !== except && to <= $from.end();
   };
   for (let i = 0; i < tr.steps.length; i++) {
     const before = tr.docs[i];
@@ -102,7 +103,7 @@ function headingIdsPlugin(ctx: Ctx): Plugin {
     key: headingIdsKey,
     appendTransaction(transactions) {
       const heading = headingSchema.type(ctx);
-      if (transactions.some((tr) => tr.docChanged && !tr.getMeta(headingIdsKey) && !onlyInsidePlainText(tr, heading))) stale = true;
+      if (transactions.some((tr) => tr.docChanged && !tr.getMeta(headingIdsKey) && !onlyInsideTextblocks(tr, heading))) stale = true;
       return null;
     },
     view: (view) => {
@@ -119,14 +120,14 @@ function headingIdsPlugin(ctx: Ctx): Plugin {
   });
 }
 
-/** The kit's list numbering, run only for transactions that changed the document. */
+/** The kit's list numbering, run only for transactions that changed the document beyond the text of a block. */
 function listOrderOnChange(kit: Plugin): Plugin {
   const append = kit.spec.appendTransaction;
   return new Plugin({
     ...kit.spec,
     key: undefined,
     appendTransaction(transactions: readonly Transaction[], oldState: EditorState, newState: EditorState) {
-      if (!append || !transactions.some((tr) => tr.docChanged)) return null;
+      if (!append || !transactions.some((tr) => tr.docChanged && !onlyInsideTextblocks(tr))) return null;
       return append.call(this, transactions, oldState, newState);
     },
   });
