@@ -36,7 +36,8 @@ const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().
 const config = { addStep: () => undefined };
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const parser = new DocumentParserService({ log: quiet });
-const hosts: [string, ExcelToolHost][] = [['in process', inProcessExcelHost], ['through the worker', createWorkerExcelHost(() => parser)]];
+// The worker first: the in-process runs leave this heap gigabytes to collect, which would land in its stalls.
+const hosts: [string, ExcelToolHost][] = [['through the worker', createWorkerExcelHost(() => parser)], ['in process', inProcessExcelHost]];
 
 async function tool(host: ExcelToolHost, name: string, args: Record<string, unknown> = {}) {
   const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config);
@@ -59,7 +60,7 @@ const rssPerMiB = (Math.max(peak, held.rss) - before.rss) / 1048576 / sheetMiB;
 const directWrite = await medianOfThree(() => direct.value.xlsx.writeFile(path.join(dir, 'direct.xlsx')));
 report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directWrite.ms);
 
-await tool(hosts[1][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
+await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
 for (const [where, host] of hosts) {
   const opened = await medianOfThree(async () => {
     await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config);
