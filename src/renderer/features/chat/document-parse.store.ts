@@ -27,14 +27,15 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
     if (pending.length === 0) return;
     const records = pending;
     pending = [];
-    const merged = new Map<string, DocumentParseProgress>();
+    const merged = new Map<string, Map<number, DocumentParseProgress>>();
     for (const record of records) {
-      const key = `${record.requestId}\u0000${record.fileIndex}`;
-      const earlier = merged.get(key);
+      let files = merged.get(record.requestId);
+      if (!files) merged.set(record.requestId, (files = new Map()));
+      const earlier = files.get(record.fileIndex);
       if (earlier) Object.assign(earlier, record);
-      else merged.set(key, { ...record });
+      else files.set(record.fileIndex, { ...record });
     }
-    for (const record of merged.values()) applyNow(record);
+    for (const files of merged.values()) for (const record of files.values()) applyNow(record);
   }
 
   function applyProgress(progress: DocumentParseProgress): void {
