@@ -6,7 +6,8 @@ import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types
 import { getUserDataDir } from '../../../../platform/paths';
 import { createLogger } from '../../../../platform/logger';
 import { serviceLanguage } from '../../../messages/service-messages';
-import { fail, messageOf, resolvePath, str, type Args, type ExcelToolConfig, type RunSettings } from './common';
+// The word tools' helpers, not the workbook module's: the skill loads this at start-up.
+import { fail, messageOf, resolvePath, str, type Args, type RunSettings, type WordToolConfig as ExcelToolConfig } from '../word/common';
 import { EXCEL_WORKER_REQUESTS, isWorkbookTool, PATH_ARGS, type ExcelWorkerCall, type ExcelWorkerEvent } from './worker-protocol';
 
 const log = createLogger('ExcelWorkbooks');
