@@ -37,3 +37,11 @@ export async function withStall<T>(fn: () => Promise<T>): Promise<{ ms: number; 
   longest = Math.max(longest, performance.now() - last);
   return { ms, stallMs: Math.max(0, longest - PROBE_MS), value };
 }
+
+/** Runs `fn` three times; the median time and the median of the longest stalls, with the last value. */
+export async function medianOfThree<T>(fn: () => Promise<T>): Promise<{ ms: number; stallMs: number; value: T }> {
+  const runs: { ms: number; stallMs: number; value: T }[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await withStall(fn));
+  const mid = <K extends 'ms' | 'stallMs'>(key: K) => runs.map((r) => r[key]).sort((a, b) => a - b)[1];
+  return { ms: mid('ms'), stallMs: mid('stallMs'), value: runs[2].value };
+}

@@ -1,18 +1,20 @@
 // The spreadsheet tools against exceljs reading and writing the same file directly, in the same run:
-// open and save of a 50,000 × 20 workbook, a 500-row read, the preview of a 5,000 × 16 sheet and
-// styles over 100,000 cells, with the longest main-loop stall and peak RSS per MiB of sheet XML.
+// open and save of a 50,000 × 20 workbook in process and through the parser worker (the desktop's
+// path), with the longest main-loop stall of each; a 500-row read; the preview of a 5,000 × 16 sheet
+// against an exceljs walk of its cells; styles over 100,000 cells; and the heap kept and peak RSS per
+// MiB of sheet XML. Each figure is the median of three runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import ExcelJS from 'exceljs';
 import { setUserDataDir } from '../src/platform/paths';
+import { DocumentParserService } from '../src/services/document-parser';
 import { worksheetXmlBytes } from '../src/services/agent/skills/excel/common';
-import { excelModify } from '../src/services/agent/skills/excel/modify';
 import { closeAllSessions, excelSessions } from '../src/services/agent/skills/excel/session-store';
-import { excelClose, excelOpen, excelRead, excelSave } from '../src/services/agent/skills/excel/workbook-tools';
+import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost } from '../src/services/agent/skills/excel/tool-host';
 import { renderSheetPreviewTable, type PreviewSheet } from '../src/services/office-preview/workbook-preview';
-import { report, withStall } from './_util';
+import { medianOfThree, report, withStall } from './_util';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-excel-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -32,11 +34,20 @@ console.log(`workbook: ${ROWS} × ${COLS}, ${(fs.statSync(file).size / 1048576).
 let peak = process.memoryUsage().rss;
 const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
 const config = { addStep: () => undefined };
-const call = (args: Record<string, unknown>) => ({ terminalId: '', args: { path: file, ...args }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config });
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const parser = new DocumentParserService({ log: quiet });
+// The worker first: the in-process runs leave this heap gigabytes to collect, which would land in its stalls.
+const hosts: [string, ExcelToolHost][] = [['through the worker', createWorkerExcelHost(() => parser)], ['in process', inProcessExcelHost]];
+
+async function tool(host: ExcelToolHost, name: string, args: Record<string, unknown> = {}) {
+  const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config);
+  if (!result.success) throw new Error(`${name}: ${result.error}`);
+  return result;
+}
 
 global.gc?.();
 const before = process.memoryUsage();
-const direct = await withStall(async () => {
+const direct = await medianOfThree(async () => {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.readFile(file);
   return wb;
@@ -46,36 +57,43 @@ global.gc?.();
 const held = process.memoryUsage();
 const heapPerMiB = (held.heapUsed - before.heapUsed) / 1048576 / sheetMiB;
 const rssPerMiB = (Math.max(peak, held.rss) - before.rss) / 1048576 / sheetMiB;
-const opened = await withStall(() => excelOpen(call({})));
-if (!opened.value.success) throw new Error(opened.value.error);
-report(`excel_open (stall ${opened.stallMs.toFixed(0)} ms)`, opened.ms, direct.ms);
+const directWrite = await medianOfThree(() => direct.value.xlsx.writeFile(path.join(dir, 'direct.xlsx')));
+report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directWrite.ms);
 
-const read = await withStall(() => excelRead(call({ sheet: 'Data', range: 'A1:T500', max_rows: 500 })));
-report(`excel_read 500 rows (stall ${read.stallMs.toFixed(0)} ms)`, read.ms);
-
-const sheet = excelSessions().getSession(file)!.workbook.getWorksheet('Data')!;
-const previewFull = await withStall(async () => renderSheetPreviewTable(sheet as unknown as PreviewSheet));
-report(`preview of ${ROWS} × ${COLS} (drawn 4000 × 20) (stall ${previewFull.stallMs.toFixed(0)} ms)`, previewFull.ms);
+await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
+for (const [where, host] of hosts) {
+  const opened = await medianOfThree(async () => {
+    await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config);
+    return tool(host, 'excel_open');
+  });
+  report(`excel_open ${where} (stall ${opened.stallMs.toFixed(0)} ms)`, opened.ms, direct.ms);
+  const read = await medianOfThree(() => tool(host, 'excel_read', { sheet: 'Data', range: 'A1:T500', max_rows: 500 }));
+  report(`excel_read 500 rows ${where} (stall ${read.stallMs.toFixed(0)} ms)`, read.ms);
+  const styled = await medianOfThree(() => tool(host, 'excel_modify', { sheet: 'Data', styles: { 'A1:T5000': { bold: true, background: 'FFFF00' } } }));
+  report(`styles over 100,000 cells ${where} (stall ${styled.stallMs.toFixed(0)} ms)`, styled.ms);
+  const saved = await medianOfThree(async () => {
+    await tool(host, 'excel_modify', { sheet: 'Data', cells: { A1: 'changed' } });
+    return tool(host, 'excel_save');
+  });
+  report(`excel_save with backup ${where} (stall ${saved.stallMs.toFixed(0)} ms)`, saved.ms, directWrite.ms);
+  if (host === inProcessExcelHost) {
+    const sheet = excelSessions().getSession(file)!.workbook.getWorksheet('Data')!;
+    const previewFull = await medianOfThree(async () => renderSheetPreviewTable(sheet as unknown as PreviewSheet));
+    report(`preview of ${ROWS} × ${COLS} (drawn 4000 × 20) (stall ${previewFull.stallMs.toFixed(0)} ms)`, previewFull.ms);
+  }
+  await tool(host, 'excel_close');
+}
 {
   const small = new ExcelJS.Workbook().addWorksheet('S');
   for (let r = 1; r <= 5000; r++) small.addRow(Array.from({ length: 16 }, (_, c) => r + c));
-  const baseline = await withStall(async () => { small.eachRow((row) => row.eachCell((cell) => void cell.text)); });
-  const preview = await withStall(async () => renderSheetPreviewTable(small as unknown as PreviewSheet));
+  await withStall(async () => renderSheetPreviewTable(small as unknown as PreviewSheet));
+  const baseline = await medianOfThree(async () => { small.eachRow((row) => row.eachCell((cell) => void cell.text)); });
+  const preview = await medianOfThree(async () => renderSheetPreviewTable(small as unknown as PreviewSheet));
   report('exceljs walk of 5,000 × 16 cells', baseline.ms);
   report(`preview of 5,000 × 16 (stall ${preview.stallMs.toFixed(0)} ms)`, preview.ms, baseline.ms);
 }
-
-const styled = await withStall(() => excelModify(call({ sheet: 'Data', styles: { 'A1:T5000': { bold: true, background: 'FFFF00' } } }), async () => undefined));
-if (!styled.value.success) throw new Error(styled.value.error);
-report(`styles over 100,000 cells (stall ${styled.stallMs.toFixed(0)} ms)`, styled.ms);
-
-const directWrite = await withStall(() => direct.value.xlsx.writeFile(path.join(dir, 'direct.xlsx')));
-report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directWrite.ms);
-const saved = await withStall(() => excelSave(call({})));
-if (!saved.value.success) throw new Error(saved.value.error);
-report(`excel_save with backup (stall ${saved.stallMs.toFixed(0)} ms)`, saved.ms, directWrite.ms);
-await excelClose(call({}));
 closeAllSessions();
+parser.dispose();
 clearInterval(sampler);
 console.log(`one loaded workbook: ${heapPerMiB.toFixed(1)} MiB heap and ${rssPerMiB.toFixed(1)} MiB peak RSS per MiB of sheet XML; peak RSS of the run ${(peak / 1048576).toFixed(0)} MiB`);
 console.log(`heap limit ${(v8.getHeapStatistics().heap_size_limit / 1048576).toFixed(0)} MiB`);

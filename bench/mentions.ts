@@ -89,8 +89,10 @@ for (const e of events) bare(e);
 const bareMs = performance.now() - start;
 start = performance.now();
 for (const e of events) progressListener(e);
+// the store applies them once a frame; reading the rows applies what is pending, counted here
+const applied = parse.getDocs('bench')[9].percent;
 const storeMs = performance.now() - start;
-if (counted !== EVENTS || parse.getDocs('bench')[9].percent !== events[EVENTS - 1].percent) throw new Error('events were not all applied');
+if (counted !== EVENTS || applied !== events[EVENTS - 1].percent) throw new Error('events were not all applied');
 console.log(`parse-progress events per second: store ${Math.round(EVENTS / (storeMs / 1000)).toLocaleString('en-US')}, bare listener ${Math.round(EVENTS / (bareMs / 1000)).toLocaleString('en-US')}`);
 report(`documentParse store, ${EVENTS} events`, storeMs, bareMs);
 

@@ -51,10 +51,24 @@ const at = (name: string) => path.join(dir, name);
     zip.file('word/document.xml', await zip.file('word/document.xml')!.async('string'));
     fs.writeFileSync(at('copy.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
   });
-  const merged = await timeItAsync(async () => {
-    await mergeDocxFile(at('t.docx'), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
-  });
-  report('word merge, 1,000-row table loop', merged, baseline);
+  const merge = () => mergeDocxFile(at('t.docx'), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
+  await merge();
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) times.push(await timeItAsync(async () => void (await merge())));
+  const merged = times.sort((a, b) => a - b)[1];
+  report('word merge, 1,000-row table loop (median of three)', merged, baseline);
+  // the library writing the merged document itself: the output is a thousand rows, the template two
+  const mergedXml = await (await JSZip.loadAsync(fs.readFileSync(at('m.docx')))).file('word/document.xml')!.async('string');
+  const writeSame = async () => {
+    const zip = await JSZip.loadAsync(fs.readFileSync(at('t.docx')));
+    await zip.file('word/document.xml')!.async('string');
+    zip.file('word/document.xml', mergedXml);
+    fs.writeFileSync(at('same.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
+  };
+  const sameTimes: number[] = [];
+  for (let i = 0; i < 3; i++) sameTimes.push(await timeItAsync(writeSame));
+  const sameOutput = sameTimes.sort((a, b) => a - b)[1];
+  report('word merge against jszip writing the same output (median of three)', merged, sameOutput);
 }
 
 {

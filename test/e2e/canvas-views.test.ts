@@ -157,6 +157,34 @@ describe('canvas views over the real main process', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(saved);
   });
 
+  it('a 1 MB Markdown file opens read first, becomes the editor on a click, takes typing and saves unchanged elsewhere', async () => {
+    const file = path.join(dir, 'large.md');
+    const sections: string[] = [];
+    for (let n = 0, size = 0; size < 1024 * 1024; n++) {
+      const part = `## Section ${n}\n\nThe text of section ${n}, long enough to make a line of a real document.\n\n`;
+      sections.push(part);
+      size += part.length;
+    }
+    const original = sections.join('').replace(/\n\n$/, '\n');
+    fs.writeFileSync(file, original);
+    await openArtifact({ renderer: 'markdown', title: 'large.md', content: '', filePath: file });
+    const view = panel().locator('.bv-md-read-view');
+    await expect.poll(() => view.locator('h2').count(), { timeout: 60_000 }).toBe(sections.length);
+    expect(await panel().locator('.ProseMirror').count()).toBe(0);
+
+    // the editor is made on the click; the page is busy meanwhile, so the click does not wait for it
+    await view.locator('p').first().dispatchEvent('pointerdown');
+    const editor = panel().locator('.ProseMirror');
+    await editor.waitFor({ timeout: 150_000 });
+    await editor.locator('h2', { hasText: /^Section 0$/ }).click({ timeout: 60_000 });
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type(' Typed.');
+    await clearToasts();
+    await app.page.keyboard.press('Control+s');
+    await expect.poll(toasts, { timeout: 60_000 }).toEqual(['Saved']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(original.replace('## Section 0\n', '## Section 0 Typed.\n'));
+  }, 300_000);
+
   it('an image given relative to the file loads from the file\'s folder', async () => {
     fs.mkdirSync(path.join(dir, 'img'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'img', 'a.png'), await makePng(40, 30));

@@ -43,14 +43,16 @@ export function registerFileHandlers(ctx: MainContext): void {
   registerSlidePreviewHandlers(ctx);
 }
 
+// Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
+async function documentParser(ctx: MainContext): Promise<DocumentParserService> {
+  if (ctx.services.has('documentParserService')) return ctx.lazy.getDocumentParserService();
+  return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
+}
+
 function registerDocumentHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
-  const { shell, config, lazy } = ctx;
-  // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
-  const parser = async (): Promise<DocumentParserService> => {
-    if (ctx.services.has('documentParserService')) return lazy.getDocumentParserService();
-    return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
-  };
+  const { shell, config } = ctx;
+  const parser = () => documentParser(ctx);
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
   const arrived = (files: readonly DocumentParseInput[]) =>
     Promise.all(files.map((f) => (isRecord(f) && typeof f.path === 'string' ? (shell as UploadingShell).whenFileUploaded?.(f.path) : undefined)));
@@ -124,7 +126,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     writeFile: (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
     previewArtifact: async (_e, target: string, renderer?: string) => {
       try {
-        const data = await tryPreviewArtifactFromFile(target, String(renderer));
+        const data = await tryPreviewArtifactFromFile(target, String(renderer), async (file, kind) => (await documentParser(ctx)).previewOfficeFile(file, kind));
         return data === undefined ? { success: false, error: 'Preview generation failed' } : { success: true, data };
       } catch (err) {
         return { success: false, error: errorMessageOr(err, 'error.readFileFailed') };

@@ -29,14 +29,22 @@ async function workbookHtml(file: string): Promise<string> {
   return renderExcelWorkbookPreviewHtml(workbook.worksheets as unknown as Parameters<typeof renderExcelWorkbookPreviewHtml>[0]);
 }
 
-const READERS: Readonly<Record<string, (file: string) => Promise<string>>> = {
+export type OfficeRenderer = 'document' | 'spreadsheet';
+
+/** The canvas HTML of a Word file or a workbook, built in this process. */
+export const officePreviewHtml = (file: string, renderer: OfficeRenderer): Promise<string> => (renderer === 'document' ? documentHtml(file) : workbookHtml(file));
+
+/** Builds the HTML of an office file; the desktop builds it in the parser worker, off the main loop. */
+export type OfficePreview = (file: string, renderer: OfficeRenderer) => Promise<string>;
+
+const READERS: Readonly<Record<string, (file: string, office: OfficePreview) => Promise<string>>> = {
   markdown: (file) => fs.readFile(file, 'utf8'),
   html: (file) => fs.readFile(file, 'utf8'),
-  document: documentHtml,
-  spreadsheet: workbookHtml,
+  document: (file, office) => office(file, 'document'),
+  spreadsheet: (file, office) => office(file, 'spreadsheet'),
 };
 
-export async function previewArtifactFromFile(file: string, renderer: string): Promise<string> {
+export async function previewArtifactFromFile(file: string, renderer: string, office: OfficePreview = officePreviewHtml): Promise<string> {
   try {
     await fs.access(file);
   } catch {
@@ -44,13 +52,13 @@ export async function previewArtifactFromFile(file: string, renderer: string): P
   }
   const read = Object.hasOwn(READERS, renderer) ? READERS[renderer] : undefined;
   if (!read) throw new Error(`Unsupported artifact preview renderer: ${renderer}`);
-  return read(file);
+  return read(file, office);
 }
 
 /** The preview, or none with a warning: for callers that only show or skip it. */
-export async function tryPreviewArtifactFromFile(file: string, renderer: string): Promise<string | undefined> {
+export async function tryPreviewArtifactFromFile(file: string, renderer: string, office?: OfficePreview): Promise<string | undefined> {
   try {
-    return await previewArtifactFromFile(file, renderer);
+    return await previewArtifactFromFile(file, renderer, office);
   } catch (error) {
     log.warn(`Failed to preview ${renderer} from ${file}:`, error);
     return undefined;

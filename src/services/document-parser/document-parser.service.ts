@@ -17,6 +17,7 @@ import {
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './pdf-reader';
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
+import { officePreviewHtml, type OfficeRenderer } from '../artifact-preview/preview';
 import { NoParserWorkerError, ParserWorkerClient, type ForkParserWorker } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
 import { parseTextFile } from './text-reader';
@@ -309,6 +310,25 @@ export class DocumentParserService {
 
   renderPdfPages(filePath: string, pageNumbers: number[], options?: PdfRenderOptions, onProgress?: (done: number, total: number) => void): Promise<PdfRenderResult> {
     return renderPdfPages(this.pdf, filePath, pageNumbers, options, onProgress);
+  }
+
+  /**
+   * Sends a request of another service's kind to the parser worker (the spreadsheet tools keep their
+   * workbooks there). Rejects with `NoParserWorkerError` when documents are read in process.
+   */
+  requestWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, timeoutMs?: number): Promise<T> {
+    if (!this.documentsInWorker) return Promise.reject(new NoParserWorkerError());
+    return this.client.sendToParserWorker<T, P>(type, data, onProgress, timeoutMs);
+  }
+
+  /** The canvas HTML of a Word file or a workbook: a large one parses for seconds, so in the worker. */
+  async previewOfficeFile(file: string, renderer: OfficeRenderer): Promise<string> {
+    try {
+      return await this.requestWorker<string>('officePreview', { file, renderer });
+    } catch (err) {
+      if (!(err instanceof NoParserWorkerError)) throw err;
+    }
+    return officePreviewHtml(file, renderer);
   }
 
   /** Stops the parser worker (shutdown and tests); the next request starts a new one. */

@@ -34,7 +34,7 @@ interface Waiting {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   onProgress?: (progress: unknown) => void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
 }
 
 // Failures name the worker as the caller knows it: PDF requests keep the texts of the PDF worker.
@@ -51,6 +51,8 @@ const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
     execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
+    serialization: 'advanced',
   });
 
 function relayLines(stream: NodeJS.ReadableStream | null | undefined, write: (line: string) => void): void {
@@ -114,8 +116,9 @@ export class ParserWorkerClient {
     return child;
   }
 
-  sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void): Promise<T> {
-    return this.request<T, P>(type, data, this.timeoutMs, onProgress, (worker) => this.checkResponsive(worker));
+  /** A `timeoutMs` of 0 waits as long as the worker lives (work that waits on the user, or has no bound). */
+  sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, timeoutMs = this.timeoutMs): Promise<T> {
+    return this.request<T, P>(type, data, timeoutMs, onProgress, (worker) => this.checkResponsive(worker));
   }
 
   /** Stops the worker; waiting requests fail through the exit handling. */
@@ -137,12 +140,14 @@ export class ParserWorkerClient {
     const id = `pdf_${++this.counter}`;
     const label = labelOf(type);
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!this.waiting.delete(id)) return;
-        this.updateHold();
-        reject(new Error(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`));
-        onTimeout?.(worker);
-      }, timeoutMs);
+      const timer = timeoutMs > 0
+        ? setTimeout(() => {
+          if (!this.waiting.delete(id)) return;
+          this.updateHold();
+          reject(new Error(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`));
+          onTimeout?.(worker);
+        }, timeoutMs)
+        : undefined;
       // The worker's progress records are the ones its request type defines.
       this.waiting.set(id, { label, resolve: resolve as (r: unknown) => void, reject, onProgress: onProgress as ((progress: unknown) => void) | undefined, timer });
       this.updateHold();

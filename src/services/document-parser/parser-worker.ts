@@ -7,6 +7,8 @@ import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library'
 import type { PdfWorkerProgress } from './types';
 import { VisionImageConverter } from './vision-image-converter';
 import { relayLogger } from './worker-log';
+import type { OfficeRenderer } from '../artifact-preview/preview';
+import type { ExcelCloseOwned, ExcelConfirmReply, ExcelWorkerCall } from '../agent/skills/excel/worker-protocol';
 
 function send(message: unknown): void {
   process.send?.(message);
@@ -18,6 +20,8 @@ const loadPdfInspector = createPdfInspectorLoader(inspectorModule ? () => loadPd
 const images = new VisionImageConverter();
 let readers: Promise<LoadedReaders> | null = null;
 const loadReaders = () => (readers ??= loadOptionalReaders(DEFAULT_READER_LOADERS, log));
+// The spreadsheet tools and exceljs load with the first spreadsheet call.
+const excel = () => import('../agent/skills/excel/in-worker');
 
 /** What each request type carries; the parent sends these shapes. */
 interface RequestData {
@@ -26,6 +30,10 @@ interface RequestData {
   parseDocument: DocumentRequest;
   parsePdf: { filePath: string; maxTextLength: number };
   renderPdfPages: { filePath: string; pageNumbers: number[]; dpi: number; quality: number };
+  excelCall: ExcelWorkerCall;
+  excelConfirmed: ExcelConfirmReply;
+  excelCloseOwned: ExcelCloseOwned;
+  officePreview: { file: string; renderer: OfficeRenderer };
 }
 
 interface Request {
@@ -49,6 +57,10 @@ const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) =
     }),
   renderPdfPages: async (id, data) =>
     renderPdfPagesDirect(data.filePath, data.pageNumbers, data.dpi, data.quality, (done, total) => progress(id, { current: done, total }), log),
+  excelCall: async (id, data) => (await excel()).runExcelCallInWorker(data, (event) => progress(id, event)),
+  excelConfirmed: async (_id, data) => (await excel()).answerExcelConfirmation(data),
+  excelCloseOwned: async (_id, data) => (await excel()).closeOwnedExcelSessions(data),
+  officePreview: async (_id, data) => (await import('../artifact-preview/preview')).officePreviewHtml(data.file, data.renderer),
 };
 
 async function handle({ id, type, data }: Request): Promise<unknown> {

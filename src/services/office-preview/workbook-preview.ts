@@ -47,8 +47,11 @@ const escapeHtml = (text: string): string =>
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null;
 
 /** One line of text for a cell value, safe inside a Markdown table cell. */
+const TABLE_UNSAFE = /[\\|\n]/;
+
 export function formatCellValue(value: unknown): string {
   if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return String(value);
   if (isRecord(value) && !(value instanceof Date)) {
     if ('formula' in value) {
       return value.result !== null && value.result !== undefined ? formatCellValue(value.result) : `=${String(value.formula)}`;
@@ -59,7 +62,8 @@ export function formatCellValue(value: unknown): string {
     return JSON.stringify(value);
   }
   if (value instanceof Date) return JSON.stringify(value);
-  return String(value).replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\n/g, ' ');
+  const text = String(value);
+  return TABLE_UNSAFE.test(text) ? text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\n/g, ' ') : text;
 }
 
 const isTextFormatted = (cell: any): boolean => {
@@ -115,9 +119,14 @@ const H_ALIGN: Readonly<Record<string, string>> = {
 const V_ALIGN = new Set(['top', 'middle', 'bottom']);
 
 export function cellPreviewCss(cell: any): string {
-  const parts: string[] = [];
   const value = cell?.value;
-  const font = isRecord(cell?.font) ? cell.font
+  const cellFont = cell?.font;
+  const fill = cell?.fill;
+  const cellAlignment = cell?.alignment;
+  // Most cells carry no formatting: nothing to build.
+  if (!cellFont && !fill && !cellAlignment && !(isRecord(value) && Array.isArray(value.richText))) return '';
+  const parts: string[] = [];
+  const font = isRecord(cellFont) ? cellFont
     : isRecord(value) && Array.isArray(value.richText) && isRecord(value.richText[0]?.font) ? value.richText[0].font : undefined;
   if (font) {
     const name = typeof font.name === 'string' ? font.name.replace(/["';<>\\]/g, '').trim() : '';
@@ -129,12 +138,11 @@ export function cellPreviewCss(cell: any): string {
     const color = excelColorToCss(font.color);
     if (color) parts.push(`color:${color}`);
   }
-  const fill = cell?.fill;
   if (isRecord(fill) && fill.pattern !== 'none') {
     const bg = excelColorToCss(fill.fgColor) ?? excelColorToCss(fill.bgColor);
     if (bg) parts.push(`background-color:${bg}`);
   }
-  const alignment = isRecord(cell?.alignment) ? cell.alignment : {};
+  const alignment = isRecord(cellAlignment) ? cellAlignment : {};
   const horizontal = typeof alignment.horizontal === 'string' && Object.hasOwn(H_ALIGN, alignment.horizontal) ? H_ALIGN[alignment.horizontal] : undefined;
   if (horizontal) parts.push(`text-align:${horizontal}`);
   if (typeof alignment.vertical === 'string' && V_ALIGN.has(alignment.vertical)) parts.push(`vertical-align:${alignment.vertical}`);
@@ -201,37 +209,26 @@ export function highlightClassOf(key: string, highlights: SheetHighlights | unde
 
 const EMPTY_SHEET = '<div class="sheet-empty">这张表是空的</div>';
 
-interface DrawnCell {
-  text: string;
-  numeric: boolean;
-  css: string;
-}
+const NEEDS_ESCAPE = /[&<>"]/;
+const escapeText = (text: string): string => (NEEDS_ESCAPE.test(text) ? escapeHtml(text) : text);
 
+/** One pass over the rows it shows: each cell is read once and written straight into the table. */
 export function renderSheetPreviewTable(sheet: PreviewSheet, highlights?: SheetHighlights): string {
   const merges = collectMergedRanges(sheet);
   const mergeBottom = Math.max(0, ...merges.map((m) => m.bottom));
   const mergeRight = Math.max(0, ...merges.map((m) => m.right));
-  if (sheet.rowCount === 0 && mergeBottom === 0) return EMPTY_SHEET;
-  const size = clampPreviewSize(Math.max(sheet.rowCount, mergeBottom), Math.max(sheet.columnCount, mergeRight));
-  const cells = new Map<number, Map<number, DrawnCell>>();
+  const rowCount = sheet.rowCount;
+  if (rowCount === 0 && mergeBottom === 0) return EMPTY_SHEET;
+  const columnCount = sheet.columnCount;
+  const size = clampPreviewSize(Math.max(rowCount, mergeBottom), Math.max(columnCount, mergeRight));
+  const rows: any[] = [];
   let maxColumn = 0;
-  let content = false;
   sheet.eachRow?.((row, rowNumber) => {
     if (rowNumber > size.rows) return;
-    const drawn = new Map<number, DrawnCell>();
-    const last = Math.min(typeof row.cellCount === 'number' ? row.cellCount : 0, size.columns);
-    for (let c = 1; c <= last; c++) {
-      const cell = row.getCell(c);
-      const text = cellPreviewText(cell);
-      const css = cellPreviewCss(cell);
-      if (text !== '' || css !== '') content = true;
-      drawn.set(c, { text, numeric: isNumericCell(cell, text), css });
-      maxColumn = Math.max(maxColumn, c);
-    }
-    cells.set(rowNumber, drawn);
+    rows[rowNumber] = row;
+    maxColumn = Math.max(maxColumn, Math.min(typeof row.cellCount === 'number' ? row.cellCount : 0, size.columns));
   });
   for (const m of merges) if (m.top <= size.rows && m.left <= size.columns) maxColumn = Math.max(maxColumn, Math.min(m.right, size.columns));
-  if (merges.length === 0 && !content) return EMPTY_SHEET;
   const columns = Math.max(1, Math.min(maxColumn, size.columns));
 
   const covered = new Set<string>();
@@ -242,35 +239,50 @@ export function renderSheetPreviewTable(sheet: PreviewSheet, highlights?: SheetH
       for (let c = m.left; c <= m.right && c <= columns; c++) if (r !== m.top || c !== m.left) covered.add(`${r},${c}`);
     }
   }
-  const out: string[] = ['<table>', '<tr><th class="corner"></th>'];
-  for (let c = 1; c <= columns; c++) out.push(`<th>${columnLetters(c)}</th>`);
-  out.push('</tr>');
+  // Cells are keyed only when a merge or a mark can apply to them.
+  const keyed = merges.length > 0 || highlights !== undefined;
+  let content = false;
+  let head = '<table><tr><th class="corner"></th>';
+  for (let c = 1; c <= columns; c++) head += `<th>${columnLetters(c)}</th>`;
+  const lines = [`${head}</tr>`];
+  const columnAttrs: string[] = [];
+  for (let c = 1; c <= columns; c++) columnAttrs[c] = `" data-c="${c}">`;
   for (let r = 1; r <= size.rows; r++) {
-    out.push(`<tr><td class="row-header">${r}</td>`);
-    const row = cells.get(r);
+    const drawn = [`<tr><td class="row-header">${r}</td>`];
+    const rowAttr = ` data-r="${r}`;
+    const row = rows[r];
+    const last = row ? Math.min(typeof row.cellCount === 'number' ? row.cellCount : 0, columns) : 0;
     for (let c = 1; c <= columns; c++) {
-      const key = `${r},${c}`;
-      if (covered.has(key)) continue;
-      const cell = row?.get(c);
-      const merge = anchors.get(key);
+      const key = keyed ? `${r},${c}` : '';
+      if (keyed && covered.has(key)) continue;
+      const cell = c <= last ? row.getCell(c) : undefined;
+      const text = cell ? cellPreviewText(cell) : '';
+      const css = cell ? cellPreviewCss(cell) : '';
+      if (text !== '' || css !== '') content = true;
+      const merge = keyed ? anchors.get(key) : undefined;
       const colspan = merge ? Math.max(1, Math.min(merge.right, columns) - c + 1) : 1;
       const rowspan = merge ? Math.max(1, Math.min(merge.bottom, size.rows) - r + 1) : 1;
-      const classes = [cell?.numeric ? 'num' : '', highlightClassOf(key, highlights) ?? '', colspan > 1 || rowspan > 1 ? 'merged' : ''].filter(Boolean);
-      const attrs = [
-        classes.length ? ` class="${classes.join(' ')}"` : '',
-        colspan > 1 ? ` colspan="${colspan}"` : '',
-        rowspan > 1 ? ` rowspan="${rowspan}"` : '',
-        cell?.css ? ` style="${escapeHtml(cell.css)}"` : '',
-      ].join('');
-      out.push(`<td${attrs} data-r="${r}" data-c="${c}">${escapeHtml(cell?.text ?? '')}</td>`);
+      let classes = cell && isNumericCell(cell, text) ? 'num' : '';
+      const mark = keyed ? highlightClassOf(key, highlights) : undefined;
+      if (mark) classes += classes ? ` ${mark}` : mark;
+      if (colspan > 1 || rowspan > 1) classes += classes ? ' merged' : 'merged';
+      let td = '<td';
+      if (classes) td += ` class="${classes}"`;
+      if (colspan > 1) td += ` colspan="${colspan}"`;
+      if (rowspan > 1) td += ` rowspan="${rowspan}"`;
+      if (css) td += ` style="${escapeText(css)}"`;
+      drawn.push(td + rowAttr + columnAttrs[c] + (text === '' ? '' : escapeText(text)) + '</td>');
     }
-    out.push('</tr>');
+    drawn.push('</tr>');
+    // Joined row by row: a long chain of appended pieces stays alive and is copied by every collection.
+    lines.push(drawn.join(''));
   }
-  out.push('</table>');
+  if (merges.length === 0 && !content) return EMPTY_SHEET;
+  lines.push('</table>');
+  const table = lines.join('');
   const notes: string[] = [];
-  if (sheet.rowCount > size.rows) notes.push(`${size.rows}/${sheet.rowCount} 行`);
-  if (sheet.columnCount > size.columns) notes.push(`${size.columns}/${sheet.columnCount} 列`);
-  const table = out.join('');
+  if (rowCount > size.rows) notes.push(`${size.rows}/${rowCount} 行`);
+  if (columnCount > size.columns) notes.push(`${size.columns}/${columnCount} 列`);
   return notes.length ? `${table}\n<div class="sheet-truncated">只预览了 ${notes.join('、')}，后面没有画出来</div>` : table;
 }
 

@@ -48,6 +48,19 @@ describe('document parse progress', () => {
     expect('r1' in store.parseStateByRequestId).toBe(false);
   });
 
+  it('shows the records of a frame to the rows at once, merged per file in their order', () => {
+    const store = useDocumentParseStore();
+    store.startTracking('r', [
+      { name: 'a.pdf', size: 1 },
+      { name: 'b.pdf', size: 1 },
+    ]);
+    for (let percent = 1; percent <= 1000; percent++) emit({ requestId: 'r', fileIndex: percent % 2, status: 'parsing', percent: percent / 10, ...(percent === 3 ? { current: 7 } : {}) });
+    const shown = () => store.parseStateByRequestId.r.map((e) => [e.status, e.percent, e.current]);
+    expect(shown()).toEqual([['queued', 0, undefined], ['queued', 0, undefined]]);
+    vi.advanceTimersByTime(20);
+    expect(shown()).toEqual([['parsing', 100, undefined], ['parsing', 99.9, 7]]);
+  });
+
   it('fails every unfinished file with the message for 3 s, and a new start cancels a pending removal', () => {
     const store = useDocumentParseStore();
     store.startTracking('r', [

@@ -10,13 +10,38 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
   const removals = new Map<string, ReturnType<typeof setTimeout>>();
   let listening = false;
 
-  function applyProgress(progress: DocumentParseProgress): void {
+  function applyNow(progress: DocumentParseProgress): void {
     const entries = parseStateByRequestId.value[progress.requestId];
     if (!entries) return;
     // parsers report often; one entry changes in place, so only readers of that request recompute
     const at = entries.findIndex((e) => e.fileIndex === progress.fileIndex);
     if (at >= 0) entries[at] = { ...entries[at], ...progress };
     else entries.push({ ...progress });
+  }
+
+  // Parsers report thousands of times a second: the records of a frame are kept as they come and
+  // applied once, merged per file, so the rows that show them recompute once a frame.
+  let pending: DocumentParseProgress[] = [];
+
+  function flush(): void {
+    if (pending.length === 0) return;
+    const records = pending;
+    pending = [];
+    const merged = new Map<string, Map<number, DocumentParseProgress>>();
+    for (const record of records) {
+      let files = merged.get(record.requestId);
+      if (!files) merged.set(record.requestId, (files = new Map()));
+      const earlier = files.get(record.fileIndex);
+      if (earlier) Object.assign(earlier, record);
+      else files.set(record.fileIndex, { ...record });
+    }
+    for (const files of merged.values()) for (const record of files.values()) applyNow(record);
+  }
+
+  function applyProgress(progress: DocumentParseProgress): void {
+    if (pending.push(progress) > 1) return;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+    else setTimeout(flush, 16);
   }
 
   function listen(): void {
@@ -37,6 +62,7 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
     removals.set(
       requestId,
       setTimeout(() => {
+        flush();
         removals.delete(requestId);
         const { [requestId]: _gone, ...rest } = parseStateByRequestId.value;
         parseStateByRequestId.value = rest;
@@ -46,6 +72,7 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
 
   function startTracking(requestId: string, files: ReadonlyArray<{ name: string; size: number }>): void {
     listen();
+    flush();
     cancelRemoval(requestId);
     const entries = files.map(
       (file, fileIndex): DocumentParseProgress => ({
@@ -65,6 +92,7 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
   const finishTracking = (requestId: string, options: { delay?: number } = {}) => scheduleRemoval(requestId, options.delay ?? DOCUMENT_PARSE_RETENTION_MS.finished);
 
   function failTracking(requestId: string, error: unknown): void {
+    flush();
     const message = error instanceof Error ? error.message : String(error);
     const entries = parseStateByRequestId.value[requestId] ?? [];
     parseStateByRequestId.value = {
@@ -74,7 +102,10 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
     scheduleRemoval(requestId, DOCUMENT_PARSE_RETENTION_MS.failed);
   }
 
-  const getDocs = (requestId: string): DocumentParseProgress[] => parseStateByRequestId.value[requestId] ?? [];
+  const getDocs = (requestId: string): DocumentParseProgress[] => {
+    flush();
+    return parseStateByRequestId.value[requestId] ?? [];
+  };
 
   return { parseStateByRequestId, startTracking, finishTracking, failTracking, getDocs, applyProgress };
 });

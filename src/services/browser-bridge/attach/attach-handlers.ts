@@ -5,7 +5,8 @@ import type { RiskLevel } from '../../../shared/settings-types';
 import type { AttachCall } from '../../browser/attach-port';
 import { AttachOccupiedError, attachTargetLabel } from '../../browser/mode';
 import { formatSnapshotOutput, selectorToHumanLabel, type SnapshotRef } from '../../browser/snapshot';
-import { extractPageContentFromHtml, formatContentHeader, htmlToSimpleMarkdown, truncateContent } from '../../web-search/page-text';
+import { extractPageContentInWorker } from '../../web-search/extraction-client';
+import { formatContentHeader, htmlToSimpleMarkdown, truncateContent } from '../../web-search/page-text';
 import { isRecord } from '../protocol';
 import { detectGotoTabOverwrite, tabsOf, type AttachSessions, type BrowserAttachSession, type TabRecord } from './attach-sessions';
 import { allowedExpression, EVALUATE_REFUSED } from './evaluate-guard';
@@ -264,7 +265,8 @@ const bridgeBrowserReadArticle: Handler = (deps, call) =>
         url = field(second, 'url') || url;
       }
       if (html) {
-        const extracted = extractPageContentFromHtml(html, url || NO_PAGE_URL, fallback);
+        // a large page's extraction takes seconds: off the main loop, like the other readers'
+        const extracted = await extractPageContentInWorker(html, url || NO_PAGE_URL, fallback);
         title = extracted.title || title;
         content = format === 'markdown' && extracted.html ? htmlToSimpleMarkdown(extracted.html) : format === 'html' && extracted.html ? extracted.html : extracted.text;
       } else content = fallback;

@@ -146,6 +146,15 @@ describe('attach mode through the browser tools', () => {
     expect(result.output).toContain(`<main>${'w'.repeat(5 * 1024 * 1024)}</main>`);
   });
 
+  it('reads the article of a 5 MiB page through the extraction worker', async () => {
+    const { call } = await setup();
+    await call('conv-1', 'browser_launch', { mode: 'attach' });
+    const result = await call('conv-1', 'browser_read_article', { max_length: 100 });
+    expect(result.success).toBe(true);
+    expect(result.output).toMatch(/^标题: Big\n/);
+    expect(result.output).toContain('w'.repeat(50));
+  });
+
   it('answers the tools attach mode lacks directly', async () => {
     const { call, ext } = await setup();
     await call('conv-1', 'browser_launch', { mode: 'attach' });

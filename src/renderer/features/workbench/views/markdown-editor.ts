@@ -3,13 +3,17 @@
 // that stays marked while the focus is elsewhere (in the composer), until a message uses it.
 import '@milkdown/crepe/theme/common/style.css';
 import '@milkdown/crepe/theme/frame.css';
+import './markdown-editor-large.css';
 import { Crepe } from '@milkdown/crepe';
 import { editorViewCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
 import { Plugin, PluginKey, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
 import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+import { blockwiseSerializer, type BlockwiseSerializer } from './markdown-blocks';
+import { cheapSyncPasses } from './markdown-editor-sync';
 import { imageBlockKeepingAlt } from './markdown-image-alt';
+import { LARGE_MARKDOWN_CHARS } from './markdown-read-view';
 
 export interface MarkdownQuoteMeta {
   excerpt: string;
@@ -139,24 +143,56 @@ function featureConfigs(options: MarkdownEditorOptions) {
   };
 }
 
+const WARM_SLICE_MS = 8;
+const LARGE_EDITOR_CLASS = 'bv-md-large';
+const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 16));
+
 export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions): Promise<MarkdownWysiwygEditor> {
+  // The kit mounts a component with its icons for every list item and table, seconds per thousand of
+  // them: a large file draws them plainly.
+  const large = options.doc.length > LARGE_MARKDOWN_CHARS;
+  options.parent.classList.toggle(LARGE_EDITOR_CLASS, large);
   const crepe = new Crepe({
     root: options.parent,
     defaultValue: options.doc,
-    features: { [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false },
+    features: {
+      [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false,
+      ...(large ? { [Crepe.Feature.ListItem]: false, [Crepe.Feature.Table]: false } : {}),
+    },
     featureConfigs: featureConfigs(options),
   });
-  crepe.editor.use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
+  crepe.editor.config(cheapSyncPasses).use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
   let destroyed = false;
+  let blockwise: BlockwiseSerializer | undefined;
   crepe.on((listen) => {
-    listen.markdownUpdated((_ctx, markdown) => {
-      if (!destroyed) options.onDocChanged(markdown);
-    });
+    if (large) {
+      // The reports after each pause are written block by block; reading the content writes it whole.
+      listen.updated((ctx, doc) => {
+        blockwise ??= blockwiseSerializer(ctx.get(serializerCtx), ctx.get(schemaCtx).topNodeType);
+        if (!destroyed) options.onDocChanged(blockwise.write(doc));
+      });
+    } else {
+      listen.markdownUpdated((_ctx, markdown) => {
+        if (!destroyed) options.onDocChanged(markdown);
+      });
+    }
   });
   await crepe.create();
   if (destroyed) await crepe.destroy();
 
   const withView = <T>(run: (ctx: Ctx) => T): T => crepe.editor.action(run);
+  if (large && !destroyed) {
+    // The blocks are written in idle moments, so the first report after an edit has little left to write.
+    const warm = () => {
+      if (destroyed) return;
+      const done = withView((ctx) => {
+        blockwise ??= blockwiseSerializer(ctx.get(serializerCtx), ctx.get(schemaCtx).topNodeType);
+        return blockwise.warm(ctx.get(editorViewCtx).state.doc, WARM_SLICE_MS);
+      });
+      if (!done) idle(warm);
+    };
+    idle(warm);
+  }
   return {
     dom: options.parent,
     setContent(markdown) {

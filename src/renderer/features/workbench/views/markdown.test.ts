@@ -93,6 +93,15 @@ async function typeInto(text: string, after = 'second') {
 }
 
 describe('Markdown view', () => {
+  it('names headings after their text, numbering repeats, and follows an edit of a heading', async () => {
+    const { wrapper } = await open('# Plan\n\n## Step\n\nsome text\n\n## Step\n');
+    const ids = () => wrapper.findAll('.ProseMirror h1, .ProseMirror h2').map((h) => h.attributes('id'));
+    await vi.waitFor(() => expect(ids()).toEqual(['plan', 'step', 'step-#2']));
+    await typeInto(' more', 'some text');
+    await typeInto(' one', 'Step');
+    await vi.waitFor(() => expect(ids()).toEqual(['plan', 'step-one', 'step']));
+  });
+
   it.each([
     ['./img/a.png', 'brevanta-artifact://preview/md-tab/file%3A%2Fwork%2Fnotes%2Fplan.md/img/a.png'],
     ['img/b.png', 'brevanta-artifact://preview/md-tab/file%3A%2Fwork%2Fnotes%2Fplan.md/img/b.png'],

@@ -13,8 +13,7 @@ import {
   resolvePath, resultStep, spreadsheetCanvasData, str, writeRisk, type ExcelCall,
 } from './common';
 import { excelSessions } from './session-store';
-import { resolveExcelStyle } from './style-store';
-import { applyTableStyle } from './styles';
+import { applyTableStyle, type ExcelStyleConfig } from './styles';
 
 const log = createLogger('ExcelExecutor');
 
@@ -116,7 +115,10 @@ async function readMarkdownFile(file: string): Promise<string | ToolResult> {
   }
 }
 
-export async function excelFromMarkdown(call: ExcelCall): Promise<ToolResult> {
+/** The table style of a name (the default style when none); it lives with the main process's settings. */
+export type ResolveExcelStyle = (name?: string) => Promise<ExcelStyleConfig>;
+
+export async function excelFromMarkdown(call: ExcelCall, resolveStyle: ResolveExcelStyle): Promise<ToolResult> {
   const rawPath = str(call.args.path);
   if (!rawPath) return fail(t('error.file_path_required'));
   const inline = counts(call.args.markdown) ? call.args.markdown : undefined;
@@ -134,7 +136,7 @@ export async function excelFromMarkdown(call: ExcelCall): Promise<ToolResult> {
   const sheetName = str(call.args.sheet_name) || 'Sheet1';
   const tables = parseMarkdownTables(markdown, sheetName);
   if (tables.length === 0) return fail(t('excel.no_tables_found'));
-  const style = await resolveExcelStyle(str(call.args.style));
+  const style = await resolveStyle(str(call.args.style));
   const exists = fileExists(output);
   const risk = writeRisk(output);
   call.config.addStep({

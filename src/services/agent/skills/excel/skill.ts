@@ -4,8 +4,12 @@ import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
 import { excelTools } from './tool-definitions';
+import { inProcessExcelHost, type ExcelToolHost } from './tool-host';
 
 const log = createLogger('ExcelSkill');
+
+// The hosts the executors run calls in; a run's clean-up reaches the sessions of each.
+const hosts = new Set<ExcelToolHost>([inProcessExcelHost]);
 
 export const excelSkill: BuiltinSkill = {
   id: 'excel',
@@ -16,8 +20,7 @@ export const excelSkill: BuiltinSkill = {
   // One conversation's unload must not drop another's unsaved workbook: the owner's sessions and
   // clean ones close here, a workbook a call is using stays.
   cleanup: async (ownerId) => {
-    const { excelSessions } = await import('./session-store');
-    excelSessions().closeSessionsOf(ownerId);
+    for (const host of hosts) await host.closeSessionsOf(ownerId);
     log.info('Cleaned up');
   },
 };
@@ -28,8 +31,8 @@ try {
   log.error('Failed to register:', error);
 }
 
-/** The dispatcher's executor for the spreadsheet tools; exceljs loads with the first call that needs it. */
-export const createExcelExecutor = (): ToolExecutor => async (call) => {
-  const { executeExcelTool } = await import('./executor');
-  return executeExcelTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
-};
+/** The dispatcher's executor for the spreadsheet tools, running them in the host given. */
+export function createExcelExecutor(host: ExcelToolHost): ToolExecutor {
+  hosts.add(host);
+  return (call) => host.execute(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+}

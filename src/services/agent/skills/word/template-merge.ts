@@ -61,27 +61,57 @@ function outermost(spans: readonly ParagraphSpan[]): ParagraphSpan[] {
   return out;
 }
 
-/** Fills one paragraph; paragraphs nested in it (text boxes) are filled on their own, once. */
-function fillParagraph(xml: string, context: JsonValue, state: MergeState): string {
-  const nested = outermost(getParagraphs(xml).filter((s) => s.start > 0));
-  const inner = nested.map((s) => fillParagraph(s.xml, context, state));
-  let own = applyTextEdits(xml, nested.map((s, i) => ({ start: s.start, end: s.end, text: `${MASK}${i}${MASK}` })));
+/** A paragraph read once for any number of fills: its text with nested paragraphs masked, and its placeholders. */
+interface PreparedParagraph {
+  own: string;
+  nested: PreparedParagraph[];
+  values: { raw: string; expr: string }[];
+}
+
+function prepareParagraph(xml: string): PreparedParagraph {
+  const spans = outermost(getParagraphs(xml).filter((s) => s.start > 0));
+  const own = applyTextEdits(xml, spans.map((s, i) => ({ start: s.start, end: s.end, text: `${MASK}${i}${MASK}` })));
   const seen = new Set<string>();
+  const values: PreparedParagraph['values'] = [];
   for (const m of findPlaceholders(getParagraphs(own)[0]?.text ?? '')) {
     if (m.kind !== 'value' || seen.has(m.raw)) continue;
     seen.add(m.raw);
-    const r = resolveValue(context, m.expr);
-    if (r.found) state.replaced.add(m.expr);
-    else state.missing.add(m.expr);
+    values.push({ raw: m.raw, expr: m.expr });
+  }
+  return { own, nested: spans.map((s) => prepareParagraph(s.xml)), values };
+}
+
+/** Fills one paragraph; paragraphs nested in it (text boxes) are filled on their own, once. */
+function fillParagraph(paragraph: PreparedParagraph, context: JsonValue, state: MergeState): string {
+  const inner = paragraph.nested.map((p) => fillParagraph(p, context, state));
+  let own = paragraph.own;
+  for (const { raw, expr } of paragraph.values) {
+    const r = resolveValue(context, expr);
+    if (r.found) state.replaced.add(expr);
+    else state.missing.add(expr);
     if (!r.found && state.onMissing !== 'empty') continue;
-    own = replaceTextInParagraphXml(own, m.raw, r.found ? stringifyValue(r.value) : '', true).xml;
+    own = replaceTextInParagraphXml(own, raw, r.found ? stringifyValue(r.value) : '', true).xml;
   }
   return inner.length === 0 ? own : own.replace(/\u0000(\d+)\u0000/g, (_, i: string) => inner[Number(i)]);
 }
 
-export function replaceSimplePlaceholders(xml: string, context: JsonValue, state: MergeState): string {
+/** A part read once: the paragraphs that hold placeholders. A loop fills its body per item from it. */
+interface PreparedXml {
+  xml: string;
+  spans: { start: number; end: number; paragraph: PreparedParagraph }[];
+}
+
+function prepareXml(xml: string): PreparedXml {
   const spans = outermost(getParagraphs(xml)).filter((s) => s.text.includes('{{'));
-  return applyTextEdits(xml, spans.map((s) => ({ start: s.start, end: s.end, text: fillParagraph(s.xml, context, state) })));
+  return { xml, spans: spans.map((s) => ({ start: s.start, end: s.end, paragraph: prepareParagraph(s.xml) })) };
+}
+
+function fillXml(prepared: PreparedXml, context: JsonValue, state: MergeState): string {
+  return applyTextEdits(prepared.xml, prepared.spans.map((s) => ({ start: s.start, end: s.end, text: fillParagraph(s.paragraph, context, state) })));
+}
+
+export function replaceSimplePlaceholders(xml: string, context: JsonValue, state: MergeState): string {
+  return fillXml(prepareXml(xml), context, state);
 }
 
 export function applyDataToRowXml(rowXml: string, context: JsonValue, state: MergeState): string {
@@ -158,7 +188,8 @@ export function expandRowLoops(xml: string, data: JsonObject, state: MergeState)
       rows = state.onMissing === 'keep' ? template : '';
     } else {
       countCopies(state, items.length);
-      rows = items.map((item, i) => applyDataToRowXml(template, makeLoopContext(item, i, data), state)).join('');
+      const prepared = prepareXml(template);
+      rows = items.map((item, i) => fillXml(prepared, makeLoopContext(item, i, data), state)).join('');
       state.expansions.push({ kind: 'row', field, count: items.length });
     }
     xml = xml.slice(0, row.start) + rows + xml.slice(row.end);
@@ -208,7 +239,8 @@ export function expandParagraphLoops(xml: string, data: JsonObject, state: Merge
         out = state.onMissing === 'keep' ? body : '';
       } else {
         countCopies(state, items.length);
-        out = items.map((item, i) => replaceSimplePlaceholders(body, makeLoopContext(item, i, data), state)).join('');
+        const prepared = prepareXml(body);
+        out = items.map((item, i) => fillXml(prepared, makeLoopContext(item, i, data), state)).join('');
         state.expansions.push({ kind: 'paragraph', field, count: items.length });
       }
     }

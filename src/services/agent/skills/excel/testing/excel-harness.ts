@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { lastStep as lastSkillStep, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createExcelExecutor } from '../skill';
+import { inProcessExcelHost } from '../tool-host';
 
 export type ExcelAgent = SkillAgent;
 
-export const excelAgent = (agentId: string, paneId: string): Promise<ExcelAgent> => skillAgent('excel', createExcelExecutor(), agentId, paneId);
+export const excelAgent = (agentId: string, paneId: string): Promise<ExcelAgent> => skillAgent('excel', createExcelExecutor(inProcessExcelHost), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 
