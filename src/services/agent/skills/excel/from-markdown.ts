@@ -13,7 +13,7 @@ import {
   resolvePath, resultStep, spreadsheetCanvasData, str, writeRisk, type ExcelCall,
 } from './common';
 import { excelSessions } from './session-store';
-import { applyTableStyle, type ExcelStyleConfig } from './styles';
+import { applyTableStyle, type ExcelStylePreset } from './styles';
 
 const log = createLogger('ExcelExecutor');
 
@@ -116,7 +116,7 @@ async function readMarkdownFile(file: string): Promise<string | ToolResult> {
 }
 
 /** The table style of a name (the default style when none); it lives with the main process's settings. */
-export type ResolveExcelStyle = (name?: string) => Promise<ExcelStyleConfig>;
+export type ResolveExcelStyle = (name?: string) => Promise<ExcelStylePreset>;
 
 export async function excelFromMarkdown(call: ExcelCall, resolveStyle: ResolveExcelStyle): Promise<ToolResult> {
   const rawPath = str(call.args.path);

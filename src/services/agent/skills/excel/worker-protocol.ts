@@ -6,7 +6,7 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import type { Language } from '../../../messages/types';
 import type { Args, RunSettings } from './common';
-import type { ExcelStyleConfig } from './styles';
+import type { ExcelStylePreset } from './styles';
 
 /** The tools that use workbook sessions or write workbooks; the style tools stay with the settings. */
 export const WORKBOOK_TOOL_NAMES = [
@@ -32,7 +32,7 @@ export interface ExcelWorkerCall {
   /** Whether the run can ask the user; without it a write that needs a confirmation is refused. */
   canConfirm: boolean;
   /** The table style excel_from_markdown uses, looked up in the main process. */
-  style?: ExcelStyleConfig;
+  style?: ExcelStylePreset;
   userDataDir: string;
   language: Language;
 }
