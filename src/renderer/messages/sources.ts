@@ -6,6 +6,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'patrol.unavailable': 'the smart patrol page in a build without the fleet orchestrator',
   'patrol.confirmTargets': 'the terminals that a command of the patrol workers waits on the user for',
   'ai.blockedRisk': 'the blocked badge of the confirmation card',
+  'ai.alwaysAllowTool': 'the confirmation card offer that lets one MCP tool run from then on without asking',
   'ai.attachmentMenu.executableTitle': 'the question before an attachment that is a program is opened',
   'ai.attachmentMenu.executableMessage': 'the question before an attachment that is a program is opened',
   'ai.dropNoPath': 'a dropped item that carries no file path',
@@ -139,6 +140,7 @@ const tips = Array.from({ length: 30 }, (_, i) => `welcome.tip${i + 1}`);
  * quoted. Whoever settles the wording of one of them drops it from here.
  */
 export const PAGE_MESSAGES_OWN_WORDING: readonly string[] = [
+  'ai.alwaysAllowTool',
   'welcome.titleSteam',
   'welcome.subtitleSteam',
   'welcome.subtitlePools',
