@@ -140,7 +140,6 @@ const tips = Array.from({ length: 30 }, (_, i) => `welcome.tip${i + 1}`);
  * quoted. Whoever settles the wording of one of them drops it from here.
  */
 export const PAGE_MESSAGES_OWN_WORDING: readonly string[] = [
-  'ai.alwaysAllowTool',
   'welcome.titleSteam',
   'welcome.subtitleSteam',
   'welcome.subtitlePools',
