@@ -63,7 +63,7 @@ describe('ModelManager table and availability', () => {
       { id: 'large', available: false, downloading: false },
     ]);
     expect(log.has('warn', 'Model standard: tokenizer.json missing')).toBe(true);
-    expect(log.has('warn', 'Model large: folder not found at')).toBe(true);
+    expect(log.has('debug', 'Model large: folder not found at')).toBe(true);
     expect(made.getBestAvailableModel().id).toBe('lite');
     writeTinyModel(made.getModelPath('large'), { dim: 8 });
     expect(made.getBestAvailableModel().id).toBe('large');

@@ -151,8 +151,10 @@ export class ModelManager extends EventEmitter {
   }
 
   isModelAvailable(id: string): boolean {
-    const problem = modelFolderProblem(this.getModelPath(id));
-    if (problem) this.log.warn(`Model ${id}: ${problem}`);
+    const folder = this.getModelPath(id);
+    const problem = modelFolderProblem(folder);
+    // No folder is the usual state of a build without models (search goes by keyword); a broken one is worth a warning.
+    if (problem) (fs.existsSync(folder) ? this.log.warn : this.log.debug).call(this.log, `Model ${id}: ${problem}`);
     return problem === null;
   }
 
