@@ -8,6 +8,7 @@ import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
 import { getContextKnowledgeService } from '../services/document-parser/context-knowledge';
 import { getUserSkillService } from '../services/user-skill';
+import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
 import type { KnowledgeService } from '../services/knowledge';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
 import { attachUserDesktop, shellUserDesktop } from '../services/agent/tools/chat/user-desktop';
@@ -59,6 +60,9 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       watches: () => services.peek('watchService')?.store ?? null,
       browserBridge: currentBrowserBridge,
       titleBroadcast: (event, payload) => ctx.windows?.sendToAll(event, payload),
+      excel: createWorkerExcelHost(() => ({
+        requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
+      })),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

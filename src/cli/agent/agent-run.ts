@@ -25,6 +25,7 @@ import { getWatchStore } from '../../services/watch/watch-store';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
+import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
 
 const log = createLogger('CLI');
 
@@ -92,6 +93,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     plugins: null,
     titleBroadcast: null,
     browserBridge: null,
+    // a command-line run keeps its workbooks in process
+    excel: inProcessExcelHost,
     hostProfiles: cliHostProfileService(),
     mcp: createMcpService({ clientName: 'brevanta-cli' }),
     history,

@@ -47,8 +47,10 @@ describe('text fed to a shell in a run without a terminal', () => {
     expect(fs.existsSync(junk)).toBe(true);
     // The harmless first step of the two ran; only its run was refused.
     expect(fs.readFileSync(script, 'utf8')).toBe(`${refused}\n`);
+    // the last streamed turn: a finished run may end with the host-memory upkeep, which is not streamed
     const tools = server
       .requestsFor(model)
+      .filter((r) => r.stream)
       .at(-1)!
       .body.messages.filter((m: { role: string }) => m.role === 'tool')
       .map((m: { tool_call_id?: string; content?: unknown }) => [m.tool_call_id, String(m.content)]);

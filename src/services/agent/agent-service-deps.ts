@@ -14,6 +14,7 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { LanguageSource } from '../messages';
 import type { ConversationStore } from './conversation-store';
+import type { ExcelToolHost } from './skills/excel/tool-host';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -71,6 +72,8 @@ export interface AgentServiceDeps {
   browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */
   titleBroadcast: TitleBroadcast | null;
+  /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */
+  excel: ExcelToolHost;
 }
 
 /** The names of the sources a process left out, for its one log line. */

@@ -23,8 +23,6 @@ import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createExcelExecutor } from './skills/excel/skill';
-import { createWorkerExcelHost } from './skills/excel/tool-host';
-import { getDocumentParserService } from '../document-parser';
 import { createCalendarExecutor } from './skills/calendar/skill';
 import { createPdfExecutor } from './skills/pdf';
 import { createPptExecutor } from './skills/ppt';
@@ -161,14 +159,14 @@ function terminalAgentFactory(userSkills: AgentUserSkills): AgentFactory {
 }
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(deps: Pick<AgentServiceDeps, 'userSkills' | 'knowledge'>, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
+function processToolExecutors(deps: Pick<AgentServiceDeps, 'userSkills' | 'knowledge' | 'excel'>, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(createWorkerExcelHost(() => getDocumentParserService())), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
+    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
   });
 }
 

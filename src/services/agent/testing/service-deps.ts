@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HistoryService } from '../history/history.service';
 import type { AgentServiceDeps } from '../agent-service-deps';
+import { inProcessExcelHost } from '../skills/excel/tool-host';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -51,6 +52,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     watches: () => null,
     browserBridge: null,
     titleBroadcast: null,
+    excel: inProcessExcelHost,
     ...overrides,
   };
 }
