@@ -148,8 +148,9 @@ describe('the smart patrol page', () => {
     const command = (text: string) => ({ toolCalls: [{ name: 'execute_command', arguments: { command: `echo ${text}-$((6*7))` } }] });
     master(connect, dispatch, { text: 'The worker reported.' });
     // Other conversations of the app talk to the same profile, so the worker's replies go to its task only.
-    const workersTask = (body: { model?: string; messages?: { role: string; content?: unknown }[] }) =>
-      body.model === 'model-worker' && JSON.stringify(body.messages?.find((m) => m.role === 'user')?.content ?? '').includes('report the disk usage');
+    // (streamed turns only: the worker's run ends with the host-memory upkeep, which quotes its task and commands)
+    const workersTask = (body: { model?: string; stream?: boolean; messages?: { role: string; content?: unknown }[] }) =>
+      body.model === 'model-worker' && body.stream === true && JSON.stringify(body.messages?.find((m) => m.role === 'user')?.content ?? '').includes('report the disk usage');
     server.scriptWhen(workersTask, command('refused'), command('allowed'), { text: 'Both asked.' });
     await startTask('Ask before running anything');
 
