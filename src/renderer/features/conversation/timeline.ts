@@ -537,22 +537,10 @@ export function buildChatListItems(input: ChatListInput): ChatListItem[] {
 
 const sameEntries = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
-function sameGroup(a: TaskGroup, b: TaskGroup): boolean {
-  return (
-    a.id === b.id &&
-    a.index === b.index &&
-    a.userTask === b.userTask &&
-    a.images === b.images &&
-    a.attachments === b.attachments &&
-    a.finalResult === b.finalResult &&
-    a.isProactive === b.isProactive &&
-    a.isOnboarding === b.isOnboarding &&
-    a.isCurrentTask === b.isCurrentTask &&
-    a.taskTimestamp === b.taskTimestamp &&
-    sameEntries(a.steps, b.steps) &&
-    sameEntries(a.afterEndSteps, b.afterEndSteps)
-  );
-}
+const sameFields = <T>(a: T, b: T, fields: readonly (keyof T)[]) => fields.every((field) => a[field] === b[field]);
+
+const GROUP_FIELDS = ['id', 'index', 'userTask', 'images', 'attachments', 'finalResult', 'isProactive', 'isOnboarding', 'isCurrentTask', 'taskTimestamp'] as const;
+const sameGroup = (a: TaskGroup, b: TaskGroup) => sameFields(a, b, GROUP_FIELDS) && sameEntries(a.steps, b.steps) && sameEntries(a.afterEndSteps, b.afterEndSteps);
 
 /**
  * The groups of a new step list, where each group that came out the same as before is the earlier
@@ -582,21 +570,10 @@ function sameCounts(a: ProcessFold['counts'], b: ProcessFold['counts']): boolean
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
+const FOLD_FIELDS = ['id', 'live', 'thinkingOnly', 'liveText', 'waitingHint', 'liveAction', 'liveColleagueCount', 'startedAt', 'durationMs'] as const;
 function sameFold(a: ProcessFold | undefined, b: ProcessFold | undefined): boolean {
   if (!a || !b) return a === b;
-  return (
-    a.id === b.id &&
-    a.live === b.live &&
-    a.thinkingOnly === b.thinkingOnly &&
-    a.liveText === b.liveText &&
-    a.waitingHint === b.waitingHint &&
-    a.liveAction === b.liveAction &&
-    a.liveColleagueCount === b.liveColleagueCount &&
-    a.startedAt === b.startedAt &&
-    a.durationMs === b.durationMs &&
-    sameCounts(a.counts, b.counts) &&
-    sameEntries(a.stepIds, b.stepIds)
-  );
+  return sameFields(a, b, FOLD_FIELDS) && sameCounts(a.counts, b.counts) && sameEntries(a.stepIds, b.stepIds);
 }
 
 // The group fields an item's view shows: the task bubble its task, the result cards and the footer the result.
