@@ -31,7 +31,8 @@ async function inFlight(send: (i: number) => Promise<unknown>): Promise<{ times:
   return { times: times.sort((a, b) => a - b), totalMs: performance.now() - start };
 }
 
-async function bareEcho() {
+/** A loopback TCP server echoing every byte back, and a client that sends lines over it. */
+async function openBareEcho() {
   const server = net.createServer((s) => s.pipe(s));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
@@ -42,10 +43,13 @@ async function bareEcho() {
     const result = splitter.push(chunk);
     if (result.ok) for (const m of result.messages) waiting.get((m as { id: number }).id)?.();
   });
-  const result = await inFlight((id) => new Promise<void>((resolve) => (waiting.set(id, resolve), socket.write(encodeLine({ id, action: 'echo', payload: { n: id } })))));
-  socket.destroy();
-  server.close();
-  return result;
+  return {
+    send: (id: number) => new Promise<void>((resolve) => (waiting.set(id, resolve), socket.write(encodeLine({ id, action: 'echo', payload: { n: id } })))),
+    close() {
+      socket.destroy();
+      server.close();
+    },
+  };
 }
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-bridge-'));
@@ -59,15 +63,26 @@ const child = spawn(path.join(hostDir, 'host.sh'), [ORIGIN], { stdio: ['pipe', '
 attachStdioExtension(child, { echo: (p) => p });
 while (!bridge.getConnectionCapabilities(ORIGIN)?.version) await new Promise((r) => setTimeout(r, 10));
 
+const ROUNDS = 3;
+const bare = await openBareEcho();
 try {
-  const baseline = await bareEcho();
-  const relayed = await inFlight((n) => bridge.sendCommand('echo', { n }));
+  // one round of each first, so both sides run warm code; then the rounds alternate
+  const first = { baseline: await inFlight(bare.send), relayed: await inFlight((n) => bridge.sendCommand('echo', { n })) };
+  const rounds: { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>> }[] = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push({ baseline: await inFlight(bare.send), relayed: await inFlight((n) => bridge.sendCommand('echo', { n })) });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ratios = rounds.map((r) => r.relayed.totalMs / r.baseline.totalMs);
+  const mid = rounds.find((r) => r.relayed.totalMs / r.baseline.totalMs === median(ratios))!;
+  const { baseline, relayed } = mid;
+  line(`rounds of ${COMMANDS} (bare / bridge, total ms)`, rounds.map((r) => `${r.baseline.totalMs.toFixed(1)} / ${r.relayed.totalMs.toFixed(1)}`).join(', '));
+  line('first round, cold (bare / bridge, total ms)', `${first.baseline.totalMs.toFixed(1)} / ${first.relayed.totalMs.toFixed(1)} (${(first.relayed.totalMs / first.baseline.totalMs).toFixed(1)}x)`);
   line('bare NDJSON echo: median / p99', `${pct(baseline.times, 0.5).toFixed(2)} ms / ${pct(baseline.times, 0.99).toFixed(2)} ms`);
   line('bridge via native host: median / p99', `${pct(relayed.times, 0.5).toFixed(2)} ms / ${pct(relayed.times, 0.99).toFixed(2)} ms`);
   const rate = (r: { totalMs: number }) => COMMANDS / (r.totalMs / 1000);
   line('throughput bare / bridge', `${rate(baseline).toFixed(0)} / ${rate(relayed).toFixed(0)} commands/s`);
-  line('ratio (bridge time / bare time)', `${(relayed.totalMs / baseline.totalMs).toFixed(1)}x`);
+  line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(1)}x`);
 } finally {
+  bare.close();
   child.kill();
   await bridge.stop();
   fs.rmSync(base, { recursive: true, force: true });

@@ -36,12 +36,33 @@ function proofMatches(token, nonce, proof) {
   return crypto.timingSafeEqual(Buffer.from(hmac(token, nonce), 'hex'), Buffer.from(proof, 'hex'));
 }
 
-function writeFrame(message) {
-  const body = Buffer.from(JSON.stringify(message), 'utf8');
-  const head = Buffer.alloc(4);
-  head.writeUInt32LE(body.length, 0);
-  process.stdout.write(Buffer.concat([head, body]));
+/** Messages sent in one tick leave in one write: a burst costs the pipe or socket one call, in order. */
+function batched(write) {
+  let queue = [];
+  const flush = () => {
+    const messages = queue;
+    queue = [];
+    write(messages);
+  };
+  return (message) => {
+    if (queue.push(message) === 1) queueMicrotask(flush);
+  };
 }
+
+/** The messages as 4-byte framed JSON, written into one buffer for all. */
+function framesOf(messages) {
+  const bodies = messages.map((m) => JSON.stringify(m));
+  const out = Buffer.allocUnsafe(bodies.reduce((sum, body) => sum + 4 + Buffer.byteLength(body, 'utf8'), 0));
+  let at = 0;
+  for (const body of bodies) {
+    const size = out.write(body, at + 4, 'utf8');
+    out.writeUInt32LE(size, at);
+    at += 4 + size;
+  }
+  return out;
+}
+
+const writeFrame = batched((messages) => process.stdout.write(framesOf(messages)));
 
 function main() {
   let gateway;
@@ -57,7 +78,7 @@ function main() {
   const early = [];
   const timer = setTimeout(() => fail('gateway did not prove the token'), PROOF_TIMEOUT_MS);
 
-  const toGateway = (message) => socket.write(`${JSON.stringify({ type: 'extension_message', message })}\n`);
+  const toGateway = batched((messages) => socket.write(messages.map((message) => `${JSON.stringify({ type: 'extension_message', message })}\n`).join('')));
 
   let lineParts = [];
   let lineSize = 0;
@@ -85,7 +106,7 @@ function main() {
     for (let nl = chunk.indexOf(10); nl !== -1; nl = chunk.indexOf(10, start)) {
       const piece = chunk.subarray(start, nl);
       start = nl + 1;
-      const line = Buffer.concat([...lineParts, piece]).toString('utf8');
+      const line = (lineParts.length ? Buffer.concat([...lineParts, piece]) : piece).toString('utf8');
       lineParts = [];
       lineSize = 0;
       if (line.trim()) onGatewayLine(line);

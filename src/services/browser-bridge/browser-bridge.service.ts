@@ -17,7 +17,7 @@ import {
   type BrowserBridgeCapability,
 } from '../../shared/browser-bridge';
 import {
-  encodeLine,
+  createLineWriter,
   extensionSupportsTabsManage,
   isRecord,
   LineSplitter,
@@ -146,6 +146,8 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   const connections: HostConnection[] = [];
   const pending = new Map<string, Pending>();
   const sockets = new Set<net.Socket>();
+  const writers = new WeakMap<net.Socket, (message: unknown) => void>();
+  const send = (socket: net.Socket, message: unknown) => writers.get(socket)?.(message);
   let server: net.Server | null = null;
   let port: number | null = null;
   let token = '';
@@ -234,7 +236,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
         socket.destroy();
         return;
       }
-      socket.write(encodeLine({ type: 'gateway_proof', proof: proofOf(token, message.nonce) }));
+      send(socket, { type: 'gateway_proof', proof: proofOf(token, message.nonce) });
       registered();
       register(socket, origin);
       return;
@@ -254,7 +256,8 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
       clearTimeout(timer);
       splitter.setLimit(maxMessage);
     };
-    socket.write(encodeLine({ type: 'gateway_hello', nonce }));
+    writers.set(socket, createLineWriter(socket));
+    send(socket, { type: 'gateway_hello', nonce });
     socket.on('data', (chunk: Buffer) => {
       const result = splitter.push(chunk);
       if (!result.ok) {
@@ -301,7 +304,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
       }, options.timeoutMs ?? deps.commandTimeoutMs ?? 60_000);
       pending.set(id, { socket: host.socket, action, timer, resolve, reject });
       const command: BridgeCommand = { type: 'extension_message', origin: host.origin, message: { id, action, payload } };
-      host.socket.write(encodeLine(command));
+      send(host.socket, command);
     });
   }
 

@@ -53,6 +53,32 @@ describe('native host through the generated launcher', () => {
     expect(ext.received.map((r) => r.action)).toEqual(['ping', 'echo']);
   });
 
+  it('relays a burst of commands sent in one tick, each answered with its own reply under its own id', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const child = spawnHost(installHost(bridge.gatewayFile));
+    // a reply that fails, and sizes around a pipe's buffer, between the plain ones
+    const ext = attachStdioExtension(child as never, {
+      echo: (p) => {
+        if (p.n === 7) throw new Error('seven refused');
+        return { n: p.n, text: `ü€${'x'.repeat((p.n as number) % 3 === 0 ? 70_000 : 10)}` };
+      },
+    });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const results = await Promise.allSettled(Array.from({ length: 300 }, (_, n) => bridge.sendCommand('echo', { n })));
+    expect(results[7]).toMatchObject({ status: 'rejected', reason: { message: 'seven refused' } });
+    results.forEach((r, n) => {
+      if (n !== 7) expect(r).toEqual({ status: 'fulfilled', value: { n, text: `ü€${'x'.repeat(n % 3 === 0 ? 70_000 : 10)}` } });
+    });
+    const ids = ext.received.filter((r) => r.action === 'echo').map((r) => r.id);
+    expect(ext.received.filter((r) => r.action === 'echo').map((r) => r.payload.n)).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    expect(new Set(ids).size).toBe(300);
+    expect(ids.every((id) => /^bv-\d+-[0-9a-f]{8}$/.test(id))).toBe(true);
+  });
+
   it('relays nothing to a gateway on the file port that cannot prove the token', async () => {
     const root = makeTempDir();
     const seen: unknown[] = [];

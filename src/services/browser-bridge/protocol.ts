@@ -82,6 +82,27 @@ export function proofMatches(token: string, nonce: string, proof: unknown): bool
 
 export const encodeLine = (message: unknown): string => `${JSON.stringify(message)}\n`;
 
+export interface LineSink {
+  readonly destroyed: boolean;
+  write(data: string): unknown;
+}
+
+/**
+ * Writes messages as lines, those of one tick in one write: a burst of commands costs the socket
+ * one call instead of one each, and the lines keep their order.
+ */
+export function createLineWriter(sink: LineSink): (message: unknown) => void {
+  let queued: string[] = [];
+  const flush = () => {
+    const text = queued.join('');
+    queued = [];
+    if (!sink.destroyed) sink.write(text);
+  };
+  return (message) => {
+    if (queued.push(encodeLine(message)) === 1) queueMicrotask(flush);
+  };
+}
+
 export type LineResult = { ok: true; messages: unknown[] } | { ok: false; error: 'line_too_long' };
 
 /**
@@ -165,6 +186,17 @@ export function extensionSupportsTabsManage(info: { version?: string; capabiliti
   return compareVersions(info.version, BROWSER_BRIDGE_TABS_MANAGE_SINCE) >= 0;
 }
 
+// random bytes drawn in blocks: one draw per id costs more than the rest of sending a command
+const ID_POOL_BYTES = 4096;
+let idPool = Buffer.alloc(0);
+let idPoolAt = 0;
+
 export function makeCommandId(now: number): string {
-  return `bv-${now}-${crypto.randomBytes(4).toString('hex')}`;
+  if (idPoolAt + 4 > idPool.length) {
+    idPool = crypto.randomBytes(ID_POOL_BYTES);
+    idPoolAt = 0;
+  }
+  const tag = idPool.toString('hex', idPoolAt, idPoolAt + 4);
+  idPoolAt += 4;
+  return `bv-${now}-${tag}`;
 }

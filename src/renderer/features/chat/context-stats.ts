@@ -1,5 +1,5 @@
 // The figures of the composer's context meter, from the agent's context report of the tab.
-import { computed, toValue, type MaybeRefOrGetter } from 'vue';
+import { computed, toRaw, toValue, type MaybeRefOrGetter } from 'vue';
 import type { CompositionNode } from '../../../shared/ai-types';
 import type { ContextBar } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
@@ -34,7 +34,8 @@ interface ProfileLike {
 const positive = (n: number | undefined) => (typeof n === 'number' && n > 0 ? n : undefined);
 
 export function contextStatsOf(state: AgentStateLike | undefined | null, profile: ProfileLike | undefined | null): ContextStatsView {
-  const steps = state?.steps ?? [];
+  // the search for the last report reads the plain steps, which are replaced rather than changed
+  const steps = toRaw(state?.steps) ?? [];
   const report: ContextBar | undefined = state?.contextBar ?? latestContextStats(steps as never);
   const tokenEstimate = report?.contextTokens ?? 0;
   const maxTokens = positive(report?.effectiveContextLength) ?? positive(profile?.contextLength) ?? DEFAULT_CONTEXT_TOKENS;

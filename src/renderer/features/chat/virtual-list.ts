@@ -26,13 +26,23 @@ export interface ListHandle {
   scrollToBottom(): void;
 }
 
-export interface VirtualListOptions {
-  count: Ref<number>;
-  keyOf(index: number): string;
-  estimateOf?(index: number): number | undefined;
+/** An item as the list reads it from an array: its key and its estimated size. */
+export interface VirtualEntry {
+  id: string;
+  size?: number;
+}
+
+interface ListPlace {
   scrollElement: Ref<HTMLElement | null>;
   overscan?: number;
 }
+
+/**
+ * The items by count and index, or as an array of entries: a long list that is an array is read
+ * once per layout, without a call per index.
+ */
+export type VirtualListOptions = ListPlace &
+  ({ count: Ref<number>; keyOf(index: number): string; estimateOf?(index: number): number | undefined } | { entries: Ref<readonly VirtualEntry[]> });
 
 /** Index of the last offset not above `value` (0 for an empty or smaller list). */
 export function indexAtOffset(starts: ArrayLike<number>, value: number): number {
@@ -56,29 +66,42 @@ export function useVirtualList(options: VirtualListOptions) {
   const elements = new Map<Element, number>();
   let observer: ResizeObserver | undefined;
 
+  /** The items' keys and estimates as they stand. */
+  function source(): { n: number; keyAt(i: number): string; estimateAt(i: number): number | undefined } {
+    if ('entries' in options) {
+      const entries = options.entries.value;
+      return { n: entries.length, keyAt: (i) => entries[i].id, estimateAt: (i) => entries[i].size };
+    }
+    const { keyOf, estimateOf } = options;
+    return { n: options.count.value, keyAt: keyOf, estimateAt: (i) => estimateOf?.(i) };
+  }
+
   const layout = computed(() => {
     void version.value;
-    const n = options.count.value;
+    const { n, keyAt, estimateAt } = source();
+    const keys: string[] = new Array(n);
     const starts = new Float64Array(n);
     const sizes = new Float64Array(n);
     let at = 0;
     for (let i = 0; i < n; i++) {
+      const key = keyAt(i);
+      keys[i] = key;
       starts[i] = at;
-      const size = measured.get(options.keyOf(i)) ?? options.estimateOf?.(i) ?? DEFAULT_ITEM_SIZE;
+      const size = measured.get(key) ?? estimateAt(i) ?? DEFAULT_ITEM_SIZE;
       sizes[i] = size;
       at += size;
     }
-    return { starts, sizes, total: at };
+    return { keys, starts, sizes, total: at };
   });
 
   const items = computed<VirtualItem[]>(() => {
-    const { starts, sizes } = layout.value;
+    const { keys, starts, sizes } = layout.value;
     const n = starts.length;
     if (n === 0) return [];
     const first = indexAtOffset(starts, Math.max(0, scrollTop.value - overscan));
     const last = indexAtOffset(starts, scrollTop.value + viewport.value + overscan);
     const out: VirtualItem[] = [];
-    for (let i = first; i <= last && i < n; i++) out.push({ index: i, key: options.keyOf(i), start: starts[i], size: sizes[i] });
+    for (let i = first; i <= last && i < n; i++) out.push({ index: i, key: keys[i], start: starts[i], size: sizes[i] });
     return out;
   });
   const totalSize = computed(() => layout.value.total);
@@ -97,8 +120,9 @@ export function useVirtualList(options: VirtualListOptions) {
     for (const entry of entries) {
       if (!elements.has(entry.target)) continue;
       const index = Number((entry.target as HTMLElement).dataset.index);
-      if (!Number.isFinite(index) || index >= options.count.value) continue;
-      const key = options.keyOf(index);
+      const { keys } = layout.value;
+      if (!Number.isFinite(index) || index >= keys.length) continue;
+      const key = keys[index];
       const size = (entry.target as HTMLElement).offsetHeight;
       if (size <= 0) continue;
       const old = measured.get(key) ?? layout.value.sizes[index] ?? DEFAULT_ITEM_SIZE;

@@ -2,7 +2,7 @@
 // scrolling and whether the agent is busy.
 import type { AppBridge } from '../../../bridge/contracts';
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
-import { computed, ref, watch } from 'vue';
+import { computed, ref, toRaw, watch } from 'vue';
 import type { ExecutionMode } from '../../../shared/settings-types';
 import { createFollowPolicy } from './follow-policy';
 import { createScrollMemory } from './scroll-memory';
@@ -10,7 +10,7 @@ import { formatAccelerator } from '../../shortcuts/accelerator';
 import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } from './tab-store';
 import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
 import { isTabOnScreenIn } from './workspace-store';
-import { agentTaskGroupsOf, buildChatListItems, currentPlanOf, isFoldingEnabled } from './timeline';
+import { agentTaskGroupsOf, createChatListItems, currentPlanOf, isFoldingEnabled, keepUnchangedGroups, type TaskGroup } from './timeline';
 import { useTts } from './speech-output';
 import { NO_ATTACHMENTS, NO_IMAGES, t, type AgentConversationOptions } from './conversation-types';
 
@@ -44,7 +44,9 @@ export function conversationState(options: AgentConversationOptions) {
   const pendingConfirm = computed(() => agentState.value?.pendingConfirm ?? null);
   const pendingSecureInput = computed(() => agentState.value?.pendingSecureInput ?? null);
   const agentUserTask = computed(() => agentState.value?.userTask);
-  const steps = computed(() => agentState.value?.steps ?? []);
+  // Steps are replaced, never changed in place: the list's scans read the plain objects, and a
+  // new array is the change they follow.
+  const steps = computed(() => toRaw(agentState.value?.steps) ?? []);
   const currentSystemInfo = computed(() => {
     const x = tab.value;
     if (!x?.systemInfo) return undefined;
@@ -56,9 +58,10 @@ export function conversationState(options: AgentConversationOptions) {
   const currentPlan = computed(() => currentPlanOf(steps.value));
   const hasExistingConversation = computed(() => steps.value.length > 0);
 
-  const agentTaskGroups = computed(() => agentTaskGroupsOf(steps.value));
+  const agentTaskGroups = computed<TaskGroup[]>((previous) => keepUnchangedGroups(previous ?? [], agentTaskGroupsOf(steps.value)));
+  const chatListItems = createChatListItems();
   const flattenedItems = computed(() =>
-    buildChatListItems({
+    chatListItems({
       groups: agentTaskGroups.value,
       foldingEnabled: isFoldingEnabled({ debugMode: settings.agentDebugMode, foldAgentProcess: settings.foldAgentProcess, executionMode: executionMode.value }),
       debug: settings.agentDebugMode,

@@ -5,13 +5,17 @@ import {
   buildChatListItems,
   buildProcessFolds,
   clipHint,
+  createChatListItems,
   currentPlanOf,
   estimateChatItemHeight,
   groupStepsIntoTaskGroups,
+  keepUnchangedGroups,
   liveThinkingHint,
   planFigures,
   splitThinkingContent,
   type ChatListInput,
+  type ChatListItem,
+  type TaskGroup,
   type TimelineRun,
 } from './timeline';
 
@@ -188,6 +192,94 @@ describe('chat list', () => {
     const normal = buildChatListItems(listInput(steps, { foldingEnabled: false }));
     const debug = buildChatListItems(listInput(steps, { foldingEnabled: false, debug: true }));
     expect([normal.length, debug.length]).toEqual([2, 3]);
+  });
+});
+
+describe('chat list kept across steps', () => {
+  // what a view reads of an item: its own fields, and of its group the id, and what the task bubble,
+  // the result cards and the footer show
+  const viewOf = (item: ChatListItem): unknown => {
+    const g = item.group;
+    const result = ['proactive_message', 'final_result'].includes(item.type) || item.showTaskCompleteFooter;
+    const shown = item.type === 'user_task' ? { userTask: g?.userTask, images: g?.images, attachments: g?.attachments } : result ? { finalResult: g?.finalResult, isOnboarding: g?.isOnboarding } : {};
+    return {
+      ...item,
+      group: g && { id: g.id, ...shown },
+      children: item.children?.map(viewOf),
+    };
+  };
+
+  /** Feeds step lists in turn to a kept builder; each result must show what a fresh build shows. */
+  function keptRun() {
+    const build = createChatListItems();
+    let groups: TaskGroup[] = [];
+    let items: ChatListItem[] = [];
+    return (steps: AgentStep[], extra: Partial<ChatListInput> = {}) => {
+      const before = { groups, items };
+      groups = keepUnchangedGroups(groups, agentTaskGroupsOf(steps));
+      const input = { ...listInput(steps, extra), groups };
+      items = build(input);
+      expect(items.map(viewOf)).toEqual(buildChatListItems(listInput(steps, extra)).map(viewOf));
+      const kept = (ids: string[]) => ids.map((id) => items.find((i) => i.id === id) === before.items.find((i) => i.id === id));
+      return { groups, items, before, kept };
+    };
+  }
+
+  it('keeps the groups and items a new step leaves alone, and in the changed group the items that show the same', () => {
+    const run = keptRun();
+    const first = [step('user_task', { content: 'one' }), answer('a'), call('read_file'), call('edit_file'), answer('b'), step('final_result', { content: 'b' })];
+    const streaming = answer('par', { isStreaming: true });
+    const second = [step('user_task', { content: 'two' }), answer('c'), streaming];
+    run([...first, ...second], { isRunning: true });
+
+    const grown = { ...streaming, content: 'partial', isStreaming: true };
+    const next = run([...first, ...second.slice(0, 2), grown], { isRunning: true });
+    expect(next.groups[0]).toBe(next.before.groups[0]);
+    expect(next.groups[1]).not.toBe(next.before.groups[1]);
+    const ids = next.items.map((i) => i.id);
+    // the whole first group, the second task's bubble and its first answer stay; the grown step is new
+    expect(next.kept(ids)).toEqual([true, true, true, true, true, true, false]);
+  });
+
+  it('gives new items where a change shows: a fold opened, a result that adds the footer, the run ending before anything came', () => {
+    const run = keptRun();
+    const task = step('user_task', { content: 'go' });
+    const steps = [task, call('read_file'), call('edit_file'), answer('ok')];
+    const closed = run(steps);
+    const foldId = closed.items.find((i) => i.type === 'folded_turn')!.id;
+    const opened = run(steps, { expandedFolds: new Set([foldId]) });
+    expect(opened.kept([`user_${task.id}`, foldId])).toEqual([true, false]);
+
+    const done = run([...steps, step('final_result', { content: 'ok' })], { expandedFolds: new Set([foldId]) });
+    expect(done.kept([`user_${task.id}`, foldId, steps[3].id])).toEqual([true, true, false]);
+    expect(done.items.at(-1)!.showTaskCompleteFooter).toBe(true);
+
+    const waiting = step('user_task', { content: 'next' });
+    const preparing = run([waiting], { isRunning: true });
+    expect(preparing.items.map((i) => i.id)).toEqual([`user_${waiting.id}`, `__preparing_${waiting.id}`]);
+    expect(run([waiting], { isRunning: false }).items.map((i) => i.id)).toEqual([`user_${waiting.id}`]);
+  });
+
+  it('gives a question the group it stands in now, so an answer after it is seen', () => {
+    const run = keptRun();
+    const ask = step('asking', { content: 'Which one?' });
+    const steps = [step('user_task', { content: 'go' }), ask];
+    run(steps);
+    const answered = run([...steps, step('user_supplement', { content: 'the first' })]);
+    const item = answered.items.find((i) => i.id === ask.id)!;
+    expect(answered.kept([ask.id])).toEqual([false]);
+    expect(item.group!.steps.map((s) => s.type)).toEqual(['asking', 'user_supplement']);
+  });
+
+  it('follows a replaced task bubble and a renamed step id', () => {
+    const run = keptRun();
+    const task = step('user_task', { content: 'first words' });
+    const reply = answer('hi');
+    run([task, reply]);
+    const edited = run([{ ...task, content: 'other words' }, reply]);
+    expect(edited.kept([`user_${task.id}`, reply.id])).toEqual([false, true]);
+    const renamed = run([{ ...task, content: 'other words' }, { ...reply, id: 'reply-2' }]);
+    expect(renamed.items.map((i) => i.id)).toEqual([`user_${task.id}`, 'reply-2']);
   });
 });
 

@@ -485,47 +485,161 @@ function stepListItems(group: TaskGroup, steps: readonly AgentStep[], input: Cha
   return items;
 }
 
-/** The flat list the panel's virtual list renders, with an estimated height per item. */
-export function buildChatListItems(input: ChatListInput): ChatListItem[] {
+/** One group's items: its task, steps and folds, the live hint, the failure card and the footer. */
+function groupListItems(group: TaskGroup, input: ChatListInput): ChatListItem[] {
+  if (group.isProactive) return group.finalResult !== undefined ? [{ id: `proactive_${group.id}`, type: 'proactive_message', group, size: 80 }] : [];
   const items: ChatListItem[] = [];
-  const now = input.now ?? Date.now;
-  for (const group of input.groups) {
-    if (group.isProactive) {
-      if (group.finalResult !== undefined) items.push({ id: `proactive_${group.id}`, type: 'proactive_message', group, size: 80 });
-      continue;
-    }
-    const own: ChatListItem[] = [];
-    if (!group.isOnboarding) items.push({ id: `user_${group.id}`, type: 'user_task', group, size: 60 });
-    own.push(...stepListItems(group, group.steps, input));
-    if (group.isCurrentTask && group.finalResult === undefined && input.isRunning && !group.steps.some((s) => ANSWER_STEP_TYPES.has(s.type))) {
-      own.push({
-        id: `__preparing_${group.id}`,
-        type: 'step',
-        group,
-        part: 'full',
-        size: 46,
-        isFirstStep: group.steps.every((s) => s.type === 'user_supplement'),
-        step: { id: `__preparing_${group.id}`, type: 'thinking', content: input.preparingText, isStreaming: true, timestamp: group.taskTimestamp ?? now() },
-      });
-    }
-    if (group.finalResult !== undefined && failedOrAborted(group.finalResult)) {
-      own.push({ id: `final_${group.id}`, type: 'final_result', group, size: 80, isFirstStep: group.steps.length === 0 });
-    }
-    own.push(...stepListItems(group, group.afterEndSteps, input));
-    if (group.finalResult !== undefined && !failedOrAborted(group.finalResult)) {
-      for (let i = own.length - 1; i >= 0; i--) {
-        const item = own[i];
-        if (item.type === 'step' || item.type === 'folded_turn') {
-          own[i] = { ...item, showTaskCompleteFooter: true, size: item.size + 28 };
-          break;
-        }
+  if (!group.isOnboarding) items.push({ id: `user_${group.id}`, type: 'user_task', group, size: 60 });
+  const own: ChatListItem[] = [];
+  own.push(...stepListItems(group, group.steps, input));
+  if (group.isCurrentTask && group.finalResult === undefined && input.isRunning && !group.steps.some((s) => ANSWER_STEP_TYPES.has(s.type))) {
+    own.push({
+      id: `__preparing_${group.id}`,
+      type: 'step',
+      group,
+      part: 'full',
+      size: 46,
+      isFirstStep: group.steps.every((s) => s.type === 'user_supplement'),
+      step: { id: `__preparing_${group.id}`, type: 'thinking', content: input.preparingText, isStreaming: true, timestamp: group.taskTimestamp ?? (input.now ?? Date.now)() },
+    });
+  }
+  if (group.finalResult !== undefined && failedOrAborted(group.finalResult)) {
+    own.push({ id: `final_${group.id}`, type: 'final_result', group, size: 80, isFirstStep: group.steps.length === 0 });
+  }
+  own.push(...stepListItems(group, group.afterEndSteps, input));
+  if (group.finalResult !== undefined && !failedOrAborted(group.finalResult)) {
+    for (let i = own.length - 1; i >= 0; i--) {
+      const item = own[i];
+      if (item.type === 'step' || item.type === 'folded_turn') {
+        own[i] = { ...item, showTaskCompleteFooter: true, size: item.size + 28 };
+        break;
       }
     }
-    items.push(...own);
   }
+  items.push(...own);
+  return items;
+}
+
+function listItemsOf(input: ChatListInput, itemsOfGroup: (group: TaskGroup) => readonly ChatListItem[]): ChatListItem[] {
+  const items: ChatListItem[] = [];
+  for (const group of input.groups) for (const item of itemsOfGroup(group)) items.push(item);
   if (input.hasPendingConfirm) items.push({ id: '__confirm__', type: 'confirm', size: 280 });
   if (input.hasPendingSecureInput) items.push({ id: '__secure_input__', type: 'waiting_input', size: 220 });
   return items;
+}
+
+/** The flat list the panel's virtual list renders, with an estimated height per item. */
+export function buildChatListItems(input: ChatListInput): ChatListItem[] {
+  return listItemsOf(input, (group) => groupListItems(group, input));
+}
+
+// ---------- kept across steps ----------
+
+const sameEntries = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+const sameFields = <T>(a: T, b: T, fields: readonly (keyof T)[]) => fields.every((field) => a[field] === b[field]);
+
+const GROUP_FIELDS = ['id', 'index', 'userTask', 'images', 'attachments', 'finalResult', 'isProactive', 'isOnboarding', 'isCurrentTask', 'taskTimestamp'] as const;
+const sameGroup = (a: TaskGroup, b: TaskGroup) => sameFields(a, b, GROUP_FIELDS) && sameEntries(a.steps, b.steps) && sameEntries(a.afterEndSteps, b.afterEndSteps);
+
+/**
+ * The groups of a new step list, where each group that came out the same as before is the earlier
+ * object. Steps are replaced, never changed in place, so the same step objects mean the same group.
+ */
+export function keepUnchangedGroups(previous: readonly TaskGroup[], next: TaskGroup[]): TaskGroup[] {
+  for (let i = 0; i < next.length; i++) {
+    const before = previous[i];
+    if (before && sameGroup(before, next[i])) next[i] = before;
+  }
+  return next;
+}
+
+interface KeptGroupItems {
+  group: TaskGroup;
+  context: string;
+  expandedFolds: ReadonlySet<string>;
+  items: ChatListItem[];
+}
+
+/** Whether every fold of a group's items is open or closed as the set says. */
+const foldsAgree = (items: readonly ChatListItem[], expanded: ReadonlySet<string>) =>
+  items.every((item) => item.type !== 'folded_turn' || !!item.expanded === expanded.has(item.id));
+
+function sameCounts(a: ProcessFold['counts'], b: ProcessFold['counts']): boolean {
+  const keys = Object.keys(a) as ActivityCategory[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+const FOLD_FIELDS = ['id', 'live', 'thinkingOnly', 'liveText', 'waitingHint', 'liveAction', 'liveColleagueCount', 'startedAt', 'durationMs'] as const;
+function sameFold(a: ProcessFold | undefined, b: ProcessFold | undefined): boolean {
+  if (!a || !b) return a === b;
+  return sameFields(a, b, FOLD_FIELDS) && sameCounts(a.counts, b.counts) && sameEntries(a.stepIds, b.stepIds);
+}
+
+// The group fields an item's view shows: the task bubble its task, the result cards and the footer the result.
+function sameGroupView(a: ChatListItem, b: ChatListItem): boolean {
+  const x = a.group;
+  const y = b.group;
+  if (!x || !y) return x === y;
+  if (x.id !== y.id) return false;
+  if (a.type === 'user_task') return x.userTask === y.userTask && x.images === y.images && x.attachments === y.attachments;
+  if (a.type === 'proactive_message' || a.type === 'final_result' || a.showTaskCompleteFooter) return x.finalResult === y.finalResult && x.isOnboarding === y.isOnboarding;
+  return true;
+}
+
+/**
+ * Whether an earlier item shows the same as a new one of a changed group. A question is always
+ * new: whether it can still be answered is read from its group's later steps.
+ */
+function sameItem(a: ChatListItem, b: ChatListItem): boolean {
+  if (a.type !== b.type || a.step !== b.step || a.part !== b.part || a.size !== b.size || a.isFirstStep !== b.isFirstStep) return false;
+  if (a.expanded !== b.expanded || a.showTaskCompleteFooter !== b.showTaskCompleteFooter || a.step?.type === 'asking') return false;
+  if (!sameGroupView(a, b) || !sameFold(a.fold, b.fold)) return false;
+  const x = a.children ?? [];
+  const y = b.children ?? [];
+  return x.length === y.length && x.every((child, i) => sameItem(child, y[i]));
+}
+
+/** A changed group's new items, where an item that shows the same as before is the earlier object. */
+function keepUnchangedItems(previous: readonly ChatListItem[], next: ChatListItem[]): ChatListItem[] {
+  const byId = new Map(previous.map((item) => [item.id, item]));
+  for (let i = 0; i < next.length; i++) {
+    const before = byId.get(next[i].id);
+    if (before && sameItem(before, next[i])) next[i] = before;
+  }
+  return next;
+}
+
+/**
+ * `buildChatListItems` that keeps item objects across calls: an unchanged group (the same object,
+ * see `keepUnchangedGroups`) gets the items it had, and a changed one keeps those of its items
+ * that show the same. A new step then makes new objects only for what it changed, and the views
+ * of the rest are left alone. A kept item may refer to an earlier object of its group, of the same
+ * id and the same fields the item shows.
+ */
+export function createChatListItems(): (input: ChatListInput) => ChatListItem[] {
+  let kept = new Map<string, KeptGroupItems>();
+  return (input) => {
+    const next = new Map<string, KeptGroupItems>();
+    const shared = `${input.foldingEnabled}|${input.debug}|${input.preparingText}`;
+    // only the current group shows the run's state (its preparing line)
+    const running = `${shared}|running`;
+    const items = listItemsOf(input, (group) => {
+      const context = group.isCurrentTask && input.isRunning ? running : shared;
+      const hit = kept.get(group.id);
+      let entry: KeptGroupItems;
+      if (hit && hit.group === group && hit.context === context && (hit.expandedFolds === input.expandedFolds || foldsAgree(hit.items, input.expandedFolds))) {
+        entry = { ...hit, expandedFolds: input.expandedFolds };
+      } else {
+        const built = groupListItems(group, input);
+        entry = { group, context, expandedFolds: input.expandedFolds, items: hit ? keepUnchangedItems(hit.items, built) : built };
+      }
+      next.set(group.id, entry);
+      return entry.items;
+    });
+    kept = next;
+    return items;
+  };
 }
 
 // ---------- plan ----------

@@ -1,7 +1,7 @@
 // The agent state of each tab (steps, run flags, pending requests, the context meter), the attention
 // derived from it, and the conversation-level operations: restoring, pre-loading and forking stored
 // conversations, saving their artifacts, and the companion tab.
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../../shared/agent-types';
 import type { ContextBar } from '../../../../shared/agent-run-types';
 import { latestContextStats } from '../../../common/tables';
@@ -67,9 +67,12 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   const tab = (id: string) => core.tabById(id);
   const blank = (): TabAgentState => ({ isRunning: false, steps: [] });
 
-  /** Replaces the tab's state record so views see the change. */
+  /**
+   * Replaces the tab's state record so views see the change. The change reads the plain record, so
+   * its steps stay plain objects: a long list is copied and searched without the reactive wrappers.
+   */
   function replace(t: WorkspaceTab, change: (state: TabAgentState) => TabAgentState, refresh = true) {
-    t.agentState = change(t.agentState ?? blank());
+    t.agentState = change(toRaw(t.agentState) ?? blank());
     if (refresh) core.refresh();
   }
 
@@ -149,7 +152,8 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     }
     if (!t.agentState) log.warn(`addAgentStep: tab ${tabId} had no agent state`);
     replace(t, (old) => {
-      const index = old.steps.findIndex((s) => s.id === step.id);
+      // a streamed step replaces one of the last ones
+      const index = old.steps.findLastIndex((s) => s.id === step.id);
       if (index >= 0) {
         const steps = [...old.steps];
         steps[index] = step;
@@ -171,7 +175,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     const t = tab(tabId);
     if (!t?.agentState?.steps.length || ids.length === 0) return;
     const drop = new Set(ids);
-    const steps = t.agentState.steps.filter((s) => !drop.has(s.id));
+    const steps = toRaw(t.agentState.steps).filter((s) => !drop.has(s.id));
     if (steps.length === t.agentState.steps.length) return;
     replace(t, (old) => ({ ...old, steps }));
   }
@@ -179,7 +183,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   function commitOptimisticAgentSteps(tabId: string, stepId: string): void {
     const t = tab(tabId);
     if (!stepId.startsWith(OPTIMISTIC_STEP_PREFIX) || !t?.agentState?.steps.length) return;
-    const index = t.agentState.steps.findIndex((s) => s.id === stepId);
+    const index = toRaw(t.agentState.steps).findIndex((s) => s.id === stepId);
     if (index < 0) return;
     replace(t, (old) => {
       const steps = [...old.steps];
@@ -240,7 +244,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   function clearAgentState(tabId: string, keepHistory = true): void {
     const t = tab(tabId);
     if (!t) return;
-    const old = t.agentState ?? blank();
+    const old = toRaw(t.agentState) ?? blank();
     const next: TabAgentState = { isRunning: false, steps: [] };
     if (old.agentId) next.agentId = old.agentId;
     if (keepHistory) {
