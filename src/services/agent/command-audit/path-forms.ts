@@ -65,40 +65,75 @@ export function toForwardSlash(p: string): string {
 // Resolutions are shared within one synchronous rating (a line's paths are resolved several
 // times over) and forgotten at the next microtask, so nothing stale outlives the rating.
 let resolved: Map<string, string> | null = null;
+// Ratings kept for reuse note every resolution they relied on, to check it again before reuse.
+const recorders = new Set<Map<string, string>>();
+/** Stands for a resolution that threw (a file where a folder was expected, no access). */
+export const RESOLUTION_THREW = '\0threw';
 
+// A missing path falls back to its folder's resolution, which the paths beside it share. Asking
+// whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
-  let current = abs;
-  const rest: string[] = [];
-  for (;;) {
-    if (fs.statSync(current, { throwIfNoEntry: false })) {
-      try {
-        const real = fs.realpathSync.native(current);
-        return rest.length ? path.join(real, ...rest.reverse()) : real;
-      } catch {
-        return abs;
-      }
+  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+    try {
+      return fs.realpathSync.native(abs);
+    } catch {
+      return abs;
     }
-    const parent = path.dirname(current);
-    if (parent === current) return abs;
-    rest.push(path.basename(current));
-    current = parent;
   }
+  const parent = path.dirname(abs);
+  if (parent === abs) return abs;
+  const real = resolveShared(parent);
+  return real === parent ? abs : path.join(real, path.basename(abs));
 }
 
-/** The real path, or the nearest existing ancestor's real path with the rest appended. */
-export function realPathResolve(p: string): string {
-  if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
-  const abs = path.resolve(p);
+function resolveShared(abs: string): string {
   if (!resolved) {
     resolved = new Map();
     queueMicrotask(() => (resolved = null));
   }
   let real = resolved.get(abs);
   if (real === undefined) {
-    real = resolveUncached(abs);
+    try {
+      real = resolveUncached(abs);
+    } catch (err) {
+      for (const recorder of recorders) recorder.set(abs, RESOLUTION_THREW);
+      throw err;
+    }
     resolved.set(abs, real);
   }
+  for (const recorder of recorders) recorder.set(abs, real);
   return real;
+}
+
+/** The real path, or the nearest existing ancestor's real path with the rest appended. */
+export function realPathResolve(p: string): string {
+  if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
+  return resolveShared(path.resolve(p));
+}
+
+/** Runs `fn` noting every path resolution it relies on. */
+export async function recordResolutions<T>(fn: () => Promise<T>): Promise<{ value: T; resolutions: Map<string, string> }> {
+  const resolutions = new Map<string, string>();
+  recorders.add(resolutions);
+  try {
+    return { value: await fn(), resolutions };
+  } finally {
+    recorders.delete(resolutions);
+  }
+}
+
+/** Whether every noted resolution still comes out the same. */
+export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boolean {
+  for (const [abs, real] of resolutions) {
+    let now: string;
+    try {
+      now = resolveShared(abs);
+    } catch {
+      now = RESOLUTION_THREW;
+    }
+    if (now !== real) return false;
+  }
+  return true;
 }
 
 const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';

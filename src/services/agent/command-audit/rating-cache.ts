@@ -1,0 +1,98 @@
+// Ratings of recent lines, reused when the same line comes again under the same policy, machine
+// state and settings. A kept rating notes the paths it resolved and the written scripts it read;
+// it is reused only while each of them still comes out the same.
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { serviceLanguage } from '../../messages';
+import { getAuditPlatform } from './audit-platform';
+import { getBuiltinTempRoots, recordResolutions, resolutionsHold } from './path-forms';
+import type { AuditContext, ShellRiskAssessment } from './types';
+import { userCommandRulesRevision } from './user-rules';
+import { getWorkspacePath } from './workspace';
+import { noteAgentWrittenFile, recordWrittenFileUse, scriptReadsHold, type WrittenFileUse } from './written-files';
+
+const MAX_ENTRIES = 256;
+// Longer lines are rare and each would hold its text in memory twice.
+const MAX_LINE_LENGTH = 16 * 1024;
+
+interface Kept {
+  assessment: ShellRiskAssessment;
+  resolutions: Map<string, string>;
+  use: WrittenFileUse;
+}
+
+const kept = new Map<string, Kept>();
+
+// Callers own what they get back; a kept rating is copied out, never shared.
+function copy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copy) as T;
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = copy(v);
+    return out as T;
+  }
+  return value;
+}
+
+// Ratings running at once would note each other's paths and files: those are not kept.
+const inFlight = new Set<{ overlapped: boolean }>();
+
+/** Everything besides the file system that a rating depends on. */
+function ratingKey(line: string, context: AuditContext): string | undefined {
+  try {
+    return JSON.stringify([
+      line,
+      context.cwd ?? null,
+      context.shell,
+      context.workspaceRoot ?? null,
+      context.executionMode ?? null,
+      context.riskPolicy ?? null,
+      serviceLanguage(),
+      getHomeDir(),
+      getUserDataDir(),
+      getWorkspacePath(),
+      process.cwd(),
+      process.env.PATH ?? '',
+      getAuditPlatform(),
+      getBuiltinTempRoots(),
+      userCommandRulesRevision(),
+    ]);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function cachedRating(line: string, context: AuditContext, rate: () => Promise<ShellRiskAssessment>): Promise<ShellRiskAssessment> {
+  const key = line.length <= MAX_LINE_LENGTH ? ratingKey(line, context) : undefined;
+  if (key === undefined) return rate();
+  const hit = kept.get(key);
+  if (hit) {
+    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
+      for (const other of inFlight) other.overlapped = true;
+      kept.delete(key);
+      kept.set(key, hit);
+      for (const file of hit.use.notes) noteAgentWrittenFile(file);
+      return copy(hit.assessment);
+    }
+    kept.delete(key);
+  }
+  const run = { overlapped: inFlight.size > 0 };
+  for (const other of inFlight) other.overlapped = true;
+  inFlight.add(run);
+  try {
+    const {
+      value: { value: assessment, use },
+      resolutions,
+    } = await recordResolutions(() => recordWrittenFileUse(rate));
+    if (!run.overlapped) {
+      kept.set(key, { assessment: copy(assessment), resolutions, use });
+      if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
+    }
+    return assessment;
+  } finally {
+    inFlight.delete(run);
+  }
+}
+
+export function clearRatingCacheForTests(): void {
+  kept.clear();
+}
