@@ -9,7 +9,7 @@ const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$e
 
 export function basenameCommand(word: string): string {
   const trimmed = word.trim();
-  const base = trimmed.split(/[\\/]/).pop() ?? '';
+  const base = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
   return getAuditPlatform().isWindows ? base.replace(/\.exe$/i, '') : base;
 }
 

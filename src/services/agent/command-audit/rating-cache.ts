@@ -39,8 +39,7 @@ const inFlight = new Set<{ overlapped: boolean }>();
 /** Everything besides the file system that a rating depends on. */
 function ratingKey(line: string, context: AuditContext): string | undefined {
   try {
-    return JSON.stringify([
-      line,
+    const state = JSON.stringify([
       context.cwd ?? null,
       context.shell,
       context.workspaceRoot ?? null,
@@ -56,6 +55,8 @@ function ratingKey(line: string, context: AuditContext): string | undefined {
       getBuiltinTempRoots(),
       userCommandRulesRevision(),
     ]);
+    // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
+    return `${state}\n${line}`;
   } catch {
     return undefined;
   }
