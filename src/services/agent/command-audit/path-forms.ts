@@ -138,17 +138,24 @@ export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boole
 
 const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';
 
-function fold(p: string): string {
-  return caseInsensitive() ? p.toLowerCase() : p;
+function below(p: string, f: string): boolean {
+  if (p === f) return true;
+  if (f.endsWith('/')) return p.startsWith(f);
+  if (!p.startsWith(f)) return false;
+  const next = p[f.length];
+  return next === '/' || next === '\\';
 }
 
 /** True when the forward-slash path equals the folder or continues it with a separator. */
 export function isSameOrBelow(pathForm: string, folderForm: string): boolean {
-  const p = fold(pathForm);
-  const f = fold(folderForm);
-  if (p === f) return true;
-  if (f.endsWith('/')) return p.startsWith(f);
-  return p.startsWith(f + '/') || p.startsWith(f + '\\');
+  return caseInsensitive() ? below(pathForm.toLowerCase(), folderForm.toLowerCase()) : below(pathForm, folderForm);
+}
+
+/** Whether the path is the same as or below any of the folders. */
+export function isSameOrBelowAny(pathForm: string, folderForms: readonly string[]): boolean {
+  if (!caseInsensitive()) return folderForms.some((folder) => below(pathForm, folder));
+  const p = pathForm.toLowerCase();
+  return folderForms.some((folder) => below(p, folder.toLowerCase()));
 }
 
 /** Real-path resolved, forward-slash form of a path. */
