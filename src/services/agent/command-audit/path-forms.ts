@@ -163,6 +163,47 @@ export function canonicalForm(p: string): string {
   return toForwardSlash(realPathResolve(p));
 }
 
+interface CommandPathForms {
+  /** The path as written, made absolute, forward slashes. */
+  lexical: string;
+  /** The same, real-path resolved. */
+  form: string;
+  /** The resolution the form rests on, noted again for every reuse. */
+  abs?: string;
+  real?: string;
+}
+
+// A line's paths are classified several times over; their forms are shared as the resolutions
+// are, within one synchronous rating and for one home folder.
+let pathForms: { home: string; forms: Map<string, CommandPathForms> } | null = null;
+
+/** The lexical and the real-path form of a command's path argument. */
+export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
+  const home = getHomeDir();
+  if (!pathForms || pathForms.home !== home) {
+    const current = { home, forms: new Map<string, CommandPathForms>() };
+    pathForms = current;
+    queueMicrotask(() => {
+      if (pathForms === current) pathForms = null;
+    });
+  }
+  const key = `${cwd ?? ''}\0${p}`;
+  const kept = pathForms.forms.get(key);
+  if (kept) {
+    if (kept.abs !== undefined) for (const recorder of recorders) recorder.set(kept.abs, kept.real!);
+    return kept;
+  }
+  const resolved = resolveCommandPath(p, cwd);
+  const real = realPathResolve(resolved);
+  const forms: CommandPathForms = { lexical: toForwardSlash(resolved), form: toForwardSlash(real) };
+  if (!(isDrivePath(resolved) && !getAuditPlatform().isWindows)) {
+    forms.abs = path.resolve(resolved);
+    forms.real = real;
+  }
+  pathForms.forms.set(key, forms);
+  return forms;
+}
+
 let tempRoots: string[] | null = null;
 
 export function getBuiltinTempRoots(): string[] {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { getWorkspacePath } from './workspace';
 import {
@@ -41,7 +41,7 @@ function homeFolderForm(): string {
 }
 
 export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonly string[] = []): PathZone {
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   const base = globBase(form);
   // The home folder, or a folder holding it, is never free wherever it lies.
   if (isSameOrBelow(homeFolderForm(), base)) return 'outside';
@@ -59,8 +59,8 @@ export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonl
 }
 
 function systemForms(p: string, cwd?: string): string[] {
-  const resolved = resolveCommandPath(p, cwd);
-  return [toForwardSlash(resolved), canonicalForm(resolved)];
+  const forms = commandPathForms(p, cwd);
+  return [forms.lexical, forms.form];
 }
 
 export function classifySystemPath(p: string, cwd?: string): SystemPathSeverity | undefined {
@@ -106,7 +106,7 @@ export function getUserDataZones(): Readonly<UserDataZones> {
 
 export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 'read' = 'write'): boolean {
   const zones = currentUserDataZones();
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   if (!isSameOrBelow(form, zones.root)) return false;
   if (zones.allowed.some((entry) => isSameOrBelow(form, entry))) return false;
   if (mode === 'read' && zones.readOnly.some((entry) => isSameOrBelow(form, entry))) return false;
@@ -139,7 +139,7 @@ function currentStartFolders() {
 
 /** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file or command on PATH. */
 export function isPersistencePath(p: string, cwd?: string): boolean {
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   const folders = currentStartFolders();
   return isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs);
 }
