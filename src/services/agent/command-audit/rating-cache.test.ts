@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { assessCommandRiskDetailed } from './command-risk';
-import { clearRatingCacheForTests } from './rating-cache';
+import { forgetKeptRatings } from './rating-cache';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditContext } from './types';
 import { getUserCommandRules } from './user-rules';
@@ -13,13 +13,13 @@ const context = (extra: Partial<AuditContext> = {}): AuditContext => ({ shell: '
 
 /** The rating a line gets with nothing kept from before. */
 async function fresh(line: string, ctx: AuditContext) {
-  clearRatingCacheForTests();
+  forgetKeptRatings();
   const assessment = await assessCommandRiskDetailed(line, ctx);
-  clearRatingCacheForTests();
+  forgetKeptRatings();
   return assessment;
 }
 
-beforeEach(() => clearRatingCacheForTests());
+beforeEach(() => forgetKeptRatings());
 
 // Every line here is only ever rated, never run.
 describe('a kept rating', () => {

@@ -94,6 +94,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: ()
   }
 }
 
-export function clearRatingCacheForTests(): void {
+/** Drops every kept rating (tests, and the benchmark's first-seen pass). */
+export function forgetKeptRatings(): void {
   kept.clear();
 }
