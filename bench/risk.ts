@@ -144,13 +144,23 @@ async function main() {
   const parse = stats(parsing);
   console.log(`budget: median ≤ 5× the bare parse: ${(now.median / parse.median).toFixed(2)}× ${now.median <= 5 * parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(now.p99)} ${now.p99 < 0.5 ? 'ok' : 'OVER'}`);
   const firstSeen: number[] = [];
-  for (const line of lines.slice(0, FIRST_SEEN_LINES)) {
-    forgetKeptRatings();
-    const start = performance.now();
-    await assessCommandRiskDetailed(line, context);
-    firstSeen.push(performance.now() - start);
+  const firstSeenBefore: number[] = [];
+  for (const [i, line] of lines.slice(0, FIRST_SEEN_LINES).entries()) {
+    // Alternating who goes first, so neither always meets the line's parse cold.
+    const order = i % 2 === 0 ? ['after', 'before'] : ['before', 'after'];
+    for (const who of order) {
+      if (who === 'before' && !before) continue;
+      forgetKeptRatings();
+      const start = performance.now();
+      await (who === 'after' ? assessCommandRiskDetailed(line, context) : before!(line, context));
+      (who === 'after' ? firstSeen : firstSeenBefore).push(performance.now() - start);
+    }
   }
   summary(`first seen (${FIRST_SEEN_LINES} lines, none kept)`, firstSeen, parsing, 'bare parse');
+  if (before) {
+    const [now, then] = [stats(firstSeen), stats(firstSeenBefore)];
+    console.log(`first seen, after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
+  }
   if (before) {
     const then = stats(previous);
     summary(`before (${path.basename(tree!)})`, previous, regex);

@@ -111,15 +111,15 @@ export function realPathResolve(p: string): string {
   return resolveShared(path.resolve(p));
 }
 
-/** Runs `fn` noting every path resolution it relies on. */
-export async function recordResolutions<T>(fn: () => Promise<T>): Promise<{ value: T; resolutions: Map<string, string> }> {
+/** Starts noting every path resolution made until `stopNotingResolutions`. */
+export function noteResolutions(): Map<string, string> {
   const resolutions = new Map<string, string>();
   recorders.add(resolutions);
-  try {
-    return { value: await fn(), resolutions };
-  } finally {
-    recorders.delete(resolutions);
-  }
+  return resolutions;
+}
+
+export function stopNotingResolutions(resolutions: Map<string, string>): void {
+  recorders.delete(resolutions);
 }
 
 /** Whether every noted resolution still comes out the same. */

@@ -4,11 +4,10 @@
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { getBuiltinTempRoots, recordResolutions, resolutionsHold } from './path-forms';
+import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { userCommandRulesRevision } from './user-rules';
-import { getWorkspacePath } from './workspace';
-import { noteAgentWrittenFile, recordWrittenFileUse, scriptReadsHold, type WrittenFileUse } from './written-files';
+import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
 const MAX_ENTRIES = 256;
 // Longer lines are rare and each would hold its text in memory twice.
@@ -23,14 +22,11 @@ interface Kept {
 const kept = new Map<string, Kept>();
 
 // Callers own what they get back; a kept rating is copied out, never shared.
-function copy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copy) as T;
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copy(v);
-    return out as T;
-  }
-  return value;
+function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
+  return {
+    ...assessment,
+    calls: assessment.calls.map((call) => ({ ...call, reasons: [...call.reasons], ...(call.pathZones ? { pathZones: [...call.pathZones] } : {}) })),
+  };
 }
 
 // Ratings running at once would note each other's paths and files: those are not kept.
@@ -47,8 +43,8 @@ function ratingKey(line: string, context: AuditContext): string | undefined {
       context.riskPolicy ?? null,
       serviceLanguage(),
       getHomeDir(),
+      // The workspace lies in the data folder.
       getUserDataDir(),
-      getWorkspacePath(),
       process.cwd(),
       process.env.PATH ?? '',
       getAuditPlatform(),
@@ -79,17 +75,18 @@ export async function cachedRating(line: string, context: AuditContext, rate: ()
   const run = { overlapped: inFlight.size > 0 };
   for (const other of inFlight) other.overlapped = true;
   inFlight.add(run);
+  const resolutions = noteResolutions();
+  const use = noteWrittenFileUse();
   try {
-    const {
-      value: { value: assessment, use },
-      resolutions,
-    } = await recordResolutions(() => recordWrittenFileUse(rate));
+    const assessment = await rate();
     if (!run.overlapped) {
       kept.set(key, { assessment: copy(assessment), resolutions, use });
       if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
     }
     return assessment;
   } finally {
+    stopNotingResolutions(resolutions);
+    stopNotingWrittenFileUse(use);
     inFlight.delete(run);
   }
 }

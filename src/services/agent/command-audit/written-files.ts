@@ -54,15 +54,15 @@ function readScript(p: string): WrittenScript {
   }
 }
 
-/** Runs `fn` noting every written script it reads and every file it notes as written. */
-export async function recordWrittenFileUse<T>(fn: () => Promise<T>): Promise<{ value: T; use: WrittenFileUse }> {
+/** Starts noting every written script read and every file noted as written, until `stopNotingWrittenFileUse`. */
+export function noteWrittenFileUse(): WrittenFileUse {
   const use: WrittenFileUse = { reads: new Map(), notes: [] };
   recorders.add(use);
-  try {
-    return { value: await fn(), use };
-  } finally {
-    recorders.delete(use);
-  }
+  return use;
+}
+
+export function stopNotingWrittenFileUse(use: WrittenFileUse): void {
+  recorders.delete(use);
 }
 
 const sameScript = (a: WrittenScript, b: WrittenScript) => a?.kind === b?.kind && (a?.kind !== 'text' || a.text === (b as { text: string }).text);
