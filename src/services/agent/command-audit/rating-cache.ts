@@ -12,6 +12,10 @@ import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWr
 const MAX_ENTRIES = 256;
 // Longer lines are rare and each would hold its text in memory twice.
 const MAX_LINE_LENGTH = 16 * 1024;
+// A rating that read larger scripts is not kept: it would hold their text until it is dropped.
+const MAX_KEPT_SCRIPT_TEXT = 64 * 1024;
+
+const scriptText = (use: WrittenFileUse) => [...use.reads.values()].reduce((sum, read) => sum + (read?.kind === 'text' ? read.text.length : 0), 0);
 
 interface Kept {
   assessment: ShellRiskAssessment;
@@ -79,7 +83,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: ()
   const use = noteWrittenFileUse();
   try {
     const assessment = await rate();
-    if (!run.overlapped) {
+    if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
       kept.set(key, { assessment: copy(assessment), resolutions, use });
       if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
     }
