@@ -1,4 +1,6 @@
 // Command-risk rating per line: the whole analyser against the bare parse and the regex-only assessor.
+// Lines come again as an agent's do, so most ratings are kept ones; a second pass rates every line
+// as first seen (nothing kept) to show the analyser's own cost.
 // "--before <tree>" rates the same lines with the analyser of another checkout (its src/ beside
 // this one's node_modules) as well, alternating line by line, so both run on the same machine state.
 import fs from 'node:fs';
@@ -7,11 +9,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
 import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady } from '../src/services/agent/command-audit';
+import { forgetKeptRatings } from '../src/services/agent/command-audit/rating-cache';
 import { parseShellCommandLoaded } from '../src/services/agent/command-audit/shell-ast';
 import type { AuditContext } from '../src/services/agent/command-audit';
 
 const LINES = 10_000;
 const WARM_UP = 500;
+const FIRST_SEEN_LINES = 2_000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-risk-'));
 setUserDataDir(dir);
@@ -139,6 +143,24 @@ async function main() {
   const now = stats(rating);
   const parse = stats(parsing);
   console.log(`budget: median ≤ 5× the bare parse: ${(now.median / parse.median).toFixed(2)}× ${now.median <= 5 * parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(now.p99)} ${now.p99 < 0.5 ? 'ok' : 'OVER'}`);
+  const firstSeen: number[] = [];
+  const firstSeenBefore: number[] = [];
+  for (const [i, line] of lines.slice(0, FIRST_SEEN_LINES).entries()) {
+    // Alternating who goes first, so neither always meets the line's parse cold.
+    const order = i % 2 === 0 ? ['after', 'before'] : ['before', 'after'];
+    for (const who of order) {
+      if (who === 'before' && !before) continue;
+      forgetKeptRatings();
+      const start = performance.now();
+      await (who === 'after' ? assessCommandRiskDetailed(line, context) : before!(line, context));
+      (who === 'after' ? firstSeen : firstSeenBefore).push(performance.now() - start);
+    }
+  }
+  summary(`first seen (${FIRST_SEEN_LINES} lines, none kept)`, firstSeen, parsing, 'bare parse');
+  if (before) {
+    const [now, then] = [stats(firstSeen), stats(firstSeenBefore)];
+    console.log(`first seen, after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
+  }
   if (before) {
     const then = stats(previous);
     summary(`before (${path.basename(tree!)})`, previous, regex);

@@ -1,4 +1,5 @@
 import { assessShellRisk, defaultAuditContext } from './assess-shell';
+import { cachedRating } from './rating-cache';
 import { assessCommandRiskLegacy } from './regex-patterns';
 import type { AuditContext, CommandRiskPolicy, ExecutionMode, RiskLevel, ShellRiskAssessment } from './types';
 
@@ -19,7 +20,10 @@ export function auditContextFromConfig(config: AuditRunConfig | undefined, cwd?:
 }
 
 export function assessCommandRiskDetailed(line: string, context?: AuditContext): Promise<ShellRiskAssessment> {
-  return assessShellRisk(line, context ?? defaultAuditContext(), { legacyAssess: assessCommandRiskLegacy });
+  const ctx = context ?? defaultAuditContext();
+  // Model output may be anything; only a string line is kept.
+  if (typeof line !== 'string') return assessShellRisk(line, ctx, { legacyAssess: assessCommandRiskLegacy });
+  return cachedRating(line, ctx, () => assessShellRisk(line, ctx, { legacyAssess: assessCommandRiskLegacy }));
 }
 
 export async function assessCommandRisk(line: string, context?: AuditContext): Promise<RiskLevel> {

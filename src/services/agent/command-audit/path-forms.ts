@@ -9,7 +9,7 @@ const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$e
 
 export function basenameCommand(word: string): string {
   const trimmed = word.trim();
-  const base = trimmed.split(/[\\/]/).pop() ?? '';
+  const base = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
   return getAuditPlatform().isWindows ? base.replace(/\.exe$/i, '') : base;
 }
 
@@ -65,60 +65,143 @@ export function toForwardSlash(p: string): string {
 // Resolutions are shared within one synchronous rating (a line's paths are resolved several
 // times over) and forgotten at the next microtask, so nothing stale outlives the rating.
 let resolved: Map<string, string> | null = null;
+// Ratings kept for reuse note every resolution they relied on, to check it again before reuse.
+const recorders = new Set<Map<string, string>>();
+/** Stands for a resolution that threw (a file where a folder was expected, no access). */
+export const RESOLUTION_THREW = '\0threw';
 
+// A missing path falls back to its folder's resolution, which the paths beside it share. Asking
+// whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
-  let current = abs;
-  const rest: string[] = [];
-  for (;;) {
-    if (fs.statSync(current, { throwIfNoEntry: false })) {
-      try {
-        const real = fs.realpathSync.native(current);
-        return rest.length ? path.join(real, ...rest.reverse()) : real;
-      } catch {
-        return abs;
-      }
+  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+    try {
+      return fs.realpathSync.native(abs);
+    } catch {
+      return abs;
     }
-    const parent = path.dirname(current);
-    if (parent === current) return abs;
-    rest.push(path.basename(current));
-    current = parent;
   }
+  const parent = path.dirname(abs);
+  if (parent === abs) return abs;
+  const real = resolveShared(parent);
+  return real === parent ? abs : path.join(real, path.basename(abs));
 }
 
-/** The real path, or the nearest existing ancestor's real path with the rest appended. */
-export function realPathResolve(p: string): string {
-  if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
-  const abs = path.resolve(p);
+function resolveShared(abs: string): string {
   if (!resolved) {
     resolved = new Map();
     queueMicrotask(() => (resolved = null));
   }
   let real = resolved.get(abs);
   if (real === undefined) {
-    real = resolveUncached(abs);
+    try {
+      real = resolveUncached(abs);
+    } catch (err) {
+      for (const recorder of recorders) recorder.set(abs, RESOLUTION_THREW);
+      throw err;
+    }
     resolved.set(abs, real);
   }
+  for (const recorder of recorders) recorder.set(abs, real);
   return real;
+}
+
+/** The real path, or the nearest existing ancestor's real path with the rest appended. */
+export function realPathResolve(p: string): string {
+  if (isDrivePath(p) && !getAuditPlatform().isWindows) return p;
+  return resolveShared(path.resolve(p));
+}
+
+/** Starts noting every path resolution made until `stopNotingResolutions`. */
+export function noteResolutions(): Map<string, string> {
+  const resolutions = new Map<string, string>();
+  recorders.add(resolutions);
+  return resolutions;
+}
+
+export function stopNotingResolutions(resolutions: Map<string, string>): void {
+  recorders.delete(resolutions);
+}
+
+/** Whether every noted resolution still comes out the same. */
+export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boolean {
+  for (const [abs, real] of resolutions) {
+    let now: string;
+    try {
+      now = resolveShared(abs);
+    } catch {
+      now = RESOLUTION_THREW;
+    }
+    if (now !== real) return false;
+  }
+  return true;
 }
 
 const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';
 
-function fold(p: string): string {
-  return caseInsensitive() ? p.toLowerCase() : p;
+function below(p: string, f: string): boolean {
+  if (p === f) return true;
+  if (f.endsWith('/')) return p.startsWith(f);
+  if (!p.startsWith(f)) return false;
+  const next = p[f.length];
+  return next === '/' || next === '\\';
 }
 
 /** True when the forward-slash path equals the folder or continues it with a separator. */
 export function isSameOrBelow(pathForm: string, folderForm: string): boolean {
-  const p = fold(pathForm);
-  const f = fold(folderForm);
-  if (p === f) return true;
-  if (f.endsWith('/')) return p.startsWith(f);
-  return p.startsWith(f + '/') || p.startsWith(f + '\\');
+  return caseInsensitive() ? below(pathForm.toLowerCase(), folderForm.toLowerCase()) : below(pathForm, folderForm);
+}
+
+/** Whether the path is the same as or below any of the folders. */
+export function isSameOrBelowAny(pathForm: string, folderForms: readonly string[]): boolean {
+  if (!caseInsensitive()) return folderForms.some((folder) => below(pathForm, folder));
+  const p = pathForm.toLowerCase();
+  return folderForms.some((folder) => below(p, folder.toLowerCase()));
 }
 
 /** Real-path resolved, forward-slash form of a path. */
 export function canonicalForm(p: string): string {
   return toForwardSlash(realPathResolve(p));
+}
+
+interface CommandPathForms {
+  /** The path as written, made absolute, forward slashes. */
+  lexical: string;
+  /** The same, real-path resolved. */
+  form: string;
+  /** The resolution the form rests on, noted again for every reuse. */
+  abs?: string;
+  real?: string;
+}
+
+// A line's paths are classified several times over; their forms are shared as the resolutions
+// are, within one synchronous rating and for one home folder.
+let pathForms: { home: string; forms: Map<string, CommandPathForms> } | null = null;
+
+/** The lexical and the real-path form of a command's path argument. */
+export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
+  const home = getHomeDir();
+  if (!pathForms || pathForms.home !== home) {
+    const current = { home, forms: new Map<string, CommandPathForms>() };
+    pathForms = current;
+    queueMicrotask(() => {
+      if (pathForms === current) pathForms = null;
+    });
+  }
+  const key = `${cwd ?? ''}\0${p}`;
+  const kept = pathForms.forms.get(key);
+  if (kept) {
+    if (kept.abs !== undefined) for (const recorder of recorders) recorder.set(kept.abs, kept.real!);
+    return kept;
+  }
+  const resolved = resolveCommandPath(p, cwd);
+  const real = realPathResolve(resolved);
+  const forms: CommandPathForms = { lexical: toForwardSlash(resolved), form: toForwardSlash(real) };
+  if (!(isDrivePath(resolved) && !getAuditPlatform().isWindows)) {
+    forms.abs = path.resolve(resolved);
+    forms.real = real;
+  }
+  pathForms.forms.set(key, forms);
+  return forms;
 }
 
 let tempRoots: string[] | null = null;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, isLexicallyAbsolutePath, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { getWorkspacePath } from './workspace';
 import {
@@ -41,7 +41,7 @@ function homeFolderForm(): string {
 }
 
 export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonly string[] = []): PathZone {
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   const base = globBase(form);
   // The home folder, or a folder holding it, is never free wherever it lies.
   if (isSameOrBelow(homeFolderForm(), base)) return 'outside';
@@ -59,8 +59,8 @@ export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonl
 }
 
 function systemForms(p: string, cwd?: string): string[] {
-  const resolved = resolveCommandPath(p, cwd);
-  return [toForwardSlash(resolved), canonicalForm(resolved)];
+  const forms = commandPathForms(p, cwd);
+  return [forms.lexical, forms.form];
 }
 
 export function classifySystemPath(p: string, cwd?: string): SystemPathSeverity | undefined {
@@ -106,7 +106,7 @@ export function getUserDataZones(): Readonly<UserDataZones> {
 
 export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 'read' = 'write'): boolean {
   const zones = currentUserDataZones();
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   if (!isSameOrBelow(form, zones.root)) return false;
   if (zones.allowed.some((entry) => isSameOrBelow(form, entry))) return false;
   if (mode === 'read' && zones.readOnly.some((entry) => isSameOrBelow(form, entry))) return false;
@@ -119,29 +119,29 @@ const HOME_START_FILES = ['.bashrc', '.bash_profile', '.bash_login', '.bash_logo
 const HOME_START_DIRS = ['.ssh', '.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.kde/Autostart', '.local/share/systemd', 'Library/LaunchAgents', '.local/bin', 'bin'];
 const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
 
-let startFolders: { key: string; home: string; files: string[]; dirs: string[] } | null = null;
+let startFolders: { home: string; path: string; files: string[]; dirs: string[] } | null = null;
 
 function currentStartFolders() {
-  const key = `${getHomeDir()}\0${process.env.PATH ?? ''}`;
-  if (startFolders?.key === key) return startFolders;
+  const homeDir = getHomeDir();
+  const searchPath = process.env.PATH ?? '';
+  if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = homeFolderForm();
-  const onPath = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => canonicalForm(dir))];
   for (const dir of onPath) {
     const form = canonicalForm(dir);
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { key, home, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
+  startFolders = { home: homeDir, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
   return startFolders;
 }
 
 /** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file or command on PATH. */
 export function isPersistencePath(p: string, cwd?: string): boolean {
-  const form = canonicalForm(resolveCommandPath(p, cwd));
+  const { form } = commandPathForms(p, cwd);
   const folders = currentStartFolders();
-  if (folders.files.some((file) => isSameOrBelow(form, file))) return true;
-  return folders.dirs.some((dir) => isSameOrBelow(form, dir));
+  return isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs);
 }
 
 export interface ZoneAdjustment {

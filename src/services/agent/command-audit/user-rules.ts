@@ -66,6 +66,14 @@ export function toArgvRule(rule: UserCommandRule): ArgvCommandRule {
   return makeArgvRule(rule.cmd, rule.baseLevel, { safeFlags: rule.safeFlags, pathMode: rule.pathMode, writesTo: rule.writesTo });
 }
 
+// Bumped by every change to any store's rules, so a rating kept from before a change is not reused.
+let rulesRevision = 0;
+
+/** Changes with every load or edit of the command rules. */
+export function userCommandRulesRevision(): number {
+  return rulesRevision;
+}
+
 export class UserCommandRules {
   private readonly rules = new Map<string, UserCommandRule>();
   private readonly argvRules = new Map<string, ArgvCommandRule>();
@@ -78,6 +86,7 @@ export class UserCommandRules {
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
+    rulesRevision++;
     this.rules.clear();
     this.argvRules.clear();
     const file = this.filePath();
@@ -102,6 +111,7 @@ export class UserCommandRules {
   }
 
   private set(rule: UserCommandRule): void {
+    rulesRevision++;
     this.rules.set(rule.cmd, rule);
     this.argvRules.set(rule.cmd, toArgvRule(rule));
   }
@@ -134,6 +144,7 @@ export class UserCommandRules {
     this.load();
     const key = normalizeRuleCommand(cmd);
     if (!key || !this.rules.has(key)) return false;
+    rulesRevision++;
     this.rules.delete(key);
     this.argvRules.delete(key);
     await this.save();
@@ -143,6 +154,7 @@ export class UserCommandRules {
   async clear(): Promise<void> {
     this.load();
     if (this.rules.size === 0) return;
+    rulesRevision++;
     this.rules.clear();
     this.argvRules.clear();
     await this.save();
@@ -173,6 +185,7 @@ export function getUserCommandRules(): UserCommandRules {
 
 /** Test hook: forget the process's store so the next use reads the file again. */
 export function resetUserCommandRulesForTests(): void {
+  rulesRevision++;
   instance = null;
 }
 

@@ -8,10 +8,20 @@ export const MAX_RATED_SCRIPT_BYTES = 256 * 1024;
 
 const written = new Set<string>();
 
+export interface WrittenFileUse {
+  /** Every script read, with what it held, to read it again before the rating is reused. */
+  reads: Map<string, WrittenScript>;
+  /** Every file noted as written, to note again when the rating is reused. */
+  notes: string[];
+}
+
+const recorders = new Set<WrittenFileUse>();
+
 const key = (p: string) => path.resolve(p);
 
 export function noteAgentWrittenFile(p: string): void {
   if (!p) return;
+  for (const recorder of recorders) recorder.notes.push(p);
   const k = key(p);
   written.delete(k);
   written.add(k);
@@ -24,8 +34,15 @@ export function isAgentWrittenFile(p: string): boolean {
 
 export type WrittenScript = { kind: 'text'; text: string } | { kind: 'unreadable' } | undefined;
 
+
 /** The text of a file the agent wrote; none for other files; "unreadable" when it is gone, too large or not text. */
 export function readAgentWrittenScript(p: string): WrittenScript {
+  const script = readScript(p);
+  for (const recorder of recorders) recorder.reads.set(p, script);
+  return script;
+}
+
+function readScript(p: string): WrittenScript {
   if (!isAgentWrittenFile(p)) return undefined;
   try {
     const stat = fs.statSync(p);
@@ -35,6 +52,25 @@ export function readAgentWrittenScript(p: string): WrittenScript {
   } catch {
     return { kind: 'unreadable' };
   }
+}
+
+/** Starts noting every written script read and every file noted as written, until `stopNotingWrittenFileUse`. */
+export function noteWrittenFileUse(): WrittenFileUse {
+  const use: WrittenFileUse = { reads: new Map(), notes: [] };
+  recorders.add(use);
+  return use;
+}
+
+export function stopNotingWrittenFileUse(use: WrittenFileUse): void {
+  recorders.delete(use);
+}
+
+const sameScript = (a: WrittenScript, b: WrittenScript) => a?.kind === b?.kind && (a?.kind !== 'text' || a.text === (b as { text: string }).text);
+
+/** Whether every noted script still reads the same. */
+export function scriptReadsHold(reads: ReadonlyMap<string, WrittenScript>): boolean {
+  for (const [p, script] of reads) if (!sameScript(readScript(p), script)) return false;
+  return true;
 }
 
 export function resetAgentWrittenFilesForTests(): void {

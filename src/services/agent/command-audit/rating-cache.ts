@@ -1,0 +1,101 @@
+// Ratings of recent lines, reused when the same line comes again under the same policy, machine
+// state and settings. A kept rating notes the paths it resolved and the written scripts it read;
+// it is reused only while each of them still comes out the same.
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { serviceLanguage } from '../../messages';
+import { getAuditPlatform } from './audit-platform';
+import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import type { AuditContext, ShellRiskAssessment } from './types';
+import { userCommandRulesRevision } from './user-rules';
+import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
+
+const MAX_ENTRIES = 256;
+// Longer lines are rare and each would hold its text in memory twice.
+const MAX_LINE_LENGTH = 16 * 1024;
+// A rating that read larger scripts is not kept: it would hold their text until it is dropped.
+const MAX_KEPT_SCRIPT_TEXT = 64 * 1024;
+
+const scriptText = (use: WrittenFileUse) => [...use.reads.values()].reduce((sum, read) => sum + (read?.kind === 'text' ? read.text.length : 0), 0);
+
+interface Kept {
+  assessment: ShellRiskAssessment;
+  resolutions: Map<string, string>;
+  use: WrittenFileUse;
+}
+
+const kept = new Map<string, Kept>();
+
+// Callers own what they get back; a kept rating is copied out, never shared.
+function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
+  return {
+    ...assessment,
+    calls: assessment.calls.map((call) => ({ ...call, reasons: [...call.reasons], ...(call.pathZones ? { pathZones: [...call.pathZones] } : {}) })),
+  };
+}
+
+// Ratings running at once would note each other's paths and files: those are not kept.
+const inFlight = new Set<{ overlapped: boolean }>();
+
+/** Everything besides the file system that a rating depends on. */
+function ratingKey(line: string, context: AuditContext): string | undefined {
+  try {
+    const state = JSON.stringify([
+      context.cwd ?? null,
+      context.shell,
+      context.workspaceRoot ?? null,
+      context.executionMode ?? null,
+      context.riskPolicy ?? null,
+      serviceLanguage(),
+      getHomeDir(),
+      // The workspace lies in the data folder.
+      getUserDataDir(),
+      process.cwd(),
+      process.env.PATH ?? '',
+      getAuditPlatform(),
+      getBuiltinTempRoots(),
+      userCommandRulesRevision(),
+    ]);
+    // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
+    return `${state}\n${line}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function cachedRating(line: string, context: AuditContext, rate: () => Promise<ShellRiskAssessment>): Promise<ShellRiskAssessment> {
+  const key = line.length <= MAX_LINE_LENGTH ? ratingKey(line, context) : undefined;
+  if (key === undefined) return rate();
+  const hit = kept.get(key);
+  if (hit) {
+    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
+      for (const other of inFlight) other.overlapped = true;
+      kept.delete(key);
+      kept.set(key, hit);
+      for (const file of hit.use.notes) noteAgentWrittenFile(file);
+      return copy(hit.assessment);
+    }
+    kept.delete(key);
+  }
+  const run = { overlapped: inFlight.size > 0 };
+  for (const other of inFlight) other.overlapped = true;
+  inFlight.add(run);
+  const resolutions = noteResolutions();
+  const use = noteWrittenFileUse();
+  try {
+    const assessment = await rate();
+    if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
+      kept.set(key, { assessment: copy(assessment), resolutions, use });
+      if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
+    }
+    return assessment;
+  } finally {
+    stopNotingResolutions(resolutions);
+    stopNotingWrittenFileUse(use);
+    inFlight.delete(run);
+  }
+}
+
+/** Drops every kept rating (tests, and the benchmark's first-seen pass). */
+export function forgetKeptRatings(): void {
+  kept.clear();
+}
