@@ -19,7 +19,7 @@ import { createApp, h } from 'vue';
 import '@xterm/xterm/css/xterm.css';
 import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
 import { commandOutcome } from '${ROOT}/src/renderer/features/terminal/overlay-cards';
-import { useTerminalStore } from '${ROOT}/src/renderer/features/terminal/store';
+import { useTerminalStore } from '${ROOT}/src/renderer/features/workspace';
 import { useConfigStore } from '${ROOT}/src/renderer/common/config/config.store';
 
 const stats = (samples) => {

@@ -19,7 +19,7 @@ import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
-import { useTerminalStore } from '${ROOT}/src/renderer/features/terminal/store';
+import { useTerminalStore } from '${ROOT}/src/renderer/features/workspace';
 
 function frameWatch() {
   let last = performance.now();

@@ -2,7 +2,7 @@
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { bridgeFamily } from '../../bridge/page/use-bridge';
 import { isTodoOverdue } from '../../shared/todo-due';
-import { useTerminalStore } from '../features/terminal/store';
+import { useTerminalStore } from '../features/workspace';
 
 interface TodoLike {
   id?: unknown;

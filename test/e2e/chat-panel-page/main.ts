@@ -8,8 +8,8 @@ import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
-import { useTerminalStore } from '../../../src/renderer/features/terminal/store';
-import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
+import { useTerminalStore } from '../../../src/renderer/features/workspace';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
 import AiPanel from '../../../src/renderer/features/chat/AiPanel.vue';
 import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/conversation-skills.store';
 

@@ -7,9 +7,9 @@ import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../terminal/store/testing/scripted-bridge';
-import { registerWorkbench, resetWorkbenchRegistry } from '../terminal/store/workbench-registry';
+import { useTerminalStore } from '../workspace';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../workspace/testing/scripted-bridge';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workspace/workbench-registry';
 import AiPanelView from './AiPanel.vue';
 
 // plain tsc sees single-file components without their props

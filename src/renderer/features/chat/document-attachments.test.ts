@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { ParsedDocument } from '../../../shared/document-types';
 import { useToast } from '../../common/toast';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
 import { useDocumentAttachments } from './document-attachments';
 
 const bridge = useStoreTestBed();

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useToast } from '../../common/toast';
 import { scriptedBridge } from './testing/scripted-bridge';
-import { registerWorkbench, useTerminalStore } from '../terminal/store';
+import { registerWorkbench, useTerminalStore } from '../workspace';
 import AssistantTabView from './AssistantTabView.vue';
 
 // A send yields to the page twice (setTimeout 0) before it submits, and a fixed 5 ms wait alone can

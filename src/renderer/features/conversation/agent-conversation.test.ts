@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../common/confirm';
 import { useToast } from '../../common/toast';
 import { useConfigStore } from '../../common/config/config.store';
-import { registerWorkbench, useTerminalStore } from '../terminal/store';
+import { registerWorkbench, useTerminalStore } from '../workspace';
 import { confirmationSpeech, useAgentConversation, type SpeechOutput } from './agent-conversation';
 import { scriptedBridge } from './testing/scripted-bridge';
 import { conversationStoreOf } from './workspace-store';

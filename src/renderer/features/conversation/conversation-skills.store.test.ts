@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
-import { WELCOME_COMPOSER_KEY } from '../terminal/store/tab-kinds';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
+import { WELCOME_COMPOSER_KEY } from '../workspace/tab-kinds';
 import { useComposerQuoteStore, setQuoteIdSource } from './composer-quote.store';
 import { useConversationSkillsStore } from './conversation-skills.store';
 

@@ -6,8 +6,8 @@ import { ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { VisibleSkill } from '../../../shared/agent-run-types';
 import { createRendererLogger } from '../../common/page-logger';
-import { setConversationSkillsProvider, useTerminalStore } from '../terminal/store';
-import { WELCOME_COMPOSER_KEY } from '../terminal/store/tab-kinds';
+import { setConversationSkillsProvider, useTerminalStore } from '../workspace';
+import { WELCOME_COMPOSER_KEY } from '../workspace/tab-kinds';
 import { isMcpSkillId, mergeSkillChips, type SkillChip } from './skill-chips';
 
 /** How long a new chip shows its entrance effect. */

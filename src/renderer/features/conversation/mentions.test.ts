@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
 import { filterEntries, matchTrigger, MENTION_KINDS, mentionStartBefore, replaceMention, resolveFolder, splitFileFilter } from './mention-rules';
 import { useMentions } from './mentions';
 

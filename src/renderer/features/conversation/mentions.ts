@@ -6,7 +6,7 @@ import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { ParsedDocument } from '../../../shared/document-types';
 import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
-import { useTerminalStore } from '../terminal/store';
+import { useTerminalStore } from '../workspace';
 import {
   DOC_ROWS_MAX,
   FILE_ROWS_MAX,

@@ -2,7 +2,7 @@
 // operations on a tab's agent state. The workspace store satisfies it as it stands.
 import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
 import type { AgentContext, ContextBar } from '../../../shared/agent-run-types';
-import type { PendingConfirmPayload, TabType } from '../terminal/store/types';
+import type { PendingConfirmPayload, TabType } from '../workspace/types';
 import type { ScrollMemoryStore } from './scroll-memory';
 
 export type ConversationPendingConfirm = PendingConfirmPayload;

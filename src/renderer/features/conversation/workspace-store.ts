@@ -1,5 +1,5 @@
 // The workspace tab store as the conversation controller sees it.
-import type { TerminalStore } from '../terminal/store';
+import type { TerminalStore } from '../workspace';
 import type { ConversationTabStore } from './tab-store';
 
 export function conversationStoreOf(store: TerminalStore): ConversationTabStore {

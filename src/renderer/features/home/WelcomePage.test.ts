@@ -7,8 +7,8 @@ import { useConfigStore } from '../../common/config/config.store';
 import { rendererI18n } from '../../messages/i18n';
 import { enUsCoreWelcome } from '../../messages/core/welcome.en-US';
 import { zhCnCoreWelcome } from '../../messages/core/welcome.zh-CN';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import WelcomePageView from './WelcomePage.vue';
 import MatrixRainView from './MatrixRain.vue';
 

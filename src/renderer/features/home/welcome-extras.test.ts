@@ -5,8 +5,8 @@ import type { Component } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
 import { useToast } from '../../common/toast';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import WindowControlsView from '../root/WindowControls.vue';
 import WelcomeChatComposerView from './WelcomeChatComposer.vue';
 

@@ -4,7 +4,7 @@ import { writeClipboardText } from './clipboard';
 import { renderMermaidBlocks } from './diagrams';
 import { createCodeBlockClickHandler, guardLinkAuxClicks, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
 import { renderMarkdown } from './render';
-import { useTerminalStore } from '../terminal/store';
+import { useTerminalStore } from '../workspace';
 
 export { writeClipboardText, copyText } from './clipboard';
 export {

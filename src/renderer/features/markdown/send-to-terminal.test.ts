@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import './testing/happy-dom-names';
 import { expect, it } from 'vitest';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
 import { useMarkdownRenderer } from './index';
 
 const bridge = useStoreTestBed(['local', 'ssh', 'assistant']);

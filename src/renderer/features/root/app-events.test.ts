@@ -4,8 +4,8 @@ import type { AppBridge } from '../../../bridge/contracts';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { createCuePlayer } from '../../common/cue-sounds';
 import { rendererI18n } from '../../messages/i18n';
-import { COMPANION_AGENT_ID, useTerminalStore, type TerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { COMPANION_AGENT_ID, useTerminalStore, type TerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import { clipPreview, knownMilestones, startAppEvents, watchTabTitle } from './app-events';
 
 rendererI18n.locale.value = 'en-US';

@@ -9,7 +9,7 @@ import { isOemFeatureEnabled } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isTabOnScreenIn } from '../conversation/workspace-store';
-import { COMPANION_AGENT_ID, type TerminalStore, type WorkspaceTab } from '../terminal/store';
+import { COMPANION_AGENT_ID, type TerminalStore, type WorkspaceTab } from '../workspace';
 
 const log = createRendererLogger('AppEvents');
 

@@ -12,7 +12,7 @@ import {
   workbenchKindOfTab,
   type SshConnectConfig,
   type WorkspaceTab,
-} from '../terminal/store';
+} from '../workspace';
 import type { StoreSshSession } from '../../common/config/config-bridge';
 import { useSurfaceHistory, type SurfaceSnapshot } from './surface-history';
 

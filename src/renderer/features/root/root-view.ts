@@ -9,7 +9,7 @@ import { pageBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { useMessages } from '../../messages/i18n';
 import { useKnowledgeStatus } from './knowledge-status';
-import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../terminal/store';
+import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../workspace';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from '../../common/confirm';
 import { toast } from '../../common/toast';

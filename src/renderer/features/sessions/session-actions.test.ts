@@ -4,8 +4,8 @@ import { nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
 import { setMessageLanguage } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { collectLeaves, useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { collectLeaves, useTerminalStore } from '../workspace';
 import { needsCredentials, useSessionActions } from './session-actions';
 
 const bridge = useStoreTestBed();

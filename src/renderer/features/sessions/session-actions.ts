@@ -10,7 +10,7 @@ import type { StoreSessionGroup, StoreSshSession } from '../../common/config/con
 import { showAlert, showConfirm } from '../../common/confirm';
 import { createRendererLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
-import { PANE_CLOSED_DURING_CONNECT, useTerminalStore, type PaneEdge, type SplitOutcome, type SplitTarget, type WorkspaceTab } from '../terminal/store';
+import { PANE_CLOSED_DURING_CONNECT, useTerminalStore, type PaneEdge, type SplitOutcome, type SplitTarget, type WorkspaceTab } from '../workspace';
 
 export type OpenMode = 'new-tab' | 'split-h' | 'split-v' | 'split-edge';
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { computed, ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
 import { useSessionDragDrop } from './session-drag-drop';
 import { groupSessions } from './session-list';
 

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
-import { useTerminalStore } from '../terminal/store';
+import { useTerminalStore } from '../workspace';
 import type { SessionGroupEntry } from './session-list';
 
 export const SESSION_DRAG_TYPE = 'application/x-session';

@@ -5,8 +5,8 @@ import type { Component } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { rendererI18n } from '../../messages/i18n';
 import TerminalPlaceEmptyView from '../home/TerminalPlaceEmpty.vue';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import AppSidebarView from './AppSidebar.vue';
 
 // plain tsc sees single-file components without their props

@@ -10,7 +10,7 @@ import { useToast } from '../../common/toast';
 import { getMessageLanguage, useMessages } from '../../messages/i18n';
 import { appendSearchHit, conversationDisplayTitle } from '../chat/step-display';
 import { isTabOnScreenIn } from '../conversation/workspace-store';
-import { isHubConversation, useTerminalStore, type WorkspaceTab } from '../terminal/store';
+import { isHubConversation, useTerminalStore, type WorkspaceTab } from '../workspace';
 import { useConversationWarmup } from './conversation-warmup';
 import {
   buildRows,

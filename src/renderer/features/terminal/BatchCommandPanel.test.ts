@@ -4,8 +4,8 @@ import { getActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { batchTargetLabel } from './batch-targets';
 import BatchCommandPanel from './BatchCommandPanel.vue';
-import { useTerminalStore, type BatchTarget } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { useTerminalStore, type BatchTarget } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 
 const bridge = useStoreTestBed();
 

@@ -6,8 +6,8 @@ import { defineComponent, h, provide } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { createPaneSlots, PANE_SLOT_REGISTRY } from './pane-slots';
 import SplitPaneView from './SplitPaneView.vue';
-import { collectLeaves, useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { collectLeaves, useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 
 const bridge = useStoreTestBed();
 

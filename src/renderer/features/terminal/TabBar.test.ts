@@ -2,9 +2,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
-import { registerWorkbench, resetWorkbenchRegistry } from './store/workbench-registry';
+import { useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workspace/workbench-registry';
 import { fallbackShells, scrollToShow, storeIndexOf } from './tab-bar';
 import TabBar from './TabBar.vue';
 

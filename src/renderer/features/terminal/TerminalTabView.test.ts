@@ -4,8 +4,8 @@ import { getActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import TerminalTabView from './TerminalTabView.vue';
 
 // The chat panel is another view's subject; here it only has to be there and take quotes.

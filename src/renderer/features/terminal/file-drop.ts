@@ -6,7 +6,7 @@ import type { PickedFile } from '../../../bridge/contracts/file-utils';
 import { toast } from '../../common/toast';
 import { dropShellOf, quoteDroppedPaths } from './dropped-paths';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from './store';
+import { collectLeaves } from '../workspace';
 
 export function fileDrop(pane: PaneContext, paneElement: () => HTMLElement | undefined) {
   const { props, store, log, t } = pane;

@@ -4,7 +4,7 @@ import type { Terminal as XTerm } from '@xterm/xterm';
 import type { PageLogger } from '../../common/page-logger';
 import type { useConfigStore } from '../../common/config/config.store';
 import type { Translate } from '../../messages/i18n';
-import type { TerminalStore } from './store';
+import type { TerminalStore } from '../workspace';
 
 export interface PaneProps {
   tabId: string;

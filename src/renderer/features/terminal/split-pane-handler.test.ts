@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useConfigStore } from '../../common/config/config.store';
-import { collectLeaves, useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { collectLeaves, useTerminalStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import {
   DISPATCH_TIMEOUT_ERROR,
   dispatchSplitPaneRequest,

@@ -1,10 +1,10 @@
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { createRendererLogger } from '../../common/page-logger';
-import { collectLeaves } from './store/layout-tree';
-import type { SplitOutcome } from './store/pane-operations';
-import { withTimeout } from './store/store-context';
+import { collectLeaves } from '../workspace/layout-tree';
+import type { SplitOutcome } from '../workspace/pane-operations';
+import { withTimeout } from '../workspace/store-context';
 import type { ListedPane, SplitPaneOp } from '../../../shared/pane-types';
-import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from './store/types';
+import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from '../workspace/types';
 
 export type { SplitPaneOp };
 

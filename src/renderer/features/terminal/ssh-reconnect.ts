@@ -4,7 +4,7 @@ import { computed, ref, watch } from 'vue';
 import { classifyConnectError } from '../../common/tables';
 import type { PaneSession } from './pane-channels';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from './store';
+import { collectLeaves } from '../workspace';
 
 const NOTICE = { red: '\x1b[31m', yellow: '\x1b[33m', cyan: '\x1b[36m', green: '\x1b[32m' } as const;
 

@@ -6,7 +6,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import { useToast } from '../../common/toast';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { rendererI18n } from '../../messages/i18n';
-import { useTerminalStore } from '../terminal/store';
+import { useTerminalStore } from '../workspace';
 import { fakeTodoFamily, type FakeTodo } from './testing/fake-todo';
 import TodoDatePicker from './TodoDatePicker.vue';
 import TodoMenu from './TodoMenu.vue';

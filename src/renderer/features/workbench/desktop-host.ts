@@ -1,8 +1,8 @@
 // The main page's desktop host of the canvas, over the workspace tab store; registered once, at module load.
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { rendererOfWorkbenchKind } from '../terminal/store/workbench-registry';
+import { useTerminalStore } from '../workspace';
+import { rendererOfWorkbenchKind } from '../workspace/workbench-registry';
 import { assistantNameOf, registerArtifactDesktopHost } from './canvas-bindings';
 
 let registered = false;

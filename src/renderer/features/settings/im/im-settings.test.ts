@@ -9,7 +9,7 @@ import type { ImConfigReply, ImConnectionChange } from '../../../../shared/im-ty
 import { useConfigStore } from '../../../common/config/config.store';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import { getMessageLanguage, setMessageLanguage } from '../../../messages/i18n';
-import { useTerminalStore } from '../../terminal/store/terminal.store';
+import { useTerminalStore } from '../../workspace/terminal.store';
 import IMSettings from './IMSettings.vue';
 import { enUsMessages, zhCnMessages } from '../../../messages';
 import { readPath } from '../../../messages/message-tree';

@@ -3,8 +3,8 @@ import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
 import { collectLeaves } from './layout-tree';
 import { setWorkbenchFeatureTest } from './workbench-registry';
-import { useConfigStore } from '../../../common/config/config.store';
-import { useConfirm } from '../../../common/confirm';
+import { useConfigStore } from '../../common/config/config.store';
+import { useConfirm } from '../../common/confirm';
 
 const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 let restoreFeatures: () => void;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { WELCOME_COMPOSER_KEY } from './tab-kinds';
 import { useTerminalStore } from './terminal.store';
-import type { ParsedDocument } from '../../../../shared/document-types';
+import type { ParsedDocument } from '../../../shared/document-types';
 
 const parsed = (filename: string): ParsedDocument => ({ filename, filePath: `/docs/${filename}`, fileType: 'unknown', content: '', fileSize: 0, parseTime: 0 });
 

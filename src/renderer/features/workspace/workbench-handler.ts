@@ -1,5 +1,5 @@
 // Answers the main process's "workbench:exec" requests with the artifact panel of an assistant tab.
-import { createRendererLogger } from '../../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { artifactCanvasPort, type WorkbenchState } from './ports';
 import { bridgeMember, withTimeout } from './store-context';
 import type { PaneBridgeResult, WorkspaceTab } from './types';

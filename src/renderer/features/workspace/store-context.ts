@@ -1,9 +1,9 @@
 // What the modules of the workspace store share: state, ids, the page bridge, texts and the logger.
 import type { Ref } from 'vue';
-import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../../bridge/page/use-bridge';
-import { createRendererLogger, type PageLogger } from '../../../common/page-logger';
-import { rendererI18n } from '../../../messages/i18n';
-import { formatMessage, type MessageValues } from '../../../messages/format';
+import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../bridge/page/use-bridge';
+import { createRendererLogger, type PageLogger } from '../../common/page-logger';
+import { rendererI18n } from '../../messages/i18n';
+import { formatMessage, type MessageValues } from '../../messages/format';
 import type { ReconnectResult, WorkspaceTab } from './types';
 
 export { bridgeMember };
@@ -49,7 +49,7 @@ export function withTimeout<T>(start: () => Promise<T>, ms: number, onTimeout: (
   return Promise.race([start(), limit]).finally(() => clearTimeout(timer));
 }
 
-export { plainCopy } from '../../../common/config/config-bridge';
+export { plainCopy } from '../../common/config/config-bridge';
 
 export interface StoreCore {
   tabs: Ref<WorkspaceTab[]>;

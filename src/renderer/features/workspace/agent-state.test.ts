@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentRecord, AgentStep } from '../../../../shared/agent-types';
-import { rendererI18n } from '../../../messages/i18n';
+import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
+import { rendererI18n } from '../../messages/i18n';
 import { collectLeaves } from './layout-tree';
 import { setArtifactCanvasProvider, setConversationSkillsProvider } from './ports';
 import { useStoreTestBed } from './testing/store-test-bed';

@@ -1,7 +1,7 @@
 // Operations on a tab's panes: splitting (right, below or at a dropped edge), opening the first
 // terminal on a tab, connecting a new pane, closing, focusing, resizing and moving panes, labels.
 import { ref } from 'vue';
-import { classifyConnectError } from '../../../common/tables';
+import { classifyConnectError } from '../../common/tables';
 import { collectLeaves, findActiveLeaf, findLayoutNode, insertPaneBeside, movePaneInLayout, removeLayoutNode } from './layout-tree';
 import { activeTerminalKind, checkTabInvariants, ensureSplitLayout, getActivePtyId, leavesOf, mainLabel } from './pane-lookups';
 import { callBridge, cancelAttempt, cancelReconnectOf, freshId, text, type ConnectionRegistry, type LateOps, type StoreCore } from './store-context';

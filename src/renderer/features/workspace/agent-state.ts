@@ -2,9 +2,9 @@
 // derived from it, and the conversation-level operations: restoring, pre-loading and forking stored
 // conversations, saving their artifacts, and the companion tab.
 import { computed, ref } from 'vue';
-import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../../shared/agent-types';
-import type { ContextBar } from '../../../../shared/agent-run-types';
-import { latestContextStats } from '../../../common/tables';
+import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../shared/agent-types';
+import type { ContextBar } from '../../../shared/agent-run-types';
+import { latestContextStats } from '../../common/tables';
 import { artifactCanvasPort, conversationSkillsPort } from './ports';
 import type { PlaceState } from './places';
 import { callBridge, freshId, plainCopy, releaseQuietly, text, type LateOps, type StoreCore } from './store-context';

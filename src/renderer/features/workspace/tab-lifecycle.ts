@@ -1,13 +1,13 @@
 // Tabs and their lifecycle: creating local, SSH and assistant tabs, closing with the choice of the
 // next tab, reconnecting SSH terminals on the same id, and keeping titles current.
 import { computed, reactive, watch } from 'vue';
-import { classifyConnectError } from '../../../common/tables';
-import { useConfirm } from '../../../common/confirm';
-import { rendererI18n } from '../../../messages/i18n';
-import { useConfigStore } from '../../../common/config/config.store';
-import type { StoreSshSession } from '../../../common/config/config-bridge';
-import type { JumpHostConfig } from '../../../../shared/settings-types';
-import type { TypedCredentials } from '../../../../shared/pane-types';
+import { classifyConnectError } from '../../common/tables';
+import { useConfirm } from '../../common/confirm';
+import { rendererI18n } from '../../messages/i18n';
+import { useConfigStore } from '../../common/config/config.store';
+import type { StoreSshSession } from '../../common/config/config-bridge';
+import type { JumpHostConfig } from '../../../shared/settings-types';
+import type { TypedCredentials } from '../../../shared/pane-types';
 import type { PlaceState } from './places';
 import {
   callBridge,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useConfigStore } from '../../../common/config/config.store';
+import { useConfigStore } from '../../common/config/config.store';
 import { collectLeaves } from './layout-tree';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { useTerminalStore } from './terminal.store';
