@@ -2,7 +2,7 @@
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { bridgeFamily } from '../../bridge/page/use-bridge';
 import { isTodoOverdue } from '../../shared/todo-due';
-import { useTerminalStore } from '../features/workspace';
+import { useTabsStore } from '../features/workspace';
 
 interface TodoLike {
   id?: unknown;
@@ -37,7 +37,7 @@ export function badgeText(count: number): string {
 
 export function useOverdueTodos(options: { now?: () => number } = {}) {
   const now = options.now ?? Date.now;
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const ids = ref<string[]>([]);
   const acknowledged = ref(new Set<string>());
   let off: (() => void) | undefined;

@@ -70,25 +70,6 @@ export function createStoreCore(tabs: Ref<WorkspaceTab[]>): StoreCore {
   };
 }
 
-/** Operations one module of the store calls on another; filled once every module is built. */
-export interface LateOps {
-  closeTab(tabId: string, force?: boolean): Promise<boolean>;
-  ensureSplitLayout(tab: WorkspaceTab, terminalType?: 'local' | 'ssh'): void;
-  createAssistantTab(options?: Record<string, unknown>): string;
-  renameTab(tabId: string, title: string): void;
-  setActiveTab(tabId: string): void;
-  focusHubConversation(tabId: string): void;
-  promoteConversationToTab(tabId: string): void;
-  evictIdleHubConversations(keepTabId: string): void;
-  ensureCompanionTab(): string;
-  clearDeferredProactive(tabId: string): void;
-  setPendingSchedulerTask(tabId: string, task: string | undefined): void;
-  restoreAgentHistory(tabId: string, record: unknown): void;
-  markAssistantSkipOnboarding(tabId: string): void;
-  /** Cancels pending connects and releases every terminal the tab hosts, without waiting. */
-  releaseHostedTerminals(tab: WorkspaceTab): void;
-}
-
 /** Connects and reconnects in flight, shared by tab and pane operations; not reactive. */
 export interface ConnectionRegistry {
   inFlight: Map<string, Promise<ReconnectResult>>;
