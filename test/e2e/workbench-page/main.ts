@@ -8,7 +8,7 @@ import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
-import { startWorkbenchHandler, useAgentStateStore, useTabsStore } from '../../../src/renderer/features/workspace';
+import { startWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/renderer/features/workspace';
 import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
 import AssistantWorkbench from '../../../src/renderer/features/workbench/AssistantWorkbench.vue';
 import { useAssistantArtifactStore } from '../../../src/renderer/features/workbench/artifact.store';
@@ -22,10 +22,11 @@ const Harness = defineComponent(() => {
     const store = useTabsStore();
     const artifacts = useAssistantArtifactStore();
     if ((globalThis as { appBridge?: unknown }).appBridge) await config.loadConfig();
-    startWorkbenchHandler({ tabs: store, agentState: useAgentStateStore() });
+    const agentState = useAgentStateStore();
+    startWorkbenchHandler({ tabs: store, agentState });
     tabId.value = store.createAssistantTab({});
     store.activeTabId = tabId.value;
-    (globalThis as { workbenchHarness?: unknown }).workbenchHarness = { store, artifacts, tabId, toasts: useToast().toasts, confirm };
+    (globalThis as { workbenchHarness?: unknown }).workbenchHarness = { store, panes: usePanesStore(), agentState, artifacts, tabId, toasts: useToast().toasts, confirm };
   });
   return () =>
     h('div', { style: 'display:flex;height:100vh;width:100vw' }, [
