@@ -171,5 +171,5 @@ function chipOf(skill: VisibleSkill | SkillChip): SkillChip {
   return chip;
 }
 
-// The terminal store restores a loaded conversation's skills through this provider.
+// The agent state store restores a loaded conversation's skills through this provider.
 setConversationSkillsProvider(() => useConversationSkillsStore());

@@ -396,7 +396,7 @@ export const useAssistantArtifactStore = defineStore('assistantArtifact', () => 
     setArtifactDirty, isArtifactDirty, getDiskBaseline, getDeferredContent, ingestExternalContent, deferExternalContent, dismissDeferredContent,
     markSavedToDisk, syncCoeditBaseline: markSavedToDisk,
   };
-  // the terminal store restores, hydrates, lists and saves canvases through this port
+  // the workspace stores restore, hydrate, list and save canvases through this port
   setArtifactCanvasProvider(() => api);
   return api;
 });
