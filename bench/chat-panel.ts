@@ -34,7 +34,7 @@ async function streamInPage(args: { prefill: number; seconds: number; perSecond:
   const h = (globalThis as any).chatHarness;
   const tabId = h.addTab(`bench-${args.prefill}`);
   await new Promise((r) => setTimeout(r, 50));
-  const store = h.store;
+  const store = h.agentState;
   store.setAgentRunning(tabId, true, `${tabId}_run`, 'bench');
   let n = 0;
   const step = () => {

@@ -93,12 +93,13 @@ async function streamRun(page: Page, follow: boolean): Promise<FrameFigures & { 
     const measure = ${MEASURE};
     const h = globalThis.chatHarness;
     const store = h.store;
+    const agent = h.agentState;
     const tab = h.addTab('stream');
     // the panel's tab is the one on screen, as the workspace has it
     store.activeTabId = tab;
     await ${sleep(50)};
-    store.setAgentRunning(tab, true, tab + '_run', 'bench');
-    for (let n = 0; n < 40; n++) store.addAgentStep(tab, itemOf(n));
+    agent.setAgentRunning(tab, true, tab + '_run', 'bench');
+    for (let n = 0; n < 40; n++) agent.addAgentStep(tab, itemOf(n));
     await ${sleep(500)};
     const view = document.querySelector('[data-testid="chat-scroll"]');
     if (!${follow}) {
@@ -113,9 +114,9 @@ async function streamRun(page: Page, follow: boolean): Promise<FrameFigures & { 
       const timer = setInterval(() => {
         const due = Math.min(${STREAM_STEPS}, Math.floor(((performance.now() - start) / 1000) * ${STEPS_PER_SECOND}));
         while (sent < due) {
-          store.addAgentStep(tab, itemOf(40 + sent));
+          agent.addAgentStep(tab, itemOf(40 + sent));
           sent++;
-          store.setAgentContextBar(tab, { contextTokens: 1000 + sent * 9, effectiveContextLength: 128000, consumedTokens: 5000 + sent * 31, consumedPromptTokens: 4000 + sent * 20, consumedCompletionTokens: 1000 + sent * 11 });
+          agent.setAgentContextBar(tab, { contextTokens: 1000 + sent * 9, effectiveContextLength: 128000, consumedTokens: 5000 + sent * 31, consumedPromptTokens: 4000 + sent * 20, consumedCompletionTokens: 1000 + sent * 11 });
         }
         if (sent >= ${STREAM_STEPS}) {
           clearInterval(timer);
@@ -149,7 +150,7 @@ async function panelScrollRun(page: Page): Promise<FrameFigures> {
     const tab = h.addTab('scroll');
     h.store.activeTabId = tab;
     await ${sleep(50)};
-    for (let n = 0; n < ${SCROLL_ITEMS}; n++) h.store.addAgentStep(tab, itemOf(n));
+    for (let n = 0; n < ${SCROLL_ITEMS}; n++) h.agentState.addAgentStep(tab, itemOf(n));
     await ${sleep(1500)};
     return (${SCROLL_THROUGH})();
   })()`) as Promise<FrameFigures>;

@@ -12,7 +12,7 @@ import type { DocumentParseProgress } from '../src/shared/document-types';
 import { installPageBridge } from '../src/renderer/common/testing/page-bridge';
 import { useDocumentParseStore } from '../src/renderer/features/chat/document-parse.store';
 import { useMentions } from '../src/renderer/features/conversation/mentions';
-import { useTerminalStore } from '../src/renderer/features/terminal/store';
+import { useTabsStore } from '../src/renderer/features/workspace';
 import { rendererI18n } from '../src/renderer/messages/i18n';
 import { report, timeItAsync } from './_util';
 
@@ -35,7 +35,7 @@ installPageBridge({
 } as never);
 setActivePinia(createPinia());
 
-const store = useTerminalStore();
+const store = useTabsStore();
 const tabId = 'bench-tab';
 store.tabs.push({ id: tabId, title: 'bench', type: 'local', ptyId: 'bench-pty', isConnected: true } as never);
 const text = ref('');

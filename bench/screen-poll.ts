@@ -19,7 +19,7 @@ import { createApp, h } from 'vue';
 import '@xterm/xterm/css/xterm.css';
 import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
 import { commandOutcome } from '${ROOT}/src/renderer/features/terminal/overlay-cards';
-import { useTerminalStore } from '${ROOT}/src/renderer/features/terminal/store';
+import { useTabsStore } from '${ROOT}/src/renderer/features/workspace';
 import { useConfigStore } from '${ROOT}/src/renderer/common/config/config.store';
 
 const stats = (samples) => {
@@ -41,7 +41,7 @@ window.run = async (rows, polls) => {
   app.use(pinia);
   app.mount(document.getElementById('box'));
   await new Promise((r) => setTimeout(r, 300));
-  const analyser = useTerminalStore(pinia).getScreenService('p1');
+  const analyser = useTabsStore(pinia).getScreenService('p1');
   const term = analyser.terminal;
   // Written to the widget itself: the view's queue would keep only the newest part of such a burst.
   const chunk = [];

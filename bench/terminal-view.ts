@@ -19,7 +19,7 @@ import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
-import { useTerminalStore } from '${ROOT}/src/renderer/features/terminal/store';
+import { useTabsStore } from '${ROOT}/src/renderer/features/workspace';
 
 function frameWatch() {
   let last = performance.now();
@@ -84,7 +84,7 @@ window.runView = async (batches, marker) => {
   app.use(pinia);
   app.mount(box);
   await new Promise((r) => setTimeout(r, 300));
-  const store = useTerminalStore(pinia);
+  const store = useTabsStore(pinia);
   const analyser = () => store.getScreenService('p1');
   const stop = frameWatch();
   const start = performance.now();

@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { announceMounted } from './features/root/root-view';
 import { rendererI18n } from './messages/i18n';
-import { registerBuiltInWorkbenches } from './features/terminal/store';
+import { registerBuiltInWorkbenches } from './features/workspace';
 import AssistantWorkbench from './features/workbench/AssistantWorkbench.vue';
 import TerminalTabView from './features/terminal/TerminalTabView.vue';
 import { CompanionWorkbench, SampleWorkbench } from './features/workbench/chat-stages';

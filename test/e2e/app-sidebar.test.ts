@@ -10,7 +10,7 @@ import { BridgeTestHost } from './bridge-host';
 
 // The built main window in Chromium over the in-process main process. The test answers the todo,
 // watch and IM families itself, in their reply shapes, and sends their events.
-const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('terminal');`;
+const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('workspace-tabs');`;
 
 describe('the sidebar and the application events in the built main window', () => {
   const host = new BridgeTestHost();

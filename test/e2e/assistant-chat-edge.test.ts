@@ -30,7 +30,7 @@ describe('the chat edge of an assistant tab with a terminal', () => {
     app.page.on('pageerror', (error) => errors.push(error.message));
     await app.page.setViewportSize({ width: 1400, height: 800 });
     await app.page.waitForFunction(() => !!(globalThis as { workbenchHarness?: unknown }).workbenchHarness);
-    const pty = await evaluate<string | undefined>('return h.store.openTerminalOnTab(h.tabId.value)');
+    const pty = await evaluate<string | undefined>('return h.panes.openTerminalOnTab(h.tabId.value)');
     expect(pty).toBeTruthy();
     await app.page.locator('.assistant-terminal').waitFor({ state: 'visible', timeout: 20_000 });
     await app.page.locator('.assistant-chat-edge').waitFor({ state: 'visible', timeout: 10_000 });

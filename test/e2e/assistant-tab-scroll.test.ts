@@ -5,7 +5,7 @@ import { startMainApp, type MainApp } from '../support/main-app';
 // The conversation of an assistant tab keeps its place when the user goes to another conversation
 // and back, in the built main window over the real main process. The conversations are filled
 // through the workspace store; no model is asked.
-const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('terminal');`;
+const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('workspace-tabs'); const agentState = pinia._s.get('workspace-agent-state');`;
 
 const VIEW = '.assistant-workbench.active .ai-scroll';
 
@@ -47,8 +47,8 @@ describe('the place of an assistant tab\'s conversation', () => {
   it('comes back to the same step at the same offset though steps above it grew, and a conversation left at its end comes back at its end', async () => {
     const first = await evaluate<string>(`
       const id = terminal.activeTabId || terminal.hubFocusedAssistantTabId;
-      terminal.addAgentStep(id, { id: 'a-task', type: 'user_task', content: 'long', timestamp: 1 });
-      for (let i = 0; i < 150; i++) terminal.addAgentStep(id, { id: 'a' + i, type: 'error', content: 'line ' + i + ' ' + 'text '.repeat(i % 23), timestamp: 2 + i });
+      agentState.addAgentStep(id, { id: 'a-task', type: 'user_task', content: 'long', timestamp: 1 });
+      for (let i = 0; i < 150; i++) agentState.addAgentStep(id, { id: 'a' + i, type: 'error', content: 'line ' + i + ' ' + 'text '.repeat(i % 23), timestamp: 2 + i });
       return id;`);
     await page.locator('.assistant-workbench.active [data-agent-step-id="a149"]').waitFor();
     // the user scrolls up a screen at a time and stops with step a70 at the top, 12 px of it above the view
@@ -72,20 +72,20 @@ describe('the place of an assistant tab\'s conversation', () => {
     const second = await evaluate<string>(`
       const id = terminal.createAssistantTab({ activate: false });
       terminal.focusHubConversation(id);
-      terminal.addAgentStep(id, { id: 'b-task', type: 'user_task', content: 'short', timestamp: 1 });
-      for (let i = 0; i < 120; i++) terminal.addAgentStep(id, { id: 'b' + i, type: 'error', content: 'other ' + i, timestamp: 2 + i });
+      agentState.addAgentStep(id, { id: 'b-task', type: 'user_task', content: 'short', timestamp: 1 });
+      for (let i = 0; i < 120; i++) agentState.addAgentStep(id, { id: 'b' + i, type: 'error', content: 'other ' + i, timestamp: 2 + i });
       return id;`);
     await page.locator('.assistant-workbench.active [data-agent-step-id="b119"]').waitFor();
     await expect.poll(async () => (await place('b119'))?.fromBottom ?? Infinity).toBeLessThan(2);
 
     // meanwhile the steps just above a70 in the first conversation grow
-    await evaluate(`for (let i = 60; i < 70; i++) terminal.addAgentStep(${JSON.stringify(first)}, { id: 'a' + i, type: 'error', content: 'line ' + i + ' ' + 'grown text '.repeat(60), timestamp: 2 + i });`);
+    await evaluate(`for (let i = 60; i < 70; i++) agentState.addAgentStep(${JSON.stringify(first)}, { id: 'a' + i, type: 'error', content: 'line ' + i + ' ' + 'grown text '.repeat(60), timestamp: 2 + i });`);
     await evaluate(`terminal.focusHubConversation(${JSON.stringify(first)})`);
     await expect.poll(async () => Math.abs(((await place('a70'))?.offset ?? Infinity) - before.offset), { timeout: 5000 }).toBeLessThan(1.5);
     expect((await place('a70'))!.top).toBeGreaterThan(before.top + 100);
 
     // the second conversation was left at its end; output arrived meanwhile
-    await evaluate(`for (let i = 120; i < 160; i++) terminal.addAgentStep(${JSON.stringify(second)}, { id: 'b' + i, type: 'error', content: 'later ' + i, timestamp: 200 + i });`);
+    await evaluate(`for (let i = 120; i < 160; i++) agentState.addAgentStep(${JSON.stringify(second)}, { id: 'b' + i, type: 'error', content: 'later ' + i, timestamp: 200 + i });`);
     await evaluate(`terminal.focusHubConversation(${JSON.stringify(second)})`);
     await expect.poll(async () => (await place('b159'))?.fromBottom ?? Infinity, { timeout: 5000 }).toBeLessThan(2);
   });

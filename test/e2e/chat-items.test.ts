@@ -201,7 +201,7 @@ describe('chat items, welcome panel and history search on the real main process'
       { id: 'team', type: 'tool_call', content: 'dispatch', toolName: 'dispatch_agents', toolResult: 'one failed', subAgents: [{ id: 'a', name: 'Scout', description: 'reads logs', status: 'failed', error: 'no access' }], timestamp: BASE + 3 },
       { id: 'lf', type: 'final_result', content: '❌ Agent 执行失败: disk full', timestamp: BASE + 4 },
     ];
-    await evaluate(`for (const s of ${JSON.stringify(steps)}) h.store.addAgentStep(${JSON.stringify(tab)}, s);`);
+    await evaluate(`for (const s of ${JSON.stringify(steps)}) h.agentState.addAgentStep(${JSON.stringify(tab)}, s);`);
     const view = app.page.locator(`.ai-panel[data-tab-id="${tab}"]`);
     const card = view.locator('[data-testid="final-result-card"]');
     await card.waitFor({ timeout: 10_000 });
@@ -223,7 +223,7 @@ describe('chat items, welcome panel and history search on the real main process'
       { id: 'cm', type: 'message', content: 'Watered.', timestamp: BASE + 1 },
       { id: 'cf', type: 'final_result', content: 'Watered.', timestamp: BASE + 2 },
     ];
-    await evaluate(`for (const s of ${JSON.stringify(steps)}) h.store.addAgentStep(${JSON.stringify(tab)}, s);`);
+    await evaluate(`for (const s of ${JSON.stringify(steps)}) h.agentState.addAgentStep(${JSON.stringify(tab)}, s);`);
     await view.locator('.task-complete-footer [data-testid="group-menu-trigger"]').click({ timeout: 10_000 });
     expect((await app.page.locator('.group-menu-item').textContent())?.trim()).toBe('Create task from here');
     await app.page.mouse.click(5, 5);

@@ -60,8 +60,8 @@ describe('a chat panel following a streaming reply', () => {
     await evaluate('await h.openLocal()');
     await app.page.waitForFunction(() => (globalThis as any).chatHarness.activeIndex.value === 1);
     // the hidden tab gets a long reply of a second run
-    await evaluate(`h.store.addAgentStep(${JSON.stringify(first)}, { id: 'late-task', type: 'user_task', content: 'more', timestamp: Date.now() });
-      for (let i = 0; i < 60; i++) h.store.addAgentStep(${JSON.stringify(first)}, { id: 'late-' + i, type: 'error', content: 'late line ' + i, timestamp: Date.now() });`);
+    await evaluate(`h.agentState.addAgentStep(${JSON.stringify(first)}, { id: 'late-task', type: 'user_task', content: 'more', timestamp: Date.now() });
+      for (let i = 0; i < 60; i++) h.agentState.addAgentStep(${JSON.stringify(first)}, { id: 'late-' + i, type: 'error', content: 'late line ' + i, timestamp: Date.now() });`);
     await evaluate('h.activeIndex.value = 0');
     await expect.poll(() => app.page.locator('[data-agent-step-id="late-59"]').count(), { timeout: 5_000 }).toBe(1);
     await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5_000 }).toBe(true);

@@ -12,7 +12,7 @@ describe('the context meter and its popover in Chromium', () => {
   let page: Page;
   let tab: string;
 
-  const report = (bar: Record<string, unknown>) => page.evaluate(`globalThis.chatHarness.store.setAgentContextBar(${JSON.stringify(tab)}, ${JSON.stringify(bar)})`);
+  const report = (bar: Record<string, unknown>) => page.evaluate(`globalThis.chatHarness.agentState.setAgentContextBar(${JSON.stringify(tab)}, ${JSON.stringify(bar)})`);
   const box = async (selector: string) => (await page.locator(selector).boundingBox({ timeout: 3000 }))!;
   const popover = () => page.locator('[data-testid="context-popover"]');
 

@@ -30,10 +30,10 @@ describe('chat list scroll keeping in Chromium', () => {
     await page.evaluate(() => {
       const h = (globalThis as any).chatHarness;
       const a = h.addTab('tab-a');
-      h.store.setAgentRunning(a, true, 'a_run', 'long');
-      h.store.addAgentStep(a, { id: 'task', type: 'user_task', content: 'long', timestamp: 1 });
-      h.store.addAgentStep(a, { id: 'grows', type: 'message', content: 'short', timestamp: 2, isStreaming: true });
-      for (let i = 0; i < 120; i++) h.store.addAgentStep(a, { id: `e${i}`, type: 'error', content: `line ${i} ${'text '.repeat(i % 9)}`, timestamp: 3 + i });
+      h.agentState.setAgentRunning(a, true, 'a_run', 'long');
+      h.agentState.addAgentStep(a, { id: 'task', type: 'user_task', content: 'long', timestamp: 1 });
+      h.agentState.addAgentStep(a, { id: 'grows', type: 'message', content: 'short', timestamp: 2, isStreaming: true });
+      for (let i = 0; i < 120; i++) h.agentState.addAgentStep(a, { id: `e${i}`, type: 'error', content: `line ${i} ${'text '.repeat(i % 9)}`, timestamp: 3 + i });
     });
     const scroller = page.locator('[data-testid="chat-scroll"]:visible');
     await expect.poll(() => page.locator('[data-agent-step-id="e119"]').count()).toBe(1);
@@ -70,7 +70,7 @@ describe('chat list scroll keeping in Chromium', () => {
     // while the tab is away, the two steps just above the anchor grow
     await page.evaluate(() => {
       const h = (globalThis as any).chatHarness;
-      for (const i of [58, 59]) h.store.addAgentStep('tab-a', { id: `e${i}`, type: 'error', content: `line ${i} ${'grown text '.repeat(80)}`, timestamp: 3 + i });
+      for (const i of [58, 59]) h.agentState.addAgentStep('tab-a', { id: `e${i}`, type: 'error', content: `line ${i} ${'grown text '.repeat(80)}`, timestamp: 3 + i });
     });
     await page.evaluate(() => ((globalThis as any).chatHarness.activeIndex.value = 0));
     const place = () =>
@@ -101,12 +101,12 @@ describe('chat list scroll keeping in Chromium', () => {
     const tab = (await page.evaluate(() => {
       const h = (globalThis as any).chatHarness;
       const id = h.addTab('tab-fold');
-      h.store.addAgentStep(id, { id: 'f-old', type: 'user_task', content: 'earlier', timestamp: 0 });
-      for (let i = 0; i < 40; i++) h.store.addAgentStep(id, { id: `f-old${i}`, type: 'error', content: `earlier line ${i}`, timestamp: 1 + i });
-      h.store.addAgentStep(id, { id: 'f-task', type: 'user_task', content: 'work', timestamp: 100 });
-      for (let i = 0; i < 6; i++) h.store.addAgentStep(id, { id: `f-tool${i}`, type: 'tool_call', toolName: 'read_file', toolArgs: { path: `/tmp/f${i}` }, content: `read ${i}`, success: true, timestamp: 101 + i });
-      h.store.addAgentStep(id, { id: 'f-reply', type: 'message', content: 'All read.', timestamp: 120 });
-      h.store.addAgentStep(id, { id: 'f-done', type: 'final_result', content: 'All read.', timestamp: 121 });
+      h.agentState.addAgentStep(id, { id: 'f-old', type: 'user_task', content: 'earlier', timestamp: 0 });
+      for (let i = 0; i < 40; i++) h.agentState.addAgentStep(id, { id: `f-old${i}`, type: 'error', content: `earlier line ${i}`, timestamp: 1 + i });
+      h.agentState.addAgentStep(id, { id: 'f-task', type: 'user_task', content: 'work', timestamp: 100 });
+      for (let i = 0; i < 6; i++) h.agentState.addAgentStep(id, { id: `f-tool${i}`, type: 'tool_call', toolName: 'read_file', toolArgs: { path: `/tmp/f${i}` }, content: `read ${i}`, success: true, timestamp: 101 + i });
+      h.agentState.addAgentStep(id, { id: 'f-reply', type: 'message', content: 'All read.', timestamp: 120 });
+      h.agentState.addAgentStep(id, { id: 'f-done', type: 'final_result', content: 'All read.', timestamp: 121 });
       return id;
     })) as string;
     const view = page.locator('[data-testid="chat-scroll"]:visible');
@@ -127,9 +127,9 @@ describe('chat list scroll keeping in Chromium', () => {
     await expect.poll(async () => (await geometry()).height < open.height - 100).toBe(true);
     await page.evaluate((id) => {
       const h = (globalThis as any).chatHarness;
-      h.store.setAgentRunning(id, true, `${id}_run`, 'more');
-      h.store.addAgentStep(id, { id: 'f-task2', type: 'user_task', content: 'more', timestamp: 200 });
-      for (let i = 0; i < 30; i++) h.store.addAgentStep(id, { id: `f-more${i}`, type: 'error', content: `later line ${i}`, timestamp: 201 + i });
+      h.agentState.setAgentRunning(id, true, `${id}_run`, 'more');
+      h.agentState.addAgentStep(id, { id: 'f-task2', type: 'user_task', content: 'more', timestamp: 200 });
+      for (let i = 0; i < 30; i++) h.agentState.addAgentStep(id, { id: `f-more${i}`, type: 'error', content: `later line ${i}`, timestamp: 201 + i });
     }, tab);
     await expect.poll(() => page.locator('[data-agent-step-id="f-more29"]').count(), { timeout: 5000 }).toBe(1);
     await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5000 }).toBe(true);

@@ -27,10 +27,10 @@ describe('pictures in the chat panel', () => {
       c.getContext('2d').fillRect(0, 0, 300, 200);
       const png = c.toDataURL('image/png');
       const bar = { animation: false, xAxis: { type: 'category', data: ['a', 'b'] }, yAxis: {}, series: [{ type: 'bar', data: [3, 5] }] };
-      h.store.setAgentRunning(id, true, 'pics_run', 'draw');
-      h.store.addAgentStep(id, { id: 'u1', type: 'user_task', content: 'draw', timestamp: 1, attachments: [{ filename: 'fix.sh', filePath: '/tmp/bvt-no-such-dir/fix.sh', fileType: 'sh', fileSize: 2048 }] });
-      h.store.addAgentStep(id, { id: 'chart', type: 'tool_result', content: 'chart drawn', toolName: 'render_echarts_option', timestamp: 2, images: [png], echartsOption: { option: bar, width: 800, height: 400 } });
-      h.store.addAgentStep(id, { id: 'nomap', type: 'tool_result', content: 'map drawn', toolName: 'render_echarts_option', timestamp: 3, images: [png], echartsOption: { option: { series: [{ type: 'map', map: 'x' }] }, width: 600, height: 400, registeredMaps: ['p12345'] } });
+      h.agentState.setAgentRunning(id, true, 'pics_run', 'draw');
+      h.agentState.addAgentStep(id, { id: 'u1', type: 'user_task', content: 'draw', timestamp: 1, attachments: [{ filename: 'fix.sh', filePath: '/tmp/bvt-no-such-dir/fix.sh', fileType: 'sh', fileSize: 2048 }] });
+      h.agentState.addAgentStep(id, { id: 'chart', type: 'tool_result', content: 'chart drawn', toolName: 'render_echarts_option', timestamp: 2, images: [png], echartsOption: { option: bar, width: 800, height: 400 } });
+      h.agentState.addAgentStep(id, { id: 'nomap', type: 'tool_result', content: 'map drawn', toolName: 'render_echarts_option', timestamp: 3, images: [png], echartsOption: { option: { series: [{ type: 'map', map: 'x' }] }, width: 600, height: 400, registeredMaps: ['p12345'] } });
     `);
   }, 180_000);
   afterAll(async () => {

@@ -79,7 +79,7 @@ describe('composer extras in a terminal tab', () => {
     await app.page.waitForSelector(input);
     // the terminal view, absent from this page, registers its terminal's state
     await evaluate("await appBridge.terminalState.init(h.store.tabs[0].ptyId, 'local')");
-    await evaluate(`await h.store.writeToTerminal(h.tabIds.value[0], ${JSON.stringify(`cd ${folder}\r`)})`);
+    await evaluate(`await h.panes.writeToTerminal(h.tabIds.value[0], ${JSON.stringify(`cd ${folder}\r`)})`);
     const cwd = fs.realpathSync(folder);
     const terminalFolder = () => evaluate<string>('return appBridge.terminalState.refreshCwd(h.store.tabs[0].ptyId)');
     for (let tries = 0; (await terminalFolder()) !== cwd; tries++) {

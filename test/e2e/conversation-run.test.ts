@@ -16,7 +16,7 @@ async function openAssistantTab(page: Page): Promise<void> {
   else
     await page.evaluate(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      app.config.globalProperties.$pinia._s.get('terminal').createAssistantTab({});
+      app.config.globalProperties.$pinia._s.get('workspace-tabs').createAssistantTab({});
     });
   await page.locator(INPUT).waitFor({ state: 'visible', timeout: 20_000 });
 }

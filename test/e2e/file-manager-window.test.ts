@@ -228,7 +228,7 @@ describe('the file manager window', () => {
   it("opens from a local terminal's context menu at the shell's current folder with one pane", async () => {
     const page = app.page;
     const ptyId = (await page.evaluate(`(async () => {
-      const terminal = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('terminal');
+      const terminal = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('workspace-tabs');
       await terminal.createTab('local');
       return terminal.tabs.find((t) => t.id === terminal.activeTabId).ptyId;
     })()`)) as string;

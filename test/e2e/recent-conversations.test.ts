@@ -7,7 +7,7 @@ import { startMainApp, type MainApp } from '../support/main-app';
 
 const SETTINGS = { setupCompleted: true, language: 'en-US', appSidebarCollapsed: false };
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
-const terminal = pinia._s.get('terminal'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
+const terminal = pinia._s.get('workspace-tabs'); const agentState = pinia._s.get('workspace-agent-state'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
 
 const startOfToday = () => {
   const day = new Date();
@@ -132,7 +132,7 @@ describe('the recent conversations of the sidebar on the real main process', () 
     await reload(page);
     await row(page, 'session_held').click();
     await page.waitForFunction(() => document.querySelector('.conversation-row[data-session-id="session_held"]')?.classList.contains('active'));
-    await page.evaluate(`(() => { ${STORES} terminal.promoteConversationToTab(terminal.findTabByHistoryId('session_held').id); })()`);
+    await page.evaluate(`(() => { ${STORES} terminal.promoteConversationToTab(agentState.findTabByHistoryId('session_held').id); })()`);
     await row(page, 'session_held').click({ button: 'right' });
     await page.locator('.recent-menu [data-action="delete"]').click();
     await page.locator('.toast-warning', { hasText: 'This conversation is still open in a tab. Close the tab before deleting.' }).waitFor();
@@ -140,7 +140,7 @@ describe('the recent conversations of the sidebar on the real main process', () 
     expect(await call(page, `return !!(await b.history.getAgentRecordById('session_held'))`)).toBe(true);
 
     // a terminal tab whose agent runs that conversation holds it as well
-    await page.evaluate(`(async () => { ${STORES} const id = await terminal.createTab('local'); terminal.setAgentSession(id, 'session_in_terminal', Date.now()); })()`);
+    await page.evaluate(`(async () => { ${STORES} const id = await terminal.createTab('local'); agentState.setAgentSession(id, 'session_in_terminal', Date.now()); })()`);
     await page.locator('.toast-warning').first().waitFor({ state: 'detached', timeout: 10_000 });
     await row(page, 'session_in_terminal').click({ button: 'right' });
     await page.locator('.recent-menu [data-action="delete"]').click();
@@ -224,7 +224,7 @@ describe('the recent conversations of the sidebar on the real main process', () 
             // the heap reads as tight once that many conversations sit in hidden tabs
             const filled = () => {
               const pinia = (document.querySelector('#app') as unknown as { __vue_app__?: any } | null)?.__vue_app__?.config.globalProperties.$pinia;
-              const tabs: any[] = pinia?._s.get('terminal')?.tabs ?? [];
+              const tabs: any[] = pinia?._s.get('workspace-tabs')?.tabs ?? [];
               return tabs.filter((t) => t.type === 'assistant' && t.agentState?.sessionId).length;
             };
             Object.defineProperty(Performance.prototype, 'memory', {

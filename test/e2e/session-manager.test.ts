@@ -12,7 +12,7 @@ import { startSshd, type SshdServer } from '../support/sshd';
 // second one serving as its jump host.
 
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
-const terminal = pinia._s.get('terminal'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
+const terminal = pinia._s.get('workspace-tabs'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
 const run = <T = unknown>(page: Page, script: string): Promise<T> => page.evaluate(`(async () => { ${STORES} ${script} })()`) as Promise<T>;
 
 interface TabView {

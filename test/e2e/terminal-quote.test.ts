@@ -7,7 +7,7 @@ describe('sending a terminal selection to the chat', () => {
   const run = <T>(script: string) =>
     app.page.evaluate(`(async () => {
       const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
-      const terminal = pinia._s.get('terminal');
+      const terminal = pinia._s.get('workspace-tabs');
       ${script}
     })()`) as Promise<T>;
 

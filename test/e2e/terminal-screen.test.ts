@@ -21,7 +21,7 @@ import { terminalRuntimeWith } from './bridge-host';
 
 // The main process runs in this test's own process, so its side of the screen and pane requests
 // can be called directly, while the built main window page runs in Chromium.
-const STORES = `const terminal = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('terminal'); const b = globalThis.appBridge;`;
+const STORES = `const terminal = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('workspace-tabs'); const b = globalThis.appBridge;`;
 const run = <T = unknown>(page: Page, script: string): Promise<T> => page.evaluate(`(async () => { ${STORES} ${script} })()`) as Promise<T>;
 
 describe('screen and pane requests of the main process, answered by the main window', () => {

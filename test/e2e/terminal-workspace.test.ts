@@ -11,7 +11,7 @@ import { startSshd, type SshdServer } from '../support/sshd';
 // found by walking the mounted components.
 const STORES = `const app = document.querySelector('#app').__vue_app__;
 const pinia = app.config.globalProperties.$pinia;
-const terminal = pinia._s.get('terminal'); const config = pinia._s.get('config'); const b = globalThis.appBridge;
+const terminal = pinia._s.get('workspace-tabs'); const panes = pinia._s.get('workspace-panes'); const config = pinia._s.get('config'); const b = globalThis.appBridge;
 const viewOf = (ptyId) => {
   const seen = new Set();
   const walk = (vnode) => {
@@ -158,7 +158,7 @@ describe('the terminal workspace in the main window', () => {
     await mouseDrag(page, grip, { x: grip.x + 450, y: grip.y });
     expect((await leavesOf(page, id)).map((l) => l.size)).toEqual([90, 10]);
     await page.$eval(`${view} .pane-host > .split`, (el) => el.removeAttribute('style'));
-    await run(page, `for (const l of terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.children) terminal.updatePaneSize(${json(id)}, l.id, 50);`);
+    await run(page, `for (const l of terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.children) panes.updatePaneSize(${json(id)}, l.id, 50);`);
 
     // The new-tab button dropped on the right pane's bottom edge opens a shell below it, not a tab.
     const tabCount = await run<number>(page, 'return terminal.tabs.length;');
@@ -177,7 +177,7 @@ describe('the terminal workspace in the main window', () => {
     await mouseDrag(page, { x: newTab.x + newTab.width / 2, y: newTab.y + newTab.height / 2 }, { x: leftBox.x + leftBox.width / 2, y: leftBox.y + leftBox.height / 2 });
     await page.waitForTimeout(500);
     expect(await leavesOf(page, id)).toHaveLength(3);
-    expect(await run(page, 'return terminal.layoutDrag;')).toBeNull();
+    expect(await run(page, 'return panes.layoutDrag;')).toBeNull();
 
     // Closing the bottom pane, then dragging the left pane's label onto the other's top edge stacks them.
     await page.click(`[data-pane-id="${three[2].id}"] .pane-close`);
@@ -301,7 +301,7 @@ describe('the terminal workspace in the main window', () => {
     const { page } = app;
     fs.writeFileSync(path.join(workDir, 'batch-marker.txt'), '');
     const { id, ptyId } = await openLocalTab(page);
-    await run(page, `await terminal.splitTerminal('horizontal', { kind: 'local' }, ${json(id)});`);
+    await run(page, `await panes.splitTerminal('horizontal', { kind: 'local' }, ${json(id)});`);
     const leaves = await readyLeaves(page, id, 2);
     for (const leaf of leaves) await typeIn(page, leaf.ptyId!, `cd ${workDir}`);
     expect(leaves[0].ptyId).toBe(ptyId);
@@ -356,8 +356,8 @@ describe('the terminal workspace in the main window', () => {
       `const tab = ${json(id)}; const leaf = terminal.tabs.find((t) => t.id === tab).splitLayout.children[0].id;
        const dead = { cancelled: false }, local = { cancelled: false };
        const [a, b2] = await Promise.all([
-         terminal.splitAtEdge(tab, leaf, 'bottom', { kind: 'ssh', sessionId: 'gone' }, dead),
-         terminal.splitAtEdge(tab, leaf, 'right', { kind: 'local' }, local),
+         panes.splitAtEdge(tab, leaf, 'bottom', { kind: 'ssh', sessionId: 'gone' }, dead),
+         panes.splitAtEdge(tab, leaf, 'right', { kind: 'local' }, local),
        ]);
        return [{ ptyId: a, outcome: dead }, { ptyId: b2, outcome: local }];`,
     );

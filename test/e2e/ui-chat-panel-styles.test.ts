@@ -163,7 +163,7 @@ describe('the chat panel styles only the chat panel', () => {
     // back on the assistant tab, as the home place's list of conversations brings it: nothing of it was restyled
     await page.evaluate((tabId) => {
       const root = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      root.config.globalProperties.$pinia._s.get('terminal').focusHubConversation(tabId);
+      root.config.globalProperties.$pinia._s.get('workspace-tabs').focusHubConversation(tabId);
     }, assistantTabId);
     expect(await page.locator(VIEW).getAttribute('data-tab-id')).toBe(assistantTabId);
     await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).waitFor({ state: 'visible', timeout: 10_000 });

@@ -134,7 +134,7 @@ describe('the conversation of an assistant tab in the window', () => {
     // back to the conversation as the home place's list of conversations would bring it
     await page.evaluate((tabId) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      app.config.globalProperties.$pinia._s.get('terminal').focusHubConversation(tabId);
+      app.config.globalProperties.$pinia._s.get('workspace-tabs').focusHubConversation(tabId);
     }, conversationTab);
     await page.locator(INPUT).waitFor({ state: 'visible' });
     expect(await look()).toEqual(before);
@@ -145,7 +145,7 @@ describe('the conversation of an assistant tab in the window', () => {
     // the agent's plan steps, as the agent reports them into the tab's conversation
     await page.evaluate((id) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('terminal');
+      const store = app.config.globalProperties.$pinia._s.get('workspace-agent-state');
       const steps = Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, title: `Step number ${i + 1}`, status: i === 0 ? 'completed' : i === 1 ? 'in_progress' : 'pending' }));
       store.addAgentStep(id, { id: 'plan-task', type: 'user_task', content: 'tidy the server', timestamp: Date.now() });
       store.addAgentStep(id, { id: 'plan-1', type: 'plan_created', content: 'Plan', timestamp: Date.now(), plan: { title: 'Tidy up', steps } });

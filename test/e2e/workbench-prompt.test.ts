@@ -8,7 +8,7 @@ const INPUT = `${VIEW} textarea.composer-input`;
 const HEADING = '# 本对话的界面能力';
 
 /** The page's tab store, reached through the mounted application. */
-const STORE = `(document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('terminal'))`;
+const STORE = `(document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('workspace-tabs'))`;
 
 // An assistant tab's run over the real main process: the canvas rules reach the model only for a local tab.
 describe('the assistant workbench prompt', () => {

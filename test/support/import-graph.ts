@@ -1,60 +1,113 @@
-// A small reader of the import graph of TypeScript sources: every relative `import`, `import type` and
-// `export … from` of the files under a folder, resolved to files.
+// Reads which source files of a folder import which, from their import and export lines, and
+// finds the import circles among them. Only relative imports are followed; packages are not.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 
-import fs from 'node:fs';
-import path from 'node:path';
+export interface ImportEdge {
+  to: string;
+  /** Every name is taken as a type (`import type`, `export type`): it is gone when the code runs. */
+  typeOnly: boolean;
+}
 
-const SPECIFIER = /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+/** Files (relative to the root, with '/') and their imports of other files under the same root. */
+export type ImportGraph = Map<string, ImportEdge[]>;
 
-function sourcesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourcesUnder(full));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) out.push(full);
+const SOURCE = /\.(ts|vue)$/;
+// `import … from '…'`, `export … from '…'`, a bare `import '…'`, and `import('…')` with a literal.
+const STATEMENT = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[\w*{}\s,$]*?\s+from\s+)?['"]([^'"\n]+)['"]/g;
+const DYNAMIC = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+
+function sourcesOf(folder: string, skip: (path: string) => boolean): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (skip(path)) return [];
+    if (entry.isDirectory()) return sourcesOf(path, skip);
+    return SOURCE.test(entry.name) ? [path] : [];
+  });
+}
+
+function resolveImport(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
-  return out;
+  return undefined;
 }
 
-function resolve(from: string, specifier: string): string | undefined {
-  const base = path.resolve(path.dirname(from), specifier.replace(/\.js$/, ''));
-  return [`${base}.ts`, path.join(base, 'index.ts'), base].find((file) => file.endsWith('.ts') && fs.existsSync(file));
+/** Comments are dropped first so an import in a comment draws no arrow. */
+function codeOf(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  const script = file.endsWith('.vue') ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n') : text;
+  return script.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 }
 
-/** Each source file under `dir` (tests and scaffolding left out) with the files it imports. */
-export function importGraph(dir: string, options: { skipFolders?: string[] } = {}): Map<string, string[]> {
-  const skip = options.skipFolders ?? ['testing'];
-  const graph = new Map<string, string[]>();
-  for (const file of sourcesUnder(dir)) {
-    if (file.split(path.sep).some((part) => skip.includes(part))) continue;
-    const text = fs.readFileSync(file, 'utf8');
-    const targets = new Set<string>();
-    for (const match of text.matchAll(SPECIFIER)) {
-      const target = resolve(file, match[1] ?? match[2] ?? match[3]);
-      if (target) targets.add(target);
-    }
-    graph.set(file, [...targets]);
+export function readImportGraph(root: string, skip: (path: string) => boolean = () => false): ImportGraph {
+  const graph: ImportGraph = new Map();
+  const name = (file: string) => relative(root, file).split('\\').join('/');
+  for (const file of sourcesOf(root, skip)) {
+    const code = codeOf(file);
+    const edges: ImportEdge[] = [];
+    const add = (specifier: string, typeOnly: boolean) => {
+      if (!specifier.startsWith('.')) return;
+      const target = resolveImport(file, specifier);
+      if (target && !relative(root, target).startsWith('..') && !skip(target)) edges.push({ to: name(target), typeOnly });
+    };
+    for (const [, , type, specifier] of code.matchAll(STATEMENT)) add(specifier, !!type);
+    for (const [, specifier] of code.matchAll(DYNAMIC)) add(specifier, false);
+    graph.set(name(file), edges);
   }
   return graph;
 }
 
-/** A shortest import path from `file` back to itself, or null when it is on no circle. */
-export function circleThrough(graph: Map<string, string[]>, file: string): string[] | null {
-  const previous = new Map<string, string>();
-  const queue = [...(graph.get(file) ?? [])];
-  for (const next of queue) previous.set(next, file);
-  while (queue.length) {
-    const at = queue.shift()!;
-    if (at === file) {
-      const chain = [file];
-      for (let step = previous.get(file)!; step !== file; step = previous.get(step)!) chain.unshift(step);
-      return [file, ...chain];
+/** The circles of the graph: each a list of files that reach one another, in a stable order. */
+export function importCircles(graph: ImportGraph, follow: (edge: ImportEdge) => boolean = () => true): string[][] {
+  // Tarjan's strongly connected components; a component of two or more files is a circle.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, counter);
+    low.set(file, counter);
+    counter += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const edge of (graph.get(file) ?? []).filter(follow)) {
+      if (!index.has(edge.to)) {
+        visit(edge.to);
+        low.set(file, Math.min(low.get(file)!, low.get(edge.to)!));
+      } else if (onStack.has(edge.to)) {
+        low.set(file, Math.min(low.get(file)!, index.get(edge.to)!));
+      }
     }
-    for (const next of graph.get(at) ?? []) {
-      if (previous.has(next)) continue;
-      previous.set(next, at);
-      queue.push(next);
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    const selfImport = (graph.get(file) ?? []).some((edge) => edge.to === file && follow(edge));
+    if (component.length > 1 || selfImport) circles.push(component.sort());
+  };
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  return circles;
+}
+
+/** Every file the given one reaches through its imports, itself left out. */
+export function reachableFrom(graph: ImportGraph, start: string): Set<string> {
+  const seen = new Set<string>();
+  const next = [start];
+  while (next.length > 0) {
+    for (const edge of graph.get(next.pop()!) ?? []) {
+      if (seen.has(edge.to)) continue;
+      seen.add(edge.to);
+      next.push(edge.to);
     }
   }
-  return null;
+  seen.delete(start);
+  return seen;
 }

@@ -2,7 +2,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { bridgeFamily } from '../../bridge/page/use-bridge';
 import { isTodoOverdue } from '../../shared/todo-due';
-import { useTerminalStore } from '../features/terminal/store';
 
 interface TodoLike {
   id?: unknown;
@@ -35,9 +34,9 @@ export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-export function useOverdueTodos(options: { now?: () => number } = {}) {
+/** Overdue todos not yet seen; opening the todos place (`todosActive`) counts as seeing them. */
+export function useOverdueTodos(options: { todosActive: () => boolean; now?: () => number }) {
   const now = options.now ?? Date.now;
-  const store = useTerminalStore();
   const ids = ref<string[]>([]);
   const acknowledged = ref(new Set<string>());
   let off: (() => void) | undefined;
@@ -57,7 +56,7 @@ export function useOverdueTodos(options: { now?: () => number } = {}) {
   };
 
   watch(
-    () => store.todosActive,
+    options.todosActive,
     async (shown) => {
       if (!shown) return;
       await refresh();
@@ -65,7 +64,7 @@ export function useOverdueTodos(options: { now?: () => number } = {}) {
     },
   );
   watch(ids, () => {
-    if (store.todosActive) acknowledgeOverdue();
+    if (options.todosActive()) acknowledgeOverdue();
   });
 
   onMounted(() => {

@@ -14,7 +14,7 @@ export interface ShellTab {
 
 /**
  * What the root view offers the key, menu and close handling: its places, overlays and tabs.
- * The terminal store and the overlays stand behind it, so the handling itself stays a table.
+ * The workspace stores and the overlays stand behind it, so the handling itself stays a table.
  */
 export interface ShellSurface {
   shortcuts(): KeyboardShortcuts;

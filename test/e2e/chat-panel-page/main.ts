@@ -8,8 +8,8 @@ import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
-import { useTerminalStore } from '../../../src/renderer/features/terminal/store';
-import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
+import { useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/renderer/features/workspace';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
 import AiPanel from '../../../src/renderer/features/chat/AiPanel.vue';
 import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/conversation-skills.store';
 
@@ -25,10 +25,13 @@ const Harness = defineComponent(() => {
   provide('openAppSettings', (pane?: string, section?: string) => settingsOpened.push([pane, section]));
   onMounted(async () => {
     const config = useConfigStore();
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const agentState = useAgentStateStore();
     if ((globalThis as { appBridge?: unknown }).appBridge) await config.loadConfig();
     const harness = {
       store,
+      agentState,
+      panes: usePanesStore(),
       config,
       skills: useConversationSkillsStore(),
       panel,
@@ -39,7 +42,7 @@ const Harness = defineComponent(() => {
       peek,
       /** Shows an assistant tab (the companion's with its agent id) in the panel. */
       openAssistant(agentId?: string): string {
-        const id = agentId === '__companion__' ? store.ensureCompanionTab() : store.createAssistantTab(agentId ? { agentId } : {});
+        const id = agentId === '__companion__' ? agentState.ensureCompanionTab() : store.createAssistantTab(agentId ? { agentId } : {});
         tabIds.value = [...tabIds.value, id];
         activeIndex.value = tabIds.value.length - 1;
         return id;

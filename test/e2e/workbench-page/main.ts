@@ -8,8 +8,8 @@ import { useConfirm } from '../../../src/renderer/common/confirm';
 import { useToast } from '../../../src/renderer/common/toast';
 import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
-import { startWorkbenchHandler, useTerminalStore } from '../../../src/renderer/features/terminal/store';
-import { registerBuiltInWorkbenches } from '../../../src/renderer/features/terminal/store/workbench-kinds';
+import { startWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/renderer/features/workspace';
+import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
 import AssistantWorkbench from '../../../src/renderer/features/workbench/AssistantWorkbench.vue';
 import { useAssistantArtifactStore } from '../../../src/renderer/features/workbench/artifact.store';
 import { registerMainPageDesktopHost } from '../../../src/renderer/features/workbench/desktop-host';
@@ -19,17 +19,18 @@ const Harness = defineComponent(() => {
   const confirm = useConfirm();
   onMounted(async () => {
     const config = useConfigStore();
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const artifacts = useAssistantArtifactStore();
     if ((globalThis as { appBridge?: unknown }).appBridge) await config.loadConfig();
-    startWorkbenchHandler(store);
+    const agentState = useAgentStateStore();
+    startWorkbenchHandler({ tabs: store, agentState });
     tabId.value = store.createAssistantTab({});
     store.activeTabId = tabId.value;
-    (globalThis as { workbenchHarness?: unknown }).workbenchHarness = { store, artifacts, tabId, toasts: useToast().toasts, confirm };
+    (globalThis as { workbenchHarness?: unknown }).workbenchHarness = { store, panes: usePanesStore(), agentState, artifacts, tabId, toasts: useToast().toasts, confirm };
   });
   return () =>
     h('div', { style: 'display:flex;height:100vh;width:100vw' }, [
-      tabId.value ? h(AssistantWorkbench, { key: tabId.value, tab: useTerminalStore().tabs.find((t) => t.id === tabId.value)!, isActive: true }) : null,
+      tabId.value ? h(AssistantWorkbench, { key: tabId.value, tab: useTabsStore().tabs.find((t) => t.id === tabId.value)!, isActive: true }) : null,
       h(
         'div',
         { class: 'harness-toasts', style: 'position:fixed;bottom:0;left:0' },

@@ -7,9 +7,9 @@ import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../common/confirm';
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../terminal/store/testing/scripted-bridge';
-import { registerWorkbench, resetWorkbenchRegistry } from '../terminal/store/workbench-registry';
+import { useAgentStateStore, useTabsStore } from '../workspace';
+import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../workspace/testing/scripted-bridge';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workspace/workbench-registry';
 import AiPanelView from './AiPanel.vue';
 
 // plain tsc sees single-file components without their props
@@ -26,7 +26,7 @@ let tabId: string;
 let ptyId: string;
 
 async function openPanel(): Promise<VueWrapper> {
-  const store = useTerminalStore(pinia);
+  const store = useTabsStore(pinia);
   tabId = await store.createTab('local');
   ptyId = store.tabs.find((x) => x.id === tabId)!.ptyId!;
   wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body, global: { plugins: [pinia] } });
@@ -76,7 +76,7 @@ describe('chat panel', () => {
 
   it('lists streamed steps in the virtual list with their step ids', async () => {
     const panel = await openPanel();
-    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'look around');
+    useAgentStateStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'look around');
     await emitStep({ type: 'user_task', content: 'look around' });
     const call = await emitStep({ type: 'tool_call', toolName: 'execute_command', content: 'ls /tmp', toolArgs: { command: 'ls /tmp' } });
     const answer = await emitStep({ type: 'message', content: 'All <b>clear</b>' });
@@ -90,7 +90,7 @@ describe('chat panel', () => {
 
   it('shows a pending confirmation as the command card and sends Allow for the request', async () => {
     const panel = await openPanel();
-    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'clean');
+    useAgentStateStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'clean');
     bridge.emit('agent.onNeedConfirm', { agentId: `${tabId}_run`, ptyId, toolCallId: 'call-1', toolName: 'execute_command', toolArgs: { command: 'rm -rf build' }, riskLevel: 'blocked', reasons: ['deletes files'] });
     await flushPromises();
     const card = panel.find('[data-testid="confirm-card"]');
@@ -104,7 +104,7 @@ describe('chat panel', () => {
 
   it('stores the offered rule and then approves when the trust offer is accepted', async () => {
     const panel = await openPanel();
-    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'build');
+    useAgentStateStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'build');
     bridge.emit('agent.onNeedConfirm', {
       agentId: `${tabId}_run`,
       ptyId,
@@ -125,7 +125,7 @@ describe('chat panel', () => {
 
   it('answers a secure input without keeping the value on screen', async () => {
     const panel = await openPanel();
-    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'skill');
+    useAgentStateStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'skill');
     bridge.answer('agent.resolveSecureInput', () => true);
     bridge.emit('agent.onNeedSecureInput', { agentId: `${tabId}_run`, ptyId, requestId: 'r1', prompt: 'Token for the skill' });
     await flushPromises();
@@ -153,8 +153,9 @@ describe('chat panel', () => {
 
   it('returns to the same item at the same offset when its tab is shown again, though the content above it grew', async () => {
     const panel = await openPanel();
-    const store = useTerminalStore(pinia);
-    store.setAgentRunning(tabId, true, `${tabId}_run`, 'write a lot');
+    const store = useTabsStore(pinia);
+    const agentState = useAgentStateStore(pinia);
+    agentState.setAgentRunning(tabId, true, `${tabId}_run`, 'write a lot');
     await emitStep({ type: 'user_task', content: 'write a lot' });
     const growing = await emitStep({ type: 'message', content: 'x'.repeat(40), isStreaming: true });
     const steps: AgentStep[] = [];
@@ -187,7 +188,7 @@ describe('chat panel', () => {
     await panel.setProps({ tabActive: false });
     const before = scroller.scrollTop;
 
-    store.addAgentStep(tabId, { ...growing, content: 'x'.repeat(4000) });
+    agentState.addAgentStep(tabId, { ...growing, content: 'x'.repeat(4000) });
     await flushPromises();
     scroller.scrollTop = 0;
     await panel.setProps({ tabActive: true });
@@ -206,7 +207,7 @@ describe('chat panel', () => {
 describe('a panel handed another tab', () => {
   it('keeps the old tab\'s offset and restores the new tab\'s own position', async () => {
     const panel = await openPanel();
-    const store = useTerminalStore(pinia);
+    const store = useTabsStore(pinia);
     const first = tabId;
     const second = await store.createTab('local');
     store.setAiScrollTop(second, 120);
@@ -226,7 +227,7 @@ describe('a panel handed another tab', () => {
 describe('error and selection alerts', () => {
   it('diagnoses a detected error with a fenced prompt and clears the error', async () => {
     const panel = await openPanel();
-    const tab = useTerminalStore(pinia).tabs.find((x) => x.id === tabId)!;
+    const tab = useTabsStore(pinia).tabs.find((x) => x.id === tabId)!;
     tab.lastError = { content: `bash: foo: command not found ${'x'.repeat(100)}`, timestamp: 1 } as never;
     await flushPromises();
     const alert = panel.find('.ai-error-alert');
@@ -240,7 +241,7 @@ describe('error and selection alerts', () => {
 
   it('analyzes selected terminal text and keeps the selection', async () => {
     const panel = await openPanel();
-    const tab = useTerminalStore(pinia).tabs.find((x) => x.id === tabId)!;
+    const tab = useTabsStore(pinia).tabs.find((x) => x.id === tabId)!;
     tab.selectedText = 'Segmentation fault (core dumped)';
     await flushPromises();
     expect(panel.find('.ai-selection-alert span').text()).toBe('📋 Terminal Content Selected Segmentation fault (core dumped)');
@@ -317,7 +318,7 @@ describe('host card', () => {
     bridge.answer('hostProfile.get', () => ({ hostname: 'box', username: 'ops', os: 'linux', shell: 'bash', packageManager: 'apt', installedTools: ['git', 'curl'] }));
     bridge.answer('hostProfile.probeLocal', () => ({ hostname: 'box2', shell: 'zsh' }));
     const panel = await openPanel();
-    const store = useTerminalStore(pinia);
+    const store = useTabsStore(pinia);
     store.tabs.find((x) => x.id === tabId)!.systemInfo = { os: 'linux', shell: 'bash' } as never;
     await flushPromises();
     const trigger = panel.find('.host-trigger');
@@ -337,7 +338,7 @@ describe('jumping to a step', () => {
   it('opens the fold that holds it, flashes it for 2.5 s, and a second jump takes the highlight over', async () => {
     await useConfigStore(pinia).setFoldAgentProcess(true);
     const panel = await openPanel();
-    useTerminalStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'read around');
+    useAgentStateStore(pinia).setAgentRunning(tabId, true, `${tabId}_run`, 'read around');
     await emitStep({ type: 'user_task', content: 'read around' });
     const first = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/hosts', success: true });
     const second = await emitStep({ type: 'tool_call', toolName: 'read_file', content: 'Reading /etc/fstab', success: true });
@@ -376,7 +377,7 @@ describe('chat panel starts on its own', () => {
   };
 
   it('runs a task handed to its terminal tab once, after mounting', async () => {
-    const store = useTerminalStore(pinia);
+    const store = useTabsStore(pinia);
     const id = await store.createTab('local');
     store.setPendingSchedulerTask(id, 'rotate the logs');
     await mountFor(id);
@@ -389,9 +390,10 @@ describe('chat panel starts on its own', () => {
     ['the companion tab', { agentId: '__companion__' }, false, []],
     ['a tab marked to skip it', {}, true, []],
   ])('starts the first meeting in %s: %j', async (_name, options, skip, runs) => {
-    const store = useTerminalStore(pinia);
+    const store = useTabsStore(pinia);
+    const agentState = useAgentStateStore(pinia);
     const id = store.createAssistantTab(options);
-    if (skip) store.markAssistantSkipOnboarding(id);
+    if (skip) agentState.markAssistantSkipOnboarding(id);
     const panel = await mountFor(id);
     await panel.setProps({ tabActive: false });
     await panel.setProps({ tabActive: true });
@@ -402,7 +404,7 @@ describe('chat panel starts on its own', () => {
 
   it('never starts the first meeting without an AI profile', async () => {
     useConfigStore(pinia).$patch({ aiProfiles: [] });
-    const id = useTerminalStore(pinia).createAssistantTab();
+    const id = useTabsStore(pinia).createAssistantTab();
     await mountFor(id);
     expect(bridge.callsOf('agent.runStandalone')).toEqual([]);
   });
@@ -411,7 +413,7 @@ describe('chat panel starts on its own', () => {
 describe('a message handed over from the welcome page', () => {
   it('runs with the pictures handed over with it', async () => {
     bridge.answer('config.hasVisionCapability', () => true);
-    const store = useTerminalStore(pinia);
+    const store = useTabsStore(pinia);
     tabId = store.createAssistantTab({ activate: true });
     store.setPendingComposerHandoff(tabId, { message: 'look at these', images: ['data:image/png;base64,AAA', 'data:image/png;base64,BBB'], imagePaths: ['/p/a.png', undefined] } as never);
     wrapper = mount(AiPanel, { props: { tabId }, attachTo: document.body, global: { plugins: [pinia] } });

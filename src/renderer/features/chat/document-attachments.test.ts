@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { ParsedDocument } from '../../../shared/document-types';
 import { useToast } from '../../common/toast';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
 import { useDocumentAttachments } from './document-attachments';
 
 const bridge = useStoreTestBed();
@@ -28,7 +28,7 @@ afterEach(() => useToast().closeAll());
 
 describe('document attachments', () => {
   it('parses dropped documents with a path into the tab they were dropped on, skipping images, one upload at a time', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const first = store.createAssistantTab();
     const second = store.createAssistantTab();
     const tabId = ref(first);
@@ -57,7 +57,7 @@ describe('document attachments', () => {
   });
 
   it('says so when a dropped document has no path, instead of dropping it silently', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const docs = useDocumentAttachments(ref(store.createAssistantTab()));
     await docs.handleDroppedFiles([dropped('lost.pdf', 'application/pdf')]);
     expect(bridge.callsOf('document.parseMultiple')).toEqual([]);
@@ -67,7 +67,7 @@ describe('document attachments', () => {
   it('fails the tracking of a parse that throws and keeps the failed rows 3 s', async () => {
     vi.useFakeTimers();
     try {
-      const store = useTerminalStore();
+      const store = useTabsStore();
       const docs = useDocumentAttachments(ref(store.createAssistantTab()));
       bridge.answer('document.parseMultiple', () => Promise.reject(new Error('parser gone')));
       await docs.handleDroppedFiles([dropped('r.pdf', 'application/pdf', '/d/r.pdf')]);
@@ -80,7 +80,7 @@ describe('document attachments', () => {
   });
 
   it('auto-saves parsed documents to the knowledge base when it is on and set to, waiting for its start-up', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const docs = useDocumentAttachments(ref(tabId));
     bridge.answer('document.parseMultiple', () => [parsed('r.pdf'), parsed('bad.pdf', { error: 'x', content: '' })]);
@@ -95,7 +95,7 @@ describe('document attachments', () => {
   });
 
   it('counts a save of all documents as saved, skipped duplicates and failures', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     store.addUploadedDocs(tabId, [parsed('a.pdf'), parsed('b.pdf'), parsed('c.pdf'), parsed('e.pdf', { error: 'no' })]);
     const docs = useDocumentAttachments(ref(tabId));
@@ -107,7 +107,7 @@ describe('document attachments', () => {
   });
 
   it('hands the documents to the formatter as plain copies and adds the line for the images of a scanned PDF', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const docs = useDocumentAttachments(ref(tabId));
     expect(await docs.getDocumentContext()).toBe('');

@@ -9,7 +9,7 @@ import { createRendererLogger } from '../../common/page-logger';
 import { toast } from '../../common/toast';
 import { rendererI18n } from '../../messages/i18n';
 import { isSupportedImage, nativePathOfFile } from '../markdown/images';
-import { useTerminalStore } from '../terminal/store';
+import { useTabsStore } from '../workspace';
 import { useDocumentParseStore } from './document-parse.store';
 import { docImagesContext, formatFileSize } from './document-context';
 
@@ -35,7 +35,7 @@ export interface KnowledgeSaveAnswer {
 }
 
 export function useDocumentAttachments(tabId: Ref<string>) {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const parse = useDocumentParseStore();
   const requestIds = ref<string[]>([]);
   const isUploadingDocs = ref(false);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installScriptedBridge, removeScriptedBridge } from '../terminal/store/testing/scripted-bridge';
+import { installScriptedBridge, removeScriptedBridge } from '../workspace/testing/scripted-bridge';
 import { useHostProfile } from './host-profile';
 
 afterEach(() => removeScriptedBridge());

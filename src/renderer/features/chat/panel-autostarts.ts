@@ -22,6 +22,9 @@ export interface AutoStartStore {
   readonly pendingComposerHandoffs?: ReadonlyMap<string, ComposerHandoffLike>;
   consumePendingSchedulerTask(tabId: string): string | undefined;
   consumePendingComposerHandoff?(tabId: string): ComposerHandoffLike | undefined;
+}
+
+export interface AutoStartAgentState {
   consumeAssistantSkipOnboarding(tabId: string): boolean;
 }
 
@@ -45,6 +48,7 @@ export interface AutoStartOptions {
   tabActive: Ref<boolean>;
   mounted: Ref<boolean>;
   store: AutoStartStore;
+  agentState: AutoStartAgentState;
   settings: AutoStartSettings;
   activeProfileId: Ref<string>;
   clearComposer(): void;
@@ -109,7 +113,7 @@ export function usePanelAutoStarts(options: AutoStartOptions) {
       const current = tab();
       if (current?.type !== 'assistant' || current.agentId === COMPANION_AGENT_ID) return;
       // the mark is taken once; keeping it in mind stops a later activation from starting it anyway
-      if (store.consumeAssistantSkipOnboarding(current.id)) {
+      if (options.agentState.consumeAssistantSkipOnboarding(current.id)) {
         onboardingStarted = true;
         return;
       }

@@ -2,7 +2,7 @@
 // tool name and argument text, the ask-user options, countdown and interactivity.
 import type { AgentStep } from '../../../shared/agent-types';
 import type { Translate } from '../../messages/i18n';
-import type { PendingConfirmPayload } from '../terminal/store/types';
+import type { PendingConfirmPayload } from '../workspace/types';
 
 export type { ExecutionMode } from '../../../shared/settings-types';
 

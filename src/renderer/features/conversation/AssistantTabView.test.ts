@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useToast } from '../../common/toast';
 import { scriptedBridge } from './testing/scripted-bridge';
-import { registerWorkbench, useTerminalStore } from '../terminal/store';
+import { registerWorkbench, useTabsStore } from '../workspace';
 import AssistantTabView from './AssistantTabView.vue';
 
 // A send yields to the page twice (setTimeout 0) before it submits, and a fixed 5 ms wait alone can
@@ -21,7 +21,7 @@ async function openView() {
   registerWorkbench({ kind: 'assistant', availableInSteam: true });
   const scripted = scriptedBridge();
   (globalThis as { appBridge?: unknown }).appBridge = scripted.bridge;
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const tabId = store.createAssistantTab({});
   const tab = store.tabs.find((t) => t.id === tabId)!;
   const view = mount(AssistantTabView, { props: { tab, isActive: true }, global: { plugins: [pinia] }, attachTo: document.body });

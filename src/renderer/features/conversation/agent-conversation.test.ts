@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import { useConfirm } from '../../common/confirm';
 import { useToast } from '../../common/toast';
 import { useConfigStore } from '../../common/config/config.store';
-import { registerWorkbench, useTerminalStore } from '../terminal/store';
+import { registerWorkbench, useAgentStateStore, useTabsStore } from '../workspace';
 import { confirmationSpeech, useAgentConversation, type SpeechOutput } from './agent-conversation';
 import { scriptedBridge } from './testing/scripted-bridge';
 import { conversationStoreOf } from './workspace-store';
@@ -40,10 +40,11 @@ function setup(options: { speech?: SpeechOutput } = {}) {
   const scripted = scriptedBridge();
   // the store reaches the page bridge itself
   (globalThis as { appBridge?: unknown }).appBridge = scripted.bridge;
-  const terminal = useTerminalStore();
+  const terminal = useTabsStore();
+  const agentState = useAgentStateStore();
   const tabId = terminal.createAssistantTab({});
   const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
-  const conversation = useAgentConversation({ store: conversationStoreOf(terminal), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
+  const conversation = useAgentConversation({ store: conversationStoreOf(terminal, agentState), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
   conversation.mount();
   const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
   const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;

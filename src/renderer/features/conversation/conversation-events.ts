@@ -1,8 +1,6 @@
 // The agent's events applied to one conversation's tab: steps, confirmations, secret requests and
 // the run's end; and what the panel loads when it mounts.
-import type { AppBridge } from '../../../bridge/contracts';
-import type { agentFamily } from '../../../bridge/contracts/agent';
-import type { PayloadOf } from '../../../bridge/contracts/define';
+import type { AgentEventName, AgentEventPayload, TabAgentListeners } from '../workspace';
 import type { AgentStep } from '../../../shared/agent-types';
 import { isOptimisticEchoOf, mergeCompanionHistory } from '../chat/conversation-rules';
 import { toast } from '../../common/toast';
@@ -11,36 +9,16 @@ import type { ConversationPendingConfirm, ConversationSecureInput } from './tab-
 import type { ConversationState } from './conversation-state';
 import { confirmationSpeech, log, t } from './conversation-types';
 
-type AgentPage = AppBridge['agent'];
-type AgentEvent = keyof AgentPage & `on${string}`;
-type Payload<K extends AgentEvent> = PayloadOf<(typeof agentFamily)[K]>;
-type Listeners = { [K in AgentEvent]?: (payload: Payload<K>) => void };
-/** Which run an event names; the page still meets payloads without them. */
-type RunIds = { agentId?: string; ptyId?: string };
-
-/** Listens where the page's bridge has the event (a test's partial bridge may lack some). */
-function listen(family: AgentPage, name: string, handler: (payload: never) => void): (() => void) | undefined {
-  const member: unknown = (family as Record<string, unknown>)[name];
-  if (typeof member !== 'function') return undefined;
-  const remove: unknown = member.call(family, handler);
-  return typeof remove === 'function' ? () => remove() : undefined;
-}
+type Listeners = TabAgentListeners;
+type Payload<K extends AgentEventName> = AgentEventPayload<K>;
 
 export function conversationEvents(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
   const { store, tabId, bridge, optionalBridge, speech, speaking, isTabOnScreen, executionMode, activeProfileId, tab, isCompanion, steps } = state;
   const { scrollToBottomIfFollowing, scrollSoonAndLater } = state;
 
-  const eventTabId = (payload: RunIds): string | undefined => {
-    if (payload.ptyId) return store.findTabIdByPtyId(payload.ptyId) || store.findTabIdByAgentId(payload.ptyId) || (payload.agentId ? store.findTabIdByAgentId(payload.agentId) : undefined) || undefined;
-    return payload.agentId ? store.findTabIdByAgentId(payload.agentId) || undefined : undefined;
-  };
-  const concerns = (payload: RunIds | null | undefined): payload is RunIds => {
-    if (!payload || typeof payload !== 'object' || !tabId.value) return false;
-    return eventTabId(payload) === tabId.value;
-  };
-
+  // The workspace routes each event to its tab once; the handlers hear only this tab's.
   const onStep = (payload: Payload<'onStep'>) => {
-    if (!concerns(payload) || payload.wakeup) return;
+    if (payload.wakeup) return;
     const step: AgentStep | undefined = payload.step;
     if (!step || typeof step.id !== 'string') return;
     const id = tabId.value;
@@ -73,18 +51,17 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
   const handlers: Listeners = {
     onStep,
     onStepRemoved: (p) => {
-      if (concerns(p) && typeof p.stepId === 'string') store.removeAgentStep(tabId.value, p.stepId);
+      if (typeof p.stepId === 'string') store.removeAgentStep(tabId.value, p.stepId);
     },
     onContextBar: (p) => {
-      if (concerns(p) && p.contextBar) store.setAgentContextBar(tabId.value, p.contextBar);
+      if (p.contextBar) store.setAgentContextBar(tabId.value, p.contextBar);
     },
     onModelFailover: (p) => {
-      if (!concerns(p) || !p.notice) return;
+      if (!p.notice) return;
       if (p.notice.usedId) activeProfileId.value = String(p.notice.usedId);
       toast.warning(t('ai.modelFailover', { from: p.notice.fromName ?? '', name: p.notice.usedName ?? '' }), 6000);
     },
     onNeedConfirm: (p) => {
-      if (!concerns(p)) return;
       const request: ConversationPendingConfirm = {
         agentId: p.agentId,
         ptyId: p.ptyId,
@@ -104,13 +81,10 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
       }
       scrollSoonAndLater();
     },
-    onConfirmResolved: (p) => {
-      const agentId = p && typeof p === 'object' ? (p as RunIds).agentId : undefined;
-      if (typeof agentId !== 'string' || !tabId.value) return;
-      if (store.findTabIdByAgentId(agentId) === tabId.value) store.setAgentPendingConfirm(tabId.value, null);
+    onConfirmResolved: () => {
+      store.setAgentPendingConfirm(tabId.value, null);
     },
     onNeedSecureInput: (p) => {
-      if (!concerns(p)) return;
       const request: ConversationSecureInput = {
         agentId: p.agentId,
         ptyId: p.ptyId,
@@ -124,13 +98,11 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
       scrollSoonAndLater();
     },
     onComplete: (p) => {
-      if (!concerns(p)) return;
       finishRun();
       queue.takePendingUserMessages(p.pendingUserMessages);
       markUnseenUnlessScheduled(queue.scheduleNextFollowUp());
     },
-    onError: (p) => {
-      if (!concerns(p)) return;
+    onError: () => {
       finishRun();
       markUnseenUnlessScheduled(queue.scheduleNextFollowUp());
     },
@@ -145,10 +117,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
     unsubscribe();
     const family = optionalBridge()?.agent;
     if (!family) return;
-    for (const [name, handler] of Object.entries(handlers)) {
-      const remove = listen(family, name, handler);
-      if (remove) removers.push(remove);
-    }
+    removers.push(store.followTabAgentEvents(family, () => tabId.value, handlers));
   };
 
   const loadRemoteExecutionMode = async () => {

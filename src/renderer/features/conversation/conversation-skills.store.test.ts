@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
-import { WELCOME_COMPOSER_KEY } from '../terminal/store/tab-kinds';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
+import { WELCOME_COMPOSER_KEY } from '../workspace/tab-kinds';
 import { useComposerQuoteStore, setQuoteIdSource } from './composer-quote.store';
 import { useConversationSkillsStore } from './conversation-skills.store';
 
@@ -37,7 +37,7 @@ describe('quoted excerpts', () => {
 describe('pinned skills', () => {
   it('pins through the agent key of an assistant tab, animates a new chip for 1300 ms and never shows mcp ids', async () => {
     vi.useFakeTimers();
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab({ agentId: 'agent-7' });
     bridge.answer('agent.pinSkill', (_key: string, id: string) => ({ ok: true, skills: [skill('mcp:fs'), skill(id)] }));
     const skills = useConversationSkillsStore();
@@ -56,7 +56,7 @@ describe('pinned skills', () => {
     ['a failing call', '', () => Promise.reject(new Error('gone')), 'docx'],
     ['an mcp id', '', () => ({ ok: true, skills: [skill('mcp:x')] }), 'mcp:x'],
   ])('%s answers false and changes nothing', async (_name, _unused, answer, id) => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const skills = useConversationSkillsStore();
     skills.hydrateFromRecord(tabId, ['xlsx']);
@@ -72,7 +72,7 @@ describe('pinned skills', () => {
 
   it('keeps the welcome page local, once per skill, and hands three skills over in order through their pins', async () => {
     vi.useFakeTimers();
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const skills = useConversationSkillsStore();
     for (const id of ['a', 'b', 'c', 'a']) expect(await skills.pin(WELCOME_COMPOSER_KEY, skill(id))).toBe(true);
     expect(bridge.calls.filter(([m]) => m.startsWith('agent.'))).toEqual([]);
@@ -98,7 +98,7 @@ describe('pinned skills', () => {
   });
 
   it('applies a skills-changed event to the tab of its agent, animated, and ignores unknown agents', () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab({ agentId: 'agent-9' });
     const skills = useConversationSkillsStore();
     skills.startListening();
@@ -111,7 +111,7 @@ describe('pinned skills', () => {
   });
 
   it('restores a saved conversation: record ids as names, the agent answer after, an empty answer without a loaded list ignored', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const skills = useConversationSkillsStore();
     skills.hydrateFromRecord(tabId, ['docx', 'mcp:git']);
@@ -130,7 +130,7 @@ describe('pinned skills', () => {
   });
 
   it('leaves the chips when the agent lists nothing, and unpins through the agent', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const skills = useConversationSkillsStore();
     skills.hydrateFromRecord(tabId, ['docx', 'xlsx']);

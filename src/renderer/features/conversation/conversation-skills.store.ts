@@ -6,8 +6,8 @@ import { ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { VisibleSkill } from '../../../shared/agent-run-types';
 import { createRendererLogger } from '../../common/page-logger';
-import { setConversationSkillsProvider, useTerminalStore } from '../terminal/store';
-import { WELCOME_COMPOSER_KEY } from '../terminal/store/tab-kinds';
+import { setConversationSkillsProvider, useAgentStateStore, useTabsStore } from '../workspace';
+import { WELCOME_COMPOSER_KEY } from '../workspace/tab-kinds';
 import { isMcpSkillId, mergeSkillChips, type SkillChip } from './skill-chips';
 
 /** How long a new chip shows its entrance effect. */
@@ -31,7 +31,7 @@ export const useConversationSkillsStore = defineStore('conversationSkills', () =
 
   function agentKeyOf(tabId: string): string | undefined {
     if (!tabId || tabId === WELCOME_COMPOSER_KEY) return undefined;
-    const tab = useTerminalStore().tabs.find((t) => t.id === tabId);
+    const tab = useTabsStore().tabs.find((t) => t.id === tabId);
     if (!tab) return tabId;
     return tab.type === 'assistant' && tab.agentId ? tab.agentId : tab.id;
   }
@@ -146,8 +146,9 @@ export const useConversationSkillsStore = defineStore('conversationSkills', () =
   }
 
   function tabOfAgent(agentId: string): string | undefined {
-    const store = useTerminalStore();
-    return store.findTabIdByAgentId(agentId) ?? store.tabs.find((t) => t.id === agentId)?.id;
+    const store = useTabsStore();
+    const agentState = useAgentStateStore();
+    return agentState.findTabIdByAgentId(agentId) ?? store.tabs.find((t) => t.id === agentId)?.id;
   }
 
   function startListening(): void {
@@ -170,5 +171,5 @@ function chipOf(skill: VisibleSkill | SkillChip): SkillChip {
   return chip;
 }
 
-// The terminal store restores a loaded conversation's skills through this provider.
+// The agent state store restores a loaded conversation's skills through this provider.
 setConversationSkillsProvider(() => useConversationSkillsStore());

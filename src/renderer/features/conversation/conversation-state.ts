@@ -8,7 +8,7 @@ import { createFollowPolicy } from './follow-policy';
 import { createScrollMemory } from './scroll-memory';
 import { formatAccelerator } from '../../shortcuts/accelerator';
 import { COMPANION_AGENT_ID, agentKeyOf, isAssistantTab, type ConversationTab } from './tab-store';
-import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../terminal/store/workbench-registry';
+import { workbenchAgentPrompt as registeredWorkbenchPrompt } from '../workspace/workbench-registry';
 import { isTabOnScreenIn } from './workspace-store';
 import { agentTaskGroupsOf, createChatListItems, currentPlanOf, isFoldingEnabled, keepUnchangedGroups, type TaskGroup } from './timeline';
 import { useTts } from './speech-output';

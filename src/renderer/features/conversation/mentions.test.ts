@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
 import { filterEntries, matchTrigger, MENTION_KINDS, mentionStartBefore, replaceMention, resolveFolder, splitFileFilter } from './mention-rules';
 import { useMentions } from './mentions';
 
@@ -25,7 +25,7 @@ function folderTree(): Record<string, ReturnType<typeof entry>[]> {
 }
 
 function setup(options: { uploaded?: unknown[] } = {}) {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const tabId = store.createTabWithExistingPty({ ptyId: 'pty-1', title: 'local', type: 'local' });
   const tree = folderTree();
   bridge.answer('terminalState.refreshCwd', () => '/work');
@@ -207,7 +207,7 @@ describe('documents and skills', () => {
 
 describe('useMentions in an SSH tab', () => {
   it('connects SFTP once with the saved host as the settings give it, then lists the remote folder', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createTabWithExistingPty({ ptyId: 'ssh-1', title: 'srv', type: 'ssh', sshConfig: { host: 'h', port: 22, username: 'u' }, sshSessionId: 's1' });
     const marked = { id: 's1', name: 'srv', host: 'h', port: 22, username: 'u', authType: 'password', password: '__saved__', groupId: 'g' };
     bridge.answer('config.get', (k: string) => (k === 'sshSessions' ? [marked] : undefined));
@@ -232,7 +232,7 @@ describe('useMentions in an SSH tab', () => {
   });
 
   it('lists nothing for an assistant tab', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tabId = store.createAssistantTab();
     const text = ref('@f');
     const mentions = useMentions({ text, tabId: ref(tabId), uploadedDocs: () => [], onSkillPicked: () => {}, t });

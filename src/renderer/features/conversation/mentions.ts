@@ -6,7 +6,7 @@ import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { ParsedDocument } from '../../../shared/document-types';
 import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
-import { useTerminalStore } from '../terminal/store';
+import { useTabsStore } from '../workspace';
 import {
   DOC_ROWS_MAX,
   FILE_ROWS_MAX,
@@ -110,7 +110,7 @@ export function useMentions(options: MentionOptions) {
 
   // ---------- listings ----------
 
-  const tab = () => useTerminalStore().tabs.find((x) => x.id === tabId.value);
+  const tab = () => useTabsStore().tabs.find((x) => x.id === tabId.value);
 
   async function startingFolder(ptyId: string | undefined, fallback: () => Promise<string> | string): Promise<string> {
     const refresh = bridgeMember('terminalState', 'refreshCwd');

@@ -2,7 +2,8 @@
 // operations on a tab's agent state. The workspace store satisfies it as it stands.
 import type { AgentRecord, AgentStep } from '../../../shared/agent-types';
 import type { AgentContext, ContextBar } from '../../../shared/agent-run-types';
-import type { PendingConfirmPayload, TabType } from '../terminal/store/types';
+import type { AgentEventFamily, TabAgentListeners } from '../workspace/agent-events';
+import type { PendingConfirmPayload, TabType } from '../workspace/types';
 import type { ScrollMemoryStore } from './scroll-memory';
 
 export type ConversationPendingConfirm = PendingConfirmPayload;
@@ -75,6 +76,8 @@ export interface ConversationTabStore extends ScrollMemoryStore {
   clearAgentState(tabId: string, keepHistory?: boolean): void;
   requestAgentCompleteTabAttentionSkip(tabId: string): void;
   restoreAgentHistory?(tabId: string, record: AgentRecord): void;
+  /** Hands the tab's agent events to the listeners until the returned function is called. */
+  followTabAgentEvents(family: AgentEventFamily, tabId: () => string, listeners: TabAgentListeners): () => void;
   /** What is on screen; a run that ends while its tab is elsewhere marks the tab for attention. */
   readonly activeTabId?: string;
   readonly hubFocusedAssistantTabId?: string;

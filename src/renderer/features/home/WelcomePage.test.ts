@@ -7,8 +7,8 @@ import { useConfigStore } from '../../common/config/config.store';
 import { rendererI18n } from '../../messages/i18n';
 import { enUsCoreWelcome } from '../../messages/core/welcome.en-US';
 import { zhCnCoreWelcome } from '../../messages/core/welcome.zh-CN';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import WelcomePageView from './WelcomePage.vue';
 import MatrixRainView from './MatrixRain.vue';
 
@@ -65,7 +65,7 @@ describe('the welcome page', () => {
     const { w } = await mountPage((c) => (c.aiProfiles = [profile] as never));
     await vi.advanceTimersByTimeAsync(3000);
     await w.find('[data-action="meet"]').trigger('click');
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const tab = store.tabs.find((t) => t.title === 'Nice to meet you');
     expect(tab?.type).toBe('assistant');
     expect(store.hubFocusedAssistantTabId).toBe(tab?.id);

@@ -5,8 +5,8 @@ import type { Component } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
 import { useToast } from '../../common/toast';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import WindowControlsView from '../root/WindowControls.vue';
 import WelcomeChatComposerView from './WelcomeChatComposer.vue';
 
@@ -66,10 +66,10 @@ describe('the welcome composer', () => {
     await wrapper.find('.composer-input').setValue('half a thought');
     wrapper.unmount();
     wrapper = undefined;
-    const draft = useTerminalStore().getWelcomeComposerDraft();
+    const draft = useTabsStore().getWelcomeComposerDraft();
     expect(draft.text).toBe('half a thought');
 
-    useTerminalStore().setWelcomeComposerDraft('back again', [{ id: 'i1', dataUrl: PIXEL, name: 'p.png', size: 10, width: 1, height: 1 }]);
+    useTabsStore().setWelcomeComposerDraft('back again', [{ id: 'i1', dataUrl: PIXEL, name: 'p.png', size: 10, width: 1, height: 1 }]);
     wrapper = mount(WelcomeChatComposer, { props: { active: true }, attachTo: document.body });
     await flushPromises();
     expect((wrapper.find('.composer-input').element as HTMLTextAreaElement).value).toBe('back again');

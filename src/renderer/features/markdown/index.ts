@@ -4,7 +4,7 @@ import { writeClipboardText } from './clipboard';
 import { renderMermaidBlocks } from './diagrams';
 import { createCodeBlockClickHandler, guardLinkAuxClicks, handleFilePathContextMenu, type CodeSendTarget } from './interactions';
 import { renderMarkdown } from './render';
-import { useTerminalStore } from '../terminal/store';
+import { usePanesStore, useTabsStore } from '../workspace';
 
 export { writeClipboardText, copyText } from './clipboard';
 export {
@@ -58,7 +58,15 @@ export interface MarkdownRendererOptions {
 
 function workspaceStore(): CodeSendTarget | null {
   try {
-    return useTerminalStore();
+    const tabs = useTabsStore();
+    const panes = usePanesStore();
+    return {
+      get activeTab() {
+        return tabs.activeTab;
+      },
+      writeToTerminal: panes.writeToTerminal,
+      focusTerminal: tabs.focusTerminal,
+    };
   } catch {
     // a page without the workspace store (no active store set): nothing to send to
     return null;

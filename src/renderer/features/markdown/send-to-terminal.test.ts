@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import './testing/happy-dom-names';
 import { expect, it } from 'vitest';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
 import { useMarkdownRenderer } from './index';
 
 const bridge = useStoreTestBed(['local', 'ssh', 'assistant']);
 
 it('sends a code block to the active tab of the workspace store, which writes it to its shell', async () => {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   await store.createTab('local');
   const renderer = useMarkdownRenderer();
   const container = document.createElement('div');

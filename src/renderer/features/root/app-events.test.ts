@@ -4,8 +4,8 @@ import type { AppBridge } from '../../../bridge/contracts';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { createCuePlayer } from '../../common/cue-sounds';
 import { rendererI18n } from '../../messages/i18n';
-import { COMPANION_AGENT_ID, useTerminalStore, type TerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { COMPANION_AGENT_ID, useAgentStateStore, useTabsStore, type AgentStateStore, type TabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import { clipPreview, knownMilestones, startAppEvents, watchTabTitle } from './app-events';
 
 rendererI18n.locale.value = 'en-US';
@@ -19,7 +19,8 @@ interface Shown {
 
 describe('application events', () => {
   const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion']);
-  let store: TerminalStore;
+  let store: TabsStore;
+  let agentState: AgentStateStore;
   let toasts: Shown[];
   let cues: string[];
   let drafts: string[];
@@ -28,7 +29,8 @@ describe('application events', () => {
   let stop: () => void;
 
   beforeEach(() => {
-    store = useTerminalStore();
+    store = useTabsStore();
+    agentState = useAgentStateStore();
     toasts = [];
     cues = [];
     drafts = [];
@@ -52,7 +54,8 @@ describe('application events', () => {
     };
     stop = startAppEvents({
       bridge: (globalThis as { appBridge?: Partial<AppBridge> }).appBridge,
-      store,
+      tabs: store,
+      agentState,
       sshSessions: () => sessions,
       toast,
       t: rendererI18n.t,
@@ -80,7 +83,7 @@ describe('application events', () => {
   });
 
   it('rings "confirm" for a companion confirmation with a tab, nothing without one', async () => {
-    store.ensureCompanionTab();
+    agentState.ensureCompanionTab();
     bridge.emit('agent.onNeedConfirm', { agentId: COMPANION_AGENT_ID, ptyId: '', toolCallId: 'c1', toolName: 'run', toolArgs: {}, riskLevel: 'high' });
     bridge.emit('agent.onNeedConfirm', { agentId: 'nobody', ptyId: '', toolCallId: 'c2', toolName: 'run', toolArgs: {}, riskLevel: 'high' });
     expect(cues).toEqual(['confirm']);
@@ -112,7 +115,7 @@ describe('application events', () => {
     expect(notices()).toEqual([]);
     complete({ agentId: 'assistant-w', ptyId: '' });
     expect(notices()).toEqual(['disk almost full']);
-    expect(store.hasDeferredProactive(tab)).toBe(false);
+    expect(agentState.hasDeferredProactive(tab)).toBe(false);
   });
 
   it('with no tab at all, the toast click opens a remote-style conversation holding the message', () => {

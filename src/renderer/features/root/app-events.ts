@@ -9,7 +9,7 @@ import { isOemFeatureEnabled } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isTabOnScreenIn } from '../conversation/workspace-store';
-import { COMPANION_AGENT_ID, type TerminalStore, type WorkspaceTab } from '../terminal/store';
+import { COMPANION_AGENT_ID, type AgentStateStore, type TabsStore, type WorkspaceTab } from '../workspace';
 
 const log = createRendererLogger('AppEvents');
 
@@ -44,7 +44,8 @@ interface Toasts {
 
 export interface AppEventDeps {
   bridge: Partial<AppBridge> | undefined;
-  store: TerminalStore;
+  tabs: TabsStore;
+  agentState: AgentStateStore;
   sshSessions: () => readonly SavedSshSession[];
   toast: Toasts;
   t: Translate;
@@ -74,7 +75,7 @@ export function knownMilestones(ids: unknown): string[] {
 }
 
 export function startAppEvents(deps: AppEventDeps): () => void {
-  const { bridge, store, toast, t, cues } = deps;
+  const { bridge, tabs, agentState, toast, t, cues } = deps;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -85,20 +86,15 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     if (typeof off === 'function') offs.push(off as () => void);
   };
 
-  const tabById = (id: string | undefined): WorkspaceTab | undefined => (id ? store.tabs.find((tab) => tab.id === id) : undefined);
-  const tabOfAgent = (agentId: string) => store.tabs.find((tab) => tab.agentId === agentId);
-  function tabIdOfEvent(event: { agentId?: unknown; ptyId?: unknown }): string | undefined {
-    const ptyId = text(event.ptyId);
-    if (ptyId) return store.findTabIdByPtyId(ptyId) ?? store.findTabIdByAgentId(ptyId) ?? undefined;
-    const agentId = text(event.agentId);
-    return agentId ? (store.findTabIdByAgentId(agentId) ?? undefined) : undefined;
-  }
+  const tabById = (id: string | undefined): WorkspaceTab | undefined => (id ? tabs.tabs.find((tab) => tab.id === id) : undefined);
+  const tabOfAgent = (agentId: string) => tabs.tabs.find((tab) => tab.agentId === agentId);
+  const tabIdOfEvent = (event: { agentId?: unknown; ptyId?: unknown }) => agentState.tabIdOfRun(event);
   const idsOf = (event: { agentId?: unknown; ptyId?: unknown }, tabId: string | undefined) => [text(event.agentId), text(event.ptyId), tabById(tabId)?.agentId ?? ''];
 
   function focusConversation(tab: WorkspaceTab): void {
-    if (tab.type === 'assistant' && (tab.isPromoted || tab.isRemote)) store.setActiveTab(tab.id);
-    else if (tab.type === 'assistant') store.focusHubConversation(tab.id);
-    else store.setActiveTab(tab.id);
+    if (tab.type === 'assistant' && (tab.isPromoted || tab.isRemote)) tabs.setActiveTab(tab.id);
+    else if (tab.type === 'assistant') tabs.focusHubConversation(tab.id);
+    else tabs.setActiveTab(tab.id);
   }
 
   function addProactiveNotice(tabId: string, message: string, at = now()): void {
@@ -108,12 +104,12 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       content: message,
       timestamp: at,
     };
-    store.addAgentStep(tabId, step);
+    agentState.addAgentStep(tabId, step);
   }
 
   function createRemoteTab(agentId: string, title: string, extra: { remoteChannel?: string } = {}): string {
-    const id = store.createAssistantTab({ agentId, title, isRemote: true, activate: false, ...extra });
-    store.markAssistantSkipOnboarding(id);
+    const id = tabs.createAssistantTab({ agentId, title, isRemote: true, activate: false, ...extra });
+    agentState.markAssistantSkipOnboarding(id);
     return id;
   }
 
@@ -140,8 +136,8 @@ export function startAppEvents(deps: AppEventDeps): () => void {
 
   const markUnseenLater = (tabId: string | undefined, skip: () => boolean) =>
     queueMicrotask(() => {
-      if (!tabId || !tabById(tabId) || isTabOnScreenIn(store, tabId) || skip()) return;
-      store.setAgentCompletedUnseen(tabId, true);
+      if (!tabId || !tabById(tabId) || isTabOnScreenIn(tabs, tabId) || skip()) return;
+      agentState.setAgentCompletedUnseen(tabId, true);
     });
 
   const agent = bridge?.agent;
@@ -149,7 +145,7 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     follow(
       agent.onRunning((event) => {
         const tabId = tabIdOfEvent(event);
-        if (tabId) store.setAgentRunning(tabId, true, event.agentId, event.userTask);
+        if (tabId) agentState.setAgentRunning(tabId, true, event.agentId, event.userTask);
       }),
     );
   }
@@ -157,7 +153,7 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     agent?.onNeedConfirm?.((event) => {
       const tabId = tabIdOfEvent(event);
       if (!tabId) return;
-      store.setAgentPendingConfirm(tabId, event as never);
+      agentState.setAgentPendingConfirm(tabId, event as never);
       cues.cueOnNeedConfirm(idsOf(event, tabId));
     }),
   );
@@ -168,21 +164,21 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       const milestones = event.newBondMilestones;
       if (Array.isArray(milestones) && milestones.length > 0 && event.bondMetrics) void showMilestones(milestones, event.bondMetrics);
       const agentTab = tabOfAgent(text(event.agentId));
-      if (agentTab && store.hasDeferredProactive(agentTab.id)) {
+      if (agentTab && agentState.hasDeferredProactive(agentTab.id)) {
         const mine = takePending(text(event.agentId));
         for (const entry of mine) addProactiveNotice(agentTab.id, entry.message, entry.timestamp);
-        if (mine.length > 0) store.clearDeferredProactive(agentTab.id);
+        if (mine.length > 0) agentState.clearDeferredProactive(agentTab.id);
       }
-      if (tabId) store.finalizeAgentRunState(tabId);
+      if (tabId) agentState.finalizeAgentRunState(tabId);
       const queued = Array.isArray(event.pendingUserMessages) && event.pendingUserMessages.length > 0;
-      markUnseenLater(tabId, () => queued || store.consumeAgentCompleteTabAttentionSkip(tabId!));
+      markUnseenLater(tabId, () => queued || agentState.consumeAgentCompleteTabAttentionSkip(tabId!));
     }),
   );
   follow(
     agent?.onError?.((event) => {
       const tabId = tabIdOfEvent(event);
       if (!event.aborted) cues.cueOnAgentError(idsOf(event, tabId));
-      if (tabId) store.finalizeAgentRunState(tabId);
+      if (tabId) agentState.finalizeAgentRunState(tabId);
       markUnseenLater(tabId, () => false);
     }),
   );
@@ -193,11 +189,11 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       if (!isRecord(payload) || !text(payload.agentId)) return;
       const agentId = text(payload.agentId);
       if (agentId === COMPANION_AGENT_ID) {
-        store.ensureCompanionTab();
+        agentState.ensureCompanionTab();
         return;
       }
       if (tabOfAgent(agentId)) return;
-      store.createAssistantTab({ agentId, title: text(payload.title) || t('gateway.remoteChat'), isRemote: true, activate: false });
+      tabs.createAssistantTab({ agentId, title: text(payload.title) || t('gateway.remoteChat'), isRemote: true, activate: false });
       log.debug('remote conversation tab created for', agentId);
     }),
   );
@@ -217,7 +213,7 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       let tab = tabOfAgent(agentId);
       if (tab && remoteChannel) tab.remoteChannel = remoteChannel;
       if (!tab) tab = tabById(createRemoteTab(agentId, t('gateway.remoteChat'), remoteChannel ? { remoteChannel } : {}));
-      if (tab) store.setAgentRunning(tab.id, true, agentId, message);
+      if (tab) agentState.setAgentRunning(tab.id, true, agentId, message);
     }),
   );
 
@@ -226,12 +222,12 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     watch?.onEnsureTab?.((event) => {
       const agentId = event.agentId;
       if (agentId === COMPANION_AGENT_ID) {
-        store.ensureCompanionTab();
+        agentState.ensureCompanionTab();
         return;
       }
       if (!agentId || tabOfAgent(agentId)) return;
-      const id = store.createAssistantTab({ agentId, title: `📡 ${watchTabTitle(t)}`, isRemote: false, activate: false });
-      store.markAssistantSkipOnboarding(id);
+      const id = tabs.createAssistantTab({ agentId, title: `📡 ${watchTabTitle(t)}`, isRemote: false, activate: false });
+      agentState.markAssistantSkipOnboarding(id);
       log.debug('watch conversation tab created for', agentId);
     }),
   );
@@ -239,11 +235,11 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     watch?.onProactiveMessage?.((event) => {
       cues.cueOnProactiveMessage();
       const preview = clipPreview(event.message, PROACTIVE_PREVIEW_MAX);
-      const target = tabOfAgent(event.agentId) ?? store.tabs.find((tab) => tab.agentId === COMPANION_AGENT_ID);
+      const target = tabOfAgent(event.agentId) ?? tabs.tabs.find((tab) => tab.agentId === COMPANION_AGENT_ID);
       const entry = { agentId: event.agentId, message: event.message, watchName: event.watchName, timestamp: now() };
       if (target?.agentState?.isRunning) {
         pending.push({ ...entry, agentId: target.agentId ?? event.agentId });
-        store.markDeferredProactive(target.id);
+        agentState.markDeferredProactive(target.id);
       } else if (target) {
         addProactiveNotice(target.id, event.message);
       } else {
@@ -265,11 +261,11 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       const title = `⏰ ${text(payload.taskName)}`;
       const prompt = text(payload.prompt) || undefined;
       if (payload.targetType === 'local') {
-        store.createTabWithExistingPty({ ptyId, title, type: 'local', pendingTask: prompt });
+        tabs.createTabWithExistingPty({ ptyId, title, type: 'local', pendingTask: prompt });
       } else if (payload.targetType === 'ssh' && text(payload.sshSessionId)) {
         const session = deps.sshSessions().find((s) => s.id === payload.sshSessionId);
         if (!session) return;
-        store.createTabWithExistingPty({
+        tabs.createTabWithExistingPty({
           ptyId,
           title,
           type: 'ssh',

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
 import { CONFIG_LOAD_READS } from '../../common/config/config-bridge';
-import { registerBuiltInWorkbenches, resetWorkbenchRegistry, setWorkbenchFeatureTest } from '../terminal/store';
-import { installScriptedBridge, type ScriptedBridge } from '../terminal/store/testing/scripted-bridge';
+import { registerBuiltInWorkbenches, resetWorkbenchRegistry, setWorkbenchFeatureTest } from '../workspace';
+import { installScriptedBridge, type ScriptedBridge } from '../workspace/testing/scripted-bridge';
 import { chooseRootPlace, useRootPlaces, type PlaceInputs } from './root-places';
 import { useRootView } from './root-view';
 
@@ -167,11 +167,11 @@ describe('the mount step and the setup check', () => {
   it('opens the setup wizard when setup was never completed; its completion closes it and runs the post-setup start', async () => {
     const root = await mountRoot(false);
     expect(root.classes()).toContain('wizard');
-    const { useTerminalStore } = await import('../terminal/store');
-    expect(useTerminalStore().tabs).toEqual([]);
+    const { useTabsStore } = await import('../workspace');
+    expect(useTabsStore().tabs).toEqual([]);
 
     // a blocking overlay: the mouse's back button does nothing
-    const p = useTerminalStore();
+    const p = useTabsStore();
     await p.createTab('local');
     p.goToHome();
     window.dispatchEvent(new MouseEvent('mouseup', { button: 3 }));
@@ -181,7 +181,7 @@ describe('the mount step and the setup check', () => {
     await root.find('button').trigger('click');
     await flushPromises();
     expect(root.classes()).toContain('no-wizard');
-    expect(useTerminalStore().tabs.some((tab) => tab.agentId === '__companion__')).toBe(true);
+    expect(useTabsStore().tabs.some((tab) => tab.agentId === '__companion__')).toBe(true);
     window.dispatchEvent(new MouseEvent('mouseup', { button: 3 }));
     await nextTick();
     expect(p.activeTabId).not.toBe('');
@@ -191,8 +191,8 @@ describe('the mount step and the setup check', () => {
   it('with setup completed the wizard stays closed and the companion conversation exists', async () => {
     const root = await mountRoot(true);
     expect(root.classes()).toContain('no-wizard');
-    const { useTerminalStore } = await import('../terminal/store');
-    expect(useTerminalStore().tabs.map((tab) => tab.agentId)).toEqual(['__companion__']);
+    const { useTabsStore } = await import('../workspace');
+    expect(useTabsStore().tabs.map((tab) => tab.agentId)).toEqual(['__companion__']);
     root.unmount();
   });
 
@@ -237,8 +237,8 @@ describe('the mount step and the setup check', () => {
     });
     const root = mount(Probe, { global: { plugins: [rendererI18n] } });
     await flushPromises();
-    const { useTerminalStore } = await import('../terminal/store');
-    const store = useTerminalStore();
+    const { useTabsStore } = await import('../workspace');
+    const store = useTabsStore();
     const tabId = await store.createTab('local');
     const opened: string[] = [];
     view.registerTabView(tabId, { ensureAiPanel: () => opened.push('ensure') });

@@ -3,16 +3,7 @@ import { isOemFeatureEnabled } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import type { ShellTab } from '../../shortcuts/shell-surface';
 import { useConfigStore } from '../../common/config/config.store';
-import {
-  isCompanionTab,
-  isTerminalTab,
-  isWorkbenchKindEnabled,
-  rendererOfWorkbenchKind,
-  useTerminalStore,
-  workbenchKindOfTab,
-  type SshConnectConfig,
-  type WorkspaceTab,
-} from '../terminal/store';
+import { isCompanionTab, isTerminalTab, isWorkbenchKindEnabled, rendererOfWorkbenchKind, type SshConnectConfig, useTabsStore, workbenchKindOfTab, type WorkspaceTab } from '../workspace';
 import type { StoreSshSession } from '../../common/config/config-bridge';
 import { useSurfaceHistory, type SurfaceSnapshot } from './surface-history';
 
@@ -68,7 +59,7 @@ interface SavedSession extends StoreSshSession {
  * change it, and the back/forward history.
  */
 export function useRootPlaces(overlays: RootOverlays) {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const config = useConfigStore();
   const smartPatrol = ref(false);
   const hostSidebarOpen = ref(false);

@@ -9,7 +9,7 @@ import { pageBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
 import { useMessages } from '../../messages/i18n';
 import { useKnowledgeStatus } from './knowledge-status';
-import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler } from '../terminal/store';
+import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from '../../common/confirm';
 import { toast } from '../../common/toast';
@@ -124,7 +124,9 @@ export function useRootView() {
   }
   const fullScreen = ref(false);
   const places = useRootPlaces(overlays);
-  const { store } = places;
+  const store = useTabsStore();
+  const panes = usePanesStore();
+  const agentState = useAgentStateStore();
   const tabViews = shallowReactive(new Map<string, TabViewHandle>());
   const stored = storedRecallSidebar((key) => readLocal(key), globalThis.innerWidth ?? 1280);
   const recallSidebarWidth = ref(stored.width);
@@ -225,19 +227,19 @@ export function useRootView() {
     newAssistantTab: () => places.actions.newAssistantTab(),
     createLocalTab: () => void places.actions.openLocal(),
     goToHome: () => store.goToHome(),
-    focusCompanionPlace: () => store.focusCompanionPlace(),
+    focusCompanionPlace: () => agentState.focusCompanionPlace(),
     focusTerminalPlace: () => store.focusTerminalPlace(),
     openTodos: () => places.actions.openTodos(),
     goBack: () => places.actions.goBack(),
     goForward: () => places.actions.goForward(),
     hostSidebarOpen: () => places.hostSidebarOpen.value,
     setHostSidebarOpen: (open) => (places.hostSidebarOpen.value = open),
-    splitTerminal: (direction) => void store.splitTerminal(direction),
+    splitTerminal: (direction) => void panes.splitTerminal(direction),
     isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
     closeActivePane: () => {
       const tab = store.activeTab;
       const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
-      if (tab && pane) void store.closePane(tab.id, pane.id);
+      if (tab && pane) void panes.closePane(tab.id, pane.id);
     },
     smartPatrolOpen: () => places.smartPatrol.value,
     closeSmartPatrol: () => places.actions.closeSmartPatrol(),
@@ -260,7 +262,7 @@ export function useRootView() {
 
   async function postSetupStart(bridge: MountBridge | undefined) {
     try {
-      store.ensureCompanionTab();
+      agentState.ensureCompanionTab();
     } catch (error) {
       log.warn('companion tab failed:', error);
     }
@@ -325,8 +327,8 @@ export function useRootView() {
     const bridge: MountBridge | undefined = pageBridge();
     stopShell = followRootShell(document, quitToastShown, shellPlaces);
     globalThis.addEventListener?.('mouseup', onMouseUp);
-    startSplitPaneHandler(store);
-    startWorkbenchHandler(store);
+    startSplitPaneHandler({ tabs: store, panes, agentState });
+    startWorkbenchHandler({ tabs: store, agentState });
     startup.start(bridge?.app?.onStartupProgress, bridge?.app?.getStartupStage);
     // Until the gate mode is known it reads "none": no gate flashes up before this answer.
     try {
@@ -338,7 +340,8 @@ export function useRootView() {
     removers.push(
       startAppEvents({
         bridge: useOptionalBridge(),
-        store,
+        tabs: store,
+        agentState,
         sshSessions: () => config.sshSessions as never,
         toast,
         t,

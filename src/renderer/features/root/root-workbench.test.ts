@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { registerWorkbench, resetWorkbenchRegistry } from '../terminal/store';
-import { installScriptedBridge } from '../terminal/store/testing/scripted-bridge';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workspace';
+import { installScriptedBridge } from '../workspace/testing/scripted-bridge';
 import { runWorkbenchBootstrap } from './root-workbench';
 
 const View = defineComponent(() => () => h('div'));

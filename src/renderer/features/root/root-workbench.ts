@@ -1,6 +1,6 @@
 import { createRendererLogger } from '../../common/page-logger';
 import { pageBridge } from '../../common/config/config-bridge';
-import { listWorkbenches } from '../terminal/store';
+import { listWorkbenches } from '../workspace';
 
 export interface WorkbenchBootstrapResult {
   mcpConnected: string[];

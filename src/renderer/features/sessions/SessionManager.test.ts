@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { setMessageLanguage } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import SessionManager from './SessionManager.vue';
 
 const bridge = useStoreTestBed();

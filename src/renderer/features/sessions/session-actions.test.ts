@@ -4,8 +4,8 @@ import { nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
 import { setMessageLanguage } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { collectLeaves, useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { collectLeaves, usePanesStore, useTabsStore } from '../workspace';
 import { needsCredentials, useSessionActions } from './session-actions';
 
 const bridge = useStoreTestBed();
@@ -26,7 +26,7 @@ function setUp(sessions: StoreSshSession[], groups: StoreSessionGroup[] = []) {
   config.sessionGroups = groups as never;
   let n = 0;
   const actions = useSessionActions({ newId: () => `new-${++n}`, alert: async (title, message) => void alerts.push([title, message]), confirm: async () => true });
-  return { config, actions, store: useTerminalStore() };
+  return { config, actions, store: useTabsStore(), panes: usePanesStore() };
 }
 
 const connects = () => bridge.callsOf('ssh.connect').map(([payload]) => payload as Record<string, unknown>);
@@ -105,19 +105,19 @@ describe('connect requests', () => {
   });
 
   it('an edge request is taken at once and opens the host at that pane edge', async () => {
-    const { actions, config, store } = setUp([host('h', { password: 'pw' })]);
+    const { actions, config, store, panes } = setUp([host('h', { password: 'pw' })]);
     const tabId = await store.createTab('local');
     const [pane] = collectLeaves(store.tabs[0].splitLayout!);
     const stop = actions.watchEdgeRequests();
-    store.requestSshSplitAtEdge({ sessionId: 'h', tabId, paneId: pane.id, edge: 'left' });
+    panes.requestSshSplitAtEdge({ sessionId: 'h', tabId, paneId: pane.id, edge: 'left' });
     await nextTick();
-    expect(store.sshSplitAtEdgeRequest).toBeNull();
+    expect(panes.sshSplitAtEdgeRequest).toBeNull();
     for (let i = 0; i < 10; i++) await Promise.resolve();
     const leaves = collectLeaves(store.tabs[0].splitLayout!);
     expect(leaves.map((leaf) => leaf.terminalType)).toEqual(['ssh', 'local']);
-    store.requestSshSplitAtEdge({ sessionId: 'unknown', tabId, paneId: pane.id, edge: 'left' });
+    panes.requestSshSplitAtEdge({ sessionId: 'unknown', tabId, paneId: pane.id, edge: 'left' });
     await nextTick();
-    expect(store.sshSplitAtEdgeRequest).toBeNull();
+    expect(panes.sshSplitAtEdgeRequest).toBeNull();
     expect(config.sshSessions).toHaveLength(1);
     stop();
   });

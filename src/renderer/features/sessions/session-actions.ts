@@ -10,7 +10,7 @@ import type { StoreSessionGroup, StoreSshSession } from '../../common/config/con
 import { showAlert, showConfirm } from '../../common/confirm';
 import { createRendererLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
-import { PANE_CLOSED_DURING_CONNECT, useTerminalStore, type PaneEdge, type SplitOutcome, type SplitTarget, type WorkspaceTab } from '../terminal/store';
+import { PANE_CLOSED_DURING_CONNECT, type PaneEdge, type SplitOutcome, type SplitTarget, usePanesStore, useTabsStore, type WorkspaceTab } from '../workspace';
 
 export type OpenMode = 'new-tab' | 'split-h' | 'split-v' | 'split-edge';
 
@@ -37,7 +37,8 @@ export function needsCredentials(session: StoreSshSession): boolean {
 
 export function useSessionActions(options: SessionActionsOptions = {}) {
   const config = useConfigStore();
-  const tabs = useTerminalStore();
+  const tabs = useTabsStore();
+  const paneStore = usePanesStore();
   const newId = options.newId ?? (() => crypto.randomUUID());
   const alert = options.alert ?? showAlert;
   const confirm = options.confirm ?? showConfirm;
@@ -72,11 +73,11 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
     let pane: string | undefined;
     // This call's own outcome: another split running meanwhile must not lend it its error.
     const outcome: SplitOutcome = { cancelled: false };
-    if (!tabs.tabHostsTerminal(target)) pane = await tabs.openTerminalOnTab(target.id, descriptor, outcome);
-    else if (mode === 'split-edge') pane = await tabs.splitAtEdge(target.id, edgeTarget!.paneId, edgeTarget!.edge, descriptor, outcome);
-    else pane = await tabs.splitTerminal(mode === 'split-h' ? 'horizontal' : 'vertical', descriptor, target.id, outcome);
+    if (!tabs.tabHostsTerminal(target)) pane = await paneStore.openTerminalOnTab(target.id, descriptor, outcome);
+    else if (mode === 'split-edge') pane = await paneStore.splitAtEdge(target.id, edgeTarget!.paneId, edgeTarget!.edge, descriptor, outcome);
+    else pane = await paneStore.splitTerminal(mode === 'split-h' ? 'horizontal' : 'vertical', descriptor, target.id, outcome);
     // A pane the user closed while it connected is no failure to report.
-    if (pane || outcome.cancelled || outcome.error === PANE_CLOSED_DURING_CONNECT || tabs.tabHasPaneConnectionError(target.id)) return;
+    if (pane || outcome.cancelled || outcome.error === PANE_CLOSED_DURING_CONNECT || paneStore.tabHasPaneConnectionError(target.id)) return;
     await alert(t('common.error'), outcome.error || t('session.splitNeedSession'));
   }
 
@@ -107,10 +108,10 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
   /** Takes each edge-split request of the panes the moment it appears; call once per page. */
   function watchEdgeRequests(onError: (error: unknown) => void = (error) => log.error('Edge split failed:', messageOf(error))) {
     return watch(
-      () => tabs.sshSplitAtEdgeRequest,
+      () => paneStore.sshSplitAtEdgeRequest,
       (request) => {
         if (!request) return;
-        const taken = tabs.consumeSshSplitAtEdgeRequest();
+        const taken = paneStore.consumeSshSplitAtEdgeRequest();
         if (!taken) return;
         const session = config.sshSessions.find((s) => s.id === taken.sessionId);
         if (!session) return;

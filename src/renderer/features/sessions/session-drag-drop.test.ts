@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { computed, ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
-import { useTerminalStore } from '../terminal/store';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { usePanesStore } from '../workspace';
 import { useSessionDragDrop } from './session-drag-drop';
 import { groupSessions } from './session-list';
 
@@ -110,7 +110,7 @@ describe('dropping a host', () => {
 
   it('hands panes a layout drag that ends one tick after the drag', async () => {
     const { config, drag, tick } = setUp(hosts(), groups);
-    const store = useTerminalStore();
+    const store = usePanesStore();
     drag.handleDragStart(config.sshSessions[0], dragEvent());
     expect(store.layoutDrag).toEqual({ kind: 'ssh-session', sessionId: 'a1' });
     await drag.handleDragEnd();

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSessionGroup, StoreSshSession } from '../../common/config/config-bridge';
-import { useTerminalStore } from '../terminal/store';
+import { usePanesStore } from '../workspace';
 import type { SessionGroupEntry } from './session-list';
 
 export const SESSION_DRAG_TYPE = 'application/x-session';
@@ -44,7 +44,7 @@ function movedTo(session: StoreSshSession, groupId: string | undefined, extra: P
 
 export function useSessionDragDrop(groupedSessions: Ref<Map<string, SessionGroupEntry>>, collapsedGroups: Ref<Set<string>>, options: SessionDragDropOptions = {}) {
   const config = useConfigStore();
-  const tabs = useTerminalStore();
+  const tabs = usePanesStore();
   const defer = options.defer ?? ((work: () => void) => setTimeout(work, 0));
 
   const draggingSession = ref<StoreSshSession | null>(null);

@@ -5,8 +5,8 @@ import type { Component } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { rendererI18n } from '../../messages/i18n';
 import TerminalPlaceEmptyView from '../home/TerminalPlaceEmpty.vue';
-import { useTerminalStore } from '../terminal/store';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import AppSidebarView from './AppSidebar.vue';
 
 // plain tsc sees single-file components without their props
@@ -49,12 +49,12 @@ describe('the sidebar with only the ssh kind', () => {
     expect(w.find('[data-mark="attention"]').exists()).toBe(true);
     await w.find('.app-sidebar-secretary-button').trigger('click');
     expect(w.find('[data-menu="todos"] .app-sidebar-badge').text()).toBe('99+');
-    useTerminalStore().openTodos();
+    useTabsStore().openTodos();
     await flushPromises();
     expect(w.find('[data-mark="attention"]').exists()).toBe(false);
     expect(w.find('[data-menu="todos"] .app-sidebar-badge').text()).toBe('99+');
     // a todo that becomes overdue later brings the dot back, once the todos place is left
-    useTerminalStore().todosActive = false;
+    useTabsStore().todosActive = false;
     bridge.answer('todo.list', () => [...todos(150, new Date(Date.now() - hour).toISOString()), { id: 'late', dueDate: new Date(Date.now() - 1000).toISOString() }]);
     bridge.emit('todo.onChanged');
     await flushPromises();

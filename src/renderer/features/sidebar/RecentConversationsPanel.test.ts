@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import type { AgentRecord } from '../../../shared/agent-types';
 import { rendererI18n } from '../../messages/i18n';
-import { useStoreTestBed } from '../terminal/store/testing/store-test-bed';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import PanelView from './RecentConversationsPanel.vue';
 
 // plain tsc sees single-file components without their props

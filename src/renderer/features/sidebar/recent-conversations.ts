@@ -10,7 +10,7 @@ import { useToast } from '../../common/toast';
 import { getMessageLanguage, useMessages } from '../../messages/i18n';
 import { appendSearchHit, conversationDisplayTitle } from '../chat/step-display';
 import { isTabOnScreenIn } from '../conversation/workspace-store';
-import { isHubConversation, useTerminalStore, type WorkspaceTab } from '../terminal/store';
+import { isHubConversation, useAgentStateStore, useTabsStore, type WorkspaceTab } from '../workspace';
 import { useConversationWarmup } from './conversation-warmup';
 import {
   buildRows,
@@ -31,7 +31,8 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
   const bridge = useBridge();
   const history = bridge.history;
   const config = useConfigStore();
-  const terminal = useTerminalStore();
+  const terminal = useTabsStore();
+  const agentState = useAgentStateStore();
   const toast = useToast();
   const confirm = useConfirm();
   const { t } = useMessages();
@@ -75,12 +76,12 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     if ((entry.terminalType !== 'local' && entry.terminalType !== 'ssh') || !entry.agentKey) return undefined;
     return tabs.value.find((tab) => (tab.type === 'local' || tab.type === 'ssh') && tab.id === entry.agentKey);
   }
-  const holderOf = (entry: AgentHistorySummary) => terminal.findTabByHistoryId(entry.id) ?? terminalTabOf(entry);
+  const holderOf = (entry: AgentHistorySummary) => agentState.findTabByHistoryId(entry.id) ?? terminalTabOf(entry);
   const onScreen = (tab: WorkspaceTab | undefined) => !!tab && isTabOnScreenIn(terminal, tab.id);
 
   function statusOf(entry: AgentHistorySummary): RowStatusRecord {
-    const holder = terminal.findTabByHistoryId(entry.id);
-    return rowStatusOf(terminal.historyConversationMetaBySessionId.get(entry.id), holder, onScreen(holder));
+    const holder = agentState.findTabByHistoryId(entry.id);
+    return rowStatusOf(agentState.historyConversationMetaBySessionId.get(entry.id), holder, onScreen(holder));
   }
   const isActive = (entry: AgentHistorySummary) => onScreen(holderOf(entry));
 
@@ -127,8 +128,8 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
 
   function setListedTitle(id: string, title: string): void {
     listing.value = listing.value.map((entry) => (entry.id === id ? { ...entry, title } : entry));
-    const holder = terminal.findTabByHistoryId(id);
-    if (holder) terminal.setAgentSessionTitle(holder.id, title);
+    const holder = agentState.findTabByHistoryId(id);
+    if (holder) agentState.setAgentSessionTitle(holder.id, title);
   }
 
   // Searching.
@@ -215,14 +216,14 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
       if (tab.type === 'local' || tab.type === 'ssh') terminal.requestTerminalAiPanelReveal(tab.id);
     }
     const sessionId = tab.agentState?.sessionId;
-    if (sessionId) await terminal.hydrateConversationSkillsFromSession(tab.id, sessionId);
+    if (sessionId) await agentState.hydrateConversationSkillsFromSession(tab.id, sessionId);
   }
 
   const warmup = useConversationWarmup({
     candidates: () => shownIds.value,
-    isHeld: (id) => !!terminal.findTabByHistoryId(id),
+    isHeld: (id) => !!agentState.findTabByHistoryId(id),
     fetchRecord: (id) => history.getAgentRecordById(id),
-    warm: (record) => terminal.warmHistoryConversation(record),
+    warm: (record) => agentState.warmHistoryConversation(record),
   });
 
   async function open(entry: AgentHistorySummary): Promise<void> {
@@ -252,9 +253,9 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
       if (terminalTab) {
         terminal.setActiveTab(terminalTab.id);
         terminal.requestTerminalAiPanelReveal(terminalTab.id);
-        terminal.hydrateConversationSkills(terminalTab.id, record);
+        agentState.hydrateConversationSkills(terminalTab.id, record);
       } else {
-        terminal.openHistoryConversation(record);
+        agentState.openHistoryConversation(record);
       }
     } catch (error) {
       log.error('Failed to open conversation:', error);
@@ -306,7 +307,7 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
 
   // Deleting.
   async function remove(entry: AgentHistorySummary): Promise<void> {
-    const holder = terminal.findTabByHistoryId(entry.id);
+    const holder = agentState.findTabByHistoryId(entry.id);
     // Any tab but a hub conversation could save the record back while its agent runs.
     if (holder && !isHubConversation(holder)) {
       toast.warning(t('welcome.conversations.deleteBlockedTabOpen'));
@@ -331,7 +332,7 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
         toast.error(t('ai.agentWelcome.historyRecordMissing'));
         return;
       }
-      const stillHeld = terminal.findTabByHistoryId(entry.id);
+      const stillHeld = agentState.findTabByHistoryId(entry.id);
       if (stillHeld && isHubConversation(stillHeld)) await terminal.closeTab(stillHeld.id, true);
       listing.value = listing.value.filter((item) => item.id !== entry.id);
       if (fullText.value) {

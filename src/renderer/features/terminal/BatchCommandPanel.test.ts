@@ -4,8 +4,8 @@ import { getActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { batchTargetLabel } from './batch-targets';
 import BatchCommandPanel from './BatchCommandPanel.vue';
-import { useTerminalStore, type BatchTarget } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { type BatchTarget, usePanesStore, useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 
 const bridge = useStoreTestBed();
 
@@ -27,10 +27,11 @@ async function typeCommand(text: string, key: { key: string; shiftKey?: boolean 
 
 describe('batch command panel', () => {
   it('opens on a split tab in scope "This tab" with its panes selected, and sends a typed line to each', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const paneStore = usePanesStore();
     const other = await store.createTab('local');
     const id = await store.createTab('local');
-    const right = await store.splitTerminal('horizontal', { kind: 'local' }, id);
+    const right = await paneStore.splitTerminal('horizontal', { kind: 'local' }, id);
     const wrapper = mountPanel();
     window.dispatchEvent(new Event('toggle-batch-panel'));
     await flushPromises();
@@ -78,7 +79,7 @@ describe('batch command panel', () => {
   });
 
   it('opens in scope "All tabs" on an unsplit tab, and stays there when "This tab" has no active tab', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     await store.createTab('local');
     mountPanel();
     window.dispatchEvent(new Event('toggle-batch-panel'));

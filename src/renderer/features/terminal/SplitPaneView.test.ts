@@ -6,8 +6,8 @@ import { defineComponent, h, provide } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { createPaneSlots, PANE_SLOT_REGISTRY } from './pane-slots';
 import SplitPaneView from './SplitPaneView.vue';
-import { collectLeaves, useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { collectLeaves, usePanesStore, useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 
 const bridge = useStoreTestBed();
 
@@ -17,7 +17,7 @@ afterEach(() => {
 
 /** The view of a tab's layout under a host that offers the slot registry, as the pane host does. */
 function mountLayout(tabId: string, enableLayoutDrag = true) {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   const slots = createPaneSlots();
   const Host = defineComponent(() => {
     provide(PANE_SLOT_REGISTRY, slots.registry);
@@ -26,11 +26,11 @@ function mountLayout(tabId: string, enableLayoutDrag = true) {
   return { wrapper: mount(Host, { global: { plugins: [getActivePinia()!] }, attachTo: document.body }), slots };
 }
 
-const leavesOf = (tabId: string) => collectLeaves(useTerminalStore().tabs.find((t) => t.id === tabId)!.splitLayout!);
+const leavesOf = (tabId: string) => collectLeaves(useTabsStore().tabs.find((t) => t.id === tabId)!.splitLayout!);
 
 describe('split pane view', () => {
   it('shows a single pane bare: no label, no close button, no highlight, not draggable', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     const { wrapper, slots } = mountLayout(id);
     await flushPromises();
@@ -40,9 +40,10 @@ describe('split pane view', () => {
   });
 
   it('labels split panes by connection, makes the label the drag handle and highlights the active one', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const paneStore = usePanesStore();
     const id = await store.createTab('local');
-    await store.splitTerminal('horizontal', { kind: 'local' }, id);
+    await paneStore.splitTerminal('horizontal', { kind: 'local' }, id);
     const { wrapper, slots } = mountLayout(id);
     await flushPromises();
     const labels = wrapper.findAll('.pane-label');
@@ -56,7 +57,7 @@ describe('split pane view', () => {
     expect(leavesOf(id).map((l) => l.isActive)).toEqual([true, false]);
 
     labels[0].element.dispatchEvent(Object.assign(new Event('dragstart', { bubbles: true }), { dataTransfer: { setData() {}, effectAllowed: '' } }));
-    expect(store.layoutDrag).toEqual({ kind: 'pane', tabId: id, paneId: leavesOf(id)[0].id });
+    expect(paneStore.layoutDrag).toEqual({ kind: 'pane', tabId: id, paneId: leavesOf(id)[0].id });
     await flushPromises();
     // The other pane lays its catcher over the terminal; the dragged pane does not take its own drag.
     expect(wrapper.findAll('.pane-leaf').map((l) => l.find('.pane-drop-catcher').exists())).toEqual([false, true]);
@@ -72,10 +73,11 @@ describe('split pane view', () => {
 
   it('offers "Cancel connection" while a pane connects, and Reconnect on a failed SSH pane without focusing it', async () => {
     useConfigStore().sshSessions = [{ id: 's1', name: 'db', host: 'db.example', port: 22, username: 'ops', password: 'pw' }] as never;
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const paneStore = usePanesStore();
     const id = await store.createTab('local');
     const pending = bridge.hold<string>('ssh.connect');
-    const splitting = store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    const splitting = paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
     await pending.started;
     const { wrapper } = mountLayout(id);
     await flushPromises();
@@ -87,8 +89,8 @@ describe('split pane view', () => {
     wrapper.unmount();
 
     bridge.answer('ssh.connect', () => Promise.reject(new Error('no route to host')));
-    await store.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
-    store.setActivePaneInTab(id, 'pty-1');
+    await paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' }, id);
+    paneStore.setActivePaneInTab(id, 'pty-1');
     const failed = mountLayout(id).wrapper;
     await flushPromises();
     expect(failed.find('.pane-error').text()).toContain('no route to host');

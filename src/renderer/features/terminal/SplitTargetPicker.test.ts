@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
 import { groupSessionsForPicker, sessionAddress } from './split-target';
 import SplitTargetPicker from './SplitTargetPicker.vue';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 
 useStoreTestBed();
 

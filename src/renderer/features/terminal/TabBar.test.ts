@@ -2,9 +2,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
-import { registerWorkbench, resetWorkbenchRegistry } from './store/workbench-registry';
+import { usePanesStore, useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
+import { registerWorkbench, resetWorkbenchRegistry } from '../workspace/workbench-registry';
 import { fallbackShells, scrollToShow, storeIndexOf } from './tab-bar';
 import TabBar from './TabBar.vue';
 
@@ -29,7 +29,7 @@ function dragEvent(type: string): Event {
 
 describe('tab bar', () => {
   it('renames a tab on double click, commits on Enter, and a blank name restores the default title', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     const wrapper = mountBar();
     await flushPromises();
@@ -57,7 +57,8 @@ describe('tab bar', () => {
   });
 
   it('reorders by drag onto the store position of the target tab, across assistant tabs, and not onto itself', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const panes = usePanesStore();
     const a = await store.createTab('local');
     store.createAssistantTab({ activate: false });
     const b = await store.createTab('local');
@@ -82,22 +83,23 @@ describe('tab bar', () => {
     // Shown tab 2 stands at store index 3: the assistant tab sits between them in the store.
     expect(store.tabs.filter((t) => t.type === 'local').map((t) => t.id)).toEqual([b, c, a]);
     expect(store.tabs.findIndex((t) => t.id === a)).toBe(3);
-    expect(store.layoutDrag).toBeNull();
+    expect(panes.layoutDrag).toBeNull();
     expect(wrapper.findAll('.drag-over')).toHaveLength(0);
   });
 
   it('does not open a tab for the click that ends a drag of the new-tab button', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const panes = usePanesStore();
     await store.createTab('local');
     const wrapper = mountBar();
     await flushPromises();
     const button = wrapper.find('.tab-bar-new');
     button.element.dispatchEvent(dragEvent('dragstart'));
-    expect(store.layoutDrag).toEqual({ kind: 'new-local' });
+    expect(panes.layoutDrag).toEqual({ kind: 'new-local' });
     await button.trigger('click');
     button.element.dispatchEvent(dragEvent('dragend'));
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(store.layoutDrag).toBeNull();
+    expect(panes.layoutDrag).toBeNull();
     expect(store.tabs).toHaveLength(1);
     await button.trigger('click');
     await flushPromises();
@@ -105,7 +107,7 @@ describe('tab bar', () => {
   });
 
   it('shows the batch button only with two connected tabs that have a terminal', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     await store.createTab('local');
     const wrapper = mountBar();
     await flushPromises();

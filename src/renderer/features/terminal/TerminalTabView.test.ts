@@ -4,8 +4,8 @@ import { getActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from './store';
-import { useStoreTestBed } from './store/testing/store-test-bed';
+import { usePanesStore, useTabsStore } from '../workspace';
+import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import TerminalTabView from './TerminalTabView.vue';
 
 // The chat panel is another view's subject; here it only has to be there and take quotes.
@@ -34,7 +34,7 @@ afterEach(() => {
 
 /** A terminal tab whose first connect is still running. */
 async function loadingTab() {
-  const store = useTerminalStore();
+  const store = useTabsStore();
   bridge.hold('pty.create');
   void store.createTab('local');
   await flushPromises();
@@ -108,7 +108,7 @@ describe('pane host of a tab without panes', () => {
   });
 
   it('shows why the first connect failed', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     bridge.answer('pty.create', () => Promise.reject(new Error('spawn /bin/nosuch ENOENT')));
     await store.createTab('local');
     const wrapper = mountView(store.tabs[0], true);
@@ -120,10 +120,11 @@ describe('pane host of a tab without panes', () => {
 describe('pane host on an assistant stage', () => {
   it('names the active pane and closes every pane, handing the stage back to the conversation', async () => {
     const { default: TerminalPaneHost } = await import('./TerminalPaneHost.vue');
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const paneStore = usePanesStore();
     const tabId = store.createAssistantTab();
-    await store.openTerminalOnTab(tabId, { kind: 'local' });
-    await store.openTerminalOnTab(tabId, { kind: 'local' });
+    await paneStore.openTerminalOnTab(tabId, { kind: 'local' });
+    await paneStore.openTerminalOnTab(tabId, { kind: 'local' });
     const tab = store.tabs.find((t) => t.id === tabId)!;
     const wrapper = mount(TerminalPaneHost, {
       props: { tab, isActive: true, showStageChrome: true },
@@ -142,7 +143,7 @@ describe('pane host on an assistant stage', () => {
 
 describe('tab bar of the terminal column', () => {
   it('lists the terminal tabs, switches on a click, closes from its button and opens a new local tab', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const first = await store.createTab('local');
     const second = await store.createTab('local');
     store.createAssistantTab({ activate: false });

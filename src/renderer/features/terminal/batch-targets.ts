@@ -1,6 +1,6 @@
 // How the batch command panel lists its targets: grouped by tab, each row labelled with what tells
 // it apart from the others shown.
-import type { BatchTarget } from './store';
+import type { BatchTarget } from '../workspace';
 
 export interface BatchGroup {
   tabId: string;

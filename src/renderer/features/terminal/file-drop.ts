@@ -6,17 +6,17 @@ import type { PickedFile } from '../../../bridge/contracts/file-utils';
 import { toast } from '../../common/toast';
 import { dropShellOf, quoteDroppedPaths } from './dropped-paths';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from './store';
+import { collectLeaves } from '../workspace';
 
 export function fileDrop(pane: PaneContext, paneElement: () => HTMLElement | undefined) {
-  const { props, store, log, t } = pane;
+  const { props, tabs, panes, log, t } = pane;
   const overlayShown = ref(false);
 
   // Layout drags (panes, the new-tab button, saved sessions) belong to the split view's edges.
-  const ownsDrag = () => !store.layoutDrag;
+  const ownsDrag = () => !panes.layoutDrag;
 
   function shellKind(): string | undefined {
-    const tab = store.tabs.find((candidate) => candidate.id === props.tabId);
+    const tab = tabs.tabs.find((candidate) => candidate.id === props.tabId);
     return tab?.splitLayout ? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === props.ptyId)?.shellKind : undefined;
   }
 
@@ -52,7 +52,7 @@ export function fileDrop(pane: PaneContext, paneElement: () => HTMLElement | und
       );
       return;
     }
-    store.writeToPty(props.ptyId, props.type, quoted.text).catch((error: unknown) => log.warn('write failed:', error));
+    panes.writeToPty(props.ptyId, props.type, quoted.text).catch((error: unknown) => log.warn('write failed:', error));
   }
 
   return { overlayShown, onDragOver, onDragLeave, onDrop };

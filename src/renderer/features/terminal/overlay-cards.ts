@@ -155,7 +155,7 @@ export function overlayCards(pane: PaneContext, analyzer: () => TerminalScreenAn
     const started = clock.now();
     updateCardStatus(id, { state: 'running' });
     try {
-      await pane.store.writeToPty(pane.props.ptyId, pane.props.type, `${command}\r`);
+      await pane.panes.writeToPty(pane.props.ptyId, pane.props.type, `${command}\r`);
     } catch (error) {
       pane.log.warn('write failed:', error);
     }

@@ -4,7 +4,7 @@ import type { Terminal as XTerm } from '@xterm/xterm';
 import type { PageLogger } from '../../common/page-logger';
 import type { useConfigStore } from '../../common/config/config.store';
 import type { Translate } from '../../messages/i18n';
-import type { TerminalStore } from './store';
+import type { PanesStore, TabsStore } from '../workspace';
 
 export interface PaneProps {
   tabId: string;
@@ -23,7 +23,8 @@ export interface PaneWidget {
 export interface PaneContext {
   readonly props: PaneProps;
   readonly widget: PaneWidget;
-  readonly store: TerminalStore;
+  readonly tabs: TabsStore;
+  readonly panes: PanesStore;
   readonly config: ReturnType<typeof useConfigStore>;
   readonly log: PageLogger;
   readonly t: Translate;
@@ -41,5 +42,5 @@ export function fitAndResize(pane: PaneContext): void {
   const { term, fitAddon, disposed } = pane.widget;
   if (!term || !fitAddon || disposed || !hasBoxSize(pane)) return;
   fitAddon.fit();
-  pane.store.resizePty(pane.props.ptyId, pane.props.type, term.cols, term.rows).catch((error: unknown) => pane.log.warn('resize failed:', error));
+  pane.panes.resizePty(pane.props.ptyId, pane.props.type, term.cols, term.rows).catch((error: unknown) => pane.log.warn('resize failed:', error));
 }

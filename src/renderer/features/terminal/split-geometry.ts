@@ -1,6 +1,6 @@
 // The arithmetic of the split view: which pane edge a pointer is nearest, how a divider drag shares
 // the pair's size, and which layout drags a pane takes.
-import type { LayoutDrag, PaneEdge } from './store';
+import type { LayoutDrag, PaneEdge } from '../workspace';
 
 const EDGE_ZONE_MIN_PX = 24;
 const EDGE_ZONE_SHARE = 0.4;

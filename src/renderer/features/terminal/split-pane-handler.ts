@@ -1,28 +1,22 @@
 import { useOptionalBridge } from '../../../bridge/page/use-bridge';
 import { createRendererLogger } from '../../common/page-logger';
-import { collectLeaves } from './store/layout-tree';
-import type { SplitOutcome } from './store/pane-operations';
-import { withTimeout } from './store/store-context';
+import { collectLeaves } from '../workspace/layout-tree';
+import type { SplitOutcome } from '../workspace/pane-operations';
+import { withTimeout } from '../workspace/store-context';
+import type { AgentStateStore, PanesStore, TabsStore } from '../workspace';
 import type { ListedPane, SplitPaneOp } from '../../../shared/pane-types';
-import type { PaneBridgeResult, PaneLayoutNode, ReconnectResult, SplitDirection, SplitTarget, WorkspaceTab } from './store/types';
+import type { PaneBridgeResult, PaneLayoutNode, WorkspaceTab } from '../workspace/types';
 
 export type { SplitPaneOp };
 
 
 type Maybe<T> = T | undefined | null;
 
-/** The workspace tab store as far as the pane operations of the agent use it. */
-export interface SplitPaneStore {
-  readonly tabs: WorkspaceTab[];
-  findTabIdByPtyId(id: string): Maybe<string>;
-  findTabIdByAgentId(id: string): Maybe<string>;
-  openTerminalOnTab(tabId: string, target: SplitTarget, outcome: SplitOutcome): Promise<string | undefined>;
-  splitTerminal(direction: SplitDirection, target: SplitTarget, tabId: string, outcome: SplitOutcome): Promise<string | undefined>;
-  closePane(tabId: string, paneOrPtyId: string): Promise<boolean> | boolean;
-  setActivePaneInTab(tabId: string, nodeOrPtyId: string): boolean;
-  reconnectSsh(tabId: string, ptyId: string): Promise<ReconnectResult>;
-  getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string;
-  isPtyReconnecting(ptyId: string): boolean;
+/** The workspace as far as the pane operations of the agent use it. */
+export interface SplitPaneWorkspace {
+  readonly tabs: Pick<TabsStore, 'tabs' | 'reconnectSsh' | 'isPtyReconnecting'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
+  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab'>;
+  readonly agentState: Pick<AgentStateStore, 'tabIdOfAgentKey'>;
 }
 
 interface SplitPaneBridgeFamily {
@@ -44,7 +38,7 @@ const MISSING_OWNER = 'Pane operation refused: the request names no owner agent 
 const paneNotFound = (ptyId: string | undefined) =>
   `Pane not found: "${ptyId ?? ''}". No pane has this ptyId — use manage_pane(action=list) to refresh.`;
 
-export function listPanesOf(store: Pick<SplitPaneStore, 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): ListedPane[] {
+export function listPanesOf(store: Pick<SplitPaneWorkspace['tabs'], 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): ListedPane[] {
   if (!layout) return [];
   return collectLeaves(layout)
     .filter((leaf) => !!leaf.ptyId)
@@ -58,29 +52,29 @@ export function listPanesOf(store: Pick<SplitPaneStore, 'getPaneConnectionName' 
     }));
 }
 
-function findOwnerTab(store: SplitPaneStore, ownerKey: string | undefined): WorkspaceTab | string {
+function findOwnerTab(ws: SplitPaneWorkspace, ownerKey: string | undefined): WorkspaceTab | string {
   if (!ownerKey) return MISSING_OWNER;
-  const tabId = store.findTabIdByPtyId(ownerKey) ?? store.findTabIdByAgentId(ownerKey);
-  const tab = tabId ? store.tabs.find((t) => t.id === tabId) : undefined;
+  const tabId = ws.agentState.tabIdOfAgentKey(ownerKey);
+  const tab = tabId ? ws.tabs.tabs.find((t) => t.id === tabId) : undefined;
   return (
     tab ??
     `No tab found for agentKey=${ownerKey} (terminal may have been closed; if you recently reconnected, retry manage_pane(action=list))`
   );
 }
 
-const liveTab = (store: SplitPaneStore, tabId: string) => store.tabs.find((t) => t.id === tabId);
+const liveTab = (ws: SplitPaneWorkspace, tabId: string) => ws.tabs.tabs.find((t) => t.id === tabId);
 const paneIsLive = (tab: WorkspaceTab | undefined, ptyId: string) =>
   !!tab?.splitLayout && collectLeaves(tab.splitLayout).some((leaf) => leaf.ptyId === ptyId);
 
-async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: Extract<SplitPaneOp, { type: 'open' | 'split' }>, late: LateResult): Promise<PaneBridgeResult> {
+async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extract<SplitPaneOp, { type: 'open' | 'split' }>, late: LateResult): Promise<PaneBridgeResult> {
   const opening = op.type === 'open';
   const started = Date.now();
   if (opening) log.info(`open start tab=${tab.id}`);
   // Each call's own outcome: a split running beside this one must not lend it its error or id.
   const outcome: SplitOutcome = { cancelled: false };
   const ptyId = opening
-    ? await store.openTerminalOnTab(tab.id, op.target ?? { kind: 'local' }, outcome)
-    : await store.splitTerminal(op.type === 'split' && op.direction ? op.direction : 'horizontal', op.target ?? { kind: 'inherit' }, tab.id, outcome);
+    ? await ws.panes.openTerminalOnTab(tab.id, op.target ?? { kind: 'local' }, outcome)
+    : await ws.panes.splitTerminal(op.type === 'split' && op.direction ? op.direction : 'horizontal', op.target ?? { kind: 'inherit' }, tab.id, outcome);
   const { cancelled, error: lastError } = outcome;
   if (opening) log.info(`open end tab=${tab.id} ptyId=${ptyId ?? 'null'} in ${Date.now() - started}ms`);
   const prefix = opening ? 'Open terminal failed: ' : 'Split failed: ';
@@ -89,30 +83,30 @@ async function openOrSplit(store: SplitPaneStore, tab: WorkspaceTab, op: Extract
     const fallback = opening ? 'terminal creation failed, or invalid SSH sessionId' : 'no active tab, terminal creation failed, or invalid SSH sessionId';
     return { ok: false, error: prefix + (lastError || fallback) };
   }
-  const now = liveTab(store, tab.id);
+  const now = liveTab(ws, tab.id);
   if (!paneIsLive(now, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
   if (late.expired) {
     // The agent has already been told this failed; keep the page in line with that answer.
     log.warn(`${op.type} finished after its reply; closing the late pane ${ptyId}`);
-    await store.closePane(tab.id, ptyId);
+    await ws.panes.closePane(tab.id, ptyId);
     return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
   }
-  const panes = listPanesOf(store, now!.splitLayout);
+  const panes = listPanesOf(ws.tabs, now!.splitLayout);
   return { ok: true, data: opening ? { tabId: tab.id, ptyId, panes } : { tabId: tab.id, ptyId, newPaneId: ptyId, panes } };
 }
 
-async function closePaneOp(store: SplitPaneStore, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
+async function closePaneOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
   const withTerminal = tab.splitLayout ? collectLeaves(tab.splitLayout).filter((leaf) => leaf.ptyId).length : tab.ptyId ? 1 : 0;
   if (withTerminal <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
-  if (!ptyId || !(await store.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
-  const panes = listPanesOf(store, liveTab(store, tab.id)?.splitLayout);
+  if (!ptyId || !(await ws.panes.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
+  const panes = listPanesOf(ws.tabs, liveTab(ws, tab.id)?.splitLayout);
   const mode = panes.length === 0 ? 'none' : panes.length > 1 ? 'split' : 'single';
   return { ok: true, data: { tabId: tab.id, closedPtyId: ptyId, panes, mode } };
 }
 
-function listOp(store: SplitPaneStore, tab: WorkspaceTab): PaneBridgeResult {
+function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
   if (tab.splitLayout) {
-    const panes = listPanesOf(store, tab.splitLayout);
+    const panes = listPanesOf(ws.tabs, tab.splitLayout);
     return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
   }
   const panes: ListedPane[] = tab.ptyId
@@ -120,25 +114,25 @@ function listOp(store: SplitPaneStore, tab: WorkspaceTab): PaneBridgeResult {
         {
           ptyId: tab.ptyId,
           label: 'Main',
-          connectionName: store.getPaneConnectionName({
+          connectionName: ws.tabs.getPaneConnectionName({
             terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
             sshSessionId: tab.sshSessionId,
             sshConfig: tab.sshConfig,
           }),
           isActive: true,
           terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
-          connecting: tab.isLoading || store.isPtyReconnecting(tab.ptyId),
+          connecting: tab.isLoading || ws.tabs.isPtyReconnecting(tab.ptyId),
         },
       ]
     : [];
   return { ok: true, data: { tabId: tab.id, mode: 'single', panes } };
 }
 
-async function reconnectOp(store: SplitPaneStore, tab: WorkspaceTab, requested: string | undefined): Promise<PaneBridgeResult> {
+async function reconnectOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, requested: string | undefined): Promise<PaneBridgeResult> {
   const ptyId = requested || tab.ptyId;
   if (!ptyId) return { ok: false, error: 'reconnect requires ptyId (no default pane)' };
   try {
-    const result = await store.reconnectSsh(tab.id, ptyId);
+    const result = await ws.tabs.reconnectSsh(tab.id, ptyId);
     if (result.needsSession) {
       return {
         ok: false,
@@ -159,42 +153,42 @@ interface LateResult {
   expired: boolean;
 }
 
-async function runOp(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey: string | undefined, late: LateResult): Promise<PaneBridgeResult> {
-  const tab = findOwnerTab(store, ownerAgentKey);
+async function runOp(ws: SplitPaneWorkspace, op: SplitPaneOp, ownerAgentKey: string | undefined, late: LateResult): Promise<PaneBridgeResult> {
+  const tab = findOwnerTab(ws, ownerAgentKey);
   if (typeof tab === 'string') return { ok: false, error: tab };
   switch (op.type) {
     case 'open':
     case 'split':
-      return openOrSplit(store, tab, op, late);
+      return openOrSplit(ws, tab, op, late);
     case 'close':
-      return closePaneOp(store, tab, op.ptyId);
+      return closePaneOp(ws, tab, op.ptyId);
     case 'focus':
       if (!tab.splitLayout) return { ok: false, error: 'Tab is not in split mode' };
-      if (!op.ptyId || !store.setActivePaneInTab(tab.id, op.ptyId)) return { ok: false, error: paneNotFound(op.ptyId) };
+      if (!op.ptyId || !ws.panes.setActivePaneInTab(tab.id, op.ptyId)) return { ok: false, error: paneNotFound(op.ptyId) };
       return { ok: true, data: { tabId: tab.id, activePtyId: op.ptyId } };
     case 'list':
-      return listOp(store, tab);
+      return listOp(ws, tab);
     case 'reconnect':
-      return reconnectOp(store, tab, op.ptyId);
+      return reconnectOp(ws, tab, op.ptyId);
     default:
       return { ok: false, error: 'Unknown split-pane op' };
   }
 }
 
 /** Performs one pane operation for the agent whose key is given; every failure is a result. */
-export function executeSplitPaneOp(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey?: string): Promise<PaneBridgeResult> {
-  return runOp(store, op, ownerAgentKey, { expired: false }).catch((error: unknown) => ({
+export function executeSplitPaneOp(ws: SplitPaneWorkspace, op: SplitPaneOp, ownerAgentKey?: string): Promise<PaneBridgeResult> {
+  return runOp(ws, op, ownerAgentKey, { expired: false }).catch((error: unknown) => ({
     ok: false,
     error: error instanceof Error ? error.message : String(error),
   }));
 }
 
 /** Runs one request under the page's time limit and answers it exactly once. */
-export async function dispatchSplitPaneRequest(store: SplitPaneStore, op: SplitPaneOp, ownerAgentKey: string | undefined): Promise<PaneBridgeResult> {
+export async function dispatchSplitPaneRequest(ws: SplitPaneWorkspace, op: SplitPaneOp, ownerAgentKey: string | undefined): Promise<PaneBridgeResult> {
   const limit = op?.type === 'reconnect' ? PANE_RECONNECT_PAGE_TIMEOUT_MS : PANE_OP_PAGE_TIMEOUT_MS;
   const late: LateResult = { expired: false };
   const work = () =>
-    runOp(store, op ?? { type: '' }, ownerAgentKey, late).catch((error: unknown) => ({
+    runOp(ws, op ?? { type: '' }, ownerAgentKey, late).catch((error: unknown) => ({
       ok: false,
       error: error instanceof Error ? error.message : String(error),
     }));
@@ -211,7 +205,7 @@ function splitPaneBridge(): Partial<SplitPaneBridgeFamily> | undefined {
 }
 
 /** Answers the agent's pane operations from the main process; a second start while running does nothing. */
-export function startSplitPaneHandler(store: SplitPaneStore): void {
+export function startSplitPaneHandler(ws: SplitPaneWorkspace): void {
   if (subscription) return;
   const bridge = splitPaneBridge();
   if (typeof bridge?.onExec !== 'function') {
@@ -220,7 +214,7 @@ export function startSplitPaneHandler(store: SplitPaneStore): void {
   }
   subscription = bridge.onExec((id, op, ownerAgentKey) => {
     log.info(`request id=${id} type=${op?.type} owner=${ownerAgentKey ?? 'none'}`);
-    void dispatchSplitPaneRequest(store, op, typeof ownerAgentKey === 'string' ? ownerAgentKey : undefined).then((result) => {
+    void dispatchSplitPaneRequest(ws, op, typeof ownerAgentKey === 'string' ? ownerAgentKey : undefined).then((result) => {
       try {
         splitPaneBridge()?.sendResult?.(id, result);
       } catch (error) {

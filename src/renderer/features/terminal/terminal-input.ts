@@ -10,18 +10,18 @@ const PASTE_GUARD_MS = 200;
 const MULTI_LINE_HIGHLIGHT_DELAY_MS = 20;
 
 export function terminalInput(pane: PaneContext, highlights: CommandHighlights, ssh: { overlayShown(): boolean; reconnect(): Promise<void> }) {
-  const { props, store, config, log, t } = pane;
+  const { props, tabs, panes, config, log, t } = pane;
   const typed = new TypedLineTracker();
   let pasting = false;
 
   function sendToChannel(data: string): void {
-    store.writeToPty(props.ptyId, props.type, data).catch((error: unknown) => log.warn('write failed:', error));
+    panes.writeToPty(props.ptyId, props.type, data).catch((error: unknown) => log.warn('write failed:', error));
   }
 
   function onInput(data: string): void {
     if (pane.widget.disposed) return;
     sendToChannel(data);
-    store.clearError(props.tabId);
+    tabs.clearError(props.tabId);
     const effect = typed.feed(data);
     for (const line of effect.lines) callQuietly(log, 'terminalState', 'handleInput', props.ptyId, line);
     if (effect.highlight === 'now') highlights.add();

@@ -6,7 +6,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import { useToast } from '../../common/toast';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { rendererI18n } from '../../messages/i18n';
-import { useTerminalStore } from '../terminal/store';
+import { useAgentStateStore, useTabsStore } from '../workspace';
 import { fakeTodoFamily, type FakeTodo } from './testing/fake-todo';
 import TodoDatePicker from './TodoDatePicker.vue';
 import TodoMenu from './TodoMenu.vue';
@@ -120,9 +120,9 @@ describe('TodoPanel', () => {
 
   it('with no calendar account, "Schedule time" asks for the calendar pane; "Handle it" opens an assistant tab', async () => {
     const w = await mountPanel([item({ id: 'a', title: 'Call Bob' })]);
-    const terminal = useTerminalStore(pinia);
+    const terminal = useTabsStore(pinia);
     const create = vi.spyOn(terminal, 'createAssistantTab').mockReturnValue('tab-9');
-    vi.spyOn(terminal, 'markAssistantSkipOnboarding').mockImplementation(() => {});
+    vi.spyOn(useAgentStateStore(pinia), 'markAssistantSkipOnboarding').mockImplementation(() => {});
     vi.spyOn(terminal, 'focusHubConversation').mockImplementation(() => {});
     await w.find('[data-todo-id="a"]').trigger('contextmenu', { clientX: 10, clientY: 10 });
     (document.querySelector('.todo-menu-schedule') as HTMLButtonElement).click();

@@ -14,7 +14,7 @@ type HistoryFamily = Pick<AppBridge['history'], 'getAgentRecordById'>;
 
 export type HandoffMode = 'handle' | 'schedule';
 
-/** What the hand-off needs of the terminal store. */
+/** What the hand-off needs of the workspace stores. */
 export interface HandoffTabs {
   createAssistantTab(options: { title: string; initialMessage: string; activate: false }): string;
   markAssistantSkipOnboarding(tabId: string): void;

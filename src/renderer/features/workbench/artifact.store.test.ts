@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { AgentStep, ArtifactCanvasData } from '../../../shared/agent-types';
-import { artifactCanvasPort } from '../terminal/store/ports';
+import { artifactCanvasPort } from '../workspace/ports';
 import { setArtifactStoreClock, useAssistantArtifactStore, type AssistantArtifactStore } from './artifact.store';
 
 const TAB = 't1';

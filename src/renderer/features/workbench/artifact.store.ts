@@ -6,7 +6,7 @@ import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import type { AgentStep, Artifact as SavedArtifact, ArtifactCanvasData } from '../../../shared/agent-types';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
-import { setArtifactCanvasProvider } from '../terminal/store/ports';
+import { setArtifactCanvasProvider } from '../workspace/ports';
 import { bridgeDiskProbe, bridgeReaders, checkArtifactFilesExist, loadArtifactContent, readFileMtime } from './artifact-io';
 import {
   applyCanvasAction, ARTIFACT_LOAD_RETRY_DELAYS, artifactIdOf, CATALOG_STEALING_TOOL, createWorkbenchState, DISK_SYNC_TOOLS, FILE_WRITING_TOOLS,
@@ -396,7 +396,7 @@ export const useAssistantArtifactStore = defineStore('assistantArtifact', () => 
     setArtifactDirty, isArtifactDirty, getDiskBaseline, getDeferredContent, ingestExternalContent, deferExternalContent, dismissDeferredContent,
     markSavedToDisk, syncCoeditBaseline: markSavedToDisk,
   };
-  // the terminal store restores, hydrates, lists and saves canvases through this port
+  // the workspace stores restore, hydrate, list and save canvases through this port
   setArtifactCanvasProvider(() => api);
   return api;
 });

@@ -5,7 +5,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { WorkbenchContext } from '../../../shared/agent-run-types';
 
 type SelectionScope = NonNullable<WorkbenchContext['selectionScope']>;
-import { artifactCanvasPort } from '../terminal/store/ports';
+import { artifactCanvasPort } from '../workspace/ports';
 
 export interface WorkbenchScope extends SelectionScope {
   quoteOrigin?: 'canvas';

@@ -1,8 +1,8 @@
 // The main page's desktop host of the canvas, over the workspace tab store; registered once, at module load.
 import { rendererI18n } from '../../messages/i18n';
 import { useConfigStore } from '../../common/config/config.store';
-import { useTerminalStore } from '../terminal/store';
-import { rendererOfWorkbenchKind } from '../terminal/store/workbench-registry';
+import { useAgentStateStore, useTabsStore } from '../workspace';
+import { rendererOfWorkbenchKind } from '../workspace/workbench-registry';
 import { assistantNameOf, registerArtifactDesktopHost } from './canvas-bindings';
 
 let registered = false;
@@ -15,10 +15,10 @@ export function registerMainPageDesktopHost(): void {
   if (registered) return;
   registered = true;
   registerArtifactDesktopHost({
-    getAgentSteps: (tabId) => useTerminalStore().tabs.find((tab) => tab.id === tabId)?.agentState?.steps ?? [],
-    isTabActive: (tabId) => useTerminalStore().activeTabId === tabId,
+    getAgentSteps: (tabId) => useTabsStore().tabs.find((tab) => tab.id === tabId)?.agentState?.steps ?? [],
+    isTabActive: (tabId) => useTabsStore().activeTabId === tabId,
     getAssistantName,
-    persistArtifacts: (tabId) => useTerminalStore().saveArtifactsToHistory(tabId),
+    persistArtifacts: (tabId) => useAgentStateStore().saveArtifactsToHistory(tabId),
   });
 }
 

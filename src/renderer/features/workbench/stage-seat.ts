@@ -1,6 +1,6 @@
 // What sits beside the chat of an assistant tab: nothing, the hosted terminal or the artifact panel.
 // Each change of the inputs is one event; the answer is the new seat and what the stage must do.
-import type { PaneLayoutNode } from '../terminal/store/types';
+import type { PaneLayoutNode } from '../workspace/types';
 
 export type StageSeat = 'none' | 'terminal' | 'artifact';
 export type SeatEffect = 'minimizePanel' | 'dismissPanel' | 'showChat' | 'closeList' | 'clearSteal';

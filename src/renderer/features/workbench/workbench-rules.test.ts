@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { AgentStep } from '../../../shared/agent-types';
-import { setArtifactCanvasProvider, type ArtifactCanvasPort } from '../terminal/store/ports';
+import { setArtifactCanvasProvider, type ArtifactCanvasPort } from '../workspace/ports';
 import {
   artifactDisplayTitle, artifactMenuFlags, extName, hasFileActions, saveArtifact, saveArtifactAs, sortArtifactsByRecent, suggestedSaveName, writeArtifactTo,
   type ArtifactSaveIo, type CanvasArtifact,

@@ -9,7 +9,7 @@ import type { ImConfigReply, ImConnectionChange } from '../../../../shared/im-ty
 import { useConfigStore } from '../../../common/config/config.store';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import { getMessageLanguage, setMessageLanguage } from '../../../messages/i18n';
-import { useTerminalStore } from '../../terminal/store/terminal.store';
+import { useTabsStore } from '../../workspace';
 import IMSettings from './IMSettings.vue';
 import { enUsMessages, zhCnMessages } from '../../../messages';
 import { readPath } from '../../../messages/message-tree';
@@ -241,7 +241,7 @@ describe('IMSettings', () => {
   it('AI set-up in Chinese on macOS hands the Chinese guide path to a new tab and closes the pane', async () => {
     vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
     const tasks: string[] = [];
-    const terminal = useTerminalStore(pinia);
+    const terminal = useTabsStore(pinia);
     vi.spyOn(terminal, 'createTabWithTask').mockImplementation(async (task: string) => (tasks.push(task), 'tab-1'));
     const w = await mountPane('zh-CN');
     const feishu = await open(w, 'feishu');

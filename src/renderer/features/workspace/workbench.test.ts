@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { setArtifactCanvasProvider, type ArtifactCanvasPort, type WorkbenchState } from './ports';
 import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from './testing/scripted-bridge';
-import { useTerminalStore } from './terminal.store';
+import { useAgentStateStore } from './agent-state.store';
+import { useTabsStore } from './tabs.store';
 import type { WorkspaceTab } from './types';
 import { handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler } from './workbench-handler';
+
 import { LOCAL_WORKBENCH_PROMPT, registerBuiltInWorkbenches } from './workbench-kinds';
 import {
   getWorkbench,
@@ -18,6 +20,8 @@ import {
   workbenchAgentPrompt,
   workbenchKindOfTab,
 } from './workbench-registry';
+
+const workbenchSource = () => ({ tabs: useTabsStore(), agentState: useAgentStateStore() });
 
 const TerminalTabView = defineComponent({ name: 'TerminalTabView' });
 const AssistantWorkbench = defineComponent({ name: 'AssistantWorkbench' });
@@ -119,12 +123,12 @@ describe('workbench requests', () => {
   const artifact = (id: string, filePath?: string) => ({ id, title: id, renderer: 'markdown', filePath, updatedAt: 7 });
 
   it('lists a closed panel with all artifacts, and drops artifacts whose file is gone', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = store.createAssistantTab();
     onDisk.add('/w/a1.md');
     states[id] = { visible: false, activeArtifactId: 'gone', artifacts: [artifact('a1', '/w/a1.md'), artifact('a2'), artifact('a3', '/w/deleted.md')], openTabIds: [] };
     const agentKey = store.tabs[0].agentId!;
-    expect(await handleWorkbenchRequest(store, agentKey)).toEqual({
+    expect(await handleWorkbenchRequest(workbenchSource(), agentKey)).toEqual({
       ok: true,
       data: {
         workbenchKind: 'assistant',
@@ -140,32 +144,32 @@ describe('workbench requests', () => {
   });
 
   it('refuses terminal tabs and unknown owners, and answers for the active tab without an owner', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const term = await store.createTab('local');
-    expect(await handleWorkbenchRequest(store, term)).toEqual({ ok: false, error: 'list_workbench_artifacts 仅适用于独立助手工作台 tab' });
-    expect(await handleWorkbenchRequest(store, 'agent-x')).toEqual({ ok: false, error: 'No tab found for agentKey=agent-x' });
+    expect(await handleWorkbenchRequest(workbenchSource(), term)).toEqual({ ok: false, error: 'list_workbench_artifacts 仅适用于独立助手工作台 tab' });
+    expect(await handleWorkbenchRequest(workbenchSource(), 'agent-x')).toEqual({ ok: false, error: 'No tab found for agentKey=agent-x' });
     store.goToHome();
-    expect(await handleWorkbenchRequest(store, undefined)).toEqual({ ok: false, error: 'No tab found for agentKey=active' });
+    expect(await handleWorkbenchRequest(workbenchSource(), undefined)).toEqual({ ok: false, error: 'No tab found for agentKey=active' });
     const assistant = store.createAssistantTab();
-    expect((await handleWorkbenchRequest(store, undefined)).ok).toBe(true);
+    expect((await handleWorkbenchRequest(workbenchSource(), undefined)).ok).toBe(true);
     expect(assistant).toBeTruthy();
   });
 
   it('answers a failure and a slow canvas before the main side would give up', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = store.createAssistantTab();
     syncDelay = new Promise(() => {});
-    expect(await handleWorkbenchRequest(store, store.tabs[0].agentId, 20)).toEqual({ ok: false, error: 'workbench operation timed out' });
+    expect(await handleWorkbenchRequest(workbenchSource(), store.tabs[0].agentId, 20)).toEqual({ ok: false, error: 'workbench operation timed out' });
     syncDelay = Promise.reject(new Error('disk unreadable'));
     syncDelay.catch(() => {});
-    expect(await handleWorkbenchRequest(store, id)).toEqual({ ok: false, error: 'disk unreadable' });
+    expect(await handleWorkbenchRequest(workbenchSource(), id)).toEqual({ ok: false, error: 'disk unreadable' });
   });
 
   it('subscribes once and sends each answer back under the request id', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     store.createAssistantTab();
-    startWorkbenchHandler(store);
-    startWorkbenchHandler(store);
+    startWorkbenchHandler(workbenchSource());
+    startWorkbenchHandler(workbenchSource());
     expect(bridge.callsOf('workbench.onExec')).toHaveLength(1);
     bridge.emit('workbench.onExec', 'req-1', { type: 'list_artifacts' }, 'nobody');
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,4 +1,6 @@
-export { useAgentStateStore, usePanesStore, useTabsStore, useTerminalStore, type AgentStateStore, type PanesStore, type TabsStore, type TerminalStore } from './terminal.store';
+export { useTabsStore, type TabsStore } from './tabs.store';
+export { usePanesStore, type PanesStore } from './panes.store';
+export { useAgentStateStore, type AgentStateStore } from './agent-state.store';
 export * from './types';
 export * from './tab-kinds';
 export * from './layout-tree';
@@ -8,3 +10,4 @@ export { OUTPUT_ERROR_PATTERNS, type ScreenService, type SnapshotManager } from 
 export { LOCAL_WORKBENCH_PROMPT, SSH_WORKBENCH_PROMPT, isLocalAssistantTab, registerBuiltInWorkbenches, type BuiltInWorkbenchParts } from './workbench-kinds';
 export { WORKBENCH_PAGE_TIMEOUT_MS, buildWorkbenchSnapshot, findWorkbenchTab, handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler, type WorkbenchSnapshot } from './workbench-handler';
 export { PANE_CLOSED_DURING_CONNECT, paneLabelForPosition, type SplitOutcome } from './pane-operations';
+export { type AgentEventName, type AgentEventPayload, type TabAgentListeners } from './agent-events';

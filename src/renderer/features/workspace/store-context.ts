@@ -1,9 +1,9 @@
 // What the modules of the workspace store share: state, ids, the page bridge, texts and the logger.
 import type { Ref } from 'vue';
-import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../../bridge/page/use-bridge';
-import { createRendererLogger, type PageLogger } from '../../../common/page-logger';
-import { rendererI18n } from '../../../messages/i18n';
-import { formatMessage, type MessageValues } from '../../../messages/format';
+import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '../../../bridge/page/use-bridge';
+import { createRendererLogger, type PageLogger } from '../../common/page-logger';
+import { rendererI18n } from '../../messages/i18n';
+import { formatMessage, type MessageValues } from '../../messages/format';
 import type { ReconnectResult, WorkspaceTab } from './types';
 
 export { bridgeMember };
@@ -49,7 +49,7 @@ export function withTimeout<T>(start: () => Promise<T>, ms: number, onTimeout: (
   return Promise.race([start(), limit]).finally(() => clearTimeout(timer));
 }
 
-export { plainCopy } from '../../../common/config/config-bridge';
+export { plainCopy } from '../../common/config/config-bridge';
 
 export interface StoreCore {
   tabs: Ref<WorkspaceTab[]>;
@@ -68,25 +68,6 @@ export function createStoreCore(tabs: Ref<WorkspaceTab[]>): StoreCore {
       tabs.value = [...tabs.value];
     },
   };
-}
-
-/** Operations one module of the store calls on another; filled once every module is built. */
-export interface LateOps {
-  closeTab(tabId: string, force?: boolean): Promise<boolean>;
-  ensureSplitLayout(tab: WorkspaceTab, terminalType?: 'local' | 'ssh'): void;
-  createAssistantTab(options?: Record<string, unknown>): string;
-  renameTab(tabId: string, title: string): void;
-  setActiveTab(tabId: string): void;
-  focusHubConversation(tabId: string): void;
-  promoteConversationToTab(tabId: string): void;
-  evictIdleHubConversations(keepTabId: string): void;
-  ensureCompanionTab(): string;
-  clearDeferredProactive(tabId: string): void;
-  setPendingSchedulerTask(tabId: string, task: string | undefined): void;
-  restoreAgentHistory(tabId: string, record: unknown): void;
-  markAssistantSkipOnboarding(tabId: string): void;
-  /** Cancels pending connects and releases every terminal the tab hosts, without waiting. */
-  releaseHostedTerminals(tab: WorkspaceTab): void;
 }
 
 /** Connects and reconnects in flight, shared by tab and pane operations; not reactive. */

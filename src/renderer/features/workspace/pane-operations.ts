@@ -1,12 +1,13 @@
 // Operations on a tab's panes: splitting (right, below or at a dropped edge), opening the first
 // terminal on a tab, connecting a new pane, closing, focusing, resizing and moving panes, labels.
 import { ref } from 'vue';
-import { classifyConnectError } from '../../../common/tables';
+import { classifyConnectError } from '../../common/tables';
 import { collectLeaves, findActiveLeaf, findLayoutNode, insertPaneBeside, movePaneInLayout, removeLayoutNode } from './layout-tree';
-import { activeTerminalKind, checkTabInvariants, ensureSplitLayout, getActivePtyId, leavesOf, mainLabel } from './pane-lookups';
-import { callBridge, cancelAttempt, cancelReconnectOf, freshId, text, type ConnectionRegistry, type LateOps, type StoreCore } from './store-context';
-import { configSessions, effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed, withTypedCredentials } from './tab-lifecycle';
+import { activeTerminalKind, checkTabInvariants, configSessions, ensureSplitLayout, getActivePtyId, leavesOf, mainLabel } from './pane-lookups';
+import { callBridge, cancelAttempt, cancelReconnectOf, freshId, text, type ConnectionRegistry, type StoreCore } from './store-context';
+import { effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed, withTypedCredentials } from './tab-lifecycle';
 import { detectSystemInfo } from './tab-kinds';
+import type { TabsStore } from './tabs.store';
 import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, ReconnectResult, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
 
 /**
@@ -57,7 +58,8 @@ function makeOnlyActive(root: PaneLayoutNode, id: string): void {
   for (const leaf of collectLeaves(root)) leaf.isActive = leaf.id === id;
 }
 
-export function paneOperations(core: StoreCore, connections: ConnectionRegistry, late: LateOps, activeTabId: () => string) {
+export function paneOperations(core: StoreCore, connections: ConnectionRegistry, tabs: Pick<TabsStore, 'closeTab' | 'activeTabId'>) {
+  const activeTabId = () => tabs.activeTabId;
   const { log } = core;
   let lastSplitError: string | undefined;
   let lastSplitCancelled = false;
@@ -230,7 +232,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     if (tab.type === 'assistant' && !leavesOf(tab).some((leaf) => leaf.ptyId) && !tab.ptyId) {
       return fail(call, 'assistant tab has no terminal yet; open one first');
     }
-    late.ensureSplitLayout(tab);
+    ensureSplitLayout(tab);
     if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
     checkTabInvariants(core, tab);
     const reference = findActiveLeaf(tab.splitLayout) ?? collectLeaves(tab.splitLayout)[0];
@@ -252,7 +254,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const tab = core.tabById(tabId);
     if (!tab) return fail(call, `tab not found: ${tabId}`);
     if (tab.type === 'assistant') return fail(call, 'assistant tab does not accept edge split');
-    late.ensureSplitLayout(tab);
+    ensureSplitLayout(tab);
     if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
     const reference = nodeOf(tab, pane);
     if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane to split on');
@@ -305,7 +307,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       liveTab.systemInfo = detectSystemInfo();
     }
     if (liveTab.splitLayout && collectLeaves(liveTab.splitLayout).length === 0) liveTab.splitLayout = undefined;
-    late.ensureSplitLayout(liveTab, resolved.terminalType);
+    ensureSplitLayout(liveTab, resolved.terminalType);
     const first = leavesOf(liveTab)[0];
     if (first) {
       first.ptyId = id;
@@ -353,7 +355,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
         tab.isConnected = false;
         return true;
       }
-      await late.closeTab(tabId);
+      await tabs.closeTab(tabId);
       return true;
     }
     const remaining = leaves.filter((leaf) => leaf.id !== node.id);

@@ -1,6 +1,6 @@
 // The artifact canvas and the conversation skills live in stores of their own that depend on this
 // one; they are reached through these providers, set when those stores start.
-import type { AgentStep, Artifact } from '../../../../shared/agent-types';
+import type { AgentStep, Artifact } from '../../../shared/agent-types';
 
 export interface WorkbenchArtifact {
   id: string;

@@ -1,8 +1,10 @@
 // Answers the main process's "workbench:exec" requests with the artifact panel of an assistant tab.
-import { createRendererLogger } from '../../../common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import { artifactCanvasPort, type WorkbenchState } from './ports';
 import { bridgeMember, withTimeout } from './store-context';
-import type { PaneBridgeResult, WorkspaceTab } from './types';
+import type { AgentStateStore } from './agent-state.store';
+import type { TabsStore } from './tabs.store';
+import type { PaneBridgeResult } from './types';
 
 const log = createRendererLogger('WorkbenchHandler');
 
@@ -18,15 +20,13 @@ export interface WorkbenchSnapshot {
 }
 
 export interface WorkbenchTabSource {
-  readonly tabs: readonly WorkspaceTab[];
-  readonly activeTabId: string;
-  findTabIdByAgentId(key: string): string | undefined;
-  findTabIdByPtyId(key: string): string | undefined;
+  readonly tabs: Pick<TabsStore, 'tabs' | 'activeTabId' | 'findTabIdByPtyId'>;
+  readonly agentState: Pick<AgentStateStore, 'findTabIdByAgentId'>;
 }
 
 export function findWorkbenchTab(store: WorkbenchTabSource, ownerKey: string | undefined | null): string | undefined {
-  if (ownerKey) return store.findTabIdByAgentId(ownerKey) ?? store.findTabIdByPtyId(ownerKey);
-  return store.activeTabId || undefined;
+  if (ownerKey) return store.agentState.findTabIdByAgentId(ownerKey) ?? store.tabs.findTabIdByPtyId(ownerKey);
+  return store.tabs.activeTabId || undefined;
 }
 
 export function buildWorkbenchSnapshot(tabId: string, state: WorkbenchState, isDirty: (artifactId: string) => boolean): WorkbenchSnapshot {
@@ -53,7 +53,7 @@ export async function handleWorkbenchRequest(store: WorkbenchTabSource, ownerKey
     try {
       const tabId = findWorkbenchTab(store, ownerKey);
       if (!tabId) return { ok: false, error: `No tab found for agentKey=${ownerKey || 'active'}` };
-      const tab = store.tabs.find((t) => t.id === tabId);
+      const tab = store.tabs.tabs.find((t) => t.id === tabId);
       if (!tab || tab.type !== 'assistant') return { ok: false, error: 'list_workbench_artifacts 仅适用于独立助手工作台 tab' };
       const canvas = artifactCanvasPort();
       if (!canvas) return { ok: false, error: 'artifact canvas is not available on this page' };

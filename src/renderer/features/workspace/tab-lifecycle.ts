@@ -1,13 +1,13 @@
 // Tabs and their lifecycle: creating local, SSH and assistant tabs, closing with the choice of the
 // next tab, reconnecting SSH terminals on the same id, and keeping titles current.
 import { computed, reactive, watch } from 'vue';
-import { classifyConnectError } from '../../../common/tables';
-import { useConfirm } from '../../../common/confirm';
-import { rendererI18n } from '../../../messages/i18n';
-import { useConfigStore } from '../../../common/config/config.store';
-import type { StoreSshSession } from '../../../common/config/config-bridge';
-import type { JumpHostConfig } from '../../../../shared/settings-types';
-import type { TypedCredentials } from '../../../../shared/pane-types';
+import { classifyConnectError } from '../../common/tables';
+import { useConfirm } from '../../common/confirm';
+import { rendererI18n } from '../../messages/i18n';
+import { useConfigStore } from '../../common/config/config.store';
+import type { StoreSshSession } from '../../common/config/config-bridge';
+import type { JumpHostConfig } from '../../../shared/settings-types';
+import type { TypedCredentials } from '../../../shared/pane-types';
 import type { PlaceState } from './places';
 import {
   callBridge,
@@ -18,11 +18,11 @@ import {
   releaseQuietly,
   text,
   type ConnectionRegistry,
-  type LateOps,
   type StoreCore,
 } from './store-context';
 import { COMPANION_AGENT_ID, detectSystemInfo, findNeighbourTab, isCompanionTab, isHubConversation, isTabBarTab, isTerminalTab } from './tab-kinds';
 import { collectLeaves, findLayoutNode } from './layout-tree';
+import { configSessions, ensureSplitLayout } from './pane-lookups';
 import { isWorkbenchKindEnabled } from './workbench-registry';
 import type { PaneLayoutNode, ReconnectResult, SshConnectConfig, SshTabConfig, TabSystemInfo, TerminalKind, WorkbenchKind, WorkspaceTab } from './types';
 
@@ -99,9 +99,6 @@ export function withTypedCredentials(session: SavedSession, typed: TypedCredenti
   return { ...session, username: typed.username || session.username, password: typed.password || session.password };
 }
 
-export function configSessions(): SavedSession[] {
-  return useConfigStore().sshSessions ?? [];
-}
 
 export function effectiveJumpHost(session: SavedSession): JumpHostConfig | null {
   return useConfigStore().getEffectiveJumpHost?.(session) ?? null;
@@ -115,7 +112,13 @@ export function releaseTerminal(kind: TerminalKind | string | undefined, id: str
   return kind === 'local' ? releaseQuietly('pty', 'dispose', id) : releaseQuietly('ssh', 'disconnect', id);
 }
 
-export function tabLifecycle(core: StoreCore, place: PlaceState, connections: ConnectionRegistry, late: LateOps) {
+/** What the tab lifecycle tells the rest of its store: a task to hand to a new tab, and a closed tab. */
+export interface LifecycleHooks {
+  setPendingSchedulerTask(tabId: string, task: string | undefined): void;
+  tabClosed(tabId: string): void;
+}
+
+export function tabLifecycle(core: StoreCore, place: PlaceState, connections: ConnectionRegistry, hooks: LifecycleHooks) {
   const { tabs, log } = core;
   let localCounter = 0;
   const sshTitleCounters = new Map<string, number>();
@@ -160,7 +163,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     tab.ptyId = created.id;
     tab.isConnected = true;
     tab.systemInfo = detectSystemInfo(created.shellPath);
-    late.ensureSplitLayout(tab);
+    ensureSplitLayout(tab);
     const first = tab.splitLayout?.children?.[0];
     if (first?.ptyId === created.id) first.shellKind = created.shellKind;
   }
@@ -178,7 +181,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     after.ptyId = sessionId;
     after.isConnected = true;
     after.systemInfo = sshSystemInfo(sshDescription(config.username, config.host, config.jumpHost?.host));
-    late.ensureSplitLayout(after);
+    ensureSplitLayout(after);
   }
 
   async function createTab(type: TerminalKind, sshConfig?: SshConnectConfig, shell?: string, task?: string): Promise<string> {
@@ -206,7 +209,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     }
     tabs.value = [...tabs.value, record];
     activateTerminal(id);
-    if (task) late.setPendingSchedulerTask(id, task);
+    if (task) hooks.setPendingSchedulerTask(id, task);
     try {
       if (type === 'local') await connectLocal(id, shell);
       else if (sshConfig) await connectSsh(id, sshConfig);
@@ -249,7 +252,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
       place.terminalPlaceActive.value = false;
     }
     const initial = options.initialMessage?.trim();
-    if (initial) late.setPendingSchedulerTask(id, initial);
+    if (initial) hooks.setPendingSchedulerTask(id, initial);
     return id;
   }
 
@@ -268,10 +271,10 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
       record.sshConfig = { ...options.sshConfig };
       if (options.sshSessionId) record.sshSessionId = options.sshSessionId;
     }
-    late.ensureSplitLayout(record);
+    ensureSplitLayout(record);
     tabs.value = [...tabs.value, record];
     if (options.activate !== false || !place.activeTabId.value) activateTerminal(id);
-    if (options.pendingTask) late.setPendingSchedulerTask(id, options.pendingTask);
+    if (options.pendingTask) hooks.setPendingSchedulerTask(id, options.pendingTask);
     return id;
   }
 
@@ -367,7 +370,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     } else if (!tab.isRemote) {
       void releaseQuietly('agent', 'cleanup', tab.id);
     }
-    late.clearDeferredProactive(tabId);
+    hooks.tabClosed(tabId);
     const index = tabs.value.findIndex((t) => t.id === tabId);
     if (index < 0) return false;
     const remaining = tabs.value.filter((t) => t.id !== tabId);
@@ -451,7 +454,7 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
           if (current.sshConfig) leaves[0].sshConfig = { ...current.sshConfig };
           if (current.sshSessionId) leaves[0].sshSessionId = current.sshSessionId;
         } else if (!current.splitLayout) {
-          late.ensureSplitLayout(current);
+          ensureSplitLayout(current);
         }
       }
       if (oldId) {

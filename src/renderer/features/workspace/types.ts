@@ -1,10 +1,10 @@
 // Records of the main window's workspace: tabs, their panes, their agent state and the places of the window.
-import type { ParsedDocument } from '../../../../shared/document-types';
-import type { PaneBridgeResult, SplitTarget, TypedCredentials } from '../../../../shared/pane-types';
-import type { AgentStep } from '../../../../shared/agent-types';
-import type { ContextBar, SecureInputRequest } from '../../../../shared/agent-run-types';
+import type { ParsedDocument } from '../../../shared/document-types';
+import type { PaneBridgeResult, SplitTarget, TypedCredentials } from '../../../shared/pane-types';
+import type { AgentStep } from '../../../shared/agent-types';
+import type { ContextBar, SecureInputRequest } from '../../../shared/agent-run-types';
 
-import type { SshConnectConfig as SshConnectSettings, TerminalKind } from '../../../../shared/terminal-types';
+import type { SshConnectConfig as SshConnectSettings, TerminalKind } from '../../../shared/terminal-types';
 
 export type { TerminalKind };
 export type TabType = TerminalKind | 'assistant';

@@ -1,6 +1,6 @@
 // A page bridge for the store's tests: each member answers from a script, and every call is recorded.
-import type { AppBridge } from '../../../../../bridge/contracts';
-import { installPageBridge, removePageBridge } from '../../../../common/testing/page-bridge';
+import type { AppBridge } from '../../../../bridge/contracts';
+import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 
 type Handler = (...args: any[]) => unknown;
 

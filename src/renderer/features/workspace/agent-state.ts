@@ -2,12 +2,13 @@
 // derived from it, and the conversation-level operations: restoring, pre-loading and forking stored
 // conversations, saving their artifacts, and the companion tab.
 import { computed, ref, toRaw } from 'vue';
-import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../../shared/agent-types';
-import type { ContextBar } from '../../../../shared/agent-run-types';
-import { latestContextStats } from '../../../common/tables';
+import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../shared/agent-types';
+import type { ContextBar } from '../../../shared/agent-run-types';
+import { latestContextStats } from '../../common/tables';
 import { artifactCanvasPort, conversationSkillsPort } from './ports';
 import type { PlaceState } from './places';
-import { callBridge, freshId, plainCopy, releaseQuietly, text, type LateOps, type StoreCore } from './store-context';
+import type { TabsStore } from './tabs.store';
+import { callBridge, freshId, plainCopy, releaseQuietly, text, type StoreCore } from './store-context';
 import {
   AGENT_CONCURRENCY_LIMIT,
   COMPANION_AGENT_ID,
@@ -26,6 +27,12 @@ const RESTORED_STEP_FIELDS = [
   'id', 'type', 'content', 'images', 'echartsOption', 'attachments', 'toolName', 'toolArgs', 'toolResult',
   'riskLevel', 'timestamp', 'webSearchResults', 'success', 'askingStatus', 'subAgents', 'canvasData', 'hugeOutput',
 ] as const;
+
+/** Which run an event names; the page still meets payloads without them. */
+export interface RunIds {
+  agentId?: unknown;
+  ptyId?: unknown;
+}
 
 export interface ForkAnchor {
   groupIndex?: number;
@@ -58,7 +65,10 @@ function restoredSteps(record: AgentRecord): AgentStep[] {
 
 const endStreaming = (steps: AgentStep[]) => steps.map((step) => (step.isStreaming ? { ...step, isStreaming: false } : step));
 
-export function agentStateOperations(core: StoreCore, place: PlaceState, late: LateOps) {
+/** The tab actions the agent state calls; the tabs store gives them. */
+export type AgentTabActions = Pick<TabsStore, 'findTabIdByPtyId' | 'releaseHostedTerminals' | 'createAssistantTab' | 'renameTab' | 'focusHubConversation' | 'setActiveTab' | 'evictIdleHubConversations' | 'promoteConversationToTab'>;
+
+export function agentStateOperations(core: StoreCore, place: Pick<PlaceState, 'activeTabId' | 'hubFocusedAssistantTabId'>, tabs: AgentTabActions) {
   const { log } = core;
   const skipOnboarding = ref(new Set<string>());
   const deferredProactive = ref(new Set<string>());
@@ -84,6 +94,19 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     return (core.tabs.value.find((t) => t.agentId === agentId) ?? core.tabs.value.find((t) => t.agentState?.agentId === agentId))?.id;
   }
 
+  /** The tab of an agent key: a tab or pane id (a terminal's agent) first, then an agent id. */
+  function tabIdOfAgentKey(key: string): string | undefined {
+    return tabs.findTabIdByPtyId(key) ?? findTabIdByAgentId(key);
+  }
+
+  /** The tab a run's event belongs to, by the pane it names or else its agent. */
+  function tabIdOfRun(ids: RunIds): string | undefined {
+    const ptyId = typeof ids.ptyId === 'string' ? ids.ptyId : '';
+    const agentId = typeof ids.agentId === 'string' ? ids.agentId : '';
+    if (ptyId) return tabIdOfAgentKey(ptyId) ?? (agentId ? findTabIdByAgentId(agentId) : undefined);
+    return agentId ? findTabIdByAgentId(agentId) : undefined;
+  }
+
   function reclaimDuplicateSessionTabs(keepTabId: string, sessionId: string) {
     const duplicates = core.tabs.value.filter(
       (t) => t.id !== keepTabId && t.type === 'assistant' && !t.isRemote && !isCompanionTab(t) && t.agentState?.sessionId === sessionId,
@@ -102,7 +125,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     const gone = core.tabs.value.filter((t) => removed.has(t.id));
     core.tabs.value = core.tabs.value.filter((t) => !removed.has(t.id));
     if (removed.has(place.hubFocusedAssistantTabId.value)) place.hubFocusedAssistantTabId.value = '';
-    for (const t of gone) late.releaseHostedTerminals(t);
+    for (const t of gone) tabs.releaseHostedTerminals(t);
   }
 
   function setAgentRunning(tabId: string, isRunning: boolean, agentId?: string, userTask?: string): void {
@@ -357,10 +380,10 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   }
 
   function openStoredConversation(record: AgentRecord): string {
-    const id = late.createAssistantTab({ activate: false });
+    const id = tabs.createAssistantTab({ activate: false });
     markAssistantSkipOnboarding(id);
     const title = record.title?.trim();
-    if (title) late.renameTab(id, title);
+    if (title) tabs.renameTab(id, title);
     restoreAgentHistory(id, record);
     return id;
   }
@@ -368,13 +391,13 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
   function openHistoryConversation(record: AgentRecord): string {
     const holder = findTabByHistoryId(record.id);
     if (holder) {
-      if (isHubConversation(holder)) late.focusHubConversation(holder.id);
-      else late.setActiveTab(holder.id);
+      if (isHubConversation(holder)) tabs.focusHubConversation(holder.id);
+      else tabs.setActiveTab(holder.id);
       hydrateConversationSkills(holder.id, record);
       return holder.id;
     }
     const id = openStoredConversation(record);
-    late.focusHubConversation(id);
+    tabs.focusHubConversation(id);
     return id;
   }
 
@@ -386,7 +409,7 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     const id = openStoredConversation(record);
     const t = tab(id);
     if (t) t.lastFocusedAt = 0;
-    late.evictIdleHubConversations(id);
+    tabs.evictIdleHubConversations(id);
     return id;
   }
 
@@ -468,8 +491,8 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     core.tabs.value = [...core.tabs.value, record];
     markAssistantSkipOnboarding(newTabId);
     restoreAgentHistory(newTabId, { ...fork.newRecord, title });
-    if (promoted) late.promoteConversationToTab(newTabId);
-    else late.focusHubConversation(newTabId);
+    if (promoted) tabs.promoteConversationToTab(newTabId);
+    else tabs.focusHubConversation(newTabId);
     log.info(
       `Forked assistant tab: source=${sourceTabId} tab=${newTabId} session=${fork.newSessionId} group=${anchor?.groupIndex ?? '-'} anchor=${anchor?.anchorTaskStepId ?? '-'} promoted=${promoted}`,
     );
@@ -490,11 +513,16 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     }
     // Marked remote only once it exists: a remote tab made while no tab is active would become the
     // active one, and that closes the todos or terminal place the user may have open.
-    const id = late.createAssistantTab({ agentId: COMPANION_AGENT_ID, title: reach, activate: false });
+    const id = tabs.createAssistantTab({ agentId: COMPANION_AGENT_ID, title: reach, activate: false });
     const created = core.tabs.value.find((tab) => tab.id === id);
     if (created) created.isRemote = true;
     markAssistantSkipOnboarding(id);
     return id;
+  }
+
+  function focusCompanionPlace(): void {
+    const id = ensureCompanionTab();
+    if (id) tabs.setActiveTab(id);
   }
 
   function markAssistantSkipOnboarding(tabId: string): void {
@@ -521,6 +549,8 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     WARM_HISTORY_MAX_STEPS,
     getAgentState,
     findTabIdByAgentId,
+    tabIdOfAgentKey,
+    tabIdOfRun,
     setAgentRunning,
     setAgentSession,
     setAgentSessionTitle,
@@ -568,5 +598,6 @@ export function agentStateOperations(core: StoreCore, place: PlaceState, late: L
     saveArtifactsToHistory,
     forkToAssistantTab,
     ensureCompanionTab,
+    focusCompanionPlace,
   };
 }

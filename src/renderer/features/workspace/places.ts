@@ -1,7 +1,7 @@
 // The places of the main window (a tab, todos, the empty terminal place, the task area) and the
 // moves between them, the bound on hub conversations, and focus and reveal requests.
 import { computed, ref, watch } from 'vue';
-import { releaseQuietly, type LateOps, type StoreCore } from './store-context';
+import { releaseQuietly, type StoreCore } from './store-context';
 import {
   COMPANION_AGENT_ID,
   MAX_HUB_CONVERSATIONS,
@@ -36,7 +36,7 @@ function clearUnseen(core: StoreCore, tab: WorkspaceTab | undefined): void {
   core.refresh();
 }
 
-export function placeOperations(core: StoreCore, place: PlaceState, late: LateOps) {
+export function placeOperations(core: StoreCore, place: PlaceState, releaseHostedTerminals: (tab: WorkspaceTab) => void) {
   const { activeTabId, todosActive, terminalPlaceActive, hubFocusedAssistantTabId, lastTerminalTabId } = place;
   const assistantComposerFocusTabId = ref('');
   const assistantComposerFocusSeq = ref(0);
@@ -113,7 +113,7 @@ export function placeOperations(core: StoreCore, place: PlaceState, late: LateOp
     core.tabs.value = core.tabs.value.filter((tab) => !evicted.has(tab.id));
     if (evicted.has(hubFocusedAssistantTabId.value)) hubFocusedAssistantTabId.value = '';
     // An evicted tab's hosted terminals go with it; its view is gone and nobody else would release them.
-    for (const tab of idle) late.releaseHostedTerminals(tab);
+    for (const tab of idle) releaseHostedTerminals(tab);
   }
 
   function focusHubConversation(tabId: string): void {
@@ -184,11 +184,6 @@ export function placeOperations(core: StoreCore, place: PlaceState, late: LateOp
     terminalPlaceActive.value = true;
   }
 
-  function focusCompanionPlace(): void {
-    const id = late.ensureCompanionTab();
-    if (id) setActiveTab(id);
-  }
-
   function restoreConversationSurface(surface: ConversationSurface): boolean {
     const active = surface.activeTabId ? core.tabById(surface.activeTabId) : undefined;
     if (surface.activeTabId && !active) return false;
@@ -233,7 +228,6 @@ export function placeOperations(core: StoreCore, place: PlaceState, late: LateOp
     focusTaskArea,
     openTodos,
     focusTerminalPlace,
-    focusCompanionPlace,
     restoreConversationSurface,
     requestAssistantComposerFocus,
     requestTerminalAiPanelReveal,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { WELCOME_COMPOSER_KEY } from './tab-kinds';
-import { useTerminalStore } from './terminal.store';
-import type { ParsedDocument } from '../../../../shared/document-types';
+import { useTabsStore } from './tabs.store';
+import type { ParsedDocument } from '../../../shared/document-types';
 
 const parsed = (filename: string): ParsedDocument => ({ filename, filePath: `/docs/${filename}`, fileType: 'unknown', content: '', fileSize: 0, parseTime: 0 });
 
@@ -10,7 +10,7 @@ useStoreTestBed(['local', 'assistant']);
 
 describe('output memory', () => {
   it('keeps the last 100 lines and reads them back without colour sequences', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     for (let i = 1; i <= 150; i++) store.appendOutput(id, `\u001b[32mline ${i}\u001b[0m`);
     const tab = store.tabs[0];
@@ -27,14 +27,14 @@ describe('output memory', () => {
     ['cannot open file', true],
     ['all good', false],
   ])('treats %j as an error: %s', async (output, isError) => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     store.appendOutput(id, output);
     expect(store.tabs[0].lastError?.content === output).toBe(isError);
   });
 
   it('cuts a long error to 500 characters, stripped and trimmed', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     store.appendOutput(id, `  \u001b[31merror: ${'x'.repeat(600)}  `);
     expect(store.tabs[0].lastError!.content).toHaveLength(500);
@@ -46,7 +46,7 @@ describe('output memory', () => {
 
 describe('slots and hand-overs', () => {
   it('counts a never-scrolled chat as near its end', () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = store.createAssistantTab();
     expect(store.getAiScrollNearBottom(id)).toBe(true);
     store.setAiScrollNearBottom(id, false);
@@ -54,7 +54,7 @@ describe('slots and hand-overs', () => {
   });
 
   it('moves welcome documents into a conversation as copies, and not from an empty source', () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = store.createAssistantTab();
     const kept = parsed('kept.pdf');
     store.addUploadedDocs(id, [kept]);
@@ -71,7 +71,7 @@ describe('slots and hand-overs', () => {
   });
 
   it('hands over a composer message once, and aims focus at the active tab by default', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     store.setPendingComposerHandoff(id, { message: 'go' });
     expect(store.consumePendingComposerHandoff(id)).toEqual({ message: 'go' });
@@ -83,7 +83,7 @@ describe('slots and hand-overs', () => {
   });
 
   it('keeps the welcome draft as copies', () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const image = { dataUrl: 'data:x' };
     store.setWelcomeComposerDraft('hello', [image]);
     image.dataUrl = 'changed';
@@ -93,7 +93,7 @@ describe('slots and hand-overs', () => {
 
 describe('screen registries', () => {
   it('falls back to the owning tab buffer without an analyser and answers safe defaults', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     store.appendOutput(id, 'a\n\u001b[1mb\u001b[0m');
     expect(store.getScreenLastNLines('pty-1', 1)).toEqual(['b']);

@@ -1,7 +1,7 @@
 // The five workbench kinds the main page registers at start-up, with the terminal workbenches'
 // system-prompt sections.
 import type { Component } from 'vue';
-import type { McpServerConfig } from '../../../../shared/settings-types';
+import type { McpServerConfig } from '../../../shared/settings-types';
 import type { WorkspaceTab } from './types';
 import { registerWorkbench } from './workbench-registry';
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useStoreTestBed } from './testing/store-test-bed';
-import { useTerminalStore } from './terminal.store';
+import { useAgentStateStore } from './agent-state.store';
+import { useTabsStore } from './tabs.store';
 import { collectLeaves } from './layout-tree';
 import { setWorkbenchFeatureTest } from './workbench-registry';
-import { useConfigStore } from '../../../common/config/config.store';
-import { useConfirm } from '../../../common/confirm';
+import { useConfigStore } from '../../common/config/config.store';
+import { useConfirm } from '../../common/confirm';
 
 const bridge = useStoreTestBed(['local', 'ssh', 'assistant', 'companion', 'sample']);
 let restoreFeatures: () => void;
@@ -24,7 +25,7 @@ const sshConfig = (extra: Record<string, unknown> = {}) => ({ host: 'db.example'
 
 describe('creating tabs', () => {
   it('numbers local tabs and never frees a number', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const a = await store.createTab('local');
     await store.createTab('local');
     await store.closeTab(a, true);
@@ -37,13 +38,13 @@ describe('creating tabs', () => {
     ['C:\\Windows\\System32\\cmd.exe', 'CMD 1'],
     ['/usr/local/bin/fish', 'fish 1'],
   ])('titles a local tab after its shell %s', async (shell, title) => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     await store.createTab('local', undefined, shell);
     expect(store.tabs[0].title).toBe(title);
   });
 
   it('connects a local tab: terminal id, system info, one-leaf layout, active', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local', undefined, undefined, 'run the backup');
     const tab = store.tabs[0];
     expect(tab).toMatchObject({ id, isConnected: true, isLoading: false, ptyId: 'pty-1' });
@@ -58,7 +59,7 @@ describe('creating tabs', () => {
   });
 
   it('numbers repeated SSH titles per user and host, with the jump host named', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const via = sshConfig({ jumpHost: { host: 'bastion', port: 22, username: 'j' } });
     await store.createTab('ssh', via);
     await store.createTab('ssh', via);
@@ -68,7 +69,7 @@ describe('creating tabs', () => {
   });
 
   it('records a failed connect and leaves no error for a cancelled one', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     bridge.answer('ssh.connect', () => Promise.reject(new Error("Error invoking remote method 'ssh:connect': Error: auth failed")));
     await store.createTab('ssh', sshConfig());
     bridge.answer('ssh.connect', () => Promise.reject(new Error('SSH_CONNECT_CANCELLED')));
@@ -80,7 +81,7 @@ describe('creating tabs', () => {
   });
 
   it('shows the loading hint while the shell environment is not ready, and clears it after', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     bridge.answer('path.isReady', () => false);
     const pending = bridge.hold<{ id: string }>('pty.create');
     const creating = store.createTab('local');
@@ -94,7 +95,7 @@ describe('creating tabs', () => {
   });
 
   it('disposes a PTY that arrives after its tab was closed', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const pending = bridge.hold<{ id: string }>('pty.create');
     const creating = store.createTab('local');
     await pending.started;
@@ -106,7 +107,7 @@ describe('creating tabs', () => {
   });
 
   it('refuses disabled kinds with the edition messages and creates nothing', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     features = { localTerminal: false, sshTerminal: false, assistantWorkbench: false };
     await expect(store.createTab('local')).rejects.toThrow('Local terminal workbench is disabled by OEM features');
     await expect(store.createTab('ssh', sshConfig())).rejects.toThrow('SSH terminal workbench is disabled by OEM features');
@@ -115,7 +116,7 @@ describe('creating tabs', () => {
   });
 
   it('names assistant tabs after the agent and keeps an inactive remote tab active only when nothing is', () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     useConfigStore().agentName = 'Ada';
     const first = store.createAssistantTab({ isRemote: true, activate: false, initialMessage: '  hello  ' });
     const tab = store.tabs[0];
@@ -127,7 +128,7 @@ describe('creating tabs', () => {
   });
 
   it('renames assistant titles when the agent name changes, sparing custom and remote ones', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const config = useConfigStore();
     config.agentName = 'Ada';
     await flush();
@@ -148,7 +149,7 @@ describe('creating tabs', () => {
   });
 
   it('opens a tab around an existing terminal without activating over another tab', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const first = await store.createTab('local');
     const id = store.createTabWithExistingPty({ ptyId: 'sched-1', title: 'Job', type: 'ssh', sshConfig: { host: 'h', port: 22, username: 'u' }, sshSessionId: 's1', activate: false, pendingTask: 'job' });
     const tab = store.tabs.find((t) => t.id === id)!;
@@ -159,14 +160,14 @@ describe('creating tabs', () => {
   });
 
   it('opens a headless task as an assistant tab carrying the task', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTabWithTask('summarise logs', { type: 'headless' });
     expect(store.tabs[0].type).toBe('assistant');
     expect(store.consumePendingSchedulerTask(id)).toBe('summarise logs');
   });
 
   it('reorders within bounds only', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     for (let i = 0; i < 3; i++) store.createAssistantTab({ title: `t${i}` });
     store.reorderTabs(0, 2);
     store.reorderTabs(1, 5);
@@ -177,7 +178,7 @@ describe('creating tabs', () => {
 
 describe('closing tabs', () => {
   it('picks the next terminal tab to the right, then to the left, then the empty terminal place', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const [t0, t1, t2, t3] = [await store.createTab('local'), await store.createTab('local'), await store.createTab('local'), await store.createTab('local')];
     store.setActiveTab(t2);
     await store.closeTab(t2);
@@ -192,17 +193,18 @@ describe('closing tabs', () => {
   });
 
   it('skips hub conversations and the companion when a promoted conversation closes', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const agentStore = useAgentStateStore();
     const term = await store.createTab('local');
     store.createAssistantTab();
-    store.ensureCompanionTab();
+    agentStore.ensureCompanionTab();
     const promoted = store.createAssistantTab({ isPromoted: true });
     await store.closeTab(promoted);
     expect(store.activeTabId).toBe(term);
   });
 
   it('leaves no tab and no hub focus after closing the active hub conversation', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const hub = store.createAssistantTab();
     store.focusHubConversation(hub);
     store.setActiveTab(hub);
@@ -211,17 +213,19 @@ describe('closing tabs', () => {
   });
 
   it('refuses the companion and a missing tab', async () => {
-    const store = useTerminalStore();
-    const companion = store.ensureCompanionTab();
+    const store = useTabsStore();
+    const agentStore = useAgentStateStore();
+    const companion = agentStore.ensureCompanionTab();
     expect(await store.closeTab(companion, true)).toBe(false);
     expect(await store.closeTab('nope')).toBe(false);
     expect(store.tabs).toHaveLength(1);
   });
 
   it('asks before closing a running agent and keeps the tab on refusal', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
+    const agentStore = useAgentStateStore();
     const id = await store.createTab('local');
-    store.setAgentRunning(id, true, id, 'task');
+    agentStore.setAgentRunning(id, true, id, 'task');
     const closing = store.closeTab(id);
     await flush();
     expect(useConfirm().state.options.message).toBe('AI Agent is running a task. Closing the terminal will interrupt it. Are you sure?');
@@ -232,7 +236,7 @@ describe('closing tabs', () => {
   });
 
   it('releases the terminals of a terminal tab and its agent; a remote terminal tab releases nothing', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const id = await store.createTab('local');
     const remote = store.createTabWithExistingPty({ ptyId: 'gw-1', title: 'gw', type: 'local', isRemote: true });
     await store.closeTab(id);
@@ -242,7 +246,7 @@ describe('closing tabs', () => {
   });
 
   it('cancels an SSH connect still pending when its tab closes', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const pending = bridge.hold<string>('ssh.connect');
     const creating = store.createTab('ssh', sshConfig());
     const [, options] = (await pending.started) as [unknown, { attemptId: string }];
@@ -258,7 +262,7 @@ describe('reconnecting SSH', () => {
   const saved = { id: 's1', name: 'db', host: 'db.example', port: 22, username: 'ops', password: 'pw', authType: 'password' };
 
   it('joins two reconnects of one id into one session on the same id', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     useConfigStore().sshSessions = [saved] as never;
     const id = await store.createTab('ssh', { ...sshConfig(), sessionId: 's1' });
     const ptyId = store.tabs[0].ptyId!;
@@ -277,12 +281,12 @@ describe('reconnecting SSH', () => {
   it.each([
     ['a missing tab', 'nope', undefined, { success: false, error: 'tab not found' }],
   ])('answers %s', async (_name, tabId, ptyId, result) => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     expect(await store.reconnectSsh(tabId, ptyId)).toEqual(result);
   });
 
   it('says which session is missing, and refuses local terminals', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     const unsaved = await store.createTab('ssh', sshConfig());
     const unknown = await store.createTab('ssh', { ...sshConfig(), sessionId: 'gone' });
     const local = await store.createTab('local');
@@ -292,7 +296,7 @@ describe('reconnecting SSH', () => {
   });
 
   it('marks the pane with the failure and frees the session that arrives after its tab closed', async () => {
-    const store = useTerminalStore();
+    const store = useTabsStore();
     useConfigStore().sshSessions = [saved] as never;
     const id = await store.createTab('ssh', { ...sshConfig(), sessionId: 's1' });
     const ptyId = store.tabs[0].ptyId!;

@@ -1,5 +1,5 @@
 // Tests on tabs and agent states that the store, the shell and the views share.
-import { COMPANION_AGENT_KEY } from '../../../../shared/agent-keys';
+import { COMPANION_AGENT_KEY } from '../../../shared/agent-keys';
 import type { TabAgentState, TabAttention, TabSystemInfo, WorkspaceTab } from './types';
 
 export const COMPANION_AGENT_ID = COMPANION_AGENT_KEY;

@@ -1,15 +1,12 @@
-// The one model of the main window's workspace, built once per Pinia and shared by its domain
-// stores (tabs, panes, per-tab agent state) and the store "terminal" that joins them. It persists
-// nothing and reaches the main process only through the page bridge.
+// The workspace's tabs: the list, the places of the main window, what each tab's view remembers,
+// and the lookups over the tabs and their panes. The panes and agent state stores build on it.
 import { defineStore } from 'pinia';
 import { markRaw, ref } from 'vue';
-import { agentStateOperations } from './agent-state';
 import {
   agentContextOf,
   batchPaneCount,
   batchTargetsOfTab,
   checkTabInvariants,
-  ensureSplitLayout,
   getActivePtyId,
   getAllTabPtyIds,
   getPaneConnectionName,
@@ -17,26 +14,35 @@ import {
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
-import { paneOperations } from './pane-operations';
 import { createPlaceState, placeOperations } from './places';
-import { createStoreCore, type ConnectionRegistry, type LateOps } from './store-context';
+import { createStoreCore, type ConnectionRegistry } from './store-context';
 import { stripAnsi } from './tab-kinds';
 import { tabLifecycle } from './tab-lifecycle';
 import type { WorkspaceTab } from './types';
 import { viewMemory } from './view-memory';
 
-function buildWorkspace() {
+export const useTabsStore = defineStore('workspace-tabs', () => {
   const tabs = ref<WorkspaceTab[]>([]);
   const core = createStoreCore(tabs);
   const place = createPlaceState();
-  const connections: ConnectionRegistry = { inFlight: new Map(), reconnectAttempts: new Map() };
-  const late = {} as LateOps;
+  // Connects in flight are shared with the panes store; plain maps, never reactive.
+  const connections: ConnectionRegistry = markRaw({ inFlight: new Map(), reconnectAttempts: new Map() });
+  const closedListeners = new Set<(tabId: string) => void>();
 
   const memory = viewMemory(core);
-  const lifecycle = tabLifecycle(core, place, connections, late);
-  const places = placeOperations(core, place, late);
-  const agent = agentStateOperations(core, place, late);
-  const panes = paneOperations(core, connections, late, () => place.activeTabId.value);
+  const lifecycle = tabLifecycle(core, place, connections, {
+    setPendingSchedulerTask: memory.setPendingSchedulerTask,
+    tabClosed: (tabId) => {
+      for (const listener of closedListeners) listener(tabId);
+    },
+  });
+  const places = placeOperations(core, place, lifecycle.releaseHostedTerminals);
+
+  /** Tells the listener each tab id the user or the store closes; returns the way to stop. */
+  function onTabClosed(listener: (tabId: string) => void): () => void {
+    closedListeners.add(listener);
+    return () => closedListeners.delete(listener);
+  }
 
   const lookups = {
     isSplitTab,
@@ -68,41 +74,22 @@ function buildWorkspace() {
     },
   };
 
-  Object.assign(late, {
-    closeTab: lifecycle.closeTab,
-    ensureSplitLayout,
-    createAssistantTab: lifecycle.createAssistantTab,
-    renameTab: lifecycle.renameTab,
-    setActiveTab: places.setActiveTab,
-    focusHubConversation: places.focusHubConversation,
-    promoteConversationToTab: places.promoteConversationToTab,
-    evictIdleHubConversations: places.evictIdleHubConversations,
-    ensureCompanionTab: agent.ensureCompanionTab,
-    clearDeferredProactive: agent.clearDeferredProactive,
-    setPendingSchedulerTask: memory.setPendingSchedulerTask,
-    restoreAgentHistory: agent.restoreAgentHistory,
-    markAssistantSkipOnboarding: agent.markAssistantSkipOnboarding,
-    releaseHostedTerminals: lifecycle.releaseHostedTerminals,
-  } satisfies LateOps);
-
-  const tabDomain = {
+  return {
     tabs,
     activeTabId: place.activeTabId,
     todosActive: place.todosActive,
     terminalPlaceActive: place.terminalPlaceActive,
     hubFocusedAssistantTabId: place.hubFocusedAssistantTabId,
+    connections,
+    tabById: core.tabById,
+    refresh: core.refresh,
+    onTabClosed,
     ...memory,
     focusTerminal: (tabId?: string) => memory.focusTerminal(tabId, place.activeTabId.value),
     ...lifecycle,
     ...places,
+    ...lookups,
   };
-  // As in the one store this was, a later part wins a shared name.
-  const joined = { ...tabDomain, ...agent, ...panes, ...lookups };
-  return { joined, tabs: { ...tabDomain, ...lookups }, panes, agent };
-}
+});
 
-export type Workspace = ReturnType<typeof buildWorkspace>;
-
-/** The workspace model of the active Pinia; not a store callers use, only the domain stores do. */
-export const useWorkspaceModel = defineStore('terminal-model', () => ({ model: markRaw(buildWorkspace()) }));
-
+export type TabsStore = ReturnType<typeof useTabsStore>;

@@ -1,11 +1,16 @@
 // Reading a tab's pane tree: its layout wrapper, the active terminal, invariants, batch targets,
 // connection names and the terminal part of the agent context.
-import { configSessions } from './tab-lifecycle';
+import { useConfigStore } from '../../common/config/config.store';
+import type { StoreSshSession } from '../../common/config/config-bridge';
 import { collectLeaves, findActiveLeaf } from './layout-tree';
 import { freshId, plainCopy, text, type StoreCore } from './store-context';
 import type { AgentPaneContext, BatchTarget, PaneLayoutNode, TerminalAgentContext, TerminalKind, WorkspaceTab } from './types';
 
 export const mainLabel = () => text('terminal.split.label.main', 'Main');
+
+export function configSessions(): StoreSshSession[] {
+  return useConfigStore().sshSessions ?? [];
+}
 
 export function ensureSplitLayout(tab: WorkspaceTab, terminalType?: TerminalKind): void {
   if (!tab.ptyId || tab.splitLayout) return;

@@ -1,9 +1,9 @@
 // The page's one registry of workbench kinds: which component draws a tab, whether the edition offers
 // the kind, and which system-prompt section the agent of such a tab receives.
 import type { Component } from 'vue';
-import type { McpServerConfig } from '../../../../shared/settings-types';
-import type { OemFeature } from '../../../../shared/oem.config';
-import { isOemFeatureEnabled } from '../../../common/edition';
+import type { McpServerConfig } from '../../../shared/settings-types';
+import type { OemFeature } from '../../../shared/oem.config';
+import { isOemFeatureEnabled } from '../../common/edition';
 import { COMPANION_AGENT_ID } from './tab-kinds';
 import type { WorkbenchKind, WorkspaceTab } from './types';
 
