@@ -119,8 +119,25 @@ describe('SmartPatrolPage', () => {
     await taskBox(w).setValue('check');
     await w.find('.patrol-start').trigger('click');
     await flushPromises();
-    expect(w.findAll('.patrol-message').map((m) => m.text())).toEqual(['👤check', 'ℹ️启动失败: no route']);
+    expect(w.findAll('.patrol-message').map((m) => m.text())).toEqual(['👤check', '⚠️启动失败: no route']);
+    expect(w.findAll('.patrol-message--error').map((m) => m.attributes('role'))).toEqual(['alert']);
     expect([startDisabled(w), (taskBox(w).element as HTMLTextAreaElement).value]).toEqual([false, 'check']);
+  });
+
+  it('draws the run errors as errors and other notices as information', async () => {
+    const w = await mountPage();
+    await taskBox(w).setValue('check');
+    await w.find('.patrol-start').trigger('click');
+    await flushPromises();
+    fake.message('run-1', { type: 'system', content: '已连接 web' });
+    fake.message('run-1', { type: 'system', content: '错误：quota' });
+    fake.error('run-1', 'quota');
+    await flushPromises();
+    const drawn = w.findAll('.patrol-message--system').map((m) => [m.classes('patrol-message--error'), m.text()]);
+    expect(drawn).toEqual([
+      [false, 'ℹ️已连接 web'],
+      [true, '⚠️错误：quota'],
+    ]);
   });
 
   it('fills the input from an example; Clear empties it and the list', async () => {

@@ -67,6 +67,12 @@ function confirmOf(p: Partial<OrchestratorBatchConfirmEntry> | null | undefined)
   };
 }
 
+/** Notices of a failure: the orchestrator's error, the page's own, a start that failed. */
+export function isPatrolError(message: Pick<PatrolMessage, 'type' | 'content'>): boolean {
+  if (message.type !== 'system') return false;
+  return [PATROL_TEXTS.orchestratorErrorPrefix, PATROL_TEXTS.errorPrefix, PATROL_TEXTS.startFailed].some((prefix) => message.content.startsWith(prefix));
+}
+
 export function patrolMessageId(now: number, random: () => number): string {
   let tail = '';
   for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36);
