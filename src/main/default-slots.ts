@@ -155,7 +155,11 @@ export function createDefaultSlots(): ServiceSlots {
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
       getSchedulerStore,
       // loaded here, off the start-up path: the page parser it brings is large
-      initWebSearch: async (settings, ctx) => (await import('../services/web-search')).initWebSearch(settings, { profiles: ctx.config }),
+      initWebSearch: async (settings, ctx) => {
+        const web = await import('../services/web-search');
+        web.initWebSearch(settings, { profiles: ctx.config });
+        web.followWebSearchSettings(ctx.config);
+      },
       offerTodoMdMigration: migrations.offerTodoMdMigration,
       runMcpWhenToUseNotice: migrations.runMcpWhenToUseNotice,
     },

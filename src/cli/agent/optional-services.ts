@@ -17,7 +17,12 @@ const unavailable: CliOptionalServices = {
 let installed: CliOptionalServices = {
   ...unavailable,
   // search keys may be borrowed from the AI profiles of the same settings file
-  initWebSearch: async (settings) => (await import('../../services/web-search')).initWebSearch(settings, { profiles: cliConfigService() }),
+  initWebSearch: async (settings) => {
+    const web = await import('../../services/web-search');
+    web.initWebSearch(settings, { profiles: cliConfigService() });
+    // the agent's settings tool may change it during the run
+    web.followWebSearchSettings(cliConfigService());
+  },
 };
 
 export function cliOptionalServices(): CliOptionalServices {

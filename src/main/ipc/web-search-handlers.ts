@@ -12,8 +12,8 @@ export function registerWebSearchHandlers(ctx: MainContext): void {
     // The page holds markers in place of the keys; a marker sent back keeps the stored key.
     updateSettings: async (_e, settings) => {
       const restored = restoreSecrets(KEY, settings, ctx.config.get(KEY)) as WebSearchSettings;
+      // the search service follows the setting itself
       ctx.config.set(KEY, restored);
-      (await import('../../services/web-search')).updateSettings(restored);
     },
   });
 }

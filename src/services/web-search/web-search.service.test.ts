@@ -4,7 +4,10 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { ToolExecutorConfig } from '../agent/run/types';
 import type { Logger } from '../../platform/logger';
 import { PROVIDER_BASE_URLS, type BuiltinProviderId } from './providers';
-import { dispose, executeWebSearch, getApiKey, getSettings, initWebSearch, isConfigured, search, updateSettings, type WebSearchSettings } from './web-search.service';
+import { ConfigService } from '../config/config.service';
+import { CredentialService } from '../credential/credential.service';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { dispose, executeWebSearch, followWebSearchSettings, getApiKey, getSettings, initWebSearch, isConfigured, search, updateSettings, type WebSearchSettings } from './web-search.service';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 
 let server: LoopbackServer;
@@ -169,6 +172,19 @@ describe('failures', () => {
 });
 
 describe('settings and keys', () => {
+  it('follows the stored settings until stopped, reading older forms as at start', () => {
+    const config = new ConfigService({ userDataDir: makeTempDir(), credentials: new CredentialService(), snapshots: false });
+    use('bocha');
+    const stop = followWebSearchSettings(config);
+    config.set('webSearchSettings', settings('zhipu', { enabled: false }));
+    expect(getSettings()).toEqual(settings('zhipu', { enabled: false }));
+    config.set('webSearchSettings', { enabled: true, providerId: 'bing', apiKey: 'old' });
+    expect(getSettings()).toEqual({ enabled: true, providerId: 'bocha', apiKeys: { bocha: 'old' }, apiExtras: {} });
+    stop();
+    config.set('webSearchSettings', settings('kimi'));
+    expect(getSettings().providerId).toBe('bocha');
+  });
+
   it('moves a single key of a retired provider to bocha', () => {
     initWebSearch({ enabled: true, providerId: 'bing', apiKey: 'old' }, { logger, baseUrls });
     expect(getSettings()).toEqual({ enabled: true, providerId: 'bocha', apiKeys: { bocha: 'old' }, apiExtras: {} });

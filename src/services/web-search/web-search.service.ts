@@ -111,6 +111,16 @@ export function initWebSearch(stored: unknown, options: InitWebSearchOptions = {
   log.info(`Initialized with provider: ${settings.providerId}`);
 }
 
+/** What the settings store offers to follow "webSearchSettings". */
+export interface WebSearchSettingsFeed {
+  onDidChange(key: 'webSearchSettings', listener: (value: unknown) => void): () => void;
+}
+
+/** Follows the stored settings, whoever saves them (the page, the agent's settings tool); answers the stop. */
+export function followWebSearchSettings(feed: WebSearchSettingsFeed): () => void {
+  return feed.onDidChange('webSearchSettings', (value) => updateSettings(normalizeStored(value)));
+}
+
 export function dispose(): void {
   for (const provider of registry.values()) provider.dispose?.();
   registry.clear();

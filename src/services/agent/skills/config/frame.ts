@@ -3,11 +3,9 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import type { WebSearchSettings } from '../../../../shared/settings-types';
 import { getConfigService } from '../../../config/config.service';
 import { getDefaultCredentialService } from '../../../credential/credential.service';
 import { getIMService } from '../../../im';
-import { updateSettings as updateWebSearchSettings } from '../../../web-search/web-search.service';
 import { LIBRARY_CLIENTS, type MailClients } from '../../../account-check/clients';
 import type { RiskLevel } from '../../command-audit/types';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
@@ -32,8 +30,6 @@ export interface ConfigToolDeps {
   passwords(): AccountPasswords;
   /** The IM service; absent in builds or moments without one. */
   im(): ImStarter | undefined;
-  /** Hands the stored web-search record to the search service. */
-  applyWebSearch(settings: WebSearchSettings): void;
   mailClients: MailClients;
   /** The limit of one account login. */
   loginTimeoutMs: number;
@@ -45,7 +41,6 @@ export const defaultConfigToolDeps = (): ConfigToolDeps => ({
   store: () => getConfigService(),
   passwords: () => getDefaultCredentialService(),
   im: () => getIMService() as ImStarter | undefined,
-  applyWebSearch: updateWebSearchSettings,
   mailClients: LIBRARY_CLIENTS,
   loginTimeoutMs: 20_000,
   now: Date.now,

@@ -78,13 +78,8 @@ export async function executeWebSearchSettingsAction(ws: WebSearchStore, call: C
 }
 
 export async function runWebSearchAndNotify(call: ConfigCall): Promise<ToolResult> {
-  const store = call.deps.store();
-  const ws = webSearchStore(store);
-  const result = await executeWebSearchSettingsAction(ws, call);
-  if (result.success) {
-    const stored = store.get('webSearchSettings');
-    if (stored && typeof stored === 'object') call.deps.applyWebSearch(readSettings(stored));
-    notifyFrontendConfigChanged();
-  }
+  // the search service follows the saved setting itself
+  const result = await executeWebSearchSettingsAction(webSearchStore(call.deps.store()), call);
+  if (result.success) notifyFrontendConfigChanged();
   return result;
 }

@@ -36,7 +36,7 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
   const notices: (ConfigChangedPayload | undefined)[] = [];
   setConfigChangeSender((payload) => notices.push(payload));
   let ids = 0;
-  setConfigToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, applyWebSearch: () => {}, newId: () => `id-${++ids}`, ...over });
+  setConfigToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, newId: () => `id-${++ids}`, ...over });
   const walk = (at: string): string[] => fs.readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(at, e.name)) : [path.join(at, e.name)]));
   return {
     dir,
