@@ -1,6 +1,9 @@
 // The agent loop's own cost per model turn, against a bare loop that makes the same streamed calls
 // with the same growing message list; and how often the answer step is republished while the
-// model streams a thousand pieces a second.
+// model streams a thousand pieces a second. "--before <tree>" also runs the agent of another
+// checkout (its src/ beside this one's node_modules) on the same server, medians of three each.
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startModelServer, type ScriptedReply } from '../test/support/model-server';
 import { fakeDispatcher, ok } from '../test/support/fake-dispatcher';
@@ -43,10 +46,21 @@ async function bareLoop(): Promise<number> {
   return performance.now() - started;
 }
 
-async function agentLoop(): Promise<{ ms: number; steps: number }> {
+type AgentClass = typeof TestAgent;
+
+function beforeTree(): string | undefined {
+  const at = process.argv.indexOf('--before');
+  if (at < 0) return undefined;
+  const tree = process.argv[at + 1];
+  const entry = tree && path.join(tree, 'src/services/agent/run/testing/test-agent.ts');
+  if (!entry || !fs.existsSync(entry)) throw new Error(`--before needs a checkout holding src/services/agent/run/testing/test-agent.ts: ${tree ?? '(none)'}`);
+  return path.resolve(tree);
+}
+
+async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
+  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
   agent.setAgentId('bench');
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   const started = performance.now();
@@ -66,13 +80,30 @@ async function updateRate(): Promise<{ deltasPerSecond: number; updatesPerSecond
   return { deltasPerSecond: DELTAS / seconds, updatesPerSecond: updates / seconds };
 }
 
+const tree = beforeTree();
+const BeforeAgent = tree ? ((await import(path.join(tree, 'src/services/agent/run/testing/test-agent.ts'))) as { TestAgent: AgentClass }).TestAgent : undefined;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 await bareLoop();
 await agentLoop();
-const bare = await bareLoop();
-const loop = await agentLoop();
-report(`bare streamed calls, ${TURNS} turns`, bare);
-report(`agent loop, ${TURNS} turns (${loop.steps} step reports)`, loop.ms, bare);
-report('agent loop overhead per turn', Math.max(0, loop.ms - bare) / TURNS);
+if (BeforeAgent) await agentLoop(BeforeAgent);
+const bares: number[] = [];
+const afters: number[] = [];
+const befores: number[] = [];
+let steps = 0;
+for (let i = 0; i < 3; i++) {
+  bares.push(await bareLoop());
+  const loop = await agentLoop();
+  afters.push(loop.ms);
+  steps = loop.steps;
+  if (BeforeAgent) befores.push((await agentLoop(BeforeAgent)).ms);
+}
+const bare = median(bares);
+const after = median(afters);
+report(`bare streamed calls, ${TURNS} turns (median of 3)`, bare);
+if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
+report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
+report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();

@@ -331,15 +331,17 @@ export abstract class Agent implements RunHost {
     this.updateStep(run.initialStepId, { content: pickSlowWaitingForModelLabel(this.random), isStreaming: true });
   }
 
-  private routedProfile(hasImages: boolean): string | undefined {
+  /** The messages are scanned for images only when vision routing is on: this runs several times per turn. */
+  private routedProfile(hasImages: () => boolean): string | undefined {
     const settings = this.services.configService;
     if (!settings) return this.profileId;
+    if (settings.get('autoVisionModel') !== true) return this.profileId;
     const active = settings.getActiveAiProfile() || undefined;
-    return resolveBudgetProfileId(this.profileId, active, settings.getAiProfiles(), settings.get('autoVisionModel') === true, hasImages);
+    return resolveBudgetProfileId(this.profileId, active, settings.getAiProfiles(), true, hasImages());
   }
 
   resolveEffectiveProfileId(run: AgentRun): string | undefined {
-    const chosen = this.routedProfile(conversationContainsImages(run.messages));
+    const chosen = this.routedProfile(() => conversationContainsImages(run.messages));
     const main = this.profileId || this.services.configService?.getActiveAiProfile();
     if (chosen && chosen !== main) {
       const profiles = this.services.configService?.getAiProfiles() ?? [];
@@ -350,7 +352,7 @@ export abstract class Agent implements RunHost {
   }
 
   resolveContextBudgetProfileId(): string | undefined {
-    return this.routedProfile(this.requestWillContainImages());
+    return this.routedProfile(() => this.requestWillContainImages());
   }
 
   requestWillContainImages(): boolean {

@@ -62,6 +62,17 @@ describe('request composition', () => {
       },
     ]);
   });
+
+  it('measures a message again when its text changed in place between turns', () => {
+    const older: ChatMessage = { role: 'tool', content: '<!--bv-ctx:rules-->\nabc', tool_call_id: 'c' };
+    const messages: ChatMessage[] = [older, { role: 'user', content: 'now' }];
+    const history = () => measureContextComposition(messages, []).children?.[0]?.children?.find((c) => c.id === 'history')?.chars;
+    expect(history()).toBe(3);
+    older.content = 'a much longer tool result';
+    expect(history()).toBe(25);
+    older.content = null;
+    expect(history()).toBeUndefined();
+  });
 });
 
 describe('profile validation', () => {

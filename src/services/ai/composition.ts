@@ -30,8 +30,20 @@ export function measurePromptSections(text: string | null | undefined): PromptSe
   return counts;
 }
 
+// A run's messages are measured again on every turn; the stripped length depends only on the text.
+const strippedLengths = new WeakMap<ChatMessage, { content: string; length: number }>();
+
+function strippedContentLength(message: ChatMessage): number {
+  const content = message.content ?? '';
+  const known = strippedLengths.get(message);
+  if (known && known.content === content) return known.length;
+  const length = (stripPromptSectionMarkers(content) ?? '').length;
+  strippedLengths.set(message, { content, length });
+  return length;
+}
+
 function messageChars(message: ChatMessage): number {
-  let chars = (stripPromptSectionMarkers(message.content ?? '') ?? '').length;
+  let chars = strippedContentLength(message);
   for (const call of message.tool_calls ?? []) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
   if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
   return chars;
