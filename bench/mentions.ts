@@ -81,18 +81,34 @@ const event = (i: number): DocumentParseProgress => ({
   current: i % 50,
   total: 50,
 });
-const events = Array.from({ length: EVENTS }, (_, i) => event(i));
+// Each event is a new record, as the bridge delivers it (one clone per message); both sides get the
+// same records, built inside the timed loop, and the median of five alternating rounds is kept.
 let counted = 0;
 const bare = (_p: DocumentParseProgress) => void counted++;
-let start = performance.now();
-for (const e of events) bare(e);
-const bareMs = performance.now() - start;
-start = performance.now();
-for (const e of events) progressListener(e);
-// the store applies them once a frame; reading the rows applies what is pending, counted here
-const applied = parse.getDocs('bench')[9].percent;
-const storeMs = performance.now() - start;
-if (counted !== EVENTS || applied !== events[EVENTS - 1].percent) throw new Error('events were not all applied');
+const deliver = (listener: (p: DocumentParseProgress) => void, round: number) => {
+  const start = performance.now();
+  for (let i = round * EVENTS; i < (round + 1) * EVENTS; i++) listener(event(i));
+  return performance.now() - start;
+};
+const bareRuns: number[] = [];
+const storeRuns: number[] = [];
+for (let round = 0; round < 5; round++) {
+  const store = () => {
+    // the store applies them once a frame; reading the rows applies what is pending, counted here
+    const start = performance.now();
+    deliver(progressListener, round);
+    const applied = parse.getDocs('bench')[9].percent;
+    storeRuns.push(performance.now() - start);
+    if (applied !== event((round + 1) * EVENTS - 1).percent) throw new Error('events were not all applied');
+  };
+  if (round % 2) store();
+  bareRuns.push(deliver(bare, round));
+  if (round % 2 === 0) store();
+}
+const median = (runs: number[]) => runs.sort((x, y) => x - y)[2];
+const bareMs = median(bareRuns);
+const storeMs = median(storeRuns);
+if (counted !== 5 * EVENTS) throw new Error('events were not all counted');
 console.log(`parse-progress events per second: store ${Math.round(EVENTS / (storeMs / 1000)).toLocaleString('en-US')}, bare listener ${Math.round(EVENTS / (bareMs / 1000)).toLocaleString('en-US')}`);
 report(`documentParse store, ${EVENTS} events`, storeMs, bareMs);
 

@@ -5,6 +5,29 @@ import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { DocumentParseProgress } from '../../../shared/document-types';
 import { DOCUMENT_PARSE_RETENTION_MS } from '../markdown/images';
 
+function keeps(mine: unknown, theirs: unknown): boolean {
+  return mine !== undefined || theirs === undefined;
+}
+
+/**
+ * Whether `later` sets every field of `earlier` (every field of DocumentParseProgress but the file's
+ * key), so applying both equals applying `later` alone. Written out: it runs for every event.
+ */
+function covers(later: DocumentParseProgress, earlier: DocumentParseProgress): boolean {
+  return (
+    keeps(later.percent, earlier.percent) &&
+    keeps(later.status, earlier.status) &&
+    keeps(later.phase, earlier.phase) &&
+    keeps(later.current, earlier.current) &&
+    keeps(later.total, earlier.total) &&
+    keeps(later.message, earlier.message) &&
+    keeps(later.error, earlier.error) &&
+    keeps(later.fileCount, earlier.fileCount) &&
+    keeps(later.filename, earlier.filename) &&
+    keeps(later.fileSize, earlier.fileSize)
+  );
+}
+
 export const useDocumentParseStore = defineStore('documentParse', () => {
   const parseStateByRequestId = ref<Record<string, DocumentParseProgress[]>>({});
   const removals = new Map<string, ReturnType<typeof setTimeout>>();
@@ -19,27 +42,37 @@ export const useDocumentParseStore = defineStore('documentParse', () => {
     else entries.push({ ...progress });
   }
 
-  // Parsers report thousands of times a second: the records of a frame are kept as they come and
-  // applied once, merged per file, so the rows that show them recompute once a frame.
-  let pending: DocumentParseProgress[] = [];
+  // Parsers report thousands of times a second: a frame keeps one record per file (the newest, merged
+  // with earlier ones only when it lacks one of their fields) and applies them once, so the rows that
+  // show them recompute once a frame and an event costs a lookup and a few field checks.
+  let pending = new Map<string, DocumentParseProgress[]>();
+  let lastRequestId: string | undefined;
+  let lastFiles: DocumentParseProgress[] | undefined;
 
   function flush(): void {
-    if (pending.length === 0) return;
-    const records = pending;
-    pending = [];
-    const merged = new Map<string, Map<number, DocumentParseProgress>>();
-    for (const record of records) {
-      let files = merged.get(record.requestId);
-      if (!files) merged.set(record.requestId, (files = new Map()));
-      const earlier = files.get(record.fileIndex);
-      if (earlier) Object.assign(earlier, record);
-      else files.set(record.fileIndex, { ...record });
-    }
-    for (const files of merged.values()) for (const record of files.values()) applyNow(record);
+    if (pending.size === 0) return;
+    const frame = pending;
+    pending = new Map();
+    lastRequestId = lastFiles = undefined;
+    for (const files of frame.values()) for (const record of files) if (record) applyNow(record);
   }
 
   function applyProgress(progress: DocumentParseProgress): void {
-    if (pending.push(progress) > 1) return;
+    let files = lastFiles;
+    if (progress.requestId !== lastRequestId || !files) {
+      files = pending.get(progress.requestId);
+      if (!files) {
+        if (pending.size === 0) scheduleFlush();
+        pending.set(progress.requestId, (files = []));
+      }
+      lastRequestId = progress.requestId;
+      lastFiles = files;
+    }
+    const earlier = files[progress.fileIndex];
+    files[progress.fileIndex] = earlier === undefined || covers(progress, earlier) ? progress : { ...earlier, ...progress };
+  }
+
+  function scheduleFlush(): void {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
     else setTimeout(flush, 16);
   }
