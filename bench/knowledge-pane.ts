@@ -1,6 +1,7 @@
 // The knowledge pane's document tab in headless Chromium over 5,000 documents: the time from the tab's
-// click until every row is drawn, and the time per keystroke of a search until the filtered rows are
-// drawn, against filtering the same array in plain JavaScript in the same page.
+// click until its list is drawn (the rows that fill it; more are drawn as it scrolls), the time per
+// keystroke of a search until the filtered rows are drawn, against filtering the same array in plain
+// JavaScript in the same page, and the time to scroll the list to its last row.
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
 import { buildBenchPage, ROOT } from './_page';
@@ -31,6 +32,14 @@ globalThis.appBridge = {
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 const rows = () => document.querySelectorAll('.kb-doc').length;
+const list = () => document.querySelector('.kb-list');
+// The list shows the documents expected, in order, from the first: all of them, or enough to fill it.
+function checkRows(expected, what) {
+  const drawn = [...document.querySelectorAll('.kb-doc')].map((row) => row.dataset.doc);
+  const fills = list().scrollHeight > list().clientHeight;
+  const ok = drawn.length <= expected.length && (drawn.length === expected.length || fills) && drawn.every((name, i) => name === expected[i].filename);
+  if (!ok) throw new Error('rows ' + drawn.length + ' for ' + what + ', expected ' + expected.length);
+}
 const makeDocs = (count) => Array.from({ length: count }, (_, i) => ({
   id: 'doc-' + i, filename: (i % 3 ? 'notes-' : 'report-') + i + '.md', fileType: i % 7 ? 'md' : 'pdf', fileSize: 1000 + i, chunkCount: 1 + (i % 9),
   tags: i % 5 ? ['ops'] : ['finance', 'q' + (i % 4)], content: 'Body of document ' + i, createdAt: 0, updatedAt: 0,
@@ -46,8 +55,10 @@ window.firstRender = async (count) => {
   while (!document.querySelector('[data-kb-tab="knowledge"]')) await frame();
   const start = performance.now();
   document.querySelector('[data-kb-tab="knowledge"]').click();
-  while (rows() < count) await frame();
+  while (rows() === 0) await frame();
+  void document.body.offsetHeight;
   const ms = performance.now() - start;
+  checkRows(docs, 'the opened tab');
   window.unmount = () => app.unmount();
   return ms;
 };
@@ -56,20 +67,38 @@ window.firstRender = async (count) => {
 window.typeSearch = async (query) => {
   const field = document.querySelector('.kb-search');
   const times = [];
+  const laidOut = [];
   for (let n = 1; n <= query.length; n++) {
     const text = query.slice(0, n);
-    const expected = visibleDocuments(docs, text).length;
+    const expected = visibleDocuments(docs, text);
     const start = performance.now();
     field.value = text;
     field.dispatchEvent(new Event('input'));
     await nextTick();
-    if (rows() !== expected) throw new Error('rows ' + rows() + ' for ' + text + ', expected ' + expected);
     times.push(performance.now() - start);
+    void document.body.offsetHeight;
+    laidOut.push(performance.now() - start);
+    checkRows(expected, text);
   }
   field.value = '';
   field.dispatchEvent(new Event('input'));
   await nextTick();
-  return times.reduce((a, b) => a + b, 0) / times.length;
+  const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+  return { drawn: mean(times), laidOut: mean(laidOut) };
+};
+
+// Scrolled to its end again and again until the last document is drawn.
+window.scrollToEnd = async () => {
+  const start = performance.now();
+  while (rows() < docs.length) {
+    list().scrollTop = list().scrollHeight;
+    list().dispatchEvent(new Event('scroll'));
+    await nextTick();
+    void document.body.offsetHeight;
+  }
+  const ms = performance.now() - start;
+  checkRows(docs, 'the end of the list');
+  return ms;
 };
 
 window.plainFilter = (query) => {
@@ -98,21 +127,28 @@ try {
   await page.waitForFunction(() => (globalThis as { ready?: boolean }).ready === true);
   const renders: number[] = [];
   const keystrokes: number[] = [];
+  const layouts: number[] = [];
   const plain: number[] = [];
+  const ends: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     renders.push(await page.evaluate((count) => (globalThis as any).firstRender(count), COUNT));
-    keystrokes.push(await page.evaluate((query) => (globalThis as any).typeSearch(query), QUERY));
+    const typed: { drawn: number; laidOut: number } = await page.evaluate((query) => (globalThis as any).typeSearch(query), QUERY);
+    keystrokes.push(typed.drawn);
+    layouts.push(typed.laidOut);
     plain.push(await page.evaluate((query) => (globalThis as any).plainFilter(query), QUERY));
+    ends.push(await page.evaluate(() => (globalThis as any).scrollToEnd()));
     await page.evaluate(() => (globalThis as any).unmount());
   }
   const render = median(renders);
   const keystroke = median(keystrokes);
   const baseline = median(plain);
   console.log(`${COUNT} documents, search "${QUERY}" typed one character at a time, median of ${ROUNDS} rounds`);
-  console.log(`knowledge tab: all rows drawn      ${render.toFixed(1).padStart(9)} ms`);
+  console.log(`knowledge tab: list drawn          ${render.toFixed(1).padStart(9)} ms`);
   console.log(`search: rows drawn per keystroke   ${keystroke.toFixed(2).padStart(9)} ms`);
+  console.log(`  with the page laid out after it   ${median(layouts).toFixed(2).padStart(9)} ms`);
   console.log(`plain filter of the array          ${baseline.toFixed(3).padStart(9)} ms per keystroke`);
   console.log(`ratio, pane keystroke / plain filter ${(keystroke / Math.max(baseline, 0.001)).toFixed(1).padStart(7)}×`);
+  console.log(`list scrolled to its last row      ${median(ends).toFixed(1).padStart(9)} ms`);
 } finally {
   await browser.close();
   await served.close();

@@ -20,11 +20,29 @@ const AGENT_TYPES = new Set(['host-memory', 'conversation']);
 
 export const userDocuments = (docs: readonly KnowledgeDocument[]) => docs.filter((doc) => !AGENT_TYPES.has(doc.fileType));
 
-export function visibleDocuments(docs: readonly KnowledgeDocument[], search: string): KnowledgeDocument[] {
-  if (!search) return [...docs];
-  const needle = search.toLowerCase();
-  return docs.filter((doc) => doc.filename.toLowerCase().includes(needle) || (doc.tags ?? []).some((tag) => tag.toLowerCase().includes(needle)));
+/** The documents with their lower-cased names and tags, made once per list so a keystroke only compares. */
+export interface DocumentIndex {
+  docs: readonly KnowledgeDocument[];
+  names: string[];
+  tags: string[][];
 }
+
+export function indexDocuments(docs: readonly KnowledgeDocument[]): DocumentIndex {
+  return { docs, names: docs.map((doc) => doc.filename.toLowerCase()), tags: docs.map((doc) => (doc.tags ?? []).map((tag) => tag.toLowerCase())) };
+}
+
+/** The documents whose name or one of whose tags holds the search, ignoring case; all of them for none. */
+export function matchDocuments(index: DocumentIndex, search: string): KnowledgeDocument[] {
+  if (!search) return [...index.docs];
+  const needle = search.toLowerCase();
+  const kept: KnowledgeDocument[] = [];
+  for (let i = 0; i < index.docs.length; i++) {
+    if (index.names[i].includes(needle) || index.tags[i].some((tag) => tag.includes(needle))) kept.push(index.docs[i]);
+  }
+  return kept;
+}
+
+export const visibleDocuments = (docs: readonly KnowledgeDocument[], search: string) => matchDocuments(indexDocuments(docs), search);
 
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

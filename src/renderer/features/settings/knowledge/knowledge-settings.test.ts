@@ -7,6 +7,7 @@ import { useConfigStore } from '../../../common/config/config.store';
 import { useConfirm } from '../../../common/confirm';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import KnowledgeSettings from './KnowledgeSettings.vue';
+import { KNOWLEDGE_FIRST_ROWS } from './use-knowledge-pane';
 import { formatSize, memoryLengthFromField, type KnowledgeDocument } from './knowledge-rules';
 
 describe('knowledge rules', () => {
@@ -119,6 +120,23 @@ describe('KnowledgeSettings', () => {
     await deleting;
     await flushPromises();
     expect(removed).toEqual([['a', 'b']]);
+  });
+
+  it('a long list draws its first rows, more as it is scrolled to the end, and a search starts again from its first match', async () => {
+    docs = Array.from({ length: 500 }, (_, i) => ({ ...doc(`d${i}`, `${i % 2 ? 'notes' : 'Report'}-${i}.md`), tags: i === 7 ? ['Quarterly'] : [] }));
+    const w = await mountPane();
+    await w.find('[data-kb-tab="knowledge"]').trigger('click');
+    const names = () => w.findAll('.kb-doc').map((r) => r.attributes('data-doc'));
+    expect(names()).toEqual(docs.slice(0, KNOWLEDGE_FIRST_ROWS).map((d) => d.filename));
+    // happy-dom lays nothing out: every scroll reads as being at the end
+    for (let i = 0; i < 10 && names().length < docs.length; i++) await w.find('.kb-list').trigger('scroll');
+    expect(names()).toEqual(docs.map((d) => d.filename));
+    await w.find('.kb-search').setValue('REPORT');
+    expect(names()).toEqual(docs.filter((_, i) => i % 2 === 0).slice(0, KNOWLEDGE_FIRST_ROWS).map((d) => d.filename));
+    await w.find('.kb-select-all').trigger('change');
+    expect(w.find('.kb-selected').text()).toContain('250');
+    await w.find('.kb-search').setValue('quarter');
+    expect(names()).toEqual(['notes-7.md']);
   });
 
   it('clearing asks for the typed phrase and removes the user documents only, whatever the search', async () => {

@@ -1,12 +1,13 @@
 // The knowledge pane's state and bridge calls. Settings saves send only the field the user changed (the
 // service merges), so a model or mode chosen elsewhere is never reverted from here.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { AppBridge } from '../../../../bridge/contracts';
 import { useOptionalBridge } from '../../../../bridge/page/use-bridge';
 import { showAlert, showConfirm } from '../../../common/confirm';
-import { useMessages } from '../../../messages/i18n';
+import { useIncrementalList } from '../../../common/incremental-list';
+import { useMessages, type Translate } from '../../../messages/i18n';
 import { isUnavailableInBuild } from '../pane-unavailable';
-import { memoryLabel, memoryLengthFromField, repairSeconds, userDocuments, visibleDocuments, type KnowledgeDocument, type RepairReply } from './knowledge-rules';
+import { memoryLabel, memoryLengthFromField, repairSeconds, indexDocuments, matchDocuments, userDocuments, type KnowledgeDocument, type RepairReply } from './knowledge-rules';
 
 interface Memory {
   contextId: string;
@@ -23,47 +24,17 @@ interface KnowledgeSettingsRecord {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function useKnowledgePane() {
-  const { t } = useMessages();
-  const bridge = useOptionalBridge();
-  const loading = ref(true);
-  const initialized = ref(false);
-  const unavailable = ref(false);
-  // The documents could not be read (the knowledge base failed to start, or the listing failed):
-  // the list says so instead of calling the knowledge base empty.
-  const documentsFailed = ref(false);
-  const tab = ref<'memory' | 'knowledge'>('memory');
-  const settings = ref<KnowledgeSettingsRecord>({ enabled: true, autoSaveUploads: true, embeddingDevice: 'auto' });
+type Family = <K extends 'knowledge' | 'contextKnowledge'>(name: K) => NonNullable<AppBridge[K]>;
+
+/** Rows of the document list drawn at first; more follow as the list is scrolled. */
+export const KNOWLEDGE_FIRST_ROWS = 40;
+
+/** The memories and their editor, and the length limit of a memory. */
+function useMemories(family: Family, t: Translate) {
   const memories = ref<Memory[]>([]);
   const editor = reactive({ selected: null as string | null, text: '', dirty: false, saving: false });
   const length = reactive({ saved: 5000, field: '5000' as string | number, min: 1000, max: 20000, saving: false });
-  const documents = ref<KnowledgeDocument[]>([]);
-  const search = ref('');
-  const detail = ref<KnowledgeDocument | null>(null);
-  const selection = reactive(new Set<string>());
-  const flags = reactive({ deleting: false, clearing: false, repairing: false });
-  const progress = ref<{ current: number; total: number } | null>(null);
-
-  const userDocs = computed(() => userDocuments(documents.value));
-  const visible = computed(() => visibleDocuments(userDocs.value, search.value));
-  const allVisibleSelected = computed(() => visible.value.length > 0 && visible.value.every((doc) => selection.has(doc.id)));
   const overLimit = computed(() => Math.max(0, editor.text.length - length.saved));
-
-  function family<K extends 'knowledge' | 'contextKnowledge'>(name: K): NonNullable<AppBridge[K]> {
-    const found = bridge?.[name];
-    if (!found) throw new Error(`The ${name} service is not available in this build`);
-    return found as NonNullable<AppBridge[K]>;
-  }
-
-  async function saveSettings(change: Partial<KnowledgeSettingsRecord>): Promise<void> {
-    settings.value = { ...settings.value, ...change };
-    try {
-      const reply = await family('knowledge').updateSettings(JSON.parse(JSON.stringify(change)));
-      if (!reply.success) console.warn('[knowledge] settings not saved:', reply.error);
-    } catch (err) {
-      console.warn('[knowledge] settings not saved:', messageOf(err));
-    }
-  }
 
   async function reloadMemories(): Promise<void> {
     try {
@@ -78,34 +49,6 @@ export function useKnowledgePane() {
       if ((reply.maxDocCharsLimit ?? 0) > 0) length.max = reply.maxDocCharsLimit!;
     } catch (err) {
       console.warn('[knowledge] could not list the memories:', messageOf(err));
-    }
-  }
-
-  async function reloadDocuments(): Promise<void> {
-    try {
-      const knowledge = family('knowledge');
-      documents.value = ((await knowledge.getDocuments()) ?? []) as KnowledgeDocument[];
-      // started (initialized) yet not ready: the start failed and the store holds nothing it can show
-      documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
-    } catch (err) {
-      documentsFailed.value = true;
-      console.warn('[knowledge] could not list the documents:', messageOf(err));
-    }
-  }
-
-  async function load(): Promise<void> {
-    loading.value = true;
-    try {
-      initialized.value = await family('knowledge').isInitialized();
-      settings.value = ((await family('knowledge').getSettings()) ?? {}) as KnowledgeSettingsRecord;
-      if (settings.value.mcpKnowledgeServerId) await saveSettings({ mcpKnowledgeServerId: '' });
-      if (settings.value.enabled === false) await saveSettings({ enabled: true });
-      await Promise.all([reloadMemories(), reloadDocuments()]);
-    } catch (err) {
-      if (isUnavailableInBuild(err)) unavailable.value = true;
-      else console.warn('[knowledge] could not load:', messageOf(err));
-    } finally {
-      loading.value = false;
     }
   }
 
@@ -175,6 +118,42 @@ export function useKnowledgePane() {
       length.field = String(length.saved);
     } finally {
       length.saving = false;
+    }
+  }
+
+  return { memories, editor, length, overLimit, reloadMemories, selectMemory, editMemory, saveMemory, deleteMemory, commitLength };
+}
+
+/**
+ * The user's documents, searched from an index made once per listing, and drawn in steps. The
+ * records are kept raw (they are replaced whole, never changed in place): thousands of them need
+ * no reactive wrappers.
+ */
+function useDocuments(family: Family, t: Translate, flags: { deleting: boolean; clearing: boolean }) {
+  // The documents could not be read (the knowledge base failed to start, or the listing failed):
+  // the list says so instead of calling the knowledge base empty.
+  const documentsFailed = ref(false);
+  const documents = shallowRef<KnowledgeDocument[]>([]);
+  const search = ref('');
+  const detail = shallowRef<KnowledgeDocument | null>(null);
+  const selection = reactive(new Set<string>());
+
+  const userDocs = computed(() => userDocuments(documents.value));
+  const index = computed(() => indexDocuments(userDocs.value));
+  const visible = computed(() => matchDocuments(index.value, search.value));
+  const rows = useIncrementalList(visible, { first: KNOWLEDGE_FIRST_ROWS, step: KNOWLEDGE_FIRST_ROWS * 5 });
+  watch(search, rows.reset);
+  const allVisibleSelected = computed(() => visible.value.length > 0 && visible.value.every((doc) => selection.has(doc.id)));
+
+  async function reloadDocuments(): Promise<void> {
+    try {
+      const knowledge = family('knowledge');
+      documents.value = ((await knowledge.getDocuments()) ?? []) as KnowledgeDocument[];
+      // started (initialized) yet not ready: the start failed and the store holds nothing it can show
+      documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
+    } catch (err) {
+      documentsFailed.value = true;
+      console.warn('[knowledge] could not list the documents:', messageOf(err));
     }
   }
 
@@ -250,6 +229,57 @@ export function useKnowledgePane() {
     }
   }
 
+  return { documentsFailed, documents, search, detail, selection, userDocs, visible, rows, allVisibleSelected, reloadDocuments, toggleRow, toggleAllVisible, deleteDocument, deleteSelected, clearAll };
+}
+
+export function useKnowledgePane() {
+  const { t } = useMessages();
+  const bridge = useOptionalBridge();
+  const loading = ref(true);
+  const initialized = ref(false);
+  const unavailable = ref(false);
+  const tab = ref<'memory' | 'knowledge'>('memory');
+  const settings = ref<KnowledgeSettingsRecord>({ enabled: true, autoSaveUploads: true, embeddingDevice: 'auto' });
+  const flags = reactive({ deleting: false, clearing: false, repairing: false });
+  const progress = ref<{ current: number; total: number } | null>(null);
+
+  const family: Family = (name) => {
+    const found = bridge?.[name];
+    if (!found) throw new Error(`The ${name} service is not available in this build`);
+    return found as never;
+  };
+
+  const memory = useMemories(family, t);
+  const docs = useDocuments(family, t, flags);
+  const { reloadMemories } = memory;
+  const { reloadDocuments } = docs;
+
+  async function saveSettings(change: Partial<KnowledgeSettingsRecord>): Promise<void> {
+    settings.value = { ...settings.value, ...change };
+    try {
+      const reply = await family('knowledge').updateSettings(JSON.parse(JSON.stringify(change)));
+      if (!reply.success) console.warn('[knowledge] settings not saved:', reply.error);
+    } catch (err) {
+      console.warn('[knowledge] settings not saved:', messageOf(err));
+    }
+  }
+
+  async function load(): Promise<void> {
+    loading.value = true;
+    try {
+      initialized.value = await family('knowledge').isInitialized();
+      settings.value = ((await family('knowledge').getSettings()) ?? {}) as KnowledgeSettingsRecord;
+      if (settings.value.mcpKnowledgeServerId) await saveSettings({ mcpKnowledgeServerId: '' });
+      if (settings.value.enabled === false) await saveSettings({ enabled: true });
+      await Promise.all([reloadMemories(), reloadDocuments()]);
+    } catch (err) {
+      if (isUnavailableInBuild(err)) unavailable.value = true;
+      else console.warn('[knowledge] could not load:', messageOf(err));
+    } finally {
+      loading.value = false;
+    }
+  }
+
   async function repair(): Promise<void> {
     flags.repairing = true;
     progress.value = null;
@@ -278,9 +308,7 @@ export function useKnowledgePane() {
   }
 
   return {
-    loading, initialized, unavailable, documentsFailed, tab, settings, memories, editor, length, documents, search, detail, selection, flags, progress,
-    userDocs, visible, allVisibleSelected, overLimit,
-    load, listen, saveSettings, reloadMemories, reloadDocuments, selectMemory, editMemory, saveMemory, deleteMemory, commitLength,
-    toggleRow, toggleAllVisible, deleteDocument, deleteSelected, clearAll, repair,
+    loading, initialized, unavailable, tab, settings, flags, progress, ...memory, ...docs,
+    load, listen, saveSettings, repair,
   };
 }
