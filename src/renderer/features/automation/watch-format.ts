@@ -104,6 +104,54 @@ export function groupByDay<R extends { at: number }>(records: readonly R[], now:
   return groups;
 }
 
+/** A history row as drawn: its texts made once, from the record it shows. */
+export interface HistoryRow {
+  id: string;
+  record: WatchRunRecord;
+  at: number;
+  mark: string;
+  toneClass: string;
+  trigger: string;
+  name: string;
+  time: string;
+  duration: string;
+  chat: boolean;
+}
+
+const drawnSame = (a: WatchRunRecord, b: WatchRunRecord) =>
+  a.status === b.status && a.triggerType === b.triggerType && a.watchName === b.watchName && a.at === b.at && a.duration === b.duration && a.agentSessionId === b.agentSessionId;
+
+const sameRows = (a: readonly HistoryRow[], b: readonly HistoryRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
+
+/**
+ * The history's day groups as drawn. Each load brings every record anew, so a row keeps its object
+ * (and its texts) while its record reads the same, and a day keeps its object while its rows do:
+ * a longer page draws only what it adds. `previous` is the last answer, or none after a language change.
+ */
+export function historyDays(records: readonly WatchRunRecord[], now: number, t: Translate, previous: readonly DayGroup<HistoryRow>[]): DayGroup<HistoryRow>[] {
+  const rows = new Map<string, HistoryRow>();
+  const days = new Map<string, DayGroup<HistoryRow>>();
+  for (const day of previous) {
+    days.set(day.key, day);
+    for (const row of day.records) rows.set(row.id, row);
+  }
+  const drawn = records.map((record): HistoryRow => {
+    const known = rows.get(record.id);
+    if (known && drawnSame(known.record, record)) {
+      // the newest record is the one a click opens
+      known.record = record;
+      return known;
+    }
+    const tone = statusTone(record.status) ?? 'none';
+    const { id, at, watchName: name } = record;
+    return { id, record, at, name, mark: statusMark(record.status), toneClass: `tone-${tone}`, trigger: triggerLabel(record.triggerType, t), time: timeOfDay(at), duration: formatDuration(record.duration), chat: !!record.agentSessionId };
+  });
+  return groupByDay(drawn, now, t).map((day) => {
+    const before = days.get(day.key);
+    return before && before.heading === day.heading && sameRows(before.records, day.records) ? before : day;
+  });
+}
+
 export const HISTORY_PAGE = 50;
 
 /**

@@ -111,6 +111,8 @@ function useOpenRun(history: WatchPanelOptions['history'], now: () => number, lo
   const openRunTask = ref('');
   const openRunLoading = ref(false);
   const openRunInPlace = ref(false);
+  /** What the run's view is given, wherever it is shown. */
+  const runProps = computed(() => ({ record: openRun.value!, loading: openRunLoading.value, steps: openRunSteps.value, userTask: openRunTask.value }));
 
   async function loadRun(record: WatchRunRecord): Promise<void> {
     openRun.value = record;
@@ -140,7 +142,7 @@ function useOpenRun(history: WatchPanelOptions['history'], now: () => number, lo
     openRunLoading.value = false;
   }
 
-  return { openRun, openRunSteps, openRunTask, openRunLoading, openRunInPlace, loadRun, closeRun };
+  return { openRun, openRunSteps, openRunTask, openRunLoading, openRunInPlace, runProps, loadRun, closeRun };
 }
 
 /** The running marks (dropped after a while without a completion) and the live monologue of a run. */
@@ -504,11 +506,11 @@ export function useWatchPanel(options: WatchPanelOptions) {
   }
 
   const { historyRecords, historyHasMore, historyLoadingMore, loadMoreHistory } = history;
-  const { openRunSteps, openRunTask, openRunLoading } = run;
+  const { openRunSteps, openRunTask, openRunLoading, runProps } = run;
   return {
     tab, watches, visible, listed, running, loading, unavailable, selected, statusFilter, recentRuns, recentLoading, liveWatchId, liveSteps,
     templates, templateCategory, historyRecords, historyHasMore, historyLoadingMore, historyFilter, ...editing, ...actions,
-    openRun, openRunSteps, openRunTask, openRunLoading, openRunInPlace, stateOf, reload, loadMoreHistory, loadTemplates, switchTab, showHistory,
+    openRun, openRunSteps, openRunTask, openRunLoading, openRunInPlace, runProps, stateOf, reload, loadMoreHistory, loadTemplates, switchTab, showHistory,
     select, selectById, focusAnomalies, createFromTemplate, clearHistory, showRun, closeRun, open, dispose,
   };
 }
