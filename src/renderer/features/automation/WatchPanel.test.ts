@@ -9,7 +9,7 @@ import { installPageBridge, removePageBridge } from '../../common/testing/page-b
 import { rendererI18n } from '../../messages/i18n';
 import { useWatchPanel } from './watch-panel';
 import WatchPanel from './WatchPanel.vue';
-import type { WatchRunRecord } from './watch-format';
+import { historyDays, type WatchRunRecord } from './watch-format';
 import type { WatchDefinition } from './watch-rules';
 
 const watchDef = (over: Partial<WatchDefinition>): WatchDefinition => ({ id: 'w', name: 'W', enabled: true, prompt: 'p', triggers: [{ type: 'manual' }], ...over });
@@ -140,6 +140,26 @@ describe('WatchPanel', () => {
     expect([w.findAll('.wp-history-row').length, w.find('.wp-more').exists()]).toEqual([100, false]);
   });
 
+  it('loading more draws again a run whose record changed, and a click opens the newest record', async () => {
+    const noon = new Date().setHours(12, 0, 0, 0);
+    const runs = Array.from({ length: 100 }, (_, i) => run(i, { at: noon - (i < 50 ? 0 : 86_400_000) - i * 1000, output: 'first' }));
+    const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk' })], runs);
+    // every answer is new records, as they come over the bridge
+    fake.family.getHistory = async (_id?: string, limit = 50) => structuredClone(runs.slice(0, limit));
+    const w = await mountPanel(fake, { initialTab: 'watchHistory' });
+    const row = (id: string) => w.find(`[data-record-id="${id}"]`);
+    runs[3] = { ...runs[3], status: 'failed' };
+    runs[5] = { ...runs[5], output: 'second' };
+    await w.find('.wp-more').trigger('click');
+    await flushPromises();
+    expect(w.findAll('.wp-day-head').map((head) => head.text())).toEqual(['Today', 'Yesterday']);
+    expect(w.findAll('.wp-history-row')).toHaveLength(100);
+    expect(row('r3').find('span').text()).toBe('✗');
+    await row('r5').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-testid="watch-run-detail"]').text()).toContain('second');
+  });
+
   it('each click on a template card creates another watch, then selects it', async () => {
     const fake = fakeWatch([]);
     const w = await mountPanel(fake, { initialTab: 'templates' });
@@ -163,6 +183,20 @@ describe('WatchPanel', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await flushPromises();
     expect([useConfirm().state.show, w.emitted('close')]).toEqual([true, undefined]);
+  });
+});
+
+describe('history days', () => {
+  it('keep the objects of rows and days whose records read the same, and make new ones for a change', () => {
+    const noon = new Date().setHours(12, 0, 0, 0);
+    const records = [run(0, { at: noon }), run(1, { at: noon - 1000 }), run(2, { at: noon - 86_400_000 })];
+    const first = historyDays(records, noon, (key) => key, []);
+    const again = historyDays(structuredClone(records), noon, (key) => key, first);
+    expect([again[0] === first[0], again[1] === first[1], again[0].records[0].record === records[0]]).toEqual([true, true, false]);
+    const changed = historyDays([{ ...records[0], duration: 99 }, records[1], records[2]], noon, (key) => key, again);
+    expect([changed[0] === again[0], changed[0].records[1] === again[0].records[1], changed[1] === again[1]]).toEqual([false, true, true]);
+    expect(changed[0].records[0].duration).toBe('99ms');
+    expect(historyDays(records, noon, (key) => key, [])[1]).not.toBe(changed[1]);
   });
 });
 
