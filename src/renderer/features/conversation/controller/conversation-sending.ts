@@ -13,10 +13,12 @@ import { COMMAND_TIMEOUT_MS, guessSystemInfo, isBlank, log, runFailureText, t, t
 
 export function conversationSending(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
   const { options, store, tabId, images, attachments, bridge, speech, workbenchPrompt, executionMode, activeProfileId, following, tab, agentKey: currentAgentKey, autoSpeak } = state;
-  const { isCompanion, isAgentRunning, scrollToBottom, scrollToBottomIfFollowing, isBusy, queueShortcutText } = state;
+  const { isCompanion, isAgentRunning, scrollToBottomIfFollowing, isBusy, queueShortcutText } = state;
   let runSeq = 0;
 
   const takenAttachments = (q?: FollowUpItem) => (q ? (q.attachments ?? []) : attachments.getAttachments());
+  const { lastTaskHasResult, baseContext, requestTitle } = runContext(state);
+  const { enqueueSend, supplement } = sendsWhileBusy(state, queue);
 
   async function runAgent(text: string, opts: RunAgentOptions = {}): Promise<void> {
     const q = opts.queuedPayload;
@@ -156,6 +158,47 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     }
   }
 
+  // ---------- compaction ----------
+
+  async function compactContext(hint?: string): Promise<CompactResult> {
+    const current = tab.value;
+    const agentKey = currentAgentKey.value;
+    const id = tabId.value;
+    if (!agentKey || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
+    if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
+    runSeq += 1;
+    const mySeq = runSeq;
+    const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
+    store.setAgentRunning(id, true, agentKey, label);
+    try {
+      const answer = await bridge().agent.compactContext({
+        agentKey,
+        sessionId: current.agentState?.sessionId,
+        sessionStartTime: current.agentState?.sessionStartTime,
+        terminalType: current.type,
+        sshHost: current.sshConfig?.host,
+        hint,
+      });
+      if (answer && typeof answer === 'object' && 'ok' in answer) return answer as CompactResult;
+      return { ok: false, reason: 'failed' };
+    } catch (err) {
+      log.warn('compaction request failed:', err);
+      return { ok: false, reason: 'failed' };
+    } finally {
+      if (mySeq === runSeq) {
+        store.finalizeAgentRunState(id);
+        if (!isAgentRunning.value) queue.scheduleNextFollowUp();
+      }
+    }
+  }
+
+  return { runAgent, compactContext };
+}
+
+/** What a new run starts from: the tab's stored context, the conversation's title, and whether its last task has ended. */
+function runContext(state: ConversationState) {
+  const { store, bridge, activeProfileId } = state;
+
   /** The steps after the tab's last user task already hold a final result. */
   function lastTaskHasResult(id: string): boolean {
     const list = store.tabs.find((x) => x.id === id)?.agentState?.steps ?? [];
@@ -206,6 +249,13 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
       })
       .catch((err: unknown) => log.warn('generateConversationTitle failed:', err));
   }
+
+  return { lastTaskHasResult, baseContext, requestTitle };
+}
+
+/** A message sent while the agent works: queued for the next run, or added to the running one. */
+function sendsWhileBusy(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
+  const { options, tabId, images, attachments, store, bridge, scrollToBottom, isAgentRunning } = state;
 
   async function enqueueSend(text: string, compactText: string | undefined, workbenchContext?: WorkbenchContext) {
     if (compactText !== undefined) {
@@ -280,39 +330,5 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     if (!accepted && !isAgentRunning.value) queue.scheduleNextFollowUp();
   }
 
-  // ---------- compaction ----------
-
-  async function compactContext(hint?: string): Promise<CompactResult> {
-    const current = tab.value;
-    const agentKey = currentAgentKey.value;
-    const id = tabId.value;
-    if (!agentKey || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
-    if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
-    runSeq += 1;
-    const mySeq = runSeq;
-    const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
-    store.setAgentRunning(id, true, agentKey, label);
-    try {
-      const answer = await bridge().agent.compactContext({
-        agentKey,
-        sessionId: current.agentState?.sessionId,
-        sessionStartTime: current.agentState?.sessionStartTime,
-        terminalType: current.type,
-        sshHost: current.sshConfig?.host,
-        hint,
-      });
-      if (answer && typeof answer === 'object' && 'ok' in answer) return answer as CompactResult;
-      return { ok: false, reason: 'failed' };
-    } catch (err) {
-      log.warn('compaction request failed:', err);
-      return { ok: false, reason: 'failed' };
-    } finally {
-      if (mySeq === runSeq) {
-        store.finalizeAgentRunState(id);
-        if (!isAgentRunning.value) queue.scheduleNextFollowUp();
-      }
-    }
-  }
-
-  return { runAgent, compactContext };
+  return { enqueueSend, supplement };
 }

@@ -51,6 +51,54 @@ export function followStep(offset: number, range: number, elapsedS: number): num
   return offset + d * (1 - Math.exp(-rate * Math.min(MAX_FRAME_S, Math.max(0, elapsedS))));
 }
 
+/** Moves of the view that keep an element where the user sees it; each move is remembered as the controller's. */
+function viewportKeeping(container: () => HTMLElement | null | undefined, remember: (el: HTMLElement) => void) {
+  /** Keeps an element at a viewport position after the layout above it changed. */
+  function anchorElementViewportY(element: Element, viewportY: number): void {
+    const el = container();
+    if (!el) return;
+    const d = element.getBoundingClientRect().top - viewportY;
+    if (Math.abs(d) < 0.5) return;
+    el.scrollTop += d;
+    remember(el);
+  }
+
+  /** Scrolls just enough to show an element's bottom; answers whether it scrolled. */
+  function ensureElementVisibleInViewport(element: Element, margin = 16): boolean {
+    const el = container();
+    if (!el) return false;
+    const over = element.getBoundingClientRect().bottom - (el.getBoundingClientRect().bottom - margin);
+    if (over <= 0.5) return false;
+    el.scrollTop += over;
+    remember(el);
+    return true;
+  }
+
+  return { anchorElementViewportY, ensureElementVisibleInViewport };
+}
+
+/** Tells when the list (the box's last child) grows and when the box's width changes, while the tab is active. */
+function observeFollowedBox(el: HTMLElement, active: () => boolean, on: { grew(): void; widthChanged(): void }): ResizeObserver[] {
+  let lastChildHeight = -1;
+  const growth = new ResizeObserver((entries) => {
+    const height = entries[0]?.contentRect.height ?? 0;
+    const grew = lastChildHeight >= 0 && height - lastChildHeight > 0.5;
+    lastChildHeight = height;
+    if (grew && active()) on.grew();
+  });
+  const child = el.lastElementChild;
+  if (child) growth.observe(child);
+  let lastWidth = -1;
+  const width = new ResizeObserver((entries) => {
+    const w = entries[0]?.contentRect.width ?? 0;
+    const changed = lastWidth >= 0 && w !== lastWidth;
+    lastWidth = w;
+    if (changed && active()) on.widthChanged();
+  });
+  width.observe(el);
+  return [growth, width];
+}
+
 export function createFollowPolicy(deps: FollowPolicyDeps) {
   const now = deps.now ?? (() => Date.now());
   const frame = deps.frame ?? ((cb: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : setTimeout(() => cb(now()), 16)));
@@ -214,59 +262,25 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
     });
   }
 
-  /** Keeps an element at a viewport position after the layout above it changed. */
-  function anchorElementViewportY(element: Element, viewportY: number): void {
-    const el = deps.container();
-    if (!el) return;
-    const d = element.getBoundingClientRect().top - viewportY;
-    if (Math.abs(d) < 0.5) return;
-    el.scrollTop += d;
-    remember(el);
-  }
-
-  /** Scrolls just enough to show an element's bottom; answers whether it scrolled. */
-  function ensureElementVisibleInViewport(element: Element, margin = 16): boolean {
-    const el = deps.container();
-    if (!el) return false;
-    const over = element.getBoundingClientRect().bottom - (el.getBoundingClientRect().bottom - margin);
-    if (over <= 0.5) return false;
-    el.scrollTop += over;
-    remember(el);
-    return true;
-  }
-
   let observers: ResizeObserver[] = [];
   function observe(): void {
     for (const o of observers) o.disconnect();
     observers = [];
     const el = deps.container();
     if (!el || typeof ResizeObserver !== 'function') return;
-    let lastChildHeight = -1;
-    const growth = new ResizeObserver((entries) => {
-      const height = entries[0]?.contentRect.height ?? 0;
-      const grew = lastChildHeight >= 0 && height - lastChildHeight > 0.5;
-      lastChildHeight = height;
-      if (grew && (deps.isTabActive?.() ?? true) && following.value) {
+    observers = observeFollowedBox(el, deps.isTabActive ?? (() => true), {
+      grew: () => {
+        if (!following.value) return;
         markFollowing();
         animate();
-      }
-    });
-    const child = el.lastElementChild;
-    if (child) growth.observe(child);
-    let lastWidth = -1;
-    const width = new ResizeObserver((entries) => {
-      const w = entries[0]?.contentRect.width ?? 0;
-      const changed = lastWidth >= 0 && w !== lastWidth;
-      lastWidth = w;
-      if (!changed || !(deps.isTabActive?.() ?? true)) return;
-      widthGraceUntil = now() + WIDTH_GRACE_MS;
-      if (following.value) {
+      },
+      widthChanged: () => {
+        widthGraceUntil = now() + WIDTH_GRACE_MS;
+        if (!following.value) return;
         markFollowing();
         void scrollToBottom();
-      }
+      },
     });
-    width.observe(el);
-    observers = [growth, width];
   }
 
   function dispose(): void {
@@ -286,8 +300,7 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
     scrollToBottomIfNeeded,
     jumpToBottom: jumpToEnd,
     stopAnimation: () => void (animating = false),
-    anchorElementViewportY,
-    ensureElementVisibleInViewport,
+    ...viewportKeeping(deps.container, remember),
     observe,
     dispose,
   };
