@@ -63,52 +63,10 @@ interface KnowledgeDocument {
 const log = createRendererLogger('useMentions');
 const HIDDEN_KNOWLEDGE_TAGS = ['host-memory', 'conversation'];
 
-export function useMentions(options: MentionOptions) {
-  const { text, tabId, t } = options;
-  const showMenu = ref(false);
-  const menuType = ref<MentionKind | undefined>();
-  const suggestions = ref<MentionSuggestion[]>([]);
-  const selectedIndex = ref(0);
-  const isLoading = ref(false);
-  const hasMore = ref(false);
-  const totalCount = ref(0);
-  const currentDir = ref('');
-  const searchQuery = ref('');
-  const triggerPos = ref<number | null>(null);
+/** The rows of each "@" kind: the terminal's files (local or over SFTP), documents and skills. */
+function mentionListings(options: Pick<MentionOptions, 'tabId' | 'uploadedDocs' | 't'>) {
+  const { tabId, t } = options;
   let knowledgeCache: KnowledgeDocument[] = [];
-  // only the newest list build may replace the rows; an overtaken fetch is dropped
-  let buildSeq = 0;
-
-  const skillMenuStandalone = computed(() => showMenu.value && menuType.value === 'skill' && triggerPos.value === null);
-  const kindName = (row: MentionKindRow) => t(row.nameKey);
-
-  function kindRows(filter: string): MentionSuggestion[] {
-    return kindChoice(filter, kindName).map((row) => ({
-      type: row.kind,
-      id: `kind:${row.kind}`,
-      label: `${t(row.nameKey)}（${t(row.shortcutKey)}）`,
-      value: row.aliases[0],
-      icon: row.icon,
-      description: t(row.descKey),
-      kindChoice: true,
-    }));
-  }
-
-  function showKindChoice(filter: string, position: number): void {
-    buildSeq++;
-    isLoading.value = false;
-    menuType.value = undefined;
-    triggerPos.value = position;
-    searchQuery.value = filter;
-    currentDir.value = '';
-    hasMore.value = false;
-    totalCount.value = 0;
-    suggestions.value = kindRows(filter);
-    selectedIndex.value = 0;
-    showMenu.value = suggestions.value.length > 0;
-  }
-
-  // ---------- listings ----------
 
   const tab = () => useTabsStore().tabs.find((x) => x.id === tabId.value);
 
@@ -245,6 +203,87 @@ export function useMentions(options: MentionOptions) {
     const row = (id: string, s: { name?: string; description?: string }): MentionSuggestion => ({ type: 'skill', id, label: s.name ?? id, value: id, icon: '✨', description: s.description });
     return [...(user ?? []).filter(fits).map((s) => row(`user:${s.id}`, s)), ...(builtin ?? []).filter(fits).map((s) => row(s.id, s))].slice(0, SKILL_ROWS_MAX);
   }
+
+  return { fileRows, docRows, skillRows };
+}
+
+/** The open menu's keys: arrows move the highlight, Tab and Enter pick, Escape closes; answers whether the key was taken. */
+function menuKeys(menu: { showMenu: Ref<boolean>; suggestions: Ref<MentionSuggestion[]>; selectedIndex: Ref<number> }, pick: (row: MentionSuggestion) => void, closeMenu: () => void) {
+  const { showMenu, suggestions, selectedIndex } = menu;
+  return function handleKeyDown(event: KeyboardEvent): boolean {
+    if (!showMenu.value) return false;
+    const count = suggestions.value.length;
+    switch (event.key) {
+      case 'ArrowDown':
+        selectedIndex.value = Math.min(selectedIndex.value + 1, Math.max(count - 1, 0));
+        break;
+      case 'ArrowUp':
+        selectedIndex.value = Math.max(selectedIndex.value - 1, 0);
+        break;
+      case 'Tab':
+      case 'Enter': {
+        const row = suggestions.value[selectedIndex.value];
+        if (!row) return false;
+        event.preventDefault();
+        pick(row);
+        return true;
+      }
+      case 'Escape':
+        closeMenu();
+        break;
+      default:
+        return false;
+    }
+    event.preventDefault();
+    return true;
+  };
+}
+
+export function useMentions(options: MentionOptions) {
+  const { text, t } = options;
+  const showMenu = ref(false);
+  const menuType = ref<MentionKind | undefined>();
+  const suggestions = ref<MentionSuggestion[]>([]);
+  const selectedIndex = ref(0);
+  const isLoading = ref(false);
+  const hasMore = ref(false);
+  const totalCount = ref(0);
+  const currentDir = ref('');
+  const searchQuery = ref('');
+  const triggerPos = ref<number | null>(null);
+  // only the newest list build may replace the rows; an overtaken fetch is dropped
+  let buildSeq = 0;
+
+  const skillMenuStandalone = computed(() => showMenu.value && menuType.value === 'skill' && triggerPos.value === null);
+  const kindName = (row: MentionKindRow) => t(row.nameKey);
+
+  function kindRows(filter: string): MentionSuggestion[] {
+    return kindChoice(filter, kindName).map((row) => ({
+      type: row.kind,
+      id: `kind:${row.kind}`,
+      label: `${t(row.nameKey)}（${t(row.shortcutKey)}）`,
+      value: row.aliases[0],
+      icon: row.icon,
+      description: t(row.descKey),
+      kindChoice: true,
+    }));
+  }
+
+  function showKindChoice(filter: string, position: number): void {
+    buildSeq++;
+    isLoading.value = false;
+    menuType.value = undefined;
+    triggerPos.value = position;
+    searchQuery.value = filter;
+    currentDir.value = '';
+    hasMore.value = false;
+    totalCount.value = 0;
+    suggestions.value = kindRows(filter);
+    selectedIndex.value = 0;
+    showMenu.value = suggestions.value.length > 0;
+  }
+
+  const { fileRows, docRows, skillRows } = mentionListings(options);
 
   const FAILURE_LOGS: Record<MentionKind, string> = { file: '加载文件建议失败:', docs: '加载文档建议失败:', skill: '加载技能建议失败:' };
 
@@ -388,33 +427,7 @@ export function useMentions(options: MentionOptions) {
     showKindChoice('', triggerPos.value ?? 0);
   }
 
-  function handleKeyDown(event: KeyboardEvent): boolean {
-    if (!showMenu.value) return false;
-    const count = suggestions.value.length;
-    switch (event.key) {
-      case 'ArrowDown':
-        selectedIndex.value = Math.min(selectedIndex.value + 1, Math.max(count - 1, 0));
-        break;
-      case 'ArrowUp':
-        selectedIndex.value = Math.max(selectedIndex.value - 1, 0);
-        break;
-      case 'Tab':
-      case 'Enter': {
-        const row = suggestions.value[selectedIndex.value];
-        if (!row) return false;
-        event.preventDefault();
-        selectSuggestion(row);
-        return true;
-      }
-      case 'Escape':
-        closeMenu();
-        break;
-      default:
-        return false;
-    }
-    event.preventDefault();
-    return true;
-  }
+  const handleKeyDown = menuKeys({ showMenu, suggestions, selectedIndex }, selectSuggestion, closeMenu);
 
   const highlight = (index: number) => (selectedIndex.value = index);
 
