@@ -11,8 +11,7 @@ const WORKSPACE = 'features/workspace/';
 const CONVERSATION = 'features/conversation/';
 
 // What each folder of the conversation feature may import from the others: the panel puts the
-// rest together, the views read the model, and the model reads none of them. The controller may
-// reach the history dialog only from its test, which drives the dialog through it.
+// rest together, the views read the model, and the model reads none of them.
 const CONVERSATION_LAYERS: Record<string, string[]> = {
   panel: ['composer', 'timeline', 'prompts', 'welcome', 'history', 'controller', 'model'],
   welcome: ['timeline', 'history', 'model'],
@@ -20,9 +19,11 @@ const CONVERSATION_LAYERS: Record<string, string[]> = {
   timeline: ['prompts', 'model'],
   prompts: ['model'],
   history: ['model'],
-  controller: ['history', 'model'],
+  controller: ['model'],
   model: [],
 };
+// The controller's history test drives the history dialog through it.
+const CONVERSATION_TEST_LAYERS: Record<string, string[]> = { controller: ['history'] };
 
 /** The folder of the conversation feature a file sits in, or undefined outside the feature. */
 function conversationFolder(file: string): string | undefined {
@@ -37,7 +38,8 @@ function wrongWayImports(graph: ImportGraph): string[] {
     return edges
       .filter((edge) => {
         const to = conversationFolder(edge.to);
-        return to !== undefined && to !== from && !(CONVERSATION_LAYERS[from] ?? []).includes(to);
+        const allowed = [...(CONVERSATION_LAYERS[from] ?? []), ...(file.endsWith('.test.ts') ? (CONVERSATION_TEST_LAYERS[from] ?? []) : [])];
+        return to !== undefined && to !== from && !allowed.includes(to);
       })
       .map((edge) => `${file} -> ${edge.to}`);
   });
@@ -124,6 +126,10 @@ describe('the conversation layering check', () => {
     ['a view reading the panel', { 'features/conversation/composer/C.vue': ['features/conversation/panel/p.ts'] }, ['features/conversation/composer/C.vue -> features/conversation/panel/p.ts']],
     ['two views reading each other', { 'features/conversation/composer/C.vue': ['features/conversation/timeline/T.vue'] }, ['features/conversation/composer/C.vue -> features/conversation/timeline/T.vue']],
     ['the controller reading the composer', { 'features/conversation/controller/c.ts': ['features/conversation/composer/s.ts'] }, ['features/conversation/controller/c.ts -> features/conversation/composer/s.ts']],
+    ['the controller reading the history dialog outside its test', {
+      'features/conversation/controller/c.ts': ['features/conversation/history/H.vue'],
+      'features/conversation/controller/c.test.ts': ['features/conversation/history/H.vue'],
+    }, ['features/conversation/controller/c.ts -> features/conversation/history/H.vue']],
     ['a loose file reading a folder', { 'features/conversation/loose.ts': ['features/conversation/model/m.ts'] }, ['features/conversation/loose.ts -> features/conversation/model/m.ts']],
     ['the panel reading the model, a folder reading itself, another feature reading the panel', {
       'features/conversation/panel/P.vue': ['features/conversation/model/m.ts', 'features/conversation/panel/q.ts'],

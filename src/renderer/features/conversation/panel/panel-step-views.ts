@@ -9,7 +9,6 @@ import { buildGallery } from '../../pictures/image-viewer';
 import type { TaskGroup } from '../model/timeline';
 import type { useAskAnswers } from '../prompts/ask-answers';
 import { isInteractiveAsk } from '../prompts/prompt-rules';
-import type { ChatItemLike } from '../timeline/ChatStepView.vue';
 
 export interface PanelViewer {
   open(url: string, chart?: EChartsStepOption | null): void;
@@ -25,6 +24,12 @@ export interface PanelStepViewsOptions {
   showAvatar: Ref<boolean>;
   avatar: () => string | undefined;
   viewer: Ref<PanelViewer | null>;
+}
+
+/** What of a list item its step view's props depend on. */
+interface ChatItemLike {
+  step?: AgentStep;
+  part?: string;
 }
 
 const NO_SELECTIONS: readonly string[] = [];
