@@ -158,7 +158,7 @@ async function panelScrollRun(page: Page): Promise<FrameFigures> {
 
 const BARE_ENTRY = `
 import { computed, createApp, defineComponent, h, ref } from 'vue';
-import { useVirtualList } from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/chat/virtual-list.ts'))};
+import { useVirtualList } from ${JSON.stringify(path.join(ROOT, 'src/renderer/common/virtual-list.ts'))};
 const itemOf = ${ITEM_OF};
 const texts = Array.from({ length: ${SCROLL_ITEMS} }, (_, n) => itemOf(n).content);
 const List = defineComponent(() => {

@@ -2,7 +2,7 @@
 // once per streamed step, as the panel does while a reply streams in.
 import { performance } from 'node:perf_hooks';
 import type { AgentStep } from '../src/shared/agent-types';
-import { agentTaskGroupsOf, buildChatListItems } from '../src/renderer/features/conversation/timeline';
+import { agentTaskGroupsOf, buildChatListItems } from '../src/renderer/features/conversation/model/timeline';
 
 const STEPS = 2_000;
 const STREAMED = 400;

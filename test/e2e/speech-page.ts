@@ -10,7 +10,7 @@ import { servePages } from './chat-panel-page/serve';
 const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/speech-page.ts'];
 
 const ENTRY = `
-import { useTts, splitSpeechSentences } from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/conversation/speech-output.ts'))};
+import { useTts, splitSpeechSentences } from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/conversation/controller/speech-output.ts'))};
 const asked = [];
 const pending = [];
 let stops = 0;

@@ -1,12 +1,49 @@
-// The pages' import graph: no circles, and the workspace stores layered one way.
+// The pages' import graph: no circles, the workspace stores layered one way, and the conversation
+// feature's folders importing downward only.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCircles, reachableFrom, readImportGraph } from '../support/import-graph';
+import { importCircles, reachableFrom, readImportGraph, type ImportGraph } from '../support/import-graph';
 import { makeTempDir } from '../support/temp-dir';
 
 const RENDERER = join(__dirname, '../../src/renderer');
 const WORKSPACE = 'features/workspace/';
+const CONVERSATION = 'features/conversation/';
+
+// What each folder of the conversation feature may import from the others: the panel puts the
+// rest together, the views read the model, and the model reads none of them.
+const CONVERSATION_LAYERS: Record<string, string[]> = {
+  panel: ['composer', 'timeline', 'prompts', 'welcome', 'history', 'controller', 'model'],
+  welcome: ['timeline', 'history', 'model'],
+  composer: ['model'],
+  timeline: ['prompts', 'model'],
+  prompts: ['model'],
+  history: ['model'],
+  controller: ['model'],
+  model: [],
+};
+// The controller's history test drives the history dialog through it.
+const CONVERSATION_TEST_LAYERS: Record<string, string[]> = { controller: ['history'] };
+
+/** The folder of the conversation feature a file sits in, or undefined outside the feature. */
+function conversationFolder(file: string): string | undefined {
+  return file.startsWith(CONVERSATION) ? file.slice(CONVERSATION.length).split('/')[0] : undefined;
+}
+
+/** The imports inside the conversation feature that go the wrong way between its folders. */
+function wrongWayImports(graph: ImportGraph): string[] {
+  return [...graph].flatMap(([file, edges]) => {
+    const from = conversationFolder(file);
+    if (from === undefined) return [];
+    return edges
+      .filter((edge) => {
+        const to = conversationFolder(edge.to);
+        const allowed = [...(CONVERSATION_LAYERS[from] ?? []), ...(file.endsWith('.test.ts') ? (CONVERSATION_TEST_LAYERS[from] ?? []) : [])];
+        return to !== undefined && to !== from && !allowed.includes(to);
+      })
+      .map((edge) => `${file} -> ${edge.to}`);
+  });
+}
 
 describe('the import graph reader', () => {
   it('follows imports, re-exports and dynamic imports, marks type-only ones, and finds the circle', () => {
@@ -60,5 +97,45 @@ describe('the pages', () => {
   ])('layer the workspace stores: %s reaches none of %j', (store, above) => {
     const reached = reachableFrom(graph, `${WORKSPACE}${store}`);
     expect(above.filter((file) => reached.has(`${WORKSPACE}${file}`))).toEqual([]);
+  });
+
+  it('have one conversation feature: nothing is left in or imports the old chat folder', () => {
+    const chat = [...graph].flatMap(([file, edges]) => [file, ...edges.map((edge) => edge.to)]).filter((file) => file.startsWith('features/chat/'));
+    expect(chat).toEqual([]);
+  });
+
+  it('keep every file of the conversation feature in one of its known folders', () => {
+    const loose = [...graph.keys()].filter((file) => {
+      const folder = conversationFolder(file);
+      return folder !== undefined && !(folder in CONVERSATION_LAYERS);
+    });
+    expect(loose).toEqual([]);
+  });
+
+  it('import downward only between the conversation feature\'s folders', () => {
+    expect(wrongWayImports(graph)).toEqual([]);
+  });
+});
+
+describe('the conversation layering check', () => {
+  const graphOf = (edges: Record<string, string[]>): ImportGraph =>
+    new Map(Object.entries(edges).map(([file, to]) => [file, to.map((target) => ({ to: target, typeOnly: false }))]));
+
+  it.each([
+    ['the model reading a view', { 'features/conversation/model/a.ts': ['features/conversation/timeline/B.vue'] }, ['features/conversation/model/a.ts -> features/conversation/timeline/B.vue']],
+    ['a view reading the panel', { 'features/conversation/composer/C.vue': ['features/conversation/panel/p.ts'] }, ['features/conversation/composer/C.vue -> features/conversation/panel/p.ts']],
+    ['two views reading each other', { 'features/conversation/composer/C.vue': ['features/conversation/timeline/T.vue'] }, ['features/conversation/composer/C.vue -> features/conversation/timeline/T.vue']],
+    ['the controller reading the composer', { 'features/conversation/controller/c.ts': ['features/conversation/composer/s.ts'] }, ['features/conversation/controller/c.ts -> features/conversation/composer/s.ts']],
+    ['the controller reading the history dialog outside its test', {
+      'features/conversation/controller/c.ts': ['features/conversation/history/H.vue'],
+      'features/conversation/controller/c.test.ts': ['features/conversation/history/H.vue'],
+    }, ['features/conversation/controller/c.ts -> features/conversation/history/H.vue']],
+    ['a loose file reading a folder', { 'features/conversation/loose.ts': ['features/conversation/model/m.ts'] }, ['features/conversation/loose.ts -> features/conversation/model/m.ts']],
+    ['the panel reading the model, a folder reading itself, another feature reading the panel', {
+      'features/conversation/panel/P.vue': ['features/conversation/model/m.ts', 'features/conversation/panel/q.ts'],
+      'features/home/H.vue': ['features/conversation/panel/P.vue'],
+    }, []],
+  ])('finds %s', (_name, edges, wrong) => {
+    expect(wrongWayImports(graphOf(edges))).toEqual(wrong);
   });
 });

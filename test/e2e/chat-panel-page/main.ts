@@ -10,8 +10,8 @@ import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
 import { useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/renderer/features/workspace';
 import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
-import AiPanel from '../../../src/renderer/features/chat/AiPanel.vue';
-import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/conversation-skills.store';
+import AiPanel from '../../../src/renderer/features/conversation/panel/AiPanel.vue';
+import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/composer/conversation-skills.store';
 
 const Harness = defineComponent(() => {
   const tabIds = ref<string[]>([]);

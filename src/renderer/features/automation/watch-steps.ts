@@ -2,7 +2,7 @@
 // panel's live monologue read them alike.
 
 import type { AgentStep } from '../../../shared/agent-types';
-import { isStepVisible, splitThinkingContent } from '../chat/step-display';
+import { isStepVisible, splitThinkingContent } from '../conversation/model/step-display';
 
 const HIDDEN_TYPES = new Set(['user_task', 'streaming', 'waiting', 'waiting_password', 'confirm']);
 

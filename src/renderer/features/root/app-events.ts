@@ -8,7 +8,7 @@ import type { CuePlayer } from '../../common/cue-sounds';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
-import { isTabOnScreenIn } from '../conversation/workspace-store';
+import { isTabOnScreenIn } from '../conversation/controller/workspace-store';
 import { COMPANION_AGENT_ID, type AgentStateStore, type TabsStore, type WorkspaceTab } from '../workspace';
 
 const log = createRendererLogger('AppEvents');

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
-import { prepareSpeechAtStartup } from '../chat/speech';
+import { prepareSpeechAtStartup } from '../conversation/composer/speech';
 import { isOemFeatureEnabled, oemConfig } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common/ui-themes';

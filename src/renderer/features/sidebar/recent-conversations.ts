@@ -8,8 +8,8 @@ import { useConfirm } from '../../common/confirm';
 import { createRendererLogger } from '../../common/page-logger';
 import { useToast } from '../../common/toast';
 import { getMessageLanguage, useMessages } from '../../messages/i18n';
-import { appendSearchHit, conversationDisplayTitle } from '../chat/step-display';
-import { isTabOnScreenIn } from '../conversation/workspace-store';
+import { appendSearchHit, conversationDisplayTitle } from '../conversation/model/step-display';
+import { isTabOnScreenIn } from '../conversation/controller/workspace-store';
 import { isHubConversation, useAgentStateStore, useTabsStore, type WorkspaceTab } from '../workspace';
 import { useConversationWarmup } from './conversation-warmup';
 import {

@@ -1,6 +1,6 @@
 // How the recent list turns the history listing, the open tabs and the search hits into rows.
 import type { AgentHistorySummary } from '../../../shared/agent-types';
-import { conversationDisplayTitle } from '../chat/step-display';
+import { conversationDisplayTitle } from '../conversation/model/step-display';
 
 export const HIT_LIMIT_STEP = 20;
 export const VISIBLE_ROWS_START = 60;

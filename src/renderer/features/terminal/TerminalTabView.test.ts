@@ -10,7 +10,7 @@ import TerminalTabView from './TerminalTabView.vue';
 
 // The chat panel is another view's subject; here it only has to be there and take quotes.
 const quotes: Array<[string, string]> = [];
-vi.mock('../chat/AiPanel.vue', () => ({
+vi.mock('../conversation/panel/AiPanel.vue', () => ({
   __esModule: true,
   default: defineComponent({
     name: 'AiPanel',

@@ -3,7 +3,7 @@ import { defineAsyncComponent, defineComponent, h, type PropType } from 'vue';
 import './workbench-stage.css';
 
 // the chat panel is a module of its own, as in the terminal tab view
-const AiPanel = defineAsyncComponent(() => import('../chat/AiPanel.vue'));
+const AiPanel = defineAsyncComponent(() => import('../conversation/panel/AiPanel.vue'));
 
 function chatStage(name: string, stageClass: string) {
   return defineComponent({

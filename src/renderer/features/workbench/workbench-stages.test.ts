@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { ASSISTANT_WORKBENCH_PROMPT } from './assistant-prompt';
 import { clampShellRatio, dividerColumnWidth, SAMPLE_MCP_SERVERS, SAMPLE_WORKBENCH_PROMPT } from './workbench-stages';
 
-vi.mock('../chat/AiPanel.vue', () => ({
+vi.mock('../conversation/panel/AiPanel.vue', () => ({
   __esModule: true,
   default: defineComponent({ props: { tabId: String, tabActive: Boolean }, setup: (props) => () => h('div', { class: 'panel', 'data-active': String(props.tabActive), 'data-tab': props.tabId }) }),
 }));

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import { setMessageLanguage } from '../../../messages/i18n';
-import { resetSpeechPackState } from '../../chat/speech';
+import { resetSpeechPackState } from '../../conversation/composer/speech';
 import SpeechPackSection from './SpeechPackSection.vue';
 
 const status = (downloadable: boolean) => ({ available: false, source: 'none', packVersion: null, format: null, supportedFormat: 1, recommendedVersion: '1.0.0', approxSizeBytes: 305_000_000, installRoot: '/x', downloadable });
