@@ -1,0 +1,205 @@
+// A large Markdown file is edited one section at a time. The editor kit costs seconds per hundred
+// kilobytes to load and a contenteditable of a megabyte costs Chromium tens of milliseconds a key, so
+// the file is cut between top-level blocks into sections of a few kilobytes, drawn read by markdown-it,
+// and the section the user clicks or types into becomes a full editor of the kit. Sections the user
+// did not change keep their bytes as read; a changed one is written back by the kit.
+import MarkdownIt, { type Token } from 'markdown-it';
+import type { MarkdownEditorOptions, MarkdownWysiwygEditor } from './markdown-editor';
+import { purifyPreviewHtml } from './purify';
+import { READ_VIEW_CLASS } from './markdown-read-view';
+
+/** Sections are cut at the first block boundary past this size. */
+export const SECTION_CHARS = 4 * 1024;
+
+export const SECTIONS_CLASS = 'bv-md-sections';
+const SECTION_CLASS = 'bv-md-section';
+const EDITING_CLASS = 'bv-md-section-editing';
+
+export interface KitEditor extends MarkdownWysiwygEditor {
+  /** Puts the caret at the point of the window, or at the start when the point is outside. */
+  focusAt(x: number, y: number): void;
+}
+
+export type MakeKitEditor = (options: MarkdownEditorOptions) => Promise<KitEditor>;
+
+interface Cut {
+  source: string;
+  tokens: Token[];
+}
+
+/**
+ * The file's sections: each a run of whole top-level blocks with the blank lines after them, cut only
+ * where a blank line ends a block. A file with link definitions is one section, since a section
+ * edited alone would lose the links it takes from elsewhere.
+ */
+export function cutIntoSections(markdown: string, md: InstanceType<typeof MarkdownIt>, env: Record<string, unknown>, size = SECTION_CHARS): Cut[] {
+  const tokens = md.parse(markdown, env);
+  const references = env.references as Record<string, unknown> | undefined;
+  if (references && Object.keys(references).length > 0) return [{ source: markdown, tokens }];
+  const lineStarts = [0];
+  for (let at = markdown.indexOf('\n'); at >= 0; at = markdown.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+  const offsetOfLine = (line: number) => (line < lineStarts.length ? lineStarts[line] : markdown.length);
+  const cuts: Cut[] = [];
+  let start = 0;
+  let first = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.level !== 0 || token.nesting === -1 || !token.map || i === first) continue;
+    const offset = offsetOfLine(token.map[0]);
+    // the line before must be blank, so the block before is closed whatever reads it
+    const before = markdown.slice(offsetOfLine(token.map[0] - 1), offset);
+    if (offset - start < size || before.trim() !== '') continue;
+    cuts.push({ source: markdown.slice(start, offset), tokens: tokens.slice(first, i) });
+    start = offset;
+    first = i;
+  }
+  cuts.push({ source: markdown.slice(start), tokens: tokens.slice(first) });
+  return cuts;
+}
+
+const TRAILING_SPACE = /\s*$/;
+
+/** The kit's text of a section put back between its neighbours: the blank lines after it stay as read. */
+export function sectionText(written: string, read: string): string {
+  const body = written.replace(TRAILING_SPACE, '');
+  return body ? body + (TRAILING_SPACE.exec(read)?.[0] ?? '') : '';
+}
+
+const QUIET_KEYS = new Set(['Tab', 'Escape', 'Shift', 'Control', 'Alt', 'Meta', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End']);
+
+interface Open {
+  index: number;
+  editor: KitEditor;
+  /** The kit's text right after loading: unchanged, the section keeps the bytes it was read from. */
+  loaded: string;
+}
+
+export async function createSectionedMarkdownEditor(options: MarkdownEditorOptions, makeEditor: MakeKitEditor): Promise<MarkdownWysiwygEditor> {
+  const md = new MarkdownIt({ linkify: true });
+  const root = document.createElement('div');
+  root.className = `${READ_VIEW_CLASS} ${SECTIONS_CLASS}`;
+  root.tabIndex = 0;
+  options.parent.replaceChildren(root);
+  let sources: string[] = [];
+  let elements: HTMLElement[] = [];
+  let env: Record<string, unknown> = {};
+  let open: Open | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let generation = 0;
+  let destroyed = false;
+
+  const drawRead = (element: HTMLElement, html: string, source: string) => {
+    element.className = SECTION_CLASS;
+    // far sections are not laid out: their height is guessed from their lines until they are
+    element.style.containIntrinsicSize = `auto ${Math.max(24, source.split('\n').length * 14)}px`;
+    element.innerHTML = purifyPreviewHtml(html, {});
+  };
+
+  const load = (markdown: string) => {
+    env = {};
+    const cuts = cutIntoSections(markdown, md, env);
+    sources = cuts.map((cut) => cut.source);
+    elements = cuts.map((cut, index) => {
+      const element = document.createElement('div');
+      element.dataset.section = String(index);
+      drawRead(element, md.renderer.render(cut.tokens, md.options, env), cut.source);
+      return element;
+    });
+    root.replaceChildren(...elements);
+  };
+
+  const openText = () => {
+    if (!open) return '';
+    const written = open.editor.getContent();
+    return written === open.loaded ? sources[open.index] : sectionText(written, sources[open.index]);
+  };
+
+  const content = () => {
+    if (!open) return sources.join('');
+    const index = open.index;
+    return sources.slice(0, index).join('') + openText() + sources.slice(index + 1).join('');
+  };
+
+  const close = () => {
+    if (!open) return;
+    const { index, editor } = open;
+    sources[index] = openText();
+    open = null;
+    editor.destroy();
+    drawRead(elements[index], md.render(sources[index], env), sources[index]);
+  };
+
+  const openSection = async (index: number, point?: { x: number; y: number }) => {
+    const at = generation;
+    if (destroyed || open?.index === index || index < 0 || index >= sources.length) return;
+    close();
+    const element = elements[index];
+    element.className = `${SECTION_CLASS} ${EDITING_CLASS}`;
+    element.style.containIntrinsicSize = '';
+    element.replaceChildren();
+    const editor = await makeEditor({
+      ...options,
+      parent: element,
+      doc: sources[index],
+      onDocChanged: () => {
+        if (open?.editor === editor) options.onDocChanged(content());
+      },
+    });
+    if (destroyed || at !== generation) return editor.destroy();
+    open = { index, editor, loaded: editor.getContent() };
+    if (point) editor.focusAt(point.x, point.y);
+    else editor.focus();
+  };
+  const enqueue = (index: number, point?: { x: number; y: number }) => (queue = queue.then(() => openSection(index, point)).catch(() => undefined));
+
+  const sectionOf = (target: EventTarget | null) => {
+    const element = target instanceof Element ? target.closest<HTMLElement>(`.${SECTION_CLASS}`) : null;
+    return element && root.contains(element) ? Number(element.dataset.section) : -1;
+  };
+  const firstInView = () => {
+    const top = root.parentElement?.getBoundingClientRect().top ?? 0;
+    const index = elements.findIndex((element) => element.getBoundingClientRect().bottom > top);
+    return Math.max(0, index);
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    const index = sectionOf(event.target);
+    if (index >= 0 && index !== open?.index) void enqueue(index, { x: event.clientX, y: event.clientY });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (open && sectionOf(event.target) === open.index) return;
+    if (event.ctrlKey || event.metaKey || event.altKey || QUIET_KEYS.has(event.key)) return;
+    event.preventDefault();
+    void enqueue(open?.index ?? firstInView());
+  };
+  root.addEventListener('pointerdown', onPointerDown);
+  root.addEventListener('keydown', onKeyDown);
+  load(options.doc);
+
+  return {
+    dom: options.parent,
+    setContent(markdown) {
+      if (destroyed) return;
+      generation++;
+      const editor = open?.editor;
+      open = null;
+      editor?.destroy();
+      load(markdown);
+    },
+    getContent: () => (destroyed ? '' : content()),
+    getQuoteMeta: () => (destroyed ? undefined : open?.editor.getQuoteMeta()),
+    focus() {
+      if (destroyed) return;
+      if (open) open.editor.focus();
+      else void enqueue(firstInView());
+    },
+    clearStickySelection: () => open?.editor.clearStickySelection(),
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      root.removeEventListener('pointerdown', onPointerDown);
+      root.removeEventListener('keydown', onKeyDown);
+      open?.editor.destroy();
+      open = null;
+    },
+  };
+}
