@@ -74,7 +74,7 @@ interface Open {
   loaded: string;
 }
 
-export async function createSectionedMarkdownEditor(options: MarkdownEditorOptions, makeEditor: MakeKitEditor): Promise<MarkdownWysiwygEditor> {
+export async function createSectionedMarkdownEditor(options: MarkdownEditorOptions, makeEditor: MakeKitEditor, size = SECTION_CHARS): Promise<MarkdownWysiwygEditor> {
   const md = new MarkdownIt({ linkify: true });
   const root = document.createElement('div');
   root.className = `${READ_VIEW_CLASS} ${SECTIONS_CLASS}`;
@@ -97,7 +97,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
 
   const load = (markdown: string) => {
     env = {};
-    const cuts = cutIntoSections(markdown, md, env);
+    const cuts = cutIntoSections(markdown, md, env, size);
     sources = cuts.map((cut) => cut.source);
     elements = cuts.map((cut, index) => {
       const element = document.createElement('div');
@@ -123,10 +123,14 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   const close = () => {
     if (!open) return;
     const { index, editor } = open;
-    sources[index] = openText();
+    const text = openText();
+    const changed = text !== sources[index];
+    sources[index] = text;
     open = null;
     editor.destroy();
-    drawRead(elements[index], md.render(sources[index], env), sources[index]);
+    drawRead(elements[index], md.render(text, env), text);
+    // a change typed just before leaving the section may not have been reported yet
+    if (changed) options.onDocChanged(content());
   };
 
   const openSection = async (index: number, point?: { x: number; y: number }) => {

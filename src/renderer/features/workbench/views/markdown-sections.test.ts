@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import MarkdownIt from 'markdown-it';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createKitEditor } from './markdown-editor';
+import { createSectionedMarkdownEditor, cutIntoSections, sectionText } from './markdown-sections';
+import { outlastEditorTimers } from './testing/editor-timers';
+
+if (!Range.prototype.getBoundingClientRect) Range.prototype.getBoundingClientRect = () => ({ x: 10, y: 10, left: 10, top: 10, right: 60, bottom: 30, width: 50, height: 20, toJSON: () => ({}) });
+if (!Range.prototype.getClientRects) Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
+if (!document.elementFromPoint) document.elementFromPoint = () => null;
+window.scrollBy = () => {};
+
+afterAll(outlastEditorTimers);
+afterEach(() => void (document.body.innerHTML = ''));
+
+const cut = (markdown: string, size = 1) => cutIntoSections(markdown, new MarkdownIt(), {}, size).map((section) => section.source);
+
+describe('cutting a large file into sections', () => {
+  it.each([
+    ['blocks apart', '# A\n\ntext\n\n- one\n- two\n\nend', ['# A\n\n', 'text\n\n', '- one\n- two\n\n', 'end']],
+    ['a heading right above its text stays with it', '# A\ntext\n\n# B\n', ['# A\ntext\n\n', '# B\n']],
+    ['a loose list and a fence with blank lines are one block each', '- one\n\n- two\n\n```\na\n\nb\n```\n\nafter\n', ['- one\n\n- two\n\n', '```\na\n\nb\n```\n\n', 'after\n']],
+    ['blank lines before the first block stay in front', '\n\n# A\n\n\n\nb', ['\n\n# A\n\n\n\n', 'b']],
+    ['a link defined anywhere keeps the file whole', '[a][x]\n\ntext\n\n[x]: https://example.com\n', ['[a][x]\n\ntext\n\n[x]: https://example.com\n']],
+  ])('%s', (_name, markdown, sections) => {
+    expect(cut(markdown)).toEqual(sections);
+    expect(cut(markdown).join('')).toBe(markdown);
+  });
+
+  it('cuts at the first boundary past the size', () => {
+    expect(cut('aaaa\n\nbb\n\ncc\n\ndddd\n', 8)).toEqual(['aaaa\n\nbb\n\n', 'cc\n\ndddd\n']);
+  });
+
+  it.each([
+    ['text typed\n', 'text\n\n', 'text typed\n\n'],
+    ['last\n', 'last', 'last'],
+    ['\n', 'gone\n\n', ''],
+  ])('the kit\'s %j written back over %j is %j', (written, read, text) => expect(sectionText(written, read)).toBe(text));
+});
+
+function textNode(root: Element, match: string): Text {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).data.includes(match)) return node as Text;
+  throw new Error(`no text ${match}`);
+}
+
+describe('the sectioned editor', () => {
+  it('makes the clicked section the editor, writes only what changed, and keeps the bytes of the rest', async () => {
+    // forms the kit writes otherwise: a setext heading, starred emphasis, a plus list
+    const doc = 'One\n===\n\n*first*  para\n\n# Two\n\nsecond para\n\nThree\n-----\n+ third\n';
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const reports: string[] = [];
+    const editor = await createSectionedMarkdownEditor({ parent, doc, onDocChanged: (text) => void reports.push(text), locale: 'en-US' }, createKitEditor, 10);
+    const sections = () => [...parent.querySelectorAll<HTMLElement>('[data-section]')];
+    expect(sections().map((section) => section.querySelector('h1, h2')?.textContent)).toEqual(['One', 'Two', 'Three']);
+    expect(parent.querySelector('.ProseMirror')).toBeNull();
+    expect(editor.getContent()).toBe(doc);
+
+    const click = (index: number) => sections()[index].querySelector('p, li')!.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+    click(1);
+    await vi.waitFor(() => expect(sections()[1].querySelector('.ProseMirror')).not.toBeNull(), { timeout: 10_000 });
+    textNode(sections()[1], 'second para').data += ' typed';
+    const edited = doc.replace('second para', 'second para typed');
+    await vi.waitFor(() => expect(reports.at(-1)).toBe(edited), { timeout: 5000 });
+    expect(editor.getContent()).toBe(edited);
+
+    // leaving the section draws it read with its new text; opening one and leaving it unchanged keeps its bytes
+    click(2);
+    await vi.waitFor(() => expect(sections()[2].querySelector('.ProseMirror')).not.toBeNull(), { timeout: 10_000 });
+    expect(sections()[1].querySelector('.ProseMirror')).toBeNull();
+    expect(sections()[1].textContent).toContain('second para typed');
+    click(0);
+    await vi.waitFor(() => expect(sections()[0].querySelector('.ProseMirror')).not.toBeNull(), { timeout: 10_000 });
+    expect(editor.getContent()).toBe(edited);
+
+    editor.setContent('# New\n\ntext\n');
+    expect(parent.querySelector('.ProseMirror')).toBeNull();
+    expect(editor.getContent()).toBe('# New\n\ntext\n');
+    editor.destroy();
+  }, 30_000);
+});
