@@ -15,7 +15,7 @@ const ROWS = 500;
 const COLS = 160;
 const sizeArg = process.argv.indexOf('--kb');
 interface MarkdownFigures {
-  bytes: number; markdownIt: number; shown: number; open: number; ready: number; key: number; gap: number; kept: boolean;
+  bytes: number; markdownIt: number; shown: number; drawn: number; open: number; ready: number; key: number; gap: number; kept: boolean;
   kit: { ready: number; key: number; gap: number } | null;
 }
 const MARKDOWN_BYTES = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024;
@@ -109,6 +109,9 @@ async function markdownFigures(withKitAlone) {
     const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: (markdown) => { reports++; text = markdown; }, locale: 'en-US' });
     void parent.offsetHeight;
     const shown = performance.now() - start;
+    // the sections past the first screen are drawn in idle moments
+    while (parent.querySelector('[data-section]:empty')) await new Promise((r) => setTimeout(r, 5));
+    const drawn = performance.now() - start;
     // a click into a paragraph in the middle of the file makes its section the editor
     const sections = parent.querySelectorAll('[data-section]');
     const middle = sections[Math.floor(sections.length / 2)];
@@ -131,7 +134,7 @@ async function markdownFigures(withKitAlone) {
     const kept = editor.getContent() === text && doc.length - head - tail <= 2 * SECTION_CHARS;
     editor.destroy();
     parent.remove();
-    runs.push({ shown, open, ready: shown + open, ...typing, kept });
+    runs.push({ shown, drawn, open, ready: shown + open, ...typing, kept });
   }
   let kit = null;
   if (withKitAlone) {
@@ -149,7 +152,7 @@ async function markdownFigures(withKitAlone) {
     parent.remove();
   }
   const of = (name) => median(runs.map((run) => run[name]));
-  return { bytes: doc.length, markdownIt: median(baselines), shown: of('shown'), open: of('open'), ready: of('ready'), key: of('key'), gap: of('gap'), kept: runs.every((run) => run.kept), kit };
+  return { bytes: doc.length, markdownIt: median(baselines), shown: of('shown'), drawn: of('drawn'), open: of('open'), ready: of('ready'), key: of('key'), gap: of('gap'), kept: runs.every((run) => run.kept), kit };
 }
 
 async function workbookFigures() {
@@ -209,7 +212,8 @@ async function main(): Promise<void> {
     if (md.kit) {
       console.log(`  before, the kit alone on the whole file: ready ${md.kit.ready.toFixed(0)} ms, ratio ${ratio(md.kit.ready)}; typing ${md.kit.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.kit.gap.toFixed(0)} ms`);
     }
-    console.log(`  after, in sections: shown ${md.shown.toFixed(0)} ms, ratio ${ratio(md.shown)}; a click makes its section the editor in ${md.open.toFixed(0)} ms; ready to edit ${md.ready.toFixed(0)} ms, ratio ${ratio(md.ready)}`);
+    console.log(`  after, in sections: first screen shown ${md.shown.toFixed(0)} ms, ratio ${ratio(md.shown)}; every section drawn ${md.drawn.toFixed(0)} ms, ratio ${ratio(md.drawn)}`);
+    console.log(`  a click makes its section the editor in ${md.open.toFixed(0)} ms; ready to edit ${md.ready.toFixed(0)} ms, ratio ${ratio(md.ready)}`);
     console.log(`  typing: ${md.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.gap.toFixed(0)} ms (medians of 10 keys); bytes outside the edited section kept: ${md.kept}`);
     const grid = (await page.evaluate('bench.workbookFigures()')) as { cells: number; query: number; move: number; selected: number };
     console.log(`Workbook, ${grid.cells} cells: one drag move ${grid.move.toFixed(2)} ms (${grid.selected} cells selected at the end), one querySelectorAll ${grid.query.toFixed(2)} ms, ratio ${(grid.move / grid.query).toFixed(1)}`);

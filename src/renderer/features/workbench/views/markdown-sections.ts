@@ -65,6 +65,16 @@ export function sectionText(written: string, read: string): string {
   return body ? body + (TRAILING_SPACE.exec(read)?.[0] ?? '') : '';
 }
 
+/** Read sections drawn before the editor is shown; the rest follow in idle moments. */
+const FIRST_DRAWN_CHARS = 32 * 1024;
+const IDLE_SLICE_MS = 8;
+
+/** Runs in the next idle moment with the time it may take until. */
+function idle(run: (until: number) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => run(performance.now() + Math.min(IDLE_SLICE_MS, deadline.timeRemaining())), { timeout: 500 });
+  else setTimeout(() => run(performance.now() + IDLE_SLICE_MS), 0);
+}
+
 const QUIET_KEYS = new Set(['Tab', 'Escape', 'Shift', 'Control', 'Alt', 'Meta', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End']);
 
 interface Open {
@@ -84,27 +94,52 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   let elements: HTMLElement[] = [];
   let env: Record<string, unknown> = {};
   let open: Open | null = null;
+  /** The parts of sections not drawn yet; a section opened before its turn is drawn from its text. */
+  let undrawn: Array<Cut | null> = [];
   let queue: Promise<unknown> = Promise.resolve();
   let generation = 0;
   let destroyed = false;
 
-  const drawRead = (element: HTMLElement, html: string, source: string) => {
+  const placeRead = (element: HTMLElement, source: string) => {
     element.className = SECTION_CLASS;
     // far sections are not laid out: their height is guessed from their lines until they are
     element.style.containIntrinsicSize = `auto ${Math.max(24, source.split('\n').length * 14)}px`;
+  };
+  const drawRead = (element: HTMLElement, html: string, source: string) => {
+    placeRead(element, source);
     element.innerHTML = purifyPreviewHtml(html, {});
   };
 
   const load = (markdown: string) => {
     env = {};
+    const at = generation;
     const cuts = cutIntoSections(markdown, md, env, size);
+    undrawn = cuts;
     sources = cuts.map((cut) => cut.source);
-    elements = cuts.map((cut, index) => {
+    elements = sources.map((source, index) => {
       const element = document.createElement('div');
       element.dataset.section = String(index);
-      drawRead(element, md.renderer.render(cut.tokens, md.options, env), cut.source);
+      placeRead(element, source);
       return element;
     });
+    const draw = (index: number) => {
+      const cut = undrawn[index];
+      undrawn[index] = null;
+      if (cut) drawRead(elements[index], md.renderer.render(cut.tokens, md.options, env), cut.source);
+    };
+    // the first screen is drawn at once, the rest in idle moments
+    let next = 0;
+    for (let drawn = 0; next < cuts.length && drawn < FIRST_DRAWN_CHARS; next++) {
+      drawn += sources[next].length;
+      draw(next);
+    }
+    const drawSome = (until: number) => {
+      if (destroyed || at !== generation) return;
+      do draw(next++);
+      while (next < cuts.length && performance.now() < until);
+      if (next < cuts.length) idle(drawSome);
+    };
+    if (next < cuts.length) idle(drawSome);
     root.replaceChildren(...elements);
   };
 
@@ -138,6 +173,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
     if (destroyed || open?.index === index || index < 0 || index >= sources.length) return;
     close();
     const element = elements[index];
+    undrawn[index] = null;
     element.className = `${SECTION_CLASS} ${EDITING_CLASS}`;
     element.style.containIntrinsicSize = '';
     element.replaceChildren();
