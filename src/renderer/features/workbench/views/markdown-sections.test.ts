@@ -74,6 +74,13 @@ describe('the sectioned editor', () => {
     await vi.waitFor(() => expect(sections()[0].querySelector('.ProseMirror')).not.toBeNull(), { timeout: 10_000 });
     expect(editor.getContent()).toBe(edited);
 
+    // a link of a read section leads nowhere
+    const link = Object.assign(document.createElement('a'), { href: 'https://example.com/' });
+    sections()[2].appendChild(link);
+    const follow = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(follow);
+    expect(follow.defaultPrevented).toBe(true);
+
     editor.setContent('# New\n\ntext\n');
     expect(parent.querySelector('.ProseMirror')).toBeNull();
     expect(editor.getContent()).toBe('# New\n\ntext\n');

@@ -211,8 +211,14 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
     event.preventDefault();
     void enqueue(open?.index ?? firstInView());
   };
+  // a click on a link of a read section makes the section the editor; it never leaves the page
+  const onClick = (event: MouseEvent) => {
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (link && !link.closest(`.${EDITING_CLASS}`)) event.preventDefault();
+  };
   root.addEventListener('pointerdown', onPointerDown);
   root.addEventListener('keydown', onKeyDown);
+  root.addEventListener('click', onClick);
   load(options.doc);
 
   return {
@@ -238,6 +244,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
       destroyed = true;
       root.removeEventListener('pointerdown', onPointerDown);
       root.removeEventListener('keydown', onKeyDown);
+      root.removeEventListener('click', onClick);
       open?.editor.destroy();
       open = null;
     },
