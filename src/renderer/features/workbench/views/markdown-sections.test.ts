@@ -2,6 +2,7 @@
 import MarkdownIt from 'markdown-it';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createKitEditor } from './markdown-editor';
+import { resolveMarkdownImageSrc } from './markdown-images';
 import { createSectionedMarkdownEditor, cutIntoSections, sectionText } from './markdown-sections';
 import { outlastEditorTimers } from './testing/editor-timers';
 
@@ -45,6 +46,15 @@ function textNode(root: Element, match: string): Text {
 }
 
 describe('the sectioned editor', () => {
+  it('draws images of read sections from the address the editor would use', async () => {
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const resolveImageSrc = (src: string) => Promise.resolve(resolveMarkdownImageSrc(src, 'md-tab', 'file:/work/notes/plan.md'));
+    const editor = await createSectionedMarkdownEditor({ parent, doc: '![chart](./img/a.png)\n\n![web](https://example.com/b.png)\n', onDocChanged: () => {}, locale: 'en-US', resolveImageSrc }, createKitEditor);
+    await vi.waitFor(() => expect([...parent.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['brevanta-artifact://preview/md-tab/file%3A%2Fwork%2Fnotes%2Fplan.md/img/a.png', 'https://example.com/b.png']));
+    editor.destroy();
+  });
+
   it('makes the clicked section the editor, writes only what changed, and keeps the bytes of the rest', async () => {
     // forms the kit writes otherwise: a setext heading, starred emphasis, a plus list
     const doc = 'One\n===\n\n*first*  para\n\n# Two\n\nsecond para\n\nThree\n-----\n+ third\n';

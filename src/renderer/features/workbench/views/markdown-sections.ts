@@ -75,6 +75,29 @@ function idle(run: (until: number) => void): void {
   else setTimeout(() => run(performance.now() + IDLE_SLICE_MS), 0);
 }
 
+const IMAGE_SRC = 'data-bv-src';
+
+/** Images are written without their address, which is resolved as the editor resolves it once drawn. */
+function holdImageSources(md: InstanceType<typeof MarkdownIt>): void {
+  const image = md.renderer.rules.image!;
+  md.renderer.rules.image = (tokens, index, options, env, self) => {
+    const token = tokens[index];
+    const src = token.attrGet('src');
+    if (src) {
+      token.attrSet(IMAGE_SRC, src);
+      token.attrs = token.attrs?.filter(([name]) => name !== 'src') ?? null;
+    }
+    return image(tokens, index, options, env, self);
+  };
+}
+
+function showImage(image: HTMLImageElement, resolve: NonNullable<MarkdownEditorOptions['resolveImageSrc']>): void {
+  const src = image.getAttribute(IMAGE_SRC) ?? '';
+  void Promise.resolve(resolve(src)).then((address) => {
+    image.src = address || src;
+  }, () => undefined);
+}
+
 const QUIET_KEYS = new Set(['Tab', 'Escape', 'Shift', 'Control', 'Alt', 'Meta', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End']);
 
 interface Open {
@@ -86,6 +109,8 @@ interface Open {
 
 export async function createSectionedMarkdownEditor(options: MarkdownEditorOptions, makeEditor: MakeKitEditor, size = SECTION_CHARS): Promise<MarkdownWysiwygEditor> {
   const md = new MarkdownIt({ linkify: true });
+  const resolveImage = options.resolveImageSrc;
+  if (resolveImage) holdImageSources(md);
   const root = document.createElement('div');
   root.className = `${READ_VIEW_CLASS} ${SECTIONS_CLASS}`;
   root.tabIndex = 0;
@@ -108,6 +133,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   const drawRead = (element: HTMLElement, html: string, source: string) => {
     placeRead(element, source);
     element.innerHTML = purifyPreviewHtml(html, {});
+    if (resolveImage) for (const image of element.querySelectorAll<HTMLImageElement>(`img[${IMAGE_SRC}]`)) showImage(image, resolveImage);
   };
 
   const load = (markdown: string) => {
