@@ -14,7 +14,7 @@ window.scrollBy = () => {};
 afterAll(outlastEditorTimers);
 afterEach(() => void (document.body.innerHTML = ''));
 
-const cut = (markdown: string, size = 1) => cutIntoSections(markdown, new MarkdownIt(), {}, size).map((section) => section.source);
+const cut = (markdown: string, size = 1) => cutIntoSections(markdown, new MarkdownIt(), {}, size).cuts.map((section) => section.source);
 
 describe('cutting a large file into sections', () => {
   it.each([
@@ -22,7 +22,9 @@ describe('cutting a large file into sections', () => {
     ['a heading right above its text stays with it', '# A\ntext\n\n# B\n', ['# A\ntext\n\n', '# B\n']],
     ['a loose list and a fence with blank lines are one block each', '- one\n\n- two\n\n```\na\n\nb\n```\n\nafter\n', ['- one\n\n- two\n\n', '```\na\n\nb\n```\n\n', 'after\n']],
     ['blank lines before the first block stay in front', '\n\n# A\n\n\n\nb', ['\n\n# A\n\n\n\n', 'b']],
-    ['a link defined anywhere keeps the file whole', '[a][x]\n\ntext\n\n[x]: https://example.com\n', ['[a][x]\n\ntext\n\n[x]: https://example.com\n']],
+    ['a link definition stays with the block before it', '[a][x]\n\ntext\n\n[x]: https://example.com\n', ['[a][x]\n\n', 'text\n\n[x]: https://example.com\n']],
+    ['a definition inside a quote keeps the file whole', '[a][x]\n\n> [x]: https://example.com\n', ['[a][x]\n\n> [x]: https://example.com\n']],
+    ['a footnote keeps the file whole', 'a[^1]\n\n[^1]: note\n', ['a[^1]\n\n[^1]: note\n']],
   ])('%s', (_name, markdown, sections) => {
     expect(cut(markdown)).toEqual(sections);
     expect(cut(markdown).join('')).toBe(markdown);
@@ -37,6 +39,13 @@ describe('cutting a large file into sections', () => {
     ['last\n', 'last', 'last'],
     ['\n', 'gone\n\n', ''],
   ])('the kit\'s %j written back over %j is %j', (written, read, text) => expect(sectionText(written, read)).toBe(text));
+
+  it('finds the definitions a section holds, as written', () => {
+    const { cuts, definitions } = cutIntoSections('[a][x]\n\n[x]: <https://a.example>\n  "A"\n\nb\n\n[y]: https://b.example\n', new MarkdownIt(), {}, 1);
+    expect(cuts.map((section) => section.definitions)).toEqual(['[x]: <https://a.example>\n  "A"', '[y]: https://b.example']);
+    expect(definitions).toBe('[x]: <https://a.example>\n  "A"\n[y]: https://b.example');
+    expect(sectionText('[a](https://a.example "A") typed\n', cuts[0].source, cuts[0].definitions)).toBe('[a](https://a.example "A") typed\n\n[x]: <https://a.example>\n  "A"\n\n');
+  });
 });
 
 function textNode(root: Element, match: string): Text {
@@ -54,6 +63,25 @@ describe('the sectioned editor', () => {
     await vi.waitFor(() => expect([...parent.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['brevanta-artifact://preview/md-tab/file%3A%2Fwork%2Fnotes%2Fplan.md/img/a.png', 'https://example.com/b.png']));
     editor.destroy();
   });
+
+  it('edits a section with links defined in another and keeps the definitions of the one it edits', async () => {
+    const doc = 'See [the plan][p].\n\n# Two\n\nmore\n\n[p]: https://example.com/plan\n';
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const editor = await createSectionedMarkdownEditor({ parent, doc, onDocChanged: () => {}, locale: 'en-US' }, createKitEditor, 1);
+    const sections = () => [...parent.querySelectorAll<HTMLElement>('[data-section]')];
+    const edit = async (index: number, after: string) => {
+      sections()[index].querySelector('p')!.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+      await vi.waitFor(() => expect(sections()[index].querySelector('.ProseMirror')).not.toBeNull(), { timeout: 10_000 });
+      textNode(sections()[index], after).data += ' typed';
+      await vi.waitFor(() => expect(editor.getContent()).toContain(`${after} typed`), { timeout: 5000 });
+    };
+    await edit(0, 'See ');
+    expect(sections()[0].querySelector('a')?.getAttribute('href')).toBe('https://example.com/plan');
+    await edit(2, 'more');
+    expect(editor.getContent()).toBe('See  typed[the plan](https://example.com/plan).\n\n# Two\n\nmore typed\n\n[p]: https://example.com/plan\n');
+    editor.destroy();
+  }, 30_000);
 
   it('makes the clicked section the editor, writes only what changed, and keeps the bytes of the rest', async () => {
     // forms the kit writes otherwise: a setext heading, starred emphasis, a plus list

@@ -25,43 +25,72 @@ export type MakeKitEditor = (options: MarkdownEditorOptions) => Promise<KitEdito
 interface Cut {
   source: string;
   tokens: Token[];
+  /** The link definitions standing between the section's blocks, as written. */
+  definitions: string;
+}
+
+export interface Sections {
+  cuts: Cut[];
+  /** Every link definition of the file, as written: a section is edited with them, to keep its links. */
+  definitions: string;
 }
 
 /**
  * The file's sections: each a run of whole top-level blocks with the blank lines after them, cut only
- * where a blank line ends a block. A file with link definitions is one section, since a section
- * edited alone would lose the links it takes from elsewhere.
+ * where a blank line ends a block. Link definitions are the lines no top-level block covers; a file
+ * with definitions elsewhere (inside a block) or with footnotes is one section, since the kit would
+ * write a section edited alone without the links or notes it takes from elsewhere.
  */
-export function cutIntoSections(markdown: string, md: InstanceType<typeof MarkdownIt>, env: Record<string, unknown>, size = SECTION_CHARS): Cut[] {
+export function cutIntoSections(markdown: string, md: InstanceType<typeof MarkdownIt>, env: Record<string, unknown>, size = SECTION_CHARS): Sections {
   const tokens = md.parse(markdown, env);
-  const references = env.references as Record<string, unknown> | undefined;
-  if (references && Object.keys(references).length > 0) return [{ source: markdown, tokens }];
-  const lineStarts = [0];
-  for (let at = markdown.indexOf('\n'); at >= 0; at = markdown.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+  const lines = markdown.split('\n');
+  const lineStarts: number[] = [];
+  for (let line = 0, offset = 0; line < lines.length; offset += lines[line].length + 1, line++) lineStarts.push(offset);
   const offsetOfLine = (line: number) => (line < lineStarts.length ? lineStarts[line] : markdown.length);
+  const covered = new Uint8Array(lines.length + 1);
+  for (const token of tokens) if (token.level === 0 && token.nesting !== -1 && token.map) covered.fill(1, token.map[0], token.map[1]);
+  const definitionsIn = (from: number, to: number) => {
+    const found: string[] = [];
+    for (let line = from; line < Math.min(to, lines.length); line++) if (!covered[line] && lines[line].trim()) found.push(lines[line]);
+    return found.join('\n');
+  };
+  const definitions = definitionsIn(0, lines.length);
+  const labels = Object.keys((env.references as Record<string, unknown> | undefined) ?? {});
+  if (labels.length > 0) {
+    const found: Record<string, unknown> = {};
+    md.parse(definitions, found);
+    const all = Object.keys((found.references as Record<string, unknown> | undefined) ?? {}).length === labels.length;
+    if (!all || labels.some((label) => label.startsWith('^'))) return { cuts: [{ source: markdown, tokens, definitions: '' }], definitions: '' };
+  }
   const cuts: Cut[] = [];
   let start = 0;
   let first = 0;
+  let startLine = 0;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token.level !== 0 || token.nesting === -1 || !token.map || i === first) continue;
-    const offset = offsetOfLine(token.map[0]);
+    const line = token.map[0];
+    const offset = offsetOfLine(line);
     // the line before must be blank, so the block before is closed whatever reads it
-    const before = markdown.slice(offsetOfLine(token.map[0] - 1), offset);
-    if (offset - start < size || before.trim() !== '') continue;
-    cuts.push({ source: markdown.slice(start, offset), tokens: tokens.slice(first, i) });
+    if (offset - start < size || lines[line - 1]?.trim() !== '') continue;
+    cuts.push({ source: markdown.slice(start, offset), tokens: tokens.slice(first, i), definitions: labels.length ? definitionsIn(startLine, line) : '' });
     start = offset;
     first = i;
+    startLine = line;
   }
-  cuts.push({ source: markdown.slice(start), tokens: tokens.slice(first) });
-  return cuts;
+  cuts.push({ source: markdown.slice(start), tokens: tokens.slice(first), definitions: labels.length ? definitionsIn(startLine, lines.length) : '' });
+  return { cuts, definitions: labels.length ? definitions : '' };
 }
 
 const TRAILING_SPACE = /\s*$/;
 
-/** The kit's text of a section put back between its neighbours: the blank lines after it stay as read. */
-export function sectionText(written: string, read: string): string {
-  const body = written.replace(TRAILING_SPACE, '');
+/**
+ * The kit's text of a section put back between its neighbours: the kit writes links through their
+ * definitions, and drops them, so the section's own definitions follow as written; the blank lines
+ * after it stay as read.
+ */
+export function sectionText(written: string, read: string, definitions = ''): string {
+  const body = [written.replace(TRAILING_SPACE, ''), definitions].filter(Boolean).join('\n\n');
   return body ? body + (TRAILING_SPACE.exec(read)?.[0] ?? '') : '';
 }
 
@@ -121,6 +150,8 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   let open: Open | null = null;
   /** The parts of sections not drawn yet; a section opened before its turn is drawn from its text. */
   let undrawn: Array<Cut | null> = [];
+  let ownDefinitions: string[] = [];
+  let definitions = '';
   let queue: Promise<unknown> = Promise.resolve();
   let generation = 0;
   let destroyed = false;
@@ -139,9 +170,13 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   const load = (markdown: string) => {
     env = {};
     const at = generation;
-    const cuts = cutIntoSections(markdown, md, env, size);
+    const sections = cutIntoSections(markdown, md, env, size);
+    const { cuts } = sections;
     undrawn = cuts;
     sources = cuts.map((cut) => cut.source);
+    // the kit cannot show definitions, so a section keeps the ones it was read with
+    ownDefinitions = cuts.map((cut) => cut.definitions);
+    definitions = sections.definitions;
     elements = sources.map((source, index) => {
       const element = document.createElement('div');
       element.dataset.section = String(index);
@@ -172,7 +207,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
   const openText = () => {
     if (!open) return '';
     const written = open.editor.getContent();
-    return written === open.loaded ? sources[open.index] : sectionText(written, sources[open.index]);
+    return written === open.loaded ? sources[open.index] : sectionText(written, sources[open.index], ownDefinitions[open.index]);
   };
 
   const content = () => {
@@ -206,7 +241,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
     const editor = await makeEditor({
       ...options,
       parent: element,
-      doc: sources[index],
+      doc: definitions ? `${sources[index].replace(TRAILING_SPACE, '')}\n\n${definitions}\n` : sources[index],
       onDocChanged: () => {
         if (open?.editor === editor) options.onDocChanged(content());
       },
