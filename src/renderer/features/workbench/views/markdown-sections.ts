@@ -238,14 +238,21 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
     element.className = `${SECTION_CLASS} ${EDITING_CLASS}`;
     element.style.containIntrinsicSize = '';
     element.replaceChildren();
-    const editor = await makeEditor({
-      ...options,
-      parent: element,
-      doc: definitions ? `${sources[index].replace(TRAILING_SPACE, '')}\n\n${definitions}\n` : sources[index],
-      onDocChanged: () => {
-        if (open?.editor === editor) options.onDocChanged(content());
-      },
-    });
+    let editor: KitEditor;
+    try {
+      editor = await makeEditor({
+        ...options,
+        parent: element,
+        doc: definitions ? `${sources[index].replace(TRAILING_SPACE, '')}\n\n${definitions}\n` : sources[index],
+        onDocChanged: () => {
+          if (open?.editor === editor) options.onDocChanged(content());
+        },
+      });
+    } catch (error) {
+      // the section stays readable when the kit fails on it
+      if (at === generation) drawRead(element, md.render(sources[index], env), sources[index]);
+      throw error;
+    }
     if (destroyed || at !== generation) return editor.destroy();
     open = { index, editor, loaded: editor.getContent() };
     if (point) editor.focusAt(point.x, point.y);
