@@ -1,9 +1,10 @@
 // Canvas views in headless Chromium.
-// - Markdown: the time until a 1 MB file is shown (read first past the large-file size) and until
-//   the WYSIWYG editor is ready on it, against markdown-it rendering the same file into the same page.
+// - Markdown: the time until a 1 MB file is shown (in sections, read until one is clicked), until a
+//   clicked section is the WYSIWYG editor, and a key typed there, against markdown-it rendering the
+//   same file into the same page; and the kit alone on the whole file (skip it with --no-kit-alone).
 // - Workbook: the cost of one pointer move of a range drag over an 80,000-cell workbook preview in
 //   the spreadsheet view, against one querySelectorAll of its cells.
-// Run: npx tsx bench/canvas.ts [--kb 1024]
+// Run: npx tsx bench/canvas.ts [--kb 1024] [--no-kit-alone]
 import path from 'node:path';
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
@@ -13,6 +14,10 @@ const at = (file: string) => JSON.stringify(path.join(ROOT, 'src/renderer', file
 const ROWS = 500;
 const COLS = 160;
 const sizeArg = process.argv.indexOf('--kb');
+interface MarkdownFigures {
+  bytes: number; markdownIt: number; shown: number; drawn: number; open: number; ready: number; key: number; gap: number; kept: boolean;
+  kit: { ready: number; key: number; gap: number } | null;
+}
 const MARKDOWN_BYTES = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024;
 
 const ENTRY = `
@@ -20,8 +25,8 @@ import MarkdownIt from 'markdown-it';
 import { createPinia } from 'pinia';
 import { createApp, h, nextTick } from 'vue';
 import { rendererI18n } from ${at('messages/i18n.ts')};
-import { createMarkdownWysiwygEditor } from ${at('features/workbench/views/markdown-editor.ts')};
-import { showUntilUsed } from ${at('features/workbench/views/markdown-read-view.ts')};
+import { createKitEditor, createMarkdownWysiwygEditor } from ${at('features/workbench/views/markdown-editor.ts')};
+import { SECTION_CHARS } from ${at('features/workbench/views/markdown-sections.ts')};
 import SpreadsheetRenderer from ${at('features/workbench/views/SpreadsheetRenderer.vue')};
 import { useAssistantArtifactStore } from ${at('features/workbench/artifact.store.ts')};
 import { registerArtifactDesktopHost } from ${at('features/workbench/canvas-bindings.ts')};
@@ -48,7 +53,41 @@ function workbookPreview(rows, cols) {
 
 const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function markdownFigures() {
+const frame = () => new Promise((r) => requestAnimationFrame(r));
+
+// Keys typed at the end of the editor's first paragraph: each key's own time (the kit's handling of
+// the change included), and the longest gap between frames until its change is reported.
+async function typeInto(parent, count, reported) {
+  const paragraph = parent.querySelector('.ProseMirror p');
+  const keys = [];
+  const gaps = [];
+  for (let i = 0; i < count; i++) {
+    const range = document.createRange();
+    range.selectNodeContents(paragraph);
+    range.collapse(false);
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    await frame();
+    const before = reported();
+    const t0 = performance.now();
+    document.execCommand('insertText', false, 'x');
+    await null;
+    void parent.offsetHeight;
+    keys.push(performance.now() - t0);
+    let last = performance.now();
+    let gap = 0;
+    while (reported() === before || performance.now() - t0 < 400) {
+      await frame();
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+    }
+    gaps.push(gap);
+  }
+  return { key: median(keys), gap: median(gaps) };
+}
+
+async function markdownFigures(withKitAlone) {
   const doc = markdownOfSize(${MARKDOWN_BYTES});
   const baselines = [];
   for (let i = 0; i < 3; i++) {
@@ -60,53 +99,60 @@ async function markdownFigures() {
     baselines.push(performance.now() - start);
     target.remove();
   }
-  const shown = [];
+  const runs = [];
   for (let i = 0; i < 3; i++) {
     const parent = document.createElement('div');
     document.body.appendChild(parent);
+    let reports = 0;
+    let text = '';
     const start = performance.now();
-    void showUntilUsed(parent, doc);
+    const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: (markdown) => { reports++; text = markdown; }, locale: 'en-US' });
     void parent.offsetHeight;
-    shown.push(performance.now() - start);
+    const shown = performance.now() - start;
+    // the sections past the first screen are drawn in idle moments
+    while (parent.querySelector('[data-section]:empty')) await new Promise((r) => setTimeout(r, 5));
+    const drawn = performance.now() - start;
+    // a click into a paragraph in the middle of the file makes its section the editor
+    const sections = parent.querySelectorAll('[data-section]');
+    const middle = sections[Math.floor(sections.length / 2)];
+    middle.scrollIntoView();
+    await frame();
+    const target = middle.querySelector('p');
+    const box = target.getBoundingClientRect();
+    const clicked = performance.now();
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: box.left + 5, clientY: box.top + 5 }));
+    while (!middle.querySelector('.ProseMirror') || document.activeElement !== middle.querySelector('.ProseMirror')) await new Promise((r) => setTimeout(r, 1));
+    void parent.offsetHeight;
+    const open = performance.now() - clicked;
+    await new Promise((r) => setTimeout(r, 500));
+    const typing = await typeInto(middle, 10, () => reports);
+    // what changed lies within the edited section: the bytes before and after it are the file's own
+    let head = 0;
+    while (head < doc.length && doc[head] === text[head]) head++;
+    let tail = 0;
+    while (tail < doc.length - head && doc[doc.length - 1 - tail] === text[text.length - 1 - tail]) tail++;
+    const kept = editor.getContent() === text && doc.length - head - tail <= 2 * SECTION_CHARS;
+    editor.destroy();
+    parent.remove();
+    runs.push({ shown, drawn, open, ready: shown + open, ...typing, kept });
+  }
+  let kit = null;
+  if (withKitAlone) {
+    // the kit alone on the whole file, as the editor was made before it was cut into sections
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    let reports = 0;
+    const start = performance.now();
+    const editor = await createKitEditor({ parent, doc, onDocChanged: () => void reports++, locale: 'en-US' });
+    void parent.offsetHeight;
+    const ready = performance.now() - start;
+    await new Promise((r) => setTimeout(r, 3000));
+    kit = { ready, ...(await typeInto(parent, 5, () => reports)) };
+    editor.destroy();
     parent.remove();
   }
-  // one editor: a 1 MB document takes the kit a long time
-  const parent = document.createElement('div');
-  document.body.appendChild(parent);
-  const start = performance.now();
-  let reports = 0;
-  const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: () => void reports++, locale: 'en-US' });
-  void parent.offsetHeight;
-  const editable = performance.now() - start;
-  // typing: each key's own time, and the longest gap between frames until its report has come
-  await new Promise((r) => setTimeout(r, 3000));
-  const paragraph = parent.querySelector('.ProseMirror p');
-  const keys = [];
-  const gaps = [];
-  for (let i = 0; i < 5; i++) {
-    const range = document.createRange();
-    range.selectNodeContents(paragraph);
-    range.collapse(false);
-    getSelection().removeAllRanges();
-    getSelection().addRange(range);
-    const before = reports;
-    const t0 = performance.now();
-    document.execCommand('insertText', false, 'x');
-    void parent.offsetHeight;
-    keys.push(performance.now() - t0);
-    let last = performance.now();
-    let gap = 0;
-    while (reports === before || performance.now() - t0 < 400) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      gap = Math.max(gap, now - last);
-      last = now;
-    }
-    gaps.push(gap);
-  }
-  editor.destroy();
-  parent.remove();
-  return { bytes: doc.length, markdownIt: median(baselines), shown: median(shown), editor: editable, key: median(keys), gap: median(gaps) };
+  const of = (name) => median(runs.map((run) => run[name]));
+  return { bytes: doc.length, markdownIt: median(baselines), shown: of('shown'), drawn: of('drawn'), open: of('open'), ready: of('ready'), key: of('key'), gap: of('gap'), kept: runs.every((run) => run.kept), kit };
 }
 
 async function workbookFigures() {
@@ -160,11 +206,15 @@ async function main(): Promise<void> {
     page.on('crash', () => console.error('page crashed'));
     await page.goto(served.url);
     await page.waitForFunction(() => !!(globalThis as { bench?: unknown }).bench);
-    const md = (await page.evaluate('bench.markdownFigures()')) as { bytes: number; markdownIt: number; shown: number; editor: number; key: number; gap: number };
-    console.log(`Markdown, ${(md.bytes / 1024).toFixed(0)} KB: markdown-it into the page ${md.markdownIt.toFixed(0)} ms`);
-    console.log(`  shown read first ${md.shown.toFixed(0)} ms, ratio ${(md.shown / md.markdownIt).toFixed(1)} (the editor alone was 27.9× before)`);
-    console.log(`  editor ready ${md.editor.toFixed(0)} ms, ratio ${(md.editor / md.markdownIt).toFixed(1)}`);
-    console.log(`  typing: ${md.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.gap.toFixed(0)} ms (medians of 5 keys)`);
+    const md = (await page.evaluate(`bench.markdownFigures(${!process.argv.includes('--no-kit-alone')})`)) as MarkdownFigures;
+    const ratio = (ms: number) => (ms / md.markdownIt).toFixed(1);
+    console.log(`Markdown, ${(md.bytes / 1024).toFixed(0)} KB: markdown-it into the page ${md.markdownIt.toFixed(0)} ms (medians of 3 runs)`);
+    if (md.kit) {
+      console.log(`  before, the kit alone on the whole file: ready ${md.kit.ready.toFixed(0)} ms, ratio ${ratio(md.kit.ready)}; typing ${md.kit.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.kit.gap.toFixed(0)} ms`);
+    }
+    console.log(`  after, in sections: first screen shown ${md.shown.toFixed(0)} ms, ratio ${ratio(md.shown)}; every section drawn ${md.drawn.toFixed(0)} ms, ratio ${ratio(md.drawn)}`);
+    console.log(`  a click makes its section the editor in ${md.open.toFixed(0)} ms; ready to edit ${md.ready.toFixed(0)} ms, ratio ${ratio(md.ready)}`);
+    console.log(`  typing: ${md.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.gap.toFixed(0)} ms (medians of 10 keys); bytes outside the edited section kept: ${md.kept}`);
     const grid = (await page.evaluate('bench.workbookFigures()')) as { cells: number; query: number; move: number; selected: number };
     console.log(`Workbook, ${grid.cells} cells: one drag move ${grid.move.toFixed(2)} ms (${grid.selected} cells selected at the end), one querySelectorAll ${grid.query.toFixed(2)} ms, ratio ${(grid.move / grid.query).toFixed(1)}`);
   } finally {

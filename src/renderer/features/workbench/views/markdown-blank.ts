@@ -3,4 +3,8 @@
 const EMPTY_LINE = /<br\s*\/?>|&nbsp;|&#x20;|\u00a0/gi;
 const BARE_MARKER = /^\s*(#{1,6}|[*+-]|>|\d+[.)])?\s*$/;
 
-export const isBlankMarkdown = (text: string): boolean => text.replace(EMPTY_LINE, '').split('\n').every((line) => BARE_MARKER.test(line));
+// Any other character makes a text not empty: found at once in a large file, which is then not split.
+const NEVER_BLANK = /[^\s#*+\-<>/&;.)\dbrnspx\u00a0]/i;
+
+export const isBlankMarkdown = (text: string): boolean =>
+  !NEVER_BLANK.test(text) && text.replace(EMPTY_LINE, '').split('\n').every((line) => BARE_MARKER.test(line));

@@ -12,9 +12,14 @@ import { headingIdGenerator, headingSchema, syncHeadingIdPlugin, syncListOrderPl
 
 type HeadingId = (node: ProseNode) => string;
 
+interface WantedId {
+  id: string;
+  node: ProseNode;
+}
+
 /** The id each heading with text should carry: its text's form, numbered from the second use on. */
-function wantedIds(doc: ProseNode, heading: NodeType, getId: HeadingId): Map<number, string> {
-  const wanted = new Map<number, string>();
+function wantedIds(doc: ProseNode, heading: NodeType, getId: HeadingId): Map<number, WantedId> {
+  const wanted = new Map<number, WantedId>();
   const used: Record<string, number> = {};
   doc.descendants((node, pos) => {
     if (node.type === heading) {
@@ -24,7 +29,7 @@ function wantedIds(doc: ProseNode, heading: NodeType, getId: HeadingId): Map<num
           used[id] += 1;
           id += `-#${used[id]}`;
         } else used[id] = 1;
-        wanted.set(pos, id);
+        wanted.set(pos, { id, node });
       }
       return false;
     }
@@ -37,11 +42,11 @@ function wantedIds(doc: ProseNode, heading: NodeType, getId: HeadingId): Map<num
 /** The document with its headings' ids set, rebuilt once; the same document when none differs. */
 export function withHeadingIds(doc: ProseNode, heading: NodeType, getId: HeadingId): ProseNode {
   const wanted = wantedIds(doc, heading, getId);
-  if (![...wanted].some(([pos, id]) => doc.nodeAt(pos)?.attrs.id !== id)) return doc;
+  if (![...wanted.values()].some(({ id, node }) => node.attrs.id !== id)) return doc;
   const rebuild = (node: ProseNode, start: number): ProseNode => {
     if (node.isTextblock && node.type !== heading) return node;
     if (node.type === heading) {
-      const id = wanted.get(start - 1);
+      const id = wanted.get(start - 1)?.id;
       return id === undefined || node.attrs.id === id ? node : node.type.create({ ...node.attrs, id }, node.content, node.marks);
     }
     const children: ProseNode[] = [];
@@ -85,13 +90,14 @@ function headingIdsPlugin(ctx: Ctx): Plugin {
     const heading = headingSchema.type(ctx);
     const wanted = wantedIds(view.state.doc, heading, ctx.get(headingIdGenerator.key));
     const { doc, selection } = view.state;
-    const differing = [...wanted].filter(([pos, id]) => doc.nodeAt(pos)?.attrs.id !== id);
+    // the nodes found by the walk: looking each up by position would walk the top level again
+    const differing = [...wanted].filter(([, { id, node }]) => node.attrs.id !== id);
     // The kit names the loaded document's headings in a transaction of their own, which the plugins
     // that follow a change (the trailing paragraph) answer; the ids set at load keep that transaction.
     if (differing.length === 0 && !(opening && wanted.size > 0)) return;
     const tr = view.state.tr.setMeta('addToHistory', false).setMeta(headingIdsKey, true);
     if (differing.length <= MAX_ID_STEPS) {
-      for (const [pos, id] of differing) tr.setNodeMarkup(pos, undefined, { ...doc.nodeAt(pos)!.attrs, id });
+      for (const [pos, { id, node }] of differing) tr.setNodeMarkup(pos, undefined, { ...node.attrs, id });
     } else {
       // A whole new document (a replaced text): one step instead of one per heading.
       tr.replaceWith(0, doc.content.size, withHeadingIds(doc, heading, ctx.get(headingIdGenerator.key)).content);

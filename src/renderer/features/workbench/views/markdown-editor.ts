@@ -5,15 +5,17 @@ import '@milkdown/crepe/theme/common/style.css';
 import '@milkdown/crepe/theme/frame.css';
 import './markdown-editor-large.css';
 import { Crepe } from '@milkdown/crepe';
+import DOMPurify, { type Config } from 'dompurify';
 import { editorViewCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
 import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
-import { blockwiseSerializer, type BlockwiseSerializer } from './markdown-blocks';
 import { cheapSyncPasses } from './markdown-editor-sync';
 import { imageBlockKeepingAlt } from './markdown-image-alt';
 import { LARGE_MARKDOWN_CHARS } from './markdown-read-view';
+import { createSectionedMarkdownEditor, type KitEditor } from './markdown-sections';
 
 export interface MarkdownQuoteMeta {
   excerpt: string;
@@ -143,62 +145,61 @@ function featureConfigs(options: MarkdownEditorOptions) {
   };
 }
 
-const WARM_SLICE_MS = 8;
-const LARGE_EDITOR_CLASS = 'bv-md-large';
-const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 16));
+/** The kit's components sanitise their icons' constant markup on every render (most of a table's
+ *  cost): the answer for each markup is kept. Calls with a configuration are left alone. */
+function keepIconMarkup(): void {
+  const sanitize = DOMPurify.sanitize.bind(DOMPurify);
+  const kept = new Map<string, string>();
+  DOMPurify.sanitize = ((dirty: string | Node, config?: Config) => {
+    if (config !== undefined || typeof dirty !== 'string' || !dirty.startsWith('<svg') || !DOMPurify.isSupported) return sanitize(dirty, config ?? {});
+    let clean = kept.get(dirty);
+    if (clean === undefined) {
+      clean = sanitize(dirty);
+      if (kept.size < MAX_KEPT_ICONS) kept.set(dirty, clean);
+    }
+    return clean;
+  }) as typeof DOMPurify.sanitize;
+}
+const MAX_KEPT_ICONS = 256;
+keepIconMarkup();
 
-export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions): Promise<MarkdownWysiwygEditor> {
-  // The kit mounts a component with its icons for every list item and table, seconds per thousand of
-  // them: a large file draws them plainly.
-  const large = options.doc.length > LARGE_MARKDOWN_CHARS;
-  options.parent.classList.toggle(LARGE_EDITOR_CLASS, large);
+/** The kit over one document, every feature on. */
+export async function createKitEditor(options: MarkdownEditorOptions): Promise<KitEditor> {
   const crepe = new Crepe({
     root: options.parent,
     defaultValue: options.doc,
-    features: {
-      [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false,
-      ...(large ? { [Crepe.Feature.ListItem]: false, [Crepe.Feature.Table]: false } : {}),
-    },
+    features: { [Crepe.Feature.TopBar]: true, [Crepe.Feature.Toolbar]: false, [Crepe.Feature.AI]: false },
     featureConfigs: featureConfigs(options),
   });
   crepe.editor.config(cheapSyncPasses).use(imageTitles).use(imageBlockKeepingAlt).use(stickySelectionPlugin(options.onHasSelectionChange));
   let destroyed = false;
-  let blockwise: BlockwiseSerializer | undefined;
+  // the text written for a document, so a report and a read of the same document write it once
+  let written: { doc: ProseNode; markdown: string } | null = null;
+  let reported: ProseNode | null = null;
   crepe.on((listen) => {
-    if (large) {
-      // The reports after each pause are written block by block; reading the content writes it whole.
-      listen.updated((ctx, doc) => {
-        blockwise ??= blockwiseSerializer(ctx.get(serializerCtx), ctx.get(schemaCtx).topNodeType);
-        if (!destroyed) options.onDocChanged(blockwise.write(doc));
-      });
-    } else {
-      listen.markdownUpdated((_ctx, markdown) => {
-        if (!destroyed) options.onDocChanged(markdown);
-      });
-    }
+    // the kit tells the document it writes first, then the text
+    listen.updated((_ctx, doc) => void (reported = doc));
+    listen.markdownUpdated((_ctx, markdown) => {
+      if (reported) written = { doc: reported, markdown };
+      if (!destroyed) options.onDocChanged(markdown);
+    });
   });
   await crepe.create();
   if (destroyed) await crepe.destroy();
 
   const withView = <T>(run: (ctx: Ctx) => T): T => crepe.editor.action(run);
-  if (large && !destroyed) {
-    // The blocks are written in idle moments, so the first report after an edit has little left to write.
-    const warm = () => {
-      if (destroyed) return;
-      const done = withView((ctx) => {
-        blockwise ??= blockwiseSerializer(ctx.get(serializerCtx), ctx.get(schemaCtx).topNodeType);
-        return blockwise.warm(ctx.get(editorViewCtx).state.doc, WARM_SLICE_MS);
-      });
-      if (!done) idle(warm);
-    };
-    idle(warm);
-  }
+  const content = () =>
+    withView((ctx) => {
+      const { doc } = ctx.get(editorViewCtx).state;
+      if (written?.doc !== doc) written = { doc, markdown: ctx.get(serializerCtx)(doc) };
+      return written.markdown;
+    });
   return {
     dom: options.parent,
     setContent(markdown) {
       if (!destroyed) crepe.editor.action(replaceAll(markdown));
     },
-    getContent: () => (destroyed ? '' : crepe.getMarkdown()),
+    getContent: () => (destroyed ? '' : content()),
     getQuoteMeta() {
       if (destroyed) return undefined;
       return withView((ctx) => {
@@ -208,6 +209,15 @@ export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions
     },
     focus() {
       if (!destroyed) withView((ctx) => ctx.get(editorViewCtx).focus());
+    },
+    focusAt(x, y) {
+      if (destroyed) return;
+      withView((ctx) => {
+        const view = ctx.get(editorViewCtx);
+        const found = view.posAtCoords({ left: x, top: y });
+        view.focus();
+        if (found) view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(found.pos))));
+      });
     },
     clearStickySelection() {
       if (destroyed) return;
@@ -224,4 +234,9 @@ export async function createMarkdownWysiwygEditor(options: MarkdownEditorOptions
       void crepe.destroy();
     },
   };
+}
+
+/** The editor of a document; a large one is edited a section at a time. */
+export function createMarkdownWysiwygEditor(options: MarkdownEditorOptions): Promise<MarkdownWysiwygEditor> {
+  return options.doc.length > LARGE_MARKDOWN_CHARS ? createSectionedMarkdownEditor(options, createKitEditor) : createKitEditor(options);
 }
