@@ -61,7 +61,22 @@ function node(id: string, children: CompositionNode[]): CompositionNode | null {
 export function measureContextComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]): CompositionNode {
   const children: CompositionNode[] = [];
 
-  const systems = messages.filter((m) => m.role === 'system');
+  // One pass over the messages: this runs before every model call of a run.
+  const systems: ChatMessage[] = [];
+  let conversationChars = 0;
+  let currentChars = 0;
+  let images = 0;
+  for (const m of messages) {
+    if (m.role === 'system') {
+      systems.push(m);
+      continue;
+    }
+    const chars = messageChars(m);
+    conversationChars += chars;
+    if (m.role === 'user' && !m._systemInjected) currentChars = chars;
+    images += imageChars(m);
+  }
+
   const systemText = systems.map((m) => m.content ?? '').join('\n\n');
   const sections = measurePromptSections(systemText);
   if (sections) {
@@ -97,23 +112,9 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   ]);
   if (toolNode) children.push(toolNode);
 
-  const conversation = messages.filter((m) => m.role !== 'system');
-  let currentIndex = -1;
-  for (let i = conversation.length - 1; i >= 0; i--) {
-    if (conversation[i].role === 'user' && !conversation[i]._systemInjected) {
-      currentIndex = i;
-      break;
-    }
-  }
-  let history = 0;
-  let images = 0;
-  conversation.forEach((m, i) => {
-    if (i !== currentIndex) history += messageChars(m);
-    images += imageChars(m);
-  });
   const messageNode = node('messages', [
-    { id: 'history', chars: history },
-    { id: 'currentUser', chars: currentIndex >= 0 ? messageChars(conversation[currentIndex]) : 0 },
+    { id: 'history', chars: conversationChars - currentChars },
+    { id: 'currentUser', chars: currentChars },
     { id: 'images', chars: images },
   ]);
   if (messageNode) children.push(messageNode);

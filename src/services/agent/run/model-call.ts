@@ -310,7 +310,7 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
 }
 
 function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
-  const target = (messageStepId && run.steps.find((s) => s.id === messageStepId)) || [...run.steps].reverse().find((s) => s.placeholder !== 'startup');
+  const target = (messageStepId && run.steps.findLast((s) => s.id === messageStepId)) || run.steps.findLast((s) => s.placeholder !== 'startup');
   if (!target) return;
   target.contextTokens = usage.prompt_tokens;
   agent.stampEffectiveProfileOnStep(target, profileId);
