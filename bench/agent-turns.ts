@@ -1,6 +1,8 @@
 // The agent loop's own cost per model turn, against a bare loop that makes the same streamed calls
 // with the same growing message list; and how often the answer step is republished while the
-// model streams a thousand pieces a second. "--before <tree>" also runs the agent of another
+// model streams a thousand pieces a second. The bare loop opens with the agent's own system and user
+// messages: the agent's opening carries a dated line in the user's language, and one non-ASCII
+// character makes every request body a two-byte string, slower to encode and parse throughout. "--before <tree>" also runs the agent of another
 // checkout (its src/ beside this one's node_modules) on the same server, medians of three each.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,9 +35,11 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
   return new Promise((resolve, reject) => ai.chatWithToolsStream(messages, tools, () => {}, () => {}, resolve, (e) => reject(new Error(e)), 'a'));
 }
 
+let opening: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+
 async function bareLoop(): Promise<number> {
   script();
-  const messages: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+  const messages: ChatMessage[] = opening.map((m) => ({ ...m }));
   const started = performance.now();
   for (;;) {
     const reply = await stream(messages);
@@ -84,8 +88,9 @@ const tree = beforeTree();
 const BeforeAgent = tree ? ((await import(path.join(tree, 'src/services/agent/run/testing/test-agent.ts'))) as { TestAgent: AgentClass }).TestAgent : undefined;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-await bareLoop();
 await agentLoop();
+opening = (server.requests[0].body as { messages: ChatMessage[] }).messages.slice(0, 2);
+await bareLoop();
 if (BeforeAgent) await agentLoop(BeforeAgent);
 const bares: number[] = [];
 const afters: number[] = [];

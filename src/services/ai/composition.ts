@@ -42,14 +42,22 @@ function strippedContentLength(message: ChatMessage): number {
   return length;
 }
 
+// Both run for every message before every model call: no arrays or closures made per message.
 function messageChars(message: ChatMessage): number {
   let chars = strippedContentLength(message);
-  for (const call of message.tool_calls ?? []) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
+  const calls = message.tool_calls;
+  if (calls) for (const call of calls) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
   if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
   return chars;
 }
 
-const imageChars = (message: ChatMessage) => (message.images ?? []).reduce((sum, image) => sum + String(image).length, 0);
+function imageChars(message: ChatMessage): number {
+  const images = message.images;
+  if (!images?.length) return 0;
+  let sum = 0;
+  for (const image of images) sum += String(image).length;
+  return sum;
+}
 
 /** A node without the zero-count leaves; an inner node without children is dropped. */
 function node(id: string, children: CompositionNode[]): CompositionNode | null {

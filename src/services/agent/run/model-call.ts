@@ -36,6 +36,7 @@ export function deduplicateThinkingBlocks(text: string): string {
 }
 
 export function closeThinkingBlock(text: string): string {
+  if (!text.includes('<details')) return text;
   let out = text.split(DETAILS_OPEN).join('<details>');
   if (out.includes('<details>') && !out.includes(DETAILS_CLOSE)) out += '\n\n</blockquote>\n</details>';
   return deduplicateThinkingBlocks(out);
