@@ -54,13 +54,28 @@ class PlainShellNode implements ShellNode {
   }
 }
 
+const namedTypes = new WeakMap<Language, Map<number, boolean>>();
+
+function isNamedType(language: Language, typeId: number): boolean {
+  let known = namedTypes.get(language);
+  if (!known) namedTypes.set(language, (known = new Map()));
+  let named = known.get(typeId);
+  if (named === undefined) known.set(typeId, (named = language.nodeTypeIsNamed(typeId)));
+  return named;
+}
+
 /** The whole tree as plain nodes, each parser node read once through a cursor; the tree may then be deleted. */
 export function plainShellTree(tree: Tree, source: string): ShellNode {
   const cursor = tree.walk();
+  const { types, fields } = tree.language;
+  let ids = 0;
   try {
+    // Four reads per node: names and namedness come from the grammar's tables by type id, and the
+    // id only tells nodes of this tree apart.
     const make = (parent: PlainShellNode | null) => {
-      const node = new PlainShellNode(source, cursor.nodeType, cursor.nodeIsNamed, cursor.nodeId, cursor.startIndex, cursor.endIndex, parent);
-      parent?.adopt(node, cursor.currentFieldName);
+      const typeId = cursor.nodeTypeId;
+      const node = new PlainShellNode(source, types[typeId] || 'ERROR', isNamedType(tree.language, typeId), ++ids, cursor.startIndex, cursor.endIndex, parent);
+      parent?.adopt(node, parent ? (fields[cursor.currentFieldId] ?? null) : null);
       return node;
     };
     const root = make(null);
