@@ -42,9 +42,27 @@ function strippedContentLength(message: ChatMessage): number {
   return length;
 }
 
+// A run's list grows by appending: its stripped lengths are kept by position, each used while the
+// same message holds the same text there.
+interface ListTally {
+  messages: ChatMessage[];
+  contents: (string | null | undefined)[];
+  stripped: number[];
+}
+const tallies = new WeakMap<readonly ChatMessage[], ListTally>();
+
+function strippedLengthAt(tally: ListTally, message: ChatMessage, index: number): number {
+  if (tally.messages[index] === message && tally.contents[index] === message.content) return tally.stripped[index];
+  const length = strippedContentLength(message);
+  tally.messages[index] = message;
+  tally.contents[index] = message.content;
+  tally.stripped[index] = length;
+  return length;
+}
+
 // Both run for every message before every model call: no arrays or closures made per message.
-function messageChars(message: ChatMessage): number {
-  let chars = strippedContentLength(message);
+function messageChars(message: ChatMessage, stripped = strippedContentLength(message)): number {
+  let chars = stripped;
   const calls = message.tool_calls;
   if (calls) for (const call of calls) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
   if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
@@ -74,12 +92,15 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   let conversationChars = 0;
   let currentChars = 0;
   let images = 0;
-  for (const m of messages) {
+  let tally = tallies.get(messages);
+  if (!tally) tallies.set(messages, (tally = { messages: [], contents: [], stripped: [] }));
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
     if (m.role === 'system') {
       systems.push(m);
       continue;
     }
-    const chars = messageChars(m);
+    const chars = messageChars(m, strippedLengthAt(tally, m, i));
     conversationChars += chars;
     if (m.role === 'user' && !m._systemInjected) currentChars = chars;
     images += imageChars(m);
@@ -126,6 +147,11 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
     { id: 'images', chars: images },
   ]);
   if (messageNode) children.push(messageNode);
+  if (tally.messages.length > messages.length) {
+    tally.messages.length = messages.length;
+    tally.contents.length = messages.length;
+    tally.stripped.length = messages.length;
+  }
 
   return { id: 'root', chars: children.reduce((sum, c) => sum + c.chars, 0), children };
 }
