@@ -42,27 +42,9 @@ function strippedContentLength(message: ChatMessage): number {
   return length;
 }
 
-// A run's list grows by appending: its stripped lengths are kept by position, each used while the
-// same message holds the same text there.
-interface ListTally {
-  messages: ChatMessage[];
-  contents: (string | null | undefined)[];
-  stripped: number[];
-}
-const tallies = new WeakMap<readonly ChatMessage[], ListTally>();
-
-function strippedLengthAt(tally: ListTally, message: ChatMessage, index: number): number {
-  if (tally.messages[index] === message && tally.contents[index] === message.content) return tally.stripped[index];
-  const length = strippedContentLength(message);
-  tally.messages[index] = message;
-  tally.contents[index] = message.content;
-  tally.stripped[index] = length;
-  return length;
-}
-
 // Both run for every message before every model call: no arrays or closures made per message.
-function messageChars(message: ChatMessage, stripped = strippedContentLength(message)): number {
-  let chars = stripped;
+function messageChars(message: ChatMessage): number {
+  let chars = strippedContentLength(message);
   const calls = message.tool_calls;
   if (calls) for (const call of calls) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
   if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
@@ -75,6 +57,31 @@ function imageChars(message: ChatMessage): number {
   let sum = 0;
   for (const image of images) sum += String(image).length;
   return sum;
+}
+
+const SYSTEM = 0;
+const USER = 1;
+const OTHER = 2;
+
+// A run's list grows by appending, and of a kept message only its text is ever changed in place:
+// what a message counts is kept by position, used while the same message holds the same text.
+interface ListTally {
+  messages: ChatMessage[];
+  contents: (string | null | undefined)[];
+  kinds: number[];
+  chars: number[];
+  images: number[];
+}
+const tallies = new WeakMap<readonly ChatMessage[], ListTally>();
+
+function tallyAt(tally: ListTally, message: ChatMessage, index: number): void {
+  if (tally.messages[index] === message && tally.contents[index] === message.content) return;
+  tally.messages[index] = message;
+  tally.contents[index] = message.content;
+  const system = message.role === 'system';
+  tally.kinds[index] = system ? SYSTEM : message.role === 'user' && !message._systemInjected ? USER : OTHER;
+  tally.chars[index] = system ? 0 : messageChars(message);
+  tally.images[index] = system ? 0 : imageChars(message);
 }
 
 /** A node without the zero-count leaves; an inner node without children is dropped. */
@@ -93,17 +100,17 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   let currentChars = 0;
   let images = 0;
   let tally = tallies.get(messages);
-  if (!tally) tallies.set(messages, (tally = { messages: [], contents: [], stripped: [] }));
+  if (!tally) tallies.set(messages, (tally = { messages: [], contents: [], kinds: [], chars: [], images: [] }));
   for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    if (m.role === 'system') {
-      systems.push(m);
+    tallyAt(tally, messages[i], i);
+    const kind = tally.kinds[i];
+    if (kind === SYSTEM) {
+      systems.push(messages[i]);
       continue;
     }
-    const chars = messageChars(m, strippedLengthAt(tally, m, i));
-    conversationChars += chars;
-    if (m.role === 'user' && !m._systemInjected) currentChars = chars;
-    images += imageChars(m);
+    conversationChars += tally.chars[i];
+    if (kind === USER) currentChars = tally.chars[i];
+    images += tally.images[i];
   }
 
   const systemText = systems.map((m) => m.content ?? '').join('\n\n');
@@ -147,11 +154,7 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
     { id: 'images', chars: images },
   ]);
   if (messageNode) children.push(messageNode);
-  if (tally.messages.length > messages.length) {
-    tally.messages.length = messages.length;
-    tally.contents.length = messages.length;
-    tally.stripped.length = messages.length;
-  }
+  if (tally.messages.length > messages.length) for (const column of Object.values(tally)) column.length = messages.length;
 
   return { id: 'root', chars: children.reduce((sum, c) => sum + c.chars, 0), children };
 }
