@@ -3,7 +3,7 @@
 // model streams a thousand pieces a second. The bare loop opens with the agent's own system and user
 // messages: the agent's opening carries a dated line in the user's language, and one non-ASCII
 // character makes every request body a two-byte string, slower to encode and parse throughout. "--before <tree>" also runs the agent of another
-// checkout (its src/ beside this one's node_modules) on the same server, medians of three each.
+// checkout (its src/ beside this one's node_modules) on the same server, medians of seven rounds each.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,8 +37,12 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
 
 let opening: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
 
+// With --expose-gc each loop starts on a collected heap, so none pays for the garbage of the one before.
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 async function bareLoop(): Promise<number> {
   script();
+  collect();
   const messages: ChatMessage[] = opening.map((m) => ({ ...m }));
   const started = performance.now();
   for (;;) {
@@ -67,6 +71,7 @@ async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; s
   const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
   agent.setAgentId('bench');
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
+  collect();
   const started = performance.now();
   await agent.run('go', { terminalOutput: [] });
   return { ms: performance.now() - started, steps };
@@ -96,16 +101,19 @@ const bares: number[] = [];
 const afters: number[] = [];
 const befores: number[] = [];
 let steps = 0;
-for (let i = 0; i < 3; i++) {
+// seven rounds, the two agents taking turns at going first: this machine is shared and noisy
+const ROUNDS = 7;
+for (let i = 0; i < ROUNDS; i++) {
   bares.push(await bareLoop());
+  if (BeforeAgent && i % 2 === 1) befores.push((await agentLoop(BeforeAgent)).ms);
   const loop = await agentLoop();
   afters.push(loop.ms);
   steps = loop.steps;
-  if (BeforeAgent) befores.push((await agentLoop(BeforeAgent)).ms);
+  if (BeforeAgent && i % 2 === 0) befores.push((await agentLoop(BeforeAgent)).ms);
 }
 const bare = median(bares);
 const after = median(afters);
-report(`bare streamed calls, ${TURNS} turns (median of 3)`, bare);
+report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
 if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
 report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
 report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
