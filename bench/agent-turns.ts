@@ -35,15 +35,16 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
   return new Promise((resolve, reject) => ai.chatWithToolsStream(messages, tools, () => {}, () => {}, resolve, (e) => reject(new Error(e)), 'a'));
 }
 
-let opening: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+const PLAIN_OPENING: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+let opening = PLAIN_OPENING;
 
 // With --expose-gc each loop starts on a collected heap, so none pays for the garbage of the one before.
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
-async function bareLoop(): Promise<number> {
+async function bareLoop(first = opening): Promise<number> {
   script();
   collect();
-  const messages: ChatMessage[] = opening.map((m) => ({ ...m }));
+  const messages: ChatMessage[] = first.map((m) => ({ ...m }));
   const started = performance.now();
   for (;;) {
     const reply = await stream(messages);
@@ -98,6 +99,7 @@ opening = (server.requests[0].body as { messages: ChatMessage[] }).messages.slic
 await bareLoop();
 if (BeforeAgent) await agentLoop(BeforeAgent);
 const bares: number[] = [];
+const plainBares: number[] = [];
 const afters: number[] = [];
 const befores: number[] = [];
 let steps = 0;
@@ -105,6 +107,7 @@ let steps = 0;
 const ROUNDS = 7;
 for (let i = 0; i < ROUNDS; i++) {
   bares.push(await bareLoop());
+  plainBares.push(await bareLoop(PLAIN_OPENING));
   if (BeforeAgent && i % 2 === 1) befores.push((await agentLoop(BeforeAgent)).ms);
   const loop = await agentLoop();
   afters.push(loop.ms);
@@ -117,6 +120,9 @@ report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
 if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
 report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
 report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
+// the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
+report(`bare calls opening with plain "go" (earlier baseline)`, median(plainBares));
+report('agent loop against the earlier baseline', after, median(plainBares));
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();
