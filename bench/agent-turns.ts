@@ -1,9 +1,10 @@
 // The agent loop's own cost per model turn, against a bare loop that makes the same streamed calls
 // with the same growing message list; and how often the answer step is republished while the
 // model streams a thousand pieces a second. The bare loop opens with the agent's own system and user
-// messages: the agent's opening carries a dated line in the user's language, and one non-ASCII
-// character makes every request body a two-byte string, slower to encode and parse throughout. "--before <tree>" also runs the agent of another
-// checkout (its src/ beside this one's node_modules) on the same server, medians of seven rounds each.
+// messages: the agent's opening carries a dated line with a weekday in Chinese, and one non-ASCII
+// character makes every request body a two-byte string, slower to encode and parse throughout.
+// "--before <tree>" also runs the agent of another checkout (its src/ beside this one's
+// node_modules) on the same server, medians of seven rounds each.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
