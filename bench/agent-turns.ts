@@ -1,7 +1,10 @@
 // The agent loop's own cost per model turn, against a bare loop that makes the same streamed calls
 // with the same growing message list; and how often the answer step is republished while the
-// model streams a thousand pieces a second. "--before <tree>" also runs the agent of another
-// checkout (its src/ beside this one's node_modules) on the same server, medians of three each.
+// model streams a thousand pieces a second. The bare loop opens with the agent's own system and user
+// messages: the agent's opening carries a dated line with a weekday in Chinese, and one non-ASCII
+// character makes every request body a two-byte string, slower to encode and parse throughout.
+// "--before <tree>" also runs the agent of another checkout (its src/ beside this one's
+// node_modules) on the same server, medians of seven rounds each.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,9 +36,16 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
   return new Promise((resolve, reject) => ai.chatWithToolsStream(messages, tools, () => {}, () => {}, resolve, (e) => reject(new Error(e)), 'a'));
 }
 
-async function bareLoop(): Promise<number> {
+const PLAIN_OPENING: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+let opening = PLAIN_OPENING;
+
+// With --expose-gc each loop starts on a collected heap, so none pays for the garbage of the one before.
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+async function bareLoop(first = opening): Promise<number> {
   script();
-  const messages: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
+  collect();
+  const messages: ChatMessage[] = first.map((m) => ({ ...m }));
   const started = performance.now();
   for (;;) {
     const reply = await stream(messages);
@@ -63,6 +73,7 @@ async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; s
   const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
   agent.setAgentId('bench');
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
+  collect();
   const started = performance.now();
   await agent.run('go', { terminalOutput: [] });
   return { ms: performance.now() - started, steps };
@@ -84,26 +95,35 @@ const tree = beforeTree();
 const BeforeAgent = tree ? ((await import(path.join(tree, 'src/services/agent/run/testing/test-agent.ts'))) as { TestAgent: AgentClass }).TestAgent : undefined;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-await bareLoop();
 await agentLoop();
+opening = (server.requests[0].body as { messages: ChatMessage[] }).messages.slice(0, 2);
+await bareLoop();
 if (BeforeAgent) await agentLoop(BeforeAgent);
 const bares: number[] = [];
+const plainBares: number[] = [];
 const afters: number[] = [];
 const befores: number[] = [];
 let steps = 0;
-for (let i = 0; i < 3; i++) {
+// seven rounds, the two agents taking turns at going first: this machine is shared and noisy
+const ROUNDS = 7;
+for (let i = 0; i < ROUNDS; i++) {
   bares.push(await bareLoop());
+  plainBares.push(await bareLoop(PLAIN_OPENING));
+  if (BeforeAgent && i % 2 === 1) befores.push((await agentLoop(BeforeAgent)).ms);
   const loop = await agentLoop();
   afters.push(loop.ms);
   steps = loop.steps;
-  if (BeforeAgent) befores.push((await agentLoop(BeforeAgent)).ms);
+  if (BeforeAgent && i % 2 === 0) befores.push((await agentLoop(BeforeAgent)).ms);
 }
 const bare = median(bares);
 const after = median(afters);
-report(`bare streamed calls, ${TURNS} turns (median of 3)`, bare);
+report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
 if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
 report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
 report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
+// the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
+report(`bare calls opening with plain "go" (earlier baseline)`, median(plainBares));
+report('agent loop against the earlier baseline', after, median(plainBares));
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();

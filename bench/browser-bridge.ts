@@ -1,5 +1,6 @@
 // 1,000 commands in flight on one connection, gateway → real native host (4-byte framed stdio) →
-// scripted extension and back, against a bare NDJSON echo over loopback TCP.
+// scripted extension and back, against a bare NDJSON echo over loopback TCP. "--before <tree>"
+// also runs the native host of another checkout through a gateway of its own, round by round.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -53,37 +54,72 @@ async function openBareEcho() {
 }
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-bridge-'));
-const bridge = createBrowserBridgeService({ bridgeRoot: path.join(base, 'browser-bridge'), log: quiet });
-await bridge.start();
-const hostDir = path.join(base, 'native-host');
-fs.mkdirSync(hostDir, { recursive: true });
-fs.copyFileSync(path.resolve(import.meta.dirname, '../resources/browser-bridge/native-host', HOST_PROGRAM), path.join(hostDir, HOST_PROGRAM));
-writeNativeHostLaunchers(hostDir, process.execPath, bridge.gatewayFile, 'linux');
-const child = spawn(path.join(hostDir, 'host.sh'), [ORIGIN], { stdio: ['pipe', 'pipe', 'inherit'] });
-attachStdioExtension(child, { echo: (p) => p });
-while (!bridge.getConnectionCapabilities(ORIGIN)?.version) await new Promise((r) => setTimeout(r, 10));
+const SHIPPED_HOST = path.resolve(import.meta.dirname, '../resources/browser-bridge/native-host', HOST_PROGRAM);
 
-const ROUNDS = 3;
+function beforeHost(): string | undefined {
+  const at = process.argv.indexOf('--before');
+  if (at < 0) return undefined;
+  const file = process.argv[at + 1] && path.resolve(process.argv[at + 1], 'resources/browser-bridge/native-host', HOST_PROGRAM);
+  if (!file || !fs.existsSync(file)) throw new Error(`--before needs a checkout holding resources/browser-bridge/native-host/${HOST_PROGRAM}: ${process.argv[at + 1] ?? '(none)'}`);
+  return file;
+}
+
+/** A gateway with the given host program spawned as the browser would, and the scripted extension on its stdio. */
+async function openBridge(name: string, hostProgram: string) {
+  const bridge = createBrowserBridgeService({ bridgeRoot: path.join(base, name, 'browser-bridge'), log: quiet });
+  await bridge.start();
+  const hostDir = path.join(base, name, 'native-host');
+  fs.mkdirSync(hostDir, { recursive: true });
+  fs.copyFileSync(hostProgram, path.join(hostDir, HOST_PROGRAM));
+  writeNativeHostLaunchers(hostDir, process.execPath, bridge.gatewayFile, 'linux');
+  const child = spawn(path.join(hostDir, 'host.sh'), [ORIGIN], { stdio: ['pipe', 'pipe', 'inherit'] });
+  attachStdioExtension(child, { echo: (p) => p });
+  while (!bridge.getConnectionCapabilities(ORIGIN)?.version) await new Promise((r) => setTimeout(r, 10));
+  return {
+    send: (n: number) => bridge.sendCommand('echo', { n }),
+    async close() {
+      child.kill();
+      await bridge.stop();
+    },
+  };
+}
+
+const beforeFile = beforeHost();
+const after = await openBridge('after', SHIPPED_HOST);
+const before = beforeFile ? await openBridge('before', beforeFile) : undefined;
+
+const ROUNDS = 5;
 const bare = await openBareEcho();
+type Round = { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>>; previous?: Awaited<ReturnType<typeof inFlight>> };
+const round = async (): Promise<Round> => {
+  const baseline = await inFlight(bare.send);
+  const relayed = await inFlight(after.send);
+  return before ? { baseline, relayed, previous: await inFlight(before.send) } : { baseline, relayed };
+};
 try {
-  // one round of each first, so both sides run warm code; then the rounds alternate
-  const first = { baseline: await inFlight(bare.send), relayed: await inFlight((n) => bridge.sendCommand('echo', { n })) };
-  const rounds: { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>> }[] = [];
-  for (let r = 0; r < ROUNDS; r++) rounds.push({ baseline: await inFlight(bare.send), relayed: await inFlight((n) => bridge.sendCommand('echo', { n })) });
+  // one round of each first, so all sides run warm code; then the rounds alternate
+  const first = await round();
+  const rounds: Round[] = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await round());
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ratios = rounds.map((r) => r.relayed.totalMs / r.baseline.totalMs);
   const mid = rounds.find((r) => r.relayed.totalMs / r.baseline.totalMs === median(ratios))!;
   const { baseline, relayed } = mid;
-  line(`rounds of ${COMMANDS} (bare / bridge, total ms)`, rounds.map((r) => `${r.baseline.totalMs.toFixed(1)} / ${r.relayed.totalMs.toFixed(1)}`).join(', '));
+  const shown = (r: Round) => `${r.baseline.totalMs.toFixed(1)} / ${r.relayed.totalMs.toFixed(1)}${r.previous ? ` / ${r.previous.totalMs.toFixed(1)}` : ''}`;
+  line(`rounds of ${COMMANDS} (bare / bridge${before ? ' / before' : ''}, total ms)`, rounds.map(shown).join(', '));
   line('first round, cold (bare / bridge, total ms)', `${first.baseline.totalMs.toFixed(1)} / ${first.relayed.totalMs.toFixed(1)} (${(first.relayed.totalMs / first.baseline.totalMs).toFixed(1)}x)`);
   line('bare NDJSON echo: median / p99', `${pct(baseline.times, 0.5).toFixed(2)} ms / ${pct(baseline.times, 0.99).toFixed(2)} ms`);
   line('bridge via native host: median / p99', `${pct(relayed.times, 0.5).toFixed(2)} ms / ${pct(relayed.times, 0.99).toFixed(2)} ms`);
   const rate = (r: { totalMs: number }) => COMMANDS / (r.totalMs / 1000);
   line('throughput bare / bridge', `${rate(baseline).toFixed(0)} / ${rate(relayed).toFixed(0)} commands/s`);
   line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(1)}x`);
+  if (before) {
+    line(`before: ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(rounds.map((r) => r.previous!.totalMs / r.baseline.totalMs)).toFixed(1)}x`);
+    line(`after / before, median of ${ROUNDS}`, `${median(rounds.map((r) => r.relayed.totalMs / r.previous!.totalMs)).toFixed(2)}x`);
+  }
 } finally {
   bare.close();
-  child.kill();
-  await bridge.stop();
+  await after.close();
+  await before?.close();
   fs.rmSync(base, { recursive: true, force: true });
 }

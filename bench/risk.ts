@@ -76,12 +76,15 @@ function beforeTree(): string | undefined {
   return path.resolve(tree);
 }
 
-async function loadBefore(tree: string): Promise<Rate> {
+/** The other checkout's rating, and how to make it forget the ratings it keeps (when it keeps any). */
+async function loadBefore(tree: string): Promise<{ rate: Rate; forget: () => void }> {
   const paths = (await import(path.join(tree, 'src/platform/paths.ts'))) as { setUserDataDir(dir: string): void };
   paths.setUserDataDir(dir);
   const audit = (await import(path.join(tree, 'src/services/agent/command-audit/index.ts'))) as { ensureShellAstReady(): Promise<void>; assessCommandRiskDetailed: Rate };
   await audit.ensureShellAstReady();
-  return audit.assessCommandRiskDetailed;
+  const cacheFile = path.join(tree, 'src/services/agent/command-audit/rating-cache.ts');
+  const cache = fs.existsSync(cacheFile) ? ((await import(cacheFile)) as { forgetKeptRatings(): void }) : undefined;
+  return { rate: audit.assessCommandRiskDetailed, forget: () => cache?.forgetKeptRatings() };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -102,7 +105,8 @@ function summary(label: string, samples: number[], baseline?: number[], baseline
 async function main() {
   const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed' };
   const tree = beforeTree();
-  const before = tree ? await loadBefore(tree) : undefined;
+  const loaded = tree ? await loadBefore(tree) : undefined;
+  const before = loaded?.rate;
   await ensureShellAstReady();
   for (let i = 0; i < WARM_UP; i++) {
     const line = makeLine();
@@ -151,6 +155,7 @@ async function main() {
     for (const who of order) {
       if (who === 'before' && !before) continue;
       forgetKeptRatings();
+      loaded?.forget();
       const start = performance.now();
       await (who === 'after' ? assessCommandRiskDetailed(line, context) : before!(line, context));
       (who === 'after' ? firstSeen : firstSeenBefore).push(performance.now() - start);

@@ -49,13 +49,16 @@ function batched(write) {
   };
 }
 
-/** The messages as 4-byte framed JSON, written into one buffer for all. */
+/**
+ * The messages as 4-byte framed JSON, written into one buffer for all. A message is a value to
+ * encode, or the bytes of its JSON as the gateway sent them, relayed as they are.
+ */
 function framesOf(messages) {
-  const bodies = messages.map((m) => JSON.stringify(m));
-  const out = Buffer.allocUnsafe(bodies.reduce((sum, body) => sum + 4 + Buffer.byteLength(body, 'utf8'), 0));
+  const bodies = messages.map((m) => (Buffer.isBuffer(m) ? m : JSON.stringify(m)));
+  const out = Buffer.allocUnsafe(bodies.reduce((sum, body) => sum + 4 + (typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length), 0));
   let at = 0;
   for (const body of bodies) {
-    const size = out.write(body, at + 4, 'utf8');
+    const size = typeof body === 'string' ? out.write(body, at + 4, 'utf8') : body.copy(out, at + 4);
     out.writeUInt32LE(size, at);
     at += 4 + size;
   }
@@ -63,6 +66,11 @@ function framesOf(messages) {
 }
 
 const writeFrame = batched((messages) => process.stdout.write(framesOf(messages)));
+
+const CLOSE_BRACE = 0x7d;
+const NEWLINE = 0x0a;
+const LINE_END = Buffer.from('}\n');
+const REPLY_PREFIX = Buffer.from('{"type":"extension_message","message":');
 
 function main() {
   let gateway;
@@ -78,7 +86,28 @@ function main() {
   const early = [];
   const timer = setTimeout(() => fail('gateway did not prove the token'), PROOF_TIMEOUT_MS);
 
-  const toGateway = batched((messages) => socket.write(messages.map((message) => `${JSON.stringify({ type: 'extension_message', message })}\n`).join('')));
+  // A frame that parsed and holds no raw newline goes to the gateway in its own bytes: it is one
+  // JSON value, so it cannot end the wrapper early or add a field to it.
+  const toGateway = batched((messages) => {
+    const lines = messages.map((m) => (Buffer.isBuffer(m) ? m : `${JSON.stringify({ type: 'extension_message', message: m })}\n`));
+    const out = Buffer.allocUnsafe(lines.reduce((sum, line) => sum + (typeof line === 'string' ? Buffer.byteLength(line, 'utf8') : REPLY_PREFIX.length + line.length + LINE_END.length), 0));
+    let at = 0;
+    for (const line of lines) {
+      if (typeof line === 'string') at += out.write(line, at, 'utf8');
+      else {
+        at += REPLY_PREFIX.copy(out, at);
+        at += line.copy(out, at);
+        at += LINE_END.copy(out, at);
+      }
+    }
+    socket.write(out);
+  });
+  // The gateway's commands as it writes them for this host: the message is the rest of the line.
+  const commandPrefix = Buffer.from(`{"type":"extension_message","origin":${JSON.stringify(origin)},"message":`);
+  const commandBody = (piece) =>
+    piece.length > commandPrefix.length + 1 && piece[piece.length - 1] === CLOSE_BRACE && piece.subarray(0, commandPrefix.length).equals(commandPrefix)
+      ? piece.subarray(commandPrefix.length, piece.length - 1)
+      : undefined;
 
   let lineParts = [];
   let lineSize = 0;
@@ -106,9 +135,15 @@ function main() {
     for (let nl = chunk.indexOf(10); nl !== -1; nl = chunk.indexOf(10, start)) {
       const piece = chunk.subarray(start, nl);
       start = nl + 1;
-      const line = (lineParts.length ? Buffer.concat([...lineParts, piece]) : piece).toString('utf8');
+      const whole = lineParts.length ? Buffer.concat([...lineParts, piece]) : piece;
       lineParts = [];
       lineSize = 0;
+      const body = proved ? commandBody(whole) : undefined;
+      if (body) {
+        writeFrame(body);
+        continue;
+      }
+      const line = whole.toString('utf8');
       if (line.trim()) onGatewayLine(line);
     }
     const rest = chunk.subarray(start);
@@ -126,16 +161,16 @@ function main() {
       const size = pending.readUInt32LE(0);
       if (size > MAX_FRAME) fail('frame too large');
       if (pending.length < 4 + size) break;
-      const body = pending.subarray(4, 4 + size).toString('utf8');
+      const bytes = pending.subarray(4, 4 + size);
       pending = pending.subarray(4 + size);
       let message;
       try {
-        message = JSON.parse(body);
+        message = JSON.parse(bytes.toString('utf8'));
       } catch {
         continue;
       }
       // Nothing reaches the gateway before it has proved itself.
-      if (proved) toGateway(message);
+      if (proved) toGateway(bytes.indexOf(NEWLINE) === -1 ? bytes : message);
       else if (early.length < 100) early.push(message);
     }
   });

@@ -264,8 +264,15 @@ export abstract class Agent implements RunHost {
   // ---- step publishing ----------------------------------------------------------------------
 
   addStep(partial: Partial<AgentStep>): AgentStep {
-    const step: AgentStep = { ...partial, id: partial.id ?? this.generateId(), type: partial.type ?? 'thinking', content: partial.content ?? '', timestamp: partial.timestamp ?? this.now() };
-    for (const key of Object.keys(step) as (keyof AgentStep)[]) if (step[key] === undefined) delete step[key];
+    const defaults = { id: partial.id ?? this.generateId(), type: partial.type ?? 'thinking', content: partial.content ?? '', timestamp: partial.timestamp ?? this.now() };
+    // built without undefined fields rather than deleting them: a step with deleted keys is slow to read
+    const fields: Record<string, unknown> = {};
+    for (const key of Object.keys(partial)) {
+      const value = Object.hasOwn(defaults, key) ? defaults[key as keyof typeof defaults] : partial[key as keyof AgentStep];
+      if (value !== undefined) fields[key] = value;
+    }
+    for (const key of Object.keys(defaults) as (keyof typeof defaults)[]) if (!Object.hasOwn(fields, key)) fields[key] = defaults[key];
+    const step = fields as unknown as AgentStep;
     const run = this.currentRun;
     run?.steps.push(step);
     this.callbacks.onStep?.(run?.id ?? '', step);
@@ -275,7 +282,8 @@ export abstract class Agent implements RunHost {
   updateStep(id: string, changes: Partial<AgentStep>): void {
     const run = this.currentRun;
     if (!run) return;
-    let step = run.steps.find((s) => s.id === id);
+    // step ids are unique within a run, and the one sought is nearly always among the latest
+    let step = run.steps.findLast((s) => s.id === id);
     if (step) Object.assign(step, changes);
     else {
       step = { id, type: changes.type ?? 'message', content: changes.content ?? '', timestamp: this.now() };
@@ -288,7 +296,7 @@ export abstract class Agent implements RunHost {
   removeStep(id: string): void {
     const run = this.currentRun;
     if (!run) return;
-    const index = run.steps.findIndex((s) => s.id === id);
+    const index = run.steps.findLastIndex((s) => s.id === id);
     if (index < 0) return;
     run.steps.splice(index, 1);
     this.callbacks.onStepRemoved?.(run.id, id);

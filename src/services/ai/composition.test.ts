@@ -73,6 +73,19 @@ describe('request composition', () => {
     older.content = null;
     expect(history()).toBeUndefined();
   });
+
+  it('measures a kept list the same as a fresh copy after messages are cut out, replaced and added', () => {
+    const tool = (content: string): ChatMessage => ({ role: 'tool', content, tool_call_id: 'c' });
+    const messages: ChatMessage[] = [{ role: 'system', content: 'sys' }, tool('<!--bv-ctx:rules-->\nfirst'), tool('second!'), { role: 'user', content: 'now' }];
+    const same = () => expect(measureContextComposition(messages, [])).toEqual(measureContextComposition([...messages], []));
+    same();
+    messages.splice(1, 1);
+    same();
+    messages[1] = tool('a summary in its place');
+    same();
+    messages.push(tool('later'), { role: 'user', content: 'and now' });
+    same();
+  });
 });
 
 describe('profile validation', () => {

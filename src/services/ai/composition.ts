@@ -42,14 +42,47 @@ function strippedContentLength(message: ChatMessage): number {
   return length;
 }
 
+// Both run for every message before every model call: no arrays or closures made per message.
 function messageChars(message: ChatMessage): number {
   let chars = strippedContentLength(message);
-  for (const call of message.tool_calls ?? []) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
+  const calls = message.tool_calls;
+  if (calls) for (const call of calls) chars += (call.function?.name ?? '').length + (call.function?.arguments ?? '').length;
   if (message.role === 'assistant') chars += (message.reasoning_content ?? '').length;
   return chars;
 }
 
-const imageChars = (message: ChatMessage) => (message.images ?? []).reduce((sum, image) => sum + String(image).length, 0);
+function imageChars(message: ChatMessage): number {
+  const images = message.images;
+  if (!images?.length) return 0;
+  let sum = 0;
+  for (const image of images) sum += String(image).length;
+  return sum;
+}
+
+const SYSTEM = 0;
+const USER = 1;
+const OTHER = 2;
+
+// A run's list grows by appending, and of a kept message only its text is ever changed in place:
+// what a message counts is kept by position, used while the same message holds the same text.
+interface ListTally {
+  messages: ChatMessage[];
+  contents: (string | null | undefined)[];
+  kinds: number[];
+  chars: number[];
+  images: number[];
+}
+const tallies = new WeakMap<readonly ChatMessage[], ListTally>();
+
+function tallyAt(tally: ListTally, message: ChatMessage, index: number): void {
+  if (tally.messages[index] === message && tally.contents[index] === message.content) return;
+  tally.messages[index] = message;
+  tally.contents[index] = message.content;
+  const system = message.role === 'system';
+  tally.kinds[index] = system ? SYSTEM : message.role === 'user' && !message._systemInjected ? USER : OTHER;
+  tally.chars[index] = system ? 0 : messageChars(message);
+  tally.images[index] = system ? 0 : imageChars(message);
+}
 
 /** A node without the zero-count leaves; an inner node without children is dropped. */
 function node(id: string, children: CompositionNode[]): CompositionNode | null {
@@ -61,7 +94,25 @@ function node(id: string, children: CompositionNode[]): CompositionNode | null {
 export function measureContextComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]): CompositionNode {
   const children: CompositionNode[] = [];
 
-  const systems = messages.filter((m) => m.role === 'system');
+  // One pass over the messages: this runs before every model call of a run.
+  const systems: ChatMessage[] = [];
+  let conversationChars = 0;
+  let currentChars = 0;
+  let images = 0;
+  let tally = tallies.get(messages);
+  if (!tally) tallies.set(messages, (tally = { messages: [], contents: [], kinds: [], chars: [], images: [] }));
+  for (let i = 0; i < messages.length; i++) {
+    tallyAt(tally, messages[i], i);
+    const kind = tally.kinds[i];
+    if (kind === SYSTEM) {
+      systems.push(messages[i]);
+      continue;
+    }
+    conversationChars += tally.chars[i];
+    if (kind === USER) currentChars = tally.chars[i];
+    images += tally.images[i];
+  }
+
   const systemText = systems.map((m) => m.content ?? '').join('\n\n');
   const sections = measurePromptSections(systemText);
   if (sections) {
@@ -97,26 +148,13 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   ]);
   if (toolNode) children.push(toolNode);
 
-  const conversation = messages.filter((m) => m.role !== 'system');
-  let currentIndex = -1;
-  for (let i = conversation.length - 1; i >= 0; i--) {
-    if (conversation[i].role === 'user' && !conversation[i]._systemInjected) {
-      currentIndex = i;
-      break;
-    }
-  }
-  let history = 0;
-  let images = 0;
-  conversation.forEach((m, i) => {
-    if (i !== currentIndex) history += messageChars(m);
-    images += imageChars(m);
-  });
   const messageNode = node('messages', [
-    { id: 'history', chars: history },
-    { id: 'currentUser', chars: currentIndex >= 0 ? messageChars(conversation[currentIndex]) : 0 },
+    { id: 'history', chars: conversationChars - currentChars },
+    { id: 'currentUser', chars: currentChars },
     { id: 'images', chars: images },
   ]);
   if (messageNode) children.push(messageNode);
+  if (tally.messages.length > messages.length) for (const column of Object.values(tally)) column.length = messages.length;
 
   return { id: 'root', chars: children.reduce((sum, c) => sum + c.chars, 0), children };
 }

@@ -79,6 +79,35 @@ describe('native host through the generated launcher', () => {
     expect(ids.every((id) => /^bv-\d+-[0-9a-f]{8}$/.test(id))).toBe(true);
   });
 
+  it('relays frames in their own bytes only when each is one JSON value on one line', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const child = spawnHost(installHost(bridge.gatewayFile));
+    const ext = attachStdioExtension(child as never, { hold: () => new Promise(() => undefined) });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const rawFrame = (text: string) => {
+      const body = Buffer.from(text, 'utf8');
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length, 0);
+      return Buffer.concat([head, body]);
+    };
+    const first = bridge.sendCommand('hold', { n: 1 });
+    const second = bridge.sendCommand('hold', { n: 2 });
+    while (ext.received.filter((r) => r.action === 'hold').length < 2) await new Promise((r) => setTimeout(r, 10));
+    const [one, two] = ext.received.filter((r) => r.action === 'hold').map((r) => r.id);
+    // not one value: it would close the wrapper and add a field of its own; dropped by the host
+    child.stdin!.write(rawFrame(`{"id":"${two}","success":true,"data":"forged"},"type":"host_register","origin":"x"`));
+    // raw newlines between the tokens: relayed re-encoded, still a single line
+    child.stdin!.write(rawFrame(`{"id":"${one}",\n"success":true,\n"data":{"text":"a\\nb ü"}}`));
+    child.stdin!.write(rawFrame(`  {"id":"${two}","success":true,"data":"real"}  `));
+    await expect(first).resolves.toEqual({ text: 'a\nb ü' });
+    await expect(second).resolves.toBe('real');
+    expect(bridge.getStatus().connections).toMatchObject([{ origin: CHROME }]);
+  });
+
   it('relays nothing to a gateway on the file port that cannot prove the token', async () => {
     const root = makeTempDir();
     const seen: unknown[] = [];

@@ -1,5 +1,5 @@
 import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
-import { ensureShellAstReady, parseShellCommandLoaded, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { ensureShellAstReady, parseShellCommandLoaded, plainShellTree, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -559,14 +559,15 @@ function isRedirectsOnly(node: ShellNode): boolean {
 
 function extractWith(text: string, context: AuditContext, inherited: Inherited): ExtractionResult {
   const tree = parseShellCommandLoaded(text, shellDialect(context));
-  const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
-  let redirectsOnly: boolean;
+  let root: ShellNode;
   try {
-    visit(c, tree.rootNode);
-    redirectsOnly = c.calls.length === 0 && isRedirectsOnly(tree.rootNode);
+    root = plainShellTree(tree, text);
   } finally {
     tree.delete();
   }
+  const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+  visit(c, root);
+  const redirectsOnly = c.calls.length === 0 && isRedirectsOnly(root);
   return { calls: c.calls, writeRedirects: c.writeRedirects, ...(redirectsOnly ? { redirectsOnly } : {}) };
 }
 

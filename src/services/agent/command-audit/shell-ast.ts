@@ -3,7 +3,102 @@ import { Language, Parser, type Node, type Tree } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 
 export type ShellDialect = 'bash' | 'posix';
-export type { Node as ShellNode, Tree as ShellTree };
+export type { Tree as ShellTree };
+
+/** What the analysis reads of a syntax node; a parser node has it, and so does a plain copy. */
+export interface ShellNode {
+  readonly type: string;
+  readonly text: string;
+  readonly isNamed: boolean;
+  readonly id: number;
+  readonly parent: ShellNode | null;
+  readonly children: ShellNode[];
+  readonly namedChildren: ShellNode[];
+  childForFieldName(name: string): ShellNode | null;
+  childrenForFieldName(name: string): ShellNode[];
+}
+
+/** A node copied out of the parser: every read of a parser node crosses into its WebAssembly. */
+class PlainShellNode implements ShellNode {
+  readonly children: PlainShellNode[] = [];
+  readonly namedChildren: PlainShellNode[] = [];
+  private readonly fields: (string | null)[] = [];
+
+  constructor(
+    private readonly source: string,
+    readonly type: string,
+    readonly isNamed: boolean,
+    readonly id: number,
+    private readonly startIndex: number,
+    private readonly endIndex: number,
+    readonly parent: PlainShellNode | null,
+  ) {}
+
+  get text(): string {
+    return this.source.slice(this.startIndex, this.endIndex);
+  }
+
+  childForFieldName(name: string): PlainShellNode | null {
+    const at = this.fields.indexOf(name);
+    return at < 0 ? null : this.children[at];
+  }
+
+  childrenForFieldName(name: string): PlainShellNode[] {
+    return this.children.filter((_, i) => this.fields[i] === name);
+  }
+
+  adopt(child: PlainShellNode, field: string | null): void {
+    this.children.push(child);
+    this.fields.push(field);
+    if (child.isNamed) this.namedChildren.push(child);
+  }
+}
+
+const namedTypes = new WeakMap<Language, Map<number, boolean>>();
+
+function isNamedType(language: Language, typeId: number): boolean {
+  let known = namedTypes.get(language);
+  if (!known) namedTypes.set(language, (known = new Map()));
+  let named = known.get(typeId);
+  if (named === undefined) known.set(typeId, (named = language.nodeTypeIsNamed(typeId)));
+  return named;
+}
+
+/** The whole tree as plain nodes, each parser node read once through a cursor; the tree may then be deleted. */
+export function plainShellTree(tree: Tree, source: string): ShellNode {
+  const cursor = tree.walk();
+  const { types, fields } = tree.language;
+  let ids = 0;
+  try {
+    // Four reads per node: names and namedness come from the grammar's tables by type id, and the
+    // id only tells nodes of this tree apart.
+    const make = (parent: PlainShellNode | null) => {
+      const typeId = cursor.nodeTypeId;
+      const node = new PlainShellNode(source, types[typeId] || 'ERROR', isNamedType(tree.language, typeId), ++ids, cursor.startIndex, cursor.endIndex, parent);
+      parent?.adopt(node, parent ? (fields[cursor.currentFieldId] ?? null) : null);
+      return node;
+    };
+    const root = make(null);
+    let node = root;
+    for (;;) {
+      if (cursor.gotoFirstChild()) {
+        node = make(node);
+        continue;
+      }
+      for (;;) {
+        if (node === root) return root;
+        if (cursor.gotoNextSibling()) {
+          node = make(node.parent);
+          break;
+        }
+        cursor.gotoParent();
+        node = node.parent!;
+      }
+    }
+  } finally {
+    cursor.delete();
+  }
+}
 
 const require = createRequire(import.meta.url);
 
@@ -75,7 +170,7 @@ export interface WordValue {
 const HOME_VARIABLES = new Set(['HOME', 'USERPROFILE']);
 const QUOTED = new Set(['string', 'translated_string']);
 
-function expansionVariable(node: Node): string | undefined {
+function expansionVariable(node: ShellNode): string | undefined {
   if (node.type === 'simple_expansion') return node.namedChildren[0]?.type === 'variable_name' ? node.namedChildren[0].text : undefined;
   // ${NAME} with nothing else inside
   const named = node.namedChildren;
@@ -84,12 +179,12 @@ function expansionVariable(node: Node): string | undefined {
 }
 
 /** The value of a word node: literal, home-folder variables expanded, anything computed is dynamic. */
-export function wordValue(node: Node): WordValue {
+export function wordValue(node: ShellNode): WordValue {
   const value = staticValue(node);
   return value.dynamic ? { ...value, source: node.text } : value;
 }
 
-function staticValue(node: Node): WordValue {
+function staticValue(node: ShellNode): WordValue {
   switch (node.type) {
     case 'word':
     case 'number':
@@ -126,7 +221,7 @@ function staticValue(node: Node): WordValue {
   }
 }
 
-export function wordLiteral(node: Node): string | undefined {
+export function wordLiteral(node: ShellNode): string | undefined {
   const value = wordValue(node);
   return value.dynamic ? undefined : value.text;
 }

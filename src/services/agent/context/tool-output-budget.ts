@@ -81,10 +81,12 @@ export function collapseRepeatedToolOutputs(
   entries: readonly { id: string; result: ToolResult }[],
   minimum = REPEATED_TOOL_OUTPUT_MIN_CHARS,
 ): ToolResult[] {
-  const seen: ChatMessage[] = [...messages];
+  // the batch's own outputs are searched after the messages, without copying the messages every turn
+  const batch: ChatMessage[] = [];
   return entries.map(({ id, result }) => {
-    const reduced = reduceRepeatedToolOutput(seen, result, minimum);
-    if (result.success && result.output) seen.push({ role: 'tool', content: result.output, tool_call_id: id });
+    let reduced = reduceRepeatedToolOutput(messages, result, minimum);
+    if (reduced === result) reduced = reduceRepeatedToolOutput(batch, result, minimum);
+    if (result.success && result.output) batch.push({ role: 'tool', content: result.output, tool_call_id: id });
     return reduced;
   });
 }

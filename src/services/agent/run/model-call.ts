@@ -36,6 +36,7 @@ export function deduplicateThinkingBlocks(text: string): string {
 }
 
 export function closeThinkingBlock(text: string): string {
+  if (!text.includes('<details')) return text;
   let out = text.split(DETAILS_OPEN).join('<details>');
   if (out.includes('<details>') && !out.includes(DETAILS_CLOSE)) out += '\n\n</blockquote>\n</details>';
   return deduplicateThinkingBlocks(out);
@@ -310,7 +311,7 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
 }
 
 function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
-  const target = (messageStepId && run.steps.find((s) => s.id === messageStepId)) || [...run.steps].reverse().find((s) => s.placeholder !== 'startup');
+  const target = (messageStepId && run.steps.findLast((s) => s.id === messageStepId)) || run.steps.findLast((s) => s.placeholder !== 'startup');
   if (!target) return;
   target.contextTokens = usage.prompt_tokens;
   agent.stampEffectiveProfileOnStep(target, profileId);

@@ -199,7 +199,7 @@ export function wrapExecutorConfigForToolCall(agent: RunHost, run: AgentRun, cal
     if (step.type !== 'tool_call' || !firstCallStep) return agent.addStep(step);
     firstCallStep = false;
     const preview = run.pendingPreToolCallStepIds?.get(call.id);
-    const existing = preview ? run.steps.find((s) => s.id === preview) : undefined;
+    const existing = preview ? run.steps.findLast((s) => s.id === preview) : undefined;
     if (preview) {
       run.pendingPreToolCallStepIds!.delete(call.id);
       run.pendingPreToolCallText?.delete(call.id);
