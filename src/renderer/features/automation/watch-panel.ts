@@ -84,8 +84,8 @@ export function useWatchPanel(options: WatchPanelOptions) {
   async function reload(): Promise<void> {
     loading.value = true;
     try {
-      watches.value = ((await service.getAll()) ?? []) as unknown as WatchDefinition[];
-      const answer = ((await service.getHistory(historyFilter.value ?? undefined, HISTORY_PAGE + 1)) ?? []) as unknown as WatchRunRecord[];
+      watches.value = (await service.getAll()) ?? [];
+      const answer = (await service.getHistory(historyFilter.value ?? undefined, HISTORY_PAGE + 1)) ?? [];
       historyHasMore.value = answer.length > HISTORY_PAGE;
       historyRecords.value = answer.slice(0, HISTORY_PAGE);
       const ids = (await service.getRunning()) ?? [];
@@ -104,7 +104,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
     historyLoadingMore.value = true;
     const wanted = historyRecords.value.length + HISTORY_PAGE;
     try {
-      const answer = ((await service.getHistory(historyFilter.value ?? undefined, wanted)) ?? []) as unknown as WatchRunRecord[];
+      const answer = (await service.getHistory(historyFilter.value ?? undefined, wanted)) ?? [];
       historyRecords.value = answer;
       historyHasMore.value = answer.length >= wanted;
     } catch (error) {
@@ -170,7 +170,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
     recentLoading.value = true;
     try {
       const answer = await service.getHistory(watchDef.id, WATCH_PANEL.recentRuns);
-      recentRuns.value = Array.isArray(answer) ? (answer as unknown as WatchRunRecord[]) : [];
+      recentRuns.value = Array.isArray(answer) ? answer : [];
     } catch (error) {
       log.warn('Failed to load watch recent history:', error);
       recentRuns.value = [];
@@ -201,7 +201,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
 
   async function toggle(id: string): Promise<void> {
     try {
-      const answer = (await service.toggle(id)) as unknown as WatchDefinition | undefined;
+      const answer = await service.toggle(id);
       if (answer) replaceWatch(answer);
     } catch (error) {
       log.warn('Failed to toggle watch:', error);
@@ -267,7 +267,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
     }
     saving.value = true;
     try {
-      const answer = (await service.update(target.id, result.patch)) as unknown as WatchDefinition | undefined;
+      const answer = await service.update(target.id, result.patch);
       if (answer) replaceWatch(answer);
       form.value = null;
     } catch (error) {
@@ -280,7 +280,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
   // ---- templates ----
   async function createFromTemplate(id: string): Promise<void> {
     try {
-      const created = (await service.createFromTemplate(id)) as unknown as WatchDefinition | undefined;
+      const created = await service.createFromTemplate(id);
       if (!created) return;
       tab.value = 'watches';
       await reload();
