@@ -417,7 +417,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
       }, WATCH_PANEL.reloadEveryMs);
     };
     every();
-    for (const remove of [service.onTaskStarted(onStarted), service.onTaskCompleted(onCompleted), options.onStep?.(onStep as never)]) {
+    for (const remove of [service.onTaskStarted(onStarted), service.onTaskCompleted(onCompleted), options.onStep?.(onStep)]) {
       if (typeof remove === 'function') removers.push(remove);
     }
   }
