@@ -1,3 +1,4 @@
+import type { KnowledgeDocument, KnowledgeSearchResult, KnowledgeStats } from '../../shared/knowledge-types';
 import { bareEvent, defineFamily, event, request } from './define';
 
 type Result<T extends object = object> = { success: boolean; error?: string } & Partial<T>;
@@ -14,12 +15,12 @@ export const knowledgeFamily = defineFamily({
   >('knowledge:addDocument'),
   removeDocument: request<[id: string], Result>('knowledge:removeDocument'),
   removeDocuments: request<[ids: string[]], Result<{ deleted: number; failed: number }>>('knowledge:removeDocuments'),
-  search: request<[query: string, options?: Record<string, unknown>], Result<{ results: unknown[] }>>('knowledge:search'),
-  getHostKnowledge: request<[hostId: string], Result<{ results: unknown[] }>>('knowledge:getHostKnowledge'),
+  search: request<[query: string, options?: Record<string, unknown>], Result<{ results: KnowledgeSearchResult[] }>>('knowledge:search'),
+  getHostKnowledge: request<[hostId: string], Result<{ results: KnowledgeSearchResult[] }>>('knowledge:getHostKnowledge'),
   buildContext: request<[query: string, options?: Record<string, unknown>], Result<{ context: string }>>('knowledge:buildContext'),
-  getDocuments: request<[], unknown[]>('knowledge:getDocuments'),
-  getDocument: request<[id: string], unknown>('knowledge:getDocument'),
-  getStats: request<[], Result<{ stats: unknown }>>('knowledge:getStats'),
+  getDocuments: request<[], KnowledgeDocument[]>('knowledge:getDocuments'),
+  getDocument: request<[id: string], KnowledgeDocument | undefined>('knowledge:getDocument'),
+  getStats: request<[], Result<{ stats: KnowledgeStats }>>('knowledge:getStats'),
   clear: request<[], Result>('knowledge:clear'),
   exportData: request<[], Picked<Result<{ path: string }>>>('knowledge:exportData'),
   importData: request<[], unknown>('knowledge:importData'),

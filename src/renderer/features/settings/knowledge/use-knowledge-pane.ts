@@ -84,7 +84,7 @@ export function useKnowledgePane() {
   async function reloadDocuments(): Promise<void> {
     try {
       const knowledge = family('knowledge');
-      documents.value = ((await knowledge.getDocuments()) ?? []) as KnowledgeDocument[];
+      documents.value = (await knowledge.getDocuments()) ?? [];
       // started (initialized) yet not ready: the start failed and the store holds nothing it can show
       documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
     } catch (err) {
