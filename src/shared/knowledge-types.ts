@@ -42,3 +42,18 @@ export interface KnowledgeStats {
   totalSize: number;
   searchMode: SearchMode;
 }
+
+export interface KnowledgeBackupInfo {
+  name: string;
+  path: string;
+  createdAt: number;
+  sizeBytes: number;
+  automatic: boolean;
+}
+
+export interface KnowledgeBackupResult {
+  success: boolean;
+  backupPath?: string;
+  error?: string;
+  skipped?: boolean;
+}

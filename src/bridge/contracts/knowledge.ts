@@ -1,4 +1,5 @@
-import type { KnowledgeDocument, KnowledgeSearchResult, KnowledgeStats } from '../../shared/knowledge-types';
+import type { KnowledgeBackupInfo, KnowledgeBackupResult, KnowledgeDocument, KnowledgeSearchResult, KnowledgeStats } from '../../shared/knowledge-types';
+import type { KnowledgeBaseSettings } from '../../shared/settings-types';
 import { bareEvent, defineFamily, event, request } from './define';
 
 type Result<T extends object = object> = { success: boolean; error?: string } & Partial<T>;
@@ -7,7 +8,7 @@ type Picked<T extends object> = { canceled: true } | T;
 /** The knowledge base: its documents, search, embedding models, index repair and backups. */
 export const knowledgeFamily = defineFamily({
   initialize: request<[], Result>('knowledge:initialize'),
-  getSettings: request<[], unknown>('knowledge:getSettings'),
+  getSettings: request<[], KnowledgeBaseSettings>('knowledge:getSettings'),
   updateSettings: request<[partial: Record<string, unknown>], Result>('knowledge:updateSettings'),
   addDocument: request<
     [document: { filename: string; content: string; fileSize: number; fileType: string }, options?: Record<string, unknown>],
@@ -24,8 +25,8 @@ export const knowledgeFamily = defineFamily({
   clear: request<[], Result>('knowledge:clear'),
   exportData: request<[], Picked<Result<{ path: string }>>>('knowledge:exportData'),
   importData: request<[], unknown>('knowledge:importData'),
-  saveBackupTo: request<[], unknown>('knowledge:saveBackupTo'),
-  restoreFromFolder: request<[], unknown>('knowledge:restoreFromFolder'),
+  saveBackupTo: request<[], Picked<KnowledgeBackupResult & { path?: string }>>('knowledge:saveBackupTo'),
+  restoreFromFolder: request<[], Picked<KnowledgeBackupResult>>('knowledge:restoreFromFolder'),
   isInitialized: request<[], boolean>('knowledge:isInitialized'),
   waitInitialized: request<[], boolean>('knowledge:waitInitialized'),
   isReady: request<[], boolean>('knowledge:isReady'),
@@ -35,9 +36,9 @@ export const knowledgeFamily = defineFamily({
   downloadModel: request<[modelId: string], Result>('knowledge:downloadModel'),
   switchModel: request<[modelId: string], Result>('knowledge:switchModel'),
   repairIndex: request<[], Result<{ checked: number; added: number; durationMs: number }>>('knowledge:repairIndex'),
-  createBackup: request<[], unknown>('knowledge:createBackup'),
-  listBackups: request<[], Result<{ backups: unknown[] }>>('knowledge:listBackups'),
-  restoreBackup: request<[backupPath: string], unknown>('knowledge:restoreBackup'),
+  createBackup: request<[], KnowledgeBackupResult>('knowledge:createBackup'),
+  listBackups: request<[], Result<{ backups: KnowledgeBackupInfo[] }>>('knowledge:listBackups'),
+  restoreBackup: request<[backupPath: string], KnowledgeBackupResult>('knowledge:restoreBackup'),
   deleteBackup: request<[backupPath: string], Result>('knowledge:deleteBackup'),
   onDownloadProgress: event<{ modelId: string; percent: number; downloaded: number; total: number }>('knowledge:downloadProgress'),
   onReady: bareEvent('knowledge:ready'),

@@ -1,7 +1,7 @@
 import type { KnowledgeDocument } from '../../../shared/knowledge-types';
 import type { KnowledgeBaseSettings } from '../../../shared/settings-types';
 
-export type { KnowledgeDocument, KnowledgeStats, SearchMode } from '../../../shared/knowledge-types';
+export type { KnowledgeBackupResult, KnowledgeDocument, KnowledgeStats, SearchMode } from '../../../shared/knowledge-types';
 
 export interface KnowledgeDocumentsFile {
   version: 1;
@@ -66,11 +66,4 @@ export interface ConversationHistoryRecord {
   status?: string;
   timestamp?: number;
   hostId?: string;
-}
-
-export interface KnowledgeBackupResult {
-  success: boolean;
-  backupPath?: string;
-  error?: string;
-  skipped?: boolean;
 }
