@@ -10,6 +10,9 @@ const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'testi
 
 /** Members whose page form changed: the same call in the new form. */
 const REPLAY: Record<string, (args: unknown[]) => unknown[]> = {
+  // A run's positions became one record that names the agent by its key.
+  'agent.run': ([agentKey, message, context, config, profileId]) => [{ agentKey, message, context, config, profileId }],
+  'agent.runStandalone': ([agentKey, message, context, config, profileId]) => [{ agentKey, message, context, config, profileId }],
   // Positions after the text became one options record.
   'agent.addMessage': ([key, message, attachments, documentContext, images, workbenchContext, silent]) => {
     const options = { attachments, documentContext, images, workbenchContext, silent };

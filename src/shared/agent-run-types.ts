@@ -32,6 +32,15 @@ export type AgentRunConfig = AgentConfig;
 
 export type AgentConfigUpdate = Partial<AgentConfig> & { profileId?: string };
 
+/** One run as a page asks for it: `agentKey` names the workspace tab's agent, or an assistant conversation's. */
+export interface AgentRunRequest {
+  agentKey: string;
+  message: string;
+  context?: AgentContext;
+  config?: Partial<AgentConfig>;
+  profileId?: string;
+}
+
 export interface PaneInfo {
   ptyId: string;
   label?: string;

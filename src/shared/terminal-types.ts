@@ -65,3 +65,33 @@ export interface CommandExecutionRecord {
   exitCode?: number;
   cwdAfter?: string;
 }
+
+export type TerminalType = 'local' | 'ssh';
+export type CwdChangeTrigger = 'pwd_check' | 'command' | 'initial';
+
+/** What the main process knows of one terminal. */
+export interface TerminalStateRecord {
+  id: string;
+  type: TerminalType;
+  cwd: string;
+  cwdUpdatedAt: number;
+  isIdle: boolean;
+  lastActivityAt: number;
+  lastCommand?: string;
+  lastExitCode?: number;
+  currentExecution?: CommandExecutionRecord;
+  executionHistory: CommandExecutionRecord[];
+}
+
+export interface CwdChangeEvent {
+  terminalId: string;
+  oldCwd: string;
+  newCwd: string;
+  timestamp: number;
+  trigger: CwdChangeTrigger;
+}
+
+export interface CommandExecutionEvent {
+  type: 'start' | 'output' | 'complete';
+  execution: CommandExecutionRecord;
+}

@@ -69,7 +69,7 @@ describe('model and AI debug channels through the page bridge of the real main p
     server.setDefault({ text: 'seen' });
     // the agent's requests go through the client's logged path
     expect(await call(page, `return b.userSkill.setEnv('weather', 'TOKEN', '${SKILL_VALUE}')`)).toEqual({ success: true });
-    expect(await call(page, `return b.agent.runStandalone('debug-1', 'my key is ${PROFILE_KEY} and the token ${SKILL_VALUE}', {}, {}, 'a')`)).toMatchObject({ success: true });
+    expect(await call(page, `return b.agent.runStandalone({ agentKey: 'debug-1', message: 'my key is ${PROFILE_KEY} and the token ${SKILL_VALUE}', context: {}, config: {}, profileId: 'a' })`)).toMatchObject({ success: true });
     const entries = (await call(page, 'return b.aiDebugGetLogs()')) as Array<{ id: string; type: string; data: unknown }>;
     expect(entries.map((e) => e.type)).toEqual(expect.arrayContaining(['request_start', 'response_chunk', 'response_done']));
     expect(JSON.stringify(entries)).not.toContain(PROFILE_KEY);
@@ -98,7 +98,7 @@ describe('model and AI debug channels through the page bridge of the real main p
     await expect.poll(() => call(page, 'return b.aiDebugGetLogFilePath()')).toBeNull();
     expect(fs.readFileSync(logFile, 'utf8')).not.toMatch(new RegExp(`${PROFILE_KEY}|${SKILL_VALUE}`));
     // entries stay after the window closed, and none are added while it is closed
-    expect(await call(page, `return b.agent.runStandalone('debug-2', 'quiet', {}, {}, 'a')`)).toMatchObject({ success: true });
+    expect(await call(page, `return b.agent.runStandalone({ agentKey: 'debug-2', message: 'quiet', context: {}, config: {}, profileId: 'a' })`)).toMatchObject({ success: true });
     expect(await call(page, 'return b.aiDebugGetLogs()')).toEqual(entries);
     expect(await call(page, 'return b.aiDebugClearLogs()')).toBe(true);
     expect(await call(page, 'return b.aiDebugGetLogs()')).toEqual([]);

@@ -31,7 +31,7 @@ describe('the AI debug console on the real main process', () => {
   const text = (selector: string) => consolePage.locator(selector).textContent();
   const stats = async () => [await text('#statRequests'), await text('#statToolCalls'), await text('#statErrors')];
   const indicatorShown = () => consolePage.locator('#streamingIndicator').isVisible();
-  const run = (conversation: string, task: string) => call(app.page, `globalThis[${JSON.stringify(conversation)}] = b.agent.runStandalone(${JSON.stringify(conversation)}, ${JSON.stringify(task)}, {}, {})`);
+  const run = (conversation: string, task: string) => call(app.page, `globalThis[${JSON.stringify(conversation)}] = b.agent.runStandalone({ agentKey: ${JSON.stringify(conversation)}, message: ${JSON.stringify(task)}, context: {}, config: {} })`);
   const runEnded = (conversation: string) => call(app.page, `return await globalThis[${JSON.stringify(conversation)}]`);
 
   async function openConsole(): Promise<Page> {

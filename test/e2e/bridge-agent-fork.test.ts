@@ -36,7 +36,7 @@ describe('copying conversations over the bridge with the real agent service', ()
   const converse = async (agentId: string, ...tasks: string[]) => {
     for (const [i, task] of tasks.entries()) {
       server.script('model-a', { text: `Answer ${i + 1} to ${task}.` });
-      expect(await call(main, `return b.agent.runStandalone(${JSON.stringify(agentId)}, ${JSON.stringify(task)}, {}, {})`)).toMatchObject({ success: true });
+      expect(await call(main, `return b.agent.runStandalone({ agentKey: ${JSON.stringify(agentId)}, message: ${JSON.stringify(task)}, context: {}, config: {} })`)).toMatchObject({ success: true });
     }
   };
   const lastRequestText = () => JSON.stringify(server.requestsFor('model-a').at(-1)?.body.messages);
@@ -50,7 +50,7 @@ describe('copying conversations over the bridge with the real agent service', ()
     expect(history.getAgentRecordById(fork.newSessionId)?.agentKey).toBe('conv-2');
 
     server.script('model-a', { text: 'Continuing.' });
-    expect(await call(main, `return b.agent.runStandalone('conv-2', 'and the flights?', {}, {})`)).toEqual({ success: true, result: 'Continuing.' });
+    expect(await call(main, `return b.agent.runStandalone({ agentKey: 'conv-2', message: 'and the flights?', context: {}, config: {} })`)).toEqual({ success: true, result: 'Continuing.' });
     const seen = lastRequestText();
     expect(seen).toContain('plan the trip');
     expect(seen).toContain('Answer 1 to plan the trip.');

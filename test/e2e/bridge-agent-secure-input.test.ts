@@ -70,7 +70,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
   it('the page answers the request, the value lands under the skill key and the model never sees it', async () => {
     expect(await call(main, `return b.agent.pinSkill('tab-1', 'skill-manager')`)).toMatchObject({ ok: true, skills: [{ id: 'skill-manager' }] });
     server.script('model-a', { toolCalls: [{ id: 's1', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'weather_key' } }] }, { text: 'Key stored.' });
-    await call(main, `globalThis.reply = b.agent.run('tab-1', 'set up the weather key', { terminalOutput: [], terminalType: 'local' }, { executionMode: 'strict' });`);
+    await call(main, `globalThis.reply = b.agent.run({ agentKey: 'tab-1', message: 'set up the weather key', context: { terminalOutput: [], terminalType: 'local' }, config: { executionMode: 'strict' } });`);
 
     const ask = await waitFor('onNeedSecureInput');
     expect(ask).toMatchObject({ ptyId: 'tab-1', skillId: 'weather', envName: 'WEATHER_KEY', prompt: '请输入 Weather 的 WEATHER_KEY', isUpdate: false });
@@ -94,7 +94,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
 
   it('a cancelled request stores nothing, keeps the earlier value and tells the model the user cancelled', async () => {
     server.script('model-a', { toolCalls: [{ id: 's2', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'WEATHER_KEY' } }] }, { text: 'Left as it was.' });
-    await call(main, `globalThis.reply = b.agent.run('tab-1', 'replace the weather key', { terminalOutput: [], terminalType: 'local' }, {});`);
+    await call(main, `globalThis.reply = b.agent.run({ agentKey: 'tab-1', message: 'replace the weather key', context: { terminalOutput: [], terminalType: 'local' }, config: {} });`);
 
     const ask = await waitFor('onNeedSecureInput');
     expect(ask.isUpdate).toBe(true);
@@ -115,7 +115,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
       { toolCalls: [{ id: 's4', name: 'skill_set_env', arguments: { skill_id: 'weather', env_name: 'REGION_TOKEN' } }] },
       { text: 'Region stored.' },
     );
-    await call(main, `globalThis.reply = b.agent.run('tab-2', 'store the region token', { terminalOutput: [], terminalType: 'local' }, {});`);
+    await call(main, `globalThis.reply = b.agent.run({ agentKey: 'tab-2', message: 'store the region token', context: { terminalOutput: [], terminalType: 'local' }, config: {} });`);
     const ask = await waitFor('onNeedSecureInput');
     expect(ask).toMatchObject({ ptyId: 'tab-2', skillId: 'weather', envName: 'REGION_TOKEN' });
     expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-2', requestId: ${JSON.stringify(ask.requestId)}, value: ${JSON.stringify(tabSecret)} })`)).toBe(true);
@@ -136,7 +136,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
 
   it('the skill lists its declared key as configured once stored, without showing the value, in a run that carries its guidance', async () => {
     server.script('model-a', { toolCalls: [{ id: 's3', name: 'skill_list_env', arguments: { skill_id: 'weather' } }] }, { text: 'All set.' });
-    expect(await call(main, `return b.agent.run('tab-1', 'which weather keys are set?', { terminalOutput: [], terminalType: 'local' }, {})`)).toEqual({ success: true, result: 'All set.' });
+    expect(await call(main, `return b.agent.run({ agentKey: 'tab-1', message: 'which weather keys are set?', context: { terminalOutput: [], terminalType: 'local' }, config: {} })`)).toEqual({ success: true, result: 'All set.' });
     // A later run of the conversation has the pinned skill's guidance in its system prompt.
     expect(JSON.stringify(server.requestsFor('model-a')[0].body.messages[0])).toContain('skill_set_env 不传 value');
     expect(toolMessageSeen()).toBe(

@@ -35,9 +35,9 @@ describe('a run of the real agent service over the bridge', () => {
   it('streams steps to the asking page, waits for the confirmation and completes; the other page hears nothing', async () => {
     const target = path.join(host.dir, 'home', 'note.txt');
     server.script('model-a', { toolCalls: [{ id: 'w1', name: 'write_text_file', arguments: { path: target, mode: 'create', content: 'from the agent' } }] }, { text: 'Written.' });
-    await call(main, `globalThis.reply = b.agent.run('tab-1', 'write the note', { terminalOutput: [], terminalType: 'local' }, { executionMode: 'strict' });`);
+    await call(main, `globalThis.reply = b.agent.run({ agentKey: 'tab-1', message: 'write the note', context: { terminalOutput: [], terminalType: 'local' }, config: { executionMode: 'strict' } });`);
     await expect.poll(async () => ((await call(main, 'return events')) as Array<{ name: string }>).some((e) => e.name === 'onNeedConfirm'), { timeout: 20_000 }).toBe(true);
-    expect(await call(main, `return b.agent.run('tab-1', 'again', {}, {})`)).toEqual({ success: false, error: 'Agent is already running', aborted: false });
+    expect(await call(main, `return b.agent.run({ agentKey: 'tab-1', message: 'again', context: {}, config: {} })`)).toEqual({ success: false, error: 'Agent is already running', aborted: false });
     const confirm = ((await call(main, 'return events')) as Array<{ name: string; payload: any }>).find((e) => e.name === 'onNeedConfirm')!.payload;
     expect(confirm).toMatchObject({ agentId: 'tab-1', ptyId: 'tab-1', toolName: 'write_text_file' });
     expect(await call(main, `return b.agent.confirm({ ptyId: 'tab-1', toolCallId: ${JSON.stringify(confirm.toolCallId)}, approved: true })`)).toBe(true);

@@ -33,10 +33,10 @@ describe('the agent family over the bridge', () => {
   };
 
   it('streams a run to the page that asked: confirmation, secure input into the credential store, completion', async () => {
-    await call(main, `globalThis.runReply = b.agent.run('tab-1', 'list files', { paneId: 'p' }, { executionMode: 'strict', debugMode: true });`);
+    await call(main, `globalThis.runReply = b.agent.run({ agentKey: 'tab-1', message: 'list files', context: { paneId: 'p' }, config: { executionMode: 'strict', debugMode: true } });`);
     const confirm = await waitFor('onNeedConfirm');
     expect(confirm).toMatchObject({ agentId: 'tab-1', ptyId: 'tab-1', toolCallId: 'call-1', toolArgs: { command: 'ls -la' }, reasons: ['writes'] });
-    expect(await call(main, `return b.agent.run('tab-1', 'again', {}, {})`)).toEqual({ success: false, error: 'Agent is already running', aborted: false });
+    expect(await call(main, `return b.agent.run({ agentKey: 'tab-1', message: 'again', context: {}, config: {} })`)).toEqual({ success: false, error: 'Agent is already running', aborted: false });
     expect(await call(main, `return b.agent.confirm({ ptyId: 'tab-1', toolCallId: 'other', approved: true })`)).toBe(false);
     expect(await call(main, `return b.agent.confirm({ ptyId: 'tab-1', toolCallId: 'call-1', approved: true })`)).toBe(true);
 
@@ -61,7 +61,7 @@ describe('the agent family over the bridge', () => {
   });
 
   it('names every event of an assistant conversation by its own id', async () => {
-    await call(main, `events.length = 0; globalThis.runReply = b.agent.runStandalone('conv-7', 'write', {}, {});`);
+    await call(main, `events.length = 0; globalThis.runReply = b.agent.runStandalone({ agentKey: 'conv-7', message: 'write', context: {}, config: {} });`);
     await waitFor('onNeedConfirm');
     await call(main, `await b.agent.confirm({ ptyId: 'conv-7', approved: false });`);
     await waitFor('onNeedSecureInput');
@@ -75,7 +75,7 @@ describe('the agent family over the bridge', () => {
     agent.failWith = `bad\nthing ${'x'.repeat(300)}`;
     try {
       await call(main, `events.length = 0;`);
-      const reply = (await call(main, `return b.agent.run('tab-2', 'fail', {}, {})`)) as { success: boolean; error: string; aborted: boolean };
+      const reply = (await call(main, `return b.agent.run({ agentKey: 'tab-2', message: 'fail', context: {}, config: {} })`)) as { success: boolean; error: string; aborted: boolean };
       expect(reply.success).toBe(false);
       expect(reply.error.startsWith('bad thing ')).toBe(true);
       expect(reply.error).toHaveLength(303);

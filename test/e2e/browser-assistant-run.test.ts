@@ -59,7 +59,7 @@ describe('an agent run in the browser assistant', () => {
       { toolCalls: [{ id: 'r1', name: 'browser_read_page', arguments: { selector: '#out' } }] },
       { text: 'Greeted.' },
     );
-    const reply = await call(main, `return b.agent.run('tab-1', 'greet Linus on the page', { terminalOutput: [], terminalType: 'local' }, {})`);
+    const reply = await call(main, `return b.agent.run({ agentKey: 'tab-1', message: 'greet Linus on the page', context: { terminalOutput: [], terminalType: 'local' }, config: {} })`);
     expect(reply).toEqual({ success: true, result: 'Greeted.' });
     const requests = server.requestsFor('model-a');
     const lastTool = (i: number) => (requests[i].body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'tool').at(-1)?.content ?? '';

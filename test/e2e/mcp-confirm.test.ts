@@ -41,7 +41,7 @@ describe('an MCP tool in a strict desktop run', () => {
     const tool = mcp.generateToolName('ev', 'toggle-simulated-logging');
     // The first call of a deferred tool loads its connector and asks for a retry.
     server.script('model-a', { toolCalls: [{ id: 'm1', name: tool, arguments: {} }] }, { toolCalls: [{ id: 'm2', name: tool, arguments: {} }] }, { text: 'Toggled.' });
-    await call(main, `globalThis.reply = b.agent.run('tab-1', 'toggle the logging', { terminalOutput: [], terminalType: 'assistant' }, { executionMode: 'strict' });`);
+    await call(main, `globalThis.reply = b.agent.run({ agentKey: 'tab-1', message: 'toggle the logging', context: { terminalOutput: [], terminalType: 'assistant' }, config: { executionMode: 'strict' } });`);
     await expect.poll(async () => ((await call(main, 'return events')) as Event[]).some((e) => e.name === 'onNeedConfirm'), { timeout: 30_000 }).toBe(true);
     const before = (await call(main, 'return events')) as Event[];
     const confirm = before.find((e) => e.name === 'onNeedConfirm')!.payload;

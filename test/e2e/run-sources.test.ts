@@ -93,7 +93,7 @@ describe('the sources of a run through both composition roots', () => {
       const doc = { filename: 'runbook.md', content: RUNBOOK, fileSize: RUNBOOK.length, fileType: 'md' };
       expect(await call(page, `return b.knowledge.addDocument(${JSON.stringify(doc)}, {})`)).toMatchObject({ success: true });
       const ptyId = (await call(page, `return (await b.pty.create({ shell: '/bin/sh', cols: 80, rows: 24 })).id`)) as string;
-      const run = (task: string) => call(page, `return b.agent.run(${JSON.stringify(ptyId)}, ${JSON.stringify(task)}, { ptyId: ${JSON.stringify(ptyId)}, terminalOutput: [], terminalType: 'local' }, { executionMode: 'relaxed' })`);
+      const run = (task: string) => call(page, `return b.agent.run({ agentKey: ${JSON.stringify(ptyId)}, message: ${JSON.stringify(task)}, context: { ptyId: ${JSON.stringify(ptyId)}, terminalOutput: [], terminalType: 'local' }, config: { executionMode: 'relaxed' } })`);
 
       server.scriptWhen(isUpkeep, { text: `## Preferences\n\nThe user rotates logs nightly. ${UPDATED_MARK}` });
       server.script('model-a', { onlyStreamed: true, text: 'Logs now rotate nightly.' });

@@ -70,7 +70,7 @@ describe('talk_to_user reaching the main window on the web shell', () => {
   const talkThroughRun = async (args: Record<string, unknown>, runFromPage = true): Promise<string> => {
     server.script('model-a', { toolCalls: [{ id: 'call-talk', name: 'talk_to_user', arguments: args }] }, { text: 'Told them.' });
     if (runFromPage) {
-      expect(await call(main, `return b.agent.runStandalone('conv-watch', 'tell the user', {}, {})`)).toMatchObject({ success: true });
+      expect(await call(main, `return b.agent.runStandalone({ agentKey: 'conv-watch', message: 'tell the user', context: {}, config: {} })`)).toMatchObject({ success: true });
     } else {
       await agents.runAssistant('conv-watch', 'tell the user', { terminalOutput: [] } as never);
     }

@@ -1,17 +1,27 @@
 import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
-import type { AgentConfigUpdate, AgentContext, CompactContextOptions, ConfirmationRequest, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentConfigUpdate, AgentContext, AgentRunRequest, CompactContextOptions, ConfirmationRequest, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
-import { defineFamily, event, mappedRequest, positionsOf, request } from './define';
+import { defineFamily, event, mappedRequest, positionsOf, renamedRequest, request } from './define';
 
-/** The one record a run travels as; `ptyId` is the workspace tab's agent key, `agentId` an assistant's. */
+/** A run on the wire: the agent key travels as `ptyId` for a workspace tab's agent, as `agentId` for an assistant's. */
 export interface RunRequest {
   ptyId?: string;
   agentId?: string;
   message: string;
   context?: AgentContext;
-  config?: Record<string, unknown>;
+  config?: AgentRunRequest['config'];
   profileId?: string;
 }
+
+type KeyField = 'ptyId' | 'agentId';
+
+// The one place the page's `agentKey` meets the wire's names; every field travels, undefined ones too.
+const runOnWire =
+  (field: KeyField) =>
+  ({ agentKey, message, context, config, profileId }: AgentRunRequest): [RunRequest] => [{ [field]: agentKey, message, context, config, profileId }];
+const runFromWire =
+  (field: KeyField) =>
+  ({ [field]: agentKey, message, context, config, profileId }: RunRequest): [AgentRunRequest] => [{ agentKey: String(agentKey ?? ''), message, context, config, profileId }];
 
 /** A run's answer: its text, or its failure; `aborted` when the user stopped it. */
 export interface RunAnswer {
@@ -74,14 +84,8 @@ export interface SecureInputAnswer {
 
 /** The agent of a workspace tab or of an assistant conversation: runs, their answers and their skills. */
 export const agentFamily = defineFamily({
-  run: mappedRequest<[ptyId: string, message: string, context?: AgentContext, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
-    'agent:run',
-    (ptyId, message, context, config, profileId) => [{ ptyId, message, context, config, profileId }],
-  ),
-  runStandalone: mappedRequest<[agentId: string, message: string, context?: AgentContext, config?: Record<string, unknown>, profileId?: string], [RunRequest], RunAnswer>(
-    'agent:runStandalone',
-    (agentId, message, context, config, profileId) => [{ agentId, message, context, config, profileId }],
-  ),
+  run: renamedRequest<[request: AgentRunRequest], [RunRequest], RunAnswer>('agent:run', runOnWire('ptyId'), runFromWire('ptyId')),
+  runStandalone: renamedRequest<[request: AgentRunRequest], [RunRequest], RunAnswer>('agent:runStandalone', runOnWire('agentId'), runFromWire('agentId')),
   abort: request<[agentKey: string], boolean>('agent:abort'),
   compactContext: request<[request: Omit<CompactContextOptions, 'callbacks'> & { agentKey: string }], CompactContextResult>('agent:compactContext'),
   confirm: request<[request: ConfirmRequest], boolean>('agent:confirm'),

@@ -7,6 +7,8 @@ export interface RequestSpec<Page extends unknown[] = unknown[], Wire extends un
   readonly channel: string;
   /** How the page's arguments travel, when not in the order given. */
   readonly toWire?: (...args: Page) => Wire;
+  /** The page's arguments again from the wire's, for a handler that reads them in the page's form. */
+  readonly fromWire?: (...args: Wire) => Page;
   readonly types?: { page: Page; wire: Wire; result: Result };
 }
 
@@ -76,7 +78,7 @@ export interface LocalSpec<F extends (...args: never[]) => unknown = (...args: n
 
 // The widest spec of each kind, which every spec of that kind fits. Its typed parts are unknown: a
 // family's members are built against this union, and anything narrower would be inferred into them.
-export type AnyRequestSpec = { readonly kind: 'request'; readonly channel: string; readonly toWire?: unknown; readonly types?: unknown };
+export type AnyRequestSpec = { readonly kind: 'request'; readonly channel: string; readonly toWire?: unknown; readonly fromWire?: unknown; readonly types?: unknown };
 export type AnyOneWaySpec = { readonly kind: 'oneWay'; readonly channel: string; readonly toWire?: unknown; readonly types?: unknown };
 export type AnyEventSpec = { readonly kind: 'event'; readonly channel: string; readonly deliver?: unknown; readonly types?: unknown };
 export type AnyKeyedEventSpec = {
@@ -123,6 +125,18 @@ export function request<Args extends unknown[] = [], Result = void>(channel: str
 /** A request whose page arguments travel in another form (one record, or positions from a record). */
 export function mappedRequest<Page extends unknown[], Wire extends unknown[], Result>(channel: string, toWire: (...args: Page) => Wire): RequestSpec<Page, Wire, Result> {
   return { kind: 'request', channel, toWire };
+}
+
+/**
+ * A request whose page arguments travel under other names, both ways declared here: the page sends
+ * `toWire` of its arguments and the main side's handler receives `fromWire` of the wire's.
+ */
+export function renamedRequest<Page extends unknown[], Wire extends unknown[], Result>(
+  channel: string,
+  toWire: (...args: Page) => Wire,
+  fromWire: (...args: Wire) => Page,
+): RequestSpec<Page, Wire, Result> & { readonly fromWire: (...args: Wire) => Page } {
+  return { kind: 'request', channel, toWire, fromWire };
 }
 
 export function oneWay<Args extends unknown[] = []>(channel: string): OneWaySpec<Args, Args> {
@@ -219,6 +233,9 @@ export type PageOf<L> = { readonly [K in keyof L]: L[K] extends MemberSpec ? Pag
 
 /** The request members of a family. */
 export type RequestName<F> = { [K in keyof F]: F[K] extends { readonly kind: 'request' | 'stream' } ? K : never }[keyof F] & string;
+
+/** What a main-side handler receives: the page's arguments where the spec maps them back, else the wire's. */
+export type HandlerArgs<M> = M extends { readonly fromWire: (...args: never[]) => infer P extends unknown[] } ? P : WireArgs<M>;
 
 export type WireArgs<M> =
   M extends RequestSpec<infer _P, infer W, infer _R> ? W : M extends OneWaySpec<infer _P, infer W> ? W : M extends StreamSpec<infer _P, infer W, infer _M> ? W : never;

@@ -1,20 +1,16 @@
+import type { TodoCreateInput, TodoItem, TodoJournalInput, TodoListFilter, TodoPatch, TodoSourceInput } from '../../shared/todo-types';
 import { bareEvent, defineFamily, request } from './define';
 
-/** A todo as the page reads it; the store's records carry the same fields. */
-export type TodoRecord = Record<string, unknown> & { id: string; title: string; status: string; createdAt: string; updatedAt: string; dueDate?: string };
-export type TodoFilter = { status?: string; includeDone?: boolean };
-export type TodoFields = Record<string, unknown>;
-
-/** The todo list. */
+/** The todo list; an unknown id answers null. */
 export const todoFamily = defineFamily({
-  list: request<[filter?: TodoFilter], TodoRecord[]>('todo:list'),
-  create: request<[input: TodoFields], TodoRecord>('todo:create'),
-  update: request<[id: string, patch: TodoFields], TodoRecord | null>('todo:update'),
-  complete: request<[id: string], TodoRecord | null>('todo:complete'),
+  list: request<[filter?: TodoListFilter], TodoItem[]>('todo:list'),
+  create: request<[input: TodoCreateInput], TodoItem>('todo:create'),
+  update: request<[id: string, patch: TodoPatch], TodoItem | null>('todo:update'),
+  complete: request<[id: string], TodoItem | null>('todo:complete'),
   delete: request<[id: string], boolean>('todo:delete'),
   countOverdue: request<[], number>('todo:countOverdue'),
-  appendJournal: request<[id: string, entry: TodoFields], TodoRecord | null>('todo:appendJournal'),
-  addSource: request<[id: string, source: TodoFields], TodoRecord | null>('todo:addSource'),
+  appendJournal: request<[id: string, entry: TodoJournalInput], TodoItem | null>('todo:appendJournal'),
+  addSource: request<[id: string, source: TodoSourceInput], TodoItem | null>('todo:addSource'),
   /** The first message of a conversation the todo is handed to; null for an unknown id. */
   buildHandoffPrompt: request<[id: string, mode: string, minutes?: number], string | null>('todo:buildHandoffPrompt'),
   onChanged: bareEvent('todo:changed'),

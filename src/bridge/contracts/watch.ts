@@ -1,3 +1,4 @@
+import type { WatchDefinition, WatchInput, WatchRunRecord } from '../../shared/watch-types';
 import { defineFamily, request, shapedEvent } from './define';
 
 const isRecord = (p: unknown): p is Record<string, unknown> => !!p && typeof p === 'object' && !Array.isArray(p);
@@ -11,23 +12,19 @@ export interface ProactiveMessage {
   watchName: string;
 }
 
-/** A stored watch as the page reads it; the main process's watch records carry more fields. */
-export type WatchRecord = Record<string, unknown> & { id: string; name: string; enabled: boolean; triggers: Array<Record<string, unknown>>; prompt: string };
-export type WatchInputRecord = Record<string, unknown> & { name: string; prompt: string; triggers: Array<Record<string, unknown>> };
-export type WatchRunView = Record<string, unknown> & { id: string; watchId: string; watchName: string; at: number; status: string; duration: number };
 export type WatchTriggerAnswer = { triggered: true } | { triggered: false; error: string };
 
 /** Watches: agents that run on triggers, and the messages they raise. Payloads of another shape are dropped. */
 export const watchFamily = defineFamily({
-  getAll: request<[], WatchRecord[]>('watch:getAll'),
-  get: request<[id: string], WatchRecord | undefined>('watch:get'),
-  create: request<[input: WatchInputRecord], WatchRecord>('watch:create'),
-  update: request<[id: string, patch: Record<string, unknown>], WatchRecord | undefined>('watch:update'),
+  getAll: request<[], WatchDefinition[]>('watch:getAll'),
+  get: request<[id: string], WatchDefinition | undefined>('watch:get'),
+  create: request<[input: WatchInput], WatchDefinition>('watch:create'),
+  update: request<[id: string, patch: Partial<WatchDefinition>], WatchDefinition | undefined>('watch:update'),
   delete: request<[id: string], boolean>('watch:delete'),
-  toggle: request<[id: string], WatchRecord | undefined>('watch:toggle'),
+  toggle: request<[id: string], WatchDefinition | undefined>('watch:toggle'),
   /** Starts a manual run without waiting for it; an unknown watch is refused. */
   trigger: request<[id: string], WatchTriggerAnswer>('watch:trigger'),
-  getHistory: request<[id?: string, limit?: number], WatchRunView[]>('watch:getHistory'),
+  getHistory: request<[id?: string, limit?: number], WatchRunRecord[]>('watch:getHistory'),
   clearHistory: request<[id?: string], void>('watch:clearHistory'),
   isRunning: request<[id: string], boolean>('watch:isRunning'),
   getRunning: request<[], string[]>('watch:getRunning'),
@@ -35,7 +32,7 @@ export const watchFamily = defineFamily({
   getSshSessions: request<[], unknown[]>('watch:getSshSessions'),
   getTemplates: request<[], Array<Record<string, unknown>>>('watch:getTemplates'),
   getTemplateCategories: request<[], unknown[]>('watch:getTemplateCategories'),
-  createFromTemplate: request<[templateId: string, overrides?: Record<string, unknown>], WatchRecord>('watch:createFromTemplate'),
+  createFromTemplate: request<[templateId: string, overrides?: Record<string, unknown>], WatchDefinition>('watch:createFromTemplate'),
   resetHeartbeat: request<[], boolean>('watch:resetHeartbeat'),
   onTaskStarted: shapedEvent('watch:task-started', withText('watchId')),
   onTaskCompleted: shapedEvent('watch:task-completed', withText('watchId')),

@@ -6,19 +6,19 @@ import { handleFamily, type HandlerRegistry } from '../main/handle-family';
 declare const host: HandlerRegistry;
 
 // Every request of a family has its handler: this registration is complete and compiles.
-handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: true }), remove: () => true, clear: () => true });
+handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true, clear: () => true });
 
 // One handler removed from a family's registration.
 // @ts-expect-error "clear" has no handler
-handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: true }), remove: () => true });
+handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true });
 
 // A request left out on purpose must be named as such.
-handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: true }), remove: () => true }, { notAvailable: ['clear'] });
+handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true }, { notAvailable: ['clear'] });
 
 // A request added to a contract without a handler.
 const grown = defineFamily({ ...commandRulesFamily, export: request<[], string>('commandRules:export') });
 // @ts-expect-error "export" has no handler
-handleFamily(host, grown, { list: () => [], upsert: () => ({ ok: true }), remove: () => true, clear: () => true });
+handleFamily(host, grown, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true, clear: () => true });
 
 // A handler of the wrong reply, and one for a member that is not a request.
 const small = defineFamily({ count: request<[], number>('small:count'), onChanged: event<number>('small:changed') });

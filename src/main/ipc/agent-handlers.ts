@@ -1,10 +1,10 @@
-import { agentFamily, type RunRequest } from '../../bridge/contracts/agent';
+import { agentFamily } from '../../bridge/contracts/agent';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
 import type { TypedPageSender } from '../../bridge/main/bridge-host';
 import type { AgentService } from '../../services/agent';
 import { setSkillEnv } from '../../services/credential/credential.service';
-import type { AgentCallbacks, AgentConfig, AgentContext } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunRequest } from '../../shared/agent-run-types';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
@@ -158,7 +158,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     if (typeof service[name] !== 'function') throw new Error('Copying conversations is not available in this build');
     return service;
   };
-  const settingsOf = (request: RunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
+  const settingsOf = (request: AgentRunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
   /** A stopped run still resolves with a text; its answer says it was aborted so the page never shows it as done. */
   const noticingAbort = (callbacks: AgentCallbacks) => {
@@ -187,7 +187,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     run: async (event, request) => {
       if (await signInMissing(ctx)) return { success: false, error: SIGN_IN_REQUIRED };
       const service = await agentsWithSkillEvents();
-      const agentKey = String(request?.ptyId ?? '');
+      const { agentKey } = request;
       const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: (id) => id };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, null));
       try {
@@ -200,7 +200,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
     runStandalone: async (event, request) => {
       if (await signInMissing(ctx)) return { success: false, error: SIGN_IN_REQUIRED };
       const service = await agentsWithSkillEvents();
-      const agentKey = String(request?.agentId ?? '');
+      const { agentKey } = request;
       const mirror = await webChatMirror(agentKey);
       const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: () => agentKey };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, mirror));

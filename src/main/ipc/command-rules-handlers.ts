@@ -1,6 +1,6 @@
 import { commandRulesFamily } from '../../bridge/contracts/command-rules';
 import { handleFamily } from '../../bridge/main/handle-family';
-import { getUserCommandRules, type UserCommandRuleInput } from '../../services/agent/command-audit';
+import { getUserCommandRules } from '../../services/agent/command-audit';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -9,7 +9,7 @@ export function registerCommandRuleHandlers(ctx: MainContext): void {
   const rules = () => getUserCommandRules();
   handleFamily(bridgeOf(ctx), commandRulesFamily, {
     list: () => rules().list(),
-    upsert: (_event, rule?: UserCommandRuleInput) => rules().upsert(rule ?? { cmd: '', baseLevel: 'moderate' }),
+    upsert: (_event, rule) => rules().upsert(rule ?? { cmd: '', baseLevel: 'moderate' }),
     remove: (_event, cmd?: unknown) => rules().remove(typeof cmd === 'string' ? cmd : ''),
     clear: async () => {
       await rules().clear();

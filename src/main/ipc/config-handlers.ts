@@ -78,7 +78,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
   // The pages' settings stores reload on this, so a change made in one window reaches the others.
   const changed = () => bridge.toAll(configFamily.onChanged);
   setConfigChangeSender((payload) => bridge.toAll(configFamily.onChanged, payload));
-  // By name: the tables hold only the service's members (checked by `satisfies`), called as the page sent them.
+  // cast: by name; the tables hold only the service's members (checked by `satisfies`), called as the page sent them.
   const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
 
   // The tables name members of both the service and the family; each entry makes that member's handler.
@@ -94,6 +94,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
   for (const [getter, setter, key] of SECRET_LISTS) {
     forwarded[getter] = () => maskSecrets(key, config[getter]());
     forwarded[setter] = (_e, list: unknown) => {
+      // cast: the list is the page's, with its secrets restored; the setter's own type differs by list
       config[setter](restoreSecrets(key, list, config.get(key)) as never);
       changed();
     };
@@ -103,7 +104,7 @@ export function registerConfigHandlers(ctx: MainContext): void {
     bridge,
     configFamily,
     {
-      // Built by a loop over the tables, whose names `Forwarded` checks against the family; a loop's keys are not typed.
+      // cast: built by a loop over the tables, whose names `Forwarded` checks against the family; a loop's keys are not typed.
       ...(forwarded as unknown as Pick<FamilyHandlers<typeof configFamily>, Forwarded>),
       get: (_e, key: string) => maskSecrets(key, config.get(key)),
       getAll: () => maskSettingsRecord(config.getAll()),

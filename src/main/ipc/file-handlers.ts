@@ -140,6 +140,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
         const cached = extension ? iconCache.get(extension) : undefined;
         if (cached) return { success: true, dataUrl: cached };
         // Only some shells draw file icons; the capability is probed, not declared.
+        // cast: probed below: only some shells draw file icons
         const source = shell as unknown as FileIconShell;
         if (typeof source.getFileIcon !== 'function') throw new Error('File icons are not available on this desktop');
         const dataUrl = await source.getFileIcon(full);

@@ -1,4 +1,5 @@
-import { orchestratorFamily, type OrchestratorHostEntry } from '../../bridge/contracts/orchestrator';
+import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
+import type { OrchestratorHost } from '../../shared/orchestrator-types';
 import { handleFamily } from '../../bridge/main/handle-family';
 import type { OrchestratorService, WorkerTerminalServices } from '../../services/orchestrator';
 import type { MainContext } from '../main-context';
@@ -52,7 +53,7 @@ export function registerOrchestratorHandlers(ctx: MainContext): void {
     start: async (_e, task: string, options?: Record<string, unknown>) => (await orchestrator()).startTask(String(task ?? ''), options ?? {}),
     stop: async (_e, id: string) => void (await (await orchestrator()).stopTask(id)),
     // The page's host list carries no tags and, like every answer here, no secret.
-    listHosts: async (): Promise<OrchestratorHostEntry[]> => (await orchestrator()).listAvailableHosts().map(({ tags: _tags, ...host }) => host),
+    listHosts: async (): Promise<OrchestratorHost[]> => (await orchestrator()).listAvailableHosts().map(({ tags: _tags, ...host }) => host),
     batchConfirmResponse: async (_e, id: string, approved: boolean, selection?: unknown) => (await orchestrator()).respondBatchConfirm(id, approved === true, selection),
     getStatus: async (_e, id: string) => {
       const { runSnapshot } = await import('../../services/orchestrator');

@@ -90,11 +90,10 @@ export function registerSftpHandlers(ctx: MainContext): void {
         return { success: false as const, error: errorMessageOr(err, fallbackKey) };
       }
     };
-  // One handler per member of the table; their replies are the family's result records (the entries
-  // come back untyped from Object.fromEntries, the table's type holds them).
+  // One handler per member of the table; their replies are the family's result records.
   const resultHandlers = Object.fromEntries(
     (Object.keys(RESULT_OPERATIONS) as ResultOperation[]).map((name) => [name, resultHandler(name)]),
-  ) as unknown as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>;
+  ) as unknown as Pick<FamilyHandlers<typeof sftpFamily>, ResultOperation>; // cast: Object.fromEntries is untyped; the table's type holds the entries
 
   handleFamily(bridge, sftpFamily, {
     ...resultHandlers,

@@ -1,10 +1,11 @@
-import { todoFamily, type TodoRecord } from '../../bridge/contracts/todo';
+import { todoFamily } from '../../bridge/contracts/todo';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { buildTodoHandoffPrompt, getTodoService, type TodoService } from '../../services/todo';
+import type { TodoItem } from '../../shared/todo-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
-const view = (item: unknown) => (item ?? null) as TodoRecord | null;
+const view = (item: TodoItem | undefined) => item ?? null;
 
 /** The todo panel's requests, and "todo:changed" to every window after each write, whoever wrote. */
 export function registerTodoHandlers(ctx: MainContext, todos: () => TodoService = getTodoService): void {
@@ -17,8 +18,8 @@ export function registerTodoHandlers(ctx: MainContext, todos: () => TodoService 
     }
   });
   handleFamily(bridge, todoFamily, {
-    list: (_e, filter) => todos().list(filter ?? {}) as unknown as TodoRecord[],
-    create: async (_e, input) => (await todos().create(input ?? {})) as unknown as TodoRecord,
+    list: (_e, filter) => todos().list(filter ?? {}),
+    create: async (_e, input) => todos().create(input ?? {}),
     update: async (_e, id, patch) => view(await todos().update(id, patch ?? {})),
     complete: async (_e, id) => view(await todos().complete(id)),
     delete: (_e, id) => todos().delete(id),

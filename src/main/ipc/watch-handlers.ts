@@ -1,11 +1,9 @@
-import { watchFamily, type WatchInputRecord, type WatchRecord, type WatchRunView } from '../../bridge/contracts/watch';
+import { watchFamily } from '../../bridge/contracts/watch';
 import { handleFamily } from '../../bridge/main/handle-family';
-import type { WatchDefinition, WatchInput } from '../../services/watch/watch-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
 const TEMPLATE_FIELDS = ['id', 'name', 'nameEn', 'description', 'descriptionEn', 'category', 'icon'] as const;
-const view = (watch: WatchDefinition | undefined) => watch as unknown as WatchRecord | undefined;
 
 // "All watches" reaches the main process as null (the wire has no undefined), which no watch id equals.
 const watchIdOrAll = (id: unknown): string | undefined => (typeof id === 'string' && id !== '' ? id : undefined);
@@ -15,19 +13,19 @@ export function registerWatchHandlers(ctx: MainContext): void {
   const service = () => ctx.services.get('watchService');
 
   handleFamily(bridgeOf(ctx), watchFamily, {
-    getAll: async () => (await service()).getAll() as unknown as WatchRecord[],
-    get: async (_e, id) => view((await service()).get(id)),
-    create: async (_e, input: WatchInputRecord) => (await service()).create(input as unknown as WatchInput, 'user') as unknown as Promise<WatchRecord>,
-    update: async (_e, id, patch) => view(await (await service()).update(id, patch as Partial<WatchDefinition>, 'user')),
+    getAll: async () => (await service()).getAll(),
+    get: async (_e, id) => (await service()).get(id),
+    create: async (_e, input) => (await service()).create(input, 'user'),
+    update: async (_e, id, patch) => (await service()).update(id, patch, 'user'),
     delete: async (_e, id) => (await service()).delete(id),
-    toggle: async (_e, id) => view((await service()).toggle(id)),
+    toggle: async (_e, id) => (await service()).toggle(id),
     trigger: async (_e, id) => {
       const watches = await service();
       if (!watches.get(id)) return { triggered: false, error: 'Watch not found' };
       watches.triggerWatch(id).catch((err) => ctx.log.error('Watch trigger failed:', err));
       return { triggered: true };
     },
-    getHistory: async (_e, id, limit) => (await service()).getHistory(watchIdOrAll(id), limit ?? 50) as unknown as WatchRunView[],
+    getHistory: async (_e, id, limit) => (await service()).getHistory(watchIdOrAll(id), limit ?? 50),
     clearHistory: async (_e, id) => (await service()).clearHistory(watchIdOrAll(id)),
     isRunning: async (_e, id) => (await service()).isWatchRunning(id),
     getRunning: async () => (await service()).getRunningWatches(),
@@ -36,7 +34,7 @@ export function registerWatchHandlers(ctx: MainContext): void {
     getTemplates: async () =>
       (await service()).getTemplates().map((template) => Object.fromEntries(TEMPLATE_FIELDS.map((field) => [field, (template as Record<string, unknown>)?.[field]]))),
     getTemplateCategories: async () => (await service()).getTemplateCategories(),
-    createFromTemplate: async (_e, templateId, overrides) => (await service()).createFromTemplate(templateId, overrides) as unknown as Promise<WatchRecord>,
+    createFromTemplate: async (_e, templateId, overrides) => (await service()).createFromTemplate(templateId, overrides),
     resetHeartbeat: async () => (await service()).resetHeartbeatFile(),
   });
 }

@@ -104,9 +104,10 @@ export interface ContextStats {
   effectiveModel?: string;
 }
 
-export function latestContextStats(steps: readonly Partial<ContextStats>[]): ContextStats | undefined {
+/** The figures of the last step that reports them; stored steps carry them though their record type does not name them. */
+export function latestContextStats(steps: readonly object[]): ContextStats | undefined {
   for (let i = steps.length - 1; i >= 0; i--) {
-    const step = steps[i];
+    const step = steps[i] as Partial<ContextStats>;
     if (step.contextTokens === undefined || step.contextTokens === null) continue;
     const stats: ContextStats = { contextTokens: step.contextTokens };
     if (step.cacheHitRate !== undefined) stats.cacheHitRate = step.cacheHitRate;

@@ -1,3 +1,5 @@
+export type { KnowledgeSearchResult } from '../../shared/knowledge-types';
+
 /** One row of the vector table: a chunk with its embedding. */
 export interface KnowledgeVectorRow {
   id: string;
@@ -14,21 +16,6 @@ export interface KnowledgeVectorRow {
 
 /** A vector-table row as a nearest-neighbour search answers it. */
 export type VectorHit = KnowledgeVectorRow & { _distance?: number };
-
-export interface KnowledgeSearchResult {
-  id: string;
-  docId: string;
-  content: string;
-  score: number;
-  metadata: {
-    filename: string;
-    hostId: string;
-    tags: string[];
-    startOffset: number;
-    endOffset: number;
-  };
-  source: 'local';
-}
 
 /** The fields of a knowledge search that the vector storage reads. */
 export interface KnowledgeSearchOptions {

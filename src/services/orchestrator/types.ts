@@ -1,14 +1,34 @@
 // The records of the multi-host orchestrator: a run, its workers and plan, the services it is handed
 // and the events it sends to the windows.
 
-import { orchestratorFamily, type OrchestratorBatchConfirmEntry } from '../../bridge/contracts/orchestrator';
+import { orchestratorFamily } from '../../bridge/contracts/orchestrator';
+import type {
+  ConfirmStrategy,
+  OrchestratorBatchConfirm,
+  OrchestratorFinalResult,
+  OrchestratorHost,
+  OrchestratorMessage,
+  OrchestratorPlan,
+  OrchestratorWorker,
+  WorkerStatus,
+} from '../../shared/orchestrator-types';
 import type { ChatCompletion, ChatMessage, ToolSchema } from '../../shared/ai-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest } from '../../shared/agent-run-types';
 import type { SavedSshSession, SessionGroup } from '../../shared/settings-types';
 import type { RendererWindow } from '../terminal/renderer-window';
 
-export type ConfirmStrategy = 'cautious' | 'batch' | 'free';
+export type {
+  ConfirmStrategy,
+  FinalResultEntry,
+  OrchestratorFinalResult,
+  OrchestratorMessage,
+  OrchestratorPlan,
+  OrchestratorPlanStep,
+  OrchestratorWorker,
+  PlanStepStatus,
+  WorkerStatus,
+} from '../../shared/orchestrator-types';
 
 export interface OrchestratorConfig {
   maxParallelWorkers: number;
@@ -23,63 +43,6 @@ export interface OrchestratorConfig {
 }
 
 export type OrchestratorRunStatus = 'running' | 'completed' | 'failed' | 'aborted';
-export type WorkerStatus = 'idle' | 'running' | 'completed' | 'failed';
-export type PlanStepStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
-
-export interface OrchestratorWorker {
-  terminalId: string;
-  /** The saved session's id; "local" for a local terminal. */
-  hostId: string;
-  hostName: string;
-  status: WorkerStatus;
-  currentTask?: string;
-  taskStartedAt?: number;
-  result?: string;
-  error?: string;
-  steps: AgentStep[];
-}
-
-export interface OrchestratorPlanStep {
-  id: string;
-  title: string;
-  status: PlanStepStatus;
-  terminalId: string;
-  /** The alias the master gave at connection. */
-  terminalName: string;
-  result?: string;
-  startedAt?: number;
-  completedAt?: number;
-}
-
-export interface OrchestratorPlan {
-  id: string;
-  title: string;
-  steps: OrchestratorPlanStep[];
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface OrchestratorMessage {
-  id: string;
-  type: 'user' | 'agent' | 'system';
-  content: string;
-  timestamp: number;
-}
-
-export interface FinalResultEntry {
-  terminalId: string;
-  terminalName: string;
-  success: boolean;
-  result?: string;
-  error?: string;
-}
-
-export interface OrchestratorFinalResult {
-  totalCount: number;
-  successCount: number;
-  failedCount: number;
-  results: FinalResultEntry[];
-}
 
 export interface OrchestratorRun {
   id: string;
@@ -143,16 +106,8 @@ export interface OrchestratorCallbacks {
   onError?(orchestratorId: string, error: string): void;
 }
 
-export interface HostEntry {
-  hostId: string;
-  name: string;
-  host: string;
-  port: number;
-  username: string;
-  group?: string;
-  groupId?: string;
-  tags?: string[];
-}
+/** A host as the master loop lists it; the pages get it without its tags. */
+export type HostEntry = OrchestratorHost & { tags?: string[] };
 
 export interface DispatchResult {
   terminalId: string;
@@ -173,7 +128,7 @@ export interface CollectedResults {
   formatted: string;
 }
 
-export type BatchConfirmEvent = OrchestratorBatchConfirmEntry;
+export type BatchConfirmEvent = OrchestratorBatchConfirm;
 
 /** The events every window gets of a run, by the orchestrator family's contract. */
 export const ORCHESTRATOR_EVENTS = {

@@ -1,48 +1,13 @@
 import { JsonSettingsStore } from '../../platform/json-store';
 import { getUserDataDir } from '../../platform/paths';
+import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskOptions, ScheduledTaskRun, ScheduledTaskRunSummary } from '../../shared/scheduler-types';
 
 // The older scheduled tasks and their run history, kept until the migration to watches empties them.
 
 export const SCHEDULER_STORE_NAME = 'brevanta-terminal-scheduler';
 export const SCHEDULER_HISTORY_CAP = 200;
 
-export interface ScheduledTaskOptions {
-  timeout: number;
-  requireConfirm: boolean;
-  notifyOnComplete: boolean;
-  notifyOnError: boolean;
-}
-
-export interface ScheduledTaskRunSummary {
-  at: number;
-  status: 'success' | 'failed';
-  duration: number;
-  output: string;
-  error?: string;
-}
-
-export interface ScheduledTask {
-  id: string;
-  name: string;
-  description?: string;
-  schedule: { type: 'cron' | 'interval' | 'once' | string; expression: string };
-  prompt: string;
-  target: { type: 'local' | 'ssh' | string; sshSessionId?: string; sshSessionName?: string; workingDirectory?: string };
-  options: ScheduledTaskOptions;
-  enabled: boolean;
-  createdAt: number;
-  updatedAt: number;
-  lastRun?: ScheduledTaskRunSummary;
-  nextRun?: number;
-}
-
-export interface ScheduledTaskRun extends ScheduledTaskRunSummary {
-  id: string;
-  taskId: string;
-  taskName: string;
-}
-
-export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'createdAt' | 'updatedAt' | 'options'> & { options?: Partial<ScheduledTaskOptions> };
+export type { ScheduledTask, ScheduledTaskInput, ScheduledTaskOptions, ScheduledTaskRun, ScheduledTaskRunSummary } from '../../shared/scheduler-types';
 
 export const DEFAULT_TASK_OPTIONS: ScheduledTaskOptions = { timeout: 300, requireConfirm: false, notifyOnComplete: false, notifyOnError: true };
 

@@ -5,6 +5,7 @@ import { emit } from '../../bridge/contracts/define';
 import { schedulerFamily } from '../../bridge/contracts/scheduler';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { NotificationOptions, ShellWindow } from '../../platform/desktop/types';
+import type { TaskRunResult } from '../../shared/scheduler-types';
 import type { SavedSshSession } from '../../shared/settings-types';
 import type { SshConnectConfig } from '../ssh/types';
 import { systemClock, type Clock } from '../terminal/clock';
@@ -45,12 +46,7 @@ export interface SchedulerServiceOptions {
   notify?: (options: NotificationOptions) => void;
 }
 
-export interface TaskRunResult {
-  success: boolean;
-  output: string;
-  error?: string;
-  duration: number;
-}
+export type { TaskRunResult } from '../../shared/scheduler-types';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -4,23 +4,13 @@ import type { CommandClass } from './command-classes';
 import { classifyCommand, SUGGESTED_TIMEOUT_MS } from './command-classes';
 import type { TerminalStatus } from './terminal-status';
 import type { TerminalStateRecord } from './terminal-state.service';
+import type { ProcessState } from '../../shared/terminal-awareness-types';
+
+export type { ProcessState, ProcessStatus } from '../../shared/terminal-awareness-types';
 
 export const STUCK_TIMEOUT_MS = 30_000;
 export const OUTPUT_RATE_WINDOW_MS = 10_000;
 const ACTIVE_OUTPUT_MS = 3000;
-
-export type ProcessStatus = 'idle' | 'running_interactive' | 'running_streaming' | 'running_silent' | 'possibly_stuck';
-
-export interface ProcessState {
-  status: ProcessStatus;
-  foregroundProcess?: string;
-  pid?: number;
-  runningTime?: number;
-  lastOutputTime?: number;
-  outputRate?: number;
-  isKnownLongRunning?: boolean;
-  suggestion?: string;
-}
 
 interface OutputTracker {
   recentOutputCounts: Array<{ timestamp: number; lineCount: number }>;

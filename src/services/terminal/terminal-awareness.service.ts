@@ -6,29 +6,9 @@ import type { ProcessMonitor, ProcessState, StatusSource, TerminalRecordSource }
 import { getProcessMonitor, SSH_JUDGE_BY_SCREEN } from './process-monitor';
 import type { ScreenAnalysis, ScreenContext, ScreenInput, ScreenOutput } from './screen-analysis';
 import { getScreenAnalysisFromFrontend, getVisibleContentFromBuffer } from './screen-content-bridge';
-import type { CommandExecutionRecord } from './terminal-state.service';
+import type { AwarenessReport, AwarenessStatus, PreExecutionAdvice } from '../../shared/terminal-awareness-types';
 
-export type AwarenessStatus = 'idle' | 'waiting_input' | 'busy';
-
-export interface AwarenessReport {
-  status: AwarenessStatus;
-  input: ScreenInput;
-  output: ScreenOutput;
-  context: ScreenContext;
-  process: ProcessState;
-  terminalState?: { type: 'ssh' | 'local'; cwd: string; lastCommand?: string; lastExitCode?: number; isIdle: boolean };
-  currentExecution?: CommandExecutionRecord;
-  suggestion: string;
-  canExecuteCommand: boolean;
-  needsUserInput: boolean;
-  timestamp: number;
-}
-
-export interface PreExecutionAdvice {
-  canExecute: boolean;
-  reason?: string;
-  suggestion?: string;
-}
+export type { AwarenessReport, AwarenessStatus, PreExecutionAdvice } from '../../shared/terminal-awareness-types';
 
 export interface ScreenSource {
   getScreenAnalysis(id: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;

@@ -5,37 +5,9 @@ import { systemClock } from './clock';
 import { matchCdCommand, resolveCwdPath, windowsCdFolder } from './cwd-path';
 import type { ScreenAnalysis } from './screen-analysis';
 import { getScreenAnalysisFromFrontend } from './screen-content-bridge';
-import type { CommandExecutionRecord, ExecutionStatus } from '../../shared/terminal-types';
+import type { CommandExecutionEvent, CommandExecutionRecord, CwdChangeEvent, CwdChangeTrigger, ExecutionStatus, TerminalStateRecord, TerminalType } from '../../shared/terminal-types';
 
-export type TerminalType = 'local' | 'ssh';
-export type CwdChangeTrigger = 'pwd_check' | 'command' | 'initial';
-export type { CommandExecutionRecord, ExecutionStatus } from '../../shared/terminal-types';
-
-export interface TerminalStateRecord {
-  id: string;
-  type: TerminalType;
-  cwd: string;
-  cwdUpdatedAt: number;
-  isIdle: boolean;
-  lastActivityAt: number;
-  lastCommand?: string;
-  lastExitCode?: number;
-  currentExecution?: CommandExecutionRecord;
-  executionHistory: CommandExecutionRecord[];
-}
-
-export interface CwdChangeEvent {
-  terminalId: string;
-  oldCwd: string;
-  newCwd: string;
-  timestamp: number;
-  trigger: CwdChangeTrigger;
-}
-
-export interface CommandExecutionEvent {
-  type: 'start' | 'output' | 'complete';
-  execution: CommandExecutionRecord;
-}
+export type { CommandExecutionEvent, CommandExecutionRecord, CwdChangeEvent, CwdChangeTrigger, ExecutionStatus, TerminalStateRecord, TerminalType } from '../../shared/terminal-types';
 
 /** What the state service asks of the local terminal service. */
 export interface CwdSource {

@@ -1,88 +1,19 @@
 import crypto from 'node:crypto';
 import { isTodoOverdue } from '../../shared/todo-due';
+import { TODO_PRIORITIES, TODO_STATUSES, type TodoCreateInput, type TodoItem, type TodoJournalEntry, type TodoJournalInput, type TodoListFilter, type TodoPatch, type TodoPriority, type TodoSource, type TodoSourceInput, type TodoStatus } from '../../shared/todo-types';
 
 // The records of the todo store and the pure rules that build, read back, change and order them.
 
-export const TODO_STATUSES = ['pending', 'in_progress', 'completed', 'cancelled'] as const;
-export const TODO_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
-export type TodoStatus = (typeof TODO_STATUSES)[number];
-export type TodoPriority = (typeof TODO_PRIORITIES)[number];
+export { TODO_PRIORITIES, TODO_STATUSES };
+export type { TodoCreateInput, TodoItem, TodoJournalEntry, TodoJournalInput, TodoListFilter, TodoPatch, TodoPriority, TodoSource, TodoSourceInput, TodoStatus };
 
 const PRIORITY_ORDER: Record<string, number> = { urgent: 0, high: 1, normal: 2, low: 3 };
 const NO_PRIORITY_ORDER = 99;
-
-export interface TodoJournalEntry {
-  id: string;
-  kind: 'scheduled' | 'progress';
-  at: string;
-  start?: string;
-  end?: string;
-  calendarId?: string;
-  eventId?: string;
-  note?: string;
-  sessionId?: string;
-}
-
-export interface TodoSource {
-  id: string;
-  kind: 'conversation' | 'email' | 'file' | 'url';
-  at: string;
-  label?: string;
-  sessionId?: string;
-  agentKey?: string;
-  messageId?: string;
-  subject?: string;
-  from?: string;
-  path?: string;
-  url?: string;
-}
-
-export interface TodoItem {
-  id: string;
-  title: string;
-  status: TodoStatus;
-  priority?: TodoPriority;
-  description?: string;
-  dueDate?: string;
-  tags?: string[];
-  createdAt: string;
-  updatedAt: string;
-  completedAt?: string;
-  journal?: TodoJournalEntry[];
-  sources?: TodoSource[];
-}
 
 export interface TodoStore {
   version: number;
   todos: TodoItem[];
   updatedAt: number;
-}
-
-export type TodoJournalInput = Partial<Omit<TodoJournalEntry, 'id' | 'at'>> & { kind?: unknown };
-export type TodoSourceInput = Partial<Omit<TodoSource, 'id' | 'at'>> & { kind?: unknown };
-
-export interface TodoCreateInput {
-  title?: unknown;
-  description?: unknown;
-  status?: unknown;
-  priority?: unknown;
-  dueDate?: unknown;
-  tags?: unknown;
-  sources?: unknown;
-}
-
-export interface TodoPatch {
-  title?: unknown;
-  description?: unknown;
-  priority?: unknown;
-  dueDate?: unknown;
-  tags?: unknown;
-  status?: unknown;
-}
-
-export interface TodoListFilter {
-  status?: string;
-  includeDone?: boolean;
 }
 
 /** Time and ids the helpers draw on; tests hand in fixed ones. */

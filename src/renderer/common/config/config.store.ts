@@ -9,7 +9,7 @@ import { clampUiZoomFactor, colorSchemeOfTheme, isUiThemeId, resolveEffectiveUiT
 import { setMessageLanguage } from '../../messages/i18n';
 import { normalizeKeyboardShortcuts, pageDefaultKeyboardShortcuts } from '../../shortcuts/accelerator';
 import { accountOperations } from './config-accounts';
-import { CONFIG_LOAD_READS, pageBridge, plainCopy, readConfig, type ConfigChangedPayload, type ConfigStoreBridge } from './config-bridge';
+import { CONFIG_LOAD_READS, pageBridge, plainCopy, readConfig, type CalendarAccount, type ConfigChangedPayload, type ConfigStoreBridge, type EmailAccount, type StoreSessionGroup, type StoreSshSession } from './config-bridge';
 import { conversationPreferenceOperations } from './config-conversations';
 import { sessionOperations } from './config-sessions';
 
@@ -121,7 +121,7 @@ export const useConfigStore = defineStore('config', () => {
     aiProfiles.value = Array.isArray(v.aiProfiles) ? (v.aiProfiles as AiProfile[]) : [];
     activeAiProfileId.value = typeof v.activeAiProfileId === 'string' ? v.activeAiProfileId : '';
     if (sessionsCurrent) {
-      sessions.sshSessions.value = Array.isArray(v.sshSessions) ? (v.sshSessions as never[]) : [];
+      sessions.sshSessions.value = Array.isArray(v.sshSessions) ? (v.sshSessions as StoreSshSession[]) : [];
       sessions.takeLoadedGroups(v.sessionGroups);
       sessionSortBy.value = (v.sessionSortBy as string) || 'custom';
       defaultGroupSortOrder.value = (v.defaultGroupSortOrder as number) ?? -1;
@@ -145,8 +145,8 @@ export const useConfigStore = defineStore('config', () => {
       logLevel.value = v.logLevel;
       setPageLogLevel(v.logLevel);
     }
-    accounts.emailAccounts.value = Array.isArray(v.emailAccounts) ? (v.emailAccounts as never[]) : [];
-    accounts.calendarAccounts.value = Array.isArray(v.calendarAccounts) ? (v.calendarAccounts as never[]) : [];
+    accounts.emailAccounts.value = Array.isArray(v.emailAccounts) ? (v.emailAccounts as EmailAccount[]) : [];
+    accounts.calendarAccounts.value = Array.isArray(v.calendarAccounts) ? (v.calendarAccounts as CalendarAccount[]) : [];
     keyboardShortcuts.value = normalizeKeyboardShortcuts(v.keyboardShortcuts);
     autoVisionModel.value = v.autoVisionModel == null ? true : Boolean(v.autoVisionModel);
     autoFailoverModel.value = v.autoFailoverModel == null ? true : Boolean(v.autoFailoverModel);
@@ -314,7 +314,7 @@ export const useConfigStore = defineStore('config', () => {
 
   function onConfigChanged(payload: ConfigChangedPayload | undefined) {
     if (Array.isArray(payload?.sshSessions)) sessions.takeChangedSessions(payload.sshSessions);
-    if (Array.isArray(payload?.sessionGroups)) sessions.sessionGroups.value = plainCopy(payload.sessionGroups) as never[];
+    if (Array.isArray(payload?.sessionGroups)) sessions.sessionGroups.value = plainCopy(payload.sessionGroups) as StoreSessionGroup[];
     void loadConfig();
   }
 

@@ -2,22 +2,22 @@
 // of its own run id only.
 
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import type { OrchestratorStartOptions } from '../../../bridge/contracts/orchestrator';
 import type {
-  OrchestratorBatchConfirmEntry,
-  OrchestratorConfirmStrategy,
-  OrchestratorHostEntry,
-  OrchestratorMessageEntry,
-  OrchestratorPlanEntry,
-  OrchestratorStartOptions,
-} from '../../../bridge/contracts/orchestrator';
+  ConfirmStrategy,
+  OrchestratorBatchConfirm,
+  OrchestratorHost,
+  OrchestratorMessage,
+  OrchestratorPlan,
+} from '../../../shared/orchestrator-types';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import { createRendererLogger, type PageLogger } from '../../common/page-logger';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
 
-export type PatrolMessage = OrchestratorMessageEntry;
-export type PatrolPlan = OrchestratorPlanEntry;
-export type ConfirmStrategy = OrchestratorConfirmStrategy;
+export type PatrolMessage = OrchestratorMessage;
+export type PatrolPlan = OrchestratorPlan;
+export type { ConfirmStrategy };
 
 export const CONFIRM_STRATEGIES = [
   { value: 'cautious', label: 'patrol.strategyLabels.cautious', desc: 'patrol.strategyDescs.cautious' },
@@ -47,7 +47,7 @@ export interface SmartPatrolOptions {
 }
 
 /** A question of the run's workers: one command for one or more terminals, answered once for all. */
-export type PatrolConfirm = Omit<OrchestratorBatchConfirmEntry, 'orchestratorId'>;
+export type PatrolConfirm = Omit<OrchestratorBatchConfirm, 'orchestratorId'>;
 
 type HeldEvent =
   | { kind: 'message'; orchestratorId: string }
@@ -58,7 +58,7 @@ type HeldEvent =
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function confirmOf(p: Partial<OrchestratorBatchConfirmEntry> | null | undefined): { orchestratorId: string; confirm: PatrolConfirm } | undefined {
+function confirmOf(p: Partial<OrchestratorBatchConfirm> | null | undefined): { orchestratorId: string; confirm: PatrolConfirm } | undefined {
   if (!p || typeof p.orchestratorId !== 'string' || typeof p.command !== 'string') return undefined;
   const targets = Array.isArray(p.targetTerminals) ? p.targetTerminals.filter((t) => t && typeof t.terminalId === 'string') : [];
   return {
@@ -91,7 +91,7 @@ export function useSmartPatrol(options: SmartPatrolOptions = {}) {
   const plan = shallowRef<PatrolPlan | null>(null);
   /** The question the run waits on; a later one (or the same with more terminals) replaces it. */
   const pendingConfirm = shallowRef<PatrolConfirm | null>(null);
-  const hosts = ref<OrchestratorHostEntry[]>([]);
+  const hosts = ref<OrchestratorHost[]>([]);
   const unavailable = ref(!orchestrator);
   /** The host list has answered (or failed): before that its emptiness means nothing. */
   const hostsListed = ref(false);

@@ -57,7 +57,7 @@ function storedTab(): string | null {
 async function recentRunsOf(service: WatchFamily, watchId: string, log: PageLogger): Promise<WatchRunRecord[]> {
   try {
     const answer = await service.getHistory(watchId, WATCH_PANEL.recentRuns);
-    return Array.isArray(answer) ? (answer as unknown as WatchRunRecord[]) : [];
+    return Array.isArray(answer) ? answer : [];
   } catch (error) {
     log.warn('Failed to load watch recent history:', error);
     return [];
@@ -76,7 +76,7 @@ function useHistoryList(service: WatchFamily, filter: Ref<string | null>, log: P
   const historyLoadingMore = ref(false);
 
   async function loadFirstPage(): Promise<void> {
-    const answer = ((await service.getHistory(filter.value ?? undefined, HISTORY_PAGE + 1)) ?? []) as unknown as WatchRunRecord[];
+    const answer = (await service.getHistory(filter.value ?? undefined, HISTORY_PAGE + 1)) ?? [];
     historyHasMore.value = answer.length > HISTORY_PAGE;
     historyRecords.value = answer.slice(0, HISTORY_PAGE);
   }
@@ -86,7 +86,7 @@ function useHistoryList(service: WatchFamily, filter: Ref<string | null>, log: P
     historyLoadingMore.value = true;
     const wanted = historyRecords.value.length + HISTORY_PAGE;
     try {
-      const answer = ((await service.getHistory(filter.value ?? undefined, wanted)) ?? []) as unknown as WatchRunRecord[];
+      const answer = (await service.getHistory(filter.value ?? undefined, wanted)) ?? [];
       historyRecords.value = answer;
       historyHasMore.value = answer.length >= wanted;
     } catch (error) {
@@ -238,7 +238,7 @@ function useWatchEditing(service: WatchFamily, selected: Ref<WatchDefinition | n
     }
     saving.value = true;
     try {
-      const answer = (await service.update(target.id, result.patch)) as unknown as WatchDefinition | undefined;
+      const answer = await service.update(target.id, result.patch);
       if (answer) replaceWatch(answer);
       form.value = null;
     } catch (error) {
@@ -268,7 +268,7 @@ function useWatchActions(ctx: {
 
   async function toggle(id: string): Promise<void> {
     try {
-      const answer = (await service.toggle(id)) as unknown as WatchDefinition | undefined;
+      const answer = await service.toggle(id);
       if (answer) replaceWatch(answer);
     } catch (error) {
       log.warn('Failed to toggle watch:', error);
@@ -355,7 +355,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
   async function reload(): Promise<void> {
     loading.value = true;
     try {
-      watches.value = ((await service.getAll()) ?? []) as unknown as WatchDefinition[];
+      watches.value = (await service.getAll()) ?? [];
       await history.loadFirstPage();
       const ids = (await service.getRunning()) ?? [];
       running.clear();
@@ -445,7 +445,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
 
   async function createFromTemplate(id: string): Promise<void> {
     try {
-      const created = (await service.createFromTemplate(id)) as unknown as WatchDefinition | undefined;
+      const created = await service.createFromTemplate(id);
       if (!created) return;
       tab.value = 'watches';
       await reload();
@@ -494,7 +494,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
       }, WATCH_PANEL.reloadEveryMs);
     };
     every();
-    for (const remove of [service.onTaskStarted(live.onStarted), service.onTaskCompleted(live.onCompleted), options.onStep?.(live.onStep as never)]) {
+    for (const remove of [service.onTaskStarted(live.onStarted), service.onTaskCompleted(live.onCompleted), options.onStep?.(live.onStep)]) {
       if (typeof remove === 'function') removers.push(remove);
     }
   }

@@ -7,6 +7,7 @@ let loads = 0;
 export function loadChartRenderer(): Promise<ChartRenderer> {
   loading ??= import('echarts').then((module) => {
     loads += 1;
+    // cast: the page names only the few members of the chart library it calls
     return module as unknown as ChartRenderer;
   });
   // a failed fetch is tried again by the next chart

@@ -113,6 +113,7 @@ let library: Promise<DiagramRenderer | null> | null = null;
 export function loadDiagramLibrary(): Promise<DiagramRenderer | null> {
   library ??= import('mermaid')
     .then(({ default: mermaid }) => {
+      // cast: the library's config type is not exported from its entry; the table holds only fields it reads
       mermaid.initialize(DIAGRAM_SETUP as never);
       return {
         parse: (text: string) => mermaid.parse(text),

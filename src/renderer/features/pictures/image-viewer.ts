@@ -53,6 +53,7 @@ export function buildGallery(groups: readonly GroupLike[]): GalleryEntry[] {
     for (const url of group.images ?? []) entries.push({ url });
     for (const step of group.steps) {
       const images = step.images ?? [];
+      // cast: a step's chart option is stored as a plain record; the chart tool wrote it in this shape
       images.forEach((url, i) => entries.push(i === 0 && step.echartsOption ? { url, chart: step.echartsOption as unknown as EChartsStepOption } : { url }));
     }
   }

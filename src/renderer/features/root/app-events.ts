@@ -153,7 +153,7 @@ export function startAppEvents(deps: AppEventDeps): () => void {
     agent?.onNeedConfirm?.((event) => {
       const tabId = tabIdOfEvent(event);
       if (!tabId) return;
-      agentState.setAgentPendingConfirm(tabId, event as never);
+      agentState.setAgentPendingConfirm(tabId, event as never); // cast: the tab keeps the payload whole, under an open record type the contract's closed one does not meet
       cues.cueOnNeedConfirm(idsOf(event, tabId));
     }),
   );

@@ -7,6 +7,7 @@ import { colorSchemeOfTheme, isUiThemeId, UI_THEME_PALETTES } from '../../common
 import { isWindowsPlatform } from '../../shortcuts/accelerator';
 import { pageBridge } from '../../common/config/config-bridge';
 import { useConfigStore } from '../../common/config/config.store';
+import type { SavedSshSession } from '../../../shared/settings-types';
 import { useMessages } from '../../messages/i18n';
 import { useKnowledgeStatus } from './knowledge-status';
 import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
@@ -342,7 +343,7 @@ export function useRootView() {
         bridge: useOptionalBridge(),
         tabs: store,
         agentState,
-        sshSessions: () => config.sshSessions as never,
+        sshSessions: () => config.sshSessions as SavedSshSession[],
         toast,
         t,
         cues: { cueOnAgentComplete, cueOnAgentError, cueOnNeedConfirm, cueOnProactiveMessage },

@@ -26,7 +26,7 @@ interface EdgeTarget {
   edge: PaneEdge;
 }
 
-const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values as never);
+const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values);
 const log = createRendererLogger('SessionManager');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -58,7 +58,7 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
       password: typed?.password || session.password,
       privateKeyPath: session.privateKeyPath,
       passphrase: session.passphrase,
-      jumpHost: (config.getEffectiveJumpHost(session) ?? undefined) as never,
+      jumpHost: config.getEffectiveJumpHost(session) ?? undefined,
       encoding: session.encoding || 'utf-8',
       sessionId: session.id,
     });

@@ -39,9 +39,10 @@ function copyPolicy(policy: CommandRiskPolicy): CommandRiskPolicy {
 
 /** `fields` of `edited` laid over `base`. */
 export function overlayRiskPolicy(base: CommandRiskPolicy, edited: CommandRiskPolicy, fields: readonly RiskPolicyField[]): CommandRiskPolicy {
-  const next = copyPolicy(base) as unknown as Record<string, unknown>;
-  for (const field of fields) next[field] = field === 'extraFreeDirs' ? [...edited.extraFreeDirs] : edited[field];
-  return next as unknown as CommandRiskPolicy;
+  const next = copyPolicy(base);
+  const written: Record<RiskPolicyField, unknown> = next;
+  for (const field of fields) written[field] = field === 'extraFreeDirs' ? [...edited.extraFreeDirs] : edited[field];
+  return next;
 }
 
 export interface RiskPolicyStore {

@@ -40,6 +40,7 @@ export function fileDrop(pane: PaneContext, paneElement: () => HTMLElement | und
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0 || pane.widget.disposed) return;
     const pathOf = bridgeMember('fileUtils', 'getPathForFile');
+    // cast: a DOM File, whose path only the desktop shell knows; the contract names no DOM type
     const paths = files.map((file) => pathOf?.(file as unknown as PickedFile) ?? '').filter((path) => path !== '');
     if (paths.length === 0) return;
     const quoted = quoteDroppedPaths(paths, dropShellOf(props.type, shellKind()));

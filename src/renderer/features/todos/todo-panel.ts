@@ -92,7 +92,7 @@ export function useTodoPanel(options: TodoPanelOptions) {
   async function load(): Promise<void> {
     if (!todo) return;
     try {
-      const answer = ((await todo.list(LIST_FILTERS[filter.value])) ?? []) as unknown as TodoItem[];
+      const answer = (await todo.list(LIST_FILTERS[filter.value])) ?? [];
       todos.value = filter.value === 'completed' ? answer.filter((item) => !isOpenStatus(item.status)) : answer;
       loaded.value = true;
       unavailable.value = false;
@@ -119,7 +119,7 @@ export function useTodoPanel(options: TodoPanelOptions) {
     if (Object.keys(result.patch).length === 0) return;
     saving.value = true;
     try {
-      const answer = (await todo.update(id, result.patch)) as unknown as TodoItem | null;
+      const answer = await todo.update(id, result.patch);
       if (answer) {
         const at = todos.value.findIndex((item) => item.id === answer.id);
         if (at >= 0) todos.value = todos.value.map((item, i) => (i === at ? answer : item));
@@ -180,7 +180,7 @@ export function useTodoPanel(options: TodoPanelOptions) {
     createForm.creating = true;
     try {
       const dueDate = createForm.dueDate.trim();
-      const answer = (await todo.create(dueDate ? { title, dueDate } : { title })) as unknown as TodoItem;
+      const answer = await todo.create(dueDate ? { title, dueDate } : { title });
       createForm.title = '';
       createForm.dueDate = '';
       await load();

@@ -360,7 +360,7 @@ export function agentStateOperations(core: StoreCore, place: Pick<PlaceState, 'a
     const title = record.title?.trim();
     if (title) state.title = title;
     // The figures live on the stored steps; the restored view of a step does not carry them.
-    const stats = latestContextStats((record.steps ?? []) as never);
+    const stats = latestContextStats(record.steps ?? []);
     if (stats) state.contextBar = stats;
     t.agentState = state;
     delete t.aiScrollTop;

@@ -4,6 +4,7 @@ import { createLogger } from '../../../platform/logger';
 import { userDataPath } from '../../../platform/paths';
 import { getBuiltInArgvRule, makeArgvRule, type ArgvCommandRule } from './argv-rules';
 import { basenameCommand } from './path-forms';
+import type { UpsertResult, UserCommandRule, UserCommandRuleInput } from '../../../shared/command-rule-types';
 import type { RiskLevel } from './types';
 
 export const USER_COMMAND_RULES_FILENAME = 'agent-command-rules.json';
@@ -11,24 +12,7 @@ export const USER_RULE_ALLOWED_LEVELS = ['safe', 'moderate', 'dangerous', 'block
 
 const log = createLogger('UserCommandRules');
 
-export interface UserCommandRule {
-  cmd: string;
-  baseLevel: RiskLevel;
-  writesTo: boolean;
-  pathMode: 'all' | 'none';
-  safeFlags: string[];
-}
-
-export interface UserCommandRuleInput {
-  cmd: string;
-  baseLevel: string;
-  writesTo?: boolean;
-  pathMode?: string;
-  safeFlags?: readonly unknown[] | string;
-}
-
-export type UpsertError = 'empty_cmd' | 'invalid_level' | 'builtin_conflict' | 'fixed_path_mode_unsupported';
-export type UpsertResult = { ok: true; rule: UserCommandRule } | { ok: false; error: UpsertError };
+export type { UpsertError, UpsertResult, UserCommandRule, UserCommandRuleInput } from '../../../shared/command-rule-types';
 
 export function normalizeRuleCommand(cmd: unknown): string {
   if (typeof cmd !== 'string') return '';

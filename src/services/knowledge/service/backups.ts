@@ -6,21 +6,15 @@ import { nextBrokenSnapshotPath, pruneBrokenSnapshots } from './broken-snapshots
 import { DOCUMENTS_FILE, documentsFromFile } from './documents-store';
 import { fileStamp, type StoreFilesContext } from './store-paths';
 import { copyKnowledgeTree, isRealDirectory, removeTree, treeSize } from './tree-copy';
-import type { KnowledgeBackupResult } from './types';
+import type { KnowledgeBackupInfo, KnowledgeBackupResult } from '../../../shared/knowledge-types';
+
+export type { KnowledgeBackupInfo } from '../../../shared/knowledge-types';
 
 export const AUTO_BACKUP_MIN_INTERVAL_MS = 1_800_000;
 export const MAX_AUTO_BACKUPS = 3;
 export const LAST_AUTO_BACKUP_MARKER = '.last-auto-backup';
 export const RESTORE_EXHAUSTED_MARKER = '.restore-exhausted';
 const NO_STORE = '知识库目录不存在，无可备份内容';
-
-export interface KnowledgeBackupInfo {
-  name: string;
-  path: string;
-  createdAt: number;
-  sizeBytes: number;
-  automatic: boolean;
-}
 
 export function listKnowledgeBackups(ctx: StoreFilesContext): KnowledgeBackupInfo[] {
   const folder = ctx.paths.backups;

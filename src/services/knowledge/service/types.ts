@@ -1,36 +1,12 @@
+import type { KnowledgeDocument } from '../../../shared/knowledge-types';
 import type { KnowledgeBaseSettings } from '../../../shared/settings-types';
 
-export interface KnowledgeDocument {
-  id: string;
-  filename: string;
-  content: string;
-  fileSize: number;
-  fileType: string;
-  contentHash: string;
-  hostId?: string;
-  tags: string[];
-  createdAt: number;
-  updatedAt: number;
-  chunkCount: number;
-  volatility?: unknown;
-  source?: string;
-}
+export type { KnowledgeBackupResult, KnowledgeDocument, KnowledgeStats, SearchMode } from '../../../shared/knowledge-types';
 
 export interface KnowledgeDocumentsFile {
   version: 1;
   lastUpdated: number;
   documents: KnowledgeDocument[];
-}
-
-/** "keyword" while no embedding model is loaded: search then uses the keyword index alone. */
-export type SearchMode = 'hybrid' | 'keyword';
-
-export interface KnowledgeStats {
-  documentCount: number;
-  chunkCount: number;
-  lastUpdated?: number;
-  totalSize: number;
-  searchMode: SearchMode;
 }
 
 export type ClearReason = 'dimension_mismatch' | 'data_corrupted';
@@ -90,11 +66,4 @@ export interface ConversationHistoryRecord {
   status?: string;
   timestamp?: number;
   hostId?: string;
-}
-
-export interface KnowledgeBackupResult {
-  success: boolean;
-  backupPath?: string;
-  error?: string;
-  skipped?: boolean;
 }

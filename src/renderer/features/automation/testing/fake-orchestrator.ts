@@ -2,7 +2,8 @@
 // sent by the test.
 
 import type { AppBridge } from '../../../../bridge/contracts';
-import type { OrchestratorHostEntry, OrchestratorMessageEntry, OrchestratorPlanEntry, OrchestratorStartOptions } from '../../../../bridge/contracts/orchestrator';
+import type { OrchestratorStartOptions } from '../../../../bridge/contracts/orchestrator';
+import type { OrchestratorHost, OrchestratorMessage, OrchestratorPlan } from '../../../../shared/orchestrator-types';
 
 type Listener = (payload: never) => void;
 
@@ -13,18 +14,18 @@ export interface FakeOrchestrator {
   /** How the next start answers; an id by default. */
   startAnswer: () => Promise<string>;
   stopAnswer: (id: string) => Promise<void>;
-  hostsAnswer: () => Promise<OrchestratorHostEntry[]>;
+  hostsAnswer: () => Promise<OrchestratorHost[]>;
   confirmAnswers: [orchestratorId: string, approved: boolean][];
   confirmAnswer: () => Promise<void>;
   listeners(): number;
-  message(orchestratorId: string, message: Partial<OrchestratorMessageEntry> & Pick<OrchestratorMessageEntry, 'content'>): void;
-  plan(orchestratorId: string, plan: OrchestratorPlanEntry): void;
+  message(orchestratorId: string, message: Partial<OrchestratorMessage> & Pick<OrchestratorMessage, 'content'>): void;
+  plan(orchestratorId: string, plan: OrchestratorPlan): void;
   complete(orchestratorId: string): void;
   error(orchestratorId: string, error: string): void;
   confirm(orchestratorId: string, command: string, terminalNames: string[]): void;
 }
 
-export const HOST: OrchestratorHostEntry = { hostId: 'h1', name: 'web', host: '10.0.0.1', port: 22, username: 'root' };
+export const HOST: OrchestratorHost = { hostId: 'h1', name: 'web', host: '10.0.0.1', port: 22, username: 'root' };
 
 export function fakeOrchestrator(): FakeOrchestrator {
   const listeners = new Map<string, Set<Listener>>();
@@ -79,6 +80,6 @@ export function fakeOrchestrator(): FakeOrchestrator {
   return fake;
 }
 
-export function planOf(title: string, status: OrchestratorPlanEntry['steps'][number]['status'] = 'pending'): OrchestratorPlanEntry {
+export function planOf(title: string, status: OrchestratorPlan['steps'][number]['status'] = 'pending'): OrchestratorPlan {
   return { id: 'p', title, steps: [{ id: 's', title: 'check', status, terminalId: 't1', terminalName: 'web' }], createdAt: 1, updatedAt: 1 };
 }

@@ -36,7 +36,7 @@ const positive = (n: number | undefined) => (typeof n === 'number' && n > 0 ? n 
 export function contextStatsOf(state: AgentStateLike | undefined | null, profile: ProfileLike | undefined | null): ContextStatsView {
   // the search for the last report reads the plain steps, which are replaced rather than changed
   const steps = toRaw(state?.steps) ?? [];
-  const report: ContextBar | undefined = state?.contextBar ?? latestContextStats(steps as never);
+  const report: ContextBar | undefined = state?.contextBar ?? latestContextStats(steps);
   const tokenEstimate = report?.contextTokens ?? 0;
   const maxTokens = positive(report?.effectiveContextLength) ?? positive(profile?.contextLength) ?? DEFAULT_CONTEXT_TOKENS;
   return {

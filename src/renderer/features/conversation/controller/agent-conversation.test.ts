@@ -11,6 +11,10 @@ import { registerWorkbench, useAgentStateStore, useTabsStore } from '../../works
 import { confirmationSpeech, useAgentConversation, type SpeechOutput } from './agent-conversation';
 import { scriptedBridge } from './testing/scripted-bridge';
 import { conversationStoreOf } from './workspace-store';
+import type { AgentRunRequest } from '../../../../shared/agent-run-types';
+
+/** The message of a recorded run: the page asks with one record. */
+const messageOf = ([request]: unknown[]) => (request as AgentRunRequest).message;
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -66,8 +70,8 @@ describe('a send from the composer', () => {
     await flush();
     expect(h.steps().map((s) => [s.id.replace(/\d+$/, 'T'), s.content])).toEqual([['__optimistic_user_task_T', 'list the files']]);
     expect(h.state()).toMatchObject({ isRunning: true, userTask: 'list the files', sessionId: expect.stringMatching(/^session_\d+_[0-9a-z]{6}$/) });
-    const [agentId, message, context, config] = h.runs[0].args as [string, string, Record<string, unknown>, Record<string, unknown>];
-    expect([agentId, message, config]).toEqual([h.agentId, 'list the files', { executionMode: 'relaxed', commandTimeout: 10000 }]);
+    const { agentKey, message, context, config } = h.runs[0].args[0] as AgentRunRequest;
+    expect([agentKey, message, config]).toEqual([h.agentId, 'list the files', { executionMode: 'relaxed', commandTimeout: 10000 }]);
     expect(context).toMatchObject({ terminalType: 'assistant', terminalOutput: [], sessionId: h.state().sessionId });
 
     h.step({ id: 'user_task_1', type: 'user_task', content: 'list the files' });
@@ -164,7 +168,7 @@ describe('a send while the run is busy', () => {
     expect(h.runs).toHaveLength(1);
     vi.advanceTimersByTime(100);
     await flush();
-    expect(h.runs.map((r) => r.args[1])).toEqual(['first', 'second']);
+    expect(h.runs.map((r) => messageOf(r.args))).toEqual(['first', 'second']);
     expect(h.conversation.followUpQueueView.value).toEqual([]);
   });
 
@@ -177,7 +181,7 @@ describe('a send while the run is busy', () => {
     await first;
     vi.advanceTimersByTime(100);
     await flush();
-    expect(h.runs.map((r) => r.args[1])).toEqual(['first', 'left over']);
+    expect(h.runs.map((r) => messageOf(r.args))).toEqual(['first', 'left over']);
   });
 
   it('refuses the compact command during a run unless it is queued', async () => {
@@ -207,7 +211,7 @@ describe('compaction', () => {
     expect(h.state().isRunning).toBe(false);
     vi.advanceTimersByTime(100);
     await flush();
-    expect(h.runs.map((r) => r.args[1])).toEqual(['after it']);
+    expect(h.runs.map((r) => messageOf(r.args))).toEqual(['after it']);
   });
 
   it.each([
@@ -303,8 +307,9 @@ describe('answers and relays', () => {
     expect(h.called('agent.updateConfig')).toEqual([[h.agentId, { profileId: 'p2' }]]);
     void h.conversation.runAgent('go');
     await flush();
-    expect(h.runs[0].args[3]).toEqual({ executionMode: 'strict', commandTimeout: 10000 });
-    expect(h.runs[0].args[4]).toBe('p2');
+    const asked = h.runs[0].args[0] as AgentRunRequest;
+    expect(asked.config).toEqual({ executionMode: 'strict', commandTimeout: 10000 });
+    expect(asked.profileId).toBe('p2');
     h.conversation.executionMode.value = 'free';
     await flush();
     expect(h.called('agent.updateConfig').at(-1)).toEqual([h.agentId, { executionMode: 'free' }]);

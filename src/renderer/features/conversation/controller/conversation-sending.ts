@@ -131,11 +131,13 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     } else if (current?.sshConfig?.host) context.sshHost = current.sshConfig.host;
 
     const config = { executionMode: executionMode.value, commandTimeout: COMMAND_TIMEOUT_MS };
-    const profile = activeProfileId.value || undefined;
+    const profileId = activeProfileId.value || undefined;
     try {
       const b = bridge();
       const answer =
-        assistant && current?.agentId ? await b.agent.runStandalone(current.agentId, text, context, config, profile) : await b.agent.run(id, text, context, config, profile);
+        assistant && current?.agentId
+          ? await b.agent.runStandalone({ agentKey: current.agentId, message: text, context, config, profileId })
+          : await b.agent.run({ agentKey: id, message: text, context, config, profileId });
       if (answer?.success && answer.aborted) {
         // a stopped run ends through its completion, which answers success with the abort's text
         store.setAgentFinalResult(id, t('ai.taskAbortedMessage'));

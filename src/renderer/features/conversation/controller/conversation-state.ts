@@ -27,6 +27,7 @@ export function conversationState(options: AgentConversationOptions) {
   };
   const speech = options.speech ?? useTts({ synthesizer: () => optionalBridge()?.tts });
   const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
+  // cast: the registry reads the workspace tab, which the conversation sees through its narrower view
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
 
   const executionMode = ref<ExecutionMode>('relaxed');

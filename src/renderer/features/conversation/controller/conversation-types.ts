@@ -83,7 +83,7 @@ export interface AgentConversationOptions {
 export const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
 export const NO_ATTACHMENTS: AttachmentSource = { getAttachments: () => [], clearAttachments: () => {}, getParsedDocs: () => [] };
 
-export const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values as never);
+export const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values);
 export const isBlank = (s: string | undefined | null) => !s || !s.trim();
 export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 

@@ -91,6 +91,7 @@ export interface SpeechOutput {
 
 export function useTts(deps: TtsDeps = {}): SpeechOutput {
   const synthesizer = deps.synthesizer ?? (() => useOptionalBridge()?.tts as SpeechSynthesizer | undefined);
+  // cast: the player uses a small part of the DOM audio context, named by its own interface
   const createAudioContext = deps.createAudioContext ?? (() => new AudioContext() as unknown as SpeechAudioContext);
 
   const isSpeaking = ref(false);

@@ -11,6 +11,10 @@ import { useAgentStateStore, useTabsStore } from '../../workspace';
 import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../../workspace/testing/scripted-bridge';
 import { registerWorkbench, resetWorkbenchRegistry } from '../../workspace/workbench-registry';
 import AiPanelView from './AiPanel.vue';
+import type { AgentRunRequest } from '../../../../shared/agent-run-types';
+
+/** The message of a recorded run: the page asks with one record. */
+const messageOf = ([request]: unknown[]) => (request as AgentRunRequest).message;
 
 // plain tsc sees single-file components without their props
 const AiPanel = AiPanelView as unknown as Component;
@@ -235,7 +239,7 @@ describe('error and selection alerts', () => {
     expect(alert.find('.ai-close-error').attributes('title')).toBe('Close Error');
     await alert.find('.ai-diagnose').trigger('click');
     await flushPromises();
-    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual([`Please help me analyze this error:\n\`\`\`\nbash: foo: command not found ${'x'.repeat(100)}\n\`\`\``]);
+    expect(bridge.callsOf('agent.run').map(messageOf)).toEqual([`Please help me analyze this error:\n\`\`\`\nbash: foo: command not found ${'x'.repeat(100)}\n\`\`\``]);
     expect(panel.find('.ai-error-alert').exists()).toBe(false);
   });
 
@@ -247,7 +251,7 @@ describe('error and selection alerts', () => {
     expect(panel.find('.ai-selection-alert span').text()).toBe('📋 Terminal Content Selected Segmentation fault (core dumped)');
     await panel.find('.ai-selection-alert .ai-analyze').trigger('click');
     await flushPromises();
-    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['Please help me analyze this terminal output:\n```\nSegmentation fault (core dumped)\n```']);
+    expect(bridge.callsOf('agent.run').map(messageOf)).toEqual(['Please help me analyze this terminal output:\n```\nSegmentation fault (core dumped)\n```']);
     expect(tab.selectedText).toBe('Segmentation fault (core dumped)');
   });
 });
@@ -289,7 +293,7 @@ describe('images for a model without vision', () => {
     await expect.poll(() => useConfirm().state.show).toBe(true);
     useConfirm().handleConfirm();
     await expect.poll(() => bridge.callsOf('agent.run').length).toBe(1);
-    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['what is on this screenshot?']);
+    expect(bridge.callsOf('agent.run').map(messageOf)).toEqual(['what is on this screenshot?']);
     expect(panel.findAll('.composer-image')).toHaveLength(0);
   });
 
@@ -381,7 +385,7 @@ describe('chat panel starts on its own', () => {
     const id = await store.createTab('local');
     store.setPendingSchedulerTask(id, 'rotate the logs');
     await mountFor(id);
-    expect(bridge.callsOf('agent.run').map((args) => args[1])).toEqual(['rotate the logs']);
+    expect(bridge.callsOf('agent.run').map(messageOf)).toEqual(['rotate the logs']);
     expect(store.consumePendingSchedulerTask(id)).toBeUndefined();
   });
 
@@ -398,7 +402,7 @@ describe('chat panel starts on its own', () => {
     await panel.setProps({ tabActive: false });
     await panel.setProps({ tabActive: true });
     await flushPromises();
-    expect(bridge.callsOf('agent.runStandalone').map((args) => args[1])).toEqual(runs);
+    expect(bridge.callsOf('agent.runStandalone').map(messageOf)).toEqual(runs);
     if (runs.length) expect(useConfigStore(pinia).agentOnboardingShown).toBe(true);
   });
 

@@ -6,6 +6,10 @@ import { useToast } from '../../../common/toast';
 import { scriptedBridge } from '../controller/testing/scripted-bridge';
 import { registerWorkbench, useTabsStore } from '../../workspace';
 import AssistantTabView from './AssistantTabView.vue';
+import type { AgentRunRequest } from '../../../../shared/agent-run-types';
+
+/** The message of a recorded run: the page asks with one record. */
+const messageOf = ([request]: unknown[]) => (request as AgentRunRequest).message;
 
 // A send yields to the page twice (setTimeout 0) before it submits, and a fixed 5 ms wait alone can
 // fire between those yields on a loaded machine. Zero-delay turns queue behind the send's own.
@@ -45,7 +49,7 @@ describe('the assistant tab view', () => {
   it('runs a typed task, shows the pending command with its risk and allows it', async () => {
     const { view, scripted, agentId, type } = await openView();
     await type('free some space');
-    expect(scripted.runs.map((r) => r.args[1])).toEqual(['free some space']);
+    expect(scripted.runs.map((r) => messageOf(r.args))).toEqual(['free some space']);
     expect(view.get('.timeline-user-task').text()).toBe('free some space');
 
     scripted.emit('onNeedConfirm', { agentId, ptyId: agentId, toolCallId: 'c1', toolName: 'exec', toolArgs: { command: 'rm -rf ~/cache' }, riskLevel: 'dangerous', reasons: ['deletes files'] });

@@ -134,6 +134,7 @@ export function panelSubmit(parts: PanelSubmitParts) {
       previewImages: nonEmpty([...shots, ...docs.getDocPreviewImages()]),
       pendingImages: nonEmpty(shots),
       attachments: nonEmpty<StepAttachment>([...uploaded.map(documentAttachment), ...images.getImageAttachments().map((a) => ({ ...a }))]),
+      // cast: a parsed document travels in the follow-up as a plain record
       parsedDocs: nonEmpty(uploaded.map((d) => ({ ...d }) as unknown as Record<string, unknown>)),
       documentContext: documentContext || undefined,
     };
@@ -169,6 +170,7 @@ export function panelSubmit(parts: PanelSubmitParts) {
     const restored = followUpEditImages(item);
     if (restored.length) images.loadPendingImages(restored);
     else images.discardImages();
+    // cast: the follow-up keeps the parsed documents it was given as plain records
     if (item.parsedDocs?.length) parts.setUploadedDocs(item.parsedDocs.map((d) => ({ ...d }) as unknown as ParsedDocument));
     else docs.clearUploadedDocs();
     return item;

@@ -43,7 +43,7 @@ export function useKnowledgeModels() {
     try {
       const [statuses, stats, settings] = await Promise.all([knowledge.getModelStatuses(), knowledge.getStats(), knowledge.getSettings()]);
       rows.value = Array.isArray(statuses) ? (statuses as ModelRow[]) : [];
-      const mode = (stats?.stats as { searchMode?: unknown } | undefined)?.searchMode;
+      const mode = stats?.stats?.searchMode;
       searchMode.value = mode === 'hybrid' || mode === 'keyword' ? mode : null;
       const localModel = (settings as { localModel?: unknown } | undefined)?.localModel;
       // "auto" loads the best model present, and lite when none is: lite is the one to fetch.

@@ -148,7 +148,7 @@ function useDocuments(family: Family, t: Translate, flags: { deleting: boolean; 
   async function reloadDocuments(): Promise<void> {
     try {
       const knowledge = family('knowledge');
-      documents.value = ((await knowledge.getDocuments()) ?? []) as KnowledgeDocument[];
+      documents.value = (await knowledge.getDocuments()) ?? [];
       // started (initialized) yet not ready: the start failed and the store holds nothing it can show
       documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
     } catch (err) {
@@ -243,11 +243,11 @@ export function useKnowledgePane() {
   const flags = reactive({ deleting: false, clearing: false, repairing: false });
   const progress = ref<{ current: number; total: number } | null>(null);
 
-  const family: Family = (name) => {
+  function family<K extends 'knowledge' | 'contextKnowledge'>(name: K): NonNullable<AppBridge[K]> {
     const found = bridge?.[name];
     if (!found) throw new Error(`The ${name} service is not available in this build`);
-    return found as never;
-  };
+    return found as NonNullable<AppBridge[K]>;
+  }
 
   const memory = useMemories(family, t);
   const docs = useDocuments(family, t, flags);

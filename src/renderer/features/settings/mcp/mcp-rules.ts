@@ -212,6 +212,7 @@ export function parseImport(text: string, newId: () => string): ImportOutcome {
     if (!MCP_TRANSPORTS.includes(transport as McpTransport)) return { ok: false, error: `unknown transport ${JSON.stringify(transport)} of "${name}"` };
     const record: McpServerConfig = { id: newId(), name, transport: transport as McpTransport, enabled: false };
     for (const field of ['command', 'args', 'env', 'cwd', 'url', 'headers', 'whenToUse'] as const) {
+      // cast: the field is one of the record's, each checked by the import's parser
       if (entry[field] !== undefined) record[field] = entry[field] as never;
     }
     records.push(record);

@@ -8,6 +8,7 @@ export interface GuestViewShell {
   gone(viewId: number): void;
 }
 
+// cast: the desktop shell's members on the page's global are not part of its type
 export function guestViewShell(scope: { __bvtShell?: { guestViews?: GuestViewShell } } = globalThis as never): GuestViewShell | null {
   const views = scope.__bvtShell?.guestViews;
   return views && typeof views.open === 'function' ? views : null;

@@ -1,0 +1,109 @@
+// The records of a watch, its triggers and its run history, as stored and as read.
+
+import type { SensorEventPriority } from './sensor-events';
+
+export const WAKEUP_WATCH_ID = '__wakeup__';
+export const LEGACY_PATROL_WATCH_ID = '__daily_patrol__';
+
+export type WatchTriggerType =
+  | 'cron'
+  | 'interval'
+  | 'heartbeat'
+  | 'webhook'
+  | 'manual'
+  | 'im_connected'
+  | 'app_lifecycle'
+  | 'milestone'
+  | 'watch_failure'
+  | 'file_change'
+  | 'calendar'
+  | 'email'
+  | 'command_probe'
+  | 'http_probe';
+
+export type FileChangeKind = 'add' | 'change' | 'unlink';
+export type CommandProbeTriggerOn = 'output_changed' | 'regex_match' | 'exit_code_nonzero';
+export type HttpProbeTriggerOn = 'status_changed' | 'status_error' | 'body_changed' | 'regex_match';
+
+export type WatchTrigger =
+  | { type: 'cron'; expression: string }
+  | { type: 'interval'; seconds: number }
+  | { type: 'heartbeat' | 'manual' | 'im_connected' | 'app_lifecycle' | 'milestone' | 'watch_failure' }
+  | { type: 'webhook'; token?: string }
+  | { type: 'file_change'; paths: string[]; pattern?: string; events?: FileChangeKind[] }
+  | { type: 'calendar'; icsPath?: string; beforeMinutes?: number }
+  | { type: 'email'; filter?: { unseen?: boolean; from?: string; subject?: string } }
+  | {
+      type: 'command_probe';
+      command: string;
+      shell?: string;
+      interval: number;
+      triggerOn: CommandProbeTriggerOn;
+      pattern?: string;
+      workingDirectory?: string;
+    }
+  | {
+      type: 'http_probe';
+      url: string;
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      interval: number;
+      triggerOn: HttpProbeTriggerOn;
+      pattern?: string;
+      timeout?: number;
+    };
+
+export type WatchOutputType = 'desktop' | 'im' | 'notification' | 'log' | 'silent';
+
+export interface WatchExecution {
+  type: 'local' | 'ssh';
+  sshSessionId?: string;
+  sshSessionName?: string;
+  workingDirectory?: string;
+  /** Seconds. */
+  timeout?: number;
+}
+
+export type WatchRunStatus = 'completed' | 'failed' | 'skipped' | 'running' | 'cancelled';
+
+export interface WatchRunRecord {
+  id: string;
+  watchId: string;
+  watchName: string;
+  at: number;
+  status: WatchRunStatus;
+  duration: number;
+  triggerType: string;
+  output: string;
+  error?: string;
+  skipReason?: 'circuit_open' | 'invalid_ai_profile';
+  agentSessionId?: string;
+}
+
+export type WatchRunSummary = Omit<WatchRunRecord, 'id' | 'watchId' | 'watchName'>;
+
+export interface WatchDefinition {
+  id: string;
+  name: string;
+  description?: string;
+  enabled: boolean;
+  triggers: WatchTrigger[];
+  prompt: string;
+  skills?: string[];
+  execution: WatchExecution;
+  output: { type: WatchOutputType } & Record<string, unknown>;
+  state?: Record<string, unknown>;
+  priority: SensorEventPriority;
+  createdAt: number;
+  updatedAt: number;
+  expiresAt?: number;
+  lastRun?: WatchRunSummary;
+  nextRun?: number;
+}
+
+/** What `create` takes: the store gives the id and times. */
+export type WatchInput = Partial<
+  Pick<WatchDefinition, 'description' | 'enabled' | 'skills' | 'execution' | 'output' | 'state' | 'priority' | 'expiresAt'>
+> &
+  Pick<WatchDefinition, 'name' | 'triggers' | 'prompt'>;
