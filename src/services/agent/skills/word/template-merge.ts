@@ -68,6 +68,7 @@ function outermost(spans: readonly ParagraphSpan[]): ParagraphSpan[] {
  * paragraph's text can hold a brace only where its markup has one or a character reference.
  */
 function scanParagraphs(xml: string): ParagraphSpan[] {
+  if (lastScan?.xml === xml) return lastScan.paragraphs;
   const nextAt = (find: string, from: number) => {
     const at = xml.indexOf(find, from);
     return at < 0 ? Infinity : at;
@@ -75,12 +76,18 @@ function scanParagraphs(xml: string): ParagraphSpan[] {
   let brace = nextAt('{', 0);
   let reference = nextAt('&#', 0);
   // Paragraphs come in order of their start, so each search goes forward only.
-  return paragraphPlaces(xml).map(({ start, end, xml: part }) => {
+  const paragraphs = paragraphPlaces(xml).map(({ start, end, xml: part }) => {
     if (brace < start) brace = nextAt('{', start);
     if (reference < start) reference = nextAt('&#', start);
     return { start, end, xml: part, text: brace < end || reference < end ? extractTextFromParagraphXml(part) : '' };
   });
+  lastScan = { xml, paragraphs };
+  return paragraphs;
 }
+
+// A stage that finds nothing to do leaves the text as it was, and the next stage scans it again:
+// the last scan serves it. Kept for the length of one merge.
+let lastScan: { xml: string; paragraphs: ParagraphSpan[] } | undefined;
 
 /** A paragraph read once for any number of fills: its text with nested paragraphs masked, and its placeholders. */
 interface PreparedParagraph {
@@ -355,9 +362,14 @@ export function mergeDocumentXml(xml: string, data: JsonObject, options: WordMer
   const state: MergeState = {
     replaced: new Set(), missing: new Set(), expansions: [], onMissing: options.onMissing ?? 'error', copies: 0, maxCopies: options.maxCopies ?? WORD_MAX_LOOP_COPIES,
   };
-  let merged = expandRowLoops(xml, data, state);
-  merged = expandParagraphLoops(merged, data, state);
-  merged = replaceSimplePlaceholders(merged, data, state);
+  let merged: string;
+  try {
+    merged = expandRowLoops(xml, data, state);
+    merged = expandParagraphLoops(merged, data, state);
+    merged = replaceSimplePlaceholders(merged, data, state);
+  } finally {
+    lastScan = undefined;
+  }
   return { xml: merged, result: { replaced: [...state.replaced], missing: [...state.missing], loopExpansions: state.expansions } };
 }
 
