@@ -1,12 +1,21 @@
 // Markdown to Word on a 500 KB document (about 200 pages) under the simple and regulation styles,
-// against building the same paragraphs and tables directly with the DOCX writer; and the share of
-// the package patches (one rewrite for simple, three for regulation).
+// against building the same paragraphs and tables directly with the DOCX writer; the share of the
+// package patches (one rewrite for simple, three for regulation); and word_from_markdown called as a
+// run calls it on 200 KB, against the converter alone and against the converter with the preview the
+// call used to build before it returned (median of three processes each).
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun, HeadingLevel } from 'docx';
 import '../src/services/agent/skills/writing';
+import { setUserDataDir } from '../src/platform/paths';
+import { executeWordTool } from '../src/services/agent/skills/word/executor';
 import { markdownToDocx } from '../src/services/agent/skills/word/markdown';
+import { previewDocx } from '../src/services/agent/skills/word/preview';
+import { writeFileAtomic } from '../src/services/office-package';
 import { injectTheme, linkHeadingStylesToNumbering, patchNumberingRestart } from '../src/services/agent/skills/word/markdown/package-patches';
 import { getStyleConfig } from '../src/services/agent/skills/word/styles/presets';
 import { report } from './_util';
@@ -14,9 +23,9 @@ import { report } from './_util';
 const SECTIONS = 200;
 const IDEO = '\u3000';
 
-function makeMarkdown(): string {
+function makeMarkdown(sections = SECTIONS): string {
   const out: string[] = ['---', 'title: 基准文档', '---'];
-  for (let s = 1; s <= SECTIONS; s++) {
+  for (let s = 1; s <= sections; s++) {
     out.push(`# 第${s}部分`, '');
     for (let p = 0; p < 6; p++) {
       out.push(`第${s}条${IDEO}这是第 ${s} 部分的第 ${p} 段正文，包含**加粗**、*斜体*和一个脚注[^n${s}]。`.repeat(4), '');
@@ -42,14 +51,37 @@ async function direct(md: string): Promise<Buffer> {
 }
 
 const md = makeMarkdown();
-const build = (mode: string) => (mode === 'direct' ? direct(md) : markdownToDocx(md, mode));
+const TOOL_SECTIONS = 74;
+const toolMd = makeMarkdown(TOOL_SECTIONS);
+
+// The tool as the agent's executor runs it, writing into a scratch folder.
+const scratch = process.argv[2] ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-md-docx-')) : '';
+const toolTarget = path.join(scratch, 'out.docx');
+const toolConfig = { addStep: () => undefined, waitForConfirmation: async () => true };
+async function toolCall(): Promise<void> {
+  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never);
+  if (!result.success) throw new Error(result.error);
+}
+const TOOL_MODES: Record<string, () => Promise<unknown>> = {
+  'tool-converter': () => markdownToDocx(toolMd, undefined, { mediaBaseDir: scratch }),
+  // what the call did before it returned: convert, write, then build the canvas preview from the file
+  'tool-with-preview': async () => {
+    await writeFileAtomic(toolTarget, await markdownToDocx(toolMd, undefined, { mediaBaseDir: scratch }));
+    await previewDocx(toolTarget);
+  },
+  'tool-call': toolCall,
+};
+const build = (mode: string) => (TOOL_MODES[mode] ? TOOL_MODES[mode]() : mode === 'direct' ? direct(md) : markdownToDocx(md, mode));
 
 // Child mode: one build in a fresh process, answering its time and peak RSS.
 if (process.argv[2]) {
+  setUserDataDir(path.join(scratch, 'user-data'));
   await build(process.argv[2]);
   const started = performance.now();
   await build(process.argv[2]);
-  console.log(JSON.stringify({ ms: performance.now() - started, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+  const ms = performance.now() - started;
+  fs.rmSync(scratch, { recursive: true, force: true });
+  console.log(JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
   process.exit(0);
 }
 
@@ -80,3 +112,29 @@ await linkHeadingStylesToNumbering(bytes, regulation);
 const threeMs = performance.now() - three;
 report('patches: one rewrite (theme)', oneMs);
 report('patches: three rewrites (theme, restart, link)', threeMs, oneMs);
+
+const median = (runs: number[]) => runs.sort((a, b) => a - b)[1];
+const medianInChildren = (mode: string) => median([inChild(mode).ms, inChild(mode).ms, inChild(mode).ms]);
+console.log(`word_from_markdown on ${(Buffer.byteLength(toolMd) / 1024).toFixed(0)} KB, ${TOOL_SECTIONS} sections`);
+const converterMs = medianInChildren('tool-converter');
+report('markdownToDocx alone (baseline)', converterMs);
+report('before: convert, write, build the preview', medianInChildren('tool-with-preview'), converterMs);
+const toolMs = medianInChildren('tool-call');
+report('word_from_markdown tool call', toolMs, converterMs);
+const pandocDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pandoc-'));
+try {
+  fs.writeFileSync(path.join(pandocDir, 'in.md'), toolMd);
+  const pandoc = () => {
+    const started = performance.now();
+    execFileSync('pandoc', [path.join(pandocDir, 'in.md'), '-o', path.join(pandocDir, 'out.docx')], { stdio: 'pipe' });
+    return performance.now() - started;
+  };
+  const pandocMs = median([pandoc(), pandoc(), pandoc()]);
+  report('pandoc on the same Markdown', pandocMs);
+  report('word_from_markdown tool call against pandoc', toolMs, pandocMs);
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  console.log('pandoc is not installed here: the converter alone stands in for it');
+} finally {
+  fs.rmSync(pandocDir, { recursive: true, force: true });
+}

@@ -17,6 +17,11 @@ import { report, timeItAsync } from './_util';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-merge-'));
 setUserDataDir(path.join(dir, 'user-data'));
 const at = (name: string) => path.join(dir, name);
+async function medianOf3(fn: () => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) times.push(await timeItAsync(fn));
+  return times.sort((a, b) => a - b)[1];
+}
 
 {
   const wb = new ExcelJS.Workbook();
@@ -26,16 +31,38 @@ const at = (name: string) => path.join(dir, name);
   ws.getCell('E2').value = '{{/each}}';
   await wb.xlsx.writeFile(at('t.xlsx'));
   const rows = Array.from({ length: 10_000 }, (_, i) => ({ name: `row ${i}`, a: i, b: 2 }));
-  const baseline = await timeItAsync(async () => {
+  const baseline = await medianOf3(async () => {
     const copy = new ExcelJS.Workbook();
     await copy.xlsx.readFile(at('t.xlsx'));
     await copy.xlsx.writeFile(at('copy.xlsx'));
   });
-  const merged = await timeItAsync(async () => {
+  const merge = async () => {
     const { workbook } = await mergeXlsxFile(at('t.xlsx'), { rows }, { onMissing: 'error' });
     await workbook.xlsx.writeFile(at('m.xlsx'));
-  });
-  report('excel merge, 10,000-element row loop', merged, baseline);
+  };
+  const merged = await medianOf3(merge);
+  report('excel merge, 10,000-element row loop (median of three)', merged, baseline);
+  // exceljs writing the same rows itself, from the same template: the output is 10,000 rows, the template two
+  const writeSame = async () => {
+    const copy = new ExcelJS.Workbook();
+    await copy.xlsx.readFile(at('t.xlsx'));
+    const sheet = copy.getWorksheet('Data')!;
+    const styles = [1, 2, 3, 4].map((c) => sheet.getRow(2).getCell(c).style);
+    sheet.spliceRows(3, 0, ...Array.from({ length: rows.length - 1 }, () => []));
+    rows.forEach((item, k) => {
+      const row = sheet.getRow(2 + k);
+      const values = [item.name, item.a, item.b, { formula: `B${2 + k}*C${2 + k}` }];
+      values.forEach((value, c) => {
+        const cell = row.getCell(c + 1);
+        cell.style = styles[c];
+        cell.value = value;
+      });
+      row.getCell(5).value = null;
+    });
+    await copy.xlsx.writeFile(at('same.xlsx'));
+  };
+  const sameOutput = await medianOf3(writeSame);
+  report('excel merge against exceljs writing the same rows (median of three)', merged, sameOutput);
 }
 
 {
@@ -46,16 +73,14 @@ const at = (name: string) => path.join(dir, name);
   ] }] });
   fs.writeFileSync(at('t.docx'), await Packer.toBuffer(doc));
   const items = Array.from({ length: 1000 }, (_, i) => ({ name: `item ${i}`, qty: i }));
-  const baseline = await timeItAsync(async () => {
+  const baseline = await medianOf3(async () => {
     const zip = await JSZip.loadAsync(fs.readFileSync(at('t.docx')));
     zip.file('word/document.xml', await zip.file('word/document.xml')!.async('string'));
     fs.writeFileSync(at('copy.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
   });
   const merge = () => mergeDocxFile(at('t.docx'), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
   await merge();
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) times.push(await timeItAsync(async () => void (await merge())));
-  const merged = times.sort((a, b) => a - b)[1];
+  const merged = await medianOf3(async () => void (await merge()));
   report('word merge, 1,000-row table loop (median of three)', merged, baseline);
   // the library writing the merged document itself: the output is a thousand rows, the template two
   const mergedXml = await (await JSZip.loadAsync(fs.readFileSync(at('m.docx')))).file('word/document.xml')!.async('string');
@@ -65,9 +90,7 @@ const at = (name: string) => path.join(dir, name);
     zip.file('word/document.xml', mergedXml);
     fs.writeFileSync(at('same.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
   };
-  const sameTimes: number[] = [];
-  for (let i = 0; i < 3; i++) sameTimes.push(await timeItAsync(writeSame));
-  const sameOutput = sameTimes.sort((a, b) => a - b)[1];
+  const sameOutput = await medianOf3(writeSame);
   report('word merge against jszip writing the same output (median of three)', merged, sameOutput);
 }
 

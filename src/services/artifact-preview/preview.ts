@@ -9,15 +9,11 @@ const log = createLogger('ArtifactFilePreview');
 /** Files read for the canvas stay within the document parser's size limit. */
 export const ARTIFACT_PREVIEW_MAX_BYTES = 10 * 1024 * 1024;
 
+/** The document preview the Word tools show: alignment, fonts, the page box and heading numbers. */
 async function documentHtml(file: string): Promise<string> {
-  const [{ convertDocxToHtml }, { enrichHtmlFonts }, { readOfficePackageFile }] = await Promise.all([
-    import('../agent/skills/word/preview'),
-    import('../office-preview/word-fonts'),
-    import('../office-package'),
-  ]);
-  // One guarded read serves both the conversion and the page typography.
-  const bytes = await readOfficePackageFile(file);
-  return enrichHtmlFonts(await convertDocxToHtml(bytes), bytes);
+  const [{ previewDocx }, { readOfficePackageFile }] = await Promise.all([import('../agent/skills/word/preview'), import('../office-package')]);
+  // One guarded read serves the conversion and every enrichment.
+  return previewDocx(await readOfficePackageFile(file));
 }
 
 async function workbookHtml(file: string): Promise<string> {

@@ -141,6 +141,31 @@ describe('sheet and workbook drawing', () => {
     expect(renderExcelWorkbookPreviewHtml([sheets[0]])).not.toContain('sheet-tabs');
   });
 
+  it('draws an unmarked sheet cell for cell as a marked one without marks, in the same markup', () => {
+    const ws = new ExcelJS.Workbook().addWorksheet('Plain');
+    ws.getRow(1).values = [1.5, -0, 'a<b & "c"', true, null, { formula: 'A1*2', result: 3 }, { formula: 'A1' }, new Date(Date.UTC(2024, 0, 2))];
+    ws.getRow(2).values = [7, 8, 9];
+    ws.getCell('B2').font = { bold: true };
+    ws.getCell('C2').numFmt = '@';
+    ws.getCell('D2').value = { richText: [{ text: 'r', font: { italic: true } }] };
+    ws.getCell('E2').alignment = { horizontal: 'center' };
+    ws.getCell('E2').value = 5;
+    ws.getCell('A4').value = 12;
+    for (let r = 5; r <= 70; r++) ws.getCell(r, 2).value = r;
+    const plain = renderSheetPreviewTable(sheetOf(ws));
+    expect(plain).toBe(renderSheetPreviewTable(sheetOf(ws), {}));
+    expect(plain.slice(0, plain.indexOf('<tr><td class="row-header">2<'))).toBe([
+      '<table><tr><th class="corner"></th>', ...'ABCDEFGH'.split('').map((l) => `<th>${l}</th>`), '</tr>',
+      '<tr><td class="row-header">1</td><td class="num" data-r="1" data-c="1">1.5</td><td class="num" data-r="1" data-c="2">0</td>',
+      '<td data-r="1" data-c="3">a&lt;b &amp; &quot;c&quot;</td><td data-r="1" data-c="4">true</td><td data-r="1" data-c="5"></td>',
+      '<td class="num" data-r="1" data-c="6">3</td><td data-r="1" data-c="7">=A1</td><td data-r="1" data-c="8">&quot;2024-01-02T00:00:00.000Z&quot;</td></tr>',
+    ].join(''));
+    expect(plain).toContain('<td class="num" style="font-weight:700" data-r="2" data-c="2">8</td>');
+    expect(plain).toContain('<tr><td class="row-header">3</td><td data-r="3" data-c="1"></td>');
+    expect(plain).toContain('<td class="num" data-r="70" data-c="2">70</td><td data-r="70" data-c="3"></td>');
+    expect(plain.endsWith('</td></tr></table>')).toBe(true);
+  });
+
   it('escapes date JSON and error cells', () => {
     const ws = new ExcelJS.Workbook().addWorksheet('D');
     ws.getCell('A1').value = new Date(Date.UTC(2024, 2, 1, 8));

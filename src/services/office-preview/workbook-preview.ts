@@ -80,6 +80,13 @@ export function cellPreviewText(cell: any): string {
   return typeof value === 'string' ? value : formatCellValue(value);
 }
 
+/** The text of a number cell with no formatting and no formula, the cells most sheets are made of; else none. */
+function plainNumberText(cell: any): string | undefined {
+  const value = cell.value;
+  if (typeof value !== 'number' || cell.font || cell.fill || cell.alignment || cell.formula !== undefined) return undefined;
+  return String(value);
+}
+
 const isNumericCell = (cell: any, text: string): boolean =>
   !text.startsWith('=') && (typeof cell?.value === 'number' || (isRecord(cell?.value) && typeof cell.value.result === 'number'));
 
@@ -207,6 +214,12 @@ export function highlightClassOf(key: string, highlights: SheetHighlights | unde
   return HIGHLIGHT_ORDER.find(([set]) => highlights[set]?.has(key))?.[1];
 }
 
+/** Reading a character makes the engine copy an appended string into one piece, so its many parts die young. */
+function settled(text: string): string {
+  void text.charCodeAt(0);
+  return text;
+}
+
 const EMPTY_SHEET = '<div class="sheet-empty">这张表是空的</div>';
 
 const NEEDS_ESCAPE = /[&<>"]/;
@@ -244,42 +257,67 @@ export function renderSheetPreviewTable(sheet: PreviewSheet, highlights?: SheetH
   let content = false;
   let head = '<table><tr><th class="corner"></th>';
   for (let c = 1; c <= columns; c++) head += `<th>${columnLetters(c)}</th>`;
-  const lines = [`${head}</tr>`];
   const columnAttrs: string[] = [];
-  for (let c = 1; c <= columns; c++) columnAttrs[c] = `" data-c="${c}">`;
+  const columnTails: string[] = [];
+  for (let c = 1; c <= columns; c++) {
+    columnAttrs[c] = `" data-c="${c}">`;
+    columnTails[c] = `${c}">`;
+  }
+  // Rows are gathered a few dozen at a time, each batch made one piece: a long chain of appended
+  // pieces would stay alive and be copied by every collection, and joining row by row costs more.
+  const chunks = [`${head}</tr>`];
+  let chunk = '';
   for (let r = 1; r <= size.rows; r++) {
-    const drawn = [`<tr><td class="row-header">${r}</td>`];
+    // Each cell closes the one before it, so a cell without marks is two appends to its row.
+    const plainHead = `</td><td data-r="${r}" data-c="`;
+    const numberHead = `</td><td class="num" data-r="${r}" data-c="`;
     const rowAttr = ` data-r="${r}`;
+    let line = `<tr><td class="row-header">${r}`;
     const row = rows[r];
     const last = row ? Math.min(typeof row.cellCount === 'number' ? row.cellCount : 0, columns) : 0;
     for (let c = 1; c <= columns; c++) {
       const key = keyed ? `${r},${c}` : '';
       if (keyed && covered.has(key)) continue;
       const cell = c <= last ? row.getCell(c) : undefined;
+      const number = cell && !keyed ? plainNumberText(cell) : undefined;
+      if (number !== undefined) {
+        content = true;
+        line += numberHead + columnTails[c] + number;
+        continue;
+      }
       const text = cell ? cellPreviewText(cell) : '';
       const css = cell ? cellPreviewCss(cell) : '';
       if (text !== '' || css !== '') content = true;
+      const numeric = cell !== undefined && isNumericCell(cell, text);
+      // A number's text holds nothing to escape.
+      const shown = text === '' || numeric ? text : escapeText(text);
+      if (!keyed && css === '') {
+        line += (numeric ? numberHead : plainHead) + columnTails[c] + shown;
+        continue;
+      }
       const merge = keyed ? anchors.get(key) : undefined;
       const colspan = merge ? Math.max(1, Math.min(merge.right, columns) - c + 1) : 1;
       const rowspan = merge ? Math.max(1, Math.min(merge.bottom, size.rows) - r + 1) : 1;
-      let classes = cell && isNumericCell(cell, text) ? 'num' : '';
+      let classes = numeric ? 'num' : '';
       const mark = keyed ? highlightClassOf(key, highlights) : undefined;
       if (mark) classes += classes ? ` ${mark}` : mark;
       if (colspan > 1 || rowspan > 1) classes += classes ? ' merged' : 'merged';
-      let td = '<td';
+      let td = '</td><td';
       if (classes) td += ` class="${classes}"`;
       if (colspan > 1) td += ` colspan="${colspan}"`;
       if (rowspan > 1) td += ` rowspan="${rowspan}"`;
       if (css) td += ` style="${escapeText(css)}"`;
-      drawn.push(td + rowAttr + columnAttrs[c] + (text === '' ? '' : escapeText(text)) + '</td>');
+      line += td + rowAttr + columnAttrs[c] + shown;
     }
-    drawn.push('</tr>');
-    // Joined row by row: a long chain of appended pieces stays alive and is copied by every collection.
-    lines.push(drawn.join(''));
+    chunk += `${line}</td></tr>`;
+    if (r % 32 === 0) {
+      chunks.push(settled(chunk));
+      chunk = '';
+    }
   }
   if (merges.length === 0 && !content) return EMPTY_SHEET;
-  lines.push('</table>');
-  const table = lines.join('');
+  chunks.push(chunk, '</table>');
+  const table = chunks.join('');
   const notes: string[] = [];
   if (rowCount > size.rows) notes.push(`${size.rows}/${rowCount} 行`);
   if (columnCount > size.columns) notes.push(`${size.columns}/${columnCount} 列`);

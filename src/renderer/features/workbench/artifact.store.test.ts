@@ -259,6 +259,19 @@ describe('loading', () => {
   });
 });
 
+describe('a document opened without its preview', () => {
+  it('loads the preview of the written file, over the one it showed before', async () => {
+    const previewArtifact = vi.fn(async () => ({ success: true, data: '<p>v2</p>' }));
+    const disk = fakeDisk({ '/w.docx': 'bin' }, { previewArtifact });
+    store.open(TAB, doc('/w.docx', '<p>v1</p>'));
+    disk.write('/w.docx', 'bin2');
+    store.handleAgentStep(TAB, step({ toolName: 'word_from_markdown', canvasData: doc('/w.docx', '') }), []);
+    await vi.waitFor(() => expect(store.getArtifactById(TAB, 'file:/w.docx')!.content).toBe('<p>v2</p>'));
+    expect(previewArtifact).toHaveBeenCalledWith('/w.docx', 'document');
+    expect(view().ids).toEqual(['file:/w.docx']);
+  });
+});
+
 describe('vanished files', () => {
   it('exec deleting a clean file removes and announces it; a dirty one stays marked missing', async () => {
     const disk = fakeDisk({ '/a.md': 'a', '/b.md': 'b' });

@@ -182,7 +182,8 @@ export const useAssistantArtifactStore = defineStore('assistantArtifact', () => 
           const { content: _parked, ...rest } = data;
           action = rest;
         }
-      } else if (!known && data.action === 'open' && data.filePath) {
+      } else if (data.filePath && (known ? !known.editable : data.action === 'open')) {
+        // A tool's text of a file nobody edits here is the file's own: what a later load compares with.
         setRecord(tabId, id, { baseline: data.content, dirty: false });
       }
     }

@@ -44,6 +44,7 @@ function classify(inner: string): { kind: PlaceholderKind; expr: string } {
 
 export function findPlaceholders(text: string): PlaceholderMatch[] {
   const out: PlaceholderMatch[] = [];
+  if (!text.includes('{{')) return out;
   // A fresh expression keeps callers safe from the shared pattern's lastIndex.
   const re = new RegExp(PLACEHOLDER_RE.source, 'g');
   for (const m of text.matchAll(re)) {
@@ -137,9 +138,11 @@ export function stringifyValue(value?: JsonValue): string {
   return String(value);
 }
 
-// Defined rather than assigned, so a data member named "__proto__" stays a plain member.
+// "__proto__" is defined rather than assigned, so it stays a plain member; any other key is an
+// ordinary own member when assigned (defining every key costs most of a long loop).
 function setMember(target: JsonObject, key: string, value: JsonValue): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 function copyMembers(target: JsonObject, source: JsonObject): void {

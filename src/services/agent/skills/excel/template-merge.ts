@@ -3,7 +3,7 @@
 
 import type { Cell, CellRichTextValue, Row, Style, Workbook, Worksheet } from 'exceljs';
 import {
-  findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue,
+  findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue, type PlaceholderMatch,
 } from './template-engine';
 import { readWorkbookFile } from './common';
 
@@ -34,6 +34,16 @@ export interface TemplateCellSnapshot {
   style: Partial<Style>;
   isFormula: boolean;
   formula?: string;
+  /** The cell's text read once for every copy: a string's or rich text's, or the formula's. */
+  compiled?: CompiledText;
+}
+
+/** A template text with its loop markers taken out and its placeholders found, read once for many fills. */
+export interface CompiledText {
+  rest: string;
+  found: PlaceholderMatch[];
+  /** The expression of a placeholder standing alone in the text: the cell takes its value's type. */
+  lone?: string;
 }
 
 export interface XlsxMergeResult {
@@ -161,9 +171,12 @@ export function clearEachMarkersInRow(row: Row): void {
 const SAFE_FORMULA_TEXT = /^[A-Za-z0-9$:!_.]+$/;
 const formulaSafe = (v: JsonValue): boolean => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && SAFE_FORMULA_TEXT.test(v));
 
-export function fillStringWithEachMarkers(text: string, context: JsonValue, state: XlsxMergeState, inFormula = false): string {
+export function fillStringWithEachMarkers(
+  text: string, context: JsonValue, state: XlsxMergeState, inFormula = false, found: readonly PlaceholderMatch[] = findPlaceholders(text),
+): string {
   let out = text;
-  for (const m of findPlaceholders(text).reverse()) {
+  for (let i = found.length - 1; i >= 0; i--) {
+    const m = found[i];
     if (isMarker(m.kind)) {
       out = out.slice(0, m.start) + out.slice(m.end);
       continue;
@@ -180,37 +193,58 @@ export function fillStringWithEachMarkers(text: string, context: JsonValue, stat
   return out;
 }
 
-export function renderCellString(text: string, context: JsonValue, state: XlsxMergeState): Rendered | undefined {
+export function compileCellString(text: string): CompiledText {
   const rest = stripMarkers(text);
   const found = findPlaceholders(rest);
-  if (found.length === 1 && found[0].kind === 'value' && rest.slice(0, found[0].start).trim() === '' && rest.slice(found[0].end).trim() === '') {
-    const r = resolveValue(context, found[0].expr);
+  const alone = found.length === 1 && found[0].kind === 'value' && rest.slice(0, found[0].start).trim() === '' && rest.slice(found[0].end).trim() === '';
+  return { rest, found, ...(alone ? { lone: found[0].expr } : {}) };
+}
+
+function renderCompiled(text: CompiledText, context: JsonValue, state: XlsxMergeState): Rendered | undefined {
+  if (text.lone !== undefined) {
+    const r = resolveValue(context, text.lone);
     if (!r.found) {
-      state.missingSet.add(found[0].expr);
-      return state.onMissing === 'empty' ? undefined : state.onMissing === 'keep' ? rest : '';
+      state.missingSet.add(text.lone);
+      return state.onMissing === 'empty' ? undefined : state.onMissing === 'keep' ? text.rest : '';
     }
-    state.replacedSet.add(found[0].expr);
+    state.replacedSet.add(text.lone);
     return isExcelPrimitive(r.value) ? r.value : stringifyValue(r.value);
   }
-  return fillStringWithEachMarkers(rest, context, state);
+  return fillStringWithEachMarkers(text.rest, context, state, false, text.found);
+}
+
+export function renderCellString(text: string, context: JsonValue, state: XlsxMergeState): Rendered | undefined {
+  return renderCompiled(compileCellString(text), context, state);
 }
 
 const asCellValue = (v: Rendered | undefined): CellValue => (v === undefined ? null : v);
 
+/** The template cell as every copy reads it: its text's placeholders found once, not per row. */
+export function snapshotCell(cell: Cell, col: number, formula: string | undefined): TemplateCellSnapshot {
+  const value = structuredClone(cell.value);
+  const snap: TemplateCellSnapshot = { col, value, style: cloneStyle(cell.style), isFormula: formula !== undefined, ...(formula !== undefined ? { formula } : {}) };
+  const text = formula !== undefined ? undefined : typeof value === 'string' ? value : isRich(value) ? value.richText.map((r) => r.text ?? '').join('') : undefined;
+  if (text !== undefined) snap.compiled = compileCellString(text);
+  else if (formula) snap.compiled = { rest: formula, found: findPlaceholders(formula) };
+  return snap;
+}
+
 export function writeSnapshotToCell(cell: Cell, snap: TemplateCellSnapshot, context: JsonValue, offset: number, state: XlsxMergeState): void {
   if (snap.isFormula && snap.formula) {
-    cell.value = { formula: fillStringWithEachMarkers(shiftFormulaRows(snap.formula, offset), context, state, true) };
+    const shifted = shiftFormulaRows(snap.formula, offset);
+    // Moving references adds no braces: a formula without placeholders has nothing to fill in any copy.
+    cell.value = { formula: snap.compiled && snap.compiled.found.length === 0 ? shifted : fillStringWithEachMarkers(shifted, context, state, true) };
     return;
   }
   const v = snap.value;
   if (typeof v === 'string') {
-    cell.value = asCellValue(renderCellString(v, context, state));
+    cell.value = asCellValue(snap.compiled ? renderCompiled(snap.compiled, context, state) : renderCellString(v, context, state));
   } else if (isRich(v)) {
-    const result = renderCellString(v.richText.map((r) => r.text ?? '').join(''), context, state);
+    const result = snap.compiled ? renderCompiled(snap.compiled, context, state) : renderCellString(v.richText.map((r) => r.text ?? '').join(''), context, state);
     const font = v.richText[0]?.font;
     cell.value = typeof result === 'string' && font ? { richText: [{ text: result, font: structuredClone(font) }] } : asCellValue(result);
   } else {
-    cell.value = v === undefined ? null : structuredClone(v);
+    cell.value = v === undefined ? null : typeof v === 'object' && v !== null ? structuredClone(v) : v;
   }
 }
 
@@ -257,8 +291,7 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
   for (let col = 1; col <= sheet.columnCount; col++) {
     const cell = row.getCell(col);
     if ((cell.value === null || cell.value === undefined) && !hasMeaningfulStyle(cell)) continue;
-    const isFormula = isFormulaCell(cell);
-    snaps.push({ col, value: structuredClone(cell.value), style: cloneStyle(cell.style), isFormula, ...(isFormula ? { formula: moveFormulaRows(extractFormulaString(cell), r, items.length, false) } : {}) });
+    snaps.push(snapshotCell(cell, col, isFormulaCell(cell) ? moveFormulaRows(extractFormulaString(cell), r, items.length, false) : undefined));
   }
   if (items.length === 0) {
     removeRow(sheet, r);
@@ -272,7 +305,9 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
     const context = makeLoopContext(item, k, data);
     for (const snap of snaps) {
       const cell = target.getCell(snap.col);
-      cell.style = cloneStyle(snap.style);
+      // The copies of a column share its style record, as cells of one format read from a file do;
+      // the writer then files it once instead of once per cell.
+      cell.style = snap.style;
       writeSnapshotToCell(cell, snap, context, k, state);
     }
   });

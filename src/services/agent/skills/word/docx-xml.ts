@@ -73,7 +73,12 @@ export function unescapeXml(text: string): string {
 const P_TAG = /<w:p(?=[\s>/])[^>]*>|<\/w:p>/g;
 
 export function getParagraphs(xml: string): ParagraphSpan[] {
-  const spans: ParagraphSpan[] = [];
+  return paragraphPlaces(xml).map((s) => ({ ...s, text: extractTextFromParagraphXml(s.xml) }));
+}
+
+/** Where the paragraphs are, without reading their text: for a scan that needs the text of a few. */
+export function paragraphPlaces(xml: string): Omit<ParagraphSpan, 'text'>[] {
+  const spans: Omit<ParagraphSpan, 'text'>[] = [];
   const starts = /<w:p(?=[\s>/])[^>]*>/g;
   for (let m = starts.exec(xml); m; m = starts.exec(xml)) {
     const start = m.index;
@@ -93,13 +98,12 @@ export function getParagraphs(xml: string): ParagraphSpan[] {
       }
     }
     if (end < 0) continue;
-    const part = xml.slice(start, end);
-    spans.push({ start, end, xml: part, text: extractTextFromParagraphXml(part) });
+    spans.push({ start, end, xml: xml.slice(start, end) });
   }
   return spans;
 }
 
-interface TextElement {
+export interface TextElement {
   start: number;
   end: number;
   openTag: string;
@@ -108,7 +112,7 @@ interface TextElement {
 
 const T_ELEMENT = /(<w:t(?=[\s>])[^>]*?>)([^<]*)<\/w:t>/g;
 
-function textElements(xml: string, skip: readonly [number, number][] = []): TextElement[] {
+export function textElements(xml: string, skip: readonly [number, number][] = []): TextElement[] {
   const out: TextElement[] = [];
   T_ELEMENT.lastIndex = 0;
   for (let m = T_ELEMENT.exec(xml); m; m = T_ELEMENT.exec(xml)) {
@@ -126,7 +130,7 @@ export function extractTextFromParagraphXml(xml: string): string {
 const hasSpaceAttr = (openTag: string) => /\sxml:space\s*=/.test(openTag);
 
 /** Keeps empty text, and text with edge spaces, from being dropped by a reader. */
-function elementXml(openTag: string, text: string): string {
+export function elementXml(openTag: string, text: string): string {
   const needsPreserve = (text === '' || /^\s|\s$/.test(text)) && !hasSpaceAttr(openTag);
   const tag = needsPreserve ? openTag.replace(/^<w:t/, '<w:t xml:space="preserve"') : openTag;
   return `${tag}${escapeXml(text)}</w:t>`;

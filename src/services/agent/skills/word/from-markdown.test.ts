@@ -5,6 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
+import { previewArtifactFromFile } from '../../../artifact-preview';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import '../writing';
 import { closeAllSessions, wordSessions } from './session-store';
@@ -38,6 +39,12 @@ afterEach(() => {
 });
 
 const part = async (file: string, name: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file(name)!.async('string');
+// The call returns once the file is written; the canvas then builds the preview from the file it opens.
+const shownPreview = async () => {
+  const canvas = lastStep(agent).canvasData;
+  expect(canvas?.content).toBe('');
+  return previewArtifactFromFile(String(canvas?.filePath), String(canvas?.renderer));
+};
 const pageWidth = async (file: string) => /<w:pgSz[^>]*w:w="(\d+)"/.exec(await part(file, 'word/document.xml'))![1];
 
 describe('word_from_markdown', () => {
@@ -45,7 +52,7 @@ describe('word_from_markdown', () => {
     const result = await agent.call('word_from_markdown', { path: 'report', markdown: '# 标题\n\n正文' }, 'free');
     expect(result.output).toBe(`已创建 Word 文档: ${inWork('report.docx')}（样式: simple）`);
     expect(lastStep(agent).canvasData).toMatchObject({ action: 'open', renderer: 'document', title: 'report.docx', filePath: inWork('report.docx') });
-    expect(String(lastStep(agent).canvasData?.content)).toContain('--bv-page-w:210mm');
+    expect(await shownPreview()).toContain('--bv-page-w:210mm');
     await agent.call('word_from_markdown', { path: 'notes.wps', markdown: 'x' }, 'free');
     expect(await part(inWork('notes.wps'), 'word/document.xml')).toContain('<w:t');
   });
@@ -139,7 +146,7 @@ describe('word_from_markdown', () => {
   it('shows a regulation document\'s chapters with their Chinese numbers in front', async () => {
     const markdown = '---\ntitle: 采购管理办法\n---\n# 总则\n\n第一条\u3000为规范采购，制定本办法。\n\n# 附则\n\n第二条\u3000本办法自发布之日起施行。\n';
     await agent.call('word_from_markdown', { path: 'rules.docx', markdown, style: 'regulation' }, 'free');
-    const html = String(lastStep(agent).canvasData?.content);
+    const html = await shownPreview();
     expect(html).toMatch(/<h1[^>]*>(<strong>)?第一章\u3000(<\/strong>)?.*总则/);
     expect(html).toMatch(/<h1[^>]*>(<strong>)?第二章\u3000(<\/strong>)?.*附则/);
     expect(html).toContain('class="document-title"');

@@ -13,7 +13,6 @@ import {
 } from './common';
 import type { WordCall } from './document-tools';
 import { markdownToDocx } from './markdown';
-import { previewDocx } from './preview';
 import { loadCustomStyles, wordStyleStore, type WordStylePreset } from './styles';
 import { wordSessions } from './session-store';
 
@@ -86,13 +85,9 @@ export async function wordFromMarkdown(call: WordCall): Promise<ToolResult> {
     await writeFileAtomic(target, bytes);
     const label = typeof style === 'string' ? style : style?.name ?? 'simple';
     const reply = t('word.created_from_md', { path: target, style: label });
-    let canvas;
-    try {
-      canvas = documentCanvas('open', target, await previewDocx(target));
-    } catch {
-      canvas = undefined;
-    }
-    resultStep(call.config, 'word_from_markdown', reply, reply, canvas);
+    // The call ends with the write: the canvas builds the preview from the file when it shows it
+    // (on the desktop in the parser worker), the same document preview the other Word tools show.
+    resultStep(call.config, 'word_from_markdown', reply, reply, documentCanvas('open', target, ''));
     return ok(reply);
   } catch (error) {
     return fail(messageOf(error) || t('word.create_failed'));

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions } from './session-store';
+import { replaceTextInParagraphXml } from './docx-xml';
 import { mergeDocumentXml } from './template-merge';
 import { officeToText, wordAgent, type WordAgent } from './testing/word-harness';
 
@@ -137,6 +138,26 @@ describe('mergeDocumentXml', () => {
     ['a text box paragraph is filled once', `<w:body><w:p><w:r><w:t>{{a}}</w:t></w:r><w:r><w:txbxContent>${p('{{a}}')}</w:txbxContent></w:r></w:p></w:body>`, { a: 'A' }, ['A', 'A']],
   ] as const)('%s', (_name, xml, data, expected) => {
     expect(texts(mergeDocumentXml(xml, data as never, { onMissing: 'keep' }).xml)).toEqual(expected);
+  });
+
+  // A fill writes each run once from the template's runs; it must match replacing one placeholder after another.
+  const run = (text: string, attrs = '') => `<w:r><w:t${attrs}>${text}</w:t></w:r>`;
+  const para = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
+  const oneByOne = (xml: string, steps: [string, string][]) => steps.reduce((x, [raw, value]) => replaceTextInParagraphXml(x, raw, value, true).xml, xml);
+  it.each([
+    ['runs of their own, markup in a value', para(run('{{a}}'), run(' and '), run('{{b}}')), { a: '<x & y>', b: 'B' }, 'error', [['{{a}}', '<x & y>'], ['{{b}}', 'B']]],
+    ['a value with edge spaces keeps them', para(run('[{{a}}]'), run('{{b}}')), { a: 'A', b: ' padded ' }, 'error', [['{{a}}', 'A'], ['{{b}}', ' padded ']]],
+    ['a missing field emptied', para(run('{{gone}}'), run('x')), {}, 'empty', [['{{gone}}', '']]],
+    ['a missing field kept', para(run('{{gone}} {{a}}')), { a: 1 }, 'keep', [['{{a}}', '1']]],
+    ['one placeholder twice in a run, and spaced', para(run('{{a}}-{{ a }}-{{a}}')), { a: 'v' }, 'error', [['{{a}}', 'v'], ['{{ a }}', 'v']]],
+    ['a run that already keeps its spaces', para(run('{{a}}', ' xml:space="preserve"')), { a: '' }, 'error', [['{{a}}', '']]],
+    ['a value holding another placeholder', para(run('{{a}} {{b}}')), { a: '{{b}}', b: 'B' }, 'error', [['{{a}}', '{{b}}'], ['{{b}}', 'B']]],
+    ['a brace beside a placeholder', para(run('{'), run('{{a}}}')), { a: 'A' }, 'error', [['{{a}}', 'A']]],
+    ['an emptied placeholder joining braces over runs', para(run('{{b'), run('{{a}}}}'), run(' {{b}}')), { a: '', b: 'B' }, 'error', [['{{a}}', ''], ['{{b}}', 'B']]],
+    ['a placeholder over two runs', para(run('{{na'), run('me}} and {{a}}')), { name: 'N', a: 'A' }, 'error', [['{{name}}', 'N'], ['{{a}}', 'A']]],
+    ['escaped text around a placeholder', para(run('&amp; {{a}} &#39;')), { a: 'A' }, 'error', [['{{a}}', 'A']]],
+  ] as const)('fills like one replacement after another: %s', (_name, paragraph, data, onMissing, steps) => {
+    expect(mergeDocumentXml(body(paragraph), data as never, { onMissing }).xml).toBe(body(oneByOne(paragraph, steps as unknown as [string, string][])));
   });
 
   it.each([

@@ -4,7 +4,9 @@
 import {
   findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue,
 } from '../excel/template-engine';
-import { applyTextEdits, getParagraphs, readDocx, replaceTextInParagraphXml, writeDocx, type ParagraphSpan } from './docx-xml';
+import {
+  applyTextEdits, elementXml, extractTextFromParagraphXml, getParagraphs, paragraphPlaces, readDocx, replaceTextInParagraphXml, textElements, writeDocx, type ParagraphSpan, type TextElement,
+} from './docx-xml';
 
 export type OnMissing = 'error' | 'keep' | 'empty' | string;
 
@@ -61,11 +63,82 @@ function outermost(spans: readonly ParagraphSpan[]): ParagraphSpan[] {
   return out;
 }
 
+/**
+ * The paragraphs, with the text of those that may hold a placeholder; the others read as empty. A
+ * paragraph's text can hold a brace only where its markup has one or a character reference.
+ */
+function scanParagraphs(xml: string): ParagraphSpan[] {
+  if (lastScan?.xml === xml) return lastScan.paragraphs;
+  const nextAt = (find: string, from: number) => {
+    const at = xml.indexOf(find, from);
+    return at < 0 ? Infinity : at;
+  };
+  let brace = nextAt('{', 0);
+  let reference = nextAt('&#', 0);
+  // Paragraphs come in order of their start, so each search goes forward only.
+  const paragraphs = paragraphPlaces(xml).map(({ start, end, xml: part }) => {
+    if (brace < start) brace = nextAt('{', start);
+    if (reference < start) reference = nextAt('&#', start);
+    return { start, end, xml: part, text: brace < end || reference < end ? extractTextFromParagraphXml(part) : '' };
+  });
+  lastScan = { xml, paragraphs };
+  return paragraphs;
+}
+
+// A stage that finds nothing to do leaves the text as it was, and the next stage scans it again:
+// the last scan serves it. Kept for the length of one merge.
+let lastScan: { xml: string; paragraphs: ParagraphSpan[] } | undefined;
+
 /** A paragraph read once for any number of fills: its text with nested paragraphs masked, and its placeholders. */
 interface PreparedParagraph {
   own: string;
   nested: PreparedParagraph[];
   values: { raw: string; expr: string }[];
+  /** Set when every placeholder lies inside one text element: a fill then edits those elements' texts only. */
+  slots?: ParagraphSlots;
+}
+
+interface ParagraphSlots {
+  /** The paragraph's markup around its text elements: before the first, between each pair, after the last. */
+  around: string[];
+  elements: (TextElement & { source: string })[];
+  /** For each placeholder, the elements that hold it. */
+  holders: number[][];
+}
+
+const BRACE = /[{}]/;
+
+/**
+ * The elements each placeholder sits in, when a fill can edit element texts without reading the
+ * paragraph again: no placeholder is split over runs and no brace stands outside a placeholder, so
+ * a value without braces cannot form a placeholder the one-by-one replacement would then find.
+ */
+function paragraphSlots(own: string, values: PreparedParagraph['values']): ParagraphSlots | undefined {
+  const found = textElements(own);
+  const starts: number[] = [];
+  let joined = '';
+  for (const e of found) {
+    starts.push(joined.length);
+    joined += e.text;
+  }
+  const covered = new Uint8Array(joined.length);
+  const holders: number[][] = [];
+  for (const { raw } of values) {
+    const mine: number[] = [];
+    for (let at = joined.indexOf(raw); at >= 0; at = joined.indexOf(raw, at + raw.length)) {
+      let el = starts.length - 1;
+      while (starts[el] > at) el--;
+      if (at + raw.length > starts[el] + found[el].text.length) return undefined;
+      if (!mine.includes(el)) mine.push(el);
+      covered.fill(1, at, at + raw.length);
+    }
+    holders.push(mine);
+  }
+  for (let i = 0; i < joined.length; i++) if (covered[i] === 0 && (joined[i] === '{' || joined[i] === '}')) return undefined;
+  const around = found.map((e, i) => own.slice(i === 0 ? 0 : found[i - 1].end, e.start));
+  around.push(own.slice(found.length > 0 ? found[found.length - 1].end : 0));
+  const elements = found.map((e) => ({ ...e, source: own.slice(e.start, e.end) }));
+  return { around, elements, holders };
 }
 
 function prepareParagraph(xml: string): PreparedParagraph {
@@ -78,36 +151,70 @@ function prepareParagraph(xml: string): PreparedParagraph {
     seen.add(m.raw);
     values.push({ raw: m.raw, expr: m.expr });
   }
-  return { own, nested: spans.map((s) => prepareParagraph(s.xml)), values };
+  const slots = values.length > 0 ? paragraphSlots(own, values) : undefined;
+  return { own, nested: spans.map((s) => prepareParagraph(s.xml)), values, ...(slots ? { slots } : {}) };
+}
+
+/**
+ * The one-by-one replacement's result, from the element texts alone: each element is written once.
+ * A step can only replace placeholders, so an edge space or an empty text one step leaves stays to
+ * the end, where the element's start tag is given its kept spaces.
+ */
+function fillSlots(slots: ParagraphSlots, values: PreparedParagraph['values'], replacements: (string | undefined)[]): string {
+  const { elements, holders } = slots;
+  const texts = elements.map((e) => e.text);
+  for (let i = 0; i < values.length; i++) {
+    const value = replacements[i];
+    if (value === undefined) continue;
+    for (const el of holders[i]) texts[el] = texts[el].split(values[i].raw).join(value);
+  }
+  let out = slots.around[0];
+  for (let el = 0; el < elements.length; el++) {
+    const e = elements[el];
+    out += (texts[el] === e.text ? e.source : elementXml(e.openTag, texts[el])) + slots.around[el + 1];
+  }
+  return out;
 }
 
 /** Fills one paragraph; paragraphs nested in it (text boxes) are filled on their own, once. */
 function fillParagraph(paragraph: PreparedParagraph, context: JsonValue, state: MergeState): string {
   const inner = paragraph.nested.map((p) => fillParagraph(p, context, state));
-  let own = paragraph.own;
-  for (const { raw, expr } of paragraph.values) {
+  const replacements = paragraph.values.map(({ expr }) => {
     const r = resolveValue(context, expr);
     if (r.found) state.replaced.add(expr);
     else state.missing.add(expr);
-    if (!r.found && state.onMissing !== 'empty') continue;
-    own = replaceTextInParagraphXml(own, raw, r.found ? stringifyValue(r.value) : '', true).xml;
+    return !r.found && state.onMissing !== 'empty' ? undefined : r.found ? stringifyValue(r.value) : '';
+  });
+  let own = paragraph.own;
+  if (paragraph.slots && !replacements.some((v) => v !== undefined && BRACE.test(v))) {
+    own = fillSlots(paragraph.slots, paragraph.values, replacements);
+  } else {
+    paragraph.values.forEach(({ raw }, i) => {
+      const value = replacements[i];
+      if (value !== undefined) own = replaceTextInParagraphXml(own, raw, value, true).xml;
+    });
   }
   return inner.length === 0 ? own : own.replace(/\u0000(\d+)\u0000/g, (_, i: string) => inner[Number(i)]);
 }
 
-/** A part read once: the paragraphs that hold placeholders. A loop fills its body per item from it. */
+/** A part read once: the paragraphs that hold placeholders and the markup around them. A loop fills its body per item from it. */
 interface PreparedXml {
-  xml: string;
-  spans: { start: number; end: number; paragraph: PreparedParagraph }[];
+  /** Before the first paragraph, between each pair, after the last. */
+  around: string[];
+  paragraphs: PreparedParagraph[];
 }
 
 function prepareXml(xml: string): PreparedXml {
-  const spans = outermost(getParagraphs(xml)).filter((s) => s.text.includes('{{'));
-  return { xml, spans: spans.map((s) => ({ start: s.start, end: s.end, paragraph: prepareParagraph(s.xml) })) };
+  const spans = outermost(scanParagraphs(xml)).filter((s) => s.text.includes('{{'));
+  const around = spans.map((s, i) => xml.slice(i === 0 ? 0 : spans[i - 1].end, s.start));
+  around.push(xml.slice(spans.length > 0 ? spans[spans.length - 1].end : 0));
+  return { around, paragraphs: spans.map((s) => prepareParagraph(s.xml)) };
 }
 
 function fillXml(prepared: PreparedXml, context: JsonValue, state: MergeState): string {
-  return applyTextEdits(prepared.xml, prepared.spans.map((s) => ({ start: s.start, end: s.end, text: fillParagraph(s.paragraph, context, state) })));
+  let out = prepared.around[0];
+  for (let i = 0; i < prepared.paragraphs.length; i++) out += fillParagraph(prepared.paragraphs[i], context, state) + prepared.around[i + 1];
+  return out;
 }
 
 export function replaceSimplePlaceholders(xml: string, context: JsonValue, state: MergeState): string {
@@ -165,7 +272,7 @@ function asList(data: JsonObject, field: string): JsonValue[] | undefined {
 }
 
 function nextRowLoop(xml: string): { field: string; row: { start: number; end: number } } | undefined {
-  for (const p of getParagraphs(xml)) {
+  for (const p of scanParagraphs(xml)) {
     const start = findPlaceholders(p.text).find((m) => m.kind === 'each-start');
     if (!start) continue;
     const row = findContainingTableRow(xml, p.start);
@@ -207,7 +314,7 @@ function nextParagraphLoop(xml: string): { field: string; open: ParagraphSpan; c
   let depth = 0;
   let open: ParagraphSpan | undefined;
   let field = '';
-  for (const p of outermost(getParagraphs(xml))) {
+  for (const p of outermost(scanParagraphs(xml))) {
     const text = p.text.trim();
     if (isStartMarker(text)) {
       if (depth === 0) {
@@ -255,9 +362,14 @@ export function mergeDocumentXml(xml: string, data: JsonObject, options: WordMer
   const state: MergeState = {
     replaced: new Set(), missing: new Set(), expansions: [], onMissing: options.onMissing ?? 'error', copies: 0, maxCopies: options.maxCopies ?? WORD_MAX_LOOP_COPIES,
   };
-  let merged = expandRowLoops(xml, data, state);
-  merged = expandParagraphLoops(merged, data, state);
-  merged = replaceSimplePlaceholders(merged, data, state);
+  let merged: string;
+  try {
+    merged = expandRowLoops(xml, data, state);
+    merged = expandParagraphLoops(merged, data, state);
+    merged = replaceSimplePlaceholders(merged, data, state);
+  } finally {
+    lastScan = undefined;
+  }
   return { xml: merged, result: { replaced: [...state.replaced], missing: [...state.missing], loopExpansions: state.expansions } };
 }
 
