@@ -15,33 +15,10 @@ import { $prose, $remark, replaceAll } from '@milkdown/kit/utils';
 import { cheapSyncPasses } from './markdown-editor-sync';
 import { imageBlockKeepingAlt } from './markdown-image-alt';
 import { LARGE_MARKDOWN_CHARS } from './markdown-read-view';
+import type { MarkdownEditorOptions, MarkdownQuoteMeta, MarkdownWysiwygEditor } from './markdown-editor-types';
 import { createSectionedMarkdownEditor, type KitEditor } from './markdown-sections';
 
-export interface MarkdownQuoteMeta {
-  excerpt: string;
-  accurate: false;
-  startLine: null;
-  endLine: null;
-}
-
-export interface MarkdownEditorOptions {
-  parent: HTMLElement;
-  doc: string;
-  onDocChanged: (markdown: string) => void;
-  resolveImageSrc?: (src: string) => string | Promise<string> | undefined | null;
-  locale: 'en-US' | 'zh-CN';
-  onHasSelectionChange?: (has: boolean) => void;
-}
-
-export interface MarkdownWysiwygEditor {
-  setContent(markdown: string): void;
-  getContent(): string;
-  getQuoteMeta(): MarkdownQuoteMeta | undefined;
-  focus(): void;
-  clearStickySelection(): void;
-  destroy(): void;
-  readonly dom: HTMLElement;
-}
+export type { MarkdownEditorOptions, MarkdownQuoteMeta, MarkdownWysiwygEditor } from './markdown-editor-types';
 
 interface Remembered {
   from: number;

@@ -4,7 +4,7 @@
 // and the section the user clicks or types into becomes a full editor of the kit. Sections the user
 // did not change keep their bytes as read; a changed one is written back by the kit.
 import MarkdownIt, { type Token } from 'markdown-it';
-import type { MarkdownEditorOptions, MarkdownWysiwygEditor } from './markdown-editor';
+import type { MarkdownEditorOptions, MarkdownWysiwygEditor } from './markdown-editor-types';
 import { purifyPreviewHtml } from './purify';
 import { READ_VIEW_CLASS } from './markdown-read-view';
 
