@@ -85,6 +85,17 @@ describe('fail-closed levels', () => {
     expect(resolveFailClosedLevel(reason, { executionMode })).toBe(level);
   });
 
+  it('follows a policy edited in place once the rating that read it is over', async () => {
+    const riskPolicy: { relaxedUnknownCmd?: RiskLevel } = { relaxedUnknownCmd: 'dangerous' };
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy })).toBe('dangerous');
+    // another policy object in the same stretch is read as itself
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy: { relaxedUnknownCmd: 'blocked' } })).toBe('blocked');
+    expect(resolveFailClosedLevel('unknownCmd', {})).toBe('moderate');
+    riskPolicy.relaxedUnknownCmd = 'blocked';
+    await Promise.resolve();
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy })).toBe('blocked');
+  });
+
   it('never takes a level below the default from a malformed policy', () => {
     expect(resolveFailClosedLevel('parseFail', { executionMode: 'strict', riskPolicy: { strictParseFail: 'safe' as never } })).toBe('dangerous');
   });
