@@ -11,7 +11,7 @@ import {
   resolveOutsideWritesUpgrade,
   riskNeedsConfirm,
 } from './risk-levels';
-import type { RiskLevel, ShellRiskAssessment } from './types';
+import type { CommandRiskPolicy, RiskLevel, ShellRiskAssessment } from './types';
 
 const line = (level: RiskLevel, ...reasons: string[][]): ShellRiskAssessment => ({
   level,
@@ -86,7 +86,7 @@ describe('fail-closed levels', () => {
   });
 
   it('follows a policy edited in place once the rating that read it is over', async () => {
-    const riskPolicy: { relaxedUnknownCmd?: RiskLevel } = { relaxedUnknownCmd: 'dangerous' };
+    const riskPolicy: Partial<CommandRiskPolicy> = { relaxedUnknownCmd: 'dangerous' };
     expect(resolveFailClosedLevel('unknownCmd', { riskPolicy })).toBe('dangerous');
     // another policy object in the same stretch is read as itself
     expect(resolveFailClosedLevel('unknownCmd', { riskPolicy: { relaxedUnknownCmd: 'blocked' } })).toBe('blocked');
