@@ -146,7 +146,12 @@ async function main() {
   console.log(`parser's share of the rating time: ${((100 * parseTotal) / rateTotal).toFixed(1)} % (outer parse only; inline scripts parse again)`);
   const now = stats(rating);
   const parse = stats(parsing);
-  console.log(`budget: median ≤ 5× the bare parse: ${(now.median / parse.median).toFixed(2)}× ${now.median <= 5 * parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(now.p99)} ${now.p99 < 0.5 ? 'ok' : 'OVER'}`);
+  console.log(`budget: median ≤ 5× the bare parse: ${(now.median / parse.median).toFixed(2)}× ${now.median <= 5 * parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(now.p99)} ${now.p99 < 0.5 ? 'ok' : 'OVER'} (the bare parse's own p99: ${fmt(parse.p99)})`);
+  // The slowest hundredth is the 12-line scripts, first seen: what the parse alone leaves of the budget.
+  const scripts = lines.flatMap((line, i) => (line.includes('\n') ? [i] : []));
+  const scriptRating = stats(scripts.map((i) => rating[i]));
+  const scriptParse = stats(scripts.map((i) => parsing[i]));
+  console.log(`12-line scripts (${scripts.length}): rating median ${fmt(scriptRating.median)} p99 ${fmt(scriptRating.p99)}; bare parse median ${fmt(scriptParse.median)} p99 ${fmt(scriptParse.p99)}`);
   const firstSeen: number[] = [];
   const firstSeenBefore: number[] = [];
   for (const [i, line] of lines.slice(0, FIRST_SEEN_LINES).entries()) {

@@ -63,6 +63,16 @@ describe('request composition', () => {
     ]);
   });
 
+  it('measures a replaced tool definition anew, and a kept one the same', () => {
+    const tools = (description: string): ToolSchema[] => [{ type: 'function', function: { name: 'read_file', description, parameters: {} } }];
+    const toolChars = (list: ToolSchema[]) => measureContextComposition([], list).children?.find((c) => c.id === 'tools')?.chars;
+    const first = tools('short');
+    expect(toolChars(first)).toBe(JSON.stringify(first[0]).length);
+    const longer = tools('a much longer description');
+    expect(toolChars(longer)).toBe(JSON.stringify(longer[0]).length);
+    expect(toolChars(first)).toBe(JSON.stringify(first[0]).length);
+  });
+
   it('measures a message again when its text changed in place between turns', () => {
     const older: ChatMessage = { role: 'tool', content: '<!--bv-ctx:rules-->\nabc', tool_call_id: 'c' };
     const messages: ChatMessage[] = [older, { role: 'user', content: 'now' }];

@@ -84,6 +84,14 @@ function tallyAt(tally: ListTally, message: ChatMessage, index: number): void {
   tally.images[index] = system ? 0 : imageChars(message);
 }
 
+// The same schema objects are sent on every call of a run (see stripToolMeta); they are not changed in place.
+const toolLengths = new WeakMap<ToolSchema, number>();
+function toolChars(tool: ToolSchema): number {
+  let chars = toolLengths.get(tool);
+  if (chars === undefined) toolLengths.set(tool, (chars = JSON.stringify(tool).length));
+  return chars;
+}
+
 /** A node without the zero-count leaves; an inner node without children is dropped. */
 function node(id: string, children: CompositionNode[]): CompositionNode | null {
   const kept = children.filter((c) => c.chars > 0);
@@ -138,7 +146,7 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   let builtin = 0;
   let mcp = 0;
   for (const tool of tools) {
-    const chars = JSON.stringify(tool).length;
+    const chars = toolChars(tool);
     if ((tool.function?.name ?? '').startsWith('mcp_')) mcp += chars;
     else builtin += chars;
   }

@@ -26,9 +26,20 @@ export function unescapeShellWordLiteral(word: string): string {
   return out;
 }
 
+// A rating looks up the home folder for nearly every path it checks. Within one synchronous
+// stretch it cannot change, so it is read once and read again after the next microtask.
+let stretchHome: string | null = null;
+export function ratingHomeDir(): string {
+  if (stretchHome === null) {
+    stretchHome = getHomeDir();
+    queueMicrotask(() => (stretchHome = null));
+  }
+  return stretchHome;
+}
+
 export function expandTilde(p: string): string {
-  if (p === '~') return getHomeDir();
-  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(getHomeDir(), p.slice(2));
+  if (p === '~') return ratingHomeDir();
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(ratingHomeDir(), p.slice(2));
   return p;
 }
 
@@ -36,7 +47,7 @@ export function expandTilde(p: string): string {
 export function expandHomeReferences(p: string): string {
   const expanded = expandTilde(p);
   const m = HOME_VARIABLE.exec(expanded);
-  return m ? getHomeDir() + expanded.slice(m[0].length) : expanded;
+  return m ? ratingHomeDir() + expanded.slice(m[0].length) : expanded;
 }
 
 /** Drive paths count as absolute on every platform: a Windows host may be reached from anywhere. */
@@ -179,7 +190,7 @@ let pathForms: { home: string; forms: Map<string, CommandPathForms> } | null = n
 
 /** The lexical and the real-path form of a command's path argument. */
 export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
-  const home = getHomeDir();
+  const home = ratingHomeDir();
   if (!pathForms || pathForms.home !== home) {
     const current = { home, forms: new Map<string, CommandPathForms>() };
     pathForms = current;

@@ -18,6 +18,17 @@ describe('command words', () => {
     ['plain', 'plain'],
   ])('unescapes %s as %s', (word, out) => expect(unescapeShellWordLiteral(word)).toBe(out));
 
+  it('follows a home folder that changed since the last rating', async () => {
+    const other = path.join(box.temp, 'other-home');
+    fs.mkdirSync(path.join(other, 'build'), { recursive: true });
+    expect(classifyPathZone('~/build')).toBe('outside');
+    process.env.HOME = other;
+    await Promise.resolve();
+    expect(expandTilde('~/x')).toBe(path.join(other, 'x'));
+    expect(classifyPathZone(other)).toBe('outside');
+    expect(classifyPathZone(path.join(other, 'build'))).toBe('free');
+  });
+
   it('expands the tilde and resolves against the folder', () => {
     expect(expandTilde('~')).toBe(box.home);
     expect(expandTilde('~/x')).toBe(path.join(box.home, 'x'));

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { getWorkspacePath } from './workspace';
 import {
@@ -35,7 +35,7 @@ const isStrictlyBelow = (form: string, folder: string) => form !== folder && isS
 // Resolved once per home folder, as the temp roots are: every rated write consults it.
 let homeForm: { home: string; form: string } | null = null;
 function homeFolderForm(): string {
-  const home = getHomeDir();
+  const home = ratingHomeDir();
   if (homeForm?.home !== home) homeForm = { home, form: canonicalForm(home) };
   return homeForm.form;
 }
@@ -95,8 +95,13 @@ export function initUserDataZones(): void {
 
 // Every process (the command line too) guards its data without waiting for a start-up step, and a
 // redirected data folder is followed.
+// Checked once per synchronous stretch, as the home folder is: a rating asks for every path.
+let zonesChecked = false;
 function currentUserDataZones(): UserDataZones {
+  if (zonesChecked && userDataZones) return userDataZones;
   if (!userDataZones || userDataZones.source !== getUserDataDir()) initUserDataZones();
+  zonesChecked = true;
+  queueMicrotask(() => (zonesChecked = false));
   return userDataZones!;
 }
 
@@ -113,6 +118,12 @@ export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 're
   return true;
 }
 
+// Runs for every rated call: a loop, not a closure per call.
+function anyUserDataForbidden(paths: readonly string[], cwd: string | undefined, mode: 'write' | 'read'): boolean {
+  for (const p of paths) if (isUserDataForbidden(p, cwd, mode)) return true;
+  return false;
+}
+
 // Files and folders whose content runs later with nobody asked: shell start-up files, autostart
 // entries, service units, SSH access and the folders commands are found in.
 const HOME_START_FILES = ['.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout', '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment'];
@@ -122,7 +133,7 @@ const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/us
 let startFolders: { home: string; path: string; files: string[]; dirs: string[] } | null = null;
 
 function currentStartFolders() {
-  const homeDir = getHomeDir();
+  const homeDir = ratingHomeDir();
   const searchPath = process.env.PATH ?? '';
   if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = homeFolderForm();
@@ -169,7 +180,7 @@ export function adjustRiskByPathZones(
 ): ZoneAdjustment {
   const extra = options.extraFreeDirs ?? [];
   const zonesOf = (paths: readonly string[]) => paths.map((p) => classifyPathZone(p, cwd, extra));
-  if (writePaths.some((p) => isUserDataForbidden(p, cwd, 'write')) || readPaths.some((p) => isUserDataForbidden(p, cwd, 'read'))) {
+  if (anyUserDataForbidden(writePaths, cwd, 'write') || anyUserDataForbidden(readPaths, cwd, 'read')) {
     return { level: 'blocked', zones: zonesOf(readPaths), reasons: [t('risk.reason.userdata_protected')] };
   }
   if (!writes || writePaths.length === 0) return { level, zones: [], reasons: [] };

@@ -11,7 +11,7 @@ import {
   resolveOutsideWritesUpgrade,
   riskNeedsConfirm,
 } from './risk-levels';
-import type { RiskLevel, ShellRiskAssessment } from './types';
+import type { CommandRiskPolicy, RiskLevel, ShellRiskAssessment } from './types';
 
 const line = (level: RiskLevel, ...reasons: string[][]): ShellRiskAssessment => ({
   level,
@@ -83,6 +83,17 @@ describe('fail-closed levels', () => {
     ['anything else', 'relaxed', 'moderate'],
   ] as const)('defaults: %s in %s mode is %s', (reason, executionMode, level) => {
     expect(resolveFailClosedLevel(reason, { executionMode })).toBe(level);
+  });
+
+  it('follows a policy edited in place once the rating that read it is over', async () => {
+    const riskPolicy: Partial<CommandRiskPolicy> = { relaxedUnknownCmd: 'dangerous' };
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy })).toBe('dangerous');
+    // another policy object in the same stretch is read as itself
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy: { relaxedUnknownCmd: 'blocked' } })).toBe('blocked');
+    expect(resolveFailClosedLevel('unknownCmd', {})).toBe('moderate');
+    riskPolicy.relaxedUnknownCmd = 'blocked';
+    await Promise.resolve();
+    expect(resolveFailClosedLevel('unknownCmd', { riskPolicy })).toBe('blocked');
   });
 
   it('never takes a level below the default from a malformed policy', () => {

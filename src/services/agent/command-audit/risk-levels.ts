@@ -33,6 +33,17 @@ export function effectiveRiskPolicy(policy?: Partial<CommandRiskPolicy> | null):
   return merged;
 }
 
+// The resolvers below run several times per rated call; within one synchronous rating the policy
+// they read cannot change, so its merge is kept until the next microtask.
+let mergedPolicy: { policy: Partial<CommandRiskPolicy> | null | undefined; merged: CommandRiskPolicy } | null = null;
+function ratingPolicy(policy: Partial<CommandRiskPolicy> | null | undefined): CommandRiskPolicy {
+  if (mergedPolicy && mergedPolicy.policy === policy) return mergedPolicy.merged;
+  const current = { policy, merged: effectiveRiskPolicy(policy) };
+  if (!mergedPolicy) queueMicrotask(() => (mergedPolicy = null));
+  mergedPolicy = current;
+  return current.merged;
+}
+
 export function riskNeedsConfirm(level: RiskLevel, mode: unknown, policy?: Partial<CommandRiskPolicy> | null): boolean {
   if (level === 'blocked') return false;
   const normalized = normalizeExecutionMode(mode);
@@ -61,7 +72,7 @@ const FAIL_CLOSED_FIELDS = {
 
 export function resolveFailClosedLevel(reason: FailClosedReason | string, context?: Pick<AuditContext, 'executionMode' | 'riskPolicy'>): RiskLevel {
   const mode = context?.executionMode === 'strict' ? 'strict' : 'relaxed';
-  const policy = effectiveRiskPolicy(context?.riskPolicy);
+  const policy = ratingPolicy(context?.riskPolicy);
   const fields = FAIL_CLOSED_FIELDS[reason as FailClosedReason] ?? FAIL_CLOSED_FIELDS.dynamicPath;
   const level = policy[fields[mode]];
   // A hand-edited policy may carry anything; never let it fall below the default.
@@ -69,11 +80,11 @@ export function resolveFailClosedLevel(reason: FailClosedReason | string, contex
 }
 
 export function resolveOutsideWritesUpgrade(context?: Pick<AuditContext, 'riskPolicy'>): boolean {
-  return effectiveRiskPolicy(context?.riskPolicy).outsideWritesUpgrade === true;
+  return ratingPolicy(context?.riskPolicy).outsideWritesUpgrade === true;
 }
 
 export function resolveExtraFreeDirs(context?: Pick<AuditContext, 'riskPolicy'>): string[] {
-  return effectiveRiskPolicy(context?.riskPolicy).extraFreeDirs.filter((dir): dir is string => typeof dir === 'string' && dir.trim() !== '');
+  return ratingPolicy(context?.riskPolicy).extraFreeDirs.filter((dir): dir is string => typeof dir === 'string' && dir.trim() !== '');
 }
 
 export function formatHardBlockedMessage(assessment: ShellRiskAssessment, command?: string): string {

@@ -112,7 +112,8 @@ export class ContextBarKeeper {
   }
 
   publishConsumedLive(): void {
-    this.setContextBar({ ...this.bar });
+    // setContextBar copies what it is given; the kept bar is never changed in place
+    this.setContextBar(this.bar);
   }
 
   applyProfileFieldsToContextBar(bar: ContextBar, profileId?: string): string | undefined {

@@ -10,8 +10,21 @@ export function getMetaByName(tools: readonly ToolDefinition[], name: string): T
   return tools.find((tool) => tool.function.name === name)?._meta;
 }
 
+// Every model call sends the catalog without its metadata. Definitions are built once and never
+// changed in place, so each keeps one stripped copy; a changed catalog brings new definitions.
+const strippedSchemas = new WeakMap<ToolDefinition, ToolSchema>();
+
+function stripOne(tool: ToolDefinition): ToolSchema {
+  let schema = strippedSchemas.get(tool);
+  if (!schema) {
+    const { _meta: _unused, ...rest } = tool;
+    strippedSchemas.set(tool, (schema = rest));
+  }
+  return schema;
+}
+
 export function stripToolMeta(tools: readonly ToolDefinition[]): ToolSchema[] {
-  return tools.map(({ _meta: _unused, ...schema }) => schema);
+  return tools.map(stripOne);
 }
 
 /** Argument roles of secrets: "secret" always; "secretForSecretKey" when the call's `key` names a secret setting. */

@@ -84,6 +84,15 @@ function collectCuts(text: string, shortest: number): Cut[] {
 /** The object that the longest workable prefix (down to half the text) gives, or nothing. */
 export function tryParsePartialJson(text: string): Record<string, unknown> | undefined {
   if (!text || !/^\s*\{/.test(text)) return undefined;
+  // Arguments that are already whole are the longest cut: no scan needed.
+  if (text.trimEnd().endsWith('}')) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch {
+      // Still streaming; the cuts below find the longest workable prefix.
+    }
+  }
   const shortest = Math.max(1, Math.floor(text.length / 2));
   for (const cut of collectCuts(text, shortest)) {
     try {

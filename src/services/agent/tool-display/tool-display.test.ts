@@ -28,6 +28,9 @@ describe('tryParsePartialJson', () => {
     ['{"path": "/very/long/file/name.txt",', { path: '/very/long/file/name.txt' }],
     ['{"a": 1, "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', undefined],
     ['{\n "a": {\n  "k0long_key_n', { a: {} }],
+    ['{"a": 1, "path": "/x"}  \n', { a: 1, path: '/x' }],
+    ['{"text": "a}', { text: 'a}' }],
+    ['{"a": {"b": 1}}}', { a: { b: 1 } }],
   ])('reads %j as %j', (text, expected) => {
     expect(tryParsePartialJson(text)).toEqual(expected);
   });
