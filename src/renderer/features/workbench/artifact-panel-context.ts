@@ -13,7 +13,9 @@ import { ADD_COMPOSER_QUOTE_KEY, getArtifactDesktopHost, SET_COMPOSER_DRAFT_KEY,
 import { placeMenu, viewportRect } from './overlay-placement';
 import { createPanelActions, presentOnDisk, type ComposerImage } from './panel-actions';
 import { createEditorHandleRegistry, provideEditorHandleRegistry, useToolbarTips } from './shell-kit';
-import { useArtifactSendMenu, useArtifactMenuPlace } from './artifact-panel-menus';
+import { useArtifactSendMenu, useArtifactMenuPlace, type ArtifactPopup } from './artifact-panel-menus';
+
+export type { ArtifactPopup } from './artifact-panel-menus';
 
 export interface ArtifactPanelProps {
   tabId: string;
@@ -24,8 +26,6 @@ export interface ArtifactPanelProps {
   setComposerDraft?: (text: string) => unknown;
   submitComposerMessage?: (text: string) => unknown;
 }
-
-export type ArtifactPopup = 'file' | 'send' | 'picker' | 'context';
 
 /** The popups and what opens and closes them. */
 function usePopups(root: Ref<HTMLElement | null>) {

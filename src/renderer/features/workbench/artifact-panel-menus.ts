@@ -3,9 +3,10 @@ import { nextTick, ref, watch, type Ref } from 'vue';
 import { bridgeMember } from '../../../bridge/page/use-bridge';
 import type { ImChannelSendTarget } from '../../../shared/im-types';
 import type { Artifact } from './artifact-model';
-import type { ArtifactPopup } from './artifact-panel-context';
 import { menuMaxSize, placeMenu, viewportRect } from './overlay-placement';
 import type { createPanelActions } from './panel-actions';
+
+export type ArtifactPopup = 'file' | 'send' | 'picker' | 'context';
 
 interface SendMenuHost {
   popup: Ref<ArtifactPopup | null>;
