@@ -5,7 +5,7 @@ import { classifyConnectError } from '../../common/tables';
 import { collectLeaves, findActiveLeaf, findLayoutNode, insertPaneBeside, movePaneInLayout, removeLayoutNode } from './layout-tree';
 import { activeTerminalKind, checkTabInvariants, configSessions, ensureSplitLayout, getActivePtyId, leavesOf, mainLabel } from './pane-lookups';
 import { callBridge, cancelAttempt, cancelReconnectOf, freshId, text, type ConnectionRegistry, type StoreCore } from './store-context';
-import { effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed, withTypedCredentials } from './tab-lifecycle';
+import { effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed, withTypedCredentials } from './terminal-connect';
 import { detectSystemInfo } from './tab-kinds';
 import type { TabsStore } from './tabs.store';
 import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, ReconnectResult, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
