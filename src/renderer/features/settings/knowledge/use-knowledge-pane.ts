@@ -34,9 +34,6 @@ export function useKnowledgePane() {
   const documentsFailed = ref(false);
   const tab = ref<'memory' | 'knowledge'>('memory');
   const settings = ref<KnowledgeSettingsRecord>({ enabled: true, autoSaveUploads: true, embeddingDevice: 'auto' });
-  const memories = ref<Memory[]>([]);
-  const editor = reactive({ selected: null as string | null, text: '', dirty: false, saving: false });
-  const length = reactive({ saved: 5000, field: '5000' as string | number, min: 1000, max: 20000, saving: false });
   const documents = ref<KnowledgeDocument[]>([]);
   const search = ref('');
   const detail = ref<KnowledgeDocument | null>(null);
@@ -47,13 +44,17 @@ export function useKnowledgePane() {
   const userDocs = computed(() => userDocuments(documents.value));
   const visible = computed(() => visibleDocuments(userDocs.value, search.value));
   const allVisibleSelected = computed(() => visible.value.length > 0 && visible.value.every((doc) => selection.has(doc.id)));
-  const overLimit = computed(() => Math.max(0, editor.text.length - length.saved));
 
   function family<K extends 'knowledge' | 'contextKnowledge'>(name: K): NonNullable<AppBridge[K]> {
     const found = bridge?.[name];
     if (!found) throw new Error(`The ${name} service is not available in this build`);
     return found as NonNullable<AppBridge[K]>;
   }
+
+  const { memories, editor, length, overLimit, reloadMemories, selectMemory, editMemory, saveMemory, deleteMemory, commitLength } = useMemories(
+    () => family('contextKnowledge'),
+    t,
+  );
 
   async function saveSettings(change: Partial<KnowledgeSettingsRecord>): Promise<void> {
     settings.value = { ...settings.value, ...change };
@@ -62,22 +63,6 @@ export function useKnowledgePane() {
       if (!reply.success) console.warn('[knowledge] settings not saved:', reply.error);
     } catch (err) {
       console.warn('[knowledge] settings not saved:', messageOf(err));
-    }
-  }
-
-  async function reloadMemories(): Promise<void> {
-    try {
-      const reply = await family('contextKnowledge').list();
-      if (!reply.success) return;
-      memories.value = reply.items ?? [];
-      if ((reply.maxDocChars ?? 0) > 0) {
-        length.saved = reply.maxDocChars!;
-        length.field = String(reply.maxDocChars);
-      }
-      if ((reply.minDocChars ?? 0) > 0) length.min = reply.minDocChars!;
-      if ((reply.maxDocCharsLimit ?? 0) > 0) length.max = reply.maxDocCharsLimit!;
-    } catch (err) {
-      console.warn('[knowledge] could not list the memories:', messageOf(err));
     }
   }
 
@@ -106,75 +91,6 @@ export function useKnowledgePane() {
       else console.warn('[knowledge] could not load:', messageOf(err));
     } finally {
       loading.value = false;
-    }
-  }
-
-  async function selectMemory(memory: Memory): Promise<void> {
-    if (editor.dirty && editor.selected) {
-      const agreed = await showConfirm({ type: 'warning', title: t('common.confirm'), message: t('knowledgeManager.confirmSwitchMemory') });
-      if (!agreed) return;
-    }
-    Object.assign(editor, { selected: memory.contextId, text: memory.content, dirty: false });
-  }
-
-  function editMemory(text: string): void {
-    editor.text = text;
-    editor.dirty = true;
-  }
-
-  async function saveMemory(): Promise<void> {
-    if (!editor.selected) return;
-    // The service cuts a longer text to the limit; the user says so first rather than losing it silently.
-    if (overLimit.value > 0) {
-      const agreed = await showConfirm({ type: 'warning', title: t('common.confirm'), message: t('knowledgeSettings.memoryTruncateConfirm', { current: editor.text.length, max: length.saved }) });
-      if (!agreed) return;
-    }
-    editor.saving = true;
-    try {
-      const reply = (await family('contextKnowledge').set(editor.selected, editor.text)) as { success?: boolean; error?: string };
-      if (reply?.success) {
-        editor.dirty = false;
-        await reloadMemories();
-      } else {
-        await showAlert(t('common.error'), t('knowledgeManager.saveMemoryFailed', { error: reply?.error || t('knowledgeManager.unknownError') }));
-      }
-    } catch (err) {
-      console.warn('[knowledge] memory not saved:', messageOf(err));
-    } finally {
-      editor.saving = false;
-    }
-  }
-
-  async function deleteMemory(memory: Memory): Promise<void> {
-    const agreed = await showConfirm({ type: 'danger', title: t('common.delete'), message: t('knowledgeManager.confirmDeleteMemory', { name: memoryLabel(memory.contextId, t) }), confirmText: t('common.delete') });
-    if (!agreed) return;
-    try {
-      const reply = await family('contextKnowledge').delete(memory.contextId);
-      if (!reply.success) {
-        await showAlert(t('common.error'), t('knowledgeManager.deleteMemoryFailed', { error: reply.error || t('knowledgeManager.unknownError') }));
-        return;
-      }
-      if (editor.selected === memory.contextId) Object.assign(editor, { selected: null, text: '', dirty: false });
-      await reloadMemories();
-    } catch (err) {
-      console.warn('[knowledge] memory not deleted:', messageOf(err));
-    }
-  }
-
-  async function commitLength(): Promise<void> {
-    if (length.saving) return;
-    const value = memoryLengthFromField(length.field, length.saved, length.min, length.max);
-    length.field = String(value);
-    if (value === length.saved) return;
-    length.saving = true;
-    try {
-      const reply = await family('contextKnowledge').setMaxDocChars(value);
-      if (reply.success && reply.maxDocChars) length.saved = reply.maxDocChars;
-      length.field = String(length.saved);
-    } catch {
-      length.field = String(length.saved);
-    } finally {
-      length.saving = false;
     }
   }
 
@@ -283,4 +199,99 @@ export function useKnowledgePane() {
     load, listen, saveSettings, reloadMemories, reloadDocuments, selectMemory, editMemory, saveMemory, deleteMemory, commitLength,
     toggleRow, toggleAllVisible, deleteDocument, deleteSelected, clearAll, repair,
   };
+}
+
+/** The remembered contexts: one edited at a time, and the length each may keep. */
+function useMemories(contextKnowledge: () => NonNullable<AppBridge['contextKnowledge']>, t: ReturnType<typeof useMessages>['t']) {
+  const memories = ref<Memory[]>([]);
+  const editor = reactive({ selected: null as string | null, text: '', dirty: false, saving: false });
+  const length = reactive({ saved: 5000, field: '5000' as string | number, min: 1000, max: 20000, saving: false });
+  const overLimit = computed(() => Math.max(0, editor.text.length - length.saved));
+
+  async function reloadMemories(): Promise<void> {
+    try {
+      const reply = await contextKnowledge().list();
+      if (!reply.success) return;
+      memories.value = reply.items ?? [];
+      if ((reply.maxDocChars ?? 0) > 0) {
+        length.saved = reply.maxDocChars!;
+        length.field = String(reply.maxDocChars);
+      }
+      if ((reply.minDocChars ?? 0) > 0) length.min = reply.minDocChars!;
+      if ((reply.maxDocCharsLimit ?? 0) > 0) length.max = reply.maxDocCharsLimit!;
+    } catch (err) {
+      console.warn('[knowledge] could not list the memories:', messageOf(err));
+    }
+  }
+
+  async function selectMemory(memory: Memory): Promise<void> {
+    if (editor.dirty && editor.selected) {
+      const agreed = await showConfirm({ type: 'warning', title: t('common.confirm'), message: t('knowledgeManager.confirmSwitchMemory') });
+      if (!agreed) return;
+    }
+    Object.assign(editor, { selected: memory.contextId, text: memory.content, dirty: false });
+  }
+
+  function editMemory(text: string): void {
+    editor.text = text;
+    editor.dirty = true;
+  }
+
+  async function saveMemory(): Promise<void> {
+    if (!editor.selected) return;
+    // The service cuts a longer text to the limit; the user says so first rather than losing it silently.
+    if (overLimit.value > 0) {
+      const agreed = await showConfirm({ type: 'warning', title: t('common.confirm'), message: t('knowledgeSettings.memoryTruncateConfirm', { current: editor.text.length, max: length.saved }) });
+      if (!agreed) return;
+    }
+    editor.saving = true;
+    try {
+      const reply = (await contextKnowledge().set(editor.selected, editor.text)) as { success?: boolean; error?: string };
+      if (reply?.success) {
+        editor.dirty = false;
+        await reloadMemories();
+      } else {
+        await showAlert(t('common.error'), t('knowledgeManager.saveMemoryFailed', { error: reply?.error || t('knowledgeManager.unknownError') }));
+      }
+    } catch (err) {
+      console.warn('[knowledge] memory not saved:', messageOf(err));
+    } finally {
+      editor.saving = false;
+    }
+  }
+
+  async function deleteMemory(memory: Memory): Promise<void> {
+    const agreed = await showConfirm({ type: 'danger', title: t('common.delete'), message: t('knowledgeManager.confirmDeleteMemory', { name: memoryLabel(memory.contextId, t) }), confirmText: t('common.delete') });
+    if (!agreed) return;
+    try {
+      const reply = await contextKnowledge().delete(memory.contextId);
+      if (!reply.success) {
+        await showAlert(t('common.error'), t('knowledgeManager.deleteMemoryFailed', { error: reply.error || t('knowledgeManager.unknownError') }));
+        return;
+      }
+      if (editor.selected === memory.contextId) Object.assign(editor, { selected: null, text: '', dirty: false });
+      await reloadMemories();
+    } catch (err) {
+      console.warn('[knowledge] memory not deleted:', messageOf(err));
+    }
+  }
+
+  async function commitLength(): Promise<void> {
+    if (length.saving) return;
+    const value = memoryLengthFromField(length.field, length.saved, length.min, length.max);
+    length.field = String(value);
+    if (value === length.saved) return;
+    length.saving = true;
+    try {
+      const reply = await contextKnowledge().setMaxDocChars(value);
+      if (reply.success && reply.maxDocChars) length.saved = reply.maxDocChars;
+      length.field = String(length.saved);
+    } catch {
+      length.field = String(length.saved);
+    } finally {
+      length.saving = false;
+    }
+  }
+
+  return { memories, editor, length, overLimit, reloadMemories, selectMemory, editMemory, saveMemory, deleteMemory, commitLength };
 }
