@@ -73,4 +73,19 @@ export default tseslint.config(
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),
+  // A component or a composable is read in one sitting.
+  {
+    files: ['src/renderer/**/*.vue'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
+    ignores: TEST_FILES,
+    rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
+  },
+  // Not yet split: the chat and conversation features and the watch panel.
+  {
+    files: ['src/renderer/features/chat/**', 'src/renderer/features/conversation/**', 'src/renderer/features/automation/WatchPanel.vue', 'src/renderer/features/automation/watch-panel.ts'],
+    rules: { 'max-lines': 'off', 'max-lines-per-function': 'off' },
+  },
 );
