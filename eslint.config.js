@@ -73,14 +73,14 @@ export default tseslint.config(
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),
-  // Pieces a reader takes in at one sitting: a component within 400 lines, a function within 200.
+  // A component or a composable is read in one sitting.
   {
-    files: ['src/renderer/features/conversation/**/*.ts', 'src/renderer/features/conversation/**/*.vue'],
-    ignores: TEST_FILES,
-    rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
+    files: ['src/renderer/**/*.vue'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
   },
   {
-    files: ['src/renderer/features/conversation/**/*.vue'],
-    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
+    ignores: TEST_FILES,
+    rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
   },
 );

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, watch } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import { DEFAULT_TERMINAL_SETTINGS, DEFAULT_TTS_SETTINGS, DEFAULT_WEB_SEARCH_SETTINGS } from '../../../shared/config-defaults';
 import { normalizeProactiveCompactMode, type ProactiveCompactMode } from '../../../shared/constants';
 import type { AiProfile, CueSoundSettings, KeyboardShortcuts, TerminalSettings, TtsSettings, WebSearchSettings } from '../../../shared/settings-types';
@@ -57,6 +57,114 @@ export function requireBridge(): ConfigStoreBridge {
   const bridge = pageBridge();
   if (!bridge) throw new Error('appBridge is not available on this page');
   return bridge;
+}
+
+const bridge = () => requireBridge().config;
+const setAndWrite = <T>(field: { value: T }, value: T, write: () => Promise<unknown>) => {
+  field.value = value;
+  return write().then(() => undefined);
+};
+
+/** Adding, changing, removing and ordering the AI profiles, and the active one. */
+function profileOperations(aiProfiles: Ref<AiProfile[]>, activeAiProfileId: Ref<string>) {
+  async function writeProfiles() {
+    await bridge().setAiProfiles(plainCopy(aiProfiles.value));
+  }
+
+  async function setActiveAiProfile(id: string) {
+    await setAndWrite(activeAiProfileId, id, () => bridge().setActiveAiProfile(id));
+  }
+
+  return {
+    async addAiProfile(profile: AiProfile) {
+      const before = aiProfiles.value;
+      aiProfiles.value = [...before, profile];
+      try {
+        await writeProfiles();
+      } catch (error) {
+        // An unsaved profile must not look saved.
+        aiProfiles.value = before;
+        throw error;
+      }
+      if (aiProfiles.value.length === 1) await setActiveAiProfile(profile.id);
+    },
+    async updateAiProfile(profile: AiProfile) {
+      const index = aiProfiles.value.findIndex((p) => p.id === profile.id);
+      if (index < 0) return;
+      aiProfiles.value = aiProfiles.value.map((p, i) => (i === index ? profile : p));
+      await writeProfiles();
+    },
+    async deleteAiProfile(id: string) {
+      aiProfiles.value = aiProfiles.value
+        .filter((p) => p.id !== id)
+        .map((p) => {
+          if (p.visionProfileId !== id) return p;
+          const { visionProfileId: _dropped, ...rest } = p;
+          return rest as AiProfile;
+        });
+      await writeProfiles();
+      if (activeAiProfileId.value === id && aiProfiles.value.length > 0) await setActiveAiProfile(aiProfiles.value[0].id);
+    },
+    async reorderAiProfiles(from: number, to: number) {
+      const list = [...aiProfiles.value];
+      const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < list.length;
+      if (from === to || !inRange(from) || !inRange(to)) return;
+      const [moved] = list.splice(from, 1);
+      list.splice(to, 0, moved);
+      aiProfiles.value = list;
+      await writeProfiles();
+    },
+    setActiveAiProfile,
+  };
+}
+
+interface ExtraSettings {
+  keyboardShortcuts: Ref<KeyboardShortcuts>;
+  ttsSettings: Ref<TtsSettings>;
+  cueSoundSettings: Ref<CueSoundSettings>;
+  webSearchSettings: Ref<WebSearchSettings>;
+}
+
+/** The shortcut map and the speech, cue-sound and web-search settings. */
+function extraSettingOperations({ keyboardShortcuts, ttsSettings, cueSoundSettings, webSearchSettings }: ExtraSettings) {
+  return {
+    setKeyboardShortcuts: (map: KeyboardShortcuts) =>
+      setAndWrite(keyboardShortcuts, map, () => bridge().setKeyboardShortcuts({ ...map })),
+    saveTtsSettings: (settings: TtsSettings) =>
+      setAndWrite(ttsSettings, { ...settings }, () => bridge().set('ttsSettings', plainCopy(settings))),
+    saveCueSoundSettings(settings: CueSoundSettings) {
+      const normalized = normalizeCueSoundSettings(settings);
+      return setAndWrite(cueSoundSettings, normalized, () => bridge().set('cueSoundSettings', plainCopy(normalized)));
+    },
+    async saveWebSearchSettings(settings: WebSearchSettings) {
+      webSearchSettings.value = { ...settings };
+      const webSearch = requireBridge().webSearch;
+      if (!webSearch) throw new Error('webSearch is not available on this page');
+      await webSearch.updateSettings(settings);
+    },
+  };
+}
+
+/** Follows the main side's config changes; the theme settles before the first full load. */
+function followConfigEvents(
+  onConfigChanged: (payload: ConfigChangedPayload | undefined) => void,
+  mirror: { uiZoomFactor: Ref<number>; systemColorScheme: Ref<string>; uiTheme: Ref<string>; uiThemeMode: Ref<string> },
+): void {
+  const { uiZoomFactor, systemColorScheme, uiTheme, uiThemeMode } = mirror;
+const startBridge = pageBridge();
+if (startBridge?.config) {
+  startBridge.config.onChanged(onConfigChanged);
+  startBridge.config.onUiZoomChanged?.((factor) => (uiZoomFactor.value = clampUiZoomFactor(factor)));
+  startBridge.config.onSystemColorSchemeChanged?.((scheme) => (systemColorScheme.value = scheme));
+  const early = startBridge.config;
+  Promise.all([early.getUiTheme?.(), early.getUiThemeMode?.(), early.getSystemColorScheme?.()])
+    .then(([theme, mode, scheme]) => {
+      if (theme) uiTheme.value = theme;
+      if (mode) uiThemeMode.value = mode;
+      if (scheme) systemColorScheme.value = scheme;
+    })
+    .catch(() => {});
+}
 }
 
 export const useConfigStore = defineStore('config', () => {
@@ -180,61 +288,8 @@ export const useConfigStore = defineStore('config', () => {
     }
   }
 
-  const bridge = () => requireBridge().config;
-  const setAndWrite = <T>(field: { value: T }, value: T, write: () => Promise<unknown>) => {
-    field.value = value;
-    return write().then(() => undefined);
-  };
-
-  async function writeProfiles() {
-    await bridge().setAiProfiles(plainCopy(aiProfiles.value));
-  }
-
-  async function setActiveAiProfile(id: string) {
-    await setAndWrite(activeAiProfileId, id, () => bridge().setActiveAiProfile(id));
-  }
-
-  const profiles = {
-    async addAiProfile(profile: AiProfile) {
-      const before = aiProfiles.value;
-      aiProfiles.value = [...before, profile];
-      try {
-        await writeProfiles();
-      } catch (error) {
-        // An unsaved profile must not look saved.
-        aiProfiles.value = before;
-        throw error;
-      }
-      if (aiProfiles.value.length === 1) await setActiveAiProfile(profile.id);
-    },
-    async updateAiProfile(profile: AiProfile) {
-      const index = aiProfiles.value.findIndex((p) => p.id === profile.id);
-      if (index < 0) return;
-      aiProfiles.value = aiProfiles.value.map((p, i) => (i === index ? profile : p));
-      await writeProfiles();
-    },
-    async deleteAiProfile(id: string) {
-      aiProfiles.value = aiProfiles.value
-        .filter((p) => p.id !== id)
-        .map((p) => {
-          if (p.visionProfileId !== id) return p;
-          const { visionProfileId: _dropped, ...rest } = p;
-          return rest as AiProfile;
-        });
-      await writeProfiles();
-      if (activeAiProfileId.value === id && aiProfiles.value.length > 0) await setActiveAiProfile(aiProfiles.value[0].id);
-    },
-    async reorderAiProfiles(from: number, to: number) {
-      const list = [...aiProfiles.value];
-      const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < list.length;
-      if (from === to || !inRange(from) || !inRange(to)) return;
-      const [moved] = list.splice(from, 1);
-      list.splice(to, 0, moved);
-      aiProfiles.value = list;
-      await writeProfiles();
-    },
-    setActiveAiProfile,
-  };
+  const profiles = profileOperations(aiProfiles, activeAiProfileId);
+  const extras = extraSettingOperations({ keyboardShortcuts, ttsSettings, cueSoundSettings, webSearchSettings });
 
   const appearance = {
     setTheme: (name: string) => setAndWrite(currentTheme, name, () => bridge().setTheme(name)),
@@ -295,44 +350,13 @@ export const useConfigStore = defineStore('config', () => {
     },
   };
 
-  const extras = {
-    setKeyboardShortcuts: (map: KeyboardShortcuts) =>
-      setAndWrite(keyboardShortcuts, map, () => bridge().setKeyboardShortcuts({ ...map })),
-    saveTtsSettings: (settings: TtsSettings) =>
-      setAndWrite(ttsSettings, { ...settings }, () => bridge().set('ttsSettings', plainCopy(settings))),
-    saveCueSoundSettings(settings: CueSoundSettings) {
-      const normalized = normalizeCueSoundSettings(settings);
-      return setAndWrite(cueSoundSettings, normalized, () => bridge().set('cueSoundSettings', plainCopy(normalized)));
-    },
-    async saveWebSearchSettings(settings: WebSearchSettings) {
-      webSearchSettings.value = { ...settings };
-      const webSearch = requireBridge().webSearch;
-      if (!webSearch) throw new Error('webSearch is not available on this page');
-      await webSearch.updateSettings(settings);
-    },
-  };
-
   function onConfigChanged(payload: ConfigChangedPayload | undefined) {
     if (Array.isArray(payload?.sshSessions)) sessions.takeChangedSessions(payload.sshSessions);
     if (Array.isArray(payload?.sessionGroups)) sessions.sessionGroups.value = plainCopy(payload.sessionGroups) as StoreSessionGroup[];
     void loadConfig();
   }
 
-  const startBridge = pageBridge();
-  if (startBridge?.config) {
-    startBridge.config.onChanged(onConfigChanged);
-    startBridge.config.onUiZoomChanged?.((factor) => (uiZoomFactor.value = clampUiZoomFactor(factor)));
-    startBridge.config.onSystemColorSchemeChanged?.((scheme) => (systemColorScheme.value = scheme));
-    // The theme settles before the first full load.
-    const early = startBridge.config;
-    Promise.all([early.getUiTheme?.(), early.getUiThemeMode?.(), early.getSystemColorScheme?.()])
-      .then(([theme, mode, scheme]) => {
-        if (theme) uiTheme.value = theme;
-        if (mode) uiThemeMode.value = mode;
-        if (scheme) systemColorScheme.value = scheme;
-      })
-      .catch(() => {});
-  }
+  followConfigEvents(onConfigChanged, { uiZoomFactor, systemColorScheme, uiTheme, uiThemeMode });
 
   return {
     aiProfiles, activeAiProfileId, currentTheme, uiTheme, uiThemeMode, terminalSettings, agentMbti, agentDebugMode,

@@ -68,6 +68,117 @@ export interface AwakenOptions {
 export const clampInterval = (value: number) =>
   !Number.isFinite(value) || value < AWAKEN.minInterval ? AWAKEN.minInterval : Math.min(AWAKEN.maxInterval, value);
 
+/** The four identity files, each in an editor with its saved text to tell edits from. */
+function useIdentityEditors({ bridge, t, ask, log }: Pick<AwakenOptions, 'bridge' | 't' | 'ask' | 'log'>) {
+  const editors = reactive(Object.fromEntries(IDENTITY_EDITORS.map((e) => [e.id, { text: '', baseline: '', saving: false, error: '' }])) as Record<EditorId, EditorState>);
+  const dirty = (id: EditorId) => editors[id].text !== editors[id].baseline;
+
+  async function loadEditor(id: EditorId): Promise<void> {
+    const file = IDENTITY_EDITORS.find((e) => e.id === id)!.file;
+    try {
+      const text = (await bridge.config.readIdentityFile(file)) ?? '';
+      editors[id].text = editors[id].baseline = text;
+    } catch (error) {
+      if (id === 'heartbeat') log.warn('Failed to read HEARTBEAT.md:', error);
+      editors[id].text = editors[id].baseline = '';
+    }
+  }
+
+  /** Saves a dirty editor; a limited text over the limit is cut only after the user agrees. */
+  async function saveEditor(id: EditorId): Promise<boolean> {
+    const editor = editors[id];
+    if (!dirty(id) || editor.saving) return false;
+    const spec = IDENTITY_EDITORS.find((e) => e.id === id)!;
+    let text = editor.text;
+    if (spec.limited && text.length > AWAKEN.textLimit) {
+      const agreed = await ask(t('awaken.cutConfirm', { count: text.length, limit: AWAKEN.textLimit }), 'warning');
+      if (!agreed) return false;
+      text = text.slice(0, AWAKEN.textLimit);
+    }
+    editor.saving = true;
+    editor.error = '';
+    try {
+      await bridge.config.writeIdentityFile(spec.file, text);
+      editor.text = editor.baseline = text;
+      return true;
+    } catch (error) {
+      log.warn(`Failed to save ${spec.file}:`, error);
+      editor.error = t(spec.limited ? 'awaken.personalitySaveFailed' : 'awaken.heartbeatSaveFailed');
+      return false;
+    } finally {
+      editor.saving = false;
+    }
+  }
+
+  function resetEditor(id: EditorId) {
+    editors[id].text = editors[id].baseline;
+    editors[id].error = '';
+  }
+
+  async function resetHeartbeatToDefault(): Promise<void> {
+    if (!(await ask(t('awaken.heartbeatResetConfirm'), 'warning'))) return;
+    try {
+      await bridge.watch.resetHeartbeat();
+      await loadEditor('heartbeat');
+    } catch (error) {
+      log.warn('Failed to reset the heartbeat prompt:', error);
+    }
+  }
+
+  return { editors, dirty, loadEditor, saveEditor, resetEditor, resetHeartbeatToDefault };
+}
+
+/** The wake-up runs, and the conversation of the one selected. */
+function useWakeupHistory({ bridge, t, ask, log }: Pick<AwakenOptions, 'bridge' | 't' | 'ask' | 'log'>, noteFailure: (what: string, error: unknown) => void, now: () => number) {
+  const history = useRunHistory(
+    (limit) => bridge.watch.getHistory(AWAKEN.wakeupWatchId, limit),
+    noteFailure,
+  );
+  const selected = ref<WatchRunRecord | null>(null);
+  const selectedSteps = ref<AgentStep[]>([]);
+  const selectedTask = ref('');
+  const selectedLoading = ref(false);
+
+  async function selectRecord(record: WatchRunRecord): Promise<void> {
+    selected.value = record;
+    selectedSteps.value = [];
+    selectedTask.value = '';
+    if (!record.agentSessionId || !bridge.history) return;
+    selectedLoading.value = true;
+    try {
+      const found = await runConversation(bridge.history, record.agentSessionId, now);
+      if (selected.value?.id !== record.id) return;
+      if (found) {
+        selectedSteps.value = found.steps;
+        selectedTask.value = found.userTask;
+      }
+    } catch (error) {
+      log.warn('Failed to load agent record:', error);
+    } finally {
+      if (selected.value?.id === record.id) selectedLoading.value = false;
+    }
+  }
+
+  function closeRecord() {
+    selected.value = null;
+    selectedSteps.value = [];
+    selectedTask.value = '';
+  }
+
+  async function clearHistory(): Promise<void> {
+    if (!(await ask(t('watch.confirmClearHistory'), 'danger', t('common.clear')))) return;
+    try {
+      await bridge.watch.clearHistory(AWAKEN.wakeupWatchId);
+      history.clear();
+      selected.value = null;
+    } catch (error) {
+      log.warn('Failed to clear the wake-up history:', error);
+    }
+  }
+
+  return { history, selected, selectedSteps, selectedTask, selectedLoading, selectRecord, closeRecord, clearHistory };
+}
+
 export function useAwaken(options: AwakenOptions) {
   const { bridge, t, ask, log } = options;
   const later = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
@@ -86,8 +197,9 @@ export function useAwaken(options: AwakenOptions) {
   const booting = ref(false);
   const awakeShown = computed(() => awakened.value && !flashing.value && !booting.value);
   const check = reactive({ running: false, status: 'idle' as CheckStatus, text: '' });
-  const editors = reactive(Object.fromEntries(IDENTITY_EDITORS.map((e) => [e.id, { text: '', baseline: '', saving: false, error: '' }])) as Record<EditorId, EditorState>);
-  const dirty = (id: EditorId) => editors[id].text !== editors[id].baseline;
+  const { editors, dirty, loadEditor, saveEditor, resetEditor, resetHeartbeatToDefault } = useIdentityEditors(options);
+  const wakeups = useWakeupHistory(options, noteFailure, now);
+  const { history } = wakeups;
 
   const timers = new Map<string, unknown>();
   const startTimer = (name: string, ms: number, run: () => void) => {
@@ -205,59 +317,6 @@ export function useAwaken(options: AwakenOptions) {
     else showResult('error', result.error || t('awaken.patrolError'));
   }
 
-  // ---- editors ----
-  async function loadEditor(id: EditorId): Promise<void> {
-    const file = IDENTITY_EDITORS.find((e) => e.id === id)!.file;
-    try {
-      const text = (await bridge.config.readIdentityFile(file)) ?? '';
-      editors[id].text = editors[id].baseline = text;
-    } catch (error) {
-      if (id === 'heartbeat') log.warn('Failed to read HEARTBEAT.md:', error);
-      editors[id].text = editors[id].baseline = '';
-    }
-  }
-
-  /** Saves a dirty editor; a limited text over the limit is cut only after the user agrees. */
-  async function saveEditor(id: EditorId): Promise<boolean> {
-    const editor = editors[id];
-    if (!dirty(id) || editor.saving) return false;
-    const spec = IDENTITY_EDITORS.find((e) => e.id === id)!;
-    let text = editor.text;
-    if (spec.limited && text.length > AWAKEN.textLimit) {
-      const agreed = await ask(t('awaken.cutConfirm', { count: text.length, limit: AWAKEN.textLimit }), 'warning');
-      if (!agreed) return false;
-      text = text.slice(0, AWAKEN.textLimit);
-    }
-    editor.saving = true;
-    editor.error = '';
-    try {
-      await bridge.config.writeIdentityFile(spec.file, text);
-      editor.text = editor.baseline = text;
-      return true;
-    } catch (error) {
-      log.warn(`Failed to save ${spec.file}:`, error);
-      editor.error = t(spec.limited ? 'awaken.personalitySaveFailed' : 'awaken.heartbeatSaveFailed');
-      return false;
-    } finally {
-      editor.saving = false;
-    }
-  }
-
-  function resetEditor(id: EditorId) {
-    editors[id].text = editors[id].baseline;
-    editors[id].error = '';
-  }
-
-  async function resetHeartbeatToDefault(): Promise<void> {
-    if (!(await ask(t('awaken.heartbeatResetConfirm'), 'warning'))) return;
-    try {
-      await bridge.watch.resetHeartbeat();
-      await loadEditor('heartbeat');
-    } catch (error) {
-      log.warn('Failed to reset the heartbeat prompt:', error);
-    }
-  }
-
   // ---- tabs and closing ----
   const tab = ref<AwakenTab>('identity');
 
@@ -276,53 +335,6 @@ export function useAwaken(options: AwakenOptions) {
   async function mayClose(): Promise<boolean> {
     if (!IDENTITY_EDITORS.some((editor) => dirty(editor.id))) return true;
     return ask(t('awaken.personalityUnsavedConfirm'), 'warning');
-  }
-
-  // ---- the wake-up history ----
-  const history = useRunHistory(
-    (limit) => bridge.watch.getHistory(AWAKEN.wakeupWatchId, limit),
-    noteFailure,
-  );
-  const selected = ref<WatchRunRecord | null>(null);
-  const selectedSteps = ref<AgentStep[]>([]);
-  const selectedTask = ref('');
-  const selectedLoading = ref(false);
-
-  async function selectRecord(record: WatchRunRecord): Promise<void> {
-    selected.value = record;
-    selectedSteps.value = [];
-    selectedTask.value = '';
-    if (!record.agentSessionId || !bridge.history) return;
-    selectedLoading.value = true;
-    try {
-      const found = await runConversation(bridge.history, record.agentSessionId, now);
-      if (selected.value?.id !== record.id) return;
-      if (found) {
-        selectedSteps.value = found.steps;
-        selectedTask.value = found.userTask;
-      }
-    } catch (error) {
-      log.warn('Failed to load agent record:', error);
-    } finally {
-      if (selected.value?.id === record.id) selectedLoading.value = false;
-    }
-  }
-
-  function closeRecord() {
-    selected.value = null;
-    selectedSteps.value = [];
-    selectedTask.value = '';
-  }
-
-  async function clearHistory(): Promise<void> {
-    if (!(await ask(t('watch.confirmClearHistory'), 'danger', t('common.clear')))) return;
-    try {
-      await bridge.watch.clearHistory(AWAKEN.wakeupWatchId);
-      history.clear();
-      selected.value = null;
-    } catch (error) {
-      log.warn('Failed to clear the wake-up history:', error);
-    }
   }
 
   // ---- opening and closing ----
@@ -370,10 +382,10 @@ export function useAwaken(options: AwakenOptions) {
     dirty,
     tab,
     history,
-    selected,
-    selectedSteps,
-    selectedTask,
-    selectedLoading,
+    selected: wakeups.selected,
+    selectedSteps: wakeups.selectedSteps,
+    selectedTask: wakeups.selectedTask,
+    selectedLoading: wakeups.selectedLoading,
     toggleAwakened,
     commitInterval,
     wakeNow,
@@ -382,9 +394,9 @@ export function useAwaken(options: AwakenOptions) {
     resetHeartbeatToDefault,
     switchTab,
     mayClose,
-    selectRecord,
-    closeRecord,
-    clearHistory,
+    selectRecord: wakeups.selectRecord,
+    closeRecord: wakeups.closeRecord,
+    clearHistory: wakeups.clearHistory,
     open,
     dispose,
   };

@@ -1,4 +1,4 @@
-import { getCurrentInstance, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { getCurrentInstance, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { SftpFileEntry, SftpTransfer } from '../../../shared/file-entry-types';
@@ -59,31 +59,14 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
   const isLoading = ref(false);
   const currentPath = ref('/');
   const files = shallowRef<SftpFileEntry[]>([]);
-  const transfers = ref<SftpTransfer[]>([]);
   const error = ref<string | null>(null);
   const connectionInfo = ref<{ host: string; username: string } | null>(null);
   const history = createBrowseHistory(now);
   const { canGoBack, canGoForward } = history;
   let unsubscribers: Array<() => void> = [];
-
-  function subscribe(sftp: SftpBridge): void {
-    const replace = (record: SftpTransfer) => {
-      const index = transfers.value.findIndex((t) => t.transferId === record.transferId);
-      if (index >= 0) transfers.value.splice(index, 1, { ...record });
-      return index >= 0;
-    };
-    unsubscribers = [
-      sftp.onTransferStart((record) => {
-        if (!transfers.value.some((t) => t.transferId === record.transferId)) transfers.value.push({ ...record });
-      }),
-      sftp.onTransferProgress(replace),
-      sftp.onTransferError(replace),
-      sftp.onTransferCancelled(replace),
-      sftp.onTransferComplete((record) => {
-        if (replace(record) && record.direction === 'upload') void refresh();
-      }),
-    ];
-  }
+  const refreshListing = () => refresh();
+  const { transfers, subscribe, ...transferActions } = sftpTransfers({ family, sessionId, currentPath, now, randomTail, refresh: refreshListing });
+  const { uploadFile, uploadFiles, downloadFile } = transferActions;
 
   async function connect(config: SftpConnectFields): Promise<boolean> {
     if (isConnecting.value) return false;
@@ -103,7 +86,7 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
       sessionId.value = id;
       isConnected.value = true;
       connectionInfo.value = { host, username };
-      subscribe(sftp);
+      unsubscribers = subscribe(sftp);
       const pwd = await sftp.pwd(id).catch(() => null);
       await navigateTo(pwd?.success && pwd.data ? pwd.data : '/', false);
       return true;
@@ -210,6 +193,77 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
     return answer?.success && answer.data ? answer.data : null;
   }
 
+  return {
+    sessionId,
+    isConnected,
+    isConnecting,
+    isLoading,
+    currentPath,
+    files,
+    transfers,
+    error,
+    connectionInfo,
+    canGoBack,
+    canGoForward,
+    connect,
+    disconnect,
+    navigateTo,
+    refresh,
+    goBack: () => stepHistory(-1),
+    goForward: () => stepHistory(1),
+    goUp,
+    goHome,
+    uploadFile,
+    uploadFiles,
+    downloadFile,
+    createDirectory,
+    deleteFile,
+    deleteDirectory,
+    rename,
+    readTextFile,
+    selectAndUpload: transferActions.selectAndUpload,
+    selectAndDownload: transferActions.selectAndDownload,
+    cancelTransfer: transferActions.cancelTransfer,
+    clearCompletedTransfers: transferActions.clearCompletedTransfers,
+    clearAllTransfers: transferActions.clearAllTransfers,
+    formatSize,
+    formatTime: (ms: number) => formatTime(ms, now()),
+    formatPermissions,
+  };
+}
+
+interface TransferHost {
+  family: () => SftpBridge | undefined;
+  sessionId: Ref<string | null>;
+  currentPath: Ref<string>;
+  now: () => number;
+  randomTail: () => string;
+  refresh: () => Promise<void>;
+}
+
+/** Uploads and downloads, and the transfer list the main process's events keep current. */
+function sftpTransfers({ family, sessionId, currentPath, now, randomTail, refresh }: TransferHost) {
+  const transfers = ref<SftpTransfer[]>([]);
+
+  function subscribe(sftp: SftpBridge): Array<() => void> {
+    const replace = (record: SftpTransfer) => {
+      const index = transfers.value.findIndex((t) => t.transferId === record.transferId);
+      if (index >= 0) transfers.value.splice(index, 1, { ...record });
+      return index >= 0;
+    };
+    return [
+      sftp.onTransferStart((record) => {
+        if (!transfers.value.some((t) => t.transferId === record.transferId)) transfers.value.push({ ...record });
+      }),
+      sftp.onTransferProgress(replace),
+      sftp.onTransferError(replace),
+      sftp.onTransferCancelled(replace),
+      sftp.onTransferComplete((record) => {
+        if (replace(record) && record.direction === 'upload') void refresh();
+      }),
+    ];
+  }
+
   async function transfer(direction: 'upload' | 'download', from: string, to: string): Promise<boolean> {
     const id = sessionId.value;
     const sftp = family();
@@ -255,43 +309,7 @@ export function createSftpBrowser(options: SftpBrowserOptions = {}) {
     transfers.value = [];
   }
 
-  return {
-    sessionId,
-    isConnected,
-    isConnecting,
-    isLoading,
-    currentPath,
-    files,
-    transfers,
-    error,
-    connectionInfo,
-    canGoBack,
-    canGoForward,
-    connect,
-    disconnect,
-    navigateTo,
-    refresh,
-    goBack: () => stepHistory(-1),
-    goForward: () => stepHistory(1),
-    goUp,
-    goHome,
-    uploadFile,
-    uploadFiles,
-    downloadFile,
-    createDirectory,
-    deleteFile,
-    deleteDirectory,
-    rename,
-    readTextFile,
-    selectAndUpload,
-    selectAndDownload,
-    cancelTransfer,
-    clearCompletedTransfers,
-    clearAllTransfers,
-    formatSize,
-    formatTime: (ms: number) => formatTime(ms, now()),
-    formatPermissions,
-  };
+  return { transfers, subscribe, uploadFile, uploadFiles, downloadFile, selectAndUpload, selectAndDownload, cancelTransfer, clearCompletedTransfers, clearAllTransfers };
 }
 
 export type SftpBrowser = ReturnType<typeof createSftpBrowser>;

@@ -80,7 +80,6 @@ export function startAppEvents(deps: AppEventDeps): () => void {
   const random = deps.random ?? Math.random;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const pending: PendingProactive[] = [];
-  const imConnected = new Map<string, boolean>();
   const offs: Array<() => void> = [];
   const follow = (off: unknown) => {
     if (typeof off === 'function') offs.push(off as () => void);
@@ -254,6 +253,20 @@ export function startAppEvents(deps: AppEventDeps): () => void {
   );
   if (watch?.onActivateMessage) follow(watch.onActivateMessage((event) => openForAgent(event.agentId)));
 
+  followTasksAndChannels(deps, follow);
+
+  return () => {
+    for (const off of offs.splice(0)) off();
+    pending.splice(0);
+  };
+}
+
+/** Scheduled tasks and links that open tabs or settings, and the notices of IM channels and AI profiles. */
+function followTasksAndChannels(deps: AppEventDeps, follow: (off: unknown) => void): void {
+  const { bridge, tabs, toast, t } = deps;
+  const imConnected = new Map<string, boolean>();
+  follow(() => imConnected.clear());
+
   follow(
     bridge?.scheduler?.onTaskStarted?.((payload) => {
       if (!isRecord(payload) || !text(payload.ptyId)) return;
@@ -317,12 +330,6 @@ export function startAppEvents(deps: AppEventDeps): () => void {
   );
 
   follow(bridge?.ai?.onProfileFallback?.((event) => toast.warning(t('ai.profileFallback', { name: event.usedName }), 6000)));
-
-  return () => {
-    for (const off of offs.splice(0)) off();
-    pending.splice(0);
-    imConnected.clear();
-  };
 }
 
 /** Each newly reached bond milestone as a success toast, 400 ms apart. */

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, watch, type Ref } from 'vue';
 import { prepareSpeechAtStartup } from '../conversation/composer/speech';
 import { isOemFeatureEnabled, oemConfig } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
@@ -128,7 +128,8 @@ export function useRootView() {
   const store = useTabsStore();
   const panes = usePanesStore();
   const agentState = useAgentStateStore();
-  const tabViews = shallowReactive(new Map<string, TabViewHandle>());
+  const { settingsView, openAppSettings, closeSettings } = useSettingsWindow(overlays);
+  const { tabViews, openTaskDraft, currentView, aiPanelToggleAvailable, aiPanelPressed, registerTabView } = useTabViews(store, places);
   const stored = storedRecallSidebar((key) => readLocal(key), globalThis.innerWidth ?? 1280);
   const recallSidebarWidth = ref(stored.width);
   const recallSidebarCollapsed = ref(stored.collapsed);
@@ -144,68 +145,6 @@ export function useRootView() {
     percent: knowledge.ready.value ? null : knowledge.percent.value,
   }));
 
-  // What the settings window opens on; each opening starts afresh from these.
-  const settingsView = reactive<{ tab?: string; section?: string; pendingInstallSkillId?: string }>({});
-
-  /** Opens the settings window on a tab, with the voice pane's section or the skill to install. */
-  function openAppSettings(tab?: string, detail?: string | { pendingSkillInstall?: string }) {
-    // without a tab it comes back at what a hidden window last showed (a closed one forgot it)
-    if (tab === undefined && detail === undefined) return void (overlays.settingsOpen = true);
-    settingsView.tab = tab;
-    settingsView.section = typeof detail === 'string' ? detail : undefined;
-    settingsView.pendingInstallSkillId = typeof detail === 'object' ? detail.pendingSkillInstall : undefined;
-    overlays.settingsOpen = true;
-  }
-
-  function closeSettings() {
-    overlays.settingsOpen = false;
-    settingsView.tab = settingsView.section = settingsView.pendingInstallSkillId = undefined;
-  }
-
-  // A linked task is never run by itself: a new local terminal tab shows it in its composer.
-  async function openTaskDraft(text: string) {
-    const id = await store.createTab('local');
-    store.setActiveTab(id);
-    const view = tabViews.get(id) ?? (await viewOnceRegistered(id));
-    view?.ensureAiPanel?.();
-    view?.placeComposerDraft?.(text);
-  }
-
-  function viewOnceRegistered(tabId: string): Promise<TabViewHandle | undefined> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => (stop(), resolve(undefined)), 10_000);
-      const stop = watch(
-        () => tabViews.get(tabId),
-        (view) => {
-          if (!view) return;
-          clearTimeout(timer);
-          stop();
-          resolve(view);
-        },
-      );
-    });
-  }
-
-  const currentView = computed(() => {
-    const id = places.currentConversation.value?.id;
-    return id ? tabViews.get(id) : undefined;
-  });
-  const aiPanelToggleAvailable = computed(
-    () => (store.shellPlace === 'terminal' && store.terminalTabs.length > 0) || unref(currentView.value?.deskChat)?.seated === true,
-  );
-
-  const aiPanelPressed = computed(() => {
-    const view = currentView.value;
-    if (!view) return false;
-    const desk = unref(view.deskChat);
-    return desk ? desk.visible === true : unref(view.showAiPanel) === true;
-  });
-
-  function registerTabView(tabId: string, view: TabViewHandle | null) {
-    if (view) tabViews.set(tabId, view);
-    else tabViews.delete(tabId);
-  }
-
   watch(() => config.effectiveUiTheme, (theme) => applyUiTheme(theme), { immediate: true });
   watch(() => config.uiZoomFactor, (factor) => applyUiZoom(factor), { immediate: true });
   // A task waiting for a tab's AI panel, or a reveal request, opens that panel.
@@ -220,46 +159,7 @@ export function useRootView() {
     () => void nextTick(() => tabViews.get(store.terminalAiPanelRevealTabId ?? '')?.ensureAiPanel?.()),
   );
 
-  const shellPlaces: RootShellPlaces = {
-    tabs: () => store.tabs.map(toShellTab),
-    activeTab: () => (store.activeTab ? toShellTab(store.activeTab) : undefined),
-    isKindEnabled: (kind) => isWorkbenchKindEnabled(kind),
-    blockingOverlayOpen: () => places.blockingOverlayOpen.value,
-    newAssistantTab: () => places.actions.newAssistantTab(),
-    createLocalTab: () => void places.actions.openLocal(),
-    goToHome: () => store.goToHome(),
-    focusCompanionPlace: () => agentState.focusCompanionPlace(),
-    focusTerminalPlace: () => store.focusTerminalPlace(),
-    openTodos: () => places.actions.openTodos(),
-    goBack: () => places.actions.goBack(),
-    goForward: () => places.actions.goForward(),
-    hostSidebarOpen: () => places.hostSidebarOpen.value,
-    setHostSidebarOpen: (open) => (places.hostSidebarOpen.value = open),
-    splitTerminal: (direction) => void panes.splitTerminal(direction),
-    isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
-    closeActivePane: () => {
-      const tab = store.activeTab;
-      const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
-      if (tab && pane) void panes.closePane(tab.id, pane.id);
-    },
-    smartPatrolOpen: () => places.smartPatrol.value,
-    closeSmartPatrol: () => places.actions.closeSmartPatrol(),
-    placeActive: () => store.todosActive || store.terminalPlaceActive,
-    closeTab: (id) => void store.closeTab(id),
-    aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
-    toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
-    toggleRecallSidebar: () => sidebar.toggle(),
-    settingsOpen: () => overlays.settingsOpen,
-    openSettings: (tab) => openAppSettings(tab),
-    closeSettings,
-    // the close key only hides it: the next opening without a tab comes back where it was
-    hideSettings: () => void (overlays.settingsOpen = false),
-    openWatchPanel,
-    watchPanelOpen: () => overlays.watchPanelOpen,
-    hideWatchPanel: () => void (overlays.watchPanelOpen = false),
-    awakenPanelOpen: () => overlays.awakenPanelOpen,
-    hideAwakenPanel: () => void (overlays.awakenPanelOpen = false),
-  };
+  const shellPlaces = rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, aiPanelToggleAvailable, currentView, openAppSettings, closeSettings, openWatchPanel });
 
   async function postSetupStart(bridge: MountBridge | undefined) {
     try {
@@ -305,25 +205,6 @@ export function useRootView() {
     }
   }
 
-  function showRecoveryNotice(bridge: MountBridge | undefined) {
-    const read = bridge?.config?.getRecoveryNotice;
-    if (!read) return;
-    void read()
-      .then(async (notice) => {
-        if (!notice) return;
-        const restored = (notice as { kind?: unknown }).kind === 'restored';
-        await showConfirm({
-          type: 'warning',
-          showCancel: false,
-          title: t(restored ? 'dataSettings.configRestoredTitle' : 'dataSettings.configResetTitle'),
-          message: t(restored ? 'dataSettings.configRestoredMessage' : 'dataSettings.configResetMessage'),
-          confirmText: t('dataSettings.configRecoveryOk'),
-        });
-        await bridge?.config?.dismissRecoveryNotice?.();
-      })
-      .catch(() => {});
-  }
-
   onMounted(async () => {
     const bridge: MountBridge | undefined = pageBridge();
     stopShell = followRootShell(document, quitToastShown, shellPlaces);
@@ -363,7 +244,7 @@ export function useRootView() {
       removers.push(() => document.removeEventListener('mousedown', onMouseDownCapture, true));
     }
     awakened.value = (await readSetting(bridge, 'agentAwakened')) === true;
-    showRecoveryNotice(bridge);
+    showRecoveryNotice(bridge, t);
     const width = await readSetting(bridge, 'recallSidebarWidth');
     if (typeof width === 'number' && Number.isFinite(width)) {
       recallSidebarWidth.value = clampRecallSidebarWidth(width, globalThis.innerWidth ?? 1280);
@@ -429,6 +310,157 @@ export function useRootView() {
     closeSettings,
     signOut: () => signOutWithToast(auth, t),
   };
+}
+
+/** The settings window: open on a tab, with the voice pane's section or the skill to install. */
+function useSettingsWindow(overlays: { settingsOpen: boolean }) {
+  // What the settings window opens on; each opening starts afresh from these.
+  const settingsView = reactive<{ tab?: string; section?: string; pendingInstallSkillId?: string }>({});
+
+  /** Opens the settings window on a tab, with the voice pane's section or the skill to install. */
+  function openAppSettings(tab?: string, detail?: string | { pendingSkillInstall?: string }) {
+    // without a tab it comes back at what a hidden window last showed (a closed one forgot it)
+    if (tab === undefined && detail === undefined) return void (overlays.settingsOpen = true);
+    settingsView.tab = tab;
+    settingsView.section = typeof detail === 'string' ? detail : undefined;
+    settingsView.pendingInstallSkillId = typeof detail === 'object' ? detail.pendingSkillInstall : undefined;
+    overlays.settingsOpen = true;
+  }
+
+  function closeSettings() {
+    overlays.settingsOpen = false;
+    settingsView.tab = settingsView.section = settingsView.pendingInstallSkillId = undefined;
+  }
+
+  return { settingsView, openAppSettings, closeSettings };
+}
+
+/** The tabs' views as they register, and what the AI panel button reads of the current one. */
+function useTabViews(store: ReturnType<typeof useTabsStore>, places: ReturnType<typeof useRootPlaces>) {
+  const tabViews = shallowReactive(new Map<string, TabViewHandle>());
+
+  // A linked task is never run by itself: a new local terminal tab shows it in its composer.
+  async function openTaskDraft(text: string) {
+    const id = await store.createTab('local');
+    store.setActiveTab(id);
+    const view = tabViews.get(id) ?? (await viewOnceRegistered(id));
+    view?.ensureAiPanel?.();
+    view?.placeComposerDraft?.(text);
+  }
+
+  function viewOnceRegistered(tabId: string): Promise<TabViewHandle | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => (stop(), resolve(undefined)), 10_000);
+      const stop = watch(
+        () => tabViews.get(tabId),
+        (view) => {
+          if (!view) return;
+          clearTimeout(timer);
+          stop();
+          resolve(view);
+        },
+      );
+    });
+  }
+
+  const currentView = computed(() => {
+    const id = places.currentConversation.value?.id;
+    return id ? tabViews.get(id) : undefined;
+  });
+  const aiPanelToggleAvailable = computed(
+    () => (store.shellPlace === 'terminal' && store.terminalTabs.length > 0) || unref(currentView.value?.deskChat)?.seated === true,
+  );
+
+  const aiPanelPressed = computed(() => {
+    const view = currentView.value;
+    if (!view) return false;
+    const desk = unref(view.deskChat);
+    return desk ? desk.visible === true : unref(view.showAiPanel) === true;
+  });
+
+  function registerTabView(tabId: string, view: TabViewHandle | null) {
+    if (view) tabViews.set(tabId, view);
+    else tabViews.delete(tabId);
+  }
+
+  return { tabViews, openTaskDraft, currentView, aiPanelToggleAvailable, aiPanelPressed, registerTabView };
+}
+
+interface ShellPlaceDeps {
+  store: ReturnType<typeof useTabsStore>;
+  panes: ReturnType<typeof usePanesStore>;
+  agentState: ReturnType<typeof useAgentStateStore>;
+  places: ReturnType<typeof useRootPlaces>;
+  overlays: { settingsOpen: boolean; watchPanelOpen: boolean; awakenPanelOpen: boolean };
+  sidebar: { toggle(): void };
+  aiPanelToggleAvailable: Readonly<Ref<boolean>>;
+  currentView: Readonly<Ref<TabViewHandle | undefined>>;
+  openAppSettings(tab?: string): void;
+  closeSettings(): void;
+  openWatchPanel(tab?: string): void;
+}
+
+/** The places the shell's keys and menu move between. */
+function rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, aiPanelToggleAvailable, currentView, openAppSettings, closeSettings, openWatchPanel }: ShellPlaceDeps): RootShellPlaces {
+  return {
+    tabs: () => store.tabs.map(toShellTab),
+    activeTab: () => (store.activeTab ? toShellTab(store.activeTab) : undefined),
+    isKindEnabled: (kind) => isWorkbenchKindEnabled(kind),
+    blockingOverlayOpen: () => places.blockingOverlayOpen.value,
+    newAssistantTab: () => places.actions.newAssistantTab(),
+    createLocalTab: () => void places.actions.openLocal(),
+    goToHome: () => store.goToHome(),
+    focusCompanionPlace: () => agentState.focusCompanionPlace(),
+    focusTerminalPlace: () => store.focusTerminalPlace(),
+    openTodos: () => places.actions.openTodos(),
+    goBack: () => places.actions.goBack(),
+    goForward: () => places.actions.goForward(),
+    hostSidebarOpen: () => places.hostSidebarOpen.value,
+    setHostSidebarOpen: (open) => (places.hostSidebarOpen.value = open),
+    splitTerminal: (direction) => void panes.splitTerminal(direction),
+    isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
+    closeActivePane: () => {
+      const tab = store.activeTab;
+      const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
+      if (tab && pane) void panes.closePane(tab.id, pane.id);
+    },
+    smartPatrolOpen: () => places.smartPatrol.value,
+    closeSmartPatrol: () => places.actions.closeSmartPatrol(),
+    placeActive: () => store.todosActive || store.terminalPlaceActive,
+    closeTab: (id) => void store.closeTab(id),
+    aiPanelToggleAvailable: () => aiPanelToggleAvailable.value,
+    toggleAiPanel: () => currentView.value?.toggleAiPanel?.(),
+    toggleRecallSidebar: () => sidebar.toggle(),
+    settingsOpen: () => overlays.settingsOpen,
+    openSettings: (tab) => openAppSettings(tab),
+    closeSettings,
+    // the close key only hides it: the next opening without a tab comes back where it was
+    hideSettings: () => void (overlays.settingsOpen = false),
+    openWatchPanel,
+    watchPanelOpen: () => overlays.watchPanelOpen,
+    hideWatchPanel: () => void (overlays.watchPanelOpen = false),
+    awakenPanelOpen: () => overlays.awakenPanelOpen,
+    hideAwakenPanel: () => void (overlays.awakenPanelOpen = false),
+  };
+}
+
+function showRecoveryNotice(bridge: MountBridge | undefined, t: ReturnType<typeof useMessages>['t']) {
+  const read = bridge?.config?.getRecoveryNotice;
+  if (!read) return;
+  void read()
+    .then(async (notice) => {
+      if (!notice) return;
+      const restored = (notice as { kind?: unknown }).kind === 'restored';
+      await showConfirm({
+        type: 'warning',
+        showCancel: false,
+        title: t(restored ? 'dataSettings.configRestoredTitle' : 'dataSettings.configResetTitle'),
+        message: t(restored ? 'dataSettings.configRestoredMessage' : 'dataSettings.configResetMessage'),
+        confirmText: t('dataSettings.configRecoveryOk'),
+      });
+      await bridge?.config?.dismissRecoveryNotice?.();
+    })
+    .catch(() => {});
 }
 
 function readLocal(key: string): string | null {

@@ -103,15 +103,9 @@ export function useSetupWizard(t: Translate, complete: () => void) {
   const selectedCard = ref<number | null>(null);
   const apiKeys = reactive<Record<number, string>>({});
   const customForm = reactive({ name: '', apiUrl: '', apiKey: '', model: '' });
-  const openOptional = ref<OptionalCard | null>(null);
-  const scan = ref<XshellScan | null>(null);
-  const scanning = ref(false);
-  const importing = ref(false);
-  const importResult = ref<ImportOutcome | null>(null);
   const knowledgeOn = ref(true);
-  const liteShipped = ref<boolean | null>(null);
-  const mcpServers = ref<McpServerEntry[]>([]);
-  const mcpLoading = ref(false);
+  const { openOptional, liteShipped, mcpServers, mcpLoading, toggleOptional } = useOptionalCards();
+  const { scan, scanning, importing, importResult, scanXshell, importFound, importChosenFolder } = useXshellImport(t, config);
   let finishing = false;
   // A key page leaves the application only as an https address; any other shows no link.
   const httpsOnly = (url: string | undefined) => {
@@ -214,103 +208,6 @@ export function useSetupWizard(t: Translate, complete: () => void) {
     selectedCard.value = null;
   }
 
-  function toggleOptional(card: OptionalCard) {
-    openOptional.value = openOptional.value === card ? null : card;
-    if (card === 'mcp') void loadMcpServers();
-    if (card === 'knowledge') void loadLiteShipped();
-  }
-
-  /** Whether this build ships the lite embedding model, so the card says what is true of it. */
-  async function loadLiteShipped() {
-    try {
-      const models = await call(wizardBridge().knowledge?.getModels, 'knowledge.getModels');
-      const lite = (Array.isArray(models) ? models : []).find((model) => (model as { id?: unknown })?.id === 'lite') as { bundled?: unknown } | undefined;
-      liteShipped.value = lite ? lite.bundled === true : null;
-    } catch (error) {
-      log.warn('Reading the embedding models failed:', error);
-    }
-  }
-
-  async function loadMcpServers() {
-    mcpLoading.value = true;
-    try {
-      const answer = await call(wizardBridge().mcp?.getServers, 'mcp.getServers');
-      mcpServers.value = Array.isArray(answer) ? answer : [];
-    } catch (error) {
-      log.error('加载 MCP 服务器失败:', error);
-    } finally {
-      mcpLoading.value = false;
-    }
-  }
-
-  async function scanXshell() {
-    scanning.value = true;
-    try {
-      const answer = (await call(wizardBridge().xshell?.scanDefaultPaths, 'xshell.scanDefaultPaths')) as Partial<XshellScan> | undefined;
-      scan.value = {
-        found: answer?.found === true,
-        paths: Array.isArray(answer?.paths) ? answer.paths : [],
-        sessionCount: typeof answer?.sessionCount === 'number' ? answer.sessionCount : 0,
-      };
-    } catch (error) {
-      log.error('扫描失败:', error);
-      scan.value = { found: false, paths: [], sessionCount: 0 };
-    } finally {
-      scanning.value = false;
-    }
-  }
-
-  async function saveSessions(sessions: readonly XshellSession[]) {
-    for (const host of sessionsToSshHosts(sessions)) await config.addSshSession(host);
-  }
-
-  async function importFound() {
-    if (!scan.value || scan.value.paths.length === 0) return;
-    importing.value = true;
-    try {
-      const answer = (await call(wizardBridge().xshell?.importDirectories, 'xshell.importDirectories', [...scan.value.paths])) as XshellImportAnswer | undefined;
-      log.info('Xshell import:', answer);
-      const sessions = answer?.sessions ?? [];
-      const errors = answer?.errors ?? [];
-      if (answer?.success && sessions.length > 0) {
-        await saveSessions(sessions);
-        importResult.value = { success: true, count: sessions.length, errors };
-      } else {
-        const shown = errors.length > 0 ? errors.slice(0, SHOWN_IMPORT_ERRORS) : [t('setup.import.importFailed')];
-        const stats = answer?.debug;
-        if (stats) shown.push(`(扫描 ${stats.totalFiles ?? 0} 个文件, 成功 ${stats.parsedFiles ?? 0}, 失败 ${stats.failedFiles ?? 0})`);
-        importResult.value = { success: false, count: 0, errors: shown };
-      }
-    } catch (error) {
-      log.error('导入失败:', error);
-      importResult.value = { success: false, count: 0, errors: [errorText(error)] };
-    } finally {
-      importing.value = false;
-    }
-  }
-
-  async function importChosenFolder() {
-    try {
-      const picked = (await call(wizardBridge().xshell?.selectDirectory, 'xshell.selectDirectory')) as { canceled?: boolean; dirPath?: string } | undefined;
-      if (!picked || picked.canceled || !picked.dirPath) return;
-      importing.value = true;
-      const answer = (await call(wizardBridge().xshell?.importDirectory, 'xshell.importDirectory', picked.dirPath)) as XshellImportAnswer | undefined;
-      const sessions = answer?.sessions ?? [];
-      const errors = answer?.errors ?? [];
-      if (answer?.success && sessions.length > 0) {
-        await saveSessions(sessions);
-        importResult.value = { success: true, count: sessions.length, errors };
-      } else {
-        importResult.value = { success: false, count: 0, errors: errors.length > 0 ? [...errors] : [t('setup.import.importFailed')] };
-      }
-    } catch (error) {
-      log.error('手动导入失败:', error);
-      importResult.value = { success: false, count: 0, errors: [errorText(error)] };
-    } finally {
-      importing.value = false;
-    }
-  }
-
   async function markCompleted() {
     try {
       await config.setSetupCompleted(true);
@@ -389,4 +286,121 @@ export function useSetupWizard(t: Translate, complete: () => void) {
     prev,
     next,
   };
+}
+
+/** The optional cards of the last step; opening one reads what it shows. */
+function useOptionalCards() {
+  const openOptional = ref<OptionalCard | null>(null);
+  const liteShipped = ref<boolean | null>(null);
+  const mcpServers = ref<McpServerEntry[]>([]);
+  const mcpLoading = ref(false);
+
+  function toggleOptional(card: OptionalCard) {
+    openOptional.value = openOptional.value === card ? null : card;
+    if (card === 'mcp') void loadMcpServers();
+    if (card === 'knowledge') void loadLiteShipped();
+  }
+
+  /** Whether this build ships the lite embedding model, so the card says what is true of it. */
+  async function loadLiteShipped() {
+    try {
+      const models = await call(wizardBridge().knowledge?.getModels, 'knowledge.getModels');
+      const lite = (Array.isArray(models) ? models : []).find((model) => (model as { id?: unknown })?.id === 'lite') as { bundled?: unknown } | undefined;
+      liteShipped.value = lite ? lite.bundled === true : null;
+    } catch (error) {
+      log.warn('Reading the embedding models failed:', error);
+    }
+  }
+
+  async function loadMcpServers() {
+    mcpLoading.value = true;
+    try {
+      const answer = await call(wizardBridge().mcp?.getServers, 'mcp.getServers');
+      mcpServers.value = Array.isArray(answer) ? answer : [];
+    } catch (error) {
+      log.error('加载 MCP 服务器失败:', error);
+    } finally {
+      mcpLoading.value = false;
+    }
+  }
+
+  return { openOptional, liteShipped, mcpServers, mcpLoading, toggleOptional };
+}
+
+/** Saved SSH hosts imported from Xshell sessions, found in the default folders or a chosen one. */
+function useXshellImport(t: Translate, config: ReturnType<typeof useConfigStore>) {
+  const scan = ref<XshellScan | null>(null);
+  const scanning = ref(false);
+  const importing = ref(false);
+  const importResult = ref<ImportOutcome | null>(null);
+
+  async function scanXshell() {
+    scanning.value = true;
+    try {
+      const answer = (await call(wizardBridge().xshell?.scanDefaultPaths, 'xshell.scanDefaultPaths')) as Partial<XshellScan> | undefined;
+      scan.value = {
+        found: answer?.found === true,
+        paths: Array.isArray(answer?.paths) ? answer.paths : [],
+        sessionCount: typeof answer?.sessionCount === 'number' ? answer.sessionCount : 0,
+      };
+    } catch (error) {
+      log.error('扫描失败:', error);
+      scan.value = { found: false, paths: [], sessionCount: 0 };
+    } finally {
+      scanning.value = false;
+    }
+  }
+
+  async function saveSessions(sessions: readonly XshellSession[]) {
+    for (const host of sessionsToSshHosts(sessions)) await config.addSshSession(host);
+  }
+
+  async function importFound() {
+    if (!scan.value || scan.value.paths.length === 0) return;
+    importing.value = true;
+    try {
+      const answer = (await call(wizardBridge().xshell?.importDirectories, 'xshell.importDirectories', [...scan.value.paths])) as XshellImportAnswer | undefined;
+      log.info('Xshell import:', answer);
+      const sessions = answer?.sessions ?? [];
+      const errors = answer?.errors ?? [];
+      if (answer?.success && sessions.length > 0) {
+        await saveSessions(sessions);
+        importResult.value = { success: true, count: sessions.length, errors };
+      } else {
+        const shown = errors.length > 0 ? errors.slice(0, SHOWN_IMPORT_ERRORS) : [t('setup.import.importFailed')];
+        const stats = answer?.debug;
+        if (stats) shown.push(`(扫描 ${stats.totalFiles ?? 0} 个文件, 成功 ${stats.parsedFiles ?? 0}, 失败 ${stats.failedFiles ?? 0})`);
+        importResult.value = { success: false, count: 0, errors: shown };
+      }
+    } catch (error) {
+      log.error('导入失败:', error);
+      importResult.value = { success: false, count: 0, errors: [errorText(error)] };
+    } finally {
+      importing.value = false;
+    }
+  }
+
+  async function importChosenFolder() {
+    try {
+      const picked = (await call(wizardBridge().xshell?.selectDirectory, 'xshell.selectDirectory')) as { canceled?: boolean; dirPath?: string } | undefined;
+      if (!picked || picked.canceled || !picked.dirPath) return;
+      importing.value = true;
+      const answer = (await call(wizardBridge().xshell?.importDirectory, 'xshell.importDirectory', picked.dirPath)) as XshellImportAnswer | undefined;
+      const sessions = answer?.sessions ?? [];
+      const errors = answer?.errors ?? [];
+      if (answer?.success && sessions.length > 0) {
+        await saveSessions(sessions);
+        importResult.value = { success: true, count: sessions.length, errors };
+      } else {
+        importResult.value = { success: false, count: 0, errors: errors.length > 0 ? [...errors] : [t('setup.import.importFailed')] };
+      }
+    } catch (error) {
+      log.error('手动导入失败:', error);
+      importResult.value = { success: false, count: 0, errors: [errorText(error)] };
+    } finally {
+      importing.value = false;
+    }
+  }
+
+  return { scan, scanning, importing, importResult, scanXshell, importFound, importChosenFolder };
 }

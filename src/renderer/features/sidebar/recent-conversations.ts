@@ -1,5 +1,5 @@
 // The recent list's state and actions: listing, title filter, full-text search, open, rename, pin, delete.
-import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type Ref } from 'vue';
 import type { AgentHistorySummary } from '../../../shared/agent-types';
 import { historySummaryOf } from '../../../shared/history-summary';
 import { useBridge } from '../../../bridge/page/use-bridge';
@@ -42,12 +42,8 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
   const loadedOnce = ref(false);
   const filter = ref('');
   const searchOpen = ref(false);
-  const fullText = ref(false);
-  const searching = ref(false);
-  const search = reactive({ seq: 0, hits: [] as AgentHistorySummary[], liveCount: 0, total: 0, hasMore: false, limit: HIT_LIMIT_STEP });
   const visibleRows = ref(VISIBLE_ROWS_START);
-  const openingId = ref<string | null>(null);
-  const renaming = reactive({ id: null as string | null, draft: '' });
+  const { fullText, searching, search, startFullText, cancelSearch, addHit, loadMore } = useFullTextSearch(history, filter, visibleRows);
   const menu = reactive({ shown: false, x: 0, y: 0, entry: null as AgentHistorySummary | null });
   const clock = ref(now());
 
@@ -84,6 +80,9 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     return rowStatusOf(agentState.historyConversationMetaBySessionId.get(entry.id), holder, onScreen(holder));
   }
   const isActive = (entry: AgentHistorySummary) => onScreen(holderOf(entry));
+  const { renaming, startRename, commitRename, cancelRename } = useRename({ history, titleOf, setListedTitle, failed: () => toast.error(t('common.operationFailed')) });
+  const remove = (entry: AgentHistorySummary) =>
+    removeConversation({ entry, history, config, terminal, agentState, confirm, toast, t, titleOf, listing, fullText, search, renaming, cancelRename });
 
   let loadRunning = false;
   async function load(silent = false): Promise<void> {
@@ -132,7 +131,97 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     if (holder) agentState.setAgentSessionTitle(holder.id, title);
   }
 
-  // Searching.
+  const warmup = useConversationWarmup({
+    candidates: () => shownIds.value,
+    isHeld: (id) => !!agentState.findTabByHistoryId(id),
+    fetchRecord: (id) => history.getAgentRecordById(id),
+    warm: (record) => agentState.warmHistoryConversation(record),
+  });
+
+  const { openingId, open } = useOpenConversation({ terminal, agentState, history, toast, t, warmup, holderOf, terminalTabOf, renaming });
+
+  async function togglePin(entry: AgentHistorySummary): Promise<void> {
+    try {
+      await config.togglePinConversation(entry.id);
+    } catch (error) {
+      log.error('Failed to toggle pin:', error);
+      toast.error(t('common.operationFailed'));
+    }
+  }
+
+  const offs: Array<() => void> = [];
+  onMounted(() => {
+    void load();
+    offs.push(
+      bridge.agent.onRunning(() => scheduleSilentReload()),
+      bridge.agent.onComplete(() => scheduleSilentReload()),
+      bridge.agent.onError(() => scheduleSilentReload()),
+      history.onSearchMatch((event) => {
+        if (event.requestId === `${SEARCH_REQUEST_PREFIX}${search.seq}` && fullText.value) addHit(event.summary as AgentHistorySummary);
+      }),
+      history.onConversationTitle((event) => {
+        setListedTitle(event.sessionId, event.title);
+        scheduleSilentReload();
+      }),
+    );
+  });
+  const stopWarmupWatch = watch(
+    () => listing.value.length > 0,
+    (nonEmpty) => {
+      if (nonEmpty) warmup.start();
+    },
+  );
+  onBeforeUnmount(() => {
+    if (reloadTimer) clearTimeout(reloadTimer);
+    for (const off of offs.splice(0)) off();
+    stopWarmupWatch();
+    void Promise.resolve(history.abortSearchAgentRecords()).catch(() => undefined);
+    warmup.stop();
+  });
+
+  return {
+    t,
+    listing,
+    loading,
+    loadedOnce,
+    filter,
+    searchOpen,
+    fullText,
+    searching,
+    search,
+    sections,
+    groups,
+    showLoadMore,
+    openingId,
+    renaming,
+    menu,
+    clock,
+    isPinned,
+    isActive,
+    statusOf,
+    titleOf,
+    load,
+    startFullText,
+    cancelSearch,
+    loadMore,
+    open,
+    startRename,
+    commitRename,
+    cancelRename,
+    togglePin,
+    remove,
+    warmup,
+  };
+}
+
+type HistoryFamily = ReturnType<typeof useBridge>['history'];
+
+/** The full-text search over stored conversations: hits arrive as they match, more on request. */
+function useFullTextSearch(history: HistoryFamily, filter: Ref<string>, visibleRows: Ref<number>) {
+  const fullText = ref(false);
+  const searching = ref(false);
+  const search = reactive({ seq: 0, hits: [] as AgentHistorySummary[], liveCount: 0, total: 0, hasMore: false, limit: HIT_LIMIT_STEP });
+
   function resetSearch(): void {
     search.hits = [];
     search.liveCount = 0;
@@ -208,7 +297,130 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     }
   }
 
-  // Opening.
+  return { fullText, searching, search, startFullText, cancelSearch, addHit, loadMore };
+}
+
+interface RenameHost {
+  history: HistoryFamily;
+  titleOf(entry: AgentHistorySummary): string;
+  setListedTitle(id: string, title: string): void;
+  failed(): void;
+}
+
+/** Renaming a conversation in place. */
+function useRename({ history, titleOf, setListedTitle, failed }: RenameHost) {
+  const renaming = reactive({ id: null as string | null, draft: '' });
+
+  function startRename(entry: AgentHistorySummary): void {
+    renaming.id = entry.id;
+    renaming.draft = titleOf(entry);
+  }
+
+  async function commitRename(): Promise<void> {
+    const id = renaming.id;
+    if (!id) return;
+    const title = renaming.draft.trim();
+    // Closed first, so the blur that follows Enter commits nothing twice.
+    cancelRename();
+    if (!title) return;
+    try {
+      const done = await history.setConversationTitle(id, title, { locked: true });
+      if (!done) {
+        failed();
+        return;
+      }
+      setListedTitle(id, title);
+    } catch (error) {
+      log.error('Failed to rename conversation:', error);
+      failed();
+    }
+  }
+
+  function cancelRename(): void {
+    renaming.id = null;
+    renaming.draft = '';
+  }
+
+  return { renaming, startRename, commitRename, cancelRename };
+}
+
+interface RemoveHost {
+  entry: AgentHistorySummary;
+  history: HistoryFamily;
+  config: ReturnType<typeof useConfigStore>;
+  terminal: ReturnType<typeof useTabsStore>;
+  agentState: ReturnType<typeof useAgentStateStore>;
+  confirm: ReturnType<typeof useConfirm>;
+  toast: ReturnType<typeof useToast>;
+  t: ReturnType<typeof useMessages>['t'];
+  titleOf(entry: AgentHistorySummary): string;
+  listing: Ref<AgentHistorySummary[]>;
+  fullText: Ref<boolean>;
+  search: { hits: AgentHistorySummary[]; total: number };
+  renaming: { id: string | null };
+  cancelRename(): void;
+}
+
+/** Deletes a stored conversation after the user agrees; one a tab could still save back is kept. */
+async function removeConversation(host: RemoveHost): Promise<void> {
+  const { entry, history, config, terminal, agentState, confirm, toast, t, titleOf, listing, fullText, search, renaming, cancelRename } = host;
+  const holder = agentState.findTabByHistoryId(entry.id);
+  // Any tab but a hub conversation could save the record back while its agent runs.
+  if (holder && !isHubConversation(holder)) {
+    toast.warning(t('welcome.conversations.deleteBlockedTabOpen'));
+    return;
+  }
+  const listed = listing.value.some((item) => item.id === entry.id);
+  const confirmed = await confirm.confirm({
+    title: t('welcome.conversations.deleteTitle'),
+    message: t('welcome.conversations.confirmDelete', { title: titleOf(entry) }),
+    type: 'danger',
+    confirmText: t('welcome.conversations.delete'),
+    cancelText: t('common.cancel'),
+  });
+  if (!confirmed) return;
+  if (!listed) {
+    if (holder) await terminal.closeTab(holder.id, true);
+    return;
+  }
+  try {
+    const deleted = await history.deleteAgentRecord(entry.id);
+    if (!deleted) {
+      toast.error(t('ai.agentWelcome.historyRecordMissing'));
+      return;
+    }
+    const stillHeld = agentState.findTabByHistoryId(entry.id);
+    if (stillHeld && isHubConversation(stillHeld)) await terminal.closeTab(stillHeld.id, true);
+    listing.value = listing.value.filter((item) => item.id !== entry.id);
+    if (fullText.value) {
+      const before = search.hits.length;
+      search.hits = search.hits.filter((hit) => hit.id !== entry.id);
+      if (search.hits.length < before && search.total > 0) search.total -= 1;
+    }
+    await config.removeConversationMetadata(entry.id);
+    if (renaming.id === entry.id) cancelRename();
+  } catch (error) {
+    log.error('Failed to delete conversation:', error);
+    toast.error(t('common.operationFailed'));
+  }
+}
+
+interface OpenHost {
+  terminal: ReturnType<typeof useTabsStore>;
+  agentState: ReturnType<typeof useAgentStateStore>;
+  history: HistoryFamily;
+  toast: ReturnType<typeof useToast>;
+  t: ReturnType<typeof useMessages>['t'];
+  warmup: ReturnType<typeof useConversationWarmup>;
+  holderOf(entry: AgentHistorySummary): WorkspaceTab | undefined;
+  terminalTabOf(entry: { terminalType?: string; agentKey?: string }): WorkspaceTab | undefined;
+  renaming: { id: string | null };
+}
+
+/** Opening a listed conversation: the tab that holds it, else its record restored, one at a time. */
+function useOpenConversation({ terminal, agentState, history, toast, t, warmup, holderOf, terminalTabOf, renaming }: OpenHost) {
+  const openingId = ref<string | null>(null);
+
   async function activate(tab: WorkspaceTab): Promise<void> {
     if (isHubConversation(tab)) terminal.focusHubConversation(tab.id);
     else {
@@ -218,13 +430,6 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     const sessionId = tab.agentState?.sessionId;
     if (sessionId) await agentState.hydrateConversationSkillsFromSession(tab.id, sessionId);
   }
-
-  const warmup = useConversationWarmup({
-    candidates: () => shownIds.value,
-    isHeld: (id) => !!agentState.findTabByHistoryId(id),
-    fetchRecord: (id) => history.getAgentRecordById(id),
-    warm: (record) => agentState.warmHistoryConversation(record),
-  });
 
   async function open(entry: AgentHistorySummary): Promise<void> {
     if (renaming.id || openingId.value) return;
@@ -265,150 +470,5 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     }
   }
 
-  // Renaming.
-  function startRename(entry: AgentHistorySummary): void {
-    renaming.id = entry.id;
-    renaming.draft = titleOf(entry);
-  }
-
-  async function commitRename(): Promise<void> {
-    const id = renaming.id;
-    if (!id) return;
-    const title = renaming.draft.trim();
-    // Closed first, so the blur that follows Enter commits nothing twice.
-    cancelRename();
-    if (!title) return;
-    try {
-      const done = await history.setConversationTitle(id, title, { locked: true });
-      if (!done) {
-        toast.error(t('common.operationFailed'));
-        return;
-      }
-      setListedTitle(id, title);
-    } catch (error) {
-      log.error('Failed to rename conversation:', error);
-      toast.error(t('common.operationFailed'));
-    }
-  }
-
-  function cancelRename(): void {
-    renaming.id = null;
-    renaming.draft = '';
-  }
-
-  async function togglePin(entry: AgentHistorySummary): Promise<void> {
-    try {
-      await config.togglePinConversation(entry.id);
-    } catch (error) {
-      log.error('Failed to toggle pin:', error);
-      toast.error(t('common.operationFailed'));
-    }
-  }
-
-  // Deleting.
-  async function remove(entry: AgentHistorySummary): Promise<void> {
-    const holder = agentState.findTabByHistoryId(entry.id);
-    // Any tab but a hub conversation could save the record back while its agent runs.
-    if (holder && !isHubConversation(holder)) {
-      toast.warning(t('welcome.conversations.deleteBlockedTabOpen'));
-      return;
-    }
-    const listed = listing.value.some((item) => item.id === entry.id);
-    const confirmed = await confirm.confirm({
-      title: t('welcome.conversations.deleteTitle'),
-      message: t('welcome.conversations.confirmDelete', { title: titleOf(entry) }),
-      type: 'danger',
-      confirmText: t('welcome.conversations.delete'),
-      cancelText: t('common.cancel'),
-    });
-    if (!confirmed) return;
-    if (!listed) {
-      if (holder) await terminal.closeTab(holder.id, true);
-      return;
-    }
-    try {
-      const deleted = await history.deleteAgentRecord(entry.id);
-      if (!deleted) {
-        toast.error(t('ai.agentWelcome.historyRecordMissing'));
-        return;
-      }
-      const stillHeld = agentState.findTabByHistoryId(entry.id);
-      if (stillHeld && isHubConversation(stillHeld)) await terminal.closeTab(stillHeld.id, true);
-      listing.value = listing.value.filter((item) => item.id !== entry.id);
-      if (fullText.value) {
-        const before = search.hits.length;
-        search.hits = search.hits.filter((hit) => hit.id !== entry.id);
-        if (search.hits.length < before && search.total > 0) search.total -= 1;
-      }
-      await config.removeConversationMetadata(entry.id);
-      if (renaming.id === entry.id) cancelRename();
-    } catch (error) {
-      log.error('Failed to delete conversation:', error);
-      toast.error(t('common.operationFailed'));
-    }
-  }
-
-  const offs: Array<() => void> = [];
-  onMounted(() => {
-    void load();
-    offs.push(
-      bridge.agent.onRunning(() => scheduleSilentReload()),
-      bridge.agent.onComplete(() => scheduleSilentReload()),
-      bridge.agent.onError(() => scheduleSilentReload()),
-      history.onSearchMatch((event) => {
-        if (event.requestId === `${SEARCH_REQUEST_PREFIX}${search.seq}` && fullText.value) addHit(event.summary as AgentHistorySummary);
-      }),
-      history.onConversationTitle((event) => {
-        setListedTitle(event.sessionId, event.title);
-        scheduleSilentReload();
-      }),
-    );
-  });
-  const stopWarmupWatch = watch(
-    () => listing.value.length > 0,
-    (nonEmpty) => {
-      if (nonEmpty) warmup.start();
-    },
-  );
-  onBeforeUnmount(() => {
-    if (reloadTimer) clearTimeout(reloadTimer);
-    for (const off of offs.splice(0)) off();
-    stopWarmupWatch();
-    void Promise.resolve(history.abortSearchAgentRecords()).catch(() => undefined);
-    warmup.stop();
-  });
-
-  return {
-    t,
-    listing,
-    loading,
-    loadedOnce,
-    filter,
-    searchOpen,
-    fullText,
-    searching,
-    search,
-    sections,
-    groups,
-    showLoadMore,
-    openingId,
-    renaming,
-    menu,
-    clock,
-    isPinned,
-    isActive,
-    statusOf,
-    titleOf,
-    load,
-    startFullText,
-    cancelSearch,
-    loadMore,
-    open,
-    startRename,
-    commitRename,
-    cancelRename,
-    togglePin,
-    remove,
-    warmup,
-  };
+  return { openingId, open };
 }

@@ -2,7 +2,7 @@
 // itself 400 ms after the last change, and the hand-off of a todo to a new assistant conversation.
 // Every change goes to the main process, whose change event reloads the list.
 
-import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import { computed, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { Translate } from '../../messages/i18n';
 import { createRendererLogger, type PageLogger } from '../../common/page-logger';
@@ -56,8 +56,6 @@ export function useTodoPanel(options: TodoPanelOptions) {
   const selectedId = ref<string | null>(null);
   const draft = ref<TodoDraft | null>(null);
   const saving = ref(false);
-  const dispatching = ref(false);
-  const conversationTitles = shallowRef<ReadonlyMap<string, string>>(new Map());
   let saveTimer: unknown = null;
   // Draft changes made by the panel itself (selecting, restoring the title) start no save.
   let quietDraft = false;
@@ -66,6 +64,8 @@ export function useTodoPanel(options: TodoPanelOptions) {
   const sections = computed(() => todoSections(todos.value, filter.value, now()));
   const empty = computed(() => isListEmpty(todos.value, filter.value));
   const openCount = computed(() => todos.value.filter((item) => isOpenStatus(item.status)).length);
+  const { dispatching, handOff } = todoHandoff(todo, tabs, t, toastError, log);
+  const conversationTitles = useConversationTitles(selected, history);
 
   const noteFailure = (what: string, error: unknown) => {
     if (isUnavailableInBuild(error)) unavailable.value = true;
@@ -224,47 +224,6 @@ export function useTodoPanel(options: TodoPanelOptions) {
       await load();
     });
 
-  async function handOff(item: TodoItem, mode: HandoffMode, minutes?: number): Promise<void> {
-    if (!todo || dispatching.value) return;
-    dispatching.value = true;
-    try {
-      const prompt = mode === 'schedule' ? await todo.buildHandoffPrompt(item.id, mode, minutes) : await todo.buildHandoffPrompt(item.id, mode);
-      if (!prompt) {
-        toastError(t('todoPanel.menu.dispatchFailed'));
-        return;
-      }
-      const id = tabs.createAssistantTab({ title: item.title, initialMessage: prompt, activate: false });
-      tabs.markAssistantSkipOnboarding(id);
-      tabs.focusHubConversation(id);
-    } catch (error) {
-      log.warn('Failed to hand the todo off:', error);
-      toastError(t('todoPanel.menu.dispatchFailed'));
-    } finally {
-      dispatching.value = false;
-    }
-  }
-
-  // The conversation sources' titles, looked up again whenever the selected todo's record changes.
-  watch(selected, async (item) => {
-    const ids = (item?.sources ?? []).filter((s) => s.kind === 'conversation' && s.sessionId).map((s) => s.sessionId!);
-    if (!history || ids.length === 0) {
-      conversationTitles.value = new Map();
-      return;
-    }
-    const found = await Promise.all(
-      ids.map(async (id) => {
-        try {
-          const record = await history.getAgentRecordById(id);
-          const title = record?.title || (record as { userTask?: string } | undefined)?.userTask;
-          return title ? ([id, title] as const) : undefined;
-        } catch {
-          return undefined;
-        }
-      }),
-    );
-    conversationTitles.value = new Map(found.filter((entry): entry is readonly [string, string] => !!entry));
-  });
-
   return {
     todos,
     filter,
@@ -297,3 +256,55 @@ export function useTodoPanel(options: TodoPanelOptions) {
 }
 
 export type TodoPanelState = ReturnType<typeof useTodoPanel>;
+
+/** Hands a todo to a new assistant conversation, one at a time. */
+function todoHandoff(todo: TodoFamily | undefined, tabs: HandoffTabs, t: Translate, toastError: (message: string) => void, log: PageLogger) {
+  const dispatching = ref(false);
+
+  async function handOff(item: TodoItem, mode: HandoffMode, minutes?: number): Promise<void> {
+    if (!todo || dispatching.value) return;
+    dispatching.value = true;
+    try {
+      const prompt = mode === 'schedule' ? await todo.buildHandoffPrompt(item.id, mode, minutes) : await todo.buildHandoffPrompt(item.id, mode);
+      if (!prompt) {
+        toastError(t('todoPanel.menu.dispatchFailed'));
+        return;
+      }
+      const id = tabs.createAssistantTab({ title: item.title, initialMessage: prompt, activate: false });
+      tabs.markAssistantSkipOnboarding(id);
+      tabs.focusHubConversation(id);
+    } catch (error) {
+      log.warn('Failed to hand the todo off:', error);
+      toastError(t('todoPanel.menu.dispatchFailed'));
+    } finally {
+      dispatching.value = false;
+    }
+  }
+
+  return { dispatching, handOff };
+}
+
+/** The conversation sources' titles, looked up again whenever the selected todo's record changes. */
+function useConversationTitles(selected: Readonly<Ref<TodoItem | undefined>>, history: HistoryFamily | undefined) {
+  const conversationTitles = shallowRef<ReadonlyMap<string, string>>(new Map());
+  watch(selected, async (item) => {
+    const ids = (item?.sources ?? []).filter((s) => s.kind === 'conversation' && s.sessionId).map((s) => s.sessionId!);
+    if (!history || ids.length === 0) {
+      conversationTitles.value = new Map();
+      return;
+    }
+    const found = await Promise.all(
+      ids.map(async (id) => {
+        try {
+          const record = await history.getAgentRecordById(id);
+          const title = record?.title || (record as { userTask?: string } | undefined)?.userTask;
+          return title ? ([id, title] as const) : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    conversationTitles.value = new Map(found.filter((entry): entry is readonly [string, string] => !!entry));
+  });
+  return conversationTitles;
+}

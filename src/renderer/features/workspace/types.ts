@@ -237,3 +237,9 @@ export interface WelcomeComposerDraft {
   text: string;
   images: Array<Record<string, unknown>>;
 }
+
+/** What the tab lifecycle tells the rest of its store: a task to hand to a new tab, and a closed tab. */
+export interface LifecycleHooks {
+  setPendingSchedulerTask(tabId: string, task: string | undefined): void;
+  tabClosed(tabId: string): void;
+}

@@ -1,6 +1,6 @@
 // The MCP pane's state and its bridge calls. An enabled connector must carry a usage note: wherever the
 // pane is about to store one without it, a note is suggested and the user confirms it first.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, type Ref } from 'vue';
 import type { AppBridge } from '../../../../bridge/contracts';
 import { useOptionalBridge } from '../../../../bridge/page/use-bridge';
 import type { McpPromptRecord, McpResourceRecord, McpServerStatus, McpToolRecord } from '../../../../shared/mcp-types';
@@ -52,12 +52,13 @@ export function useMcpPane(newId: () => string = () => crypto.randomUUID(), now:
   const testing = ref(false);
   const generating = ref(false);
   const retryingId = ref<string | null>(null);
-  const note = reactive({ open: false, text: '', error: '' });
-  let noteAnswer: ((text: string | null) => void) | null = null;
   const details = ref<{ server: McpServerConfig; tools: McpToolRecord[]; resources: McpResourceRecord[]; prompts: McpPromptRecord[] } | null>(null);
-  const importView = reactive<{ open: boolean; text: string; result: ResultLine | null }>({ open: false, text: '', result: null });
 
   const badge = computed(() => healthBadge(servers.value, statuses.value));
+  const { note, askNote, answerNote } = useUsageNote(t);
+  const { importView, openImport, runImport } = useMcpImport({ mcp: () => mcp(), load: () => load(), newId, t });
+  const suggest = (record: McpServerConfig) => suggestUsageNote({ mcp: () => mcp(), record, connected: !!statusOf(record.id)?.connected, generating, t });
+  const listen = () => listenMcp(bridge?.mcp, () => void refreshStatuses());
   const statusOf = (id: string) => statuses.value.find((s) => s.id === id);
 
   function mcp(): AppBridge['mcp'] {
@@ -110,49 +111,6 @@ export function useMcpPane(newId: () => string = () => crypto.randomUUID(), now:
 
   function fillTemplate(template: McpTemplate): void {
     Object.assign(form, applyTemplate(form, template, t));
-  }
-
-  function askNote(text: string, error: string): Promise<string | null> {
-    noteAnswer?.(null);
-    Object.assign(note, { open: true, text, error });
-    return new Promise((resolve) => (noteAnswer = resolve));
-  }
-
-  function answerNote(accept: boolean): void {
-    if (accept) {
-      const text = acceptedNote(note.text);
-      if (!text) {
-        note.error = t('mcpSettings.whenToUseRequired');
-        return;
-      }
-      note.open = false;
-      noteAnswer?.(text);
-    } else {
-      note.open = false;
-      noteAnswer?.(null);
-    }
-    noteAnswer = null;
-  }
-
-  async function suggest(record: McpServerConfig): Promise<Suggestion> {
-    generating.value = true;
-    try {
-      let tools: Array<{ name: string; description?: string }>;
-      if (statusOf(record.id)?.connected) {
-        tools = (await mcp().getAllTools()).filter((tool) => tool.serverId === record.id).map((tool) => ({ name: tool.name, description: (tool.description ?? '').slice(0, TOOL_DESCRIPTION_MAX) }));
-      } else {
-        const tested = await mcp().testConnection(plain(record));
-        if (!tested.success) return { text: '', toolsAvailable: false, error: mcpErrorText(tested, t, t('mcpSettings.connectionFailed')) };
-        tools = tested.tools;
-      }
-      const reply = await mcp().suggestWhenToUse({ name: record.name, tools });
-      if (reply.success && reply.whenToUse) return { text: reply.whenToUse, toolsAvailable: true, error: '' };
-      return { text: '', toolsAvailable: true, error: (!reply.success && reply.error) || t('mcpSettings.whenToUseGenerateFailed') };
-    } catch (err) {
-      return { text: '', toolsAvailable: false, error: messageOf(err) || t('mcpSettings.whenToUseGenerateFailed') };
-    } finally {
-      generating.value = false;
-    }
   }
 
   async function test(): Promise<void> {
@@ -276,6 +234,101 @@ export function useMcpPane(newId: () => string = () => crypto.randomUUID(), now:
     }
   }
 
+  /** Escape closes the topmost of the pane's layers and goes no further. */
+  function onKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Escape') return;
+    if (note.open) answerNote(false);
+    else if (details.value) details.value = null;
+    else if (importView.open) importView.open = false;
+    else if (formMode.value !== 'closed') closeForm();
+    else return;
+    event.stopPropagation();
+    event.preventDefault();
+  }
+
+  return {
+    servers, statuses, unavailable, badge, statusOf,
+    formMode, form, editing, result, testing, generating, retryingId,
+    note, details, importView,
+    load, listen, onKeydown,
+    openAdd, openEdit, closeForm, fillTemplate, test, generate, save, answerNote,
+    toggle, retry, remove, openDetails, openImport, runImport,
+  };
+}
+
+type Translate = ReturnType<typeof useMessages>['t'];
+
+/** The usage-note dialog: asked with a suggested text, answered with the accepted note or nothing. */
+function useUsageNote(t: Translate) {
+  const note = reactive({ open: false, text: '', error: '' });
+  let noteAnswer: ((text: string | null) => void) | null = null;
+
+  function askNote(text: string, error: string): Promise<string | null> {
+    noteAnswer?.(null);
+    Object.assign(note, { open: true, text, error });
+    return new Promise((resolve) => (noteAnswer = resolve));
+  }
+
+  function answerNote(accept: boolean): void {
+    if (accept) {
+      const text = acceptedNote(note.text);
+      if (!text) {
+        note.error = t('mcpSettings.whenToUseRequired');
+        return;
+      }
+      note.open = false;
+      noteAnswer?.(text);
+    } else {
+      note.open = false;
+      noteAnswer?.(null);
+    }
+    noteAnswer = null;
+  }
+
+  return { note, askNote, answerNote };
+}
+
+interface SuggestHost {
+  mcp: () => AppBridge['mcp'];
+  record: McpServerConfig;
+  connected: boolean;
+  generating: Ref<boolean>;
+  t: Translate;
+}
+
+/** A usage note suggested from the connector's tools, connecting once to list them when it is not connected. */
+async function suggestUsageNote({ mcp, record, connected, generating, t }: SuggestHost): Promise<Suggestion> {
+  generating.value = true;
+  try {
+    let tools: Array<{ name: string; description?: string }>;
+    if (connected) {
+      tools = (await mcp().getAllTools()).filter((tool) => tool.serverId === record.id).map((tool) => ({ name: tool.name, description: (tool.description ?? '').slice(0, TOOL_DESCRIPTION_MAX) }));
+    } else {
+      const tested = await mcp().testConnection(plain(record));
+      if (!tested.success) return { text: '', toolsAvailable: false, error: mcpErrorText(tested, t, t('mcpSettings.connectionFailed')) };
+      tools = tested.tools;
+    }
+    const reply = await mcp().suggestWhenToUse({ name: record.name, tools });
+    if (reply.success && reply.whenToUse) return { text: reply.whenToUse, toolsAvailable: true, error: '' };
+    return { text: '', toolsAvailable: true, error: (!reply.success && reply.error) || t('mcpSettings.whenToUseGenerateFailed') };
+  } catch (err) {
+    return { text: '', toolsAvailable: false, error: messageOf(err) || t('mcpSettings.whenToUseGenerateFailed') };
+  } finally {
+    generating.value = false;
+  }
+}
+
+interface ImportHost {
+  mcp: () => AppBridge['mcp'];
+  load: () => Promise<void>;
+  newId: () => string;
+  t: Translate;
+}
+
+/** Connectors imported from pasted JSON, all stored disabled. */
+function useMcpImport({ mcp, load, newId, t }: ImportHost) {
+  const importView = reactive<{ open: boolean; text: string; result: ResultLine | null }>({ open: false, text: '', result: null });
+
   function openImport(): void {
     Object.assign(importView, { open: true, text: '', result: null });
   }
@@ -303,38 +356,19 @@ export function useMcpPane(newId: () => string = () => crypto.randomUUID(), now:
     };
   }
 
-  /** Escape closes the topmost of the pane's layers and goes no further. */
-  function onKeydown(event: KeyboardEvent): void {
-    if (event.key !== 'Escape') return;
-    if (note.open) answerNote(false);
-    else if (details.value) details.value = null;
-    else if (importView.open) importView.open = false;
-    else if (formMode.value !== 'closed') closeForm();
-    else return;
-    event.stopPropagation();
-    event.preventDefault();
-  }
+  return { importView, openImport, runImport };
+}
 
-  function listen(): () => void {
-    const family = bridge?.mcp;
-    if (!family) return () => undefined;
-    const offs = [
-      family.onConnected(() => void refreshStatuses()),
-      family.onDisconnected(() => void refreshStatuses()),
-      family.onError((payload) => {
-        console.error('MCP Error:', payload);
-        void refreshStatuses();
-      }),
-    ];
-    return () => offs.forEach((off) => off());
-  }
-
-  return {
-    servers, statuses, unavailable, badge, statusOf,
-    formMode, form, editing, result, testing, generating, retryingId,
-    note, details, importView,
-    load, listen, onKeydown,
-    openAdd, openEdit, closeForm, fillTemplate, test, generate, save, answerNote,
-    toggle, retry, remove, openDetails, openImport, runImport,
-  };
+/** Follows the connectors' connection events; answers the unsubscribe. */
+function listenMcp(family: AppBridge['mcp'] | undefined, refresh: () => void): () => void {
+  if (!family) return () => undefined;
+  const offs = [
+    family.onConnected(refresh),
+    family.onDisconnected(refresh),
+    family.onError((payload) => {
+      console.error('MCP Error:', payload);
+      refresh();
+    }),
+  ];
+  return () => offs.forEach((off) => off());
 }

@@ -34,9 +34,6 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
   const registry = reactive({ saved: '', field: '', editing: false });
   const detail = reactive<{ skill: UserSkillEntry | null; text: string }>({ skill: null, text: '' });
   const preview = reactive<{ item: MarketItem | null; text: string; loading: boolean }>({ item: null, text: '', loading: false });
-  const envStatus = reactive<Record<string, EnvStatus>>({});
-  const envText = reactive<Record<string, string>>({});
-  const envSaving = reactive(new Set<string>());
 
   const enabledUserCount = computed(() => userSkills.value.filter((s) => s.enabled).length);
   const enabledCount = computed(() => builtin.value.filter((s) => s.enabled).length + enabledUserCount.value);
@@ -48,6 +45,8 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
     if (!found) throw new Error(`The ${name} service is not available in this build`);
     return found as NonNullable<AppBridge[K]>;
   }
+  const { envStatus, envText, envSaving, loadEnvStatus, configured, saveEnv, clearEnv } = useSkillEnv(() => family('userSkill'));
+  const { install, update, uninstallMarket } = marketActions({ market: () => family('skillMarket'), pending, loadUser: () => loadUser(), confirmUninstall: (name) => confirmUninstall(name), t });
   const missing = (err: unknown) => {
     if (isUnavailableInBuild(err)) unavailable.value = true;
   };
@@ -58,14 +57,6 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
     } catch (err) {
       missing(err);
       console.error('[skills] could not list the built-in skills:', messageOf(err));
-    }
-  }
-
-  async function loadEnvStatus(skillId: string): Promise<void> {
-    try {
-      envStatus[skillId] = await family('userSkill').getEnvStatus(skillId);
-    } catch (err) {
-      console.error('[skills] could not read the environment status:', messageOf(err));
     }
   }
 
@@ -106,33 +97,6 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
       if (await family('userSkill').toggle(skill.id, !skill.enabled)) skill.enabled = !skill.enabled;
     } catch (err) {
       console.error('[skills] could not switch the user skill:', messageOf(err));
-    }
-  }
-
-  const configured = (skillId: string, name: string) => envStatus[skillId]?.some((s) => s.name.toUpperCase() === name.toUpperCase() && s.configured) ?? false;
-
-  async function saveEnv(skillId: string, name: string): Promise<void> {
-    const key = envFieldKey(skillId, name);
-    const value = (envText[key] ?? '').trim();
-    if (!value || envSaving.has(key)) return;
-    envSaving.add(key);
-    try {
-      await family('userSkill').setEnv(skillId, name, value);
-      envText[key] = '';
-      await loadEnvStatus(skillId);
-    } catch {
-      // the typed text stays for another try; the value itself is never logged
-    } finally {
-      envSaving.delete(key);
-    }
-  }
-
-  async function clearEnv(skillId: string, name: string): Promise<void> {
-    try {
-      await family('userSkill').deleteEnv(skillId, name);
-      await loadEnvStatus(skillId);
-    } catch {
-      // the status stays as it was
     }
   }
 
@@ -204,48 +168,6 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
     }
   }
 
-  async function runMarket(item: MarketItem, action: 'install' | 'update', failedKey: string): Promise<void> {
-    pending.add(item.id);
-    try {
-      const reply = (await family('skillMarket')[action](item.id)) as Reply;
-      if (reply.success) {
-        item.installed = true;
-        item.installedVersion = item.version;
-        item.hasUpdate = false;
-        await loadUser();
-      } else {
-        await showAlert(t('common.error'), `${t(failedKey)}: ${reply.error ?? ''}`);
-      }
-    } catch (err) {
-      await showAlert(t('common.error'), `${t(failedKey)}: ${messageOf(err)}`);
-    } finally {
-      pending.delete(item.id);
-    }
-  }
-
-  const install = (item: MarketItem) => runMarket(item, 'install', 'skillSettings.installFailed');
-  const update = (item: MarketItem) => runMarket(item, 'update', 'skillSettings.updateFailed');
-
-  async function uninstallMarket(item: MarketItem): Promise<void> {
-    if (!(await confirmUninstall(item.name))) return;
-    pending.add(item.id);
-    try {
-      const reply = (await family('skillMarket').uninstall(item.id)) as Reply;
-      if (reply.success) {
-        item.installed = false;
-        item.installedVersion = undefined;
-        item.hasUpdate = false;
-        await loadUser();
-      } else {
-        await showAlert(t('common.error'), `${t('skillSettings.uninstallFailed')}: ${reply.error ?? ''}`);
-      }
-    } catch (err) {
-      await showAlert(t('common.error'), `${t('skillSettings.uninstallFailed')}: ${messageOf(err)}`);
-    } finally {
-      pending.delete(item.id);
-    }
-  }
-
   async function openPreview(item: MarketItem): Promise<void> {
     Object.assign(preview, { item, text: '', loading: true });
     try {
@@ -301,4 +223,103 @@ export function useSkillPane(pendingInstallSkillId: Ref<string | undefined>) {
     loadBuiltin, loadUser, refreshUser, toggleBuiltin, toggleUser, configured, saveEnv, clearEnv, viewUser, closeDetail, openFolder, uninstallUser,
     loadMarket, switchTab, install, update, uninstallMarket, openPreview, closePreview, saveRegistry, onKeydown,
   };
+}
+
+/** The environment values a user skill needs: whether each is stored, and the fields to store one. */
+function useSkillEnv(userSkill: () => NonNullable<AppBridge['userSkill']>) {
+  const envStatus = reactive<Record<string, EnvStatus>>({});
+  const envText = reactive<Record<string, string>>({});
+  const envSaving = reactive(new Set<string>());
+
+  async function loadEnvStatus(skillId: string): Promise<void> {
+    try {
+      envStatus[skillId] = await userSkill().getEnvStatus(skillId);
+    } catch (err) {
+      console.error('[skills] could not read the environment status:', messageOf(err));
+    }
+  }
+
+  const configured = (skillId: string, name: string) => envStatus[skillId]?.some((s) => s.name.toUpperCase() === name.toUpperCase() && s.configured) ?? false;
+
+  async function saveEnv(skillId: string, name: string): Promise<void> {
+    const key = envFieldKey(skillId, name);
+    const value = (envText[key] ?? '').trim();
+    if (!value || envSaving.has(key)) return;
+    envSaving.add(key);
+    try {
+      await userSkill().setEnv(skillId, name, value);
+      envText[key] = '';
+      await loadEnvStatus(skillId);
+    } catch {
+      // the typed text stays for another try; the value itself is never logged
+    } finally {
+      envSaving.delete(key);
+    }
+  }
+
+  async function clearEnv(skillId: string, name: string): Promise<void> {
+    try {
+      await userSkill().deleteEnv(skillId, name);
+      await loadEnvStatus(skillId);
+    } catch {
+      // the status stays as it was
+    }
+  }
+
+  return { envStatus, envText, envSaving, loadEnvStatus, configured, saveEnv, clearEnv };
+}
+
+interface MarketHost {
+  market: () => NonNullable<AppBridge['skillMarket']>;
+  pending: Set<string>;
+  loadUser: () => Promise<void>;
+  confirmUninstall: (name: string) => Promise<boolean>;
+  t: ReturnType<typeof useMessages>['t'];
+}
+
+/** Installing, updating and uninstalling a market skill, one request per skill at a time. */
+function marketActions({ market, pending, loadUser, confirmUninstall, t }: MarketHost) {
+  async function runMarket(item: MarketItem, action: 'install' | 'update', failedKey: string): Promise<void> {
+    pending.add(item.id);
+    try {
+      const reply = (await market()[action](item.id)) as Reply;
+      if (reply.success) {
+        item.installed = true;
+        item.installedVersion = item.version;
+        item.hasUpdate = false;
+        await loadUser();
+      } else {
+        await showAlert(t('common.error'), `${t(failedKey)}: ${reply.error ?? ''}`);
+      }
+    } catch (err) {
+      await showAlert(t('common.error'), `${t(failedKey)}: ${messageOf(err)}`);
+    } finally {
+      pending.delete(item.id);
+    }
+  }
+
+  const install = (item: MarketItem) => runMarket(item, 'install', 'skillSettings.installFailed');
+  const update = (item: MarketItem) => runMarket(item, 'update', 'skillSettings.updateFailed');
+
+  async function uninstallMarket(item: MarketItem): Promise<void> {
+    if (!(await confirmUninstall(item.name))) return;
+    pending.add(item.id);
+    try {
+      const reply = (await market().uninstall(item.id)) as Reply;
+      if (reply.success) {
+        item.installed = false;
+        item.installedVersion = undefined;
+        item.hasUpdate = false;
+        await loadUser();
+      } else {
+        await showAlert(t('common.error'), `${t('skillSettings.uninstallFailed')}: ${reply.error ?? ''}`);
+      }
+    } catch (err) {
+      await showAlert(t('common.error'), `${t('skillSettings.uninstallFailed')}: ${messageOf(err)}`);
+    } finally {
+      pending.delete(item.id);
+    }
+  }
+
+  return { install, update, uninstallMarket };
 }
