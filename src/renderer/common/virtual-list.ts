@@ -57,6 +57,9 @@ export function indexAtOffset(starts: ArrayLike<number>, value: number): number 
   return lo;
 }
 
+const sameWindow = (a: readonly VirtualItem[], b: readonly VirtualItem[]) =>
+  a.length === b.length && a.every((row, i) => row.index === b[i].index && row.key === b[i].key && row.start === b[i].start && row.size === b[i].size);
+
 export function useVirtualList(options: VirtualListOptions) {
   const overscan = options.overscan ?? OVERSCAN_PX;
   const measured = new Map<string, number>();
@@ -76,14 +79,45 @@ export function useVirtualList(options: VirtualListOptions) {
     return { n: options.count.value, keyAt: keyOf, estimateAt: (i) => estimateOf?.(i) };
   }
 
-  const layout = computed(() => {
+  // the lowest index measured anew since the last layout
+  let measuredFrom = Infinity;
+  const noteMeasured = (index: number) => void (measuredFrom = Math.min(measuredFrom, index));
+
+  interface Layout {
+    entries?: readonly VirtualEntry[];
+    keys: string[];
+    starts: Float64Array;
+    sizes: Float64Array;
+    total: number;
+  }
+
+  /** How many leading items an array of entries shares with the last layout, measurements unchanged. */
+  function keptPrefix(previous: Layout | undefined, entries: readonly VirtualEntry[] | undefined): number {
+    const before = previous?.entries;
+    if (!before || !entries) return 0;
+    const limit = Math.min(before.length, entries.length, measuredFrom);
+    let i = 0;
+    while (i < limit && before[i] === entries[i]) i++;
+    return i;
+  }
+
+  const layout = computed<Layout>((previous) => {
     void version.value;
+    const entries = 'entries' in options ? options.entries.value : undefined;
     const { n, keyAt, estimateAt } = source();
-    const keys: string[] = new Array(n);
+    const kept = keptPrefix(previous, entries);
+    measuredFrom = Infinity;
+    // a streamed step changes the end of a long list: the start stays as it was laid out
+    const keys: string[] = kept > 0 ? previous!.keys.slice(0, kept) : [];
+    keys.length = n;
     const starts = new Float64Array(n);
     const sizes = new Float64Array(n);
-    let at = 0;
-    for (let i = 0; i < n; i++) {
+    if (kept > 0) {
+      starts.set(previous!.starts.subarray(0, kept));
+      sizes.set(previous!.sizes.subarray(0, kept));
+    }
+    let at = kept > 0 ? starts[kept - 1] + sizes[kept - 1] : 0;
+    for (let i = kept; i < n; i++) {
       const key = keyAt(i);
       keys[i] = key;
       starts[i] = at;
@@ -91,18 +125,29 @@ export function useVirtualList(options: VirtualListOptions) {
       sizes[i] = size;
       at += size;
     }
-    return { keys, starts, sizes, total: at };
+    return { entries, keys, starts, sizes, total: at };
   });
 
-  const items = computed<VirtualItem[]>(() => {
+  // The drawn window stands while it still covers the viewport and half the overscan on each side, so
+  // a scroll of a few pixels (the follow glide's every frame) draws nothing new; an unchanged window
+  // is the earlier array, which its readers see as no change.
+  const items = computed<VirtualItem[]>((previous) => {
     const { keys, starts, sizes } = layout.value;
     const n = starts.length;
     if (n === 0) return [];
-    const first = indexAtOffset(starts, Math.max(0, scrollTop.value - overscan));
-    const last = indexAtOffset(starts, scrollTop.value + viewport.value + overscan);
+    const top = scrollTop.value;
+    const bottom = top + viewport.value;
+    let first = indexAtOffset(starts, Math.max(0, top - overscan));
+    let last = indexAtOffset(starts, bottom + overscan);
+    const shownFirst = previous?.[0]?.index ?? -1;
+    const shownLast = previous?.at(-1)?.index ?? -1;
+    if (shownFirst >= 0 && shownLast < n && shownFirst <= indexAtOffset(starts, Math.max(0, top - overscan / 2)) && shownLast >= indexAtOffset(starts, bottom + overscan / 2)) {
+      first = shownFirst;
+      last = shownLast;
+    }
     const out: VirtualItem[] = [];
     for (let i = first; i <= last && i < n; i++) out.push({ index: i, key: keys[i], start: starts[i], size: sizes[i] });
-    return out;
+    return previous && sameWindow(previous, out) ? previous : out;
   });
   const totalSize = computed(() => layout.value.total);
 
@@ -130,6 +175,7 @@ export function useVirtualList(options: VirtualListOptions) {
       // an item that grows above the viewport pushes what the user reads; keep it in place
       if (el && layout.value.starts[index] + old <= el.scrollTop) shiftAbove += size - old;
       measured.set(key, size);
+      noteMeasured(index);
       changed = true;
     }
     if (!changed) return;
@@ -158,6 +204,7 @@ export function useVirtualList(options: VirtualListOptions) {
       const size = (el as HTMLElement).offsetHeight;
       if (size > 0 && measured.get(key) !== size) {
         measured.set(key, size);
+        noteMeasured(index);
         version.value++;
       }
       return;

@@ -76,6 +76,17 @@ export function usePanelStepViews(options: PanelStepViewsOptions) {
     };
   }
 
+  /**
+   * What a row of one plain step draws from, for the list's memo: a row whose values all stay is
+   * not drawn again when the list is. A question, a fold or a prompt card reads more (the clock, its
+   * group's later steps, the text being typed), so its row is always drawn.
+   */
+  function rowMemo(item: ChatItemLike | undefined, start: number, index: number): unknown[] {
+    if (!item || item.type !== 'step' || !item.step || isAskItem(item)) return [{}];
+    const p = stepProps(item);
+    return [item, start, index, p.expandedThinking, p.highlighted, p.showAvatar, p.avatar, p.answeredStepId, p.answeredOption];
+  }
+
   // The viewer and the image menu: every picture of the conversation, in order.
   const gallery = computed(() => buildGallery(options.groups.value));
   const imageMenu = reactive({ show: false, x: 0, y: 0, url: '', defaultName: 'image' });
@@ -96,5 +107,5 @@ export function usePanelStepViews(options: PanelStepViewsOptions) {
     askConfirm: (step: AgentStep) => answers.confirmMulti(step, askInteractive(step)),
   };
 
-  return { isHighlighted, clockOf, askInteractiveOf, askSelectionsOf, stepProps, stepHandlers, gallery, imageMenu, attachmentMenu, openPicture, showImageMenu };
+  return { rowMemo, isHighlighted, clockOf, askInteractiveOf, askSelectionsOf, stepProps, stepHandlers, gallery, imageMenu, attachmentMenu, openPicture, showImageMenu };
 }

@@ -104,9 +104,16 @@ export function usePeekView(options: PeekViewOptions) {
       if (!spoken) spokenExpanded.value = false;
     },
   );
+  // a new live fold starts folded; only a peek reads it (the item lists behind it are long)
+  let foldIdSeen: string | undefined;
   watch(
-    () => syntheticFold.value.id,
-    () => (syntheticFoldExpanded.value = false),
+    () => (options.peek() ? syntheticFold.value.id : undefined),
+    (id) => {
+      if (id === undefined) return;
+      if (foldIdSeen !== undefined && id !== foldIdSeen) syntheticFoldExpanded.value = false;
+      foldIdSeen = id;
+    },
+    { immediate: true },
   );
 
   return {
