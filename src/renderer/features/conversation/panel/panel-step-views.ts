@@ -28,6 +28,7 @@ export interface PanelStepViewsOptions {
 
 /** What of a list item its step view's props depend on. */
 interface ChatItemLike {
+  type?: string;
   step?: AgentStep;
   part?: string;
 }
