@@ -118,7 +118,8 @@ const medianInChildren = (mode: string) => median([inChild(mode).ms, inChild(mod
 console.log(`word_from_markdown on ${(Buffer.byteLength(toolMd) / 1024).toFixed(0)} KB, ${TOOL_SECTIONS} sections`);
 const converterMs = medianInChildren('tool-converter');
 report('markdownToDocx alone (baseline)', converterMs);
-report('before: convert, write, build the preview', medianInChildren('tool-with-preview'), converterMs);
+const beforeMs = medianInChildren('tool-with-preview');
+report('before: convert, write, build the preview', beforeMs, converterMs);
 const toolMs = medianInChildren('tool-call');
 report('word_from_markdown tool call', toolMs, converterMs);
 const pandocDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pandoc-'));
@@ -131,6 +132,7 @@ try {
   };
   const pandocMs = median([pandoc(), pandoc(), pandoc()]);
   report('pandoc on the same Markdown', pandocMs);
+  report('before: the old call against pandoc', beforeMs, pandocMs);
   report('word_from_markdown tool call against pandoc', toolMs, pandocMs);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

@@ -4,6 +4,7 @@
 // of filling memory. Entry names only ever name parts; they never become file paths.
 
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import JSZip from 'jszip';
 import yauzl from 'yauzl';
 import { temporarySibling } from '../../platform/atomic-file';
@@ -62,8 +63,12 @@ function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   });
 }
 
+const inflateFault = (e: Error, name: string) => e instanceof OfficePackageError ? e
+  : new OfficePackageError(/size|too many|too few/i.test(e.message) ? OFFICE_PACKAGE_TEXTS.entryInflatesPastSize(name) : OFFICE_PACKAGE_TEXTS.notZip(e.message));
+
 /** Inflates one entry, counting bytes and keeping none; more than declared fails. */
 function drainEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string): Promise<void> {
+  if (entry.compressionMethod === 8 && !entry.isEncrypted() && entry.uncompressedSize <= SMALL_PART && entry.compressedSize <= SMALL_PART) return inflateSmallEntry(zip, entry, name);
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
       if (err || !stream) return reject(new OfficePackageError(OFFICE_PACKAGE_TEXTS.notZip(err?.message ?? name)));
@@ -72,8 +77,36 @@ function drainEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string): Promi
         seen += chunk.length;
         if (seen > entry.uncompressedSize) stream.destroy(new OfficePackageError(OFFICE_PACKAGE_TEXTS.entryInflatesPastSize(name)));
       });
-      stream.on('error', (e: Error) => reject(e instanceof OfficePackageError ? e : new OfficePackageError(/size|too many|too few/i.test(e.message) ? OFFICE_PACKAGE_TEXTS.entryInflatesPastSize(name) : OFFICE_PACKAGE_TEXTS.notZip(e.message))));
+      stream.on('error', (e: Error) => reject(inflateFault(e, name)));
       stream.on('end', () => resolve());
+    });
+  });
+}
+
+// A part this small inflates in one call: a stream per part waits on the thread pool once for each,
+// which was most of a check's time. The output is capped one byte past the declared size.
+const SMALL_PART = 1024 * 1024;
+
+function inflateSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, { decodeFileData: false }, (err, stream) => {
+      if (err || !stream) return reject(new OfficePackageError(OFFICE_PACKAGE_TEXTS.notZip(err?.message ?? name)));
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', (e: Error) => reject(inflateFault(e, name)));
+      stream.on('end', () => {
+        let size: number;
+        try {
+          size = zlib.inflateRawSync(Buffer.concat(chunks), { maxOutputLength: entry.uncompressedSize + 1 }).length;
+        } catch (e) {
+          const error = e as NodeJS.ErrnoException;
+          return reject(error.code === 'ERR_BUFFER_TOO_LARGE' ? new OfficePackageError(OFFICE_PACKAGE_TEXTS.entryInflatesPastSize(name)) : inflateFault(error, name));
+        }
+        // The same faults, in the same words, as the stream's byte count
+        if (size > entry.uncompressedSize) reject(new OfficePackageError(OFFICE_PACKAGE_TEXTS.entryInflatesPastSize(name)));
+        else if (size < entry.uncompressedSize) reject(new OfficePackageError(OFFICE_PACKAGE_TEXTS.notZip(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${size}`)));
+        else resolve();
+      });
     });
   });
 }

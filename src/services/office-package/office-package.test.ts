@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import {
-  checkOfficePackage, isSafeEntryName, loadOfficeZip, OFFICE_PACKAGE_LIMITS, OfficePackageError, writeFileAtomic, type OfficePackageLimits,
+  checkOfficePackage, isSafeEntryName, loadOfficeZip, OFFICE_PACKAGE_LIMITS, OFFICE_PACKAGE_TEXTS, OfficePackageError, writeFileAtomic, type OfficePackageLimits,
 } from '.';
 
 type Entry = [name: string, data: Buffer | (() => Readable)];
@@ -79,6 +79,17 @@ describe('the office package guard', () => {
   it('refuses a part that inflates beyond its declared size', async () => {
     const bytes = understated(await zipOf([['word/document.xml', Buffer.alloc(5_000, 'a')]]), 100);
     expect(await refusal(bytes)).toContain('解压后的大小与声明不符');
+  });
+
+  // Small parts are inflated in one call, large ones as a stream: both name a size fault alike.
+  it.each([
+    ['a small part', 5_000, 4_990, OFFICE_PACKAGE_TEXTS.entryInflatesPastSize('word/document.xml')],
+    ['a small part', 5_000, 5_010, OFFICE_PACKAGE_TEXTS.notZip('not enough bytes in the stream. expected 5010. got only 5000')],
+    ['a part past one MiB', 2_097_152, 2_097_142, OFFICE_PACKAGE_TEXTS.entryInflatesPastSize('word/document.xml')],
+    ['a part past one MiB', 2_097_152, 2_097_162, OFFICE_PACKAGE_TEXTS.notZip('not enough bytes in the stream. expected 2097162. got only 2097152')],
+  ])('refuses %s of %d bytes declared as %d', async (_name, size, declared, text) => {
+    const bytes = understated(await zipOf([['word/document.xml', Buffer.alloc(size, 'a')]]), declared);
+    expect(await refusal(bytes, OFFICE_PACKAGE_LIMITS)).toBe(text);
   });
 
   it('stops a real bomb at the default limits without holding what it inflates', async () => {

@@ -56,22 +56,17 @@ export function findPlaceholders(text: string): PlaceholderMatch[] {
 
 export function parseExprTokens(expr: string): PathStep[] {
   const steps: PathStep[] = [];
+  // Runs per placeholder per loop item, so no closure is made per call.
   let name = '';
-  const flush = (): void => {
-    if (name !== '') steps.push(name);
-    name = '';
-  };
   for (let i = 0; i < expr.length; i++) {
     const ch = expr[i];
-    if (ch === '.') {
-      flush();
-      continue;
-    }
-    if (ch !== '[') {
+    if (ch !== '.' && ch !== '[') {
       name += ch;
       continue;
     }
-    flush();
+    if (name !== '') steps.push(name);
+    name = '';
+    if (ch === '.') continue;
     const close = expr.indexOf(']', i + 1);
     if (close < 0) throw new Error(`Invalid expression ${JSON.stringify(expr)}: missing ']'`);
     const key = expr.slice(i + 1, close).trim();
@@ -81,7 +76,7 @@ export function parseExprTokens(expr: string): PathStep[] {
     else if (/^-?\d+$/.test(key)) steps.push(Number.parseInt(key, 10));
     else if (key !== '') steps.push(key);
   }
-  flush();
+  if (name !== '') steps.push(name);
   return steps;
 }
 

@@ -162,11 +162,13 @@ function prepareParagraph(xml: string): PreparedParagraph {
  */
 function fillSlots(slots: ParagraphSlots, values: PreparedParagraph['values'], replacements: (string | undefined)[]): string {
   const { elements, holders } = slots;
-  const texts = elements.map((e) => e.text);
+  const texts: string[] = [];
+  for (const e of elements) texts.push(e.text);
   for (let i = 0; i < values.length; i++) {
     const value = replacements[i];
     if (value === undefined) continue;
-    for (const el of holders[i]) texts[el] = texts[el].split(values[i].raw).join(value);
+    const raw = values[i].raw;
+    for (const el of holders[i]) texts[el] = texts[el] === raw ? value : texts[el].split(raw).join(value);
   }
   let out = slots.around[0];
   for (let el = 0; el < elements.length; el++) {
@@ -178,15 +180,21 @@ function fillSlots(slots: ParagraphSlots, values: PreparedParagraph['values'], r
 
 /** Fills one paragraph; paragraphs nested in it (text boxes) are filled on their own, once. */
 function fillParagraph(paragraph: PreparedParagraph, context: JsonValue, state: MergeState): string {
-  const inner = paragraph.nested.map((p) => fillParagraph(p, context, state));
-  const replacements = paragraph.values.map(({ expr }) => {
+  // Plain loops: this runs for every paragraph of every loop copy
+  const inner: string[] = [];
+  for (const p of paragraph.nested) inner.push(fillParagraph(p, context, state));
+  const replacements: (string | undefined)[] = [];
+  let braced = false;
+  for (const { expr } of paragraph.values) {
     const r = resolveValue(context, expr);
     if (r.found) state.replaced.add(expr);
     else state.missing.add(expr);
-    return !r.found && state.onMissing !== 'empty' ? undefined : r.found ? stringifyValue(r.value) : '';
-  });
+    const value = !r.found && state.onMissing !== 'empty' ? undefined : r.found ? stringifyValue(r.value) : '';
+    if (value !== undefined && BRACE.test(value)) braced = true;
+    replacements.push(value);
+  }
   let own = paragraph.own;
-  if (paragraph.slots && !replacements.some((v) => v !== undefined && BRACE.test(v))) {
+  if (paragraph.slots && !braced) {
     own = fillSlots(paragraph.slots, paragraph.values, replacements);
   } else {
     paragraph.values.forEach(({ raw }, i) => {
