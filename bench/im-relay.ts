@@ -12,7 +12,7 @@ import { setConfigService } from '../src/services/messages';
 import { createImHub } from '../src/services/im/create';
 import { splitThinkingFromReply } from '../src/services/im/lines';
 import { FakeAdapter } from '../src/services/im/testing/fake-adapter';
-import type { AgentCallbacks } from '../src/shared/agent-run-types';
+import type { AgentRunOptions, AgentRunRequest } from '../src/shared/agent-run-types';
 import type { AgentStep } from '../src/shared/agent-types';
 
 const UPDATES = 2_000;
@@ -44,7 +44,7 @@ async function relayRun(all: AgentStep[]): Promise<{ cpu: number; sends: number 
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const agent = {
-    runAssistant: async (_k: string, _m: string, _c: unknown, _cfg: unknown, _p: unknown, cb?: AgentCallbacks) => {
+    runAssistant: async (_request: AgentRunRequest, { callbacks: cb }: Pick<AgentRunOptions, 'callbacks'> = {}) => {
       const start = cpuMs();
       for (const step of all) cb?.onStep?.('r', step);
       cb?.onComplete?.('r', all.at(-1)!.content, [], { aborted: false });

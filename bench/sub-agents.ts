@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startModelServer, type ScriptedReply } from '../test/support/model-server';
 import { profile, quickClient } from '../src/services/ai/testing/fixtures';
-import type { AgentContext } from '../src/shared/agent-run-types';
+import type { AgentCallbacks, AgentContext } from '../src/shared/agent-run-types';
 import type { Logger } from '../src/platform/logger';
 import { setUserDataDir } from '../src/platform/paths';
 import { AgentService } from '../src/services/agent/agent.service';
@@ -40,13 +40,14 @@ async function dispatched(round: number): Promise<number> {
   childReplies();
   let started = 0;
   let ended = 0;
-  await service.runAssistant(`bench-${round}`, 'split it', context(), undefined, undefined, {
+  const callbacks: AgentCallbacks = {
     onStep: (_run, step) => {
       if (step.toolName !== 'dispatch_agents' || !step.subAgents) return;
       started ||= performance.now();
       if (step.subAgents.length === CHILDREN && step.subAgents.every((c) => c.status === 'completed')) ended ||= performance.now();
     },
-  });
+  };
+  await service.runAssistant({ agentKey: `bench-${round}`, message: 'split it', context: context() }, { callbacks });
   service.cleanupAgent(`bench-${round}`);
   return ended - started;
 }

@@ -130,10 +130,10 @@ describe('composer binding and voice input', () => {
       server,
       (agents: AgentService) => {
         const run = agents.run.bind(agents);
-        agents.run = ((agentKey, message, context, ...rest) => {
-          runs.push({ message, images: context?.images?.length ?? 0 });
-          return run(agentKey, message, context, ...rest);
-        }) as AgentService['run'];
+        agents.run = (request, options) => {
+          runs.push({ message: request.message, images: request.context?.images?.length ?? 0 });
+          return run(request, options);
+        };
       },
       {
         pagesDir: await buildChatPanelPage(),

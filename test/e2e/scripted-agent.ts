@@ -1,5 +1,5 @@
 import type { AgentServiceApi, RunSettings } from '../../src/main/ipc/agent-handlers';
-import type { AgentCallbacks, ExecutionPhase, RunStatus } from '../../src/shared/agent-run-types';
+import type { AgentRunOptions, AgentRunRequest, ExecutionPhase, RunStatus } from '../../src/shared/agent-run-types';
 import type { AgentStep } from '../../src/shared/agent-types';
 
 /** The members of the agent service the bridge's agent family uses in these runs. */
@@ -17,7 +17,7 @@ export class ScriptedAgentService implements Pick<AgentServiceApi, ScriptedMembe
   private counter = 0;
   failWith: string | null = null;
 
-  async run(key: string, task: string, _context: unknown, settings: RunSettings = {}, _profile?: string, _worker?: unknown, cb: AgentCallbacks = {}): Promise<string> {
+  async run({ agentKey: key, message: task, config: settings = {} }: AgentRunRequest, { callbacks: cb = {} }: Pick<AgentRunOptions, 'callbacks'> = {}): Promise<string> {
     if (this.running.has(key)) throw new Error('Agent is already running');
     this.running.add(key);
     this.settingsSeen.push(settings);
@@ -54,8 +54,8 @@ export class ScriptedAgentService implements Pick<AgentServiceApi, ScriptedMembe
     return () => {};
   }
 
-  runAssistant(key: string, task: string, context: unknown, settings?: RunSettings, profile?: string, cb?: AgentCallbacks) {
-    return this.run(key, task, context, settings, profile, undefined, cb);
+  runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>) {
+    return this.run(request, options);
   }
 
   confirmToolCall(key: string, toolCallId: string | undefined, approved: boolean): boolean {

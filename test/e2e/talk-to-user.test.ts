@@ -72,7 +72,7 @@ describe('talk_to_user reaching the main window on the web shell', () => {
     if (runFromPage) {
       expect(await call(main, `return b.agent.runStandalone({ agentKey: 'conv-watch', message: 'tell the user', context: {}, config: {} })`)).toMatchObject({ success: true });
     } else {
-      await agents.runAssistant('conv-watch', 'tell the user', { terminalOutput: [] } as never);
+      await agents.runAssistant({ agentKey: 'conv-watch', message: 'tell the user', context: { terminalOutput: [] } });
     }
     const messages = server.requestsFor('model-a').at(-1)!.body.messages as Array<{ role: string; content: string; tool_call_id?: string }>;
     return messages.filter((m) => m.role === 'tool' && m.tool_call_id === 'call-talk').at(-1)!.content;

@@ -156,7 +156,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   try {
-    const result = await agents.run(agentKey, task, context, { executionMode: mode }, undefined, undefined, view.callbacks());
+    const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
     printLine();
     printLine('=== Result ===');

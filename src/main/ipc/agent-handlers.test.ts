@@ -6,7 +6,7 @@ import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialSe
 import type { WindowModel } from '../../platform/desktop/window-model';
 import type { ServiceSlots } from '../service-slots';
 import { bootOnFakeShell, settle } from '../testing/boot';
-import type { AgentCallbacks, ConfirmationRequest } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentRunRequest, ConfirmationRequest } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { RiskLevel } from '../../shared/settings-types';
 import { createBridgeSlots } from './index';
@@ -20,9 +20,9 @@ function drivenAgent() {
     runs,
     service: {
       onSkillsChanged: () => () => {},
-      run: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, _worker: unknown, callbacks: AgentCallbacks) =>
+      run: (_request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
         new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
-      runAssistant: (_key: string, _task: string, _ctx: unknown, _settings: unknown, _profile: unknown, callbacks: AgentCallbacks) =>
+      runAssistant: (_request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
         new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
     },
   };

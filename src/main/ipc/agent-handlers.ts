@@ -4,7 +4,7 @@ import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/st
 import type { TypedPageSender } from '../../bridge/main/bridge-host';
 import type { AgentService } from '../../services/agent';
 import { setSkillEnv } from '../../services/credential/credential.service';
-import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunRequest } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentRunRequest } from '../../shared/agent-run-types';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { getAppName } from '../windows';
@@ -16,8 +16,6 @@ import { messageOf } from './values';
 export const ABORTED_MESSAGE = 'User aborted Agent execution';
 const WARNING_SIGN = '\u26a0\ufe0f ';
 const BODY_COMMAND_MAX = 80;
-/** A page that sends no context runs with an empty one. */
-const NO_CONTEXT: AgentContext = { terminalOutput: [] };
 
 /** What the agent family uses of the agent service; test services implement this much. */
 export type AgentServiceApi = Pick<
@@ -158,7 +156,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
     if (typeof service[name] !== 'function') throw new Error('Copying conversations is not available in this build');
     return service;
   };
-  const settingsOf = (request: AgentRunRequest): RunSettings => ({ ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true });
+  /** The debug switch is the application's, whatever the page sent. */
+  const withSettings = (request: AgentRunRequest): AgentRunRequest => ({ ...request, config: { ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true } });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
   /** A stopped run still resolves with a text; its answer says it was aborted so the page never shows it as done. */
   const noticingAbort = (callbacks: AgentCallbacks) => {
@@ -191,7 +190,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
       const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: (id) => id };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, null));
       try {
-        const result = await service.run(agentKey, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, undefined, run.callbacks);
+        const result = await service.run(withSettings(request), { callbacks: run.callbacks });
         return run.answer(result);
       } catch (err) {
         return failed(err);
@@ -205,7 +204,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
       const ids: RunIds = { ptyId: agentKey, conversationId: agentKey, runId: () => agentKey };
       const run = noticingAbort(callbacksFor(bridge.requester(event), ids, mirror));
       try {
-        const result = await service.runAssistant(agentKey, request.message, request.context ?? NO_CONTEXT, settingsOf(request), request.profileId, run.callbacks);
+        const result = await service.runAssistant(withSettings(request), { callbacks: run.callbacks });
         return run.answer(result);
       } catch (err) {
         mirror?.onAgentError(cleanErrorText(err));

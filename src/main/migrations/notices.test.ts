@@ -11,6 +11,7 @@ import { VisionAwareSettings, waitFor } from '../../services/agent/run/testing/t
 import type { UserDesktop } from '../../services/agent/tools/chat/user-desktop';
 import type { IMService } from '../../services/im';
 import { COMPANION_AGENT_KEY } from '../../shared/agent-keys';
+import type { AgentRunRequest } from '../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../shared/config-defaults';
 import type { McpServerConfig } from '../../shared/settings-types';
 import { NOTICE_TEXTS } from './notice-texts';
@@ -102,7 +103,7 @@ describe('the TODO.md consent turn', () => {
       seen.events.length = 0;
       server.script('model-a', { text: 'still busy', stallMs: 2000 });
       server.script('model-a', TALK, { text: '' });
-      const busy = service.runAssistant(COMPANION_AGENT_KEY, 'an earlier request', { terminalOutput: [], terminalType: 'assistant' });
+      const busy = service.runAssistant({ agentKey: COMPANION_AGENT_KEY, message: 'an earlier request', context: { terminalOutput: [], terminalType: 'assistant' } });
       // busy for real: its request is at the model
       await waitFor(() => server.requests.length === 1);
       await offerTodoMdMigration(service, deps);
@@ -273,7 +274,7 @@ describe('the companion before a notice', () => {
         calls.push(`preload ${ids.join(',')}`);
         if (ids[0] === 'config') throw new Error('no such skill here');
       },
-      runAssistant: async (_key: string, task: string) => (calls.push(`run ${task === NOTICE_TEXTS.consent.task ? 'consent' : 'mcp'}`), ''),
+      runAssistant: async ({ message: task }: AgentRunRequest) => (calls.push(`run ${task === NOTICE_TEXTS.consent.task ? 'consent' : 'mcp'}`), ''),
     };
     await offerTodoMdMigration(agents, { ...deps, hasBuiltinSkill: (id) => id === 'todo' || id === 'config' });
     await runMcpWhenToUseNotice(agents, true, { ...deps, hasBuiltinSkill: (id) => id === 'todo' || id === 'config' });

@@ -7,7 +7,7 @@ import type { UserDesktop } from '../../services/agent/tools/chat/user-desktop';
 import type { IMService } from '../../services/im';
 import { t } from '../../services/messages';
 import { COMPANION_AGENT_KEY } from '../../shared/agent-keys';
-import type { AgentCallbacks, AgentConfig, AgentContext } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest } from '../../shared/agent-run-types';
 import type { McpServerConfig } from '../../shared/settings-types';
 import { buildMcpWhenToUseNoticePrompt, buildTodoMigrationConsentPrompt, NOTICE_TEXTS } from './notice-texts';
 import { finalizeTodoMdMigrationIfDone, isOpenTodoStatus, readTodoMigrationMarker, relocateLegacyTodoMarker, todoPaths, writeJsonAtomic } from './todo-migration';
@@ -34,7 +34,7 @@ export interface CompanionAgent {
   isRunning(agentKey: string): boolean;
   abort(agentKey: string): boolean;
   preloadSkills(agentKey: string, skillIds: string[]): Promise<void>;
-  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string>;
+  runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>): Promise<string>;
 }
 
 /** Sends an event to the first window when it and its page are alive; answers whether it went out. */
@@ -188,7 +188,7 @@ async function runCompanionNotice(agents: CompanionAgent, deps: NoticeDeps, noti
   const state: NoticeRunState = { talkedToUser: false };
   if (notice.startLine) deps.logger.info(notice.startLine);
   const callbacks = createNoticeRunCallbacks(COMPANION_AGENT_KEY, state, deps.toFirstWindow);
-  const result = await agents.runAssistant(COMPANION_AGENT_KEY, notice.task, notice.context, { ...NOTICE_RUN_SETTINGS }, undefined, callbacks);
+  const result = await agents.runAssistant({ agentKey: COMPANION_AGENT_KEY, message: notice.task, context: notice.context, config: { ...NOTICE_RUN_SETTINGS } }, { callbacks });
   if (state.talkedToUser) return;
   if (state.aborted) throw new Error('the companion run was aborted');
   deps.logger.warn(notice.silentWarning);

@@ -42,7 +42,7 @@ describe("the agents' run context sources", () => {
       contextTuning: { bondEnabled: () => enabled },
     });
     server.script('model-a', { text: 'done' });
-    expect(await service.runAssistant('boss', 'hello', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');
+    expect(await service.runAssistant({ agentKey: 'boss', message: 'hello', context: { terminalOutput: [], terminalType: 'assistant' } })).toBe('done');
     const paragraph = '你和用户已相伴 30 天，一起完成了 50 次任务。你们的关系：相识（羁绊值 40/100）。';
     if (enabled) expect(systemPrompt()).toContain(`# 你与用户的羁绊\n\n${paragraph}`);
     else expect(systemPrompt()).not.toContain('羁绊');

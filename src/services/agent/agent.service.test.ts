@@ -71,7 +71,7 @@ describe('AgentService runs', () => {
     server.script('model-a', { toolCalls: [{ id: 'c1', name: 'read_file', arguments: { path: file } }] }, { text: 'The code is 4711.' });
     const { callbacks, timeline } = recorder();
 
-    const answer = await service.runAssistant('assistant-1', 'what is the code?', assistant({ cwd: dir }), undefined, undefined, callbacks);
+    const answer = await service.runAssistant({ agentKey: 'assistant-1', message: 'what is the code?', context: assistant({ cwd: dir }) }, { callbacks });
 
     expect(answer).toBe('The code is 4711.');
     const toolMessage = requestMessages(server, 1).find((m) => m.role === 'tool');
@@ -93,7 +93,7 @@ describe('AgentService runs', () => {
       { toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'ls' } }] },
       { text: 'checked' },
     );
-    expect(await service.runAssistant('tools', 'how full is the context?', assistant())).toBe('checked');
+    expect(await service.runAssistant({ agentKey: 'tools', message: 'how full is the context?', context: assistant() })).toBe('checked');
     const tools = requestMessages(server, 2).filter((m) => m.role === 'tool');
     expect(tools[0].content).toMatch(/\/ 64,000 tokens used/);
     expect(tools[1].content).toContain(t('error.tool_needs_terminal', { name: 'execute_command' }));
@@ -111,7 +111,7 @@ describe('AgentService runs', () => {
     });
     settings.values.disabledBuiltinSkills = ['word'];
     server.script('model-a', { text: 'ok' });
-    await service.runAssistant('sources', 'search something', assistant());
+    await service.runAssistant({ agentKey: 'sources', message: 'search something', context: assistant() });
     const tools = (server.requests[0].body as { tools: { function: { name: string; description: string } }[] }).tools;
     expect(tools.map((t) => t.function.name)).toContain('web_search');
     const skill = tools.find((t) => t.function.name === 'skill')!.function.description;
@@ -123,10 +123,10 @@ describe('AgentService runs', () => {
     const { service } = setup();
     server.script('model-a', { text: 'slow answer', stallMs: 300 });
     const { callbacks, timeline } = recorder();
-    const first = service.runAssistant('busy', 'first request', assistant(), undefined, undefined, callbacks);
+    const first = service.runAssistant({ agentKey: 'busy', message: 'first request', context: assistant() }, { callbacks });
     await waitFor(() => service.isRunning('busy'));
 
-    const second = service.runAssistant('busy', 'second request', assistant(), { executionMode: 'free', commandTimeout: 5000, maxSteps: 3 });
+    const second = service.runAssistant({ agentKey: 'busy', message: 'second request', context: assistant(), config: { executionMode: 'free', commandTimeout: 5000, maxSteps: 3 } });
     await expect(second).rejects.toThrow('Agent is already running');
     const running = service.getAgent('busy')!.currentRun!.config;
     expect(running).toMatchObject({ executionMode: 'free', commandTimeout: 5000 });
@@ -138,7 +138,7 @@ describe('AgentService runs', () => {
   it('runs a pane in the home folder when the terminal reports "~", and starts new runs from the defaults', async () => {
     const { service, home } = setup({ cwd: '~' });
     server.script('model-a', { text: 'done' });
-    await service.run('pty-1', 'look around', { terminalOutput: [], terminalType: 'local', cwd: '/given' }, { maxSteps: 50, executionMode: 'relaxed' });
+    await service.run({ agentKey: 'pty-1', message: 'look around', context: { terminalOutput: [], terminalType: 'local', cwd: '/given' }, config: { maxSteps: 50, executionMode: 'relaxed' } });
     const run = service.getAgent('pty-1')!.currentRun!;
     expect(run.context.cwd).toBe(home);
     expect(run.config.maxSteps).toBe(0);
@@ -148,12 +148,12 @@ describe('AgentService runs', () => {
   it('keeps a folder the terminal reports and falls back to the given one when the terminal cannot tell', async () => {
     const { service } = setup({ cwd: '/srv/app' });
     server.script('model-a', { text: 'one' });
-    await service.run('pty-2', 'x', { terminalOutput: [], terminalType: 'local' });
+    await service.run({ agentKey: 'pty-2', message: 'x', context: { terminalOutput: [], terminalType: 'local' } });
     expect(service.getAgent('pty-2')!.currentRun!.context.cwd).toBe('/srv/app');
 
     const failing = setup({ terminalState: { refreshCwd: async () => Promise.reject(new Error('gone')) } });
     server.script('model-a', { text: 'two' });
-    await failing.service.run('pty-3', 'x', { terminalOutput: [], terminalType: 'local', cwd: '/given' });
+    await failing.service.run({ agentKey: 'pty-3', message: 'x', context: { terminalOutput: [], terminalType: 'local', cwd: '/given' } });
     expect(failing.service.getAgent('pty-3')!.currentRun!.context.cwd).toBe('/given');
   });
 
@@ -163,7 +163,7 @@ describe('AgentService runs', () => {
     expect(service.hasAgent('fresh')).toBe(true);
     server.script('model-a', { text: 'ok' });
     const { callbacks, timeline } = recorder();
-    await service.runAssistant('fresh', 'check the disk', assistant(), undefined, undefined, callbacks);
+    await service.runAssistant({ agentKey: 'fresh', message: 'check the disk', context: assistant() }, { callbacks });
     const types = timeline().map((s) => s.type);
     expect(types.slice(0, 2)).toEqual(['user_task', 'user_supplement']);
     expect(timeline()[1].content).toBe('also check the logs');
@@ -174,7 +174,7 @@ describe('AgentService runs', () => {
     const { service } = setup({ deps: { history } });
     expect(service.getConversationManager()).toBeDefined();
     server.script('model-a', { text: 'saved answer' });
-    await service.runAssistant('hist', 'remember me', assistant({ sessionId: 'session_7', sessionStartTime: 7 }));
+    await service.runAssistant({ agentKey: 'hist', message: 'remember me', context: assistant({ sessionId: 'session_7', sessionStartTime: 7 }) });
     expect(history.getAgentRecordById('session_7')).toMatchObject({ userTask: 'remember me', finalResult: 'saved answer', agentKey: 'hist' });
     expect(service.setConversationTitleBySessionId('session_7', '  Disk check  ')).toBe(true);
     expect(history.getAgentRecordById('session_7')?.title).toBe('Disk check');
@@ -186,8 +186,8 @@ describe('AgentService branches', () => {
     const history = new HistoryService({ dataDir: makeTempDir() });
     const { service } = setup({ deps: { history } });
     server.script('model-a', { text: 'first done' }, { text: 'second done' });
-    await service.runAssistant('src', 'first task', assistant({ sessionId: 'session_1' }));
-    await service.runAssistant('src', 'second task', assistant({ sessionId: 'session_1' }));
+    await service.runAssistant({ agentKey: 'src', message: 'first task', context: assistant({ sessionId: 'session_1' }) });
+    await service.runAssistant({ agentKey: 'src', message: 'second task', context: assistant({ sessionId: 'session_1' }) });
 
     const fork = service.forkAgent({ sourceAgentKey: 'src', newAgentId: 'assistant-fork', untilTaskCount: 1 })!;
     expect(fork.newSessionId).toMatch(/^session_\d+_fork_[0-9a-z]{6}$/);
@@ -200,7 +200,7 @@ describe('AgentService branches', () => {
     expect(service.getCompanionMergedViewRecord()).toBeUndefined();
     expect(service.forkTask({ sourceAgentKey: 'x', newAgentId: 'y' })).toBeNull();
     server.script('model-a', { text: 'hello there' });
-    await service.runAssistant(AgentService.COMPANION_AGENT_ID, 'hi', assistant({ remoteChannel: 'feishu' }));
+    await service.runAssistant({ agentKey: AgentService.COMPANION_AGENT_ID, message: 'hi', context: assistant({ remoteChannel: 'feishu' }) });
     expect(service.getCompanionMergedViewRecord()?.userTask).toBe('hi');
   });
 });
@@ -237,7 +237,7 @@ describe('AgentService registry', () => {
   it('renames live agents without a history and refuses blank titles', async () => {
     const { service } = setup();
     server.script('model-a', { text: 'ok' });
-    await service.runAssistant('t', 'hello', assistant({ sessionId: 'session_9' }));
+    await service.runAssistant({ agentKey: 't', message: 'hello', context: assistant({ sessionId: 'session_9' }) });
     expect(service.setConversationTitleBySessionId('session_9', '   ')).toBe(false);
     expect(service.setConversationTitleBySessionId('session_9', 'Greeting')).toBe(true);
     expect(service.getAgent('t')?.conversation?.title).toBe('Greeting');
@@ -246,7 +246,7 @@ describe('AgentService registry', () => {
   it('tells whether a root conversation runs, counting its sub-agents but not longer keys', async () => {
     const { service } = setup();
     server.script('model-a', { text: 'slow', stallMs: 200 });
-    const run = service.runAssistant('root:sub:db', 'x', assistant());
+    const run = service.runAssistant({ agentKey: 'root:sub:db', message: 'x', context: assistant() });
     await waitFor(() => service.isRunning('root:sub:db'));
     expect(service.isConversationRunning('root')).toBe(true);
     expect(service.isConversationRunning('roo')).toBe(false);
@@ -255,7 +255,7 @@ describe('AgentService registry', () => {
     expect(service.isConversationRunning('root')).toBe(false);
 
     server.script('model-a', { text: 'slow', stallMs: 200 });
-    const longer = service.runAssistant('rootling', 'x', assistant());
+    const longer = service.runAssistant({ agentKey: 'rootling', message: 'x', context: assistant() });
     await waitFor(() => service.isRunning('rootling'));
     expect(service.isConversationRunning('root')).toBe(false);
     await longer;

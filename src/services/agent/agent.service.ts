@@ -4,7 +4,7 @@
 
 import * as os from 'node:os';
 import type { AgentRecord, StepAttachment } from '../../shared/agent-types';
-import type { AgentCallbacks, AgentConfig, AgentContext, ExecutionPhase, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, ExecutionPhase, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { COMPANION_AGENT_KEY, conversationRootId, WATCH_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -125,6 +125,9 @@ function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
     );
   };
 }
+
+/** A caller that sends no context runs with an empty one. */
+const NO_RUN_CONTEXT: AgentContext = { terminalOutput: [] };
 
 /** The user skills as the run's skill bookkeeping reads them. */
 const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
@@ -338,19 +341,12 @@ export class AgentService {
     if (agent.currentRun?.isRunning) Object.assign(agent.currentRun.config, defined(fields));
   }
 
-  run(
-    agentKey: string,
-    request: string,
-    context: AgentContext,
-    config?: Partial<AgentConfig>,
-    profileId?: string,
-    workerOptions?: Record<string, unknown>,
-    callbacks?: AgentCallbacks,
-  ): Promise<string> {
+  run(request: AgentRunRequest, { callbacks, workerOptions }: Pick<AgentRunOptions, 'callbacks' | 'workerOptions'> = {}): Promise<string> {
+    const { agentKey, message, config, profileId } = request;
     const agent = this.getOrCreateAgent(agentKey);
     this.applyRunSettings(agent, config);
     this.rescanUserSkills();
-    return agent.run(request, context, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
+    return agent.run(message, request.context ?? NO_RUN_CONTEXT, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
   }
 
   /** Skills written into the folder since the last scan (by the user or an earlier run) are offered to this run. */
@@ -368,11 +364,13 @@ export class AgentService {
     return !cwd || cwd === '~' ? this.homeDir() : cwd;
   }
 
-  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string> {
+  runAssistant(request: AgentRunRequest, { callbacks }: Pick<AgentRunOptions, 'callbacks'> = {}): Promise<string> {
+    const { agentKey, message, config, profileId } = request;
+    const context = request.context ?? NO_RUN_CONTEXT;
     const agent = this.createAssistantAgent(agentKey);
     this.applyRunSettings(agent, config);
     this.rescanUserSkills();
-    return agent.run(request, { ...context, cwd: context.cwd || this.homeDir() }, { profileId, callbacks });
+    return agent.run(message, { ...context, cwd: context.cwd || this.homeDir() }, { profileId, callbacks });
   }
 
   /** Settles when the runs of `agentKey` have written their host memories and conversation index. */

@@ -4,7 +4,7 @@
 import { agentFamily } from '../../bridge/contracts/agent';
 import { watchFamily } from '../../bridge/contracts/watch';
 import type { Logger } from '../../platform/logger';
-import type { AgentCallbacks, AgentContext, RunStatus } from '../../shared/agent-run-types';
+import type { AgentContext, AgentRunOptions, AgentRunRequest, RunStatus } from '../../shared/agent-run-types';
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import { t } from '../messages';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
@@ -20,7 +20,7 @@ const REJECT = ['拒绝', '取消', '否决', 'n', 'no', 'cancel', 'reject'];
 
 /** What the companion runs use of the agent service. */
 export interface CompanionAgentPort {
-  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Record<string, unknown>, profileId?: string, callbacks?: AgentCallbacks): Promise<string>;
+  runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>): Promise<string>;
   addUserMessage(agentKey: string, message: string, attachments?: StepAttachment[], documentContext?: string, images?: string[]): boolean;
   confirmToolCall(agentKey: string, toolCallId: string | undefined, approved: boolean): boolean;
   getRunStatus(agentKey: string): RunStatus | undefined;
@@ -167,7 +167,7 @@ export class CompanionRuns {
       } as AgentContext;
       const config = { enabled: true, commandTimeout: 30000, autoExecuteSafe: true, autoExecuteModerate: true, executionMode: this.deps.executionMode(), debugMode: false };
       try {
-        await agent.runAssistant(COMPANION_KEY, text, context, config, undefined, relay.callbacks());
+        await agent.runAssistant({ agentKey: COMPANION_KEY, message: text, context, config }, { callbacks: relay.callbacks() });
       } catch (err) {
         await adapter.sendText(ctx, `❌ ${errText(err) || 'Unknown error'}`).catch(() => undefined);
       }

@@ -4,7 +4,7 @@ import { waitFor } from '../agent/run/testing/test-agent';
 import { ConfigService } from '../config/config.service';
 import { CredentialService } from '../credential/credential.service';
 import { setConfigService } from '../messages';
-import type { AgentCallbacks } from '../../shared/agent-run-types';
+import type { AgentRunOptions, AgentRunRequest } from '../../shared/agent-run-types';
 import { createImHub } from './create';
 import { FakeAdapter } from './testing/fake-adapter';
 
@@ -14,9 +14,9 @@ function confirmingAgent() {
   let resolve: ((approved: boolean) => void) | undefined;
   const added: string[] = [];
   const agent = {
-    runAssistant: (_k: string, _m: string, _c: unknown, _cfg: unknown, _p: unknown, cb?: AgentCallbacks) =>
+    runAssistant: ({ message }: AgentRunRequest, { callbacks: cb }: Pick<AgentRunOptions, 'callbacks'> = {}) =>
       new Promise<string>((done) => {
-        cb?.onStart?.('__companion__', _m);
+        cb?.onStart?.('__companion__', message);
         resolve = (approved) => {
           resolve = undefined;
           const result = approved ? 'Written.' : 'Cancelled.';

@@ -1,7 +1,7 @@
 // The orchestrator's hands on the terminal runtime: worker terminals opened and closed through the
 // PTY and SSH services with their terminal state, and worker runs through the agent service.
 
-import type { AgentCallbacks, AgentConfig, AgentContext } from '../../shared/agent-run-types';
+import type { AgentContext, AgentRunOptions, AgentRunRequest } from '../../shared/agent-run-types';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import type { OrchestratorServices, SshTerminalRequest, WorkerOptions } from './types';
 
@@ -16,15 +16,7 @@ export interface WorkerRuntime {
   };
   terminalStateService: { initTerminal(id: string, type: TerminalKind): unknown; removeTerminal(id: string): void };
   agentService: {
-    run(
-      agentKey: string,
-      request: string,
-      context: AgentContext,
-      config?: Partial<AgentConfig>,
-      profileId?: string,
-      workerOptions?: Record<string, unknown>,
-      callbacks?: AgentCallbacks,
-    ): Promise<string>;
+    run(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks' | 'workerOptions'>): Promise<string>;
     abort(agentKey: string): boolean;
     cleanupAgent(agentKey: string): void;
   };
@@ -64,7 +56,10 @@ export function createWorkerTerminals(runtime: WorkerRuntime): WorkerTerminalSer
       const terminalType = kindOf(id);
       const systemInfo = terminalType === 'local' ? { os: getLocalOS(), shell: resolveDefaultShell().path } : { os: 'linux', shell: 'bash' };
       const context: AgentContext = { ptyId: id, terminalOutput: [], systemInfo, terminalType };
-      return runtime.agentService.run(id, task, context, { executionMode: 'strict' }, undefined, { ...options }, { onNeedConfirm: options.onNeedConfirm });
+      return runtime.agentService.run(
+        { agentKey: id, message: task, context, config: { executionMode: 'strict' } },
+        { workerOptions: { ...options }, callbacks: { onNeedConfirm: options.onNeedConfirm } },
+      );
     },
   };
 }

@@ -78,7 +78,7 @@ export default definePluginEntry({ id: 'echoer', register(api: any) {
     const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { plugins: registry }), { logger: capturingLogger(), homeDir: makeTempDir });
     server.script('model-a', { toolCalls: [{ id: 'p1', name: 'plugin_echoer_echo', arguments: { word: 'hi' } }] }, { text: 'done' });
 
-    expect(await service.runAssistant('boss', 'echo hi', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');
+    expect(await service.runAssistant({ agentKey: 'boss', message: 'echo hi', context: { terminalOutput: [], terminalType: 'assistant' } })).toBe('done');
     const offered = (server.requests[0].body as { tools?: { function: { name: string } }[] }).tools?.map((tool) => tool.function.name);
     expect(offered).toContain('plugin_echoer_echo');
     const answers = server.requests.flatMap((r) => (r.body as { messages: { role: string; tool_call_id?: string; content?: unknown }[] }).messages);
@@ -88,7 +88,7 @@ export default definePluginEntry({ id: 'echoer', register(api: any) {
     registry.disablePlugin('echoer');
     server.reset();
     server.script('model-a', { toolCalls: [{ id: 'p2', name: 'plugin_echoer_echo', arguments: { word: 'hi' } }] }, { text: 'done' });
-    expect(await service.runAssistant('boss', 'echo hi', { terminalOutput: [], terminalType: 'assistant' })).toBe('done');
+    expect(await service.runAssistant({ agentKey: 'boss', message: 'echo hi', context: { terminalOutput: [], terminalType: 'assistant' } })).toBe('done');
     expect((server.requests[0].body as { tools?: { function: { name: string } }[] }).tools?.map((tool) => tool.function.name)).not.toContain('plugin_echoer_echo');
     const refused = server.requests.flatMap((r) => (r.body as { messages: { role: string; tool_call_id?: string; content?: unknown }[] }).messages);
     expect(refused.find((m) => m.role === 'tool' && m.tool_call_id === 'p2')?.content).toBe(`Error: ${t('error.unknown_tool', { name: 'plugin_echoer_echo' })}`);

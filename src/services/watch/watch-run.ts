@@ -8,7 +8,7 @@ import { watchFamily } from '../../bridge/contracts/watch';
 import type { Logger } from '../../platform/logger';
 import type { ShellWindow } from '../../platform/desktop/types';
 import { COMPANION_AGENT_KEY, WAKEUP_AGENT_KEY, watchAgentKeyFor } from '../../shared/agent-keys';
-import type { AgentCallbacks, AgentConfig, AgentContext, ConfirmationRequest } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, ConfirmationRequest } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { SensorEvent } from '../../shared/sensor-events';
 import type { AiProfile, CommandRiskPolicy } from '../../shared/settings-types';
@@ -60,7 +60,7 @@ const CONFIG_ERROR_CODES = new Set(['ERR_INVALID_URL', 'INVALID_API_URL']);
 export interface WatchAgentPort {
   startNewSession(agentKey: string): void;
   preloadSkills(agentKey: string, skillIds: string[]): Promise<void>;
-  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Partial<AgentConfig>, profileId?: string, callbacks?: AgentCallbacks): Promise<string>;
+  runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>): Promise<string>;
   abort(agentKey: string): boolean;
 }
 
@@ -362,7 +362,7 @@ async function runAgent(host: WatchRunHost, watch: WatchDefinition, plan: AgentR
     ...(isWakeup ? { wakeup: true } : {}),
   };
   try {
-    const output = await agent.runAssistant(agentKey, plan.prompt, context, runConfig, undefined, callbacks);
+    const output = await agent.runAssistant({ agentKey, message: plan.prompt, context, config: runConfig }, { callbacks });
     const list = [...steps.values()];
     const userMessage = userMessageOf(list);
     return {

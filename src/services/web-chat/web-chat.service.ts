@@ -4,7 +4,7 @@ import { agentFamily } from '../../bridge/contracts/agent';
 import type { EventRef } from '../../bridge/contracts/define';
 import { gatewayFamily } from '../../bridge/contracts/gateway';
 import { createLogger, type Logger } from '../../platform/logger';
-import type { AgentCallbacks, AgentContext, ConfirmationRequest, RunStatus } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentContext, AgentRunOptions, AgentRunRequest, ConfirmationRequest, RunStatus } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { WebChatEvent, WebChatHistoryEntry, WebChatPendingConfirm } from '../../shared/remote-chat-types';
 import type { ExecutionMode } from '../../shared/settings-types';
@@ -20,7 +20,7 @@ export const VISIBLE_STEP_TYPES: ReadonlySet<string> = new Set(['tool_call', 'er
 
 /** What the service uses of the agent service. */
 export interface WebChatAgentPort {
-  runAssistant(agentKey: string, request: string, context: AgentContext, config?: Record<string, unknown>, profileId?: string, callbacks?: AgentCallbacks): Promise<string>;
+  runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>): Promise<string>;
   addUserMessage(agentKey: string, message: string): boolean;
   confirmToolCall(agentKey: string, toolCallId: string | undefined, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean;
   abort(agentKey: string): boolean;
@@ -232,7 +232,7 @@ export class WebChatService {
       },
     };
     try {
-      await deps.agentService.runAssistant(agentKey, message, context, config, undefined, runCallbacks);
+      await deps.agentService.runAssistant({ agentKey, message, context, config }, { callbacks: runCallbacks });
     } catch (err) {
       if (this._isRunning && this.agentId === agentKey) {
         const error = err instanceof Error ? err.message : String(err);

@@ -92,7 +92,7 @@ describe('a parent run with colleagues', () => {
     forChild('job bravo', { text: exact, stallMs: 500 });
     forChild('job charlie', { text: 'charlie ok', stallMs: 500 });
 
-    const answer = await service.runAssistant('boss', 'split the work', assistant(), undefined, undefined, rec.callbacks);
+    const answer = await service.runAssistant({ agentKey: 'boss', message: 'split the work', context: assistant() }, { callbacks: rec.callbacks });
 
     expect(answer).toBe('all three reported');
     expect(toolAnswer('d1')).toBe(t('dispatch.spawned', { count: 3, list: '- alpha：do alpha\n- bravo：do bravo\n- charlie：do charlie' }));
@@ -159,7 +159,7 @@ describe('a parent run with colleagues', () => {
     forChild('job yankee', { text: 'y never runs' });
     forChild('job zulu', { hang: true });
 
-    const answer = await service.runAssistant('boss', 'go', assistant(), undefined, undefined, rec.callbacks);
+    const answer = await service.runAssistant({ agentKey: 'boss', message: 'go', context: assistant() }, { callbacks: rec.callbacks });
 
     expect(answer).toBe('wrapped up');
     expect(toolAnswer('f0')).toContain('y 还没开工');
@@ -193,7 +193,7 @@ describe('a parent run with colleagues', () => {
     forChild('job p', { hang: true });
     forChild('job q', { hang: true });
 
-    const running = service.runAssistant('boss', 'go', assistant(), undefined, undefined, rec.callbacks).catch((e: Error) => e.message);
+    const running = service.runAssistant({ agentKey: 'boss', message: 'go', context: assistant() }, { callbacks: rec.callbacks }).catch((e: Error) => e.message);
     await waitFor(() => server.requests.filter((r) => lastUser(r.body).includes('job ')).length === 2);
     expect(service.abort('boss')).toBe(true);
     await running;
@@ -235,7 +235,7 @@ describe('a child of a strict parent in a real shell', () => {
     forChild('job clean', call('c1', 'execute_command', { command }));
     server.scriptWhen((body) => JSON.stringify(body.messages ?? []).includes('"tool_call_id":"c1"'), streamed({ text: 'I was not allowed to delete it.' }));
 
-    const answer = await service.run(paneId, 'tidy the tree', context, { executionMode: 'strict' }, undefined, undefined, rec.callbacks);
+    const answer = await service.run({ agentKey: paneId, message: 'tidy the tree', context, config: { executionMode: 'strict' } }, { callbacks: rec.callbacks });
 
     expect(answer).toBe('the cleaner reported');
     expect(asked.map((r) => [r.toolName, r.toolArgs.command, r.riskLevel, r.displayName])).toEqual(
@@ -267,7 +267,7 @@ describe('documents a child leaves open', () => {
       { text: 'edited, not saved' },
     );
 
-    expect(await service.runAssistant('boss', 'edit the sales sheet', assistant())).toBe('the clerk reported');
+    expect(await service.runAssistant({ agentKey: 'boss', message: 'edit the sales sheet', context: assistant() })).toBe('the clerk reported');
     expect(excelSessions().getSession(file)?.dirty).toBe(true);
     service.cleanupAgent('boss');
     await waitFor(() => !excelSessions().isSessionOpen(file));

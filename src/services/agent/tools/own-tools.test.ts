@@ -223,7 +223,7 @@ describe('the agent\'s own tools in a run', () => {
     });
     // The plan is cleared again: an open plan would keep the run going after the answer.
     server.script('model-a', call('p1', 'plan', { action: 'create', title: 'X', steps: ['a'] }), call('p2', 'recall', {}), call('p3', 'plan', { action: 'clear' }), { text: 'ok' });
-    await service.runAssistant('own-tools', 'plan it', { terminalOutput: [], terminalType: 'assistant' });
+    await service.runAssistant({ agentKey: 'own-tools', message: 'plan it', context: { terminalOutput: [], terminalType: 'assistant' } });
     expect(toolMessages(3).slice(0, 2)).toEqual([expect.stringContaining(t('plan.created', { title: 'X' })), t('memory.no_recallables')]);
   });
 

@@ -3,7 +3,7 @@
 // confirmation that the answer approves or rejects.
 
 import { makeTempDir } from '../../../../test/support/temp-dir';
-import type { AgentCallbacks } from '../../../shared/agent-run-types';
+import type { AgentRunOptions, AgentRunRequest } from '../../../shared/agent-run-types';
 import { ConfigService } from '../../config/config.service';
 import { CredentialService } from '../../credential/credential.service';
 import type { IMAdapter, ImPlatformId } from '../contract';
@@ -23,7 +23,7 @@ function scriptedAgent() {
   let resolve: ((approved: boolean) => void) | undefined;
   let running = false;
   const agent = {
-    runAssistant: (_k: string, message: string, _c: unknown, _cfg: unknown, _p: unknown, cb?: AgentCallbacks) =>
+    runAssistant: ({ message }: AgentRunRequest, { callbacks: cb }: Pick<AgentRunOptions, 'callbacks'> = {}) =>
       new Promise<string>((done) => {
         runs.push(message);
         running = true;

@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../../../platform/desktop/types';
-import type { AgentCallbacks, AgentConfig, AgentContext } from '../../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest } from '../../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import type { SensorEvent } from '../../../shared/sensor-events';
 import type { AiProfile } from '../../../shared/settings-types';
@@ -34,7 +34,7 @@ export class ScriptedAgent implements WatchAgentPort {
 
   async preloadSkills(): Promise<void> {}
 
-  runAssistant(key: string, prompt: string, context: AgentContext, config?: Partial<AgentConfig>, _profile?: string, callbacks: AgentCallbacks = {}): Promise<string> {
+  runAssistant({ agentKey: key, message: prompt, context = { terminalOutput: [] }, config }: AgentRunRequest, { callbacks = {} }: Pick<AgentRunOptions, 'callbacks'> = {}): Promise<string> {
     return new Promise((resolve, reject) => {
       const run: ScriptedRun = {
         key, prompt, context, config, callbacks, done: false,

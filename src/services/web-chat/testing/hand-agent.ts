@@ -1,4 +1,4 @@
-import type { AgentCallbacks } from '../../../shared/agent-run-types';
+import type { AgentCallbacks, AgentRunOptions, AgentRunRequest } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { WebChatAgentPort } from '../web-chat.service';
 
@@ -9,8 +9,8 @@ export class HandAgent implements WebChatAgentPort {
   private finish: ((result: string) => void) | null = null;
   private fail: ((err: Error) => void) | null = null;
 
-  runAssistant(agentKey: string, request: string, _c: unknown, config?: Record<string, unknown>, _p?: string, callbacks?: AgentCallbacks): Promise<string> {
-    this.calls.push(`run ${agentKey} ${request} ${String(config?.executionMode)}`);
+  runAssistant({ agentKey, message, config }: AgentRunRequest, { callbacks }: Pick<AgentRunOptions, 'callbacks'> = {}): Promise<string> {
+    this.calls.push(`run ${agentKey} ${message} ${String(config?.executionMode)}`);
     this.callbacks = callbacks ?? null;
     return new Promise((resolve, reject) => {
       this.finish = resolve;

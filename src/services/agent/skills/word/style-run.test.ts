@@ -55,7 +55,7 @@ describe('a style from a description in a run', () => {
       { text: '已按格式要求生成通知。' },
     );
     const context: AgentContext = { terminalOutput: [], terminalType: 'assistant' };
-    expect(await service.runAssistant('assistant-style', '按这份格式要求写一份通知', context, { executionMode: 'free' })).toBe('已按格式要求生成通知。');
+    expect(await service.runAssistant({ agentKey: 'assistant-style', message: '按这份格式要求写一份通知', context, config: { executionMode: 'free' } })).toBe('已按格式要求生成通知。');
 
     const answers = requestMessages(model, 4).filter((m) => m.role === 'tool').map((m) => String(m.content));
     const prompt = t('word.style_extraction_prompt', { name: 'notice', prompt: getStyleExtractionPrompt(fs.readFileSync(description, 'utf8')) });

@@ -49,7 +49,7 @@ describe('the work-app tools in a real run', () => {
       { text: 'HQ is the only department.' },
     );
     const context: AgentContext = { terminalOutput: [], terminalType: 'assistant' };
-    expect(await service.runAssistant('assistant-1', 'list the departments', context)).toBe('HQ is the only department.');
+    expect(await service.runAssistant({ agentKey: 'assistant-1', message: 'list the departments', context })).toBe('HQ is the only department.');
     const offered = (model.requests[1].body as { tools: { function: { name: string } }[] }).tools.map((t) => t.function.name);
     expect(offered).toEqual(expect.arrayContaining(['wecom_read', 'wecom_write']));
     expect(requestMessages(model, 2).find((m) => m.role === 'tool' && String(m.content).includes('HQ'))?.content).toBe('## 部门列表 (1)\n\n- **HQ** (id: 1, 上级: 0)');
