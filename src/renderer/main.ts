@@ -1,4 +1,4 @@
-import './styles/base.css';
+import './common/styles/base.css';
 import { createPinia } from 'pinia';
 import { useOptionalBridge } from '../bridge/page/use-bridge';
 import { createApp } from 'vue';

@@ -1,6 +1,6 @@
 // A page that shows one terminal tab's chat panel the way the terminal tab view places it, over
 // the real workspace store, settings store and page bridge.
-import '../../../src/renderer/styles/base.css';
+import '../../../src/renderer/common/styles/base.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, onMounted, provide, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';

@@ -1,6 +1,6 @@
 // A page with the chat's picture pieces over the page bridge: the two menus, chart canvases and the
 // image actions, driven from the test through `globalThis.pictures`.
-import '../../../src/renderer/styles/base.css';
+import '../../../src/renderer/common/styles/base.css';
 import { createApp, defineComponent, h, reactive, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';
 import { useConfirm } from '../../../src/renderer/common/confirm';

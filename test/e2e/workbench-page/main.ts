@@ -1,6 +1,6 @@
 // A page that shows one assistant tab as the workspace does, with its stage (chat and artifact
 // panel), over the real workspace store, artifact store, settings store and page bridge.
-import '../../../src/renderer/styles/base.css';
+import '../../../src/renderer/common/styles/base.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, onMounted, ref } from 'vue';
 import ConfirmDialog from '../../../src/renderer/common/components/ConfirmDialog';

@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import AppButton from './AppButton.vue';
+import AppSpinner from './AppSpinner.vue';
+import AppTabs from './AppTabs.vue';
+import EmptyState from './EmptyState.vue';
+import IconButton from './IconButton.vue';
+import StatusTone from './StatusTone.vue';
+import { nextTabIndex } from './app-tabs';
+
+describe('buttons', () => {
+  it('keeps the shared class of its variant, stays a plain button and is disabled while busy', async () => {
+    const button = mount(AppButton, { props: { variant: 'primary', busy: true }, slots: { default: 'Go' } });
+    const el = button.get('button');
+    expect(el.attributes('type')).toBe('button');
+    expect(el.classes()).toEqual(expect.arrayContaining(['app-button', 'app-button--primary', 'btn-primary']));
+    expect(el.attributes('disabled')).toBeDefined();
+    expect(el.attributes('aria-busy')).toBe('true');
+    expect(button.find('.app-spinner').exists()).toBe(true);
+    await button.setProps({ busy: false, variant: 'ghost' });
+    expect(el.attributes('disabled')).toBeUndefined();
+    expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
+  });
+
+  it('names an icon button by its label and says whether a toggle is on', () => {
+    const button = mount(IconButton, { props: { label: 'Close', toggle: true, active: true }, slots: { default: '×' } });
+    expect(button.attributes('aria-label')).toBe('Close');
+    expect(button.attributes('title')).toBe('Close');
+    expect(button.attributes('aria-pressed')).toBe('true');
+    expect(mount(IconButton, { props: { label: 'Open' } }).attributes('aria-pressed')).toBeUndefined();
+  });
+});
+
+describe('status', () => {
+  it('announces a spinner only when it has a label', () => {
+    expect(mount(AppSpinner).attributes()).toMatchObject({ 'aria-hidden': 'true' });
+    expect(mount(AppSpinner, { props: { label: 'Loading' } }).attributes()).toMatchObject({ role: 'status', 'aria-label': 'Loading' });
+  });
+
+  it('says a tone in words with the tone on the element', () => {
+    const tone = mount(StatusTone, { props: { tone: 'error' }, slots: { default: 'Failed' } });
+    expect(tone.text()).toBe('Failed');
+    expect(tone.attributes('data-tone')).toBe('error');
+  });
+
+  it('shows an empty state with its hint and actions only when given', () => {
+    const bare = mount(EmptyState, { props: { title: 'Nothing yet' } });
+    expect(bare.text()).toBe('Nothing yet');
+    expect(bare.find('.empty-state-actions').exists()).toBe(false);
+    const full = mount(EmptyState, { props: { title: 'No hosts', hint: 'Add one' }, slots: { default: '<button>Add</button>' } });
+    expect(full.find('.empty-state-hint').text()).toBe('Add one');
+    expect(full.find('.empty-state-actions button').text()).toBe('Add');
+  });
+});
+
+describe('tabs', () => {
+  const tabs = [
+    { id: 'a', label: 'Alpha' },
+    { id: 'b', label: 'Beta', badge: 3 },
+    { id: 'c', label: 'Gamma' },
+  ];
+
+  it.each([
+    [0, 'ArrowRight', 1],
+    [2, 'ArrowRight', 0],
+    [0, 'ArrowLeft', 2],
+    [1, 'Home', 0],
+    [0, 'End', 2],
+    [-1, 'ArrowRight', 1],
+    [1, 'Enter', null],
+  ])('from %i, %s moves to %s', (from, key, to) => {
+    expect(nextTabIndex(from, 3, key)).toBe(to);
+  });
+
+  it('marks the chosen tab and reports clicks and arrow keys', async () => {
+    const row = mount(AppTabs, { props: { tabs, modelValue: 'a', label: 'Views' } });
+    expect(row.attributes()).toMatchObject({ role: 'tablist', 'aria-label': 'Views' });
+    const buttons = row.findAll('[role="tab"]');
+    expect(buttons.map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false', 'false']);
+    expect(buttons.map((b) => b.attributes('tabindex'))).toEqual(['0', '-1', '-1']);
+    await buttons[2].trigger('click');
+    await row.trigger('keydown', { key: 'ArrowLeft' });
+    expect(row.emitted('update:modelValue')).toEqual([['c'], ['c']]);
+    expect(nextTabIndex(0, 0, 'ArrowRight')).toBeNull();
+  });
+});
