@@ -91,6 +91,13 @@ describe('the pages', () => {
     expect(outward).toEqual([]);
   });
 
+  it('keep the shared layer below the features: common/ imports none of them', () => {
+    const upward = [...graph]
+      .filter(([file]) => file.startsWith('common/'))
+      .flatMap(([file, edges]) => edges.filter((edge) => edge.to.startsWith('features/')).map((edge) => `${file} -> ${edge.to}`));
+    expect(upward).toEqual([]);
+  });
+
   it.each([
     ['tabs.store.ts', ['panes.store.ts', 'agent-state.store.ts']],
     ['panes.store.ts', ['agent-state.store.ts']],
