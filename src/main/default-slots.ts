@@ -1,3 +1,4 @@
+import { TodoService } from '../services/todo/todo.service';
 import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
@@ -66,6 +67,7 @@ export function createDefaultSlots(): ServiceSlots {
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
+      todoService: () => new TodoService(),
       // the market installs into the folder the agents' skill tools read, so both share one instance
       skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
@@ -113,7 +115,7 @@ export function createDefaultSlots(): ServiceSlots {
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
         // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
-        const hooks = createWatchHooks({ history: () => ctx.services.peek('historyService') });
+        const hooks = createWatchHooks({ todos: () => ctx.lazy.getTodoService(), history: () => ctx.services.peek('historyService') });
         const service = getWatchService({ shell: ctx.shell, probeUrlCheck, hooks });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;

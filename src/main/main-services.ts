@@ -16,6 +16,7 @@ import type { PluginRegistry } from '../services/plugins';
 import type { SkillMarketService } from '../services/skill-market';
 import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
+import type { TodoService } from '../services/todo';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
@@ -56,6 +57,7 @@ export interface MainServices {
   bastionSyncService: BastionSyncService;
   browserService: BrowserService;
   llmBenchController: LlmBenchController;
+  todoService: TodoService;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -99,6 +101,7 @@ export const MAIN_SERVICES = {
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   browserService: { lazy: true, label: 'The browser service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
+  todoService: { lazy: true, label: 'The todo list' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;

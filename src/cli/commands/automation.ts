@@ -133,7 +133,7 @@ export async function watchFromTemplate(args: string[]): Promise<void> {
 }
 
 async function todos() {
-  return (await import('../../services/todo/todo.service')).getTodoService();
+  return (await import('../services')).cliTodoService();
 }
 
 export async function todoList(args: string[]): Promise<void> {

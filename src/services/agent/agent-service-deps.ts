@@ -5,7 +5,7 @@ import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.s
 import type { TitleBroadcast } from '../ai/titles';
 import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
-import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './context/sources';
+import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
 import type { OwnToolKnowledge } from './tools/own-tools';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
@@ -15,6 +15,10 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { LanguageSource } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
+import type { AwarenessLike, TerminalStateLike } from './tools/command/executor';
+import type { PaneTypeSource } from './tools/command/unified-terminal.service';
+import type { ConfigChangeSender } from './skills/config/notify';
+import type { TodoStorePort } from './skills/todo/todo-tools';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -48,6 +52,13 @@ export interface AgentUserSkills {
   refresh(): unknown;
 }
 
+/** The panes' folders and command records, as the runs and the command tools read them. */
+export type AgentTerminalState = TerminalStateLike &
+  PaneTypeSource & {
+    getCwd(id: string): string;
+    refreshCwd(id: string, trigger: 'initial'): Promise<string>;
+  };
+
 export interface AgentServiceDeps {
   ai: AgentModelClient;
   config: AgentServiceSettings;
@@ -72,6 +83,16 @@ export interface AgentServiceDeps {
   browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */
   titleBroadcast: TitleBroadcast | null;
+  /** The terminal runtime's pane records: where a run starts, what a command tool sees of a pane. */
+  terminalState: AgentTerminalState;
+  /** What the command tools learn of a pane before and after a command. */
+  awareness: AwarenessLike;
+  /** The IM channels' last contact, which names the channel of a run that names none; null without IM. */
+  im: (() => ImContactSource | undefined) | null;
+  /** Tells the pages that settings changed; null where a process has no pages. */
+  notifyConfigChanged: ConfigChangeSender | null;
+  /** The user's todos, which the todo tools change. */
+  todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */
   excel: ExcelToolHost;
 }

@@ -13,7 +13,7 @@ import type { AgentServiceDeps } from '../agent/agent-service-deps';
 export type AgentServiceConstructor = new (...args: ConstructorParameters<typeof AgentService>) => AgentService;
 
 /** The agent's neighbours the main process brings; the runtime adds the terminals it builds. */
-export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp'>;
+export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp' | 'terminalState' | 'awareness'>;
 
 /** What the main process hands the runtime. */
 export interface AgentRuntimeContext {
@@ -101,10 +101,13 @@ export class AgentTerminalRuntimeRegistry {
     const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey };
     const sshService = new sshModule.SshService(hostKeys);
     const sftpService = new sftpModule.SftpService(hostKeys);
-    const { setAttachLockRunningChecker } = await import('../browser/skill');
-    const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService }, { setAttachLockRunningChecker });
     const terminalStateService = stateModule.initTerminalStateService(ptyService, sshService);
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
+    const { setAttachLockRunningChecker } = await import('../browser/skill');
+    const agentService = new agentModule.AgentService(
+      { ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService },
+      { setAttachLockRunningChecker },
+    );
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
     if (this.sink) this.wireTerminalEvents(runtime, this.sink);
     this.runtime = runtime;

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HistoryService } from '../history/history.service';
-import type { AgentServiceDeps } from '../agent-service-deps';
+import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
+import { TerminalStateService } from '../../terminal/terminal-state.service';
+import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../skills/excel/tool-host';
 
 const historyDirs: string[] = [];
@@ -34,6 +36,13 @@ export const NO_MCP: AgentServiceDeps['mcp'] = {
   getToolDefinitionsByServerIds: () => [],
 };
 
+/** Pane records of their own; `refreshCwd` stands in for a terminal that reports its folder. */
+export function testTerminalState(refreshCwd?: (id: string) => Promise<string>): AgentTerminalState {
+  const state = new TerminalStateService();
+  if (refreshCwd) state.refreshCwd = (id) => refreshCwd(id);
+  return state;
+}
+
 export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
   return {
     ai,
@@ -53,6 +62,13 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     browserBridge: null,
     titleBroadcast: null,
     excel: inProcessExcelHost,
+    terminalState: overrides.terminalState ?? testTerminalState(),
+    awareness: overrides.awareness ?? new TerminalAwarenessService(),
+    im: null,
+    todos: () => {
+      throw new Error('This test gave the agents no todo list');
+    },
+    notifyConfigChanged: null,
     ...overrides,
   };
 }
