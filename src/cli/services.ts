@@ -16,6 +16,7 @@ cliServices.registerService('aiService', () => createAiService({ config: cliConf
 cliServices.registerService('hostProfileService', () => createHostProfileService(), { lazy: true });
 cliServices.registerService('todoService', () => new TodoService(), { lazy: true });
 
+
 /**
  * Service messages of the command line are Chinese whatever the "language" setting says; services
  * that register the settings store for their own texts are followed by this call.

@@ -1,4 +1,3 @@
-import { TodoService } from '../services/todo/todo.service';
 import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
@@ -67,7 +66,6 @@ export function createDefaultSlots(): ServiceSlots {
       localFsService: (ctx) => createLocalFsService({ shell: ctx.shell }),
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
-      todoService: () => new TodoService(),
       // the market installs into the folder the agents' skill tools read, so both share one instance
       skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),

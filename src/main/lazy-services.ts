@@ -9,6 +9,7 @@ import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
 import { getContextKnowledgeService } from '../services/document-parser/context-knowledge';
 import { getUserSkillService } from '../services/user-skill';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
@@ -70,6 +71,12 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
         } };
       },
       todos: () => ctx.lazy.getTodoService(),
+      settingsStore: ctx.config,
+      credentials: getDefaultCredentialService(),
+      skillFolder: getUserSkillService(),
+      imChannels: () => services.peek('imService') ?? undefined,
+      watchService: () => ctx.lazy.getWatchService(),
+      documents: () => ctx.lazy.getDocumentParserService(),
       notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),
       excel: createWorkerExcelHost(() => ({
         requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),

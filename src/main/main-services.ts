@@ -16,7 +16,7 @@ import type { PluginRegistry } from '../services/plugins';
 import type { SkillMarketService } from '../services/skill-market';
 import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
-import type { TodoService } from '../services/todo';
+import { TodoService } from '../services/todo/todo.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
@@ -64,8 +64,8 @@ export type MainServiceId = keyof MainServices;
 export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
-/** The factories a build brings; the settings store and the model client are the start-up's own. */
-export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService'>]?: MainServiceFactory<K> };
+/** The factories a build brings; the settings store, the model client and the todo list are the start-up's own. */
+export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService' | 'todoService'>]?: MainServiceFactory<K> };
 
 interface ServiceRow {
   lazy: boolean;
@@ -101,7 +101,6 @@ export const MAIN_SERVICES = {
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   browserService: { lazy: true, label: 'The browser service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
-  todoService: { lazy: true, label: 'The todo list' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;
@@ -132,6 +131,8 @@ export function createMainServiceRegistry(
   const registry: MainServiceRegistry = new ServiceRegistry<MainServices, MainContext>(ctx, LABELS);
   registry.registerService('configService', own.configService);
   registry.registerService('aiService', own.aiService);
+  // every build has the user's todos: the todo page, the agent's tools and the heartbeat share them
+  registry.registerService('todoService', () => new TodoService(), { lazy: true });
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
 }

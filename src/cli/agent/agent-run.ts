@@ -15,6 +15,8 @@ import { TerminalAwarenessService } from '../../services/terminal/terminal-aware
 import { flagText, parseCliFlags } from '../flags';
 import { failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
+import { cliDocumentParserService } from '../document-parser';
+import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliUsage } from '../texts';
 import { cliOptionalServices } from './optional-services';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -101,6 +103,12 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     im: null,
     notifyConfigChanged: null,
     todos: cliTodoService,
+    settingsStore: config,
+    credentials: getDefaultCredentialService(),
+    skillFolder: getUserSkillService(),
+    imChannels: null,
+    watchService: async () => cliWatchService(),
+    documents: cliDocumentParserService,
     terminalState,
     awareness,
     // a command-line run keeps its workbooks in process

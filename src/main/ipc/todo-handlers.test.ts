@@ -3,13 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { bootWithBridge } from './testing/bridge-boot';
-import { createDefaultSlots } from '../default-slots';
 
 describe('the todo family', () => {
   it('changes TODO.json from the page, tells every window and hands a todo over in the set language', async () => {
     const dir = makeTempDir();
-    // the desktop's own todo store, in the registry
-    const { ask, ctx, shell, main } = await bootWithBridge(dir, { services: { todoService: createDefaultSlots().services!.todoService } });
+    const { ask, ctx, shell, main } = await bootWithBridge(dir);
     await expect(ask('todo:create', { title: ' ' })).rejects.toThrow('title is required');
     const item = await ask('todo:create', { title: 'Pay rent', dueDate: '2000-01-01' });
     expect(shell.sentTo(main, 'todo:changed')).toHaveLength(1);

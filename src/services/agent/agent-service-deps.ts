@@ -19,6 +19,14 @@ import type { AwarenessLike, TerminalStateLike } from './tools/command/executor'
 import type { PaneTypeSource } from './tools/command/unified-terminal.service';
 import type { ConfigChangeSender } from './skills/config/notify';
 import type { TodoStorePort } from './skills/todo/todo-tools';
+import type { WatchServicePort } from './skills/watch/watch-tools';
+import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
+import type { FileToolExtras } from './tools/file/read-document';
+import type { AccountPasswords, ImStarter } from './skills/config/frame';
+import type { ConfigStore } from './skills/config/listings';
+import type { PersonalitySettings } from './skills/personality/personality-tools';
+import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
+import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -91,6 +99,18 @@ export interface AgentServiceDeps {
   im: (() => ImContactSource | undefined) | null;
   /** Tells the pages that settings changed; null where a process has no pages. */
   notifyConfigChanged: ConfigChangeSender | null;
+  /** The whole settings store, which the settings, personality and skill tools change. */
+  settingsStore: ConfigStore & PersonalitySettings & SkillMarketServiceOptions['settings'];
+  /** The passwords of mail and calendar accounts and the skills' stored values. */
+  credentials: AccountPasswords & SkillSecrets;
+  /** The user skills folder, as the skill manager's tools write it. */
+  skillFolder: SkillFolder & SkillMarketServiceOptions['userSkills'];
+  /** The IM channels the settings tools start; null in a process without IM. */
+  imChannels: (() => ImStarter | undefined) | null;
+  /** The watch service the watch tools change, built on first use. */
+  watchService: () => Promise<WatchServicePort>;
+  /** The document reader of read_file and the PDF page tool, built on first use. */
+  documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
   /** The user's todos, which the todo tools change. */
   todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */

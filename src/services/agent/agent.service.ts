@@ -20,7 +20,7 @@ import type { ProcessToolEnv } from './dispatcher/default-executors';
 import type { SshSessionSummary } from './tools/command/executor';
 import { FileSearchService } from './tools/file/file-search.service';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
-import { createSkillCreatorExecutor } from './skills/skill-creator';
+import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
 import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
@@ -36,7 +36,7 @@ import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
 import { createEmailExecutor } from './skills/email/skill';
-import { createConfigExecutor } from './skills/config';
+import { configToolDeps, createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
@@ -166,14 +166,24 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
     },
     fileSearch: new FileSearchService(),
+    documents: () => deps.documents(),
   };
+  const notifyPages = () => deps.notifyConfigChanged?.();
+  const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.() });
+  const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
+  const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ workbench: { paneCwd: (id) => deps.terminalState.getCwd(id) } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd: (id) => deps.terminalState.getCwd(id) }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor(), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+      watch: async (call) => {
+        const service = await deps.watchService();
+        return createWatchExecutor({ watches: () => service })(call);
+      },
+    },
   });
 }
 

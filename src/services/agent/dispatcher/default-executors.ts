@@ -8,6 +8,7 @@ import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } fr
 import { executeCommand } from '../tools/command/execute-command';
 import type { CommandProcessEnv, CommandToolEnv, CommandToolExecutor } from '../tools/command/executor';
 import type { FileSearchService } from '../tools/file/file-search.service';
+import type { FileToolExtras } from '../tools/file/read-document';
 import type { FileToolCall } from '../tools/file/common';
 import { editFile } from '../tools/file/edit-file';
 import { fileSearch } from '../tools/file/file-search-tool';
@@ -53,6 +54,8 @@ const fileWrite = byName(FILE_WRITERS);
 export interface ProcessToolEnv {
   command: CommandProcessEnv;
   fileSearch: FileSearchService;
+  /** The document reader of read_file. */
+  documents: () => Promise<NonNullable<FileToolExtras['documentParser']>>;
 }
 
 /** The run's record with the process's services added; what a test put there itself stays. */
@@ -67,12 +70,15 @@ function withProcessEnv(env: ProcessToolEnv | undefined) {
 /** The built-in tool families; the agent service gives the process's services, a test may run without them. */
 export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
   const commandExecutor = withProcessEnv(env);
+  // the reader is loaded when a document is read, not for every file
+  const documentParser: FileToolExtras['documentParser'] = env && { parseDocument: async (input, options) => (await env.documents()).parseDocument(input, options) };
+  const withDocuments = (call: RoutedCall): RoutedCall['config'] => (documentParser && !call.config.documentParser ? { ...call.config, documentParser } : call.config);
   return {
     tools: {
       executeCommand: (call) => executeCommand(call.paneId, call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
       exec: (call) => executeCommandDirect(call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
       awaitExec: (call) => awaitExec(call.args, commandExecutor(call)),
-      readFile: (call) => readFile(call.args, call.config, fileCall(call)),
+      readFile: (call) => readFile(call.args, withDocuments(call), fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, commandExecutor(call), fileCall(call)),
       fileWrite,
       sftp: byName(SFTP_TRANSFERS),

@@ -43,6 +43,16 @@ export function testTerminalState(refreshCwd?: (id: string) => Promise<string>):
   return state;
 }
 
+/** A neighbour the test did not give: any use of it fails the test, naming it. */
+function notGiven<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      if (key === 'then' || typeof key === 'symbol') return undefined;
+      throw new Error(`This test gave the agents no ${what} (asked for ${String(key)})`);
+    },
+  });
+}
+
 export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
   return {
     ai,
@@ -65,9 +75,13 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     terminalState: overrides.terminalState ?? testTerminalState(),
     awareness: overrides.awareness ?? new TerminalAwarenessService(),
     im: null,
-    todos: () => {
-      throw new Error('This test gave the agents no todo list');
-    },
+    todos: () => notGiven('todo list'),
+    settingsStore: notGiven('settings store'),
+    credentials: notGiven('credential store'),
+    skillFolder: notGiven('user skills folder'),
+    imChannels: null,
+    watchService: async () => notGiven('watch service'),
+    documents: async () => notGiven('document reader'),
     notifyConfigChanged: null,
     ...overrides,
   };
