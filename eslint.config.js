@@ -70,12 +70,10 @@ const LOCATORS_LEFT = [
   'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
   'src/services/credential/credential.service.ts',
-  'src/services/document-parser/context-knowledge.ts',
   'src/services/document-parser/document-parser.service.ts',
   'src/services/im/media.ts',
   'src/services/knowledge/knowledge.service.ts',
   'src/services/terminal/terminal-awareness.service.ts',
-  'src/services/web-search/web-tools.ts',
 ];
 
 export default tseslint.config(

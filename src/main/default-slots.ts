@@ -5,7 +5,7 @@ import { createBondService } from '../services/bond';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
-import { getAuthService } from '../services/auth';
+import { createAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
@@ -94,8 +94,8 @@ export function createDefaultSlots(): ServiceSlots {
         return controller;
       },
       browserService: async () => (await import('../services/browser')).getBrowserService(),
-      // the process's one instance, which the web fetch reaches through getAuthService as well
-      authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
+      // the process's one instance: the sign-in page and the agents' web fetch share it
+      authService: (ctx) => createAuthService({ loginWindow: ctx.shell }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);

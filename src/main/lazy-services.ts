@@ -7,7 +7,6 @@ import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
-import { getContextKnowledgeService } from '../services/document-parser/context-knowledge';
 import { getUserSkillService } from '../services/user-skill';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
@@ -56,7 +55,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       history: services.require('historyService'),
       knowledge: () => ctx.lazy.knowledgeForRuns(),
       // the instances the knowledge pane and the skill pages edit
-      contextKnowledge: getContextKnowledgeService(),
+      contextKnowledge: services.require('contextKnowledgeService'),
       userSkills: getUserSkillService(),
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
@@ -75,6 +74,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       credentials: getDefaultCredentialService(),
       skillFolder: getUserSkillService(),
       imChannels: () => services.peek('imService') ?? undefined,
+      signIn: () => (services.has('authService') ? services.require('authService') : null),
       watchService: () => ctx.lazy.getWatchService(),
       documents: () => ctx.lazy.getDocumentParserService(),
       notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),

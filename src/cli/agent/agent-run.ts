@@ -29,6 +29,7 @@ import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
+import { createAuthService, type AuthService } from '../../services/auth';
 
 const log = createLogger('CLI');
 
@@ -88,6 +89,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const bond = createBondService({ settings: config });
   const terminalState = new TerminalStateService({ ptyService: pty, sshService: ssh });
   const awareness = new TerminalAwarenessService();
+  let signIn: AuthService | undefined;
   awareness.setServices(pty, terminalState, ssh);
   const agents = new AgentService({
     ai,
@@ -107,6 +109,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     credentials: getDefaultCredentialService(),
     skillFolder: getUserSkillService(),
     imChannels: null,
+    // the stored sign-in, read when a fetch first asks for it
+    signIn: () => (signIn ??= createAuthService()),
     watchService: async () => cliWatchService(),
     documents: cliDocumentParserService,
     terminalState,

@@ -27,6 +27,7 @@ import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
 import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
 import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
+import type { SsoBearerSource } from '../web-search/web-fetch';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -111,6 +112,8 @@ export interface AgentServiceDeps {
   watchService: () => Promise<WatchServicePort>;
   /** The document reader of read_file and the PDF page tool, built on first use. */
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
+  /** The sign-in whose token web fetch sends to the enterprise's own pages; null where a process has none. */
+  signIn: (() => SsoBearerSource | null | undefined) | null;
   /** The user's todos, which the todo tools change. */
   todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */

@@ -56,7 +56,7 @@ import { UnifiedTerminalService } from './tools/command/unified-terminal.service
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
 import { consumeProactiveContext } from '../im';
-import { isConfigured as webSearchConfigured, jinaAvailable, webToolExecutor } from '../web-search';
+import { isConfigured as webSearchConfigured, jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
 import type { McpServerConfig } from '../../shared/settings-types';
 
 export interface CompactRequest extends CompactContextOptions {
@@ -177,7 +177,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(processFetchDeps(deps.signIn)) },
     skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd: (id) => deps.terminalState.getCwd(id) }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor(), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();

@@ -80,6 +80,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     credentials: notGiven('credential store'),
     skillFolder: notGiven('user skills folder'),
     imChannels: null,
+    signIn: null,
     watchService: async () => notGiven('watch service'),
     documents: async () => notGiven('document reader'),
     notifyConfigChanged: null,
