@@ -72,8 +72,6 @@ const LOCATORS_LEFT = [
   'src/services/credential/credential.service.ts',
   'src/services/document-parser/document-parser.service.ts',
   'src/services/im/media.ts',
-  'src/services/knowledge/knowledge.service.ts',
-  'src/services/terminal/terminal-awareness.service.ts',
 ];
 
 export default tseslint.config(

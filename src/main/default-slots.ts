@@ -69,11 +69,11 @@ export function createDefaultSlots(): ServiceSlots {
       // the market installs into the folder the agents' skill tools read, so both share one instance
       skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
-      // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
+      // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
-        const runtime = await import('../services/terminal/agent-terminal-runtime');
-        runtime.setRuntimeModuleLoaders({ agent: () => import('../services/agent/agent.service') });
-        return runtime.ensureAgentTerminalRuntime(runtimeDependencies(ctx));
+        const { AgentTerminalRuntimeRegistry, defaultRuntimeModuleLoaders } = await import('../services/terminal/agent-terminal-runtime');
+        const builder = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../services/agent/agent.service') });
+        return builder.load(runtimeDependencies(ctx));
       },
       // the process-wide instance, which the services that ask for it by name share
       knowledgeService: (ctx) => {

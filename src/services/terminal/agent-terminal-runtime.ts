@@ -57,7 +57,7 @@ export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
   pty: () => import('./pty.service'),
   ssh: () => import('../ssh/ssh.service'),
   sftp: () => import('../ssh/sftp.service'),
-  // The agent module is wired by the process that owns it (setRuntimeModuleLoaders).
+  // The agent module is wired by the process that owns it (the loaders it hands the runtime's builder).
   agent: () => Promise.reject(new Error('The agent service module is not wired into the terminal runtime')),
   terminalState: () => import('./terminal-state.service'),
   awareness: () => import('./terminal-awareness.service'),
@@ -150,15 +150,3 @@ export class AgentTerminalRuntimeRegistry {
     runtime.terminalStateService.onCommandExecution((event) => sink.sendCommandExecution(event));
   }
 }
-
-const registry = new AgentTerminalRuntimeRegistry();
-
-export function setRuntimeModuleLoaders(loaders: Partial<RuntimeModuleLoaders>): void {
-  registry.setLoaders(loaders);
-}
-
-export const loadAgentTerminalRuntime = (context: AgentRuntimeContext) => registry.load(context);
-export const ensureAgentTerminalRuntime = (context: AgentRuntimeContext) => registry.ensure(context);
-export const peekAgentTerminalRuntime = () => registry.peek();
-export const setTerminalEventSink = (sink: TerminalEventSink) => registry.setTerminalEventSink(sink);
-export const disposeTerminalRuntime = () => registry.dispose();
