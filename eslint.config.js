@@ -58,8 +58,6 @@ const NO_LOCATOR = [
 // Services that still look a neighbour up themselves, until they receive it through their options.
 const LOCATORS_LEFT = [
   'src/services/agent/agent.ts',
-  'src/services/agent/skills/email/email-read-tools.ts',
-  'src/services/agent/skills/email/email-tools.ts',
   'src/services/agent/skills/excel/style-store.ts',
   'src/services/agent/skills/word/common.ts',
   'src/services/agent/skills/word/from-markdown.ts',
