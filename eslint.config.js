@@ -41,6 +41,37 @@ function layer(files, patterns, extra = {}) {
   ];
 }
 
+// Services get what they use through their options; the process's registry (src/main, src/cli) is
+// the one place that looks a service up.
+const NO_LOCATOR = [
+  {
+    selector: "CallExpression[callee.type='Identifier'][callee.name=/^get[A-Z]\\w*Service$/]",
+    message: 'Services receive their neighbours through their options; only src/main and src/cli look services up.',
+  },
+  {
+    // a locator reached through a dynamic import; a run record's own getters are what the run hands a tool
+    selector: "CallExpression[callee.type='MemberExpression'][callee.object.type='AwaitExpression'][callee.property.name=/^get[A-Z]\\w*Service$/]",
+    message: 'Services receive their neighbours through their options; only src/main and src/cli look services up.',
+  },
+];
+
+// Services that still look a neighbour up themselves, until they receive it through their options.
+const LOCATORS_LEFT = [
+  'src/services/agent/agent.ts',
+  'src/services/agent/skills/excel/style-store.ts',
+  'src/services/agent/skills/word/common.ts',
+  'src/services/agent/skills/word/from-markdown.ts',
+  'src/services/agent/skills/word/styles/store.ts',
+  'src/services/ai/ai.service.ts',
+  'src/services/auth/auth.service.ts',
+  'src/services/browser-bridge/index.ts',
+  'src/services/browser/skill.ts',
+  'src/services/config/config.service.ts',
+  'src/services/credential/credential.service.ts',
+  'src/services/document-parser/document-parser.service.ts',
+  'src/services/im/media.ts',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -68,6 +99,7 @@ export default tseslint.config(
   },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport]) },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ANY_ALLOWED, rules: { '@typescript-eslint/no-explicit-any': 'error' } },
+  { files: ['src/services/**/*.ts'], ignores: [...TEST_FILES, ...LOCATORS_LEFT], rules: { 'no-restricted-syntax': ['error', ...NO_LOCATOR] } },
   ...layer(['src/shared/**/*.ts'], sharedLayer),
   ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {

@@ -5,6 +5,8 @@ import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
 import type { HistoryService } from '../services/agent/history';
 import { ConfigService } from '../services/config/config.service';
+import type { TodoService } from '../services/todo/todo.service';
+import type { WatchService } from '../services/watch/watch.service';
 import type { HostProfileService } from '../services/host-profile';
 import type { AiProfile } from '../shared/settings-types';
 
@@ -45,6 +47,8 @@ export interface CliServices {
   historyService: HistoryService;
   aiService: AiService;
   hostProfileService: HostProfileService;
+  todoService: TodoService;
+  watchService: WatchService;
 }
 
 /**
@@ -52,7 +56,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches' });
 cliServices.registerService('configService', () => new CliConfigService(), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,

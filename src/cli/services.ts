@@ -2,6 +2,7 @@
 
 import { createAiService, type AiService } from '../services/ai';
 import { createHostProfileService, type HostProfileService } from '../services/host-profile';
+import { TodoService } from '../services/todo/todo.service';
 import { setConfigService } from '../services/messages';
 import { cliConfigService, cliServices } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
@@ -13,6 +14,8 @@ export { cliHistoryService } from './history-store';
 
 cliServices.registerService('aiService', () => createAiService({ config: cliConfigService() }), { lazy: true });
 cliServices.registerService('hostProfileService', () => createHostProfileService(), { lazy: true });
+cliServices.registerService('todoService', () => new TodoService(), { lazy: true });
+
 
 /**
  * Service messages of the command line are Chinese whatever the "language" setting says; services
@@ -24,6 +27,11 @@ export function pinCliMessageLanguage(): void {
 
 export function cliAiService(): AiService {
   return cliServices.require('aiService');
+}
+
+/** The user's todos: the todo commands and the agent's todo tools read the one store. */
+export function cliTodoService(): TodoService {
+  return cliServices.require('todoService');
 }
 
 export function cliHostProfileService(): HostProfileService {

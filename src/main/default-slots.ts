@@ -5,7 +5,7 @@ import { createBondService } from '../services/bond';
 import { getAiDebugService } from '../services/ai/debug-log';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
-import { getAuthService } from '../services/auth';
+import { createAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
@@ -69,11 +69,11 @@ export function createDefaultSlots(): ServiceSlots {
       // the market installs into the folder the agents' skill tools read, so both share one instance
       skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
-      // The runtime's own loader builds it once; the agent module is handed in here so it stays off the start-up path.
+      // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
-        const runtime = await import('../services/terminal/agent-terminal-runtime');
-        runtime.setRuntimeModuleLoaders({ agent: () => import('../services/agent/agent.service') });
-        return runtime.ensureAgentTerminalRuntime(runtimeDependencies(ctx));
+        const { AgentTerminalRuntimeRegistry, defaultRuntimeModuleLoaders } = await import('../services/terminal/agent-terminal-runtime');
+        const builder = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../services/agent/agent.service') });
+        return builder.load(runtimeDependencies(ctx));
       },
       // the process-wide instance, which the services that ask for it by name share
       knowledgeService: (ctx) => {
@@ -94,8 +94,8 @@ export function createDefaultSlots(): ServiceSlots {
         return controller;
       },
       browserService: async () => (await import('../services/browser')).getBrowserService(),
-      // the process's one instance, which the web fetch reaches through getAuthService as well
-      authService: (ctx) => getAuthService({ loginWindow: ctx.shell }),
+      // the process's one instance: the sign-in page and the agents' web fetch share it
+      authService: (ctx) => createAuthService({ loginWindow: ctx.shell }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
@@ -113,7 +113,7 @@ export function createDefaultSlots(): ServiceSlots {
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
         // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
-        const hooks = createWatchHooks({ history: () => ctx.services.peek('historyService') });
+        const hooks = createWatchHooks({ todos: () => ctx.lazy.getTodoService(), history: () => ctx.services.peek('historyService') });
         const service = getWatchService({ shell: ctx.shell, probeUrlCheck, hooks });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import { currentBrowserBridge } from '../services/browser-bridge/current';
 import path from 'node:path';
 import { agentFamily } from '../bridge/contracts/agent';
+import { configFamily } from '../bridge/contracts/config';
 import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
-import { getContextKnowledgeService } from '../services/document-parser/context-knowledge';
 import { getUserSkillService } from '../services/user-skill';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
 import type { KnowledgeService } from '../services/knowledge';
+import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
 import { attachUserDesktop, shellUserDesktop } from '../services/agent/tools/chat/user-desktop';
 import { createHostKeyPrompt } from './host-key-prompt';
@@ -53,13 +55,29 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       history: services.require('historyService'),
       knowledge: () => ctx.lazy.knowledgeForRuns(),
       // the instances the knowledge pane and the skill pages edit
-      contextKnowledge: getContextKnowledgeService(),
+      contextKnowledge: services.require('contextKnowledgeService'),
       userSkills: getUserSkillService(),
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
       watches: () => services.peek('watchService')?.store ?? null,
       browserBridge: currentBrowserBridge,
       titleBroadcast: (event, payload) => ctx.windows?.sendToAll(event, payload),
+      im: () => {
+        const im = services.peek('imService');
+        return im && { getLastContact: () => {
+          const contact = im.getLastContact();
+          return contact && { ...contact };
+        } };
+      },
+      todos: () => ctx.lazy.getTodoService(),
+      settingsStore: ctx.config,
+      credentials: getDefaultCredentialService(),
+      skillFolder: getUserSkillService(),
+      imChannels: () => services.peek('imService') ?? undefined,
+      signIn: () => (services.has('authService') ? services.require('authService') : null),
+      watchService: () => ctx.lazy.getWatchService(),
+      documents: () => ctx.lazy.getDocumentParserService(),
+      notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),
       excel: createWorkerExcelHost(() => ({
         requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
       })),
@@ -209,6 +227,11 @@ export class LazyServices {
 
   getWatchService(): Promise<WatchService> {
     return this.services.get('watchService');
+  }
+
+  /** The user's todos: the todo page, the agent's todo tools and the heartbeat read the one store. */
+  getTodoService(): TodoService {
+    return this.services.require('todoService');
   }
 
   getDocumentParserService(): Promise<DocumentParserService> {

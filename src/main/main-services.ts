@@ -16,6 +16,8 @@ import type { PluginRegistry } from '../services/plugins';
 import type { SkillMarketService } from '../services/skill-market';
 import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
+import { TodoService } from '../services/todo/todo.service';
+import { ContextKnowledgeService } from '../services/document-parser/context-knowledge';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
@@ -56,14 +58,16 @@ export interface MainServices {
   bastionSyncService: BastionSyncService;
   browserService: BrowserService;
   llmBenchController: LlmBenchController;
+  todoService: TodoService;
+  contextKnowledgeService: ContextKnowledgeService;
 }
 
 export type MainServiceId = keyof MainServices;
 export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
-/** The factories a build brings; the settings store and the model client are the start-up's own. */
-export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService'>]?: MainServiceFactory<K> };
+/** The factories a build brings; the settings store, the model client, the todo list and the host memories are the start-up's own. */
+export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService' | 'todoService' | 'contextKnowledgeService'>]?: MainServiceFactory<K> };
 
 interface ServiceRow {
   lazy: boolean;
@@ -129,6 +133,10 @@ export function createMainServiceRegistry(
   const registry: MainServiceRegistry = new ServiceRegistry<MainServices, MainContext>(ctx, LABELS);
   registry.registerService('configService', own.configService);
   registry.registerService('aiService', own.aiService);
+  // every build has the user's todos: the todo page, the agent's tools and the heartbeat share them
+  registry.registerService('todoService', () => new TodoService(), { lazy: true });
+  // the host memories the knowledge pane edits are the ones the agents read and update
+  registry.registerService('contextKnowledgeService', (c) => new ContextKnowledgeService({ maxDocChars: c.config.get('contextKnowledgeMaxChars') }), { lazy: true });
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
 }

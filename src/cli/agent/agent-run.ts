@@ -10,10 +10,13 @@ import { getDefaultCredentialService } from '../../services/credential/credentia
 import { PtyService } from '../../services/terminal/pty.service';
 import { SshService } from '../../services/ssh/ssh.service';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
-import { getTerminalStateService } from '../../services/terminal/terminal-state.service';
+import { TerminalStateService } from '../../services/terminal/terminal-state.service';
+import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
 import { flagText, parseCliFlags } from '../flags';
 import { failUsage, printErrorLine, printLine } from '../output';
-import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, pinCliMessageLanguage } from '../services';
+import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
+import { cliDocumentParserService } from '../document-parser';
+import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliUsage } from '../texts';
 import { cliOptionalServices } from './optional-services';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -26,6 +29,7 @@ import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
+import { createAuthService, type AuthService } from '../../services/auth';
 
 const log = createLogger('CLI');
 
@@ -83,6 +87,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   }
   const knowledge = await cliKnowledgeForRun(log);
   const bond = createBondService({ settings: config });
+  const terminalState = new TerminalStateService({ ptyService: pty, sshService: ssh });
+  const awareness = new TerminalAwarenessService();
+  let signIn: AuthService | undefined;
+  awareness.setServices(pty, terminalState, ssh);
   const agents = new AgentService({
     ai,
     config,
@@ -93,6 +101,20 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     plugins: null,
     titleBroadcast: null,
     browserBridge: null,
+    // no IM channels and no pages in a command-line run
+    im: null,
+    notifyConfigChanged: null,
+    todos: cliTodoService,
+    settingsStore: config,
+    credentials: getDefaultCredentialService(),
+    skillFolder: getUserSkillService(),
+    imChannels: null,
+    // the stored sign-in, read when a fetch first asks for it
+    signIn: () => (signIn ??= createAuthService()),
+    watchService: async () => cliWatchService(),
+    documents: cliDocumentParserService,
+    terminalState,
+    awareness,
     // a command-line run keeps its workbooks in process
     excel: inProcessExcelHost,
     hostProfiles: cliHostProfileService(),
@@ -111,8 +133,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
-  const terminalState = getTerminalStateService();
-  terminalState.setPtyService(pty);
   terminalState.initTerminal(ptyId, 'local', os.homedir());
   const mode = cliExecutionMode(flagText(parsed, 'mode'));
 

@@ -123,9 +123,9 @@ export async function watchFromTemplate(args: string[]): Promise<void> {
   const id = args[0];
   const name = cliCommandName();
   if (!id) failUsage('Error: template ID is required.', cliUsage('watch:from-template <template-id>'), `Run \`${name} watch:templates\` to see available templates.`);
-  const [{ createFromTemplate }, { getWatchService }] = await Promise.all([import('../../services/watch/watch-templates'), import('../../services/watch/watch.service')]);
+  const [{ createFromTemplate }, { cliWatchService }] = await Promise.all([import('../../services/watch/watch-templates'), import('../watch-service')]);
   // the service validates and stores the watch; it is never started in this process
-  const watch = await createFromTemplate(getWatchService(), id);
+  const watch = await createFromTemplate(cliWatchService(), id);
   printLine(`Watch created from template "${id}":`);
   printLine(`  ID: ${watch.id}`);
   printLine(`  Name: ${watch.name}`);
@@ -133,7 +133,7 @@ export async function watchFromTemplate(args: string[]): Promise<void> {
 }
 
 async function todos() {
-  return (await import('../../services/todo/todo.service')).getTodoService();
+  return (await import('../services')).cliTodoService();
 }
 
 export async function todoList(args: string[]): Promise<void> {
@@ -181,12 +181,12 @@ export async function todoDelete(args: string[]): Promise<void> {
 
 export async function watchHistory(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
-  const [{ getWatchService }, { cliHistoryService }, { cliAiService }] = await Promise.all([
-    import('../../services/watch/watch.service'),
+  const [{ cliWatchService }, { cliHistoryService }, { cliAiService }] = await Promise.all([
+    import('../watch-service'),
     import('../history-store'),
     import('../services'),
   ]);
-  const service = getWatchService();
+  const service = cliWatchService();
   // initialised without a window and never started: no watch runs in this process
   service.init({ configService: cliConfigService() as never, agentService: null, aiService: cliAiService(), sensorService: null, historyService: cliHistoryService() as never, mainWindow: null });
   const records = service.getHistory(flagText(parsed, 'watch'), flagInteger(parsed, 'limit', 10));

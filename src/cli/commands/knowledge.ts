@@ -7,6 +7,7 @@ import type { KnowledgeService } from '../../services/knowledge/knowledge.servic
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
+import { cliDocumentParserService } from '../document-parser';
 import { cliUsage } from '../texts';
 
 const RULE = '─'.repeat(60);
@@ -68,8 +69,7 @@ export async function knowledgeList(): Promise<void> {
 /** The text of a file to index: plain text as it is, other types through the parser, binaries refused. */
 async function readForIndex(file: string, type: string): Promise<string> {
   if (PLAIN_TEXT_TYPES.has(type)) return fs.readFileSync(file, 'utf8');
-  const { getDocumentParserService } = await import('../../services/document-parser');
-  const parser = getDocumentParserService();
+  const parser = await cliDocumentParserService();
   const known = (await parser.getSupportedTypes()).some((t) => t.extension.replace(/^\./, '').toLowerCase() === type && t.available);
   const unsupported = () => {
     printErrorLine(`Unsupported file type: ${type}`);
@@ -125,8 +125,7 @@ export async function knowledgeRepair(): Promise<void> {
 
 export async function docParse(args: string[]): Promise<void> {
   const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse <file-path>');
-  const { getDocumentParserService } = await import('../../services/document-parser');
-  const parsed = await getDocumentParserService().parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
+  const parsed = await (await cliDocumentParserService()).parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
   if (parsed.error) {
     printErrorLine(`Parse failed: ${parsed.error}`);
     throw new CliExit(1);
@@ -146,7 +145,6 @@ export async function docParse(args: string[]): Promise<void> {
 }
 
 export async function docTypes(): Promise<void> {
-  const { getDocumentParserService } = await import('../../services/document-parser');
-  const types = await getDocumentParserService().getSupportedTypes();
+  const types = await (await cliDocumentParserService()).getSupportedTypes();
   cliPrintTable(types.map((t) => ({ extension: t.extension.startsWith('.') ? t.extension : `.${t.extension}`, description: t.description, available: t.available ? '✓' : '' })));
 }

@@ -1,3 +1,5 @@
+import { TerminalStateService } from '../../services/terminal/terminal-state.service';
+import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +25,7 @@ async function boot(options: { ready?: boolean } = {}) {
       ...agentNeighbourFactories(),
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
       agentTerminalRuntime: async (ctx) => {
-        const agentService = new AgentService({ ...runtimeDependencies(ctx).agentDeps, pty: null, ssh: null, sftp: null });
+        const agentService = new AgentService({ ...runtimeDependencies(ctx).agentDeps, pty: null, ssh: null, sftp: null, terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService() });
         return { agentService } as never;
       },
     },

@@ -7,7 +7,6 @@ import {
   CONTEXT_KNOWLEDGE_DEFAULT_CHARS,
   CONTEXT_KNOWLEDGE_LIMIT_CHARS,
   CONTEXT_KNOWLEDGE_MIN_CHARS,
-  getContextKnowledgeService,
   type ContextKnowledgeService,
 } from '../../services/document-parser/context-knowledge';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
@@ -255,8 +254,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
 function registerContextKnowledgeHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { config } = ctx;
-  let made: ContextKnowledgeService | null = null;
-  const notes = () => (made ??= getContextKnowledgeService());
+  const notes = (): ContextKnowledgeService => ctx.services.require('contextKnowledgeService');
 
   handleFamily(bridge, contextKnowledgeFamily, {
     list: () => {

@@ -1,6 +1,6 @@
 import { todoFamily } from '../../bridge/contracts/todo';
 import { handleFamily } from '../../bridge/main/handle-family';
-import { buildTodoHandoffPrompt, getTodoService, type TodoService } from '../../services/todo';
+import { buildTodoHandoffPrompt, type TodoService } from '../../services/todo';
 import type { TodoItem } from '../../shared/todo-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
@@ -8,7 +8,7 @@ import { bridgeOf } from './bridge-of';
 const view = (item: TodoItem | undefined) => item ?? null;
 
 /** The todo panel's requests, and "todo:changed" to every window after each write, whoever wrote. */
-export function registerTodoHandlers(ctx: MainContext, todos: () => TodoService = getTodoService): void {
+export function registerTodoHandlers(ctx: MainContext, todos: () => TodoService = () => ctx.lazy.getTodoService()): void {
   const bridge = bridgeOf(ctx);
   todos().onChanged(() => {
     try {

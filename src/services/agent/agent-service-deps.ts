@@ -5,7 +5,7 @@ import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.s
 import type { TitleBroadcast } from '../ai/titles';
 import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
-import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './context/sources';
+import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
 import type { OwnToolKnowledge } from './tools/own-tools';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
@@ -15,6 +15,19 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { LanguageSource } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
+import type { AwarenessLike, TerminalStateLike } from './tools/command/executor';
+import type { PaneTypeSource } from './tools/command/unified-terminal.service';
+import type { ConfigChangeSender } from './skills/config/notify';
+import type { TodoStorePort } from './skills/todo/todo-tools';
+import type { WatchServicePort } from './skills/watch/watch-tools';
+import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
+import type { FileToolExtras } from './tools/file/read-document';
+import type { AccountPasswords, ImStarter } from './skills/config/frame';
+import type { ConfigStore } from './skills/config/listings';
+import type { PersonalitySettings } from './skills/personality/personality-tools';
+import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
+import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
+import type { SsoBearerSource } from '../web-search/web-fetch';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -48,6 +61,13 @@ export interface AgentUserSkills {
   refresh(): unknown;
 }
 
+/** The panes' folders and command records, as the runs and the command tools read them. */
+export type AgentTerminalState = TerminalStateLike &
+  PaneTypeSource & {
+    getCwd(id: string): string;
+    refreshCwd(id: string, trigger: 'initial'): Promise<string>;
+  };
+
 export interface AgentServiceDeps {
   ai: AgentModelClient;
   config: AgentServiceSettings;
@@ -72,6 +92,30 @@ export interface AgentServiceDeps {
   browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */
   titleBroadcast: TitleBroadcast | null;
+  /** The terminal runtime's pane records: where a run starts, what a command tool sees of a pane. */
+  terminalState: AgentTerminalState;
+  /** What the command tools learn of a pane before and after a command. */
+  awareness: AwarenessLike;
+  /** The IM channels' last contact, which names the channel of a run that names none; null without IM. */
+  im: (() => ImContactSource | undefined) | null;
+  /** Tells the pages that settings changed; null where a process has no pages. */
+  notifyConfigChanged: ConfigChangeSender | null;
+  /** The whole settings store, which the settings, personality and skill tools change. */
+  settingsStore: ConfigStore & PersonalitySettings & SkillMarketServiceOptions['settings'];
+  /** The passwords of mail and calendar accounts and the skills' stored values. */
+  credentials: AccountPasswords & SkillSecrets;
+  /** The user skills folder, as the skill manager's tools write it. */
+  skillFolder: SkillFolder & SkillMarketServiceOptions['userSkills'];
+  /** The IM channels the settings tools start; null in a process without IM. */
+  imChannels: (() => ImStarter | undefined) | null;
+  /** The watch service the watch tools change, built on first use. */
+  watchService: () => Promise<WatchServicePort>;
+  /** The document reader of read_file and the PDF page tool, built on first use. */
+  documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
+  /** The sign-in whose token web fetch sends to the enterprise's own pages; null where a process has none. */
+  signIn: (() => SsoBearerSource | null | undefined) | null;
+  /** The user's todos, which the todo tools change. */
+  todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */
   excel: ExcelToolHost;
 }

@@ -11,7 +11,7 @@ import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { t } from '../messages';
 import { AgentService, type AgentServiceOptions } from './agent.service';
 import type { AgentServiceDeps } from './agent-service-deps';
-import { testAgentServiceDeps } from './testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from './testing/service-deps';
 import { HistoryService } from './history/history.service';
 import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
 
@@ -33,15 +33,15 @@ class Settings extends VisionAwareSettings {
   }
 }
 
-function setup({ deps, ...options }: AgentServiceOptions & { cwd?: string; deps?: Partial<AgentServiceDeps> } = {}) {
+function setup({ deps, cwd, refreshCwd, ...options }: AgentServiceOptions & { cwd?: string; refreshCwd?: () => Promise<string>; deps?: Partial<AgentServiceDeps> } = {}) {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
   const ai = quickClient(settings);
   const logger = capturingLogger();
   const home = makeTempDir('bvt-home-');
-  const service = new AgentService(testAgentServiceDeps(ai, settings, deps), {
+  const terminalState = testTerminalState(refreshCwd ?? (async () => cwd ?? '~'));
+  const service = new AgentService(testAgentServiceDeps(ai, settings, { terminalState, ...deps }), {
     logger,
     homeDir: () => home,
-    terminalState: { refreshCwd: async () => options.cwd ?? '~' },
     ...options,
   });
   return { service, settings, logger, home };
@@ -151,7 +151,7 @@ describe('AgentService runs', () => {
     await service.run({ agentKey: 'pty-2', message: 'x', context: { terminalOutput: [], terminalType: 'local' } });
     expect(service.getAgent('pty-2')!.currentRun!.context.cwd).toBe('/srv/app');
 
-    const failing = setup({ terminalState: { refreshCwd: async () => Promise.reject(new Error('gone')) } });
+    const failing = setup({ refreshCwd: async () => Promise.reject(new Error('gone')) });
     server.script('model-a', { text: 'two' });
     await failing.service.run({ agentKey: 'pty-3', message: 'x', context: { terminalOutput: [], terminalType: 'local', cwd: '/given' } });
     expect(failing.service.getAgent('pty-3')!.currentRun!.context.cwd).toBe('/given');

@@ -16,8 +16,11 @@ import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
+import type { ProcessToolEnv } from './dispatcher/default-executors';
+import type { SshSessionSummary } from './tools/command/executor';
+import { FileSearchService } from './tools/file/file-search.service';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
-import { createSkillCreatorExecutor } from './skills/skill-creator';
+import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
 import './skills/writing';
 import { createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
@@ -29,12 +32,11 @@ import { createPptExecutor } from './skills/ppt';
 import { createTodoExecutor } from './skills/todo';
 import { createPersonalityExecutor } from './skills/personality';
 import { createWatchExecutor } from './skills/watch';
-import { notifyFrontendConfigChanged } from './skills/config/notify';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
 import { createEmailExecutor } from './skills/email/skill';
-import { createConfigExecutor } from './skills/config';
+import { configToolDeps, createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
@@ -53,9 +55,8 @@ import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
-import { consumeProactiveContext, getIMService } from '../im';
-import { isConfigured as webSearchConfigured, jinaAvailable, webToolExecutor } from '../web-search';
-import { getTerminalStateService } from '../terminal/terminal-state.service';
+import { consumeProactiveContext } from '../im';
+import { isConfigured as webSearchConfigured, jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
 import type { McpServerConfig } from '../../shared/settings-types';
 
 export interface CompactRequest extends CompactContextOptions {
@@ -94,7 +95,6 @@ export interface AgentServiceOptions {
   executors?: ToolExecutors;
   /** What the composed tool descriptions read beyond the service's own sources (a test's fixed lists). */
   catalogSources?: Partial<ToolCatalogSources>;
-  terminalState?: { refreshCwd(id: string, trigger: 'initial'): Promise<string> };
   /** Switches and time limits of the run context; its sources come from the dependencies. */
   contextTuning?: Pick<RunContextSources, 'bondEnabled' | 'knowledgeTimeoutMs' | 'conversationSearchTimeoutMs'>;
   /** The browser tools' attach lock asks this whether another conversation still runs. */
@@ -139,7 +139,8 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(userSkills: AgentUserSkills): AgentFactory {
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged'>): AgentFactory {
+  const { userSkills, im, notifyConfigChanged } = deps;
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
@@ -148,28 +149,44 @@ function terminalAgentFactory(userSkills: AgentUserSkills): AgentFactory {
       userSkills: runUserSkills(userSkills),
       userSkillSummary: userSkills,
       createRoster: () => new SubAgentRoster(),
-      notifyConfigChanged: () => notifyFrontendConfigChanged(),
+      ...(notifyConfigChanged ? { notifyConfigChanged: () => notifyConfigChanged() } : {}),
       // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
-      imService: () => {
-        const im = getIMService();
-        return im && { getLastContact: () => {
-          const contact = im.getLastContact();
-          return contact && { ...contact };
-        } };
-      },
+      ...(im ? { imService: im } : {}),
       consumeProactiveContext,
     });
 }
 
 /** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(deps: Pick<AgentServiceDeps, 'userSkills' | 'knowledge' | 'excel'>, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
+function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
+  const env: ProcessToolEnv = {
+    command: {
+      terminalState: deps.terminalState,
+      awareness: deps.awareness,
+      getSshSessions: () => {
+        const saved = deps.config.get('sshSessions');
+        return Array.isArray(saved) ? (saved as SshSessionSummary[]) : [];
+      },
+      getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
+    },
+    fileSearch: new FileSearchService(),
+    documents: () => deps.documents(),
+  };
+  const notifyPages = () => deps.notifyConfigChanged?.();
+  const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.() });
+  const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
+  const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
-  return withExecutors(withExecutors(defaultToolExecutors(), userReachExecutors()), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ workbench: { paneCwd: (id) => deps.terminalState.getCwd(id) } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor() },
-    skills: { config: createConfigExecutor(), skillCreator: createSkillCreatorExecutor(), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor(), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings }), pdf: createPdfExecutor(), ppt: createPptExecutor(), todo: createTodoExecutor(), personality: createPersonalityExecutor(), watch: createWatchExecutor() },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(processFetchDeps(deps.signIn)) },
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor((id) => deps.terminalState.getCwd(id)), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd: (id) => deps.terminalState.getCwd(id) }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor(), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+      watch: async (call) => {
+        const service = await deps.watchService();
+        return createWatchExecutor({ watches: () => service })(call);
+      },
+    },
   });
 }
 
@@ -193,7 +210,7 @@ export class AgentService {
   private readonly log: Logger;
   private readonly homeDir: () => string;
   private readonly now: () => number;
-  private readonly terminalState: AgentServiceOptions['terminalState'];
+  private readonly terminalState: AgentServiceDeps['terminalState'];
   private readonly configService: AgentServiceSettings;
   private readonly history: HistoryServiceLike;
   private readonly contextSources: RunContextSources;
@@ -212,7 +229,7 @@ export class AgentService {
     this.log = options.logger ?? createLogger('AgentService');
     const absent = absentSources(deps);
     if (absent.length) this.log.info(`Agents run without: ${absent.join(', ')}`);
-    this.createAgent = options.createAgent ?? terminalAgentFactory(deps.userSkills);
+    this.createAgent = options.createAgent ?? terminalAgentFactory(deps);
     const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
     const mcpServers = () => {
       const value = configService.get('mcpServers');
@@ -231,7 +248,7 @@ export class AgentService {
     );
     this.homeDir = options.homeDir ?? os.homedir;
     this.now = options.now ?? Date.now;
-    this.terminalState = options.terminalState;
+    this.terminalState = deps.terminalState;
     this.titleBroadcast = deps.titleBroadcast;
     this.contextSources = {
       knowledge: () => deps.knowledge() ?? undefined,
@@ -257,7 +274,7 @@ export class AgentService {
       conversationManager: this.conversations,
     };
     this.companion = new Companion(deps.history, COMPANION_AGENT_KEY, { now: this.now });
-    if (deps.pty && deps.ssh) this.services.unifiedTerminalService = new UnifiedTerminalService(deps.pty, deps.ssh);
+    if (deps.pty && deps.ssh) this.services.unifiedTerminalService = new UnifiedTerminalService(deps.pty, deps.ssh, deps.terminalState);
     setConfigService(configService);
     options.setAttachLockRunningChecker?.((root) => this.isConversationRunning(root));
   }
@@ -359,8 +376,7 @@ export class AgentService {
   }
 
   private async resolvePaneCwd(terminalId: string): Promise<string> {
-    const state = this.terminalState ?? getTerminalStateService();
-    const cwd = await state.refreshCwd(terminalId, 'initial');
+    const cwd = await this.terminalState.refreshCwd(terminalId, 'initial');
     return !cwd || cwd === '~' ? this.homeDir() : cwd;
   }
 

@@ -469,15 +469,3 @@ export class AuthService {
     if (failed) throw failed.reason;
   }
 }
-
-let instance: AuthService | null = null;
-
-/** The process's one sign-in service; the first caller's options build it (the main process hands in the shell). */
-export function getAuthService(options?: AuthServiceOptions): AuthService {
-  instance ??= new AuthService(options);
-  return instance;
-}
-
-export function resetAuthService(): void {
-  instance = null;
-}

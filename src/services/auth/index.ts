@@ -3,8 +3,6 @@ import { AuthService, type AuthServiceOptions } from './auth.service';
 
 export {
   AuthService,
-  getAuthService,
-  resetAuthService,
   SSO_CREDENTIAL_KEY,
   SSO_PENDING_LOGIN_MS,
   SSO_REFRESH_MARGIN_MS,

@@ -6,7 +6,6 @@ import { userDataPath } from '../../platform/paths';
 import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import type { ChatMessage } from '../../shared/ai-types';
-import { getConfigService } from '../config/config.service';
 
 export const CONTEXT_ID_MAX_LENGTH = 128;
 export const MIN_UPDATED_DOC_CHARS = 10;
@@ -218,13 +217,6 @@ export class ContextKnowledgeService {
     if (!saved.success) return { updated: false, document: current, error: saved.error };
     return { updated: true, document: next };
   }
-}
-
-let instance: ContextKnowledgeService | null = null;
-
-export function getContextKnowledgeService(): ContextKnowledgeService {
-  if (!instance) instance = new ContextKnowledgeService({ maxDocChars: getConfigService().get('contextKnowledgeMaxChars') });
-  return instance;
 }
 
 const LIMITS = { minDocChars: CONTEXT_KNOWLEDGE_MIN_CHARS, maxDocCharsLimit: CONTEXT_KNOWLEDGE_LIMIT_CHARS };

@@ -400,10 +400,3 @@ function readVectors(answer: EmbedAnswer | undefined, count: number): number[][]
   return vectors;
 }
 
-let shared: EmbeddingService | null = null;
-
-/** The process's embedding service, made on first use. */
-export function getEmbeddingService(): EmbeddingService {
-  shared ??= new EmbeddingService();
-  return shared;
-}

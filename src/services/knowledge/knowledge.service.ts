@@ -5,7 +5,7 @@ import { DEFAULT_KNOWLEDGE_SETTINGS } from '../../shared/config-defaults';
 import { createLogger, type Logger } from '../../platform/logger';
 import { getBm25Index, type Bm25Index } from './bm25-index';
 import { getDocumentChunker, type DocumentChunker } from './document-chunker';
-import { getEmbeddingService, ModelUnavailableError, type EmbeddingService } from './embedding.service';
+import { EmbeddingService, ModelUnavailableError } from './embedding.service';
 import type { KnowledgeSearchResult } from './knowledge-types';
 import { getModelManager, type DownloadProgress, type ModelManager, type ModelStatus } from './model-manager';
 import { getVectorStorage, VectorStorage } from './vector-storage';
@@ -110,7 +110,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.files = { paths: knowledgePaths(options.userDataDir), log: this.log, now: this.now };
     this.settings = this.readSettings();
     this.modelManager = options.modelManager ?? getModelManager();
-    this.embedding = options.embedding ?? getEmbeddingService();
+    // one knowledge base per process, so its embedding model is loaded once
+    this.embedding = options.embedding ?? new EmbeddingService();
     this.vectors = options.vectors ?? getVectorStorage();
     this.chunker = options.chunker ?? getDocumentChunker();
     this.bm25 = options.bm25 ?? getBm25Index();

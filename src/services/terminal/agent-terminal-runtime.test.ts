@@ -70,7 +70,7 @@ describe('agent and terminal runtime', () => {
     expect(calls.builds).toBe(1);
     const agent = a.agentService as unknown as FakeAgent;
     // the main process's neighbours as given, with the terminals the runtime built
-    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService }, { setAttachLockRunningChecker: expect.any(Function) }]);
+    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService, terminalState: a.terminalStateService, awareness: a.terminalAwarenessService }, { setAttachLockRunningChecker: expect.any(Function) }]);
     expect(registry.peek()).toBe(a);
   });
 

@@ -13,7 +13,7 @@ import type { AgentServiceDeps } from '../agent/agent-service-deps';
 export type AgentServiceConstructor = new (...args: ConstructorParameters<typeof AgentService>) => AgentService;
 
 /** The agent's neighbours the main process brings; the runtime adds the terminals it builds. */
-export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp'>;
+export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp' | 'terminalState' | 'awareness'>;
 
 /** What the main process hands the runtime. */
 export interface AgentRuntimeContext {
@@ -57,7 +57,7 @@ export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
   pty: () => import('./pty.service'),
   ssh: () => import('../ssh/ssh.service'),
   sftp: () => import('../ssh/sftp.service'),
-  // The agent module is wired by the process that owns it (setRuntimeModuleLoaders).
+  // The agent module is wired by the process that owns it (the loaders it hands the runtime's builder).
   agent: () => Promise.reject(new Error('The agent service module is not wired into the terminal runtime')),
   terminalState: () => import('./terminal-state.service'),
   awareness: () => import('./terminal-awareness.service'),
@@ -101,10 +101,13 @@ export class AgentTerminalRuntimeRegistry {
     const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey };
     const sshService = new sshModule.SshService(hostKeys);
     const sftpService = new sftpModule.SftpService(hostKeys);
-    const { setAttachLockRunningChecker } = await import('../browser/skill');
-    const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService }, { setAttachLockRunningChecker });
     const terminalStateService = stateModule.initTerminalStateService(ptyService, sshService);
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
+    const { setAttachLockRunningChecker } = await import('../browser/skill');
+    const agentService = new agentModule.AgentService(
+      { ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService },
+      { setAttachLockRunningChecker },
+    );
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
     if (this.sink) this.wireTerminalEvents(runtime, this.sink);
     this.runtime = runtime;
@@ -147,15 +150,3 @@ export class AgentTerminalRuntimeRegistry {
     runtime.terminalStateService.onCommandExecution((event) => sink.sendCommandExecution(event));
   }
 }
-
-const registry = new AgentTerminalRuntimeRegistry();
-
-export function setRuntimeModuleLoaders(loaders: Partial<RuntimeModuleLoaders>): void {
-  registry.setLoaders(loaders);
-}
-
-export const loadAgentTerminalRuntime = (context: AgentRuntimeContext) => registry.load(context);
-export const ensureAgentTerminalRuntime = (context: AgentRuntimeContext) => registry.ensure(context);
-export const peekAgentTerminalRuntime = () => registry.peek();
-export const setTerminalEventSink = (sink: TerminalEventSink) => registry.setTerminalEventSink(sink);
-export const disposeTerminalRuntime = () => registry.dispose();

@@ -6,7 +6,7 @@ import { TerminalAwarenessService, type TerminalAwarenessOptions } from './termi
 
 export { PtyService, type PtyServiceOptions } from './pty.service';
 export { TerminalStateService, getTerminalStateService, type TerminalStateServiceOptions } from './terminal-state.service';
-export { TerminalAwarenessService, getTerminalAwarenessService, type TerminalAwarenessOptions } from './terminal-awareness.service';
+export { TerminalAwarenessService, type TerminalAwarenessOptions } from './terminal-awareness.service';
 export type { AgentRuntimeContext, AgentTerminalRuntime } from './agent-terminal-runtime';
 
 export function createPtyService(deps: PtyServiceOptions = {}): PtyService {

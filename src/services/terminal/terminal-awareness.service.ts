@@ -151,19 +151,9 @@ export class TerminalAwarenessService {
   }
 }
 
-let awareness: TerminalAwarenessService | undefined;
-
-export function getTerminalAwarenessService(): TerminalAwarenessService {
-  awareness ??= new TerminalAwarenessService();
-  return awareness;
-}
-
+/** The awareness over the runtime's terminals; the runtime holds the one it builds. */
 export function initTerminalAwarenessService(ptyService: StatusSource, terminalState: TerminalRecordSource, sshService?: unknown): TerminalAwarenessService {
-  const instance = getTerminalAwarenessService();
+  const instance = new TerminalAwarenessService();
   instance.setServices(ptyService, terminalState, sshService);
   return instance;
-}
-
-export function resetTerminalAwarenessService(): void {
-  awareness = undefined;
 }

@@ -233,15 +233,3 @@ export class TodoService {
 function requireId(id: unknown): void {
   if (typeof id !== 'string' || !id) throw new Error('id is required');
 }
-
-let instance: TodoService | undefined;
-
-export function getTodoService(): TodoService {
-  instance ??= new TodoService();
-  return instance;
-}
-
-const shared = () => getTodoService();
-export const mutateStore = <T>(change: (store: TodoStore) => T): Promise<T> => shared().mutate(change);
-export const save = (store: TodoStore): Promise<void> => shared().save(store);
-export const hasLegacyTodoMd = (): boolean => shared().hasLegacyTodoMd();

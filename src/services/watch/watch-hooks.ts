@@ -2,7 +2,6 @@
 
 import { createLogger, type Logger } from '../../platform/logger';
 import { getWorkspacePath } from '../agent/command-audit/workspace';
-import { getTodoService } from '../todo';
 import { buildHeartbeatPrompt, type HeartbeatActivitySource, type HeartbeatTodoSource } from './watch-heartbeat';
 import { createFromTemplate, getTemplateCategories, templateInfos } from './watch-templates';
 import { ensureWakeup, removeWakeup, resetHeartbeatFile, type WakeupDeps } from './watch-wakeup';
@@ -10,7 +9,8 @@ import type { WatchHooks } from './watch.service';
 
 export interface WatchHookDeps {
   workspaceDir?: () => string;
-  todos?: () => HeartbeatTodoSource | null | undefined;
+  /** The user's todos the heartbeat prompt reads. */
+  todos: () => HeartbeatTodoSource | null | undefined;
   /** The conversation history of the activity digest; none leaves the digest out. */
   history?: () => HeartbeatActivitySource | null | undefined;
   now?: () => number;
@@ -18,7 +18,7 @@ export interface WatchHookDeps {
   logger?: Logger;
 }
 
-export function createWatchHooks(deps: WatchHookDeps = {}): WatchHooks {
+export function createWatchHooks(deps: WatchHookDeps): WatchHooks {
   const log = deps.logger ?? createLogger('WatchService');
   const wakeup: WakeupDeps = { workspaceDir: deps.workspaceDir ?? getWorkspacePath, now: deps.now ?? Date.now, log };
   return {
@@ -28,7 +28,7 @@ export function createWatchHooks(deps: WatchHookDeps = {}): WatchHooks {
     heartbeatPrompt: (_watch, event, companionSummary) =>
       buildHeartbeatPrompt(event, companionSummary, {
         workspaceDir: wakeup.workspaceDir,
-        todos: deps.todos ?? getTodoService,
+        todos: deps.todos,
         history: deps.history ?? (() => null),
         now: wakeup.now,
         log,

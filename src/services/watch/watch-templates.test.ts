@@ -3,7 +3,7 @@ import { watchHarness } from './testing/watch-harness';
 import { createWatchHooks } from './watch-hooks';
 import { getTemplateCategories, watchTemplates } from './watch-templates';
 
-const harness = () => watchHarness({ hooks: createWatchHooks() });
+const harness = () => watchHarness({ hooks: createWatchHooks({ todos: () => null }) });
 
 describe('watch templates', () => {
   it('every template creates a valid watch named after it; the page gets no creation function', async () => {

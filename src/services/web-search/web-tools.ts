@@ -6,14 +6,13 @@ import { t } from '../messages';
 import type { RoutedCall, ToolExecutor } from '../agent/dispatcher/execute-tool';
 import type { ToolExecutorConfig } from '../agent/run/types';
 import { formatFileSize } from '../agent/tools/command/tool-utils';
-import { getAuthService } from '../auth';
 import { webFetch, type WebFetchDeps } from './web-fetch';
 import { executeWebSearch, getApiKey } from './web-search.service';
 
-/** What the process's fetches use: the reader key of the search settings and the sign-in service. */
-export const processFetchDeps = (): WebFetchDeps => ({ jinaKey: () => getApiKey('jina'), sso: () => getAuthService() });
+/** What the process's fetches use: the reader key of the search settings and the process's sign-in service. */
+export const processFetchDeps = (signIn: WebFetchDeps['sso'] | null): WebFetchDeps => ({ jinaKey: () => getApiKey('jina'), ...(signIn ? { sso: signIn } : {}) });
 
-export async function executeWebFetch(args: Record<string, unknown>, config: ToolExecutorConfig, toolCallId?: string, deps: WebFetchDeps = processFetchDeps()): Promise<ToolResult> {
+export async function executeWebFetch(args: Record<string, unknown>, config: ToolExecutorConfig, toolCallId: string | undefined, deps: WebFetchDeps): Promise<ToolResult> {
   const url = typeof args.url === 'string' ? args.url.trim() : '';
   if (!url) return { success: false, output: '', error: t('web.fetch.url_required') };
   const base = { toolName: 'web_fetch', toolCallId };
@@ -38,7 +37,7 @@ export async function executeWebFetch(args: Record<string, unknown>, config: Too
 }
 
 /** The executor of the dispatcher's "web" family. */
-export function webToolExecutor(deps?: WebFetchDeps): ToolExecutor {
+export function webToolExecutor(deps: WebFetchDeps): ToolExecutor {
   return (call: RoutedCall) =>
-    call.name === 'web_search' ? executeWebSearch(call.args, call.config, call.toolCallId) : executeWebFetch(call.args, call.config, call.toolCallId, deps ?? processFetchDeps());
+    call.name === 'web_search' ? executeWebSearch(call.args, call.config, call.toolCallId) : executeWebFetch(call.args, call.config, call.toolCallId, deps);
 }

@@ -6,7 +6,9 @@ import { awaitExec, executeCommandDirect } from '../tools/command/exec-tools';
 import { listSshSessionsTool, managePaneTool } from '../tools/command/pane-tools';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from '../tools/command/terminal-tools';
 import { executeCommand } from '../tools/command/execute-command';
-import type { CommandToolExecutor } from '../tools/command/executor';
+import type { CommandProcessEnv, CommandToolEnv, CommandToolExecutor } from '../tools/command/executor';
+import type { FileSearchService } from '../tools/file/file-search.service';
+import type { FileToolExtras } from '../tools/file/read-document';
 import type { FileToolCall } from '../tools/file/common';
 import { editFile } from '../tools/file/edit-file';
 import { fileSearch } from '../tools/file/file-search-tool';
@@ -18,7 +20,6 @@ import { t } from '../../messages';
 import { fail } from './helpers';
 import type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
 
-const commandExecutor = (call: RoutedCall): CommandToolExecutor => call.config;
 
 const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
 
@@ -49,14 +50,36 @@ const byName =
 
 const fileWrite = byName(FILE_WRITERS);
 
-export function defaultToolExecutors(): ToolExecutors {
+/** What the process gives the command and file tools: its pane records, settings and file search. */
+export interface ProcessToolEnv {
+  command: CommandProcessEnv;
+  fileSearch: FileSearchService;
+  /** The document reader of read_file. */
+  documents: () => Promise<NonNullable<FileToolExtras['documentParser']>>;
+}
+
+/** The run's record with the process's services added; what a test put there itself stays. */
+function withProcessEnv(env: ProcessToolEnv | undefined) {
+  return (call: RoutedCall): CommandToolExecutor & RoutedCall['config'] => {
+    if (!env) return call.config;
+    const own = call.config.commandToolEnv as Partial<CommandToolEnv> | undefined;
+    return { ...call.config, commandToolEnv: { ...env.command, ...own }, fileSearchService: call.config.fileSearchService ?? env.fileSearch };
+  };
+}
+
+/** The built-in tool families; the agent service gives the process's services, a test may run without them. */
+export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
+  const commandExecutor = withProcessEnv(env);
+  // the reader is loaded when a document is read, not for every file
+  const documentParser: FileToolExtras['documentParser'] = env && { parseDocument: async (input, options) => (await env.documents()).parseDocument(input, options) };
+  const withDocuments = (call: RoutedCall): RoutedCall['config'] => (documentParser && !call.config.documentParser ? { ...call.config, documentParser } : call.config);
   return {
     tools: {
       executeCommand: (call) => executeCommand(call.paneId, call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
       exec: (call) => executeCommandDirect(call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
       awaitExec: (call) => awaitExec(call.args, commandExecutor(call)),
-      readFile: (call) => readFile(call.args, call.config, fileCall(call)),
-      fileSearch: (call) => fileSearch(call.args, call.config, fileCall(call)),
+      readFile: (call) => readFile(call.args, withDocuments(call), fileCall(call)),
+      fileSearch: (call) => fileSearch(call.args, commandExecutor(call), fileCall(call)),
       fileWrite,
       sftp: byName(SFTP_TRANSFERS),
       terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),

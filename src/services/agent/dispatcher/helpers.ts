@@ -8,7 +8,6 @@ import { t } from '../../messages';
 import { getScratchPath } from '../command-audit/workspace';
 import type { SplitPaneOp } from '../../terminal/renderer-operation-bridge';
 import { splitPaneBridge } from '../../terminal/renderer-operation-bridge';
-import { getTerminalStateService } from '../../terminal/terminal-state.service';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -62,7 +61,7 @@ export function expandTilde(p: string, home = os.homedir()): string {
 export function resolveLocalPath(
   p: string,
   paneId: string | undefined,
-  paneCwd: (id: string) => string = (id) => getTerminalStateService().getCwd(id),
+  paneCwd: (id: string) => string,
   home: () => string = os.homedir,
 ): string {
   const expanded = expandTilde(p.trim(), home());

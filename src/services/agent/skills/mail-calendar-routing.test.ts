@@ -12,7 +12,7 @@ import { builtinSkillRegistry } from './registry';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];
-const executors = { tools: {}, skills: { email: createEmailExecutor(), calendar: createCalendarExecutor() } };
+const executors = { tools: {}, skills: { email: createEmailExecutor(() => '~'), calendar: createCalendarExecutor() } };
 
 function config(isSubAgent: boolean): ToolExecutorConfig {
   const run = recordedRun();

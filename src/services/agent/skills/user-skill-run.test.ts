@@ -1,6 +1,7 @@
 // User skills in an agent run: the keys a skill declares are named to the model with their state,
 // injected into the skill's exec calls and hidden in everything the run shows or sends on.
 
+import { testToolEnv } from '../testing/tool-env';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,7 +50,7 @@ function writeSkill(id: string, declared: string[]) {
 function agent() {
   const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: getUserSkillService(), disabledBuiltinSkills: () => [] }));
   const dispatcher = createToolDispatcher(
-    withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
+    withExecutors(defaultToolExecutors(testToolEnv({ command: { getDeclaredSkillEnv: (id) => getUserSkillService().getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
   );
   const h = terminalHarness(server, { options: { dispatcher, getAgentTools: (_mcp, request) => getAgentTools(undefined, { ...request, mode: 'assistant' }) } });
   h.agent.executionMode = 'free';

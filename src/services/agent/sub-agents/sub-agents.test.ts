@@ -8,11 +8,11 @@ import type { AgentStep, SubAgentView } from '../../../shared/agent-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
 import { t } from '../../messages';
-import { initTerminalStateService } from '../../terminal/terminal-state.service';
+import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { makePtyService, openShell } from '../../terminal/testing/pty-kit';
 import type { PtyService } from '../../terminal/pty.service';
 import { AgentService } from '../agent.service';
-import { testAgentServiceDeps } from '../testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from '../testing/service-deps';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { VisionAwareSettings, waitFor } from '../run/testing/test-agent';
 import { excelSessions } from '../skills/excel/session-store';
@@ -37,12 +37,11 @@ class Settings extends VisionAwareSettings {
   }
 }
 
-function setup(ptyService?: PtyService) {
+function setup(ptyService?: PtyService, terminalState = testTerminalState(async () => sandbox.home)) {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
-  const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { pty: ptyService ?? null }), {
+  const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { pty: ptyService ?? null, terminalState }), {
     logger: capturingLogger(),
     homeDir: () => sandbox.home,
-    terminalState: { refreshCwd: async () => sandbox.home },
   });
   return { service, settings };
 }
@@ -210,9 +209,10 @@ describe('a child of a strict parent in a real shell', () => {
   async function shellParent(page: boolean) {
     const { service: pty, home } = makePtyService();
     const paneId = await openShell(pty, '/bin/bash', home);
-    initTerminalStateService(pty).initTerminal(paneId, 'local', home);
+    const terminalState = new TerminalStateService({ ptyService: pty });
+    terminalState.initTerminal(paneId, 'local', home);
     fs.mkdirSync(path.join(home, 'build'));
-    const { service, settings } = setup(pty);
+    const { service, settings } = setup(pty, terminalState);
     settings.policy = { ...settings.policy, subAgentBlockDangerous: false };
     const asked: ConfirmationRequest[] = [];
     const onNeedConfirm = (request: ConfirmationRequest) => {

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HistoryService } from '../history/history.service';
-import type { AgentServiceDeps } from '../agent-service-deps';
+import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
+import { TerminalStateService } from '../../terminal/terminal-state.service';
+import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../skills/excel/tool-host';
 
 const historyDirs: string[] = [];
@@ -34,6 +36,23 @@ export const NO_MCP: AgentServiceDeps['mcp'] = {
   getToolDefinitionsByServerIds: () => [],
 };
 
+/** Pane records of their own; `refreshCwd` stands in for a terminal that reports its folder. */
+export function testTerminalState(refreshCwd?: (id: string) => Promise<string>): AgentTerminalState {
+  const state = new TerminalStateService();
+  if (refreshCwd) state.refreshCwd = (id) => refreshCwd(id);
+  return state;
+}
+
+/** A neighbour the test did not give: any use of it fails the test, naming it. */
+function notGiven<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      if (key === 'then' || typeof key === 'symbol') return undefined;
+      throw new Error(`This test gave the agents no ${what} (asked for ${String(key)})`);
+    },
+  });
+}
+
 export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
   return {
     ai,
@@ -53,6 +72,18 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     browserBridge: null,
     titleBroadcast: null,
     excel: inProcessExcelHost,
+    terminalState: overrides.terminalState ?? testTerminalState(),
+    awareness: overrides.awareness ?? new TerminalAwarenessService(),
+    im: null,
+    todos: () => notGiven('todo list'),
+    settingsStore: notGiven('settings store'),
+    credentials: notGiven('credential store'),
+    skillFolder: notGiven('user skills folder'),
+    imChannels: null,
+    signIn: null,
+    watchService: async () => notGiven('watch service'),
+    documents: async () => notGiven('document reader'),
+    notifyConfigChanged: null,
     ...overrides,
   };
 }

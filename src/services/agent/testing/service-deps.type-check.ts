@@ -29,6 +29,18 @@ const noHistory: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, user
 const nullHistory: AgentServiceDeps = { ...rest, knowledge, contextKnowledge, userSkills, browserBridge, history: null };
 void [noKnowledge, noMemories, noSkills, noBridge, noHistory, nullHistory];
 
+// The pane records, the IM contact and the pages' notice come from the root too.
+const { terminalState, im, notifyConfigChanged, ...others } = full;
+// @ts-expect-error the pane records left out
+const noPanes: AgentServiceDeps = { ...others, im, notifyConfigChanged };
+// @ts-expect-error the pane records are always there: a run starts in a pane
+const nullPanes: AgentServiceDeps = { ...others, terminalState: null, im, notifyConfigChanged };
+// @ts-expect-error the IM contact left out rather than said to be absent
+const noIm: AgentServiceDeps = { ...others, terminalState, notifyConfigChanged };
+// @ts-expect-error the pages' notice left out rather than said to be absent
+const noNotice: AgentServiceDeps = { ...others, terminalState, im };
+void [noPanes, nullPanes, noIm, noNotice];
+
 // The desktop's record, which the runtime completes with its terminals.
 const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
 const runtime: RuntimeAgentDeps = desktop;
@@ -36,4 +48,7 @@ void runtime;
 const { knowledge: _k, ...desktopWithoutKnowledge } = desktop;
 // @ts-expect-error the desktop without the knowledge base
 const brokenRuntime: RuntimeAgentDeps = desktopWithoutKnowledge;
-void brokenRuntime;
+const { im: _im, ...desktopWithoutIm } = desktop;
+// @ts-expect-error the desktop without the IM contact
+const noImRuntime: RuntimeAgentDeps = desktopWithoutIm;
+void [brokenRuntime, noImRuntime];

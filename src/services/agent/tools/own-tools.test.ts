@@ -9,7 +9,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
 import { AgentService } from '../agent.service';
-import { testAgentServiceDeps } from '../testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from '../testing/service-deps';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, executeTool, withExecutors } from '../dispatcher';
 import type { ToolExecutorConfig } from '../run/types';
@@ -33,8 +33,8 @@ const quickClock: NonNullable<OwnToolDeps['clock']> = {
   random: () => 0.5,
 };
 
-function run(deps: OwnToolDeps, services = {}) {
-  const dispatcher = createToolDispatcher(withExecutors(defaultToolExecutors(), { tools: ownToolExecutors({ clock: quickClock, ...deps }) }));
+function run(deps: Partial<OwnToolDeps>, services = {}) {
+  const dispatcher = createToolDispatcher(withExecutors(defaultToolExecutors(), { tools: ownToolExecutors({ clock: quickClock, knowledge: () => null, ...deps }) }));
   return terminalHarness(server, { services, options: { dispatcher, getAgentTools: (_mcp, request) => getAgentTools(undefined, request) } });
 }
 
@@ -216,10 +216,9 @@ describe('the agent\'s own tools in a run', () => {
       getCommandRiskPolicy: () => ({ ...DEFAULT_COMMAND_RISK_POLICY }),
       getAiRules: () => '',
     });
-    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings), {
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { terminalState: testTerminalState(async () => '~') }), {
       logger: capturingLogger(),
       homeDir: () => makeTempDir('bvt-home-'),
-      terminalState: { refreshCwd: async () => '~' },
     });
     // The plan is cleared again: an open plan would keep the run going after the answer.
     server.script('model-a', call('p1', 'plan', { action: 'create', title: 'X', steps: ['a'] }), call('p2', 'recall', {}), call('p3', 'plan', { action: 'clear' }), { text: 'ok' });

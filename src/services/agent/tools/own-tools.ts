@@ -2,7 +2,6 @@
 // history search, wait and ask_user. The knowledge service and the clocks are handed in; by
 // default the process's shared knowledge service and the real clock.
 
-import { getKnowledgeService } from '../../knowledge';
 import type { ContextToolConfig } from '../context/tools';
 import type { RoutedCall, ToolExecutor } from '../dispatcher/execute-tool';
 import type { ToolFamily } from '../dispatcher/routes';
@@ -15,14 +14,15 @@ import { askUser, systemWaitClock, wait, type WaitClock } from './waiting/wait-a
 export type OwnToolKnowledge = KnowledgeToolSource & ConversationSearchSource;
 
 export interface OwnToolDeps {
-  knowledge?: () => OwnToolKnowledge | null | undefined;
+  /** The knowledge base once it has started; null while it cannot. */
+  knowledge: () => OwnToolKnowledge | null | undefined;
   clock?: WaitClock & PlanClock;
 }
 
 const defaultClock: WaitClock & PlanClock = { ...systemWaitClock, random: Math.random };
 
-export function ownToolExecutors(deps: OwnToolDeps = {}): Partial<Record<ToolFamily, ToolExecutor>> {
-  const knowledge = deps.knowledge ?? (() => getKnowledgeService());
+export function ownToolExecutors(deps: OwnToolDeps): Partial<Record<ToolFamily, ToolExecutor>> {
+  const knowledge = deps.knowledge;
   const clock = deps.clock ?? defaultClock;
   const recallConfig = (call: RoutedCall): RecallToolConfig & ContextToolConfig => call.config;
   return {

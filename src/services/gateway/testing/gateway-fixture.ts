@@ -4,7 +4,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../ai/testing/fixtures';
 import { AgentService } from '../../agent/agent.service';
-import { testAgentServiceDeps } from '../../agent/testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from '../../agent/testing/service-deps';
 import { VisionAwareSettings } from '../../agent/run/testing/test-agent';
 import type { Clock } from '../../terminal/clock';
 import { WebChatService } from '../../web-chat';
@@ -41,10 +41,9 @@ export async function startGateway(server: ModelServer | null, options: GatewayS
   if (server) {
     const settings = new AssistantSettings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
     const home = makeTempDir('bvt-home-');
-    const agentService = new AgentService(testAgentServiceDeps(quickClient(settings), settings), {
+    const agentService = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { terminalState: testTerminalState(async () => '~') }), {
       logger: capturingLogger(),
       homeDir: () => home,
-      terminalState: { refreshCwd: async () => '~' },
     });
     webChat.setDependencies({ agentService, configService: { get: (key) => settingsValues[key] }, mainWindow: window });
   }

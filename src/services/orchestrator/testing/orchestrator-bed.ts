@@ -73,7 +73,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
   const ssh = new SshService({ knownHosts, confirmHostKey: async () => true });
   const terminalState = initTerminalStateService(pty, ssh);
   const logger = capturingLogger();
-  const agents = new AgentService(testAgentServiceDeps(ai, settings, { pty, ssh }), { logger, homeDir: () => home, terminalState });
+  const agents = new AgentService(testAgentServiceDeps(ai, settings, { pty, ssh, terminalState }), { logger, homeDir: () => home });
   const terminals = createWorkerTerminals({ ptyService: pty, sshService: ssh, terminalStateService: terminalState, agentService: agents });
 
   let nextWorker = 0;

@@ -34,7 +34,7 @@ afterEach(() => {
 const registry = { getSkill: (id: string) => (id === 'config' ? configSkill : undefined) };
 const executors = () => {
   const loading = skillLoadingExecutors(() => ({ registry, userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] }, disabledBuiltinSkills: () => [] }));
-  return withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading }, skills: { config: createConfigExecutor() } });
+  return withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading }, skills: { config: createConfigExecutor(lab.deps) } });
 };
 const call = (id: string, name: string, args: Record<string, unknown>) => ({ toolCalls: [{ id, name, arguments: args }] });
 

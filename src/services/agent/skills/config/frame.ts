@@ -3,9 +3,6 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { getConfigService } from '../../../config/config.service';
-import { getDefaultCredentialService } from '../../../credential/credential.service';
-import { getIMService } from '../../../im';
 import { LIBRARY_CLIENTS, type MailClients } from '../../../account-check/clients';
 import type { RiskLevel } from '../../command-audit/types';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
@@ -37,24 +34,14 @@ export interface ConfigToolDeps {
   newId(): string;
 }
 
-export const defaultConfigToolDeps = (): ConfigToolDeps => ({
-  store: () => getConfigService(),
-  passwords: () => getDefaultCredentialService(),
-  im: () => getIMService() as ImStarter | undefined,
+/** The stores and the IM service the process gives; the mail clients, the limit, the clock and the ids as they run. */
+export const configToolDeps = (given: Pick<ConfigToolDeps, 'store' | 'passwords' | 'im'> & Partial<ConfigToolDeps>): ConfigToolDeps => ({
   mailClients: LIBRARY_CLIENTS,
   loginTimeoutMs: 20_000,
   now: Date.now,
   newId: randomUUID,
+  ...given,
 });
-
-let deps: ConfigToolDeps = defaultConfigToolDeps();
-
-/** Tests and the main process replace some of the dependencies; no argument restores the defaults. */
-export function setConfigToolDeps(over?: Partial<ConfigToolDeps>): void {
-  deps = { ...defaultConfigToolDeps(), ...over };
-}
-
-export const configToolDeps = (): ConfigToolDeps => deps;
 
 /** What the config tools use of the run. */
 export interface ConfigRun {

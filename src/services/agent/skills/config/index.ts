@@ -2,7 +2,7 @@
 export { configSkill, createConfigExecutor, executeConfigTool } from './skill';
 export { configTools } from './definitions';
 export { notifyFrontendConfigChanged, setConfigChangeSender, type ConfigChangeSender } from './notify';
-export { setConfigToolDeps, type ConfigToolDeps } from './frame';
+export { configToolDeps, type ConfigToolDeps } from './frame';
 export * from './registry';
 export { PROVIDER_LABELS, readSettings, webSearchStore } from './listings';
 export { verifySingleCalendar, verifySingleEmail, IM_PLATFORMS } from './im-accounts';

@@ -10,7 +10,7 @@ import type { ToolRunSettings } from '../tool-steps';
 import { runAiProfileAndNotify } from './ai-profile';
 import { getConfig, listConfig, setConfig } from './config-tools';
 import { configTools } from './definitions';
-import { configToolDeps, fail, type ConfigCall, type ConfigRun } from './frame';
+import { fail, type ConfigCall, type ConfigRun, type ConfigToolDeps } from './frame';
 import { addCalendarAccount, addEmailAccount, connectIM, deleteCalendarAccount, deleteEmailAccount, verifyCalendar, verifyEmail } from './im-accounts';
 import { addMcpServer, deleteMcpServer, updateMcpServer } from './mcp-servers';
 import { notifyFrontendConfigChanged } from './notify';
@@ -63,6 +63,7 @@ export function executeConfigTool(
   toolCallId: string,
   run: ToolRunSettings,
   config: ConfigRun,
+  deps: ConfigToolDeps,
 ): Promise<ToolResult> {
   const handler = Object.hasOwn(HANDLERS, toolName) ? HANDLERS[toolName] : undefined;
   if (!handler) return Promise.resolve(fail(`未知的配置工具: ${toolName}`));
@@ -70,9 +71,9 @@ export function executeConfigTool(
   if (config.isSubAgent && configTools.find((d) => d.function.name === toolName)?._meta?.allowedForSubAgent === false) {
     return Promise.resolve(fail(t('dispatch.tool_denied')));
   }
-  return handler({ name: toolName, args, toolCallId, run, config, deps: configToolDeps() });
+  return handler({ name: toolName, args, toolCallId, run, config, deps });
 }
 
 /** The dispatcher's executor for the config tools. */
-export const createConfigExecutor = (): ToolExecutor => (call) =>
-  executeConfigTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config as unknown as ConfigRun);
+export const createConfigExecutor = (deps: ConfigToolDeps): ToolExecutor => (call) =>
+  executeConfigTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config as unknown as ConfigRun, deps);

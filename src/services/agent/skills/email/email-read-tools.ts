@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { FetchMessageObject, MessageAddressObject, MessageEnvelopeObject } from 'imapflow';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { extractDirFor, extractZipFile, isZipName, uniqueFilePath } from '../../tools/decode-buffer';
 import { checkAborted, clampLimit, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
@@ -25,6 +24,8 @@ export interface EmailToolContext {
   paneId: string;
   /** The pane's terminal type ("local", "ssh"), when known. */
   terminalType(paneId: string): string | undefined;
+  /** The folder of a local pane. */
+  paneCwd(paneId: string): string;
   /** Reads a fetched message source. */
   parse: SimpleParser;
   /** The largest message source fetched for reading. */
@@ -179,7 +180,7 @@ function targetFolder(context: EmailToolContext): string {
   const saveDir = textArg(context.call.args, 'save_dir');
   if (!saveDir) return path.join(home, 'Downloads', 'email-attachments');
   if (path.isAbsolute(saveDir)) return saveDir;
-  const cwd = context.paneId && context.terminalType(context.paneId) === 'local' ? getTerminalStateService().getCwd(context.paneId) : '~';
+  const cwd = context.paneId && context.terminalType(context.paneId) === 'local' ? context.paneCwd(context.paneId) : '~';
   return path.resolve(cwd && cwd !== '~' ? cwd : home, saveDir);
 }
 

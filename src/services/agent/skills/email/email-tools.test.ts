@@ -8,7 +8,6 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { customMailAccount, startDovecot, startSmtpServer, type DovecotServer, type TestSmtpServer } from '../../../../../test/support/mail-servers';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { setConfigService } from '../../../messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { FREE, recordedRun, STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
 import { setEmailAccounts, setEmailToolDeps } from './email-connect';
@@ -80,7 +79,7 @@ function useAccount(over: Record<string, unknown> = {}) {
 
 async function run(name: string, args: Record<string, unknown> = {}, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => void) {
   const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
-  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config);
+  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config, () => '~');
   return { result, ...recorded };
 }
 
@@ -331,15 +330,13 @@ describe('attachments', () => {
     const home = makeTempDir('bvt-home-');
     const realHome = process.env.HOME;
     process.env.HOME = home;
-    getTerminalStateService().initTerminal('pane-mail', type as 'local' | 'ssh', cwd);
     try {
       const recorded = recordedRun();
       const config = { ...recorded.config, terminalService: { getTerminalType: () => type } };
-      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config);
+      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config, (id) => (id === 'pane-mail' ? cwd : '~'));
       expect(result.output).toContain(`Saved to: ${path.join(where === 'pane' ? cwd : home, 'got', 'notes.txt')}`);
     } finally {
       process.env.HOME = realHome;
-      getTerminalStateService().removeTerminal('pane-mail');
     }
   });
 

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
 import { emailToolDeps, getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
@@ -49,9 +48,9 @@ async function imapSession(): Promise<CheckedSession> {
 const addresses = (value: unknown) => (typeof value === 'string' && value.trim() ? value : undefined);
 
 /** A relative path is read where a relative save_dir would be written: the local pane's folder, else home. */
-function resolveAttachment(file: string, context: Pick<EmailToolContext, 'paneId' | 'terminalType'>): string {
+function resolveAttachment(file: string, context: Pick<EmailToolContext, 'paneId' | 'terminalType' | 'paneCwd'>): string {
   if (path.isAbsolute(file)) return file;
-  const cwd = context.paneId && context.terminalType(context.paneId) === 'local' ? getTerminalStateService().getCwd(context.paneId) : '~';
+  const cwd = context.paneId && context.terminalType(context.paneId) === 'local' ? context.paneCwd(context.paneId) : '~';
   return path.resolve(cwd && cwd !== '~' ? cwd : os.homedir(), file);
 }
 
@@ -162,6 +161,7 @@ export async function executeEmailTool(
   toolCallId: string,
   run: ToolRunSettings,
   config: ToolStepConfig & { terminalService?: unknown },
+  paneCwd: (paneId: string) => string,
 ): Promise<ToolResult> {
   const { simpleParser } = await loadMailLibraries();
   const call: AccountToolCall = { name, args, toolCallId, run, config };
@@ -171,7 +171,7 @@ export async function executeEmailTool(
     if (name === 'email_connect') return await emailConnect(call);
     const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return fail(t('error.unknown_tool', { name }));
-    return await tool({ call, imapSession, paneId, terminalType, parse: simpleParser, maxMessageBytes: emailToolDeps().maxMessageBytes });
+    return await tool({ call, imapSession, paneId, terminalType, paneCwd, parse: simpleParser, maxMessageBytes: emailToolDeps().maxMessageBytes });
   } catch (error) {
     // a request cut off by the run's stop reads as the stop, not as a server failure
     if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));

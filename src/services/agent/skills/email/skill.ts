@@ -29,5 +29,5 @@ try {
 }
 
 /** The dispatcher's executor for the e-mail tools. */
-export const createEmailExecutor = (): ToolExecutor => (call) =>
-  executeEmailTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+export const createEmailExecutor = (paneCwd: (paneId: string) => string): ToolExecutor => (call) =>
+  executeEmailTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, paneCwd);

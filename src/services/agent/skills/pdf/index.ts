@@ -1,7 +1,6 @@
 // The "pdf" built-in skill and the dispatcher's executor for its tool.
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
-import { getDocumentParserService } from '../../../document-parser';
 import { t } from '../../../messages';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { ToolExecutorConfig } from '../../run/types';
@@ -11,8 +10,6 @@ import { pdfTools, viewPdfPage, type PdfToolDeps } from './pdf-tools';
 
 export { MAX_VIEW_PAGES, pdfTools, viewPdfPage, type PdfPageRenderer, type PdfToolDeps } from './pdf-tools';
 
-const defaultDeps: PdfToolDeps = { parser: () => getDocumentParserService() };
-
 export function executePdfTool(
   name: string,
   paneId: string,
@@ -20,7 +17,7 @@ export function executePdfTool(
   _toolCallId: string,
   _run: unknown,
   config: ToolExecutorConfig,
-  deps: PdfToolDeps = defaultDeps,
+  deps: PdfToolDeps,
 ): Promise<ToolResult> {
   if (name === 'pdf_view_page') return viewPdfPage(deps, args, config, paneId);
   return Promise.resolve({ success: false, output: '', error: t('pdf.unknown_tool', { name }) });
@@ -28,7 +25,7 @@ export function executePdfTool(
 
 /** The dispatcher's executor for the "pdf_" tools. */
 export const createPdfExecutor =
-  (deps: PdfToolDeps = defaultDeps): ToolExecutor =>
+  (deps: PdfToolDeps): ToolExecutor =>
   (call) =>
     executePdfTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps);
 

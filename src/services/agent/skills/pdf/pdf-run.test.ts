@@ -2,6 +2,7 @@
 // skill session on a scanned PDF, so the model's next pdf_view_page call is offered and answered; a model
 // that cannot see is told so instead of being sent pictures.
 
+import { testToolEnv } from '../../testing/tool-env';
 import path from 'node:path';
 import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { makeDocx, makeImagePdf, makePng } from '../../../../../test/support/doc-fixtures';
@@ -34,7 +35,7 @@ const sentImages = (index: number) =>
   requestMessages(server, index).flatMap((m) => (Array.isArray(m.content) ? (m.content as Part[]) : [])).filter((p) => p.type === 'image_url').length;
 
 function pdfHarness(vision: boolean) {
-  const dispatcher = createToolDispatcher(withExecutors(defaultToolExecutors(), { skills: { pdf: createPdfExecutor({ parser: () => parser }) } }));
+  const dispatcher = createToolDispatcher(withExecutors(defaultToolExecutors(testToolEnv({ documents: async () => parser })), { skills: { pdf: createPdfExecutor({ parser: () => parser }) } }));
   const h = terminalHarness(server, {
     options: {
       dispatcher,

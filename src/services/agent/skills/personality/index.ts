@@ -1,12 +1,10 @@
 // The "personality" built-in skill and the dispatcher's executor for its tools.
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
-import { getConfigService } from '../../../config/config.service';
 import { t } from '../../../messages';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { ToolExecutorConfig } from '../../run/types';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { notifyFrontendConfigChanged } from '../config/notify';
 import { registerSkill } from '../registry';
 import { personalityTools } from './definitions';
 import { craftPersonality, craftSoul, craftUser, getPersonality, previewPersonality, type PersonalityCall, type PersonalityDeps } from './personality-tools';
@@ -38,13 +36,9 @@ export async function executePersonalityTool(
   return tool(deps, { name, args, toolCallId, run, config });
 }
 
-export function personalityDeps(overrides: Partial<PersonalityDeps> = {}): PersonalityDeps {
-  return { settings: overrides.settings ?? getConfigService(), notifyConfigChanged: overrides.notifyConfigChanged ?? (() => notifyFrontendConfigChanged()), log: overrides.log };
-}
-
 /** The dispatcher's executor for the personality tools. */
 export const createPersonalityExecutor =
-  (deps: () => PersonalityDeps = () => personalityDeps()): ToolExecutor =>
+  (deps: () => PersonalityDeps): ToolExecutor =>
   (call) =>
     executePersonalityTool(deps(), call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
 

@@ -3,8 +3,6 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
-import { deleteSkillEnv, listSkillEnvNames, setSkillEnv } from '../../../credential/credential.service';
-import { getUserSkillService } from '../../../user-skill/user-skill.service';
 import { fail } from '../../dispatcher/helpers';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
@@ -14,8 +12,11 @@ import { deleteSkillEnvTool, listSkillEnvTool, setSkillEnvTool } from './env-too
 import { createSkill, deleteSkill, getSkillsPath, listSkills, updateSkill } from './skill-files';
 import { installLocal, marketInstall, marketSearch, skillPreview, type MarketCall, type MarketDeps } from './market-tools';
 import type { SkillCallContext, SkillCreatorDeps, SkillToolRun } from './types';
-import { getConfigService } from '../../../config/config.service';
 import { createSkillMarketService } from '../../../skill-market';
+import type { SkillMarketServiceOptions } from '../../../skill-market/skill-market.service';
+
+type MarketSettings = SkillMarketServiceOptions['settings'];
+type MarketUserSkills = SkillMarketServiceOptions['userSkills'];
 
 export { SKILL_MANAGER_ID, skillCreatorTools } from './definitions';
 export type { SkillCallContext, SkillCreatorDeps, SkillFolder, SkillSecrets } from './types';
@@ -58,18 +59,19 @@ export async function executeSkillCreatorTool(
   return tool ? tool(deps, args, run, { ...ctx, name }) : fail(`未知的技能管理工具: ${name}`);
 }
 
-/** The process's user skills and credential store, unless others are given. */
-export function skillCreatorDeps(overrides: Partial<SkillCreatorDeps> = {}): SkillCreatorDeps {
+/** The process's user skills, credential store and settings; the market is built over them on each call unless given. */
+export function skillCreatorDeps(given: Pick<SkillCreatorDeps, 'skills' | 'secrets'> & { settings: MarketSettings; skills: MarketUserSkills } & Partial<SkillCreatorDeps>): SkillCreatorDeps {
+  const { settings, skills } = given;
   return {
-    skills: overrides.skills ?? getUserSkillService(),
-    secrets: overrides.secrets ?? { listSkillEnvNames, setSkillEnv, deleteSkillEnv },
-    log: overrides.log ?? createLogger('skill-creator'),
-    market: overrides.market ?? (() => createSkillMarketService({ settings: getConfigService(), userSkills: getUserSkillService() })),
+    skills,
+    secrets: given.secrets,
+    log: given.log ?? createLogger('skill-creator'),
+    market: given.market ?? (() => createSkillMarketService({ settings, userSkills: skills })),
   };
 }
 
 /** The dispatcher's executor for the "skill_" family. */
-export function createSkillCreatorExecutor(deps: () => SkillCreatorDeps = () => skillCreatorDeps()): ToolExecutor {
+export function createSkillCreatorExecutor(deps: () => SkillCreatorDeps): ToolExecutor {
   return (call) => executeSkillCreatorTool(deps(), call.name, call.args, call.config, { toolCallId: call.toolCallId, settings: call.runConfig, paneId: call.paneId });
 }
 

@@ -1,6 +1,5 @@
 // The "todo" built-in skill and the dispatcher's executor for its tools.
 import { createLogger } from '../../../../platform/logger';
-import { getTodoService } from '../../../todo';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
@@ -12,7 +11,7 @@ export * from './todo-tools';
 
 /** The dispatcher's executor for the "todo_" tools. */
 export const createTodoExecutor =
-  (deps: () => TodoToolDeps = () => ({ store: getTodoService() })): ToolExecutor =>
+  (deps: () => TodoToolDeps): ToolExecutor =>
   (call) =>
     executeTodoTool(deps(), call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
 

@@ -1,6 +1,5 @@
 // The "watch" built-in skill and the dispatcher's executor for its tools.
 import { createLogger } from '../../../../platform/logger';
-import { getWatchService } from '../../../watch';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
@@ -15,7 +14,7 @@ export { formatWatchListForPrompt } from '../../context/watch-list';
 
 /** The dispatcher's executor for the "watch_" tools. */
 export const createWatchExecutor =
-  (deps: WatchToolDeps = { watches: () => getWatchService() }): ToolExecutor =>
+  (deps: WatchToolDeps): ToolExecutor =>
   (call) =>
     executeWatchTool(deps, call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
 

@@ -12,7 +12,7 @@ import { setUserDataDir } from '../../../../platform/paths';
 import type { AgentContext } from '../../../../shared/agent-run-types';
 import { capturingLogger, profile, quickClient } from '../../../ai/testing/fixtures';
 import { AgentService } from '../../agent.service';
-import { testAgentServiceDeps } from '../../testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from '../../testing/service-deps';
 import { requestMessages, VisionAwareSettings } from '../../run/testing/test-agent';
 import { t } from '../../../messages/service-messages';
 import { setWordStyleKnowledge, wordStyleStore } from './styles';
@@ -43,8 +43,8 @@ describe('a style from a description in a run', () => {
     fs.writeFileSync(description, '正文使用三号仿宋_GB2312，数字和英文用 Times New Roman，行距固定值 28 磅，首行缩进两字符；一级标题黑体三号居中。');
     const output = path.join(work, '通知.docx');
     const settings = new VisionAwareSettings([profile('a', model.openaiUrl, { contextLength: 64000 })], 'a');
-    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings), {
-      logger: capturingLogger(), homeDir: () => work, terminalState: { refreshCwd: async () => '~' },
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { terminalState: testTerminalState(async () => '~') }), {
+      logger: capturingLogger(), homeDir: () => work,
     });
     model.script(
       'model-a',

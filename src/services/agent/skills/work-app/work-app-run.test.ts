@@ -6,7 +6,7 @@ import type { AgentContext } from '../../../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../../shared/config-defaults';
 import { capturingLogger, profile, quickClient } from '../../../ai/testing/fixtures';
 import { AgentService } from '../../agent.service';
-import { testAgentServiceDeps } from '../../testing/service-deps';
+import { testAgentServiceDeps, testTerminalState } from '../../testing/service-deps';
 import { requestMessages, VisionAwareSettings } from '../../run/testing/test-agent';
 import { setWorkAppHosts } from './hosts';
 import { startApiServer, type ApiServer } from './testing/api-server';
@@ -37,8 +37,8 @@ afterAll(async () => {
 describe('the work-app tools in a real run', () => {
   it('loads the WeCom skill and reaches the organisation through the agent\'s own executor table', async () => {
     const settings = new Settings([profile('a', model.openaiUrl, { contextLength: 64000 })], 'a', { imWeComCorpId: 'corp', imWeComCorpSecret: 'secret' });
-    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings), {
-      logger: capturingLogger(), homeDir: () => makeTempDir('bvt-home-'), terminalState: { refreshCwd: async () => '~' },
+    const service = new AgentService(testAgentServiceDeps(quickClient(settings), settings, { terminalState: testTerminalState(async () => '~') }), {
+      logger: capturingLogger(), homeDir: () => makeTempDir('bvt-home-'),
     });
     wecom.route('GET /cgi-bin/gettoken', () => ({ errcode: 0, access_token: 'tok', expires_in: 7200 }));
     wecom.route('GET /cgi-bin/department/list', () => ({ errcode: 0, department: [{ id: 1, name: 'HQ', parentid: 0 }] }));

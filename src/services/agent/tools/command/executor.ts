@@ -2,7 +2,6 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { ToolExecutorConfig } from '../../run/types';
-import { getConfigService } from '../../../config/config.service';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
@@ -13,10 +12,7 @@ import { splitPaneBridge } from '../../../terminal/renderer-operation-bridge';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend } from '../../../terminal/screen-content-bridge';
 import type { AwarenessReport, PreExecutionAdvice } from '../../../terminal/terminal-awareness.service';
-import { getTerminalAwarenessService } from '../../../terminal/terminal-awareness.service';
 import type { CommandExecutionRecord, ExecutionStatus, TerminalStateRecord } from '../../../terminal/terminal-state.service';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
-import { getUserSkillService } from '../../../user-skill/user-skill.service';
 import type { TerminalStatus } from '../../../terminal/terminal-status';
 
 /** The routed pane operations; `UnifiedTerminalService` and the PTY service both offer them. */
@@ -64,7 +60,7 @@ export interface SshSessionSummary {
   group?: string;
 }
 
-/** The services behind the tools; each defaults to the process's own instance. */
+/** The services behind the tools; the process's pane records and settings come from the agent service. */
 export interface CommandToolEnv {
   paneBridge: PaneBridge;
   screen: ScreenReader;
@@ -85,7 +81,7 @@ export interface CommandToolEnv {
 export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'isAborted'> &
   Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId'>> & {
     terminalService?: unknown;
-    /** Replaces the process-wide services, for tests and the command line. */
+    /** The process's pane records and settings, and what a test puts in place of the rest. */
     commandToolEnv?: Partial<CommandToolEnv>;
   };
 
@@ -97,20 +93,27 @@ export interface CommandRunConfig {
 
 const defaultScreen: ScreenReader = { getLastNLines: getLastNLinesFromBuffer, getScreenAnalysis: getScreenAnalysisFromFrontend };
 
+/** What the agent service hands the command tools of its process. */
+export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getDeclaredSkillEnv'>>;
+
+const missing = (name: string): never => {
+  throw new Error(`The command tools were given no ${name}`);
+};
+
 export function envOf(executor: CommandToolExecutor): CommandToolEnv {
   const given = executor.commandToolEnv ?? {};
   return {
     paneBridge: given.paneBridge ?? splitPaneBridge,
     screen: given.screen ?? defaultScreen,
-    terminalState: given.terminalState ?? getTerminalStateService(),
-    awareness: given.awareness ?? getTerminalAwarenessService(),
+    terminalState: given.terminalState ?? missing('terminal state'),
+    awareness: given.awareness ?? missing('terminal awareness'),
     processMonitor: given.processMonitor ?? getProcessMonitor(),
     clock: given.clock ?? systemClock,
     platform: given.platform ?? process.platform,
-    getSshSessions: given.getSshSessions ?? (() => getConfigService().getSshSessions()),
+    getSshSessions: given.getSshSessions,
     getSkillEnv: given.getSkillEnv,
     // Stored names are upper case; the script reads them in the case its skill declares.
-    getDeclaredSkillEnv: given.getDeclaredSkillEnv ?? ((id) => getUserSkillService().getSkill(id)?.requires?.env ?? []),
+    getDeclaredSkillEnv: given.getDeclaredSkillEnv,
   };
 }
 

@@ -3,7 +3,6 @@
 import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from '../../../terminal/execute-in-terminal';
 import type { TerminalStatus } from '../../../terminal/terminal-status';
 import type { TerminalType } from '../../../terminal/terminal-state.service';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import type { TerminalRouter } from './executor';
 
 /** What a local or SSH terminal service offers; both services have these operations. */
@@ -14,15 +13,11 @@ export interface PaneTypeSource {
 }
 
 export class UnifiedTerminalService implements TerminalRouter {
-  private readonly terminalState: PaneTypeSource;
-
   constructor(
     private readonly ptyService: PaneService,
     private readonly sshService: PaneService,
-    terminalState?: PaneTypeSource,
-  ) {
-    this.terminalState = terminalState ?? getTerminalStateService();
-  }
+    private readonly terminalState: PaneTypeSource,
+  ) {}
 
   getTerminalType(ptyId: string): TerminalType | undefined {
     const recorded = this.terminalState.getState(ptyId)?.type;

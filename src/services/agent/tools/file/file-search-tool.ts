@@ -5,13 +5,17 @@ import { isAbortError } from '../../../../shared/abort';
 import { t } from '../../../messages';
 import type { ToolExecutorConfig } from '../../run/types';
 import { addToolStep, fail, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
-import { getFileSearchService, type FileSearchResult, type FileSearchService, type FileSearchType } from './file-search.service';
+import type { FileSearchResult, FileSearchService, FileSearchType } from './file-search.service';
 import { errorText, formatFileSize } from './tool-output';
 
 const TOOL = 'file_search';
 const STEP_LINES = 10;
 
-const searchServiceOf = (config: ToolExecutorConfig): FileSearchService => (config as { fileSearchService?: FileSearchService }).fileSearchService ?? getFileSearchService();
+const searchServiceOf = (config: ToolExecutorConfig): FileSearchService => {
+  const service = (config as { fileSearchService?: FileSearchService }).fileSearchService;
+  if (!service) throw new Error('The file search tool was given no file search service');
+  return service;
+};
 
 function hitLine(hit: FileSearchResult, index: number): string {
   let line = `${index + 1}. ${hit.isDirectory ? '📁' : '📄'} ${hit.path}`;

@@ -363,10 +363,3 @@ export class FileSearchService {
 
   cleanup(): void {}
 }
-
-let instance: FileSearchService | null = null;
-
-export function getFileSearchService(): FileSearchService {
-  instance ??= new FileSearchService();
-  return instance;
-}

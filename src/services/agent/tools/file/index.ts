@@ -5,7 +5,7 @@ export type { FileToolCall, FileToolExecutor } from './common';
 export { resolveToolPath, refuseUserDataPath, refuseBlockedWrite } from './common';
 export { readTextFile, readTextFileWithEncoding, writeTextInEncoding, decodeText, detectEncoding, isValidUtf8 } from './encoding';
 export type { DecodedText, TextEncodingName } from './encoding';
-export { FileSearchService, getFileSearchService } from './file-search.service';
+export { FileSearchService } from './file-search.service';
 export type { FileSearchOptions, FileSearchResult, CommandRunner } from './file-search.service';
 export { isDocumentFile, visionAvailable } from './read-document';
 export type { FileToolExtras } from './read-document';

@@ -40,11 +40,6 @@ async function loadPdfSkill(config: ToolExecutorConfig): Promise<void> {
   } catch {}
 }
 
-async function defaultParser(): Promise<NonNullable<FileToolExtras['documentParser']>> {
-  const { getDocumentParserService } = await import('../../../document-parser/document-parser.service');
-  return getDocumentParserService();
-}
-
 export async function readDocumentFile(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
   const name = path.basename(file);
   const ext = path.extname(file).toLowerCase();
@@ -54,7 +49,8 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
     return fail(message);
   };
   try {
-    const parser = extrasOf(config).documentParser ?? (await defaultParser());
+    const parser = extrasOf(config).documentParser;
+    if (!parser) throw new Error('read_file was given no document reader');
     const vision = visionAvailable(config);
     const doc = await parser.parseDocument(
       { name, path: file, size },

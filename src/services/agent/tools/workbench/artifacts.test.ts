@@ -19,15 +19,15 @@ interface Setup {
   deps: WorkbenchToolDeps;
 }
 
-function setup(extra: WorkbenchToolDeps = {}): Setup {
+function setup(extra: Partial<WorkbenchToolDeps> = {}): Setup {
   const home = makeTempDir('bvt-home-');
   const cwd = makeTempDir('bvt-pane-');
   return { home, cwd, deps: { home: () => home, paneCwd: (id) => (id === 'pane-1' ? cwd : '~'), ...extra } };
 }
 
-async function call(deps: WorkbenchToolDeps, name: string, args: Record<string, unknown>, paneId?: string) {
+async function call(deps: Partial<WorkbenchToolDeps>, name: string, args: Record<string, unknown>, paneId?: string) {
   const record = recordingConfig();
-  const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor(deps) } });
+  const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~', ...deps }) } });
   const result = await executeTool(paneId, { id: 'call-1', type: 'function', function: { name, arguments: JSON.stringify(args) } }, DEFAULT_AGENT_CONFIG, record.config, executors);
   return { result, steps: record.steps };
 }
@@ -196,7 +196,7 @@ describe('list_workbench_artifacts', () => {
     expect((await call({ bridge: answeringPage(undefined, []) }, 'list_workbench_artifacts', {})).result.error).toBe('查询产出物面板失败');
     expect((await call({ bridge: new WorkbenchBridge() }, 'list_workbench_artifacts', {})).result.error).toBe('workbench bridge: renderer window not available');
     const record = recordingConfig({ agentId: '' });
-    const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor() } });
+    const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~' }) } });
     const result = await executeTool(undefined, { id: 'c', type: 'function', function: { name: 'list_workbench_artifacts', arguments: '{}' } }, DEFAULT_AGENT_CONFIG, record.config, executors);
     expect(result.error).toBe('list_workbench_artifacts 需要桌面助手 Agent 上下文');
   });

@@ -10,7 +10,6 @@ import { ARTIFACT_PREVIEW_MAX_BYTES, previewArtifactFromFile, rendererForExtensi
 import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
 import { fail, ok, resolveLocalPath } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../run/types';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { workbenchBridge, type WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
 
 export { rendererForExtension, resolveLocalPath };
@@ -20,13 +19,14 @@ export const MANAGE_WORKBENCH_ARTIFACTS = 'manage_workbench_artifacts';
 
 export interface WorkbenchToolDeps {
   bridge?: WorkbenchListBridge;
-  paneCwd?: (paneId: string) => string;
+  /** The folder of a pane, against which a relative path is read. */
+  paneCwd: (paneId: string) => string;
   home?: () => string;
   preview?: (file: string, renderer: string) => Promise<string>;
 }
 
 /** A run may bring its own workbench bridge (tests, headless runs). */
-const bridgeOf = (config: ToolExecutorConfig, deps: WorkbenchToolDeps): WorkbenchListBridge =>
+const bridgeOf = (config: ToolExecutorConfig, deps: Partial<WorkbenchToolDeps>): WorkbenchListBridge =>
   deps.bridge ?? (config as { workbenchBridge?: WorkbenchListBridge }).workbenchBridge ?? workbenchBridge;
 
 function summaryOf(snapshot: Partial<WorkbenchSnapshot> | undefined): string {
@@ -36,7 +36,7 @@ function summaryOf(snapshot: Partial<WorkbenchSnapshot> | undefined): string {
   return '产出物面板未展开，尚无文件类 artifact。';
 }
 
-export async function listWorkbenchArtifactsTool(config: ToolExecutorConfig, deps: WorkbenchToolDeps = {}): Promise<ToolResult> {
+export async function listWorkbenchArtifactsTool(config: ToolExecutorConfig, deps: Partial<WorkbenchToolDeps> = {}): Promise<ToolResult> {
   if (!config.agentId) return fail('list_workbench_artifacts 需要桌面助手 Agent 上下文');
   const answer = await bridgeOf(config, deps).exec({ type: 'list_artifacts' }, config.agentId);
   if (!answer.ok) return fail(answer.error || '查询产出物面板失败');
@@ -83,7 +83,7 @@ export async function manageWorkbenchArtifactsTool(
   config: ToolExecutorConfig,
   args: Record<string, unknown>,
   paneId: string | undefined,
-  deps: WorkbenchToolDeps & { toolCallId?: string } = {},
+  deps: WorkbenchToolDeps & { toolCallId?: string },
 ): Promise<ToolResult> {
   const action = typeof args.action === 'string' ? args.action.trim() : '';
   if (action !== 'open' && action !== 'close') return fail(`不支持的 action：${action}（仅 open / close）`);
@@ -93,7 +93,7 @@ export async function manageWorkbenchArtifactsTool(
   const title = typeof args.title === 'string' ? args.title.trim() : '';
   if (url) return manageUrl(config, action, url, title, deps.toolCallId);
 
-  const file = resolveLocalPath(rawPath, paneId || undefined, deps.paneCwd ?? ((id) => getTerminalStateService().getCwd(id)), deps.home ?? os.homedir);
+  const file = resolveLocalPath(rawPath, paneId || undefined, deps.paneCwd, deps.home ?? os.homedir);
   if (action === 'open') return openFile(config, file, title, deps, deps.toolCallId);
   publish(config, `已从产出物面板移除：${path.basename(file)}`, { action: 'close', renderer: rendererForExtension(file) ?? 'markdown', filePath: file }, deps.toolCallId);
   return ok(`已从产出物面板关闭 ${file}`);

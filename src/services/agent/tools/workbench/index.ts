@@ -7,7 +7,7 @@ import { LIST_WORKBENCH_ARTIFACTS, listWorkbenchArtifactsTool, MANAGE_WORKBENCH_
 
 export * from './artifacts';
 
-export function workbenchExecutor(deps: WorkbenchToolDeps = {}): ToolExecutor {
+export function workbenchExecutor(deps: WorkbenchToolDeps): ToolExecutor {
   return async (call) => {
     if (call.name === LIST_WORKBENCH_ARTIFACTS) return listWorkbenchArtifactsTool(call.config, deps);
     if (call.name === MANAGE_WORKBENCH_ARTIFACTS) return manageWorkbenchArtifactsTool(call.config, call.args, call.paneId, { ...deps, toolCallId: call.toolCallId });

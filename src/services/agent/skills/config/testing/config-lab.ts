@@ -11,13 +11,15 @@ import type { ConfigChangedPayload } from '../../../../../bridge/contracts/confi
 import { recordedRun, type RecordedRun } from '../../testing/tool-run';
 import type { ToolRunSettings } from '../../tool-steps';
 import { executeConfigTool } from '../skill';
-import { setConfigToolDeps, type ConfigRun, type ConfigToolDeps } from '../frame';
+import { configToolDeps, type ConfigRun, type ConfigToolDeps } from '../frame';
 import { setConfigChangeSender } from '../notify';
 
 export interface ConfigLab {
   dir: string;
   config: ConfigService;
   credentials: CredentialService;
+  /** What the lab's config tools are given: its stores, no IM, numbered ids. */
+  deps: ConfigToolDeps;
   notices: (ConfigChangedPayload | undefined)[];
   /** One tool call; `answer` is the user's verdict should the tool ask. */
   call(name: string, args: Record<string, unknown>, settings?: ToolRunSettings, answer?: boolean, extra?: Partial<ConfigRun>): Promise<ReturnType<typeof recordedRun> & { result: Awaited<ReturnType<typeof executeConfigTool>> }>;
@@ -36,16 +38,17 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
   const notices: (ConfigChangedPayload | undefined)[] = [];
   setConfigChangeSender((payload) => notices.push(payload));
   let ids = 0;
-  setConfigToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, newId: () => `id-${++ids}`, ...over });
+  const deps = configToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, newId: () => `id-${++ids}`, ...over });
   const walk = (at: string): string[] => fs.readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(at, e.name)) : [path.join(at, e.name)]));
   return {
     dir,
     config,
     credentials,
+    deps,
     notices,
     async call(name, args, settings = { executionMode: 'free' }, answer = true, extra = {}) {
       const recorded: RecordedRun = recordedRun(answer);
-      const result = await executeConfigTool(name, '', args, 'call-1', settings, { ...recorded.config, ...extra });
+      const result = await executeConfigTool(name, '', args, 'call-1', settings, { ...recorded.config, ...extra }, deps);
       return { ...recorded, result };
     },
     filesHolding: (secret) => walk(dir).filter((file) => fs.readFileSync(file).includes(secret)),
@@ -56,6 +59,5 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
 export function closeConfigLab(): void {
   setUserDataDir(null);
   resetDefaultCredentialService();
-  setConfigToolDeps();
   setConfigChangeSender(undefined);
 }

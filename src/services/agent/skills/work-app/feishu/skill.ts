@@ -1,7 +1,6 @@
 // The "feishu" built-in skill, its entry and the dispatcher's executor. The client is one per
 // process; unloading the skill from any agent closes it (the library stays loaded).
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { getTerminalStateService } from '../../../../terminal/terminal-state.service';
 import { registerSkill } from '../../registry';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, workAppExecutor, workAppSkill } from '../skill-pattern';
@@ -19,7 +18,8 @@ export const feishuSession = new FeishuSession();
 export interface FeishuToolDeps {
   settings(): WorkAppSettings | undefined;
   session?: FeishuSession;
-  paneCwd?: (paneId: string) => string | undefined;
+  /** The folder of a pane, against which a relative path is read. */
+  paneCwd: (paneId: string) => string | undefined;
   logger?: Logger;
 }
 
@@ -28,7 +28,7 @@ export function feishuPlatform(deps: FeishuToolDeps): WorkAppPlatform {
   const ctx: FeishuContext = {
     settings: deps.settings,
     session: deps.session ?? feishuSession,
-    paneCwd: deps.paneCwd ?? ((id) => getTerminalStateService().getCwd(id)),
+    paneCwd: deps.paneCwd,
     log: logger,
   };
   return {

@@ -82,6 +82,9 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       if (id !== currentPtyId && (id || id === '')) currentPtyId = id;
     },
     commandToolEnv: {
+      // pane records of the harness's own; a test with a live pane brings the ones tracking it
+      terminalState: new TerminalStateService(),
+      awareness: new TerminalAwarenessService(),
       screen,
       paneBridge: {
         async exec(op, owner) {

@@ -1,0 +1,16 @@
+// What the agent service hands the built-in tool families, for tests that build a dispatcher themselves.
+
+import type { ProcessToolEnv } from '../dispatcher/default-executors';
+import type { CommandProcessEnv } from '../tools/command/executor';
+import { FileSearchService } from '../tools/file/file-search.service';
+import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
+import { TerminalStateService } from '../../terminal/terminal-state.service';
+
+/** Pane records and awareness of their own, no saved sessions, no declared keys; a test names what it needs. */
+export function testToolEnv(over: { command?: Partial<CommandProcessEnv>; documents?: ProcessToolEnv['documents'] } = {}): ProcessToolEnv {
+  return {
+    command: { terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService(), getSshSessions: () => [], getDeclaredSkillEnv: () => [], ...over.command },
+    fileSearch: new FileSearchService(),
+    documents: over.documents ?? (() => Promise.reject(new Error('This test gave the tools no document reader'))),
+  };
+}
