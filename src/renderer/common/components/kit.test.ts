@@ -1,57 +1,59 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import AppButton from './AppButton.vue';
-import AppSpinner from './AppSpinner.vue';
-import AppTabs from './AppTabs.vue';
-import EmptyState from './EmptyState.vue';
-import IconButton from './IconButton.vue';
-import StatusTone from './StatusTone.vue';
+import type { Component } from 'vue';
+import AppButtonVue from './AppButton.vue';
+import AppSpinnerVue from './AppSpinner.vue';
+import AppTabsVue from './AppTabs.vue';
+import EmptyStateVue from './EmptyState.vue';
+import IconButtonVue from './IconButton.vue';
+import StatusToneVue from './StatusTone.vue';
 import { nextTabIndex } from './app-tabs';
 
-// The root type check reads .vue files as any component; the page check reads the real props.
-const given = <T extends object>(props: T): T => props;
+// Mounted by name with plain props: the two type checks read .vue files differently.
+const [AppButton, AppSpinner, AppTabs, EmptyState, IconButton, StatusTone] = [AppButtonVue, AppSpinnerVue, AppTabsVue, EmptyStateVue, IconButtonVue, StatusToneVue] as Component[];
+
 
 describe('buttons', () => {
   it('keeps the shared class of its variant, stays a plain button and is disabled while busy', async () => {
-    const button = mount(AppButton, { props: given({ variant: 'primary', busy: true }), slots: { default: 'Go' } });
+    const button = mount(AppButton, { props: { variant: 'primary', busy: true }, slots: { default: 'Go' } });
     const el = button.get('button');
     expect(el.attributes('type')).toBe('button');
     expect(el.classes()).toEqual(expect.arrayContaining(['app-button', 'app-button--primary', 'btn-primary']));
     expect(el.attributes('disabled')).toBeDefined();
     expect(el.attributes('aria-busy')).toBe('true');
     expect(button.find('.app-spinner').exists()).toBe(true);
-    await button.setProps(given({ busy: false, variant: 'ghost' }));
+    await button.setProps({ busy: false, variant: 'ghost' });
     expect(el.attributes('disabled')).toBeUndefined();
     expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
   });
 
   it('names an icon button by its label and says whether a toggle is on', () => {
-    const button = mount(IconButton, { props: given({ label: 'Close', toggle: true, active: true }), slots: { default: '×' } });
+    const button = mount(IconButton, { props: { label: 'Close', toggle: true, active: true }, slots: { default: '×' } });
     expect(button.attributes('aria-label')).toBe('Close');
     expect(button.attributes('title')).toBe('Close');
     expect(button.attributes('aria-pressed')).toBe('true');
-    expect(mount(IconButton, { props: given({ label: 'Open' }) }).attributes('aria-pressed')).toBeUndefined();
+    expect(mount(IconButton, { props: { label: 'Open' } }).attributes('aria-pressed')).toBeUndefined();
   });
 });
 
 describe('status', () => {
   it('announces a spinner only when it has a label', () => {
     expect(mount(AppSpinner).attributes()).toMatchObject({ 'aria-hidden': 'true' });
-    expect(mount(AppSpinner, { props: given({ label: 'Loading' }) }).attributes()).toMatchObject({ role: 'status', 'aria-label': 'Loading' });
+    expect(mount(AppSpinner, { props: { label: 'Loading' } }).attributes()).toMatchObject({ role: 'status', 'aria-label': 'Loading' });
   });
 
   it('says a tone in words with the tone on the element', () => {
-    const tone = mount(StatusTone, { props: given({ tone: 'error' }), slots: { default: 'Failed' } });
+    const tone = mount(StatusTone, { props: { tone: 'error' }, slots: { default: 'Failed' } });
     expect(tone.text()).toBe('Failed');
     expect(tone.attributes('data-tone')).toBe('error');
   });
 
   it('shows an empty state with its hint and actions only when given', () => {
-    const bare = mount(EmptyState, { props: given({ title: 'Nothing yet' }) });
+    const bare = mount(EmptyState, { props: { title: 'Nothing yet' } });
     expect(bare.text()).toBe('Nothing yet');
     expect(bare.find('.empty-state-actions').exists()).toBe(false);
-    const full = mount(EmptyState, { props: given({ title: 'No hosts', hint: 'Add one' }), slots: { default: '<button>Add</button>' } });
+    const full = mount(EmptyState, { props: { title: 'No hosts', hint: 'Add one' }, slots: { default: '<button>Add</button>' } });
     expect(full.find('.empty-state-hint').text()).toBe('Add one');
     expect(full.find('.empty-state-actions button').text()).toBe('Add');
   });
@@ -77,7 +79,7 @@ describe('tabs', () => {
   });
 
   it('marks the chosen tab and reports clicks and arrow keys', async () => {
-    const row = mount(AppTabs, { props: given({ tabs, modelValue: 'a', label: 'Views' }) });
+    const row = mount(AppTabs, { props: { tabs, modelValue: 'a', label: 'Views' } });
     expect(row.attributes()).toMatchObject({ role: 'tablist', 'aria-label': 'Views' });
     const buttons = row.findAll('[role="tab"]');
     expect(buttons.map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false', 'false']);
