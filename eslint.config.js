@@ -59,8 +59,6 @@ const NO_LOCATOR = [
 const LOCATORS_LEFT = [
   'src/services/agent/agent.ts',
   'src/services/agent/skills/excel/style-store.ts',
-  'src/services/agent/skills/word/common.ts',
-  'src/services/agent/skills/word/from-markdown.ts',
   'src/services/agent/skills/word/styles/store.ts',
   'src/services/ai/ai.service.ts',
   'src/services/auth/auth.service.ts',
