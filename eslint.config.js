@@ -58,8 +58,6 @@ const NO_LOCATOR = [
 // Services that still look a neighbour up themselves, until they receive it through their options.
 const LOCATORS_LEFT = [
   'src/services/agent/agent.ts',
-  'src/services/agent/skills/excel/style-store.ts',
-  'src/services/agent/skills/word/styles/store.ts',
   'src/services/ai/ai.service.ts',
   'src/services/auth/auth.service.ts',
   'src/services/browser-bridge/index.ts',

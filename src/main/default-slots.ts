@@ -7,6 +7,7 @@ import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
 import { getKnowledgeService } from '../services/knowledge';
+import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
@@ -79,6 +80,7 @@ export function createDefaultSlots(): ServiceSlots {
       knowledgeService: (ctx) => {
         const service = getKnowledgeService(ctx.config, ctx.ai, ctx.services.peek('mcpService'));
         if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
+        setStyleKnowledge(() => service);
         return service;
       },
       // the process's one parser, which the knowledge base and the agent's file tools share
