@@ -64,8 +64,6 @@ const LOCATORS_LEFT = [
   'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
   'src/services/credential/credential.service.ts',
-  'src/services/document-parser/document-parser.service.ts',
-  'src/services/im/media.ts',
 ];
 
 export default tseslint.config(

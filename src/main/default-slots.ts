@@ -84,7 +84,7 @@ export function createDefaultSlots(): ServiceSlots {
         return service;
       },
       // the process's one parser, which the knowledge base and the agent's file tools share
-      documentParserService: async () => (await import('../services/document-parser')).getDocumentParserService(),
+      documentParserService: async (ctx) => new (await import('../services/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
@@ -130,6 +130,7 @@ export function createDefaultSlots(): ServiceSlots {
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
+          documentParser: () => ctx.lazy.getDocumentParserService(),
           eventBus: getEventBus,
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
