@@ -6,6 +6,7 @@ import { getAiDebugService } from '../services/ai/debug-log';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { getKnowledgeService } from '../services/knowledge';
 import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
@@ -97,7 +98,7 @@ export function createDefaultSlots(): ServiceSlots {
       },
       browserService: async () => (await import('../services/browser')).getBrowserService(),
       // the process's one instance: the sign-in page and the agents' web fetch share it
-      authService: (ctx) => createAuthService({ loginWindow: ctx.shell }),
+      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
