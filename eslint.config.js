@@ -58,18 +58,11 @@ const NO_LOCATOR = [
 // Services that still look a neighbour up themselves, until they receive it through their options.
 const LOCATORS_LEFT = [
   'src/services/agent/agent.ts',
-  'src/services/agent/skills/excel/style-store.ts',
-  'src/services/agent/skills/word/common.ts',
-  'src/services/agent/skills/word/from-markdown.ts',
-  'src/services/agent/skills/word/styles/store.ts',
   'src/services/ai/ai.service.ts',
-  'src/services/auth/auth.service.ts',
   'src/services/browser-bridge/index.ts',
   'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
   'src/services/credential/credential.service.ts',
-  'src/services/document-parser/document-parser.service.ts',
-  'src/services/im/media.ts',
 ];
 
 export default tseslint.config(

@@ -34,13 +34,15 @@ console.log(`workbook: ${ROWS} × ${COLS}, ${(fs.statSync(file).size / 1048576).
 let peak = process.memoryUsage().rss;
 const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
 const config = { addStep: () => undefined };
+// Every path here is absolute.
+const noPane = () => undefined;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const parser = new DocumentParserService({ log: quiet });
 // The worker first: the in-process runs leave this heap gigabytes to collect, which would land in its stalls.
 const hosts: [string, ExcelToolHost][] = [['through the worker', createWorkerExcelHost(() => parser)], ['in process', inProcessExcelHost]];
 
 async function tool(host: ExcelToolHost, name: string, args: Record<string, unknown> = {}) {
-  const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config);
+  const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config, noPane);
   if (!result.success) throw new Error(`${name}: ${result.error}`);
   return result;
 }
@@ -63,7 +65,7 @@ report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directW
 await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
 for (const [where, host] of hosts) {
   const opened = await medianOfThree(async () => {
-    await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config);
+    await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config, noPane);
     return tool(host, 'excel_open');
   });
   report(`excel_open ${where} (stall ${opened.stallMs.toFixed(0)} ms)`, opened.ms, direct.ms);

@@ -14,6 +14,7 @@ import { splitThinkingFromReply } from '../src/services/im/lines';
 import { FakeAdapter } from '../src/services/im/testing/fake-adapter';
 import type { AgentRunOptions, AgentRunRequest } from '../src/shared/agent-run-types';
 import type { AgentStep } from '../src/shared/agent-types';
+import { testDocumentParser } from '../src/services/im/testing/document-parser';
 
 const UPDATES = 2_000;
 const REPLY_BYTES = 100_000;
@@ -39,7 +40,7 @@ async function relayRun(all: AgentStep[]): Promise<{ cpu: number; sends: number 
   const settings = new ConfigService({ userDataDir: dir, credentials: new CredentialService(), snapshots: false });
   settings.set('imAllowedSenders', { telegram: [{ userId: 'u', userName: 'u', addedAt: 0 }] });
   const adapter = new FakeAdapter('telegram');
-  const hub = createImHub({ settings, factories: { telegram: () => adapter }, logger: { debug() {}, info() {}, warn() {}, error() {} } });
+  const hub = createImHub({ settings, documentParser: testDocumentParser, factories: { telegram: () => adapter }, logger: { debug() {}, info() {}, warn() {}, error() {} } });
   let cpu = 0;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));

@@ -100,7 +100,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
   const direct = await timeItAsync(async () => {
     execFileSync('soffice', [`-env:UserInstallation=file://${at('lo-direct')}`, '--headless', '--convert-to', 'pdf', '--outdir', at('direct'), at('long.docx')], { stdio: 'pipe' });
   });
-  const call = { terminalId: '', args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined } };
+  const call = { terminalId: '', paneCwd: () => undefined, args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined } };
   let ok = false;
   const viaTool = await timeItAsync(async () => {
     ok = (await wordExportPdf(call, { ...defaultPdfDeps(), timeoutMs: 300_000 })).success;

@@ -27,7 +27,7 @@ console.log(`package: ${(bytes.length / 1024).toFixed(0)} KiB, ${paragraphs.leng
 
 const steps: unknown[] = [];
 const config = { agentId: 'bench', addStep: (s: unknown) => steps.push(s) };
-const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config);
+const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config, () => undefined);
 
 const ROUNDS = 5;
 async function best(fn: () => Promise<void>): Promise<number> {

@@ -9,9 +9,14 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** The process's knowledge service, or null when this build has none. */
 export async function cliKnowledgeService(): Promise<KnowledgeService | null> {
-  const [{ getKnowledgeService }, { McpService }] = await Promise.all([import('../services/knowledge/knowledge.service'), import('../services/mcp/mcp.service')]);
+  const [{ getKnowledgeService }, { McpService }, { setStyleKnowledge }] = await Promise.all([
+    import('../services/knowledge/knowledge.service'), import('../services/mcp/mcp.service'), import('../services/agent/skills/styles-store'),
+  ]);
   const service = getKnowledgeService(cliConfigService(), cliAiService(), new McpService({ clientName: 'brevanta' }));
-  if (service) setCliKnowledgeLookup(() => service);
+  if (service) {
+    setCliKnowledgeLookup(() => service);
+    setStyleKnowledge(() => service);
+  }
   return service;
 }
 

@@ -6,7 +6,9 @@ import { getAiDebugService } from '../services/ai/debug-log';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { getKnowledgeService } from '../services/knowledge';
+import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
@@ -79,10 +81,11 @@ export function createDefaultSlots(): ServiceSlots {
       knowledgeService: (ctx) => {
         const service = getKnowledgeService(ctx.config, ctx.ai, ctx.services.peek('mcpService'));
         if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
+        setStyleKnowledge(() => service);
         return service;
       },
       // the process's one parser, which the knowledge base and the agent's file tools share
-      documentParserService: async () => (await import('../services/document-parser')).getDocumentParserService(),
+      documentParserService: async (ctx) => new (await import('../services/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
@@ -95,7 +98,7 @@ export function createDefaultSlots(): ServiceSlots {
       },
       browserService: async () => (await import('../services/browser')).getBrowserService(),
       // the process's one instance: the sign-in page and the agents' web fetch share it
-      authService: (ctx) => createAuthService({ loginWindow: ctx.shell }),
+      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
@@ -128,6 +131,7 @@ export function createDefaultSlots(): ServiceSlots {
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
+          documentParser: () => ctx.lazy.getDocumentParserService(),
           eventBus: getEventBus,
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),

@@ -5,6 +5,7 @@ import type { MainContext } from '../../src/main/main-context';
 import { startReleaseServer, type ReleaseServer } from '../../src/main/updater/testing/release-server';
 import { configureUpdater, getUpdateController } from '../../src/main/updater/updater';
 import { createAuthService } from '../../src/services/auth';
+import { CredentialService } from '../../src/services/credential/credential.service';
 import { buildPages } from '../support/main-app';
 import { BridgeTestHost } from './bridge-host';
 
@@ -52,7 +53,7 @@ describe('the update card over the real updater', () => {
       settings: { setupCompleted: true, language: 'en-US', autoCheckUpdate: false },
       slots: {
         // every auth: request of a page builds the sign-in service first
-        services: { authService: (c) => (authBuilt++, createAuthService({ loginWindow: c.shell })) },
+        services: { authService: (c) => (authBuilt++, createAuthService({ loginWindow: c.shell, credentials: new CredentialService() })) },
         configureUpdater: (c) => configureUpdater(c, { build, allowLoopbackHttp: true, timeZone: 'Europe/Berlin', downloadDir: path.join(host.dir, 'updates'), installer: (file) => installed.push(file) }),
       },
     });

@@ -10,6 +10,7 @@ import type { MainContext } from '../../src/main/main-context';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 import { drawnModules, expectedModules, lenient } from './wechat-qr-draw';
+import { testDocumentParser } from '../../src/services/im/testing/document-parser';
 
 // The companion's WeChat QR widget in the built chat panel page, over the main process booted here
 // with the IM service and the WeChat adapter as the process builds them, the adapter's iLink host
@@ -51,7 +52,7 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
           // the process's own wiring of the hub, with the adapter's iLink and CDN hosts on loopback
           imService: (async (ctx: MainContext) => {
             hub = createImHub({
-              settings: ctx.config,
+              settings: ctx.config, documentParser: testDocumentParser,
               eventBus: getEventBus,
               factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl }) },
             });

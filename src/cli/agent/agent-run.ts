@@ -110,7 +110,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     skillFolder: getUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
-    signIn: () => (signIn ??= createAuthService()),
+    signIn: () => (signIn ??= createAuthService({ credentials: getDefaultCredentialService() })),
     watchService: async () => cliWatchService(),
     documents: cliDocumentParserService,
     terminalState,

@@ -43,10 +43,19 @@ export function registerFileHandlers(ctx: MainContext): void {
   registerSlidePreviewHandlers(ctx);
 }
 
+// A build without the registry's parser reads in process with one of its own.
+const ownParsers = new WeakMap<MainContext, Promise<DocumentParserService>>();
+
 // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
 async function documentParser(ctx: MainContext): Promise<DocumentParserService> {
   if (ctx.services.has('documentParserService')) return ctx.lazy.getDocumentParserService();
-  return (await import('../../services/document-parser/document-parser.service')).getDocumentParserService();
+  let own = ownParsers.get(ctx);
+  if (!own) {
+    own = import('../../services/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: ctx.config }));
+    ownParsers.set(ctx, own);
+    own.catch(() => ownParsers.delete(ctx));
+  }
+  return own;
 }
 
 function registerDocumentHandlers(ctx: MainContext): void {

@@ -9,6 +9,7 @@ import { FakeAdapter } from '../../services/im/testing/fake-adapter';
 import { startFakeIlink } from '../../services/im/wechat/testing/fake-ilink';
 import { createDefaultSlots } from '../default-slots';
 import { bootWithBridge } from './testing/bridge-boot';
+import { testDocumentParser } from '../../services/im/testing/document-parser';
 
 /** A login that shows a code and confirms when the test says so. */
 class LoginAdapter extends FakeAdapter {
@@ -40,7 +41,7 @@ async function boot() {
       gatewayService: async () => (await import('../../services/gateway')).createGatewayService(),
       imService: (ctx) =>
         (hub = createImHub({
-          settings: ctx.config,
+          settings: ctx.config, documentParser: testDocumentParser,
           factories: {
             telegram: (config) => {
               const a = new FakeAdapter('telegram', config);

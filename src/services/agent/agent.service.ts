@@ -171,17 +171,18 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     fileSearch: new FileSearchService(),
     documents: () => deps.documents(),
   };
+  const paneCwd = (id: string) => deps.terminalState.getCwd(id);
   const notifyPages = () => deps.notifyConfigChanged?.();
   const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.() });
   const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
   const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ workbench: { paneCwd: (id) => deps.terminalState.getCwd(id) } })), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ workbench: { paneCwd } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(processFetchDeps(deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor(), excel: createExcelExecutor(deps.excel), calendar: createCalendarExecutor(), email: createEmailExecutor((id) => deps.terminalState.getCwd(id)), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd: (id) => deps.terminalState.getCwd(id) }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor(), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service })(call);

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { createLogger, type Logger } from '../../platform/logger';
 import { isOemFeatureEnabled, oemConfig, type OemConfig, type SsoConfig } from '../../shared/oem.config';
 import type { PublicSsoSession, SsoGateMode, SsoSession, SsoTokens, SsoUser, SsoVerifyMode } from '../../shared/sso-types';
-import { getDefaultCredentialService } from '../credential/credential.service';
 import {
   SSO_ERRORS,
   base64url,
@@ -52,7 +51,8 @@ export interface SsoCredentialStore {
 export interface AuthServiceOptions {
   /** The edition record, read at each call. */
   edition?: () => Pick<OemConfig, 'features' | 'sso'>;
-  credentials?: SsoCredentialStore;
+  /** The process's credential store, where the session is kept. */
+  credentials: SsoCredentialStore;
   loginWindow?: SsoLoginWindow | null;
   fetch?: typeof fetch;
   now?: () => number;
@@ -120,7 +120,7 @@ export class AuthService {
   private restoring: Promise<PublicSsoSession | null> | null = null;
   private readonly sessionListeners = new Set<() => void>();
   private readonly edition: () => Pick<OemConfig, 'features' | 'sso'>;
-  private readonly credentialsOption: SsoCredentialStore | undefined;
+  private readonly credentials: SsoCredentialStore;
   private readonly loginWindow: SsoLoginWindow | null;
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
@@ -130,9 +130,9 @@ export class AuthService {
   private readonly timeoutMs: number;
   private readonly allowLoopbackHttp: boolean;
 
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(options: AuthServiceOptions) {
     this.edition = options.edition ?? (() => oemConfig);
-    this.credentialsOption = options.credentials;
+    this.credentials = options.credentials;
     this.loginWindow = options.loginWindow ?? null;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
@@ -141,11 +141,6 @@ export class AuthService {
     this.windowLog = options.windowLogger ?? createLogger('AuthLoginWindow');
     this.timeoutMs = options.requestTimeoutMs ?? SSO_REQUEST_TIMEOUT_MS;
     this.allowLoopbackHttp = options.allowLoopbackHttp === true;
-  }
-
-  // The process's credential store is looked up late: the data folder may be redirected first.
-  private get credentials(): SsoCredentialStore {
-    return this.credentialsOption ?? getDefaultCredentialService();
   }
 
   // ---- settings ------------------------------------------------------------------------------

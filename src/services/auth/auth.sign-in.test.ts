@@ -66,7 +66,7 @@ beforeAll(async () => {
     features: { sso: true },
     sso: { issuer: peer.issuer, clientId: CLIENT, redirectUri, scopes: ['openid', 'profile', 'email', 'offline_access'], verifyIdToken: 'jwks' },
   };
-  service = new AuthService({ edition: () => edition, loginWindow: shell, allowLoopbackHttp: true, now: () => clock ?? Date.now() });
+  service = new AuthService({ edition: () => edition, credentials: credentials(), loginWindow: shell, allowLoopbackHttp: true, now: () => clock ?? Date.now() });
 });
 
 afterAll(async () => {

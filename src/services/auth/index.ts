@@ -14,6 +14,6 @@ export {
 } from './auth.service';
 export { SSO_ERRORS, buildAuthorizationUrl, jwkToPem, parseTokenResponse, validateIdTokenClaims, verifyIdTokenWithJwks } from './oidc';
 
-export function createAuthService(deps: AuthServiceOptions = {}): AuthService {
+export function createAuthService(deps: AuthServiceOptions): AuthService {
   return new AuthService(deps);
 }

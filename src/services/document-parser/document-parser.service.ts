@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { LanguageSource } from '../messages/types';
-import { getConfigService } from '../config/config.service';
 import { formatAsContext, generateSummary } from './context-format';
 import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } from './file-probe';
 import { failureText, readThroughWorker, workerReaderFor } from './document-request';
@@ -335,13 +334,4 @@ export class DocumentParserService {
   dispose(): void {
     this.client.dispose();
   }
-}
-
-let instance: DocumentParserService | null = null;
-
-export function getDocumentParserService(): DocumentParserService {
-  // The command line reads documents in process: no window waits on its loop, and it saves starting a worker.
-  const documentsInWorker = process.env.BVT_CLI_MODE !== '1';
-  if (!instance) instance = new DocumentParserService({ language: { get: (key) => getConfigService().get(key) }, documentsInWorker });
-  return instance;
 }

@@ -1,7 +1,7 @@
 // The document parser: its interface and its factory.
 import { DocumentParserService, type DocumentParserServiceOptions } from './document-parser.service';
 
-export { DocumentParserService, getDocumentParserService, type DocumentParserServiceOptions } from './document-parser.service';
+export { DocumentParserService, type DocumentParserServiceOptions } from './document-parser.service';
 export type { DocumentParseOptions, ParsedDocument, ParserCapabilities } from './types';
 
 export function createDocumentParserService(deps: DocumentParserServiceOptions = {}): DocumentParserService {

@@ -10,6 +10,7 @@ import { CredentialService } from '../credential/credential.service';
 import { createImHub } from './create';
 import { companionAgent } from './testing/companion-agent';
 import { FakeAdapter } from './testing/fake-adapter';
+import { testDocumentParser } from './testing/document-parser';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ async function setup(allowed: string[] = ['u1']) {
   settings.set('imAllowedSenders', { telegram: allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
   const adapter = new FakeAdapter('telegram');
   const window = { sent: [] as [string, unknown][], isDestroyed: () => false, send: (c: string, p: unknown) => void window.sent.push([c, p]) };
-  const channels = createImHub({ settings, factories: { telegram: () => adapter }, logger: capturingLogger(), drawPairingCode: () => '424242' });
+  const channels = createImHub({ settings, documentParser: testDocumentParser, factories: { telegram: () => adapter }, logger: capturingLogger(), drawPairingCode: () => '424242' });
   const companion = channels.companion;
   channels.setDependencies({ agentService: agent, mainWindow: window });
   await channels.startPlatform('telegram', { botToken: '1:a' });

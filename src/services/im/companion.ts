@@ -35,7 +35,7 @@ export interface CompanionDeps {
   sendThinking: () => boolean;
   log: Logger;
   /** The document parser and the vision check of media preparation. */
-  media?: Omit<PrepareMediaOptions, 'log'>;
+  media: Omit<PrepareMediaOptions, 'log'>;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -7,6 +7,7 @@ import { setConfigService } from '../messages';
 import type { AgentRunOptions, AgentRunRequest } from '../../shared/agent-run-types';
 import { createImHub } from './create';
 import { FakeAdapter } from './testing/fake-adapter';
+import { testDocumentParser } from './testing/document-parser';
 
 // A companion whose run asks one confirmation and ends with what the answer was; the agent's own
 // confirmation handling is covered by its tests, this is about who may answer over IM.
@@ -41,7 +42,7 @@ describe('answering a confirmation over IM', () => {
     const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
     settings.set('imAllowedSenders', { telegram: ['u1', 'u2'].map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
     const adapter = new FakeAdapter('telegram');
-    const hub = createImHub({ settings, factories: { telegram: () => adapter } });
+    const hub = createImHub({ settings, documentParser: testDocumentParser, factories: { telegram: () => adapter } });
     const { agent, added, pending } = confirmingAgent();
     hub.setDependencies({ agentService: agent, mainWindow: null });
     await hub.startPlatform('telegram', { botToken: '1:a' });

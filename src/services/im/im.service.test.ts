@@ -10,6 +10,7 @@ import { AllowedSenders } from './allowed-senders';
 import type { ImPlatformId } from './contract';
 import { CONTACT_TTL_MS, ImChannelService, validateStartConfig } from './im.service';
 import { FakeAdapter } from './testing/fake-adapter';
+import { testDocumentParser } from './testing/document-parser';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -27,7 +28,7 @@ function harness(dir = makeTempDir('bvt-im-')) {
   };
   const make = () =>
     new ImChannelService({
-      settings,
+      settings, documentParser: testDocumentParser,
       factories: { telegram: factory('telegram'), feishu: factory('feishu'), dingtalk: factory('dingtalk'), wechat: factory('wechat') },
       eventBus: () => ({ emit: (e) => void events.push(e) }),
       now: () => now,
@@ -94,7 +95,7 @@ describe('the IM channel service', () => {
 
     const failing = new FakeAdapter('feishu');
     failing.startError = new Error('');
-    const s2 = new ImChannelService({ settings: h.settings, factories: { feishu: () => failing } });
+    const s2 = new ImChannelService({ settings: h.settings, documentParser: testDocumentParser, factories: { feishu: () => failing } });
     expect(await s2.startPlatform('feishu', { appId: 'a', appSecret: 'b' })).toEqual({ success: false, error: 'Failed to connect' });
     expect(s2.getStatus().feishu).toEqual({ enabled: true, connected: false });
     expect(s2.getAdapter('feishu')).toBeUndefined();

@@ -52,8 +52,8 @@ export interface ImChannelDeps {
   clearTimer?: (handle: unknown) => void;
   logger?: Logger;
   drawPairingCode?: () => string;
-  /** The parser of received documents; the process's own by default. */
-  documentParser?: () => Promise<ImDocumentParser>;
+  /** The parser of received documents, the process's one; loaded when a message brings a document. */
+  documentParser: () => Promise<ImDocumentParser>;
 }
 
 type Row = { required: string[]; missing: string; check?: (config: Record<string, unknown>) => string | undefined };

@@ -43,7 +43,7 @@ describe('IM media for a companion run', () => {
     expect(broken.consumedPaths.size).toBe(0);
     expect(broken.documentContext).toBeUndefined();
     expect(broken.attachments).toEqual([{ filename: 'plan.docx', filePath: docx, fileSize: expect.any(Number), fileType: 'docx' }]);
-    expect(await prepareImAgentMedia(undefined)).toEqual({ images: [], previewImages: [], attachments: [], consumedPaths: new Set() });
+    expect(await prepareImAgentMedia(undefined, { parser })).toEqual({ images: [], previewImages: [], attachments: [], consumedPaths: new Set() });
   });
 
   it.each([

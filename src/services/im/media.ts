@@ -33,12 +33,10 @@ export interface ImDocumentParser {
 export interface PrepareMediaOptions {
   log?: Logger;
   /** Loaded only when a message brings a document. */
-  parser?: () => Promise<ImDocumentParser>;
+  parser: () => Promise<ImDocumentParser>;
   /** Whether the active model can see images; a failure counts as no. */
   hasVision?: () => boolean;
 }
-
-const defaultParser = async (): Promise<ImDocumentParser> => (await import('../document-parser/document-parser.service')).getDocumentParserService();
 
 async function sizeOf(filePath: string): Promise<number> {
   try {
@@ -75,7 +73,7 @@ export function formatDocumentImageHints(documents: ParsedDocument[]): string {
   return lines.join('\n');
 }
 
-export async function prepareImAgentMedia(attachments: IMAttachment[] | undefined, options: PrepareMediaOptions = {}): Promise<PreparedImMedia> {
+export async function prepareImAgentMedia(attachments: IMAttachment[] | undefined, options: PrepareMediaOptions): Promise<PreparedImMedia> {
   const { log } = options;
   const out: PreparedImMedia = { images: [], previewImages: [], attachments: [], consumedPaths: new Set() };
   const plain = (attachment: IMAttachment, fileSize: number, ext: string): StepAttachment => ({ filename: attachment.fileName, filePath: attachment.localPath, fileSize, fileType: ext ? ext.slice(1) : attachment.type });
@@ -101,7 +99,7 @@ export async function prepareImAgentMedia(attachments: IMAttachment[] | undefine
   }
   if (!documents.length) return out;
 
-  const parser = await (options.parser ?? defaultParser)();
+  const parser = await options.parser();
   const extractImages = canSee(options.hasVision);
   const parsed: ParsedDocument[] = [];
   for (const { attachment, fileSize, ext } of documents) {

@@ -10,6 +10,7 @@ import { createImHub } from './create';
 import { TelegramAdapter } from './telegram-adapter';
 import { FakeAdapter } from './testing/fake-adapter';
 import { startFakeBotApi, type FakeBotApi } from './testing/fake-bot-api';
+import { testDocumentParser } from './testing/document-parser';
 
 const TOKEN = '77:proactive-SECRET';
 const HOUR = 3600_000;
@@ -32,7 +33,7 @@ describe('proactive sends', () => {
       slack: { platform: 'slack', userId: 's', userName: 'S', chatType: 'single', replyContext: { c: 's' }, updatedAt: now - HOUR },
     });
     const slack = new FakeAdapter('slack');
-    const hub = createImHub({ settings, logger: log, factories: { telegram: (c) => new TelegramAdapter(c as { botToken: string }, { apiRoot: api.apiRoot, logger: log }), slack: () => slack } });
+    const hub = createImHub({ settings, documentParser: testDocumentParser, logger: log, factories: { telegram: (c) => new TelegramAdapter(c as { botToken: string }, { apiRoot: api.apiRoot, logger: log }), slack: () => slack } });
     expect(await hub.startPlatform('telegram', { botToken: TOKEN })).toEqual({ success: true });
     await hub.startPlatform('slack', { botToken: 'xoxb-1', appToken: 'xapp-1' });
     return { hub, slack, settings };

@@ -13,6 +13,7 @@ import { formatToolProgressLine } from './lines';
 import { TelegramAdapter } from './telegram-adapter';
 import { companionAgent } from './testing/companion-agent';
 import { startFakeBotApi, type FakeBotApi } from './testing/fake-bot-api';
+import { testDocumentParser } from './testing/document-parser';
 
 // Companion runs end to end: the real agent against the loopback model server, relayed by the
 // Telegram adapter into a loopback Bot API.
@@ -44,7 +45,7 @@ async function setup() {
   settings.set('imAllowedSenders', { telegram: [{ userId: String(USER), userName: 'Ann', addedAt: 0 }] });
   const tmpDir = makeTempDir('bvt-im-tg-files-');
   hub = createImHub({
-    settings,
+    settings, documentParser: testDocumentParser,
     factories: { telegram: (config) => new TelegramAdapter({ botToken: String(config.botToken) }, { apiRoot: api.apiRoot, tmpDir, logger: capturingLogger() }) },
     logger: capturingLogger(),
   });

@@ -8,6 +8,7 @@ import { ConfigService } from '../../config/config.service';
 import { CredentialService } from '../../credential/credential.service';
 import type { IMAdapter, ImPlatformId } from '../contract';
 import { createImHub, type ImHub } from '../create';
+import { testDocumentParser } from './document-parser';
 
 export interface ScriptedAgent {
   readonly runs: string[];
@@ -61,7 +62,7 @@ export function scriptedHub(platform: ImPlatformId, build: Build, allowed: strin
   const settings = new ConfigService({ userDataDir: makeTempDir('bvt-im-'), credentials: new CredentialService(), snapshots: false });
   const senders = allowed.map((userId) => ({ userId, userName: userId, addedAt: 0 }));
   settings.set('imAllowedSenders', Object.fromEntries([platform, ...Object.keys(others)].map((p) => [p, senders])));
-  const hub = createImHub({ settings, factories: { ...others, [platform]: build }, drawPairingCode: () => '135790' });
+  const hub = createImHub({ settings, documentParser: testDocumentParser, factories: { ...others, [platform]: build }, drawPairingCode: () => '135790' });
   const { agent, view } = scriptedAgent();
   hub.setDependencies({ agentService: agent, mainWindow: null });
   return { hub, agent: view, settings };

@@ -5,7 +5,6 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { analyzeDataSummary, analyzeFormulas, analyzeStructure, findDuplicateRows, findErrorCells } from './analyze';
 import { closeAllSessions } from './session-store';
 import { excelAgent, lastStep, type ExcelAgent } from './testing/excel-harness';
@@ -38,9 +37,8 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', work);
   await fixture(path.join(work, 'audit.xlsx'));
-  agent = await excelAgent('analyze-agent', PANE);
+  agent = await excelAgent('analyze-agent', PANE, work);
   await agent.call('excel_open', { path: 'audit.xlsx' });
 });
 afterAll(() => {

@@ -10,16 +10,15 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../../office-package';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type PreviewSheet, type SheetHighlights } from '../../../office-preview/workbook-preview';
 import { t } from '../../../messages/service-messages';
-import type { Args, RunSettings, WordToolConfig } from '../word/common';
+import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
 import { excelSessions } from './session-store';
 
 export { fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok, resolvePath, str, writeRisk } from '../word/common';
-export type { Args, RunSettings };
+export type { Args, PaneCwd, RunSettings };
 
 export type ExcelToolConfig = WordToolConfig;
 
-export interface ExcelCall {
-  terminalId: string;
+export interface ExcelCall extends PaneAt {
   args: Args;
   toolCallId: string;
   settings: RunSettings;

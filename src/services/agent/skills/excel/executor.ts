@@ -2,7 +2,7 @@
 
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
-import { fail, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type RunSettings } from './common';
+import { fail, type Args, type ExcelCall, type ExcelHandler, type ExcelToolConfig, type PaneCwd, type RunSettings } from './common';
 import { resolveExcelStyle } from './style-store';
 import { excelCreateStyle, excelDeleteStyle, excelEditStyle, excelListStyles, excelSetDefaultStyle } from './style-tools';
 import { runExcelHandler, workbookHandlers } from './workbook-calls';
@@ -18,9 +18,9 @@ export const EXCEL_HANDLERS: Readonly<Record<string, ExcelHandler>> = {
 };
 
 export async function executeExcelTool(
-  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig,
+  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig, paneCwd: PaneCwd,
 ): Promise<ToolResult> {
   const handler = Object.hasOwn(EXCEL_HANDLERS, name) ? EXCEL_HANDLERS[name] : undefined;
   if (!handler) return fail(t('error.unknown_tool', { name }));
-  return runExcelHandler(handler, { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config } satisfies ExcelCall);
+  return runExcelHandler(handler, { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd } satisfies ExcelCall);
 }

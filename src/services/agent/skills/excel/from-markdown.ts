@@ -125,11 +125,11 @@ export async function excelFromMarkdown(call: ExcelCall, resolveStyle: ResolveEx
   const fromFile = counts(call.args.markdown_path) ? call.args.markdown_path : undefined;
   if (!inline && !fromFile) return fail(t('excel.markdown_input_required'));
   if (inline && fromFile) return fail(t('excel.markdown_input_conflict'));
-  const output = ensureExcelPath(resolvePath(call.terminalId, rawPath));
+  const output = ensureExcelPath(resolvePath(call, rawPath));
   if (isForbiddenWrite(output)) return forbiddenPath();
   let markdown: string;
   if (fromFile) {
-    const read = await readMarkdownFile(resolvePath(call.terminalId, fromFile));
+    const read = await readMarkdownFile(resolvePath(call, fromFile));
     if (typeof read !== 'string') return read;
     markdown = read;
   } else markdown = inline!;

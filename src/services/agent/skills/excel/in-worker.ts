@@ -36,7 +36,8 @@ export async function runExcelCallInWorker(data: ExcelWorkerCall, emit: (event: 
   };
   const style = data.style ?? getStyleConfig();
   const handler = workbookHandlers(async () => style)[data.name];
-  const call: ExcelCall = { terminalId: '', args: data.args, toolCallId: data.toolCallId, settings: data.settings, config };
+  // The host resolved every path before it sent the call.
+  const call: ExcelCall = { terminalId: '', paneCwd: () => undefined, args: data.args, toolCallId: data.toolCallId, settings: data.settings, config };
   return runExcelHandler(handler, call);
 }
 

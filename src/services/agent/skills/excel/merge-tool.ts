@@ -26,8 +26,8 @@ export async function excelMergeTemplate(call: ExcelCall, now: () => Date = () =
   if (!rawOutput) return fail(t('excel.merge_output_required'));
   const data = args.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return fail(t('excel.merge_data_required'));
-  const template = resolvePath(call.terminalId, rawTemplate);
-  const output = resolvePath(call.terminalId, rawOutput);
+  const template = resolvePath(call, rawTemplate);
+  const output = resolvePath(call, rawOutput);
   if (template === output || realPathOf(template) === realPathOf(output)) return fail(t('excel.merge_same_path'));
   if (!fileExists(template)) return fail(t('error.file_not_found', { path: template }));
   if (isForbiddenRead(template) || isForbiddenWrite(output)) return forbiddenPath();

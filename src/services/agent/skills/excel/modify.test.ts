@@ -5,10 +5,10 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { excelModify, MAX_MODIFY_CELLS } from './modify';
 import { closeAllSessions, excelSessions } from './session-store';
 import { excelAgent, lastStep, officeSheetsAsCsv, officeWorkbookFromCsv, type ExcelAgent } from './testing/excel-harness';
+import { onePaneAt } from '../testing/skill-agent';
 
 let root: string;
 let work: string;
@@ -20,7 +20,6 @@ beforeAll(() => {
   fs.mkdirSync(work);
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', work);
 });
 afterAll(() => {
   setUserDataDir(null);
@@ -34,7 +33,7 @@ describe('excel_modify on a workbook the office suite wrote, checked by the offi
   let file: string;
   const sheet = 'sales';
   beforeAll(async () => {
-    agent = await excelAgent('modify-agent', PANE);
+    agent = await excelAgent('modify-agent', PANE, work);
     file = officeWorkbookFromCsv(work, sheet, 'name,qty,price\nb,2,20\na,1,10\nc,3,30\n');
     expect((await agent.call('excel_open', { path: file })).success).toBe(true);
   }, 200_000);
@@ -111,7 +110,7 @@ describe('excel_modify edge cases', () => {
     ws.addRow(['A', 'B', 'C', 'D', 'E', 'F']);
     ws.getCell('A3').value = 'x';
     await wb.xlsx.writeFile(file);
-    agent = await excelAgent('edge-agent', PANE);
+    agent = await excelAgent('edge-agent', PANE, work);
     await agent.call('excel_open', { path: file });
   });
   afterEach(() => closeAllSessions());
@@ -155,7 +154,7 @@ describe('excel_modify edge cases', () => {
   });
 
   it('deletes columns B to D, marking the moved columns up to the new last one', async () => {
-    const result = await excelModify({ terminalId: PANE, args: { path: file, sheet: 'S', delete_columns: { from: 'B', to: 'D' } }, toolCallId: 'c', settings: {}, config: { addStep: () => undefined } }, async () => undefined);
+    const result = await excelModify({ terminalId: PANE, paneCwd: onePaneAt(PANE, work), args: { path: file, sheet: 'S', delete_columns: { from: 'B', to: 'D' } }, toolCallId: 'c', settings: {}, config: { addStep: () => undefined } }, async () => undefined);
     expect(result.success).toBe(true);
     expect((ws().getRow(1).values as unknown[]).slice(1)).toEqual(['A', 'E', 'F']);
   });

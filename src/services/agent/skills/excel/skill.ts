@@ -5,6 +5,7 @@ import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
 import { excelTools } from './tool-definitions';
 import { inProcessExcelHost, type ExcelToolHost } from './tool-host';
+import type { PaneCwd } from '../word/common';
 
 const log = createLogger('ExcelSkill');
 
@@ -32,7 +33,7 @@ try {
 }
 
 /** The dispatcher's executor for the spreadsheet tools, running them in the host given. */
-export function createExcelExecutor(host: ExcelToolHost): ToolExecutor {
+export function createExcelExecutor(host: ExcelToolHost, paneCwd: PaneCwd): ToolExecutor {
   hosts.add(host);
-  return (call) => host.execute(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+  return (call) => host.execute(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, paneCwd);
 }

@@ -2,8 +2,7 @@
 
 import { createLogger } from '../../../../platform/logger';
 import { getUserDataDir } from '../../../../platform/paths';
-import { getKnowledgeService } from '../../../knowledge/knowledge.service';
-import { createCustomStyleStore, type StyleKnowledge } from '../styles-store';
+import { createCustomStyleStore, processStyleKnowledge } from '../styles-store';
 import { EXCEL_PRESET_STYLES, getStyleConfig, type ExcelStylePreset } from './styles';
 
 export const EXCEL_STYLE_TAG = 'excel_style';
@@ -13,7 +12,7 @@ export const excelStyleStore = createCustomStyleStore<ExcelStylePreset>({
   docPrefix: 'excel-style-',
   fileName: 'excel-styles.json',
   userDataDir: getUserDataDir,
-  knowledge: () => getKnowledgeService() as StyleKnowledge | null,
+  knowledge: processStyleKnowledge,
   log: createLogger('ExcelStyles'),
 });
 

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { excelStyleStore, resolveExcelStyle } from './style-store';
 import { deepMerge, sanitizeStyleName } from './style-tools';
 import { excelAgent, type ExcelAgent } from './testing/excel-harness';
@@ -19,8 +18,7 @@ beforeAll(async () => {
   userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
   setUserDataDir(userData);
-  getTerminalStateService().initTerminal(PANE, 'local', root);
-  agent = await excelAgent('style-agent', PANE);
+  agent = await excelAgent('style-agent', PANE, root);
 });
 beforeEach(() => {
   excelStyleStore.resetForTests();

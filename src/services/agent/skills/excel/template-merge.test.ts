@@ -5,7 +5,6 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions } from './session-store';
 import { moveFormulaRows, newMergeState, renderCellString, shiftFormulaRows } from './template-merge';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
@@ -19,8 +18,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-merge-'));
   fs.mkdirSync(at('user-data'));
   setUserDataDir(at('user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', root);
-  agent = await excelAgent('agent-excel-merge', PANE);
+  agent = await excelAgent('agent-excel-merge', PANE, root);
 });
 afterAll(() => {
   closeAllSessions();

@@ -7,13 +7,13 @@ import { getUserDataDir } from '../../../../platform/paths';
 import { createLogger } from '../../../../platform/logger';
 import { serviceLanguage } from '../../../messages/service-messages';
 // The word tools' helpers, not the workbook module's: the skill loads this at start-up.
-import { fail, messageOf, resolvePath, str, type Args, type RunSettings, type WordToolConfig as ExcelToolConfig } from '../word/common';
+import { fail, messageOf, resolvePath, str, type Args, type PaneAt, type PaneCwd, type RunSettings, type WordToolConfig as ExcelToolConfig } from '../word/common';
 import { EXCEL_WORKER_REQUESTS, isWorkbookTool, PATH_ARGS, type ExcelWorkerCall, type ExcelWorkerEvent } from './worker-protocol';
 
 const log = createLogger('ExcelWorkbooks');
 
 export interface ExcelToolHost {
-  execute(name: string, terminalId: string, args: Args, toolCallId: string, settings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig): Promise<ToolResult>;
+  execute(name: string, terminalId: string, args: Args, toolCallId: string, settings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig, paneCwd: PaneCwd): Promise<ToolResult>;
   /** The skill's clean-up for one owner: its sessions and every clean one that no call is using close. */
   closeSessionsOf(owner: string | undefined): Promise<void>;
 }
@@ -34,11 +34,11 @@ export interface ExcelWorkerChannel {
 
 const isNoWorker = (error: unknown) => error instanceof Error && error.name === 'NoParserWorkerError';
 
-function resolvedArgs(terminalId: string, args: Args): Args {
+function resolvedArgs(at: PaneAt, args: Args): Args {
   const out: Args = { ...args };
   for (const key of PATH_ARGS) {
     const raw = str(args[key]);
-    if (raw) out[key] = resolvePath(terminalId, raw);
+    if (raw) out[key] = resolvePath(at, raw);
   }
   return out;
 }
@@ -68,9 +68,9 @@ export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelT
   }
 
   return {
-    async execute(name, terminalId, args, toolCallId, settings, config) {
-      if (inProcess || !isWorkbookTool(name)) return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config);
-      const callArgs = resolvedArgs(terminalId ?? '', args ?? {});
+    async execute(name, terminalId, args, toolCallId, settings, config, paneCwd) {
+      if (inProcess || !isWorkbookTool(name)) return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd);
+      const callArgs = resolvedArgs({ terminalId: terminalId ?? '', paneCwd }, args ?? {});
       const data: ExcelWorkerCall = {
         name, args: callArgs, toolCallId,
         settings: { executionMode: settings?.executionMode, commandRiskPolicy: settings?.commandRiskPolicy },
@@ -87,7 +87,7 @@ export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelT
         // Without a worker at all the workbooks live in this process from now on.
         if (isNoWorker(error)) {
           inProcess = true;
-          return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config);
+          return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd);
         }
         return fail(messageOf(error));
       }

@@ -28,7 +28,7 @@ export function workbookHandlers(resolveStyle: ResolveExcelStyle): Readonly<Reco
 export async function runExcelHandler(handler: ExcelHandler, call: ExcelCall): Promise<ToolResult> {
   const raw = str(call.args.path);
   if (!raw) return handler(call);
-  const resolved = resolvePath(call.terminalId, raw);
+  const resolved = resolvePath(call, raw);
   const store = excelSessions();
   // Calls on one workbook run in turn, and a workbook in use is closed neither by the idle check nor a clean-up.
   return store.exclusive(resolved, async () => {

@@ -6,7 +6,6 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { backupPathFor, columnLetterToNumber, ensureExcelPath, MAX_SHEET_XML_BYTES, numberToColumnLetter, truncateFromEnd } from './common';
 import { closeAllSessions, excelSessions } from './session-store';
 import { excelAgent, lastStep, officeSheetsAsCsv, officeWorkbookFromCsv, type ExcelAgent } from './testing/excel-harness';
@@ -26,7 +25,6 @@ beforeAll(() => {
   fs.mkdirSync(path.join(userData, 'agent-workspace', 'scratch'), { recursive: true });
   fs.writeFileSync(path.join(userData, 'settings.xlsx'), 'x');
   setUserDataDir(userData);
-  getTerminalStateService().initTerminal(PANE, 'local', work);
 });
 afterAll(() => {
   setUserDataDir(null);
@@ -49,7 +47,7 @@ describe('a workbook the office suite wrote goes through open, read, save and cl
   let agent: ExcelAgent;
   let file: string;
   beforeAll(async () => {
-    agent = await excelAgent('agent-a', PANE);
+    agent = await excelAgent('agent-a', PANE, work);
     file = officeWorkbookFromCsv(work, 'big', bigCsv(1000, 30));
   }, 200_000);
   afterAll(() => closeAllSessions());
@@ -132,7 +130,7 @@ describe('a workbook the office suite wrote goes through open, read, save and cl
 describe('new workbooks, confirmation levels and refusals', () => {
   afterEach(() => closeAllSessions());
   it('a new workbook is never written while unchanged; a new file does not ask in relaxed mode', async () => {
-    const agent = await excelAgent('agent-new', PANE);
+    const agent = await excelAgent('agent-new', PANE, work);
     const opened = await agent.call('excel_open', { path: 'fresh.xlsx', create_if_not_exists: true });
     expect(opened.output).toBe(t('excel.created_new', { path: inWork('fresh.xlsx') }));
     expect(lastStep(agent).canvasData?.content).toContain('这份工作簿是空的');
@@ -147,7 +145,7 @@ describe('new workbooks, confirmation levels and refusals', () => {
   });
 
   it('refuses a missing file, a damaged .et, a damaged .xlsx, the protected data folder and an unknown tool', async () => {
-    const agent = await excelAgent('agent-bad', PANE);
+    const agent = await excelAgent('agent-bad', PANE, work);
     fs.writeFileSync(inWork('broken.et'), 'not a workbook');
     fs.writeFileSync(inWork('broken.xlsx'), 'not a workbook');
     expect((await agent.call('excel_open', { path: 'missing.xlsx' })).error).toBe(t('error.file_not_found', { path: inWork('missing.xlsx') }));
@@ -166,7 +164,7 @@ describe('new workbooks, confirmation levels and refusals', () => {
     // Compresses to a few hundred KiB, so the package guard lets it through and the sheet bound decides.
     zip.file('xl/worksheets/sheet1.xml', Buffer.alloc(MAX_SHEET_XML_BYTES + 1024, 0x20));
     fs.writeFileSync(inWork('huge.xlsx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
-    const agent = await excelAgent('agent-huge', PANE);
+    const agent = await excelAgent('agent-huge', PANE, work);
     const refused = await agent.call('excel_open', { path: 'huge.xlsx' });
     expect(refused.error).toBe(t('excel.sheets_too_large', { size: ((MAX_SHEET_XML_BYTES + 1024) / 1048576).toFixed(1), max: 64 }));
   });
@@ -175,7 +173,7 @@ describe('new workbooks, confirmation levels and refusals', () => {
     const zip = new JSZip();
     zip.file('xl/worksheets/sheet1.xml', Buffer.alloc(257 * 1024 * 1024, 0x20));
     fs.writeFileSync(inWork('bomb.xlsx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
-    const agent = await excelAgent('agent-bomb', PANE);
+    const agent = await excelAgent('agent-bomb', PANE, work);
     const refused = await agent.call('excel_open', { path: 'bomb.xlsx' });
     expect(refused.success).toBe(false);
     expect(refused.error).toBe(t('file.office_part_too_large', { name: 'xl/worksheets/sheet1.xml', max: '256' }));
@@ -189,7 +187,7 @@ describe('the save asks as the run mode says', () => {
   ] as const)('%s (exists %s) in %s mode asks with %s', async (_name, exists, mode, risk) => {
     const file = inWork(`mode-${exists}-${mode}.xlsx`);
     if (exists) await new ExcelJS.Workbook().xlsx.writeFile(file);
-    const agent = await excelAgent(`agent-mode-${mode}`, PANE);
+    const agent = await excelAgent(`agent-mode-${mode}`, PANE, work);
     await agent.call('excel_open', { path: file, create_if_not_exists: true });
     excelSessions().getSession(file)!.workbook.addWorksheet('S').getCell('A1').value = 1;
     excelSessions().markDirty(file);
@@ -204,8 +202,8 @@ describe('the save asks as the run mode says', () => {
 describe('skill clean-up', () => {
   afterEach(() => closeAllSessions());
   it("unloading excel in one agent keeps another agent's dirty workbook and closes its own", async () => {
-    const a = await excelAgent('agent-one', PANE);
-    const b = await excelAgent('agent-two', PANE);
+    const a = await excelAgent('agent-one', PANE, work);
+    const b = await excelAgent('agent-two', PANE, work);
     await new ExcelJS.Workbook().xlsx.writeFile(inWork('mine.xlsx'));
     await new ExcelJS.Workbook().xlsx.writeFile(inWork('theirs.xlsx'));
     await a.call('excel_open', { path: 'mine.xlsx' });
@@ -264,7 +262,7 @@ describe('path and text helpers', () => {
     wb.addWorksheet('Empty');
     wb.addWorksheet('P').getCell('A1').value = 'a|b';
     await wb.xlsx.writeFile(file);
-    const agent = await excelAgent('agent-pipes', PANE);
+    const agent = await excelAgent('agent-pipes', PANE, work);
     await agent.call('excel_open', { path: file });
     expect((await agent.call('excel_read', { path: file, sheet: 'Empty' })).output).toBe('## Empty\n\n');
     expect((await agent.call('excel_read', { path: file, sheet: 'P' })).output).toContain('| 1 | a\\|b |');

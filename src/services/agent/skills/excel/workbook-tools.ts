@@ -22,7 +22,7 @@ const STEP_TAIL = 500;
 /** The call's path resolved in its terminal folder, or none when it gave none. */
 export const pathOf = (call: ExcelCall): string | undefined => {
   const raw = str(call.args.path);
-  return raw ? resolvePath(call.terminalId, raw) : undefined;
+  return raw ? resolvePath(call, raw) : undefined;
 };
 
 const notOpen = (file: string) => fail(t('excel.not_open', { path: file }));

@@ -13,7 +13,7 @@ export { deckSourcePathOf, pptFromHtml, pptTools, readDeckSource, type DeckSourc
 export { pptSkillContent } from './skill-content';
 
 export function executePptTool(
-  name: string, terminalId: string, args: Record<string, unknown>, toolCallId: string, run: unknown, config: ToolExecutorConfig, deps: PptToolDeps = {},
+  name: string, terminalId: string, args: Record<string, unknown>, toolCallId: string, run: unknown, config: ToolExecutorConfig, deps: PptToolDeps,
 ): Promise<ToolResult> {
   if (name === 'ppt_from_html') return pptFromHtml(terminalId, args, toolCallId, (run ?? {}) as Parameters<typeof pptFromHtml>[3], config, deps);
   return Promise.resolve({ success: false, output: '', error: t('ppt.unknown_tool', { name }) });
@@ -21,7 +21,7 @@ export function executePptTool(
 
 /** The dispatcher's executor for the "ppt_" tools. */
 export const createPptExecutor =
-  (deps: PptToolDeps = {}): ToolExecutor =>
+  (deps: PptToolDeps): ToolExecutor =>
   (call) =>
     executePptTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps);
 

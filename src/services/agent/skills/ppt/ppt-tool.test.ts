@@ -13,6 +13,7 @@ const sandbox = useAuditSandbox();
 beforeAll(englishMessages);
 const chromium = findSystemChromium();
 const deps: PptToolDeps = {
+  paneCwd: () => undefined,
   render: (input, options) => renderHtmlToPptx(input, { ...options, detect: () => ({ name: 'Chromium', path: chromium!, type: 'chromium' }) }),
 };
 
@@ -73,6 +74,6 @@ describe('ppt_from_html', () => {
     const { result } = await call({ path: 'home-deck', slides: [slide(1)] });
     expect(result.output).toBe(`Presentation saved: ${path.join(sandbox.home, 'home-deck.pptx')} (1 slides)`);
     const rec = recordingConfig();
-    expect(await executePptTool('ppt_other', '', {}, 'c', {}, rec.config)).toEqual({ success: false, output: '', error: 'Unknown PPT tool: ppt_other' });
+    expect(await executePptTool('ppt_other', '', {}, 'c', {}, rec.config, deps)).toEqual({ success: false, output: '', error: 'Unknown PPT tool: ppt_other' });
   }, 60_000);
 });

@@ -12,7 +12,7 @@ import { listOf, params, str } from '../../catalog/schema';
 import { defineTool } from '../../catalog/shell-file-tools';
 import { isAutoApproveWorkspacePath } from '../../command-audit/path-zones';
 import type { ToolExecutorConfig } from '../../run/types';
-import { confirmWrite, fileExists, resolvePath } from '../word/common';
+import { confirmWrite, fileExists, resolvePath, type PaneCwd } from '../word/common';
 import { PPT_TOOL_DESCRIPTION } from './skill-content';
 
 const log = createLogger('PptSkill');
@@ -73,12 +73,14 @@ const fail = (error: string): ToolResult => ({ success: false, output: '', error
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export interface PptToolDeps {
+  /** The pane's folder, where a relative path lands. */
+  paneCwd: PaneCwd;
   render?: typeof import('../../../slides/html-to-pptx').renderHtmlToPptx;
   buildPreview?: typeof import('../../../slides/preview').buildPreviewDocument;
 }
 
 export async function pptFromHtml(
-  terminalId: string, args: Record<string, unknown>, toolCallId: string, run: Partial<Pick<AgentConfig, 'executionMode' | 'commandRiskPolicy'>>, config: ToolExecutorConfig, deps: PptToolDeps = {},
+  terminalId: string, args: Record<string, unknown>, toolCallId: string, run: Partial<Pick<AgentConfig, 'executionMode' | 'commandRiskPolicy'>>, config: ToolExecutorConfig, deps: PptToolDeps,
 ): Promise<ToolResult> {
   const given = text(args.path);
   const css = text(args.css);
@@ -87,7 +89,7 @@ export async function pptFromHtml(
   if (!given) return fail(t('ppt.path_required'));
   const fresh = (Array.isArray(args.slides) ? args.slides : []).map((s) => String(s)).filter((s) => s.trim());
   if (!fresh.length) return fail(t('ppt.slides_required'));
-  let outputPath = resolvePath(terminalId, given);
+  let outputPath = resolvePath({ terminalId, paneCwd: deps.paneCwd }, given);
   if (!/\.pptx$/i.test(outputPath)) outputPath += '.pptx';
   const sourcePath = deckSourcePathOf(outputPath);
   const source = mode === 'append' ? readDeckSource(sourcePath) : undefined;

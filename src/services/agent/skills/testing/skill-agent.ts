@@ -57,4 +57,7 @@ export async function skillAgent(family: SkillFamily, executor: ToolExecutor, ag
   return agent;
 }
 
+/** The pane records of a test: one pane in one folder, any other pane without a folder. */
+export const onePaneAt = (paneId: string, folder: string | undefined) => (id: string): string | undefined => (id === paneId ? folder : undefined);
+
 export const lastStep = (agent: SkillAgent): Partial<AgentStep> => agent.steps[agent.steps.length - 1];

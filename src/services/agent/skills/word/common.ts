@@ -8,7 +8,6 @@ import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { isAutoApproveWorkspacePath, isUserDataForbidden } from '../../command-audit/path-zones';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { t } from '../../../messages/service-messages';
 
 /** What the Word tools use of the run's executor record. */
@@ -28,11 +27,24 @@ export const messageOf = (error: unknown): string => (error instanceof Error ? e
 export const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 export const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
+/** A pane's working folder, from the process's pane records. */
+export type PaneCwd = (paneId: string) => string | undefined;
+
+/** Where a call runs: its pane and the lookup of that pane's folder. */
+export interface PaneAt {
+  terminalId: string;
+  paneCwd: PaneCwd;
+}
+
+/** The pane's folder, or the home folder for "~" or a pane with none. */
+export function paneFolder(at: PaneAt): string {
+  const cwd = at.paneCwd(at.terminalId);
+  return cwd === '~' || !cwd ? os.homedir() : cwd;
+}
+
 /** Relative paths resolve in the terminal's folder; "~" as that folder means the home folder. */
-export function resolvePath(terminalId: string, file: string): string {
-  if (path.isAbsolute(file)) return file;
-  const cwd = getTerminalStateService().getCwd(terminalId);
-  return path.resolve(cwd === '~' || !cwd ? os.homedir() : cwd, file);
+export function resolvePath(at: PaneAt, file: string): string {
+  return path.isAbsolute(file) ? file : path.resolve(paneFolder(at), file);
 }
 
 export const isWordLikePath = (file: string): boolean => ['.docx', '.wps', '.wpt'].includes(path.extname(file).toLowerCase());

@@ -9,7 +9,7 @@ import { OfficePackageError, readOfficePackageFile, writeFileAtomic } from '../.
 import { t } from '../../../messages/service-messages';
 import {
   backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite,
-  isWpsWriterPath, messageOf, ok, resolvePath, resultStep, stepTail, str, wpsWriterUnreadableError, writeRisk, type Args, type RunSettings, type WordToolConfig,
+  isWpsWriterPath, messageOf, ok, resolvePath, resultStep, stepTail, str, wpsWriterUnreadableError, writeRisk, type Args, type PaneAt, type RunSettings, type WordToolConfig,
 } from './common';
 import { DOCUMENT_PART, getParagraphs, readDocx, writeDocx } from './docx-xml';
 import { applyDocumentSettingsToPackage } from './package-parts';
@@ -17,8 +17,7 @@ import { extractDocxRawText, previewDocx, zipParts } from './preview';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 
-export interface WordCall {
-  terminalId: string;
+export interface WordCall extends PaneAt {
   args: Args;
   toolCallId: string;
   settings: RunSettings;
@@ -32,7 +31,7 @@ export const EMPTY_DOCUMENT = '(空文档)';
 /** The path argument resolved in the call's terminal folder, or none. */
 export const pathArg = (call: WordCall): string | undefined => {
   const raw = str(call.args.path);
-  return raw ? resolvePath(call.terminalId, raw) : undefined;
+  return raw ? resolvePath(call, raw) : undefined;
 };
 
 export async function wordCreate(call: WordCall): Promise<ToolResult> {

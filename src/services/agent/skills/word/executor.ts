@@ -2,7 +2,7 @@
 
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
-import { ensureWordPath, fail, resolvePath, str, type Args, type RunSettings, type WordToolConfig } from './common';
+import { ensureWordPath, fail, resolvePath, str, type Args, type PaneCwd, type RunSettings, type WordToolConfig } from './common';
 import { wordClose, wordCreate, wordOpen, wordRead, wordSave, type WordCall, type WordHandler } from './document-tools';
 import { wordFromMarkdown } from './from-markdown';
 import { wordSetPage, wordTrackChanges } from './page-tools';
@@ -36,14 +36,14 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
 };
 
 export async function executeWordTool(
-  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig,
+  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig, paneCwd: PaneCwd,
 ): Promise<ToolResult> {
   const handler = Object.hasOwn(WORD_HANDLERS, name) ? WORD_HANDLERS[name] : undefined;
   if (!handler) return fail(t('error.unknown_tool', { name }));
-  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config };
+  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd };
   const raw = str(call.args.path);
   if (!raw) return handler(call);
-  const resolved = resolvePath(call.terminalId, raw);
+  const resolved = resolvePath(call, raw);
   const store = wordSessions();
   // One queue for a path with or without the ".docx" that word_create and word_from_markdown add.
   return store.exclusive(ensureWordPath(resolved), async () => {

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
 import { previewArtifactFromFile } from '../../../artifact-preview';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import '../writing';
 import { closeAllSessions, wordSessions } from './session-store';
 import { wordStyleStore } from './styles';
@@ -24,8 +23,7 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', work);
-  agent = await wordAgent('agent-md', PANE);
+  agent = await wordAgent('agent-md', PANE, work);
   await wordStyleStore.load();
 });
 afterAll(() => {

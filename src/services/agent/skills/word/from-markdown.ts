@@ -1,15 +1,13 @@
 // word_from_markdown: a whole document written in one call from Markdown text or a Markdown file.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { writeFileAtomic } from '../../../office-package';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { t } from '../../../messages/service-messages';
 import {
   backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok,
-  resolvePath, resultStep, writeRisk,
+  paneFolder, resolvePath, resultStep, writeRisk,
 } from './common';
 import type { WordCall } from './document-tools';
 import { markdownToDocx } from './markdown';
@@ -53,7 +51,7 @@ export async function wordFromMarkdown(call: WordCall): Promise<ToolResult> {
   const hasFile = present(a.markdown_path);
   if (!hasText && !hasFile) return fail(t('word.markdown_input_required'));
   if (hasText && hasFile) return fail(t('word.markdown_input_conflict'));
-  const target = ensureWordPath(resolvePath(call.terminalId, a.path));
+  const target = ensureWordPath(resolvePath(call, a.path));
   if (isForbiddenWrite(target)) return forbiddenPath();
   await loadCustomStyles();
   const styleArg = typeof a.style === 'string' && a.style !== '' ? a.style : undefined;
@@ -66,14 +64,13 @@ export async function wordFromMarkdown(call: WordCall): Promise<ToolResult> {
     let markdown = hasText ? (a.markdown as string) : '';
     let mediaBaseDir: string;
     if (hasFile) {
-      const source = resolvePath(call.terminalId, (a.markdown_path as string).trim());
+      const source = resolvePath(call, (a.markdown_path as string).trim());
       const read = await readMarkdownFile(source);
       if (!('text' in read)) return read;
       markdown = read.text;
       mediaBaseDir = path.dirname(source);
     } else {
-      const cwd = getTerminalStateService().getCwd(call.terminalId);
-      mediaBaseDir = cwd === '~' || !cwd ? os.homedir() : cwd;
+      mediaBaseDir = paneFolder(call);
     }
     const store = wordSessions();
     const open = store.getSession(target);

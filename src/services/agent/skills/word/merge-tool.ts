@@ -40,8 +40,8 @@ export async function wordMergeTemplate(call: WordCall): Promise<ToolResult> {
   if (!rawOutput) return fail(t('word.merge_output_required'));
   const data = args.data;
   if (data === null || typeof data !== 'object') return fail(t('word.merge_data_required'));
-  const template = resolvePath(call.terminalId, rawTemplate);
-  const output = resolvePath(call.terminalId, rawOutput);
+  const template = resolvePath(call, rawTemplate);
+  const output = resolvePath(call, rawOutput);
   if (template === output || realPathOf(template) === realPathOf(output)) return fail(t('word.merge_same_path'));
   if (!fileExists(template)) return fail(t('error.file_not_found', { path: template }));
   if (isForbiddenRead(template) || isForbiddenWrite(output)) return forbiddenPath();

@@ -47,7 +47,7 @@ const ADDERS: Record<string, ItemCheck> = {
   image: (a, call) => {
     const raw = nonEmpty(a.image_path);
     if (!raw) return '图片路径必填';
-    const file = resolvePath(call.terminalId, raw);
+    const file = resolvePath(call, raw);
     if (!fileExists(file)) return t('error.file_not_found', { path: file });
     if (isForbiddenRead(file)) return t('file.forbidden_path_error');
     return {
@@ -133,7 +133,7 @@ export async function wordReplace(call: WordCall): Promise<ToolResult> {
   if (!find) return fail(t('word.find_text_required'));
   const replacement = str(call.args.replace);
   if (replacement === undefined) return fail(t('word.replace_text_required'));
-  const file = resolvePath(call.terminalId, raw);
+  const file = resolvePath(call, raw);
   try {
     const current = await editableXml(file);
     if (!('xml' in current)) return current;
@@ -163,7 +163,7 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   if (!raw) return fail(t('error.file_path_required'));
   const index = indexArg(call.args.index);
   if (index === undefined) return fail(t('word.index_required'));
-  const file = resolvePath(call.terminalId, raw);
+  const file = resolvePath(call, raw);
   const a = call.args;
   const labels: string[] = [];
   const change: ParagraphChange = {};
@@ -210,7 +210,7 @@ export async function wordDeleteParagraph(call: WordCall): Promise<ToolResult> {
   if (!raw) return fail(t('error.file_path_required'));
   const index = indexArg(call.args.index);
   if (index === undefined) return fail(t('word.index_required'));
-  const file = resolvePath(call.terminalId, raw);
+  const file = resolvePath(call, raw);
   try {
     const current = await editableXml(file);
     if (!('xml' in current)) return current;

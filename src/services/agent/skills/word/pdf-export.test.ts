@@ -7,13 +7,13 @@ import { Document, Packer, Paragraph } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../../../shared/agent-types';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import type { WordCall } from './document-tools';
 import {
   defaultPdfDeps, libreOfficeCommand, msWordMacCommand, msWordWindowsCommand, wordExportPdf, type PdfExportDeps,
 } from './pdf-export';
 import { closeAllSessions } from './session-store';
 import { wordAgent, type WordAgent } from './testing/word-harness';
+import { onePaneAt } from '../testing/skill-agent';
 
 let root: string;
 let agent: WordAgent;
@@ -24,8 +24,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'word-pdf-'));
   fs.mkdirSync(at('user-data'));
   setUserDataDir(at('user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', root);
-  agent = await wordAgent('agent-pdf', PANE);
+  agent = await wordAgent('agent-pdf', PANE, root);
 });
 afterAll(() => {
   closeAllSessions();
@@ -41,7 +40,7 @@ const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encod
 
 function directCall(args: Record<string, unknown>): { call: WordCall; steps: Partial<AgentStep>[] } {
   const steps: Partial<AgentStep>[] = [];
-  const call: WordCall = { terminalId: PANE, args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) } };
+  const call: WordCall = { terminalId: PANE, paneCwd: onePaneAt(PANE, root), args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) } };
   return { call, steps };
 }
 

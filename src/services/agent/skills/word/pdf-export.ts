@@ -191,7 +191,7 @@ export const defaultPdfDeps = (): PdfExportDeps => ({
 export async function wordExportPdf(call: WordCall, deps: PdfExportDeps = defaultPdfDeps()): Promise<ToolResult> {
   const raw = str(call.args.path);
   if (!raw) return fail(t('error.file_path_required'));
-  const file = resolvePath(call.terminalId, raw);
+  const file = resolvePath(call, raw);
   if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
   if (!/\.docx$/i.test(file)) return fail(t('word.export_pdf_docx_only'));
   if (isForbiddenRead(file)) return forbiddenPath();
@@ -203,7 +203,7 @@ export async function wordExportPdf(call: WordCall, deps: PdfExportDeps = defaul
   const kind = await deps.detect();
   if (!kind) return fail(`${t('word.no_office_detected')}\n\n${getOfficeInstallHint(deps.platform)}`);
   const rawOut = str(call.args.output_path);
-  const output = rawOut ? resolvePath(call.terminalId, rawOut) : file.replace(/\.docx$/i, '.pdf');
+  const output = rawOut ? resolvePath(call, rawOut) : file.replace(/\.docx$/i, '.pdf');
   if (isForbiddenWrite(output)) return forbiddenPath();
   const level = writeRisk(output);
   if (level !== 'safe') {

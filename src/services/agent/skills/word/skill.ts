@@ -5,6 +5,7 @@ import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { registerSkill } from '../registry';
 import { wordSkillContent } from './skill-content';
 import { wordTools } from './tool-definitions';
+import type { PaneCwd } from './common';
 
 const log = createLogger('WordSkill');
 
@@ -31,7 +32,7 @@ try {
 }
 
 /** The dispatcher's executor for the Word tools; the document libraries load with the first call. */
-export const createWordExecutor = (): ToolExecutor => async (call) => {
+export const createWordExecutor = (deps: { paneCwd: PaneCwd }): ToolExecutor => async (call) => {
   const { executeWordTool } = await import('./executor');
-  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps.paneCwd);
 };

@@ -9,7 +9,6 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { PRESET_STYLES, wordStyleStore } from './styles';
 import { writeFangsongTemplate } from './testing/style-fixtures';
 import { wordAgent, type WordAgent } from './testing/word-harness';
@@ -27,8 +26,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
   wordStyleStore.resetForTests();
-  getTerminalStateService().initTerminal(PANE, 'local', work);
-  agent = await wordAgent('style-template-agent', PANE);
+  agent = await wordAgent('style-template-agent', PANE, work);
 });
 afterAll(() => {
   wordStyleStore.resetForTests();

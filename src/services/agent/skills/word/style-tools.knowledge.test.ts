@@ -9,7 +9,6 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { knowledgeStore } from '../../../knowledge/service/testing/harness';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import type { StyleKnowledge } from '../styles-store';
 import '../writing';
 import { setWordStyleKnowledge, wordStyleStore, type WordStylePreset } from './styles';
@@ -30,8 +29,7 @@ afterAll(() => {
 
 async function agentIn(work: string) {
   fs.mkdirSync(work, { recursive: true });
-  getTerminalStateService().initTerminal(PANE, 'local', work);
-  return wordAgent('style-kb-agent', PANE);
+  return wordAgent('style-kb-agent', PANE, work);
 }
 
 /** A fresh process on the folder: what its first style operation loads. */

@@ -5,7 +5,6 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import '../writing';
 import { PRESET_STYLES, resolveStyleForGeneration, wordStyleStore } from './styles';
 import { formatStyleSummary, MAX_DESCRIPTION_BYTES } from './style-tools';
@@ -29,8 +28,7 @@ beforeAll(async () => {
   userData = path.join(root, 'user-data');
   fs.mkdirSync(work);
   fs.mkdirSync(userData);
-  getTerminalStateService().initTerminal(PANE, 'local', work);
-  agent = await wordAgent('style-agent', PANE);
+  agent = await wordAgent('style-agent', PANE, work);
 });
 beforeEach(() => {
   setUserDataDir(userData);

@@ -59,7 +59,7 @@ export function formatStyleSummary(config: WordStyleConfig): string {
 }
 
 async function descriptionPrompt(call: WordCall, name: string, raw: string): Promise<ToolResult> {
-  const file = resolvePath(call.terminalId, raw);
+  const file = resolvePath(call, raw);
   if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
   if (isForbiddenRead(file)) return forbiddenPath();
   if (path.extname(file).toLowerCase() === '.pdf') return fail(t('word.pdf_style_hint'));
@@ -83,7 +83,7 @@ export async function wordCreateStyle(call: WordCall): Promise<ToolResult> {
     const fromTemplate = nameArg(args.from_template);
     let style: WordStylePreset;
     if (fromTemplate) {
-      const file = resolvePath(call.terminalId, fromTemplate);
+      const file = resolvePath(call, fromTemplate);
       if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
       if (isForbiddenRead(file)) return forbiddenPath();
       const extracted = await extractStyleFromTemplate(file);

@@ -7,7 +7,6 @@ import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions } from './session-store';
 import { replaceTextInParagraphXml } from './docx-xml';
 import { mergeDocumentXml } from './template-merge';
@@ -23,8 +22,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'word-merge-'));
   fs.mkdirSync(at('user-data'));
   setUserDataDir(at('user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', root);
-  agent = await wordAgent('agent-merge', PANE);
+  agent = await wordAgent('agent-merge', PANE, root);
 });
 afterAll(() => {
   closeAllSessions();

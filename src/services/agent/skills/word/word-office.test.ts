@@ -8,7 +8,6 @@ import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions } from './session-store';
 import { lastStep, officeToText, wordAgent, type WordAgent } from './testing/word-harness';
 
@@ -22,8 +21,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'word-office-'));
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
-  getTerminalStateService().initTerminal(PANE, 'local', root);
-  agent = await wordAgent('agent-office', PANE);
+  agent = await wordAgent('agent-office', PANE, root);
 });
 afterAll(() => {
   closeAllSessions();

@@ -6,7 +6,6 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getTerminalStateService } from '../../../terminal/terminal-state.service';
 import { closeAllSessions, isSessionOpen, SESSION_IDLE_MS, WordSessionStore, wordSessions } from './session-store';
 import type { IntervalClock } from '../../../../platform/interval-clock';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
@@ -26,7 +25,6 @@ beforeAll(() => {
   fs.mkdirSync(path.join(userData, 'agent-workspace', 'scratch'), { recursive: true });
   fs.writeFileSync(path.join(userData, 'credentials.json'), '{"token":"secret"}');
   setUserDataDir(userData);
-  getTerminalStateService().initTerminal(PANE, 'local', work);
 });
 afterAll(() => {
   setUserDataDir(null);
@@ -50,7 +48,7 @@ const simpleDocx = (texts: string[]) => docxOf({
 describe('the Word tools through the dispatcher', () => {
   let agent: WordAgent;
   beforeAll(async () => {
-    agent = await wordAgent('agent-main', PANE);
+    agent = await wordAgent('agent-main', PANE, work);
   });
 
   it('offers the nineteen tools, each with a handler, only word_from_markdown with a stream display, and answers another name as unknown', async () => {
@@ -77,7 +75,7 @@ describe('the Word tools through the dispatcher', () => {
   });
 
   it('resolves a relative path under the home folder when the terminal reports no folder', async () => {
-    const homeless = await wordAgent('agent-home', 'pane-without-state');
+    const homeless = await wordAgent('agent-home', 'pane-without-state', undefined);
     const result = await homeless.call('word_create', { path: 'no-such-dir-for-word-test/x.docx' });
     expect(result.output).toContain(path.join(os.homedir(), 'no-such-dir-for-word-test', 'x.docx'));
   });
@@ -195,7 +193,7 @@ describe('the Word tools through the dispatcher', () => {
 describe('saving', () => {
   let agent: WordAgent;
   beforeAll(async () => {
-    agent = await wordAgent('agent-save', PANE);
+    agent = await wordAgent('agent-save', PANE, work);
   });
 
   const scratch = () => path.join(userData, 'agent-workspace', 'scratch');
@@ -270,8 +268,8 @@ describe('saving', () => {
 
 describe('session lifetime', () => {
   it('unloading "word" in one agent leaves another agent\'s dirty document open and closes clean ones', async () => {
-    const a = await wordAgent('agent-A', PANE);
-    const b = await wordAgent('agent-B', PANE);
+    const a = await wordAgent('agent-A', PANE, work);
+    const b = await wordAgent('agent-B', PANE, work);
     fs.writeFileSync(inWork('a.docx'), await simpleDocx(['a']));
     fs.writeFileSync(inWork('b.docx'), await simpleDocx(['b']));
     fs.writeFileSync(inWork('clean.docx'), await simpleDocx(['c']));

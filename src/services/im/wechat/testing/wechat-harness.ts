@@ -12,6 +12,7 @@ import { ContextTokenStore } from '../account-state';
 import { SessionGuard } from '../session-guard';
 import { WeChatAdapter, type WeChatAdapterOptions } from '../wechat-adapter';
 import type { FakeIlink } from './fake-ilink';
+import { testDocumentParser } from '../../testing/document-parser';
 
 export const TOKEN = 'TOKENSECRET0123456789abcdefXYZ';
 
@@ -32,7 +33,7 @@ export function wechatHarness(fake: FakeIlink, options: { allowed?: string[]; re
   };
   const settings = new ConfigService({ userDataDir: makeTempDir('bvt-wx-'), credentials: new CredentialService(), snapshots: false });
   settings.set('imAllowedSenders', { wechat: (options.allowed ?? ['u1']).map((userId) => ({ userId, userName: userId, addedAt: 0 })) });
-  const hub = createImHub({ settings, factories: { wechat: (config) => make(config) }, logger: log, now: () => clock.now() });
+  const hub = createImHub({ settings, documentParser: testDocumentParser, factories: { wechat: (config) => make(config) }, logger: log, now: () => clock.now() });
   const window = { sent: [] as [string, unknown][], isDestroyed: () => false, send: (c: string, p: unknown) => void window.sent.push([c, p]) };
   const received: IMIncomingMessage[] = [];
   hub.setDependencies({ agentService: {}, mainWindow: window });

@@ -4,13 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { lastStep as lastSkillStep, skillAgent, type SkillAgent } from '../../testing/skill-agent';
+import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createExcelExecutor } from '../skill';
 import { inProcessExcelHost } from '../tool-host';
 
 export type ExcelAgent = SkillAgent;
 
-export const excelAgent = (agentId: string, paneId: string): Promise<ExcelAgent> => skillAgent('excel', createExcelExecutor(inProcessExcelHost), agentId, paneId);
+/** A run's spreadsheet tools on one pane whose folder is `folder`. */
+export const excelAgent = (agentId: string, paneId: string, folder: string): Promise<ExcelAgent> =>
+  skillAgent('excel', createExcelExecutor(inProcessExcelHost, onePaneAt(paneId, folder)), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 

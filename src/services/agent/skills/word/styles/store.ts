@@ -2,18 +2,17 @@
 
 import { createLogger } from '../../../../../platform/logger';
 import { getUserDataDir } from '../../../../../platform/paths';
-import { getKnowledgeService } from '../../../../knowledge/knowledge.service';
-import { createCustomStyleStore, type StyleKnowledge } from '../../styles-store';
+import { createCustomStyleStore, processStyleKnowledge, type StyleKnowledge } from '../../styles-store';
 import { getStyleConfig, PRESET_STYLES } from './presets';
 import type { WordStylePreset } from './types';
 
 export const WORD_STYLE_TAG = 'word_style';
 
-let knowledgeSource = (): StyleKnowledge | null => getKnowledgeService() as StyleKnowledge | null;
+let knowledgeSource = processStyleKnowledge;
 
-/** Where the styles find the knowledge base: the process's service unless a caller hands in another. */
+/** Where the Word styles find the knowledge base: the one the process handed in unless a caller hands in another. */
 export function setWordStyleKnowledge(source: (() => StyleKnowledge | null) | null): void {
-  knowledgeSource = source ?? (() => getKnowledgeService() as StyleKnowledge | null);
+  knowledgeSource = source ?? processStyleKnowledge;
 }
 
 /** Whether style saves go to the knowledge base now (it exists and is enabled). */

@@ -4,13 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { lastStep as lastSkillStep, skillAgent, type SkillAgent } from '../../testing/skill-agent';
+import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createWordExecutor } from '../skill';
 
 export type { ConfirmationAsked } from '../../testing/skill-agent';
 export type WordAgent = SkillAgent;
 
-export const wordAgent = (agentId: string, paneId: string): Promise<WordAgent> => skillAgent('word', createWordExecutor(), agentId, paneId);
+/** A run's Word tools on one pane whose folder is `folder`. */
+export const wordAgent = (agentId: string, paneId: string, folder: string | undefined): Promise<WordAgent> =>
+  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder) }), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 
