@@ -98,23 +98,31 @@ export function createDefaultSlots(): ServiceSlots {
       authService: (ctx) => createAuthService({ loginWindow: ctx.shell }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
-        const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
+        const { createSensorService } = await import('../services/sensor');
         return createSensorService({
-          bus: getEventBus(),
+          bus: ctx.services.require('eventBus'),
           settings: ctx.config,
           awakenFeature: () => isOemFeatureEnabled('awaken'),
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
           bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
         });
       },
-      // the process's one instance; the talk-to-user tool drops its cached companion summary
+      // the talk-to-user tool drops its cached companion summary
       watchService: async (ctx) => {
-        const [{ getWatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
+        const [{ WatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
         // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
         const hooks = createWatchHooks({ todos: () => ctx.lazy.getTodoService(), history: () => ctx.services.peek('historyService') });
-        const service = getWatchService({ shell: ctx.shell, probeUrlCheck, hooks });
+        const service = new WatchService({
+          store: () => ctx.services.require('watchStore'),
+          bus: ctx.services.require('eventBus'),
+          // a watch's notice goes to the IM channels once they are started
+          imNotifier: () => ctx.services.peek('imService'),
+          shell: ctx.shell,
+          probeUrlCheck,
+          hooks,
+        });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
@@ -124,11 +132,11 @@ export function createDefaultSlots(): ServiceSlots {
       webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
       // the process's one instance: the agent tools and the notices reach it through getIMService
       imService: async (ctx) => {
-        const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
+        const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
-          eventBus: getEventBus,
+          eventBus: () => ctx.services.require('eventBus'),
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
             dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),
@@ -141,9 +149,9 @@ export function createDefaultSlots(): ServiceSlots {
         im.setIMService(hub);
         return hub;
       },
-      gatewayService: async () => {
-        const [{ getGatewayService }, { getEventBus }, { getWatchStore }] = await Promise.all([import('../services/gateway'), import('../services/event-bus'), import('../services/watch')]);
-        return getGatewayService({ eventBus: getEventBus, watchStore: getWatchStore });
+      gatewayService: async (ctx) => {
+        const { GatewayService } = await import('../services/gateway');
+        return new GatewayService({ eventBus: () => ctx.services.require('eventBus'), watchStore: () => ctx.services.require('watchStore') });
       },
     },
     backend: {

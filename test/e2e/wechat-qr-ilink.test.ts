@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
-import { getEventBus } from '../../src/services/event-bus';
 import { setIMService } from '../../src/services/im';
 import { createImHub, type ImHub } from '../../src/services/im/create';
 import { startFakeIlink, type FakeIlink } from '../../src/services/im/wechat/testing/fake-ilink';
@@ -52,7 +51,7 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
           imService: (async (ctx: MainContext) => {
             hub = createImHub({
               settings: ctx.config,
-              eventBus: getEventBus,
+              eventBus: () => ctx.services.require('eventBus'),
               factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl }) },
             });
             setIMService(hub);

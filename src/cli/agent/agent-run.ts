@@ -24,7 +24,7 @@ import { createBondService } from '../../services/bond';
 import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
 import { getUserSkillService } from '../../services/user-skill';
-import { getWatchStore } from '../../services/watch/watch-store';
+import { cliWatchStore } from '../watch-store';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -124,7 +124,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
     userSkills: getUserSkillService(),
     bond: () => bond,
-    watches: () => getWatchStore(),
+    watches: cliWatchStore,
   });
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();

@@ -5,6 +5,7 @@ import { TRUST_LABELS } from '../../services/bond/bond.service';
 import { createBondService } from '../../services/bond';
 import { getSchedulerStore } from '../../services/scheduler/scheduler-store';
 import { SensorService } from '../../services/sensor/sensor.service';
+import { MemoryEventBus } from '../../services/event-bus/event-bus';
 import { cliPrintTable, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliConfigService } from '../config-store';
@@ -43,7 +44,7 @@ export function schedulerHistory(args: string[]): void {
 
 // one per process: the heartbeat beats on this process's own bus
 let sensors: SensorService | null = null;
-const sensorService = () => (sensors ??= new SensorService());
+const sensorService = () => (sensors ??= new SensorService({ bus: new MemoryEventBus() }));
 
 export function sensorStatus(): void {
   const service = sensorService();
