@@ -11,7 +11,7 @@ import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { getUserSkillService } from '../services/user-skill';
-import { getSchedulerStore } from '../services/scheduler/scheduler-store';
+import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
@@ -47,6 +47,9 @@ function debugWindowOf(window: ShellWindow) {
 /** The services of this build that the start-up can already wire. */
 export function createDefaultSlots(): ServiceSlots {
   const migrations = createMigrationSlots();
+  // the older scheduled tasks: the scheduler and the migration to watches read the one store
+  let schedulerStore: SchedulerStore | undefined;
+  const legacySchedulerStore = () => (schedulerStore ??= new SchedulerStore());
   return {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
@@ -127,9 +130,9 @@ export function createDefaultSlots(): ServiceSlots {
         return service;
       },
       // the older scheduled tasks, until the migration to watches empties their store
-      schedulerService: async (ctx) => (await import('../services/scheduler')).getSchedulerService({ notify: (note) => ctx.shell.showNotification(note) }),
-      // the process's one instance each; the web chat is wired before the gateway that serves it
-      webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
+      schedulerService: async (ctx) => new (await import('../services/scheduler')).SchedulerService({ store: legacySchedulerStore, notify: (note) => ctx.shell.showNotification(note) }),
+      // the web chat is wired before the gateway that serves it
+      webChatService: async () => new (await import('../services/web-chat')).WebChatService(),
       // the process's one instance: the agent tools and the notices reach it through getIMService
       imService: async (ctx) => {
         const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter')]);
@@ -161,7 +164,7 @@ export function createDefaultSlots(): ServiceSlots {
       },
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
-      getSchedulerStore,
+      getSchedulerStore: legacySchedulerStore,
       // loaded here, off the start-up path: the page parser it brings is large
       initWebSearch: async (settings, ctx) => {
         const web = await import('../services/web-search');
