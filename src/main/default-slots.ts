@@ -10,7 +10,6 @@ import { getKnowledgeService } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
-import { getUserSkillService } from '../services/user-skill';
 import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
@@ -70,7 +69,7 @@ export function createDefaultSlots(): ServiceSlots {
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
       // the market installs into the folder the agents' skill tools read, so both share one instance
-      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
+      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService') }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
