@@ -132,9 +132,9 @@ export function createDefaultSlots(): ServiceSlots {
       schedulerService: async (ctx) => new (await import('../services/scheduler')).SchedulerService({ store: legacySchedulerStore, notify: (note) => ctx.shell.showNotification(note) }),
       // the web chat is wired before the gateway that serves it
       webChatService: async () => new (await import('../services/web-chat')).WebChatService(),
-      // the process's one instance: the agent tools and the notices reach it through getIMService
+      // the agents' chat tools, the notices and the watches reach it through the registry
       imService: async (ctx) => {
-        const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter')]);
+        const [{ createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
@@ -148,7 +148,6 @@ export function createDefaultSlots(): ServiceSlots {
             wechat: async (config) => new (await import('../services/im/wechat/wechat-adapter')).WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }),
           },
         });
-        im.setIMService(hub);
         return hub;
       },
       gatewayService: async (ctx) => {

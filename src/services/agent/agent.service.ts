@@ -173,7 +173,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
   const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
   const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ workbench: { paneCwd: (id) => deps.terminalState.getCwd(id) } })), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.() }, workbench: { paneCwd: (id) => deps.terminalState.getCwd(id) } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
