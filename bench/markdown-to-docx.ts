@@ -59,7 +59,7 @@ const scratch = process.argv[2] ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-m
 const toolTarget = path.join(scratch, 'out.docx');
 const toolConfig = { addStep: () => undefined, waitForConfirmation: async () => true };
 async function toolCall(): Promise<void> {
-  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never);
+  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never, () => undefined);
   if (!result.success) throw new Error(result.error);
 }
 const TOOL_MODES: Record<string, () => Promise<unknown>> = {

@@ -30,6 +30,7 @@ async function throughService(root: string): Promise<number> {
   const service = new WatchService({
     store: () => store,
     bus,
+    imNotifier: () => null,
     logger: silent,
     pool: { startupGraceMs: 0 },
     runner: async () => (dispatched++, { success: true, output: '', duration: 0 }),

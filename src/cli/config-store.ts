@@ -7,6 +7,8 @@ import type { HistoryService } from '../services/agent/history';
 import { ConfigService } from '../services/config/config.service';
 import type { TodoService } from '../services/todo/todo.service';
 import type { WatchService } from '../services/watch/watch.service';
+import type { WatchStore } from '../services/watch/watch-store';
+import type { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { HostProfileService } from '../services/host-profile';
 import type { AiProfile } from '../shared/settings-types';
 
@@ -49,6 +51,8 @@ export interface CliServices {
   hostProfileService: HostProfileService;
   todoService: TodoService;
   watchService: WatchService;
+  watchStore: WatchStore;
+  userSkillService: UserSkillService;
 }
 
 /**
@@ -56,7 +60,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
 cliServices.registerService('configService', () => new CliConfigService(), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,

@@ -12,8 +12,7 @@ import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
-import { getUserSkillService } from '../services/user-skill';
-import { getSchedulerStore } from '../services/scheduler/scheduler-store';
+import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
@@ -49,6 +48,9 @@ function debugWindowOf(window: ShellWindow) {
 /** The services of this build that the start-up can already wire. */
 export function createDefaultSlots(): ServiceSlots {
   const migrations = createMigrationSlots();
+  // the older scheduled tasks: the scheduler and the migration to watches read the one store
+  let schedulerStore: SchedulerStore | undefined;
+  const legacySchedulerStore = () => (schedulerStore ??= new SchedulerStore());
   return {
     ...createBridgeSlots(),
     ...lifecycleSlots(),
@@ -69,7 +71,7 @@ export function createDefaultSlots(): ServiceSlots {
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
       // the market installs into the folder the agents' skill tools read, so both share one instance
-      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: getUserSkillService() }),
+      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService') }),
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
@@ -101,38 +103,46 @@ export function createDefaultSlots(): ServiceSlots {
       authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
-        const [{ createSensorService }, { getEventBus }] = await Promise.all([import('../services/sensor'), import('../services/event-bus')]);
+        const { createSensorService } = await import('../services/sensor');
         return createSensorService({
-          bus: getEventBus(),
+          bus: ctx.services.require('eventBus'),
           settings: ctx.config,
           awakenFeature: () => isOemFeatureEnabled('awaken'),
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
           bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
         });
       },
-      // the process's one instance; the talk-to-user tool drops its cached companion summary
+      // the talk-to-user tool drops its cached companion summary
       watchService: async (ctx) => {
-        const [{ getWatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
+        const [{ WatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
         // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
         const hooks = createWatchHooks({ todos: () => ctx.lazy.getTodoService(), history: () => ctx.services.peek('historyService') });
-        const service = getWatchService({ shell: ctx.shell, probeUrlCheck, hooks });
+        const service = new WatchService({
+          store: () => ctx.services.require('watchStore'),
+          bus: ctx.services.require('eventBus'),
+          // a watch's notice goes to the IM channels once they are started
+          imNotifier: () => ctx.services.peek('imService'),
+          shell: ctx.shell,
+          probeUrlCheck,
+          hooks,
+        });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
       // the older scheduled tasks, until the migration to watches empties their store
-      schedulerService: async (ctx) => (await import('../services/scheduler')).getSchedulerService({ notify: (note) => ctx.shell.showNotification(note) }),
-      // the process's one instance each; the web chat is wired before the gateway that serves it
-      webChatService: async () => (await import('../services/web-chat')).getWebChatService(),
-      // the process's one instance: the agent tools and the notices reach it through getIMService
+      schedulerService: async (ctx) => new (await import('../services/scheduler')).SchedulerService({ store: legacySchedulerStore, notify: (note) => ctx.shell.showNotification(note) }),
+      // the web chat is wired before the gateway that serves it
+      webChatService: async () => new (await import('../services/web-chat')).WebChatService(),
+      // the agents' chat tools, the notices and the watches reach it through the registry
       imService: async (ctx) => {
-        const [im, { createImHub }, { TelegramAdapter, loopbackBotApiRoot }, { getEventBus }] = await Promise.all([import('../services/im'), import('../services/im/create'), import('../services/im/telegram-adapter'), import('../services/event-bus')]);
+        const [{ createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
           documentParser: () => ctx.lazy.getDocumentParserService(),
-          eventBus: getEventBus,
+          eventBus: () => ctx.services.require('eventBus'),
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
             dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),
@@ -142,12 +152,11 @@ export function createDefaultSlots(): ServiceSlots {
             wechat: async (config) => new (await import('../services/im/wechat/wechat-adapter')).WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }),
           },
         });
-        im.setIMService(hub);
         return hub;
       },
-      gatewayService: async () => {
-        const [{ getGatewayService }, { getEventBus }, { getWatchStore }] = await Promise.all([import('../services/gateway'), import('../services/event-bus'), import('../services/watch')]);
-        return getGatewayService({ eventBus: getEventBus, watchStore: getWatchStore });
+      gatewayService: async (ctx) => {
+        const { GatewayService } = await import('../services/gateway');
+        return new GatewayService({ eventBus: () => ctx.services.require('eventBus'), watchStore: () => ctx.services.require('watchStore') });
       },
     },
     backend: {
@@ -157,7 +166,7 @@ export function createDefaultSlots(): ServiceSlots {
       },
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
-      getSchedulerStore,
+      getSchedulerStore: legacySchedulerStore,
       // loaded here, off the start-up path: the page parser it brings is large
       initWebSearch: async (settings, ctx) => {
         const web = await import('../services/web-search');

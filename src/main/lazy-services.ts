@@ -7,7 +7,6 @@ import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
-import { getUserSkillService } from '../services/user-skill';
 import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
 import type { KnowledgeService } from '../services/knowledge';
@@ -56,7 +55,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       knowledge: () => ctx.lazy.knowledgeForRuns(),
       // the instances the knowledge pane and the skill pages edit
       contextKnowledge: services.require('contextKnowledgeService'),
-      userSkills: getUserSkillService(),
+      userSkills: services.require('userSkillService'),
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
       watches: () => services.peek('watchService')?.store ?? null,
@@ -72,7 +71,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       todos: () => ctx.lazy.getTodoService(),
       settingsStore: ctx.config,
       credentials: getDefaultCredentialService(),
-      skillFolder: getUserSkillService(),
+      skillFolder: services.require('userSkillService'),
       imChannels: () => services.peek('imService') ?? undefined,
       signIn: () => (services.has('authService') ? services.require('authService') : null),
       watchService: () => ctx.lazy.getWatchService(),

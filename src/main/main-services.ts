@@ -18,6 +18,9 @@ import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import { TodoService } from '../services/todo/todo.service';
 import { ContextKnowledgeService } from '../services/document-parser/context-knowledge';
+import { MemoryEventBus } from '../services/event-bus/event-bus';
+import { WatchStore } from '../services/watch/watch-store';
+import { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
@@ -60,14 +63,20 @@ export interface MainServices {
   llmBenchController: LlmBenchController;
   todoService: TodoService;
   contextKnowledgeService: ContextKnowledgeService;
+  eventBus: MemoryEventBus;
+  watchStore: WatchStore;
+  userSkillService: UserSkillService;
 }
 
 export type MainServiceId = keyof MainServices;
 export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
-/** The factories a build brings; the settings store, the model client, the todo list and the host memories are the start-up's own. */
-export type MainServiceFactories = { [K in Exclude<MainServiceId, 'configService' | 'aiService' | 'todoService' | 'contextKnowledgeService'>]?: MainServiceFactory<K> };
+/** The services every build has, which the start-up registers itself. */
+type BuiltInServiceId = 'configService' | 'aiService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService';
+
+/** The factories a build brings; the settings store, the model client, the todo list, the host memories, the event bus, the watch store and the user skills are the start-up's own. */
+export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
 
 interface ServiceRow {
   lazy: boolean;
@@ -137,6 +146,12 @@ export function createMainServiceRegistry(
   registry.registerService('todoService', () => new TodoService(), { lazy: true });
   // the host memories the knowledge pane edits are the ones the agents read and update
   registry.registerService('contextKnowledgeService', (c) => new ContextKnowledgeService({ maxDocChars: c.config.get('contextKnowledgeMaxChars') }), { lazy: true });
+  // one bus per process: the sensors and the gateway's webhooks publish on it, the watch service listens
+  registry.registerService('eventBus', () => new MemoryEventBus(), { lazy: true });
+  // the watches the watch service runs are the ones the gateway's webhooks and the agents' tools read
+  registry.registerService('watchStore', () => new WatchStore(), { lazy: true });
+  // the skill pages, the market's installs and the agents' skill tools read the one folder listing
+  registry.registerService('userSkillService', () => new UserSkillService(), { lazy: true });
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
 }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
-import { resetUserSkillService } from '../../src/services/user-skill/user-skill.service';
 import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startWithRealAgent } from './agent-host';
@@ -38,10 +37,13 @@ describe('a skill secret asked for by the real agent service over the bridge', (
 
   beforeAll(async () => {
     server = await startModelServer();
-    await startWithRealAgent(host, server);
-    resetUserSkillService();
+    // the skill tools read the registry's skill folder and the stored secrets
+    const userSkills = () => host.ctx.services.require('userSkillService');
+    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ userSkills: userSkills(), skillFolder: userSkills(), credentials: getDefaultCredentialService() }) });
     fs.mkdirSync(path.join(host.dir, 'data', 'skills', 'weather'), { recursive: true });
     fs.writeFileSync(path.join(host.dir, 'data', 'skills', 'weather', 'SKILL.md'), WEATHER_SKILL);
+    // the start-up may have listed the folder before the skill was written
+    host.ctx.services.require('userSkillService').refresh();
     main = await host.openPage();
     other = await host.openFileManager();
     await call(main, RECORD_EVENTS);

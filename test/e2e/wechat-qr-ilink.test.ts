@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
-import { getEventBus } from '../../src/services/event-bus';
-import { setIMService } from '../../src/services/im';
 import { createImHub, type ImHub } from '../../src/services/im/create';
 import { startFakeIlink, type FakeIlink } from '../../src/services/im/wechat/testing/fake-ilink';
 import { WeChatAdapter } from '../../src/services/im/wechat/wechat-adapter';
@@ -53,10 +51,9 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
           imService: (async (ctx: MainContext) => {
             hub = createImHub({
               settings: ctx.config, documentParser: testDocumentParser,
-              eventBus: getEventBus,
+              eventBus: () => ctx.services.require('eventBus'),
               factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl }) },
             });
-            setIMService(hub);
             return hub;
           }) as never,
           webChatService: (() => lenient({})) as never,

@@ -23,8 +23,8 @@ import { cliKnowledgeForRun } from '../knowledge-service';
 import { createBondService } from '../../services/bond';
 import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
-import { getUserSkillService } from '../../services/user-skill';
-import { getWatchStore } from '../../services/watch/watch-store';
+import { cliUserSkillService } from '../user-skills';
+import { cliWatchStore } from '../watch-store';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -107,7 +107,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     todos: cliTodoService,
     settingsStore: config,
     credentials: getDefaultCredentialService(),
-    skillFolder: getUserSkillService(),
+    skillFolder: cliUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
     signIn: () => (signIn ??= createAuthService({ credentials: getDefaultCredentialService() })),
@@ -122,9 +122,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     history,
     knowledge: () => knowledge,
     contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
-    userSkills: getUserSkillService(),
+    userSkills: cliUserSkillService(),
     bond: () => bond,
-    watches: () => getWatchStore(),
+    watches: cliWatchStore,
   });
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();

@@ -3,14 +3,19 @@
 
 import { TRUST_LABELS } from '../../services/bond/bond.service';
 import { createBondService } from '../../services/bond';
-import { getSchedulerStore } from '../../services/scheduler/scheduler-store';
+import { SchedulerStore } from '../../services/scheduler/scheduler-store';
 import { SensorService } from '../../services/sensor/sensor.service';
+import { MemoryEventBus } from '../../services/event-bus/event-bus';
 import { cliPrintTable, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliConfigService } from '../config-store';
 
+// read only: this process never runs the older tasks
+let store: SchedulerStore | null = null;
+const schedulerStore = () => (store ??= new SchedulerStore());
+
 export function schedulerList(): void {
-  const tasks = getSchedulerStore().getTasks();
+  const tasks = schedulerStore().getTasks();
   if (tasks.length === 0) {
     printLine('No scheduled tasks.');
     return;
@@ -29,7 +34,7 @@ export function schedulerList(): void {
 
 export function schedulerHistory(args: string[]): void {
   const parsed = parseCliFlags(args);
-  const runs = getSchedulerStore().getHistory(flagText(parsed, 'task'), flagInteger(parsed, 'limit', 10));
+  const runs = schedulerStore().getHistory(flagText(parsed, 'task'), flagInteger(parsed, 'limit', 10));
   if (runs.length === 0) {
     printLine('No execution history.');
     return;
@@ -43,7 +48,7 @@ export function schedulerHistory(args: string[]): void {
 
 // one per process: the heartbeat beats on this process's own bus
 let sensors: SensorService | null = null;
-const sensorService = () => (sensors ??= new SensorService());
+const sensorService = () => (sensors ??= new SensorService({ bus: new MemoryEventBus() }));
 
 export function sensorStatus(): void {
   const service = sensorService();

@@ -2,7 +2,7 @@
 // todo:list, todo:create, todo:delete. Both stores are shared with a running desktop; every write
 // goes through the store's own locked update.
 
-import { getWatchStore } from '../../services/watch/watch-store';
+import { cliWatchStore } from '../watch-store';
 import type { WatchDefinition, WatchInput, WatchTrigger } from '../../services/watch/watch-types';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
@@ -37,7 +37,7 @@ function requireOne<T extends { id: string }>(items: readonly T[], given: string
 const triggerTypes = (watch: { triggers: readonly WatchTrigger[] }) => watch.triggers.map((t) => t.type).join(', ');
 
 export function watchList(): void {
-  const watches = getWatchStore().getAll();
+  const watches = cliWatchStore().getAll();
   if (watches.length === 0) {
     printLine('No watches configured.');
     return;
@@ -78,7 +78,7 @@ export async function watchCreate(args: string[]): Promise<void> {
   }
   const outputType = flagText(parsed, 'output') ?? 'log';
   const input = { name, prompt, triggers, execution: { type: 'local' }, output: { type: outputType }, priority: 'normal' } as WatchInput;
-  const watch = getWatchStore().create(input);
+  const watch = cliWatchStore().create(input);
   printLine(`Watch created: ${watch.name} (${watch.id})`);
   printLine(`  Triggers: ${triggerTypes(watch)}`);
   printLine(`  Output: ${watch.output.type}`);
@@ -90,7 +90,7 @@ function findWatch(args: string[], verb: string): WatchDefinition {
     printErrorLine(`Error: watch ID required. Usage: ${cliCommandName()} watch:${verb} <id>`);
     throw new CliExit(1);
   }
-  return requireOne(getWatchStore().getAll(), given, 'Watch', (w) => w.name);
+  return requireOne(cliWatchStore().getAll(), given, 'Watch', (w) => w.name);
 }
 
 export function watchTrigger(args: string[]): void {
@@ -103,7 +103,7 @@ export function watchTrigger(args: string[]): void {
 
 export function watchDelete(args: string[]): void {
   const watch = findWatch(args, 'delete');
-  getWatchStore().delete(watch.id);
+  cliWatchStore().delete(watch.id);
   printLine(`Watch deleted: ${watch.name} (${watch.id})`);
 }
 

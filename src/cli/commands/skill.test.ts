@@ -93,9 +93,10 @@ describe('skill:market, install and uninstall', () => {
   it('installs a skill with a warning only when the question is answered yes', async () => {
     const sandbox = await sandboxWithRegistry();
     const { setUserDataDir } = await import('../../platform/paths');
-    const { resetUserSkillService } = await import('../../services/user-skill/user-skill.service');
+    const { cliUserSkillService } = await import('../user-skills');
     setUserDataDir(sandbox.dataDir);
-    resetUserSkillService();
+    // the process's listing may hold another test's folder
+    cliUserSkillService().refresh();
     try {
       const asked: string[] = [];
       const no = createSkillInstall({ confirm: async (q) => (asked.push(q), false) });
@@ -106,7 +107,7 @@ describe('skill:market, install and uninstall', () => {
       expect(fs.readFileSync(path.join(skillsDir(sandbox), 'hidden', 'SKILL.md'), 'utf8')).toContain('a\u200Bb');
     } finally {
       setUserDataDir(null);
-      resetUserSkillService();
+      cliUserSkillService().refresh();
     }
   });
 });

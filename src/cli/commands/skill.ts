@@ -1,6 +1,6 @@
 // skill:list, skill:market, skill:install, skill:uninstall, skill:registry
 
-import { getUserSkillService } from '../../services/user-skill';
+import { cliUserSkillService } from '../user-skills';
 import type { SkillMarketService } from '../../services/skill-market';
 import type { SkillScanResult } from '../../shared/skill-market-types';
 import { CliPrompter } from '../agent/terminal-io';
@@ -13,11 +13,11 @@ const short = (text: unknown) => String(text ?? '').slice(0, 50);
 
 async function market(): Promise<SkillMarketService> {
   const { createSkillMarketService } = await import('../../services/skill-market');
-  return createSkillMarketService({ settings: cliConfigService(), userSkills: getUserSkillService() });
+  return createSkillMarketService({ settings: cliConfigService(), userSkills: cliUserSkillService() });
 }
 
 export function skillList(): void {
-  const skills = getUserSkillService().getAllSkills();
+  const skills = cliUserSkillService().getAllSkills();
   if (skills.length === 0) {
     printLine('No user skills found.');
     return;

@@ -4,7 +4,6 @@ import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
 import { getAiDebugService } from '../../services/ai/debug-log';
 import { getDefaultCredentialService } from '../../services/credential';
-import { getUserSkillService } from '../../services/user-skill';
 import { registerAgentHandlers } from './agent-handlers';
 import { registerAiDebugHandlers } from './ai-debug-handlers';
 import { registerLlmBenchHandlers } from './llm-bench-handlers';
@@ -99,7 +98,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerTodoHandlers(ctx);
       registerSchedulerHandlers(ctx);
       registerFeishuOAuthHandlers(ctx);
-      registerSkillHandlers(ctx, { userSkills: getUserSkillService, credentials: getDefaultCredentialService });
+      registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: getDefaultCredentialService });
       registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
       registerLlmBenchHandlers(ctx);
     },

@@ -54,7 +54,7 @@ async function boot() {
         runtimes.push(runtime);
         return runtime;
       },
-      watchService: () => new WatchService({ store: () => new WatchStore({ dir, now: () => clock.now() }), bus: new MemoryEventBus({ clock }), clock, pool: { startupGraceMs: 0 } }),
+      watchService: () => new WatchService({ store: () => new WatchStore({ dir, now: () => clock.now() }), bus: new MemoryEventBus({ clock }), imNotifier: () => null, clock, pool: { startupGraceMs: 0 } }),
     },
   } satisfies ServiceSlots;
   const booted = await bootWithBridge(dir, slots);

@@ -3,7 +3,7 @@ import { getUserDataDir } from '../../platform/paths';
 import { createLogger } from '../../platform/logger';
 import { getSkill } from '../../services/agent/skills/registry';
 import { attachedUserDesktop } from '../../services/agent/tools/chat/user-desktop';
-import { addProactiveContext, getIMService } from '../../services/im';
+import { addProactiveContext } from '../../services/im';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import type { AgentService } from '../../services/agent';
 import type { ConfigService } from '../../services/config';
@@ -58,7 +58,8 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
     systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     toFirstWindow: (event, payload) => (host ? bridgeOf(host).toFirst(event, payload) : false),
     desktop: attachedUserDesktop,
-    im: getIMService,
+    // the notices reach the IM channels once the start-up built them
+    im: () => host?.services.peek('imService'),
     addProactiveContext,
     hasBuiltinSkill: (id) => getSkill(id) !== undefined,
     mcpServers: () => host?.config.getMcpServers() ?? [],

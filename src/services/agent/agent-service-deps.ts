@@ -23,6 +23,7 @@ import type { WatchServicePort } from './skills/watch/watch-tools';
 import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
 import type { FileToolExtras } from './tools/file/read-document';
 import type { AccountPasswords, ImStarter } from './skills/config/frame';
+import type { IMService } from '../im/types';
 import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
 import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
@@ -106,8 +107,8 @@ export interface AgentServiceDeps {
   credentials: AccountPasswords & SkillSecrets;
   /** The user skills folder, as the skill manager's tools write it. */
   skillFolder: SkillFolder & SkillMarketServiceOptions['userSkills'];
-  /** The IM channels the settings tools start; null in a process without IM. */
-  imChannels: (() => ImStarter | undefined) | null;
+  /** The IM channels the settings tools start and talk_to_user and the chat tools send through; null in a process without IM. */
+  imChannels: (() => (ImStarter & IMService) | undefined) | null;
   /** The watch service the watch tools change, built on first use. */
   watchService: () => Promise<WatchServicePort>;
   /** The document reader of read_file and the PDF page tool, built on first use. */

@@ -93,11 +93,3 @@ export class MemoryEventBus {
     }
   }
 }
-
-let instance: MemoryEventBus | null = null;
-
-/** The process's one bus, made on first call. */
-export function getEventBus(): MemoryEventBus {
-  instance ??= new MemoryEventBus();
-  return instance;
-}

@@ -1,4 +1,4 @@
 // The in-process event bus of the wake-up sources.
-export { getEventBus, HANDLER_TIMEOUT_MS, MemoryEventBus, type EventBusOptions, type SensorEventHandler } from './event-bus';
+export { HANDLER_TIMEOUT_MS, MemoryEventBus, type EventBusOptions, type SensorEventHandler } from './event-bus';
 export type { SensorEvent, SensorEventPriority, SensorEventType } from '../../shared/sensor-events';
 export { sensorEventId } from '../../shared/sensor-events';

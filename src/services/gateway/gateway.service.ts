@@ -436,11 +436,3 @@ export class GatewayService {
     }
   }
 }
-
-let instance: GatewayService | undefined;
-
-/** The process's one gateway. */
-export function getGatewayService(options?: GatewayServiceOptions): GatewayService {
-  instance ??= new GatewayService(options);
-  return instance;
-}

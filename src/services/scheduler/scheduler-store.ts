@@ -113,10 +113,3 @@ export class SchedulerStore {
     this.store.update('tasks', (current) => change(Array.isArray(current) ? (current as ScheduledTask[]) : []));
   }
 }
-
-let storeInstance: SchedulerStore | undefined;
-
-export function getSchedulerStore(): SchedulerStore {
-  storeInstance ??= new SchedulerStore();
-  return storeInstance;
-}

@@ -10,7 +10,7 @@ import type { SavedSshSession } from '../../shared/settings-types';
 import type { SshConnectConfig } from '../ssh/types';
 import { systemClock, type Clock } from '../terminal/clock';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from '../watch/watch-timers';
-import { getSchedulerStore, type ScheduledTask, type ScheduledTaskInput, type SchedulerStore } from './scheduler-store';
+import { type ScheduledTask, type ScheduledTaskInput, type SchedulerStore } from './scheduler-store';
 
 export * from './scheduler-store';
 
@@ -39,7 +39,8 @@ export interface SchedulerDeps {
 }
 
 export interface SchedulerServiceOptions {
-  store?: () => SchedulerStore;
+  /** The older tasks' store, which the migration to watches reads too. */
+  store: () => SchedulerStore;
   clock?: Clock;
   logger?: Logger;
   loadCron?: () => Promise<CronParser>;
@@ -61,13 +62,13 @@ export class SchedulerService {
   private readonly log: Logger;
   private storeInstance: SchedulerStore | null = null;
 
-  constructor(private readonly options: SchedulerServiceOptions = {}) {
+  constructor(private readonly options: SchedulerServiceOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? createLogger('Scheduler');
   }
 
   get store(): SchedulerStore {
-    this.storeInstance ??= (this.options.store ?? getSchedulerStore)();
+    this.storeInstance ??= this.options.store();
     return this.storeInstance;
   }
 
@@ -330,11 +331,4 @@ export class SchedulerService {
       this.log.warn('发送通知失败:', err);
     }
   }
-}
-
-let instance: SchedulerService | undefined;
-
-export function getSchedulerService(options?: SchedulerServiceOptions): SchedulerService {
-  instance ??= new SchedulerService(options);
-  return instance;
 }

@@ -23,8 +23,8 @@ export { CalendarSensor, type CalendarSensorAccount, type CalendarTarget } from 
 export { EmailSensor, STATE_FILE as EMAIL_STATE_FILE, type EmailFilter, type EmailSensorAccount } from './email-sensor';
 export { CommandProbeSensor, type CommandProbeTarget } from './command-probe-sensor';
 export { HttpProbeSensor, type HttpProbeTarget } from './http-probe-sensor';
-export { getEventBus, MemoryEventBus } from '../event-bus';
+export { MemoryEventBus } from '../event-bus';
 
-export function createSensorService(deps: SensorServiceOptions = {}): SensorService {
+export function createSensorService(deps: SensorServiceOptions): SensorService {
   return new SensorService(deps);
 }

@@ -1,6 +1,6 @@
 import { createLogger, type Logger } from '../../platform/logger';
 import type { AwakenedState, SensorEvent } from '../../shared/sensor-events';
-import { getEventBus, type MemoryEventBus } from '../event-bus';
+import type { MemoryEventBus } from '../event-bus';
 import { AppLifecycleSensor, type BondRecalculator } from './app-lifecycle-sensor';
 import { CalendarSensor } from './calendar-sensor';
 import { EmailSensor } from './email-sensor';
@@ -102,7 +102,8 @@ export interface SensorStartOptions {
 }
 
 export interface SensorServiceOptions {
-  bus?: MemoryEventBus;
+  /** The process's one bus, which the watch service listens on. */
+  bus: MemoryEventBus;
   heartbeatIntervalMinutes?: number;
   settings?: SensorSettings;
   /** The edition's "awaken" switch. */
@@ -136,8 +137,8 @@ export class SensorService {
   private readonly bus: MemoryEventBus;
   private readonly log: Logger;
 
-  constructor(private readonly options: SensorServiceOptions = {}) {
-    this.bus = options.bus ?? getEventBus();
+  constructor(private readonly options: SensorServiceOptions) {
+    this.bus = options.bus;
     this.log = options.logger ?? createLogger('SensorService');
     const context: SensorBuildContext = {
       bus: this.bus,

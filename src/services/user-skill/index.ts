@@ -3,7 +3,6 @@ import { UserSkillService, type UserSkillServiceOptions } from './user-skill.ser
 
 export {
   UserSkillService,
-  getUserSkillService,
   parseUserSkillId,
   toUserSkillId,
   USER_SKILL_ID_PREFIX,

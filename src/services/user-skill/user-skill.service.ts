@@ -387,15 +387,3 @@ export class UserSkillService {
     return declared.map((name) => ({ name, configured: stored.has(name.toUpperCase()) }));
   }
 }
-
-let instance: UserSkillService | undefined;
-
-export function getUserSkillService(): UserSkillService {
-  instance ??= new UserSkillService();
-  return instance;
-}
-
-/** The next call builds a fresh instance (the user-data folder moved, or a test starts over). */
-export function resetUserSkillService(): void {
-  instance = undefined;
-}

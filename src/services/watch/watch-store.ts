@@ -271,11 +271,3 @@ function parsesAsObject(text: string): boolean {
     return false;
   }
 }
-
-let instance: WatchStore | null = null;
-
-/** The process's one store, opened in its user-data folder on first call. */
-export function getWatchStore(): WatchStore {
-  instance ??= new WatchStore();
-  return instance;
-}

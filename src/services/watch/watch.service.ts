@@ -7,8 +7,7 @@ import type { ShellWindow } from '../../platform/desktop/types';
 import { COMPANION_AGENT_KEY } from '../../shared/agent-keys';
 import { sensorEventId, type SensorEvent } from '../../shared/sensor-events';
 import { Companion, type CompanionHistory } from '../agent/companion-view/companion';
-import { getEventBus, type MemoryEventBus } from '../event-bus';
-import { getIMService } from '../im';
+import type { MemoryEventBus } from '../event-bus';
 import { systemClock, type Clock } from '../terminal/clock';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import { EventPool, type EventPoolOptions, type QuietHours } from './event-pool';
@@ -26,7 +25,7 @@ import {
   type WatchRunHost,
   type WatchRunResult,
 } from './watch-run';
-import { createWebhookToken, getWatchStore, type WatchStore } from './watch-store';
+import { createWebhookToken, type WatchStore } from './watch-store';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from './watch-timers';
 import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchInput, type WatchRunRecord, type WatchTrigger } from './watch-types';
 import { validateTriggers, validateWatchInput } from './watch-validation';
@@ -77,14 +76,17 @@ export interface WatchHooks {
 }
 
 export interface WatchServiceOptions {
-  store?: () => WatchStore;
-  bus?: MemoryEventBus;
+  /** The process's one store, opened on first use; the command line opens the same file. */
+  store: () => WatchStore;
+  /** The process's one bus, which the sensors publish on. */
+  bus: MemoryEventBus;
   clock?: Clock;
   random?: () => number;
   logger?: Logger;
   loadCron?: () => Promise<CronParser>;
   shell?: NotificationShell | null;
-  imNotifier?: () => WatchImNotifier | null | undefined;
+  /** The IM channels a watch's notice goes to; null where this process has none. */
+  imNotifier: () => WatchImNotifier | null | undefined;
   probeUrlCheck?: ProbeUrlCheck;
   /** The companion summary of watch prompts; built over the history service when not given. */
   companion?: () => CompanionSummarySource | null | undefined;
@@ -144,8 +146,8 @@ export class WatchService {
   private readonly log: Logger;
   private storeInstance: WatchStore | null = null;
 
-  constructor(private readonly options: WatchServiceOptions = {}) {
-    this.bus = options.bus ?? getEventBus();
+  constructor(private readonly options: WatchServiceOptions) {
+    this.bus = options.bus;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? createLogger('WatchService');
@@ -153,7 +155,7 @@ export class WatchService {
   }
 
   get store(): WatchStore {
-    this.storeInstance ??= (this.options.store ?? getWatchStore)();
+    this.storeInstance ??= this.options.store();
     return this.storeInstance;
   }
 
@@ -658,7 +660,7 @@ export class WatchService {
       mainWindow: () => this.deps?.mainWindow,
       send: (channel, payload) => this.send(channel, payload),
       buildPrompt: (watch, event) => this.buildPrompt(watch, event),
-      imNotifier: this.options.imNotifier ?? getIMService,
+      imNotifier: this.options.imNotifier,
       shell: () => this.options.shell,
       systemInfo: this.options.systemInfo ?? (() => ({ os: getLocalOS(), shell: resolveDefaultShell().path })),
     };
@@ -668,12 +670,4 @@ export class WatchService {
 /** Webhook triggers without a token get one; a token once issued stays. */
 function withTokens(triggers: WatchTrigger[]): WatchTrigger[] {
   return triggers.map((t) => (t?.type === 'webhook' && !t.token ? { ...t, token: createWebhookToken() } : t));
-}
-
-let instance: WatchService | null = null;
-
-/** The process's one watch service, made on first call. */
-export function getWatchService(options?: WatchServiceOptions): WatchService {
-  instance ??= new WatchService(options);
-  return instance;
 }

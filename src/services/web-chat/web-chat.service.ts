@@ -379,11 +379,3 @@ export class WebChatService {
     }
   }
 }
-
-let instance: WebChatService | undefined;
-
-/** The process's one web chat service. */
-export function getWebChatService(): WebChatService {
-  instance ??= new WebChatService();
-  return instance;
-}

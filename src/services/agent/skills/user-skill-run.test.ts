@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { resetDefaultCredentialService, setSkillEnv } from '../../credential/credential.service';
-import { getUserSkillService, resetUserSkillService } from '../../user-skill/user-skill.service';
+import { UserSkillService } from '../../user-skill/user-skill.service';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
@@ -23,16 +23,17 @@ beforeAll(async () => {
   server = await startModelServer();
 });
 afterAll(() => server.close());
+// a fresh listing per test, as each test writes its own skill folder
+let userSkills: UserSkillService;
 beforeEach(() => {
   useEnglish();
   resetDefaultCredentialService();
-  resetUserSkillService();
+  userSkills = new UserSkillService();
 });
 afterEach(() => {
   server.reset();
   getExecManager().killAllOnShutdown();
   resetDefaultCredentialService();
-  resetUserSkillService();
 });
 
 const API_KEY = 'sk-live-7Qp2Xv9Lm4';
@@ -46,11 +47,11 @@ function writeSkill(id: string, declared: string[]) {
   fs.writeFileSync(path.join(dir, 'quote.sh'), 'echo "key is $api_key"\n');
 }
 
-/** An agent with the assistant's tools whose dispatcher loads skills from the process's user skill service and runs exec in a real shell. */
+/** An agent with the assistant's tools whose dispatcher loads skills from the test's user skill service and runs exec in a real shell. */
 function agent() {
-  const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: getUserSkillService(), disabledBuiltinSkills: () => [] }));
+  const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: userSkills, disabledBuiltinSkills: () => [] }));
   const dispatcher = createToolDispatcher(
-    withExecutors(defaultToolExecutors(testToolEnv({ command: { getDeclaredSkillEnv: (id) => getUserSkillService().getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
+    withExecutors(defaultToolExecutors(testToolEnv({ command: { getDeclaredSkillEnv: (id) => userSkills.getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
   );
   const h = terminalHarness(server, { options: { dispatcher, getAgentTools: (_mcp, request) => getAgentTools(undefined, { ...request, mode: 'assistant' }) } });
   h.agent.executionMode = 'free';

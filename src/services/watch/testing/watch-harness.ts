@@ -84,7 +84,7 @@ export const flush = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-export interface HarnessOptions extends WatchServiceOptions {
+export interface HarnessOptions extends Partial<WatchServiceOptions> {
   settings?: Record<string, unknown>;
   profiles?: AiProfile[];
   agent?: WatchAgentPort;

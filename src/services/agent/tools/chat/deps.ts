@@ -2,7 +2,7 @@
 // context store, the clock and randomness.
 
 import { createLogger, type Logger } from '../../../../platform/logger';
-import { addProactiveContext, getIMService, type IMService } from '../../../im';
+import { addProactiveContext, type IMService } from '../../../im';
 import { attachedUserDesktop, type UserDesktop } from './user-desktop';
 
 export interface ChatToolDeps {
@@ -24,9 +24,9 @@ export function setCompanionTurnsListener(listener: (() => void) | undefined): v
   companionTurnsListener = listener;
 }
 
-export function chatToolDeps(overrides: Partial<ChatToolDeps> = {}): ChatToolDeps {
+/** The tools' neighbours; the IM channels are the process's own, null-returning where it has none. */
+export function chatToolDeps(overrides: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im'>): ChatToolDeps {
   return {
-    im: getIMService,
     desktop: attachedUserDesktop,
     addProactiveContext,
     companionTurnsChanged: () => companionTurnsListener?.(),

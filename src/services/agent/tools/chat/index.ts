@@ -21,7 +21,7 @@ const CHAT_DELIVERY: Record<string, ChatOperation> = {
   send_image_to_chat: sendImageToChat,
 };
 
-export function chatExecutors(overrides: Partial<ChatToolDeps> = {}): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: Pick<ToolExecutors['tools'], 'talkToUser' | 'chatDelivery'> } {
+export function chatExecutors(overrides: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im'>): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: Pick<ToolExecutors['tools'], 'talkToUser' | 'chatDelivery'> } {
   const deps = chatToolDeps(overrides);
   const bound =
     (operation: ChatOperation): ToolExecutor =>
