@@ -15,6 +15,7 @@ import type { ChatCompletion, ChatMessage, ToolSchema } from '../src/shared/ai-t
 import type { Logger } from '../src/platform/logger';
 import { TestAgent } from '../src/services/agent/run/testing/test-agent';
 import { report } from './_util';
+import { testDebugLog } from '../src/services/ai/testing/debug-log';
 
 const TURNS = 200;
 const DELTAS = 2000;
@@ -70,7 +71,7 @@ function beforeTree(): string | undefined {
 async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { dispatcher, logger: quiet });
+  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { debugLog: testDebugLog(), dispatcher, logger: quiet });
   agent.setAgentId('bench');
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   collect();
@@ -82,7 +83,7 @@ async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; s
 async function updateRate(): Promise<{ deltasPerSecond: number; updatesPerSecond: number }> {
   server.reset();
   server.script('model-a', { text: Array.from({ length: DELTAS }, (_, i) => `t${i} `), eventDelayMs: 1 });
-  const agent = new TestAgent([], { aiService: ai, configService: settings }, { logger: quiet });
+  const agent = new TestAgent([], { aiService: ai, configService: settings }, { debugLog: testDebugLog(), logger: quiet });
   let updates = 0;
   agent.setCallbacks({ onStep: (_run, step) => void (step.type === 'message' && updates++) });
   const started = performance.now();

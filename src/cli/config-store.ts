@@ -3,6 +3,7 @@
 
 import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
+import type { AiDebugService } from '../services/ai/debug-log';
 import type { HistoryService } from '../services/agent/history';
 import { ConfigService } from '../services/config/config.service';
 import type { TodoService } from '../services/todo/todo.service';
@@ -48,6 +49,7 @@ export interface CliServices {
   configService: CliConfigService;
   historyService: HistoryService;
   aiService: AiService;
+  aiDebugService: AiDebugService;
   hostProfileService: HostProfileService;
   todoService: TodoService;
   watchService: WatchService;

@@ -1,6 +1,7 @@
 // The services shared by the commands of one process, each built on first use.
 
 import { createAiService, type AiService } from '../services/ai';
+import { AiDebugService } from '../services/ai/debug-log';
 import { createHostProfileService, type HostProfileService } from '../services/host-profile';
 import { TodoService } from '../services/todo/todo.service';
 import { setConfigService } from '../services/messages';
@@ -12,7 +13,9 @@ import type { AiProfile } from '../shared/settings-types';
 export { cliConfigService } from './config-store';
 export { cliHistoryService } from './history-store';
 
-cliServices.registerService('aiService', () => createAiService({ config: cliConfigService() }), { lazy: true });
+// the command line has no debug console: its log stays off, but the model client and the agents share it
+cliServices.registerService('aiDebugService', () => new AiDebugService(), { lazy: true });
+cliServices.registerService('aiService', () => createAiService({ config: cliConfigService(), debugLog: cliAiDebugService() }), { lazy: true });
 cliServices.registerService('hostProfileService', () => createHostProfileService(), { lazy: true });
 cliServices.registerService('todoService', () => new TodoService(), { lazy: true });
 
@@ -27,6 +30,10 @@ export function pinCliMessageLanguage(): void {
 
 export function cliAiService(): AiService {
   return cliServices.require('aiService');
+}
+
+export function cliAiDebugService(): AiDebugService {
+  return cliServices.require('aiDebugService');
 }
 
 /** The user's todos: the todo commands and the agent's todo tools read the one store. */

@@ -7,6 +7,7 @@ import { getAppVersion } from '../platform/app-info';
 import { createLogger, initLogger, setLogLevel } from '../platform/logger';
 import { getUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
+import type { AiDebugService } from '../services/ai/debug-log';
 import { getConfigService, type ConfigService } from '../services/config/config.service';
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
 import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
@@ -52,7 +53,7 @@ export interface BootOptions {
   timers?: Timers;
   now?: () => number;
   createConfig?: () => ConfigService;
-  createAi?: (config: ConfigService) => AiService;
+  createAi?: (config: ConfigService, debugLog: AiDebugService) => AiService;
   pathEnv?: PathEnvironmentOptions;
   processHooks?: ProcessHooks;
   /** False in tests that must not start the log files. */
@@ -96,7 +97,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
     ctx,
     {
       configService: () => (options.createConfig ?? getConfigService)(),
-      aiService: (c) => (options.createAi ?? ((config) => new AiService(config)))(c.config),
+      aiService: (c) => (options.createAi ?? ((config, debugLog) => new AiService(config, { debugLog })))(c.config, c.services.require('aiDebugService')),
     },
     slots.services ?? {},
     wiredFactory,

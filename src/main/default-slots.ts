@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
-import { getAiDebugService } from '../services/ai/debug-log';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
@@ -182,7 +181,7 @@ export function createDefaultSlots(): ServiceSlots {
     },
     shellCli: createShellCliInstaller(),
     aiDebug: {
-      setDebugWindow: (window) => getAiDebugService().setDebugWindow(window ? debugWindowOf(window) : null),
+      setDebugWindow: (ctx, window) => ctx.services.require('aiDebugService').setDebugWindow(window ? debugWindowOf(window) : null),
     },
   };
 }

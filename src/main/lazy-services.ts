@@ -80,6 +80,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       excel: createWorkerExcelHost(() => ({
         requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
       })),
+      debugLog: services.require('aiDebugService'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

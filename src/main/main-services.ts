@@ -1,6 +1,7 @@
 import type { ServiceFactory } from '../platform/service-registry';
 import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
+import { AiDebugService } from '../services/ai/debug-log';
 import type { AuthService } from '../services/auth';
 import type { BastionSyncService } from '../services/bastion';
 import type { BondService } from '../services/bond';
@@ -38,6 +39,7 @@ import type { LlmBenchController } from '../services/llm-bench';
 export interface MainServices {
   configService: ConfigService;
   aiService: AiService;
+  aiDebugService: AiDebugService;
   xshellImporter: XshellImporter;
   hostProfileService: HostProfileService;
   mcpService: McpService;
@@ -73,7 +75,7 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'configService' | 'aiService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService';
+type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService';
 
 /** The factories a build brings; the settings store, the model client, the todo list, the host memories, the event bus, the watch store and the user skills are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
@@ -141,6 +143,8 @@ export function createMainServiceRegistry(
 ): MainServiceRegistry {
   const registry: MainServiceRegistry = new ServiceRegistry<MainServices, MainContext>(ctx, LABELS);
   registry.registerService('configService', own.configService);
+  // one debug log per process: the model client and the agents write it, the debug console reads it
+  registry.registerService('aiDebugService', () => new AiDebugService(), { lazy: true });
   registry.registerService('aiService', own.aiService);
   // every build has the user's todos: the todo page, the agent's tools and the heartbeat share them
   registry.registerService('todoService', () => new TodoService(), { lazy: true });

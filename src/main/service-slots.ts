@@ -66,7 +66,8 @@ export interface ServiceSlots {
   notifyPreviousCrash?: () => void;
   /** The macOS quit item's handler (a second press within 2 s quits). */
   handleMacQuitShortcut?: () => void;
-  aiDebug?: { setDebugWindow(window: ShellWindow | null): void };
+  /** Attaches the console window to the process's debug log, or detaches it. */
+  aiDebug?: { setDebugWindow(ctx: MainContext, window: ShellWindow | null): void };
   splitPaneBridge?: { init(window: ShellWindow | null): void };
   workbenchBridge?: { init(window: ShellWindow | null): void };
   browserBridge?: { setMainWindow(window: ShellWindow | null): void };

@@ -263,9 +263,9 @@ export class WindowManager {
     }
     const window = this.openSecondary('aiDebug', [1000, 700, 600, 400], translateShellMessage('window.aiDebug'), '#0d1117');
     this.aiDebugWindow = window;
-    this.ctx.slots.aiDebug?.setDebugWindow(window);
+    this.ctx.slots.aiDebug?.setDebugWindow(this.ctx, window);
     window.on('closed', () => {
-      this.ctx.slots.aiDebug?.setDebugWindow(null);
+      this.ctx.slots.aiDebug?.setDebugWindow(this.ctx, null);
       if (this.aiDebugWindow === window) this.aiDebugWindow = null;
     });
   }

@@ -117,7 +117,7 @@ export class BridgeTestHost {
       processHooks: new EventEmitter(),
       pathEnv: { platform: 'win32', env: { ...process.env } },
       createConfig: () => new ConfigService({ userDataDir: dataDir, snapshots: false }),
-      createAi: (config) => new AiService(config),
+      createAi: (config, debugLog) => new AiService(config, { debugLog }),
     });
     if (!ctx) throw new Error('the main process did not boot');
     this.ctx = ctx;

@@ -58,7 +58,7 @@ describe('screen and pane requests of the main process, answered by the main win
       processHooks: new EventEmitter(),
       pathEnv: { platform: 'win32', env: { ...process.env } },
       createConfig: () => new ConfigService({ userDataDir: dataDir, snapshots: false }),
-      createAi: (config) => new AiService(config),
+      createAi: (config, debugLog) => new AiService(config, { debugLog }),
     });
     if (!booted) throw new Error('the main process did not boot');
     ctx = booted;

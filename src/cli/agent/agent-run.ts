@@ -14,7 +14,7 @@ import { TerminalStateService } from '../../services/terminal/terminal-state.ser
 import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
 import { flagText, parseCliFlags } from '../flags';
 import { failUsage, printErrorLine, printLine } from '../output';
-import { applyEnvProfileOverride, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
+import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliUsage } from '../texts';
@@ -117,6 +117,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     awareness,
     // a command-line run keeps its workbooks in process
     excel: inProcessExcelHost,
+    debugLog: cliAiDebugService(),
     hostProfiles: cliHostProfileService(),
     mcp: createMcpService({ clientName: 'brevanta-cli' }),
     history,

@@ -2,7 +2,6 @@ import { splitPaneBridge, workbenchBridge } from '../../services/terminal/render
 import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
-import { getAiDebugService } from '../../services/ai/debug-log';
 import { getDefaultCredentialService } from '../../services/credential';
 import { registerAgentHandlers } from './agent-handlers';
 import { registerAiDebugHandlers } from './ai-debug-handlers';
@@ -99,7 +98,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerSchedulerHandlers(ctx);
       registerFeishuOAuthHandlers(ctx);
       registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: getDefaultCredentialService });
-      registerAiDebugHandlers(ctx, { debug: getAiDebugService, credentials: getDefaultCredentialService });
+      registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: getDefaultCredentialService });
       registerLlmBenchHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),

@@ -68,9 +68,9 @@ export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellO
       counts.config++;
       return new ConfigService({ userDataDir: dir, snapshots: false });
     },
-    createAi: (config) => {
+    createAi: (config, debugLog) => {
       counts.ai++;
-      return new AiService(config);
+      return new AiService(config, { debugLog });
     },
     ...options.boot,
   });

@@ -3,6 +3,7 @@
 
 import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.service';
 import type { TitleBroadcast } from '../ai/titles';
+import type { AiDebugSink } from '../ai/debug-log';
 import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
 import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
@@ -119,6 +120,8 @@ export interface AgentServiceDeps {
   todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */
   excel: ExcelToolHost;
+  /** The debug log the model client writes; the agents add their tool results to it. */
+  debugLog: Pick<AiDebugSink, 'logToolResult'>;
 }
 
 /** The names of the sources a process left out, for its one log line. */

@@ -139,8 +139,8 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged'>): AgentFactory {
-  const { userSkills, im, notifyConfigChanged } = deps;
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog'>): AgentFactory {
+  const { userSkills, im, notifyConfigChanged, debugLog } = deps;
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
@@ -149,6 +149,7 @@ function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' |
       userSkills: runUserSkills(userSkills),
       userSkillSummary: userSkills,
       createRoster: () => new SubAgentRoster(),
+      debugLog,
       ...(notifyConfigChanged ? { notifyConfigChanged: () => notifyConfigChanged() } : {}),
       // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
       ...(im ? { imService: im } : {}),

@@ -24,7 +24,7 @@ import { isOemFeatureEnabled } from '../../shared/oem.config';
 import { WAKEUP_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
-import { getAiDebugService, type AiDebugSink } from '../ai/debug-log';
+import type { AiDebugSink } from '../ai/debug-log';
 import { measureContextComposition } from '../ai/composition';
 import { assessCommandRisk, auditContextFromConfig } from './command-audit/command-risk';
 import { Conversation } from './conversation';
@@ -75,7 +75,8 @@ export interface AgentOptions {
   random?: () => number;
   timings?: Partial<AgentTimings>;
   logger?: Logger;
-  debugLog?: Pick<AiDebugSink, 'logToolResult'>;
+  /** The process's one debug log, where tool results go next to the model traffic. */
+  debugLog: Pick<AiDebugSink, 'logToolResult'>;
   bondEnabled?: () => boolean;
 }
 
@@ -128,14 +129,14 @@ export abstract class Agent implements RunHost {
 
   constructor(
     services: AgentServices = {},
-    private readonly options: AgentOptions = {},
+    private readonly options: AgentOptions,
   ) {
     this.services = services;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.timings = { ...AGENT_TIMINGS, ...options.timings };
     this.log = options.logger ?? createLogger('Agent');
-    this.debugLog = options.debugLog ?? getAiDebugService();
+    this.debugLog = options.debugLog;
     this.dispatcher = options.dispatcher ?? NO_DISPATCHER;
     this.taskMemory = new TaskMemoryStore((name) => this.toolMeta(name));
     this.bar = new ContextBarKeeper({

@@ -66,7 +66,7 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   /** Sub-agents spawned by this agent; they are cleaned up with it. */
   private readonly children = new Set<TerminalAgent>();
 
-  constructor(services: AgentServices = {}, ptyId?: string, options: TerminalAgentOptions = {}) {
+  constructor(services: AgentServices, ptyId: string | undefined, options: TerminalAgentOptions) {
     super(services, options);
     this.ptyId = ptyId;
     this.sources = options;

@@ -17,7 +17,7 @@ import type {
 import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
 import { AI_TIMEOUTS, type AiTimeouts } from './constants';
-import { type AiDebugSink, debugToolCall, getAiDebugService } from './debug-log';
+import { type AiDebugSink, debugToolCall } from './debug-log';
 import { type ConnectionPools, createConnectionPools, type ExchangeRequest, openExchange } from './http-exchange';
 import { chatExchangeRequest, makeRequestId, serializeChatBody } from './chat-request';
 import type { ChatBody, ChatResponse, ResponseHeaders, WireError } from './wire-types';
@@ -58,7 +58,8 @@ export interface AiSettingsSource {
 }
 
 export interface AiServiceOptions {
-  debugLog?: AiDebugSink;
+  /** The process's one debug log, which the debug console shows. */
+  debugLog: AiDebugSink;
   /** Shorter time-outs for tests. */
   timeouts?: Partial<AiTimeouts>;
   /** Maps a nominal retry wait to the time actually waited; tests shrink it. */
@@ -103,11 +104,11 @@ export class AiService {
 
   constructor(
     readonly configService: AiSettingsSource,
-    private readonly options: AiServiceOptions = {},
+    private readonly options: AiServiceOptions,
   ) {
     this.pools = createConnectionPools();
     this.logger = options.logger ?? createLogger('AI');
-    this.debug = options.debugLog ?? getAiDebugService();
+    this.debug = options.debugLog;
     this.timeouts = { ...AI_TIMEOUTS, ...options.timeouts };
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;

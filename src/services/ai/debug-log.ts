@@ -379,13 +379,6 @@ export class AiDebugService implements AiDebugSink {
   }
 }
 
-let shared: AiDebugService | null = null;
-
-export function getAiDebugService(): AiDebugService {
-  shared ??= new AiDebugService();
-  return shared;
-}
-
 /** Projects a tool call for the debug log. */
 export function debugToolCall(call: ToolCall): { id: string; name: string; arguments: string } {
   return { id: call.id, name: call.function.name, arguments: call.function.arguments };

@@ -9,6 +9,7 @@ import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../skills/excel/tool-host';
+import { testDebugLog } from '../../ai/testing/debug-log';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -72,6 +73,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     browserBridge: null,
     titleBroadcast: null,
     excel: inProcessExcelHost,
+    debugLog: testDebugLog(),
     terminalState: overrides.terminalState ?? testTerminalState(),
     awareness: overrides.awareness ?? new TerminalAwarenessService(),
     im: null,

@@ -74,7 +74,7 @@ export function capturingLogger(lines: CapturedLog[] = []): Logger & { lines: Ca
 /** A client whose retry waits take a hundredth of their nominal time and whose messages are English. */
 export type QuickClient = AiService & { debugRecords: DebugRecord[]; logLines: CapturedLog[] };
 
-export function quickClient(settings: MemorySettings, options: AiServiceOptions = {}): QuickClient {
+export function quickClient(settings: MemorySettings, options: Partial<AiServiceOptions> = {}): QuickClient {
   setConfigService(settings);
   const debugLog = recordingDebugLog();
   const logger = capturingLogger();

@@ -12,6 +12,7 @@ import { contextWindowFactory } from '../run-context-window';
 import { TerminalAgent, type TerminalAgentOptions, type ToolCatalogRequest } from '../../terminal-agent';
 import { VisionAwareSettings } from '../../run/testing/test-agent';
 import type { AgentServices } from '../../run/types';
+import { testDebugLog } from '../../../ai/testing/debug-log';
 
 export function historyAt(dataDir: string = makeTempDir()): HistoryPair {
   return historyIn(dataDir);
@@ -34,7 +35,7 @@ export interface TerminalHarnessOptions {
   tools?: Record<string, FakeTool>;
   settings?: Record<string, unknown>;
   services?: AgentServices;
-  options?: TerminalAgentOptions;
+  options?: Partial<TerminalAgentOptions>;
   callbacks?: Partial<AgentCallbacks>;
   contextLength?: number;
   /** Use the context window manager, with the harness's client writing summaries. */
@@ -50,6 +51,7 @@ export function terminalHarness(server: ModelServer, o: TerminalHarnessOptions =
   const steps: AgentStep[] = [];
   const completions: { result: string; aborted: boolean }[] = [];
   const agent = new TerminalAgent({ aiService: ai, configService: settings, ...o.services }, undefined, {
+    debugLog: testDebugLog(),
     dispatcher,
     logger: capturingLogger(logs),
     bondEnabled: () => false,

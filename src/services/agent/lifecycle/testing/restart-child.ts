@@ -5,11 +5,13 @@ import { capturingLogger, MemorySettings, profile, quickClient } from '../../../
 import { TerminalAgent } from '../../terminal-agent';
 import { historyIn } from '../../context/testing/history';
 import { PDF_REGISTRY } from './registry';
+import { testDebugLog } from '../../../ai/testing/debug-log';
 
 const [dataDir, modelUrl, sessionId] = process.argv.slice(2);
 const settings = new MemorySettings([profile('a', modelUrl)], 'a', { agentOnboardingCompleted: true });
 const history = historyIn(dataDir);
 const agent = new TerminalAgent({ aiService: quickClient(settings), configService: settings, ...history }, undefined, {
+  debugLog: testDebugLog(),
   logger: capturingLogger(),
   skillRegistry: PDF_REGISTRY,
   bondEnabled: () => false,

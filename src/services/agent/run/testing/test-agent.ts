@@ -11,6 +11,7 @@ import { capturingLogger } from '../../../ai/testing/fixtures';
 import { Agent, type AgentOptions } from '../../agent';
 import type { AiServiceOptions } from '../../../ai/ai.service';
 import type { AgentServices } from '../types';
+import { testDebugLog } from '../../../ai/testing/debug-log';
 
 export class TestAgent extends Agent {
   constructor(
@@ -67,13 +68,13 @@ export interface Harness {
 export interface HarnessOptions {
   tools?: Record<string, FakeTool>;
   services?: AgentServices;
-  agent?: AgentOptions;
+  agent?: Partial<AgentOptions>;
   profile?: Partial<AiProfile>;
   settings?: Record<string, unknown>;
   callbacks?: Partial<AgentCallbacks>;
   key?: string;
   extraProfiles?: AiProfile[];
-  client?: AiServiceOptions;
+  client?: Partial<AiServiceOptions>;
 }
 
 export function harness(server: ModelServer, options: HarnessOptions = {}): Harness {
@@ -102,7 +103,7 @@ export function harness(server: ModelServer, options: HarnessOptions = {}): Harn
     onNeedSecureInput: (request) => events.push({ kind: 'secure', requestId: request.requestId }),
     ...options.callbacks,
   };
-  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings, ...options.services }, { dispatcher, logger: capturingLogger(), ...options.agent });
+  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings, ...options.services }, { debugLog: testDebugLog(), dispatcher, logger: capturingLogger(), ...options.agent });
   agent.setAgentId(options.key ?? 'pane-1');
   agent.setCallbacks(callbacks);
   return {
