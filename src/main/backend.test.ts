@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
-import { resetConfigService } from '../services/config/config.service';
+import { resetConfigService } from './config-store';
 import { recordingLogger, writePlugin } from '../../test/support/plugin-fixtures';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { PluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';

@@ -33,7 +33,7 @@ export interface BackendSlots {
   ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
   registerModelProviders?: (providers: unknown[]) => void;
   registerSpeechProvider?: (provider: unknown) => void;
-  initWebSearch?: (settings: unknown, ctx: MainContext) => unknown;
+  initWebSearch?: (ctx: MainContext) => unknown;
   getSchedulerStore?: () => unknown;
   offerTodoMdMigration?: (agentService: AgentService) => Promise<unknown>;
   runMcpWhenToUseNotice?: (agentService: AgentService, crossedSchemaNotice: boolean) => Promise<unknown>;
@@ -222,7 +222,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   await step(ctx, 'Plugin loading failed:', () => loadPlugins(ctx, remote?.gateway ?? null, remote?.im ?? null));
 
   stage('webSearch');
-  await step(ctx, 'Web search init failed:', () => backend.initWebSearch?.(config.get('webSearchSettings'), ctx));
+  await step(ctx, 'Web search init failed:', () => backend.initWebSearch?.(ctx));
 
   stage('scheduler');
   const agentService = runtime?.agentService;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeInstanceHub } from '../platform/desktop/testing/fake-shell';
 import { setUserDataDir } from '../platform/paths';
-import { getConfigService, resetConfigService } from '../services/config/config.service';
+import { getConfigService, resetConfigService } from './config-store';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { EAGER_SERVICE_ORDER, SERVICE_HANDLER_FAMILIES, type CrashEventInput, type ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './testing/boot';

@@ -166,12 +166,8 @@ export function createDefaultSlots(): ServiceSlots {
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
       getSchedulerStore: legacySchedulerStore,
-      // loaded here, off the start-up path: the page parser it brings is large
-      initWebSearch: async (settings, ctx) => {
-        const web = await import('../services/web-search');
-        web.initWebSearch(settings, { profiles: ctx.config });
-        web.followWebSearchSettings(ctx.config);
-      },
+      // built here if no run has built it yet, so its providers are ready before the first search
+      initWebSearch: (ctx) => ctx.services.require('webSearchService'),
       offerTodoMdMigration: migrations.offerTodoMdMigration,
       runMcpWhenToUseNotice: migrations.runMcpWhenToUseNotice,
     },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebDesktopShell } from '../platform/desktop/web-shell';
 import { getUserDataDir, setDesktopShellPresent, setUserDataDir } from '../platform/paths';
-import { getConfigService } from '../services/config/config.service';
+import { getConfigService } from './config-store';
 import { bootMainProcess, DEV_SERVER_URL_ENV } from './bootstrap';
 import { createDefaultSlots } from './default-slots';
 

@@ -74,6 +74,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       skillFolder: services.require('userSkillService'),
       imChannels: () => services.peek('imService') ?? undefined,
       signIn: () => (services.has('authService') ? services.require('authService') : null),
+      webSearch: services.require('webSearchService'),
       watchService: () => ctx.lazy.getWatchService(),
       documents: () => ctx.lazy.getDocumentParserService(),
       notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),

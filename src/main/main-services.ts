@@ -22,6 +22,7 @@ import { ContextKnowledgeService } from '../services/document-parser/context-kno
 import { MemoryEventBus } from '../services/event-bus/event-bus';
 import { WatchStore } from '../services/watch/watch-store';
 import { UserSkillService } from '../services/user-skill/user-skill.service';
+import { WebSearchService } from '../services/web-search/web-search.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import type { MainContext } from './main-context';
@@ -68,6 +69,7 @@ export interface MainServices {
   eventBus: MemoryEventBus;
   watchStore: WatchStore;
   userSkillService: UserSkillService;
+  webSearchService: WebSearchService;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -75,9 +77,9 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService';
+type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService';
 
-/** The factories a build brings; the settings store, the model client, the todo list, the host memories, the event bus, the watch store and the user skills are the start-up's own. */
+/** The factories a build brings; the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
 
 interface ServiceRow {
@@ -156,6 +158,16 @@ export function createMainServiceRegistry(
   registry.registerService('watchStore', () => new WatchStore(), { lazy: true });
   // the skill pages, the market's installs and the agents' skill tools read the one folder listing
   registry.registerService('userSkillService', () => new UserSkillService(), { lazy: true });
+  // search keys may be borrowed from the AI profiles; the page and the agent's settings tool save what it follows
+  registry.registerService(
+    'webSearchService',
+    (c) => {
+      const web = new WebSearchService(c.config.get('webSearchSettings'), { profiles: c.config });
+      web.follow(c.config);
+      return web;
+    },
+    { lazy: true },
+  );
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
 }

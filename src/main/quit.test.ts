@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
-import { resetConfigService } from '../services/config/config.service';
+import { resetConfigService } from './config-store';
 import { ExecManager } from '../services/agent/tools/command/exec-manager';
 import { PtyService } from '../services/terminal/pty.service';
 import { makeTempDir } from '../../test/support/temp-dir';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
-import { resetConfigService } from '../services/config/config.service';
+import { resetConfigService } from './config-store';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { STARTUP_STAGES } from './backend';
 import type { MainContext } from './main-context';

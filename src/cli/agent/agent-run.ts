@@ -18,7 +18,8 @@ import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigServ
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliUsage } from '../texts';
-import { cliOptionalServices } from './optional-services';
+import { cliOptionalServices, webSearchOff } from './optional-services';
+import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
 import { createBondService } from '../../services/bond';
 import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
@@ -80,10 +81,12 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const optional = cliOptionalServices();
   const prompter = options.prompter ?? new CliPrompter();
   const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter) });
+  let webSearch: WebSearcher;
   try {
-    await optional.initWebSearch(config.get('webSearchSettings'));
+    webSearch = await optional.webSearch(config.get('webSearchSettings'));
   } catch (err) {
     log.warn('Web search init failed (non-fatal):', messageOf(err));
+    webSearch = webSearchOff(`Web search could not start: ${messageOf(err)}`);
   }
   const knowledge = await cliKnowledgeForRun(log);
   const bond = createBondService({ settings: config });
@@ -112,6 +115,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     // the stored sign-in, read when a fetch first asks for it
     signIn: () => (signIn ??= createAuthService({ credentials: getDefaultCredentialService() })),
     watchService: async () => cliWatchService(),
+    webSearch,
     documents: cliDocumentParserService,
     terminalState,
     awareness,

@@ -1,15 +1,16 @@
 // Services the agent run uses when this build has them. Each is reached through a small interface so
 // a missing one is reported the way a failing one is, and the run goes on without it.
 
+import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliConfigService } from '../config-store';
 
 export interface CliOptionalServices {
-  /** Takes the "webSearchSettings" value and registers the providers; throws when it cannot. */
-  initWebSearch(settings: unknown): Promise<void> | void;
+  /** Builds the run's web search from the "webSearchSettings" value; throws when it cannot. */
+  webSearch(settings: unknown): Promise<WebSearcher> | WebSearcher;
 }
 
 const unavailable: CliOptionalServices = {
-  initWebSearch: () => {
+  webSearch: () => {
     throw new Error('web search is not available in this build');
   },
 };
@@ -17,13 +18,25 @@ const unavailable: CliOptionalServices = {
 let installed: CliOptionalServices = {
   ...unavailable,
   // search keys may be borrowed from the AI profiles of the same settings file
-  initWebSearch: async (settings) => {
-    const web = await import('../../services/web-search');
-    web.initWebSearch(settings, { profiles: cliConfigService() });
+  webSearch: async (settings) => {
+    const { WebSearchService } = await import('../../services/web-search/web-search.service');
+    const web = new WebSearchService(settings, { profiles: cliConfigService() });
     // the agent's settings tool may change it during the run
-    web.followWebSearchSettings(cliConfigService());
+    web.follow(cliConfigService());
+    return web;
   },
 };
+
+/** The search of a run whose web search could not start: never set up, and saying why when asked. */
+export function webSearchOff(reason: string): WebSearcher {
+  return {
+    isConfigured: () => false,
+    getApiKey: () => '',
+    search: async () => {
+      throw new Error(reason);
+    },
+  };
+}
 
 export function cliOptionalServices(): CliOptionalServices {
   return installed;

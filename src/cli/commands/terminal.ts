@@ -209,8 +209,8 @@ export function createWebSearchTest(options: WebSearchTestOptions = {}): CliHand
     printLine('--- Test through WebSearchService ---');
     printLine();
     try {
-      web.initWebSearch(settings, { profiles: config, baseUrls: options.baseUrls });
-      const results = await web.search(query, { maxResults: 3 });
+      const service = new web.WebSearchService(settings, { profiles: config, baseUrls: options.baseUrls });
+      const results = await service.search(query, { maxResults: 3 }).finally(() => service.dispose());
       printLine(`Results: ${results.length}`);
       if (results.length) cliPrintJson(results);
       else printLine('No results returned from service.');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { setUserDataDir } from '../../platform/paths';
-import { resetConfigService } from '../../services/config/config.service';
+import { resetConfigService } from '../config-store';
 import { dataBackupSlots } from '../data-backup';
 import { lifecycleSlots } from '../ready';
 import { bootOnFakeShell, settleUntil } from '../testing/boot';

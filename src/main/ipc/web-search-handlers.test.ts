@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { getSettings } from '../../services/web-search';
 import { createDefaultSlots } from '../default-slots';
 import { bootWithBridge } from './testing/bridge-boot';
 
@@ -10,8 +9,9 @@ describe('webSearch:updateSettings', () => {
     const { ask, ctx } = await bootWithBridge(makeTempDir(), { backend: { initWebSearch } });
     ctx.config.set('webSearchSettings', { enabled: false, providerId: 'bocha', apiKeys: { bocha: 'bocha-secret' }, apiExtras: {} });
     // as the start-up step does it
-    await initWebSearch(ctx.config.get('webSearchSettings'), ctx);
-    expect(getSettings()).toMatchObject({ enabled: false, providerId: 'bocha' });
+    await initWebSearch(ctx);
+    const web = ctx.services.require('webSearchService');
+    expect(web.getSettings()).toMatchObject({ enabled: false, providerId: 'bocha' });
     const shown = await ask('config:get', 'webSearchSettings');
     expect(shown.apiKeys.bocha).not.toBe('bocha-secret');
 
@@ -19,10 +19,10 @@ describe('webSearch:updateSettings', () => {
 
     const expected = { enabled: true, providerId: 'tavily', apiKeys: { bocha: 'bocha-secret', tavily: 'tavily-secret' }, apiExtras: {} };
     expect(ctx.config.get('webSearchSettings')).toEqual(expected);
-    expect(getSettings()).toEqual(expected);
+    expect(web.getSettings()).toEqual(expected);
 
     // a save made elsewhere (the agent's settings tool, a hand edit) reaches it too, older forms read as at start
     ctx.config.set('webSearchSettings', { enabled: true, providerId: 'bing', apiKey: 'old-key' });
-    expect(getSettings()).toEqual({ enabled: true, providerId: 'bocha', apiKeys: { bocha: 'old-key' }, apiExtras: {} });
+    expect(web.getSettings()).toEqual({ enabled: true, providerId: 'bocha', apiKeys: { bocha: 'old-key' }, apiExtras: {} });
   });
 });

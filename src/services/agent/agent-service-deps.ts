@@ -30,6 +30,7 @@ import type { PersonalitySettings } from './skills/personality/personality-tools
 import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
 import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
 import type { SsoBearerSource } from '../web-search/web-fetch';
+import type { WebSearcher } from '../web-search/web-search.service';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
@@ -116,6 +117,8 @@ export interface AgentServiceDeps {
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
   /** The sign-in whose token web fetch sends to the enterprise's own pages; null where a process has none. */
   signIn: (() => SsoBearerSource | null | undefined) | null;
+  /** The process's web search, which web_search runs and the catalog asks whether it is set up. */
+  webSearch: WebSearcher;
   /** The user's todos, which the todo tools change. */
   todos: () => TodoStorePort;
   /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */

@@ -56,7 +56,7 @@ import { UnifiedTerminalService } from './tools/command/unified-terminal.service
 import { userReachExecutors } from './tools/reach-tools';
 import { ownToolExecutors } from './tools/own-tools';
 import { consumeProactiveContext } from '../im';
-import { isConfigured as webSearchConfigured, jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
+import { jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
 import type { McpServerConfig } from '../../shared/settings-types';
 
 export interface CompactRequest extends CompactContextOptions {
@@ -182,7 +182,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(processFetchDeps(deps.signIn)) },
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
     skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
@@ -243,7 +243,7 @@ export class AgentService {
         builtinSkills: getSkillsSummary,
         disabledBuiltinSkills,
         userSkills: userSkillSummaries(deps.userSkills),
-        webSearchConfigured,
+        webSearchConfigured: () => deps.webSearch.isConfigured(),
         pageReaderAvailable: () => jinaAvailable(configService),
         ...options.catalogSources,
       }),

@@ -595,15 +595,3 @@ export class ConfigService {
 }
 
 export { MAIN_CONFIG_FILE };
-
-let instance: ConfigService | null = null;
-
-export function getConfigService(): ConfigService {
-  if (!instance) instance = new ConfigService();
-  return instance;
-}
-
-/** Test hook and user-data redirection: the next call builds a fresh store. */
-export function resetConfigService(): void {
-  instance = null;
-}

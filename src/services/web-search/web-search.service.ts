@@ -1,5 +1,5 @@
 // Live web search for the agent: the current settings, a registry of providers and one `search`
-// that runs the configured provider. One module state per process; providers read the settings
+// that runs the configured provider. Each process's roots build one; providers read the settings
 // through getters, so a change applies to the next search.
 
 import type { ToolResult } from '../../shared/agent-run-types';
@@ -32,60 +32,6 @@ const RETIRED_PROVIDERS = new Set(['duckduckgo', 'bing']);
 
 const copyDefaults = (): WebSearchSettings => ({ ...DEFAULT_WEB_SEARCH_SETTINGS, apiKeys: {}, apiExtras: {} });
 
-let settings: WebSearchSettings = copyDefaults();
-const registry = new Map<string, WebSearchProvider>();
-let profiles: ProfileSource | undefined;
-let log: Logger = createLogger('WebSearch');
-
-export function updateSettings(next: WebSearchSettings): void {
-  settings = { ...next };
-}
-
-export function getSettings(): WebSearchSettings {
-  return { ...settings };
-}
-
-export function registerProvider(provider: WebSearchProvider): void {
-  registry.get(provider.id)?.dispose?.();
-  registry.set(provider.id, provider);
-  log.info(`Registered provider: ${provider.id}`);
-}
-
-export function removeProvider(id: string): void {
-  registry.get(id)?.dispose?.();
-  registry.delete(id);
-}
-
-export function getProvider(id?: string): WebSearchProvider | undefined {
-  return registry.get(id ?? settings.providerId);
-}
-
-export function getApiKey(providerId?: string): string {
-  const id = providerId ?? settings.providerId;
-  const own = settings.apiKeys?.[id];
-  if (typeof own === 'string' && own.trim()) return own.trim();
-  try {
-    return profiles ? webSearchKeyFromModelProfiles(id, profiles.getAiProfiles(), profiles.getActiveAiProfile()) : '';
-  } catch (error) {
-    log.warn('Failed to reuse model API key:', error instanceof Error ? error.message : String(error));
-    return '';
-  }
-}
-
-export function getApiExtra(providerId: string, key: string): string {
-  const value = settings.apiExtras?.[providerId]?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
-export function isConfigured(): boolean {
-  if (!settings.enabled) return false;
-  const entry = WEB_SEARCH_PROVIDERS.find((p) => p.id === settings.providerId);
-  if (!entry) return false;
-  if (entry.requiresApiKey && !getApiKey(settings.providerId)) return false;
-  if ((entry.extraFields ?? []).some((f) => f.defaultValue === undefined && !getApiExtra(entry.id, f.key))) return false;
-  return registry.has(entry.id);
-}
-
 type StoredSettings = Partial<WebSearchSettings> & { apiKey?: string };
 
 /** Older stored forms: retired providers and the single key. */
@@ -100,30 +46,116 @@ function normalizeStored(stored: unknown): WebSearchSettings {
   return merged as WebSearchSettings;
 }
 
-export function initWebSearch(stored: unknown, options: InitWebSearchOptions = {}): void {
-  if (options.logger) log = options.logger;
-  if (options.profiles) profiles = options.profiles;
-  updateSettings(normalizeStored(stored));
-  for (const [id, build] of BUILTIN_PROVIDERS) {
-    const field = PROVIDER_EXTRA_FIELD[id];
-    registerProvider(build({ apiKey: () => getApiKey(id), extra: field ? () => getApiExtra(id, field) : undefined, baseUrl: options.baseUrls?.[id], log }));
-  }
-  log.info(`Initialized with provider: ${settings.providerId}`);
-}
-
 /** What the settings store offers to follow "webSearchSettings". */
 export interface WebSearchSettingsFeed {
   onDidChange(key: 'webSearchSettings', listener: (value: unknown) => void): () => void;
 }
 
-/** Follows the stored settings, whoever saves them (the page, the agent's settings tool); answers the stop. */
-export function followWebSearchSettings(feed: WebSearchSettingsFeed): () => void {
-  return feed.onDidChange('webSearchSettings', (value) => updateSettings(normalizeStored(value)));
+/** What the agent's tools and catalog read of the search service. */
+export interface WebSearcher {
+  isConfigured(): boolean;
+  getApiKey(providerId?: string): string;
+  search(query: string, options?: WebSearchOptions): Promise<WebSearchResult[]>;
 }
 
-export function dispose(): void {
-  for (const provider of registry.values()) provider.dispose?.();
-  registry.clear();
+/** One process's web search: its settings, the providers and the search through the configured one. */
+export class WebSearchService implements WebSearcher {
+  private settings: WebSearchSettings;
+  private readonly registry = new Map<string, WebSearchProvider>();
+  private readonly profiles: ProfileSource | undefined;
+  private readonly log: Logger;
+
+  constructor(stored: unknown, options: InitWebSearchOptions = {}) {
+    this.log = options.logger ?? createLogger('WebSearch');
+    this.profiles = options.profiles;
+    this.settings = normalizeStored(stored);
+    for (const [id, build] of BUILTIN_PROVIDERS) {
+      const field = PROVIDER_EXTRA_FIELD[id];
+      this.registerProvider(build({ apiKey: () => this.getApiKey(id), extra: field ? () => this.getApiExtra(id, field) : undefined, baseUrl: options.baseUrls?.[id], log: this.log }));
+    }
+    this.log.info(`Initialized with provider: ${this.settings.providerId}`);
+  }
+
+  updateSettings(next: WebSearchSettings): void {
+    this.settings = { ...next };
+  }
+
+  getSettings(): WebSearchSettings {
+    return { ...this.settings };
+  }
+
+  /** Follows the stored settings, whoever saves them (the page, the agent's settings tool); answers the stop. */
+  follow(feed: WebSearchSettingsFeed): () => void {
+    return feed.onDidChange('webSearchSettings', (value) => this.updateSettings(normalizeStored(value)));
+  }
+
+  registerProvider(provider: WebSearchProvider): void {
+    this.registry.get(provider.id)?.dispose?.();
+    this.registry.set(provider.id, provider);
+    this.log.info(`Registered provider: ${provider.id}`);
+  }
+
+  removeProvider(id: string): void {
+    this.registry.get(id)?.dispose?.();
+    this.registry.delete(id);
+  }
+
+  getProvider(id?: string): WebSearchProvider | undefined {
+    return this.registry.get(id ?? this.settings.providerId);
+  }
+
+  getApiKey(providerId?: string): string {
+    const id = providerId ?? this.settings.providerId;
+    const own = this.settings.apiKeys?.[id];
+    if (typeof own === 'string' && own.trim()) return own.trim();
+    try {
+      return this.profiles ? webSearchKeyFromModelProfiles(id, this.profiles.getAiProfiles(), this.profiles.getActiveAiProfile()) : '';
+    } catch (error) {
+      this.log.warn('Failed to reuse model API key:', error instanceof Error ? error.message : String(error));
+      return '';
+    }
+  }
+
+  getApiExtra(providerId: string, key: string): string {
+    const value = this.settings.apiExtras?.[providerId]?.[key];
+    return typeof value === 'string' ? value : '';
+  }
+
+  isConfigured(): boolean {
+    const { settings } = this;
+    if (!settings.enabled) return false;
+    const entry = WEB_SEARCH_PROVIDERS.find((p) => p.id === settings.providerId);
+    if (!entry) return false;
+    if (entry.requiresApiKey && !this.getApiKey(settings.providerId)) return false;
+    if ((entry.extraFields ?? []).some((f) => f.defaultValue === undefined && !this.getApiExtra(entry.id, f.key))) return false;
+    return this.registry.has(entry.id);
+  }
+
+  dispose(): void {
+    for (const provider of this.registry.values()) provider.dispose?.();
+    this.registry.clear();
+  }
+
+  async search(query: string, options: WebSearchOptions = {}): Promise<WebSearchResult[]> {
+    const { log } = this;
+    const id = this.settings.providerId;
+    const shownQuery = logText(query, 500);
+    const provider = this.registry.get(id);
+    if (!provider) {
+      log.warn(`Search failed: provider=${id} not found, query=${shownQuery}`);
+      throw new Error(`Web search provider "${id}" not found`);
+    }
+    const started = Date.now();
+    try {
+      const results = await provider.search(query, options);
+      const lines = resultLines(results);
+      log.info(`Search ok: provider=${id}, ${Date.now() - started}ms, results=${results.length}, query=${shownQuery}${lines ? `\n${lines}` : ''}`);
+      return results;
+    } catch (error) {
+      log.warn(`Search failed: provider=${id}, ${Date.now() - started}ms, query=${shownQuery}: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
 }
 
 /** Log form of a text: white space folded, cut with its full length noted. */
@@ -141,26 +173,6 @@ function resultLines(results: WebSearchResult[]): string {
       return lines.join('\n');
     })
     .join('\n');
-}
-
-export async function search(query: string, options: WebSearchOptions = {}): Promise<WebSearchResult[]> {
-  const id = settings.providerId;
-  const shownQuery = logText(query, 500);
-  const provider = registry.get(id);
-  if (!provider) {
-    log.warn(`Search failed: provider=${id} not found, query=${shownQuery}`);
-    throw new Error(`Web search provider "${id}" not found`);
-  }
-  const started = Date.now();
-  try {
-    const results = await provider.search(query, options);
-    const lines = resultLines(results);
-    log.info(`Search ok: provider=${id}, ${Date.now() - started}ms, results=${results.length}, query=${shownQuery}${lines ? `\n${lines}` : ''}`);
-    return results;
-  } catch (error) {
-    log.warn(`Search failed: provider=${id}, ${Date.now() - started}ms, query=${shownQuery}: ${error instanceof Error ? error.message : String(error)}`);
-    throw error;
-  }
 }
 
 const CONTENT_SHOWN = 500;
@@ -183,14 +195,14 @@ export function searchCount(value: unknown): number {
 }
 
 /** The `web_search` tool. */
-export async function executeWebSearch(args: Record<string, unknown>, config: ToolExecutorConfig, toolCallId?: string): Promise<ToolResult> {
+export async function executeWebSearch(web: WebSearcher, args: Record<string, unknown>, config: ToolExecutorConfig, toolCallId?: string): Promise<ToolResult> {
   const query = typeof args.query === 'string' ? args.query.trim() : '';
   if (!query) return { success: false, output: '', error: 'Missing required parameter: query' };
   const n = searchCount(args.max_results);
   const base = { toolName: 'web_search', toolCallId };
   config.addStep({ ...base, type: 'tool_call', content: `${t('web.search')}: ${query}`, toolArgs: { query, max_results: n }, riskLevel: 'safe' });
   try {
-    const results = await search(query, { maxResults: n });
+    const results = await web.search(query, { maxResults: n });
     if (!results.length) {
       const text = t('web.no_results');
       config.addStep({ ...base, type: 'tool_result', content: text });
@@ -205,7 +217,6 @@ export async function executeWebSearch(args: Record<string, unknown>, config: To
     return { success: true, output: toolOutput(results) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    log.error('Web search failed:', message);
     config.addStep({ ...base, type: 'tool_result', content: `${t('web.search_failed')}: ${message}` });
     return { success: false, output: '', error: message };
   }

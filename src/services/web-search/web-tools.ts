@@ -7,10 +7,10 @@ import type { RoutedCall, ToolExecutor } from '../agent/dispatcher/execute-tool'
 import type { ToolExecutorConfig } from '../agent/run/types';
 import { formatFileSize } from '../agent/tools/command/tool-utils';
 import { webFetch, type WebFetchDeps } from './web-fetch';
-import { executeWebSearch, getApiKey } from './web-search.service';
+import { executeWebSearch, type WebSearcher } from './web-search.service';
 
 /** What the process's fetches use: the reader key of the search settings and the process's sign-in service. */
-export const processFetchDeps = (signIn: WebFetchDeps['sso'] | null): WebFetchDeps => ({ jinaKey: () => getApiKey('jina'), ...(signIn ? { sso: signIn } : {}) });
+export const processFetchDeps = (web: WebSearcher, signIn: WebFetchDeps['sso'] | null): WebFetchDeps => ({ jinaKey: () => web.getApiKey('jina'), ...(signIn ? { sso: signIn } : {}) });
 
 export async function executeWebFetch(args: Record<string, unknown>, config: ToolExecutorConfig, toolCallId: string | undefined, deps: WebFetchDeps): Promise<ToolResult> {
   const url = typeof args.url === 'string' ? args.url.trim() : '';
@@ -37,7 +37,7 @@ export async function executeWebFetch(args: Record<string, unknown>, config: Too
 }
 
 /** The executor of the dispatcher's "web" family. */
-export function webToolExecutor(deps: WebFetchDeps): ToolExecutor {
+export function webToolExecutor(web: WebSearcher, deps: WebFetchDeps): ToolExecutor {
   return (call: RoutedCall) =>
-    call.name === 'web_search' ? executeWebSearch(call.args, call.config, call.toolCallId) : executeWebFetch(call.args, call.config, call.toolCallId, deps);
+    call.name === 'web_search' ? executeWebSearch(web, call.args, call.config, call.toolCallId) : executeWebFetch(call.args, call.config, call.toolCallId, deps);
 }

@@ -86,6 +86,8 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     watchService: async () => notGiven('watch service'),
     documents: async () => notGiven('document reader'),
     notifyConfigChanged: null,
+    // switched off, as in a fresh settings file
+    webSearch: { isConfigured: () => false, getApiKey: () => '', search: async () => notGiven('web search') },
     ...overrides,
   };
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { startModelServer, type ModelServer } from '../../../../../test/support/model-server';
 import { MemorySettings, quickClient } from '../../../ai/testing/fixtures';
 import { setConfigService } from '../../../messages';
-import { followWebSearchSettings, getSettings as searchSettings, updateSettings as setSearchSettings } from '../../../web-search/web-search.service';
+import { WebSearchService } from '../../../web-search/web-search.service';
 import { STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
@@ -181,16 +181,16 @@ describe('config_web_search', () => {
   });
 
   it('switches, stores a key in the credential store, and the search service following the settings uses it', async () => {
-    const before = searchSettings();
-    const stop = followWebSearchSettings(lab.config);
+    const search = new WebSearchService(lab.config.get('webSearchSettings'));
+    const stop = search.follow(lab.config);
     onTestFinished(() => {
       stop();
-      setSearchSettings(before);
+      search.dispose();
     });
     const { result } = await web({ provider: 'zhipu', setCurrent: true, apiKey: 'zp-key-9911', engine: 'search_pro' });
     expect(result.output).toContain('联网搜索已关闭。');
     expect(result.output).toContain('**Zhipu (智谱)** `zhipu`（当前使用）\n- 搜索密钥已填\n- engine=search_pro');
-    expect(searchSettings()).toMatchObject({ providerId: 'zhipu', enabled: false, apiKeys: { zhipu: 'zp-key-9911' }, apiExtras: { zhipu: { engine: 'search_pro' } } });
+    expect(search.getSettings()).toMatchObject({ providerId: 'zhipu', enabled: false, apiKeys: { zhipu: 'zp-key-9911' }, apiExtras: { zhipu: { engine: 'search_pro' } } });
     expect(JSON.stringify(result)).not.toContain('zp-key-9911');
     expect(lab.filesHolding('zp-key-9911')).toEqual([]);
     const cleared = await web({ provider: 'zhipu', apiKey: '', engine: '' });
