@@ -59,8 +59,6 @@ const NO_LOCATOR = [
 const LOCATORS_LEFT = [
   'src/services/agent/agent.ts',
   'src/services/ai/ai.service.ts',
-  'src/services/browser-bridge/index.ts',
-  'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
   'src/services/credential/credential.service.ts',
 ];

@@ -1,5 +1,6 @@
 // agent:run — one agent task in a fresh local shell, its steps and questions on this terminal.
 
+import { createBrowserService, setBrowserSkillCleanup } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
 import type { ExecutionMode } from '../../shared/settings-types';
@@ -91,6 +92,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const awareness = new TerminalAwarenessService();
   let signIn: AuthService | undefined;
   awareness.setServices(pty, terminalState, ssh);
+  // a command-line run's browser tools: launch mode only, with no bridge to attach through
+  const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
+  setBrowserSkillCleanup((owner) => browser.cleanup(owner));
   const agents = new AgentService({
     ai,
     config,
@@ -101,6 +105,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     plugins: null,
     titleBroadcast: null,
     browserBridge: null,
+    browser: () => browser,
     // no IM channels and no pages in a command-line run
     im: null,
     notifyConfigChanged: null,
@@ -126,6 +131,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     bond: () => bond,
     watches: cliWatchStore,
   });
+  browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();
 

@@ -97,8 +97,6 @@ export interface AgentServiceOptions {
   catalogSources?: Partial<ToolCatalogSources>;
   /** Switches and time limits of the run context; its sources come from the dependencies. */
   contextTuning?: Pick<RunContextSources, 'bondEnabled' | 'knowledgeTimeoutMs' | 'conversationSearchTimeoutMs'>;
-  /** The browser tools' attach lock asks this whether another conversation still runs. */
-  setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
   homeDir?: () => string;
   now?: () => number;
   logger?: Logger;
@@ -182,7 +180,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(processFetchDeps(deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service })(call);
@@ -277,7 +275,6 @@ export class AgentService {
     this.companion = new Companion(deps.history, COMPANION_AGENT_KEY, { now: this.now });
     if (deps.pty && deps.ssh) this.services.unifiedTerminalService = new UnifiedTerminalService(deps.pty, deps.ssh, deps.terminalState);
     setConfigService(configService);
-    options.setAttachLockRunningChecker?.((root) => this.isConversationRunning(root));
   }
 
   getConversationManager(): ConversationManager<Conversation, TaskMemoryStore> {
