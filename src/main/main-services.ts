@@ -162,11 +162,10 @@ export function createMainServiceRegistry(
 
 /** Paths relative to a pane's folder and the attach lock's "still running" come from the agent runtime. */
 async function browserServiceOf(ctx: MainContext): Promise<BrowserService> {
-  const { createBrowserService, setBrowserSkillCleanup } = await import('../services/browser');
+  const { createBrowserService } = await import('../services/browser');
   const runtime = () => ctx.services.peek('agentTerminalRuntime');
   const service = createBrowserService({ terminalCwd: (id) => runtime()?.terminalStateService.getCwd(id) });
   service.setAttachLockRunningChecker((root) => runtime()?.agentService.isConversationRunning(root) ?? false);
-  setBrowserSkillCleanup((owner) => service.cleanup(owner));
   return service;
 }
 

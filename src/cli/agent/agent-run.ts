@@ -1,6 +1,6 @@
 // agent:run — one agent task in a fresh local shell, its steps and questions on this terminal.
 
-import { createBrowserService, setBrowserSkillCleanup } from '../../services/browser';
+import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
 import type { ExecutionMode } from '../../shared/settings-types';
@@ -94,7 +94,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   awareness.setServices(pty, terminalState, ssh);
   // a command-line run's browser tools: launch mode only, with no bridge to attach through
   const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
-  setBrowserSkillCleanup((owner) => browser.cleanup(owner));
   const agents = new AgentService({
     ai,
     config,

@@ -22,7 +22,7 @@ import { FileSearchService } from './tools/file/file-search.service';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
 import './skills/writing';
-import { createBrowserExecutor } from '../browser/skill';
+import { closingBrowserSessions, createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createExcelExecutor } from './skills/excel/skill';
@@ -137,13 +137,14 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged'>): AgentFactory {
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'browser'>): AgentFactory {
   const { userSkills, im, notifyConfigChanged } = deps;
+  const skillRegistry = closingBrowserSessions(builtinSkillRegistry, deps.browser);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
       ...contextSources,
-      skillRegistry: builtinSkillRegistry,
+      skillRegistry,
       userSkills: runUserSkills(userSkills),
       userSkillSummary: userSkills,
       createRoster: () => new SubAgentRoster(),

@@ -4,18 +4,20 @@
 import { createLogger } from '../../platform/logger';
 import type { ToolExecutor } from '../agent/dispatcher/execute-tool';
 import { registerSkill } from '../agent/skills/registry';
-import type { BuiltinSkill } from '../agent/skills-of-run/sources';
+import type { BuiltinSkill, SkillRegistry } from '../agent/skills-of-run/sources';
 import type { BrowserService } from './browser.service';
 import { browserTools } from './tool-definitions';
 
 const log = createLogger('BrowserSkill');
-// The skill record is registered once per process; the process that builds its browser service
-// says here whose sessions an unloaded skill closes.
-let closeSessions: ((owner: string) => Promise<void>) | undefined;
 
-/** Hands the skill's clean-up the browser service the process built. */
-export function setBrowserSkillCleanup(close: (owner: string) => Promise<void>): void {
-  closeSessions = close;
+/** The built-in skills as one agent service's runs see them: unloading the browser skill closes the owner's sessions in that service's browser. */
+export function closingBrowserSessions(registry: SkillRegistry, service: () => BrowserService | Promise<BrowserService>): SkillRegistry {
+  return {
+    getSkill: (id) => {
+      const skill = registry.getSkill(id);
+      return skill?.id === browserSkill.id ? { ...skill, cleanup: async (owner) => (await service()).cleanup(owner) } : skill;
+    },
+  };
 }
 
 /** The dispatcher's executor for the "browser_" family. */
@@ -30,7 +32,6 @@ export const browserSkill: BuiltinSkill = {
     '浏览器自动化。两档：①吸附用户浏览器（复用登录态；脚本/截图/按元素等待受限）②独立窗口（完整 JS/截图/按元素等待）。读文章 browser_read_article；读整页/区域 browser_read_page；交互 browser_snapshot。',
   tools: browserTools,
   init: () => log.info('Initialized'),
-  cleanup: (owner) => closeSessions?.(owner),
 };
 
 try {
