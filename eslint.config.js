@@ -57,8 +57,6 @@ const NO_LOCATOR = [
 
 // Services that still look a neighbour up themselves, until they receive it through their options.
 const LOCATORS_LEFT = [
-  'src/services/browser-bridge/index.ts',
-  'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
   'src/services/credential/credential.service.ts',
 ];

@@ -27,7 +27,7 @@ const DEFAULT_HEARTBEAT_MINUTES = 30;
 const SCHEMA_NOTICE_VERSION = 10;
 
 export interface BackendSlots {
-  browserBridge?: { installIfNeeded(): Promise<unknown>; start(): Promise<unknown> };
+  browserBridge?: { installIfNeeded(ctx: MainContext): Promise<unknown>; start(ctx: MainContext): Promise<unknown> };
   scheduleSpeechPackMigration?: (ctx: MainContext) => unknown;
   restoreSsoSession?: (ctx: MainContext) => Promise<unknown>;
   ensureSftpEventForwarding?: (runtime: AgentTerminalRuntime) => void;
@@ -207,7 +207,7 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
   const stage = (name: StartupStage) => sendStartupProgress(ctx, name);
 
   stage('browserBridge');
-  await step(ctx, 'Browser bridge deferred install failed:', () => backend.browserBridge?.installIfNeeded());
+  await step(ctx, 'Browser bridge deferred install failed:', () => backend.browserBridge?.installIfNeeded(ctx));
   await step(ctx, 'Speech pack migration schedule failed:', () => backend.scheduleSpeechPackMigration?.(ctx));
   await step(ctx, 'SSO restoreSession failed:', () => backend.restoreSsoSession?.(ctx));
   const runtime = await optional(ctx, 'Agent runtime', () => lazy.getAgentTerminalRuntime());

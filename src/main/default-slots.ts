@@ -97,7 +97,6 @@ export function createDefaultSlots(): ServiceSlots {
         controller.setDependencies({ ai: ctx.ai, config: ctx.config });
         return controller;
       },
-      browserService: async () => (await import('../services/browser')).getBrowserService(),
       // the process's one instance: the sign-in page and the agents' web fetch share it
       authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }),
       // one bus per process: the watch service and the other producers reach the same one
@@ -160,8 +159,8 @@ export function createDefaultSlots(): ServiceSlots {
     },
     backend: {
       browserBridge: {
-        start: async () => (await import('../services/browser-bridge')).startBrowserBridgeService(),
-        installIfNeeded: async () => (await import('../services/browser-bridge')).getBrowserBridgeService().installIfNeeded(),
+        start: async (ctx) => (await ctx.services.get('browserBridgeService')).start(),
+        installIfNeeded: async (ctx) => (await ctx.services.get('browserBridgeService')).installIfNeeded(),
       },
       scheduleSpeechPackMigration,
       restoreSsoSession: async (ctx) => (await ctx.services.get('authService')).restoreSession(),
@@ -173,7 +172,7 @@ export function createDefaultSlots(): ServiceSlots {
     },
     browserBridge: {
       // a window before the bridge loads is handed over when it does
-      setMainWindow: (window) => void import('../services/browser-bridge').then((m) => m.getBrowserBridgeService().setMainWindow(window)),
+      setMainWindow: (window, ctx) => void ctx.services.get('browserBridgeService').then((bridge) => bridge.setMainWindow(window)),
     },
     shellCli: createShellCliInstaller(),
     aiDebug: {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { currentBrowserBridge } from '../services/browser-bridge/current';
 import path from 'node:path';
 import { agentFamily } from '../bridge/contracts/agent';
 import { configFamily } from '../bridge/contracts/config';
@@ -59,7 +58,9 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
       watches: () => services.peek('watchService')?.store ?? null,
-      browserBridge: currentBrowserBridge,
+      browser: () => services.get('browserService'),
+      // the prompt reads the bridge once something has built it; a run does not build it
+      browserBridge: () => services.peek('browserBridgeService'),
       titleBroadcast: (event, payload) => ctx.windows?.sendToAll(event, payload),
       im: () => {
         const im = services.peek('imService');

@@ -6,6 +6,7 @@ import type { AuthService } from '../services/auth';
 import type { BastionSyncService } from '../services/bastion';
 import type { BondService } from '../services/bond';
 import type { BrowserService } from '../services/browser';
+import type { BrowserBridgeService } from '../services/browser-bridge';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
 import type { DocumentParserService } from '../services/document-parser';
@@ -63,6 +64,7 @@ export interface MainServices {
   ttsService: TtsService;
   bastionSyncService: BastionSyncService;
   browserService: BrowserService;
+  browserBridgeService: BrowserBridgeService;
   llmBenchController: LlmBenchController;
   todoService: TodoService;
   contextKnowledgeService: ContextKnowledgeService;
@@ -77,7 +79,7 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService';
+type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService';
 
 /** The factories a build brings; the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
@@ -114,7 +116,6 @@ export const MAIN_SERVICES = {
   authService: { lazy: true, label: 'The sign-in service' },
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
-  browserService: { lazy: true, label: 'The browser service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
@@ -168,8 +169,20 @@ export function createMainServiceRegistry(
     },
     { lazy: true },
   );
+  // the agents' browser tools and the bridge's attach mode share one browser service
+  registry.registerService('browserService', browserServiceOf, { lazy: true });
+  registry.registerService('browserBridgeService', async (c) => (await import('../services/browser-bridge')).createBrowserBridge(await c.services.get('browserService'), c.userDataDir), { lazy: true });
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
+}
+
+/** Paths relative to a pane's folder and the attach lock's "still running" come from the agent runtime. */
+async function browserServiceOf(ctx: MainContext): Promise<BrowserService> {
+  const { createBrowserService } = await import('../services/browser');
+  const runtime = () => ctx.services.peek('agentTerminalRuntime');
+  const service = createBrowserService({ terminalCwd: (id) => runtime()?.terminalStateService.getCwd(id) });
+  service.setAttachLockRunningChecker((root) => runtime()?.agentService.isConversationRunning(root) ?? false);
+  return service;
 }
 
 function register<K extends BuildServiceId>(

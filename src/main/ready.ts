@@ -209,7 +209,7 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
   guard('Screen content bridge', () =>
     initScreenContentBridge({ on: (channel, listener) => void shell.ipc.on(channel, (_e, payload) => listener(payload)) }, () => windows.mainWindow),
   );
-  slots.backend?.browserBridge?.start().catch((err) => log.warn('Browser bridge init failed:', err));
+  slots.backend?.browserBridge?.start(ctx).catch((err) => log.warn('Browser bridge init failed:', err));
 
   const state = makeStartupState(ctx);
   startups.set(ctx, state);

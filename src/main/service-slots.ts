@@ -70,7 +70,7 @@ export interface ServiceSlots {
   aiDebug?: { setDebugWindow(ctx: MainContext, window: ShellWindow | null): void };
   splitPaneBridge?: { init(window: ShellWindow | null): void };
   workbenchBridge?: { init(window: ShellWindow | null): void };
-  browserBridge?: { setMainWindow(window: ShellWindow | null): void };
+  browserBridge?: { setMainWindow(window: ShellWindow | null, ctx: MainContext): void };
   /** The installer of the shell command that starts the application. */
   shellCli?: ShellCliInstaller;
 }

@@ -320,7 +320,7 @@ export class WindowManager {
     });
     if (shell.platform === 'darwin' && slots.handleMacQuitShortcut) menu.setQuitHandler(slots.handleMacQuitShortcut);
     attention.setMainWindow(w);
-    slots.browserBridge?.setMainWindow(w);
+    slots.browserBridge?.setMainWindow(w, this.ctx);
     attention.ensurePermission();
     menu.setLanguage(languageOf(this.ctx));
     menu.setShortcuts(config.getKeyboardShortcuts());

@@ -20,7 +20,7 @@ import { SftpService } from '../../src/services/ssh/sftp.service';
 import { SshService } from '../../src/services/ssh/ssh.service';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { initTerminalAwarenessService } from '../../src/services/terminal/terminal-awareness.service';
-import { initTerminalStateService } from '../../src/services/terminal/terminal-state.service';
+import { TerminalStateService } from '../../src/services/terminal/terminal-state.service';
 import { launchBrowser } from '../support/browser';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -46,7 +46,7 @@ export function terminalRuntimeWith(agentService: unknown = {}, ssh: { knownHost
   // A test trusts the throw-away servers' host keys, kept in its own file.
   const trust = ssh.knownHostsFile ? { knownHosts: new KnownHostsStore({ file: ssh.knownHostsFile }), confirmHostKey: async () => true } : {};
   const sshService = new SshService(trust);
-  const terminalStateService = initTerminalStateService(ptyService, sshService);
+  const terminalStateService = new TerminalStateService({ ptyService, sshService });
   return {
     ptyService,
     sshService,

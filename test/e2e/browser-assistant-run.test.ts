@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getBrowserBridgeService, type BrowserBridgeService } from '../../src/services/browser-bridge';
+import type { BrowserBridgeService } from '../../src/services/browser-bridge';
 import { chromiumExtensionArgs, GREETER_PAGE, startBrowser, stopBrowser, waitFor } from '../../src/services/browser-bridge/testing/extension-harness';
 import { servePages } from '../../src/services/browser/testing/harness';
 import { callBridge as call, findSystemChromium } from '../support/browser';
@@ -25,12 +25,13 @@ describe('an agent run in the browser assistant', () => {
 
   beforeAll(async () => {
     server = await startModelServer();
-    await startWithRealAgent(host, server);
+    // the agents' browser tools are the registry's, the one the bridge gives its attach mode
+    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ browser: () => host.ctx.services.get('browserService') }) });
     fs.mkdirSync(xdg, { recursive: true });
     // the installer registers the host in this home's browser folders
     process.env.HOME = home;
     process.env.XDG_CONFIG_HOME = xdg;
-    bridge = getBrowserBridgeService();
+    bridge = await host.ctx.services.get('browserBridgeService');
     await bridge.start();
     const record = await bridge.install({ forceCopy: true });
     expect(record.errors).toEqual([]);

@@ -1,5 +1,6 @@
 // agent:run — one agent task in a fresh local shell, its steps and questions on this terminal.
 
+import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
 import type { ExecutionMode } from '../../shared/settings-types';
@@ -94,6 +95,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const awareness = new TerminalAwarenessService();
   let signIn: AuthService | undefined;
   awareness.setServices(pty, terminalState, ssh);
+  // a command-line run's browser tools: launch mode only, with no bridge to attach through
+  const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
   const agents = new AgentService({
     ai,
     config,
@@ -104,6 +107,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     plugins: null,
     titleBroadcast: null,
     browserBridge: null,
+    browser: () => browser,
     // no IM channels and no pages in a command-line run
     im: null,
     notifyConfigChanged: null,
@@ -131,6 +135,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     bond: () => bond,
     watches: cliWatchStore,
   });
+  browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();
 

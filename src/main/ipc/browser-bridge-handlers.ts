@@ -5,7 +5,7 @@ import { bridgeOf } from './bridge-of';
 
 /** The "browserBridge:" requests; loaded on first use so the start-up path stays small. */
 export function registerBrowserBridgeHandlers(ctx: MainContext): void {
-  const bridge = async () => (await import('../../services/browser-bridge')).getBrowserBridgeService();
+  const bridge = () => ctx.services.get('browserBridgeService');
   handleFamily(bridgeOf(ctx), browserBridgeFamily, {
     getStatus: async () => (await bridge()).getStatus(),
     install: async () => (await bridge()).install({ forceCopy: true }),

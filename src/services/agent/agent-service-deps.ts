@@ -25,6 +25,7 @@ import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
 import type { FileToolExtras } from './tools/file/read-document';
 import type { AccountPasswords, ImStarter } from './skills/config/frame';
 import type { IMService } from '../im/types';
+import type { BrowserService } from '../browser/browser.service';
 import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
 import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
@@ -91,6 +92,8 @@ export interface AgentServiceDeps {
   userSkills: AgentUserSkills;
   bond: () => BondSource | null;
   watches: () => WatchListSource | null;
+  /** The process's browser tools: its sessions and its attach lock. */
+  browser: () => BrowserService | Promise<BrowserService>;
   /** The browser bridge's status; null where a process has no bridge. */
   browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */

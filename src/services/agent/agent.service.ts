@@ -22,7 +22,7 @@ import { FileSearchService } from './tools/file/file-search.service';
 import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
 import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
 import './skills/writing';
-import { createBrowserExecutor } from '../browser/skill';
+import { closingBrowserSessions, createBrowserExecutor } from '../browser/skill';
 import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createExcelExecutor } from './skills/excel/skill';
@@ -97,8 +97,6 @@ export interface AgentServiceOptions {
   catalogSources?: Partial<ToolCatalogSources>;
   /** Switches and time limits of the run context; its sources come from the dependencies. */
   contextTuning?: Pick<RunContextSources, 'bondEnabled' | 'knowledgeTimeoutMs' | 'conversationSearchTimeoutMs'>;
-  /** The browser tools' attach lock asks this whether another conversation still runs. */
-  setAttachLockRunningChecker?: (isRunning: (rootKey: string) => boolean) => void;
   homeDir?: () => string;
   now?: () => number;
   logger?: Logger;
@@ -139,13 +137,14 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog'>): AgentFactory {
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser'>): AgentFactory {
   const { userSkills, im, notifyConfigChanged, debugLog } = deps;
+  const skillRegistry = closingBrowserSessions(builtinSkillRegistry, deps.browser);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
       ...contextSources,
-      skillRegistry: builtinSkillRegistry,
+      skillRegistry,
       userSkills: runUserSkills(userSkills),
       userSkillSummary: userSkills,
       createRoster: () => new SubAgentRoster(),
@@ -183,7 +182,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service })(call);
@@ -278,7 +277,6 @@ export class AgentService {
     this.companion = new Companion(deps.history, COMPANION_AGENT_KEY, { now: this.now });
     if (deps.pty && deps.ssh) this.services.unifiedTerminalService = new UnifiedTerminalService(deps.pty, deps.ssh, deps.terminalState);
     setConfigService(configService);
-    options.setAttachLockRunningChecker?.((root) => this.isConversationRunning(root));
   }
 
   getConversationManager(): ConversationManager<Conversation, TaskMemoryStore> {

@@ -11,6 +11,7 @@ import { findSystemChromium } from '../../../test/support/browser';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../../shared/browser-bridge';
 import { servePages } from '../browser/testing/harness';
 import type { BrowserBridgeService } from '.';
+import { createBrowserService } from '../browser';
 import { browserToolCaller, chromiumExtensionArgs, GREETER_PAGE, makeDesktopHome, startBrowser, startInstalledBridge, stopBrowser, waitFor } from './testing/extension-harness';
 
 const desktop = makeDesktopHome('bvt-extension-');
@@ -27,7 +28,9 @@ const FORM_PAGE = `<!doctype html><html><head><title>Form</title></head><body>
 let bridge: BrowserBridgeService;
 let browser: ChildProcess | undefined;
 let pages: Awaited<ReturnType<typeof servePages>>;
-const call = browserToolCaller('conv-ext');
+// the browser service the bridge attaches through is the one the tools use
+const tools = createBrowserService();
+const call = browserToolCaller(tools, 'conv-ext');
 
 function startChromium(): ChildProcess {
   const executable = findSystemChromium();
@@ -45,7 +48,7 @@ async function stopChromium(): Promise<void> {
 const connectedChromium = () => bridge.getStatus().connections.find((c) => c.origin === ORIGIN && c.version);
 
 beforeAll(async () => {
-  bridge = await startInstalledBridge(desktop);
+  bridge = await startInstalledBridge(desktop, tools);
   pages = await servePages({ '/greeter': GREETER_PAGE, '/form': FORM_PAGE });
   browser = startChromium();
   await waitFor(connectedChromium, 30_000, 'the extension to connect');

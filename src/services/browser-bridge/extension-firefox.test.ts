@@ -9,6 +9,7 @@ import { findOnPath } from '../../platform/desktop/browser-launcher';
 import { BROWSER_BRIDGE_FIREFOX_EXTENSION_ID } from '../../shared/browser-bridge';
 import { servePages } from '../browser/testing/harness';
 import type { BrowserBridgeService } from '.';
+import { createBrowserService } from '../browser';
 import { browserToolCaller, GREETER_PAGE, makeDesktopHome, startBrowser, startInstalledBridge, stopBrowser, waitFor } from './testing/extension-harness';
 
 const desktop = makeDesktopHome('bvt-extension-ff-');
@@ -39,13 +40,15 @@ const PREFS: Record<string, boolean | number | string> = {
 let bridge: BrowserBridgeService;
 let browser: ChildProcess | undefined;
 let pages: Awaited<ReturnType<typeof servePages>>;
-const call = browserToolCaller('conv-ff');
+// the browser service the bridge attaches through is the one the tools use
+const tools = createBrowserService();
+const call = browserToolCaller(tools, 'conv-ff');
 const connectedFirefox = () => bridge.getStatus().connections.find((c) => c.browser === 'firefox' && c.version);
 
 beforeAll(async () => {
   const executable = findOnPath('firefox-esr') ?? findOnPath('firefox');
   if (!executable) throw new Error('No Firefox on PATH: install the "firefox-esr" package (scripts/ensure-system-deps.sh does)');
-  bridge = await startInstalledBridge(desktop);
+  bridge = await startInstalledBridge(desktop, tools);
   pages = await servePages({ '/greeter': GREETER_PAGE });
   // the installed folder, named to the profile by a proxy file holding its path
   fs.mkdirSync(path.join(profile, 'extensions'), { recursive: true });

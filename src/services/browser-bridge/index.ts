@@ -5,18 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getUserDataDir } from '../../platform/paths';
-import { acquireAttachLock, getBrowserService } from '../browser';
+import type { BrowserService } from '../browser';
 import { createBridgeAttachPort } from './attach/bridge-attach-port';
 import { createBrowserBridgeService, type BrowserBridgeService } from './browser-bridge.service';
-import { setCurrentBrowserBridge } from './current';
 import { defaultInstallerEnv, getInstalledBridgeInfo, installBrowserBridge, openBrowserExtensionPage, uninstallBrowserBridge, writeBridgePointer, type InstallerEnv } from './installer';
 
 export * from './browser-bridge.service';
 export { compareVersions, extensionSupportsTabsManage, parsePingResult, type ExtensionPingInfo } from './protocol';
 export { attachTargetLabel } from '../browser/mode';
 export { detectGotoTabOverwrite, type BrowserAttachSession } from './attach/attach-sessions';
-
-let instance: BrowserBridgeService | undefined;
 
 /**
  * The shipped folder: in the resources of a packaged application, else under the application
@@ -57,19 +54,9 @@ function installerOf(env: InstallerEnv) {
   };
 }
 
-/** The process's one bridge; the first call also gives the browser tools their attach mode. */
-export function getBrowserBridgeService(): BrowserBridgeService {
-  if (instance) return instance;
-  const userData = getUserDataDir();
+/** The bridge over a data folder; building it gives the browser tools their attach mode. */
+export function createBrowserBridge(browser: BrowserService, userData: string = getUserDataDir()): BrowserBridgeService {
   const service = createBrowserBridgeService({ bridgeRoot: path.join(userData, 'browser-bridge'), installer: installerOf(defaultInstallerEnv(userData, shippedBridgeDir())) });
-  instance = service;
-  setCurrentBrowserBridge(service);
-  getBrowserService().setAttachPort(createBridgeAttachPort({ bridge: () => service, acquireLock: acquireAttachLock }));
-  return service;
-}
-
-export async function startBrowserBridgeService(): Promise<BrowserBridgeService> {
-  const service = getBrowserBridgeService();
-  await service.start();
+  browser.setAttachPort(createBridgeAttachPort({ bridge: () => service, acquireLock: (key, target) => browser.acquireAttachLock(key, target) }));
   return service;
 }

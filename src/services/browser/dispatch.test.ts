@@ -5,9 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AttachCall, AttachPort, AttachSessionEntry } from './attach-port';
 import type { BrowserService } from './browser.service';
 import { resolveBrowserSessionKey, shouldPreferAttach } from './mode';
-import { browserSkill } from './skill';
+import { browserSkill, closingBrowserSessions } from './skill';
 import { chromiumService, runOf } from './testing/harness';
-import { getSkill } from '../agent/skills/registry';
+import { builtinSkillRegistry, getSkill } from '../agent/skills/registry';
 import { browserTools } from './tool-definitions';
 
 /** A connected bridge whose attach sessions take the lock like the real one, and whose handlers only record the call. */
@@ -120,7 +120,8 @@ describe('browser dispatch', () => {
     await service.cleanup(undefined);
     await service.cleanup(`${key}:sub:s`);
     expect(service.sessions.isSessionOpen(key)).toBe(true);
-    await service.cleanup(key);
+    // unloading the skill in a run closes the owner's sessions in the service its agents were given
+    await closingBrowserSessions(builtinSkillRegistry, () => service).getSkill('browser')!.cleanup!(key);
     expect(service.sessions.isSessionOpen(key)).toBe(false);
   });
 

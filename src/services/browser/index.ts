@@ -1,7 +1,7 @@
 // The agent's own browser: tools, sessions on persistent profiles, snapshots with references.
 
 export { createBrowserService, LAUNCH_HANDLERS, type BrowserService, type BrowserServiceDeps, type BrowserToolName } from './browser.service';
-export { acquireAttachLock, browserSkill, createBrowserExecutor, executeBrowserTool, getBrowserService, setAttachLockRunningChecker } from './skill';
+export { browserSkill, closingBrowserSessions, createBrowserExecutor } from './skill';
 export { browserTools } from './tool-definitions';
 export { AttachOccupiedError, attachTargetLabel, conversationRootId, resolveBrowserSessionKey, shouldPreferAttach } from './mode';
 export { disconnectedAttachPort, type AttachPort, type AttachSessionEntry, type BrowserTarget } from './attach-port';

@@ -1,32 +1,28 @@
-// The "browser" built-in skill: its record in the registry, and the process's one browser service
-// behind the dispatcher's "browser_" family.
+// The "browser" built-in skill: its record in the registry, and the dispatcher's "browser_" family
+// over the browser service the process hands it.
 
 import { createLogger } from '../../platform/logger';
 import type { ToolExecutor } from '../agent/dispatcher/execute-tool';
 import { registerSkill } from '../agent/skills/registry';
-import type { BuiltinSkill } from '../agent/skills-of-run/sources';
-import { getTerminalStateService } from '../terminal/terminal-state.service';
-import type { BrowserTarget } from './attach-port';
-import { createBrowserService, type BrowserService } from './browser.service';
-import type { RunningChecker } from './mode';
+import type { BuiltinSkill, SkillRegistry } from '../agent/skills-of-run/sources';
+import type { BrowserService } from './browser.service';
 import { browserTools } from './tool-definitions';
 
 const log = createLogger('BrowserSkill');
-let instance: BrowserService | undefined;
 
-export function getBrowserService(): BrowserService {
-  instance ??= createBrowserService({ terminalCwd: (id) => getTerminalStateService().getCwd(id), log });
-  return instance;
+/** The built-in skills as one agent service's runs see them: unloading the browser skill closes the owner's sessions in that service's browser. */
+export function closingBrowserSessions(registry: SkillRegistry, service: () => BrowserService | Promise<BrowserService>): SkillRegistry {
+  return {
+    getSkill: (id) => {
+      const skill = registry.getSkill(id);
+      return skill?.id === browserSkill.id ? { ...skill, cleanup: async (owner) => (await service()).cleanup(owner) } : skill;
+    },
+  };
 }
 
-export const setAttachLockRunningChecker = (checker: RunningChecker): void => getBrowserService().setAttachLockRunningChecker(checker);
-export const acquireAttachLock = (key: string, target: BrowserTarget): void => getBrowserService().acquireAttachLock(key, target);
-
-export const executeBrowserTool: BrowserService['executeBrowserTool'] = (...args) => getBrowserService().executeBrowserTool(...args);
-
 /** The dispatcher's executor for the "browser_" family. */
-export function createBrowserExecutor(service: () => BrowserService = getBrowserService): ToolExecutor {
-  return (call) => service().executeBrowserTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
+export function createBrowserExecutor(service: () => BrowserService | Promise<BrowserService>): ToolExecutor {
+  return async (call) => (await service()).executeBrowserTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
 }
 
 export const browserSkill: BuiltinSkill = {
@@ -36,7 +32,6 @@ export const browserSkill: BuiltinSkill = {
     '浏览器自动化。两档：①吸附用户浏览器（复用登录态；脚本/截图/按元素等待受限）②独立窗口（完整 JS/截图/按元素等待）。读文章 browser_read_article；读整页/区域 browser_read_page；交互 browser_snapshot。',
   tools: browserTools,
   init: () => log.info('Initialized'),
-  cleanup: (owner) => getBrowserService().cleanup(owner),
 };
 
 try {

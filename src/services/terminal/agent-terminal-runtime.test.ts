@@ -46,7 +46,7 @@ function loaders(overrides: Partial<RuntimeModuleLoaders> = {}) {
     ssh: async () => ({ SshService: FakeSsh as never }),
     sftp: async () => ({ SftpService: FakeSftp as never }),
     agent: async () => ({ AgentService: FakeAgent as never }),
-    terminalState: async () => ({ initTerminalStateService: (pty) => new TerminalStateService({ ptyService: pty }) }),
+    terminalState: async () => ({ TerminalStateService }),
     awareness: async () => ({
       initTerminalAwarenessService: (pty, state) => {
         const service = new TerminalAwarenessService();
@@ -70,7 +70,7 @@ describe('agent and terminal runtime', () => {
     expect(calls.builds).toBe(1);
     const agent = a.agentService as unknown as FakeAgent;
     // the main process's neighbours as given, with the terminals the runtime built
-    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService, terminalState: a.terminalStateService, awareness: a.terminalAwarenessService }, { setAttachLockRunningChecker: expect.any(Function) }]);
+    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService, terminalState: a.terminalStateService, awareness: a.terminalAwarenessService }]);
     expect(registry.peek()).toBe(a);
   });
 

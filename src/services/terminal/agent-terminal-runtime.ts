@@ -2,7 +2,7 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { PtyService } from './pty.service';
 import type { TerminalAwarenessService } from './terminal-awareness.service';
-import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService } from './terminal-state.service';
+import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService, TerminalStateServiceOptions } from './terminal-state.service';
 import type { ConfirmHostKey } from '../ssh/known-hosts';
 import type { SftpService } from '../ssh/sftp.service';
 import type { SshService } from '../ssh/ssh.service';
@@ -47,7 +47,7 @@ export interface RuntimeModuleLoaders {
   ssh(): Promise<{ SshService: new (options?: HostKeyOptions) => SshService }>;
   sftp(): Promise<{ SftpService: new (options?: HostKeyOptions) => SftpService }>;
   agent(): Promise<{ AgentService: AgentServiceConstructor }>;
-  terminalState(): Promise<{ initTerminalStateService(pty: PtyService, ssh: SshService): TerminalStateService }>;
+  terminalState(): Promise<{ TerminalStateService: new (options: TerminalStateServiceOptions) => TerminalStateService }>;
   awareness(): Promise<{
     initTerminalAwarenessService(pty: PtyService, state: TerminalStateService, ssh: SshService): TerminalAwarenessService;
   }>;
@@ -101,13 +101,9 @@ export class AgentTerminalRuntimeRegistry {
     const hostKeys: HostKeyOptions = { confirmHostKey: context.confirmHostKey };
     const sshService = new sshModule.SshService(hostKeys);
     const sftpService = new sftpModule.SftpService(hostKeys);
-    const terminalStateService = stateModule.initTerminalStateService(ptyService, sshService);
+    const terminalStateService = new stateModule.TerminalStateService({ ptyService, sshService });
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
-    const { setAttachLockRunningChecker } = await import('../browser/skill');
-    const agentService = new agentModule.AgentService(
-      { ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService },
-      { setAttachLockRunningChecker },
-    );
+    const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService });
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
     if (this.sink) this.wireTerminalEvents(runtime, this.sink);
     this.runtime = runtime;

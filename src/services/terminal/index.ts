@@ -5,7 +5,7 @@ import { TerminalStateService, type TerminalStateServiceOptions } from './termin
 import { TerminalAwarenessService, type TerminalAwarenessOptions } from './terminal-awareness.service';
 
 export { PtyService, type PtyServiceOptions } from './pty.service';
-export { TerminalStateService, getTerminalStateService, type TerminalStateServiceOptions } from './terminal-state.service';
+export { TerminalStateService, type TerminalStateServiceOptions } from './terminal-state.service';
 export { TerminalAwarenessService, type TerminalAwarenessOptions } from './terminal-awareness.service';
 export type { AgentRuntimeContext, AgentTerminalRuntime } from './agent-terminal-runtime';
 

@@ -309,25 +309,3 @@ function addListener<T>(list: T[], listener: T): () => void {
     if (at >= 0) list.splice(at, 1);
   };
 }
-
-let instance: TerminalStateService | undefined;
-
-export function getTerminalStateService(): TerminalStateService {
-  instance ??= new TerminalStateService();
-  return instance;
-}
-
-export function initTerminalStateService(ptyService?: CwdSource, sshService?: unknown): TerminalStateService {
-  if (!instance) {
-    instance = new TerminalStateService({ ptyService, sshService });
-    return instance;
-  }
-  if (ptyService) instance.setPtyService(ptyService);
-  if (sshService) instance.setSshService(sshService);
-  return instance;
-}
-
-/** Forgets the process-wide instance (tests). */
-export function resetTerminalStateService(): void {
-  instance = undefined;
-}

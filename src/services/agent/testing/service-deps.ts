@@ -1,6 +1,7 @@
 // The agent service's dependencies for tests: the model client and the settings a test brings, and
 // quiet stand-ins for every other neighbour unless the test names its own.
 
+import { createBrowserService, type BrowserService } from '../../browser/browser.service';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,8 @@ function notGiven<T extends object>(what: string): T {
 }
 
 export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
+  const terminalState = overrides.terminalState ?? testTerminalState();
+  let browser: BrowserService | undefined;
   return {
     ai,
     config,
@@ -71,10 +74,12 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     bond: () => null,
     watches: () => null,
     browserBridge: null,
+    // the browser tools' own service, built when a test's run first uses them
+    browser: () => (browser ??= createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) })),
     titleBroadcast: null,
     excel: inProcessExcelHost,
     debugLog: testDebugLog(),
-    terminalState: overrides.terminalState ?? testTerminalState(),
+    terminalState,
     awareness: overrides.awareness ?? new TerminalAwarenessService(),
     im: null,
     todos: () => notGiven('todo list'),

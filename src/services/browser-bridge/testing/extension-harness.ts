@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { setUserDataDir } from '../../../platform/paths';
 import { createToolDispatcher } from '../../agent/dispatcher';
-import { createBrowserExecutor } from '../../browser';
+import { createBrowserExecutor, type BrowserService } from '../../browser';
 import { runOf } from '../../browser/testing/harness';
 import { browserTools } from '../../browser/tool-definitions';
-import { startBrowserBridgeService, type BrowserBridgeService } from '..';
+import { createBrowserBridge, type BrowserBridgeService } from '..';
 
 export const GREETER_PAGE = `<!doctype html><html><head><title>Greeter</title></head><body>
 <h1>Greeter</h1>
@@ -39,20 +39,21 @@ export function makeDesktopHome(prefix: string): DesktopHome {
 }
 
 /** The process's bridge, as the application builds it, installed into this home. */
-export async function startInstalledBridge(desktop: DesktopHome): Promise<BrowserBridgeService> {
+export async function startInstalledBridge(desktop: DesktopHome, browser: BrowserService): Promise<BrowserBridgeService> {
   // The installer writes into the home folder and the XDG config folder of this process.
   process.env.HOME = desktop.home;
   process.env.XDG_CONFIG_HOME = desktop.xdg;
   setUserDataDir(desktop.userData);
-  const bridge = await startBrowserBridgeService();
+  const bridge = createBrowserBridge(browser, desktop.userData);
+  await bridge.start();
   const record = await bridge.install({ forceCopy: true });
   if (record.errors.length) throw new Error(`install failed: ${record.errors.join('; ')}`);
   return bridge;
 }
 
 /** A run's calls of browser tools, through the dispatcher with the browser skill loaded. */
-export function browserToolCaller(agentId: string): (name: string, args?: Record<string, unknown>) => Promise<ToolResult> {
-  const dispatcher = createToolDispatcher({ tools: {}, skills: { browser: createBrowserExecutor() } });
+export function browserToolCaller(browser: BrowserService, agentId: string): (name: string, args?: Record<string, unknown>) => Promise<ToolResult> {
+  const dispatcher = createToolDispatcher({ tools: {}, skills: { browser: createBrowserExecutor(() => browser) } });
   const run = runOf(agentId);
   Object.assign(run.config, { skillSession: { getAvailableTools: () => browserTools }, isAborted: () => false });
   let count = 0;

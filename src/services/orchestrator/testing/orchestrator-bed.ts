@@ -16,7 +16,7 @@ import { VisionAwareSettings } from '../../agent/run/testing/test-agent';
 import { KnownHostsStore } from '../../ssh/known-hosts';
 import { SshService } from '../../ssh/ssh.service';
 import { PtyService } from '../../terminal/pty.service';
-import { initTerminalStateService } from '../../terminal/terminal-state.service';
+import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { OrchestratorService } from '../orchestrator.service';
 import type { BatchConfirmEvent, OrchestratorServices } from '../types';
 import { createWorkerTerminals } from '../worker-terminals';
@@ -71,7 +71,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
   }
   // The page could be asked about a new key; workers must never ask.
   const ssh = new SshService({ knownHosts, confirmHostKey: async () => true });
-  const terminalState = initTerminalStateService(pty, ssh);
+  const terminalState = new TerminalStateService({ ptyService: pty, sshService: ssh });
   const logger = capturingLogger();
   const agents = new AgentService(testAgentServiceDeps(ai, settings, { pty, ssh, terminalState }), { logger, homeDir: () => home });
   const terminals = createWorkerTerminals({ ptyService: pty, sshService: ssh, terminalStateService: terminalState, agentService: agents });
