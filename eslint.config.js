@@ -62,7 +62,6 @@ const LOCATORS_LEFT = [
   'src/services/browser-bridge/index.ts',
   'src/services/browser/skill.ts',
   'src/services/config/config.service.ts',
-  'src/services/credential/credential.service.ts',
 ];
 
 export default tseslint.config(

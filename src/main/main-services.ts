@@ -23,6 +23,7 @@ import { WatchStore } from '../services/watch/watch-store';
 import { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import type { MainContext } from './main-context';
 import type {
   GatewayService,
@@ -151,7 +152,7 @@ export function createMainServiceRegistry(
   // the watches the watch service runs are the ones the gateway's webhooks and the agents' tools read
   registry.registerService('watchStore', () => new WatchStore(), { lazy: true });
   // the skill pages, the market's installs and the agents' skill tools read the one folder listing
-  registry.registerService('userSkillService', () => new UserSkillService(), { lazy: true });
+  registry.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => getDefaultCredentialService().listSkillEnvNames(id) }), { lazy: true });
   for (const id of BUILD_SERVICE_IDS) register(registry, id, factories[id], wire);
   return registry;
 }

@@ -166,6 +166,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
         const saved = deps.config.get('sshSessions');
         return Array.isArray(saved) ? (saved as SshSessionSummary[]) : [];
       },
+      getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
     },
     fileSearch: new FileSearchService(),
