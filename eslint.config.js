@@ -55,12 +55,6 @@ const NO_LOCATOR = [
   },
 ];
 
-// Services that still look a neighbour up themselves, until they receive it through their options.
-const LOCATORS_LEFT = [
-  'src/services/config/config.service.ts',
-  'src/services/credential/credential.service.ts',
-];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -88,7 +82,7 @@ export default tseslint.config(
   },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport]) },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ANY_ALLOWED, rules: { '@typescript-eslint/no-explicit-any': 'error' } },
-  { files: ['src/services/**/*.ts'], ignores: [...TEST_FILES, ...LOCATORS_LEFT], rules: { 'no-restricted-syntax': ['error', ...NO_LOCATOR] } },
+  { files: ['src/services/**/*.ts'], ignores: TEST_FILES, rules: { 'no-restricted-syntax': ['error', ...NO_LOCATOR] } },
   ...layer(['src/shared/**/*.ts'], sharedLayer),
   ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {

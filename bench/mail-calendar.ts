@@ -40,7 +40,7 @@ async function mail() {
 
     setEmailToolDeps({ password: async () => imap.password });
     setEmailAccounts([{ id: 'bench', name: 'Bench', ...customMailAccount(imap, smtp) }]);
-    const run = (name: string, args: Record<string, unknown>) => executeEmailTool(name, '', args, 'b', FREE, recordedRun().config, () => '~');
+    const run = (name: string, args: Record<string, unknown>) => executeEmailTool(name, '', args, 'b', FREE, recordedRun().config, () => '~', async () => null);
     if (!(await run('email_connect', {})).success) throw new Error('connect failed');
 
     const raw = async (range: string, uid: boolean) => {

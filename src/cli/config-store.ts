@@ -5,6 +5,7 @@ import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
 import type { AiDebugService } from '../services/ai/debug-log';
 import type { HistoryService } from '../services/agent/history';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { ConfigService } from '../services/config/config.service';
 import type { TodoService } from '../services/todo/todo.service';
 import type { WatchService } from '../services/watch/watch.service';
@@ -63,7 +64,7 @@ export interface CliServices {
  * the code of the services it asks for.
  */
 export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
-cliServices.registerService('configService', () => new CliConfigService(), { lazy: true });
+cliServices.registerService('configService', () => new CliConfigService({ credentials: getDefaultCredentialService() }), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,
 // and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so

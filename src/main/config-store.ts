@@ -2,11 +2,12 @@
 // reads (the browser to open) before the main process has booted.
 
 import { ConfigService } from '../services/config/config.service';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 
 let store: ConfigService | null = null;
 
 export function getConfigService(): ConfigService {
-  if (!store) store = new ConfigService();
+  if (!store) store = new ConfigService({ credentials: getDefaultCredentialService() });
   return store;
 }
 

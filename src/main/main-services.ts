@@ -26,6 +26,7 @@ import { UserSkillService } from '../services/user-skill/user-skill.service';
 import { WebSearchService } from '../services/web-search/web-search.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
+import { getDefaultCredentialService } from '../services/credential/credential.service';
 import type { MainContext } from './main-context';
 import type {
   GatewayService,
@@ -158,7 +159,7 @@ export function createMainServiceRegistry(
   // the watches the watch service runs are the ones the gateway's webhooks and the agents' tools read
   registry.registerService('watchStore', () => new WatchStore(), { lazy: true });
   // the skill pages, the market's installs and the agents' skill tools read the one folder listing
-  registry.registerService('userSkillService', () => new UserSkillService(), { lazy: true });
+  registry.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => getDefaultCredentialService().listSkillEnvNames(id) }), { lazy: true });
   // search keys may be borrowed from the AI profiles; the page and the agent's settings tool save what it follows
   registry.registerService(
     'webSearchService',

@@ -21,7 +21,7 @@ describe('the skillMarket family', () => {
   it('forwards each request to the market, which installs into the user skills folder', async () => {
     const dir = makeTempDir();
     const skillsDir = makeTempDir();
-    const userSkills = new UserSkillService({ skillsDir: () => skillsDir, logger: recordingLogger() });
+    const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async () => [], logger: recordingLogger() });
     const { ask } = await bootWithBridge(dir, {
       // ClawHub on a closed loopback port: its search fails soft
       services: { skillMarketService: (c) => createSkillMarketService({ settings: c.config, userSkills, clawHubBaseUrl: 'http://127.0.0.1:9', logger: recordingLogger() }) },

@@ -3,6 +3,7 @@ import { FakeDesktopShell, type FakeShellOptions } from '../../platform/desktop/
 import { setUserDataDir } from '../../platform/paths';
 import { AiService } from '../../services/ai/ai.service';
 import { ConfigService } from '../../services/config/config.service';
+import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { bootMainProcess, type BootOptions } from '../bootstrap';
 import type { MainContext, Timers } from '../main-context';
 import type { MainServiceId, MainServices } from '../main-services';
@@ -66,7 +67,7 @@ export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellO
     pathEnv: { platform: 'win32' },
     createConfig: () => {
       counts.config++;
-      return new ConfigService({ userDataDir: dir, snapshots: false });
+      return new ConfigService({ userDataDir: dir, credentials: getDefaultCredentialService(), snapshots: false });
     },
     createAi: (config, debugLog) => {
       counts.ai++;

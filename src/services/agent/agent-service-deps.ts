@@ -109,7 +109,7 @@ export interface AgentServiceDeps {
   /** The whole settings store, which the settings, personality and skill tools change. */
   settingsStore: ConfigStore & PersonalitySettings & SkillMarketServiceOptions['settings'];
   /** The passwords of mail and calendar accounts and the skills' stored values. */
-  credentials: AccountPasswords & SkillSecrets;
+  credentials: AccountPasswords & SkillSecrets & { getSkillEnvMap(skillId: string): Promise<Record<string, string>> };
   /** The user skills folder, as the skill manager's tools write it. */
   skillFolder: SkillFolder & SkillMarketServiceOptions['userSkills'];
   /** The IM channels the settings tools start and talk_to_user and the chat tools send through; null in a process without IM. */

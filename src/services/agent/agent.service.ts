@@ -166,6 +166,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
         const saved = deps.config.get('sshSessions');
         return Array.isArray(saved) ? (saved as SshSessionSummary[]) : [];
       },
+      getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
     },
     fileSearch: new FileSearchService(),
@@ -182,7 +183,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(), email: createEmailExecutor(paneCwd), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service })(call);

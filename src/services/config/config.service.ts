@@ -40,7 +40,7 @@ import {
   type RecoveryNotice,
 } from './config-backup';
 import { fillSecrets, isSecretSettingsKey, storeSecrets } from './config-secrets';
-import { getDefaultCredentialService, type CredentialService } from '../credential/credential.service';
+import type { CredentialService } from '../credential/credential.service';
 
 const log = createLogger('Config');
 
@@ -55,7 +55,7 @@ export const DEFAULT_LEGACY_CONFIG_PHRASE = 'lumo-shellbox-sealing-phrase-z9';
 
 export interface ConfigServiceOptions {
   userDataDir?: string;
-  credentials?: CredentialService;
+  credentials: CredentialService;
   secureStorage?: SecureStorage;
   now?: () => number;
   /** Off in tests that exercise the store without snapshots. */
@@ -78,9 +78,9 @@ export class ConfigService {
   private readonly snapshots: boolean;
   private readonly changeListeners = new Map<string, Set<(value: unknown) => void>>();
 
-  constructor(options: ConfigServiceOptions = {}) {
+  constructor(options: ConfigServiceOptions) {
     this.userDataDir = options.userDataDir ?? getUserDataDir();
-    this.credentials = options.credentials ?? getDefaultCredentialService();
+    this.credentials = options.credentials;
     this.secureStorage = options.secureStorage ?? getSecureStorage();
     this.now = options.now ?? Date.now;
     this.snapshots = options.snapshots ?? true;

@@ -3,6 +3,6 @@ import { ConfigService, type ConfigServiceOptions } from './config.service';
 
 export { ConfigService, type ConfigServiceOptions } from './config.service';
 
-export function createConfigService(deps: ConfigServiceOptions = {}): ConfigService {
+export function createConfigService(deps: ConfigServiceOptions): ConfigService {
   return new ConfigService(deps);
 }

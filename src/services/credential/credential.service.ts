@@ -480,21 +480,3 @@ export function getDefaultCredentialService(): CredentialService {
 export function resetDefaultCredentialService(): void {
   defaultService = null;
 }
-
-export const setCredential = (key: string, value: string) => getDefaultCredentialService().setCredential(key, value);
-export const getCredential = (key: string) => getDefaultCredentialService().getCredential(key);
-export const deleteCredential = (key: string) => getDefaultCredentialService().deleteCredential(key);
-export const listCredentials = (prefix?: string) => getDefaultCredentialService().listCredentials(prefix);
-export const setEmailCredential = (id: string, v: string) => getDefaultCredentialService().setEmailCredential(id, v);
-export const getEmailCredential = (id: string) => getDefaultCredentialService().getEmailCredential(id);
-export const deleteEmailCredential = (id: string) => getDefaultCredentialService().deleteEmailCredential(id);
-export const setCalendarCredential = (id: string, v: string) => getDefaultCredentialService().setCalendarCredential(id, v);
-export const getCalendarCredential = (id: string) => getDefaultCredentialService().getCalendarCredential(id);
-export const deleteCalendarCredential = (id: string) => getDefaultCredentialService().deleteCalendarCredential(id);
-export const setOAuth2Token = (id: string, t: OAuth2TokenRecord) => getDefaultCredentialService().setOAuth2Token(id, t);
-export const getOAuth2Token = (id: string) => getDefaultCredentialService().getOAuth2Token(id);
-export const setSkillEnv = (s: string, n: string, v: string) => getDefaultCredentialService().setSkillEnv(s, n, v);
-export const getSkillEnv = (s: string, n: string) => getDefaultCredentialService().getSkillEnv(s, n);
-export const deleteSkillEnv = (s: string, n: string) => getDefaultCredentialService().deleteSkillEnv(s, n);
-export const listSkillEnvNames = (s: string) => getDefaultCredentialService().listSkillEnvNames(s);
-export const getSkillEnvMap = (s: string) => getDefaultCredentialService().getSkillEnvMap(s);

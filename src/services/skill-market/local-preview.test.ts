@@ -13,7 +13,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0
 function market() {
   const skillsDir = makeTempDir();
   const work = makeTempDir();
-  const userSkills = new UserSkillService({ skillsDir: () => skillsDir, logger: recordingLogger() });
+  const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async () => [], logger: recordingLogger() });
   const logger = recordingLogger();
   const service = new SkillMarketService({ settings: { get: () => undefined, set: () => {} }, userSkills, cwd: () => work, logger });
   return { service, skillsDir, work, userSkills, logger };

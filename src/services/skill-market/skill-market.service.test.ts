@@ -81,7 +81,7 @@ afterAll(() => server.close());
 function market(options: { registryUrl?: string; now?: { t: number }; timeouts?: { search?: number }; clawHubBase?: string } = {}) {
   const skillsDir = makeTempDir();
   const logger = recordingLogger();
-  const userSkills = new UserSkillService({ skillsDir: () => skillsDir, logger: recordingLogger() });
+  const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async () => [], logger: recordingLogger() });
   const settings = new Map<string, unknown>([['skillMarketRegistryUrl', options.registryUrl ?? `${server.base}/registry.json`]]);
   const clock = options.now ?? { t: 1_000_000 };
   const service = new SkillMarketService({

@@ -11,6 +11,6 @@ export {
   type UserSkillServiceOptions,
 } from './user-skill.service';
 
-export function createUserSkillService(deps: UserSkillServiceOptions = {}): UserSkillService {
+export function createUserSkillService(deps: UserSkillServiceOptions): UserSkillService {
   return new UserSkillService(deps);
 }

@@ -248,7 +248,7 @@ describe('skill folders with links, and the prompt texts', () => {
   it('opens the folder, made first, through the shell and answers its error text', async () => {
     const dir = path.join(makeTempDir(), 'skills');
     const opened: string[] = [];
-    const service = new UserSkillService({ skillsDir: () => dir, shell: { openPath: async (p) => (opened.push(p), '') } });
+    const service = new UserSkillService({ skillsDir: () => dir, listSkillEnvNames: async () => [], shell: { openPath: async (p) => (opened.push(p), '') } });
     expect(await service.openSkillsFolder()).toBe('');
     expect(opened).toEqual([dir]);
     expect(fs.existsSync(dir)).toBe(true);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { UserSkillEntry } from '../../bridge/contracts/user-skill';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
-import { listSkillEnvNames } from '../credential/credential.service';
 import { copyFolderOut, importFolder, type CopyResult, type ImportResult } from './skill-folders';
 
 export type { CopyResult, ImportResult } from './skill-folders';
@@ -64,7 +63,7 @@ export interface SkillEnvStatus {
 export interface UserSkillServiceOptions {
   skillsDir?: () => string;
   /** The names stored for a skill in the credential store. */
-  listSkillEnvNames?: (skillId: string) => Promise<string[]>;
+  listSkillEnvNames: (skillId: string) => Promise<string[]>;
   /** The desktop shell's file manager; absent in the command line. */
   shell?: { openPath(target: string): Promise<string> };
   logger?: Logger;
@@ -242,9 +241,9 @@ export class UserSkillService {
   private readonly log: Logger;
   private readonly shell: UserSkillServiceOptions['shell'];
 
-  constructor(options: UserSkillServiceOptions = {}) {
+  constructor(options: UserSkillServiceOptions) {
     this.dirOf = options.skillsDir ?? (() => userDataPath('skills'));
-    this.envNames = options.listSkillEnvNames ?? listSkillEnvNames;
+    this.envNames = options.listSkillEnvNames;
     this.shell = options.shell;
     this.log = options.logger ?? createLogger('UserSkill');
   }

@@ -12,7 +12,8 @@ import { builtinSkillRegistry } from './registry';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];
-const executors = { tools: {}, skills: { email: createEmailExecutor(() => '~'), calendar: createCalendarExecutor() } };
+const noPasswords = { getEmailCredential: async () => null, getCalendarCredential: async () => null };
+const executors = { tools: {}, skills: { email: createEmailExecutor(() => '~', noPasswords), calendar: createCalendarExecutor(noPasswords) } };
 
 function config(isSubAgent: boolean): ToolExecutorConfig {
   const run = recordedRun();

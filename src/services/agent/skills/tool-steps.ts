@@ -20,12 +20,16 @@ export interface ToolRunSettings {
   commandRiskPolicy?: Partial<CommandRiskPolicy> | null;
 }
 
+/** Reads an account's stored password from the process's credential store. */
+export type PasswordReader = (accountId: string) => Promise<string | null | undefined>;
+
 export interface AccountToolCall {
   name: string;
   args: Record<string, unknown>;
   toolCallId: string;
   run: ToolRunSettings;
   config: ToolStepConfig;
+  password: PasswordReader;
 }
 
 export const ok = (output: string): ToolResult => ({ success: true, output });

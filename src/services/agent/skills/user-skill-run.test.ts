@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
-import { resetDefaultCredentialService, setSkillEnv } from '../../credential/credential.service';
+import { CredentialService } from '../../credential/credential.service';
 import { UserSkillService } from '../../user-skill/user-skill.service';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { getAgentTools } from '../catalog';
@@ -25,15 +25,16 @@ beforeAll(async () => {
 afterAll(() => server.close());
 // a fresh listing per test, as each test writes its own skill folder
 let userSkills: UserSkillService;
+let credentials: CredentialService;
+const setSkillEnv = (skillId: string, name: string, value: string) => credentials.setSkillEnv(skillId, name, value);
 beforeEach(() => {
   useEnglish();
-  resetDefaultCredentialService();
-  userSkills = new UserSkillService();
+  credentials = new CredentialService();
+  userSkills = new UserSkillService({ listSkillEnvNames: (id) => credentials.listSkillEnvNames(id) });
 });
 afterEach(() => {
   server.reset();
   getExecManager().killAllOnShutdown();
-  resetDefaultCredentialService();
 });
 
 const API_KEY = 'sk-live-7Qp2Xv9Lm4';
@@ -51,7 +52,7 @@ function writeSkill(id: string, declared: string[]) {
 function agent() {
   const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: userSkills, disabledBuiltinSkills: () => [] }));
   const dispatcher = createToolDispatcher(
-    withExecutors(defaultToolExecutors(testToolEnv({ command: { getDeclaredSkillEnv: (id) => userSkills.getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
+    withExecutors(defaultToolExecutors(testToolEnv({ command: { getSkillEnv: (id) => credentials.getSkillEnvMap(id), getDeclaredSkillEnv: (id) => userSkills.getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
   );
   const h = terminalHarness(server, { options: { dispatcher, getAgentTools: (_mcp, request) => getAgentTools(undefined, { ...request, mode: 'assistant' }) } });
   h.agent.executionMode = 'free';

@@ -9,7 +9,7 @@ import { TerminalStateService } from '../../terminal/terminal-state.service';
 /** Pane records and awareness of their own, no saved sessions, no declared keys; a test names what it needs. */
 export function testToolEnv(over: { command?: Partial<CommandProcessEnv>; documents?: ProcessToolEnv['documents'] } = {}): ProcessToolEnv {
   return {
-    command: { terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService(), getSshSessions: () => [], getDeclaredSkillEnv: () => [], ...over.command },
+    command: { terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService(), getSshSessions: () => [], getSkillEnv: async () => ({}), getDeclaredSkillEnv: () => [], ...over.command },
     fileSearch: new FileSearchService(),
     documents: over.documents ?? (() => Promise.reject(new Error('This test gave the tools no document reader'))),
   };

@@ -21,7 +21,7 @@ export interface CalendarToolSession extends CalendarSessionRecord {
 
 export function queryContext(session: CalendarSessionRecord, call: AccountToolCall): QueryContext {
   const deps = calendarToolDeps();
-  return { session, password: deps.password, findDavCalendar, signal: abortSignalOf(call), ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+  return { session, password: call.password, findDavCalendar, signal: abortSignalOf(call), ...(deps.fetch ? { fetch: deps.fetch } : {}) };
 }
 
 /**

@@ -4,8 +4,8 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
-import { getCalendarCredential } from '../../../credential/credential.service';
 import { t } from '../../../messages';
+import type { PasswordReader } from '../tool-steps';
 import { calendarQueryBody, davRequest } from './caldav-http';
 import {
   calendarSessions, createSession, getActiveSession, getServerConfig, NO_VTODO_PROVIDERS,
@@ -15,7 +15,8 @@ import {
 const log = createLogger('CalendarExecutor');
 
 export interface CalendarToolDeps {
-  password(accountId: string): Promise<string | null | undefined>;
+  /** In place of the credential store the executor was given. */
+  password?: PasswordReader;
   createClient(options: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike>;
   fetch?: typeof fetch;
 }
@@ -32,7 +33,6 @@ export function loadCalDavClient(): Promise<typeof import('tsdav')> {
 }
 
 const DEFAULT_DEPS: CalendarToolDeps = {
-  password: (accountId) => getCalendarCredential(accountId),
   async createClient({ serverUrl, username, password }) {
     const { DAVClient } = await loadCalDavClient();
     return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' }) as unknown as CalDavClientLike;
@@ -136,7 +136,7 @@ function reuse(accountId: string | undefined): CalendarSessionRecord | undefined
 }
 
 /** The session of the account (or the active one), opened when there is none. */
-export async function ensureCalendarSession(accountId?: string): Promise<EnsuredSession> {
+export async function ensureCalendarSession(accountId: string | undefined, stored: PasswordReader): Promise<EnsuredSession> {
   await loadCalDavClient();
   const open = reuse(accountId);
   if (open) return { session: open, opened: false };
@@ -144,7 +144,7 @@ export async function ensureCalendarSession(accountId?: string): Promise<Ensured
   if (!account) return failure(accounts.length === 0 ? t('calendar.no_accounts_configured') : t('calendar.account_not_found', { id: accountId || 'unknown' }));
   let password: string | null | undefined;
   try {
-    password = await deps.password(account.id);
+    password = await stored(account.id);
   } catch {
     password = undefined;
   }

@@ -50,7 +50,7 @@ function useLab(provider = 'caldav') {
 
 async function run(name: string, args: Record<string, unknown>, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => Promise<void> | void) {
   const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
-  const result = await executeCalendarTool(name, '', args, 'call-1', settings, recorded.config);
+  const result = await executeCalendarTool(name, '', args, 'call-1', settings, recorded.config, async () => null);
   return { result, ...recorded };
 }
 
@@ -100,7 +100,7 @@ describe('connecting to Radicale', () => {
       deleteCalendarObject: async () => new Response(null, { status: 204 }),
     };
     setCalendarToolDeps({ password: async () => 'pw', createClient: async () => client, fetch: fetchSpy });
-    const ensured = await ensureCalendarSession();
+    const ensured = await ensureCalendarSession(undefined, async () => 'pw');
     expect('session' in ensured && ensured.session.supportsTodo).toBe(false);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect((await run('calendar_todo_list', { calendar_id: 'x' })).result.error).toBe(

@@ -7,10 +7,10 @@ import { redactText } from '../../../../platform/redact';
 import { t } from '../../../messages';
 import {
   checkAborted, clampLimit, confirmChange, errorMessage, fail, numberArg, succeed, textArg, ToolAborted,
-  type AccountToolCall, type ToolRunSettings, type ToolStepConfig,
+  type AccountToolCall, type PasswordReader, type ToolRunSettings, type ToolStepConfig,
 } from '../tool-steps';
 import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolSession } from './calendar-call';
-import { ensureCalendarSession, getAccount, hasCalendarAccounts, toCalendarInfo } from './calendar-connect';
+import { calendarToolDeps, ensureCalendarSession, getAccount, hasCalendarAccounts, toCalendarInfo } from './calendar-connect';
 import { getActiveSession, updateSessionCalendars, type CalendarSessionRecord } from './calendar-session';
 import { escapeIcsText, formatCalendarDate, formatCalendarDateTime, formatCalendarTime, formatIcsUtcDateTime, generateIcsUid } from './calendar-text';
 import { fetchEventObject, fetchEventObjects } from './caldav-queries';
@@ -186,7 +186,7 @@ async function calendarConnect(call: AccountToolCall): Promise<ToolResult> {
   const accountId = textArg(call.args, 'account_id');
   const account = getAccount(accountId);
   if (!account) return fail(hasCalendarAccounts() ? t('calendar.account_not_found', { id: accountId || 'unknown' }) : t('calendar.no_accounts_configured'));
-  const ensured = await ensureCalendarSession(account.id);
+  const ensured = await ensureCalendarSession(account.id, call.password);
   if ('failure' in ensured) return ensured.failure;
   const { session, opened } = ensured;
   const output = opened ? t('calendar.connected', { name: account.name, count: session.calendars.length }) : t('calendar.already_connected', { name: account.name });
@@ -222,10 +222,11 @@ export async function executeCalendarTool(
   toolCallId: string,
   run: ToolRunSettings,
   config: ToolStepConfig,
+  password: PasswordReader,
 ): Promise<ToolResult> {
-  const call: AccountToolCall = { name, args, toolCallId, run, config };
+  const call: AccountToolCall = { name, args, toolCallId, run, config, password: calendarToolDeps().password ?? password };
   if (name === 'calendar_connect') return calendarConnect(call);
-  const ensured = await ensureCalendarSession();
+  const ensured = await ensureCalendarSession(undefined, call.password);
   if ('failure' in ensured) return ensured.failure;
   if (name.startsWith('calendar_todo_') && ensured.session.supportsTodo === false) return fail(t('calendar.todo_not_supported_error', { provider: ensured.session.accountName }));
   const handler = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;

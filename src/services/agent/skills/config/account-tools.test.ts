@@ -92,7 +92,7 @@ describe('calendar accounts', () => {
     const added = await lab.call('calendar_account_add', calendar());
     expect(added.result.output).toContain('✅ 日历账户已添加并验证通过。');
     expect(await lab.credentials.getCalendarCredential('id-2')).toBe(radicale.password);
-    const connected = await executeCalendarTool('calendar_connect', '', { account_id: 'id-2' }, 'c1', { executionMode: 'free' }, { addStep: () => ({}), waitForConfirmation: async () => true });
+    const connected = await executeCalendarTool('calendar_connect', '', { account_id: 'id-2' }, 'c1', { executionMode: 'free' }, { addStep: () => ({}), waitForConfirmation: async () => true }, (id) => lab.credentials.getCalendarCredential(id));
     expect(connected.success).toBe(true);
     expect((await lab.call('calendar_verify', { accountId: 'id-2' })).result.output).toMatch(/^\*\*Cal\*\* \(labuser\) — ✅ 连接正常，找到 \d+ 个日历$/);
     await lab.call('calendar_account_delete', { accountId: 'id-2' });

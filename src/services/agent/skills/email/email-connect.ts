@@ -3,10 +3,10 @@
 
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
-import { getEmailCredential } from '../../../credential/credential.service';
 import { t } from '../../../messages';
 import { createSession, emailSessions, getServerConfig, type EmailAccount, type EmailSessionRecord, type ImapClient, type SmtpTransport } from './email-session';
 import { MESSAGE_SOURCE_MAX_BYTES, type SimpleParser } from './message-source';
+import type { PasswordReader } from '../tool-steps';
 
 const log = createLogger('EmailExecutor');
 
@@ -31,12 +31,13 @@ export function loadMailLibraries(): Promise<MailLibraries> {
 }
 
 export interface EmailToolDeps {
-  password(accountId: string): Promise<string | null | undefined>;
+  /** In place of the credential store the executor was given. */
+  password?: PasswordReader;
   /** The largest message source the reading tools fetch. */
   maxMessageBytes: number;
 }
 
-const DEFAULT_DEPS: EmailToolDeps = { password: (accountId) => getEmailCredential(accountId), maxMessageBytes: MESSAGE_SOURCE_MAX_BYTES };
+const DEFAULT_DEPS: EmailToolDeps = { maxMessageBytes: MESSAGE_SOURCE_MAX_BYTES };
 let deps: EmailToolDeps = DEFAULT_DEPS;
 
 /** Replaces the credential reader or the message size limit (tests); no argument restores the defaults. */
@@ -72,10 +73,10 @@ export function mailFailureText(error: unknown, password = ''): string {
 
 const failureText = (error: unknown, password: string) => mailFailureText(error, password) || t('email.connect_failed');
 
-export async function openSession(account: EmailAccount): Promise<OpenedSession> {
+export async function openSession(account: EmailAccount, stored: PasswordReader): Promise<OpenedSession> {
   let password: string | null | undefined;
   try {
-    password = await deps.password(account.id);
+    password = await stored(account.id);
   } catch {
     password = undefined;
   }

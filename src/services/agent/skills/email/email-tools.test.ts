@@ -79,7 +79,7 @@ function useAccount(over: Record<string, unknown> = {}) {
 
 async function run(name: string, args: Record<string, unknown> = {}, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => void) {
   const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
-  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config, () => '~');
+  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config, () => '~', async () => null);
   return { result, ...recorded };
 }
 
@@ -333,7 +333,7 @@ describe('attachments', () => {
     try {
       const recorded = recordedRun();
       const config = { ...recorded.config, terminalService: { getTerminalType: () => type } };
-      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config, (id) => (id === 'pane-mail' ? cwd : '~'));
+      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config, (id) => (id === 'pane-mail' ? cwd : '~'), async () => null);
       expect(result.output).toContain(`Saved to: ${path.join(where === 'pane' ? cwd : home, 'got', 'notes.txt')}`);
     } finally {
       process.env.HOME = realHome;

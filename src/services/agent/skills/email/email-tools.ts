@@ -8,7 +8,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../messages';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
-import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
+import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type PasswordReader, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
 import { emailToolDeps, getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
 import { emailDownloadAttachment, emailList, emailRead, emailSearch, withFolder, type CheckedSession, type EmailToolContext } from './email-read-tools';
 import { closeSession, emailSessions, getActiveSession, getSession, hasSession } from './email-session';
@@ -28,7 +28,7 @@ async function emailConnect(call: AccountToolCall): Promise<ToolResult> {
     log.info(`IMAP connection lost for ${account.email}, reconnecting...`);
     await closeSession(account.id);
   }
-  const opened = await openSession(account);
+  const opened = await openSession(account, call.password);
   if ('error' in opened) return fail(opened.error);
   return succeed(call, t('email.connected', { email: account.email }));
 }
@@ -162,9 +162,10 @@ export async function executeEmailTool(
   run: ToolRunSettings,
   config: ToolStepConfig & { terminalService?: unknown },
   paneCwd: (paneId: string) => string,
+  password: PasswordReader,
 ): Promise<ToolResult> {
   const { simpleParser } = await loadMailLibraries();
-  const call: AccountToolCall = { name, args, toolCallId, run, config };
+  const call: AccountToolCall = { name, args, toolCallId, run, config, password: emailToolDeps().password ?? password };
   const terminal = config.terminalService as { getTerminalType?(id: string): string | undefined } | undefined;
   const terminalType = (id: string) => terminal?.getTerminalType?.(id);
   try {

@@ -36,8 +36,8 @@ beforeEach(() => {
   skillsDir = path.join(sandbox.userData, 'skills');
   settings.clear();
   settings.set('skillMarketRegistryUrl', `${server.base}/registry.json`);
-  skills = new UserSkillService({ skillsDir: () => skillsDir });
   const store = new CredentialService();
+  skills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: (id) => store.listSkillEnvNames(id) });
   const market = new SkillMarketService({ settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }, userSkills: skills, clawHubBaseUrl: server.base });
   deps = {
     skills,

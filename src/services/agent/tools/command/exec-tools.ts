@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import { getSkillEnvMap, mapSkillEnvToDeclaredCase } from '../../../credential/credential.service';
+import { mapSkillEnvToDeclaredCase } from '../../../credential/credential.service';
 import { parseUserSkillId } from '../../../user-skill/user-skill.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
@@ -58,7 +58,9 @@ async function skillEnvironment(ref: unknown, executor: CommandToolExecutor): Pr
   const skillId = typeof ref === 'string' ? (parseUserSkillId(ref) ?? ref.trim()) : '';
   if (!skillId) return undefined;
   const env = envOf(executor);
-  const values = await (env.getSkillEnv ?? getSkillEnvMap)(skillId).catch(() => ({}));
+  const read = env.getSkillEnv;
+  if (!read) throw new Error('The command tools were given no skill values');
+  const values = await read(skillId).catch(() => ({}));
   if (Object.keys(values).length === 0) return undefined;
   return mapSkillEnvToDeclaredCase(values, env.getDeclaredSkillEnv?.(skillId) ?? []);
 }

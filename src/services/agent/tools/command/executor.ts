@@ -94,7 +94,7 @@ export interface CommandRunConfig {
 const defaultScreen: ScreenReader = { getLastNLines: getLastNLinesFromBuffer, getScreenAnalysis: getScreenAnalysisFromFrontend };
 
 /** What the agent service hands the command tools of its process. */
-export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getDeclaredSkillEnv'>>;
+export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getSkillEnv' | 'getDeclaredSkillEnv'>>;
 
 const missing = (name: string): never => {
   throw new Error(`The command tools were given no ${name}`);
