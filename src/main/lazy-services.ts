@@ -240,6 +240,23 @@ export class LazyServices {
     return this.services.get('documentParserService');
   }
 
+  // The remaining accessors the pages' channels and the start-up name; each is the registry's one instance.
+  getIMService(): Promise<ImService> {
+    return this.services.get('imService');
+  }
+
+  getWatchStore(): MainServices['watchStore'] {
+    return this.services.require('watchStore');
+  }
+
+  getContextKnowledgeService(): MainServices['contextKnowledgeService'] {
+    return this.services.require('contextKnowledgeService');
+  }
+
+  getBrowserBridgeService(): Promise<MainServices['browserBridgeService']> {
+    return this.services.get('browserBridgeService');
+  }
+
   /** Hands a new main window to the remote-channel services that exist already. */
   setMainWindowOnBuiltServices(window: ShellWindow): void {
     this.webChat?.setMainWindow(window);
