@@ -25,13 +25,19 @@ describe('the main window around its places', () => {
     await page.locator('[data-action="open-assistant"]').first().click();
     const composer = page.locator('.assistant-workbench.active .composer-box');
     await composer.waitFor({ state: 'visible', timeout: 20_000 });
-    // the bar stays up for the first seconds after the page mounted
-    const bar = await page.locator('.startup-bar').boundingBox();
-    expect(bar).not.toBeNull();
-    const box = (await composer.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
-    const send = (await page.locator('.assistant-workbench.active .composer-send').boundingBox())!;
-    expect(send.y + send.height).toBeLessThanOrEqual(bar!.y);
+    // the bar stays up for the first seconds after the page mounted; read it and the composer in one
+    // go, or the bar may leave between two reads and the composer take the room back in between
+    const shown = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+      return {
+        bar: rect('.startup-bar')?.top ?? null,
+        composer: rect('.assistant-workbench.active .composer-box')!.bottom,
+        send: rect('.assistant-workbench.active .composer-send')!.bottom,
+      };
+    });
+    expect(shown.bar).not.toBeNull();
+    expect(shown.composer).toBeLessThanOrEqual(shown.bar!);
+    expect(shown.send).toBeLessThanOrEqual(shown.bar!);
     // so does the host sidebar, opened from the home place
     await page.locator('.app-nav-back').click();
     await page.locator('[data-action="open-session-manager"]').click();
@@ -46,7 +52,7 @@ describe('the main window around its places', () => {
     // once the bar has gone the conversation takes the room back
     await page.locator('.startup-bar').waitFor({ state: 'detached', timeout: 15_000 });
     const after = (await composer.boundingBox())!;
-    expect(after.y + after.height).toBeGreaterThan(box.y + box.height);
+    expect(after.y + after.height).toBeGreaterThan(shown.composer);
     expect(after.y + after.height).toBeLessThanOrEqual(600);
   }, 60_000);
 
