@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../src/platform/paths';
 import { ConfigService } from '../src/services/config/config.service';
-import { CredentialService, getDefaultCredentialService } from '../src/services/credential/credential.service';
+import { CredentialService } from '../src/services/credential/credential.service';
 import { PBKDF2_ITERATIONS } from '../src/services/credential/master-key';
 import { report, timeIt, timeItAsync } from './_util';
 
@@ -42,7 +42,7 @@ async function main() {
   report('first credential read (one key derivation)', firstMs, deriveMs);
   report('1,000 subsequent credential reads', nextMs, rawDecryptMs);
 
-  const config = new ConfigService({ credentials: getDefaultCredentialService(), snapshots: false });
+  const config = new ConfigService({ credentials: new CredentialService(), snapshots: false });
   for (let i = 0; i < 200; i++) config.set(`benchKey${i}`, { n: i });
   const plain: Record<string, unknown> = JSON.parse(fs.readFileSync(path.join(dir, 'brevanta-terminal-config.json'), 'utf8'));
   const keys = Array.from({ length: 10_000 }, (_, i) => (i % 3 === 0 ? 'language' : `benchKey${i % 200}`));

@@ -5,7 +5,7 @@ import { ServiceRegistry } from '../platform/service-registry';
 import type { AiService } from '../services/ai';
 import type { AiDebugService } from '../services/ai/debug-log';
 import type { HistoryService } from '../services/agent/history';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
+import { CredentialService } from '../services/credential/credential.service';
 import { ConfigService } from '../services/config/config.service';
 import type { TodoService } from '../services/todo/todo.service';
 import type { WatchService } from '../services/watch/watch.service';
@@ -47,6 +47,7 @@ export class CliConfigService extends ConfigService {
 
 /** The services the command line builds, each on first use. */
 export interface CliServices {
+  credentialService: CredentialService;
   configService: CliConfigService;
   historyService: HistoryService;
   aiService: AiService;
@@ -63,12 +64,18 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
-cliServices.registerService('configService', () => new CliConfigService({ credentials: getDefaultCredentialService() }), { lazy: true });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
+// one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
+cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
+cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,
 // and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so
 // the store needs no message table to be loaded here.
 export function cliConfigService(): CliConfigService {
   return cliServices.require('configService');
+}
+
+export function cliCredentialService(): CredentialService {
+  return cliServices.require('credentialService');
 }

@@ -10,7 +10,7 @@ import type { AiProfile } from '../shared/settings-types';
 
 // The settings store and the history have modules of their own, which the lighter commands import
 // directly.
-export { cliConfigService } from './config-store';
+export { cliConfigService, cliCredentialService } from './config-store';
 export { cliHistoryService } from './history-store';
 
 // the command line has no debug console: its log stays off, but the model client and the agents share it

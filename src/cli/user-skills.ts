@@ -1,11 +1,10 @@
 // The user's own skills in the command line, in a module of its own so only the commands that use them load them.
 
 import { UserSkillService } from '../services/user-skill/user-skill.service';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
-import { cliServices } from './config-store';
+import { cliCredentialService, cliServices } from './config-store';
 
 // the skill commands, the market's installs and the agent's skill tools read the one folder listing
-cliServices.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => getDefaultCredentialService().listSkillEnvNames(id) }), { lazy: true });
+cliServices.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => cliCredentialService().listSkillEnvNames(id) }), { lazy: true });
 
 export function cliUserSkillService(): UserSkillService {
   return cliServices.require('userSkillService');

@@ -1,6 +1,5 @@
 import { appFamily, STARTUP_STAGES, type StartupStage } from '../bridge/contracts/app';
 import { emit } from '../bridge/contracts/define';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { asTtsProvider } from '../services/tts';
 import type { EmailServerConfig } from '../shared/email-servers';
@@ -139,7 +138,7 @@ function awakenedSetting(ctx: MainContext): boolean {
 
 function credentials(ctx: MainContext) {
   const backend = ctx.slots.backend ?? {};
-  const service = () => getDefaultCredentialService();
+  const service = () => ctx.services.require('credentialService');
   return {
     read: backend.readCredential ?? ((key: string) => service().getCredential(key)),
     email: backend.getEmailCredential ?? ((id: string) => service().getEmailCredential(id)),

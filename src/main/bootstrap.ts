@@ -9,7 +9,8 @@ import { getUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
 import type { AiDebugService } from '../services/ai/debug-log';
 import type { ConfigService } from '../services/config/config.service';
-import { getConfigService } from './config-store';
+import type { CredentialService } from '../services/credential/credential.service';
+import { openConfigService } from './config-store';
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
 import { ARTIFACT_PREVIEW_SCHEME } from '../shared/constants';
 import { AttentionService } from './attention.service';
@@ -53,7 +54,8 @@ export interface BootOptions {
   entryScript?: string;
   timers?: Timers;
   now?: () => number;
-  createConfig?: () => ConfigService;
+  /** The settings store over the process's credential store. */
+  createConfig?: (credentials: CredentialService) => ConfigService;
   createAi?: (config: ConfigService, debugLog: AiDebugService) => AiService;
   pathEnv?: PathEnvironmentOptions;
   processHooks?: ProcessHooks;
@@ -97,7 +99,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   ctx.services = createMainServiceRegistry(
     ctx,
     {
-      configService: () => (options.createConfig ?? getConfigService)(),
+      configService: (c) => (options.createConfig ?? openConfigService)(c.services.require('credentialService')),
       aiService: (c) => (options.createAi ?? ((config, debugLog) => new AiService(config, { debugLog })))(c.config, c.services.require('aiDebugService')),
     },
     slots.services ?? {},

@@ -5,7 +5,6 @@ import { createBondService } from '../services/bond';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { getKnowledgeService } from '../services/knowledge';
 import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
@@ -98,7 +97,7 @@ export function createDefaultSlots(): ServiceSlots {
         return controller;
       },
       // the process's one instance: the sign-in page and the agents' web fetch share it
-      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }),
+      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const { createSensorService } = await import('../services/sensor');

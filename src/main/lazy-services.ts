@@ -6,7 +6,6 @@ import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../services/document-parser';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
 import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host';
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
@@ -71,7 +70,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       },
       todos: () => ctx.lazy.getTodoService(),
       settingsStore: ctx.config,
-      credentials: getDefaultCredentialService(),
+      credentials: services.require('credentialService'),
       skillFolder: services.require('userSkillService'),
       imChannels: () => services.peek('imService') ?? undefined,
       signIn: () => (services.has('authService') ? services.require('authService') : null),

@@ -26,7 +26,7 @@ import { UserSkillService } from '../services/user-skill/user-skill.service';
 import { WebSearchService } from '../services/web-search/web-search.service';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
-import { getDefaultCredentialService } from '../services/credential/credential.service';
+import { CredentialService } from '../services/credential/credential.service';
 import type { MainContext } from './main-context';
 import type {
   GatewayService,
@@ -73,6 +73,7 @@ export interface MainServices {
   watchStore: WatchStore;
   userSkillService: UserSkillService;
   webSearchService: WebSearchService;
+  credentialService: CredentialService;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -80,9 +81,9 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService';
+type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService';
 
-/** The factories a build brings; the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
+/** The factories a build brings; the credential store, the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
 
 interface ServiceRow {
@@ -146,6 +147,8 @@ export function createMainServiceRegistry(
   wire: <K extends BuildServiceId>(id: K, factory: MainServiceFactory<K>) => MainServiceFactory<K> = (_id, factory) => factory,
 ): MainServiceRegistry {
   const registry: MainServiceRegistry = new ServiceRegistry<MainServices, MainContext>(ctx, LABELS);
+  // one credential store per process: the settings, the sign-in, the skills' values and the IM secrets share it
+  registry.registerService('credentialService', () => new CredentialService(), { lazy: true });
   registry.registerService('configService', own.configService);
   // one debug log per process: the model client and the agents write it, the debug console reads it
   registry.registerService('aiDebugService', () => new AiDebugService(), { lazy: true });
@@ -159,7 +162,7 @@ export function createMainServiceRegistry(
   // the watches the watch service runs are the ones the gateway's webhooks and the agents' tools read
   registry.registerService('watchStore', () => new WatchStore(), { lazy: true });
   // the skill pages, the market's installs and the agents' skill tools read the one folder listing
-  registry.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => getDefaultCredentialService().listSkillEnvNames(id) }), { lazy: true });
+  registry.registerService('userSkillService', (c) => new UserSkillService({ listSkillEnvNames: (id) => c.services.require('credentialService').listSkillEnvNames(id) }), { lazy: true });
   // search keys may be borrowed from the AI profiles; the page and the agent's settings tool save what it follows
   registry.registerService(
     'webSearchService',

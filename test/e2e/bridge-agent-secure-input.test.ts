@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
+import { skillEnvKey } from '../../src/services/credential/credential.service';
 import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startWithRealAgent } from './agent-host';
@@ -27,11 +27,11 @@ const WEATHER_SKILL = [
 ].join('\n');
 
 const SECRET = 'sk-weather-7f3a9c';
-const storedKey = () => getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'));
 
 describe('a skill secret asked for by the real agent service over the bridge', () => {
   let server: ModelServer;
   const host = new BridgeTestHost();
+  const storedKey = () => host.ctx.services.require('credentialService').getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'));
   let main: Page;
   let other: Page;
 
@@ -39,7 +39,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
     server = await startModelServer();
     // the skill tools read the registry's skill folder and the stored secrets
     const userSkills = () => host.ctx.services.require('userSkillService');
-    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ userSkills: userSkills(), skillFolder: userSkills(), credentials: getDefaultCredentialService() }) });
+    await startWithRealAgent(host, server, undefined, { agentDeps: () => ({ userSkills: userSkills(), skillFolder: userSkills(), credentials: host.ctx.services.require('credentialService') }) });
     fs.mkdirSync(path.join(host.dir, 'data', 'skills', 'weather'), { recursive: true });
     fs.writeFileSync(path.join(host.dir, 'data', 'skills', 'weather', 'SKILL.md'), WEATHER_SKILL);
     // the start-up may have listed the folder before the skill was written
@@ -122,7 +122,7 @@ describe('a skill secret asked for by the real agent service over the bridge', (
     expect(ask).toMatchObject({ ptyId: 'tab-2', skillId: 'weather', envName: 'REGION_TOKEN' });
     expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-2', requestId: ${JSON.stringify(ask.requestId)}, value: ${JSON.stringify(tabSecret)} })`)).toBe(true);
     expect(await call(main, 'return reply')).toEqual({ success: true, result: 'Region stored.' });
-    expect(getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'REGION_TOKEN'))).toBe(tabSecret);
+    expect(host.ctx.services.require('credentialService').getCredentialSync(skillEnvKey('weather', 'REGION_TOKEN'))).toBe(tabSecret);
 
     const [first, second] = server.requestsFor('model-a');
     const toolNames = (request: typeof first) => (request.body.tools as Array<{ function: { name: string; description: string } }>).map((t) => t.function.name);

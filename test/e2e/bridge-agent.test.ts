@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getDefaultCredentialService, skillEnvKey } from '../../src/services/credential/credential.service';
+import { skillEnvKey } from '../../src/services/credential/credential.service';
 import { callBridge as call } from '../support/browser';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 import { ScriptedAgentService } from './scripted-agent';
@@ -45,7 +45,7 @@ describe('the agent family over the bridge', () => {
     expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-1', requestId: 'wrong', value: 'x' })`)).toBe(false);
     expect(await call(main, `return b.agent.resolveSecureInput({ ptyId: 'tab-1', requestId: 'req-1', value: 'sk-weather' })`)).toBe(true);
     expect(await call(main, 'return runReply')).toEqual({ success: true, result: 'done with key' });
-    expect(getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe('sk-weather');
+    expect(host.ctx.services.require('credentialService').getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe('sk-weather');
 
     const events = await eventsOf(main);
     const names = events.map((e) => e.name);

@@ -14,7 +14,6 @@ import type { AgentTerminalRuntime } from '../../src/services/terminal';
 import { AiService } from '../../src/services/ai/ai.service';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { ConfigService } from '../../src/services/config/config.service';
-import { getDefaultCredentialService, resetDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { PtyService } from '../../src/services/terminal/pty.service';
 import { SftpService } from '../../src/services/ssh/sftp.service';
 import { SshService } from '../../src/services/ssh/ssh.service';
@@ -92,7 +91,6 @@ export class BridgeTestHost {
     }
     if (options.settings) fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify(options.settings));
     setUserDataDir(dataDir);
-    resetDefaultCredentialService();
     this.shell = new WebDesktopShell({
       pagesDir,
       userDataDir: dataDir,
@@ -116,7 +114,7 @@ export class BridgeTestHost {
       startLogger: false,
       processHooks: new EventEmitter(),
       pathEnv: { platform: 'win32', env: { ...process.env } },
-      createConfig: () => new ConfigService({ userDataDir: dataDir, credentials: getDefaultCredentialService(), snapshots: false }),
+      createConfig: (credentials) => new ConfigService({ userDataDir: dataDir, credentials, snapshots: false }),
       createAi: (config, debugLog) => new AiService(config, { debugLog }),
     });
     if (!ctx) throw new Error('the main process did not boot');

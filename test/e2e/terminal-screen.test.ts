@@ -12,7 +12,6 @@ import { setUserDataDir } from '../../src/platform/paths';
 import { AiService } from '../../src/services/ai/ai.service';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { ConfigService } from '../../src/services/config/config.service';
-import { getDefaultCredentialService, resetDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { splitPaneBridge } from '../../src/services/terminal/renderer-operation-bridge';
 import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend, getVisibleContentFromBuffer } from '../../src/services/terminal/screen-content-bridge';
 import { launchBrowser } from '../support/browser';
@@ -47,7 +46,6 @@ describe('screen and pane requests of the main process, answered by the main win
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify({ setupCompleted: true, language: 'en-US' }));
     setUserDataDir(dataDir);
-    resetDefaultCredentialService();
     shell = new WebDesktopShell({ pagesDir: await buildPages(), userDataDir: dataDir, browser: 'none', isPackaged: false, print: (line) => printed.push(line) });
     const booted = await bootMainProcess({
       shell,
@@ -57,7 +55,7 @@ describe('screen and pane requests of the main process, answered by the main win
       startLogger: false,
       processHooks: new EventEmitter(),
       pathEnv: { platform: 'win32', env: { ...process.env } },
-      createConfig: () => new ConfigService({ userDataDir: dataDir, credentials: getDefaultCredentialService(), snapshots: false }),
+      createConfig: (credentials) => new ConfigService({ userDataDir: dataDir, credentials, snapshots: false }),
       createAi: (config, debugLog) => new AiService(config, { debugLog }),
     });
     if (!booted) throw new Error('the main process did not boot');

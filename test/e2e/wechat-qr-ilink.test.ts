@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { createImHub, type ImHub } from '../../src/services/im/create';
 import { startFakeIlink, type FakeIlink } from '../../src/services/im/wechat/testing/fake-ilink';
 import { WeChatAdapter } from '../../src/services/im/wechat/wechat-adapter';
@@ -70,7 +69,7 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
   });
   beforeEach(async () => {
     await hub?.stopAll();
-    getDefaultCredentialService().deleteCredentialSync('im:wechat:token');
+    host.ctx.services.require('credentialService').deleteCredentialSync('im:wechat:token');
     host.ctx.config.set('imWeChatBaseUrl', '');
   });
 
@@ -89,7 +88,7 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
 
     fake.script('get_qrcode_status', { body: { status: 'confirmed', bot_token: 'bot-token-1', baseurl: fake.baseUrl, ilink_bot_id: 'b1' } });
     await widget().waitFor({ state: 'detached', timeout: 20_000 });
-    expect(getDefaultCredentialService().getCredentialSync('im:wechat:token')).toBe('bot-token-1');
+    expect(host.ctx.services.require('credentialService').getCredentialSync('im:wechat:token')).toBe('bot-token-1');
     expect(host.ctx.config.get('imWeChatBaseUrl')).toBe(fake.baseUrl);
     expect(host.ctx.config.get('imWeChatAutoConnect')).toBe(true);
     // the confirmed account polls its messages at the stored host with its token

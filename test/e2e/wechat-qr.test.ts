@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultCredentialService } from '../../src/services/credential/credential.service';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 import { drawnModules, expectedModules, lenient } from './wechat-qr-draw';
@@ -71,7 +70,7 @@ describe('WeChat QR connect on the companion welcome panel', () => {
     im.calls = [];
     im.connected = false;
     im.login = async () => ({ success: true, qrcodeUrl: REPLY_CODE });
-    getDefaultCredentialService().deleteCredentialSync('im:wechat:token');
+    host.ctx.services.require('credentialService').deleteCredentialSync('im:wechat:token');
   });
 
   it('lets a "qr" event ahead of the login reply decide the code, drawn once as a 180 px PNG', async () => {
@@ -143,7 +142,7 @@ describe('WeChat QR connect on the companion welcome panel', () => {
   });
 
   it('waits 2000 ms with a stored token, and asks for no code when the channel reconnects within that time', async () => {
-    getDefaultCredentialService().setCredentialSync('im:wechat:token', 'stored-token');
+    host.ctx.services.require('credentialService').setCredentialSync('im:wechat:token', 'stored-token');
     await page.clock.install();
     await openCompanion();
     await widget().locator('.wechat-qr-placeholder').waitFor({ timeout: 20_000 });

@@ -7,7 +7,6 @@ import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
 import { generateConversationTitle } from '../../services/ai/titles';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { PtyService } from '../../services/terminal/pty.service';
 import { SshService } from '../../services/ssh/ssh.service';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
@@ -15,7 +14,7 @@ import { TerminalStateService } from '../../services/terminal/terminal-state.ser
 import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
 import { flagText, parseCliFlags } from '../flags';
 import { failUsage, printErrorLine, printLine } from '../output';
-import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
+import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliUsage } from '../texts';
@@ -76,6 +75,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   applyEnvProfileOverride();
   const config = cliConfigService();
+  const credentials = cliCredentialService();
   const ai = cliAiService();
   const history = cliHistoryService();
   const pty = new PtyService();
@@ -113,11 +113,11 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     notifyConfigChanged: null,
     todos: cliTodoService,
     settingsStore: config,
-    credentials: getDefaultCredentialService(),
+    credentials,
     skillFolder: cliUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
-    signIn: () => (signIn ??= createAuthService({ credentials: getDefaultCredentialService() })),
+    signIn: () => (signIn ??= createAuthService({ credentials })),
     watchService: async () => cliWatchService(),
     webSearch,
     documents: cliDocumentParserService,
@@ -170,7 +170,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
       confirmToolCall: (id, approved) => void agents.confirmToolCall(agentKey, id, approved),
       resolveSecureInput: (id, provided) => void agents.resolveSecureInput(agentKey, id, provided),
       addUserMessage: (text) => void agents.addUserMessage(agentKey, text),
-      storeSkillSecret: (skillId, name, value) => getDefaultCredentialService().setSkillEnv(skillId, name, value),
+      storeSkillSecret: (skillId, name, value) => credentials.setSkillEnv(skillId, name, value),
     },
   });
 

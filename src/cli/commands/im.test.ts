@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { setUserDataDir } from '../../platform/paths';
-import { getDefaultCredentialService, resetDefaultCredentialService } from '../../services/credential/credential.service';
 import { startFakeBotApi, type FakeBotApi } from '../../services/im/testing/fake-bot-api';
-import { cliConfigService } from '../config-store';
+import { cliConfigService, cliCredentialService } from '../config-store';
 import { runCli } from '../run-cli';
 import { CLI_COMMAND_HANDLERS } from '.';
 import { createImConnect, maskImError } from './im';
@@ -26,20 +25,18 @@ async function run(args: string[]): Promise<number> {
   }
 }
 
-const credentials = () => getDefaultCredentialService();
+const credentials = () => cliCredentialService();
 
 describe('IM commands', () => {
   beforeAll(async () => {
     fake = await startFakeBotApi(TOKEN);
     setUserDataDir(makeTempDir('bvt-cli-im-'));
-    resetDefaultCredentialService();
   });
   afterEach(() => {
     for (const key of ['im:telegram:botToken', 'im:dingtalk:clientSecret']) credentials().deleteCredentialSync(key);
     cliConfigService().set('imDingTalkClientId', '');
   });
   afterAll(async () => {
-    resetDefaultCredentialService();
     setUserDataDir(null);
     await fake.close();
   });

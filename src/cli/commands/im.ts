@@ -1,10 +1,9 @@
 // im:status, im:connect, im:disconnect: a one-off connection test of a platform, never left running.
 
 import type { IMAdapter } from '../../services/im/contract';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { redactText } from '../../platform/redact';
 import { IM_CREDENTIAL_KEYS, type ImCredentialRow } from '../../shared/im-credential-keys';
-import { cliConfigService } from '../config-store';
+import { cliConfigService, cliCredentialService } from '../config-store';
 import { cliCommandName } from '../texts';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 
@@ -16,7 +15,7 @@ const usage = (verb: string) => `Usage: ${cliCommandName()} im:${verb} <${IDS.jo
 const platformOf = (id: string | undefined) => CLI_IM_PLATFORMS.find((p) => p.id === id?.toLowerCase());
 
 /** The platform's fields with their stored values, or null when any is missing. */
-export async function resolveCliImCredentials(id: string, readCredential = (key: string) => getDefaultCredentialService().getCredential(key)): Promise<Record<string, string> | null> {
+export async function resolveCliImCredentials(id: string, readCredential = (key: string) => cliCredentialService().getCredential(key)): Promise<Record<string, string> | null> {
   const platform = platformOf(id);
   if (!platform) return null;
   const record: Record<string, string> = {};

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { CREDENTIALS_FILE, getDefaultCredentialService, resetDefaultCredentialService, skillEnvKey } from '../../services/credential/credential.service';
+import { CREDENTIALS_FILE, skillEnvKey } from '../../services/credential/credential.service';
 import type { WindowModel } from '../../platform/desktop/window-model';
 import type { ServiceSlots } from '../service-slots';
 import { bootOnFakeShell, settle } from '../testing/boot';
@@ -168,13 +168,12 @@ describe('answering a secure-input request', () => {
     if (breakStore) fs.mkdirSync(path.join(dir, CREDENTIALS_FILE));
     const agent = waitingAgent();
     const { shell, ctx } = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), services: { agentTerminalRuntime: async () => ({ agentService: agent.service }) as never } } });
-    resetDefaultCredentialService();
     shell.fireReady();
     await settle();
     const main = ctx!.windows.mainWindow as WindowModel;
     expect(await shell.pageInvoke(main, 'agent:resolveSecureInput', { ptyId: 'tab', requestId: 'req-1', value: 'sk-1' })).toBe(true);
     expect(agent.resolved).toEqual(resolved);
-    expect(getDefaultCredentialService().getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe(stored);
+    expect(ctx!.services.require('credentialService').getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe(stored);
   });
 });
 

@@ -3,7 +3,6 @@ import { handleFamily } from '../../bridge/main/handle-family';
 import { cleanErrorText, cloneStepForIpc, plainCopy } from '../../bridge/main/step-copy';
 import type { TypedPageSender } from '../../bridge/main/bridge-host';
 import type { AgentService } from '../../services/agent';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import type { AgentCallbacks, AgentConfig, AgentRunRequest } from '../../shared/agent-run-types';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
@@ -235,7 +234,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
       const pending = service.getPendingSecureInput(agentKey);
       if (!pending || pending.requestId !== request.requestId) return false;
       try {
-        await getDefaultCredentialService().setSkillEnv(pending.skillId, pending.envName, request.value);
+        await ctx.services.require('credentialService').setSkillEnv(pending.skillId, pending.envName, request.value);
       } catch (err) {
         // The tool learns that nothing was stored; the value itself is never logged.
         log.warn(`storing ${pending.skillId}/${pending.envName} failed:`, messageOf(err));

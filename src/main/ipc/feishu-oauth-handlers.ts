@@ -2,14 +2,13 @@ import { feishuOAuthFamily } from '../../bridge/contracts/feishu-oauth';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { FeishuOAuth } from '../../services/agent/skills/work-app/feishu/oauth';
 import { feishuSession } from '../../services/agent/skills/work-app/feishu/skill';
-import { getDefaultCredentialService } from '../../services/credential';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The process's Feishu sign-in: the settings page's three requests, and the user token of the Feishu tools. */
-export function registerFeishuOAuthHandlers(ctx: MainContext, oauth = new FeishuOAuth({ settings: () => ctx.config, credentials: getDefaultCredentialService, window: () => ctx.shell })): FeishuOAuth {
+export function registerFeishuOAuthHandlers(ctx: MainContext, oauth = new FeishuOAuth({ settings: () => ctx.config, credentials: () => ctx.services.require('credentialService'), window: () => ctx.shell })): FeishuOAuth {
   feishuSession.setUserTokenSource(() => oauth.getValidUserToken());
   handleFamily(bridgeOf(ctx), feishuOAuthFamily, {
     startOAuth: async () => {

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { imFamily } from '../../bridge/contracts/im';
 import { SECRET_SET_MARKER } from '../../bridge/protocol';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { createImHub, type ImHub } from '../../services/im/create';
 import type { WeChatLoginStatus } from '../../services/im/contract';
 import { FakeAdapter } from '../../services/im/testing/fake-adapter';
@@ -66,7 +65,7 @@ describe('the im family', () => {
     const { ask, ctx, adapters } = await boot();
     expect(await ask(imFamily.startTelegram.channel, { botToken: 'nope' })).toEqual({ success: false, error: 'Invalid Bot Token format (expected: 123456:ABC-DEF...)' });
     expect(await ask(imFamily.startTelegram.channel, { botToken: '12:secret' })).toEqual({ success: true });
-    expect(getDefaultCredentialService().getCredentialSync('im:telegram:botToken')).toBe('12:secret');
+    expect(ctx.services.require('credentialService').getCredentialSync('im:telegram:botToken')).toBe('12:secret');
     const config = await ask(imFamily.getConfig.channel);
     expect(config.telegram).toEqual({ botToken: SECRET_SET_MARKER, autoConnect: false });
     expect(config.processMode).toBe('messages');
@@ -104,7 +103,7 @@ describe('the im family', () => {
 
     await ask(imFamily.wechatLogin.channel);
     await logins[1].confirm('wx-token', 'https://api.wx.test');
-    expect(getDefaultCredentialService().getCredentialSync('im:wechat:token')).toBe('wx-token');
+    expect(ctx.services.require('credentialService').getCredentialSync('im:wechat:token')).toBe('wx-token');
     expect(ctx.config.get('imWeChatBaseUrl')).toBe('https://api.wx.test');
     expect(ctx.config.get('imWeChatAutoConnect')).toBe(true);
     expect((await ask(imFamily.getStatus.channel)).wechat).toEqual({ enabled: true, connected: true });
@@ -128,7 +127,7 @@ describe('the im family', () => {
         },
       });
       booted.ctx.config.set('imWeChatBaseUrl', fake.baseUrl);
-      getDefaultCredentialService().setCredentialSync('im:wechat:token', 'wx-stored-token');
+      booted.ctx.services.require('credentialService').setCredentialSync('im:wechat:token', 'wx-stored-token');
       expect(await booted.ask(imFamily.startWeChat.channel)).toEqual({ success: true });
       await expect.poll(() => fake.callsTo('getupdates').at(-1)?.headers.authorization).toBe('Bearer wx-stored-token');
       expect((await booted.ask(imFamily.getStatus.channel)).wechat).toEqual({ enabled: true, connected: true });

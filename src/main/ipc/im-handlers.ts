@@ -1,7 +1,6 @@
 import { imFamily } from '../../bridge/contracts/im';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { isSecretSetMarker, secretMarkerOf } from '../../bridge/protocol';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import type { ImPlatformId } from '../../services/im/contract';
 import { IM_CREDENTIAL_KEYS, type ImCredentialRow } from '../../shared/im-credential-keys';
 import type { MainContext } from '../main-context';
@@ -25,7 +24,7 @@ export function storedProcessMode(get: (key: string) => unknown): (typeof PROCES
 }
 
 /** The "im:" requests; ids live in the settings, secrets in the credential store, pages see only the set-marker. */
-export function registerImHandlers(ctx: MainContext, credentials = getDefaultCredentialService): void {
+export function registerImHandlers(ctx: MainContext, credentials = () => ctx.services.require('credentialService')): void {
   const im = () => ctx.lazy.getImService();
   const secret = (key: string) => credentials().getCredentialSync(key) ?? '';
 

@@ -2,7 +2,6 @@ import { splitPaneBridge, workbenchBridge } from '../../services/terminal/render
 import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
-import { getDefaultCredentialService } from '../../services/credential';
 import { registerAgentHandlers } from './agent-handlers';
 import { registerAiDebugHandlers } from './ai-debug-handlers';
 import { registerLlmBenchHandlers } from './llm-bench-handlers';
@@ -97,8 +96,8 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerTodoHandlers(ctx);
       registerSchedulerHandlers(ctx);
       registerFeishuOAuthHandlers(ctx);
-      registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: getDefaultCredentialService });
-      registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: getDefaultCredentialService });
+      registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: () => ctx.services.require('credentialService') });
+      registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: () => ctx.services.require('credentialService') });
       registerLlmBenchHandlers(ctx);
     },
     splitPaneBridge: attach(splitPaneBridge),

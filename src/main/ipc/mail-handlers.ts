@@ -4,7 +4,6 @@ import { handleFamily } from '../../bridge/main/handle-family';
 import { createAccountCheckService, type AccountCheckService } from '../../services/account-check';
 import { setCalendarAccounts } from '../../services/agent/skills/calendar/calendar-connect';
 import { setEmailAccounts } from '../../services/agent/skills/email/email-connect';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { syncSensorAccounts } from '../sensor-accounts';
@@ -27,8 +26,8 @@ const credentialHandlers = (save: (id: string, value: string) => Promise<void>, 
 
 /** The mail and calendar accounts' passwords and checks; the account records are ordinary settings. */
 export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountCheckService } = {}): void {
-  // read at each request: a moved data folder gives a new store
-  const store = () => getDefaultCredentialService();
+  // the process's one store, which finds its file at each use
+  const store = () => ctx.services.require('credentialService');
   const checks =
     deps.checks ??
     createAccountCheckService({

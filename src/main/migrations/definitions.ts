@@ -1,4 +1,3 @@
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { emptySecretsInBackups } from './backup';
 import { migrateAgentHistoryPerRecord, migrateConversationTitles, splitWatchHistory } from './history-migrations';
 import { MigrationRunner } from './runner';
@@ -19,7 +18,9 @@ export const MIGRATION_DEFINITIONS: readonly MigrationDefinition[] = [
     name: 'im-bastion-plaintext-and-e1-to-g1',
     phase: 'early',
     migrate: async (ctx, log) => {
-      await moveConfigSecretsToCredentialStore(ctx.configService, ctx.credentials ?? getDefaultCredentialService(), log);
+      // without the store the secrets stay where they are, and the next start tries again
+      if (!ctx.credentials) throw new Error('the migrations were handed no credential store');
+      await moveConfigSecretsToCredentialStore(ctx.configService, ctx.credentials(), log);
       // the copies taken before this phase still hold the plain values
       emptySecretsInBackups(ctx.userDataPath, Object.keys(MIGRATION_SECRET_KEYS));
     },

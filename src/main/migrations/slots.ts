@@ -69,10 +69,12 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
   return {
     async runMigrations(phase, config, userDataDir, deps, ctx) {
       if (ctx) host = ctx;
-      const shell = host?.shell;
+      const main = host;
+      const shell = main?.shell;
       const context: MigrationContext = {
         configService: config,
         userDataPath: userDataDir,
+        credentials: main && (() => main.services.require('credentialService')),
         ...servicesOf(phase === 'services' ? deps : undefined),
         openProgress: shell ? (texts) => openMigrationProgressWindow(shell, texts, progress) : undefined,
       };

@@ -68,7 +68,8 @@ export interface MigrationContext {
   watchService?: WatchMigrationPort;
   schedulerStore?: unknown;
   schedulerService?: SchedulerPort;
-  credentials?: MigrationCredentials;
+  /** The process's credential store, from the main context the phase was handed; asked for only by the migration that moves secrets. */
+  credentials?: () => MigrationCredentials;
   /** Opens the progress window of a long migration; without it the migration runs without one. */
   openProgress?: (texts: ProgressTexts) => Promise<MigrationProgress>;
   now?: () => number;

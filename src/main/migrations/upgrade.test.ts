@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { setUserDataDir } from '../../platform/paths';
 import { resetConfigBackupState } from '../../services/config/config-backup';
 import { ConfigService } from '../../services/config/config.service';
-import { CredentialService, resetDefaultCredentialService } from '../../services/credential/credential.service';
+import { CredentialService } from '../../services/credential/credential.service';
 import { HistoryService } from '../../services/agent/history/history.service';
 import { MasterKeyCipher } from '../../services/credential/master-key';
 import { HostProfileService } from '../../services/host-profile/host-profile.service';
@@ -16,14 +16,11 @@ import { createMigrationSlots } from './slots';
 import { FIXTURE_NOTES, FIXTURE_SECRETS, writeUserDataFixture, type FixtureVersion } from './testing/fixtures';
 import { MemorySettings } from './testing/memory-settings';
 import type { SchedulerMigrationResult } from './types';
+import type { MainContext } from '../main-context';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-beforeEach(() => {
-  resetConfigBackupState();
-  // migration 7 uses the process's store, whose key belongs to the folder it first met
-  resetDefaultCredentialService();
-});
+beforeEach(() => resetConfigBackupState());
 afterEach(() => setUserDataDir(null));
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -42,11 +39,14 @@ async function start(dir: string, built: { knowledgeService?: unknown; watchServ
   const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet });
   runner.registerAll(MIGRATION_DEFINITIONS);
   const slots = createMigrationSlots(runner);
-  const config = new ConfigService({ userDataDir: dir, credentials: new CredentialService(), snapshots: false });
+  // one credential store per start, as the main registry builds it: the settings and migration 7 share it
+  const credentials = new CredentialService();
+  const host = { services: { require: () => credentials } } as unknown as MainContext;
+  const config = new ConfigService({ userDataDir: dir, credentials, snapshots: false });
   const history = new HistoryService({ dataDir: dir });
   const hostProfileService = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
-  const early = slots.runMigrations('early', config, dir);
-  const startup = await slots.runMigrations('startup', config, dir);
+  const early = slots.runMigrations('early', config, dir, undefined, host);
+  const startup = await slots.runMigrations('startup', config, dir, undefined, host);
   if (startup.completed > 0) history.rebuildAgentIndex();
   const stopped: string[] = [];
   const services = await slots.runMigrations('services', config, dir, {
@@ -57,7 +57,7 @@ async function start(dir: string, built: { knowledgeService?: unknown; watchServ
     watchService: built.watchService,
     schedulerStore: { tasks: ['a', 'b', 'c'] },
     schedulerService: { getTasks: () => [], stop: () => stopped.push('stop') },
-  });
+  }, host);
   return { counts: [(await early).completed, startup.completed, services.completed], config, history, hostProfileService, stopped };
 }
 

@@ -3,7 +3,6 @@ import { FakeDesktopShell, type FakeShellOptions } from '../../platform/desktop/
 import { setUserDataDir } from '../../platform/paths';
 import { AiService } from '../../services/ai/ai.service';
 import { ConfigService } from '../../services/config/config.service';
-import { getDefaultCredentialService } from '../../services/credential/credential.service';
 import { bootMainProcess, type BootOptions } from '../bootstrap';
 import type { MainContext, Timers } from '../main-context';
 import type { MainServiceId, MainServices } from '../main-services';
@@ -65,9 +64,9 @@ export async function bootOnFakeShell(dir: string, options: { shell?: FakeShellO
     processHooks: hooks,
     startLogger: false,
     pathEnv: { platform: 'win32' },
-    createConfig: () => {
+    createConfig: (credentials) => {
       counts.config++;
-      return new ConfigService({ userDataDir: dir, credentials: getDefaultCredentialService(), snapshots: false });
+      return new ConfigService({ userDataDir: dir, credentials, snapshots: false });
     },
     createAi: (config, debugLog) => {
       counts.ai++;

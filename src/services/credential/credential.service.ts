@@ -466,17 +466,3 @@ function readStoreFile(file: string, warn: boolean): { store: CredentialStoreFil
   for (const [k, v] of Object.entries(doc.items as Record<string, unknown>)) if (typeof v === 'string') items[k] = v;
   return { store: { schemaVersion: typeof doc.schemaVersion === 'number' ? doc.schemaVersion : 1, items }, fromFile: true };
 }
-
-// ---- the process's instance ---------------------------------------------------------------
-
-let defaultService: CredentialService | null = null;
-
-export function getDefaultCredentialService(): CredentialService {
-  if (!defaultService) defaultService = new CredentialService();
-  return defaultService;
-}
-
-/** Test hook and user-data redirection: the next call builds a fresh instance. */
-export function resetDefaultCredentialService(): void {
-  defaultService = null;
-}

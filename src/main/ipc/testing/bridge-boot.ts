@@ -1,6 +1,5 @@
 import type { WindowModel } from '../../../platform/desktop/window-model';
 import { createAuthService } from '../../../services/auth';
-import { getDefaultCredentialService } from '../../../services/credential/credential.service';
 import type { ServiceSlots } from '../../service-slots';
 import { bootOnFakeShell, settle } from '../../testing/boot';
 import { createBridgeSlots } from '../index';
@@ -11,7 +10,7 @@ import { createBridgeSlots } from '../index';
  */
 export async function bootWithBridge(dir: string, slots: ServiceSlots = {}, options: { ready?: boolean } = {}) {
   // a fresh sign-in service per boot, over the fake shell's sign-in window
-  const services: ServiceSlots['services'] = { authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: getDefaultCredentialService() }), ...slots.services };
+  const services: ServiceSlots['services'] = { authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }), ...slots.services };
   const booted = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), ...slots, services } });
   const { shell } = booted;
   const ctx = booted.ctx!;

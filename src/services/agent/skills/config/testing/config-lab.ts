@@ -6,7 +6,7 @@ import path from 'node:path';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import { ConfigService } from '../../../../config/config.service';
-import { getDefaultCredentialService, resetDefaultCredentialService, type CredentialService } from '../../../../credential/credential.service';
+import { CredentialService } from '../../../../credential/credential.service';
 import type { ConfigChangedPayload } from '../../../../../bridge/contracts/config';
 import { recordedRun, type RecordedRun } from '../../testing/tool-run';
 import type { ToolRunSettings } from '../../tool-steps';
@@ -31,9 +31,8 @@ export interface ConfigLab {
 export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
   const dir = makeTempDir('bvt-config-');
   setUserDataDir(dir);
-  // the default instance, so the mail and calendar tools read the passwords these tools store
-  resetDefaultCredentialService();
-  const credentials = getDefaultCredentialService();
+  // one store per lab: the mail and calendar tools a test hands it read the passwords these tools store
+  const credentials = new CredentialService();
   const config = new ConfigService({ credentials, snapshots: false });
   const notices: (ConfigChangedPayload | undefined)[] = [];
   setConfigChangeSender((payload) => notices.push(payload));
@@ -58,6 +57,5 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
 
 export function closeConfigLab(): void {
   setUserDataDir(null);
-  resetDefaultCredentialService();
   setConfigChangeSender(undefined);
 }
