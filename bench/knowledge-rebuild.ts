@@ -43,8 +43,8 @@ function parts(root: string) {
   const embedding = new EmbeddingService({ modelManager: models, useWorker: true, workerScript: path.join(knowledgeDir, 'embedding-worker.ts'), log: quiet });
   embedding.setDevice('cpu');
   const bm25 = new Bm25Index({ indexPath: path.join(root, 'knowledge', 'bm25-index.json'), log: quiet });
-  const vectors = new VectorStorage({ storagePath: path.join(root, 'knowledge', 'lancedb'), useWorker: true, workerScript: path.join(knowledgeDir, 'lancedb-worker.ts'), log: quiet, bm25: () => bm25 });
-  return { models, embedding, bm25, vectors, chunker: new DocumentChunker() };
+  const vectors = new VectorStorage({ storagePath: path.join(root, 'knowledge', 'lancedb'), useWorker: true, workerScript: path.join(knowledgeDir, 'lancedb-worker.ts'), log: quiet });
+  return { modelManager: models, embedding, bm25, vectors, chunker: new DocumentChunker() };
 }
 
 const settingsStore = () => {

@@ -74,14 +74,14 @@ async function searchFigures(label: string, storage: VectorStorage, bm25: Bm25In
   const hybrid: number[] = [];
   for (const query of queries.slice(0, 3)) {
     await table.vectorSearch(query.vector).distanceType('cosine').limit(2 * LIMIT).toArray();
-    await storage.hybridSearch(query.text, query.vector, { limit: LIMIT, similarity: -1 });
+    await storage.hybridSearch(query.text, query.vector, bm25, { limit: LIMIT, similarity: -1 });
   }
   for (const query of queries) {
     let start = performance.now();
     await table.vectorSearch(query.vector).distanceType('cosine').limit(2 * LIMIT).toArray();
     baseline.push(performance.now() - start);
     start = performance.now();
-    await storage.hybridSearch(query.text, query.vector, { limit: LIMIT, similarity: -1 });
+    await storage.hybridSearch(query.text, query.vector, bm25, { limit: LIMIT, similarity: -1 });
     hybrid.push(performance.now() - start);
   }
   db.close();
@@ -104,7 +104,7 @@ async function run(count: number, useWorker: boolean): Promise<void> {
   const storagePath = path.join(dir, 'lancedb');
   const bm25 = new Bm25Index({ indexPath: path.join(dir, 'bm25-index.json'), log: quiet });
   await bm25.initialize();
-  const storage = new VectorStorage({ storagePath, useWorker, workerScript, log: quiet, bm25: () => bm25 });
+  const storage = new VectorStorage({ storagePath, useWorker, workerScript, log: quiet });
   await storage.initialize(DIM);
   const mode = useWorker ? 'worker' : 'in process';
   const label = `${count / 1000}k chunks, ${mode}`;

@@ -104,7 +104,7 @@ async function benchKnowledge(): Promise<void> {
   ]);
   const store = { get: (key: string) => settings.get(key), set: (key: string, value: unknown) => void settings.set(key, value) };
   const bm25 = new Bm25Index({ indexPath: path.join(dir, 'knowledge', 'bm25-index.json'), log: quiet });
-  const vectors = new VectorStorage({ storagePath: path.join(dir, 'knowledge', 'lancedb'), useWorker: false, log: quiet, sleep: async () => {}, bm25: () => bm25 });
+  const vectors = new VectorStorage({ storagePath: path.join(dir, 'knowledge', 'lancedb'), useWorker: false, log: quiet, sleep: async () => {} });
   const service = new KnowledgeService(store, { chat: async () => '0' }, null, {
     modelManager: models,
     embedding: new EmbeddingService({ modelManager: models, useWorker: false, log: quiet }),
@@ -114,7 +114,7 @@ async function benchKnowledge(): Promise<void> {
     log: quiet,
     userDataDir: dir,
     sleep: async () => {},
-    makeVectorStorage: (storagePath) => new VectorStorage({ storagePath, useWorker: false, log: quiet, bm25: () => bm25 }),
+    makeVectorStorage: (storagePath) => new VectorStorage({ storagePath, useWorker: false, log: quiet }),
   });
   // 50 documents of 200 paragraphs, each paragraph one chunk: 10,000 chunks, embedded by the tiny model.
   let query = '';

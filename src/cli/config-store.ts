@@ -12,6 +12,7 @@ import type { WatchService } from '../services/watch/watch.service';
 import type { WatchStore } from '../services/watch/watch-store';
 import type { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { HostProfileService } from '../services/host-profile';
+import type { KnowledgeService } from '../services/knowledge/knowledge.service';
 import type { AiProfile } from '../shared/settings-types';
 
 /**
@@ -57,14 +58,15 @@ export interface CliServices {
   watchService: WatchService;
   watchStore: WatchStore;
   userSkillService: UserSkillService;
+  knowledgeService: KnowledgeService;
 }
 
 /**
  * The process's one registry. The settings store is registered here; the other services are
- * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
+ * registered by the modules that make them (history-store.ts, services.ts, knowledge-service.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge' });
 // one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });

@@ -2,29 +2,34 @@
 
 import type { Logger } from '../platform/logger';
 import type { KnowledgeService } from '../services/knowledge/knowledge.service';
-import { setCliKnowledgeLookup } from './run-cli';
+import { cliServices } from './config-store';
 import { cliAiService, cliConfigService } from './services';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The process's knowledge service, or null when this build has none. */
-export async function cliKnowledgeService(): Promise<KnowledgeService | null> {
-  const [{ getKnowledgeService }, { McpService }, { setStyleKnowledge }] = await Promise.all([
-    import('../services/knowledge/knowledge.service'), import('../services/mcp/mcp.service'), import('../services/agent/skills/styles-store'),
-  ]);
-  const service = getKnowledgeService(cliConfigService(), cliAiService(), new McpService({ clientName: 'brevanta' }));
-  if (service) {
-    setCliKnowledgeLookup(() => service);
+// the knowledge commands, the agent's runs and tools and the style stores read the one knowledge base
+cliServices.registerService(
+  'knowledgeService',
+  async () => {
+    const [{ createKnowledgeService, processKnowledgeParts }, { McpService }, { setStyleKnowledge }] = await Promise.all([
+      import('../services/knowledge'), import('../services/mcp/mcp.service'), import('../services/agent/skills/styles-store'),
+    ]);
+    const service = createKnowledgeService({ config: cliConfigService(), ai: cliAiService(), mcp: new McpService({ clientName: 'brevanta' }), ...processKnowledgeParts() });
     setStyleKnowledge(() => service);
-  }
-  return service;
+    return service;
+  },
+  { lazy: true },
+);
+
+/** The process's knowledge service, built on first use. */
+export function cliKnowledgeService(): Promise<KnowledgeService> {
+  return cliServices.get('knowledgeService');
 }
 
 /** The knowledge base for an agent run, started when it is switched on; null, said once, when it cannot start. */
 export async function cliKnowledgeForRun(log: Logger): Promise<KnowledgeService | null> {
   try {
     const service = await cliKnowledgeService();
-    if (!service) throw new Error('not available in this build');
     if (service.isEnabled()) await service.initialize();
     return service;
   } catch (err) {

@@ -3,23 +3,12 @@ import { ServiceUnavailableError } from '../platform/service-registry';
 import { CLI_COMMAND_HANDLERS } from './commands';
 import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
-import { cliConfigService } from './config-store';
+import { cliConfigService, cliServices } from './config-store';
 import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
 
 const log = createLogger('CLI');
 
 export type CliHandler = (args: string[]) => Promise<void> | void;
-
-interface DisposableKnowledge {
-  disposeAsync(limitMs: number): Promise<void>;
-}
-
-let knowledgeLookup: () => DisposableKnowledge | null = () => null;
-
-/** Tells the command line how to find the knowledge service a command made, so it is disposed at the end. */
-export function setCliKnowledgeLookup(lookup: () => DisposableKnowledge | null): void {
-  knowledgeLookup = lookup;
-}
 
 const KNOWLEDGE_DISPOSE_LIMIT_MS = 1000;
 
@@ -68,6 +57,7 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
 
 async function disposeKnowledge(): Promise<void> {
   try {
-    await knowledgeLookup()?.disposeAsync(KNOWLEDGE_DISPOSE_LIMIT_MS);
+    // only a command that used the knowledge base has one to close
+    await cliServices.peek('knowledgeService')?.disposeAsync(KNOWLEDGE_DISPOSE_LIMIT_MS);
   } catch {}
 }

@@ -5,7 +5,7 @@ import { createBondService } from '../services/bond';
 import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
-import { getKnowledgeService } from '../services/knowledge';
+import { createKnowledgeService, processKnowledgeParts } from '../services/knowledge';
 import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
@@ -22,7 +22,7 @@ import { dataLocationSlots } from './data-location';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
 import { registerArtifactPreviewScheme, registerArtifactPreviewService } from './preview';
-import { KNOWLEDGE_INIT_FAILED, runtimeDependencies } from './lazy-services';
+import { runtimeDependencies } from './lazy-services';
 import type { ServiceSlots } from './service-slots';
 import { configureUpdater } from './updater/updater';
 import { createDesktopSpeechService, scheduleSpeechPackMigration } from './speech-slots';
@@ -77,10 +77,9 @@ export function createDefaultSlots(): ServiceSlots {
         const builder = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../services/agent/agent.service') });
         return builder.load(runtimeDependencies(ctx));
       },
-      // the process-wide instance, which the services that ask for it by name share
+      // the process's one knowledge base: the pane, the agents' runs and tools and the style stores read it
       knowledgeService: (ctx) => {
-        const service = getKnowledgeService(ctx.config, ctx.ai, ctx.services.peek('mcpService'));
-        if (!service) throw new Error(KNOWLEDGE_INIT_FAILED);
+        const service = createKnowledgeService({ config: ctx.config, ai: ctx.ai, mcp: ctx.services.peek('mcpService'), ...processKnowledgeParts() });
         setStyleKnowledge(() => service);
         return service;
       },

@@ -16,14 +16,7 @@ const PARSE_PREVIEW = 1000;
 /** Read as UTF-8 as they are; every other type goes through the document parser first. */
 export const PLAIN_TEXT_TYPES: ReadonlySet<string> = new Set(['txt', 'md', 'json', 'xml', 'html', 'csv', 'log']);
 
-async function knowledge(): Promise<KnowledgeService> {
-  const service = await cliKnowledgeService();
-  if (!service) {
-    printErrorLine('Knowledge service not available');
-    throw new CliExit(1);
-  }
-  return service;
-}
+const knowledge = (): Promise<KnowledgeService> => cliKnowledgeService();
 
 function requireFile(file: string | undefined, form: string): string {
   if (!file) failUsage(cliUsage(form));

@@ -348,11 +348,3 @@ export function tokenizeWith(segmenter: Segmenter, text: string): string[] {
   }
   return words;
 }
-
-let shared: Bm25Index | null = null;
-
-/** The process's keyword index, made on first use. */
-export function getBm25Index(): Bm25Index {
-  shared ??= new Bm25Index();
-  return shared;
-}

@@ -239,11 +239,3 @@ export function splitSentences(text: string): Piece[] {
   if (start < text.length) sentences.push({ content: text.slice(start), start, end: text.length });
   return sentences.filter((sentence) => sentence.content.trim());
 }
-
-let shared: DocumentChunker | null = null;
-
-/** The process's chunker, made on first use. */
-export function getDocumentChunker(): DocumentChunker {
-  shared ??= new DocumentChunker();
-  return shared;
-}

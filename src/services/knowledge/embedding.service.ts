@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../platform/logger';
 import { embedWithPipeline, loadFeaturePipeline, type LoadedPipeline, type PipelineRequest } from './embedding-pipeline';
 import { errorMessage, spawnKnowledgeWorker, withTimeout, workersAvailable } from './knowledge-workers';
-import { getModelManager, type EmbeddingModelInfo, type ModelManager } from './model-manager';
+import type { EmbeddingModelInfo, ModelManager } from './model-manager';
 import type { ForkWorker, WorkerSession } from './worker-session';
 
 export const EMBEDDING_DEVICES = ['auto', 'cpu', 'gpu', 'coreml', 'cuda', 'dml', 'webgpu'] as const;
@@ -49,7 +49,8 @@ export function resolveDevice(configured: unknown, platform: NodeJS.Platform = p
 
 
 export interface EmbeddingServiceOptions {
-  modelManager?: ModelManager;
+  /** The knowledge base's model manager: the models it finds and downloads are the ones loaded here. */
+  modelManager: ModelManager;
   log?: Logger;
   /** Run the model in a worker process; by default only in the desktop's main process. */
   useWorker?: boolean;
@@ -87,10 +88,10 @@ export class EmbeddingService extends EventEmitter {
   private readonly log: Logger;
   private readonly options: EmbeddingServiceOptions;
 
-  constructor(options: EmbeddingServiceOptions = {}) {
+  constructor(options: EmbeddingServiceOptions) {
     super();
     this.options = options;
-    this.models = options.modelManager ?? getModelManager();
+    this.models = options.modelManager;
     this.log = options.log ?? createLogger('Embedding');
   }
 

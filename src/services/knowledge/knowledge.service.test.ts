@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTinyModel } from '../../../test/support/tiny-model';
-import { getKnowledgeService } from './knowledge.service';
 import { knowledgeStore, textDocument } from './service/testing/harness';
 
 const documentsFile = (userData: string) => path.join(userData, 'knowledge', 'documents.json');
@@ -85,10 +84,6 @@ describe('KnowledgeService lifecycle', () => {
     const { service, events } = knowledgeStore().start();
     await Promise.all([service.initialize(), service.initialize(), service.search('lancedb')]);
     expect(events.filter(([name]) => name === 'initialized')).toHaveLength(1);
-  });
-
-  it('is made only by a caller that brings a settings store and a chat client', () => {
-    expect(getKnowledgeService()).toBeNull();
   });
 
   it('empties everything on clear', async () => {

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_KNOWLEDGE_SETTINGS } from '../../shared/config-defaults';
 import { createLogger, type Logger } from '../../platform/logger';
-import { getBm25Index, type Bm25Index } from './bm25-index';
-import { getDocumentChunker, type DocumentChunker } from './document-chunker';
+import type { Bm25Index } from './bm25-index';
+import type { DocumentChunker } from './document-chunker';
 import { EmbeddingService, ModelUnavailableError } from './embedding.service';
 import type { KnowledgeSearchResult } from './knowledge-types';
-import { getModelManager, type DownloadProgress, type ModelManager, type ModelStatus } from './model-manager';
-import { getVectorStorage, VectorStorage } from './vector-storage';
+import type { DownloadProgress, ModelManager, ModelStatus } from './model-manager';
+import { VectorStorage } from './vector-storage';
 import { clearCorruptionMarker, clearRestoreExhausted, isKnowledgeSnapshot, isRestoreExhausted, resolveKnowledgeSnapshot, type KnowledgeBackupInfo } from './service/backups';
 import { copyDirectory } from './service/tree-copy';
 import * as backupOps from './service/backup-ops';
@@ -51,12 +51,18 @@ const SETTINGS_KEY = 'knowledgeSettings';
 /** Written once the disabled-with-documents repair has run, so a later deliberate switch-off stays off. */
 export const ENABLE_REPAIR_MARKER = '.enable-repair-done';
 
-export interface KnowledgeServiceOptions {
-  modelManager?: ModelManager;
+/** The parts of a knowledge base, each built once by whoever builds the service. */
+export interface KnowledgeParts {
+  modelManager: ModelManager;
+  /** By default one over the model manager: one knowledge base per process loads its model once. */
   embedding?: EmbeddingService;
-  vectors?: VectorStorage;
-  chunker?: DocumentChunker;
-  bm25?: Bm25Index;
+  vectors: VectorStorage;
+  chunker: DocumentChunker;
+  /** The keyword index: the keyword-only search and the vector table's hybrid search both read it. */
+  bm25: Bm25Index;
+}
+
+export interface KnowledgeServiceOptions extends KnowledgeParts {
   log?: Logger;
   userDataDir?: string;
   now?: () => number;
@@ -99,8 +105,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   constructor(
     private readonly config: KnowledgeSettingsStore,
     private readonly ai: RerankChatClient,
-    mcpService?: unknown,
-    options: KnowledgeServiceOptions = {},
+    mcpService: unknown,
+    options: KnowledgeServiceOptions,
   ) {
     super();
     this.options = options;
@@ -109,12 +115,11 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.now = options.now ?? Date.now;
     this.files = { paths: knowledgePaths(options.userDataDir), log: this.log, now: this.now };
     this.settings = this.readSettings();
-    this.modelManager = options.modelManager ?? getModelManager();
-    // one knowledge base per process, so its embedding model is loaded once
-    this.embedding = options.embedding ?? new EmbeddingService();
-    this.vectors = options.vectors ?? getVectorStorage();
-    this.chunker = options.chunker ?? getDocumentChunker();
-    this.bm25 = options.bm25 ?? getBm25Index();
+    this.modelManager = options.modelManager;
+    this.embedding = options.embedding ?? new EmbeddingService({ modelManager: options.modelManager });
+    this.vectors = options.vectors;
+    this.chunker = options.chunker;
+    this.bm25 = options.bm25;
     this.vectors.setRestoreHooks(backupOps.restoreHooksFor(this.files));
     this.embedding.setDevice(this.settings.embeddingDevice);
     if (this.settings.chunkStrategy) this.chunker.setOptions({ strategy: this.settings.chunkStrategy });
@@ -620,14 +625,4 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
       reinitialize: () => this.reinitialize(),
     });
   }
-}
-
-let shared: KnowledgeService | null = null;
-
-/** The process's knowledge service; made by the first call that brings a settings store and a chat client. */
-export function getKnowledgeService(config?: KnowledgeSettingsStore, ai?: RerankChatClient, mcp?: unknown): KnowledgeService | null {
-  if (shared) return shared;
-  if (!config || !ai) return null;
-  shared = new KnowledgeService(config, ai, mcp);
-  return shared;
 }

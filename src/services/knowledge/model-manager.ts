@@ -247,8 +247,6 @@ export class ModelManager extends EventEmitter {
   }
 }
 
-let shared: ModelManager | null = null;
-
 /** The model hub a test hands the process ("BVT_MODEL_HUB"); only a loopback http address is taken. */
 export function loopbackModelHub(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -258,11 +256,4 @@ export function loopbackModelHub(value: string | undefined): string | undefined 
   } catch {
     return undefined;
   }
-}
-
-/** The process's model manager, made on first use. */
-export function getModelManager(): ModelManager {
-  const testHub = loopbackModelHub(process.env.BVT_MODEL_HUB);
-  shared ??= new ModelManager(testHub ? { hubBaseUrl: testHub, allowLoopbackHttp: true } : {});
-  return shared;
 }

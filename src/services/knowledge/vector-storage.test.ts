@@ -103,7 +103,7 @@ describe.each([
   it('fuses vector and keyword hits by reciprocal rank', async () => {
     const dir = makeTempDir();
     const bm25 = new Bm25Index({ indexPath: path.join(dir, 'bm25-index.json') });
-    const { storage: store } = storage(path.join(dir, 'lancedb'), useWorker, { bm25: () => bm25 });
+    const { storage: store } = storage(path.join(dir, 'lancedb'), useWorker);
     await store.initialize(4);
     await store.addRecords([
       row('A', 'doc-a', [1, 0, 0, 0], { content: 'zebra with many other filler words' }),
@@ -112,7 +112,7 @@ describe.each([
       row('D', 'doc-d', [0, 0, 1, 0], { content: 'zebra zebra' }),
       row('E', 'doc-e', [0, 0, 0, 1], { content: 'zebra' }),
     ]);
-    const vectorOnly = await store.hybridSearch('zebra', [1, 0, 0, 0]);
+    const vectorOnly = await store.hybridSearch('zebra', [1, 0, 0, 0], bm25);
     expect(vectorOnly.map((r) => [r.id, r.score])).toEqual([['A', 1 / 61], ['B', 1 / 62], ['C', 1 / 63]]);
 
     await bm25.addDocuments([
@@ -120,11 +120,11 @@ describe.each([
       { id: 'D', docId: 'doc-d', content: 'zebra zebra', filename: 'doc-d.md', hostId: '', tags: 'x,y' },
       { id: 'E', docId: 'doc-e', content: 'zebra', filename: 'doc-e.md', hostId: '', tags: '' },
     ]);
-    const fused = await store.hybridSearch('zebra', [1, 0, 0, 0]);
+    const fused = await store.hybridSearch('zebra', [1, 0, 0, 0], bm25);
     expect(fused.map((r) => r.id)).toEqual(['A', 'D', 'E', 'B', 'C']);
     expect(fused[0].score).toBeCloseTo(1 / 61 + 2 / 63, 12);
     expect(fused[1]).toMatchObject({ docId: 'doc-d', metadata: { filename: 'doc-d.md', hostId: '', tags: ['x', 'y'], startOffset: 0, endOffset: 11 }, source: 'local' });
-    expect(await store.hybridSearch('zebra', [1, 0, 0, 0], { limit: 2 })).toHaveLength(2);
+    expect(await store.hybridSearch('zebra', [1, 0, 0, 0], bm25, { limit: 2 })).toHaveLength(2);
   });
 
   it('restores from the newest backup when a corruption marker is found', async () => {
@@ -159,7 +159,7 @@ describe.each([
     await second.storage.initialize(4);
     expect(second.events.map(([name]) => name)).toEqual(['indexUnreadable', 'initialized']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, '.corrupted'), 'utf8')).reason).toBe('index unreadable after restore attempts');
-    expect(await second.storage.hybridSearch('x', unit(4))).toEqual([]);
+    expect(await second.storage.hybridSearch('x', unit(4), new Bm25Index({ indexPath: path.join(dir, 'bm25-index.json') }))).toEqual([]);
   });
 });
 

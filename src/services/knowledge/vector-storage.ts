@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
-import { getBm25Index, type Bm25Index } from './bm25-index';
+import type { Bm25Index } from './bm25-index';
 import { NO_KNOWLEDGE_BACKUPS, type KnowledgeRestoreHooks } from './knowledge-restore';
 import type { KnowledgeSearchOptions, KnowledgeSearchResult, KnowledgeVectorRow, StoreEvent, VectorHit, VectorStoreStats } from './knowledge-types';
 import { errorMessage, spawnKnowledgeWorker, withTimeout, workersAvailable } from './knowledge-workers';
@@ -24,7 +24,6 @@ export interface VectorStorageOptions {
   workerScript?: string;
   fork?: ForkWorker;
   env?: NodeJS.ProcessEnv;
-  bm25?: () => Bm25Index;
   restore?: KnowledgeRestoreHooks;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -325,13 +324,13 @@ export class VectorStorage extends EventEmitter {
     }
   }
 
-  async hybridSearch(query: string, embedding: number[] | Float32Array, options: KnowledgeSearchOptions = {}): Promise<KnowledgeSearchResult[]> {
+  /** The nearest rows fused with the keyword index's hits; `keywords` is the knowledge base's own index. */
+  async hybridSearch(query: string, embedding: number[] | Float32Array, keywords: Pick<Bm25Index, 'isReady' | 'search'>, options: KnowledgeSearchOptions = {}): Promise<KnowledgeSearchResult[]> {
     const limit = options.limit ?? DEFAULT_SEARCH_LIMIT;
     if (this.workerMode) await this.ensureWorkerReady();
     try {
       const vectorResults = formatResults(await this.nearest('hybridSearch', embedding, options, true), options);
-      const bm25 = (this.options.bm25 ?? getBm25Index)();
-      const keywordHits = bm25.isReady() ? await bm25.search(query, 2 * limit, { hostId: options.hostId, tags: options.tags }) : [];
+      const keywordHits = keywords.isReady() ? await keywords.search(query, 2 * limit, { hostId: options.hostId, tags: options.tags }) : [];
       return rrfFusion(vectorResults, keywordHits).slice(0, limit);
     } catch (err) {
       this.log.error('Hybrid search failed:', err);
@@ -406,12 +405,4 @@ export class VectorStorage extends EventEmitter {
     this.workerReady = false;
     this.store.close();
   }
-}
-
-let shared: VectorStorage | null = null;
-
-/** The process's vector storage, made on first use. */
-export function getVectorStorage(): VectorStorage {
-  shared ??= new VectorStorage();
-  return shared;
 }

@@ -32,7 +32,7 @@ describe('adding and searching', () => {
   it('returns nothing that only one list found', async () => {
     const { service } = await library();
     const query = 'lancedb vector search';
-    const fused = await service.vectors.hybridSearch(query, await service.embedding.embedSingle(query), { limit: 10 });
+    const fused = await service.vectors.hybridSearch(query, await service.embedding.embedSingle(query), service.bm25, { limit: 10 });
     const vectorOnly = fused.find((hit) => hit.metadata.filename === 'keywords.md');
     expect(vectorOnly?.score).toBeLessThan(SEARCH_SCORE_FLOOR);
     expect((await service.search(query)).map((hit) => hit.metadata.filename)).not.toContain('keywords.md');

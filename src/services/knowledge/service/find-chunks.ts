@@ -9,7 +9,7 @@ import type { KnowledgeCore } from './core';
 export async function findChunks(core: Pick<KnowledgeCore, 'vectorSearch' | 'embedding' | 'vectors' | 'bm25'>, query: string, options: KnowledgeSearchOptions): Promise<KnowledgeSearchResult[]> {
   if (core.vectorSearch) {
     const vector = await core.embedding.embedSingle(query);
-    return core.vectors.hybridSearch(query, vector, options);
+    return core.vectors.hybridSearch(query, vector, core.bm25, options);
   }
   const limit = options.limit ?? DEFAULT_SEARCH_LIMIT;
   if (!core.bm25.isReady()) return [];

@@ -103,7 +103,7 @@ export function knowledgeStore(initial: Partial<KnowledgeBaseSettings> = {}, { w
       const log = recordingLog();
       const chat = chatStub();
       const bm25 = new Bm25Index({ indexPath: path.join(userData, 'knowledge', 'bm25-index.json'), log });
-      const vectorOptions = { useWorker: vectorWorker, workerScript: VECTOR_WORKER, log, sleep: async () => {}, bm25: () => bm25 };
+      const vectorOptions = { useWorker: vectorWorker, workerScript: VECTOR_WORKER, log, sleep: async () => {} };
       const service = new KnowledgeService(settings, chat, null, {
         modelManager: models,
         embedding: new EmbeddingService({ modelManager: models, useWorker: true, workerScript: EMBEDDING_WORKER, log }),

@@ -24,7 +24,7 @@ if (mode === 'knowledge') {
   const service = new KnowledgeService(settings as never, { chat: async () => '0' } as never, null, {
     modelManager: models,
     embedding: new EmbeddingService({ modelManager: models, useWorker: false, log }),
-    vectors: new VectorStorage({ storagePath: path.join(userData, 'knowledge', 'lancedb'), useWorker: false, log, bm25: () => bm25 }),
+    vectors: new VectorStorage({ storagePath: path.join(userData, 'knowledge', 'lancedb'), useWorker: false, log }),
     bm25,
     chunker: new DocumentChunker(),
     log,
