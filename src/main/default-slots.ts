@@ -108,9 +108,8 @@ export function createDefaultSlots(): ServiceSlots {
           bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
         });
       },
-      // the talk-to-user tool drops its cached companion summary
       watchService: async (ctx) => {
-        const [{ WatchService, createWatchHooks }, { setCompanionTurnsListener }] = await Promise.all([import('../services/watch'), import('../services/agent/tools/chat/deps')]);
+        const { WatchService, createWatchHooks } = await import('../services/watch');
         // the agent's HTTP probes may reach only what web fetch reaches
         const probeUrlCheck = async (url: string) => (await import('../services/web-search')).probeUrlCheck(url);
         // the wake-up watch, its heartbeat prompt over the todos and the conversation history, and the templates
@@ -124,7 +123,6 @@ export function createDefaultSlots(): ServiceSlots {
           probeUrlCheck,
           hooks,
         });
-        setCompanionTurnsListener(() => service.invalidateCompanionContextCache());
         return service;
       },
       // the older scheduled tasks, until the migration to watches empties their store

@@ -10,8 +10,9 @@ import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host'
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
-import { attachUserDesktop, shellUserDesktop } from '../services/agent/tools/chat/user-desktop';
+import type { UserDesktop } from '../services/agent/tools/chat/user-desktop';
 import { createHostKeyPrompt } from './host-key-prompt';
+import { userDesktopOf } from './user-desktop';
 import { bridgeOf } from './ipc/bridge-of';
 import type { MainContext } from './main-context';
 import type { BuildServiceId, MainServiceFactory, MainServices } from './main-services';
@@ -42,6 +43,7 @@ const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w
 /** What the main context hands the agent and terminal runtime when it is built: every neighbour of the agents, from the registry. */
 export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
   const { services } = ctx;
+  let desktop: UserDesktop | undefined;
   return {
     agentDeps: {
       ai: ctx.ai,
@@ -77,6 +79,10 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       webSearch: services.require('webSearchService'),
       watchService: () => ctx.lazy.getWatchService(),
       documents: () => ctx.lazy.getDocumentParserService(),
+      // talk_to_user reaches the user through the first window and the desktop notifications
+      desktop: () => (desktop ??= userDesktopOf(ctx)),
+      // the watches drop their cached summary of the companion's turns
+      companionTurnsChanged: () => services.peek('watchService')?.invalidateCompanionContextCache(),
       notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),
       excel: createWorkerExcelHost(() => ({
         requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
@@ -114,11 +120,6 @@ type Wiring = { [K in BuildServiceId]?: (service: MainServices[K], ctx: MainCont
 
 /** What the main process connects to a service once it is built, before anyone else gets it. */
 const WIRING: Wiring = {
-  // talk_to_user reaches the user through the first window and the desktop notifications
-  agentTerminalRuntime: (_runtime, ctx) => {
-    const bridge = bridgeOf(ctx);
-    attachUserDesktop(shellUserDesktop({ shell: ctx.shell, firstWindow: () => bridge.firstWindow(), sendTo: (window, event, payload) => bridge.sendTo(window, event, payload) }));
-  },
   webChatService: async (webChat, ctx) => {
     const { agentService } = await ctx.services.get('agentTerminalRuntime');
     webChat.setDependencies({ agentService, configService: ctx.config, mainWindow: live(ctx.windows?.mainWindow) });

@@ -4,19 +4,22 @@ import type { Page } from 'playwright-core';
 import { bridgeOf } from '../../src/main/ipc/bridge-of';
 import type { AgentService } from '../../src/services/agent/agent.service';
 import { HistoryService } from '../../src/services/agent/history/history.service';
-import { attachedUserDesktop, attachUserDesktop, shellUserDesktop } from '../../src/services/agent/tools/chat';
+import { shellUserDesktop, type UserDesktop } from '../../src/services/agent/tools/chat';
+import { userDesktopOf } from '../../src/main/user-desktop';
 import { callBridge as call } from '../support/browser';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startWithRealAgent } from './agent-host';
 import { BridgeTestHost } from './bridge-host';
 
-// The main process attaches the desktop once the agent runtime is built.
+// The agents reach the user through the main process's desktop: its first window and its notifications.
 describe('talk_to_user reaching the main window on the web shell', () => {
   let server: ModelServer;
   const host = new BridgeTestHost();
   let main: Page;
   let history: HistoryService;
   let agents: AgentService;
+  // the main process's desktop unless a case takes the window away
+  let desktop: () => UserDesktop = () => userDesktopOf(host.ctx);
 
   beforeAll(async () => {
     server = await startModelServer();
@@ -26,7 +29,7 @@ describe('talk_to_user reaching the main window on the web shell', () => {
       (service) => {
         agents = service;
       },
-      { agentDeps: () => ({ history: (history = new HistoryService({ dataDir: path.join(host.dir, 'data') })) }) },
+      { agentDeps: () => ({ history: (history = new HistoryService({ dataDir: path.join(host.dir, 'data') })), desktop: () => desktop() }) },
     );
     main = await host.openPage();
     await main.evaluate(() => {
@@ -48,7 +51,6 @@ describe('talk_to_user reaching the main window on the web shell', () => {
     });
   }, 60_000);
   afterAll(async () => {
-    attachUserDesktop(undefined);
     await host.stop();
     await server?.close();
   });
@@ -111,16 +113,15 @@ describe('talk_to_user reaching the main window on the web shell', () => {
   });
 
   it('with no window and no IM contact fails "no contact"', async () => {
-    const wired = attachedUserDesktop();
-    expect(wired).toBeDefined();
-    attachUserDesktop(shellUserDesktop({ shell: host.shell, firstWindow: () => null, sendTo: () => false }));
+    const wired = desktop;
+    desktop = () => shellUserDesktop({ shell: host.shell, firstWindow: () => null, sendTo: () => false });
     try {
       const output = await talkThroughRun({ message: 'anyone?' }, false);
       expect(output).toContain('没有最近的 IM 联系记录');
       expect(proactiveRecords('anyone?')).toEqual([]);
       expect((await pageState()).messages).toEqual([]);
     } finally {
-      attachUserDesktop(wired);
+      desktop = wired;
     }
   });
 });

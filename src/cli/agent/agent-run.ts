@@ -108,9 +108,11 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     titleBroadcast: null,
     browserBridge: null,
     browser: () => browser,
-    // no IM channels and no pages in a command-line run
+    // no IM channels, no pages, no windows and no watch summary of the companion in a command-line run
     im: null,
     notifyConfigChanged: null,
+    desktop: null,
+    companionTurnsChanged: null,
     todos: cliTodoService,
     settingsStore: config,
     credentials,

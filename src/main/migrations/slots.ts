@@ -2,12 +2,12 @@ import os from 'node:os';
 import { getUserDataDir } from '../../platform/paths';
 import { createLogger } from '../../platform/logger';
 import { getSkill } from '../../services/agent/skills/registry';
-import { attachedUserDesktop } from '../../services/agent/tools/chat/user-desktop';
 import { addProactiveContext } from '../../services/im';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import type { AgentService } from '../../services/agent';
 import type { ConfigService } from '../../services/config';
 import { bridgeOf } from '../ipc/bridge-of';
+import { userDesktopOf } from '../user-desktop';
 import type { MainContext } from '../main-context';
 import { getMigrationRunner } from './definitions';
 import { offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
@@ -57,7 +57,7 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
     homeDir: os.homedir(),
     systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     toFirstWindow: (event, payload) => (host ? bridgeOf(host).toFirst(event, payload) : false),
-    desktop: attachedUserDesktop,
+    desktop: () => (host ? userDesktopOf(host) : undefined),
     // the notices reach the IM channels once the start-up built them
     im: () => host?.services.peek('imService'),
     addProactiveContext,

@@ -25,6 +25,7 @@ import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
 import type { FileToolExtras } from './tools/file/read-document';
 import type { AccountPasswords, ImStarter } from './skills/config/frame';
 import type { IMService } from '../im/types';
+import type { UserDesktop } from './tools/chat/user-desktop';
 import type { BrowserService } from '../browser/browser.service';
 import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
@@ -104,6 +105,10 @@ export interface AgentServiceDeps {
   awareness: AwarenessLike;
   /** The IM channels' last contact, which names the channel of a run that names none; null without IM. */
   im: (() => ImContactSource | undefined) | null;
+  /** The first window and the desktop notifications talk_to_user reaches the user through; null without windows. */
+  desktop: (() => UserDesktop | undefined) | null;
+  /** Tells the watches that the companion's recent turns changed; null where no watch service keeps their summary. */
+  companionTurnsChanged: (() => void) | null;
   /** Tells the pages that settings changed; null where a process has no pages. */
   notifyConfigChanged: ConfigChangeSender | null;
   /** The whole settings store, which the settings, personality and skill tools change. */

@@ -178,7 +178,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
   const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
   const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.() }, workbench: { paneCwd } })), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,

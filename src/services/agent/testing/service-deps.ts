@@ -82,6 +82,8 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     terminalState,
     awareness: overrides.awareness ?? new TerminalAwarenessService(),
     im: null,
+    desktop: null,
+    companionTurnsChanged: null,
     todos: () => notGiven('todo list'),
     settingsStore: notGiven('settings store'),
     credentials: notGiven('credential store'),

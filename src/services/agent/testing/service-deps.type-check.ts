@@ -41,6 +41,14 @@ const noIm: AgentServiceDeps = { ...others, terminalState, notifyConfigChanged }
 const noNotice: AgentServiceDeps = { ...others, terminalState, im };
 void [noPanes, nullPanes, noIm, noNotice];
 
+// The user's desktop and the watches' notice of the companion's turns, which the chat tools use.
+const { desktop: userDesktop, companionTurnsChanged, ...besides } = full;
+// @ts-expect-error the desktop left out rather than said to be absent
+const noDesktop: AgentServiceDeps = { ...besides, companionTurnsChanged };
+// @ts-expect-error the companion's notice left out rather than said to be absent
+const noTurnsNotice: AgentServiceDeps = { ...besides, desktop: userDesktop };
+void [noDesktop, noTurnsNotice];
+
 // The desktop's record, which the runtime completes with its terminals.
 const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
 const runtime: RuntimeAgentDeps = desktop;

@@ -5,7 +5,7 @@ import type { ToolExecutors } from '../dispatcher/execute-tool';
 import { chatExecutors, type ChatToolDeps } from './chat';
 import { workbenchExecutor, type WorkbenchToolDeps } from './workbench';
 
-export function userReachExecutors(deps: { chat: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im'>; workbench: WorkbenchToolDeps }): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: ToolExecutors['tools'] } {
+export function userReachExecutors(deps: { chat: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im' | 'desktop' | 'companionTurnsChanged'>; workbench: WorkbenchToolDeps }): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: ToolExecutors['tools'] } {
   const chat = chatExecutors(deps.chat);
   return { sendFile: chat.sendFile, sendImage: chat.sendImage, tools: { ...chat.tools, workbench: workbenchExecutor(deps.workbench) } };
 }

@@ -11,7 +11,7 @@ import { messageUser } from './talk-to-user';
 export { chatToolDeps, type ChatToolDeps } from './deps';
 export { awaitFileTransfer, displayNameOf, fileSizeLabel, IMAGE_EXTENSIONS, sendFileToChat, sendImageToChat } from './send-to-chat';
 export { messageUser, TALK_TO_USER_STREAM_META } from './talk-to-user';
-export { attachUserDesktop, attachedUserDesktop, shellUserDesktop, type ShellDesktopParts, type UserDesktop, type UserWindow } from './user-desktop';
+export { shellUserDesktop, type ShellDesktopParts, type UserDesktop, type UserWindow } from './user-desktop';
 
 type ChatOperation = (args: Record<string, unknown>, config: RoutedCall['config'], deps: ChatToolDeps, toolCallId?: string) => Promise<import('../../../../shared/agent-run-types').ToolResult>;
 
@@ -21,7 +21,7 @@ const CHAT_DELIVERY: Record<string, ChatOperation> = {
   send_image_to_chat: sendImageToChat,
 };
 
-export function chatExecutors(overrides: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im'>): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: Pick<ToolExecutors['tools'], 'talkToUser' | 'chatDelivery'> } {
+export function chatExecutors(overrides: Partial<ChatToolDeps> & Pick<ChatToolDeps, 'im' | 'desktop' | 'companionTurnsChanged'>): Pick<ToolExecutors, 'sendFile' | 'sendImage'> & { tools: Pick<ToolExecutors['tools'], 'talkToUser' | 'chatDelivery'> } {
   const deps = chatToolDeps(overrides);
   const bound =
     (operation: ChatOperation): ToolExecutor =>

@@ -16,7 +16,7 @@ let aborted = false;
 
 async function call(im: IMService | undefined, name: string, args: Record<string, unknown>) {
   const record = recordingConfig({ isAborted: () => aborted });
-  const executors = withExecutors(defaultToolExecutors(), chatExecutors({ im: () => im, desktop: () => undefined }));
+  const executors = withExecutors(defaultToolExecutors(), chatExecutors({ im: () => im, desktop: () => undefined, companionTurnsChanged: null }));
   const result = executeTool(undefined, { id: 'call-1', type: 'function', function: { name, arguments: JSON.stringify(args) } }, DEFAULT_AGENT_CONFIG, record.config, executors);
   return { result, steps: record.steps };
 }

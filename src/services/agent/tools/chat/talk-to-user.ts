@@ -45,7 +45,7 @@ async function deliverToIm(message: string, title: string, config: ToolExecutorC
 
 /** Answers whether the window took the message while it had the focus. */
 function deliverToWindow(message: string, title: string, deps: ChatToolDeps, into: Delivery): boolean {
-  const window = deps.desktop()?.firstWindow();
+  const window = deps.desktop?.()?.firstWindow();
   if (!window) return false;
   window.sendProactiveMessage({ agentId: COMPANION_AGENT_KEY, message, watchName: title });
   into.channels.push(APP_CHANNEL);
@@ -53,7 +53,7 @@ function deliverToWindow(message: string, title: string, deps: ChatToolDeps, int
 }
 
 function notifyDesktop(message: string, title: string, deps: ChatToolDeps): void {
-  const desktop = deps.desktop();
+  const desktop = deps.desktop?.();
   if (!desktop?.notificationsSupported()) return;
   desktop.showNotification({ title: title || DEFAULT_NOTIFICATION_TITLE, body: cut(message), activateAgentId: COMPANION_AGENT_KEY });
 }

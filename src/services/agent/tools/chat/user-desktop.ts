@@ -1,5 +1,5 @@
 // The first application window and the desktop notifications, as the talk_to_user tool reaches the
-// user through them. The main process attaches the desktop once its windows exist.
+// user through them. The main process builds it over its shell and hands it to the agents.
 
 import { watchFamily, type ProactiveMessage } from '../../../../bridge/contracts/watch';
 import type { EventRef } from '../../../../bridge/contracts/define';
@@ -56,14 +56,4 @@ export function shellUserDesktop(parts: ShellDesktopParts): UserDesktop {
     notificationsSupported: () => parts.shell.notificationsSupported(),
     showNotification: ({ title, body, activateAgentId }) => parts.shell.showNotification({ title, body, onClick: () => activate(activateAgentId) }),
   };
-}
-
-let attached: UserDesktop | undefined;
-
-export function attachUserDesktop(desktop: UserDesktop | undefined): void {
-  attached = desktop;
-}
-
-export function attachedUserDesktop(): UserDesktop | undefined {
-  return attached;
 }
