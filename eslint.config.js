@@ -53,6 +53,11 @@ const NO_LOCATOR = [
     selector: "CallExpression[callee.type='MemberExpression'][callee.object.type='AwaitExpression'][callee.property.name=/^get[A-Z]\\w*Service$/]",
     message: 'Services receive their neighbours through their options; only src/main and src/cli look services up.',
   },
+  {
+    // the knowledge base's parts: whoever builds the knowledge base builds them once and hands them in
+    selector: "CallExpression[callee.type='Identifier'][callee.name=/^get(ModelManager|DocumentChunker|Bm25Index|VectorStorage)$/]",
+    message: 'The knowledge base gets its parts from whoever builds it; nothing looks them up.',
+  },
 ];
 
 export default tseslint.config(
