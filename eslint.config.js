@@ -58,6 +58,11 @@ const NO_LOCATOR = [
     selector: "CallExpression[callee.type='Identifier'][callee.name=/^get(ModelManager|DocumentChunker|Bm25Index|VectorStorage)$/]",
     message: 'The knowledge base gets its parts from whoever builds it; nothing looks them up.',
   },
+  {
+    // a module slot the root fills in (the styles' knowledge base, the user's desktop, a listener)
+    selector: "ExportNamedDeclaration > FunctionDeclaration[id.name=/^(set|attach)[A-Z]\\w*(Knowledge|Desktop|Listener)$/]",
+    message: 'A slot the root fills in is a lookup too: take it through the options record.',
+  },
 ];
 
 export default tseslint.config(

@@ -15,6 +15,7 @@ import { closeAllSessions, excelSessions } from '../src/services/agent/skills/ex
 import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost } from '../src/services/agent/skills/excel/tool-host';
 import { renderSheetPreviewTable, type PreviewSheet } from '../src/services/office-preview/workbook-preview';
 import { medianOfThree, report, withStall } from './_util';
+import { createExcelStyleStore } from '../src/services/agent/skills/excel/style-store';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-excel-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -38,11 +39,12 @@ const config = { addStep: () => undefined };
 const noPane = () => undefined;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const parser = new DocumentParserService({ log: quiet });
+const styles = createExcelStyleStore(() => null);
 // The worker first: the in-process runs leave this heap gigabytes to collect, which would land in its stalls.
 const hosts: [string, ExcelToolHost][] = [['through the worker', createWorkerExcelHost(() => parser)], ['in process', inProcessExcelHost]];
 
 async function tool(host: ExcelToolHost, name: string, args: Record<string, unknown> = {}) {
-  const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config, noPane);
+  const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, config, noPane, styles);
   if (!result.success) throw new Error(`${name}: ${result.error}`);
   return result;
 }
@@ -65,7 +67,7 @@ report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directW
 await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
 for (const [where, host] of hosts) {
   const opened = await medianOfThree(async () => {
-    await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config, noPane);
+    await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config, noPane, styles);
     return tool(host, 'excel_open');
   });
   report(`excel_open ${where} (stall ${opened.stallMs.toFixed(0)} ms)`, opened.ms, direct.ms);

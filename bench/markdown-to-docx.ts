@@ -19,6 +19,7 @@ import { writeFileAtomic } from '../src/services/office-package';
 import { injectTheme, linkHeadingStylesToNumbering, patchNumberingRestart } from '../src/services/agent/skills/word/markdown/package-patches';
 import { getStyleConfig } from '../src/services/agent/skills/word/styles/presets';
 import { report } from './_util';
+import { createWordStyleStore } from '../src/services/agent/skills/word/styles';
 
 const SECTIONS = 200;
 const IDEO = '\u3000';
@@ -59,7 +60,7 @@ const scratch = process.argv[2] ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-m
 const toolTarget = path.join(scratch, 'out.docx');
 const toolConfig = { addStep: () => undefined, waitForConfirmation: async () => true };
 async function toolCall(): Promise<void> {
-  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never, () => undefined);
+  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never, () => undefined, createWordStyleStore(() => null));
   if (!result.success) throw new Error(result.error);
 }
 const TOOL_MODES: Record<string, () => Promise<unknown>> = {

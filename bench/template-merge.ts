@@ -13,6 +13,7 @@ import { mergeXlsxFile } from '../src/services/agent/skills/excel/template-merge
 import { defaultPdfDeps, wordExportPdf } from '../src/services/agent/skills/word/pdf-export';
 import { mergeDocxFile } from '../src/services/agent/skills/word/template-merge';
 import { report, timeItAsync } from './_util';
+import { createWordStyleStore } from '../src/services/agent/skills/word/styles';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-merge-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -100,7 +101,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
   const direct = await timeItAsync(async () => {
     execFileSync('soffice', [`-env:UserInstallation=file://${at('lo-direct')}`, '--headless', '--convert-to', 'pdf', '--outdir', at('direct'), at('long.docx')], { stdio: 'pipe' });
   });
-  const call = { terminalId: '', paneCwd: () => undefined, args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined } };
+  const call = { terminalId: '', paneCwd: () => undefined, args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined }, styles: createWordStyleStore(() => null) };
   let ok = false;
   const viaTool = await timeItAsync(async () => {
     ok = (await wordExportPdf(call, { ...defaultPdfDeps(), timeoutMs: 300_000 })).success;

@@ -11,6 +11,7 @@ import { setUserDataDir } from '../src/platform/paths';
 import { executeWordTool } from '../src/services/agent/skills/word/executor';
 import { closeAllSessions } from '../src/services/agent/skills/word/session-store';
 import { report, timeItAsync } from './_util';
+import { createWordStyleStore } from '../src/services/agent/skills/word/styles';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-word-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -27,7 +28,8 @@ console.log(`package: ${(bytes.length / 1024).toFixed(0)} KiB, ${paragraphs.leng
 
 const steps: unknown[] = [];
 const config = { agentId: 'bench', addStep: (s: unknown) => steps.push(s) };
-const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config, () => undefined);
+const styles = createWordStyleStore(() => null);
+const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config, () => undefined, styles);
 
 const ROUNDS = 5;
 async function best(fn: () => Promise<void>): Promise<number> {

@@ -11,12 +11,8 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 cliServices.registerService(
   'knowledgeService',
   async () => {
-    const [{ createKnowledgeService, processKnowledgeParts }, { McpService }, { setStyleKnowledge }] = await Promise.all([
-      import('../services/knowledge'), import('../services/mcp/mcp.service'), import('../services/agent/skills/styles-store'),
-    ]);
-    const service = createKnowledgeService({ config: cliConfigService(), ai: cliAiService(), mcp: new McpService({ clientName: 'brevanta' }), ...processKnowledgeParts() });
-    setStyleKnowledge(() => service);
-    return service;
+    const [{ createKnowledgeService, processKnowledgeParts }, { McpService }] = await Promise.all([import('../services/knowledge'), import('../services/mcp/mcp.service')]);
+    return createKnowledgeService({ config: cliConfigService(), ai: cliAiService(), mcp: new McpService({ clientName: 'brevanta' }), ...processKnowledgeParts() });
   },
   { lazy: true },
 );

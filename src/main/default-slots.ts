@@ -6,7 +6,6 @@ import { getLlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
 import { createKnowledgeService, processKnowledgeParts } from '../services/knowledge';
-import { setStyleKnowledge } from '../services/agent/skills/styles-store';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
@@ -79,9 +78,7 @@ export function createDefaultSlots(): ServiceSlots {
       },
       // the process's one knowledge base: the pane, the agents' runs and tools and the style stores read it
       knowledgeService: (ctx) => {
-        const service = createKnowledgeService({ config: ctx.config, ai: ctx.ai, mcp: ctx.services.peek('mcpService'), ...processKnowledgeParts() });
-        setStyleKnowledge(() => service);
-        return service;
+        return createKnowledgeService({ config: ctx.config, ai: ctx.ai, mcp: ctx.services.peek('mcpService'), ...processKnowledgeParts() });
       },
       // the process's one parser, which the knowledge base and the agent's file tools share
       documentParserService: async (ctx) => new (await import('../services/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),

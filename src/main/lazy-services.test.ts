@@ -4,9 +4,10 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../platform/paths';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { BACKFILL_MARKER } from './lazy-services';
+import { BACKFILL_MARKER, runtimeDependencies } from './lazy-services';
 import type { ImService } from './service-ports';
 import type { ServiceSlots } from './service-slots';
+import { agentNeighbourFactories } from './testing/agent-neighbours';
 import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => setUserDataDir(null));
@@ -128,6 +129,29 @@ describe('lazily built services', () => {
     const started = await bootOnFakeShell(makeTempDir(), { slots: { services: { knowledgeService: () => working as never } } });
     await started.ctx!.lazy.initKnowledgeBase();
     expect(started.ctx!.lazy.knowledgeForRuns()).toBe(working);
+  });
+
+  it('hands the agents the pane\'s knowledge base for their styles once built, the first window, and the watches\' notice of the companion\'s turns', async () => {
+    const knowledge = new FakeKnowledge(0);
+    let dropped = 0;
+    const watches = { invalidateCompanionContextCache: () => void dropped++ };
+    const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { services: { ...agentNeighbourFactories(), knowledgeService: () => knowledge as never, watchService: () => watches as never } } });
+    shell.fireReady();
+    await settle();
+    const { agentDeps } = runtimeDependencies(ctx!);
+
+    // nothing built yet: the styles stay in their file, no watch has a summary to drop
+    expect(agentDeps.styleKnowledge()).toBeNull();
+    agentDeps.companionTurnsChanged!();
+    expect(dropped).toBe(0);
+    const pane = ctx!.lazy.requireKnowledgeService();
+    expect(agentDeps.styleKnowledge()).toBe(pane);
+    await ctx!.services.get('watchService');
+    agentDeps.companionTurnsChanged!();
+    expect(dropped).toBe(1);
+
+    agentDeps.desktop!()!.firstWindow()!.sendProactiveMessage({ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' });
+    expect(shell.sentTo(ctx!.windows.mainWindow!, 'watch:proactive-message').map((e) => e.args[0])).toEqual([{ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' }]);
   });
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {

@@ -53,6 +53,8 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       plugins: services.require('pluginRegistry'),
       history: services.require('historyService'),
       knowledge: () => ctx.lazy.knowledgeForRuns(),
+      // the styles go to the knowledge base as soon as it is built, started or not
+      styleKnowledge: () => services.peek('knowledgeService') ?? null,
       // the instances the knowledge pane and the skill pages edit
       contextKnowledge: services.require('contextKnowledgeService'),
       userSkills: services.require('userSkillService'),

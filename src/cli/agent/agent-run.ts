@@ -21,6 +21,7 @@ import { cliCommandName, cliUsage } from '../texts';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
+import { cliServices } from '../config-store';
 import { createBondService } from '../../services/bond';
 import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
@@ -132,6 +133,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     mcp: createMcpService({ clientName: 'brevanta-cli' }),
     history,
     knowledge: () => knowledge,
+    // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
+    styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
     contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
     userSkills: cliUserSkillService(),
     bond: () => bond,

@@ -26,6 +26,7 @@ import type { FileToolExtras } from './tools/file/read-document';
 import type { AccountPasswords, ImStarter } from './skills/config/frame';
 import type { IMService } from '../im/types';
 import type { UserDesktop } from './tools/chat/user-desktop';
+import type { StyleKnowledge } from './skills/styles-store/custom-style-store';
 import type { BrowserService } from '../browser/browser.service';
 import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
@@ -88,6 +89,8 @@ export interface AgentServiceDeps {
   history: HistoryServiceLike;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
   knowledge: () => AgentKnowledge | null;
+  /** The knowledge base the Word and spreadsheet styles keep their documents in, once the process has built it; null before. */
+  styleKnowledge: () => StyleKnowledge | null;
   /** The per-host memory documents the knowledge pane edits. */
   contextKnowledge: ContextKnowledgeSource;
   userSkills: AgentUserSkills;

@@ -54,6 +54,8 @@ import type { AgentServices, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService } from './tools/command/unified-terminal.service';
 import { userReachExecutors } from './tools/reach-tools';
+import { createWordStyleStore } from './skills/word/styles/store';
+import { createExcelStyleStore } from './skills/excel/style-store';
 import { ownToolExecutors } from './tools/own-tools';
 import { consumeProactiveContext } from '../im';
 import { jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
@@ -177,13 +179,16 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
   const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.() });
   const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
   const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
+  // one store of each kind per service: every agent's style tools see the styles another one saved
+  const wordStyles = createWordStyleStore(deps.styleKnowledge);
+  const excelStyles = createExcelStyleStore(deps.styleKnowledge);
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
   return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd }), excel: createExcelExecutor(deps.excel, paneCwd), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service })(call);

@@ -69,6 +69,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     plugins: null,
     history: overrides.history ?? scratchHistory(),
     knowledge: () => null,
+    styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },
     userSkills: NO_USER_SKILLS,
     bond: () => null,

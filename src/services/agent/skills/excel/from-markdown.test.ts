@@ -7,12 +7,14 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
 import { MAX_MARKDOWN_BYTES, parseMarkdownTables, parseSmartValue, sanitizeSheetName } from './from-markdown';
 import { closeAllSessions, excelSessions } from './session-store';
-import { excelStyleStore } from './style-store';
+import { createExcelStyleStore } from './style-store';
 import { excelAgent, lastStep, officeSheetsAsCsv } from './testing/excel-harness';
 
 let root: string;
 let work: string;
 const PANE = 'excel-md-pane';
+// one store for the file's agents, as one agent service keeps it
+const excelStyleStore = createExcelStyleStore(() => null);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-md-'));
@@ -65,7 +67,7 @@ describe('table detection', () => {
 
 describe('excel_from_markdown writes workbooks the office suite reads', () => {
   it('writes the headed tables and the cell values; the formula-looking cell stays text', async () => {
-    const agent = await excelAgent('md-agent', PANE, work);
+    const agent = await excelAgent('md-agent', PANE, work, excelStyleStore);
     const markdown = [
       '## 销售数据', table('月份 | 销售额 | 达标', '--- | --- | ---', '1月 | 1,234.5 | TRUE', '2月 | 007 | false', '3月 | 5% | '),
       '', '## Links', table('name | link', '--- | ---', 'site | =HYPERLINK("http://example.com","x")'),
@@ -91,7 +93,7 @@ describe('excel_from_markdown writes workbooks the office suite reads', () => {
   }, 200_000);
 
   it('writes three untitled tables as Sheet1 to Sheet3 and freezes nothing with minimal', async () => {
-    const agent = await excelAgent('md-agent-2', PANE, work);
+    const agent = await excelAgent('md-agent-2', PANE, work, excelStyleStore);
     const markdown = [table('a', '-', '1'), table('b', '-', '2'), table('c', '-', '3')].join('\n\n');
     await agent.call('excel_from_markdown', { path: 'three.et', markdown, style: 'minimal' });
     const back = new ExcelJS.Workbook();
@@ -109,19 +111,19 @@ describe('excel_from_markdown inputs and overwrites', () => {
     [{ path: 'x', markdown: 'no tables here' }, t('excel.no_tables_found')],
     [{ markdown: table('a', '-', '1') }, t('error.file_path_required')],
   ])('%j fails', async (args, error) => {
-    const agent = await excelAgent('md-bad', PANE, work);
+    const agent = await excelAgent('md-bad', PANE, work, excelStyleStore);
     expect((await agent.call('excel_from_markdown', args)).error).toBe(typeof error === 'function' ? error() : error);
   });
 
   it('refuses a Markdown file above the bound', async () => {
     fs.writeFileSync(path.join(work, 'big.md'), Buffer.alloc(MAX_MARKDOWN_BYTES + 1, 0x61));
-    const agent = await excelAgent('md-big', PANE, work);
+    const agent = await excelAgent('md-big', PANE, work, excelStyleStore);
     const result = await agent.call('excel_from_markdown', { path: 'big-out', markdown_path: 'big.md' });
     expect(result.error).toBe(t('excel.markdown_too_large', { path: path.join(work, 'big.md'), size: ((MAX_MARKDOWN_BYTES + 1) / 1048576).toFixed(1), max: 20 }));
   });
 
   it('asks before replacing an existing file, backs it up, and refuses a dirty open session of it', async () => {
-    const agent = await excelAgent('md-over', PANE, work);
+    const agent = await excelAgent('md-over', PANE, work, excelStyleStore);
     const markdown = table('a', '-', '1');
     expect((await agent.call('excel_from_markdown', { path: 'over.xlsx', markdown }, 'relaxed')).success).toBe(true);
     expect(agent.asked).toHaveLength(0);

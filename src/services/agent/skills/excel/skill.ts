@@ -6,6 +6,7 @@ import { registerSkill } from '../registry';
 import { excelTools } from './tool-definitions';
 import { inProcessExcelHost, type ExcelToolHost } from './tool-host';
 import type { PaneCwd } from '../word/common';
+import type { ExcelStyleStore } from './style-store';
 
 const log = createLogger('ExcelSkill');
 
@@ -33,7 +34,7 @@ try {
 }
 
 /** The dispatcher's executor for the spreadsheet tools, running them in the host given. */
-export function createExcelExecutor(host: ExcelToolHost, paneCwd: PaneCwd): ToolExecutor {
+export function createExcelExecutor(host: ExcelToolHost, paneCwd: PaneCwd, styles: ExcelStyleStore): ToolExecutor {
   hosts.add(host);
-  return (call) => host.execute(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, paneCwd);
+  return (call) => host.execute(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, paneCwd, styles);
 }

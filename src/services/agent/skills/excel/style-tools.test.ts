@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { excelStyleStore, resolveExcelStyle } from './style-store';
+import { createExcelStyleStore } from './style-store';
 import { deepMerge, sanitizeStyleName } from './style-tools';
 import { excelAgent, type ExcelAgent } from './testing/excel-harness';
 
@@ -12,13 +12,15 @@ let root: string;
 let userData: string;
 let agent: ExcelAgent;
 const PANE = 'excel-style-pane';
+// the agent's styles, as the agent service keeps them
+const excelStyleStore = createExcelStyleStore(() => null);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-style-'));
   userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
   setUserDataDir(userData);
-  agent = await excelAgent('style-agent', PANE, root);
+  agent = await excelAgent('style-agent', PANE, root, excelStyleStore);
 });
 beforeEach(() => {
   excelStyleStore.resetForTests();
@@ -59,7 +61,7 @@ describe('the style tools over the file store', () => {
   it('creates from a preset base as default, and excel_from_markdown resolves it', async () => {
     const created = await agent.call('excel_create_style', { name: 'red.head', base: 'business', config: { header: { background: 'C00000' } }, set_as_default: true });
     expect(created.output).toBe(`${t('excel.style_created', { name: 'redhead' })}\n${t('excel.style_set_as_default', { name: 'redhead' })}`);
-    const style = await resolveExcelStyle();
+    const style = await excelStyleStore.resolve();
     expect(style.config.header).toMatchObject({ background: 'C00000', font: '微软雅黑' });
     expect(stored().defaultStyle).toBe('redhead');
   });
@@ -81,7 +83,7 @@ describe('the style tools over the file store', () => {
 
     expect((await agent.call('excel_delete_style', { name: 'ours' })).output).toBe(t('excel.style_deleted', { name: 'ours' }));
     expect(excelStyleStore.getDefaultName()).toBeNull();
-    expect((await resolveExcelStyle()).name).toBe('简洁');
+    expect((await excelStyleStore.resolve()).name).toBe('简洁');
   });
 
   it.each([
@@ -97,6 +99,6 @@ describe('the style tools over the file store', () => {
   it('keeps a preset chosen as default in the file', async () => {
     await agent.call('excel_set_default_style', { name: 'dark' });
     expect(stored().defaultStyle).toBe('dark');
-    expect((await resolveExcelStyle()).name).toBe('深色');
+    expect((await excelStyleStore.resolve()).name).toBe('深色');
   });
 });

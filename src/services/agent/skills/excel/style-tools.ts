@@ -4,7 +4,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages/service-messages';
 import { isValidStyleName } from '../styles-store';
 import { fail, messageOf, ok, resultStep, str, type ExcelCall } from './common';
-import { excelStyleStore } from './style-store';
+import type { ExcelStyleStore } from './style-store';
 import { EXCEL_PRESET_STYLES, type ExcelStyleConfig, type ExcelStylePreset } from './styles';
 
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -32,25 +32,28 @@ const presetOf = (name: string): ExcelStylePreset | undefined =>
   Object.hasOwn(EXCEL_PRESET_STYLES, name) ? EXCEL_PRESET_STYLES[name as keyof typeof EXCEL_PRESET_STYLES] : undefined;
 const copy = <T>(value: T): T => structuredClone(value);
 
+/** A style tool's call: the workbook call and the agent service's custom styles. */
+export type ExcelStyleCall = ExcelCall & { styles: ExcelStyleStore };
+
 function done(call: ExcelCall, tool: string, text: string): ToolResult {
   resultStep(call.config, tool, text, text);
   return ok(text);
 }
 
-export async function excelCreateStyle(call: ExcelCall): Promise<ToolResult> {
-  await excelStyleStore.load();
+export async function excelCreateStyle(call: ExcelStyleCall): Promise<ToolResult> {
+  await call.styles.load();
   const name = sanitizeStyleName(call.args.name);
   if (!name) return fail(t('excel.style_name_required'));
   if (!isValidStyleName(name)) return fail(t('excel.style_name_reserved', { name }));
   try {
     const base = str(call.args.base);
-    const start = base ? (presetOf(base)?.config ?? excelStyleStore.get(base)?.config) : undefined;
+    const start = base ? (presetOf(base)?.config ?? call.styles.get(base)?.config) : undefined;
     const change = isPlainObject(call.args.config) ? call.args.config : undefined;
     const config = change ? deepMerge(copy(start ?? {}) as Record<string, unknown>, change) : copy(start ?? {});
     const asDefault = call.args.set_as_default === true;
     const record = { name, sourceType: 'custom', isDefault: asDefault, config } as ExcelStylePreset;
-    if (asDefault) excelStyleStore.setDefaultName(name);
-    await excelStyleStore.saveStyle(record);
+    if (asDefault) call.styles.setDefaultName(name);
+    await call.styles.saveStyle(record);
     const text = t('excel.style_created', { name }) + (asDefault ? `\n${t('excel.style_set_as_default', { name })}` : '');
     return done(call, 'excel_create_style', text);
   } catch (error) {
@@ -58,11 +61,11 @@ export async function excelCreateStyle(call: ExcelCall): Promise<ToolResult> {
   }
 }
 
-export async function excelEditStyle(call: ExcelCall): Promise<ToolResult> {
-  await excelStyleStore.load();
+export async function excelEditStyle(call: ExcelStyleCall): Promise<ToolResult> {
+  await call.styles.load();
   const name = str(call.args.name);
   if (!name) return fail(t('excel.style_name_required'));
-  const custom = excelStyleStore.has(name) ? excelStyleStore.get(name) : undefined;
+  const custom = call.styles.has(name) ? call.styles.get(name) : undefined;
   const preset = custom ? undefined : presetOf(name);
   if (!custom && !preset) return fail(t('excel.style_not_found', { name }));
   try {
@@ -72,15 +75,15 @@ export async function excelEditStyle(call: ExcelCall): Promise<ToolResult> {
     const target = newName || (preset ? `${name}-custom` : name);
     if (!isValidStyleName(target)) return fail(t('excel.style_name_reserved', { name: target }));
     const renamed = !!newName && newName !== name && !preset;
-    const wasDefault = excelStyleStore.getDefaultName() === name;
+    const wasDefault = call.styles.getDefaultName() === name;
     record.name = target;
     // The new record is stored before the old name goes, so a failure never loses the style.
-    await excelStyleStore.saveStyle(record);
+    await call.styles.saveStyle(record);
     if (renamed) {
-      await excelStyleStore.remove(name);
+      await call.styles.remove(name);
       if (wasDefault) {
-        excelStyleStore.setDefaultName(target);
-        await excelStyleStore.saveDefaultSetting();
+        call.styles.setDefaultName(target);
+        await call.styles.saveDefaultSetting();
       }
     }
     return done(call, 'excel_edit_style', preset ? t('excel.style_copied_and_edited', { from: name, to: target }) : t('excel.style_edited', { name: target }));
@@ -89,40 +92,40 @@ export async function excelEditStyle(call: ExcelCall): Promise<ToolResult> {
   }
 }
 
-export async function excelDeleteStyle(call: ExcelCall): Promise<ToolResult> {
-  await excelStyleStore.load();
+export async function excelDeleteStyle(call: ExcelStyleCall): Promise<ToolResult> {
+  await call.styles.load();
   const name = str(call.args.name);
   if (!name) return fail(t('excel.style_name_required'));
-  if (!excelStyleStore.has(name)) return fail(t(presetOf(name) ? 'excel.style_preset_cannot_delete' : 'excel.style_not_found', { name }));
+  if (!call.styles.has(name)) return fail(t(presetOf(name) ? 'excel.style_preset_cannot_delete' : 'excel.style_not_found', { name }));
   try {
-    await excelStyleStore.remove(name);
-    await excelStyleStore.saveToFile();
+    await call.styles.remove(name);
+    await call.styles.saveToFile();
     return done(call, 'excel_delete_style', t('excel.style_deleted', { name }));
   } catch (error) {
     return fail(messageOf(error) || t('excel.style_create_failed'));
   }
 }
 
-export async function excelListStyles(call: ExcelCall): Promise<ToolResult> {
-  await excelStyleStore.load();
-  const defaultName = excelStyleStore.getDefaultName();
+export async function excelListStyles(call: ExcelStyleCall): Promise<ToolResult> {
+  await call.styles.load();
+  const defaultName = call.styles.getDefaultName();
   const star = (name: string) => (name === defaultName ? ' ⭐默认' : '');
   const lines = ['## Excel 预设样式', ''];
   for (const [key, preset] of Object.entries(EXCEL_PRESET_STYLES)) {
     const { header, data, freezeHeader } = preset.config;
     lines.push(`- **${key}**：${preset.name}${header.background ? ` 表头#${header.background}` : ''}${data.alternatingColors ? ' 交替行色' : ''}${freezeHeader ? ' 冻结表头' : ''}${star(key)}`);
   }
-  const customs = excelStyleStore.list();
+  const customs = call.styles.list();
   if (customs.length) lines.push('', '## 自定义样式', '', ...customs.map((s) => `- **${s.name}**${star(s.name)}`));
   return done(call, 'excel_list_styles', lines.join('\n'));
 }
 
-export async function excelSetDefaultStyle(call: ExcelCall): Promise<ToolResult> {
-  await excelStyleStore.load();
+export async function excelSetDefaultStyle(call: ExcelStyleCall): Promise<ToolResult> {
+  await call.styles.load();
   const name = str(call.args.name);
   if (!name) return fail(t('excel.style_name_required'));
-  if (!presetOf(name) && !excelStyleStore.has(name)) return fail(t('excel.style_not_found', { name }));
-  excelStyleStore.setDefaultName(name);
-  await excelStyleStore.saveDefaultSetting();
+  if (!presetOf(name) && !call.styles.has(name)) return fail(t('excel.style_not_found', { name }));
+  call.styles.setDefaultName(name);
+  await call.styles.saveDefaultSetting();
   return done(call, 'excel_set_default_style', t('excel.style_set_as_default', { name }));
 }

@@ -9,6 +9,7 @@ import { DocumentParserService } from '../../../document-parser';
 import { onePaneAt, skillAgent, type SkillAgent } from '../testing/skill-agent';
 import { closeAllSessions, excelSessions } from './session-store';
 import { createExcelExecutor, excelSkill } from './skill';
+import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost, type ExcelWorkerChannel } from './tool-host';
 
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -83,7 +84,7 @@ async function runIn(host: ExcelToolHost, name: string) {
   fs.mkdirSync(work);
   await sampleWorkbook(path.join(work, 'book.xlsx'));
   const pane = `pane-${name}`;
-  const agent = await skillAgent('excel', createExcelExecutor(host, onePaneAt(pane, work)), `agent-${name}`, pane);
+  const agent = await skillAgent('excel', createExcelExecutor(host, onePaneAt(pane, work), createExcelStyleStore(() => null)), `agent-${name}`, pane);
   const results = await session(agent);
   const files = Object.fromEntries(await Promise.all(['book.xlsx', 'from-md.xlsx', 'merged.xlsx'].map(async (f) => [f, await cellsOf(path.join(work, f))])));
   const backups = fs.readdirSync(work).filter((f) => f.endsWith('.bak')).length;
@@ -116,7 +117,7 @@ describe('spreadsheet calls through the parser worker', () => {
     const work = path.join(root, 'cleanup');
     fs.mkdirSync(work);
     await sampleWorkbook(path.join(work, 'book.xlsx'));
-    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-cleanup', work)), 'agent-cleanup', 'pane-cleanup');
+    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-cleanup', work), createExcelStyleStore(() => null)), 'agent-cleanup', 'pane-cleanup');
     expect((await agent.call('excel_open', { path: path.join(work, 'book.xlsx') })).success).toBe(true);
     expect((await agent.call('excel_modify', { path: 'book.xlsx', sheet: 'Data', cells: { A2: 'changed' } })).success).toBe(true);
     const read = await agent.call('excel_read', { path: 'book.xlsx', sheet: 'Data', range: 'A2:A2' });

@@ -8,12 +8,13 @@ import { createLogger } from '../../../../platform/logger';
 import { serviceLanguage } from '../../../messages/service-messages';
 // The word tools' helpers, not the workbook module's: the skill loads this at start-up.
 import { fail, messageOf, resolvePath, str, type Args, type PaneAt, type PaneCwd, type RunSettings, type WordToolConfig as ExcelToolConfig } from '../word/common';
+import type { ExcelStyleStore } from './style-store';
 import { EXCEL_WORKER_REQUESTS, isWorkbookTool, PATH_ARGS, type ExcelWorkerCall, type ExcelWorkerEvent } from './worker-protocol';
 
 const log = createLogger('ExcelWorkbooks');
 
 export interface ExcelToolHost {
-  execute(name: string, terminalId: string, args: Args, toolCallId: string, settings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig, paneCwd: PaneCwd): Promise<ToolResult>;
+  execute(name: string, terminalId: string, args: Args, toolCallId: string, settings: RunSettings | AgentConfig | undefined, config: ExcelToolConfig, paneCwd: PaneCwd, styles: ExcelStyleStore): Promise<ToolResult>;
   /** The skill's clean-up for one owner: its sessions and every clean one that no call is using close. */
   closeSessionsOf(owner: string | undefined): Promise<void>;
 }
@@ -68,15 +69,15 @@ export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelT
   }
 
   return {
-    async execute(name, terminalId, args, toolCallId, settings, config, paneCwd) {
-      if (inProcess || !isWorkbookTool(name)) return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd);
+    async execute(name, terminalId, args, toolCallId, settings, config, paneCwd, styles) {
+      if (inProcess || !isWorkbookTool(name)) return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd, styles);
       const callArgs = resolvedArgs({ terminalId: terminalId ?? '', paneCwd }, args ?? {});
       const data: ExcelWorkerCall = {
         name, args: callArgs, toolCallId,
         settings: { executionMode: settings?.executionMode, commandRiskPolicy: settings?.commandRiskPolicy },
         agentId: config.agentId,
         canConfirm: typeof config.waitForConfirmation === 'function',
-        ...(name === 'excel_from_markdown' ? { style: await (await import('./style-store')).resolveExcelStyle(str(callArgs.style)) } : {}),
+        ...(name === 'excel_from_markdown' ? { style: await styles.resolve(str(callArgs.style)) } : {}),
         userDataDir: getUserDataDir(),
         language: serviceLanguage(),
       };
@@ -87,7 +88,7 @@ export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelT
         // Without a worker at all the workbooks live in this process from now on.
         if (isNoWorker(error)) {
           inProcess = true;
-          return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd);
+          return inProcessExcelHost.execute(name, terminalId, args, toolCallId, settings, config, paneCwd, styles);
         }
         return fail(messageOf(error));
       }

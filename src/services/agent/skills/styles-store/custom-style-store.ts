@@ -19,16 +19,6 @@ export interface StyleKnowledge {
   removeDocument(id: string): Promise<boolean>;
 }
 
-let styleKnowledge = (): StyleKnowledge | null => null;
-
-/** The knowledge base the Word and spreadsheet styles keep their documents in; the process hands it in once it has one. */
-export function setStyleKnowledge(source: (() => StyleKnowledge | null) | null): void {
-  styleKnowledge = source ?? (() => null);
-}
-
-/** The knowledge base the process handed in, or null before it has one. */
-export const processStyleKnowledge = (): StyleKnowledge | null => styleKnowledge();
-
 /** Where a saved style ended up. */
 export type StyleSaveOutcome = 'knowledge' | 'file' | 'memory' | 'refused';
 

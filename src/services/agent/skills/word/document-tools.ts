@@ -16,12 +16,15 @@ import { applyDocumentSettingsToPackage } from './package-parts';
 import { extractDocxRawText, previewDocx, zipParts } from './preview';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
+import type { WordStyleStore } from './styles';
 
 export interface WordCall extends PaneAt {
   args: Args;
   toolCallId: string;
   settings: RunSettings;
   config: WordToolConfig;
+  /** The agent service's custom styles. */
+  styles: WordStyleStore;
 }
 
 export type WordHandler = (call: WordCall) => Promise<ToolResult>;

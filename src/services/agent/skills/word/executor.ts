@@ -10,6 +10,7 @@ import { wordAdd, wordDeleteParagraph, wordModifyParagraph, wordReplace } from '
 import { wordMergeTemplate } from './merge-tool';
 import { wordExportPdf } from './pdf-export';
 import { wordSessions } from './session-store';
+import type { WordStyleStore } from './styles';
 import { wordCreateStyle, wordDeleteStyle, wordEditStyle, wordListStyles, wordSetDefaultStyle } from './style-tools';
 
 /** Handlers by tool name. */
@@ -36,11 +37,11 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
 };
 
 export async function executeWordTool(
-  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig, paneCwd: PaneCwd,
+  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig, paneCwd: PaneCwd, styles: WordStyleStore,
 ): Promise<ToolResult> {
   const handler = Object.hasOwn(WORD_HANDLERS, name) ? WORD_HANDLERS[name] : undefined;
   if (!handler) return fail(t('error.unknown_tool', { name }));
-  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd };
+  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd, styles };
   const raw = str(call.args.path);
   if (!raw) return handler(call);
   const resolved = resolvePath(call, raw);

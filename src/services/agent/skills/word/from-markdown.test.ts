@@ -8,13 +8,15 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { previewArtifactFromFile } from '../../../artifact-preview';
 import '../writing';
 import { closeAllSessions, wordSessions } from './session-store';
-import { wordStyleStore } from './styles';
+import { createWordStyleStore } from './styles';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
 
 let root: string;
 let work: string;
 let agent: WordAgent;
 const PANE = 'word-md-pane';
+// the agent's styles, as the agent service keeps them
+const wordStyleStore = createWordStyleStore(() => null);
 const inWork = (name: string) => path.join(work, name);
 
 beforeAll(async () => {
@@ -23,7 +25,7 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
-  agent = await wordAgent('agent-md', PANE, work);
+  agent = await wordAgent('agent-md', PANE, work, wordStyleStore);
   await wordStyleStore.load();
 });
 afterAll(() => {

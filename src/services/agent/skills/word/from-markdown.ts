@@ -11,7 +11,7 @@ import {
 } from './common';
 import type { WordCall } from './document-tools';
 import { markdownToDocx } from './markdown';
-import { loadCustomStyles, wordStyleStore, type WordStylePreset } from './styles';
+import type { WordStylePreset, WordStyleStore } from './styles';
 import { wordSessions } from './session-store';
 
 export const MAX_MARKDOWN_BYTES = 20 * 1024 * 1024;
@@ -20,10 +20,10 @@ const REWRITE_HINT = '请先 word_save 保存或 word_close 关闭（discard_cha
 const present = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** A stored custom style of the name, else the name itself for the preset registry. */
-function chooseStyle(styleArg: string | undefined, pageSize: string | undefined): string | WordStylePreset | undefined {
-  const name = styleArg ?? (wordStyleStore.getDefaultName() || undefined);
+function chooseStyle(styles: WordStyleStore, styleArg: string | undefined, pageSize: string | undefined): string | WordStylePreset | undefined {
+  const name = styleArg ?? (styles.getDefaultName() || undefined);
   if (!name) return undefined;
-  const custom = wordStyleStore.get(name);
+  const custom = styles.get(name);
   if (!custom) return name;
   if (!pageSize || !custom.config) return custom;
   return { ...custom, config: { ...custom.config, page: { size: pageSize, ...custom.config.page } } };
@@ -53,9 +53,9 @@ export async function wordFromMarkdown(call: WordCall): Promise<ToolResult> {
   if (hasText && hasFile) return fail(t('word.markdown_input_conflict'));
   const target = ensureWordPath(resolvePath(call, a.path));
   if (isForbiddenWrite(target)) return forbiddenPath();
-  await loadCustomStyles();
+  await call.styles.load();
   const styleArg = typeof a.style === 'string' && a.style !== '' ? a.style : undefined;
-  const style = chooseStyle(styleArg, typeof a.page_size === 'string' ? a.page_size : undefined);
+  const style = chooseStyle(call.styles, styleArg, typeof a.page_size === 'string' ? a.page_size : undefined);
   const level = writeRisk(target);
   const title = t(fileExists(target) ? 'word.overwriting_from_md' : 'word.generating_from_md');
   call.config.addStep({ type: 'tool_call', content: `${title}: ${target}`, toolName: 'word_from_markdown', toolArgs: { path: target, style: a.style }, riskLevel: level });

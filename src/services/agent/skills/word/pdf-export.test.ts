@@ -14,6 +14,7 @@ import {
 import { closeAllSessions } from './session-store';
 import { wordAgent, type WordAgent } from './testing/word-harness';
 import { onePaneAt } from '../testing/skill-agent';
+import { createWordStyleStore } from './styles';
 
 let root: string;
 let agent: WordAgent;
@@ -40,7 +41,7 @@ const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encod
 
 function directCall(args: Record<string, unknown>): { call: WordCall; steps: Partial<AgentStep>[] } {
   const steps: Partial<AgentStep>[] = [];
-  const call: WordCall = { terminalId: PANE, paneCwd: onePaneAt(PANE, root), args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) } };
+  const call: WordCall = { terminalId: PANE, paneCwd: onePaneAt(PANE, root), args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) }, styles: createWordStyleStore(() => null) };
   return { call, steps };
 }
 

@@ -6,6 +6,7 @@ import { registerSkill } from '../registry';
 import { wordSkillContent } from './skill-content';
 import { wordTools } from './tool-definitions';
 import type { PaneCwd } from './common';
+import type { WordStyleStore } from './styles';
 
 const log = createLogger('WordSkill');
 
@@ -32,7 +33,7 @@ try {
 }
 
 /** The dispatcher's executor for the Word tools; the document libraries load with the first call. */
-export const createWordExecutor = (deps: { paneCwd: PaneCwd }): ToolExecutor => async (call) => {
+export const createWordExecutor = (deps: { paneCwd: PaneCwd; styles: WordStyleStore }): ToolExecutor => async (call) => {
   const { executeWordTool } = await import('./executor');
-  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps.paneCwd);
+  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps.paneCwd, deps.styles);
 };

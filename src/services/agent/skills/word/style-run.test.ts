@@ -15,7 +15,6 @@ import { AgentService } from '../../agent.service';
 import { testAgentServiceDeps, testTerminalState } from '../../testing/service-deps';
 import { requestMessages, VisionAwareSettings } from '../../run/testing/test-agent';
 import { t } from '../../../messages/service-messages';
-import { setWordStyleKnowledge, wordStyleStore } from './styles';
 import { getStyleExtractionPrompt } from './styles/template-extraction';
 
 let model: ModelServer;
@@ -23,13 +22,9 @@ let userData: string;
 beforeAll(async () => {
   userData = makeTempDir('bvt-userdata-');
   setUserDataDir(userData);
-  setWordStyleKnowledge(() => null);
-  wordStyleStore.resetForTests();
   model = await startModelServer();
 });
 afterAll(async () => {
-  setWordStyleKnowledge(null);
-  wordStyleStore.resetForTests();
   setUserDataDir(null);
   await model.close();
 });

@@ -9,7 +9,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
-import { PRESET_STYLES, wordStyleStore } from './styles';
+import { createWordStyleStore, PRESET_STYLES } from './styles';
 import { writeFangsongTemplate } from './testing/style-fixtures';
 import { wordAgent, type WordAgent } from './testing/word-harness';
 
@@ -18,6 +18,8 @@ let work: string;
 let agent: WordAgent;
 const PANE = 'word-style-template-pane';
 const at = (name: string) => path.join(work, name);
+// the agent's styles, as the agent service keeps them
+const wordStyleStore = createWordStyleStore(() => null);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'word-style-template-'));
@@ -26,7 +28,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'user-data'));
   setUserDataDir(path.join(root, 'user-data'));
   wordStyleStore.resetForTests();
-  agent = await wordAgent('style-template-agent', PANE, work);
+  agent = await wordAgent('style-template-agent', PANE, work, wordStyleStore);
 });
 afterAll(() => {
   wordStyleStore.resetForTests();

@@ -11,7 +11,7 @@ import { knowledgeStore } from '../../../knowledge/service/testing/harness';
 import { setUserDataDir } from '../../../../platform/paths';
 import type { StyleKnowledge } from '../styles-store';
 import '../writing';
-import { setWordStyleKnowledge, wordStyleStore, type WordStylePreset } from './styles';
+import { createWordStyleStore, type WordStylePreset } from './styles';
 import { writeFangsongTemplate } from './testing/style-fixtures';
 import { wordAgent } from './testing/word-harness';
 
@@ -19,17 +19,21 @@ const CHILD = path.join(import.meta.dirname, 'testing', 'style-restart-child.ts'
 const PANE = 'word-style-kb-pane';
 const run = promisify(execFile);
 
+// the knowledge base a case hands the agent's styles
+let styleKnowledge: () => StyleKnowledge | null = () => null;
+const wordStyleStore = createWordStyleStore(() => styleKnowledge());
+
 beforeEach(() => {
   wordStyleStore.resetForTests();
 });
 afterAll(() => {
-  setWordStyleKnowledge(null);
+  styleKnowledge = () => null;
   wordStyleStore.resetForTests();
 });
 
 async function agentIn(work: string) {
   fs.mkdirSync(work, { recursive: true });
-  return wordAgent('style-kb-agent', PANE, work);
+  return wordAgent('style-kb-agent', PANE, work, wordStyleStore);
 }
 
 /** A fresh process on the folder: what its first style operation loads. */
@@ -45,7 +49,7 @@ describe('Word styles in the knowledge base', () => {
   it('keeps only the newest default flagged, and a preset default and the style survive a restart', async () => {
     const kb = knowledgeStore();
     const { service } = kb.start();
-    setWordStyleKnowledge(() => service as StyleKnowledge);
+    styleKnowledge = () => service as StyleKnowledge;
     const agent = await agentIn(path.join(kb.userData, '..', 'work-kb'));
     const template = await writeFangsongTemplate(path.join(kb.userData, '..', 'work-kb', 'sample.docx'));
 
@@ -71,7 +75,7 @@ describe('Word styles in the file store', () => {
   it('a second process reads the template style and the preset default from the file', async () => {
     const userData = makeTempDir();
     setUserDataDir(userData);
-    setWordStyleKnowledge(() => null);
+    styleKnowledge = () => null;
     const work = path.join(userData, '..', `${path.basename(userData)}-work`);
     const agent = await agentIn(work);
     await writeFangsongTemplate(path.join(work, 'sample.docx'));

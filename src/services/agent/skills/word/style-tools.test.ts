@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../messages/service-messages';
 import '../writing';
-import { PRESET_STYLES, resolveStyleForGeneration, wordStyleStore } from './styles';
+import { createWordStyleStore, PRESET_STYLES } from './styles';
 import { formatStyleSummary, MAX_DESCRIPTION_BYTES } from './style-tools';
 import { checkStyleConfig } from './styles/config-rules';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
@@ -21,6 +21,8 @@ const at = (name: string) => path.join(work, name);
 const storeFile = () => path.join(userData, 'word-styles.json');
 const stored = () => JSON.parse(fs.readFileSync(storeFile(), 'utf8')) as { styles: Record<string, { config: Record<string, unknown>; sourceType: string }>; defaultStyle: string | null };
 const preset = (id: string) => structuredClone(PRESET_STYLES.get(id)!.config);
+// the agent's styles, as the agent service keeps them
+const wordStyleStore = createWordStyleStore(() => null);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'word-style-'));
@@ -28,7 +30,7 @@ beforeAll(async () => {
   userData = path.join(root, 'user-data');
   fs.mkdirSync(work);
   fs.mkdirSync(userData);
-  agent = await wordAgent('style-agent', PANE, work);
+  agent = await wordAgent('style-agent', PANE, work, wordStyleStore);
 });
 beforeEach(() => {
   setUserDataDir(userData);
@@ -165,7 +167,7 @@ describe('word_create_style', () => {
     setUserDataDir(path.join(blocked, 'user-data'));
     const result = await agent.call('word_create_style', { name: 'volatile', set_as_default: true });
     expect(result.output).toBe([t('word.style_created', { name: 'volatile' }), t('word.style_set_as_default', { name: 'volatile' }), t('word.style_memory_only')].join('\n'));
-    expect(resolveStyleForGeneration().name).toBe('volatile');
+    expect(wordStyleStore.resolveForGeneration().name).toBe('volatile');
     expect((await agent.call('word_set_default_style', { name: 'tech' })).output).toContain(t('word.style_memory_only'));
   });
 });
@@ -175,9 +177,9 @@ describe('editing, deleting, listing and the default', () => {
     const edited = await agent.call('word_edit_style', { name: 'formal', config: { fontSize: 14, headings: { 1: { size: 20 } } } });
     expect(edited.output).toBe('样式 "formal" 已更新。\n基于预设样式 "formal" 创建了自定义副本\n已更新配置: fontSize, headings');
     expect(wordStyleStore.get('formal')).toMatchObject({ sourceType: 'preset', source: 'formal', config: { fontSize: 14, headings: { 1: { size: 20, font: '黑体', align: 'center' } } } });
-    expect(resolveStyleForGeneration('formal').config.fontSize).toBe(14);
+    expect(wordStyleStore.resolveForGeneration('formal').config.fontSize).toBe(14);
     expect((await agent.call('word_delete_style', { name: 'formal' })).output).toBe('自定义样式 "formal" 已删除。');
-    expect(resolveStyleForGeneration('formal').config.fontSize).toBe(12);
+    expect(wordStyleStore.resolveForGeneration('formal').config.fontSize).toBe(12);
     expect((await agent.call('word_delete_style', { name: 'formal' })).error).toBe('"formal" 是预设样式，不能删除');
     expect((await agent.call('word_delete_style', { name: 'nowhere' })).error).toBe(t('word.style_not_found', { name: 'nowhere' }));
   });

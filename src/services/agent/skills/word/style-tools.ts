@@ -1,5 +1,5 @@
 // The Word style tools: create (from a config, a base, a template or a description), edit, delete,
-// list and choose the default. They change the process's style store at once and persist it.
+// list and choose the default. They change the agent service's style store at once and persist it.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { isValidStyleName, type StyleSaveOutcome } from '../styles-store';
 import { fail, fileExists, forbiddenPath, isForbiddenRead, isWordLikePath, messageOf, ok, resolvePath, resultStep, stepTail, type WordToolConfig } from './common';
 import type { WordCall } from './document-tools';
 import { extractDocxRawText } from './preview';
-import { getStyleConfig, isStyleKnowledgeActive, loadCustomStyles, PRESET_STYLES, wordStyleStore, type WordStyleConfig, type WordStylePreset } from './styles';
+import { getStyleConfig, PRESET_STYLES, type WordStyleConfig, type WordStylePreset, type WordStyleStore } from './styles';
 import { checkStyleConfig, isPlainObject, mergeStyleConfig } from './styles/config-rules';
 import { extractStyleFromTemplate, getStyleExtractionPrompt, summarizeExtractedConfig } from './styles/template-extraction';
 
@@ -35,8 +35,8 @@ function givenConfig(value: unknown): { config?: Record<string, unknown>; error?
   return { config: value };
 }
 
-const baseConfig = (base: string | undefined): WordStyleConfig =>
-  copy((base !== undefined ? (PRESET_STYLES.get(base) ?? wordStyleStore.get(base)) : undefined)?.config ?? getStyleConfig('simple').config);
+const baseConfig = (styles: WordStyleStore, base: string | undefined): WordStyleConfig =>
+  copy((base !== undefined ? (PRESET_STYLES.get(base) ?? styles.get(base)) : undefined)?.config ?? getStyleConfig('simple').config);
 
 const shortest = (n: number) => String(n);
 
@@ -76,7 +76,7 @@ export async function wordCreateStyle(call: WordCall): Promise<ToolResult> {
   const name = nameArg(args.name);
   if (!name) return fail(t('word.style_name_required'));
   if (!isValidStyleName(name)) return fail(t('word.style_name_invalid', { name }));
-  await loadCustomStyles();
+  await call.styles.load();
   try {
     const given = givenConfig(args.config);
     if (given.error) return fail(given.error);
@@ -90,19 +90,19 @@ export async function wordCreateStyle(call: WordCall): Promise<ToolResult> {
       style = { ...extracted, name, source: fromTemplate, sourceType: 'template' };
       if (given.config) mergeStyleConfig(style.config, given.config);
     } else if (given.config) {
-      style = { name, sourceType: 'description', config: mergeStyleConfig(baseConfig(nameArg(args.base)), given.config) };
+      style = { name, sourceType: 'description', config: mergeStyleConfig(baseConfig(call.styles, nameArg(args.base)), given.config) };
     } else if (nameArg(args.from_description)) {
       return await descriptionPrompt(call, name, args.from_description as string);
     } else {
-      style = { name, sourceType: 'description', config: baseConfig(nameArg(args.base)) };
+      style = { name, sourceType: 'description', config: baseConfig(call.styles, nameArg(args.base)) };
     }
     const asDefault = args.set_as_default === true;
-    if (asDefault) wordStyleStore.setDefaultName(name);
+    if (asDefault) call.styles.setDefaultName(name);
     // A replaced style that was the default stays the default, in its flag as well.
-    if (asDefault || wordStyleStore.getDefaultName() === name) style.isDefault = true;
-    let outcome = await wordStyleStore.saveStyle(style);
-    if (asDefault && isStyleKnowledgeActive()) {
-      const flags = await wordStyleStore.saveDefaultSetting();
+    if (asDefault || call.styles.getDefaultName() === name) style.isDefault = true;
+    let outcome = await call.styles.saveStyle(style);
+    if (asDefault && call.styles.isKnowledgeActive()) {
+      const flags = await call.styles.saveDefaultSetting();
       if (flags === 'memory') outcome = flags;
     }
     let text = t('word.style_created', { name });
@@ -117,7 +117,7 @@ export async function wordCreateStyle(call: WordCall): Promise<ToolResult> {
 
 export async function wordEditStyle(call: WordCall): Promise<ToolResult> {
   const { args } = call;
-  await loadCustomStyles();
+  await call.styles.load();
   const name = nameArg(args.name);
   if (!name) return fail(t('word.style_name_required'));
   const newName = nameArg(args.new_name);
@@ -126,23 +126,23 @@ export async function wordEditStyle(call: WordCall): Promise<ToolResult> {
   if (given.error) return fail(given.error);
   if (newName !== undefined && !isValidStyleName(newName)) return fail(t('word.style_name_invalid', { name: newName }));
   try {
-    const custom = wordStyleStore.get(name);
+    const custom = call.styles.get(name);
     const preset = custom ? undefined : PRESET_STYLES.get(name);
     if (!custom && !preset) return fail(t('word.style_not_found', { name }));
     const style: WordStylePreset = custom ?? { name: newName ?? name, sourceType: 'preset', source: name, config: copy(preset!.config) };
     if (given.config) mergeStyleConfig(style.config, given.config);
     const finalName = newName ?? style.name;
     const renamed = newName !== undefined && newName !== name;
-    const wasDefault = wordStyleStore.getDefaultName() === name;
+    const wasDefault = call.styles.getDefaultName() === name;
     style.name = finalName;
     if (wasDefault) style.isDefault = true;
     // Stored under the new name before the old one goes, so a failure never loses the style.
-    let outcome = await wordStyleStore.saveStyle(style);
+    let outcome = await call.styles.saveStyle(style);
     if (renamed) {
-      if (custom) await wordStyleStore.remove(name);
+      if (custom) await call.styles.remove(name);
       if (wasDefault) {
-        wordStyleStore.setDefaultName(finalName);
-        const flags = await wordStyleStore.saveDefaultSetting();
+        call.styles.setDefaultName(finalName);
+        const flags = await call.styles.saveDefaultSetting();
         if (flags === 'memory') outcome = flags;
       }
     }
@@ -159,16 +159,16 @@ export async function wordEditStyle(call: WordCall): Promise<ToolResult> {
 }
 
 export async function wordDeleteStyle(call: WordCall): Promise<ToolResult> {
-  await loadCustomStyles();
+  await call.styles.load();
   const name = nameArg(call.args.name);
   if (!name) return fail(t('word.style_name_required'));
-  if (!wordStyleStore.has(name)) return fail(PRESET_STYLES.has(name) ? `"${name}" 是预设样式，不能删除` : t('word.style_not_found', { name }));
+  if (!call.styles.has(name)) return fail(PRESET_STYLES.has(name) ? `"${name}" 是预设样式，不能删除` : t('word.style_not_found', { name }));
   try {
-    const wasDefault = wordStyleStore.getDefaultName() === name;
-    await wordStyleStore.remove(name);
+    const wasDefault = call.styles.getDefaultName() === name;
+    await call.styles.remove(name);
     // The file is written next in any case; the knowledge store keeps the default only in its flags.
-    if (wasDefault && isStyleKnowledgeActive()) await wordStyleStore.saveDefaultSetting();
-    const written = await wordStyleStore.saveToFile();
+    if (wasDefault && call.styles.isKnowledgeActive()) await call.styles.saveDefaultSetting();
+    const written = await call.styles.saveToFile();
     return done(call.config, 'word_delete_style', `自定义样式 "${name}" 已删除。${memoryNote(written)}`);
   } catch (error) {
     return fail(messageOf(error) || '样式删除失败');
@@ -176,8 +176,8 @@ export async function wordDeleteStyle(call: WordCall): Promise<ToolResult> {
 }
 
 export async function wordListStyles(call: WordCall): Promise<ToolResult> {
-  await loadCustomStyles();
-  const defaultName = wordStyleStore.getDefaultName();
+  await call.styles.load();
+  const defaultName = call.styles.getDefaultName();
   const star = (name: string) => (name === defaultName ? ' ⭐ (默认)' : '');
   const summary = (config: WordStyleConfig) => {
     const line = formatStyleSummary(config);
@@ -185,7 +185,7 @@ export async function wordListStyles(call: WordCall): Promise<ToolResult> {
   };
   const lines = ['## 预设样式', ''];
   for (const [id, preset] of PRESET_STYLES) lines.push(`- **${id}**：${preset.name}${star(id)}`, ...summary(preset.config));
-  const customs = wordStyleStore.list();
+  const customs = call.styles.list();
   if (customs.length) {
     lines.push('', '## 自定义样式', '');
     for (const style of customs) {
@@ -198,11 +198,11 @@ export async function wordListStyles(call: WordCall): Promise<ToolResult> {
 }
 
 export async function wordSetDefaultStyle(call: WordCall): Promise<ToolResult> {
-  await loadCustomStyles();
+  await call.styles.load();
   const name = nameArg(call.args.name);
   if (!name) return fail(t('word.style_name_required'));
-  if (!PRESET_STYLES.has(name) && !wordStyleStore.has(name)) return fail(t('word.style_not_found', { name }));
-  wordStyleStore.setDefaultName(name);
-  const outcome = await wordStyleStore.saveDefaultSetting();
+  if (!PRESET_STYLES.has(name) && !call.styles.has(name)) return fail(t('word.style_not_found', { name }));
+  call.styles.setDefaultName(name);
+  const outcome = await call.styles.saveDefaultSetting();
   return done(call.config, 'word_set_default_style', t('word.style_set_as_default', { name }) + memoryNote(outcome));
 }

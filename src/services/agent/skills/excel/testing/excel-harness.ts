@@ -7,12 +7,13 @@ import path from 'node:path';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createExcelExecutor } from '../skill';
 import { inProcessExcelHost } from '../tool-host';
+import { createExcelStyleStore, type ExcelStyleStore } from '../style-store';
 
 export type ExcelAgent = SkillAgent;
 
-/** A run's spreadsheet tools on one pane whose folder is `folder`. */
-export const excelAgent = (agentId: string, paneId: string, folder: string): Promise<ExcelAgent> =>
-  skillAgent('excel', createExcelExecutor(inProcessExcelHost, onePaneAt(paneId, folder)), agentId, paneId);
+/** A run's spreadsheet tools on one pane whose folder is `folder`, over `styles` (by default a store of its own without a knowledge base). */
+export const excelAgent = (agentId: string, paneId: string, folder: string, styles: ExcelStyleStore = createExcelStyleStore(() => null)): Promise<ExcelAgent> =>
+  skillAgent('excel', createExcelExecutor(inProcessExcelHost, onePaneAt(paneId, folder), styles), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 

@@ -5,7 +5,9 @@ import '../../../agent.service';
 import { getSkill } from '../../registry';
 import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig, PRESET_STYLES, registerStylePreset } from './presets';
-import { resolveStyleForGeneration, wordStyleStore } from './store';
+import { createWordStyleStore } from './store';
+
+const wordStyleStore = createWordStyleStore(() => null);
 
 afterEach(() => {
   wordStyleStore.resetForTests();
@@ -62,7 +64,7 @@ describe('style lookup for generation', () => {
     await wordStyleStore.load();
     for (const c of custom) wordStyleStore.put({ name: c, sourceType: 'description', config: {} });
     wordStyleStore.setDefaultName(def);
-    const got = resolveStyleForGeneration(name);
+    const got = wordStyleStore.resolveForGeneration(name);
     expect(custom.includes(got.name) ? `custom ${got.name}` : got.name).toBe(want);
   });
 });

@@ -12,11 +12,13 @@ import { KnowledgeService } from '../../../../knowledge/knowledge.service';
 import { ModelManager } from '../../../../knowledge/model-manager';
 import { VectorStorage } from '../../../../knowledge/vector-storage';
 import '../../writing';
-import { loadCustomStyles, resolveStyleForGeneration, setWordStyleKnowledge, wordStyleStore } from '../styles';
+import type { StyleKnowledge } from '../../styles-store';
+import { createWordStyleStore } from '../styles';
 
 const [userData, mode] = process.argv.slice(2);
 setUserDataDir(userData);
 const log = createLogger('RestartChild');
+let knowledge: StyleKnowledge | null = null;
 if (mode === 'knowledge') {
   const settings = { get: (key: string) => (key === 'knowledgeSettings' ? { enabled: true, embeddingMode: 'local', localModel: 'lite' } : undefined), set: () => {} };
   const models = new ModelManager({ bundledRoot: path.join(userData, 'bundled'), downloadRoot: path.join(userData, 'models', 'embedding'), log });
@@ -30,13 +32,12 @@ if (mode === 'knowledge') {
     log,
     userDataDir: userData,
   });
-  setWordStyleKnowledge(() => service);
-} else {
-  setWordStyleKnowledge(() => null);
+  knowledge = service;
 }
 
-await loadCustomStyles();
-const resolved = resolveStyleForGeneration();
+const wordStyleStore = createWordStyleStore(() => knowledge);
+await wordStyleStore.load();
+const resolved = wordStyleStore.resolveForGeneration();
 process.stdout.write(`${JSON.stringify({
   styles: wordStyleStore.list(),
   defaultName: wordStyleStore.getDefaultName(),

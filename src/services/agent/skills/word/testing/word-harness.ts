@@ -6,13 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../testing/skill-agent';
 import { createWordExecutor } from '../skill';
+import { createWordStyleStore, type WordStyleStore } from '../styles';
 
 export type { ConfirmationAsked } from '../../testing/skill-agent';
 export type WordAgent = SkillAgent;
 
-/** A run's Word tools on one pane whose folder is `folder`. */
-export const wordAgent = (agentId: string, paneId: string, folder: string | undefined): Promise<WordAgent> =>
-  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder) }), agentId, paneId);
+/** A run's Word tools on one pane whose folder is `folder`, over `styles` (by default a store of its own without a knowledge base). */
+export const wordAgent = (agentId: string, paneId: string, folder: string | undefined, styles: WordStyleStore = createWordStyleStore(() => null)): Promise<WordAgent> =>
+  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder), styles }), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 
