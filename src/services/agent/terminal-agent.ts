@@ -65,6 +65,8 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   private _personalitySkillLoaded = false;
   /** Sub-agents spawned by this agent; they are cleaned up with it. */
   private readonly children = new Set<TerminalAgent>();
+  private turnCatalog: { run: AgentRun; turn: number; session: SkillSession; key: string; tools: ToolDefinition[] } | undefined;
+  private idleCatalog: { run: AgentRun | undefined; tools: ToolDefinition[] } | undefined;
 
   constructor(services: AgentServices, ptyId: string | undefined, options: TerminalAgentOptions) {
     super(services, options);
@@ -130,6 +132,34 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   }
 
   getAvailableTools(): ToolDefinition[] {
+    const run = this.currentRun;
+    if (!run?.isRunning) {
+      // Outside a run it is kept for one synchronous stretch only: a finished run's commit looks up
+      // the tool of every step.
+      let idle = this.idleCatalog;
+      if (!idle || idle.run !== run) {
+        const made = { run, tools: this.buildAvailableTools() };
+        queueMicrotask(() => {
+          if (this.idleCatalog === made) this.idleCatalog = undefined;
+        });
+        this.idleCatalog = idle = made;
+      }
+      return idle.tools;
+    }
+    // A model turn asks for its tools five or more times (the call, metadata, the executor, the kept
+    // answer); the catalog is built once a turn, and again when what the run itself changes (skills,
+    // connectors, mode, channel, context tools) differs. Other changes show from the next turn.
+    const session = this.getSkillSession();
+    const key = [this.getAgentMode(), this.resolveRemoteChannel() ?? '', this.contextManagementEnabled, run.context.unattended === true, ...session.getLoadedSkills(), '|', ...this.getMcpToolSession().getLoadedServerIds()].join('\n');
+    const kept = this.turnCatalog;
+    const turn = run.modelTurns ?? 0;
+    if (kept && kept.run === run && kept.turn === turn && kept.session === session && kept.key === key) return kept.tools;
+    const tools = this.buildAvailableTools();
+    this.turnCatalog = { run, turn, session, key, tools };
+    return tools;
+  }
+
+  private buildAvailableTools(): ToolDefinition[] {
     let tools = this.collectToolCatalog();
     if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
     if (this.isSubAgent()) tools = filterSubAgentTools(tools);
