@@ -30,16 +30,11 @@ export function measurePromptSections(text: string | null | undefined): PromptSe
   return counts;
 }
 
-// A run's messages are measured again on every turn; the stripped length depends only on the text.
-const strippedLengths = new WeakMap<ChatMessage, { content: string; length: number }>();
-
+// Measured once per message a list gains (see ListTally); most texts hold no section tag at all.
 function strippedContentLength(message: ChatMessage): number {
   const content = message.content ?? '';
-  const known = strippedLengths.get(message);
-  if (known && known.content === content) return known.length;
-  const length = (stripPromptSectionMarkers(content) ?? '').length;
-  strippedLengths.set(message, { content, length });
-  return length;
+  if (!content.includes(PROMPT_SECTION_TAG_PREFIX)) return content.length;
+  return (stripPromptSectionMarkers(content) ?? '').length;
 }
 
 // Both run once for every message a list gains: no arrays or closures made per message.
