@@ -65,8 +65,7 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   private _personalitySkillLoaded = false;
   /** Sub-agents spawned by this agent; they are cleaned up with it. */
   private readonly children = new Set<TerminalAgent>();
-  private turnCatalog: { run: AgentRun; turn: number; session: SkillSession; key: string; tools: ToolDefinition[] } | undefined;
-  private idleCatalog: { run: AgentRun | undefined; tools: ToolDefinition[] } | undefined;
+  private keptCatalog: { run: AgentRun | undefined; turn: number; session: SkillSession | undefined; key: string; tools: ToolDefinition[] } | undefined;
 
   constructor(services: AgentServices, ptyId: string | undefined, options: TerminalAgentOptions) {
     super(services, options);
@@ -132,31 +131,32 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   }
 
   getAvailableTools(): ToolDefinition[] {
-    const run = this.currentRun;
-    if (!run?.isRunning) {
-      // Outside a run it is kept for one synchronous stretch only: a finished run's commit looks up
-      // the tool of every step.
-      let idle = this.idleCatalog;
-      if (!idle || idle.run !== run) {
-        const made = { run, tools: this.buildAvailableTools() };
-        queueMicrotask(() => {
-          if (this.idleCatalog === made) this.idleCatalog = undefined;
-        });
-        this.idleCatalog = idle = made;
-      }
-      return idle.tools;
-    }
     // A model turn asks for its tools five or more times (the call, metadata, the executor, the kept
-    // answer); the catalog is built once a turn, and again when what the run itself changes (skills,
-    // connectors, mode, channel, context tools) differs. Other changes show from the next turn.
-    const session = this.getSkillSession();
-    const key = [this.getAgentMode(), this.resolveRemoteChannel() ?? '', this.contextManagementEnabled, run.context.unattended === true, ...session.getLoadedSkills(), '|', ...this.getMcpToolSession().getLoadedServerIds()].join('\n');
-    const kept = this.turnCatalog;
-    const turn = run.modelTurns ?? 0;
+    // answer), and a finished run's commit once for every step: the catalog is kept for the turn, or
+    // outside a run for one synchronous stretch, and built again when what the agent itself changes
+    // (skills, connectors, mode, channel, context tools) differs. Other changes show from the next turn.
+    const run = this.currentRun;
+    const turn = run?.isRunning ? (run.modelTurns ?? 0) : -1;
+    const session = run ? this.getSkillSession() : undefined;
+    const key = [
+      this.getAgentMode(),
+      this.resolveRemoteChannel() ?? '',
+      this.contextManagementEnabled,
+      run?.context.unattended === true,
+      ...(session?.getLoadedSkills() ?? []),
+      '|',
+      ...this.getMcpToolSession().getLoadedServerIds(),
+    ].join('\n');
+    const kept = this.keptCatalog;
     if (kept && kept.run === run && kept.turn === turn && kept.session === session && kept.key === key) return kept.tools;
-    const tools = this.buildAvailableTools();
-    this.turnCatalog = { run, turn, session, key, tools };
-    return tools;
+    const made = { run, turn, session, key, tools: this.buildAvailableTools() };
+    this.keptCatalog = made;
+    if (turn < 0) {
+      queueMicrotask(() => {
+        if (this.keptCatalog === made) this.keptCatalog = undefined;
+      });
+    }
+    return made.tools;
   }
 
   private buildAvailableTools(): ToolDefinition[] {
