@@ -159,6 +159,33 @@ describe('conversation title, ledger and archives', () => {
   });
 });
 
+describe('what a conversation keeps is a copy', () => {
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic.self = cyclic;
+  const listWithField = Object.assign(['a'], { note: 'kept' });
+  it.each([
+    ['plain data', { n: 1, text: 'x', none: null, gone: undefined, list: [1, { deep: [true] }] }],
+    ['a date', { when: new Date(NOW) }],
+    ['a map', { seen: new Map([['a', 1]]) }],
+    ['a cycle', cyclic],
+    ['a list with a field of its own', { list: listWithField }],
+    ['an own "__proto__" key', JSON.parse('{"__proto__": {"x": 1}, "y": 2}')],
+  ])('copies %s as structuredClone does', (_label, args) => {
+    const step = Conversation.stepToStepRecord({ id: 's', type: 'tool_call', content: '', timestamp: NOW, toolArgs: args as Record<string, unknown> });
+    expect(step.toolArgs).toEqual(structuredClone(args));
+    expect(Object.getPrototypeOf(step.toolArgs)).toBe(Object.getPrototypeOf(structuredClone(args)));
+    expect(step.toolArgs).not.toBe(args);
+  });
+
+  it('shares nothing with the messages it was given', () => {
+    const conversation = Conversation.create({ agentKey: 'pane-1' }, { id: 'session_c' }, { now: clock });
+    const messages: ChatMessage[] = [{ role: 'assistant', content: 'a', tool_calls: [{ id: 'c', type: 'function', function: { name: 'read', arguments: '{}' } }] }];
+    conversation.setCachePrefix(messages);
+    messages[0].tool_calls![0].function.arguments = '{"changed":1}';
+    expect(conversation.getCachePrefix()?.[0].tool_calls?.[0].function.arguments).toBe('{}');
+  });
+});
+
 describe('exporting one line of a JSONL file', () => {
   const cases = [
     { name: 'line 0 of an empty file', content: '', line: 0, bytes: 0, written: '' },

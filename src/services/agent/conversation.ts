@@ -80,7 +80,35 @@ interface LedgerEntry {
   promptTokens: number;
 }
 
-const clone = <T>(value: T): T => structuredClone(value);
+// Records are plain data (texts, numbers, lists, plain objects), copied here several times a turn:
+// those are copied directly, which is several times faster than structuredClone; anything else
+// (a date, a buffer, a class instance, a function, a cycle) goes through structuredClone as before.
+function copyPlain(value: unknown, depth: number): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol')) return value;
+  if (depth > 64) throw new RangeError('deep');
+  if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype) {
+    if (Object.keys(value).length !== value.length) throw new TypeError('not a plain list');
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      out[i] = copyPlain(value[i], depth + 1);
+    }
+    return out;
+  }
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && !Object.hasOwn(value, '__proto__')) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = copyPlain((value as Record<string, unknown>)[key], depth + 1);
+    return out;
+  }
+  throw new TypeError('not plain');
+}
+
+function clone<T>(value: T): T {
+  try {
+    return copyPlain(value, 0) as T;
+  } catch {
+    return structuredClone(value);
+  }
+}
 
 function withoutImages(messages: readonly ChatMessage[]): ChatMessage[] {
   return messages.map((m) => {

@@ -94,24 +94,32 @@ export function detectPendingQuestion(steps: readonly AgentStep[], lookup: MetaL
   return { pending: false };
 }
 
+const findingRe = (labels: readonly string[], flags: string) => new RegExp(`(?:${labels.join('|')})[：:][^\\n]*`, flags);
+// made once: a digest runs them over every message step of a run
+const FINDING_RES = [findingRe(FINDING_LABELS_ZH, 'g'), findingRe(FINDING_LABELS_EN, 'gi')] as const;
+
 function findings(content: string): string[] {
   const out: string[] = [];
-  const take = (labels: readonly string[], flags: string) => {
-    const re = new RegExp(`(?:${labels.join('|')})[：:][^\\n]*`, flags);
-    return matches(content, re)
-      .slice(0, 5)
-      .map((m) => m.trim());
-  };
-  out.push(...take(FINDING_LABELS_ZH, 'g'), ...take(FINDING_LABELS_EN, 'gi'));
+  for (const re of FINDING_RES) {
+    for (const m of matches(content, re).slice(0, 5)) out.push(m.trim());
+  }
   return out;
 }
 
 export function buildTaskDigest(steps: readonly AgentStep[], userRequest: string, lookup: MetaLookup = () => undefined): TaskDigest {
   const d: TaskDigest = { commands: [], paths: [], services: [], errors: [], keyFindings: [] };
   const services = (text: string) => d.services.push(...matches(text, SERVICE_RE).map((s) => s.toLowerCase()));
+  // the summary-line argument of each tool, looked up once per tool rather than once per step
+  const summaryArgs = new Map<string, string | undefined>();
+  const summaryArg = (name: string) => {
+    if (!summaryArgs.has(name)) {
+      const roles = lookup(name)?.argRoles;
+      summaryArgs.set(name, roles && Object.entries(roles).find(([, r]) => r === 'summaryLine')?.[0]);
+    }
+    return summaryArgs.get(name);
+  };
   for (const step of steps) {
-    const meta = step.toolName ? lookup(step.toolName) : undefined;
-    const role = meta?.argRoles && Object.entries(meta.argRoles).find(([, r]) => r === 'summaryLine')?.[0];
+    const role = step.toolName ? summaryArg(step.toolName) : undefined;
     const command = role ? step.toolArgs?.[role] : undefined;
     if (typeof command === 'string' && command) {
       d.commands.push(command.length > 100 ? `${command.slice(0, 100)}...` : command);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { ok } from '../../../test/support/fake-dispatcher';
-import type { AgentContext } from '../../shared/agent-run-types';
+import type { AgentContext, ToolDefinition } from '../../shared/agent-run-types';
 import { chatRequest, terminalHarness } from './context/testing/terminal-harness';
 import type { SkillRegistry } from './skills-of-run/sources';
 
@@ -37,6 +37,39 @@ describe('the tool catalog of a run', () => {
     server.script('model-a', { text: 'ok' });
     await h.agent.run('hi', { terminalOutput: [], terminalType: 'assistant', ...extra });
     expect(h.catalogRequests.at(-1)?.remoteChannel).toBe(channel);
+  });
+
+  it('builds the catalog once a turn, yet offers a skill loaded or a tool enabled during a turn in the next call', async () => {
+    const schema = (name: string): ToolDefinition => ({ type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } });
+    const registry: SkillRegistry = { getSkill: (id) => (id === 'extra' ? { id, name: 'Extra', tools: [schema('skill_tool')] } : undefined) };
+    let enabled = false;
+    let builds = 0;
+    const h = terminalHarness(server, {
+      tools: {
+        load: {
+          run: async () => {
+            await h.agent.getSkillSession().loadSkill('extra');
+            enabled = true;
+            return ok('loaded');
+          },
+        },
+        read: { run: () => ok('read') },
+      },
+      options: {
+        skillRegistry: registry,
+        getAgentTools: () => {
+          builds++;
+          return [...h.dispatcher.tools, ...(enabled ? [schema('enabled_later')] : [])];
+        },
+      },
+    });
+    server.script('model-a', { toolCalls: [{ name: 'load', arguments: {} }] }, { toolCalls: [{ name: 'read', arguments: {} }] }, { toolCalls: [{ name: 'read', arguments: {} }] }, { text: 'done' });
+    await expect(h.agent.run('go', h.context)).resolves.toBe('done');
+    expect(toolNames(0)).toEqual(['load', 'read']);
+    expect(toolNames(1)).toEqual(['load', 'read', 'enabled_later', 'skill_tool']);
+    expect(toolNames(3)).toEqual(toolNames(1));
+    // once for each of the four turns and once for the finished run's commit (it was over thirty)
+    expect(builds).toBeLessThanOrEqual(6);
   });
 
   it('treats a failing IM service as no channel', async () => {

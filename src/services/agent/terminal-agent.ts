@@ -65,6 +65,7 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   private _personalitySkillLoaded = false;
   /** Sub-agents spawned by this agent; they are cleaned up with it. */
   private readonly children = new Set<TerminalAgent>();
+  private keptCatalog: { run: AgentRun | undefined; turn: number; session: SkillSession | undefined; key: string; tools: ToolDefinition[] } | undefined;
 
   constructor(services: AgentServices, ptyId: string | undefined, options: TerminalAgentOptions) {
     super(services, options);
@@ -130,6 +131,35 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   }
 
   getAvailableTools(): ToolDefinition[] {
+    // A model turn asks for its tools five or more times (the call, metadata, the executor, the kept
+    // answer), and a finished run's commit once for every step: the catalog is kept for the turn, or
+    // outside a run for one synchronous stretch, and built again when what the agent itself changes
+    // (skills, connectors, mode, channel, context tools) differs. Other changes show from the next turn.
+    const run = this.currentRun;
+    const turn = run?.isRunning ? (run.modelTurns ?? 0) : -1;
+    const session = run ? this.getSkillSession() : undefined;
+    const key = [
+      this.getAgentMode(),
+      this.resolveRemoteChannel() ?? '',
+      this.contextManagementEnabled,
+      run?.context.unattended === true,
+      ...(session?.getLoadedSkills() ?? []),
+      '|',
+      ...this.getMcpToolSession().getLoadedServerIds(),
+    ].join('\n');
+    const kept = this.keptCatalog;
+    if (kept && kept.run === run && kept.turn === turn && kept.session === session && kept.key === key) return kept.tools;
+    const made = { run, turn, session, key, tools: this.buildAvailableTools() };
+    this.keptCatalog = made;
+    if (turn < 0) {
+      queueMicrotask(() => {
+        if (this.keptCatalog === made) this.keptCatalog = undefined;
+      });
+    }
+    return made.tools;
+  }
+
+  private buildAvailableTools(): ToolDefinition[] {
     let tools = this.collectToolCatalog();
     if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
     if (this.isSubAgent()) tools = filterSubAgentTools(tools);

@@ -84,6 +84,24 @@ describe('request composition', () => {
     expect(history()).toBeUndefined();
   });
 
+  it('measures a kept list the same as a fresh copy when its system prompt or an early message changes in place', () => {
+    const system: ChatMessage = { role: 'system', content: '<!--bv-ctx:identity-->\nI am\n<!--bv-ctx:rules-->\nrules' };
+    const early: ChatMessage = { role: 'user', content: 'first question' };
+    const messages: ChatMessage[] = [system, early, { role: 'assistant', content: 'answer' }, { role: 'user', content: 'now' }];
+    const same = () => expect(measureContextComposition(messages, [])).toEqual(measureContextComposition([...messages], []));
+    same();
+    system.content = '<!--bv-ctx:identity-->\nI am someone else entirely';
+    same();
+    early.content = 'a longer first question';
+    same();
+    messages.splice(2, 0, { role: 'system', content: 'a second system message' });
+    same();
+    messages.push({ role: 'user', content: 'later', images: ['data:image/png;base64,AAAA'] });
+    same();
+    messages.length = 2;
+    same();
+  });
+
   it('measures a kept list the same as a fresh copy after messages are cut out, replaced and added', () => {
     const tool = (content: string): ChatMessage => ({ role: 'tool', content, tool_call_id: 'c' });
     const messages: ChatMessage[] = [{ role: 'system', content: 'sys' }, tool('<!--bv-ctx:rules-->\nfirst'), tool('second!'), { role: 'user', content: 'now' }];

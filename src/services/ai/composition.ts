@@ -30,19 +30,14 @@ export function measurePromptSections(text: string | null | undefined): PromptSe
   return counts;
 }
 
-// A run's messages are measured again on every turn; the stripped length depends only on the text.
-const strippedLengths = new WeakMap<ChatMessage, { content: string; length: number }>();
-
+// Measured once per message a list gains (see ListTally); most texts hold no section tag at all.
 function strippedContentLength(message: ChatMessage): number {
   const content = message.content ?? '';
-  const known = strippedLengths.get(message);
-  if (known && known.content === content) return known.length;
-  const length = (stripPromptSectionMarkers(content) ?? '').length;
-  strippedLengths.set(message, { content, length });
-  return length;
+  if (!content.includes(PROMPT_SECTION_TAG_PREFIX)) return content.length;
+  return (stripPromptSectionMarkers(content) ?? '').length;
 }
 
-// Both run for every message before every model call: no arrays or closures made per message.
+// Both run once for every message a list gains: no arrays or closures made per message.
 function messageChars(message: ChatMessage): number {
   let chars = strippedContentLength(message);
   const calls = message.tool_calls;
@@ -63,18 +58,30 @@ const SYSTEM = 0;
 const USER = 1;
 const OTHER = 2;
 
-// A run's list grows by appending, and of a kept message only its text is ever changed in place:
-// what a message counts is kept by position, used while the same message holds the same text.
+// A run's list grows by appending, and of a kept message only its text is ever changed in place.
+// What each position counts, and the running sums through it, are kept; a call re-adds only from the
+// first position that holds another message or another text than when it was last measured.
 interface ListTally {
   messages: ChatMessage[];
   contents: (string | null | undefined)[];
   kinds: number[];
   chars: number[];
   images: number[];
+  /** Through each position: the conversation's characters, the last user message's, the images'. */
+  conversation: number[];
+  current: number[];
+  imageSums: number[];
+  /** Positions of the system messages, and the system node measured from them. */
+  systemAt: number[];
+  system?: { node: CompositionNode | null };
 }
 const tallies = new WeakMap<readonly ChatMessage[], ListTally>();
 
-function tallyAt(tally: ListTally, message: ChatMessage, index: number): void {
+function newTally(): ListTally {
+  return { messages: [], contents: [], kinds: [], chars: [], images: [], conversation: [], current: [], imageSums: [], systemAt: [] };
+}
+
+function measureAt(tally: ListTally, message: ChatMessage, index: number): void {
   if (tally.messages[index] === message && tally.contents[index] === message.content) return;
   tally.messages[index] = message;
   tally.contents[index] = message.content;
@@ -83,6 +90,30 @@ function tallyAt(tally: ListTally, message: ChatMessage, index: number): void {
   tally.chars[index] = system ? 0 : messageChars(message);
   tally.images[index] = system ? 0 : imageChars(message);
 }
+
+function systemNode(systems: readonly ChatMessage[]): CompositionNode | null {
+  const systemText = systems.map((m) => m.content ?? '').join('\n\n');
+  const sections = measurePromptSections(systemText);
+  if (sections) {
+    const system = node(
+      'system',
+      PROMPT_SECTION_CATEGORIES.map((c) => ({ id: c, chars: sections[c] })),
+    );
+    if (!system) return null;
+    const untagged = (stripPromptSectionMarkers(systemText) ?? '').length - system.chars;
+    if (untagged > 0) {
+      const identity = system.children!.find((c) => c.id === 'identity');
+      if (identity) identity.chars += untagged;
+      else system.children!.push({ id: 'identity', chars: untagged });
+      system.chars += untagged;
+    }
+    return system;
+  }
+  const chars = systems.reduce((sum, m) => sum + (stripPromptSectionMarkers(m.content ?? '') ?? '').length, 0);
+  return chars > 0 ? { id: 'system', chars } : null;
+}
+
+const copyNode = (n: CompositionNode): CompositionNode => (n.children ? { ...n, children: n.children.map(copyNode) } : { ...n });
 
 // The same schema objects are sent on every call of a run (see stripToolMeta); they are not changed in place.
 const toolLengths = new WeakMap<ToolSchema, number>();
@@ -102,46 +133,44 @@ function node(id: string, children: CompositionNode[]): CompositionNode | null {
 export function measureContextComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]): CompositionNode {
   const children: CompositionNode[] = [];
 
-  // One pass over the messages: this runs before every model call of a run.
-  const systems: ChatMessage[] = [];
-  let conversationChars = 0;
-  let currentChars = 0;
-  let images = 0;
+  // This runs before every model call of a run: only the positions from the first change are added up again.
   let tally = tallies.get(messages);
-  if (!tally) tallies.set(messages, (tally = { messages: [], contents: [], kinds: [], chars: [], images: [] }));
-  for (let i = 0; i < messages.length; i++) {
-    tallyAt(tally, messages[i], i);
+  if (!tally) tallies.set(messages, (tally = newTally()));
+  const count = messages.length;
+  const kept = Math.min(tally.messages.length, count);
+  let from = 0;
+  while (from < kept && tally.messages[from] === messages[from] && tally.contents[from] === messages[from].content) from++;
+  if (from < tally.messages.length) {
+    for (const column of [tally.conversation, tally.current, tally.imageSums]) column.length = from;
+    if (tally.systemAt.length && tally.systemAt[tally.systemAt.length - 1] >= from) {
+      tally.systemAt = tally.systemAt.filter((at) => at < from);
+      tally.system = undefined;
+    }
+  }
+  for (let i = from; i < count; i++) {
+    measureAt(tally, messages[i], i);
     const kind = tally.kinds[i];
+    const before = i > 0;
+    let conversation = before ? tally.conversation[i - 1] : 0;
+    let current = before ? tally.current[i - 1] : 0;
+    let images = before ? tally.imageSums[i - 1] : 0;
     if (kind === SYSTEM) {
-      systems.push(messages[i]);
-      continue;
+      tally.systemAt.push(i);
+      tally.system = undefined;
+    } else {
+      conversation += tally.chars[i];
+      if (kind === USER) current = tally.chars[i];
+      images += tally.images[i];
     }
-    conversationChars += tally.chars[i];
-    if (kind === USER) currentChars = tally.chars[i];
-    images += tally.images[i];
+    tally.conversation[i] = conversation;
+    tally.current[i] = current;
+    tally.imageSums[i] = images;
   }
+  if (tally.messages.length > count) for (const column of [tally.messages, tally.contents, tally.kinds, tally.chars, tally.images]) column.length = count;
 
-  const systemText = systems.map((m) => m.content ?? '').join('\n\n');
-  const sections = measurePromptSections(systemText);
-  if (sections) {
-    const system = node(
-      'system',
-      PROMPT_SECTION_CATEGORIES.map((c) => ({ id: c, chars: sections[c] })),
-    );
-    if (system) {
-      const untagged = (stripPromptSectionMarkers(systemText) ?? '').length - system.chars;
-      if (untagged > 0) {
-        const identity = system.children!.find((c) => c.id === 'identity');
-        if (identity) identity.chars += untagged;
-        else system.children!.push({ id: 'identity', chars: untagged });
-        system.chars += untagged;
-      }
-      children.push(system);
-    }
-  } else {
-    const chars = systems.reduce((sum, m) => sum + (stripPromptSectionMarkers(m.content ?? '') ?? '').length, 0);
-    if (chars > 0) children.push({ id: 'system', chars });
-  }
+  // the system prompt is the same text every turn of a run: its sections are measured once
+  tally.system ??= { node: systemNode(tally.systemAt.map((at) => messages[at])) };
+  if (tally.system.node) children.push(copyNode(tally.system.node));
 
   let builtin = 0;
   let mcp = 0;
@@ -156,13 +185,15 @@ export function measureContextComposition(messages: readonly ChatMessage[], tool
   ]);
   if (toolNode) children.push(toolNode);
 
+  const last = count - 1;
+  const conversationChars = count ? tally.conversation[last] : 0;
+  const currentChars = count ? tally.current[last] : 0;
   const messageNode = node('messages', [
     { id: 'history', chars: conversationChars - currentChars },
     { id: 'currentUser', chars: currentChars },
-    { id: 'images', chars: images },
+    { id: 'images', chars: count ? tally.imageSums[last] : 0 },
   ]);
   if (messageNode) children.push(messageNode);
-  if (tally.messages.length > messages.length) for (const column of Object.values(tally)) column.length = messages.length;
 
   return { id: 'root', chars: children.reduce((sum, c) => sum + c.chars, 0), children };
 }

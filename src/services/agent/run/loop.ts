@@ -164,6 +164,7 @@ async function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> {
 }
 
 export async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): Promise<StepOutcome> {
+  run.modelTurns = (run.modelTurns ?? 0) + 1;
   await compactBeforeCall(agent, run);
   const stepIndex = run.steps.length;
   const executor = new StreamingToolExecutor({

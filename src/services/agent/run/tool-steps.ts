@@ -22,11 +22,19 @@ export function finalizeToolCallStep(agent: RunHost, run: AgentRun, toolCallId: 
 }
 
 export function ensureToolResultStep(agent: RunHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
-  const since = run.steps.slice(stepIndex);
-  const matches = (s: (typeof since)[number]) => (s.toolCallId ? s.toolCallId === call.id : s.toolName === call.function.name);
-  const resultSteps = since.filter((s) => s.type === 'tool_result' && matches(s));
-  for (const step of resultSteps) if (step.success === undefined) agent.updateStep(step.id, { success: result.success });
-  if (resultSteps.length || since.some((s) => s.type === 'error')) return;
+  // the steps since the call began, read in place: this runs at least twice for every tool call
+  const steps = run.steps;
+  const end = steps.length;
+  let found = false;
+  let failed = false;
+  for (let i = stepIndex; i < end; i++) {
+    const step = steps[i];
+    if (step.type === 'error') failed = true;
+    if (step.type !== 'tool_result' || (step.toolCallId ? step.toolCallId !== call.id : step.toolName !== call.function.name)) continue;
+    found = true;
+    if (step.success === undefined) agent.updateStep(step.id, { success: result.success });
+  }
+  if (found || failed) return;
   const name = call.function.name;
   if (result.success) {
     if (!result.output) return;

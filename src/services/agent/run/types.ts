@@ -60,6 +60,8 @@ export interface AgentRun {
   secureInputQueue: SecureInputEntry[];
   compressedArchives?: CompressedArchive[];
   streamEarlyFailures?: Map<string, StreamEarlyFailure>;
+  /** Model turns taken so far; what is kept for one turn is keyed by it. */
+  modelTurns?: number;
   pendingPreToolCallStepIds?: Map<string, string>;
   pendingPreToolCallText?: Map<string, string>;
   activeToolCallStepIds?: Map<string, string>;
