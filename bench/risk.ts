@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
-import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady } from '../src/services/agent/command-audit';
+import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady, UserCommandRules } from '../src/services/agent/command-audit';
 import { forgetKeptRatings } from '../src/services/agent/command-audit/rating-cache';
 import { parseShellCommandLoaded } from '../src/services/agent/command-audit/shell-ast';
 import type { AuditContext } from '../src/services/agent/command-audit';
@@ -103,7 +103,8 @@ function summary(label: string, samples: number[], baseline?: number[], baseline
 }
 
 async function main() {
-  const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed' };
+  // the data folder's own rules, as a process's root builds them (there are none)
+  const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed', userRules: new UserCommandRules() };
   const tree = beforeTree();
   const loaded = tree ? await loadBefore(tree) : undefined;
   const before = loaded?.rate;

@@ -12,6 +12,7 @@ import type { WatchService } from '../services/watch/watch.service';
 import type { WatchStore } from '../services/watch/watch-store';
 import type { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { HostProfileService } from '../services/host-profile';
+import { UserCommandRules } from '../services/agent/command-audit/user-rules';
 import type { AiProfile } from '../shared/settings-types';
 
 /**
@@ -56,6 +57,7 @@ export interface CliServices {
   watchService: WatchService;
   watchStore: WatchStore;
   userSkillService: UserSkillService;
+  commandRules: UserCommandRules;
 }
 
 /**
@@ -63,7 +65,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', commandRules: 'Command rules' });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: getDefaultCredentialService() }), { lazy: true });
 
 // Service messages answer in Chinese until a service registers the settings store for its texts,
@@ -71,4 +73,11 @@ cliServices.registerService('configService', () => new CliConfigService({ creden
 // the store needs no message table to be loaded here.
 export function cliConfigService(): CliConfigService {
   return cliServices.require('configService');
+}
+
+// the data folder's command rules, which every rating of this process reads: the agent's commands and the watches' probes
+cliServices.registerService('commandRules', () => new UserCommandRules(), { lazy: true });
+
+export function cliCommandRules(): UserCommandRules {
+  return cliServices.require('commandRules');
 }

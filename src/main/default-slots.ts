@@ -108,6 +108,7 @@ export function createDefaultSlots(): ServiceSlots {
           awakenFeature: () => isOemFeatureEnabled('awaken'),
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
           bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
+          commandRules: ctx.services.require('commandRules'),
         });
       },
       // the talk-to-user tool drops its cached companion summary
@@ -124,6 +125,7 @@ export function createDefaultSlots(): ServiceSlots {
           imNotifier: () => ctx.services.peek('imService'),
           shell: ctx.shell,
           probeUrlCheck,
+          commandRules: ctx.services.require('commandRules'),
           hooks,
         });
         setCompanionTurnsListener(() => service.invalidateCompanionContextCache());

@@ -46,9 +46,9 @@ function withZoneFloor(entry: CallRiskAssessment, call: AuditedCall, context: Au
   return { ...entry, level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones };
 }
 
-function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall): CallRiskAssessment {
+function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (!call.privilegedBy || entry.level === 'blocked') return entry;
-  const wrapperLevel = getArgvCommandRule(call.privilegedBy)?.baseLevel ?? 'dangerous';
+  const wrapperLevel = getArgvCommandRule(call.privilegedBy, context.userRules)?.baseLevel ?? 'dangerous';
   if (wrapperLevel === 'blocked') return { ...entry, level: 'blocked', reasons: [...entry.reasons, t('risk.reason.user_blocked_cmd', { cmd: call.privilegedBy })] };
   if (RISK_ORDER[wrapperLevel] <= RISK_ORDER[entry.level]) return entry;
   const reason = wrapperLevel === 'dangerous' ? [t('risk.reason.dangerous_cmd', { cmd: call.privilegedBy })] : [];
@@ -110,7 +110,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
 export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
   const guard = checkIndirectionGuard(call);
   let entry: CallRiskAssessment;
-  const rule = getArgvCommandRule(call.cmd);
+  const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (guard) {
     if (rule?.baseLevel === 'blocked') {
       entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
@@ -133,7 +133,7 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   }
   // "> \"$OUT\"" writes wherever the variable points when the line runs.
   if (call.redirects.some((r) => r.dynamic)) entry = withDynamicFloor(entry, context);
-  return withPrivilegeFloor(entry, call);
+  return withPrivilegeFloor(entry, call, context);
 }
 
 export function assessRedirectPaths(redirects: readonly AuditedRedirect[], context: AuditContext): CallRiskAssessment | undefined {

@@ -5,16 +5,17 @@ import { extractAuditedCalls } from './extract-calls';
 import { extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
 import { assessDatabaseRisk, assessFullStringBlocked, DB_TOOLS_PATTERN, isDatabaseCommand, isWindowsNativeShellCommand } from './regex-patterns';
 import { maxRisk, resolveFailClosedLevel } from './risk-levels';
-import type { AssessShellRiskOptions, AuditContext, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
+import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 
-export function defaultAuditContext(cwd?: string): AuditContext {
+export function defaultAuditContext(userRules: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
   return {
     ...(cwd ? { cwd } : {}),
     shell: kind === 'powershell' ? 'powershell' : kind === 'cmd' ? 'unknown' : 'bash',
     workspaceRoot: getWorkspacePath(),
+    userRules,
   };
 }
 
@@ -72,7 +73,7 @@ async function rateWith(line: string, context: AuditContext, extract: () => Prom
   return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
 }
 
-export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+export async function assessShellRisk(input: string, context: AuditContext, options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
   // Callers pass model output through; whatever arrives is rated, never thrown back.
   const line = typeof input === 'string' ? input : String(input ?? '');
   try {

@@ -4,7 +4,7 @@ import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
-import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractionResult, ProgramSource, RedirectOp } from './types';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
@@ -215,7 +215,7 @@ interface Inherited {
 }
 
 interface Collector {
-  context: AuditContext;
+  context: ExtractContext;
   source: CallSource;
   raw: string;
   inherited: Inherited;
@@ -557,7 +557,7 @@ function isRedirectsOnly(node: ShellNode): boolean {
   return statements.length > 0 && statements.every(isRedirectsOnly);
 }
 
-function extractWith(text: string, context: AuditContext, inherited: Inherited): ExtractionResult {
+function extractWith(text: string, context: ExtractContext, inherited: Inherited): ExtractionResult {
   const tree = parseShellCommandLoaded(text, shellDialect(context));
   let root: ShellNode;
   try {
@@ -572,7 +572,7 @@ function extractWith(text: string, context: AuditContext, inherited: Inherited):
 }
 
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
-export async function extractAuditedCalls(text: string, context: AuditContext): Promise<ExtractionResult> {
+export async function extractAuditedCalls(text: string, context: ExtractContext): Promise<ExtractionResult> {
   await ensureShellAstReady();
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });

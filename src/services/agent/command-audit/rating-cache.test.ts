@@ -5,11 +5,10 @@ import { assessCommandRiskDetailed } from './command-risk';
 import { forgetKeptRatings } from './rating-cache';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditContext } from './types';
-import { getUserCommandRules } from './user-rules';
 import { isAgentWrittenFile, noteAgentWrittenFile, resetAgentWrittenFilesForTests } from './written-files';
 
 const box = useAuditSandbox();
-const context = (extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', ...extra });
+const context = (extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', userRules: box.rules, ...extra });
 
 /** The rating a line gets with nothing kept from before. */
 async function fresh(line: string, ctx: AuditContext) {
@@ -77,7 +76,7 @@ describe('a kept rating', () => {
   it('is not reused after a command rule changes', async () => {
     const line = 'mycli sync --all';
     expect((await assessCommandRiskDetailed(line, context())).level).toBe('moderate');
-    await getUserCommandRules().upsert({ cmd: 'mycli', baseLevel: 'blocked' });
+    await box.rules.upsert({ cmd: 'mycli', baseLevel: 'blocked' });
     expect((await assessCommandRiskDetailed(line, context())).level).toBe('blocked');
   });
 

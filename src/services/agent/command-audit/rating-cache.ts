@@ -6,7 +6,6 @@ import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
 import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
 import type { AuditContext, ShellRiskAssessment } from './types';
-import { userCommandRulesRevision } from './user-rules';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
 const MAX_ENTRIES = 256;
@@ -53,7 +52,7 @@ function ratingKey(line: string, context: AuditContext): string | undefined {
       process.env.PATH ?? '',
       getAuditPlatform(),
       getBuiltinTempRoots(),
-      userCommandRulesRevision(),
+      context.userRules.revision,
     ]);
     // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
     return `${state}\n${line}`;
