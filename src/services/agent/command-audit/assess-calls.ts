@@ -2,6 +2,7 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
+import { keptCallRating } from './call-ratings';
 import { lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
@@ -154,7 +155,8 @@ function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
   });
 }
 
-export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult): ShellRiskAssessment {
+/** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
+export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
     const level = resolveFailClosedLevel('parseFail', context);
     const noCall: CallRiskAssessment = { level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] };
@@ -165,7 +167,7 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const entries = calls.map((call) => assessAuditedCall(call, context));
+  const entries = calls.map((call) => (keptState === undefined ? assessAuditedCall(call, context) : keptCallRating(call, keptState, () => assessAuditedCall(call, context))));
   // A write is hidden only by the same write attached to a call, never by a read of that file.
   const attached = new Set(calls.flatMap((call) => writeTargets(call.redirects)));
   const stray = extraction.writeRedirects.filter((r) => r.target && !attached.has(r.target));

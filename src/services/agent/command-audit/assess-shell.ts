@@ -66,11 +66,11 @@ function withDatabaseRules(line: string, assessment: ShellRiskAssessment): Shell
   return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, entry] };
 }
 
-async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>): Promise<ShellRiskAssessment> {
+async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>, keptState: string | undefined): Promise<ShellRiskAssessment> {
   const extraction = await extract();
   // A later line that runs one of these files is rated by what the file then holds.
   for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
-  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
+  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
 }
 
 export async function assessShellRisk(input: string, context: AuditContext, options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
@@ -84,8 +84,9 @@ export async function assessShellRisk(input: string, context: AuditContext, opti
     if (platform.isWindows && platform.defaultShellKind === 'powershell') {
       const shellFirst = looksLikeBashSyntax(line);
       const shellContext = { ...context, shell: context.shell === 'powershell' ? 'bash' : context.shell };
-      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext));
-      const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context));
+      // rated under another shell than the one the state names: its calls are not kept
+      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext), undefined);
+      const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context), options.keptState);
       for (const attempt of shellFirst ? [viaShell, viaPwsh] : [viaPwsh, viaShell]) {
         try {
           return await attempt();
@@ -94,7 +95,7 @@ export async function assessShellRisk(input: string, context: AuditContext, opti
       return parseFailure(line, context, options, 'PowerShell / shell-ast parse both failed');
     }
     try {
-      return await rateWith(line, context, () => extractAuditedCalls(line, context));
+      return await rateWith(line, context, () => extractAuditedCalls(line, context), options.keptState);
     } catch (err) {
       return parseFailure(line, context, options, errorText(err));
     }

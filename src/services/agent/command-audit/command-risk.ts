@@ -22,7 +22,7 @@ export function auditContextFromConfig(config: AuditRunConfig | undefined, userR
 export function assessCommandRiskDetailed(line: string, context: AuditContext): Promise<ShellRiskAssessment> {
   // Model output may be anything; only a string line is kept.
   if (typeof line !== 'string') return assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy });
-  return cachedRating(line, context, () => assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy }));
+  return cachedRating(line, context, (keptState) => assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy, keptState }));
 }
 
 export async function assessCommandRisk(line: string, context: AuditContext): Promise<RiskLevel> {

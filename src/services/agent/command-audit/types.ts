@@ -103,6 +103,8 @@ export interface ShellRiskAssessment {
 
 export interface AssessShellRiskOptions {
   legacyAssess?: (line: string) => RiskLevel;
+  /** The state the caller keys its kept line ratings on; the line's calls are then kept under it too. */
+  keptState?: string;
 }
 
 export type FailClosedReason = 'parseFail' | 'unknownCmd' | 'indirection' | 'dynamicPath';
