@@ -26,17 +26,8 @@ describe("the user's command rules through both composition roots", () => {
   beforeAll(async () => {
     server = await startModelServer();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-rules-'));
-    app = await startMainApp({
-      dataDir,
-      settings: {
-        setupCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 }],
-        activeAiProfileId: 'a',
-        agentOnboardingShown: true,
-        agentOnboardingCompleted: true,
-      },
-    });
+    const profile = { id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000 };
+    app = await startMainApp({ dataDir, settings: { setupCompleted: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'a', agentOnboardingShown: true, agentOnboardingCompleted: true } });
   }, 240_000);
   afterAll(async () => {
     await app?.close();
