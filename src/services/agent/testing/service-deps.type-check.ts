@@ -41,6 +41,14 @@ const noIm: AgentServiceDeps = { ...others, terminalState, notifyConfigChanged }
 const noNotice: AgentServiceDeps = { ...others, terminalState, im };
 void [noPanes, nullPanes, noIm, noNotice];
 
+// Every rating reads the user's command rules: the store the root builds, never left out or null.
+const { commandRules, ...unruled } = full;
+// @ts-expect-error the command rules left out
+const noRules: AgentServiceDeps = unruled;
+// @ts-expect-error the command rules are always there: null would rate without the user's blocks
+const nullRules: AgentServiceDeps = { ...unruled, commandRules: null };
+void [commandRules, noRules, nullRules];
+
 // The desktop's record, which the runtime completes with its terminals.
 const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
 const runtime: RuntimeAgentDeps = desktop;
