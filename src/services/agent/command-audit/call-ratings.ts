@@ -27,7 +27,9 @@ void everyFieldKeyed;
 
 /** The call's rating, reused when the same call was rated under the same state and its paths still resolve the same. */
 export function keptCallRating(call: AuditedCall, state: string, rate: () => CallRiskAssessment): CallRiskAssessment {
-  const words = JSON.stringify(KEY_FIELDS.map((field) => call[field] ?? null));
+  const values: unknown[] = [];
+  for (const field of KEY_FIELDS) values.push(call[field] ?? null);
+  const words = JSON.stringify(values);
   if (words.length > MAX_KEY_LENGTH) return rate();
   const key = `${state}\n${words}`;
   const hit = kept.get(key);
