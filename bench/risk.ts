@@ -120,16 +120,20 @@ async function main() {
   const previous: number[] = [];
   const parsing: number[] = [];
   const regex: number[] = [];
+  // the other checkout's rating of each line, to count the lines the two rate differently
+  let differing = 0;
   for (const line of lines) {
     let start: number;
+    let then: unknown;
     if (before) {
       start = performance.now();
-      await before(line, context);
+      then = await before(line, context);
       previous.push(performance.now() - start);
     }
     start = performance.now();
-    await assessCommandRiskDetailed(line, context);
+    const now = await assessCommandRiskDetailed(line, context);
     rating.push(performance.now() - start);
+    if (before && JSON.stringify(now) !== JSON.stringify(then)) differing++;
     start = performance.now();
     try {
       parseShellCommandLoaded(line).delete();
@@ -176,6 +180,7 @@ async function main() {
     const then = stats(previous);
     summary(`before (${path.basename(tree!)})`, previous, regex);
     console.log(`after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
+    console.log(`lines rated differently by the two checkouts: ${differing} of ${LINES}`);
   }
 }
 
