@@ -16,6 +16,7 @@ import type { Logger } from '../src/platform/logger';
 import { TestAgent } from '../src/services/agent/run/testing/test-agent';
 import { report } from './_util';
 import { testDebugLog } from '../src/services/ai/testing/debug-log';
+import { NO_USER_RULES } from '../src/services/agent/command-audit/testing/command-rules';
 
 const TURNS = 200;
 const DELTAS = 2000;
@@ -71,7 +72,7 @@ function beforeTree(): string | undefined {
 async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { debugLog: testDebugLog(), dispatcher, logger: quiet });
+  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
   agent.setAgentId('bench');
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   collect();
@@ -83,7 +84,7 @@ async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; s
 async function updateRate(): Promise<{ deltasPerSecond: number; updatesPerSecond: number }> {
   server.reset();
   server.script('model-a', { text: Array.from({ length: DELTAS }, (_, i) => `t${i} `), eventDelayMs: 1 });
-  const agent = new TestAgent([], { aiService: ai, configService: settings }, { debugLog: testDebugLog(), logger: quiet });
+  const agent = new TestAgent([], { aiService: ai, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, logger: quiet });
   let updates = 0;
   agent.setCallbacks({ onStep: (_run, step) => void (step.type === 'message' && updates++) });
   const started = performance.now();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
 import { PtyService } from '../src/services/terminal/pty.service';
-import { assessCommandRiskDetailed, auditContextFromConfig } from '../src/services/agent/command-audit';
+import { assessCommandRiskDetailed, auditContextFromConfig, UserCommandRules } from '../src/services/agent/command-audit';
 import { executeCommand } from '../src/services/agent/tools/command/execute-command';
 import type { CommandToolExecutor } from '../src/services/agent/tools/command/executor';
 import { ProcessMonitor } from '../src/services/terminal/process-monitor';
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   const monitor = new ProcessMonitor();
   const awareness = new TerminalAwarenessService({ monitor, screen: { getScreenAnalysis: async () => undefined, getVisibleContent: async () => undefined } });
   awareness.setServices(pty, terminalState);
+  const commandRules = new UserCommandRules();
   let stepId = 0;
   const executor: CommandToolExecutor = {
     terminalService: pty,
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     updateStep: () => {},
     waitForConfirmation: async () => true,
     isAborted: () => false,
-    commandToolEnv: { terminalState, awareness, processMonitor: monitor, screen: { getLastNLines: async () => undefined, getScreenAnalysis: async () => undefined } },
+    commandToolEnv: { terminalState, awareness, commandRules, processMonitor: monitor, screen: { getLastNLines: async () => undefined, getScreenAnalysis: async () => undefined } },
   };
   const config = { executionMode: 'free', commandTimeout: 10000 };
   try {
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
       await pty.executeInTerminal(id, 'true', 10000);
       shell.push(performance.now() - start);
       start = performance.now();
-      await assessCommandRiskDetailed('true', auditContextFromConfig(config, root));
+      await assessCommandRiskDetailed('true', auditContextFromConfig(config, commandRules, root));
       risk.push(performance.now() - start);
       start = performance.now();
       const result = await executeCommand(id, { command: 'true' }, `c${i}`, config, executor);

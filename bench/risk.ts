@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
-import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady } from '../src/services/agent/command-audit';
+import { assessCommandRiskDetailed, assessCommandRiskLegacy, ensureShellAstReady, UserCommandRules } from '../src/services/agent/command-audit';
 import { forgetKeptRatings } from '../src/services/agent/command-audit/rating-cache';
 import { parseShellCommandLoaded } from '../src/services/agent/command-audit/shell-ast';
 import type { AuditContext } from '../src/services/agent/command-audit';
@@ -103,7 +103,8 @@ function summary(label: string, samples: number[], baseline?: number[], baseline
 }
 
 async function main() {
-  const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed' };
+  // the data folder's own rules, as a process's root builds them (there are none)
+  const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed', userRules: new UserCommandRules() };
   const tree = beforeTree();
   const loaded = tree ? await loadBefore(tree) : undefined;
   const before = loaded?.rate;
@@ -119,16 +120,20 @@ async function main() {
   const previous: number[] = [];
   const parsing: number[] = [];
   const regex: number[] = [];
+  // the other checkout's rating of each line, to count the lines the two rate differently
+  let differing = 0;
   for (const line of lines) {
     let start: number;
+    let then: unknown;
     if (before) {
       start = performance.now();
-      await before(line, context);
+      then = await before(line, context);
       previous.push(performance.now() - start);
     }
     start = performance.now();
-    await assessCommandRiskDetailed(line, context);
+    const now = await assessCommandRiskDetailed(line, context);
     rating.push(performance.now() - start);
+    if (before && JSON.stringify(now) !== JSON.stringify(then)) differing++;
     start = performance.now();
     try {
       parseShellCommandLoaded(line).delete();
@@ -175,6 +180,7 @@ async function main() {
     const then = stats(previous);
     summary(`before (${path.basename(tree!)})`, previous, regex);
     console.log(`after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
+    console.log(`lines rated differently by the two checkouts: ${differing} of ${LINES}`);
   }
 }
 

@@ -10,6 +10,7 @@ import { MemoryEventBus } from '../src/services/event-bus';
 import { buildEnhancedPrompt, CompanionContextCache, formatEventLines } from '../src/services/watch/watch-prompts';
 import { WatchStore } from '../src/services/watch/watch-store';
 import { WatchService } from '../src/services/watch/watch.service';
+import { NO_USER_RULES } from '../src/services/agent/command-audit/testing/command-rules';
 import type { WatchDefinition } from '../src/services/watch/watch-types';
 import type { SensorEvent } from '../src/shared/sensor-events';
 import { report, timeIt, timeItAsync } from './_util';
@@ -32,6 +33,7 @@ async function throughService(root: string): Promise<number> {
     bus,
     imNotifier: () => null,
     logger: silent,
+    commandRules: NO_USER_RULES,
     pool: { startupGraceMs: 0 },
     runner: async () => (dispatched++, { success: true, output: '', duration: 0 }),
   });

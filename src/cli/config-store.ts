@@ -13,6 +13,7 @@ import type { WatchStore } from '../services/watch/watch-store';
 import type { UserSkillService } from '../services/user-skill/user-skill.service';
 import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge/knowledge.service';
+import { UserCommandRules } from '../services/agent/command-audit/user-rules';
 import type { AiProfile } from '../shared/settings-types';
 
 /**
@@ -59,6 +60,7 @@ export interface CliServices {
   watchStore: WatchStore;
   userSkillService: UserSkillService;
   knowledgeService: KnowledgeService;
+  commandRules: UserCommandRules;
 }
 
 /**
@@ -66,7 +68,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts, knowledge-service.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules' });
 // one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });
@@ -80,4 +82,11 @@ export function cliConfigService(): CliConfigService {
 
 export function cliCredentialService(): CredentialService {
   return cliServices.require('credentialService');
+}
+
+// the data folder's command rules, which every rating of this process reads: the agent's commands and the watches' probes
+cliServices.registerService('commandRules', () => new UserCommandRules(), { lazy: true });
+
+export function cliCommandRules(): UserCommandRules {
+  return cliServices.require('commandRules');
 }

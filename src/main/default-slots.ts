@@ -103,6 +103,7 @@ export function createDefaultSlots(): ServiceSlots {
           awakenFeature: () => isOemFeatureEnabled('awaken'),
           watchService: () => (ctx.services.has('watchService') ? ctx.services.get('watchService') : null),
           bond: () => (ctx.services.has('bondService') ? ctx.services.get('bondService') : null),
+          commandRules: ctx.services.require('commandRules'),
         });
       },
       watchService: async (ctx) => {
@@ -118,6 +119,7 @@ export function createDefaultSlots(): ServiceSlots {
           imNotifier: () => ctx.services.peek('imService'),
           shell: ctx.shell,
           probeUrlCheck,
+          commandRules: ctx.services.require('commandRules'),
           hooks,
         });
         return service;

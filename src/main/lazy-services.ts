@@ -90,6 +90,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
         requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
       })),
       debugLog: services.require('aiDebugService'),
+      commandRules: services.require('commandRules'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

@@ -5,6 +5,7 @@ import { createSensorService, SENSOR_TABLE, type Sensor, type SensorRow } from '
 import { recordingLogger } from '../services/watch/testing/recording-logger';
 import { bootWithBridge } from './ipc/testing/bridge-boot';
 import { calendarSensorAccounts, emailSensorAccounts } from './sensor-accounts';
+import { NO_USER_RULES } from '../services/agent/command-audit/testing/command-rules';
 
 describe('the sensors\' account records', () => {
   it.each([
@@ -46,7 +47,7 @@ describe('the account sync requests', () => {
     const rows: SensorRow[] = SENSOR_TABLE.map((row) => (row.id === 'calendar' ? { ...row, build: () => calendar } : row));
     const { logger } = recordingLogger();
     const booted = await bootWithBridge(makeTempDir(), {
-      services: { sensorService: () => createSensorService({ bus: new MemoryEventBus({ logger }), logger, table: rows }) },
+      services: { sensorService: () => createSensorService({ bus: new MemoryEventBus({ logger }), logger, commandRules: NO_USER_RULES, table: rows }) },
     });
     const errors = vi.spyOn(booted.ctx.log, 'error');
     await booted.ask('calendar:syncAccounts', [{ id: 'c1', name: 'Work', provider: 'google', username: 'me' }]);

@@ -3,6 +3,7 @@ import { defaultAuditContext } from '../../src/services/agent/command-audit/asse
 import { assessCommandRiskDetailed } from '../../src/services/agent/command-audit/command-risk';
 import { enUsMessages, zhCnMessages } from '../../src/renderer/messages/index';
 import { readPath } from '../../src/renderer/messages/message-tree';
+import { NO_USER_RULES } from '../../src/services/agent/command-audit/testing/command-rules';
 
 // The risk policy pane shows example commands under each of its four rows; the real analyser must rate each
 // example by that row's fallback level.
@@ -22,7 +23,7 @@ describe('the risk policy examples', () => {
   it.each(examples)('%s, %s: %s is decided by its own row', async (_language, row, example) => {
     for (const executionMode of ['strict', 'relaxed']) {
       const rate = async (own: string, others: string) =>
-        (await assessCommandRiskDetailed(example, { ...defaultAuditContext('/home/user/work'), workspaceRoot: '/home/user/work', executionMode, riskPolicy: policy(row, own, others) })).level;
+        (await assessCommandRiskDetailed(example, { ...defaultAuditContext(NO_USER_RULES, '/home/user/work'), workspaceRoot: '/home/user/work', executionMode, riskPolicy: policy(row, own, others) })).level;
       expect(await rate('blocked', 'moderate')).toBe('blocked');
       expect(await rate('moderate', 'blocked')).not.toBe('blocked');
     }

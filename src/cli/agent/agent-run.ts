@@ -27,6 +27,7 @@ import { ContextKnowledgeService } from '../../services/document-parser/context-
 import { createMcpService } from '../../services/mcp';
 import { cliUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
+import { cliCommandRules } from '../config-store';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -139,6 +140,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     userSkills: cliUserSkillService(),
     bond: () => bond,
     watches: cliWatchStore,
+    commandRules: cliCommandRules(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; the command line stays Chinese.

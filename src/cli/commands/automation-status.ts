@@ -8,7 +8,7 @@ import { SensorService } from '../../services/sensor/sensor.service';
 import { MemoryEventBus } from '../../services/event-bus/event-bus';
 import { cliPrintTable, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
-import { cliConfigService } from '../config-store';
+import { cliCommandRules, cliConfigService } from '../config-store';
 
 // read only: this process never runs the older tasks
 let store: SchedulerStore | null = null;
@@ -48,7 +48,7 @@ export function schedulerHistory(args: string[]): void {
 
 // one per process: the heartbeat beats on this process's own bus
 let sensors: SensorService | null = null;
-const sensorService = () => (sensors ??= new SensorService({ bus: new MemoryEventBus() }));
+const sensorService = () => (sensors ??= new SensorService({ bus: new MemoryEventBus(), commandRules: cliCommandRules() }));
 
 export function sensorStatus(): void {
   const service = sensorService();

@@ -5,6 +5,7 @@ import { createSensorService, SENSOR_TABLE, type Sensor, type SensorRow, type Se
 import { ManualClock } from '../../services/sensor/testing/manual-clock';
 import { recordingLogger } from '../../services/watch/testing/recording-logger';
 import { bootWithBridge } from './testing/bridge-boot';
+import { NO_USER_RULES } from '../../services/agent/command-audit/testing/command-rules';
 
 /** A sensor that records its calls and finishes each start or stop when the test lets it. */
 class GatedSensor implements Sensor {
@@ -54,6 +55,7 @@ async function boot(options: { awaken?: boolean; extra?: (journal: string[]) => 
       sensorService: (ctx) =>
         (service = createSensorService({
           bus,
+          commandRules: ctx.services.require('commandRules'),
           settings: ctx.config,
           awakenFeature: () => options.awaken !== false,
           watchService: () => options.watch ?? null,
@@ -76,6 +78,7 @@ describe('the sensor family', () => {
     const service = createSensorService({
       bus,
       logger,
+      commandRules: NO_USER_RULES,
       table: [...SENSOR_TABLE, ...[new GatedSensor('a', journal, g), new GatedSensor('b', journal, g), new GatedSensor('idle', journal, g, false)].map(rowOf)],
       sensorDeps: { clock: new ManualClock(), logger },
     });
@@ -109,7 +112,7 @@ describe('the sensor family', () => {
 
     journal.length = 0;
     const stopGate = gate();
-    const stopping = createSensorService({ bus, logger, table: [new GatedSensor('x', journal, stopGate), new GatedSensor('y', journal, stopGate)].map(rowOf) });
+    const stopping = createSensorService({ bus, logger, commandRules: NO_USER_RULES, table: [new GatedSensor('x', journal, stopGate), new GatedSensor('y', journal, stopGate)].map(rowOf) });
     await stopping.start();
     stopGate.hold = true;
     journal.length = 0;
@@ -126,7 +129,7 @@ describe('the sensor family', () => {
     const { logger, lines } = recordingLogger();
     const failing: Sensor = { id: 'broken', name: 'Broken', running: false, start: () => Promise.reject(new Error('no server')), stop: async () => {} };
     const journal: string[] = [];
-    const service = createSensorService({ bus: new MemoryEventBus({ logger }), logger, table: [rowOf(failing), rowOf(new GatedSensor('ok', journal, gate()))] });
+    const service = createSensorService({ bus: new MemoryEventBus({ logger }), logger, commandRules: NO_USER_RULES, table: [rowOf(failing), rowOf(new GatedSensor('ok', journal, gate()))] });
     await service.start();
     expect(lines).toContain('error Failed to start sensor broken: no server');
     expect(journal).toEqual(['ok start', 'ok started']);

@@ -14,6 +14,7 @@ import { flush } from '../../services/watch/testing/watch-harness';
 import { WatchStore } from '../../services/watch/watch-store';
 import { WatchService } from '../../services/watch/watch.service';
 import { MemoryEventBus } from '../../services/event-bus';
+import { NO_USER_RULES } from '../../services/agent/command-audit/testing/command-rules';
 
 // One unattended watch run through the real agent and terminal runtime, the real bash and the
 // loopback model server, driven by the page's watch channels.
@@ -54,7 +55,7 @@ async function boot() {
         runtimes.push(runtime);
         return runtime;
       },
-      watchService: () => new WatchService({ store: () => new WatchStore({ dir, now: () => clock.now() }), bus: new MemoryEventBus({ clock }), imNotifier: () => null, clock, pool: { startupGraceMs: 0 } }),
+      watchService: () => new WatchService({ store: () => new WatchStore({ dir, now: () => clock.now() }), bus: new MemoryEventBus({ clock }), imNotifier: () => null, clock, pool: { startupGraceMs: 0 }, commandRules: NO_USER_RULES }),
     },
   } satisfies ServiceSlots;
   const booted = await bootWithBridge(dir, slots);

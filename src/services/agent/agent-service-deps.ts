@@ -13,6 +13,7 @@ import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, Plugi
 import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
+import type { CommandRuleBook } from './command-audit/types';
 import type { LanguageSource } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
@@ -136,6 +137,8 @@ export interface AgentServiceDeps {
   excel: ExcelToolHost;
   /** The debug log the model client writes; the agents add their tool results to it. */
   debugLog: Pick<AiDebugSink, 'logToolResult'>;
+  /** The user's command rules, which the command settings edit and every rating reads. */
+  commandRules: CommandRuleBook;
 }
 
 /** The names of the sources a process left out, for its one log line. */

@@ -139,8 +139,8 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser'>): AgentFactory {
-  const { userSkills, im, notifyConfigChanged, debugLog } = deps;
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser' | 'commandRules'>): AgentFactory {
+  const { userSkills, im, notifyConfigChanged, debugLog, commandRules } = deps;
   const skillRegistry = closingBrowserSessions(builtinSkillRegistry, deps.browser);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
@@ -151,6 +151,7 @@ function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' |
       userSkillSummary: userSkills,
       createRoster: () => new SubAgentRoster(),
       debugLog,
+      commandRules,
       ...(notifyConfigChanged ? { notifyConfigChanged: () => notifyConfigChanged() } : {}),
       // the last IM contact names the channel of a run that names none; a proactive message reaches the next run
       ...(im ? { imService: im } : {}),
@@ -170,19 +171,20 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
       },
       getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
+      commandRules: deps.commandRules,
     },
     fileSearch: new FileSearchService(),
     documents: () => deps.documents(),
   };
   const paneCwd = (id: string) => deps.terminalState.getCwd(id);
   const notifyPages = () => deps.notifyConfigChanged?.();
-  const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.() });
+  const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.(), commandRules: deps.commandRules });
   const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
   const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
   // one store of each kind per service: every agent's style tools see the styles another one saved
   const wordStyles = createWordStyleStore(deps.styleKnowledge);
   const excelStyles = createExcelStyleStore(deps.styleKnowledge);
-  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers }));
+  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
   return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
@@ -191,7 +193,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
-        return createWatchExecutor({ watches: () => service })(call);
+        return createWatchExecutor({ watches: () => service, commandRules: deps.commandRules })(call);
       },
     },
   });

@@ -27,6 +27,7 @@ import { t } from '../messages';
 import type { AiDebugSink } from '../ai/debug-log';
 import { measureContextComposition } from '../ai/composition';
 import { assessCommandRisk, auditContextFromConfig } from './command-audit/command-risk';
+import type { CommandRuleBook } from './command-audit/types';
 import { Conversation } from './conversation';
 import { TaskMemoryStore } from './task-memory';
 import { ContextBarKeeper, conversationContainsImages, resolveBudgetProfileId } from './run/context-bar';
@@ -70,6 +71,8 @@ export interface AgentOptions {
   measureComposition?: CompositionMeasure;
   /** Rates edited arguments before they run; "blocked" refuses them. */
   assessToolRisk?: (toolName: string, args: Record<string, unknown>, run: AgentRun) => Promise<RiskLevel | undefined>;
+  /** The user's command rules, which rate edited commands. */
+  commandRules: CommandRuleBook;
   createRoster?: () => SubAgentRoster;
   now?: () => number;
   random?: () => number;
@@ -86,9 +89,11 @@ const NO_DISPATCHER: ToolDispatcher = {
 
 const COMMAND_TOOLS = new Set(['execute_command', 'exec']);
 
-async function assessCommandArguments(toolName: string, args: Record<string, unknown>, run: AgentRun): Promise<RiskLevel | undefined> {
-  if (!COMMAND_TOOLS.has(toolName) || typeof args.command !== 'string') return undefined;
-  return assessCommandRisk(args.command, auditContextFromConfig(run.config, run.context.cwd));
+function assessCommandArguments(rules: CommandRuleBook) {
+  return async (toolName: string, args: Record<string, unknown>, run: AgentRun): Promise<RiskLevel | undefined> => {
+    if (!COMMAND_TOOLS.has(toolName) || typeof args.command !== 'string') return undefined;
+    return assessCommandRisk(args.command, auditContextFromConfig(run.config, rules, run.context.cwd));
+  };
 }
 
 export abstract class Agent implements RunHost {
@@ -251,7 +256,7 @@ export abstract class Agent implements RunHost {
   }
 
   assessToolRisk(toolName: string, args: Record<string, unknown>, run: AgentRun): Promise<RiskLevel | undefined> {
-    return (this.options.assessToolRisk ?? assessCommandArguments)(toolName, args, run);
+    return (this.options.assessToolRisk ?? assessCommandArguments(this.options.commandRules))(toolName, args, run);
   }
 
   measureComposition(messages: readonly ChatMessage[], tools: readonly ToolSchema[]) {

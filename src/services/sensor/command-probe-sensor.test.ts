@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryEventBus } from '../event-bus';
 import { recordingLogger } from '../watch/testing/recording-logger';
-import { CommandProbeSensor, type CommandProbeSensorDeps } from './command-probe-sensor';
+import { commandRulesIn } from '../agent/command-audit/testing/command-rules';
+import { CommandProbeSensor, probeRating, type CommandProbeSensorDeps } from './command-probe-sensor';
 import { MAX_PROBE_TARGETS } from './probe-sensor';
 import { ManualClock } from './testing/manual-clock';
 
@@ -22,7 +23,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(deps: CommandProbeSensorDeps = {}) {
+function setup(deps: Partial<CommandProbeSensorDeps> = {}) {
   const clock = new ManualClock(1_000_000);
   const { logger, lines } = recordingLogger();
   const bus = new MemoryEventBus({ logger });
@@ -133,13 +134,21 @@ describe('the command probe sensor', () => {
     expect(t.lines.filter((line) => line === 'warn Blocked command of w1 is not run')).toHaveLength(1);
   });
 
-  it('rates with the command audit by default', async () => {
+  it("rates with the command audit under the user's command rules", async () => {
     const ran = path.join(dir, 'ran');
-    const t = setup({ assessRisk: undefined });
+    const rules = commandRulesIn(dir);
+    const t = setup({ assessRisk: probeRating(rules) });
     t.sensor.addTarget('w1', target(`echo x > '${ran}'`, 'exit_code_nonzero'));
     await t.sensor.start();
     await t.sensor.settled();
     expect(fs.existsSync(ran)).toBe(true);
+    const blocked = path.join(dir, 'blocked');
+    await rules.upsert({ cmd: 'echo', baseLevel: 'blocked' });
+    t.sensor.addTarget('w2', target(`echo y > '${blocked}'`, 'exit_code_nonzero'));
+    await t.sensor.settled();
+    await t.tick(10 * SECOND);
+    expect(fs.existsSync(blocked)).toBe(false);
+    expect(t.lines).toContain('warn Blocked command of w2 is not run');
   });
 
   it('refuses the 51st target, and at the limit also a replacement', () => {

@@ -3,6 +3,7 @@ import { getShellSpawnArgs } from '../agent/tools/command/exec-manager';
 import type { MemoryEventBus } from '../event-bus';
 import { inferShellKind, resolveDefaultShell, type DefaultShell } from '../terminal/default-shell';
 import { KEPT_CHARS, md5, ProbeSensor, type ProbeSensorDeps, type ProbeTargetBase } from './probe-sensor';
+import type { CommandRuleBook } from '../agent/command-audit/types';
 
 // Runs a watch's command line at its interval and publishes when the result meets the watch's
 // condition. Each run has its own process group, so a time-out also ends what the shell started.
@@ -28,7 +29,7 @@ export interface CommandProbeState {
 
 export interface CommandProbeSensorDeps extends ProbeSensorDeps {
   /** Rates a command line; "blocked" ones never run. */
-  assessRisk?: (command: string) => Promise<string>;
+  assessRisk: (command: string) => Promise<string>;
   defaultShell?: () => DefaultShell;
   timeoutMs?: number;
 }
@@ -39,7 +40,13 @@ interface RunResult {
   stderr: string;
 }
 
-const defaultAssessRisk = async (command: string) => (await (await import('../agent/command-audit/command-risk')).assessCommandRiskDetailed(command)).level;
+/** The analyser's rating under the user's command rules, loaded when a probe is first rated. */
+export function probeRating(rules: CommandRuleBook): (command: string) => Promise<string> {
+  return async (command) => {
+    const [{ assessCommandRiskDetailed }, { defaultAuditContext }] = await Promise.all([import('../agent/command-audit/command-risk'), import('../agent/command-audit/assess-shell')]);
+    return (await assessCommandRiskDetailed(command, defaultAuditContext(rules))).level;
+  };
+}
 
 /** Signals the run's whole process group where there is one. */
 function signalRun(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -60,7 +67,7 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
 
   constructor(
     bus: MemoryEventBus,
-    private readonly deps: CommandProbeSensorDeps = {},
+    private readonly deps: CommandProbeSensorDeps,
   ) {
     super(bus, 'CommandProbeSensor', deps);
   }
@@ -125,8 +132,7 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
   private async isBlocked(target: CommandProbeTarget): Promise<boolean> {
     let rating = this.risk.get(target.watchId);
     if (!rating) {
-      const assess = this.deps.assessRisk ?? defaultAssessRisk;
-      rating = assess(target.command).then(
+      rating = this.deps.assessRisk(target.command).then(
         (level) => level === 'blocked',
         (err) => {
           this.log.warn(`Risk rating of ${target.watchId} failed:`, err);

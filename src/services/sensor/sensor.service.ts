@@ -4,7 +4,8 @@ import type { MemoryEventBus } from '../event-bus';
 import { AppLifecycleSensor, type BondRecalculator } from './app-lifecycle-sensor';
 import { CalendarSensor } from './calendar-sensor';
 import { EmailSensor } from './email-sensor';
-import { CommandProbeSensor } from './command-probe-sensor';
+import { CommandProbeSensor, probeRating } from './command-probe-sensor';
+import type { CommandRuleBook } from '../agent/command-audit/types';
 import { FileWatchSensor, type FileWatchSensorDeps } from './file-watch-sensor';
 import { HeartbeatSensor } from './heartbeat-sensor';
 import { HttpProbeSensor } from './http-probe-sensor';
@@ -50,6 +51,8 @@ export interface SensorBuildContext {
   bus: MemoryEventBus;
   heartbeatIntervalMinutes?: number;
   sensorDeps: FileWatchSensorDeps;
+  /** The user's command rules, under which a command probe is rated before it runs. */
+  commandRules: CommandRuleBook;
   settings?: SensorSettings;
   bond?: () => BondRecalculator | null | undefined | Promise<BondRecalculator | null | undefined>;
 }
@@ -87,7 +90,7 @@ export const SENSOR_TABLE: readonly SensorRow[] = [
       return { connected: email.connected, ...targetCount(sensor), accounts: email.getAccountStatuses() };
     },
   },
-  { id: 'command_probe', build: ({ bus, sensorDeps }) => new CommandProbeSensor(bus, sensorDeps), details: targetCount },
+  { id: 'command_probe', build: ({ bus, sensorDeps, commandRules }) => new CommandProbeSensor(bus, { ...sensorDeps, assessRisk: probeRating(commandRules) }), details: targetCount },
   { id: 'http_probe', build: ({ bus, sensorDeps }) => new HttpProbeSensor(bus, sensorDeps), details: targetCount },
   {
     id: 'app_lifecycle',
@@ -112,6 +115,7 @@ export interface SensorServiceOptions {
   watchService?: () => WakeupPort | null | undefined | Promise<WakeupPort | null | undefined>;
   table?: readonly SensorRow[];
   sensorDeps?: FileWatchSensorDeps;
+  commandRules: CommandRuleBook;
   /** The bond service when this build has one; completed conversations recalculate it. */
   bond?: SensorBuildContext['bond'];
   logger?: Logger;
@@ -144,6 +148,7 @@ export class SensorService {
       bus: this.bus,
       heartbeatIntervalMinutes: options.heartbeatIntervalMinutes,
       sensorDeps: options.sensorDeps ?? {},
+      commandRules: options.commandRules,
       settings: options.settings,
       bond: options.bond,
     };

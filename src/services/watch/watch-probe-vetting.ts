@@ -6,6 +6,7 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { defaultAuditContext } from '../agent/command-audit/assess-shell';
 import { assessCommandRiskDetailed } from '../agent/command-audit/command-risk';
 import { formatHardBlockedMessage, riskNeedsConfirm } from '../agent/command-audit/risk-levels';
+import type { CommandRuleBook } from '../agent/command-audit/types';
 
 /** Who wrote a watch: the page and the command line are the user, every other caller the agent. */
 export type WatchOrigin = 'user' | 'agent';
@@ -15,6 +16,8 @@ export type ProbeUrlCheck = (url: string) => string | null | Promise<string | nu
 
 export interface ProbeVettingDeps {
   riskPolicy: () => Partial<CommandRiskPolicy> | undefined;
+  /** The user's command rules, which rate a probe's command. */
+  commandRules: CommandRuleBook;
   urlCheck?: ProbeUrlCheck;
 }
 
@@ -54,7 +57,7 @@ export async function vetAgentTriggers<T>(triggers: readonly T[], deps: ProbeVet
 
 async function vetCommand(command: string, cwd: string | undefined, deps: ProbeVettingDeps): Promise<void> {
   const policy = deps.riskPolicy();
-  const assessment = await assessCommandRiskDetailed(command, { ...defaultAuditContext(cwd), executionMode: 'relaxed', ...(policy ? { riskPolicy: policy } : {}) });
+  const assessment = await assessCommandRiskDetailed(command, { ...defaultAuditContext(deps.commandRules, cwd), executionMode: 'relaxed', ...(policy ? { riskPolicy: policy } : {}) });
   if (assessment.level === 'blocked') throw new Error(formatHardBlockedMessage(assessment, command));
   if (riskNeedsConfirm(assessment.level, 'relaxed', policy)) throw new Error(ASK_USER_FOR_PROBE(command, assessment.level));
 }

@@ -16,6 +16,7 @@ import { flush, watchHarness } from './testing/watch-harness';
 import { DEFAULT_HEARTBEAT_TEMPLATE } from './watch-heartbeat';
 import { createWatchHooks } from './watch-hooks';
 import { WAKEUP_TRIGGERS } from './watch-wakeup';
+import { NO_USER_RULES } from '../agent/command-audit/testing/command-rules';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -52,6 +53,7 @@ async function awakeningSetup() {
     table: [{ ...heartbeatRow, build: ({ bus, heartbeatIntervalMinutes }) => new HeartbeatSensor(bus, heartbeatIntervalMinutes, { clock: h.clock }) }],
     watchService: () => h.service,
     logger: capturingLogger(),
+    commandRules: NO_USER_RULES,
   });
   return { ...h, workspace, todos, history, sensors, settings };
 }

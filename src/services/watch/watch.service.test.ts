@@ -8,6 +8,7 @@ import { flush, goodProfile, watchHarness } from './testing/watch-harness';
 import { ASK_USER_FOR_PROBE } from './watch-probe-vetting';
 import type { LegacySchedulerTask } from './watch-migration';
 import { MAX_TIMER_DELAY_MS } from './watch-timers';
+import { NO_USER_RULES } from '../agent/command-audit/testing/command-rules';
 
 const heartbeat = (): SensorEvent => ({ id: 'hb-1', type: 'heartbeat', source: 'heartbeat', timestamp: 0, payload: {}, priority: 'normal' });
 
@@ -257,7 +258,7 @@ describe('create and migration', () => {
   it('vets probes written by the agent; the page stores the same probe', async () => {
     const h = await watchHarness();
     const probe = (command: string) => ({ name: 'probe', prompt: 'p', triggers: [{ type: 'command_probe', command, interval: 60, triggerOn: 'output_changed' }] }) as never;
-    const blocked = await assessCommandRiskDetailed('rm -rf /', { ...defaultAuditContext(), executionMode: 'relaxed' });
+    const blocked = await assessCommandRiskDetailed('rm -rf /', { ...defaultAuditContext(NO_USER_RULES), executionMode: 'relaxed' });
     await expect(h.service.create(probe('rm -rf /'))).rejects.toThrow(formatHardBlockedMessage(blocked, 'rm -rf /'));
     await expect(h.service.create(probe('sudo true'))).rejects.toThrow(ASK_USER_FOR_PROBE('sudo true', 'dangerous'));
     const agentMade = await h.service.create(probe('uptime'));

@@ -29,6 +29,7 @@ import { createWebhookToken, type WatchStore } from './watch-store';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from './watch-timers';
 import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchInput, type WatchRunRecord, type WatchTrigger } from './watch-types';
 import { validateTriggers, validateWatchInput } from './watch-validation';
+import type { CommandRuleBook } from '../agent/command-audit/types';
 
 export const MAX_CONCURRENT_RUNS = 5;
 export const MISSED_SCHEDULE_CHECK_MS = 60_000;
@@ -88,6 +89,8 @@ export interface WatchServiceOptions {
   /** The IM channels a watch's notice goes to; null where this process has none. */
   imNotifier: () => WatchImNotifier | null | undefined;
   probeUrlCheck?: ProbeUrlCheck;
+  /** The user's command rules, which rate the probes an agent writes. */
+  commandRules: CommandRuleBook;
   /** The companion summary of watch prompts; built over the history service when not given. */
   companion?: () => CompanionSummarySource | null | undefined;
   systemInfo?: () => { os: string; shell: string };
@@ -309,6 +312,7 @@ export class WatchService {
     return vetAgentTriggers(fresh, {
       riskPolicy: () => this.deps?.configService.getCommandRiskPolicy?.(),
       urlCheck: this.options.probeUrlCheck,
+      commandRules: this.options.commandRules,
     }).then((vetted) => {
       const byOriginal = new Map(fresh.map((t, i) => [t, vetted[i]]));
       return triggers.map((t) => byOriginal.get(t) ?? t);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vetAgentTriggers } from '../watch/watch-probe-vetting';
 import { fetchGuardedProbe, probeUrlCheck } from './probe-guard';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { NO_USER_RULES } from '../agent/command-audit/testing/command-rules';
 
 let server: LoopbackServer;
 let other: LoopbackServer;
@@ -24,7 +25,7 @@ describe('agent-made HTTP probes', () => {
     expect(await probeUrlCheck(`http://127.0.0.1:${server.port}/`)).toBe('Blocked: hostname "127.0.0.1" is an internal IP address (SSRF protection)');
     expect(await probeUrlCheck('ftp://example.com/')).toBe('Only http/https URLs are supported, got: ftp:');
     expect(await probeUrlCheck('http://172.32.0.1/health')).toBeNull();
-    const vetting = { riskPolicy: () => undefined, urlCheck: probeUrlCheck };
+    const vetting = { riskPolicy: () => undefined, urlCheck: probeUrlCheck, commandRules: NO_USER_RULES };
     await expect(vetAgentTriggers([{ type: 'http_probe', url: `http://127.0.0.1:${server.port}/`, interval: 60 }], vetting)).rejects.toThrow('is an internal IP address');
     expect(server.requests).toHaveLength(0);
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
+import { keptCallRating } from './call-ratings';
 import { lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
@@ -46,9 +47,9 @@ function withZoneFloor(entry: CallRiskAssessment, call: AuditedCall, context: Au
   return { ...entry, level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones };
 }
 
-function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall): CallRiskAssessment {
+function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (!call.privilegedBy || entry.level === 'blocked') return entry;
-  const wrapperLevel = getArgvCommandRule(call.privilegedBy)?.baseLevel ?? 'dangerous';
+  const wrapperLevel = getArgvCommandRule(call.privilegedBy, context.userRules)?.baseLevel ?? 'dangerous';
   if (wrapperLevel === 'blocked') return { ...entry, level: 'blocked', reasons: [...entry.reasons, t('risk.reason.user_blocked_cmd', { cmd: call.privilegedBy })] };
   if (RISK_ORDER[wrapperLevel] <= RISK_ORDER[entry.level]) return entry;
   const reason = wrapperLevel === 'dangerous' ? [t('risk.reason.dangerous_cmd', { cmd: call.privilegedBy })] : [];
@@ -110,7 +111,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
 export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
   const guard = checkIndirectionGuard(call);
   let entry: CallRiskAssessment;
-  const rule = getArgvCommandRule(call.cmd);
+  const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (guard) {
     if (rule?.baseLevel === 'blocked') {
       entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
@@ -133,7 +134,7 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   }
   // "> \"$OUT\"" writes wherever the variable points when the line runs.
   if (call.redirects.some((r) => r.dynamic)) entry = withDynamicFloor(entry, context);
-  return withPrivilegeFloor(entry, call);
+  return withPrivilegeFloor(entry, call, context);
 }
 
 export function assessRedirectPaths(redirects: readonly AuditedRedirect[], context: AuditContext): CallRiskAssessment | undefined {
@@ -154,7 +155,8 @@ function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
   });
 }
 
-export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult): ShellRiskAssessment {
+/** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
+export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
     const level = resolveFailClosedLevel('parseFail', context);
     const noCall: CallRiskAssessment = { level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] };
@@ -165,7 +167,7 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const entries = calls.map((call) => assessAuditedCall(call, context));
+  const entries = calls.map((call) => (keptState === undefined ? assessAuditedCall(call, context) : keptCallRating(call, keptState, () => assessAuditedCall(call, context))));
   // A write is hidden only by the same write attached to a call, never by a read of that file.
   const attached = new Set(calls.flatMap((call) => writeTargets(call.redirects)));
   const stray = extraction.writeRedirects.filter((r) => r.target && !attached.has(r.target));

@@ -10,7 +10,7 @@ import type { AuditContext, CommandRiskPolicy, RiskLevel } from './types';
 
 const box = useAuditSandbox();
 
-const context = (executionMode: 'relaxed' | 'strict', extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode, ...extra });
+const context = (executionMode: 'relaxed' | 'strict', extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode, userRules: box.rules, ...extra });
 const rate = (line: string, ctx: AuditContext = context('relaxed')) => assessCommandRiskDetailed(line, ctx);
 
 type Case = [name: string, line: (b: AuditSandbox) => string, relaxed: RiskLevel, strict: RiskLevel];
@@ -196,7 +196,7 @@ describe('rating a command line', () => {
   });
 
   it('rates relative paths as dynamic when the folder is unknown', async () => {
-    const unknownFolder = { shell: 'bash', executionMode: 'relaxed' } as const;
+    const unknownFolder = { shell: 'bash', executionMode: 'relaxed', userRules: box.rules } as const;
     expect((await rate('cat notes.txt', unknownFolder)).level).toBe('moderate');
     expect((await rate('cat notes.txt', unknownFolder)).calls[0].reasons).toContain(t('risk.reason.dynamic_path'));
     expect((await rate('cat /etc/hosts', unknownFolder)).level).toBe('safe');

@@ -5,16 +5,17 @@ import { extractAuditedCalls } from './extract-calls';
 import { extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
 import { assessDatabaseRisk, assessFullStringBlocked, DB_TOOLS_PATTERN, isDatabaseCommand, isWindowsNativeShellCommand } from './regex-patterns';
 import { maxRisk, resolveFailClosedLevel } from './risk-levels';
-import type { AssessShellRiskOptions, AuditContext, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
+import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 
-export function defaultAuditContext(cwd?: string): AuditContext {
+export function defaultAuditContext(userRules: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
   return {
     ...(cwd ? { cwd } : {}),
     shell: kind === 'powershell' ? 'powershell' : kind === 'cmd' ? 'unknown' : 'bash',
     workspaceRoot: getWorkspacePath(),
+    userRules,
   };
 }
 
@@ -65,14 +66,14 @@ function withDatabaseRules(line: string, assessment: ShellRiskAssessment): Shell
   return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, entry] };
 }
 
-async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>): Promise<ShellRiskAssessment> {
+async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>, keptState: string | undefined): Promise<ShellRiskAssessment> {
   const extraction = await extract();
   // A later line that runs one of these files is rated by what the file then holds.
   for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
-  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction));
+  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
 }
 
-export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+export async function assessShellRisk(input: string, context: AuditContext, options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
   // Callers pass model output through; whatever arrives is rated, never thrown back.
   const line = typeof input === 'string' ? input : String(input ?? '');
   try {
@@ -83,8 +84,9 @@ export async function assessShellRisk(input: string, context: AuditContext = def
     if (platform.isWindows && platform.defaultShellKind === 'powershell') {
       const shellFirst = looksLikeBashSyntax(line);
       const shellContext = { ...context, shell: context.shell === 'powershell' ? 'bash' : context.shell };
-      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext));
-      const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context));
+      // rated under another shell than the one the state names: its calls are not kept
+      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext), undefined);
+      const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context), options.keptState);
       for (const attempt of shellFirst ? [viaShell, viaPwsh] : [viaPwsh, viaShell]) {
         try {
           return await attempt();
@@ -93,7 +95,7 @@ export async function assessShellRisk(input: string, context: AuditContext = def
       return parseFailure(line, context, options, 'PowerShell / shell-ast parse both failed');
     }
     try {
-      return await rateWith(line, context, () => extractAuditedCalls(line, context));
+      return await rateWith(line, context, () => extractAuditedCalls(line, context), options.keptState);
     } catch (err) {
       return parseFailure(line, context, options, errorText(err));
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assessCommandRisk, assessCommandRiskDetailed, auditContextFromConfig, collectTriggerReasons, detectPasswordPrompt, isSudoCommand, type AuditRunConfig } from './command-risk';
+import { defaultAuditContext } from './assess-shell';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { ShellRiskAssessment } from './types';
 
@@ -8,21 +9,21 @@ const box = useAuditSandbox();
 describe('audit context of a run', () => {
   it('carries the mode, the policy and the folder the command runs in', () => {
     const policy = { relaxedUnknownCmd: 'blocked' } as const;
-    expect(auditContextFromConfig({ executionMode: 'strict', commandRiskPolicy: policy }, '/srv')).toMatchObject({ cwd: '/srv', shell: 'bash', executionMode: 'strict', riskPolicy: policy, workspaceRoot: box.workspace });
-    expect(auditContextFromConfig(undefined).cwd).toBeUndefined();
+    expect(auditContextFromConfig({ executionMode: 'strict', commandRiskPolicy: policy }, box.rules, '/srv')).toMatchObject({ cwd: '/srv', shell: 'bash', executionMode: 'strict', riskPolicy: policy, workspaceRoot: box.workspace });
+    expect(auditContextFromConfig(undefined, box.rules).cwd).toBeUndefined();
   });
 
   it('applies a policy pushed into the running configuration from the next command on', async () => {
     const runConfig: AuditRunConfig = { executionMode: 'relaxed' };
-    expect(await assessCommandRisk('mycli sync', auditContextFromConfig(runConfig, box.elsewhere))).toBe('moderate');
+    expect(await assessCommandRisk('mycli sync', auditContextFromConfig(runConfig, box.rules, box.elsewhere))).toBe('moderate');
     runConfig.commandRiskPolicy = { relaxedUnknownCmd: 'blocked' };
-    expect(await assessCommandRisk('mycli sync', auditContextFromConfig(runConfig, box.elsewhere))).toBe('blocked');
+    expect(await assessCommandRisk('mycli sync', auditContextFromConfig(runConfig, box.rules, box.elsewhere))).toBe('blocked');
   });
 
   it('rates a line without any context, relative paths as unknown', async () => {
-    expect(await assessCommandRisk('ls /')).toBe('safe');
-    expect(await assessCommandRisk('cat notes.txt')).toBe('moderate');
-    expect((await assessCommandRiskDetailed("echo 'x")).level).toBe('moderate');
+    expect(await assessCommandRisk('ls /', defaultAuditContext(box.rules))).toBe('safe');
+    expect(await assessCommandRisk('cat notes.txt', defaultAuditContext(box.rules))).toBe('moderate');
+    expect((await assessCommandRiskDetailed("echo 'x", defaultAuditContext(box.rules))).level).toBe('moderate');
   });
 });
 

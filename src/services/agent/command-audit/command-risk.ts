@@ -1,7 +1,7 @@
 import { assessShellRisk, defaultAuditContext } from './assess-shell';
 import { cachedRating } from './rating-cache';
 import { assessCommandRiskLegacy } from './regex-patterns';
-import type { AuditContext, CommandRiskPolicy, ExecutionMode, RiskLevel, ShellRiskAssessment } from './types';
+import type { AuditContext, CommandRiskPolicy, CommandRuleBook, ExecutionMode, RiskLevel, ShellRiskAssessment } from './types';
 
 export interface AuditRunConfig {
   executionMode?: ExecutionMode | string;
@@ -12,21 +12,20 @@ export interface AuditRunConfig {
  * The context of one tool call. Read from the run's configuration on every call, so a policy
  * pushed into a running run applies from its next command on.
  */
-export function auditContextFromConfig(config: AuditRunConfig | undefined, cwd?: string): AuditContext {
-  const context: AuditContext = { ...defaultAuditContext(cwd) };
+export function auditContextFromConfig(config: AuditRunConfig | undefined, userRules: CommandRuleBook, cwd?: string): AuditContext {
+  const context: AuditContext = defaultAuditContext(userRules, cwd);
   if (config?.executionMode !== undefined) context.executionMode = config.executionMode;
   if (config?.commandRiskPolicy) context.riskPolicy = config.commandRiskPolicy;
   return context;
 }
 
-export function assessCommandRiskDetailed(line: string, context?: AuditContext): Promise<ShellRiskAssessment> {
-  const ctx = context ?? defaultAuditContext();
+export function assessCommandRiskDetailed(line: string, context: AuditContext): Promise<ShellRiskAssessment> {
   // Model output may be anything; only a string line is kept.
-  if (typeof line !== 'string') return assessShellRisk(line, ctx, { legacyAssess: assessCommandRiskLegacy });
-  return cachedRating(line, ctx, () => assessShellRisk(line, ctx, { legacyAssess: assessCommandRiskLegacy }));
+  if (typeof line !== 'string') return assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy });
+  return cachedRating(line, context, (keptState) => assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy, keptState }));
 }
 
-export async function assessCommandRisk(line: string, context?: AuditContext): Promise<RiskLevel> {
+export async function assessCommandRisk(line: string, context: AuditContext): Promise<RiskLevel> {
   return (await assessCommandRiskDetailed(line, context)).level;
 }
 

@@ -5,7 +5,7 @@ import { analyzeCommand, resolveCommandToolConfirmation, resolveTrustCommandOffe
 import { useAuditSandbox } from './testing/audit-sandbox';
 
 const box = useAuditSandbox();
-const rate = (line: string) => assessCommandRiskDetailed(line, { shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed' });
+const rate = (line: string) => assessCommandRiskDetailed(line, { shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', userRules: box.rules });
 
 describe('command strategy', () => {
   it.each([

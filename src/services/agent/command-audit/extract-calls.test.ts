@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { extractAuditedCalls, mapRedirectOp, isWriteRedirectOp } from './extract-calls';
 import { parseShellCommand } from './shell-ast';
-import type { AuditContext } from './types';
+import type { ExtractContext } from './types';
 
-const ctx: AuditContext = { shell: 'bash', cwd: '/srv' };
+const ctx: ExtractContext = { shell: 'bash', cwd: '/srv' };
 const extract = (line: string, context = ctx) => extractAuditedCalls(line, context);
 const brief = async (line: string) => (await extract(line)).calls.map(({ cmd, flags, paths, wrapper, dynamicPaths }) => ({ cmd, flags, paths, ...(wrapper ? { wrapper: wrapper.name } : {}), ...(dynamicPaths ? { dynamicPaths } : {}) }));
 

@@ -1,10 +1,13 @@
-import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
-import { ensureShellAstReady, parseShellCommandLoaded, plainShellTree, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
+import type { Language, TreeCursor } from 'web-tree-sitter';
+import { getHomeDir } from '../../../platform/paths';
+import { getAuditPlatform } from './audit-platform';
+import { ensureShellAstReady, parseShellCommandLoaded, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
-import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractionResult, ProgramSource, RedirectOp } from './types';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
@@ -206,6 +209,23 @@ interface LineState {
   aliases: Map<string, string>;
   /** Files the line writes, resolved, in the order met. */
   writes: Set<string>;
+  /** What the statement being extracted for keeping does to the line, and whether it read what earlier ones did. */
+  record?: StatementRecord;
+}
+
+interface StatementRecord {
+  writes: string[];
+  dependent: boolean;
+}
+
+function noteLineWrite(line: LineState, file: string): void {
+  line.writes.add(file);
+  line.record?.writes.push(file);
+}
+
+/** The statement's calls depend on what earlier statements of the line did: it is not kept. */
+function readsLineState(line: LineState): void {
+  if (line.record) line.record.dependent = true;
 }
 
 interface Inherited {
@@ -215,7 +235,7 @@ interface Inherited {
 }
 
 interface Collector {
-  context: AuditContext;
+  context: ExtractContext;
   source: CallSource;
   raw: string;
   inherited: Inherited;
@@ -251,7 +271,7 @@ function noteCallWrites(c: Collector, call: AuditedCall): void {
   if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
   for (const target of targets) {
     const resolved = resolvedIn(c, target);
-    if (resolved) c.inherited.line.writes.add(resolved);
+    if (resolved) noteLineWrite(c.inherited.line, resolved);
   }
 }
 
@@ -277,6 +297,8 @@ function programOf(c: Collector, command: string, base: string, flags: readonly 
     return feed.kind === 'literal' ? { kind: 'literal', from: feed.from, text: feed.text } : { kind: 'computed', from: feed.from };
   }
   const fed = reader && (named.length === 0 || operands[0] === '-');
+  // What earlier parts of the line wrote, and what the agent wrote before, decide from here on.
+  readsLineState(c.inherited.line);
   const resolved = resolvedIn(c, file);
   if (resolved && c.inherited.line.writes.has(resolved)) {
     call.runsLineWritten = file;
@@ -306,6 +328,7 @@ function noteAliases(c: Collector, args: readonly string[], privilegedBy: string
   for (const arg of args) {
     const at = arg.indexOf('=');
     if (at <= 0) continue;
+    readsLineState(c.inherited.line);
     c.inherited.line.aliases.set(arg.slice(0, at), arg.slice(at + 1));
     collectProgram(c, arg.slice(at + 1), privilegedBy);
   }
@@ -457,7 +480,7 @@ function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedR
         if (redirect.isWrite && !redirect.dynamic) {
           c.writeRedirects.push(redirect);
           const resolved = resolvedIn(c, redirect.target);
-          if (resolved) c.inherited.line.writes.add(resolved);
+          if (resolved) noteLineWrite(c.inherited.line, resolved);
         }
       }
     }
@@ -557,22 +580,104 @@ function isRedirectsOnly(node: ShellNode): boolean {
   return statements.length > 0 && statements.every(isRedirectsOnly);
 }
 
-function extractWith(text: string, context: AuditContext, inherited: Inherited): ExtractionResult {
-  const tree = parseShellCommandLoaded(text, shellDialect(context));
-  let root: ShellNode;
+// Statements of recent lines, with the calls they gave: scripts repeat their lines, and an agent
+// repeats its scripts' lines. A statement is reused only when it stands alone: before it the line
+// defined no alias, and it neither defines one nor runs a file (which earlier statements or the
+// agent may have written). A here-document is not kept: its body may follow other statements.
+const MAX_KEPT_STATEMENTS = 2048;
+const MAX_KEPT_STATEMENT_LENGTH = 2048;
+
+interface KeptStatement {
+  calls: AuditedCall[];
+  /** Which calls carry the line's own text as raw (the others come from an inline script of it). */
+  linesOwn: boolean[];
+  writeRedirects: AuditedRedirect[];
+  writes: string[];
+}
+
+const keptStatements = new Map<string, KeptStatement>();
+
+/** Drops every kept statement (with the kept ratings). */
+export function forgetKeptStatements(): void {
+  keptStatements.clear();
+}
+
+/** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
+function statementPrefix(c: Collector): string {
+  return JSON.stringify([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+}
+
+function replay(c: Collector, kept: KeptStatement): void {
+  kept.calls.forEach((call, i) => c.calls.push({ ...call, raw: kept.linesOwn[i] ? c.raw : call.raw }));
+  c.writeRedirects.push(...kept.writeRedirects);
+  for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
+}
+
+/** Extracts one top-level statement (the cursor's node), keeping what it gave when it stands alone. */
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, prefix: () => string): void {
+  const line = c.inherited.line;
+  const start = cursor.startIndex;
+  const end = cursor.endIndex;
+  const text = c.raw.slice(start, end);
+  const keepable = line.aliases.size === 0 && end - start <= MAX_KEPT_STATEMENT_LENGTH && !text.includes('<<');
+  const key = keepable ? `${prefix()}\n${text}` : '';
+  const hit = keepable ? keptStatements.get(key) : undefined;
+  if (hit) {
+    keptStatements.delete(key);
+    keptStatements.set(key, hit);
+    replay(c, hit);
+    return;
+  }
+  const outer = line.record;
+  const record: StatementRecord = { writes: [], dependent: false };
+  line.record = record;
+  const calls = c.calls.length;
+  const redirects = c.writeRedirects.length;
   try {
-    root = plainShellTree(tree, text);
+    visit(c, plainSubtree(cursor, language, c.raw));
+  } finally {
+    line.record = outer;
+    if (outer) {
+      outer.writes.push(...record.writes);
+      outer.dependent ||= record.dependent;
+    }
+  }
+  if (!keepable || record.dependent || line.aliases.size > 0) return;
+  const made = c.calls.slice(calls);
+  keptStatements.set(key, {
+    calls: made.map((call) => ({ ...call })),
+    linesOwn: made.map((call) => call.raw === c.raw),
+    writeRedirects: c.writeRedirects.slice(redirects),
+    writes: record.writes,
+  });
+  if (keptStatements.size > MAX_KEPT_STATEMENTS) keptStatements.delete(keptStatements.keys().next().value as string);
+}
+
+function extractWith(text: string, context: ExtractContext, inherited: Inherited): ExtractionResult {
+  const tree = parseShellCommandLoaded(text, shellDialect(context));
+  const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+  let redirectsOnly: boolean;
+  try {
+    let prefix: string | undefined;
+    const cursor = tree.walk();
+    try {
+      // The root is a program, whose statements are visited in turn as a visit of the root would.
+      if (cursor.gotoFirstChild()) {
+        do collectTopStatement(c, cursor, tree.language, () => (prefix ??= statementPrefix(c)));
+        while (cursor.gotoNextSibling());
+      }
+    } finally {
+      cursor.delete();
+    }
+    redirectsOnly = c.calls.length === 0 && isRedirectsOnly(plainShellTree(tree, text));
   } finally {
     tree.delete();
   }
-  const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
-  visit(c, root);
-  const redirectsOnly = c.calls.length === 0 && isRedirectsOnly(root);
   return { calls: c.calls, writeRedirects: c.writeRedirects, ...(redirectsOnly ? { redirectsOnly } : {}) };
 }
 
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
-export async function extractAuditedCalls(text: string, context: AuditContext): Promise<ExtractionResult> {
+export async function extractAuditedCalls(text: string, context: ExtractContext): Promise<ExtractionResult> {
   await ensureShellAstReady();
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });

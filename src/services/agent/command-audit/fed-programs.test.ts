@@ -11,7 +11,7 @@ import { noteAgentWrittenFile } from './written-files';
 
 const box = useAuditSandbox();
 
-const context = (executionMode: 'relaxed' | 'strict', cwd = box.elsewhere): AuditContext => ({ shell: 'bash', cwd, executionMode });
+const context = (executionMode: 'relaxed' | 'strict', cwd = box.elsewhere): AuditContext => ({ shell: 'bash', cwd, executionMode, userRules: box.rules });
 const rate = async (line: string, ctx: AuditContext = context('relaxed')) => (await assessCommandRiskDetailed(line, ctx)).level;
 
 type Case = [name: string, line: (b: AuditSandbox) => string, relaxed: RiskLevel, strict: RiskLevel];

@@ -16,7 +16,7 @@ export { assessRemoteExecPipe, assessShellRisk, defaultAuditContext, legacyRegex
 export * from './regex-patterns';
 export * from './command-risk';
 export * from './command-strategy';
-export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules, getUserCommandRules, lookupUserCommandRule } from './user-rules';
+export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules } from './user-rules';
 export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
 export { getBuiltInRulesView } from './builtin-rules-view';
 export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';

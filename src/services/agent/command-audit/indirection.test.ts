@@ -3,9 +3,8 @@ import { t } from '../../messages';
 import { checkIndirectionGuard, collectWritePaths, getArgvCommandRule, isInterpreterInline, isWrappedOrOrchestrated } from './indirection';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditedCall } from './types';
-import { getUserCommandRules } from './user-rules';
 
-useAuditSandbox();
+const box = useAuditSandbox();
 
 const call = (cmd: string, flags: string[] = [], extra: Partial<AuditedCall> = {}): AuditedCall => ({ cmd, flags, args: [], paths: [], redirects: [], raw: cmd, source: 'bash', ...extra });
 
@@ -62,13 +61,13 @@ describe('indirection guard', () => {
 
 describe('rule lookup', () => {
   it('lets a user rule add or block commands but never loosen a built-in one', async () => {
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     await rules.upsert({ cmd: 'fd', baseLevel: 'safe' });
     await rules.upsert({ cmd: 'cat', baseLevel: 'blocked' });
-    expect(getArgvCommandRule('fd')?.baseLevel).toBe('safe');
-    expect(getArgvCommandRule('/bin/CAT')).toMatchObject({ baseLevel: 'blocked', writesTo: false, pathMode: 'all' });
-    expect(getArgvCommandRule('rm')?.baseLevel).toBe('dangerous');
-    expect(getArgvCommandRule('nonesuch')).toBeUndefined();
+    expect(getArgvCommandRule('fd', rules)?.baseLevel).toBe('safe');
+    expect(getArgvCommandRule('/bin/CAT', rules)).toMatchObject({ baseLevel: 'blocked', writesTo: false, pathMode: 'all' });
+    expect(getArgvCommandRule('rm', rules)?.baseLevel).toBe('dangerous');
+    expect(getArgvCommandRule('nonesuch', rules)).toBeUndefined();
   });
 });
 

@@ -3,13 +3,13 @@ import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
 import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
-import type { AuditedCall, CallRiskAssessment, RiskLevel } from './types';
-import { lookupUserCommandRule } from './user-rules';
+import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
 
-export function getArgvCommandRule(cmd: string): ArgvCommandRule | undefined {
+/** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
+export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook): ArgvCommandRule | undefined {
   const key = basenameCommand(cmd).toLowerCase();
   const builtIn = getBuiltInArgvRule(key);
-  const user = lookupUserCommandRule(key);
+  const user = userRules.lookup(key);
   if (user?.baseLevel === 'blocked') return builtIn ? { ...builtIn, baseLevel: 'blocked' } : user;
   return builtIn ?? user;
 }

@@ -5,6 +5,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import { getAuditPlatform, setAuditPlatformForTests } from './audit-platform';
 import { assessCommandRiskDetailed } from './command-risk';
 import { extractPwshAuditedCalls, looksLikeBashSyntax, runPwshExtractScript } from './pwsh-extract';
+import { NO_USER_RULES } from './testing/command-rules';
 
 const pwshPath = getAuditPlatform().pwshPath;
 
@@ -143,7 +144,7 @@ describe.runIf(pwshPath)('with the system PowerShell', () => {
 
   it('rates a PowerShell line from its own syntax when PowerShell is the default shell', async () => {
     setAuditPlatformForTests({ isWindows: true, defaultShellKind: 'powershell', pwshPath });
-    const result = await assessCommandRiskDetailed('Remove-Item C:\\tmp\\x -Recurse', { shell: 'powershell', cwd: 'C:\\work', executionMode: 'relaxed' });
+    const result = await assessCommandRiskDetailed('Remove-Item C:\\tmp\\x -Recurse', { shell: 'powershell', cwd: 'C:\\work', executionMode: 'relaxed', userRules: NO_USER_RULES });
     expect(result).toMatchObject({ parsed: true, level: 'dangerous', calls: [{ cmd: 'Remove-Item' }] });
   });
 });

@@ -6,7 +6,7 @@ import { getAuditPlatform } from './audit-platform';
 import { powershellInlineParameter } from './indirection';
 import { basenameCommand } from './path-forms';
 import { isWindowsNativeShellCommand } from './regex-patterns';
-import type { AuditContext, AuditedCall, AuditedRedirect, ExtractionResult } from './types';
+import type { AuditedCall, AuditedRedirect, ExtractContext, ExtractionResult } from './types';
 
 export const PWSH_EXTRACT_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pwsh-extract.ps1');
 export const PWSH_TIMEOUT_MS = 8000;
@@ -105,7 +105,7 @@ function nestedCommandText(call: AuditedCall): string | undefined {
 
 const MAX_NESTING = 4;
 
-async function extractPwsh(text: string, context: AuditContext, depth: number, run: typeof runPwshExtractScript): Promise<ExtractionResult> {
+async function extractPwsh(text: string, context: ExtractContext, depth: number, run: typeof runPwshExtractScript): Promise<ExtractionResult> {
   const answer = await run(text);
   const calls = list(answer.calls);
   if (answer.ok !== true && calls.length === 0) {
@@ -130,7 +130,7 @@ async function extractPwsh(text: string, context: AuditContext, depth: number, r
   return out;
 }
 
-export function extractPwshAuditedCalls(text: string, context: AuditContext, run: typeof runPwshExtractScript = runPwshExtractScript): Promise<ExtractionResult> {
+export function extractPwshAuditedCalls(text: string, context: ExtractContext, run: typeof runPwshExtractScript = runPwshExtractScript): Promise<ExtractionResult> {
   return extractPwsh(text, context, 0, run);
 }
 

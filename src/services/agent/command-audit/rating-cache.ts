@@ -5,8 +5,9 @@ import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
 import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import { forgetKeptCallRatings } from './call-ratings';
+import { forgetKeptStatements } from './extract-calls';
 import type { AuditContext, ShellRiskAssessment } from './types';
-import { userCommandRulesRevision } from './user-rules';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
 const MAX_ENTRIES = 256;
@@ -36,10 +37,10 @@ function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
 // Ratings running at once would note each other's paths and files: those are not kept.
 const inFlight = new Set<{ overlapped: boolean }>();
 
-/** Everything besides the file system that a rating depends on. */
-function ratingKey(line: string, context: AuditContext): string | undefined {
+/** Everything besides the file system and the line that a rating depends on; none when it cannot be written down. */
+function ratingState(context: AuditContext): string | undefined {
   try {
-    const state = JSON.stringify([
+    return JSON.stringify([
       context.cwd ?? null,
       context.shell,
       context.workspaceRoot ?? null,
@@ -53,18 +54,19 @@ function ratingKey(line: string, context: AuditContext): string | undefined {
       process.env.PATH ?? '',
       getAuditPlatform(),
       getBuiltinTempRoots(),
-      userCommandRulesRevision(),
+      context.userRules.revision,
     ]);
-    // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
-    return `${state}\n${line}`;
   } catch {
     return undefined;
   }
 }
 
-export async function cachedRating(line: string, context: AuditContext, rate: () => Promise<ShellRiskAssessment>): Promise<ShellRiskAssessment> {
-  const key = line.length <= MAX_LINE_LENGTH ? ratingKey(line, context) : undefined;
-  if (key === undefined) return rate();
+/** The line's rating, kept or made by `rate`, which is handed the state the line is kept under. */
+export async function cachedRating(line: string, context: AuditContext, rate: (state: string | undefined) => Promise<ShellRiskAssessment>): Promise<ShellRiskAssessment> {
+  const state = line.length <= MAX_LINE_LENGTH ? ratingState(context) : undefined;
+  if (state === undefined) return rate(undefined);
+  // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
+  const key = `${state}\n${line}`;
   const hit = kept.get(key);
   if (hit) {
     if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
@@ -82,7 +84,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: ()
   const resolutions = noteResolutions();
   const use = noteWrittenFileUse();
   try {
-    const assessment = await rate();
+    const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
       kept.set(key, { assessment: copy(assessment), resolutions, use });
       if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
@@ -98,4 +100,6 @@ export async function cachedRating(line: string, context: AuditContext, rate: ()
 /** Drops every kept rating (tests, and the benchmark's first-seen pass). */
 export function forgetKeptRatings(): void {
   kept.clear();
+  forgetKeptCallRatings();
+  forgetKeptStatements();
 }

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { Language, Parser, type Node, type Tree } from 'web-tree-sitter';
+import { Language, Parser, type Node, type Tree, type TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 
 export type ShellDialect = 'bash' | 'posix';
@@ -17,6 +17,10 @@ export interface ShellNode {
   childForFieldName(name: string): ShellNode | null;
   childrenForFieldName(name: string): ShellNode[];
 }
+
+// The node types whose children the analysis asks for by field name; other nodes keep no field
+// names, which saves a read of the parser for every child.
+const FIELDED_TYPES = new Set(['command', 'file_redirect', 'redirected_statement', 'variable_assignment']);
 
 /** A node copied out of the parser: every read of a parser node crosses into its WebAssembly. */
 class PlainShellNode implements ShellNode {
@@ -38,12 +42,22 @@ class PlainShellNode implements ShellNode {
     return this.source.slice(this.startIndex, this.endIndex);
   }
 
+  get keepsFields(): boolean {
+    return FIELDED_TYPES.has(this.type);
+  }
+
+  private fieldsKept(): void {
+    if (!this.keepsFields) throw new Error(`Field names of ${this.type} nodes are not kept`);
+  }
+
   childForFieldName(name: string): PlainShellNode | null {
+    this.fieldsKept();
     const at = this.fields.indexOf(name);
     return at < 0 ? null : this.children[at];
   }
 
   childrenForFieldName(name: string): PlainShellNode[] {
+    this.fieldsKept();
     return this.children.filter((_, i) => this.fields[i] === name);
   }
 
@@ -67,36 +81,42 @@ function isNamedType(language: Language, typeId: number): boolean {
 /** The whole tree as plain nodes, each parser node read once through a cursor; the tree may then be deleted. */
 export function plainShellTree(tree: Tree, source: string): ShellNode {
   const cursor = tree.walk();
-  const { types, fields } = tree.language;
-  let ids = 0;
   try {
-    // Four reads per node: names and namedness come from the grammar's tables by type id, and the
-    // id only tells nodes of this tree apart.
-    const make = (parent: PlainShellNode | null) => {
-      const typeId = cursor.nodeTypeId;
-      const node = new PlainShellNode(source, types[typeId] || 'ERROR', isNamedType(tree.language, typeId), ++ids, cursor.startIndex, cursor.endIndex, parent);
-      parent?.adopt(node, parent ? (fields[cursor.currentFieldId] ?? null) : null);
-      return node;
-    };
-    const root = make(null);
-    let node = root;
-    for (;;) {
-      if (cursor.gotoFirstChild()) {
-        node = make(node);
-        continue;
-      }
-      for (;;) {
-        if (node === root) return root;
-        if (cursor.gotoNextSibling()) {
-          node = make(node.parent);
-          break;
-        }
-        cursor.gotoParent();
-        node = node.parent!;
-      }
-    }
+    return plainSubtree(cursor, tree.language, source);
   } finally {
     cursor.delete();
+  }
+}
+
+/** The cursor's node and everything below it as plain nodes; the cursor is left on that node. */
+export function plainSubtree(cursor: TreeCursor, language: Language, source: string): ShellNode {
+  const { types, fields } = language;
+  let ids = 0;
+  // At most four reads per node: names and namedness come from the grammar's tables by type id,
+  // the field only where the parent's fields are asked for, and the id only tells nodes of this
+  // copy apart.
+  const make = (parent: PlainShellNode | null) => {
+    const typeId = cursor.nodeTypeId;
+    const node = new PlainShellNode(source, types[typeId] || 'ERROR', isNamedType(language, typeId), ++ids, cursor.startIndex, cursor.endIndex, parent);
+    parent?.adopt(node, parent.keepsFields ? (fields[cursor.currentFieldId] ?? null) : null);
+    return node;
+  };
+  const root = make(null);
+  let node = root;
+  for (;;) {
+    if (cursor.gotoFirstChild()) {
+      node = make(node);
+      continue;
+    }
+    for (;;) {
+      if (node === root) return root;
+      if (cursor.gotoNextSibling()) {
+        node = make(node.parent);
+        break;
+      }
+      cursor.gotoParent();
+      node = node.parent!;
+    }
   }
 }
 

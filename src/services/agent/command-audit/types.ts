@@ -1,9 +1,17 @@
 import type { CommandRiskPolicy, ExecutionMode, RiskLevel } from '../../../shared/settings-types';
+import type { ArgvCommandRule } from './argv-rules';
 
 export type { CommandRiskPolicy, ExecutionMode, RiskLevel };
 
 export type AuditShell = 'bash' | 'sh' | 'zsh' | 'powershell' | 'unknown';
 export type CallSource = 'bash' | 'sh' | 'zsh' | 'powershell';
+
+/** The user's own command rules, as a rating reads them. */
+export interface CommandRuleBook {
+  lookup(cmd: string): ArgvCommandRule | undefined;
+  /** Changes with every change of the rules, so a rating kept from before is not reused. */
+  readonly revision: number;
+}
 
 export interface AuditContext {
   /** Absent when the caller does not know the folder the line runs in. */
@@ -12,7 +20,11 @@ export interface AuditContext {
   workspaceRoot?: string;
   executionMode?: ExecutionMode | string;
   riskPolicy?: Partial<CommandRiskPolicy>;
+  userRules: CommandRuleBook;
 }
+
+/** What the extraction of calls reads of the context; the rules are the rating's. */
+export type ExtractContext = Omit<AuditContext, 'userRules'>;
 
 export type RedirectOp = '>' | '>>' | '<' | '2>' | '2>>' | '&>' | '2>&1';
 
@@ -91,6 +103,8 @@ export interface ShellRiskAssessment {
 
 export interface AssessShellRiskOptions {
   legacyAssess?: (line: string) => RiskLevel;
+  /** The state the caller keys its kept line ratings on; the line's calls are then kept under it too. */
+  keptState?: string;
 }
 
 export type FailClosedReason = 'parseFail' | 'unknownCmd' | 'indirection' | 'dynamicPath';

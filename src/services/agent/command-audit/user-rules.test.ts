@@ -5,16 +5,17 @@ import { getBuiltInRulesView } from './builtin-rules-view';
 import { assessCommandRisk } from './command-risk';
 import { getArgvCommandRule } from './indirection';
 import { useAuditSandbox } from './testing/audit-sandbox';
-import { getUserCommandRules, resetUserCommandRulesForTests, UserCommandRules } from './user-rules';
+import { commandRulesIn } from './testing/command-rules';
+import { UserCommandRules } from './user-rules';
 
 const box = useAuditSandbox();
 const rulesFile = () => path.join(box.userData, 'agent-command-rules.json');
 const readFile = () => JSON.parse(fs.readFileSync(rulesFile(), 'utf8'));
-const rate = (line: string) => assessCommandRisk(line, { shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed' });
+const rate = (line: string) => assessCommandRisk(line, { shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', userRules: box.rules });
 
 describe('user command rules', () => {
   it('stores a rule under the lower-case basename, with normalised flags, in the user-data folder', async () => {
-    const result = await getUserCommandRules().upsert({ cmd: '/usr/local/bin/FD', baseLevel: 'safe', safeFlags: '-H, -I  -H' });
+    const result = await box.rules.upsert({ cmd: '/usr/local/bin/FD', baseLevel: 'safe', safeFlags: '-H, -I  -H' });
     expect(result).toEqual({ ok: true, rule: { cmd: 'fd', baseLevel: 'safe', writesTo: false, pathMode: 'none', safeFlags: ['-H', '-I'] } });
     expect(readFile()).toEqual({ version: 1, rules: [{ cmd: 'fd', baseLevel: 'safe', writesTo: false, pathMode: 'none', safeFlags: ['-H', '-I'] }] });
     expect(await rate('fd -H x')).toBe('safe');
@@ -27,28 +28,28 @@ describe('user command rules', () => {
     [{ cmd: 'rm', baseLevel: 'safe' }, 'builtin_conflict'],
     [{ cmd: 'fd', baseLevel: 'safe', pathMode: 'fixed' }, 'fixed_path_mode_unsupported'],
   ])('refuses %o with %s and writes nothing', async (input, error) => {
-    expect(await getUserCommandRules().upsert(input)).toEqual({ ok: false, error });
+    expect(await box.rules.upsert(input)).toEqual({ ok: false, error });
     expect(fs.existsSync(rulesFile())).toBe(false);
   });
 
   it('derives the path mode from the write flag', async () => {
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     expect((await rules.upsert({ cmd: 'sync-tool', baseLevel: 'moderate', writesTo: true })).ok && rules.list()[0].pathMode).toBe('all');
     expect((await rules.upsert({ cmd: 'sync-tool', baseLevel: 'moderate', writesTo: false })).ok && rules.list()[0].pathMode).toBe('none');
   });
 
   it('blocks a built-in command everywhere it runs, inline scripts included', async () => {
-    expect((await getUserCommandRules().upsert({ cmd: 'curl', baseLevel: 'blocked' })).ok).toBe(true);
-    expect(getArgvCommandRule('curl')).toMatchObject({ cmd: 'curl', baseLevel: 'blocked', safeFlags: new Set(['-s', '-S', '-f', '-L', '-o', '-O', '-I', '-H']) });
+    expect((await box.rules.upsert({ cmd: 'curl', baseLevel: 'blocked' })).ok).toBe(true);
+    expect(getArgvCommandRule('curl', box.rules)).toMatchObject({ cmd: 'curl', baseLevel: 'blocked', safeFlags: new Set(['-s', '-S', '-f', '-L', '-o', '-O', '-I', '-H']) });
     expect(await rate('curl -s https://x.example')).toBe('blocked');
     expect(await rate("bash -c 'curl -s https://x.example'")).toBe('blocked');
     expect(await rate(`rm -rf ${box.scratch}/x`)).toBe('safe');
-    await getUserCommandRules().upsert({ cmd: 'rm', baseLevel: 'blocked' });
+    await box.rules.upsert({ cmd: 'rm', baseLevel: 'blocked' });
     expect(await rate(`rm -rf ${box.scratch}/x`)).toBe('blocked');
   });
 
   it('blocks commands run under a blocked privilege wrapper', async () => {
-    await getUserCommandRules().upsert({ cmd: 'sudo', baseLevel: 'blocked' });
+    await box.rules.upsert({ cmd: 'sudo', baseLevel: 'blocked' });
     expect(await rate('sudo ls')).toBe('blocked');
   });
 
@@ -63,7 +64,7 @@ describe('user command rules', () => {
       'junk',
       { cmd: 'FD', baseLevel: 'moderate', pathMode: 'all' },
     ] }));
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     expect(rules.list()).toEqual([
       { cmd: 'cat', baseLevel: 'blocked', writesTo: false, pathMode: 'none', safeFlags: [] },
       { cmd: 'fd', baseLevel: 'moderate', writesTo: false, pathMode: 'all', safeFlags: [] },
@@ -76,7 +77,7 @@ describe('user command rules', () => {
     fs.mkdirSync(box.userData, { recursive: true });
     fs.writeFileSync(rulesFile(), '{ not json');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     expect(rules.list()).toEqual([]);
     expect(warn.mock.calls.some(([line]) => String(line).includes('Failed to load user command rules from'))).toBe(true);
     warn.mockRestore();
@@ -85,7 +86,7 @@ describe('user command rules', () => {
   });
 
   it('removes and clears rules, writing only when something changed', async () => {
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     expect(await rules.remove('fd')).toBe(false);
     expect(fs.existsSync(rulesFile())).toBe(false);
     await rules.upsert({ cmd: 'fd', baseLevel: 'safe' });
@@ -100,7 +101,7 @@ describe('user command rules', () => {
   });
 
   it('serialises saves so the last change is the one on disk', async () => {
-    const rules = getUserCommandRules();
+    const rules = box.rules;
     await Promise.all(['a1', 'a2', 'a3', 'a4'].map((cmd) => rules.upsert({ cmd, baseLevel: 'safe' })));
     expect(readFile().rules.map((r: { cmd: string }) => r.cmd)).toEqual(['a1', 'a2', 'a3', 'a4']);
     expect(fs.readdirSync(box.userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
@@ -116,9 +117,8 @@ describe('user command rules', () => {
   });
 
   it('is read again by a new process', async () => {
-    await getUserCommandRules().upsert({ cmd: 'fd', baseLevel: 'dangerous', writesTo: true, safeFlags: ['-x'] });
-    resetUserCommandRulesForTests();
-    expect(getUserCommandRules().lookup('fd')).toMatchObject({ baseLevel: 'dangerous', writesTo: true, pathMode: 'all', safeFlags: new Set(['-x']) });
+    await box.rules.upsert({ cmd: 'fd', baseLevel: 'dangerous', writesTo: true, safeFlags: ['-x'] });
+    expect(commandRulesIn(box.userData).lookup('fd')).toMatchObject({ baseLevel: 'dangerous', writesTo: true, pathMode: 'all', safeFlags: new Set(['-x']) });
   });
 });
 

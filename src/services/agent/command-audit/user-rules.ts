@@ -5,7 +5,7 @@ import { userDataPath } from '../../../platform/paths';
 import { getBuiltInArgvRule, makeArgvRule, type ArgvCommandRule } from './argv-rules';
 import { basenameCommand } from './path-forms';
 import type { UpsertResult, UserCommandRule, UserCommandRuleInput } from '../../../shared/command-rule-types';
-import type { RiskLevel } from './types';
+import type { CommandRuleBook, RiskLevel } from './types';
 
 export const USER_COMMAND_RULES_FILENAME = 'agent-command-rules.json';
 export const USER_RULE_ALLOWED_LEVELS = ['safe', 'moderate', 'dangerous', 'blocked'] as const satisfies readonly RiskLevel[];
@@ -50,27 +50,35 @@ export function toArgvRule(rule: UserCommandRule): ArgvCommandRule {
   return makeArgvRule(rule.cmd, rule.baseLevel, { safeFlags: rule.safeFlags, pathMode: rule.pathMode, writesTo: rule.writesTo });
 }
 
-// Bumped by every change to any store's rules, so a rating kept from before a change is not reused.
-let rulesRevision = 0;
+// Revisions are drawn from one sequence, so two stores never share one and a rating kept under one
+// store's rules is not reused under another's.
+let lastRevision = 0;
 
-/** Changes with every load or edit of the command rules. */
-export function userCommandRulesRevision(): number {
-  return rulesRevision;
-}
-
-export class UserCommandRules {
+/** The user's command rules in one data folder; the process builds one and hands it to every rating. */
+export class UserCommandRules implements CommandRuleBook {
   private readonly rules = new Map<string, UserCommandRule>();
   private readonly argvRules = new Map<string, ArgvCommandRule>();
   private loaded = false;
   private saving: Promise<void> = Promise.resolve();
+  private changed = ++lastRevision;
 
   constructor(private readonly filePath: () => string = () => userDataPath(USER_COMMAND_RULES_FILENAME)) {}
 
-  /** Reads the file on the first call of the process; later calls change nothing. */
+  /** Changes with every load or edit of the rules. */
+  get revision(): number {
+    this.load();
+    return this.changed;
+  }
+
+  private bump(): void {
+    this.changed = ++lastRevision;
+  }
+
+  /** Reads the file on the first call; later calls change nothing. */
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
-    rulesRevision++;
+    this.bump();
     this.rules.clear();
     this.argvRules.clear();
     const file = this.filePath();
@@ -95,7 +103,7 @@ export class UserCommandRules {
   }
 
   private set(rule: UserCommandRule): void {
-    rulesRevision++;
+    this.bump();
     this.rules.set(rule.cmd, rule);
     this.argvRules.set(rule.cmd, toArgvRule(rule));
   }
@@ -128,7 +136,7 @@ export class UserCommandRules {
     this.load();
     const key = normalizeRuleCommand(cmd);
     if (!key || !this.rules.has(key)) return false;
-    rulesRevision++;
+    this.bump();
     this.rules.delete(key);
     this.argvRules.delete(key);
     await this.save();
@@ -138,7 +146,7 @@ export class UserCommandRules {
   async clear(): Promise<void> {
     this.load();
     if (this.rules.size === 0) return;
-    rulesRevision++;
+    this.bump();
     this.rules.clear();
     this.argvRules.clear();
     await this.save();
@@ -158,21 +166,4 @@ async function writeAtomic(file: string, text: string): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
   await fs.promises.writeFile(tmp, text, 'utf8');
   await fs.promises.rename(tmp, file);
-}
-
-let instance: UserCommandRules | null = null;
-
-export function getUserCommandRules(): UserCommandRules {
-  instance ??= new UserCommandRules();
-  return instance;
-}
-
-/** Test hook: forget the process's store so the next use reads the file again. */
-export function resetUserCommandRulesForTests(): void {
-  rulesRevision++;
-  instance = null;
-}
-
-export function lookupUserCommandRule(cmd: string): ArgvCommandRule | undefined {
-  return getUserCommandRules().lookup(cmd);
 }

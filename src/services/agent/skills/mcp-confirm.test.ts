@@ -10,7 +10,6 @@ import { SERVER_EVERYTHING_BIN } from '../../../../test/support/mcp-fixture-serv
 import { createMcpService, type McpService } from '../../mcp';
 import type { ConfirmationRequest } from '../../../shared/agent-run-types';
 import type { ExecutionMode } from '../../../shared/settings-types';
-import { getUserCommandRules } from '../command-audit';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
@@ -42,6 +41,7 @@ function agent(mode: ExecutionMode, answer: (request: ConfirmationRequest, event
     userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] },
     disabledBuiltinSkills: () => [],
     mcpServers: () => [],
+    commandRules: box.rules,
   }));
   const dispatcher = createToolDispatcher(withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, mcpTool: loading.mcpTool, tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad } }));
   const events: string[] = [];
@@ -98,7 +98,7 @@ describe('MCP tools under the risk policy', () => {
     const { h, events } = agent('relaxed', (request) => {
       offers.push(request.trustCommandOffer);
       // What the card's "Always allow this tool" does: store the offered rule, then allow.
-      void getUserCommandRules()
+      void box.rules
         .upsert(request.trustCommandOffer!)
         .then(() => request.resolve(true));
     });
@@ -117,7 +117,7 @@ describe('MCP tools under the risk policy', () => {
   });
 
   it('strict mode asks even for a tool the user always allows', async () => {
-    await getUserCommandRules().upsert({ cmd: `mcp:ev:${TOGGLE}`, baseLevel: 'moderate' });
+    await box.rules.upsert({ cmd: `mcp:ev:${TOGGLE}`, baseLevel: 'moderate' });
     const { h, events } = agent('strict', (request) => request.resolve(false));
     const { toggle } = await connect();
     server.script('model-a', ...twice(toggle), { text: 'refused' });

@@ -6,7 +6,7 @@ import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared
 import type { McpServerConfig } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { formatMcpToolCallContent, parseMcpSkillId } from '../../mcp/mcp-helpers';
-import { assessMcpToolRisk, riskNeedsConfirm } from '../command-audit';
+import { assessMcpToolRisk, riskNeedsConfirm, type CommandRuleBook } from '../command-audit';
 import { truncateFromEnd } from '../context/tool-output-truncation';
 import type { ConfirmationAsk } from '../run/types';
 import { fail } from '../dispatcher/helpers';
@@ -126,13 +126,13 @@ export interface McpToolRun extends McpLoadingRun {
   waitForConfirmation: ConfirmationAsk<boolean>;
 }
 
-export async function executeMcpTool(name: string, args: Record<string, unknown>, toolCallId: string, run: McpToolRun, policy: McpRunPolicy): Promise<ToolResult> {
+export async function executeMcpTool(name: string, args: Record<string, unknown>, toolCallId: string, run: McpToolRun, policy: McpRunPolicy, commandRules: CommandRuleBook): Promise<ToolResult> {
   const mcp = run.mcpService;
   if (!isService(mcp)) return fail(t('error.mcp_not_initialized'));
   const parsed = mcp.parseToolCallName(name);
   if (!parsed) return fail(t('error.invalid_mcp_tool_name', { name }));
   const label = mcp.getToolDisplayLabel(name) ?? parsed.toolName;
-  const risk = assessMcpToolRisk(parsed.serverId, parsed.toolName, mcp.isToolReadOnly(parsed.serverId, parsed.toolName));
+  const risk = assessMcpToolRisk(parsed.serverId, parsed.toolName, mcp.isToolReadOnly(parsed.serverId, parsed.toolName), commandRules);
   const callStep = () =>
     run.addStep({ type: 'tool_call', content: formatMcpToolCallContent(label), toolName: name, toolArgs: args, toolCallId, riskLevel: risk.level });
   const session = run.getMcpToolSession?.();

@@ -12,6 +12,7 @@ import { terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages } from '../run/testing/test-agent';
 import { useEnglish } from '../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from './skill-loading';
+import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 
 let server: ModelServer;
 let fixture: McpFixtureServer;
@@ -49,6 +50,7 @@ function agent(configured: McpServerConfig[] = []) {
     userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] },
     disabledBuiltinSkills: () => [],
     mcpServers: () => configured,
+    commandRules: NO_USER_RULES,
   }));
   const dispatcher = createToolDispatcher(
     withExecutors(defaultToolExecutors(), {

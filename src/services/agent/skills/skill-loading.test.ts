@@ -8,6 +8,7 @@ import { UserSkillService } from '../../user-skill/user-skill.service';
 import { RunSkills } from '../skills-of-run/run-skills';
 import type { BuiltinSkill } from '../skills-of-run/sources';
 import { loadSkillTool, unloadSkillTool, type SkillLoadingDeps } from './skill-loading';
+import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 
 const GUIDED: BuiltinSkill = { id: 'guided', name: 'Guided', tools: [{ type: 'function', function: { name: 'guided_go', description: '', parameters: {} } }], content: 'Use guided_go.' };
 const BARE: BuiltinSkill = { id: 'bare', name: 'Bare', tools: [{ type: 'function', function: { name: 'bare_a', description: '', parameters: {} } }] };
@@ -31,7 +32,7 @@ beforeEach(() => {
   disabled = [];
   const registry = new Map([GUIDED, BARE, FAILING, { id: 'notes', name: 'Built-in notes' }].map((s) => [s.id, s as BuiltinSkill]));
   const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async (id) => stored[id] ?? [] });
-  deps = { registry: { getSkill: (id) => registry.get(id) }, userSkills, disabledBuiltinSkills: () => disabled };
+  deps = { registry: { getSkill: (id) => registry.get(id) }, userSkills, disabledBuiltinSkills: () => disabled, commandRules: NO_USER_RULES };
   skills = new RunSkills({ registry: deps.registry, userSkills: { getSkill: (id) => userSkills.getSkill(id), getSkillContent: (id) => userSkills.getSkillContent(id) ?? undefined }, ownerId: () => 'agent-1', save: () => {}, log: createLogger('test') });
   steps = [];
 });

@@ -5,6 +5,7 @@
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import type { McpServerConfig } from '../../../shared/settings-types';
+import type { CommandRuleBook } from '../command-audit/types';
 import { t } from '../../messages';
 import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill/user-skill.service';
 import { fail, resolveUserSkillRawId } from '../dispatcher/helpers';
@@ -28,6 +29,8 @@ export interface SkillLoadingDeps {
   disabledBuiltinSkills(): readonly string[];
   /** The stored connector list ("mcpServers"), with its secrets in place. */
   mcpServers?(): readonly McpServerConfig[];
+  /** The user's command rules; an "always allow" for an MCP tool is one of them. */
+  commandRules: CommandRuleBook;
 }
 
 /** The parts of the run's executor record that loading uses; the terminal agent provides them. */
@@ -189,6 +192,6 @@ export function skillLoadingExecutors(deps: () => SkillLoadingDeps): {
     skillUnload: (call) => unloadSkillTool(deps(), call.args, runOf(call)),
     skillLoading: (call) => older[call.name]?.(call) ?? Promise.resolve(fail(t('error.unknown_tool', { name: call.name }))),
     mcpLoad: (call) => loadMcpServer(call.args, runOf(call), configuredServers(deps())),
-    mcpTool: (call) => executeMcpTool(call.name, call.args, call.toolCallId, call.config, call.runConfig),
+    mcpTool: (call) => executeMcpTool(call.name, call.args, call.toolCallId, call.config, call.runConfig, deps().commandRules),
   };
 }

@@ -16,6 +16,7 @@ import { requestMessages } from '../run/testing/test-agent';
 import { getExecManager } from '../tools/command/exec-manager';
 import { useEnglish } from '../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from './skill-loading';
+import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 
 const box = useAuditSandbox();
 let server: ModelServer;
@@ -50,7 +51,7 @@ function writeSkill(id: string, declared: string[]) {
 
 /** An agent with the assistant's tools whose dispatcher loads skills from the test's user skill service and runs exec in a real shell. */
 function agent() {
-  const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: userSkills, disabledBuiltinSkills: () => [] }));
+  const loading = skillLoadingExecutors(() => ({ registry: { getSkill: () => undefined }, userSkills: userSkills, disabledBuiltinSkills: () => [], commandRules: NO_USER_RULES }));
   const dispatcher = createToolDispatcher(
     withExecutors(defaultToolExecutors(testToolEnv({ command: { getSkillEnv: (id) => credentials.getSkillEnvMap(id), getDeclaredSkillEnv: (id) => userSkills.getSkill(id)?.requires?.env ?? [] } })), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading } }),
   );

@@ -11,6 +11,7 @@ import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../skills/excel/tool-host';
 import { testDebugLog } from '../../ai/testing/debug-log';
+import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -68,6 +69,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     mcp: NO_MCP,
     plugins: null,
     history: overrides.history ?? scratchHistory(),
+    commandRules: NO_USER_RULES,
     knowledge: () => null,
     styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },

@@ -48,6 +48,13 @@ const noDesktop: AgentServiceDeps = { ...besides, companionTurnsChanged };
 // @ts-expect-error the companion's notice left out rather than said to be absent
 const noTurnsNotice: AgentServiceDeps = { ...besides, desktop: userDesktop };
 void [noDesktop, noTurnsNotice];
+// Every rating reads the user's command rules: the store the root builds, never left out or null.
+const { commandRules, ...unruled } = full;
+// @ts-expect-error the command rules left out
+const noRules: AgentServiceDeps = unruled;
+// @ts-expect-error the command rules are always there: null would rate without the user's blocks
+const nullRules: AgentServiceDeps = { ...unruled, commandRules: null };
+void [commandRules, noRules, nullRules];
 
 // The desktop's record, which the runtime completes with its terminals.
 const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;

@@ -10,6 +10,7 @@ import type { WatchAgentPort, WatchConfigPort } from '../watch-run';
 import { WatchStore } from '../watch-store';
 import { WatchService, type WatchServiceOptions } from '../watch.service';
 import { recordingLogger } from './recording-logger';
+import { commandRulesIn } from '../../agent/command-audit/testing/command-rules';
 
 export interface ScriptedRun {
   key: string;
@@ -121,6 +122,7 @@ export async function watchHarness(options: HarnessOptions = {}) {
     formatTime: () => 't',
     imNotifier: () => null,
     pool: { startupGraceMs: 0 },
+    commandRules: commandRulesIn(dir),
     ...options,
   });
   service.init({ configService: config, agentService: agent, mainWindow: fakeWindow(sent, windowState) });

@@ -5,7 +5,8 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { setAuditPlatformForTests } from '../audit-platform';
 import { setTempRootsForTests } from '../path-forms';
-import { resetUserCommandRulesForTests } from '../user-rules';
+import type { UserCommandRules } from '../user-rules';
+import { commandRulesIn } from './command-rules';
 import { resetBuiltInRulesViewForTests } from '../builtin-rules-view';
 import { resetAgentWrittenFilesForTests } from '../written-files';
 
@@ -18,6 +19,8 @@ export interface AuditSandbox {
   scratch: string;
   /** A folder outside every zone. */
   elsewhere: string;
+  /** The user-data folder's command rules, fresh for each test. */
+  rules: UserCommandRules;
 }
 
 /** Points home, the user-data folder and the temp roots at a fresh folder for each test. */
@@ -38,7 +41,7 @@ export function useAuditSandbox(): AuditSandbox {
     setUserDataDir(sandbox.userData);
     setTempRootsForTests([sandbox.temp]);
     setAuditPlatformForTests({ isWindows: false, defaultShellKind: 'bash' });
-    resetUserCommandRulesForTests();
+    sandbox.rules = commandRulesIn(sandbox.userData);
     resetBuiltInRulesViewForTests();
     resetAgentWrittenFilesForTests();
   });
@@ -48,7 +51,6 @@ export function useAuditSandbox(): AuditSandbox {
     setUserDataDir(null);
     setTempRootsForTests(null);
     setAuditPlatformForTests(null);
-    resetUserCommandRulesForTests();
     resetBuiltInRulesViewForTests();
   });
   return sandbox;

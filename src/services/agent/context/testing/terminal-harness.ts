@@ -13,6 +13,7 @@ import { TerminalAgent, type TerminalAgentOptions, type ToolCatalogRequest } fro
 import { VisionAwareSettings } from '../../run/testing/test-agent';
 import type { AgentServices } from '../../run/types';
 import { testDebugLog } from '../../../ai/testing/debug-log';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 export function historyAt(dataDir: string = makeTempDir()): HistoryPair {
   return historyIn(dataDir);
@@ -52,6 +53,7 @@ export function terminalHarness(server: ModelServer, o: TerminalHarnessOptions =
   const completions: { result: string; aborted: boolean }[] = [];
   const agent = new TerminalAgent({ aiService: ai, configService: settings, ...o.services }, undefined, {
     debugLog: testDebugLog(),
+    commandRules: NO_USER_RULES,
     dispatcher,
     logger: capturingLogger(logs),
     bondEnabled: () => false,

@@ -6,12 +6,14 @@ import { TerminalAgent } from '../../terminal-agent';
 import { historyIn } from '../../context/testing/history';
 import { PDF_REGISTRY } from './registry';
 import { testDebugLog } from '../../../ai/testing/debug-log';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 const [dataDir, modelUrl, sessionId] = process.argv.slice(2);
 const settings = new MemorySettings([profile('a', modelUrl)], 'a', { agentOnboardingCompleted: true });
 const history = historyIn(dataDir);
 const agent = new TerminalAgent({ aiService: quickClient(settings), configService: settings, ...history }, undefined, {
   debugLog: testDebugLog(),
+  commandRules: NO_USER_RULES,
   logger: capturingLogger(),
   skillRegistry: PDF_REGISTRY,
   bondEnabled: () => false,

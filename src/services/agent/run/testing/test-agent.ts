@@ -12,6 +12,7 @@ import { Agent, type AgentOptions } from '../../agent';
 import type { AiServiceOptions } from '../../../ai/ai.service';
 import type { AgentServices } from '../types';
 import { testDebugLog } from '../../../ai/testing/debug-log';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 export class TestAgent extends Agent {
   constructor(
@@ -103,7 +104,7 @@ export function harness(server: ModelServer, options: HarnessOptions = {}): Harn
     onNeedSecureInput: (request) => events.push({ kind: 'secure', requestId: request.requestId }),
     ...options.callbacks,
   };
-  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings, ...options.services }, { debugLog: testDebugLog(), dispatcher, logger: capturingLogger(), ...options.agent });
+  const agent = new TestAgent(dispatcher.tools, { aiService: ai, configService: settings, ...options.services }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: capturingLogger(), ...options.agent });
   agent.setAgentId(options.key ?? 'pane-1');
   agent.setCallbacks(callbacks);
   return {

@@ -15,6 +15,7 @@ import { skillLoadingExecutors } from '../skill-loading';
 import { configTools } from './definitions';
 import { configSkill, createConfigExecutor } from './skill';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 let server: ModelServer;
 let lab: ConfigLab;
@@ -33,7 +34,7 @@ afterEach(() => {
 
 const registry = { getSkill: (id: string) => (id === 'config' ? configSkill : undefined) };
 const executors = () => {
-  const loading = skillLoadingExecutors(() => ({ registry, userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] }, disabledBuiltinSkills: () => [] }));
+  const loading = skillLoadingExecutors(() => ({ registry, userSkills: { getSkill: () => undefined, getSkillContent: () => null, getSkillEnvStatus: async () => [] }, disabledBuiltinSkills: () => [], commandRules: NO_USER_RULES }));
   return withExecutors(defaultToolExecutors(), { skillLoad: loading.skillLoad, skillUnload: loading.skillUnload, tools: { skillLoading: loading.skillLoading }, skills: { config: createConfigExecutor(lab.deps) } });
 };
 const call = (id: string, name: string, args: Record<string, unknown>) => ({ toolCalls: [{ id, name, arguments: args }] });

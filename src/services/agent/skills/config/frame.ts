@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { LIBRARY_CLIENTS, type MailClients } from '../../../account-check/clients';
-import type { RiskLevel } from '../../command-audit/types';
+import type { CommandRuleBook, RiskLevel } from '../../command-audit/types';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import type { ToolRunSettings } from '../tool-steps';
 import type { AgentStep } from '../../../../shared/agent-types';
@@ -27,6 +27,8 @@ export interface ConfigToolDeps {
   passwords(): AccountPasswords;
   /** The IM service; absent in builds or moments without one. */
   im(): ImStarter | undefined;
+  /** The user's command rules, which rate a connector's start command. */
+  commandRules: CommandRuleBook;
   mailClients: MailClients;
   /** The limit of one account login. */
   loginTimeoutMs: number;
@@ -35,7 +37,7 @@ export interface ConfigToolDeps {
 }
 
 /** The stores and the IM service the process gives; the mail clients, the limit, the clock and the ids as they run. */
-export const configToolDeps = (given: Pick<ConfigToolDeps, 'store' | 'passwords' | 'im'> & Partial<ConfigToolDeps>): ConfigToolDeps => ({
+export const configToolDeps = (given: Pick<ConfigToolDeps, 'store' | 'passwords' | 'im' | 'commandRules'> & Partial<ConfigToolDeps>): ConfigToolDeps => ({
   mailClients: LIBRARY_CLIENTS,
   loginTimeoutMs: 20_000,
   now: Date.now,

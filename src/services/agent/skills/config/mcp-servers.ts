@@ -5,6 +5,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { McpServerConfig } from '../../../../shared/settings-types';
 import { createLogger } from '../../../../platform/logger';
 import type { RiskLevel } from '../../command-audit/types';
+import { defaultAuditContext } from '../../command-audit/assess-shell';
 import { assessCommandRiskDetailed } from '../../command-audit/command-risk';
 import { maxRisk } from '../../command-audit/risk-levels';
 import { confirmConfigChange, errorText, fail, maskArgs, ok, present, REFUSED, textArg, type ConfigCall } from './frame';
@@ -118,13 +119,13 @@ const targetError = (transport: Transport, command: string, url: string) =>
   transport === 'stdio' ? (command ? undefined : 'stdio 模式需要 command') : url ? undefined : `${transport} 模式需要 url`;
 
 /** A record that runs a program or reaches out with credentials is dangerous; the command line is rated itself. */
-async function riskOf(record: McpServerConfig, old: McpServerConfig | undefined, args: Record<string, unknown>): Promise<RiskLevel> {
-  const touched = CONNECTION_FIELDS.some((f) => present(args, f)) && (!old || mcpConnectionParamsChanged(old, record));
+async function riskOf(call: ConfigCall, record: McpServerConfig, old: McpServerConfig | undefined): Promise<RiskLevel> {
+  const touched = CONNECTION_FIELDS.some((f) => present(call.args, f)) && (!old || mcpConnectionParamsChanged(old, record));
   const enabling = record.enabled && (!old || !old.enabled);
   let level: RiskLevel = touched || enabling ? 'dangerous' : 'moderate';
   if (record.transport === 'stdio' && record.command && (touched || enabling)) {
     const line = [record.command, ...(record.args ?? [])].join(' ');
-    level = maxRisk(level, (await assessCommandRiskDetailed(line)).level);
+    level = maxRisk(level, (await assessCommandRiskDetailed(line, defaultAuditContext(call.deps.commandRules))).level);
   }
   return level;
 }
@@ -148,7 +149,7 @@ const BLOCKED = '该连接器的启动命令被安全策略禁止，没有写入
 
 /** The refusal of a change, or nothing when the user (or the mode) lets it go ahead. */
 async function askMcp(call: ConfigCall, title: string, record: McpServerConfig, old?: McpServerConfig): Promise<ToolResult | undefined> {
-  const level = await riskOf(record, old, call.args);
+  const level = await riskOf(call, record, old);
   if (level === 'blocked') return fail(BLOCKED);
   return (await confirmConfigChange(call, { lines: [title, ...describe(record)], level, shown: maskArgs(call.args, SECRET_ARGS) })) ? undefined : fail(REFUSED);
 }

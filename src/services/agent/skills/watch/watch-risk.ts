@@ -7,7 +7,7 @@ import type { WatchTrigger } from '../../../watch';
 import { defaultAuditContext } from '../../command-audit/assess-shell';
 import { assessCommandRiskDetailed } from '../../command-audit/command-risk';
 import { formatHardBlockedMessage, maxRisk } from '../../command-audit/risk-levels';
-import type { RiskLevel } from '../../command-audit/types';
+import type { CommandRuleBook, RiskLevel } from '../../command-audit/types';
 
 export type WatchRisk = { level: RiskLevel } | { refused: string };
 
@@ -27,17 +27,17 @@ function httpProbeRisk(trigger: Extract<WatchTrigger, { type: 'http_probe' }>): 
   return { level: internal || !SAFE_METHODS.includes(method) ? 'dangerous' : 'moderate' };
 }
 
-async function commandProbeRisk(trigger: Extract<WatchTrigger, { type: 'command_probe' }>, policy?: Partial<CommandRiskPolicy> | null): Promise<WatchRisk> {
-  const assessment = await assessCommandRiskDetailed(trigger.command, { ...defaultAuditContext(trigger.workingDirectory || undefined), ...(policy ? { riskPolicy: policy as CommandRiskPolicy } : {}) });
+async function commandProbeRisk(trigger: Extract<WatchTrigger, { type: 'command_probe' }>, rules: CommandRuleBook, policy?: Partial<CommandRiskPolicy> | null): Promise<WatchRisk> {
+  const assessment = await assessCommandRiskDetailed(trigger.command, { ...defaultAuditContext(rules, trigger.workingDirectory || undefined), ...(policy ? { riskPolicy: policy as CommandRiskPolicy } : {}) });
   if (assessment.level === 'blocked') return { refused: formatHardBlockedMessage(assessment, trigger.command) };
   return { level: maxRisk(assessment.level, 'dangerous') };
 }
 
 /** The level the change is confirmed at, or the refusal of a trigger no one may set up. */
-export async function assessWatchRisk(triggers: readonly WatchTrigger[], policy?: Partial<CommandRiskPolicy> | null): Promise<WatchRisk> {
+export async function assessWatchRisk(triggers: readonly WatchTrigger[], rules: CommandRuleBook, policy?: Partial<CommandRiskPolicy> | null): Promise<WatchRisk> {
   let level: RiskLevel = 'moderate';
   for (const trigger of triggers) {
-    const risk = trigger.type === 'command_probe' ? await commandProbeRisk(trigger, policy) : trigger.type === 'http_probe' ? httpProbeRisk(trigger) : { level: 'moderate' as RiskLevel };
+    const risk = trigger.type === 'command_probe' ? await commandProbeRisk(trigger, rules, policy) : trigger.type === 'http_probe' ? httpProbeRisk(trigger) : { level: 'moderate' as RiskLevel };
     if ('refused' in risk) return risk;
     level = maxRisk(level, risk.level);
   }

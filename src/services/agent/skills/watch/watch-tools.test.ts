@@ -6,6 +6,7 @@ import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { executeTool } from '../../dispatcher/execute-tool';
 import { englishMessages, recordingConfig } from '../../tools/file/testing/recording-config';
 import { createWatchExecutor, executeWatchTool, formatTriggerBrief, parseTrigger, watchTools } from '.';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 useAuditSandbox();
 beforeAll(englishMessages);
@@ -22,7 +23,7 @@ async function setup() {
   const harness = h;
   const rec = recordingConfig();
   const run = (name: string, args: Record<string, unknown> = {}, mode: object = FREE) =>
-    executeWatchTool({ watches: () => harness.service }, name, '', args, 'c1', mode, rec.config);
+    executeWatchTool({ watches: () => harness.service, commandRules: NO_USER_RULES }, name, '', args, 'c1', mode, rec.config);
   return { h: harness, rec, run };
 }
 
@@ -154,7 +155,7 @@ describe('watch tools over the real watch service', () => {
   it('gives a sub-agent dispatch.tool_denied through the real dispatcher', async () => {
     const { h, rec } = await setup();
     const config = { ...rec.config, isSubAgent: true, getToolCatalog: () => watchTools };
-    const executors = { tools: {}, skills: { watch: createWatchExecutor({ watches: () => h.service }) } };
+    const executors = { tools: {}, skills: { watch: createWatchExecutor({ watches: () => h.service, commandRules: NO_USER_RULES }) } };
     const skillSession = { getAvailableTools: () => watchTools };
     const call = { id: 'x', type: 'function' as const, function: { name: 'watch_list', arguments: '{}' } };
     const result = await executeTool(undefined, call, DEFAULT_AGENT_CONFIG, { ...config, skillSession } as never, executors);

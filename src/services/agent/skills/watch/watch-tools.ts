@@ -4,6 +4,7 @@
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import type { WatchDefinition, WatchService, WatchTrigger } from '../../../watch';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
+import type { CommandRuleBook } from '../../command-audit/types';
 import type { ToolExecutorConfig } from '../../run/types';
 import { formatDate, formatRun, formatTriggerBrief, parseOutput, parseTrigger, sanitizeState } from './watch-format';
 import { assessWatchRisk, shownTriggers } from './watch-risk';
@@ -12,6 +13,8 @@ export type WatchServicePort = Pick<WatchService, 'getAll' | 'get' | 'create' | 
 
 export interface WatchToolDeps {
   watches: () => WatchServicePort;
+  /** The user's command rules, which rate a command probe. */
+  commandRules: CommandRuleBook;
 }
 
 export interface WatchCall {
@@ -54,8 +57,8 @@ function parseTriggers(value: unknown): WatchTrigger[] {
 type Verdict = 'refused' | 'approved' | 'unasked';
 
 /** The call step and, where the mode asks, the user's verdict. */
-async function confirmWatch(call: WatchCall, title: string, shown: { name?: string; prompt?: string; triggers?: WatchTrigger[] }): Promise<Verdict> {
-  const risk = await assessWatchRisk(shown.triggers ?? [], call.run.commandRiskPolicy);
+async function confirmWatch(deps: WatchToolDeps, call: WatchCall, title: string, shown: { name?: string; prompt?: string; triggers?: WatchTrigger[] }): Promise<Verdict> {
+  const risk = await assessWatchRisk(shown.triggers ?? [], deps.commandRules, call.run.commandRiskPolicy);
   if ('refused' in risk) throw new ToolError(risk.refused);
   const triggers = shown.triggers ? shownTriggers(shown.triggers) : undefined;
   const lines = [title, ...(shown.name ? [`名称：${shown.name}`] : []), ...(triggers ? [`触发：${shown.triggers!.map(formatTriggerBrief).join(', ')}`] : [])];
@@ -81,7 +84,7 @@ export async function createWatch(deps: WatchToolDeps, call: WatchCall): Promise
   if (!Array.isArray(args.triggers) || args.triggers.length === 0) return fail('至少需要一个触发方式');
   try {
     const triggers = parseTriggers(args.triggers);
-    const verdict = await confirmWatch(call, `创建关切: ${name}`, { name, prompt, triggers });
+    const verdict = await confirmWatch(deps, call, `创建关切: ${name}`, { name, prompt, triggers });
     if (verdict === 'refused') return fail(REFUSED);
     const service = deps.watches();
     const created = await service.create(
@@ -122,7 +125,7 @@ export async function updateWatch(deps: WatchToolDeps, call: WatchCall): Promise
     if (args.output !== undefined) patch.output = parseOutput(args.output);
     if (args.priority !== undefined) patch.priority = args.priority as WatchDefinition['priority'];
     if (typeof args.enabled === 'boolean') patch.enabled = args.enabled;
-    const verdict = await confirmWatch(call, `修改关切: ${found.name}`, { name: patch.name, prompt: patch.prompt, triggers: Array.isArray(patch.triggers) ? patch.triggers : undefined });
+    const verdict = await confirmWatch(deps, call, `修改关切: ${found.name}`, { name: patch.name, prompt: patch.prompt, triggers: Array.isArray(patch.triggers) ? patch.triggers : undefined });
     if (verdict === 'refused') return fail(REFUSED);
     const updated = await deps.watches().update(found.id, patch, verdict === 'approved' ? 'user' : 'agent');
     return updated ? ok(`✅ 关切 "${updated.name}" 已更新`) : fail('更新失败');

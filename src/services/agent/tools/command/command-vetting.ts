@@ -16,7 +16,7 @@ import {
   resolveCommandToolConfirmation,
 } from '../../command-audit';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
-import { envOf } from './executor';
+import { envOf, missing } from './executor';
 
 export type VettedCommand =
   | { ok: true; command: string; strategy: CommandStrategy; assessment: ShellRiskAssessment; userApproved: boolean }
@@ -83,7 +83,7 @@ export async function vetCommand(
   }
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
-  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, options.cwd ?? paneWorkingFolder(ptyId, env)));
+  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env)));
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };

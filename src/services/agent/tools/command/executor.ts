@@ -2,6 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { ToolExecutorConfig } from '../../run/types';
+import type { CommandRuleBook } from '../../command-audit/types';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
@@ -75,6 +76,8 @@ export interface CommandToolEnv {
   getSkillEnv?: (skillId: string) => Promise<Record<string, string>>;
   /** The environment names a skill declares, whose letter case the stored values take. */
   getDeclaredSkillEnv?: (skillId: string) => readonly string[];
+  /** The user's command rules, which every rating of a command reads. */
+  commandRules?: CommandRuleBook;
 }
 
 /** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
@@ -94,9 +97,9 @@ export interface CommandRunConfig {
 const defaultScreen: ScreenReader = { getLastNLines: getLastNLinesFromBuffer, getScreenAnalysis: getScreenAnalysisFromFrontend };
 
 /** What the agent service hands the command tools of its process. */
-export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getSkillEnv' | 'getDeclaredSkillEnv'>>;
+export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getSkillEnv' | 'getDeclaredSkillEnv' | 'commandRules'>>;
 
-const missing = (name: string): never => {
+export const missing = (name: string): never => {
   throw new Error(`The command tools were given no ${name}`);
 };
 
@@ -114,6 +117,7 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
     getSkillEnv: given.getSkillEnv,
     // Stored names are upper case; the script reads them in the case its skill declares.
     getDeclaredSkillEnv: given.getDeclaredSkillEnv,
+    commandRules: given.commandRules,
   };
 }
 

@@ -9,6 +9,7 @@ import { setLegacyEncodingForTests } from './encoding';
 import { countTextMatches, offsetsToLineRange } from './text-match';
 import { englishMessages, recordingConfig } from './testing/recording-config';
 import { writeTextFile } from './write-text-file';
+import { NO_USER_RULES } from '../../command-audit/testing/command-rules';
 
 const sandbox = useAuditSandbox();
 beforeAll(englishMessages);
@@ -274,7 +275,7 @@ describe('write policy', () => {
     const file = path.join(sandbox.scratch, 'step.sh');
     const { rec } = await write({ path: file, mode: 'create', content: 'echo start\nreboot\n' });
     expect(rec.confirmations).toEqual([]);
-    const context = { shell: 'bash', cwd: sandbox.scratch, executionMode: 'relaxed' } as const;
+    const context = { shell: 'bash', cwd: sandbox.scratch, executionMode: 'relaxed', userRules: NO_USER_RULES } as const;
     expect(await assessCommandRisk(`bash ${file}`, context)).toBe('dangerous');
     expect(await assessCommandRisk('. ./step.sh', context)).toBe('dangerous');
   });

@@ -13,6 +13,7 @@ import type { ToolRunSettings } from '../../tool-steps';
 import { executeConfigTool } from '../skill';
 import { configToolDeps, type ConfigRun, type ConfigToolDeps } from '../frame';
 import { setConfigChangeSender } from '../notify';
+import { commandRulesIn } from '../../../command-audit/testing/command-rules';
 
 export interface ConfigLab {
   dir: string;
@@ -37,7 +38,7 @@ export function openConfigLab(over: Partial<ConfigToolDeps> = {}): ConfigLab {
   const notices: (ConfigChangedPayload | undefined)[] = [];
   setConfigChangeSender((payload) => notices.push(payload));
   let ids = 0;
-  const deps = configToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, newId: () => `id-${++ids}`, ...over });
+  const deps = configToolDeps({ store: () => config, passwords: () => credentials, im: () => undefined, commandRules: commandRulesIn(dir), newId: () => `id-${++ids}`, ...over });
   const walk = (at: string): string[] => fs.readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(at, e.name)) : [path.join(at, e.name)]));
   return {
     dir,

@@ -9,6 +9,7 @@ import type { PaneBridgeResult, SplitPaneOp } from '../../../../terminal/rendere
 import { TerminalAwarenessService } from '../../../../terminal/terminal-awareness.service';
 import { TerminalStateService } from '../../../../terminal/terminal-state.service';
 import type { CommandToolEnv, CommandToolExecutor, ScreenReader } from '../executor';
+import { NO_USER_RULES } from '../../../command-audit/testing/command-rules';
 
 export function useEnglish(): void {
   setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) });
@@ -85,6 +86,7 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       // pane records of the harness's own; a test with a live pane brings the ones tracking it
       terminalState: new TerminalStateService(),
       awareness: new TerminalAwarenessService(),
+      commandRules: NO_USER_RULES,
       screen,
       paneBridge: {
         async exec(op, owner) {
@@ -107,7 +109,7 @@ export async function localPane(): Promise<{ pty: ReturnType<typeof makePtyServi
   const processMonitor = new ProcessMonitor();
   const awareness = new TerminalAwarenessService({ monitor: processMonitor, screen: { getScreenAnalysis: async () => undefined, getVisibleContent: async () => undefined } });
   awareness.setServices(pty, terminalState);
-  return { pty, id, home, env: { terminalState, processMonitor, awareness } };
+  return { pty, id, home, env: { terminalState, processMonitor, awareness, commandRules: NO_USER_RULES } };
 }
 
 export const resultSteps = (steps: AgentStep[]) => steps.filter((step) => step.type === 'tool_result');
