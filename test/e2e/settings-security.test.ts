@@ -63,6 +63,9 @@ describe('the security panes', () => {
     await dialog.locator('.btn-cancel').click();
     await pane.locator('.risk-save').click();
     await expect.poll(() => stored().commandRiskPolicy?.relaxedUnknownCmd).toBe('dangerous');
+    // the file is written before the pane takes the stored policy as its own: until then it still
+    // holds unsaved changes, and closing would ask
+    await expect.poll(() => pane.locator('.risk-status', { hasText: 'Unsaved changes' }).count()).toBe(0);
     await closeSettings();
 
     await app.close();
@@ -118,6 +121,7 @@ describe('the security panes', () => {
     await expect.poll(() => stored().commandRiskPolicy?.extraFreeDirs).toEqual(['C:/work']);
     // the other pane's field, saved before, is left as it was
     expect(stored().commandRiskPolicy?.relaxedUnknownCmd).toBe('dangerous');
+    await expect.poll(() => pane.locator('.rules-status', { hasText: 'Unsaved changes' }).count()).toBe(0);
     await closeSettings();
   }, 120_000);
 
