@@ -257,7 +257,9 @@ describe('composer binding and voice input', () => {
     await clearComposer();
     // a model that sees images, so the queued message keeps its pictures
     host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000, modelType: 'vision' } as never]);
-    server.script('model-a', { onlyStreamed: true, text: Array.from({ length: 40 }, (_, i) => `part ${i} `), eventDelayMs: 150 });
+    // the reply goes silent before its end, so the run lasts until it is stopped below however long
+    // the document takes to be read
+    server.script('model-a', { onlyStreamed: true, text: Array.from({ length: 40 }, (_, i) => `part ${i} `), eventDelayMs: 150, hangAfterEvents: 5 });
     await page.fill(input, 'a long task');
     await page.press(input, 'Enter');
     await page.waitForFunction(() => !!(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 20_000 });
@@ -292,7 +294,7 @@ describe('composer binding and voice input', () => {
     expect(await page.$$eval('[data-testid="uploaded-docs"] .composer-doc-name', (els) => els.map((e) => e.textContent))).toEqual(['notes.pdf']);
 
     await page.keyboard.press('Escape');
-    await page.click('.ai-panel .composer-send');
+    await page.click('.ai-panel .composer-send-stop');
     await waitIdle();
   }, 60_000);
 
