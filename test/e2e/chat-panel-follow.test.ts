@@ -26,8 +26,12 @@ describe('a chat panel following a streaming reply', () => {
   });
 
   it('stops at one wheel notch up, marks later output as new without moving, and follows again from within 100 px', async () => {
-    const lines = Array.from({ length: 260 }, (_, i) => `Line ${i} of the long answer.\n\n`);
-    server.script('model-a', { onlyStreamed: true, text: lines, eventDelayMs: 40 });
+    // the answer goes on until the checks below have seen it grow twice more, however slow the page
+    // is to draw it; then the rest of it is left out and the run ends
+    let endAnswer!: () => void;
+    const answerEnds = new Promise<void>((resolve) => (endAnswer = resolve));
+    const lines = Array.from({ length: 2000 }, (_, i) => `Line ${i} of the long answer.\n\n`);
+    server.script('model-a', { onlyStreamed: true, text: lines, eventDelayMs: 40, endTextWhen: answerEnds });
     await app.submit('write a long answer');
     // the reply outgrows the view and the view glides after its end, within reach of it
     await expect.poll(async () => (await geometry()).height > (await geometry()).view + 900, { timeout: 30_000 }).toBe(true);
@@ -50,6 +54,7 @@ describe('a chat panel following a streaming reply', () => {
     await expect.poll(async () => (await geometry()).height > resumed.height + 300, { timeout: 20_000 }).toBe(true);
     await expect.poll(async () => (await geometry()).fromBottom < 100, { timeout: 5_000 }).toBe(true);
     expect((await geometry()).top).toBeGreaterThan(resumed.top + 200);
+    endAnswer();
     await idle();
     await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5_000 }).toBe(true);
   });
