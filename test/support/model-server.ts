@@ -47,8 +47,8 @@ export interface ScriptedReply {
   firstTokenDelayMs?: number;
   /** Wait between events. */
   eventDelayMs?: number;
-  /** Streams the text until this settles, then leaves out the rest of it and ends as scripted. */
-  endTextWhen?: Promise<unknown>;
+  /** Awaited before each delta of the text, to hold it back; `false` leaves out the rest of the text. */
+  beforeText?: () => Promise<boolean | void>;
   /** Never answer at all. */
   hang?: boolean;
   /** Send this many events, then go silent without ending. */
@@ -234,7 +234,7 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
     format === 'openai' ? openaiEvents(reply).map((d) => `${prefix}${d}\n\n`) : anthropicEvents(reply).map(([e, d]) => `event: ${e}\n${prefix}${d}\n\n`);
   if (reply.firstTokenDelayMs) await sleep(reply.firstTokenDelayMs);
   for (const line of reply.junkLines ?? []) res.write(`${line}\n`);
-  const slow = !!(reply.eventDelayMs || reply.splitWrites || reply.hangAfterEvents !== undefined || reply.cutAfterEvents !== undefined || reply.endTextWhen);
+  const slow = !!(reply.eventDelayMs || reply.splitWrites || reply.hangAfterEvents !== undefined || reply.cutAfterEvents !== undefined || reply.beforeText);
   if (!slow) {
     // Large scripted streams go out in big writes so the server is never the bottleneck.
     let batch = '';
@@ -248,12 +248,12 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
     res.end(batch);
     return;
   }
-  let textEnded = false;
-  const endText = () => (textEnded = true);
-  void reply.endTextWhen?.then(endText, endText);
   const [textFirst, textEnd] = textEventRange(reply, format);
+  let textGoesOn = true;
   for (let i = 0; i < frames.length; i++) {
-    if (textEnded && i >= textFirst && i < textEnd) continue;
+    const isText = i >= textFirst && i < textEnd;
+    if (isText && textGoesOn && reply.beforeText) textGoesOn = (await reply.beforeText()) !== false;
+    if (isText && !textGoesOn) continue;
     if (reply.hangAfterEvents !== undefined && i >= reply.hangAfterEvents) return;
     if (reply.cutAfterEvents !== undefined && i >= reply.cutAfterEvents) {
       // Let what was written reach the client before the cut.
