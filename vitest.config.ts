@@ -13,5 +13,8 @@ export default defineConfig({
     // core starves their timers. Half the cores keeps the run short and its timings honest.
     maxWorkers: '50%',
     setupFiles: ['test/support/no-os-keyring.ts'],
+    // A poll waits on another process (a page, the main process, a file it writes); on a loaded
+    // machine one such round trip can outlast the stock second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

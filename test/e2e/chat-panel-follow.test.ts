@@ -26,11 +26,25 @@ describe('a chat panel following a streaming reply', () => {
   });
 
   it('stops at one wheel notch up, marks later output as new without moving, and follows again from within 100 px', async () => {
-    const lines = Array.from({ length: 260 }, (_, i) => `Line ${i} of the long answer.\n\n`);
-    server.script('model-a', { onlyStreamed: true, text: lines, eventDelayMs: 40 });
+    // The answer goes on until the checks below have seen what they wait for, however slow the page is
+    // to draw it; it is held back while the view is put near its end, and at the end the rest of it
+    // is left out and the run ends.
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    let ended = false;
+    const hold = () => (held = new Promise<void>((resolve) => (release = () => ((held = null), resolve()))));
+    const lines = Array.from({ length: 2000 }, (_, i) => `Line ${i} of the long answer.\n\n`);
+    const beforeText = async () => {
+      await held;
+      return !ended;
+    };
+    server.script('model-a', { onlyStreamed: true, text: lines, eventDelayMs: 40, beforeText });
     await app.submit('write a long answer');
     // the reply outgrows the view and the view glides after its end, within reach of it
-    await expect.poll(async () => (await geometry()).height > (await geometry()).view + 900, { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => {
+      const shown = await geometry();
+      return shown.height > shown.view + 900;
+    }, { timeout: 30_000 }).toBe(true);
     await expect.poll(async () => (await geometry()).fromBottom < 100, { timeout: 5_000 }).toBe(true);
 
     const box = (await app.page.locator('[data-testid="chat-scroll"]').boundingBox())!;
@@ -43,13 +57,22 @@ describe('a chat panel following a streaming reply', () => {
     expect(Math.abs((await geometry()).top - stopped.top)).toBeLessThan(1);
     expect(await newMessage()).toBe(1);
 
-    // back to 60 px above the end: following again, the mark gone, the view kept at the end as it grows
+    // back to 60 px above the end: following again, the mark gone, the view kept at the end as it grows.
+    // The answer waits meanwhile: lines drawn before the scroll is seen would carry the end away.
+    hold();
+    await expect.poll(async () => {
+      const before = (await geometry()).height;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return (await geometry()).height === before;
+    }, { timeout: 10_000 }).toBe(true);
     await app.page.$eval('[data-testid="chat-scroll"]', (el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 60));
     await expect.poll(newMessage, { timeout: 5_000 }).toBe(0);
     const resumed = await geometry();
+    release();
     await expect.poll(async () => (await geometry()).height > resumed.height + 300, { timeout: 20_000 }).toBe(true);
     await expect.poll(async () => (await geometry()).fromBottom < 100, { timeout: 5_000 }).toBe(true);
     expect((await geometry()).top).toBeGreaterThan(resumed.top + 200);
+    ended = true;
     await idle();
     await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5_000 }).toBe(true);
   });

@@ -105,6 +105,26 @@ describe('composer binding and voice input', () => {
     return evaluate<number>('return globalThis.__hold.up - globalThis.__hold.down');
   }
 
+  /**
+   * Presses and lets go of the voice key on the page's own clock, so a stalled test process cannot
+   * stretch a tap past the arming or a short gap past the release wait. Each step holds for `hold`
+   * ms (longer while `untilRecording` and the microphone is still opening), then waits `gap` ms.
+   */
+  const pressVoiceKeyInPage = (steps: Array<{ hold: number; gap?: number; untilRecording?: boolean }>) =>
+    page.evaluate(async (list) => {
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const key = (type: 'keydown' | 'keyup') =>
+        (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent(type, { key: 'Control', code: 'ControlLeft', ctrlKey: type === 'keydown', bubbles: true }));
+      const recording = () => !!document.querySelector('.ai-panel .composer-voice.recording');
+      for (const step of list) {
+        key('keydown');
+        await sleep(step.hold);
+        while (step.untilRecording && !recording()) await sleep(20);
+        key('keyup');
+        if (step.gap) await sleep(step.gap);
+      }
+    }, steps);
+
   /** Nothing more reaches the transcriber for a while. */
   const noFurtherTranscription = async (count: number) => {
     await page.waitForTimeout(900);
@@ -165,11 +185,9 @@ describe('composer binding and voice input', () => {
 
   it('records nothing for a tap, keeps one recording over a quick re-press', async () => {
     await page.fill(input, '');
-    await holdVoiceKey(100);
+    await pressVoiceKeyInPage([{ hold: 100 }]);
     await noFurtherTranscription(1);
-    await holdVoiceKey(700);
-    await page.waitForTimeout(60);
-    await holdVoiceKey(600);
+    await pressVoiceKeyInPage([{ hold: 700, gap: 60, untilRecording: true }, { hold: 600 }]);
     await expect.poll(() => speech.state.calls.length, { timeout: 15_000 }).toBe(2);
     await noFurtherTranscription(2);
   });
@@ -199,8 +217,16 @@ describe('composer binding and voice input', () => {
 
   it('reports a stop before any audio arrived', async () => {
     const before = speech.state.calls.length;
-    await page.click('.ai-panel .composer-voice');
-    await page.waitForSelector('.ai-panel .composer-voice.recording');
+    // the second press comes the moment the button shows the recording, before the first block of
+    // audio (a quarter second) can arrive, however slow the test process is
+    await page.$eval('.ai-panel .composer-voice', (button) => {
+      const watcher = new MutationObserver(() => {
+        if (!button.classList.contains('recording')) return;
+        watcher.disconnect();
+        (button as HTMLButtonElement).click();
+      });
+      watcher.observe(button, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.click('.ai-panel .composer-voice');
     await expect.poll(async () => (await toasts()).map((x) => x.message)).toContain('Speech recognition failed: 未录制到音频');
     expect(speech.state.calls).toHaveLength(before);
@@ -257,7 +283,9 @@ describe('composer binding and voice input', () => {
     await clearComposer();
     // a model that sees images, so the queued message keeps its pictures
     host.ctx.config.setAiProfiles([{ id: 'a', name: 'Loopback', apiUrl: server.openaiUrl, apiKey: 'k', model: 'model-a', contextLength: 64000, modelType: 'vision' } as never]);
-    server.script('model-a', { onlyStreamed: true, text: Array.from({ length: 40 }, (_, i) => `part ${i} `), eventDelayMs: 150 });
+    // the reply goes silent before its end, so the run lasts until it is stopped below however long
+    // the document takes to be read
+    server.script('model-a', { onlyStreamed: true, text: Array.from({ length: 40 }, (_, i) => `part ${i} `), eventDelayMs: 150, hangAfterEvents: 5 });
     await page.fill(input, 'a long task');
     await page.press(input, 'Enter');
     await page.waitForFunction(() => !!(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 20_000 });
@@ -292,7 +320,7 @@ describe('composer binding and voice input', () => {
     expect(await page.$$eval('[data-testid="uploaded-docs"] .composer-doc-name', (els) => els.map((e) => e.textContent))).toEqual(['notes.pdf']);
 
     await page.keyboard.press('Escape');
-    await page.click('.ai-panel .composer-send');
+    await page.click('.ai-panel .composer-send-stop');
     await waitIdle();
   }, 60_000);
 

@@ -63,6 +63,9 @@ describe('the security panes', () => {
     await dialog.locator('.btn-cancel').click();
     await pane.locator('.risk-save').click();
     await expect.poll(() => stored().commandRiskPolicy?.relaxedUnknownCmd).toBe('dangerous');
+    // the file is written before the pane takes the stored policy as its own: until then it still
+    // holds unsaved changes, and closing would ask
+    await expect.poll(() => pane.locator('.risk-status', { hasText: 'Unsaved changes' }).count()).toBe(0);
     await closeSettings();
 
     await app.close();
@@ -118,6 +121,7 @@ describe('the security panes', () => {
     await expect.poll(() => stored().commandRiskPolicy?.extraFreeDirs).toEqual(['C:/work']);
     // the other pane's field, saved before, is left as it was
     expect(stored().commandRiskPolicy?.relaxedUnknownCmd).toBe('dangerous');
+    await expect.poll(() => pane.locator('.rules-status', { hasText: 'Unsaved changes' }).count()).toBe(0);
     await closeSettings();
   }, 120_000);
 
@@ -138,7 +142,8 @@ describe('the security panes', () => {
     const tab = page.locator('.app-tab-view[data-tab-type=local]');
     await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const panel = tab.locator('.ai-panel');
-    if (!(await panel.isVisible())) await page.click('.app-ai-toggle');
+    // the panel loads after the tab: ask the toggle whether it is meant to show, not the panel
+    if ((await page.locator('.app-ai-toggle').getAttribute('aria-pressed')) !== 'true') await page.click('.app-ai-toggle');
     await expect.poll(() => panel.isVisible(), { timeout: 10_000 }).toBe(true);
     await panel.locator('.mode-button[data-mode="relaxed"]').click();
     server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'u1', name: 'execute_command', arguments: { command: 'bvtnotacommand --probe' } }] }, { onlyStreamed: true, text: 'Done.' });

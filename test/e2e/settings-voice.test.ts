@@ -31,8 +31,26 @@ describe('the voice pane', () => {
   const credentials = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'credentials.json'), 'utf8')).items ?? {};
   const audio = () => app.page.evaluate(() => (globalThis as unknown as { __audio: { played: string[]; gains: number[]; decoded: number; started: number } }).__audio);
 
-  async function openPane(settings?: Record<string, unknown>): Promise<void> {
+  /**
+   * Opens the voice pane. With `settingsLate` the page's first read of the stored speech settings
+   * waits until the test lets it go, so the settings window is asked for before they arrived.
+   */
+  async function openPane(settings?: Record<string, unknown>, options: { settingsLate?: boolean } = {}): Promise<void> {
     app = await startMainApp({ dataDir, settings });
+    if (options.settingsLate) {
+      await app.page.addInitScript(() => {
+        const define = Object.defineProperty;
+        const late = new Promise<void>((resolve) => ((globalThis as unknown as { __settingsArrive: () => void }).__settingsArrive = resolve));
+        Object.defineProperty = function (target: object, key: PropertyKey, descriptor: PropertyDescriptor) {
+          const config = key === 'appBridge' ? (descriptor.value as { config?: { get(key: string): Promise<unknown> } } | undefined)?.config : undefined;
+          if (config) {
+            const get = config.get.bind(config);
+            config.get = async (name: string) => (name === 'ttsSettings' ? late.then(() => get(name)) : get(name));
+          }
+          return define(target, key, descriptor);
+        } as typeof Object.defineProperty;
+      });
+    }
     // what the page's audio does: played elements, gain values, decoded and started buffers
     await app.page.addInitScript(() => {
       const seen = { played: [] as string[], gains: [] as number[], decoded: 0, started: 0 };
@@ -62,6 +80,11 @@ describe('the voice pane', () => {
     await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
     await app.page.locator('.app-sidebar-secretary-button').click();
     await app.page.locator('[data-menu="settings"]').click();
+    if (options.settingsLate) {
+      // the panes copy the stored values when they open: the window waits until they are there
+      expect(await app.page.locator('[data-testid="settings-modal"]').count()).toBe(0);
+      await app.page.evaluate(() => (globalThis as unknown as { __settingsArrive: () => void }).__settingsArrive());
+    }
     await app.page.locator('[data-testid="settings-modal"] [data-tab="voice"]').click();
     await pane().locator('.cue-volume-slider').waitFor({ timeout: 20_000 });
   }
@@ -144,10 +167,10 @@ describe('the voice pane', () => {
     await expect.poll(() => credentials()[credential]).toBeUndefined();
   });
 
-  it('keeps the volume, the custom sound and the stored key after a restart; the test still uses the key', async () => {
+  it('keeps the volume, the custom sound and the stored key after a restart, opened before they were read; the test still uses the key', async () => {
     await app.close();
     answer = { status: 200, body: wavOf(150) };
-    await openPane();
+    await openPane(undefined, { settingsLate: true });
     expect(await pane().locator('.cue-volume-value').textContent()).toBe('150%');
     expect(await pane().locator('[data-kind="complete"] .cue-replaced').count()).toBe(1);
     expect(stored().cueSoundSettings.volume).toBe(1.5);

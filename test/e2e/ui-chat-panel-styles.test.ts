@@ -130,7 +130,8 @@ describe('the chat panel styles only the chat panel', () => {
     const tab = page.locator('.app-tab-view[data-tab-type=local]');
     await expect.poll(() => tab.locator('.xterm-rows, .xterm-screen').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const panel = tab.locator('.ai-panel');
-    if (!(await panel.isVisible())) await page.click('.app-ai-toggle');
+    // the panel loads after the tab: ask the toggle whether it is meant to show, not the panel
+    if ((await page.locator('.app-ai-toggle').getAttribute('aria-pressed')) !== 'true') await page.click('.app-ai-toggle');
     await expect.poll(() => panel.isVisible(), { timeout: 10_000 }).toBe(true);
     await panel.locator('[data-mode="strict"]').click();
     server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'p1', name: 'execute_command', arguments: { command: 'echo from-the-panel' } }] }, { onlyStreamed: true, text: 'Done.' });

@@ -47,6 +47,8 @@ export interface ScriptedReply {
   firstTokenDelayMs?: number;
   /** Wait between events. */
   eventDelayMs?: number;
+  /** Awaited before each delta of the text, to hold it back; `false` leaves out the rest of the text. */
+  beforeText?: () => Promise<boolean | void>;
   /** Never answer at all. */
   hang?: boolean;
   /** Send this many events, then go silent without ending. */
@@ -149,6 +151,13 @@ function openaiEvents(reply: ScriptedReply): string[] {
   return events;
 }
 
+/** Where the text's deltas lie among a stream's events: [first, end). */
+function textEventRange(reply: ScriptedReply, format: 'openai' | 'anthropic'): [number, number] {
+  const reasoning = asList(reply.reasoning).length;
+  const first = format === 'openai' ? reasoning : 1 + (reasoning ? reasoning + 2 : 0) + 1;
+  return [first, first + asList(reply.text).length];
+}
+
 /** Named events of an Anthropic Messages stream, as [event, data]. */
 function anthropicEvents(reply: ScriptedReply): [string, string][] {
   const events: [string, string][] = [];
@@ -225,7 +234,7 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
     format === 'openai' ? openaiEvents(reply).map((d) => `${prefix}${d}\n\n`) : anthropicEvents(reply).map(([e, d]) => `event: ${e}\n${prefix}${d}\n\n`);
   if (reply.firstTokenDelayMs) await sleep(reply.firstTokenDelayMs);
   for (const line of reply.junkLines ?? []) res.write(`${line}\n`);
-  const slow = !!(reply.eventDelayMs || reply.splitWrites || reply.hangAfterEvents !== undefined || reply.cutAfterEvents !== undefined);
+  const slow = !!(reply.eventDelayMs || reply.splitWrites || reply.hangAfterEvents !== undefined || reply.cutAfterEvents !== undefined || reply.beforeText);
   if (!slow) {
     // Large scripted streams go out in big writes so the server is never the bottleneck.
     let batch = '';
@@ -239,7 +248,12 @@ async function writeStream(res: http.ServerResponse, reply: ScriptedReply, forma
     res.end(batch);
     return;
   }
+  const [textFirst, textEnd] = textEventRange(reply, format);
+  let textGoesOn = true;
   for (let i = 0; i < frames.length; i++) {
+    const isText = i >= textFirst && i < textEnd;
+    if (isText && textGoesOn && reply.beforeText) textGoesOn = (await reply.beforeText()) !== false;
+    if (isText && !textGoesOn) continue;
     if (reply.hangAfterEvents !== undefined && i >= reply.hangAfterEvents) return;
     if (reply.cutAfterEvents !== undefined && i >= reply.cutAfterEvents) {
       // Let what was written reach the client before the cut.

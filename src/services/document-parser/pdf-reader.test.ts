@@ -187,7 +187,17 @@ describe('PDF worker client', () => {
 
   it('fails a request nobody answers after the time-out and sends the next one to the same worker', async () => {
     const before = children.length;
-    const s = scripted('silent-first', { workerTimeoutMs: 1000 });
+    // A cold start under load can take longer than the one-second time-out, which would then fail the
+    // worker's upkeep and its ping too: the worker is started and answers once before the service gets it.
+    const warm = fork(SCRIPTED_WORKER, ['silent-first'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    children.push(warm);
+    await new Promise((resolve) => {
+      warm.once('message', resolve);
+      warm.send({ id: 'warm', type: 'ping' });
+    });
+    let handed = false;
+    const later = forkRecorded(['silent-first']);
+    const s = scripted('silent-first', { workerTimeoutMs: 1000, forkWorker: (script, args) => (handed ? later(script, args) : ((handed = true), warm)) });
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     const first = await s.parseDocument(asInput(file));
     expect(first.error).toBe('PDF worker response timeout (1s)');

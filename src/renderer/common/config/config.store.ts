@@ -276,6 +276,9 @@ export const useConfigStore = defineStore('config', () => {
     }
   }
 
+  // Settings forms copy the stored values when they open: they wait for the first load, failed or not.
+  const loaded = ref(false);
+
   async function loadConfig(): Promise<void> {
     try {
       const bridge = requireBridge();
@@ -285,6 +288,8 @@ export const useConfigStore = defineStore('config', () => {
       applyLoaded(Object.fromEntries(CONFIG_LOAD_READS.map((read, i) => [read.field, answers[i]])), sessions.writeCount() === sessionWrites);
     } catch (error) {
       console.error('Failed to load config:', error);
+    } finally {
+      loaded.value = true;
     }
   }
 
@@ -365,7 +370,7 @@ export const useConfigStore = defineStore('config', () => {
     autoFailoverModel, foldProcessInviteCount, showConversationSkillChips, uiZoomFactor, proactiveCompact,
     ttsSettings, cueSoundSettings, webSearchSettings,
     activeAiProfile, hasAiConfig, effectiveUiTheme, foldAgentProcess, foldAgentProcessUndecided,
-    loadConfig,
+    loaded, loadConfig,
     ...profiles, ...appearance, ...agent, ...extras,
     ...sessions.exposed,
     ...accounts.exposed,

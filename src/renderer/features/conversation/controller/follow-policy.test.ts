@@ -90,6 +90,32 @@ describe('following the output', () => {
     expect(h.following.value).toBe(false);
   });
 
+  it('a scroll up that lands before its wheel event stops the glide instead of being pulled back', async () => {
+    const h = harness();
+    await h.policy.scrollToBottom();
+    h.box.scrollHeight = 3000;
+    h.advance(2000);
+    await h.policy.scrollToBottomIfNeeded();
+    h.runFrames(1);
+    await nextTick();
+    h.runFrames(3);
+    const gliding = h.box.scrollTop;
+    expect(gliding).toBeGreaterThan(1500);
+    // a busy page gets the scroll first, and reads it as the content moving under a following view
+    h.box.scrollHeight = 3040;
+    h.scrollTo(gliding - 100);
+    expect(h.following.value).toBe(true);
+    h.runFrames(5);
+    expect(h.box.scrollTop).toBe(gliding - 100);
+    expect([h.following.value, h.flag()]).toEqual([false, false]);
+    h.policy.onWheel({ deltaY: -100 } as WheelEvent);
+    h.box.scrollHeight = 3200;
+    h.advance(2000);
+    await h.policy.scrollToBottomIfNeeded();
+    expect(h.policy.hasNewMessage.value).toBe(true);
+    expect(h.box.scrollTop).toBe(gliding - 100);
+  });
+
   it('ignores scroll events for 150 ms after its own move, and folds quick requests into one per frame that glides to the end', async () => {
     const h = harness();
     await h.policy.scrollToBottom();

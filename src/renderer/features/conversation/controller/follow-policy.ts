@@ -195,6 +195,10 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
     if (animating || !el || range(el) - el.scrollTop <= 0.5) return;
     animating = true;
     lastFrameAt = 0;
+    // where the glide left the view: a busy page can see a scroll up before its wheel event, and read
+    // it as the content moving; the glide must not pull the view back from there
+    let glidedTop = el.scrollTop;
+    let glidedHeight = el.scrollHeight;
     const tick = (time: number) => {
       const box = deps.container();
       if (!animating || !following.value || !box) {
@@ -204,6 +208,12 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
       if (deps.isSettling?.()) {
         jumpToBottom(box);
         animating = false;
+        return;
+      }
+      if (box.scrollTop < glidedTop - 10 && box.scrollHeight >= glidedHeight && !isNearBottom(box)) {
+        stopFollowing();
+        remember(box);
+        deps.savePosition?.();
         return;
       }
       const elapsed = lastFrameAt ? (time - lastFrameAt) / 1000 : 0;
@@ -220,6 +230,8 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
       box.scrollTop = elapsed > 0 ? Math.min(range(box), Math.max(before + 1, followStep(before, range(box), elapsed))) : before;
       if (elapsed > 0 && box.scrollTop === before) box.scrollTop = range(box);
       remember(box);
+      glidedTop = box.scrollTop;
+      glidedHeight = box.scrollHeight;
       frame(tick);
     };
     frame(tick);
