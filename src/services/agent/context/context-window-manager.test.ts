@@ -64,6 +64,22 @@ describe('estimates and budget', () => {
     expect(m.getFixedPrefixTokens('other:ssh')).toBe(8000);
   });
 
+  it.each<[string, (messages: ChatMessage[]) => void]>([
+    ['a message appended', (ms) => void ms.push(user('more text'))],
+    ['the tool output changed in place', (ms) => void (ms[ms.length - 1].content = 'z'.repeat(800))],
+    ['the call arguments changed in place', (ms) => void (ms[ms.length - 2].tool_calls![0].function.arguments = '{"path":"/a/much/longer/path"}')],
+    ['the last reply replaced', (ms) => void ms.splice(ms.length - 2, 1, reply('w'.repeat(90)))],
+    ['an image added to the tail', (ms) => void (ms[ms.length - 1].images = ['data:image/png;base64,AA'])],
+    ['the last reply turned into a user message', (ms) => void (ms[ms.length - 2].role = 'user')],
+  ])('an estimate asked again after %s is measured again', (_label, change) => {
+    const m = manager({ getLastPromptTokens: () => 50000 });
+    const messages = [user('hi'), reply('x'.repeat(40)), ...round('y'.repeat(400))];
+    expect(m.estimateCurrentPromptTokens(messages)).toBe(m.estimateCurrentPromptTokens([...messages]));
+    change(messages);
+    const fresh = manager({ getLastPromptTokens: () => 50000 }).estimateCurrentPromptTokens(structuredClone(messages));
+    expect(m.estimateCurrentPromptTokens(messages)).toBe(fresh);
+  });
+
   it('the tool catalog is the fixed overhead when there is one', () => {
     const tools = [{ type: 'function' as const, function: { name: 'read_file', description: 'Reads a file', parameters: {} } }];
     expect(manager({ getTools: () => tools }).estimateFixedOverheadTokens()).toBe(Math.ceil(JSON.stringify(tools).length / 4));

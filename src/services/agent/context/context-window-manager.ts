@@ -53,6 +53,44 @@ export interface HandoffOptions {
   skipMinRange?: boolean;
 }
 
+/** What an estimate reads of a message, to tell whether it still holds. */
+interface MessageSnapshot {
+  message: ChatMessage;
+  role: ChatMessage['role'];
+  content: ChatMessage['content'];
+  toolCalls: ChatMessage['tool_calls'];
+  calls: string[];
+  reasoning: ChatMessage['reasoning_content'];
+  images: number;
+}
+
+const snapshotOf = (m: ChatMessage): MessageSnapshot => ({
+  message: m,
+  role: m.role,
+  content: m.content,
+  toolCalls: m.tool_calls,
+  calls: (m.tool_calls ?? []).flatMap((call) => [call.function?.name, call.function?.arguments]),
+  reasoning: m.reasoning_content,
+  images: m.images?.length ?? 0,
+});
+
+/** The list ends with the same messages, each as it was: the last assistant message is where it was. */
+function tailUnchanged(tail: readonly MessageSnapshot[], messages: readonly ChatMessage[]): boolean {
+  const start = messages.length - tail.length;
+  if (start < 0) return false;
+  for (let k = 0; k < tail.length; k++) {
+    const was = tail[k];
+    const m = messages[start + k];
+    if (m !== was.message || m.role !== was.role || m.content !== was.content || m.reasoning_content !== was.reasoning || (m.images?.length ?? 0) !== was.images || m.tool_calls !== was.toolCalls) return false;
+    const calls = m.tool_calls ?? [];
+    if (calls.length * 2 !== was.calls.length) return false;
+    for (let c = 0; c < calls.length; c++) {
+      if (calls[c].function?.name !== was.calls[2 * c] || calls[c].function?.arguments !== was.calls[2 * c + 1]) return false;
+    }
+  }
+  return true;
+}
+
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
 export class ContextWindowManager {
@@ -67,6 +105,8 @@ export class ContextWindowManager {
   private _enabled = false;
   private proactiveCompressStalled = false;
   private systemPrompt: { tokens: number; scope: string } | undefined;
+  // The checks before a call and the call itself ask for the same estimate several times a turn.
+  private lastEstimate: { messages: readonly ChatMessage[]; measured: number; tail: MessageSnapshot[]; tokens: number } | undefined;
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -146,8 +186,14 @@ export class ContextWindowManager {
   estimateCurrentPromptTokens(messages: readonly ChatMessage[]): number {
     const measured = this.measuredPromptTokens();
     if (measured === undefined) return this.estimateTotalTokens(messages);
+    const kept = this.lastEstimate;
+    if (kept && kept.messages === messages && kept.measured === measured && tailUnchanged(kept.tail, messages)) return kept.tokens;
     for (let i = messages.length - 1; i >= 0; i--) {
-      if (messages[i].role === 'assistant') return measured + this.estimateMessagesTokens(messages.slice(i));
+      if (messages[i].role !== 'assistant') continue;
+      const tail = messages.slice(i);
+      const tokens = measured + this.estimateMessagesTokens(tail);
+      this.lastEstimate = { messages, measured, tail: tail.map(snapshotOf), tokens };
+      return tokens;
     }
     return this.estimateTotalTokens(messages);
   }

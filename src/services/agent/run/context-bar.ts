@@ -37,6 +37,23 @@ interface Counts {
 }
 const zero = (): Counts => ({ prompt: 0, completion: 0, total: 0 });
 
+// every field of a bar, so that a field added later is compared too
+const FIELDS_OF_BAR: { [K in keyof Required<ContextBar>]: true } = {
+  profileId: true,
+  contextTokens: true,
+  cacheHitRate: true,
+  composition: true,
+  effectiveContextLength: true,
+  effectiveModel: true,
+  consumedTokens: true,
+  consumedPromptTokens: true,
+  consumedCompletionTokens: true,
+};
+const BAR_FIELDS = Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[];
+
+/** A composition is the same only when it is the same tree: each call measures a new one. */
+const sameBar = (a: ContextBar, b: ContextBar) => BAR_FIELDS.every((key) => a[key] === b[key]);
+
 export interface ContextBarHost {
   settings(): AgentSettings | undefined;
   budgetProfileId(): string | undefined;
@@ -49,6 +66,7 @@ export class ContextBarKeeper {
   lastStatsProfileId: string | undefined;
   private consumed = zero();
   private pending = zero();
+  private published: ContextBar | undefined;
 
   constructor(private readonly host: ContextBarHost) {}
 
@@ -107,8 +125,13 @@ export class ContextBarKeeper {
       delete next.consumedPromptTokens;
       delete next.consumedCompletionTokens;
     }
+    // a bar equal to the one last sent is not sent again; the kept bar is never changed in place,
+    // so it can go out as it is
+    const repeat = this.bar === this.published && sameBar(next, this.bar);
     this.bar = next;
-    this.host.publish({ ...next });
+    if (repeat) return;
+    this.published = next;
+    this.host.publish(next);
   }
 
   publishConsumedLive(): void {
@@ -128,7 +151,13 @@ export class ContextBarKeeper {
     return id;
   }
 
+  /** The next bar goes out even when it equals the last one: a run's first, or one the user asked for. */
+  private sendNextBar(): void {
+    this.published = undefined;
+  }
+
   publishPlannedContextBar(): void {
+    this.sendNextBar();
     const settings = this.host.settings();
     const profileId = this.host.budgetProfileId() || settings?.getActiveAiProfile() || undefined;
     const conversation = this.host.conversation();
@@ -143,6 +172,7 @@ export class ContextBarKeeper {
 
   /** A profile change: the last bar with the new profile's fields and no cache hit rate. */
   publishProfileChange(profileId: string): void {
+    this.sendNextBar();
     const bar: ContextBar = { ...this.bar, profileId };
     delete bar.cacheHitRate;
     this.applyProfileFieldsToContextBar(bar, profileId);

@@ -83,6 +83,18 @@ describe('usage figures', () => {
     for (let i = 1; i < consumed.length; i++) expect(consumed[i]).toBeGreaterThanOrEqual(consumed[i - 1]);
     expect(consumed.at(-1)).toBeGreaterThan(307);
   });
+
+  it('sends the bar only when it changed, and the last bar sent is the one the agent ends with', async () => {
+    const h = harness(server, { tools: { look: { run: () => ({ success: true, output: 'seen' }) } } });
+    const turn = (n: number) => ({ text: `turn ${n}`, toolCalls: [{ id: `c${n}`, name: 'look', arguments: { n } }], usage: { prompt: 300 + n, completion: 7 } });
+    server.script('model-a', turn(1), turn(2), turn(3), { text: 'done', usage: { prompt: 400, completion: 3 } });
+    await h.agent.run('look', h.context);
+    const bars = h.events.flatMap((e) => (e.kind === 'bar' ? [e.bar] : []));
+    expect(bars.length).toBeGreaterThan(8);
+    for (let i = 1; i < bars.length; i++) expect(bars[i]).not.toEqual(bars[i - 1]);
+    expect(bars.at(-1)).toEqual(h.agent.bar.bar);
+    expect(bars.at(-1)).toMatchObject({ contextTokens: 400, consumedPromptTokens: 301 + 302 + 303 + 400 });
+  });
 });
 
 describe('retries, fail-over and fall-back', () => {
