@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HugeOutputInfo } from '../../../shared/agent-types';
-import { forEachBoundedJsonlLineSync, JSONL_PEEK_CHARS, JSONL_READ_UNIT_BYTES, previewHugeJsonlPayload, type JsonlLineEvent } from './jsonl-scanner';
+import { forEachBoundedJsonlLineSync, HUGE_JSONL_LINE_BYTES, JSONL_PEEK_CHARS, JSONL_READ_UNIT_BYTES, previewHugeJsonlPayload, type JsonlLineEvent } from './jsonl-scanner';
 import { readRange } from './file-io';
 import { isEnoent, log, tempPathFor } from './session-files';
 
@@ -155,14 +155,82 @@ function writeEntries(out: number, entries: readonly unknown[], originals: Map<n
   flush();
 }
 
+// What this process last wrote to a list file, line by line, so that the next save compares its
+// entries in memory instead of reading the file back. It stands only while the file is the one the
+// write left (same inode, size and times) and holds plain lines; otherwise the file is read.
+interface WrittenList {
+  stamp: string;
+  lines: string[];
+  chars: number;
+}
+const writtenLists = new Map<string, WrittenList>();
+const WRITTEN_LIST_FILES = 16;
+const WRITTEN_LIST_CHARS = 32 << 20;
+let writtenChars = 0;
+
+function stampOf(file: string): string | undefined {
+  try {
+    const s = fs.statSync(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function forgetWrittenList(file: string): void {
+  const key = path.resolve(file);
+  const kept = writtenLists.get(key);
+  if (!kept) return;
+  writtenChars -= kept.chars;
+  writtenLists.delete(key);
+}
+
+/** A line the reader gives back as it was written: valid JSON text below the oversized-line size. */
+function plainLine(line: string | undefined): line is string {
+  return typeof line === 'string' && (line.length * 3 <= HUGE_JSONL_LINE_BYTES || Buffer.byteLength(line, 'utf8') <= HUGE_JSONL_LINE_BYTES);
+}
+
+function rememberWrittenList(file: string, lines: string[], stamp: string | undefined): void {
+  forgetWrittenList(file);
+  if (!stamp || !lines.every(plainLine)) return;
+  const chars = lines.reduce((sum, line) => sum + line.length, 0);
+  if (chars > WRITTEN_LIST_CHARS / 2) return;
+  writtenLists.set(path.resolve(file), { stamp, lines, chars });
+  writtenChars += chars;
+  for (const [oldest, list] of writtenLists) {
+    if (writtenLists.size <= WRITTEN_LIST_FILES && writtenChars <= WRITTEN_LIST_CHARS) break;
+    writtenChars -= list.chars;
+    writtenLists.delete(oldest);
+  }
+}
+
+/** The lines last written, when the file is still exactly what that write left. */
+function writtenListOf(file: string): WrittenList | undefined {
+  const key = path.resolve(file);
+  const kept = writtenLists.get(key);
+  if (!kept) return undefined;
+  if (stampOf(file) !== kept.stamp) {
+    forgetWrittenList(file);
+    return undefined;
+  }
+  writtenLists.delete(key);
+  writtenLists.set(key, kept);
+  return kept;
+}
+
 export function appendJsonlLines(file: string, entries: readonly unknown[]): void {
   if (!entries.length) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const originals = findOriginals(entries, file);
   if (!originals.size) {
-    fs.appendFileSync(file, entries.map((entry) => JSON.stringify(entry) + '\n').join(''));
+    const before = writtenListOf(file);
+    forgetWrittenList(file);
+    const lines = entries.map((entry) => JSON.stringify(entry));
+    fs.appendFileSync(file, lines.map((line) => line + '\n').join(''));
+    if (before) rememberWrittenList(file, [...before.lines, ...lines], stampOf(file));
     return;
   }
+  forgetWrittenList(file);
   const out = fs.openSync(file, 'a');
   try {
     writeEntries(out, entries, originals);
@@ -173,6 +241,7 @@ export function appendJsonlLines(file: string, entries: readonly unknown[]): voi
 
 export function rewriteJsonlFile(file: string, entries: readonly unknown[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  forgetWrittenList(file);
   const originals = findOriginals(entries, file);
   const tmp = tempPathFor(file);
   try {
@@ -187,6 +256,7 @@ export function rewriteJsonlFile(file: string, entries: readonly unknown[]): voi
     fs.rmSync(tmp, { force: true });
     throw error;
   }
+  if (!originals.size) rememberWrittenList(file, entries.map((entry) => JSON.stringify(entry)), stampOf(file));
 }
 
 function lineMatches(event: JsonlLineEvent, entry: unknown): boolean {
@@ -206,11 +276,21 @@ const STOP = Symbol('stop');
  * position, so a save can append only when nothing already written has changed.
  */
 export function compareJsonlFile(file: string, entries: readonly unknown[]): { lines: number; unchanged: boolean } {
+  const written = writtenListOf(file);
+  if (written) {
+    for (let i = 0; i < written.lines.length; i++) {
+      if (entries[i] === undefined || JSON.stringify(entries[i]) !== written.lines[i]) return { lines: i + 1, unchanged: false };
+    }
+    return { lines: written.lines.length, unchanged: true };
+  }
   let lines = 0;
+  let plain = true;
+  const stamp = stampOf(file);
   try {
     forEachBoundedJsonlLineSync(file, (event) => {
       if (event.kind === 'ok' && !event.text.trim()) return;
       if (!lineMatches(event, entries[lines])) throw STOP;
+      if (event.kind !== 'ok' || event.text !== event.text.trim()) plain = false;
       lines++;
     });
   } catch (error) {
@@ -218,5 +298,7 @@ export function compareJsonlFile(file: string, entries: readonly unknown[]): { l
     if (isEnoent(error)) return { lines: 0, unchanged: true };
     throw error;
   }
+  // the file read as its entries: the next save compares against them unless the file changes
+  if (plain && stamp !== undefined && stampOf(file) === stamp) rememberWrittenList(file, entries.slice(0, lines).map((entry) => JSON.stringify(entry)), stamp);
   return { lines, unchanged: true };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeRecord, makeStep } from '../../../../test/support/history-records';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { AgentRecord } from '../../../shared/agent-types';
@@ -69,6 +69,50 @@ describe('conversation folders', () => {
     record.messages!.push({ role: 'assistant', content: 'again' });
     writeSessionRecord(store, record);
     expect(read().messages).toEqual(record.messages);
+  });
+
+  it('saves turn by turn without reading its own lists back, and ends with the files of one whole write', () => {
+    const { store, folder, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    const reads = vi.spyOn(fs, 'openSync');
+    const readsOfLists = () => reads.mock.calls.filter(([file, flags]) => String(file).endsWith('.jsonl') && (flags === undefined || flags === 'r')).length;
+    try {
+      for (let turn = 1; turn <= 4; turn++) {
+        record.steps.push(makeStep(`t${turn}`));
+        record.messages!.push({ role: 'assistant', content: `turn ${turn}` });
+        // a finished tool card changes a step that is on disk already
+        if (turn === 3) record.steps[2].content = 'changed in place';
+        writeSessionRecord(store, record);
+      }
+      expect(readsOfLists()).toBe(0);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(read().steps).toEqual(record.steps);
+    expect(read().messages).toEqual(record.messages);
+    const whole = makeTempDir();
+    writeSessionRecord(whole, structuredClone(record));
+    for (const file of ['steps.jsonl', 'messages.jsonl']) expect(sha(path.join(folder(), file))).toBe(sha(path.join(sessionDirOf(whole, DAY, 'session_1'), file)));
+  });
+
+  it('loads the last whole save after a save was cut off, and the next save mends the files', () => {
+    const { store, folder, read } = setup();
+    const record = makeRecord('session_1');
+    writeSessionRecord(store, record);
+    record.steps.push(makeStep('t1'));
+    writeSessionRecord(store, record);
+    const saved = structuredClone(record);
+    // what a save cut off half-way through its append leaves behind
+    const torn = JSON.stringify(makeStep('t2'));
+    fs.appendFileSync(path.join(folder(), 'steps.jsonl'), torn.slice(0, torn.length >> 1));
+    expect(read().steps).toEqual(saved.steps);
+    record.steps.push(makeStep('t2'));
+    record.messages!.push({ role: 'assistant', content: 'after the cut' });
+    writeSessionRecord(store, record);
+    expect(read().steps).toEqual(record.steps);
+    expect(read().messages).toEqual(record.messages);
+    expect(fs.readFileSync(path.join(folder(), 'steps.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))).toEqual(record.steps);
   });
 
   it('keeps a new step when an older line of the file was corrupt', () => {
