@@ -73,8 +73,9 @@ describe('estimates and budget', () => {
     ['the last reply turned into a user message', (ms) => void (ms[ms.length - 2].role = 'user')],
   ])('an estimate asked again after %s is measured again', (_label, change) => {
     const m = manager({ getLastPromptTokens: () => 50000 });
-    const messages = [user('hi'), reply('x'.repeat(40)), ...round('y'.repeat(400))];
-    expect(m.estimateCurrentPromptTokens(messages)).toBe(m.estimateCurrentPromptTokens([...messages]));
+    const messages = [user('hi'), reply('x'.repeat(40)), ...round('y'.repeat(8000))];
+    const before = m.estimateCurrentPromptTokens([...messages]);
+    expect(m.estimateCurrentPromptTokens(messages)).toBe(before);
     change(messages);
     const fresh = manager({ getLastPromptTokens: () => 50000 }).estimateCurrentPromptTokens(structuredClone(messages));
     expect(m.estimateCurrentPromptTokens(messages)).toBe(fresh);

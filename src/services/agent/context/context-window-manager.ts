@@ -91,6 +91,8 @@ function tailUnchanged(tail: readonly MessageSnapshot[], messages: readonly Chat
   return true;
 }
 
+const KEPT_ESTIMATE_MIN_TOKENS = 1000;
+
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
 export class ContextWindowManager {
@@ -191,9 +193,10 @@ export class ContextWindowManager {
     for (let i = messages.length - 1; i >= 0; i--) {
       if (messages[i].role !== 'assistant') continue;
       const tail = messages.slice(i);
-      const tokens = measured + this.estimateMessagesTokens(tail);
-      this.lastEstimate = { messages, measured, tail: tail.map(snapshotOf), tokens };
-      return tokens;
+      const added = this.estimateMessagesTokens(tail);
+      // a short tail is measured again faster than it is checked
+      this.lastEstimate = added >= KEPT_ESTIMATE_MIN_TOKENS ? { messages, measured, tail: tail.map(snapshotOf), tokens: measured + added } : undefined;
+      return measured + added;
     }
     return this.estimateTotalTokens(messages);
   }

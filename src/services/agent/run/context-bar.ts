@@ -52,7 +52,10 @@ const FIELDS_OF_BAR: { [K in keyof Required<ContextBar>]: true } = {
 const BAR_FIELDS = Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[];
 
 /** A composition is the same only when it is the same tree: each call measures a new one. */
-const sameBar = (a: ContextBar, b: ContextBar) => BAR_FIELDS.every((key) => a[key] === b[key]);
+function sameBar(a: ContextBar, b: ContextBar): boolean {
+  for (const key of BAR_FIELDS) if (a[key] !== b[key]) return false;
+  return true;
+}
 
 export interface ContextBarHost {
   settings(): AgentSettings | undefined;
