@@ -81,12 +81,27 @@ const recorders = new Set<Map<string, string>>();
 /** Stands for a resolution that threw (a file where a folder was expected, no access). */
 export const RESOLUTION_THREW = '\0threw';
 
+// Paths that existed when last resolved: their real path is asked for straight away, which saves
+// the question whether they exist. Only the order of the questions depends on it.
+const MAX_EXISTING = 4096;
+const existing = new Set<string>();
+
 // A missing path falls back to its folder's resolution, which the paths beside it share. Asking
 // whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
-  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+  if (existing.has(abs)) {
     try {
       return fs.realpathSync.native(abs);
+    } catch {
+      existing.delete(abs);
+    }
+  }
+  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+    try {
+      const real = fs.realpathSync.native(abs);
+      if (existing.size >= MAX_EXISTING) existing.clear();
+      existing.add(abs);
+      return real;
     } catch {
       return abs;
     }
