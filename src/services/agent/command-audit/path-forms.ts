@@ -189,6 +189,21 @@ export function canonicalForm(p: string): string {
   return toForwardSlash(realPathResolve(p));
 }
 
+/**
+ * The same form of a folder the process keeps once found (home, the data folder, temp roots,
+ * start-up folders). Kept ratings do not note its resolution: a fresh rating would not resolve it
+ * again either, so checking it before a reuse could only throw away a rating that comes out the same.
+ */
+export function lastingForm(p: string): string {
+  const noting = [...recorders];
+  recorders.clear();
+  try {
+    return canonicalForm(p);
+  } finally {
+    for (const recorder of noting) recorders.add(recorder);
+  }
+}
+
 interface CommandPathForms {
   /** The path as written, made absolute, forward slashes. */
   lexical: string;
@@ -239,7 +254,7 @@ export function getBuiltinTempRoots(): string[] {
     const roots: string[] = [];
     for (const candidate of candidates) {
       if (!candidate || !candidate.trim()) continue;
-      const form = canonicalForm(path.resolve(candidate));
+      const form = lastingForm(path.resolve(candidate));
       if (!roots.includes(form)) roots.push(form);
     }
     tempRoots = roots;
@@ -249,5 +264,5 @@ export function getBuiltinTempRoots(): string[] {
 
 /** Test hook: replace the temp roots (tests keep their data in the system temp folder). */
 export function setTempRootsForTests(roots: string[] | null): void {
-  tempRoots = roots ? roots.map((r) => canonicalForm(r)) : null;
+  tempRoots = roots ? roots.map((r) => lastingForm(r)) : null;
 }
