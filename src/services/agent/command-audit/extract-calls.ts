@@ -9,6 +9,7 @@ import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
+import { noteCallCopy, type CallTemplate } from './call-ratings';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -593,7 +594,7 @@ interface KeptStatement {
    * errors; a script made only of such lines is those statements in turn, so it needs no parse.
    */
   wholeLine: boolean;
-  calls: AuditedCall[];
+  calls: CallTemplate[];
   /** Which calls carry the line's own text as raw (the others come from an inline script of it). */
   linesOwn: boolean[];
   writeRedirects: AuditedRedirect[];
@@ -613,7 +614,12 @@ function statementPrefix(c: Collector): string {
 }
 
 function replay(c: Collector, kept: KeptStatement): void {
-  kept.calls.forEach((call, i) => c.calls.push({ ...call, raw: kept.linesOwn[i] ? c.raw : call.raw }));
+  for (let i = 0; i < kept.calls.length; i++) {
+    const template = kept.calls[i];
+    const copy = { ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw };
+    noteCallCopy(copy, template);
+    c.calls.push(copy);
+  }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
 }
@@ -667,7 +673,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
-    calls: made.map((call) => ({ ...call })),
+    calls: made.map((call) => ({ call: { ...call } })),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
