@@ -25,13 +25,55 @@ type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
 
-/** The call's rating, reused when the same call was rated under the same state and its paths still resolve the same. */
-export function keptCallRating(call: AuditedCall, state: string, rate: () => CallRiskAssessment): CallRiskAssessment {
+/** A call kept to be copied again (a kept statement's), with its key once it is asked for. */
+export interface CallTemplate {
+  readonly call: AuditedCall;
+  words?: string;
+  state?: string;
+  key?: string;
+}
+
+// Copies of kept calls, each with the call it was copied from. While a copy's fields are that
+// call's own values (nothing changes a call's arrays in place) it has the same key, and the same
+// key string each time, which the map need not hash again.
+const copiedFrom = new WeakMap<AuditedCall, CallTemplate>();
+
+/** Notes that `copy` was made from the template's call. */
+export function noteCallCopy(copy: AuditedCall, template: CallTemplate): void {
+  copiedFrom.set(copy, template);
+}
+
+function keyWords(call: AuditedCall): string {
   const values: unknown[] = [];
   for (const field of KEY_FIELDS) values.push(call[field] ?? null);
-  const words = JSON.stringify(values);
-  if (words.length > MAX_KEY_LENGTH) return rate();
-  const key = `${state}\n${words}`;
+  return JSON.stringify(values);
+}
+
+function sameFields(call: AuditedCall, other: AuditedCall): boolean {
+  for (const field of KEY_FIELDS) if (call[field] !== other[field]) return false;
+  return true;
+}
+
+/** The call's key under the state; none when the call is too long to keep. */
+function callKey(call: AuditedCall, state: string): string | undefined {
+  const template = copiedFrom.get(call);
+  if (!template || !sameFields(call, template.call)) {
+    const words = keyWords(call);
+    return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
+  }
+  template.words ??= keyWords(template.call);
+  if (template.words.length > MAX_KEY_LENGTH) return undefined;
+  if (template.state !== state) {
+    template.state = state;
+    template.key = `${state}\n${template.words}`;
+  }
+  return template.key;
+}
+
+/** The call's rating, reused when the same call was rated under the same state and its paths still resolve the same. */
+export function keptCallRating(call: AuditedCall, state: string, rate: () => CallRiskAssessment): CallRiskAssessment {
+  const key = callKey(call, state);
+  if (key === undefined) return rate();
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);

@@ -2,13 +2,14 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, parseShellCommandLoaded, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { ensureShellAstReady, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
+import { noteCallCopy, type CallTemplate } from './call-ratings';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -588,7 +589,12 @@ const MAX_KEPT_STATEMENTS = 2048;
 const MAX_KEPT_STATEMENT_LENGTH = 2048;
 
 interface KeptStatement {
-  calls: AuditedCall[];
+  /**
+   * Whether the parser once met the statement as a whole physical line of a line without syntax
+   * errors; a script made only of such lines is those statements in turn, so it needs no parse.
+   */
+  wholeLine: boolean;
+  calls: CallTemplate[];
   /** Which calls carry the line's own text as raw (the others come from an inline script of it). */
   linesOwn: boolean[];
   writeRedirects: AuditedRedirect[];
@@ -608,33 +614,54 @@ function statementPrefix(c: Collector): string {
 }
 
 function replay(c: Collector, kept: KeptStatement): void {
-  kept.calls.forEach((call, i) => c.calls.push({ ...call, raw: kept.linesOwn[i] ? c.raw : call.raw }));
+  for (let i = 0; i < kept.calls.length; i++) {
+    const template = kept.calls[i];
+    const copy = { ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw };
+    noteCallCopy(copy, template);
+    c.calls.push(copy);
+  }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
 }
 
-/** Extracts one top-level statement (the cursor's node), keeping what it gave when it stands alone. */
-function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, prefix: () => string): void {
+const NEWLINE = 10;
+const BACKSLASH = 92;
+
+/**
+ * A named statement from the start of a physical line to its end, which the line does not carry on
+ * with a backslash; its text then holds no line break, and the parser ended it at that line's end.
+ */
+function isWholeLine(source: string, start: number, end: number, named: boolean): boolean {
+  return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !source.slice(start, end).includes('\r');
+}
+
+/**
+ * Extracts one top-level statement (the cursor's node, in `source`: the line, or one line of it),
+ * keeping what it gave when it stands alone.
+ */
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string): void {
   const line = c.inherited.line;
   const start = cursor.startIndex;
   const end = cursor.endIndex;
-  const text = c.raw.slice(start, end);
+  const text = source.slice(start, end);
   const keepable = line.aliases.size === 0 && end - start <= MAX_KEPT_STATEMENT_LENGTH && !text.includes('<<');
   const key = keepable ? `${prefix()}\n${text}` : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
   if (hit) {
     keptStatements.delete(key);
     keptStatements.set(key, hit);
+    hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
     replay(c, hit);
     return;
   }
+  const wholeLine = isWholeLine(source, start, end, cursor.nodeIsNamed);
   const outer = line.record;
   const record: StatementRecord = { writes: [], dependent: false };
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    visit(c, plainSubtree(cursor, language, c.raw));
+    visit(c, plainSubtree(cursor, language, source));
   } finally {
     line.record = outer;
     if (outer) {
@@ -645,7 +672,8 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   if (!keepable || record.dependent || line.aliases.size > 0) return;
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
-    calls: made.map((call) => ({ ...call })),
+    wholeLine,
+    calls: made.map((call) => ({ call: { ...call } })),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
@@ -653,22 +681,124 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   if (keptStatements.size > MAX_KEPT_STATEMENTS) keptStatements.delete(keptStatements.keys().next().value as string);
 }
 
+/** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */
+function collectProgramStatements(c: Collector, tree: ShellTree, source: string, prefix: () => string): void {
+  const cursor = tree.walk();
+  try {
+    if (cursor.gotoFirstChild()) {
+      do collectTopStatement(c, cursor, tree.language, source, prefix);
+      while (cursor.gotoNextSibling());
+    }
+  } finally {
+    cursor.delete();
+  }
+}
+
+// Lines that cannot be complete on their own, told without a parse: the rest of a construct begun
+// on another line, a line carried on by an operator, a backslash or a here-document.
+const OPEN_OR_CLOSING_LINE = /^\s*(?:then|do|done|fi|elif|else|esac|in|[})]|;;)(?:\s|;|$)|(?:&&|\|\||\||\bthen|\bdo|\belse|\bin|[{(])\s*$|\\$|<<|\r/;
+
+/** One line of a script, the statement kept for it or its own parse. */
+type ScriptLine = { source: string; kept: KeptStatement; key: string; tree?: undefined } | { source: string; tree: ShellTree; kept?: undefined };
+
+/**
+ * The physical lines of a script, each a kept statement the parser met as a whole line, or a line
+ * that parses on its own without a syntax error; none when a line is neither. A line starts
+ * where the previous one left the parser, at a complete statement, and ends at a complete one:
+ * the script's parse is then its lines' parses in turn. Blank lines add nothing.
+ */
+function scriptLines(text: string, prefix: string): ScriptLine[] | undefined {
+  const lines: ScriptLine[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const source = text.slice(start, end);
+      const key = `${prefix}\n${source}`;
+      const kept = keptStatements.get(key);
+      let tree: ShellTree | undefined;
+      if (kept?.wholeLine) lines.push({ source, kept, key });
+      else if (!OPEN_OR_CLOSING_LINE.test(source) && (tree = parseShellIfClean(source))) {
+        lines.push({ source, tree });
+      } else {
+        for (const line of lines) line.tree?.delete();
+        return undefined;
+      }
+    }
+    start = end + 1;
+  }
+  return lines;
+}
+
+function saveLineState(line: LineState): () => void {
+  const writes = [...line.writes];
+  const aliases = [...line.aliases];
+  const recordWrites = line.record?.writes.length;
+  const dependent = line.record?.dependent;
+  return () => {
+    line.writes.clear();
+    for (const file of writes) line.writes.add(file);
+    line.aliases.clear();
+    for (const [name, value] of aliases) line.aliases.set(name, value);
+    if (line.record) {
+      line.record.writes.length = recordWrites!;
+      line.record.dependent = dependent!;
+    }
+  };
+}
+
+/**
+ * A script of several lines extracted line by line: its kept statements are replayed and only
+ * its other lines are parsed. None (and the line state as it was) when the script must be parsed
+ * whole: a line may not stand alone, a kept statement follows an alias or was dropped meanwhile,
+ * or nothing is called (whether the script is only redirections is read from its whole tree).
+ */
+function extractByLines(c: Collector, prefix: string): ExtractionResult | undefined {
+  const lines = scriptLines(c.raw, prefix);
+  if (!lines) return undefined;
+  const restore = saveLineState(c.inherited.line);
+  try {
+    for (const line of lines) {
+      if (line.tree) {
+        collectProgramStatements(c, line.tree, line.source, () => prefix);
+        continue;
+      }
+      if (c.inherited.line.aliases.size > 0 || keptStatements.get(line.key) !== line.kept) {
+        restore();
+        return undefined;
+      }
+      keptStatements.delete(line.key);
+      keptStatements.set(line.key, line.kept);
+      replay(c, line.kept);
+    }
+    if (c.calls.length > 0) return { calls: c.calls, writeRedirects: c.writeRedirects };
+    restore();
+    return undefined;
+  } finally {
+    for (const line of lines) line.tree?.delete();
+  }
+}
+
+let linesApart = true;
+
+/** Whether scripts may be read line by line (tests compare it with the whole parse). */
+export function setLineByLineForTests(on: boolean): void {
+  linesApart = on;
+}
+
 function extractWith(text: string, context: ExtractContext, inherited: Inherited): ExtractionResult {
-  const tree = parseShellCommandLoaded(text, shellDialect(context));
+  let prefix: string | undefined;
+  // An alias defined before would change what the lines' words mean; kept statements have none.
+  if (linesApart && inherited.line.aliases.size === 0 && text.includes('\n')) {
+    const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+    const byLines = extractByLines(c, (prefix = statementPrefix(c)));
+    if (byLines) return byLines;
+  }
   const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
+  const tree = parseShellCommandLoaded(text, shellDialect(context));
   let redirectsOnly: boolean;
   try {
-    let prefix: string | undefined;
-    const cursor = tree.walk();
-    try {
-      // The root is a program, whose statements are visited in turn as a visit of the root would.
-      if (cursor.gotoFirstChild()) {
-        do collectTopStatement(c, cursor, tree.language, () => (prefix ??= statementPrefix(c)));
-        while (cursor.gotoNextSibling());
-      }
-    } finally {
-      cursor.delete();
-    }
+    collectProgramStatements(c, tree, text, () => (prefix ??= statementPrefix(c)));
     redirectsOnly = c.calls.length === 0 && isRedirectsOnly(plainShellTree(tree, text));
   } finally {
     tree.delete();

@@ -81,12 +81,27 @@ const recorders = new Set<Map<string, string>>();
 /** Stands for a resolution that threw (a file where a folder was expected, no access). */
 export const RESOLUTION_THREW = '\0threw';
 
+// Paths that existed when last resolved: their real path is asked for straight away, which saves
+// the question whether they exist. Only the order of the questions depends on it.
+const MAX_EXISTING = 4096;
+const existing = new Set<string>();
+
 // A missing path falls back to its folder's resolution, which the paths beside it share. Asking
 // whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
-  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+  if (existing.has(abs)) {
     try {
       return fs.realpathSync.native(abs);
+    } catch {
+      existing.delete(abs);
+    }
+  }
+  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+    try {
+      const real = fs.realpathSync.native(abs);
+      if (existing.size >= MAX_EXISTING) existing.clear();
+      existing.add(abs);
+      return real;
     } catch {
       return abs;
     }
@@ -174,6 +189,21 @@ export function canonicalForm(p: string): string {
   return toForwardSlash(realPathResolve(p));
 }
 
+/**
+ * The same form of a folder the process keeps once found (home, the data folder, temp roots,
+ * start-up folders). Kept ratings do not note its resolution: a fresh rating would not resolve it
+ * again either, so checking it before a reuse could only throw away a rating that comes out the same.
+ */
+export function lastingForm(p: string): string {
+  const noting = [...recorders];
+  recorders.clear();
+  try {
+    return canonicalForm(p);
+  } finally {
+    for (const recorder of noting) recorders.add(recorder);
+  }
+}
+
 interface CommandPathForms {
   /** The path as written, made absolute, forward slashes. */
   lexical: string;
@@ -224,7 +254,7 @@ export function getBuiltinTempRoots(): string[] {
     const roots: string[] = [];
     for (const candidate of candidates) {
       if (!candidate || !candidate.trim()) continue;
-      const form = canonicalForm(path.resolve(candidate));
+      const form = lastingForm(path.resolve(candidate));
       if (!roots.includes(form)) roots.push(form);
     }
     tempRoots = roots;
@@ -234,5 +264,5 @@ export function getBuiltinTempRoots(): string[] {
 
 /** Test hook: replace the temp roots (tests keep their data in the system temp folder). */
 export function setTempRootsForTests(roots: string[] | null): void {
-  tempRoots = roots ? roots.map((r) => canonicalForm(r)) : null;
+  tempRoots = roots ? roots.map((r) => lastingForm(r)) : null;
 }

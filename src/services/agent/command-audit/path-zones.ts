@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { getWorkspacePath } from './workspace';
 import {
@@ -36,7 +36,7 @@ const isStrictlyBelow = (form: string, folder: string) => form !== folder && isS
 let homeForm: { home: string; form: string } | null = null;
 function homeFolderForm(): string {
   const home = ratingHomeDir();
-  if (homeForm?.home !== home) homeForm = { home, form: canonicalForm(home) };
+  if (homeForm?.home !== home) homeForm = { home, form: lastingForm(home) };
   return homeForm.form;
 }
 
@@ -84,7 +84,7 @@ let userDataZones: UserDataZones | null = null;
 
 export function initUserDataZones(): void {
   const source = getUserDataDir();
-  const root = canonicalForm(source);
+  const root = lastingForm(source);
   userDataZones = {
     source,
     root,
@@ -138,9 +138,9 @@ function currentStartFolders() {
   if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = homeFolderForm();
   const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
-  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => canonicalForm(dir))];
+  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => lastingForm(dir))];
   for (const dir of onPath) {
-    const form = canonicalForm(dir);
+    const form = lastingForm(dir);
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }

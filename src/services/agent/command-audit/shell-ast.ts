@@ -178,6 +178,15 @@ export function parseShellCommandLoaded(text: string, _dialect: ShellDialect = '
   return tree;
 }
 
+/** The parse of a text that has no syntax error; none when it has one (the caller owns the tree). */
+export function parseShellIfClean(text: string): Tree | undefined {
+  if (!parser) throw new Error('Shell parser is not loaded');
+  const tree = parser.parse(text);
+  if (tree && !tree.rootNode.hasError) return tree;
+  tree?.delete();
+  return undefined;
+}
+
 export interface WordValue {
   /** The literal text, when the word has one. */
   text?: string;
