@@ -59,6 +59,11 @@ const NO_LOCATOR = [
     message: 'The knowledge base gets its parts from whoever builds it; nothing looks them up.',
   },
   {
+    // the background tasks of exec: the root builds the process's one manager and hands it in
+    selector: "CallExpression[callee.type='Identifier'][callee.name='getExecManager']",
+    message: 'The exec tools get the process\'s task manager from the root; nothing looks it up.',
+  },
+  {
     // a module slot the root fills in (the styles' knowledge base, the user's desktop, a listener)
     selector: "ExportNamedDeclaration > FunctionDeclaration[id.name=/^(set|attach)[A-Z]\\w*(Knowledge|Desktop|Listener)$/]",
     message: 'A slot the root fills in is a lookup too: take it through the options record.',
