@@ -59,9 +59,9 @@ const NO_LOCATOR = [
     message: 'The knowledge base gets its parts from whoever builds it; nothing looks them up.',
   },
   {
-    // the background tasks of exec: the root builds the process's one manager and hands it in
-    selector: "CallExpression[callee.type='Identifier'][callee.name='getExecManager']",
-    message: 'The exec tools get the process\'s task manager from the root; nothing looks it up.',
+    // the background tasks of exec and the panes' process monitor: the root builds them and hands them in
+    selector: "CallExpression[callee.type='Identifier'][callee.name=/^get(ExecManager|ProcessMonitor)$/]",
+    message: 'The command tools get the task manager and the process monitor from the root; nothing looks them up.',
   },
   {
     // a module slot the root fills in (the styles' knowledge base, the user's desktop, a listener)
