@@ -59,6 +59,11 @@ const NO_LOCATOR = [
     message: 'The knowledge base gets its parts from whoever builds it; nothing looks them up.',
   },
   {
+    // the background tasks of exec and the panes' process monitor: the root builds them and hands them in
+    selector: "CallExpression[callee.type='Identifier'][callee.name=/^get(ExecManager|ProcessMonitor)$/]",
+    message: 'The command tools get the task manager and the process monitor from the root; nothing looks them up.',
+  },
+  {
     // a module slot the root fills in (the styles' knowledge base, the user's desktop, a listener)
     selector: "ExportNamedDeclaration > FunctionDeclaration[id.name=/^(set|attach)[A-Z]\\w*(Knowledge|Desktop|Listener)$/]",
     message: 'A slot the root fills in is a lookup too: take it through the options record.',

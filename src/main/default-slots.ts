@@ -14,7 +14,6 @@ import { createTtsService } from '../services/tts';
 import { isOemFeatureEnabled } from '../shared/oem.config';
 import { createXshellImporter } from '../services/xshell-import';
 import { createHostProfileService, HOST_PROFILES_DIR } from '../services/host-profile';
-import { liveExecManager } from '../services/agent/tools/command/live-exec-manager';
 import { crashDiagnosticsSlots } from './diagnostics';
 import { dataBackupSlots } from './data-backup';
 import { dataLocationSlots } from './data-location';
@@ -58,8 +57,8 @@ export function createDefaultSlots(): ServiceSlots {
     registerArtifactPreviewScheme: (ctx) => registerArtifactPreviewScheme(ctx),
     registerArtifactPreviewService: (ctx) => void registerArtifactPreviewService(ctx),
     runMigrations: migrations.runMigrations,
-    // a manager never created has nothing to kill, and importing it this late in a quit can fail
-    killBackgroundTasks: () => liveExecManager()?.killAllOnShutdown(),
+    // a manager never created has nothing to kill
+    killBackgroundTasks: (ctx) => ctx.services.peek('execManager')?.killAllOnShutdown(),
     services: {
       xshellImporter: () => createXshellImporter(),
       hostProfileService: (ctx) => createHostProfileService({ dir: path.join(ctx.userDataDir, HOST_PROFILES_DIR) }),

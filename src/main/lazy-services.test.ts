@@ -9,6 +9,16 @@ import type { ImService } from './service-ports';
 import type { ServiceSlots } from './service-slots';
 import { agentNeighbourFactories } from './testing/agent-neighbours';
 import { bootOnFakeShell, settle } from './testing/boot';
+import { createDefaultSlots } from './default-slots';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 afterEach(() => setUserDataDir(null));
 
@@ -152,6 +162,18 @@ describe('lazily built services', () => {
 
     agentDeps.desktop!()!.firstWindow()!.sendProactiveMessage({ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' });
     expect(shell.sentTo(ctx!.windows.mainWindow!, 'watch:proactive-message').map((e) => e.args[0])).toEqual([{ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' }]);
+  });
+
+  it('hands the agents the registry\'s background task manager, whose tasks the quit ends', async () => {
+    const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { services: agentNeighbourFactories() } });
+    shell.fireReady();
+    await settle();
+    const { agentDeps } = runtimeDependencies(ctx!);
+    expect(agentDeps.execManager).toBe(ctx!.services.peek('execManager'));
+    const task = agentDeps.execManager.spawn('sleep 60', undefined, 60);
+    const pid = task.child!.pid!;
+    await createDefaultSlots().killBackgroundTasks!(ctx!);
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {

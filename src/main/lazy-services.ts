@@ -91,6 +91,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       })),
       debugLog: services.require('aiDebugService'),
       commandRules: services.require('commandRules'),
+      execManager: services.require('execManager'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

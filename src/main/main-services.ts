@@ -25,6 +25,7 @@ import { WatchStore } from '../services/watch/watch-store';
 import { UserSkillService } from '../services/user-skill/user-skill.service';
 import { WebSearchService } from '../services/web-search/web-search.service';
 import { UserCommandRules } from '../services/agent/command-audit/user-rules';
+import { createProcessExecManager, type ExecManager } from '../services/agent/tools/command/exec-manager';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import { CredentialService } from '../services/credential/credential.service';
@@ -76,6 +77,7 @@ export interface MainServices {
   webSearchService: WebSearchService;
   credentialService: CredentialService;
   commandRules: UserCommandRules;
+  execManager: ExecManager;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -83,7 +85,7 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules';
+type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules' | 'execManager';
 
 /** The factories a build brings; the credential store, the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
@@ -177,6 +179,8 @@ export function createMainServiceRegistry(
   );
   // the command rules the settings page edits are the ones every rating reads: the agents', the watches' probes
   registry.registerService('commandRules', () => new UserCommandRules(), { lazy: true });
+  // the agents' background tasks, which the quit ends
+  registry.registerService('execManager', () => createProcessExecManager(), { lazy: true });
   // the agents' browser tools and the bridge's attach mode share one browser service
   registry.registerService('browserService', browserServiceOf, { lazy: true });
   registry.registerService('browserBridgeService', async (c) => (await import('../services/browser-bridge')).createBrowserBridge(await c.services.get('browserService'), c.userDataDir), { lazy: true });

@@ -230,7 +230,7 @@ export class QuitController {
       await quietly(() => runtime.sftpService.disconnectAll(), 'Disconnecting the SFTP sessions failed:');
     }
     await quietly(() => services.peek('mcpService')?.disconnectAll?.(), 'Disconnecting the MCP servers failed:');
-    await quietly(() => slots.killBackgroundTasks?.(), 'Killing the background tasks failed:');
+    await quietly(() => slots.killBackgroundTasks?.(this.ctx), 'Killing the background tasks failed:');
     const knowledge = lazy.knowledge;
     if (knowledge) {
       // the service keeps to its limit; the race covers one that does not

@@ -41,7 +41,7 @@ export interface ServiceSlots {
   /** Marks the run-state journal as cleanly exited, for paths that end without the quit event. */
   markCleanExit?: () => void;
   /** Kills every background command task. */
-  killBackgroundTasks?: () => void | Promise<void>;
+  killBackgroundTasks?: (ctx: MainContext) => void | Promise<void>;
   /** A pending data-folder move, then a pending full restore; true when applied (the application relaunches). */
   applyPendingMigration?: (ctx: MainContext) => Promise<boolean>;
   applyPendingRestore?: (ctx: MainContext) => Promise<boolean>;

@@ -28,6 +28,7 @@ import { createMcpService } from '../../services/mcp';
 import { cliUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
 import { cliCommandRules } from '../config-store';
+import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -141,6 +142,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     bond: () => bond,
     watches: cliWatchStore,
     commandRules: cliCommandRules(),
+    // the run's background tasks end with this process
+    execManager: createProcessExecManager(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; the command line stays Chinese.

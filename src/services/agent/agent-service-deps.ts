@@ -14,6 +14,7 @@ import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
+import type { ExecManager } from './tools/command/exec-manager';
 import type { LanguageSource } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
@@ -139,6 +140,8 @@ export interface AgentServiceDeps {
   debugLog: Pick<AiDebugSink, 'logToolResult'>;
   /** The user's command rules, which the command settings edit and every rating reads. */
   commandRules: CommandRuleBook;
+  /** The process's background tasks of exec and await_exec; they end when the process quits. */
+  execManager: ExecManager;
 }
 
 /** The names of the sources a process left out, for its one log line. */

@@ -175,6 +175,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     },
     fileSearch: new FileSearchService(),
     documents: () => deps.documents(),
+    execManager: deps.execManager,
   };
   const paneCwd = (id: string) => deps.terminalState.getCwd(id);
   const notifyPages = () => deps.notifyConfigChanged?.();

@@ -186,20 +186,3 @@ export function outputBatchFigures(batch: string): { lineCount: number; size: nu
   }
   return { lineCount, size: batch.length };
 }
-
-let monitor: ProcessMonitor | undefined;
-
-export function getProcessMonitor(): ProcessMonitor {
-  monitor ??= new ProcessMonitor();
-  return monitor;
-}
-
-export function initProcessMonitor(ptyService: StatusSource, terminalState: TerminalRecordSource, sshService?: unknown): ProcessMonitor {
-  const instance = getProcessMonitor();
-  instance.setServices(ptyService, terminalState, sshService);
-  return instance;
-}
-
-export function resetProcessMonitor(): void {
-  monitor = undefined;
-}

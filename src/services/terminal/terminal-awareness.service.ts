@@ -2,8 +2,8 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
-import type { ProcessMonitor, ProcessState, StatusSource, TerminalRecordSource } from './process-monitor';
-import { getProcessMonitor, SSH_JUDGE_BY_SCREEN } from './process-monitor';
+import type { ProcessState, StatusSource, TerminalRecordSource } from './process-monitor';
+import { ProcessMonitor, SSH_JUDGE_BY_SCREEN } from './process-monitor';
 import type { ScreenAnalysis, ScreenContext, ScreenInput, ScreenOutput } from './screen-analysis';
 import { getScreenAnalysisFromFrontend, getVisibleContentFromBuffer } from './screen-content-bridge';
 import type { AwarenessReport, AwarenessStatus, PreExecutionAdvice } from '../../shared/terminal-awareness-types';
@@ -52,7 +52,7 @@ export class TerminalAwarenessService {
   private readonly logger: Logger;
 
   constructor(options: TerminalAwarenessOptions = {}) {
-    this.monitor = options.monitor ?? getProcessMonitor();
+    this.monitor = options.monitor ?? new ProcessMonitor();
     this.screen = options.screen ?? frontendScreen;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? createLogger('TerminalAwareness');

@@ -7,6 +7,7 @@ import { listSshSessionsTool, managePaneTool } from '../tools/command/pane-tools
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from '../tools/command/terminal-tools';
 import { executeCommand } from '../tools/command/execute-command';
 import type { CommandProcessEnv, CommandToolEnv, CommandToolExecutor } from '../tools/command/executor';
+import type { ExecManager } from '../tools/command/exec-manager';
 import type { FileSearchService } from '../tools/file/file-search.service';
 import type { FileToolExtras } from '../tools/file/read-document';
 import type { FileToolCall } from '../tools/file/common';
@@ -50,12 +51,17 @@ const byName =
 
 const fileWrite = byName(FILE_WRITERS);
 
+// a dispatcher built without the process's services has nowhere to keep a background task
+const noTasks = () => Promise.resolve(fail('This dispatcher was given no background task manager'));
+
 /** What the process gives the command and file tools: its pane records, settings and file search. */
 export interface ProcessToolEnv {
   command: CommandProcessEnv;
   fileSearch: FileSearchService;
   /** The document reader of read_file. */
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']>>;
+  /** The process's background tasks of exec and await_exec. */
+  execManager: ExecManager;
 }
 
 /** The run's record with the process's services added; what a test put there itself stays. */
@@ -76,8 +82,8 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
   return {
     tools: {
       executeCommand: (call) => executeCommand(call.paneId, call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
-      exec: (call) => executeCommandDirect(call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
-      awaitExec: (call) => awaitExec(call.args, commandExecutor(call)),
+      exec: (call) => (env ? executeCommandDirect(call.args, call.toolCallId, call.runConfig, commandExecutor(call), { manager: env.execManager }) : noTasks()),
+      awaitExec: (call) => (env ? awaitExec(call.args, commandExecutor(call), { manager: env.execManager }) : noTasks()),
       readFile: (call) => readFile(call.args, withDocuments(call), fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, commandExecutor(call), fileCall(call)),
       fileWrite,

@@ -13,7 +13,7 @@ import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../dispatcher';
 import { terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages } from '../run/testing/test-agent';
-import { getExecManager } from '../tools/command/exec-manager';
+import { testExecManager } from '../testing/exec-manager';
 import { useEnglish } from '../tools/command/testing/executor-harness';
 import { skillLoadingExecutors } from './skill-loading';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   server.reset();
-  getExecManager().killAllOnShutdown();
+  testExecManager().killAllOnShutdown();
 });
 
 const API_KEY = 'sk-live-7Qp2Xv9Lm4';

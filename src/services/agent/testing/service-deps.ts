@@ -12,6 +12,7 @@ import { TerminalAwarenessService } from '../../terminal/terminal-awareness.serv
 import { inProcessExcelHost } from '../skills/excel/tool-host';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
+import { testExecManager } from './exec-manager';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -70,6 +71,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     plugins: null,
     history: overrides.history ?? scratchHistory(),
     commandRules: NO_USER_RULES,
+    execManager: testExecManager(),
     knowledge: () => null,
     styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },

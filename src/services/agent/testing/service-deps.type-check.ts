@@ -56,6 +56,12 @@ const noRules: AgentServiceDeps = unruled;
 const nullRules: AgentServiceDeps = { ...unruled, commandRules: null };
 void [commandRules, noRules, nullRules];
 
+// The background tasks of exec and await_exec: the process's one manager, which its quit ends.
+const { execManager, ...unmanaged } = full;
+// @ts-expect-error the task manager left out
+const noTasks: AgentServiceDeps = unmanaged;
+void [execManager, noTasks];
+
 // The desktop's record, which the runtime completes with its terminals.
 const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
 const runtime: RuntimeAgentDeps = desktop;

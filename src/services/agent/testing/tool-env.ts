@@ -6,6 +6,7 @@ import { FileSearchService } from '../tools/file/file-search.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
+import { testExecManager } from './exec-manager';
 
 /** Pane records and awareness of their own, no saved sessions, no declared keys; a test names what it needs. */
 export function testToolEnv(over: { command?: Partial<CommandProcessEnv>; documents?: ProcessToolEnv['documents'] } = {}): ProcessToolEnv {
@@ -13,5 +14,6 @@ export function testToolEnv(over: { command?: Partial<CommandProcessEnv>; docume
     command: { terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService(), getSshSessions: () => [], getSkillEnv: async () => ({}), getDeclaredSkillEnv: () => [], commandRules: NO_USER_RULES, ...over.command },
     fileSearch: new FileSearchService(),
     documents: over.documents ?? (() => Promise.reject(new Error('This test gave the tools no document reader'))),
+    execManager: testExecManager(),
   };
 }

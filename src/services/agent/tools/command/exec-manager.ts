@@ -9,7 +9,6 @@ import type { DefaultShell } from '../../../terminal/default-shell';
 import { resolveDefaultShell } from '../../../terminal/default-shell';
 import type { ShellKind } from '../../../terminal/terminal-transport';
 import type { PatternTester } from './pattern-matcher';
-import { setLiveExecManager } from './live-exec-manager';
 
 const logger = createLogger('ExecManager');
 
@@ -341,25 +340,19 @@ export class ExecManager {
   }
 }
 
-let manager: ExecManager | undefined;
-
 const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** The process's one manager; its tasks die when the process is about to exit. */
-export function getExecManager(): ExecManager {
-  if (!manager) {
-    const created = new ExecManager();
-    manager = created;
-    setLiveExecManager(created);
-    process.once('exit', () => created.killAllOnShutdown());
-    // Tasks sit in their own process groups, so a signal that ends this process does not reach
-    // them by itself; without another handler the signal's own default then ends the process.
-    for (const signal of ENDING_SIGNALS) {
-      process.once(signal, () => {
-        created.killAllOnShutdown();
-        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-      });
-    }
+/** A manager whose tasks die when this process is about to exit: the one a process's root builds. */
+export function createProcessExecManager(): ExecManager {
+  const created = new ExecManager();
+  process.once('exit', () => created.killAllOnShutdown());
+  // Tasks sit in their own process groups, so a signal that ends this process does not reach
+  // them by itself; without another handler the signal's own default then ends the process.
+  for (const signal of ENDING_SIGNALS) {
+    process.once(signal, () => {
+      created.killAllOnShutdown();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
   }
-  return manager;
+  return created;
 }

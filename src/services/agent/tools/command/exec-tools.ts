@@ -9,7 +9,7 @@ import { mapSkillEnvToDeclaredCase } from '../../../credential/credential.servic
 import { parseUserSkillId } from '../../../user-skill/user-skill.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
-import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, getExecManager, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
+import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
 import type { CommandRunConfig, CommandToolExecutor } from './executor';
 import { envOf } from './executor';
 import { rejectOversizedCommand } from './oversized-command';
@@ -22,7 +22,8 @@ const AWAIT_REFRESH_MS = 1000;
 const KILL_GRACE_SECONDS = 2;
 
 export interface ExecToolOptions {
-  manager?: ExecManager;
+  /** The process's background tasks, which await_exec finds again by id. */
+  manager: ExecManager;
 }
 
 function resolveCwd(value: unknown): string | undefined {
@@ -70,9 +71,8 @@ export async function executeCommandDirect(
   toolCallId: string,
   config: CommandRunConfig,
   executor: CommandToolExecutor,
-  options: ExecToolOptions = {},
+  { manager }: ExecToolOptions,
 ): Promise<ToolResult> {
-  const manager = options.manager ?? getExecManager();
   const command = typeof args.command === 'string' ? args.command : '';
   if (!command.trim()) return { success: false, output: '', error: t('hint.command_empty') };
   if (command.length > EXEC_MAX_COMMAND_LENGTH) return rejectOversizedCommand(command, EXEC_MAX_COMMAND_LENGTH, 'exec', executor);
@@ -111,8 +111,7 @@ export async function executeCommandDirect(
   return { success: true, output, isRunning: true };
 }
 
-export async function awaitExec(args: Record<string, unknown>, executor: CommandToolExecutor, options: ExecToolOptions = {}): Promise<ToolResult> {
-  const manager = options.manager ?? getExecManager();
+export async function awaitExec(args: Record<string, unknown>, executor: CommandToolExecutor, { manager }: ExecToolOptions): Promise<ToolResult> {
   const taskId = typeof args.task_id === 'string' ? args.task_id.trim() : '';
   if (!taskId) return { success: false, output: '', error: t('exec.task_id_required') };
   const wait = clampNumber(args.wait_seconds, AWAIT_DEFAULT_WAIT_SECONDS, 1, MAX_WAIT_SECONDS);

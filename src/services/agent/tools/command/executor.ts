@@ -7,7 +7,6 @@ import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
 import type { ProcessState } from '../../../terminal/process-monitor';
-import { getProcessMonitor } from '../../../terminal/process-monitor';
 import type { PaneBridgeResult, SplitPaneOp } from '../../../terminal/renderer-operation-bridge';
 import { splitPaneBridge } from '../../../terminal/renderer-operation-bridge';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
@@ -44,6 +43,8 @@ export interface TerminalStateLike {
 export interface AwarenessLike {
   getPreExecutionAdvice(id: string, command: string): Promise<PreExecutionAdvice>;
   getAwareness(id: string): Promise<AwarenessReport>;
+  /** The monitor of the panes' processes this awareness reads. */
+  getProcessMonitor(): ProcessMonitorLike;
 }
 
 export interface ProcessMonitorLike {
@@ -105,12 +106,13 @@ export const missing = (name: string): never => {
 
 export function envOf(executor: CommandToolExecutor): CommandToolEnv {
   const given = executor.commandToolEnv ?? {};
+  const awareness = given.awareness ?? missing('terminal awareness');
   return {
     paneBridge: given.paneBridge ?? splitPaneBridge,
     screen: given.screen ?? defaultScreen,
     terminalState: given.terminalState ?? missing('terminal state'),
-    awareness: given.awareness ?? missing('terminal awareness'),
-    processMonitor: given.processMonitor ?? getProcessMonitor(),
+    awareness,
+    processMonitor: given.processMonitor ?? awareness.getProcessMonitor(),
     clock: given.clock ?? systemClock,
     platform: given.platform ?? process.platform,
     getSshSessions: given.getSshSessions,

@@ -10,6 +10,7 @@ import { listSshSessionsTool, managePaneTool, parseSplitTarget } from './pane-to
 import type { AwarenessReport } from '../../../terminal/terminal-awareness.service';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from './terminal-tools';
+import { ProcessMonitor } from '../../../terminal/process-monitor';
 
 useAuditSandbox();
 beforeEach(useEnglish);
@@ -86,7 +87,7 @@ function awarenessOf(type: 'local' | 'ssh', status: AwarenessReport['status'] = 
 
 async function statusReport(awareness: AwarenessReport, analysis?: Partial<ScreenAnalysis>, lines: string[] | null = ['$ ls', 'a.txt', '']) {
   const harness = makeExecutor({
-    env: { awareness: { getAwareness: async () => awareness, getPreExecutionAdvice: async () => ({ canExecute: true }) } },
+    env: { awareness: { getAwareness: async () => awareness, getPreExecutionAdvice: async () => ({ canExecute: true }), getProcessMonitor: () => new ProcessMonitor() } },
     screen: { getLastNLines: async () => lines ?? undefined, getScreenAnalysis: async () => analysis as ScreenAnalysis | undefined },
   });
   const result = await checkTerminalStatus('p', {}, harness.executor);
