@@ -10,15 +10,7 @@ import type { ServiceSlots } from './service-slots';
 import { agentNeighbourFactories } from './testing/agent-neighbours';
 import { bootOnFakeShell, settle } from './testing/boot';
 import { createDefaultSlots } from './default-slots';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { processAlive } from '../../test/support/process-alive';
 
 afterEach(() => setUserDataDir(null));
 
@@ -173,7 +165,7 @@ describe('lazily built services', () => {
     const task = agentDeps.execManager.spawn('sleep 60', undefined, 60);
     const pid = task.child!.pid!;
     await createDefaultSlots().killBackgroundTasks!(ctx!);
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => processAlive(pid)).toBe(false);
   });
 
   it('reports "knowledge:ready" also when the knowledge base is disabled, without warming up', async () => {

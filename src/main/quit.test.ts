@@ -10,25 +10,17 @@ import { getQuitController } from './quit';
 import { lifecycleSlots } from './ready';
 import type { ServiceSlots } from './service-slots';
 import { bootOnFakeShell, provideService, settle } from './testing/boot';
+import { processAlive } from '../../test/support/process-alive';
 
 afterEach(() => {
   setUserDataDir(null);
   resetConfigService();
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 async function waitGone(pids: number[], ms = 5000): Promise<number[]> {
   const until = Date.now() + ms;
-  while (Date.now() < until && pids.some(alive)) await new Promise((r) => setTimeout(r, 50));
-  return pids.filter(alive);
+  while (Date.now() < until && pids.some(processAlive)) await new Promise((r) => setTimeout(r, 50));
+  return pids.filter(processAlive);
 }
 
 async function startApp(options: { platform?: NodeJS.Platform; slots?: ServiceSlots } = {}) {

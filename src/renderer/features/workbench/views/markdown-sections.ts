@@ -97,11 +97,22 @@ export function sectionText(written: string, read: string, definitions = ''): st
 /** Read sections drawn before the editor is shown; the rest follow in idle moments. */
 const FIRST_DRAWN_CHARS = 32 * 1024;
 const IDLE_SLICE_MS = 8;
+// A busy page leaves idle moments of a fraction of a millisecond, or none until the time-out:
+// each still draws a few sections, or a large file would take minutes to fill.
+const LEAST_SLICE_MS = 4;
+
+/** How long an idle moment may draw: what the browser offers, within a floor and a ceiling. */
+export function idleSlice(deadline: Pick<IdleDeadline, 'didTimeout' | 'timeRemaining'>): number {
+  return deadline.didTimeout ? IDLE_SLICE_MS : Math.max(LEAST_SLICE_MS, Math.min(IDLE_SLICE_MS, deadline.timeRemaining()));
+}
 
 /** Runs in the next idle moment with the time it may take until. */
 function idle(run: (until: number) => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => run(performance.now() + Math.min(IDLE_SLICE_MS, deadline.timeRemaining())), { timeout: 500 });
-  else setTimeout(() => run(performance.now() + IDLE_SLICE_MS), 0);
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => run(performance.now() + idleSlice(deadline)), { timeout: 500 });
+    return;
+  }
+  setTimeout(() => run(performance.now() + IDLE_SLICE_MS), 0);
 }
 
 const IMAGE_SRC = 'data-bv-src';
