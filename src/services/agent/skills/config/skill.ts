@@ -76,4 +76,4 @@ export function executeConfigTool(
 
 /** The dispatcher's executor for the config tools. */
 export const createConfigExecutor = (deps: ConfigToolDeps): ToolExecutor => (call) =>
-  executeConfigTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config as unknown as ConfigRun, deps);
+  executeConfigTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps);
