@@ -54,7 +54,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       history: services.require('historyService'),
       knowledge: () => ctx.lazy.knowledgeForRuns(),
       // the styles go to the knowledge base as soon as it is built, started or not
-      styleKnowledge: () => services.peek('knowledgeService') ?? null,
+      styleKnowledge: () => ctx.lazy.getKnowledgeService(),
       // the instances the knowledge pane and the skill pages edit
       contextKnowledge: services.require('contextKnowledgeService'),
       userSkills: services.require('userSkillService'),
@@ -91,7 +91,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       })),
       debugLog: services.require('aiDebugService'),
       commandRules: services.require('commandRules'),
-      execManager: services.require('execManager'),
+      execManager: ctx.lazy.getExecManager(),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({
@@ -209,7 +209,7 @@ export class LazyServices {
   async ensureRemoteChannelServices(): Promise<{ webChat: WebChatService; gateway: GatewayService; im: ImService | null }> {
     await this.getAgentTerminalRuntime();
     const webChat = await this.services.get('webChatService');
-    const gateway = await this.services.get('gatewayService');
+    const gateway = await this.getGatewayService();
     const im = this.services.has('imService') ? await this.services.get('imService') : null;
     return { webChat, gateway, im };
   }
@@ -259,6 +259,20 @@ export class LazyServices {
 
   getBrowserBridgeService(): Promise<MainServices['browserBridgeService']> {
     return this.services.get('browserBridgeService');
+  }
+
+  getGatewayService(): Promise<GatewayService> {
+    return this.services.get('gatewayService');
+  }
+
+  /** The knowledge base once something has built it, none before; asking does not build it. */
+  getKnowledgeService(): KnowledgeService | null {
+    return this.knowledge;
+  }
+
+  /** The background tasks of exec and await_exec, one manager for the process. */
+  getExecManager(): MainServices['execManager'] {
+    return this.services.require('execManager');
   }
 
   /** Hands a new main window to the remote-channel services that exist already. */
