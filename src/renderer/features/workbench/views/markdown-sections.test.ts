@@ -3,7 +3,7 @@ import MarkdownIt from 'markdown-it';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createKitEditor } from './markdown-editor';
 import { resolveMarkdownImageSrc } from './markdown-images';
-import { createSectionedMarkdownEditor, cutIntoSections, idleSlice, sectionText } from './markdown-sections';
+import { createSectionedMarkdownEditor, cutIntoSections, sectionText } from './markdown-sections';
 import { outlastEditorTimers } from './testing/editor-timers';
 
 if (!Range.prototype.getBoundingClientRect) Range.prototype.getBoundingClientRect = () => ({ x: 10, y: 10, left: 10, top: 10, right: 60, bottom: 30, width: 50, height: 20, toJSON: () => ({}) });
@@ -54,15 +54,20 @@ function textNode(root: Element, match: string): Text {
   throw new Error(`no text ${match}`);
 }
 
-describe('drawing the rest of the sections in idle moments', () => {
-  // a busy page offers idle moments of almost nothing, or only the time-out's: each must still draw
-  it.each([
-    ['no idle time left', { didTimeout: false, timeRemaining: () => 0 }, 4],
-    ['the time-out reached', { didTimeout: true, timeRemaining: () => 0 }, 8],
-    ['a short moment', { didTimeout: false, timeRemaining: () => 6 }, 6],
-    ['a long moment', { didTimeout: false, timeRemaining: () => 40 }, 8],
-  ])('%s', (_name, deadline, ms) => {
-    expect(idleSlice(deadline)).toBe(ms);
+describe('drawing the rest of the sections', () => {
+  it('fills a large file on a page that never offers an idle moment', async () => {
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    try {
+      const parent = document.createElement('div');
+      document.body.appendChild(parent);
+      const parts = Array.from({ length: 600 }, (_, n) => `## Part ${n}\n\nThe text of part ${n}, a line of a real document.\n\n`);
+      const editor = await createSectionedMarkdownEditor({ parent, doc: parts.join(''), onDocChanged: () => {}, locale: 'en-US' }, createKitEditor, 512);
+      expect(parent.querySelectorAll('h2').length).toBeLessThan(parts.length);
+      await vi.waitFor(() => expect(parent.querySelectorAll('h2').length).toBe(parts.length), { timeout: 5000 });
+      editor.destroy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -94,25 +94,17 @@ export function sectionText(written: string, read: string, definitions = ''): st
   return body ? body + (TRAILING_SPACE.exec(read)?.[0] ?? '') : '';
 }
 
-/** Read sections drawn before the editor is shown; the rest follow in idle moments. */
+/** Read sections drawn before the editor is shown; the rest follow in short slices. */
 const FIRST_DRAWN_CHARS = 32 * 1024;
-const IDLE_SLICE_MS = 8;
-// A busy page leaves idle moments of a fraction of a millisecond, or none until the time-out:
-// each still draws a few sections, or a large file would take minutes to fill.
-const LEAST_SLICE_MS = 4;
+const SLICE_MS = 8;
 
-/** How long an idle moment may draw: what the browser offers, within a floor and a ceiling. */
-export function idleSlice(deadline: Pick<IdleDeadline, 'didTimeout' | 'timeRemaining'>): number {
-  return deadline.didTimeout ? IDLE_SLICE_MS : Math.max(LEAST_SLICE_MS, Math.min(IDLE_SLICE_MS, deadline.timeRemaining()));
-}
-
-/** Runs in the next idle moment with the time it may take until. */
-function idle(run: (until: number) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => run(performance.now() + idleSlice(deadline)), { timeout: 500 });
-    return;
-  }
-  setTimeout(() => run(performance.now() + IDLE_SLICE_MS), 0);
+/**
+ * Runs after the page's pending work with the time it may take until. A busy page offers no idle
+ * moments at all, so waiting for them filled a large file in minutes; a timer's turn comes after
+ * input and frames, and a slice this short keeps typing and scrolling smooth.
+ */
+function nextSlice(run: (until: number) => void): void {
+  setTimeout(() => run(performance.now() + SLICE_MS), 0);
 }
 
 const IMAGE_SRC = 'data-bv-src';
@@ -199,7 +191,7 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
       undrawn[index] = null;
       if (cut) drawRead(elements[index], md.renderer.render(cut.tokens, md.options, env), cut.source);
     };
-    // the first screen is drawn at once, the rest in idle moments
+    // the first screen is drawn at once, the rest a slice at a time
     let next = 0;
     for (let drawn = 0; next < cuts.length && drawn < FIRST_DRAWN_CHARS; next++) {
       drawn += sources[next].length;
@@ -209,9 +201,9 @@ export async function createSectionedMarkdownEditor(options: MarkdownEditorOptio
       if (destroyed || at !== generation) return;
       do draw(next++);
       while (next < cuts.length && performance.now() < until);
-      if (next < cuts.length) idle(drawSome);
+      if (next < cuts.length) nextSlice(drawSome);
     };
-    if (next < cuts.length) idle(drawSome);
+    if (next < cuts.length) nextSlice(drawSome);
     root.replaceChildren(...elements);
   };
 
