@@ -78,6 +78,22 @@ describe('following the output', () => {
     expect([h.following.value, h.policy.hasNewMessage.value, h.flag()]).toEqual([true, false, true]);
   });
 
+  it('a notch scrolled up in small steps stays stopped while its first steps are still near the end', async () => {
+    const h = harness();
+    await h.policy.scrollToBottom();
+    h.advance(1000);
+    h.policy.onWheel({ deltaY: -100 } as WheelEvent);
+    for (const top of [1495, 1480]) h.scrollTo(top);
+    expect([h.following.value, h.flag()]).toEqual([false, false]);
+    // output arriving before the notch has gone its whole way
+    h.box.scrollHeight = 2600;
+    h.advance(2000);
+    await h.policy.scrollToBottomIfNeeded();
+    h.runFrames(5);
+    expect(h.policy.hasNewMessage.value).toBe(true);
+    expect(h.box.scrollTop).toBe(1480);
+  });
+
   it('a fold collapsing under a following view keeps following, while the user scrolling up stops it', async () => {
     const h = harness();
     await h.policy.scrollToBottom();

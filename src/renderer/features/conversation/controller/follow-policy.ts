@@ -166,12 +166,14 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
       remember(el);
       return;
     }
-    if (near) {
+    // a wheel notch glides over several frames and its first ones are still near the end: only a move
+    // down, or none, takes up following again
+    if (near && (following.value || el.scrollTop >= lastTop)) {
       following.value = true;
       hasNewMessage.value = false;
     }
     remember(el);
-    deps.setBottomFlag?.(near || following.value);
+    deps.setBottomFlag?.(following.value);
     deps.savePosition?.();
   }
 
