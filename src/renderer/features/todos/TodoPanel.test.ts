@@ -91,6 +91,30 @@ describe('TodoPanel', () => {
     expect(w.find('.todo-empty').exists()).toBe(true);
   });
 
+  it('shows a change made elsewhere while the first list is on its way, and not the older reply after it', async () => {
+    fake = fakeTodoFamily([item({ id: 'milk', title: 'Buy milk' })]);
+    const list = fake.family.list;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const family = {
+      ...fake.family,
+      async list(filter?: Parameters<typeof list>[0]) {
+        const answer = await list(filter);
+        if (++calls === 1) await held;
+        return answer;
+      },
+    };
+    installPageBridge({ todo: family });
+    wrapper = mount(TodoPanel, { props: { now: () => NOW }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    fake.external((entries) => entries.map((entry) => ({ ...entry, title: 'Buy oat milk' })));
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(wrapper.findAll('.todo-row').map((row) => row.text())).toEqual([expect.stringContaining('Buy oat milk')]);
+  });
+
   it('creates from the form and selects the new todo', async () => {
     const w = await mountPanel([]);
     expect(w.find('.todo-create-add').attributes('disabled')).toBeDefined();

@@ -89,18 +89,22 @@ export function useTodoPanel(options: TodoPanelOptions) {
     setDraftQuietly(null);
   }
 
+  // a reply to an older list request (a change announced meanwhile, another filter) is left unread
+  let lists = 0;
   async function load(): Promise<void> {
     if (!todo) return;
+    const request = ++lists;
     try {
       const answer = (await todo.list(LIST_FILTERS[filter.value])) ?? [];
+      if (request !== lists) return;
       todos.value = filter.value === 'completed' ? answer.filter((item) => !isOpenStatus(item.status)) : answer;
       loaded.value = true;
       unavailable.value = false;
       if (selectedId.value && !todos.value.some((item) => item.id === selectedId.value)) dropSelection();
     } catch (error) {
-      noteFailure('Failed to load todos:', error);
+      if (request === lists) noteFailure('Failed to load todos:', error);
     } finally {
-      loading.value = false;
+      if (request === lists) loading.value = false;
     }
   }
 
