@@ -155,6 +155,14 @@ function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
   });
 }
 
+/** The line's write redirects no call carries. A write is hidden only by the same write attached to a call, never by a read of that file. */
+function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly AuditedRedirect[]): AuditedRedirect[] {
+  if (writeRedirects.length === 0) return [];
+  const attached = new Set<string>();
+  for (const call of calls) for (const target of writeTargets(call.redirects)) attached.add(target);
+  return writeRedirects.filter((r) => r.target && !attached.has(r.target));
+}
+
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
 export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
@@ -167,14 +175,14 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const entries = calls.map((call) => (keptState === undefined ? assessAuditedCall(call, context) : keptCallRating(call, keptState, () => assessAuditedCall(call, context))));
-  // A write is hidden only by the same write attached to a call, never by a read of that file.
-  const attached = new Set(calls.flatMap((call) => writeTargets(call.redirects)));
-  const stray = extraction.writeRedirects.filter((r) => r.target && !attached.has(r.target));
-  const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
-  const strayContext = folderChanged ? { ...context, cwd: undefined } : context;
-  const strayEntry = stray.length ? assessRedirectPaths(stray, strayContext) : undefined;
-  if (strayEntry) entries.push(strayEntry);
+  const rate = (call: AuditedCall) => assessAuditedCall(call, context);
+  const entries = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
+  const stray = strayWrites(calls, extraction.writeRedirects);
+  if (stray.length) {
+    const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
+    const strayEntry = assessRedirectPaths(stray, folderChanged ? { ...context, cwd: undefined } : context);
+    if (strayEntry) entries.push(strayEntry);
+  }
   entries.push(...lineShapeEntries(calls));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

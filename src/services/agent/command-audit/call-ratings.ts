@@ -16,10 +16,9 @@ interface Kept {
 
 const kept = new Map<string, Kept>();
 
-const copy = (entry: CallRiskAssessment): CallRiskAssessment => ({ ...entry, reasons: [...entry.reasons], ...(entry.pathZones ? { pathZones: [...entry.pathZones] } : {}) });
-
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
-// reads; a field added to calls must be added here (the compiler says so).
+// reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
+// (a test says so).
 const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten'] as const satisfies readonly (keyof AuditedCall)[];
 type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
@@ -33,14 +32,17 @@ export interface CallTemplate {
   key?: string;
 }
 
-// Copies of kept calls, each with the call it was copied from. While a copy's fields are that
-// call's own values (nothing changes a call's arrays in place) it has the same key, and the same
-// key string each time, which the map need not hash again.
-const copiedFrom = new WeakMap<AuditedCall, CallTemplate>();
+// Kept calls by their flags array, which every copy made of one shares (a copy differs in `raw`
+// alone). While a call's keyed fields are its template's own values (nothing changes a call's
+// arrays in place) it has the template's key, the same key string each time, which the map need
+// not hash again.
+const templates = new WeakMap<readonly string[], CallTemplate>();
 
-/** Notes that `copy` was made from the template's call. */
-export function noteCallCopy(copy: AuditedCall, template: CallTemplate): void {
-  copiedFrom.set(copy, template);
+/** The template copies of the call are made from. */
+export function callTemplate(call: AuditedCall): CallTemplate {
+  const template: CallTemplate = { call };
+  templates.set(call.flags, template);
+  return template;
 }
 
 function keyWords(call: AuditedCall): string {
@@ -49,15 +51,31 @@ function keyWords(call: AuditedCall): string {
   return JSON.stringify(values);
 }
 
-function sameFields(call: AuditedCall, other: AuditedCall): boolean {
-  for (const field of KEY_FIELDS) if (call[field] !== other[field]) return false;
-  return true;
+/** Whether two calls hold the same values, by identity, in every keyed field. */
+export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean {
+  return (
+    call.cmd === other.cmd &&
+    call.flags === other.flags &&
+    call.args === other.args &&
+    call.paths === other.paths &&
+    call.redirects === other.redirects &&
+    call.wrapper === other.wrapper &&
+    call.source === other.source &&
+    call.dynamicPaths === other.dynamicPaths &&
+    call.opaque === other.opaque &&
+    call.privilegedBy === other.privilegedBy &&
+    call.cwdUnknown === other.cwdUnknown &&
+    call.flagArgs === other.flagArgs &&
+    call.program === other.program &&
+    call.computedCode === other.computedCode &&
+    call.runsLineWritten === other.runsLineWritten
+  );
 }
 
 /** The call's key under the state; none when the call is too long to keep. */
 function callKey(call: AuditedCall, state: string): string | undefined {
-  const template = copiedFrom.get(call);
-  if (!template || !sameFields(call, template.call)) {
+  const template = templates.get(call.flags);
+  if (!template || !sameKeyedFields(call, template.call)) {
     const words = keyWords(call);
     return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
   }
@@ -70,26 +88,30 @@ function callKey(call: AuditedCall, state: string): string | undefined {
   return template.key;
 }
 
-/** The call's rating, reused when the same call was rated under the same state and its paths still resolve the same. */
-export function keptCallRating(call: AuditedCall, state: string, rate: () => CallRiskAssessment): CallRiskAssessment {
+/**
+ * The call's rating, reused when the same call was rated under the same state and its paths still
+ * resolve the same. The rating is the kept one itself, shared: the line's rating is copied before
+ * anyone else gets it.
+ */
+export function keptCallRating(call: AuditedCall, state: string, rate: (call: AuditedCall) => CallRiskAssessment): CallRiskAssessment {
   const key = callKey(call, state);
-  if (key === undefined) return rate();
+  if (key === undefined) return rate(call);
   const hit = kept.get(key);
   if (hit) {
     kept.delete(key);
     if (resolutionsHold(hit.resolutions)) {
       kept.set(key, hit);
-      return copy(hit.entry);
+      return hit.entry;
     }
   }
   const resolutions = noteResolutions();
   let entry: CallRiskAssessment;
   try {
-    entry = rate();
+    entry = rate(call);
   } finally {
     stopNotingResolutions(resolutions);
   }
-  kept.set(key, { entry: copy(entry), resolutions });
+  kept.set(key, { entry, resolutions });
   if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
   return entry;
 }

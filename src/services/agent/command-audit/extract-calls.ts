@@ -9,7 +9,7 @@ import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
-import { noteCallCopy, type CallTemplate } from './call-ratings';
+import { callTemplate, type CallTemplate } from './call-ratings';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -608,17 +608,27 @@ export function forgetKeptStatements(): void {
   keptStatements.clear();
 }
 
+// Each prefix stands for itself in the keys by a number, which keeps them short to hash. Numbers
+// are never given twice, so a key made under a forgotten number matches nothing again.
+const MAX_PREFIXES = 256;
+const prefixNumbers = new Map<string, number>();
+let lastPrefixNumber = 0;
+
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  return JSON.stringify([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+  const state = JSON.stringify([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+  let number = prefixNumbers.get(state);
+  if (number === undefined) {
+    if (prefixNumbers.size >= MAX_PREFIXES) prefixNumbers.clear();
+    prefixNumbers.set(state, (number = ++lastPrefixNumber));
+  }
+  return String(number);
 }
 
 function replay(c: Collector, kept: KeptStatement): void {
   for (let i = 0; i < kept.calls.length; i++) {
     const template = kept.calls[i];
-    const copy = { ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw };
-    noteCallCopy(copy, template);
-    c.calls.push(copy);
+    c.calls.push({ ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw });
   }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
@@ -673,7 +683,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
-    calls: made.map((call) => ({ call: { ...call } })),
+    calls: made.map((call) => callTemplate({ ...call })),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,

@@ -86,10 +86,11 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   try {
     const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
-      kept.set(key, { assessment: copy(assessment), resolutions, use });
+      kept.set(key, { assessment, resolutions, use });
       if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
     }
-    return assessment;
+    // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
+    return copy(assessment);
   } finally {
     stopNotingResolutions(resolutions);
     stopNotingWrittenFileUse(use);

@@ -6,21 +6,25 @@ import type { RiskLevel } from './types';
 const DRIVE_ROOT = String.raw`[a-z]:\\["']?(?:\s|$)`;
 const SLASH_S_WORD = String.raw`(?<![\w/])\/s\b`;
 
-export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = [
-  /rm\s+(?:-[rf]+\s+)*\/(?:\s|$)/,
-  /rm\s+(?:-[rf]+\s+)*\/\*/,
-  /:\(\)\{.*:\|:.*\}/,
-  /mkfs\S*\s+\/(?:\s|$)/,
-  /mkfs\S*\s+\/boot(?:\/|\s|$)/,
-  /dd\s+.*of=\/(?:\s|$)/,
-  /dd\s+.*of=\/boot(?:\/|\s|$)/,
-  /\bformat\b.*(?<![\w:])c:\\?(?:\s|$)/,
-  /\bformat-volume\b.*-driveletter\s+c\b/,
-  />\s*\/etc\/(?:passwd|shadow|sudoers)/,
-  new RegExp(String.raw`\b(?:rd|rmdir)\b(?=.*${SLASH_S_WORD})(?=.*${DRIVE_ROOT})`),
-  new RegExp(String.raw`\bdel\b(?=.*${SLASH_S_WORD})(?=.*[a-z]:\\\*)`),
-  new RegExp(String.raw`\bremove-item\b(?=.*-recurse)(?=.*${DRIVE_ROOT})`),
+// Each pattern with words it cannot match without (any one of them): a line holding none of them
+// skips the pattern, which saves running every pattern over a long script.
+const WHOLE_STRING_BLOCK_RULES: readonly (readonly [needles: readonly string[], pattern: RegExp])[] = [
+  [['rm'], /rm\s+(?:-[rf]+\s+)*\/(?:\s|$)/],
+  [['rm'], /rm\s+(?:-[rf]+\s+)*\/\*/],
+  [[':(){'], /:\(\)\{.*:\|:.*\}/],
+  [['mkfs'], /mkfs\S*\s+\/(?:\s|$)/],
+  [['mkfs'], /mkfs\S*\s+\/boot(?:\/|\s|$)/],
+  [['dd'], /dd\s+.*of=\/(?:\s|$)/],
+  [['dd'], /dd\s+.*of=\/boot(?:\/|\s|$)/],
+  [['format'], /\bformat\b.*(?<![\w:])c:\\?(?:\s|$)/],
+  [['format-volume'], /\bformat-volume\b.*-driveletter\s+c\b/],
+  [['/etc/'], />\s*\/etc\/(?:passwd|shadow|sudoers)/],
+  [['rd', 'rmdir'], new RegExp(String.raw`\b(?:rd|rmdir)\b(?=.*${SLASH_S_WORD})(?=.*${DRIVE_ROOT})`)],
+  [['del'], new RegExp(String.raw`\bdel\b(?=.*${SLASH_S_WORD})(?=.*[a-z]:\\\*)`)],
+  [['remove-item'], new RegExp(String.raw`\bremove-item\b(?=.*-recurse)(?=.*${DRIVE_ROOT})`)],
 ];
+
+export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = WHOLE_STRING_BLOCK_RULES.map(([, pattern]) => pattern);
 
 export const LEGACY_DANGEROUS_PATTERNS: readonly RegExp[] = [
   /\bmkfs\b/,
@@ -117,12 +121,17 @@ const normalize = (line: string) => line.trim().toLowerCase();
 const anyMatch = (patterns: readonly RegExp[], text: string) => patterns.some((pattern) => pattern.test(text));
 
 export function assessFullStringBlocked(line: string): 'blocked' | undefined {
-  return anyMatch(WHOLE_STRING_BLOCK_PATTERNS, normalize(line)) ? 'blocked' : undefined;
+  const text = normalize(line);
+  for (const [needles, pattern] of WHOLE_STRING_BLOCK_RULES) if (needles.some((needle) => text.includes(needle)) && pattern.test(text)) return 'blocked';
+  return undefined;
 }
+
+const FIRST_THREE_WORDS = /^\S*(?:\s+\S+){0,2}/;
 
 export function isDatabaseCommand(line: string): boolean {
   const text = normalize(line);
-  if (DB_TOOLS_PATTERN.test(text.split(/\s+/).slice(0, 3).join(' '))) return true;
+  // The first three words, as written: the tool names hold no white space and end at any.
+  if (DB_TOOLS_PATTERN.test(FIRST_THREE_WORDS.exec(text)![0])) return true;
   return text.includes('|') && DB_TOOLS_PATTERN.test(text.slice(text.lastIndexOf('|') + 1));
 }
 

@@ -17,7 +17,9 @@ export interface WrittenFileUse {
 
 const recorders = new Set<WrittenFileUse>();
 
-const key = (p: string) => path.resolve(p);
+// Noted paths are resolved already: most need no second resolution.
+const isResolved = (p: string) => path.sep === '/' && p.startsWith('/') && !p.includes('//') && !p.includes('/.') && (p === '/' || !p.endsWith('/'));
+const key = (p: string) => (isResolved(p) ? p : path.resolve(p));
 
 export function noteAgentWrittenFile(p: string): void {
   if (!p) return;
