@@ -150,14 +150,14 @@ export function stopNotingResolutions(resolutions: Map<string, string>): void {
 
 /** Whether every noted resolution still comes out the same. */
 export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boolean {
-  for (const [abs, real] of resolutions) {
+  for (const abs of resolutions.keys()) {
     let now: string;
     try {
       now = resolveShared(abs);
     } catch {
       now = RESOLUTION_THREW;
     }
-    if (now !== real) return false;
+    if (now !== resolutions.get(abs)) return false;
   }
   return true;
 }

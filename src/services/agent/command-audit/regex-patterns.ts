@@ -126,12 +126,23 @@ export function assessFullStringBlocked(line: string): 'blocked' | undefined {
   return undefined;
 }
 
-const FIRST_THREE_WORDS = /^\S*(?:\s+\S+){0,2}/;
+const WORD_GAP = /\s+/g;
+
+/** The text up to the end of its third word (it starts with one: it is trimmed). */
+function firstThreeWords(text: string): string {
+  WORD_GAP.lastIndex = 0;
+  for (let gaps = 0; gaps < 3; gaps++) {
+    const gap = WORD_GAP.exec(text);
+    if (!gap) return text;
+    if (gaps === 2) return text.slice(0, gap.index);
+  }
+  return text;
+}
 
 export function isDatabaseCommand(line: string): boolean {
   const text = normalize(line);
-  // The first three words, as written: the tool names hold no white space and end at any.
-  if (DB_TOOLS_PATTERN.test(FIRST_THREE_WORDS.exec(text)![0])) return true;
+  // The tool names hold no white space and end at any, so the words need not be joined again.
+  if (DB_TOOLS_PATTERN.test(firstThreeWords(text))) return true;
   return text.includes('|') && DB_TOOLS_PATTERN.test(text.slice(text.lastIndexOf('|') + 1));
 }
 
