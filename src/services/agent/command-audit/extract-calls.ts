@@ -614,14 +614,20 @@ const MAX_PREFIXES = 256;
 const prefixNumbers = new Map<string, number>();
 let lastPrefixNumber = 0;
 
+let lastPrefix: { parts: unknown[]; prefix: string } | undefined;
+
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  const state = JSON.stringify([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+  const parts = [c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null];
+  // Mostly the same as the last one: then its number is found without writing it down.
+  if (lastPrefix && parts.every((part, i) => part === lastPrefix!.parts[i])) return lastPrefix.prefix;
+  const state = JSON.stringify(parts);
   let number = prefixNumbers.get(state);
   if (number === undefined) {
     if (prefixNumbers.size >= MAX_PREFIXES) prefixNumbers.clear();
     prefixNumbers.set(state, (number = ++lastPrefixNumber));
   }
+  lastPrefix = parts.every((part) => part === null || typeof part !== 'object') ? { parts, prefix: String(number) } : undefined;
   return String(number);
 }
 
@@ -821,6 +827,7 @@ export async function extractAuditedCalls(text: string, context: ExtractContext)
   await ensureShellAstReady();
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
-  return line.writes.size ? { ...result, writtenPaths: [...line.writes] } : result;
+  if (line.writes.size) result.writtenPaths = [...line.writes];
+  return result;
 }
 

@@ -126,15 +126,16 @@ export function assessFullStringBlocked(line: string): 'blocked' | undefined {
   return undefined;
 }
 
-const WORD_GAP = /\s+/g;
+// What "\s" matches: white space and line ends.
+const isSpace = (code: number) => (code >= 9 && code <= 13) || code === 32 || code === 160 || code === 5760 || (code >= 8192 && code <= 8202) || code === 8232 || code === 8233 || code === 8239 || code === 8287 || code === 12288 || code === 65279;
 
 /** The text up to the end of its third word (it starts with one: it is trimmed). */
 function firstThreeWords(text: string): string {
-  WORD_GAP.lastIndex = 0;
-  for (let gaps = 0; gaps < 3; gaps++) {
-    const gap = WORD_GAP.exec(text);
-    if (!gap) return text;
-    if (gaps === 2) return text.slice(0, gap.index);
+  let words = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!isSpace(text.charCodeAt(i))) continue;
+    if (++words === 3) return text.slice(0, i);
+    while (i + 1 < text.length && isSpace(text.charCodeAt(i + 1))) i++;
   }
   return text;
 }
