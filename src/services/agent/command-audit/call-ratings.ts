@@ -3,6 +3,7 @@
 // the next script repeats the last one's. As with kept line ratings, a kept call rating notes the
 // paths it resolved and is reused only while each of them still resolves the same.
 import { noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const MAX_ENTRIES = 1024;
@@ -14,7 +15,7 @@ interface Kept {
   resolutions: Map<string, string>;
 }
 
-const kept = new Map<string, Kept>();
+const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
@@ -98,11 +99,8 @@ export function keptCallRating(call: AuditedCall, state: string, rate: (call: Au
   if (key === undefined) return rate(call);
   const hit = kept.get(key);
   if (hit) {
+    if (resolutionsHold(hit.resolutions)) return hit.entry;
     kept.delete(key);
-    if (resolutionsHold(hit.resolutions)) {
-      kept.set(key, hit);
-      return hit.entry;
-    }
   }
   const resolutions = noteResolutions();
   let entry: CallRiskAssessment;
@@ -112,7 +110,6 @@ export function keptCallRating(call: AuditedCall, state: string, rate: (call: Au
     stopNotingResolutions(resolutions);
   }
   kept.set(key, { entry, resolutions });
-  if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
   return entry;
 }
 

@@ -10,6 +10,7 @@ import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
+import { RecentMap } from './recent-map';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -601,7 +602,7 @@ interface KeptStatement {
   writes: string[];
 }
 
-const keptStatements = new Map<string, KeptStatement>();
+const keptStatements = new RecentMap<string, KeptStatement>(MAX_KEPT_STATEMENTS);
 
 /** Drops every kept statement (with the kept ratings). */
 export function forgetKeptStatements(): void {
@@ -664,8 +665,6 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const key = keepable ? `${prefix()}\n${text}` : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
   if (hit) {
-    keptStatements.delete(key);
-    keptStatements.set(key, hit);
     hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
     replay(c, hit);
     return;
@@ -694,7 +693,6 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
-  if (keptStatements.size > MAX_KEPT_STATEMENTS) keptStatements.delete(keptStatements.keys().next().value as string);
 }
 
 /** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */
@@ -731,7 +729,7 @@ function scriptLines(text: string, prefix: string): ScriptLine[] | undefined {
     if (end > start) {
       const source = text.slice(start, end);
       const key = `${prefix}\n${source}`;
-      const kept = keptStatements.get(key);
+      const kept = keptStatements.peek(key);
       let tree: ShellTree | undefined;
       if (kept?.wholeLine) lines.push({ source, kept, key });
       else if (!OPEN_OR_CLOSING_LINE.test(source) && (tree = parseShellIfClean(source))) {
@@ -783,8 +781,6 @@ function extractByLines(c: Collector, prefix: string): ExtractionResult | undefi
         restore();
         return undefined;
       }
-      keptStatements.delete(line.key);
-      keptStatements.set(line.key, line.kept);
       replay(c, line.kept);
     }
     if (c.calls.length > 0) return { calls: c.calls, writeRedirects: c.writeRedirects };

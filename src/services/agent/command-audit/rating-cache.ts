@@ -7,6 +7,7 @@ import { getAuditPlatform } from './audit-platform';
 import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
+import { RecentMap } from './recent-map';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
@@ -24,7 +25,7 @@ interface Kept {
   use: WrittenFileUse;
 }
 
-const kept = new Map<string, Kept>();
+const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 
 // Callers own what they get back; a kept rating is copied out, never shared.
 function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
@@ -102,8 +103,6 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   if (hit) {
     if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
       for (const other of inFlight) other.overlapped = true;
-      kept.delete(key);
-      kept.set(key, hit);
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);
     }
@@ -118,7 +117,6 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
     const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
       kept.set(key, { assessment, resolutions, use });
-      if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
     return copy(assessment);
