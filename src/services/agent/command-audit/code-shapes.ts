@@ -89,7 +89,7 @@ function sendsToNetwork(call: AuditedCall, key: string): boolean {
   return call.redirects.some((r) => isNetworkDevice(r.target));
 }
 
-const isNetworkDevice = (target: string) => /^\/dev\/(?:tcp|udp)\//.test(target);
+const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(target);
 
 // A key named to log in with is used, not sent; ssh's operands are a command for the far side.
 const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);

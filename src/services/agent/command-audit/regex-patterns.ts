@@ -25,6 +25,8 @@ const WHOLE_STRING_BLOCK_RULES: readonly (readonly [needles: readonly string[], 
 ];
 
 export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = WHOLE_STRING_BLOCK_RULES.map(([, pattern]) => pattern);
+// Any of the words, found in one pass: most lines hold none.
+const ANY_BLOCK_NEEDLE = new RegExp([...new Set(WHOLE_STRING_BLOCK_RULES.flatMap(([needles]) => needles))].map((needle) => needle.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'));
 
 export const LEGACY_DANGEROUS_PATTERNS: readonly RegExp[] = [
   /\bmkfs\b/,
@@ -122,6 +124,7 @@ const anyMatch = (patterns: readonly RegExp[], text: string) => patterns.some((p
 
 export function assessFullStringBlocked(line: string): 'blocked' | undefined {
   const text = normalize(line);
+  if (!ANY_BLOCK_NEEDLE.test(text)) return undefined;
   for (const [needles, pattern] of WHOLE_STRING_BLOCK_RULES) if (needles.some((needle) => text.includes(needle)) && pattern.test(text)) return 'blocked';
   return undefined;
 }
