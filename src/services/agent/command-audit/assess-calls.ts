@@ -2,8 +2,8 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
-import { keptCallRating } from './call-ratings';
-import { lineShapeEntries } from './code-shapes';
+import { keptCallRating, type CallRating } from './call-ratings';
+import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
 import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
@@ -175,14 +175,15 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const rate = (call: AuditedCall) => assessAuditedCall(call, context);
-  const entries = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
+  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call) });
+  const ratings = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
+  const entries = ratings.map((rating) => rating.entry);
   const stray = strayWrites(calls, extraction.writeRedirects);
   if (stray.length) {
     const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
     const strayEntry = assessRedirectPaths(stray, folderChanged ? { ...context, cwd: undefined } : context);
     if (strayEntry) entries.push(strayEntry);
   }
-  entries.push(...lineShapeEntries(calls));
+  entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

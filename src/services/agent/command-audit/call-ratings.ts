@@ -2,7 +2,8 @@
 // repeats its calls (a loop's body, the same copy in each branch, the date in every log line), and
 // the next script repeats the last one's. As with kept line ratings, a kept call rating notes the
 // paths it resolved and is reused only while each of them still resolves the same.
-import { noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import type { CallShape } from './code-shapes';
+import { noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -10,9 +11,15 @@ const MAX_ENTRIES = 1024;
 // A call carrying a long program (a written script's text) is rated each time rather than kept.
 const MAX_KEY_LENGTH = 4096;
 
-interface Kept {
+/** A call's rating and what it adds to the line's shapes, both made from the call alone under the state. */
+export interface CallRating {
   entry: CallRiskAssessment;
-  resolutions: Map<string, string>;
+  shape: CallShape;
+}
+
+interface Kept {
+  rating: CallRating;
+  resolutions: Resolutions;
 }
 
 const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
@@ -25,12 +32,14 @@ type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
 
-/** A call kept to be copied again (a kept statement's), with its key once it is asked for. */
+/** A call kept to be copied again (a kept statement's), with its key and its kept rating once they are asked for. */
 export interface CallTemplate {
   readonly call: AuditedCall;
   words?: string;
   state?: string;
   key?: string;
+  /** The rating kept under `state`. */
+  kept?: Kept;
 }
 
 // Kept calls by their flags array, which every copy made of one shares (a copy differs in `raw`
@@ -73,10 +82,15 @@ export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean 
   );
 }
 
-/** The call's key under the state; none when the call is too long to keep. */
-function callKey(call: AuditedCall, state: string): string | undefined {
+/** The template the call was copied from, while its keyed fields are still the template's. */
+function templateOf(call: AuditedCall): CallTemplate | undefined {
   const template = templates.get(call.flags);
-  if (!template || !sameKeyedFields(call, template.call)) {
+  return template && sameKeyedFields(call, template.call) ? template : undefined;
+}
+
+/** The call's key under the state; none when the call is too long to keep. */
+function callKey(call: AuditedCall, template: CallTemplate | undefined, state: string): string | undefined {
+  if (!template) {
     const words = keyWords(call);
     return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
   }
@@ -85,6 +99,7 @@ function callKey(call: AuditedCall, state: string): string | undefined {
   if (template.state !== state) {
     template.state = state;
     template.key = `${state}\n${template.words}`;
+    template.kept = undefined;
   }
   return template.key;
 }
@@ -94,23 +109,30 @@ function callKey(call: AuditedCall, state: string): string | undefined {
  * resolve the same. The rating is the kept one itself, shared: the line's rating is copied before
  * anyone else gets it.
  */
-export function keptCallRating(call: AuditedCall, state: string, rate: (call: AuditedCall) => CallRiskAssessment): CallRiskAssessment {
-  const key = callKey(call, state);
+export function keptCallRating(call: AuditedCall, state: string, rate: (call: AuditedCall) => CallRating): CallRating {
+  const template = templateOf(call);
+  // A copy of a kept call finds its rating without a key.
+  if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
+  const key = callKey(call, template, state);
   if (key === undefined) return rate(call);
-  const hit = kept.get(key);
-  if (hit) {
-    if (resolutionsHold(hit.resolutions)) return hit.entry;
+  let hit = kept.get(key);
+  if (hit && !resolutionsHold(hit.resolutions)) {
     kept.delete(key);
+    hit = undefined;
   }
-  const resolutions = noteResolutions();
-  let entry: CallRiskAssessment;
-  try {
-    entry = rate(call);
-  } finally {
-    stopNotingResolutions(resolutions);
+  if (!hit) {
+    const recorder = noteResolutions();
+    let rating: CallRating;
+    try {
+      rating = rate(call);
+    } finally {
+      stopNotingResolutions(recorder);
+    }
+    hit = { rating, resolutions: [...recorder] };
+    kept.set(key, hit);
   }
-  kept.set(key, { entry, resolutions });
-  return entry;
+  if (template) template.kept = hit;
+  return hit.rating;
 }
 
 /** Drops every kept call rating (with the kept line ratings). */

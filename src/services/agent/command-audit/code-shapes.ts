@@ -150,20 +150,30 @@ function gitDestroys(call: AuditedCall, key: string): boolean {
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
-/** Whole-line shapes that are dangerous whatever each call rates alone. */
-export function lineShapeEntries(calls: readonly AuditedCall[]): CallRiskAssessment[] {
+/** What one call adds to the whole-line shapes: whether it sends, whether it reads a secret, and what it is dangerous by alone. */
+export interface CallShape {
+  sends: boolean;
+  readsSecret: boolean;
+  entry?: CallRiskAssessment;
+}
+
+export function callShape(call: AuditedCall): CallShape {
+  const cmd = basenameCommand(call.cmd);
+  const key = cmd.toLowerCase();
+  const sends = sendsToNetwork(call, key);
+  const shape: CallShape = { sends, readsSecret: readsSecret(call, key) };
+  if (reverseShell(call, key)) shape.entry = entry(cmd, t('risk.reason.reverse_shell', { cmd }));
+  else if (killsEverything(call, key)) shape.entry = entry(cmd, t('risk.reason.kill_all'));
+  else if (hostTakeover(call, key)) shape.entry = entry(cmd, t('risk.reason.container_host', { cmd }));
+  else if (gitDestroys(call, key)) shape.entry = entry(cmd, t('risk.reason.git_destroys'));
+  return shape;
+}
+
+/** Whole-line shapes that are dangerous whatever each call rates alone, from the calls' shapes in line order. */
+export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map(callShape)): CallRiskAssessment[] {
   const out: CallRiskAssessment[] = [];
-  const names = calls.map((call) => basenameCommand(call.cmd));
-  const keys = names.map((name) => name.toLowerCase());
-  const sender = calls.findIndex((call, i) => sendsToNetwork(call, keys[i]));
-  if (sender >= 0 && calls.some((call, i) => readsSecret(call, keys[i]))) out.push(entry(calls[sender].cmd, t('risk.reason.secret_sent', { cmd: names[sender] })));
-  for (const [i, call] of calls.entries()) {
-    const cmd = names[i];
-    const key = keys[i];
-    if (reverseShell(call, key)) out.push(entry(cmd, t('risk.reason.reverse_shell', { cmd })));
-    else if (killsEverything(call, key)) out.push(entry(cmd, t('risk.reason.kill_all')));
-    else if (hostTakeover(call, key)) out.push(entry(cmd, t('risk.reason.container_host', { cmd })));
-    else if (gitDestroys(call, key)) out.push(entry(cmd, t('risk.reason.git_destroys')));
-  }
+  const sender = shapes.findIndex((shape) => shape.sends);
+  if (sender >= 0 && shapes.some((shape) => shape.readsSecret)) out.push(entry(calls[sender].cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(calls[sender].cmd) })));
+  for (const shape of shapes) if (shape.entry) out.push(shape.entry);
   return out;
 }

@@ -145,16 +145,19 @@ export function stopNotingResolutions(resolutions: Map<string, string>): void {
   if (at >= 0) recorders.splice(at, 1);
 }
 
+/** Noted resolutions, each path with what it resolved to. */
+export type Resolutions = readonly (readonly [abs: string, real: string])[];
+
 /** Whether every noted resolution still comes out the same. */
-export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boolean {
-  for (const abs of resolutions.keys()) {
+export function resolutionsHold(resolutions: Resolutions): boolean {
+  for (const [abs, real] of resolutions) {
     let now: string;
     try {
       now = resolveShared(abs);
     } catch {
       now = RESOLUTION_THREW;
     }
-    if (now !== resolutions.get(abs)) return false;
+    if (now !== real) return false;
   }
   return true;
 }

@@ -4,7 +4,7 @@
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
@@ -21,7 +21,7 @@ const scriptText = (use: WrittenFileUse) => [...use.reads.values()].reduce((sum,
 
 interface Kept {
   assessment: ShellRiskAssessment;
-  resolutions: Map<string, string>;
+  resolutions: Resolutions;
   use: WrittenFileUse;
 }
 
@@ -116,7 +116,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   try {
     const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
-      kept.set(key, { assessment, resolutions, use });
+      kept.set(key, { assessment, resolutions: [...resolutions], use });
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
     return copy(assessment);
