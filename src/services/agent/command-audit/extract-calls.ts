@@ -648,8 +648,15 @@ const BACKSLASH = 92;
  * A named statement from the start of a physical line to its end, which the line does not carry on
  * with a backslash; its text then holds no line break, and the parser ended it at that line's end.
  */
+const CARRIAGE_RETURN = 13;
+
+function hasCarriageReturn(source: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (source.charCodeAt(i) === CARRIAGE_RETURN) return true;
+  return false;
+}
+
 function isWholeLine(source: string, start: number, end: number, named: boolean): boolean {
-  return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !source.slice(start, end).includes('\r');
+  return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !hasCarriageReturn(source, start, end);
 }
 
 /**
