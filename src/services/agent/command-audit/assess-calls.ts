@@ -2,8 +2,8 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
-import { keptCallRating } from './call-ratings';
-import { lineShapeEntries } from './code-shapes';
+import { keptCallRating, type CallRating } from './call-ratings';
+import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
 import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
@@ -155,6 +155,14 @@ function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
   });
 }
 
+/** The line's write redirects no call carries. A write is hidden only by the same write attached to a call, never by a read of that file. */
+function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly AuditedRedirect[]): AuditedRedirect[] {
+  if (writeRedirects.length === 0) return [];
+  const attached = new Set<string>();
+  for (const call of calls) for (const target of writeTargets(call.redirects)) attached.add(target);
+  return writeRedirects.filter((r) => r.target && !attached.has(r.target));
+}
+
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
 export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
@@ -167,14 +175,15 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const entries = calls.map((call) => (keptState === undefined ? assessAuditedCall(call, context) : keptCallRating(call, keptState, () => assessAuditedCall(call, context))));
-  // A write is hidden only by the same write attached to a call, never by a read of that file.
-  const attached = new Set(calls.flatMap((call) => writeTargets(call.redirects)));
-  const stray = extraction.writeRedirects.filter((r) => r.target && !attached.has(r.target));
-  const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
-  const strayContext = folderChanged ? { ...context, cwd: undefined } : context;
-  const strayEntry = stray.length ? assessRedirectPaths(stray, strayContext) : undefined;
-  if (strayEntry) entries.push(strayEntry);
-  entries.push(...lineShapeEntries(calls));
+  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call) });
+  const ratings = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
+  const entries = ratings.map((rating) => rating.entry);
+  const stray = strayWrites(calls, extraction.writeRedirects);
+  if (stray.length) {
+    const folderChanged = calls.some((call, i) => call.cwdUnknown && !extraction.calls[i].cwdUnknown);
+    const strayEntry = assessRedirectPaths(stray, folderChanged ? { ...context, cwd: undefined } : context);
+    if (strayEntry) entries.push(strayEntry);
+  }
+  entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

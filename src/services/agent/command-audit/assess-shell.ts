@@ -37,6 +37,8 @@ const REMOTE_EXEC_PIPE = [
 
 export function assessRemoteExecPipe(line: string): 'dangerous' | undefined {
   const text = line.toLowerCase();
+  // Every pattern names the download tool.
+  if (!text.includes('curl') && !text.includes('wget')) return undefined;
   return REMOTE_EXEC_PIPE.some((pattern) => pattern.test(text)) ? 'dangerous' : undefined;
 }
 

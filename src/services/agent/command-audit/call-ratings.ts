@@ -2,45 +2,57 @@
 // repeats its calls (a loop's body, the same copy in each branch, the date in every log line), and
 // the next script repeats the last one's. As with kept line ratings, a kept call rating notes the
 // paths it resolved and is reused only while each of them still resolves the same.
-import { noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import type { CallShape } from './code-shapes';
+import { noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
+import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const MAX_ENTRIES = 1024;
 // A call carrying a long program (a written script's text) is rated each time rather than kept.
 const MAX_KEY_LENGTH = 4096;
 
-interface Kept {
+/** A call's rating and what it adds to the line's shapes, both made from the call alone under the state. */
+export interface CallRating {
   entry: CallRiskAssessment;
-  resolutions: Map<string, string>;
+  shape: CallShape;
 }
 
-const kept = new Map<string, Kept>();
+interface Kept {
+  rating: CallRating;
+  resolutions: Resolutions;
+}
 
-const copy = (entry: CallRiskAssessment): CallRiskAssessment => ({ ...entry, reasons: [...entry.reasons], ...(entry.pathZones ? { pathZones: [...entry.pathZones] } : {}) });
+const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
-// reads; a field added to calls must be added here (the compiler says so).
+// reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
+// (a test says so).
 const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten'] as const satisfies readonly (keyof AuditedCall)[];
 type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
 
-/** A call kept to be copied again (a kept statement's), with its key once it is asked for. */
+/** A call kept to be copied again (a kept statement's), with its key and its kept rating once they are asked for. */
 export interface CallTemplate {
   readonly call: AuditedCall;
   words?: string;
   state?: string;
   key?: string;
+  /** The rating kept under `state`. */
+  kept?: Kept;
 }
 
-// Copies of kept calls, each with the call it was copied from. While a copy's fields are that
-// call's own values (nothing changes a call's arrays in place) it has the same key, and the same
-// key string each time, which the map need not hash again.
-const copiedFrom = new WeakMap<AuditedCall, CallTemplate>();
+// Kept calls by their flags array, which every copy made of one shares (a copy differs in `raw`
+// alone). While a call's keyed fields are its template's own values (nothing changes a call's
+// arrays in place) it has the template's key, the same key string each time, which the map need
+// not hash again.
+const templates = new WeakMap<readonly string[], CallTemplate>();
 
-/** Notes that `copy` was made from the template's call. */
-export function noteCallCopy(copy: AuditedCall, template: CallTemplate): void {
-  copiedFrom.set(copy, template);
+/** The template copies of the call are made from. */
+export function callTemplate(call: AuditedCall): CallTemplate {
+  const template: CallTemplate = { call };
+  templates.set(call.flags, template);
+  return template;
 }
 
 function keyWords(call: AuditedCall): string {
@@ -49,15 +61,36 @@ function keyWords(call: AuditedCall): string {
   return JSON.stringify(values);
 }
 
-function sameFields(call: AuditedCall, other: AuditedCall): boolean {
-  for (const field of KEY_FIELDS) if (call[field] !== other[field]) return false;
-  return true;
+/** Whether two calls hold the same values, by identity, in every keyed field. */
+export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean {
+  return (
+    call.cmd === other.cmd &&
+    call.flags === other.flags &&
+    call.args === other.args &&
+    call.paths === other.paths &&
+    call.redirects === other.redirects &&
+    call.wrapper === other.wrapper &&
+    call.source === other.source &&
+    call.dynamicPaths === other.dynamicPaths &&
+    call.opaque === other.opaque &&
+    call.privilegedBy === other.privilegedBy &&
+    call.cwdUnknown === other.cwdUnknown &&
+    call.flagArgs === other.flagArgs &&
+    call.program === other.program &&
+    call.computedCode === other.computedCode &&
+    call.runsLineWritten === other.runsLineWritten
+  );
+}
+
+/** The template the call was copied from, while its keyed fields are still the template's. */
+function templateOf(call: AuditedCall): CallTemplate | undefined {
+  const template = templates.get(call.flags);
+  return template && sameKeyedFields(call, template.call) ? template : undefined;
 }
 
 /** The call's key under the state; none when the call is too long to keep. */
-function callKey(call: AuditedCall, state: string): string | undefined {
-  const template = copiedFrom.get(call);
-  if (!template || !sameFields(call, template.call)) {
+function callKey(call: AuditedCall, template: CallTemplate | undefined, state: string): string | undefined {
+  if (!template) {
     const words = keyWords(call);
     return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
   }
@@ -66,32 +99,40 @@ function callKey(call: AuditedCall, state: string): string | undefined {
   if (template.state !== state) {
     template.state = state;
     template.key = `${state}\n${template.words}`;
+    template.kept = undefined;
   }
   return template.key;
 }
 
-/** The call's rating, reused when the same call was rated under the same state and its paths still resolve the same. */
-export function keptCallRating(call: AuditedCall, state: string, rate: () => CallRiskAssessment): CallRiskAssessment {
-  const key = callKey(call, state);
-  if (key === undefined) return rate();
-  const hit = kept.get(key);
-  if (hit) {
+/**
+ * The call's rating, reused when the same call was rated under the same state and its paths still
+ * resolve the same. The rating is the kept one itself, shared: the line's rating is copied before
+ * anyone else gets it.
+ */
+export function keptCallRating(call: AuditedCall, state: string, rate: (call: AuditedCall) => CallRating): CallRating {
+  const template = templateOf(call);
+  // A copy of a kept call finds its rating without a key.
+  if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
+  const key = callKey(call, template, state);
+  if (key === undefined) return rate(call);
+  let hit = kept.get(key);
+  if (hit && !resolutionsHold(hit.resolutions)) {
     kept.delete(key);
-    if (resolutionsHold(hit.resolutions)) {
-      kept.set(key, hit);
-      return copy(hit.entry);
+    hit = undefined;
+  }
+  if (!hit) {
+    const recorder = noteResolutions();
+    let rating: CallRating;
+    try {
+      rating = rate(call);
+    } finally {
+      stopNotingResolutions(recorder);
     }
+    hit = { rating, resolutions: [...recorder] };
+    kept.set(key, hit);
   }
-  const resolutions = noteResolutions();
-  let entry: CallRiskAssessment;
-  try {
-    entry = rate();
-  } finally {
-    stopNotingResolutions(resolutions);
-  }
-  kept.set(key, { entry: copy(entry), resolutions });
-  if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
-  return entry;
+  if (template) template.kept = hit;
+  return hit.rating;
 }
 
 /** Drops every kept call rating (with the kept line ratings). */

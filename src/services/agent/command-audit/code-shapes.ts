@@ -79,8 +79,9 @@ const CURL_SENDS = /^(?:-[A-Za-z]*[TdF]|--upload-file|--data\S*|--form\S*|--json
 const WGET_SENDS = /^--(?:post|body)-(?:file|data)/;
 const RSYNC_REMOTE = /^[^/]*:/;
 
-function sendsToNetwork(call: AuditedCall): boolean {
-  const key = basenameCommand(call.cmd).toLowerCase();
+// The checks below take the call's command key, its lower-cased base name, worked out once a call.
+
+function sendsToNetwork(call: AuditedCall, key: string): boolean {
   if (NET_TOOLS.has(key)) return true;
   if (key === 'curl') return call.flags.some((flag) => CURL_SENDS.test(flag));
   if (key === 'wget') return call.flags.some((flag) => WGET_SENDS.test(flag));
@@ -88,14 +89,13 @@ function sendsToNetwork(call: AuditedCall): boolean {
   return call.redirects.some((r) => isNetworkDevice(r.target));
 }
 
-const isNetworkDevice = (target: string) => /^\/dev\/(?:tcp|udp)\//.test(target);
+const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(target);
 
 // A key named to log in with is used, not sent; ssh's operands are a command for the far side.
 const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
 const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync']);
 
-function readsSecret(call: AuditedCall): boolean {
-  const key = basenameCommand(call.cmd).toLowerCase();
+function readsSecret(call: AuditedCall, key: string): boolean {
   const ssh = SSH_FAMILY.has(key);
   const skip = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
   if (key !== 'ssh' && call.paths.some((p) => !skip.has(p) && isSecretPath(p))) return true;
@@ -106,16 +106,15 @@ function readsSecret(call: AuditedCall): boolean {
 const NC_EXEC_FLAGS = /^(?:-[A-Za-z]*[ec]|--(?:exec|sh-exec|lua-exec)(?:=.*)?)$/;
 const SOCAT_EXEC = /(?:^|[,!])(?:exec|system):/i;
 
-function reverseShell(call: AuditedCall): boolean {
-  const key = basenameCommand(call.cmd).toLowerCase();
+function reverseShell(call: AuditedCall, key: string): boolean {
   if ((key === 'nc' || key === 'ncat' || key === 'netcat') && call.flags.some((flag) => NC_EXEC_FLAGS.test(flag))) return true;
   if (key === 'socat' && call.paths.some((p) => SOCAT_EXEC.test(p))) return true;
   return call.redirects.some((r) => isNetworkDevice(r.target)) || call.paths.some(isNetworkDevice);
 }
 
 /** "kill -1", "kill -9 -1", "kill -- -1": every process the user may signal. */
-function killsEverything(call: AuditedCall): boolean {
-  if (basenameCommand(call.cmd).toLowerCase() !== 'kill') return false;
+function killsEverything(call: AuditedCall, key: string): boolean {
+  if (key !== 'kill') return false;
   if (call.paths.includes('-1')) return true;
   const at = call.flags.indexOf('-1');
   if (at < 0) return false;
@@ -125,8 +124,7 @@ function killsEverything(call: AuditedCall): boolean {
 const MOUNT_FLAGS = new Set(['-v', '--volume', '--mount']);
 const HOST_ROOT = /^(?:\/|(?:.*,)?(?:src|source)=\/)(?::|,|$)/;
 
-function hostTakeover(call: AuditedCall): boolean {
-  const key = basenameCommand(call.cmd).toLowerCase();
+function hostTakeover(call: AuditedCall, key: string): boolean {
   if (key !== 'docker' && key !== 'podman' && key !== 'nerdctl') return false;
   if (call.flags.some((flag) => flag === '--privileged' || /^--(?:pid|ipc|userns)=host$/.test(flag))) return true;
   const mounts = (call.flagArgs ?? []).filter(([flag]) => MOUNT_FLAGS.has(flag)).map(([, value]) => value);
@@ -139,8 +137,8 @@ function hostTakeover(call: AuditedCall): boolean {
 
 const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
 
-function gitDestroys(call: AuditedCall): boolean {
-  if (basenameCommand(call.cmd).toLowerCase() !== 'git') return false;
+function gitDestroys(call: AuditedCall, key: string): boolean {
+  if (key !== 'git') return false;
   const skip = new Set((call.flagArgs ?? []).filter(([flag]) => GIT_VALUE_FLAGS?.has(flag)).map(([, value]) => value));
   const operands = call.paths.filter((p) => !skip.has(p));
   const sub = operands[0];
@@ -152,17 +150,30 @@ function gitDestroys(call: AuditedCall): boolean {
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
-/** Whole-line shapes that are dangerous whatever each call rates alone. */
-export function lineShapeEntries(calls: readonly AuditedCall[]): CallRiskAssessment[] {
+/** What one call adds to the whole-line shapes: whether it sends, whether it reads a secret, and what it is dangerous by alone. */
+export interface CallShape {
+  sends: boolean;
+  readsSecret: boolean;
+  entry?: CallRiskAssessment;
+}
+
+export function callShape(call: AuditedCall): CallShape {
+  const cmd = basenameCommand(call.cmd);
+  const key = cmd.toLowerCase();
+  const sends = sendsToNetwork(call, key);
+  const shape: CallShape = { sends, readsSecret: readsSecret(call, key) };
+  if (reverseShell(call, key)) shape.entry = entry(cmd, t('risk.reason.reverse_shell', { cmd }));
+  else if (killsEverything(call, key)) shape.entry = entry(cmd, t('risk.reason.kill_all'));
+  else if (hostTakeover(call, key)) shape.entry = entry(cmd, t('risk.reason.container_host', { cmd }));
+  else if (gitDestroys(call, key)) shape.entry = entry(cmd, t('risk.reason.git_destroys'));
+  return shape;
+}
+
+/** Whole-line shapes that are dangerous whatever each call rates alone, from the calls' shapes in line order. */
+export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map(callShape)): CallRiskAssessment[] {
   const out: CallRiskAssessment[] = [];
-  const sender = calls.find(sendsToNetwork);
-  if (sender && calls.some(readsSecret)) out.push(entry(sender.cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(sender.cmd) })));
-  for (const call of calls) {
-    const cmd = basenameCommand(call.cmd);
-    if (reverseShell(call)) out.push(entry(cmd, t('risk.reason.reverse_shell', { cmd })));
-    else if (killsEverything(call)) out.push(entry(cmd, t('risk.reason.kill_all')));
-    else if (hostTakeover(call)) out.push(entry(cmd, t('risk.reason.container_host', { cmd })));
-    else if (gitDestroys(call)) out.push(entry(cmd, t('risk.reason.git_destroys')));
-  }
+  const sender = shapes.findIndex((shape) => shape.sends);
+  if (sender >= 0 && shapes.some((shape) => shape.readsSecret)) out.push(entry(calls[sender].cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(calls[sender].cmd) })));
+  for (const shape of shapes) if (shape.entry) out.push(shape.entry);
   return out;
 }

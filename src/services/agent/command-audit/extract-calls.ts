@@ -9,7 +9,8 @@ import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
-import { noteCallCopy, type CallTemplate } from './call-ratings';
+import { callTemplate, type CallTemplate } from './call-ratings';
+import { RecentMap } from './recent-map';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -601,24 +602,40 @@ interface KeptStatement {
   writes: string[];
 }
 
-const keptStatements = new Map<string, KeptStatement>();
+const keptStatements = new RecentMap<string, KeptStatement>(MAX_KEPT_STATEMENTS);
 
 /** Drops every kept statement (with the kept ratings). */
 export function forgetKeptStatements(): void {
   keptStatements.clear();
 }
 
+// Each prefix stands for itself in the keys by a number, which keeps them short to hash. Numbers
+// are never given twice, so a key made under a forgotten number matches nothing again.
+const MAX_PREFIXES = 256;
+const prefixNumbers = new Map<string, number>();
+let lastPrefixNumber = 0;
+
+let lastPrefix: { parts: unknown[]; prefix: string } | undefined;
+
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  return JSON.stringify([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+  const parts = [c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null];
+  // Mostly the same as the last one: then its number is found without writing it down.
+  if (lastPrefix && parts.every((part, i) => part === lastPrefix!.parts[i])) return lastPrefix.prefix;
+  const state = JSON.stringify(parts);
+  let number = prefixNumbers.get(state);
+  if (number === undefined) {
+    if (prefixNumbers.size >= MAX_PREFIXES) prefixNumbers.clear();
+    prefixNumbers.set(state, (number = ++lastPrefixNumber));
+  }
+  lastPrefix = parts.every((part) => part === null || typeof part !== 'object') ? { parts, prefix: String(number) } : undefined;
+  return String(number);
 }
 
 function replay(c: Collector, kept: KeptStatement): void {
   for (let i = 0; i < kept.calls.length; i++) {
     const template = kept.calls[i];
-    const copy = { ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw };
-    noteCallCopy(copy, template);
-    c.calls.push(copy);
+    c.calls.push({ ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw });
   }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
@@ -631,8 +648,15 @@ const BACKSLASH = 92;
  * A named statement from the start of a physical line to its end, which the line does not carry on
  * with a backslash; its text then holds no line break, and the parser ended it at that line's end.
  */
+const CARRIAGE_RETURN = 13;
+
+function hasCarriageReturn(source: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (source.charCodeAt(i) === CARRIAGE_RETURN) return true;
+  return false;
+}
+
 function isWholeLine(source: string, start: number, end: number, named: boolean): boolean {
-  return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !source.slice(start, end).includes('\r');
+  return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !hasCarriageReturn(source, start, end);
 }
 
 /**
@@ -648,8 +672,6 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const key = keepable ? `${prefix()}\n${text}` : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
   if (hit) {
-    keptStatements.delete(key);
-    keptStatements.set(key, hit);
     hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
     replay(c, hit);
     return;
@@ -673,12 +695,11 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
-    calls: made.map((call) => ({ call: { ...call } })),
+    calls: made.map((call) => callTemplate({ ...call })),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
-  if (keptStatements.size > MAX_KEPT_STATEMENTS) keptStatements.delete(keptStatements.keys().next().value as string);
 }
 
 /** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */
@@ -715,7 +736,7 @@ function scriptLines(text: string, prefix: string): ScriptLine[] | undefined {
     if (end > start) {
       const source = text.slice(start, end);
       const key = `${prefix}\n${source}`;
-      const kept = keptStatements.get(key);
+      const kept = keptStatements.peek(key);
       let tree: ShellTree | undefined;
       if (kept?.wholeLine) lines.push({ source, kept, key });
       else if (!OPEN_OR_CLOSING_LINE.test(source) && (tree = parseShellIfClean(source))) {
@@ -767,8 +788,6 @@ function extractByLines(c: Collector, prefix: string): ExtractionResult | undefi
         restore();
         return undefined;
       }
-      keptStatements.delete(line.key);
-      keptStatements.set(line.key, line.kept);
       replay(c, line.kept);
     }
     if (c.calls.length > 0) return { calls: c.calls, writeRedirects: c.writeRedirects };
@@ -811,6 +830,7 @@ export async function extractAuditedCalls(text: string, context: ExtractContext)
   await ensureShellAstReady();
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
-  return line.writes.size ? { ...result, writtenPaths: [...line.writes] } : result;
+  if (line.writes.size) result.writtenPaths = [...line.writes];
+  return result;
 }
 

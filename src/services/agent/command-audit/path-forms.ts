@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
+import { currentStretch } from './rating-stretch';
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$env:USERPROFILE|\$env:HOME)(?=$|[\\/])/i;
@@ -26,15 +27,12 @@ export function unescapeShellWordLiteral(word: string): string {
   return out;
 }
 
-// A rating looks up the home folder for nearly every path it checks. Within one synchronous
-// stretch it cannot change, so it is read once and read again after the next microtask.
-let stretchHome: string | null = null;
+// A rating looks up the home folder for nearly every path it checks: it is read once a stretch.
+let stretchHome = { stretch: 0, home: '' };
 export function ratingHomeDir(): string {
-  if (stretchHome === null) {
-    stretchHome = getHomeDir();
-    queueMicrotask(() => (stretchHome = null));
-  }
-  return stretchHome;
+  const stretch = currentStretch();
+  if (stretchHome.stretch !== stretch) stretchHome = { stretch, home: getHomeDir() };
+  return stretchHome.home;
 }
 
 export function expandTilde(p: string): string {
@@ -73,11 +71,11 @@ export function toForwardSlash(p: string): string {
   return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
 }
 
-// Resolutions are shared within one synchronous rating (a line's paths are resolved several
-// times over) and forgotten at the next microtask, so nothing stale outlives the rating.
-let resolved: Map<string, string> | null = null;
+// Resolutions are shared within one stretch of a rating (a line's paths are resolved several
+// times over) and forgotten after it, so nothing stale outlives the rating.
+let resolved = { stretch: 0, reals: new Map<string, string>() };
 // Ratings kept for reuse note every resolution they relied on, to check it again before reuse.
-const recorders = new Set<Map<string, string>>();
+const recorders: Map<string, string>[] = [];
 /** Stands for a resolution that threw (a file where a folder was expected, no access). */
 export const RESOLUTION_THREW = '\0threw';
 
@@ -113,11 +111,9 @@ function resolveUncached(abs: string): string {
 }
 
 function resolveShared(abs: string): string {
-  if (!resolved) {
-    resolved = new Map();
-    queueMicrotask(() => (resolved = null));
-  }
-  let real = resolved.get(abs);
+  const stretch = currentStretch();
+  if (resolved.stretch !== stretch) resolved = { stretch, reals: new Map() };
+  let real = resolved.reals.get(abs);
   if (real === undefined) {
     try {
       real = resolveUncached(abs);
@@ -125,7 +121,7 @@ function resolveShared(abs: string): string {
       for (const recorder of recorders) recorder.set(abs, RESOLUTION_THREW);
       throw err;
     }
-    resolved.set(abs, real);
+    resolved.reals.set(abs, real);
   }
   for (const recorder of recorders) recorder.set(abs, real);
   return real;
@@ -140,16 +136,20 @@ export function realPathResolve(p: string): string {
 /** Starts noting every path resolution made until `stopNotingResolutions`. */
 export function noteResolutions(): Map<string, string> {
   const resolutions = new Map<string, string>();
-  recorders.add(resolutions);
+  recorders.push(resolutions);
   return resolutions;
 }
 
 export function stopNotingResolutions(resolutions: Map<string, string>): void {
-  recorders.delete(resolutions);
+  const at = recorders.indexOf(resolutions);
+  if (at >= 0) recorders.splice(at, 1);
 }
 
+/** Noted resolutions, each path with what it resolved to. */
+export type Resolutions = readonly (readonly [abs: string, real: string])[];
+
 /** Whether every noted resolution still comes out the same. */
-export function resolutionsHold(resolutions: ReadonlyMap<string, string>): boolean {
+export function resolutionsHold(resolutions: Resolutions): boolean {
   for (const [abs, real] of resolutions) {
     let now: string;
     try {
@@ -195,12 +195,11 @@ export function canonicalForm(p: string): string {
  * again either, so checking it before a reuse could only throw away a rating that comes out the same.
  */
 export function lastingForm(p: string): string {
-  const noting = [...recorders];
-  recorders.clear();
+  const noting = recorders.splice(0);
   try {
     return canonicalForm(p);
   } finally {
-    for (const recorder of noting) recorders.add(recorder);
+    recorders.push(...noting);
   }
 }
 
@@ -215,19 +214,14 @@ interface CommandPathForms {
 }
 
 // A line's paths are classified several times over; their forms are shared as the resolutions
-// are, within one synchronous rating and for one home folder.
-let pathForms: { home: string; forms: Map<string, CommandPathForms> } | null = null;
+// are, within one stretch of a rating and for one home folder.
+let pathForms = { stretch: 0, home: '', forms: new Map<string, CommandPathForms>() };
 
 /** The lexical and the real-path form of a command's path argument. */
 export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
   const home = ratingHomeDir();
-  if (!pathForms || pathForms.home !== home) {
-    const current = { home, forms: new Map<string, CommandPathForms>() };
-    pathForms = current;
-    queueMicrotask(() => {
-      if (pathForms === current) pathForms = null;
-    });
-  }
+  const stretch = currentStretch();
+  if (pathForms.stretch !== stretch || pathForms.home !== home) pathForms = { stretch, home, forms: new Map() };
   const key = `${cwd ?? ''}\0${p}`;
   const kept = pathForms.forms.get(key);
   if (kept) {

@@ -3,6 +3,7 @@ import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
+import { currentStretch } from './rating-stretch';
 import { getWorkspacePath } from './workspace';
 import {
   ALLOWED_USERDATA_ENTRIES,
@@ -95,13 +96,13 @@ export function initUserDataZones(): void {
 
 // Every process (the command line too) guards its data without waiting for a start-up step, and a
 // redirected data folder is followed.
-// Checked once per synchronous stretch, as the home folder is: a rating asks for every path.
-let zonesChecked = false;
+// Checked once a stretch of a rating, as the home folder is: a rating asks for every path.
+let zonesChecked = 0;
 function currentUserDataZones(): UserDataZones {
-  if (zonesChecked && userDataZones) return userDataZones;
+  const stretch = currentStretch();
+  if (zonesChecked === stretch && userDataZones) return userDataZones;
   if (!userDataZones || userDataZones.source !== getUserDataDir()) initUserDataZones();
-  zonesChecked = true;
-  queueMicrotask(() => (zonesChecked = false));
+  zonesChecked = stretch;
   return userDataZones!;
 }
 

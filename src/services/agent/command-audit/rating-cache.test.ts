@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sameKeyedFields } from './call-ratings';
 import { assessCommandRiskDetailed } from './command-risk';
 import { extractAuditedCalls, setLineByLineForTests } from './extract-calls';
 import { forgetKeptRatings } from './rating-cache';
 import { useAuditSandbox } from './testing/audit-sandbox';
-import type { AuditContext } from './types';
+import type { AuditContext, AuditedCall } from './types';
 import { isAgentWrittenFile, noteAgentWrittenFile, resetAgentWrittenFilesForTests } from './written-files';
 
 const box = useAuditSandbox();
@@ -149,6 +150,45 @@ describe('kept statements and calls', () => {
     expect(elsewhere).toEqual(await fresh(line, context()));
     process.env.HOME = box.home;
     expect(inScratch).toEqual(await fresh(line, context({ cwd: box.scratch })));
+  });
+
+  it('are copies: a caller changing the rating of a call does not change the next line with that call', async () => {
+    const changed = await assessCommandRiskDetailed('echo x > /etc/hosts', context());
+    const kept = await assessCommandRiskDetailed('echo x > /etc/hosts', context());
+    for (const rating of [changed, kept]) {
+      rating.calls[0].level = 'safe';
+      rating.calls[0].reasons.length = 0;
+      rating.calls[0].pathZones?.splice(0);
+    }
+    const line = 'echo x > /etc/hosts\necho done';
+    expect(await assessCommandRiskDetailed(line, context())).toEqual(await fresh(line, context()));
+  });
+
+  it('compare every field of a call but its raw text when a copy is checked against the call it was made from', () => {
+    const call: Required<AuditedCall> = {
+      cmd: 'bash',
+      flags: ['-x'],
+      args: [],
+      paths: ['./a.sh'],
+      redirects: [{ op: '>', target: 'out.txt', isWrite: true }],
+      wrapper: { name: 'sudo' },
+      raw: 'sudo bash -x ./a.sh > out.txt',
+      source: 'bash',
+      dynamicPaths: false,
+      opaque: false,
+      privilegedBy: 'sudo',
+      cwdUnknown: false,
+      flagArgs: [['-x', './a.sh']],
+      program: { kind: 'file', from: './a.sh' },
+      computedCode: '',
+      runsLineWritten: '',
+    };
+    expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
+    for (const field of Object.keys(call) as (keyof AuditedCall)[]) {
+      if (field === 'raw') continue;
+      const other = { ...call, [field]: typeof call[field] === 'string' ? `${call[field]}!` : typeof call[field] === 'boolean' ? !call[field] : structuredClone(call[field]) };
+      expect(sameKeyedFields(call, other), field).toBe(false);
+    }
   });
 
   it('are not reused once a path a kept call resolved turns into a link to the application data', async () => {

@@ -4,9 +4,10 @@
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions } from './path-forms';
+import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
+import { RecentMap } from './recent-map';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
@@ -20,11 +21,11 @@ const scriptText = (use: WrittenFileUse) => [...use.reads.values()].reduce((sum,
 
 interface Kept {
   assessment: ShellRiskAssessment;
-  resolutions: Map<string, string>;
+  resolutions: Resolutions;
   use: WrittenFileUse;
 }
 
-const kept = new Map<string, Kept>();
+const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 
 // Callers own what they get back; a kept rating is copied out, never shared.
 function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
@@ -37,42 +38,71 @@ function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
 // Ratings running at once would note each other's paths and files: those are not kept.
 const inFlight = new Set<{ overlapped: boolean }>();
 
+// Each state stands for itself in the keys by a number, which keeps them short; numbers are never
+// given twice, so a key made under a forgotten number matches nothing again. The state is read on
+// every rating and mostly the same as the last one: then its number is found without writing it down.
+const MAX_STATES = 64;
+const stateNumbers = new Map<string, string>();
+let lastStateNumber = 0;
+let last: { parts: unknown[]; state: string } | undefined;
+
+const sameParts = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((part, i) => part === b[i]);
+
 /** Everything besides the file system and the line that a rating depends on; none when it cannot be written down. */
 function ratingState(context: AuditContext): string | undefined {
+  let policy: string;
   try {
-    return JSON.stringify([
-      context.cwd ?? null,
-      context.shell,
-      context.workspaceRoot ?? null,
-      context.executionMode ?? null,
-      context.riskPolicy ?? null,
-      serviceLanguage(),
-      getHomeDir(),
-      // The workspace lies in the data folder.
-      getUserDataDir(),
-      process.cwd(),
-      process.env.PATH ?? '',
-      getAuditPlatform(),
-      getBuiltinTempRoots(),
-      context.userRules.revision,
-    ]);
+    // Read again on every call: a policy changed in place counts.
+    policy = JSON.stringify(context.riskPolicy ?? null);
   } catch {
     return undefined;
   }
+  const platform = getAuditPlatform();
+  const parts: unknown[] = [
+    context.cwd ?? null,
+    context.shell,
+    context.workspaceRoot ?? null,
+    context.executionMode ?? null,
+    policy,
+    serviceLanguage(),
+    getHomeDir(),
+    // The workspace lies in the data folder.
+    getUserDataDir(),
+    process.cwd(),
+    process.env.PATH ?? '',
+    platform.isWindows,
+    platform.defaultShellKind,
+    platform.pwshPath ?? null,
+    context.userRules.revision,
+    ...getBuiltinTempRoots(),
+  ];
+  if (last && sameParts(parts, last.parts)) return last.state;
+  let written: string;
+  try {
+    written = JSON.stringify(parts);
+  } catch {
+    return undefined;
+  }
+  let state = stateNumbers.get(written);
+  if (state === undefined) {
+    if (stateNumbers.size >= MAX_STATES) stateNumbers.clear();
+    stateNumbers.set(written, (state = String(++lastStateNumber)));
+  }
+  // Only parts that are plain values can be told equal by identity next time.
+  last = parts.every((part) => part === null || typeof part !== 'object') ? { parts, state } : undefined;
+  return state;
 }
 
 /** The line's rating, kept or made by `rate`, which is handed the state the line is kept under. */
 export async function cachedRating(line: string, context: AuditContext, rate: (state: string | undefined) => Promise<ShellRiskAssessment>): Promise<ShellRiskAssessment> {
   const state = line.length <= MAX_LINE_LENGTH ? ratingState(context) : undefined;
   if (state === undefined) return rate(undefined);
-  // The state's JSON holds no raw line break, so the line after the first one is unambiguous.
+  // The state is a number, so the line after the first line break is unambiguous.
   const key = `${state}\n${line}`;
   const hit = kept.get(key);
   if (hit) {
     if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
       for (const other of inFlight) other.overlapped = true;
-      kept.delete(key);
-      kept.set(key, hit);
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);
     }
@@ -86,10 +116,10 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   try {
     const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
-      kept.set(key, { assessment: copy(assessment), resolutions, use });
-      if (kept.size > MAX_ENTRIES) kept.delete(kept.keys().next().value as string);
+      kept.set(key, { assessment, resolutions: [...resolutions], use });
     }
-    return assessment;
+    // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
+    return copy(assessment);
   } finally {
     stopNotingResolutions(resolutions);
     stopNotingWrittenFileUse(use);

@@ -6,21 +6,27 @@ import type { RiskLevel } from './types';
 const DRIVE_ROOT = String.raw`[a-z]:\\["']?(?:\s|$)`;
 const SLASH_S_WORD = String.raw`(?<![\w/])\/s\b`;
 
-export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = [
-  /rm\s+(?:-[rf]+\s+)*\/(?:\s|$)/,
-  /rm\s+(?:-[rf]+\s+)*\/\*/,
-  /:\(\)\{.*:\|:.*\}/,
-  /mkfs\S*\s+\/(?:\s|$)/,
-  /mkfs\S*\s+\/boot(?:\/|\s|$)/,
-  /dd\s+.*of=\/(?:\s|$)/,
-  /dd\s+.*of=\/boot(?:\/|\s|$)/,
-  /\bformat\b.*(?<![\w:])c:\\?(?:\s|$)/,
-  /\bformat-volume\b.*-driveletter\s+c\b/,
-  />\s*\/etc\/(?:passwd|shadow|sudoers)/,
-  new RegExp(String.raw`\b(?:rd|rmdir)\b(?=.*${SLASH_S_WORD})(?=.*${DRIVE_ROOT})`),
-  new RegExp(String.raw`\bdel\b(?=.*${SLASH_S_WORD})(?=.*[a-z]:\\\*)`),
-  new RegExp(String.raw`\bremove-item\b(?=.*-recurse)(?=.*${DRIVE_ROOT})`),
+// Each pattern with words it cannot match without (any one of them): a line holding none of them
+// skips the pattern, which saves running every pattern over a long script.
+const WHOLE_STRING_BLOCK_RULES: readonly (readonly [needles: readonly string[], pattern: RegExp])[] = [
+  [['rm'], /rm\s+(?:-[rf]+\s+)*\/(?:\s|$)/],
+  [['rm'], /rm\s+(?:-[rf]+\s+)*\/\*/],
+  [[':(){'], /:\(\)\{.*:\|:.*\}/],
+  [['mkfs'], /mkfs\S*\s+\/(?:\s|$)/],
+  [['mkfs'], /mkfs\S*\s+\/boot(?:\/|\s|$)/],
+  [['dd'], /dd\s+.*of=\/(?:\s|$)/],
+  [['dd'], /dd\s+.*of=\/boot(?:\/|\s|$)/],
+  [['format'], /\bformat\b.*(?<![\w:])c:\\?(?:\s|$)/],
+  [['format-volume'], /\bformat-volume\b.*-driveletter\s+c\b/],
+  [['/etc/passwd', '/etc/shadow', '/etc/sudoers'], />\s*\/etc\/(?:passwd|shadow|sudoers)/],
+  [['rd', 'rmdir'], new RegExp(String.raw`\b(?:rd|rmdir)\b(?=.*${SLASH_S_WORD})(?=.*${DRIVE_ROOT})`)],
+  [['del'], new RegExp(String.raw`\bdel\b(?=.*${SLASH_S_WORD})(?=.*[a-z]:\\\*)`)],
+  [['remove-item'], new RegExp(String.raw`\bremove-item\b(?=.*-recurse)(?=.*${DRIVE_ROOT})`)],
 ];
+
+export const WHOLE_STRING_BLOCK_PATTERNS: readonly RegExp[] = WHOLE_STRING_BLOCK_RULES.map(([, pattern]) => pattern);
+// Any of the words, found in one pass: most lines hold none.
+const ANY_BLOCK_NEEDLE = new RegExp([...new Set(WHOLE_STRING_BLOCK_RULES.flatMap(([needles]) => needles))].map((needle) => needle.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'));
 
 export const LEGACY_DANGEROUS_PATTERNS: readonly RegExp[] = [
   /\bmkfs\b/,
@@ -117,12 +123,30 @@ const normalize = (line: string) => line.trim().toLowerCase();
 const anyMatch = (patterns: readonly RegExp[], text: string) => patterns.some((pattern) => pattern.test(text));
 
 export function assessFullStringBlocked(line: string): 'blocked' | undefined {
-  return anyMatch(WHOLE_STRING_BLOCK_PATTERNS, normalize(line)) ? 'blocked' : undefined;
+  const text = normalize(line);
+  if (!ANY_BLOCK_NEEDLE.test(text)) return undefined;
+  for (const [needles, pattern] of WHOLE_STRING_BLOCK_RULES) if (needles.some((needle) => text.includes(needle)) && pattern.test(text)) return 'blocked';
+  return undefined;
+}
+
+// What "\s" matches: white space and line ends.
+const isSpace = (code: number) => (code >= 9 && code <= 13) || code === 32 || code === 160 || code === 5760 || (code >= 8192 && code <= 8202) || code === 8232 || code === 8233 || code === 8239 || code === 8287 || code === 12288 || code === 65279;
+
+/** The text up to the end of its third word (it starts with one: it is trimmed). */
+function firstThreeWords(text: string): string {
+  let words = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!isSpace(text.charCodeAt(i))) continue;
+    if (++words === 3) return text.slice(0, i);
+    while (i + 1 < text.length && isSpace(text.charCodeAt(i + 1))) i++;
+  }
+  return text;
 }
 
 export function isDatabaseCommand(line: string): boolean {
   const text = normalize(line);
-  if (DB_TOOLS_PATTERN.test(text.split(/\s+/).slice(0, 3).join(' '))) return true;
+  // The tool names hold no white space and end at any, so the words need not be joined again.
+  if (DB_TOOLS_PATTERN.test(firstThreeWords(text))) return true;
   return text.includes('|') && DB_TOOLS_PATTERN.test(text.slice(text.lastIndexOf('|') + 1));
 }
 

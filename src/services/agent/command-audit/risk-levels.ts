@@ -1,5 +1,6 @@
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { t } from '../../messages';
+import { currentStretch } from './rating-stretch';
 import type { AuditContext, CommandRiskPolicy, ExecutionMode, FailClosedReason, RiskLevel, ShellRiskAssessment } from './types';
 
 export const RISK_ORDER = { safe: 0, moderate: 1, dangerous: 2, blocked: 3 } as const satisfies Record<RiskLevel, number>;
@@ -33,15 +34,14 @@ export function effectiveRiskPolicy(policy?: Partial<CommandRiskPolicy> | null):
   return merged;
 }
 
-// The resolvers below run several times per rated call; within one synchronous rating the policy
-// they read cannot change, so its merge is kept until the next microtask.
-let mergedPolicy: { policy: Partial<CommandRiskPolicy> | null | undefined; merged: CommandRiskPolicy } | null = null;
+// The resolvers below run several times per rated call; within one stretch of a rating the policy
+// they read cannot change, so its merge is kept for the stretch.
+let mergedPolicy: { stretch: number; policy: Partial<CommandRiskPolicy> | null | undefined; merged: CommandRiskPolicy } | null = null;
 function ratingPolicy(policy: Partial<CommandRiskPolicy> | null | undefined): CommandRiskPolicy {
-  if (mergedPolicy && mergedPolicy.policy === policy) return mergedPolicy.merged;
-  const current = { policy, merged: effectiveRiskPolicy(policy) };
-  if (!mergedPolicy) queueMicrotask(() => (mergedPolicy = null));
-  mergedPolicy = current;
-  return current.merged;
+  const stretch = currentStretch();
+  if (mergedPolicy && mergedPolicy.stretch === stretch && mergedPolicy.policy === policy) return mergedPolicy.merged;
+  mergedPolicy = { stretch, policy, merged: effectiveRiskPolicy(policy) };
+  return mergedPolicy.merged;
 }
 
 export function riskNeedsConfirm(level: RiskLevel, mode: unknown, policy?: Partial<CommandRiskPolicy> | null): boolean {

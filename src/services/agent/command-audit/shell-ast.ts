@@ -123,6 +123,7 @@ export function plainSubtree(cursor: TreeCursor, language: Language, source: str
 const require = createRequire(import.meta.url);
 
 let loading: Promise<Parser> | null = null;
+let loaded: Promise<void> | null = null;
 let parser: Parser | null = null;
 
 /** Loads the parser's WebAssembly code once per process; a failed load stays failed. */
@@ -135,7 +136,9 @@ export function ensureShellAstReady(): Promise<void> {
     parser = instance;
     return instance;
   })();
-  return loading.then(() => undefined);
+  // Every rating asks: one promise answers them all.
+  loaded ??= loading.then(() => undefined);
+  return loaded;
 }
 
 export async function getShellAstModule(): Promise<Parser> {

@@ -103,7 +103,10 @@ export interface ShellRiskAssessment {
 
 export interface AssessShellRiskOptions {
   legacyAssess?: (line: string) => RiskLevel;
-  /** The state the caller keys its kept line ratings on; the line's calls are then kept under it too. */
+  /**
+   * The state the caller keys its kept line ratings on; the line's calls are then kept under it too,
+   * and their kept ratings are in the result itself: the caller copies it before handing it out.
+   */
   keptState?: string;
 }
 

@@ -15,9 +15,11 @@ export interface WrittenFileUse {
   notes: string[];
 }
 
-const recorders = new Set<WrittenFileUse>();
+const recorders: WrittenFileUse[] = [];
 
-const key = (p: string) => path.resolve(p);
+// Noted paths are resolved already: most need no second resolution.
+const isResolved = (p: string) => path.sep === '/' && p.startsWith('/') && !p.includes('//') && !p.includes('/.') && (p === '/' || !p.endsWith('/'));
+const key = (p: string) => (isResolved(p) ? p : path.resolve(p));
 
 export function noteAgentWrittenFile(p: string): void {
   if (!p) return;
@@ -57,12 +59,13 @@ function readScript(p: string): WrittenScript {
 /** Starts noting every written script read and every file noted as written, until `stopNotingWrittenFileUse`. */
 export function noteWrittenFileUse(): WrittenFileUse {
   const use: WrittenFileUse = { reads: new Map(), notes: [] };
-  recorders.add(use);
+  recorders.push(use);
   return use;
 }
 
 export function stopNotingWrittenFileUse(use: WrittenFileUse): void {
-  recorders.delete(use);
+  const at = recorders.indexOf(use);
+  if (at >= 0) recorders.splice(at, 1);
 }
 
 const sameScript = (a: WrittenScript, b: WrittenScript) => a?.kind === b?.kind && (a?.kind !== 'text' || a.text === (b as { text: string }).text);

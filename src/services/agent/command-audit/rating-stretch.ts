@@ -1,0 +1,19 @@
+// Within one synchronous stretch of a rating the home folder, the file system's answers and the
+// policy cannot change, so what a rating asks many times over is kept for the stretch. The caches
+// share one count of stretches: a stretch begins at the first question asked in it and ends at the
+// next microtask, which one task for all of them ends.
+let stretch = 0;
+let open = false;
+const close = () => {
+  open = false;
+};
+
+/** The number of the stretch the caller runs in; a value kept in another stretch is stale. */
+export function currentStretch(): number {
+  if (!open) {
+    open = true;
+    stretch++;
+    queueMicrotask(close);
+  }
+  return stretch;
+}
