@@ -4,7 +4,7 @@
 // messages: the agent's opening carries a dated line with a weekday in Chinese, and one non-ASCII
 // character makes every request body a two-byte string, slower to encode and parse throughout.
 // "--before <tree>" also runs the agent of another checkout (its src/ beside this one's
-// node_modules) on the same server, medians of seven rounds each.
+// node_modules) on the same server, in the same rounds.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,8 +41,13 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
 const PLAIN_OPENING: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
 let opening = PLAIN_OPENING;
 
-// With --expose-gc each loop starts on a collected heap, so none pays for the garbage of the one before.
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
+// Each loop starts with the client's debug records dropped (they would pile up over the rounds, every
+// request's messages held, and slow whichever loop runs later), and with --expose-gc on a collected
+// heap, so none pays for the garbage of the one before.
+const collect = () => {
+  ai.debugRecords.length = 0;
+  (globalThis as { gc?: () => void }).gc?.();
+};
 
 async function bareLoop(first = opening): Promise<number> {
   script();
@@ -101,31 +106,40 @@ await agentLoop();
 opening = (server.requests[0].body as { messages: ChatMessage[] }).messages.slice(0, 2);
 await bareLoop();
 if (BeforeAgent) await agentLoop(BeforeAgent);
-const bares: number[] = [];
-const plainBares: number[] = [];
-const afters: number[] = [];
-const befores: number[] = [];
+await bareLoop(PLAIN_OPENING);
+
+type Loop = 'bare' | 'plain' | 'after' | 'before';
+const times: Record<Loop, number[]> = { bare: [], plain: [], after: [], before: [] };
+const loops: Loop[] = BeforeAgent ? ['bare', 'after', 'before', 'plain'] : ['bare', 'after', 'plain'];
 let steps = 0;
-// seven rounds, the two agents taking turns at going first: this machine is shared and noisy
-const ROUNDS = 7;
+// The machine is shared and its speed drifts from second to second, so each loop is set against the
+// bare loop of its own round, and the order within a round turns over every round: a drift neither
+// favours the loop that goes first nor piles up on the one that goes last.
+const ROUNDS = 15;
 for (let i = 0; i < ROUNDS; i++) {
-  bares.push(await bareLoop());
-  plainBares.push(await bareLoop(PLAIN_OPENING));
-  if (BeforeAgent && i % 2 === 1) befores.push((await agentLoop(BeforeAgent)).ms);
-  const loop = await agentLoop();
-  afters.push(loop.ms);
-  steps = loop.steps;
-  if (BeforeAgent && i % 2 === 0) befores.push((await agentLoop(BeforeAgent)).ms);
+  const order = i % 2 ? [...loops].reverse() : loops;
+  for (const loop of order) {
+    if (loop === 'bare') times.bare.push(await bareLoop());
+    else if (loop === 'plain') times.plain.push(await bareLoop(PLAIN_OPENING));
+    else if (loop === 'before') times.before.push((await agentLoop(BeforeAgent)).ms);
+    else {
+      const run = await agentLoop();
+      times.after.push(run.ms);
+      steps = run.steps;
+    }
+  }
 }
-const bare = median(bares);
-const after = median(afters);
+const against = (loop: Loop) => median(times[loop].map((ms, i) => ms / times.bare[i]));
+const bare = median(times.bare);
+const after = median(times.after);
+const show = (label: string, ms: number, ratio: number) => console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms  (${ratio.toFixed(2)}× bare, median of the rounds' ratios)`);
 report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
-if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
-report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
-report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
+if (BeforeAgent) show(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(times.before), against('before'));
+show(`agent loop, ${TURNS} turns (${steps} step reports)`, after, against('after'));
+report('agent loop overhead per turn', (Math.max(0, against('after') - 1) * bare) / TURNS);
 // the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
-report(`bare calls opening with plain "go" (earlier baseline)`, median(plainBares));
-report('agent loop against the earlier baseline', after, median(plainBares));
+report(`bare calls opening with plain "go" (earlier baseline)`, median(times.plain));
+report('agent loop against the earlier baseline', after, median(times.plain));
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();
