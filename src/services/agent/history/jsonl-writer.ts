@@ -170,8 +170,27 @@ interface WrittenList {
 const NOT_PLAIN = Symbol('not plain');
 const COPY_DEPTH = 64;
 
+// Entries their maker froze through and through and hands again on the next save while their data is
+// the same: such an entry is its own copy, and the same object at the same line is the same line.
+const sealedEntries = new WeakSet<object>();
+
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+}
+
+/** Freezes a list entry of plain data through and through so that later saves can trust it unchanged; false for other data. */
+export function sealListEntry(entry: object): boolean {
+  if (plainCopy(entry) === NOT_PLAIN) return false;
+  freezeDeep(entry);
+  sealedEntries.add(entry);
+  return true;
+}
+
 /** A copy of plain JSON data (texts, numbers, booleans, null, plain objects and lists), or NOT_PLAIN. */
 function plainCopy(value: unknown, depth = 0): unknown {
+  if (depth === 0 && typeof value === 'object' && value !== null && sealedEntries.has(value)) return value;
   if (value === null || typeof value === 'string' || typeof value === 'boolean' || value === undefined) return value;
   if (typeof value === 'number') return Number.isNaN(value) ? NOT_PLAIN : value;
   if (typeof value !== 'object' || depth > COPY_DEPTH) return NOT_PLAIN;
@@ -198,7 +217,7 @@ function plainCopy(value: unknown, depth = 0): unknown {
 }
 
 /** Whether an entry still holds what its plain copy holds: the same keys in the same order, the same values. */
-function sameAsCopy(value: unknown, copy: unknown, depth = 0): boolean {
+export function sameAsCopy(value: unknown, copy: unknown, depth = 0): boolean {
   if (value === copy) return typeof value !== 'object' || value === null;
   if (typeof value !== 'object' || typeof copy !== 'object' || value === null || copy === null || depth > COPY_DEPTH) return false;
   if (Array.isArray(copy)) {
@@ -250,11 +269,31 @@ function rememberWrittenList(file: string, lines: string[], copies: unknown[], s
   if (chars > WRITTEN_LIST_CHARS / 2) return;
   writtenLists.set(path.resolve(file), { stamp, lines, copies, chars });
   writtenChars += chars;
+  trimWrittenLists();
+}
+
+function trimWrittenLists(): void {
   for (const [oldest, list] of writtenLists) {
     if (writtenLists.size <= WRITTEN_LIST_FILES && writtenChars <= WRITTEN_LIST_CHARS) break;
     writtenChars -= list.chars;
     writtenLists.delete(oldest);
   }
+}
+
+/** What was remembered of a file plus the lines just appended to it, kept without copying the earlier lines. */
+function extendWrittenList(file: string, before: WrittenList, lines: string[], entries: readonly unknown[], stamp: string | undefined): void {
+  if (!stamp || !lines.every(plainLine)) return;
+  const chars = before.chars + lines.reduce((sum, line) => sum + line.length, 0);
+  if (chars > WRITTEN_LIST_CHARS / 2) return;
+  for (let i = 0; i < lines.length; i++) {
+    before.lines.push(lines[i]);
+    before.copies.push(plainCopy(entries[i]));
+  }
+  before.stamp = stamp;
+  before.chars = chars;
+  writtenLists.set(path.resolve(file), before);
+  writtenChars += chars;
+  trimWrittenLists();
 }
 
 /** The lines last written, when the file is still exactly what that write left. */
@@ -280,7 +319,7 @@ export function appendJsonlLines(file: string, entries: readonly unknown[]): voi
     forgetWrittenList(file);
     const lines = entries.map((entry) => JSON.stringify(entry));
     fs.appendFileSync(file, lines.map((line) => line + '\n').join(''));
-    if (before) rememberWrittenList(file, [...before.lines, ...lines], [...before.copies, ...entries.map((entry) => plainCopy(entry))], stampOf(file));
+    if (before) extendWrittenList(file, before, lines, entries, stampOf(file));
     return;
   }
   forgetWrittenList(file);
@@ -335,6 +374,7 @@ export function compareJsonlFile(file: string, entries: readonly unknown[]): { l
       const entry = entries[i];
       if (entry === undefined) return { lines: i + 1, unchanged: false };
       const copy = written.copies[i];
+      if (copy === entry && sealedEntries.has(entry as object)) continue;
       if (copy !== NOT_PLAIN && sameAsCopy(entry, copy)) continue;
       if (JSON.stringify(entry) !== written.lines[i]) return { lines: i + 1, unchanged: false };
       written.copies[i] = plainCopy(entry);
