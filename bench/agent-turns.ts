@@ -6,7 +6,9 @@
 // "--before <tree>" also runs the agent of another checkout (its src/ beside this one's
 // node_modules) on the same server, in the same rounds.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { startModelServer, type ScriptedReply } from '../test/support/model-server';
 import { fakeDispatcher, ok } from '../test/support/fake-dispatcher';
@@ -14,10 +16,12 @@ import { MemorySettings, profile, quickClient } from '../src/services/ai/testing
 import type { ChatCompletion, ChatMessage, ToolSchema } from '../src/shared/ai-types';
 import type { Logger } from '../src/platform/logger';
 import { TestAgent } from '../src/services/agent/run/testing/test-agent';
+import type { AgentServices } from '../src/services/agent/run/types';
 import { report } from './_util';
 import { testDebugLog } from '../src/services/ai/testing/debug-log';
 import { NO_USER_RULES } from '../src/services/agent/command-audit/testing/command-rules';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const TURNS = 200;
 const DELTAS = 2000;
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -46,6 +50,7 @@ let opening = PLAIN_OPENING;
 // heap, so none pays for the garbage of the one before.
 const collect = () => {
   ai.debugRecords.length = 0;
+  dispatcher.calls.length = 0;
   (globalThis as { gc?: () => void }).gc?.();
 };
 
@@ -74,15 +79,36 @@ function beforeTree(): string | undefined {
   return path.resolve(tree);
 }
 
-async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; steps: number }> {
+// The desktop's agents save a checkpoint to the history folder after every answer with tool calls;
+// "with checkpoints" runs the loop over a history store of the tree's own, each run a new conversation.
+type HistoryServices = Pick<AgentServices, 'historyService' | 'conversationManager'>;
+const historyRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agent-turns-'));
+let conversations = 0;
+
+async function historyOf(tree: string): Promise<HistoryServices> {
+  const from = (file: string) => import(path.join(tree, 'src/services/agent', file));
+  const [{ HistoryService }, { ConversationManager }, { ConversationStore }, { Conversation }] = await Promise.all([
+    from('history/history.service.ts'),
+    from('conversation-manager.ts'),
+    from('conversation-store.ts'),
+    from('conversation.ts'),
+  ]);
+  const historyService = new HistoryService({ dataDir: fs.mkdtempSync(path.join(historyRoot, 'tree-')) });
+  const conversationManager = new ConversationManager(new ConversationStore(historyService.getAgentRecordStore()), {
+    createConversation: (init: unknown, identity: unknown, deps: unknown) => Conversation.create(init, identity, deps),
+  });
+  return { historyService, conversationManager };
+}
+
+async function agentLoop(Agent: AgentClass = TestAgent, history?: HistoryServices): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
-  agent.setAgentId('bench');
+  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings, ...history }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
+  agent.setAgentId(`bench-${++conversations}`);
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   collect();
   const started = performance.now();
-  await agent.run('go', { terminalOutput: [] });
+  await agent.run('go', { terminalOutput: [], sessionId: `session_bench_${conversations}`, sessionStartTime: Date.UTC(2026, 0, 1) });
   return { ms: performance.now() - started, steps };
 }
 
@@ -140,6 +166,25 @@ report('agent loop overhead per turn', (Math.max(0, against('after') - 1) * bare
 // the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
 report(`bare calls opening with plain "go" (earlier baseline)`, median(times.plain));
 report('agent loop against the earlier baseline', after, median(times.plain));
+// the same loops saving their checkpoints, fewer rounds: each one writes a conversation to disk
+const afterHistory = await historyOf(path.resolve(here, '..'));
+const beforeHistory = tree ? await historyOf(tree) : undefined;
+await agentLoop(TestAgent, afterHistory);
+if (BeforeAgent) await agentLoop(BeforeAgent, beforeHistory);
+const saving: Record<'bare' | 'after' | 'before', number[]> = { bare: [], after: [], before: [] };
+const savingLoops = BeforeAgent ? (['bare', 'after', 'before'] as const) : (['bare', 'after'] as const);
+const SAVING_ROUNDS = 7;
+for (let i = 0; i < SAVING_ROUNDS; i++) {
+  for (const loop of i % 2 ? [...savingLoops].reverse() : savingLoops) {
+    if (loop === 'bare') saving.bare.push(await bareLoop());
+    else saving[loop].push((await agentLoop(loop === 'after' ? TestAgent : BeforeAgent, loop === 'after' ? afterHistory : beforeHistory)).ms);
+  }
+}
+const savingAgainst = (loop: 'after' | 'before') => median(saving[loop].map((ms, i) => ms / saving.bare[i]));
+if (BeforeAgent) show(`before (${path.basename(tree!)}): with checkpoints`, median(saving.before), savingAgainst('before'));
+show('agent loop with checkpoints to a history folder', median(saving.after), savingAgainst('after'));
+fs.rmSync(historyRoot, { recursive: true, force: true });
+
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();
