@@ -4,9 +4,11 @@
 // messages: the agent's opening carries a dated line with a weekday in Chinese, and one non-ASCII
 // character makes every request body a two-byte string, slower to encode and parse throughout.
 // "--before <tree>" also runs the agent of another checkout (its src/ beside this one's
-// node_modules) on the same server, medians of seven rounds each.
+// node_modules) on the same server, in the same rounds.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { startModelServer, type ScriptedReply } from '../test/support/model-server';
 import { fakeDispatcher, ok } from '../test/support/fake-dispatcher';
@@ -14,10 +16,12 @@ import { MemorySettings, profile, quickClient } from '../src/services/ai/testing
 import type { ChatCompletion, ChatMessage, ToolSchema } from '../src/shared/ai-types';
 import type { Logger } from '../src/platform/logger';
 import { TestAgent } from '../src/services/agent/run/testing/test-agent';
+import type { AgentServices } from '../src/services/agent/run/types';
 import { report } from './_util';
 import { testDebugLog } from '../src/services/ai/testing/debug-log';
 import { NO_USER_RULES } from '../src/services/agent/command-audit/testing/command-rules';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const TURNS = 200;
 const DELTAS = 2000;
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -41,8 +45,14 @@ function stream(messages: ChatMessage[]): Promise<ChatCompletion> {
 const PLAIN_OPENING: ChatMessage[] = [{ role: 'system', content: 'You are a test agent.' }, { role: 'user', content: 'go' }];
 let opening = PLAIN_OPENING;
 
-// With --expose-gc each loop starts on a collected heap, so none pays for the garbage of the one before.
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
+// Each loop starts with the client's debug records dropped (they would pile up over the rounds, every
+// request's messages held, and slow whichever loop runs later), and with --expose-gc on a collected
+// heap, so none pays for the garbage of the one before.
+const collect = () => {
+  ai.debugRecords.length = 0;
+  dispatcher.calls.length = 0;
+  (globalThis as { gc?: () => void }).gc?.();
+};
 
 async function bareLoop(first = opening): Promise<number> {
   script();
@@ -69,15 +79,36 @@ function beforeTree(): string | undefined {
   return path.resolve(tree);
 }
 
-async function agentLoop(Agent: AgentClass = TestAgent): Promise<{ ms: number; steps: number }> {
+// The desktop's agents save a checkpoint to the history folder after every answer with tool calls;
+// "with checkpoints" runs the loop over a history store of the tree's own, each run a new conversation.
+type HistoryServices = Pick<AgentServices, 'historyService' | 'conversationManager'>;
+const historyRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agent-turns-'));
+let conversations = 0;
+
+async function historyOf(tree: string): Promise<HistoryServices> {
+  const from = (file: string) => import(path.join(tree, 'src/services/agent', file));
+  const [{ HistoryService }, { ConversationManager }, { ConversationStore }, { Conversation }] = await Promise.all([
+    from('history/history.service.ts'),
+    from('conversation-manager.ts'),
+    from('conversation-store.ts'),
+    from('conversation.ts'),
+  ]);
+  const historyService = new HistoryService({ dataDir: fs.mkdtempSync(path.join(historyRoot, 'tree-')) });
+  const conversationManager = new ConversationManager(new ConversationStore(historyService.getAgentRecordStore()), {
+    createConversation: (init: unknown, identity: unknown, deps: unknown) => Conversation.create(init, identity, deps),
+  });
+  return { historyService, conversationManager };
+}
+
+async function agentLoop(Agent: AgentClass = TestAgent, history?: HistoryServices): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
-  agent.setAgentId('bench');
+  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings, ...history }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
+  agent.setAgentId(`bench-${++conversations}`);
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   collect();
   const started = performance.now();
-  await agent.run('go', { terminalOutput: [] });
+  await agent.run('go', { terminalOutput: [], sessionId: `session_bench_${conversations}`, sessionStartTime: Date.UTC(2026, 0, 1) });
   return { ms: performance.now() - started, steps };
 }
 
@@ -101,31 +132,59 @@ await agentLoop();
 opening = (server.requests[0].body as { messages: ChatMessage[] }).messages.slice(0, 2);
 await bareLoop();
 if (BeforeAgent) await agentLoop(BeforeAgent);
-const bares: number[] = [];
-const plainBares: number[] = [];
-const afters: number[] = [];
-const befores: number[] = [];
+await bareLoop(PLAIN_OPENING);
+
+type Loop = 'bare' | 'plain' | 'after' | 'before';
+const times: Record<Loop, number[]> = { bare: [], plain: [], after: [], before: [] };
+const loops: Loop[] = BeforeAgent ? ['bare', 'after', 'before', 'plain'] : ['bare', 'after', 'plain'];
 let steps = 0;
-// seven rounds, the two agents taking turns at going first: this machine is shared and noisy
-const ROUNDS = 7;
+// The machine is shared and its speed drifts from second to second, so each loop is set against the
+// bare loop of its own round, and the order within a round turns over every round: a drift neither
+// favours the loop that goes first nor piles up on the one that goes last.
+const ROUNDS = 15;
 for (let i = 0; i < ROUNDS; i++) {
-  bares.push(await bareLoop());
-  plainBares.push(await bareLoop(PLAIN_OPENING));
-  if (BeforeAgent && i % 2 === 1) befores.push((await agentLoop(BeforeAgent)).ms);
-  const loop = await agentLoop();
-  afters.push(loop.ms);
-  steps = loop.steps;
-  if (BeforeAgent && i % 2 === 0) befores.push((await agentLoop(BeforeAgent)).ms);
+  const order = i % 2 ? [...loops].reverse() : loops;
+  for (const loop of order) {
+    if (loop === 'bare') times.bare.push(await bareLoop());
+    else if (loop === 'plain') times.plain.push(await bareLoop(PLAIN_OPENING));
+    else if (loop === 'before') times.before.push((await agentLoop(BeforeAgent)).ms);
+    else {
+      const run = await agentLoop();
+      times.after.push(run.ms);
+      steps = run.steps;
+    }
+  }
 }
-const bare = median(bares);
-const after = median(afters);
+const against = (loop: Loop) => median(times[loop].map((ms, i) => ms / times.bare[i]));
+const bare = median(times.bare);
+const after = median(times.after);
+const show = (label: string, ms: number, ratio: number) => console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms  (${ratio.toFixed(2)}× bare, median of the rounds' ratios)`);
 report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
-if (BeforeAgent) report(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(befores), bare);
-report(`agent loop, ${TURNS} turns (${steps} step reports)`, after, bare);
-report('agent loop overhead per turn', Math.max(0, after - bare) / TURNS);
+if (BeforeAgent) show(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(times.before), against('before'));
+show(`agent loop, ${TURNS} turns (${steps} step reports)`, after, against('after'));
+report('agent loop overhead per turn', (Math.max(0, against('after') - 1) * bare) / TURNS);
 // the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
-report(`bare calls opening with plain "go" (earlier baseline)`, median(plainBares));
-report('agent loop against the earlier baseline', after, median(plainBares));
+report(`bare calls opening with plain "go" (earlier baseline)`, median(times.plain));
+report('agent loop against the earlier baseline', after, median(times.plain));
+// the same loops saving their checkpoints, fewer rounds: each one writes a conversation to disk
+const afterHistory = await historyOf(path.resolve(here, '..'));
+const beforeHistory = tree ? await historyOf(tree) : undefined;
+await agentLoop(TestAgent, afterHistory);
+if (BeforeAgent) await agentLoop(BeforeAgent, beforeHistory);
+const saving: Record<'bare' | 'after' | 'before', number[]> = { bare: [], after: [], before: [] };
+const savingLoops = BeforeAgent ? (['bare', 'after', 'before'] as const) : (['bare', 'after'] as const);
+const SAVING_ROUNDS = 7;
+for (let i = 0; i < SAVING_ROUNDS; i++) {
+  for (const loop of i % 2 ? [...savingLoops].reverse() : savingLoops) {
+    if (loop === 'bare') saving.bare.push(await bareLoop());
+    else saving[loop].push((await agentLoop(loop === 'after' ? TestAgent : BeforeAgent, loop === 'after' ? afterHistory : beforeHistory)).ms);
+  }
+}
+const savingAgainst = (loop: 'after' | 'before') => median(saving[loop].map((ms, i) => ms / saving.bare[i]));
+if (BeforeAgent) show(`before (${path.basename(tree!)}): with checkpoints`, median(saving.before), savingAgainst('before'));
+show('agent loop with checkpoints to a history folder', median(saving.after), savingAgainst('after'));
+fs.rmSync(historyRoot, { recursive: true, force: true });
+
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
 ai.dispose();

@@ -116,6 +116,57 @@ describe('conversation records', () => {
   });
 });
 
+describe('checkpoints turn by turn', () => {
+  const listFiles = (dir: string) =>
+    (fs.readdirSync(dir, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.jsonl') && path.basename(path.dirname(f)) === 'session_1')
+      .sort()
+      .map((f) => [path.basename(f), fs.readFileSync(path.join(dir, f), 'utf8')]);
+
+  // A checkpoint hands the records of unchanged steps and messages again; whatever a run changes in
+  // place, at the top of a step or deep inside what it shares with its record, must still reach the files.
+  it('ends with the files of one whole save while the run changes its steps and messages in place', () => {
+    const conversation = committed();
+    const dir = makeTempDir();
+    const store = new AgentRecordStore(dir);
+    const subAgents = [{ id: 'sub_1', status: 'running' }];
+    const steps: AgentStep[] = [
+      { id: 'go-task', type: 'user_task', content: 'go', timestamp: NOW },
+      { id: 'go-call', type: 'tool_call', content: 'read', toolName: 'read', toolCallId: 'c2', toolArgs: { path: '/a', flags: [1] }, timestamp: NOW, isStreaming: true },
+      { id: 'go-sub', type: 'tool_call', content: 'delegate', toolName: 'delegate', subAgents: subAgents as never, timestamp: NOW },
+    ];
+    const call = { id: 'c2', type: 'function' as const, function: { name: 'read', arguments: '{"path":"/a"}' } };
+    const log: ChatMessage[] = [
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: '', tool_calls: [call] },
+      { role: 'tool', content: 'body', tool_call_id: 'c2' },
+    ];
+    const save = () => store.saveAgentRecord(conversation.toCheckpointRecord({ steps, taskMessageLog: log, contextPtyId: 'p' })!);
+    const changes: Array<() => void> = [
+      () => undefined,
+      () => Object.assign(steps[1], { content: 'read /a', isStreaming: false, success: true }),
+      () => (steps[1].toolArgs as { flags: number[] }).flags.push(2),
+      () => (subAgents[0].status = 'done'),
+      () => (call.function.arguments = '{"path":"/b"}'),
+      () => (log[2].content = 'other body'),
+      () => delete steps[1].success,
+      () => (steps[0].attachments = [{ filename: 'a.txt' }] as never),
+    ];
+    changes.forEach((change, turn) => {
+      change();
+      steps.push({ id: `go-${turn}`, type: 'message', content: `turn ${turn}`, timestamp: NOW + turn });
+      log.push({ role: 'assistant', content: `turn ${turn}` });
+      save();
+      save();
+      const whole = makeTempDir();
+      // a conversation that saved nothing before writes the same run whole
+      new AgentRecordStore(whole).saveAgentRecord(committed().toCheckpointRecord({ steps: structuredClone(steps), taskMessageLog: structuredClone(log), contextPtyId: 'p' })!);
+      expect(listFiles(dir), `after change ${turn}`).toEqual(listFiles(whole));
+    });
+    expect(store.getAgentRecordById('session_1')?.steps.at(-1)).toMatchObject({ id: 'go-7', content: 'turn 7' });
+  });
+});
+
 describe('conversation title, ledger and archives', () => {
   it('sets, clears and locks titles', () => {
     const conversation = Conversation.create({ agentKey: 'k' });

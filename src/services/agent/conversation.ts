@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../shared/ai-types';
 import { filterPersistableSteps } from '../../shared/constants';
 import { makeSessionId } from '../../shared/session-id';
 import { TaskMemoryStore, type MetaLookup, type TaskStatus } from './task-memory';
+import { sameAsCopy, sealListEntry } from './history/jsonl-writer';
 import { copyStepRecord, splitMessagesIntoTasks, splitStepsIntoTasks } from './task-memory-text';
 
 export interface ConversationCreateInit {
@@ -110,6 +111,34 @@ function clone<T>(value: T): T {
   }
 }
 
+// The fields of a step record that hold objects a step shares with its record (a sub-agent's live
+// state, images, a canvas): such a record is made again for every save.
+const SHARED_STEP_FIELDS = ['images', 'echartsOption', 'attachments', 'webSearchResults', 'subAgents', 'canvasData', 'hugeOutput'] as const;
+
+/** Whether a step still holds what its kept record was made from. */
+function stepMatchesRecord(step: AgentStep | AgentStepRecord, record: AgentStepRecord): boolean {
+  return (
+    step.id === record.id &&
+    step.type === record.type &&
+    (step.content ?? '') === record.content &&
+    step.toolName === record.toolName &&
+    step.toolCallId === record.toolCallId &&
+    step.toolResult === record.toolResult &&
+    step.riskLevel === record.riskLevel &&
+    step.timestamp === record.timestamp &&
+    step.success === record.success &&
+    step.askingStatus === record.askingStatus &&
+    step.images === undefined &&
+    step.echartsOption === undefined &&
+    step.attachments === undefined &&
+    step.webSearchResults === undefined &&
+    step.subAgents === undefined &&
+    step.canvasData === undefined &&
+    step.hugeOutput === undefined &&
+    (step.toolArgs === undefined ? record.toolArgs === undefined : record.toolArgs !== undefined && sameAsCopy(step.toolArgs, record.toolArgs))
+  );
+}
+
 function withoutImages(messages: readonly ChatMessage[]): ChatMessage[] {
   return messages.map((m) => {
     if (!m.images) return { ...m };
@@ -155,6 +184,10 @@ export class Conversation {
   /** Set whenever adopted archives change what a save would write. */
   changed = false;
   private readonly now: () => number;
+  // The record of each step as the last checkpoint saved it, sealed: the next checkpoint hands the
+  // same record while the step holds the same, and the store then skips its line unread.
+  private readonly checkpointSteps = new WeakMap<AgentStep | AgentStepRecord, AgentStepRecord>();
+  private readonly checkpointMessages = new WeakMap<ChatMessage, ChatMessage>();
 
   private constructor(init: ConversationCreateInit, identity: ConversationCreateIdentity, deps: ConversationCreateDeps) {
     this.now = deps.now ?? Date.now;
@@ -331,10 +364,26 @@ export class Conversation {
     const first = this._steps.find((s) => s.type === 'user_task') ?? run.steps.find((s) => s.type === 'user_task');
     if (!first) return null;
     const record = this.baseRecord(first.content ?? '', { terminalId: run.contextPtyId, loadedSkills: run.loadedSkills, userDismissedSkills: run.userDismissedSkills });
-    record.steps = [...filterPersistableSteps(this._steps), ...filterPersistableSteps(run.steps)].map((s) => Conversation.stepToStepRecord(s));
-    record.messages = clone([...this._messages, ...run.taskMessageLog]);
+    record.steps = [...filterPersistableSteps(this._steps), ...filterPersistableSteps(run.steps)].map((s) => this.checkpointStepRecord(s));
+    record.messages = [...this._messages, ...run.taskMessageLog].map((m) => this.checkpointMessage(m));
     const usage = Conversation.mergeTokenUsage(this._tokenUsage, run.tokenUsage);
     if (usage) record.tokenUsage = usage;
+    return record;
+  }
+
+  private checkpointMessage(message: ChatMessage): ChatMessage {
+    const kept = this.checkpointMessages.get(message);
+    if (kept && sameAsCopy(message, kept)) return kept;
+    const copy = clone(message);
+    if (sealListEntry(copy)) this.checkpointMessages.set(message, copy);
+    return copy;
+  }
+
+  private checkpointStepRecord(step: AgentStep | AgentStepRecord): AgentStepRecord {
+    const kept = this.checkpointSteps.get(step);
+    if (kept && stepMatchesRecord(step, kept)) return kept;
+    const record = Conversation.stepToStepRecord(step);
+    if (SHARED_STEP_FIELDS.every((field) => record[field] === undefined) && sealListEntry(record)) this.checkpointSteps.set(step, record);
     return record;
   }
 

@@ -62,6 +62,24 @@ describe('index log', () => {
     expect(reader.entries.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
+  // A writer that appended onto exactly what it had read takes its own lines from its text, not the file.
+  it('holds what the file holds while its puts take turns with another writer\'s lines', () => {
+    const { file, open, lines } = setup();
+    const log = open();
+    const other = open();
+    log.put({ id: 'a', v: 1 });
+    other.put({ id: 'x', v: 1 });
+    log.put({ id: 'b', v: undefined });
+    fs.appendFileSync(file, '{"op":"put","e":{"id":"y"}}\n');
+    log.put({ id: 'a', v: 2 });
+    log.delete('x');
+    const read = open();
+    expect(log.entries).toEqual(read.entries);
+    expect(log.entries.map((e) => [e.id, e.v])).toEqual([['a', 2], ['b', undefined], ['y', undefined]]);
+    expect(Object.keys(log.get('b')!)).toEqual(['id']);
+    expect(lines()).toHaveLength(7);
+  });
+
   it('skips corrupt lines and reads the file again from the start after invalidate', () => {
     const { file, open } = setup();
     const log = open();

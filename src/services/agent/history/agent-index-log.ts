@@ -55,6 +55,8 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   private readonly compactMinBytes: number;
   private readonly sleep: (ms: number) => void;
   private readonly beforeReplace?: () => void;
+  // The text this process just appended, when the file then held exactly what was last read plus that text.
+  private ownAppend: { text: string; size: number } | undefined;
 
   constructor(
     private readonly filePath: string,
@@ -337,15 +339,16 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
    * Appends one whole line. When a whole-file write replaced the file while the line was being
    * written, the line went to the replaced file and is written again into the new one.
    */
-  private appendLine(text: string): void {
+  /** The file's size after the write when the first attempt went through, else undefined. */
+  private appendLine(text: string): number | undefined {
     for (let attempt = 0; attempt < APPEND_ATTEMPTS; attempt++) {
       const fd = fs.openSync(this.filePath, 'a');
-      let written: number;
+      let written: fs.Stats;
       try {
         const data = Buffer.from(text);
         let done = 0;
         while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
-        written = fs.fstatSync(fd).ino;
+        written = fs.fstatSync(fd);
       } finally {
         fs.closeSync(fd);
       }
@@ -353,23 +356,34 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       try {
         current = fs.statSync(this.filePath).ino;
       } catch {}
-      if (current === written) return;
+      if (current === written.ino) return attempt === 0 ? written.size : undefined;
     }
+    return undefined;
   }
 
   private append(line: LogLine | readonly LogLine[]): void {
+    this.ownAppend = undefined;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
       this.ensureHeader();
       const lines = Array.isArray(line) ? line : [line];
-      this.appendLine(lines.map((one) => JSON.stringify(one) + '\n').join(''));
+      const text = lines.map((one) => JSON.stringify(one) + '\n').join('');
+      const before = this.readOffset;
+      const size = this.appendLine(text);
+      if (size !== undefined && this.entryMap && this.generation !== undefined && size === before + Buffer.byteLength(text)) this.ownAppend = { text, size };
     } catch (error) {
       log.error(`追加索引日志失败 (${this.name}):`, error);
     }
   }
 
   private compactIfNeeded(): void {
-    this.sync();
+    // After an append onto exactly what was read, the file is known without reading it back.
+    const own = this.ownAppend;
+    this.ownAppend = undefined;
+    if (own && this.entryMap) {
+      this.applyLines(own.text);
+      this.readOffset = own.size;
+    } else this.sync();
     if (!this.entryMap) return;
     if (this.lineCount < INDEX_COMPACT_RATIO * Math.max(this.entryMap.size, 1)) return;
     const size = this.fileSize();

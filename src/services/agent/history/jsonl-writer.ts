@@ -158,10 +158,82 @@ function writeEntries(out: number, entries: readonly unknown[], originals: Map<n
 // What this process last wrote to a list file, line by line, so that the next save compares its
 // entries in memory instead of reading the file back. It stands only while the file is the one the
 // write left (same inode, size and times) and holds plain lines; otherwise the file is read.
+// Beside each line it keeps a copy of the entry the line was made from: an entry equal to its copy
+// would serialise to the same line, so a save turns into text only the entries that changed.
 interface WrittenList {
   stamp: string;
   lines: string[];
+  copies: unknown[];
   chars: number;
+}
+
+const NOT_PLAIN = Symbol('not plain');
+const COPY_DEPTH = 64;
+
+// Entries their maker froze through and through and hands again on the next save while their data is
+// the same: such an entry is its own copy, and the same object at the same line is the same line.
+const sealedEntries = new WeakSet<object>();
+
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+}
+
+/** Freezes a list entry of plain data through and through so that later saves can trust it unchanged; false for other data. */
+export function sealListEntry(entry: object): boolean {
+  if (plainCopy(entry) === NOT_PLAIN) return false;
+  freezeDeep(entry);
+  sealedEntries.add(entry);
+  return true;
+}
+
+/** A copy of plain JSON data (texts, numbers, booleans, null, plain objects and lists), or NOT_PLAIN. */
+function plainCopy(value: unknown, depth = 0): unknown {
+  if (depth === 0 && typeof value === 'object' && value !== null && sealedEntries.has(value)) return value;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || value === undefined) return value;
+  if (typeof value === 'number') return Number.isNaN(value) ? NOT_PLAIN : value;
+  if (typeof value !== 'object' || depth > COPY_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return NOT_PLAIN;
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) return NOT_PLAIN;
+      const item = plainCopy(value[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return Object.keys(value).length === value.length ? out : NOT_PLAIN;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__') return NOT_PLAIN;
+    const item = plainCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = item;
+  }
+  return out;
+}
+
+/** Whether an entry still holds what its plain copy holds: the same keys in the same order, the same values. */
+export function sameAsCopy(value: unknown, copy: unknown, depth = 0): boolean {
+  if (value === copy) return typeof value !== 'object' || value === null;
+  if (typeof value !== 'object' || typeof copy !== 'object' || value === null || copy === null || depth > COPY_DEPTH) return false;
+  if (Array.isArray(copy)) {
+    if (!Array.isArray(value) || Object.getPrototypeOf(value) !== Array.prototype || value.length !== copy.length) return false;
+    for (let i = 0; i < copy.length; i++) if (!(i in value) || !sameAsCopy(value[i], copy[i], depth + 1)) return false;
+    return Object.keys(value).length === value.length;
+  }
+  if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const keys = Object.keys(value);
+  const copyKeys = Object.keys(copy);
+  if (keys.length !== copyKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== copyKeys[i] || !sameAsCopy((value as Record<string, unknown>)[key], (copy as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
 }
 const writtenLists = new Map<string, WrittenList>();
 const WRITTEN_LIST_FILES = 16;
@@ -190,18 +262,38 @@ function plainLine(line: string | undefined): line is string {
   return typeof line === 'string' && (line.length * 3 <= HUGE_JSONL_LINE_BYTES || Buffer.byteLength(line, 'utf8') <= HUGE_JSONL_LINE_BYTES);
 }
 
-function rememberWrittenList(file: string, lines: string[], stamp: string | undefined): void {
+function rememberWrittenList(file: string, lines: string[], copies: unknown[], stamp: string | undefined): void {
   forgetWrittenList(file);
   if (!stamp || !lines.every(plainLine)) return;
   const chars = lines.reduce((sum, line) => sum + line.length, 0);
   if (chars > WRITTEN_LIST_CHARS / 2) return;
-  writtenLists.set(path.resolve(file), { stamp, lines, chars });
+  writtenLists.set(path.resolve(file), { stamp, lines, copies, chars });
   writtenChars += chars;
+  trimWrittenLists();
+}
+
+function trimWrittenLists(): void {
   for (const [oldest, list] of writtenLists) {
     if (writtenLists.size <= WRITTEN_LIST_FILES && writtenChars <= WRITTEN_LIST_CHARS) break;
     writtenChars -= list.chars;
     writtenLists.delete(oldest);
   }
+}
+
+/** What was remembered of a file plus the lines just appended to it, kept without copying the earlier lines. */
+function extendWrittenList(file: string, before: WrittenList, lines: string[], entries: readonly unknown[], stamp: string | undefined): void {
+  if (!stamp || !lines.every(plainLine)) return;
+  const chars = before.chars + lines.reduce((sum, line) => sum + line.length, 0);
+  if (chars > WRITTEN_LIST_CHARS / 2) return;
+  for (let i = 0; i < lines.length; i++) {
+    before.lines.push(lines[i]);
+    before.copies.push(plainCopy(entries[i]));
+  }
+  before.stamp = stamp;
+  before.chars = chars;
+  writtenLists.set(path.resolve(file), before);
+  writtenChars += chars;
+  trimWrittenLists();
 }
 
 /** The lines last written, when the file is still exactly what that write left. */
@@ -227,7 +319,7 @@ export function appendJsonlLines(file: string, entries: readonly unknown[]): voi
     forgetWrittenList(file);
     const lines = entries.map((entry) => JSON.stringify(entry));
     fs.appendFileSync(file, lines.map((line) => line + '\n').join(''));
-    if (before) rememberWrittenList(file, [...before.lines, ...lines], stampOf(file));
+    if (before) extendWrittenList(file, before, lines, entries, stampOf(file));
     return;
   }
   forgetWrittenList(file);
@@ -256,7 +348,7 @@ export function rewriteJsonlFile(file: string, entries: readonly unknown[]): voi
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  if (!originals.size) rememberWrittenList(file, entries.map((entry) => JSON.stringify(entry)), stampOf(file));
+  if (!originals.size) rememberWrittenList(file, entries.map((entry) => JSON.stringify(entry)), entries.map((entry) => plainCopy(entry)), stampOf(file));
 }
 
 function lineMatches(event: JsonlLineEvent, entry: unknown): boolean {
@@ -279,7 +371,13 @@ export function compareJsonlFile(file: string, entries: readonly unknown[]): { l
   const written = writtenListOf(file);
   if (written) {
     for (let i = 0; i < written.lines.length; i++) {
-      if (entries[i] === undefined || JSON.stringify(entries[i]) !== written.lines[i]) return { lines: i + 1, unchanged: false };
+      const entry = entries[i];
+      if (entry === undefined) return { lines: i + 1, unchanged: false };
+      const copy = written.copies[i];
+      if (copy === entry && sealedEntries.has(entry as object)) continue;
+      if (copy !== NOT_PLAIN && sameAsCopy(entry, copy)) continue;
+      if (JSON.stringify(entry) !== written.lines[i]) return { lines: i + 1, unchanged: false };
+      written.copies[i] = plainCopy(entry);
     }
     return { lines: written.lines.length, unchanged: true };
   }
@@ -299,6 +397,9 @@ export function compareJsonlFile(file: string, entries: readonly unknown[]): { l
     throw error;
   }
   // the file read as its entries: the next save compares against them unless the file changes
-  if (plain && stamp !== undefined && stampOf(file) === stamp) rememberWrittenList(file, entries.slice(0, lines).map((entry) => JSON.stringify(entry)), stamp);
+  if (plain && stamp !== undefined && stampOf(file) === stamp) {
+    const matched = entries.slice(0, lines);
+    rememberWrittenList(file, matched.map((entry) => JSON.stringify(entry)), matched.map((entry) => plainCopy(entry)), stamp);
+  }
   return { lines, unchanged: true };
 }

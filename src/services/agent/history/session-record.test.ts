@@ -96,6 +96,33 @@ describe('conversation folders', () => {
     for (const file of ['steps.jsonl', 'messages.jsonl']) expect(sha(path.join(folder(), file))).toBe(sha(path.join(sessionDirOf(whole, DAY, 'session_1'), file)));
   });
 
+  // Saves compare each entry with a copy kept from the last save; a change deep inside the same
+  // object, a key added, dropped or moved, or a value that is not plain data must still reach the files.
+  it.each<[string, (record: AgentRecord) => void]>([
+    ['a nested argument', (r) => ((r.steps[2].toolArgs as { path: string }).path = '/other')],
+    ['a nested list grown', (r) => (r.steps[2].attachments as unknown[]).push({ name: 'b.txt' })],
+    ['a key added', (r) => (r.steps[1].success = false)],
+    ['a key dropped', (r) => delete r.steps[2].toolName],
+    ['the keys reordered', (r) => (r.steps[1] = Object.fromEntries(Object.entries(r.steps[1]).reverse()) as never)],
+    ['a date put in', (r) => ((r.steps[2].toolArgs as Record<string, unknown>).at = new Date(5))],
+    ['a message text', (r) => (r.messages![0].content = 'edited')],
+    ['a message text to the same text', (r) => (r.messages![0].content = `${r.messages![0].content}`)],
+  ])('ends with the files of one whole write after %s changed in place between saves', (_label, change) => {
+    const { store, folder, read } = setup();
+    const record = makeRecord('session_1');
+    record.steps.push(makeStep('tool', { type: 'tool_call', toolName: 'read', toolArgs: { path: '/a', flags: [1, 2] }, attachments: [{ name: 'a.txt' }] as never }));
+    writeSessionRecord(store, record);
+    record.steps.push(makeStep('t1'));
+    writeSessionRecord(store, record);
+    change(record);
+    record.steps.push(makeStep('t2'));
+    writeSessionRecord(store, record);
+    const whole = makeTempDir();
+    writeSessionRecord(whole, structuredClone(record));
+    for (const file of ['steps.jsonl', 'messages.jsonl']) expect(sha(path.join(folder(), file))).toBe(sha(path.join(sessionDirOf(whole, DAY, 'session_1'), file)));
+    expect(read().steps.map((s) => s.id)).toEqual(record.steps.map((s) => s.id));
+  });
+
   it('loads the last whole save after a save was cut off, and the next save mends the files', () => {
     const { store, folder, read } = setup();
     const record = makeRecord('session_1');
