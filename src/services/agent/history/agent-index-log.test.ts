@@ -62,6 +62,17 @@ describe('index log', () => {
     expect(reader.entries.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
+  it('keeps a put that follows the torn line of a writer killed mid-line', () => {
+    const { file, open } = setup();
+    const writer = open();
+    writer.put({ id: 'a', v: 1 });
+    fs.appendFileSync(file, '{"op":"put","e":{"id":"a","v":');
+    writer.put({ id: 'a', v: 2 });
+    writer.put({ id: 'b', v: 1 });
+    expect(writer.entries).toEqual([{ id: 'a', v: 2 }, { id: 'b', v: 1 }]);
+    expect(open().entries).toEqual([{ id: 'a', v: 2 }, { id: 'b', v: 1 }]);
+  });
+
   // A writer that appended onto exactly what it had read takes its own lines from its text, not the file.
   it('holds what the file holds while its puts take turns with another writer\'s lines', () => {
     const { file, open, lines } = setup();

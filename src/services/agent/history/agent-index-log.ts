@@ -342,10 +342,14 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   /** The file's size after the write when the first attempt went through, else undefined. */
   private appendLine(text: string): number | undefined {
     for (let attempt = 0; attempt < APPEND_ATTEMPTS; attempt++) {
-      const fd = fs.openSync(this.filePath, 'a');
+      const fd = fs.openSync(this.filePath, 'a+');
       let written: fs.Stats;
       try {
-        const data = Buffer.from(text);
+        // a process killed mid-line leaves a torn tail: the line starts on a line of its own, or the
+        // two would read as one corrupt line and this one would be lost with it
+        const size = fs.fstatSync(fd).size;
+        const torn = size > 0 && readRange(fd, size - 1, 1)[0] !== 10;
+        const data = Buffer.from(torn ? `\n${text}` : text);
         let done = 0;
         while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
         written = fs.fstatSync(fd);
