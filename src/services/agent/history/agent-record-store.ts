@@ -511,6 +511,8 @@ export class AgentRecordStore {
       slot = this.storeForRecord(record);
       day = historyDayOf(record.timestamp, this.now());
     }
+    // marked first, as a save is: a kill before the index line goes must not leave its old text trusted
+    if (slot === this.agentStore) this.searchIndex.markDirty(id);
     const removedFolder = removeSessionDir(slot.dir, day, id);
     // Older forms go too: a record of a day file that was titled later also has a folder, and
     // would otherwise come back from the day file after its folder was deleted.

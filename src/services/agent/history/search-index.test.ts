@@ -70,6 +70,24 @@ describe('the kept search index', () => {
 
 describe('a process killed while it writes the history', () => {
   const dirs: string[] = [];
+
+  it('leaves no match for a conversation whose files went before its index line', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    const store = new AgentRecordStore(dir);
+    for (let i = 0; i < 8; i++) store.saveAgentRecord(makeRecord(`session_${1_700_000_000_000 + i}`, { timestamp: Date.UTC(2026, 2, 1 + i), userTask: `restart nginx ${i}` }));
+    const query = { keyword: 'nginx', limit: 5 };
+    // past the first five, matches are counted by the index alone
+    expect((await outcome(store, query)).totalMatched).toBe(8);
+    // the kill falls after the record's folder is removed, before its main-index line goes
+    const slot = (store as unknown as { agentStore: { log: { delete(id: string): void } } }).agentStore;
+    slot.log.delete = () => {
+      throw new Error('killed');
+    };
+    expect(() => store.deleteAgentRecord('session_1700000000000')).toThrow('killed');
+    const later = await outcome(new AgentRecordStore(dir), query);
+    expect(later).toEqual(await fullScan(dir, query));
+    expect(later.totalMatched).toBe(7);
+  });
   afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
   /** Starts the worker, waits for its first change, lets it work a random while, then kills it. */
