@@ -566,6 +566,8 @@ export class AgentRecordStore {
   cleanupOldAgentRecords(days = 90): number {
     let removed = 0;
     const cutoff = cutoffDay(days, this.now());
+    // the indexes are rebuilt after the clean-up; until then the texts of what goes are not trusted
+    this.searchIndex.markManyDirty(this.getMainIndex().filter((entry) => days === 0 || dayOfEntry(entry) < cutoff).map((entry) => entry.id));
     for (const dir of [this.agentDirectory, this.watchDirectory]) {
       if (!fs.existsSync(dir)) continue;
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

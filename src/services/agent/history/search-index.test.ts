@@ -101,6 +101,20 @@ describe('a process killed while it writes the history', () => {
       child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`worker ended with ${code}: ${stderr.slice(-2000)}`))));
     });
 
+  it('leaves no match for conversations a clean-up removed before the indexes were rebuilt', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    const now = () => Date.UTC(2026, 2, 20, 12);
+    const store = new AgentRecordStore(dir, { now });
+    for (let i = 0; i < 8; i++) store.saveAgentRecord(makeRecord(`session_${1_700_000_000_000 + i}`, { timestamp: Date.UTC(2026, 2, 1 + 2 * i, 12), userTask: `restart nginx ${i}` }));
+    const query = { keyword: 'nginx', limit: 5 };
+    expect((await outcome(store, query)).totalMatched).toBe(8);
+    // the two oldest go; the kill falls before the indexes are rebuilt
+    expect(store.cleanupOldAgentRecords(16)).toBe(2);
+    const later = await outcome(new AgentRecordStore(dir, { now }), query);
+    expect(later).toEqual(await fullScan(dir, query));
+    expect(later.totalMatched).toBe(6);
+  });
+
   it('leaves an index whose answers equal a full read of the records', { timeout: 120_000 }, async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-search-kill-'));
     dirs.push(root);

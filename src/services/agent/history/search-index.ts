@@ -62,6 +62,11 @@ export class RecordSearchIndex {
     this.log.put({ id, dirty: true });
   }
 
+  /** Said before many conversations' files go at once. */
+  markManyDirty(ids: readonly string[]): void {
+    this.log.putMany(ids.map((id) => ({ id, dirty: true as const })));
+  }
+
   /** Said once the conversation and its main-index line are written. */
   record(entry: AgentIndexEntry, record: AgentRecord): void {
     this.log.put({ id: entry.id, fp: this.fingerprint(entry), text: recordSearchText(record) });
