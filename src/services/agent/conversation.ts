@@ -10,7 +10,7 @@ import type { ChatMessage } from '../../shared/ai-types';
 import { filterPersistableSteps } from '../../shared/constants';
 import { makeSessionId } from '../../shared/session-id';
 import { TaskMemoryStore, type MetaLookup, type TaskStatus } from './task-memory';
-import { sameAsCopy, sealListEntry } from './history/jsonl-writer';
+import { copyPlainData, NOT_PLAIN, sameAsCopy, sealListEntry } from './history/jsonl-writer';
 import { copyStepRecord, splitMessagesIntoTasks, splitStepsIntoTasks } from './task-memory-text';
 
 export interface ConversationCreateInit {
@@ -84,31 +84,9 @@ interface LedgerEntry {
 // Records are plain data (texts, numbers, lists, plain objects), copied here several times a turn:
 // those are copied directly, which is several times faster than structuredClone; anything else
 // (a date, a buffer, a class instance, a function, a cycle) goes through structuredClone as before.
-function copyPlain(value: unknown, depth: number): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol')) return value;
-  if (depth > 64) throw new RangeError('deep');
-  if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype) {
-    if (Object.keys(value).length !== value.length) throw new TypeError('not a plain list');
-    const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) {
-      out[i] = copyPlain(value[i], depth + 1);
-    }
-    return out;
-  }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && !Object.hasOwn(value, '__proto__')) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = copyPlain((value as Record<string, unknown>)[key], depth + 1);
-    return out;
-  }
-  throw new TypeError('not plain');
-}
-
 function clone<T>(value: T): T {
-  try {
-    return copyPlain(value, 0) as T;
-  } catch {
-    return structuredClone(value);
-  }
+  const copy = copyPlainData(value);
+  return copy === NOT_PLAIN ? structuredClone(value) : (copy as T);
 }
 
 // The fields of a step record that hold objects a step shares with its record (a sub-agent's live

@@ -167,7 +167,7 @@ interface WrittenList {
   chars: number;
 }
 
-const NOT_PLAIN = Symbol('not plain');
+export const NOT_PLAIN = Symbol('not plain');
 const COPY_DEPTH = 64;
 
 // Entries their maker froze through and through and hands again on the next save while their data is
@@ -189,8 +189,7 @@ export function sealListEntry(entry: object): boolean {
 }
 
 /** A copy of plain JSON data (texts, numbers, booleans, null, plain objects and lists), or NOT_PLAIN. */
-function plainCopy(value: unknown, depth = 0): unknown {
-  if (depth === 0 && typeof value === 'object' && value !== null && sealedEntries.has(value)) return value;
+export function copyPlainData(value: unknown, depth = 0): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean' || value === undefined) return value;
   if (typeof value === 'number') return Number.isNaN(value) ? NOT_PLAIN : value;
   if (typeof value !== 'object' || depth > COPY_DEPTH) return NOT_PLAIN;
@@ -199,7 +198,7 @@ function plainCopy(value: unknown, depth = 0): unknown {
     const out = new Array<unknown>(value.length);
     for (let i = 0; i < value.length; i++) {
       if (!(i in value)) return NOT_PLAIN;
-      const item = plainCopy(value[i], depth + 1);
+      const item = copyPlainData(value[i], depth + 1);
       if (item === NOT_PLAIN) return NOT_PLAIN;
       out[i] = item;
     }
@@ -209,11 +208,16 @@ function plainCopy(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     if (key === '__proto__') return NOT_PLAIN;
-    const item = plainCopy((value as Record<string, unknown>)[key], depth + 1);
+    const item = copyPlainData((value as Record<string, unknown>)[key], depth + 1);
     if (item === NOT_PLAIN) return NOT_PLAIN;
     out[key] = item;
   }
   return out;
+}
+
+/** The copy a written line is compared by: a sealed entry is its own. */
+function plainCopy(value: unknown): unknown {
+  return typeof value === 'object' && value !== null && sealedEntries.has(value) ? value : copyPlainData(value);
 }
 
 /** Whether an entry still holds what its plain copy holds: the same keys in the same order, the same values. */
