@@ -1,6 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 
+// Keeps the page's start-up bar up until the test lets it go: the back end may finish starting
+// before a loaded machine has shown the conversation. The page hears no stage while held, and its
+// question for the current stage gets one that is not the end.
+const HOLD_STARTUP = `
+  const held = { on: true, listeners: [] };
+  window.__releaseStartup = () => {
+    held.on = false;
+    for (const listener of held.listeners) listener({ stage: 'done' });
+  };
+  Object.defineProperty(window, '__bvtShell', {
+    configurable: true,
+    get() { return this.__heldShell; },
+    set(shell) {
+      const invoke = shell.invoke.bind(shell);
+      const on = shell.on.bind(shell);
+      shell.invoke = (channel, ...args) => (channel === 'app:getStartupStage' ? Promise.resolve('plugins') : invoke(channel, ...args));
+      shell.on = (channel, listener) => {
+        if (channel !== 'startup:progress') return on(channel, listener);
+        held.listeners.push(listener);
+        return on(channel, (event) => { if (!held.on) listener(event); });
+      };
+      this.__heldShell = shell;
+    },
+  });
+`;
+
 describe('the main window around its places', () => {
   let app: MainApp;
 
@@ -12,6 +38,7 @@ describe('the main window around its places', () => {
         aiProfiles: [{ id: 'a', name: 'Nowhere', apiUrl: 'http://127.0.0.1:9/v1/chat/completions', apiKey: 'k', model: 'm', contextLength: 64000 }],
         activeAiProfileId: 'a',
       },
+      initScript: HOLD_STARTUP,
     });
   }, 240_000);
 
@@ -25,8 +52,7 @@ describe('the main window around its places', () => {
     await page.locator('[data-action="open-assistant"]').first().click();
     const composer = page.locator('.assistant-workbench.active .composer-box');
     await composer.waitFor({ state: 'visible', timeout: 20_000 });
-    // the bar stays up for the first seconds after the page mounted; read it and the composer in one
-    // go, or the bar may leave between two reads and the composer take the room back in between
+    // read the bar and the composer in one go: the bar still leaves after its time limit
     const shown = await page.evaluate(() => {
       const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
       return {
@@ -50,6 +76,7 @@ describe('the main window around its places', () => {
     await page.locator('.app-nav-forward').click();
 
     // once the bar has gone the conversation takes the room back
+    await page.evaluate(() => (globalThis as { __releaseStartup?: () => void }).__releaseStartup?.());
     await page.locator('.startup-bar').waitFor({ state: 'detached', timeout: 15_000 });
     const after = (await composer.boundingBox())!;
     expect(after.y + after.height).toBeGreaterThan(shown.composer);

@@ -79,6 +79,8 @@ export interface MainAppOptions {
   dataDir?: string;
   /** Pages served beside the built ones, by file name: stand-ins for windows whose pages are not built yet. */
   extraPages?: Record<string, string>;
+  /** Script run in the main window's page before its own scripts. */
+  initScript?: string;
 }
 
 /** A copy of the built pages with the extra pages written beside them. */
@@ -137,6 +139,7 @@ export async function startMainApp(options: MainAppOptions = {}): Promise<MainAp
     const url = await waitForUrl(main);
     browser = await launchBrowser();
     const page = await browser.newPage();
+    if (options.initScript) await page.addInitScript(options.initScript);
     await page.goto(url);
     await page.waitForFunction(() => typeof (globalThis as { appBridge?: unknown }).appBridge === 'object');
     const nextWindowUrl = (pagePath: string, timeoutMs = 15_000) => printedWindowUrl(main, pagePath.replace(/^\//, ''), timeoutMs);
