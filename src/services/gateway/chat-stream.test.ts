@@ -6,7 +6,7 @@ import type { Clock } from '../terminal/clock';
 import { WebChatService } from '../web-chat';
 import { HandAgent } from '../web-chat/testing/hand-agent';
 import { GatewayService } from './gateway.service';
-import { readEvents } from './testing/gateway-fixture';
+import { readEvents, scaledClock } from './testing/gateway-fixture';
 
 // The task stream and the long-lived stream over a hand-driven agent, so each case reports exactly
 // the steps it needs.
@@ -15,13 +15,6 @@ let gateway: GatewayService | undefined;
 afterEach(async () => {
   await gateway?.stop();
   gateway = undefined;
-});
-
-/** Real timers, with waits of `scale` times their length. */
-const scaledClock = (scale: number): Clock => ({
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms * scale),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
 async function start(clock?: Clock) {

@@ -8,7 +8,7 @@ import { MemoryEventBus } from '../event-bus';
 import { waitFor } from '../agent/run/testing/test-agent';
 import { WatchStore } from '../watch';
 import { GatewayService, SHORT_TOKEN_ERROR, WEBHOOK_RATE_LIMIT } from './gateway.service';
-import { readEvents, settableClock, startGateway } from './testing/gateway-fixture';
+import { readEvents, scaledClock, settableClock, startGateway } from './testing/gateway-fixture';
 
 let model: ModelServer;
 beforeAll(async () => {
@@ -143,7 +143,8 @@ describe('plugin routes', () => {
 
 describe('a remote run through the chat API', () => {
   it('streams, coalesces, asks for the confirmation, runs the command after approval and audits it', async () => {
-    const g = await gatewayUnderTest(model);
+    // the twenty pieces must land within one coalescing wait, however slow the machine: stretch it
+    const g = await gatewayUnderTest(model, { clock: scaledClock(20) });
     const pieces = Array.from({ length: 20 }, (_, i) => `word${i} `);
     model.script(
       'model-a',

@@ -22,6 +22,13 @@ class AssistantSettings extends VisionAwareSettings {
   }
 }
 
+/** Real timers, with waits of `scale` times their length. */
+export const scaledClock = (scale: number): Clock => ({
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms * scale),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
 export interface RecordingWindow {
   sent: Array<{ channel: string; payload: unknown }>;
   isDestroyed(): boolean;
