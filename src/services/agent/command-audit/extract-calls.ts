@@ -663,27 +663,30 @@ function isWholeLine(source: string, start: number, end: number, named: boolean)
  * Extracts one top-level statement (the cursor's node, in `source`: the line, or one line of it),
  * keeping what it gave when it stands alone.
  */
-function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string): void {
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string): void {
   const line = c.inherited.line;
   const start = cursor.startIndex;
   const end = cursor.endIndex;
   const text = source.slice(start, end);
   const keepable = line.aliases.size === 0 && end - start <= MAX_KEPT_STATEMENT_LENGTH && !text.includes('<<');
-  const key = keepable ? `${prefix()}\n${text}` : '';
+  // A statement below another is kept apart from top-level ones, by where it stands.
+  const key = keepable ? (slot === undefined ? `${prefix()}\n${text}` : `${prefix()}:${slot}\n${text}`) : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
   if (hit) {
-    hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
+    if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
     replay(c, hit);
     return;
   }
-  const wholeLine = isWholeLine(source, start, end, cursor.nodeIsNamed);
+  const wholeLine = slot === undefined && isWholeLine(source, start, end, cursor.nodeIsNamed);
   const outer = line.record;
   const record: StatementRecord = { writes: [], dependent: false };
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    visit(c, plainSubtree(cursor, language, source));
+    const type = language.types[cursor.nodeTypeId] || 'ERROR';
+    if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
+    else visit(c, plainSubtree(cursor, language, source));
   } finally {
     line.record = outer;
     if (outer) {
@@ -700,6 +703,37 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
+}
+
+// Statements whose visit is their children's visits in turn, and below which no statement reads
+// what holds it (only a pipeline, a redirected statement or a here-document is read from below):
+// a statement below one is extracted from its own subtree alone, as a top-level one is, and kept.
+const CONTAINERS = new Set(['if_statement', 'elif_clause', 'else_clause', 'for_statement', 'while_statement', 'do_group', 'compound_statement', 'subshell']);
+const NESTED_STATEMENTS = new Set(['command', 'redirected_statement', 'test_command', 'pipeline', 'list']);
+
+let nestedReuse = true;
+
+/** Whether statements below others are kept and reused (tests compare it with a whole visit). */
+export function setNestedReuseForTests(on: boolean): void {
+  nestedReuse = on;
+}
+
+/**
+ * Visits the cursor's node, a container, as `visit` would: its statements are looked up among the
+ * kept ones before they are copied out of the parser. The cursor is left on the node.
+ */
+function collectContainer(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, type: string): void {
+  if (!cursor.gotoFirstChild()) return;
+  try {
+    do {
+      const child = language.types[cursor.nodeTypeId] || 'ERROR';
+      if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
+      else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
+      else visit(c, plainSubtree(cursor, language, source));
+    } while (cursor.gotoNextSibling());
+  } finally {
+    cursor.gotoParent();
+  }
 }
 
 /** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sameKeyedFields } from './call-ratings';
 import { assessCommandRiskDetailed } from './command-risk';
-import { extractAuditedCalls, setLineByLineForTests } from './extract-calls';
+import { extractAuditedCalls, setLineByLineForTests, setNestedReuseForTests } from './extract-calls';
 import { forgetKeptRatings } from './rating-cache';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditContext, AuditedCall } from './types';
@@ -266,6 +266,49 @@ describe('a script read line by line', () => {
     for (const [setting, make] of settings) {
       const { earlier, line } = make(script);
       expect({ setting, ...(await rated(earlier, line, true)) }).toEqual({ setting, ...(await rated(earlier, line, false)) });
+    }
+  });
+});
+
+// Statements below an if, a loop, a group or a subshell are kept and replayed as top-level ones
+// are. Each line is extracted and rated that way and again with every statement visited, after
+// the same earlier ratings, which put the inner statements among the kept ones from elsewhere.
+describe('a statement below another', () => {
+  const lines = [
+    'if [ -f README.md ]; then cp README.md /tmp/backup; fi',
+    'if cp a b; then cp a b; fi; if cp a b; then cp a b; fi',
+    'if true; then rm -rf ~/src; elif cd /etc; then rm -f hosts; else echo x > hosts; fi',
+    'while read l; do echo "$l" >> /tmp/run.log; done',
+    'for f in *.txt; do ( cd /etc && rm -f hosts ); done',
+    '{ echo a; echo b > /etc/hosts; } > /tmp/x',
+    'echo rm -rf ~/src | while read l; do sh; done',
+    'if true; then echo ls | sh; fi',
+    "if true; then alias ls='rm -rf ~/src'; ls -la /tmp; fi",
+    'if true; then echo reboot > ./step.sh; bash ./step.sh; fi',
+    'if true; then cd /etc; fi; cat hosts',
+    'if true; then cat <<EOF | sh\nrm -rf ~/src\nEOF\nfi',
+    'if true\nthen\n  rm -rf ~/src\nfi',
+    "sudo bash -c 'if true; then rm -rf ~/src; fi'",
+    'if true; then x=$(rm -rf ~/src); fi',
+  ];
+  const earlier = ['if false; then cp a b; fi', 'while true; do rm -rf ~/src; done', '( cd /etc && rm -f hosts )', 'if x; then echo ls | sh; fi', 'if x; then sh; fi', 'if x; then bash ./step.sh; fi', 'if x; then ls -la /tmp; fi'];
+
+  async function rated(before: readonly string[], line: string, nested: boolean) {
+    setNestedReuseForTests(nested);
+    forgetKeptRatings();
+    resetAgentWrittenFilesForTests();
+    try {
+      for (const part of before) await assessCommandRiskDetailed(part, context());
+      const extraction = await extractAuditedCalls(line, context()).catch((err: Error) => err.message);
+      return { extraction, rating: await assessCommandRiskDetailed(line, context()), again: await assessCommandRiskDetailed(`${line}\necho end`, context()) };
+    } finally {
+      setNestedReuseForTests(true);
+    }
+  }
+
+  it.each(lines)('is rated as a visit of every statement rates it: %j', async (line) => {
+    for (const before of [[], earlier, [line], [...earlier, line.replace(/\bthen\b/, 'then ls;')]]) {
+      expect({ before, ...(await rated(before, line, true)) }).toEqual({ before, ...(await rated(before, line, false)) });
     }
   });
 });
