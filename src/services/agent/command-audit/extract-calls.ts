@@ -710,6 +710,9 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
 // a statement below one is extracted from its own subtree alone, as a top-level one is, and kept.
 const CONTAINERS = new Set(['if_statement', 'elif_clause', 'else_clause', 'for_statement', 'while_statement', 'do_group', 'compound_statement', 'subshell']);
 const NESTED_STATEMENTS = new Set(['command', 'redirected_statement', 'test_command', 'pipeline', 'list']);
+// The only nodes whose visit does something of their own; a node of another type without
+// children ("then", ";", a loop's words) adds nothing and is not copied.
+const SELF_VISITED = new Set(['redirected_statement', 'command', 'test_command', 'declaration_command', 'unset_command', 'variable_assignment']);
 
 let nestedReuse = true;
 
@@ -729,7 +732,11 @@ function collectContainer(c: Collector, cursor: TreeCursor, language: Language, 
       const child = language.types[cursor.nodeTypeId] || 'ERROR';
       if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
       else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
-      else visit(c, plainSubtree(cursor, language, source));
+      else if (SELF_VISITED.has(child)) visit(c, plainSubtree(cursor, language, source));
+      else if (cursor.gotoFirstChild()) {
+        cursor.gotoParent();
+        visit(c, plainSubtree(cursor, language, source));
+      }
     } while (cursor.gotoNextSibling());
   } finally {
     cursor.gotoParent();
