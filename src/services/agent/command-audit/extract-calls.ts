@@ -698,7 +698,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
-    calls: made.map((call) => callTemplate({ ...call })),
+    calls: made.map(callTemplate),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
