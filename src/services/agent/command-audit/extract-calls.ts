@@ -632,10 +632,33 @@ function statementPrefix(c: Collector): string {
   return String(number);
 }
 
+/** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */
+function copyCall(call: AuditedCall, raw: string): AuditedCall {
+  const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
+    cmd: call.cmd,
+    flags: call.flags,
+    args: call.args,
+    paths: call.paths,
+    redirects: call.redirects,
+    wrapper: call.wrapper,
+    raw,
+    source: call.source,
+    dynamicPaths: call.dynamicPaths,
+    opaque: call.opaque,
+    privilegedBy: call.privilegedBy,
+    cwdUnknown: call.cwdUnknown,
+    flagArgs: call.flagArgs,
+    program: call.program,
+    computedCode: call.computedCode,
+    runsLineWritten: call.runsLineWritten,
+  };
+  return copy;
+}
+
 function replay(c: Collector, kept: KeptStatement): void {
   for (let i = 0; i < kept.calls.length; i++) {
     const template = kept.calls[i];
-    c.calls.push({ ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw });
+    c.calls.push(copyCall(template.call, kept.linesOwn[i] ? c.raw : template.call.raw));
   }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
