@@ -2,7 +2,7 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
+import { ensureShellAstReady, isShellAstLoaded, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -892,6 +892,15 @@ function extractWith(text: string, context: ExtractContext, inherited: Inherited
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
 export async function extractAuditedCalls(text: string, context: ExtractContext): Promise<ExtractionResult> {
   await ensureShellAstReady();
+  return extractLoaded(text, context);
+}
+
+/** The same, at once when the parser is loaded (a line that does not parse throws then). */
+export function extractAuditedCallsNow(text: string, context: ExtractContext): ExtractionResult | Promise<ExtractionResult> {
+  return isShellAstLoaded() ? extractLoaded(text, context) : extractAuditedCalls(text, context);
+}
+
+function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
   if (line.writes.size) result.writtenPaths = [...line.writes];
