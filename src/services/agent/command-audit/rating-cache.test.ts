@@ -202,6 +202,25 @@ describe('kept statements and calls', () => {
   });
 });
 
+/**
+ * The extraction of the first line and the rating of each, with nothing kept but what the earlier
+ * lines left, and a way of reading lines switched on or off (then on again).
+ */
+async function ratedWith(turn: (on: boolean) => void, on: boolean, earlier: readonly string[], lines: readonly string[]) {
+  turn(on);
+  forgetKeptRatings();
+  resetAgentWrittenFilesForTests();
+  try {
+    for (const part of earlier) await assessCommandRiskDetailed(part, context());
+    const extraction = await extractAuditedCalls(lines[0], context()).catch((err: Error) => err.message);
+    const ratings = [];
+    for (const line of lines) ratings.push(await assessCommandRiskDetailed(line, context()));
+    return { extraction, ratings };
+  } finally {
+    turn(true);
+  }
+}
+
 // A script whose lines each stand alone is read line by line: kept lines are replayed, the others
 // parsed on their own. Each script is extracted and rated that way and again parsed whole, after
 // the same earlier ratings; the two must be equal in everything, parse failures included.
@@ -249,18 +268,7 @@ describe('a script read line by line', () => {
     ['the lines rated alone before, then after another line', (script) => ({ earlier: script.split('\n'), line: `echo start\n${script}` })],
   ];
 
-  async function rated(earlier: readonly string[], line: string, lineByLine: boolean) {
-    setLineByLineForTests(lineByLine);
-    forgetKeptRatings();
-    resetAgentWrittenFilesForTests();
-    try {
-      for (const part of earlier) await assessCommandRiskDetailed(part, context());
-      const extraction = await extractAuditedCalls(line, context()).catch((err: Error) => err.message);
-      return { extraction, rating: await assessCommandRiskDetailed(line, context()) };
-    } finally {
-      setLineByLineForTests(true);
-    }
-  }
+  const rated = (earlier: readonly string[], line: string, lineByLine: boolean) => ratedWith(setLineByLineForTests, lineByLine, earlier, [line]);
 
   it.each(scripts)('is rated as the whole parse rates it: %j', async (script) => {
     for (const [setting, make] of settings) {
@@ -293,18 +301,7 @@ describe('a statement below another', () => {
   ];
   const earlier = ['if false; then cp a b; fi', 'while true; do rm -rf ~/src; done', '( cd /etc && rm -f hosts )', 'if x; then echo ls | sh; fi', 'if x; then sh; fi', 'if x; then bash ./step.sh; fi', 'if x; then ls -la /tmp; fi'];
 
-  async function rated(before: readonly string[], line: string, nested: boolean) {
-    setNestedReuseForTests(nested);
-    forgetKeptRatings();
-    resetAgentWrittenFilesForTests();
-    try {
-      for (const part of before) await assessCommandRiskDetailed(part, context());
-      const extraction = await extractAuditedCalls(line, context()).catch((err: Error) => err.message);
-      return { extraction, rating: await assessCommandRiskDetailed(line, context()), again: await assessCommandRiskDetailed(`${line}\necho end`, context()) };
-    } finally {
-      setNestedReuseForTests(true);
-    }
-  }
+  const rated = (before: readonly string[], line: string, nested: boolean) => ratedWith(setNestedReuseForTests, nested, before, [line, `${line}\necho end`]);
 
   it.each(lines)('is rated as a visit of every statement rates it: %j', async (line) => {
     for (const before of [[], earlier, [line], [...earlier, line.replace(/\bthen\b/, 'then ls;')]]) {
