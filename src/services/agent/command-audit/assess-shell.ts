@@ -1,7 +1,7 @@
 import { t } from '../../messages';
 import { getAuditPlatform, getDefaultShellKind } from './audit-platform';
 import { assessExtractedCalls } from './assess-calls';
-import { extractAuditedCalls } from './extract-calls';
+import { extractAuditedCallsNow } from './extract-calls';
 import { extractPwshAuditedCalls, looksLikeBashSyntax } from './pwsh-extract';
 import { assessDatabaseRisk, assessFullStringBlocked, DB_TOOLS_PATTERN, isDatabaseCommand, isWindowsNativeShellCommand } from './regex-patterns';
 import { maxRisk, resolveFailClosedLevel } from './risk-levels';
@@ -68,8 +68,10 @@ function withDatabaseRules(line: string, assessment: ShellRiskAssessment): Shell
   return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, entry] };
 }
 
-async function rateWith(line: string, context: AuditContext, extract: () => Promise<ExtractionResult>, keptState: string | undefined): Promise<ShellRiskAssessment> {
-  const extraction = await extract();
+async function rateWith(line: string, context: AuditContext, extract: () => ExtractionResult | Promise<ExtractionResult>, keptState: string | undefined): Promise<ShellRiskAssessment> {
+  const found = extract();
+  // A line extracted at once is rated without waiting a turn.
+  const extraction = found instanceof Promise ? await found : found;
   // A later line that runs one of these files is rated by what the file then holds.
   for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
   return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
@@ -87,7 +89,7 @@ export async function assessShellRisk(input: string, context: AuditContext, opti
       const shellFirst = looksLikeBashSyntax(line);
       const shellContext = { ...context, shell: context.shell === 'powershell' ? 'bash' : context.shell };
       // rated under another shell than the one the state names: its calls are not kept
-      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCalls(line, shellContext), undefined);
+      const viaShell = () => rateWith(line, shellContext, () => extractAuditedCallsNow(line, shellContext), undefined);
       const viaPwsh = () => rateWith(line, context, () => extractPwshAuditedCalls(line, context), options.keptState);
       for (const attempt of shellFirst ? [viaShell, viaPwsh] : [viaPwsh, viaShell]) {
         try {
@@ -97,7 +99,7 @@ export async function assessShellRisk(input: string, context: AuditContext, opti
       return parseFailure(line, context, options, 'PowerShell / shell-ast parse both failed');
     }
     try {
-      return await rateWith(line, context, () => extractAuditedCalls(line, context), options.keptState);
+      return await rateWith(line, context, () => extractAuditedCallsNow(line, context), options.keptState);
     } catch (err) {
       return parseFailure(line, context, options, errorText(err));
     }

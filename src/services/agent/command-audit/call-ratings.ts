@@ -48,9 +48,14 @@ export interface CallTemplate {
 // not hash again.
 const templates = new WeakMap<readonly string[], CallTemplate>();
 
-/** The template copies of the call are made from. */
+/**
+ * The template copies of the call are made from: the one the call is itself a copy of (a kept
+ * statement's call replayed in a larger one), with its key and rating, or else one of its own.
+ */
 export function callTemplate(call: AuditedCall): CallTemplate {
-  const template: CallTemplate = { call };
+  const existing = templateOf(call);
+  if (existing) return existing;
+  const template: CallTemplate = { call: { ...call } };
   templates.set(call.flags, template);
   return template;
 }

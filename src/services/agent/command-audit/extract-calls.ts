@@ -2,7 +2,7 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
+import { ensureShellAstReady, isShellAstLoaded, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
 import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -632,10 +632,33 @@ function statementPrefix(c: Collector): string {
   return String(number);
 }
 
+/** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */
+function copyCall(call: AuditedCall, raw: string): AuditedCall {
+  const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
+    cmd: call.cmd,
+    flags: call.flags,
+    args: call.args,
+    paths: call.paths,
+    redirects: call.redirects,
+    wrapper: call.wrapper,
+    raw,
+    source: call.source,
+    dynamicPaths: call.dynamicPaths,
+    opaque: call.opaque,
+    privilegedBy: call.privilegedBy,
+    cwdUnknown: call.cwdUnknown,
+    flagArgs: call.flagArgs,
+    program: call.program,
+    computedCode: call.computedCode,
+    runsLineWritten: call.runsLineWritten,
+  };
+  return copy;
+}
+
 function replay(c: Collector, kept: KeptStatement): void {
   for (let i = 0; i < kept.calls.length; i++) {
     const template = kept.calls[i];
-    c.calls.push({ ...template.call, raw: kept.linesOwn[i] ? c.raw : template.call.raw });
+    c.calls.push(copyCall(template.call, kept.linesOwn[i] ? c.raw : template.call.raw));
   }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
@@ -663,27 +686,30 @@ function isWholeLine(source: string, start: number, end: number, named: boolean)
  * Extracts one top-level statement (the cursor's node, in `source`: the line, or one line of it),
  * keeping what it gave when it stands alone.
  */
-function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string): void {
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string): void {
   const line = c.inherited.line;
   const start = cursor.startIndex;
   const end = cursor.endIndex;
   const text = source.slice(start, end);
   const keepable = line.aliases.size === 0 && end - start <= MAX_KEPT_STATEMENT_LENGTH && !text.includes('<<');
-  const key = keepable ? `${prefix()}\n${text}` : '';
+  // A statement below another is kept apart from top-level ones, by where it stands.
+  const key = keepable ? (slot === undefined ? `${prefix()}\n${text}` : `${prefix()}:${slot}\n${text}`) : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
   if (hit) {
-    hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
+    if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
     replay(c, hit);
     return;
   }
-  const wholeLine = isWholeLine(source, start, end, cursor.nodeIsNamed);
+  const wholeLine = slot === undefined && isWholeLine(source, start, end, cursor.nodeIsNamed);
   const outer = line.record;
   const record: StatementRecord = { writes: [], dependent: false };
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    visit(c, plainSubtree(cursor, language, source));
+    const type = language.types[cursor.nodeTypeId] || 'ERROR';
+    if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
+    else visit(c, plainSubtree(cursor, language, source));
   } finally {
     line.record = outer;
     if (outer) {
@@ -695,11 +721,49 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
-    calls: made.map((call) => callTemplate({ ...call })),
+    calls: made.map(callTemplate),
     linesOwn: made.map((call) => call.raw === c.raw),
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
+}
+
+// Statements whose visit is their children's visits in turn, and below which no statement reads
+// what holds it (only a pipeline, a redirected statement or a here-document is read from below):
+// a statement below one is extracted from its own subtree alone, as a top-level one is, and kept.
+const CONTAINERS = new Set(['if_statement', 'elif_clause', 'else_clause', 'for_statement', 'while_statement', 'do_group', 'compound_statement', 'subshell']);
+const NESTED_STATEMENTS = new Set(['command', 'redirected_statement', 'test_command', 'pipeline', 'list']);
+// The only nodes whose visit does something of their own; a node of another type without
+// children ("then", ";", a loop's words) adds nothing and is not copied.
+const SELF_VISITED = new Set(['redirected_statement', 'command', 'test_command', 'declaration_command', 'unset_command', 'variable_assignment']);
+
+let nestedReuse = true;
+
+/** Whether statements below others are kept and reused (tests compare it with a whole visit). */
+export function setNestedReuseForTests(on: boolean): void {
+  nestedReuse = on;
+}
+
+/**
+ * Visits the cursor's node, a container, as `visit` would: its statements are looked up among the
+ * kept ones before they are copied out of the parser. The cursor is left on the node.
+ */
+function collectContainer(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, type: string): void {
+  if (!cursor.gotoFirstChild()) return;
+  try {
+    do {
+      const child = language.types[cursor.nodeTypeId] || 'ERROR';
+      if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
+      else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
+      else if (SELF_VISITED.has(child)) visit(c, plainSubtree(cursor, language, source));
+      else if (cursor.gotoFirstChild()) {
+        cursor.gotoParent();
+        visit(c, plainSubtree(cursor, language, source));
+      }
+    } while (cursor.gotoNextSibling());
+  } finally {
+    cursor.gotoParent();
+  }
 }
 
 /** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */
@@ -828,6 +892,15 @@ function extractWith(text: string, context: ExtractContext, inherited: Inherited
 /** Every call of a line, wrappers looked through and inline shell scripts opened, plus its write redirects. */
 export async function extractAuditedCalls(text: string, context: ExtractContext): Promise<ExtractionResult> {
   await ensureShellAstReady();
+  return extractLoaded(text, context);
+}
+
+/** The same, at once when the parser is loaded (a line that does not parse throws then). */
+export function extractAuditedCallsNow(text: string, context: ExtractContext): ExtractionResult | Promise<ExtractionResult> {
+  return isShellAstLoaded() ? extractLoaded(text, context) : extractAuditedCalls(text, context);
+}
+
+function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
   if (line.writes.size) result.writtenPaths = [...line.writes];

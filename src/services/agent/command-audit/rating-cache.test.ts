@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sameKeyedFields } from './call-ratings';
 import { assessCommandRiskDetailed } from './command-risk';
-import { extractAuditedCalls, setLineByLineForTests } from './extract-calls';
+import { extractAuditedCalls, setLineByLineForTests, setNestedReuseForTests } from './extract-calls';
 import { forgetKeptRatings } from './rating-cache';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditContext, AuditedCall } from './types';
@@ -202,6 +202,25 @@ describe('kept statements and calls', () => {
   });
 });
 
+/**
+ * The extraction of the first line and the rating of each, with nothing kept but what the earlier
+ * lines left, and a way of reading lines switched on or off (then on again).
+ */
+async function ratedWith(turn: (on: boolean) => void, on: boolean, earlier: readonly string[], lines: readonly string[]) {
+  turn(on);
+  forgetKeptRatings();
+  resetAgentWrittenFilesForTests();
+  try {
+    for (const part of earlier) await assessCommandRiskDetailed(part, context());
+    const extraction = await extractAuditedCalls(lines[0], context()).catch((err: Error) => err.message);
+    const ratings = [];
+    for (const line of lines) ratings.push(await assessCommandRiskDetailed(line, context()));
+    return { extraction, ratings };
+  } finally {
+    turn(true);
+  }
+}
+
 // A script whose lines each stand alone is read line by line: kept lines are replayed, the others
 // parsed on their own. Each script is extracted and rated that way and again parsed whole, after
 // the same earlier ratings; the two must be equal in everything, parse failures included.
@@ -249,23 +268,44 @@ describe('a script read line by line', () => {
     ['the lines rated alone before, then after another line', (script) => ({ earlier: script.split('\n'), line: `echo start\n${script}` })],
   ];
 
-  async function rated(earlier: readonly string[], line: string, lineByLine: boolean) {
-    setLineByLineForTests(lineByLine);
-    forgetKeptRatings();
-    resetAgentWrittenFilesForTests();
-    try {
-      for (const part of earlier) await assessCommandRiskDetailed(part, context());
-      const extraction = await extractAuditedCalls(line, context()).catch((err: Error) => err.message);
-      return { extraction, rating: await assessCommandRiskDetailed(line, context()) };
-    } finally {
-      setLineByLineForTests(true);
-    }
-  }
+  const rated = (earlier: readonly string[], line: string, lineByLine: boolean) => ratedWith(setLineByLineForTests, lineByLine, earlier, [line]);
 
   it.each(scripts)('is rated as the whole parse rates it: %j', async (script) => {
     for (const [setting, make] of settings) {
       const { earlier, line } = make(script);
       expect({ setting, ...(await rated(earlier, line, true)) }).toEqual({ setting, ...(await rated(earlier, line, false)) });
+    }
+  });
+});
+
+// Statements below an if, a loop, a group or a subshell are kept and replayed as top-level ones
+// are. Each line is extracted and rated that way and again with every statement visited, after
+// the same earlier ratings, which put the inner statements among the kept ones from elsewhere.
+describe('a statement below another', () => {
+  const lines = [
+    'if [ -f README.md ]; then cp README.md /tmp/backup; fi',
+    'if cp a b; then cp a b; fi; if cp a b; then cp a b; fi',
+    'if true; then rm -rf ~/src; elif cd /etc; then rm -f hosts; else echo x > hosts; fi',
+    'while read l; do echo "$l" >> /tmp/run.log; done',
+    'for f in *.txt; do ( cd /etc && rm -f hosts ); done',
+    '{ echo a; echo b > /etc/hosts; } > /tmp/x',
+    'echo rm -rf ~/src | while read l; do sh; done',
+    'if true; then echo ls | sh; fi',
+    "if true; then alias ls='rm -rf ~/src'; ls -la /tmp; fi",
+    'if true; then echo reboot > ./step.sh; bash ./step.sh; fi',
+    'if true; then cd /etc; fi; cat hosts',
+    'if true; then cat <<EOF | sh\nrm -rf ~/src\nEOF\nfi',
+    'if true\nthen\n  rm -rf ~/src\nfi',
+    "sudo bash -c 'if true; then rm -rf ~/src; fi'",
+    'if true; then x=$(rm -rf ~/src); fi',
+  ];
+  const earlier = ['if false; then cp a b; fi', 'while true; do rm -rf ~/src; done', '( cd /etc && rm -f hosts )', 'if x; then echo ls | sh; fi', 'if x; then sh; fi', 'if x; then bash ./step.sh; fi', 'if x; then ls -la /tmp; fi'];
+
+  const rated = (before: readonly string[], line: string, nested: boolean) => ratedWith(setNestedReuseForTests, nested, before, [line, `${line}\necho end`]);
+
+  it.each(lines)('is rated as a visit of every statement rates it: %j', async (line) => {
+    for (const before of [[], earlier, [line], [...earlier, line.replace(/\bthen\b/, 'then ls;')]]) {
+      expect({ before, ...(await rated(before, line, true)) }).toEqual({ before, ...(await rated(before, line, false)) });
     }
   });
 });

@@ -141,6 +141,11 @@ export function ensureShellAstReady(): Promise<void> {
   return loaded;
 }
 
+/** Whether `ensureShellAstReady` has completed. */
+export function isShellAstLoaded(): boolean {
+  return parser !== null;
+}
+
 export async function getShellAstModule(): Promise<Parser> {
   await ensureShellAstReady();
   return parser!;
