@@ -49,12 +49,18 @@ const FIELDS_OF_BAR: { [K in keyof Required<ContextBar>]: true } = {
   consumedPromptTokens: true,
   consumedCompletionTokens: true,
 };
-const BAR_FIELDS = Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[];
+const CONSUMED_FIELDS = new Set<keyof ContextBar>(['consumedTokens', 'consumedPromptTokens', 'consumedCompletionTokens']);
+const GIVEN_FIELDS = (Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[]).filter((key) => !CONSUMED_FIELDS.has(key));
 
-/** A composition is the same only when it is the same tree: each call measures a new one. */
-function sameBar(a: ContextBar, b: ContextBar): boolean {
-  for (const key of BAR_FIELDS) if (a[key] !== b[key]) return false;
-  return true;
+/**
+ * Whether `kept` is what `bar` with these live counts would give: the given fields as they are, the
+ * consumed ones from the counts (none while nothing was consumed). A composition is the same only when
+ * it is the same tree: each call measures a new one.
+ */
+function keptEquals(kept: ContextBar, bar: ContextBar, live: Counts): boolean {
+  for (const key of GIVEN_FIELDS) if (bar[key] !== kept[key]) return false;
+  const any = live.total > 0;
+  return kept.consumedTokens === (any ? live.total : undefined) && kept.consumedPromptTokens === (any ? live.prompt : undefined) && kept.consumedCompletionTokens === (any ? live.completion : undefined);
 }
 
 export interface ContextBarHost {
@@ -117,8 +123,11 @@ export class ContextBarKeeper {
   }
 
   setContextBar(bar: ContextBar): void {
-    const next = { ...bar };
     const live = this.liveConsumed();
+    // a bar equal to the one last sent is not sent again, and not copied: the kept bar is never changed
+    // in place, so it can go out as it is
+    if (this.bar === this.published && keptEquals(this.bar, bar, live)) return;
+    const next = { ...bar };
     if (live.total > 0) {
       next.consumedTokens = live.total;
       next.consumedPromptTokens = live.prompt;
@@ -128,11 +137,7 @@ export class ContextBarKeeper {
       delete next.consumedPromptTokens;
       delete next.consumedCompletionTokens;
     }
-    // a bar equal to the one last sent is not sent again; the kept bar is never changed in place,
-    // so it can go out as it is
-    const repeat = this.bar === this.published && sameBar(next, this.bar);
     this.bar = next;
-    if (repeat) return;
     this.published = next;
     this.host.publish(next);
   }

@@ -279,10 +279,13 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
       run.requestId = run.id;
       servingProfileId = agent.resolveEffectiveProfileId(run);
       agent.markWaitingForFirstToken(run);
-      slowTimer = setTimeout(() => {
-        slowTimer = undefined;
-        if (!text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
-      }, timings.slowFirstTokenMs);
+      // the start-up placeholder is made once, before the first call: without it the notice has nothing to change
+      if (run.initialStepId) {
+        slowTimer = setTimeout(() => {
+          slowTimer = undefined;
+          if (!text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
+        }, timings.slowFirstTokenMs);
+      }
       stopListening = ai.onProfileFallback?.(onProfileFallback);
       ai.chatWithToolsStream(
         run.messages,
