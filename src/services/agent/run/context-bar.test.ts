@@ -52,4 +52,22 @@ describe('ContextBarKeeper', () => {
     expect(sent.at(-1)).toEqual({ contextTokens: 5 });
     expect(sent).toHaveLength(3);
   });
+
+  it('sends a copy of a bar it was given and the adopted bar itself, with the same fields in the same order', () => {
+    const given = () => ({ contextTokens: 5, composition, profileId: 'a' });
+    const a = keeper();
+    const b = keeper();
+    for (const k of [a, b]) k.bar.beginPendingUsage(100);
+    const set = given();
+    const adopted = given();
+    a.bar.setContextBar(set);
+    b.bar.adoptContextBar(adopted);
+    expect(a.sent[0]).not.toBe(set);
+    expect(b.sent[0]).toBe(adopted);
+    expect(JSON.stringify(b.sent[0])).toBe(JSON.stringify(a.sent[0]));
+    expect(Object.keys(a.sent[0])).toEqual(['contextTokens', 'composition', 'profileId', 'consumedTokens', 'consumedPromptTokens', 'consumedCompletionTokens']);
+    // an adopted bar equal to the last one is not sent either
+    b.bar.adoptContextBar(given());
+    expect(b.sent).toHaveLength(1);
+  });
 });

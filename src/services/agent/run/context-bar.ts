@@ -123,11 +123,20 @@ export class ContextBarKeeper {
   }
 
   setContextBar(bar: ContextBar): void {
+    this.keep(bar, false);
+  }
+
+  /** As `setContextBar`, keeping the object itself: for a bar made for this call and not touched after it. */
+  adoptContextBar(bar: ContextBar): void {
+    this.keep(bar, true);
+  }
+
+  private keep(bar: ContextBar, own: boolean): void {
     const live = this.liveConsumed();
     // a bar equal to the one last sent is not sent again, and not copied: the kept bar is never changed
     // in place, so it can go out as it is
     if (this.bar === this.published && keptEquals(this.bar, bar, live)) return;
-    const next = { ...bar };
+    const next = own ? bar : { ...bar };
     if (live.total > 0) {
       next.consumedTokens = live.total;
       next.consumedPromptTokens = live.prompt;
@@ -175,7 +184,7 @@ export class ContextBarKeeper {
     else if (conversation?.lastCacheHitRate !== undefined && profileId === this.lastStatsProfileId) bar.cacheHitRate = conversation.lastCacheHitRate;
     if (this.bar.composition) bar.composition = this.bar.composition;
     this.applyProfileFieldsToContextBar(bar, profileId);
-    this.setContextBar(bar);
+    this.adoptContextBar(bar);
   }
 
   /** A profile change: the last bar with the new profile's fields and no cache hit rate. */
@@ -192,6 +201,6 @@ export class ContextBarKeeper {
     const bar: ContextBar = { ...this.bar, contextTokens };
     if (cacheHitRate !== undefined) bar.cacheHitRate = cacheHitRate;
     this.applyProfileFieldsToContextBar(bar);
-    this.setContextBar(bar);
+    this.adoptContextBar(bar);
   }
 }

@@ -72,7 +72,9 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
   const composed: ContextBar = { ...agent.bar.bar, composition };
   if (!composition) delete composed.composition;
   agent.bar.applyProfileFieldsToContextBar(composed, agent.resolveContextBudgetProfileId());
-  agent.bar.setContextBar(composed);
+  // a bar without a field deleted is kept as it is; one with is copied into a plain object again
+  if (composition) agent.bar.adoptContextBar(composed);
+  else agent.bar.setContextBar(composed);
 
   const cancelSlow = () => {
     if (slowTimer) clearTimeout(slowTimer);
@@ -333,6 +335,6 @@ function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | und
   }
   const id = agent.bar.applyProfileFieldsToContextBar(bar, profileId);
   agent.bar.lastStatsProfileId = id;
-  agent.bar.setContextBar(bar);
+  agent.bar.adoptContextBar(bar);
   agent.callbacks.onStep?.(run.id, target);
 }
