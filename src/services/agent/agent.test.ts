@@ -154,3 +154,15 @@ describe('step limits', () => {
   });
 });
 
+
+describe('a step as it is published', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['nothing given', {}, '{"id":"pane-1_1000_1","type":"thinking","content":"","timestamp":1000}'],
+    ['the defaults given last', { toolName: 'x', content: 'c', type: 'message' }, '{"toolName":"x","content":"c","type":"message","id":"pane-1_1000_1","timestamp":1000}'],
+    ['all four given, in another order', { timestamp: 5, content: 'c', id: 'own', type: 'error' }, '{"timestamp":5,"content":"c","id":"own","type":"error"}'],
+    ['undefined fields', { success: undefined, id: undefined, content: undefined, toolName: 'x' }, '{"id":"pane-1_1000_1","content":"","toolName":"x","type":"thinking","timestamp":1000}'],
+  ])('keeps the keys it was given in their order and adds the missing defaults after them: %s', (_label, partial, json) => {
+    const h = harness(server, { agent: { now: () => 1000 } });
+    expect(JSON.stringify(h.agent.addStep(partial))).toBe(json);
+  });
+});

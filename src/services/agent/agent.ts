@@ -270,14 +270,29 @@ export abstract class Agent implements RunHost {
   // ---- step publishing ----------------------------------------------------------------------
 
   addStep(partial: Partial<AgentStep>): AgentStep {
-    const defaults = { id: partial.id ?? this.generateId(), type: partial.type ?? 'thinking', content: partial.content ?? '', timestamp: partial.timestamp ?? this.now() };
-    // built without undefined fields rather than deleting them: a step with deleted keys is slow to read
+    const id = partial.id ?? this.generateId();
+    const type = partial.type ?? 'thinking';
+    const content = partial.content ?? '';
+    const timestamp = partial.timestamp ?? this.now();
+    // built without undefined fields rather than deleting them: a step with deleted keys is slow to read;
+    // the given keys keep their order, and the four defaults missing from them follow
     const fields: Record<string, unknown> = {};
+    let given = 0;
     for (const key of Object.keys(partial)) {
-      const value = Object.hasOwn(defaults, key) ? defaults[key as keyof typeof defaults] : partial[key as keyof AgentStep];
+      if (key === 'id' || key === 'type' || key === 'content' || key === 'timestamp') {
+        fields[key] = key === 'id' ? id : key === 'type' ? type : key === 'content' ? content : timestamp;
+        given++;
+        continue;
+      }
+      const value = partial[key as keyof AgentStep];
       if (value !== undefined) fields[key] = value;
     }
-    for (const key of Object.keys(defaults) as (keyof typeof defaults)[]) if (!Object.hasOwn(fields, key)) fields[key] = defaults[key];
+    if (given < 4) {
+      if (!Object.hasOwn(fields, 'id')) fields.id = id;
+      if (!Object.hasOwn(fields, 'type')) fields.type = type;
+      if (!Object.hasOwn(fields, 'content')) fields.content = content;
+      if (!Object.hasOwn(fields, 'timestamp')) fields.timestamp = timestamp;
+    }
     const step = fields as unknown as AgentStep;
     const run = this.currentRun;
     run?.steps.push(step);

@@ -241,7 +241,7 @@ export class AiService {
     const requestId = makeRequestId(this.now());
     const started = this.now();
     this.logger.info(`ChatWithTools request: model=${profile.model}, messages=${messages.length}, tools=${tools.length}`);
-    this.debug.logRequestStart(requestId, { profileId: profile.id, model: profile.model, messages: projectMessagesForDebug(messages), tools });
+    if (this.debug.isEnabled()) this.debug.logRequestStart(requestId, { profileId: profile.id, model: profile.model, messages: projectMessagesForDebug(messages), tools });
     let stripImages = false;
     const canStrip = () => !stripImages && hasSendableImages(messages);
     const stripWarning = (message: string) => this.logger.warn(`Vision request failed with images (error: ${message}), retrying without images`);

@@ -31,6 +31,8 @@ export interface AiDebugServiceOptions {
 
 /** The writer side that the chat-model client and the agent use. */
 export interface AiDebugSink {
+  /** Whether entries are kept (a console is attached): a request's messages are projected for the log only then. */
+  isEnabled(): boolean;
   logRequestStart(requestId: string, data: { profileId?: string; model?: string; messages?: unknown[]; tools?: unknown[] }): void;
   logResponseChunk(requestId: string, chunk: string): void;
   logResponseDone(requestId: string, data: Record<string, unknown>): void;

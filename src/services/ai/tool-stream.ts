@@ -156,12 +156,15 @@ export class ToolStreamCall {
       const withImages = args.messages.filter((m) => Array.isArray(m.images) && m.images.length > 0).length;
       host.logger.info(`Request contains images: ${withImages} message(s) with images`);
     }
-    host.debug.logRequestStart(this.requestId, {
-      profileId: profile.id,
-      model: profile.model,
-      messages: projectMessagesForDebug(args.messages, !!args.options.truncateDebugMessages),
-      tools: args.tools,
-    });
+    // the projection copies every message: it is made only for a log that keeps it
+    if (host.debug.isEnabled()) {
+      host.debug.logRequestStart(this.requestId, {
+        profileId: profile.id,
+        model: profile.model,
+        messages: projectMessagesForDebug(args.messages, !!args.options.truncateDebugMessages),
+        tools: args.tools,
+      });
+    }
     this.buildBody();
     this.attempt();
   }

@@ -93,6 +93,8 @@ function tailUnchanged(tail: readonly MessageSnapshot[], messages: readonly Chat
 
 const KEPT_ESTIMATE_MIN_TOKENS = 1000;
 
+const reserveFor = (contextLength: number) => Math.min(ContextWindowManager.COMPACTION_RESERVE_TOKENS, Math.floor(contextLength * ContextWindowManager.MAX_RESERVE_RATIO));
+
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
 export class ContextWindowManager {
@@ -217,12 +219,14 @@ export class ContextWindowManager {
   }
 
   getCompactionReserveTokens(): number {
-    return Math.min(ContextWindowManager.COMPACTION_RESERVE_TOKENS, Math.floor(this.getContextLength() * ContextWindowManager.MAX_RESERVE_RATIO));
+    return reserveFor(this.getContextLength());
   }
 
   shouldProactiveCompress(run: AgentRun): boolean {
     if (this.proactiveCompressStalled || this.measuredPromptTokens() === undefined) return false;
-    return this.getInputLimit() - this.estimateCurrentPromptTokens(run.messages) < this.getCompactionReserveTokens();
+    // the limit and the reserve from one look-up of the profile: this runs before every call
+    const budget = resolveRequestBudget(this.getBudgetProfile());
+    return budget.inputLimit - this.estimateCurrentPromptTokens(run.messages) < reserveFor(budget.contextLength);
   }
 
   updatePressure(run: AgentRun): void {

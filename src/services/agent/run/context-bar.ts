@@ -49,12 +49,18 @@ const FIELDS_OF_BAR: { [K in keyof Required<ContextBar>]: true } = {
   consumedPromptTokens: true,
   consumedCompletionTokens: true,
 };
-const BAR_FIELDS = Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[];
+const CONSUMED_FIELDS = new Set<keyof ContextBar>(['consumedTokens', 'consumedPromptTokens', 'consumedCompletionTokens']);
+const GIVEN_FIELDS = (Object.keys(FIELDS_OF_BAR) as (keyof ContextBar)[]).filter((key) => !CONSUMED_FIELDS.has(key));
 
-/** A composition is the same only when it is the same tree: each call measures a new one. */
-function sameBar(a: ContextBar, b: ContextBar): boolean {
-  for (const key of BAR_FIELDS) if (a[key] !== b[key]) return false;
-  return true;
+/**
+ * Whether `kept` is what `bar` with these live counts would give: the given fields as they are, the
+ * consumed ones from the counts (none while nothing was consumed). A composition is the same only when
+ * it is the same tree: each call measures a new one.
+ */
+function keptEquals(kept: ContextBar, bar: ContextBar, live: Counts): boolean {
+  for (const key of GIVEN_FIELDS) if (bar[key] !== kept[key]) return false;
+  const any = live.total > 0;
+  return kept.consumedTokens === (any ? live.total : undefined) && kept.consumedPromptTokens === (any ? live.prompt : undefined) && kept.consumedCompletionTokens === (any ? live.completion : undefined);
 }
 
 export interface ContextBarHost {
@@ -117,8 +123,20 @@ export class ContextBarKeeper {
   }
 
   setContextBar(bar: ContextBar): void {
-    const next = { ...bar };
+    this.keep(bar, false);
+  }
+
+  /** As `setContextBar`, keeping the object itself: for a bar made for this call and not touched after it. */
+  adoptContextBar(bar: ContextBar): void {
+    this.keep(bar, true);
+  }
+
+  private keep(bar: ContextBar, own: boolean): void {
     const live = this.liveConsumed();
+    // a bar equal to the one last sent is not sent again, and not copied: the kept bar is never changed
+    // in place, so it can go out as it is
+    if (this.bar === this.published && keptEquals(this.bar, bar, live)) return;
+    const next = own ? bar : { ...bar };
     if (live.total > 0) {
       next.consumedTokens = live.total;
       next.consumedPromptTokens = live.prompt;
@@ -128,11 +146,7 @@ export class ContextBarKeeper {
       delete next.consumedPromptTokens;
       delete next.consumedCompletionTokens;
     }
-    // a bar equal to the one last sent is not sent again; the kept bar is never changed in place,
-    // so it can go out as it is
-    const repeat = this.bar === this.published && sameBar(next, this.bar);
     this.bar = next;
-    if (repeat) return;
     this.published = next;
     this.host.publish(next);
   }
@@ -170,7 +184,7 @@ export class ContextBarKeeper {
     else if (conversation?.lastCacheHitRate !== undefined && profileId === this.lastStatsProfileId) bar.cacheHitRate = conversation.lastCacheHitRate;
     if (this.bar.composition) bar.composition = this.bar.composition;
     this.applyProfileFieldsToContextBar(bar, profileId);
-    this.setContextBar(bar);
+    this.adoptContextBar(bar);
   }
 
   /** A profile change: the last bar with the new profile's fields and no cache hit rate. */
@@ -187,6 +201,6 @@ export class ContextBarKeeper {
     const bar: ContextBar = { ...this.bar, contextTokens };
     if (cacheHitRate !== undefined) bar.cacheHitRate = cacheHitRate;
     this.applyProfileFieldsToContextBar(bar);
-    this.setContextBar(bar);
+    this.adoptContextBar(bar);
   }
 }

@@ -8,7 +8,7 @@ import type { RunHost } from './host';
 import { callAiWithStreaming } from './model-call';
 import { fixIncompleteToolCalls } from './context-window';
 import { saveCheckpoint } from './lifecycle';
-import { StreamingToolExecutor } from './streaming-executor';
+import { StreamingToolExecutor, type StreamingToolExecutorOptions } from './streaming-executor';
 import { collapseRepeatedToolOutputs, getMetaByName, maskSecretToolCall } from './tool-helpers';
 import { executeToolCallsWithStreaming, executeToolWithChecks, withParallelToolOutputBudget } from './tool-calls';
 import { ensureToolResultStep, finalizeToolCallStep, processToolResult, refreshToolResultPreview } from './tool-steps';
@@ -73,6 +73,7 @@ export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string
   let truncations = 0;
   let emergencies = 0;
   const config = agent.createToolExecutorConfig(run);
+  const tools = toolRunner(agent, run, config);
   const live = () => run.isRunning && !run.aborted;
 
   while (live()) {
@@ -80,7 +81,7 @@ export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string
       while ((!run.config.maxSteps || steps < run.config.maxSteps) && live()) {
         steps++;
         processPendingUserMessages(agent, run);
-        const outcome = await executeStep(agent, run, config);
+        const outcome = await executeStep(agent, run, config, tools);
         if (outcome.response) last = outcome.response;
         if (!live()) break;
         if (outcome.truncated) {
@@ -163,15 +164,25 @@ async function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> {
   }
 }
 
-export async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): Promise<StepOutcome> {
+type ToolRunner = Pick<StreamingToolExecutorOptions, 'executeFn' | 'isConcurrencySafe'>;
+
+/** What every step's executor runs its tools with, made once for the loop. */
+function toolRunner(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): ToolRunner {
+  return {
+    executeFn: (call, options) => executeToolWithChecks(agent, run, call, options && options.parallelShare > 1 ? withParallelToolOutputBudget(config, options.parallelShare) : config),
+    isConcurrencySafe: (name) => agent.isParallelizableTool(name),
+  };
+}
+
+async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig, tools: ToolRunner): Promise<StepOutcome> {
   run.modelTurns = (run.modelTurns ?? 0) + 1;
   await compactBeforeCall(agent, run);
   const stepIndex = run.steps.length;
   const executor = new StreamingToolExecutor({
     run,
-    executeFn: (call, options) => executeToolWithChecks(agent, run, call, options && options.parallelShare > 1 ? withParallelToolOutputBudget(config, options.parallelShare) : config),
+    executeFn: tools.executeFn,
     availableToolNames: new Set(agent.getAvailableTools().map((tool) => tool.function.name)),
-    isConcurrencySafe: (name) => agent.isParallelizableTool(name),
+    isConcurrencySafe: tools.isConcurrencySafe,
     maxConcurrency: agent.timings.maxConcurrency,
     recheckMs: agent.timings.executorRecheckMs,
     onToolCompleted: ({ toolCall, result }) => {

@@ -72,7 +72,9 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
   const composed: ContextBar = { ...agent.bar.bar, composition };
   if (!composition) delete composed.composition;
   agent.bar.applyProfileFieldsToContextBar(composed, agent.resolveContextBudgetProfileId());
-  agent.bar.setContextBar(composed);
+  // a bar without a field deleted is kept as it is; one with is copied into a plain object again
+  if (composition) agent.bar.adoptContextBar(composed);
+  else agent.bar.setContextBar(composed);
 
   const cancelSlow = () => {
     if (slowTimer) clearTimeout(slowTimer);
@@ -279,10 +281,13 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
       run.requestId = run.id;
       servingProfileId = agent.resolveEffectiveProfileId(run);
       agent.markWaitingForFirstToken(run);
-      slowTimer = setTimeout(() => {
-        slowTimer = undefined;
-        if (!text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
-      }, timings.slowFirstTokenMs);
+      // the start-up placeholder is made once, before the first call: without it the notice has nothing to change
+      if (run.initialStepId) {
+        slowTimer = setTimeout(() => {
+          slowTimer = undefined;
+          if (!text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
+        }, timings.slowFirstTokenMs);
+      }
       stopListening = ai.onProfileFallback?.(onProfileFallback);
       ai.chatWithToolsStream(
         run.messages,
@@ -330,6 +335,6 @@ function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | und
   }
   const id = agent.bar.applyProfileFieldsToContextBar(bar, profileId);
   agent.bar.lastStatsProfileId = id;
-  agent.bar.setContextBar(bar);
+  agent.bar.adoptContextBar(bar);
   agent.callbacks.onStep?.(run.id, target);
 }

@@ -47,6 +47,7 @@ export function recordingDebugLog(): AiDebugSink & { records: DebugRecord[] } {
     };
   return {
     records,
+    isEnabled: () => true,
     logRequestStart: rec('logRequestStart'),
     logResponseChunk: rec('logResponseChunk'),
     logResponseDone: rec('logResponseDone'),
