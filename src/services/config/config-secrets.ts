@@ -142,15 +142,16 @@ function deepCopy<T>(value: T): T {
 export function fillSecrets(key: string, stored: unknown, credentials: CredentialService): { value: unknown; plaintextFound: boolean } {
   const holder = { value: deepCopy(stored) };
   let plaintextFound = false;
+  const read = snapshotReader(credentials);
   for (const slot of slotsOf(key, holder)) {
     const inFile = slot.read();
     if (typeof inFile === 'string' && inFile !== '') {
       plaintextFound = true;
-      const held = readCredential(credentials, slot.credentialKey);
+      const held = read(slot.credentialKey);
       if (held !== null && held !== '') slot.write(held);
       continue;
     }
-    const held = readCredential(credentials, slot.credentialKey);
+    const held = read(slot.credentialKey);
     if (held !== null) slot.write(held);
     else if (inFile === undefined && key in TOP_LEVEL_SECRET_KEYS) slot.write('');
   }
@@ -183,6 +184,20 @@ export function storeSecrets(key: string, value: unknown, credentials: Credentia
     if (!live.has(stale)) credentials.deleteCredentialSync(stale);
   }
   return holder.value;
+}
+
+/** Reads of one value's secrets against one look at the credential file (made at the first read). */
+function snapshotReader(credentials: CredentialService): (key: string) => string | null {
+  let read: ((key: string) => string | null) | undefined;
+  return (key) => {
+    try {
+      read ??= credentials.readerSync();
+      return read(key);
+    } catch (err) {
+      log.warn(`Could not read the stored secret ${key}`, err);
+      return null;
+    }
+  };
 }
 
 function readCredential(credentials: CredentialService, key: string): string | null {

@@ -168,7 +168,19 @@ export class CredentialService {
 
   /** Synchronous read of the store alone (no keychain fallback), for the settings store's secret fields. */
   getCredentialSync(key: string): string | null {
+    return this.readItemSync(this.loadStoreSync(), key);
+  }
+
+  /**
+   * Synchronous reads of several keys against one look at the file: a record with many secret
+   * fields checks for another process's writes once, not once a field.
+   */
+  readerSync(): (key: string) => string | null {
     const store = this.loadStoreSync();
+    return (key) => this.readItemSync(store, key);
+  }
+
+  private readItemSync(store: CredentialStoreFile, key: string): string | null {
     const raw = store.items[key];
     if (raw === undefined) return null;
     const decoded = this.decodeSync(key, raw);
