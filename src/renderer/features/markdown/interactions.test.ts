@@ -114,6 +114,19 @@ describe('clicks on rendered replies', () => {
   });
 });
 
+describe('the path menu', () => {
+  it('closes on an Escape pressed before the page has had another turn', () => {
+    const renderer = mount('see /etc/hosts');
+    container.addEventListener('contextmenu', renderer.handleFilePathContextMenu);
+    container.querySelector('[data-file-path]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }));
+    expect(document.querySelectorAll('.file-path-context-menu')).toHaveLength(1);
+    const key = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(key);
+    expect(document.querySelectorAll('.file-path-context-menu')).toHaveLength(0);
+    expect(key.defaultPrevented).toBe(true);
+  });
+});
+
 describe('speakablePlainText', () => {
   it.each([
     ['**Done.** The file is *saved*.', 'Done. The file is saved.'],

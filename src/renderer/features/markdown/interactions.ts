@@ -202,11 +202,12 @@ export function handleFilePathContextMenu(event: MouseEvent): void {
     e.stopPropagation();
     close();
   };
-  // the event that opened the menu must not close it
+  // Escape works from the moment the menu shows; the clicks wait a turn, so the event that opened
+  // the menu does not close it
+  document.addEventListener('keydown', onKey, true);
   const arm = setTimeout(() => {
     document.addEventListener('click', outside, true);
     document.addEventListener('contextmenu', outside, true);
-    document.addEventListener('keydown', onKey, true);
   }, 0);
   function close(): void {
     clearTimeout(arm);
