@@ -11,6 +11,7 @@ import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractCon
 import { readAgentWrittenScript } from './written-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
+import { SettingNumbers } from './setting-numbers';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -609,27 +610,12 @@ export function forgetKeptStatements(): void {
   keptStatements.clear();
 }
 
-// Each prefix stands for itself in the keys by a number, which keeps them short to hash. Numbers
-// are never given twice, so a key made under a forgotten number matches nothing again.
-const MAX_PREFIXES = 256;
-const prefixNumbers = new Map<string, number>();
-let lastPrefixNumber = 0;
-
-let lastPrefix: { parts: unknown[]; prefix: string } | undefined;
+// Statements are kept under their setting's number.
+const prefixNumbers = new SettingNumbers(256);
 
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  const parts = [c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null];
-  // Mostly the same as the last one: then its number is found without writing it down.
-  if (lastPrefix && parts.every((part, i) => part === lastPrefix!.parts[i])) return lastPrefix.prefix;
-  const state = JSON.stringify(parts);
-  let number = prefixNumbers.get(state);
-  if (number === undefined) {
-    if (prefixNumbers.size >= MAX_PREFIXES) prefixNumbers.clear();
-    prefixNumbers.set(state, (number = ++lastPrefixNumber));
-  }
-  lastPrefix = parts.every((part) => part === null || typeof part !== 'object') ? { parts, prefix: String(number) } : undefined;
-  return String(number);
+  return prefixNumbers.numberOf([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
 }
 
 /** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */

@@ -8,6 +8,7 @@ import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolu
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
+import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
 
@@ -38,15 +39,8 @@ function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
 // Ratings running at once would note each other's paths and files: those are not kept.
 const inFlight = new Set<{ overlapped: boolean }>();
 
-// Each state stands for itself in the keys by a number, which keeps them short; numbers are never
-// given twice, so a key made under a forgotten number matches nothing again. The state is read on
-// every rating and mostly the same as the last one: then its number is found without writing it down.
-const MAX_STATES = 64;
-const stateNumbers = new Map<string, string>();
-let lastStateNumber = 0;
-let last: { parts: unknown[]; state: string } | undefined;
-
-const sameParts = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((part, i) => part === b[i]);
+// The state is read on every rating: it stands for itself in the keys by a number.
+const stateNumbers = new SettingNumbers(64);
 
 /** Everything besides the file system and the line that a rating depends on; none when it cannot be written down. */
 function ratingState(context: AuditContext): string | undefined {
@@ -76,21 +70,11 @@ function ratingState(context: AuditContext): string | undefined {
     context.userRules.revision,
     ...getBuiltinTempRoots(),
   ];
-  if (last && sameParts(parts, last.parts)) return last.state;
-  let written: string;
   try {
-    written = JSON.stringify(parts);
+    return stateNumbers.numberOf(parts);
   } catch {
     return undefined;
   }
-  let state = stateNumbers.get(written);
-  if (state === undefined) {
-    if (stateNumbers.size >= MAX_STATES) stateNumbers.clear();
-    stateNumbers.set(written, (state = String(++lastStateNumber)));
-  }
-  // Only parts that are plain values can be told equal by identity next time.
-  last = parts.every((part) => part === null || typeof part !== 'object') ? { parts, state } : undefined;
-  return state;
 }
 
 /** The line's rating, kept or made by `rate`, which is handed the state the line is kept under. */
