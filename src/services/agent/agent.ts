@@ -270,29 +270,18 @@ export abstract class Agent implements RunHost {
   // ---- step publishing ----------------------------------------------------------------------
 
   addStep(partial: Partial<AgentStep>): AgentStep {
-    const id = partial.id ?? this.generateId();
-    const type = partial.type ?? 'thinking';
-    const content = partial.content ?? '';
-    const timestamp = partial.timestamp ?? this.now();
     // built without undefined fields rather than deleting them: a step with deleted keys is slow to read;
-    // the given keys keep their order, and the four defaults missing from them follow
+    // the given keys keep their order (a default named but left unset keeps its place), the missing
+    // defaults follow
     const fields: Record<string, unknown> = {};
-    let given = 0;
     for (const key of Object.keys(partial)) {
-      if (key === 'id' || key === 'type' || key === 'content' || key === 'timestamp') {
-        fields[key] = key === 'id' ? id : key === 'type' ? type : key === 'content' ? content : timestamp;
-        given++;
-        continue;
-      }
       const value = partial[key as keyof AgentStep];
-      if (value !== undefined) fields[key] = value;
+      if (value !== undefined || key === 'id' || key === 'type' || key === 'content' || key === 'timestamp') fields[key] = value;
     }
-    if (given < 4) {
-      if (!Object.hasOwn(fields, 'id')) fields.id = id;
-      if (!Object.hasOwn(fields, 'type')) fields.type = type;
-      if (!Object.hasOwn(fields, 'content')) fields.content = content;
-      if (!Object.hasOwn(fields, 'timestamp')) fields.timestamp = timestamp;
-    }
+    fields.id ??= this.generateId();
+    fields.type ??= 'thinking';
+    fields.content ??= '';
+    fields.timestamp ??= this.now();
     const step = fields as unknown as AgentStep;
     const run = this.currentRun;
     run?.steps.push(step);
