@@ -201,10 +201,5 @@ function snapshotReader(credentials: CredentialService): (key: string) => string
 }
 
 function readCredential(credentials: CredentialService, key: string): string | null {
-  try {
-    return credentials.getCredentialSync(key);
-  } catch (err) {
-    log.warn(`Could not read the stored secret ${key}`, err);
-    return null;
-  }
+  return snapshotReader(credentials)(key);
 }
