@@ -6,6 +6,6 @@ import { cliCredentialService, cliServices } from './config-store';
 // the skill commands, the market's installs and the agent's skill tools read the one folder listing
 cliServices.registerService('userSkillService', () => new UserSkillService({ listSkillEnvNames: (id) => cliCredentialService().listSkillEnvNames(id) }), { lazy: true });
 
-export function cliUserSkillService(): UserSkillService {
+export function getUserSkillService(): UserSkillService {
   return cliServices.require('userSkillService');
 }

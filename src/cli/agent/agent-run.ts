@@ -25,7 +25,7 @@ import { cliServices } from '../config-store';
 import { createBondService } from '../../services/bond';
 import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
-import { cliUserSkillService } from '../user-skills';
+import { getUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
 import { cliCommandRules } from '../config-store';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
@@ -119,7 +119,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     todos: cliTodoService,
     settingsStore: config,
     credentials,
-    skillFolder: cliUserSkillService(),
+    skillFolder: getUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
     signIn: () => (signIn ??= createAuthService({ credentials })),
@@ -138,7 +138,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
     styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
     contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
-    userSkills: cliUserSkillService(),
+    userSkills: getUserSkillService(),
     bond: () => bond,
     watches: cliWatchStore,
     commandRules: cliCommandRules(),

@@ -93,10 +93,10 @@ describe('skill:market, install and uninstall', () => {
   it('installs a skill with a warning only when the question is answered yes', async () => {
     const sandbox = await sandboxWithRegistry();
     const { setUserDataDir } = await import('../../platform/paths');
-    const { cliUserSkillService } = await import('../user-skills');
+    const { getUserSkillService } = await import('../user-skills');
     setUserDataDir(sandbox.dataDir);
     // the process's listing may hold another test's folder
-    cliUserSkillService().refresh();
+    getUserSkillService().refresh();
     try {
       const asked: string[] = [];
       const no = createSkillInstall({ confirm: async (q) => (asked.push(q), false) });
@@ -107,7 +107,7 @@ describe('skill:market, install and uninstall', () => {
       expect(fs.readFileSync(path.join(skillsDir(sandbox), 'hidden', 'SKILL.md'), 'utf8')).toContain('a\u200Bb');
     } finally {
       setUserDataDir(null);
-      cliUserSkillService().refresh();
+      getUserSkillService().refresh();
     }
   });
 });

@@ -1,6 +1,6 @@
 // skill:list, skill:market, skill:install, skill:uninstall, skill:registry
 
-import { cliUserSkillService } from '../user-skills';
+import { getUserSkillService } from '../user-skills';
 import type { SkillMarketService } from '../../services/skill-market';
 import type { SkillScanResult } from '../../shared/skill-market-types';
 import { CliPrompter } from '../agent/terminal-io';
@@ -13,11 +13,11 @@ const short = (text: unknown) => String(text ?? '').slice(0, 50);
 
 async function market(): Promise<SkillMarketService> {
   const { createSkillMarketService } = await import('../../services/skill-market');
-  return createSkillMarketService({ settings: cliConfigService(), userSkills: cliUserSkillService() });
+  return createSkillMarketService({ settings: cliConfigService(), userSkills: getUserSkillService() });
 }
 
 export function skillList(): void {
-  const skills = cliUserSkillService().getAllSkills();
+  const skills = getUserSkillService().getAllSkills();
   if (skills.length === 0) {
     printLine('No user skills found.');
     return;

@@ -197,7 +197,7 @@ export class TelegramAdapter implements IMAdapter {
     const attachments: IMAttachment[] = [];
     for (const [file, type, name] of wanted) {
       if (!file) continue;
-      const got = await this.download(file.file_id, type, name);
+      const got = await this.downloadTelegramFile(file.file_id, type, name);
       if (got) attachments.push(got);
     }
     if (!text && !attachments.length) return;
@@ -205,7 +205,7 @@ export class TelegramAdapter implements IMAdapter {
     this.onMessage({ platform: 'telegram', userId, userName, text, chatType, chatId: String(message.chat.id), replyContext, ...(attachments.length ? { attachments } : {}) });
   }
 
-  private async download(fileId: string, type: IMAttachment['type'], name: string): Promise<IMAttachment | undefined> {
+  private async downloadTelegramFile(fileId: string, type: IMAttachment['type'], name: string): Promise<IMAttachment | undefined> {
     const bot = this.bot;
     if (!bot) return undefined;
     try {
