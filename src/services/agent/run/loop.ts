@@ -164,6 +164,14 @@ async function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> {
   }
 }
 
+// a catalog is not changed in place (a changed one is a new list): its names are gathered once
+const namesOfCatalog = new WeakMap<readonly ToolDefinition[], ReadonlySet<string>>();
+function toolNames(tools: readonly ToolDefinition[]): ReadonlySet<string> {
+  let names = namesOfCatalog.get(tools);
+  if (!names) namesOfCatalog.set(tools, (names = new Set(tools.map((tool) => tool.function.name))));
+  return names;
+}
+
 type ToolRunner = Pick<StreamingToolExecutorOptions, 'executeFn' | 'isConcurrencySafe'>;
 
 /** What every step's executor runs its tools with, made once for the loop. */
@@ -181,11 +189,11 @@ async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorCo
   const executor = new StreamingToolExecutor({
     run,
     executeFn: tools.executeFn,
-    availableToolNames: new Set(agent.getAvailableTools().map((tool) => tool.function.name)),
+    availableToolNames: toolNames(agent.getAvailableTools()),
     isConcurrencySafe: tools.isConcurrencySafe,
     maxConcurrency: agent.timings.maxConcurrency,
     recheckMs: agent.timings.executorRecheckMs,
-    onToolCompleted: ({ toolCall, result }) => {
+    onToolCompleted({ toolCall, result }) {
       agent.log.debug(`[onToolCompleted] ${toolCall.function.name} ${toolCall.id} success=${result.success}`);
       ensureToolResultStep(agent, run, stepIndex, toolCall, result);
       finalizeToolCallStep(agent, run, toolCall.id, result.success);

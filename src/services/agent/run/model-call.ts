@@ -2,14 +2,14 @@
 // calls whose arguments are still streaming, early rejection by a tool's stream check, retry
 // countdowns, fail-over and fall-back notices, and the usage figures on the context bar.
 
-import type { ChatCompletion, ModelFailover, ProfileFallback, RetryNotice, ToolCall } from '../../../shared/ai-types';
+import type { ChatCompletion, ModelFailover, ProfileFallback, RetryNotice, ToolCall, ToolSchema } from '../../../shared/ai-types';
 import type { ContextBar, ToolMeta } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import type { RunHost } from './host';
 import type { StreamingToolExecutor } from './streaming-executor';
 import { buildPreToolCallDisplay, tryParsePartialJson } from '../tool-display';
 import { getMetaByName, secretArgTexts, stripToolMeta } from './tool-helpers';
-import type { AgentRun } from './types';
+import type { AgentRun, ModelClient } from './types';
 
 const DETAILS_OPEN = '<details open>';
 const DETAILS_CLOSE = '</details>';
@@ -49,85 +49,169 @@ interface RetryState {
   endsAt: number;
 }
 
+const ignoreToolCalls = (): void => {};
+
 export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: StreamingToolExecutor): Promise<ChatCompletion> {
   const ai = agent.services.aiService;
   if (!ai) return Promise.reject(new Error(t('error.ai_no_config')));
-  const { timings } = agent;
-  let messageStepId = agent.generateId();
-  let text = '';
-  let messageStepExists = false;
-  let lastFlush = 0;
-  let flushTimer: ReturnType<typeof setTimeout> | undefined;
-  let retry: RetryState | undefined;
-  let slowTimer: ReturnType<typeof setTimeout> | undefined;
-  let ended = false;
-  const previewTimes = new Map<string, number>();
-  const metaCache = new Map<string, ToolMeta | undefined>();
+  return new ModelCall(agent, run, ai, executor).settled;
+}
 
-  const tools = agent.getAvailableTools();
-  const toolsSent = stripToolMeta(tools);
-  const composition = agent.measureComposition(run.messages, toolsSent);
-  const messageCountAtCall = run.messages.length;
-  agent.bar.beginPendingUsage(agent.contextWindow.estimateCurrentPromptTokens(run.messages));
-  const composed: ContextBar = { ...agent.bar.bar, composition };
-  if (!composition) delete composed.composition;
-  agent.bar.applyProfileFieldsToContextBar(composed, agent.resolveContextBudgetProfileId());
-  // a bar without a field deleted is kept as it is; one with is copied into a plain object again
-  if (composition) agent.bar.adoptContextBar(composed);
-  else agent.bar.setContextBar(composed);
+/**
+ * The state of one call and its handlers as methods: a call is made every model turn, and the
+ * client's callbacks are plain arrows around these methods rather than a score of named closures.
+ */
+class ModelCall {
+  readonly settled: Promise<ChatCompletion>;
+  private messageStepId: string;
+  private text = '';
+  private messageStepExists = false;
+  private lastFlush = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private retry: RetryState | undefined;
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+  private readonly previewTimes = new Map<string, number>();
+  private readonly metaCache = new Map<string, ToolMeta | undefined>();
+  private readonly toolsSent: ToolSchema[];
+  private readonly messageCountAtCall: number;
+  private servingProfileId: string | undefined;
+  private stopListening: (() => void) | undefined;
+  private resolve!: (completion: ChatCompletion) => void;
+  private reject!: (error: Error) => void;
 
-  const cancelSlow = () => {
-    if (slowTimer) clearTimeout(slowTimer);
-    slowTimer = undefined;
-  };
-  const cancelFlush = () => {
-    if (flushTimer) clearTimeout(flushTimer);
-    flushTimer = undefined;
-  };
+  constructor(
+    private readonly agent: RunHost,
+    private readonly run: AgentRun,
+    private readonly ai: ModelClient,
+    private readonly executor: StreamingToolExecutor | undefined,
+  ) {
+    this.messageStepId = agent.generateId();
+    const tools = agent.getAvailableTools();
+    this.toolsSent = stripToolMeta(tools);
+    const composition = agent.measureComposition(run.messages, this.toolsSent);
+    this.messageCountAtCall = run.messages.length;
+    agent.bar.beginPendingUsage(agent.contextWindow.estimateCurrentPromptTokens(run.messages));
+    const composed: ContextBar = { ...agent.bar.bar, composition };
+    if (!composition) delete composed.composition;
+    agent.bar.applyProfileFieldsToContextBar(composed, agent.resolveContextBudgetProfileId());
+    // a bar without a field deleted is kept as it is; one with is copied into a plain object again
+    if (composition) agent.bar.adoptContextBar(composed);
+    else agent.bar.setContextBar(composed);
+    this.servingProfileId = agent.resolveEffectiveProfileId(run);
+    this.settled = new Promise<ChatCompletion>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.begin().catch((error) => this.onError(error instanceof Error ? error.message : String(error)));
+  }
 
-  const finishRetryNotice = () => {
+  private async begin(): Promise<void> {
+    const { agent, run, executor } = this;
+    const hooks = agent.services.pluginRegistry?.hookBus;
+    if (hooks?.hasHandlers('before_ai_request')) {
+      try {
+        await hooks.trigger('before_ai_request', { messages: run.messages, tools: this.toolsSent });
+      } catch (error) {
+        agent.log.warn('before_ai_request hook failed:', error);
+      }
+    }
+    run.requestId = run.id;
+    this.servingProfileId = agent.resolveEffectiveProfileId(run);
+    agent.markWaitingForFirstToken(run);
+    // the start-up placeholder is made once, before the first call: without it the notice has nothing to change
+    if (run.initialStepId) {
+      this.slowTimer = setTimeout(() => {
+        this.slowTimer = undefined;
+        if (!this.text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
+      }, agent.timings.slowFirstTokenMs);
+    }
+    this.stopListening = this.ai.onProfileFallback?.((event) => this.onProfileFallback(event));
+    this.ai.chatWithToolsStream(
+      run.messages,
+      this.toolsSent,
+      (piece) => this.onChunk(piece),
+      ignoreToolCalls,
+      (completion) => this.onDone(completion),
+      (message) => this.onError(message),
+      this.servingProfileId,
+      (id, name, args) => this.onToolCallDelta(id, name, args),
+      run.id,
+      (notice) => this.onRetry(notice),
+      executor
+        ? (call: ToolCall) => {
+            agent.log.debug(`Streaming tool ready: ${call.function.name} (${call.id})`);
+            executor.addTool(call);
+          }
+        : undefined,
+      (event) => this.onModelFailover(event),
+      // a value a config tool is about to store must not stand in clear in the debug log
+      { secretsOfToolCall: this.secretsOfToolCall.bind(this) },
+    );
+  }
+
+  private cancelSlow(): void {
+    if (this.slowTimer) clearTimeout(this.slowTimer);
+    this.slowTimer = undefined;
+  }
+
+  private cancelFlush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+  }
+
+  private finishRetryNotice(): void {
+    const retry = this.retry;
     if (!retry) return;
     if (retry.timer) clearInterval(retry.timer);
     const { stepId, params } = retry;
-    retry = undefined;
-    agent.updateStep(stepId, params ? { isStreaming: false, content: `🔄 ${t('agent.retry_done', params)}` } : { isStreaming: false });
-  };
+    this.retry = undefined;
+    this.agent.updateStep(stepId, params ? { isStreaming: false, content: `🔄 ${t('agent.retry_done', params)}` } : { isStreaming: false });
+  }
 
-  const flush = () => {
-    cancelFlush();
-    if (ended) return;
-    if (text.includes(DETAILS_CLOSE) && text.includes(DETAILS_OPEN)) text = text.split(DETAILS_OPEN).join('<details>');
-    agent.updateStep(messageStepId, { type: 'message', content: text, isStreaming: true });
-    lastFlush = agent.now();
-    agent.bar.updatePendingCompletion(text);
+  private flush(): void {
+    this.cancelFlush();
+    if (this.ended) return;
+    const { agent } = this;
+    if (this.text.includes(DETAILS_CLOSE) && this.text.includes(DETAILS_OPEN)) this.text = this.text.split(DETAILS_OPEN).join('<details>');
+    agent.updateStep(this.messageStepId, { type: 'message', content: this.text, isStreaming: true });
+    this.lastFlush = agent.now();
+    agent.bar.updatePendingCompletion(this.text);
     agent.bar.publishConsumedLive();
-  };
+  }
 
-  const onChunk = (piece: string) => {
-    if (ended) return;
-    text += piece;
-    if (!messageStepExists) {
-      cancelSlow();
-      finishRetryNotice();
-      agent.addStepReplacingInitial(run, { id: messageStepId, type: 'message', content: text, isStreaming: true });
-      messageStepExists = true;
-      lastFlush = agent.now();
-      agent.bar.updatePendingCompletion(text);
+  private onChunk(piece: string): void {
+    if (this.ended) return;
+    const { agent } = this;
+    this.text += piece;
+    if (!this.messageStepExists) {
+      this.cancelSlow();
+      this.finishRetryNotice();
+      agent.addStepReplacingInitial(this.run, { id: this.messageStepId, type: 'message', content: this.text, isStreaming: true });
+      this.messageStepExists = true;
+      this.lastFlush = agent.now();
+      agent.bar.updatePendingCompletion(this.text);
       agent.bar.publishConsumedLive();
       return;
     }
-    if (agent.now() - lastFlush >= timings.flushMs) flush();
-    else if (!flushTimer) flushTimer = setTimeout(() => flushTimer && flush(), timings.flushMs);
-  };
+    if (agent.now() - this.lastFlush >= agent.timings.flushMs) this.flush();
+    else if (!this.flushTimer) this.flushTimer = setTimeout(() => this.flushTimer && this.flush(), agent.timings.flushMs);
+  }
 
-  const metaOf = (id: string, name: string) => {
-    if (!metaCache.has(id)) metaCache.set(id, getMetaByName(agent.getAvailableTools(), name));
-    return metaCache.get(id);
-  };
+  private metaOf(id: string, name: string): ToolMeta | undefined {
+    const cache = this.metaCache;
+    if (!cache.has(id)) cache.set(id, getMetaByName(this.agent.getAvailableTools(), name));
+    return cache.get(id);
+  }
 
-  const onToolCallDelta = (id: string, name: string, args: string) => {
-    if (!id || ended) return;
-    const meta = metaOf(id, name);
+  private secretsOfToolCall(call: ToolCall): readonly string[] {
+    return secretArgTexts(call, this.metaOf(call.id, call.function.name));
+  }
+
+  private onToolCallDelta(id: string, name: string, args: string): void {
+    if (!id || this.ended) return;
+    const { agent, run } = this;
+    const meta = this.metaOf(id, name);
     run.pendingPreToolCallStepIds ??= new Map();
     run.pendingPreToolCallText ??= new Map();
     run.streamEarlyFailures ??= new Map();
@@ -137,7 +221,7 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
       if (message) {
         run.streamEarlyFailures.set(id, { toolName: name, error: message, args: parsed ?? {} });
         agent.log.warn(`[streamValidate] early-fail tool=${name} id=${id}: ${message}`);
-        ai.abort(run.requestId);
+        this.ai.abort(run.requestId);
         const previewId = run.pendingPreToolCallStepIds.get(id);
         if (previewId) agent.updateStep(previewId, { isStreaming: false, success: false, toolResult: message });
         else agent.addStep({ type: 'tool_call', content: `❌ ${message}`, toolName: name, toolCallId: id, toolResult: message, success: false });
@@ -146,13 +230,13 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
     }
     if (run.streamEarlyFailures.has(id)) return;
     const now = agent.now();
-    if (now - (previewTimes.get(id) ?? -Infinity) < timings.previewMs) return;
+    if (now - (this.previewTimes.get(id) ?? -Infinity) < agent.timings.previewMs) return;
     const fresh = buildPreToolCallDisplay(name, args, meta);
     const preview = fresh ?? run.pendingPreToolCallText.get(id);
     if (!preview) return;
     if (fresh) run.pendingPreToolCallText.set(id, fresh);
-    previewTimes.set(id, now);
-    agent.bar.updatePendingCompletion(`${text}\n${args}`);
+    this.previewTimes.set(id, now);
+    agent.bar.updatePendingCompletion(`${this.text}\n${args}`);
     agent.bar.publishConsumedLive();
     const stepId = run.pendingPreToolCallStepIds.get(id);
     if (stepId) agent.updateStep(stepId, { type: 'tool_call', content: preview, toolName: name, isStreaming: true });
@@ -160,25 +244,26 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
       const step = agent.addStepReplacingInitial(run, { id: agent.generateId(), type: 'tool_call', content: preview, toolName: name, toolCallId: id, isStreaming: true });
       run.pendingPreToolCallStepIds.set(id, step.id);
     }
-  };
+  }
 
-  const onRetry = (notice?: RetryNotice) => {
-    cancelSlow();
+  private onRetry(notice?: RetryNotice): void {
+    const { agent, run } = this;
+    this.cancelSlow();
     agent.log.info(`AI request retrying: ${notice ? notice.reason : 'restart'}`);
-    text = '';
-    cancelFlush();
-    lastFlush = 0;
-    previewTimes.clear();
+    this.text = '';
+    this.cancelFlush();
+    this.lastFlush = 0;
+    this.previewTimes.clear();
     agent.bar.resetPendingCompletion();
     agent.bar.publishConsumedLive();
-    if (messageStepExists) {
-      agent.removeStep(messageStepId);
-      messageStepExists = false;
-      messageStepId = agent.generateId();
+    if (this.messageStepExists) {
+      agent.removeStep(this.messageStepId);
+      this.messageStepExists = false;
+      this.messageStepId = agent.generateId();
     }
     agent.discardPreToolCallSteps(run);
-    executor?.abort();
-    finishRetryNotice();
+    this.executor?.abort();
+    this.finishRetryNotice();
     if (!notice) {
       agent.removeInitialStep(run);
       return;
@@ -188,7 +273,7 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
     const step = agent.addStepReplacingInitial(run, { id: agent.generateId(), type: 'waiting', content: `🔄 ${t(key, params)}`, isStreaming: true });
     const state: RetryState = { stepId: step.id, params, endsAt: agent.now() + notice.delayMs };
     state.timer = setInterval(() => {
-      if (retry !== state) return;
+      if (this.retry !== state) return;
       const remaining = Math.ceil((state.endsAt - agent.now()) / 1000);
       if (remaining > 0) agent.updateStep(state.stepId, { content: `🔄 ${t(key, { ...params, seconds: remaining })}` });
       else {
@@ -196,123 +281,76 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
         state.timer = undefined;
         agent.updateStep(state.stepId, { content: `🔄 ${t('agent.retry_in_flight', params)}` });
       }
-    }, timings.countdownTickMs);
-    retry = state;
-  };
+    }, agent.timings.countdownTickMs);
+    this.retry = state;
+  }
 
-  let servingProfileId = agent.resolveEffectiveProfileId(run);
-
-  const onModelFailover = (event: ModelFailover) => {
+  private onModelFailover(event: ModelFailover): void {
+    const { agent, run } = this;
     const own = !agent.profileId || event.fromId === agent.profileId;
     if (own) agent.profileId = event.usedId;
-    servingProfileId = event.usedId;
+    this.servingProfileId = event.usedId;
     agent.bar.publishProfileChange(event.usedId);
     agent.addStep({ type: 'message', content: t('agent.model_failover', { from: event.fromName, name: event.usedName }) });
     if (own) agent.callbacks.onModelFailover?.(agent.agentKey ?? run.id, event);
-  };
+  }
 
-  const onProfileFallback = (event: ProfileFallback) => {
-    agent.profileId = event.usedId;
-    agent.addStep({ type: 'message', content: t('agent.profile_fallback', { name: event.usedName }) });
-  };
+  private onProfileFallback(event: ProfileFallback): void {
+    this.agent.profileId = event.usedId;
+    this.agent.addStep({ type: 'message', content: t('agent.profile_fallback', { name: event.usedName }) });
+  }
 
-  return new Promise<ChatCompletion>((resolve, reject) => {
-    let stopListening: (() => void) | undefined;
-
-    const onDone = (c: ChatCompletion) => {
-      if (ended) return;
-      ended = true;
-      cancelSlow();
-      cancelFlush();
-      for (const stepId of run.pendingPreToolCallStepIds?.values() ?? []) agent.updateStep(stepId, { isStreaming: false });
-      finishRetryNotice();
-      if (c.imagesStripped) run.imagesStripped = true;
-      const usage = c.usage;
-      if (usage) {
-        const total = (run.tokenUsage ??= { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 });
-        total.prompt_tokens += usage.prompt_tokens;
-        total.completion_tokens += usage.completion_tokens;
-        total.total_tokens += usage.total_tokens;
-        if (usage.cache_hit_tokens !== undefined) total.cache_hit_tokens = (total.cache_hit_tokens ?? 0) + usage.cache_hit_tokens;
-        if (usage.cache_miss_tokens !== undefined) total.cache_miss_tokens = (total.cache_miss_tokens ?? 0) + usage.cache_miss_tokens;
-        agent.bar.commitPendingUsage(usage);
-        agent.conversation?.recordPromptUsage(messageCountAtCall, usage.prompt_tokens);
-      } else {
-        agent.bar.commitPendingUsage();
-      }
-      const finalText = closeThinkingBlock(text);
-      if (finalText) {
-        if (messageStepExists) agent.updateStep(messageStepId, { type: 'message', content: finalText, isStreaming: false });
-        else {
-          agent.addStepReplacingInitial(run, { id: messageStepId, type: 'message', content: finalText, isStreaming: false });
-          messageStepExists = true;
-        }
-      }
-      if (usage && run.steps.length) publishUsage(agent, run, messageStepExists ? messageStepId : undefined, usage, servingProfileId);
-      else if (!usage) agent.bar.publishConsumedLive();
-      stopListening?.();
-      resolve(c);
-    };
-
-    const onError = (message: string) => {
-      if (ended) return;
-      ended = true;
-      stopListening?.();
-      cancelSlow();
-      cancelFlush();
+  private onDone(c: ChatCompletion): void {
+    if (this.ended) return;
+    this.ended = true;
+    const { agent, run } = this;
+    this.cancelSlow();
+    this.cancelFlush();
+    for (const stepId of run.pendingPreToolCallStepIds?.values() ?? []) agent.updateStep(stepId, { isStreaming: false });
+    this.finishRetryNotice();
+    if (c.imagesStripped) run.imagesStripped = true;
+    const usage = c.usage;
+    if (usage) {
+      const total = (run.tokenUsage ??= { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 });
+      total.prompt_tokens += usage.prompt_tokens;
+      total.completion_tokens += usage.completion_tokens;
+      total.total_tokens += usage.total_tokens;
+      if (usage.cache_hit_tokens !== undefined) total.cache_hit_tokens = (total.cache_hit_tokens ?? 0) + usage.cache_hit_tokens;
+      if (usage.cache_miss_tokens !== undefined) total.cache_miss_tokens = (total.cache_miss_tokens ?? 0) + usage.cache_miss_tokens;
+      agent.bar.commitPendingUsage(usage);
+      agent.conversation?.recordPromptUsage(this.messageCountAtCall, usage.prompt_tokens);
+    } else {
       agent.bar.commitPendingUsage();
-      agent.bar.publishConsumedLive();
-      agent.discardPreToolCallSteps(run);
-      finishRetryNotice();
-      if (messageStepExists) agent.removeStep(messageStepId);
-      agent.removeInitialStep(run);
-      reject(new Error(message));
-    };
+    }
+    const finalText = closeThinkingBlock(this.text);
+    if (finalText) {
+      if (this.messageStepExists) agent.updateStep(this.messageStepId, { type: 'message', content: finalText, isStreaming: false });
+      else {
+        agent.addStepReplacingInitial(run, { id: this.messageStepId, type: 'message', content: finalText, isStreaming: false });
+        this.messageStepExists = true;
+      }
+    }
+    if (usage && run.steps.length) publishUsage(agent, run, this.messageStepExists ? this.messageStepId : undefined, usage, this.servingProfileId);
+    else if (!usage) agent.bar.publishConsumedLive();
+    this.stopListening?.();
+    this.resolve(c);
+  }
 
-    const start = async () => {
-      const hooks = agent.services.pluginRegistry?.hookBus;
-      if (hooks?.hasHandlers('before_ai_request')) {
-        try {
-          await hooks.trigger('before_ai_request', { messages: run.messages, tools: toolsSent });
-        } catch (error) {
-          agent.log.warn('before_ai_request hook failed:', error);
-        }
-      }
-      run.requestId = run.id;
-      servingProfileId = agent.resolveEffectiveProfileId(run);
-      agent.markWaitingForFirstToken(run);
-      // the start-up placeholder is made once, before the first call: without it the notice has nothing to change
-      if (run.initialStepId) {
-        slowTimer = setTimeout(() => {
-          slowTimer = undefined;
-          if (!text && run.initialStepId) agent.markSlowWaitingForFirstToken(run);
-        }, timings.slowFirstTokenMs);
-      }
-      stopListening = ai.onProfileFallback?.(onProfileFallback);
-      ai.chatWithToolsStream(
-        run.messages,
-        toolsSent,
-        onChunk,
-        () => {},
-        onDone,
-        onError,
-        servingProfileId,
-        onToolCallDelta,
-        run.id,
-        onRetry,
-        executor
-          ? (call: ToolCall) => {
-              agent.log.debug(`Streaming tool ready: ${call.function.name} (${call.id})`);
-              executor.addTool(call);
-            }
-          : undefined,
-        onModelFailover,
-        // a value a config tool is about to store must not stand in clear in the debug log
-        { secretsOfToolCall: (call: ToolCall) => secretArgTexts(call, metaOf(call.id, call.function.name)) },
-      );
-    };
-    start().catch((error) => onError(error instanceof Error ? error.message : String(error)));
-  });
+  private onError(message: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    const { agent, run } = this;
+    this.stopListening?.();
+    this.cancelSlow();
+    this.cancelFlush();
+    agent.bar.commitPendingUsage();
+    agent.bar.publishConsumedLive();
+    agent.discardPreToolCallSteps(run);
+    this.finishRetryNotice();
+    if (this.messageStepExists) agent.removeStep(this.messageStepId);
+    agent.removeInitialStep(run);
+    this.reject(new Error(message));
+  }
 }
 
 function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {

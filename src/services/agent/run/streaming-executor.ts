@@ -41,7 +41,7 @@ export interface CompletedTool {
 export interface StreamingToolExecutorOptions {
   run: { aborted: boolean };
   executeFn: (call: ToolCall, options?: { parallelShare: number }) => Promise<ToolCallOutcome>;
-  availableToolNames: Set<string>;
+  availableToolNames: ReadonlySet<string>;
   isConcurrencySafe?: (toolName: string) => boolean;
   maxConcurrency?: number;
   onToolCompleted?: (done: CompletedTool) => void;
@@ -56,6 +56,7 @@ export class StreamingToolExecutor {
   private aborted = false;
   private passScheduled = false;
   private waiter: (() => void) | undefined;
+  private recheck: ReturnType<typeof setTimeout> | undefined;
   private readonly maxConcurrency: number;
   private readonly isSafe: (name: string) => boolean;
 
@@ -121,7 +122,11 @@ export class StreamingToolExecutor {
     entry.status = 'executing';
     entry.started = true;
     this.executingCount++;
-    void this.execute(entry, entry.isConcurrencySafe ? { parallelShare: share } : undefined).finally(() => this.settle(entry));
+    // execute catches what the tool throws; settling on either outcome keeps a stray rejection from going unhandled
+    this.execute(entry, entry.isConcurrencySafe ? { parallelShare: share } : undefined).then(
+      () => this.settle(entry),
+      () => this.settle(entry),
+    );
   }
 
   private async execute(entry: Entry, options?: { parallelShare: number }): Promise<void> {
@@ -174,32 +179,39 @@ export class StreamingToolExecutor {
 
   private wake(): void {
     const waiter = this.waiter;
+    if (!waiter) return;
     this.waiter = undefined;
-    waiter?.();
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
+    waiter();
   }
 
+  /** Resolves at the next completion or abort, or after the recheck interval. */
   private nextCompletion(): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (this.waiter === done) this.waiter = undefined;
+      this.waiter = resolve;
+      this.recheck = setTimeout(() => {
+        this.recheck = undefined;
+        if (this.waiter === resolve) this.waiter = undefined;
         resolve();
       }, this.options.recheckMs ?? STREAMING_RECHECK_MS);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.waiter = done;
     });
+  }
+
+  private anyExecuting(): boolean {
+    return this.tools.some((e) => e.status === 'executing');
+  }
+
+  private busy(): boolean {
+    return this.anyExecuting() || (this.tools.some((e) => e.status === 'queued') && !this.stopped());
   }
 
   async waitForAll(): Promise<CompletedTool[]> {
     this.failQueued();
-    const busy = () => this.tools.some((e) => e.status === 'executing') || (this.tools.some((e) => e.status === 'queued') && !this.stopped());
-    const executing = () => this.tools.some((e) => e.status === 'executing');
-    while (busy()) {
-      if (!executing()) {
+    while (this.busy()) {
+      if (!this.anyExecuting()) {
         this.processQueue();
-        if (!executing()) break;
+        if (!this.anyExecuting()) break;
       }
       await this.nextCompletion();
       this.failQueued();

@@ -193,27 +193,30 @@ export function wrapExecutorConfigForToolCall(agent: RunHost, run: AgentRun, cal
   const previewId = run.pendingPreToolCallStepIds?.get(call.id);
   if (previewId) run.activeToolCallStepIds.set(call.id, previewId);
   let firstCallStep = true;
-  const addStep = (partial: Partial<AgentStep>): AgentStep => {
-    const step = { ...partial };
-    if ((step.type === 'tool_call' || step.type === 'tool_result') && !step.toolCallId) step.toolCallId = call.id;
-    if (step.type !== 'tool_call' || !firstCallStep) return agent.addStep(step);
-    firstCallStep = false;
-    const preview = run.pendingPreToolCallStepIds?.get(call.id);
-    const existing = preview ? run.steps.findLast((s) => s.id === preview) : undefined;
-    if (preview) {
-      run.pendingPreToolCallStepIds!.delete(call.id);
-      run.pendingPreToolCallText?.delete(call.id);
-    }
-    if (existing) {
-      const { id: _id, ...changes } = step;
-      agent.updateStep(existing.id, { ...changes, isStreaming: false });
-      run.activeToolCallStepIds!.set(call.id, existing.id);
-      return existing;
-    }
-    agent.removeInitialStep(run);
-    const added = agent.addStep(step);
-    run.activeToolCallStepIds!.set(call.id, added.id);
-    return added;
+  // a method, not an arrow property: this runs for every tool call
+  return {
+    ...config,
+    addStep(partial: Partial<AgentStep>): AgentStep {
+      const step = { ...partial };
+      if ((step.type === 'tool_call' || step.type === 'tool_result') && !step.toolCallId) step.toolCallId = call.id;
+      if (step.type !== 'tool_call' || !firstCallStep) return agent.addStep(step);
+      firstCallStep = false;
+      const preview = run.pendingPreToolCallStepIds?.get(call.id);
+      const existing = preview ? run.steps.findLast((s) => s.id === preview) : undefined;
+      if (preview) {
+        run.pendingPreToolCallStepIds!.delete(call.id);
+        run.pendingPreToolCallText?.delete(call.id);
+      }
+      if (existing) {
+        const { id: _id, ...changes } = step;
+        agent.updateStep(existing.id, { ...changes, isStreaming: false });
+        run.activeToolCallStepIds!.set(call.id, existing.id);
+        return existing;
+      }
+      agent.removeInitialStep(run);
+      const added = agent.addStep(step);
+      run.activeToolCallStepIds!.set(call.id, added.id);
+      return added;
+    },
   };
-  return { ...config, addStep };
 }
