@@ -30,6 +30,7 @@ import { assessCommandRisk, auditContextFromConfig } from './command-audit/comma
 import type { CommandRuleBook } from './command-audit/types';
 import { Conversation } from './conversation';
 import { TaskMemoryStore } from './task-memory';
+import { StretchSettings } from './run/stretch-settings';
 import { ContextBarKeeper, conversationContainsImages, resolveBudgetProfileId } from './run/context-bar';
 import type { ContextWindowHooks } from './run/context-window';
 import type { SummaryClient } from './context/compression-summary';
@@ -130,6 +131,8 @@ export abstract class Agent implements RunHost {
   protected _isRestoring = false;
   private _restoreTaskSeq = 0;
   private idCounter = 0;
+  /** The settings as a turn's checks read them: once per synchronous stretch. */
+  private readonly turnSettings: StretchSettings | undefined;
   private readonly random: () => number;
 
   constructor(
@@ -143,9 +146,10 @@ export abstract class Agent implements RunHost {
     this.log = options.logger ?? createLogger('Agent');
     this.debugLog = options.debugLog;
     this.dispatcher = options.dispatcher ?? NO_DISPATCHER;
+    this.turnSettings = services.configService && new StretchSettings(services.configService);
     this.taskMemory = new TaskMemoryStore((name) => this.toolMeta(name));
     this.bar = new ContextBarKeeper({
-      settings: () => this.services.configService,
+      settings: () => this.turnSettings,
       budgetProfileId: () => this.resolveContextBudgetProfileId(),
       conversation: () => this._conversation,
       publish: (bar) => this.callbacks.onContextBar?.(this._agentId ?? this.currentRun?.id ?? '', bar),
@@ -160,7 +164,7 @@ export abstract class Agent implements RunHost {
 
   private defaultContextWindow(): (hooks: ContextWindowHooks) => ContextWindow {
     return contextWindowFactory({
-      config: this.services.configService,
+      config: this.turnSettings,
       getProfileId: () => this.resolveContextBudgetProfileId(),
       // A compaction rewrites the messages, so the measured prompt size no longer applies.
       invalidateTokenAnchor: () => this._conversation?.setLastPromptTokens(undefined),
@@ -351,7 +355,7 @@ export abstract class Agent implements RunHost {
 
   /** The messages are scanned for images only when vision routing is on: this runs several times per turn. */
   private routedProfile(hasImages: () => boolean): string | undefined {
-    const settings = this.services.configService;
+    const settings = this.turnSettings;
     if (!settings) return this.profileId;
     if (settings.get('autoVisionModel') !== true) return this.profileId;
     const active = settings.getActiveAiProfile() || undefined;
@@ -360,9 +364,9 @@ export abstract class Agent implements RunHost {
 
   resolveEffectiveProfileId(run: AgentRun): string | undefined {
     const chosen = this.routedProfile(() => conversationContainsImages(run.messages));
-    const main = this.profileId || this.services.configService?.getActiveAiProfile();
+    const main = this.profileId || this.turnSettings?.getActiveAiProfile();
     if (chosen && chosen !== main) {
-      const profiles = this.services.configService?.getAiProfiles() ?? [];
+      const profiles = this.turnSettings?.getAiProfiles() ?? [];
       const model = (id?: string) => profiles.find((p) => p.id === id)?.model;
       this.log.info(`Vision routing: switching from ${model(main)} to ${model(chosen)}`);
     }
@@ -393,7 +397,8 @@ export abstract class Agent implements RunHost {
   }
 
   stampEffectiveProfileOnStep(step: AgentStep, profileId: string | undefined): void {
-    const profile = this.services.configService?.getAiProfiles().find((p) => p.id === (profileId || this.services.configService?.getActiveAiProfile()));
+    const settings = this.turnSettings;
+    const profile = settings?.getAiProfiles().find((p) => p.id === (profileId || settings.getActiveAiProfile()));
     if (profile?.contextLength) step.effectiveContextLength = profile.contextLength;
     if (profile?.name) step.effectiveModel = profile.name;
   }

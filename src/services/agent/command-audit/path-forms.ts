@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { currentStretch } from './rating-stretch';
+import { currentStretch } from '../sync-stretch';
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$env:USERPROFILE|\$env:HOME)(?=$|[\\/])/i;

@@ -3,7 +3,7 @@ import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
-import { currentStretch } from './rating-stretch';
+import { currentStretch } from '../sync-stretch';
 import { getWorkspacePath } from './workspace';
 import {
   ALLOWED_USERDATA_ENTRIES,

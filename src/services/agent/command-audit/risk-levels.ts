@@ -1,6 +1,6 @@
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import { t } from '../../messages';
-import { currentStretch } from './rating-stretch';
+import { currentStretch } from '../sync-stretch';
 import type { AuditContext, CommandRiskPolicy, ExecutionMode, FailClosedReason, RiskLevel, ShellRiskAssessment } from './types';
 
 export const RISK_ORDER = { safe: 0, moderate: 1, dangerous: 2, blocked: 3 } as const satisfies Record<RiskLevel, number>;

@@ -141,10 +141,18 @@ export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string
   return last?.content || t('agent.task_complete');
 }
 
-async function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> {
+/** The context checks before a call; a promise only when something has to be compacted first. */
+function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> | undefined {
   const window = agent.contextWindow;
   window.updatePressure(run);
-  if (window.shouldProactiveCompress(run)) {
+  const proactive = window.shouldProactiveCompress(run);
+  if (!proactive && !window.needsRequestCompaction(run)) return undefined;
+  return compactNow(agent, run, proactive);
+}
+
+async function compactNow(agent: RunHost, run: AgentRun, proactive: boolean): Promise<void> {
+  const window = agent.contextWindow;
+  if (proactive) {
     const outcome = await window.proactiveCompress(run);
     if (outcome.freed > 0) {
       agent.conversation?.setWorkingContext(run.messages);
@@ -184,7 +192,9 @@ function toolRunner(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): 
 
 async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig, tools: ToolRunner): Promise<StepOutcome> {
   run.modelTurns = (run.modelTurns ?? 0) + 1;
-  await compactBeforeCall(agent, run);
+  // the checks and the call in one stretch: nothing is awaited unless something is compacted
+  const compaction = compactBeforeCall(agent, run);
+  if (compaction) await compaction;
   const stepIndex = run.steps.length;
   const executor = new StreamingToolExecutor({
     run,
