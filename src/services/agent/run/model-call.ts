@@ -58,8 +58,9 @@ export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: St
 }
 
 /**
- * The state of one call and its handlers as methods: a call is made every model turn, and the
- * client's callbacks are plain arrows around these methods rather than a score of named closures.
+ * One call's state, its handlers as methods. A call is made every model turn, and the loader names
+ * every named closure when it is made, which costs many times the closure itself: the client's
+ * callbacks are unnamed arrows around these methods.
  */
 class ModelCall {
   readonly settled: Promise<ChatCompletion>;

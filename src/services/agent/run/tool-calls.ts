@@ -193,7 +193,7 @@ export function wrapExecutorConfigForToolCall(agent: RunHost, run: AgentRun, cal
   const previewId = run.pendingPreToolCallStepIds?.get(call.id);
   if (previewId) run.activeToolCallStepIds.set(call.id, previewId);
   let firstCallStep = true;
-  // a method, not an arrow property: this runs for every tool call
+  // a method rather than an arrow property, which the loader would name anew for every tool call
   return {
     ...config,
     addStep(partial: Partial<AgentStep>): AgentStep {
