@@ -40,8 +40,7 @@ describe('the settings as a turn reads them', () => {
   });
 
   it('lets a model turn see a profile changed during the turn before it', async () => {
-    let h!: Harness;
-    h = harness(server, {
+    const h: Harness = harness(server, {
       profile: { contextLength: 64000 },
       tools: {
         shrink: {
