@@ -32,6 +32,11 @@ describe('benchmark console page on the real main process', () => {
     await bench.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await bench.goto(await opened);
     await bench.waitForFunction(() => document.querySelector('[data-test="suite"]')?.textContent === 'brevanta-bench-v7');
+    // the page chooses the active profile once the list has come; a choice made before that is overwritten
+    await bench.waitForFunction(() => {
+      const select = document.querySelector<HTMLSelectElement>('[data-test="profile"]');
+      return select?.value === 'a' && select.options.length === 2 && !document.querySelector<HTMLButtonElement>('[data-test="start"]')?.disabled;
+    });
   }, 180_000);
 
   afterAll(async () => {
