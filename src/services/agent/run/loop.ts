@@ -172,14 +172,6 @@ async function compactNow(agent: RunHost, run: AgentRun, proactive: boolean): Pr
   }
 }
 
-// a catalog is not changed in place (a changed one is a new list): its names are gathered once
-const namesOfCatalog = new WeakMap<readonly ToolDefinition[], ReadonlySet<string>>();
-function toolNames(tools: readonly ToolDefinition[]): ReadonlySet<string> {
-  let names = namesOfCatalog.get(tools);
-  if (!names) namesOfCatalog.set(tools, (names = new Set(tools.map((tool) => tool.function.name))));
-  return names;
-}
-
 type ToolRunner = Pick<StreamingToolExecutorOptions, 'executeFn' | 'isConcurrencySafe'>;
 
 /** What every step's executor runs its tools with, made once for the loop. */
@@ -199,7 +191,7 @@ async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorCo
   const executor = new StreamingToolExecutor({
     run,
     executeFn: tools.executeFn,
-    availableToolNames: toolNames(agent.getAvailableTools()),
+    availableToolNames: new Set(agent.getAvailableTools().map((tool) => tool.function.name)),
     isConcurrencySafe: tools.isConcurrencySafe,
     maxConcurrency: agent.timings.maxConcurrency,
     recheckMs: agent.timings.executorRecheckMs,

@@ -99,7 +99,6 @@ class ModelCall {
     // a bar without a field deleted is kept as it is; one with is copied into a plain object again
     if (composition) agent.bar.adoptContextBar(composed);
     else agent.bar.setContextBar(composed);
-    this.servingProfileId = agent.resolveEffectiveProfileId(run);
     this.settled = new Promise<ChatCompletion>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
