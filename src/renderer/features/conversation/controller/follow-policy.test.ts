@@ -49,7 +49,11 @@ function harness() {
     following,
     setBottomFlag: (on) => (flag = on),
     getBottomFlag: () => flag,
-    savePosition: () => saves++,
+    // as the tab's scroll memory saves it: the bottom flag is near-bottom or following
+    savePosition: () => {
+      saves++;
+      flag = box.scrollHeight - box.scrollTop - box.clientHeight < 100 || following.value;
+    },
     now: clock.now,
     frame: clock.frame,
     setTimeout: clock.setTimeout,
@@ -84,7 +88,8 @@ describe('following the output', () => {
     h.advance(1000);
     h.policy.onWheel({ deltaY: -100 } as WheelEvent);
     for (const top of [1495, 1480]) h.scrollTo(top);
-    expect([h.following.value, h.flag()]).toEqual([false, false]);
+    // the tab's flag says "near", as its memory saves it; the bottom request still keeps to the stop
+    expect([h.following.value, h.flag()]).toEqual([false, true]);
     // output arriving before the notch has gone its whole way
     h.box.scrollHeight = 2600;
     h.advance(2000);

@@ -99,11 +99,17 @@ function observeFollowedBox(el: HTMLElement, active: () => boolean, on: { grew()
   return [growth, width];
 }
 
-export function createFollowPolicy(deps: FollowPolicyDeps) {
+/** The policy's clock, frames and timers: the page's own unless a test drives them. */
+function clockOf(deps: FollowPolicyDeps) {
   const now = deps.now ?? (() => Date.now());
   const frame = deps.frame ?? ((cb: (t: number) => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : setTimeout(() => cb(now()), 16)));
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const cancel = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  return { now, frame, later, cancel };
+}
+
+export function createFollowPolicy(deps: FollowPolicyDeps) {
+  const { now, frame, later, cancel } = clockOf(deps);
   const { following } = deps;
   const hasNewMessage = ref(false);
 
@@ -117,6 +123,8 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
   let lastFrameAt = 0;
   let lastRequestAt = -Infinity;
   let requestQueued = false;
+  // stopped by the user since the last mark: the tab's bottom flag (near or following) no longer re-follows
+  let stoppedByUser = false;
 
   const remember = (el: HTMLElement) => {
     lastTop = el.scrollTop;
@@ -127,6 +135,7 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
   function markFollowing(): void {
     lastMarkAt = now();
     following.value = true;
+    stoppedByUser = false;
     deps.setBottomFlag?.(true);
     hasNewMessage.value = false;
     guard = true;
@@ -139,6 +148,7 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
 
   function stopFollowing(): void {
     following.value = false;
+    stoppedByUser = true;
     deps.setBottomFlag?.(false);
     guard = false;
     if (guardTimer !== null) cancel(guardTimer);
@@ -252,7 +262,7 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
   async function runBottomRequest(): Promise<void> {
     lastRequestAt = now();
     await nextTick();
-    if (following.value || deps.getBottomFlag?.()) {
+    if (following.value || (!stoppedByUser && deps.getBottomFlag?.())) {
       following.value = true;
       markFollowing();
       frame(() => {
