@@ -220,7 +220,7 @@ export class AgentRecordStore {
 
   /** Writes a record's files and index lines; a kill in between leaves the search index marked, not wrong. */
   private writeRecordFor(slot: StoreSlot, record: AgentRecord, write: () => void): void {
-    if (slot === this.agentStore) this.searchIndex.markDirty(record.id);
+    if (slot === this.agentStore) this.searchIndex.beforeSave(record.id);
     write();
     this.updateIndexEntryFor(slot, record);
   }

@@ -8,7 +8,7 @@ import { HISTORY_SEARCH_WORDS, makeRecord, makeStep } from '../../../../test/sup
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { AgentRecordSearchQuery } from '../../../shared/agent-types';
 import { AgentRecordStore } from './agent-record-store';
-import { SEARCH_INDEX_FILE } from './search-index';
+import { SEARCH_INDEX_FILE, SEARCH_TEXT_DELAY_MS } from './search-index';
 
 const WORKER = fileURLToPath(new URL('../../../../test/support/history-search-worker.ts', import.meta.url));
 
@@ -64,6 +64,66 @@ describe('the kept search index', () => {
     // Date-only searches and keywords that span two fields behave as before.
     for (const q of [{ startDate: '2026-03-05', endDate: '2026-03-09', limit: 3 }, { keyword: 'task 2', limit: 5 }, { keyword: `1\u0000`, limit: 5 }]) {
       expect(await outcome(store, q)).toEqual(await fullScan(dir, q));
+    }
+  });
+});
+
+describe('a conversation saved after every model turn', () => {
+  const linesOf = (dir: string, id: string) =>
+    fs
+      .readFileSync(path.join(dir, SEARCH_INDEX_FILE), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { op: string; e?: { id: string; text?: string; dirty?: true } })
+      .filter((line) => line.e?.id === id)
+      .map((line) => line.e!);
+
+  it('keeps its line dirty through the run, is found by what it says meanwhile, and has its text written once the saves stop', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    const store = new AgentRecordStore(dir);
+    const id = 'session_1700000000000';
+    const steps = [makeStep('u', { type: 'user_task', content: 'look at web1' })];
+    const turn = (i: number) => {
+      steps.push(makeStep(`m${i}`, { type: 'user_supplement', content: `and port ${1000 + i}` }));
+      store.saveAgentRecord(makeRecord(id, { userTask: 'look at web1', steps: [...steps] }));
+    };
+    for (let i = 0; i < 30; i++) turn(i);
+    // one text of the first save, then one dirty mark: not thirty texts of a growing conversation
+    expect(linesOf(dir, id).map((line) => (line.dirty ? 'dirty' : 'text'))).toEqual(['dirty', 'text', 'dirty']);
+    const query = { keyword: 'port 1029', limit: 5 };
+    expect((await outcome(store, query)).ids).toEqual([id]);
+    expect(await outcome(new AgentRecordStore(dir), query)).toEqual(await fullScan(dir, query));
+
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_TEXT_DELAY_MS + 200));
+    const last = linesOf(dir, id).at(-1)!;
+    expect(last.dirty).toBeUndefined();
+    expect(last.text).toContain('and port 1029');
+    // the text written later is that of the last save, and it is trusted again
+    turn(30);
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_TEXT_DELAY_MS + 200));
+    for (const q of [query, { keyword: 'port 1030', limit: 5 }]) expect(await outcome(new AgentRecordStore(dir), q)).toEqual(await fullScan(dir, q));
+  });
+
+  it('leaves the line dirty when a save fails after its files began to change', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    const store = new AgentRecordStore(dir);
+    const id = 'session_1700000000001';
+    const save = (result: string) => store.saveAgentRecord(makeRecord(id, { finalResult: result }));
+    save('nginx restarted');
+    save('nginx stopped');
+    // the next save's main-index line fails: the text held back from the last one must not be written as trusted
+    const slot = (store as unknown as { agentStore: { log: { put(entry: unknown): void } } }).agentStore;
+    const put = slot.log.put.bind(slot.log);
+    slot.log.put = () => {
+      throw new Error('disk full');
+    };
+    expect(() => save('apache started')).toThrow('disk full');
+    slot.log.put = put;
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_TEXT_DELAY_MS + 200));
+    expect(linesOf(dir, id).at(-1)?.dirty).toBe(true);
+    for (const keyword of ['apache', 'stopped']) {
+      const q = { keyword, limit: 5 };
+      expect(await outcome(new AgentRecordStore(dir), q)).toEqual(await fullScan(dir, q));
     }
   });
 });

@@ -10,11 +10,22 @@ import { recordSearchText } from './record-search';
 
 export const SEARCH_INDEX_FILE = 'agent-search-index.jsonl';
 
+/**
+ * A conversation saved again within this time (a run's checkpoint after every model turn) keeps its
+ * line dirty and has its text written once the time has passed: a long run appended its whole
+ * searchable text on every turn. While dirty it is read again by a search, never answered wrongly.
+ */
+export const SEARCH_TEXT_DELAY_MS = 1000;
+
 type SearchIndexLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
 
 export class RecordSearchIndex {
   private readonly log: AgentIndexLog<SearchIndexLine>;
   private readonly fingerprints = new WeakMap<AgentIndexEntry, string>();
+  /** When each conversation's text was last given, on a clock of its own (the store's may stand still). */
+  private readonly givenAt = new Map<string, number>();
+  private readonly pending = new Map<string, { entry: AgentIndexEntry; text: string }>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(filePath: string, options: AgentIndexLogOptions = {}) {
     this.log = new AgentIndexLog<SearchIndexLine>(filePath, options);
@@ -59,20 +70,59 @@ export class RecordSearchIndex {
 
   /** Said before a conversation's files change. */
   markDirty(id: string): void {
+    this.pending.delete(id);
     this.log.put({ id, dirty: true });
+  }
+
+  /**
+   * Said before a save changes a conversation's files: a line that is dirty already stays so. A text
+   * held back no longer tells what the files will hold, so it goes: a save that fails after this
+   * leaves the line dirty.
+   */
+  beforeSave(id: string): void {
+    this.pending.delete(id);
+    const line = this.log.get(id);
+    if (!line || !('dirty' in line)) this.markDirty(id);
   }
 
   /** Said before many conversations' files go at once. */
   markManyDirty(ids: readonly string[]): void {
+    for (const id of ids) this.pending.delete(id);
     this.log.putMany(ids.map((id) => ({ id, dirty: true as const })));
   }
 
-  /** Said once the conversation and its main-index line are written. */
+  /**
+   * Said once the conversation and its main-index line are written. The text is taken now, from
+   * what was saved; a conversation saved moments ago has it written later (SEARCH_TEXT_DELAY_MS).
+   */
   record(entry: AgentIndexEntry, record: AgentRecord): void {
-    this.log.put({ id: entry.id, fp: this.fingerprint(entry), text: recordSearchText(record) });
+    const text = recordSearchText(record);
+    const now = performance.now();
+    const last = this.givenAt.get(entry.id);
+    this.givenAt.set(entry.id, now);
+    if (!this.pending.has(entry.id) && (last === undefined || now - last >= SEARCH_TEXT_DELAY_MS)) {
+      this.log.put({ id: entry.id, fp: this.fingerprint(entry), text });
+      return;
+    }
+    this.pending.set(entry.id, { entry, text });
+    this.timer ??= setTimeout(() => this.flush(), SEARCH_TEXT_DELAY_MS);
+    // a process that ends first leaves the line dirty: read again by the next search
+    this.timer.unref?.();
+  }
+
+  /** Writes the texts held back, in one append. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.pending.size) return;
+    const lines = [...this.pending.values()].map(({ entry, text }) => ({ id: entry.id, fp: this.fingerprint(entry), text }));
+    this.pending.clear();
+    this.log.putMany(lines);
   }
 
   delete(id: string): void {
+    this.pending.delete(id);
+    this.givenAt.delete(id);
     this.log.delete(id);
   }
 }
