@@ -23,8 +23,12 @@ export interface PersistableStepLike {
 }
 
 /** Steps worth saving: no start-up placeholders, no thinking steps still streaming. */
+export function isPersistableStep(step: PersistableStepLike): boolean {
+  return step.placeholder !== 'startup' && !(step.type === 'thinking' && step.isStreaming);
+}
+
 export function filterPersistableSteps<T extends PersistableStepLike>(steps: readonly T[]): T[] {
-  return steps.filter((s) => s.placeholder !== 'startup' && !(s.type === 'thinking' && s.isStreaming));
+  return steps.filter(isPersistableStep);
 }
 
 export const BOND_MILESTONES = [

@@ -7,7 +7,7 @@ import { temporarySibling } from '../../platform/atomic-file';
 import { inferConversationKind, type ConversationKind } from '../../shared/agent-keys';
 import type { AgentRecord, AgentStep, AgentStepRecord, CompressedArchive, StoredChatMessage, TokenUsage } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
-import { filterPersistableSteps } from '../../shared/constants';
+import { filterPersistableSteps, isPersistableStep } from '../../shared/constants';
 import { makeSessionId } from '../../shared/session-id';
 import { TaskMemoryStore, type MetaLookup, type TaskStatus } from './task-memory';
 import { copyPlainData, NOT_PLAIN, sameAsCopy, sealListEntry } from './history/jsonl-writer';
@@ -342,8 +342,14 @@ export class Conversation {
     const first = this._steps.find((s) => s.type === 'user_task') ?? run.steps.find((s) => s.type === 'user_task');
     if (!first) return null;
     const record = this.baseRecord(first.content ?? '', { terminalId: run.contextPtyId, loadedSkills: run.loadedSkills, userDismissedSkills: run.userDismissedSkills });
-    record.steps = [...filterPersistableSteps(this._steps), ...filterPersistableSteps(run.steps)].map((s) => this.checkpointStepRecord(s));
-    record.messages = [...this._messages, ...run.taskMessageLog].map((m) => this.checkpointMessage(m));
+    // one pass over each list, every checkpoint: a long conversation's lists were copied three times over
+    const steps: AgentStepRecord[] = [];
+    for (const list of [this._steps, run.steps]) for (const step of list) if (isPersistableStep(step)) steps.push(this.checkpointStepRecord(step));
+    record.steps = steps;
+    const messages = new Array<ChatMessage>(this._messages.length + run.taskMessageLog.length);
+    let at = 0;
+    for (const list of [this._messages, run.taskMessageLog]) for (const message of list) messages[at++] = this.checkpointMessage(message);
+    record.messages = messages;
     const usage = Conversation.mergeTokenUsage(this._tokenUsage, run.tokenUsage);
     if (usage) record.tokenUsage = usage;
     return record;

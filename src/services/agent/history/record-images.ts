@@ -29,9 +29,10 @@ export function externalizeStepImages(imagesDir: string, record: AgentRecord): b
   if (!isSafeRecordId(record.id) || !Array.isArray(record.steps)) return false;
   const root = path.resolve(imagesDir);
   const folder = path.join(root, historyDayOf(record.timestamp), record.id);
-  let changed = false;
-  record.steps = record.steps.map((step) => {
-    if (!Array.isArray(step?.images) || !step.images.length) return step;
+  // every checkpoint of a run comes here with the whole list: it is copied only when a step changes
+  let steps: AgentStepRecord[] | undefined;
+  record.steps.forEach((step, index) => {
+    if (!Array.isArray(step?.images) || !step.images.length) return;
     let stepChanged = false;
     const images = step.images.map((image, position) => {
       if (typeof image !== 'string') return image;
@@ -39,11 +40,13 @@ export function externalizeStepImages(imagesDir: string, record: AgentRecord): b
       if (next !== image) stepChanged = true;
       return next;
     });
-    if (!stepChanged) return step;
-    changed = true;
-    return { ...step, images } as AgentStepRecord;
+    if (!stepChanged) return;
+    steps ??= [...record.steps];
+    steps[index] = { ...step, images } as AgentStepRecord;
   });
-  return changed;
+  if (!steps) return false;
+  record.steps = steps;
+  return true;
 }
 
 function externalizeOne(root: string, folder: string, step: AgentStepRecord, image: string, position: number): string {
@@ -63,10 +66,13 @@ function externalizeOne(root: string, folder: string, step: AgentStepRecord, ima
 /** Canvas content that was read from a file can be read from it again; the record need not carry it. */
 export function stripRederivableCanvasContent(record: AgentRecord): void {
   if (!Array.isArray(record.steps)) return;
-  record.steps = record.steps.map((step) => {
+  let steps: AgentStepRecord[] | undefined;
+  record.steps.forEach((step, index) => {
     const canvas = step?.canvasData;
-    if (!canvas?.contentFromFile || !canvas.filePath || canvas.content === undefined) return step;
+    if (!canvas?.contentFromFile || !canvas.filePath || canvas.content === undefined) return;
     const { content: _content, ...rest } = canvas;
-    return { ...step, canvasData: rest };
+    steps ??= [...record.steps];
+    steps[index] = { ...step, canvasData: rest };
   });
+  if (steps) record.steps = steps;
 }
