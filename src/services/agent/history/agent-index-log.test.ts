@@ -177,6 +177,22 @@ describe('index log', () => {
     expect(fresh.size).toBe(1001);
   });
 
+  it('keeps a newer line of a writer whose earlier line reached the old file after the compaction last looked', () => {
+    const { open } = setup();
+    const other = open();
+    let step = 0;
+    // the writer's save lands in the old file just before it is replaced, its title in the new one just after
+    const compactor = open({
+      beforeReplace: () => void (step === 0 && (step = 1) && other.put({ id: 'late', v: 1 })),
+      afterReplace: () => void (step === 1 && (step = 2) && other.put({ id: 'late', v: 2 })),
+    });
+    for (let i = 0; i < 1000; i++) compactor.put(padded(`r${i}`));
+    for (let i = 0; i < 1000; i++) compactor.put(padded(`r${i}`, 1));
+    expect(step).toBe(2);
+    for (const view of [open(), compactor, other]) expect(view.get('late')).toEqual({ id: 'late', v: 2 });
+    expect(open().size).toBe(1001);
+  });
+
   it('rewrites a log of an older writer with a head line only while holding the lock', () => {
     const { file, open, lines } = setup();
     fs.writeFileSync(file, '{"op":"put","e":{"id":"a"}}\n');

@@ -15,6 +15,8 @@ export const INDEX_COMPACT_MIN_BYTES = 2_097_152;
 export const INDEX_LOCK_STALE_MS = 60_000;
 const HEAD_WINDOW_BYTES = 256;
 const APPEND_ATTEMPTS = 3;
+/** How often a whole-file write is made again to put lines that reached the old file in their place. */
+const LATE_REWRITES = 3;
 const LOCK_RETRY_MS = 15;
 
 export interface IndexLogEntry {
@@ -29,6 +31,8 @@ export interface AgentIndexLogOptions {
   sleep?: (ms: number) => void;
   /** Test hook: runs after the new file is complete and just before it replaces the old one. */
   beforeReplace?: () => void;
+  /** Test hook: runs just after the new file replaced the old one. */
+  afterReplace?: () => void;
 }
 
 type LogLine = { op: 'head'; g: string } | { op: 'put'; e: IndexLogEntry } | { op: 'del'; id: string };
@@ -55,6 +59,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   private readonly compactMinBytes: number;
   private readonly sleep: (ms: number) => void;
   private readonly beforeReplace?: () => void;
+  private readonly afterReplace?: () => void;
   // The text this process just appended, when the file then held exactly what was last read plus that text.
   private ownAppend: { text: string; size: number } | undefined;
 
@@ -67,6 +72,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.compactMinBytes = options.compactMinBytes ?? INDEX_COMPACT_MIN_BYTES;
     this.sleep = options.sleep ?? sleepSync;
     this.beforeReplace = options.beforeReplace;
+    this.afterReplace = options.afterReplace;
   }
 
   get path(): string {
@@ -410,6 +416,21 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
    * Must be called holding the lock.
    */
   private writeCompact(foldFrom: number): boolean {
+    for (let attempt = 0; ; attempt++) {
+      const outcome = this.writeCompactOnce(foldFrom, attempt < LATE_REWRITES);
+      if (outcome !== 'late') return outcome === 'done';
+      // the map holds the late lines now; what writers put into the new file since follows them
+      foldFrom = this.readOffset;
+    }
+  }
+
+  /**
+   * One whole-file write. Lines that reach the old file after its last look are older than what
+   * their writers put into the new file afterwards (a conversation's title after its save), so they
+   * must not be appended after those: with `rewriteLate` they are taken into the map and the file is
+   * written once more ('late'), with the new file's lines since the replacement folded in after them.
+   */
+  private writeCompactOnce(foldFrom: number, rewriteLate: boolean): 'done' | 'late' | 'failed' {
     const map = this.entryMap!;
     const tmp = `${this.filePath}.${process.pid}.${this.now()}.tmp`;
     let old: number | undefined;
@@ -443,19 +464,25 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       this.generation = generation;
       this.readOffset = written;
       this.entryArray = undefined;
+      this.afterReplace?.();
       if (old !== undefined) {
-        // Lines that reached the old file after the last look; the next sync reads them back in.
+        // Lines that reached the old file after the last look: written into the new one in their place,
+        // or, after a few rounds of that, appended (the next sync reads them back in).
         const late = completeLines(readRange(old, folded, fs.fstatSync(old).size - folded));
+        if (late.bytes && rewriteLate) {
+          this.applyLines(late.text);
+          return 'late';
+        }
         if (late.bytes) this.appendLine(late.text);
       }
-      return true;
+      return 'done';
     } catch (error) {
       log.error(`压实索引日志失败 (${this.name}):`, error);
       fs.rmSync(tmp, { force: true });
       this.generation = undefined;
       this.readOffset = 0;
       this.lineCount = 0;
-      return false;
+      return 'failed';
     } finally {
       if (old !== undefined) fs.closeSync(old);
     }
