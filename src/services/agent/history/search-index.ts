@@ -111,7 +111,7 @@ export class RecordSearchIndex {
   }
 
   /** Writes the texts held back, in one append. */
-  flush(): void {
+  private flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.pending.size) return;
