@@ -140,8 +140,9 @@ const loops: Loop[] = BeforeAgent ? ['bare', 'after', 'before', 'plain'] : ['bar
 let steps = 0;
 // The machine is shared and its speed drifts from second to second, so each loop is set against the
 // bare loop of its own round, and the order within a round turns over every round: a drift neither
-// favours the loop that goes first nor piles up on the one that goes last.
-const ROUNDS = 15;
+// favours the loop that goes first nor piles up on the one that goes last. Within one run the rounds'
+// ratios spread over a quarter either way; with fewer rounds the median of one run strayed by 0.05.
+const ROUNDS = 31;
 for (let i = 0; i < ROUNDS; i++) {
   const order = i % 2 ? [...loops].reverse() : loops;
   for (const loop of order) {
@@ -155,13 +156,18 @@ for (let i = 0; i < ROUNDS; i++) {
     }
   }
 }
-const against = (loop: Loop) => median(times[loop].map((ms, i) => ms / times.bare[i]));
+const quartile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * q)];
+const ratiosOf = (loop: Loop) => times[loop].map((ms, i) => ms / times.bare[i]);
+const against = (loop: Loop) => median(ratiosOf(loop));
 const bare = median(times.bare);
 const after = median(times.after);
-const show = (label: string, ms: number, ratio: number) => console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms  (${ratio.toFixed(2)}× bare, median of the rounds' ratios)`);
+const show = (label: string, ms: number, ratio: number, ratios?: number[]) => {
+  const spread = ratios ? `, quartiles ${quartile(ratios, 0.25).toFixed(2)}–${quartile(ratios, 0.75).toFixed(2)}` : '';
+  console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(10)} ms  (${ratio.toFixed(2)}× bare, median of the rounds' ratios${spread})`);
+};
 report(`bare streamed calls, ${TURNS} turns (median of ${ROUNDS})`, bare);
-if (BeforeAgent) show(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(times.before), against('before'));
-show(`agent loop, ${TURNS} turns (${steps} step reports)`, after, against('after'));
+if (BeforeAgent) show(`before (${path.basename(tree!)}): agent loop, ${TURNS} turns`, median(times.before), against('before'), ratiosOf('before'));
+show(`agent loop, ${TURNS} turns (${steps} step reports)`, after, against('after'), ratiosOf('after'));
 report('agent loop overhead per turn', (Math.max(0, against('after') - 1) * bare) / TURNS);
 // the earlier baseline: the same calls opening with a plain ASCII "go", every body one-byte text
 report(`bare calls opening with plain "go" (earlier baseline)`, median(times.plain));
