@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import { AgentIndexLog, INDEX_COMPACT_MIN_BYTES, type AgentIndexLogOptions } from './agent-index-log';
 
@@ -23,10 +23,22 @@ function setup() {
   return { dir, file, open, lines };
 }
 
+// Runs another process's appends just before and just after a compaction's new file replaces the log.
+function aroundReplace(file: string, around: { before?: () => void; after?: () => void }): void {
+  const rename = fs.renameSync;
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    if (to === file) around.before?.();
+    rename(from, to);
+    if (to === file) around.after?.();
+  });
+}
+
 // Entries of about 1100 bytes, so that 2000 lines pass the size a compaction needs.
 const padded = (id: string, v = 0): Entry => ({ id, v, pad: 'p'.repeat(1100) });
 
 describe('index log', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('starts empty and creates its file with a head line at the first put', () => {
     const { open, lines } = setup();
     const log = open();
@@ -158,11 +170,12 @@ describe('index log', () => {
   });
 
   it('keeps a line that another process appends while a compaction is being written', () => {
-    const { open } = setup();
+    const { file, open } = setup();
     const other = open();
     let appended = false;
-    const compactor = open({
-      beforeReplace: () => {
+    const compactor = open();
+    aroundReplace(file, {
+      before: () => {
         if (appended) return;
         appended = true;
         other.put({ id: 'late', v: 1 });
@@ -178,13 +191,14 @@ describe('index log', () => {
   });
 
   it('keeps a newer line of a writer whose earlier line reached the old file after the compaction last looked', () => {
-    const { open } = setup();
+    const { file, open } = setup();
     const other = open();
     let step = 0;
+    const compactor = open();
     // the writer's save lands in the old file just before it is replaced, its title in the new one just after
-    const compactor = open({
-      beforeReplace: () => void (step === 0 && (step = 1) && other.put({ id: 'late', v: 1 })),
-      afterReplace: () => void (step === 1 && (step = 2) && other.put({ id: 'late', v: 2 })),
+    aroundReplace(file, {
+      before: () => void (step === 0 && (step = 1) && other.put({ id: 'late', v: 1 })),
+      after: () => void (step === 1 && (step = 2) && other.put({ id: 'late', v: 2 })),
     });
     for (let i = 0; i < 1000; i++) compactor.put(padded(`r${i}`));
     for (let i = 0; i < 1000; i++) compactor.put(padded(`r${i}`, 1));

@@ -29,10 +29,6 @@ export interface AgentIndexLogOptions {
   lockWaitMs?: number;
   compactMinBytes?: number;
   sleep?: (ms: number) => void;
-  /** Test hook: runs after the new file is complete and just before it replaces the old one. */
-  beforeReplace?: () => void;
-  /** Test hook: runs just after the new file replaced the old one. */
-  afterReplace?: () => void;
 }
 
 type LogLine = { op: 'head'; g: string } | { op: 'put'; e: IndexLogEntry } | { op: 'del'; id: string };
@@ -58,8 +54,6 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   private readonly lockWaitMs: number;
   private readonly compactMinBytes: number;
   private readonly sleep: (ms: number) => void;
-  private readonly beforeReplace?: () => void;
-  private readonly afterReplace?: () => void;
   // The text this process just appended, when the file then held exactly what was last read plus that text.
   private ownAppend: { text: string; size: number } | undefined;
 
@@ -71,8 +65,6 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.lockWaitMs = options.lockWaitMs ?? 10_000;
     this.compactMinBytes = options.compactMinBytes ?? INDEX_COMPACT_MIN_BYTES;
     this.sleep = options.sleep ?? sleepSync;
-    this.beforeReplace = options.beforeReplace;
-    this.afterReplace = options.afterReplace;
   }
 
   get path(): string {
@@ -459,12 +451,10 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
           written += fresh.bytes;
         }
       }
-      this.beforeReplace?.();
       fs.renameSync(tmp, this.filePath);
       this.generation = generation;
       this.readOffset = written;
       this.entryArray = undefined;
-      this.afterReplace?.();
       if (old !== undefined) {
         // Lines that reached the old file after the last look: written into the new one in their place,
         // or, after a few rounds of that, appended (the next sync reads them back in).
