@@ -13,10 +13,10 @@ import { performance } from 'node:perf_hooks';
 import { startModelServer, type ScriptedReply } from '../test/support/model-server';
 import { fakeDispatcher, ok } from '../test/support/fake-dispatcher';
 import { MemorySettings, profile, quickClient } from '../src/services/ai/testing/fixtures';
-import type { ChatCompletion, ChatMessage, ToolSchema } from '../src/shared/ai-types';
+import type { ChatCompletion, ChatMessage, ToolCall, ToolSchema } from '../src/shared/ai-types';
 import type { Logger } from '../src/platform/logger';
 import { TestAgent } from '../src/services/agent/run/testing/test-agent';
-import type { AgentServices } from '../src/services/agent/run/types';
+import type { AgentServices, ModelClient } from '../src/services/agent/run/types';
 import { report } from './_util';
 import { testDebugLog } from '../src/services/ai/testing/debug-log';
 import { NO_USER_RULES } from '../src/services/agent/command-audit/testing/command-rules';
@@ -112,6 +112,60 @@ async function agentLoop(Agent: AgentClass = TestAgent, history?: HistoryService
   return { ms: performance.now() - started, steps };
 }
 
+// The agent's own work per turn, apart from the HTTP exchange: the same run against a client that answers
+// every call from memory on the next turn of the event loop, with the pieces the server sends, in its order.
+let answered = 0;
+const memoryClient: ModelClient = {
+  abort() {},
+  chatWithToolsStream(_messages, _tools, onChunk, _onToolCalls, onDone, _onError, _profileId, onToolCallDelta, _requestId, _onRetry, onToolReady) {
+    const n = answered++;
+    setImmediate(() => {
+      const usage = { prompt_tokens: 100 + n, completion_tokens: 5, total_tokens: 105 + n };
+      if (n >= TURNS) {
+        onChunk('finished');
+        onDone({ content: 'finished', finish_reason: 'stop', usage });
+        return;
+      }
+      const call: ToolCall = { id: `c${n}`, type: 'function', function: { name: 'read', arguments: JSON.stringify({ n }) } };
+      onChunk(`step ${n}`);
+      onToolCallDelta?.(call.id, 'read', '');
+      onToolCallDelta?.(call.id, 'read', call.function.arguments);
+      onToolReady?.({ ...call, function: { ...call.function } });
+      onDone({ content: `step ${n}`, tool_calls: [call], finish_reason: 'tool_calls', usage });
+    });
+  },
+};
+
+async function ownLoop(Agent: AgentClass): Promise<number> {
+  answered = 0;
+  const agent = new Agent(dispatcher.tools, { aiService: memoryClient, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
+  agent.setAgentId(`own-${++conversations}`);
+  agent.setCallbacks({ onStep: () => {}, onContextBar: () => {} });
+  dispatcher.calls.length = 0;
+  const started = performance.now();
+  await agent.run('go', { terminalOutput: [], sessionId: `session_own_${conversations}`, sessionStartTime: Date.UTC(2026, 0, 1) });
+  return performance.now() - started;
+}
+
+async function emptyLoop(): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i <= TURNS; i++) await new Promise((resolve) => setImmediate(resolve));
+  return performance.now() - started;
+}
+
+/** µs a turn above the event loop's own turns, in steady state (no collection forced between runs). */
+async function ownWork(Agent: AgentClass): Promise<number> {
+  const OWN_ROUNDS = 30;
+  for (let i = 0; i < 5; i++) await ownLoop(Agent);
+  const runs: number[] = [];
+  const empty: number[] = [];
+  for (let i = 0; i < OWN_ROUNDS; i++) {
+    runs.push(await ownLoop(Agent));
+    empty.push(await emptyLoop());
+  }
+  return ((median(runs) - median(empty)) / TURNS) * 1000;
+}
+
 async function updateRate(): Promise<{ deltasPerSecond: number; updatesPerSecond: number }> {
   server.reset();
   server.script('model-a', { text: Array.from({ length: DELTAS }, (_, i) => `t${i} `), eventDelayMs: 1 });
@@ -190,6 +244,11 @@ const savingAgainst = (loop: 'after' | 'before') => median(saving[loop].map((ms,
 if (BeforeAgent) show(`before (${path.basename(tree!)}): with checkpoints`, median(saving.before), savingAgainst('before'));
 show('agent loop with checkpoints to a history folder', median(saving.after), savingAgainst('after'));
 fs.rmSync(historyRoot, { recursive: true, force: true });
+
+// Set against the overhead per turn above: the agent's own work is the smaller part of it, the rest is what
+// the same work costs between two HTTP exchanges, whose client and server code and data fill the caches.
+if (BeforeAgent) console.log(`${`before (${path.basename(tree!)}): own work per turn, from memory`.padEnd(52)} ${(await ownWork(BeforeAgent)).toFixed(1).padStart(10)} µs`);
+console.log(`${"agent's own work per turn (answers from memory)".padEnd(52)} ${(await ownWork(TestAgent)).toFixed(1).padStart(10)} µs`);
 
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);
