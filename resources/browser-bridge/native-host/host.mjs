@@ -81,7 +81,9 @@ function main() {
   }
   const origin = callerOrigin(process.argv.slice(2));
   const ownNonce = crypto.randomBytes(16).toString('hex');
-  const socket = net.connect(gateway.port, '127.0.0.1');
+  // Commands and replies are small and a reply waits on each: without this a write could sit behind
+  // Nagle's wait for the other side's delayed acknowledgement, tens of milliseconds on loopback.
+  const socket = net.connect({ port: gateway.port, host: '127.0.0.1', noDelay: true });
   let proved = false;
   const early = [];
   const timer = setTimeout(() => fail('gateway did not prove the token'), PROOF_TIMEOUT_MS);

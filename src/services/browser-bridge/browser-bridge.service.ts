@@ -248,6 +248,8 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   }
 
   function handleConnection(socket: net.Socket): void {
+    // small command and reply lines, each awaited: none may wait for a delayed acknowledgement
+    socket.setNoDelay(true);
     sockets.add(socket);
     const nonce = makeNonce();
     const splitter = new LineSplitter(MAX_UNREGISTERED_LINE);
