@@ -89,6 +89,7 @@ const after = await openBridge('after', SHIPPED_HOST);
 const before = beforeFile ? await openBridge('before', beforeFile) : undefined;
 
 const ROUNDS = 5;
+const WARM_ROUNDS = 5;
 const bare = await openBareEcho();
 type Round = { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>>; previous?: Awaited<ReturnType<typeof inFlight>> };
 const round = async (): Promise<Round> => {
@@ -97,8 +98,10 @@ const round = async (): Promise<Round> => {
   return before ? { baseline, relayed, previous: await inFlight(before.send) } : { baseline, relayed };
 };
 try {
-  // one round of each first, so all sides run warm code; then the rounds alternate
+  // rounds of each first, so all sides run warm code (the relay's own process warms up over several:
+  // its rounds fall from about 20 ms to under 10 over the first five); then the rounds alternate
   const first = await round();
+  for (let w = 1; w < WARM_ROUNDS; w++) await round();
   const rounds: Round[] = [];
   for (let r = 0; r < ROUNDS; r++) rounds.push(await round());
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -119,14 +119,25 @@ export function attachStdioExtension(child: { stdin: NodeJS.WritableStream; stdo
   const received: StdioExtension['received'] = [];
   const table: Record<string, FakeAction> = { ping: chromiumPing(), ...actions };
   let pending = Buffer.alloc(0);
+  // Replies ready in one tick go out in one write, as the echo the benchmark compares with writes back
+  // once per chunk it reads: a write per reply cost a pipe call each, in the gateway's own process.
+  let replies: Buffer[] = [];
+  const flush = () => {
+    const out = replies.length === 1 ? replies[0] : Buffer.concat(replies);
+    replies = [];
+    child.stdin.write(out);
+  };
+  const reply = (message: unknown) => {
+    if (replies.push(frame(message)) === 1) queueMicrotask(flush);
+  };
   const answer = async (id: string, action: string, payload: Record<string, unknown>) => {
     received.push({ id, action, payload });
     try {
       const handler = table[action];
       if (!handler) throw new Error(`unknown action ${action}`);
-      child.stdin.write(frame({ id, success: true, data: await handler(payload) }));
+      reply({ id, success: true, data: await handler(payload) });
     } catch (err) {
-      child.stdin.write(frame({ id, success: false, error: (err as Error).message }));
+      reply({ id, success: false, error: (err as Error).message });
     }
   };
   child.stdout.on('data', (chunk: Buffer) => {
