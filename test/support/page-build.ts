@@ -27,10 +27,13 @@ export function sourcesHash(sources: readonly string[]): string {
 
 /**
  * A folder built once per source state and shared by every test process: parallel test files
- * wait for the one that builds. `build` fills the folder it is given.
+ * wait for the one that builds. `build` fills the folder it is given. The build's mode is part of
+ * the key: tests build with NODE_ENV "test" and read the framework's development fields off the
+ * page, benchmarks build production pages, and neither may be handed the other's.
  */
 export async function cachedBuild(name: string, sources: readonly string[], build: (dir: string) => void | Promise<void>): Promise<string> {
-  const dir = path.join(os.tmpdir(), `bvt-${name}-${sourcesHash(sources)}`);
+  const mode = process.env.NODE_ENV || 'production';
+  const dir = path.join(os.tmpdir(), `bvt-${name}-${mode}-${sourcesHash(sources)}`);
   const done = path.join(dir, '.built');
   const lock = `${dir}.lock`;
   const deadline = Date.now() + 180_000;
