@@ -331,7 +331,7 @@ describe('the session manager', () => {
     expect(await run(page(), 'return config.sessionSortBy;')).toBe('custom');
   }, 30_000);
 
-  it('no password of the tests reaches the settings file, a data file in clear, the main output or the page console', () => {
+  it('no password of the tests reaches the settings file, a data file in clear, the main output or the page console', async () => {
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -340,7 +340,14 @@ describe('the session manager', () => {
         else files.push(full);
       }
     };
-    walk(dataDir);
+    const list = () => {
+      files.length = 0;
+      walk(dataDir);
+      // a settings write holds a lock file beside its file; the running app's own instance lock stays
+      return files.filter((file) => file.endsWith('.lock') && path.basename(file) !== 'instance.lock');
+    };
+    // the last case's sort order may still be on its way to the settings file: read the folder at rest
+    await expect.poll(list, { timeout: 10_000 }).toEqual([]);
     const secrets = [target.password, jump.password, 'from-the-file'];
     for (const file of files) {
       const content = fs.readFileSync(file);
