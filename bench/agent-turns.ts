@@ -100,10 +100,24 @@ async function historyOf(tree: string): Promise<HistoryServices> {
   return { historyService, conversationManager };
 }
 
+// The desktop keeps one agent per tab and starts a new conversation on it (resetSession), so each
+// tree's agent is made once and reset before every run. A new agent per run, dropped before the
+// collection between loops, took the engine's optimised code for its objects with it: every loop
+// then began on cold code, which a tab's agent pays once.
+const agents = new Map<AgentClass, Map<HistoryServices | undefined, TestAgent>>();
+function agentOf(Agent: AgentClass, history?: HistoryServices): TestAgent {
+  let ofTree = agents.get(Agent);
+  if (!ofTree) agents.set(Agent, (ofTree = new Map()));
+  let agent = ofTree.get(history);
+  if (agent) agent.resetSession();
+  else ofTree.set(history, (agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings, ...history }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet })));
+  return agent;
+}
+
 async function agentLoop(Agent: AgentClass = TestAgent, history?: HistoryServices): Promise<{ ms: number; steps: number }> {
   script();
   let steps = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings, ...history }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
+  const agent = agentOf(Agent, history);
   agent.setAgentId(`bench-${++conversations}`);
   agent.setCallbacks({ onStep: () => steps++, onContextBar: () => {} });
   collect();
