@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { DroppedFiles, UPLOAD_PATH } from './dropped-files';
 import { PageServer } from './page-server';
@@ -97,5 +97,18 @@ describe('files handed over by a page', () => {
     expect((await upload(name, Buffer.alloc(64))).status).toBe(200);
     expect((await upload(name, 'again')).status).toBe(409);
     expect(fs.statSync(path.join(dir, name)).size).toBe(64);
+  });
+
+  it('leaves nothing behind when the refused copy\'s file is opened only after the refusal', async () => {
+    // a busy thread pool may get to the open late: the file would then appear after the answer
+    const open = fs.open;
+    const late = vi.spyOn(fs, 'open').mockImplementation(((...args: unknown[]) => void setTimeout(() => (open as (...a: unknown[]) => void)(...args), 20)) as typeof fs.open);
+    try {
+      expect((await upload(name, Buffer.alloc(65))).status).toBe(413);
+    } finally {
+      late.mockRestore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
   });
 });

@@ -94,11 +94,19 @@ export class DroppedFiles {
         callback(seen > cap ? new Error('too large') : null, chunk);
       },
     });
+    const out = fs.createWriteStream(partial, { mode: 0o600 });
     try {
-      await pipeline(req, limit, fs.createWriteStream(partial, { mode: 0o600 }));
+      await pipeline(req, limit, out);
       await fs.promises.rename(partial, target);
       return { status: 200, text: 'OK' };
     } catch {
+      // the pipeline fails before the file's stream has closed: a file still being opened would be
+      // created after its removal and left behind
+      if (!out.closed) {
+        const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+        out.destroy();
+        await closed;
+      }
       await fs.promises.rm(partial, { force: true });
       return seen > cap ? { status: 413, text: 'Too large' } : { status: 500, text: 'Upload failed' };
     }
