@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { t } from '../messages';
 import { MemorySettings, profile, quickClient, READ_FILE_TOOL, streamWithTools, TINY_PNG } from './testing/fixtures';
@@ -56,6 +56,36 @@ describe.each(formats)('streamed chat with tools over $format', ({ format, url }
       expect(request.body.tools[0]).toMatchObject({ name: 'read_file', input_schema: READ_FILE_TOOL.function.parameters, cache_control: { type: 'ephemeral' } });
       expect(request.body.tool_choice).toEqual({ type: 'auto' });
       expect(request.body.stream_options).toBeUndefined();
+    }
+  });
+
+  it('hands a call over once its streamed arguments are whole, and tries them as JSON only when they may be', async () => {
+    const service = quickClient(new MemorySettings([profile('a', url())]));
+    // brackets, quotes and backslashes inside strings, one character a piece: escapes are split too
+    const tricky = { note: 'a } b ] c { d [ "quoted" \\ back\\"slash', nested: { list: [1, [2, { x: '}' }]], empty: {} } };
+    const body = { note: 'n'.repeat(600) };
+    server.script('model-a', {
+      toolCalls: [
+        { id: 'call_1', name: 'read_file', arguments: tricky, pieceSize: 1 },
+        { id: 'call_2', name: 'read_file', arguments: body, pieceSize: 2 },
+      ],
+    });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const out = await streamWithTools(service, { tools: [READ_FILE_TOOL] });
+      expect(out.error).toBeUndefined();
+      const calls = [
+        { id: 'call_1', type: 'function', function: { name: 'read_file', arguments: JSON.stringify(tricky) } },
+        { id: 'call_2', type: 'function', function: { name: 'read_file', arguments: JSON.stringify(body) } },
+      ];
+      expect(out.ready).toEqual(calls);
+      expect(out.done?.tool_calls).toEqual(calls);
+      // some 400 pieces: a parse of the text so far at each of them is what made long arguments slow
+      const triedArguments = parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('{"note"')).length;
+      expect(out.deltas.length).toBeGreaterThan(300);
+      expect(triedArguments).toBeLessThan(10);
+    } finally {
+      parse.mockRestore();
     }
   });
 

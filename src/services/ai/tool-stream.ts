@@ -83,6 +83,36 @@ function parsesAsJson(text: string): boolean {
 
 const isComplete = (call: ToolCall) => !!call.id && !!call.function.name && parsesAsJson(call.function.arguments);
 
+/**
+ * Where a tool call's streamed arguments stand: the bracket depth outside strings, and whether they
+ * end inside a string. Whole JSON ends at depth 0 outside a string, so only then is a parse tried:
+ * parsing the text so far at every piece took time quadratic in its length (a second for 100 KB).
+ */
+interface ArgumentScan {
+  depth: number;
+  inString: boolean;
+  escaped: boolean;
+}
+
+function scanArguments(scan: ArgumentScan, piece: string): void {
+  let { depth, inString, escaped } = scan;
+  for (let i = 0; i < piece.length; i++) {
+    const c = piece.charCodeAt(i);
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  scan.depth = depth;
+  scan.inString = inString;
+  scan.escaped = escaped;
+}
+
+const mayBeWhole = (scan: ArgumentScan) => scan.depth <= 0 && !scan.inString;
+
 function streamEndedEarly(): AiRequestError {
   // Neither "[DONE]"/"message_stop" nor a finish reason: the answer was cut, not finished.
   return Object.assign(new Error('ECONNRESET stream ended before the answer was complete'), { code: 'ECONNRESET' });
@@ -106,6 +136,7 @@ export class ToolStreamCall {
   private content = '';
   private reasoning = '';
   private slots = new Map<number, ToolCall>();
+  private scans = new Map<number, ArgumentScan>();
   private finishReason: string | undefined;
   private usage: TokenUsage | undefined;
   private thinkingOpened = false;
@@ -320,16 +351,22 @@ export class ToolStreamCall {
     this.closeThinking(THINKING.closeBeforeText);
     const index = typeof fragment.index === 'number' ? fragment.index : 0;
     let slot = this.slots.get(index);
-    if (!slot) {
+    let scan = this.scans.get(index);
+    if (!slot || !scan) {
       slot = { id: fragment.id ?? '', type: 'function', function: { name: fragment.name ?? '', arguments: fragment.arguments ?? '' } };
       this.slots.set(index, slot);
+      this.scans.set(index, (scan = { depth: 0, inString: false, escaped: false }));
+      scanArguments(scan, slot.function.arguments);
     } else {
       if (fragment.id) slot.id = fragment.id;
       if (fragment.name) slot.function.name = fragment.name;
-      if (fragment.arguments) slot.function.arguments += fragment.arguments;
+      if (fragment.arguments) {
+        slot.function.arguments += fragment.arguments;
+        scanArguments(scan, fragment.arguments);
+      }
     }
     this.args.onToolCallDelta?.(slot.id, slot.function.name, slot.function.arguments);
-    if (!this.readySlots.has(index) && isComplete(slot)) {
+    if (!this.readySlots.has(index) && mayBeWhole(scan) && isComplete(slot)) {
       this.readySlots.add(index);
       this.args.onToolReady?.({ ...slot, function: { ...slot.function } });
     }
@@ -551,6 +588,7 @@ export class ToolStreamCall {
     this.content = '';
     this.reasoning = '';
     this.slots = new Map();
+    this.scans = new Map();
     this.finishReason = undefined;
     this.usage = undefined;
     this.thinkingOpened = false;
