@@ -104,13 +104,15 @@ async function historyOf(tree: string): Promise<HistoryServices> {
 // tree's agent is made once and reset before every run. A new agent per run, dropped before the
 // collection between loops, took the engine's optimised code for its objects with it: every loop
 // then began on cold code, which a tab's agent pays once.
+const makeAgent = (Agent: AgentClass, services: AgentServices) =>
+  new Agent(dispatcher.tools, services, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
 const agents = new Map<AgentClass, Map<HistoryServices | undefined, TestAgent>>();
 function agentOf(Agent: AgentClass, history?: HistoryServices): TestAgent {
   let ofTree = agents.get(Agent);
   if (!ofTree) agents.set(Agent, (ofTree = new Map()));
   let agent = ofTree.get(history);
   if (agent) agent.resetSession();
-  else ofTree.set(history, (agent = new Agent(dispatcher.tools, { aiService: ai, configService: settings, ...history }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet })));
+  else ofTree.set(history, (agent = makeAgent(Agent, { aiService: ai, configService: settings, ...history })));
   return agent;
 }
 
@@ -152,7 +154,7 @@ const memoryClient: ModelClient = {
 
 async function ownLoop(Agent: AgentClass): Promise<number> {
   answered = 0;
-  const agent = new Agent(dispatcher.tools, { aiService: memoryClient, configService: settings }, { debugLog: testDebugLog(), commandRules: NO_USER_RULES, dispatcher, logger: quiet });
+  const agent = makeAgent(Agent, { aiService: memoryClient, configService: settings });
   agent.setAgentId(`own-${++conversations}`);
   agent.setCallbacks({ onStep: () => {}, onContextBar: () => {} });
   dispatcher.calls.length = 0;
