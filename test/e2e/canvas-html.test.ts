@@ -31,6 +31,37 @@ describe('HTML artifacts on the canvas', () => {
   };
   const openedUrls = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
   const guest = (): FrameLocator => app.page.frameLocator('[data-testid="html-renderer"] [data-testid="guest-view"] iframe');
+  // The browser sends the mouse into the page's frame by where it last drew the frame: while the canvas
+  // slides open, or just after a zoom, a pointer can land where the frame stood a moment before.
+  const settled = async () => {
+    await app.page.waitForSelector('.workbench-toggle.animating', { state: 'detached' });
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  };
+  const clickInGuest = async (selector: string) => {
+    const target = guest().locator(selector);
+    await expect.poll(async () => (await target.hover(), target.evaluate((el) => el.matches(':hover'))), { timeout: 10_000 }).toBe(true);
+    await target.click();
+  };
+  /** Moves the mouse to a host point and waits until the page reports the move at the given point of its own. */
+  const pointAt = async (x: number, y: number, expected: { x: number; y: number }) => {
+    await guest().locator('body').evaluate(() => {
+      const w = window as { bvtLastMove?: [number, number] };
+      addEventListener('mousemove', (e) => (w.bvtLastMove = [e.clientX, e.clientY]), { capture: true });
+    });
+    let nudge = 0;
+    await expect
+      .poll(
+        async () => {
+          nudge = nudge ? 0 : 0.5;
+          await app.page.mouse.move(x + nudge, y);
+          const [gx, gy] = (await guest().locator('body').evaluate(() => (window as { bvtLastMove?: [number, number] }).bvtLastMove)) ?? [NaN, NaN];
+          return Math.abs(gx - expected.x) < 2 && Math.abs(gy - expected.y) < 2;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await app.page.mouse.move(x, y);
+  };
   const lastUserMessage = () => {
     const request = server.requests.filter((r) => r.stream && r.body).at(-1);
     const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
@@ -80,8 +111,9 @@ describe('HTML artifacts on the canvas', () => {
     await expect.poll(() => guest().locator('#pic').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 20_000 }).toBe(8);
 
     // a sibling page does nothing; a web link goes to the system's browser and the preview stays
-    await guest().locator('#sib').click();
-    await guest().locator('#out').click();
+    await settled();
+    await clickInGuest('#sib');
+    await clickInGuest('#out');
     await expect.poll(openedUrls, { timeout: 10_000 }).toEqual(['http://example.org/x']);
     expect(await guest().locator('#t').textContent()).toBe('alpha bravo charlie delta');
 
@@ -108,7 +140,7 @@ describe('HTML artifacts on the canvas', () => {
     const z = 1.5;
     const sel = { left: frameBox.x + word.left * z, right: frameBox.x + word.right * z, top: frameBox.y + word.top * z, bottom: frameBox.y + word.bottom * z };
     const y = (sel.top + sel.bottom) / 2;
-    await app.page.mouse.move(sel.left + 2, y);
+    await pointAt(sel.left + 2, y, { x: (sel.left + 2 - frameBox.x) / z, y: (y - frameBox.y) / z });
     await app.page.mouse.down();
     await app.page.mouse.move(sel.right - 1, y, { steps: 6 });
     await app.page.mouse.up();

@@ -42,6 +42,8 @@ describe('composer extras in a terminal tab', () => {
   const clearComposer = async () => {
     while ((await imageCount()) > 0) await app.page.click('.ai-panel .composer-image button');
     await evaluate('h.store.clearUploadedDocs(h.store.tabs[0].id)');
+    // a finished parse keeps its rows listed a moment; the next case's drop starts with none
+    await app.page.waitForSelector('[data-testid="parse-rows"]', { state: 'detached' });
   };
   const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
   /** Files handed to the page as a DataTransfer, built inside it from base64 bytes. */

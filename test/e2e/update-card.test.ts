@@ -87,7 +87,8 @@ describe('the update card over the real updater', () => {
 
     await card(page).getByRole('button', { name: 'Remind me later' }).click();
     await expect.poll(() => card(page).count()).toBe(0);
-    expect(await toasts(page)).toContain('Reminder skipped. Install from Settings → About when ready.');
+    // the card goes at once; the toast follows once the skipped version is saved
+    await expect.poll(() => toasts(page)).toContain('Reminder skipped. Install from Settings → About when ready.');
     expect(ctx.config.get('dismissedUpdateVersion')).toBe('9.9.9');
     await page.reload();
     await page.waitForSelector('.app-chrome');
