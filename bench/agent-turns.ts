@@ -152,12 +152,13 @@ const memoryClient: ModelClient = {
   },
 };
 
-async function ownLoop(Agent: AgentClass): Promise<number> {
+async function ownLoop(Agent: AgentClass, collected = false): Promise<number> {
   answered = 0;
   const agent = makeAgent(Agent, { aiService: memoryClient, configService: settings });
   agent.setAgentId(`own-${++conversations}`);
   agent.setCallbacks({ onStep: () => {}, onContextBar: () => {} });
   dispatcher.calls.length = 0;
+  if (collected) (globalThis as { gc?: () => void }).gc?.();
   const started = performance.now();
   await agent.run('go', { terminalOutput: [], sessionId: `session_own_${conversations}`, sessionStartTime: Date.UTC(2026, 0, 1) });
   return performance.now() - started;
@@ -169,14 +170,17 @@ async function emptyLoop(): Promise<number> {
   return performance.now() - started;
 }
 
-/** µs a turn above the event loop's own turns, in steady state (no collection forced between runs). */
-async function ownWork(Agent: AgentClass): Promise<number> {
+/**
+ * µs a turn above the event loop's own turns: in steady state, or with a full collection before every
+ * run as the HTTP loops above have it.
+ */
+async function ownWork(Agent: AgentClass, collected = false): Promise<number> {
   const OWN_ROUNDS = 30;
-  for (let i = 0; i < 5; i++) await ownLoop(Agent);
+  for (let i = 0; i < 5; i++) await ownLoop(Agent, collected);
   const runs: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < OWN_ROUNDS; i++) {
-    runs.push(await ownLoop(Agent));
+    runs.push(await ownLoop(Agent, collected));
     empty.push(await emptyLoop());
   }
   return ((median(runs) - median(empty)) / TURNS) * 1000;
@@ -263,8 +267,13 @@ fs.rmSync(historyRoot, { recursive: true, force: true });
 
 // Set against the overhead per turn above: the agent's own work is the smaller part of it, the rest is what
 // the same work costs between two HTTP exchanges, whose client and server code and data fill the caches.
-if (BeforeAgent) console.log(`${`before (${path.basename(tree!)}): own work per turn, from memory`.padEnd(52)} ${(await ownWork(BeforeAgent)).toFixed(1).padStart(10)} µs`);
-console.log(`${"agent's own work per turn (answers from memory)".padEnd(52)} ${(await ownWork(TestAgent)).toFixed(1).padStart(10)} µs`);
+// A full collection before a run discards the engine's optimised code for objects that died with the
+// last run, and the run's 200 turns are too few to earn all of it back: the second line.
+const ownLine = (label: string, us: number) => console.log(`${label.padEnd(52)} ${us.toFixed(1).padStart(10)} µs`);
+if (BeforeAgent) ownLine(`before (${path.basename(tree!)}): own work per turn, from memory`, await ownWork(BeforeAgent));
+ownLine("agent's own work per turn (answers from memory)", await ownWork(TestAgent));
+if (BeforeAgent) ownLine(`before (${path.basename(tree!)}): the same, collected before each run`, await ownWork(BeforeAgent, true));
+ownLine('the same, with a full collection before each run', await ownWork(TestAgent, true));
 
 const rate = await updateRate();
 console.log(`answer step updates at ${rate.deltasPerSecond.toFixed(0)} deltas/s: ${rate.updatesPerSecond.toFixed(1)} updates/s (throttle 100 ms)`);

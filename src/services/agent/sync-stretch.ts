@@ -3,6 +3,8 @@
 // many times over is kept for the stretch. The caches share one count of stretches: a stretch
 // begins at the first question asked in it and ends at the next microtask, which one task for all
 // of them ends.
+// a settled promise's reaction ends the stretch: queueMicrotask would make an async resource every time
+const RESOLVED = Promise.resolve();
 let stretch = 0;
 let open = false;
 const close = () => {
@@ -14,7 +16,7 @@ export function currentStretch(): number {
   if (!open) {
     open = true;
     stretch++;
-    queueMicrotask(close);
+    void RESOLVED.then(close);
   }
   return stretch;
 }

@@ -48,6 +48,9 @@ export interface StreamingToolExecutorOptions {
   recheckMs?: number;
 }
 
+// The next microtask as a settled promise's reaction: queueMicrotask makes an async resource for every
+// callback, and a pass is scheduled twice a tool call.
+const RESOLVED = Promise.resolve();
 const failure = (error: string): ToolResult => ({ success: false, output: '', error });
 
 export class StreamingToolExecutor {
@@ -89,7 +92,7 @@ export class StreamingToolExecutor {
     if (this.passScheduled) return;
     this.passScheduled = true;
     // Additions made in the same piece of event-loop work share one pass.
-    queueMicrotask(() => {
+    void RESOLVED.then(() => {
       this.passScheduled = false;
       this.processQueue();
     });
