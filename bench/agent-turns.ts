@@ -268,7 +268,7 @@ fs.rmSync(historyRoot, { recursive: true, force: true });
 // Set against the overhead per turn above: the agent's own work is the smaller part of it, the rest is what
 // the same work costs between two HTTP exchanges, whose client and server code and data fill the caches.
 // A full collection before a run discards the engine's optimised code for objects that died with the
-// last run, and the run's 200 turns are too few to earn all of it back: the second line.
+// last run, and the run's 200 turns are too few to earn all of it back: the lines collected before each run.
 const ownLine = (label: string, us: number) => console.log(`${label.padEnd(52)} ${us.toFixed(1).padStart(10)} µs`);
 if (BeforeAgent) ownLine(`before (${path.basename(tree!)}): own work per turn, from memory`, await ownWork(BeforeAgent));
 ownLine("agent's own work per turn (answers from memory)", await ownWork(TestAgent));
