@@ -180,7 +180,8 @@ describe('the conversation of an assistant tab in the window', () => {
       return box ? box.y + box.height : Infinity;
     };
     await expect.poll(bottomOfSend, { timeout: 10_000 }).toBeLessThanOrEqual(600);
-    await expect.poll(async () => (await page.locator(LIST).boundingBox())?.height ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(150);
+    // a quarter of the window stays for the messages, whatever the fonts make of the bars around them
+    await expect.poll(async () => (await page.locator(LIST).boundingBox())?.height ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(600 / 4);
     // the draft scrolls inside its box, to its end where the caret is
     await expect.poll(() => page.locator(INPUT).evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop > 0), { timeout: 10_000 }).toBe(true);
     await page.locator(INPUT).fill('');
