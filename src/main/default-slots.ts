@@ -129,12 +129,13 @@ export function createDefaultSlots(): ServiceSlots {
       webChatService: async () => new (await import('../services/web-chat')).WebChatService(),
       // the agents' chat tools, the notices and the watches reach it through the registry
       imService: async (ctx) => {
-        const [{ createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
+        const [{ createImHub, pairingTtlFrom }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
           documentParser: () => ctx.lazy.getDocumentParserService(),
           eventBus: () => ctx.services.require('eventBus'),
+          pairingTtlMs: pairingTtlFrom(process.env.BVT_IM_PAIRING_TTL_MS),
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
             dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),
