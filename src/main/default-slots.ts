@@ -67,7 +67,10 @@ export function createDefaultSlots(): ServiceSlots {
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
       // the market installs into the folder the agents' skill tools read, so both share one instance
-      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService') }),
+      skillMarketService: async (ctx) => {
+        const market = await import('../services/skill-market');
+        return market.createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService'), builtinSkillsDir: path.join(ctx.resourcesDir, market.BUILTIN_SKILLS_FOLDER) });
+      },
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
