@@ -95,7 +95,7 @@ export function createDefaultSlots(): ServiceSlots {
         return controller;
       },
       // the process's one instance: the sign-in page and the agents' web fetch share it
-      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
+      authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const { createSensorService } = await import('../services/sensor');

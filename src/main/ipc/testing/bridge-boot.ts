@@ -10,7 +10,7 @@ import { createBridgeSlots } from '../index';
  */
 export async function bootWithBridge(dir: string, slots: ServiceSlots = {}, options: { ready?: boolean } = {}) {
   // a fresh sign-in service per boot, over the fake shell's sign-in window
-  const services: ServiceSlots['services'] = { authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }), ...slots.services };
+  const services: ServiceSlots['services'] = { authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }), ...slots.services };
   const booted = await bootOnFakeShell(dir, { slots: { ...createBridgeSlots(), ...slots, services } });
   const { shell } = booted;
   const ctx = booted.ctx!;
