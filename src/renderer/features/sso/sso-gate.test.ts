@@ -124,6 +124,18 @@ describe('the sign-in gate', () => {
     expect(useToast().toasts.map((t) => [t.type, t.message])).toEqual([['success', 'Signed out']]);
   });
 
+  it('under the hard gate a signed-in user can sign out, and the gate comes back at once', async () => {
+    const auth = scriptedAuth('hard', ada);
+    const view = await mountAfterInit();
+    expect(view.find('.sso-gate').exists()).toBe(false);
+    expect(view.find('.sso-entry-login').exists()).toBe(false);
+    await view.get('.sso-entry-logout').trigger('click');
+    await flushPromises();
+    expect(auth.calls).toContain('logout');
+    expect(view.find('.sso-gate').exists()).toBe(true);
+    expect(view.find('.sso-entry').exists()).toBe(false);
+  });
+
   it('the access token passes through only while signed in', async () => {
     scriptedAuth('soft', null);
     const store = useAuthStore();
