@@ -3,6 +3,7 @@
 import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
+import { shippedResourcesDir } from '../../platform/shipped-resources';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
@@ -34,6 +35,7 @@ import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
 import { createAuthService, type AuthService } from '../../services/auth';
+import { readEdition } from '../../services/edition';
 
 const log = createLogger('CLI');
 
@@ -122,7 +124,11 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     skillFolder: getUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
-    signIn: () => (signIn ??= createAuthService({ credentials })),
+    signIn: () => {
+      if (signIn) return signIn;
+      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
+      return (signIn = createAuthService({ credentials, edition: () => edition }));
+    },
     watchService: async () => cliWatchService(),
     webSearch,
     documents: cliDocumentParserService,
