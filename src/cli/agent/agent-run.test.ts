@@ -1,11 +1,11 @@
 // Agent runs through the real command: a real shell, the loopback model server, confirmations
-// answered by mode, by a missing terminal, and by a user typing into a pseudo-terminal.
+// answered by mode, by a missing terminal, and by a user reading and typing on a real terminal.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import * as nodePty from 'node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
+import { openTerminalScreen } from '../../../test/support/terminal-screen';
 import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
@@ -96,27 +96,27 @@ describe('a dangerous command', () => {
     expect(toolOutputs('free-model').join('\n')).toContain('cleaned');
   });
 
-  it('is approved by typing "y" on a terminal', async () => {
-    const sandbox = withJunk('tty-model');
-    scriptRun('tty-model', call(dangerous(sandbox.home)), { text: 'Cleaned.' });
-    const term = nodePty.spawn(process.execPath, [LAUNCHER, 'clean up the junk'], { env: sandbox.env as Record<string, string>, cwd: sandbox.home, cols: 120, rows: 40 });
-    let screen = '';
-    let answered = false;
-    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
-    term.onData((data) => {
-      screen += data;
-      if (!answered && screen.includes('Allow this tool call? [y/N] ')) {
-        answered = true;
-        term.write('y\r');
-      }
-    });
+  it.each([
+    ['y', 'Approved', false, 'Cleaned.'],
+    ['n', 'Rejected', true, 'Not allowed.'],
+  ])('shows its question on a terminal screen, and "%s" gives %s', async (answer, verdict, junkStays, reply) => {
+    const model = `tty-${answer}-model`;
+    const sandbox = withJunk(model);
+    scriptRun(model, call(dangerous(sandbox.home)), { text: reply });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: sandbox.env, cwd: sandbox.home });
     try {
-      expect(await exited).toBe(0);
+      // What a person sees while the run waits: the question on the last line, the cursor after it.
+      const asking = await screen.waitFor(/Allow this tool call\? \[y\/N\]$/);
+      expect(asking).toMatch(/⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/);
+      await screen.typeLine(answer);
+      expect(await screen.exited()).toBe(0);
+      const after = await screen.read();
+      expect(after).toContain(`   Allow this tool call? [y/N] ${answer}\n   ${verdict}\n`);
+      expect(after).toContain(`=== Result ===\n${reply}\n`);
     } finally {
-      term.kill();
+      await screen.close();
     }
-    expect(screen).toContain('Confirmation needed: execute_command (risk: dangerous)');
-    expect(screen).toContain('   Approved');
-    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(false);
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(junkStays);
+    expect(toolOutputs(model).join('\n').includes('cleaned')).toBe(!junkStays);
   });
 });

@@ -39,7 +39,9 @@ function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; column
     await settle();
   };
   const done = () => Promise.all([...view.pending]);
-  return { view, callbacks, input, type, done, settle, events, screen: () => screen, errors: () => errors };
+  // The line editor moves the cursor around its prompt; the text is what stays on the screen.
+  const text = () => screen.replace(/\x1b\[\d*[GJ]/g, '');
+  return { view, callbacks, input, type, done, settle, events, screen: () => screen, text, errors: () => errors };
 }
 
 const step = (fields: Partial<AgentStep>): AgentStep => ({ id: 's1', type: 'message', content: '', timestamp: 0, ...fields });
@@ -102,11 +104,11 @@ describe('questions of the agent', () => {
     ['7', 'answer 7'],
     ['  free text  ', 'answer free text'],
   ])('takes "%s" as %s', async (typed, event) => {
-    const { callbacks, type, done, events, screen } = setup();
+    const { callbacks, type, done, events, text } = setup();
     callbacks.onStep!('run', step({ type: 'asking', content: 'Which one?', toolArgs: { options: ['alpha', 'beta'] } }));
     await type(`${typed}\n`);
     await done();
-    expect(screen()).toContain('  [asking] Which one?\n   1. alpha\n   2. beta\n   Your answer: ');
+    expect(text()).toContain('  [asking] Which one?\n   1. alpha\n   2. beta\n   Your answer: ');
     expect(events).toEqual([event]);
   });
 
@@ -151,12 +153,12 @@ describe('confirmations', () => {
 
 describe('secret input', () => {
   it('stores the secret before telling the agent, never echoing it', async () => {
-    const { callbacks, type, done, events, screen } = setup();
+    const { callbacks, type, done, events, text } = setup();
     callbacks.onNeedSecureInput!(secret());
     await type('  s3cr3t-value  \n');
     await done();
     expect(events).toEqual(['stored weather API_TOKEN s3cr3t-value', 'secret r1 true']);
-    expect(screen()).toBe('\n🔑 weather needs API_TOKEN\n   API_TOKEN (input hidden): \n   Saved\n');
+    expect(text()).toBe('\n🔑 weather needs API_TOKEN\n   API_TOKEN (input hidden): \n   Saved\n');
   });
 
   it.each([

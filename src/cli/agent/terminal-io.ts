@@ -81,9 +81,9 @@ export class CliPrompter {
       rl.on('close', cancel);
       // Ctrl-C while a question is open cancels the question rather than the process.
       rl.on('SIGINT', cancel);
-      output.write(question);
+      // The question is the line editor's prompt: written apart, the editor's first redraw wipes it.
+      rl.question(question, (answer) => finish(answer));
       muted = options.hidden === true;
-      rl.question('', (answer) => finish(answer));
     });
   }
 }
