@@ -54,6 +54,21 @@ describe('brevanta "<task>"', () => {
     expect(listed.stdout).toMatch(/^\[.+\] ✓ Listing files \(\d+ steps, \d+ms\)\n$/);
   });
 
+  it('works in the folder it was typed in, and its prompt names that folder', async () => {
+    const sandbox = agentSandbox('cwd-model');
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));
+    scriptRun('cwd-model', call('pwd'), { text: 'Here.' });
+    const result = await runBrevanta(['where am I working'], sandbox, { cwd: folder });
+    expect(result.code).toBe(0);
+    expect(toolOutputs('cwd-model').join('\n')).toContain(folder);
+    // the first request that carries the agent's prompt (the title request has none of its own)
+    const system = server
+      .requestsFor('cwd-model')
+      .map((r) => ((r.body?.messages ?? []) as Array<{ role: string; content?: unknown }>).find((m) => m.role === 'system'))
+      .find((m) => m !== undefined && String(m.content).includes('# 主机环境'));
+    expect(String(system?.content)).toContain(`当前工作目录：${folder}`);
+  });
+
   it('prints the usage for an empty task and ends with 1', async () => {
     const result = await runBrevanta(['agent:run'], makeCliSandbox());
     expect(result.code).toBe(1);

@@ -149,11 +149,13 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // The agent service registers the settings store for its messages; the command line stays Chinese.
   pinCliMessageLanguage();
 
-  const shell = pty.create();
+  // The task works where it was typed, as a command typed there would.
+  const cwd = typedInFolder();
+  const shell = pty.create({ cwd });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
-  terminalState.initTerminal(ptyId, 'local', os.homedir());
+  terminalState.initTerminal(ptyId, 'local', cwd);
   const mode = cliExecutionMode(flagText(parsed, 'mode'));
 
   let title: Promise<string | null> | undefined;
@@ -192,6 +194,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     terminalOutput: [],
     systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     terminalType: 'local',
+    // known before the prompt is built, which does not wait for the shell's own answer
+    cwd,
     unattended: !prompter.interactive,
   };
 
@@ -214,6 +218,15 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
+  }
+}
+
+/** The folder the command was typed in; the home folder when that folder is gone. */
+function typedInFolder(): string {
+  try {
+    return process.cwd();
+  } catch {
+    return os.homedir();
   }
 }
 
