@@ -74,13 +74,6 @@ describe('brevanta "<task>"', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toBe('Usage: brevanta agent:run <task> [--mode <strict|relaxed|free>] [--free]\n   or: brevanta "list the markdown files here" [--mode relaxed]\n');
   });
-
-  it.each([[['--mode', 'bogus']], [['--mode']]])('reports a run that cannot reach a model, in relaxed mode for %j, and still ends with 0', async (mode) => {
-    const result = await runBrevanta(['--task', 'hello', ...mode], makeCliSandbox());
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain('Running agent task: "hello"\nExecution mode: relaxed\n');
-    expect(result.stderr).toContain('\n✗ Agent error: ');
-  });
 });
 
 describe('a dangerous command', () => {

@@ -12,12 +12,12 @@ import { SshService } from '../../services/ssh/ssh.service';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import { TerminalStateService } from '../../services/terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
-import { flagText, parseCliFlags } from '../flags';
-import { failUsage, printErrorLine, printLine } from '../output';
+import { parseCliFlags } from '../flags';
+import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliUsage } from '../texts';
+import { cliCommandName, cliText, cliUsage } from '../texts';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -41,8 +41,13 @@ export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
 
-export function cliExecutionMode(value: string | undefined): ExecutionMode {
-  return MODES.includes(value as ExecutionMode) ? (value as ExecutionMode) : 'relaxed';
+/** The "--mode" value; a missing or unknown one ends the command before anything runs. */
+export function cliExecutionMode(value: string | true | undefined): ExecutionMode {
+  if (value === undefined) return 'relaxed';
+  const modes = MODES.join(', ');
+  if (value === true) failUsage(cliText('modeNeedsValue', { modes }));
+  if (!MODES.includes(value as ExecutionMode)) failUsage(cliText('unknownMode', { mode: value, modes }));
+  return value as ExecutionMode;
 }
 
 export interface CliAgentRunOptions {
@@ -75,6 +80,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   if (!task.trim()) {
     failUsage(cliUsage('agent:run <task> [--mode <strict|relaxed|free>] [--free]'), `   or: ${cliCommandName()} "list the markdown files here" [--mode relaxed]`);
   }
+
+  const mode = cliExecutionMode(parsed.flags.get('mode'));
 
   applyEnvProfileOverride();
   const config = cliConfigService();
@@ -156,7 +163,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
   terminalState.initTerminal(ptyId, 'local', cwd);
-  const mode = cliExecutionMode(flagText(parsed, 'mode'));
 
   let title: Promise<string | null> | undefined;
   const startTitle = (): boolean => {
@@ -199,6 +205,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     unattended: !prompter.interactive,
   };
 
+  let failed = false;
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
@@ -211,14 +218,16 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
-    printErrorLine();
-    printErrorLine(`Agent execution failed: ${messageOf(err)}`);
+    // the one line of a failed run; its steps are above on standard output
+    printErrorLine(cliText('runFailed', { message: messageOf(err) }));
+    failed = true;
   } finally {
     pty.dispose(ptyId);
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
   }
+  if (failed) throw new CliExit(1);
 }
 
 /** The folder the command was typed in; the home folder when that folder is gone. */

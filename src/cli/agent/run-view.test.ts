@@ -6,10 +6,10 @@ import type { ExecutionMode } from '../../shared/settings-types';
 import { CliRunView } from './run-view';
 import { CliPrompter, cutToDisplayWidth } from './terminal-io';
 
-function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; columns?: number; storeFails?: boolean } = {}) {
+function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; outputTty?: boolean; columns?: number; storeFails?: boolean } = {}) {
   const input = Object.assign(new PassThrough(), { isTTY: options.tty ?? true });
   let screen = '';
-  const output = Object.assign(new PassThrough(), { isTTY: true, columns: options.columns });
+  const output = Object.assign(new PassThrough(), { isTTY: options.outputTty ?? true, columns: options.columns });
   output.on('data', (d) => (screen += String(d)));
   const events: string[] = [];
   let errors = '';
@@ -88,6 +88,16 @@ describe('step lines', () => {
     expect(screen()).toBe(
       '\r\x1b[K💭 [thinking] hmm still' + '\r\x1b[K' + '💭 [thinking] hmm, done\n' + '🔧 [tool_call] running ls\n   Tool: execute_command\n   Args: {"command":"ls"}\n',
     );
+  });
+
+  it('prints plain finished lines, without a status line, when the output is no terminal', () => {
+    const { callbacks, screen } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retrying in 2s', isStreaming: true }));
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retrying in 1s', isStreaming: true }));
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retried' }));
+    callbacks.onStep!('run', step({ id: 's2', type: 'message', content: 'hello', isStreaming: true }));
+    callbacks.onStep!('run', step({ id: 's2', type: 'message', content: 'hello there' }));
+    expect(screen()).toBe('   [waiting] retried\n💬 [message] hello there\n');
   });
 
   it('cuts the status line by display columns, two for each Chinese character', () => {

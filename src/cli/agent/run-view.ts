@@ -55,10 +55,8 @@ export class CliRunView {
       onNeedConfirm: (request) => this.track(this.confirm(request)),
       onNeedSecureInput: (request) => this.track(this.secureInput(request)),
       onComplete: () => this.endRun(),
-      onError: (_id, message) => {
-        this.endRun();
-        this.err(`\n✗ Agent error: ${message}\n`);
-      },
+      // the command prints the one line of a failed run when the run rejects
+      onError: () => this.endRun(),
     };
   }
 
@@ -92,6 +90,8 @@ export class CliRunView {
     const icon = STEP_ICONS[step.type] ?? '  ';
     const content = String(step.content ?? '');
     if (step.isStreaming) {
+      // A file or a pipe gets each step once, as a plain line when it is finished.
+      if (!this.options.prompter.outputIsTerminal) return;
       const columns = this.options.prompter.columns;
       const text = `${icon} [${step.type}] ${firstChars(content, 80).replace(/\r?\n/g, ' ')}`;
       this.out(`\r\x1b[K${cutToDisplayWidth(text, columns ? columns - 1 : 80)}`);

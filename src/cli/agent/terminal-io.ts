@@ -36,6 +36,11 @@ export class CliPrompter {
     return this.streams.input.isTTY === true;
   }
 
+  /** Whether the output is a terminal, where a status line can be rewritten in place. */
+  get outputIsTerminal(): boolean {
+    return this.streams.output.isTTY === true;
+  }
+
   get columns(): number | undefined {
     return this.streams.output.columns || undefined;
   }
