@@ -1,6 +1,7 @@
 // Agent runs through the real command: a real shell, the loopback model server, confirmations
 // answered by mode, by a missing terminal, and by a user reading and typing on a real terminal.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +68,30 @@ describe('brevanta "<task>"', () => {
       .map((r) => ((r.body?.messages ?? []) as Array<{ role: string; content?: unknown }>).find((m) => m.role === 'system'))
       .find((m) => m !== undefined && String(m.content).includes('# 主机环境'));
     expect(String(system?.content)).toContain(`当前工作目录：${folder}`);
+  });
+
+  it('writes plain lines, each once, into a file, and no warning on a fresh data folder', async () => {
+    const sandbox = agentSandbox('file-model');
+    scriptRun(
+      'file-model',
+      { reasoning: ['Looking ', 'at the ', 'folder'], toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'ls' } }], eventDelayMs: 30 },
+      { text: ['There is ', 'one ', 'markdown file.'], eventDelayMs: 30 },
+    );
+    const out = path.join(sandbox.home, 'run.log');
+    const err = path.join(sandbox.home, 'run.err');
+    const status = await new Promise<number | null>((resolve) => {
+      const child = spawn('sh', ['-c', `"${process.execPath}" "${LAUNCHER}" "list files" > "${out}" 2> "${err}"`], { env: sandbox.env, cwd: sandbox.home, stdio: 'ignore' });
+      child.on('close', resolve);
+    });
+    expect(status).toBe(0);
+    expect(fs.readFileSync(err, 'utf8')).toBe('');
+    const log = fs.readFileSync(out, 'utf8');
+    expect(log).toContain('\n=== Result ===\nThere is one markdown file.\n');
+    expect(log).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
+    const lines = log.split('\n').filter((line) => line.trim() !== '');
+    // the last reply is both the final message step and the result
+    const repeated = lines.filter((line, i) => lines.indexOf(line) !== i && line !== 'There is one markdown file.');
+    expect(repeated).toEqual([]);
   });
 
   it('prints the usage for an empty task and ends with 1', async () => {
