@@ -49,11 +49,14 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     const handler = await load();
     await handler(route.cmdArgs);
   } catch (err) {
-    if (err instanceof CliExit) return err.status;
-    status = 1;
-    // a service this build leaves out names its area; nothing there to debug
-    if (err instanceof ServiceUnavailableError) printErrorLine(err.message);
-    else {
+    // a command that has said why it ends (a usage error, a failed run) still closes the knowledge base it opened
+    if (err instanceof CliExit) status = err.status;
+    else if (err instanceof ServiceUnavailableError) {
+      status = 1;
+      // a service this build leaves out names its area; nothing there to debug
+      printErrorLine(err.message);
+    } else {
+      status = 1;
       printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
       if (cliDebugRequested() && err instanceof Error && err.stack) printErrorLine(err.stack);
       // Into the log file only: the user has already seen the message.

@@ -170,7 +170,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     if (!sessionId || !task.trim()) return false;
     title = generateConversationTitle({ aiService: ai, configService: config, historyService: history, agentService: agents }, { sessionId, userMessage: task.trim() })
       .then((text) => {
-        if (text) printLine(`\n📌 Session title: ${text}`);
+        if (text) printLine(`\n${cliText('sessionTitle', { title: text })}`);
         return text;
       })
       .catch((err: unknown) => {
@@ -192,8 +192,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     },
   });
 
-  printLine(`Running agent task: "${task}"`);
-  printLine(`Execution mode: ${mode}`);
+  printLine(cliText('runningTask', { task }));
+  printLine(cliText('executionMode', { mode }));
   printLine();
   const context: AgentContext = {
     ptyId,
@@ -210,7 +210,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
     printLine();
-    printLine('=== Result ===');
+    printLine(cliText('resultHeading'));
     printLine(result);
     if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
     // the host memories and the conversation index are written before the knowledge base closes
@@ -242,7 +242,7 @@ function typedInFolder(): string {
 function printHistoryBlock(sessionId: string | undefined): void {
   if (!sessionId) return;
   printLine();
-  printLine('=== History ===');
+  printLine(cliText('historyHeading'));
   const record = cliHistoryService().getAgentRecordById(sessionId);
   if (!record) {
     printLine(`sessionId: ${sessionId} (record not found on disk yet)`);

@@ -1,10 +1,14 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode } from '../../shared/settings-types';
 import { CliRunView } from './run-view';
 import { CliPrompter, cutToDisplayWidth } from './terminal-io';
+import { setCliLanguageForTests } from '../language';
+
+beforeEach(() => setCliLanguageForTests('en-US'));
+afterEach(() => setCliLanguageForTests());
 
 function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; outputTty?: boolean; columns?: number; storeFails?: boolean } = {}) {
   const input = Object.assign(new PassThrough(), { isTTY: options.tty ?? true });
@@ -158,6 +162,18 @@ describe('confirmations', () => {
     expect(screen()).toContain('\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n');
     expect(screen()).toContain(line);
     expect(events).toEqual([`confirm c1 ${approved}`]);
+  });
+});
+
+describe('in Chinese', () => {
+  it('asks for a confirmation in the language of the settings', async () => {
+    setCliLanguageForTests('zh-CN');
+    const { callbacks, type, done, events, text } = setup();
+    callbacks.onNeedConfirm!(confirmation());
+    await type('y\n');
+    await done();
+    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: dangerous）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
+    expect(events).toEqual(['confirm c1 true']);
   });
 });
 
