@@ -153,7 +153,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     execManager: createProcessExecManager(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
-  // The agent service registers the settings store for its messages; the command line stays Chinese.
+  // The agent service registers the settings store for its messages; they keep the command line's language.
   pinCliMessageLanguage();
 
   // The task works where it was typed, as a command typed there would.
