@@ -92,13 +92,16 @@ describe('a reload of the main window', () => {
     await shows(page, ssh.ptyId, 'before-ssh');
     expect(logins()).toBe(1);
     const [one, two, ended] = opened;
+    await typeIn(page, one, 'cd /tmp');
+    const cwd = (tab: TabSummary) => run<string | undefined>(page, `return (await b.terminalState.get(${json(tab.ptyId)}))?.cwd;`);
+    await expect.poll(() => cwd(one), { timeout: 10_000 }).toBe('/tmp');
     // The third shell ends behind the page's back while it reloads.
     await run(page, `await b.pty.dispose(${json(ended.ptyId)});`);
     await page.reload();
     await page.waitForFunction(() => typeof (globalThis as { appBridge?: unknown }).appBridge === 'object');
     await expect.poll(() => terminalTabs(page), { timeout: 20_000 }).toEqual([one, two, ssh].map((t) => ({ ...t })));
     // the tab that was on screen is on screen again
-    expect((await activeTab(page)).id).toBe(ssh.id);
+    expect((await activeTab(page)).id).toBe(one.id);
     for (const [tab, word] of [[one, 'one'], [two, 'two'], [ssh, 'ssh']] as const) {
       await run(page, `terminal.setActiveTab(${json(tab.id)});`);
       await shows(page, tab.ptyId, `before-${word}`);
@@ -108,5 +111,7 @@ describe('a reload of the main window', () => {
       expect((await screen(page, tab.ptyId)).filter((l) => l === `before-${word}`)).toHaveLength(1);
     }
     expect(logins()).toBe(1);
+    // what the main side knows of a shell stays with it
+    expect(await cwd(one)).toBe('/tmp');
   }, 120_000);
 });

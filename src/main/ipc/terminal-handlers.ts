@@ -206,8 +206,13 @@ export function registerTerminalStateHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const state = async () => (await runtimeOf(ctx)).terminalStateService;
   handleFamily(bridge, terminalStateFamily, {
-    init: async (_e, id: string, type: TerminalType, folder?: string) =>
-      void (await state()).initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~')),
+    init: async (_e, id: string, type: TerminalType, folder?: string) => {
+      const service = await state();
+      // A view that attaches again (after a reload of its page, or moved to another tab) keeps what
+      // is known of its terminal: its folder and its commands.
+      if (service.getState(id)?.type === type) return;
+      service.initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~'));
+    },
     remove: async (_e, id: string) => (await state()).removeTerminal(id),
     get: async (_e, id: string) => (await state()).getState(id) ?? null,
     getCwd: async (_e, id: string) => (await state()).getCwd(id),
