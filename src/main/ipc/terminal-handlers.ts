@@ -168,8 +168,13 @@ function registerTerminalTabsHandlers(ctx: MainContext): void {
       // No runtime yet means no terminal ran: nothing to build for the answer.
       const runtime = builtTerminalRuntime(ctx);
       if (!runtime) return { kept: { tabs: [] }, alive: [] };
+      const relays = outputRelaysOf(ctx);
       const alive = keptTerminals(kept)
-        .filter(({ id, kind }) => (kind === 'ssh' ? runtime.sshService.replayToNextView(id) : runtime.ptyService.replayToNextView(id)))
+        .filter(({ id, kind }) => {
+          // The relay of the page that went away stops here: what it would still send is in the replay.
+          relays[kind === 'ssh' ? 'ssh' : 'pty'].stop(id);
+          return kind === 'ssh' ? runtime.sshService.replayToNextView(id) : runtime.ptyService.replayToNextView(id);
+        })
         .map(({ id }) => id);
       return { kept, alive };
     },
