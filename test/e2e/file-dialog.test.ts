@@ -132,6 +132,46 @@ describe('the file dialogs of the web shell', () => {
     expect(await bare).toEqual({ canceled: false, filePath: path.join(dir, 'bare.txt') });
   });
 
+  it('makes a new folder and asks before replacing a file where the caller wants it, with the caller\'s button label', async () => {
+    const saved = shell.showSaveDialog(window, { defaultPath: path.join(dir, 'a.txt'), buttonLabel: 'Keep it', properties: ['createDirectory', 'showOverwriteConfirmation'] });
+    await opened();
+    expect(await dialog().locator('.bvt-fd-accept').textContent()).toBe('Keep it');
+    await dialog().locator('.bvt-fd-new-folder').click();
+    await dialog().locator('.bvt-fd-new-folder-name').fill('made');
+    // Escape closes the new folder's field only
+    await page.keyboard.press('Escape');
+    expect(await dialog().locator('.bvt-fd-new-folder-row').isHidden()).toBe(true);
+    await dialog().locator('.bvt-fd-new-folder').click();
+    await dialog().locator('.bvt-fd-new-folder-name').fill('made');
+    await dialog().locator('.bvt-fd-new-folder-name').press('Enter');
+    await expect.poll(() => dialog().locator('.bvt-fd-location').inputValue()).toBe(path.join(dir, 'made'));
+    expect(fs.statSync(path.join(dir, 'made')).isDirectory()).toBe(true);
+    await dialog().locator('.bvt-fd-new-folder').click();
+    await dialog().locator('.bvt-fd-new-folder-name').fill('../escape');
+    await dialog().locator('.bvt-fd-create').click();
+    await dialog().locator('.bvt-fd-error', { hasText: 'Could not create the folder “../escape”' }).waitFor();
+    expect(fs.existsSync(path.join(dir, 'escape'))).toBe(false);
+    await page.keyboard.press('Escape');
+
+    await dialog().locator('.bvt-fd-up').click();
+    await dialog().locator('.bvt-fd-row[data-name="a.txt"]').dblclick();
+    const question = dialog().locator('.bvt-fd-confirm');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('“a.txt” already exists. Replace it?');
+    await question.locator('.bvt-fd-keep').click();
+    expect(await question.isHidden()).toBe(true);
+    await dialog().locator('.bvt-fd-accept').click();
+    await question.locator('.bvt-fd-replace').click();
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(dir, 'a.txt') });
+
+    // without the question, an existing file is the answer at once
+    const plain = shell.showSaveDialog(window, { defaultPath: path.join(dir, 'a.txt') });
+    await opened();
+    expect(await dialog().locator('.bvt-fd-new-folder').count()).toBe(0);
+    await dialog().locator('.bvt-fd-accept').click();
+    expect(await plain).toEqual({ canceled: false, filePath: path.join(dir, 'a.txt') });
+  });
+
   it('is cancelled by Escape, which the page under it never hears, with the answer of a cancelled dialog', async () => {
     await page.evaluate(() => {
       (globalThis as unknown as { heard: string[] }).heard = [];

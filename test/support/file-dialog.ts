@@ -34,6 +34,10 @@ export async function answerFileDialog(page: Page, answer: string | string[] | n
   } else if (typeof answer === 'string' && seen.kind === 'save') {
     await dialog.locator('.bvt-fd-name').fill(answer);
     await dialog.locator('.bvt-fd-name').press('Enter');
+    // a dialog that asks before replacing a file is told to replace it
+    const replace = dialog.locator('.bvt-fd-confirm:not([hidden]) .bvt-fd-replace');
+    await Promise.race([dialog.waitFor({ state: 'detached', timeout }), replace.waitFor({ timeout })].map((wait) => wait.catch(() => {})));
+    if (await replace.count()) await replace.click();
   } else if (typeof answer === 'string' && seen.kind === 'open') {
     await location.fill(answer);
     await location.press('Enter');

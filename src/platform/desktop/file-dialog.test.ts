@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { dialogStart, listFolder, MAX_LISTED_ENTRIES, openAnswer, probePath, saveAnswer } from './file-dialog';
+import { dialogStart, listFolder, makeFolder, MAX_LISTED_ENTRIES, openAnswer, probePath, saveAnswer } from './file-dialog';
 import type { OpenDialogOptions } from './types';
 
 function tree() {
@@ -97,5 +97,24 @@ describe('what the page answers', () => {
     expect(saveAnswer(path.join(dir, 'new.txt'))).toBe(path.join(dir, 'new.txt'));
     expect(saveAnswer(path.join(dir, 'b.txt'))).toBe(path.join(dir, 'b.txt'));
     for (const refused of [null, 'new.txt', path.join(dir, 'none', 'x.txt'), path.join(dir, 'sub'), 7]) expect(saveAnswer(refused)).toBeNull();
+  });
+});
+
+describe('a new folder', () => {
+  it('is made in the folder shown under a name of one segment', async () => {
+    const dir = tree();
+    expect(await makeFolder(dir, ' made ')).toBe(path.join(dir, 'made'));
+    expect(fs.statSync(path.join(dir, 'made')).isDirectory()).toBe(true);
+    await expect(makeFolder(dir, 'made')).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+
+  it.each(['', '.', '..', '../up', 'a/b', 'a\\b', 'nul\0'])('refuses the name %j', async (name) => {
+    const dir = tree();
+    await expect(makeFolder(dir, name)).rejects.toMatchObject({ code: 'EINVAL' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['A.txt', 'b.txt', 'dangling', 'link-to-sub', 'sub']);
+  });
+
+  it('needs an absolute folder', async () => {
+    await expect(makeFolder('relative', 'x')).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });

@@ -27,6 +27,11 @@ export const FILE_DIALOG_TEXT_KEYS = [
   'unreadable',
   'notFound',
   'noFolder',
+  'newFolder',
+  'newFolderFailed',
+  'create',
+  'replaceQuestion',
+  'replace',
 ] as const;
 
 export type FileDialogTexts = Record<(typeof FILE_DIALOG_TEXT_KEYS)[number], string>;
@@ -119,6 +124,15 @@ export async function probePath(typed: string, from: string, home = os.homedir()
     kind = (await fs.promises.stat(full)).isDirectory() ? 'dir' : 'file';
   } catch {}
   return { path: full, kind, parentExists: isFolder(path.dirname(full)) };
+}
+
+/** Makes a folder of the given name in a folder that exists; a name is one path segment. */
+export async function makeFolder(parent: string, name: string): Promise<string> {
+  const trimmed = name.trim();
+  if (!path.isAbsolute(parent) || !trimmed || trimmed === '.' || trimmed === '..' || /[\\/\0]/.test(trimmed)) throw Object.assign(new Error('invalid folder name'), { code: 'EINVAL' });
+  const target = path.join(path.resolve(parent), trimmed);
+  await fs.promises.mkdir(target);
+  return target;
 }
 
 /** The paths an open dialog's page answered: absolute, and one unless several may be chosen. */

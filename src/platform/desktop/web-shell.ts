@@ -13,7 +13,7 @@ import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { hasGraphicalSession, registerSchemeHandler, unregisterSchemeHandler } from './url-scheme';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
-import { dialogStart, fileDialogTexts, listFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
+import { dialogStart, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
 import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
@@ -92,6 +92,7 @@ interface PageMessage {
   menu?: unknown;
   path?: unknown;
   from?: unknown;
+  name?: unknown;
   value?: unknown;
   width?: unknown;
   height?: unknown;
@@ -103,8 +104,11 @@ interface PageLink {
   window: WindowModel;
   /** The guest views this page opened, forgotten with its socket. */
   guestViews: Set<number>;
-  /** The file dialogs open in this page: only while one is, the page may read folder listings. */
-  fileDialogs: Set<number>;
+  /**
+   * The file dialogs open in this page, each with whether it may make folders: only while one is
+   * open may the page read folder listings.
+   */
+  fileDialogs: Map<number, { makesFolders: boolean }>;
 }
 
 interface WindowState {
@@ -503,7 +507,7 @@ export class WebDesktopShell implements DesktopShell {
     if (state.graceTimer) clearTimeout(state.graceTimer);
     state.graceTimer = null;
     state.link?.socket.close(4409, 'replaced');
-    const link: PageLink = { socket, window, guestViews: new Set(), fileDialogs: new Set() };
+    const link: PageLink = { socket, window, guestViews: new Set(), fileDialogs: new Map() };
     state.link = link;
     this.links.add(link);
     this.post(link, {
@@ -614,6 +618,7 @@ export class WebDesktopShell implements DesktopShell {
       }
       case 'list-folder':
       case 'probe-path':
+      case 'make-folder':
         return this.readForFileDialog(link, m);
     }
   }
@@ -648,8 +653,10 @@ export class WebDesktopShell implements DesktopShell {
     const link = this.linkFor(parent);
     if (!link) return Promise.resolve(fallback);
     const id = this.nextDialogId++;
-    const fileDialog = kind === 'open' || kind === 'save';
-    if (fileDialog) link.fileDialogs.add(id);
+    if (kind === 'open' || kind === 'save') {
+      const properties: readonly string[] = (options as SaveDialogOptions).properties ?? [];
+      link.fileDialogs.set(id, { makesFolders: kind === 'save' && properties.includes('createDirectory') });
+    }
     return new Promise<T>((resolve) => {
       const closed = () => {
         if (this.dialogs.delete(id)) resolve(fallback);
@@ -669,6 +676,10 @@ export class WebDesktopShell implements DesktopShell {
     if (link.fileDialogs.size === 0 || typeof m.path !== 'string' || !m.path) return reply(false, 'No file dialog is open');
     try {
       if (m.t === 'list-folder') return reply(true, await listFolder(m.path));
+      if (m.t === 'make-folder') {
+        if (![...link.fileDialogs.values()].some((d) => d.makesFolders)) return reply(false, 'No dialog here makes folders');
+        return reply(true, await makeFolder(m.path, typeof m.name === 'string' ? m.name : ''));
+      }
       return reply(true, await probePath(m.path, typeof m.from === 'string' && path.isAbsolute(m.from) ? m.from : os.homedir()));
     } catch (err) {
       return reply(false, (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err)));

@@ -164,7 +164,8 @@
     .bvt-fd-row.disabled{opacity:.45}
     .bvt-fd-note{padding:16px;color:var(--text-muted,#888);text-align:center}
     .bvt-fd-error{color:var(--accent-error,#f48771);min-height:1.2em}
-    .bvt-fd-foot .spacer{flex:1}
+    .bvt-fd-foot .spacer,.bvt-fd-confirm .spacer{flex:1}
+    .bvt-file-dialog [hidden]{display:none}
     .bvt-fd-foot label{display:flex;align-items:center;gap:4px;color:var(--text-secondary,#aaa)}`;
   const bar = document.createElement('div');
   bar.id = 'bvt-shell-bar';
@@ -343,6 +344,8 @@
     const pickDirs = kind === 'open' && props.includes('openDirectory');
     const pickFiles = kind === 'save' || props.includes('openFile') || !pickDirs;
     const multi = kind === 'open' && props.includes('multiSelections');
+    const makesFolders = kind === 'save' && props.includes('createDirectory');
+    const asksBeforeReplacing = kind === 'save' && props.includes('showOverwriteConfirmation');
     const sep = start.separator || '/';
     const filters = (Array.isArray(o.filters) ? o.filters : []).filter((f) => f && Array.isArray(f.extensions) && f.extensions.length > 0);
     const say = (text, values) => String(text || '').replace(/\{(\w+)\}/g, (all, k) => (values && k in values ? values[k] : all));
@@ -373,6 +376,44 @@
     locationField.setAttribute('aria-label', texts.location);
     locationField.spellcheck = false;
     bar.append(up, locationField);
+    let newFolderRow = null;
+    if (makesFolders) {
+      const newFolder = el('button', 'bvt-fd-new-folder', '+ ' + texts.newFolder);
+      newFolder.type = 'button';
+      bar.appendChild(newFolder);
+      newFolderRow = el('div', 'bvt-fd-name-row bvt-fd-new-folder-row');
+      newFolderRow.hidden = true;
+      const folderName = el('input', 'bvt-fd-new-folder-name');
+      folderName.spellcheck = false;
+      folderName.setAttribute('aria-label', texts.newFolder);
+      const create = el('button', 'bvt-fd-create', texts.create);
+      create.type = 'button';
+      newFolderRow.append(el('span', '', texts.newFolder), folderName, create);
+      const make = async () => {
+        const name = folderName.value.trim();
+        if (!name) return;
+        try {
+          const made = await askMain('make-folder', { path: state.folder, name });
+          newFolderRow.hidden = true;
+          await load(made);
+        } catch {
+          error.textContent = say(texts.newFolderFailed, { name });
+        }
+      };
+      newFolder.addEventListener('click', () => {
+        newFolderRow.hidden = false;
+        folderName.value = '';
+        folderName.focus();
+      });
+      create.addEventListener('click', () => void make());
+      folderName.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          e.stopPropagation();
+          void make();
+        }
+      });
+    }
 
     const main = el('div', 'bvt-fd-main');
     const places = el('div', 'bvt-fd-places');
@@ -424,10 +465,23 @@
     });
     const cancel = el('button', 'bvt-fd-cancel', texts.cancel);
     cancel.type = 'button';
-    const accept = el('button', 'bvt-fd-accept primary', kind === 'save' ? texts.save : pickFiles ? texts.open : texts.select);
+    const accept = el('button', 'bvt-fd-accept primary', o.buttonLabel || (kind === 'save' ? texts.save : pickFiles ? texts.open : texts.select));
     accept.type = 'button';
     foot.append(...(filterSelect ? [filterSelect] : []), hiddenLabel, el('span', 'spacer'), cancel, accept);
-    box.append(title, bar, main, ...(nameField ? [nameRow] : []), error, foot);
+    // the question before an existing file is replaced
+    const confirmRow = el('div', 'bvt-fd-name-row bvt-fd-confirm');
+    confirmRow.hidden = true;
+    const confirmText = el('span', 'spacer');
+    const keep = el('button', 'bvt-fd-keep', texts.cancel);
+    keep.type = 'button';
+    const replace = el('button', 'bvt-fd-replace primary', texts.replace);
+    replace.type = 'button';
+    confirmRow.append(confirmText, keep, replace);
+    keep.addEventListener('click', () => {
+      confirmRow.hidden = true;
+      (nameField || list).focus();
+    });
+    box.append(title, bar, ...(newFolderRow ? [newFolderRow] : []), main, ...(nameField ? [nameRow] : []), confirmRow, error, foot);
     backdrop.appendChild(box);
 
     const finish = (value) => {
@@ -487,7 +541,7 @@
     function activate(entry) {
       if (entry.dir) return load(join(state.folder, entry.name));
       if (!pickFiles) return;
-      if (kind === 'save') return finish(join(state.folder, entry.name));
+      if (kind === 'save') return saveTo(join(state.folder, entry.name), true);
       finish([join(state.folder, entry.name)]);
     }
     async function load(folder) {
@@ -522,12 +576,19 @@
         return load(probe.path);
       }
       if (kind === 'save') {
-        if (probe.parentExists) return finish(probe.path);
+        if (probe.parentExists) return saveTo(probe.path, probe.kind === 'file');
         error.textContent = say(texts.noFolder, { path: probe.path.slice(0, probe.path.lastIndexOf(sep)) || sep });
         return;
       }
       if (probe.kind === 'file' && pickFiles) return finish([probe.path]);
       error.textContent = say(texts.notFound, { path: typed });
+    }
+    function saveTo(target, exists) {
+      if (!exists || !asksBeforeReplacing) return finish(target);
+      confirmText.textContent = say(texts.replaceQuestion, { name: target.slice(target.lastIndexOf(sep) + 1) });
+      confirmRow.hidden = false;
+      replace.onclick = () => finish(target);
+      replace.focus();
     }
     function acceptNow() {
       if (locationField.value.trim() && locationField.value.trim() !== state.folder) return followTyped(locationField.value);
@@ -546,11 +607,15 @@
       list.querySelector(`.bvt-fd-row[data-name="${CSS.escape(next.name)}"]`)?.scrollIntoView({ block: 'nearest' });
     }
     function onKey(e) {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        finish(null);
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (newFolderRow && !newFolderRow.hidden) {
+        newFolderRow.hidden = true;
+        return (nameField || list).focus();
       }
+      if (!confirmRow.hidden) return keep.click();
+      finish(null);
     }
     box.addEventListener('keydown', (e) => {
       // the page under the dialog hears none of its keys
