@@ -38,6 +38,10 @@ describe('the terminal tabs kept across a reload', () => {
       [second, 'pty-2', true, false],
     ]);
     expect(after.activeTabId).toBe(second);
+    // a new tab counts on from the numbers of the tabs brought back
+    const [firstTitle, secondTitle] = after.tabs.map((t) => t.title);
+    const third = await after.createTab('local');
+    expect([firstTitle.replace(/1$/, '2'), after.tabById(third)?.title]).toEqual([secondTitle, firstTitle.replace(/1$/, '3')]);
   });
 
   it.each([
