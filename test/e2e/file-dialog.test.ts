@@ -176,11 +176,20 @@ describe('the file dialogs of the web shell', () => {
     await page.evaluate(() => {
       (globalThis as unknown as { heard: string[] }).heard = [];
       document.addEventListener('keydown', (e) => (globalThis as unknown as { heard: string[] }).heard.push(e.key));
+      const field = document.createElement('input');
+      field.id = 'page-field';
+      document.body.appendChild(field);
+      field.focus();
     });
     const open = shell.showOpenDialog(window, { defaultPath: dir });
     await opened();
+    // Tab goes round the dialog's own controls
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.bvt-file-dialog'))).toBe(true);
     await page.keyboard.press('Escape');
     expect(await open).toEqual({ canceled: true, filePaths: [] });
+    // the keys are back where they were
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-field');
     const save = shell.showSaveDialog(window, { defaultPath: path.join(dir, 'x.txt') });
     await opened();
     await dialog().locator('.bvt-fd-name').press('Escape');

@@ -1,4 +1,4 @@
-/* global window, document, location, history, Notification, ClipboardItem, KeyboardEvent, Element, HTMLButtonElement, CSS, matchMedia */
+/* global window, document, location, history, Notification, ClipboardItem, KeyboardEvent, Element, HTMLElement, HTMLButtonElement, CSS, matchMedia */
 // The page side of the web shell: the socket to the main process, the menu bar and the status menu
 // that stand in for the OS menus and tray, notifications, dialogs and window commands.
 (() => {
@@ -352,6 +352,8 @@
     const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
     const state = { folder: start.folder, entries: [], selected: new Set(), anchor: null, hidden: false, filter: 0 };
     let done = false;
+    // the keys go back where they were once the dialog is answered
+    const focusedBefore = document.activeElement;
 
     const backdrop = document.createElement('div');
     backdrop.className = 'bvt-fd-backdrop';
@@ -489,6 +491,7 @@
       done = true;
       window.removeEventListener('keydown', onKey, true);
       backdrop.remove();
+      if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus();
       post({ t: 'dialog-answer', id, value });
     };
     const shown = (entry) => state.hidden || !entry.name.startsWith('.');
@@ -635,6 +638,16 @@
         moveSelection(e.key === 'ArrowDown' ? 1 : -1);
       }
       if (e.target === list && e.key === 'Backspace') up.click();
+      if (e.key === 'Tab') {
+        // Tab goes round the dialog, never to the page under it
+        const stops = [...box.querySelectorAll('button, input, select, [tabindex="0"]')].filter((x) => !x.disabled && x.offsetParent !== null);
+        const at = stops.indexOf(document.activeElement);
+        const next = stops[(at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length];
+        if (next) {
+          e.preventDefault();
+          next.focus();
+        }
+      }
     });
     cancel.addEventListener('click', () => finish(null));
     accept.addEventListener('click', () => acceptNow());
