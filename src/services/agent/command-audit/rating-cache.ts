@@ -67,7 +67,7 @@ function ratingState(context: AuditContext): string | undefined {
     platform.isWindows,
     platform.defaultShellKind,
     platform.pwshPath ?? null,
-    context.userRules.revision,
+    context.userRules?.revision ?? null,
     ...getBuiltinTempRoots(),
   ];
   try {
