@@ -9,7 +9,7 @@ import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionR
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 import { withoutQuotedData } from './quoted-data';
-import { expandCommandBraces } from './word-resolution';
+import { expandCommandBraces, joinSplitWords } from './word-resolution';
 
 export function defaultAuditContext(userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -96,7 +96,8 @@ async function withCommandBracesExpanded(line: string, context: AuditContext, op
 
 export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
   // Callers pass model output through; whatever arrives is rated, never thrown back.
-  const line = typeof input === 'string' ? input : String(input ?? '');
+  const given = typeof input === 'string' ? input : String(input ?? '');
+  const line = joinSplitWords(given) ?? given;
   try {
     // A shape the checks find only inside quoted arguments of a search or print command is text.
     if (assessFullStringBlocked(line) && assessFullStringBlocked(await withoutQuotedData(line))) return singleEntry('blocked', t('risk.reason.blocked_whole'));

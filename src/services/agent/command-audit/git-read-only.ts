@@ -28,6 +28,7 @@ export const LISTING_GIT_SUBCOMMANDS = {
 const NOT_READ_ONLY_FLAGS = /^(?:--output(?:=|$)|-O|--open-files-in-pager|--ext-diff|--exec-path|--upload-pack|--exec(?:=|$)|-c$|--config-env)/;
 
 const READ_ONLY = new Set<string>(READ_ONLY_GIT_SUBCOMMANDS);
+const LISTING_VALUE_FLAGS = new Set(['--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format']);
 const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
 
 /** Every letter of a short-flag group as its own flag ("-av" is -a and -v). */
@@ -46,7 +47,9 @@ export function isReadOnlyGitCall(call: AuditedCall): boolean {
   const subFlags = call.flags.filter((flag) => !['-C', '--git-dir', '--work-tree', '--no-pager', '-P', '--paginate', '-p', '--bare'].includes(flag.split('=')[0]));
   const letters = subFlags.flatMap(spelled);
   if (!letters.every((flag) => form.listFlags.includes(flag))) return false;
-  const rest = operands.slice(1);
+  // "--contains HEAD~3": the value of a listing flag is not a name to create.
+  const values = subFlags.filter((flag) => LISTING_VALUE_FLAGS.has(flag)).length;
+  const rest = operands.slice(1 + values);
   if (rest.length === 0) return true;
   // "git config user.name" reads the one key it names.
   if (sub === 'config') return rest.length === 1;

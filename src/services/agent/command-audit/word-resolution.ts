@@ -285,3 +285,36 @@ export function expandCommandBraces(line: string): string | undefined {
   });
   return changed ? out : undefined;
 }
+
+/**
+ * The line with each backslash-newline inside a word removed, as the shell removes it before it
+ * reads words ("r\⏎m" is rm); none when no word is split so. Single-quoted text keeps its own, and
+ * a line with a here-document is left to the parser.
+ */
+export function joinSplitWords(line: string): string | undefined {
+  if (!/\S\\\r?\n\S/.test(line) || line.includes('<<')) return undefined;
+  let out = '';
+  let quote: "'" | '"' | undefined;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quote === "'") {
+      if (ch === "'") quote = undefined;
+      out += ch;
+      continue;
+    }
+    if (ch === '\\') {
+      const skip = line[i + 1] === '\n' ? 1 : line[i + 1] === '\r' && line[i + 2] === '\n' ? 2 : 0;
+      if (skip) {
+        i += skip;
+        continue;
+      }
+      out += ch + (line[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (ch === "'" && quote === undefined) quote = "'";
+    else if (ch === '"') quote = quote === '"' ? undefined : '"';
+    out += ch;
+  }
+  return out;
+}
