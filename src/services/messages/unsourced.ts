@@ -76,6 +76,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.carried_code',
   'risk.reason.carried_code_computed',
   'risk.reason.carried_variable',
+  'risk.reason.lookup_variable',
   'risk.reason.shell_escape',
   'risk.reason.runs_folder',
   'risk.reason.dynamic_command',

@@ -339,6 +339,8 @@ function gdbCarriers(words: readonly WordValue[], out: Carrier[]): void {
 const CLIENT_SHELL = /(?:^|[;\n])\s*(?:\\?!|system\s|\.shell\s|\.system\s)([^;\n]*)/;
 const CLIENT_TEXT_FLAGS: Partial<Record<string, readonly string[]>> = { psql: ['-c', '--command'], mysql: ['-e', '--execute'], mariadb: ['-e', '--execute'], sqlite3: ['-cmd'] };
 
+const SQL_CLIENTS = new Set(['psql', 'mysql', 'mariadb', 'sqlite3', 'mongosh', 'mongo', 'redis-cli', 'clickhouse-client', 'sqlcmd', 'cqlsh']);
+
 function clientCarriers(key: string, words: readonly WordValue[], out: Carrier[]): void {
   const flags = CLIENT_TEXT_FLAGS[key];
   const texts: string[] = [];
@@ -409,7 +411,8 @@ export function codeCarriers(key: string, words: readonly WordValue[]): Carrier[
       clientCarriers(key, words, out);
       break;
   }
-  if (key !== 'git') namedCommandOptions(words, out);
+  // A database client's --command or --execute is its own language, rated by the database rules.
+  if (key !== 'git' && !SQL_CLIENTS.has(key)) namedCommandOptions(words, out);
   return out;
 }
 
@@ -480,7 +483,10 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   // A variable's assignment is a call named after it ("PAGER=").
   const cmd = key.endsWith('=') ? call.cmd.slice(0, -1) : key;
   if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }) };
-  if (carried) return { level: 'moderate', reason: t(key.endsWith('=') ? 'risk.reason.carried_variable' : 'risk.reason.carried_code', { cmd, via: carried.via }) };
+  if (carried) {
+    const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
+    return { level: 'moderate', reason: t(reason, { cmd, via: carried.via }) };
+  }
   const escape = shellEscapeFlag(key, call.flags);
   if (escape) return { level: 'moderate', reason: t('risk.reason.shell_escape', { cmd: key, flag: escape }) };
   if (FOLDER_RUNNING.has(key) && call.paths.length > 0) return { level: 'moderate', reason: t('risk.reason.runs_folder', { cmd: key }) };

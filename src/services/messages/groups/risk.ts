@@ -90,6 +90,7 @@ export const riskMessages = {
     '{cmd} runs code through {via} that is only known when the line runs ({code}), cannot audit statically',
   ],
   'risk.reason.carried_variable': ['程序会把变量 {via} 的值当作代码执行', 'Programs run the value of {via} as code'],
+  'risk.reason.lookup_variable': ['变量 {via} 改变了程序或库的查找位置', '{via} changes where programs or libraries are found'],
   'risk.reason.shell_escape': ['{cmd} {flag} 允许其执行任意命令', '{cmd} {flag} lets it run any command'],
   'risk.reason.runs_folder': ['{cmd} 会执行所给文件夹中的每个程序', '{cmd} runs every program in the folder it is given'],
   'risk.reason.dynamic_command': ['命令名在运行时才确定（{word}），无法静态审计', 'The command name is only known when the line runs ({word}), cannot audit statically'],
