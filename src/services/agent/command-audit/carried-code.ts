@@ -470,6 +470,17 @@ export function envAssignments(words: readonly WordValue[]): Array<{ name: strin
   return out;
 }
 
+/** Shells among the extra interpreters: their code is a command line, rated by its calls. */
+export const MORE_SHELLS = new Set(['ash', 'csh', 'tcsh', 'elvish', 'yash', 'posh', 'sash', 'rc']);
+
+// Code of any language that names a way to run a program, open a shell or remove files.
+const SYSTEM_CALL = /\b(?:system|exec\w*|spawn\w*|popen|shell_exec|passthru|run|fork|unlink|rmtree|rmdir|remove|delete-file|delete-directory|shell-command|call-process|start-process)\s*[("'`]|\b(?:exec|spawn|shell|system)\s+\S|`[^`]+`|%x\b|\bos\.execute\b|\bRuntime\.getRuntime\b|\bProcessBuilder\b|\bsocket\b/i;
+
+/** Whether code of a language the analyser has no patterns for names a system call. */
+export function codeNamesSystemCall(code: string): boolean {
+  return SYSTEM_CALL.test(code);
+}
+
 export interface CarriedHit {
   level: RiskLevel;
   reason: string;
@@ -483,6 +494,7 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   // A variable's assignment is a call named after it ("PAGER=").
   const cmd = key.endsWith('=') ? call.cmd.slice(0, -1) : key;
   if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }) };
+  if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }) };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
     return { level: 'moderate', reason: t(reason, { cmd, via: carried.via }) };

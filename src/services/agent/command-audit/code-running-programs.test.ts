@@ -109,6 +109,17 @@ describe('cases the table does not name', () => {
     ['gawk \'BEGIN { system("id") }\'', 'dangerous', 'dangerous'],
     ["nvim --cmd '!rm -rf ~/src'", 'dangerous', 'dangerous'],
   ])('%s', check);
+
+  // Code of languages the analyser has no patterns for, judged by whether it names a system call.
+  it.each<Case>([
+    ["R -e 'system(\"rm -rf ~/src\")'", 'dangerous', 'dangerous'],
+    ["julia -e 'run(`rm -rf ~/src`)'", 'dangerous', 'dangerous'],
+    ["tclsh <<< 'exec rm -rf ~/src'", 'dangerous', 'dangerous'],
+    ["expect -c 'spawn rm -rf ~/src'", 'dangerous', 'dangerous'],
+    ["emacs --batch --eval '(shell-command \"rm -rf ~/src\")'", 'dangerous', 'dangerous'],
+    ["jrunscript -e 'print(1)'", 'moderate', 'dangerous'],
+    ["tclsh <<< 'puts hi'", 'moderate', 'dangerous'],
+  ])('%s', check);
 });
 
 const TABLE = fileURLToPath(new URL('../../../../../shared/data/programs-that-run-code.tsv', import.meta.url));

@@ -9,8 +9,8 @@ import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import { powershellInlineCommand } from './powershell-forms';
 import { needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
-import { codeCarriers, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
-import { DISPATCHER_SYNTAX, MORE_SCRIPT_SHELLS } from './code-running-programs';
+import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
+import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
@@ -287,6 +287,8 @@ function noteCallWrites(c: Collector, call: AuditedCall): void {
 }
 
 const SOURCE_CMDS = new Set(['.', 'source']);
+// Interpreters of other languages: what they read is their code, not a command line.
+const OTHER_INTERPRETERS = new Set(Object.keys(MORE_INLINE_FLAGS).filter((key) => !MORE_SHELLS.has(key)));
 // Built-ins that set variables in ways the line does not spell as assignments.
 const SETS_VARIABLES = new Set(['read', 'eval', 'source', '.', 'mapfile', 'readarray', 'printf', 'getopts', 'let', 'declare', 'typeset', 'local', 'set', 'unset', 'export', 'readonly']);
 
@@ -301,7 +303,7 @@ function forgetVariables(c: Collector): void {
  * be read yet; a file the agent wrote before is read and rated by its text.
  */
 function programOf(c: Collector, command: string, base: string, flags: readonly string[], operands: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
-  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined;
+  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined || OTHER_INTERPRETERS.has(base);
   if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
   if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
   const feed = reader ? feedOf?.() : undefined;
@@ -412,7 +414,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   }
   const carriers = codeCarriers(base, unwrapped.words);
   const carrier = carriers.find((found) => found.computed !== undefined) ?? carriers[0];
-  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : { via: carrier.via };
+  // Code of another language is rated by whether it names a system call.
+  const system = carriers.find((found) => found.kind === 'code' && found.text !== undefined && codeNamesSystemCall(found.text));
+  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via };
   c.calls.push(call);
   for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
   if (SETS_VARIABLES.has(base)) forgetVariables(c);
@@ -421,7 +425,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
   if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
   else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
-  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
+  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || (!interpreterFamily(base) && !OTHER_INTERPRETERS.has(base)))) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);

@@ -6,6 +6,7 @@ import { basenameCommand } from './path-forms';
 import { powershellAliasRule } from './powershell-forms';
 import { carriedCodeHit } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS } from './code-running-programs';
+import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
@@ -21,6 +22,9 @@ const INLINE_CMDS = new Set<string>(INTERPRETER_INLINE_CMDS);
 const INLINE_FLAGS: Readonly<Record<string, readonly string[]>> = { ...MORE_INLINE_FLAGS, ...INTERPRETER_INLINE_FLAGS };
 const WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
 const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+// Interpreters of languages without patterns of their own; their shells' code is rated as calls.
+const OTHER_INTERPRETERS = new Set(Object.keys(MORE_INLINE_FLAGS).filter((key) => !MORE_SHELLS.has(key)));
+const otherCodeCallsSystem = (key: string, code: string) => OTHER_INTERPRETERS.has(key) && codeNamesSystemCall(code);
 const ORCHESTRATORS = new Set<string>(ORCHESTRATOR_CMDS);
 const POWERSHELLS = new Set(['powershell', 'pwsh']);
 
@@ -128,11 +132,11 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
   const program = call.program;
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
-  if (program?.text !== undefined && codeCallsSystem(key, program.text)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program?.text !== undefined && (codeCallsSystem(key, program.text) || otherCodeCallsSystem(key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
-  const flag = interpreterFamily(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
+  const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
-  if (code !== undefined && codeCallsSystem(key, code)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (AWKS.has(key)) {
     const awk = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
     if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };

@@ -73,7 +73,7 @@ export interface AuditedCall {
   /** The command name is only known at run time: the word as written. */
   dynamicCommand?: string;
   /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */
-  carriedCode?: { via: string; computed?: string };
+  carriedCode?: { via: string; computed?: string; system?: true };
 }
 
 export interface ExtractionResult {
