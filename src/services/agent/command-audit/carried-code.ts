@@ -323,6 +323,21 @@ function editorCarriers(words: readonly WordValue[], out: Carrier[]): void {
   }
 }
 
+// Mercurial settings that hold commands: hooks, the editor, the ssh command, the pager, "!" aliases.
+const HG_COMMAND_SETTING = /^(?:hooks\.|ui\.(?:editor|ssh|merge)\b|pager\.pager$|merge-tools\.)/i;
+
+function hgCarriers(words: readonly WordValue[], out: Carrier[]): void {
+  for (let i = 0; i < words.length; i++) {
+    const value = optionValue(words, i, '--config');
+    const setting = value?.text;
+    if (setting === undefined) continue;
+    const at = setting.indexOf('=');
+    const [name, text] = at < 0 ? [setting, ''] : [setting.slice(0, at), setting.slice(at + 1)];
+    if (/^alias\./i.test(name) && text.startsWith('!')) out.push({ via: '--config', kind: 'command', text: text.slice(1) });
+    else if (HG_COMMAND_SETTING.test(name) && text) out.push({ via: '--config', kind: 'command', text });
+  }
+}
+
 function gdbCarriers(words: readonly WordValue[], out: Carrier[]): void {
   for (let i = 0; i < words.length; i++) {
     const text = literalOf(words[i]);
@@ -403,6 +418,9 @@ export function codeCarriers(key: string, words: readonly WordValue[]): Carrier[
       break;
     case 'gdb':
       gdbCarriers(words, out);
+      break;
+    case 'hg':
+      hgCarriers(words, out);
       break;
     case 'psql':
     case 'mysql':

@@ -412,6 +412,8 @@ export const OPTION_CARRIERS = {
   wget: { command: ['--use-askpass'], code: ['-e', '--execute'] },
   xelatex: TEX_ESCAPE,
   'yt-dlp': { command: ['--exec', '--exec-before-download'] },
+  zic: { command: ['-y'] },
+  kubectl: { code: ['--kubeconfig'] },
   zip: { command: ['-TT', '--unzip-command'] },
 } as const satisfies Record<string, OptionCarriers>;
 
