@@ -552,7 +552,7 @@ function resolvedCommandWords(c: Collector, node: ShellNode): WordValue[] | unde
   const head = node.childForFieldName('name')?.namedChildren[0];
   if (!head || !needsResolution(head)) return commandWordValues(node);
   const resolved = resolveCommandName(head, c.inherited.depth === 0 ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
-  if (resolved.readVariables) readsLineState(c.inherited.line);
+  if (resolved.readLineState) readsLineState(c.inherited.line);
   const args = node.childrenForFieldName('argument').map(wordValue);
   return 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }, ...args] : [...resolved.words, ...args];
 }

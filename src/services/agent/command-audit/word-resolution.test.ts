@@ -84,6 +84,16 @@ describe('cases the table does not name', () => {
     expect((await rate(line)).level).toBe('dangerous');
   });
 
+  it('matches a glob again each time: a file added to the folder changes the command', async () => {
+    fs.mkdirSync(path.join(box.elsewhere, 'bin'));
+    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'ls'), '');
+    const line = 'bin/?s -la /srv';
+    expect(await rate(line)).toMatchObject({ level: 'safe', calls: [{ cmd: 'ls' }] });
+    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'bs'), '');
+    expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'bs', unknown: true }] });
+    expect(await rate(`echo start\n${line}`)).toMatchObject({ level: 'moderate' });
+  });
+
   it('matches a glob against the folder it runs in', async () => {
     fs.writeFileSync(path.join(box.elsewhere, 'lsx'), '');
     expect(await rate('./ls? -la')).toMatchObject({ level: 'moderate', calls: [{ cmd: 'lsx' }] });

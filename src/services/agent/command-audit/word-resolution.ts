@@ -186,8 +186,16 @@ function segmentPattern(segment: Char[]): RegExp {
   return new RegExp(`^${source}$`, 's');
 }
 
+let folderReads = 0;
+
+/** How many globs were matched against folders so far: a rating that did so may not be kept. */
+export function globFolderReads(): number {
+  return folderReads;
+}
+
 /** Pathname expansion against the folder as it is now; none when nothing matches. */
 function globMatches(word: Char[], cwd: string | undefined): string[] | undefined {
+  folderReads++;
   const segments: Char[][] = [[]];
   for (const c of word) {
     if (c.ch === '/') segments.push([]);
@@ -234,7 +242,8 @@ function isFolder(p: string): boolean {
 /** A word as later steps read literal texts: they undo backslashes once more. */
 const asLiteral = (text: string): WordValue => ({ text: /^[A-Za-z]:[\\/]/.test(text) ? text : text.replace(/\\/g, '\\\\'), dynamic: false });
 
-export type CommandNameResolution = { words: WordValue[]; readVariables: boolean } | { dynamic: string; readVariables: boolean };
+/** `readLineState`: the result depends on what earlier statements set or on the folders as they are now. */
+export type CommandNameResolution = { words: WordValue[]; readLineState: boolean } | { dynamic: string; readLineState: boolean };
 
 const PLAIN_NAME = /^[A-Za-z0-9_./+:@%,=-]+$/;
 
@@ -249,7 +258,8 @@ export function needsResolution(node: ShellNode): boolean {
  * when some part is only known when the line runs, or when nothing at all is left of it.
  */
 export function resolveCommandName(node: ShellNode, vars: LineVariables, cwd: string | undefined): CommandNameResolution {
-  const readVariables = /\$/.test(node.text);
+  const reads = folderReads;
+  const readVariables = () => /\$/.test(node.text) || folderReads !== reads;
   try {
     const ifs = vars.has('IFS') ? vars.get('IFS') : DEFAULT_IFS;
     if (ifs === undefined) throw new Dynamic();
@@ -263,9 +273,9 @@ export function resolveCommandName(node: ShellNode, vars: LineVariables, cwd: st
       } else words.push(field.map((c) => c.ch).join(''));
     }
     if (words.length === 0 || words[0] === '') throw new Dynamic();
-    return { words: words.map(asLiteral), readVariables };
+    return { words: words.map(asLiteral), readLineState: readVariables() };
   } catch (err) {
-    if (err instanceof Dynamic) return { dynamic: node.text, readVariables };
+    if (err instanceof Dynamic) return { dynamic: node.text, readLineState: readVariables() };
     throw err;
   }
 }
