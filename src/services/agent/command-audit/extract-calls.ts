@@ -831,6 +831,8 @@ export function setNestedReuseForTests(on: boolean): void {
  * kept ones before they are copied out of the parser. The cursor is left on the node.
  */
 function collectContainer(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, type: string): void {
+  // Nothing inside a block, a branch or a loop happens for certain.
+  c.atTop = false;
   if (!cursor.gotoFirstChild()) return;
   try {
     do {

@@ -74,6 +74,8 @@ describe('cases the table does not name', () => {
   it.each([
     // a variable set only on one branch, in a loop, by read, in a subshell, or indirectly
     ['a=ls; [ -f x ] && a=rm; $a -rf /srv/app'],
+    ['a=rm; if [ -f x ]; then a=ls; fi; $a -rf /srv/app'],
+    ['a=rm\nwhile false; do a=ls; done\n$a -rf /srv/app'],
     ['for a in rm; do :; done; $a -rf /srv/app'],
     ['a=ls; read a; $a -rf /srv/app'],
     ['a=ls; (a=rm); $a -rf /srv/app'],
