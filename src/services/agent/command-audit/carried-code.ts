@@ -180,8 +180,8 @@ function gitCarriers(words: readonly WordValue[], out: Carrier[]): void {
       sub = text;
       continue;
     }
-    if (sub === 'rebase' && text !== undefined && (text === '-x' || text.startsWith('--exec='))) {
-      const value = text === '-x' ? valueAfter(words, i) : { text: text.slice('--exec='.length) };
+    if (sub === 'rebase' && text !== undefined && (text === '-x' || text === '--exec' || text.startsWith('--exec='))) {
+      const value = text === '-x' || text === '--exec' ? valueAfter(words, i) : { text: text.slice('--exec='.length) };
       if (value) out.push({ via: '--exec', kind: 'command', ...value });
     }
   }
@@ -216,6 +216,20 @@ function restAsCommand(words: readonly WordValue[], via: string, out: Carrier[])
   const computed = words.find((w) => w.dynamic || w.text === undefined);
   if (computed) out.push({ via, kind: 'command', computed: computed.source ?? '' });
   else out.push({ via, kind: 'command', text: words.map((w) => unescapeShellWordLiteral(w.text!)).join(' ') });
+}
+
+const FIND_EXEC = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+
+/** "find ... -exec cmd {} ;": the words up to ";" or "+" are the command, run for every file found. */
+function findCarriers(words: readonly WordValue[], out: Carrier[]): void {
+  for (let i = 0; i < words.length; i++) {
+    const flag = literalOf(words[i]);
+    if (flag === undefined || !FIND_EXEC.has(flag)) continue;
+    let end = i + 1;
+    while (end < words.length && !/^[;+]$/.test(literalOf(words[end]) ?? '')) end++;
+    restAsCommand(words.slice(i + 1, end), flag, out);
+    i = end;
+  }
 }
 
 const TAR_CHECKPOINT_EXEC = /^(?:exec|command)=/;
@@ -388,6 +402,9 @@ export function codeCarriers(key: string, words: readonly WordValue[]): Carrier[
     case 'tar':
       tarCarriers(words, out);
       break;
+    case 'find':
+      findCarriers(words, out);
+      break;
     case 'sed':
     case 'gsed':
       sedCarriers(words, out);
@@ -512,6 +529,8 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   // A variable's assignment is a call named after it ("PAGER=").
   const cmd = key.endsWith('=') ? call.cmd.slice(0, -1) : key;
   if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }) };
+  // "git rebase -x" is "git rebase --exec", dangerous however it is spelled.
+  if (key === 'git' && carried?.via === '--exec') return { level: 'dangerous', reason: t('risk.reason.git_rebase_exec') };
   if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }) };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';

@@ -33,6 +33,8 @@ describe('programs that run code through their options', () => {
     ["git config --global core.editor 'rm -rf ~/src'", 'dangerous', 'dangerous'],
     ["git rebase -x 'rm -rf ~/src' main", 'dangerous', 'dangerous'],
     ["git bisect run rm -rf ~/src", 'dangerous', 'dangerous'],
+    ["git rebase --exec='rm -rf /' main", 'blocked', 'blocked'],
+    ["find . -name '*.o' -exec rm -rf /boot {} +", 'blocked', 'blocked'],
     ["sed -n '1e rm -rf ~/src' notes.txt", 'dangerous', 'dangerous'],
     ["sed 's/.*/id/e' notes.txt", 'dangerous', 'dangerous'],
     ["env -S 'rm -rf ~/src'", 'dangerous', 'dangerous'],
