@@ -241,6 +241,8 @@ interface Inherited {
   privilegedBy?: string;
   depth: number;
   line: LineState;
+  /** The text runs in the line's own shell (eval), which sees the line's variables. */
+  sameShell?: boolean;
 }
 
 interface Collector {
@@ -258,8 +260,9 @@ function unknownCall(c: Collector, redirects: AuditedRedirect[]): AuditedCall {
   return { cmd: 'unknown', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, dynamicPaths: true, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) };
 }
 
-function extractScript(c: Collector, script: string, privilegedBy: string | undefined): ExtractionResult {
-  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1, line: c.inherited.line });
+function extractScript(c: Collector, script: string, privilegedBy: string | undefined, evaluated = false): ExtractionResult {
+  const sameShell = evaluated && (c.inherited.depth === 0 || c.inherited.sameShell === true);
+  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1, line: c.inherited.line, ...(sameShell ? { sameShell } : {}) });
 }
 
 const SUBSTITUTION = /\$\(|`/;
@@ -374,7 +377,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     const computed = substituted(unwrapped.scriptWords ?? words);
     const hidden = computed === undefined && !unwrapped.scriptWords ? words.find((word) => word.dynamic)?.source : undefined;
     c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
-    if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy);
+    if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy, unwrapped.wrapper === 'eval');
     return;
   }
   if (unwrapped.kind === 'script') {
@@ -465,7 +468,7 @@ function collectProgram(c: Collector, text: string, privilegedBy: string | undef
 
 function collectScript(c: Collector, wrapper: string, flags: string[], rest: WordValue[], script: string, redirects: AuditedRedirect[], privilegedBy: string | undefined): void {
   if (script.trim() !== '' && c.inherited.depth < MAX_SCRIPT_DEPTH) {
-    const inner = extractScript(c, script, privilegedBy);
+    const inner = extractScript(c, script, privilegedBy, wrapper === 'eval');
     if (inner.calls.length > 0) {
       // The wrapper's own redirects still apply to everything the script writes.
       for (const call of inner.calls) call.redirects = [...call.redirects, ...redirects];
@@ -505,11 +508,11 @@ function templateText(word: WordValue): string {
  * beside the script call itself, which stays at the indirection level. A template that does
  * not parse adds nothing.
  */
-function collectScriptTemplate(c: Collector, words: readonly WordValue[], privilegedBy: string | undefined): void {
+function collectScriptTemplate(c: Collector, words: readonly WordValue[], privilegedBy: string | undefined, evaluated = false): void {
   const template = words.map(templateText).join(' ');
   if (!template.trim() || c.inherited.depth >= MAX_SCRIPT_DEPTH) return;
   try {
-    const inner = extractScript(c, template, privilegedBy);
+    const inner = extractScript(c, template, privilegedBy, evaluated);
     // Calls whose command is itself computed add nothing to the script call's own rating.
     c.calls.push(...inner.calls.filter((call) => call.cmd !== 'unknown'));
     c.writeRedirects.push(...inner.writeRedirects);
@@ -551,7 +554,7 @@ const NO_VARIABLES: LineVariables = new Map();
 function resolvedCommandWords(c: Collector, node: ShellNode): WordValue[] | undefined {
   const head = node.childForFieldName('name')?.namedChildren[0];
   if (!head || !needsResolution(head)) return commandWordValues(node);
-  const resolved = resolveCommandName(head, c.inherited.depth === 0 ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
+  const resolved = resolveCommandName(head, c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
   if (resolved.readLineState) readsLineState(c.inherited.line);
   const args = node.childrenForFieldName('argument').map(wordValue);
   return 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }, ...args] : [...resolved.words, ...args];

@@ -69,6 +69,9 @@ describe('cases the table does not name', () => {
     ['c="rm -rf"; $c /srv/app', 'rm', 'dangerous'],
     // the same name split over lines of a script
     ['a=r\nb=m\n$a$b -rf /srv/app', 'rm', 'dangerous'],
+    // eval runs in the line's own shell and sees its variables
+    ['x=rm; eval $x -rf /srv/app', 'rm', 'dangerous'],
+    ["a=ls; eval '$a -la'", 'ls', 'safe'],
   ])('%s', rated);
 
   it.each([
