@@ -30,6 +30,7 @@ export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string): 
       if (tab.sshSessionId) record.sshSessionId = tab.sshSessionId;
       if (tab.systemInfo) record.systemInfo = { ...tab.systemInfo };
       if (tab.isRemote) record.isRemote = true;
+      // cast: the page's pane node is the kept pane with page-only fields, which the main process keeps unread
       if (tab.splitLayout) record.splitLayout = keptPane(tab.splitLayout) as unknown as KeptTerminalPane;
       return record;
     });
@@ -49,6 +50,7 @@ function pruned(node: PaneLayoutNode, alive: ReadonlySet<string>): PaneLayoutNod
 export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>): WorkspaceTab[] {
   const tabs: WorkspaceTab[] = [];
   for (const record of kept.tabs) {
+    // cast: a kept tab is a tab the page wrote; the fields a live tab needs besides are set below
     const tab = plainCopy(record) as unknown as WorkspaceTab;
     tab.isConnected = true;
     tab.isLoading = false;
