@@ -1,10 +1,14 @@
-// `npm start` and `npm test` refuse an older Node.js in one line.
-import { spawnSync } from 'node:child_process';
+// `npm start` and `npm test` refuse an older Node.js in one line, and a SIGTERM to `npm start` ends
+// the application it started, not only npm.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { floorOf, nodeRefusal } from '../../scripts/node-floor.mjs';
+import { watchParent } from '../../scripts/start';
+import { buildPages, waitForUrl } from '../support/main-app';
+import { processAlive } from '../support/process-alive';
 import { makeTempDir } from '../support/temp-dir';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,3 +52,45 @@ describe('the Node.js floor', () => {
   });
 });
 
+describe('npm start and signals', () => {
+  it('watches the parent until it is gone, and then calls once', async () => {
+    let parent = 10;
+    const calls: number[] = [];
+    watchParent(() => calls.push(parent), { parentId: () => parent, everyMs: 2 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    parent = 1;
+    await expect.poll(() => calls).toEqual([1]);
+    parent = 2;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([1]);
+  });
+
+  it('a SIGTERM to npm start ends the application it started', async () => {
+    const pages = await buildPages();
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, BVT_DATA_DIR: makeTempDir('bvt-npm-start-'), BVT_PAGES_DIR: pages, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let app = '';
+    try {
+      await waitForUrl(npm, 60_000);
+      // the process that runs the application: the one whose command is the start script
+      app = spawnSync('pgrep', ['-f', '-P', String(childOf(npm.pid!)), 'scripts/start.ts'], { encoding: 'utf8' }).stdout.trim();
+      expect(app).toMatch(/^\d+$/);
+      const exited = new Promise((r) => npm.once('exit', r));
+      npm.kill('SIGTERM');
+      await exited;
+      await expect.poll(() => processAlive(Number(app)), { timeout: 20_000 }).toBe(false);
+    } finally {
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+      if (/^\d+$/.test(app) && processAlive(Number(app))) process.kill(Number(app), 'SIGKILL');
+    }
+  }, 90_000);
+});
+
+/** The only child of a process (npm's shell). */
+function childOf(pid: number): number {
+  return Number(spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+}
