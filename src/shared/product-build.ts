@@ -1,5 +1,5 @@
 // Addresses this build publishes from: the release feed, its download mirror and the product's web site.
-// The main process reads the feed and the mirror; pages build the web-site links.
+// The main process reads the feed and the mirror; pages link to the feed's release page.
 
 export interface ProductBuildAddresses {
   /** "owner/name" of the repository whose releases form the feed. */
@@ -42,10 +42,6 @@ export function parseReleaseMeta(value: unknown): ReleaseMeta | undefined {
   return { version: version.trim(), summary: { ...(zh ? { zh } : {}), ...(en ? { en } : {}) } };
 }
 
-function websiteUrl(locale: string, suffix: string, base = PRODUCT_BUILD.websiteBase): string {
-  return `${base.replace(/\/+$/, '')}${locale === 'zh-CN' ? '/zh' : ''}${suffix}`;
-}
-
-export const websiteHomeUrl = (locale: string, base?: string) => websiteUrl(locale, '/', base);
-export const websiteDownloadUrl = (locale: string, base?: string) => websiteUrl(locale, '/#download', base);
-export const websiteChangelogUrl = (locale: string, base?: string) => websiteUrl(locale, '/changelog', base);
+/** The release page of the feed updates come from: the notes of the latest release and its files, for a download by hand. */
+export const latestReleasePageUrl = (build: Pick<ProductBuildAddresses, 'githubRepo' | 'githubBase'> = PRODUCT_BUILD): string =>
+  `${withSlash(build.githubBase)}${build.githubRepo}/releases/latest`;
