@@ -1,4 +1,4 @@
-// Addresses this build publishes from: the release feed, its download mirror and the product's web site.
+// Addresses this build publishes from: the release feed and its download mirror.
 // The main process reads the feed and the mirror; pages link to the feed's release page.
 
 export interface ProductBuildAddresses {
@@ -7,14 +7,12 @@ export interface ProductBuildAddresses {
   githubBase: string;
   /** The mirror's base address; its files live under "releases/". */
   mirrorBase: string;
-  websiteBase: string;
 }
 
 export const PRODUCT_BUILD: Readonly<ProductBuildAddresses> = Object.freeze({
   githubRepo: 'brevanta/brevanta-terminal',
   githubBase: 'https://github.com/',
   mirrorBase: 'https://brevanta-releases.oss-cn-hangzhou.aliyuncs.com/',
-  websiteBase: 'https://brevanta.example',
 });
 
 /** What a page sees of "release-meta.json": the version and its two summaries. */
