@@ -107,6 +107,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'knowledgeSettings.modelState.missing': 'the state of a model row',
   'knowledgeSettings.modelDownload': 'the download of the chosen model',
   'knowledgeSettings.modelDownloadFailed': 'a model download that failed',
+  'knowledgeSettings.modelHubUnreachable': 'a model download whose site cannot be reached, worded with what to do',
   'im.pairing.title': 'the window notice and the IM pane row of a sender asking to pair',
   'im.pairing.from': 'the window notice and the IM pane row of a sender asking to pair',
   'im.pairing.group': 'the window notice and the IM pane row of a sender asking to pair',
