@@ -23,6 +23,8 @@ export const enUsMessagesAutomation = {
     patrolDone: 'All clear',
     patrolSkipped: 'Nothing noteworthy',
     patrolError: 'Check failed, see logs',
+    patrolStepsFailed: 'Done, but {count} step(s) failed: see the wake-up history',
+    patrolNoEnd: 'No result yet: see the wake-up history',
     nameLabel: 'Name',
     namePlaceholder: 'Brevanta',
     avatarChange: 'Change avatar',

@@ -12,6 +12,8 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'ai.dropNoPath': 'a dropped item that carries no file path',
   'awaken.avatarUnusable': 'an avatar picture that cannot be scaled and stored',
   'awaken.unavailable': 'the awaken panel in a build without the awaken service',
+  'awaken.patrolStepsFailed': 'a wake-up that ended while some of its steps failed',
+  'awaken.patrolNoEnd': 'a wake-up whose end did not arrive in time',
   'awaken.cutConfirm': 'the question before an identity text over its limit is cut',
   'terminal.dropRefusedControl': 'a dropped path with control characters, which would run as keystrokes',
   'terminal.dropRefusedCmd': 'a dropped path that the Windows command prompt cannot quote',
