@@ -15,7 +15,7 @@ export const enUsMessagesAutomation = {
     intervalDesc: 'How often to check. Recommended 30-60 minutes',
     intervalPrefix: 'Every',
     intervalUnit: 'min',
-    intervalSuffix: 'patrol',
+    intervalSuffix: ', look around',
     trigger: 'Wake now',
     running: 'Awakened',
     stopped: 'Dormant',

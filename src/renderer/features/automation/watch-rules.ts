@@ -4,7 +4,7 @@
 import cronstrue from 'cronstrue';
 import 'cronstrue/locales/zh_CN.js';
 import type { Translate } from '../../messages/i18n';
-import type { WatchRunRecord } from './watch-format';
+import { triggerLabel, type WatchRunRecord } from './watch-format';
 
 export interface WatchTrigger {
   type: string;
@@ -113,7 +113,7 @@ export function describeTrigger(trigger: WatchTrigger, t: Translate, language: s
     case 'email':
       return t('watch.triggerEmail');
     default:
-      return trigger.type;
+      return triggerLabel(trigger.type, t);
   }
 }
 
