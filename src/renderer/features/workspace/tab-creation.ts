@@ -109,10 +109,11 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
       localCounter += 1;
       title = `${localShellTitleName(shell)} ${localCounter}`;
     } else if (sshConfig) {
-      const key = `${sshConfig.username}@${sshConfig.host}`;
+      const named = sshConfig.name?.trim();
+      const key = named || `${sshConfig.username}@${sshConfig.host}`;
       const count = (sshTitleCounters.get(key) ?? 0) + 1;
       sshTitleCounters.set(key, count);
-      const suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
+      const suffix = !named && sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
       title = `${key}${suffix}${count > 1 ? ` (${count})` : ''}`;
     } else {
       title = text('tabs.sshTerminal', 'SSH Terminal');
