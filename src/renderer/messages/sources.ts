@@ -25,6 +25,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'watch.triggerCommandProbe': 'the trigger chip of a run record',
   'watch.triggerHttpProbe': 'the trigger chip of a run record',
   'settings.security.builtinRules.userDataRoot': 'the app data folder of the command rules pane, named instead of the internal word',
+  'fileManager.openFailed': 'a local file that no program on the machine would open',
   'awaken.patrolStepsFailed': 'a wake-up that ended while some of its steps failed',
   'awaken.patrolNoEnd': 'a wake-up whose end did not arrive in time',
   'awaken.cutConfirm': 'the question before an identity text over its limit is cut',
