@@ -113,7 +113,7 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
       const key = named || `${sshConfig.username}@${sshConfig.host}`;
       const count = (sshTitleCounters.get(key) ?? 0) + 1;
       sshTitleCounters.set(key, count);
-      const suffix = !named && sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
+      const suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
       title = `${key}${suffix}${count > 1 ? ` (${count})` : ''}`;
     } else {
       title = text('tabs.sshTerminal', 'SSH Terminal');
