@@ -102,15 +102,15 @@ const goalText = (figure: Figure) => ('atMost' in figure.goal ? `≤ ${figure.go
 const show = (value: number, figure: Figure) => `${value.toFixed(figure.unit === '×' ? 2 : 1)}${figure.unit}`;
 
 console.log('');
-console.log(`${'figure'.padEnd(64)} ${'now'.padStart(10)}  ${'goal'.padEnd(10)} ${'margin'.padEnd(7)} verdict`);
+console.log(`${'figure'.padEnd(76)} ${'now'.padStart(10)}  ${'goal'.padEnd(10)} ${'margin'.padEnd(7)} verdict`);
 let failed = failures.length > 0;
 for (const { figure, values } of outcomes) {
   const value = median(values);
   const result = verdict(figure, value);
   if (result === 'FAIL') failed = true;
   const spread = values.length > 1 ? `  (runs: ${values.map((v) => show(v, figure)).join(', ')})` : '';
-  console.log(`${figure.name.padEnd(64)} ${show(value, figure).padStart(10)}  ${goalText(figure).padEnd(10)} ${`${Math.round(figure.margin * 100)} %`.padEnd(7)} ${result}${spread}`);
-  if (result === 'known miss') console.log(`${''.padEnd(66)}known miss: ${figure.knownMiss}`);
+  console.log(`${figure.name.padEnd(76)} ${show(value, figure).padStart(10)}  ${goalText(figure).padEnd(10)} ${`${Math.round(figure.margin * 100)} %`.padEnd(7)} ${result}${spread}`);
+  if (result === 'known miss') console.log(`${''.padEnd(78)}known miss: ${figure.knownMiss}`);
 }
 for (const failure of failures) console.log(`FAIL: ${failure}`);
 console.log(`\n${benches.length} benchmarks in ${((performance.now() - started) / 1000).toFixed(0)} s: ${failed ? 'a hot path is past its goal' : 'every hot path within its goal and margin'}`);

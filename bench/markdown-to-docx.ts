@@ -140,7 +140,7 @@ try {
     try {
       execFileSync('pandoc', [path.join(pandocDir, 'in.md'), '-o', path.join(pandocDir, 'out.docx')], { stdio: 'pipe' });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('pandoc is not installed: run scripts/ensure-bench-deps.sh (as root) or apt-get install pandoc');
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('pandoc is not installed: run scripts/ensure-bench-deps.sh (as root) or apt-get install pandoc', { cause: error });
       throw error;
     }
     return performance.now() - started;
