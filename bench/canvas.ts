@@ -152,13 +152,15 @@ async function markdownFigures(withKitAlone) {
     target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: box.left + 5, clientY: box.top + 5 }));
     while (!section.querySelector('.ProseMirror') || document.activeElement !== section.querySelector('.ProseMirror')) await new Promise((r) => setTimeout(r, 1));
     const range = document.createRange();
-    range.selectNodeContents(section.querySelector('.ProseMirror p'));
+    const edited = section.querySelector('.ProseMirror p');
+    range.selectNodeContents(edited);
     range.collapse(false);
     getSelection().removeAllRanges();
     getSelection().addRange(range);
     document.execCommand('insertText', false, 'x');
     await frame();
     firstKeys.push(performance.now() - start);
+    if (!edited.textContent.endsWith('x')) throw new Error('the first key did not reach the editor');
     editor.destroy();
     parent.remove();
   }
