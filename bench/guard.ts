@@ -112,6 +112,7 @@ for (const { figure, values } of outcomes) {
   console.log(`${figure.name.padEnd(76)} ${show(value, figure).padStart(10)}  ${goalText(figure).padEnd(10)} ${`${Math.round(figure.margin * 100)} %`.padEnd(7)} ${result}${spread}`);
   if (result === 'known miss') console.log(`${''.padEnd(78)}known miss: ${figure.knownMiss}`);
 }
+for (const { figure } of outcomes) if (figure.source) console.log(`goal of "${figure.name}": ${figure.source}`);
 for (const failure of failures) console.log(`FAIL: ${failure}`);
 console.log(`\n${benches.length} benchmarks in ${((performance.now() - started) / 1000).toFixed(0)} s: ${failed ? 'a hot path is past its goal' : 'every hot path within its goal and margin'}`);
 process.exit(failed ? 1 : 0);
