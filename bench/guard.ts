@@ -64,7 +64,7 @@ function readFigure(output: string, figure: Figure): number | undefined {
 }
 
 const outcomes: Outcome[] = [];
-const failures: string[] = [];
+const failures = new Set<string>();
 const started = performance.now();
 for (const bench of benches) {
   const values = new Map<Figure, number[]>(bench.figures.map((f) => [f, []]));
@@ -74,13 +74,13 @@ for (const bench of benches) {
     const { output, ok, seconds } = runBench(bench);
     console.log(`${seconds.toFixed(0)} s`);
     if (!ok) {
-      failures.push(`${bench.file} did not finish (exit code, or over ${bench.timeoutSeconds ?? 240} s)`);
+      failures.add(`${bench.file} did not finish (exit code, or over ${bench.timeoutSeconds ?? 240} s)`);
       console.log(output.split('\n').slice(-15).join('\n'));
       break;
     }
     for (const figure of bench.figures) {
       const value = readFigure(output, figure);
-      if (value === undefined) failures.push(`${bench.file}: no line matches ${figure.pattern}${figure.divideBy ? ` and ${figure.divideBy.pattern}` : ''} (${figure.name})`);
+      if (value === undefined) failures.add(`${bench.file}: no line matches ${figure.pattern}${figure.divideBy ? ` and ${figure.divideBy.pattern}` : ''} (${figure.name})`);
       else values.get(figure)!.push(value);
     }
   }
@@ -103,7 +103,7 @@ const show = (value: number, figure: Figure) => `${value.toFixed(figure.unit ===
 
 console.log('');
 console.log(`${'figure'.padEnd(76)} ${'now'.padStart(10)}  ${'goal'.padEnd(10)} ${'margin'.padEnd(7)} verdict`);
-let failed = failures.length > 0;
+let failed = failures.size > 0;
 for (const { figure, values } of outcomes) {
   const value = median(values);
   const result = verdict(figure, value);
