@@ -1,6 +1,6 @@
 // Knowledge search: hybrid search (vector + BM25 fused by rank) at 10k and 100k chunks against
 // LanceDB's own nearest-neighbour search on the same table; the keyword-only search a store without
-// an embedding model runs, against the hybrid one, at 10k; BM25 save time and file size at 100k;
+// an embedding model runs, against the hybrid one, at 10k and 100k (in process); BM25 save time and file size at 100k;
 // adding 10k chunks. Vectors are deterministic fakes of the shipped model's width.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -116,7 +116,7 @@ async function run(count: number, useWorker: boolean): Promise<void> {
   } else {
     await fill(storage, bm25, count);
   }
-  await searchFigures(label, storage, bm25, storagePath, count === 10_000);
+  await searchFigures(label, storage, bm25, storagePath, !useWorker);
 
   if (count === 100_000) {
     const save = await timeItAsync(() => bm25.saveIndex());
