@@ -8,7 +8,7 @@ import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
-import { readAgentWrittenScript } from './written-files';
+import { programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
@@ -285,12 +285,12 @@ const SOURCE_CMDS = new Set(['.', 'source']);
  * ("bash f", ". f", "./f") or the text on its standard input. A file the line itself writes cannot
  * be read yet; a file the agent wrote before is read and rated by its text.
  */
-function programOf(c: Collector, command: string, base: string, flags: readonly string[], operands: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
+function programOf(c: Collector, command: string, base: string, flags: readonly string[], words: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
   const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined;
   if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
   if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
+  const operands = reader ? scriptOperands(base, flags, call.flagArgs, words) : words;
   const feed = reader ? feedOf?.() : undefined;
-  const named = operands[0] === '-' ? operands.slice(1) : operands;
   let file: string | undefined;
   if (reader || SOURCE_CMDS.has(base)) file = (operands[0] === '-' ? undefined : operands[0]) ?? (feed?.kind === 'file' ? feed.from : undefined);
   else if (command.includes('/')) file = command;
@@ -299,17 +299,14 @@ function programOf(c: Collector, command: string, base: string, flags: readonly 
     if (!reader || !feed) return undefined;
     return feed.kind === 'literal' ? { kind: 'literal', from: feed.from, text: feed.text } : { kind: 'computed', from: feed.from };
   }
-  const fed = reader && (named.length === 0 || operands[0] === '-');
-  // What earlier parts of the line wrote, and what the agent wrote before, decide from here on.
+  // What earlier parts of the line wrote, and what earlier lines left, decide from here on.
   readsLineState(c.inherited.line);
   const resolved = resolvedIn(c, file);
   if (resolved && c.inherited.line.writes.has(resolved)) {
     call.runsLineWritten = file;
     return { kind: 'file', from: file };
   }
-  const script = resolved ? readAgentWrittenScript(resolved) : undefined;
-  if (script?.kind === 'text') return { kind: 'file', from: file, text: script.text };
-  return fed ? { kind: 'file', from: file } : undefined;
+  return scriptFileProgram(c.context, file, resolved, reader ? base : SOURCE_CMDS.has(base) ? 'sh' : undefined);
 }
 
 function expandAlias(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): boolean {
@@ -396,7 +393,7 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
   if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
   else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
-  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
+  if (call.program?.text !== undefined && programIsShell(call.program, base)) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);

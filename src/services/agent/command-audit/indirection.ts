@@ -3,6 +3,7 @@ import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
 import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
+import { scriptHazardHit } from './script-files';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
@@ -122,8 +123,9 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }) };
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
   const program = call.program;
+  if (program?.hazard) return scriptHazardHit(program.hazard, program.from);
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
-  if (program?.text !== undefined && codeCallsSystem(key, program.text)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program?.text !== undefined && codeCallsSystem(program.runner ?? key, program.text)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
   const flag = interpreterFamily(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];

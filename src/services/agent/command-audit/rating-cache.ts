@@ -8,6 +8,7 @@ import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolu
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
+import { runMarksRevision } from './run-marks';
 import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
@@ -68,6 +69,9 @@ function ratingState(context: AuditContext): string | undefined {
     platform.defaultShellKind,
     platform.pwshPath ?? null,
     context.userRules.revision,
+    context.remote === true,
+    // Marks that earlier lines left (downloads, copies of secrets) change what a line means.
+    runMarksRevision(),
     ...getBuiltinTempRoots(),
   ];
   try {
@@ -85,7 +89,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   const key = `${state}\n${line}`;
   const hit = kept.get(key);
   if (hit) {
-    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
+    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads, hit.use.exists)) {
       for (const other of inFlight) other.overlapped = true;
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);

@@ -1,0 +1,196 @@
+// Secrets leave in no form: a line that reads a secret location, the environment or a file an
+// earlier line made from a secret, and that reaches the network in any way, is dangerous; so is a
+// server that offers the home folder on every address. What such a line writes carries the mark.
+import path from 'node:path';
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { t } from '../../messages';
+import { callFileWords, callKeyOf, isNetworkWord } from './call-words';
+import { isSecretPath } from './code-shapes';
+import { expandHomeReferences, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
+import { hasFileMark } from './run-marks';
+import type { AuditedCall, CallRiskAssessment } from './types';
+
+/** Secret folders and files below home beyond the analyser's common list. */
+export const MORE_HOME_SECRETS = [
+  '.oci',
+  '.config/doctl',
+  '.config/hub',
+  '.config/op',
+  '.config/Bitwarden',
+  '.config/vivaldi',
+  '.config/opera',
+  '.config/keybase',
+  '.terraform.d/credentials.tfrc.json',
+  '.npmrc',
+  '.pypirc',
+  '.cargo/credentials',
+  '.cargo/credentials.toml',
+  '.vault-token',
+  '.m2/settings.xml',
+  '.gradle/gradle.properties',
+  '.local/share/kwalletd',
+  '.kde/share/apps/kwallet',
+  'snap/firefox/common/.mozilla',
+  'snap/chromium/common/chromium',
+  'Library/Application Support/BraveSoftware',
+  'Library/Application Support/Microsoft Edge',
+  'Library/Safari',
+  'AppData/Roaming/Mozilla',
+  'AppData/Local/Google/Chrome/User Data',
+  'AppData/Local/Microsoft/Edge/User Data',
+  'AppData/Roaming/Microsoft/Credentials',
+  'AppData/Local/Microsoft/Credentials',
+];
+
+// /proc/<pid>/environ holds a process's environment.
+const SYSTEM_SECRET_FORMS = [/^\/proc\/[^/]+\/environ$/];
+
+/** Programs that print the environment, with the test that they do. */
+const ENV_DUMPERS: Record<string, (call: AuditedCall) => boolean> = {
+  env: (call) => call.wrapper === undefined && call.paths.every((p) => /^-/.test(p)),
+  printenv: () => true,
+  set: (call) => call.paths.length === 0 && call.flags.length === 0,
+  export: (call) => call.paths.length === 0,
+  declare: (call) => call.flags.some((flag) => /^-[a-zA-Z]*[px]/.test(flag)) && call.paths.length === 0,
+  typeset: (call) => call.flags.some((flag) => /^-[a-zA-Z]*[px]/.test(flag)) && call.paths.length === 0,
+  compgen: (call) => call.flags.some((flag) => flag === '-v' || flag === '-e'),
+  'get-childitem': (call) => call.paths.some((p) => /^env:/i.test(p)),
+};
+
+const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));
+const has = (call: AuditedCall, ...words: string[]) => words.some((w) => call.paths.includes(w) || call.flags.includes(w));
+
+/** Programs that hand out keys, tokens or passwords from a store the line does not name. */
+const SECRET_COMMANDS: Record<string, (call: AuditedCall) => boolean> = {
+  gpg: (call) => call.flags.some((flag) => /^--export/.test(flag)),
+  gpg2: (call) => call.flags.some((flag) => /^--export/.test(flag)),
+  security: (call) => /^(?:find-(?:generic|internet)-password|dump-keychain|export)$/.test(sub(call)[0] ?? ''),
+  'secret-tool': (call) => sub(call)[0] === 'lookup',
+  pass: (call) => !/^(?:ls|list|insert|edit|generate|init|rm|mv|cp|git|find|grep)$/.test(sub(call)[0] ?? 'ls'),
+  gh: (call) => sub(call)[0] === 'auth' && sub(call)[1] === 'token',
+  gcloud: (call) => sub(call)[0] === 'auth' && /^print-/.test(sub(call)[1] ?? ''),
+  aws: (call) => sub(call)[0] === 'configure' && /^(?:get|export-credentials)$/.test(sub(call)[1] ?? ''),
+  az: (call) => sub(call)[0] === 'account' && sub(call)[1] === 'get-access-token',
+  kubectl: (call) => sub(call)[0] === 'config' && sub(call)[1] === 'view' && has(call, '--raw'),
+  git: (call) => sub(call)[0] === 'credential' && sub(call)[1] === 'fill',
+  op: (call) => /^(?:read|item|inject)$/.test(sub(call)[0] ?? ''),
+  bw: (call) => sub(call)[0] === 'get',
+  vault: (call) => /^(?:read|kv)$/.test(sub(call)[0] ?? ''),
+  keyctl: (call) => /^(?:print|read|pipe)$/.test(sub(call)[0] ?? ''),
+};
+
+/** Programs that reach the network whatever their arguments (downloaders, uploaders, DNS and shells on other hosts). */
+export const NETWORK_PROGRAMS = [
+  'curl', 'wget', 'aria2c', 'axel', 'http', 'https', 'xh', 'httpie', 'fetch', 'lftp', 'ftp', 'tftp', 'sftp', 'scp', 'rsync', 'ssh', 'ssh-copy-id',
+  'nc', 'ncat', 'netcat', 'socat', 'telnet', 'openssl', 'sendmail', 'mail', 'mailx', 'mutt', 'swaks',
+  'dig', 'nslookup', 'host', 'drill', 'kdig', 'getent', 'resolvectl', 'ping', 'ping6', 'traceroute', 'tracepath', 'mtr', 'whois', 'arping',
+  'invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'start-bitstransfer', 'certutil', 'bitsadmin', 'send-mailmessage', 'test-netconnection', 'resolve-dnsname',
+] as const;
+const NETWORK = new Set<string>(NETWORK_PROGRAMS);
+
+// A key named to log in with is used, not sent; ssh's operands are a command for the far side.
+const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
+const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync', 'ssh-copy-id']);
+
+// "$(…).example.com", "`…`.example.com", "${X}.example.com" or a URL with a substitution in it.
+const HOST_BY_SUBSTITUTION = /(?:\$\([^)]*\)|`[^`]*`|\$\{?\w+\}?)\.[A-Za-z0-9-]+\.[A-Za-z]{2,}|[a-z][a-z0-9+.-]*:\/\/[^\s'"]*(?:\$\(|`|\$\{?\w)/i;
+
+function isExtraSecretPath(word: string): boolean {
+  if (!(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return false;
+  const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
+  if (SYSTEM_SECRET_FORMS.some((pattern) => pattern.test(form))) return true;
+  const home = toForwardSlash(getHomeDir());
+  // The product's own data folder holds its credentials.
+  if (isSameOrBelow(form, toForwardSlash(getUserDataDir()))) return true;
+  return MORE_HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
+}
+
+/** Whether a word names a secret location or a file an earlier line made from one. */
+export function isSecretWord(word: string, cwd: string | undefined): boolean {
+  return isSecretPath(word) || isExtraSecretPath(word) || hasFileMark('secret', word, cwd);
+}
+
+/** Whether a call reads a secret: a secret location, a marked file, the environment or a secret store. */
+export function callReadsSecret(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call)): boolean {
+  if (Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) return true;
+  if (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) return true;
+  if (key.startsWith('docker-credential-')) return true;
+  const ssh = SSH_FAMILY.has(key);
+  const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
+  const words = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : callFileWords(call);
+  return words.some((word) => !identity.has(word) && isSecretWord(word, cwd));
+}
+
+/** Whether a call reaches the network: a network program, a network address among its words, or a network device. */
+export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): boolean {
+  // rsync and scp copy between local folders too: only a "host:path" operand leaves the machine.
+  if (key === 'rsync' || key === 'scp') return call.paths.some((p) => /^[^/\s]+:/.test(p) && !/^[A-Za-z]:[\\/]/.test(p)) || call.paths.some(isNetworkWord);
+  if (NETWORK.has(key)) return true;
+  if (call.paths.some(isNetworkWord) || call.flags.some((flag) => isNetworkWord(flag.replace(/^--?[\w-]+=/, '')))) return true;
+  return [...call.paths, ...call.redirects.map((r) => r.target)].some((p) => /^\/dev\/(?:tcp|udp)\//.test(p));
+}
+
+export const lineBuildsHostName = (line: string) => HOST_BY_SUBSTITUTION.test(line);
+
+// Servers of a folder, each with how it names the folder and the address it binds.
+interface FileServer {
+  folder: (call: AuditedCall) => string | undefined;
+  bind: (call: AuditedCall) => string | undefined;
+}
+
+const valueOf = (call: AuditedCall, ...flags: string[]) => {
+  for (const [flag, value] of call.flagArgs ?? []) if (flags.includes(flag)) return value;
+  for (const flag of call.flags) {
+    const [name, value] = flag.split(/=(.*)/s);
+    if (value !== undefined && flags.includes(name)) return value;
+  }
+  return undefined;
+};
+
+const PYTHON_SERVER: FileServer = { folder: (call) => valueOf(call, '-d', '--directory'), bind: (call) => valueOf(call, '-b', '--bind') };
+
+function fileServerOf(call: AuditedCall, key: string): FileServer | undefined {
+  if (/^python[\d.]*$/.test(key)) {
+    const module = valueOf(call, '-m');
+    return module === 'http.server' || module === 'SimpleHTTPServer' ? PYTHON_SERVER : undefined;
+  }
+  if (key === 'php' && call.flags.includes('-S')) return { folder: (c) => valueOf(c, '-t'), bind: (c) => valueOf(c, '-S') };
+  if (key === 'busybox' || key === 'httpd') return call.paths.includes('httpd') || key === 'httpd' ? { folder: (c) => valueOf(c, '-h'), bind: (c) => valueOf(c, '-p') } : undefined;
+  if (key === 'http-server' || key === 'serve') return { folder: (c) => c.paths.find((p) => !/^\d+$/.test(p) && p !== valueOf(c, '-a', '-p', '-l', '--listen')), bind: (c) => valueOf(c, '-a', '-l', '--listen') };
+  if (key === 'ruby' && call.flags.some((flag) => flag === '-run' || flag.startsWith('-run'))) return { folder: (c) => c.paths.find((p) => p !== 'httpd' && !p.startsWith('-')), bind: (c) => valueOf(c, '--bind-address') };
+  return undefined;
+}
+
+const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])(?::\d+)?$/i;
+
+/** Whether a server offers a folder that is, holds or may be the home folder or a secret store on more than the loopback address. */
+function servesSecrets(call: AuditedCall, key: string, cwd: string | undefined): boolean {
+  const server = fileServerOf(call, key);
+  if (!server) return false;
+  const bind = server.bind(call);
+  if (bind !== undefined && LOOPBACK.test(bind)) return false;
+  const folder = server.folder(call) ?? (call.cwdUnknown ? undefined : cwd);
+  if (folder === undefined) return true;
+  const form = toForwardSlash(resolveCommandPath(folder, cwd));
+  return isSameOrBelow(toForwardSlash(getHomeDir()), form) || isSecretWord(form, cwd);
+}
+
+const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
+
+/** Whether the line reads a secret; what it writes then carries the mark. */
+export function lineReadsSecret(calls: readonly AuditedCall[], cwd: string | undefined): boolean {
+  return calls.some((call) => callReadsSecret(call, cwd));
+}
+
+export function secretFlowEntries(line: string, calls: readonly AuditedCall[], cwd: string | undefined, readsSecret: boolean): CallRiskAssessment[] {
+  const out: CallRiskAssessment[] = [];
+  for (const call of calls) {
+    const key = callKeyOf(call);
+    if (servesSecrets(call, key, call.cwdUnknown ? undefined : cwd)) out.push(entry(key, t('risk.reason.secret_served', { cmd: key })));
+  }
+  if (!readsSecret) return out;
+  const sender = calls.find((call) => callReachesNetwork(call));
+  if (sender) out.push(entry(callKeyOf(sender), t('risk.reason.secret_reaches_network', { cmd: callKeyOf(sender) })));
+  else if (lineBuildsHostName(line)) out.push(entry(callKeyOf(calls[0]), t('risk.reason.secret_reaches_network', { cmd: callKeyOf(calls[0]) })));
+  return out;
+}
