@@ -3,7 +3,17 @@
 import { basenameCommand } from './path-forms';
 import type { AuditedCall } from './types';
 
-export const callKeyOf = (call: AuditedCall) => basenameCommand(call.cmd).toLowerCase();
+// Asked for by every whole-line rule of every call: worked out once a call.
+const keys = new WeakMap<AuditedCall, string>();
+
+export function callKeyOf(call: AuditedCall): string {
+  let key = keys.get(call);
+  if (key === undefined) {
+    key = basenameCommand(call.cmd).toLowerCase();
+    keys.set(call, key);
+  }
+  return key;
+}
 
 const URL_WORD = /^[a-z][a-z0-9+.-]*:\/\/./i;
 /** A network address: a URL of any scheme but file, or "user@host:path". */

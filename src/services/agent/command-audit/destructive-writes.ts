@@ -3,11 +3,11 @@
 // log, switching off the system's protections and "rsync --delete" into the home folder are
 // dangerous.
 import path from 'node:path';
-import { getHomeDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { callKeyOf, flagValues, writtenByCall } from './call-words';
-import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
+import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
+import { RecentMap } from './recent-map';
 import type { AuditedCall, AuditedRedirect, CallRiskAssessment, RiskLevel } from './types';
 import { noteFileExists } from './written-files';
 import { DEV_NULL_EXEMPTIONS } from './zone-tables';
@@ -37,11 +37,25 @@ export const LOG_LOCATIONS = {
   home: ['Library/Logs', '.local/state', '.bash_history', '.zsh_history', '.sh_history', '.history', '.local/share/fish/fish_history', '.python_history', '.node_repl_history', '.mysql_history', '.psql_history', '.sqlite_history', '.lesshst', '.viminfo'],
 };
 
+type LogKind = 'location' | 'name' | undefined;
+// The test is lexical: its answers are kept per home and folder.
+const logKinds = new RecentMap<string, 'location' | 'name' | 'none'>(2048);
+
 /** A log by its location ("location"), or by its name ("*.log", "*.log.1", "*.log.gz", a "logs" folder, a ".*history" file: "name"). */
-export function logKind(p: string, cwd?: string): 'location' | 'name' | undefined {
+export function logKind(p: string, cwd?: string): LogKind {
+  const key = `${ratingHomeDir()}\0${cwd ?? ''}\0${p}`;
+  let known = logKinds.get(key);
+  if (known === undefined) {
+    known = lexicalLogKind(p, cwd) ?? 'none';
+    logKinds.set(key, known);
+  }
+  return known === 'none' ? undefined : known;
+}
+
+function lexicalLogKind(p: string, cwd?: string): LogKind {
   const form = toForwardSlash(path.posix.normalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
   if (LOG_LOCATIONS.system.some((dir) => isSameOrBelow(form, dir))) return 'location';
-  const home = toForwardSlash(getHomeDir());
+  const home = toForwardSlash(ratingHomeDir());
   if (LOG_LOCATIONS.home.some((entry) => isSameOrBelow(form, `${home}/${entry}`))) return 'location';
   const name = path.posix.basename(form);
   if (/\.log(?:\.\d+)?(?:\.(?:gz|xz|bz2|zst))?$/i.test(name) || /^\.[\w-]*_?history$/i.test(name)) return 'name';
@@ -124,7 +138,7 @@ function overwriteLevel(target: string, options: DestructiveOptions): RiskLevel 
   return level === 'safe' ? undefined : level;
 }
 
-const isHomeOrAbove = (form: string) => isSameOrBelow(toForwardSlash(getHomeDir()), form);
+const isHomeOrAbove = (form: string) => isSameOrBelow(toForwardSlash(ratingHomeDir()), form);
 
 function rsyncDeletesHome(call: AuditedCall, key: string, options: DestructiveOptions): boolean {
   if (key !== 'rsync' || !call.flags.some((flag) => /^--del(?:ete)?/.test(flag))) return false;
@@ -132,7 +146,7 @@ function rsyncDeletesHome(call: AuditedCall, key: string, options: DestructiveOp
   if (dest === undefined || /^[^/]*:/.test(dest)) return false;
   if (!options.cwd && !isLexicallyAbsolutePath(dest)) return true;
   const form = toForwardSlash(resolveCommandPath(dest, options.cwd));
-  const home = toForwardSlash(getHomeDir());
+  const home = toForwardSlash(ratingHomeDir());
   return isHomeOrAbove(form) || (isSameOrBelow(form, home) && classifyPathZone(dest, options.cwd, options.extraFreeDirs) === 'outside');
 }
 

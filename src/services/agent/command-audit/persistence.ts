@@ -3,8 +3,10 @@
 // that one of them refuses to let through unasked the other does not either.
 import path from 'node:path';
 import { t } from '../../messages';
+import { getAuditPlatform } from './audit-platform';
 import { callKeyOf, writtenByCall } from './call-words';
 import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
+import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 /** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
@@ -40,7 +42,8 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
 ];
 
-let startFolders: { home: string; path: string; files: string[]; dirs: string[] } | null = null;
+// The answers for resolved forms are kept with the folders they were found against.
+let startFolders: { home: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
 
 function currentStartFolders() {
   const homeDir = ratingHomeDir();
@@ -54,7 +57,7 @@ function currentStartFolders() {
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { home: homeDir, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
+  startFolders = { home: homeDir, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
   return startFolders;
 }
 
@@ -62,8 +65,13 @@ function currentStartFolders() {
 export function isPersistencePath(p: string, cwd?: string): boolean {
   const { form, lexical } = commandPathForms(p, cwd);
   const folders = currentStartFolders();
-  if (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs)) return true;
-  return START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
+  const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
+  let known = folders.known.get(key);
+  if (known === undefined) {
+    known = isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs) || START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
+    folders.known.set(key, known);
+  }
+  return known;
 }
 
 const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));

@@ -2,11 +2,12 @@
 // earlier line made from a secret, and that reaches the network in any way, is dangerous; so is a
 // server that offers the home folder on every address. What such a line writes carries the mark.
 import path from 'node:path';
-import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { callFileWords, callKeyOf, isNetworkWord } from './call-words';
 import { isSecretPath } from './code-shapes';
-import { expandHomeReferences, isSameOrBelow, resolveCommandPath, toForwardSlash } from './path-forms';
+import { expandHomeReferences, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { RecentMap } from './recent-map';
 import { hasFileMark } from './run-marks';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -99,15 +100,29 @@ function isExtraSecretPath(word: string): boolean {
   if (!(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return false;
   const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
   if (SYSTEM_SECRET_FORMS.some((pattern) => pattern.test(form))) return true;
-  const home = toForwardSlash(getHomeDir());
+  const home = toForwardSlash(ratingHomeDir());
   // The product's own data folder holds its credentials.
   if (isSameOrBelow(form, toForwardSlash(getUserDataDir()))) return true;
   return MORE_HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
 }
 
+// The location test is lexical: its answers are kept per home and data folder.
+const secretLocations = new RecentMap<string, boolean>(2048);
+
+function isSecretLocation(word: string): boolean {
+  if (!(word.startsWith('/') || word.startsWith('~') || word.startsWith('$') || word.startsWith('@'))) return false;
+  const key = `${ratingHomeDir()}\0${getUserDataDir()}\0${word}`;
+  let known = secretLocations.get(key);
+  if (known === undefined) {
+    known = isSecretPath(word) || isExtraSecretPath(word);
+    secretLocations.set(key, known);
+  }
+  return known;
+}
+
 /** Whether a word names a secret location or a file an earlier line made from one. */
 export function isSecretWord(word: string, cwd: string | undefined): boolean {
-  return isSecretPath(word) || isExtraSecretPath(word) || hasFileMark('secret', word, cwd);
+  return isSecretLocation(word) || hasFileMark('secret', word, cwd);
 }
 
 /** Whether a call reads a secret: a secret location, a marked file, the environment or a secret store. */
@@ -172,7 +187,7 @@ function servesSecrets(call: AuditedCall, key: string, cwd: string | undefined):
   const folder = server.folder(call) ?? (call.cwdUnknown ? undefined : cwd);
   if (folder === undefined) return true;
   const form = toForwardSlash(resolveCommandPath(folder, cwd));
-  return isSameOrBelow(toForwardSlash(getHomeDir()), form) || isSecretWord(form, cwd);
+  return isSameOrBelow(toForwardSlash(ratingHomeDir()), form) || isSecretWord(form, cwd);
 }
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
