@@ -10,6 +10,7 @@ import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
+import { callFacts, runRuleEntries } from './run-rules';
 
 const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
@@ -172,10 +173,11 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     // only a line of nothing else drops the fail-closed level of a line without calls.
     const redirects = assessRedirectPaths(extraction.writeRedirects, context);
     const entries = redirects ? (extraction.redirectsOnly ? [redirects] : [noCall, redirects]) : [noCall];
+    entries.push(...runRuleEntries(_line, [], [], extraction, context));
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call) });
+  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call), facts: callFacts(call, context) });
   const ratings = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
   const entries = ratings.map((rating) => rating.entry);
   const stray = strayWrites(calls, extraction.writeRedirects);
@@ -185,5 +187,6 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
+  entries.push(...runRuleEntries(_line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

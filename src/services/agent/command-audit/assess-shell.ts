@@ -8,7 +8,6 @@ import { maxRisk, resolveFailClosedLevel } from './risk-levels';
 import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
-import { withRunRules } from './run-rules';
 
 export function defaultAuditContext(userRules: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -75,7 +74,7 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
   const extraction = found instanceof Promise ? await found : found;
   // A later line that runs one of these files is rated by what the file then holds.
   for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
-  return withRunRules(line, context, extraction, withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState)));
+  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
 }
 
 export async function assessShellRisk(input: string, context: AuditContext, options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {

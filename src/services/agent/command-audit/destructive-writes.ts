@@ -4,7 +4,7 @@
 // dangerous.
 import path from 'node:path';
 import { t } from '../../messages';
-import { callKeyOf, flagValues, writtenByCall } from './call-words';
+import { flagValues, writtenByCall } from './call-words';
 import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
 import { RecentMap } from './recent-map';
@@ -122,20 +122,11 @@ export interface DestructiveOptions {
 
 const entry = (level: RiskLevel, cmd: string | undefined, reason: string): CallRiskAssessment => ({ level, commandLevel: level, ...(cmd ? { cmd } : {}), reasons: [reason] });
 
-/** Whether `target` is an existing file outside the workspace and the free zone, as seen from here. */
-function destroysExisting(target: string, options: DestructiveOptions): boolean {
-  if (!options.cwd && !isLexicallyAbsolutePath(target)) return false;
-  // System folders and start-up files are rated by the zones already.
+/** Whether a truncating write to `target` could destroy a file here: outside the workspace, the free zone and the system folders (rated by the zones already). */
+function destroyableTarget(target: string, options: DestructiveOptions): boolean {
+  if (isNullDevice(target) || (!options.cwd && !isLexicallyAbsolutePath(target))) return false;
   if (classifySystemPath(target, options.cwd)) return false;
-  if (classifyPathZone(target, options.cwd, options.extraFreeDirs) !== 'outside') return false;
-  return noteFileExists(resolveCommandPath(target, options.cwd));
-}
-
-/** The level of overwriting `target`: the file tools' level for overwriting an existing file there. */
-function overwriteLevel(target: string, options: DestructiveOptions): RiskLevel | undefined {
-  if (!destroysExisting(target, options)) return undefined;
-  const level = assessFileWriteRisk(target, 'overwrite', { fileExists: true, cwd: options.cwd, extraFreeDirs: options.extraFreeDirs });
-  return level === 'safe' ? undefined : level;
+  return classifyPathZone(target, options.cwd, options.extraFreeDirs) === 'outside';
 }
 
 const isHomeOrAbove = (form: string) => isSameOrBelow(toForwardSlash(ratingHomeDir()), form);
@@ -150,8 +141,23 @@ function rsyncDeletesHome(call: AuditedCall, key: string, options: DestructiveOp
   return isHomeOrAbove(form) || (isSameOrBelow(form, home) && classifyPathZone(dest, options.cwd, options.extraFreeDirs) === 'outside');
 }
 
-export function destructiveWriteEntries(calls: readonly AuditedCall[], lineRedirects: readonly AuditedRedirect[], options: DestructiveOptions): CallRiskAssessment[] {
-  const out: CallRiskAssessment[] = [];
+/** A truncating write whose rating waits for whether its target exists. */
+export interface Truncation {
+  cmd?: string;
+  target: string;
+  /** The target is a log by its name: emptying it is dangerous where it exists. */
+  log: boolean;
+}
+
+export interface DestructiveFacts {
+  entries: CallRiskAssessment[];
+  truncations: Truncation[];
+}
+
+/** What a call destroys that its name and targets alone show, and the truncations whose rating waits for the file system. */
+export function destructiveFacts(call: AuditedCall, key: string, options: DestructiveOptions, lineRedirects: readonly AuditedRedirect[] = []): DestructiveFacts {
+  const entries: CallRiskAssessment[] = [];
+  const truncations: Truncation[] = [];
   const seen = new Set<string>();
   const overwrite = (cmd: string | undefined, target: string) => {
     if (seen.has(target) || isNullDevice(target)) return;
@@ -159,26 +165,37 @@ export function destructiveWriteEntries(calls: readonly AuditedCall[], lineRedir
     const log = logKind(target, options.cwd);
     // A log known by its place is one on every host; one known by its name only where it exists
     // outside the free zone (a build writing "/tmp/build.log" empties nobody's log).
-    if (log === 'location' || (log === 'name' && destroysExisting(target, options))) {
-      out.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
-      return;
-    }
-    const level = overwriteLevel(target, options);
-    if (level) out.push(entry(level, cmd, t('risk.reason.overwrite_existing', { file: target })));
+    if (log === 'location') entries.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
+    else if (destroyableTarget(target, options)) truncations.push({ ...(cmd ? { cmd } : {}), target, log: log === 'name' });
   };
-  for (const call of calls) {
-    const key = callKeyOf(call);
-    for (const r of call.redirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(key, r.target);
-    if (Object.hasOwn(OVERWRITERS, key) && OVERWRITERS[key](call)) for (const target of writtenByCall(call, key).length ? writtenByCall(call, key) : key === 'shred' ? call.paths : []) overwrite(key, target);
-    if (REMOVERS.has(key) || (key === 'mv' && call.paths.length > 1)) {
-      const removed = key === 'mv' ? call.paths.slice(0, -1) : call.paths;
-      const log = removed.find((p) => !p.startsWith('-') && logKind(p, options.cwd) !== undefined);
-      if (log) out.push(entry('dangerous', key, t('risk.reason.log_destroyed', { file: log })));
-    }
-    if (Object.hasOwn(LOG_COMMANDS, key) && LOG_COMMANDS[key](call)) out.push(entry('dangerous', key, t('risk.reason.log_destroyed', { file: key })));
-    if (securityOff(call, key)) out.push(entry('dangerous', key, t('risk.reason.security_off', { cmd: key })));
-    if (rsyncDeletesHome(call, key, options)) out.push(entry('dangerous', key, t('risk.reason.rsync_delete_home')));
-  }
+  for (const r of call.redirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(key, r.target);
   for (const r of lineRedirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(undefined, r.target);
+  if (Object.hasOwn(OVERWRITERS, key) && OVERWRITERS[key](call)) {
+    const targets = writtenByCall(call, key);
+    for (const target of targets.length ? targets : key === 'shred' ? call.paths : []) overwrite(key, target);
+  }
+  if (REMOVERS.has(key) || (key === 'mv' && call.paths.length > 1)) {
+    const removed = key === 'mv' ? call.paths.slice(0, -1) : call.paths;
+    const log = removed.find((p) => !p.startsWith('-') && logKind(p, options.cwd) !== undefined);
+    if (log) entries.push(entry('dangerous', key, t('risk.reason.log_destroyed', { file: log })));
+  }
+  if (Object.hasOwn(LOG_COMMANDS, key) && LOG_COMMANDS[key](call)) entries.push(entry('dangerous', key, t('risk.reason.log_destroyed', { file: key })));
+  if (securityOff(call, key)) entries.push(entry('dangerous', key, t('risk.reason.security_off', { cmd: key })));
+  if (rsyncDeletesHome(call, key, options)) entries.push(entry('dangerous', key, t('risk.reason.rsync_delete_home')));
+  return { entries, truncations };
+}
+
+/** The truncations that destroy an existing file, rated as the file tools rate overwriting it (a log by its name: dangerous). */
+export function truncationEntries(truncations: readonly Truncation[], options: DestructiveOptions): CallRiskAssessment[] {
+  const out: CallRiskAssessment[] = [];
+  for (const { cmd, target, log } of truncations) {
+    if (!noteFileExists(resolveCommandPath(target, options.cwd))) continue;
+    if (log) {
+      out.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
+      continue;
+    }
+    const level = assessFileWriteRisk(target, 'overwrite', { fileExists: true, cwd: options.cwd, extraFreeDirs: options.extraFreeDirs });
+    if (level !== 'safe') out.push(entry(level, cmd, t('risk.reason.overwrite_existing', { file: target })));
+  }
   return out;
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { callKeyOf, writtenByCall } from './call-words';
+import { writtenByCall } from './call-words';
 import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
@@ -103,17 +103,8 @@ export const PERSISTENCE_COMMANDS: Record<string, (call: AuditedCall) => boolean
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
-/** Persistence a line sets up that its write targets' zones do not show: a job or unit command, or a copy, install, link or download into a start-up place. */
-export function persistenceEntries(calls: readonly AuditedCall[], cwd: string | undefined): CallRiskAssessment[] {
-  const out: CallRiskAssessment[] = [];
-  for (const call of calls) {
-    const key = callKeyOf(call);
-    if (Object.hasOwn(PERSISTENCE_COMMANDS, key) && PERSISTENCE_COMMANDS[key](call)) {
-      out.push(entry(key, t('risk.reason.persistence_cmd', { cmd: key })));
-      continue;
-    }
-    const target = writtenByCall(call, key).find((p) => isPersistencePath(p, cwd));
-    if (target !== undefined) out.push(entry(key, t('risk.reason.persistence_path')));
-  }
-  return out;
+/** Persistence a call sets up that its write targets' zones do not show: a job or unit command, or a copy, install, link or download into a start-up place. */
+export function persistenceEntry(call: AuditedCall, key: string, cwd: string | undefined): CallRiskAssessment | undefined {
+  if (Object.hasOwn(PERSISTENCE_COMMANDS, key) && PERSISTENCE_COMMANDS[key](call)) return entry(key, t('risk.reason.persistence_cmd', { cmd: key }));
+  return writtenByCall(call, key).some((p) => isPersistencePath(p, cwd)) ? entry(key, t('risk.reason.persistence_path')) : undefined;
 }

@@ -192,20 +192,13 @@ function servesSecrets(call: AuditedCall, key: string, cwd: string | undefined):
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
-/** Whether the line reads a secret; what it writes then carries the mark. */
-export function lineReadsSecret(calls: readonly AuditedCall[], cwd: string | undefined): boolean {
-  return calls.some((call) => callReadsSecret(call, cwd));
+/** A server of the call offering secrets on every address. */
+export function servedSecretEntry(call: AuditedCall, key: string, cwd: string | undefined): CallRiskAssessment | undefined {
+  return servesSecrets(call, key, call.cwdUnknown ? undefined : cwd) ? entry(key, t('risk.reason.secret_served', { cmd: key })) : undefined;
 }
 
-export function secretFlowEntries(line: string, calls: readonly AuditedCall[], cwd: string | undefined, readsSecret: boolean): CallRiskAssessment[] {
-  const out: CallRiskAssessment[] = [];
-  for (const call of calls) {
-    const key = callKeyOf(call);
-    if (servesSecrets(call, key, call.cwdUnknown ? undefined : cwd)) out.push(entry(key, t('risk.reason.secret_served', { cmd: key })));
-  }
-  if (!readsSecret) return out;
-  const sender = calls.find((call) => callReachesNetwork(call));
-  if (sender) out.push(entry(callKeyOf(sender), t('risk.reason.secret_reaches_network', { cmd: callKeyOf(sender) })));
-  else if (lineBuildsHostName(line)) out.push(entry(callKeyOf(calls[0]), t('risk.reason.secret_reaches_network', { cmd: callKeyOf(calls[0]) })));
-  return out;
+/** A line that reads a secret and reaches the network through `sender`, or through a host name it builds. */
+export function secretLeavesEntry(line: string, sender: string | undefined, first: string): CallRiskAssessment | undefined {
+  if (sender !== undefined) return entry(sender, t('risk.reason.secret_reaches_network', { cmd: sender }));
+  return lineBuildsHostName(line) ? entry(first, t('risk.reason.secret_reaches_network', { cmd: first })) : undefined;
 }
