@@ -23,9 +23,14 @@ export const isNetworkWord = (word: string) => (URL_WORD.test(word) && !/^file:/
 export function fileOfWord(word: string): string {
   let w = word;
   if (/^file:\/\//i.test(w)) return w.slice(7);
+  // socat's and similar address forms: "FILE:~/.ssh/id_rsa", "OPEN:/etc/shadow,rdonly".
+  const address = /^[A-Za-z][\w-]+:(?!\/\/)([~/][^,]*)/.exec(w);
+  if (address) return address[1];
   const eq = /^(?:--?[A-Za-z][\w-]*|[\w.-]+)=(.*)$/s.exec(w);
   if (eq) w = eq[1];
   if (w.startsWith('@') || w.startsWith('<')) w = w.slice(1);
+  // curl's "--data-urlencode name@file".
+  else if (/^[\w.-]+@[~/$]/.test(w)) w = w.slice(w.indexOf('@') + 1);
   // curl's "-F f=@file;type=text/plain".
   return w.replace(/;(?:type|filename|headers)=.*$/s, '');
 }

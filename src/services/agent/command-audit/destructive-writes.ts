@@ -133,6 +133,8 @@ const isHomeOrAbove = (form: string) => isSameOrBelow(toForwardSlash(ratingHomeD
 
 function rsyncDeletesHome(call: AuditedCall, key: string, options: DestructiveOptions): boolean {
   if (key !== 'rsync' || !call.flags.some((flag) => /^--del(?:ete)?/.test(flag))) return false;
+  // A destination made when the line runs ("$HOME/") may be home itself.
+  if (call.dynamicPaths) return true;
   const dest = writtenByCall(call, key)[0];
   if (dest === undefined || /^[^/]*:/.test(dest)) return false;
   if (!options.cwd && !isLexicallyAbsolutePath(dest)) return true;

@@ -5,7 +5,7 @@ import { callFileWords, callKeyOf, isNetworkWord, writtenByCall } from './call-w
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
-import { noteFileMark } from './run-marks';
+import { hasFileMark, noteFileMark } from './run-marks';
 import { callReachesNetwork, callReadsSecret, secretLeavesEntry, servedSecretEntry } from './secret-flow';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
 
@@ -38,7 +38,8 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd);
   if (persistence) entries.push(persistence);
-  const downloads = DOWNLOADERS.has(key) || call.paths.some(isNetworkWord);
+  // A copy of a downloaded file is as downloaded as the file.
+  const downloads = DOWNLOADERS.has(key) || call.paths.some(isNetworkWord) || callFileWords(call).some((word) => hasFileMark('downloaded', word, cwd));
   const readsSecret = callReadsSecret(call, cwd, key);
   return {
     key,

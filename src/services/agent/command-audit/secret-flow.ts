@@ -6,7 +6,7 @@ import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { callFileWords, callKeyOf, isNetworkWord } from './call-words';
 import { isSecretPath } from './code-shapes';
-import { expandHomeReferences, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 import { hasFileMark } from './run-marks';
 import type { AuditedCall, CallRiskAssessment } from './types';
@@ -120,9 +120,15 @@ function isSecretLocation(word: string): boolean {
   return known;
 }
 
-/** Whether a word names a secret location or a file an earlier line made from one. */
+/**
+ * Whether a word names a secret location or a file an earlier line made from one. A relative word
+ * is taken in the known folder; where the folder is unknown it may be the home folder (".ssh").
+ */
 export function isSecretWord(word: string, cwd: string | undefined): boolean {
-  return isSecretLocation(word) || hasFileMark('secret', word, cwd);
+  if (hasFileMark('secret', word, cwd)) return true;
+  if (isLexicallyAbsolutePath(word) || word.startsWith('$') || word.startsWith('@')) return isSecretLocation(word);
+  if (word.startsWith('-') || /^[a-z][a-z0-9+.-]*:/i.test(word)) return false;
+  return isSecretLocation(cwd ? resolveCommandPath(word, cwd) : `~/${word}`);
 }
 
 /** Whether a call reads a secret: a secret location, a marked file, the environment or a secret store. */
@@ -133,7 +139,8 @@ export function callReadsSecret(call: AuditedCall, cwd: string | undefined, key 
   const ssh = SSH_FAMILY.has(key);
   const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
   const words = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : callFileWords(call);
-  return words.some((word) => !identity.has(word) && isSecretWord(word, cwd));
+  const folder = call.cwdUnknown ? undefined : cwd;
+  return words.some((word) => !identity.has(word) && isSecretWord(word, folder));
 }
 
 /** Whether a call reaches the network: a network program, a network address among its words, or a network device. */
