@@ -110,7 +110,7 @@ function securityOff(call: AuditedCall, key: string): boolean {
   if (FIREWALL_TABLES.test(key)) return call.flags.some((flag) => FLUSH.test(flag)) || (call.flags.includes('-P') && call.paths.some((p) => p === 'ACCEPT'));
   if (Object.hasOwn(SECURITY_OFF, key)) return SECURITY_OFF[key](call);
   // An init script run by its path ("/etc/init.d/apparmor stop").
-  return call.cmd.includes('/') && SECURITY_UNITS.test(key) && /^(?:stop|teardown)$/.test(call.paths[0] ?? '');
+  return SECURITY_UNITS.test(key) && /^(?:stop|teardown)$/.test(call.paths[0] ?? '');
 }
 
 const isNullDevice = (p: string) => (DEV_NULL_EXEMPTIONS as readonly string[]).includes(p);
