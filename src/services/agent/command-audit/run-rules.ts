@@ -23,7 +23,10 @@ export interface CallFacts {
   entries: CallRiskAssessment[];
   /** Truncating writes whose rating waits for whether the file exists. */
   truncations: Truncation[];
-  /** Every file the call may write or name, marked when the line downloads or reads a secret. */
+  /**
+   * The files the call writes, marked when the line downloads or reads a secret; a call that itself
+   * downloads or reads one adds every word it names (a tool the tables do not know writes somewhere).
+   */
   files: string[];
 }
 
@@ -48,7 +51,7 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
     downloads,
     entries,
     truncations: destructive.truncations,
-    files: downloads || readsSecret ? [...callFileWords(call), ...writtenByCall(call, key)] : [],
+    files: [...(downloads || readsSecret ? callFileWords(call) : []), ...writtenByCall(call, key), ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
   };
 }
 
