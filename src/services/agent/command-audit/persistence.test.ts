@@ -75,6 +75,9 @@ describe('cases the table does not name', () => {
     '$TMP/checkout/.git/hooks/post-checkout',
     '$REPO/sub/.envrc',
     '$REPO/.git/config',
+    '/home/deploy/.bashrc',
+    '/root/.config/autostart/x.desktop',
+    '/Users/someone/Library/LaunchAgents/x.plist',
   ])('%s', agrees);
 
   it.each([

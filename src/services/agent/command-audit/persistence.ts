@@ -43,7 +43,7 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
 ];
 
 // The answers for resolved forms are kept with the folders they were found against.
-let startFolders: { home: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
+let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
 
 function currentStartFolders() {
   const homeDir = ratingHomeDir();
@@ -57,8 +57,19 @@ function currentStartFolders() {
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { home: homeDir, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
+  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
   return startFolders;
+}
+
+const isStartPath = (form: string | undefined, folders: { files: string[]; dirs: string[] }) => form !== undefined && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs));
+
+// Another user's home, or the home on a remote host the path was written for.
+const ANY_HOME = /^(?:\/home\/[^/]+|\/Users\/[^/]+|\/root|\/var\/root|[A-Za-z]:\/Users\/[^/]+)(?=\/|$)/i;
+
+/** The path as it would lie in this home, when it lies in some home. */
+function inThisHome(form: string, home: string): string | undefined {
+  const m = ANY_HOME.exec(form);
+  return m ? home + form.slice(m[0].length) : undefined;
 }
 
 /** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file, hook or command on PATH. */
@@ -68,7 +79,7 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
   const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
   let known = folders.known.get(key);
   if (known === undefined) {
-    known = isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs) || START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
+    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
     folders.known.set(key, known);
   }
   return known;

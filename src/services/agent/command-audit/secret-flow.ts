@@ -10,6 +10,7 @@ import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHom
 import { RecentMap } from './recent-map';
 import { hasFileMark } from './run-marks';
 import type { AuditedCall, CallRiskAssessment } from './types';
+import { ALLOWED_USERDATA_ENTRIES } from './zone-tables';
 
 /** Secret folders and files below home beyond the analyser's common list. */
 export const MORE_HOME_SECRETS = [
@@ -101,8 +102,10 @@ function isExtraSecretPath(word: string): boolean {
   const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
   if (SYSTEM_SECRET_FORMS.some((pattern) => pattern.test(form))) return true;
   const home = toForwardSlash(ratingHomeDir());
-  // The product's own data folder holds its credentials.
-  if (isSameOrBelow(form, toForwardSlash(getUserDataDir()))) return true;
+  // The product's own data folder holds its credentials, settings and sessions; the entries the
+  // agent works in are its own.
+  const data = toForwardSlash(getUserDataDir());
+  if (isSameOrBelow(form, data) && !ALLOWED_USERDATA_ENTRIES.some((entry) => isSameOrBelow(form, `${data}/${entry}`))) return true;
   return MORE_HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
 }
 
