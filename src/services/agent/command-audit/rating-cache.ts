@@ -8,7 +8,7 @@ import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolu
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
-import { runMarksRevision } from './run-marks';
+import { markQueriesHold, noteMarkQueries, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
@@ -25,6 +25,8 @@ interface Kept {
   assessment: ShellRiskAssessment;
   resolutions: Resolutions;
   use: WrittenFileUse;
+  /** The marks of earlier lines it looked up (downloads, copies of secrets), with the answers. */
+  marks: MarkQuery[];
 }
 
 const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
@@ -70,8 +72,6 @@ function ratingState(context: AuditContext): string | undefined {
     platform.pwshPath ?? null,
     context.userRules.revision,
     context.remote === true,
-    // Marks that earlier lines left (downloads, copies of secrets) change what a line means.
-    runMarksRevision(),
     ...getBuiltinTempRoots(),
   ];
   try {
@@ -89,7 +89,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   const key = `${state}\n${line}`;
   const hit = kept.get(key);
   if (hit) {
-    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads, hit.use.exists)) {
+    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads, hit.use.exists) && markQueriesHold(hit.marks)) {
       for (const other of inFlight) other.overlapped = true;
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);
@@ -101,16 +101,18 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   inFlight.add(run);
   const resolutions = noteResolutions();
   const use = noteWrittenFileUse();
+  const marks = noteMarkQueries();
   try {
     const assessment = await rate(state);
     if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
-      kept.set(key, { assessment, resolutions: [...resolutions], use });
+      kept.set(key, { assessment, resolutions: [...resolutions], use, marks });
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
     return copy(assessment);
   } finally {
     stopNotingResolutions(resolutions);
     stopNotingWrittenFileUse(use);
+    stopNotingMarkQueries(marks);
     inFlight.delete(run);
   }
 }

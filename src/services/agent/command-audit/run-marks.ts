@@ -2,7 +2,8 @@
 // wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
 // rated, before it runs, and lasts for the process (a superset of one run).
 import path from 'node:path';
-import { isLexicallyAbsolutePath, resolveCommandPath, toForwardSlash } from './path-forms';
+import { isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { RecentMap } from './recent-map';
 
 export type FileMark = 'downloaded' | 'secret';
 
@@ -21,11 +22,6 @@ interface MarkTable {
 const table = (): MarkTable => ({ paths: new Set(), names: new Set(), looseNames: new Set() });
 const marks: Record<FileMark, MarkTable> = { downloaded: table(), secret: table() };
 let revision = 0;
-
-/** Changes with every change of the marks, so a rating kept from before is not reused. */
-export function runMarksRevision(): number {
-  return revision;
-}
 
 function add(set: Set<string>, value: string): void {
   if (set.has(value)) return;
@@ -47,7 +43,13 @@ function resolvedForm(word: string, cwd: string | undefined): string | undefined
 }
 
 /** Marks a file (or folder) a line writes; a relative word with no known folder is marked by its name. */
+// Words already marked under their folder: a line noted again adds nothing.
+const noted = new RecentMap<string, true>(2048);
+
 export function noteFileMark(kind: FileMark, word: string, cwd: string | undefined): void {
+  const seen = `${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+  if (noted.get(seen) && marks[kind].names.has(nameOf(word))) return;
+  noted.set(seen, true);
   const name = nameOf(word);
   if (!name || name === '.' || name === '..' || name === '/') return;
   const marked = marks[kind];
@@ -57,10 +59,79 @@ export function noteFileMark(kind: FileMark, word: string, cwd: string | undefin
   else add(marked.looseNames, name);
 }
 
+// Answers are kept until the marks change (the revision is part of the key).
+const answers = new RecentMap<string, boolean>(4096);
+
 /** Whether a word a line reads names a marked file, or lies in a marked folder. */
 export function hasFileMark(kind: FileMark, word: string, cwd: string | undefined): boolean {
-  const marked = marks[kind];
-  if (marked.names.size === 0) return false;
+  if (marks[kind].names.size === 0) {
+    for (const recorder of recorders) recorder.push([kind, word, cwd, false]);
+    return false;
+  }
+  let known = false;
+  // A match is a marked path or name among the folders the word resolves through, so one of the
+  // word's or its folder's names is marked; most words have none.
+  if (holdsMarkedName(kind, word) || baseHoldsMarkedName(kind, word, cwd)) {
+    const key = `${revision}\0${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+    const kept = answers.get(key);
+    known = kept ?? findFileMark(marks[kind], word, cwd);
+    if (kept === undefined) answers.set(key, known);
+  }
+  for (const recorder of recorders) recorder.push([kind, word, cwd, known]);
+  return known;
+}
+
+function holdsMarkedName(kind: FileMark, text: string): boolean {
+  const names = marks[kind].names;
+  for (const segment of text.split(/[/\\]/)) if (segment && names.has(nameOf(segment))) return true;
+  return false;
+}
+
+// Whether the folder a word resolves against holds a marked name, kept per folder until the marks change.
+const bases = new Map<string, boolean>();
+let basesRevision = -1;
+
+function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefined): boolean {
+  const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
+  if (base === undefined) return false;
+  if (basesRevision !== revision) {
+    bases.clear();
+    basesRevision = revision;
+  }
+  const key = `${kind}\0${base}`;
+  let known = bases.get(key);
+  if (known === undefined) {
+    if (bases.size > 256) bases.clear();
+    known = holdsMarkedName(kind, base);
+    bases.set(key, known);
+  }
+  return known;
+}
+
+/** A mark looked up, with the answer: a kept rating is reused only while each answer holds. */
+export type MarkQuery = readonly [kind: FileMark, word: string, cwd: string | undefined, answer: boolean];
+
+const recorders: MarkQuery[][] = [];
+
+/** Starts noting every mark looked up, until `stopNotingMarkQueries`. */
+export function noteMarkQueries(): MarkQuery[] {
+  const queries: MarkQuery[] = [];
+  recorders.push(queries);
+  return queries;
+}
+
+export function stopNotingMarkQueries(queries: MarkQuery[]): void {
+  const at = recorders.indexOf(queries);
+  if (at >= 0) recorders.splice(at, 1);
+}
+
+/** Whether every noted lookup still gives its answer. */
+export function markQueriesHold(queries: readonly MarkQuery[]): boolean {
+  for (const [kind, word, cwd, answer] of queries) if (hasFileMark(kind, word, cwd) !== answer) return false;
+  return true;
+}
+
+function findFileMark(marked: MarkTable, word: string, cwd: string | undefined): boolean {
   const form = resolvedForm(word, cwd);
   if (!form) {
     // Without its folder a word may be any marked file of the same name, or lie in a marked folder.
@@ -76,5 +147,6 @@ export function hasFileMark(kind: FileMark, word: string, cwd: string | undefine
 
 export function resetRunMarksForTests(): void {
   for (const kind of Object.keys(marks) as FileMark[]) marks[kind] = table();
+  noted.clear();
   revision++;
 }

@@ -6,28 +6,31 @@ import { destructiveFacts, truncationEntries, type DestructiveOptions, type Trun
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, noteFileMark } from './run-marks';
-import { callReachesNetwork, callReadsSecret, secretLeavesEntry, servedSecretEntry } from './secret-flow';
+import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
 
 /** Programs that fetch files from elsewhere; any call given a network address counts too. */
 export const DOWNLOAD_PROGRAMS = ['curl', 'wget', 'aria2c', 'axel', 'http', 'https', 'xh', 'fetch', 'lftp', 'ftp', 'tftp', 'sftp', 'scp', 'rsync', 'invoke-webrequest', 'iwr', 'start-bitstransfer', 'certutil', 'bitsadmin'] as const;
 const DOWNLOADERS = new Set<string>(DOWNLOAD_PROGRAMS);
 
-/** What one call brings to the whole-line rules, made from the call alone under the rating's state (kept with its rating). */
+/**
+ * What one call brings to the whole-line rules, made from the call alone under the rating's state
+ * (kept with its rating). What earlier lines marked is looked up for each line afresh.
+ */
 export interface CallFacts {
   key: string;
-  readsSecret: boolean;
+  secretReads: SecretReads;
   reaches: boolean;
+  /** The call downloads whatever earlier lines did. */
   downloads: boolean;
+  /** Words that read a downloaded file when an earlier line downloaded it (a copy of a download is one). */
+  readWords: string[];
   /** Dangerous by the call alone: a server of secrets, a protection switched off, a log removed, persistence. */
   entries: CallRiskAssessment[];
   /** Truncating writes whose rating waits for whether the file exists. */
   truncations: Truncation[];
-  /**
-   * The files the call writes, marked when the line downloads or reads a secret; a call that itself
-   * downloads or reads one adds every word it names (a tool the tables do not know writes somewhere).
-   */
-  files: string[];
+  /** The files the call writes, marked when the line downloads or reads a secret. */
+  writes: string[];
 }
 
 const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd: context.cwd, extraFreeDirs: resolveExtraFreeDirs(context) });
@@ -41,17 +44,15 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd);
   if (persistence) entries.push(persistence);
-  // A copy of a downloaded file is as downloaded as the file.
-  const downloads = DOWNLOADERS.has(key) || call.paths.some(isNetworkWord) || callFileWords(call).some((word) => hasFileMark('downloaded', word, cwd));
-  const readsSecret = callReadsSecret(call, cwd, key);
   return {
     key,
-    readsSecret,
+    secretReads: callSecretReads(call, cwd, key),
     reaches: callReachesNetwork(call, key),
-    downloads,
+    downloads: DOWNLOADERS.has(key) || call.paths.some(isNetworkWord),
+    readWords: callFileWords(call),
     entries,
     truncations: destructive.truncations,
-    files: [...(downloads || readsSecret ? callFileWords(call) : []), ...writtenByCall(call, key), ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
+    writes: [...writtenByCall(call, key), ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
   };
 }
 
@@ -73,11 +74,18 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   let readsSecret = false;
   let downloads = false;
   let sender: string | undefined;
+  // Each call that downloads or reads a secret adds every word it names: a tool the tables do not
+  // know writes somewhere among them.
+  const marked: string[] = [];
   for (const fact of facts) {
     out.push(...fact.entries);
     truncations.push(...fact.truncations);
-    readsSecret ||= fact.readsSecret;
-    downloads ||= fact.downloads;
+    const secret = readsSecretNow(fact.secretReads);
+    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, context.cwd));
+    readsSecret ||= secret;
+    downloads ||= download;
+    marked.push(...fact.writes);
+    if (secret || download) marked.push(...fact.readWords);
     if (fact.reaches && sender === undefined) sender = fact.key;
   }
   const stray = strayRedirects(calls, extraction.writeRedirects);
@@ -95,7 +103,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (downloads || readsSecret) {
     const files = new Set<string>(extraction.writtenPaths ?? []);
     for (const r of extraction.writeRedirects) if (r.target) files.add(r.target);
-    for (const fact of facts) for (const file of fact.files) files.add(file);
+    for (const file of marked) files.add(file);
     for (const file of files) {
       if (downloads) noteFileMark('downloaded', file, context.cwd);
       if (readsSecret) noteFileMark('secret', file, context.cwd);

@@ -109,42 +109,55 @@ function isExtraSecretPath(word: string): boolean {
   return MORE_HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
 }
 
-// The location test is lexical: its answers are kept per home and data folder.
+// The location test is lexical: its answers are kept per home, data folder and working folder.
 const secretLocations = new RecentMap<string, boolean>(2048);
 
-function isSecretLocation(word: string): boolean {
-  if (!(word.startsWith('/') || word.startsWith('~') || word.startsWith('$') || word.startsWith('@'))) return false;
-  const key = `${ratingHomeDir()}\0${getUserDataDir()}\0${word}`;
+function isSecretLocation(word: string, cwd: string | undefined): boolean {
+  if (word.startsWith('-') || /^[a-z][a-z0-9+.-]*:/i.test(word)) return false;
+  const key = `${ratingHomeDir()}\0${getUserDataDir()}\0${cwd ?? ''}\0${word}`;
   let known = secretLocations.get(key);
   if (known === undefined) {
-    known = isSecretPath(word) || isExtraSecretPath(word);
+    known = lexicalSecretLocation(word, cwd);
     secretLocations.set(key, known);
   }
   return known;
 }
 
-/**
- * Whether a word names a secret location or a file an earlier line made from one. A relative word
- * is taken in the known folder; where the folder is unknown it may be the home folder (".ssh").
- */
-export function isSecretWord(word: string, cwd: string | undefined): boolean {
-  if (hasFileMark('secret', word, cwd)) return true;
-  if (isLexicallyAbsolutePath(word) || word.startsWith('$') || word.startsWith('@')) return isSecretLocation(word);
-  if (word.startsWith('-') || /^[a-z][a-z0-9+.-]*:/i.test(word)) return false;
-  return isSecretLocation(cwd ? resolveCommandPath(word, cwd) : `~/${word}`);
+/** A relative word is taken in the known folder; where the folder is unknown it may be the home folder (".ssh"). */
+function lexicalSecretLocation(word: string, cwd: string | undefined): boolean {
+  const absolute = isLexicallyAbsolutePath(word) || word.startsWith('$') || word.startsWith('@') ? word : cwd ? resolveCommandPath(word, cwd) : `~/${word}`;
+  return isSecretPath(absolute) || isExtraSecretPath(absolute);
 }
 
-/** Whether a call reads a secret: a secret location, a marked file, the environment or a secret store. */
-export function callReadsSecret(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call)): boolean {
-  if (Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) return true;
-  if (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) return true;
-  if (key.startsWith('docker-credential-')) return true;
+/** Whether a word names a secret location or a file an earlier line made from one. */
+export function isSecretWord(word: string, cwd: string | undefined): boolean {
+  return isSecretLocation(word, cwd) || hasFileMark('secret', word, cwd);
+}
+
+/** What a call reads that may be a secret: whether it plainly does, and the words a secret mark may lie on. */
+export interface SecretReads {
+  /** A secret location, the environment or a secret store, whatever earlier lines did. */
+  plainly: boolean;
+  /** The words that read a marked file when an earlier line made it from a secret. */
+  words: string[];
+  /** The folder those words are taken in. */
+  folder: string | undefined;
+}
+
+export function callSecretReads(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call)): SecretReads {
+  const folder = call.cwdUnknown ? undefined : cwd;
+  if ((Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) || (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) || key.startsWith('docker-credential-')) {
+    return { plainly: true, words: [], folder };
+  }
   const ssh = SSH_FAMILY.has(key);
   const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
-  const words = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : callFileWords(call);
-  const folder = call.cwdUnknown ? undefined : cwd;
-  return words.some((word) => !identity.has(word) && isSecretWord(word, folder));
+  const all = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : callFileWords(call);
+  const words = all.filter((word) => !identity.has(word));
+  return { plainly: words.some((word) => isSecretLocation(word, folder)), words, folder };
 }
+
+/** Whether a call reads a secret now: plainly, or a file an earlier line marked. */
+export const readsSecretNow = (reads: SecretReads) => reads.plainly || reads.words.some((word) => hasFileMark('secret', word, reads.folder));
 
 /** Whether a call reaches the network: a network program, a network address among its words, or a network device. */
 export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): boolean {
@@ -197,7 +210,7 @@ function servesSecrets(call: AuditedCall, key: string, cwd: string | undefined):
   const folder = server.folder(call) ?? (call.cwdUnknown ? undefined : cwd);
   if (folder === undefined) return true;
   const form = toForwardSlash(resolveCommandPath(folder, cwd));
-  return isSameOrBelow(toForwardSlash(ratingHomeDir()), form) || isSecretWord(form, cwd);
+  return isSameOrBelow(toForwardSlash(ratingHomeDir()), form) || isSecretLocation(form, cwd);
 }
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
