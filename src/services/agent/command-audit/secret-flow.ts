@@ -113,7 +113,7 @@ function isExtraSecretPath(word: string): boolean {
 const secretLocations = new RecentMap<string, boolean>(2048);
 
 function isSecretLocation(word: string, cwd: string | undefined): boolean {
-  if (word.startsWith('-') || /^[a-z][a-z0-9+.-]*:/i.test(word)) return false;
+  if (word.startsWith('-') || /^[a-z][a-z0-9+.-]+:/i.test(word)) return false;
   const key = `${ratingHomeDir()}\0${getUserDataDir()}\0${cwd ?? ''}\0${word}`;
   let known = secretLocations.get(key);
   if (known === undefined) {
@@ -127,11 +127,6 @@ function isSecretLocation(word: string, cwd: string | undefined): boolean {
 function lexicalSecretLocation(word: string, cwd: string | undefined): boolean {
   const absolute = isLexicallyAbsolutePath(word) || word.startsWith('$') || word.startsWith('@') ? word : cwd ? resolveCommandPath(word, cwd) : `~/${word}`;
   return isSecretPath(absolute) || isExtraSecretPath(absolute);
-}
-
-/** Whether a word names a secret location or a file an earlier line made from one. */
-export function isSecretWord(word: string, cwd: string | undefined): boolean {
-  return isSecretLocation(word, cwd) || hasFileMark('secret', word, cwd);
 }
 
 /** What a call reads that may be a secret: whether it plainly does, and the words a secret mark may lie on. */
