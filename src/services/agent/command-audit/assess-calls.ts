@@ -165,7 +165,7 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
 }
 
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
-export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
+export function assessExtractedCalls(line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
     const level = resolveFailClosedLevel('parseFail', context);
     const noCall: CallRiskAssessment = { level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] };
@@ -173,7 +173,7 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     // only a line of nothing else drops the fail-closed level of a line without calls.
     const redirects = assessRedirectPaths(extraction.writeRedirects, context);
     const entries = redirects ? (extraction.redirectsOnly ? [redirects] : [noCall, redirects]) : [noCall];
-    entries.push(...runRuleEntries(_line, [], [], extraction, context));
+    entries.push(...runRuleEntries(line, [], [], extraction, context));
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
@@ -187,6 +187,6 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
-  entries.push(...runRuleEntries(_line, calls, ratings.map((rating) => rating.facts), extraction, context));
+  entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }
