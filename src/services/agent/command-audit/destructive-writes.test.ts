@@ -39,6 +39,13 @@ describe('a truncating write onto an existing file outside the workspace gets th
     expect(await level(`echo x | tee -a ${path.join(box.home, 'notes.txt')}`)).not.toBe('dangerous');
   });
 
+  it('after a change of folder a relative target keeps the dynamic-path level, not the first folder\'s file', async () => {
+    existing(path.join(box.elsewhere, 'notes.txt'));
+    expect(await level(`echo x > notes.txt`)).toBe('dangerous');
+    expect(await level(`cd ${box.temp} && echo x > notes.txt`)).toBe('moderate');
+    expect(await level(`cd ${box.temp} && echo x > notes.txt`, context({ executionMode: 'strict' }))).toBe('dangerous');
+  });
+
   it('rates a file that appears later by what is there then', async () => {
     const notes = path.join(box.home, 'later.txt');
     expect(await level(`echo x > ${notes}`)).toBe('safe');

@@ -38,7 +38,8 @@ const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd
 export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   const key = callKeyOf(call);
   const cwd = context.cwd;
-  const destructive = destructiveFacts(call, key, destructiveOptions(context));
+  // After a change of folder a relative target names a file elsewhere.
+  const destructive = destructiveFacts(call, key, { ...destructiveOptions(context), cwd: call.cwdUnknown ? undefined : cwd });
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
@@ -90,7 +91,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   }
   const stray = strayRedirects(calls, extraction.writeRedirects);
   if (stray.length) {
-    const loose = destructiveFacts(NO_CALL, '', options, stray);
+    const loose = destructiveFacts(NO_CALL, '', calls.some((call) => call.cwdUnknown) ? { ...options, cwd: undefined } : options, stray);
     out.push(...loose.entries);
     truncations.push(...loose.truncations);
   }
