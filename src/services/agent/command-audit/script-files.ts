@@ -28,12 +28,21 @@ const INTERPRETER_OPTIONS: Record<string, { values: readonly string[]; module?: 
   shell: { values: ['-o', '-O', '+o', '+O', '--rcfile', '--init-file'] },
 };
 
+// Runtimes with subcommands: only "run" (or a file in the subcommand's place) runs a script file.
+const RUNTIME_SUBCOMMANDS = new Set(['bun', 'deno']);
+const NOT_A_SCRIPT = /^(?:install|i|add|a|remove|rm|update|upgrade|test|x|build|create|init|pm|link|unlink|publish|outdated|patch|task|fmt|lint|check|info|doc|bench|compile|repl|serve|eval|cache|vendor|coverage|types|completions|jupyter|uninstall|audit|why|help)$/;
+
 /** The operands that may name the script, without the values of the interpreter's value-taking options; none for a module run. */
 export function scriptOperands(base: string, flags: readonly string[], flagArgs: readonly (readonly [string, string])[] | undefined, operands: readonly string[]): string[] {
   const family = SHELLS.has(base) ? 'shell' : interpreterFamily(base);
   const options = family ? INTERPRETER_OPTIONS[family] : undefined;
   if (!options) return [...operands];
   if (options.module?.some((flag) => flags.includes(flag))) return [];
+  if (RUNTIME_SUBCOMMANDS.has(base)) {
+    if (NOT_A_SCRIPT.test(operands[0] ?? '')) return [];
+    // "bun run build" runs a package script by its name, "bun run x.ts" a file.
+    if (operands[0] === 'run') return /[./]/.test(operands[1] ?? '') ? operands.slice(1) : [];
+  }
   const skip = (flagArgs ?? []).filter(([flag]) => options.values.includes(flag)).map(([, value]) => value);
   const out: string[] = [];
   for (const operand of operands) {
