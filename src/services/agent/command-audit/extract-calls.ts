@@ -8,7 +8,7 @@ import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
-import { programIsShell, scriptFileProgram, scriptOperands } from './script-files';
+import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
@@ -286,7 +286,7 @@ const SOURCE_CMDS = new Set(['.', 'source']);
  * be read yet; a file the agent wrote before is read and rated by its text.
  */
 function programOf(c: Collector, command: string, base: string, flags: readonly string[], words: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
-  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined;
+  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined || isScriptRunner(base);
   if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
   if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
   const operands = reader ? scriptOperands(base, flags, call.flagArgs, words) : words;

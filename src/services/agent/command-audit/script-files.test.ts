@@ -122,6 +122,9 @@ describe('cases the table does not name', () => {
     ['a shell option taking a value before the file', () => `bash -o pipefail ${file('l.sh', HARMFUL)}`, 'dangerous'],
     ['a shell reached through a wrapper', () => `nice -n 5 env A=1 zsh ${file('m.sh', HARMFUL)}`, 'dangerous'],
     ['a harmful line far down a long script', () => `sh ${file('n.sh', 'echo step\n'.repeat(400) + 'shred -u /srv/db\n')}`, 'dangerous'],
+    ['a TypeScript runner of node code', () => `tsx ${file('t.ts', 'import { execSync } from "child_process";\nexecSync("reboot");\n')}`, 'dangerous'],
+    ['a #! line naming a TypeScript runner', () => `${file('t4', '#!/usr/bin/env tsx\nrequire("child_process").execSync("reboot")\n')}`, 'dangerous'],
+    ['a harmless file for a language the analyser does not read', () => `Rscript ${file('a.R', 'print(1)\n')}`, 'dangerous'],
     ['a sourced script sourcing another', () => `. ${file('outer.sh', `. ${path.join(box.temp, 'inner.sh')}\n`)}`, 'dangerous'],
   ];
   it.each(CASES)('%s', async (_name, setup, expected) => {

@@ -65,6 +65,34 @@ export function shebangRunner(text: string): string {
   return basenameCommand(words[at] ?? 'sh').toLowerCase();
 }
 
+/**
+ * Programs beyond the shells and interpreter families that run a script file given to them: by
+ * the family whose code they run, or "other" for a language the analyser does not read.
+ */
+export const SCRIPT_RUNNERS: Readonly<Record<string, string>> = {
+  tsx: 'node',
+  'ts-node': 'node',
+  'ts-node-esm': 'node',
+  rscript: 'other',
+  julia: 'other',
+  tclsh: 'other',
+  wish: 'other',
+  expect: 'other',
+  swift: 'other',
+  groovy: 'other',
+  elixir: 'other',
+  escript: 'other',
+  runghc: 'other',
+  racket: 'other',
+  guile: 'other',
+  csi: 'other',
+  jshell: 'other',
+  kotlin: 'other',
+  scala: 'other',
+};
+
+export const isScriptRunner = (base: string) => Object.hasOwn(SCRIPT_RUNNERS, base);
+
 /** Whether a program's text is shell code, rated call by call. */
 export function programIsShell(program: ProgramSource, base: string): boolean {
   if (program.runner !== undefined) return SHELLS.has(program.runner);
@@ -91,7 +119,8 @@ export function scriptFileProgram(context: ExtractContext, file: string, resolve
   // A program, or a command that is not there to run, is rated by its name.
   if (script.kind === 'binary' || script.kind === 'missing') return reader ? hazard('unreadable') : undefined;
   if (script.kind !== 'text') return hazard('unreadable');
-  const runner = reader ?? shebangRunner(script.text);
+  const named = reader ?? shebangRunner(script.text);
+  const runner = isScriptRunner(named) ? SCRIPT_RUNNERS[named] : named;
   if (!readable(runner)) return { kind: 'file', from: file, text: script.text, runner, hazard: 'language' };
   return { kind: 'file', from: file, text: script.text, runner };
 }
