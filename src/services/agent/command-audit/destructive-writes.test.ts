@@ -94,6 +94,7 @@ describe('cases the table does not name', () => {
     ['dd onto the file', (f: string) => `dd if=/dev/zero of=${f} bs=1 count=0`],
     ['mv onto the file', (f: string) => `mv ${box.temp}/x ${f}`],
     ['install onto the file', (f: string) => `install -m 644 ${box.temp}/x ${f}`],
+    ['cp into the folder holding a file of the same name', (f: string) => `cp ${box.temp}/${path.basename(f)} ${path.dirname(f)}/`],
     ['a redirect inside an inline script', (f: string) => `bash -c 'echo > ${f}'`],
   ])('%s', async (_name, make) => {
     const notes = existing(path.join(box.home, 'notes.txt'));

@@ -28,6 +28,8 @@ const OVERWRITERS: Record<string, (call: AuditedCall) => boolean> = {
   shred: () => true,
 };
 
+const COPIERS = new Set(['cp', 'mv', 'install']);
+
 /** Programs that remove or empty the files they name. */
 const REMOVERS = new Set(['rm', 'unlink', 'shred', 'srm', 'wipe', 'truncate', 'remove-item', 'clear-content', 'del', 'erase']);
 
@@ -149,6 +151,8 @@ export interface Truncation {
   target: string;
   /** The target is a log by its name: emptying it is dangerous where it exists. */
   log: boolean;
+  /** A file of a source's name in the target, which may be a folder: its zone is checked once it exists. */
+  inFolder?: boolean;
 }
 
 export interface DestructiveFacts {
@@ -175,6 +179,12 @@ export function destructiveFacts(call: AuditedCall, key: string, options: Destru
   if (Object.hasOwn(OVERWRITERS, key) && OVERWRITERS[key](call)) {
     const targets = writtenByCall(call, key);
     for (const target of targets.length ? targets : key === 'shred' ? call.paths : []) overwrite(key, target);
+    // Into a folder, each source replaces the file of its name there.
+    if (COPIERS.has(key) && targets.length === 1) {
+      const sources = call.paths.filter((p) => p !== targets[0] && !p.startsWith('-') && !(call.flagArgs ?? []).some(([, value]) => value === p && p !== targets[0]));
+      // Whether the folder is one is known only when the line is rated.
+      for (const source of sources) truncations.push({ cmd: key, target: path.posix.join(toForwardSlash(targets[0]), path.posix.basename(toForwardSlash(source))), log: false, inFolder: true });
+    }
   }
   if (REMOVERS.has(key) || (key === 'mv' && call.paths.length > 1)) {
     const removed = key === 'mv' ? call.paths.slice(0, -1) : call.paths;
@@ -190,8 +200,10 @@ export function destructiveFacts(call: AuditedCall, key: string, options: Destru
 /** The truncations that destroy an existing file, rated as the file tools rate overwriting it (a log by its name: dangerous). */
 export function truncationEntries(truncations: readonly Truncation[], options: DestructiveOptions): CallRiskAssessment[] {
   const out: CallRiskAssessment[] = [];
-  for (const { cmd, target, log } of truncations) {
+  for (const { cmd, target, log, inFolder } of truncations) {
+    if (inFolder && !options.cwd && !isLexicallyAbsolutePath(target)) continue;
     if (!noteFileExists(resolveCommandPath(target, options.cwd))) continue;
+    if (inFolder && !destroyableTarget(target, options)) continue;
     if (log) {
       out.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
       continue;
