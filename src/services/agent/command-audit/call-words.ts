@@ -19,6 +19,12 @@ const URL_WORD = /^[a-z][a-z0-9+.-]*:\/\/./i;
 /** A network address: a URL of any scheme but file, or "user@host:path". */
 export const isNetworkWord = (word: string) => (URL_WORD.test(word) && !/^file:/i.test(word)) || /^[^\s/@:]+@[^\s/:]+:/.test(word);
 
+/** Programs that fetch files from elsewhere; any call given a network address counts too. */
+export const DOWNLOAD_PROGRAMS = ['curl', 'wget', 'aria2c', 'axel', 'http', 'https', 'xh', 'fetch', 'lftp', 'ftp', 'tftp', 'sftp', 'scp', 'rsync', 'invoke-webrequest', 'iwr', 'start-bitstransfer', 'certutil', 'bitsadmin'] as const;
+const DOWNLOADERS = new Set<string>(DOWNLOAD_PROGRAMS);
+
+export const callDownloads = (call: AuditedCall, key = callKeyOf(call)) => DOWNLOADERS.has(key) || call.paths.some(isNetworkWord);
+
 /** The file a word names when a program reads it: "@f", "name=@f", "name=<f", "--opt=f", "of=f", "file://f". */
 export function fileOfWord(word: string): string {
   let w = word;

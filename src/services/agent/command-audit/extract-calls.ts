@@ -3,11 +3,12 @@ import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
 import { ensureShellAstReady, isShellAstLoaded, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
-import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
+import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
+import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
@@ -16,6 +17,7 @@ import { SettingNumbers } from './setting-numbers';
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS]);
+const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
 const SCRIPT_SHELLS = new Set<string>(SCRIPT_SHELL_CMDS);
 // Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
@@ -266,9 +268,18 @@ const OUTPUT_FLAGS: Partial<Record<string, readonly string[]>> = { curl: ['-o', 
 // Commands that put content into their operands; chmod, touch and the like leave it as it was.
 const CONTENT_WRITERS = new Set(['cp', 'mv', 'tee', 'ln', 'install', 'rsync', 'copy-item', 'move-item', 'set-content', 'add-content']);
 
+// Stand-ins among a line's writes for what an earlier part of it did besides writing a known file:
+// it changed folder (relative files no longer name what they did), or it downloaded (whatever a
+// later part runs may be what came down).
+const FOLDER_CHANGED = '\0cd';
+const DOWNLOADED = '\0download';
+const isStandIn = (entry: string) => entry === FOLDER_CHANGED || entry === DOWNLOADED;
+
 /** Remembers what a call writes, so a later part of the line that runs the file is seen. */
 function noteCallWrites(c: Collector, call: AuditedCall): void {
   const key = basenameCommand(call.cmd).toLowerCase();
+  if (CWD_CHANGERS.has(key)) noteLineWrite(c.inherited.line, FOLDER_CHANGED);
+  if (callDownloads(call, key)) noteLineWrite(c.inherited.line, DOWNLOADED);
   const targets = CONTENT_WRITERS.has(key) ? [...call.paths] : [];
   const outputs = OUTPUT_FLAGS[key];
   if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
@@ -301,12 +312,14 @@ function programOf(c: Collector, command: string, base: string, flags: readonly 
   }
   // What earlier parts of the line wrote, and what earlier lines left, decide from here on.
   readsLineState(c.inherited.line);
-  const resolved = resolvedIn(c, file);
-  if (resolved && c.inherited.line.writes.has(resolved)) {
+  const writes = c.inherited.line.writes;
+  const folderKnown = !call.cwdUnknown && !writes.has(FOLDER_CHANGED);
+  const resolved = folderKnown || isLexicallyAbsolutePath(file) ? resolvedIn(c, file) : undefined;
+  if (resolved && writes.has(resolved)) {
     call.runsLineWritten = file;
     return { kind: 'file', from: file };
   }
-  return scriptFileProgram(c.context, file, resolved, reader ? base : SOURCE_CMDS.has(base) ? 'sh' : undefined);
+  return scriptFileProgram(c.context, file, resolved, reader ? base : SOURCE_CMDS.has(base) ? 'sh' : undefined, writes.has(DOWNLOADED));
 }
 
 function expandAlias(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): boolean {
@@ -886,7 +899,8 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
   const line: LineState = { aliases: new Map(), writes: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
-  if (line.writes.size) result.writtenPaths = [...line.writes];
+  const written = [...line.writes].filter((entry) => !isStandIn(entry));
+  if (written.length) result.writtenPaths = written;
   return result;
 }
 

@@ -1,17 +1,13 @@
 // Rules over a whole line that read more than one call, the file system or what earlier lines
 // left: secrets leaving, destructive writes and persistence (scripts downloaded before are found
 // where the line's programs are read). Each line also leaves its marks for the lines after it.
-import { callFileWords, callKeyOf, isNetworkWord, writtenByCall } from './call-words';
+import { callDownloads, callFileWords, callKeyOf, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, noteFileMark } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
-
-/** Programs that fetch files from elsewhere; any call given a network address counts too. */
-export const DOWNLOAD_PROGRAMS = ['curl', 'wget', 'aria2c', 'axel', 'http', 'https', 'xh', 'fetch', 'lftp', 'ftp', 'tftp', 'sftp', 'scp', 'rsync', 'invoke-webrequest', 'iwr', 'start-bitstransfer', 'certutil', 'bitsadmin'] as const;
-const DOWNLOADERS = new Set<string>(DOWNLOAD_PROGRAMS);
 
 /**
  * What one call brings to the whole-line rules, made from the call alone under the rating's state
@@ -49,7 +45,7 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
     key,
     secretReads: callSecretReads(call, cwd, key),
     reaches: callReachesNetwork(call, key),
-    downloads: DOWNLOADERS.has(key) || call.paths.some(isNetworkWord),
+    downloads: callDownloads(call, key),
     readWords: callFileWords(call),
     entries,
     truncations: destructive.truncations,

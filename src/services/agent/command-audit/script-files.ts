@@ -110,8 +110,10 @@ const SYSTEM_BIN = /^\/(?:usr\/(?:local\/)?)?s?bin\/[^/]+$/;
  * when the file is itself the command ("./f"). None when the command is a program rather than a
  * script (a binary), which is then rated by its name.
  */
-export function scriptFileProgram(context: ExtractContext, file: string, resolved: string | undefined, reader: string | undefined): ProgramSource | undefined {
+export function scriptFileProgram(context: ExtractContext, file: string, resolved: string | undefined, reader: string | undefined, lineDownloaded = false): ProgramSource | undefined {
   const hazard = (kind: ScriptHazard): ProgramSource => ({ kind: 'file', from: file, hazard: kind });
+  // After a download earlier in the line, what runs may be what came down, wherever it landed.
+  if (lineDownloaded) return hazard('downloaded');
   if ((resolved && hasFileMark('downloaded', resolved, undefined)) || (!resolved && hasFileMark('downloaded', file, undefined))) return hazard('downloaded');
   if (context.remote) return !reader && SYSTEM_BIN.test(toForwardSlash(path.posix.normalize(file))) ? undefined : hazard('remote');
   if (!resolved) return hazard('unreadable');
