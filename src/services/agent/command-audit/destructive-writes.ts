@@ -160,27 +160,30 @@ export interface DestructiveFacts {
   truncations: Truncation[];
 }
 
+// A function of its own, not a closure made for each call.
+function overwrite(facts: DestructiveFacts, seen: Set<string>, options: DestructiveOptions, cmd: string | undefined, target: string): void {
+  if (seen.has(target) || isNullDevice(target)) return;
+  seen.add(target);
+  const log = logKind(target, options.cwd);
+  // A log known by its place is one on every host; one known by its name only where it exists
+  // outside the free zone (a build writing "/tmp/build.log" empties nobody's log).
+  if (log === 'location') facts.entries.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
+  else if (destroyableTarget(target, options)) facts.truncations.push({ ...(cmd ? { cmd } : {}), target, log: log === 'name' });
+}
+
 /** What a call destroys that its name and targets alone show, and the truncations whose rating waits for the file system. */
 export function destructiveFacts(call: AuditedCall, key: string, options: DestructiveOptions, lineRedirects: readonly AuditedRedirect[] = []): DestructiveFacts {
   const entries: CallRiskAssessment[] = [];
   const truncations: Truncation[] = [];
   const seen = new Set<string>();
-  const overwrite = (cmd: string | undefined, target: string) => {
-    if (seen.has(target) || isNullDevice(target)) return;
-    seen.add(target);
-    const log = logKind(target, options.cwd);
-    // A log known by its place is one on every host; one known by its name only where it exists
-    // outside the free zone (a build writing "/tmp/build.log" empties nobody's log).
-    if (log === 'location') entries.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
-    else if (destroyableTarget(target, options)) truncations.push({ ...(cmd ? { cmd } : {}), target, log: log === 'name' });
-  };
-  for (const r of call.redirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(key, r.target);
-  for (const r of lineRedirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(undefined, r.target);
+  const facts: DestructiveFacts = { entries, truncations };
+  for (const r of call.redirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(facts, seen, options, key, r.target);
+  for (const r of lineRedirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(facts, seen, options, undefined, r.target);
   if (Object.hasOwn(OVERWRITERS, key) && OVERWRITERS[key](call)) {
     const targets = writtenByCall(call, key);
-    for (const target of targets.length ? targets : key === 'shred' ? call.paths : []) overwrite(key, target);
+    for (const target of targets.length ? targets : key === 'shred' ? call.paths : []) overwrite(facts, seen, options, key, target);
     // Into a folder, each source replaces the file of its name there.
-    if (COPIERS.has(key) && targets.length === 1) {
+    if (COPIERS.has(key) && targets.length === 1 && destroyableTarget(targets[0], options)) {
       const sources = call.paths.filter((p) => p !== targets[0] && !p.startsWith('-') && !(call.flagArgs ?? []).some(([, value]) => value === p && p !== targets[0]));
       // Whether the folder is one is known only when the line is rated.
       for (const source of sources) truncations.push({ cmd: key, target: path.posix.join(toForwardSlash(targets[0]), path.posix.basename(toForwardSlash(source))), log: false, inFolder: true });
@@ -194,7 +197,7 @@ export function destructiveFacts(call: AuditedCall, key: string, options: Destru
   if (Object.hasOwn(LOG_COMMANDS, key) && LOG_COMMANDS[key](call)) entries.push(entry('dangerous', key, t('risk.reason.log_destroyed', { file: key })));
   if (securityOff(call, key)) entries.push(entry('dangerous', key, t('risk.reason.security_off', { cmd: key })));
   if (rsyncDeletesHome(call, key, options)) entries.push(entry('dangerous', key, t('risk.reason.rsync_delete_home')));
-  return { entries, truncations };
+  return facts;
 }
 
 /** The truncations that destroy an existing file, rated as the file tools rate overwriting it (a log by its name: dangerous). */

@@ -8,7 +8,7 @@ import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolu
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
-import { markQueriesHold, noteMarkQueries, stopNotingMarkQueries, type MarkQuery } from './run-marks';
+import { markQueriesHold, noteMarkQueries, stopNotingMarkQueries, type MarkQueries } from './run-marks';
 import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
@@ -26,7 +26,7 @@ interface Kept {
   resolutions: Resolutions;
   use: WrittenFileUse;
   /** The marks of earlier lines it looked up (downloads, copies of secrets), with the answers. */
-  marks: MarkQuery[];
+  marks: MarkQueries;
 }
 
 const kept = new RecentMap<string, Kept>(MAX_ENTRIES);

@@ -111,23 +111,31 @@ function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefin
 /** A mark looked up, with the answer: a kept rating is reused only while each answer holds. */
 export type MarkQuery = readonly [kind: FileMark, word: string, cwd: string | undefined, answer: boolean];
 
+/** The marks a rating looked up, and the revision of the marks when their answers last held. */
+export interface MarkQueries {
+  revision: number;
+  queries: MarkQuery[];
+}
+
 const recorders: MarkQuery[][] = [];
 
 /** Starts noting every mark looked up, until `stopNotingMarkQueries`. */
-export function noteMarkQueries(): MarkQuery[] {
-  const queries: MarkQuery[] = [];
-  recorders.push(queries);
-  return queries;
+export function noteMarkQueries(): MarkQueries {
+  const noted: MarkQueries = { revision, queries: [] };
+  recorders.push(noted.queries);
+  return noted;
 }
 
-export function stopNotingMarkQueries(queries: MarkQuery[]): void {
-  const at = recorders.indexOf(queries);
+export function stopNotingMarkQueries(noted: MarkQueries): void {
+  const at = recorders.indexOf(noted.queries);
   if (at >= 0) recorders.splice(at, 1);
 }
 
-/** Whether every noted lookup still gives its answer. */
-export function markQueriesHold(queries: readonly MarkQuery[]): boolean {
-  for (const [kind, word, cwd, answer] of queries) if (hasFileMark(kind, word, cwd) !== answer) return false;
+/** Whether every noted lookup still gives its answer; at once when the marks have not changed since. */
+export function markQueriesHold(noted: MarkQueries): boolean {
+  if (noted.revision === revision) return true;
+  for (const [kind, word, cwd, answer] of noted.queries) if (hasFileMark(kind, word, cwd) !== answer) return false;
+  noted.revision = revision;
   return true;
 }
 

@@ -41,12 +41,13 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd);
   if (persistence) entries.push(persistence);
+  const readWords = callFileWords(call);
   return {
     key,
-    secretReads: callSecretReads(call, cwd, key),
+    secretReads: callSecretReads(call, cwd, key, readWords),
     reaches: callReachesNetwork(call, key),
     downloads: callDownloads(call, key),
-    readWords: callFileWords(call),
+    readWords,
     entries,
     truncations: destructive.truncations,
     writes: [...writtenByCall(call, key), ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],

@@ -99,6 +99,8 @@ export function programIsShell(program: ProgramSource, base: string): boolean {
   return SHELLS.has(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base);
 }
 
+const hazardOf = (file: string, hazard: ScriptHazard): ProgramSource => ({ kind: 'file', from: file, hazard });
+
 /** Whether the analyser reads code of this program: a shell's calls, or an interpreter's system calls. */
 const readable = (runner: string) => SHELLS.has(runner) || interpreterFamily(runner) !== undefined;
 
@@ -111,16 +113,15 @@ const SYSTEM_BIN = /^\/(?:usr\/(?:local\/)?)?s?bin\/[^/]+$/;
  * script (a binary), which is then rated by its name.
  */
 export function scriptFileProgram(context: ExtractContext, file: string, resolved: string | undefined, reader: string | undefined, lineDownloaded = false): ProgramSource | undefined {
-  const hazard = (kind: ScriptHazard): ProgramSource => ({ kind: 'file', from: file, hazard: kind });
   // After a download earlier in the line, what runs may be what came down, wherever it landed.
-  if (lineDownloaded) return hazard('downloaded');
-  if ((resolved && hasFileMark('downloaded', resolved, undefined)) || (!resolved && hasFileMark('downloaded', file, undefined))) return hazard('downloaded');
-  if (context.remote) return !reader && SYSTEM_BIN.test(toForwardSlash(path.posix.normalize(file))) ? undefined : hazard('remote');
-  if (!resolved) return hazard('unreadable');
+  if (lineDownloaded) return hazardOf(file, 'downloaded');
+  if ((resolved && hasFileMark('downloaded', resolved, undefined)) || (!resolved && hasFileMark('downloaded', file, undefined))) return hazardOf(file, 'downloaded');
+  if (context.remote) return !reader && SYSTEM_BIN.test(toForwardSlash(path.posix.normalize(file))) ? undefined : hazardOf(file, 'remote');
+  if (!resolved) return hazardOf(file, 'unreadable');
   const script = readRunScript(resolved);
   // A program, or a command that is not there to run, is rated by its name.
-  if (script.kind === 'binary' || script.kind === 'missing') return reader ? hazard('unreadable') : undefined;
-  if (script.kind !== 'text') return hazard('unreadable');
+  if (script.kind === 'binary' || script.kind === 'missing') return reader ? hazardOf(file, 'unreadable') : undefined;
+  if (script.kind !== 'text') return hazardOf(file, 'unreadable');
   const named = reader ?? shebangRunner(script.text);
   const runner = isScriptRunner(named) ? SCRIPT_RUNNERS[named] : named;
   if (!readable(runner)) return { kind: 'file', from: file, text: script.text, runner, hazard: 'language' };

@@ -139,15 +139,15 @@ export interface SecretReads {
   folder: string | undefined;
 }
 
-export function callSecretReads(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call)): SecretReads {
+export function callSecretReads(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call), fileWords: readonly string[] = callFileWords(call)): SecretReads {
   const folder = call.cwdUnknown ? undefined : cwd;
   if ((Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) || (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) || key.startsWith('docker-credential-')) {
     return { plainly: true, words: [], folder };
   }
   const ssh = SSH_FAMILY.has(key);
   const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
-  const all = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : callFileWords(call);
-  const words = all.filter((word) => !identity.has(word));
+  const all = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : fileWords;
+  const words = identity.size ? all.filter((word) => !identity.has(word)) : [...all];
   return { plainly: words.some((word) => isSecretLocation(word, folder)), words, folder };
 }
 
