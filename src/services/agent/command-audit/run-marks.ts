@@ -131,6 +131,14 @@ export function stopNotingMarkQueries(noted: MarkQueries): void {
   if (at >= 0) recorders.splice(at, 1);
 }
 
+/** The marks' revision: answers kept beside their lookups hold while it stays. */
+export const marksRevision = () => revision;
+
+/** Notes lookups made before, whose answers hold, as if made again now. */
+export function noteMarkQueriesAgain(queries: readonly MarkQuery[]): void {
+  for (const recorder of recorders) recorder.push(...queries);
+}
+
 /** Whether every noted lookup still gives its answer; at once when the marks have not changed since. */
 export function markQueriesHold(noted: MarkQueries): boolean {
   if (noted.revision === revision) return true;

@@ -5,7 +5,7 @@ import { callDownloads, callFileWords, callKeyOf, writtenByCall } from './call-w
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
-import { hasFileMark, noteFileMark } from './run-marks';
+import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
 
@@ -54,6 +54,35 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   };
 }
 
+/** What the marks of earlier lines say of a call, with the lookups that said it. */
+interface MarkAnswers {
+  revision: number;
+  secret: boolean;
+  download: boolean;
+  queries: MarkQuery[];
+}
+
+// Kept on the call's facts, which its kept rating shares, until the marks change.
+const answersOf = new WeakMap<CallFacts, MarkAnswers>();
+
+function markAnswers(fact: CallFacts): MarkAnswers {
+  const kept = answersOf.get(fact);
+  if (kept && kept.revision === marksRevision()) {
+    noteMarkQueriesAgain(kept.queries);
+    return kept;
+  }
+  const noted = noteMarkQueries();
+  try {
+    const secret = readsSecretNow(fact.secretReads);
+    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, fact.secretReads.folder));
+    const answers = { revision: noted.revision, secret, download, queries: noted.queries };
+    answersOf.set(fact, answers);
+    return answers;
+  } finally {
+    stopNotingMarkQueries(noted);
+  }
+}
+
 /** Write redirects of the line that no call carries ("> f" alone, a group's redirect). */
 function strayRedirects(calls: readonly AuditedCall[], redirects: readonly AuditedRedirect[]): AuditedRedirect[] {
   if (redirects.length === 0) return [];
@@ -78,8 +107,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   for (const fact of facts) {
     out.push(...fact.entries);
     truncations.push(...fact.truncations);
-    const secret = readsSecretNow(fact.secretReads);
-    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, context.cwd));
+    const { secret, download } = markAnswers(fact);
     readsSecret ||= secret;
     downloads ||= download;
     marked.push(...fact.writes);
