@@ -11,13 +11,13 @@ import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, Ex
 
 /**
  * What one call brings to the whole-line rules, made from the call alone under the rating's state
- * (kept with its rating). What earlier lines marked is looked up for each line afresh.
+ * (kept with its rating). What earlier lines marked is looked up apart (`markAnswers`).
  */
 export interface CallFacts {
   key: string;
   secretReads: SecretReads;
   reaches: boolean;
-  /** The call downloads whatever earlier lines did. */
+  /** The call itself downloads: a downloader, or a network address among its words. */
   downloads: boolean;
   /** Words that read a downloaded file when an earlier line downloaded it (a copy of a download is one). */
   readWords: string[];

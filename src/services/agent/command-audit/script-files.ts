@@ -16,13 +16,14 @@ const SOURCE_CMDS = new Set(['.', 'source']);
 
 /**
  * Options of each interpreter family that take the next word, so the script operand is found
- * after them; `module` options run a module by name rather than a file.
+ * after them; `module` options run a module by name rather than a file. Only options known to
+ * take a separate word are listed: one taken wrongly for the script makes the run unreadable.
  */
 const INTERPRETER_OPTIONS: Record<string, { values: readonly string[]; module?: readonly string[] }> = {
   python: { values: ['-W', '-X', '-Q'], module: ['-m'] },
   node: { values: ['-r', '--require', '--import', '--loader', '--experimental-loader', '--env-file', '-C', '--conditions', '--input-type', '--title', '--stack-size'] },
-  perl: { values: ['-I', '-M', '-m', '-x'] },
-  ruby: { values: ['-I', '-r', '-C', '-E', '-F'] },
+  perl: { values: ['-I'] },
+  ruby: { values: ['-I', '-r', '-C', '-E'] },
   php: { values: ['-c', '-d', '-z'] },
   lua: { values: ['-l'] },
   shell: { values: ['-o', '-O', '+o', '+O', '--rcfile', '--init-file'] },
