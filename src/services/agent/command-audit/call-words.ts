@@ -27,6 +27,8 @@ export const callDownloads = (call: AuditedCall, key = callKeyOf(call)) => DOWNL
 
 /** The file a word names when a program reads it: "@f", "name=@f", "name=<f", "--opt=f", "of=f", "file://f". */
 export function fileOfWord(word: string): string {
+  // Most words are plain paths.
+  if (!/[=@<:;]/.test(word)) return word;
   let w = word;
   if (/^file:\/\//i.test(w)) return w.slice(7);
   // socat's and similar address forms: "FILE:~/.ssh/id_rsa", "OPEN:/etc/shadow,rdonly".

@@ -172,7 +172,7 @@ function overwrite(facts: DestructiveFacts, seen: Set<string>, options: Destruct
 }
 
 /** What a call destroys that its name and targets alone show, and the truncations whose rating waits for the file system. */
-export function destructiveFacts(call: AuditedCall, key: string, options: DestructiveOptions, lineRedirects: readonly AuditedRedirect[] = []): DestructiveFacts {
+export function destructiveFacts(call: AuditedCall, key: string, options: DestructiveOptions, lineRedirects: readonly AuditedRedirect[] = [], written: readonly string[] = writtenByCall(call, key)): DestructiveFacts {
   const entries: CallRiskAssessment[] = [];
   const truncations: Truncation[] = [];
   const seen = new Set<string>();
@@ -180,10 +180,10 @@ export function destructiveFacts(call: AuditedCall, key: string, options: Destru
   for (const r of call.redirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(facts, seen, options, key, r.target);
   for (const r of lineRedirects) if (r.isWrite && r.target && TRUNCATING_OPS.has(r.op)) overwrite(facts, seen, options, undefined, r.target);
   if (Object.hasOwn(OVERWRITERS, key) && OVERWRITERS[key](call)) {
-    const targets = writtenByCall(call, key);
+    const targets = written;
     for (const target of targets.length ? targets : key === 'shred' ? call.paths : []) overwrite(facts, seen, options, key, target);
     // Into a folder, each source replaces the file of its name there.
-    if (COPIERS.has(key) && targets.length === 1 && destroyableTarget(targets[0], options)) {
+    if (COPIERS.has(key) && targets.length === 1 && truncations.some((truncation) => truncation.target === targets[0])) {
       const sources = call.paths.filter((p) => p !== targets[0] && !p.startsWith('-') && !(call.flagArgs ?? []).some(([, value]) => value === p && p !== targets[0]));
       // Whether the folder is one is known only when the line is rated.
       for (const source of sources) truncations.push({ cmd: key, target: path.posix.join(toForwardSlash(targets[0]), path.posix.basename(toForwardSlash(source))), log: false, inFolder: true });

@@ -115,7 +115,7 @@ export const PERSISTENCE_COMMANDS: Record<string, (call: AuditedCall) => boolean
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
 /** Persistence a call sets up that its write targets' zones do not show: a job or unit command, or a copy, install, link or download into a start-up place. */
-export function persistenceEntry(call: AuditedCall, key: string, cwd: string | undefined): CallRiskAssessment | undefined {
+export function persistenceEntry(call: AuditedCall, key: string, cwd: string | undefined, written: readonly string[] = writtenByCall(call, key)): CallRiskAssessment | undefined {
   if (Object.hasOwn(PERSISTENCE_COMMANDS, key) && PERSISTENCE_COMMANDS[key](call)) return entry(key, t('risk.reason.persistence_cmd', { cmd: key }));
-  return writtenByCall(call, key).some((p) => isPersistencePath(p, cwd)) ? entry(key, t('risk.reason.persistence_path')) : undefined;
+  return written.some((p) => isPersistencePath(p, cwd)) ? entry(key, t('risk.reason.persistence_path')) : undefined;
 }

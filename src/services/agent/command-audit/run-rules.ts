@@ -34,12 +34,13 @@ const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd
 export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   const key = callKeyOf(call);
   const cwd = context.cwd;
+  const written = writtenByCall(call, key);
   // After a change of folder a relative target names a file elsewhere.
-  const destructive = destructiveFacts(call, key, { ...destructiveOptions(context), cwd: call.cwdUnknown ? undefined : cwd });
+  const destructive = destructiveFacts(call, key, { ...destructiveOptions(context), cwd: call.cwdUnknown ? undefined : cwd }, [], written);
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
-  const persistence = persistenceEntry(call, key, cwd);
+  const persistence = persistenceEntry(call, key, cwd, written);
   if (persistence) entries.push(persistence);
   const readWords = callFileWords(call);
   return {
@@ -50,7 +51,7 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
     readWords,
     entries,
     truncations: destructive.truncations,
-    writes: [...writtenByCall(call, key), ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
+    writes: [...written, ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
   };
 }
 

@@ -110,11 +110,12 @@ function isExtraSecretPath(word: string): boolean {
 }
 
 // The location test is lexical: its answers are kept per home, data folder and working folder.
+const locationPrefix = (cwd: string | undefined) => `${ratingHomeDir()}\0${getUserDataDir()}\0${cwd ?? ''}\0`;
 const secretLocations = new RecentMap<string, boolean>(2048);
 
-function isSecretLocation(word: string, cwd: string | undefined): boolean {
+function isSecretLocation(word: string, cwd: string | undefined, prefix = locationPrefix(cwd)): boolean {
   if (word.startsWith('-') || /^[a-z][a-z0-9+.-]+:/i.test(word)) return false;
-  const key = `${ratingHomeDir()}\0${getUserDataDir()}\0${cwd ?? ''}\0${word}`;
+  const key = prefix + word;
   let known = secretLocations.get(key);
   if (known === undefined) {
     known = lexicalSecretLocation(word, cwd);
@@ -148,7 +149,8 @@ export function callSecretReads(call: AuditedCall, cwd: string | undefined, key 
   const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
   const all = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : fileWords;
   const words = identity.size ? all.filter((word) => !identity.has(word)) : [...all];
-  return { plainly: words.some((word) => isSecretLocation(word, folder)), words, folder };
+  const prefix = locationPrefix(folder);
+  return { plainly: words.some((word) => isSecretLocation(word, folder, prefix)), words, folder };
 }
 
 /** Whether a call reads a secret now: plainly, or a file an earlier line marked. */
@@ -163,7 +165,7 @@ export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): bo
   return [...call.paths, ...call.redirects.map((r) => r.target)].some((p) => /^\/dev\/(?:tcp|udp)\//.test(p));
 }
 
-export const lineBuildsHostName = (line: string) => HOST_BY_SUBSTITUTION.test(line);
+export const lineBuildsHostName = (line: string) => (line.includes('$') || line.includes('`')) && HOST_BY_SUBSTITUTION.test(line);
 
 // Servers of a folder, each with how it names the folder and the address it binds.
 interface FileServer {
