@@ -145,7 +145,7 @@ describe('Bm25Index ranking at any size', () => {
     await index.addDocument(docs[5]);
     await index.saveIndex();
     const reloaded = makeIndex(dir).index;
-    for (const [query, limit, options] of [
+    const cases: Array<[string, number, { hostId?: string; tags?: string[] }]> = [
       ['alpha', 10, {}],
       ['alpha beta', 25, {}],
       ['日志 服务器 gamma', 7, { hostId: 'web-1' }],
@@ -153,7 +153,8 @@ describe('Bm25Index ranking at any size', () => {
       ['gamma', 0, {}],
       ['beta', 2.5, { hostId: 'db-1', tags: ['ops'] }],
       ['alpha 日志', 1000, {}],
-    ] as const) {
+    ];
+    for (const [query, limit, options] of cases) {
       const want = await expected(index, [...docs.slice(0, 5), ...docs.slice(6), docs[5]], query, limit, options);
       for (const searched of [index, reloaded]) {
         const hits = await searched.search(query, limit, options);
