@@ -466,13 +466,15 @@ export class AgentRecordStore {
   }
 
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
-    const indexed = this.searchIndex.session();
+    // the list as it is now: saves during the search's reads do not change what it walks
+    const entries = this.getMainIndex();
+    const indexed = this.searchIndex.session(entries);
     return searchRecords(
       {
-        entries: [...this.getMainIndex()],
+        entries,
         read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
-        materialize: (entries, signal) => this.materializeRecords(entries, signal),
-        indexedText: indexed.indexedText,
+        materialize: (list, signal) => this.materializeRecords(list, signal),
+        texts: indexed.texts,
         learn: indexed.learn,
       },
       query,
