@@ -514,6 +514,8 @@ export class AgentRecordStore {
       written += still.length;
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    // what the next search trusts is worked out now, not on the user's first search
+    void this.searchIndex.session(this.getMainIndex()).texts;
     return written;
   }
 
