@@ -97,6 +97,8 @@ async function searchFigures(label: string, storage: VectorStorage, bm25: Bm25In
     keyword.push(performance.now() - start);
   }
   report(`${label}: keyword-only search, no model (median, against hybridSearch)`, median(keyword), median(hybrid));
+  // half the queries hold a word found in half the chunks; the median alone does not show them
+  report(`${label}: keyword-only search, no model (p90)`, [...keyword].sort((x, y) => x - y)[Math.floor(keyword.length * 0.9)]);
 }
 
 async function run(count: number, useWorker: boolean): Promise<void> {
@@ -116,6 +118,7 @@ async function run(count: number, useWorker: boolean): Promise<void> {
   } else {
     await fill(storage, bm25, count);
   }
+  // keyword-only at 100k too: what a fresh install without a model meets, and where its growth shows
   await searchFigures(label, storage, bm25, storagePath, !useWorker);
 
   if (count === 100_000) {
