@@ -2,12 +2,13 @@ import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
-import { getLlmBenchController } from '../services/llm-bench';
+import { LlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
 import { createKnowledgeService, processKnowledgeParts } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
+import type { WorkerTerminalServices } from '../services/orchestrator';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
@@ -89,11 +90,7 @@ export function createDefaultSlots(): ServiceSlots {
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
       // the process's one instance: the agent's browser skill reaches the same one
       // built at start-up, after the model client: it registers its requests when built
-      llmBenchController: (ctx) => {
-        const controller = getLlmBenchController({ ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') });
-        controller.setDependencies({ ai: ctx.ai, config: ctx.config });
-        return controller;
-      },
+      llmBenchController: (ctx) => new LlmBenchController({ ai: ctx.ai, config: ctx.config, ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') }),
       // the process's one instance: the sign-in page and the agents' web fetch share it
       authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
       // one bus per process: the watch service and the other producers reach the same one
@@ -149,6 +146,34 @@ export function createDefaultSlots(): ServiceSlots {
           },
         });
         return hub;
+      },
+      // the orchestrator's workers reach the agent and terminal runtime only when a run opens one,
+      // so listing hosts builds no runtime
+      orchestratorService: async (ctx) => {
+        const { createOrchestratorService, createWorkerTerminals } = await import('../services/orchestrator');
+        let terminals: Promise<WorkerTerminalServices> | undefined;
+        let built: WorkerTerminalServices | undefined;
+        const workerTerminals = () =>
+          (terminals ??= ctx.lazy.getAgentTerminalRuntime().then((runtime) => {
+            built = createWorkerTerminals(runtime);
+            return built;
+          }));
+        return createOrchestratorService({
+          services: {
+            aiService: ctx.ai,
+            getSshSessions: () => ctx.config.getSshSessions(),
+            getSessionGroups: () => ctx.config.getSessionGroups(),
+            createLocalTerminal: async () => {
+              await ctx.pathEnv.waitPathReady();
+              return (await workerTerminals()).createLocalTerminal();
+            },
+            createSshTerminal: async (request) => (await workerTerminals()).createSshTerminal(request),
+            closeTerminal: async (id) => (await workerTerminals()).closeTerminal(id),
+            getTerminalType: (id) => built?.getTerminalType?.(id) ?? 'ssh',
+            runWorkerAgent: async (id, task, options) => (await workerTerminals()).runWorkerAgent(id, task, options),
+            windows: () => ctx.shell.getAllWindows(),
+          },
+        });
       },
       gatewayService: async (ctx) => {
         const { GatewayService } = await import('../services/gateway');

@@ -39,6 +39,7 @@ import type {
   WebChatService,
 } from './service-ports';
 import type { LlmBenchController } from '../services/llm-bench';
+import type { OrchestratorService } from '../services/orchestrator';
 
 /** Every service the main process builds, by its id in the registry. */
 export interface MainServices {
@@ -69,6 +70,7 @@ export interface MainServices {
   browserService: BrowserService;
   browserBridgeService: BrowserBridgeService;
   llmBenchController: LlmBenchController;
+  orchestratorService: OrchestratorService;
   todoService: TodoService;
   contextKnowledgeService: ContextKnowledgeService;
   eventBus: MemoryEventBus;
@@ -123,6 +125,7 @@ export const MAIN_SERVICES = {
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
+  orchestratorService: { lazy: true, label: 'The orchestrator' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;
