@@ -9,6 +9,7 @@ import { createKnowledgeService, processKnowledgeParts } from '../services/knowl
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
 import type { WorkerTerminalServices } from '../services/orchestrator';
+import type { WeChatSessionState } from '../services/im/wechat/wechat-adapter';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
@@ -131,6 +132,7 @@ export function createDefaultSlots(): ServiceSlots {
       imService: async (ctx) => {
         const [{ createImHub, pairingTtlFrom }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
+        let wechatSessions: WeChatSessionState | undefined;
         const hub = createImHub({
           settings: ctx.config,
           documentParser: () => ctx.lazy.getDocumentParserService(),
@@ -142,7 +144,12 @@ export function createDefaultSlots(): ServiceSlots {
             feishu: async (config) => new (await import('../services/im/feishu-adapter')).FeishuAdapter({ appId: text(config.appId), appSecret: text(config.appSecret) }),
             slack: async (config) => new (await import('../services/im/slack-adapter')).SlackAdapter({ botToken: text(config.botToken), appToken: text(config.appToken) }),
             wecom: async (config) => new (await import('../services/im/wecom-adapter')).WeComAdapter({ botId: text(config.botId), secret: text(config.secret) }),
-            wechat: async (config) => new (await import('../services/im/wechat/wechat-adapter')).WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }),
+            wechat: async (config) => {
+              const { WeChatAdapter, createWeChatSessionState } = await import('../services/im/wechat/wechat-adapter');
+              // one pause per account and one token per user, whichever adapter of the process meets them
+              wechatSessions ??= createWeChatSessionState();
+              return new WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }, wechatSessions);
+            },
           },
         });
         return hub;
