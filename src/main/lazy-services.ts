@@ -92,6 +92,7 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       debugLog: services.require('aiDebugService'),
       commandRules: services.require('commandRules'),
       execManager: ctx.lazy.getExecManager(),
+      workAppSessions: services.require('workAppSessions'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

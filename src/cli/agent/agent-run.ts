@@ -29,6 +29,7 @@ import { createMcpService } from '../../services/mcp';
 import { getUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
 import { cliCommandRules } from '../config-store';
+import { createWorkAppSessions } from '../../services/agent/skills/work-app/sessions';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
@@ -157,6 +158,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     commandRules: cliCommandRules(),
     // the run's background tasks end with this process
     execManager: createProcessExecManager(),
+    // the run's Feishu, DingTalk and WeCom sessions end with this process
+    workAppSessions: createWorkAppSessions(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; they keep the command line's language.

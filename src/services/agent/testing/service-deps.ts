@@ -13,6 +13,7 @@ import { inProcessExcelHost } from '../skills/excel/tool-host';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
+import { createWorkAppSessions } from '../skills/work-app/sessions';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -72,6 +73,7 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     history: overrides.history ?? scratchHistory(),
     commandRules: NO_USER_RULES,
     execManager: testExecManager(),
+    workAppSessions: createWorkAppSessions(),
     knowledge: () => null,
     styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },
