@@ -93,6 +93,8 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       commandRules: services.require('commandRules'),
       execManager: ctx.lazy.getExecManager(),
       workAppSessions: services.require('workAppSessions'),
+      paneBridge: services.require('splitPaneBridge'),
+      workbenchBridge: services.require('workbenchBridge'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

@@ -27,6 +27,7 @@ import { WebSearchService } from '../services/web-search/web-search.service';
 import { UserCommandRules } from '../services/agent/command-audit/user-rules';
 import { createProcessExecManager, type ExecManager } from '../services/agent/tools/command/exec-manager';
 import { createWorkAppSessions, type WorkAppSessions } from '../services/agent/skills/work-app/sessions';
+import { SplitPaneBridge, WorkbenchBridge } from '../services/terminal/renderer-operation-bridge';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import { CredentialService } from '../services/credential/credential.service';
@@ -82,6 +83,8 @@ export interface MainServices {
   commandRules: UserCommandRules;
   execManager: ExecManager;
   workAppSessions: WorkAppSessions;
+  splitPaneBridge: SplitPaneBridge;
+  workbenchBridge: WorkbenchBridge;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -89,7 +92,7 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules' | 'execManager' | 'workAppSessions';
+type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules' | 'execManager' | 'workAppSessions' | 'splitPaneBridge' | 'workbenchBridge';
 
 /** The factories a build brings; the credential store, the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
@@ -188,6 +191,9 @@ export function createMainServiceRegistry(
   registry.registerService('execManager', () => createProcessExecManager(), { lazy: true });
   // the work-app sessions the agents' tools share; the Feishu sign-in hands its one its user token
   registry.registerService('workAppSessions', () => createWorkAppSessions(), { lazy: true });
+  // the page's pane and panel operations: the main window attaches to them, the agents' tools send through them
+  registry.registerService('splitPaneBridge', () => new SplitPaneBridge(), { lazy: true });
+  registry.registerService('workbenchBridge', () => new WorkbenchBridge(), { lazy: true });
   // the agents' browser tools and the bridge's attach mode share one browser service
   registry.registerService('browserService', browserServiceOf, { lazy: true });
   registry.registerService('browserBridgeService', async (c) => (await import('../services/browser-bridge')).createBrowserBridge(await c.services.get('browserService'), c.userDataDir), { lazy: true });

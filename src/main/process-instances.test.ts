@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
+import { splitPaneFamily } from '../bridge/contracts/split-pane';
 import { FEISHU_OAUTH_CREDENTIAL } from '../services/agent/skills/work-app/feishu/oauth';
 import type { IMAdapter } from '../services/im/contract';
 import { ImHub } from '../services/im/create';
@@ -42,6 +43,18 @@ describe('the desktop registry\'s shared instances', () => {
     await ctx.services.require('credentialService').setCredential(FEISHU_OAUTH_CREDENTIAL, JSON.stringify(token));
     // the sign-in's token source is the registry's session's: a stored sign-in now goes with the requests
     expect(await sessions!.feishu.getRequestOptions()).toBeDefined();
+  });
+
+  it('hands the agents the registry\'s pane and workbench bridges, which the main window answers', async () => {
+    const { ctx, shell, main } = await boot();
+    const { agentDeps } = runtimeDependencies(ctx);
+    expect(agentDeps.paneBridge).toBe(ctx.services.peek('splitPaneBridge'));
+    expect(agentDeps.workbenchBridge).toBe(ctx.services.peek('workbenchBridge'));
+    const listed = agentDeps.paneBridge.exec({ type: 'list' }, 'tab-1');
+    const [sent] = shell.sentTo(main, splitPaneFamily.onExec.channel).map((e) => e.args[0] as { id: string; ownerAgentKey: string });
+    expect(sent.ownerAgentKey).toBe('tab-1');
+    shell.pageSend(main, splitPaneFamily.sendResult.channel, { id: sent.id, result: { ok: true, data: [] } });
+    expect(await listed).toEqual({ ok: true, data: [] });
   });
 
   it('answers the benchmark requests with the settings it was built with', async () => {

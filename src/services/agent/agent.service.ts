@@ -173,10 +173,12 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
       getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
       commandRules: deps.commandRules,
+      paneBridge: deps.paneBridge,
     },
     fileSearch: new FileSearchService(),
     documents: () => deps.documents(),
     execManager: deps.execManager,
+    workbenchBridge: deps.workbenchBridge,
   };
   const paneCwd = (id: string) => deps.terminalState.getCwd(id);
   const notifyPages = () => deps.notifyConfigChanged?.();
@@ -187,7 +189,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
   const wordStyles = createWordStyleStore(deps.styleKnowledge);
   const excelStyles = createExcelStyleStore(deps.styleKnowledge);
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd } })), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd, bridge: deps.workbenchBridge } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,

@@ -14,6 +14,7 @@ import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
 import { createWorkAppSessions } from '../skills/work-app/sessions';
+import { SplitPaneBridge, WorkbenchBridge } from '../../terminal/renderer-operation-bridge';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -74,6 +75,9 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     commandRules: NO_USER_RULES,
     execManager: testExecManager(),
     workAppSessions: createWorkAppSessions(),
+    // no page answers: a pane or panel operation says the window is not available
+    paneBridge: new SplitPaneBridge(),
+    workbenchBridge: new WorkbenchBridge(),
     knowledge: () => null,
     styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },
