@@ -89,7 +89,6 @@ export function createDefaultSlots(): ServiceSlots {
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
-      // the process's one instance: the agent's browser skill reaches the same one
       // built at start-up, after the model client: it registers its requests when built
       llmBenchController: (ctx) => new LlmBenchController({ ai: ctx.ai, config: ctx.config, ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') }),
       // the process's one instance: the sign-in page and the agents' web fetch share it
