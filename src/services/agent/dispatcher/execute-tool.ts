@@ -1,7 +1,8 @@
-// The one entry through which every tool call of a run is answered: refusals first, then the route
-// by exact name, then the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
+// The one entry through which every tool call of a run is answered: refusals first (parent-only
+// tools in a sub-agent, lasting changes in an unattended run), then the route by exact name, then
+// the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
-import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
+import type { AgentContext, AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { getMetaByName } from '../catalog';
@@ -9,6 +10,7 @@ import type { ToolDispatcher, ToolExecutorConfig } from '../run/types';
 import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-utils';
 import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
+import { refuseLastingChange } from './needs-person';
 import { routeOf, skillRouteOf, type SkillFamily, type ToolFamily } from './routes';
 
 /** What an executor receives: the call, its resolved pane ("" when none) and the run's records. */
@@ -59,6 +61,10 @@ export function denyIfParentOnly(config: ToolExecutorConfig, name: string): Tool
   const catalog = typeof config.getToolCatalog === 'function' ? config.getToolCatalog() : undefined;
   if (getMetaByName(catalog, name)?.allowedForSubAgent === false) return fail(t('dispatch.tool_denied'));
   return undefined;
+}
+
+function runContextOf(config: ToolExecutorConfig): AgentContext | undefined {
+  return typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
 }
 
 export function requirePtyId(paneId: string | undefined, name: string): string | ToolResult {
@@ -114,7 +120,7 @@ export async function executeTool(
   const name = toolCall.function.name;
   const args = parseArguments(toolCall.function.arguments);
   if (!args) return fail(t('error.tool_param_parse_failed'));
-  const denied = denyIfParentOnly(config, name);
+  const denied = denyIfParentOnly(config, name) ?? refuseLastingChange(name, args, runContextOf(config));
   if (denied) return denied;
   notePaneHostOperationIfNeeded(name, args, runPaneId, config, toolCall.id);
 
