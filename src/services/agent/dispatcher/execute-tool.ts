@@ -2,7 +2,7 @@
 // tools in a sub-agent, lasting changes in an unattended run), then the route by exact name, then
 // the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
-import type { AgentContext, AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
+import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { getMetaByName } from '../catalog';
@@ -63,10 +63,6 @@ export function denyIfParentOnly(config: ToolExecutorConfig, name: string): Tool
   return undefined;
 }
 
-function runContextOf(config: ToolExecutorConfig): AgentContext | undefined {
-  return typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
-}
-
 export function requirePtyId(paneId: string | undefined, name: string): string | ToolResult {
   return paneId ? paneId : fail(t('error.tool_needs_terminal', { name }));
 }
@@ -120,7 +116,7 @@ export async function executeTool(
   const name = toolCall.function.name;
   const args = parseArguments(toolCall.function.arguments);
   if (!args) return fail(t('error.tool_param_parse_failed'));
-  const denied = denyIfParentOnly(config, name) ?? refuseLastingChange(name, args, runContextOf(config));
+  const denied = denyIfParentOnly(config, name) ?? refuseLastingChange(name, args, config);
   if (denied) return denied;
   notePaneHostOperationIfNeeded(name, args, runPaneId, config, toolCall.id);
 

@@ -7,17 +7,21 @@
 // are changed only from the settings pages or the command line's own commands. A tool that one
 // day changes them belongs in this table.
 
+import path from 'node:path';
+import { userDataPath } from '../../../platform/paths';
 import type { AgentContext, ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
+import type { ToolExecutorConfig } from '../run/types';
 import { CONFIG_MAP, widensReach } from '../skills/config/registry';
+import { physicalPath, resolveCallPath } from '../tools/file/common';
 import { fail } from './helpers';
 
 export type LastingChange = 'watch' | 'mcpServer' | 'userSkill' | 'setting';
 
 export interface PersonOnlyRule {
   change: LastingChange;
-  /** Only calls these arguments describe; every call when absent. */
-  when?: (args: Record<string, unknown>) => boolean;
+  /** Only calls these arguments describe (read in the run's tool setting); every call when absent. */
+  when?: (args: Record<string, unknown>, config: ToolExecutorConfig) => boolean;
 }
 
 // config_set of a key that widens what the agent or outsiders can do: the AI rules every run
@@ -25,6 +29,14 @@ export interface PersonOnlyRule {
 const widensReachOfKey = (args: Record<string, unknown>) => {
   const entry = typeof args.key === 'string' ? CONFIG_MAP.get(args.key) : undefined;
   return !entry || widensReach(entry);
+};
+
+// a file written into the user skills folder is a user skill the next prompt offers, however written
+const intoUserSkills = (args: Record<string, unknown>, config: ToolExecutorConfig) => {
+  const target = resolveCallPath(args.path, config);
+  if (!target) return false;
+  const folder = physicalPath(userDataPath('skills'));
+  return target === folder || target.startsWith(folder + path.sep);
 };
 
 /** The tools whose calls need a person in the run. watch_state_update is the watch's own memory, meant for its runs. */
@@ -43,6 +55,8 @@ export const PERSON_ONLY_TOOLS: Readonly<Record<string, PersonOnlyRule>> = {
   skill_install_local: { change: 'userSkill' },
   skill_set_env: { change: 'userSkill' },
   skill_delete_env: { change: 'userSkill' },
+  write_text_file: { change: 'userSkill', when: intoUserSkills },
+  edit_file: { change: 'userSkill', when: intoUserSkills },
   config_set: { change: 'setting', when: widensReachOfKey },
 };
 
@@ -57,14 +71,16 @@ export function isUnattendedRun(context: Pick<AgentContext, 'unattended' | 'remo
   return !!context.remoteChannel && context.remoteChannel !== 'desktop';
 }
 
-export function personOnlyRule(name: string, args: Record<string, unknown>): PersonOnlyRule | undefined {
+export function personOnlyRule(name: string, args: Record<string, unknown>, config: ToolExecutorConfig): PersonOnlyRule | undefined {
   const rule = Object.hasOwn(PERSON_ONLY_TOOLS, name) ? PERSON_ONLY_TOOLS[name] : undefined;
-  return rule && (!rule.when || rule.when(args)) ? rule : undefined;
+  return rule && (!rule.when || rule.when(args, config)) ? rule : undefined;
 }
 
 /** The refusal of a lasting change in an unattended run; nothing when the call may go on. */
-export function refuseLastingChange(name: string, args: Record<string, unknown>, context: AgentContext | undefined): ToolResult | undefined {
-  const rule = personOnlyRule(name, args);
-  if (!rule || !isUnattendedRun(context)) return undefined;
+export function refuseLastingChange(name: string, args: Record<string, unknown>, config: ToolExecutorConfig): ToolResult | undefined {
+  const rule = personOnlyRule(name, args, config);
+  if (!rule) return undefined;
+  const context = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
+  if (!isUnattendedRun(context)) return undefined;
   return fail(t('dispatch.needs_person', { tool: name }));
 }
