@@ -20,6 +20,8 @@ const RUNS: [kind: string, context: AgentContext, unattended: boolean][] = [
   ['command line with a terminal', { terminalOutput: [], terminalType: 'local', unattended: false }, false],
   ['desktop tab', { terminalOutput: [], terminalType: 'assistant' }, false],
   ['desktop companion', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'desktop' }, false],
+  ['desktop tab of a remote conversation', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'web', startedAtDesk: true }, false],
+  ['watch run a page could not vouch for', { terminalOutput: [], terminalType: 'assistant', unattended: true, startedAtDesk: true }, true],
 ];
 
 const ran = async (): Promise<ToolResult> => ({ success: true, output: 'ran' });
