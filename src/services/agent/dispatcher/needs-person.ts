@@ -19,8 +19,9 @@ import { fail } from './helpers';
 export type LastingChange = 'watch' | 'mcpServer' | 'userSkill' | 'setting';
 
 export interface PersonOnlyRule {
+  /** What the call sets up for later runs. */
   change: LastingChange;
-  /** Only calls these arguments describe (read in the run's tool setting); every call when absent. */
+  /** Only the calls it accepts (paths resolved as the run's file tools resolve them); every call when absent. */
   when?: (args: Record<string, unknown>, config: ToolExecutorConfig) => boolean;
 }
 
