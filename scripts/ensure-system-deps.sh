@@ -11,6 +11,8 @@ CHECKS=(
   "chromium:chromium"
   "plocate:plocate"
   "fd-find:fdfind"
+  # A real terminal for the command line's questions, read from its screen.
+  "tmux:tmux"
   # A private session bus with an unlocked Secret Service for the OS keyring test.
   "dbus-daemon:dbus-run-session"
   "gnome-keyring:gnome-keyring-daemon"

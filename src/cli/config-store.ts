@@ -73,9 +73,9 @@ export const cliServices = new ServiceRegistry<CliServices>(undefined, { credent
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });
 
-// Service messages answer in Chinese until a service registers the settings store for its texts,
-// and the command line pins them to Chinese again after any that does (pinCliMessageLanguage), so
-// the store needs no message table to be loaded here.
+// Service messages follow the command line's language (pinCliMessageLanguage, set before a command
+// runs and again after any service that registers the settings store for its texts), so the store
+// needs no message table to be loaded here.
 export function cliConfigService(): CliConfigService {
   return cliServices.require('configService');
 }

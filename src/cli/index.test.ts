@@ -1,4 +1,5 @@
-// The real command as a child process: help, version, routing failures and their exit statuses.
+// The real command as a child process: help, version, routing failures and their exit statuses, in
+// the language of the settings or of the locale.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { cliHelpLines } from './texts';
 import { makeCliSandbox, runBrevanta } from './testing/run-cli';
 
-const HELP = cliHelpLines('brevanta', JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')).version).join('\n') + '\n';
+const VERSION = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')).version as string;
+const helpIn = (language: 'zh-CN' | 'en-US') => cliHelpLines('brevanta', VERSION, language).join('\n') + '\n';
+const HELP = helpIn('en-US');
 
 describe('brevanta', () => {
   it.each([[[]], [['help']], [['-h']], [['--help']]])('%j prints the help and ends with 0', async (args) => {
@@ -21,29 +24,32 @@ describe('brevanta', () => {
   });
 
   it.each([
-    ['a typo of a command', ['modell'], '未知命令: modell\n'],
-    ['several unquoted words', ['list', 'files'], '未知命令: list files\n'],
-    ['an unknown area:verb', ['config:frob'], '未知命令: config:frob\n'],
-    ['a short form without its verb', ['watch'], 'Usage: brevanta watch list|history|templates\n'],
-  ])('%s ends with 1 and says why on standard error', async (_name, args, first) => {
+    ['a typo of a command', ['modell'], 'modell'],
+    ['several unquoted words', ['list', 'files'], 'list files'],
+    ['an unknown area:verb', ['config:frob'], 'config:frob'],
+  ])('%s ends with 1 and says why in one line on standard error', async (_name, args, text) => {
     const result = await runBrevanta(args, makeCliSandbox());
-    expect(result.code).toBe(1);
-    expect(result.stdout).toBe('');
-    expect(result.stderr.startsWith(first)).toBe(true);
+    expect(result).toEqual({ code: 1, stdout: '', stderr: `Unknown command: ${text}. Quote a task (brevanta "your task") or pass --task; see brevanta --help\n` });
   });
 
-  it('reports an unknown command with the ways to run a task, under the name the launcher was given', async () => {
-    const result = await runBrevanta(['modell'], makeCliSandbox({ BVT_CLI_NAME: ' bvt ' }));
-    expect(result.stderr).toBe(
-      [
-        '未知命令: modell',
-        '要当作 Agent 任务，请用引号包住完整说明，或显式指定：',
-        '  bvt "你的任务说明（可含空格）"',
-        '  bvt --task "单词语任务也可以"',
-        '  bvt agent:run "..."',
-        '查看命令: bvt --help',
-        '',
-      ].join('\n'),
-    );
+  it('a short form without its verb ends with 1 and prints its usage', async () => {
+    expect(await runBrevanta(['watch'], makeCliSandbox())).toEqual({ code: 1, stdout: '', stderr: 'Usage: brevanta watch list|history|templates\n' });
+  });
+
+  it('reports an unknown command under the name the launcher was given, in Chinese under a Chinese locale', async () => {
+    const result = await runBrevanta(['modell'], makeCliSandbox({ BVT_CLI_NAME: ' bvt ', LANG: 'zh_CN.UTF-8' }));
+    expect(result.stderr).toBe('未知命令: modell。任务请用引号包住（bvt "你的任务说明"）或用 --task；查看命令: bvt --help\n');
+  });
+
+  it.each([
+    ['a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    ['LC_ALL over LANG', {}, { LANG: 'zh_CN.UTF-8', LC_ALL: 'en_US.UTF-8' }, 'en-US'],
+    ['LC_MESSAGES over LANG', {}, { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_TW.UTF-8' }, 'zh-CN'],
+    ['the stored setting over the locale', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'en-US'],
+    ['a stored Chinese setting under LANG=C', { language: 'zh-CN' }, {}, 'zh-CN'],
+  ] as const)('prints the help by %s', async (_name, stored, locale, language) => {
+    const sandbox = makeCliSandbox(locale);
+    for (const [key, value] of Object.entries(stored)) expect((await runBrevanta(['config:set', key, value], sandbox)).code).toBe(0);
+    expect(await runBrevanta(['--help'], sandbox)).toEqual({ code: 0, stdout: helpIn(language), stderr: '' });
   });
 });

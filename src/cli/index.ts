@@ -3,7 +3,8 @@
 
 import { preprocessCliArgs } from './argv';
 import { setupCliDataDir } from './cli-data';
-import { runCli } from './run-cli';
+import { createLogger } from '../platform/logger';
+import { cliDebugRequested, runCli } from './run-cli';
 
 // The launcher marks the process before it starts; without the mark this is a launch from a checkout.
 const devLaunch = process.env.BVT_CLI_MODE !== '1';
@@ -11,18 +12,27 @@ process.env.BVT_CLI_MODE = '1';
 const args = preprocessCliArgs(process.argv.slice(2));
 process.argv = [...process.argv.slice(0, 2), ...args];
 
+const log = createLogger('CLI');
+
 function flushAndExit(status: number): void {
   // Let buffered output reach a pipe before the process ends.
   process.stdout.write('', () => process.stderr.write('', () => process.exit(status)));
 }
 
+/** One line for a failure outside a command's own handling; the stack only when BVT_DEBUG asks. */
+function fatal(err: unknown): void {
+  process.stderr.write(`Fatal error: ${err instanceof Error ? err.message : String(err)}\n`);
+  if (cliDebugRequested() && err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
+  flushAndExit(1);
+}
+
+process.on('uncaughtException', fatal);
+// a background promise of a service that nobody awaits ends nothing, as in the desktop; the log keeps it
+process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
+
 try {
   setupCliDataDir({ devLaunch });
-  runCli(args).then(flushAndExit, (err: unknown) => {
-    process.stderr.write(`Fatal error: ${err instanceof Error ? err.message : String(err)}\n`);
-    flushAndExit(1);
-  });
+  runCli(args).then(flushAndExit, fatal);
 } catch (err) {
-  process.stderr.write(`Fatal error: ${err instanceof Error ? err.message : String(err)}\n`);
-  flushAndExit(1);
+  fatal(err);
 }

@@ -25,4 +25,19 @@ describe('formatCliTable', () => {
     ]);
     expect(lines).toEqual(['id    name  active', '────  ────  ──────', 'a     中文名   ✓     ', 'bbbb              ']);
   });
+
+  const rows = [
+    { id: 'a', apiUrl: 'https://models.example/v1', active: '✓' },
+    { id: 'b', apiUrl: 'http://127.0.0.1:4000/v1', active: '' },
+  ];
+
+  it.each([
+    ['a wide terminal keeps every cell whole', 80, ['a   https://models.example/v1  ✓     ', 'b   http://127.0.0.1:4000/v1         ']],
+    ['a narrow one cuts the named column with an ellipsis', 30, ['a   https://models.ex…  ✓     ', 'b   http://127.0.0.1:…        ']],
+    ['never below the width of its name', 10, ['a   https…  ✓     ', 'b   http:…        ']],
+  ])('%s', (_name, columns, body) => {
+    const lines = formatCliTable(rows, { columns, shrink: 'apiUrl' });
+    expect(lines.slice(2)).toEqual(body);
+    if (columns >= 30) for (const line of lines) expect(Array.from(line).length).toBeLessThanOrEqual(columns);
+  });
 });

@@ -2,22 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preprocessCliArgs } from './argv';
 import { parseCliFlags } from './flags';
 import { CLI_COMMAND_AREAS, CLI_COMMAND_NAMES, routeCliArgs } from './route';
+import { setCliLanguageForTests } from './language';
 
 let stderr = '';
 beforeEach(() => {
   stderr = '';
   vi.stubEnv('BVT_CLI_NAME', '');
+  setCliLanguageForTests('en-US');
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
     stderr += String(chunk);
     return true;
   });
 });
 afterEach(() => {
+  setCliLanguageForTests();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
 
-const UNKNOWN = (text: string) => `未知命令: ${text}\n`;
+const UNKNOWN = (text: string) => `Unknown command: ${text}. Quote a task (brevanta "your task") or pass --task; see brevanta --help\n`;
 
 describe('routeCliArgs', () => {
   it.each([
@@ -41,12 +44,11 @@ describe('routeCliArgs', () => {
     ['history with another verb', ['history', 'clear'], null, 'Usage: brevanta history list|stats\n'],
     ['watch alone', ['watch'], null, 'Usage: brevanta watch list|history|templates\n'],
     ['knowledge search', ['knowledge', 'search', 'nginx'], { command: 'knowledge:search', cmdArgs: ['nginx'] }, ''],
-    ['agent alone', ['agent'], null, 'Usage: brevanta agent run <task>  或  brevanta agent:run <task>\n'],
+    ['agent alone', ['agent'], null, 'Usage: brevanta agent run <task>  or  brevanta agent:run <task>\n'],
     ['agent run', ['agent', 'run', 'restart', 'nginx'], { command: 'agent:run', cmdArgs: ['restart', 'nginx'] }, ''],
   ])('%s', (_name, args, route, printed) => {
     expect(routeCliArgs(args)).toEqual(route);
-    if (printed.startsWith('未知命令')) expect(stderr.startsWith(printed)).toBe(true);
-    else expect(stderr).toBe(printed);
+    expect(stderr).toBe(printed);
   });
 
   it('names its commands as area:verb, 51 of them in 19 areas', () => {

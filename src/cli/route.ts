@@ -1,5 +1,5 @@
 import { flagsAsArgs, parseCliFlags } from './flags';
-import { cliCommandName, reportUnknownCommand } from './texts';
+import { cliCommandName, cliText, reportUnknownCommand } from './texts';
 import { printErrorLine } from './output';
 
 /** Every command by area; a command name is the area, ":" and the verb. */
@@ -39,7 +39,7 @@ const SHORT_FORMS: Record<string, { verbs: readonly string[]; usage: () => strin
   history: { verbs: ['list', 'stats'], usage: () => `Usage: ${cliCommandName()} history list|stats` },
   watch: { verbs: ['list', 'history', 'templates'], usage: () => `Usage: ${cliCommandName()} watch list|history|templates` },
   knowledge: { verbs: ['search', 'list', 'stats'], usage: () => `Usage: ${cliCommandName()} knowledge search|list|stats` },
-  agent: { verbs: ['run'], usage: () => `Usage: ${cliCommandName()} agent run <task>  或  ${cliCommandName()} agent:run <task>` },
+  agent: { verbs: ['run'], usage: () => cliText('agentUsage', { name: cliCommandName() }) },
 };
 
 const COMMAND_WORD = /^[a-z][a-z0-9:_-]*$/i;

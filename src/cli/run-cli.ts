@@ -5,8 +5,14 @@ import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
 import { cliConfigService, cliServices } from './config-store';
 import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
+import { pinCliMessageLanguage } from './language';
 
 const log = createLogger('CLI');
+
+/** BVT_DEBUG set to any text: stacks and log lines reach the terminal. */
+export function cliDebugRequested(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!env.BVT_DEBUG;
+}
 
 export type CliHandler = (args: string[]) => Promise<void> | void;
 
@@ -14,7 +20,9 @@ const KNOWLEDGE_DISPOSE_LIMIT_MS = 1000;
 
 /** Runs one command and gives the status the process ends with. */
 export async function runCli(args: string[], handlers: Readonly<Record<string, () => Promise<CliHandler>>> = CLI_COMMAND_HANDLERS): Promise<number> {
-  initLogger(cliConfigService().getLogLevel());
+  // The log's lines go to the log file; on the terminal only when BVT_DEBUG asks for them, where a
+  // user reads the command's own lines.
+  initLogger(cliDebugRequested() ? cliConfigService().getLogLevel() : 'silent');
   const first = args[0];
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
     printCliHelp();
@@ -35,18 +43,22 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     reportUnknownCommand(route.command);
     return 1;
   }
+  pinCliMessageLanguage();
   let status = 0;
   try {
     const handler = await load();
     await handler(route.cmdArgs);
   } catch (err) {
-    if (err instanceof CliExit) return err.status;
-    status = 1;
-    // a service this build leaves out names its area; nothing there to debug
-    if (err instanceof ServiceUnavailableError) printErrorLine(err.message);
-    else {
+    // a command that has said why it ends (a usage error, a failed run) still closes the knowledge base it opened
+    if (err instanceof CliExit) status = err.status;
+    else if (err instanceof ServiceUnavailableError) {
+      status = 1;
+      // a service this build leaves out names its area; nothing there to debug
+      printErrorLine(err.message);
+    } else {
+      status = 1;
       printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
-      if (process.env.BVT_DEBUG && err instanceof Error && err.stack) printErrorLine(err.stack);
+      if (cliDebugRequested() && err instanceof Error && err.stack) printErrorLine(err.stack);
       // Into the log file only: the user has already seen the message.
       log.info(`Command ${route.command} failed:`, err);
     }

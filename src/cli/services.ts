@@ -4,7 +4,6 @@ import { createAiService, type AiService } from '../services/ai';
 import { AiDebugService } from '../services/ai/debug-log';
 import { createHostProfileService, type HostProfileService } from '../services/host-profile';
 import { TodoService } from '../services/todo/todo.service';
-import { setConfigService } from '../services/messages';
 import { cliConfigService, cliServices } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
 
@@ -20,13 +19,7 @@ cliServices.registerService('hostProfileService', () => createHostProfileService
 cliServices.registerService('todoService', () => new TodoService(), { lazy: true });
 
 
-/**
- * Service messages of the command line are Chinese whatever the "language" setting says; services
- * that register the settings store for their own texts are followed by this call.
- */
-export function pinCliMessageLanguage(): void {
-  setConfigService({ getLanguage: () => 'zh-CN' });
-}
+export { pinCliMessageLanguage } from './language';
 
 export function cliAiService(): AiService {
   return cliServices.require('aiService');

@@ -1,8 +1,50 @@
-// The command line's fixed texts. The help and the unknown-command report are Chinese; every other
-// text of the command line is English.
+// The command line's fixed texts, in the language of the settings or, before the user chose one,
+// of the environment's locale.
 
 import { getAppVersion } from '../platform/app-info';
+import { fillPlaceholders } from '../services/messages/lookup';
+import type { Language, MessageGroup, MessageParams } from '../services/messages/types';
+import { cliLanguage } from './language';
 import { printErrorLine, printLine } from './output';
+
+/** The command line's own lines: Simplified Chinese first, then English. */
+const CLI_TEXTS = {
+  unknownCommand: ['未知命令: {text}。任务请用引号包住（{name} "你的任务说明"）或用 --task；查看命令: {name} --help', 'Unknown command: {text}. Quote a task ({name} "your task") or pass --task; see {name} --help'],
+  modeNeedsValue: ['--mode 需要一个值: {modes}', '--mode needs a value: {modes}'],
+  unknownMode: ['未知的执行模式: {mode}（可选: {modes}）', 'Unknown execution mode: {mode} (allowed: {modes})'],
+  agentUsage: ['Usage: {name} agent run <task>  或  {name} agent:run <task>', 'Usage: {name} agent run <task>  or  {name} agent:run <task>'],
+  runFailed: ['Agent 执行失败: {message}', 'Agent execution failed: {message}'],
+  runningTask: ['正在执行 Agent 任务: "{task}"', 'Running agent task: "{task}"'],
+  executionMode: ['执行模式: {mode}', 'Execution mode: {mode}'],
+  stepTool: ['   工具: {tool}', '   Tool: {tool}'],
+  stepArgs: ['   参数: {args}', '   Args: {args}'],
+  yourAnswer: ['   你的回答: ', '   Your answer: '],
+  confirmNeeded: ['\u26A0\uFE0F  需要确认: {tool}（风险: {risk}）', '\u26A0\uFE0F  Confirmation needed: {tool} (risk: {risk})'],
+  autoApproved: ['   已自动批准（--mode free / --free）', '   Auto-approved (--mode free / --free)'],
+  noTtyRejected: ['   没有终端: 已拒绝（用 --mode free 或 --free 自动批准）', '   No TTY: rejected (pass --mode free or --free to auto-approve)'],
+  allowToolCall: ['   允许这次工具调用吗？[y/N] ', '   Allow this tool call? [y/N] '],
+  approved: ['   已批准', '   Approved'],
+  rejected: ['   已拒绝', '   Rejected'],
+  secretNoTty: ['🔑 {prompt} — 没有终端，已取消', '🔑 {prompt} — no TTY, cancelled'],
+  secretNeeded: ['{skill} 需要 {name}', '{skill} needs {name}'],
+  secretQuestion: ['   {name}（输入不回显）: ', '   {name} (input hidden): '],
+  secretCancelled: ['   已取消', '   Cancelled'],
+  secretSaved: ['   已保存', '   Saved'],
+  secretSaveFailed: ['   保存失败: {message}', '   Failed to save: {message}'],
+  sessionTitle: ['📌 会话标题: {title}', '📌 Session title: {title}'],
+  resultHeading: ['=== 结果 ===', '=== Result ==='],
+  historyHeading: ['=== 历史记录 ===', '=== History ==='],
+  hostKeyQuestion: [
+    '\n首次连接 {host}:{port}\n  密钥类型：{keyType}\n  指纹：{fingerprint}\n请与服务器管理员核对指纹。信任此主机并连接？(y/N) ',
+    '\nFirst connection to {host}:{port}\n  Key type: {keyType}\n  Fingerprint: {fingerprint}\nCheck the fingerprint with the server\'s administrator. Trust this host and connect? (y/N) ',
+  ],
+} as const satisfies MessageGroup;
+
+export type CliTextKey = keyof typeof CLI_TEXTS;
+
+export function cliText(key: CliTextKey, params?: MessageParams, language: Language = cliLanguage()): string {
+  return fillPlaceholders(CLI_TEXTS[key][language === 'en-US' ? 1 : 0], params);
+}
 
 export function cliCommandName(env: NodeJS.ProcessEnv = process.env): string {
   return env.BVT_CLI_NAME?.trim() || 'brevanta';
@@ -17,10 +59,14 @@ export function cliUsage(form: string): string {
   return `Usage: ${cliCommandName()} ${form}`;
 }
 
-export function cliHelpLines(name = cliCommandName(), version = cliVersion()): string[] {
-  const sections: string[][] = [
-    ['', `Brevanta CLI v${version}`, '='.repeat(28)],
-    ['  默认使用桌面真实数据（配置 / 凭据 / 历史）。', '  高危操作默认需确认（--mode relaxed）；全自动请显式 --mode free 或 --free。'],
+export function cliHelpLines(name = cliCommandName(), version = cliVersion(), language: Language = cliLanguage()): string[] {
+  const sections = language === 'en-US' ? englishHelp(name) : chineseHelp(name);
+  return [['', `Brevanta CLI v${version}`, '='.repeat(28)], ...sections].flatMap((section) => [...section, '']);
+}
+
+function chineseHelp(name: string): string[][] {
+  return [
+    ['  默认使用桌面真实数据（配置 / 凭据 / 历史）。', '  高危操作默认需确认（--mode relaxed）；全自动请显式 --mode free 或 --free。', '  任务在输入命令的目录中执行。'],
     [
       '用法:',
       `  ${name} "用引号包起来的任务说明" [options]   # 主路径 → Agent`,
@@ -45,7 +91,7 @@ export function cliHelpLines(name = cliCommandName(), version = cliVersion()): s
     ],
     [
       '全局选项:',
-      '  --sandbox                  写入 cli-sandbox，并从桌面借用 AI Profiles/凭据',
+      '  --sandbox                  写入 cli-sandbox，并把桌面的 AI Profiles 和 Key 复制进去',
       '  --share-desktop            开发态改用桌面真实数据（装机命令默认已是）',
       '  --mode <strict|relaxed|free>  执行模式（默认 relaxed）',
       '  --free                     等同 --mode free（危险：跳过确认）',
@@ -57,7 +103,8 @@ export function cliHelpLines(name = cliCommandName(), version = cliVersion()): s
       '  BVT_DATA_DIR               自定义沙箱目录（测试用）',
       '  BVT_CLI_SANDBOX=1          同 --sandbox',
       '  BVT_CLI_SHARE_DESKTOP=1    同 --share-desktop',
-      '  BVT_CLI_NO_BORROW=1        沙箱内不借用桌面 Key/Profiles',
+      '  BVT_CLI_NO_BORROW=1        沙箱内不复制桌面 Key/Profiles',
+      '  BVT_DEBUG=1                出错时打印调用栈，并在终端显示日志',
     ],
     [
       '内部命令（完整列表，冒号风格仍可用）:',
@@ -74,7 +121,66 @@ export function cliHelpLines(name = cliCommandName(), version = cliVersion()): s
       `  ${name} agent:run "重启本机 nginx" --mode free`,
     ],
   ];
-  return sections.flatMap((section) => [...section, '']);
+}
+
+function englishHelp(name: string): string[][] {
+  const usage = (form: string, remark: string) => `  ${`${name} ${form}`.padEnd(name.length + 37)}# ${remark}`;
+  return [
+    ['  Works on the desktop\'s real data by default (settings / credentials / history).', '  Risky steps ask first (--mode relaxed); for no questions at all say --mode free or --free.', '  A task works in the folder the command was typed in.'],
+    [
+      'Usage:',
+      usage('"a task in quotes" [options]', 'the main road → Agent'),
+      usage('agent:run <task> [options]', 'the same (take this or --task for a one-word task)'),
+      `  ${name} <command> [args]`,
+    ],
+    [
+      'What counts as a task (the shell strips the quotes; the CLI sees only the result):',
+      `  · one argument with spaces → a task (e.g. ${name} "list this folder")`,
+      '  · one argument that does not look like a command name (e.g. Chinese) → a task',
+      '  · --task / -t <text> → an explicit task (use it for a single English word)',
+      '  · a single English word that is no command (e.g. modell) → an error, never handed to the agent',
+    ],
+    [
+      'Common:',
+      '  models                     list the AI profiles',
+      '  history list|stats',
+      '  watch list|history|templates',
+      '  knowledge search|list|stats',
+      '  --help / -h / help',
+      '  --version / -v',
+    ],
+    [
+      'Global options:',
+      '  --sandbox                  write to cli-sandbox, with copies of the desktop\'s AI profiles and keys',
+      '  --share-desktop            a development launch uses the desktop\'s real data (the installed command does anyway)',
+      '  --mode <strict|relaxed|free>  execution mode (default relaxed)',
+      '  --free                     same as --mode free (dangerous: skips every confirmation)',
+      '  --task / -t <text>         explicit task text',
+    ],
+    [
+      'Environment variables:',
+      '  BVT_API_URL / BVT_API_KEY / BVT_MODEL',
+      '  BVT_DATA_DIR               a sandbox folder of your own (for tests)',
+      '  BVT_CLI_SANDBOX=1          same as --sandbox',
+      '  BVT_CLI_SHARE_DESKTOP=1    same as --share-desktop',
+      '  BVT_CLI_NO_BORROW=1        no copies of the desktop\'s keys/profiles in the sandbox',
+      '  BVT_DEBUG=1                print the stack of a failure, and the log on the terminal',
+    ],
+    [
+      'All commands (area:verb):',
+      '  config:*  ai:*  agent:run  knowledge:*  history:*  host:*  ssh:*',
+      '  mcp:*  scheduler:*  watch:*  todo:*  sensor:*  bond:*  im:*  skill:*',
+      '  pty:*  fs:*  doc:*  websearch:test',
+    ],
+    [
+      'Examples:',
+      `  ${name} "list the markdown files in this folder"`,
+      `  ${name} --task backup --mode relaxed`,
+      `  ${name} --sandbox "try the installed command without touching real data" --free`,
+      `  ${name} models`,
+      `  ${name} agent:run "restart the local nginx" --mode free`,
+    ],
+  ];
 }
 
 export function printCliHelp(): void {
@@ -82,11 +188,5 @@ export function printCliHelp(): void {
 }
 
 export function reportUnknownCommand(text: string): void {
-  const name = cliCommandName();
-  printErrorLine(`未知命令: ${text}`);
-  printErrorLine('要当作 Agent 任务，请用引号包住完整说明，或显式指定：');
-  printErrorLine(`  ${name} "你的任务说明（可含空格）"`);
-  printErrorLine(`  ${name} --task "单词语任务也可以"`);
-  printErrorLine(`  ${name} agent:run "..."`);
-  printErrorLine(`查看命令: ${name} --help`);
+  printErrorLine(cliText('unknownCommand', { text, name: cliCommandName() }));
 }

@@ -9,6 +9,7 @@ import { getUserDataDir } from '../platform/paths';
 import { AiService } from '../services/ai/ai.service';
 import type { AiDebugService } from '../services/ai/debug-log';
 import type { ConfigService } from '../services/config/config.service';
+import { readEdition, type Edition } from '../services/edition';
 import type { CredentialService } from '../services/credential/credential.service';
 import { openConfigService } from './config-store';
 import { setConfigService, setShellMessageConfigService } from '../services/messages';
@@ -50,6 +51,8 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   userDataDir?: string;
   resourcesDir?: string;
+  /** The edition; else read from the edition file the environment names or the resources hold. */
+  edition?: Edition;
   /** The start script, for registering the link scheme of a development build. */
   entryScript?: string;
   timers?: Timers;
@@ -81,6 +84,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   slots.applyDataLocationAtBoot?.();
   step('dataLocation');
   const userDataDir = options.userDataDir ?? getUserDataDir();
+  const resourcesDir = options.resourcesDir ?? path.resolve('resources');
 
   const ctx = {
     shell,
@@ -92,7 +96,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
     steamBuild: env[STEAM_BUILD_ENV] === 'true',
     devServerUrl,
     userDataDir,
-    resourcesDir: options.resourcesDir ?? path.resolve('resources'),
+    resourcesDir,
     steps,
     elapsed: () => now() - appStartTime,
   } as MainContext;
@@ -191,6 +195,9 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   if (options.startLogger !== false) initLogger(ctx.config.getLogLevel());
   setLogLevel(ctx.config.getLogLevel());
   step('language');
+  // read once the log file is open, so a refused edition file is on record; nothing builds the sign-in before this
+  (ctx as { edition: Edition }).edition = options.edition ?? readEdition({ env, resourcesDir });
+  step('edition');
 
   // one menu manager and one attention service per process
   ctx.menu = new AppMenuManager({ shell, steamBuild: ctx.steamBuild });

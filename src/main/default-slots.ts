@@ -67,7 +67,10 @@ export function createDefaultSlots(): ServiceSlots {
       mcpService: (ctx) => createMcpService({ clientName: 'brevanta', clientVersion: ctx.version }),
       bondService: (ctx) => createBondService({ settings: ctx.config }),
       // the market installs into the folder the agents' skill tools read, so both share one instance
-      skillMarketService: async (ctx) => (await import('../services/skill-market')).createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService') }),
+      skillMarketService: async (ctx) => {
+        const market = await import('../services/skill-market');
+        return market.createSkillMarketService({ settings: ctx.config, userSkills: ctx.services.require('userSkillService'), builtinSkillsDir: path.join(ctx.resourcesDir, market.BUILTIN_SKILLS_FOLDER) });
+      },
       pluginRegistry: (ctx) => createPluginRegistry({ config: () => pluginRegistryConfigFromSettings((key) => ctx.config.get(key), ctx.userDataDir) }),
       // The registry builds it once; the agent module is handed in here so it stays off the start-up path.
       agentTerminalRuntime: async (ctx) => {
@@ -92,7 +95,7 @@ export function createDefaultSlots(): ServiceSlots {
         return controller;
       },
       // the process's one instance: the sign-in page and the agents' web fetch share it
-      authService: (ctx) => createAuthService({ loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
+      authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
       // one bus per process: the watch service and the other producers reach the same one
       sensorService: async (ctx) => {
         const { createSensorService } = await import('../services/sensor');
@@ -129,12 +132,13 @@ export function createDefaultSlots(): ServiceSlots {
       webChatService: async () => new (await import('../services/web-chat')).WebChatService(),
       // the agents' chat tools, the notices and the watches reach it through the registry
       imService: async (ctx) => {
-        const [{ createImHub }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
+        const [{ createImHub, pairingTtlFrom }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
         const hub = createImHub({
           settings: ctx.config,
           documentParser: () => ctx.lazy.getDocumentParserService(),
           eventBus: () => ctx.services.require('eventBus'),
+          pairingTtlMs: pairingTtlFrom(process.env.BVT_IM_PAIRING_TTL_MS),
           factories: {
             telegram: (config) => new TelegramAdapter({ botToken: text(config.botToken) }, { apiRoot: loopbackBotApiRoot(process.env.BVT_TELEGRAM_API_ROOT) }),
             dingtalk: async (config) => new (await import('../services/im/dingtalk-adapter')).DingTalkAdapter({ clientId: text(config.clientId), clientSecret: text(config.clientSecret) }),

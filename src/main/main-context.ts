@@ -2,6 +2,7 @@ import type { DesktopShell } from '../platform/desktop/types';
 import type { Logger } from '../platform/logger';
 import type { AiService } from '../services/ai/ai.service';
 import type { ConfigService } from '../services/config/config.service';
+import type { Edition } from '../services/edition';
 import type { AttentionService } from './attention.service';
 import type { DeepLinkRouter } from './deep-links';
 import type { LazyServices } from './lazy-services';
@@ -35,6 +36,8 @@ export interface MainContext {
   readonly userDataDir: string;
   /** The folder of the application's resources (icons, docs). */
   readonly resourcesDir: string;
+  /** The edition this installation runs as (its edition file over the standard record). */
+  readonly edition: Edition;
   config: ConfigService;
   ai: AiService;
   menu: AppMenuManager;

@@ -46,10 +46,14 @@ async function boot(gateMode: 'hard' | 'soft', stored: boolean) {
     await credentials.setCredential(SSO_CREDENTIAL_KEY, JSON.stringify(session));
   }
   const journal: string[] = [];
-  const booted = await bootWithBridge(dir, {
-    services: { ...standIns(journal), authService: (ctx) => createAuthService({ edition: () => edition, loginWindow: ctx.shell, credentials, allowLoopbackHttp: true }) },
-    backend: { readCredential: async (key) => (key === 'im:dingtalk:clientSecret' ? 's' : null) },
-  });
+  const booted = await bootWithBridge(
+    dir,
+    {
+      services: { ...standIns(journal), authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials, allowLoopbackHttp: true }) },
+      backend: { readCredential: async (key) => (key === 'im:dingtalk:clientSecret' ? 's' : null) },
+    },
+    { edition },
+  );
   const { ctx } = booted;
   for (const [key, value] of Object.entries({ gatewayAutoStart: true, imDingTalkAutoConnect: true, imDingTalkClientId: 'id', imWeChatAutoConnect: false })) ctx.config.set(key, value);
   const runs = () => Promise.all([booted.ask('agent:run', { ptyId: 'tab', message: 'm', config: {} }), booted.ask('agent:runStandalone', { agentId: 'assistant-1', message: 'm', config: {} })]);

@@ -15,7 +15,7 @@ export async function signInMissing(ctx: MainContext): Promise<boolean> {
   try {
     auth = await ctx.services.get('authService');
   } catch (err) {
-    if (!isOemFeatureEnabled('sso')) return false;
+    if (!isOemFeatureEnabled('sso', ctx.edition)) return false;
     ctx.log.warn('Sign-in service unavailable; runs are held:', err instanceof Error ? err.message : err);
     return true;
   }

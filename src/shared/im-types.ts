@@ -84,6 +84,13 @@ export interface ImPairingRequest {
   expiresAt: number;
 }
 
+export type ImPairingOutcome = 'approved' | 'rejected' | 'expired';
+
+/** A request that no longer waits, and why. */
+export interface ImPairingSettled extends ImPairingRequest {
+  outcome: ImPairingOutcome;
+}
+
 export interface ImConnectionChange {
   platform: string;
   connected: boolean;

@@ -124,7 +124,8 @@ describe('the sources of a run through both composition roots', () => {
 
   it('gives a command-line run the same, and its conversation is found by meaning in the next command', async () => {
     server.reset();
-    const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model' });
+    // the tool replies below are read in Chinese, the language of this locale
+    const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model', LANG: 'zh_CN.UTF-8' });
     seed(sandbox.dataDir);
     expect((await runBrevanta(['config:set', 'knowledgeSettings', JSON.stringify(KNOWLEDGE_SETTINGS)], sandbox)).code).toBe(0);
     const runbook = path.join(sandbox.home, 'runbook.md');
@@ -134,7 +135,7 @@ describe('the sources of a run through both composition roots', () => {
     server.scriptWhen(isUpkeep, { text: `## Preferences\n\nThe user rotates logs nightly. ${UPDATED_MARK}` });
     server.script('cli-model', { onlyStreamed: true, text: 'Logs now rotate nightly.' });
     const first = await runBrevanta([TASK], sandbox);
-    expect(first.stdout).toContain('\n=== Result ===\nLogs now rotate nightly.\n');
+    expect(first.stdout).toContain('\n=== 结果 ===\nLogs now rotate nightly.\n');
     expectSources(server.requests.find((r) => r.stream)!);
     // the command waited for its after-work before it ended
     expect(fs.readFileSync(path.join(sandbox.dataDir, 'knowledge', 'context-docs', 'personal.md'), 'utf8')).toContain(UPDATED_MARK);
@@ -142,7 +143,7 @@ describe('the sources of a run through both composition roots', () => {
     server.reset();
     server.script('cli-model', { onlyStreamed: true, ...SEMANTIC_CALL }, { onlyStreamed: true, text: 'Found it.' });
     const second = await runBrevanta(['what did we do about the logs before'], sandbox);
-    expect(second.stdout).toContain('\n=== Result ===\nFound it.\n');
+    expect(second.stdout).toContain('\n=== 结果 ===\nFound it.\n');
     expect(toolOutputs(server.requests.filter((r) => r.stream).at(-1)!)).toMatch(new RegExp(`语义搜索找到 \\d+ 条相关历史记录[\\s\\S]*${TASK}`));
   }, 120_000);
 });

@@ -53,7 +53,7 @@ describe('the update card over the real updater', () => {
       settings: { setupCompleted: true, language: 'en-US', autoCheckUpdate: false },
       slots: {
         // every auth: request of a page builds the sign-in service first
-        services: { authService: (c) => (authBuilt++, createAuthService({ loginWindow: c.shell, credentials: new CredentialService() })) },
+        services: { authService: (c) => (authBuilt++, createAuthService({ edition: () => c.edition, loginWindow: c.shell, credentials: new CredentialService() })) },
         configureUpdater: (c) => configureUpdater(c, { build, allowLoopbackHttp: true, timeZone: 'Europe/Berlin', downloadDir: path.join(host.dir, 'updates'), installer: (file) => installed.push(file) }),
       },
     });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import Provider from 'oidc-provider';
 
@@ -11,6 +12,8 @@ export interface OidcPeerOptions {
   clientId: string;
   redirectUri: string;
   accessTokenTtlSeconds?: number;
+  /** Served over https with this certificate (the issuer then is an https address). */
+  tls?: { key: string; cert: string };
 }
 
 export interface OidcPeer {
@@ -23,9 +26,9 @@ export interface OidcPeer {
 export const ACCOUNT_CLAIMS = { name: 'Ada Lovelace', email: 'ada@example.com' } as const;
 
 export async function startOidcProvider(options: OidcPeerOptions): Promise<OidcPeer> {
-  const server = http.createServer();
+  const server = options.tls ? https.createServer(options.tls) : http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const issuer = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), kid: 'test-rs256', alg: 'RS256', use: 'sig' };
   const provider = new Provider(issuer, {

@@ -6,6 +6,7 @@ import type {
   ImExecutionMode,
   ImNotificationResult,
   ImPairingRequest,
+  ImPairingSettled,
   ImProcessMode,
   ImResult,
   ImSendFailure,
@@ -49,6 +50,8 @@ export const imFamily = defineFamily({
   getChannelSendTargets: request<[], ImChannelSendTarget[]>('im:getChannelSendTargets'),
   approvePairing: request<[platform: string, code: string], { success: boolean; request?: ImPairingRequest }>('im:approvePairing'),
   rejectPairing: request<[platform: string, code: string], { success: boolean }>('im:rejectPairing'),
+  /** The requests still waiting, the soonest to expire first. */
+  getPendingPairings: request<[], ImPairingRequest[]>('im:getPendingPairings'),
   /** Per platform, the senders the desktop approved. */
   getAllowedSenders: request<[], Record<string, ImAllowedSender[]>>('im:getAllowedSenders'),
   removeAllowedSender: request<[platform: string, userId: string], { success: boolean }>('im:removeAllowedSender'),
@@ -56,4 +59,6 @@ export const imFamily = defineFamily({
   onWeChatLoginStatus: event<WeChatLoginStatus>('im:wechatLoginStatus'),
   onSendFailure: event<ImSendFailure>('im:sendFailure'),
   onPairingRequest: event<ImPairingRequest>('im:pairingRequest'),
+  /** Approved, rejected (from any page) or expired. */
+  onPairingSettled: event<ImPairingSettled>('im:pairingSettled'),
 });

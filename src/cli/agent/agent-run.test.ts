@@ -1,11 +1,12 @@
 // Agent runs through the real command: a real shell, the loopback model server, confirmations
-// answered by mode, by a missing terminal, and by a user typing into a pseudo-terminal.
+// answered by mode, by a missing terminal, and by a user reading and typing on a real terminal.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as nodePty from 'node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
+import { openTerminalScreen } from '../../../test/support/terminal-screen';
 import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
@@ -54,17 +55,49 @@ describe('brevanta "<task>"', () => {
     expect(listed.stdout).toMatch(/^\[.+\] ✓ Listing files \(\d+ steps, \d+ms\)\n$/);
   });
 
+  it('works in the folder it was typed in, and its prompt names that folder', async () => {
+    const sandbox = agentSandbox('cwd-model');
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));
+    scriptRun('cwd-model', call('pwd'), { text: 'Here.' });
+    const result = await runBrevanta(['where am I working'], sandbox, { cwd: folder });
+    expect(result.code).toBe(0);
+    expect(toolOutputs('cwd-model').join('\n')).toContain(folder);
+    // the first request that carries the agent's prompt (the title request has none of its own)
+    const system = server
+      .requestsFor('cwd-model')
+      .map((r) => ((r.body?.messages ?? []) as Array<{ role: string; content?: unknown }>).find((m) => m.role === 'system'))
+      .find((m) => m !== undefined && String(m.content).includes('# 主机环境'));
+    expect(String(system?.content)).toContain(`当前工作目录：${folder}`);
+  });
+
+  it('writes plain lines, each once, into a file, and no warning on a fresh data folder', async () => {
+    const sandbox = agentSandbox('file-model');
+    scriptRun(
+      'file-model',
+      { reasoning: ['Looking ', 'at the ', 'folder'], toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'ls' } }], eventDelayMs: 30 },
+      { text: ['There is ', 'one ', 'markdown file.'], eventDelayMs: 30 },
+    );
+    const out = path.join(sandbox.home, 'run.log');
+    const err = path.join(sandbox.home, 'run.err');
+    const status = await new Promise<number | null>((resolve) => {
+      const child = spawn('sh', ['-c', `"${process.execPath}" "${LAUNCHER}" "list files" > "${out}" 2> "${err}"`], { env: sandbox.env, cwd: sandbox.home, stdio: 'ignore' });
+      child.on('close', resolve);
+    });
+    expect(status).toBe(0);
+    expect(fs.readFileSync(err, 'utf8')).toBe('');
+    const log = fs.readFileSync(out, 'utf8');
+    expect(log).toContain('\n=== Result ===\nThere is one markdown file.\n');
+    expect(log).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
+    const lines = log.split('\n').filter((line) => line.trim() !== '');
+    // the last reply is both the final message step and the result
+    const repeated = lines.filter((line, i) => lines.indexOf(line) !== i && line !== 'There is one markdown file.');
+    expect(repeated).toEqual([]);
+  });
+
   it('prints the usage for an empty task and ends with 1', async () => {
     const result = await runBrevanta(['agent:run'], makeCliSandbox());
     expect(result.code).toBe(1);
     expect(result.stderr).toBe('Usage: brevanta agent:run <task> [--mode <strict|relaxed|free>] [--free]\n   or: brevanta "list the markdown files here" [--mode relaxed]\n');
-  });
-
-  it.each([[['--mode', 'bogus']], [['--mode']]])('reports a run that cannot reach a model, in relaxed mode for %j, and still ends with 0', async (mode) => {
-    const result = await runBrevanta(['--task', 'hello', ...mode], makeCliSandbox());
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain('Running agent task: "hello"\nExecution mode: relaxed\n');
-    expect(result.stderr).toContain('\n✗ Agent error: ');
   });
 });
 
@@ -96,27 +129,27 @@ describe('a dangerous command', () => {
     expect(toolOutputs('free-model').join('\n')).toContain('cleaned');
   });
 
-  it('is approved by typing "y" on a terminal', async () => {
-    const sandbox = withJunk('tty-model');
-    scriptRun('tty-model', call(dangerous(sandbox.home)), { text: 'Cleaned.' });
-    const term = nodePty.spawn(process.execPath, [LAUNCHER, 'clean up the junk'], { env: sandbox.env as Record<string, string>, cwd: sandbox.home, cols: 120, rows: 40 });
-    let screen = '';
-    let answered = false;
-    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
-    term.onData((data) => {
-      screen += data;
-      if (!answered && screen.includes('Allow this tool call? [y/N] ')) {
-        answered = true;
-        term.write('y\r');
-      }
-    });
+  it.each([
+    ['y', 'Approved', false, 'Cleaned.'],
+    ['n', 'Rejected', true, 'Not allowed.'],
+  ])('shows its question on a terminal screen, and "%s" gives %s', async (answer, verdict, junkStays, reply) => {
+    const model = `tty-${answer}-model`;
+    const sandbox = withJunk(model);
+    scriptRun(model, call(dangerous(sandbox.home)), { text: reply });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: sandbox.env, cwd: sandbox.home });
     try {
-      expect(await exited).toBe(0);
+      // What a person sees while the run waits: the question on the last line, the cursor after it.
+      const asking = await screen.waitFor(/Allow this tool call\? \[y\/N\]$/);
+      expect(asking).toMatch(/⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/);
+      await screen.typeLine(answer);
+      expect(await screen.exited()).toBe(0);
+      const after = await screen.read();
+      expect(after).toContain(`   Allow this tool call? [y/N] ${answer}\n   ${verdict}\n`);
+      expect(after).toContain(`=== Result ===\n${reply}\n`);
     } finally {
-      term.kill();
+      await screen.close();
     }
-    expect(screen).toContain('Confirmation needed: execute_command (risk: dangerous)');
-    expect(screen).toContain('   Approved');
-    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(false);
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(junkStays);
+    expect(toolOutputs(model).join('\n').includes('cleaned')).toBe(!junkStays);
   });
 });

@@ -3,6 +3,7 @@
 import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
+import { shippedResourcesDir } from '../../platform/shipped-resources';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
@@ -12,12 +13,12 @@ import { SshService } from '../../services/ssh/ssh.service';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import { TerminalStateService } from '../../services/terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../services/terminal/terminal-awareness.service';
-import { flagText, parseCliFlags } from '../flags';
-import { failUsage, printErrorLine, printLine } from '../output';
+import { parseCliFlags } from '../flags';
+import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliUsage } from '../texts';
+import { cliCommandName, cliText, cliUsage } from '../texts';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -34,6 +35,7 @@ import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
 import { createAuthService, type AuthService } from '../../services/auth';
+import { readEdition } from '../../services/edition';
 
 const log = createLogger('CLI');
 
@@ -41,8 +43,13 @@ export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
 
-export function cliExecutionMode(value: string | undefined): ExecutionMode {
-  return MODES.includes(value as ExecutionMode) ? (value as ExecutionMode) : 'relaxed';
+/** The "--mode" value; a missing or unknown one ends the command before anything runs. */
+export function cliExecutionMode(value: string | true | undefined): ExecutionMode {
+  if (value === undefined) return 'relaxed';
+  const modes = MODES.join(', ');
+  if (value === true) failUsage(cliText('modeNeedsValue', { modes }));
+  if (!MODES.includes(value as ExecutionMode)) failUsage(cliText('unknownMode', { mode: value, modes }));
+  return value as ExecutionMode;
 }
 
 export interface CliAgentRunOptions {
@@ -75,6 +82,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   if (!task.trim()) {
     failUsage(cliUsage('agent:run <task> [--mode <strict|relaxed|free>] [--free]'), `   or: ${cliCommandName()} "list the markdown files here" [--mode relaxed]`);
   }
+
+  const mode = cliExecutionMode(parsed.flags.get('mode'));
 
   applyEnvProfileOverride();
   const config = cliConfigService();
@@ -122,7 +131,11 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     skillFolder: getUserSkillService(),
     imChannels: null,
     // the stored sign-in, read when a fetch first asks for it
-    signIn: () => (signIn ??= createAuthService({ credentials })),
+    signIn: () => {
+      if (signIn) return signIn;
+      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
+      return (signIn = createAuthService({ credentials, edition: () => edition }));
+    },
     watchService: async () => cliWatchService(),
     webSearch,
     documents: cliDocumentParserService,
@@ -146,15 +159,16 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     execManager: createProcessExecManager(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
-  // The agent service registers the settings store for its messages; the command line stays Chinese.
+  // The agent service registers the settings store for its messages; they keep the command line's language.
   pinCliMessageLanguage();
 
-  const shell = pty.create();
+  // The task works where it was typed, as a command typed there would.
+  const cwd = typedInFolder();
+  const shell = pty.create({ cwd });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
-  terminalState.initTerminal(ptyId, 'local', os.homedir());
-  const mode = cliExecutionMode(flagText(parsed, 'mode'));
+  terminalState.initTerminal(ptyId, 'local', cwd);
 
   let title: Promise<string | null> | undefined;
   const startTitle = (): boolean => {
@@ -162,7 +176,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     if (!sessionId || !task.trim()) return false;
     title = generateConversationTitle({ aiService: ai, configService: config, historyService: history, agentService: agents }, { sessionId, userMessage: task.trim() })
       .then((text) => {
-        if (text) printLine(`\n📌 Session title: ${text}`);
+        if (text) printLine(`\n${cliText('sessionTitle', { title: text })}`);
         return text;
       })
       .catch((err: unknown) => {
@@ -184,22 +198,25 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     },
   });
 
-  printLine(`Running agent task: "${task}"`);
-  printLine(`Execution mode: ${mode}`);
+  printLine(cliText('runningTask', { task }));
+  printLine(cliText('executionMode', { mode }));
   printLine();
   const context: AgentContext = {
     ptyId,
     terminalOutput: [],
     systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
     terminalType: 'local',
+    // known before the prompt is built, which does not wait for the shell's own answer
+    cwd,
     unattended: !prompter.interactive,
   };
 
+  let failed = false;
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
     printLine();
-    printLine('=== Result ===');
+    printLine(cliText('resultHeading'));
     printLine(result);
     if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
     // the host memories and the conversation index are written before the knowledge base closes
@@ -207,20 +224,31 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
-    printErrorLine();
-    printErrorLine(`Agent execution failed: ${messageOf(err)}`);
+    // the one line of a failed run; its steps are above on standard output
+    printErrorLine(cliText('runFailed', { message: messageOf(err) }));
+    failed = true;
   } finally {
     pty.dispose(ptyId);
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
   }
+  if (failed) throw new CliExit(1);
+}
+
+/** The folder the command was typed in; the home folder when that folder is gone. */
+function typedInFolder(): string {
+  try {
+    return process.cwd();
+  } catch {
+    return os.homedir();
+  }
 }
 
 function printHistoryBlock(sessionId: string | undefined): void {
   if (!sessionId) return;
   printLine();
-  printLine('=== History ===');
+  printLine(cliText('historyHeading'));
   const record = cliHistoryService().getAgentRecordById(sessionId);
   if (!record) {
     printLine(`sessionId: ${sessionId} (record not found on disk yet)`);

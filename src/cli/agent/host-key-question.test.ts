@@ -1,7 +1,11 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
+import { setCliLanguageForTests } from '../language';
+
+beforeEach(() => setCliLanguageForTests('en-US'));
+afterEach(() => setCliLanguageForTests());
 
 const info = { host: 'db.example', port: 22, keyType: 'ssh-ed25519', fingerprint: 'SHA256:abc', role: 'target' as const };
 

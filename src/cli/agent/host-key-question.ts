@@ -1,4 +1,5 @@
 import type { ConfirmHostKey } from '../../services/ssh/known-hosts';
+import { cliText } from '../texts';
 import type { CliPrompter } from './terminal-io';
 
 const ANSWER_LIMIT_MS = 300_000;
@@ -10,10 +11,8 @@ const ANSWER_LIMIT_MS = 300_000;
 export function cliHostKeyQuestion(prompter: CliPrompter): ConfirmHostKey {
   return async (info) => {
     if (!prompter.interactive) return false;
-    const answer = await prompter.promptCliLine(
-      `\n首次连接 ${info.host}:${info.port}\n  密钥类型：${info.keyType}\n  指纹：${info.fingerprint}\n请与服务器管理员核对指纹。信任此主机并连接？(y/N) `,
-      { timeoutMs: ANSWER_LIMIT_MS },
-    );
+    const question = cliText('hostKeyQuestion', { host: info.host, port: info.port, keyType: info.keyType, fingerprint: info.fingerprint });
+    const answer = await prompter.promptCliLine(question, { timeoutMs: ANSWER_LIMIT_MS });
     return /^(y|yes|是)$/i.test(answer?.trim() ?? '');
   };
 }

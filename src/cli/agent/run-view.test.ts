@@ -1,15 +1,19 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode } from '../../shared/settings-types';
 import { CliRunView } from './run-view';
 import { CliPrompter, cutToDisplayWidth } from './terminal-io';
+import { setCliLanguageForTests } from '../language';
 
-function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; columns?: number; storeFails?: boolean } = {}) {
+beforeEach(() => setCliLanguageForTests('en-US'));
+afterEach(() => setCliLanguageForTests());
+
+function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; outputTty?: boolean; columns?: number; storeFails?: boolean } = {}) {
   const input = Object.assign(new PassThrough(), { isTTY: options.tty ?? true });
   let screen = '';
-  const output = Object.assign(new PassThrough(), { isTTY: true, columns: options.columns });
+  const output = Object.assign(new PassThrough(), { isTTY: options.outputTty ?? true, columns: options.columns });
   output.on('data', (d) => (screen += String(d)));
   const events: string[] = [];
   let errors = '';
@@ -39,7 +43,9 @@ function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; column
     await settle();
   };
   const done = () => Promise.all([...view.pending]);
-  return { view, callbacks, input, type, done, settle, events, screen: () => screen, errors: () => errors };
+  // The line editor moves the cursor around its prompt; the text is what stays on the screen.
+  const text = () => screen.replace(/\x1b\[\d*[GJ]/g, '');
+  return { view, callbacks, input, type, done, settle, events, screen: () => screen, text, errors: () => errors };
 }
 
 const step = (fields: Partial<AgentStep>): AgentStep => ({ id: 's1', type: 'message', content: '', timestamp: 0, ...fields });
@@ -88,6 +94,16 @@ describe('step lines', () => {
     );
   });
 
+  it('prints plain finished lines, without a status line, when the output is no terminal', () => {
+    const { callbacks, screen } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retrying in 2s', isStreaming: true }));
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retrying in 1s', isStreaming: true }));
+    callbacks.onStep!('run', step({ type: 'waiting', content: 'retried' }));
+    callbacks.onStep!('run', step({ id: 's2', type: 'message', content: 'hello', isStreaming: true }));
+    callbacks.onStep!('run', step({ id: 's2', type: 'message', content: 'hello there' }));
+    expect(screen()).toBe('   [waiting] retried\n💬 [message] hello there\n');
+  });
+
   it('cuts the status line by display columns, two for each Chinese character', () => {
     const { callbacks, screen } = setup('relaxed', { columns: 21 });
     callbacks.onStep!('run', step({ type: 'message', content: '中文内容很长很长很长', isStreaming: true }));
@@ -102,11 +118,11 @@ describe('questions of the agent', () => {
     ['7', 'answer 7'],
     ['  free text  ', 'answer free text'],
   ])('takes "%s" as %s', async (typed, event) => {
-    const { callbacks, type, done, events, screen } = setup();
+    const { callbacks, type, done, events, text } = setup();
     callbacks.onStep!('run', step({ type: 'asking', content: 'Which one?', toolArgs: { options: ['alpha', 'beta'] } }));
     await type(`${typed}\n`);
     await done();
-    expect(screen()).toContain('  [asking] Which one?\n   1. alpha\n   2. beta\n   Your answer: ');
+    expect(text()).toContain('  [asking] Which one?\n   1. alpha\n   2. beta\n   Your answer: ');
     expect(events).toEqual([event]);
   });
 
@@ -149,14 +165,26 @@ describe('confirmations', () => {
   });
 });
 
+describe('in Chinese', () => {
+  it('asks for a confirmation in the language of the settings', async () => {
+    setCliLanguageForTests('zh-CN');
+    const { callbacks, type, done, events, text } = setup();
+    callbacks.onNeedConfirm!(confirmation());
+    await type('y\n');
+    await done();
+    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: dangerous）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
+    expect(events).toEqual(['confirm c1 true']);
+  });
+});
+
 describe('secret input', () => {
   it('stores the secret before telling the agent, never echoing it', async () => {
-    const { callbacks, type, done, events, screen } = setup();
+    const { callbacks, type, done, events, text } = setup();
     callbacks.onNeedSecureInput!(secret());
     await type('  s3cr3t-value  \n');
     await done();
     expect(events).toEqual(['stored weather API_TOKEN s3cr3t-value', 'secret r1 true']);
-    expect(screen()).toBe('\n🔑 weather needs API_TOKEN\n   API_TOKEN (input hidden): \n   Saved\n');
+    expect(text()).toBe('\n🔑 weather needs API_TOKEN\n   API_TOKEN (input hidden): \n   Saved\n');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { AgentCallbacks, ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode } from '../../shared/settings-types';
 import { clampAskUserTimeout } from '../../shared/constants';
+import { cliText } from '../texts';
 import { cutToDisplayWidth, type CliPrompter } from './terminal-io';
 
 const STEP_ICONS: Record<string, string> = { thinking: '💭', tool_call: '🔧', tool_result: '📋', message: '💬' };
@@ -55,10 +56,8 @@ export class CliRunView {
       onNeedConfirm: (request) => this.track(this.confirm(request)),
       onNeedSecureInput: (request) => this.track(this.secureInput(request)),
       onComplete: () => this.endRun(),
-      onError: (_id, message) => {
-        this.endRun();
-        this.err(`\n✗ Agent error: ${message}\n`);
-      },
+      // the command prints the one line of a failed run when the run rejects
+      onError: () => this.endRun(),
     };
   }
 
@@ -92,6 +91,8 @@ export class CliRunView {
     const icon = STEP_ICONS[step.type] ?? '  ';
     const content = String(step.content ?? '');
     if (step.isStreaming) {
+      // A file or a pipe gets each step once, as a plain line when it is finished.
+      if (!this.options.prompter.outputIsTerminal) return;
       const columns = this.options.prompter.columns;
       const text = `${icon} [${step.type}] ${firstChars(content, 80).replace(/\r?\n/g, ' ')}`;
       this.out(`\r\x1b[K${cutToDisplayWidth(text, columns ? columns - 1 : 80)}`);
@@ -107,8 +108,8 @@ export class CliRunView {
       return;
     }
     if (step.toolName) {
-      this.line(`   Tool: ${step.toolName}`);
-      if (step.toolArgs) this.line(`   Args: ${jsonCut(step.toolArgs)}`);
+      this.line(cliText('stepTool', { tool: step.toolName }));
+      if (step.toolArgs) this.line(cliText('stepArgs', { args: jsonCut(step.toolArgs) }));
     }
   }
 
@@ -120,7 +121,7 @@ export class CliRunView {
     for (;;) {
       const left = deadline - this.now();
       if (left <= 0) return;
-      const answer = await this.options.prompter.promptCliLine('   Your answer: ', { timeoutMs: left });
+      const answer = await this.options.prompter.promptCliLine(cliText('yourAnswer'), { timeoutMs: left });
       if (answer === undefined) return;
       const text = answer.trim();
       if (!text) continue;
@@ -133,19 +134,19 @@ export class CliRunView {
   private async confirm(request: ConfirmationRequest): Promise<void> {
     this.clearStatus();
     this.line('');
-    this.line(`\u26A0\uFE0F  Confirmation needed: ${request.toolName} (risk: ${request.riskLevel})`);
-    this.line(`   Args: ${jsonCut(request.toolArgs)}`);
+    this.line(cliText('confirmNeeded', { tool: request.toolName, risk: request.riskLevel }));
+    this.line(cliText('stepArgs', { args: jsonCut(request.toolArgs) }));
     let approved: boolean;
     if (this.options.mode === 'free') {
-      this.line('   Auto-approved (--mode free / --free)');
+      this.line(cliText('autoApproved'));
       approved = true;
     } else if (!this.options.prompter.interactive) {
-      this.line('   No TTY: rejected (pass --mode free or --free to auto-approve)');
+      this.line(cliText('noTtyRejected'));
       approved = false;
     } else {
-      const answer = (await this.options.prompter.promptCliLine('   Allow this tool call? [y/N] '))?.trim().toLowerCase();
+      const answer = (await this.options.prompter.promptCliLine(cliText('allowToolCall')))?.trim().toLowerCase();
       approved = answer === 'y' || answer === 'yes';
-      this.line(approved ? '   Approved' : '   Rejected');
+      this.line(cliText(approved ? 'approved' : 'rejected'));
     }
     this.options.answers.confirmToolCall(request.toolCallId, approved);
   }
@@ -155,26 +156,26 @@ export class CliRunView {
     const { answers, prompter } = this.options;
     if (!prompter.interactive) {
       this.line('');
-      this.line(`🔑 ${request.prompt || request.envName} — no TTY, cancelled`);
+      this.line(cliText('secretNoTty', { prompt: request.prompt || request.envName }));
       answers.resolveSecureInput(request.requestId, false);
       return;
     }
     this.line('');
-    this.line(`🔑 ${request.prompt || `${request.skillId} needs ${request.envName}`}`);
-    const value = (await prompter.promptCliLine(`   ${request.envName} (input hidden): `, { hidden: true, timeoutMs: SECURE_INPUT_TIMEOUT_MS }))?.trim();
+    this.line(`🔑 ${request.prompt || cliText('secretNeeded', { skill: request.skillId, name: request.envName })}`);
+    const value = (await prompter.promptCliLine(cliText('secretQuestion', { name: request.envName }), { hidden: true, timeoutMs: SECURE_INPUT_TIMEOUT_MS }))?.trim();
     if (!value) {
-      this.line('   Cancelled');
+      this.line(cliText('secretCancelled'));
       answers.resolveSecureInput(request.requestId, false);
       return;
     }
     try {
       await answers.storeSkillSecret(request.skillId, request.envName, value);
     } catch (err) {
-      this.err(`   Failed to save: ${err instanceof Error ? err.message : String(err)}\n`);
+      this.err(`${cliText('secretSaveFailed', { message: err instanceof Error ? err.message : String(err) })}\n`);
       answers.resolveSecureInput(request.requestId, false);
       return;
     }
-    this.line('   Saved');
+    this.line(cliText('secretSaved'));
     answers.resolveSecureInput(request.requestId, true);
   }
 }

@@ -36,6 +36,11 @@ export class CliPrompter {
     return this.streams.input.isTTY === true;
   }
 
+  /** Whether the output is a terminal, where a status line can be rewritten in place. */
+  get outputIsTerminal(): boolean {
+    return this.streams.output.isTTY === true;
+  }
+
   get columns(): number | undefined {
     return this.streams.output.columns || undefined;
   }
@@ -81,9 +86,9 @@ export class CliPrompter {
       rl.on('close', cancel);
       // Ctrl-C while a question is open cancels the question rather than the process.
       rl.on('SIGINT', cancel);
-      output.write(question);
+      // The question is the line editor's prompt: written apart, the editor's first redraw wipes it.
+      rl.question(question, (answer) => finish(answer));
       muted = options.hidden === true;
-      rl.question('', (answer) => finish(answer));
     });
   }
 }

@@ -1,9 +1,13 @@
 // ai:* through the real command against the loopback model server.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cliT } from '../../services/messages';
+import { serviceMessages } from '../../services/messages';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
-import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
+import { openTerminalScreen } from '../../../test/support/terminal-screen';
+import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
+
+// with no language stored the sandbox's locale (LANG=C) makes the command line English
+const english = (key: string) => serviceMessages['en-US'][key];
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -23,7 +27,7 @@ describe('ai:models', () => {
     expect(result).toEqual({ code: 0, stdout: 'No AI profiles configured.\nRun "brevanta config:init" for setup instructions.\n', stderr: '' });
   });
 
-  it('lists the stored profiles in order, addresses without their final /v1, the active one marked', async () => {
+  it('lists the stored profiles in order, addresses whole, the active one marked', async () => {
     const sandbox = makeCliSandbox();
     await storeProfiles(
       sandbox,
@@ -34,17 +38,34 @@ describe('ai:models', () => {
       'b',
     );
     const result = await runBrevanta(['ai:models'], sandbox);
-    const url = (text: string) => text.padEnd(24);
+    const url = (text: string) => text.padEnd(28);
     expect(result.stdout).toBe(
       [
         `id  name   model  ${url('apiUrl')}  active`,
-        `──  ─────  ─────  ${'─'.repeat(24)}  ──────`,
-        `a   Alpha  m-a    ${url('https://alpha.example')}        `,
-        `b   Beta   m-b    ${url('https://beta.example/api')}  ✓     `,
+        `──  ─────  ─────  ${'─'.repeat(28)}  ──────`,
+        `a   Alpha  m-a    ${url('https://alpha.example/v1')}        `,
+        `b   Beta   m-b    ${url('https://beta.example/api/v1/')}  ✓     `,
         '',
       ].join('\n'),
     );
     expect(result.stdout).not.toContain('sk-a');
+  });
+
+  it('cuts the address visibly, with an ellipsis, only on a terminal too narrow for the table', async () => {
+    const sandbox = makeCliSandbox();
+    const apiUrl = 'https://a-rather-long-endpoint.example/api/v1';
+    await storeProfiles(sandbox, [{ id: 'a', name: 'Alpha', apiUrl, apiKey: '', model: 'm-a' }], 'a');
+    expect((await runBrevanta(['models'], sandbox)).stdout).toContain(apiUrl);
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'models'], { env: sandbox.env, cwd: sandbox.home, cols: 50 });
+    try {
+      expect(await screen.exited()).toBe(0);
+      const rows = (await screen.read()).split('\n');
+      const row = rows.find((line) => line.startsWith('a '))!;
+      expect(row).toMatch(/^a {3}Alpha {2}m-a {4}https:\/\/a-rather-long-\S*… {2}✓$/);
+      for (const line of rows) expect(Array.from(line).length).toBeLessThanOrEqual(50);
+    } finally {
+      await screen.close();
+    }
   });
 });
 
@@ -91,19 +112,22 @@ describe('ai:chat', () => {
 
   it.each([
     ['no message', ['ai:chat'], 'Usage: brevanta ai:chat <message> [--profile <profileId>]\n'],
-    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${cliT('error.ai_no_config')}\n`],
+    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${english('error.ai_no_config')}\n`],
   ])('%s: status 1 with the reason on standard error', async (_name, args, stderr) => {
     const result = await runBrevanta(args, makeCliSandbox());
     expect(result).toEqual({ code: 1, stdout: '', stderr });
   });
 
-  it('reports a failing endpoint in Chinese, whatever the language setting says', async () => {
+  it.each([
+    ['Chinese', 'zh-CN', /^AI chat error: .*[\u4e00-\u9fff]/m],
+    ['English', 'en-US', /^AI chat error: API key is invalid [^\u4e00-\u9fff]+$/m],
+  ])('reports a failing endpoint in %s when the language setting says so', async (_name, language, text) => {
     const sandbox = makeCliSandbox();
-    await runBrevanta(['config:set', 'language', 'en-US'], sandbox);
+    await runBrevanta(['config:set', 'language', language], sandbox);
     server.script('bad-model', { status: 401, errorBody: { error: { message: 'bad key' } } });
     const result = await runBrevanta(['ai:chat', 'hi'], sandbox, { env: { BVT_API_URL: server.openaiUrl, BVT_MODEL: 'bad-model' } });
     expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/^AI chat error: .*[\u4e00-\u9fff]/m);
+    expect(result.stderr).toMatch(text);
   });
 });
 
@@ -119,6 +143,6 @@ describe('ai:stream', () => {
     const sandbox = makeCliSandbox();
     const result = await runBrevanta(['ai:stream', 'go'], sandbox);
     expect(result.code).toBe(1);
-    expect(result.stderr).toBe(`\nStream error: ${cliT('error.ai_no_config')}\n`);
+    expect(result.stderr).toBe(`\nStream error: ${english('error.ai_no_config')}\n`);
   });
 });

@@ -70,8 +70,10 @@ export function aiModels(): void {
       id: p.id,
       name: p.name,
       model: p.model,
-      apiUrl: String(p.apiUrl ?? '').replace(/\/v1\/?$/, ''),
+      // whole, as stored: a cut address looks like another endpoint
+      apiUrl: String(p.apiUrl ?? ''),
       active: p.id === active ? '✓' : '',
     })),
+    'apiUrl',
   );
 }

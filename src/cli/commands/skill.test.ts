@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_REGISTRY_URL } from '../../services/skill-market';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { ROOT } from '../../../test/support/page-build';
+import { BUILTIN_SKILL_CATALOG, shippedSkillsDir } from '../../services/skill-market';
 import { startServer, type TestServer } from '../../services/skill-market/testing/market-fixtures';
 import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 import { createSkillInstall } from './skill';
@@ -49,7 +51,7 @@ describe('skill:registry', () => {
 
     expect((await runBrevanta(['skill:registry', '--reset', '--set', 'https://x.example/r.json'], sandbox)).stdout).toBe('Registry URL reset to default.\n');
     expect((await runBrevanta(['config:get', 'skillMarketRegistryUrl'], sandbox)).stdout.trim()).toBe('""');
-    expect(DEFAULT_REGISTRY_URL).toMatch(/^https:/);
+    expect((await runBrevanta(['skill:registry'], sandbox)).stdout).toBe('Registry URL: (built-in catalogue)\nRegistry version: 2\nLast updated: 2026-02-19\nSkills available: 27\n');
   });
 });
 
@@ -110,4 +112,26 @@ describe('skill:market, install and uninstall', () => {
       getUserSkillService().refresh();
     }
   });
+});
+
+describe('the built-in catalogue on a machine without a network', () => {
+  it('installs every one of its skills with skill:install, from the files shipped with the application', async () => {
+    const netLog = path.join(makeTempDir('bvt-cli-net-'), 'net.log');
+    fs.writeFileSync(netLog, '');
+    const preload = path.join(ROOT, 'test', 'support', 'no-network.mjs');
+    const sandbox = makeCliSandbox({ BVT_NET_LOG: netLog, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim() });
+    const ids = BUILTIN_SKILL_CATALOG.skills.map((s) => s.id);
+    // a few at a time: each is a process of its own
+    for (let i = 0; i < ids.length; i += 7) {
+      const results = await Promise.all(ids.slice(i, i + 7).map((id) => runBrevanta(['skill:install', id], sandbox)));
+      results.forEach((result, k) => expect(result, ids[i + k]).toMatchObject({ code: 0, stdout: expect.stringContaining(`✓ Skill "${ids[i + k]}" installed successfully.\n`) }));
+    }
+    for (const id of ids) {
+      expect(fs.readFileSync(path.join(skillsDir(sandbox), id, 'SKILL.md'), 'utf8')).toBe(fs.readFileSync(path.join(shippedSkillsDir(), id, 'SKILL.md'), 'utf8'));
+    }
+    const listed = await runBrevanta(['skill:market'], sandbox);
+    expect(listed.stdout).toContain(`\nTotal: ${ids.length} skill(s)\n`);
+    expect(listed.stdout.split('\n').filter((line) => ids.some((id) => line.startsWith(`${id} `)) && !line.includes('✓ installed'))).toEqual([]);
+    expect(fs.readFileSync(netLog, 'utf8')).toBe('');
+  }, 120_000);
 });

@@ -130,7 +130,7 @@ export async function skillRegistry(args: string[]): Promise<void> {
     printLine(`Registry URL set to: ${address}`);
     return;
   }
-  printLine(`Registry URL: ${service.getRegistryUrl()}`);
+  printLine(`Registry URL: ${service.getRegistryUrl() || '(built-in catalogue)'}`);
   try {
     const registry = await service.fetchRegistry(true);
     printLine(`Registry version: ${registry.version}`);

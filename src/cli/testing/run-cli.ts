@@ -16,15 +16,18 @@ export interface CliSandbox {
   env: NodeJS.ProcessEnv;
 }
 
-/** A data folder and home of their own, and an environment free of the caller's BVT_ settings. */
+/**
+ * A data folder and home of their own, and an environment free of the caller's BVT_ settings and
+ * locale: with no language stored the command line speaks English here, as under LANG=C.
+ */
 export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
   const root = makeTempDir('bvt-cli-');
   const dataDir = path.join(root, 'data');
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BVT_')) env[name] = value;
-  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BVT_DATA_DIR: dataDir, BVT_CLI_NO_BORROW: '1', SHELL: '/bin/bash' }, extra);
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BVT_') && name !== 'LC_ALL' && name !== 'LC_MESSAGES') env[name] = value;
+  Object.assign(env, { LANG: 'C.UTF-8', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BVT_DATA_DIR: dataDir, BVT_CLI_NO_BORROW: '1', SHELL: '/bin/bash' }, extra);
   return { dataDir, home, env };
 }
 

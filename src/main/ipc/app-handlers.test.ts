@@ -21,9 +21,11 @@ async function boot(sso: Record<string, unknown> = {}) {
   const dir = makeTempDir();
   // the store of this folder: the process's own credential store keeps the key of the first folder it saw
   const credentials = new CredentialService({ storePath: () => path.join(dir, 'credentials.json') });
-  const booted = await bootWithBridge(dir, {
-    services: { authService: (ctx) => createAuthService({ edition: () => edition, loginWindow: ctx.shell, credentials, allowLoopbackHttp: true }) },
-  });
+  const booted = await bootWithBridge(
+    dir,
+    { services: { authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials, allowLoopbackHttp: true }) } },
+    { edition },
+  );
   return { ...booted, credentials };
 }
 

@@ -6,6 +6,7 @@ import { keyedChannel } from '../../bridge/contracts/define';
 import { handleFamily, onMessage } from '../../bridge/main/handle-family';
 import { restoreField } from '../../bridge/main/secret-markers';
 import type { ProfileProbe } from '../../shared/ai-types';
+import { isOemFeatureEnabled } from '../../shared/oem.config';
 import type { AiProfile } from '../../shared/settings-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
@@ -68,7 +69,8 @@ export function registerAuthHandlers(ctx: MainContext): void {
   handleFamily(bridgeOf(ctx), authFamily, {
     getSession: async () => (await restored()).getPublicSession(),
     getAccessToken: async () => (await restored()).getAccessToken(),
-    getGateMode: async () => (await auth()).getGateMode(),
+    // an edition without sign-in answers without building the sign-in service
+    getGateMode: async () => (isOemFeatureEnabled('sso', ctx.edition) ? (await auth()).getGateMode() : 'none'),
     startLogin: async () => (await auth()).login(),
     completeLogin: async (_e, code: string, state: string) => (await auth()).completeLogin(code, state),
     logout: async () => {

@@ -85,8 +85,10 @@ describe('the im family', () => {
     const { ask, hub, adapters } = await boot();
     await ask(imFamily.startTelegram.channel, { botToken: '12:secret' });
     await hub().handleIncomingMessage({ platform: 'telegram', userId: 'u7', userName: 'Seven', text: 'hi', chatType: 'single', replyContext: { chatId: 7 } });
+    expect(await ask(imFamily.getPendingPairings.channel)).toMatchObject([{ platform: 'telegram', userId: 'u7', userName: 'Seven', code: '111222' }]);
     expect(await ask(imFamily.rejectPairing.channel, 'telegram', '000000')).toEqual({ success: false });
     expect(await ask(imFamily.approvePairing.channel, 'telegram', '111222')).toMatchObject({ success: true });
+    expect(await ask(imFamily.getPendingPairings.channel)).toEqual([]);
     expect(adapters[0].texts().at(-1)).toContain('✅');
     expect((await ask(imFamily.getAllowedSenders.channel)).telegram).toMatchObject([{ userId: 'u7', userName: 'Seven' }]);
     expect(await ask(imFamily.removeAllowedSender.channel, 'telegram', 'u7')).toEqual({ success: true });

@@ -129,6 +129,7 @@ export function registerImHandlers(ctx: MainContext, credentials = () => ctx.ser
     getChannelSendTargets: async () => (await im()).getChannelSendTargets(),
     approvePairing: async (_e, platform, code) => (await im()).approvePairing(String(platform), String(code)),
     rejectPairing: async (_e, platform, code) => (await im()).rejectPairing(String(platform), String(code)),
+    getPendingPairings: async () => (await im()).getPendingPairings(),
     getAllowedSenders: async () => (await im()).getAllowedSenders(),
     removeAllowedSender: async (_e, platform, userId) => ({ success: (await im()).removeAllowedSender(String(platform), String(userId)) }),
   });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { createLogger, type Logger } from '../../platform/logger';
-import { isOemFeatureEnabled, oemConfig, type OemConfig, type SsoConfig } from '../../shared/oem.config';
+import { isOemFeatureEnabled, type OemConfig, type SsoConfig } from '../../shared/oem.config';
 import type { PublicSsoSession, SsoGateMode, SsoSession, SsoTokens, SsoUser, SsoVerifyMode } from '../../shared/sso-types';
 import {
   SSO_ERRORS,
@@ -50,7 +50,7 @@ export interface SsoCredentialStore {
 
 export interface AuthServiceOptions {
   /** The edition record, read at each call. */
-  edition?: () => Pick<OemConfig, 'features' | 'sso'>;
+  edition: () => Pick<OemConfig, 'features' | 'sso'>;
   /** The process's credential store, where the session is kept. */
   credentials: SsoCredentialStore;
   loginWindow?: SsoLoginWindow | null;
@@ -131,7 +131,7 @@ export class AuthService {
   private readonly allowLoopbackHttp: boolean;
 
   constructor(options: AuthServiceOptions) {
-    this.edition = options.edition ?? (() => oemConfig);
+    this.edition = options.edition;
     this.credentials = options.credentials;
     this.loginWindow = options.loginWindow ?? null;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));

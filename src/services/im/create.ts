@@ -30,6 +30,7 @@ export type ImHubService = IMService &
     getChannelSendTargets(): ImChannelSendTarget[];
     approvePairing(platform: string, code: string): Promise<{ success: boolean; request?: ImPairingRequest }>;
     rejectPairing(platform: string, code: string): { success: boolean };
+    getPendingPairings(): ImPairingRequest[];
     getAllowedSenders(): Record<string, ImAllowedSender[]>;
     removeAllowedSender(platform: string, userId: string): boolean;
   };
@@ -119,6 +120,8 @@ export class ImHub extends ImChannelService implements ImHubService {
     return this.allowed.remove(platform, userId);
   }
 }
+
+export { pairingTtlFrom } from './allowed-senders';
 
 export function createImHub(deps: ImChannelDeps): ImHub {
   return new ImHub(deps);

@@ -6,9 +6,9 @@ import type { SensorEvent } from '../../shared/sensor-events';
 import { ConfigService } from '../config/config.service';
 import { CredentialService } from '../credential/credential.service';
 import { setConfigService } from '../messages';
-import { AllowedSenders } from './allowed-senders';
+import { AllowedSenders, pairingTtlFrom } from './allowed-senders';
 import type { ImPlatformId } from './contract';
-import { CONTACT_TTL_MS, ImChannelService, validateStartConfig } from './im.service';
+import { CONTACT_TTL_MS, ImChannelService, validateStartConfig, type ImChannelDeps } from './im.service';
 import { FakeAdapter } from './testing/fake-adapter';
 import { testDocumentParser } from './testing/document-parser';
 
@@ -26,7 +26,7 @@ function harness(dir = makeTempDir('bvt-im-')) {
     adapters.push(a);
     return a;
   };
-  const make = () =>
+  const make = (extra: Partial<ImChannelDeps> = {}) =>
     new ImChannelService({
       settings, documentParser: testDocumentParser,
       factories: { telegram: factory('telegram'), feishu: factory('feishu'), dingtalk: factory('dingtalk'), wechat: factory('wechat') },
@@ -35,6 +35,7 @@ function harness(dir = makeTempDir('bvt-im-')) {
       setTimer: (fn, ms) => timers.push({ fn, at: now + ms, live: true }) - 1,
       clearTimer: (h) => void (timers[h as number].live = false),
       drawPairingCode: () => '123456',
+      ...extra,
     });
   const advance = (ms: number) => {
     now += ms;
@@ -133,18 +134,68 @@ describe('the IM channel service', () => {
     expect(handled).toHaveLength(2);
   });
 
-  it('lets a waiting code expire after ten minutes and holds at most twenty per platform', async () => {
+  it('lets a waiting code expire after ten minutes, once, and holds at most twenty per platform', async () => {
     const h = harness();
     let code = 100000;
-    const allowed = new AllowedSenders({ settings: h.settings, now: h.now, drawCode: () => String(code++) });
+    const expired: string[] = [];
+    // no timers: requests found out of date are announced when next looked at
+    const allowed = new AllowedSenders({ settings: h.settings, now: h.now, drawCode: () => String(code++), setTimer: () => 0, clearTimer: () => {}, expired: (r) => void expired.push(r.userId) });
     for (let i = 0; i < 20; i++) expect(allowed.request('telegram', `u${i}`, 'n', 'single').kind).toBe('new');
     expect(allowed.request('telegram', 'u99', 'n', 'single').kind).toBe('full');
     expect(allowed.request('telegram', 'u0', 'n', 'single').kind).toBe('waiting');
     h.advance(600_001);
     expect(allowed.approve('telegram', '100000')).toBeUndefined();
+    expect(expired).toHaveLength(20);
+    expect(allowed.pendingRequests()).toEqual([]);
+    expect(expired).toHaveLength(20);
     expect(allowed.request('telegram', 'u0', 'n', 'single').kind).toBe('new');
-    expect(allowed.reject('telegram', '100020')).toBe(true);
+    expect(allowed.reject('telegram', '100020')?.userId).toBe('u0');
     expect(allowed.isAllowed('telegram', 'u0')).toBe(false);
+  });
+
+  it.each([
+    ['3000', 3000],
+    ['1000', 1000],
+    ['999', undefined],
+    ['600000', undefined],
+    ['86400000', undefined],
+    ['2.5e3', 2500],
+    ['1500.5', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ] as const)('takes a code lifetime of %j from the environment as %j', (value, ms) => {
+    expect(pairingTtlFrom(value)).toBe(ms);
+  });
+
+  it('tells the window when a request is approved, rejected or runs out, and lists those still waiting', async () => {
+    const h = harness();
+    let code = 500000;
+    const service = h.make({ drawPairingCode: () => String(code++), pairingTtlMs: 60_000 });
+    service.setDependencies({ agentService: {}, mainWindow: h.window });
+    await service.startPlatform('telegram', { botToken: '1:a' });
+    const tg = h.adapters[0];
+    const settled = () => h.window.sent.filter(([c]) => c === 'im:pairingSettled').map(([, p]) => p as { userId: string; outcome: string });
+    for (const user of ['a', 'b', 'c']) tg.deliver(user, 'hi');
+    await service.handleIncomingMessage({ platform: 'telegram', userId: 'z', userName: 'Z', text: 'x', chatType: 'single', replyContext: {} });
+    expect(tg.texts()[0]).toContain('500000');
+    expect(service.getPendingPairings().map((r) => [r.userId, r.code, r.expiresAt - h.now()])).toEqual([['a', '500000', 60_000], ['b', '500001', 60_000], ['c', '500002', 60_000], ['z', '500003', 60_000]]);
+
+    await service.approvePairing('telegram', '500000');
+    expect(service.rejectPairing('telegram', '500001')).toEqual({ success: true });
+    expect(service.rejectPairing('telegram', '500001')).toEqual({ success: false });
+    expect(settled().map((p) => [p.userId, p.outcome])).toEqual([['a', 'approved'], ['b', 'rejected']]);
+
+    // the rejected sender gets no new code, nor the desktop a new request, for a code's lifetime
+    tg.deliver('b', 'let me in');
+    await service.handleIncomingMessage({ platform: 'telegram', userId: 'y', userName: 'Y', text: 'x', chatType: 'single', replyContext: {} });
+    expect(tg.texts().filter((t) => t.includes('500004'))).toHaveLength(1);
+    expect(h.window.sent.filter(([c, p]) => c === 'im:pairingRequest' && (p as { userId: string }).userId === 'b')).toHaveLength(1);
+    h.advance(60_001);
+    expect(settled().filter((p) => p.outcome === 'expired').map((p) => p.userId)).toEqual(['c', 'z', 'y']);
+    tg.deliver('b', 'again');
+    await service.handleIncomingMessage({ platform: 'telegram', userId: 'y', userName: 'Y', text: 'x', chatType: 'single', replyContext: {} });
+    expect(h.window.sent.filter(([c, p]) => c === 'im:pairingRequest' && (p as { userId: string }).userId === 'b')).toHaveLength(2);
+    await service.stopAll();
   });
 
   it('keeps contacts across a restart, but not a 31-day one nor an unserialisable context', async () => {

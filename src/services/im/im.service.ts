@@ -5,7 +5,7 @@
 import { imFamily } from '../../bridge/contracts/im';
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger } from '../../platform/logger';
-import type { ImExecutionMode, ImProcessMode, ImResult, WeChatLoginResult } from '../../shared/im-types';
+import type { ImExecutionMode, ImPairingOutcome, ImProcessMode, ImResult, WeChatLoginResult } from '../../shared/im-types';
 import type { SensorEvent } from '../../shared/sensor-events';
 import { t } from '../messages';
 import { AllowedSenders, type PairingRequest, type SettingsStore } from './allowed-senders';
@@ -52,6 +52,8 @@ export interface ImChannelDeps {
   clearTimer?: (handle: unknown) => void;
   logger?: Logger;
   drawPairingCode?: () => string;
+  /** How long a pairing code waits; shorter than the default only in tests. */
+  pairingTtlMs?: number;
   /** The parser of received documents, the process's one; loaded when a message brings a document. */
   documentParser: () => Promise<ImDocumentParser>;
 }
@@ -131,7 +133,15 @@ export class ImChannelService {
   constructor(protected readonly deps: ImChannelDeps) {
     this.log = deps.logger ?? createLogger('IMService');
     this.now = deps.now ?? Date.now;
-    this.allowed = new AllowedSenders({ settings: deps.settings, now: this.now, drawCode: deps.drawPairingCode });
+    this.allowed = new AllowedSenders({
+      settings: deps.settings,
+      now: this.now,
+      drawCode: deps.drawPairingCode,
+      ttlMs: deps.pairingTtlMs,
+      setTimer: deps.setTimer,
+      clearTimer: deps.clearTimer,
+      expired: (request) => this.pairingSettled(request, 'expired'),
+    });
     this.restoreContacts();
   }
 
@@ -509,10 +519,21 @@ export class ImChannelService {
     }
   }
 
+  /** The requests still waiting for the desktop, for a page that opens after they were announced. */
+  getPendingPairings(): PairingRequest[] {
+    return this.allowed.pendingRequests();
+  }
+
+  private pairingSettled(request: PairingRequest, outcome: ImPairingOutcome): void {
+    this.log.info(`Pairing ${outcome}: ${request.platform} ${request.userId}`);
+    this.sendToWindow(imFamily.onPairingSettled.channel, { ...request, outcome });
+  }
+
   /** The desktop's approval; the sender is told on the chat the code was sent to. */
   async approvePairing(platform: string, code: string): Promise<{ success: boolean; request?: PairingRequest }> {
     const request = this.allowed.approve(platform, String(code));
     if (!request) return { success: false };
+    this.pairingSettled(request, 'approved');
     const ctx = this.allowed.replyContextOf(request);
     const adapter = this.getAdapter(platform);
     if (adapter && ctx !== undefined) await adapter.sendText(ctx, t('im.pairing_approved')).catch((err: unknown) => this.log.warn('Failed to send pairing approval:', err instanceof Error ? err.message : String(err)));
@@ -520,6 +541,8 @@ export class ImChannelService {
   }
 
   rejectPairing(platform: string, code: string): { success: boolean } {
-    return { success: this.allowed.reject(platform, String(code)) };
+    const request = this.allowed.reject(platform, String(code));
+    if (request) this.pairingSettled(request, 'rejected');
+    return { success: !!request };
   }
 }

@@ -4,5 +4,5 @@ export type { FileTransferOutcome, IMContact, IMFileTransferTask, IMNotification
 export { addProactiveContext, consumeProactiveContext, createProactiveContextStore, PROACTIVE_CONTEXT_TTL_MS, type ProactiveContextStore } from './proactive-context';
 
 export * from './contract';
-export { AllowedSenders, IM_ALLOWED_SENDERS_KEY, MAX_PENDING_PAIRINGS, PAIRING_TTL_MS, type AllowedSender, type PairingRequest } from './allowed-senders';
+export { AllowedSenders, IM_ALLOWED_SENDERS_KEY, MAX_PENDING_PAIRINGS, PAIRING_TTL_MS, pairingTtlFrom, type AllowedSender, type PairingRequest } from './allowed-senders';
 export { CONNECT_DEBOUNCE_MS, CONTACT_TTL_MS, validateStartConfig, type ImChannelDeps, type StoredContact } from './im.service';

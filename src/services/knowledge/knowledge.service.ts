@@ -250,7 +250,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
         await this.openVectorStorage(this.embedding.getDimensions());
         if (this.skipStartupVectorRebuild && isRestoreExhausted(this.files)) await this.discardUnrecoverableVectorTable();
       } else {
-        this.log.warn('No embedding model is available; the knowledge base searches by keyword until one is');
+        // keyword search is the expected state without a model; the stats say which mode is on
+        this.log.info('No embedding model is available; the knowledge base searches by keyword until one is');
       }
       await this.bm25.initialize();
       if (this.settings.enableRerank) this.reranker ??= new Reranker(this.ai);

@@ -1,11 +1,13 @@
-// The catalogue built into the program: what the market shows when no registry answers.
+// The catalogue built into the program: the market's own registry while the user names none, and what
+// it shows when the registry the user named does not answer. Its skills ship with the application, in
+// "resources/skill-market/<id>/SKILL.md", so they preview and install without a network.
 
-import { PRODUCT_BUILD } from '../../shared/product-build';
 import type { SkillMarketCategory, SkillMarketEntry, SkillRegistryIndex } from '../../shared/skill-market-types';
 
-/** The product's web site; the default registry and the built-in skills' files live there. */
-export const PRODUCT_SITE_URL = PRODUCT_BUILD.websiteBase;
-export const DEFAULT_REGISTRY_URL = `${PRODUCT_SITE_URL}/skill-registry.json`;
+/** The folder under the application's resources that holds the built-in skills. */
+export const BUILTIN_SKILLS_FOLDER = 'skill-market';
+/** The registry address meaning the built-in catalogue: the empty setting. */
+export const DEFAULT_REGISTRY_URL = '';
 
 const CATEGORIES: SkillMarketCategory[] = [
   { id: 'recommended', name: '推荐', nameEn: 'Recommended', icon: '⭐' },
@@ -63,7 +65,8 @@ function entryOf([id, category, featured, tags, name, description]: Row): SkillM
     category,
     tags: [...tags],
     ...(featured ? { featured: true } : {}),
-    url: `${PRODUCT_SITE_URL}/skills/${id}/SKILL.md`,
+    // relative to the shipped folder, wherever the application is installed
+    url: `${id}/SKILL.md`,
     createdAt: CATALOG_DATE,
     updatedAt: CATALOG_DATE,
   };

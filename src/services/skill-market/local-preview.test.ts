@@ -15,7 +15,7 @@ function market() {
   const work = makeTempDir();
   const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async () => [], logger: recordingLogger() });
   const logger = recordingLogger();
-  const service = new SkillMarketService({ settings: { get: () => undefined, set: () => {} }, userSkills, cwd: () => work, logger });
+  const service = new SkillMarketService({ settings: { get: () => undefined, set: () => {} }, userSkills, builtinSkillsDir: makeTempDir(), cwd: () => work, logger });
   return { service, skillsDir, work, userSkills, logger };
 }
 

@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { recordingLogger } from '../../../test/support/plugin-fixtures';
 import { UserSkillService } from '../user-skill';
 import { BUILTIN_SKILL_CATALOG } from './builtin-catalog';
+import { shippedSkillsDir } from '.';
 import { SkillMarketService } from './skill-market.service';
 import { startServer, zipOf, type TestServer } from './testing/market-fixtures';
 
@@ -78,7 +79,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function market(options: { registryUrl?: string; now?: { t: number }; timeouts?: { search?: number }; clawHubBase?: string } = {}) {
+function market(options: { registryUrl?: string; now?: { t: number }; timeouts?: { search?: number }; clawHubBase?: string; builtinSkillsDir?: string } = {}) {
   const skillsDir = makeTempDir();
   const logger = recordingLogger();
   const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async () => [], logger: recordingLogger() });
@@ -87,6 +88,7 @@ function market(options: { registryUrl?: string; now?: { t: number }; timeouts?:
   const service = new SkillMarketService({
     settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     userSkills,
+    builtinSkillsDir: options.builtinSkillsDir ?? shippedSkillsDir(),
     clawHubBaseUrl: options.clawHubBase ?? server.base,
     now: () => clock.t,
     timeouts: options.timeouts,
@@ -213,7 +215,36 @@ describe('the product catalogue', () => {
     expect(fs.readFileSync(path.join(skillsDir, 'local', 'SKILL.md'), 'utf8')).toBe(skillText('local'));
     service.setRegistryUrl('');
     expect(settings.get('skillMarketRegistryUrl')).toBe('');
-    expect(service.getRegistryUrl()).toBe('https://brevanta.example/skill-registry.json');
+    expect(service.getRegistryUrl()).toBe('');
+  });
+});
+
+describe('the built-in catalogue', () => {
+  it('is the registry while none is set, and every skill previews and installs from the shipped folder', async () => {
+    const { service, skillsDir, userSkills, logger } = market({ registryUrl: '' });
+    const listed = await service.listSkills();
+    expect(listed.map((s) => s.id)).toEqual(BUILTIN_SKILL_CATALOG.skills.map((s) => s.id));
+    for (const { id, name, version } of listed) {
+      const shipped = fs.readFileSync(path.join(shippedSkillsDir(), id, 'SKILL.md'), 'utf8');
+      expect(await service.previewSkill(id), id).toMatchObject({ success: true, content: shipped, scan: { safe: true } });
+      expect(await service.installSkill(id), id).toEqual({ success: true });
+      expect(fs.readFileSync(path.join(skillsDir, id, 'SKILL.md'), 'utf8')).toBe(shipped);
+      // what the user-skill loader reads of it matches the catalogue, so it shows no update
+      expect(userSkills.getAllSkills().find((s) => s.id === id), id).toMatchObject({ name, version });
+    }
+    expect((await service.listSkills()).filter((s) => !s.installed || s.hasUpdate)).toEqual([]);
+    expect(logger.lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+  });
+
+  it('installs its skills also when a registry the user set has failed', async () => {
+    const { service, skillsDir } = market({ registryUrl: `${server.base}/missing.json` });
+    expect(await service.installSkill('vim-quickstart')).toEqual({ success: true });
+    expect(fs.readFileSync(path.join(skillsDir, 'vim-quickstart', 'SKILL.md'), 'utf8')).toContain('name: Vim 快速上手');
+  });
+
+  it('reads a built-in skill only from the folder it ships in', async () => {
+    const { service } = market({ registryUrl: '', builtinSkillsDir: makeTempDir() });
+    expect(await service.previewSkill('vim-quickstart')).toMatchObject({ success: false, error: expect.stringMatching(/^File not found: .*vim-quickstart\/SKILL\.md$/) });
   });
 });
 

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   SkillFileContent,
   SkillLocalInstallResult,
@@ -50,8 +51,9 @@ export interface MarketUserSkills {
 export interface SkillMarketServiceOptions {
   settings: MarketSettings;
   userSkills: MarketUserSkills;
+  /** The folder the built-in catalogue's skills ship in. */
+  builtinSkillsDir: string;
   clawHubBaseUrl?: string;
-  defaultRegistryUrl?: string;
   timeouts?: Partial<MarketTimeouts>;
   now?: () => number;
   /** Where relative local paths are resolved. */
@@ -66,11 +68,13 @@ export interface InstallMeta {
   permissions?: string[];
 }
 
+/** A registry read from a file:// URL may name file:// skills; the built-in one names shipped files. */
+type RegistryOrigin = 'network' | 'file' | 'builtin';
+
 interface CachedRegistry {
   index: SkillRegistryIndex;
   at: number;
-  /** A registry read from a file:// URL may name file:// skills. */
-  fromFile: boolean;
+  origin: RegistryOrigin;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
@@ -104,7 +108,7 @@ export class SkillMarketService {
   private readonly settings: MarketSettings;
   private readonly userSkills: MarketUserSkills;
   private readonly clawHubBase: string;
-  private readonly defaultRegistryUrl: string;
+  private readonly builtinSkillsDir: string;
   private readonly timeouts: MarketTimeouts;
   private readonly now: () => number;
   private readonly cwd: () => string;
@@ -114,7 +118,7 @@ export class SkillMarketService {
     this.settings = options.settings;
     this.userSkills = options.userSkills;
     this.clawHubBase = (options.clawHubBaseUrl ?? CLAWHUB_BASE_URL).replace(/\/+$/, '');
-    this.defaultRegistryUrl = options.defaultRegistryUrl ?? DEFAULT_REGISTRY_URL;
+    this.builtinSkillsDir = path.resolve(options.builtinSkillsDir);
     this.timeouts = { ...MARKET_TIMEOUTS, ...options.timeouts };
     this.now = options.now ?? Date.now;
     this.cwd = options.cwd ?? (() => process.cwd());
@@ -123,9 +127,10 @@ export class SkillMarketService {
 
   // ---- the registry ---------------------------------------------------------------------------
 
+  /** The address the user set; the empty text stands for the built-in catalogue. */
   getRegistryUrl(): string {
     const stored = this.settings.get(REGISTRY_URL_KEY);
-    return (typeof stored === 'string' && stored.trim()) || this.defaultRegistryUrl;
+    return (typeof stored === 'string' && stored.trim()) || DEFAULT_REGISTRY_URL;
   }
 
   setRegistryUrl(url: string): void {
@@ -138,15 +143,19 @@ export class SkillMarketService {
     const cached = this.cache;
     if (!force && cached && this.now() - cached.at < this.CACHE_TTL) return cached.index;
     const url = this.getRegistryUrl();
+    if (url === DEFAULT_REGISTRY_URL) {
+      this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), origin: 'builtin' };
+      return BUILTIN_SKILL_CATALOG;
+    }
     try {
       const index = asRegistry(await fetchText(url, { timeoutMs: this.timeouts.text, allowFile: true }));
-      this.cache = { index, at: this.now(), fromFile: isFileUrl(url) };
+      this.cache = { index, at: this.now(), origin: isFileUrl(url) ? 'file' : 'network' };
       return index;
     } catch (error) {
       this.log.warn(`Registry fetch failed: ${messageOf(error)}`);
       if (this.cache) return this.cache.index;
       this.log.warn('Remote registry unavailable, using bundled fallback');
-      this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), fromFile: false };
+      this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), origin: 'builtin' };
       return BUILTIN_SKILL_CATALOG;
     }
   }
@@ -174,17 +183,24 @@ export class SkillMarketService {
     return (await this.fetchRegistry()).categories ?? [];
   }
 
-  private async findEntry(id: string): Promise<{ entry: SkillMarketEntry; fromFile: boolean }> {
+  private async findEntry(id: string): Promise<{ entry: SkillMarketEntry; origin: RegistryOrigin }> {
     const index = await this.fetchRegistry();
     const entry = index.skills.find((s) => s.id === id);
     if (!entry) throw new Error(MARKET_TEXTS.notInRegistry(id));
-    return { entry, fromFile: this.cache?.index === index && this.cache.fromFile };
+    return { entry, origin: this.cache?.index === index ? this.cache.origin : 'network' };
   }
 
-  private async downloadSkillText(entry: SkillMarketEntry, fromFile: boolean): Promise<string> {
+  /** Where an entry's text is read: a built-in entry's file lies in the shipped folder, and nowhere else. */
+  private skillTextUrl(entry: SkillMarketEntry, origin: RegistryOrigin): string {
+    if (origin !== 'builtin') return String(entry.url);
+    return pathToFileURL(assertPathInside(this.builtinSkillsDir, String(entry.url))).href;
+  }
+
+  private async downloadSkillText(entry: SkillMarketEntry, origin: RegistryOrigin): Promise<string> {
     try {
       // texts are bounded in characters, up to four bytes each
-      return await fetchText(String(entry.url), { timeoutMs: this.timeouts.skill, allowFile: fromFile, maxBytes: 4 * this.MAX_SKILL_SIZE });
+      const url = this.skillTextUrl(entry, origin);
+      return await fetchText(url, { timeoutMs: this.timeouts.skill, allowFile: origin !== 'network', maxBytes: 4 * this.MAX_SKILL_SIZE });
     } catch (error) {
       if (error instanceof DownloadTooLargeError) throw new Error(MARKET_TEXTS.contentTooLarge(error.bytes), { cause: error });
       throw error;
@@ -196,8 +212,8 @@ export class SkillMarketService {
   async previewSkill(id: string, source = 'brevanta'): Promise<SkillPreviewResult> {
     try {
       if (source === 'clawhub') return await this.previewClawHubSkill(id);
-      const { entry, fromFile } = await this.findEntry(id);
-      const content = await this.downloadSkillText(entry, fromFile);
+      const { entry, origin } = await this.findEntry(id);
+      const content = await this.downloadSkillText(entry, origin);
       if (!content.trim()) throw new Error(MARKET_TEXTS.emptyDownload());
       if (content.length > this.MAX_SKILL_SIZE) throw new Error(MARKET_TEXTS.contentTooLarge(content.length));
       return { success: true, skill: entry, content, scan: this.scanSkillContent(content) };
@@ -250,8 +266,8 @@ export class SkillMarketService {
   async installSkill(id: string): Promise<SkillMarketResult> {
     try {
       assertValidSkillId(id);
-      const { entry, fromFile } = await this.findEntry(id);
-      const content = await this.downloadSkillText(entry, fromFile);
+      const { entry, origin } = await this.findEntry(id);
+      const content = await this.downloadSkillText(entry, origin);
       if (!content.trim()) throw new Error(MARKET_TEXTS.emptyDownload());
       this.logInstallScan(id, content);
       this.writeSkillText(id, content);

@@ -68,6 +68,16 @@ describe('screen-content bridge', () => {
     expect(() => page.reply('screen:responseLastNLines', { requestId: page.window.sent[0].payload.requestId, lines: ['late'] })).not.toThrow();
   });
 
+  it('stays silent in a process that has no windows, and warns when its window is gone', async () => {
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const windowless = new ScreenContentBridge({ logger });
+    await expect(windowless.getScreenAnalysis('t1')).resolves.toBeUndefined();
+    expect(logger.warn).not.toHaveBeenCalled();
+    windowless.setWindowGetter(() => undefined);
+    await expect(windowless.getScreenAnalysis('t1')).resolves.toBeUndefined();
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+  });
+
   it('installs its reply listeners once', () => {
     const page = fakePage();
     const bridge = new ScreenContentBridge();

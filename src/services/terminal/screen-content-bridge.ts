@@ -28,13 +28,14 @@ export class ScreenContentBridge {
   private readonly lineRequests = new Map<string, Pending<string[]>>();
   private readonly analysisRequests = new Map<string, Pending<ScreenAnalysis>>();
   private listening = false;
-  private getWindow: WindowGetter;
+  /** None in a process without windows (the command line), where no window is the normal state. */
+  private getWindow: WindowGetter | null;
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly logger: Logger;
 
   constructor(options: ScreenContentBridgeOptions = {}) {
-    this.getWindow = options.getWindow ?? (() => undefined);
+    this.getWindow = options.getWindow ?? null;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.logger = options.logger ?? createLogger('ScreenContent');
@@ -74,6 +75,7 @@ export class ScreenContentBridge {
     extra: Pick<ScreenLinesRequest, 'lines'> = {},
     idPrefix = '',
   ): Promise<T | undefined> {
+    if (!this.getWindow) return Promise.resolve(undefined);
     const window = usableWindow(this.getWindow());
     if (!window) {
       this.logger.warn(idPrefix ? 'mainWindow 不可用，无法获取屏幕分析' : 'mainWindow 不可用');

@@ -2,16 +2,17 @@ import { defineStore, storeToRefs } from 'pinia';
 import { computed, ref } from 'vue';
 import { bridgeFamily } from '../../../bridge/page/use-bridge';
 import type { PublicSsoSession, SsoGateMode } from '../../../shared/sso-types';
-import { isOemFeatureEnabled } from '../../common/edition';
 
 // The page's view of the sign-in: the gate mode and the public session. Tokens stay in the main
-// process; the access token is only passed through to a caller that sends it on.
+// process; the access token is only passed through to a caller that sends it on. The edition is the
+// installation's, read by the main process, so whether sign-in exists at all is its gate mode: "none"
+// is an edition without it.
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const useAuthStore = defineStore('auth', () => {
-  const enabled = computed(() => isOemFeatureEnabled('sso'));
   const gateMode = ref<SsoGateMode>('none');
+  const enabled = computed(() => gateMode.value !== 'none');
   const session = ref<PublicSsoSession | null>(null);
   const loading = ref(false);
   const error = ref<string | null>(null);
@@ -23,19 +24,13 @@ export const useAuthStore = defineStore('auth', () => {
   const showSoftEntry = computed(() => enabled.value && gateMode.value === 'soft');
 
   async function init(): Promise<void> {
-    if (!enabled.value) {
-      gateMode.value = 'none';
-      session.value = null;
-      initialized.value = true;
-      return;
-    }
     loading.value = true;
     error.value = null;
     try {
       const auth = bridgeFamily('auth');
       if (!auth) return;
       gateMode.value = (await auth.getGateMode()) || 'soft';
-      session.value = await auth.getSession();
+      session.value = gateMode.value === 'none' ? null : await auth.getSession();
     } catch (err) {
       error.value = messageOf(err);
       session.value = null;

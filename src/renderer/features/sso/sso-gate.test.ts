@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { PublicSsoSession, SsoGateMode } from '../../../shared/sso-types';
-import { oemConfig } from '../../common/edition';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { useToast } from '../../common/toast';
 import { rendererI18n } from '../../messages/i18n';
@@ -55,12 +54,10 @@ async function mountAfterInit(): Promise<VueWrapper> {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  oemConfig.features.sso = true;
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  oemConfig.features.sso = false;
   removePageBridge();
   useToast().closeAll();
 });
@@ -127,6 +124,18 @@ describe('the sign-in gate', () => {
     expect(useToast().toasts.map((t) => [t.type, t.message])).toEqual([['success', 'Signed out']]);
   });
 
+  it('under the hard gate a signed-in user can sign out, and the gate comes back at once', async () => {
+    const auth = scriptedAuth('hard', ada);
+    const view = await mountAfterInit();
+    expect(view.find('.sso-gate').exists()).toBe(false);
+    expect(view.find('.sso-entry-login').exists()).toBe(false);
+    await view.get('.sso-entry-logout').trigger('click');
+    await flushPromises();
+    expect(auth.calls).toContain('logout');
+    expect(view.find('.sso-gate').exists()).toBe(true);
+    expect(view.find('.sso-entry').exists()).toBe(false);
+  });
+
   it('the access token passes through only while signed in', async () => {
     scriptedAuth('soft', null);
     const store = useAuthStore();
@@ -136,14 +145,21 @@ describe('the sign-in gate', () => {
     expect(await store.getAccessToken()).toBe('at-1');
   });
 
-  it('with the edition switch off asks the main process nothing and shows neither gate nor button', async () => {
-    oemConfig.features.sso = false;
-    const auth = scriptedAuth('hard', null);
+  it('in an edition without sign-in asks only the gate mode and shows neither gate nor button', async () => {
+    const auth = scriptedAuth('none', ada);
     const view = await mountAfterInit();
     const store = useAuthStore();
-    expect([store.gateMode, store.initialized, await store.getAccessToken()]).toEqual(['none', true, null]);
+    expect([store.enabled, store.gateMode, store.session, store.initialized, await store.getAccessToken()]).toEqual([false, 'none', null, true, null]);
     await store.login();
-    expect(auth.calls).toEqual([]);
+    await store.logout();
+    expect(auth.calls).toEqual(['getGateMode']);
     expect(view.find('.sso-gate').exists() || view.find('.sso-entry').exists()).toBe(false);
+  });
+
+  it('without the auth family stays without sign-in', async () => {
+    installPageBridge({} as Partial<AppBridge>);
+    const store = useAuthStore();
+    await store.init();
+    expect([store.enabled, store.gateMode, store.initialized]).toEqual([false, 'none', true]);
   });
 });

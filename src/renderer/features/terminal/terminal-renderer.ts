@@ -5,6 +5,8 @@ import { AwayTime } from './away-time';
 import { fitAndResize, hasBoxSize, pageVisible, type PaneContext } from './pane-context';
 
 const RESIZE_DEBOUNCE_MS = 50;
+/** Output quiet this long lets the cursor blink again. */
+export const BLINK_QUIET_MS = 400;
 
 export const cursorStyleOf = (style: unknown): 'block' | 'underline' | 'bar' => (style === 'underline' || style === 'bar' ? style : 'block');
 
@@ -17,7 +19,27 @@ export function terminalRenderer(pane: PaneContext) {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   let pixelRatioQuery: MediaQueryList | null = null;
 
-  const cursorBlink = () => !!pane.config.terminalSettings.cursorBlink && pageVisible();
+  let streaming: ReturnType<typeof setTimeout> | undefined;
+
+  // A focused widget with a blinking cursor restarts the blink on every cursor move and redraws for
+  // it, which made streamed output take nearly three times as long to parse; the cursor stays solid
+  // while output flows, as a terminal's does while it is written to.
+  const cursorBlink = () => streaming === undefined && !!pane.config.terminalSettings.cursorBlink && pageVisible();
+
+  function holdBlinkWhileStreaming(): void {
+    const term = pane.widget.term;
+    if (!term || pane.widget.disposed) return;
+    if (streaming === undefined) {
+      if (term.options.cursorBlink) term.options.cursorBlink = false;
+    } else {
+      clearTimeout(streaming);
+    }
+    streaming = setTimeout(() => {
+      streaming = undefined;
+      const current = pane.widget.term;
+      if (current && !pane.widget.disposed && cursorBlink()) current.options.cursorBlink = true;
+    }, BLINK_QUIET_MS);
+  }
 
   function scheduleResize(): void {
     clearTimeout(resizeTimer);
@@ -129,6 +151,7 @@ export function terminalRenderer(pane: PaneContext) {
 
   return {
     cursorBlink,
+    holdBlinkWhileStreaming,
     scheduleResize,
     watchPixelRatio,
     hasLostGpuContext,
@@ -142,6 +165,8 @@ export function terminalRenderer(pane: PaneContext) {
     },
     stopSizing(): void {
       clearTimeout(resizeTimer);
+      clearTimeout(streaming);
+      streaming = undefined;
       pixelRatioQuery?.removeEventListener('change', onPixelRatioChange);
     },
     unlisten(): void {

@@ -5,6 +5,7 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import { createLogger } from '../../../../platform/logger';
 import { CredentialService } from '../../../credential/credential.service';
 import { SkillMarketService } from '../../../skill-market/skill-market.service';
+import { shippedSkillsDir } from '../../../skill-market';
 import { startServer, zipOf, type TestServer } from '../../../skill-market/testing/market-fixtures';
 import { UserSkillService } from '../../../user-skill/user-skill.service';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
@@ -38,7 +39,7 @@ beforeEach(() => {
   settings.set('skillMarketRegistryUrl', `${server.base}/registry.json`);
   const store = new CredentialService();
   skills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: (id) => store.listSkillEnvNames(id) });
-  const market = new SkillMarketService({ settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }, userSkills: skills, clawHubBaseUrl: server.base });
+  const market = new SkillMarketService({ settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }, userSkills: skills, builtinSkillsDir: shippedSkillsDir(), clawHubBaseUrl: server.base });
   deps = {
     skills,
     secrets: { listSkillEnvNames: (id) => store.listSkillEnvNames(id), setSkillEnv: (id, n, v) => store.setSkillEnv(id, n, v), deleteSkillEnv: (id, n) => store.deleteSkillEnv(id, n) },

@@ -1,0 +1,45 @@
+// The language of the command line's texts: the product's "language" setting when the user chose
+// one, else the environment's locale, as the pages take the system's language before a choice.
+
+import { toLanguage } from '../services/messages/lookup';
+import { setConfigService } from '../services/messages/service-messages';
+import type { Language } from '../services/messages/types';
+import { cliConfigService } from './config-store';
+
+/** The locale the environment asks messages in (LC_ALL, then LC_MESSAGES, then LANG). */
+export function environmentLocale(env: NodeJS.ProcessEnv): string {
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+}
+
+export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {
+  if (stored !== undefined) return toLanguage(stored);
+  return environmentLocale(env).toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+}
+
+let chosen: Language | undefined;
+
+/** Read once per process: one command prints in one language. */
+export function cliLanguage(): Language {
+  if (chosen) return chosen;
+  let stored: string | undefined;
+  try {
+    const config = cliConfigService();
+    if (config.has('language')) stored = config.getLanguage();
+  } catch {
+    // no readable settings: the environment decides
+  }
+  return (chosen = resolveCliLanguage(stored, process.env));
+}
+
+/** Test hook: fixes the language, or with nothing lets the next call read the setting and the environment again. */
+export function setCliLanguageForTests(language?: Language): void {
+  chosen = language;
+}
+
+/**
+ * Service messages (the agent's progress, the model client's errors) answer in the command line's
+ * language; services that register the settings store for their own texts are followed by this call.
+ */
+export function pinCliMessageLanguage(): void {
+  setConfigService({ getLanguage: () => cliLanguage() });
+}
