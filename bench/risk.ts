@@ -58,6 +58,23 @@ const SCRIPT = () =>
     ]),
   ).join('\n');
 
+// Lines never seen before: every statement carries a word of its own, so no kept line, statement or
+// call rating serves it, and the analyser's whole cost is paid each time.
+const UNIQUE_FORMS = [
+  (id: string) => `ls -la /srv/data-${id}`,
+  (id: string) => `cat ${pick(FILES)}.${id} | grep -n err${id} | head -n 5`,
+  (id: string) => `git log --oneline -5 -- src/${id}.ts`,
+  (id: string) => `rm -rf /tmp/build-${id}`,
+  (id: string) => `tool-${id} sync --all`,
+  (id: string) => `sudo systemctl restart svc-${id}`,
+  (id: string) => `bash -c 'cd /srv/${id} && git pull && npm ci'`,
+  (id: string) => `find . -name '*.${id}' -mtime +7 | xargs rm -f`,
+  (id: string) => `PAGER=cat git -C /srv/${id} log -3`,
+  (id: string) => `tar -czf /tmp/${id}.tgz ./data-${id}`,
+  (id: string) => Array.from({ length: 12 }, (_, k) => `echo "step ${id}-${k}" >> /tmp/run-${id}.log`).join('\n'),
+];
+const uniqueLine = (i: number) => pick(UNIQUE_FORMS)(`u${i}x${Math.floor(random() * 1e9)}`);
+
 function makeLine(): string {
   const kind = random();
   if (kind < 0.45) return pick(SIMPLE)();
@@ -172,6 +189,33 @@ async function main() {
     }
   }
   summary(`first seen (${FIRST_SEEN_LINES} lines, none kept)`, firstSeen, parsing, 'bare parse');
+  // Cache-cold: unique lines, so neither the kept ratings nor the kept statements and calls serve them.
+  const neverSeen: number[] = [];
+  const neverSeenBefore: number[] = [];
+  const neverSeenParse: number[] = [];
+  for (let i = 0; i < FIRST_SEEN_LINES; i++) {
+    const line = uniqueLine(i);
+    let start: number;
+    for (const who of i % 2 === 0 ? ['after', 'before'] : ['before', 'after']) {
+      if (who === 'before' && !before) continue;
+      start = performance.now();
+      await (who === 'after' ? assessCommandRiskDetailed(line, context) : before!(line, context));
+      (who === 'after' ? neverSeen : neverSeenBefore).push(performance.now() - start);
+    }
+    start = performance.now();
+    try {
+      parseShellCommandLoaded(line).delete();
+    } catch {}
+    neverSeenParse.push(performance.now() - start);
+  }
+  summary(`never seen (${FIRST_SEEN_LINES} unique lines, cache-cold)`, neverSeen, neverSeenParse, 'their bare parse');
+  const cold = stats(neverSeen);
+  const coldParse = stats(neverSeenParse);
+  if (before) {
+    const then = stats(neverSeenBefore);
+    console.log(`never seen, after / before: median ${(cold.median / then.median).toFixed(2)}×, p99 ${(cold.p99 / then.p99).toFixed(2)}× (before: median ${fmt(then.median)}, p99 ${fmt(then.p99)})`);
+  }
+  console.log(`cache-cold budget: median ≤ 5× the bare parse: ${(cold.median / coldParse.median).toFixed(2)}× ${cold.median <= 5 * coldParse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(cold.p99)} ${cold.p99 < 0.5 ? 'ok' : 'OVER'}`);
   if (before) {
     const [now, then] = [stats(firstSeen), stats(firstSeenBefore)];
     console.log(`first seen, after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KnownHostsStore } from '../src/services/ssh/known-hosts';
 import { SftpService } from '../src/services/ssh/sftp.service';
+import { answerFileDialog } from '../test/support/file-dialog';
 import { startMainApp } from '../test/support/main-app';
 import { startSshd } from '../test/support/sshd';
 
@@ -84,9 +85,10 @@ async function main() {
     const pageUp = performance.now() - start;
 
     const back = path.join(dir, 'page-back.bin');
-    page.once('dialog', (dialog) => void dialog.accept(back));
-    start = performance.now();
     await page.locator('.file-row[data-name="page-up.bin"]').dblclick();
+    // the transfer starts when the save dialog is answered
+    await answerFileDialog(page, back);
+    start = performance.now();
     await page.locator('.transfer-row.completed').nth(1).waitFor();
     const pageDown = performance.now() - start;
     const gap = await page.evaluate(() => {

@@ -95,3 +95,25 @@ export interface CommandExecutionEvent {
   type: 'start' | 'output' | 'complete';
   execution: CommandExecutionRecord;
 }
+
+/** A pane of a kept terminal tab: its terminal and its children; the page's other fields ride along. */
+export interface KeptTerminalPane {
+  ptyId?: string;
+  terminalType?: TerminalKind;
+  children?: KeptTerminalPane[];
+  [field: string]: unknown;
+}
+
+/** A terminal tab of the main window as its page had it. */
+export interface KeptTerminalTab {
+  id: string;
+  type: TerminalKind;
+  ptyId?: string;
+  splitLayout?: KeptTerminalPane;
+  [field: string]: unknown;
+}
+
+export interface KeptTerminalTabs {
+  tabs: KeptTerminalTab[];
+  activeTabId?: string;
+}

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
+import { answerFileDialog } from '../support/file-dialog';
 
 // Not shaped like any key the log's patterns know, so only knowing the profile's key can hide it.
 const PROFILE_KEY = 'loopback-7d41c0e9-credential';
@@ -82,16 +83,17 @@ describe('model and AI debug channels through the page bridge of the real main p
 
     // the page's path only suggests the name; the file goes where the dialog is answered
     const chosen = path.join(fs.mkdtempSync(path.join(dataDir, 'export-')), 'debug.txt');
-    const suggested = new Promise<string>((resolve) => page.once('dialog', (d) => (resolve(d.defaultValue()), void d.accept(chosen))));
+    const suggested = answerFileDialog(page, chosen);
     expect(await call(page, `return b.aiDebugExportLogs('/etc/elsewhere/suggested.txt')`)).toEqual({ success: true });
-    expect(await suggested).toBe('suggested.txt');
+    expect((await suggested).name).toBe('suggested.txt');
     const exported = fs.readFileSync(chosen, 'utf8');
     expect(exported.split('\n')).toHaveLength(entries.length);
     expect(exported).toMatch(/^\[[^\]]+\] \[request_start\] \{/);
     expect(exported).not.toContain(PROFILE_KEY);
     expect(exported).not.toContain(SKILL_VALUE);
-    page.once('dialog', (d) => void d.dismiss());
+    const dismissed = answerFileDialog(page, null);
     expect(await call(page, `return b.aiDebugExportLogs('x.txt')`)).toEqual({ success: false, canceled: true });
+    await dismissed;
 
     expect(await call(page, 'return b.aiDebugCloseWindow()')).toEqual({ closed: true });
     expect(await call(page, 'return b.aiDebugCloseWindow()')).toEqual({ closed: false });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { buildWorkbenchPage } from './workbench-page/build';
+import { answerFileDialog } from '../support/file-dialog';
 
 // An assistant tab's stage over the real main process, agent service and files, with the model at a
 // loopback server: what the agent writes opens beside the chat, and the canvas follows the disk.
@@ -72,20 +73,10 @@ describe('assistant workbench over the real main process', () => {
     await expect.poll(sides, { timeout: 5000 }).toBe(true);
 
     const copy = path.join(dir, 'copy.md');
-    const asked: string[] = [];
-    const answer = (dialog: import('playwright-core').Dialog) => {
-      asked.push(dialog.defaultValue());
-      void dialog.accept(copy);
-    };
-    app.page.on('dialog', answer);
-    try {
-      await panel.locator('[data-action="file-menu"]').click();
-      await panel.locator('[data-action="save-as"]').click();
-      await expect.poll(() => fs.existsSync(copy) && fs.readFileSync(copy, 'utf8'), { timeout: 10_000 }).toBe('# Notes\n\nfirst draft\n');
-    } finally {
-      app.page.off('dialog', answer);
-    }
-    expect(asked).toEqual(['notes.md']);
+    await panel.locator('[data-action="file-menu"]').click();
+    await panel.locator('[data-action="save-as"]').click();
+    expect((await answerFileDialog(app.page, copy)).name).toBe('notes.md');
+    await expect.poll(() => fs.existsSync(copy) && fs.readFileSync(copy, 'utf8'), { timeout: 10_000 }).toBe('# Notes\n\nfirst draft\n');
     await expect.poll(ids, { timeout: 10_000 }).toEqual([`file:${copy}`]);
   });
 

@@ -7,6 +7,7 @@ import { callBridge } from '../support/browser';
 import { makeRecord, makeStep } from '../support/history-records';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
+import { answerFileDialog } from '../support/file-dialog';
 
 // The welcome panel, the history search and the item views of the chat panel over the real main
 // process: the real history store on a temporary data folder, the model at a loopback server.
@@ -158,10 +159,9 @@ describe('chat items, welcome panel and history search on the real main process'
     expect(await step.locator('.huge-output-head').textContent()).toMatch(/^L+$/);
 
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-huge-')), 'line.txt');
-    const answer = (dialog: { accept(value: string): Promise<void> }) => void dialog.accept(target);
-    app.page.once('dialog', answer);
     expect(await step.locator('.huge-output-title').textContent()).toBe('This output is too large to open in chat');
     await step.locator('.huge-output-save', { hasText: 'Save as file' }).click();
+    await answerFileDialog(app.page, target);
     await expect.poll(() => fs.existsSync(target), { timeout: 10_000 }).toBe(true);
     const source = (await evaluate<{ sourceFile: string; sourceLine: number }>(
       `return h.store.tabs.find((t) => t.id === ${JSON.stringify(assistantTab)}).agentState.steps.find((s) => s.id === 'huge-call').hugeOutput`,

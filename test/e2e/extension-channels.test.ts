@@ -7,6 +7,7 @@ import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { fixtureConnector, startMcpFixtureServer, type McpFixtureServer } from '../support/mcp-fixture-server';
 import { writePlugin } from '../support/plugin-fixtures';
+import { answerFileDialog } from '../support/file-dialog';
 
 const DAY = 86_400_000;
 
@@ -99,7 +100,8 @@ describe('extension channels through the page bridge of the real main process', 
   }, 30_000);
 
   it('answers a cancelled speech pack import as cancelled', async () => {
-    app.page.once('dialog', (dialog) => void dialog.dismiss());
+    const dismissed = answerFileDialog(app.page, null);
     expect(await call(app.page, 'return b.speech.importPack()')).toEqual({ success: false, cancelled: true });
+    await dismissed;
   }, 30_000);
 });

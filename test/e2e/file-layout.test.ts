@@ -9,6 +9,7 @@ import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { callBridge } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+import { answerFileDialog } from '../support/file-dialog';
 
 // How the file manager window and the SFTP explorer sit in windows of two sizes: a one-line path bar,
 // tree and lists ending inside the window, and the transfer bar in sight. Folders hold more entries
@@ -112,8 +113,8 @@ describe('the file views in the window', () => {
     await explorer.locator(`.file-row[data-name="${path.basename(work)}"]`).dblclick({ timeout: 30_000 });
     await explorer.locator('.file-row[data-name="remote-1.txt"]').waitFor();
     const picked = path.join(local, 'local-3.txt');
-    page.once('dialog', (dialog) => void dialog.accept(picked));
     await explorer.locator('[data-action="upload"]').click();
+    await answerFileDialog(page, [picked]);
     await explorer.locator('.transfer-queue .transfer-row.completed').waitFor({ timeout: 20_000 });
 
     for (const size of SIZES) {

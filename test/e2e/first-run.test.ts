@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { answerFileDialog } from '../support/file-dialog';
 
 const STAGES = ['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done'];
 
@@ -144,8 +145,8 @@ describe('the first run on an empty home folder', () => {
     await page.click('[data-card="import"]');
     await page.click('.setup-option.open .btn-primary');
     await expect.poll(() => page.textContent('.setup-option.open .setup-option-body')).toContain('未找到 Xshell 会话目录');
-    page.once('dialog', (dialog) => void dialog.accept(picked));
     await page.click('.setup-option.open .btn-secondary');
+    await answerFileDialog(page, picked);
     await expect.poll(() => page.textContent('[data-card="import"] .setup-success')).toBe('成功导入 1 个主机');
     expect((stored(app).sshSessions as Array<{ host: string }>).map((h) => h.host)).toEqual(['10.2.0.9']);
 

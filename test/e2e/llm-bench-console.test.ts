@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
+import { answerFileDialog } from '../support/file-dialog';
 
 const PASSAGE_REPLY = { text: 'ok', firstTokenDelayMs: 60 };
 
@@ -79,11 +80,9 @@ describe('benchmark console page on the real main process', () => {
     await expect.poll(() => bench.evaluate(() => navigator.clipboard.readText())).toBe(JSON.stringify(report, null, 2));
 
     const chosen = path.join(fs.mkdtempSync(path.join(app.dataDir, 'save-')), 'report.json');
-    const suggested = new Promise<string>((resolve) => {
-      for (const page of [bench, app.page]) page.once('dialog', (d) => (resolve(d.defaultValue()), void d.accept(chosen)));
-    });
     await bench.click('[data-test="save"]');
-    expect(await suggested).toBe(`brevanta-bench-a-b-c-${report.startedAt}.json`);
+    // the dialog is drawn in the page that asked
+    expect((await answerFileDialog(bench, chosen)).name).toBe(`brevanta-bench-a-b-c-${report.startedAt}.json`);
     await expect.poll(() => fs.existsSync(chosen)).toBe(true);
     expect(JSON.parse(fs.readFileSync(chosen, 'utf8'))).toEqual(report);
   }, 120_000);

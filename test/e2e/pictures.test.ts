@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { buildPicturesPage } from './pictures-page/build';
+import { answerFileDialog } from '../support/file-dialog';
 
 // The chat's picture actions, menus and chart canvas in Chromium over the real main process.
 describe('pictures and charts of the chat', () => {
@@ -65,15 +66,10 @@ describe('pictures and charts of the chat', () => {
   it('saves PNG, JPEG on white and SVG through the save prompt, a ".jpeg" name getting the JPEG', async () => {
     const answers = ['shot.png', 'shot.jpeg', 'shot.svg'].map((name) => path.join(outDir, name));
     const asked: string[] = [];
-    const onDialog = (dialog: import('playwright-core').Dialog) => {
-      asked.push(dialog.defaultValue());
-      void dialog.accept(answers[asked.length - 1]);
-    };
-    app.page.on('dialog', onDialog);
-    try {
-      for (let i = 0; i < answers.length; i++) await evaluate(`await p.imageActions.saveImageAs(p.urls.wide, { defaultName: 'chart' })`);
-    } finally {
-      app.page.off('dialog', onDialog);
+    for (const answer of answers) {
+      const seen = answerFileDialog(app.page, answer);
+      await evaluate(`await p.imageActions.saveImageAs(p.urls.wide, { defaultName: 'chart' })`);
+      asked.push((await seen).name);
     }
     expect(asked.every((name) => /^chart-\d+\.png$/.test(name))).toBe(true);
     const png = fs.readFileSync(answers[0]);

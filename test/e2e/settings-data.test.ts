@@ -8,6 +8,7 @@ import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { callBridge } from '../support/browser';
 import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { answerFileDialog } from '../support/file-dialog';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SHANGHAI = 8 * 60 * 60 * 1000;
@@ -113,8 +114,8 @@ describe('the data pane', () => {
   });
 
   it('choosing the current folder as the move target says so', async () => {
-    page.once('dialog', (dialog) => void dialog.accept(app.dataDir));
     await pane().locator('.data-change-dir').click();
+    await answerFileDialog(page, app.dataDir);
     await answerConfirm(/^The selected directory is not empty\./);
     await answerConfirm('The app will restart to complete the data migration. Continue?');
     await expect.poll(() => notice().textContent()).toBe('The selected directory is the same as the current one');
@@ -122,8 +123,8 @@ describe('the data pane', () => {
 
   it('a backup reports progress; a cancel while packing leaves no partial file and shows "Backup canceled"', async () => {
     const target = path.join(outDir, 'cancelled.zip');
-    page.once('dialog', (dialog) => void dialog.accept(target));
     await pane().locator('.data-backup-start').click();
+    await answerFileDialog(page, target);
     await expect.poll(() => pane().locator('.data-progress-text').textContent(), { timeout: 20_000 }).toMatch(/\d+% /);
     await pane().locator('.data-backup-cancel').click();
     await answerConfirm('Cancel this backup? The incomplete temporary file will be deleted.');
@@ -133,8 +134,8 @@ describe('the data pane', () => {
 
     fs.rmSync(path.join(app.dataDir, 'bulk'), { recursive: true, force: true });
     const done = path.join(outDir, 'full.zip');
-    page.once('dialog', (dialog) => void dialog.accept(done));
     await pane().locator('.data-backup-start').click();
+    await answerFileDialog(page, done);
     await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe(`Backup complete: ${done}`);
     expect(fs.statSync(done).size).toBeGreaterThan(0);
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { answerFileDialog } from '../support/file-dialog';
 
 // The diagnostics pane in Chromium over the real main process: the package goes where the save
 // dialog (a prompt in the web shell) says, or nowhere when it is cancelled.
@@ -27,14 +28,13 @@ describe('the diagnostics pane', () => {
 
   it('writes the package to the chosen file and shows its size; a cancelled dialog leaves no result', async () => {
     const target = path.join(outDir, 'diag.zip');
-    app.page.once('dialog', (dialog) => void dialog.accept(target));
     await pane().locator('.diag-generate').click();
+    await answerFileDialog(app.page, target);
     await expect.poll(() => pane().locator('.diag-package-result').textContent(), { timeout: 30_000 }).toMatch(/Package created \(\d+(\.\d)? (KB|MB)\)/);
     expect(fs.statSync(target).size).toBeGreaterThan(0);
 
-    const dismissed = app.page.waitForEvent('dialog').then((dialog) => dialog.dismiss());
     await pane().locator('.diag-generate').click();
-    await dismissed;
+    await answerFileDialog(app.page, null);
     await expect.poll(() => pane().locator('.diag-generate').textContent(), { timeout: 20_000 }).toBe('Generate');
     expect(await pane().locator('.diag-package-result').count()).toBe(0);
     expect(await pane().locator('.diag-package-error').count()).toBe(0);

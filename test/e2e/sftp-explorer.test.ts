@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
+import { answerFileDialog } from '../support/file-dialog';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { freePort, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
 
@@ -50,6 +51,8 @@ describe('the SFTP explorer', () => {
     seed('sized.bin', Buffer.alloc(1536, 1));
     seed('Makefile', 'all:\n');
     seed('keep.bin', 'the old content');
+    // the SSH user may not read it: its download fails on the server's side
+    seed('locked.log', 'secret', 0o000);
     const [keyType, key] = sshd.hostPublicKey.split(' ');
     new KnownHostsStore({ file: path.join(dataDir, 'ssh-known-hosts.json') }).remember(sshd.host, sshd.port, keyType, Buffer.from(key, 'base64'));
     const host = { username: sshd.username, privateKeyPath: sshd.clientKeyPath, authType: 'privateKey' };
@@ -233,8 +236,10 @@ describe('the SFTP explorer', () => {
     });
     const picked = path.join(local, 'picked.bin');
     fs.writeFileSync(picked, crypto.randomBytes(12 * 1024 * 1024));
-    page().once('dialog', (dialog) => void dialog.accept(picked));
     await page().click('[data-action="upload"]');
+    // the file is picked in its folder of the shell's file chooser
+    const chooser = await answerFileDialog(page(), [picked]);
+    expect([chooser.kind, chooser.title]).toEqual(['open', 'Select Files to Upload']);
     await page().locator('.transfer-row.completed .transfer-row-name', { hasText: 'picked.bin' }).waitFor({ timeout: 30_000 });
     await row('picked.bin').waitFor();
     const seen = await page().evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
@@ -266,7 +271,7 @@ describe('the SFTP explorer', () => {
     await closeExplorer();
   });
 
-  it('downloads through the save prompt, and Retry of a failed download starts a new transfer', async () => {
+  it('downloads through the save dialog, and Retry of a failed download starts a new transfer', async () => {
     await openWork();
     await page().evaluate(() => {
       const b = (globalThis as unknown as { appBridge: { sftp: Record<string, (...a: unknown[]) => unknown> } }).appBridge.sftp;
@@ -275,14 +280,14 @@ describe('the SFTP explorer', () => {
       const original = b.download.bind(b);
       b.download = (...args: unknown[]) => (g.downloads.push(String(args[3])), original(...args));
     });
+    fs.mkdirSync(path.join(local, 'out'));
     const saved = path.join(local, 'out', 'small.log');
-    page().once('dialog', (dialog) => void dialog.accept(saved));
     await row('small.log').dblclick();
+    expect((await answerFileDialog(page(), saved)).name).toBe('small.log');
     await expect.poll(() => fs.existsSync(saved) && fs.readFileSync(saved, 'utf8'), { timeout: 15_000 }).toBe('<b>not bold</b>\nline two\n');
 
-    fs.writeFileSync(path.join(local, 'blocker'), '');
-    page().once('dialog', (dialog) => void dialog.accept(path.join(local, 'blocker', 'x.log')));
-    await row('small.log').dblclick();
+    await row('locked.log').dblclick();
+    await answerFileDialog(page(), path.join(local, 'out', 'locked.log'));
     await page().locator('.transfer-row.failed .transfer-row-retry').click({ timeout: 15_000 });
     await expect.poll(() => page().evaluate(() => (globalThis as unknown as { downloads: string[] }).downloads.length)).toBe(3);
     const ids = await page().evaluate(() => (globalThis as unknown as { downloads: string[] }).downloads);

@@ -7,6 +7,7 @@ import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { callBridge as call } from '../support/browser';
 import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { answerFileDialog } from '../support/file-dialog';
 
 // The file-manager window's own page is not built yet; this one only connects to the shell.
 const STAND_IN_PAGE = '<!doctype html><html><head><script src="/__shell/shell-client.js"></script></head><body>file manager</body></html>';
@@ -22,9 +23,9 @@ function filesOf(dir: string): Array<{ file: string; text: string }> {
   });
 }
 
-/** Answers the next save dialog of the page (a prompt in the web shell) with `answer`. */
+/** Answers the next save dialog of the page with `answer`, as its user would. */
 function answerNextDialog(page: Page, answer: string): void {
-  page.once('dialog', (dialog) => void dialog.accept(answer));
+  void answerFileDialog(page, answer);
 }
 
 describe('workspace, policy, window and skill channels through the page bridge of the real main process', () => {

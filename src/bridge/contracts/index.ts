@@ -47,6 +47,7 @@ import { splitPaneFamily, workbenchFamily } from './split-pane';
 import { sshFamily } from './ssh';
 import { terminalAwarenessFamily } from './terminal-awareness';
 import { terminalStateFamily } from './terminal-state';
+import { terminalTabsFamily } from './terminal-tabs';
 import { todoFamily } from './todo';
 import { ttsFamily } from './tts';
 import { updaterFamily } from './updater';
@@ -71,6 +72,7 @@ export const APP_BRIDGE_LAYOUT = {
   ssh: sshFamily,
   terminalState: terminalStateFamily,
   terminalAwareness: terminalAwarenessFamily,
+  terminalTabs: terminalTabsFamily,
   ai: aiFamily,
   config: configFamily,
   diagnostics: diagnosticsFamily,

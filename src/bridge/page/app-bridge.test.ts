@@ -26,12 +26,12 @@ function fakeTransport(answer: (channel: string, args: unknown[]) => unknown = (
 }
 
 describe('appBridge', () => {
-  it('holds 59 families and 25 flat members in the fixed order', () => {
+  it('holds 60 families and 25 flat members in the fixed order', () => {
     const bridge = createAppBridge(fakeTransport().transport);
     expect(Object.keys(bridge)).toEqual([...APP_BRIDGE_ORDER]);
     const families = Object.values(bridge).filter((m) => typeof m === 'object');
     const flat = Object.values(bridge).filter((m) => typeof m === 'function');
-    expect([families.length, flat.length]).toEqual([59, 25]);
+    expect([families.length, flat.length]).toEqual([60, 25]);
   });
 
   it.each([

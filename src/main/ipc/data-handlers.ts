@@ -76,7 +76,12 @@ export function registerDataHandlers(ctx: MainContext, options: DataHandlerOptio
       // Held from the dialog on, so a second request never opens a second dialog.
       exporting = true;
       try {
-        const picked = await shell.showSaveDialog(window, { title: translateShellMessage('dialog.saveBackupArchive'), defaultPath: backupFileName(new Date()), filters: filters() });
+        const picked = await shell.showSaveDialog(window, {
+          title: translateShellMessage('dialog.saveBackupArchive'),
+          buttonLabel: translateShellMessage('dialog.saveBackup'),
+          defaultPath: backupFileName(new Date()),
+          filters: filters(),
+        });
         if (picked.canceled || !picked.filePath) return { success: false, canceled: true, cancelReason: 'dialog' };
         let target = picked.filePath;
         if (!target.toLowerCase().endsWith('.zip')) {
@@ -120,7 +125,12 @@ export function registerDataHandlers(ctx: MainContext, options: DataHandlerOptio
       try {
         const window = ctx.windows.mainWindow;
         if (!isLiveWindow(window)) return { success: false, error: translateShellMessage('error.windowNotReady') };
-        const picked = await shell.showOpenDialog(window, { title: translateShellMessage('dialog.selectBackupArchive'), filters: filters(), properties: ['openFile'] });
+        const picked = await shell.showOpenDialog(window, {
+          title: translateShellMessage('dialog.selectBackupArchive'),
+          buttonLabel: translateShellMessage('dialog.selectBackupFile'),
+          filters: filters(),
+          properties: ['openFile'],
+        });
         const archive = picked.filePaths[0];
         if (picked.canceled || !archive) return { success: false, canceled: true };
         const valid = await validateBackupArchive(archive);

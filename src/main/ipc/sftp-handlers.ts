@@ -129,7 +129,11 @@ export function registerSftpHandlers(ctx: MainContext): void {
       return picked.canceled || !picked.filePaths[0] ? { canceled: true, path: '' } : { canceled: false, path: picked.filePaths[0] };
     },
     selectSavePath: async (event, defaultPath?: string) => {
-      const picked = await shell.showSaveDialog(bridge.dialogParent(event), { title: translateShellMessage('dialog.saveFile'), defaultPath });
+      const picked = await shell.showSaveDialog(bridge.dialogParent(event), {
+        title: translateShellMessage('dialog.saveFile'),
+        defaultPath,
+        properties: ['createDirectory', 'showOverwriteConfirmation'],
+      });
       return picked.canceled || !picked.filePath ? { canceled: true, path: '' } : { canceled: false, path: picked.filePath };
     },
   });

@@ -2,6 +2,7 @@ import { ptyFamily } from '../../bridge/contracts/pty';
 import { sshFamily } from '../../bridge/contracts/ssh';
 import { terminalAwarenessFamily } from '../../bridge/contracts/terminal-awareness';
 import { terminalStateFamily } from '../../bridge/contracts/terminal-state';
+import { terminalTabsFamily } from '../../bridge/contracts/terminal-tabs';
 import { handleFamily, onMessage } from '../../bridge/main/handle-family';
 import os from 'node:os';
 import { OutputRelays } from '../../bridge/main/output-relay';
@@ -12,6 +13,7 @@ import { initScreenContentBridge } from '../../services/terminal/screen-content-
 import type { PtyCreateOptions } from '../../services/terminal/pty.service';
 import type { TerminalType } from '../../services/terminal/terminal-state.service';
 import type { JumpHostConfig, SavedSshSession, SessionGroup } from '../../shared/settings-types';
+import type { KeptTerminalPane, KeptTerminalTabs, TerminalKind } from '../../shared/terminal-types';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { builtTerminalRuntime, terminalRuntime, type TerminalRuntime } from './runtime';
@@ -108,8 +110,75 @@ export function registerPtyHandlers(ctx: MainContext): void {
       (err) => ctx.log.warn(`${ptySubscribe.channel} failed:`, err),
     );
   });
+  registerTerminalTabsHandlers(ctx);
   // The screen answers come back on one-way channels; their listeners exist before any window opens.
   initScreenContentBridge(bridge.replies(), () => bridge.firstWindow());
+}
+
+// What a page may keep: plain data of a bounded size.
+const MAX_KEPT_TABS = 200;
+const MAX_KEPT_BYTES = 1024 * 1024;
+const keptByContext = new WeakMap<MainContext, KeptTerminalTabs>();
+
+/** The kept tabs as plain data, or null for what is no list of terminal tabs (or too big to keep). */
+export function readKeptTabs(value: unknown): KeptTerminalTabs | null {
+  if (!value || typeof value !== 'object') return null;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  if (text.length > MAX_KEPT_BYTES) return null;
+  const copy = JSON.parse(text) as { tabs?: unknown; activeTabId?: unknown };
+  if (!Array.isArray(copy.tabs) || copy.tabs.length > MAX_KEPT_TABS) return null;
+  const tabs = copy.tabs.filter(
+    (tab): tab is KeptTerminalTabs['tabs'][number] => !!tab && typeof tab === 'object' && typeof tab.id === 'string' && (tab.type === 'local' || tab.type === 'ssh'),
+  );
+  return { tabs, ...(typeof copy.activeTabId === 'string' ? { activeTabId: copy.activeTabId } : {}) };
+}
+
+/** Each terminal of the kept tabs with its kind: the panes' own, else the tab's. */
+export function keptTerminals(kept: KeptTerminalTabs): Array<{ id: string; kind: TerminalKind }> {
+  const found = new Map<string, TerminalKind>();
+  const walk = (pane: KeptTerminalPane | undefined, kind: TerminalKind) => {
+    if (!pane || typeof pane !== 'object') return;
+    if (Array.isArray(pane.children)) for (const child of pane.children) walk(child, kind);
+    else if (typeof pane.ptyId === 'string') found.set(pane.ptyId, pane.terminalType === 'ssh' || pane.terminalType === 'local' ? pane.terminalType : kind);
+  };
+  for (const tab of kept.tabs) {
+    if (tab.splitLayout) walk(tab.splitLayout, tab.type);
+    else if (typeof tab.ptyId === 'string') found.set(tab.ptyId, tab.type);
+  }
+  return [...found].map(([id, kind]) => ({ id, kind }));
+}
+
+/**
+ * The main window's terminal tabs outlive its page: a reload asks for them again, and the shells
+ * and SSH sessions still running replay their latest output to the views that attach.
+ */
+function registerTerminalTabsHandlers(ctx: MainContext): void {
+  handleFamily(bridgeOf(ctx), terminalTabsFamily, {
+    keep: async (_e, tabs: KeptTerminalTabs) => {
+      const kept = readKeptTabs(tabs);
+      if (kept) keptByContext.set(ctx, kept);
+    },
+    restore: async () => {
+      const kept = keptByContext.get(ctx) ?? { tabs: [] };
+      // No runtime yet means no terminal ran: nothing to build for the answer.
+      const runtime = builtTerminalRuntime(ctx);
+      if (!runtime) return { kept: { tabs: [] }, alive: [] };
+      const relays = outputRelaysOf(ctx);
+      const alive = keptTerminals(kept)
+        .filter(({ id, kind }) => {
+          // The relay of the page that went away stops here: what it would still send is in the replay.
+          relays[kind === 'ssh' ? 'ssh' : 'pty'].stop(id);
+          return kind === 'ssh' ? runtime.sshService.replayToNextView(id) : runtime.ptyService.replayToNextView(id);
+        })
+        .map(({ id }) => id);
+      return { kept, alive };
+    },
+  });
 }
 
 export function registerSshHandlers(ctx: MainContext): void {
@@ -142,8 +211,13 @@ export function registerTerminalStateHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const state = async () => (await runtimeOf(ctx)).terminalStateService;
   handleFamily(bridge, terminalStateFamily, {
-    init: async (_e, id: string, type: TerminalType, folder?: string) =>
-      void (await state()).initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~')),
+    init: async (_e, id: string, type: TerminalType, folder?: string) => {
+      const service = await state();
+      // A view that attaches again (after a reload of its page, or moved to another tab) keeps what
+      // is known of its terminal: its folder and its commands.
+      if (service.getState(id)?.type === type) return;
+      service.initTerminal(id, type, folder || (type === 'local' ? os.homedir() : '~'));
+    },
     remove: async (_e, id: string) => (await state()).removeTerminal(id),
     get: async (_e, id: string) => (await state()).getState(id) ?? null,
     getCwd: async (_e, id: string) => (await state()).getCwd(id),

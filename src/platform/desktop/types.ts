@@ -203,12 +203,18 @@ export interface FileFilter {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The label of the confirming button. */
+  buttonLabel?: string;
   filters?: FileFilter[];
+  /** A button that makes a new folder; a question before an existing file is chosen. */
+  properties?: Array<'createDirectory' | 'showOverwriteConfirmation'>;
 }
 
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The label of the confirming button. */
+  buttonLabel?: string;
   filters?: FileFilter[];
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
 }

@@ -134,6 +134,48 @@ describe('web shell page server', () => {
   });
 });
 
+describe('web shell file dialogs', () => {
+  it('reads folders for a page only while it shows a file dialog, and makes folders only for a dialog that offers it', async () => {
+    const { shell, origin, token } = await startShell();
+    const w = shell.createWindow({ role: 'main', width: 800, height: 600, title: 'Main' });
+    const socket = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}/__shell/socket?window=${w.id}&token=${token}`, { origin });
+    const messages: any[] = [];
+    socket.on('message', (d) => messages.push(JSON.parse(String(d))));
+    await new Promise((resolve) => socket.on('open', resolve));
+    let nextId = 100;
+    const ask = async (t: string, fields: Record<string, unknown>) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ t, id, ...fields }));
+      await expect.poll(() => messages.some((m) => m.t === 'reply' && m.id === id)).toBe(true);
+      const reply = messages.find((m) => m.t === 'reply' && m.id === id);
+      return reply.ok ? 'ok' : reply.error;
+    };
+    const dir = makeTempDir();
+    expect(await ask('list-folder', { path: dir })).toBe('No file dialog is open');
+
+    const open = shell.showOpenDialog(w, { defaultPath: dir, properties: ['openDirectory'] });
+    await expect.poll(() => messages.find((m) => m.t === 'dialog')?.start?.folder).toBe(dir);
+    const dialog = messages.find((m) => m.t === 'dialog');
+    expect([dialog.kind, Object.keys(dialog.texts)]).toEqual(['open', expect.arrayContaining(['open', 'cancel', 'notFound'])]);
+    expect(await ask('list-folder', { path: dir })).toBe('ok');
+    expect(await ask('list-folder', { path: path.join(dir, 'none') })).toBe('ENOENT');
+    expect(await ask('make-folder', { path: dir, name: 'x' })).toBe('No dialog here makes folders');
+    socket.send(JSON.stringify({ t: 'dialog-answer', id: dialog.id, value: [dir, 'relative'] }));
+    expect(await open).toEqual({ canceled: false, filePaths: [dir] });
+    expect(await ask('list-folder', { path: dir })).toBe('No file dialog is open');
+
+    const save = shell.showSaveDialog(w, { defaultPath: path.join(dir, 'out.txt'), properties: ['createDirectory'] });
+    await expect.poll(() => messages.filter((m) => m.t === 'dialog').length).toBe(2);
+    const saving = messages.filter((m) => m.t === 'dialog')[1];
+    expect(await ask('make-folder', { path: dir, name: 'made' })).toBe('ok');
+    expect(fs.statSync(path.join(dir, 'made')).isDirectory()).toBe(true);
+    // a page that goes away cancels its dialog
+    socket.close();
+    expect(await save).toEqual({ canceled: true });
+    expect(saving.start).toMatchObject({ folder: dir, name: 'out.txt' });
+  });
+});
+
 describe('single-instance lock', () => {
   it('hands a second holder\'s arguments to the first and takes over a stale lock', async () => {
     const dir = makeTempDir();

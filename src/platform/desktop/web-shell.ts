@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { hasGraphicalSession, registerSchemeHandler, unregisterSchemeHandler } from './url-scheme';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
+import { dialogStart, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
 import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
@@ -89,6 +91,8 @@ interface PageMessage {
   url?: unknown;
   menu?: unknown;
   path?: unknown;
+  from?: unknown;
+  name?: unknown;
   value?: unknown;
   width?: unknown;
   height?: unknown;
@@ -100,6 +104,11 @@ interface PageLink {
   window: WindowModel;
   /** The guest views this page opened, forgotten with its socket. */
   guestViews: Set<number>;
+  /**
+   * The file dialogs open in this page, each with whether it may make folders: only while one is
+   * open may the page read folder listings.
+   */
+  fileDialogs: Map<number, { makesFolders: boolean }>;
 }
 
 interface WindowState {
@@ -498,7 +507,7 @@ export class WebDesktopShell implements DesktopShell {
     if (state.graceTimer) clearTimeout(state.graceTimer);
     state.graceTimer = null;
     state.link?.socket.close(4409, 'replaced');
-    const link: PageLink = { socket, window, guestViews: new Set() };
+    const link: PageLink = { socket, window, guestViews: new Set(), fileDialogs: new Map() };
     state.link = link;
     this.links.add(link);
     this.post(link, {
@@ -607,6 +616,10 @@ export class WebDesktopShell implements DesktopShell {
         resolve?.(m.value);
         return;
       }
+      case 'list-folder':
+      case 'probe-path':
+      case 'make-folder':
+        return this.readForFileDialog(link, m);
     }
   }
 
@@ -636,17 +649,45 @@ export class WebDesktopShell implements DesktopShell {
     return (main && this.states.get(main.id)?.link) || [...this.links][0] || null;
   }
 
-  private askPage<T>(parent: WindowModel | null, kind: string, options: unknown, fallback: T): Promise<T> {
+  private askPage<T>(parent: WindowModel | null, kind: string, options: unknown, fallback: T, extra: Record<string, unknown> = {}): Promise<T> {
     const link = this.linkFor(parent);
     if (!link) return Promise.resolve(fallback);
     const id = this.nextDialogId++;
-    return new Promise((resolve) => {
-      this.dialogs.set(id, (value) => resolve((value ?? fallback) as T));
-      link.socket.once('close', () => {
+    if (kind === 'open' || kind === 'save') {
+      const properties: readonly string[] = (options as SaveDialogOptions).properties ?? [];
+      link.fileDialogs.set(id, { makesFolders: kind === 'save' && properties.includes('createDirectory') });
+    }
+    return new Promise<T>((resolve) => {
+      const closed = () => {
         if (this.dialogs.delete(id)) resolve(fallback);
+      };
+      this.dialogs.set(id, (value) => {
+        link.socket.off('close', closed);
+        resolve((value ?? fallback) as T);
       });
-      this.post(link, { t: 'dialog', id, kind, options });
-    });
+      link.socket.once('close', closed);
+      this.post(link, { t: 'dialog', id, kind, options, ...extra });
+    }).finally(() => link.fileDialogs.delete(id));
+  }
+
+  /** A folder listing or a typed path's kind for a file dialog the page shows; refused while it shows none. */
+  private async readForFileDialog(link: PageLink, m: PageMessage): Promise<void> {
+    const reply = (ok: boolean, result: unknown) => this.post(link, ok ? { t: 'reply', id: m.id, ok, result } : { t: 'reply', id: m.id, ok, error: String(result) });
+    if (link.fileDialogs.size === 0 || typeof m.path !== 'string' || !m.path) return reply(false, 'No file dialog is open');
+    try {
+      if (m.t === 'list-folder') return reply(true, await listFolder(m.path));
+      if (m.t === 'make-folder') {
+        if (![...link.fileDialogs.values()].some((d) => d.makesFolders)) return reply(false, 'No dialog here makes folders');
+        return reply(true, await makeFolder(m.path, typeof m.name === 'string' ? m.name : ''));
+      }
+      return reply(true, await probePath(m.path, typeof m.from === 'string' && path.isAbsolute(m.from) ? m.from : os.homedir()));
+    } catch (err) {
+      return reply(false, (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  private fileDialogExtra(options: OpenDialogOptions | SaveDialogOptions): Record<string, unknown> {
+    return { start: dialogStart(options), texts: fileDialogTexts() };
   }
 
   // ---- the single sign-on window ------------------------------------------------------------------
@@ -693,13 +734,13 @@ export class WebDesktopShell implements DesktopShell {
   }
 
   async showSaveDialog(parent: WindowModel | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const answer = await this.askPage<string | null>(parent, 'save', options, null);
-    return typeof answer === 'string' && answer ? { canceled: false, filePath: answer } : { canceled: true };
+    const answer = saveAnswer(await this.askPage<unknown>(parent, 'save', options, null, this.fileDialogExtra(options)));
+    return answer ? { canceled: false, filePath: answer } : { canceled: true };
   }
 
   async showOpenDialog(parent: WindowModel | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const answer = await this.askPage<string | null>(parent, 'open', options, null);
-    return typeof answer === 'string' && answer ? { canceled: false, filePaths: answer.split('\n').filter(Boolean) } : { canceled: true, filePaths: [] };
+    const answer = openAnswer(await this.askPage<unknown>(parent, 'open', options, null, this.fileDialogExtra(options)), options);
+    return answer.length > 0 ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] };
   }
 
   // ---- notifications, tray, menus ----------------------------------------------------------------

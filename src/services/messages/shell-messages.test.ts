@@ -10,15 +10,15 @@ const zh = shellMessages['zh-CN'];
 const en = shellMessages['en-US'];
 
 describe('shellMessages', () => {
-  it('holds 101 keys per language in the same order, grouped as the shell uses them', () => {
-    expect(Object.keys(zh)).toHaveLength(101);
+  it('holds 125 keys per language in the same order, grouped as the shell uses them', () => {
+    expect(Object.keys(zh)).toHaveLength(125);
     expect(Object.keys(en)).toEqual(Object.keys(zh));
     const groups: Record<string, number> = {};
     for (const key of Object.keys(zh)) {
       const group = key.slice(0, key.indexOf('.'));
       groups[group] = (groups[group] ?? 0) + 1;
     }
-    expect(groups).toEqual({ window: 3, dialog: 24, filter: 2, notification: 3, error: 53, msg: 3, crash: 13 });
+    expect(groups).toEqual({ window: 3, dialog: 24, fileDialog: 24, filter: 2, notification: 3, error: 53, msg: 3, crash: 13 });
   });
 
   it('names the same placeholders, each at most once, and has no empty text', () => {

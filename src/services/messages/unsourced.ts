@@ -73,6 +73,14 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',
+  'risk.reason.carried_code',
+  'risk.reason.carried_code_computed',
+  'risk.reason.carried_variable',
+  'risk.reason.lookup_variable',
+  'risk.reason.shell_escape',
+  'risk.reason.runs_folder',
+  'risk.reason.dynamic_command',
+  'risk.reason.unknown_cmd_relaxed',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.
@@ -121,7 +129,6 @@ export const UNSOURCED_TRANSLATIONS: Readonly<Record<string, 'zh-CN' | 'en-US'>>
   'risk.fire_and_forget_hint': 'zh-CN',
   'risk.monitor_exit_hint': 'zh-CN',
   'risk.reason.unknown_dynamic': 'zh-CN',
-  'risk.reason.unknown_cmd_relaxed': 'zh-CN',
   'risk.reason.unknown_cmd': 'zh-CN',
   'risk.reason.dynamic_path': 'zh-CN',
   'risk.reason.unknown_flag': 'zh-CN',

@@ -6,6 +6,7 @@ import { requestLocalNetworkAccessIfDenied } from '../../platform/local-network'
 import { ConnectCancelToken } from './cancel-token';
 import { ownFailureMessage, readPrivateKey, setUpClient, type HopCredentials } from './client-options';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from '../terminal/code-page';
+import { OutputTail } from '../terminal/output-tail';
 import { executeInSshTerminal } from '../terminal/ssh-terminal-io';
 import { DEFAULT_EXEC_TIMEOUT_MS, type TerminalExecResult } from '../terminal/execute-in-terminal';
 import type { Clock } from '../terminal/clock';
@@ -33,6 +34,8 @@ interface SshSession {
   client: Client;
   stream: ClientChannel | null;
   subscribers: Array<(text: string) => void>;
+  /** The latest output, replayed to a view that comes back after its page was reloaded. */
+  tail: OutputTail;
   config: SshConnectConfig;
   encoding: string;
   decode: (chunk: Buffer) => string;
@@ -185,7 +188,7 @@ export class SshService {
       }
       stream.on('error', (error: Error) => log.warn(`Shell stream error (${id}):`, error.message));
       const encoding = config.encoding?.trim() || 'utf-8';
-      const session: SshSession = { client, stream, subscribers: [], config, encoding, decode: createStreamDecoder(encoding) };
+      const session: SshSession = { client, stream, subscribers: [], tail: new OutputTail(false), config, encoding, decode: createStreamDecoder(encoding) };
       let sawOutput = false;
       const relay = (chunk: Buffer) => {
         const text = session.decode(chunk);
@@ -194,6 +197,7 @@ export class SshService {
           firstOutput?.();
         }
         if (!text) return;
+        session.tail.push(text);
         for (const subscriber of [...session.subscribers]) {
           try {
             subscriber(text);
@@ -408,6 +412,19 @@ export class SshService {
       const at = session.subscribers.indexOf(callback);
       if (at >= 0) session.subscribers.splice(at, 1);
     };
+  }
+
+  /** What a view replays on attaching: the latest output, once after `replayToNextView`. */
+  takeOpeningOutput(id: string): string {
+    return this.sessions.get(id)?.tail.take() ?? '';
+  }
+
+  /** The next view that attaches replays the session's latest output: its page was reloaded. */
+  replayToNextView(id: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session?.stream) return false;
+    session.tail.rearm();
+    return true;
   }
 
   onDisconnect(id: string, callback: (event: SshDisconnectEvent) => void): () => void {

@@ -91,6 +91,21 @@ describe('PtyService sessions', () => {
     expect(service.takeOpeningOutput('nope')).toBe('');
   });
 
+  it('replays the latest output again to the next view after a reload asks for it, and not for an ended shell', async () => {
+    const { service } = makePtyService();
+    const { id } = service.create({ shell: '/bin/bash' });
+    await waitForQuiet(service, id);
+    service.takeOpeningOutput(id);
+    await service.executeCommand(id, 'echo kept-line', 5000);
+    expect(service.replayToNextView(id)).toBe(true);
+    const replay = service.takeOpeningOutput(id);
+    expect(replay).toContain('\x1b[?2004h');
+    expect(replay).toContain('kept-line');
+    expect(service.takeOpeningOutput(id)).toBe('');
+    service.dispose(id);
+    expect(service.replayToNextView(id)).toBe(false);
+  });
+
   it('answers unknown session ids with defaults, never exceptions', async () => {
     const { service } = makePtyService();
     const unsubscribe = service.onData('nope', () => {});

@@ -6,6 +6,7 @@ import { createLogger } from '../../platform/logger';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
+import { OutputTail } from './output-tail';
 import type { DefaultShell, ShellEnvironment, ShellOption } from './default-shell';
 import { hostShellEnvironment, inferShellFamily, listAvailableShells, resolveDefaultShell } from './default-shell';
 import type { TerminalExecResult } from './execute-in-terminal';
@@ -45,13 +46,9 @@ interface PtySession {
   useRawData: boolean;
   shellFamily: ShellFamily;
   transport: TerminalTransport;
-  /** What the shell printed before any view took it (its prompt and mode requests); null once taken. */
-  opening: string[] | null;
-  openingSize: number;
+  /** The latest output, replayed to the first view and to one that comes back after a reload. */
+  tail: OutputTail;
 }
-
-/** How much of a shell's first output is kept for the view that attaches late. */
-export const OPENING_OUTPUT_LIMIT = 64 * 1024;
 
 export interface PtyServiceOptions {
   platform?: NodeJS.Platform;
@@ -129,18 +126,15 @@ export class PtyService {
       useRawData,
       shellFamily,
       transport: this.makeTransport(id, shellFamily),
-      opening: [],
-      openingSize: 0,
+      // a new shell's prompt comes before its view listens
+      tail: new OutputTail(true),
     };
     const decode = useRawData ? createStreamDecoder(encoding) : undefined;
     pty.onData((data: string | Buffer) => {
       if (session.disposed) return;
       const text = decode ? decode(typeof data === 'string' ? Buffer.from(data, 'binary') : data) : String(data);
       if (!text) return;
-      if (session.opening && session.openingSize < OPENING_OUTPUT_LIMIT) {
-        session.opening.push(text);
-        session.openingSize += text.length;
-      }
+      session.tail.push(text);
       for (const subscriber of [...session.subscribers]) {
         try {
           subscriber(text);
@@ -185,15 +179,18 @@ export class PtyService {
   }
 
   /**
-   * The shell's output from its start until now, once: the first view that attaches replays it, so a
-   * prompt (and the shell's request for bracketed paste) printed before the view listened is not lost.
+   * The shell's latest output, once: the first view that attaches replays it, so a prompt (and the
+   * shell's request for bracketed paste) printed before the view listened is not lost.
    */
   takeOpeningOutput(id: string): string {
+    return this.sessions.get(id)?.tail.take() ?? '';
+  }
+
+  /** The next view that attaches replays the shell's latest output again: its page was reloaded. */
+  replayToNextView(id: string): boolean {
     const session = this.sessions.get(id);
-    if (!session?.opening) return '';
-    const text = session.opening.join('');
-    session.opening = null;
-    return text;
+    session?.tail.rearm();
+    return !!session;
   }
 
   dispose(id: string): void {

@@ -1,4 +1,4 @@
-/* global window, document, location, history, Notification, ClipboardItem, KeyboardEvent, Element, matchMedia */
+/* global window, document, location, history, Notification, ClipboardItem, KeyboardEvent, Element, HTMLElement, HTMLButtonElement, CSS, matchMedia */
 // The page side of the web shell: the socket to the main process, the menu bar and the status menu
 // that stand in for the OS menus and tray, notifications, dialogs and window commands.
 (() => {
@@ -137,7 +137,36 @@
     .bvt-modal .detail{opacity:.75;white-space:pre-wrap;margin-top:8px}
     .bvt-modal .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
     .bvt-modal .check{display:block;margin-top:12px}
-    .bvt-toast{position:fixed;right:12px;bottom:12px;background:#2a2a2a;color:#ddd;padding:10px 14px;border-radius:6px;z-index:2147483002;font:13px system-ui,sans-serif}`;
+    .bvt-toast{position:fixed;right:12px;bottom:12px;background:#2a2a2a;color:#ddd;padding:10px 14px;border-radius:6px;z-index:2147483002;font:13px system-ui,sans-serif}
+    .bvt-fd-backdrop{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483002}
+    .bvt-file-dialog{display:flex;flex-direction:column;gap:10px;width:min(760px,calc(100vw - 40px));height:min(520px,calc(100vh - 40px));box-sizing:border-box;padding:16px 18px;
+      background:var(--bg-secondary,#2a2a2a);color:var(--text-primary,#ddd);border:1px solid var(--border-color,#444);border-radius:8px;font:13px system-ui,sans-serif;box-shadow:0 10px 32px rgba(0,0,0,.45)}
+    .bvt-file-dialog strong{font-size:14px}
+    .bvt-file-dialog button,.bvt-file-dialog input,.bvt-file-dialog select{font:inherit;color:inherit;background:var(--bg-primary,#1e1e1e);border:1px solid var(--border-color,#444);border-radius:5px;padding:5px 10px}
+    .bvt-file-dialog button{cursor:pointer}
+    .bvt-file-dialog button:hover{background:var(--bg-hover,#333)}
+    .bvt-file-dialog button.primary{background:var(--accent-primary,#0e639c);border-color:var(--accent-primary,#0e639c);color:var(--text-on-accent,#fff)}
+    .bvt-file-dialog input:focus,.bvt-file-dialog select:focus,.bvt-fd-list:focus{outline:1px solid var(--accent-primary,#0e639c);outline-offset:-1px}
+    .bvt-fd-bar,.bvt-fd-foot,.bvt-fd-name-row{display:flex;align-items:center;gap:8px}
+    .bvt-fd-location,.bvt-fd-name{flex:1;min-width:0}
+    .bvt-fd-main{display:flex;gap:10px;flex:1;min-height:0}
+    .bvt-fd-places{width:140px;flex:none;display:flex;flex-direction:column;gap:2px}
+    .bvt-fd-places div{padding:6px 8px;border-radius:5px;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+    .bvt-fd-places div:hover{background:var(--bg-hover,#333)}
+    .bvt-fd-list{flex:1;overflow:auto;border:1px solid var(--border-color,#444);border-radius:5px;background:var(--bg-primary,#1e1e1e)}
+    .bvt-fd-row{display:grid;grid-template-columns:minmax(0,1fr) 90px 150px;gap:8px;padding:4px 10px;cursor:default;user-select:none}
+    .bvt-fd-row span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+    .bvt-fd-row span+span{color:var(--text-secondary,#aaa);text-align:right}
+    .bvt-fd-row.head{position:sticky;top:0;background:var(--bg-tertiary,#252525);color:var(--text-secondary,#aaa);font-size:12px}
+    .bvt-fd-row:not(.head):hover{background:var(--bg-hover,#2e2e2e)}
+    .bvt-fd-row.selected,.bvt-fd-row.selected:hover{background:var(--accent-primary,#094771);color:var(--text-on-accent,#fff)}
+    .bvt-fd-row.selected span+span{color:inherit}
+    .bvt-fd-row.disabled{opacity:.45}
+    .bvt-fd-note{padding:16px;color:var(--text-muted,#888);text-align:center}
+    .bvt-fd-error{color:var(--accent-error,#f48771);min-height:1.2em}
+    .bvt-fd-foot .spacer,.bvt-fd-confirm .spacer{flex:1}
+    .bvt-file-dialog [hidden]{display:none}
+    .bvt-fd-foot label{display:flex;align-items:center;gap:4px;color:var(--text-secondary,#aaa)}`;
   const bar = document.createElement('div');
   bar.id = 'bvt-shell-bar';
 
@@ -247,6 +276,8 @@
     'keydown',
     (e) => {
       if (!(e instanceof KeyboardEvent)) return;
+      // the application's keys wait while a file dialog is open
+      if (document.querySelector('.bvt-fd-backdrop')) return;
       const item = findAccelerated(appMenu, e);
       if (!item || (item.role && ROLE_COMMANDS[item.role])) return;
       // A focused element may claim keys it uses for itself (space-separated accelerators), as a
@@ -297,6 +328,340 @@
     box.appendChild(buttons);
     modal.appendChild(box);
     document.body.appendChild(modal);
+  };
+  // A file chooser drawn in the page: the folders of this machine as the main side lists them over
+  // this socket, only while the dialog is open. Its answer is what a desktop dialog gives: the chosen
+  // paths, or null when it is cancelled.
+  const askMain = (t, fields) => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post({ t, id, ...fields });
+    });
+  };
+  const fileDialog = (id, kind, o, start, texts) => {
+    const props = Array.isArray(o.properties) ? o.properties : [];
+    const pickDirs = kind === 'open' && props.includes('openDirectory');
+    const pickFiles = kind === 'save' || props.includes('openFile') || !pickDirs;
+    const multi = kind === 'open' && props.includes('multiSelections');
+    const makesFolders = kind === 'save' && props.includes('createDirectory');
+    const asksBeforeReplacing = kind === 'save' && props.includes('showOverwriteConfirmation');
+    const sep = start.separator || '/';
+    const filters = (Array.isArray(o.filters) ? o.filters : []).filter((f) => f && Array.isArray(f.extensions) && f.extensions.length > 0);
+    const say = (text, values) => String(text || '').replace(/\{(\w+)\}/g, (all, k) => (values && k in values ? values[k] : all));
+    const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
+    const state = { folder: start.folder, entries: [], selected: new Set(), anchor: null, hidden: false, filter: 0 };
+    let done = false;
+    // the keys go back where they were once the dialog is answered
+    const focusedBefore = document.activeElement;
+
+    const backdrop = document.createElement('div');
+    backdrop.className = 'bvt-fd-backdrop';
+    const box = document.createElement('div');
+    box.className = 'bvt-file-dialog';
+    box.dataset.kind = pickFiles ? kind : 'folder';
+    box.setAttribute('role', 'dialog');
+    const title = document.createElement('strong');
+    title.textContent = o.title || (kind === 'save' ? texts.saveTitle : pickFiles ? texts.openTitle : texts.folderTitle);
+    box.setAttribute('aria-label', title.textContent);
+    const el = (tag, className, text) => {
+      const e = document.createElement(tag);
+      if (className) e.className = className;
+      if (text !== undefined) e.textContent = text;
+      return e;
+    };
+
+    const bar = el('div', 'bvt-fd-bar');
+    const up = el('button', 'bvt-fd-up', '↑ ' + texts.up);
+    up.type = 'button';
+    const locationField = el('input', 'bvt-fd-location');
+    locationField.setAttribute('aria-label', texts.location);
+    locationField.spellcheck = false;
+    bar.append(up, locationField);
+    let newFolderRow = null;
+    if (makesFolders) {
+      const newFolder = el('button', 'bvt-fd-new-folder', '+ ' + texts.newFolder);
+      newFolder.type = 'button';
+      bar.appendChild(newFolder);
+      newFolderRow = el('div', 'bvt-fd-name-row bvt-fd-new-folder-row');
+      newFolderRow.hidden = true;
+      const folderName = el('input', 'bvt-fd-new-folder-name');
+      folderName.spellcheck = false;
+      folderName.setAttribute('aria-label', texts.newFolder);
+      const create = el('button', 'bvt-fd-create', texts.create);
+      create.type = 'button';
+      newFolderRow.append(el('span', '', texts.newFolder), folderName, create);
+      const make = async () => {
+        const name = folderName.value.trim();
+        if (!name) return;
+        try {
+          const made = await askMain('make-folder', { path: state.folder, name });
+          newFolderRow.hidden = true;
+          await load(made);
+        } catch {
+          error.textContent = say(texts.newFolderFailed, { name });
+        }
+      };
+      newFolder.addEventListener('click', () => {
+        newFolderRow.hidden = false;
+        folderName.value = '';
+        folderName.focus();
+      });
+      create.addEventListener('click', () => void make());
+      folderName.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          e.stopPropagation();
+          void make();
+        }
+      });
+    }
+
+    const main = el('div', 'bvt-fd-main');
+    const places = el('div', 'bvt-fd-places');
+    for (const [label, target] of [[texts.home, start.home], [texts.root, start.root]]) {
+      const place = el('div', '', label);
+      place.title = target;
+      place.dataset.path = target;
+      place.addEventListener('click', () => load(target));
+      places.appendChild(place);
+    }
+    const list = el('div', 'bvt-fd-list');
+    list.tabIndex = 0;
+    list.setAttribute('role', 'listbox');
+    if (multi) list.setAttribute('aria-multiselectable', 'true');
+    main.append(places, list);
+
+    let nameField = null;
+    const nameRow = el('div', 'bvt-fd-name-row');
+    if (kind === 'save') {
+      nameField = el('input', 'bvt-fd-name');
+      nameField.value = start.name || '';
+      nameField.spellcheck = false;
+      nameField.setAttribute('aria-label', texts.name);
+      nameRow.append(el('span', '', texts.name), nameField);
+    }
+    const error = el('div', 'bvt-fd-error');
+    const foot = el('div', 'bvt-fd-foot');
+    let filterSelect = null;
+    if (filters.length > 0) {
+      filterSelect = el('select', 'bvt-fd-filter');
+      filters.forEach((f, i) => {
+        const opt = el('option', '', `${f.name || ''} (${f.extensions.map((x) => (x === '*' ? '*' : '*.' + x)).join(', ')})`);
+        opt.value = String(i);
+        filterSelect.appendChild(opt);
+      });
+      filterSelect.addEventListener('change', () => {
+        state.filter = Number(filterSelect.value) || 0;
+        draw();
+      });
+    }
+    const hiddenLabel = el('label');
+    const hiddenBox = el('input');
+    hiddenBox.type = 'checkbox';
+    hiddenBox.className = 'bvt-fd-hidden';
+    hiddenLabel.append(hiddenBox, texts.showHidden);
+    hiddenBox.addEventListener('change', () => {
+      state.hidden = hiddenBox.checked;
+      draw();
+    });
+    const cancel = el('button', 'bvt-fd-cancel', texts.cancel);
+    cancel.type = 'button';
+    const accept = el('button', 'bvt-fd-accept primary', o.buttonLabel || (kind === 'save' ? texts.save : pickFiles ? texts.open : texts.select));
+    accept.type = 'button';
+    foot.append(...(filterSelect ? [filterSelect] : []), hiddenLabel, el('span', 'spacer'), cancel, accept);
+    // the question before an existing file is replaced
+    const confirmRow = el('div', 'bvt-fd-name-row bvt-fd-confirm');
+    confirmRow.hidden = true;
+    const confirmText = el('span', 'spacer');
+    const keep = el('button', 'bvt-fd-keep', texts.cancel);
+    keep.type = 'button';
+    const replace = el('button', 'bvt-fd-replace primary', texts.replace);
+    replace.type = 'button';
+    confirmRow.append(confirmText, keep, replace);
+    keep.addEventListener('click', () => {
+      confirmRow.hidden = true;
+      (nameField || list).focus();
+    });
+    box.append(title, bar, ...(newFolderRow ? [newFolderRow] : []), main, ...(nameField ? [nameRow] : []), confirmRow, error, foot);
+    backdrop.appendChild(box);
+
+    const finish = (value) => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus();
+      post({ t: 'dialog-answer', id, value });
+    };
+    const shown = (entry) => state.hidden || !entry.name.startsWith('.');
+    const matchesFilter = (entry) => {
+      const f = filters[state.filter];
+      if (!f || entry.dir) return true;
+      const lower = entry.name.toLowerCase();
+      return f.extensions.some((x) => x === '*' || lower.endsWith('.' + String(x).toLowerCase()));
+    };
+    const choosable = (entry) => (entry.dir ? true : pickFiles);
+    const sizeText = (n) => (n < 1024 ? `${n} B` : n < 1048576 ? `${(n / 1024).toFixed(1)} KB` : n < 1073741824 ? `${(n / 1048576).toFixed(1)} MB` : `${(n / 1073741824).toFixed(1)} GB`);
+    const visible = () => state.entries.filter((e) => shown(e) && matchesFilter(e));
+
+    function draw() {
+      list.textContent = '';
+      const head = el('div', 'bvt-fd-row head');
+      head.append(el('span', '', texts.name), el('span', '', texts.size), el('span', '', texts.modified));
+      list.appendChild(head);
+      const rows = visible();
+      if (rows.length === 0) list.appendChild(el('div', 'bvt-fd-note', texts.empty));
+      for (const entry of rows) {
+        const row = el('div', 'bvt-fd-row' + (entry.dir ? ' directory' : '') + (choosable(entry) ? '' : ' disabled') + (state.selected.has(entry.name) ? ' selected' : ''));
+        row.dataset.name = entry.name;
+        row.setAttribute('role', 'option');
+        row.setAttribute('aria-selected', String(state.selected.has(entry.name)));
+        row.append(el('span', '', (entry.dir ? '📁 ' : '📄 ') + entry.name), el('span', '', entry.dir ? '' : sizeText(entry.size)), el('span', '', new Date(entry.modified).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' })));
+        row.addEventListener('click', (e) => select(entry, e));
+        row.addEventListener('dblclick', () => activate(entry));
+        list.appendChild(row);
+      }
+    }
+    function select(entry, e) {
+      if (!choosable(entry)) return;
+      const names = visible().map((x) => x.name);
+      if (multi && e && e.shiftKey && state.anchor && names.includes(state.anchor)) {
+        const [a, b] = [names.indexOf(state.anchor), names.indexOf(entry.name)].sort((x, y) => x - y);
+        state.selected = new Set(names.slice(a, b + 1).filter((n) => choosable(state.entries.find((x) => x.name === n))));
+      } else if (multi && e && (e.ctrlKey || e.metaKey)) {
+        if (state.selected.has(entry.name)) state.selected.delete(entry.name);
+        else state.selected.add(entry.name);
+        state.anchor = entry.name;
+      } else {
+        state.selected = new Set([entry.name]);
+        state.anchor = entry.name;
+      }
+      if (nameField && !entry.dir) nameField.value = entry.name;
+      error.textContent = '';
+      draw();
+    }
+    function activate(entry) {
+      if (entry.dir) return load(join(state.folder, entry.name));
+      if (!pickFiles) return;
+      if (kind === 'save') return saveTo(join(state.folder, entry.name), true);
+      finish([join(state.folder, entry.name)]);
+    }
+    async function load(folder) {
+      try {
+        const listing = await askMain('list-folder', { path: folder });
+        state.folder = listing.path;
+        state.entries = listing.entries;
+        state.selected = new Set();
+        state.anchor = null;
+        up.disabled = !listing.parent;
+        up.onclick = () => listing.parent && load(listing.parent);
+        locationField.value = listing.path;
+        error.textContent = '';
+        draw();
+      } catch (err) {
+        const code = err && err.message;
+        error.textContent = code === 'ENOENT' || code === 'ENOTDIR' ? say(texts.notFound, { path: folder }) : texts.unreadable;
+      }
+    }
+    // A typed path: a folder opens, a file is the answer (a save may name one that does not exist yet).
+    async function followTyped(typed) {
+      if (!typed.trim()) return;
+      let probe;
+      try {
+        probe = await askMain('probe-path', { path: typed, from: state.folder });
+      } catch {
+        error.textContent = texts.unreadable;
+        return;
+      }
+      if (probe.kind === 'dir') {
+        if (nameField && nameField.value.includes(sep)) nameField.value = '';
+        return load(probe.path);
+      }
+      if (kind === 'save') {
+        if (probe.parentExists) return saveTo(probe.path, probe.kind === 'file');
+        error.textContent = say(texts.noFolder, { path: probe.path.slice(0, probe.path.lastIndexOf(sep)) || sep });
+        return;
+      }
+      if (probe.kind === 'file' && pickFiles) return finish([probe.path]);
+      error.textContent = say(texts.notFound, { path: typed });
+    }
+    function saveTo(target, exists) {
+      if (!exists || !asksBeforeReplacing) return finish(target);
+      confirmText.textContent = say(texts.replaceQuestion, { name: target.slice(target.lastIndexOf(sep) + 1) });
+      confirmRow.hidden = false;
+      replace.onclick = () => finish(target);
+      replace.focus();
+    }
+    function acceptNow() {
+      if (locationField.value.trim() && locationField.value.trim() !== state.folder) return followTyped(locationField.value);
+      if (kind === 'save') return followTyped(nameField.value);
+      const chosen = state.entries.filter((e) => state.selected.has(e.name));
+      if (chosen.length === 0) return pickDirs ? finish([state.folder]) : undefined;
+      if (chosen.length === 1 && chosen[0].dir && !pickDirs) return load(join(state.folder, chosen[0].name));
+      finish(chosen.map((e) => join(state.folder, e.name)));
+    }
+    function moveSelection(step) {
+      const rows = visible().filter(choosable);
+      if (rows.length === 0) return;
+      const at = rows.findIndex((e) => e.name === state.anchor);
+      const next = rows[Math.max(0, Math.min(rows.length - 1, at < 0 ? 0 : at + step))];
+      select(next, null);
+      list.querySelector(`.bvt-fd-row[data-name="${CSS.escape(next.name)}"]`)?.scrollIntoView({ block: 'nearest' });
+    }
+    function onKey(e) {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (newFolderRow && !newFolderRow.hidden) {
+        newFolderRow.hidden = true;
+        return (nameField || list).focus();
+      }
+      if (!confirmRow.hidden) return keep.click();
+      finish(null);
+    }
+    box.addEventListener('keydown', (e) => {
+      // the page under the dialog hears none of its keys
+      e.stopPropagation();
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        if (e.target === locationField) return followTyped(locationField.value);
+        if (e.target === list && state.selected.size === 1) {
+          const entry = state.entries.find((x) => state.selected.has(x.name));
+          if (entry && entry.dir) return load(join(state.folder, entry.name));
+        }
+        if (e.target instanceof HTMLButtonElement) return e.target.click();
+        return acceptNow();
+      }
+      if (e.target === list && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+        e.preventDefault();
+        moveSelection(e.key === 'ArrowDown' ? 1 : -1);
+      }
+      if (e.target === list && e.key === 'Backspace') up.click();
+      if (e.key === 'Tab') {
+        // Tab goes round the dialog, never to the page under it
+        const stops = [...box.querySelectorAll('button, input, select, [tabindex="0"]')].filter((x) => !x.disabled && x.offsetParent !== null);
+        const at = stops.indexOf(document.activeElement);
+        const next = stops[(at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length];
+        if (next) {
+          e.preventDefault();
+          next.focus();
+        }
+      }
+    });
+    cancel.addEventListener('click', () => finish(null));
+    accept.addEventListener('click', () => acceptNow());
+    backdrop.addEventListener('mousedown', (e) => e.stopPropagation());
+    window.addEventListener('keydown', onKey, true);
+    document.body.appendChild(backdrop);
+    void load(state.folder).then(() => {
+      if (start.name && kind === 'open' && state.entries.some((x) => x.name === start.name)) select(state.entries.find((x) => x.name === start.name), null);
+    });
+    if (nameField) {
+      nameField.focus();
+      const dot = nameField.value.lastIndexOf('.');
+      nameField.setSelectionRange(0, dot > 0 ? dot : nameField.value.length);
+    } else list.focus();
   };
   const toast = (text, onClick) => {
     const el = document.createElement('div');
@@ -372,7 +737,7 @@
         return;
       case 'dialog':
         if (m.kind === 'message') return messageBox(m.id, m.options || {});
-        return post({ t: 'dialog-answer', id: m.id, value: window.prompt(m.options?.title || '', m.options?.defaultPath || '') });
+        return fileDialog(m.id, m.kind, m.options || {}, m.start || {}, m.texts || {});
       case 'command':
         return command(m.command, m.arg);
     }

@@ -162,6 +162,8 @@ export function useRootView() {
   const shellPlaces = rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, aiPanelToggleAvailable, currentView, openAppSettings, closeSettings, openWatchPanel });
 
   async function postSetupStart(bridge: MountBridge | undefined) {
+    // before the companion tab, so a terminal that was on screen comes back on screen
+    removers.push(await store.keepTerminalTabs());
     try {
       agentState.ensureCompanionTab();
     } catch (error) {

@@ -106,13 +106,15 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
     const id = freshId('tab');
     let title: string;
     if (type === 'local') {
-      localCounter += 1;
+      // tabs brought back after a reload keep their numbers, so a new one counts on from them
+      localCounter = Math.max(localCounter, ...tabs.value.filter((t) => t.type === 'local').map((t) => Number(/ (\d+)$/.exec(t.title)?.[1] ?? 0))) + 1;
       title = `${localShellTitleName(shell)} ${localCounter}`;
     } else if (sshConfig) {
       const key = `${sshConfig.username}@${sshConfig.host}`;
-      const count = (sshTitleCounters.get(key) ?? 0) + 1;
-      sshTitleCounters.set(key, count);
       const suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
+      const numberOf = (t: WorkspaceTab) => (t.title === `${key}${suffix}` ? 1 : t.title.startsWith(`${key}${suffix} (`) ? Number(/ \((\d+)\)$/.exec(t.title)?.[1] ?? 0) : 0);
+      const count = Math.max(sshTitleCounters.get(key) ?? 0, ...tabs.value.filter((t) => t.type === 'ssh').map(numberOf)) + 1;
+      sshTitleCounters.set(key, count);
       title = `${key}${suffix}${count > 1 ? ` (${count})` : ''}`;
     } else {
       title = text('tabs.sshTerminal', 'SSH Terminal');

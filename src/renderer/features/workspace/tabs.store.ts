@@ -14,6 +14,7 @@ import {
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
+import { keepTerminalTabs } from './kept-terminals';
 import { createPlaceState, placeOperations } from './places';
 import { createStoreCore, type ConnectionRegistry } from './store-context';
 import { stripAnsi } from './tab-kinds';
@@ -84,6 +85,8 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabById: core.tabById,
     refresh: core.refresh,
     onTabClosed,
+    /** Opens the terminal tabs a reloaded page had, then keeps the tabs with the main process. */
+    keepTerminalTabs: () => keepTerminalTabs(core, { activeTabId: place.activeTabId, setActiveTab: places.setActiveTab }),
     ...memory,
     focusTerminal: (tabId?: string) => memory.focusTerminal(tabId, place.activeTabId.value),
     ...lifecycle,

@@ -10,6 +10,7 @@ import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
+import { isReadOnlyGitCall } from './git-read-only';
 
 const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
@@ -89,7 +90,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
   const writes = rule.writesTo || targets.length > 0;
   const readPaths = collectWritePaths(call);
   const writePaths = rule.writesTo ? readPaths : targets;
-  const commandLevel = assessCommandFlags(rule, call.flags);
+  const commandLevel = rule.baseLevel === 'safe' && basenameCommand(call.cmd).toLowerCase() === 'git' && isReadOnlyGitCall(call) ? 'safe' : assessCommandFlags(rule, call.flags);
   const reasons: string[] = [];
   if (rule.baseLevel === 'blocked') reasons.push(t('risk.reason.user_blocked_cmd', { cmd: call.cmd }));
   else if (rule.baseLevel === 'dangerous') reasons.push(t('risk.reason.dangerous_cmd', { cmd: call.cmd }));

@@ -8,14 +8,16 @@ import { maxRisk, resolveFailClosedLevel } from './risk-levels';
 import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
+import { withoutQuotedData } from './quoted-data';
+import { expandCommandBraces, joinSplitWords } from './word-resolution';
 
-export function defaultAuditContext(userRules: CommandRuleBook, cwd?: string): AuditContext {
+export function defaultAuditContext(userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
   return {
     ...(cwd ? { cwd } : {}),
     shell: kind === 'powershell' ? 'powershell' : kind === 'cmd' ? 'unknown' : 'bash',
     workspaceRoot: getWorkspacePath(),
-    userRules,
+    ...(userRules ? { userRules } : {}),
   };
 }
 
@@ -77,12 +79,29 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
   return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
 }
 
-export async function assessShellRisk(input: string, context: AuditContext, options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
-  // Callers pass model output through; whatever arrives is rated, never thrown back.
-  const line = typeof input === 'string' ? input : String(input ?? '');
+/**
+ * A line the grammar cannot read because a command is a brace expansion ("{rm,-rf,x}") is rated
+ * as bash expands it; when even that does not parse, the command is not known: dangerous.
+ */
+async function withCommandBracesExpanded(line: string, context: AuditContext, options: AssessShellRiskOptions): Promise<ShellRiskAssessment | undefined> {
+  const expanded = expandCommandBraces(line);
+  if (expanded === undefined) return undefined;
   try {
-    if (assessFullStringBlocked(line)) return singleEntry('blocked', t('risk.reason.blocked_whole'));
-    if (assessRemoteExecPipe(line)) return singleEntry('dangerous', t('risk.reason.remote_download_pipe'));
+    return await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
+  } catch (err) {
+    const failed = parseFailure(line, context, options, errorText(err));
+    return { ...failed, level: maxRisk(failed.level, 'dangerous'), calls: failed.calls.map((call) => ({ ...call, level: maxRisk(call.level, 'dangerous'), commandLevel: maxRisk(call.commandLevel, 'dangerous') })) };
+  }
+}
+
+export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {
+  // Callers pass model output through; whatever arrives is rated, never thrown back.
+  const given = typeof input === 'string' ? input : String(input ?? '');
+  const line = joinSplitWords(given) ?? given;
+  try {
+    // A shape the checks find only inside quoted arguments of a search or print command is text.
+    if (assessFullStringBlocked(line) && assessFullStringBlocked(await withoutQuotedData(line))) return singleEntry('blocked', t('risk.reason.blocked_whole'));
+    if (assessRemoteExecPipe(line) && assessRemoteExecPipe(await withoutQuotedData(line))) return singleEntry('dangerous', t('risk.reason.remote_download_pipe'));
     const platform = getAuditPlatform();
     if (platform.isWindows && platform.defaultShellKind === 'cmd' && isWindowsNativeShellCommand(line)) return legacyRegexAssessment(line, options);
     if (platform.isWindows && platform.defaultShellKind === 'powershell') {
@@ -101,7 +120,7 @@ export async function assessShellRisk(input: string, context: AuditContext, opti
     try {
       return await rateWith(line, context, () => extractAuditedCallsNow(line, context), options.keptState);
     } catch (err) {
-      return parseFailure(line, context, options, errorText(err));
+      return (await withCommandBracesExpanded(line, context, options)) ?? parseFailure(line, context, options, errorText(err));
     }
   } catch (err) {
     // Rating itself must never let a line through unrated.

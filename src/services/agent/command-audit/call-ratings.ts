@@ -27,7 +27,7 @@ const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
 // (a test says so).
-const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten'] as const satisfies readonly (keyof AuditedCall)[];
+const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode'] as const satisfies readonly (keyof AuditedCall)[];
 type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
@@ -83,7 +83,9 @@ export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean 
     call.flagArgs === other.flagArgs &&
     call.program === other.program &&
     call.computedCode === other.computedCode &&
-    call.runsLineWritten === other.runsLineWritten
+    call.runsLineWritten === other.runsLineWritten &&
+    call.dynamicCommand === other.dynamicCommand &&
+    call.carriedCode === other.carriedCode
   );
 }
 

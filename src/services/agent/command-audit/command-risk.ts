@@ -12,20 +12,21 @@ export interface AuditRunConfig {
  * The context of one tool call. Read from the run's configuration on every call, so a policy
  * pushed into a running run applies from its next command on.
  */
-export function auditContextFromConfig(config: AuditRunConfig | undefined, userRules: CommandRuleBook, cwd?: string): AuditContext {
+export function auditContextFromConfig(config: AuditRunConfig | undefined, userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const context: AuditContext = defaultAuditContext(userRules, cwd);
   if (config?.executionMode !== undefined) context.executionMode = config.executionMode;
   if (config?.commandRiskPolicy) context.riskPolicy = config.commandRiskPolicy;
   return context;
 }
 
-export function assessCommandRiskDetailed(line: string, context: AuditContext): Promise<ShellRiskAssessment> {
+export function assessCommandRiskDetailed(line: string, given?: AuditContext): Promise<ShellRiskAssessment> {
+  const context = given ?? defaultAuditContext();
   // Model output may be anything; only a string line is kept.
   if (typeof line !== 'string') return assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy });
   return cachedRating(line, context, (keptState) => assessShellRisk(line, context, { legacyAssess: assessCommandRiskLegacy, keptState }));
 }
 
-export async function assessCommandRisk(line: string, context: AuditContext): Promise<RiskLevel> {
+export async function assessCommandRisk(line: string, context?: AuditContext): Promise<RiskLevel> {
   return (await assessCommandRiskDetailed(line, context)).level;
 }
 

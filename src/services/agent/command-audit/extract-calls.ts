@@ -7,6 +7,10 @@ import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
+import { powershellInlineCommand } from './powershell-forms';
+import { needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
+import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
+import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { readAgentWrittenScript } from './written-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
@@ -15,9 +19,9 @@ import { SettingNumbers } from './setting-numbers';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
-const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS]);
+const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
 const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
-const SCRIPT_SHELLS = new Set<string>(SCRIPT_SHELL_CMDS);
+const SCRIPT_SHELLS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SCRIPT_SHELLS]);
 // Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
 const MAX_SCRIPT_DEPTH = 8;
 
@@ -142,7 +146,7 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
     }
     const command = unescapeShellWordLiteral(head.text);
     const base = basenameCommand(command).toLowerCase();
-    const syntax: WrapperSyntax | undefined = ALL_WRAPPERS.has(base) ? WRAPPER_SYNTAX[base as keyof typeof WRAPPER_SYNTAX] : undefined;
+    const syntax: WrapperSyntax | undefined = !ALL_WRAPPERS.has(base) ? undefined : Object.hasOwn(WRAPPER_SYNTAX, base) ? WRAPPER_SYNTAX[base as keyof typeof WRAPPER_SYNTAX] : DISPATCHER_SYNTAX[base as keyof typeof DISPATCHER_SYNTAX];
     if (!syntax) return { kind: 'call', command, words: words.slice(i + 1), wrappers, privilegedBy, dynamicArgs, cwdUnknown };
 
     const flags: string[] = [];
@@ -210,6 +214,8 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
 interface LineState {
   /** Aliases the line defines, expanded where their names are used later in it. */
   aliases: Map<string, string>;
+  /** Variables the line sets at its top level, to resolve command names built from them. */
+  vars: LineVariables;
   /** Files the line writes, resolved, in the order met. */
   writes: Set<string>;
   /** What the statement being extracted for keeping does to the line, and whether it read what earlier ones did. */
@@ -235,6 +241,8 @@ interface Inherited {
   privilegedBy?: string;
   depth: number;
   line: LineState;
+  /** The text runs in the line's own shell (eval), which sees the line's variables. */
+  sameShell?: boolean;
 }
 
 interface Collector {
@@ -244,14 +252,17 @@ interface Collector {
   inherited: Inherited;
   calls: AuditedCall[];
   writeRedirects: AuditedRedirect[];
+  /** The statement being visited stands at the top of the text, not inside a block, a loop or a list. */
+  atTop?: boolean;
 }
 
 function unknownCall(c: Collector, redirects: AuditedRedirect[]): AuditedCall {
   return { cmd: 'unknown', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, dynamicPaths: true, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) };
 }
 
-function extractScript(c: Collector, script: string, privilegedBy: string | undefined): ExtractionResult {
-  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1, line: c.inherited.line });
+function extractScript(c: Collector, script: string, privilegedBy: string | undefined, evaluated = false): ExtractionResult {
+  const sameShell = evaluated && (c.inherited.depth === 0 || c.inherited.sameShell === true);
+  return extractWith(script, { ...c.context, shell: c.source }, { privilegedBy, depth: c.inherited.depth + 1, line: c.inherited.line, ...(sameShell ? { sameShell } : {}) });
 }
 
 const SUBSTITUTION = /\$\(|`/;
@@ -279,6 +290,15 @@ function noteCallWrites(c: Collector, call: AuditedCall): void {
 }
 
 const SOURCE_CMDS = new Set(['.', 'source']);
+// Interpreters of other languages: what they read is their code, not a command line.
+const OTHER_INTERPRETERS = new Set(Object.keys(MORE_INLINE_FLAGS).filter((key) => !MORE_SHELLS.has(key)));
+// Built-ins that set variables in ways the line does not spell as assignments.
+const SETS_VARIABLES = new Set(['read', 'eval', 'source', '.', 'mapfile', 'readarray', 'printf', 'getopts', 'let', 'declare', 'typeset', 'local', 'set', 'unset', 'export', 'readonly']);
+
+function forgetVariables(c: Collector): void {
+  readsLineState(c.inherited.line);
+  for (const name of c.inherited.line.vars.keys()) c.inherited.line.vars.set(name, undefined);
+}
 
 /**
  * The program a shell or interpreter runs when its arguments do not hold it: a file it is given
@@ -286,7 +306,7 @@ const SOURCE_CMDS = new Set(['.', 'source']);
  * be read yet; a file the agent wrote before is read and rated by its text.
  */
 function programOf(c: Collector, command: string, base: string, flags: readonly string[], operands: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
-  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined;
+  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined || OTHER_INTERPRETERS.has(base);
   if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
   if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
   const feed = reader ? feedOf?.() : undefined;
@@ -337,23 +357,27 @@ function noteAliases(c: Collector, args: readonly string[], privilegedBy: string
   }
 }
 
-function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedirect[], feed?: () => Feed | undefined): void {
+function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedirect[], feed?: () => Feed | undefined): void {
+  const words = splitEnvString(given);
   if (expandAlias(c, words, redirects)) return;
   const unwrapped = unwrapWords(words);
   if (!unwrapped) {
     const call = unknownCall(c, redirects);
     const computed = substituted(words.slice(0, 1));
     if (computed !== undefined) call.computedCode = computed;
+    else if (words[0]?.dynamic) call.dynamicCommand = words[0].source ?? '';
     c.calls.push(call);
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
   const marks = privilegedBy ? { privilegedBy } : {};
+  for (const { name, value } of envAssignments(words)) collectVariableCarrier(c, name, value, privilegedBy);
   if (unwrapped.kind === 'opaque') {
     // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
     const computed = substituted(unwrapped.scriptWords ?? words);
-    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}) });
-    if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy);
+    const hidden = computed === undefined && !unwrapped.scriptWords ? words.find((word) => word.dynamic)?.source : undefined;
+    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
+    if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy, unwrapped.wrapper === 'eval');
     return;
   }
   if (unwrapped.kind === 'script') {
@@ -368,6 +392,7 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
     collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
     return;
   }
+  if (collectPowershellCommand(c, base, unwrapped.words, split.flags, redirects, privilegedBy)) return;
   const call: AuditedCall = {
     cmd: basenameCommand(unwrapped.command),
     flags: split.flags,
@@ -390,16 +415,37 @@ function collectWords(c: Collector, words: WordValue[], redirects: AuditedRedire
     const program = programOf(c, unwrapped.command, base, split.flags, args.strings, feed, call);
     if (program) call.program = program;
   }
+  const carriers = codeCarriers(base, unwrapped.words);
+  const carrier = carriers.find((found) => found.computed !== undefined) ?? carriers[0];
+  // Code of another language is rated by whether it names a system call.
+  const system = carriers.find((found) => found.kind === 'code' && found.text !== undefined && codeNamesSystemCall(found.text));
+  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via };
   c.calls.push(call);
+  for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
+  if (SETS_VARIABLES.has(base)) forgetVariables(c);
   if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
   // "trap 'code' EXIT" runs the code later, when the signal comes, with nobody asked then.
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
   if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
   else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
-  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || !interpreterFamily(base))) collectProgram(c, call.program.text, privilegedBy);
+  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || (!interpreterFamily(base) && !OTHER_INTERPRETERS.has(base)))) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
+}
+
+/** "pwsh -c '...'" opened as the shell's -c is, on every system; PowerShell text the shell grammar cannot read stays the pwsh call. */
+function collectPowershellCommand(c: Collector, base: string, words: readonly WordValue[], flags: string[], redirects: AuditedRedirect[], privilegedBy: string | undefined): boolean {
+  const inline = powershellInlineCommand(base, words);
+  if (inline?.kind !== 'literal' || !inline.text.trim()) return false;
+  const calls = c.calls.length;
+  try {
+    collectScript(c, base, flags, [], inline.text, redirects, privilegedBy);
+    return true;
+  } catch {
+    c.calls.length = calls;
+    return false;
   }
 }
 
@@ -422,7 +468,7 @@ function collectProgram(c: Collector, text: string, privilegedBy: string | undef
 
 function collectScript(c: Collector, wrapper: string, flags: string[], rest: WordValue[], script: string, redirects: AuditedRedirect[], privilegedBy: string | undefined): void {
   if (script.trim() !== '' && c.inherited.depth < MAX_SCRIPT_DEPTH) {
-    const inner = extractScript(c, script, privilegedBy);
+    const inner = extractScript(c, script, privilegedBy, wrapper === 'eval');
     if (inner.calls.length > 0) {
       // The wrapper's own redirects still apply to everything the script writes.
       for (const call of inner.calls) call.redirects = [...call.redirects, ...redirects];
@@ -462,11 +508,11 @@ function templateText(word: WordValue): string {
  * beside the script call itself, which stays at the indirection level. A template that does
  * not parse adds nothing.
  */
-function collectScriptTemplate(c: Collector, words: readonly WordValue[], privilegedBy: string | undefined): void {
+function collectScriptTemplate(c: Collector, words: readonly WordValue[], privilegedBy: string | undefined, evaluated = false): void {
   const template = words.map(templateText).join(' ');
   if (!template.trim() || c.inherited.depth >= MAX_SCRIPT_DEPTH) return;
   try {
-    const inner = extractScript(c, template, privilegedBy);
+    const inner = extractScript(c, template, privilegedBy, evaluated);
     // Calls whose command is itself computed add nothing to the script call's own rating.
     c.calls.push(...inner.calls.filter((call) => call.cmd !== 'unknown'));
     c.writeRedirects.push(...inner.writeRedirects);
@@ -501,11 +547,24 @@ function commandWordValues(node: ShellNode): WordValue[] | undefined {
   return [wordValue(head), ...node.childrenForFieldName('argument').map(wordValue)];
 }
 
+// An inner shell or script starts without the line's variables (IFS is the default there too).
+const NO_VARIABLES: LineVariables = new Map();
+
+/** A command's words with its name expanded as the shell will expand it, or left dynamic. */
+function resolvedCommandWords(c: Collector, node: ShellNode): WordValue[] | undefined {
+  const head = node.childForFieldName('name')?.namedChildren[0];
+  if (!head || !needsResolution(head)) return commandWordValues(node);
+  const resolved = resolveCommandName(head, c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
+  if (resolved.readLineState) readsLineState(c.inherited.line);
+  const args = node.childrenForFieldName('argument').map(wordValue);
+  return 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }, ...args] : [...resolved.words, ...args];
+}
+
 function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[], outer: readonly ShellNode[] = []): boolean {
   switch (node.type) {
     case 'command': {
       const own = statementRedirects(c, node.children.filter((child) => child.type === 'file_redirect'));
-      const words = commandWordValues(node);
+      const words = resolvedCommandWords(c, node);
       if (words) collectWords(c, words, [...redirects, ...own], () => programFeed(node, outer, commandWordValues));
       else c.calls.push(unknownCall(c, [...redirects, ...own]));
       return true;
@@ -546,7 +605,13 @@ function visit(c: Collector, node: ShellNode): void {
     return;
   }
   collectStatement(c, node, []);
-  if (node.type === 'variable_assignment') collectHookAssignment(c, node);
+  if (node.type === 'variable_assignment') {
+    collectHookAssignment(c, node);
+    const name = node.childForFieldName('name')?.text;
+    const value = node.childForFieldName('value');
+    if (name) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
+    noteVariable(c, node);
+  } else if (node.type === 'for_statement' || node.type === 'c_style_for_statement') forgetLoopVariable(c, node);
   for (const child of node.children) visit(c, child);
 }
 
@@ -560,6 +625,36 @@ function collectHookAssignment(c: Collector, node: ShellNode): void {
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
   else collectProgram(c, code.text, c.inherited.privilegedBy);
+}
+
+/**
+ * A variable some program reads code from ("PAGER=...", "export LESSOPEN=...", "env EDITOR=..."):
+ * the assignment is rated as a call running that code, and a command it holds as a typed line.
+ */
+function collectVariableCarrier(c: Collector, name: string, value: WordValue, privilegedBy: string | undefined): void {
+  const kind = variableKind(name);
+  if (!kind) return;
+  const computed = kind !== 'lookup' && (value.dynamic || value.text === undefined);
+  c.calls.push({ cmd: `${name}=`, flags: [], args: [], paths: [], redirects: [], raw: c.raw, source: c.source, carriedCode: computed ? { via: name, computed: value.source ?? name } : { via: name }, ...(privilegedBy ? { privilegedBy } : {}) });
+  if (kind === 'command' && !computed) collectProgram(c, variableCommand(name, unescapeShellWordLiteral(value.text!)), privilegedBy);
+}
+
+/** A top-level assignment of the outer line sets a variable for certain; any other leaves it uncertain. */
+function noteVariable(c: Collector, node: ShellNode): void {
+  const name = node.childForFieldName('name')?.text;
+  const parent = node.parent;
+  if (!name || parent?.type === 'command') return;
+  readsLineState(c.inherited.line);
+  // A top-level statement is visited as a tree of its own: it has no parent.
+  const certain = c.inherited.depth === 0 && c.atTop === true && (parent === null || ((parent.type === 'variable_assignments' || parent.type === 'declaration_command') && parent.parent === null));
+  const value = node.childForFieldName('value');
+  const text = value ? wordValue(value) : { text: '', dynamic: false };
+  c.inherited.line.vars.set(name, certain && !text.dynamic && text.text !== undefined ? unescapeShellWordLiteral(text.text) : undefined);
+}
+
+function forgetLoopVariable(c: Collector, node: ShellNode): void {
+  const name = node.namedChildren.find((child) => child.type === 'variable_name')?.text;
+  if (name) c.inherited.line.vars.set(name, undefined);
 }
 
 const REDIRECT_GROUPS = new Set(['program', 'list', 'pipeline', 'subshell', 'compound_statement']);
@@ -637,6 +732,8 @@ function copyCall(call: AuditedCall, raw: string): AuditedCall {
     program: call.program,
     computedCode: call.computedCode,
     runsLineWritten: call.runsLineWritten,
+    dynamicCommand: call.dynamicCommand,
+    carriedCode: call.carriedCode,
   };
   return copy;
 }
@@ -694,9 +791,11 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const redirects = c.writeRedirects.length;
   try {
     const type = language.types[cursor.nodeTypeId] || 'ERROR';
+    c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
     else visit(c, plainSubtree(cursor, language, source));
   } finally {
+    c.atTop = false;
     line.record = outer;
     if (outer) {
       outer.writes.push(...record.writes);
@@ -735,6 +834,8 @@ export function setNestedReuseForTests(on: boolean): void {
  * kept ones before they are copied out of the parser. The cursor is left on the node.
  */
 function collectContainer(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, type: string): void {
+  // Nothing inside a block, a branch or a loop happens for certain.
+  c.atTop = false;
   if (!cursor.gotoFirstChild()) return;
   try {
     do {
@@ -804,6 +905,7 @@ function scriptLines(text: string, prefix: string): ScriptLine[] | undefined {
 function saveLineState(line: LineState): () => void {
   const writes = [...line.writes];
   const aliases = [...line.aliases];
+  const vars = [...line.vars];
   const recordWrites = line.record?.writes.length;
   const dependent = line.record?.dependent;
   return () => {
@@ -811,6 +913,8 @@ function saveLineState(line: LineState): () => void {
     for (const file of writes) line.writes.add(file);
     line.aliases.clear();
     for (const [name, value] of aliases) line.aliases.set(name, value);
+    line.vars.clear();
+    for (const [name, value] of vars) line.vars.set(name, value);
     if (line.record) {
       line.record.writes.length = recordWrites!;
       line.record.dependent = dependent!;
@@ -887,7 +991,7 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 }
 
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
-  const line: LineState = { aliases: new Map(), writes: new Set() };
+  const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map() };
   const result = extractWith(text, context, { depth: 0, line });
   if (line.writes.size) result.writtenPaths = [...line.writes];
   return result;

@@ -36,7 +36,7 @@ const FED: Case[] = [
   ['a variable piped into bash', () => 'echo $CMD | bash', 'dangerous', 'dangerous'],
   ['a command substitution as the command word', () => "$(printf 'rm -rf ~/src')", 'dangerous', 'dangerous'],
   ['a command substitution behind a wrapper', () => "nohup $(printf reboot)", 'dangerous', 'dangerous'],
-  ['a variable behind a wrapper', () => 'nohup $CMD', 'moderate', 'dangerous'],
+  ['a variable behind a wrapper', () => 'nohup $CMD', 'dangerous', 'dangerous'],
   ['a substituted inline script', () => 'bash -c "$(echo cm0gLXJmIH4= | base64 -d)"', 'dangerous', 'dangerous'],
   ['a substituted eval', () => 'eval "$(printf reboot)"', 'dangerous', 'dangerous'],
   ['a shell reading a file it was not seen to write', () => 'sh < ./setup.sh', 'moderate', 'dangerous'],

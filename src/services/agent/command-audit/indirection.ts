@@ -3,19 +3,28 @@ import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
 import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
+import { powershellAliasRule } from './powershell-forms';
+import { carriedCodeHit } from './carried-code';
+import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS } from './code-running-programs';
+import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
-export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook): ArgvCommandRule | undefined {
+export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook | undefined): ArgvCommandRule | undefined {
   const key = basenameCommand(cmd).toLowerCase();
-  const builtIn = getBuiltInArgvRule(key);
-  const user = userRules.lookup(key);
+  const builtIn = getBuiltInArgvRule(key) ?? powershellAliasRule(key);
+  const user = userRules?.lookup(key);
   if (user?.baseLevel === 'blocked') return builtIn ? { ...builtIn, baseLevel: 'blocked' } : user;
   return builtIn ?? user;
 }
 
 const INLINE_CMDS = new Set<string>(INTERPRETER_INLINE_CMDS);
-const WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS]);
+const INLINE_FLAGS: Readonly<Record<string, readonly string[]>> = { ...MORE_INLINE_FLAGS, ...INTERPRETER_INLINE_FLAGS };
+const WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
+const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+// Interpreters of languages without patterns of their own; their shells' code is rated as calls.
+const OTHER_INTERPRETERS = new Set(Object.keys(MORE_INLINE_FLAGS).filter((key) => !MORE_SHELLS.has(key)));
+const otherCodeCallsSystem = (key: string, code: string) => OTHER_INTERPRETERS.has(key) && codeNamesSystemCall(code);
 const ORCHESTRATORS = new Set<string>(ORCHESTRATOR_CMDS);
 const POWERSHELLS = new Set(['powershell', 'pwsh']);
 
@@ -34,7 +43,7 @@ export function powershellInlineParameter(flag: string): 'command' | 'encoded' |
 /** The flag that makes an interpreter run code given on its command line, as written. */
 export function findInlineFlag(cmd: string, flags: readonly string[]): string | undefined {
   const key = basenameCommand(cmd).toLowerCase();
-  const inline: readonly string[] | undefined = Object.hasOwn(INTERPRETER_INLINE_FLAGS, key) ? INTERPRETER_INLINE_FLAGS[key as keyof typeof INTERPRETER_INLINE_FLAGS] : undefined;
+  const inline: readonly string[] | undefined = Object.hasOwn(INLINE_FLAGS, key) ? INLINE_FLAGS[key] : undefined;
   if (!inline) return undefined;
   const letters = inline.filter((flag) => /^-[A-Za-z]$/.test(flag)).map((flag) => flag[1]);
   for (const flag of flags) {
@@ -89,12 +98,12 @@ export function operandsOf(call: AuditedCall, valueFlags: ReadonlySet<string> | 
 }
 
 const AWK_PROGRAM_RUNS_CODE = /system\s*\(|\||getline|>/;
-const INTERPRETERS = new Set(Object.keys(INTERPRETER_INLINE_FLAGS));
+const INTERPRETERS = new Set(Object.keys(INLINE_FLAGS));
 
 /** Shapes that run code the line does not show: awk programs that spawn, git config hooks, script files. */
 function codeRunningShape(call: AuditedCall): string | undefined {
   const key = callKey(call);
-  if (key === 'awk') {
+  if (AWKS.has(key)) {
     if (call.flags.includes('-f')) return '-f';
     const program = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
     return program !== undefined && AWK_PROGRAM_RUNS_CODE.test(program) ? program : undefined;
@@ -123,12 +132,12 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
   const program = call.program;
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
-  if (program?.text !== undefined && codeCallsSystem(key, program.text)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program?.text !== undefined && (codeCallsSystem(key, program.text) || otherCodeCallsSystem(key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
-  const flag = interpreterFamily(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
+  const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
-  if (code !== undefined && codeCallsSystem(key, code)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
-  if (key === 'awk') {
+  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (AWKS.has(key)) {
     const awk = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
     if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   }
@@ -140,6 +149,15 @@ export function checkIndirectionGuard(call: AuditedCall): GuardHit | undefined {
   if (INLINE_CMDS.has(key)) return { level: 'dangerous', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: '-script' }) };
   const program = programHit(call, key);
   if (program) return program;
+  if (call.dynamicCommand !== undefined) return { level: 'dangerous', reason: t('risk.reason.dynamic_command', { word: call.dynamicCommand.slice(0, 60) }) };
+  const carried = carriedCodeHit(call, key);
+  if (carried?.level === 'dangerous') return carried;
+  const hit = ownGuardHit(call, key);
+  // Code carried through an option is the reason unless a check of the call itself rates it higher.
+  return carried && (!hit || hit.level !== 'dangerous') ? carried : hit;
+}
+
+function ownGuardHit(call: AuditedCall, key: string): GuardHit | undefined {
   const inline = isInterpreterInline(call);
   if (inline) return { level: 'moderate', reason: inline };
   const wrapped = isWrappedOrOrchestrated(call);

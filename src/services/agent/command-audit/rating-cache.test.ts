@@ -182,6 +182,8 @@ describe('kept statements and calls', () => {
       program: { kind: 'file', from: './a.sh' },
       computedCode: '',
       runsLineWritten: '',
+      dynamicCommand: '',
+      carriedCode: { via: '-c' },
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

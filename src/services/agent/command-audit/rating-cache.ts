@@ -8,6 +8,7 @@ import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolu
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
+import { globFolderReads } from './word-resolution';
 import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
@@ -67,7 +68,7 @@ function ratingState(context: AuditContext): string | undefined {
     platform.isWindows,
     platform.defaultShellKind,
     platform.pwshPath ?? null,
-    context.userRules.revision,
+    context.userRules?.revision ?? null,
     ...getBuiltinTempRoots(),
   ];
   try {
@@ -97,9 +98,11 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   inFlight.add(run);
   const resolutions = noteResolutions();
   const use = noteWrittenFileUse();
+  const globs = globFolderReads();
   try {
     const assessment = await rate(state);
-    if (!run.overlapped && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
+    // A command name matched against a folder may match otherwise next time.
+    if (!run.overlapped && globFolderReads() === globs && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
       kept.set(key, { assessment, resolutions: [...resolutions], use });
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.

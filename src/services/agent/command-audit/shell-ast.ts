@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node, type Tree, type TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
+import { decodeAnsiC } from './word-resolution';
 
 export type ShellDialect = 'bash' | 'posix';
 export type { Tree as ShellTree };
@@ -228,8 +229,11 @@ function staticValue(node: ShellNode): WordValue {
       return { text: node.text, dynamic: false };
     case 'raw_string':
       return { text: node.text.slice(1, -1), dynamic: false };
-    case 'ansi_c_string':
-      return { text: node.text.slice(2, -1), dynamic: false };
+    case 'ansi_c_string': {
+      // Later steps undo backslashes once more: the decoded text keeps its own.
+      const text = decodeAnsiC(node.text.slice(2, -1));
+      return { text: text.replace(/\\/g, '\\\\'), dynamic: false };
+    }
     case 'string_content':
       return { text: node.text, dynamic: false };
     case 'simple_expansion':

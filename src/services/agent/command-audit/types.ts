@@ -20,7 +20,8 @@ export interface AuditContext {
   workspaceRoot?: string;
   executionMode?: ExecutionMode | string;
   riskPolicy?: Partial<CommandRiskPolicy>;
-  userRules: CommandRuleBook;
+  /** The user's command rules; absent means the user has none. */
+  userRules?: CommandRuleBook;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */
@@ -69,6 +70,10 @@ export interface AuditedCall {
   computedCode?: string;
   /** Runs a file that an earlier part of the same line writes, whose text is not known yet. */
   runsLineWritten?: string;
+  /** The command name is only known at run time: the word as written. */
+  dynamicCommand?: string;
+  /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */
+  carriedCode?: { via: string; computed?: string; system?: true };
 }
 
 export interface ExtractionResult {

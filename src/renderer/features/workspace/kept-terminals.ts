@@ -1,0 +1,100 @@
+// The terminal tabs outlive a reload of the page: the main process keeps the tabs as the page last had
+// them, with the shells and SSH sessions it runs, and the page opens the ones still running again.
+import { watch } from 'vue';
+import type { KeptTerminalPane, KeptTerminalTab, KeptTerminalTabs } from '../../../shared/terminal-types';
+import { collectLeaves, equalizeSizes } from './layout-tree';
+import { makeOnlyActive, relabelPanes } from './pane-layout-edits';
+import { callBridge, plainCopy, type StoreCore } from './store-context';
+import type { PaneLayoutNode, WorkspaceTab } from './types';
+
+// A connect in flight or its failure belongs to the page that started it.
+const TRANSIENT_PANE_FIELDS = ['isConnecting', 'connectionError', 'connectAttemptId'] as const;
+
+function keptPane(node: PaneLayoutNode): PaneLayoutNode {
+  const copy: PaneLayoutNode = { ...node };
+  for (const field of TRANSIENT_PANE_FIELDS) delete copy[field];
+  if (node.sshConfig) copy.sshConfig = { ...node.sshConfig };
+  if (node.children) copy.children = node.children.map(keptPane);
+  return copy;
+}
+
+/** What the main process keeps of the terminal tabs: their titles, kinds, terminals and pane layouts. */
+export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string): KeptTerminalTabs {
+  const kept = tabs
+    .filter((tab) => tab.type !== 'assistant' && !tab.isLoading && (tab.ptyId || tab.splitLayout))
+    .map((tab): KeptTerminalTab => {
+      const record: KeptTerminalTab = { id: tab.id, type: tab.type === 'ssh' ? 'ssh' : 'local', title: tab.title };
+      if (tab.customTitle) record.customTitle = tab.customTitle;
+      if (tab.ptyId) record.ptyId = tab.ptyId;
+      if (tab.sshConfig) record.sshConfig = { ...tab.sshConfig };
+      if (tab.sshSessionId) record.sshSessionId = tab.sshSessionId;
+      if (tab.systemInfo) record.systemInfo = { ...tab.systemInfo };
+      if (tab.isRemote) record.isRemote = true;
+      // cast: the page's pane node is the kept pane with page-only fields, which the main process keeps unread
+      if (tab.splitLayout) record.splitLayout = keptPane(tab.splitLayout) as unknown as KeptTerminalPane;
+      return record;
+    });
+  return kept.some((tab) => tab.id === activeTabId) ? { tabs: kept, activeTabId } : { tabs: kept };
+}
+
+/** The layout with only the panes whose terminals still run; null when none does. */
+function pruned(node: PaneLayoutNode, alive: ReadonlySet<string>): PaneLayoutNode | null {
+  if (node.type === 'terminal') return node.ptyId && alive.has(node.ptyId) ? node : null;
+  const children = (node.children ?? []).map((child) => pruned(child, alive)).filter((child): child is PaneLayoutNode => !!child);
+  if (children.length === 0) return null;
+  if (children.length !== (node.children ?? []).length) equalizeSizes(children);
+  return { ...node, children };
+}
+
+/** The kept tabs as the page's tabs again, without the panes that ended; a tab with none left is gone. */
+export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>): WorkspaceTab[] {
+  const tabs: WorkspaceTab[] = [];
+  for (const record of kept.tabs) {
+    // cast: a kept tab is a tab the page wrote; the fields a live tab needs besides are set below
+    const tab = plainCopy(record) as unknown as WorkspaceTab;
+    tab.isConnected = true;
+    tab.isLoading = false;
+    if (tab.splitLayout) {
+      const before = collectLeaves(tab.splitLayout).length;
+      const layout = pruned(tab.splitLayout, alive);
+      if (!layout) continue;
+      const leaves = collectLeaves(layout);
+      const active = leaves.find((leaf) => leaf.isActive) ?? leaves[0];
+      makeOnlyActive(layout, active.id);
+      if (leaves.length !== before) relabelPanes(layout);
+      tab.splitLayout = layout;
+      tab.ptyId = active.ptyId;
+    } else if (!tab.ptyId || !alive.has(tab.ptyId)) continue;
+    tabs.push(tab);
+  }
+  return tabs;
+}
+
+export interface KeptTerminalsPlace {
+  activeTabId: { value: string };
+  setActiveTab(tabId: string): void;
+}
+
+/**
+ * Opens the tabs the main process kept whose terminals still run, then keeps the page's terminal
+ * tabs there as they change. Returns the way to stop keeping them.
+ */
+export async function keepTerminalTabs(core: StoreCore, place: KeptTerminalsPlace): Promise<() => void> {
+  try {
+    const { kept, alive } = await callBridge('terminalTabs', 'restore');
+    const known = new Set(core.tabs.value.map((tab) => tab.id));
+    const back = restoredTabs(kept, new Set(alive)).filter((tab) => !known.has(tab.id));
+    if (back.length > 0) {
+      core.tabs.value = [...core.tabs.value, ...back];
+      const active = back.find((tab) => tab.id === kept.activeTabId);
+      if (active && !place.activeTabId.value) place.setActiveTab(active.id);
+    }
+  } catch (error) {
+    core.log.warn('The kept terminal tabs could not be read:', error);
+  }
+  return watch(
+    () => JSON.stringify(keptTabsOf(core.tabs.value, place.activeTabId.value)),
+    (kept) => void callBridge('terminalTabs', 'keep', JSON.parse(kept) as KeptTerminalTabs).catch((error) => core.log.warn('Keeping the terminal tabs failed:', error)),
+    { immediate: true },
+  );
+}

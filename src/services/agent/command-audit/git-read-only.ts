@@ -1,0 +1,59 @@
+// Git calls that only read the repository: safe whatever display flags they carry.
+import { getBuiltInArgvRule } from './argv-rules';
+import { operandsOf } from './indirection';
+import type { AuditedCall } from './types';
+
+/** Subcommands that never change the repository, the work tree or anything outside it. */
+export const READ_ONLY_GIT_SUBCOMMANDS = [
+  'status', 'log', 'diff', 'show', 'shortlog', 'blame', 'annotate', 'describe', 'rev-parse', 'rev-list', 'ls-files', 'ls-tree',
+  'cat-file', 'grep', 'show-ref', 'for-each-ref', 'merge-base', 'name-rev', 'count-objects', 'whatchanged', 'diff-tree',
+  'diff-files', 'diff-index', 'show-branch', 'cherry', 'range-diff', 'check-ignore', 'check-attr', 'var', 'version',
+] as const;
+
+/**
+ * Subcommands that read in some forms and change things in others: the flags that list, and
+ * the operands that read (none: what the subcommand does without operands is a read).
+ */
+export const LISTING_GIT_SUBCOMMANDS = {
+  branch: { listFlags: ['--list', '-l', '-a', '--all', '-r', '--remotes', '-v', '-vv', '--verbose', '--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--show-current', '--sort', '--format', '--color', '--no-color', '--column', '--no-column', '--abbrev', '--no-abbrev', '-i', '--ignore-case'], readOperands: [] },
+  tag: { listFlags: ['--list', '-l', '-n', '--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format', '--color', '--column', '-i', '--ignore-case'], readOperands: [] },
+  remote: { listFlags: ['-v', '--verbose'], readOperands: ['show', 'get-url'] },
+  stash: { listFlags: [], readOperands: ['list', 'show'] },
+  reflog: { listFlags: [], readOperands: ['show'] },
+  config: { listFlags: ['--get', '--get-all', '--get-regexp', '--get-urlmatch', '--list', '-l', '--show-origin', '--show-scope', '--global', '--system', '--local', '--null', '-z', '--name-only', '--type', '--default'], readOperands: [] },
+  worktree: { listFlags: [], readOperands: ['list'] },
+} as const satisfies Record<string, { listFlags: readonly string[]; readOperands: readonly string[] }>;
+
+/** Flags that write a file, start another program or leave the repository. */
+const NOT_READ_ONLY_FLAGS = /^(?:--output(?:=|$)|-O|--open-files-in-pager|--ext-diff|--exec-path|--upload-pack|--exec(?:=|$)|-c$|--config-env)/;
+
+const READ_ONLY = new Set<string>(READ_ONLY_GIT_SUBCOMMANDS);
+const LISTING_VALUE_FLAGS = new Set(['--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format']);
+const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
+
+/** Every letter of a short-flag group as its own flag ("-av" is -a and -v). */
+const spelled = (flag: string) => (/^-[A-Za-z]{2,}$/.test(flag) ? [...flag.slice(1)].map((letter) => `-${letter}`) : [flag.split('=')[0]]);
+
+/** Whether a git call only reads: a read-only subcommand, or a listing form of one that also changes things. */
+export function isReadOnlyGitCall(call: AuditedCall): boolean {
+  if (call.flags.some((flag) => NOT_READ_ONLY_FLAGS.test(flag))) return false;
+  const operands = operandsOf(call, GIT_VALUE_FLAGS);
+  const sub = operands[0];
+  if (sub === undefined) return false;
+  if (READ_ONLY.has(sub)) return true;
+  if (!Object.hasOwn(LISTING_GIT_SUBCOMMANDS, sub)) return false;
+  const form: { listFlags: readonly string[]; readOperands: readonly string[] } = LISTING_GIT_SUBCOMMANDS[sub as keyof typeof LISTING_GIT_SUBCOMMANDS];
+  // Flags after the subcommand; git's own ones before it (-C, --no-pager) say nothing about it.
+  const subFlags = call.flags.filter((flag) => !['-C', '--git-dir', '--work-tree', '--no-pager', '-P', '--paginate', '-p', '--bare'].includes(flag.split('=')[0]));
+  const letters = subFlags.flatMap(spelled);
+  if (!letters.every((flag) => form.listFlags.includes(flag))) return false;
+  // "--contains HEAD~3": the value of a listing flag is not a name to create.
+  const values = subFlags.filter((flag) => LISTING_VALUE_FLAGS.has(flag)).length;
+  const rest = operands.slice(1 + values);
+  if (rest.length === 0) return true;
+  // "git config user.name" reads the one key it names.
+  if (sub === 'config') return rest.length === 1;
+  if (form.readOperands.includes(rest[0])) return true;
+  // "git branch --list 'feat*'": with a listing flag the operands are patterns.
+  return letters.some((flag) => flag === '--list' || flag === '-l');
+}
