@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ownNodeRefusal } from './node-floor.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,13 +38,35 @@ function buildPages(): void {
   });
 }
 
+/**
+ * Calls `onGone` once the process that started this one has ended. npm runs the start script in a
+ * shell that dies of a SIGTERM without passing it on, so under npm losing that shell is the signal.
+ */
+export function watchParent(onGone: () => void, { parentId = () => process.ppid, everyMs = 500 } = {}): () => void {
+  const first = parentId();
+  const timer = setInterval(() => {
+    if (parentId() === first) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 async function start(): Promise<void> {
+  // The application shuts down as it does on a SIGTERM of its own.
+  if (process.env.npm_lifecycle_event === 'start') watchParent(() => process.kill(process.pid, 'SIGTERM'));
   // A named pages folder is served as it is.
   if (!process.env.BVT_PAGES_DIR && pagesNeedBuild()) buildPages();
   await import(pathToFileURL(path.join(ROOT, 'src', 'main', 'index.ts')).href);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const refusal = ownNodeRefusal();
+  if (refusal) {
+    process.stderr.write(`${refusal}\n`);
+    process.exit(1);
+  }
   start().catch((err) => {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeDesktopShell } from '../platform/desktop/testing/fake-shell';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { ATTENTION_MARKER_FILE, AttentionService, confirmationNotice } from './attention.service';
+import { ATTENTION_MARKER_FILE, AttentionService, confirmationNotice, skillEnvNotice } from './attention.service';
 import { translateShellMessage, setShellMessageLanguage } from '../services/messages';
 
 function setup(platform: NodeJS.Platform) {
@@ -90,9 +90,19 @@ describe('attention service', () => {
     [{ toolName: 'execute_command', toolArgs: { command: 'x'.repeat(100) } }, `${'x'.repeat(80)}…`, 'Brevanta Confirmation Required'],
     [{ toolName: 'write_file', toolArgs: { file_path: '/etc/hosts' }, riskLevel: 'dangerous' }, '/etc/hosts', '⚠️ Brevanta Confirmation Required'],
     [{ toolName: 'edit_file', displayName: 'Edit hosts', toolArgs: { path: '/etc/hosts' } }, 'Edit hosts', 'Brevanta Confirmation Required'],
+    [{ toolName: 'execute_command', toolArgs: { command: 'c'.repeat(80) } }, 'c'.repeat(80), 'Brevanta Confirmation Required'],
+    [{ toolName: 'execute_command', displayName: 'Delete logs', toolArgs: { command: 'rm' } }, 'Delete logs', 'Brevanta Confirmation Required'],
     [{ toolName: 'mcp_tool' }, 'mcp_tool', 'Brevanta Confirmation Required'],
+    [{ toolName: 'write_file', toolArgs: {} }, 'write_file', 'Brevanta Confirmation Required'],
   ])('words a confirmation notice %#', (request, body, title) => {
     setShellMessageLanguage('en-US');
     expect(confirmationNotice(request, translateShellMessage, 'Brevanta')).toEqual({ title, body });
+  });
+
+  it('words the notice asking for a skill\'s key with the variable it needs', () => {
+    setShellMessageLanguage('en-US');
+    const notice = skillEnvNotice('WEATHER_KEY', translateShellMessage, 'Brevanta');
+    expect(notice.body).toContain('WEATHER_KEY');
+    expect(notice.title).toContain('Brevanta');
   });
 });

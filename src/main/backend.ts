@@ -243,17 +243,21 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
     stage('migration');
     const before = config.getSchemaVersion();
     if (slots.runMigrations) {
-      await slots
-        .runMigrations('services', config, ctx.userDataDir, {
+      const runMigrations = slots.runMigrations;
+      const migrate = () =>
+        runMigrations('services', config, ctx.userDataDir, {
           configService: config,
           userDataPath: ctx.userDataDir,
           hostProfileService: ctx.services.peek('hostProfileService'),
-          knowledgeService: lazy.knowledge ?? undefined,
+          // only once it has started: a knowledge base still starting cannot take the host notes
+          knowledgeService: (lazy.isKnowledgeReady() && lazy.knowledgeForRuns()) || undefined,
           watchService: watch ?? undefined,
           schedulerStore: legacySchedulerStore(ctx, backend),
           schedulerService: scheduler ?? undefined,
-        }, ctx)
-        .catch((err) => log.error('Services migration failed:', err));
+        }, ctx).catch((err) => log.error('Services migration failed:', err));
+      const result = await migrate();
+      // A start with no window page brings the knowledge base up after this: what waited for it runs then.
+      if (result?.pending && !lazy.isKnowledgeReady()) void lazy.waitKnowledgeReady().then(migrate);
     }
     const crossed = before < SCHEMA_NOTICE_VERSION && config.getSchemaVersion() >= SCHEMA_NOTICE_VERSION;
     if (agentService && backend.offerTodoMdMigration) backend.offerTodoMdMigration(agentService).catch((err) => log.warn('To-do migration offer failed:', err));

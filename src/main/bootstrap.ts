@@ -20,7 +20,7 @@ import { DEEP_LINK_SCHEME, DeepLinkRouter } from './deep-links';
 import { PathEnvironment, type PathEnvironmentOptions } from './login-shell-env';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
 import { REAL_TIMERS, type MainContext, type Timers } from './main-context';
-import { AppMenuManager } from './menu/app-menu-manager';
+import { AppMenuManager, defaultMenuLinks } from './menu/app-menu-manager';
 import { LazyServices, wiredFactory } from './lazy-services';
 import { createMainServiceRegistry, EAGER_SERVICE_ORDER, type MainServices } from './main-services';
 import { SERVICE_HANDLER_FAMILIES, emptySlots, type ServiceSlots } from './service-slots';
@@ -200,7 +200,7 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
   step('edition');
 
   // one menu manager and one attention service per process
-  ctx.menu = new AppMenuManager({ shell, steamBuild: ctx.steamBuild });
+  ctx.menu = new AppMenuManager({ shell, steamBuild: ctx.steamBuild, links: defaultMenuLinks(path.dirname(ctx.resourcesDir)) });
   ctx.attention = new AttentionService({ shell, userDataDir });
 
   // 17-18. crash prompter, early migrations (not awaited)

@@ -50,7 +50,7 @@ export interface ServiceSlots {
   backend?: BackendSlots;
   startCrashPrompter?: (ctx: MainContext) => void;
   /** The context, when given, lends the phase its shell (progress windows) and its first window (the notices). */
-  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext) => Promise<{ completed?: number } | void>;
+  runMigrations?: (phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext) => Promise<{ completed?: number; pending?: number } | void>;
   /** The build's services, registered with the main process's registry at load. */
   services?: MainServiceFactories;
   handlers?: Partial<Record<ServiceHandlerFamily, (ctx: MainContext) => void>>;

@@ -1,5 +1,5 @@
-// Addresses this build publishes from: the release feed, its download mirror and the product's web site.
-// The main process reads the feed and the mirror; pages build the web-site links.
+// Addresses this build publishes from: the release feed and its download mirror.
+// The main process reads the feed and the mirror; pages link to the feed's release page.
 
 export interface ProductBuildAddresses {
   /** "owner/name" of the repository whose releases form the feed. */
@@ -7,14 +7,12 @@ export interface ProductBuildAddresses {
   githubBase: string;
   /** The mirror's base address; its files live under "releases/". */
   mirrorBase: string;
-  websiteBase: string;
 }
 
 export const PRODUCT_BUILD: Readonly<ProductBuildAddresses> = Object.freeze({
   githubRepo: 'brevanta/brevanta-terminal',
   githubBase: 'https://github.com/',
   mirrorBase: 'https://brevanta-releases.oss-cn-hangzhou.aliyuncs.com/',
-  websiteBase: 'https://brevanta.example',
 });
 
 /** What a page sees of "release-meta.json": the version and its two summaries. */
@@ -42,10 +40,6 @@ export function parseReleaseMeta(value: unknown): ReleaseMeta | undefined {
   return { version: version.trim(), summary: { ...(zh ? { zh } : {}), ...(en ? { en } : {}) } };
 }
 
-function websiteUrl(locale: string, suffix: string, base = PRODUCT_BUILD.websiteBase): string {
-  return `${base.replace(/\/+$/, '')}${locale === 'zh-CN' ? '/zh' : ''}${suffix}`;
-}
-
-export const websiteHomeUrl = (locale: string, base?: string) => websiteUrl(locale, '/', base);
-export const websiteDownloadUrl = (locale: string, base?: string) => websiteUrl(locale, '/#download', base);
-export const websiteChangelogUrl = (locale: string, base?: string) => websiteUrl(locale, '/changelog', base);
+/** The release page of the feed updates come from: the notes of the latest release and its files, for a download by hand. */
+export const latestReleasePageUrl = (build: Pick<ProductBuildAddresses, 'githubRepo' | 'githubBase'> = PRODUCT_BUILD): string =>
+  `${withSlash(build.githubBase)}${build.githubRepo}/releases/latest`;

@@ -8,6 +8,7 @@ import { createAuthService } from '../../src/services/auth';
 import { CredentialService } from '../../src/services/credential/credential.service';
 import { buildPages } from '../support/main-app';
 import { BridgeTestHost } from './bridge-host';
+import { latestReleasePageUrl } from '../../src/shared/product-build';
 
 // The built main window in Chromium over the real update controller, which reads two loopback
 // release servers. The page records every card phase it shows; the pages it opens reach the shell's
@@ -153,7 +154,7 @@ describe('the update card over the real updater', () => {
     await card(page).getByRole('button', { name: 'View Changelog' }).click();
     await card(page).getByRole('button', { name: 'Go to Download' }).click();
     await expect.poll(() => card(page).count()).toBe(0);
-    expect(opened).toEqual(['https://brevanta.example/changelog', 'https://brevanta.example/#download']);
+    expect(opened).toEqual([latestReleasePageUrl(), latestReleasePageUrl()]);
     await page.context().close();
   }, 60_000);
 });

@@ -18,5 +18,5 @@ export const schedulerFamily = defineFamily({
   getRunningTasks: request<[], string[]>('scheduler:getRunningTasks'),
   // Checked by the page: it opens a tab only for a payload that names its terminal.
   onTaskStarted: event<unknown>('scheduler:task-started'),
-  onTaskCompleted: event<unknown>('scheduler:task-completed'),
+  onTaskCompleted: event<{ taskId: string; result: TaskRunResult }>('scheduler:task-completed'),
 });

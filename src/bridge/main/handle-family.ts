@@ -17,15 +17,13 @@ export type FamilyHandlers<F extends FamilySpec> = { [K in RequestName<F>]: Hand
 
 /**
  * Registers a handler for every request of a family. Leaving one out is a type error, unless it is
- * named in `elsewhere` (registered by another module, with `handleMember`) or in `notAvailable`
- * (this build has nothing to serve it: the request is left without a handler and fails as every
- * such request does).
+ * named in `elsewhere` (registered by another module, with `handleMember`).
  */
 export function handleFamily<F extends FamilySpec, Except extends RequestName<F> = never>(
   host: HandlerRegistry,
   family: F,
   handlers: Omit<FamilyHandlers<F>, Except>,
-  _except: { elsewhere?: readonly Except[]; notAvailable?: readonly Except[] } = {},
+  _except: { elsewhere?: readonly Except[] } = {},
 ): void {
   for (const [name, handler] of Object.entries(handlers) as Array<[string, (event: IpcInvokeEvent, ...args: unknown[]) => unknown]>) {
     const spec = family[name] as RequestSpec | StreamSpec;

@@ -12,7 +12,10 @@ handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: fa
 // @ts-expect-error "clear" has no handler
 handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true });
 
-// A request left out on purpose must be named as such.
+// A request registered by another module must be named as such.
+handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true }, { elsewhere: ['clear'] });
+// Nothing is left without a handler: there is no way to name a request that no module serves.
+// @ts-expect-error no such option
 handleFamily(host, commandRulesFamily, { list: () => [], upsert: () => ({ ok: false, error: 'empty_cmd' }), remove: () => true }, { notAvailable: ['clear'] });
 
 // A request added to a contract without a handler.

@@ -10,7 +10,6 @@ import type { AgentCallbacks, AgentRunRequest, ConfirmationRequest } from '../..
 import type { AgentStep } from '../../shared/agent-types';
 import type { RiskLevel } from '../../shared/settings-types';
 import { createBridgeSlots } from './index';
-import { confirmNoticeBody } from './agent-handlers';
 import { bootWithBridge } from './testing/bridge-boot';
 
 /** An agent service whose one run the test drives through the callbacks it was given. */
@@ -184,17 +183,5 @@ describe('answering a secure-input request', () => {
     expect(await shell.pageInvoke(main, 'agent:resolveSecureInput', { ptyId: 'tab', requestId: 'req-1', value: 'sk-1' })).toBe(true);
     expect(agent.resolved).toEqual(resolved);
     expect(ctx!.services.require('credentialService').getCredentialSync(skillEnvKey('weather', 'WEATHER_KEY'))).toBe(stored);
-  });
-});
-
-describe('confirmNoticeBody', () => {
-  it.each([
-    [{ displayName: 'Delete logs', toolName: 't', toolArgs: { command: 'rm' } }, 'Delete logs'],
-    [{ toolName: 't', toolArgs: { command: 'c'.repeat(81) } }, 'c'.repeat(80) + '…'],
-    [{ toolName: 't', toolArgs: { command: 'c'.repeat(80) } }, 'c'.repeat(80)],
-    [{ toolName: 't', toolArgs: { file_path: '/etc/hosts' } }, '/etc/hosts'],
-    [{ toolName: 'write_file', toolArgs: {} }, 'write_file'],
-  ])('names %j as %j', (request, body) => {
-    expect(confirmNoticeBody(request)).toBe(body);
   });
 });

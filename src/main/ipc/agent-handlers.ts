@@ -6,6 +6,7 @@ import type { AgentService } from '../../services/agent';
 import type { AgentCallbacks, AgentConfig, AgentRunRequest } from '../../shared/agent-run-types';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
+import { confirmationNotice, skillEnvNotice } from '../attention.service';
 import { getAppName } from '../windows';
 import { mirrorsRunsOf, type WebChatMirror } from '../service-ports';
 import { SIGN_IN_REQUIRED, signInMissing } from '../sign-in-gate';
@@ -13,8 +14,6 @@ import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
 
 export const ABORTED_MESSAGE = 'User aborted Agent execution';
-const WARNING_SIGN = '\u26a0\ufe0f ';
-const BODY_COMMAND_MAX = 80;
 
 /** What the agent family uses of the agent service; test services implement this much. */
 export type AgentServiceApi = Pick<
@@ -45,15 +44,6 @@ export type AgentServiceApi = Pick<
 
 /** A run's settings as the page sends them. */
 export type RunSettings = Partial<AgentConfig>;
-
-/** The body of a confirmation notice: what the user is asked to allow. */
-export function confirmNoticeBody(request: { displayName?: string; toolArgs?: unknown; toolName: string }): string {
-  if (request.displayName) return request.displayName;
-  const args = (request.toolArgs ?? {}) as Record<string, unknown>;
-  if (typeof args.command === 'string') return args.command.length > BODY_COMMAND_MAX ? `${args.command.slice(0, BODY_COMMAND_MAX)}…` : args.command;
-  for (const key of ['path', 'file_path']) if (typeof args[key] === 'string' && args[key]) return args[key] as string;
-  return request.toolName;
-}
 
 /** Which ids the events of one run carry. */
 interface RunIds {
@@ -121,16 +111,12 @@ export function registerAgentHandlers(ctx: MainContext): void {
     onNeedConfirm: (request) => {
       const { toolCallId, toolName, riskLevel, displayName, reasons, trustCommandOffer } = request;
       send(agentFamily.onNeedConfirm, { agentId: ids.conversationId, ptyId: ids.ptyId, toolCallId, toolName, toolArgs: plainCopy(request.toolArgs), riskLevel, displayName, reasons, trustCommandOffer });
-      const title = (riskLevel === 'dangerous' ? WARNING_SIGN : '') + translateShellMessage('notification.confirmRequired', { appName: getAppName(ctx) });
-      askAttention({ title, body: confirmNoticeBody(request) });
+      askAttention(confirmationNotice(request, translateShellMessage, getAppName(ctx)));
     },
     onNeedSecureInput: (request) => {
       const { requestId, skillId, envName, prompt, isUpdate } = request;
       send(agentFamily.onNeedSecureInput, { agentId: ids.runId(request.agentId), ptyId: ids.ptyId, requestId, skillId, envName, prompt, isUpdate });
-      askAttention({
-        title: translateShellMessage('notification.apiKeyRequired', { appName: getAppName(ctx) }),
-        body: translateShellMessage('notification.skillEnvBody', { envName }),
-      });
+      askAttention(skillEnvNotice(envName, translateShellMessage, getAppName(ctx)));
     },
     onComplete: (runId, result, pendingUserMessages, info) => {
       const finish = ({ newBondMilestones, bondMetrics }: BondNews) => {

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FakeDesktopShell } from '../../platform/desktop/testing/fake-shell';
 import type { MenuItem } from '../../platform/desktop/types';
 import { buildDefaultKeyboardShortcuts } from '../../shared/config-defaults';
-import { AppMenuManager } from './app-menu-manager';
+import { AppMenuManager, defaultMenuLinks, type MenuEditionLinks } from './app-menu-manager';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 type Row = [en: string, zh: string, accelerator?: string, enabled?: boolean];
 const SEP: Row = ['-', '-'];
@@ -17,9 +22,9 @@ function expectMenu(menu: MenuItem | undefined, language: 'en-US' | 'zh-CN', tit
   expect(rows(menu?.submenu)).toEqual(expected.map(([en, cn, acc, enabled]) => [zh ? cn : en, acc, enabled ?? true]));
 }
 
-function manager(platform: NodeJS.Platform, options: { steamBuild?: boolean; language?: string } = {}) {
+function manager(platform: NodeJS.Platform, options: { steamBuild?: boolean; language?: string; links?: MenuEditionLinks } = {}) {
   const shell = new FakeDesktopShell({ platform });
-  const menu = new AppMenuManager({ shell, steamBuild: options.steamBuild });
+  const menu = new AppMenuManager({ shell, steamBuild: options.steamBuild, links: options.links ?? defaultMenuLinks(APP_ROOT) });
   menu.setShortcuts(buildDefaultKeyboardShortcuts(platform));
   menu.updateMenu(options.language ?? 'en-US');
   return { shell, menu, built: () => shell.applicationMenu! };
@@ -95,11 +100,6 @@ const HELP: Row[] = [
   ['About Brevanta', '关于Brevanta'],
   SEP,
   ['Documentation', '文档'],
-  ['Report Issue', '报告问题'],
-  SEP,
-  ['GitHub', 'GitHub'],
-  ['QQ Group (000000000)', 'QQ 交流群 (000000000)'],
-  ['Website', '官方网站'],
   SEP,
   ['Check for Updates', '检查更新'],
 ];
@@ -237,13 +237,42 @@ describe('application menu', () => {
     expect(shell.sentTo(main, 'menu:command').map((e) => e.args[0])).toEqual([{ command: 'closeTab', args: [] }]);
   });
 
-  it('opens help links in the system browser and copies the group number', () => {
+  it('opens the README the application ships with for Documentation, and lists nothing this build does not publish', () => {
     const { shell, built } = manager('linux');
     const help = built().at(-1)!.submenu!;
-    help.find((i) => i.id === 'github')!.click!();
-    help.find((i) => i.id === 'qqGroup')!.click!();
-    expect(shell.externalUrls).toHaveLength(1);
-    expect(shell.clipboardText).toBe('000000000');
+    help.find((i) => i.id === 'documentation')!.click!();
+    expect(shell.openedPaths).toEqual([path.join(APP_ROOT, 'README.md')]);
+    expect(fs.existsSync(shell.openedPaths[0])).toBe(true);
+    expect(shell.externalUrls).toEqual([]);
+  });
+
+  it("shows an edition's own issue page, repository, group and web site, each opening what it names", () => {
+    const links = { documentation: 'https://docs.test/', issuesUrl: 'https://code.test/issues', repositoryUrl: 'https://code.test/', websiteUrl: 'https://site.test/', qqGroupNumber: '12345' };
+    const { shell, built } = manager('linux', { links });
+    const help = built().at(-1)!.submenu!;
+    expect(rows(help).map((r) => r[0])).toEqual(['About Brevanta', '-', 'Documentation', 'Report Issue', '-', 'GitHub', 'QQ Group (12345)', 'Website', '-', 'Check for Updates']);
+    for (const id of ['documentation', 'reportIssue', 'github', 'qqGroup', 'website']) help.find((i) => i.id === id)!.click!();
+    expect(shell.externalUrls).toEqual(['https://docs.test/', 'https://code.test/issues', 'https://code.test/', 'https://site.test/']);
+    expect(shell.clipboardText).toBe('12345');
+    expect(shell.openedPaths).toEqual([]);
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)('leads nowhere made up on %s: no placeholder host or number in any label or anything an item opens', (platform) => {
+    for (const language of ['en-US', 'zh-CN']) {
+      const { shell, built } = manager(platform, { language });
+      const labels: string[] = [];
+      const walk = (items: MenuItem[] | undefined): void => {
+        for (const item of items ?? []) {
+          labels.push(item.label ?? '');
+          if (item.submenu) walk(item.submenu);
+        }
+      };
+      walk(built());
+      for (const item of built().at(-1)!.submenu!) item.click?.();
+      const reached = [...labels, ...shell.externalUrls, ...shell.openedPaths, shell.clipboardText ?? ''].join('\n');
+      expect(reached).not.toMatch(/\.example\b|000000000/);
+      for (const target of shell.openedPaths) expect(fs.existsSync(target), target).toBe(true);
+    }
   });
 
   it.each([

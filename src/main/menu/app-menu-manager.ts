@@ -1,7 +1,7 @@
+import path from 'node:path';
 import { menuFamily } from '../../bridge/contracts/app';
 import { emit } from '../../bridge/contracts/define';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
-import { PRODUCT_BUILD } from '../../shared/product-build';
 import type { UpdateStatusName } from '../../shared/update-types';
 import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
 import { menuLabel, type MenuLanguage } from './menu-labels';
@@ -40,27 +40,26 @@ export type AppMenuCommand =
 export type ZoomDirection = 'in' | 'out' | 'reset';
 export type ShortcutMap = Record<string, string>;
 
-/** Edition values that the Help menu links to. */
+/**
+ * What the Help menu opens. An edition without an issue page, a source repository, a web site or a
+ * community group leaves those items out rather than pointing them at an address that leads nowhere.
+ */
 export interface MenuEditionLinks {
-  documentationUrl: string;
-  issuesUrl: string;
-  repositoryUrl: string;
-  websiteUrl: string;
-  qqGroupNumber: string;
+  /** A file that ships with the application (opened with the system's program for it), or a web address. */
+  documentation: string;
+  issuesUrl?: string;
+  repositoryUrl?: string;
+  websiteUrl?: string;
+  qqGroupNumber?: string;
 }
 
-export const DEFAULT_MENU_LINKS: MenuEditionLinks = {
-  documentationUrl: `${PRODUCT_BUILD.websiteBase}/docs`,
-  issuesUrl: `${PRODUCT_BUILD.websiteBase}/source/issues`,
-  repositoryUrl: `${PRODUCT_BUILD.websiteBase}/source`,
-  websiteUrl: PRODUCT_BUILD.websiteBase,
-  qqGroupNumber: '000000000',
-};
+/** This build's: the README of the application it ships with, and nothing published elsewhere. */
+export const defaultMenuLinks = (appRoot: string): MenuEditionLinks => ({ documentation: path.join(appRoot, 'README.md') });
 
 export interface AppMenuManagerOptions {
-  shell: Pick<DesktopShell, 'platform' | 'setApplicationMenu' | 'getFocusedWindow' | 'openExternal' | 'writeClipboardText' | 'quit'>;
+  shell: Pick<DesktopShell, 'platform' | 'setApplicationMenu' | 'getFocusedWindow' | 'openExternal' | 'openPath' | 'writeClipboardText' | 'quit'>;
   steamBuild?: boolean;
-  links?: MenuEditionLinks;
+  links: MenuEditionLinks;
 }
 
 export class AppMenuManager {
@@ -81,7 +80,7 @@ export class AppMenuManager {
   constructor(options: AppMenuManagerOptions) {
     this.shell = options.shell;
     this.steamBuild = options.steamBuild ?? false;
-    this.links = options.links ?? DEFAULT_MENU_LINKS;
+    this.links = options.links;
     this.mac = options.shell.platform === 'darwin';
   }
 
@@ -323,23 +322,21 @@ export class AppMenuManager {
   }
 
   private helpMenu(): MenuItem {
-    const open = (url: string) => () => void this.shell.openExternal(url).catch(() => {});
+    const open = (target: string) => () => {
+      if (/^https?:\/\//i.test(target)) void this.shell.openExternal(target).catch(() => {});
+      else void this.shell.openPath(target);
+    };
+    const { documentation, issuesUrl, repositoryUrl, websiteUrl, qqGroupNumber } = this.links;
     const items: MenuItem[] = [];
     if (!this.mac) items.push(this.command('about', 'showAbout'), SEPARATOR);
-    items.push(
-      this.action('documentation', open(this.links.documentationUrl)),
-      this.action('reportIssue', open(this.links.issuesUrl)),
-      SEPARATOR,
-      this.action('github', open(this.links.repositoryUrl)),
-      {
-        id: 'qqGroup',
-        label: this.t('qqGroup', { number: this.links.qqGroupNumber }),
-        click: () => this.shell.writeClipboardText(this.links.qqGroupNumber),
-      },
-      this.action('website', open(this.links.websiteUrl)),
-      SEPARATOR,
-      this.updateItem(),
-    );
+    items.push(this.action('documentation', open(documentation)));
+    if (issuesUrl) items.push(this.action('reportIssue', open(issuesUrl)));
+    const community: MenuItem[] = [];
+    if (repositoryUrl) community.push(this.action('github', open(repositoryUrl)));
+    if (qqGroupNumber) community.push({ id: 'qqGroup', label: this.t('qqGroup', { number: qqGroupNumber }), click: () => this.shell.writeClipboardText(qqGroupNumber) });
+    if (websiteUrl) community.push(this.action('website', open(websiteUrl)));
+    if (community.length) items.push(SEPARATOR, ...community);
+    items.push(SEPARATOR, this.updateItem());
     return this.submenu('help', items, { role: 'help' });
   }
 

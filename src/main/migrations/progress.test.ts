@@ -50,7 +50,7 @@ describe('the migration progress window', () => {
     const settings = new MemorySettings();
 
     const result = await slots.runMigrations('startup', settings as never, dir, undefined, { shell } as unknown as MainContext);
-    expect(result).toEqual({ completed: 1 });
+    expect(result).toEqual({ completed: 1, pending: 0 });
     expect(shell.windows.map((w) => w.getTitle())).toEqual([HISTORY_PROGRESS_TEXTS.split.titleEn]);
     expect(shell.sentTo(shell.windows[0], 'dataProgress:set').map((e) => (e.args[0] as { pct: number }).pct)).toEqual([100, 100]);
   });

@@ -8,6 +8,12 @@ import type { MigrationContext, MigrationDefinition, MigrationPhase, MigrationSe
 // highest of them so that readers of the single number still see a version.
 
 export const COMPLETED_MIGRATIONS_KEY = 'completedMigrations';
+
+/**
+ * Thrown by a migration that cannot run yet (a service it needs is not up): it stays pending, is not
+ * recorded, and the phase goes on with the next one. It runs when the phase runs again.
+ */
+export class MigrationDeferred extends Error {}
 const MAX_LEGACY_VERSION = 1000;
 
 export interface MigrationRunnerOptions {
@@ -62,6 +68,12 @@ export class MigrationRunner {
     return this.definitions.filter((d) => d.phase === phase && d.version > version).length;
   }
 
+  /** The phase's versions not done yet by these settings. */
+  pendingVersions(phase: MigrationPhase, settings: Pick<MigrationSettings, 'get' | 'getSchemaVersion'>): number[] {
+    const done = readCompletedVersions(settings);
+    return this.definitions.filter((d) => d.phase === phase && !done.has(d.version)).map((d) => d.version);
+  }
+
   getLatestVersion(): number {
     return this.definitions.length ? this.definitions[this.definitions.length - 1].version : 0;
   }
@@ -90,6 +102,10 @@ export class MigrationRunner {
       try {
         await definition.migrate(context, this.loggerFor(definition.version));
       } catch (err) {
+        if (err instanceof MigrationDeferred) {
+          this.log.warn(`Migration v${definition.version} (${definition.name}) deferred: ${err.message}`);
+          continue;
+        }
         this.log.error(`Migration v${definition.version} (${definition.name}) failed:`, err);
         break;
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
+import { MigrationDeferred } from './runner';
 import type { MigrationContext } from './types';
 
 // The migrations of the backend start, which need services that exist only then.
@@ -16,15 +17,20 @@ export async function migrateHostNotes(context: MigrationContext, log: Logger): 
     return;
   }
   const { knowledgeService, hostProfileService } = context;
-  if (!knowledgeService || !hostProfileService) {
-    log.warn('KnowledgeService or HostProfileService not available, skipping (notes preserved in host profiles)');
-    return;
-  }
+  const withNotes = (hostProfileService?.getAllProfiles() ?? [])
+    .map((profile) => ({ hostId: profile.hostId, notes: Array.isArray(profile.notes) ? profile.notes.filter((n): n is string => typeof n === 'string' && n.trim() !== '') : [] }))
+    .filter((profile) => profile.notes.length > 0);
+  // Recorded as done only once the notes have moved: a start whose knowledge base comes up late
+  // leaves it for the run after the knowledge base is up, or for the next start.
+  const deferred = () => {
+    log.warn('KnowledgeService or HostProfileService not available, deferring (notes preserved in host profiles)');
+    return new MigrationDeferred('the knowledge base or the host profiles are not up yet');
+  };
+  if (!hostProfileService) throw deferred();
   let count = 0;
-  for (const profile of hostProfileService.getAllProfiles()) {
-    const notes = Array.isArray(profile.notes) ? profile.notes.filter((n): n is string => typeof n === 'string' && n.trim() !== '') : [];
-    if (!notes.length) continue;
-    const added = await knowledgeService.migrateNotesToKnowledge(profile.hostId, notes);
+  for (const profile of withNotes) {
+    if (!knowledgeService) throw deferred();
+    const added = await knowledgeService.migrateNotesToKnowledge(profile.hostId, profile.notes);
     if (added > 0) {
       hostProfileService.updateProfile(profile.hostId, { notes: [] });
       count += added;

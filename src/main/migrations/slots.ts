@@ -35,7 +35,8 @@ function servicesOf(deps: Record<string, unknown> | undefined): Partial<Migratio
 }
 
 export interface MigrationSlots {
-  runMigrations(phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext): Promise<{ completed: number }>;
+  /** Answers how many migrations completed and how many of the phase are still pending (a deferred one among them). */
+  runMigrations(phase: MigrationPhase, config: ConfigService, userDataDir: string, deps?: Record<string, unknown>, ctx?: MainContext): Promise<{ completed: number; pending: number }>;
   offerTodoMdMigration(agentService: AgentService): Promise<void>;
   runMcpWhenToUseNotice(agentService: AgentService, crossed: boolean): Promise<void>;
 }
@@ -78,7 +79,8 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
         ...servicesOf(phase === 'services' ? deps : undefined),
         openProgress: shell ? (texts) => openMigrationProgressWindow(shell, texts, progress) : undefined,
       };
-      return { completed: await runner.run(phase, context) };
+      const completed = await runner.run(phase, context);
+      return { completed, pending: runner.pendingVersions(phase, config).length };
     },
     offerTodoMdMigration: (agentService) => oneAtATime(() => offerTodoMdMigration(agentService, noticeDeps())),
     runMcpWhenToUseNotice: (agentService, crossed) => oneAtATime(() => runMcpWhenToUseNotice(agentService, crossed, noticeDeps())),

@@ -153,7 +153,8 @@ describe('the services migrations', () => {
     runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.phase === 'services'));
     const settings = new MemorySettings({ schemaVersion: 1, completedMigrations: [1] });
     const dir = makeTempDir();
-    const context = { configService: settings, userDataPath: dir, schedulerStore: {} };
+    const hostProfileService = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
+    const context = { configService: settings, userDataPath: dir, hostProfileService, schedulerStore: {} };
     expect(await runner.run('services', context)).toBe(1);
     expect(settings.get('completedMigrations')).toEqual([1, 2]);
     const watch = new FakeWatchService();
@@ -167,28 +168,57 @@ describe('the services migrations', () => {
     runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.phase === 'services'));
     const settings = new MemorySettings({ schemaVersion: 1 });
     const dir = makeTempDir();
-    expect(await runner.run('services', { configService: settings, userDataPath: dir })).toBe(3);
+    const hostProfileService = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
+    expect(await runner.run('services', { configService: settings, userDataPath: dir, hostProfileService })).toBe(3);
     expect(settings.get('completedMigrations')).toEqual([1, 2, 3, 10]);
     fs.writeFileSync(path.join(dir, 'brevanta-terminal-scheduler.json'), '{"tasks":[]}');
     const older = new MemorySettings({ schemaVersion: 2 });
-    expect(await runner.run('services', { configService: older, userDataPath: dir })).toBe(0);
+    expect(await runner.run('services', { configService: older, userDataPath: dir, hostProfileService })).toBe(0);
     expect(older.get('completedMigrations')).toBeUndefined();
   });
 
-  it('leave host notes in the profiles without a knowledge base, and clean up the flag of an earlier move', async () => {
+  it('leave host notes in the profiles and the move pending without a knowledge base, and move them once there is one', async () => {
+    const store = knowledgeStore();
+    const dir = store.userData;
+    const profiles = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
+    profiles.updateProfile('web01', { notes: FIXTURE_NOTES });
+    const settings = new MemorySettings({ schemaVersion: 1, completedMigrations: [1] });
+    const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
+    runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.phase === 'services'));
+    const context = { configService: settings, userDataPath: dir, hostProfileService: profiles };
+
+    // the knowledge base is not up: the move waits, the others of the phase go on
+    expect(await runner.run('services', context)).toBe(2);
+    expect(settings.get('completedMigrations')).toEqual([1, 3, 10]);
+    expect(runner.pendingVersions('services', settings)).toEqual([2]);
+    expect(profiles.getProfile('web01')?.notes).toEqual(FIXTURE_NOTES);
+    expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(false);
+    // nor without the host profiles, which say whether there is anything to move
+    expect(await runner.run('services', { configService: settings, userDataPath: dir })).toBe(0);
+
+    const { service: knowledge } = store.start();
+    expect(await runner.run('services', { ...context, knowledgeService: knowledge })).toBe(1);
+    expect(settings.get('completedMigrations')).toEqual([1, 2, 3, 10]);
+    expect(knowledge.getHostMemoryCount('web01')).toBe(FIXTURE_NOTES.length);
+    expect(profiles.getProfile('web01')?.notes).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(true);
+  });
+
+  it('complete the host notes move without a knowledge base when no profile has notes, and clean up the flag of an earlier move', async () => {
     const dir = makeTempDir();
     const profiles = new HostProfileService({ dir: path.join(dir, 'host-profiles') });
-    profiles.updateProfile('web01', { notes: ['keep me'] });
+    profiles.updateProfile('web01', { notes: ['   '] });
     const runner = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
     runner.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.version === 2));
-    await runner.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles });
-    expect(profiles.getProfile('web01')?.notes).toEqual(['keep me']);
-    expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(false);
+    expect(await runner.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles })).toBe(1);
+    fs.rmSync(path.join(dir, 'host-notes-migrated.flag'));
 
     fs.writeFileSync(path.join(dir, 'host-notes-migrated.flag'), 'earlier');
+    profiles.updateProfile('web01', { notes: ['keep me'] });
     const again = new MigrationRunner({ logger: quiet, loggerFor: () => quiet, backup: () => null });
     again.registerAll(MIGRATION_DEFINITIONS.filter((d) => d.version === 2));
-    await again.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles });
+    expect(await again.run('services', { configService: new MemorySettings(), userDataPath: dir, hostProfileService: profiles })).toBe(1);
     expect(fs.existsSync(path.join(dir, 'host-notes-migrated.flag'))).toBe(false);
+    expect(profiles.getProfile('web01')?.notes).toEqual(['keep me']);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReleaseMeta } from '../../shared/product-build';
-import { websiteChangelogUrl, websiteDownloadUrl, websiteHomeUrl } from '../../shared/product-build';
+import { latestReleasePageUrl } from '../../shared/product-build';
 import { createReleaseMetaCache } from './release-meta';
 
 const META: ReleaseMeta = { version: '2.0.0', summary: { zh: '>  更快的启动 ', en: '> Faster start' } };
@@ -31,11 +31,8 @@ describe('release information on the page', () => {
     expect(await cache.releaseSummaryFor(version, locale)).toBe(summary);
   });
 
-  it('links to the web site, with the Chinese pages under /zh', () => {
-    expect([websiteHomeUrl('zh-CN', 'https://site.test/'), websiteDownloadUrl('en-US', 'https://site.test'), websiteChangelogUrl('zh-CN', 'https://site.test')]).toEqual([
-      'https://site.test/zh/',
-      'https://site.test/#download',
-      'https://site.test/zh/changelog',
-    ]);
+  it("links to the release feed's latest release", () => {
+    expect(latestReleasePageUrl({ githubBase: 'https://code.test', githubRepo: 'team/app' })).toBe('https://code.test/team/app/releases/latest');
+    expect(latestReleasePageUrl({ githubBase: 'https://code.test/', githubRepo: 'team/app' })).toBe('https://code.test/team/app/releases/latest');
   });
 });

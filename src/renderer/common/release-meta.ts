@@ -2,7 +2,7 @@
 import { bridgeMember } from '../../bridge/page/use-bridge';
 import type { ReleaseMeta } from '../../shared/product-build';
 
-export { websiteChangelogUrl, websiteDownloadUrl, websiteHomeUrl, type ReleaseMeta } from '../../shared/product-build';
+export { latestReleasePageUrl, type ReleaseMeta } from '../../shared/product-build';
 
 type Lookup = () => Promise<ReleaseMeta | null | undefined>;
 

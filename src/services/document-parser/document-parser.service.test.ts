@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { makeTextFile, recordingLog } from '../../../test/support/doc-fixtures';
@@ -202,9 +203,9 @@ describe('DocumentParserService: supported types', () => {
     expect(available).toEqual({
       '.pdf': true,
       '.docx': true,
-      // No reader of the legacy binary formats is installed in this build.
-      '.doc': false,
+      '.doc': true,
       '.xlsx': true,
+      // No reader of legacy binary workbooks is installed in this build.
       '.xls': false,
       '.wps': true,
       '.wpt': true,
@@ -218,7 +219,7 @@ describe('DocumentParserService: supported types', () => {
       '.csv': true,
     });
     expect(types[1].description).toBe('Word Document (2007+)');
-    expect(await service().checkCapabilities()).toEqual({ pdf: true, docx: true, doc: false, xlsx: true, text: true });
+    expect(await service().checkCapabilities()).toEqual({ pdf: true, docx: true, doc: true, xlsx: true, text: true });
   });
 
   it('reports readers that cannot be loaded as unavailable, and their files fail with the install hint', async () => {
@@ -236,7 +237,19 @@ describe('DocumentParserService: supported types', () => {
     const s = service({ readers: { doc: async () => ({ extract: async () => ({ body: 'body text', headers: 'Head', footers: '' }) }) } });
     const parsed = await s.parseDocument(input(file));
     expect([parsed.content, parsed.metadata]).toEqual(['body text', { headers: 'Head' }]);
-    const missing = await service().parseDocument(input(file));
+    const missing = await service({ readers: { doc: absentReader } }).parseDocument(input(file));
     expect(missing.error).toBe('Word (.doc) parser not installed, run: npm install word-extractor');
+  });
+
+  it('reads a Word 97 document saved by LibreOffice with the installed reader, and reports a broken one', async () => {
+    const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'support', 'fixtures', 'maintenance-log.doc');
+    const parsed = await service().parseDocument(input(fixture));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.fileType).toBe('doc');
+    expect(parsed.content).toContain('The feed pump Marlinspike-7 was overhauled on 3 March');
+    expect(parsed.content).toContain('液压泵检修记录：更换了密封圈，轴承间隙为零点一二毫米。');
+
+    const broken = write(makeTempDir(), 'broken.doc', fs.readFileSync(fixture).subarray(0, 600));
+    expect((await service().parseDocument(input(broken))).error).toBeTruthy();
   });
 });

@@ -66,9 +66,6 @@ export async function loadMammothConverter(): Promise<DocxConverter> {
   };
 }
 
-// Not a dependency of this build: the reader is used when the package has been installed beside it.
-const WORD_EXTRACTOR_MODULE = 'word-extractor';
-
 // The package has no typings; these are the members used here.
 interface WordDocument {
   getBody(): string | undefined;
@@ -78,7 +75,8 @@ interface WordDocument {
 type WordExtractorClass = new () => { extract(filePath: string): Promise<WordDocument> };
 
 export async function loadWordExtractor(): Promise<DocExtractor> {
-  const loaded: WordExtractorClass & { default?: WordExtractorClass } = await import(WORD_EXTRACTOR_MODULE);
+  // @ts-expect-error the package ships no typings; the members used are declared above
+  const loaded = (await import('word-extractor')) as WordExtractorClass & { default?: WordExtractorClass };
   const WordExtractor = loaded.default ?? loaded;
   const extractor = new WordExtractor();
   return {

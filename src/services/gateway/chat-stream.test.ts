@@ -6,7 +6,7 @@ import type { Clock } from '../terminal/clock';
 import { WebChatService } from '../web-chat';
 import { HandAgent } from '../web-chat/testing/hand-agent';
 import { GatewayService } from './gateway.service';
-import { readEvents, scaledClock } from './testing/gateway-fixture';
+import { heldClock, readEvents, scaledClock } from './testing/gateway-fixture';
 
 // The task stream and the long-lived stream over a hand-driven agent, so each case reports exactly
 // the steps it needs.
@@ -36,7 +36,6 @@ async function start(clock?: Clock) {
   return { agent, webChat, base, headers, post };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shape = (events: Array<Record<string, unknown>>) => events.map((e) => (e.type === 'step' ? `step:${(e.step as { id: string }).id}` : e.stepId ? `${String(e.type)}:${String(e.stepId)}:${String(e.content)}` : String(e.type)));
 
 describe('the task stream', () => {
@@ -51,13 +50,30 @@ describe('the task stream', () => {
   });
 
   it('coalesces twenty quick reports into one replacement carrying the final text', async () => {
-    const { agent, post } = await start();
+    const clock = heldClock();
+    const { agent, post } = await start(clock);
     const events = await post();
     for (let i = 1; i <= 20; i++) agent.step({ id: 'm', type: 'message', content: 'x'.repeat(i), isStreaming: true });
-    await sleep(20);
+    expect(clock.pending()).toBe(1);
     agent.step({ id: 'm', type: 'message', content: 'final', isStreaming: false });
+    expect(clock.pending()).toBe(0);
     agent.complete('final');
     expect(shape(await events.done)).toEqual(['text_new:m:x', 'text_replace:m:final', 'complete']);
+  });
+
+  it('sends the latest text when the wait falls due, and nothing again for a wait with nothing new', async () => {
+    const clock = heldClock();
+    const { agent, post } = await start(clock);
+    const events = await post();
+    agent.step({ id: 'm', type: 'message', content: 'a', isStreaming: true });
+    agent.step({ id: 'm', type: 'message', content: 'ab', isStreaming: true });
+    agent.step({ id: 'm', type: 'message', content: 'abc', isStreaming: true });
+    clock.fire();
+    agent.step({ id: 'm', type: 'message', content: 'abc', isStreaming: true });
+    clock.fire();
+    agent.step({ id: 'm', type: 'message', content: 'abcd', isStreaming: false });
+    agent.complete('abcd');
+    expect(shape(await events.done)).toEqual(['text_new:m:a', 'text_replace:m:abc', 'text_replace:m:abcd', 'complete']);
   });
 });
 

@@ -9,7 +9,7 @@ import { MemoryEventBus } from '../event-bus';
 import { waitFor } from '../agent/run/testing/test-agent';
 import { WatchStore } from '../watch';
 import { GatewayService, SHORT_TOKEN_ERROR, WEBHOOK_RATE_LIMIT } from './gateway.service';
-import { readEvents, scaledClock, settableClock, startGateway } from './testing/gateway-fixture';
+import { heldClock, readEvents, settableClock, startGateway } from './testing/gateway-fixture';
 
 let model: ModelServer;
 beforeAll(async () => {
@@ -157,8 +157,9 @@ describe('plugin routes', () => {
 
 describe('a remote run through the chat API', () => {
   it('streams, coalesces, asks for the confirmation, runs the command after approval and audits it', async () => {
-    // the twenty pieces must land within one coalescing wait, however slow the machine: stretch it
-    const g = await gatewayUnderTest(model, { clock: scaledClock(20) });
+    // the coalescing wait does not fall due on its own, so a slow machine cannot split the twenty pieces
+    const clock = heldClock();
+    const g = await gatewayUnderTest(model, { clock });
     const pieces = Array.from({ length: 20 }, (_, i) => `word${i} `);
     model.script(
       'model-a',
@@ -189,6 +190,8 @@ describe('a remote run through the chat API', () => {
     const ofFirst = events.filter((e) => e.stepId === firstText.stepId);
     expect(ofFirst.map((e) => e.type)).toEqual(['text_new', 'text_replace']);
     expect(String(ofFirst[1].content).trim()).toBe(pieces.join('').trim());
+    // the message's end sent the replacement and cancelled the wait
+    expect(clock.pending()).toBe(0);
     expect(events.some((e) => e.type === 'need_confirm')).toBe(true);
     expect(events.at(-1)).toMatchObject({ type: 'complete' });
     const toolResult = model.requests

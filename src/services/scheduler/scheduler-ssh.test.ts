@@ -28,7 +28,8 @@ describe('a scheduled task on an SSH session', () => {
     const result = await service.runTask(task.id);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^主机密钥未被信任：/);
-    expect(sent).toEqual([]);
+    // no terminal for the page to take, only the failed run's end
+    expect(sent).toEqual([['scheduler:task-completed', { taskId: task.id, result }]]);
     expect(notes).toHaveLength(1);
     expect(service.getHistory(task.id)).toMatchObject([{ status: 'failed' }]);
   }, 30_000);

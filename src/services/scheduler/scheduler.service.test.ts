@@ -44,9 +44,10 @@ describe('the legacy scheduler', () => {
     expect(h.store.getTask(created.id)?.nextRun).toBe(h.clock.now() + 90_000);
     h.clock.advance(90_000);
     await flush();
-    const [channel, payload] = h.sent[0] as [string, { ptyId: string; taskName: string; prompt: string; targetType: string }];
-    expect(channel).toBe('scheduler:task-started');
+    expect(h.sent.map(([channel]) => channel)).toEqual(['scheduler:task-started', 'scheduler:task-completed']);
+    const payload = h.sent[0][1] as { ptyId: string; taskName: string; prompt: string; targetType: string };
     expect(payload).toMatchObject({ taskId: created.id, taskName: 'Nightly', prompt: 'check disk', targetType: 'local' });
+    expect(h.sent[1][1]).toMatchObject({ taskId: created.id, result: { success: true, output: '任务已触发，Agent 正在前端执行' } });
     expect(h.pty.hasInstance(payload.ptyId)).toBe(true);
     expect(h.store.getHistory(created.id)).toMatchObject([{ status: 'success', output: '任务已触发，Agent 正在前端执行' }]);
     expect(h.store.getTask(created.id)?.nextRun).toBe(h.clock.now() + 90_000);
@@ -77,6 +78,7 @@ describe('the legacy scheduler', () => {
     const h = await harness();
     const created = h.service.createTask(task({ enabled: false, target: { type: 'ssh', sshSessionId: 'gone', sshSessionName: 'prod' } }));
     expect(await h.service.runTask(created.id)).toMatchObject({ success: false, error: 'SSH 会话不存在: prod' });
+    expect(h.sent).toEqual([['scheduler:task-completed', { taskId: created.id, result: expect.objectContaining({ success: false, error: 'SSH 会话不存在: prod' }) }]]);
     expect(h.store.getHistory()).toMatchObject([{ status: 'failed', error: 'SSH 会话不存在: prod', taskName: 'Nightly' }]);
     expect(h.notes.map((n) => n.body)).toEqual(['Nightly\nSSH 会话不存在: prod']);
     h.service.stop();
@@ -98,12 +100,13 @@ describe('the legacy scheduler', () => {
     const h = await harness();
     const created = h.service.createTask(task({ schedule: { type: 'interval', expression: '0s' } }));
     await flush();
-    expect(h.sent).toHaveLength(1);
+    const started = () => h.sent.filter(([channel]) => channel === 'scheduler:task-started');
+    expect(started()).toHaveLength(1);
     expect(h.lines.some((l) => l.includes('任务在 1 秒内已触发过，跳过重复触发: Nightly'))).toBe(true);
     expect((await h.service.runTask(created.id)).success).toBe(true);
-    expect(h.sent).toHaveLength(2);
+    expect(started()).toHaveLength(2);
     expect(h.store.getHistory(created.id)).toHaveLength(2);
-    for (const [, p] of h.sent) h.pty.dispose((p as { ptyId: string }).ptyId);
+    for (const [, p] of started()) h.pty.dispose((p as { ptyId: string }).ptyId);
     h.service.stop();
   });
 

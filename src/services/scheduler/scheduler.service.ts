@@ -275,6 +275,7 @@ export class SchedulerService {
       this.starting.delete(task.id);
     }
     this.record(stored, start, result);
+    this.tellCompleted(stored, result);
     if (stored.enabled && this.isRunning && stored.schedule?.type !== 'once') this.arm(stored);
     this.log.info(`任务已触发: ${task.name}, Agent 执行中...`);
     return result;
@@ -317,6 +318,17 @@ export class SchedulerService {
         close();
       } catch {}
       throw new Error(NO_WINDOW_ERROR, { cause: err });
+    }
+  }
+
+  /** The run's end as the page hears it: handed over to the page's agent, or failed before. */
+  private tellCompleted(task: ScheduledTask, result: TaskRunResult): void {
+    const window = this.deps?.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    try {
+      emit(window, schedulerFamily.onTaskCompleted, { taskId: task.id, result });
+    } catch (err) {
+      this.log.warn('发送任务完成事件失败:', err);
     }
   }
 

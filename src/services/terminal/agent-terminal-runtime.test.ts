@@ -1,12 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { PtyService } from './pty.service';
-import type { AgentRuntimeContext, RuntimeModuleLoaders, TerminalEventSink } from './agent-terminal-runtime';
+import type { AgentRuntimeContext, RuntimeModuleLoaders } from './agent-terminal-runtime';
 import { AgentTerminalRuntimeRegistry } from './agent-terminal-runtime';
 import { TerminalAwarenessService } from './terminal-awareness.service';
-import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
 import { TerminalStateService } from './terminal-state.service';
-import { isAlive, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
 // stand-ins the runtime only hands on; the fakes below record what they receive
 const context = {
@@ -87,36 +85,5 @@ describe('agent and terminal runtime', () => {
     for (const caller of waiting) await expect(caller).rejects.toThrow('agent module failed to load');
     await expect(registry.ensure(context)).resolves.toMatchObject({ sshService: expect.any(FakeSsh) });
     expect(attempts).toBe(2);
-  });
-
-  it('wires terminal-state events to one sink, set before or after the build', async () => {
-    const { all } = loaders();
-    const registry = new AgentTerminalRuntimeRegistry(all);
-    const got: Array<CwdChangeEvent | CommandExecutionEvent> = [];
-    const sink: TerminalEventSink = { sendTerminalCwdChange: (event) => got.push(event), sendCommandExecution: (event) => got.push(event) };
-    const runtime = await registry.ensure(context);
-    registry.setTerminalEventSink(sink);
-    registry.setTerminalEventSink({ sendTerminalCwdChange: () => got.push('second' as never), sendCommandExecution: () => got.push('second' as never) });
-    const state = runtime.terminalStateService;
-    state.initTerminal('t', 'ssh', '/a');
-    state.updateCwd('t', '/b');
-    state.startCommandExecution('t', 'ls');
-    expect(got).toMatchObject([{ newCwd: '/b' }, { type: 'start' }]);
-  });
-
-  it('shutdown does nothing before the build, and after it stops every session', async () => {
-    const { all } = loaders();
-    const registry = new AgentTerminalRuntimeRegistry(all);
-    await expect(registry.dispose()).resolves.toBeUndefined();
-    const runtime = await registry.ensure(context);
-    const { id } = runtime.ptyService.create({ shell: '/bin/bash', cwd: '/tmp' });
-    await waitForQuiet(runtime.ptyService, id);
-    const pid = runtime.ptyService.getPid(id)!;
-    expect(isAlive(pid)).toBe(true);
-    await registry.dispose();
-    expect(runtime.ptyService.getActiveInstanceCount()).toBe(0);
-    expect((runtime.sshService as unknown as FakeSsh).disposed).toBe(1);
-    expect((runtime.sftpService as unknown as FakeSftp).disconnected).toBe(1);
-    expect(await waitUntilGone([pid])).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { PtyService } from './pty.service';
 import type { TerminalAwarenessService } from './terminal-awareness.service';
-import type { CommandExecutionEvent, CwdChangeEvent, TerminalStateService, TerminalStateServiceOptions } from './terminal-state.service';
+import type { TerminalStateService, TerminalStateServiceOptions } from './terminal-state.service';
 import type { ConfirmHostKey } from '../ssh/known-hosts';
 import type { SftpService } from '../ssh/sftp.service';
 import type { SshService } from '../ssh/ssh.service';
@@ -36,11 +36,6 @@ export interface AgentTerminalRuntime {
   terminalAwarenessService: TerminalAwarenessService;
 }
 
-export interface TerminalEventSink {
-  sendTerminalCwdChange(event: CwdChangeEvent): void;
-  sendCommandExecution(event: CommandExecutionEvent): void;
-}
-
 /** The code of the six runtime services, loaded together on first need. */
 export interface RuntimeModuleLoaders {
   pty(): Promise<{ PtyService: new () => PtyService }>;
@@ -68,8 +63,6 @@ export const defaultRuntimeModuleLoaders: RuntimeModuleLoaders = {
 export class AgentTerminalRuntimeRegistry {
   private runtime: AgentTerminalRuntime | undefined;
   private building: Promise<AgentTerminalRuntime> | undefined;
-  private sink: TerminalEventSink | undefined;
-  private eventsWired = false;
   private readonly logger: Logger;
 
   constructor(
@@ -105,7 +98,6 @@ export class AgentTerminalRuntimeRegistry {
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
     const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService });
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
-    if (this.sink) this.wireTerminalEvents(runtime, this.sink);
     this.runtime = runtime;
     const readyAt = this.now();
     this.logger.info(`[startup] agent/terminal runtime ready (+${readyAt - context.appStartTime}ms, load ${readyAt - startedAt}ms)`);
@@ -124,25 +116,5 @@ export class AgentTerminalRuntimeRegistry {
 
   peek(): AgentTerminalRuntime | undefined {
     return this.runtime;
-  }
-
-  setTerminalEventSink(sink: TerminalEventSink): void {
-    this.sink = sink;
-    if (this.runtime) this.wireTerminalEvents(this.runtime, sink);
-  }
-
-  async dispose(): Promise<void> {
-    const runtime = this.runtime;
-    if (!runtime) return;
-    runtime.ptyService.disposeAll();
-    runtime.sshService.disposeAll();
-    await runtime.sftpService.disconnectAll();
-  }
-
-  private wireTerminalEvents(runtime: AgentTerminalRuntime, sink: TerminalEventSink): void {
-    if (this.eventsWired) return;
-    this.eventsWired = true;
-    runtime.terminalStateService.onCwdChange((event) => sink.sendTerminalCwdChange(event));
-    runtime.terminalStateService.onCommandExecution((event) => sink.sendCommandExecution(event));
   }
 }

@@ -82,8 +82,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
   const front: FrontSurfaces = {
     sftpExplorerOpen,
     closeSftpExplorer,
-    // The file manager's family is not typed yet; the close chain reads only `closed`.
-    closeFileManagerWindow: async () => (await bridge.fileManager?.close?.()) as { closed?: boolean } | undefined,
+    closeFileManagerWindow: async () => bridge.fileManager?.close?.(),
     closeAiDebugWindow: async () => bridge.aiDebugCloseWindow?.(),
     awakenPanelOpen: () => places.awakenPanelOpen?.() === true,
     hideAwakenPanel: () => places.hideAwakenPanel?.(),

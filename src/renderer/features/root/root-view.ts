@@ -93,10 +93,9 @@ async function connectMcpServers(bridge: MountBridge | undefined): Promise<void>
   const connect = bridge?.mcp?.connectEnabledServers;
   if (!connect) return;
   try {
-    // The connector family is not typed yet: its answer is one record per server.
-    const results = ((await connect()) ?? []) as Array<{ success?: boolean } | undefined>;
-    const ok = results.filter((r) => r?.success).length;
-    const failed = results.filter((r) => !r?.success);
+    const results = (await connect()) ?? [];
+    const ok = results.filter((r) => r.success).length;
+    const failed = results.filter((r) => !r.success);
     if (ok > 0) log.info(`[MCP] 自动连接了 ${ok} 个服务器`);
     if (failed.length > 0) log.warn('[MCP] 部分服务器连接失败:', failed);
   } catch (error) {

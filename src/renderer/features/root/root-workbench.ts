@@ -8,8 +8,6 @@ export interface WorkbenchBootstrapResult {
   skillsDeclared: string[];
 }
 
-type Connect = (server: unknown) => Promise<{ success?: boolean; error?: string } | undefined>;
-
 const log = createRendererLogger('WorkbenchBootstrap');
 
 /** Connects the MCP servers the registered workbench kinds bring along and collects the skills they declare. */
@@ -24,19 +22,18 @@ export async function runWorkbenchBootstrap(): Promise<WorkbenchBootstrapResult>
   for (const descriptor of descriptors) {
     for (const server of descriptor.mcpServers ?? []) {
       if (!server.enabled) continue;
-      // The connector family is not typed yet; its connect answers a result record.
-      const connect = pageBridge()?.mcp?.connect as Connect | undefined;
+      const connect = pageBridge()?.mcp?.connect;
       if (typeof connect !== 'function') {
         result.mcpFailed.push({ id: server.id, error: 'mcp API unavailable' });
         continue;
       }
       try {
         const answer = await connect(JSON.parse(JSON.stringify(server)));
-        if (answer?.success) {
+        if (answer.success) {
           result.mcpConnected.push(server.id);
           log.info(`Connected workbench MCP: ${server.name} (${server.id}) from kind=${descriptor.kind}`);
         } else {
-          const error = answer?.error ?? 'connect failed';
+          const error = answer.error || 'connect failed';
           result.mcpFailed.push({ id: server.id, error });
           log.warn(`Failed to connect workbench MCP ${server.id}:`, error);
         }

@@ -2,7 +2,7 @@ import { bridgeFamily, bridgeMember } from '../../../bridge/page/use-bridge';
 import type { UpdateStatus } from '../../../shared/update-types';
 import { networkFailureText } from '../../common/network-failure';
 import { createRendererLogger } from '../../common/page-logger';
-import { releaseSummaryFor, websiteChangelogUrl, websiteDownloadUrl } from '../../common/release-meta';
+import { latestReleasePageUrl, releaseSummaryFor } from '../../common/release-meta';
 import { toast } from '../../common/toast';
 import { getMessageLanguage, rendererI18n } from '../../messages/i18n';
 import { hideUpdateCard, showUpdateCard, updateCardProgress } from './update-card';
@@ -57,7 +57,7 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
     return typeof value === 'string' ? value : '';
   };
   const installOnQuit = async () => (await read('installUpdateOnQuit')) !== false;
-  const openChangelog = () => openPage(websiteChangelogUrl(locale()));
+  const openChangelog = () => openPage(latestReleasePageUrl());
 
   async function snooze(version: string, phase: 'available' | 'downloading' | 'ready') {
     hideUpdateCard();
@@ -81,7 +81,7 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
       {
         onPrimary: async () => {
           if (mac) {
-            openPage(websiteDownloadUrl(locale()));
+            openPage(latestReleasePageUrl());
             hideUpdateCard();
             return;
           }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allowlistKeysForCall, buildAllowlistKey, buildAllowlistKeyCandidates } from './allowlist';
-import { composeKnowledgeDocuments, hostIdForKnowledgeRecord, knowledgeDocHeading, resolveHostIdForPty, uniqueHosts } from './hosts';
+import { resolveHostIdForPty } from './hosts';
 import { expandTilde, formatSpawned, pickFallbackPtyId, resolveUserSkillRawId } from './helpers';
 
 describe('always-allow keys', () => {
@@ -43,16 +43,6 @@ describe('host identities', () => {
     [undefined, undefined],
   ])('gives pane %s the host %s', (pane, host) => {
     expect(resolveHostIdForPty(pane, lookup)).toBe(host);
-  });
-
-  it('names knowledge documents by host and heads them only when there are several', () => {
-    expect(composeKnowledgeDocuments([{ contextId: 'local', content: 'only one' }, { contextId: 'x', content: '  ' }])).toBe('only one');
-    expect(composeKnowledgeDocuments([])).toBe('');
-    expect(composeKnowledgeDocuments([{ contextId: 'personal', content: 'me' }, { contextId: 'ops@db1', content: 'db' }])).toBe('### 个人\n\nme\n\n### 主机 ops@db1\n\ndb');
-    expect(knowledgeDocHeading('local')).toBe('本机');
-    expect(hostIdForKnowledgeRecord(undefined, 'assistant', 'ops@db1')).toBe('personal');
-    expect(hostIdForKnowledgeRecord('ops@db2', 'ssh', 'ops@db1')).toBe('ops@db2');
-    expect(uniqueHosts(['a', undefined, '', 'b', 'a'])).toEqual(['a', 'b']);
   });
 });
 

@@ -29,6 +29,26 @@ export const scaledClock = (scale: number): Clock => ({
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
+/** Real time, with timers that wait until the test fires them: what a timer coalesces then does not depend on the machine's speed. */
+export function heldClock(): Clock & { pending(): number; fire(): void } {
+  const timers = new Set<{ fn: () => void }>();
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn) => {
+      const timer = { fn };
+      timers.add(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as { fn: () => void }),
+    pending: () => timers.size,
+    fire: () => {
+      const due = [...timers];
+      timers.clear();
+      for (const timer of due) timer.fn();
+    },
+  };
+}
+
 export interface RecordingWindow {
   sent: Array<{ channel: string; payload: unknown }>;
   isDestroyed(): boolean;

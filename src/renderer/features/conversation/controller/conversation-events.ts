@@ -123,9 +123,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
   const loadRemoteExecutionMode = async () => {
     if (!tab.value?.isRemote) return;
     try {
-      // The messaging family's settings are not typed yet; the mode is read and checked alone.
-      const config: unknown = await bridge().im.getConfig();
-      const mode = config && typeof config === 'object' ? (config as { executionMode?: unknown }).executionMode : undefined;
+      const mode = (await bridge().im.getConfig())?.executionMode;
       if (mode === 'strict' || mode === 'relaxed' || mode === 'free') executionMode.value = mode;
     } catch (err) {
       log.warn('Failed to load remote execution mode, using default:', err);

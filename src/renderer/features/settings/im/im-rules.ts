@@ -19,7 +19,7 @@ export interface PlatformRow {
   required: string;
   start: 'startFeishu' | 'startDingTalk' | 'startWeCom' | 'startSlack' | 'startTelegram';
   stop: 'stopFeishu' | 'stopDingTalk' | 'stopWeCom' | 'stopSlack' | 'stopTelegram';
-  guide: { hint: string; title: string; steps: number; link: string };
+  guide: { hint: string; title: string; steps: number };
   beta?: boolean;
 }
 
@@ -27,7 +27,6 @@ const guide = (name: string, steps: number) => ({
   hint: `settings.im.${name.toLowerCase()}Hint`,
   title: `settings.im.guide${name}Title`,
   steps,
-  link: `settings.im.guideDocUrl${name}`,
 });
 const text = (field: string, labelKey: string, placeholder: string): CredentialField => ({ field, labelKey: `settings.im.${labelKey}`, secret: false, placeholder });
 const secret = (field: string, labelKey: string, placeholder: string): CredentialField => ({ field, labelKey: `settings.im.${labelKey}`, secret: true, placeholder });

@@ -37,7 +37,6 @@ describe('im rules', () => {
       ...CREDENTIAL_PLATFORMS.flatMap((row) => [
         row.guide.hint,
         row.guide.title,
-        row.guide.link,
         ...row.fields.map((f) => f.labelKey),
         ...Array.from({ length: row.guide.steps }, (_, i) => `${row.guide.title.replace(/Title$/, '')}Step${i + 1}`),
       ]),
@@ -95,6 +94,7 @@ describe('IMSettings', () => {
       im: new Proxy({}, { get: (_t, name: string) => (name === 'onConnectionChange' ? (l: typeof connection) => ((connection = l), () => undefined) : im[name]) }) as unknown as AppBridge['im'],
       feishuOAuth: new Proxy({}, { get: (_t, name: string) => oauth[name] }) as unknown as AppBridge['feishuOAuth'],
       app: { getMessagingDocsPath: async () => '/res/docs/messaging' } as unknown as AppBridge['app'],
+      shell: { openPath: record('openPath', '') } as unknown as AppBridge['shell'],
     });
   });
   const pageLanguage = getMessageLanguage();
@@ -119,6 +119,19 @@ describe('IMSettings', () => {
     return card(w, id);
   };
   const sent = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
+
+  it.each(['en-US', 'zh-CN'])('opens the set-up guides that ship with the application, in %s', async (language) => {
+    const w = await mountPane(language);
+    await w.find('.im-doc-link').trigger('click');
+    await flushPromises();
+    for (const row of CREDENTIAL_PLATFORMS) {
+      await (await open(w, row.id)).find('.im-help-link').trigger('click');
+      await flushPromises();
+    }
+    const opened = sent('openPath').map(([target]) => String(target));
+    // test/structure/placeholder-links.test.ts finds each guide among the files that ship
+    expect(opened).toEqual(['/res/docs/messaging', ...CREDENTIAL_PLATFORMS.map((row) => setupGuidePath('/res/docs/messaging', row.id, language, navigator.platform))]);
+  });
 
   it('empty fields show the fixed English message and send nothing; a stored secret counts as filled and is sent as the marker', async () => {
     const w = await mountPane('zh-CN');
