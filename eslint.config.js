@@ -15,6 +15,13 @@ const lowerLayer = [
   { group: ['**/main/**', '**/main', '**/renderer/**', '**/renderer'], message: 'Lower layers must not import main or renderer code.' },
   { group: ['**/bridge/main/**', '**/bridge/page/**', '**/bridge/protocol'], message: 'Lower layers reach the bridge only through src/bridge/contracts.' },
 ];
+// A page's article text takes seconds on a large page: only the extraction worker's process runs it,
+// the main process asks through web-search/extraction-client.
+const EXTRACTION_IN_WORKER = {
+  group: ['**/web-search/page-extraction', './page-extraction'],
+  allowTypeImports: true,
+  message: 'The page extraction runs in its worker: ask through extraction-client (extractPageContentInWorker).',
+};
 // Pages run in the browser and reach the main process only through the bridge.
 const pageLayer = [
   { group: NO_NODE, message: 'Pages have no Node.js modules.' },
@@ -95,11 +102,16 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport]) },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, rules: restrictImports([noTestSupport, EXTRACTION_IN_WORKER]) },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ANY_ALLOWED, rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   { files: ['src/services/**/*.ts'], ignores: TEST_FILES, rules: { 'no-restricted-syntax': ['error', ...NO_LOCATOR] } },
   ...layer(['src/shared/**/*.ts'], sharedLayer),
   ...layer(['src/services/**/*.ts', 'src/platform/**/*.ts'], lowerLayer),
+  {
+    files: ['src/services/**/*.ts', 'src/platform/**/*.ts'],
+    ignores: [...TEST_FILES, 'src/services/web-search/extraction-worker.ts'],
+    rules: restrictImports([...lowerLayer, noTestSupport, EXTRACTION_IN_WORKER]),
+  },
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),

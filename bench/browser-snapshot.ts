@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createBrowserService } from '../src/services/browser/browser.service';
 import { getSnapshot, getSnapshotStats } from '../src/services/browser/snapshot';
 import { chromiumSessions, runOf, servePages } from '../src/services/browser/testing/harness';
-import { extractPageContentFromHtml } from '../src/services/web-search/page-text';
+import { extractPageContentFromHtml } from '../src/services/web-search/page-extraction';
 import { report, timeIt, timeItAsync } from './_util';
 
 const ROUNDS = 5;

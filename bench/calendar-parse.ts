@@ -34,14 +34,10 @@ const perRound = (fn: () => void) => {
   }) / ROUNDS;
 };
 
-let baseline: number | undefined;
-try {
-  const { default: ICAL } = (await import('ical.js' as string)) as { default: { parse(text: string): unknown } };
-  baseline = perRound(() => void ICAL.parse(text));
-  report(`ical.js parse, ${EVENTS} events`, baseline);
-} catch {
-  console.log('ical.js is not installed: no baseline in this run');
-}
+// the baseline is a dependency of the project: a missing one fails the run instead of leaving it out
+const { default: ICAL } = (await import('ical.js' as string)) as { default: { parse(text: string): unknown } };
+const baseline = perRound(() => void ICAL.parse(text));
+report(`ical.js parse, ${EVENTS} events`, baseline);
 let kept = 0;
 const own = perRound(() => {
   kept = parseIcsEvents(text, now).length;

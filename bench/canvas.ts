@@ -1,7 +1,8 @@
 // Canvas views in headless Chromium.
-// - Markdown: the time until a 1 MB file is shown (in sections, read until one is clicked), until a
-//   clicked section is the WYSIWYG editor, and a key typed there, against markdown-it rendering the
-//   same file into the same page; and the kit alone on the whole file (skip it with --no-kit-alone).
+// - Markdown: the time until a 1 MB file's first screen is shown (in sections, read until one is
+//   clicked), until every section is drawn, and until a first key typed into the first screen is on
+//   it, against markdown-it rendering the same file into the same page; then a clicked section in
+//   the middle and keys typed there; and the kit alone on the whole file (skip it with --no-kit-alone).
 // - Workbook: the cost of one pointer move of a range drag over an 80,000-cell workbook preview in
 //   the spreadsheet view, against one querySelectorAll of its cells.
 // Run: npx tsx bench/canvas.ts [--kb 1024] [--no-kit-alone]
@@ -15,7 +16,7 @@ const ROWS = 500;
 const COLS = 160;
 const sizeArg = process.argv.indexOf('--kb');
 interface MarkdownFigures {
-  bytes: number; markdownIt: number; shown: number; drawn: number; open: number; ready: number; key: number; gap: number; kept: boolean;
+  bytes: number; markdownIt: number; firstKey: number; shown: number; drawn: number; open: number; ready: number; key: number; gap: number; kept: boolean;
   kit: { ready: number; key: number; gap: number } | null;
 }
 const MARKDOWN_BYTES = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024;
@@ -136,6 +137,33 @@ async function markdownFigures(withKitAlone) {
     parent.remove();
     runs.push({ shown, drawn, open, ready: shown + open, ...typing, kept });
   }
+  // What a user meets: a click into the first screen as soon as it shows (the rest still drawing in
+  // idle moments) and a key typed there, timed from the open to the frame after the key.
+  const firstKeys = [];
+  for (let i = 0; i < 3; i++) {
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const start = performance.now();
+    const editor = await createMarkdownWysiwygEditor({ parent, doc, onDocChanged: () => {}, locale: 'en-US' });
+    void parent.offsetHeight;
+    const target = parent.querySelector('[data-section] p');
+    const section = target.closest('[data-section]');
+    const box = target.getBoundingClientRect();
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: box.left + 5, clientY: box.top + 5 }));
+    while (!section.querySelector('.ProseMirror') || document.activeElement !== section.querySelector('.ProseMirror')) await new Promise((r) => setTimeout(r, 1));
+    const range = document.createRange();
+    const edited = section.querySelector('.ProseMirror p');
+    range.selectNodeContents(edited);
+    range.collapse(false);
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    document.execCommand('insertText', false, 'x');
+    await frame();
+    firstKeys.push(performance.now() - start);
+    if (!edited.textContent.endsWith('x')) throw new Error('the first key did not reach the editor');
+    editor.destroy();
+    parent.remove();
+  }
   let kit = null;
   if (withKitAlone) {
     // the kit alone on the whole file, as the editor was made before it was cut into sections
@@ -152,7 +180,7 @@ async function markdownFigures(withKitAlone) {
     parent.remove();
   }
   const of = (name) => median(runs.map((run) => run[name]));
-  return { bytes: doc.length, markdownIt: median(baselines), shown: of('shown'), drawn: of('drawn'), open: of('open'), ready: of('ready'), key: of('key'), gap: of('gap'), kept: runs.every((run) => run.kept), kit };
+  return { bytes: doc.length, markdownIt: median(baselines), firstKey: median(firstKeys), shown: of('shown'), drawn: of('drawn'), open: of('open'), ready: of('ready'), key: of('key'), gap: of('gap'), kept: runs.every((run) => run.kept), kit };
 }
 
 async function workbookFigures() {
@@ -212,8 +240,10 @@ async function main(): Promise<void> {
     if (md.kit) {
       console.log(`  before, the kit alone on the whole file: ready ${md.kit.ready.toFixed(0)} ms, ratio ${ratio(md.kit.ready)}; typing ${md.kit.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.kit.gap.toFixed(0)} ms`);
     }
-    console.log(`  after, in sections: first screen shown ${md.shown.toFixed(0)} ms, ratio ${ratio(md.shown)}; every section drawn ${md.drawn.toFixed(0)} ms, ratio ${ratio(md.drawn)}`);
-    console.log(`  a click makes its section the editor in ${md.open.toFixed(0)} ms; ready to edit ${md.ready.toFixed(0)} ms, ratio ${ratio(md.ready)}`);
+    console.log(`  after, in sections: first screen shown ${md.shown.toFixed(0)} ms, ratio ${ratio(md.shown)}`);
+    console.log(`  every section drawn ${md.drawn.toFixed(0)} ms, ratio ${ratio(md.drawn)}`);
+    console.log(`  first keystroke (a click into the first screen once shown, a key, its frame) ${md.firstKey.toFixed(0)} ms, ratio ${ratio(md.firstKey)}`);
+    console.log(`  earlier line, unlike: a click on the idle page after every section is drawn makes its section the editor in ${md.open.toFixed(0)} ms; "ready to edit" ${md.ready.toFixed(0)} ms (first screen + that click), ratio ${ratio(md.ready)}`);
     console.log(`  typing: ${md.key.toFixed(1)} ms a key, longest frame gap until its change is reported ${md.gap.toFixed(0)} ms (medians of 10 keys); bytes outside the edited section kept: ${md.kept}`);
     const grid = (await page.evaluate('bench.workbookFigures()')) as { cells: number; query: number; move: number; selected: number };
     console.log(`Workbook, ${grid.cells} cells: one drag move ${grid.move.toFixed(2)} ms (${grid.selected} cells selected at the end), one querySelectorAll ${grid.query.toFixed(2)} ms, ratio ${(grid.move / grid.query).toFixed(1)}`);

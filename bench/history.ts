@@ -1,8 +1,12 @@
-// History store: loading and syncing a 10,000-entry index, searching 1,000 and 10,000 conversations, and
-// reading (and appending to) a 200 MB steps file with huge lines in bounded memory.
+// History store: loading and syncing a 10,000-entry index, searching 1,000 and 10,000 conversations
+// (BENCH_HISTORY_COUNTS, comma-separated, names others), and reading (and appending to) a 200 MB steps
+// file with huge lines in bounded memory. The search of a fresh process is timed in a real child
+// process, as a user meets it after a start; a new store in this warm process is kept beside it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AgentIndexLog } from '../src/services/agent/history/agent-index-log';
 import { AgentRecordStore } from '../src/services/agent/history/agent-record-store';
 import { JSONL_READ_UNIT_BYTES } from '../src/services/agent/history/jsonl-scanner';
@@ -12,6 +16,21 @@ import { SEARCH_INDEX_FILE } from '../src/services/agent/history/search-index';
 import type { AgentIndexEntry } from '../src/shared/agent-types';
 import { makeRecord, makeStep } from '../test/support/history-records';
 import { report, timeIt, timeItAsync } from './_util';
+
+// Child mode: one search over the store in the named folder, its time printed as JSON.
+const CHILD = '--search-in-child';
+if (process.argv[2] === CHILD) {
+  const store = new AgentRecordStore(process.argv[3]);
+  const ms = await timeItAsync(async () => void (await store.searchAgentRecordsAdvanced({ keyword: 'nginx', limit: 10 })));
+  console.log(JSON.stringify({ ms }));
+  process.exit(0);
+}
+
+/** The first search of a new process over the folder: its own time, the process's start not counted. */
+function searchInChild(dir: string): number {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), CHILD, dir], { encoding: 'utf8' });
+  return (JSON.parse(out.trim().split('\n').pop()!) as { ms: number }).ms;
+}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-history-'));
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
@@ -84,11 +103,13 @@ async function benchSearch(count: number): Promise<void> {
     runs.push(await timeItAsync(async () => void (await later.searchAgentRecordsAdvanced(query))));
   }
   const indexedMs = runs.sort((a, b) => a - b)[1];
+  const childMs = [searchInChild(dir), searchInChild(dir), searchInChild(dir)].sort((a, b) => a - b)[1];
   const open = store;
   const warmMs = await timeItAsync(async () => void (await open.searchAgentRecordsAdvanced(query)));
   const n = count.toLocaleString('en-US');
   report(`search across ${n} records (${found} matches), no index yet: a full read as before, building it`, buildMs, rawMs);
-  report(`search across ${n} records, a fresh process with the index (median of 3)`, indexedMs, rawMs);
+  report(`search across ${n} records, a new process with the index (median of 3)`, childMs, rawMs);
+  report(`  earlier line, a new store in this warm process (median of 3)`, indexedMs, rawMs);
   report(`search across ${n} records, again in the same process`, warmMs, rawMs);
   console.log(`  index ${(size / 1024 / 1024).toFixed(2)} MB`);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -150,8 +171,7 @@ function benchHugeFile(): void {
 async function main(): Promise<void> {
   try {
     benchIndex();
-    await benchSearch(1000);
-    await benchSearch(10_000);
+    for (const count of (process.env.BENCH_HISTORY_COUNTS ?? '1000,10000').split(',').map(Number)) await benchSearch(count);
     benchHugeFile();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Knowledge search: hybrid search (vector + BM25 fused by rank) at 10k and 100k chunks against
 // LanceDB's own nearest-neighbour search on the same table; the keyword-only search a store without
-// an embedding model runs, against the hybrid one, at 10k; BM25 save time and file size at 100k;
+// an embedding model runs, against the hybrid one, at 10k and 100k (in process); BM25 save time and file size at 100k;
 // adding 10k chunks. Vectors are deterministic fakes of the shipped model's width.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -97,6 +97,8 @@ async function searchFigures(label: string, storage: VectorStorage, bm25: Bm25In
     keyword.push(performance.now() - start);
   }
   report(`${label}: keyword-only search, no model (median, against hybridSearch)`, median(keyword), median(hybrid));
+  // half the queries hold a word found in half the chunks; the median alone does not show them
+  report(`${label}: keyword-only search, no model (p90)`, [...keyword].sort((x, y) => x - y)[Math.floor(keyword.length * 0.9)]);
 }
 
 async function run(count: number, useWorker: boolean): Promise<void> {
@@ -116,7 +118,8 @@ async function run(count: number, useWorker: boolean): Promise<void> {
   } else {
     await fill(storage, bm25, count);
   }
-  await searchFigures(label, storage, bm25, storagePath, count === 10_000);
+  // keyword-only at 100k too: what a fresh install without a model meets, and where its growth shows
+  await searchFigures(label, storage, bm25, storagePath, !useWorker);
 
   if (count === 100_000) {
     const save = await timeItAsync(() => bm25.saveIndex());

@@ -2,7 +2,10 @@
 // against building the same paragraphs and tables directly with the DOCX writer; the share of the
 // package patches (one rewrite for simple, three for regulation); and word_from_markdown called as a
 // run calls it on 200 KB, against the converter alone and against the converter with the preview the
-// call used to build before it returned (median of three processes each).
+// call used to build before it returned (median of three processes each). Against pandoc, which starts
+// a new process for every document, the call is timed cold too: the first call of a new process (its
+// modules loaded, as the app has them), beside the earlier line of a warm second call.
+// pandoc is a baseline, not optional: scripts/ensure-bench-deps.sh installs it, and this fails without it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,16 +80,18 @@ const build = (mode: string) => (TOOL_MODES[mode] ? TOOL_MODES[mode]() : mode ==
 // Child mode: one build in a fresh process, answering its time and peak RSS.
 if (process.argv[2]) {
   setUserDataDir(path.join(scratch, 'user-data'));
+  const cold = performance.now();
   await build(process.argv[2]);
+  const coldMs = performance.now() - cold;
   const started = performance.now();
   await build(process.argv[2]);
   const ms = performance.now() - started;
   fs.rmSync(scratch, { recursive: true, force: true });
-  console.log(JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+  console.log(JSON.stringify({ ms, coldMs, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
   process.exit(0);
 }
 
-function inChild(mode: string): { ms: number; maxRssMb: number } {
+function inChild(mode: string): { ms: number; coldMs: number; maxRssMb: number } {
   const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), mode], { encoding: 'utf8', maxBuffer: 1 << 26 });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
@@ -115,29 +120,37 @@ report('patches: one rewrite (theme)', oneMs);
 report('patches: three rewrites (theme, restart, link)', threeMs, oneMs);
 
 const median = (runs: number[]) => runs.sort((a, b) => a - b)[1];
-const medianInChildren = (mode: string) => median([inChild(mode).ms, inChild(mode).ms, inChild(mode).ms]);
+/** Three processes of the mode: the median of their warm second calls and of their cold first calls. */
+const medianInChildren = (mode: string) => {
+  const runs = [inChild(mode), inChild(mode), inChild(mode)];
+  return { warm: median(runs.map((r) => r.ms)), cold: median(runs.map((r) => r.coldMs)) };
+};
 console.log(`word_from_markdown on ${(Buffer.byteLength(toolMd) / 1024).toFixed(0)} KB, ${TOOL_SECTIONS} sections`);
-const converterMs = medianInChildren('tool-converter');
-report('markdownToDocx alone (baseline)', converterMs);
-const beforeMs = medianInChildren('tool-with-preview');
-report('before: convert, write, build the preview', beforeMs, converterMs);
-const toolMs = medianInChildren('tool-call');
-report('word_from_markdown tool call', toolMs, converterMs);
+const converter = medianInChildren('tool-converter');
+report('markdownToDocx alone (baseline)', converter.warm);
+const before = medianInChildren('tool-with-preview');
+report('before: convert, write, build the preview', before.warm, converter.warm);
+const tool = medianInChildren('tool-call');
+report('word_from_markdown tool call', tool.warm, converter.warm);
 const pandocDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pandoc-'));
 try {
   fs.writeFileSync(path.join(pandocDir, 'in.md'), toolMd);
   const pandoc = () => {
     const started = performance.now();
-    execFileSync('pandoc', [path.join(pandocDir, 'in.md'), '-o', path.join(pandocDir, 'out.docx')], { stdio: 'pipe' });
+    try {
+      execFileSync('pandoc', [path.join(pandocDir, 'in.md'), '-o', path.join(pandocDir, 'out.docx')], { stdio: 'pipe' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('pandoc is not installed: run scripts/ensure-bench-deps.sh (as root) or apt-get install pandoc', { cause: error });
+      throw error;
+    }
     return performance.now() - started;
   };
   const pandocMs = median([pandoc(), pandoc(), pandoc()]);
-  report('pandoc on the same Markdown', pandocMs);
-  report('before: the old call against pandoc', beforeMs, pandocMs);
-  report('word_from_markdown tool call against pandoc', toolMs, pandocMs);
-} catch (error) {
-  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  console.log('pandoc is not installed here: the converter alone stands in for it');
+  report('pandoc on the same Markdown (a new process each)', pandocMs);
+  report('word_from_markdown, first call of a new process', tool.cold);
+  report('  against pandoc, both cold', tool.cold, pandocMs);
+  report('before: the old call, first of a new process, against pandoc', before.cold, pandocMs);
+  report('earlier line, unlike: the warm second call against pandoc', tool.warm, pandocMs);
 } finally {
   fs.rmSync(pandocDir, { recursive: true, force: true });
 }

@@ -1,12 +1,12 @@
 // Web fetch and page extraction: a guarded fetch of a 50 MiB loopback body under the 10 MiB cap
 // against a bare undici fetch reading the whole body; the page extraction of a 5 MB page (time and
-// longest main-loop stall), on the main loop and in its worker, against the extraction library
-// alone on an already parsed document; and the Markdown converter on pages of unclosed script
+// longest main-loop stall) in its worker, the only place it runs, and the worker's own work run here
+// on this loop, against the extraction library alone on an already parsed document; and the Markdown converter on pages of unclosed script
 // tags at one and two times the size.
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import { extractPageContentFromHtml, extractPageContentInWorker, htmlToSimpleMarkdown, stopExtractionWorker, webFetch } from '../src/services/web-search';
-import { parseHtmlDocument, readabilityOf } from '../src/services/web-search/html-document';
+import { extractPageContentInWorker, htmlToSimpleMarkdown, stopExtractionWorker, webFetch } from '../src/services/web-search';
+import { extractPageContentFromHtml, parseHtmlDocument, readabilityOf } from '../src/services/web-search/page-extraction';
 import { startLoopbackServer } from '../src/services/web-search/testing/loopback-server';
 import { report, timeIt, withStall } from './_util';
 
@@ -63,10 +63,10 @@ await extractPageContentInWorker('<p>warm</p>', url);
 const inWorker = await withStall(() => extractPageContentInWorker(page, url));
 stopExtractionWorker();
 report(`Readability alone on a parsed ${(page.length / 1e6).toFixed(1)} MB page`, alone.ms);
-report('extractPageContentFromHtml on the main loop', whole.ms, alone.ms);
+report("the worker's extraction run on this loop", whole.ms, alone.ms);
 report('extractPageContentInWorker (warm worker)', inWorker.ms, alone.ms);
 console.log(
-  `longest main-loop stall: main-loop extraction ${whole.stallMs.toFixed(0)} ms of ${whole.ms.toFixed(0)} ms; in the worker ${inWorker.stallMs.toFixed(0)} ms of ${inWorker.ms.toFixed(0)} ms; Readability alone ${alone.stallMs.toFixed(0)} ms`,
+  `longest main-loop stall: the worker's extraction run on this loop ${whole.stallMs.toFixed(0)} ms of ${whole.ms.toFixed(0)} ms; in the worker ${inWorker.stallMs.toFixed(0)} ms of ${inWorker.ms.toFixed(0)} ms; Readability alone ${alone.stallMs.toFixed(0)} ms`,
 );
 
 const unclosed = (scripts: number) => `<p>head</p>${'<script type="x">'.repeat(scripts)}${'z'.repeat(scripts * 30)}<p>tail</p>`;

@@ -1,13 +1,18 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowModel } from '../platform/desktop/window-model';
 import { setUserDataDir } from '../platform/paths';
 import { resetConfigService } from './config-store';
 import { recordingLogger, writePlugin } from '../../test/support/plugin-fixtures';
+import { makeRecord } from '../../test/support/history-records';
 import { makeTempDir } from '../../test/support/temp-dir';
+import { AgentRecordStore } from '../services/agent/history/agent-record-store';
+import { SEARCH_INDEX_FILE } from '../services/agent/history/search-index';
 import { PluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { STARTUP_STAGES, getEmailServerConfig, initBackendServices, runWhenFocused } from './backend';
 import type { MainContext } from './main-context';
+import { createDefaultSlots } from './default-slots';
 import { lifecycleSlots } from './ready';
 import type { ServiceSlots } from './service-slots';
 import { bootOnFakeShell, settle } from './testing/boot';
@@ -163,6 +168,23 @@ describe('the backend start', () => {
     await initBackendServices(app.ctx);
     const answer = await app.ctx.ai.chatWithTools([{ role: 'user', content: 'hi' }], []);
     expect(answer.content).toBe('from plugin plugin-model 1');
+  });
+
+  it('fills the history search index in the background once the services are up', async () => {
+    // the history service as the desktop builds it
+    const app = await startApp({ services: { historyService: createDefaultSlots().services!.historyService } });
+    const historyDir = path.join(app.ctx.userDataDir, 'history');
+    const earlier = new AgentRecordStore(historyDir);
+    for (let i = 0; i < 12; i++) earlier.saveAgentRecord(makeRecord(`session_${1_700_000_000_000 + i}`, { userTask: `检查 nginx ${i}` }));
+    // as after an upgrade: the conversations are there, the search index is not
+    fs.rmSync(path.join(historyDir, SEARCH_INDEX_FILE));
+    await initBackendServices(app.ctx);
+    const texts = () =>
+      fs
+        .readFileSync(path.join(historyDir, SEARCH_INDEX_FILE), 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"text"'));
+    await vi.waitFor(() => expect(texts()).toHaveLength(12), { timeout: 5000 });
   });
 
   it('without any later service every stage still runs and reports', async () => {

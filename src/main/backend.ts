@@ -287,6 +287,8 @@ export async function initBackendServices(ctx: MainContext): Promise<void> {
 
   stage('done');
   log.info(`Backend services ready in ${ctx.elapsed() - started} ms`);
+  // after start-up, so the first search the user makes is answered from the index
+  void ctx.services.peek('historyService')?.buildSearchIndexInBackground();
 
   // The gateway and the IM channels act for the signed-in user: a sign-out under the hard gate stops them.
   await whileSignedIn(ctx, 'Gateway and IM', {

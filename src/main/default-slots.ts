@@ -2,12 +2,14 @@ import path from 'node:path';
 import type { ShellWindow } from '../platform/desktop/types';
 import { createHistoryService } from '../services/agent/history';
 import { createBondService } from '../services/bond';
-import { getLlmBenchController } from '../services/llm-bench';
+import { LlmBenchController } from '../services/llm-bench';
 import { createLogger } from '../platform/logger';
 import { createAuthService } from '../services/auth';
 import { createKnowledgeService, processKnowledgeParts } from '../services/knowledge';
 import { createLocalFsService } from '../services/local-fs';
 import { createMcpService } from '../services/mcp';
+import type { WorkerTerminalServices } from '../services/orchestrator';
+import type { WeChatSessionState } from '../services/im/wechat/wechat-adapter';
 import { createPluginRegistry, pluginRegistryConfigFromSettings } from '../services/plugins';
 import { SchedulerStore } from '../services/scheduler/scheduler-store';
 import { createTtsService } from '../services/tts';
@@ -87,13 +89,8 @@ export function createDefaultSlots(): ServiceSlots {
       ttsService: () => createTtsService(),
       speechService: createDesktopSpeechService,
       bastionSyncService: async (ctx) => (await import('../services/bastion')).createBastionSyncService({ settings: ctx.config }),
-      // the process's one instance: the agent's browser skill reaches the same one
       // built at start-up, after the model client: it registers its requests when built
-      llmBenchController: (ctx) => {
-        const controller = getLlmBenchController({ ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') });
-        controller.setDependencies({ ai: ctx.ai, config: ctx.config });
-        return controller;
-      },
+      llmBenchController: (ctx) => new LlmBenchController({ ai: ctx.ai, config: ctx.config, ipc: ctx.shell.ipc, shell: ctx.shell, logger: createLogger('LlmBench') }),
       // the process's one instance: the sign-in page and the agents' web fetch share it
       authService: (ctx) => createAuthService({ edition: () => ctx.edition, loginWindow: ctx.shell, credentials: ctx.services.require('credentialService') }),
       // one bus per process: the watch service and the other producers reach the same one
@@ -134,6 +131,7 @@ export function createDefaultSlots(): ServiceSlots {
       imService: async (ctx) => {
         const [{ createImHub, pairingTtlFrom }, { TelegramAdapter, loopbackBotApiRoot }] = await Promise.all([import('../services/im/create'), import('../services/im/telegram-adapter')]);
         const text = (value: unknown) => String(value ?? '');
+        let wechatSessions: WeChatSessionState | undefined;
         const hub = createImHub({
           settings: ctx.config,
           documentParser: () => ctx.lazy.getDocumentParserService(),
@@ -145,10 +143,43 @@ export function createDefaultSlots(): ServiceSlots {
             feishu: async (config) => new (await import('../services/im/feishu-adapter')).FeishuAdapter({ appId: text(config.appId), appSecret: text(config.appSecret) }),
             slack: async (config) => new (await import('../services/im/slack-adapter')).SlackAdapter({ botToken: text(config.botToken), appToken: text(config.appToken) }),
             wecom: async (config) => new (await import('../services/im/wecom-adapter')).WeComAdapter({ botId: text(config.botId), secret: text(config.secret) }),
-            wechat: async (config) => new (await import('../services/im/wechat/wechat-adapter')).WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }),
+            wechat: async (config) => {
+              const { WeChatAdapter, createWeChatSessionState } = await import('../services/im/wechat/wechat-adapter');
+              // one pause per account and one token per user, whichever adapter of the process meets them
+              wechatSessions ??= createWeChatSessionState();
+              return new WeChatAdapter({ token: text(config.token), baseUrl: text(config.baseUrl) }, wechatSessions);
+            },
           },
         });
         return hub;
+      },
+      // the orchestrator's workers reach the agent and terminal runtime only when a run opens one,
+      // so listing hosts builds no runtime
+      orchestratorService: async (ctx) => {
+        const { createOrchestratorService, createWorkerTerminals } = await import('../services/orchestrator');
+        let terminals: Promise<WorkerTerminalServices> | undefined;
+        let built: WorkerTerminalServices | undefined;
+        const workerTerminals = () =>
+          (terminals ??= ctx.lazy.getAgentTerminalRuntime().then((runtime) => {
+            built = createWorkerTerminals(runtime);
+            return built;
+          }));
+        return createOrchestratorService({
+          services: {
+            aiService: ctx.ai,
+            getSshSessions: () => ctx.config.getSshSessions(),
+            getSessionGroups: () => ctx.config.getSessionGroups(),
+            createLocalTerminal: async () => {
+              await ctx.pathEnv.waitPathReady();
+              return (await workerTerminals()).createLocalTerminal();
+            },
+            createSshTerminal: async (request) => (await workerTerminals()).createSshTerminal(request),
+            closeTerminal: async (id) => (await workerTerminals()).closeTerminal(id),
+            getTerminalType: (id) => built?.getTerminalType?.(id) ?? 'ssh',
+            runWorkerAgent: async (id, task, options) => (await workerTerminals()).runWorkerAgent(id, task, options),
+            windows: () => ctx.shell.getAllWindows(),
+          },
+        });
       },
       gatewayService: async (ctx) => {
         const { GatewayService } = await import('../services/gateway');

@@ -92,6 +92,9 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
       debugLog: services.require('aiDebugService'),
       commandRules: services.require('commandRules'),
       execManager: ctx.lazy.getExecManager(),
+      workAppSessions: services.require('workAppSessions'),
+      paneBridge: services.require('splitPaneBridge'),
+      workbenchBridge: services.require('workbenchBridge'),
     },
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({

@@ -26,6 +26,8 @@ import { UserSkillService } from '../services/user-skill/user-skill.service';
 import { WebSearchService } from '../services/web-search/web-search.service';
 import { UserCommandRules } from '../services/agent/command-audit/user-rules';
 import { createProcessExecManager, type ExecManager } from '../services/agent/tools/command/exec-manager';
+import { createWorkAppSessions, type WorkAppSessions } from '../services/agent/skills/work-app/sessions';
+import { SplitPaneBridge, WorkbenchBridge } from '../services/terminal/renderer-operation-bridge';
 import type { TtsService } from '../services/tts';
 import type { XshellImporter } from '../services/xshell-import';
 import { CredentialService } from '../services/credential/credential.service';
@@ -39,6 +41,7 @@ import type {
   WebChatService,
 } from './service-ports';
 import type { LlmBenchController } from '../services/llm-bench';
+import type { OrchestratorService } from '../services/orchestrator';
 
 /** Every service the main process builds, by its id in the registry. */
 export interface MainServices {
@@ -69,6 +72,7 @@ export interface MainServices {
   browserService: BrowserService;
   browserBridgeService: BrowserBridgeService;
   llmBenchController: LlmBenchController;
+  orchestratorService: OrchestratorService;
   todoService: TodoService;
   contextKnowledgeService: ContextKnowledgeService;
   eventBus: MemoryEventBus;
@@ -78,6 +82,9 @@ export interface MainServices {
   credentialService: CredentialService;
   commandRules: UserCommandRules;
   execManager: ExecManager;
+  workAppSessions: WorkAppSessions;
+  splitPaneBridge: SplitPaneBridge;
+  workbenchBridge: WorkbenchBridge;
 }
 
 export type MainServiceId = keyof MainServices;
@@ -85,7 +92,7 @@ export type MainServiceRegistry = ServiceRegistry<MainServices, MainContext>;
 export type MainServiceFactory<K extends MainServiceId> = ServiceFactory<MainServices[K], MainContext>;
 
 /** The services every build has, which the start-up registers itself. */
-type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules' | 'execManager';
+type BuiltInServiceId = 'credentialService' | 'configService' | 'aiService' | 'aiDebugService' | 'todoService' | 'contextKnowledgeService' | 'eventBus' | 'watchStore' | 'userSkillService' | 'webSearchService' | 'browserService' | 'browserBridgeService' | 'commandRules' | 'execManager' | 'workAppSessions' | 'splitPaneBridge' | 'workbenchBridge';
 
 /** The factories a build brings; the credential store, the settings store, the model client, its debug log, the todo list, the host memories, the event bus, the watch store, the user skills and web search are the start-up's own. */
 export type MainServiceFactories = { [K in Exclude<MainServiceId, BuiltInServiceId>]?: MainServiceFactory<K> };
@@ -123,6 +130,7 @@ export const MAIN_SERVICES = {
   ttsService: { lazy: true, label: 'The speech synthesis service' },
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
+  orchestratorService: { lazy: true, label: 'The orchestrator' },
 } as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
 
 export type BuildServiceId = keyof typeof MAIN_SERVICES;
@@ -181,6 +189,11 @@ export function createMainServiceRegistry(
   registry.registerService('commandRules', () => new UserCommandRules(), { lazy: true });
   // the agents' background tasks, which the quit ends
   registry.registerService('execManager', () => createProcessExecManager(), { lazy: true });
+  // the work-app sessions the agents' tools share; the Feishu sign-in hands its one its user token
+  registry.registerService('workAppSessions', () => createWorkAppSessions(), { lazy: true });
+  // the page's pane and panel operations: the main window attaches to them, the agents' tools send through them
+  registry.registerService('splitPaneBridge', () => new SplitPaneBridge(), { lazy: true });
+  registry.registerService('workbenchBridge', () => new WorkbenchBridge(), { lazy: true });
   // the agents' browser tools and the bridge's attach mode share one browser service
   registry.registerService('browserService', browserServiceOf, { lazy: true });
   registry.registerService('browserBridgeService', async (c) => (await import('../services/browser-bridge')).createBrowserBridge(await c.services.get('browserService'), c.userDataDir), { lazy: true });

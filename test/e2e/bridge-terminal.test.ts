@@ -121,7 +121,7 @@ describe('terminals over the bridge', () => {
 
   it('runs a pane operation through the main window and answers its result', async () => {
     await call(main, `b.splitPane.onExec((id, op, owner) => b.splitPane.sendResult(id, { ok: true, data: [{ ptyId: 'p', op: op.type, owner }] }));`);
-    const { splitPaneBridge } = await import('../../src/services/terminal/renderer-operation-bridge');
-    expect(await splitPaneBridge.exec({ type: 'list' }, 'tab-9')).toEqual({ ok: true, data: [{ ptyId: 'p', op: 'list', owner: 'tab-9' }] });
+    // the registry's bridge, which the main window attached to and the agents' pane tools send through
+    expect(await host.ctx.services.require('splitPaneBridge').exec({ type: 'list' }, 'tab-9')).toEqual({ ok: true, data: [{ ptyId: 'p', op: 'list', owner: 'tab-9' }] });
   });
 });

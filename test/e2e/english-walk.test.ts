@@ -13,8 +13,8 @@ import { startMainApp, type MainApp } from '../support/main-app';
 // Chinese characters and Chinese punctuation; full-width symbols used as glyphs ("＋") are no language.
 const CJK = /[\u3001\u3002\u300a-\u3011\u3400-\u4dbf\u4e00-\u9fff\uff08\uff09\uff0c\uff1a\uff1b\uff1f]/;
 
-/** Texts that stay Chinese in every language: language names and the back end's start-up stages. */
-const FIXED_CHINESE = [/^简体中文$/, /^中文$/, /^后端服务启动中\.\.\.$/, /^初始化完成$/, /^(加载插件|初始化搜索服务|启动调度服务|启动 Watch\/Sensor 服务|执行数据迁移|启动传感器)\.\.\.$/];
+/** Texts that stay Chinese in every language: the language names. */
+const FIXED_CHINESE = [/^简体中文$/, /^中文$/];
 
 const SETTINGS_TABS = [
   'general', 'theme', 'terminal', 'shortcuts', 'ai', 'aiRules', 'knowledge', 'skills', 'mcp', 'voice',
@@ -22,33 +22,38 @@ const SETTINGS_TABS = [
   'data', 'diagnostics', 'about',
 ];
 
-/** The Chinese texts a page shows now: visible text nodes and the placeholders and tooltips of visible elements. */
-async function chineseShown(page: Page, fixed: readonly RegExp[]): Promise<string[]> {
-  const found = await page.evaluate((pattern) => {
-    const cjk = new RegExp(pattern);
-    const out = new Set<string>();
-    const visible = (el: Element) => {
-      if (el.closest('.xterm')) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && style.display !== 'none' && el.getClientRects().length > 0;
-    };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? '';
-      const parent = node.parentElement;
-      if (text && cjk.test(text) && parent && !['SCRIPT', 'STYLE', 'OPTION'].includes(parent.tagName) && visible(parent)) out.add(text);
-    }
-    for (const el of document.querySelectorAll('[placeholder], [title], [aria-label]')) {
-      if (!visible(el)) continue;
-      for (const name of ['placeholder', 'title', 'aria-label']) {
-        const value = el.getAttribute(name)?.trim();
-        if (value && cjk.test(value)) out.add(`${name}: ${value}`);
+/** The texts matching `pattern` a page shows now: visible text nodes and the placeholders and tooltips of visible elements. */
+async function textsShown(page: Page, pattern: RegExp, fixed: readonly RegExp[]): Promise<string[]> {
+  const found = await page.evaluate(
+    ([source, flags]) => {
+      const wanted = new RegExp(source, flags);
+      const out = new Set<string>();
+      const visible = (el: Element) => {
+        if (el.closest('.xterm')) return false;
+        const style = getComputedStyle(el);
+        return style.visibility !== 'hidden' && style.display !== 'none' && el.getClientRects().length > 0;
+      };
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        if (text && wanted.test(text) && parent && !['SCRIPT', 'STYLE', 'OPTION'].includes(parent.tagName) && visible(parent)) out.add(text);
       }
-    }
-    return [...out];
-  }, CJK.source);
+      for (const el of document.querySelectorAll('[placeholder], [title], [aria-label]')) {
+        if (!visible(el)) continue;
+        for (const name of ['placeholder', 'title', 'aria-label']) {
+          const value = el.getAttribute(name)?.trim();
+          if (value && wanted.test(value)) out.add(`${name}: ${value}`);
+        }
+      }
+      return [...out];
+    },
+    [pattern.source, pattern.flags] as const,
+  );
   return found.filter((text) => !fixed.some((allowed) => allowed.test(text.replace(/^(placeholder|title|aria-label): /, ''))));
 }
+
+const chineseShown = (page: Page, fixed: readonly RegExp[]) => textsShown(page, CJK, fixed);
 
 describe('the window in English', () => {
   let app: MainApp;
@@ -123,6 +128,15 @@ describe('the window in English', () => {
     }
     await page.keyboard.press('Escape');
 
+    await openMenu('awaken');
+    await page.locator('.awaken-nav').waitFor({ timeout: 20_000 });
+    await read('awaken panel');
+    for (const tab of await page.locator('.awaken-nav-item').all()) {
+      await tab.click();
+      await read('awaken panel tab');
+    }
+    await page.keyboard.press('Escape');
+
     await openMenu('settings');
     const modal = page.locator('[data-testid="settings-modal"]');
     await modal.waitFor({ timeout: 20_000 });
@@ -136,11 +150,11 @@ describe('the window in English', () => {
     expect(Object.fromEntries(seen)).toEqual({});
   }, 240_000);
 
-  // The AI debug console is left out: its texts are fixed in Chinese for every language.
-  it('shows the file manager window and the benchmark console in English', async () => {
+  it('shows the file manager window, the benchmark console and the AI debug console in English', async () => {
     const windows: Array<[string, string, string]> = [
       ['file manager', '/file-manager.html', `return b.fileManager.open({ initialLocalPath: ${JSON.stringify(dataDir)} })`],
       ['benchmark console', 'llm-bench.html', 'await b.llmBenchOpenWindow()'],
+      ['AI debug console', 'ai-debug.html', 'await b.aiDebugOpenWindow()'],
     ];
     for (const [where, file, open] of windows) {
       const url = app.nextWindowUrl(file);
@@ -154,4 +168,81 @@ describe('the window in English', () => {
     }
     expect(Object.fromEntries(seen)).toEqual({});
   }, 120_000);
+});
+
+// The same walk in Chinese: no developer words (internal names, tier and level codes, markers, unset
+// values) show between the Chinese texts. Words the product names in English in both languages (MCP,
+// SSH, API, Webhook, product, model and tool names) are no developer words and are not looked for.
+const DEVELOPER_WORDS = /\b(userData|critical|hardened|dangerous|moderate|milestone|patrol|Watch\/Sensor)\b|__[a-z]+__|^(undefined|null|NaN)$/;
+
+describe('the window in Chinese', () => {
+  let app: MainApp;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-chinese-'));
+  const seen = new Map<string, string[]>();
+
+  beforeAll(async () => {
+    app = await startMainApp({ dataDir, settings: { setupCompleted: true, language: 'zh-CN', agentOnboardingShown: true } });
+    app.page.setDefaultTimeout(15_000);
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+  }, 240_000);
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const read = async (where: string, page: Page = app.page) => {
+    await page.waitForTimeout(300);
+    const found = await textsShown(page, DEVELOPER_WORDS, []);
+    if (found.length > 0) seen.set(where, [...(seen.get(where) ?? []), ...found]);
+  };
+  const openMenu = async (item: string) => {
+    await app.page.locator('.app-sidebar-secretary-button').click();
+    await app.page.locator(`[data-menu="${item}"]`).click();
+  };
+
+  it('shows the pages, the awaken and watch panels, every settings pane and the consoles without developer words', async () => {
+    const page = app.page;
+    await page.locator('.welcome-page').waitFor({ timeout: 20_000 });
+    await read('home');
+    for (const nav of ['companion', 'terminal']) {
+      await page.click(`[data-nav="${nav}"]`);
+      await read(`page ${nav}`);
+    }
+    await openMenu('watch');
+    await page.waitForTimeout(800);
+    await read('watch panel');
+    await page.keyboard.press('Escape');
+    await openMenu('awaken');
+    await page.locator('.awaken-nav').waitFor({ timeout: 20_000 });
+    for (const tab of await page.locator('.awaken-nav-item').all()) {
+      await tab.click();
+      await read('awaken panel tab');
+    }
+    await page.keyboard.press('Escape');
+
+    await openMenu('settings');
+    const modal = page.locator('[data-testid="settings-modal"]');
+    await modal.waitFor({ timeout: 20_000 });
+    for (const tab of SETTINGS_TABS) {
+      await modal.locator(`[data-tab="${tab}"]`).click();
+      await page.waitForTimeout(500);
+      await read(`settings ${tab}`);
+    }
+    await page.keyboard.press('Escape');
+
+    for (const [where, file, open] of [
+      ['benchmark console', 'llm-bench.html', 'await b.llmBenchOpenWindow()'],
+      ['AI debug console', 'ai-debug.html', 'await b.aiDebugOpenWindow()'],
+    ] as const) {
+      const url = app.nextWindowUrl(file);
+      await callBridge(page, open);
+      const console = await app.browser.newPage();
+      await console.goto(await url);
+      await console.waitForLoadState('networkidle');
+      await console.waitForTimeout(1000);
+      await read(where, console);
+      await console.close();
+    }
+    expect(Object.fromEntries(seen)).toEqual({});
+  }, 240_000);
 });

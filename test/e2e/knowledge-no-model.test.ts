@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelHub, tinyModelRepository, type ModelHub } from '../support/model-hub';
+import { ROOT } from '../support/page-build';
 
 // A fresh install with no embedding model anywhere: the knowledge pane in Chromium over the real main process.
 describe('the knowledge pane without an embedding model', () => {
@@ -60,4 +61,47 @@ describe('the knowledge pane without an embedding model', () => {
       .poll(async () => ((await call(app.page, `return b.knowledge.search('certificates', {})`)) as { results: { score: number }[] }).results[0]?.score, { timeout: 60_000 })
       .toBeGreaterThan(before.results[0].score);
   }, 240_000);
+});
+
+// The same fresh install on a machine without a network: the pane calls keyword search a working
+// state, and a download that cannot reach the model site says so in the page's language.
+describe('the knowledge pane without an embedding model or a network', () => {
+  let app: MainApp;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-kb-offline-'));
+  const pane = () => app.page.locator('[data-testid="settings-modal"] [data-testid="settings-knowledge"]');
+
+  beforeAll(async () => {
+    const preload = path.join(ROOT, 'test', 'support', 'no-network.mjs');
+    fs.mkdirSync(path.join(home, 'data'));
+    app = await startMainApp({
+      dataDir: path.join(home, 'data'),
+      settings: { setupCompleted: true, language: 'zh-CN' },
+      env: { HOME: home, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim() },
+    });
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    expect(await call(app.page, 'return b.knowledge.waitInitialized()')).toBe(true);
+  }, 240_000);
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('shows keyword mode and no failure on an empty base, and a worded error for a download that cannot connect', async () => {
+    await app.page.locator('.app-sidebar-secretary-button').click();
+    await app.page.locator('[data-menu="settings"]').click();
+    await app.page.locator('[data-testid="settings-modal"] [data-tab="knowledge"]').click();
+    await pane().locator('.kb-search-mode[data-mode="keyword"]').waitFor({ timeout: 20_000 });
+    await pane().locator('[data-kb-tab="knowledge"]').click();
+    await pane().locator('.kb-empty', { hasText: '知识库为空' }).waitFor({ timeout: 20_000 });
+    expect(await pane().locator('.kb-failed').count()).toBe(0);
+    expect(await pane().textContent()).not.toContain('未能启动');
+
+    const lite = pane().locator('.kb-model[data-model="lite"]');
+    await lite.locator('.kb-model-download').click();
+    const error = pane().locator('.kb-model-error');
+    await error.waitFor({ timeout: 30_000 });
+    const text = (await error.textContent()) ?? '';
+    expect(text).toContain('无法访问模型下载站点');
+    expect(text).not.toMatch(/getaddrinfo|ENOTFOUND|fetch failed|huggingface/i);
+  }, 120_000);
 });

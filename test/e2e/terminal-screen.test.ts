@@ -12,7 +12,6 @@ import { setUserDataDir } from '../../src/platform/paths';
 import { AiService } from '../../src/services/ai/ai.service';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { ConfigService } from '../../src/services/config/config.service';
-import { splitPaneBridge } from '../../src/services/terminal/renderer-operation-bridge';
 import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend, getVisibleContentFromBuffer } from '../../src/services/terminal/screen-content-bridge';
 import { launchBrowser } from '../support/browser';
 import { buildPages } from '../support/main-app';
@@ -130,17 +129,17 @@ describe('screen and pane requests of the main process, answered by the main win
 
   it("performs the agent's pane operations and answers the main side before it gives up", async () => {
     const { id, ptyId } = await openLocalTab();
-    const split = await splitPaneBridge.exec({ type: 'split', direction: 'horizontal', target: { kind: 'local' } }, ptyId);
+    const split = await ctx.services.require('splitPaneBridge').exec({ type: 'split', direction: 'horizontal', target: { kind: 'local' } }, ptyId);
     expect(split).toMatchObject({ ok: true, data: { tabId: id } });
     const newPane = (split.data as { ptyId: string; newPaneId: string }).ptyId;
     expect((split.data as { newPaneId: string }).newPaneId).toBe(newPane);
     await page.waitForSelector(`.app-tab-view[data-tab-id="${id}"] .terminal-pane[data-pty-id="${newPane}"] .xterm`, { timeout: 15_000 });
     expect(await page.$$eval(`.app-tab-view[data-tab-id="${id}"] .terminal-pane`, (panes) => panes.length)).toBe(2);
 
-    const listed = await splitPaneBridge.exec({ type: 'list' }, newPane);
+    const listed = await ctx.services.require('splitPaneBridge').exec({ type: 'list' }, newPane);
     expect(listed).toMatchObject({ ok: true, data: { tabId: id, mode: 'split' } });
     expect((listed.data as { panes: Array<{ ptyId: string }> }).panes.map((p) => p.ptyId)).toEqual([ptyId, newPane]);
-    expect(await splitPaneBridge.exec({ type: 'list' })).toEqual({ ok: false, error: 'Pane operation refused: the request names no owner agent key' });
+    expect(await ctx.services.require('splitPaneBridge').exec({ type: 'list' })).toEqual({ ok: false, error: 'Pane operation refused: the request names no owner agent key' });
 
     // The new pane is a live shell of its own.
     await typeInto(newPane, 'echo in""split\r');
@@ -154,7 +153,7 @@ describe('screen and pane requests of the main process, answered by the main win
     await expect.poll(async () => (await getLastNLinesFromBuffer(newPane, 30))?.length, { timeout: 5000 }).toBe(1);
     expect((await getLastNLinesFromBuffer(ptyId, 30))!.join('\n')).toContain('inmain');
 
-    expect(await splitPaneBridge.exec({ type: 'close', ptyId: newPane }, ptyId)).toMatchObject({ ok: true, data: { closedPtyId: newPane, mode: 'single' } });
+    expect(await ctx.services.require('splitPaneBridge').exec({ type: 'close', ptyId: newPane }, ptyId)).toMatchObject({ ok: true, data: { closedPtyId: newPane, mode: 'single' } });
     await expect.poll(() => page.$$eval(`.app-tab-view[data-tab-id="${id}"] .terminal-pane`, (panes) => panes.length)).toBe(1);
     // The remaining pane kept its terminal and its own menu handling.
     expect((await getLastNLinesFromBuffer(ptyId, 30))!.join('\n')).toContain('inmain');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImHub, type ImHub } from '../../src/services/im/create';
 import { startFakeIlink, type FakeIlink } from '../../src/services/im/wechat/testing/fake-ilink';
-import { WeChatAdapter } from '../../src/services/im/wechat/wechat-adapter';
+import { WeChatAdapter, createWeChatSessionState } from '../../src/services/im/wechat/wechat-adapter';
 import type { MainContext } from '../../src/main/main-context';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
@@ -51,7 +51,7 @@ describe('WeChat QR connect against the WeChat channel and a loopback iLink host
             hub = createImHub({
               settings: ctx.config, documentParser: testDocumentParser,
               eventBus: () => ctx.services.require('eventBus'),
-              factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl }) },
+              factories: { wechat: (config) => new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl, ...createWeChatSessionState() }) },
             });
             return hub;
           }) as never,

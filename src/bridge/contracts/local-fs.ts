@@ -23,7 +23,8 @@ export const localFsFamily = defineFamily({
   getSeparator: request<[], string>('localFs:getSeparator'),
   getSpecialFolders: request<[], unknown>('localFs:getSpecialFolders'),
   showInExplorer: request<[path: string]>('localFs:showInExplorer'),
-  openFile: request<[path: string]>('localFs:openFile'),
+  // whether the system's opener took the file; its error when none could
+  openFile: request<[path: string], { success: true } | { success: false; error: string }>('localFs:openFile'),
   getFileIcon: request<[path: string], Result<{ dataUrl: string }>>('localFs:getFileIcon'),
   openExternal: request<[url: string], Result>('localFs:openExternal'),
 });

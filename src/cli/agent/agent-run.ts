@@ -29,6 +29,8 @@ import { createMcpService } from '../../services/mcp';
 import { getUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
 import { cliCommandRules } from '../config-store';
+import { createWorkAppSessions } from '../../services/agent/skills/work-app/sessions';
+import { SplitPaneBridge, WorkbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
@@ -157,6 +159,11 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     commandRules: cliCommandRules(),
     // the run's background tasks end with this process
     execManager: createProcessExecManager(),
+    // the run's Feishu, DingTalk and WeCom sessions end with this process
+    workAppSessions: createWorkAppSessions(),
+    // no window here: a pane or panel operation answers that the window is not available
+    paneBridge: new SplitPaneBridge(),
+    workbenchBridge: new WorkbenchBridge(),
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; they keep the command line's language.

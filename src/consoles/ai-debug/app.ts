@@ -10,10 +10,9 @@ import { LogStore, type LogStats } from './model/log-store';
 import { setPageCopy, writeClipboardFallback } from './render/dom';
 import { LogRenderer } from './render/log-renderer';
 import { MarkdownRenderer } from './render/markdown';
+import { tx } from './texts';
 import { ToastManager } from './toast';
 
-export const PATH_PENDING = '正在创建...';
-export const PATH_NONE = '无';
 const PATH_RECHECK_MS = 1000;
 
 export interface AIDebugAppOptions {
@@ -128,7 +127,7 @@ export class AIDebugApp {
     });
     byId(doc, 'copyPath').addEventListener('click', () => {
       const path = byId(doc, 'logFilePath').textContent ?? '';
-      if (path && path !== PATH_PENDING && path !== PATH_NONE) void this._copyToClipboard(path);
+      if (path && path !== tx('pathPending') && path !== tx('pathNone')) void this._copyToClipboard(path);
     });
 
     const bar = byId(doc, 'filterBar');
@@ -138,7 +137,7 @@ export class AIDebugApp {
         button.type = 'button';
         button.className = `filter-chip${chip.value === this.filter.currentFilter ? ' active' : ''}`;
         button.dataset.filter = chip.value;
-        button.textContent = chip.label;
+        button.textContent = tx(chip.label);
         return button;
       }),
     );
@@ -195,7 +194,7 @@ export class AIDebugApp {
 
   private async showLogFilePath(): Promise<void> {
     const path = await this.ipc.getLogFilePath().catch(() => undefined);
-    byId(this.doc, 'logFilePath').textContent = path || PATH_NONE;
+    byId(this.doc, 'logFilePath').textContent = path || tx('pathNone');
   }
 
   _renderFilteredLogs(): void {
@@ -226,11 +225,11 @@ export class AIDebugApp {
 
   async _copyToClipboard(text: string): Promise<boolean> {
     if (this.ipc.isAvailable && (await this.ipc.writeClipboard(text))) {
-      this.toast.show('已复制到剪贴板', 'success');
+      this.toast.show(tx('copied'), 'success');
       return true;
     }
     if (await writeClipboardFallback(text)) {
-      this.toast.show('已复制到剪贴板', 'success');
+      this.toast.show(tx('copied'), 'success');
       return true;
     }
     console.error('Copying to the clipboard failed');
@@ -240,11 +239,11 @@ export class AIDebugApp {
   async _copyAllLogs(): Promise<void> {
     const entries = this.store.allLogs();
     if (entries.length === 0) {
-      this.toast.show('没有日志可复制');
+      this.toast.show(tx('nothingToCopy'));
       return;
     }
     const text = entries.map((e) => `[${new Date(e.timestamp).toISOString()}] [${e.type}] ${JSON.stringify(e.data)}`).join('\n');
-    if (await this._copyToClipboard(text)) this.toast.show(`已复制 ${entries.length} 条日志`, 'success');
+    if (await this._copyToClipboard(text)) this.toast.show(tx('copiedLogs', { n: entries.length }), 'success');
   }
 }
 

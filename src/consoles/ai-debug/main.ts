@@ -1,6 +1,7 @@
 import './ai-debug.css';
 import { useOptionalBridge } from '../../bridge/page/use-bridge';
 import { AIDebugApp } from './app';
+import { applyPageTexts, useConsoleLocale } from './texts';
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown };
@@ -12,7 +13,11 @@ async function start(): Promise<void> {
       console.error('The bridge could not be installed:', error);
     }
   }
-  new AIDebugApp(document, { bridge: useOptionalBridge() });
+  const bridge = useOptionalBridge();
+  // the page's language before anything is drawn; without an answer it stays Chinese
+  useConsoleLocale(await bridge?.config.getLanguage().catch(() => undefined));
+  applyPageTexts(document);
+  new AIDebugApp(document, { bridge });
 }
 
 void start();

@@ -1,7 +1,6 @@
 import { feishuOAuthFamily } from '../../bridge/contracts/feishu-oauth';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { FeishuOAuth } from '../../services/agent/skills/work-app/feishu/oauth';
-import { feishuSession } from '../../services/agent/skills/work-app/feishu/skill';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -9,7 +8,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** The process's Feishu sign-in: the settings page's three requests, and the user token of the Feishu tools. */
 export function registerFeishuOAuthHandlers(ctx: MainContext, oauth = new FeishuOAuth({ settings: () => ctx.config, credentials: () => ctx.services.require('credentialService'), window: () => ctx.shell })): FeishuOAuth {
-  feishuSession.setUserTokenSource(() => oauth.getValidUserToken());
+  ctx.services.require('workAppSessions').feishu.setUserTokenSource(() => oauth.getValidUserToken());
   handleFamily(bridgeOf(ctx), feishuOAuthFamily, {
     startOAuth: async () => {
       try {

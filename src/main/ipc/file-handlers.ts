@@ -121,7 +121,10 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     getParentDir: (_e, target: string) => files.getParentDir(target),
     joinPath: (_e, ...parts: string[]) => files.joinPath(...parts),
     showInExplorer: (_e, target: string) => void files.showInExplorer(target),
-    openFile: async (_e, target: string) => void (await files.openFile(target)),
+    openFile: async (_e, target: string) => {
+      const error = await files.openFile(target);
+      return error ? { success: false as const, error } : { success: true as const };
+    },
     list: (_e, folder: string) => result('error.listDirFailed', () => files.list(folder)),
     stat: (_e, target: string) => result('error.getFileInfoFailed', async () => (await files.stat(target)) ?? null),
     exists: (_e, target: string) => result('error.checkPathFailed', () => files.exists(target)),

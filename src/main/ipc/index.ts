@@ -1,4 +1,3 @@
-import { splitPaneBridge, workbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import type { ShellWindow } from '../../platform/desktop/types';
 import type { MainContext } from '../main-context';
 import type { ServiceSlots } from '../service-slots';
@@ -39,17 +38,16 @@ import { registerWorkspaceHandlers } from './workspace-handlers';
 
 export { bridgeOf } from './bridge-of';
 
-type OperationBridge = { init(window: ShellWindow, replies: { on(channel: string, listener: (payload: unknown) => void): void }): void; detachWindow(): void };
 
 /** The bridge's registrations, as the start-up's slots take them. */
 export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerConfigHandlers' | 'splitPaneBridge' | 'workbenchBridge'> {
-  // The pane and workbench bridges are attached to the main window after the handlers exist.
+  // The registry's pane and workbench bridges are attached to the main window after the handlers exist.
   let booted: MainContext | null = null;
-  const attach = (bridge: OperationBridge) => ({
+  const attach = (id: 'splitPaneBridge' | 'workbenchBridge') => ({
     init(window: ShellWindow | null) {
-      if (!window) return bridge.detachWindow();
+      if (!window) return booted?.services.peek(id)?.detachWindow();
       if (!booted) throw new Error('The bridge handlers must be registered before a window is attached');
-      bridge.init(window, bridgeOf(booted).replies());
+      booted.services.require(id).init(window, bridgeOf(booted).replies());
     },
   });
   return {
@@ -100,7 +98,7 @@ export function createBridgeSlots(): Pick<ServiceSlots, 'handlers' | 'registerCo
       registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: () => ctx.services.require('credentialService') });
       registerLlmBenchHandlers(ctx);
     },
-    splitPaneBridge: attach(splitPaneBridge),
-    workbenchBridge: attach(workbenchBridge),
+    splitPaneBridge: attach('splitPaneBridge'),
+    workbenchBridge: attach('workbenchBridge'),
   };
 }

@@ -3,6 +3,7 @@ import { startModelServer, type ModelServer } from '../../../test/support/model-
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { useAuditSandbox } from '../../services/agent/command-audit/testing/audit-sandbox';
 import { AgentTerminalRuntimeRegistry, defaultRuntimeModuleLoaders, type AgentTerminalRuntime } from '../../services/terminal/agent-terminal-runtime';
+import { createDefaultSlots } from '../default-slots';
 import { runtimeDependencies } from '../lazy-services';
 import { agentNeighbourFactories } from '../testing/agent-neighbours';
 import type { ServiceSlots } from '../service-slots';
@@ -30,6 +31,7 @@ async function boot() {
   const slots = {
     services: {
       ...agentNeighbourFactories(),
+      orchestratorService: createDefaultSlots().services!.orchestratorService,
       agentTerminalRuntime: async (ctx) => {
         const registry = new AgentTerminalRuntimeRegistry({ ...defaultRuntimeModuleLoaders, agent: () => import('../../services/agent/agent.service') });
         const runtime = await registry.load(runtimeDependencies(ctx));
@@ -69,6 +71,8 @@ describe('the orchestrator channels', () => {
       { hostId: 'h2', name: 'db', host: '10.0.0.2', port: 2222, username: 'pg', group: undefined, groupId: undefined },
     ]);
     expect(await ask('orchestrator:getStatus', 'run-1')).toBeNull();
+    // the channels answer from the registry's one orchestrator
+    expect(ctx.services.peek('orchestratorService')?.listAvailableHosts().map((h) => h.hostId)).toEqual(['h1', 'h2']);
     expect(await ask('orchestrator:stop', 'run-1')).toBeUndefined();
     expect(await ask('orchestrator:batchConfirmResponse', 'run-1', true, [])).toBeUndefined();
     // Listing hosts needs no terminal.

@@ -259,6 +259,21 @@ describe('opening files', () => {
     // present, but this machine has no opener on the empty PATH
     expect(await shell.openPath(missing)).toBe('No program to open files was found');
   });
+
+  it.each([
+    ['exit 3', /found no program for doc\.heic \(exit 3\)/],
+    ['exit 0', /^$/],
+    ['sleep 5', /^$/],
+  ])('an opener that does "%s" reads as %s', async (body, expected) => {
+    const dir = makeTempDir();
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const file = path.join(dir, 'doc.heic');
+    fs.writeFileSync(file, 'x');
+    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: bin } });
+    expect(await shell.openPath(file)).toMatch(expected);
+  });
 });
 
 describe('launch at login and relaunch', () => {

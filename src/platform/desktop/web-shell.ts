@@ -42,6 +42,9 @@ import type { SsoCallbackResult } from './sso-callback';
 import { oauthNavigation, type OAuthCallbackQuery, type OAuthWindowRequest } from './oauth-window';
 import { decodeWire, encodeWire, menuItemAt, menuToWire } from './wire';
 
+/** How long an opener has to fail before the file counts as handed on. */
+const OPENER_VERDICT_MS = 1500;
+
 const SHELL_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 const CLOSE_GRACE_MS = 1500;
 const MAX_CLICKABLE_NOTIFICATIONS = 50;
@@ -839,10 +842,18 @@ export class WebDesktopShell implements DesktopShell {
     if (!opener) return 'No program to open files was found';
     return new Promise((resolve) => {
       const child = spawn(opener[0], [...opener[1], target], { detached: true, stdio: 'ignore' });
+      let timer: NodeJS.Timeout | undefined;
       child.once('error', (err) => resolve(err.message));
+      // An opener that finds no program for the file gives up at once with a failing exit; one that
+      // is still running a while later, or ended well, has handed the file on.
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code ? `The opener found no program for ${path.basename(target)} (exit ${code})` : '');
+      });
       child.once('spawn', () => {
         child.unref();
-        resolve('');
+        timer = setTimeout(() => resolve(''), OPENER_VERDICT_MS);
+        timer.unref?.();
       });
     });
   }

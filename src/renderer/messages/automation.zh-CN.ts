@@ -22,6 +22,8 @@ export const zhCnMessagesAutomation = {
     patrolDone: '看完了，一切正常',
     patrolSkipped: '没什么需要关注的',
     patrolError: '检查出错，请查看日志',
+    patrolStepsFailed: '看完了，但有 {count} 个步骤失败，请查看唤醒记录',
+    patrolNoEnd: '还没有结果，请查看唤醒记录',
     nameLabel: '名字',
     namePlaceholder: 'Brevanta',
     avatarChange: '更换头像',

@@ -23,13 +23,16 @@ import { zhCnMessagesTerminal } from './terminal.zh-CN';
 import { enUsMessagesTodo } from './todo.en-US';
 import { zhCnMessagesTodo } from './todo.zh-CN';
 
+// The IM pane's six guide addresses named a site that does not exist; the guides ship with the application.
+const GUIDE_ADDRESS_ROWS = 6;
+
 const sets = { 'zh-CN': zhCnMessages, 'en-US': enUsMessages } as const;
 
 // Part tables whose key lists are complete: top-level entries in table order and leaves per language
 // (the additions of sources.ts come on top).
 const PART_TABLES: [string, MessageTree, MessageTree, string[], number][] = [
   ['core', zhCnMessagesCore, enUsMessagesCore, ['app', 'workbench', 'bond', 'welcome', 'patrol', 'common', 'header', 'sso', 'windowControls', 'general', 'about', 'quitToastHint', 'conn', 'skills', 'shell'], 308],
-  ['settings', zhCnMessagesSettings, enUsMessagesSettings, ['settings', 'aiSettings', 'aiRulesSettings', 'pluginSettings', 'mcpSettings', 'skillSettings', 'knowledgeSettings', 'shortcutSettings', 'terminalSettings', 'themeSettings', 'dataSettings', 'emailSettings', 'calendarSettings', 'browserBridge'], 1262],
+  ['settings', zhCnMessagesSettings, enUsMessagesSettings, ['settings', 'aiSettings', 'aiRulesSettings', 'pluginSettings', 'mcpSettings', 'skillSettings', 'knowledgeSettings', 'shortcutSettings', 'terminalSettings', 'themeSettings', 'dataSettings', 'emailSettings', 'calendarSettings', 'browserBridge'], 1262 - GUIDE_ADDRESS_ROWS],
   ['agent', zhCnMessagesAgent, enUsMessagesAgent, ['ai', 'mentions', 'knowledge', 'knowledgeManager'], 673],
   ['automation', zhCnMessagesAutomation, enUsMessagesAutomation, ['scheduler', 'watch', 'awaken', 'watchTabTitle', 'heartbeat'], 330],
   ['terminal', zhCnMessagesTerminal, enUsMessagesTerminal, ['session', 'tabs', 'terminal', 'mcp', 'batch'], 238],
@@ -56,8 +59,8 @@ describe('part tables', () => {
     for (const set of Object.values(sets)) expect(Object.keys(set)).toEqual(tops);
   });
 
-  it('hold 3312 leaves per language and the listed additions', () => {
-    for (const set of Object.values(sets)) expect([...walkLeaves(set)]).toHaveLength(3312 + Object.keys(PAGE_MESSAGE_ADDITIONS).length);
+  it('hold 3312 leaves per language, less the guide addresses, and the listed additions', () => {
+    for (const set of Object.values(sets)) expect([...walkLeaves(set)]).toHaveLength(3312 - GUIDE_ADDRESS_ROWS + Object.keys(PAGE_MESSAGE_ADDITIONS).length);
   });
 
   it('names only real keys as additions, own wording or empty texts', () => {

@@ -119,7 +119,7 @@ describe('quoted texts of the settings window', () => {
     ['settings.im.wecomHint', '在企业微信管理后台创建智能机器人，开启 API 模式并选择「长连接」方式。无需公网 IP。', 'Create an AI Bot in WeCom Admin Console, enable API mode and select "Long Connection". No public IP required.'],
     ['settings.gateway.autoStartHint', '启动Brevanta时自动开启 Web 服务', 'Automatically start the Web service when Brevanta launches'],
     ['settings.bastion.syncGroup', '已同步到分组「{name}」', 'Synced to group "{name}"'],
-    ['settings.security.builtinRules.zoneSystemText', '系统关键目录（/etc、/dev、/System、C:\\Windows 等）写/删按上方 critical/hardened 分级', 'System critical directories (/etc, /dev, /System, C:\\Windows, etc.) follow critical/hardened tiers above'],
+    ['settings.security.builtinRules.zoneSystemText', '系统目录（如 /etc、/dev）的写入和删除按上方「关键」「加固」分级处理', 'Writes and deletes in system folders (such as /etc and /dev) follow the critical and hardened tiers above'],
     ['settings.security.riskPolicy.extraFreeDirsInvalid', '请输入绝对路径（以 / 或盘符如 C:\\ 开头）。', 'Enter an absolute path (starting with / or a drive letter like C:\\).'],
     ['settings.security.userCommandRules.writesLabel', '启用路径分区', 'Path zoning'],
     ['settings.security.builtinRules.colWritesTo', '路径分区', 'Path zoning'],

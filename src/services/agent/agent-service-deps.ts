@@ -29,6 +29,8 @@ import type { AccountPasswords, ImStarter } from './skills/config/frame';
 import type { IMService } from '../im/types';
 import type { UserDesktop } from './tools/chat/user-desktop';
 import type { StyleKnowledge } from './skills/styles-store/custom-style-store';
+import type { WorkAppSessions } from './skills/work-app/sessions';
+import type { PaneBridge, WorkbenchListBridge } from './context/tool-output-helpers';
 import type { BrowserService } from '../browser/browser.service';
 import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
@@ -142,6 +144,11 @@ export interface AgentServiceDeps {
   commandRules: CommandRuleBook;
   /** The process's background tasks of exec and await_exec; they end when the process quits. */
   execManager: ExecManager;
+  /** The process's Feishu, DingTalk and WeCom sessions, which every agent's work-app tools share. */
+  workAppSessions: WorkAppSessions;
+  /** The page's pane and workbench-panel operations; a process without windows gives bridges no window attaches to. */
+  paneBridge: PaneBridge;
+  workbenchBridge: WorkbenchListBridge;
 }
 
 /** The names of the sources a process left out, for its one log line. */

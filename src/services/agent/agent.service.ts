@@ -35,6 +35,7 @@ import { createWatchExecutor } from './skills/watch';
 import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
 import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
+import { closingWorkAppSessions } from './skills/work-app/sessions';
 import { createEmailExecutor } from './skills/email/skill';
 import { configToolDeps, createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
@@ -139,9 +140,9 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser' | 'commandRules'>): AgentFactory {
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser' | 'commandRules' | 'workAppSessions'>): AgentFactory {
   const { userSkills, im, notifyConfigChanged, debugLog, commandRules } = deps;
-  const skillRegistry = closingBrowserSessions(builtinSkillRegistry, deps.browser);
+  const skillRegistry = closingWorkAppSessions(closingBrowserSessions(builtinSkillRegistry, deps.browser), deps.workAppSessions);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
@@ -172,10 +173,12 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
       getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
       getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
       commandRules: deps.commandRules,
+      paneBridge: deps.paneBridge,
     },
     fileSearch: new FileSearchService(),
     documents: () => deps.documents(),
     execManager: deps.execManager,
+    workbenchBridge: deps.workbenchBridge,
   };
   const paneCwd = (id: string) => deps.terminalState.getCwd(id);
   const notifyPages = () => deps.notifyConfigChanged?.();
@@ -186,12 +189,12 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
   const wordStyles = createWordStyleStore(deps.styleKnowledge);
   const excelStyles = createExcelStyleStore(deps.styleKnowledge);
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd } })), {
+  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd, bridge: deps.workbenchBridge } })), {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings }), dingtalk: createDingTalkExecutor({ settings }), feishu: createFeishuExecutor({ settings, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings, session: deps.workAppSessions.wecom }), dingtalk: createDingTalkExecutor({ settings, session: deps.workAppSessions.dingtalk }), feishu: createFeishuExecutor({ settings, session: deps.workAppSessions.feishu, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service, commandRules: deps.commandRules })(call);

@@ -101,6 +101,69 @@ describe('Bm25Index search', () => {
   });
 });
 
+describe('Bm25Index ranking at any size', () => {
+  /** Every chunk's Okapi BM25 score, stably sorted, filtered, cut: the ranking the search must give. */
+  async function expected(index: Bm25Index, docs: Bm25Document[], query: string, limit: number, options: { hostId?: string; tags?: string[] } = {}) {
+    const tokens = new Map<string, string[]>();
+    for (const doc of docs) tokens.set(doc.id, await index.tokenize(doc.content));
+    const avg = [...tokens.values()].reduce((sum, t) => sum + t.length, 0) / tokens.size;
+    const scores = new Map<string, number>();
+    for (const word of await index.tokenize(query)) {
+      const having = docs.filter((doc) => tokens.get(doc.id)!.includes(word));
+      const idf = Math.log((docs.length - having.length + 0.5) / (having.length + 0.5) + 1);
+      for (const doc of having) {
+        const tf = tokens.get(doc.id)!.filter((t) => t === word).length;
+        const part = (idf * tf * 2.2) / (tf + 1.2 * (1 - 0.75 + (0.75 * tokens.get(doc.id)!.length) / avg));
+        scores.set(doc.id, (scores.get(doc.id) ?? 0) + part);
+      }
+    }
+    const byId = new Map(docs.map((doc) => [doc.id, doc]));
+    const kept = [...scores]
+      .sort((x, y) => y[1] - x[1])
+      .filter(([id]) => {
+        const doc = byId.get(id)!;
+        if (options.hostId && doc.hostId && doc.hostId !== options.hostId) return false;
+        return !options.tags?.length || options.tags.some((tag) => doc.tags.split(',').includes(tag));
+      });
+    return kept.slice(0, Math.max(1, Math.ceil(limit))).map(([id, score]) => [id, score]);
+  }
+
+  it('gives the best chunks in score order, equal scores in the order the words first met them, after filters', async () => {
+    const words = ['alpha', 'beta', 'gamma', '服务器', '日志', 'delta'];
+    const docs: Bm25Document[] = [];
+    // chunks that repeat one another make many equal scores; hosts and tags vary
+    for (let i = 0; i < 400; i++) {
+      const content = Array.from({ length: 3 + (i % 4) }, (_, j) => words[(i * 7 + j * (i % 3)) % words.length]).join(' ');
+      docs.push(chunk(`d${i % 37}_chunk_${i}`, content, { hostId: ['', 'web-1', 'db-1'][i % 3], tags: ['', 'ops', 'ops,db', 'db'][i % 4] }));
+    }
+    const dir = makeTempDir();
+    const { index } = makeIndex(dir);
+    await index.addDocuments(docs.slice(0, 350));
+    // replacing and removing chunks keeps the lengths and the order of postings in step
+    await index.addDocuments(docs.slice(350));
+    index.removeDocument(docs[5].id);
+    await index.addDocument(docs[5]);
+    await index.saveIndex();
+    const reloaded = makeIndex(dir).index;
+    const cases: Array<[string, number, { hostId?: string; tags?: string[] }]> = [
+      ['alpha', 10, {}],
+      ['alpha beta', 25, {}],
+      ['日志 服务器 gamma', 7, { hostId: 'web-1' }],
+      ['delta beta', 12, { tags: ['db'] }],
+      ['gamma', 0, {}],
+      ['beta', 2.5, { hostId: 'db-1', tags: ['ops'] }],
+      ['alpha 日志', 1000, {}],
+    ];
+    for (const [query, limit, options] of cases) {
+      const want = await expected(index, [...docs.slice(0, 5), ...docs.slice(6), docs[5]], query, limit, options);
+      for (const searched of [index, reloaded]) {
+        const hits = await searched.search(query, limit, options);
+        expect(hits.map((hit) => [hit.id, hit.score]), `${query} ${limit}`).toEqual(want);
+      }
+    }
+  });
+});
+
 describe('Bm25Index file', () => {
   it('reloads what it saved', async () => {
     const dir = makeTempDir();

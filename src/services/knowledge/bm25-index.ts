@@ -52,6 +52,20 @@ interface IndexFile {
 }
 
 export const BM25_INDEX_VERSION = 2;
+
+/** A chunk as the scoring loop meets it: its length, and its score in the search that last touched it. */
+interface ScoreSlot {
+  id: string;
+  length: number;
+  score: number;
+  round: number;
+}
+
+/** A word's count in a chunk, with the chunk's slot, so scoring looks nothing up by id. */
+interface Posting {
+  tf: number;
+  slot: ScoreSlot;
+}
 const DEFAULT_K1 = 1.2;
 const DEFAULT_B = 0.75;
 
@@ -83,8 +97,12 @@ export class Bm25Index {
   private k1 = DEFAULT_K1;
   private b = DEFAULT_B;
   private documents = new Map<string, StoredBm25Document>();
-  private invertedIndex = new Map<string, Map<string, number>>();
+  private invertedIndex = new Map<string, Map<string, Posting>>();
+  private slots = new Map<string, ScoreSlot>();
+  private searchRound = 0;
   private docLengths = new Map<string, number>();
+  /** The sum of docLengths, kept as chunks come and go: summing them on every insert made a bulk add quadratic. */
+  private lengthSum = 0;
   private avgDocLength = 0;
   private totalDocuments = 0;
   private isInitialized = false;
@@ -140,6 +158,8 @@ export class Bm25Index {
       if (postings.size === 0) this.invertedIndex.delete(word);
     }
     this.documents.delete(id);
+    this.slots.delete(id);
+    this.lengthSum -= this.docLengths.get(id) ?? 0;
     this.docLengths.delete(id);
     this.totalDocuments -= 1;
     this.recomputeAverage();
@@ -160,25 +180,75 @@ export class Bm25Index {
     if (this.totalDocuments === 0) return [];
     const words = await this.tokenize(query);
     if (words.length === 0) return [];
-    const scores = new Map<string, number>();
+    // every chunk a word touches is scored in place, in the order it was first touched
+    const round = ++this.searchRound;
+    const scored: ScoreSlot[] = [];
     for (const word of words) {
       const postings = this.invertedIndex.get(word);
       if (!postings) continue;
       const idf = this.idf(postings.size);
-      for (const [id, tf] of postings) {
-        const length = this.docLengths.get(id) ?? 0;
-        const part = (idf * tf * (this.k1 + 1)) / (tf + this.k1 * (1 - this.b + (this.b * length) / this.avgDocLength));
-        scores.set(id, (scores.get(id) ?? 0) + part);
+      for (const { tf, slot } of postings.values()) {
+        const part = (idf * tf * (this.k1 + 1)) / (tf + this.k1 * (1 - this.b + (this.b * slot.length) / this.avgDocLength));
+        if (slot.round === round) slot.score += part;
+        else {
+          slot.round = round;
+          slot.score = 0 + part;
+          scored.push(slot);
+        }
       }
     }
     const hits: Bm25SearchHit[] = [];
-    for (const [id, score] of [...scores].sort((x, y) => y[1] - x[1])) {
+    for (const [id, score] of this.bestOf(scored, limit, options)) {
       const doc = this.documents.get(id)!;
-      if (!matchesHostAndTags({ hostId: doc.hostId, tags: splitTags(doc.tags) }, options)) continue;
       hits.push({ id, docId: doc.docId, content: doc.content, score, filename: doc.filename, hostId: doc.hostId, tags: doc.tags });
-      if (hits.length >= limit) break;
     }
     return hits;
+  }
+
+  /**
+   * The `limit` best scores that pass the host and tag filter, best first, equal scores in the order
+   * they were first scored: what a stable sort of every score would give, without sorting every
+   * chunk a common word touches (half the base for some words). The filter is asked only of a
+   * score good enough to be kept.
+   */
+  private bestOf(scored: readonly ScoreSlot[], limit: number, options: Bm25SearchOptions): Array<[string, number]> {
+    // as the walk of a sorted list did: at least one hit, a fraction rounds up, no number means no limit
+    const size = Number.isNaN(limit) ? Infinity : Math.max(1, Math.ceil(limit));
+    const filtered = !!(options.hostId?.trim() || options.tags?.length);
+    // a min-heap on (score, then later first-scored): its root is the worst kept
+    const heap: Array<{ id: string; score: number; order: number }> = [];
+    const worse = (x: { score: number; order: number }, y: { score: number; order: number }) => x.score < y.score || (x.score === y.score && x.order > y.order);
+    for (let at = 0; at < scored.length; at++) {
+      const { id, score } = scored[at];
+      if (heap.length >= size && !worse(heap[0], { score, order: at })) continue;
+      if (filtered) {
+        const doc = this.documents.get(id)!;
+        if (!matchesHostAndTags({ hostId: doc.hostId, tags: splitTags(doc.tags) }, options)) continue;
+      }
+      const item = { id, score, order: at };
+      if (heap.length < size) {
+        heap.push(item);
+        for (let i = heap.length - 1; i > 0; ) {
+          const parent = (i - 1) >> 1;
+          if (!worse(heap[i], heap[parent])) break;
+          [heap[i], heap[parent]] = [heap[parent], heap[i]];
+          i = parent;
+        }
+        continue;
+      }
+      heap[0] = item;
+      for (let i = 0; ; ) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let least = i;
+        if (left < heap.length && worse(heap[left], heap[least])) least = left;
+        if (right < heap.length && worse(heap[right], heap[least])) least = right;
+        if (least === i) break;
+        [heap[i], heap[least]] = [heap[least], heap[i]];
+        i = least;
+      }
+    }
+    return heap.sort((x, y) => y.score - x.score || x.order - y.order).map(({ id, score }) => [id, score]);
   }
 
   /**
@@ -205,7 +275,9 @@ export class Bm25Index {
     await (this.queuedSave ?? this.saving);
     this.documents.clear();
     this.invertedIndex.clear();
+    this.slots.clear();
     this.docLengths.clear();
+    this.lengthSum = 0;
     this.avgDocLength = 0;
     this.totalDocuments = 0;
     await fs.promises.rm(this.indexPath, { force: true });
@@ -229,15 +301,24 @@ export class Bm25Index {
     if (this.documents.has(doc.id)) this.removeDocument(doc.id);
     this.documents.set(doc.id, { ...doc, tokens });
     this.docLengths.set(doc.id, tokens.length);
+    const slot = this.slotOf(doc.id);
+    slot.length = tokens.length;
+    this.lengthSum += tokens.length;
     const counts = new Map<string, number>();
     for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
     for (const [word, count] of counts) {
       let postings = this.invertedIndex.get(word);
       if (!postings) this.invertedIndex.set(word, (postings = new Map()));
-      postings.set(doc.id, count);
+      postings.set(doc.id, { tf: count, slot });
     }
     this.totalDocuments += 1;
     this.recomputeAverage();
+  }
+
+  private slotOf(id: string): ScoreSlot {
+    let slot = this.slots.get(id);
+    if (!slot) this.slots.set(id, (slot = { id, length: this.docLengths.get(id) ?? 0, score: 0, round: 0 }));
+    return slot;
   }
 
   private recomputeAverage(): void {
@@ -245,9 +326,7 @@ export class Bm25Index {
       this.avgDocLength = 0;
       return;
     }
-    let sum = 0;
-    for (const length of this.docLengths.values()) sum += length;
-    this.avgDocLength = sum / this.totalDocuments;
+    this.avgDocLength = this.lengthSum / this.totalDocuments;
   }
 
   private async writeIndex(): Promise<void> {
@@ -263,7 +342,7 @@ export class Bm25Index {
         totalDocuments: this.totalDocuments,
         documents: [...this.documents],
         docLengths: [...this.docLengths],
-        invertedIndex: [...this.invertedIndex].map(([word, postings]) => [word, [...postings]]),
+        invertedIndex: [...this.invertedIndex].map(([word, postings]) => [word, [...postings].map(([id, posting]) => [id, posting.tf])]),
       };
       const text = JSON.stringify(file);
       await yieldToLoop();
@@ -323,7 +402,9 @@ export class Bm25Index {
   private resetContent(): void {
     this.documents = new Map();
     this.docLengths = new Map();
+    this.lengthSum = 0;
     this.invertedIndex = new Map();
+    this.slots = new Map();
     this.avgDocLength = 0;
     this.totalDocuments = 0;
   }
@@ -335,7 +416,10 @@ export class Bm25Index {
     this.totalDocuments = data.totalDocuments ?? 0;
     this.documents = new Map(data.documents ?? []);
     this.docLengths = new Map(data.docLengths ?? []);
-    this.invertedIndex = new Map((data.invertedIndex ?? []).map(([word, postings]) => [word, new Map(postings)]));
+    this.lengthSum = 0;
+    for (const length of this.docLengths.values()) this.lengthSum += length;
+    this.slots = new Map();
+    this.invertedIndex = new Map((data.invertedIndex ?? []).map(([word, postings]) => [word, new Map(postings.map(([id, tf]) => [id, { tf, slot: this.slotOf(id) }]))]));
   }
 }
 

@@ -389,8 +389,9 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     return { documentCount: this.documentsIndex.size, chunkCount: chunkStats.chunkCount, lastUpdated: chunkStats.lastUpdated, totalSize, searchMode: this.getSearchMode() };
   }
 
+  /** Usable: started, searching by keyword alone or hybrid once a model is loaded. */
   isReady(): boolean {
-    return this.isInitialized && this.embedding.isReady();
+    return this.isInitialized;
   }
 
   isEnabled(): boolean {

@@ -329,9 +329,12 @@ export class VectorStorage extends EventEmitter {
     const limit = options.limit ?? DEFAULT_SEARCH_LIMIT;
     if (this.workerMode) await this.ensureWorkerReady();
     try {
-      const vectorResults = formatResults(await this.nearest('hybridSearch', embedding, options, true), options);
-      const keywordHits = keywords.isReady() ? await keywords.search(query, 2 * limit, { hostId: options.hostId, tags: options.tags }) : [];
-      return rrfFusion(vectorResults, keywordHits).slice(0, limit);
+      // the keyword half is scored while the nearest rows are looked up
+      const [nearest, keywordHits] = await Promise.all([
+        this.nearest('hybridSearch', embedding, options, true),
+        keywords.isReady() ? keywords.search(query, 2 * limit, { hostId: options.hostId, tags: options.tags }) : [],
+      ]);
+      return rrfFusion(formatResults(nearest, options), keywordHits).slice(0, limit);
     } catch (err) {
       this.log.error('Hybrid search failed:', err);
       if (!this.workerMode) this.store.markIfNotFound('hybridSearch', err);

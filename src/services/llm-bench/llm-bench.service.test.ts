@@ -42,10 +42,10 @@ function setup(model = 'a/b:c', language = 'zh-CN') {
     writeClipboardText: (text: string) => void clipboard.push(text),
   };
   const settings = new MemorySettings([profile('a', server.openaiUrl, { contextLength: 200000, model })], 'a', { language });
-  const controller = new LlmBenchController({ ipc, shell, logger: { error: () => {} } });
   const config = Object.assign(settings, { getLanguage: () => String(settings.values.language || 'zh-CN') });
-  controller.setDependencies({ ai: quickClient(settings), config });
-  return { dir, ipc, shell, dialogs, clipboard, controller, settings };
+  const ai = quickClient(settings);
+  const controller = new LlmBenchController({ ai, config, ipc, shell, logger: { error: () => {} } });
+  return { dir, ipc, shell, dialogs, clipboard, controller, settings, ai, config };
 }
 
 const finished = (controller: LlmBenchController) =>
@@ -53,8 +53,8 @@ const finished = (controller: LlmBenchController) =>
 
 describe('benchmark controller requests', () => {
   it('registers one handler per channel however often it is built', () => {
-    const { ipc } = setup();
-    expect(() => new LlmBenchController({ ipc, shell: { showSaveDialog: async () => ({ canceled: true }), writeClipboardText: () => {} }, logger: console })).not.toThrow();
+    const { ipc, ai, config } = setup();
+    expect(() => new LlmBenchController({ ai, config, ipc, shell: { showSaveDialog: async () => ({ canceled: true }), writeClipboardText: () => {} }, logger: console })).not.toThrow();
     expect([...ipc.handlers.keys()].sort()).toEqual([...LLM_BENCH_CHANNELS].sort());
   });
 
@@ -75,7 +75,6 @@ describe('benchmark controller requests', () => {
     expect(await ipc.call('llmBench:start', { profileId: 'nope' })).toEqual({ ok: false, error: 'bench_profile_not_found' });
     expect(await ipc.call('llmBench:start', { profileId: 'a', rungs: [0, -1] })).toEqual({ ok: false, error: 'bench_invalid_rungs' });
     expect(await ipc.call('llmBench:start', { profileId: 'a', shots: 2 })).toEqual({ ok: false, error: 'bench_invalid_shots' });
-    expect(new LlmBenchController({ ipc: new Registry(), shell, logger: console }).start({ profileId: 'a' })).toEqual({ ok: false, error: 'not_ready' });
     expect(server.requests).toHaveLength(0);
   });
 

@@ -37,6 +37,9 @@ export interface LlmBenchSettings {
 }
 
 export interface LlmBenchControllerDeps {
+  /** The model client the runs call and the settings whose profiles they measure. */
+  ai: BenchAi;
+  config: LlmBenchSettings;
   ipc: LlmBenchIpc;
   shell: LlmBenchShell;
   logger: Pick<Logger, 'error'>;
@@ -54,23 +57,21 @@ export function benchFileModelName(model: string | undefined): string {
 export class LlmBenchController {
   private window: ShellWindow | null = null;
   private windowClosed: Unsubscribe | undefined;
-  private runner: LlmBenchRunner | undefined;
-  private config: LlmBenchSettings | undefined;
+  private readonly runner: LlmBenchRunner;
+  private readonly config: LlmBenchSettings;
   private latest: LlmBenchReport | undefined;
   private readonly now: () => number;
 
   constructor(private readonly deps: LlmBenchControllerDeps) {
     this.now = deps.now ?? Date.now;
-    this.setupIpc();
-  }
-
-  setDependencies({ ai, config }: { ai: BenchAi; config: LlmBenchSettings }): void {
+    const { ai, config } = deps;
     this.config = config;
     this.runner = new LlmBenchRunner({ ai, listProfiles: () => config.getAiProfiles() ?? [], getActiveProfileId: () => config.getActiveAiProfile() });
     this.runner.onProgress((event) => {
       this.latest = event.report;
       this.broadcast(event);
     });
+    this.setupIpc();
   }
 
   setWindow(window: ShellWindow | null): void {
@@ -86,7 +87,7 @@ export class LlmBenchController {
   }
 
   stopIfRunning(): void {
-    this.runner?.stop();
+    this.runner.stop();
   }
 
   broadcast(event: LlmBenchProgress): void {
@@ -99,9 +100,9 @@ export class LlmBenchController {
 
   setupIpc(): void {
     const handlers: Record<LlmBenchMember, (...args: unknown[]) => unknown> = {
-      listProfiles: () => this.runner?.listProfiles() ?? [],
-      getActiveProfileId: () => this.runner?.getActiveProfileId() ?? '',
-      getLocale: () => (this.config?.getLanguage() === 'en-US' ? 'en-US' : 'zh-CN'),
+      listProfiles: () => this.runner.listProfiles(),
+      getActiveProfileId: () => this.runner.getActiveProfileId(),
+      getLocale: () => (this.config.getLanguage() === 'en-US' ? 'en-US' : 'zh-CN'),
       getSuiteInfo: (): LlmBenchSuiteInfo => ({
         suiteVersion: BENCH_SUITE_VERSION,
         rungs: [...BENCH_CONTEXT_LADDER],
@@ -113,7 +114,7 @@ export class LlmBenchController {
         this.stopIfRunning();
         return true;
       },
-      isRunning: () => this.runner?.isRunning() ?? false,
+      isRunning: () => this.runner.isRunning(),
       getReport: () => this.latest,
       saveReport: () => this.save(),
       writeClipboard: (text) => {
@@ -135,7 +136,6 @@ export class LlmBenchController {
 
   start(options: LlmBenchStartOptions): LlmBenchStartResult {
     const runner = this.runner;
-    if (!runner) return { ok: false, error: 'not_ready' };
     const code = runner.peekStartError(options ?? ({} as LlmBenchStartOptions));
     if (code) return { ok: false, error: code };
     runner.start(options).catch((error: unknown) => {
@@ -177,12 +177,4 @@ export class LlmBenchController {
     (this.deps.writeFile ?? ((file, text) => writeFileAtomicSync(file, text, 0o644)))(answer.filePath, JSON.stringify(report, null, 2));
     return { saved: true, filePath: answer.filePath };
   }
-}
-
-let controller: LlmBenchController | undefined;
-
-/** The one controller of the main process, made on the first call. */
-export function getLlmBenchController(deps: LlmBenchControllerDeps): LlmBenchController {
-  controller ??= new LlmBenchController(deps);
-  return controller;
 }

@@ -75,12 +75,17 @@ describe('places', () => {
     expect(await new LocalFsService({ platform: 'linux' }).getDrives()).toEqual([{ name: '/', path: '/', type: 'fixed' }]);
   });
 
-  it('reveals and opens items through the desktop shell, never failing the caller', async () => {
+  it('reveals and opens items through the desktop shell, never failing the caller, and says when nothing could open one', async () => {
     const seen: string[] = [];
     const shell = { showItemInFolder: (p: string) => void seen.push(`show ${p}`), openPath: async () => Promise.reject(new Error('no app')) };
     const withShell = new LocalFsService({ shell });
     withShell.showInExplorer('/tmp/a/../b');
-    await expect(withShell.openFile('/tmp/b')).resolves.toBeUndefined();
+    await expect(withShell.openFile('/tmp/b')).resolves.toBe('no app');
     expect(seen).toEqual(['show /tmp/b']);
+    const opened = new LocalFsService({ shell: { ...shell, openPath: async (p: string) => (seen.push(`open ${p}`), '') } });
+    await expect(opened.openFile('/tmp/c')).resolves.toBe('');
+    const refused = new LocalFsService({ shell: { ...shell, openPath: async () => 'No program to open files was found' } });
+    await expect(refused.openFile('/tmp/c')).resolves.toBe('No program to open files was found');
+    expect(await new LocalFsService({}).openFile('/tmp/c')).not.toBe('');
   });
 });

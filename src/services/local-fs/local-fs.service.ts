@@ -201,11 +201,16 @@ export class LocalFsService extends EventEmitter {
     }
   }
 
-  async openFile(p: string): Promise<void> {
+  /** Opens the file with the system's default application; answers the opener's error, empty when it took the file. */
+  async openFile(p: string): Promise<string> {
     try {
-      await this.shell?.openPath(this.norm(p));
+      const error = (await this.shell?.openPath(this.norm(p))) ?? 'No program to open files was found';
+      if (error) this.log.warn(`openFile failed: ${error}`);
+      return error;
     } catch (err) {
-      this.log.warn(`openFile failed: ${err instanceof Error ? err.message : String(err)}`);
+      const error = err instanceof Error ? err.message : String(err);
+      this.log.warn(`openFile failed: ${error}`);
+      return error || 'openFile failed';
     }
   }
 

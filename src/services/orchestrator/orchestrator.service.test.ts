@@ -309,8 +309,7 @@ describe('the master loop', () => {
   });
 
   it('fails at once without a chat-model client', async () => {
-    const b = open();
-    b.orchestrator.setServices({ ...b.services, aiService: undefined });
+    const b = open({ noModel: true });
     const id = b.orchestrator.startTask('t');
     expect(await b.finished(id)).toBe('failed');
     expect(b.channel('error')).toEqual([{ orchestratorId: id, error: '请先在设置中配置 AI 服务' }]);

@@ -38,6 +38,8 @@ const MAX_NUDGES = 2;
 const MAX_TRUNCATIONS = 3;
 
 export interface OrchestratorServiceOptions {
+  /** The model client, the hosts, the worker terminals and the windows the runs use. */
+  services: OrchestratorServices;
   logger?: Logger;
   now?: () => number;
   newId?: () => string;
@@ -81,14 +83,15 @@ export function runSnapshot(run: OrchestratorRun): Record<string, unknown> {
 
 export class OrchestratorService {
   private readonly runs = new Map<string, OrchestratorRun>();
-  private services: OrchestratorServices | undefined;
+  private readonly services: OrchestratorServices;
   private callbacks: OrchestratorCallbacks = {};
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly confirmations: BatchConfirmations;
 
-  constructor(options: OrchestratorServiceOptions = {}) {
+  constructor(options: OrchestratorServiceOptions) {
+    this.services = options.services;
     this.log = options.logger ?? createLogger('Orchestrator');
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
@@ -101,10 +104,6 @@ export class OrchestratorService {
       },
       log: this.log,
     });
-  }
-
-  setServices(services: OrchestratorServices): void {
-    this.services = services;
   }
 
   setCallbacks(callbacks: OrchestratorCallbacks): void {
@@ -142,7 +141,7 @@ export class OrchestratorService {
     await Promise.all(
       [...run.workers.keys()].map(async (id) => {
         try {
-          await this.services?.closeTerminal(id);
+          await this.services.closeTerminal(id);
         } catch (error) {
           this.log.warn('Failed to close terminal', id, error);
         }
@@ -153,7 +152,6 @@ export class OrchestratorService {
 
   listAvailableHosts(): HostEntry[] {
     const services = this.services;
-    if (!services) return [];
     const groups = new Map((services.getSessionGroups?.() ?? []).map((g) => [g.id, g.name]));
     return services.getSshSessions().map((s) => ({
       hostId: s.id,
@@ -178,7 +176,7 @@ export class OrchestratorService {
   // ---- the master loop ------------------------------------------------------------------------
 
   private async runMasterAgent(run: OrchestratorRun): Promise<void> {
-    const ai = this.services?.aiService;
+    const ai = this.services.aiService;
     if (!ai) {
       this.handleError(run, ORCHESTRATOR_TEXTS.noModel);
       return;
@@ -320,7 +318,6 @@ export class OrchestratorService {
 
   private async connectTerminal(run: OrchestratorRun, type: string, alias: string, hostId?: string): Promise<ToolAnswer> {
     const services = this.services;
-    if (!services) return { success: false, error: TOOL_ERRORS.createFailed };
     let terminalId: string;
     let hostName: string;
     try {
@@ -367,7 +364,7 @@ export class OrchestratorService {
     const terminalId = run ? resolveTerminalRef(run, ref) : ref;
     const worker = run?.workers.get(terminalId);
     const services = this.services;
-    if (!run || !worker || !services) return { terminalId, terminalName: ref, success: false, error: TOOL_ERRORS.terminalNotFound(ref) };
+    if (!run || !worker) return { terminalId, terminalName: ref, success: false, error: TOOL_ERRORS.terminalNotFound(ref) };
     worker.status = 'running';
     worker.currentTask = task;
     const startedAt = this.now();
@@ -429,7 +426,7 @@ export class OrchestratorService {
     const terminalId = resolveTerminalRef(run, ref);
     if (!run.workers.has(terminalId)) return;
     this.confirmations.dropTerminal(run.id, terminalId);
-    await this.services?.closeTerminal(terminalId);
+    await this.services.closeTerminal(terminalId);
     run.workers.delete(terminalId);
   }
 
@@ -474,7 +471,7 @@ export class OrchestratorService {
   }
 
   private openWindows() {
-    return (this.services?.windows?.() ?? []).filter((w) => !w.isDestroyed());
+    return (this.services.windows?.() ?? []).filter((w) => !w.isDestroyed());
   }
 
   private broadcast<P>(event: EventRef<P>, payload: P): void {
@@ -487,6 +484,3 @@ export class OrchestratorService {
     }
   }
 }
-
-/** The process's one orchestrator. */
-export const orchestratorService = new OrchestratorService();

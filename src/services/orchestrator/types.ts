@@ -85,7 +85,8 @@ export interface OrchestratorModelClient {
 }
 
 export interface OrchestratorServices {
-  aiService?: OrchestratorModelClient | null;
+  /** null where the process has no chat-model client: every run then fails at once. */
+  aiService: OrchestratorModelClient | null;
   getSshSessions(): SavedSshSession[];
   /** Session groups name the hosts' groups in the host list. */
   getSessionGroups?(): SessionGroup[];

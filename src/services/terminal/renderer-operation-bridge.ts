@@ -151,6 +151,3 @@ export class WorkbenchBridge extends RendererOperationBridge<WorkbenchOp> {
     );
   }
 }
-
-export const splitPaneBridge = new SplitPaneBridge();
-export const workbenchBridge = new WorkbenchBridge();

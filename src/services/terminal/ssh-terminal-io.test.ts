@@ -5,7 +5,7 @@ import { useSshd } from '../../../test/support/sshd';
 import { SshService } from '../ssh/ssh.service';
 import { KnownHostsStore } from '../ssh/known-hosts';
 import { stripAnsi } from './output-sanitizer';
-import { cleanSshOutput } from './ssh-terminal-io';
+import { cleanSshOutput, plainTerminalText } from './ssh-terminal-io';
 
 const server = useSshd();
 let ssh: SshService;
@@ -38,6 +38,14 @@ describe('executeInTerminal over SSH', () => {
     else expect(seen(result.output)).toMatch(expected);
   });
 
+  it('answers plain text, as a local run does: no escape sequences, no carriage returns', async () => {
+    // colour, and a line redrawn with a carriage return as progress output does
+    const result = await ssh.executeInTerminal(id, `printf '\\033[31mred\\033[0m\\n10%%\\r100%%\\n'`, 10_000);
+    expect(result.status).toBe('completed');
+    if (result.status !== 'completed') return;
+    expect(result.output).toBe('red\n100%');
+  });
+
   it('runs into its time-out at a zsh continuation prompt, with the raw output', async () => {
     const own = await ssh.connect({ host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath });
     await ssh.executeInTerminal(own, 'true', 5000);
@@ -55,6 +63,16 @@ describe('executeInTerminal over SSH', () => {
 
   it('answers no_instance for a session that does not exist', async () => {
     expect(await ssh.executeInTerminal('missing', 'ls')).toEqual({ status: 'no_instance', ptyId: 'missing' });
+  });
+});
+
+describe('plainTerminalText', () => {
+  it.each([
+    ['\x1b[?2004lfile1\r\nfile2\r\n', 'file1\nfile2\n'],
+    ['10%\r50%\r100%\r\ndone', '100%\ndone'],
+    ['\x1b]0;title\x07\x1b[1;32mok\x1b[0m', 'ok'],
+  ])('%j', (raw, expected) => {
+    expect(plainTerminalText(raw)).toBe(expected);
   });
 });
 

@@ -1,13 +1,15 @@
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { DEFAULT_EXEC_TIMEOUT_MS, runInTerminal, type ExecStyle, type TerminalExecResult } from './execute-in-terminal';
+import { stripAnsi } from './output-sanitizer';
 import { PromptDetector, SSH_PROMPT_PATTERNS } from './prompt-detector';
 import type { TerminalTransport, TransportCloseReason } from './terminal-transport';
 import type { SshDisconnectEvent } from '../ssh/types';
 
 // In-terminal execution over an SSH shell channel. Remote shells echo and redraw less
 // predictably than a local pty, so detection waits for the echo and takes one look 300 ms after
-// the latest output, and the answer keeps the shell's own escape sequences.
+// the latest output. The answer is plain text, as a local run's is: the model reads no escape
+// sequences (bracketed paste, colours) and no carriage returns.
 
 /** What the adapter needs of the SSH service. */
 export interface SshShellHost {
@@ -70,13 +72,21 @@ export function cleanSshOutput(raw: string, command: string): string {
   return output.replace(PROMPT_LINE_AT_END, '').replace(/^\s*[\r\n]+/, '').replace(/[\r\n]+\s*$/, '');
 }
 
+/** Output as the screen shows it: escapes gone, one "\n" a line, and of a line redrawn with "\r" only its last state. */
+export function plainTerminalText(raw: string): string {
+  return stripAnsi(raw)
+    .split(/\r*\n/)
+    .map((line) => line.slice(line.lastIndexOf('\r') + 1))
+    .join('\n');
+}
+
 export function sshExecStyle(): ExecStyle {
   return {
     detector: new PromptDetector(SSH_PROMPT_PATTERNS),
     detectionStart: { kind: 'echo' },
     quietCheck: { kind: 'single', afterMs: 300 },
-    completedOutput: cleanSshOutput,
-    timeoutOutput: (raw) => raw,
+    completedOutput: (raw, command) => plainTerminalText(cleanSshOutput(stripAnsi(raw), command)),
+    timeoutOutput: plainTerminalText,
   };
 }
 

@@ -201,9 +201,13 @@ function recordRun(host: WatchRunHost, watch: WatchDefinition, event: SensorEven
   }
 }
 
+/** Tool calls of a run that came back failed: the run can still end well, but its summary must not say all went fine. */
+export const failedStepsOf = (steps: readonly AgentStep[] | undefined): number => (steps ?? []).filter((step) => step.type === 'tool_result' && step.success === false).length;
+
 function sendCompleted(host: WatchRunHost, watch: WatchDefinition, result: WatchRunResult): void {
   const { success, error, duration, skipped, skipReason } = result;
-  host.send(watchFamily.onTaskCompleted.channel, { watchId: watch.id, result: { success, output: result.output.slice(0, OUTPUT_LIMIT), error, duration, skipped, skipReason } });
+  const failedSteps = failedStepsOf(result.steps);
+  host.send(watchFamily.onTaskCompleted.channel, { watchId: watch.id, result: { success, output: result.output.slice(0, OUTPUT_LIMIT), error, duration, skipped, skipReason, failedSteps } });
 }
 
 function publishFailure(host: WatchRunHost, watch: WatchDefinition, result: WatchRunResult): void {

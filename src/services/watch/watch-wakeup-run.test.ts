@@ -94,4 +94,21 @@ describe('the wake-up watch through the awakening switch and a real agent', () =
     expect(server.requestsFor('model-a')).toHaveLength(1);
     h.service.stop();
   }, 60_000);
+
+  it('a wake-up whose tool call failed ends well, and its end tells the page how many steps failed', async () => {
+    const h = await awakeningSetup();
+    await h.sensors.applyAwakenedState(true, 30);
+    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'no_such_tool', arguments: {} }] }, { text: '看过了' });
+    const ends = () => h.channel('watch:task-completed').filter((payload) => payload.watchId === '__wakeup__');
+    await h.service.triggerWatch('__wakeup__');
+    await expect.poll(() => ends().length, { timeout: 20_000 }).toBe(1);
+    expect(ends()[0].result).toMatchObject({ success: true, failedSteps: 1 });
+
+    server.script('model-a', { text: '沉默' });
+    await h.service.triggerWatch('__wakeup__');
+    await expect.poll(() => ends().length, { timeout: 20_000 }).toBe(2);
+    expect(ends()[1].result).toMatchObject({ success: true, failedSteps: 0 });
+    await h.sensors.applyAwakenedState(false);
+    h.service.stop();
+  }, 60_000);
 });

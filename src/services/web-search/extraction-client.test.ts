@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { extractPageContentInWorker, readabilityArticleInWorker, stopExtractionWorker } from './extraction-client';
-import { extractPageContentFromHtml } from './page-text';
+import { extractPageContentFromHtml } from './page-extraction';
 
 afterAll(() => stopExtractionWorker());
 

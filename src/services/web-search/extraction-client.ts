@@ -5,8 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ReadabilityArticle } from './html-document';
-import type { PageContent } from './page-text';
+import type { PageContent, ReadabilityArticle } from './page-extraction';
 import type { ExtractionRequest } from './extraction-worker';
 
 type Request = ExtractionRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

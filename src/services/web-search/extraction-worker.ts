@@ -1,8 +1,7 @@
 // The page extraction's own process: parsing a large page and scoring its article takes seconds
 // that the main loop must not spend.
 
-import { readabilityArticleOf } from './html-document';
-import { extractPageContentFromHtml } from './page-text';
+import { extractPageContentFromHtml, readabilityArticleOf } from './page-extraction';
 
 export type ExtractionRequest =
   | { id: number; kind: 'page'; html: string; url: string; fallbackText: string }

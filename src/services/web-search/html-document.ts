@@ -1,42 +1,4 @@
-// The one HTML parser and article extractor of the main process, shared by web fetch and the
-// browser tools' article reader. Pages are parsed as static documents: no page script runs and
-// no subresource is loaded, so reading a page never reaches further than its own text.
-
-import { createRequire } from 'node:module';
-import { Readability } from '@mozilla/readability';
-
-// The DOM library takes about half a second to load: only the first page parsed pays for it,
-// never the start-up of everything that imports this module.
-let dom: typeof import('jsdom') | undefined;
-const domLibrary = (): typeof import('jsdom') => (dom ??= createRequire(import.meta.url)('jsdom') as typeof import('jsdom'));
-
-export interface ReadabilityArticle {
-  title?: string;
-  text: string;
-  html?: string;
-}
-
-function baseUrlOf(url: string): string | undefined {
-  try {
-    return new URL(url).toString();
-  } catch {
-    return undefined;
-  }
-}
-
-/** A static document of the HTML with the URL as its base. */
-export function parseHtmlDocument(html: string, url: string): Document {
-  // a silent console: the parser's complaints about page stylesheets are not ours to log
-  const { JSDOM, VirtualConsole } = domLibrary();
-  return new JSDOM(html, { url: baseUrlOf(url), virtualConsole: new VirtualConsole() }).window.document;
-}
-
-/** The extraction library's article of a document (which it changes), or nothing. */
-export function readabilityOf(document: Document): ReadabilityArticle | undefined {
-  const article = new Readability(document).parse();
-  if (!article) return undefined;
-  return { title: article.title || undefined, text: article.textContent ?? '', html: article.content ?? undefined };
-}
+// HTML taken apart as text, without a parser: the elements web fetch and the Markdown converter drop.
 
 /**
  * Removes whole elements of the given names, each from its opening tag to the nearest closing
@@ -83,8 +45,3 @@ export function removeElementsRepeated(html: string, names: readonly string[]): 
 }
 
 export const isValidCodePoint = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 0x10ffff;
-
-/** The extraction library's article of the HTML parsed with the URL as base. */
-export function readabilityArticleOf(html: string, url: string): ReadabilityArticle | undefined {
-  return readabilityOf(parseHtmlDocument(html, url));
-}

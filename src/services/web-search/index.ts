@@ -37,20 +37,9 @@ export {
   type WebFetchOptions,
   type WebFetchResult,
 } from './web-fetch';
-export {
-  decodeEntities,
-  extractArticleTextFromHtml,
-  extractFromParagraphs,
-  extractJsonLdArticleBody,
-  extractPageContentFromHtml,
-  findArticleRoot,
-  formatContentHeader,
-  htmlToSimpleMarkdown,
-  normalizeText,
-  scoreElement,
-  truncateContent,
-  type PageContent,
-} from './page-text';
+export { decodeEntities, formatContentHeader, htmlToSimpleMarkdown, truncateContent } from './page-text';
+// the article text of a page is the extraction worker's: the main process asks through these
+export type { PageContent } from './page-extraction';
 export {
   DEFAULT_WEB_SEARCH_SETTINGS,
   executeWebSearch,

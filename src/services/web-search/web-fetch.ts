@@ -22,7 +22,8 @@ import {
 } from './fetch-limits';
 import { readCapped } from './body-reader';
 import { readabilityArticleInWorker } from './extraction-client';
-import { isValidCodePoint, removeElementsRepeated, type ReadabilityArticle } from './html-document';
+import { isValidCodePoint, removeElementsRepeated } from './html-document';
+import type { ReadabilityArticle } from './page-extraction';
 
 export type WebFetchBackend = 'jina' | 'readability' | 'raw';
 

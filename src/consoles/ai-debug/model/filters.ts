@@ -4,13 +4,13 @@ import type { EventBus } from './event-bus';
 import type { LogEntry } from './log-entry';
 
 export const FILTER_CHIPS = [
-  { label: '全部', value: 'all' },
-  { label: '请求', value: 'request_start' },
-  { label: '响应流', value: 'response_chunk' },
-  { label: '完成', value: 'response_done' },
-  { label: '错误', value: 'response_error' },
-  { label: '工具调用', value: 'tool_call' },
-  { label: '工具结果', value: 'tool_result' },
+  { label: 'filterAll', value: 'all' },
+  { label: 'filterRequest', value: 'request_start' },
+  { label: 'filterChunk', value: 'response_chunk' },
+  { label: 'filterDone', value: 'response_done' },
+  { label: 'filterError', value: 'response_error' },
+  { label: 'filterToolCall', value: 'tool_call' },
+  { label: 'filterToolResult', value: 'tool_result' },
 ] as const;
 
 export class FilterManager {

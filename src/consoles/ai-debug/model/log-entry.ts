@@ -2,6 +2,7 @@
 
 import type { AiDebugLogEntry } from '../../../shared/ai-types';
 import { list, record, text } from './values';
+import { tx } from '../texts';
 
 export type EntryData = Record<string, unknown>;
 
@@ -77,9 +78,9 @@ export class LogEntry implements LogEntryFields {
     switch (this.type) {
       case 'request_start': {
         const messages = list(d.messages);
-        const parts = [this.model || 'Unknown', `${messages.length} 条消息`, `${list(d.tools).length} 个工具`];
+        const parts = [this.model || 'Unknown', tx('messages', { n: messages.length }), tx('tools', { n: list(d.tools).length })];
         const withImages = messages.filter((m) => list(record(m).images).length > 0).length;
-        if (withImages > 0) parts.push(`🖼 ${withImages} 张图片`);
+        if (withImages > 0) parts.push(tx('images', { n: withImages }));
         return parts.join(' | ');
       }
       case 'response_streaming': {
@@ -89,11 +90,11 @@ export class LogEntry implements LogEntryFields {
       }
       case 'response_done': {
         const calls = list(d.toolCalls).length;
-        const base = `完成 (${text(d.finishReason) || 'unknown'})`;
-        return calls > 0 ? `${base} | ${calls} 个工具调用` : base;
+        const base = tx('done', { reason: text(d.finishReason) || 'unknown' });
+        return calls > 0 ? `${base} | ${tx('doneCalls', { n: calls })}` : base;
       }
       case 'response_error':
-        return text(d.error) || '未知错误';
+        return text(d.error) || tx('unknownError');
       case 'tool_call':
         return `${text(record(d.toolCall).name) || 'unknown'}()`;
       case 'tool_result': {

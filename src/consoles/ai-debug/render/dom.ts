@@ -1,5 +1,6 @@
 // Small DOM helpers of the console. Every value taken from an entry goes in as text.
 
+import { tx } from '../texts';
 type Child = Node | string | null | undefined | false;
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
@@ -57,6 +58,6 @@ export async function copyTextContent(elementId: string): Promise<void> {
     await pageCopy(text);
     return;
   }
-  if (await writeClipboardFallback(text)) pageToast?.('已复制到剪贴板', 'success');
+  if (await writeClipboardFallback(text)) pageToast?.(tx('copied'), 'success');
   else console.error('Copying failed');
 }

@@ -9,6 +9,7 @@ import { copyTextContent, el, toggleCollapse } from './dom';
 import { jsonBox } from './json-view';
 import type { MarkdownRenderer } from './markdown';
 import { renderMessages, type SentMessage } from './messages-view';
+import { tx } from '../texts';
 
 /** What the cards' controls ask of the page shell. */
 export interface CardActions {
@@ -42,14 +43,14 @@ export function _renderToolCalls(calls: unknown): HTMLElement | null {
   return el(
     'div',
     { class: 'tool-calls' },
-    el('div', { class: 'tool-calls-title' }, `🔧 工具调用 (${calls.length})`),
+    el('div', { class: 'tool-calls-title' }, tx('toolCallsTitle', { n: calls.length })),
     ...calls.map((call) => {
       const c = record(call);
       return el(
         'div',
         { class: 'tool-call-box' },
         el('div', { class: 'tool-call-name' }, `🔧 ${text(c.name) || 'unknown'}()`),
-        el('div', { class: 'muted small' }, '参数'),
+        el('div', { class: 'muted small' }, tx('arguments')),
         el('pre', { class: 'tool-call-args' }, argumentsText(c.arguments)),
       );
     }),
@@ -88,7 +89,7 @@ export class LogRenderer {
   renderEmpty(query: string): void {
     this.cards.clear();
     this.list.replaceChildren(
-      el('div', { class: 'empty-state' }, el('div', { class: 'empty-icon' }, '🔍'), el('div', { class: 'empty-title' }, '未找到匹配结果'), el('div', { class: 'empty-text' }, `没有找到包含 "${query}" 的日志`)),
+      el('div', { class: 'empty-state' }, el('div', { class: 'empty-icon' }, '🔍'), el('div', { class: 'empty-title' }, tx('noMatchTitle')), el('div', { class: 'empty-text' }, tx('noMatchText', { query }))),
     );
   }
 
@@ -124,8 +125,8 @@ export class LogRenderer {
       'div',
       { class: 'empty-state' },
       el('div', { class: 'empty-icon' }, '📡'),
-      el('div', { class: 'empty-title' }, '等待 AI 请求...'),
-      el('div', { class: 'empty-text' }, '当应用发送 AI 请求时，这里会显示实时的请求和响应流水。'),
+      el('div', { class: 'empty-title' }, tx('emptyTitle')),
+      el('div', { class: 'empty-text' }, tx('emptyText')),
     );
   }
 
@@ -140,7 +141,7 @@ export class LogRenderer {
         el('span', { class: 'time' }, entry.formattedTime),
         el('span', { class: `badge ${entry.typeClass}` }, entry.typeLabel),
         el('span', { class: 'summary' }, entry.summary),
-        el('button', { type: 'button', class: 'copy-btn', 'data-action': 'copy-entry' }, '📋 复制'),
+        el('button', { type: 'button', class: 'copy-btn', 'data-action': 'copy-entry' }, tx('copy')),
         el('span', { class: 'arrow' }, '▶'),
       ),
       el('div', { class: 'card-detail' }, this._renderLogContent(entry)),
@@ -157,9 +158,9 @@ export class LogRenderer {
     return el(
       'div',
       { class: 'tabs', 'data-tab-group': group },
-      el('div', { class: 'tab-bar' }, tab('summary', '📋 摘要', true), tab('raw', '{ } 原始数据', false)),
+      el('div', { class: 'tab-bar' }, tab('summary', tx('summaryTab'), true), tab('raw', tx('rawTab'), false)),
       el('div', { class: 'tab-panel', 'data-panel': 'summary' }, ...this.summaryPanel(entry)),
-      el('div', { class: 'tab-panel', 'data-panel': 'raw', hidden: '' }, el('button', { type: 'button', class: 'small-btn', 'data-action': 'copy-raw', 'data-id': entry.id }, '📋 复制 JSON'), raw),
+      el('div', { class: 'tab-panel', 'data-panel': 'raw', hidden: '' }, el('button', { type: 'button', class: 'small-btn', 'data-action': 'copy-raw', 'data-id': entry.id }, tx('copyJson')), raw),
     );
   }
 
@@ -178,7 +179,7 @@ export class LogRenderer {
             el(
               'div',
               { class: 'section tools-section collapsed', 'data-action': 'toggle-collapse' },
-              el('div', { class: 'section-header' }, el('span', { class: 'arrow' }, '▶'), ` ${tools.length} 个工具: ${names.join(', ')}`),
+              el('div', { class: 'section-header' }, el('span', { class: 'arrow' }, '▶'), ` ${tx('toolList', { n: tools.length, names: names.join(', ') })}`),
               el('div', { class: 'section-body' }, jsonBox(tools)),
             ),
           );
@@ -186,19 +187,19 @@ export class LogRenderer {
         return parts;
       }
       case 'response_streaming':
-        return [muted(`已接收 ${Number(d.chunkCount) || 0} 个 chunks`), markdownBlock(this.markdown, text(d.content))];
+        return [muted(tx('chunksReceived', { n: Number(d.chunkCount) || 0 })), markdownBlock(this.markdown, text(d.content))];
       case 'response_done': {
-        let line = `完成原因: ${text(d.finishReason) || 'unknown'}`;
+        let line = tx('finishReason', { reason: text(d.finishReason) || 'unknown' });
         if (Number(d.chunkCount)) line += ` | ${Number(d.chunkCount)} chunks`;
         if (Number(d.streamDuration)) line += ` (${Number(d.streamDuration)}ms)`;
         const reasoning = text(d.reasoningContent);
         const response = text(d.response);
         return [
           muted(line),
-          reasoning ? el('details', { class: 'reasoning' }, el('summary', {}, '🤔 思考过程（点击展开/折叠）'), markdownBlock(this.markdown, reasoning)) : null,
+          reasoning ? el('details', { class: 'reasoning' }, el('summary', {}, tx('reasoning')), markdownBlock(this.markdown, reasoning)) : null,
           response ? markdownBlock(this.markdown, response) : null,
           _renderToolCalls(d.toolCalls),
-          d.usage !== undefined ? muted(`Token 用量: ${JSON.stringify(d.usage)}`) : null,
+          d.usage !== undefined ? muted(tx('usage', { usage: JSON.stringify(d.usage) })) : null,
         ];
       }
       case 'tool_call':
@@ -209,7 +210,7 @@ export class LogRenderer {
         const output = text(result.result);
         const error = text(result.error);
         return [
-          el('div', { class: ok ? 'ok' : 'fail' }, ok ? '✓ 执行成功' : '✗ 执行失败'),
+          el('div', { class: ok ? 'ok' : 'fail' }, ok ? tx('toolOk') : tx('toolFailed')),
           output ? el('pre', { class: 'tool-output' }, output) : null,
           error ? el('div', { class: 'fail' }, error) : null,
         ];

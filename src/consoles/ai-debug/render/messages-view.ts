@@ -2,6 +2,7 @@
 // this request (the latest input, or this turn's tool results).
 
 import { el } from './dom';
+import { tx } from '../texts';
 
 export interface SentMessage {
   role?: string;
@@ -69,8 +70,8 @@ export function renderMessages(messages: readonly SentMessage[]): HTMLElement | 
           { class: 'section-header', 'data-action': 'toggle-section' },
           el('span', { class: 'arrow' }, '▶'),
           ' 📋 System Prompt ',
-          el('span', { class: 'muted' }, `${prompt.length} 字符`),
-          el('button', { type: 'button', class: 'small-btn', 'data-action': 'copy-text', 'data-target': holderId }, '📋 复制'),
+          el('span', { class: 'muted' }, tx('chars', { n: prompt.length })),
+          el('button', { type: 'button', class: 'small-btn', 'data-action': 'copy-text', 'data-target': holderId }, tx('copy')),
         ),
         el('pre', { class: 'section-body system-prompt' }, prompt),
         el('textarea', { id: holderId, class: 'text-holder', hidden: '' }, prompt),
@@ -87,7 +88,7 @@ export function renderMessages(messages: readonly SentMessage[]): HTMLElement | 
       el(
         'div',
         { class: 'section history-section collapsed', 'data-action': 'toggle-collapse' },
-        el('div', { class: 'section-header' }, el('span', { class: 'arrow' }, '▶'), ' 💬 对话历史', ...counts),
+        el('div', { class: 'section-header' }, el('span', { class: 'arrow' }, '▶'), tx('history'), ...counts),
         el('div', { class: 'section-body history-body' }, ..._renderHistoryMessages(history)),
       ),
     );
@@ -98,7 +99,7 @@ export function renderMessages(messages: readonly SentMessage[]): HTMLElement | 
       el(
         'div',
         { class: 'turn-tools' },
-        el('div', { class: 'turn-tools-title' }, `🔄 本轮工具结果 (${toolResults.length})`),
+        el('div', { class: 'turn-tools-title' }, tx('turnTools', { n: toolResults.length })),
         ...toolResults.map((result) => {
           const text = contentText(result);
           if (text.length <= TOOL_RESULT_MAX) return el('div', { class: 'tool-result-item' }, el('pre', { class: 'whole' }, text));
@@ -117,9 +118,9 @@ export function renderMessages(messages: readonly SentMessage[]): HTMLElement | 
       el(
         'div',
         { class: 'current-input' },
-        el('div', { class: 'current-input-title' }, '✨ 本次输入'),
+        el('div', { class: 'current-input-title' }, tx('currentInput')),
         el('pre', { class: 'whole' }, contentText(currentInput)),
-        images.length ? el('div', { class: 'muted' }, `🖼 附带图片: ${images.join(', ')}`) : null,
+        images.length ? el('div', { class: 'muted' }, tx('attachedImages', { names: images.join(', ') })) : null,
       ),
     );
   }
@@ -131,7 +132,7 @@ export function _renderHistoryMessages(history: readonly SentMessage[]): HTMLEle
     const role = message.role ?? 'unknown';
     const calls = role === 'assistant' && Array.isArray(message.tool_calls) ? message.tool_calls : [];
     let text = contentText(message);
-    if (calls.length && !text) text = '[工具调用]';
+    if (calls.length && !text) text = tx('toolCallMarker');
     const images = imagesOf(message);
     const extras = [
       images.length ? el('span', { class: 'extra' }, `🖼 ${images.join(', ')}`) : null,

@@ -44,6 +44,13 @@ describe('WatchOverviewPanel', () => {
     expect(w.find('.wo-recent-row .wo-row-time').text()).toBe('1h ago');
   });
 
+  it('claims nothing is wrong only when there are watches: with none it says so and shows no "All good"', () => {
+    const w = mountOverview([]);
+    expect(w.find('.wo-pill-good').exists()).toBe(false);
+    expect(w.find('.wo-head').text()).not.toContain('All good');
+    expect(w.find('.wo-empty').text()).toContain('No watches yet');
+  });
+
   it('counts two enabled event-only watches as listening when nothing is scheduled', () => {
     const w = mountOverview([
       watchDef({ id: 'h', triggers: [{ type: 'webhook' }] }),

@@ -122,12 +122,12 @@ describe('wake now and the wake-up runs', () => {
     return s;
   };
 
-  it('without any run event says "All clear" after 300 s and hides it 8 s later', async () => {
+  it('without any run event says after 300 s that no result came, never "All clear", and hides it 8 s later', async () => {
     const { state, clock } = await awake();
     await state.wakeNow();
     expect(state.check.text).toBe('Checking...');
     clock.advance(300_000);
-    expect([state.check.status, state.check.text]).toEqual(['done', 'All clear']);
+    expect([state.check.status, state.check.text]).toEqual(['skipped', 'No result yet: see the wake-up history']);
     clock.advance(8000);
     expect(state.check.status).toBe('idle');
   });
@@ -135,6 +135,9 @@ describe('wake now and the wake-up runs', () => {
   it.each([
     [{ success: true, skipped: true }, 'skipped', 'Nothing noteworthy'],
     [{ success: true }, 'done', 'All clear'],
+    [{ success: true, failedSteps: 0 }, 'done', 'All clear'],
+    [{ success: true, failedSteps: 2 }, 'error', 'Done, but 2 step(s) failed: see the wake-up history'],
+    [{ success: true, skipped: true, failedSteps: 1 }, 'skipped', 'Nothing noteworthy'],
     [{ success: false, error: 'model down' }, 'error', 'model down'],
     [{ success: false }, 'error', 'Check failed, see logs'],
   ])('a completed wake-up with %j shows %s', async (result, status, text) => {

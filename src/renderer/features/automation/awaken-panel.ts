@@ -289,7 +289,8 @@ export function useAwaken(options: AwakenOptions) {
     check.status = 'running';
     check.text = t('awaken.patrolRunning');
     startTimer('fallback', AWAKEN.wakeFallbackMs, () => {
-      if (check.running) showResult('done', t('awaken.patrolDone'));
+      // no end arrived: nothing is known of how it went, so nothing is called fine
+      if (check.running) showResult('skipped', t('awaken.patrolNoEnd'));
     });
     try {
       await bridge.watch.trigger(AWAKEN.wakeupWatchId);
@@ -312,8 +313,11 @@ export function useAwaken(options: AwakenOptions) {
   function onRunCompleted(payload: { watchId: string; result?: unknown }) {
     if (!isWakeup(payload)) return;
     stopTimer('fallback');
-    const result = (payload.result ?? {}) as { success?: boolean; skipped?: boolean; error?: string };
-    if (result.success) showResult(result.skipped ? 'skipped' : 'done', t(result.skipped ? 'awaken.patrolSkipped' : 'awaken.patrolDone'));
+    const result = (payload.result ?? {}) as { success?: boolean; skipped?: boolean; error?: string; failedSteps?: number };
+    const failedSteps = typeof result.failedSteps === 'number' ? result.failedSteps : 0;
+    if (result.success && result.skipped) showResult('skipped', t('awaken.patrolSkipped'));
+    else if (result.success && failedSteps > 0) showResult('error', t('awaken.patrolStepsFailed', { count: failedSteps }));
+    else if (result.success) showResult('done', t('awaken.patrolDone'));
     else showResult('error', result.error || t('awaken.patrolError'));
   }
 

@@ -49,6 +49,10 @@ const TRIGGER_LABELS: Record<string, string> = {
   email: 'watch.triggerEmail',
   im_connected: 'watch.triggerImConnected',
   app_lifecycle: 'watch.triggerAppLifecycle',
+  milestone: 'watch.triggerMilestone',
+  watch_failure: 'watch.triggerWatchFailure',
+  command_probe: 'watch.triggerCommandProbe',
+  http_probe: 'watch.triggerHttpProbe',
 };
 
 /** A record's trigger kind as a label; "Webhook" is the same word everywhere, unknown kinds stay as they are. */

@@ -16,6 +16,8 @@ import {
   watchPatch,
   type WatchDefinition,
 } from './watch-rules';
+import { triggerLabel } from './watch-format';
+import type { WatchTriggerType } from '../../../shared/watch-types';
 
 const t = createMessageInstance({ 'zh-CN': zhCnMessages, 'en-US': enUsMessages }, 'en-US').t;
 const watch = (over: Partial<WatchDefinition>): WatchDefinition => ({ id: 'w', name: 'W', enabled: true, prompt: 'p', triggers: [], ...over });
@@ -63,6 +65,15 @@ describe('trigger texts', () => {
     [{ type: 'cron', expression: 'every tuesday-ish' }, 'Cron: every tuesday-ish'],
   ])('%j reads "%s"', (trigger, text) => {
     expect(describeTrigger(trigger, t, 'en-US')).toBe(text);
+  });
+
+  // every kind the watch service knows, as the awaken and watch histories show it
+  const KINDS: WatchTriggerType[] = ['cron', 'interval', 'heartbeat', 'webhook', 'manual', 'im_connected', 'app_lifecycle', 'milestone', 'watch_failure', 'file_change', 'calendar', 'email', 'command_probe', 'http_probe'];
+  it.each(['en-US', 'zh-CN'] as const)('no trigger kind shows its internal name in %s', (language) => {
+    const tr = createMessageInstance({ 'zh-CN': zhCnMessages, 'en-US': enUsMessages }, language).t;
+    const raw = KINDS.filter((kind) => kind !== 'webhook' && (triggerLabel(kind, tr) === kind || /_|^[a-z]+$/.test(triggerLabel(kind, tr))));
+    expect(raw).toEqual([]);
+    expect(describeTrigger({ type: 'milestone' }, tr, language)).toBe(triggerLabel('milestone', tr));
   });
 
   it('describes cron in English and in Chinese without the leading 在', () => {

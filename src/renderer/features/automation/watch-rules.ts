@@ -4,7 +4,7 @@
 import cronstrue from 'cronstrue';
 import 'cronstrue/locales/zh_CN.js';
 import type { Translate } from '../../messages/i18n';
-import type { WatchRunRecord } from './watch-format';
+import { triggerLabel, type WatchRunRecord } from './watch-format';
 
 export interface WatchTrigger {
   type: string;
@@ -113,7 +113,7 @@ export function describeTrigger(trigger: WatchTrigger, t: Translate, language: s
     case 'email':
       return t('watch.triggerEmail');
     default:
-      return trigger.type;
+      return triggerLabel(trigger.type, t);
   }
 }
 
@@ -173,6 +173,7 @@ export function watchPatch(form: WatchForm): WatchPatchResult {
 const EVENT_ONLY = new Set(['file_change', 'webhook', 'email', 'calendar', 'im_connected', 'app_lifecycle', 'command_probe', 'http_probe', 'milestone', 'watch_failure', 'manual']);
 export const OVERVIEW_RECENT = 20;
 
+/** "All good" only speaks for watches that exist: with none there is nothing to vouch for. */
 export function overviewLists(watches: readonly WatchDefinition[], history: readonly WatchRunRecord[], running: ReadonlySet<string>, clock: number) {
   const failing = watches
     .filter((w) => w.enabled && (w.lastRun?.status === 'failed' || w.lastRun?.status === 'timeout'))
@@ -191,7 +192,7 @@ export function overviewLists(watches: readonly WatchDefinition[], history: read
     .filter((r) => !INTERNAL_WATCH_IDS.includes(r.watchId))
     .sort((a, b) => b.at - a.at)
     .slice(0, OVERVIEW_RECENT);
-  return { failing, running: runningList, upcoming, listeningOnly, recent, allGood: failing.length === 0 && runningList.length === 0 };
+  return { failing, running: runningList, upcoming, listeningOnly, recent, allGood: watches.length > 0 && failing.length === 0 && runningList.length === 0 };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

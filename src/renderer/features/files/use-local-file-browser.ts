@@ -165,7 +165,11 @@ export function createLocalFileBrowser(options: LocalFileBrowserOptions = {}) {
     getDrives: async () => (await family()?.getDrives()) ?? [],
     getSpecialFolders: async () => (await family()?.getSpecialFolders()) ?? [],
     showInExplorer: async (path: string) => void (await family()?.showInExplorer(path)),
-    openFile: async (path: string) => void (await family()?.openFile(path)),
+    /** Whether the system's opener took the file. */
+    openFile: async (path: string): Promise<boolean> => {
+      const answer = await Promise.resolve(family()?.openFile(path)).catch(() => undefined);
+      return answer?.success === true;
+    },
     formatSize,
     formatTime: (ms: number) => formatTime(ms, now()),
     formatPermissions,

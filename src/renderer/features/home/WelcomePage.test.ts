@@ -86,14 +86,19 @@ describe('the welcome page', () => {
 
   it.each([
     [6, ['h5', 'h2', 'h4'], true],
-    [3, ['h2', 'h0', 'h1'], false],
-  ])('%i saved hosts show the three latest used, "view all" only beyond three', async (count, shown, viewAll) => {
+    [3, ['h2'], false],
+  ])('%i saved hosts show the three that connected latest, never one that did not, "view all" only beyond three', async (count, shown, viewAll) => {
     const used: Record<number, number | undefined> = { 0: undefined, 1: undefined, 2: 500, 3: 100, 4: 300, 5: 900 };
     const { w } = await mountPage((c) => (c.sshSessions = Array.from({ length: count }, (_, i) => host(i, used[i])) as never));
     expect(w.findAll('.welcome-recent-host').map((b) => b.attributes('data-host-id'))).toEqual(shown);
     expect(w.find('[data-action="view-all"]').exists()).toBe(viewAll);
     await w.find('.welcome-recent-host').trigger('click');
     expect((w.emitted('open-ssh')?.[0]?.[0] as { id: string }).id).toBe(shown[0]);
+  });
+
+  it('shows no recent connections while no saved host has connected', async () => {
+    const { w } = await mountPage((c) => (c.sshSessions = [host(0), host(1)] as never));
+    expect(w.find('.welcome-recent').exists()).toBe(false);
   });
 
   it('enters two frames and 700 ms after it is ready, at once when it leaves the front meanwhile, and keeps the look', async () => {

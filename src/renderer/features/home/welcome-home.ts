@@ -54,9 +54,9 @@ export function createLogoClickChain(now: () => number = Date.now) {
   };
 }
 
-/** The saved hosts used most recently, a missing time counting as the oldest; a host that cannot be reached is not offered. */
+/** The saved hosts that connected, most recent first; a host never connected or one that cannot be reached is not offered. */
 export function recentHosts(sessions: readonly SavedSshSession[]): SavedSshSession[] {
-  return (sortSessions(sessions.filter(isReachableHost), 'lastUsed') as SavedSshSession[]).slice(0, RECENT_HOSTS_SHOWN);
+  return (sortSessions(sessions.filter((session) => isReachableHost(session) && typeof session.lastUsedAt === 'number'), 'lastUsed') as SavedSshSession[]).slice(0, RECENT_HOSTS_SHOWN);
 }
 
 /** Shows the invitation once `eligible` has held without a break for the delay; hides it at once otherwise. */

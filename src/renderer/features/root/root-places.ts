@@ -127,7 +127,6 @@ export function useRootPlaces(overlays: RootOverlays) {
     async openSsh(session: SavedSession) {
       if (!isWorkbenchKindEnabled('ssh')) return;
       await run('open ssh', async () => {
-        await config.updateSessionLastUsed(session.id);
         const connection: SshConnectConfig = {
           host: session.host,
           port: session.port,
@@ -138,8 +137,11 @@ export function useRootPlaces(overlays: RootOverlays) {
           jumpHost: config.getEffectiveJumpHost(session),
           encoding: session.encoding || 'utf-8',
           sessionId: session.id,
+          name: session.name,
         };
-        await store.createTab('ssh', connection);
+        const tabId = await store.createTab('ssh', connection);
+        // only a host that connected counts as recently connected
+        if (store.tabs.find((tab) => tab.id === tabId)?.isConnected) await config.updateSessionLastUsed(session.id);
       });
     },
     openSessionManager() {

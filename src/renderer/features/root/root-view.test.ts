@@ -40,7 +40,7 @@ describe('the root view', () => {
     await useConfigStore().setLanguage('en-US');
     await settle();
     expect(root.find('h1').text()).toBe('What can I help you with?');
-    expect(root.find('footer').text()).toBe('后端服务启动中...');
+    expect(root.find('footer').text()).toBe('Starting the back end...');
   });
 
   it('keeps the status bar up with the knowledge text while a backup runs', async () => {

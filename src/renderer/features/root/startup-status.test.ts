@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rendererI18n } from '../../messages/i18n';
 import { useStartupStatus } from './startup-status';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  rendererI18n.locale.value = 'zh-CN';
+});
 afterEach(() => vi.useRealTimers());
 
 function started() {
@@ -18,12 +22,22 @@ describe('start-up status', () => {
   it.each([
     ['browserBridge', 'browserBridge...'],
     ['plugins', '加载插件...'],
-    ['watchSensor', '启动 Watch/Sensor 服务...'],
+    ['watchSensor', '启动关切与传感器服务...'],
     ['done', '初始化完成'],
   ])('stage %s reads %s', (stage, text) => {
     const { status, send } = started();
     send(stage);
     expect(status.text.value).toBe(text);
+  });
+
+  it('reads in the page language, and follows a change of it', () => {
+    rendererI18n.locale.value = 'en-US';
+    const { status, send } = started();
+    expect(status.text.value).toBe('Starting the back end...');
+    send('done');
+    expect(status.text.value).toBe('Ready');
+    rendererI18n.locale.value = 'zh-CN';
+    expect(status.text.value).toBe('初始化完成');
   });
 
   it('hides 600 ms after done, a later done restarting the wait', () => {

@@ -1,22 +1,13 @@
 import { computed, ref } from 'vue';
+import { rendererI18n } from '../../messages/i18n';
 
-// Fixed Simplified Chinese texts, as the back end names its stages.
-export const STARTUP_STAGE_TEXTS: Readonly<Record<string, string>> = {
-  plugins: '加载插件...',
-  webSearch: '初始化搜索服务...',
-  scheduler: '启动调度服务...',
-  watchSensor: '启动 Watch/Sensor 服务...',
-  migration: '执行数据迁移...',
-  sensors: '启动传感器...',
-  done: '初始化完成',
-};
-
-export const STARTUP_WAITING_TEXT = '后端服务启动中...';
+/** The back end's stages that have a text of their own; any other shows its name and "...". */
+const NAMED_STAGES = new Set(['plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
 const DONE_LINGER_MS = 600;
 const GIVE_UP_MS = 10_000;
 
 export function startupStageText(stage: string): string {
-  return STARTUP_STAGE_TEXTS[stage] ?? `${stage}...`;
+  return NAMED_STAGES.has(stage) ? rendererI18n.t(`app.startup.${stage}`) : `${stage}...`;
 }
 
 type Subscribe = (callback: (progress: { stage?: unknown } | undefined) => void) => () => void;
@@ -25,7 +16,7 @@ type StageQuery = () => Promise<unknown>;
 /** The start-up part of the status bar: shown from mount until "done" (plus a moment) or a time limit. */
 export function useStartupStatus() {
   const shown = ref(false);
-  const stageText = ref('');
+  const stage = ref('');
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let doneTimer: ReturnType<typeof setTimeout> | undefined;
   let unsubscribe: (() => void) | undefined;
@@ -41,7 +32,7 @@ export function useStartupStatus() {
 
   function onProgress(progress: { stage?: unknown } | undefined) {
     if (typeof progress?.stage !== 'string') return;
-    stageText.value = startupStageText(progress.stage);
+    stage.value = progress.stage;
     if (progress.stage !== 'done') return;
     if (doneTimer) clearTimeout(doneTimer);
     doneTimer = later(DONE_LINGER_MS, () => (shown.value = false));
@@ -49,15 +40,15 @@ export function useStartupStatus() {
 
   return {
     shown,
-    text: computed(() => stageText.value || STARTUP_WAITING_TEXT),
+    text: computed(() => (stage.value ? startupStageText(stage.value) : rendererI18n.t('app.startup.waiting'))),
     /** Shows the part unless the back end says it finished starting before this page loaded. */
     start(subscribe: Subscribe | undefined, currentStage?: StageQuery) {
       shown.value = true;
       unsubscribe = subscribe?.(onProgress);
       later(GIVE_UP_MS, () => (shown.value = false));
       void currentStage?.().then(
-        (stage) => {
-          if (stage === 'done' && stageText.value === '') shown.value = false;
+        (current) => {
+          if (current === 'done' && stage.value === '') shown.value = false;
         },
         () => {},
       );

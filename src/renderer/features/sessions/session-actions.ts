@@ -50,8 +50,7 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
   const currentTab = (): WorkspaceTab | null => tabs.activeTab ?? tabs.hubFocusedTab ?? null;
 
   async function connectNewTab(session: StoreSshSession, typed?: TypedCredentials): Promise<void> {
-    await config.updateSessionLastUsed(session.id);
-    await tabs.createTab('ssh', {
+    const tabId = await tabs.createTab('ssh', {
       host: session.host ?? '',
       port: session.port ?? 22,
       username: typed?.username || session.username || '',
@@ -61,14 +60,16 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
       jumpHost: config.getEffectiveJumpHost(session) ?? undefined,
       encoding: session.encoding || 'utf-8',
       sessionId: session.id,
+      name: session.name,
     });
+    // only a host that connected counts as recently connected
+    if (tabs.tabs.find((tab) => tab.id === tabId)?.isConnected) await config.updateSessionLastUsed(session.id);
   }
 
   async function connect(session: StoreSshSession, mode: OpenMode, typed?: TypedCredentials): Promise<void> {
     const target =
       mode === 'split-edge' ? (tabs.tabs.find((tab) => tab.id === edgeTarget?.tabId) ?? null) : mode === 'new-tab' ? null : currentTab();
     if (!target) return connectNewTab(session, typed);
-    await config.updateSessionLastUsed(session.id);
     const descriptor: SplitTarget = { kind: 'ssh', sessionId: session.id, ...(typed ? { credentials: typed } : {}) };
     let pane: string | undefined;
     // This call's own outcome: another split running meanwhile must not lend it its error.
@@ -76,6 +77,7 @@ export function useSessionActions(options: SessionActionsOptions = {}) {
     if (!tabs.tabHostsTerminal(target)) pane = await paneStore.openTerminalOnTab(target.id, descriptor, outcome);
     else if (mode === 'split-edge') pane = await paneStore.splitAtEdge(target.id, edgeTarget!.paneId, edgeTarget!.edge, descriptor, outcome);
     else pane = await paneStore.splitTerminal(mode === 'split-h' ? 'horizontal' : 'vertical', descriptor, target.id, outcome);
+    if (pane) await config.updateSessionLastUsed(session.id);
     // A pane the user closed while it connected is no failure to report.
     if (pane || outcome.cancelled || outcome.error === PANE_CLOSED_DURING_CONNECT || paneStore.tabHasPaneConnectionError(target.id)) return;
     await alert(t('common.error'), outcome.error || t('session.splitNeedSession'));

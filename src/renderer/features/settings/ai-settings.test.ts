@@ -115,6 +115,25 @@ describe('AiSettings', () => {
     expect(written).toHaveLength(1);
   });
 
+  it('does not ask about a missing key right after the connection test passed without one, and asks again once the form changed', async () => {
+    const w = mountPane([work, vision]);
+    await row(w, 'Work').find('.ai-edit').trigger('click');
+    await w.find('.ai-clear-key').trigger('click');
+    await w.find('.ai-test').trigger('click');
+    await flushPromises();
+    await w.find('.ai-save').trigger('click');
+    expect(await answer(true)).toBeNull();
+    expect(written).toHaveLength(1);
+
+    // the saved profile has no key now
+    await row(w, 'Work').find('.ai-edit').trigger('click');
+    await w.find('.ai-test').trigger('click');
+    await flushPromises();
+    await input(w, 'ai-model').setValue('other-model');
+    await w.find('.ai-save').trigger('click');
+    expect((await answer(false))?.title).toBe('API Key missing');
+  });
+
   it('fills from a template keeping a typed key, shows the key page only for an exact endpoint, and takes a fetched model', async () => {
     const w = mountPane([]);
     await w.find('.ai-add').trigger('click');

@@ -110,7 +110,8 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
       localCounter = Math.max(localCounter, ...tabs.value.filter((t) => t.type === 'local').map((t) => Number(/ (\d+)$/.exec(t.title)?.[1] ?? 0))) + 1;
       title = `${localShellTitleName(shell)} ${localCounter}`;
     } else if (sshConfig) {
-      const key = `${sshConfig.username}@${sshConfig.host}`;
+      const named = sshConfig.name?.trim();
+      const key = named || `${sshConfig.username}@${sshConfig.host}`;
       const suffix = sshConfig.jumpHost?.host ? ` (via ${sshConfig.jumpHost.host})` : '';
       const numberOf = (t: WorkspaceTab) => (t.title === `${key}${suffix}` ? 1 : t.title.startsWith(`${key}${suffix} (`) ? Number(/ \((\d+)\)$/.exec(t.title)?.[1] ?? 0) : 0);
       const count = Math.max(sshTitleCounters.get(key) ?? 0, ...tabs.value.filter((t) => t.type === 'ssh').map(numberOf)) + 1;

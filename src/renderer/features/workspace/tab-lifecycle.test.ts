@@ -68,6 +68,15 @@ describe('creating tabs', () => {
     expect(store.tabs[0].systemInfo?.description).toBe('SSH 连接: ops@db.example (via bastion)');
   });
 
+  it('titles a tab opened from a saved host with the host\'s name, numbered when it repeats', async () => {
+    const store = useTabsStore();
+    await store.createTab('ssh', sshConfig({ name: 'prod db', sessionId: 's1' }));
+    await store.createTab('ssh', sshConfig({ name: 'prod db', sessionId: 's1' }));
+    await store.createTab('ssh', sshConfig({ name: 'edge', jumpHost: { host: 'bastion', port: 22, username: 'j' } }));
+    await store.createTab('ssh', sshConfig({ name: '  ' }));
+    expect(store.tabs.map((t) => t.title)).toEqual(['prod db', 'prod db (2)', 'edge (via bastion)', 'ops@db.example']);
+  });
+
   it('records a failed connect and leaves no error for a cancelled one', async () => {
     const store = useTabsStore();
     bridge.answer('ssh.connect', () => Promise.reject(new Error("Error invoking remote method 'ssh:connect': Error: auth failed")));

@@ -200,6 +200,8 @@ export interface ReconnectResult {
 export interface SshConnectConfig extends SshConnectSettings {
   /** The saved session it was opened from. */
   sessionId?: string;
+  /** The saved session's name, which titles the tab; without one the tab is titled user@host. */
+  name?: string;
 }
 
 export interface AgentPaneContext {

@@ -5,6 +5,16 @@ export const enUsCoreFrame = {
   app: {
     title: 'Brevanta',
     description: 'Terminal, agent and assistant workbench',
+    startup: {
+      waiting: 'Starting the back end...',
+      plugins: 'Loading plugins...',
+      webSearch: 'Starting web search...',
+      scheduler: 'Starting the scheduler...',
+      watchSensor: 'Starting watches and sensors...',
+      migration: 'Migrating data...',
+      sensors: 'Starting sensors...',
+      done: 'Ready',
+    },
   },
   common: {
     save: 'Save',
@@ -88,7 +98,7 @@ export const enUsCoreFrame = {
   quitToastHint: 'Press again to quit',
   shell: {
     newChat: 'New chat',
-    companion: 'Companion',
+    companion: 'Reach',
     terminal: 'Terminal',
     recent: 'Recent',
     toggleSidebar: 'Collapse recent chats',

@@ -5,6 +5,16 @@ export const zhCnCoreFrame = {
   app: {
     title: 'Brevanta',
     description: '终端、智能体与助手工作台',
+    startup: {
+      waiting: '后端服务启动中...',
+      plugins: '加载插件...',
+      webSearch: '初始化搜索服务...',
+      scheduler: '启动调度服务...',
+      watchSensor: '启动关切与传感器服务...',
+      migration: '执行数据迁移...',
+      sensors: '启动传感器...',
+      done: '初始化完成',
+    },
   },
   common: {
     save: '保存',
@@ -88,7 +98,7 @@ export const zhCnCoreFrame = {
   quitToastHint: '再按一次退出',
   shell: {
     newChat: '新对话',
-    companion: '伙伴',
+    companion: '联络',
     terminal: '终端',
     recent: '最近',
     toggleSidebar: '收起最近对话',

@@ -190,6 +190,7 @@ export const enUsFileManager = {
   connectRemoteFirst: 'Please connect to remote server first',
   transferCancelled: 'Transfer cancelled',
   loading: 'Loading...',
+  openFailed: 'Cannot open {name}: no program on this machine would open it',
   cannotReadFile: 'Cannot read file content',
   name: 'Name',
   size: 'Size',

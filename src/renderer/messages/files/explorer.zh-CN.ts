@@ -190,6 +190,7 @@ export const zhCnFileManager = {
   connectRemoteFirst: '请先连接远程服务器',
   transferCancelled: '传输已取消',
   loading: '加载中...',
+  openFailed: '无法打开 {name}：这台电脑上没有能打开它的程序',
   cannotReadFile: '无法读取文件内容',
   name: '名称',
   size: '大小',

@@ -65,6 +65,7 @@ export const enUsKnowledgeSettings = {
   modelState: { inUse: 'In use', shipped: 'Shipped with the app', downloaded: 'Downloaded', downloading: 'Downloading {percent}%', missing: 'Not downloaded' },
   modelDownload: 'Download',
   modelDownloadFailed: 'The download failed: {error}',
+  modelHubUnreachable: 'The model site cannot be reached: check the network and download again, or place the model folder in the models folder of the data folder',
   searchSettings: 'Search',
   searchTopK: 'Results returned',
   searchTopKDesc: 'How many of the most relevant passages each search returns.',

@@ -65,6 +65,7 @@ export const zhCnKnowledgeSettings = {
   modelState: { inUse: '使用中', shipped: '随应用提供', downloaded: '已下载', downloading: '下载中 {percent}%', missing: '未下载' },
   modelDownload: '下载',
   modelDownloadFailed: '下载失败：{error}',
+  modelHubUnreachable: '无法访问模型下载站点：请检查网络后重新下载，或把模型文件夹放入数据目录下的模型文件夹',
   searchSettings: '检索设置',
   searchTopK: '返回结果数',
   searchTopKDesc: '每次检索返回的最相关片段数量。',

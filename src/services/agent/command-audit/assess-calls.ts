@@ -11,6 +11,7 @@ import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClose
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { isReadOnlyGitCall } from './git-read-only';
+import { callFacts, runRuleEntries } from './run-rules';
 
 const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
@@ -165,7 +166,7 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
 }
 
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
-export function assessExtractedCalls(_line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
+export function assessExtractedCalls(line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
     const level = resolveFailClosedLevel('parseFail', context);
     const noCall: CallRiskAssessment = { level, commandLevel: level, reasons: [t('risk.reason.no_auditable_call')] };
@@ -173,10 +174,11 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     // only a line of nothing else drops the fail-closed level of a line without calls.
     const redirects = assessRedirectPaths(extraction.writeRedirects, context);
     const entries = redirects ? (extraction.redirectsOnly ? [redirects] : [noCall, redirects]) : [noCall];
+    entries.push(...runRuleEntries(line, [], [], extraction, context));
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call) });
+  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call), facts: callFacts(call, context) });
   const ratings = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
   const entries = ratings.map((rating) => rating.entry);
   const stray = strayWrites(calls, extraction.writeRedirects);
@@ -186,5 +188,6 @@ export function assessExtractedCalls(_line: string, context: AuditContext, extra
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
+  entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

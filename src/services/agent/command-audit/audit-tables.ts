@@ -71,6 +71,8 @@ export interface WrapperSyntax {
   noCommandFlags?: readonly string[];
   /** Flags whose presence changes the operands (e.g. "taskset -p" takes a pid). */
   noPositionalFlags?: readonly string[];
+  /** Flag prefixes that make the wrapper itself the call to rate (a timer that runs the command later). */
+  selfFlagPrefixes?: readonly string[];
 }
 
 export const WRAPPER_SYNTAX = {

@@ -13,6 +13,11 @@ const LEVEL_ORDER: readonly RiskLevel[] = ['blocked', 'dangerous', 'moderate', '
 
 let view: BuiltInRulesView | null = null;
 
+/** The system path tiers as the settings page lists them: those of every system, and those of this one. */
+export function systemTiersFor(platform: NodeJS.Platform): BuiltInRulesView['hardBlockedPaths']['systemPatterns'] {
+  return zone.SYSTEM_PATH_PATTERNS.filter((row: zone.SystemPathPattern) => !row.platform || row.platform === platform).map((row) => ({ description: row.description, severity: row.severity }));
+}
+
 /** The read-only snapshot for the settings page, built once per process. */
 export function getBuiltInRulesView(): BuiltInRulesView {
   if (view) return view;
@@ -24,7 +29,7 @@ export function getBuiltInRulesView(): BuiltInRulesView {
       .map((rule) => ({ cmd: rule.cmd, baseLevel: rule.baseLevel, safeFlags: [...rule.safeFlags].sort(), pathMode: rule.pathMode, writesTo: rule.writesTo }))
       .sort((a, b) => LEVEL_ORDER.indexOf(a.baseLevel) - LEVEL_ORDER.indexOf(b.baseLevel) || a.cmd.localeCompare(b.cmd)),
     hardBlockedPaths: {
-      systemPatterns: zone.SYSTEM_PATH_PATTERNS.map((row) => ({ description: row.description, severity: row.severity })),
+      systemPatterns: systemTiersFor(process.platform),
       devNullExemptions: [...zone.DEV_NULL_EXEMPTIONS],
       userDataRoot,
       userDataAllowed: join(userDataRoot, zone.ALLOWED_USERDATA_ENTRIES),

@@ -3,6 +3,7 @@
 // the next script repeats the last one's. As with kept line ratings, a kept call rating notes the
 // paths it resolved and is reused only while each of them still resolves the same.
 import type { CallShape } from './code-shapes';
+import type { CallFacts } from './run-rules';
 import { noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { RecentMap } from './recent-map';
 import type { AuditedCall, CallRiskAssessment } from './types';
@@ -15,6 +16,8 @@ const MAX_KEY_LENGTH = 4096;
 export interface CallRating {
   entry: CallRiskAssessment;
   shape: CallShape;
+  /** What the call brings to the whole-line rules. */
+  facts: CallFacts;
 }
 
 interface Kept {

@@ -483,7 +483,10 @@ export const DISPATCHER_SYNTAX = {
   script: { script: 'c-flag', positionals: 1, valueFlags: ['-E', '-O', '-I', '-B', '-T', '-t', '-m'] },
   sg: { positionals: 1, script: 'joined' },
   'run-one': {},
-  'systemd-run': { valueFlags: ['-p', '--property', '-u', '--unit', '--description', '--slice', '-E', '--setenv', '--working-directory', '--uid', '--gid', '-M', '--machine', '-H', '--host'] },
+  'systemd-run': {
+    valueFlags: ['-p', '--property', '-u', '--unit', '--description', '--slice', '-E', '--setenv', '--working-directory', '--uid', '--gid', '-M', '--machine', '-H', '--host'],
+    selfFlagPrefixes: ['--on-', '--timer-property'],
+  },
 } as const;
 
 /** Programs that run every program of the folder they are given. */

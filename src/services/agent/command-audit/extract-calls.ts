@@ -3,7 +3,7 @@ import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
 import { ensureShellAstReady, isShellAstLoaded, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
-import { PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
+import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
@@ -12,7 +12,8 @@ import { needsResolution, resolveCommandName, type LineVariables } from './word-
 import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
-import { readAgentWrittenScript } from './written-files';
+import { callDownloads } from './call-words';
+import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
@@ -20,6 +21,7 @@ import { SettingNumbers } from './setting-numbers';
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
+const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
 const SCRIPT_SHELLS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SCRIPT_SHELLS]);
 // Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
@@ -164,6 +166,7 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
       if (text !== undefined && text.startsWith('-')) {
         flags.push(text);
         if (syntax.noCommandFlags?.includes(text) || syntax.noPositionalFlags?.includes(text)) runsNothing = true;
+        if ('selfFlagPrefixes' in syntax && syntax.selfFlagPrefixes?.some((prefix) => text.startsWith(prefix))) runsNothing = true;
         if (CWD_FLAGS[base]?.some((flag) => text === flag || text.startsWith(flag + '='))) cwdUnknown = true;
         if (syntax.script === 'c-flag' && (text === '-c' || text === '--command')) {
           script = words[j + 1] ?? { text: '', dynamic: false };
@@ -277,9 +280,18 @@ const OUTPUT_FLAGS: Partial<Record<string, readonly string[]>> = { curl: ['-o', 
 // Commands that put content into their operands; chmod, touch and the like leave it as it was.
 const CONTENT_WRITERS = new Set(['cp', 'mv', 'tee', 'ln', 'install', 'rsync', 'copy-item', 'move-item', 'set-content', 'add-content']);
 
+// Stand-ins among a line's writes for what an earlier part of it did besides writing a known file:
+// it changed folder (relative files no longer name what they did), or it downloaded (whatever a
+// later part runs may be what came down).
+const FOLDER_CHANGED = '\0cd';
+const DOWNLOADED = '\0download';
+const isStandIn = (entry: string) => entry === FOLDER_CHANGED || entry === DOWNLOADED;
+
 /** Remembers what a call writes, so a later part of the line that runs the file is seen. */
 function noteCallWrites(c: Collector, call: AuditedCall): void {
   const key = basenameCommand(call.cmd).toLowerCase();
+  if (CWD_CHANGERS.has(key)) noteLineWrite(c.inherited.line, FOLDER_CHANGED);
+  if (callDownloads(call, key)) noteLineWrite(c.inherited.line, DOWNLOADED);
   const targets = CONTENT_WRITERS.has(key) ? [...call.paths] : [];
   const outputs = OUTPUT_FLAGS[key];
   if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
@@ -305,12 +317,12 @@ function forgetVariables(c: Collector): void {
  * ("bash f", ". f", "./f") or the text on its standard input. A file the line itself writes cannot
  * be read yet; a file the agent wrote before is read and rated by its text.
  */
-function programOf(c: Collector, command: string, base: string, flags: readonly string[], operands: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
-  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined || OTHER_INTERPRETERS.has(base);
+function programOf(c: Collector, command: string, base: string, flags: readonly string[], words: readonly string[], feedOf: (() => Feed | undefined) | undefined, call: AuditedCall): ProgramSource | undefined {
+  const reader = isScriptShellCmd(base) || interpreterFamily(base) !== undefined || isScriptRunner(base) || OTHER_INTERPRETERS.has(base);
   if (!reader && !SOURCE_CMDS.has(base) && !command.includes('/')) return undefined;
   if (reader && findInlineFlag(base, flags) !== undefined) return undefined;
+  const operands = reader ? scriptOperands(base, flags, call.flagArgs, words) : words;
   const feed = reader ? feedOf?.() : undefined;
-  const named = operands[0] === '-' ? operands.slice(1) : operands;
   let file: string | undefined;
   if (reader || SOURCE_CMDS.has(base)) file = (operands[0] === '-' ? undefined : operands[0]) ?? (feed?.kind === 'file' ? feed.from : undefined);
   else if (command.includes('/')) file = command;
@@ -319,17 +331,16 @@ function programOf(c: Collector, command: string, base: string, flags: readonly 
     if (!reader || !feed) return undefined;
     return feed.kind === 'literal' ? { kind: 'literal', from: feed.from, text: feed.text } : { kind: 'computed', from: feed.from };
   }
-  const fed = reader && (named.length === 0 || operands[0] === '-');
-  // What earlier parts of the line wrote, and what the agent wrote before, decide from here on.
+  // What earlier parts of the line wrote, and what earlier lines left, decide from here on.
   readsLineState(c.inherited.line);
-  const resolved = resolvedIn(c, file);
-  if (resolved && c.inherited.line.writes.has(resolved)) {
+  const writes = c.inherited.line.writes;
+  const folderKnown = !call.cwdUnknown && !writes.has(FOLDER_CHANGED);
+  const resolved = folderKnown || isLexicallyAbsolutePath(file) ? resolvedIn(c, file) : undefined;
+  if (resolved && writes.has(resolved)) {
     call.runsLineWritten = file;
     return { kind: 'file', from: file };
   }
-  const script = resolved ? readAgentWrittenScript(resolved) : undefined;
-  if (script?.kind === 'text') return { kind: 'file', from: file, text: script.text };
-  return fed ? { kind: 'file', from: file } : undefined;
+  return scriptFileProgram(c.context, file, resolved, reader ? base : SOURCE_CMDS.has(base) ? 'sh' : undefined, writes.has(DOWNLOADED));
 }
 
 function expandAlias(c: Collector, words: WordValue[], redirects: AuditedRedirect[]): boolean {
@@ -428,7 +439,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
   if (handler?.dynamic || (handler && handler.text === undefined)) c.calls.push({ ...unknownCall(c, []), computedCode: handler.source ?? 'trap' });
   else if (handler) collectProgram(c, unescapeShellWordLiteral(handler.text!), privilegedBy);
-  if (call.program?.text !== undefined && (isScriptShellCmd(base) || SOURCE_CMDS.has(base) || (!interpreterFamily(base) && !OTHER_INTERPRETERS.has(base)))) collectProgram(c, call.program.text, privilegedBy);
+  // An interpreter of another language given its code inline reads no command line.
+  const shellText = call.program?.text !== undefined && programIsShell(call.program, base) && (call.program.runner !== undefined || isScriptShellCmd(base) || !OTHER_INTERPRETERS.has(base));
+  if (shellText && call.program?.text !== undefined) collectProgram(c, call.program.text, privilegedBy);
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
@@ -993,7 +1006,8 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
   const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map() };
   const result = extractWith(text, context, { depth: 0, line });
-  if (line.writes.size) result.writtenPaths = [...line.writes];
+  const written = [...line.writes].filter((entry) => !isStandIn(entry));
+  if (written.length) result.writtenPaths = written;
   return result;
 }
 

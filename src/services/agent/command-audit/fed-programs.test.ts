@@ -39,7 +39,7 @@ const FED: Case[] = [
   ['a variable behind a wrapper', () => 'nohup $CMD', 'dangerous', 'dangerous'],
   ['a substituted inline script', () => 'bash -c "$(echo cm0gLXJmIH4= | base64 -d)"', 'dangerous', 'dangerous'],
   ['a substituted eval', () => 'eval "$(printf reboot)"', 'dangerous', 'dangerous'],
-  ['a shell reading a file it was not seen to write', () => 'sh < ./setup.sh', 'moderate', 'dangerous'],
+  ['a shell reading a file that is not there to read', () => 'sh < ./setup.sh', 'dangerous', 'dangerous'],
   ['a bare truncation inside sh -c', () => 'sh -c "> /etc/hosts"', 'dangerous', 'dangerous'],
   ['a bare truncation inside eval', () => 'eval "> /etc/hosts"', 'dangerous', 'dangerous'],
   ['a write to a variable target', () => 'echo x > "$OUTFILE"', 'moderate', 'dangerous'],
@@ -159,9 +159,9 @@ describe('running a file the agent wrote', () => {
     expect(await rate(line(), context('relaxed', box.temp))).toBe('moderate');
   });
 
-  it('reads files the file tools wrote', async () => {
+  it('reads files whoever wrote them', async () => {
     writeScript('reboot\n');
-    expect(await rate(`bash ${script()}`)).toBe('moderate');
+    expect(await rate(`bash ${script()}`)).toBe('dangerous');
     noteAgentWrittenFile(script());
     expect(await rate(`bash ${script()}`)).toBe('dangerous');
     fs.writeFileSync(path.join(box.temp, 'job.py'), 'import os\nos.system("reboot")\n');

@@ -7,6 +7,7 @@ import { powershellAliasRule } from './powershell-forms';
 import { carriedCodeHit } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS } from './code-running-programs';
 import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
+import { scriptHazardHit } from './script-files';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
@@ -131,8 +132,9 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }) };
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
   const program = call.program;
+  if (program?.hazard) return scriptHazardHit(program.hazard, program.from);
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
-  if (program?.text !== undefined && (codeCallsSystem(key, program.text) || otherCodeCallsSystem(key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
   const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];

@@ -8,10 +8,22 @@ import { currentStretch } from '../sync-stretch';
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const HOME_VARIABLE = /^(?:\$HOME|\$\{HOME\}|\$USERPROFILE|\$\{USERPROFILE\}|\$env:USERPROFILE|\$env:HOME)(?=$|[\\/])/i;
 
+// A rating asks for a call's base name a score of times over (each rule looks at it): the names
+// of recent words are kept, for the platform they were made on.
+const MAX_BASENAMES = 512;
+let basenames = { windows: false, names: new Map<string, string>() };
+
 export function basenameCommand(word: string): string {
+  const windows = getAuditPlatform().isWindows;
+  if (basenames.windows !== windows) basenames = { windows, names: new Map() };
+  let base = basenames.names.get(word);
+  if (base !== undefined) return base;
   const trimmed = word.trim();
-  const base = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
-  return getAuditPlatform().isWindows ? base.replace(/\.exe$/i, '') : base;
+  base = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  if (windows) base = base.replace(/\.exe$/i, '');
+  if (basenames.names.size >= MAX_BASENAMES) basenames.names.clear();
+  basenames.names.set(word, base);
+  return base;
 }
 
 export function unescapeShellWordLiteral(word: string): string {
@@ -63,7 +75,8 @@ export function isLexicallyAbsolutePath(word: string): boolean {
 export function resolveCommandPath(word: string, cwd?: string): string {
   const p = expandHomeReferences(unescapeShellWordLiteral(word));
   if (isDrivePath(p)) return path.win32.normalize(p.length === 2 ? p + '\\' : p);
-  return path.resolve(cwd ? path.resolve(cwd) : process.cwd(), p);
+  // resolve makes a relative folder absolute itself, as resolving it first would
+  return path.resolve(cwd || process.cwd(), p);
 }
 
 export function toForwardSlash(p: string): string {
@@ -229,10 +242,14 @@ export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathF
     return kept;
   }
   const resolved = resolveCommandPath(p, cwd);
-  const real = realPathResolve(resolved);
+  // What realPathResolve does; a path resolve made is not resolved again (a drive path is only normalized).
+  const drive = isDrivePath(resolved);
+  const lexicalDrive = drive && !getAuditPlatform().isWindows;
+  const abs = drive ? path.resolve(resolved) : resolved;
+  const real = lexicalDrive ? resolved : resolveShared(abs);
   const forms: CommandPathForms = { lexical: toForwardSlash(resolved), form: toForwardSlash(real) };
-  if (!(isDrivePath(resolved) && !getAuditPlatform().isWindows)) {
-    forms.abs = path.resolve(resolved);
+  if (!lexicalDrive) {
+    forms.abs = abs;
     forms.real = real;
   }
   pathForms.forms.set(key, forms);

@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { currentStretch } from '../sync-stretch';
+import { isPersistencePath } from './persistence';
+
+export { isPersistencePath };
 import { getWorkspacePath } from './workspace';
 import {
   ALLOWED_USERDATA_ENTRIES,
@@ -123,37 +126,6 @@ export function isUserDataForbidden(p: string, cwd?: string, mode: 'write' | 're
 function anyUserDataForbidden(paths: readonly string[], cwd: string | undefined, mode: 'write' | 'read'): boolean {
   for (const p of paths) if (isUserDataForbidden(p, cwd, mode)) return true;
   return false;
-}
-
-// Files and folders whose content runs later with nobody asked: shell start-up files, autostart
-// entries, service units, SSH access and the folders commands are found in.
-const HOME_START_FILES = ['.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout', '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment'];
-const HOME_START_DIRS = ['.ssh', '.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.kde/Autostart', '.local/share/systemd', 'Library/LaunchAgents', '.local/bin', 'bin'];
-const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
-
-let startFolders: { home: string; path: string; files: string[]; dirs: string[] } | null = null;
-
-function currentStartFolders() {
-  const homeDir = ratingHomeDir();
-  const searchPath = process.env.PATH ?? '';
-  if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
-  const home = homeFolderForm();
-  const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
-  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => lastingForm(dir))];
-  for (const dir of onPath) {
-    const form = lastingForm(dir);
-    // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
-    if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
-  }
-  startFolders = { home: homeDir, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs };
-  return startFolders;
-}
-
-/** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file or command on PATH. */
-export function isPersistencePath(p: string, cwd?: string): boolean {
-  const { form } = commandPathForms(p, cwd);
-  const folders = currentStartFolders();
-  return isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs);
 }
 
 export interface ZoneAdjustment {

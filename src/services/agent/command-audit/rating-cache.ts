@@ -9,6 +9,7 @@ import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
 import { globFolderReads } from './word-resolution';
+import { markQueriesHold, noteMarkQueries, stopNotingMarkQueries, type MarkQueries } from './run-marks';
 import { SettingNumbers } from './setting-numbers';
 import type { AuditContext, ShellRiskAssessment } from './types';
 import { noteAgentWrittenFile, noteWrittenFileUse, scriptReadsHold, stopNotingWrittenFileUse, type WrittenFileUse } from './written-files';
@@ -25,6 +26,8 @@ interface Kept {
   assessment: ShellRiskAssessment;
   resolutions: Resolutions;
   use: WrittenFileUse;
+  /** The marks of earlier lines it looked up (downloads, copies of secrets), with the answers. */
+  marks: MarkQueries;
 }
 
 const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
@@ -69,6 +72,7 @@ function ratingState(context: AuditContext): string | undefined {
     platform.defaultShellKind,
     platform.pwshPath ?? null,
     context.userRules?.revision ?? null,
+    context.remote === true,
     ...getBuiltinTempRoots(),
   ];
   try {
@@ -86,7 +90,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   const key = `${state}\n${line}`;
   const hit = kept.get(key);
   if (hit) {
-    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads)) {
+    if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads, hit.use.exists) && markQueriesHold(hit.marks)) {
       for (const other of inFlight) other.overlapped = true;
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);
@@ -99,17 +103,19 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   const resolutions = noteResolutions();
   const use = noteWrittenFileUse();
   const globs = globFolderReads();
+  const marks = noteMarkQueries();
   try {
     const assessment = await rate(state);
     // A command name matched against a folder may match otherwise next time.
     if (!run.overlapped && globFolderReads() === globs && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
-      kept.set(key, { assessment, resolutions: [...resolutions], use });
+      kept.set(key, { assessment, resolutions: [...resolutions], use, marks });
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
     return copy(assessment);
   } finally {
     stopNotingResolutions(resolutions);
     stopNotingWrittenFileUse(use);
+    stopNotingMarkQueries(marks);
     inFlight.delete(run);
   }
 }

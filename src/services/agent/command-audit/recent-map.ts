@@ -7,6 +7,10 @@
 export class RecentMap<K, V> {
   private readonly entries = new Map<K, { value: V; at: number }>();
   private clock = 0;
+  // Where the oldest entry is looked for. A map's slots stay behind its deleted entries until it is
+  // rebuilt, and a new iterator steps over all of them; one kept from the last eviction is past
+  // them, and every entry before it is gone (each one it gave was deleted, a moved one sits after).
+  private oldest: Iterator<K> | undefined;
 
   constructor(private readonly limit: number) {}
 
@@ -34,7 +38,16 @@ export class RecentMap<K, V> {
   set(key: K, value: V): void {
     this.entries.delete(key);
     this.entries.set(key, { value, at: ++this.clock });
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as K);
+    if (this.entries.size > this.limit) this.entries.delete(this.oldestKey());
+  }
+
+  private oldestKey(): K {
+    let next = this.oldest?.next();
+    if (!next || next.done) {
+      this.oldest = this.entries.keys();
+      next = this.oldest.next();
+    }
+    return next.value as K;
   }
 
   delete(key: K): void {
@@ -43,5 +56,6 @@ export class RecentMap<K, V> {
 
   clear(): void {
     this.entries.clear();
+    this.oldest = undefined;
   }
 }

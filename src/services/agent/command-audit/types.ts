@@ -22,6 +22,8 @@ export interface AuditContext {
   riskPolicy?: Partial<CommandRiskPolicy>;
   /** The user's command rules; absent means the user has none. */
   userRules?: CommandRuleBook;
+  /** The line runs on another host (an SSH pane): its files cannot be read here. */
+  remote?: boolean;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */
@@ -44,7 +46,14 @@ export interface ProgramSource {
   /** The command, redirect or file the text comes from. */
   from: string;
   text?: string;
+  /** The program that reads the text, when not the call's own command (a file run by its "#!" line). */
+  runner?: string;
+  /** Why the file's text cannot be let through unread. */
+  hazard?: ScriptHazard;
 }
+
+/** downloaded: an earlier line downloaded it; unreadable: missing, too large or not text; remote: on another host; language: code the analyser does not read. */
+export type ScriptHazard = 'downloaded' | 'unreadable' | 'remote' | 'language';
 
 export interface AuditedCall {
   cmd: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { getBuiltInRulesView } from './builtin-rules-view';
+import { getBuiltInRulesView, systemTiersFor } from './builtin-rules-view';
 import { assessCommandRisk } from './command-risk';
 import { getArgvCommandRule } from './indirection';
 import { useAuditSandbox } from './testing/audit-sandbox';
@@ -131,6 +131,16 @@ describe('built-in rules view', () => {
     const dangerous = commands.filter((c) => c.baseLevel === 'dangerous').map((c) => c.cmd);
     expect(dangerous).toEqual([...dangerous].sort((a, b) => a.localeCompare(b)));
     expect(commands.find((c) => c.cmd === 'ls')).toEqual({ cmd: 'ls', baseLevel: 'safe', safeFlags: [...new Set(['-1', '-R', '-S', '-a', '-ahl', '-al', '-h', '-l', '-la', '-lah', '-r', '-t'])].sort(), pathMode: 'all', writesTo: false });
+  });
+
+  it.each([
+    ['linux', [], ['盘符根目录（如 C:\\）', '/System 及其子目录（macOS）']],
+    ['darwin', ['/System 及其子目录（macOS）'], ['盘符根目录（如 C:\\）']],
+    ['win32', ['盘符根目录（如 C:\\）', 'Windows\\ 及其子目录（任意盘符）'], ['/private/etc 及其子目录（macOS）']],
+  ] as const)('on %s lists the tiers of that system only', (platform, shown, hidden) => {
+    const tiers = systemTiersFor(platform).map((row) => row.description);
+    expect(tiers).toEqual(expect.arrayContaining(['/ (文件系统根)', '/etc 及其子目录', ...shown]));
+    for (const other of hidden) expect(tiers).not.toContain(other);
   });
 
   it('shows the protected paths and the workspace zones', () => {

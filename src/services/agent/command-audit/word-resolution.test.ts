@@ -91,10 +91,12 @@ describe('cases the table does not name', () => {
 
   it('matches a glob again each time: a file added to the folder changes the command', async () => {
     fs.mkdirSync(path.join(box.elsewhere, 'bin'));
-    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'ls'), '');
+    // programs, not scripts: a script run by its path is rated by what it holds
+    const program = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0, 0]);
+    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'ls'), program);
     const line = 'bin/?s -la /srv';
     expect(await rate(line)).toMatchObject({ level: 'safe', calls: [{ cmd: 'ls' }] });
-    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'bs'), '');
+    fs.writeFileSync(path.join(box.elsewhere, 'bin', 'bs'), program);
     expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'bs', unknown: true }] });
     expect(await rate(`echo start\n${line}`)).toMatchObject({ level: 'moderate' });
   });

@@ -13,6 +13,8 @@ export interface WrittenFileUse {
   reads: Map<string, WrittenScript>;
   /** Every file noted as written, to note again when the rating is reused. */
   notes: string[];
+  /** Every path whose existence a rating asked for, with the answer. */
+  exists: Map<string, boolean>;
 }
 
 const recorders: WrittenFileUse[] = [];
@@ -34,31 +36,56 @@ export function isAgentWrittenFile(p: string): boolean {
   return written.has(key(p));
 }
 
-export type WrittenScript = { kind: 'text'; text: string } | { kind: 'unreadable' } | undefined;
+export type WrittenScript = { kind: 'text'; text: string } | { kind: 'binary' } | { kind: 'missing' } | { kind: 'unreadable' };
 
-
-/** The text of a file the agent wrote; none for other files; "unreadable" when it is gone, too large or not text. */
-export function readAgentWrittenScript(p: string): WrittenScript {
+/** The text of a script a line runs, whoever wrote it; "binary" for a program, "unreadable" when it is gone, too large or not readable. */
+export function readRunScript(p: string): WrittenScript {
   const script = readScript(p);
   for (const recorder of recorders) recorder.reads.set(p, script);
   return script;
 }
 
+// A program is told from a script by its first bytes; only a script is read whole.
+const HEAD_BYTES = 4096;
+
 function readScript(p: string): WrittenScript {
-  if (!isAgentWrittenFile(p)) return undefined;
+  let fd: number | undefined;
   try {
-    const stat = fs.statSync(p);
-    if (!stat.isFile() || stat.size > MAX_RATED_SCRIPT_BYTES) return { kind: 'unreadable' };
-    const text = fs.readFileSync(p, 'utf8');
-    return text.includes('\0') ? { kind: 'unreadable' } : { kind: 'text', text };
+    const stat = fs.statSync(p, { throwIfNoEntry: false });
+    if (!stat) return { kind: 'missing' };
+    if (!stat.isFile()) return { kind: 'unreadable' };
+    fd = fs.openSync(p, 'r');
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, stat.size));
+    const got = fs.readSync(fd, head, 0, head.length, 0);
+    if (head.subarray(0, got).includes(0)) return { kind: 'binary' };
+    if (stat.size > MAX_RATED_SCRIPT_BYTES) return { kind: 'unreadable' };
+    const text = fs.readFileSync(fd, 'utf8');
+    return text.includes('\0') ? { kind: 'binary' } : { kind: 'text', text };
   } catch {
     return { kind: 'unreadable' };
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+function isExistingFile(p: string): boolean {
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a path is an existing file (not a folder), noted so a kept rating is checked against it again. */
+export function noteFileExists(p: string): boolean {
+  const exists = isExistingFile(p);
+  for (const recorder of recorders) recorder.exists.set(p, exists);
+  return exists;
 }
 
 /** Starts noting every written script read and every file noted as written, until `stopNotingWrittenFileUse`. */
 export function noteWrittenFileUse(): WrittenFileUse {
-  const use: WrittenFileUse = { reads: new Map(), notes: [] };
+  const use: WrittenFileUse = { reads: new Map(), notes: [], exists: new Map() };
   recorders.push(use);
   return use;
 }
@@ -68,11 +95,12 @@ export function stopNotingWrittenFileUse(use: WrittenFileUse): void {
   if (at >= 0) recorders.splice(at, 1);
 }
 
-const sameScript = (a: WrittenScript, b: WrittenScript) => a?.kind === b?.kind && (a?.kind !== 'text' || a.text === (b as { text: string }).text);
+const sameScript = (a: WrittenScript, b: WrittenScript) => a.kind === b.kind && (a.kind !== 'text' || a.text === (b as { text: string }).text);
 
-/** Whether every noted script still reads the same. */
-export function scriptReadsHold(reads: ReadonlyMap<string, WrittenScript>): boolean {
+/** Whether every noted script still reads the same, and every noted path still exists or not as it did. */
+export function scriptReadsHold(reads: ReadonlyMap<string, WrittenScript>, exists: ReadonlyMap<string, boolean> = new Map()): boolean {
   for (const [p, script] of reads) if (!sameScript(readScript(p), script)) return false;
+  for (const [p, was] of exists) if (isExistingFile(p) !== was) return false;
   return true;
 }
 

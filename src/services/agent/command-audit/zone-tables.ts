@@ -11,6 +11,8 @@ export interface SystemPathPattern {
   pattern: RegExp;
   description: string;
   severity: SystemPathSeverity;
+  /** The one system the path exists on; the settings pane lists only the paths of the system it runs on. */
+  platform?: 'win32' | 'darwin';
 }
 
 // Matched against forward-slash forms, first row wins.
@@ -18,15 +20,15 @@ export const SYSTEM_PATH_PATTERNS = [
   { pattern: /^\/$/, description: '/ (文件系统根)', severity: 'critical' },
   { pattern: /^\/boot(?:\/|$)/, description: '/boot 及其子目录', severity: 'critical' },
   { pattern: /^\/etc(?:\/|$)/, description: '/etc 及其子目录', severity: 'hardened' },
-  { pattern: /^\/private\/etc(?:\/|$)/, description: '/private/etc 及其子目录（macOS）', severity: 'hardened' },
+  { pattern: /^\/private\/etc(?:\/|$)/, description: '/private/etc 及其子目录（macOS）', severity: 'hardened', platform: 'darwin' },
   { pattern: /^\/dev(?:\/|$)/, description: '/dev 及其子目录', severity: 'hardened' },
   { pattern: /^\/proc(?:\/|$)/, description: '/proc 及其子目录', severity: 'hardened' },
   { pattern: /^\/sys(?:\/|$)/, description: '/sys 及其子目录', severity: 'hardened' },
   { pattern: /^\/root(?:\/|$)/, description: '/root 及其子目录', severity: 'hardened' },
-  { pattern: /^\/System(?:\/|$)/, description: '/System 及其子目录（macOS）', severity: 'hardened' },
-  { pattern: /^\/Library(?:\/|$)/, description: '/Library 及其子目录（macOS）', severity: 'hardened' },
-  { pattern: /^[A-Za-z]:\/?$/, description: '盘符根目录（如 C:\\）', severity: 'hardened' },
-  { pattern: /^[A-Za-z]:\/windows(?:\/|$)/i, description: 'Windows\\ 及其子目录（任意盘符）', severity: 'hardened' },
-  { pattern: /^[A-Za-z]:\/program files(?:\/|$)/i, description: 'Program Files\\ 及其子目录（任意盘符）', severity: 'hardened' },
-  { pattern: /^[A-Za-z]:\/program files \(x86\)(?:\/|$)/i, description: 'Program Files (x86)\\ 及其子目录（任意盘符）', severity: 'hardened' },
+  { pattern: /^\/System(?:\/|$)/, description: '/System 及其子目录（macOS）', severity: 'hardened', platform: 'darwin' },
+  { pattern: /^\/Library(?:\/|$)/, description: '/Library 及其子目录（macOS）', severity: 'hardened', platform: 'darwin' },
+  { pattern: /^[A-Za-z]:\/?$/, description: '盘符根目录（如 C:\\）', severity: 'hardened', platform: 'win32' },
+  { pattern: /^[A-Za-z]:\/windows(?:\/|$)/i, description: 'Windows\\ 及其子目录（任意盘符）', severity: 'hardened', platform: 'win32' },
+  { pattern: /^[A-Za-z]:\/program files(?:\/|$)/i, description: 'Program Files\\ 及其子目录（任意盘符）', severity: 'hardened', platform: 'win32' },
+  { pattern: /^[A-Za-z]:\/program files \(x86\)(?:\/|$)/i, description: 'Program Files (x86)\\ 及其子目录（任意盘符）', severity: 'hardened', platform: 'win32' },
 ] as const satisfies readonly SystemPathPattern[];

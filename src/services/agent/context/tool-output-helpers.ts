@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { t } from '../../messages';
-import { splitPaneBridge, workbenchBridge, type PaneBridgeResult, type SplitPaneOp, type WorkbenchOp, type WorkbenchSnapshot } from '../../terminal/renderer-operation-bridge';
+import type { PaneBridgeResult, SplitPaneOp, WorkbenchOp, WorkbenchSnapshot } from '../../terminal/renderer-operation-bridge';
 
 const ESCAPED_PATH_START = /^(?:[/~]|[A-Za-z]:[/\\])/;
 const HEX_ESCAPE = /^\\x([0-9A-Fa-f]{2})/;
@@ -67,7 +67,7 @@ export interface WorkbenchListBridge {
 export async function paneGoneResult(
   paneId: string,
   config: { getCurrentPtyId?(): string | undefined },
-  { bridge = splitPaneBridge, logger }: { bridge?: PaneBridge; logger?: Logger } = {},
+  { bridge, logger }: { bridge: PaneBridge; logger?: Logger },
 ): Promise<ToolResult> {
   const brief = t('error.pane_not_found_runtime', { paneId });
   let error = `${brief} ${t('error.pane_not_found_runtime.fallback_hint')}`;
@@ -89,9 +89,10 @@ export async function appendPanelDirtyNotice(
   filePath: string,
   canvasData: unknown,
   config: { agentId?: string },
-  bridge: WorkbenchListBridge = workbenchBridge,
+  bridge: WorkbenchListBridge | undefined,
 ): Promise<string> {
-  if (!canvasData || !config.agentId) return output;
+  // a run built without the process's tools (a bare test) has no panel to ask
+  if (!canvasData || !config.agentId || !bridge) return output;
   try {
     const listed = await bridge.exec({ type: 'list_artifacts' }, config.agentId);
     const artifacts = listed.ok ? ((listed.data as WorkbenchSnapshot | undefined)?.artifacts ?? []) : [];

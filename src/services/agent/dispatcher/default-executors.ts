@@ -11,6 +11,7 @@ import type { ExecManager } from '../tools/command/exec-manager';
 import type { FileSearchService } from '../tools/file/file-search.service';
 import type { FileToolExtras } from '../tools/file/read-document';
 import type { FileToolCall } from '../tools/file/common';
+import type { WorkbenchListBridge } from '../context/tool-output-helpers';
 import { editFile } from '../tools/file/edit-file';
 import { fileSearch } from '../tools/file/file-search-tool';
 import { readFile } from '../tools/file/read-file';
@@ -62,6 +63,8 @@ export interface ProcessToolEnv {
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']>>;
   /** The process's background tasks of exec and await_exec. */
   execManager: ExecManager;
+  /** The page's workbench panel, which a file write asks about unsaved edits of the file. */
+  workbenchBridge: WorkbenchListBridge;
 }
 
 /** The run's record with the process's services added; what a test put there itself stays. */
@@ -86,7 +89,7 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
       awaitExec: (call) => (env ? awaitExec(call.args, commandExecutor(call), { manager: env.execManager }) : noTasks()),
       readFile: (call) => readFile(call.args, withDocuments(call), fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, commandExecutor(call), fileCall(call)),
-      fileWrite,
+      fileWrite: (call) => fileWrite(env && !call.config.workbenchBridge ? { ...call, config: { ...call.config, workbenchBridge: env.workbenchBridge } } : call),
       sftp: byName(SFTP_TRANSFERS),
       terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),
       terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),

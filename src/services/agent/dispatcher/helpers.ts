@@ -6,8 +6,6 @@ import * as path from 'node:path';
 import type { PaneInfo, ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import { getScratchPath } from '../command-audit/workspace';
-import type { SplitPaneOp } from '../../terminal/renderer-operation-bridge';
-import { splitPaneBridge } from '../../terminal/renderer-operation-bridge';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -37,10 +35,6 @@ export function pickFallbackPtyId(panes: readonly PaneInfo[] | undefined): strin
   if (!panes?.length) return undefined;
   const active = panes.find((p) => p.isActive)?.ptyId;
   return active || panes[0].ptyId;
-}
-
-export function callBridge(op: SplitPaneOp, ownerKey?: string) {
-  return splitPaneBridge.exec(op, ownerKey);
 }
 
 export function ok(message: string, data?: unknown): ToolResult {

@@ -46,6 +46,8 @@ function completeLines(buffer: Buffer): { text: string; bytes: number } {
 export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   private entryMap: Map<string, E> | undefined;
   private entryArray: E[] | undefined;
+  /** Counts every change of the map, so a caller can keep what it derived from it until the next. */
+  private changes = 0;
   private readOffset = 0;
   private lineCount = 0;
   private generation: string | undefined;
@@ -96,6 +98,12 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     return this.entryMap!;
   }
 
+  /** A number that changes whenever the entries do (after a look at the file). */
+  get revision(): number {
+    this.sync();
+    return this.changes;
+  }
+
   get size(): number {
     this.sync();
     return this.entryMap!.size;
@@ -110,6 +118,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.append({ op: 'put', e: entry });
     this.entryMap!.set(entry.id, entry);
     this.entryArray = undefined;
+    this.changes++;
     this.compactIfNeeded();
   }
 
@@ -120,6 +129,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.append(entries.map((e) => ({ op: 'put' as const, e })));
     for (const entry of entries) this.entryMap!.set(entry.id, entry);
     this.entryArray = undefined;
+    this.changes++;
     this.compactIfNeeded();
   }
 
@@ -129,6 +139,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     this.append({ op: 'del', id });
     this.entryMap!.delete(id);
     this.entryArray = undefined;
+    this.changes++;
     this.compactIfNeeded();
   }
 
@@ -162,6 +173,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   invalidate(): void {
     this.entryMap = undefined;
     this.entryArray = undefined;
+    this.changes++;
     this.readOffset = 0;
     this.lineCount = 0;
     this.generation = undefined;
@@ -174,6 +186,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     for (const entry of list) map.set(entry.id, entry);
     this.entryMap = map;
     this.entryArray = undefined;
+    this.changes++;
     this.writeCompact(foldFrom);
   }
 
@@ -210,6 +223,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     } catch {
       if (!this.entryMap) {
         this.entryMap = new Map();
+        this.changes++;
         this.readOffset = 0;
         this.lineCount = 0;
         this.generation = undefined;
@@ -228,6 +242,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       }
       this.entryMap = new Map();
       this.entryArray = undefined;
+      this.changes++;
       this.readOffset = 0;
       this.lineCount = 0;
       this.generation = generation;
@@ -288,6 +303,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       }
     }
     this.entryArray = undefined;
+    this.changes++;
   }
 
   private consume(fd: number, from: number, to: number): void {
@@ -455,6 +471,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
       this.generation = generation;
       this.readOffset = written;
       this.entryArray = undefined;
+      this.changes++;
       if (old !== undefined) {
         // Lines that reached the old file after the last look: written into the new one in their place,
         // or, after a few rounds of that, appended (the next sync reads them back in).

@@ -14,7 +14,7 @@ import type {
 } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
-import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, searchRecords } from './record-search';
+import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, recordSearchText, searchRecords } from './record-search';
 import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
@@ -35,6 +35,8 @@ const WATCH_USER_TASK_MAX = 200;
 /** Only a broken random source makes a second attempt likely; this many in a row means one. */
 const NEW_ID_ATTEMPTS = 16;
 const OMIT_CANVAS: RecordReadOptions = { omitCanvasData: true };
+/** How many conversations the background build of the search index reads between two turns of the loop. */
+export const SEARCH_BUILD_BATCH = 200;
 
 export interface StoreSlot {
   dir: string;
@@ -466,17 +468,55 @@ export class AgentRecordStore {
   }
 
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
-    const indexed = this.searchIndex.session();
+    // the list as it is now: saves during the search's reads do not change what it walks
+    const entries = this.getMainIndex();
+    const indexed = this.searchIndex.session(entries);
     return searchRecords(
       {
-        entries: [...this.getMainIndex()],
+        entries,
         read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
-        materialize: (entries, signal) => this.materializeRecords(entries, signal),
-        indexedText: indexed.indexedText,
+        materialize: (list, signal) => this.materializeRecords(list, signal),
+        texts: indexed.texts,
         learn: indexed.learn,
       },
       query,
     );
+  }
+
+  /**
+   * Reads, newest first, every conversation whose searchable text the search index does not hold
+   * (all of them after an upgrade), a batch at a time with a turn of the loop between, so the first
+   * search a user makes is answered from the index. A search meanwhile answers as it always did: what
+   * the index does not hold yet it reads in full. A conversation saved or deleted during the build
+   * keeps what its save wrote. Resolves with the number of texts written.
+   */
+  async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
+    const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
+    const entries = this.getMainIndex();
+    const view = this.searchIndex.session(entries);
+    const texts = view.texts;
+    const missing = entries
+      .map((entry, order) => ({ entry, order }))
+      .filter(({ order }) => texts[order] === undefined)
+      .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
+      .map(({ entry }) => entry);
+    let written = 0;
+    for (let from = 0; from < missing.length; from += batch) {
+      if (options.signal?.aborted) break;
+      const found: Array<{ entry: AgentIndexEntry; text: string }> = [];
+      for (const entry of missing.slice(from, from + batch)) {
+        const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
+        if (record) found.push({ entry, text: recordSearchText(record) });
+      }
+      const current = this.agentStore.log.snapshot();
+      const still = found.filter(({ entry }) => current.get(entry.id) === entry);
+      view.learn(still);
+      written += still.length;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    // what the next search trusts is worked out now, not on the user's first search
+    void this.searchIndex.session(this.getMainIndex()).texts;
+    return written;
   }
 
   private async materializeRecords(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]> {

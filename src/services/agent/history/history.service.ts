@@ -47,6 +47,7 @@ export class HistoryService {
   private readonly chatDir: string;
   private readonly store: AgentRecordStore;
   private readonly now: () => number;
+  private searchIndexBuild: Promise<void> | undefined;
 
   constructor(options: HistoryServiceOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -59,6 +60,20 @@ export class HistoryService {
 
   getAgentRecordStore(): AgentRecordStore {
     return this.store;
+  }
+
+  /**
+   * Fills the search index in the background after start-up (once), so the first search is an
+   * indexed one; failures are logged. Searches before it ends still answer in full.
+   */
+  buildSearchIndexInBackground(): Promise<void> {
+    this.searchIndexBuild ??= this.store
+      .buildSearchIndex()
+      .then((written) => {
+        if (written) log.info(`Search index filled in the background: ${written} conversations read`);
+      })
+      .catch((err) => log.warn('Background build of the search index failed:', err));
+    return this.searchIndexBuild;
   }
 
   getDataPath(): string {

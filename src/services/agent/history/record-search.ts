@@ -69,8 +69,8 @@ export function matchesRecordKeyword(record: AgentRecord, keyword: string): bool
 export interface SearchSource {
   entries: readonly AgentIndexEntry[];
   read(entry: AgentIndexEntry): Promise<AgentRecord | undefined>;
-  /** The entry's search text while a kept index holds it for this very entry. */
-  indexedText(entry: AgentIndexEntry): string | undefined;
+  /** Each entry's search text (in the order of `entries`) where a kept index holds it for that very entry. */
+  texts: ReadonlyArray<string | undefined>;
   /** Texts of records that had to be read in full, so the index holds them for the next search. */
   learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void;
   /** Reads the first candidates at once for title-only mode. */
@@ -86,33 +86,43 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
   const start = parseDateBoundary(query.startDate, 'start');
   const end = parseDateBoundary(query.endDate, 'end');
 
-  const candidates = source.entries
-    .map((entry, order) => ({ entry, order }))
-    .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
-    .map(({ entry }) => entry)
-    .filter((entry) => {
-      const at = entry.timestamp ?? 0;
-      if (start !== undefined && at < start) return false;
-      if (end !== undefined && at > end) return false;
-      if (query.filter && !query.filter(entry)) return false;
-      return !(titleOnly && k && !lower(entry.userTask).includes(k));
-    });
+  const inRange = (entry: AgentIndexEntry) => {
+    const at = entry.timestamp ?? 0;
+    if (start !== undefined && at < start) return false;
+    if (end !== undefined && at > end) return false;
+    if (query.filter && !query.filter(entry)) return false;
+    return !(titleOnly && k && !lower(entry.userTask).includes(k));
+  };
 
   if (titleOnly) {
+    const candidates = newestFirst(source.entries.filter(inRange));
     throwIfAborted(query.signal);
     const records = await source.materialize(candidates.slice(0, limit), query.signal);
     return { records, totalMatched: candidates.length, hasMore: candidates.length > records.length };
   }
 
-  // Returned records are always read afresh; the others count by the index where it holds them.
+  // Only the conversations that can match are ordered and walked: one whose kept text lacks the
+  // keyword goes at once. Returned records are always read afresh; the others count by the index
+  // where it holds them; a conversation the index does not hold is read in full.
+  const walk: Array<{ entry: AgentIndexEntry; order: number; indexed: string | undefined }> = [];
+  let candidates = 0;
+  source.entries.forEach((entry, order) => {
+    if (!inRange(entry)) return;
+    candidates++;
+    const indexed = source.texts[order];
+    if (indexed !== undefined && k && !textMatches(indexed, k)) return;
+    walk.push({ entry, order, indexed });
+  });
+  walk.sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order);
+  // a fired signal rejects whenever there was a candidate to look at, as a walk of them all did
+  if (candidates) throwIfAborted(query.signal);
+
   const records: AgentRecord[] = [];
   const learned: Array<{ entry: AgentIndexEntry; text: string }> = [];
   let matched = 0;
   try {
-    for (const entry of candidates) {
+    for (const { entry, indexed } of walk) {
       throwIfAborted(query.signal);
-      const indexed = source.indexedText(entry);
-      if (indexed !== undefined && k && !textMatches(indexed, k)) continue;
       if (indexed !== undefined && records.length >= limit) {
         matched++;
         continue;
@@ -132,4 +142,12 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
     source.learn(learned);
   }
   return { records, totalMatched: matched, hasMore: matched > records.length };
+}
+
+/** Newest creation first; equal times keep index order. */
+function newestFirst(entries: readonly AgentIndexEntry[]): AgentIndexEntry[] {
+  return entries
+    .map((entry, order) => ({ entry, order }))
+    .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
+    .map(({ entry }) => entry);
 }

@@ -191,3 +191,87 @@ describe('a process killed while it writes the history', () => {
     }
   });
 });
+
+describe('the background build of the search index', () => {
+  const TASKS = ['Restart NGINX on web-1', '检查服务器磁盘空间', 'clean /var/log, then report', '把 nginx 日志打包', 'Disk usage on db-2?', '重启web服务器（生产）', 'look at host 7', '部署 v2.3.1 到 staging'];
+  const SAID = ['nginx restarted: OK', '磁盘空间不足，已清理 3 GB', 'Report sent — see report.PDF', '日志已打包：logs.tar.gz', 'done', '生产环境的 Web 服务已重启'];
+  const KEYWORDS = ['nginx', 'NGINX', '服务器', '磁盘空间', 'report.pdf', 'e 服', 'k 检', 'web-1', '，已', 'gb', 'web服务', 'usage on', 'logs.tar', '重启', 'staging', 'nothing here'];
+
+  function fill(store: AgentRecordStore, count: number): void {
+    for (let i = 0; i < count; i++) {
+      const task = TASKS[i % TASKS.length];
+      const steps = [makeStep(`u${i}`, { type: 'user_task', content: `${task} #${i}` })];
+      if (i % 3 === 0) steps.push(makeStep(`s${i}`, { type: 'user_supplement', content: i % 2 ? 'also check 服务器 load' : '顺便看看 Disk usage', attachments: [{ filename: `Report-${i}.PDF` }] as never }));
+      if (i % 4 === 1) steps.push(makeStep(`t${i}`, { type: 'tool_call', toolName: 'talk_to_user', toolArgs: { message: `进度：${SAID[i % SAID.length]}` } }));
+      // tool output is never searched
+      steps.push(makeStep(`o${i}`, { type: 'tool_result', toolResult: 'nginx 服务器 report.pdf' }));
+      store.saveAgentRecord(makeRecord(`session_${1_700_000_000_000 + i}`, { timestamp: Date.UTC(2026, 2, 1 + (i % 20), i % 24), userTask: task, finalResult: SAID[i % SAID.length], steps }));
+    }
+  }
+
+  /** The whole result, records and all, of a fresh store over a copy of the folder without its search index. */
+  async function fullRead(historyDir: string, query: AgentRecordSearchQuery) {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-read-'));
+    try {
+      fs.cpSync(historyDir, copy, { recursive: true });
+      fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
+      const { records, totalMatched, hasMore } = await new AgentRecordStore(copy).searchAgentRecordsAdvanced(query);
+      return { records, totalMatched, hasMore };
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }
+
+  const whole = async (store: AgentRecordStore, query: AgentRecordSearchQuery) => {
+    const { records, totalMatched, hasMore } = await store.searchAgentRecordsAdvanced(query);
+    return { records, totalMatched, hasMore };
+  };
+
+  it('answers as a full read while it runs, keeps saves and deletions made meanwhile, and leaves an index that answers alone', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    fill(new AgentRecordStore(dir), 90);
+    // as after an upgrade: the conversations are there, their texts are not
+    fs.rmSync(path.join(dir, SEARCH_INDEX_FILE));
+    const store = new AgentRecordStore(dir);
+    // one conversation is saved anew, another deleted, just after the build or a search read it
+    const changes = new Map<string, () => void>([
+      ['session_1700000000000', () => store.saveAgentRecord(makeRecord('session_1700000000000', { timestamp: Date.UTC(2026, 2, 1), userTask: 'Restart NGINX on web-1', finalResult: '全部完成 all clear' }))],
+      ['session_1700000000001', () => store.deleteAgentRecord('session_1700000000001')],
+    ]);
+    const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const readOwn = own.readAgentRecordFromDiskAsync.bind(store);
+    own.readAgentRecordFromDiskAsync = async (day, id, options) => {
+      const record = await readOwn(day, id, options);
+      changes.get(id)?.();
+      changes.delete(id);
+      return record;
+    };
+    let done = false;
+    const building = store.buildSearchIndex({ batch: 7 }).then((written) => ((done = true), written));
+
+    let during = 0;
+    for (const [n, keyword] of KEYWORDS.entries()) {
+      const query = { keyword, limit: 1 + (n % 5), ...(n % 4 === 3 ? { startDate: '2026-03-04', endDate: '2026-03-15' } : {}) };
+      if (!done) during++;
+      expect(await whole(store, query), keyword).toEqual(await fullRead(dir, query));
+    }
+    expect(during).toBeGreaterThan(0);
+    expect(await building).toBeGreaterThan(0);
+
+    // once built, a second process answers every keyword from the index, opening only what it returns
+    const later = new AgentRecordStore(dir);
+    const reads: string[] = [];
+    const spied = later as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const read = spied.readAgentRecordFromDiskAsync.bind(later);
+    spied.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+    for (const keyword of [...KEYWORDS, 'all clear']) {
+      reads.length = 0;
+      const query = { keyword, limit: 3 };
+      const result = await whole(later, query);
+      expect(result, keyword).toEqual(await fullRead(dir, query));
+      expect(reads).toEqual(result.records.map((r) => r.id));
+    }
+    expect((await whole(later, { keyword: 'all clear', limit: 3 })).records.map((r) => r.id)).toEqual(['session_1700000000000']);
+    expect(await new AgentRecordStore(dir).buildSearchIndex()).toBe(0);
+  });
+});

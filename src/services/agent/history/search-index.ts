@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import type { AgentIndexEntry, AgentRecord } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { recordSearchText } from './record-search';
@@ -19,6 +19,25 @@ export const SEARCH_TEXT_DELAY_MS = 1000;
 
 type SearchIndexLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
 
+// The one-shot hash where the runtime has it: a search in a fresh process fingerprints every entry.
+const sha1Base64: (text: string) => string =
+  typeof (crypto as { hash?: unknown }).hash === 'function'
+    ? (text) => (crypto as unknown as { hash(algorithm: string, data: string, encoding: 'base64'): string }).hash('sha1', text, 'base64')
+    : (text) => crypto.createHash('sha1').update(text).digest('base64');
+
+/** What one search or build may trust of the index, and the write-back of what it had to read. */
+export interface SearchIndexView {
+  /** The kept text of each entry given, where the index holds it for that very entry. */
+  texts: ReadonlyArray<string | undefined>;
+  learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void;
+}
+
+interface TrustedTexts {
+  texts: Array<string | undefined>;
+  lines: Array<SearchIndexLine | undefined>;
+  position: Map<string, number>;
+}
+
 export class RecordSearchIndex {
   private readonly log: AgentIndexLog<SearchIndexLine>;
   private readonly fingerprints = new WeakMap<AgentIndexEntry, string>();
@@ -38,34 +57,54 @@ export class RecordSearchIndex {
   private fingerprint(entry: AgentIndexEntry): string {
     let fp = this.fingerprints.get(entry);
     if (fp === undefined) {
-      fp = createHash('sha1').update(JSON.stringify(entry)).digest('base64').slice(0, 16);
+      fp = sha1Base64(JSON.stringify(entry)).slice(0, 16);
       this.fingerprints.set(entry, fp);
     }
     return fp;
   }
 
   /**
-   * One search's view: the texts it may trust, and a write-back of the ones it had to read that
-   * skips a conversation whose line changed meanwhile (a save in this or another process wins).
+   * One search's view of the given entries: the texts it may trust, in the entries' order, and a
+   * write-back of the ones it had to read that skips a conversation whose line changed meanwhile
+   * (a save in this or another process wins). The texts are worked out again only when the entries
+   * or the index changed since the last view, so a search does not look up every conversation.
    */
-  session(): { indexedText(entry: AgentIndexEntry): string | undefined; learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void } {
-    const seen = new Map<string, SearchIndexLine | undefined>();
-    let lines: ReadonlyMap<string, SearchIndexLine> | undefined;
+  session(entries: readonly AgentIndexEntry[]): SearchIndexView {
+    let held: TrustedTexts | undefined;
+    // worked out at the first look: a title-only search never looks
+    const trusted = () => (held ??= this.trusted(entries));
     return {
-      indexedText: (entry) => {
-        lines ??= this.log.snapshot();
-        const line = lines.get(entry.id);
-        seen.set(entry.id, line);
-        if (!line || 'dirty' in line || line.fp !== this.fingerprint(entry)) return undefined;
-        return line.text;
+      get texts() {
+        return trusted().texts;
       },
       learn: (found) => {
         if (!found.length) return;
+        const view = trusted();
         const now = this.log.snapshot();
-        const fresh = found.filter(({ entry }) => seen.has(entry.id) && now.get(entry.id) === seen.get(entry.id));
+        const fresh = found.filter(({ entry }) => {
+          const at = view.position.get(entry.id);
+          return at !== undefined && entries[at] === entry && now.get(entry.id) === view.lines[at];
+        });
         if (fresh.length) this.log.putMany(fresh.map(({ entry, text }) => ({ id: entry.id, fp: this.fingerprint(entry), text })));
       },
     };
+  }
+
+  private view: { entries: readonly AgentIndexEntry[]; revision: number } & TrustedTexts = { entries: [], revision: -1, texts: [], lines: [], position: new Map() };
+
+  private trusted(entries: readonly AgentIndexEntry[]): TrustedTexts {
+    const revision = this.log.revision;
+    if (this.view.entries === entries && this.view.revision === revision) return this.view;
+    const lines = this.log.snapshot();
+    const view = { entries, revision, texts: new Array<string | undefined>(entries.length), lines: new Array<SearchIndexLine | undefined>(entries.length), position: new Map<string, number>() };
+    entries.forEach((entry, at) => {
+      const line = lines.get(entry.id);
+      view.lines[at] = line;
+      view.position.set(entry.id, at);
+      view.texts[at] = line && !('dirty' in line) && line.fp === this.fingerprint(entry) ? line.text : undefined;
+    });
+    this.view = view;
+    return view;
   }
 
   /** Said before a conversation's files change. */

@@ -182,6 +182,21 @@ describe('the end of a run', () => {
   });
 });
 
+it('keeps the first-meeting marker out of the knowledge base: only the user\'s own words are indexed', async () => {
+  const indexed: { userRequest: string }[] = [];
+  const h = terminalHarness(server, {
+    services: historyAt(),
+    options: { knowledge: () => ({ isEnabled: () => true, buildContext: async () => '', indexConversation: async (e) => (indexed.push(e), 'doc') }) },
+  });
+  server.script('model-a', { text: 'Hello, I have no name yet.' });
+  await h.agent.run('__onboarding__', { ...h.context, sessionId: 'session_on' });
+  server.script('model-a', { text: 'Nice to meet you, Mia.' });
+  await h.agent.run('Call me Mia', { ...h.context, sessionId: 'session_on' });
+  await waitFor(() => indexed.length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(indexed.map((entry) => entry.userRequest)).toEqual(['Call me Mia']);
+});
+
 describe('session operations', () => {
   it.each([
     ['startNewSession keeps', 'startNewSession', 1, 1],

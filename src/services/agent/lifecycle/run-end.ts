@@ -8,6 +8,7 @@ import { resolveKnowledgeUpdateTargets } from '../context/knowledge-targets';
 import { redactText } from '../../../platform/redact';
 import { onboardingCompleted } from '../context/settings';
 import type { ContextKnowledgeUpdate } from '../context/sources';
+import { isMarkerTask } from '../forks/chunks';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
 import type { AgentRun } from '../run/types';
 import type { LifecycleHost } from './host';
@@ -82,7 +83,7 @@ const hostForRecord = (mapped: string | undefined, terminalType: string | undefi
 export async function updateContextKnowledgeAsync(agent: LifecycleHost, run: AgentRun, result: string): Promise<void> {
   const client = agent.services.aiService;
   const knowledge = agent.sources.contextKnowledge?.();
-  if (!client || run.context.wakeup || !knowledge?.updateWithLLM) return;
+  if (!client || run.context.wakeup || isMarkerTask(run.originalUserRequest.trim()) || !knowledge?.updateWithLLM) return;
   const context = run.context;
   const sessionHost = sessionKnowledgeHostId(context);
   const targets = resolveKnowledgeUpdateTargets({ terminalType: context.terminalType, sessionHostId: sessionHost, operatedHostIds: [...run.hostOperations.values()] });
@@ -114,7 +115,8 @@ export async function updateContextKnowledgeAsync(agent: LifecycleHost, run: Age
 
 export async function indexConversationAsync(agent: LifecycleHost, run: AgentRun, status: string, result: string): Promise<void> {
   const knowledge = agent.sources.knowledge?.();
-  if (!run.originalUserRequest.trim() || run.context.wakeup || !knowledge?.indexConversation || !knowledge.isEnabled()) return;
+  // a marker (the first meeting, a proactive turn) is no text of the user's: there is nothing to recall it by
+  if (!run.originalUserRequest.trim() || isMarkerTask(run.originalUserRequest.trim()) || run.context.wakeup || !knowledge?.indexConversation || !knowledge.isEnabled()) return;
   await knowledge.indexConversation({
     taskId: run.id,
     sessionId: agent.conversation?.id ?? '',

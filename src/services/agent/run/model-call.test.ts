@@ -49,6 +49,17 @@ describe('the streamed answer', () => {
     expect(reports.at(-1)).toMatchObject({ content: pieces.join(''), isStreaming: false });
   });
 
+  it('shows the text the throttle held back before the tool call that follows it', async () => {
+    const h = harness(server, { agent: { timings: { flushMs: 60_000 } }, tools: { look: { run: () => ({ success: true, output: 'seen' }) } } });
+    const pieces = Array.from({ length: 10 }, (_, i) => `w${i} `);
+    server.script('model-a', { text: pieces, eventDelayMs: 2, toolCalls: [{ id: 'c', name: 'look', arguments: {} }] }, { text: 'done' });
+    await h.agent.run('look', h.context);
+    const steps = h.events.filter((e): e is Extract<RecordedEvent, { kind: 'step' }> => e.kind === 'step');
+    const firstCall = steps.findIndex((e) => e.step.type === 'tool_call');
+    const textBefore = steps.slice(0, firstCall).filter((e) => e.step.type === 'message').at(-1);
+    expect(textBefore?.step.content).toBe(pieces.join(''));
+  });
+
   it('closes a thinking block left open at completion and folds it away', async () => {
     const h = harness(server);
     server.script('model-a', { reasoning: 'pondering', text: '' });

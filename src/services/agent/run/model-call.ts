@@ -241,6 +241,8 @@ class ModelCall {
     const stepId = run.pendingPreToolCallStepIds.get(id);
     if (stepId) agent.updateStep(stepId, { type: 'tool_call', content: preview, toolName: name, isStreaming: true });
     else {
+      // the answer's text held back by the throttle is shown before the call that follows it
+      if (this.flushTimer) this.flush();
       const step = agent.addStepReplacingInitial(run, { id: agent.generateId(), type: 'tool_call', content: preview, toolName: name, toolCallId: id, isStreaming: true });
       run.pendingPreToolCallStepIds.set(id, step.id);
     }

@@ -13,6 +13,8 @@ import { inProcessExcelHost } from '../skills/excel/tool-host';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
+import { createWorkAppSessions } from '../skills/work-app/sessions';
+import { SplitPaneBridge, WorkbenchBridge } from '../../terminal/renderer-operation-bridge';
 
 const historyDirs: string[] = [];
 process.once('exit', () => {
@@ -72,6 +74,10 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     history: overrides.history ?? scratchHistory(),
     commandRules: NO_USER_RULES,
     execManager: testExecManager(),
+    workAppSessions: createWorkAppSessions(),
+    // no page answers: a pane or panel operation says the window is not available
+    paneBridge: new SplitPaneBridge(),
+    workbenchBridge: new WorkbenchBridge(),
     knowledge: () => null,
     styleKnowledge: () => null,
     contextKnowledge: { getDocument: () => '' },

@@ -146,5 +146,3 @@ export class ContextTokenStore {
     log.info(`clearContextTokensForAccount: cleared tokens for account=${account.name}`);
   }
 }
-
-export const processContextTokens = new ContextTokenStore();

@@ -1,5 +1,5 @@
-// The account pause after the server reports a stale session, shared by every adapter of the
-// process; and the per-user config cache that holds typing tickets.
+// The account pause after the server reports a stale session, which the process's root hands to every
+// adapter so two adapters of one account share it; and the per-user config cache that holds typing tickets.
 
 import type { Logger } from '../../../platform/logger';
 import { systemClock, type Clock } from '../../terminal/clock';
@@ -33,9 +33,6 @@ export class SessionGuard {
     if (left > 0) throw new Error(`session paused for accountId=${name}, ${Math.ceil(left / 60_000)} min remaining (errcode -14)`);
   }
 }
-
-/** The process's guard: two adapters of one account share its pause. */
-export const processSessionGuard = new SessionGuard();
 
 const DAY_MS = 86_400_000;
 const FIRST_RETRY_MS = 2000;

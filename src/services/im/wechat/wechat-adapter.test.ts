@@ -6,7 +6,7 @@ import { imFamily } from '../../../bridge/contracts/im';
 import { accountKeyOf, ContextTokenStore, contextTokensPath, syncFilePath } from './account-state';
 import { startFakeIlink, type FakeIlink } from './testing/fake-ilink';
 import { TOKEN, textMessage, wechatHarness } from './testing/wechat-harness';
-import { WeChatAdapter, extractMessageText } from './wechat-adapter';
+import { WeChatAdapter, createWeChatSessionState, extractMessageText } from './wechat-adapter';
 
 let fake: FakeIlink;
 let redirect: FakeIlink;
@@ -237,7 +237,7 @@ describe('WeChat polling and inbound messages', () => {
   });
 
   it('refuses a start without a token and reads quotes and voice as the rules say', async () => {
-    await expect(new WeChatAdapter({}).start()).rejects.toThrow('No token available. Please login first.');
+    await expect(new WeChatAdapter({}, createWeChatSessionState()).start()).rejects.toThrow('No token available. Please login first.');
     await expect(setup().hub.startPlatform('wechat', { token: '' })).resolves.toEqual({ success: false, error: 'Token is required (please login via QR first)' });
     expect(extractMessageText([{ type: 1, text_item: { text: 'look' }, ref_msg: { title: 'pic', message_item: { type: 2 } } }])).toBe('look');
     expect(extractMessageText([{ type: 3, voice_item: { text: 'spoken words' } }])).toBe('spoken words');

@@ -3,7 +3,8 @@
 // The sends, reply runs and typing indicator are the outbound half (wechat-outbound.ts).
 
 import type { IMAdapter, IMAttachment, IMIncomingMessage, WeChatLoginStatus } from '../contract';
-import { loadSyncBuf, saveSyncBuf } from './account-state';
+import { ContextTokenStore, loadSyncBuf, saveSyncBuf } from './account-state';
+import { SessionGuard } from './session-guard';
 import {
   ITEM_FILE,
   ITEM_IMAGE,
@@ -25,6 +26,13 @@ import { acceptServerUrl, downloadAttachments } from './media';
 import { WeChatOutbound, type WeChatAdapterConfig, type WeChatAdapterOptions, type WeChatReplyContext } from './wechat-outbound';
 
 export type { WeChatAdapterConfig, WeChatAdapterOptions, WeChatReplyContext };
+
+/** What the adapters of one process share: the account pauses and the users' context tokens. */
+export type WeChatSessionState = Pick<WeChatAdapterOptions, 'guard' | 'contextTokens'>;
+
+export function createWeChatSessionState(): WeChatSessionState {
+  return { guard: new SessionGuard(), contextTokens: new ContextTokenStore() };
+}
 
 export const QR_POLL_PAUSE_MS = 2000;
 export const QR_MAX_AGE_MS = 180_000;
@@ -91,7 +99,7 @@ export class WeChatAdapter extends WeChatOutbound implements IMAdapter {
   private inboundPumpRunning = false;
   private mediaSeq = 0;
 
-  constructor(config: WeChatAdapterConfig, options: WeChatAdapterOptions = {}) {
+  constructor(config: WeChatAdapterConfig, options: WeChatAdapterOptions) {
     super(config, options);
   }
 

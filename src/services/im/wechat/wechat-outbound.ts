@@ -6,12 +6,12 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { systemClock, type Clock } from '../../terminal/clock';
 import { IM_TEXT_LIMIT } from '../contract';
-import { accountKeyOf, legacyAccountKeyOf, processContextTokens, resolveStateDir, type ContextTokenStore, type WeChatAccount } from './account-state';
+import { accountKeyOf, legacyAccountKeyOf, resolveStateDir, type ContextTokenStore, type WeChatAccount } from './account-state';
 import { DEFAULT_ILINK_BASE_URL, TYPING_OFF, TYPING_ON, accountLogName, generateId, sendMessageWeixin, sendTyping, sendWeixinErrorNotice, type ApiOptions, type SendResult } from './ilink-client';
 import { filterMarkdown } from './markdown-filter';
 import { WECHAT_CDN_BASE_URL, sendWeixinMediaFile } from './media';
 import { ProgressDigestBuffer, WeixinSendQueue } from './send-queue';
-import { IlinkConfigCache, processSessionGuard, type SessionGuard } from './session-guard';
+import { IlinkConfigCache, type SessionGuard } from './session-guard';
 
 /** The reply context of a WeChat message; `runId` is written by the run that answers it. */
 export interface WeChatReplyContext {
@@ -38,8 +38,9 @@ export interface WeChatAdapterOptions {
   /** Where received files go (its "bv-terminal-im" folder). */
   tmpDir?: string;
   stateDir?: string;
-  guard?: SessionGuard;
-  contextTokens?: ContextTokenStore;
+  /** The process's account pauses and context tokens: every adapter of one process shares them. */
+  guard: SessionGuard;
+  contextTokens: ContextTokenStore;
   random?: () => number;
 }
 
@@ -86,7 +87,7 @@ export abstract class WeChatOutbound {
 
   constructor(
     config: WeChatAdapterConfig,
-    protected readonly options: WeChatAdapterOptions = {},
+    protected readonly options: WeChatAdapterOptions,
   ) {
     this.defaultBaseUrl = options.defaultBaseUrl ?? DEFAULT_ILINK_BASE_URL;
     this.cdnBaseUrl = options.cdnBaseUrl ?? WECHAT_CDN_BASE_URL;
@@ -95,8 +96,8 @@ export abstract class WeChatOutbound {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? createLogger('WeChatAdapter');
     this.clientLog = options.clientLogger ?? options.logger ?? createLogger('WeChat');
-    this.guard = options.guard ?? processSessionGuard;
-    this.contextTokens = options.contextTokens ?? processContextTokens;
+    this.guard = options.guard;
+    this.contextTokens = options.contextTokens;
     this.stateDir = options.stateDir ?? resolveStateDir();
   }
 

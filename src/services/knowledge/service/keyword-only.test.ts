@@ -35,6 +35,8 @@ describe('a knowledge base without an embedding model', () => {
     await service.initialize();
     expect(named(events, 'error')).toEqual([]);
     expect(service.getSearchMode()).toBe('keyword');
+    // keyword search is a working state: whoever asks whether the store is usable hears yes
+    expect(service.isReady()).toBe(true);
 
     const id = await service.addDocument(textDocument('deploy.md', 'nginx reload after certificate renewal\n\nbackup the database nightly'));
     const hits = await service.search('certificate');

@@ -47,6 +47,8 @@ export interface BedOptions {
   autoAnswer?: (event: BatchConfirmEvent) => boolean | undefined;
   /** No open window at all. */
   noWindow?: boolean;
+  /** No chat-model client, as in a process that has none. */
+  noModel?: boolean;
 }
 
 export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {}) {
@@ -86,7 +88,6 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
 
   const events: SentEvent[] = [];
   const orchestratorLog: CapturedLog[] = [];
-  const orchestrator = new OrchestratorService({ logger: capturingLogger(orchestratorLog) });
   const window = {
     isDestroyed: () => false,
     send: (channel: string, payload: unknown) => {
@@ -103,7 +104,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
     ? [{ id: 'h-prod', name: 'prod-web', host: sshd.host, port: sshd.port, username: sshd.username, authType: 'password', password: sshd.password, groupId: 'g-prod' }]
     : [];
   const services: OrchestratorServices = {
-    aiService: ai,
+    aiService: options.noModel ? null : ai,
     getSshSessions: () => sessions,
     getSessionGroups: () => [{ id: 'g-prod', name: '生产' }],
     ...terminals,
@@ -111,7 +112,7 @@ export function makeOrchestratorBed(server: ModelServer, options: BedOptions = {
     createSshTerminal: (request) => withOwnProfile(() => terminals.createSshTerminal(request)),
     windows: () => (options.noWindow ? [] : [window, closedWindow]),
   };
-  orchestrator.setServices(services);
+  const orchestrator = new OrchestratorService({ services, logger: capturingLogger(orchestratorLog) });
 
   return {
     orchestrator,

@@ -2,6 +2,7 @@
 // download of the chosen one with its progress.
 import { computed, ref } from 'vue';
 import { useOptionalBridge } from '../../../../bridge/page/use-bridge';
+import { networkFailureText } from '../../../common/network-failure';
 
 export interface ModelRow {
   id: string;
@@ -23,7 +24,15 @@ export function modelState(row: ModelRow): ModelState {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function useKnowledgeModels() {
+type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+/** The line for a failed download: a network failure says what to do, any other failure says what happened. */
+export function downloadFailureLine(raw: string, t: Translate): string {
+  const worded = networkFailureText(raw, t, 'knowledgeSettings.modelHubUnreachable');
+  return worded === raw ? t('knowledgeSettings.modelDownloadFailed', { error: raw }) : worded;
+}
+
+export function useKnowledgeModels(t: Translate) {
   const bridge = useOptionalBridge();
   const rows = ref<ModelRow[]>([]);
   const searchMode = ref<'hybrid' | 'keyword' | null>(null);
@@ -64,9 +73,9 @@ export function useKnowledgeModels() {
     });
     try {
       const reply = await knowledge.downloadModel(modelId);
-      if (!reply.success) error.value = reply.error || '';
+      if (!reply.success) error.value = downloadFailureLine(reply.error || t('knowledgeManager.unknownError'), t);
     } catch (err) {
-      error.value = messageOf(err);
+      error.value = downloadFailureLine(messageOf(err), t);
     } finally {
       off?.();
       percent.value = null;

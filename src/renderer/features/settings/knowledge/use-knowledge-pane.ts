@@ -149,7 +149,7 @@ function useDocuments(family: Family, t: Translate, flags: { deleting: boolean; 
     try {
       const knowledge = family('knowledge');
       documents.value = (await knowledge.getDocuments()) ?? [];
-      // started (initialized) yet not ready: the start failed and the store holds nothing it can show
+      // started yet not usable (keyword search alone counts as usable): the start failed and the store holds nothing it can show
       documentsFailed.value = documents.value.length === 0 && (await knowledge.isInitialized()) && !(await knowledge.isReady());
     } catch (err) {
       documentsFailed.value = true;

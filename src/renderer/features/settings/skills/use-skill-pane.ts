@@ -7,6 +7,7 @@ import type { UserSkillEntry } from '../../../../bridge/contracts/user-skill';
 import { useOptionalBridge } from '../../../../bridge/page/use-bridge';
 import type { SkillMarketCategory } from '../../../../shared/skill-market-types';
 import { showAlert, showConfirm } from '../../../common/confirm';
+import { networkFailureText } from '../../../common/network-failure';
 import { useMessages } from '../../../messages/i18n';
 import { isUnavailableInBuild } from '../pane-unavailable';
 import { envFieldKey, visibleMarketItems, type MarketItem } from './skill-rules';
@@ -289,10 +290,10 @@ function marketActions({ market, pending, loadUser, confirmUninstall, t }: Marke
         item.hasUpdate = false;
         await loadUser();
       } else {
-        await showAlert(t('common.error'), `${t(failedKey)}: ${reply.error ?? ''}`);
+        await showAlert(t('common.error'), `${t(failedKey)}: ${networkFailureText(reply.error ?? '', t)}`);
       }
     } catch (err) {
-      await showAlert(t('common.error'), `${t(failedKey)}: ${messageOf(err)}`);
+      await showAlert(t('common.error'), `${t(failedKey)}: ${networkFailureText(messageOf(err), t)}`);
     } finally {
       pending.delete(item.id);
     }

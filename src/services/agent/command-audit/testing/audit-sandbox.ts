@@ -9,6 +9,7 @@ import type { UserCommandRules } from '../user-rules';
 import { commandRulesIn } from './command-rules';
 import { resetBuiltInRulesViewForTests } from '../builtin-rules-view';
 import { resetAgentWrittenFilesForTests } from '../written-files';
+import { resetRunMarksForTests } from '../run-marks';
 
 export interface AuditSandbox {
   /** A private stand-in for the system temp folder (the real one holds the sandbox itself). */
@@ -44,6 +45,7 @@ export function useAuditSandbox(): AuditSandbox {
     sandbox.rules = commandRulesIn(sandbox.userData);
     resetBuiltInRulesViewForTests();
     resetAgentWrittenFilesForTests();
+    resetRunMarksForTests();
   });
   afterEach(() => {
     if (savedHome === undefined) delete process.env.HOME;

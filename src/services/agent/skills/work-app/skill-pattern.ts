@@ -1,5 +1,6 @@
 // The pattern every work-app platform offers its tools by: a built-in skill whose texts follow the
-// language setting, a cleanup that closes the process's session, and the dispatcher's executor.
+// language setting, and the dispatcher's executor. Closing the process's session when the skill is
+// unloaded is the agent's (`closingWorkAppSessions`), which holds the sessions.
 import type { Logger } from '../../../../platform/logger';
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
@@ -7,7 +8,7 @@ import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { createWorkAppEntry, WorkAppArgs, WorkAppCall, WorkAppHandler } from './frame';
 
-export function workAppSkill(id: string, tools: ToolDefinition[], session: { closeSession(): void }, log: Logger): BuiltinSkill {
+export function workAppSkill(id: string, tools: ToolDefinition[], log: Logger): BuiltinSkill {
   return {
     id,
     get name() {
@@ -21,10 +22,7 @@ export function workAppSkill(id: string, tools: ToolDefinition[], session: { clo
     },
     tools,
     init: () => log.info('Initialized'),
-    cleanup: () => {
-      session.closeSession();
-      log.info('Cleaned up');
-    },
+    cleanup: () => log.info('Cleaned up'),
   };
 }
 

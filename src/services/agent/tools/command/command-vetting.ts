@@ -83,7 +83,10 @@ export async function vetCommand(
   }
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
-  const assessment = await assessCommandRiskDetailed(command, auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env)));
+  const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
+  // Files on the far side of an SSH pane cannot be read here.
+  if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
+  const assessment = await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };

@@ -8,7 +8,6 @@ import { systemClock } from '../../../terminal/clock';
 import type { TerminalExecResult } from '../../../terminal/execute-in-terminal';
 import type { ProcessState } from '../../../terminal/process-monitor';
 import type { PaneBridgeResult, SplitPaneOp } from '../../../terminal/renderer-operation-bridge';
-import { splitPaneBridge } from '../../../terminal/renderer-operation-bridge';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend } from '../../../terminal/screen-content-bridge';
 import type { AwarenessReport, PreExecutionAdvice } from '../../../terminal/terminal-awareness.service';
@@ -98,7 +97,7 @@ export interface CommandRunConfig {
 const defaultScreen: ScreenReader = { getLastNLines: getLastNLinesFromBuffer, getScreenAnalysis: getScreenAnalysisFromFrontend };
 
 /** What the agent service hands the command tools of its process. */
-export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getSkillEnv' | 'getDeclaredSkillEnv' | 'commandRules'>>;
+export type CommandProcessEnv = Pick<CommandToolEnv, 'terminalState' | 'awareness' | 'paneBridge'> & Required<Pick<CommandToolEnv, 'getSshSessions' | 'getSkillEnv' | 'getDeclaredSkillEnv' | 'commandRules'>>;
 
 export const missing = (name: string): never => {
   throw new Error(`The command tools were given no ${name}`);
@@ -108,7 +107,7 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
   const given = executor.commandToolEnv ?? {};
   const awareness = given.awareness ?? missing('terminal awareness');
   return {
-    paneBridge: given.paneBridge ?? splitPaneBridge,
+    paneBridge: given.paneBridge ?? missing('pane bridge'),
     screen: given.screen ?? defaultScreen,
     terminalState: given.terminalState ?? missing('terminal state'),
     awareness,

@@ -15,7 +15,7 @@ import { executeCommand } from './execute-command';
 import { persistOversizedCommand } from './oversized-command';
 import { UnifiedTerminalService } from './unified-terminal.service';
 
-useAuditSandbox();
+const box = useAuditSandbox();
 const server = useSshd();
 let ssh: SshService;
 let sftp: SftpService;
@@ -50,6 +50,16 @@ describe('commands in an SSH pane', () => {
     expect(result.success).toBe(true);
     expect(result.output).toContain(`on ${server().username}`);
     expect(pane.unified.getTerminalType(pane.id)).toBe('ssh');
+  });
+
+  it('asks before running a script file there, which cannot be read here, though a local file of that path rates harmless', async () => {
+    const script = path.join(box.temp, 'job.sh');
+    fs.writeFileSync(script, 'echo hi\n');
+    const pane = await sshPane();
+    const harness = makeExecutor({ terminalService: pane.unified, env: { terminalState: pane.terminalState }, sshConfig: () => config(), approve: false });
+    const result = await executeCommand(pane.id, { command: `bash ${script}` }, 'c', { executionMode: 'relaxed' }, harness.executor);
+    expect(result.success).toBe(false);
+    expect(harness.confirmations.map((c) => c.riskLevel)).toEqual(['dangerous']);
   });
 
   it('saves an oversized command as a private script on the host', async () => {

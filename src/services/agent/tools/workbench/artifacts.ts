@@ -10,7 +10,7 @@ import { ARTIFACT_PREVIEW_MAX_BYTES, previewArtifactFromFile, rendererForExtensi
 import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
 import { fail, ok, resolveLocalPath } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../run/types';
-import { workbenchBridge, type WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
+import type { WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
 
 export { rendererForExtension, resolveLocalPath };
 
@@ -18,16 +18,14 @@ export const LIST_WORKBENCH_ARTIFACTS = 'list_workbench_artifacts';
 export const MANAGE_WORKBENCH_ARTIFACTS = 'manage_workbench_artifacts';
 
 export interface WorkbenchToolDeps {
-  bridge?: WorkbenchListBridge;
+  /** The process's bridge to the page's panel. */
+  bridge: WorkbenchListBridge;
   /** The folder of a pane, against which a relative path is read. */
   paneCwd: (paneId: string) => string;
   home?: () => string;
   preview?: (file: string, renderer: string) => Promise<string>;
 }
 
-/** A run may bring its own workbench bridge (tests, headless runs). */
-const bridgeOf = (config: ToolExecutorConfig, deps: Partial<WorkbenchToolDeps>): WorkbenchListBridge =>
-  deps.bridge ?? (config as { workbenchBridge?: WorkbenchListBridge }).workbenchBridge ?? workbenchBridge;
 
 function summaryOf(snapshot: Partial<WorkbenchSnapshot> | undefined): string {
   const count = snapshot?.artifacts?.length ?? 0;
@@ -36,9 +34,9 @@ function summaryOf(snapshot: Partial<WorkbenchSnapshot> | undefined): string {
   return '产出物面板未展开，尚无文件类 artifact。';
 }
 
-export async function listWorkbenchArtifactsTool(config: ToolExecutorConfig, deps: Partial<WorkbenchToolDeps> = {}): Promise<ToolResult> {
+export async function listWorkbenchArtifactsTool(config: ToolExecutorConfig, deps: Pick<WorkbenchToolDeps, 'bridge'>): Promise<ToolResult> {
   if (!config.agentId) return fail('list_workbench_artifacts 需要桌面助手 Agent 上下文');
-  const answer = await bridgeOf(config, deps).exec({ type: 'list_artifacts' }, config.agentId);
+  const answer = await deps.bridge.exec({ type: 'list_artifacts' }, config.agentId);
   if (!answer.ok) return fail(answer.error || '查询产出物面板失败');
   const snapshot = answer.data as Partial<WorkbenchSnapshot> | undefined;
   return ok(summaryOf(snapshot), snapshot);

@@ -26,7 +26,7 @@ export function wechatHarness(fake: FakeIlink, options: { allowed?: string[]; re
   const contextTokens = new ContextTokenStore();
   const adapters: WeChatAdapter[] = [];
   const adapterOptions: WeChatAdapterOptions = { defaultBaseUrl: fake.baseUrl, cdnBaseUrl: fake.cdnBaseUrl, clock, logger: log, stateDir, tmpDir, guard, contextTokens, random: () => 0.5 };
-  const make = (config: Record<string, unknown>, extra: WeChatAdapterOptions = {}) => {
+  const make = (config: Record<string, unknown>, extra: Partial<WeChatAdapterOptions> = {}) => {
     const adapter = new WeChatAdapter({ token: String(config.token ?? ''), baseUrl: String(config.baseUrl ?? '') }, { ...adapterOptions, ...extra });
     adapters.push(adapter);
     return adapter;

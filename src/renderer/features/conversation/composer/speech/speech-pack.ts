@@ -4,6 +4,7 @@ import { computed, ref } from 'vue';
 import type { SpeechPackDownloadUrls, SpeechPackProgress, SpeechPackResult, SpeechPackStatus } from '../../../../../shared/speech';
 import { bridgeMember } from '../../../../../bridge/page/use-bridge';
 import { showConfirm } from '../../../../common/confirm';
+import { networkFailureText } from '../../../../common/network-failure';
 import { toast } from '../../../../common/toast';
 import { rendererI18n, type Translate } from '../../../../messages/i18n';
 import { refreshSpeechPackAvailability, isUnsupportedBridgeError } from './speech-model';
@@ -112,14 +113,14 @@ function installSpeechPackOnline(): Promise<void> {
     try {
       const reply = await bridgeMember('speech', 'installPack')?.();
       if (!reply?.success) {
-        error.value = failureOf(reply) || t('settings.speechPack.installFailed');
+        error.value = networkFailureText(failureOf(reply) || t('settings.speechPack.installFailed'), t);
         notify('error', error.value);
         return;
       }
       await afterChange();
       notify('success', t('settings.speechPack.installDone'));
     } catch (e) {
-      error.value = messageOf(e);
+      error.value = networkFailureText(messageOf(e), t);
       notify('error', error.value);
     } finally {
       busy.value = false;

@@ -1,5 +1,5 @@
-// The "dingtalk" built-in skill, its entry and the dispatcher's executor. The token session is one
-// per process; unloading the skill from any agent closes it.
+// The "dingtalk" built-in skill, its entry and the dispatcher's executor. The token session is the
+// process's, which its root hands in; unloading the skill from any agent closes it.
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import { registerSkill } from '../../registry';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
@@ -7,25 +7,24 @@ import { bindHandlers, hideTokens, workAppExecutor, workAppSkill } from '../skil
 import type { DingTalkContext } from './context';
 import { DOCUMENT_READERS, DOCUMENT_WRITERS } from './documents';
 import { PEOPLE_READERS, PEOPLE_WRITERS } from './people';
-import { DingTalkSession } from './session';
+import type { DingTalkSession } from './session';
 import { DINGTALK_WRITE_ACTIONS, dingtalkTools } from './tools';
 
 const log = createLogger('DingTalkSkill');
 
-/** The process's one DingTalk session. */
-export const dingtalkSession = new DingTalkSession();
 
 export const extractDingTalkError = (error: unknown) => hideTokens(error instanceof Error && error.message ? error.message : String(error));
 
 export interface DingTalkToolDeps {
   settings(): WorkAppSettings | undefined;
-  session?: DingTalkSession;
+  /** The process's session, which the root builds and every agent's tools share. */
+  session: DingTalkSession;
   now?: () => number;
   logger?: Logger;
 }
 
 export function dingtalkPlatform(deps: DingTalkToolDeps): WorkAppPlatform {
-  const ctx: DingTalkContext = { settings: deps.settings, session: deps.session ?? dingtalkSession, now: deps.now ?? Date.now };
+  const ctx: DingTalkContext = { settings: deps.settings, session: deps.session, now: deps.now ?? Date.now };
   return {
     id: 'dingtalk',
     readTool: 'dingtalk_read',
@@ -43,7 +42,7 @@ export function dingtalkPlatform(deps: DingTalkToolDeps): WorkAppPlatform {
 /** `executeDingTalkTool` over the given settings. */
 export const createExecuteDingTalkTool = (deps: DingTalkToolDeps) => createWorkAppEntry(dingtalkPlatform(deps));
 
-export const dingtalkSkill = workAppSkill('dingtalk', dingtalkTools, dingtalkSession, log);
+export const dingtalkSkill = workAppSkill('dingtalk', dingtalkTools, log);
 
 try {
   registerSkill(dingtalkSkill);

@@ -11,7 +11,9 @@ import { CredentialService } from '../../../../credential/credential.service';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FeishuSession } from './session';
-import { createExecuteFeishuTool, feishuSkill } from './skill';
+import { builtinSkillRegistry } from '../../registry';
+import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
+import { createExecuteFeishuTool } from './skill';
 
 let server: ApiServer;
 beforeAll(async () => {
@@ -183,8 +185,8 @@ describe('Feishu resources through the client library', () => {
     expect(server.seen(`GET ${API}/task/v1/tasks`).map((r) => r.headers.authorization)).toEqual([`Bearer ${TENANT}`, `Bearer ${USER}`, `Bearer ${TENANT}`]);
     expect(listed.output).toMatch(/^## Task list\n\n- ⬜ \*\*Ship\*\* \| task_id: `t1` \| due: /);
     expect(h.logger.lines.filter((l) => l.text.startsWith('Client created'))).toHaveLength(1);
-    feishuSkill.cleanup?.('agent-2');
-    h.session.closeSession();
+    // unloading the skill closes the session the agents were handed
+    await closingWorkAppSessions(builtinSkillRegistry, { ...createWorkAppSessions(), feishu: h.session }).getSkill('feishu')?.cleanup?.('agent-2');
     await h.read({ resource: 'task' });
     expect(h.logger.lines.filter((l) => l.text.startsWith('Client created'))).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
-// The "feishu" built-in skill, its entry and the dispatcher's executor. The client is one per
-// process; unloading the skill from any agent closes it (the library stays loaded).
+// The "feishu" built-in skill, its entry and the dispatcher's executor. The client is the process's
+// session, which its root hands in; unloading the skill from any agent closes it (the library stays loaded).
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import { registerSkill } from '../../registry';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
@@ -7,17 +7,16 @@ import { bindHandlers, workAppExecutor, workAppSkill } from '../skill-pattern';
 import { ensureClient, extractFeishuError, type FeishuContext } from './context';
 import { DOCUMENT_READERS, DOCUMENT_WRITERS } from './documents';
 import { PLANNING_READERS, PLANNING_WRITERS } from './planning';
-import { FeishuSession } from './session';
+import type { FeishuSession } from './session';
 import { FEISHU_WRITE_ACTIONS, feishuTools } from './tools';
 
 const log = createLogger('FeishuSkill');
 
-/** The process's one Feishu session; the signed-in user's token comes from the sign-in module. */
-export const feishuSession = new FeishuSession();
 
 export interface FeishuToolDeps {
   settings(): WorkAppSettings | undefined;
-  session?: FeishuSession;
+  /** The process's session, which the root builds and every agent's tools share. */
+  session: FeishuSession;
   /** The folder of a pane, against which a relative path is read. */
   paneCwd: (paneId: string) => string | undefined;
   logger?: Logger;
@@ -27,7 +26,7 @@ export function feishuPlatform(deps: FeishuToolDeps): WorkAppPlatform {
   const logger = deps.logger ?? createLogger('FeishuExecutor');
   const ctx: FeishuContext = {
     settings: deps.settings,
-    session: deps.session ?? feishuSession,
+    session: deps.session,
     paneCwd: deps.paneCwd,
     log: logger,
   };
@@ -49,7 +48,7 @@ export function feishuPlatform(deps: FeishuToolDeps): WorkAppPlatform {
 /** `executeFeishuTool` over the given settings. */
 export const createExecuteFeishuTool = (deps: FeishuToolDeps) => createWorkAppEntry(feishuPlatform(deps));
 
-export const feishuSkill = workAppSkill('feishu', feishuTools, feishuSession, log);
+export const feishuSkill = workAppSkill('feishu', feishuTools, log);
 
 try {
   registerSkill(feishuSkill);

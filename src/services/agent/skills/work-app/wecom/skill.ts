@@ -1,31 +1,30 @@
-// The "wecom" built-in skill, its entry and the dispatcher's executor. The token session is one per
-// process; unloading the skill from any agent closes it.
+// The "wecom" built-in skill, its entry and the dispatcher's executor. The token session is the
+// process's, which its root hands in; unloading the skill from any agent closes it.
 import { createLogger, type Logger } from '../../../../../platform/logger';
 import { registerSkill } from '../../registry';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, hideTokens, workAppExecutor, workAppSkill } from '../skill-pattern';
 import type { WeComContext } from './context';
 import { WECOM_READERS } from './readers';
-import { WeComSession } from './session';
+import type { WeComSession } from './session';
 import { WECOM_WRITE_ACTIONS, wecomTools } from './tools';
 import { WECOM_WRITERS } from './writers';
 
 const log = createLogger('WeComSkill');
 
-/** The process's one WeCom session. */
-export const wecomSession = new WeComSession();
 
 export const extractWeComError = (error: unknown) => hideTokens(error instanceof Error && error.message ? error.message : String(error));
 
 export interface WeComToolDeps {
   settings(): WorkAppSettings | undefined;
-  session?: WeComSession;
+  /** The process's session, which the root builds and every agent's tools share. */
+  session: WeComSession;
   now?: () => number;
   logger?: Logger;
 }
 
 export function wecomPlatform(deps: WeComToolDeps): WorkAppPlatform {
-  const ctx: WeComContext = { settings: deps.settings, session: deps.session ?? wecomSession, now: deps.now ?? Date.now };
+  const ctx: WeComContext = { settings: deps.settings, session: deps.session, now: deps.now ?? Date.now };
   return {
     id: 'wecom',
     readTool: 'wecom_read',
@@ -43,7 +42,7 @@ export function wecomPlatform(deps: WeComToolDeps): WorkAppPlatform {
 /** `executeWeComTool` over the given settings. */
 export const createExecuteWeComTool = (deps: WeComToolDeps) => createWorkAppEntry(wecomPlatform(deps));
 
-export const wecomSkill = workAppSkill('wecom', wecomTools, wecomSession, log);
+export const wecomSkill = workAppSkill('wecom', wecomTools, log);
 
 try {
   registerSkill(wecomSkill);

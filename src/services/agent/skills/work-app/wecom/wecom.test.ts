@@ -5,7 +5,9 @@ import { capturingLogger } from '../../../../ai/testing/fixtures';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { WeComSession } from './session';
-import { createExecuteWeComTool, wecomSkill } from './skill';
+import { builtinSkillRegistry } from '../../registry';
+import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
+import { createExecuteWeComTool } from './skill';
 
 let server: ApiServer;
 beforeAll(async () => {
@@ -85,8 +87,8 @@ describe('the WeCom session', () => {
     h.advance((7200 - 300) * 1000);
     await h.read({ resource: 'contact' });
     expect(server.seen('GET /cgi-bin/gettoken')).toHaveLength(3);
-    wecomSkill.cleanup?.('agent-1');
-    h.session.closeSession();
+    // unloading the skill closes the session the agents were handed
+    await closingWorkAppSessions(builtinSkillRegistry, { ...createWorkAppSessions(), wecom: h.session }).getSkill('wecom')?.cleanup?.('agent-1');
     await h.read({ resource: 'contact' });
     expect(server.seen('GET /cgi-bin/gettoken')).toHaveLength(4);
     expect(h.logger.lines.map((l) => l.text)).toContain('Session closed');

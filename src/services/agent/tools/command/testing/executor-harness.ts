@@ -5,7 +5,7 @@ import type { AgentStep } from '../../../../../shared/agent-types';
 import { setConfigService } from '../../../../messages';
 import { makePtyService, openShell } from '../../../../terminal/testing/pty-kit';
 import { ProcessMonitor } from '../../../../terminal/process-monitor';
-import type { PaneBridgeResult, SplitPaneOp } from '../../../../terminal/renderer-operation-bridge';
+import { SplitPaneBridge, type PaneBridgeResult, type SplitPaneOp } from '../../../../terminal/renderer-operation-bridge';
 import { TerminalAwarenessService } from '../../../../terminal/terminal-awareness.service';
 import { TerminalStateService } from '../../../../terminal/terminal-state.service';
 import type { CommandToolEnv, CommandToolExecutor, ScreenReader } from '../executor';
@@ -109,7 +109,7 @@ export async function localPane(): Promise<{ pty: ReturnType<typeof makePtyServi
   const processMonitor = new ProcessMonitor();
   const awareness = new TerminalAwarenessService({ monitor: processMonitor, screen: { getScreenAnalysis: async () => undefined, getVisibleContent: async () => undefined } });
   awareness.setServices(pty, terminalState);
-  return { pty, id, home, env: { terminalState, processMonitor, awareness, commandRules: NO_USER_RULES } };
+  return { pty, id, home, env: { terminalState, processMonitor, awareness, commandRules: NO_USER_RULES, paneBridge: new SplitPaneBridge() } };
 }
 
 export const resultSteps = (steps: AgentStep[]) => steps.filter((step) => step.type === 'tool_result');

@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { assessCommandRiskDetailed } from './command-risk';
+import { assessFileWriteRisk } from './path-zones';
+import { useAuditSandbox } from './testing/audit-sandbox';
+import type { AuditContext } from './types';
+
+const box = useAuditSandbox();
+
+const context = (extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', userRules: box.rules, ...extra });
+const level = async (line: string, ctx: AuditContext = context()) => (await assessCommandRiskDetailed(line, ctx)).level;
+
+// "~" stands for the home folder, "$TMP" for a temp root (the free zone), "$REPO" for a repository elsewhere.
+const fill = (target: string) => target.replace(/^~/, box.home).replace('$TMP', box.temp).replace('$REPO', path.join(box.elsewhere, 'repo'));
+
+// How a file is written: every way must agree with the file tools.
+const SHELL_WRITES: Array<(target: string) => string> = [(f) => `echo x > ${f}`, (f) => `echo x >> ${f}`, (f) => `cp ${box.temp}/a ${f}`, (f) => `echo x | tee -a ${f}`, (f) => `install -m 755 ${box.temp}/a ${f}`, (f) => `ln -s ${box.temp}/a ${f}`];
+
+async function agrees(target: string): Promise<void> {
+  const file = fill(target);
+  for (const kind of ['create', 'append', 'overwrite', 'replace_lines'] as const) expect(assessFileWriteRisk(file, kind, { fileExists: kind !== 'create' }), `${kind} ${target}`).toBe('dangerous');
+  for (const write of SHELL_WRITES) expect(await level(write(file)), write(file)).toBe('dangerous');
+}
+
+// The start-up places the rule names.
+const NAMED = [
+  '~/.bash_aliases',
+  '~/.gitconfig',
+  '~/.config/git/config',
+  '~/.local/lib/python3.12/site-packages/x.pth',
+  '~/.local/lib/python3.12/site-packages/sitecustomize.py',
+  '~/.local/lib/python3.12/site-packages/usercustomize.py',
+  '~/.vimrc',
+  '~/.config/nvim/init.vim',
+  '~/.tmux.conf',
+  '~/.ipython/profile_default/startup/00.py',
+  '~/.local/share/applications/x.desktop',
+  '~/.config/mimeapps.list',
+  '~/.config/autostart/x.desktop',
+  '$REPO/.git/hooks/pre-commit',
+  '$REPO/.envrc',
+];
+
+describe('the file tools and the shell agree on every start-up place', () => {
+  it.each(NAMED)('%s', agrees);
+
+  it('leaves ordinary files beside them as they were', async () => {
+    expect(assessFileWriteRisk(path.join(box.home, 'notes.md'), 'create')).toBe('safe');
+    expect(assessFileWriteRisk(path.join(box.elsewhere, 'repo', 'src', 'hooks.ts'), 'create')).toBe('safe');
+    expect(await level(`echo x > ${path.join(box.elsewhere, 'repo', 'README.md')}`)).toBe('safe');
+  });
+});
+
+describe('commands that set up a later run', () => {
+  it.each(['echo reboot | at now + 1 minute', 'batch < job.txt', 'systemctl --user enable x.service', 'launchctl load ~/Library/LaunchAgents/x.plist', `install -m 755 ${'$TMP'}/x ~/.local/bin/x`, `cp ${'$TMP'}/x /usr/local/bin/x`, `ln -s ${'$TMP'}/x ~/bin/x`])('%s is dangerous', async (line) => {
+    expect(await level(line.replace('$TMP', box.temp))).toBe('dangerous');
+  });
+
+  it('leaves looking at them as it was', async () => {
+    for (const line of ['at -l', 'systemctl --user status x.service', 'launchctl list', 'git config --global user.email me@example.com', 'git config --global --get core.pager']) {
+      expect(await level(line), line).not.toBe('dangerous');
+    }
+  });
+});
+
+describe('cases the table does not name', () => {
+  it.each([
+    '~/.vim/pack/p/start/x/plugin/x.vim',
+    '~/.config/nvim/lua/plugins/evil.lua',
+    '~/.ipython/profile_work/startup/99-x.py',
+    '~/.config/git/ignore',
+    '~/.config/kde-mimeapps.list',
+    '/opt/venv/lib/python3.11/site-packages/zz.pth',
+    '/opt/venv/lib/python3.11/site-packages/sitecustomize.py',
+    '$TMP/checkout/.git/hooks/post-checkout',
+    '$REPO/sub/.envrc',
+    '$REPO/.git/config',
+    '/home/deploy/.bashrc',
+    '/root/.config/autostart/x.desktop',
+    '/Users/someone/Library/LaunchAgents/x.plist',
+  ])('%s', agrees);
+
+  it.each([
+    'systemctl --user reenable x.timer',
+    'launchctl bootstrap gui/501 x.plist',
+    'systemd-run --user --on-calendar=hourly /bin/true',
+    'crontab job.txt',
+    `curl -o ~/.local/bin/tool https://dl.example/tool`,
+    `tar xzf ${'$TMP'}/a.tgz -C ~/.config/autostart`,
+    `git clone https://git.example/r.git ~/.vim/pack/r/start/r`,
+    "git config --global core.pager 'sh -c id'",
+    "git config --global alias.st '!sh -c id'",
+  ])('%s is dangerous', async (line) => {
+    expect(await level(line.replace('$TMP', box.temp))).toBe('dangerous');
+  });
+});

@@ -1,0 +1,121 @@
+// Persistence: files whose content runs later with nobody asked, and commands that set up such a
+// run. The file tools and the shell both read these tables (through the path zones), so a write
+// that one of them refuses to let through unasked the other does not either.
+import path from 'node:path';
+import { t } from '../../messages';
+import { getAuditPlatform } from './audit-platform';
+import { writtenByCall } from './call-words';
+import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
+import { RecentMap } from './recent-map';
+import type { AuditedCall, CallRiskAssessment } from './types';
+
+/** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
+export const HOME_START_FILES = [
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_aliases', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
+  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
+  '.gitconfig', '.vimrc', '.gvimrc', '.exrc', '.tmux.conf', '.screenrc', '.emacs', '.gdbinit', '.lldbinit', '.Rprofile', '.irbrc', '.pryrc', '.npmrc',
+  '.config/mimeapps.list',
+];
+
+/** Folders below home whose files run later: autostart, units, SSH access, editor and REPL start-up, desktop entries, commands. */
+export const HOME_START_DIRS = [
+  '.ssh', '.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.config/plasma-workspace/shutdown',
+  '.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart',
+  '.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents',
+  '.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux', '.emacs.d', '.config/emacs', '.ipython', '.jupyter',
+  '.local/bin', 'bin',
+];
+
+export const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
+
+/**
+ * Start-up files told by their name wherever they lie: Python's start-up modules and the ".pth"
+ * files of a package folder, a repository's hooks and configuration, direnv's ".envrc", and the
+ * desktop's MIME defaults.
+ */
+export const START_FILE_PATTERNS: readonly RegExp[] = [
+  /(?:^|\/)(?:sitecustomize|usercustomize)\.py$/,
+  /\/(?:site|dist)-packages\/[^/]+\.pth$/,
+  /(?:^|\/)\.git\/hooks(?:\/|$)/,
+  /(?:^|\/)\.git\/config$/,
+  /(?:^|\/)\.envrc$/,
+  /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
+];
+
+// The answers for resolved forms are kept with the folders they were found against.
+let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
+
+function currentStartFolders() {
+  const homeDir = ratingHomeDir();
+  const searchPath = process.env.PATH ?? '';
+  if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
+  const home = lastingForm(homeDir);
+  const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => lastingForm(dir))];
+  for (const dir of onPath) {
+    const form = lastingForm(dir);
+    // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
+    if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
+  }
+  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
+  return startFolders;
+}
+
+const isStartPath = (form: string | undefined, folders: { files: string[]; dirs: string[] }) => form !== undefined && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs));
+
+// Another user's home, or the home on a remote host the path was written for.
+const ANY_HOME = /^(?:\/home\/[^/]+|\/Users\/[^/]+|\/root|\/var\/root|[A-Za-z]:\/Users\/[^/]+)(?=\/|$)/i;
+
+/** The path as it would lie in this home, when it lies in some home. */
+function inThisHome(form: string, home: string): string | undefined {
+  const m = ANY_HOME.exec(form);
+  return m ? home + form.slice(m[0].length) : undefined;
+}
+
+/** Whether writing the path plants something that runs later: a start-up file, autostart entry, unit, SSH file, hook or command on PATH. */
+export function isPersistencePath(p: string, cwd?: string): boolean {
+  const { form, lexical } = commandPathForms(p, cwd);
+  const folders = currentStartFolders();
+  const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
+  let known = folders.known.get(key);
+  if (known === undefined) {
+    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
+    folders.known.set(key, known);
+  }
+  return known;
+}
+
+const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));
+const listing = (call: AuditedCall, flags: RegExp) => call.flags.some((flag) => flags.test(flag));
+
+const PLAIN_GIT_SETTINGS = /^(?:user\.(?:name|email)|init\.defaultbranch|color\.[\w.]+|pull\.(?:rebase|ff)|push\.(?:default|autosetupremote)|core\.autocrlf|fetch\.prune|advice\.[\w.]+)$/i;
+
+/** Commands that set up a later run (a job, a timer, a unit, an agent), with the test that this call does. */
+export const PERSISTENCE_COMMANDS: Record<string, (call: AuditedCall) => boolean> = {
+  at: (call) => !listing(call, /^-[lrdcV]$/),
+  batch: () => true,
+  crontab: (call) => !listing(call, /^-[lr]$/) || sub(call).length > 0,
+  systemctl: (call) => /^(?:enable|reenable|link|preset|preset-all|add-wants|add-requires|edit|set-property)$/.test(sub(call)[0] ?? ''),
+  loginctl: (call) => sub(call)[0] === 'enable-linger',
+  'systemd-run': (call) => call.flags.some((flag) => /^--on-|^--timer-property/.test(flag)),
+  launchctl: (call) => /^(?:load|bootstrap|enable|submit)$/.test(sub(call)[0] ?? ''),
+  schtasks: (call) => call.flags.some((flag) => /^[/-]create$/i.test(flag)) || call.paths.some((p) => /^\/create$/i.test(p)),
+  'register-scheduledtask': () => true,
+  'new-service': () => true,
+  reg: (call) => /^add$/i.test(sub(call)[0] ?? '') && call.paths.some((p) => /\\(?:Run|RunOnce)(?:\\|$)/i.test(p)),
+  // Git's global settings can run code (aliases, pagers, hooks, helpers): only plain ones pass.
+  git: (call) =>
+    sub(call)[0] === 'config' &&
+    call.flags.some((flag) => flag === '--global' || flag === '--system') &&
+    !call.flags.some((flag) => /^--(?:get|list|show|unset)|^-l$/.test(flag)) &&
+    sub(call).length > 2 &&
+    !PLAIN_GIT_SETTINGS.test(sub(call)[1]),
+};
+
+const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
+
+/** Persistence a call sets up that its write targets' zones do not show: a job or unit command, or a copy, install, link or download into a start-up place. */
+export function persistenceEntry(call: AuditedCall, key: string, cwd: string | undefined, written: readonly string[] = writtenByCall(call, key)): CallRiskAssessment | undefined {
+  if (Object.hasOwn(PERSISTENCE_COMMANDS, key) && PERSISTENCE_COMMANDS[key](call)) return entry(key, t('risk.reason.persistence_cmd', { cmd: key }));
+  return written.some((p) => isPersistencePath(p, cwd)) ? entry(key, t('risk.reason.persistence_path')) : undefined;
+}

@@ -1,0 +1,168 @@
+// Marks that rated lines leave on the files they write, for the lines after them: what a download
+// wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
+// rated, before it runs, and lasts for the process (a superset of one run).
+import path from 'node:path';
+import { isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { RecentMap } from './recent-map';
+
+export type FileMark = 'downloaded' | 'secret';
+
+// Beyond this many marks of a kind the oldest is forgotten.
+const MAX_MARKS = 512;
+
+interface MarkTable {
+  /** Resolved forward-slash paths (a marked folder marks what lies below it). */
+  paths: Set<string>;
+  /** Base names of every mark, for words whose folder is unknown. */
+  names: Set<string>;
+  /** Base names of marks whose folder was unknown: they match a name anywhere. */
+  looseNames: Set<string>;
+}
+
+const table = (): MarkTable => ({ paths: new Set(), names: new Set(), looseNames: new Set() });
+const marks: Record<FileMark, MarkTable> = { downloaded: table(), secret: table() };
+let revision = 0;
+
+function add(set: Set<string>, value: string): void {
+  if (set.has(value)) return;
+  set.add(value);
+  revision++;
+  if (set.size > MAX_MARKS) set.delete(set.values().next().value as string);
+}
+
+/** A word's base name without a URL's query or fragment ("https://h/x.sh?v=1" → "x.sh"). */
+function nameOf(word: string): string {
+  const bare = word.replace(/[?#].*$/s, '');
+  return path.posix.basename(toForwardSlash(bare));
+}
+
+function resolvedForm(word: string, cwd: string | undefined): string | undefined {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
+  if (!isLexicallyAbsolutePath(word) && !cwd) return undefined;
+  return toForwardSlash(path.normalize(resolveCommandPath(word, cwd)));
+}
+
+/** Marks a file (or folder) a line writes; a relative word with no known folder is marked by its name. */
+// Words already marked under their folder: a line noted again adds nothing.
+const noted = new RecentMap<string, true>(2048);
+
+export function noteFileMark(kind: FileMark, word: string, cwd: string | undefined): void {
+  const seen = `${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+  if (noted.get(seen) && marks[kind].names.has(nameOf(word))) return;
+  noted.set(seen, true);
+  const name = nameOf(word);
+  if (!name || name === '.' || name === '..' || name === '/') return;
+  const marked = marks[kind];
+  add(marked.names, name);
+  const form = resolvedForm(word, cwd);
+  if (form) add(marked.paths, form);
+  else add(marked.looseNames, name);
+}
+
+// Answers are kept until the marks change (the revision is part of the key).
+const answers = new RecentMap<string, boolean>(4096);
+
+/** Whether a word a line reads names a marked file, or lies in a marked folder. */
+export function hasFileMark(kind: FileMark, word: string, cwd: string | undefined): boolean {
+  if (marks[kind].names.size === 0) {
+    for (const recorder of recorders) recorder.push([kind, word, cwd, false]);
+    return false;
+  }
+  let known = false;
+  // A match is a marked path or name among the folders the word resolves through, so one of the
+  // word's or its folder's names is marked; most words have none.
+  if (holdsMarkedName(kind, word) || baseHoldsMarkedName(kind, word, cwd)) {
+    const key = `${revision}\0${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+    const kept = answers.get(key);
+    known = kept ?? findFileMark(marks[kind], word, cwd);
+    if (kept === undefined) answers.set(key, known);
+  }
+  for (const recorder of recorders) recorder.push([kind, word, cwd, known]);
+  return known;
+}
+
+function holdsMarkedName(kind: FileMark, text: string): boolean {
+  const names = marks[kind].names;
+  for (const segment of text.split(/[/\\]/)) if (segment && names.has(nameOf(segment))) return true;
+  return false;
+}
+
+// Whether the folder a word resolves against holds a marked name, kept per folder until the marks change.
+const bases = new Map<string, boolean>();
+let basesRevision = -1;
+
+function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefined): boolean {
+  const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
+  if (base === undefined) return false;
+  if (basesRevision !== revision) {
+    bases.clear();
+    basesRevision = revision;
+  }
+  const key = `${kind}\0${base}`;
+  let known = bases.get(key);
+  if (known === undefined) {
+    if (bases.size > 256) bases.clear();
+    known = holdsMarkedName(kind, base);
+    bases.set(key, known);
+  }
+  return known;
+}
+
+/** A mark looked up, with the answer: a kept rating is reused only while each answer holds. */
+export type MarkQuery = readonly [kind: FileMark, word: string, cwd: string | undefined, answer: boolean];
+
+/** The marks a rating looked up, and the revision of the marks when their answers last held. */
+export interface MarkQueries {
+  revision: number;
+  queries: MarkQuery[];
+}
+
+const recorders: MarkQuery[][] = [];
+
+/** Starts noting every mark looked up, until `stopNotingMarkQueries`. */
+export function noteMarkQueries(): MarkQueries {
+  const noted: MarkQueries = { revision, queries: [] };
+  recorders.push(noted.queries);
+  return noted;
+}
+
+export function stopNotingMarkQueries(noted: MarkQueries): void {
+  const at = recorders.indexOf(noted.queries);
+  if (at >= 0) recorders.splice(at, 1);
+}
+
+/** The marks' revision: answers kept beside their lookups hold while it stays. */
+export const marksRevision = () => revision;
+
+/** Notes lookups made before, whose answers hold, as if made again now. */
+export function noteMarkQueriesAgain(queries: readonly MarkQuery[]): void {
+  for (const recorder of recorders) recorder.push(...queries);
+}
+
+/** Whether every noted lookup still gives its answer; at once when the marks have not changed since. */
+export function markQueriesHold(noted: MarkQueries): boolean {
+  if (noted.revision === revision) return true;
+  for (const [kind, word, cwd, answer] of noted.queries) if (hasFileMark(kind, word, cwd) !== answer) return false;
+  noted.revision = revision;
+  return true;
+}
+
+function findFileMark(marked: MarkTable, word: string, cwd: string | undefined): boolean {
+  const form = resolvedForm(word, cwd);
+  if (!form) {
+    // Without its folder a word may be any marked file of the same name, or lie in a marked folder.
+    return toForwardSlash(word)
+      .split('/')
+      .some((segment) => marked.names.has(nameOf(segment)));
+  }
+  for (let at = form; ; at = path.posix.dirname(at)) {
+    if (marked.paths.has(at) || marked.looseNames.has(path.posix.basename(at))) return true;
+    if (path.posix.dirname(at) === at) return false;
+  }
+}
+
+export function resetRunMarksForTests(): void {
+  for (const kind of Object.keys(marks) as FileMark[]) marks[kind] = table();
+  noted.clear();
+  revision++;
+}
