@@ -87,6 +87,8 @@ export interface AgentContext {
   wakeup?: boolean;
   unattended?: boolean;
   remoteChannel?: RemoteChannel | (string & {});
+  /** Set by the desktop's own handlers: the user sent this from the window, whatever channel the replies take. */
+  startedAtDesk?: boolean;
 }
 
 export interface PendingUserMessage {

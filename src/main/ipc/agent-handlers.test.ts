@@ -14,15 +14,15 @@ import { bootWithBridge } from './testing/bridge-boot';
 
 /** An agent service whose one run the test drives through the callbacks it was given. */
 function drivenAgent() {
-  const runs: Array<{ callbacks: AgentCallbacks; finish(result: string): void }> = [];
+  const runs: Array<{ request: AgentRunRequest; callbacks: AgentCallbacks; finish(result: string): void }> = [];
   return {
     runs,
     service: {
       onSkillsChanged: () => () => {},
-      run: (_request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
-        new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
-      runAssistant: (_request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
-        new Promise<string>((resolve) => runs.push({ callbacks, finish: resolve })),
+      run: (request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
+        new Promise<string>((resolve) => runs.push({ request, callbacks, finish: resolve })),
+      runAssistant: (request: AgentRunRequest, { callbacks }: { callbacks: AgentCallbacks }) =>
+        new Promise<string>((resolve) => runs.push({ request, callbacks, finish: resolve })),
     },
   };
 }
@@ -139,6 +139,16 @@ describe('runs of the web chat\'s own agent', () => {
     await settle();
     expect(remote.mirrored).toEqual([]);
     expect(shell.badgeCount).toBe(1);
+  });
+});
+
+describe('who started a run', () => {
+  it.each(['agent:run', 'agent:runStandalone'])('%s says the user is at the desk, over what the page sent', async (channel) => {
+    const { shell, main, agent } = await boot();
+    void shell.pageInvoke(main, channel, { agentKey: 'conv-1', message: 'm', context: { terminalOutput: [], remoteChannel: 'web', startedAtDesk: false }, config: {} });
+    await settle();
+    expect(agent.runs[0].request.context).toEqual({ terminalOutput: [], remoteChannel: 'web', startedAtDesk: true });
+    agent.runs[0].finish('ok');
   });
 });
 

@@ -141,8 +141,15 @@ export function registerAgentHandlers(ctx: MainContext): void {
     if (typeof service[name] !== 'function') throw new Error('Copying conversations is not available in this build');
     return service;
   };
-  /** The debug switch is the application's, whatever the page sent. */
-  const withSettings = (request: AgentRunRequest): AgentRunRequest => ({ ...request, config: { ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true } });
+  /**
+   * The debug switch is the application's, whatever the page sent; and a run the page starts has the
+   * user at the desk, also in a tab whose replies go out to a remote channel.
+   */
+  const withSettings = (request: AgentRunRequest): AgentRunRequest => ({
+    ...request,
+    ...(request.context ? { context: { ...request.context, startedAtDesk: true } } : {}),
+    config: { ...(request.config ?? {}), debugMode: config.get('agentDebugMode') === true },
+  });
   const failed = (err: unknown) => ({ success: false, error: cleanErrorText(err), aborted: messageOf(err) === ABORTED_MESSAGE });
   /** A stopped run still resolves with a text; its answer says it was aborted so the page never shows it as done. */
   const noticingAbort = (callbacks: AgentCallbacks) => {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
@@ -38,6 +39,19 @@ function rawRequest(port: number, text: string): Promise<string> {
   });
 }
 
+/** A request with headers fetch would not send as given (Origin, several X-Forwarded-For lines). */
+function send(url: string, headers: http.OutgoingHttpHeaders, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('the request pipeline', () => {
   it('answers each request as its route, method and token say', async () => {
     const g = await gatewayUnderTest(null);
@@ -66,7 +80,7 @@ describe('the request pipeline', () => {
     for (const c of cases) {
       const res = await fetch(g.base + c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body });
       expect(res.status, c.name).toBe(c.status);
-      expect(res.headers.get('access-control-allow-origin'), c.name).toBe('*');
+      expect(res.headers.get('access-control-allow-origin'), c.name).toBeNull();
       expect(res.headers.get('access-control-allow-methods'), c.name).toBe('GET, POST, OPTIONS');
       expect(res.headers.get('access-control-allow-headers'), c.name).toBe('Content-Type, Authorization');
       expect(res.headers.get('access-control-allow-credentials'), c.name).toBeNull();
@@ -244,6 +258,62 @@ describe('authentication failures', () => {
     clock.at += 60_001;
     await fetch(`${base}/api/auth/validate`, { headers: { Authorization: `Bearer ${g.token}`, 'X-Forwarded-For': '203.0.113.9, 10.0.0.1' } });
     expect(g.gateway.getAuditLog().at(-1)).toMatchObject({ type: 'connection', clientIp: '203.0.113.9' });
+  });
+});
+
+describe('pages of other sites', () => {
+  it('get the own origin back only for the gateway\'s own page; a foreign origin is refused before its token counts', async () => {
+    const clock = settableClock();
+    const g = await gatewayUnderTest(null, { clock });
+    const own = `http://127.0.0.1:${g.gateway.boundPort()}`;
+    const status = `${g.base}/api/chat/status`;
+    const mine = await send(status, { Origin: own, Authorization: `Bearer ${g.token}` });
+    expect([mine.status, mine.headers['access-control-allow-origin'], mine.headers.vary]).toEqual([200, own, 'Origin']);
+    const preflight = await send(status, { Origin: 'https://evil.example', 'Access-Control-Request-Headers': 'authorization' }, 'OPTIONS');
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, undefined]);
+
+    for (const origin of ['https://evil.example', 'null', `http://127.0.0.1:${g.gateway.boundPort()! + 1}`, 'file://', `ftp://127.0.0.1:${g.gateway.boundPort()}`]) {
+      for (let i = 0; i < 12; i++) {
+        const res = await send(i % 2 ? status : `${g.base}/api/auth/validate`, { Origin: origin, Authorization: `Bearer wrong-${i}` });
+        expect([res.status, JSON.parse(res.body), res.headers['access-control-allow-origin']], origin).toEqual([403, { error: 'Origin not allowed' }, undefined]);
+      }
+    }
+    // the owner is not locked out
+    expect((await send(status, { Origin: own, Authorization: `Bearer ${g.token}` })).status).toBe(200);
+    expect((await send(status, { Authorization: `Bearer ${g.token}` })).status).toBe(200);
+    // the page and the health probe stay open, and webhooks are not the API
+    expect((await send(`${g.base}/chat`, { Origin: 'https://evil.example' })).status).toBe(200);
+    expect((await send(`${g.base}/api/health`, { Origin: 'https://evil.example' })).status).toBe(200);
+  });
+
+  it('take the host the named proxy forwarded as the own one, and no one else\'s', async () => {
+    const g = await gatewayUnderTest(null);
+    const ask = (headers: http.OutgoingHttpHeaders) => send(`${g.base}/api/chat/status`, { Authorization: `Bearer ${g.token}`, ...headers }).then((r) => r.status);
+    const proxied = { Origin: 'https://chat.example.org', 'X-Forwarded-Host': 'chat.example.org' };
+    expect(await ask(proxied)).toBe(403);
+    await g.gateway.stop();
+    expect(await g.gateway.start({ enabled: true, port: 0, host: '127.0.0.1', apiToken: g.token, trustedProxy: '127.0.0.1' })).toEqual({ success: true });
+    g.base = `http://127.0.0.1:${g.gateway.boundPort()}`;
+    expect(await ask(proxied)).toBe(200);
+    // the nearest proxy's entry counts, not one the client put before it
+    expect(await ask({ Origin: 'https://evil.example', 'X-Forwarded-Host': 'evil.example, chat.example.org' })).toBe(403);
+  });
+});
+
+describe('the client address behind a named proxy', () => {
+  it.each([
+    ['the nearest entry that is no named proxy', ['198.51.100.7, 203.0.113.9, 10.0.0.1'], '203.0.113.9'],
+    ['a forged entry before the real one', ['1.1.1.1, 203.0.113.9'], '203.0.113.9'],
+    ['entries on several header lines', ['6.6.6.6', '203.0.113.9, 10.0.0.1'], '203.0.113.9'],
+    ['a mapped address', ['::ffff:203.0.113.9'], '203.0.113.9'],
+    ['only named proxies: the first of them', ['10.0.0.1, 127.0.0.1'], '10.0.0.1'],
+    ['no header: the peer', [], '127.0.0.1'],
+  ])('is %s', async (_name, lines, expected) => {
+    const g = await gatewayUnderTest(null);
+    await g.gateway.stop();
+    await g.gateway.start({ enabled: true, port: 0, host: '127.0.0.1', apiToken: g.token, trustedProxy: '10.0.0.1, 127.0.0.1' });
+    await send(`http://127.0.0.1:${g.gateway.boundPort()}/api/auth/validate`, { Authorization: `Bearer ${g.token}`, ...(lines.length ? { 'X-Forwarded-For': lines } : {}) });
+    expect(g.gateway.getAuditLog().at(-1)).toMatchObject({ type: 'connection', clientIp: expected });
   });
 });
 

@@ -32,10 +32,12 @@ export const AUTH_FAILURE_WINDOW_MS = 60_000;
 export const AUTH_FAILURE_TABLE_LIMIT = 10_000;
 export const SHORT_TOKEN_ERROR = `A gateway that listens beyond this machine needs a token of at least ${MIN_REMOTE_TOKEN_LENGTH} random characters; leave the token empty to have one generated`;
 
+// No wildcard origin: a page of another site the user has open must not reach the API, nor spend
+// the wrong-token allowance of the owner's address. The chat page is served from here and needs none.
 const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  Vary: 'Origin',
 } as const;
 
 type ChatRoute = (gateway: GatewayService, req: IncomingMessage, res: ServerResponse, clientIp: string) => unknown;
@@ -74,6 +76,12 @@ export interface GatewayServiceOptions {
 
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 const withoutMappedPrefix = (address: string) => address.replace(/^::ffff:/i, '');
+/** The comma-separated entries of a header that may also arrive on several lines. */
+const headerEntries = (value: string | string[] | undefined): string[] =>
+  (Array.isArray(value) ? value.join(',') : (value ?? ''))
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const randomBase36 = (random: () => number, n: number) => {
   let out = '';
@@ -307,20 +315,55 @@ export class GatewayService {
     res.end(JSON.stringify(body));
   }
 
-  /** The socket's peer; the forwarded-for header only when that peer is a proxy the user named. */
-  private clientIp(req: IncomingMessage): string {
-    const peer = (req.socket.remoteAddress ?? '').trim();
-    const trusted = (this.config.trustedProxy ?? '')
+  private trustedProxies(): string[] {
+    return (this.config.trustedProxy ?? '')
       .split(',')
       .map((entry) => withoutMappedPrefix(entry.trim()))
       .filter(Boolean);
-    if (!peer || !trusted.includes(withoutMappedPrefix(peer))) return peer;
-    const header = req.headers['x-forwarded-for'];
-    return (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim() || peer;
+  }
+
+  private fromTrustedProxy(req: IncomingMessage): boolean {
+    const peer = (req.socket.remoteAddress ?? '').trim();
+    return !!peer && this.trustedProxies().includes(withoutMappedPrefix(peer));
+  }
+
+  /**
+   * The socket's peer; behind a proxy the user named, the nearest forwarded address that is not one
+   * of the named proxies. Each proxy appends what it saw, so entries left of that one are the
+   * client's own claims.
+   */
+  private clientIp(req: IncomingMessage): string {
+    const peer = (req.socket.remoteAddress ?? '').trim();
+    if (!this.fromTrustedProxy(req)) return peer;
+    const trusted = this.trustedProxies();
+    const forwarded = headerEntries(req.headers['x-forwarded-for']).map(withoutMappedPrefix);
+    for (let i = forwarded.length - 1; i >= 0; i--) if (!trusted.includes(forwarded[i])) return forwarded[i];
+    return forwarded[0] || peer;
+  }
+
+  /**
+   * Whether the request's Origin is this gateway's own: the host the request was sent to, or the one
+   * the nearest named proxy forwarded. A request without an Origin comes from no page of another site.
+   */
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    let host: string;
+    try {
+      const url = new URL(origin);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+      host = url.host.toLowerCase();
+    } catch {
+      return false;
+    }
+    const own = [req.headers.host ?? ''];
+    if (this.fromTrustedProxy(req)) own.push(headerEntries(req.headers['x-forwarded-host']).at(-1) ?? '');
+    return own.some((h) => h.trim().toLowerCase() === host);
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (typeof req.headers.origin === 'string' && this.originAllowed(req)) res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
     try {
       await this.route(req, res);
     } catch (err) {
@@ -346,6 +389,8 @@ export class GatewayService {
     if (pathname === '/chat') return this.servePage(res);
     const hook = /^\/hooks\/([^/]+)$/.exec(pathname);
     if (hook && method === 'POST') return this.handleWebhook(req, res, hook[1]);
+    // before the token check, so a foreign page's wrong tokens never count against the owner
+    if (!this.originAllowed(req)) return this.sendJson(res, 403, { error: 'Origin not allowed' });
     const ip = this.clientIp(req);
     const now = this.clock.now();
     const blocked = this.authFailures.blockedFor(ip, now);

@@ -66,7 +66,62 @@ describe('plugin package specs', () => {
     ['<folder>/p-1.0.0.tgz', true],
     ['<folder>/missing.tgz', false],
     ['relative/dir', false],
+    // versions, ranges and tags as npm reads them
+    ['weather@~1.2.3', true],
+    ['weather@>=1.0.0 <2', true],
+    ['weather@1.x || ^3.0.0-beta.1', true],
+    ['weather@1.0.0 - 1.4.0', true],
+    ['weather@*', true],
+    ['weather@next', true],
+    ['weather@v2.0.0+build.5', true],
+    // npm takes these for folders, or waits on them
+    ['weather@.', false],
+    ['weather@..', false],
+    ['weather@~', false],
+    ['weather@^', false],
+    ['weather@', false],
+    ['weather@ ', false],
+    ['weather@./x', false],
+    ['weather@~/x', false],
+    ['weather@file:../x', false],
+    ['weather@npm:other@1', false],
+    ['weather@1.2.3.4', false],
+    ['weather@01.2.3', false],
+    // names npm refuses
+    ['node_modules', false],
+    ['favicon.ico', false],
+    ['we~ather', false],
+    ['.weather', false],
+    ['_weather', false],
+    ['@acme/', false],
+    [`${'a'.repeat(215)}`, false],
   ])('%s → %s', (spec, ok) => expect(parsePluginSpec(spec.replace('<folder>', localFolder())) !== undefined).toBe(ok));
+
+  it.each([
+    ['weather@.', 'Invalid plugin package spec: weather@. ("." is not a version, a range or a tag)'],
+    ['weather@~', 'Invalid plugin package spec: weather@~ ("~" is not a version, a range or a tag)'],
+    ['weather@', 'Invalid plugin package spec: weather@ (the version after "@" is empty)'],
+  ])('refuses %s without starting npm, saying why', async (spec, error) => {
+    const runNpm = vi.fn<NpmRunner>(async () => ({ code: 0, stderr: '' }));
+    expect(await installPlugin(spec, makeTempDir(), { runNpm, logger: recordingLogger() })).toEqual({ success: false, error });
+    expect(runNpm).not.toHaveBeenCalled();
+  });
+
+  it('stops an npm that does not end by itself once its time is up', async () => {
+    // node linked into a folder whose npm script never ends and notes its process id
+    const dir = makeTempDir();
+    const node = path.join(dir, 'node');
+    fs.symlinkSync(process.execPath, node);
+    const cli = path.join(dir, 'node_modules', 'npm', 'bin', 'npm-cli.js');
+    fs.mkdirSync(path.dirname(cli), { recursive: true });
+    const pidFile = path.join(dir, 'pid');
+    fs.writeFileSync(cli, `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
+    const runNpm = createNpmRunner({ platform: 'linux', execPath: node, isFile: (file) => file === cli });
+    const run = await runNpm(['install'], dir, 1500);
+    expect(run).toMatchObject({ code: null, failure: 'timed out after 1.5s' });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => { try { process.kill(pid, 0); return true; } catch { return false; } }, { timeout: 5000 }).toBe(false);
+  });
 
   it('a page may name only registry packages', () => {
     const folder = localFolder();

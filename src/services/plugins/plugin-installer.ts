@@ -6,6 +6,7 @@ import { createLogger, type Logger } from '../../platform/logger';
 import { readPluginManifest } from './plugin-loader';
 
 export const PLUGIN_INSTALL_TIMEOUT_MS = 120_000;
+const KILL_GRACE_MS = 5_000;
 const INSTALL_ROOT_PACKAGE = { name: 'brevanta-plugins', private: true };
 
 export type { PluginInstallResult, PluginOperationResult };
@@ -26,9 +27,24 @@ export interface PluginInstallerOptions {
   allowLocal?: boolean;
 }
 
-const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
-const VERSION_OR_TAG = /^[A-Za-z0-9._+~^<>=*-]+$/;
+// npm's rules for a new package name: lower case, URL-safe, none of ~'!()*, no leading dot or
+// underscore, at most 214 characters, and not one of the names npm keeps for itself.
+const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+const RESERVED_NAMES = new Set(['node_modules', 'favicon.ico']);
 const TARBALL = /\.(?:tgz|tar\.gz|tar)$/i;
+
+// A version or range as npm's semver reads it: comparator sets joined by "||", each a hyphen range
+// or comparators (operators, ~ and ^ before a partial version of numbers or x wildcards).
+const XR = '(?:0|[1-9]\\d*|[xX*])';
+const QUALIFIER = '(?:-[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*)?(?:\\+[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*)?';
+const PARTIAL = `v?${XR}(?:\\.${XR}(?:\\.${XR}${QUALIFIER})?)?`;
+const COMPARATOR = `(?:<=|>=|<|>|=|~>?|\\^)?\\s*${PARTIAL}`;
+const RANGE = `(?:${PARTIAL}\\s+-\\s+${PARTIAL}|${COMPARATOR}(?:\\s+${COMPARATOR})*)`;
+const VERSION_RANGE = new RegExp(`^\\s*${RANGE}(?:\\s*\\|\\|\\s*${RANGE})*\\s*$`);
+// a dist-tag starts with a letter, so none looks like a version, a folder (".", "..", "~") or a path
+const DIST_TAG = /^[A-Za-z][A-Za-z0-9._-]{0,127}$/;
+
+export type PluginSpecCheck = ParsedSpec | { error: string };
 
 interface ParsedSpec {
   arg: string;
@@ -41,21 +57,42 @@ function splitRegistrySpec(spec: string): { name: string; version?: string } {
   return at < 0 ? { name: spec } : { name: spec.slice(0, at), version: spec.slice(at + 1) };
 }
 
-/** A registry name with an optional version or tag, or (when allowed) an existing local folder or tarball. */
-export function parsePluginSpec(raw: unknown, allowLocal = true): ParsedSpec | undefined {
-  if (typeof raw !== 'string') return undefined;
+const isPackageName = (name: string) => PACKAGE_NAME.test(name) && name.length <= 214 && !RESERVED_NAMES.has(name);
+
+/** Why the part after "@" is no version, range or tag; npm would read some of them as folders. */
+function versionProblem(version: string): string | undefined {
+  if (!version.trim()) return 'the version after "@" is empty';
+  if (DIST_TAG.test(version) || VERSION_RANGE.test(version)) return undefined;
+  return `"${version}" is not a version, a range or a tag`;
+}
+
+/**
+ * A registry name with an optional version, range or tag, or (when allowed) an existing local
+ * folder or tarball; otherwise the reason it is refused.
+ */
+export function checkPluginSpec(raw: unknown, allowLocal = true): PluginSpecCheck {
+  const invalid = (reason?: string) => ({ error: `Invalid plugin package spec: ${String(raw)}${reason ? ` (${reason})` : ''}` });
+  if (typeof raw !== 'string') return invalid();
   const spec = raw.trim();
-  if (!spec || spec.startsWith('-')) return undefined;
+  if (!spec || spec.startsWith('-')) return invalid();
   const { name, version } = splitRegistrySpec(spec);
-  if (PACKAGE_NAME.test(name) && name.length <= 214 && (version === undefined || VERSION_OR_TAG.test(version))) return { arg: spec, packageName: name };
-  if (!allowLocal || !path.isAbsolute(spec)) return undefined;
+  if (isPackageName(name)) {
+    const problem = version === undefined ? undefined : versionProblem(version);
+    return problem ? invalid(problem) : { arg: spec, packageName: name };
+  }
+  if (!allowLocal || !path.isAbsolute(spec)) return invalid();
   try {
     const stat = fs.statSync(spec);
     if (stat.isDirectory() || (stat.isFile() && TARBALL.test(spec))) return { arg: spec, localPath: spec };
   } catch {
     // A path that does not exist is refused below.
   }
-  return undefined;
+  return invalid();
+}
+
+export function parsePluginSpec(raw: unknown, allowLocal = true): ParsedSpec | undefined {
+  const checked = checkPluginSpec(raw, allowLocal);
+  return 'error' in checked ? undefined : checked;
 }
 
 /** Where npm's own script lies relative to node: a Windows install keeps it beside node.exe, a POSIX prefix under lib. */
@@ -109,6 +146,8 @@ export const createNpmRunner =
       child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
       const timer = setTimeout(() => {
         child.kill();
+        // npm may wait on a child of its own and not end on the first signal
+        setTimeout(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'), KILL_GRACE_MS).unref();
         finish({ code: null, stderr, failure: `timed out after ${timeoutMs / 1000}s` });
       }, timeoutMs);
       child.on('error', (error) => finish({ code: null, stderr, failure: error.message }));
@@ -153,11 +192,10 @@ type Operation = keyof typeof OPERATIONS;
 
 async function runOperation(operation: Operation, rawSpec: unknown, userDataPath: string, options: PluginInstallerOptions): Promise<{ root: string; spec: ParsedSpec } | { error: string }> {
   const log = options.logger ?? createLogger('PluginInstaller');
-  const spec = parsePluginSpec(rawSpec, options.allowLocal ?? true);
-  if (!spec) {
-    const error = `Invalid plugin package spec: ${String(rawSpec)}`;
-    log.error(error);
-    return { error };
+  const spec = checkPluginSpec(rawSpec, options.allowLocal ?? true);
+  if ('error' in spec) {
+    log.error(spec.error);
+    return { error: spec.error };
   }
   const root = ensureInstallRoot(userDataPath);
   log.info(`${OPERATIONS[operation].verb} plugin: ${spec.arg}`);

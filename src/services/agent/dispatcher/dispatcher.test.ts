@@ -31,6 +31,7 @@ function fakeConfig(over: Partial<ToolExecutorConfig> & { terminals?: Record<str
     agentId: 'pane-1',
     isSubAgent: false,
     isAborted: () => false,
+    getAgentContext: () => ({ terminalOutput: [] }),
     getToolCatalog: () => catalog,
     terminalService: { getTerminalType: (id: string) => terminals[id]?.type } as ToolExecutorConfig['terminalService'],
     getSshConfig: (id: string) => terminals[id]?.ssh ?? null,

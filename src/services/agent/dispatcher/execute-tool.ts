@@ -1,5 +1,6 @@
-// The one entry through which every tool call of a run is answered: refusals first, then the route
-// by exact name, then the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
+// The one entry through which every tool call of a run is answered: refusals first (parent-only
+// tools in a sub-agent, lasting changes in an unattended run), then the route by exact name, then
+// the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
 import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
@@ -9,6 +10,7 @@ import type { ToolDispatcher, ToolExecutorConfig } from '../run/types';
 import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-utils';
 import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
+import { refuseLastingChange } from './needs-person';
 import { routeOf, skillRouteOf, type SkillFamily, type ToolFamily } from './routes';
 
 /** What an executor receives: the call, its resolved pane ("" when none) and the run's records. */
@@ -114,7 +116,7 @@ export async function executeTool(
   const name = toolCall.function.name;
   const args = parseArguments(toolCall.function.arguments);
   if (!args) return fail(t('error.tool_param_parse_failed'));
-  const denied = denyIfParentOnly(config, name);
+  const denied = denyIfParentOnly(config, name) ?? refuseLastingChange(name, args, config);
   if (denied) return denied;
   notePaneHostOperationIfNeeded(name, args, runPaneId, config, toolCall.id);
 

@@ -16,3 +16,5 @@ export * from './hosts';
 export * from './helpers';
 export { SKILL_TOOL_ROUTES, TOOL_ROUTES, routeOf, skillRouteOf } from './routes';
 export type { PaneRule, SkillFamily, ToolFamily, ToolRoute } from './routes';
+export { isUnattendedRun, personOnlyRule, PERSON_ONLY_TOOLS, refuseLastingChange } from './needs-person';
+export type { LastingChange, PersonOnlyRule } from './needs-person';

@@ -30,6 +30,7 @@ import {
   isSensitiveKey,
   resolveConfigValue,
   secretConfigured,
+  widensReach,
   type ConfigCategory,
   type ConfigRegistryEntry,
 } from './registry';
@@ -98,11 +99,7 @@ export function getConfig(store: ConfigStore, args: Record<string, unknown>): To
   return ok(`**${entry.label}** (\`${key}\`) = ${formatValue(resolveConfigValue(store, key))}`);
 }
 
-/** Keys whose change widens what the agent or outsiders can do. */
-const DANGEROUS_KEYS = new Set(['aiRules', 'logLevel', 'agentDebugMode']);
-const DANGEROUS_CATEGORIES = new Set<ConfigCategory>(['im', 'gateway', 'proxy']);
-
-export const configSetRisk = (entry: ConfigRegistryEntry): RiskLevel => (DANGEROUS_KEYS.has(entry.key) || DANGEROUS_CATEGORIES.has(entry.category) ? 'dangerous' : 'moderate');
+export const configSetRisk = (entry: ConfigRegistryEntry): RiskLevel => (widensReach(entry) ? 'dangerous' : 'moderate');
 
 const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks:', 'socks4:', 'socks4a:', 'socks5:', 'socks5h:']);
 

@@ -74,6 +74,12 @@ export const CONFIG_REGISTRY: readonly ConfigRegistryEntry[] = ROWS.map(([key, l
 
 export const CONFIG_MAP: ReadonlyMap<string, ConfigRegistryEntry> = new Map(CONFIG_REGISTRY.map((entry) => [entry.key, entry]));
 
+/** Keys whose change widens what the agent or outsiders can do. */
+const WIDENING_KEYS = new Set(['aiRules', 'logLevel', 'agentDebugMode']);
+const WIDENING_CATEGORIES = new Set<ConfigCategory>(['im', 'gateway', 'proxy']);
+
+export const widensReach = (entry: ConfigRegistryEntry): boolean => WIDENING_KEYS.has(entry.key) || WIDENING_CATEGORIES.has(entry.category);
+
 export const CONFIG_CATEGORY_LABELS: Readonly<Record<ConfigCategory, string>> = {
   ui: '界面',
   terminal: '终端',
