@@ -68,8 +68,9 @@ report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directW
 
 await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
 // The older line: the worker's save measured while this heap still held the baseline's workbook
-// (about 370 MB live). Its stalls are this process's own full collections of that heap, 50-70 ms each
-// (--trace-gc shows them), not the worker's save: the desktop's main process holds no workbook.
+// (about 370 MB live). Whenever a full collection of that heap falls within the save (as it did when
+// the save came after the worker's open, read and styles), it pauses this loop 50-70 ms (--trace-gc
+// shows them): this process's own heap, not the worker's save. The desktop's main process holds no workbook.
 {
   const worker = hosts[0][1];
   await tool(worker, 'excel_open');
