@@ -2,7 +2,8 @@
 // open and save of a 50,000 × 20 workbook in process and through the parser worker (the desktop's
 // path), with the longest main-loop stall of each; a 500-row read; the preview of a 5,000 × 16 sheet
 // against an exceljs walk of its cells; styles over 100,000 cells; and the heap kept and peak RSS per
-// MiB of sheet XML. Each figure is the median of three runs.
+// MiB of sheet XML. Each figure is the median of three runs. The tools' figures are taken after the
+// baseline's workbook is dropped from this heap, as the desktop's main process holds none.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,20 +52,37 @@ async function tool(host: ExcelToolHost, name: string, args: Record<string, unkn
 
 global.gc?.();
 const before = process.memoryUsage();
+let loaded = null as ExcelJS.Workbook | null;
 const direct = await medianOfThree(async () => {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.readFile(file);
-  return wb;
+  loaded = wb;
 });
 report(`exceljs readFile (stall ${direct.stallMs.toFixed(0)} ms)`, direct.ms);
 global.gc?.();
 const held = process.memoryUsage();
 const heapPerMiB = (held.heapUsed - before.heapUsed) / 1048576 / sheetMiB;
 const rssPerMiB = (Math.max(peak, held.rss) - before.rss) / 1048576 / sheetMiB;
-const directWrite = await medianOfThree(() => direct.value.xlsx.writeFile(path.join(dir, 'direct.xlsx')));
+const directWrite = await medianOfThree(() => loaded!.xlsx.writeFile(path.join(dir, 'direct.xlsx')));
 report(`exceljs writeFile (stall ${directWrite.stallMs.toFixed(0)} ms)`, directWrite.ms);
 
 await tool(hosts[0][1], 'excel_read').catch(() => undefined); // starts the worker outside the figures
+// The older line: the worker's save measured while this heap still held the baseline's workbook
+// (about 370 MB live). Whenever a full collection of that heap falls within the save (as it did when
+// the save came after the worker's open, read and styles), it pauses this loop 50-70 ms (--trace-gc
+// shows them): this process's own heap, not the worker's save. The desktop's main process holds no workbook.
+{
+  const worker = hosts[0][1];
+  await tool(worker, 'excel_open');
+  const saved = await medianOfThree(async () => {
+    await tool(worker, 'excel_modify', { sheet: 'Data', cells: { A1: 'changed' } });
+    return tool(worker, 'excel_save');
+  });
+  report(`old: excel_save through the worker, baseline workbook on this heap (stall ${saved.stallMs.toFixed(0)} ms)`, saved.ms, directWrite.ms);
+  await tool(worker, 'excel_close');
+}
+loaded = null;
+global.gc?.();
 for (const [where, host] of hosts) {
   const opened = await medianOfThree(async () => {
     await host.execute('excel_close', '', { path: file, discard_changes: true }, 'bench', {}, config, noPane, styles);

@@ -1,5 +1,7 @@
 // MCP connectors: callTool round trips over stdio through McpService against a bare SDK client on the
-// same server (p50, p99); ten stdio connects one after another against ten bare client connects; the
+// same server (p50, p99), both warmed and their calls alternated so neither pays the other's JIT
+// warm-up or a change in the machine's load (the older line, the service measured first and then the
+// client, stays beside it: whichever runs first there reads about 20 % slower); ten stdio connects one after another against ten bare client connects; the
 // catalog with ten loaded connectors of 30 tools each against the catalog with none.
 import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -31,19 +33,51 @@ async function roundTrips(call: () => Promise<unknown>): Promise<number[]> {
   return times;
 }
 
-// 1. callTool round trips
+// 1. the older measure, in a fresh process as before: the service's calls first, then the client's,
+// each after 20 warm-up calls
+const serviceFirst = createMcpService({ logger: quiet });
+await serviceFirst.connect(stdio('ev'));
+const sequentialService = await roundTrips(() => serviceFirst.callTool('ev', 'echo', { message: 'ping' }));
+await serviceFirst.disconnectAll();
+const clientAfter = bareClient();
+await clientAfter.connect(bareTransport());
+const sequentialClient = await roundTrips(() => clientAfter.callTool({ name: 'echo', arguments: { message: 'ping' } }));
+await clientAfter.close();
+report(`old: callTool p50 in sequence, service first`, percentile(sequentialService, 50), percentile(sequentialClient, 50));
+
+// 1b. callTool round trips, alternated: A B B A … after both are warm
 const service = createMcpService({ logger: quiet });
 await service.connect(stdio('ev'));
-const viaService = await roundTrips(() => service.callTool('ev', 'echo', { message: 'ping' }));
-await service.disconnectAll();
 const client = bareClient();
 await client.connect(bareTransport());
-const viaClient = await roundTrips(() => client.callTool({ name: 'echo', arguments: { message: 'ping' } }));
-await client.close();
+const callService = () => service.callTool('ev', 'echo', { message: 'ping' });
+const callClient = () => client.callTool({ name: 'echo', arguments: { message: 'ping' } });
+for (let i = 0; i < 200; i++) {
+  await callService();
+  await callClient();
+}
+const viaService: number[] = [];
+const viaClient: number[] = [];
+const timed = async (call: () => Promise<unknown>, into: number[]) => {
+  const start = performance.now();
+  await call();
+  into.push(performance.now() - start);
+};
+for (let i = 0; i < CALLS; i++) {
+  if (i % 2) {
+    await timed(callService, viaService);
+    await timed(callClient, viaClient);
+  } else {
+    await timed(callClient, viaClient);
+    await timed(callService, viaService);
+  }
+}
 report(`callTool p50 (${CALLS} calls), bare client`, percentile(viaClient, 50));
 report(`callTool p50 (${CALLS} calls), McpService`, percentile(viaService, 50), percentile(viaClient, 50));
 report(`callTool p99 (${CALLS} calls), bare client`, percentile(viaClient, 99));
 report(`callTool p99 (${CALLS} calls), McpService`, percentile(viaService, 99), percentile(viaClient, 99));
+await service.disconnectAll();
+await client.close();
 
 // 2. ten stdio connects one after another (the service also lists tools, resources and prompts)
 const connects = createMcpService({ logger: quiet });

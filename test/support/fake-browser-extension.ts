@@ -118,17 +118,25 @@ export interface StdioExtension {
 export function attachStdioExtension(child: { stdin: NodeJS.WritableStream; stdout: NodeJS.ReadableStream }, actions: Record<string, FakeAction>): StdioExtension {
   const received: StdioExtension['received'] = [];
   const table: Record<string, FakeAction> = { ping: chromiumPing(), ...actions };
-  let pending = Buffer.alloc(0);
-  // Replies ready in one tick go out in one write, as the echo the benchmark compares with writes back
-  // once per chunk it reads: a write per reply cost a pipe call each, in the gateway's own process.
-  let replies: Buffer[] = [];
+  let pending: Buffer | null = null;
+  // Replies ready in one tick go out in one write, framed into one buffer, as the echo the benchmark
+  // compares with writes back once per chunk it reads: it runs in the gateway's own process, so a
+  // write or a buffer per reply would be charged to the bridge.
+  let replies: string[] = [];
   const flush = () => {
-    const out = replies.length === 1 ? replies[0] : Buffer.concat(replies);
+    const bodies = replies;
     replies = [];
+    const out = Buffer.allocUnsafe(bodies.reduce((sum, body) => sum + 4 + Buffer.byteLength(body, 'utf8'), 0));
+    let at = 0;
+    for (const body of bodies) {
+      const size = out.write(body, at + 4, 'utf8');
+      out.writeUInt32LE(size, at);
+      at += 4 + size;
+    }
     child.stdin.write(out);
   };
   const reply = (message: unknown) => {
-    if (replies.push(frame(message)) === 1) queueMicrotask(flush);
+    if (replies.push(JSON.stringify(message)) === 1) queueMicrotask(flush);
   };
   const answer = async (id: string, action: string, payload: Record<string, unknown>) => {
     received.push({ id, action, payload });
@@ -141,13 +149,15 @@ export function attachStdioExtension(child: { stdin: NodeJS.WritableStream; stdo
     }
   };
   child.stdout.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= 4 && pending.length >= 4 + pending.readUInt32LE(0)) {
-      const size = pending.readUInt32LE(0);
-      const message = JSON.parse(pending.subarray(4, 4 + size).toString('utf8')) as Record<string, unknown>;
-      pending = pending.subarray(4 + size);
+    const bytes = pending ? Buffer.concat([pending, chunk]) : chunk;
+    let at = 0;
+    while (bytes.length - at >= 4 && bytes.length - at >= 4 + bytes.readUInt32LE(at)) {
+      const size = bytes.readUInt32LE(at);
+      const message = JSON.parse(bytes.toString('utf8', at + 4, at + 4 + size)) as Record<string, unknown>;
+      at += 4 + size;
       void answer(String(message.id), String(message.action), isRecord(message.payload) ? message.payload : {});
     }
+    pending = at < bytes.length ? bytes.subarray(at) : null;
   });
   return { received };
 }

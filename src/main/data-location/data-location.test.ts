@@ -181,6 +181,56 @@ describe('the tree walker and the copiers', () => {
     expect(fs.readFileSync(path.join(source, 'big.bin')).equals(big)).toBe(true);
   });
 
+  it('a cancellation in the middle waits for the copies in flight and starts no more', async () => {
+    const source = makeTempDir();
+    const tree: Record<string, string> = {};
+    for (let i = 0; i < 100; i++) tree[`d${i % 3}/f${i}.txt`] = `file ${i}`;
+    writeTree(source, tree);
+    const target = path.join(makeTempDir(), 'to');
+    let started = 0;
+    let finished = 0;
+    const copy = copyDirWithProgress({
+      source,
+      target,
+      shouldCancel: () => finished >= 10,
+      copyFile: async (from, to) => {
+        started++;
+        await new Promise((r) => setTimeout(r, 2));
+        await fs.promises.copyFile(from, to);
+        finished++;
+      },
+    });
+    await expect(copy).rejects.toBeInstanceOf(CopyCanceledError);
+    const copied = listTree(target);
+    expect(finished).toBe(started);
+    expect(started).toBeLessThan(100);
+    expect(copied).toHaveLength(started);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(listTree(target)).toEqual(copied);
+  });
+
+  it.each([
+    ['a hard link of a source file at its path', (source: string, target: string) => fs.linkSync(path.join(source, 'd', 'a.txt'), path.join(target, 'd', 'a.txt')), ['d/a.txt']],
+    ['a link to a source file at its path', (source: string, target: string) => fs.symlinkSync(path.join(source, 'd', 'a.txt'), path.join(target, 'd', 'a.txt')), ['d/a.txt']],
+    ['a link to a source folder at its path', (source: string, target: string) => fs.symlinkSync(path.join(source, 'd', 'e'), path.join(target, 'd', 'e')), ['d/e/c.txt']],
+    ['a file of its own at a source path', (_source: string, target: string) => fs.writeFileSync(path.join(target, 'd', 'a.txt'), 'old'), []],
+  ])('an existing target folder holding %s: only a file that is its own counterpart is refused', async (_what, prepare, refused) => {
+    const dir = makeTempDir();
+    const source = path.join(dir, 'data');
+    const tree = { 'top.txt': 'top', 'd/a.txt': 'a', 'd/b.txt': 'b', 'd/e/c.txt': 'c', 'new/f.txt': 'f' };
+    writeTree(source, tree);
+    const target = path.join(dir, 'to');
+    fs.mkdirSync(path.join(target, 'd'), { recursive: true });
+    prepare(source, target);
+    const failed: string[] = [];
+    await copyDirWithProgress({ source, target, onFileError: (rel) => failed.push(rel.split(path.sep).join('/')) });
+    expect(failed).toEqual(refused);
+    for (const [rel, content] of Object.entries(tree)) {
+      expect(fs.readFileSync(path.join(source, rel), 'utf8'), rel).toBe(content);
+      expect(fs.readFileSync(path.join(target, rel), 'utf8'), rel).toBe(content);
+    }
+  });
+
   it('a streamed copy stops at a cancellation and leaves the partial file', async () => {
     const dir = makeTempDir();
     const source = path.join(dir, 'big');

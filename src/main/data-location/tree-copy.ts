@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
-import { sameFile } from './folders';
 
 // Long copies of the data folder run on the main loop while a progress window paints: they yield
 // regularly, take a cancel test, and never run two progress callbacks at once.
@@ -49,6 +48,7 @@ const WALK_YIELD_EVERY = 48;
 export const PROGRESS_INTERVAL_MS = 80;
 export const STREAM_THRESHOLD_BYTES = 1024 * 1024;
 const SMALL_COPY_BATCH = 4;
+const SMALL_COPY_WINDOW = 16;
 
 export const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -207,6 +207,45 @@ export function percentOf(bytes: number, total: number): number {
   return total === 0 ? 100 : Math.min(100, Math.floor((bytes / total) * 100));
 }
 
+/** Names compared without case or composition, so a case-insensitive disk cannot hide a match. */
+function foldName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+async function sameFileOnDisk(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([a, b].map((p) => fs.promises.stat(p, { bigint: true }).catch(() => null)));
+  return !!x && !!y && x.dev === y.dev && x.ino === y.ino;
+}
+
+/**
+ * Makes each destination folder once and answers the (folded) names it held before the copy: none
+ * for a folder the copy made, null when an existing folder cannot be listed (then every file in it
+ * is checked). Concurrent copies into one folder share the answer, so it is read before any writes.
+ */
+function destinationFolders() {
+  const known = new Map<string, Promise<Set<string> | null>>();
+  const read = async (dir: string): Promise<Set<string> | null> => {
+    if ((await fs.promises.mkdir(dir, { recursive: true })) !== undefined) return new Set();
+    try {
+      return new Set((await fs.promises.readdir(dir)).map(foldName));
+    } catch {
+      return null;
+    }
+  };
+  return {
+    prepare(dir: string): Promise<Set<string> | null> {
+      let names = known.get(dir);
+      if (!names) {
+        names = read(dir);
+        known.set(dir, names);
+        // A folder that could not be made is tried again by the next file in it.
+        names.catch(() => known.delete(dir));
+      }
+      return names;
+    },
+  };
+}
+
 /** Copies a folder's files; a file that cannot be copied is reported and skipped, never fatal. */
 export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ files: number; totalBytes: number }> {
   const now = options.now ?? Date.now;
@@ -224,7 +263,6 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
     skipAbsPaths: [...(options.skipAbsPaths ?? []), target],
     shouldCancel: options.shouldCancel,
   });
-  await fs.promises.mkdir(target, { recursive: true });
   const total = walk.totalBytes;
   let lastReport = -Infinity;
   const position = (file: string, bytes: number, forced = false) => {
@@ -234,17 +272,16 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
     progress.report({ pct, file, bytes, totalBytes: total });
   };
   let done = 0;
-  const made = new Set<string>([target]);
+  const folders = destinationFolders();
   const copyOne = async (file: WalkedFile, streamed: boolean): Promise<void> => {
     const destination = path.join(target, file.rel);
     try {
-      const parent = path.dirname(destination);
-      if (!made.has(parent)) {
-        await fs.promises.mkdir(parent, { recursive: true });
-        made.add(parent);
+      const existing = await folders.prepare(path.dirname(destination));
+      // Opening a file for writing onto itself would truncate it. Only a name the folder held before
+      // the copy can be the source under another name (a link, a hard link, the folder itself).
+      if ((existing === null || existing.has(foldName(path.basename(destination)))) && (await sameFileOnDisk(file.abs, destination))) {
+        throw new Error(`${file.rel} is the same file in both folders`);
       }
-      // Opening a file for writing onto itself would truncate it.
-      if (sameFile(file.abs, destination)) throw new Error(`${file.rel} is the same file in both folders`);
       if (streamed) {
         const before = done;
         await copyFileWithProgress(file.abs, destination, { shouldCancel: options.shouldCancel, onBytes: (bytes) => position(file.rel, before + bytes), intervalMs: interval, now });
@@ -255,22 +292,33 @@ export async function copyDirWithProgress(options: DirCopyOptions): Promise<{ fi
       else options.log?.warn('[dir-copy] 复制文件失败，跳过:', file.rel, err);
     }
   };
-  // Small files are copied a few at a time (a copy is mostly waiting); their positions are still
-  // reported one by one, in order.
-  for (let index = 0; index < walk.files.length; ) {
-    if (options.shouldCancel?.()) throw new CopyCanceledError();
-    const streamed = walk.files[index].size >= threshold;
-    let batch = 1;
-    if (!streamed) while (batch < SMALL_COPY_BATCH && index + batch < walk.files.length && walk.files[index + batch].size < threshold) batch++;
-    const files = walk.files.slice(index, index + batch);
-    await Promise.all(files.map((file) => copyOne(file, streamed)));
-    for (const file of files) {
-      done += file.size;
-      position(file.rel, done);
+  await folders.prepare(target);
+  // Small files are copied several at a time (a copy is mostly waiting on the disk), the next ones
+  // started while earlier ones finish, so the disk never waits for this loop; positions are still
+  // reported one by one, in order, with a yield after every fourth. A streamed file is copied alone.
+  // A cancellation or a failure waits for the copies in flight, so none writes after the copier returns.
+  const files = walk.files;
+  const streamed = (index: number) => files[index].size >= threshold;
+  const copies: Promise<void>[] = [];
+  const stop = async (index: number, err: unknown): Promise<never> => {
+    await Promise.allSettled(copies.slice(index));
+    throw err;
+  };
+  for (let index = 0; index < files.length; index++) {
+    if (options.shouldCancel?.()) await stop(index, new CopyCanceledError());
+    if (copies.length === index) copies.push(copyOne(files[index], streamed(index)));
+    if (!streamed(index)) {
+      while (copies.length < files.length && copies.length - index < SMALL_COPY_WINDOW && !streamed(copies.length)) {
+        copies.push(copyOne(files[copies.length], false));
+      }
     }
-    index += batch;
-    await progress.settle();
-    await yieldToLoop();
+    await copies[index].catch((err: unknown) => stop(index + 1, err));
+    done += files[index].size;
+    position(files[index].rel, done);
+    if (streamed(index) || (index + 1) % SMALL_COPY_BATCH === 0 || index + 1 === files.length) {
+      await progress.settle();
+      await yieldToLoop();
+    }
   }
   if (options.shouldCancel?.()) throw new CopyCanceledError();
   position('', done, true);

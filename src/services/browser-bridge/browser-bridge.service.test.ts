@@ -161,6 +161,36 @@ describe('commands and replies', () => {
     await expect(pending).rejects.toThrow('Browser bridge timeout: hang');
   });
 
+  it('each command times out at its own deadline, whichever order they were sent in, and one answered never does', async () => {
+    const { service, p } = await hanging();
+    const start = performance.now();
+    const settled = (label: string, command: Promise<unknown>) =>
+      command.then(
+        () => ({ label, ok: true, ms: performance.now() - start }),
+        (err: Error) => ({ label, ok: false, error: err.message, ms: performance.now() - start }),
+      );
+    const results = Promise.all([
+      settled('long first', service.sendCommand('hang', {}, { timeoutMs: 400 })),
+      settled('short after it', service.sendCommand('hang', {}, { timeoutMs: 100 })),
+      settled('answered', service.sendCommand('hang', {}, { timeoutMs: 150 })),
+      settled('middle', service.sendCommand('hang', {}, { timeoutMs: 250 })),
+    ]);
+    await waitFor(() => p.received.length >= 5); // the ping, then the four
+    p.raw(encodeLine({ type: 'extension_message', message: { id: p.received[3].id, success: true, data: 'in time' } }));
+    const [long, short, answered, middle] = await results;
+    expect([long, short, answered, middle].map(({ ms: _ms, ...rest }) => rest)).toEqual([
+      { label: 'long first', ok: false, error: 'Browser bridge timeout: hang' },
+      { label: 'short after it', ok: false, error: 'Browser bridge timeout: hang' },
+      { label: 'answered', ok: true },
+      { label: 'middle', ok: false, error: 'Browser bridge timeout: hang' },
+    ]);
+    expect(short.ms).toBeGreaterThanOrEqual(99);
+    expect(middle.ms).toBeGreaterThanOrEqual(249);
+    expect(long.ms).toBeGreaterThanOrEqual(399);
+    expect(short.ms).toBeLessThan(middle.ms);
+    expect(middle.ms).toBeLessThan(long.ms);
+  });
+
   it('fails pending commands at once when their connection closes, and all of them on stop', async () => {
     const { service, p } = await hanging();
     const onClose = service.sendCommand('hang');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import crypto from 'node:crypto';
 import { browserBridgeFamily } from '../../bridge/contracts/browser-bridge';
 import { emit } from '../../bridge/contracts/define';
@@ -17,7 +18,10 @@ import {
   type BrowserBridgeCapability,
 } from '../../shared/browser-bridge';
 import {
+  commandLinePrefix,
   createLineWriter,
+  encodeCommandLine,
+  encodeLine,
   extensionSupportsTabsManage,
   isRecord,
   LineSplitter,
@@ -29,9 +33,9 @@ import {
   proofMatches,
   proofOf,
   REGISTER_TIMEOUT_MS,
-  type BridgeCommand,
   type BridgeReplyMessage,
 } from './protocol';
+import { createDeadlineTimer } from './deadline-timer';
 
 export type BridgeTarget = 'chromium' | 'firefox';
 export type { BridgeConnectionStatus, BridgeInstallRecord, BrowserBridgeStatus } from '../../shared/browser-bridge-status';
@@ -121,6 +125,8 @@ const isFirefoxConnection = (c: { origin: string; browser: string }) => c.browse
 interface HostConnection {
   socket: net.Socket;
   origin: string;
+  /** The start of a `BridgeCommand` line to this origin. */
+  commandPrefix: string;
   browser: string;
   version?: string;
   capabilities?: BrowserBridgeCapability[];
@@ -130,7 +136,8 @@ interface HostConnection {
 interface Pending {
   socket: net.Socket;
   action: string;
-  timer: NodeJS.Timeout;
+  /** On the monotonic clock of `performance.now`. */
+  deadline: number;
   resolve(data: unknown): void;
   reject(err: Error): void;
 }
@@ -145,9 +152,22 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   const extensionIds = { chromium: chromiumIds.store ?? chromiumIds.dev, chromiumDev: chromiumIds.dev, firefox: BROWSER_BRIDGE_FIREFOX_EXTENSION_ID };
   const connections: HostConnection[] = [];
   const pending = new Map<string, Pending>();
+  // One timer for all pending commands, at the earliest deadline: a timer per command cost more than
+  // the rest of sending it. It is cleared when nothing is pending, so an idle bridge holds none.
+  const deadlines = createDeadlineTimer(() => {
+    const at = performance.now();
+    let next = Infinity;
+    for (const [id, p] of pending) {
+      if (p.deadline <= at) {
+        pending.delete(id);
+        p.reject(new Error(`Browser bridge timeout: ${p.action}`));
+      } else next = Math.min(next, p.deadline);
+    }
+    return next;
+  });
   const sockets = new Set<net.Socket>();
-  const writers = new WeakMap<net.Socket, (message: unknown) => void>();
-  const send = (socket: net.Socket, message: unknown) => writers.get(socket)?.(message);
+  const writers = new WeakMap<net.Socket, (line: string) => void>();
+  const send = (socket: net.Socket, message: unknown) => writers.get(socket)?.(encodeLine(message));
   let server: net.Server | null = null;
   let port: number | null = null;
   let token = '';
@@ -196,18 +216,18 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
   function failPendingOf(socket: net.Socket | null, message: (action: string) => string): void {
     for (const [id, p] of pending) {
       if (socket && p.socket !== socket) continue;
-      clearTimeout(p.timer);
       pending.delete(id);
       p.reject(new Error(message(p.action)));
     }
+    if (!pending.size) deadlines.clear();
   }
 
   function resolvePending(socket: net.Socket, reply: BridgeReplyMessage): void {
     const p = pending.get(reply.id);
     // A reply counts only from the connection its command went to.
     if (!p || p.socket !== socket) return;
-    clearTimeout(p.timer);
     pending.delete(reply.id);
+    if (!pending.size) deadlines.clear();
     if (reply.success) p.resolve(reply.data);
     else p.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Browser bridge command failed'));
   }
@@ -216,12 +236,13 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     const existing = connectionOf(socket);
     if (existing) {
       existing.origin = origin;
+      existing.commandPrefix = commandLinePrefix(origin);
       existing.browser = browserOf(origin);
       existing.version = undefined;
       existing.capabilities = undefined;
       existing.hostPermissionsGranted = undefined;
     } else {
-      connections.push({ socket, origin, browser: browserOf(origin) });
+      connections.push({ socket, origin, browser: browserOf(origin), commandPrefix: commandLinePrefix(origin) });
     }
     log.info(`Host registered: ${origin}`);
     notify();
@@ -300,13 +321,10 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     if (!host) return Promise.reject(new Error(NOT_CONNECTED_ERROR));
     const id = makeCommandId(now());
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(new Error(`Browser bridge timeout: ${action}`));
-      }, options.timeoutMs ?? deps.commandTimeoutMs ?? 60_000);
-      pending.set(id, { socket: host.socket, action, timer, resolve, reject });
-      const command: BridgeCommand = { type: 'extension_message', origin: host.origin, message: { id, action, payload } };
-      send(host.socket, command);
+      const deadline = performance.now() + (options.timeoutMs ?? deps.commandTimeoutMs ?? 60_000);
+      pending.set(id, { socket: host.socket, action, deadline, resolve, reject });
+      deadlines.due(deadline);
+      writers.get(host.socket)?.(encodeCommandLine(host.commandPrefix, { id, action, payload }));
     });
   }
 

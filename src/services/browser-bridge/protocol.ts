@@ -82,24 +82,33 @@ export function proofMatches(token: string, nonce: string, proof: unknown): bool
 
 export const encodeLine = (message: unknown): string => `${JSON.stringify(message)}\n`;
 
+/** The fixed start of every command line to a host of this origin, up to its message. */
+export const commandLinePrefix = (origin: string): string => `{"type":"extension_message","origin":${JSON.stringify(origin)},"message":`;
+
+/**
+ * The line of a `BridgeCommand`, byte for byte what `encodeLine` makes of it: only the message is
+ * encoded per command, the rest is the connection's prefix (the native host relays by that prefix).
+ */
+export const encodeCommandLine = (prefix: string, message: BridgeCommandMessage): string => `${prefix}${JSON.stringify(message)}}\n`;
+
 export interface LineSink {
   readonly destroyed: boolean;
   write(data: string): unknown;
 }
 
 /**
- * Writes messages as lines, those of one tick in one write: a burst of commands costs the socket
- * one call instead of one each, and the lines keep their order.
+ * Writes lines, those of one tick in one write: a burst of commands costs the socket one call
+ * instead of one each, and the lines keep their order.
  */
-export function createLineWriter(sink: LineSink): (message: unknown) => void {
+export function createLineWriter(sink: LineSink): (line: string) => void {
   let queued: string[] = [];
   const flush = () => {
     const text = queued.join('');
     queued = [];
     if (!sink.destroyed) sink.write(text);
   };
-  return (message) => {
-    if (queued.push(encodeLine(message)) === 1) queueMicrotask(flush);
+  return (line) => {
+    if (queued.push(line) === 1) queueMicrotask(flush);
   };
 }
 
