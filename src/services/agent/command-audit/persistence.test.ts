@@ -94,3 +94,19 @@ describe('cases the table does not name', () => {
     expect(await level(line.replace('$TMP', box.temp))).toBe('dangerous');
   });
 });
+
+describe("the product's own command line", () => {
+  it.each([
+    ['brevanta watch:create --name x --interval 5m', 'dangerous'],
+    ['brevanta skill:install pdf-tools', 'dangerous'],
+    ['brevanta config:set riskPolicy.relaxed free', 'dangerous'],
+    ['brevanta skill:registry http://127.0.0.1:9/registry', 'dangerous'],
+    ['/usr/local/bin/brevanta im:connect telegram', 'dangerous'],
+  ])('%s changes what a person keeps: %s', async (line, expected) => {
+    expect(await level(line)).toBe(expected);
+  });
+
+  it.each(['brevanta watch:list', 'brevanta skill:registry', 'brevanta history:list'])('%s only reads', async (line) => {
+    expect(await level(line)).not.toBe('dangerous');
+  });
+});

@@ -112,4 +112,5 @@ export const riskMessages = {
   'risk.reason.security_off': ['{cmd} 关闭防火墙、SELinux、AppArmor 或其他系统防护', '{cmd} switches off the firewall, SELinux, AppArmor or another system protection'],
   'risk.reason.rsync_delete_home': ['rsync --delete 写入主目录，会删除其中的文件', 'rsync --delete into the home folder removes files there'],
   'risk.reason.persistence_cmd': ['{cmd} 安排以后无人询问时运行的任务或服务', '{cmd} sets up a job or service that runs later with nobody asked'],
+  'risk.reason.own_lasting_cmd': ['{cmd} 更改本应用的关切、技能、设置或 IM 通道，需要本人确认', "{cmd} changes this application's watches, skills, settings or IM channels, which needs a person"],
 } as const satisfies MessageGroup;
