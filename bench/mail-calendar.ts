@@ -6,7 +6,7 @@ import { DAVClient } from 'tsdav';
 import { customMailAccount, startDovecot, startRadicale, startSmtpServer } from '../test/support/mail-servers';
 import { setConfigService } from '../src/services/messages';
 import { recordedRun, FREE } from '../src/services/agent/skills/testing/tool-run';
-import { setEmailAccounts, setEmailToolDeps } from '../src/services/agent/skills/email/email-connect';
+import { emailToolDeps } from '../src/services/agent/skills/email/email-connect';
 import { closeAllSessions as closeMail } from '../src/services/agent/skills/email/email-session';
 import { executeEmailTool } from '../src/services/agent/skills/email/email-tools';
 import { fetchEventObjects, type QueryContext } from '../src/services/agent/skills/calendar/caldav-queries';
@@ -38,9 +38,9 @@ async function mail() {
     }
     console.log(`filled ${MESSAGES} messages in ${Date.now() - started} ms`);
 
-    setEmailToolDeps({ password: async () => imap.password });
-    setEmailAccounts([{ id: 'bench', name: 'Bench', ...customMailAccount(imap, smtp) }]);
-    const run = (name: string, args: Record<string, unknown>) => executeEmailTool(name, '', args, 'b', FREE, recordedRun().config, () => '~', async () => null);
+    const accounts = [{ id: 'bench', name: 'Bench', ...customMailAccount(imap, smtp) }];
+    const deps = emailToolDeps({ settings: { get: (key) => (key === 'emailAccounts' ? accounts : undefined) }, credentials: { getEmailCredential: async () => imap.password }, paneCwd: () => '~' });
+    const run = (name: string, args: Record<string, unknown>) => executeEmailTool(name, '', args, 'b', FREE, recordedRun().config, deps);
     if (!(await run('email_connect', {})).success) throw new Error('connect failed');
 
     const raw = async (range: string, uid: boolean) => {

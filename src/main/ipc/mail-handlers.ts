@@ -2,8 +2,6 @@ import { calendarFamily } from '../../bridge/contracts/calendar';
 import { emailFamily } from '../../bridge/contracts/email';
 import { handleFamily } from '../../bridge/main/handle-family';
 import { createAccountCheckService, type AccountCheckService } from '../../services/account-check';
-import { setCalendarAccounts } from '../../services/agent/skills/calendar/calendar-connect';
-import { setEmailAccounts } from '../../services/agent/skills/email/email-connect';
 import { translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { syncSensorAccounts } from '../sensor-accounts';
@@ -38,9 +36,6 @@ export function registerMailHandlers(ctx: MainContext, deps: { checks?: AccountC
 
   // The saved lists go to the sensors; a failure is logged, the page's save stands.
   const sync = (kind: 'email' | 'calendar', failureText: string) => async (_e: unknown, stored: unknown) => {
-    // the agent's tools get the list first, whether or not a sensor service runs
-    if (kind === 'calendar') setCalendarAccounts(stored);
-    else setEmailAccounts(stored);
     if (!ctx.services.has('sensorService')) return;
     try {
       const sensors = await ctx.services.get('sensorService');

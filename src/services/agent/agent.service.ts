@@ -27,6 +27,7 @@ import { createChartExecutor } from './skills/chart/skill';
 import { createWordExecutor } from './skills/word/skill';
 import { createExcelExecutor } from './skills/excel/skill';
 import { createCalendarExecutor } from './skills/calendar/skill';
+import { calendarToolDeps } from './skills/calendar/calendar-connect';
 import { createPdfExecutor } from './skills/pdf';
 import { createPptExecutor } from './skills/ppt';
 import { createTodoExecutor } from './skills/todo';
@@ -37,6 +38,7 @@ import { createFeishuExecutor } from './skills/work-app/feishu/skill';
 import { createWeComExecutor } from './skills/work-app/wecom/skill';
 import { closingWorkAppSessions } from './skills/work-app/sessions';
 import { createEmailExecutor } from './skills/email/skill';
+import { emailToolDeps } from './skills/email/email-connect';
 import { configToolDeps, createConfigExecutor } from './skills/config';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { UserSkillSource } from './skills-of-run/sources';
@@ -194,7 +196,7 @@ function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () 
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
     tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(deps.credentials), email: createEmailExecutor(paneCwd, deps.credentials), wecom: createWeComExecutor({ settings, session: deps.workAppSessions.wecom }), dingtalk: createDingTalkExecutor({ settings, session: deps.workAppSessions.dingtalk }), feishu: createFeishuExecutor({ settings, session: deps.workAppSessions.feishu, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
+    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(calendarToolDeps({ settings: deps.settingsStore, credentials: deps.credentials })), email: createEmailExecutor(emailToolDeps({ settings: deps.settingsStore, credentials: deps.credentials, paneCwd })), wecom: createWeComExecutor({ settings, session: deps.workAppSessions.wecom }), dingtalk: createDingTalkExecutor({ settings, session: deps.workAppSessions.dingtalk }), feishu: createFeishuExecutor({ settings, session: deps.workAppSessions.feishu, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
       watch: async (call) => {
         const service = await deps.watchService();
         return createWatchExecutor({ watches: () => service, commandRules: deps.commandRules })(call);

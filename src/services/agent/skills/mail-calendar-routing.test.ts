@@ -4,16 +4,23 @@ import { executeTool } from '../dispatcher/execute-tool';
 import type { ToolExecutorConfig } from '../run/types';
 import { calendarTools } from './calendar/tool-definitions';
 import { createCalendarExecutor } from './calendar/skill';
-import { setCalendarAccounts } from './calendar/calendar-connect';
+import { calendarToolDeps } from './calendar/calendar-connect';
 import { emailTools } from './email/tool-definitions';
 import { createEmailExecutor } from './email/skill';
-import { setEmailAccounts } from './email/email-connect';
+import { emailToolDeps } from './email/email-connect';
 import { builtinSkillRegistry } from './registry';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];
 const noPasswords = { getEmailCredential: async () => null, getCalendarCredential: async () => null };
-const executors = { tools: {}, skills: { email: createEmailExecutor(() => '~', noPasswords), calendar: createCalendarExecutor(noPasswords) } };
+const noAccounts = { get: () => undefined };
+const executors = {
+  tools: {},
+  skills: {
+    email: createEmailExecutor(emailToolDeps({ settings: noAccounts, credentials: noPasswords, paneCwd: () => '~' })),
+    calendar: createCalendarExecutor(calendarToolDeps({ settings: noAccounts, credentials: noPasswords })),
+  },
+};
 
 function config(isSubAgent: boolean): ToolExecutorConfig {
   const run = recordedRun();
@@ -42,8 +49,6 @@ describe('the e-mail and calendar skills in a run', () => {
     ['email_connect', 'No email accounts configured. Please add an email account in settings first.'],
     ['calendar_list', 'No calendar accounts configured. Please add a calendar account in settings first.'],
   ])('route %s to their own executor', async (name, error) => {
-    setEmailAccounts([]);
-    setCalendarAccounts([]);
     const result = await executeTool('', call(name), { executionMode: 'free' } as never, config(false), executors);
     expect(result.error).toBe(error);
   });

@@ -7,7 +7,6 @@ import { t } from '../../../messages';
 import { abortSignalOf, checkAborted, confirmChange, errorMessage, fail, succeed, textArg, type AccountToolCall } from '../tool-steps';
 import { CALENDAR_PREVIEW_MAX_CHARS, truncateCalendarOutput } from './calendar-text';
 import { sameOrigin } from './caldav-http';
-import { calendarToolDeps } from './calendar-connect';
 import { findDavCalendar, type CalDavClientLike, type CalendarSessionRecord, type DavCalendarLike } from './calendar-session';
 import type { QueryContext } from './caldav-queries';
 
@@ -19,9 +18,13 @@ export interface CalendarToolSession extends CalendarSessionRecord {
   client: CalDavClientLike;
 }
 
-export function queryContext(session: CalendarSessionRecord, call: AccountToolCall): QueryContext {
-  const deps = calendarToolDeps();
-  return { session, password: call.password, findDavCalendar, signal: abortSignalOf(call), ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+/** A calendar tool's call: the account tools' call and the fetch its own requests go through. */
+export interface CalendarToolCall extends AccountToolCall {
+  fetch: typeof fetch;
+}
+
+export function queryContext(session: CalendarSessionRecord, call: CalendarToolCall): QueryContext {
+  return { session, password: call.password, findDavCalendar, signal: abortSignalOf(call), fetch: call.fetch };
 }
 
 /**
@@ -92,7 +95,7 @@ export interface DeleteTexts {
  * each with its entity tag, past single failures; reports the number the server accepted.
  */
 export async function deleteByIds(
-  call: AccountToolCall,
+  call: CalendarToolCall,
   session: CalendarToolSession,
   idsKey: string,
   lookup: (context: QueryContext, calendarId: string, id: string) => Promise<StoredObjectRef | undefined>,

@@ -1,11 +1,11 @@
-// The calendar accounts the tools know, and opening a CalDAV session for one: log in, discover the
+// The calendar accounts saved in the settings, and opening a CalDAV session for one: log in, discover the
 // calendars, find out once whether the server keeps todos.
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { t } from '../../../messages';
-import type { PasswordReader } from '../tool-steps';
+import type { AccountPasswords } from '../config/frame';
 import { calendarQueryBody, davRequest } from './caldav-http';
 import {
   calendarSessions, createSession, getActiveSession, getServerConfig, NO_VTODO_PROVIDERS,
@@ -14,11 +14,18 @@ import {
 
 const log = createLogger('CalendarExecutor');
 
+/** The settings the tools read their accounts from. */
+export interface AccountSettings {
+  get(key: string): unknown;
+}
+
 export interface CalendarToolDeps {
-  /** In place of the credential store the executor was given. */
-  password?: PasswordReader;
+  /** The settings store; the accounts are read at every call, so the settings page's changes count at once. */
+  settings: AccountSettings;
+  /** Where the settings page keeps each account's password. */
+  credentials: Pick<AccountPasswords, 'getCalendarCredential'>;
   createClient(options: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike>;
-  fetch?: typeof fetch;
+  fetch: typeof fetch;
 }
 
 let tsdav: Promise<typeof import('tsdav')> | undefined;
@@ -32,33 +39,29 @@ export function loadCalDavClient(): Promise<typeof import('tsdav')> {
   return tsdav;
 }
 
-const DEFAULT_DEPS: CalendarToolDeps = {
-  async createClient({ serverUrl, username, password }) {
-    const { DAVClient } = await loadCalDavClient();
-    return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' }) as unknown as CalDavClientLike;
-  },
-};
-
-let deps: CalendarToolDeps = DEFAULT_DEPS;
-
-/** Replaces the credential reader or the client factory (tests); no argument restores the defaults. */
-export function setCalendarToolDeps(next?: Partial<CalendarToolDeps>): void {
-  deps = next ? { ...DEFAULT_DEPS, ...next } : DEFAULT_DEPS;
+async function libraryClient({ serverUrl, username, password }: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike> {
+  const { DAVClient } = await loadCalDavClient();
+  return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' }) as unknown as CalDavClientLike;
 }
 
-export const calendarToolDeps = (): CalendarToolDeps => deps;
-
-let accounts: CalendarAccount[] = [];
-
-export function setCalendarAccounts(list: unknown): void {
-  accounts = Array.isArray(list) ? list.filter((a): a is CalendarAccount => typeof a === 'object' && a !== null && typeof (a as CalendarAccount).id === 'string') : [];
+/** The tools' dependencies with the library's CalDAV client and the process's fetch unless given others. */
+export function calendarToolDeps(given: Pick<CalendarToolDeps, 'settings' | 'credentials'> & Partial<CalendarToolDeps>): CalendarToolDeps {
+  return { createClient: libraryClient, fetch: (...args) => fetch(...args), ...given };
 }
 
-export function getAccount(accountId?: string): CalendarAccount | undefined {
-  return accountId ? accounts.find((account) => account.id === accountId) : accounts[0];
+/** The calendar accounts saved in the settings. */
+export function calendarAccounts(settings: AccountSettings): CalendarAccount[] {
+  const list = settings.get('calendarAccounts');
+  return Array.isArray(list) ? list.filter((a): a is CalendarAccount => typeof a === 'object' && a !== null && typeof (a as CalendarAccount).id === 'string') : [];
 }
 
-export const hasCalendarAccounts = () => accounts.length > 0;
+/** The account named, or the first one; a failure that says which is missing otherwise. */
+export function findCalendarAccount(settings: AccountSettings, accountId?: string): { account: CalendarAccount } | { failure: ToolResult } {
+  const accounts = calendarAccounts(settings);
+  const account = accountId ? accounts.find((a) => a.id === accountId) : accounts[0];
+  if (account) return { account };
+  return failure(accounts.length === 0 ? t('calendar.no_accounts_configured') : t('calendar.account_not_found', { id: accountId || 'unknown' }));
+}
 
 /** The collection's own folder name, percent-decoded; a URL without a trailing "/" names it last. */
 export function calendarNameFromUrl(url: string): string {
@@ -85,7 +88,7 @@ export function toCalendarInfo(calendar: DavCalendarLike): CalendarInfo {
   };
 }
 
-export async function probeTodoSupport(provider: string, calendars: readonly CalendarInfo[], password: string, username: string): Promise<boolean> {
+export async function probeTodoSupport(provider: string, calendars: readonly CalendarInfo[], password: string, username: string, fetcher: typeof fetch): Promise<boolean> {
   if (NO_VTODO_PROVIDERS.includes(provider)) {
     log.info(`Provider "${provider}" is known to not support VTODO`);
     return false;
@@ -93,7 +96,7 @@ export async function probeTodoSupport(provider: string, calendars: readonly Cal
   const first = calendars[0];
   if (!first?.id) return false;
   try {
-    const answer = await davRequest(first.url, { username, password }, { method: 'REPORT', body: calendarQueryBody('<C:comp-filter name="VTODO"/>', false) }, deps.fetch);
+    const answer = await davRequest(first.url, { username, password }, { method: 'REPORT', body: calendarQueryBody('<C:comp-filter name="VTODO"/>', false) }, fetcher);
     if (!answer) throw new Error('no answer');
     if (answer.status === 207) {
       log.info('VTODO support detected via REPORT probe');
@@ -111,7 +114,11 @@ export type EnsuredSession = { session: CalendarSessionRecord; opened: boolean }
 const failure = (error: string): { failure: ToolResult } => ({ failure: { success: false, output: '', error } });
 const usable = (record: CalendarSessionRecord | undefined): record is CalendarSessionRecord & { client: CalDavClientLike } => !!record?.client && record.connected;
 
-function reuse(accountId: string | undefined): CalendarSessionRecord | undefined {
+function reuse(accountId: string | undefined, saved: readonly CalendarAccount[]): CalendarSessionRecord | undefined {
+  // an account removed in the settings takes its open session with it
+  for (const record of calendarSessions.all()) {
+    if (!saved.some((account) => account.id === record.accountId)) void calendarSessions.close(record.accountId);
+  }
   if (accountId) {
     if (!calendarSessions.has(accountId)) return undefined;
     const record = calendarSessions.get(accountId);
@@ -136,15 +143,16 @@ function reuse(accountId: string | undefined): CalendarSessionRecord | undefined
 }
 
 /** The session of the account (or the active one), opened when there is none. */
-export async function ensureCalendarSession(accountId: string | undefined, stored: PasswordReader): Promise<EnsuredSession> {
+export async function ensureCalendarSession(accountId: string | undefined, deps: CalendarToolDeps): Promise<EnsuredSession> {
   await loadCalDavClient();
-  const open = reuse(accountId);
+  const open = reuse(accountId, calendarAccounts(deps.settings));
   if (open) return { session: open, opened: false };
-  const account = getAccount(accountId);
-  if (!account) return failure(accounts.length === 0 ? t('calendar.no_accounts_configured') : t('calendar.account_not_found', { id: accountId || 'unknown' }));
+  const found = findCalendarAccount(deps.settings, accountId);
+  if ('failure' in found) return found;
+  const { account } = found;
   let password: string | null | undefined;
   try {
-    password = await stored(account.id);
+    password = await deps.credentials.getCalendarCredential(account.id);
   } catch {
     password = undefined;
   }
@@ -159,7 +167,7 @@ export async function ensureCalendarSession(accountId: string | undefined, store
     const session = createSession(account.id, account.name, account.username, client, calendars, davCalendars);
     session.serverUrl = serverUrl;
     calendarSessions.setActive(account.id);
-    session.supportsTodo = await probeTodoSupport(account.provider, calendars, password, account.username);
+    session.supportsTodo = await probeTodoSupport(account.provider, calendars, password, account.username, deps.fetch);
     log.info(`Auto-connected calendar account: ${account.name} (${calendars.length} calendars)`);
     return { session, opened: true };
   } catch (error) {

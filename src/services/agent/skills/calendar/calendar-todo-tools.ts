@@ -2,14 +2,14 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import { checkAborted, clampLimit, confirmChange, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
-import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolSession } from './calendar-call';
+import { checkAborted, clampLimit, confirmChange, fail, numberArg, succeed, textArg } from '../tool-steps';
+import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolCall, type CalendarToolSession } from './calendar-call';
 import { calendarTodoStatusLabel, escapeIcsText, formatCalendarDateTime, formatIcsDate, formatIcsUtcDateTime, generateIcsUid, todoPriorityLabel } from './calendar-text';
 import { fetchTodoObject, fetchTodoObjects } from './caldav-queries';
 import { buildIcsTodo, categoriesValue, isTodoStatus, parseIcsTodo, todoStatusToIcs, type IcsTodo } from './ics-codec';
 import { rewriteIcsProperties, type IcsPropertyChange } from './ics-rewrite';
 
-type Handler = (call: AccountToolCall, session: CalendarToolSession) => Promise<ToolResult>;
+type Handler = (call: CalendarToolCall, session: CalendarToolSession) => Promise<ToolResult>;
 
 const STATUS_ICONS: Record<string, string> = { completed: '✅', 'in-process': '🔄', cancelled: '❌' };
 
@@ -38,7 +38,7 @@ function todoLines(todo: IcsTodo): string {
   return lines.join('\n');
 }
 
-async function todoList(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function todoList(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const calendarId = textArg(call.args, 'calendar_id');
   if (!calendarId) return fail(t('calendar.todo_calendar_id_required'));
   if (!addressedCalendar(session, calendarId)) return foreignCalendar(calendarId);
@@ -60,7 +60,7 @@ async function todoList(call: AccountToolCall, session: CalendarToolSession): Pr
 
 const categoriesArg = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((c): c is string => typeof c === 'string') : undefined);
 
-async function todoCreate(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function todoCreate(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const { args } = call;
   const calendarId = textArg(args, 'calendar_id');
   const title = textArg(args, 'title');
@@ -136,7 +136,7 @@ function updatedTodoText(stored: string, updated: IcsTodo, args: Record<string, 
   return rewriteIcsProperties(stored, 'VTODO', changes) ?? buildIcsTodo({ ...updated, categories: updated.categories ?? [] }, now);
 }
 
-async function todoUpdate(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function todoUpdate(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const { args } = call;
   const calendarId = textArg(args, 'calendar_id');
   const todoId = textArg(args, 'todo_id');

@@ -4,7 +4,7 @@ import { setConfigService } from '../../../messages';
 import { startScriptedDav } from '../testing/scripted-dav';
 import { FREE, RELAXED, recordedRun, STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
-import { ensureCalendarSession, setCalendarAccounts, setCalendarToolDeps, toCalendarInfo } from './calendar-connect';
+import { calendarToolDeps, ensureCalendarSession, toCalendarInfo, type CalendarToolDeps } from './calendar-connect';
 import { calendarSessions, closeAllSessions, getActiveSession, type CalDavClientLike } from './calendar-session';
 import { executeCalendarTool } from './calendar-tools';
 
@@ -31,26 +31,35 @@ beforeAll(async () => {
   if (made.status !== 201) throw new Error(`MKCALENDAR answered ${made.status}`);
 });
 
+// what the settings store and the credential store hold for the tools, and a client or fetch a test puts in
+let saved: unknown[] = [];
+let stored: string | null = null;
+let over: Partial<Pick<CalendarToolDeps, 'createClient' | 'fetch'>> = {};
+
+const deps = () =>
+  calendarToolDeps({ settings: { get: (key) => (key === 'calendarAccounts' ? saved : undefined) }, credentials: { getCalendarCredential: async () => stored }, ...over });
+
 afterAll(async () => {
   setConfigService({ getLanguage: () => 'zh-CN' });
   await closeAllSessions();
-  setCalendarToolDeps();
   await radicale?.stop();
 });
 
 afterEach(async () => {
   await closeAllSessions();
-  setCalendarToolDeps();
+  saved = [];
+  stored = null;
+  over = {};
 });
 
 function useLab(provider = 'caldav') {
-  setCalendarAccounts([{ id: 'lab', name: 'Lab', username: radicale.user, provider, serverUrl: `${radicale.url}/` }]);
-  setCalendarToolDeps({ password: async () => radicale.password });
+  saved = [{ id: 'lab', name: 'Lab', username: radicale.user, provider, serverUrl: `${radicale.url}/` }];
+  stored = radicale.password;
 }
 
 async function run(name: string, args: Record<string, unknown>, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => Promise<void> | void) {
   const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
-  const result = await executeCalendarTool(name, '', args, 'call-1', settings, recorded.config, async () => null);
+  const result = await executeCalendarTool(name, '', args, 'call-1', settings, recorded.config, deps());
   return { result, ...recorded };
 }
 
@@ -70,18 +79,28 @@ describe('connecting to Radicale', () => {
   });
 
   it('fails clearly without accounts, for an unknown id and without a stored password', async () => {
-    setCalendarAccounts([]);
+    saved = [];
     expect((await run('calendar_list', {})).result.error).toBe('No calendar accounts configured. Please add a calendar account in settings first.');
     useLab();
     expect((await run('calendar_connect', { account_id: 'nope' })).result.error).toBe('Calendar account not found: nope');
-    setCalendarToolDeps({ password: async () => null });
+    stored = null;
     expect((await run('calendar_list', {})).result.error).toBe('Credential not found for calendar Lab. Please reconfigure in settings.');
     expect(calendarSessions.all()).toEqual([]);
   });
 
+  it('drops the session of an account removed from the settings, and opens one for an account added since', async () => {
+    useLab();
+    expect((await run('calendar_connect', {})).result.success).toBe(true);
+    saved = [];
+    expect((await run('calendar_list', {})).result.error).toBe('No calendar accounts configured. Please add a calendar account in settings first.');
+    expect(calendarSessions.all()).toEqual([]);
+    saved = [{ id: 'later', name: 'Later', username: radicale.user, provider: 'caldav', serverUrl: `${radicale.url}/` }];
+    expect((await run('calendar_connect', {})).result.output).toBe('Connected to calendar Later (2 calendars)');
+  });
+
   it('keeps no session after a refused login and says why', async () => {
     useLab();
-    setCalendarToolDeps({ password: async () => 'wrong-password' });
+    stored = 'wrong-password';
     const { result } = await run('calendar_list', {});
     expect(result.success).toBe(false);
     expect(result.error).not.toContain('wrong-password');
@@ -89,7 +108,7 @@ describe('connecting to Radicale', () => {
   });
 
   it('never sends the todo probe for a google account, and its todo tools say so', async () => {
-    setCalendarAccounts([{ id: 'g', name: 'Work Google', username: 'u', provider: 'google' }]);
+    saved = [{ id: 'g', name: 'Work Google', username: 'u', provider: 'google' }];
     const fetchSpy = vi.fn<typeof fetch>();
     const client: CalDavClientLike = {
       login: async () => {},
@@ -99,8 +118,9 @@ describe('connecting to Radicale', () => {
       updateCalendarObject: async () => new Response(null, { status: 204 }),
       deleteCalendarObject: async () => new Response(null, { status: 204 }),
     };
-    setCalendarToolDeps({ password: async () => 'pw', createClient: async () => client, fetch: fetchSpy });
-    const ensured = await ensureCalendarSession(undefined, async () => 'pw');
+    stored = 'pw';
+    over = { createClient: async () => client, fetch: fetchSpy };
+    const ensured = await ensureCalendarSession(undefined, deps());
     expect('session' in ensured && ensured.session.supportsTodo).toBe(false);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect((await run('calendar_todo_list', { calendar_id: 'x' })).result.error).toBe(
@@ -225,9 +245,10 @@ describe('events at the edges of the range (scripted server answering every quer
   async function useScripted() {
     const url = `${scripted.url}/cal/`;
     scripted.answer((request) => ({ status: 207, body: `<d:multistatus xmlns:d="DAV:">${objects.map((o) => `<d:response><d:href>/cal/x.ics</d:href><C:calendar-data xmlns:C="urn:ietf:params:xml:ns:caldav">${o.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</C:calendar-data></d:response>`).join('')}</d:multistatus>`, ...(request.method === 'GET' ? { status: 404 } : {}) }));
-    setCalendarAccounts([{ id: 's', name: 'Scripted', username: 'u', provider: 'caldav', serverUrl: url }]);
+    saved = [{ id: 's', name: 'Scripted', username: 'u', provider: 'caldav', serverUrl: url }];
     const client = { login: async () => {}, fetchCalendars: async () => [{ url, displayName: 'Cal' }] } as unknown as CalDavClientLike;
-    setCalendarToolDeps({ password: async () => 'pw', createClient: async () => client });
+    stored = 'pw';
+    over = { createClient: async () => client };
     return url;
   }
 

@@ -7,10 +7,10 @@ import { redactText } from '../../../../platform/redact';
 import { t } from '../../../messages';
 import {
   checkAborted, clampLimit, confirmChange, errorMessage, fail, numberArg, succeed, textArg, ToolAborted,
-  type AccountToolCall, type PasswordReader, type ToolRunSettings, type ToolStepConfig,
+  type ToolRunSettings, type ToolStepConfig,
 } from '../tool-steps';
-import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolSession } from './calendar-call';
-import { calendarToolDeps, ensureCalendarSession, getAccount, hasCalendarAccounts, toCalendarInfo } from './calendar-connect';
+import { accepted, addressedCalendar, dateArg, deleteByIds, foreignCalendar, queryContext, storedObjectLookup, truncateStep, type CalendarToolCall, type CalendarToolSession } from './calendar-call';
+import { ensureCalendarSession, findCalendarAccount, toCalendarInfo, type CalendarToolDeps } from './calendar-connect';
 import { getActiveSession, updateSessionCalendars, type CalendarSessionRecord } from './calendar-session';
 import { escapeIcsText, formatCalendarDate, formatCalendarDateTime, formatCalendarTime, formatIcsUtcDateTime, generateIcsUid } from './calendar-text';
 import { fetchEventObject, fetchEventObjects } from './caldav-queries';
@@ -20,12 +20,12 @@ import { TODO_TOOLS } from './calendar-todo-tools';
 
 const log = createLogger('CalendarExecutor');
 
-type Handler = (call: AccountToolCall, session: CalendarToolSession) => Promise<ToolResult>;
+type Handler = (call: CalendarToolCall, session: CalendarToolSession) => Promise<ToolResult>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-async function listCalendars(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function listCalendars(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   if (session.calendars.length === 0) {
     const davCalendars = await session.client.fetchCalendars();
     updateSessionCalendars(session.accountId, davCalendars.map(toCalendarInfo), davCalendars);
@@ -48,7 +48,7 @@ function eventLines(event: IcsEvent): string {
   return [`- **${event.title}**`, `  ${time}`, ...(event.location ? [`  📍 ${event.location}`] : []), `  ID: \`${event.uid}\``].join('\n');
 }
 
-async function calendarList(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function calendarList(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const limit = clampLimit(numberArg(call.args, 'limit'), 50, 200);
   const calendarId = textArg(call.args, 'calendar_id');
   if (!calendarId) return listCalendars(call, session);
@@ -74,7 +74,7 @@ async function calendarList(call: AccountToolCall, session: CalendarToolSession)
   return succeed(call, output, output, truncateStep(output));
 }
 
-async function calendarCreate(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function calendarCreate(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const { args } = call;
   const calendarId = textArg(args, 'calendar_id');
   const title = textArg(args, 'title');
@@ -142,7 +142,7 @@ function updatedEventText(stored: string, updated: IcsEvent, args: Record<string
   return rewriteIcsProperties(stored, 'VEVENT', changes) ?? buildIcsEvent(updated);
 }
 
-async function calendarUpdate(call: AccountToolCall, session: CalendarToolSession): Promise<ToolResult> {
+async function calendarUpdate(call: CalendarToolCall, session: CalendarToolSession): Promise<ToolResult> {
   const { args } = call;
   const calendarId = textArg(args, 'calendar_id');
   const eventId = textArg(args, 'event_id');
@@ -182,11 +182,11 @@ const calendarDelete: Handler = (call, session) =>
     toDelete: 'calendar.events_to_delete', deleted: 'calendar.deleted', failureLog: 'Failed to delete event: ',
   });
 
-async function calendarConnect(call: AccountToolCall): Promise<ToolResult> {
-  const accountId = textArg(call.args, 'account_id');
-  const account = getAccount(accountId);
-  if (!account) return fail(hasCalendarAccounts() ? t('calendar.account_not_found', { id: accountId || 'unknown' }) : t('calendar.no_accounts_configured'));
-  const ensured = await ensureCalendarSession(account.id, call.password);
+async function calendarConnect(call: CalendarToolCall, deps: CalendarToolDeps): Promise<ToolResult> {
+  const found = findCalendarAccount(deps.settings, textArg(call.args, 'account_id'));
+  if ('failure' in found) return found.failure;
+  const { account } = found;
+  const ensured = await ensureCalendarSession(account.id, deps);
   if ('failure' in ensured) return ensured.failure;
   const { session, opened } = ensured;
   const output = opened ? t('calendar.connected', { name: account.name, count: session.calendars.length }) : t('calendar.already_connected', { name: account.name });
@@ -222,11 +222,11 @@ export async function executeCalendarTool(
   toolCallId: string,
   run: ToolRunSettings,
   config: ToolStepConfig,
-  password: PasswordReader,
+  deps: CalendarToolDeps,
 ): Promise<ToolResult> {
-  const call: AccountToolCall = { name, args, toolCallId, run, config, password: calendarToolDeps().password ?? password };
-  if (name === 'calendar_connect') return calendarConnect(call);
-  const ensured = await ensureCalendarSession(undefined, call.password);
+  const call: CalendarToolCall = { name, args, toolCallId, run, config, password: (id) => deps.credentials.getCalendarCredential(id), fetch: deps.fetch };
+  if (name === 'calendar_connect') return calendarConnect(call, deps);
+  const ensured = await ensureCalendarSession(undefined, deps);
   if ('failure' in ensured) return ensured.failure;
   if (name.startsWith('calendar_todo_') && ensured.session.supportsTodo === false) return fail(t('calendar.todo_not_supported_error', { provider: ensured.session.accountName }));
   const handler = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;

@@ -4,7 +4,7 @@ export * from './ics-codec';
 export { rewriteIcsProperties, type IcsPropertyChange } from './ics-rewrite';
 export * from './calendar-session';
 export {
-  calendarNameFromUrl, ensureCalendarSession, getAccount, loadCalDavClient, probeTodoSupport, setCalendarAccounts, setCalendarToolDeps,
+  calendarAccounts, calendarNameFromUrl, calendarToolDeps, ensureCalendarSession, findCalendarAccount, loadCalDavClient, probeTodoSupport,
   type CalendarToolDeps, type EnsuredSession,
 } from './calendar-connect';
 export { fetchEventObject, fetchEventObjects, fetchTodoObject, fetchTodoObjects, type CalendarObjectData } from './caldav-queries';

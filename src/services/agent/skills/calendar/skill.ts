@@ -2,7 +2,7 @@
 import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import type { AccountPasswords } from '../config/frame';
+import type { CalendarToolDeps } from './calendar-connect';
 import { registerSkill } from '../registry';
 import { executeCalendarTool } from './calendar-tools';
 import { closeAllSessions } from './calendar-session';
@@ -31,5 +31,5 @@ try {
 }
 
 /** The dispatcher's executor for the calendar tools. */
-export const createCalendarExecutor = (credentials: Pick<AccountPasswords, 'getCalendarCredential'>): ToolExecutor => (call) =>
-  executeCalendarTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, (id) => credentials.getCalendarCredential(id));
+export const createCalendarExecutor = (deps: CalendarToolDeps): ToolExecutor => (call) =>
+  executeCalendarTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps);

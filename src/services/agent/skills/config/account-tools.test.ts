@@ -5,8 +5,8 @@ import { startDovecot, startRadicale, type DovecotServer, type RadicaleServer } 
 import { LIBRARY_CLIENTS, type MailClients } from '../../../account-check/clients';
 import { closeAllSessions as closeCalendarSessions } from '../calendar/calendar-session';
 import { executeCalendarTool } from '../calendar/calendar-tools';
-import { getAccount as emailAccount, setEmailAccounts } from '../email/email-connect';
-import { setCalendarAccounts } from '../calendar/calendar-connect';
+import { calendarToolDeps } from '../calendar/calendar-connect';
+import { emailAccounts } from '../email/email-connect';
 import { RELAXED } from '../testing/tool-run';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
 import type { ImStarter } from './frame';
@@ -37,8 +37,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await closeCalendarSessions();
-  setEmailAccounts([]);
-  setCalendarAccounts([]);
   closeConfigLab();
 });
 
@@ -58,7 +56,8 @@ describe('mail accounts', () => {
       expect.objectContaining({ id: 'id-2', provider: 'custom', imapPort: dovecot.port, smtpPort: 465, smtpSecure: true, lastTestStatus: 'success' }),
     ]);
     expect(await lab.credentials.getEmailCredential('id-2')).toBe(dovecot.password);
-    expect(emailAccount('id-2')).toMatchObject({ email: dovecot.user });
+    // the e-mail tools read the same store at their next call
+    expect(emailAccounts(lab.config)).toEqual([expect.objectContaining({ id: 'id-2', email: dovecot.user })]);
     expect(JSON.stringify(added)).not.toContain(dovecot.password);
     expect(lab.filesHolding(dovecot.password)).toEqual([]);
 
@@ -74,7 +73,7 @@ describe('mail accounts', () => {
     const deleted = await lab.call('email_account_delete', { accountId: 'id-2' }, RELAXED);
     expect(deleted.questions).toEqual([expect.objectContaining({ riskLevel: 'dangerous' })]);
     expect(await lab.credentials.getEmailCredential('id-2')).toBeNull();
-    expect(emailAccount('id-2')).toBeUndefined();
+    expect(emailAccounts(lab.config)).toEqual([]);
   });
 
   it('verify reports a missing password as a line of its answer, and an unknown id as a failure', async () => {
@@ -92,7 +91,8 @@ describe('calendar accounts', () => {
     const added = await lab.call('calendar_account_add', calendar());
     expect(added.result.output).toContain('✅ 日历账户已添加并验证通过。');
     expect(await lab.credentials.getCalendarCredential('id-2')).toBe(radicale.password);
-    const connected = await executeCalendarTool('calendar_connect', '', { account_id: 'id-2' }, 'c1', { executionMode: 'free' }, { addStep: () => ({}), waitForConfirmation: async () => true }, (id) => lab.credentials.getCalendarCredential(id));
+    const calendarTools = calendarToolDeps({ settings: lab.config, credentials: lab.credentials });
+    const connected = await executeCalendarTool('calendar_connect', '', { account_id: 'id-2' }, 'c1', { executionMode: 'free' }, { addStep: () => ({}), waitForConfirmation: async () => true }, calendarTools);
     expect(connected.success).toBe(true);
     expect((await lab.call('calendar_verify', { accountId: 'id-2' })).result.output).toMatch(/^\*\*Cal\*\* \(labuser\) — ✅ 连接正常，找到 \d+ 个日历$/);
     await lab.call('calendar_account_delete', { accountId: 'id-2' });

@@ -5,9 +5,7 @@ import { redactText } from '../../../../platform/redact';
 import { TOP_LEVEL_SECRET_KEYS } from '../../../config/config-secrets';
 import { IM_CREDENTIAL_KEYS } from '../../../../shared/im-credential-keys';
 import { getServerConfig as emailServers } from '../email/email-session';
-import { setEmailAccounts } from '../email/email-connect';
 import { getServerConfig as calendarServers } from '../calendar/calendar-session';
-import { setCalendarAccounts } from '../calendar/calendar-connect';
 import { confirmConfigChange, errorText, fail, maskArgs, ok, REFUSED, textArg, type ConfigCall, type ConfigToolDeps } from './frame';
 import { accountList, providerLabel } from './listings';
 import { notifyFrontendConfigChanged } from './notify';
@@ -195,7 +193,6 @@ export async function addEmailAccount(call: ConfigCall): Promise<ToolResult> {
   const list = [...accountList(store, 'emailAccounts'), saved];
   store.set('emailAccounts', list);
   await deps.passwords().setEmailCredential(id, password);
-  setEmailAccounts(list);
   notifyFrontendConfigChanged();
   return ok(['✅ 邮箱账户已添加并验证通过。', '', `- **名称**: ${name}`, `- **邮箱**: ${email}`, `- **服务商**: ${providerLabel(provider)}`, `- **ID**: \`${id}\``].join('\n'));
 }
@@ -221,7 +218,6 @@ export async function addCalendarAccount(call: ConfigCall): Promise<ToolResult> 
   const list = [...accountList(store, 'calendarAccounts'), saved];
   store.set('calendarAccounts', list);
   await deps.passwords().setCalendarCredential(id, password);
-  setCalendarAccounts(list);
   notifyFrontendConfigChanged();
   return ok(['✅ 日历账户已添加并验证通过。', '', `- **名称**: ${name}`, `- **用户名**: ${username}`, `- **服务商**: ${providerLabel(provider)}`, `- **ID**: \`${id}\``].join('\n'));
 }
@@ -240,13 +236,8 @@ async function deleteAccount(call: ConfigCall, key: 'emailAccounts' | 'calendarA
   const list = accounts.filter((a) => a.id !== id);
   store.set(key, list);
   const passwords = call.deps.passwords();
-  if (email) {
-    await passwords.deleteEmailCredential(id);
-    setEmailAccounts(list);
-  } else {
-    await passwords.deleteCalendarCredential(id);
-    setCalendarAccounts(list);
-  }
+  if (email) await passwords.deleteEmailCredential(id);
+  else await passwords.deleteCalendarCredential(id);
   notifyFrontendConfigChanged();
   return ok(`✅ 已删除${email ? '邮箱' : '日历'}账户 ${who}`);
 }

@@ -1,4 +1,4 @@
-// The mail accounts the tools know, the mail libraries loaded on first use, and opening a session:
+// The mail accounts saved in the settings, the mail libraries loaded on first use, and opening a session:
 // IMAP login first, then a verified SMTP transport; a failure leaves nothing open.
 
 import { createLogger } from '../../../../platform/logger';
@@ -6,7 +6,7 @@ import { redactText } from '../../../../platform/redact';
 import { t } from '../../../messages';
 import { createSession, emailSessions, getServerConfig, type EmailAccount, type EmailSessionRecord, type ImapClient, type SmtpTransport } from './email-session';
 import { MESSAGE_SOURCE_MAX_BYTES, type SimpleParser } from './message-source';
-import type { PasswordReader } from '../tool-steps';
+import type { AccountPasswords } from '../config/frame';
 
 const log = createLogger('EmailExecutor');
 
@@ -30,34 +30,39 @@ export function loadMailLibraries(): Promise<MailLibraries> {
   return libraries;
 }
 
+/** The settings the tools read their accounts from. */
+export interface AccountSettings {
+  get(key: string): unknown;
+}
+
 export interface EmailToolDeps {
-  /** In place of the credential store the executor was given. */
-  password?: PasswordReader;
+  /** The settings store; the accounts are read at every call, so the settings page's changes count at once. */
+  settings: AccountSettings;
+  /** Where the settings page keeps each account's password. */
+  credentials: Pick<AccountPasswords, 'getEmailCredential'>;
+  /** The folder of a pane, against which relative attachment paths and save folders resolve. */
+  paneCwd(paneId: string): string;
   /** The largest message source the reading tools fetch. */
   maxMessageBytes: number;
 }
 
-const DEFAULT_DEPS: EmailToolDeps = { maxMessageBytes: MESSAGE_SOURCE_MAX_BYTES };
-let deps: EmailToolDeps = DEFAULT_DEPS;
-
-/** Replaces the credential reader or the message size limit (tests); no argument restores the defaults. */
-export function setEmailToolDeps(next?: Partial<EmailToolDeps>): void {
-  deps = next ? { ...DEFAULT_DEPS, ...next } : DEFAULT_DEPS;
+/** The tools' dependencies with the standard message size limit unless given another. */
+export function emailToolDeps(given: Omit<EmailToolDeps, 'maxMessageBytes'> & Partial<Pick<EmailToolDeps, 'maxMessageBytes'>>): EmailToolDeps {
+  return { maxMessageBytes: MESSAGE_SOURCE_MAX_BYTES, ...given };
 }
 
-export const emailToolDeps = (): Readonly<EmailToolDeps> => deps;
-
-let accounts: EmailAccount[] = [];
-
-export function setEmailAccounts(list: unknown): void {
-  accounts = Array.isArray(list) ? list.filter((a): a is EmailAccount => typeof a === 'object' && a !== null && typeof (a as EmailAccount).id === 'string') : [];
+/** The mail accounts saved in the settings. */
+export function emailAccounts(settings: AccountSettings): EmailAccount[] {
+  const list = settings.get('emailAccounts');
+  return Array.isArray(list) ? list.filter((a): a is EmailAccount => typeof a === 'object' && a !== null && typeof (a as EmailAccount).id === 'string') : [];
 }
 
-export function getAccount(accountId?: string): EmailAccount | undefined {
-  return accountId ? accounts.find((account) => account.id === accountId) : accounts[0];
+/** Closes the sessions of accounts no longer saved, so a removed account's connection is not used on. */
+export async function dropRemovedSessions(saved: readonly EmailAccount[]): Promise<void> {
+  for (const record of emailSessions().all()) {
+    if (!saved.some((account) => account.id === record.accountId)) await emailSessions().close(record.accountId);
+  }
 }
-
-export const hasEmailAccounts = () => accounts.length > 0;
 
 export type OpenedSession = { session: EmailSessionRecord } | { error: string };
 
@@ -73,10 +78,10 @@ export function mailFailureText(error: unknown, password = ''): string {
 
 const failureText = (error: unknown, password: string) => mailFailureText(error, password) || t('email.connect_failed');
 
-export async function openSession(account: EmailAccount, stored: PasswordReader): Promise<OpenedSession> {
+export async function openSession(account: EmailAccount, credentials: Pick<AccountPasswords, 'getEmailCredential'>): Promise<OpenedSession> {
   let password: string | null | undefined;
   try {
-    password = await stored(account.id);
+    password = await credentials.getEmailCredential(account.id);
   } catch {
     password = undefined;
   }

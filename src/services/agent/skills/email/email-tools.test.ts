@@ -10,7 +10,7 @@ import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { setConfigService } from '../../../messages';
 import { FREE, recordedRun, STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
-import { setEmailAccounts, setEmailToolDeps } from './email-connect';
+import { emailToolDeps, type EmailToolDeps } from './email-connect';
 import { closeAllSessions, getAllSessions } from './email-session';
 import { executeEmailTool } from './email-tools';
 
@@ -73,13 +73,26 @@ const uidsOf = (folder: string) => mailbox(async (c) => {
   }
 });
 
+// what the settings store and the credential store hold for the tools; each test sets its own
+let saved: unknown[] = [];
+let stored = '';
+let maxMessageBytes: number | undefined;
+
+const deps = (paneCwd: EmailToolDeps['paneCwd'] = () => '~') =>
+  emailToolDeps({
+    settings: { get: (key) => (key === 'emailAccounts' ? saved : undefined) },
+    credentials: { getEmailCredential: async () => stored },
+    paneCwd,
+    ...(maxMessageBytes ? { maxMessageBytes } : {}),
+  });
+
 function useAccount(over: Record<string, unknown> = {}) {
-  setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, smtp), ...over }]);
+  saved = [{ id: 'lab', name: 'Lab', ...customMailAccount(imap, smtp), ...over }];
 }
 
 async function run(name: string, args: Record<string, unknown> = {}, settings: ToolRunSettings = FREE, answer = true, onAsk?: (run: ReturnType<typeof recordedRun>) => void) {
   const recorded: ReturnType<typeof recordedRun> = recordedRun(answer, () => onAsk?.(recorded));
-  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config, () => '~', async () => null);
+  const result = await executeEmailTool(name, '', args, 'call-1', settings, recorded.config, deps());
   return { result, ...recorded };
 }
 
@@ -95,7 +108,7 @@ beforeAll(async () => {
   smtp = await startSmtpServer({ certificate: imap.certificate });
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-userdata-'));
   setUserDataDir(userData);
-  setEmailToolDeps({ password: async () => imap.password });
+  stored = imap.password;
   await mailbox(async (client) => {
     for (let i = 1; i <= 30; i++) await client.append('INBOX', message(`Message ${i}`, `Body ${i}`), i % 2 ? [] : ['\\Seen']);
     await client.mailboxCreate('Work');
@@ -108,7 +121,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAllSessions();
-  setEmailToolDeps();
   setUserDataDir(null);
   fs.rmSync(userData, { recursive: true, force: true });
   setConfigService({ getLanguage: () => 'zh-CN' });
@@ -132,9 +144,9 @@ describe('connecting', () => {
     ['a wrong password', {}, /auth|credential|login/i],
   ])('fails clearly with %s and leaves no session nor connection', async (_name, over, error) => {
     useAccount(over);
-    if (!('rejectUnauthorized' in over)) setEmailToolDeps({ password: async () => 'wrong' });
+    if (!('rejectUnauthorized' in over)) stored = 'wrong';
     const { result } = await run('email_connect');
-    setEmailToolDeps({ password: async () => imap.password });
+    stored = imap.password;
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
     expect(getAllSessions()).toEqual([]);
@@ -144,7 +156,7 @@ describe('connecting', () => {
   it('logs out of IMAP when the SMTP check fails afterwards', async () => {
     const other = await startSmtpServer({ certificate: imap.certificate, password: 'another-password' });
     try {
-      setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, other) }]);
+      saved = [{ id: 'lab', name: 'Lab', ...customMailAccount(imap, other) }];
       const { result } = await run('email_connect');
       expect(result.success).toBe(false);
       expect(other.logins).toEqual([{ user: imap.user, accepted: false }]);
@@ -158,17 +170,26 @@ describe('connecting', () => {
   it('with implicit TLS off, signs in to SMTP only after STARTTLS, never to a server without it', async () => {
     const [plain, upgrading] = await Promise.all([startSmtpServer(), startSmtpServer({ certificate: imap.certificate, startTls: true })]);
     try {
-      setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, plain, { smtpSecure: false }) }]);
+      saved = [{ id: 'lab', name: 'Lab', ...customMailAccount(imap, plain, { smtpSecure: false }) }];
       const { result } = await run('email_connect');
       expect(result.success).toBe(false);
       expect(plain.logins).toEqual([]);
       expect(getAllSessions()).toEqual([]);
-      setEmailAccounts([{ id: 'lab', name: 'Lab', ...customMailAccount(imap, upgrading, { smtpSecure: false }) }]);
+      saved = [{ id: 'lab', name: 'Lab', ...customMailAccount(imap, upgrading, { smtpSecure: false }) }];
       expect((await run('email_connect')).result.output).toBe(`Connected to ${imap.user}`);
       expect(upgrading.logins).toEqual([{ user: imap.user, accepted: true }]);
     } finally {
       await Promise.all([plain.stop(), upgrading.stop()]);
     }
+  });
+
+  it('closes the session of an account removed from the settings before the next call', async () => {
+    await connect();
+    saved = [];
+    expect((await run('email_list')).result.error).toBe('Not connected to email. Please call email_connect first.');
+    expect(getAllSessions()).toEqual([]);
+    await expect.poll(() => imap.openConnections(), { timeout: 10_000 }).toBe(0);
+    expect((await run('email_connect')).result.error).toBe('No email accounts configured. Please add an email account in settings first.');
   });
 
   it('refuses a provider outside the table before any connection, naming it', async () => {
@@ -237,14 +258,14 @@ describe('reading', () => {
   it('reads no message larger than the limit, naming both sizes', async () => {
     await connect();
     const [long, , many] = await uidsOf('Work');
-    setEmailToolDeps({ password: async () => imap.password, maxMessageBytes: 4096 });
+    maxMessageBytes = 4096;
     try {
       const refused = /^Email with UID \d+ is 6\.\d KB, more than the 4\.0 KB that can be read$/;
       expect((await run('email_read', { folder: 'Work', uid: long })).result.error).toMatch(refused);
       expect((await run('email_download_attachment', { folder: 'Work', uid: long, attachment_index: 1 })).result.error).toMatch(refused);
       expect((await run('email_read', { folder: 'Work', uid: many })).result.output).toContain('**To**: A, b, C 等 5 人');
     } finally {
-      setEmailToolDeps({ password: async () => imap.password });
+      maxMessageBytes = undefined;
     }
   });
 
@@ -333,7 +354,7 @@ describe('attachments', () => {
     try {
       const recorded = recordedRun();
       const config = { ...recorded.config, terminalService: { getTerminalType: () => type } };
-      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config, (id) => (id === 'pane-mail' ? cwd : '~'), async () => null);
+      const result = await executeEmailTool('email_download_attachment', 'pane-mail', { folder: 'Files', uid, attachment_index: 3, save_dir: 'got' }, 'c', FREE, config, deps((id) => (id === 'pane-mail' ? cwd : '~')));
       expect(result.output).toContain(`Saved to: ${path.join(where === 'pane' ? cwd : home, 'got', 'notes.txt')}`);
     } finally {
       process.env.HOME = realHome;

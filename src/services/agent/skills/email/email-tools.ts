@@ -8,17 +8,17 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../messages';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
-import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type PasswordReader, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
-import { emailToolDeps, getAccount, hasEmailAccounts, loadMailLibraries, mailFailureText, openSession } from './email-connect';
+import { checkAborted, confirmChange, fail, succeed, textArg, ToolAborted, type AccountToolCall, type ToolRunSettings, type ToolStepConfig } from '../tool-steps';
+import { dropRemovedSessions, emailAccounts, loadMailLibraries, mailFailureText, openSession, type EmailToolDeps } from './email-connect';
 import { emailDownloadAttachment, emailList, emailRead, emailSearch, withFolder, type CheckedSession, type EmailToolContext } from './email-read-tools';
-import { closeSession, emailSessions, getActiveSession, getSession, hasSession } from './email-session';
+import { closeSession, emailSessions, getActiveSession, getSession, hasSession, type EmailAccount } from './email-session';
 
 const log = createLogger('EmailExecutor');
 
-async function emailConnect(call: AccountToolCall): Promise<ToolResult> {
+async function emailConnect(call: AccountToolCall, deps: EmailToolDeps, saved: readonly EmailAccount[]): Promise<ToolResult> {
   const accountId = textArg(call.args, 'account_id');
-  const account = getAccount(accountId);
-  if (!account) return fail(hasEmailAccounts() ? t('email.account_not_found', { id: accountId || 'unknown' }) : t('email.no_accounts_configured'));
+  const account = accountId ? saved.find((a) => a.id === accountId) : saved[0];
+  if (!account) return fail(saved.length > 0 ? t('email.account_not_found', { id: accountId || 'unknown' }) : t('email.no_accounts_configured'));
   if (hasSession(account.id)) {
     const session = getSession(account.id)!;
     if (session.imapClient.usable) {
@@ -28,7 +28,7 @@ async function emailConnect(call: AccountToolCall): Promise<ToolResult> {
     log.info(`IMAP connection lost for ${account.email}, reconnecting...`);
     await closeSession(account.id);
   }
-  const opened = await openSession(account, call.password);
+  const opened = await openSession(account, deps.credentials);
   if ('error' in opened) return fail(opened.error);
   return succeed(call, t('email.connected', { email: account.email }));
 }
@@ -161,18 +161,19 @@ export async function executeEmailTool(
   toolCallId: string,
   run: ToolRunSettings,
   config: ToolStepConfig & { terminalService?: unknown },
-  paneCwd: (paneId: string) => string,
-  password: PasswordReader,
+  deps: EmailToolDeps,
 ): Promise<ToolResult> {
   const { simpleParser } = await loadMailLibraries();
-  const call: AccountToolCall = { name, args, toolCallId, run, config, password: emailToolDeps().password ?? password };
+  const call: AccountToolCall = { name, args, toolCallId, run, config, password: (id) => deps.credentials.getEmailCredential(id) };
+  const saved = emailAccounts(deps.settings);
+  await dropRemovedSessions(saved);
   const terminal = config.terminalService as { getTerminalType?(id: string): string | undefined } | undefined;
   const terminalType = (id: string) => terminal?.getTerminalType?.(id);
   try {
-    if (name === 'email_connect') return await emailConnect(call);
+    if (name === 'email_connect') return await emailConnect(call, deps, saved);
     const tool = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
     if (!tool) return fail(t('error.unknown_tool', { name }));
-    return await tool({ call, imapSession, paneId, terminalType, paneCwd, parse: simpleParser, maxMessageBytes: emailToolDeps().maxMessageBytes });
+    return await tool({ call, imapSession, paneId, terminalType, paneCwd: deps.paneCwd, parse: simpleParser, maxMessageBytes: deps.maxMessageBytes });
   } catch (error) {
     // a request cut off by the run's stop reads as the stop, not as a server failure
     if (error instanceof ToolAborted || call.config.getAbortSignal?.()?.aborted) return fail(t('error.operation_aborted'));

@@ -2,7 +2,7 @@
 import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../dispatcher/execute-tool';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import type { AccountPasswords } from '../config/frame';
+import type { EmailToolDeps } from './email-connect';
 import { registerSkill } from '../registry';
 import { closeAllSessions } from './email-session';
 import { executeEmailTool } from './email-tools';
@@ -30,5 +30,5 @@ try {
 }
 
 /** The dispatcher's executor for the e-mail tools. */
-export const createEmailExecutor = (paneCwd: (paneId: string) => string, credentials: Pick<AccountPasswords, 'getEmailCredential'>): ToolExecutor => (call) =>
-  executeEmailTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, paneCwd, (id) => credentials.getEmailCredential(id));
+export const createEmailExecutor = (deps: EmailToolDeps): ToolExecutor => (call) =>
+  executeEmailTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps);
