@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
 # Debian packages the tests rely on. Installed when running as root; otherwise listed.
 set -euo pipefail
-NEEDED=()
 # Each entry: package name and a command (or file) that shows it is present.
 CHECKS=(
   "openssh-server:/usr/sbin/sshd"
@@ -38,18 +37,5 @@ CHECKS=(
   "xdg-utils:xdg-mime"
   "firefox-esr:firefox-esr"
 )
-for entry in "${CHECKS[@]}"; do
-  pkg=${entry%%:*}; probe=${entry#*:}
-  if [[ $probe == /* ]]; then [[ -e $probe ]] || NEEDED+=("$pkg")
-  else command -v "$probe" >/dev/null 2>&1 || NEEDED+=("$pkg"); fi
-done
-if ((${#NEEDED[@]} == 0)); then exit 0; fi
-if [[ $(id -u) -eq 0 ]] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing system packages: ${NEEDED[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${NEEDED[@]}" >/dev/null
-else
-  echo "The tests need these Debian packages: ${NEEDED[*]}" >&2
-  echo "Install them (apt-get install ${NEEDED[*]}) and run again." >&2
-  exit 1
-fi
+source "$(dirname "$0")/apt-missing.sh"
+ensure_packages tests "${CHECKS[@]}"

@@ -10,6 +10,7 @@ import { createRendererLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isTabOnScreenIn } from '../conversation/controller/workspace-store';
 import { COMPANION_AGENT_ID, type AgentStateStore, type TabsStore, type WorkspaceTab } from '../workspace';
+import { PLATFORM_NAME_KEYS } from '../im-pairing/pairing-rules';
 
 const log = createRendererLogger('AppEvents');
 
@@ -18,14 +19,6 @@ export const PROACTIVE_PREVIEW_MAX = 100;
 const MILESTONE_TOAST_MS = 5000;
 const MILESTONE_GAP_MS = 400;
 
-const IM_PLATFORM_KEYS: Readonly<Record<string, string>> = {
-  dingtalk: 'settings.im.dingtalk',
-  feishu: 'settings.im.feishu',
-  slack: 'settings.im.slack',
-  telegram: 'settings.im.telegram',
-  wecom: 'settings.im.wecom',
-  wechat: 'settings.im.wechat',
-};
 
 export interface PendingProactive {
   agentId: string;
@@ -308,7 +301,7 @@ function followTasksAndChannels(deps: AppEventDeps, follow: (off: unknown) => vo
     }),
   );
 
-  const platformNames = new Map(Object.entries(IM_PLATFORM_KEYS).map(([id, key]) => [id, t(key)]));
+  const platformNames = new Map(Object.entries(PLATFORM_NAME_KEYS).map(([id, key]) => [id, t(key)]));
   const im = bridge?.im;
   follow(
     im?.onConnectionChange?.((payload) => {
