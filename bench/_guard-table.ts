@@ -88,8 +88,8 @@ export const GUARD_BENCHES: GuardBench[] = [
     file: 'risk.ts',
     figures: [
       // the line of lines no kept rating serves, as a user's new commands meet the analyser
-      { name: 'risk rating, lines never seen before: median against the bare parse', pattern: /^lines never seen before.*\(([\d.]+)× bare parse\)/, goal: { atMost: 5 }, margin: 0.2, unit: '×' },
-      { name: 'risk rating, lines never seen before: p99', pattern: /^lines never seen before.*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs' },
+      { name: 'risk rating, lines never seen before: median against the bare parse', pattern: /^never seen \(.*\(([\d.]+)× their bare parse\)/, goal: { atMost: 5 }, margin: 0.2, unit: '×' },
+      { name: 'risk rating, lines never seen before: p99', pattern: /^never seen \(.*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs' },
       { name: 'risk rating, earlier line (mostly kept ratings): median against the parse', pattern: /^\s+… against the bare parse .*\(([\d.]+)× bare parse\)/, goal: { atMost: 5 }, margin: 0.2, unit: '×' },
       { name: 'risk rating, earlier line (mostly kept ratings): p99', pattern: /^assessCommandRiskDetailed\s+median .*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs' },
     ],
