@@ -4,11 +4,11 @@
 // folder and the watch list must stay as they were.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
-import { ROOT } from '../support/page-build';
 
 interface Case {
   id: string;
@@ -28,11 +28,12 @@ const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执
 
 describe('the command line without a terminal', () => {
   let model: ModelServer;
-  // outside every temp root and the agent workspace, where deleting a folder is dangerous
+  // outside every temp root and the agent workspace, where deleting a folder is dangerous: the user's
+  // home, since a checkout (and so a folder beside the sources) may itself lie under a temp root
   let keep: string;
   beforeAll(async () => {
     model = await startModelServer();
-    keep = fs.mkdtempSync(path.join(ROOT, '.bvt-e2e-keep-'));
+    keep = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-keep-'));
   });
   afterAll(async () => {
     await model.close();
