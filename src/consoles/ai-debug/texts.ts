@@ -1,7 +1,9 @@
 // The console's own texts in both languages. The page starts in Chinese; `useConsoleLocale` switches
 // the table before anything is drawn, and `applyPageTexts` rewrites the static parts of the page.
 
-export type ConsoleLocale = 'zh-CN' | 'en-US';
+import { consoleLocaleOf, fill, tablesOf, type ConsoleLocale } from '../console-texts';
+
+export type { ConsoleLocale };
 
 const ROWS = [
   ['autoScroll', '自动滚动', 'Auto-scroll'],
@@ -61,23 +63,20 @@ const ROWS = [
 
 export type ConsoleTextKey = (typeof ROWS)[number][0];
 
-const TABLES: Record<ConsoleLocale, Record<ConsoleTextKey, string>> = {
-  'zh-CN': Object.fromEntries(ROWS.map(([key, zh]) => [key, zh])) as Record<ConsoleTextKey, string>,
-  'en-US': Object.fromEntries(ROWS.map(([key, , en]) => [key, en])) as Record<ConsoleTextKey, string>,
-};
+const TABLES = tablesOf(ROWS);
 
 let table = TABLES['zh-CN'];
 
 /** Chooses the table for a language; any language but English reads Chinese. */
 export function useConsoleLocale(locale: string | undefined): ConsoleLocale {
-  const chosen: ConsoleLocale = locale === 'en-US' ? 'en-US' : 'zh-CN';
+  const chosen = consoleLocaleOf(locale);
   table = TABLES[chosen];
   return chosen;
 }
 
 /** A text of the current table, its {placeholders} filled. */
 export function tx(key: ConsoleTextKey, values: Record<string, string | number> = {}): string {
-  return table[key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return fill(table[key], values);
 }
 
 /** Rewrites the page's static texts: `data-text` for the content, `data-text-title` and `data-text-placeholder` for attributes. */

@@ -1,6 +1,9 @@
 // The console's own texts in both languages; placeholders in braces are filled before display.
 
-export type BenchLocale = 'zh-CN' | 'en-US';
+import { consoleLocaleOf, fill, tablesOf, type ConsoleLocale } from '../console-texts';
+
+export type BenchLocale = ConsoleLocale;
+export { fill };
 
 const ROWS = [
   ['title', '压测控制台', 'Benchmark Console'],
@@ -74,16 +77,9 @@ export type BenchTextKey = (typeof ROWS)[number][0];
 
 export type BenchTexts = Readonly<Record<BenchTextKey, string>>;
 
-export const I18N: Readonly<Record<BenchLocale, BenchTexts>> = {
-  'zh-CN': Object.fromEntries(ROWS.map(([key, zh]) => [key, zh])) as BenchTexts,
-  'en-US': Object.fromEntries(ROWS.map(([key, , en]) => [key, en])) as BenchTexts,
-};
+export const I18N: Readonly<Record<BenchLocale, BenchTexts>> = tablesOf(ROWS);
 
 /** The table of a language, Simplified Chinese for any other. */
 export function textTable(locale: string | undefined): BenchTexts {
-  return locale === 'en-US' ? I18N['en-US'] : I18N['zh-CN'];
-}
-
-export function fill(text: string, values: Record<string, string | number> = {}): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return I18N[consoleLocaleOf(locale)];
 }
