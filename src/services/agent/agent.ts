@@ -9,6 +9,7 @@ import type {
   AgentPlan,
   AgentRunConfig,
   AgentRunOptions,
+  AllowlistKey,
   ExecutionPhase,
   PendingUserMessage,
   RunStatus,
@@ -40,7 +41,7 @@ import { createToolExecutorConfig } from './run/executor-config';
 import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
 import type { StreamingToolExecutor } from './run/streaming-executor';
-import type { AgentTimings, RunHost, SubAgentRoute } from './run/host';
+import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
 import { getMetaByName } from './run/tool-helpers';
 import type { AgentRun, AgentServices, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataSource, ToolDispatcher, ToolExecutorConfig } from './run/types';
@@ -97,7 +98,7 @@ function assessCommandArguments(rules: CommandRuleBook) {
   };
 }
 
-export abstract class Agent implements RunHost {
+export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHost {
   readonly services: AgentServices;
   executionMode: ExecutionMode = 'strict';
   commandTimeout = 30000;
@@ -247,6 +248,32 @@ export abstract class Agent implements RunHost {
 
   setCallbacks(callbacks: AgentCallbacks): void {
     this.callbacks = callbacks;
+  }
+
+  // ---- what the run's parts change of the agent ----------------------------------------------
+
+  useProfile(profileId: string): void {
+    this.profileId = profileId;
+  }
+
+  setCurrentPlan(plan: AgentPlan | undefined): void {
+    this.currentPlan = plan;
+  }
+
+  setStreamingExecutor(executor: StreamingToolExecutor): void {
+    this.currentStreamingExecutor = executor;
+  }
+
+  queueBeforeRun(message: PendingUserMessage): void {
+    this.preRunUserMessages.push(message);
+  }
+
+  allowAlways(key: AllowlistKey): void {
+    this.allowedTools.add(key);
+  }
+
+  revokeAllowed(key: AllowlistKey): void {
+    this.allowedTools.delete(key);
   }
 
   // ---- tool metadata ------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // its prompt from the prompt builder. It also keeps the conversation's skills, spawns children,
 // restores from history, compacts on the user's command and attaches forked conversations.
 
-import type { AgentContext, ToolDefinition } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentContext, ToolDefinition } from '../../shared/agent-run-types';
 import { filterSubAgentTools, filterUnattendedTools } from './catalog/catalog';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
@@ -350,6 +350,19 @@ export class TerminalAgent extends Agent implements LifecycleHost {
       work();
     } finally {
       this._isRestoring = false;
+    }
+  }
+
+  async withStandInRun<T>(run: AgentRun, callbacks: AgentCallbacks | undefined, work: () => Promise<T>): Promise<T> {
+    const own = this.callbacks;
+    if (callbacks) this.callbacks = callbacks;
+    this.currentRun = run;
+    try {
+      return await work();
+    } finally {
+      run.isRunning = false;
+      this.currentRun = undefined;
+      this.callbacks = own;
     }
   }
 

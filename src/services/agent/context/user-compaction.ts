@@ -115,12 +115,9 @@ export async function compactContext(agent: LifecycleHost, options: CompactConte
   const run = temporaryRun(agent, conversation, options, messages);
   if (!manager?.canHandoff(run)) return { ok: false, reason: 'empty' };
 
-  const ownCallbacks = agent.callbacks;
-  if (options.callbacks) agent.callbacks = options.callbacks;
-  agent.currentRun = run;
   const request = hint ? `${t('agent.compact_tool_step')}：${hint}` : t('agent.compact_tool_step');
   run.originalUserRequest = request;
-  try {
+  return agent.withStandInRun(run, options.callbacks, async (): Promise<CompactContextResult> => {
     const opened = beginUserCompactSteps(agent, request, hint, agent.now);
     try {
       const result = await manager.userCompress(run, { userHint: hint || undefined });
@@ -151,9 +148,5 @@ export async function compactContext(agent: LifecycleHost, options: CompactConte
       agent.log.error('User compaction failed', error);
       return { ok: false, reason: 'failed' };
     }
-  } finally {
-    run.isRunning = false;
-    agent.currentRun = undefined;
-    agent.callbacks = ownCallbacks;
-  }
+  });
 }

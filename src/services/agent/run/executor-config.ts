@@ -1,14 +1,14 @@
 // The record through which every tool of a run reaches the agent and the services.
 
 import type { ConfirmationVerdict } from '../../../shared/agent-run-types';
-import type { RunHost } from './host';
+import type { ExecutorConfigHost } from './host';
 import { computeToolOutputBudget, sessionKnowledgeHostId } from './tool-helpers';
 import type { AgentRun, ToolExecutorConfig } from './types';
 import { allowlistKeysOf, remapCurrentPtyId, requestSecureInput, waitForConfirmation } from './user-input';
 
 const DEFAULT_CONTEXT_LENGTH = 128000;
 
-export function createToolExecutorConfig(agent: RunHost, run: AgentRun): ToolExecutorConfig {
+export function createToolExecutorConfig(agent: ExecutorConfigHost, run: AgentRun): ToolExecutorConfig {
   const services = agent.services;
   const allowed = (toolName: string, args: Record<string, unknown>) =>
     allowlistKeysOf(agent, run, toolName, args).some((key) => agent.allowedTools.has(key));
@@ -45,9 +45,7 @@ export function createToolExecutorConfig(agent: RunHost, run: AgentRun): ToolExe
     consumePendingUserMessage: () => run.pendingUserMessages.shift()?.message,
     getRealtimeTerminalOutput: () => run.realtimeOutputBuffer.slice(-200),
     getCurrentPlan: () => agent.currentPlan,
-    setCurrentPlan: (plan) => {
-      agent.currentPlan = plan;
-    },
+    setCurrentPlan: (plan) => agent.setCurrentPlan(plan),
     getTaskMemory: () => agent.taskMemory,
     getSftpService: () => services.sftpService,
     getSshConfig: (terminalId) => services.sshService?.getConfig?.(terminalId) ?? null,

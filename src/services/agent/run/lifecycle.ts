@@ -6,14 +6,14 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import type { PendingMessageReport } from '../../../shared/agent-run-types';
 import { restoredTaskStatus } from '../conversation';
 import { splitMessagesIntoTasks, splitStepsIntoTasks } from '../task-memory-text';
-import type { RunHost } from './host';
+import type { CheckpointHost, RunRecordHost } from './host';
 import { fixIncompleteToolCalls } from './context-window';
 import type { RunContextWindow } from '../context/run-context-window';
 import type { AgentRun } from './types';
 import { enhanceUserMessage, assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody } from './user-message';
 
 /** The system prompt, the previous run's messages when there are any, and the user's message. */
-export async function buildRunContext(agent: RunHost, run: AgentRun, request: string): Promise<void> {
+export async function buildRunContext(agent: RunRecordHost, run: AgentRun, request: string): Promise<void> {
   const context = run.context;
   // Only the context window manager keeps per-run state and the system prompt's size.
   const window = agent.contextWindow as Partial<RunContextWindow>;
@@ -34,7 +34,7 @@ export async function buildRunContext(agent: RunHost, run: AgentRun, request: st
   run.taskMessageLog.push(logged);
 }
 
-function saveRecord(agent: RunHost, record: AgentRecord | null, failure: string): void {
+function saveRecord(agent: CheckpointHost, record: AgentRecord | null, failure: string): void {
   if (!record) return;
   try {
     agent.services.historyService?.saveAgentRecord(record);
@@ -43,7 +43,7 @@ function saveRecord(agent: RunHost, record: AgentRecord | null, failure: string)
   }
 }
 
-export function saveCheckpoint(agent: RunHost, run: AgentRun): void {
+export function saveCheckpoint(agent: CheckpointHost, run: AgentRun): void {
   const conversation = agent.conversation;
   if (agent.isSubAgent() || !conversation || !agent.services.historyService) return;
   if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
@@ -52,14 +52,14 @@ export function saveCheckpoint(agent: RunHost, run: AgentRun): void {
   saveRecord(agent, record, '保存检查点失败:');
 }
 
-export function saveSessionToHistory(agent: RunHost): void {
+export function saveSessionToHistory(agent: RunRecordHost): void {
   const conversation = agent.conversation;
   if (!conversation || !agent.services.historyService) return;
   saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '', ...agent.recordOptions() }), '保存会话历史失败:');
 }
 
 /** Brings the task memory and transcript of the session's saved record back on a cold start. */
-export function restoreFromHistory(agent: RunHost): void {
+export function restoreFromHistory(agent: RunRecordHost): void {
   const history = agent.services.historyService;
   const conversation = agent.conversation;
   if (!history || !conversation?.id) return;
@@ -72,7 +72,7 @@ export function restoreFromHistory(agent: RunHost): void {
 }
 
 /** The record's tasks into the task memory, its transcript, working context and archives into the conversation. */
-export function restoreFromSessionRecord(agent: RunHost, record: AgentRecord): void {
+export function restoreFromSessionRecord(agent: RunRecordHost, record: AgentRecord): void {
   let tasks = 0;
   if (record.messages?.length) {
     const split = splitMessagesIntoTasks(record.messages, () => `restored_${agent.now()}_${agent.nextRestoreSeq()}`);
@@ -103,7 +103,7 @@ function pendingReports(run: AgentRun): PendingMessageReport[] {
   });
 }
 
-export function finalizeRun(agent: RunHost, run: AgentRun, result: string): void {
+export function finalizeRun(agent: RunRecordHost, run: AgentRun, result: string): void {
   run.isRunning = false;
   if (result) agent.addStep({ type: 'final_result', content: result });
   agent.conversation?.commitRun({
@@ -125,7 +125,7 @@ export function finalizeRun(agent: RunHost, run: AgentRun, result: string): void
   agent.callbacks.onComplete?.(run.id, result, pendingReports(run), { aborted: run.aborted });
 }
 
-export function handleError(agent: RunHost, run: AgentRun, error: unknown): void {
+export function handleError(agent: RunRecordHost, run: AgentRun, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   agent.addStep({ type: 'error', content: message });
   fixIncompleteToolCalls(run, `[执行中断: ${message}]`);

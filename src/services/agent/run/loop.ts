@@ -4,7 +4,7 @@
 import type { ChatCompletion, ChatMessage, ToolCall } from '../../../shared/ai-types';
 import type { ToolDefinition } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { RunHost } from './host';
+import type { LoopHost } from './host';
 import { callAiWithStreaming } from './model-call';
 import { fixIncompleteToolCalls } from './context-window';
 import { saveCheckpoint } from './lifecycle';
@@ -65,7 +65,7 @@ function appendBoth(run: AgentRun, message: ChatMessage): void {
 
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
-export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string> {
+export async function executeLoop(agent: LoopHost, run: AgentRun): Promise<string> {
   let steps = 0;
   let last: ChatCompletion | undefined;
   let seenTools = false;
@@ -142,7 +142,7 @@ export async function executeLoop(agent: RunHost, run: AgentRun): Promise<string
 }
 
 /** The context checks before a call; a promise only when something has to be compacted first. */
-function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> | undefined {
+function compactBeforeCall(agent: LoopHost, run: AgentRun): Promise<void> | undefined {
   const window = agent.contextWindow;
   window.updatePressure(run);
   const proactive = window.shouldProactiveCompress(run);
@@ -150,7 +150,7 @@ function compactBeforeCall(agent: RunHost, run: AgentRun): Promise<void> | undef
   return compactNow(agent, run, proactive);
 }
 
-async function compactNow(agent: RunHost, run: AgentRun, proactive: boolean): Promise<void> {
+async function compactNow(agent: LoopHost, run: AgentRun, proactive: boolean): Promise<void> {
   const window = agent.contextWindow;
   if (proactive) {
     const outcome = await window.proactiveCompress(run);
@@ -175,14 +175,14 @@ async function compactNow(agent: RunHost, run: AgentRun, proactive: boolean): Pr
 type ToolRunner = Pick<StreamingToolExecutorOptions, 'executeFn' | 'isConcurrencySafe'>;
 
 /** What every step's executor runs its tools with, made once for the loop. */
-function toolRunner(agent: RunHost, run: AgentRun, config: ToolExecutorConfig): ToolRunner {
+function toolRunner(agent: LoopHost, run: AgentRun, config: ToolExecutorConfig): ToolRunner {
   return {
     executeFn: (call, options) => executeToolWithChecks(agent, run, call, options && options.parallelShare > 1 ? withParallelToolOutputBudget(config, options.parallelShare) : config),
     isConcurrencySafe: (name) => agent.isParallelizableTool(name),
   };
 }
 
-async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorConfig, tools: ToolRunner): Promise<StepOutcome> {
+async function executeStep(agent: LoopHost, run: AgentRun, config: ToolExecutorConfig, tools: ToolRunner): Promise<StepOutcome> {
   run.modelTurns = (run.modelTurns ?? 0) + 1;
   // the checks and the call in one stretch: nothing is awaited unless something is compacted
   const compaction = compactBeforeCall(agent, run);
@@ -201,7 +201,7 @@ async function executeStep(agent: RunHost, run: AgentRun, config: ToolExecutorCo
       finalizeToolCallStep(agent, run, toolCall.id, result.success);
     },
   });
-  agent.currentStreamingExecutor = executor;
+  agent.setStreamingExecutor(executor);
   const response = await callAiWithStreaming(agent, run, executor);
 
   if (run.streamEarlyFailures?.size) {

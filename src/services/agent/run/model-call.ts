@@ -5,7 +5,7 @@
 import type { ChatCompletion, ModelFailover, ProfileFallback, RetryNotice, ToolCall, ToolSchema } from '../../../shared/ai-types';
 import type { ContextBar, ToolMeta } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { RunHost } from './host';
+import type { ModelCallHost } from './host';
 import type { StreamingToolExecutor } from './streaming-executor';
 import { buildPreToolCallDisplay, tryParsePartialJson } from '../tool-display';
 import { getMetaByName, secretArgTexts, stripToolMeta } from './tool-helpers';
@@ -51,7 +51,7 @@ interface RetryState {
 
 const ignoreToolCalls = (): void => {};
 
-export function callAiWithStreaming(agent: RunHost, run: AgentRun, executor?: StreamingToolExecutor): Promise<ChatCompletion> {
+export function callAiWithStreaming(agent: ModelCallHost, run: AgentRun, executor?: StreamingToolExecutor): Promise<ChatCompletion> {
   const ai = agent.services.aiService;
   if (!ai) return Promise.reject(new Error(t('error.ai_no_config')));
   return new ModelCall(agent, run, ai, executor).settled;
@@ -82,7 +82,7 @@ class ModelCall {
   private reject!: (error: Error) => void;
 
   constructor(
-    private readonly agent: RunHost,
+    private readonly agent: ModelCallHost,
     private readonly run: AgentRun,
     private readonly ai: ModelClient,
     private readonly executor: StreamingToolExecutor | undefined,
@@ -290,7 +290,7 @@ class ModelCall {
   private onModelFailover(event: ModelFailover): void {
     const { agent, run } = this;
     const own = !agent.profileId || event.fromId === agent.profileId;
-    if (own) agent.profileId = event.usedId;
+    if (own) agent.useProfile(event.usedId);
     this.servingProfileId = event.usedId;
     agent.bar.publishProfileChange(event.usedId);
     agent.addStep({ type: 'message', content: t('agent.model_failover', { from: event.fromName, name: event.usedName }) });
@@ -298,7 +298,7 @@ class ModelCall {
   }
 
   private onProfileFallback(event: ProfileFallback): void {
-    this.agent.profileId = event.usedId;
+    this.agent.useProfile(event.usedId);
     this.agent.addStep({ type: 'message', content: t('agent.profile_fallback', { name: event.usedName }) });
   }
 
@@ -355,7 +355,7 @@ class ModelCall {
   }
 }
 
-function publishUsage(agent: RunHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
+function publishUsage(agent: ModelCallHost, run: AgentRun, messageStepId: string | undefined, usage: NonNullable<ChatCompletion['usage']>, profileId: string | undefined): void {
   const target = (messageStepId && run.steps.findLast((s) => s.id === messageStepId)) || run.steps.findLast((s) => s.placeholder !== 'startup');
   if (!target) return;
   target.contextTokens = usage.prompt_tokens;

@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { isAbortError } from '../../../shared/abort';
 import { t } from '../../messages';
-import type { RunHost } from './host';
+import type { ToolCallsHost } from './host';
 import { isCallableTool, type StreamingToolExecutor } from './streaming-executor';
 import { applyParallelShare, collapseRepeatedToolOutputs, reduceRepeatedToolOutput } from './tool-helpers';
 import { ensureToolResultStep, finalizeToolCallStep, flushPendingToolImages, processToolResult, refreshToolResultPreview } from './tool-steps';
@@ -30,19 +30,19 @@ export function withParallelToolOutputBudget(config: ToolExecutorConfig, share: 
   return { ...config, getToolOutputBudget: (tokens?: number) => applyParallelShare(base(tokens), share) };
 }
 
-export function setExecutionPhase(agent: RunHost, run: AgentRun, toolName: string): void {
+export function setExecutionPhase(agent: ToolCallsHost, run: AgentRun, toolName: string): void {
   run.executionPhase = agent.toolMeta(toolName)?.phase ?? 'executing_command';
   run.currentToolName = toolName;
 }
 
-function endGroup(agent: RunHost, run: AgentRun): void {
+function endGroup(agent: ToolCallsHost, run: AgentRun): void {
   flushPendingToolImages(agent, run);
   run.executionPhase = 'thinking';
   run.currentToolName = undefined;
 }
 
 export async function executeToolCallsWithStreaming(
-  agent: RunHost,
+  agent: ToolCallsHost,
   run: AgentRun,
   calls: ToolCall[],
   config: ToolExecutorConfig,
@@ -73,7 +73,7 @@ export async function executeToolCallsWithStreaming(
   }
 }
 
-export async function executeToolCalls(agent: RunHost, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
+export async function executeToolCalls(agent: ToolCallsHost, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
   if (!calls.length) return;
   try {
     const known = new Set(agent.getAvailableTools().map((tool) => tool.function.name));
@@ -112,7 +112,7 @@ export async function executeToolCalls(agent: RunHost, run: AgentRun, calls: Too
   }
 }
 
-export async function executeToolBatchParallel(agent: RunHost, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
+export async function executeToolBatchParallel(agent: ToolCallsHost, run: AgentRun, calls: ToolCall[], config: ToolExecutorConfig): Promise<void> {
   agent.log.info(`Parallel batch: ${calls.map((c) => c.function.name).join(', ')}`);
   run.executionPhase = 'reading';
   run.currentToolName = `${calls.length} tools`;
@@ -139,7 +139,7 @@ export async function executeToolBatchParallel(agent: RunHost, run: AgentRun, ca
   agent.log.info(`Parallel batch done: ${ok}/${calls.length} succeeded in ${agent.now() - started} ms`);
 }
 
-export async function executeToolSingle(agent: RunHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<void> {
+export async function executeToolSingle(agent: ToolCallsHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<void> {
   setExecutionPhase(agent, run, call.function.name);
   const stepIndex = run.steps.length;
   const { result } = await executeToolWithChecks(agent, run, call, config);
@@ -150,7 +150,7 @@ export async function executeToolSingle(agent: RunHost, run: AgentRun, call: Too
   finalizeToolCallStep(agent, run, call.id, result.success);
 }
 
-export async function executeToolWithChecks(agent: RunHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<ToolCallOutcome> {
+export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<ToolCallOutcome> {
   const name = call.function.name;
   let toolArgs = parseToolArgs(call.function.arguments);
   let toolCall = call;
@@ -188,7 +188,7 @@ export async function executeToolWithChecks(agent: RunHost, run: AgentRun, call:
   return { result, toolArgs };
 }
 
-export function wrapExecutorConfigForToolCall(agent: RunHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): ToolExecutorConfig {
+export function wrapExecutorConfigForToolCall(agent: ToolCallsHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): ToolExecutorConfig {
   run.activeToolCallStepIds ??= new Map();
   const previewId = run.pendingPreToolCallStepIds?.get(call.id);
   if (previewId) run.activeToolCallStepIds.set(call.id, previewId);

@@ -5,11 +5,11 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import type { ChatMessage, ToolCall } from '../../../shared/ai-types';
 import { toSendableVisionImageUrl } from '../../ai/request-budget';
 import { t } from '../../messages';
-import type { RunHost } from './host';
+import type { ToolStepsHost } from './host';
 import { resultPreview } from './tool-helpers';
 import type { AgentRun } from './types';
 
-export function finalizeToolCallStep(agent: RunHost, run: AgentRun, toolCallId: string, success: boolean): void {
+export function finalizeToolCallStep(agent: ToolStepsHost, run: AgentRun, toolCallId: string, success: boolean): void {
   const stepId = run.activeToolCallStepIds?.get(toolCallId) ?? run.pendingPreToolCallStepIds?.get(toolCallId);
   run.pendingPreToolCallStepIds?.delete(toolCallId);
   run.pendingPreToolCallText?.delete(toolCallId);
@@ -21,7 +21,7 @@ export function finalizeToolCallStep(agent: RunHost, run: AgentRun, toolCallId: 
   agent.updateStep(stepId, { isStreaming: false, success });
 }
 
-export function ensureToolResultStep(agent: RunHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
+export function ensureToolResultStep(agent: ToolStepsHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
   // the steps since the call began, read in place: this runs at least twice for every tool call
   const steps = run.steps;
   const end = steps.length;
@@ -44,7 +44,7 @@ export function ensureToolResultStep(agent: RunHost, run: AgentRun, stepIndex: n
   }
 }
 
-export function refreshToolResultPreview(agent: RunHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
+export function refreshToolResultPreview(agent: ToolStepsHost, run: AgentRun, stepIndex: number, call: ToolCall, result: ToolResult): void {
   if (!result.success || !result.output) return;
   const step = run.steps.slice(stepIndex).find((s) => s.type === 'tool_result' && s.toolCallId === call.id);
   const preview = resultPreview(result.output);
@@ -57,7 +57,7 @@ export function toolMessageContent(result: ToolResult): string {
   return result.output ? `${result.output}\n\n${error}` : error;
 }
 
-export function processToolResult(agent: RunHost, run: AgentRun, call: ToolCall, result: ToolResult): void {
+export function processToolResult(agent: ToolStepsHost, run: AgentRun, call: ToolCall, result: ToolResult): void {
   const content = toolMessageContent(result);
   if (run.requestId) agent.debugLog.logToolResult(run.requestId, { toolCallId: call.id, success: result.success, result: content });
   const message: ChatMessage = { role: 'tool', content, tool_call_id: call.id };
@@ -66,7 +66,7 @@ export function processToolResult(agent: RunHost, run: AgentRun, call: ToolCall,
   if (result.images?.length) (run.pendingToolImages ??= []).push(...result.images);
 }
 
-export function flushPendingToolImages(agent: RunHost, run: AgentRun): void {
+export function flushPendingToolImages(agent: ToolStepsHost, run: AgentRun): void {
   const pending = run.pendingToolImages ?? [];
   if (!pending.length) return;
   const images = pending.map((img) => toSendableVisionImageUrl(img)).filter((img): img is string => !!img);

@@ -12,7 +12,7 @@ import type {
 import type { RiskLevel } from '../../../shared/settings-types';
 import { riskNeedsConfirm } from '../command-audit/risk-levels';
 import { t } from '../../messages';
-import type { RunHost } from './host';
+import type { ConfirmationHost, QueuedInputHost, UserInputHost } from './host';
 import { allowlistKeysForCall } from '../dispatcher/allowlist';
 import type { HostLookup } from '../dispatcher/hosts';
 import type { AgentRun, ConfirmationAsk } from './types';
@@ -42,7 +42,7 @@ function compactMessage(input: PendingUserMessage): PendingUserMessage {
   return pending;
 }
 
-export function addUserMessage(agent: RunHost, input: PendingUserMessage): true {
+export function addUserMessage(agent: UserInputHost, input: PendingUserMessage): true {
   const pending = compactMessage(input);
   const run = agent.currentRun;
   if (run?.isRunning) {
@@ -50,17 +50,17 @@ export function addUserMessage(agent: RunHost, input: PendingUserMessage): true 
     run.pendingUserMessages.push(pending);
     interruptModelRequest(agent, run);
   } else {
-    agent.preRunUserMessages.push(pending);
+    agent.queueBeforeRun(pending);
   }
   return true;
 }
 
 /** Cuts a model request short so that the loop takes queued input at once. */
-export function interruptModelRequest(agent: RunHost, run: AgentRun): void {
+export function interruptModelRequest(agent: UserInputHost, run: AgentRun): void {
   if (run.executionPhase === 'thinking' && run.requestId) agent.services.aiService?.abort(run.requestId);
 }
 
-export function processPendingUserMessages(agent: RunHost, run: AgentRun): void {
+export function processPendingUserMessages(agent: QueuedInputHost, run: AgentRun): void {
   if (!run.pendingUserMessages.length) return;
   const queued = run.pendingUserMessages;
   const stamp = formatTimestamp(new Date(agent.now()));
@@ -95,7 +95,7 @@ export function pushSystemInjected(run: AgentRun, content: string): void {
   run.taskMessageLog.push({ ...message });
 }
 
-export function checkPlanProgress(agent: RunHost, run: AgentRun): 'continue' | 'complete' {
+export function checkPlanProgress(agent: QueuedInputHost, run: AgentRun): 'continue' | 'complete' {
   const plan = agent.currentPlan;
   if (!plan || plan.paused) return 'complete';
   const open = plan.steps.filter((s) => s.status === 'pending' || s.status === 'in_progress');
@@ -106,7 +106,7 @@ export function checkPlanProgress(agent: RunHost, run: AgentRun): 'continue' | '
 
 // ---- confirmations ---------------------------------------------------------------------------
 
-function announceHeads(agent: RunHost, run: AgentRun): void {
+function announceHeads(agent: ConfirmationHost, run: AgentRun): void {
   const confirm = run.confirmationQueue[0];
   run.pendingConfirmation = confirm?.request;
   if (confirm && !confirm.announced) {
@@ -123,7 +123,7 @@ function announceHeads(agent: RunHost, run: AgentRun): void {
   if (!run.confirmationQueue.length && !run.secureInputQueue.length && run.executionPhase === 'confirming') run.executionPhase = 'thinking';
 }
 
-function subAgentVerdict(agent: RunHost, run: AgentRun, level: RiskLevel, ask: () => Promise<ConfirmationVerdict>): Promise<ConfirmationVerdict> | ConfirmationVerdict {
+function subAgentVerdict(agent: ConfirmationHost, run: AgentRun, level: RiskLevel, ask: () => Promise<ConfirmationVerdict>): Promise<ConfirmationVerdict> | ConfirmationVerdict {
   const route = agent.subAgentRoute;
   const mode = route?.parentExecutionMode ?? run.config.executionMode;
   const policy = route?.parentRiskPolicy ?? run.config.commandRiskPolicy;
@@ -137,7 +137,7 @@ function subAgentVerdict(agent: RunHost, run: AgentRun, level: RiskLevel, ask: (
   return { approved: false };
 }
 
-export function waitForConfirmation(agent: RunHost, run: AgentRun, ...ask: Parameters<ConfirmationAsk<ConfirmationVerdict>>): Promise<ConfirmationVerdict> {
+export function waitForConfirmation(agent: ConfirmationHost, run: AgentRun, ...ask: Parameters<ConfirmationAsk<ConfirmationVerdict>>): Promise<ConfirmationVerdict> {
   const [toolCallId, toolName, toolArgs, riskLevel, displayName, reasons, trustCommandOffer] = ask;
   if (agent.isSubAgent()) {
     const forward = () => agent.subAgentRoute!.confirmViaParent!({ toolCallId, toolName, toolArgs, riskLevel, displayName, reasons, trustCommandOffer });
@@ -176,7 +176,7 @@ export function waitForConfirmation(agent: RunHost, run: AgentRun, ...ask: Param
 }
 
 /** Pane hosts as the terminal and SSH services tell them, read the way the dispatcher reads them. */
-function hostLookupOf(agent: RunHost): HostLookup {
+function hostLookupOf(agent: ConfirmationHost): HostLookup {
   const terminal = agent.terminalService as { getTerminalType?(id: string): string | undefined } | undefined;
   return {
     getTerminalType: (id) => terminal?.getTerminalType?.(id),
@@ -185,13 +185,13 @@ function hostLookupOf(agent: RunHost): HostLookup {
 }
 
 /** The always-allow keys of a call; a shell command's keys name its host, so approvals stay on that host. */
-export function allowlistKeysOf(agent: RunHost, run: AgentRun, toolName: string, args: Record<string, unknown>): AllowlistKey[] {
+export function allowlistKeysOf(agent: ConfirmationHost, run: AgentRun, toolName: string, args: Record<string, unknown>): AllowlistKey[] {
   return allowlistKeysForCall(toolName, args, run.ptyId, hostLookupOf(agent));
 }
 
 /** Edited arguments are assessed again before they run; the always-allow keys follow what runs. */
 async function settleVerdict(
-  agent: RunHost,
+  agent: ConfirmationHost,
   run: AgentRun,
   request: ConfirmationRequest,
   approved: boolean,
@@ -200,7 +200,7 @@ async function settleVerdict(
 ): Promise<ConfirmationVerdict> {
   const keysOf = (args: Record<string, unknown>) => allowlistKeysOf(agent, run, request.toolName, args);
   if (!approved || run.aborted) {
-    for (const key of keysOf(modifiedArgs ?? request.toolArgs)) agent.allowedTools.delete(key);
+    for (const key of keysOf(modifiedArgs ?? request.toolArgs)) agent.revokeAllowed(key);
     return { approved: false };
   }
   let args = request.toolArgs;
@@ -212,7 +212,7 @@ async function settleVerdict(
     }
     args = modifiedArgs;
   }
-  if (alwaysAllow) for (const key of keysOf(args)) agent.allowedTools.add(key);
+  if (alwaysAllow) for (const key of keysOf(args)) agent.allowAlways(key);
   return modifiedArgs ? { approved: true, modifiedArgs } : { approved: true };
 }
 
@@ -221,7 +221,7 @@ function findConfirmation(run: AgentRun, toolCallId?: string): ConfirmationEntry
   return run.confirmationQueue.find((e) => e.request.toolCallId === toolCallId);
 }
 
-export function confirmToolCall(agent: RunHost, toolCallId: string | undefined, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {
+export function confirmToolCall(agent: UserInputHost, toolCallId: string | undefined, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {
   const run = agent.currentRun;
   const entry = run && findConfirmation(run, toolCallId);
   if (!entry) {
@@ -232,13 +232,13 @@ export function confirmToolCall(agent: RunHost, toolCallId: string | undefined, 
   return true;
 }
 
-export function confirmPendingToolCall(agent: RunHost, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {
+export function confirmPendingToolCall(agent: UserInputHost, approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): boolean {
   return confirmToolCall(agent, undefined, approved, modifiedArgs, alwaysAllow);
 }
 
 // ---- secure input ----------------------------------------------------------------------------
 
-export function requestSecureInput(agent: RunHost, run: AgentRun, skillId: string, envName: string, prompt: string, isUpdate: boolean): Promise<boolean> {
+export function requestSecureInput(agent: ConfirmationHost, run: AgentRun, skillId: string, envName: string, prompt: string, isUpdate: boolean): Promise<boolean> {
   if (agent.isSubAgent()) return Promise.resolve(false);
   if (!agent.callbacks.onNeedSecureInput) {
     agent.log.warn(`[secure-input] no input channel; ${skillId}/${envName} treated as cancelled`);
@@ -267,7 +267,7 @@ export function requestSecureInput(agent: RunHost, run: AgentRun, skillId: strin
   });
 }
 
-export function resolveSecureInput(agent: RunHost, requestId: string, value: boolean): boolean {
+export function resolveSecureInput(agent: UserInputHost, requestId: string, value: boolean): boolean {
   const entry = agent.currentRun?.secureInputQueue.find((e) => e.request.requestId === requestId);
   if (!entry) return false;
   entry.request.resolve(value);
@@ -275,7 +275,7 @@ export function resolveSecureInput(agent: RunHost, requestId: string, value: boo
 }
 
 /** Refuses everything waiting; the run is being aborted. */
-export function rejectAllWaiting(agent: RunHost, run: AgentRun): void {
+export function rejectAllWaiting(agent: ConfirmationHost, run: AgentRun): void {
   for (const entry of [...run.confirmationQueue]) {
     agent.log.info(`[confirm] aborted while waiting agent=${agent.getConversationAgentId() ?? ''} run=${run.id} tool=${entry.request.toolName} id=${entry.request.toolCallId}`);
     entry.answer(false);
@@ -285,7 +285,7 @@ export function rejectAllWaiting(agent: RunHost, run: AgentRun): void {
 
 // ---- terminal ---------------------------------------------------------------------------------
 
-export function subscribeOutput(agent: RunHost, run: AgentRun): void {
+export function subscribeOutput(agent: UserInputHost, run: AgentRun): void {
   if (!run.ptyId) return;
   const source = agent.terminalService;
   if (!source?.onData) return;
@@ -296,7 +296,7 @@ export function subscribeOutput(agent: RunHost, run: AgentRun): void {
   });
 }
 
-export function remapCurrentPtyId(agent: RunHost, oldId: string | undefined, newId: string): boolean {
+export function remapCurrentPtyId(agent: UserInputHost, oldId: string | undefined, newId: string): boolean {
   const run = agent.currentRun;
   if (!run?.isRunning || !newId || newId === run.ptyId) return false;
   const from = run.ptyId ?? oldId;
