@@ -41,6 +41,14 @@ function codeOf(file: string): string {
   return script.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 }
 
+/** The files one file imports (static, bare and dynamic imports of relative paths), relative to the root, with '/'. */
+export function importedFiles(root: string, file: string): string[] {
+  const code = codeOf(join(root, file));
+  const specifiers = [...[...code.matchAll(STATEMENT)].map((m) => m[3]), ...[...code.matchAll(DYNAMIC)].map((m) => m[1])];
+  const files = specifiers.filter((s) => s.startsWith('.')).map((s) => resolveImport(join(root, file), s));
+  return [...new Set(files.filter((f): f is string => !!f).map((f) => relative(root, f).split('\\').join('/')))];
+}
+
 export function readImportGraph(root: string, skip: (path: string) => boolean = () => false): ImportGraph {
   const graph: ImportGraph = new Map();
   const name = (file: string) => relative(root, file).split('\\').join('/');

@@ -1,0 +1,7 @@
+import { commandsOf } from './contribution';
+
+export const aiCommands = commandsOf(() => import('./ai'), {
+  'ai:chat': 'aiChat',
+  'ai:stream': 'aiStream',
+  'ai:models': 'aiModels',
+});

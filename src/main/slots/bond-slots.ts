@@ -1,0 +1,6 @@
+import { createBondService } from '../../services/bond';
+import type { ServiceSlots } from '../service-slots';
+
+export function bondSlots(): ServiceSlots {
+  return { services: { bondService: (ctx) => createBondService({ settings: ctx.config }) } };
+}
