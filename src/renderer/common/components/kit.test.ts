@@ -35,6 +35,14 @@ describe('buttons', () => {
     expect(button.attributes('aria-pressed')).toBe('true');
     expect(mount(IconButton, { props: { label: 'Open' } }).attributes('aria-pressed')).toBeUndefined();
   });
+
+  it.each([
+    [AppButtonVue, { variant: 'plain' }, 'app-button--plain'],
+    [IconButtonVue, { label: 'Close', plain: true }, 'icon-button--plain'],
+  ] as const)('leaves the look of a plain button to the page', (component, props, marker) => {
+    const button = mount(component as Component, { props, attrs: { class: 'page-look' } });
+    expect(button.classes().sort()).toEqual([marker, 'page-look'].sort());
+  });
 });
 
 describe('status', () => {
