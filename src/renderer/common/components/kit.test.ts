@@ -37,11 +37,11 @@ describe('buttons', () => {
   });
 
   it.each([
-    [AppButtonVue, { variant: 'plain' }, 'app-button--plain'],
-    [IconButtonVue, { label: 'Close', plain: true }, 'icon-button--plain'],
-  ] as const)('leaves the look of a plain button to the page', (component, props, marker) => {
+    [AppButtonVue, { variant: 'plain' }],
+    [IconButtonVue, { label: 'Close', plain: true }],
+  ] as const)('leaves the look of a plain button to the page', (component, props) => {
     const button = mount(component as Component, { props, attrs: { class: 'page-look' } });
-    expect(button.classes().sort()).toEqual([marker, 'page-look'].sort());
+    expect(button.classes()).toEqual(['page-look']);
   });
 });
 
