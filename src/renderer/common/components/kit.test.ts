@@ -97,4 +97,13 @@ describe('tabs', () => {
     expect(row.emitted('update:modelValue')).toEqual([['c'], ['c']]);
     expect(nextTabIndex(0, 0, 'ArrowRight')).toBeNull();
   });
+
+  it('gives every tab the page class and lets the page fill a tab', () => {
+    const row = mount(AppTabs, {
+      props: { tabs, modelValue: 'b', tabClass: 'page-tab' },
+      slots: { tab: '<template #tab="{ tab }"><em>{{ tab.label }}!</em></template>' },
+    });
+    expect(row.findAll('.page-tab').map((b) => b.text())).toEqual(['Alpha!', 'Beta!', 'Gamma!']);
+    expect(row.find('.page-tab.active').attributes('data-tab')).toBe('b');
+  });
 });
