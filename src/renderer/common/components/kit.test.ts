@@ -35,6 +35,14 @@ describe('buttons', () => {
     expect(button.attributes('aria-pressed')).toBe('true');
     expect(mount(IconButton, { props: { label: 'Open' } }).attributes('aria-pressed')).toBeUndefined();
   });
+
+  it.each([
+    [AppButtonVue, { variant: 'plain' }],
+    [IconButtonVue, { label: 'Close', plain: true }],
+  ] as const)('leaves the look of a plain button to the page', (component, props) => {
+    const button = mount(component as Component, { props, attrs: { class: 'page-look' } });
+    expect(button.classes()).toEqual(['page-look']);
+  });
 });
 
 describe('status', () => {
@@ -88,5 +96,14 @@ describe('tabs', () => {
     await row.trigger('keydown', { key: 'ArrowLeft' });
     expect(row.emitted('update:modelValue')).toEqual([['c'], ['c']]);
     expect(nextTabIndex(0, 0, 'ArrowRight')).toBeNull();
+  });
+
+  it('gives every tab the page class and lets the page fill a tab', () => {
+    const row = mount(AppTabs, {
+      props: { tabs, modelValue: 'b', tabClass: 'page-tab' },
+      slots: { tab: '<template #tab="{ tab }"><em>{{ tab.label }}!</em></template>' },
+    });
+    expect(row.findAll('.page-tab').map((b) => b.text())).toEqual(['Alpha!', 'Beta!', 'Gamma!']);
+    expect(row.find('.page-tab.active').attributes('data-tab')).toBe('b');
   });
 });
