@@ -28,6 +28,25 @@ describe('buttons', () => {
     expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
   });
 
+  it.each([
+    ['a plain button', AppButton, { variant: 'plain' }],
+    ['a plain icon button', IconButton, { plain: true, label: 'Remove' }],
+  ])('leaves %s to the page: only its own classes, its attributes and its clicks', async (_, component, props) => {
+    const clicks: unknown[] = [];
+    const button = mount(component, {
+      props,
+      attrs: { class: 'row-remove', 'data-testid': 'remove', title: 'Remove it', 'aria-expanded': 'false', onClick: (event: Event) => clicks.push(event.type) },
+      slots: { default: '×' },
+    });
+    const el = button.get('button');
+    expect(el.classes()).toEqual(['row-remove']);
+    expect(el.attributes()).toMatchObject({ type: 'button', 'data-testid': 'remove', title: 'Remove it', 'aria-expanded': 'false' });
+    await el.trigger('click');
+    expect(clicks).toEqual(['click']);
+    await button.setProps({ disabled: true });
+    expect(el.attributes('disabled')).toBeDefined();
+  });
+
   it('names an icon button by its label and says whether a toggle is on', () => {
     const button = mount(IconButton, { props: { label: 'Close', toggle: true, active: true }, slots: { default: '×' } });
     expect(button.attributes('aria-label')).toBe('Close');
