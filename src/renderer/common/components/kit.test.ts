@@ -82,7 +82,7 @@ describe('tabs', () => {
   const tabs = [
     { id: 'a', label: 'Alpha' },
     { id: 'b', label: 'Beta', badge: 3 },
-    { id: 'c', label: 'Gamma' },
+    { id: 'c', label: 'Gamma', attrs: { 'data-filter': 'gamma' } },
   ];
 
   it.each([
@@ -103,6 +103,7 @@ describe('tabs', () => {
     const buttons = row.findAll('[role="tab"]');
     expect(buttons.map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false', 'false']);
     expect(buttons.map((b) => b.attributes('tabindex'))).toEqual(['0', '-1', '-1']);
+    expect(buttons.map((b) => b.attributes('data-filter'))).toEqual([undefined, undefined, 'gamma']);
     await buttons[2].trigger('click');
     await row.trigger('keydown', { key: 'ArrowLeft' });
     expect(row.emitted('update:modelValue')).toEqual([['c'], ['c']]);
