@@ -26,6 +26,9 @@ describe('buttons', () => {
     await button.setProps({ busy: false, variant: 'ghost' });
     expect(el.attributes('disabled')).toBeUndefined();
     expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
+    await button.setProps({ variant: 'link' });
+    expect(el.classes()).toContain('app-button--link');
+    expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
   });
 
   it.each([
