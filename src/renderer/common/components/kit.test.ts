@@ -78,6 +78,8 @@ describe('status', () => {
     const full = mount(EmptyState, { props: { title: 'No hosts', hint: 'Add one' }, slots: { default: '<button>Add</button>' } });
     expect(full.find('.empty-state-hint').text()).toBe('Add one');
     expect(full.find('.empty-state-actions button').text()).toBe('Add');
+    const inline = mount(EmptyState, { props: { title: 'Nothing to do' }, slots: { hint: 'Add one, or <button>open</button>' } });
+    expect(inline.find('.empty-state-hint button').text()).toBe('open');
   });
 });
 
