@@ -77,6 +77,13 @@ const NO_LOCATOR = [
   },
 ];
 
+// Pages draw their buttons through the kit (src/renderer/common/components), so every button takes
+// the same look, focus ring and busy state; the kit itself is the one place that writes <button>.
+const KIT_BUTTONS = {
+  'vue/no-restricted-html-elements': ['error', { element: 'button', message: "Use the kit's AppButton, IconButton or AppTabs instead of a raw <button>." }],
+  'vue/no-restricted-class': ['error', '/^btn-/'],
+};
+// Folders whose buttons are still raw; each leaves this list once it draws them through the kit.
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -115,6 +122,7 @@ export default tseslint.config(
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),
+  { files: ['src/renderer/**/*.vue'], ignores: ['src/renderer/common/**'], rules: KIT_BUTTONS },
   // A component or a composable is read in one sitting.
   {
     files: ['src/renderer/**/*.vue'],

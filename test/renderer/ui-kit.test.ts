@@ -49,6 +49,14 @@ describe('the pages and the kit', () => {
     expect(pages.flatMap((file) => spinnerKeyframes(file.text).map((name) => `${file.path}: ${name}`))).toEqual([]);
   });
 
+  it('use only the spacing, radius and font tokens the kit declares', () => {
+    const tokens = files.find((file) => file.path === 'common/styles/tokens.css')!.text;
+    const declared = new Set([...tokens.matchAll(/^\s*(--[\w-]+)\s*:/gm)].map(([, name]) => name));
+    const used = pages.flatMap((file) => [...file.text.matchAll(/var\((--(?:space|radius|font)-[\w-]+)/g)].map(([, name]) => `${file.path}: ${name}`));
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.filter((hit) => !declared.has(hit.slice(hit.indexOf(': ') + 2)))).toEqual([]);
+  });
+
   it('declare the theme tokens in one file', () => {
     expect(files.filter((file) => THEME_TOKEN.test(file.text)).map((file) => file.path)).toEqual(['common/styles/tokens.css']);
   });

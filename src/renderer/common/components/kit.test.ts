@@ -26,6 +26,28 @@ describe('buttons', () => {
     await button.setProps({ busy: false, variant: 'ghost' });
     expect(el.attributes('disabled')).toBeUndefined();
     expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
+    await button.setProps({ variant: 'link' });
+    expect(el.classes()).toContain('app-button--link');
+    expect(el.classes().some((c) => c.startsWith('btn-'))).toBe(false);
+  });
+
+  it.each([
+    ['a plain button', AppButton, { variant: 'plain' }],
+    ['a plain icon button', IconButton, { plain: true, label: 'Remove' }],
+  ])('leaves %s to the page: only its own classes, its attributes and its clicks', async (_, component, props) => {
+    const clicks: unknown[] = [];
+    const button = mount(component, {
+      props,
+      attrs: { class: 'row-remove', 'data-testid': 'remove', title: 'Remove it', 'aria-expanded': 'false', onClick: (event: Event) => clicks.push(event.type) },
+      slots: { default: '×' },
+    });
+    const el = button.get('button');
+    expect(el.classes()).toEqual(['row-remove']);
+    expect(el.attributes()).toMatchObject({ type: 'button', 'data-testid': 'remove', title: 'Remove it', 'aria-expanded': 'false' });
+    await el.trigger('click');
+    expect(clicks).toEqual(['click']);
+    await button.setProps({ disabled: true });
+    expect(el.attributes('disabled')).toBeDefined();
   });
 
   it('names an icon button by its label and says whether a toggle is on', () => {
@@ -64,6 +86,8 @@ describe('status', () => {
     const full = mount(EmptyState, { props: { title: 'No hosts', hint: 'Add one' }, slots: { default: '<button>Add</button>' } });
     expect(full.find('.empty-state-hint').text()).toBe('Add one');
     expect(full.find('.empty-state-actions button').text()).toBe('Add');
+    const inline = mount(EmptyState, { props: { title: 'Nothing to do' }, slots: { hint: 'Add one, or <button>open</button>' } });
+    expect(inline.find('.empty-state-hint button').text()).toBe('open');
   });
 });
 
@@ -71,7 +95,7 @@ describe('tabs', () => {
   const tabs = [
     { id: 'a', label: 'Alpha' },
     { id: 'b', label: 'Beta', badge: 3 },
-    { id: 'c', label: 'Gamma' },
+    { id: 'c', label: 'Gamma', attrs: { 'data-filter': 'gamma' } },
   ];
 
   it.each([
@@ -92,6 +116,7 @@ describe('tabs', () => {
     const buttons = row.findAll('[role="tab"]');
     expect(buttons.map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false', 'false']);
     expect(buttons.map((b) => b.attributes('tabindex'))).toEqual(['0', '-1', '-1']);
+    expect(buttons.map((b) => b.attributes('data-filter'))).toEqual([undefined, undefined, 'gamma']);
     await buttons[2].trigger('click');
     await row.trigger('keydown', { key: 'ArrowLeft' });
     expect(row.emitted('update:modelValue')).toEqual([['c'], ['c']]);
