@@ -88,7 +88,7 @@ const beforeFile = beforeHost();
 const after = await openBridge('after', SHIPPED_HOST);
 const before = beforeFile ? await openBridge('before', beforeFile) : undefined;
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const WARM_ROUNDS = 5;
 const bare = await openBareEcho();
 type Round = { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>>; previous?: Awaited<ReturnType<typeof inFlight>> };
@@ -115,9 +115,9 @@ try {
   line('bridge via native host: median / p99', `${pct(relayed.times, 0.5).toFixed(2)} ms / ${pct(relayed.times, 0.99).toFixed(2)} ms`);
   const rate = (r: { totalMs: number }) => COMMANDS / (r.totalMs / 1000);
   line('throughput bare / bridge', `${rate(baseline).toFixed(0)} / ${rate(relayed).toFixed(0)} commands/s`);
-  line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(1)}x`);
+  line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(2)}x`);
   if (before) {
-    line(`before: ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(rounds.map((r) => r.previous!.totalMs / r.baseline.totalMs)).toFixed(1)}x`);
+    line(`before: ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(rounds.map((r) => r.previous!.totalMs / r.baseline.totalMs)).toFixed(2)}x`);
     line(`after / before, median of ${ROUNDS}`, `${median(rounds.map((r) => r.relayed.totalMs / r.previous!.totalMs)).toFixed(2)}x`);
   }
 } finally {

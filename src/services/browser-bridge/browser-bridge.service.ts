@@ -29,6 +29,7 @@ import {
   makeNonce,
   MAX_MESSAGE_BYTES,
   MAX_UNREGISTERED_LINE,
+  parseGatewayLine,
   parsePingResult,
   proofMatches,
   proofOf,
@@ -273,7 +274,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     socket.setNoDelay(true);
     sockets.add(socket);
     const nonce = makeNonce();
-    const splitter = new LineSplitter(MAX_UNREGISTERED_LINE);
+    const splitter = new LineSplitter(MAX_UNREGISTERED_LINE, parseGatewayLine);
     const timer = setTimeout(() => socket.destroy(), deps.registerTimeoutMs ?? REGISTER_TIMEOUT_MS);
     const registered = () => {
       clearTimeout(timer);
