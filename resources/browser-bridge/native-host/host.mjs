@@ -195,16 +195,25 @@ function main() {
       return undefined;
     }
   };
-  // Frames are read in place; only an incomplete rest is kept for the next chunk.
-  let rest = null;
+  // Frames are read in place. An incomplete frame waits in pieces until its last byte has come, and
+  // is joined once: joining at every chunk would copy a large reply over and over.
+  let waiting = [];
+  let waitingSize = 0;
+  let needed = 0;
   process.stdin.on('data', (chunk) => {
-    const bytes = rest ? Buffer.concat([rest, chunk]) : chunk;
+    if (waiting.length) {
+      waiting.push(chunk);
+      waitingSize += chunk.length;
+      if (waitingSize < needed) return;
+      chunk = Buffer.concat(waiting, waitingSize);
+      waiting = [];
+    }
     let at = 0;
-    while (bytes.length - at >= 4) {
-      const size = bytes.readUInt32LE(at);
+    while (chunk.length - at >= 4) {
+      const size = chunk.readUInt32LE(at);
       if (size > MAX_FRAME) fail('frame too large');
-      if (bytes.length - at - 4 < size) break;
-      const body = bytes.subarray(at + 4, at + 4 + size);
+      if (chunk.length - at - 4 < size) break;
+      const body = chunk.subarray(at + 4, at + 4 + size);
       at += 4 + size;
       // Nothing reaches the gateway before it has proved itself.
       if (proved && isOneObject(body)) {
@@ -216,7 +225,12 @@ function main() {
       if (proved) toGateway(frame.message);
       else if (early.length < 100) early.push(frame.message);
     }
-    rest = at < bytes.length ? bytes.subarray(at) : null;
+    if (at < chunk.length) {
+      const rest = chunk.subarray(at);
+      waiting = [rest];
+      waitingSize = rest.length;
+      needed = rest.length >= 4 ? 4 + rest.readUInt32LE(0) : 4;
+    }
   });
   process.stdin.on('end', () => {
     socket.end();

@@ -143,6 +143,28 @@ describe('native host through the generated launcher', () => {
     expect(bridge.getStatus().connections).toMatchObject([{ origin: CHROME }]);
   });
 
+  it('joins a frame that comes in pieces, its length cut in two, and the frames after it', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const child = spawnHost(installHost(bridge.gatewayFile));
+    const ext = attachStdioExtension(child as never, { hold: () => new Promise(() => undefined) });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const held = [1, 2].map((n) => bridge.sendCommand('hold', { n }, { timeoutMs: 3000 }));
+    while (ext.received.filter((r) => r.action === 'hold').length < 2) await new Promise((r) => setTimeout(r, 10));
+    const [one, two] = ext.received.filter((r) => r.action === 'hold').map((r) => r.id);
+    const big = 'ü'.repeat(200_000);
+    const bytes = Buffer.concat([frame({ id: one, success: true, data: big }), frame({ id: two, success: true, data: 'after' })]);
+    for (const [from, to] of [[0, 2], [2, 3], [3, 70_000], [70_000, 250_000], [250_000, bytes.length]]) {
+      child.stdin!.write(bytes.subarray(from, to));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await expect(held[0]).resolves.toBe(big);
+    await expect(held[1]).resolves.toBe('after');
+  });
+
   it('relays nothing to a gateway on the file port that cannot prove the token', async () => {
     const root = makeTempDir();
     const seen: unknown[] = [];
