@@ -189,7 +189,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         goal: { atMost: 2 },
         margin: 0.25,
         unit: '×',
-        knownMiss: `${ITEM_4}: 1.7–2.7× a bare echo`,
       },
     ],
   },

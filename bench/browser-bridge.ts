@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { BROWSER_BRIDGE_CHROMIUM_DEV_ID } from '../src/shared/browser-bridge';
 import { createBrowserBridgeService } from '../src/services/browser-bridge/browser-bridge.service';
 import { HOST_PROGRAM, writeNativeHostLaunchers } from '../src/services/browser-bridge/launchers';
-import { encodeLine, LineSplitter } from '../src/services/browser-bridge/protocol';
+import { createLineWriter, encodeLine, LineSplitter } from '../src/services/browser-bridge/protocol';
 import { attachStdioExtension } from '../test/support/fake-browser-extension';
 
 const COMMANDS = 1000;
@@ -32,8 +32,11 @@ async function inFlight(send: (i: number) => Promise<unknown>): Promise<{ times:
   return { times: times.sort((a, b) => a - b), totalMs: performance.now() - start };
 }
 
-/** A loopback TCP server echoing every byte back, and a client that sends lines over it. */
-async function openBareEcho() {
+/**
+ * A loopback TCP server echoing every byte back, and a client that sends lines over it: one write
+ * per line, or (`batched`) the lines of one tick in one write, as the gateway sends its commands.
+ */
+async function openBareEcho(batched = false) {
   const server = net.createServer((s) => s.pipe(s));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
@@ -44,8 +47,9 @@ async function openBareEcho() {
     const result = splitter.push(chunk);
     if (result.ok) for (const m of result.messages) waiting.get((m as { id: number }).id)?.();
   });
+  const write = batched ? createLineWriter(socket) : (text: string) => void socket.write(text);
   return {
-    send: (id: number) => new Promise<void>((resolve) => (waiting.set(id, resolve), socket.write(encodeLine({ id, action: 'echo', payload: { n: id } })))),
+    send: (id: number) => new Promise<void>((resolve) => (waiting.set(id, resolve), write(encodeLine({ id, action: 'echo', payload: { n: id } })))),
     close() {
       socket.destroy();
       server.close();
@@ -88,14 +92,17 @@ const beforeFile = beforeHost();
 const after = await openBridge('after', SHIPPED_HOST);
 const before = beforeFile ? await openBridge('before', beforeFile) : undefined;
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const WARM_ROUNDS = 5;
 const bare = await openBareEcho();
-type Round = { baseline: Awaited<ReturnType<typeof inFlight>>; relayed: Awaited<ReturnType<typeof inFlight>>; previous?: Awaited<ReturnType<typeof inFlight>> };
+const bareBatched = await openBareEcho(true);
+type Timed = Awaited<ReturnType<typeof inFlight>>;
+type Round = { baseline: Timed; batched: Timed; relayed: Timed; previous?: Timed };
 const round = async (): Promise<Round> => {
   const baseline = await inFlight(bare.send);
+  const batched = await inFlight(bareBatched.send);
   const relayed = await inFlight(after.send);
-  return before ? { baseline, relayed, previous: await inFlight(before.send) } : { baseline, relayed };
+  return before ? { baseline, batched, relayed, previous: await inFlight(before.send) } : { baseline, batched, relayed };
 };
 try {
   // rounds of each first, so all sides run warm code (the relay's own process warms up over several:
@@ -115,13 +122,17 @@ try {
   line('bridge via native host: median / p99', `${pct(relayed.times, 0.5).toFixed(2)} ms / ${pct(relayed.times, 0.99).toFixed(2)} ms`);
   const rate = (r: { totalMs: number }) => COMMANDS / (r.totalMs / 1000);
   line('throughput bare / bridge', `${rate(baseline).toFixed(0)} / ${rate(relayed).toFixed(0)} commands/s`);
-  line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(1)}x`);
+  line(`ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(ratios).toFixed(2)}x`);
+  // like with like: the gateway writes a tick's commands at once, the echo above one write per line
+  line('bare echo batching its writes as the gateway does: median', `${median(rounds.map((r) => r.batched.totalMs)).toFixed(2)} ms`);
+  line(`ratio against the batching echo, median of ${ROUNDS}`, `${median(rounds.map((r) => r.relayed.totalMs / r.batched.totalMs)).toFixed(2)}x`);
   if (before) {
-    line(`before: ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(rounds.map((r) => r.previous!.totalMs / r.baseline.totalMs)).toFixed(1)}x`);
+    line(`before: ratio (bridge time / bare time), median of ${ROUNDS}`, `${median(rounds.map((r) => r.previous!.totalMs / r.baseline.totalMs)).toFixed(2)}x`);
     line(`after / before, median of ${ROUNDS}`, `${median(rounds.map((r) => r.relayed.totalMs / r.previous!.totalMs)).toFixed(2)}x`);
   }
 } finally {
   bare.close();
+  bareBatched.close();
   await after.close();
   await before?.close();
   fs.rmSync(base, { recursive: true, force: true });

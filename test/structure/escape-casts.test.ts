@@ -1,14 +1,15 @@
-// Casts that step out of the type checker (`as unknown as`, `as never`) stay rare in the pages and the
-// main process's handlers, and each one says why, in a "cast:" comment on its line or the line above.
+// Casts that step out of the type checker (`as unknown as`, `as never`, `as any`) stay rare in the pages,
+// the main process's handlers and the services, and each one says why, in a "cast:" comment on its line
+// or the line above.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const CHECKED = ['src/renderer', 'src/main/ipc'];
+const CHECKED = ['src/renderer', 'src/main/ipc', 'src/services'];
 
-const ESCAPE = /\bas\s+unknown\s+as\b|\bas\s+never\b/;
+const ESCAPE = /\bas\s+unknown\s+as\b|\bas\s+never\b|\bas\s+any\b/;
 const REASON = /(\/\/|\/\*|<!--)\s*cast:\s*\S/;
 const PROSE = /^\s*(\*|\/\*|\/\/|<!--)/;
 
@@ -41,6 +42,8 @@ function sourceFiles(dir: string): string[] {
 describe('escape casts', () => {
   it.each([
     ['a cast with no reason', 'const a = b as never;', [1]],
+    ['a cast to any with no reason', 'const a = (b as any).c;', [1]],
+    ['a name that only starts like any', 'const a = b as anyOf;', []],
     ['a reason on the same line', 'const a = b as unknown as C; // cast: the library types its module loosely', []],
     ['a reason on the line above', '// cast: the event payload is checked where it is read\nconst a = b as never;', []],
     ['a reason in a template comment', '<!-- cast: the event carries the saved session -->\n<X @a="(s) => f(s as never)" />', []],
@@ -51,7 +54,7 @@ describe('escape casts', () => {
     expect(unexplainedCasts(text)).toEqual(expected);
   });
 
-  it('each one in the pages and the IPC handlers gives its reason', () => {
+  it('each one in the pages, the IPC handlers and the services gives its reason', () => {
     const missing = CHECKED.flatMap((dir) => sourceFiles(path.join(ROOT, dir)))
       .flatMap((file) => unexplainedCasts(fs.readFileSync(file, 'utf8')).map((line) => `${path.relative(ROOT, file)}:${line}`));
     expect(missing).toEqual([]);

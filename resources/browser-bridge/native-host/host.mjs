@@ -69,6 +69,38 @@ const writeFrame = batched((messages) => process.stdout.write(framesOf(messages)
 
 const CLOSE_BRACE = 0x7d;
 const NEWLINE = 0x0a;
+const OPEN_BRACE = 0x7b;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Whether the bytes are one JSON object whose closing brace is their last byte, with no raw newline:
+ * then, put after the wrapper's "message": they can neither end the wrapper early nor add a field to
+ * it, nor split the line. Only the structure is read (strings and their escapes, brackets), which
+ * costs a seventh of parsing the frame; what is malformed inside stays so, and the gateway, which
+ * parses every line, drops that line. UTF-8 continuation bytes never look like these ASCII ones.
+ */
+function isOneObject(bytes) {
+  const last = bytes.length - 1;
+  if (last < 1 || bytes[0] !== OPEN_BRACE || bytes[last] !== CLOSE_BRACE) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i <= last; i++) {
+    const c = bytes[i];
+    if (c === NEWLINE) return false;
+    if (inString) {
+      if (c === BACKSLASH) {
+        i++;
+        if (bytes[i] === NEWLINE) return false;
+      } else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+    else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) return i === last;
+  }
+  return false;
+}
 const LINE_END = Buffer.from('}\n');
 const REPLY_PREFIX = Buffer.from('{"type":"extension_message","message":');
 
@@ -88,8 +120,8 @@ function main() {
   const early = [];
   const timer = setTimeout(() => fail('gateway did not prove the token'), PROOF_TIMEOUT_MS);
 
-  // A frame that parsed and holds no raw newline goes to the gateway in its own bytes: it is one
-  // JSON value, so it cannot end the wrapper early or add a field to it.
+  // A frame that is one JSON object on one line goes to the gateway in its own bytes; any other
+  // that parses is encoded again.
   const toGateway = batched((messages) => {
     const lines = messages.map((m) => (Buffer.isBuffer(m) ? m : `${JSON.stringify({ type: 'extension_message', message: m })}\n`));
     const out = Buffer.allocUnsafe(lines.reduce((sum, line) => sum + (typeof line === 'string' ? Buffer.byteLength(line, 'utf8') : REPLY_PREFIX.length + line.length + LINE_END.length), 0));
@@ -156,24 +188,48 @@ function main() {
   socket.on('error', (err) => fail(`gateway: ${err.message}`));
   socket.on('close', () => process.exit(0));
 
-  let pending = Buffer.alloc(0);
+  const parsed = (bytes) => {
+    try {
+      return { message: JSON.parse(bytes.toString('utf8')) };
+    } catch {
+      return undefined;
+    }
+  };
+  // Frames are read in place. An incomplete frame waits in pieces until its last byte has come, and
+  // is joined once: joining at every chunk would copy a large reply over and over.
+  let waiting = [];
+  let waitingSize = 0;
+  let needed = 0;
   process.stdin.on('data', (chunk) => {
-    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-    while (pending.length >= 4) {
-      const size = pending.readUInt32LE(0);
+    if (waiting.length) {
+      waiting.push(chunk);
+      waitingSize += chunk.length;
+      if (waitingSize < needed) return;
+      chunk = Buffer.concat(waiting, waitingSize);
+      waiting = [];
+    }
+    let at = 0;
+    while (chunk.length - at >= 4) {
+      const size = chunk.readUInt32LE(at);
       if (size > MAX_FRAME) fail('frame too large');
-      if (pending.length < 4 + size) break;
-      const bytes = pending.subarray(4, 4 + size);
-      pending = pending.subarray(4 + size);
-      let message;
-      try {
-        message = JSON.parse(bytes.toString('utf8'));
-      } catch {
+      if (chunk.length - at - 4 < size) break;
+      const body = chunk.subarray(at + 4, at + 4 + size);
+      at += 4 + size;
+      // Nothing reaches the gateway before it has proved itself.
+      if (proved && isOneObject(body)) {
+        toGateway(body);
         continue;
       }
-      // Nothing reaches the gateway before it has proved itself.
-      if (proved) toGateway(bytes.indexOf(NEWLINE) === -1 ? bytes : message);
-      else if (early.length < 100) early.push(message);
+      const frame = parsed(body);
+      if (!frame) continue;
+      if (proved) toGateway(frame.message);
+      else if (early.length < 100) early.push(frame.message);
+    }
+    if (at < chunk.length) {
+      const rest = chunk.subarray(at);
+      waiting = [rest];
+      waitingSize = rest.length;
+      needed = rest.length >= 4 ? 4 + rest.readUInt32LE(0) : 4;
     }
   });
   process.stdin.on('end', () => {

@@ -313,6 +313,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     fields.type ??= 'thinking';
     fields.content ??= '';
     fields.timestamp ??= this.now();
+    // cast: id, type, content and timestamp are set just above, and every other key came from the Partial<AgentStep>
     const step = fields as unknown as AgentStep;
     const run = this.currentRun;
     run?.steps.push(step);

@@ -22,7 +22,7 @@ async function workbookHtml(file: string): Promise<string> {
     import('../office-preview/workbook-preview'),
   ]);
   const workbook = await readWorkbookFile(file);
-  return renderExcelWorkbookPreviewHtml(workbook.worksheets as unknown as Parameters<typeof renderExcelWorkbookPreviewHtml>[0]);
+  return renderExcelWorkbookPreviewHtml(workbook.worksheets);
 }
 
 export type OfficeRenderer = 'document' | 'spreadsheet';

@@ -29,11 +29,11 @@ import {
   makeNonce,
   MAX_MESSAGE_BYTES,
   MAX_UNREGISTERED_LINE,
+  parseGatewayLine,
   parsePingResult,
   proofMatches,
   proofOf,
   REGISTER_TIMEOUT_MS,
-  type BridgeReplyMessage,
 } from './protocol';
 import { createDeadlineTimer } from './deadline-timer';
 
@@ -222,13 +222,14 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     if (!pending.size) deadlines.clear();
   }
 
-  function resolvePending(socket: net.Socket, reply: BridgeReplyMessage): void {
-    const p = pending.get(reply.id);
+  /** A `BridgeReplyMessage` as it came off the wire: only `id` and `success` are known to be there. */
+  function resolvePending(socket: net.Socket, id: string, success: boolean, reply: Record<string, unknown>): void {
+    const p = pending.get(id);
     // A reply counts only from the connection its command went to.
     if (!p || p.socket !== socket) return;
-    pending.delete(reply.id);
+    pending.delete(id);
     if (!pending.size) deadlines.clear();
-    if (reply.success) p.resolve(reply.data);
+    if (success) p.resolve(reply.data);
     else p.reject(new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Browser bridge command failed'));
   }
 
@@ -264,7 +265,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     }
     if (message.type === 'extension_message' && connectionOf(socket) && isRecord(message.message)) {
       const reply = message.message;
-      if (typeof reply.id === 'string' && typeof reply.success === 'boolean') resolvePending(socket, reply as unknown as BridgeReplyMessage);
+      if (typeof reply.id === 'string' && typeof reply.success === 'boolean') resolvePending(socket, reply.id, reply.success, reply);
     }
   }
 
@@ -273,7 +274,7 @@ export function createBrowserBridgeService(deps: BrowserBridgeDeps): BrowserBrid
     socket.setNoDelay(true);
     sockets.add(socket);
     const nonce = makeNonce();
-    const splitter = new LineSplitter(MAX_UNREGISTERED_LINE);
+    const splitter = new LineSplitter(MAX_UNREGISTERED_LINE, parseGatewayLine);
     const timer = setTimeout(() => socket.destroy(), deps.registerTimeoutMs ?? REGISTER_TIMEOUT_MS);
     const registered = () => {
       clearTimeout(timer);

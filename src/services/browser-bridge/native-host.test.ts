@@ -108,6 +108,63 @@ describe('native host through the generated launcher', () => {
     expect(bridge.getStatus().connections).toMatchObject([{ origin: CHROME }]);
   });
 
+  it('reads quotes, escapes and brackets inside strings when it relays a frame in its own bytes', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const child = spawnHost(installHost(bridge.gatewayFile));
+    const ext = attachStdioExtension(child as never, { hold: () => new Promise(() => undefined) });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const rawFrame = (text: string) => {
+      const body = Buffer.from(text, 'utf8');
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length, 0);
+      return Buffer.concat([head, body]);
+    };
+    const held = [1, 2, 3].map((n) => bridge.sendCommand('hold', { n }, { timeoutMs: 3000 }));
+    while (ext.received.filter((r) => r.action === 'hold').length < 3) await new Promise((r) => setTimeout(r, 10));
+    const [one, two, three] = ext.received.filter((r) => r.action === 'hold').map((r) => r.id);
+    // each of these would make the wrapped line a register line of its own: each closes before its
+    // last byte, though a count of braces that ignored strings (the second) or escaped quotes (the
+    // third) would end it at the last one
+    child.stdin!.write(rawFrame(`{"id":"${one}","success":true,"data":"}"},"type":"host_register","o":{"a":1}`));
+    child.stdin!.write(rawFrame(`{"id":"{","success":true},"type":"host_register","o":{"a":"}"}`));
+    child.stdin!.write(rawFrame(`{"id":"\\""},"type":"host_register","o":{"x":"\\"}"}`));
+    // balanced but not JSON: relayed, and dropped by the gateway, which parses every line
+    child.stdin!.write(rawFrame(`{"id":"${one}","success":true,"data":tru}`));
+    child.stdin!.write(rawFrame(`{"id":"${one}","success":true,"data":{"text":"a \\"}\\" ü {[","list":[1,{"b":"]"}]}}`));
+    child.stdin!.write(rawFrame(`{"id":"${two}","success":false,"error":"refused \\\\"}`));
+    child.stdin!.write(rawFrame(`{"id":"${three}","success":true,"data":"€"}`));
+    await expect(held[0]).resolves.toEqual({ text: 'a "}" ü {[', list: [1, { b: ']' }] });
+    await expect(held[1]).rejects.toThrow('refused \\');
+    await expect(held[2]).resolves.toBe('€');
+    expect(bridge.getStatus().connections).toMatchObject([{ origin: CHROME }]);
+  });
+
+  it('joins a frame that comes in pieces, its length cut in two, and the frames after it', async () => {
+    const root = path.join(makeTempDir(), 'browser-bridge');
+    const bridge = createBrowserBridgeService({ bridgeRoot: root, log: quiet });
+    bridges.push(bridge);
+    await bridge.start();
+    const child = spawnHost(installHost(bridge.gatewayFile));
+    const ext = attachStdioExtension(child as never, { hold: () => new Promise(() => undefined) });
+    const until = Date.now() + 5000;
+    while (!bridge.getConnectionCapabilities(CHROME)?.version && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const held = [1, 2].map((n) => bridge.sendCommand('hold', { n }, { timeoutMs: 3000 }));
+    while (ext.received.filter((r) => r.action === 'hold').length < 2) await new Promise((r) => setTimeout(r, 10));
+    const [one, two] = ext.received.filter((r) => r.action === 'hold').map((r) => r.id);
+    const big = 'ü'.repeat(200_000);
+    const bytes = Buffer.concat([frame({ id: one, success: true, data: big }), frame({ id: two, success: true, data: 'after' })]);
+    for (const [from, to] of [[0, 2], [2, 3], [3, 70_000], [70_000, 250_000], [250_000, bytes.length]]) {
+      child.stdin!.write(bytes.subarray(from, to));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await expect(held[0]).resolves.toBe(big);
+    await expect(held[1]).resolves.toBe('after');
+  });
+
   it('relays nothing to a gateway on the file port that cannot prove the token', async () => {
     const root = makeTempDir();
     const seen: unknown[] = [];

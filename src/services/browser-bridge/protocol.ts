@@ -85,30 +85,49 @@ export const encodeLine = (message: unknown): string => `${JSON.stringify(messag
 /** The fixed start of every command line to a host of this origin, up to its message. */
 export const commandLinePrefix = (origin: string): string => `{"type":"extension_message","origin":${JSON.stringify(origin)},"message":`;
 
+/** Encodes a string the way JSON.stringify does; text of word characters and "-" needs no escape. */
+const PLAIN = /^[\w-]*$/;
+const quoted = (text: string): string => (PLAIN.test(text) ? `"${text}"` : JSON.stringify(text));
+
 /**
  * The line of a `BridgeCommand`, byte for byte what `encodeLine` makes of it: only the message is
  * encoded per command, the rest is the connection's prefix (the native host relays by that prefix).
+ * Its fields are put in one by one, ids and action names without a call to JSON.stringify each:
+ * those two calls cost as much as encoding the payload.
  */
-export const encodeCommandLine = (prefix: string, message: BridgeCommandMessage): string => `${prefix}${JSON.stringify(message)}}\n`;
+export const encodeCommandLine = (prefix: string, message: BridgeCommandMessage): string =>
+  `${prefix}{"id":${quoted(message.id)},"action":${quoted(message.action)},"payload":${JSON.stringify(message.payload)}}}\n`;
+
+/** The fixed start of every reply line as the native host writes it, up to its message. */
+export const REPLY_LINE_PREFIX = '{"type":"extension_message","message":';
 
 export interface LineSink {
   readonly destroyed: boolean;
   write(data: string): unknown;
 }
 
+/** Queued text (in code units, about the bytes a peer reads at once) past which the writer sends. */
+const FLUSH_AT = 64 * 1024;
+
 /**
  * Writes lines, those of one tick in one write: a burst of commands costs the socket one call
- * instead of one each, and the lines keep their order.
+ * instead of one each, and the lines keep their order. A burst longer than `FLUSH_AT` goes in
+ * pieces of about that size, so that the other side is not idle until the last line is made.
  */
 export function createLineWriter(sink: LineSink): (line: string) => void {
   let queued: string[] = [];
+  let size = 0;
   const flush = () => {
+    if (!queued.length) return;
     const text = queued.join('');
     queued = [];
+    size = 0;
     if (!sink.destroyed) sink.write(text);
   };
   return (line) => {
     if (queued.push(line) === 1) queueMicrotask(flush);
+    size += line.length;
+    if (size >= FLUSH_AT) flush();
   };
 }
 
@@ -122,7 +141,10 @@ export class LineSplitter {
   private parts: Buffer[] = [];
   private size = 0;
 
-  constructor(private limit: number) {}
+  constructor(
+    private limit: number,
+    private readonly parse: (line: string) => unknown = parseLine,
+  ) {}
 
   setLimit(limit: number): void {
     this.limit = limit;
@@ -138,7 +160,7 @@ export class LineSplitter {
       this.parts = [];
       this.size = 0;
       start = nl + 1;
-      const parsed = parseLine(line);
+      const parsed = this.parse(line);
       if (parsed !== undefined) messages.push(parsed);
     }
     const rest = chunk.subarray(start);
@@ -149,6 +171,22 @@ export class LineSplitter {
     }
     return { ok: true, messages };
   }
+}
+
+/**
+ * A line as `parseLine` reads it, where a reply line in the host's own form has only its message
+ * parsed: when the text after the fixed start is one value, the whole line is that reply (about a
+ * third less to parse per reply); anything else is parsed whole.
+ */
+export function parseGatewayLine(line: string): unknown {
+  if (line.length > REPLY_LINE_PREFIX.length + 1 && line.charCodeAt(line.length - 1) === 0x7d && line.startsWith(REPLY_LINE_PREFIX)) {
+    try {
+      return { type: 'extension_message', message: JSON.parse(line.slice(REPLY_LINE_PREFIX.length, -1)) as unknown };
+    } catch {
+      // not one value: the line is read as it stands
+    }
+  }
+  return parseLine(line);
 }
 
 function parseLine(line: string): unknown {
@@ -195,17 +233,18 @@ export function extensionSupportsTabsManage(info: { version?: string; capabiliti
   return compareVersions(info.version, BROWSER_BRIDGE_TABS_MANAGE_SINCE) >= 0;
 }
 
-// random bytes drawn in blocks: one draw per id costs more than the rest of sending a command
+// random bytes drawn in blocks and turned into hex at once: one draw, or one conversion, per id
+// costs more than the rest of sending a command
 const ID_POOL_BYTES = 4096;
-let idPool = Buffer.alloc(0);
+let idPool = '';
 let idPoolAt = 0;
 
 export function makeCommandId(now: number): string {
-  if (idPoolAt + 4 > idPool.length) {
-    idPool = crypto.randomBytes(ID_POOL_BYTES);
+  if (idPoolAt + 8 > idPool.length) {
+    idPool = crypto.randomBytes(ID_POOL_BYTES).toString('hex');
     idPoolAt = 0;
   }
-  const tag = idPool.toString('hex', idPoolAt, idPoolAt + 4);
-  idPoolAt += 4;
+  const tag = idPool.slice(idPoolAt, idPoolAt + 8);
+  idPoolAt += 8;
   return `bv-${now}-${tag}`;
 }

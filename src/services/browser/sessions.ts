@@ -308,6 +308,7 @@ export class BrowserSessions {
       const state = JSON.parse(fs.readFileSync(file, 'utf8')) as StorageState;
       const cookies = Array.isArray(state.cookies) ? state.cookies.filter((c) => c && c.expires === -1) : [];
       if (!cookies.length) return;
+      // cast: the file is this context's own storage state, so each cookie has the fields addCookies takes
       await context.addCookies(cookies as unknown as Parameters<BrowserContext['addCookies']>[0]);
       this.deps.log.info(`Restored ${cookies.length} session cookies`);
     } catch (err) {

@@ -137,7 +137,7 @@ export async function renderPdfPagesDirect(
       const context = target.getContext('2d');
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, width, height);
-      // The library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM.
+      // cast: the library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM
       const canvasParams = { canvas: target, canvasContext: context } as unknown as Pick<Parameters<typeof page.render>[0], 'canvas' | 'canvasContext'>;
       await page.render({ ...canvasParams, viewport }).promise;
       const jpeg = await target.encode('jpeg', quality);

@@ -171,6 +171,6 @@ export async function downloadToFile(url: string, filePath: string, options: Dow
     await response.body.cancel().catch(() => undefined);
     throw new DownloadTooLargeError(limit);
   }
-  const reader = response.body as unknown as AsyncIterable<Uint8Array>;
+  const reader = response.body;
   return writeStreamCapped(reader, filePath, limit);
 }

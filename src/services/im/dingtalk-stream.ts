@@ -70,6 +70,7 @@ export function createStreamClient(lib: DingTalkLibrary, credentials: { clientId
       const { endpoint, ticket } = JSON.parse(text) as { endpoint?: string; ticket?: string };
       if (!endpoint || !ticket) throw new Error('endpoint or ticket is null');
       log.hide(ticket);
+      // cast: the library's connect reads the socket address from this field, which its types keep private
       (this as unknown as { dw_url: string }).dw_url = `${endpoint}?ticket=${encodeURIComponent(ticket)}`;
       return this;
     }
@@ -89,5 +90,5 @@ export function createStreamClient(lib: DingTalkLibrary, credentials: { clientId
     }
   }
   // the library's debug output prints the whole configuration, secret included: it stays off
-  return new HostedStreamClient({ clientId: credentials.clientId, clientSecret: credentials.clientSecret, debug: false, keepAlive: true }) as unknown as StreamClient;
+  return new HostedStreamClient({ clientId: credentials.clientId, clientSecret: credentials.clientSecret, debug: false, keepAlive: true });
 }

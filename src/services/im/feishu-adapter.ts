@@ -50,6 +50,7 @@ export interface SocketStateProbe {
 }
 
 export const readyStateProbe: SocketStateProbe = {
+  // cast: the library declares no way to read its socket's state; each step of the chain is optional, so a change there reads as closed
   isOpen: (wsClient) => (wsClient as unknown as { wsConfig?: { getWSInstance?: () => { readyState?: number } | null } }).wsConfig?.getWSInstance?.()?.readyState === 1,
 };
 
@@ -143,6 +144,7 @@ export class FeishuAdapter implements IMAdapter {
     this.stopped = false;
     this.starting = true;
     try {
+      // cast: FeishuLibrary declares, in types of its own, the few parts of the module that the adapter uses
       this.lib = await loadPlatformLibrary(this.options.loadLibrary ?? (async () => (await import('@larksuiteoapi/node-sdk')) as unknown as FeishuLibrary), 'Feishu', '@larksuiteoapi/node-sdk', this.log);
       await this.verifyCredentials();
       await this.connectWS();

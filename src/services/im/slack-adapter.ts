@@ -83,6 +83,7 @@ export class SlackAdapter implements IMAdapter {
   private slackLogger() {
     // with a logger of its own the library ignores its level: the warning level is kept here
     const sdk = libraryLogger(this.log, 'warn');
+    // cast: the library's level enum holds 'warn' as the value of its warning level; naming the enum would load the library here
     return { ...sdk, setLevel: () => undefined, getLevel: () => 'warn' as never, setName: () => undefined };
   }
 

@@ -115,7 +115,7 @@ export class TelegramAdapter implements IMAdapter {
     this.grammy = grammy;
     const bot = new grammy.Bot(this.config.botToken, this.options.apiRoot ? { client: { apiRoot: this.options.apiRoot } } : undefined);
     this.bot = bot;
-    bot.on('message', (ctx) => this.handleMessage(ctx.message as unknown as TgMessage).catch((err) => this.log.error('Error handling message:', err instanceof Error ? err.message : String(err))));
+    bot.on('message', (ctx) => this.handleMessage(ctx.message).catch((err) => this.log.error('Error handling message:', err instanceof Error ? err.message : String(err))));
     bot.catch((err) => this.log.error('Error handling update:', err.message));
 
     // the library's start settles only when polling ends and retries its set-up without end

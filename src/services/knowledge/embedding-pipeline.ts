@@ -1,3 +1,4 @@
+import type { DataType, DeviceType } from '@huggingface/transformers';
 import type { Logger } from '../../platform/logger';
 import { applyLocalWasmPaths, ensureOnnxRuntimeBackend } from './ort-native';
 
@@ -41,10 +42,11 @@ export async function loadFeaturePipeline(request: PipelineRequest, log: Logger)
   const device = backend === 'wasm' ? 'cpu' : request.device;
   const pipeline = await transformers.pipeline('feature-extraction', request.modelName, {
     local_files_only: true,
-    device: device as never,
-    dtype: request.dtype as never,
+    // names from the embedding service's own short lists (its devices by platform, its one dtype)
+    device: device as DeviceType,
+    dtype: request.dtype as DataType,
   });
-  // The library types a result's data as any typed array (big integers too); feature extraction answers floats.
+  // cast: the library types a result's data as any typed array (big integers too); feature extraction answers floats
   const extractor = pipeline as unknown as FeatureExtractor;
   return { extractor, backend, device };
 }

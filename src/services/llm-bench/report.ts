@@ -63,14 +63,12 @@ export function pickToolShot(calls: readonly LlmBenchItem[], afters: readonly Ll
 export function adoptShot(item: LlmBenchItem, index: number): void {
   const shot = item.shots?.[index];
   if (!shot) return;
-  const record = item as unknown as Record<string, unknown>;
-  for (const key of Object.keys(record)) if (key !== 'shots' && !(key in shot)) delete record[key];
+  for (const key of Object.keys(item)) if (key !== 'shots' && !(key in shot)) Reflect.deleteProperty(item, key);
   Object.assign(item, shot, { shots: item.shots, shotIndex: index + 1 });
 }
 
 function takeFields(item: LlmBenchItem, shot: LlmBenchItem): void {
-  const record = item as unknown as Record<string, unknown>;
-  for (const key of Object.keys(record)) delete record[key];
+  for (const key of Object.keys(item)) Reflect.deleteProperty(item, key);
   Object.assign(item, shot);
 }
 

@@ -137,6 +137,7 @@ export class McpService extends EventEmitter<McpServiceEvents> {
       transport = this.buildTransport(config);
       client = new Client(
         { name: this.options.clientName ?? 'brevanta', version: this.options.clientVersion ?? '0.0.0' },
+        // cast: the client declares tools, resources and prompts; the SDK's type of a client's capabilities has no such names, and a server ignores the names it does not know
         { capabilities: { tools: {}, resources: {}, prompts: {} } as never },
       );
       await client.connect(transport);

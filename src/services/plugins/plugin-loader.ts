@@ -29,7 +29,7 @@ export function readPluginManifest(dir: string, log: Logger = defaultLog()): Plu
     log.error(`Invalid manifest in ${dir}: missing or invalid "configSchema"`);
     return undefined;
   }
-  // Parsed JSON: the id and the schema are checked; the other fields reach the list as the file gives them.
+  // cast: parsed JSON: the id and the schema are checked; the other fields reach the list as the file gives them
   return manifest as unknown as PluginManifest;
 }
 

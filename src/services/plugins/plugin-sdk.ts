@@ -77,6 +77,7 @@ export function registerPluginSdkShim(log: Logger = createLogger('Plugins')): vo
   if (shimRegistered) return;
   shimRegistered = true;
   try {
+    // cast: the loader's resolver and cache exist on every Node version the application ships; its types leave them out
     const internals = Module as unknown as { _resolveFilename: ResolveFilename; _cache: Record<string, unknown> };
     const shim = new Module(PLUGIN_SDK_SHIM_ID);
     shim.exports = pluginSdk;

@@ -42,6 +42,7 @@ export function pluginRegistryConfigFromSettings(get: (key: string) => unknown, 
     const sameShape = Array.isArray(fallback) ? Array.isArray(value) : typeof value === typeof fallback && value !== null;
     config[field] = sameShape ? value : fallback;
   }
+  // cast: every field of the registry config is set in the loop above, to the stored value when it has the shape of its default, else to the default
   return config as unknown as PluginRegistryConfig;
 }
 

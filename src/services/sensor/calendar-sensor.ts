@@ -37,6 +37,7 @@ export interface CalendarSensorAccount {
 export interface CalDavClient {
   login(): Promise<unknown>;
   fetchCalendars(): Promise<unknown[]>;
+  /** `calendar` is one that `fetchCalendars` gave, of the library's own type for it. */
   fetchCalendarObjects(params: { calendar: never; timeRange: { start: string; end: string } }): Promise<Array<{ data?: unknown }>>;
 }
 
@@ -59,7 +60,7 @@ type PasswordGetter = (accountId: string) => Promise<string | null | undefined>;
 
 const defaultCalDav: CalDavFactory = async ({ serverUrl, username, password }) => {
   const { DAVClient } = await import('tsdav');
-  return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' }) as unknown as CalDavClient;
+  return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' });
 };
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -219,6 +220,7 @@ export class CalendarSensor implements Sensor {
       let failures = 0;
       for (const calendar of state.calendars) {
         try {
+          // cast: the calendar is one this client's fetchCalendars gave, so it has the type the client takes
           const objects = await state.client.fetchCalendarObjects({ calendar: calendar as never, timeRange });
           for (const object of objects) if (typeof object.data === 'string') events.push(...parseIcsEvents(object.data, now, account.name));
         } catch (err) {

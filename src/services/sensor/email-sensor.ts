@@ -44,7 +44,8 @@ export interface ImapClient {
   connect(): Promise<void>;
   logout(): Promise<void>;
   getMailboxLock(mailbox: string): Promise<{ release(): void }>;
-  status(mailbox: string, query: { uidNext: true; uidValidity: true }): Promise<{ uidNext?: number; uidValidity?: bigint | number }>;
+  /** False when the server gave no status; read as one without the numbers. */
+  status(mailbox: string, query: { uidNext: true; uidValidity: true }): Promise<false | { uidNext?: number; uidValidity?: bigint | number }>;
   idle(): Promise<unknown>;
   noop(): Promise<unknown>;
   fetch(range: string, query: { envelope: true; uid: true }, options: { uid: true }): AsyncIterable<{ uid: number; envelope?: Envelope }>;
@@ -289,7 +290,7 @@ export class EmailSensor implements Sensor {
 
   private libraryClient: ImapFactory = async ({ host, port, user, pass, rejectUnauthorized }) => {
     const { ImapFlow } = await import('imapflow');
-    return new ImapFlow({ host, port, secure: true, auth: { user, pass }, logger: false, tls: { rejectUnauthorized, ...this.deps.tls } }) as unknown as ImapClient;
+    return new ImapFlow({ host, port, secure: true, auth: { user, pass }, logger: false, tls: { rejectUnauthorized, ...this.deps.tls } });
   };
 
   private async disconnect(c: Connection): Promise<void> {
@@ -325,7 +326,7 @@ export class EmailSensor implements Sensor {
     }
     try {
       try {
-        const status = await client.status(MAILBOX, { uidNext: true, uidValidity: true });
+        const status = (await client.status(MAILBOX, { uidNext: true, uidValidity: true })) || {};
         const validity = status.uidValidity !== undefined ? Number(status.uidValidity) : undefined;
         const renumbered = c.lastSeenUid > 0 && c.uidValidity !== undefined && validity !== undefined && validity !== c.uidValidity;
         if (renumbered) this.log.warn(`${email}: UIDVALIDITY changed (${c.uidValidity} → ${validity}), starting again from the mailbox's next UID`);

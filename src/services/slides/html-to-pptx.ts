@@ -388,6 +388,7 @@ export interface PptxInput {
 
 type PptxConstructor = new () => Pptx;
 let writer: Promise<PptxConstructor> | undefined;
+// cast: the library is CommonJS: depending on the loader the module comes as its namespace or under default
 const loadWriter = () => (writer ??= import('pptxgenjs').then((m) => ((m as unknown as { default?: PptxConstructor }).default ?? (m as unknown as PptxConstructor))));
 
 export async function renderHtmlToPptx(input: PptxInput, options: RenderOptions = {}): Promise<{ outputPath: string; slideCount: number }> {

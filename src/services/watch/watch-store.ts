@@ -43,7 +43,7 @@ export function normalizeWatchDefinition(raw: unknown): WatchDefinition {
     priority: PRIORITIES.has(watch.priority as string) ? watch.priority : 'normal',
     createdAt: typeof watch.createdAt === 'number' ? watch.createdAt : 0,
     updatedAt: typeof watch.updatedAt === 'number' ? watch.updatedAt : 0,
-  } as unknown as WatchDefinition;
+  } as unknown as WatchDefinition; // cast: each field above is the stored one when it has the right type, else its default
 }
 
 /** Newest first, at most the cap; a list within the cap keeps its order. */

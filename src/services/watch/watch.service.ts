@@ -105,6 +105,8 @@ export interface WatchServiceOptions {
 
 type SensorKey = 'fileWatch' | 'calendar' | 'email' | 'commandProbe' | 'httpProbe';
 type Trig = Record<string, unknown>;
+/** A trigger's own fields, for the rows that read them by name. */
+const fieldsOf = (trigger: object): Trig => Object.fromEntries(Object.entries(trigger));
 
 /** Which sensor takes which trigger, under which name its start failure is logged, and its target fields. */
 const SENSOR_TARGETS: ReadonlyArray<{ type: string; sensor: SensorKey; label: string; target: (t: Trig) => Record<string, unknown> }> = [
@@ -434,7 +436,7 @@ export class WatchService {
       const sensor = row && sensors[row.sensor];
       if (!row || !sensor?.addTarget) continue;
       try {
-        sensor.addTarget(watch.id, row.target(trigger as unknown as Trig));
+        sensor.addTarget(watch.id, row.target(fieldsOf(trigger)));
         if (!sensor.running && sensors.running) {
           Promise.resolve()
             .then(() => sensor.start())

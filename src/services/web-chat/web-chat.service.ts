@@ -165,10 +165,22 @@ export class WebChatService {
   }
 
   private toDesktop<P>(event: EventRef<P>, payload: P): void {
+    this.toWindow(event.channel, payload);
+  }
+
+  /**
+   * An agent event for the desktop's remote tab, which the page finds by the agent id: a run from the
+   * web has no terminal (no `ptyId`), and the fields only a desktop run fills stay out.
+   */
+  private toRemoteTab<P>(event: EventRef<P>, payload: Partial<P> & { agentId: string }): void {
+    this.toWindow(event.channel, payload);
+  }
+
+  private toWindow(channel: string, payload: unknown): void {
     const window = this.deps?.mainWindow;
     if (!window || window.isDestroyed()) return;
     try {
-      window.send(event.channel, payload);
+      window.send(channel, payload);
     } catch {
       // the window went away between the check and the send
     }
@@ -215,20 +227,20 @@ export class WebChatService {
       debugMode: deps.configService.get('agentDebugMode') === true,
     };
     const runCallbacks: AgentCallbacks = {
-      onStart: (_id, userTask) => this.toDesktop(agentFamily.onRunning, { agentId: DESKTOP_AGENT_ID, userTask } as never),
+      onStart: (_id, userTask) => this.toRemoteTab(agentFamily.onRunning, { agentId: DESKTOP_AGENT_ID, userTask }),
       onStep: (_id, step) => {
         this.onAgentStep(step);
-        this.toDesktop(agentFamily.onStep, { agentId: DESKTOP_AGENT_ID, step: deepCopy(step) } as never);
+        this.toRemoteTab(agentFamily.onStep, { agentId: DESKTOP_AGENT_ID, step: deepCopy(step) });
       },
-      onStepRemoved: (_id, stepId) => this.toDesktop(agentFamily.onStepRemoved, { agentId: DESKTOP_AGENT_ID, stepId } as never),
+      onStepRemoved: (_id, stepId) => this.toRemoteTab(agentFamily.onStepRemoved, { agentId: DESKTOP_AGENT_ID, stepId }),
       onNeedConfirm: (request) => this.needConfirm(request),
       onComplete: (_id, result, pending) => {
         this.onAgentComplete(result);
-        this.toDesktop(agentFamily.onComplete, { agentId: DESKTOP_AGENT_ID, result, pendingUserMessages: pending } as never);
+        this.toRemoteTab(agentFamily.onComplete, { agentId: DESKTOP_AGENT_ID, result, pendingUserMessages: pending });
       },
       onError: (_id, error) => {
         this.onAgentError(error);
-        this.toDesktop(agentFamily.onError, { agentId: DESKTOP_AGENT_ID, error } as never);
+        this.toRemoteTab(agentFamily.onError, { agentId: DESKTOP_AGENT_ID, error });
       },
     };
     try {
@@ -237,13 +249,13 @@ export class WebChatService {
       if (this._isRunning && this.agentId === agentKey) {
         const error = err instanceof Error ? err.message : String(err);
         this.onAgentError(error);
-        this.toDesktop(agentFamily.onError, { agentId: DESKTOP_AGENT_ID, error } as never);
+        this.toRemoteTab(agentFamily.onError, { agentId: DESKTOP_AGENT_ID, error });
       }
     }
   }
 
   private needConfirm(request: ConfirmationRequest): void {
-    this.toDesktop(agentFamily.onNeedConfirm, {
+    this.toRemoteTab(agentFamily.onNeedConfirm, {
       agentId: DESKTOP_AGENT_ID,
       toolCallId: request.toolCallId,
       toolName: request.toolName,
@@ -251,7 +263,7 @@ export class WebChatService {
       riskLevel: request.riskLevel,
       displayName: request.displayName,
       reasons: request.reasons,
-    } as never);
+    });
     const confirmation: WebChatPendingConfirm = { toolCallId: request.toolCallId, toolName: request.toolName, toolArgs: request.toolArgs, riskLevel: request.riskLevel };
     this._pendingConfirm = confirmation;
     this.callerCallbacks?.onNeedConfirm?.(confirmation);

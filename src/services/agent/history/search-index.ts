@@ -20,9 +20,9 @@ export const SEARCH_TEXT_DELAY_MS = 1000;
 type SearchIndexLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
 
 // The one-shot hash where the runtime has it: a search in a fresh process fingerprints every entry.
-// cast: the Node 20 type declarations lack crypto.hash, which the runtime has from 20.12
 const sha1Base64: (text: string) => string =
   typeof (crypto as { hash?: unknown }).hash === 'function'
+    // cast: the Node 20 type declarations lack crypto.hash, which the runtime has from 20.12
     ? (text) => (crypto as unknown as { hash(algorithm: string, data: string, encoding: 'base64'): string }).hash('sha1', text, 'base64')
     : (text) => crypto.createHash('sha1').update(text).digest('base64');
 

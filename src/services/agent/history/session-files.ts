@@ -270,7 +270,7 @@ export function normalizeAgentRecord(parsed: unknown): AgentRecord {
   if (!record.kind) record.kind = inferConversationKind(typeof record.agentKey === 'string' ? record.agentKey : undefined);
   if (typeof record.timestamp !== 'number') record.timestamp = 0;
   if (!record.userTask) record.userTask = '';
-  // A stored record: the defaults above fill the fields readers rely on; the rest is kept as written.
+  // cast: a stored record: the defaults above fill the fields readers rely on; the rest is kept as written
   return record as unknown as AgentRecord;
 }
 

@@ -57,6 +57,7 @@ export function browserToolCaller(browser: BrowserService, agentId: string): (na
   const run = runOf(agentId);
   Object.assign(run.config, { skillSession: { getAvailableTools: () => browserTools }, isAborted: () => false });
   let count = 0;
+  // cast: the browser tools read nothing of the agent; an empty one stands for it
   return (name, args = {}) => dispatcher.executeTool('', { id: `tc-${++count}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }, {} as never, [], run.config);
 }
 

@@ -26,7 +26,7 @@ export function runOf(agentId: string, confirm: boolean = true): Run {
     },
     updateStep: () => undefined,
     waitForConfirmation: () => Promise.resolve(confirm),
-  } as unknown as ToolExecutorConfig;
+  } as unknown as ToolExecutorConfig; // cast: the members the browser tools read; a test that reaches another fails on it
   return { steps, config };
 }
 

@@ -225,7 +225,7 @@ async function fetchCapped(url: string, env: DownloadEnv, signal: AbortSignal): 
   }
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+  for await (const chunk of response.body) {
     total += chunk.byteLength;
     if (total > IM_DOWNLOAD_LIMIT) {
       await response.body.cancel().catch(() => undefined);

@@ -78,7 +78,7 @@ export function fakeWindow(sent: Array<[string, unknown]>, state = { destroyed: 
     show: () => {},
     focus: () => {},
     focusPage: () => {},
-  } as unknown as ShellWindow;
+  } as unknown as ShellWindow; // cast: a window with the members the watch service calls
 }
 
 export const flush = async (rounds = 5) => {
@@ -128,6 +128,7 @@ export async function watchHarness(options: HarnessOptions = {}) {
   service.init({ configService: config, agentService: agent, mainWindow: fakeWindow(sent, windowState) });
   await service.start();
   const create = (name: string, extra: Record<string, unknown> = {}) =>
+    // cast: tests hand in fields as a caller from the page would, checked by the service itself
     service.create({ name, prompt: '看看', triggers: [{ type: 'manual' }], ...extra } as never, 'user');
   const channel = (name: string) => sent.filter(([c]) => c === name).map(([, p]) => p as Record<string, unknown>);
   return { dir, clock, store, bus, logger, lines, sent, windowState, agent, profiles, published, config, service, create, channel };

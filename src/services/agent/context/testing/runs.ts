@@ -6,6 +6,7 @@ import type { AiProfile } from '../../../../shared/settings-types';
 import type { AgentRun } from '../../run/types';
 
 export function runOf(messages: ChatMessage[], compressedArchives?: CompressedArchive[]): AgentRun {
+  // cast: the fields context building reads of a run
   return { messages, taskMessageLog: [], compressedArchives } as unknown as AgentRun;
 }
 

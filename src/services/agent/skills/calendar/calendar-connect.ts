@@ -41,7 +41,7 @@ export function loadCalDavClient(): Promise<typeof import('tsdav')> {
 
 async function libraryClient({ serverUrl, username, password }: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike> {
   const { DAVClient } = await loadCalDavClient();
-  return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' }) as unknown as CalDavClientLike;
+  return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' });
 }
 
 /** The tools' dependencies with the library's CalDAV client and the process's fetch unless given others. */

@@ -49,6 +49,7 @@ export function loadEcharts(): Promise<EchartsModule> {
   echartsLoad ??= chartModuleLoaders.echarts().then((mod) => {
     const entry = withDefault(mod).find((candidate) => typeof candidate.init === 'function');
     if (!entry) throw new Error('The chart renderer module has no init entry');
+    // cast: the entry found has the renderer's init; the module's own types stay in the library, which is loaded lazily
     echartsModule = entry as unknown as EchartsModule;
     return echartsModule;
   }).finally(() => {

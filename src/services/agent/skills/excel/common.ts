@@ -8,7 +8,7 @@ import yauzl from 'yauzl';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../../office-package';
-import { columnLetters, renderExcelWorkbookPreviewHtml, type PreviewSheet, type SheetHighlights } from '../../../office-preview/workbook-preview';
+import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../../office-preview/workbook-preview';
 import { t } from '../../../messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
 import { excelSessions } from './session-store';
@@ -58,6 +58,7 @@ let excelJs: Promise<ExcelJsModule> | undefined;
 
 /** The workbook library, loaded on the first call that needs it. */
 export async function loadExcelJs(): Promise<ExcelJsModule> {
+  // cast: the library is CommonJS: depending on the loader the module comes as its namespace or under default
   excelJs ??= import('exceljs').then((m) => ((m as unknown as { default?: ExcelJsModule }).default ?? m));
   return excelJs;
 }
@@ -90,12 +91,13 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   }
   const ExcelJS = await loadExcelJs();
   const workbook = new ExcelJS.Workbook();
+  // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   return workbook;
 }
 
 export const previewOfWorkbook = (workbook: Workbook, activeSheet?: string, highlights?: SheetHighlights): string =>
-  renderExcelWorkbookPreviewHtml(workbook.worksheets as unknown as PreviewSheet[], { activeSheet, highlights });
+  renderExcelWorkbookPreviewHtml(workbook.worksheets, { activeSheet, highlights });
 
 /** The preview of an open session (its use noted), or the empty text. */
 export function generateExcelPreviewHtml(file: string, activeSheet?: string, highlights?: SheetHighlights): string {

@@ -230,6 +230,7 @@ export function buildConditionalStyle(style: Record<string, any> | undefined): R
 }
 
 export function getExistingRulesCount(sheet: Worksheet, range: string): number {
+  // cast: the library keeps a sheet's conditional formats in this field and declares none for reading them back
   const entries = (sheet as unknown as { conditionalFormattings?: { ref: string; rules: unknown[] }[] }).conditionalFormattings ?? [];
   const entry = entries.find((cf) => cf.ref === range);
   return entry ? entry.rules.length : 0;

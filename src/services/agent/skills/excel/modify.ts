@@ -112,7 +112,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     entries.sort((a, b) => b.size - a.size || a.order - b.order);
     let count = 0;
     for (const { ref, style } of entries) {
-      count += applyStyleToRef(sheet, ref, (record(style) ?? {}) as never);
+      count += applyStyleToRef(sheet, ref, record(style) ?? {});
       if (parseRef(ref).kind === 'other') modified.add(cellKey(Number(sheet.getCell(ref).row), Number(sheet.getCell(ref).col)));
       else addCellsFromRef(modified, ref, sheet.rowCount, sheet.columnCount);
     }
@@ -190,6 +190,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     }
     if (typeof args.auto_filter === 'string') {
       if (args.auto_filter === 'remove') {
+        // cast: the library removes the filter when the field is cleared; its type has no empty value
         sheet.autoFilter = undefined as never;
         lines.push('已移除自动筛选');
       } else {

@@ -49,7 +49,7 @@ export async function skillAgent(family: SkillFamily, executor: ToolExecutor, ag
           agent.asked.push({ toolName, args: callArgs, riskLevel, text });
           return typeof agent.answer === 'function' ? agent.answer() : agent.answer;
         },
-      } as unknown as ToolExecutorConfig;
+      } as unknown as ToolExecutorConfig; // cast: the members the skills read; a test that reaches another fails on it
       const toolCall = { id: `call-${++callCount}`, type: 'function' as const, function: { name, arguments: JSON.stringify(args) } };
       return dispatcher.executeTool(paneId, toolCall, { executionMode: mode } as AgentConfig, [], config);
     },

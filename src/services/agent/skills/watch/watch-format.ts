@@ -1,7 +1,7 @@
 // Turning the model's trigger and output arguments into watch records, and the short Chinese
 // labels of triggers and runs.
 
-import type { WatchOutputType, WatchRunRecord, WatchTrigger } from '../../../watch';
+import type { CommandProbeTriggerOn, FileChangeKind, HttpProbeTriggerOn, WatchOutputType, WatchRunRecord, WatchTrigger } from '../../../watch';
 
 export const MAX_STATE_KEYS = 20;
 export const MAX_KEY_LENGTH = 100;
@@ -46,10 +46,18 @@ export function formatTriggerBrief(trigger: WatchTrigger | { type: string; [k: s
   }
 }
 
-const COMMAND_TRIGGER_ON = ['output_changed', 'regex_match', 'exit_code_nonzero'];
-const HTTP_TRIGGER_ON = ['status_changed', 'status_error', 'body_changed', 'regex_match'];
+const COMMAND_TRIGGER_ON: readonly CommandProbeTriggerOn[] = ['output_changed', 'regex_match', 'exit_code_nonzero'];
+const HTTP_TRIGGER_ON: readonly HttpProbeTriggerOn[] = ['status_changed', 'status_error', 'body_changed', 'regex_match'];
+const FILE_CHANGE_KINDS: readonly FileChangeKind[] = ['add', 'change', 'unlink'];
+
+const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
 
 type TriggerParser = (a: Args) => WatchTrigger;
+
+function fileChangeKinds(events: unknown): FileChangeKind[] {
+  if (!Array.isArray(events) || !events.every((e) => isOneOf(FILE_CHANGE_KINDS, e))) throw new Error('file_change 的 events 必须是 add / change / unlink 组成的列表');
+  return events;
+}
 
 const TRIGGER_PARSERS: Record<string, TriggerParser> = {
   cron: (a) => {
@@ -66,7 +74,7 @@ const TRIGGER_PARSERS: Record<string, TriggerParser> = {
   webhook: () => ({ type: 'webhook', token: '' }),
   file_change: (a) => {
     if (!Array.isArray(a.paths) || a.paths.length === 0) throw new Error('file_change 触发器需要 paths 字段');
-    return { type: 'file_change', paths: a.paths as string[], ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}), ...(a.events !== undefined ? { events: a.events as never } : {}) };
+    return { type: 'file_change', paths: a.paths as string[], ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}), ...(a.events !== undefined ? { events: fileChangeKinds(a.events) } : {}) };
   },
   calendar: (a) => ({ type: 'calendar', beforeMinutes: Number(a.before_minutes) || 15 }),
   email: (a) => {
@@ -80,10 +88,10 @@ const TRIGGER_PARSERS: Record<string, TriggerParser> = {
     const interval = probeInterval(a);
     if (!Number.isFinite(interval) || interval < 10) throw new Error('command_probe 需要 probe_interval >= 10');
     const triggerOn = String(a.trigger_on ?? a.triggerOn ?? '');
-    if (!COMMAND_TRIGGER_ON.includes(triggerOn)) throw new Error('command_probe 的 trigger_on 必须是 output_changed / regex_match / exit_code_nonzero');
+    if (!isOneOf(COMMAND_TRIGGER_ON, triggerOn)) throw new Error('command_probe 的 trigger_on 必须是 output_changed / regex_match / exit_code_nonzero');
     const workingDirectory = a.working_directory ?? a.workingDirectory;
     return {
-      type: 'command_probe', command, interval, triggerOn: triggerOn as never,
+      type: 'command_probe', command, interval, triggerOn,
       ...(a.shell !== undefined ? { shell: a.shell as string } : {}),
       ...(a.pattern !== undefined ? { pattern: a.pattern as string } : {}),
       ...(workingDirectory !== undefined ? { workingDirectory: workingDirectory as string } : {}),
@@ -95,10 +103,10 @@ const TRIGGER_PARSERS: Record<string, TriggerParser> = {
     const interval = probeInterval(a);
     if (!Number.isFinite(interval) || interval < 10) throw new Error('http_probe 需要 probe_interval >= 10');
     const triggerOn = String(a.trigger_on ?? a.triggerOn ?? '');
-    if (!HTTP_TRIGGER_ON.includes(triggerOn)) throw new Error('http_probe 的 trigger_on 必须是 status_changed / status_error / body_changed / regex_match');
+    if (!isOneOf(HTTP_TRIGGER_ON, triggerOn)) throw new Error('http_probe 的 trigger_on 必须是 status_changed / status_error / body_changed / regex_match');
     const timeout = Number(a.timeout);
     return {
-      type: 'http_probe', url, interval, triggerOn: triggerOn as never,
+      type: 'http_probe', url, interval, triggerOn,
       ...(a.method !== undefined ? { method: a.method as string } : {}),
       ...(a.headers && typeof a.headers === 'object' ? { headers: a.headers as Record<string, string> } : {}),
       ...(a.body !== undefined ? { body: a.body as string } : {}),

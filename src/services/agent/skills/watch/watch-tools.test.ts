@@ -44,6 +44,8 @@ describe('trigger labels and parsing', () => {
     [{ type: 'cron', expression: ' ' }, 'cron 触发器需要 expression 字段'],
     [{ type: 'interval', seconds: 0 }, 'interval 触发器需要有效的正数 seconds'],
     [{ type: 'file_change', paths: [] }, 'file_change 触发器需要 paths 字段'],
+    [{ type: 'file_change', paths: ['.'], events: ['modify'] }, 'file_change 的 events 必须是 add / change / unlink 组成的列表'],
+    [{ type: 'file_change', paths: ['.'], events: 'add' }, 'file_change 的 events 必须是 add / change / unlink 组成的列表'],
     [{ type: 'command_probe', command: 'ls', probe_interval: 9, trigger_on: 'output_changed' }, 'command_probe 需要 probe_interval >= 10'],
     [{ type: 'http_probe', url: 'http://a', probe_interval: 10, trigger_on: 'nope' }, 'http_probe 的 trigger_on 必须是 status_changed / status_error / body_changed / regex_match'],
     [{ type: 'milestone' }, '不支持的触发类型: milestone'],

@@ -121,6 +121,7 @@ export async function updateWatch(deps: WatchToolDeps, call: WatchCall): Promise
     const patch: Partial<WatchDefinition> = {};
     if (text(args.name)) patch.name = text(args.name);
     if (text(args.prompt)) patch.prompt = text(args.prompt);
+    // cast: a value that is not a list goes on as given, so the service's own check refuses it with its message
     if (args.triggers !== undefined) patch.triggers = Array.isArray(args.triggers) ? parseTriggers(args.triggers) : (args.triggers as never);
     if (args.output !== undefined) patch.output = parseOutput(args.output);
     if (args.priority !== undefined) patch.priority = args.priority as WatchDefinition['priority'];

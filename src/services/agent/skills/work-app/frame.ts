@@ -4,7 +4,7 @@
 import type { Logger } from '../../../../platform/logger';
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
-import { t } from '../../../messages';
+import { t, type MessageParams } from '../../../messages';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import type { ToolExecutorConfig } from '../../run/types';
 
@@ -59,8 +59,7 @@ export const success = (output: string): ToolResult => ({ success: true, output 
 export const failure = (error: string): ToolResult => ({ success: false, output: '', error });
 
 /** A platform message; the key's prefix is the platform id. */
-export const platformText = (platform: Pick<WorkAppPlatform, 'id'>, suffix: string, params?: Record<string, unknown>) =>
-  t(`${platform.id}.${suffix}`, params as never);
+export const platformText = (platform: Pick<WorkAppPlatform, 'id'>, suffix: string, params?: MessageParams) => t(`${platform.id}.${suffix}`, params);
 
 function labelOf(platform: Pick<WorkAppPlatform, 'id'>, kind: 'resource' | 'action', name: string): string {
   const key = `${platform.id}.${kind}_${name}`;

@@ -48,6 +48,7 @@ export function parseInlineTokens(tokens: Token[] | undefined, f: RunFormat, ctx
         out.push(createImageRunOrFallback(token as Tokens.Image, f, ctx));
         break;
       case 'footnoteRef': {
+        // cast: only the lexer's footnote extension makes tokens of this type, each with its label
         const { label } = token as unknown as FootnoteRefToken;
         const id = ctx.footnoteIdByLabel.get(label);
         out.push(id !== undefined ? new FootnoteReferenceRun(id) : textRun(`[^${label}]`, { font: f.font, size: f.size, color: MISSING_FOOTNOTE_COLOR }));

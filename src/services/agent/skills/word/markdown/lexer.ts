@@ -80,6 +80,7 @@ export function collectFootnoteDefinitions(tokens: Token[], ids: Map<string, num
   const walk = (list: Token[]) => {
     for (const token of list) {
       if (token.type === 'footnoteDef') {
+        // cast: only the footnote extension above makes tokens of this type, each with its label and text
         const def = token as unknown as FootnoteDefToken;
         if (!ids.has(def.label)) {
           ids.set(def.label, ids.size + 1);

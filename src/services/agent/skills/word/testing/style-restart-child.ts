@@ -23,6 +23,7 @@ if (mode === 'knowledge') {
   const settings = { get: (key: string) => (key === 'knowledgeSettings' ? { enabled: true, embeddingMode: 'local', localModel: 'lite' } : undefined), set: () => {} };
   const models = new ModelManager({ bundledRoot: path.join(userData, 'bundled'), downloadRoot: path.join(userData, 'models', 'embedding'), log });
   const bm25 = new Bm25Index({ indexPath: path.join(userData, 'knowledge', 'bm25-index.json'), log });
+  // cast: the settings and the model stand-ins have the few members a style lookup reaches
   const service = new KnowledgeService(settings as never, { chat: async () => '0' } as never, null, {
     modelManager: models,
     embedding: new EmbeddingService({ modelManager: models, useWorker: false, log }),

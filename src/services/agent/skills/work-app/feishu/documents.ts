@@ -168,7 +168,8 @@ const readSheet: Handler = async (ctx, args, call) => {
   const range = rangeText(args);
   const url = `/open-apis/sheets/v2/spreadsheets/${segment(spreadsheet_token)}/values/${encodeRange(range)}`;
   const reply = await api.send((c, o) => c.request({ method: 'GET', url }, o));
-  const rows: unknown[][] = list(reply.data?.valueRange?.values ?? reply.data?.values) as unknown as unknown[][];
+  const values: unknown = reply.data?.valueRange?.values ?? reply.data?.values;
+  const rows: unknown[][] = Array.isArray(values) ? values.map((row: unknown) => (Array.isArray(row) ? row : [])) : [];
   if (!rows.length) {
     const empty = given(args.range) ? `Sheet ${String(args.sheet_id)} range ${String(args.range)} no data` : `Sheet ${String(args.sheet_id)}  no data`;
     return done(call, empty);

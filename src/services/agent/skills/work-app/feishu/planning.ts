@@ -67,6 +67,7 @@ const writeCalendar: Handler = async (ctx, args, call) => {
       if (!data) return failure(t('feishu.calendar_data_required'));
       const summary = data.summary || data.title || 'Untitled';
       await call.approve({ calendar_id, summary });
+      // cast: the fields are the model's, passed on as the API takes them; the server checks them and its error reaches the model
       const event = (await api.send((c, o) => c.calendar.calendarEvent.create({ path: { calendar_id }, data: { summary, ...eventFields(data) } as never }, o))).data?.event ?? {};
       return done(call, `Event created: ${summary} (event_id: ${event.event_id})`);
     }
@@ -116,6 +117,7 @@ const writeTask: Handler = async (ctx, args, call) => {
       const task: ApiRecord = { summary: data!.summary, origin: { platform_i18n_name: 'Brevanta' } };
       for (const field of ['description', 'due', 'origin'] as const) if (given(data![field])) task[field] = data![field];
       await call.approve({ summary: data!.summary });
+      // cast: the fields are the model's, passed on as the API takes them; the server checks them and its error reaches the model
       const made = (await api.send((c, o) => c.task.task.create({ data: task as never }, o))).data?.task ?? {};
       return done(call, `Task created: ${String(data!.summary)} (task_id: ${made.id ?? made.task_id})`);
     }
@@ -126,6 +128,7 @@ const writeTask: Handler = async (ctx, args, call) => {
       for (const field of ['summary', 'description', 'due', 'completed_at'] as const) if (given(data[field])) changes[field] = data[field];
       if ('status' in data) changes.status = data.status;
       await call.approve({ task_id: args.task_id });
+      // cast: the fields are the model's, passed on as the API takes them; the server checks them and its error reaches the model
       await api.send((c, o) => c.task.task.patch({ path: { task_id: String(args.task_id) }, data: { task: changes, update_fields: Object.keys(changes) } as never }, o));
       return done(call, `Task ${String(args.task_id)} updated`);
     }

@@ -78,6 +78,7 @@ export class FeishuSession {
     if (this.sdk) return this.sdk;
     try {
       const mod = await (this.options.loadLibrary ?? (() => import('@larksuiteoapi/node-sdk')))();
+      // cast: the library is CommonJS: depending on the loader the module comes as its namespace or under default
       this.sdk = ((mod as unknown as { default?: Sdk }).default?.Client ? (mod as unknown as { default: Sdk }).default : mod) as Sdk;
       return this.sdk;
     } catch (error) {
@@ -96,6 +97,7 @@ export class FeishuSession {
     this.client = new sdk.Client({
       appId, appSecret, appType: sdk.AppType.SelfBuild, domain, loggerLevel: sdk.LoggerLevel.error,
       logger: { error: relay('error'), warn: relay('warn'), info: relay('info'), debug: relay('debug'), trace: relay('debug') },
+      // cast: the library's own HTTP instance, which has request(), wrapped with the request methods the library calls; its type names the whole axios instance
       httpInstance: scopedHttp(sdk.defaultHttpInstance as unknown as Requester) as never,
     });
     this.appId = appId;

@@ -27,6 +27,7 @@ export function englishMessages(): void {
 export function recordingConfig(extra: Record<string, unknown> & { budget?: ToolOutputBudget } = {}): RecordingConfig {
   const steps: AgentStep[] = [];
   const confirmations: Confirmation[] = [];
+  // cast: set just below, before the record is handed out
   const record: RecordingConfig = { steps, confirmations, answer: true, config: undefined as unknown as ToolExecutorConfig };
   let next = 0;
   const { budget, ...rest } = extra;
@@ -55,6 +56,7 @@ export function recordingConfig(extra: Record<string, unknown> & { budget?: Tool
     getSshConfig: () => null,
     ...rest,
   };
+  // cast: the members the file tools read; a test that reaches another fails on it
   record.config = config as unknown as ToolExecutorConfig;
   return record;
 }
