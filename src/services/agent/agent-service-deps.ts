@@ -15,7 +15,7 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
 import type { ExecManager } from './tools/command/exec-manager';
-import type { LanguageSource } from '../messages';
+import type { LanguagePort } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
 import type { AwarenessLike, TerminalStateLike } from './tools/command/executor';
@@ -40,7 +40,7 @@ import type { SsoBearerSource } from '../web-search/web-fetch';
 import type { WebSearcher } from '../web-search/web-search.service';
 
 /** The settings store as the service reads it. */
-export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
+export type AgentServiceSettings = AgentSettings & LanguagePort & { getCommandRiskPolicy?(): CommandRiskPolicy };
 
 export interface HistoryServiceLike extends HistoryStoreLike {
   getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
