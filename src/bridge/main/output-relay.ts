@@ -6,13 +6,13 @@ import type { TypedPageSender } from './bridge-host';
 
 const OUTPUT_STREAMS = { pty: ptyFamily.onData, ssh: sshFamily.onData } as const;
 
-export interface OutputSource {
+export interface OutputPort {
   onData(id: string, listener: (text: string) => void): () => void;
   /** Output printed before anyone listened, handed out once (local shells keep it; SSH does not). */
   takeOpeningOutput?(id: string): string;
 }
 
-export interface DisconnectSource {
+export interface DisconnectPort {
   onDisconnect(id: string, listener: (event: { reason: string; error?: unknown }) => void): () => void;
 }
 
@@ -48,7 +48,7 @@ export class OutputRelays {
     private readonly timers?: OutputBatcherTimers,
   ) {}
 
-  subscribe(id: string, source: OutputSource & Partial<DisconnectSource>, send: TypedPageSender): void {
+  subscribe(id: string, source: OutputPort & Partial<DisconnectPort>, send: TypedPageSender): void {
     this.stop(id);
     const channel = keyedChannel(OUTPUT_STREAMS[this.kind], id);
     const batcher = createOutputBatcher((text) => {

@@ -15,7 +15,7 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
 import type { ExecManager } from './tools/command/exec-manager';
-import type { LanguageSource } from '../messages';
+import type { LanguagePort } from '../messages';
 import type { ConversationStore } from './conversation-store';
 import type { ExcelToolHost } from './skills/excel/tool-host';
 import type { AwarenessLike, TerminalStateLike } from './tools/command/executor';
@@ -36,11 +36,11 @@ import type { ConfigStore } from './skills/config/listings';
 import type { PersonalitySettings } from './skills/personality/personality-tools';
 import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
 import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
-import type { SsoBearerSource } from '../web-search/web-fetch';
+import type { SsoBearerPort } from '../web-search/web-fetch';
 import type { WebSearcher } from '../web-search/web-search.service';
 
 /** The settings store as the service reads it. */
-export type AgentServiceSettings = AgentSettings & LanguageSource & { getCommandRiskPolicy?(): CommandRiskPolicy };
+export type AgentServiceSettings = AgentSettings & LanguagePort & { getCommandRiskPolicy?(): CommandRiskPolicy };
 
 export interface HistoryServiceLike extends HistoryStoreLike {
   getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
@@ -131,7 +131,7 @@ export interface AgentServiceDeps {
   /** The document reader of read_file and the PDF page tool, built on first use. */
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
   /** The sign-in whose token web fetch sends to the enterprise's own pages; null where a process has none. */
-  signIn: (() => SsoBearerSource | null | undefined) | null;
+  signIn: (() => SsoBearerPort | null | undefined) | null;
   /** The process's web search, which web_search runs and the catalog asks whether it is set up. */
   webSearch: WebSearcher;
   /** The user's todos, which the todo tools change. */

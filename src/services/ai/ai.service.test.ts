@@ -3,7 +3,7 @@ import { startModelServer, type ModelServer } from '../../../test/support/model-
 import type { PluginModelProvider } from '../../shared/ai-types';
 import { t } from '../messages';
 import type { ConfigService } from '../config/config.service';
-import { AiService, type AiSettingsSource, modelListUrl } from './ai.service';
+import { AiService, type AiSettingsPort, modelListUrl } from './ai.service';
 import { MemorySettings, profile, quickClient, READ_FILE_TOOL, TINY_PNG } from './testing/fixtures';
 
 let server: ModelServer;
@@ -185,7 +185,7 @@ describe('fetchModels', () => {
 describe('settings source', () => {
   it('is satisfied by the settings store as it stands', () => {
     // Checked by the type checker: the settings store can be handed to the client unchanged.
-    expectTypeOf<ConfigService>().toExtend<AiSettingsSource>();
+    expectTypeOf<ConfigService>().toExtend<AiSettingsPort>();
   });
 });
 

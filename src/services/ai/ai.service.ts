@@ -51,7 +51,7 @@ import { ToolStreamCall, type ToolStreamOptions } from './tool-stream';
 import { projectMessagesForDebug } from './debug-projection';
 
 /** What the client reads of the settings store; the settings service satisfies it as it stands. */
-export interface AiSettingsSource {
+export interface AiSettingsPort {
   getAiProfiles(): AiProfile[];
   getActiveAiProfile(): string;
   get(key: string): unknown;
@@ -103,7 +103,7 @@ export class AiService {
   private readonly retryWait: (ms: number) => number;
 
   constructor(
-    readonly configService: AiSettingsSource,
+    readonly configService: AiSettingsPort,
     private readonly options: AiServiceOptions,
   ) {
     this.pools = createConnectionPools();

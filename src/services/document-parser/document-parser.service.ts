@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createLogger, type Logger } from '../../platform/logger';
-import type { LanguageSource } from '../messages/types';
+import type { LanguagePort } from '../messages/types';
 import { formatAsContext, generateSummary } from './context-format';
 import { detectFileType, FileOverLimitError, formatParserSize, isLikelyBinary } from './file-probe';
 import { failureText, readThroughWorker, workerReaderFor } from './document-request';
@@ -46,7 +46,7 @@ const DEFAULT_OPTIONS: ResolvedParseOptions = {
 
 export interface DocumentParserServiceOptions {
   /** Where the message language is read ("language" setting); Chinese without one. */
-  language?: LanguageSource;
+  language?: LanguagePort;
   /**
    * Loaders of the optional readers; a loader that fails leaves its reader absent. Loaders given here are
    * objects of this process, so the formats they read are then read in process.

@@ -1,5 +1,5 @@
 import { buildMessageTable, createMessageLookup, readStoreLanguage } from '../messages/lookup';
-import { FALLBACK_LANGUAGE, type Language, type LanguageSource, type MessageGroup, type MessageParams } from '../messages/types';
+import { FALLBACK_LANGUAGE, type Language, type LanguagePort, type MessageGroup, type MessageParams } from '../messages/types';
 
 const WARN = '\u26a0\ufe0f';
 
@@ -77,11 +77,11 @@ export const documentParserMessages = buildMessageTable([DOCUMENT_PARSER_GROUP])
 export type DocMessageLookup = (key: DocumentParserMessageKey, params?: MessageParams) => string;
 
 /** The parser's lookup; the language is read from the settings at every call, Chinese without a store. */
-export function createDocumentMessageLookup(language?: LanguageSource): DocMessageLookup {
+export function createDocumentMessageLookup(language?: LanguagePort): DocMessageLookup {
   return createMessageLookup(documentParserMessages, () => documentLanguage(language));
 }
 
 /** The language the parser's messages are in now. */
-export function documentLanguage(language?: LanguageSource): Language {
+export function documentLanguage(language?: LanguagePort): Language {
   return language ? readStoreLanguage(language) : FALLBACK_LANGUAGE;
 }

@@ -9,4 +9,4 @@ export {
 } from './shell-messages';
 export { SERVICE_MESSAGE_GROUPS } from './service-groups';
 export { UNSOURCED_MESSAGE_KEYS, UNSOURCED_TRANSLATIONS } from './unsourced';
-export type { Language, LanguageSource, MessageParams } from './types';
+export type { Language, LanguagePort, MessageParams } from './types';

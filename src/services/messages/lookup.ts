@@ -1,4 +1,4 @@
-import { FALLBACK_LANGUAGE, type Language, type LanguageSource, type MessageGroup, type MessageParams, type MessageTable } from './types';
+import { FALLBACK_LANGUAGE, type Language, type LanguagePort, type MessageGroup, type MessageParams, type MessageTable } from './types';
 
 export function buildMessageTable(groups: readonly MessageGroup[]): MessageTable {
   const zh: Record<string, string> = {};
@@ -18,7 +18,7 @@ export function toLanguage(code: unknown): Language {
 }
 
 // Reads the setting at every call so a change applies to the next lookup. A store that throws reads as Chinese.
-export function readStoreLanguage(source: LanguageSource): Language {
+export function readStoreLanguage(source: LanguagePort): Language {
   try {
     return toLanguage('getLanguage' in source ? source.getLanguage() : source.get('language'));
   } catch {

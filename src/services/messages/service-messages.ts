@@ -1,13 +1,13 @@
 import { buildMessageTable, createMessageLookup, readStoreLanguage } from './lookup';
 import { SERVICE_MESSAGE_GROUPS } from './service-groups';
-import { FALLBACK_LANGUAGE, type Language, type LanguageSource } from './types';
+import { FALLBACK_LANGUAGE, type Language, type LanguagePort } from './types';
 
 export const serviceMessages = buildMessageTable(Object.values(SERVICE_MESSAGE_GROUPS));
 
-let configService: LanguageSource | null = null;
+let configService: LanguagePort | null = null;
 
 // Until the agent service registers the settings store every text is Chinese, whatever the setting says.
-export function setConfigService(service: LanguageSource): void {
+export function setConfigService(service: LanguagePort): void {
   configService = service;
 }
 

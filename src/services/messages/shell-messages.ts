@@ -1,14 +1,14 @@
 import { buildMessageTable, createMessageLookup, readStoreLanguage, toLanguage } from './lookup';
 import { SHELL_MESSAGE_PAIRS } from './shell-pairs';
-import { FALLBACK_LANGUAGE, type Language, type LanguageSource } from './types';
+import { FALLBACK_LANGUAGE, type Language, type LanguagePort } from './types';
 
 export const shellMessages = buildMessageTable([SHELL_MESSAGE_PAIRS]);
 
-let shellConfigService: LanguageSource | null = null;
+let shellConfigService: LanguagePort | null = null;
 let fallbackLanguage: Language | null = null;
 
 // Registered at the top of start-up, before any window exists, so every shell text follows the setting.
-export function setShellMessageConfigService(service: LanguageSource): void {
+export function setShellMessageConfigService(service: LanguagePort): void {
   shellConfigService = service;
 }
 

@@ -10,4 +10,4 @@ export type MessageGroup = Readonly<Record<string, readonly [zh: string, en: str
 export type MessageTable = Readonly<Record<Language, Readonly<Record<string, string>>>>;
 
 // What the lookups need of the settings store; a bare `get` is enough for stores without `getLanguage`.
-export type LanguageSource = { getLanguage(): string } | { get(key: string): unknown };
+export type LanguagePort = { getLanguage(): string } | { get(key: string): unknown };

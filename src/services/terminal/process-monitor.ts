@@ -21,11 +21,11 @@ interface OutputTracker {
 }
 
 /** What the monitor reads of the PTY service and of terminal state. */
-export interface StatusSource {
+export interface StatusPort {
   getTerminalStatus(id: string): Promise<TerminalStatus>;
 }
 
-export interface TerminalRecordSource {
+export interface TerminalRecordPort {
   getState(id: string): TerminalStateRecord | undefined;
 }
 
@@ -43,13 +43,13 @@ export const SSH_JUDGE_BY_SCREEN = 'SSH 终端状态请根据屏幕内容判断'
 export class ProcessMonitor {
   private readonly trackers = new Map<string, OutputTracker>();
   private stuckTimeout = STUCK_TIMEOUT_MS;
-  private ptyService: StatusSource | undefined;
-  private terminalState: TerminalRecordSource | undefined;
+  private ptyService: StatusPort | undefined;
+  private terminalState: TerminalRecordPort | undefined;
   private sshService: unknown;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  setServices(ptyService: StatusSource, terminalState: TerminalRecordSource, sshService?: unknown): void {
+  setServices(ptyService: StatusPort, terminalState: TerminalRecordPort, sshService?: unknown): void {
     this.ptyService = ptyService;
     this.terminalState = terminalState;
     if (sshService) this.sshService = sshService;

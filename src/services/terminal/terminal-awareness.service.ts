@@ -2,7 +2,7 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
-import type { ProcessState, StatusSource, TerminalRecordSource } from './process-monitor';
+import type { ProcessState, StatusPort, TerminalRecordPort } from './process-monitor';
 import { ProcessMonitor, SSH_JUDGE_BY_SCREEN } from './process-monitor';
 import type { ScreenAnalysis, ScreenContext, ScreenInput, ScreenOutput } from './screen-analysis';
 import { getScreenAnalysisFromFrontend, getVisibleContentFromBuffer } from './screen-content-bridge';
@@ -10,12 +10,12 @@ import type { AwarenessReport, AwarenessStatus, PreExecutionAdvice } from '../..
 
 export type { AwarenessReport, AwarenessStatus, PreExecutionAdvice } from '../../shared/terminal-awareness-types';
 
-export interface ScreenSource {
+export interface ScreenPort {
   getScreenAnalysis(id: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;
   getVisibleContent(id: string, timeoutMs: number): Promise<string[] | undefined>;
 }
 
-const frontendScreen: ScreenSource = { getScreenAnalysis: getScreenAnalysisFromFrontend, getVisibleContent: getVisibleContentFromBuffer };
+const frontendScreen: ScreenPort = { getScreenAnalysis: getScreenAnalysisFromFrontend, getVisibleContent: getVisibleContentFromBuffer };
 
 const SCREEN_TIMEOUT_MS = 2000;
 export const BUSY_REASON = '终端正在执行命令';
@@ -38,16 +38,16 @@ const INPUT_ADVICE: Record<WaitingType, (input: ScreenInput) => string> = {
 
 export interface TerminalAwarenessOptions {
   monitor?: ProcessMonitor;
-  screen?: ScreenSource;
+  screen?: ScreenPort;
   clock?: Clock;
   logger?: Logger;
 }
 
 /** Joins process state, terminal record and the page's screen analysis into advice for the agent. */
 export class TerminalAwarenessService {
-  private terminalState: TerminalRecordSource | undefined;
+  private terminalState: TerminalRecordPort | undefined;
   private readonly monitor: ProcessMonitor;
-  private readonly screen: ScreenSource;
+  private readonly screen: ScreenPort;
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -58,7 +58,7 @@ export class TerminalAwarenessService {
     this.logger = options.logger ?? createLogger('TerminalAwareness');
   }
 
-  setServices(ptyService: StatusSource, terminalState: TerminalRecordSource, sshService?: unknown): void {
+  setServices(ptyService: StatusPort, terminalState: TerminalRecordPort, sshService?: unknown): void {
     this.terminalState = terminalState;
     this.monitor.setServices(ptyService, terminalState, sshService);
   }
@@ -152,7 +152,7 @@ export class TerminalAwarenessService {
 }
 
 /** The awareness over the runtime's terminals; the runtime holds the one it builds. */
-export function initTerminalAwarenessService(ptyService: StatusSource, terminalState: TerminalRecordSource, sshService?: unknown): TerminalAwarenessService {
+export function initTerminalAwarenessService(ptyService: StatusPort, terminalState: TerminalRecordPort, sshService?: unknown): TerminalAwarenessService {
   const instance = new TerminalAwarenessService();
   instance.setServices(ptyService, terminalState, sshService);
   return instance;

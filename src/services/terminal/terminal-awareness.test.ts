@@ -5,7 +5,7 @@ import { makePtyService, openShell, waitForQuiet } from './testing/pty-kit';
 import { fakePage } from './testing/fake-page';
 import type { ScreenAnalysis, ScreenInput } from './screen-analysis';
 import { ScreenContentBridge } from './screen-content-bridge';
-import type { ScreenSource } from './terminal-awareness.service';
+import type { ScreenPort } from './terminal-awareness.service';
 import { TerminalAwarenessService } from './terminal-awareness.service';
 import type { TerminalStatus } from './terminal-status';
 import { TerminalStateService } from './terminal-state.service';
@@ -35,9 +35,9 @@ describe('command classes', () => {
   });
 });
 
-const noScreen: ScreenSource = { getScreenAnalysis: async () => undefined, getVisibleContent: async () => undefined };
+const noScreen: ScreenPort = { getScreenAnalysis: async () => undefined, getVisibleContent: async () => undefined };
 
-function screenShowing(input: Partial<ScreenInput>, extra: Partial<ScreenAnalysis> = {}): ScreenSource {
+function screenShowing(input: Partial<ScreenInput>, extra: Partial<ScreenAnalysis> = {}): ScreenPort {
   const analysis = {
     input: { isWaiting: true, confidence: 0.9, type: 'none', ...input },
     output: { type: 'normal', confidence: 0.5 },

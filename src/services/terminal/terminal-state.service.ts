@@ -10,20 +10,20 @@ import type { CommandExecutionEvent, CommandExecutionRecord, CwdChangeEvent, Cwd
 export type { CommandExecutionEvent, CommandExecutionRecord, CwdChangeEvent, CwdChangeTrigger, ExecutionStatus, TerminalStateRecord, TerminalType } from '../../shared/terminal-types';
 
 /** What the state service asks of the local terminal service. */
-export interface CwdSource {
+export interface CwdPort {
   getCwd(id: string): Promise<string | undefined>;
 }
 
-export interface ScreenAnalysisSource {
+export interface ScreenAnalysisPort {
   getScreenAnalysis(id: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;
 }
 
-const frontendScreen: ScreenAnalysisSource = { getScreenAnalysis: getScreenAnalysisFromFrontend };
+const frontendScreen: ScreenAnalysisPort = { getScreenAnalysis: getScreenAnalysisFromFrontend };
 
 export interface TerminalStateServiceOptions {
-  ptyService?: CwdSource;
+  ptyService?: CwdPort;
   sshService?: unknown;
-  screen?: ScreenAnalysisSource;
+  screen?: ScreenAnalysisPort;
   clock?: Clock;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -47,9 +47,9 @@ export class TerminalStateService {
   private readonly cwdListeners: Array<(event: CwdChangeEvent) => void> = [];
   private readonly executionListeners: Array<(event: CommandExecutionEvent) => void> = [];
   private executionCounter = 0;
-  private ptyService: CwdSource | undefined;
+  private ptyService: CwdPort | undefined;
   private sshService: unknown;
-  private readonly screen: ScreenAnalysisSource;
+  private readonly screen: ScreenAnalysisPort;
   private readonly clock: Clock;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -65,7 +65,7 @@ export class TerminalStateService {
     this.logger = options.logger ?? createLogger('TerminalState');
   }
 
-  setPtyService(service: CwdSource): void {
+  setPtyService(service: CwdPort): void {
     this.ptyService = service;
   }
 

@@ -48,19 +48,19 @@ export const DEFAULT_HEARTBEAT_TEMPLATE = [
 export const BATCH_NO_ACTION_LINE = '[这些事件都不值得通知用户的话，直接回复 "NO_ACTION"，事件会被丢弃，下次再看。]';
 const LEGACY_TODO_MD_LINE = '（存在未迁移的 TODO.md，请用 todo 技能迁移后再依赖此列表）';
 
-export interface HeartbeatTodoSource {
+export interface HeartbeatTodoPort {
   load(): { todos: TodoItem[] };
   hasLegacyTodoMd(): boolean;
 }
 
-export interface HeartbeatActivitySource {
+export interface HeartbeatActivityPort {
   getAgentRecords(firstDay?: string, lastDay?: string): AgentRecord[];
 }
 
 export interface HeartbeatPromptDeps {
   workspaceDir: () => string;
-  todos: () => HeartbeatTodoSource | null | undefined;
-  history: () => HeartbeatActivitySource | null | undefined;
+  todos: () => HeartbeatTodoPort | null | undefined;
+  history: () => HeartbeatActivityPort | null | undefined;
   now: () => number;
   log: Logger;
   formatTime?: (time: number) => string;
@@ -90,7 +90,7 @@ export function readWorkspaceFile(dir: string, name: string, log: Logger): strin
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export function buildTodoDigest(source: HeartbeatTodoSource | null | undefined): string {
+export function buildTodoDigest(source: HeartbeatTodoPort | null | undefined): string {
   if (!source) return '';
   const all = source.load().todos;
   const open = all

@@ -2,7 +2,7 @@
 
 import { createLogger, type Logger } from '../../platform/logger';
 import { getWorkspacePath } from '../agent/command-audit/workspace';
-import { buildHeartbeatPrompt, type HeartbeatActivitySource, type HeartbeatTodoSource } from './watch-heartbeat';
+import { buildHeartbeatPrompt, type HeartbeatActivityPort, type HeartbeatTodoPort } from './watch-heartbeat';
 import { createFromTemplate, getTemplateCategories, templateInfos } from './watch-templates';
 import { ensureWakeup, removeWakeup, resetHeartbeatFile, type WakeupDeps } from './watch-wakeup';
 import type { WatchHooks } from './watch.service';
@@ -10,9 +10,9 @@ import type { WatchHooks } from './watch.service';
 export interface WatchHookDeps {
   workspaceDir?: () => string;
   /** The user's todos the heartbeat prompt reads. */
-  todos: () => HeartbeatTodoSource | null | undefined;
+  todos: () => HeartbeatTodoPort | null | undefined;
   /** The conversation history of the activity digest; none leaves the digest out. */
-  history?: () => HeartbeatActivitySource | null | undefined;
+  history?: () => HeartbeatActivityPort | null | undefined;
   now?: () => number;
   formatTime?: (time: number) => string;
   logger?: Logger;

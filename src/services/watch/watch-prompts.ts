@@ -101,7 +101,7 @@ export function formatEventLines(event: Pick<SensorEvent, 'type' | 'payload'>): 
   return events.slice(0, MAX_BATCH_EVENT_LINES).map((e, i) => `  ${i + 1}. ${describeEvent(text(e?.type), isRecord(e?.payload) ? e.payload : {})}`);
 }
 
-export interface CompanionSummarySource {
+export interface CompanionSummaryPort {
   formatRecentTurnsForWatchPrompt(): string;
 }
 
@@ -110,7 +110,7 @@ export class CompanionContextCache {
   private cached: { text: string; until: number } | null = null;
 
   constructor(
-    private readonly source: () => CompanionSummarySource | null | undefined,
+    private readonly source: () => CompanionSummaryPort | null | undefined,
     private readonly now: () => number,
   ) {}
 

@@ -13,7 +13,7 @@ import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import { EventPool, type EventPoolOptions, type QuietHours } from './event-pool';
 import { migrateSchedulerTasks, type LegacySchedulerStore, type MigrationResult } from './watch-migration';
 import { vetAgentTriggers, type ProbeUrlCheck, type WatchOrigin } from './watch-probe-vetting';
-import { buildEnhancedPrompt, CompanionContextCache, type CompanionSummarySource } from './watch-prompts';
+import { buildEnhancedPrompt, CompanionContextCache, type CompanionSummaryPort } from './watch-prompts';
 import {
   executeWatch,
   type NotificationShell,
@@ -52,7 +52,7 @@ export interface WatchSensorService {
   readonly httpProbe?: TargetSensor;
 }
 
-export interface WatchHistorySource extends Partial<CompanionHistory> {
+export interface WatchHistoryPort extends Partial<CompanionHistory> {
   listWatchExecutionSummaries?(watchId: string, limit?: number): Array<{ id: string; timestamp: number; duration?: number; status: string }>;
 }
 
@@ -61,7 +61,7 @@ export interface WatchServiceDeps {
   agentService?: WatchAgentPort | null;
   aiService?: unknown;
   sensorService?: WatchSensorService | null;
-  historyService?: WatchHistorySource | null;
+  historyService?: WatchHistoryPort | null;
   mainWindow?: ShellWindow | null;
 }
 
@@ -92,7 +92,7 @@ export interface WatchServiceOptions {
   /** The user's command rules, which rate the probes an agent writes. */
   commandRules: CommandRuleBook;
   /** The companion summary of watch prompts; built over the history service when not given. */
-  companion?: () => CompanionSummarySource | null | undefined;
+  companion?: () => CompanionSummaryPort | null | undefined;
   systemInfo?: () => { os: string; shell: string };
   formatTime?: (time: number) => string;
   /** Pool settings that tests shorten; the drain interval and quiet hours come from the settings. */
@@ -636,7 +636,7 @@ export class WatchService {
     });
   }
 
-  private companionSource(): CompanionSummarySource | null | undefined {
+  private companionSource(): CompanionSummaryPort | null | undefined {
     if (this.options.companion) return this.options.companion();
     const history = this.deps?.historyService;
     return history?.getRecentRecordsByAgentKey ? new Companion(history as CompanionHistory, COMPANION_AGENT_KEY) : null;

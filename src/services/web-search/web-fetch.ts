@@ -47,7 +47,7 @@ export interface WebFetchResult {
 }
 
 /** The sign-in service as far as the bearer goes. */
-export interface SsoBearerSource {
+export interface SsoBearerPort {
   shouldInjectBearerForUrl(url: string): boolean;
   getAccessToken(): Promise<string | null | undefined>;
 }
@@ -56,7 +56,7 @@ export interface WebFetchDeps {
   /** The web-search key of the page reader; empty when none. */
   jinaKey?: () => string;
   jinaBase?: string;
-  sso?: () => SsoBearerSource | null | undefined;
+  sso?: () => SsoBearerPort | null | undefined;
   /** Name resolution and, for tests only, loopback origins the guard lets through. */
   guard?: GuardOptions;
   /** The extraction library on a page; by default in the extraction worker, off the main loop. */
@@ -76,11 +76,11 @@ export class FetchSession {
   private readonly checked = new Set<string>();
   readonly dispatcher: Agent;
   readonly guard: GuardOptions;
-  readonly sso: SsoBearerSource | null | undefined;
+  readonly sso: SsoBearerPort | null | undefined;
   readonly log: Logger;
   readonly readability: WebFetchDeps['readability'];
 
-  constructor(deps: Omit<WebFetchDeps, 'sso' | 'logger'> & { sso?: SsoBearerSource | null; log?: Logger } = {}) {
+  constructor(deps: Omit<WebFetchDeps, 'sso' | 'logger'> & { sso?: SsoBearerPort | null; log?: Logger } = {}) {
     this.guard = deps.guard ?? {};
     this.sso = deps.sso;
     this.log = deps.log ?? defaultLog;
@@ -104,7 +104,7 @@ export class FetchSession {
   }
 }
 
-export async function maybeAttachSsoBearer(url: string, headers: Record<string, string>, sso: SsoBearerSource | null | undefined, log: Logger = defaultLog): Promise<void> {
+export async function maybeAttachSsoBearer(url: string, headers: Record<string, string>, sso: SsoBearerPort | null | undefined, log: Logger = defaultLog): Promise<void> {
   if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return;
   try {
     // the sign-in service admits https URLs of the enterprise hosts only, matched exactly

@@ -16,13 +16,13 @@ export { DEFAULT_WEB_SEARCH_SETTINGS };
 export type { WebSearchSettings };
 
 /** Where borrowed keys come from: the AI profiles and the active one. */
-export interface ProfileSource {
+export interface ProfilePort {
   getAiProfiles(): readonly { id: string; apiUrl?: string; apiKey?: string }[];
   getActiveAiProfile(): string;
 }
 
 export interface InitWebSearchOptions {
-  profiles?: ProfileSource;
+  profiles?: ProfilePort;
   /** Tests point providers at their own servers. */
   baseUrls?: Partial<Record<BuiltinProviderId, string>>;
   logger?: Logger;
@@ -62,7 +62,7 @@ export interface WebSearcher {
 export class WebSearchService implements WebSearcher {
   private settings: WebSearchSettings;
   private readonly registry = new Map<string, WebSearchProvider>();
-  private readonly profiles: ProfileSource | undefined;
+  private readonly profiles: ProfilePort | undefined;
   private readonly log: Logger;
 
   constructor(stored: unknown, options: InitWebSearchOptions = {}) {

@@ -8,7 +8,7 @@ export interface SurfaceSnapshot {
   smartPatrol: boolean;
 }
 
-export interface SurfaceSource {
+export interface SurfacePort {
   /** The current place, read reactively. */
   snapshot(): SurfaceSnapshot;
   hasTab(id: string): boolean;
@@ -28,7 +28,7 @@ export function surfaceKey(s: SurfaceSnapshot): string {
 }
 
 /** Back and forward through the places of the main window, skipping places whose tab has gone. */
-export function useSurfaceHistory(source: SurfaceSource) {
+export function useSurfaceHistory(source: SurfacePort) {
   const back = ref<SurfaceSnapshot[]>([]);
   const forward = ref<SurfaceSnapshot[]>([]);
   let last = source.snapshot();

@@ -39,7 +39,7 @@ export interface SnapshotExternalState {
   isIdle?: boolean;
 }
 
-type ScreenSource = Pick<TerminalScreenAnalyzer, 'getVisibleContent' | 'getCursorPosition' | 'getDimensions' | 'getLastNLines'>;
+type ScreenPort = Pick<TerminalScreenAnalyzer, 'getVisibleContent' | 'getCursorPosition' | 'getDimensions' | 'getLastNLines'>;
 
 /** Java-style 31 hash of the lines joined by line feeds, as signed 32-bit hexadecimal. */
 export function hashLines(lines: readonly string[]): string {
@@ -66,7 +66,7 @@ export class ScreenSnapshotManager {
   private isIdle = true;
 
   constructor(
-    private readonly screenService: ScreenSource,
+    private readonly screenService: ScreenPort,
     private readonly maxHistoryLength = 10,
   ) {}
 

@@ -3,12 +3,12 @@
 import type { AiProfile } from '../../../shared/settings-types';
 import type { ChatCompletion, ChatMessage, ModelFailover, RetryNotice, ToolCall, ToolSchema } from '../../../shared/ai-types';
 import { setConfigService } from '../../messages';
-import { AiService, type AiServiceOptions, type AiSettingsSource } from '../ai.service';
+import { AiService, type AiServiceOptions, type AiSettingsPort } from '../ai.service';
 import type { AiDebugSink } from '../debug-log';
 import type { Logger } from '../../../platform/logger';
 import type { ToolStreamOptions } from '../tool-stream';
 
-export class MemorySettings implements AiSettingsSource {
+export class MemorySettings implements AiSettingsPort {
   values: Record<string, unknown>;
   constructor(
     public profiles: AiProfile[],
