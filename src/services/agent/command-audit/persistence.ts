@@ -43,7 +43,7 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
 ];
 
 // The answers for resolved forms are kept with the folders they were found against.
-let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
+let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
 
 function currentStartFolders() {
   const homeDir = ratingHomeDir();
@@ -57,11 +57,19 @@ function currentStartFolders() {
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
+  // The folders below home are looked at only for a form below home.
+  const homeDirs = dirs.filter((dir) => isSameOrBelow(dir, home));
+  const otherDirs = dirs.filter((dir) => !homeDirs.includes(dir));
+  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, homeDirs, otherDirs, known: new RecentMap(2048) };
   return startFolders;
 }
 
-const isStartPath = (form: string | undefined, folders: { files: string[]; dirs: string[] }) => form !== undefined && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs));
+function isStartPath(form: string | undefined, folders: { homeForm: string; files: string[]; homeDirs: string[]; otherDirs: string[] }): boolean {
+  if (form === undefined) return false;
+  // Every start file, and every folder of the home list, lies below home.
+  if (isSameOrBelow(form, folders.homeForm) && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.homeDirs))) return true;
+  return isSameOrBelowAny(form, folders.otherDirs);
+}
 
 // Another user's home, or the home on a remote host the path was written for.
 const ANY_HOME = /^(?:\/home\/[^/]+|\/Users\/[^/]+|\/root|\/var\/root|[A-Za-z]:\/Users\/[^/]+)(?=\/|$)/i;
