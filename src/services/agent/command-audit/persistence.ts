@@ -7,6 +7,7 @@ import { getAuditPlatform } from './audit-platform';
 import { writtenByCall } from './call-words';
 import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
+import { currentStretch } from '../sync-stretch';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 /** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
@@ -45,9 +46,17 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
 // The answers for resolved forms are kept with the folders they were found against.
 let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
 
+// The search path is read once a stretch of a rating, as the home folder is: every written path asks.
+let stretchPath = { stretch: 0, path: '' };
+function ratingSearchPath(): string {
+  const stretch = currentStretch();
+  if (stretchPath.stretch !== stretch) stretchPath = { stretch, path: process.env.PATH ?? '' };
+  return stretchPath.path;
+}
+
 function currentStartFolders() {
   const homeDir = ratingHomeDir();
-  const searchPath = process.env.PATH ?? '';
+  const searchPath = ratingSearchPath();
   if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = lastingForm(homeDir);
   const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
