@@ -1,9 +1,8 @@
 // Shapes of code and of whole lines that run, remove or send more than their commands show.
 import path from 'node:path';
-import { getHomeDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
-import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, toForwardSlash } from './path-forms';
+import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
@@ -87,7 +86,7 @@ let homeSecrets: HomeEntries | undefined;
 /** The lexical secret test of a word's `secretPathForm`. */
 export function isSecretForm(form: string): boolean {
   if ((form.startsWith('/etc/') || form.startsWith('/root/')) && SYSTEM_SECRETS.some((pattern) => pattern.test(form))) return true;
-  homeSecrets = homeEntries(homeSecrets, getHomeDir(), HOME_SECRETS);
+  homeSecrets = homeEntries(homeSecrets, ratingHomeDir(), HOME_SECRETS);
   const home = homeSecrets.form;
   if (isSameOrBelow(home, form)) return true;
   // Every entry lies below home.

@@ -84,7 +84,7 @@ export function resolveCommandPath(word: string, cwd?: string): string {
 }
 
 export function toForwardSlash(p: string): string {
-  const s = p.replace(/\\/g, '/');
+  const s = p.includes('\\') ? p.replace(/\\/g, '/') : p;
   return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
 }
 
