@@ -18,7 +18,8 @@ const INTERPRETER_FAMILY: Partial<Record<string, string>> = { python: 'python', 
 
 /** The interpreter family of a command ("python3.11" is python), when it runs code of its own language. */
 export function interpreterFamily(cmd: string): string | undefined {
-  const key = basenameCommand(cmd).toLowerCase().replace(/(?<=^python)\d+(?:\.\d+)*$/, '');
+  const base = basenameCommand(cmd).toLowerCase();
+  const key = base.startsWith('python') ? base.replace(/(?<=^python)\d+(?:\.\d+)*$/, '') : base;
   return Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
 }
 

@@ -15,6 +15,8 @@ let basenames = { windows: false, names: new Map<string, string>() };
 
 export function basenameCommand(word: string): string {
   const windows = getAuditPlatform().isWindows;
+  // Most words name no folder: off Windows they are their own base name.
+  if (!windows && !word.includes('/') && !word.includes('\\')) return word.trim();
   if (basenames.windows !== windows) basenames = { windows, names: new Map() };
   let base = basenames.names.get(word);
   if (base !== undefined) return base;
