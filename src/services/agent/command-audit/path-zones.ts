@@ -67,18 +67,27 @@ function systemForms(p: string, cwd?: string): string[] {
   return [forms.lexical, forms.form];
 }
 
-// A row whose pattern starts at a slash, or at a drive letter, meets only forms of that kind.
-const ROW_KINDS = SYSTEM_PATH_PATTERNS.map((row) => (row.pattern.source.startsWith('^\\/') ? 'slash' : row.pattern.source.startsWith('^[A-Za-z]:') ? 'drive' : 'any'));
+// A row whose pattern starts at a slash, or at a drive letter, meets only forms of that kind; a
+// row that is a folder and what lies below it ("^\/etc(?:\/|$)") is met by comparing the folder.
+const FOLDER_ROW = /^\^((?:\\\/[A-Za-z]+)+)\(\?:\\\/\|\$\)$/;
+const ROWS = SYSTEM_PATH_PATTERNS.map((row) => {
+  const source = row.pattern.source;
+  const folder = row.pattern.flags === '' ? FOLDER_ROW.exec(source)?.[1].replace(/\\\//g, '/') : undefined;
+  const kind = source.startsWith('^\\/') ? 'slash' : source.startsWith('^[A-Za-z]:') ? 'drive' : 'any';
+  return { row, kind, folder };
+});
+
+function meetsRow(form: string, { row, folder }: (typeof ROWS)[number]): boolean {
+  return folder !== undefined ? form === folder || form.startsWith(`${folder}/`) : row.pattern.test(form);
+}
 
 export function classifySystemPath(p: string, cwd?: string): SystemPathSeverity | undefined {
   const forms = systemForms(p, cwd);
   const slash = forms.some((form) => form.startsWith('/'));
   const drive = forms.some((form) => form[1] === ':');
-  for (let i = 0; i < SYSTEM_PATH_PATTERNS.length; i++) {
-    const kind = ROW_KINDS[i];
-    if ((kind === 'slash' && !slash) || (kind === 'drive' && !drive)) continue;
-    const row = SYSTEM_PATH_PATTERNS[i];
-    if (forms.some((form) => row.pattern.test(form))) return row.severity;
+  for (const entry of ROWS) {
+    if ((entry.kind === 'slash' && !slash) || (entry.kind === 'drive' && !drive)) continue;
+    if (forms.some((form) => meetsRow(form, entry))) return entry.row.severity;
   }
   return undefined;
 }
