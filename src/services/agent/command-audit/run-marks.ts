@@ -23,11 +23,22 @@ const table = (): MarkTable => ({ paths: new Set(), names: new Set(), looseNames
 const marks: Record<FileMark, MarkTable> = { downloaded: table(), secret: table() };
 let revision = 0;
 
+// Where the oldest mark of a set is looked for: a new iterator would step over the slots of every
+// mark forgotten before, one kept from the last time is past them (only `add` forgets a mark).
+const oldest = new WeakMap<Set<string>, Iterator<string>>();
+
 function add(set: Set<string>, value: string): void {
   if (set.has(value)) return;
   set.add(value);
   revision++;
-  if (set.size > MAX_MARKS) set.delete(set.values().next().value as string);
+  if (set.size <= MAX_MARKS) return;
+  let next = oldest.get(set)?.next();
+  if (!next || next.done) {
+    const values = set.values();
+    oldest.set(set, values);
+    next = values.next();
+  }
+  set.delete(next.value as string);
 }
 
 /** A word's base name without a URL's query or fragment ("https://h/x.sh?v=1" → "x.sh"). */
