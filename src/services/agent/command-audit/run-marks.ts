@@ -43,9 +43,12 @@ function add(set: Set<string>, value: string): void {
 
 /** A word's base name without a URL's query or fragment ("https://h/x.sh?v=1" → "x.sh"). */
 function nameOf(word: string): string {
-  const bare = word.replace(/[?#].*$/s, '');
+  const bare = word.includes('?') || word.includes('#') ? word.replace(/[?#].*$/s, '') : word;
   return path.posix.basename(toForwardSlash(bare));
 }
+
+/** The name of one segment of a word split at its slashes: the segment itself, short of a query or fragment. */
+const segmentName = (segment: string) => (segment.includes('?') || segment.includes('#') ? nameOf(segment) : segment);
 
 function resolvedForm(word: string, cwd: string | undefined): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
@@ -94,7 +97,7 @@ export function hasFileMark(kind: FileMark, word: string, cwd: string | undefine
 
 function holdsMarkedName(kind: FileMark, text: string): boolean {
   const names = marks[kind].names;
-  for (const segment of text.split(/[/\\]/)) if (segment && names.has(nameOf(segment))) return true;
+  for (const segment of text.split(/[/\\]/)) if (segment && names.has(segmentName(segment))) return true;
   return false;
 }
 
