@@ -804,10 +804,11 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    const type = language.types[cursor.nodeTypeId] || 'ERROR';
+    const typeId = cursor.nodeTypeId;
+    const type = language.types[typeId] || 'ERROR';
     c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
-    else visit(c, plainSubtree(cursor, language, source));
+    else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
   } finally {
     c.atTop = false;
     line.record = outer;

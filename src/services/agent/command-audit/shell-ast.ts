@@ -95,10 +95,17 @@ export function plainShellTree(tree: Tree, source: string): ShellNode {
   }
 }
 
+/** Where the cursor's node lies and what it is, when the caller has read it already. */
+export interface CursorNodeRead {
+  typeId: number;
+  startIndex: number;
+  endIndex: number;
+}
+
 /** The cursor's node and everything below it as plain nodes; the cursor is left on that node. */
-export function plainSubtree(cursor: TreeCursor, language: Language, source: string): ShellNode {
+export function plainSubtree(cursor: TreeCursor, language: Language, source: string, read?: CursorNodeRead): ShellNode {
   const ids = { next: 0 };
-  const root = plainNode(cursor, language, source, null, ids);
+  const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, language, source, null, ids) : plainNode(cursor, language, source, null, ids);
   let node = root;
   for (;;) {
     if (cursor.gotoFirstChild()) {
@@ -120,11 +127,14 @@ export function plainSubtree(cursor: TreeCursor, language: Language, source: str
 // At most four reads per node: names and namedness come from the grammar's tables by type id, the
 // field only where the parent's fields are asked for, and the id only tells nodes of one copy apart.
 function plainNode(cursor: TreeCursor, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
-  const typeId = cursor.nodeTypeId;
-  const type = language.types[typeId] || 'ERROR';
-  const node = new PlainShellNode(source, type, isNamedType(language, typeId), ++ids.next, cursor.startIndex, cursor.endIndex, parent, FIELDED_TYPES.has(type));
+  const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, language, source, parent, ids);
   parent?.adopt(node, parent.keepsFields ? (language.fields[cursor.currentFieldId] ?? null) : null);
   return node;
+}
+
+function plainNodeOf(typeId: number, startIndex: number, endIndex: number, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
+  const type = language.types[typeId] || 'ERROR';
+  return new PlainShellNode(source, type, isNamedType(language, typeId), ++ids.next, startIndex, endIndex, parent, FIELDED_TYPES.has(type));
 }
 
 const require = createRequire(import.meta.url);
