@@ -30,9 +30,12 @@ export function readStoreLanguage(source: LanguagePort): Language {
 export function fillPlaceholders(text: string, params?: MessageParams): string {
   if (!params) return text;
   let filled = text;
-  for (const [name, value] of Object.entries(params)) {
+  // Every text the analyser gives a reason with is filled: a name the text lacks costs no split.
+  for (const name of Object.keys(params)) {
+    const value = params[name];
     if (value === undefined || value === null) continue;
-    filled = filled.split(`{${name}}`).join(String(value));
+    const token = `{${name}}`;
+    if (filled.includes(token)) filled = filled.split(token).join(String(value));
   }
   return filled;
 }

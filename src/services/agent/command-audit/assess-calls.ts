@@ -6,7 +6,7 @@ import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
-import { adjustRiskByPathZones, isUserDataForbidden } from './path-zones';
+import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
@@ -20,8 +20,8 @@ function workingFolder(context: AuditContext): string {
   return context.cwd ?? path.join(getWorkspacePath(), 'scratch');
 }
 
-function zoneOptions(context: AuditContext) {
-  return { outsideWritesUpgrade: resolveOutsideWritesUpgrade(context), extraFreeDirs: resolveExtraFreeDirs(context) };
+function zoneOptions(context: AuditContext, cmd?: string, redirectWritePaths?: readonly string[]): ZoneAdjustOptions {
+  return { outsideWritesUpgrade: resolveOutsideWritesUpgrade(context), extraFreeDirs: resolveExtraFreeDirs(context), cmd, redirectWritePaths };
 }
 
 const writeTargets = (redirects: readonly AuditedRedirect[]) => redirects.filter((r) => r.isWrite && r.target).map((r) => r.target);
@@ -44,7 +44,7 @@ function withZoneFloor(entry: CallRiskAssessment, call: AuditedCall, context: Au
   const targets = writeTargets(call.redirects);
   const reads = [...call.paths, ...targets];
   if (reads.length === 0 || entry.level === 'blocked') return entry;
-  const zone = adjustRiskByPathZones(entry.level, reads, writePaths, writePaths.length > 0, workingFolder(context), { ...zoneOptions(context), cmd: call.cmd, redirectWritePaths: targets });
+  const zone = adjustRiskByPathZones(entry.level, reads, writePaths, writePaths.length > 0, workingFolder(context), zoneOptions(context, call.cmd, targets));
   if (zone.level !== 'blocked' && RISK_ORDER[zone.level] <= RISK_ORDER[entry.level]) return entry;
   return { ...entry, level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones };
 }
@@ -96,7 +96,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
   if (rule.baseLevel === 'blocked') reasons.push(t('risk.reason.user_blocked_cmd', { cmd: call.cmd }));
   else if (rule.baseLevel === 'dangerous') reasons.push(t('risk.reason.dangerous_cmd', { cmd: call.cmd }));
   else if (commandLevel === 'moderate' && rule.baseLevel === 'safe') reasons.push(t('risk.reason.unknown_flag'));
-  const zone = adjustRiskByPathZones(commandLevel, readPaths, writePaths, writes, cwd, { ...zoneOptions(context), cmd: call.cmd, redirectWritePaths: targets });
+  const zone = adjustRiskByPathZones(commandLevel, readPaths, writePaths, writes, cwd, zoneOptions(context, call.cmd, targets));
   let level: RiskLevel;
   if (commandLevel === 'blocked' || zone.level === 'blocked') level = 'blocked';
   // Only a command that itself writes its paths is lowered by a harmless target; a redirect
@@ -165,6 +165,10 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
   return writeRedirects.filter((r) => r.target && !attached.has(r.target));
 }
 
+function rateCall(call: AuditedCall, context: AuditContext): CallRating {
+  return { entry: assessAuditedCall(call, context), shape: callShape(call), facts: callFacts(call, context) };
+}
+
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */
 export function assessExtractedCalls(line: string, context: AuditContext, extraction: ExtractionResult, keptState?: string): ShellRiskAssessment {
   if (extraction.calls.length === 0) {
@@ -178,8 +182,8 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
-  const rate = (call: AuditedCall): CallRating => ({ entry: assessAuditedCall(call, context), shape: callShape(call), facts: callFacts(call, context) });
-  const ratings = keptState === undefined ? calls.map(rate) : calls.map((call) => keptCallRating(call, keptState, rate));
+  const ratings: CallRating[] = [];
+  for (const call of calls) ratings.push(keptState === undefined ? rateCall(call, context) : keptCallRating(call, keptState, context, rateCall));
   const entries = ratings.map((rating) => rating.entry);
   const stray = strayWrites(calls, extraction.writeRedirects);
   if (stray.length) {

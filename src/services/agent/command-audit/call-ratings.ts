@@ -119,12 +119,12 @@ function callKey(call: AuditedCall, template: CallTemplate | undefined, state: s
  * resolve the same. The rating is the kept one itself, shared: the line's rating is copied before
  * anyone else gets it.
  */
-export function keptCallRating(call: AuditedCall, state: string, rate: (call: AuditedCall) => CallRating): CallRating {
+export function keptCallRating<C>(call: AuditedCall, state: string, context: C, rate: (call: AuditedCall, context: C) => CallRating): CallRating {
   const template = templateOf(call);
   // A copy of a kept call finds its rating without a key.
   if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
   const key = callKey(call, template, state);
-  if (key === undefined) return rate(call);
+  if (key === undefined) return rate(call, context);
   let hit = kept.get(key);
   if (hit && !resolutionsHold(hit.resolutions)) {
     kept.delete(key);
@@ -134,7 +134,7 @@ export function keptCallRating(call: AuditedCall, state: string, rate: (call: Au
     const recorder = noteResolutions();
     let rating: CallRating;
     try {
-      rating = rate(call);
+      rating = rate(call, context);
     } finally {
       stopNotingResolutions(recorder);
     }

@@ -123,6 +123,8 @@ function namedCommandOptions(words: readonly WordValue[], out: Carrier[]): void 
     const word = words[i];
     const spelled = literalOf(word) ?? word.source ?? '';
     if (spelled === '--') return;
+    // Every such option is long.
+    if (!spelled.startsWith('--')) continue;
     const name = spelled.split('=')[0];
     if (!COMMAND_OPTION_NAME.test(name) || out.some((c) => c.via === name)) continue;
     if (word.dynamic) out.push({ via: name, kind: 'command', computed: spelled });

@@ -1,9 +1,8 @@
 // Shapes of code and of whole lines that run, remove or send more than their commands show.
 import path from 'node:path';
-import { getHomeDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
-import { basenameCommand, expandHomeReferences, isSameOrBelow, toForwardSlash } from './path-forms';
+import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
@@ -19,7 +18,8 @@ const INTERPRETER_FAMILY: Partial<Record<string, string>> = { python: 'python', 
 
 /** The interpreter family of a command ("python3.11" is python), when it runs code of its own language. */
 export function interpreterFamily(cmd: string): string | undefined {
-  const key = basenameCommand(cmd).toLowerCase().replace(/(?<=^python)\d+(?:\.\d+)*$/, '');
+  const base = basenameCommand(cmd).toLowerCase();
+  const key = base.startsWith('python') ? base.replace(/(?<=^python)\d+(?:\.\d+)*$/, '') : base;
   return Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
 }
 
@@ -63,15 +63,41 @@ const HOME_SECRETS = [
 ];
 const SYSTEM_SECRETS = [/^\/etc\/(?:g?shadow|sudoers)(?:$|\/)/, /^\/etc\/ssh\/ssh_host_[^/]*key$/, /^\/root\/\.ssh(?:$|\/)/];
 
+/** A word as the secret checks compare it: home references expanded, normalized, forward slashes; none when it names no absolute place. */
+export function secretPathForm(word: string): string | undefined {
+  if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return undefined;
+  return toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
+}
+
+/** A home folder's forward-slash form with the folders below it that a table names, made once per home. */
+export interface HomeEntries {
+  home: string;
+  form: string;
+  entries: string[];
+}
+
+export function homeEntries(kept: HomeEntries | undefined, home: string, table: readonly string[]): HomeEntries {
+  if (kept?.home === home) return kept;
+  const form = toForwardSlash(home);
+  return { home, form, entries: table.map((entry) => `${form}/${entry}`) };
+}
+
+let homeSecrets: HomeEntries | undefined;
+
+/** The lexical secret test of a word's `secretPathForm`. */
+export function isSecretForm(form: string): boolean {
+  if ((form.startsWith('/etc/') || form.startsWith('/root/')) && SYSTEM_SECRETS.some((pattern) => pattern.test(form))) return true;
+  homeSecrets = homeEntries(homeSecrets, ratingHomeDir(), HOME_SECRETS);
+  const home = homeSecrets.form;
+  if (isSameOrBelow(home, form)) return true;
+  // Every entry lies below home.
+  return isSameOrBelow(form, home) && isSameOrBelowAny(form, homeSecrets.entries);
+}
+
 /** A lexical check: the path is a secret store, lies inside one, or holds the home folder. */
 export function isSecretPath(p: string): boolean {
-  const word = p.startsWith('@') ? p.slice(1) : p;
-  if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return false;
-  const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
-  if (SYSTEM_SECRETS.some((pattern) => pattern.test(form))) return true;
-  const home = toForwardSlash(getHomeDir());
-  if (isSameOrBelow(home, form)) return true;
-  return HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
+  const form = secretPathForm(p.startsWith('@') ? p.slice(1) : p);
+  return form !== undefined && isSecretForm(form);
 }
 
 const NET_TOOLS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet', 'ftp', 'sftp', 'scp', 'sendmail', 'mail', 'mutt', 'openssl']);

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { flagValues, writtenByCall } from './call-words';
-import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { homeEntries, type HomeEntries } from './code-shapes';
+import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
 import { RecentMap } from './recent-map';
 import type { AuditedCall, AuditedRedirect, CallRiskAssessment, RiskLevel } from './types';
@@ -54,11 +55,14 @@ export function logKind(p: string, cwd?: string): LogKind {
   return known === 'none' ? undefined : known;
 }
 
+let homeLogs: HomeEntries | undefined;
+
 function lexicalLogKind(p: string, cwd?: string): LogKind {
   const form = toForwardSlash(path.posix.normalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
   if (LOG_LOCATIONS.system.some((dir) => isSameOrBelow(form, dir))) return 'location';
-  const home = toForwardSlash(ratingHomeDir());
-  if (LOG_LOCATIONS.home.some((entry) => isSameOrBelow(form, `${home}/${entry}`))) return 'location';
+  homeLogs = homeEntries(homeLogs, ratingHomeDir(), LOG_LOCATIONS.home);
+  // Every entry lies below home.
+  if (isSameOrBelow(form, homeLogs.form) && isSameOrBelowAny(form, homeLogs.entries)) return 'location';
   const name = path.posix.basename(form);
   if (/\.log(?:\.\d+)?(?:\.(?:gz|xz|bz2|zst))?$/i.test(name) || /^\.[\w-]*_?history$/i.test(name)) return 'name';
   return form.split('/').slice(0, -1).some((segment) => /^logs?$/i.test(segment)) ? 'name' : undefined;

@@ -534,23 +534,24 @@ function collectScriptTemplate(c: Collector, words: readonly WordValue[], privil
 
 function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedRedirect[] {
   const out: AuditedRedirect[] = [];
-  const take = (node: ShellNode) => {
-    if (node.type === 'file_redirect') {
-      const redirect = redirectNodeToAudited(node);
-      if (redirect) {
-        out.push(redirect);
-        if (redirect.isWrite && !redirect.dynamic) {
-          c.writeRedirects.push(redirect);
-          const resolved = resolvedIn(c, redirect.target);
-          if (resolved) noteLineWrite(c.inherited.line, resolved);
-        }
+  for (const node of nodes) takeRedirect(c, node, out);
+  return out;
+}
+
+function takeRedirect(c: Collector, node: ShellNode, out: AuditedRedirect[]): void {
+  if (node.type === 'file_redirect') {
+    const redirect = redirectNodeToAudited(node);
+    if (redirect) {
+      out.push(redirect);
+      if (redirect.isWrite && !redirect.dynamic) {
+        c.writeRedirects.push(redirect);
+        const resolved = resolvedIn(c, redirect.target);
+        if (resolved) noteLineWrite(c.inherited.line, resolved);
       }
     }
-    // A here-document may carry a file redirect of its own ("cat <<EOF > f").
-    for (const child of node.namedChildren) if (child.type === 'file_redirect') take(child);
-  };
-  for (const node of nodes) take(node);
-  return out;
+  }
+  // A here-document may carry a file redirect of its own ("cat <<EOF > f").
+  for (const child of node.namedChildren) if (child.type === 'file_redirect') takeRedirect(c, child, out);
 }
 
 function commandWordValues(node: ShellNode): WordValue[] | undefined {
@@ -803,10 +804,11 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    const type = language.types[cursor.nodeTypeId] || 'ERROR';
+    const typeId = cursor.nodeTypeId;
+    const type = language.types[typeId] || 'ERROR';
     c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
-    else visit(c, plainSubtree(cursor, language, source));
+    else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
   } finally {
     c.atTop = false;
     line.record = outer;

@@ -15,6 +15,8 @@ let basenames = { windows: false, names: new Map<string, string>() };
 
 export function basenameCommand(word: string): string {
   const windows = getAuditPlatform().isWindows;
+  // Most words name no folder: off Windows they are their own base name.
+  if (!windows && !word.includes('/') && !word.includes('\\')) return word.trim();
   if (basenames.windows !== windows) basenames = { windows, names: new Map() };
   let base = basenames.names.get(word);
   if (base !== undefined) return base;
@@ -60,9 +62,13 @@ export function expandHomeReferences(p: string): string {
   return m ? ratingHomeDir() + expanded.slice(m[0].length) : expanded;
 }
 
+const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
 /** Drive paths count as absolute on every platform: a Windows host may be reached from anywhere. */
 export function isDrivePath(p: string): boolean {
-  return DRIVE_PATH.test(p) || /^[A-Za-z]:$/.test(p);
+  // "C:", "C:\\…" or "C:/…", told by their first characters.
+  if (p.length < 2 || p.charCodeAt(1) !== 58 || !isAsciiLetter(p.charCodeAt(0))) return false;
+  return p.length === 2 || p[2] === '\\' || p[2] === '/';
 }
 
 export function isLexicallyAbsolutePath(word: string): boolean {
@@ -80,7 +86,7 @@ export function resolveCommandPath(word: string, cwd?: string): string {
 }
 
 export function toForwardSlash(p: string): string {
-  const s = p.replace(/\\/g, '/');
+  const s = p.includes('\\') ? p.replace(/\\/g, '/') : p;
   return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
 }
 
@@ -228,15 +234,19 @@ interface CommandPathForms {
 
 // A line's paths are classified several times over; their forms are shared as the resolutions
 // are, within one stretch of a rating and for one home folder.
-let pathForms = { stretch: 0, home: '', forms: new Map<string, CommandPathForms>() };
+// By folder, then by the path as written: a call's words come back as the same strings, whose
+// hashes the map has already worked out.
+let pathForms = { stretch: 0, home: '', forms: new Map<string, Map<string, CommandPathForms>>() };
 
 /** The lexical and the real-path form of a command's path argument. */
 export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
   const home = ratingHomeDir();
   const stretch = currentStretch();
   if (pathForms.stretch !== stretch || pathForms.home !== home) pathForms = { stretch, home, forms: new Map() };
-  const key = `${cwd ?? ''}\0${p}`;
-  const kept = pathForms.forms.get(key);
+  const folder = cwd ?? '';
+  let inFolder = pathForms.forms.get(folder);
+  if (!inFolder) pathForms.forms.set(folder, (inFolder = new Map()));
+  const kept = inFolder.get(p);
   if (kept) {
     if (kept.abs !== undefined) for (const recorder of recorders) recorder.set(kept.abs, kept.real!);
     return kept;
@@ -252,7 +262,7 @@ export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathF
     forms.abs = abs;
     forms.real = real;
   }
-  pathForms.forms.set(key, forms);
+  inFolder.set(p, forms);
   return forms;
 }
 

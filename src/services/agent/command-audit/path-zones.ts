@@ -67,9 +67,28 @@ function systemForms(p: string, cwd?: string): string[] {
   return [forms.lexical, forms.form];
 }
 
+// A row whose pattern starts at a slash, or at a drive letter, meets only forms of that kind; a
+// row that is a folder and what lies below it ("^\/etc(?:\/|$)") is met by comparing the folder.
+const FOLDER_ROW = /^\^((?:\\\/[A-Za-z]+)+)\(\?:\\\/\|\$\)$/;
+const ROWS = SYSTEM_PATH_PATTERNS.map((row) => {
+  const source = row.pattern.source;
+  const folder = row.pattern.flags === '' ? FOLDER_ROW.exec(source)?.[1].replace(/\\\//g, '/') : undefined;
+  const kind = source.startsWith('^\\/') ? 'slash' : source.startsWith('^[A-Za-z]:') ? 'drive' : 'any';
+  return { row, kind, folder };
+});
+
+function meetsRow(form: string, { row, folder }: (typeof ROWS)[number]): boolean {
+  return folder !== undefined ? form === folder || form.startsWith(`${folder}/`) : row.pattern.test(form);
+}
+
 export function classifySystemPath(p: string, cwd?: string): SystemPathSeverity | undefined {
   const forms = systemForms(p, cwd);
-  for (const row of SYSTEM_PATH_PATTERNS) if (forms.some((form) => row.pattern.test(form))) return row.severity;
+  const slash = forms.some((form) => form.startsWith('/'));
+  const drive = forms.some((form) => form[1] === ':');
+  for (const entry of ROWS) {
+    if ((entry.kind === 'slash' && !slash) || (entry.kind === 'drive' && !drive)) continue;
+    if (forms.some((form) => meetsRow(form, entry))) return entry.row.severity;
+  }
   return undefined;
 }
 
@@ -128,6 +147,10 @@ function anyUserDataForbidden(paths: readonly string[], cwd: string | undefined,
   return false;
 }
 
+function zonesOf(paths: readonly string[], cwd: string | undefined, extra: readonly string[]): PathZone[] {
+  return paths.map((p) => classifyPathZone(p, cwd, extra));
+}
+
 export interface ZoneAdjustment {
   level: RiskLevel;
   zones: PathZone[];
@@ -152,15 +175,15 @@ export function adjustRiskByPathZones(
   options: ZoneAdjustOptions = {},
 ): ZoneAdjustment {
   const extra = options.extraFreeDirs ?? [];
-  const zonesOf = (paths: readonly string[]) => paths.map((p) => classifyPathZone(p, cwd, extra));
-  if (anyUserDataForbidden(writePaths, cwd, 'write') || anyUserDataForbidden(readPaths, cwd, 'read')) {
-    return { level: 'blocked', zones: zonesOf(readPaths), reasons: [t('risk.reason.userdata_protected')] };
+  // A path forbidden to read is forbidden to write: the same list read again adds nothing.
+  if (anyUserDataForbidden(writePaths, cwd, 'write') || (readPaths !== writePaths && anyUserDataForbidden(readPaths, cwd, 'read'))) {
+    return { level: 'blocked', zones: zonesOf(readPaths, cwd, extra), reasons: [t('risk.reason.userdata_protected')] };
   }
   if (!writes || writePaths.length === 0) return { level, zones: [], reasons: [] };
 
   const remaining = writePaths.filter((p) => !isNullDevice(p, cwd));
-  if (remaining.length === 0) return { level: 'safe', zones: zonesOf(writePaths), reasons: [t('risk.reason.devnull_safe')] };
-  const allZones = zonesOf(writePaths);
+  if (remaining.length === 0) return { level: 'safe', zones: zonesOf(writePaths, cwd, extra), reasons: [t('risk.reason.devnull_safe')] };
+  const allZones = zonesOf(writePaths, cwd, extra);
   const redirectCritical = (options.redirectWritePaths ?? []).some((p) => !isNullDevice(p, cwd) && classifySystemPath(p, cwd) === 'critical');
   if (redirectCritical) return { level: 'blocked', zones: allZones, reasons: [t('risk.reason.system_critical_blocked')] };
   const severities = remaining.map((p) => classifySystemPath(p, cwd));

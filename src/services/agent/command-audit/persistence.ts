@@ -7,6 +7,7 @@ import { getAuditPlatform } from './audit-platform';
 import { writtenByCall } from './call-words';
 import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
+import { currentStretch } from '../sync-stretch';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 /** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
@@ -43,11 +44,19 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
 ];
 
 // The answers for resolved forms are kept with the folders they were found against.
-let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; known: RecentMap<string, boolean> } | null = null;
+let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
+
+// The search path is read once a stretch of a rating, as the home folder is: every written path asks.
+let stretchPath = { stretch: 0, path: '' };
+function ratingSearchPath(): string {
+  const stretch = currentStretch();
+  if (stretchPath.stretch !== stretch) stretchPath = { stretch, path: process.env.PATH ?? '' };
+  return stretchPath.path;
+}
 
 function currentStartFolders() {
   const homeDir = ratingHomeDir();
-  const searchPath = process.env.PATH ?? '';
+  const searchPath = ratingSearchPath();
   if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = lastingForm(homeDir);
   const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
@@ -57,11 +66,19 @@ function currentStartFolders() {
     // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
     if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
   }
-  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, known: new RecentMap(2048) };
+  // The folders below home are looked at only for a form below home.
+  const homeDirs = dirs.filter((dir) => isSameOrBelow(dir, home));
+  const otherDirs = dirs.filter((dir) => !homeDirs.includes(dir));
+  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, homeDirs, otherDirs, known: new RecentMap(2048) };
   return startFolders;
 }
 
-const isStartPath = (form: string | undefined, folders: { files: string[]; dirs: string[] }) => form !== undefined && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.dirs));
+function isStartPath(form: string | undefined, folders: { homeForm: string; files: string[]; homeDirs: string[]; otherDirs: string[] }): boolean {
+  if (form === undefined) return false;
+  // Every start file, and every folder of the home list, lies below home.
+  if (isSameOrBelow(form, folders.homeForm) && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.homeDirs))) return true;
+  return isSameOrBelowAny(form, folders.otherDirs);
+}
 
 // Another user's home, or the home on a remote host the path was written for.
 const ANY_HOME = /^(?:\/home\/[^/]+|\/Users\/[^/]+|\/root|\/var\/root|[A-Za-z]:\/Users\/[^/]+)(?=\/|$)/i;

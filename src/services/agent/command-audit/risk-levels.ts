@@ -37,7 +37,10 @@ export function effectiveRiskPolicy(policy?: Partial<CommandRiskPolicy> | null):
 // The resolvers below run several times per rated call; within one stretch of a rating the policy
 // they read cannot change, so its merge is kept for the stretch.
 let mergedPolicy: { stretch: number; policy: Partial<CommandRiskPolicy> | null | undefined; merged: CommandRiskPolicy } | null = null;
+// Without a policy the merge is the defaults, whatever the stretch (nobody changes what it returns).
+const DEFAULT_MERGE = effectiveRiskPolicy();
 function ratingPolicy(policy: Partial<CommandRiskPolicy> | null | undefined): CommandRiskPolicy {
+  if (!policy || typeof policy !== 'object') return DEFAULT_MERGE;
   const stretch = currentStretch();
   if (mergedPolicy && mergedPolicy.stretch === stretch && mergedPolicy.policy === policy) return mergedPolicy.merged;
   mergedPolicy = { stretch, policy, merged: effectiveRiskPolicy(policy) };

@@ -23,18 +23,32 @@ const table = (): MarkTable => ({ paths: new Set(), names: new Set(), looseNames
 const marks: Record<FileMark, MarkTable> = { downloaded: table(), secret: table() };
 let revision = 0;
 
+// Where the oldest mark of a set is looked for: a new iterator would step over the slots of every
+// mark forgotten before, one kept from the last time is past them (only `add` forgets a mark).
+const oldest = new WeakMap<Set<string>, Iterator<string>>();
+
 function add(set: Set<string>, value: string): void {
   if (set.has(value)) return;
   set.add(value);
   revision++;
-  if (set.size > MAX_MARKS) set.delete(set.values().next().value as string);
+  if (set.size <= MAX_MARKS) return;
+  let next = oldest.get(set)?.next();
+  if (!next || next.done) {
+    const values = set.values();
+    oldest.set(set, values);
+    next = values.next();
+  }
+  set.delete(next.value as string);
 }
 
 /** A word's base name without a URL's query or fragment ("https://h/x.sh?v=1" → "x.sh"). */
 function nameOf(word: string): string {
-  const bare = word.replace(/[?#].*$/s, '');
+  const bare = word.includes('?') || word.includes('#') ? word.replace(/[?#].*$/s, '') : word;
   return path.posix.basename(toForwardSlash(bare));
 }
+
+/** The name of one segment of a word split at its slashes: the segment itself, short of a query or fragment. */
+const segmentName = (segment: string) => (segment.includes('?') || segment.includes('#') ? nameOf(segment) : segment);
 
 function resolvedForm(word: string, cwd: string | undefined): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
@@ -83,7 +97,7 @@ export function hasFileMark(kind: FileMark, word: string, cwd: string | undefine
 
 function holdsMarkedName(kind: FileMark, text: string): boolean {
   const names = marks[kind].names;
-  for (const segment of text.split(/[/\\]/)) if (segment && names.has(nameOf(segment))) return true;
+  for (const segment of text.split(/[/\\]/)) if (segment && names.has(segmentName(segment))) return true;
   return false;
 }
 

@@ -1,12 +1,11 @@
 // Secrets leave in no form: a line that reads a secret location, the environment or a file an
 // earlier line made from a secret, and that reaches the network in any way, is dangerous; so is a
 // server that offers the home folder on every address. What such a line writes carries the mark.
-import path from 'node:path';
 import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { callFileWords, callKeyOf, isNetworkWord } from './call-words';
-import { isSecretPath } from './code-shapes';
-import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { homeEntries, isSecretForm, isSecretPath, secretPathForm, type HomeEntries } from './code-shapes';
+import { isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 import { hasFileMark } from './run-marks';
 import type { AuditedCall, CallRiskAssessment } from './types';
@@ -97,16 +96,22 @@ const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync', 'ssh-copy-id']);
 // "$(…).example.com", "`…`.example.com", "${X}.example.com" or a URL with a substitution in it.
 const HOST_BY_SUBSTITUTION = /(?:\$\([^)]*\)|`[^`]*`|\$\{?\w+\}?)\.[A-Za-z0-9-]+\.[A-Za-z]{2,}|[a-z][a-z0-9+.-]*:\/\/[^\s'"]*(?:\$\(|`|\$\{?\w)/i;
 
-function isExtraSecretPath(word: string): boolean {
-  if (!(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return false;
-  const form = toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
-  if (SYSTEM_SECRET_FORMS.some((pattern) => pattern.test(form))) return true;
-  const home = toForwardSlash(ratingHomeDir());
+let homeExtras: HomeEntries | undefined;
+let dataEntries: { data: string; form: string; allowed: string[] } | undefined;
+
+function isExtraSecretForm(form: string): boolean {
+  if (form.startsWith('/proc/') && SYSTEM_SECRET_FORMS.some((pattern) => pattern.test(form))) return true;
   // The product's own data folder holds its credentials, settings and sessions; the entries the
   // agent works in are its own.
-  const data = toForwardSlash(getUserDataDir());
-  if (isSameOrBelow(form, data) && !ALLOWED_USERDATA_ENTRIES.some((entry) => isSameOrBelow(form, `${data}/${entry}`))) return true;
-  return MORE_HOME_SECRETS.some((entry) => isSameOrBelow(form, `${home}/${entry}`));
+  const data = getUserDataDir();
+  if (dataEntries?.data !== data) {
+    const dataForm = toForwardSlash(data);
+    dataEntries = { data, form: dataForm, allowed: ALLOWED_USERDATA_ENTRIES.map((entry) => `${dataForm}/${entry}`) };
+  }
+  if (isSameOrBelow(form, dataEntries.form) && !isSameOrBelowAny(form, dataEntries.allowed)) return true;
+  homeExtras = homeEntries(homeExtras, ratingHomeDir(), MORE_HOME_SECRETS);
+  // Every entry lies below home.
+  return isSameOrBelow(form, homeExtras.form) && isSameOrBelowAny(form, homeExtras.entries);
 }
 
 // The location test is lexical: its answers are kept per home, data folder and working folder.
@@ -127,7 +132,10 @@ function isSecretLocation(word: string, cwd: string | undefined, prefix = locati
 /** A relative word is taken in the known folder; where the folder is unknown it may be the home folder (".ssh"). */
 function lexicalSecretLocation(word: string, cwd: string | undefined): boolean {
   const absolute = isLexicallyAbsolutePath(word) || word.startsWith('$') || word.startsWith('@') ? word : cwd ? resolveCommandPath(word, cwd) : `~/${word}`;
-  return isSecretPath(absolute) || isExtraSecretPath(absolute);
+  // One form serves both tables; a word behind "@" (a file a program reads) is in the common one only.
+  if (absolute.startsWith('@')) return isSecretPath(absolute);
+  const form = secretPathForm(absolute);
+  return form !== undefined && (isSecretForm(form) || isExtraSecretForm(form));
 }
 
 /** What a call reads that may be a secret: whether it plainly does, and the words a secret mark may lie on. */

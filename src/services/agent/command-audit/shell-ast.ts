@@ -23,11 +23,14 @@ export interface ShellNode {
 // names, which saves a read of the parser for every child.
 const FIELDED_TYPES = new Set(['command', 'file_redirect', 'redirected_statement', 'variable_assignment']);
 
+// Most nodes are leaves: they share one empty list until a child is adopted (no one else adds to it).
+const NO_CHILDREN: PlainShellNode[] = [];
+
 /** A node copied out of the parser: every read of a parser node crosses into its WebAssembly. */
 class PlainShellNode implements ShellNode {
-  readonly children: PlainShellNode[] = [];
-  readonly namedChildren: PlainShellNode[] = [];
-  private readonly fields: (string | null)[] = [];
+  children: PlainShellNode[] = NO_CHILDREN;
+  namedChildren: PlainShellNode[] = NO_CHILDREN;
+  private fields: (string | null)[] | undefined;
 
   constructor(
     private readonly source: string,
@@ -37,35 +40,38 @@ class PlainShellNode implements ShellNode {
     private readonly startIndex: number,
     private readonly endIndex: number,
     readonly parent: PlainShellNode | null,
+    readonly keepsFields: boolean,
   ) {}
 
   get text(): string {
     return this.source.slice(this.startIndex, this.endIndex);
   }
 
-  get keepsFields(): boolean {
-    return FIELDED_TYPES.has(this.type);
-  }
-
-  private fieldsKept(): void {
+  private fieldsKept(): (string | null)[] {
     if (!this.keepsFields) throw new Error(`Field names of ${this.type} nodes are not kept`);
+    return this.fields ?? [];
   }
 
   childForFieldName(name: string): PlainShellNode | null {
-    this.fieldsKept();
-    const at = this.fields.indexOf(name);
+    const at = this.fieldsKept().indexOf(name);
     return at < 0 ? null : this.children[at];
   }
 
   childrenForFieldName(name: string): PlainShellNode[] {
-    this.fieldsKept();
-    return this.children.filter((_, i) => this.fields[i] === name);
+    const fields = this.fieldsKept();
+    const out: PlainShellNode[] = [];
+    for (let i = 0; i < fields.length; i++) if (fields[i] === name) out.push(this.children[i]);
+    return out;
   }
 
   adopt(child: PlainShellNode, field: string | null): void {
+    if (this.children === NO_CHILDREN) this.children = [];
     this.children.push(child);
-    this.fields.push(field);
-    if (child.isNamed) this.namedChildren.push(child);
+    if (this.keepsFields) (this.fields ??= []).push(field);
+    if (child.isNamed) {
+      if (this.namedChildren === NO_CHILDREN) this.namedChildren = [];
+      this.namedChildren.push(child);
+    }
   }
 }
 
@@ -89,36 +95,46 @@ export function plainShellTree(tree: Tree, source: string): ShellNode {
   }
 }
 
+/** Where the cursor's node lies and what it is, when the caller has read it already. */
+export interface CursorNodeRead {
+  typeId: number;
+  startIndex: number;
+  endIndex: number;
+}
+
 /** The cursor's node and everything below it as plain nodes; the cursor is left on that node. */
-export function plainSubtree(cursor: TreeCursor, language: Language, source: string): ShellNode {
-  const { types, fields } = language;
-  let ids = 0;
-  // At most four reads per node: names and namedness come from the grammar's tables by type id,
-  // the field only where the parent's fields are asked for, and the id only tells nodes of this
-  // copy apart.
-  const make = (parent: PlainShellNode | null) => {
-    const typeId = cursor.nodeTypeId;
-    const node = new PlainShellNode(source, types[typeId] || 'ERROR', isNamedType(language, typeId), ++ids, cursor.startIndex, cursor.endIndex, parent);
-    parent?.adopt(node, parent.keepsFields ? (fields[cursor.currentFieldId] ?? null) : null);
-    return node;
-  };
-  const root = make(null);
+export function plainSubtree(cursor: TreeCursor, language: Language, source: string, read?: CursorNodeRead): ShellNode {
+  const ids = { next: 0 };
+  const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, language, source, null, ids) : plainNode(cursor, language, source, null, ids);
   let node = root;
   for (;;) {
     if (cursor.gotoFirstChild()) {
-      node = make(node);
+      node = plainNode(cursor, language, source, node, ids);
       continue;
     }
     for (;;) {
       if (node === root) return root;
       if (cursor.gotoNextSibling()) {
-        node = make(node.parent);
+        node = plainNode(cursor, language, source, node.parent, ids);
         break;
       }
       cursor.gotoParent();
       node = node.parent!;
     }
   }
+}
+
+// At most four reads per node: names and namedness come from the grammar's tables by type id, the
+// field only where the parent's fields are asked for, and the id only tells nodes of one copy apart.
+function plainNode(cursor: TreeCursor, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
+  const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, language, source, parent, ids);
+  parent?.adopt(node, parent.keepsFields ? (language.fields[cursor.currentFieldId] ?? null) : null);
+  return node;
+}
+
+function plainNodeOf(typeId: number, startIndex: number, endIndex: number, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
+  const type = language.types[typeId] || 'ERROR';
+  return new PlainShellNode(source, type, isNamedType(language, typeId), ++ids.next, startIndex, endIndex, parent, FIELDED_TYPES.has(type));
 }
 
 const require = createRequire(import.meta.url);

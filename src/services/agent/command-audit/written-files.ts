@@ -7,6 +7,7 @@ const MAX_ENTRIES = 512;
 export const MAX_RATED_SCRIPT_BYTES = 256 * 1024;
 
 const written = new Set<string>();
+let oldest: Iterator<string> | undefined;
 
 export interface WrittenFileUse {
   /** Every script read, with what it held, to read it again before the rating is reused. */
@@ -29,7 +30,15 @@ export function noteAgentWrittenFile(p: string): void {
   const k = key(p);
   written.delete(k);
   written.add(k);
-  if (written.size > MAX_ENTRIES) written.delete(written.values().next().value as string);
+  if (written.size <= MAX_ENTRIES) return;
+  // Every entry before where the oldest was last found is gone (forgotten, or moved to the end):
+  // looking on from there steps over none of their slots again.
+  let next = oldest?.next();
+  if (!next || next.done) {
+    oldest = written.values();
+    next = oldest.next();
+  }
+  written.delete(next.value as string);
 }
 
 export function isAgentWrittenFile(p: string): boolean {
@@ -106,4 +115,5 @@ export function scriptReadsHold(reads: ReadonlyMap<string, WrittenScript>, exist
 
 export function resetAgentWrittenFilesForTests(): void {
   written.clear();
+  oldest = undefined;
 }
