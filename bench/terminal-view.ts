@@ -1,22 +1,31 @@
 // Terminal view output in headless Chromium: the same stream of output batches fed to the
-// terminal view (output queue, mirror, analyser registration) and to a bare terminal widget page.
-// Prints the time until the last line is on screen and the longest gap between animation frames
-// (how long the page stops answering).
+// terminal view of a tab (output queue, mirror to the tab, analyser registration) and to a bare
+// terminal widget page. Prints the time until the last line is on screen and the longest gap between
+// animation frames (how long the page stops answering).
+// The bare page draws what the view draws: the same box, font, scrollback and renderer, so the same
+// cells per frame. Without a GPU every frame is read back from the software renderer while the page
+// waits (about 40 ms here), and output is parsed only between frames, so a widget with a quarter more
+// cells takes far longer to show the stream whatever feeds it. The old baseline, the widget at its
+// own default size and font, is printed beside it. The two pages take turns, several times; the
+// ratio is the median of the turns, as a shared machine makes single runs spread widely.
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
 import { buildBenchPage, ROOT } from './_page';
 
 const MEGABYTES = Number(process.env.BENCH_TERMINAL_MB || 16);
+const RUNS = Math.max(1, Number(process.env.BENCH_TERMINAL_RUNS || 3));
 const BATCH = 64 * 1024;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#111}
-#box{width:1000px;height:600px;position:relative}</style></head><body><div id="box"></div><script type="module" src="./main.ts"></script></body></html>`;
+#box{width:1000px;height:600px;position:relative}#box>.inset{position:absolute;inset:4px}</style></head><body><div id="box"></div><script type="module" src="./main.ts"></script></body></html>`;
 
 const MAIN = `
 import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
 import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
+import { DEFAULT_TERMINAL_SETTINGS } from '${ROOT}/src/shared/config-defaults';
 import '@xterm/xterm/css/xterm.css';
 import TerminalView from '${ROOT}/src/renderer/features/terminal/TerminalView.vue';
 import { useTabsStore } from '${ROOT}/src/renderer/features/workspace';
@@ -54,12 +63,22 @@ const lastLineShows = (readLast, marker) =>
     poll();
   });
 
-window.runPlain = async (batches, marker) => {
-  const box = document.getElementById('box');
-  box.innerHTML = '';
-  const term = new Terminal({ convertEol: true, scrollback: 10000, cols: 120, rows: 30 });
+// 'as-view': the view's box (inset 4px), fitted, at the product's default font and scrollback;
+// 'defaults': 120×30 cells at the widget's own default font, the old baseline.
+window.runPlain = async (batches, marker, size) => {
+  const outer = document.getElementById('box');
+  outer.innerHTML = '';
+  const box = size === 'as-view' ? outer.appendChild(Object.assign(document.createElement('div'), { className: 'inset' })) : outer;
+  const settings = DEFAULT_TERMINAL_SETTINGS;
+  const term = new Terminal(size === 'as-view'
+    ? { convertEol: true, scrollback: settings.scrollback, fontSize: settings.fontSize, fontFamily: settings.fontFamily }
+    : { convertEol: true, scrollback: 10000, cols: 120, rows: 30 });
+  const fit = size === 'as-view' ? new FitAddon() : null;
+  if (fit) term.loadAddon(fit);
   term.open(box);
   try { term.loadAddon(new WebglAddon()); } catch {}
+  fit?.fit();
+  const cells = term.cols + '×' + term.rows;
   const stop = frameWatch();
   const start = performance.now();
   await feed(batches, (b) => term.write(b));
@@ -68,7 +87,7 @@ window.runPlain = async (batches, marker) => {
   const ms = performance.now() - start;
   const worstFrameMs = stop();
   term.dispose();
-  return { ms, worstFrameMs };
+  return { ms, worstFrameMs, cells };
 };
 
 window.runView = async (batches, marker) => {
@@ -79,12 +98,14 @@ window.runView = async (batches, marker) => {
     pty: { onData: (_id, cb) => ((deliver = cb), () => {}), write: async () => {}, resize: async () => {} },
     terminalState: { init: async () => {}, remove: async () => {}, handleInput: async () => {} },
   };
-  const app = createApp({ render: () => h(TerminalView, { tabId: 't1', ptyId: 'p1', type: 'local', isActive: true }) });
   const pinia = createPinia();
+  const store = useTabsStore(pinia);
+  // A tab of the workspace, so the view mirrors its output to it as in the product.
+  const tabId = store.createTabWithExistingPty({ title: 'Local 1', type: 'local', ptyId: 'p1' });
+  const app = createApp({ render: () => h(TerminalView, { tabId, ptyId: 'p1', type: 'local', isActive: true }) });
   app.use(pinia);
   app.mount(box);
   await new Promise((r) => setTimeout(r, 300));
-  const store = useTabsStore(pinia);
   const analyser = () => store.getScreenService('p1');
   const stop = frameWatch();
   const start = performance.now();
@@ -92,8 +113,12 @@ window.runView = async (batches, marker) => {
   await lastLineShows(() => (analyser()?.getLastNLines(1)[0] ?? ''), marker);
   const ms = performance.now() - start;
   const worstFrameMs = stop();
+  const term = analyser().terminal;
+  const cells = term.cols + '×' + term.rows;
+  await new Promise((r) => setTimeout(r, 100));
+  const mirrored = (store.tabs.find((t) => t.id === tabId)?.outputBuffer ?? []).some((line) => line.includes(marker));
   app.unmount();
-  return { ms, worstFrameMs };
+  return { ms, worstFrameMs, cells, mirrored };
 };
 window.ready = true;
 `;
@@ -122,14 +147,41 @@ try {
   await page.waitForFunction(() => (globalThis as { ready?: boolean }).ready === true);
   const { batches, marker } = makeBatches(MEGABYTES);
   const units = batches.reduce((n, b) => n + b.length, 0);
-  type Result = { ms: number; worstFrameMs: number };
-  const plain = (await page.evaluate(([b, m]) => (globalThis as any).runPlain(b, m), [batches, marker] as const)) as Result;
-  const view = (await page.evaluate(([b, m]) => (globalThis as any).runView(b, m), [batches, marker] as const)) as Result;
+  type Result = { ms: number; worstFrameMs: number; cells: string; mirrored?: boolean };
+  const plain = (size: 'as-view' | 'defaults') =>
+    page.evaluate(([b, m, s]) => (globalThis as any).runPlain(b, m, s), [batches, marker, size] as const) as Promise<Result>;
+  const view = () => page.evaluate(([b, m]) => (globalThis as any).runView(b, m), [batches, marker] as const) as Promise<Result>;
   const rate = (r: Result) => (units / 1e6 / (r.ms / 1000)).toFixed(1);
-  console.log(`stream: ${(units / 1e6).toFixed(1)} M code units in ${batches.length} batches of 64 KiB`);
-  console.log(`bare widget page   ${rate(plain).padStart(7)} M units/s to the last line (${plain.ms.toFixed(0)} ms), longest frame gap ${plain.worstFrameMs.toFixed(0)} ms`);
-  console.log(`terminal view      ${rate(view).padStart(7)} M units/s to the last line (${view.ms.toFixed(0)} ms), longest frame gap ${view.worstFrameMs.toFixed(0)} ms`);
-  console.log(`ratio (view / bare, time to last line) ${(view.ms / plain.ms).toFixed(2)}×`);
+  const show = (label: string, r: Result) =>
+    console.log(`${label.padEnd(34)} ${rate(r).padStart(5)} M units/s to the last line (${r.ms.toFixed(0)} ms), longest frame gap ${r.worstFrameMs.toFixed(0)} ms, ${r.cells} cells`);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+  console.log(`stream: ${(units / 1e6).toFixed(1)} M code units in ${batches.length} batches of 64 KiB; ${RUNS} turns of both pages`);
+  const turns: { bare: Result; view: Result }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Each page goes first in every other turn, so a machine that gets busier favours neither.
+    const first = run % 2 === 0 ? await plain('as-view') : await view();
+    const second = run % 2 === 0 ? await view() : await plain('as-view');
+    const [bare, shown] = run % 2 === 0 ? [first, second] : [second, first];
+    if (bare.cells !== shown.cells) throw new Error(`the bare page draws ${bare.cells} cells, the view ${shown.cells}`);
+    if (!shown.mirrored) throw new Error('the view did not mirror the last line to its tab');
+    show(`turn ${run + 1}: bare widget page`, bare);
+    show(`turn ${run + 1}: terminal view`, shown);
+    console.log(`turn ${run + 1}: ratio ${(shown.ms / bare.ms).toFixed(2)}×`);
+    turns.push({ bare, view: shown });
+  }
+  const ratios = turns.map((t) => t.view.ms / t.bare.ms);
+  const bareMs = median(turns.map((t) => t.bare.ms));
+  const viewMs = median(turns.map((t) => t.view.ms));
+  // The old baseline beside a view run of its own, so its ratio is one of a pair too.
+  const old = await plain('defaults');
+  const oldView = await view();
+  console.log(`bare widget page, median            ${(units / 1e6 / (bareMs / 1000)).toFixed(1)} M units/s (${bareMs.toFixed(0)} ms)`);
+  console.log(`terminal view, median               ${(units / 1e6 / (viewMs / 1000)).toFixed(1)} M units/s (${viewMs.toFixed(0)} ms)`);
+  console.log(`ratio (view / bare, time to last line) ${median(ratios).toFixed(2)}×  (turns: ${ratios.map((r) => r.toFixed(2)).join(', ')})`);
+  show('old baseline: widget at its defaults', old);
+  show('old baseline: terminal view', oldView);
+  console.log(`old ratio (view / widget at its defaults, ${old.cells} cells) ${(oldView.ms / old.ms).toFixed(2)}×, for comparison only`);
   console.log('The view keeps only the newest output when a burst outruns drawing; the bare page parses every byte.');
 } finally {
   await browser.close();
