@@ -42,10 +42,10 @@ const ITEM_4 = 'issue 116 item 4 is meeting it';
 export const GUARD_BENCHES: GuardBench[] = [
   {
     file: 'terminal-view.ts',
-    // The bench takes three turns of both pages itself and prints their median.
+    // The bench runs both pages side by side for three turns itself and prints the median.
     env: { BENCH_TERMINAL_MB: '8', BENCH_TERMINAL_RUNS: '3' },
     figures: [
-      // against a bare page of the view's size: turns 0.96–1.08×; with the blink regression put back 1.76–2.86×, median 2.55×
+      // against a bare page of the view's size, side by side: turns 0.88–1.05×; with the blink regression put back 1.52–1.91×
       { name: 'terminal view: time to the last line, against a bare widget page', pattern: /^ratio \(view \/ bare, time to last line\) ([\d.]+)×/, goal: { atMost: 1.1 }, margin: 0.35, unit: '×' },
     ],
   },

@@ -6,8 +6,10 @@
 // cells per frame. Without a GPU every frame is read back from the software renderer while the page
 // waits (about 40 ms here), and output is parsed only between frames, so a widget with a quarter more
 // cells takes far longer to show the stream whatever feeds it. The old baseline, the widget at its
-// own default size and font, is printed beside it. The two pages take turns, several times; the
-// ratio is the median of the turns, as a shared machine makes single runs spread widely.
+// own default size and font, is printed beside it. The two pages run side by side, each in a
+// browser of its own, so the load of a shared machine falls on both alike (one after the other,
+// single runs spread 0.7–1.5×); they swap browsers every turn, and the ratio is the median of the turns.
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser';
 import { servePages } from '../test/e2e/chat-panel-page/serve';
 import { buildBenchPage, ROOT } from './_page';
@@ -140,50 +142,55 @@ function makeBatches(megabytes: number): { batches: string[]; marker: string } {
 
 const dist = await buildBenchPage('terminal', PAGE, MAIN);
 const served = await servePages(dist);
-const browser = await launchBrowser();
+const browsers = [await launchBrowser(), await launchBrowser()];
 try {
-  const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage();
-  await page.goto(served.url);
-  await page.waitForFunction(() => (globalThis as { ready?: boolean }).ready === true);
+  const pages = await Promise.all(
+    browsers.map(async (browser) => {
+      const page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => (globalThis as { ready?: boolean }).ready === true);
+      return page;
+    }),
+  );
   const { batches, marker } = makeBatches(MEGABYTES);
   const units = batches.reduce((n, b) => n + b.length, 0);
   type Result = { ms: number; worstFrameMs: number; cells: string; mirrored?: boolean };
-  const plain = (size: 'as-view' | 'defaults') =>
+  const plain = (page: Page, size: 'as-view' | 'defaults') =>
     page.evaluate(([b, m, s]) => (globalThis as any).runPlain(b, m, s), [batches, marker, size] as const) as Promise<Result>;
-  const view = () => page.evaluate(([b, m]) => (globalThis as any).runView(b, m), [batches, marker] as const) as Promise<Result>;
+  const view = (page: Page) => page.evaluate(([b, m]) => (globalThis as any).runView(b, m), [batches, marker] as const) as Promise<Result>;
   const rate = (r: Result) => (units / 1e6 / (r.ms / 1000)).toFixed(1);
   const show = (label: string, r: Result) =>
     console.log(`${label.padEnd(34)} ${rate(r).padStart(5)} M units/s to the last line (${r.ms.toFixed(0)} ms), longest frame gap ${r.worstFrameMs.toFixed(0)} ms, ${r.cells} cells`);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const sideBySide = async (turn: number, size: 'as-view' | 'defaults') => {
+    const [first, second] = turn % 2 === 0 ? pages : [pages[1], pages[0]];
+    const [bare, shown] = await Promise.all([plain(first, size), view(second)]);
+    if (!shown.mirrored) throw new Error('the view did not mirror the last line to its tab');
+    return { bare, view: shown };
+  };
 
-  console.log(`stream: ${(units / 1e6).toFixed(1)} M code units in ${batches.length} batches of 64 KiB; ${RUNS} turns of both pages`);
+  console.log(`stream: ${(units / 1e6).toFixed(1)} M code units in ${batches.length} batches of 64 KiB; ${RUNS} turns of both pages side by side`);
   const turns: { bare: Result; view: Result }[] = [];
   for (let run = 0; run < RUNS; run++) {
-    // Each page goes first in every other turn, so a machine that gets busier favours neither.
-    const first = run % 2 === 0 ? await plain('as-view') : await view();
-    const second = run % 2 === 0 ? await view() : await plain('as-view');
-    const [bare, shown] = run % 2 === 0 ? [first, second] : [second, first];
-    if (bare.cells !== shown.cells) throw new Error(`the bare page draws ${bare.cells} cells, the view ${shown.cells}`);
-    if (!shown.mirrored) throw new Error('the view did not mirror the last line to its tab');
-    show(`turn ${run + 1}: bare widget page`, bare);
-    show(`turn ${run + 1}: terminal view`, shown);
-    console.log(`turn ${run + 1}: ratio ${(shown.ms / bare.ms).toFixed(2)}×`);
-    turns.push({ bare, view: shown });
+    const turn = await sideBySide(run, 'as-view');
+    if (turn.bare.cells !== turn.view.cells) throw new Error(`the bare page draws ${turn.bare.cells} cells, the view ${turn.view.cells}`);
+    show(`turn ${run + 1}: bare widget page`, turn.bare);
+    show(`turn ${run + 1}: terminal view`, turn.view);
+    console.log(`turn ${run + 1}: ratio ${(turn.view.ms / turn.bare.ms).toFixed(2)}×`);
+    turns.push(turn);
   }
   const ratios = turns.map((t) => t.view.ms / t.bare.ms);
   const bareMs = median(turns.map((t) => t.bare.ms));
   const viewMs = median(turns.map((t) => t.view.ms));
-  // The old baseline beside a view run of its own, so its ratio is one of a pair too.
-  const old = await plain('defaults');
-  const oldView = await view();
   console.log(`bare widget page, median            ${(units / 1e6 / (bareMs / 1000)).toFixed(1)} M units/s (${bareMs.toFixed(0)} ms)`);
   console.log(`terminal view, median               ${(units / 1e6 / (viewMs / 1000)).toFixed(1)} M units/s (${viewMs.toFixed(0)} ms)`);
   console.log(`ratio (view / bare, time to last line) ${median(ratios).toFixed(2)}×  (turns: ${ratios.map((r) => r.toFixed(2)).join(', ')})`);
-  show('old baseline: widget at its defaults', old);
-  show('old baseline: terminal view', oldView);
-  console.log(`old ratio (view / widget at its defaults, ${old.cells} cells) ${(oldView.ms / old.ms).toFixed(2)}×, for comparison only`);
+  const old = await sideBySide(RUNS, 'defaults');
+  show('old baseline: widget at its defaults', old.bare);
+  show('old baseline: terminal view', old.view);
+  console.log(`old ratio (view / widget at its defaults, ${old.bare.cells} cells) ${(old.view.ms / old.bare.ms).toFixed(2)}×, for comparison only`);
   console.log('The view keeps only the newest output when a burst outruns drawing; the bare page parses every byte.');
 } finally {
-  await browser.close();
+  for (const browser of browsers) await browser.close();
   void served.close();
 }
