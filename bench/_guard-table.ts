@@ -51,6 +51,8 @@ export const GUARD_BENCHES: GuardBench[] = [
   },
   {
     file: 'bridge.ts',
+    // One turn of the terminal output's in each run; the guard takes the median of its three runs.
+    env: { BENCH_BRIDGE_TERMINAL_TURNS: '1' },
     runs: 3,
     figures: [
       // single runs 0.99–1.25×
