@@ -42,15 +42,17 @@ const ITEM_4 = 'issue 116 item 4 is meeting it';
 export const GUARD_BENCHES: GuardBench[] = [
   {
     file: 'terminal-view.ts',
-    env: { BENCH_TERMINAL_MB: '8' },
-    runs: 3,
+    // The bench runs both pages side by side for three turns itself and prints the median.
+    env: { BENCH_TERMINAL_MB: '8', BENCH_TERMINAL_RUNS: '3' },
     figures: [
-      // single runs 0.88–1.50×, medians of three 1.01–1.37×
+      // against a bare page of the view's size, side by side: turns 0.88–1.05×; with the blink regression put back 1.52–1.91×
       { name: 'terminal view: time to the last line, against a bare widget page', pattern: /^ratio \(view \/ bare, time to last line\) ([\d.]+)×/, goal: { atMost: 1.1 }, margin: 0.35, unit: '×' },
     ],
   },
   {
     file: 'bridge.ts',
+    // One turn of the terminal output's in each run; the guard takes the median of its three runs.
+    env: { BENCH_BRIDGE_TERMINAL_TURNS: '1' },
     runs: 3,
     figures: [
       // single runs 0.99–1.25×

@@ -12,6 +12,7 @@ import { BridgeTestHost, terminalRuntimeWith } from '../test/e2e/bridge-host';
 const ROUND_TRIPS = 2000;
 const STEPS = 5000;
 const PTY_BYTES = 20_000_000;
+const TERMINAL_TURNS = Math.max(1, Number(process.env.BENCH_BRIDGE_TERMINAL_TURNS || 3));
 
 const call = <T>(page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
 const line = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
@@ -50,25 +51,29 @@ try {
   line(`${STEPS} steps of ~2 KB delivered (copied / plain)`, `${copied.ms.toFixed(1)} ms / ${bare.ms.toFixed(1)} ms  (${(copied.ms / bare.ms).toFixed(2)}×), in order: ${copied.inOrder && bare.inOrder}`);
   line('  main-side send time (copied / plain)', `${copied.sent.toFixed(1)} ms / ${bare.sent.toFixed(1)} ms`);
 
-  // 3. terminal output: main-side rate, then the same output read by the page
+  // 3. terminal output: main-side rate, and the same output read by the page. The two take turns,
+  // each going first in every other turn, and the figure is the median of the turns: on a shared
+  // machine single runs of either spread threefold from one moment to the next.
   const { ptyService } = (await host.ctx.lazy.getAgentTerminalRuntime()) as unknown as { ptyService: PtyService };
   const command = `printf '\\137_BEGIN__\\n'; yes | head -c ${PTY_BYTES}; printf '\\137_END__\\n'\r`;
-  const mainSide = await new Promise<number>((resolve) => {
-    const { id } = ptyService.create({ shell: '/bin/sh', cols: 200, rows: 24 });
-    let text = '';
-    let start = 0;
-    const off = ptyService.onData(id, (chunk) => {
-      if (!start && chunk.includes('__BEGIN__')) start = performance.now();
-      text = (text + chunk).slice(-32);
-      if (start && text.includes('__END__')) {
-        off();
-        ptyService.dispose(id);
-        resolve(performance.now() - start);
-      }
+  const mainSide = () =>
+    new Promise<number>((resolve) => {
+      const { id } = ptyService.create({ shell: '/bin/sh', cols: 200, rows: 24 });
+      let text = '';
+      let start = 0;
+      const off = ptyService.onData(id, (chunk) => {
+        if (!start && chunk.includes('__BEGIN__')) start = performance.now();
+        text = (text + chunk).slice(-32);
+        if (start && text.includes('__END__')) {
+          off();
+          ptyService.dispose(id);
+          resolve(performance.now() - start);
+        }
+      });
+      ptyService.write(id, command);
     });
-    ptyService.write(id, command);
-  });
-  const pageSide = await call<number>(page, `
+  const pageSide = () =>
+    call<number>(page, `
     const { id } = await b.pty.create({ shell: '/bin/sh', cols: 200, rows: 24 });
     return await new Promise((resolve) => {
       let tail = '', start = 0;
@@ -80,8 +85,26 @@ try {
       b.pty.write(id, ${JSON.stringify(command)});
     });
   `);
+  // A pause between runs, so the last shell's exit and the last run's garbage land on neither.
+  const settled = <T>(run: () => Promise<T>) => new Promise((r) => setTimeout(r, 500)).then(run);
+  const turns: { page: number; main: number }[] = [];
+  for (let turn = 0; turn < TERMINAL_TURNS; turn++) {
+    if (turn % 2 === 0) {
+      const main = await settled(mainSide);
+      turns.push({ main, page: await settled(pageSide) });
+    } else {
+      const pageMs = await settled(pageSide);
+      turns.push({ page: pageMs, main: await settled(mainSide) });
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ratios = turns.map((t) => t.page / t.main);
   const rate = (ms: number) => `${((PTY_BYTES * 1.5) / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
-  line(`terminal output ${PTY_BYTES / 1e6} MB (page / main side)`, `${rate(pageSide)} / ${rate(mainSide)}  (${(pageSide / mainSide).toFixed(2)}× the time)`);
+  line(
+    `terminal output ${PTY_BYTES / 1e6} MB (page / main side)`,
+    `${rate(median(turns.map((t) => t.page)))} / ${rate(median(turns.map((t) => t.main)))}  (${median(ratios).toFixed(2)}× the time)`,
+  );
+  line('  turns (page / main side)', ratios.map((r) => `${r.toFixed(2)}×`).join(', '));
 } finally {
   await host.stop();
 }
