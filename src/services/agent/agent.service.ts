@@ -19,7 +19,7 @@ import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExe
 import type { ProcessToolEnv } from './dispatcher/default-executors';
 import type { SshSessionSummary } from './tools/command/executor';
 import { FileSearchService } from './tools/file/file-search.service';
-import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
+import { builtinSkillRegistry, getSkillsSummary } from './api/skills';
 import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
 import './skills/writing';
 import { closingBrowserSessions, createBrowserExecutor } from '../browser/skill';

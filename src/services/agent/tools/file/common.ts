@@ -9,7 +9,7 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { t } from '../../../messages';
 import { isUserDataForbidden, riskNeedsConfirm } from '../../command-audit';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { errorText, recoveryHint } from './tool-output';
 
 /** The parts of a call that the dispatcher knows beside the arguments. */

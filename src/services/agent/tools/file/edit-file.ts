@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import {
   addToolStep,
   confirmWrite,

@@ -3,7 +3,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { isAbortError } from '../../../../shared/abort';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { addToolStep, fail, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
 import type { FileSearchResult, FileSearchService, FileSearchType } from './file-search.service';
 import { errorText, formatFileSize } from './tool-output';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../../document-parser/types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { addToolStep, fail, succeed, type FileToolCall } from './common';
 import { errorText, externalizeReadOutput, groupDigits, truncateFromEnd } from './tool-output';
 
@@ -15,12 +15,9 @@ const SCANNED_TYPES = ['Scanned', 'ImageBased', 'Mixed'];
 
 export const isDocumentFile = (file: string): boolean => DOCUMENT_EXTENSIONS.includes(path.extname(file).toLowerCase());
 
-/** What the file tools take from the run beyond the executor record's own members. */
+/** What the dispatcher hands read_file beside the run's record: the process's document reader. */
 export interface FileToolExtras {
   documentParser?: { parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> };
-  skillSession?: { loadSkill(id: string): unknown };
-  /** The run's own skill session, as an agent's executor record hands it out. */
-  getSkillSession?: () => { loadSkill(id: string): unknown } | undefined;
 }
 
 export const extrasOf = (config: ToolExecutorConfig): FileToolExtras => config as FileToolExtras;
@@ -35,8 +32,7 @@ export function visionAvailable(config: ToolExecutorConfig): boolean {
 
 async function loadPdfSkill(config: ToolExecutorConfig): Promise<void> {
   try {
-    const extras = extrasOf(config);
-    await (extras.skillSession ?? extras.getSkillSession?.())?.loadSkill('pdf');
+    await config.getSkillSession?.()?.loadSkill('pdf');
   } catch {}
 }
 

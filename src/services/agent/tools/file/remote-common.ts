@@ -6,7 +6,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { SftpConnectSettings, SftpService } from '../../../ssh/sftp.service';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { addToolStep, fail, type FileToolCall } from './common';
 import { tx } from './extra-messages';
 

@@ -2,7 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { addToolStep, confirmWrite, cutText, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
 import { tx } from './extra-messages';
 import { renameOver, tempNameBeside, type RemoteRenameOps } from '../../../ssh/replace-by-rename';

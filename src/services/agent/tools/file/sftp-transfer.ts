@@ -8,7 +8,7 @@ import type { RiskLevel } from '../../../../shared/settings-types';
 import type { SftpTransfer } from '../../../ssh/sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
 import { tx } from './extra-messages';
 import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';

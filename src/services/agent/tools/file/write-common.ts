@@ -8,7 +8,7 @@ import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
 import { assessFileWriteRisk, noteAgentWrittenFile } from '../../command-audit';
 import { appendPanelDirtyNotice as sharedPanelNotice, type WorkbenchListBridge } from '../../context/tool-output-helpers';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { extraFreeDirs, type FileToolCall } from './common';
 import type { DecodedText } from './encoding';
 import { tx } from './extra-messages';

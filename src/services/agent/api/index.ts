@@ -1,0 +1,8 @@
+// The tool API: what a tool set declares (its schema and skill rows) and runs with (its executors and
+// the port of the run they are handed). Tools import this, never the run's own modules.
+
+export type * from './port';
+export type { RoutedCall, ToolDispatcher, ToolExecutor, ToolExecutors } from './executor';
+export * from './schema';
+export { builtinSkillRegistry, getSkill, getSkillsSummary, listBuiltinSkills, registerSkill } from './skills';
+export type { BuiltinSkill } from './skills';
