@@ -1,9 +1,11 @@
 // Tools reach a run only through the tool API (services/agent/api): the run's own record of its state
-// (run/types.ts) is read by the run's modules alone, and the API itself does not lean on the run.
+// (run/types.ts) is read by the run's modules alone, and the API itself does not lean on the run. The
+// agent service runs the tool sets the processes hand it and names none of them itself.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readImportGraph, type ImportGraph } from '../support/import-graph';
+import { readImportGraph, reachableFrom, type ImportGraph } from '../support/import-graph';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SRC = path.join(ROOT, 'src');
@@ -48,5 +50,31 @@ describe('the tool API', () => {
     ['a nested file named like the agent', 'services/agent/skills/agent.ts', false],
   ])('counts %s on the run side: %s', (_name, file, expected) => {
     expect(onRunSide(file)).toBe(expected);
+  });
+});
+
+// A tool set is its declaration (a "tool-set.ts" in its folder), the list of them, a module that
+// registers a built-in skill, and whatever a declaration builds its executors with.
+const REGISTERS_SKILL = /\bregister(Writing)?Skill\(/;
+
+function toolSetModules(graph: ImportGraph): Set<string> {
+  const declarations = [...graph.keys()].filter((file) => /(^|\/)tool-set(-list)?\.ts$/.test(file) && !file.startsWith('services/agent/api/'));
+  const builtOn = declarations.flatMap((file) => graph.get(file)!.filter((edge) => !edge.typeOnly && !edge.to.startsWith('services/agent/api/')).map((edge) => edge.to));
+  const registering = [...graph.keys()].filter((file) => !file.startsWith('services/agent/api/') && REGISTERS_SKILL.test(fs.readFileSync(path.join(SRC, file), 'utf8')));
+  return new Set([...declarations, ...builtOn, ...registering]);
+}
+
+describe('the agent service and the tool sets', () => {
+  const graph = readImportGraph(SRC, notRuntime);
+  const toolSets = toolSetModules(graph);
+
+  it('finds the tool sets: their declarations, the skills they register and the executors they build on', () => {
+    for (const file of ['services/agent/tool-set-list.ts', 'services/agent/skills/word/tool-set.ts', 'services/agent/skills/word/skill.ts', 'services/browser/skill.ts', 'services/agent/dispatcher/default-executors.ts']) {
+      expect(toolSets.has(file), file).toBe(true);
+    }
+  });
+
+  it.each(['services/agent/agent.service.ts', 'services/agent/agent-service-deps.ts'])('%s reaches no tool set, not even through a type', (file) => {
+    expect([...reachableFrom(graph, file)].filter((reached) => toolSets.has(reached)).sort()).toEqual([]);
   });
 });

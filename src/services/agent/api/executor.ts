@@ -32,3 +32,8 @@ export interface ToolExecutors {
 export interface ToolDispatcher {
   executeTool(terminalId: string | undefined, toolCall: ToolCall, config: AgentRunConfig, terminalOutput: string[], executorConfig: ToolExecutorConfig): Promise<ToolResult>;
 }
+
+/** The table with some executors added or replaced. */
+export function withExecutors(base: ToolExecutors, extra: Partial<Omit<ToolExecutors, 'tools' | 'skills'>> & Partial<Pick<ToolExecutors, 'tools' | 'skills'>>): ToolExecutors {
+  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills } };
+}

@@ -3,6 +3,9 @@
 
 export type * from './port';
 export type { RoutedCall, ToolDispatcher, ToolExecutor, ToolExecutors } from './executor';
+export { withExecutors } from './executor';
 export * from './schema';
 export { builtinSkillRegistry, getSkill, getSkillsSummary, listBuiltinSkills, registerSkill } from './skills';
 export type { BuiltinSkill } from './skills';
+export { contributeToolSets } from './tool-set';
+export type { AnyToolSet, NeedRules, ToolNeighboursOf, ToolSet, ToolSetContribution, ToolSetExecutors, ToolSetParts } from './tool-set';

@@ -112,7 +112,4 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
   };
 }
 
-/** The table with some executors added or replaced. */
-export function withExecutors(base: ToolExecutors, extra: Partial<Omit<ToolExecutors, 'tools' | 'skills'>> & Partial<Pick<ToolExecutors, 'tools' | 'skills'>>): ToolExecutors {
-  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills } };
-}
+export { withExecutors } from '../api/executor';
