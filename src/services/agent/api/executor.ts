@@ -17,10 +17,19 @@ export interface RoutedCall {
 
 export type ToolExecutor = (call: RoutedCall) => Promise<ToolResult>;
 
+/** A skill tool set's own route: the tool names (or their prefix) its executor answers. */
+export interface RoutedSkill {
+  prefix?: string;
+  names?: readonly string[];
+  run: ToolExecutor;
+}
+
 /** The executors behind the routes; a family without one answers as an unknown tool. */
 export interface ToolExecutors {
   tools: Partial<Record<ToolFamily, ToolExecutor>>;
   skills: Partial<Record<SkillFamily, ToolExecutor>>;
+  /** Skill tool sets that bring their routes with them, tried after the built-in families. */
+  routedSkills?: readonly RoutedSkill[];
   skillLoad?: ToolExecutor;
   skillUnload?: ToolExecutor;
   sendFile?: ToolExecutor;
@@ -35,5 +44,6 @@ export interface ToolDispatcher {
 
 /** The table with some executors added or replaced. */
 export function withExecutors(base: ToolExecutors, extra: Partial<Omit<ToolExecutors, 'tools' | 'skills'>> & Partial<Pick<ToolExecutors, 'tools' | 'skills'>>): ToolExecutors {
-  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills } };
+  const routedSkills = [...(base.routedSkills ?? []), ...(extra.routedSkills ?? [])];
+  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills }, ...(routedSkills.length ? { routedSkills } : {}) };
 }

@@ -2,7 +2,7 @@
 // the port of the run they are handed). Tools import this, never the run's own modules.
 
 export type * from './port';
-export type { RoutedCall, ToolDispatcher, ToolExecutor, ToolExecutors } from './executor';
+export type { RoutedCall, RoutedSkill, ToolDispatcher, ToolExecutor, ToolExecutors } from './executor';
 export { withExecutors } from './executor';
 export * from './schema';
 export { builtinSkillRegistry, getSkill, getSkillsSummary, listBuiltinSkills, registerSkill } from './skills';

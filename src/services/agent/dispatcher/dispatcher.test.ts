@@ -238,4 +238,17 @@ describe('the executors built so far', () => {
     expect((await executeTool('p', call('plan', { action: 'create' }), DEFAULT_AGENT_CONFIG, fakeConfig(), added)).output).toBe('planned');
     expect(added.tools.readFile).toBe(base.tools.readFile);
   });
+
+  it('runs a loaded tool of a skill set that brings its own route, after the built-in families', async () => {
+    const notes = async (c: RoutedCall): Promise<ToolResult> => ({ success: true, output: `notes|${c.name}` });
+    const executors = withExecutors(recordingExecutors(), { routedSkills: [{ prefix: 'notes_', run: notes }, { names: ['word_create', 'jot'], run: notes }] });
+    const tools = ['notes_add', 'jot', 'word_create', 'note_add'].map((name): ToolDefinition => ({ type: 'function', function: { name } }));
+    const config = fakeConfig({ getSkillSession: loaded(tools) });
+    expect((await run('notes_add', {}, config, 'pane-1', executors)).output).toBe('notes|notes_add');
+    expect((await run('jot', {}, config, 'pane-1', executors)).output).toBe('notes|jot');
+    expect((await run('word_create', {}, config, 'pane-1', executors)).output).toBe('skill:word|word_create|pane-1');
+    expect((await run('note_add', {}, config, 'pane-1', executors)).error).toBe(t('error.unknown_tool', { name: 'note_add' }));
+    // a later table keeps the routes of an earlier one
+    expect(withExecutors(executors, { tools: {} }).routedSkills).toHaveLength(2);
+  });
 });

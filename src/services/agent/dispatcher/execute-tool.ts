@@ -6,7 +6,7 @@ import type { AgentRunConfig, ToolResult } from '../../../shared/agent-run-types
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { getMetaByName } from '../catalog';
-import type { RoutedCall, ToolExecutors } from '../api/executor';
+import type { RoutedCall, RoutedSkill, ToolExecutors } from '../api/executor';
 import type { ToolExecutorConfig } from '../api/port';
 import type { ToolDispatcher } from '../api/executor';
 import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-utils';
@@ -74,9 +74,11 @@ export function sendToChat(call: RoutedCall, executors: ToolExecutors): Promise<
   return run ? run(call) : Promise.resolve(unknownTool(call.name));
 }
 
+const answers = (route: RoutedSkill, name: string) => route.names?.includes(name) || (route.prefix !== undefined && name.startsWith(route.prefix));
+
 export function executeSkillTool(call: RoutedCall, executors: ToolExecutors): Promise<ToolResult> {
   const family = skillRouteOf(call.name);
-  const run = family ? executors.skills[family] : undefined;
+  const run = family ? executors.skills[family] : executors.routedSkills?.find((route) => answers(route, call.name))?.run;
   return run ? run(call) : Promise.resolve(unknownTool(call.name));
 }
 
