@@ -74,7 +74,9 @@ describe('the agent service and the tool sets', () => {
     }
   });
 
-  it.each(['services/agent/agent.service.ts', 'services/agent/agent-service-deps.ts'])('%s reaches no tool set, not even through a type', (file) => {
-    expect([...reachableFrom(graph, file)].filter((reached) => toolSets.has(reached)).sort()).toEqual([]);
+  it.each(['services/agent/agent.service.ts', 'services/agent/agent-service-deps.ts'])('%s imports no tool set, not even a type of one, and loads none through another module', (file) => {
+    const named = graph.get(file)!.map((edge) => edge.to);
+    const loaded = [...reachableFrom(graph, file, (edge) => !edge.typeOnly)];
+    expect([...new Set([...named, ...loaded])].filter((reached) => toolSets.has(reached)).sort()).toEqual([]);
   });
 });

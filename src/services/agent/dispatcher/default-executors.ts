@@ -9,7 +9,7 @@ import { executeCommand } from '../tools/command/execute-command';
 import type { CommandProcessEnv, CommandToolExecutor } from '../tools/command/executor';
 import type { ExecManager } from '../tools/command/exec-manager';
 import type { FileSearchService } from '../tools/file/file-search.service';
-import type { FileToolExtras } from '../tools/file/read-document';
+import type { FileToolConfig, FileToolExtras } from '../tools/file/common';
 import type { FileToolCall } from '../tools/file/common';
 import type { WorkbenchListBridge } from '../context/tool-output-helpers';
 import { editFile } from '../tools/file/edit-file';
@@ -21,7 +21,6 @@ import { writeTextFile } from '../tools/file/write-text-file';
 import { t } from '../../messages';
 import { fail } from './helpers';
 import type { RoutedCall, ToolExecutor, ToolExecutors } from '../api/executor';
-import type { ToolExecutorConfig } from '../api/port';
 
 
 const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
@@ -69,7 +68,7 @@ export interface ProcessToolEnv {
 }
 
 /** What the built-in families are handed: the run's record with the process's services beside it. */
-type ProcessRecord = ToolExecutorConfig & CommandToolExecutor & FileToolExtras & { fileSearchService?: FileSearchService; workbenchBridge?: WorkbenchListBridge };
+type ProcessRecord = FileToolConfig & CommandToolExecutor;
 
 /** The run's record with the process's services added; without them, the record as the caller built it. */
 function withProcessEnv(env: ProcessToolEnv | undefined) {

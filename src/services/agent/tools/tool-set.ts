@@ -11,7 +11,7 @@ import type { UserDesktop } from './chat/user-desktop';
 import type { AwarenessLike, SshSessionSummary, TerminalStateLike } from './command/executor';
 import type { ExecManager } from './command/exec-manager';
 import { FileSearchService } from './file/file-search.service';
-import type { FileToolExtras } from './file/read-document';
+import type { FileToolExtras } from './file/common';
 import { ownToolExecutors, type OwnToolKnowledge } from './own-tools';
 import { userReachExecutors } from './reach-tools';
 
