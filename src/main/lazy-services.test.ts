@@ -140,19 +140,19 @@ describe('lazily built services', () => {
     const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { services: { ...agentNeighbourFactories(), knowledgeService: () => knowledge as never, watchService: () => watches as never } } });
     shell.fireReady();
     await settle();
-    const { agentDeps } = runtimeDependencies(ctx!);
+    const { toolNeighbours } = runtimeDependencies(ctx!);
 
     // nothing built yet: the styles stay in their file, no watch has a summary to drop
-    expect(agentDeps.styleKnowledge()).toBeNull();
-    agentDeps.companionTurnsChanged!();
+    expect(toolNeighbours.styleKnowledge()).toBeNull();
+    toolNeighbours.companionTurnsChanged!();
     expect(dropped).toBe(0);
     const pane = ctx!.lazy.requireKnowledgeService();
-    expect(agentDeps.styleKnowledge()).toBe(pane);
+    expect(toolNeighbours.styleKnowledge()).toBe(pane);
     await ctx!.services.get('watchService');
-    agentDeps.companionTurnsChanged!();
+    toolNeighbours.companionTurnsChanged!();
     expect(dropped).toBe(1);
 
-    agentDeps.desktop!()!.firstWindow()!.sendProactiveMessage({ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' });
+    toolNeighbours.desktop!()!.firstWindow()!.sendProactiveMessage({ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' });
     expect(shell.sentTo(ctx!.windows.mainWindow!, 'watch:proactive-message').map((e) => e.args[0])).toEqual([{ agentId: '__companion__', message: 'disk almost full', watchName: 'disk' }]);
   });
 
@@ -160,9 +160,9 @@ describe('lazily built services', () => {
     const { ctx, shell } = await bootOnFakeShell(makeTempDir(), { slots: { services: agentNeighbourFactories() } });
     shell.fireReady();
     await settle();
-    const { agentDeps } = runtimeDependencies(ctx!);
-    expect(agentDeps.execManager).toBe(ctx!.services.peek('execManager'));
-    const task = agentDeps.execManager.spawn('sleep 60', undefined, 60);
+    const { toolNeighbours } = runtimeDependencies(ctx!);
+    expect(toolNeighbours.execManager).toBe(ctx!.services.peek('execManager'));
+    const task = toolNeighbours.execManager.spawn('sleep 60', undefined, 60);
     const pid = task.child!.pid!;
     await createDefaultSlots().killBackgroundTasks!(ctx!);
     await expect.poll(() => processAlive(pid)).toBe(false);

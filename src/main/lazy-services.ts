@@ -10,6 +10,7 @@ import { createWorkerExcelHost } from '../services/agent/skills/excel/tool-host'
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
+import type { ToolNeighbours } from '../services/agent/tool-set-list';
 import type { UserDesktop } from '../services/agent/tools/chat/user-desktop';
 import { createHostKeyPrompt } from './host-key-prompt';
 import { userDesktopOf } from './user-desktop';
@@ -40,28 +41,60 @@ const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, EventRef<unknown>]> = [
 
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 
-/** What the main context hands the agent and terminal runtime when it is built: every neighbour of the agents, from the registry. */
-export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
+/** The tool sets' neighbours the main process has, before the runtime adds its terminals. */
+export type MainToolNeighbours = Omit<ToolNeighbours, 'terminalState' | 'awareness'>;
+
+/** What the main context hands the agent and terminal runtime when it is built: every neighbour of the agents and their tool sets, from the registry. */
+export function runtimeDependencies(ctx: MainContext) {
   const { services } = ctx;
   let desktop: UserDesktop | undefined;
+  // what the runs and the tools both read: the same instances for both
+  const shared = {
+    config: ctx.config,
+    knowledge: () => ctx.lazy.knowledgeForRuns(),
+    userSkills: services.require('userSkillService'),
+    commandRules: services.require('commandRules'),
+    webSearch: services.require('webSearchService'),
+    notifyConfigChanged: (payload?: Parameters<NonNullable<MainToolNeighbours['notifyConfigChanged']>>[0]) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),
+  };
+  const toolNeighbours = {
+    ...shared,
+    // the styles go to the knowledge base as soon as it is built, started or not
+    styleKnowledge: () => ctx.lazy.getKnowledgeService(),
+    browser: () => services.get('browserService'),
+    todos: () => ctx.lazy.getTodoService(),
+    settingsStore: ctx.config,
+    credentials: services.require('credentialService'),
+    skillFolder: services.require('userSkillService'),
+    imChannels: () => services.peek('imService') ?? undefined,
+    signIn: () => (services.has('authService') ? services.require('authService') : null),
+    watchService: () => ctx.lazy.getWatchService(),
+    documents: () => ctx.lazy.getDocumentParserService(),
+    // talk_to_user reaches the user through the first window and the desktop notifications
+    desktop: () => (desktop ??= userDesktopOf(ctx)),
+    // the watches drop their cached summary of the companion's turns
+    companionTurnsChanged: () => services.peek('watchService')?.invalidateCompanionContextCache(),
+    excel: createWorkerExcelHost(() => ({
+      requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
+    })),
+    execManager: ctx.lazy.getExecManager(),
+    workAppSessions: services.require('workAppSessions'),
+    paneBridge: services.require('splitPaneBridge'),
+    workbenchBridge: services.require('workbenchBridge'),
+  } satisfies MainToolNeighbours;
   return {
     agentDeps: {
+      ...shared,
       ai: ctx.ai,
-      config: ctx.config,
       hostProfiles: services.require('hostProfileService'),
       mcp: services.require('mcpService'),
       plugins: services.require('pluginRegistry'),
       history: services.require('historyService'),
-      knowledge: () => ctx.lazy.knowledgeForRuns(),
-      // the styles go to the knowledge base as soon as it is built, started or not
-      styleKnowledge: () => ctx.lazy.getKnowledgeService(),
       // the instances the knowledge pane and the skill pages edit
       contextKnowledge: services.require('contextKnowledgeService'),
-      userSkills: services.require('userSkillService'),
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
       watches: () => services.peek('watchService')?.store ?? null,
-      browser: () => services.get('browserService'),
       // the prompt reads the bridge once something has built it; a run does not build it
       browserBridge: () => services.peek('browserBridgeService'),
       titleBroadcast: (event, payload) => ctx.windows?.sendToAll(event, payload),
@@ -72,37 +105,18 @@ export function runtimeDependencies(ctx: MainContext): AgentRuntimeContext {
           return contact && { ...contact };
         } };
       },
-      todos: () => ctx.lazy.getTodoService(),
-      settingsStore: ctx.config,
-      credentials: services.require('credentialService'),
-      skillFolder: services.require('userSkillService'),
-      imChannels: () => services.peek('imService') ?? undefined,
-      signIn: () => (services.has('authService') ? services.require('authService') : null),
-      webSearch: services.require('webSearchService'),
-      watchService: () => ctx.lazy.getWatchService(),
-      documents: () => ctx.lazy.getDocumentParserService(),
-      // talk_to_user reaches the user through the first window and the desktop notifications
-      desktop: () => (desktop ??= userDesktopOf(ctx)),
-      // the watches drop their cached summary of the companion's turns
-      companionTurnsChanged: () => services.peek('watchService')?.invalidateCompanionContextCache(),
-      notifyConfigChanged: (payload) => bridgeOf(ctx).toAll(configFamily.onChanged, payload),
-      excel: createWorkerExcelHost(() => ({
-        requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
-      })),
       debugLog: services.require('aiDebugService'),
-      commandRules: services.require('commandRules'),
-      execManager: ctx.lazy.getExecManager(),
-      workAppSessions: services.require('workAppSessions'),
-      paneBridge: services.require('splitPaneBridge'),
-      workbenchBridge: services.require('workbenchBridge'),
+      // the tool sets' code loads with the runtime, not at start-up
+      toolSets: async (terminals) => (await import('../services/agent/tool-set-list')).toolSetsOver({ ...toolNeighbours, ...terminals }),
     },
+    toolNeighbours,
     appStartTime: ctx.appStartTime,
     confirmHostKey: createHostKeyPrompt({
       shell: ctx.shell,
       mainWindow: () => ctx.windows?.mainWindow,
       language: () => ctx.config.getLanguage(),
     }),
-  };
+  } satisfies AgentRuntimeContext & { toolNeighbours: MainToolNeighbours };
 }
 
 function configureIm(ctx: MainContext, im: ImService): void {

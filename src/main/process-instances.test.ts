@@ -37,7 +37,7 @@ describe('the desktop registry\'s shared instances', () => {
   it('hands the agents the registry\'s work-app sessions, whose Feishu one sends the signed-in user\'s token', async () => {
     const { ctx } = await boot();
     const sessions = ctx.services.peek('workAppSessions');
-    expect(runtimeDependencies(ctx).agentDeps.workAppSessions).toBe(sessions);
+    expect(runtimeDependencies(ctx).toolNeighbours.workAppSessions).toBe(sessions);
     expect(await sessions!.feishu.getRequestOptions()).toBeUndefined();
     const token = { accessToken: 'u-token-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, userName: 'Ann', openId: 'ou_1' };
     await ctx.services.require('credentialService').setCredential(FEISHU_OAUTH_CREDENTIAL, JSON.stringify(token));
@@ -47,10 +47,10 @@ describe('the desktop registry\'s shared instances', () => {
 
   it('hands the agents the registry\'s pane and workbench bridges, which the main window answers', async () => {
     const { ctx, shell, main } = await boot();
-    const { agentDeps } = runtimeDependencies(ctx);
-    expect(agentDeps.paneBridge).toBe(ctx.services.peek('splitPaneBridge'));
-    expect(agentDeps.workbenchBridge).toBe(ctx.services.peek('workbenchBridge'));
-    const listed = agentDeps.paneBridge.exec({ type: 'list' }, 'tab-1');
+    const { toolNeighbours } = runtimeDependencies(ctx);
+    expect(toolNeighbours.paneBridge).toBe(ctx.services.peek('splitPaneBridge'));
+    expect(toolNeighbours.workbenchBridge).toBe(ctx.services.peek('workbenchBridge'));
+    const listed = toolNeighbours.paneBridge.exec({ type: 'list' }, 'tab-1');
     const [sent] = shell.sentTo(main, splitPaneFamily.onExec.channel).map((e) => e.args[0] as { id: string; ownerAgentKey: string });
     expect(sent.ownerAgentKey).toBe('tab-1');
     shell.pageSend(main, splitPaneFamily.sendResult.channel, { id: sent.id, result: { ok: true, data: [] } });

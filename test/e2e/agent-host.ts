@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentService } from '../../src/services/agent/agent.service';
-import type { AgentServiceDeps } from '../../src/services/agent/agent-service-deps';
-import { testAgentServiceDeps } from '../../src/services/agent/testing/service-deps';
+import { testAgentServiceDeps, type TestAgentOverrides } from '../../src/services/agent/testing/service-deps';
 import type { PtyService } from '../../src/services/terminal/pty.service';
 import type { ModelServer } from '../support/model-server';
 import { terminalRuntimeWith, type BridgeHostOptions, type BridgeTestHost } from './bridge-host';
@@ -16,7 +15,7 @@ export async function startWithRealAgent(
   host: BridgeTestHost,
   server: ModelServer,
   prepare?: (agents: AgentService) => void,
-  { agentDeps, ...options }: Omit<BridgeHostOptions, 'runtime'> & { agentDeps?: () => Partial<AgentServiceDeps> } = {},
+  { agentDeps, ...options }: Omit<BridgeHostOptions, 'runtime'> & { agentDeps?: () => TestAgentOverrides } = {},
 ): Promise<void> {
   await host.start({
     ...options,

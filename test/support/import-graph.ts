@@ -105,13 +105,13 @@ export function importCircles(graph: ImportGraph, follow: (edge: ImportEdge) => 
   return circles;
 }
 
-/** Every file the given one reaches through its imports, itself left out. */
-export function reachableFrom(graph: ImportGraph, start: string): Set<string> {
+/** Every file the given one reaches through its imports (those `follow` takes), itself left out. */
+export function reachableFrom(graph: ImportGraph, start: string, follow: (edge: ImportEdge) => boolean = () => true): Set<string> {
   const seen = new Set<string>();
   const next = [start];
   while (next.length > 0) {
     for (const edge of graph.get(next.pop()!) ?? []) {
-      if (seen.has(edge.to)) continue;
+      if (seen.has(edge.to) || !follow(edge)) continue;
       seen.add(edge.to);
       next.push(edge.to);
     }

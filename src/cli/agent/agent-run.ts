@@ -7,6 +7,7 @@ import { shippedResourcesDir } from '../../platform/shipped-resources';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
+import { toolSetsOver } from '../../services/agent/tool-set-list';
 import { generateConversationTitle } from '../../services/ai/titles';
 import { PtyService } from '../../services/terminal/pty.service';
 import { SshService } from '../../services/ssh/ssh.service';
@@ -111,6 +112,48 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   awareness.setServices(pty, terminalState, ssh);
   // a command-line run's browser tools: launch mode only, with no bridge to attach through
   const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
+  const userSkills = getUserSkillService();
+  const commandRules = cliCommandRules();
+  const knowledgeForRun = () => knowledge;
+  const toolSets = toolSetsOver({
+    config,
+    terminalState,
+    awareness,
+    userSkills,
+    commandRules,
+    knowledge: knowledgeForRun,
+    webSearch,
+    browser: () => browser,
+    // no IM channels, no pages and no windows in a command-line run
+    imChannels: null,
+    notifyConfigChanged: null,
+    desktop: null,
+    // no watch summary of the companion in a command-line run
+    companionTurnsChanged: null,
+    todos: cliTodoService,
+    settingsStore: config,
+    credentials,
+    skillFolder: userSkills,
+    // the stored sign-in, read when a fetch first asks for it
+    signIn: () => {
+      if (signIn) return signIn;
+      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
+      return (signIn = createAuthService({ credentials, edition: () => edition }));
+    },
+    watchService: async () => cliWatchService(),
+    documents: cliDocumentParserService,
+    // a command-line run keeps its workbooks in process
+    excel: inProcessExcelHost,
+    // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
+    styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
+    // the run's background tasks end with this process
+    execManager: createProcessExecManager(),
+    // the run's Feishu, DingTalk and WeCom sessions end with this process
+    workAppSessions: createWorkAppSessions(),
+    // no window here: a pane or panel operation answers that the window is not available
+    paneBridge: new SplitPaneBridge(),
+    workbenchBridge: new WorkbenchBridge(),
+  });
   const agents = new AgentService({
     ai,
     config,
@@ -121,49 +164,22 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     plugins: null,
     titleBroadcast: null,
     browserBridge: null,
-    browser: () => browser,
-    // no IM channels, no pages, no windows and no watch summary of the companion in a command-line run
+    // no IM channels and no pages in a command-line run
     im: null,
     notifyConfigChanged: null,
-    desktop: null,
-    companionTurnsChanged: null,
-    todos: cliTodoService,
-    settingsStore: config,
-    credentials,
-    skillFolder: getUserSkillService(),
-    imChannels: null,
-    // the stored sign-in, read when a fetch first asks for it
-    signIn: () => {
-      if (signIn) return signIn;
-      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
-      return (signIn = createAuthService({ credentials, edition: () => edition }));
-    },
-    watchService: async () => cliWatchService(),
     webSearch,
-    documents: cliDocumentParserService,
     terminalState,
-    awareness,
-    // a command-line run keeps its workbooks in process
-    excel: inProcessExcelHost,
     debugLog: cliAiDebugService(),
     hostProfiles: cliHostProfileService(),
     mcp: createMcpService({ clientName: 'brevanta-cli' }),
     history,
-    knowledge: () => knowledge,
-    // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
-    styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
+    knowledge: knowledgeForRun,
     contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
-    userSkills: getUserSkillService(),
+    userSkills,
     bond: () => bond,
     watches: cliWatchStore,
-    commandRules: cliCommandRules(),
-    // the run's background tasks end with this process
-    execManager: createProcessExecManager(),
-    // the run's Feishu, DingTalk and WeCom sessions end with this process
-    workAppSessions: createWorkAppSessions(),
-    // no window here: a pane or panel operation answers that the window is not available
-    paneBridge: new SplitPaneBridge(),
-    workbenchBridge: new WorkbenchBridge(),
+    commandRules,
+    toolSets,
   });
   browser.setAttachLockRunningChecker((root) => agents.isConversationRunning(root));
   // The agent service registers the settings store for its messages; they keep the command line's language.

@@ -25,7 +25,9 @@ async function boot(options: { ready?: boolean } = {}) {
       ...agentNeighbourFactories(),
       historyService: (ctx) => new HistoryService({ dataDir: ctx.userDataDir }),
       agentTerminalRuntime: async (ctx) => {
-        const agentService = new AgentService({ ...runtimeDependencies(ctx).agentDeps, pty: null, ssh: null, sftp: null, terminalState: new TerminalStateService(), awareness: new TerminalAwarenessService() });
+        const { toolSets, ...agentDeps } = runtimeDependencies(ctx).agentDeps;
+        const terminalState = new TerminalStateService();
+        const agentService = new AgentService({ ...agentDeps, pty: null, ssh: null, sftp: null, terminalState, toolSets: await toolSets({ terminalState, awareness: new TerminalAwarenessService() }) });
         return { agentService } as never;
       },
     },

@@ -37,7 +37,7 @@ export function registerSkillHandlers(ctx: MainContext, deps: SkillHandlerDeps):
     list: async () => {
       // The built-in skills register themselves when their modules load; the agent runtime may not have loaded them yet.
       await import('../../services/agent/skills/builtin-skills');
-      const { listBuiltinSkills } = await import('../../services/agent/skills/registry');
+      const { listBuiltinSkills } = await import('../../services/agent/api/skills');
       return listBuiltinSkills(disabledIds());
     },
     toggle: (_e, id: unknown, enabled: unknown) => {

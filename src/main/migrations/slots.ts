@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { getUserDataDir } from '../../platform/paths';
 import { createLogger } from '../../platform/logger';
-import { getSkill } from '../../services/agent/skills/registry';
+import { getSkill } from '../../services/agent/api/skills';
 import { addProactiveContext } from '../../services/im';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import type { AgentService } from '../../services/agent';

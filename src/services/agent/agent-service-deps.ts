@@ -1,6 +1,7 @@
 // The agent service's neighbours, named once by the process that builds it. Every field is required;
 // one a process truly lacks is `null`, and the service says so once in its log.
 
+import type { ToolSetContribution } from './api/tool-set';
 import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.service';
 import type { TitleBroadcast } from '../ai/titles';
 import type { AiDebugSink } from '../ai/debug-log';
@@ -8,35 +9,16 @@ import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
 import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
-import type { OwnToolKnowledge } from './tools/own-tools';
 import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
 import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
-import type { ExecManager } from './tools/command/exec-manager';
 import type { LanguagePort } from '../messages';
 import type { ConversationStore } from './conversation-store';
-import type { ExcelToolHost } from './skills/excel/tool-host';
-import type { AwarenessLike, TerminalStateLike } from './tools/command/executor';
+import type { TerminalStateLike } from './tools/command/executor';
 import type { PaneTypeSource } from './tools/command/unified-terminal.service';
-import type { ConfigChangeSender } from './skills/config/notify';
-import type { TodoStorePort } from './skills/todo/todo-tools';
-import type { WatchServicePort } from './skills/watch/watch-tools';
-import type { PdfPageRenderer } from './skills/pdf/pdf-tools';
-import type { FileToolExtras } from './tools/file/read-document';
-import type { AccountPasswords, ImStarter } from './skills/config/frame';
-import type { IMService } from '../im/types';
-import type { UserDesktop } from './tools/chat/user-desktop';
-import type { StyleKnowledge } from './skills/styles-store/custom-style-store';
-import type { WorkAppSessions } from './skills/work-app/sessions';
-import type { PaneBridge, WorkbenchListBridge } from './context/tool-output-helpers';
-import type { BrowserService } from '../browser/browser.service';
-import type { ConfigStore } from './skills/config/listings';
-import type { PersonalitySettings } from './skills/personality/personality-tools';
-import type { SkillFolder, SkillSecrets } from './skills/skill-creator/types';
-import type { SkillMarketServiceOptions } from '../skill-market/skill-market.service';
-import type { SsoBearerPort } from '../web-search/web-fetch';
+import type { ConfigChangedPayload } from '../../bridge/contracts/config';
 import type { WebSearcher } from '../web-search/web-search.service';
 
 /** The settings store as the service reads it. */
@@ -56,9 +38,6 @@ export type AgentMcpSource = McpCatalogSource & McpSkillSource;
 
 /** The plugin registry as the catalog and the hooks read it. */
 export type AgentPluginSource = PluginRegistryLike & PluginToolSource;
-
-/** The knowledge base as the run context, the after-work and the knowledge tools read it. */
-export type AgentKnowledge = KnowledgeSource & OwnToolKnowledge;
 
 /** The user's own skills: the skill tool's list, the prompt's summary, loading. */
 export interface AgentUserSkills {
@@ -92,66 +71,35 @@ export interface AgentServiceDeps {
   plugins: AgentPluginSource | null;
   history: HistoryServiceLike;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
-  knowledge: () => AgentKnowledge | null;
-  /** The knowledge base the Word and spreadsheet styles keep their documents in, once the process has built it; null before. */
-  styleKnowledge: () => StyleKnowledge | null;
+  knowledge: () => KnowledgeSource | null;
   /** The per-host memory documents the knowledge pane edits. */
   contextKnowledge: ContextKnowledgeSource;
   userSkills: AgentUserSkills;
   bond: () => BondSource | null;
   watches: () => WatchListSource | null;
-  /** The process's browser tools: its sessions and its attach lock. */
-  browser: () => BrowserService | Promise<BrowserService>;
   /** The browser bridge's status; null where a process has no bridge. */
   browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */
   titleBroadcast: TitleBroadcast | null;
-  /** The terminal runtime's pane records: where a run starts, what a command tool sees of a pane. */
+  /** The terminal runtime's pane records: where a run starts, which pane is local or remote. */
   terminalState: AgentTerminalState;
-  /** What the command tools learn of a pane before and after a command. */
-  awareness: AwarenessLike;
   /** The IM channels' last contact, which names the channel of a run that names none; null without IM. */
   im: (() => ImContactSource | undefined) | null;
-  /** The first window and the desktop notifications talk_to_user reaches the user through; null without windows. */
-  desktop: (() => UserDesktop | undefined) | null;
-  /** Tells the watches that the companion's recent turns changed; null where no watch service keeps their summary. */
-  companionTurnsChanged: (() => void) | null;
   /** Tells the pages that settings changed; null where a process has no pages. */
-  notifyConfigChanged: ConfigChangeSender | null;
-  /** The whole settings store, which the settings, personality and skill tools change. */
-  settingsStore: ConfigStore & PersonalitySettings & SkillMarketServiceOptions['settings'];
-  /** The passwords of mail and calendar accounts and the skills' stored values. */
-  credentials: AccountPasswords & SkillSecrets & { getSkillEnvMap(skillId: string): Promise<Record<string, string>> };
-  /** The user skills folder, as the skill manager's tools write it. */
-  skillFolder: SkillFolder & SkillMarketServiceOptions['userSkills'];
-  /** The IM channels the settings tools start and talk_to_user and the chat tools send through; null in a process without IM. */
-  imChannels: (() => (ImStarter & IMService) | undefined) | null;
-  /** The watch service the watch tools change, built on first use. */
-  watchService: () => Promise<WatchServicePort>;
-  /** The document reader of read_file and the PDF page tool, built on first use. */
-  documents: () => Promise<NonNullable<FileToolExtras['documentParser']> & PdfPageRenderer>;
-  /** The sign-in whose token web fetch sends to the enterprise's own pages; null where a process has none. */
-  signIn: (() => SsoBearerPort | null | undefined) | null;
-  /** The process's web search, which web_search runs and the catalog asks whether it is set up. */
-  webSearch: WebSearcher;
-  /** The user's todos, which the todo tools change. */
-  todos: () => TodoStorePort;
-  /** Where the workbook tools keep their sessions: the parser worker on the desktop, this process elsewhere. */
-  excel: ExcelToolHost;
+  notifyConfigChanged: ((payload?: ConfigChangedPayload) => void) | null;
+  /** The process's web search, which the catalog asks whether it is set up. */
+  webSearch: Pick<WebSearcher, 'isConfigured'>;
   /** The debug log the model client writes; the agents add their tool results to it. */
   debugLog: Pick<AiDebugSink, 'logToolResult'>;
   /** The user's command rules, which the command settings edit and every rating reads. */
   commandRules: CommandRuleBook;
-  /** The process's background tasks of exec and await_exec; they end when the process quits. */
-  execManager: ExecManager;
-  /** The process's Feishu, DingTalk and WeCom sessions, which every agent's work-app tools share. */
-  workAppSessions: WorkAppSessions;
-  /** The page's pane and workbench-panel operations; a process without windows gives bridges no window attaches to. */
-  paneBridge: PaneBridge;
-  workbenchBridge: WorkbenchListBridge;
+  /** The tool sets the process gathered over its neighbours; the service runs the tools of those included. */
+  toolSets: readonly ToolSetContribution[];
 }
 
-/** The names of the sources a process left out, for its one log line. */
+/** The names of the sources a process left out, its own and its tool sets', for its one log line. */
 export function absentSources(deps: AgentServiceDeps): string[] {
-  return (Object.keys(deps) as (keyof AgentServiceDeps)[]).filter((key) => deps[key] === null);
+  const own = (Object.keys(deps) as (keyof AgentServiceDeps)[]).filter((key) => deps[key] === null);
+  const lacked = deps.toolSets.flatMap((set) => (set.included ? set.without : [`the ${set.id} tools (${set.without.join(', ')})`]));
+  return [...new Set([...own, ...lacked])];
 }

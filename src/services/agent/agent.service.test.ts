@@ -10,8 +10,8 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { t } from '../messages';
 import { AgentService, type AgentServiceOptions } from './agent.service';
-import type { AgentServiceDeps } from './agent-service-deps';
-import { testAgentServiceDeps, testTerminalState } from './testing/service-deps';
+import { testAgentServiceDeps, testTerminalState, testToolNeighbours, type TestAgentOverrides } from './testing/service-deps';
+import { toolSetsOver } from './tool-set-list';
 import { HistoryService } from './history/history.service';
 import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
 
@@ -33,7 +33,7 @@ class Settings extends VisionAwareSettings {
   }
 }
 
-function setup({ deps, cwd, refreshCwd, ...options }: AgentServiceOptions & { cwd?: string; refreshCwd?: () => Promise<string>; deps?: Partial<AgentServiceDeps> } = {}) {
+function setup({ deps, cwd, refreshCwd, ...options }: AgentServiceOptions & { cwd?: string; refreshCwd?: () => Promise<string>; deps?: TestAgentOverrides } = {}) {
   const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
   const ai = quickClient(settings);
   const logger = capturingLogger();
@@ -83,6 +83,20 @@ describe('AgentService runs', () => {
     expect(service.getAgent('assistant-1')?.currentRun?.context.cwd).toBe(dir);
     expect(service.isRunning('assistant-1')).toBe(false);
     expect(service.getExecutionPhase('assistant-1')).not.toBe('idle');
+  });
+
+  it('runs without a tool set whose neighbour the process lacks, and says what it lacks once', async () => {
+    const settings = new Settings([profile('a', server.openaiUrl, { contextLength: 64000 })], 'a');
+    const terminalState = testTerminalState(async () => '~');
+    const toolSets = toolSetsOver(testToolNeighbours(terminalState, settings, { webSearch: null }));
+    const { service, logger } = setup({ deps: { toolSets, sftp: null } });
+    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'web_search', arguments: { query: 'x' } }] }, { text: 'done' });
+    expect(await service.runAssistant({ agentKey: 'no-web', message: 'search', context: assistant() })).toBe('done');
+    expect(requestMessages(server, 1).find((m) => m.role === 'tool')?.content).toContain(t('error.unknown_tool', { name: 'web_search' }));
+    const said = logger.lines.filter((l) => l.text.startsWith('Agents run without:'));
+    expect(said).toHaveLength(1);
+    expect(said[0].text).toContain('sftp');
+    expect(said[0].text).toContain('the web tools (webSearch, signIn)');
   });
 
   it('answers the context tool and refuses a pane tool when the run has no pane', async () => {

@@ -15,33 +15,12 @@ import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginTo
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
-import { createToolDispatcher, defaultToolExecutors, withExecutors, type ToolExecutors } from './dispatcher';
-import type { ProcessToolEnv } from './dispatcher/default-executors';
-import type { SshSessionSummary } from './tools/command/executor';
-import { FileSearchService } from './tools/file/file-search.service';
-import { builtinSkillRegistry, getSkillsSummary } from './skills/registry';
-import { createSkillCreatorExecutor, skillCreatorDeps } from './skills/skill-creator';
-import './skills/writing';
-import { closingBrowserSessions, createBrowserExecutor } from '../browser/skill';
-import { createChartExecutor } from './skills/chart/skill';
-import { createWordExecutor } from './skills/word/skill';
-import { createExcelExecutor } from './skills/excel/skill';
-import { createCalendarExecutor } from './skills/calendar/skill';
-import { calendarToolDeps } from './skills/calendar/calendar-connect';
-import { createPdfExecutor } from './skills/pdf';
-import { createPptExecutor } from './skills/ppt';
-import { createTodoExecutor } from './skills/todo';
-import { createPersonalityExecutor } from './skills/personality';
-import { createWatchExecutor } from './skills/watch';
-import { createDingTalkExecutor } from './skills/work-app/dingtalk/skill';
-import { createFeishuExecutor } from './skills/work-app/feishu/skill';
-import { createWeComExecutor } from './skills/work-app/wecom/skill';
-import { closingWorkAppSessions } from './skills/work-app/sessions';
-import { createEmailExecutor } from './skills/email/skill';
-import { emailToolDeps } from './skills/email/email-connect';
-import { configToolDeps, createConfigExecutor } from './skills/config';
+import { createToolDispatcher } from './dispatcher/execute-tool';
+import { withExecutors, type ToolExecutors } from './api/executor';
+import { builtinSkillRegistry, getSkillsSummary } from './api/skills';
+import type { ToolSetContribution } from './api/tool-set';
 import { skillLoadingExecutors } from './skills/skill-loading';
-import type { UserSkillSource } from './skills-of-run/sources';
+import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
 import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServiceLike } from './agent-service-deps';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
@@ -56,12 +35,8 @@ import type { VisibleSkill } from './skills-of-run/run-skills';
 import type { AgentServices, ToolDispatcher } from './run/types';
 import type { TaskMemoryStore } from './task-memory';
 import { UnifiedTerminalService } from './tools/command/unified-terminal.service';
-import { userReachExecutors } from './tools/reach-tools';
-import { createWordStyleStore } from './skills/word/styles/store';
-import { createExcelStyleStore } from './skills/excel/style-store';
-import { ownToolExecutors } from './tools/own-tools';
 import { consumeProactiveContext } from '../im';
-import { jinaAvailable, processFetchDeps, webToolExecutor } from '../web-search';
+import { jinaAvailable } from '../web-search/fetch-limits';
 import type { McpServerConfig } from '../../shared/settings-types';
 
 export interface CompactRequest extends CompactContextOptions {
@@ -142,9 +117,13 @@ const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
 const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'browser' | 'commandRules' | 'workAppSessions'>): AgentFactory {
+/** The built-in skills as this service's runs see them: each tool set closes what it keeps for an owner that unloads its skill. */
+const closingRegistry = (toolSets: readonly ToolSetContribution[]): SkillRegistry =>
+  toolSets.reduce<SkillRegistry>((registry, set) => (set.included && set.closing ? set.closing(registry) : registry), builtinSkillRegistry);
+
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'commandRules' | 'toolSets'>): AgentFactory {
   const { userSkills, im, notifyConfigChanged, debugLog, commandRules } = deps;
-  const skillRegistry = closingWorkAppSessions(closingBrowserSessions(builtinSkillRegistry, deps.browser), deps.workAppSessions);
+  const skillRegistry = closingRegistry(deps.toolSets);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
@@ -162,47 +141,17 @@ function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' |
     });
 }
 
-/** The built-in families plus skill loading and the skill tool sets this build carries. */
-function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[], settings: () => AgentServiceSettings | undefined): ToolExecutors {
-  const env: ProcessToolEnv = {
-    command: {
-      terminalState: deps.terminalState,
-      awareness: deps.awareness,
-      getSshSessions: () => {
-        const saved = deps.config.get('sshSessions');
-        return Array.isArray(saved) ? (saved as SshSessionSummary[]) : [];
-      },
-      getSkillEnv: (id) => deps.credentials.getSkillEnvMap(id),
-      getDeclaredSkillEnv: (id) => deps.userSkills.getSkill(id)?.requires?.env ?? [],
-      commandRules: deps.commandRules,
-      paneBridge: deps.paneBridge,
-    },
-    fileSearch: new FileSearchService(),
-    documents: () => deps.documents(),
-    execManager: deps.execManager,
-    workbenchBridge: deps.workbenchBridge,
-  };
-  const paneCwd = (id: string) => deps.terminalState.getCwd(id);
-  const notifyPages = () => deps.notifyConfigChanged?.();
-  const configTools = configToolDeps({ store: () => deps.settingsStore, passwords: () => deps.credentials, im: () => deps.imChannels?.(), commandRules: deps.commandRules });
-  const skillManager = skillCreatorDeps({ skills: deps.skillFolder, secrets: deps.credentials, settings: deps.settingsStore });
-  const personality = { settings: deps.settingsStore, notifyConfigChanged: notifyPages };
-  // one store of each kind per service: every agent's style tools see the styles another one saved
-  const wordStyles = createWordStyleStore(deps.styleKnowledge);
-  const excelStyles = createExcelStyleStore(deps.styleKnowledge);
+/** The run's own families (skill loading, colleagues) and the executors of every tool set the process gave. */
+function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
   const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
-  return withExecutors(withExecutors(defaultToolExecutors(env), userReachExecutors({ chat: { im: () => deps.imChannels?.(), desktop: deps.desktop, companionTurnsChanged: deps.companionTurnsChanged }, workbench: { paneCwd, bridge: deps.workbenchBridge } })), {
+  const own: ToolExecutors = {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
     mcpTool: loading.mcpTool,
-    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors(), ...ownToolExecutors({ knowledge: deps.knowledge }), web: webToolExecutor(deps.webSearch, processFetchDeps(deps.webSearch, deps.signIn)) },
-    skills: { config: createConfigExecutor(configTools), skillCreator: createSkillCreatorExecutor(() => skillManager), browser: createBrowserExecutor(deps.browser), chart: createChartExecutor(), word: createWordExecutor({ paneCwd, styles: wordStyles }), excel: createExcelExecutor(deps.excel, paneCwd, excelStyles), calendar: createCalendarExecutor(calendarToolDeps({ settings: deps.settingsStore, credentials: deps.credentials })), email: createEmailExecutor(emailToolDeps({ settings: deps.settingsStore, credentials: deps.credentials, paneCwd })), wecom: createWeComExecutor({ settings, session: deps.workAppSessions.wecom }), dingtalk: createDingTalkExecutor({ settings, session: deps.workAppSessions.dingtalk }), feishu: createFeishuExecutor({ settings, session: deps.workAppSessions.feishu, paneCwd }), pdf: createPdfExecutor({ parser: () => deps.documents() }), ppt: createPptExecutor({ paneCwd }), todo: createTodoExecutor(() => ({ store: deps.todos() })), personality: createPersonalityExecutor(() => personality),
-      watch: async (call) => {
-        const service = await deps.watchService();
-        return createWatchExecutor({ watches: () => service, commandRules: deps.commandRules })(call);
-      },
-    },
-  });
+    tools: { skillLoading: loading.skillLoading, mcpLoad: loading.mcpLoad, ...colleagueExecutors() },
+    skills: {},
+  };
+  return deps.toolSets.reduce((table, set) => (set.included ? withExecutors(table, set.executors) : table), own);
 }
 
 const listSetting = (settings: AgentServiceSettings | undefined, key: string): string[] => {
@@ -250,7 +199,7 @@ export class AgentService {
       const value = configService.get('mcpServers');
       return Array.isArray(value) ? (value as McpServerConfig[]) : [];
     };
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, disabledBuiltinSkills, mcpServers, () => configService));
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, disabledBuiltinSkills, mcpServers));
     this.catalog = catalogOver(
       toolCatalogSources({
         builtinSkills: getSkillsSummary,

@@ -2,7 +2,7 @@
 // bridge). The bridge service fills this in; until it does, the bridge counts as not connected.
 
 import type { AgentConfig, ToolResult } from '../../shared/agent-run-types';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 
 export type BrowserTarget = 'chromium' | 'firefox';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import type { AgentConfig, ToolResult } from '../../shared/agent-run-types';
 import { createLogger, type Logger } from '../../platform/logger';
 import { getWorkspacePath } from '../agent/command-audit/workspace';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import { t } from '../messages';
 import { disconnectedAttachPort, type AttachPort, type BrowserTarget } from './attach-port';
 import type { BrowserHandlerDeps, HandlerCall } from './handler-kit';

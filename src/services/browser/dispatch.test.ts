@@ -7,7 +7,7 @@ import type { BrowserService } from './browser.service';
 import { resolveBrowserSessionKey, shouldPreferAttach } from './mode';
 import { browserSkill, closingBrowserSessions } from './skill';
 import { chromiumService, runOf } from './testing/harness';
-import { builtinSkillRegistry, getSkill } from '../agent/skills/registry';
+import { builtinSkillRegistry, getSkill } from '../agent/api/skills';
 import { browserTools } from './tool-definitions';
 
 /** A connected bridge whose attach sessions take the lock like the real one, and whose handlers only record the call. */

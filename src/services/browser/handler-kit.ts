@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { AgentConfig, ToolResult } from '../../shared/agent-run-types';
 import { fail } from '../agent/tools/file/common';
 import type { RiskLevel } from '../../shared/settings-types';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import type { AttachPort } from './attach-port';
 import type { BrowserLaunchSession, BrowserSessions } from './sessions';
 import { formatLaunchSnapshot, getSnapshot, parseRef, resolveRef } from './snapshot';

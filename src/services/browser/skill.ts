@@ -2,8 +2,8 @@
 // over the browser service the process hands it.
 
 import { createLogger } from '../../platform/logger';
-import type { ToolExecutor } from '../agent/dispatcher/execute-tool';
-import { registerSkill } from '../agent/skills/registry';
+import type { ToolExecutor } from '../agent/api/executor';
+import { registerSkill } from '../agent/api/skills';
 import type { BuiltinSkill, SkillRegistry } from '../agent/skills-of-run/sources';
 import type { BrowserService } from './browser.service';
 import { browserTools } from './tool-definitions';

@@ -1,7 +1,7 @@
 // The browser tools as the model sees them. None carries a metadata block: the catalogue's
 // defaults (not parallel, open to sub-agents) are what these tools need.
 
-import { bool, num, oneOf, params, str } from '../agent/catalog/schema';
+import { bool, num, oneOf, params, str } from '../agent/api/schema';
 import type { ToolDefinition } from '../../shared/agent-run-types';
 
 const tool = (name: string, description: string, parameters: Record<string, unknown>): ToolDefinition => ({

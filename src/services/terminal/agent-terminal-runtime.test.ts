@@ -7,8 +7,11 @@ import { TerminalAwarenessService } from './terminal-awareness.service';
 import { TerminalStateService } from './terminal-state.service';
 
 // stand-ins the runtime only hands on; the fakes below record what they receive
+const toolSetTerminals: unknown[] = [];
+const gatheredToolSets = [{ id: 'probe', included: false, without: [] }];
+const ownDeps = { ai: { name: 'ai' }, history: { name: 'history' }, plugins: { name: 'plugins' }, bond: () => ({ getBondContext: () => 'bond' }) };
 const context = {
-  agentDeps: { ai: { name: 'ai' }, history: { name: 'history' }, plugins: { name: 'plugins' }, bond: () => ({ getBondContext: () => 'bond' }) },
+  agentDeps: { ...ownDeps, toolSets: async (terminals: unknown) => (toolSetTerminals.push(terminals), gatheredToolSets) },
   appStartTime: 0,
   confirmHostKey: null,
 } as unknown as AgentRuntimeContext;
@@ -67,8 +70,9 @@ describe('agent and terminal runtime', () => {
     expect(await registry.ensure(context)).toBe(a);
     expect(calls.builds).toBe(1);
     const agent = a.agentService as unknown as FakeAgent;
-    // the main process's neighbours as given, with the terminals the runtime built
-    expect(agent.wired.args).toEqual([{ ...context.agentDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService, terminalState: a.terminalStateService, awareness: a.terminalAwarenessService }]);
+    // the main process's neighbours as given, with the terminals the runtime built, and the tool sets gathered over them
+    expect(agent.wired.args).toEqual([{ ...ownDeps, pty: a.ptyService, ssh: a.sshService, sftp: a.sftpService, terminalState: a.terminalStateService, toolSets: gatheredToolSets }]);
+    expect(toolSetTerminals.at(-1)).toEqual({ terminalState: a.terminalStateService, awareness: a.terminalAwarenessService });
     expect(registry.peek()).toBe(a);
   });
 

@@ -8,12 +8,21 @@ import type { SftpService } from '../ssh/sftp.service';
 import type { SshService } from '../ssh/ssh.service';
 import type { AgentService } from '../agent/agent.service';
 import type { AgentServiceDeps } from '../agent/agent-service-deps';
+import type { ToolSetContribution } from '../agent/api/tool-set';
 
 /** The agent service's constructor, as its module exports it. */
 export type AgentServiceConstructor = new (...args: ConstructorParameters<typeof AgentService>) => AgentService;
 
-/** The agent's neighbours the main process brings; the runtime adds the terminals it builds. */
-export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp' | 'terminalState' | 'awareness'>;
+/** The terminals the runtime builds, which some tool sets read. */
+export interface RuntimeTerminals {
+  terminalState: TerminalStateService;
+  awareness: TerminalAwarenessService;
+}
+
+/** The agent's neighbours the main process brings; the runtime adds the terminals it builds, and the tool sets are gathered over them. */
+export type RuntimeAgentDeps = Omit<AgentServiceDeps, 'pty' | 'ssh' | 'sftp' | 'terminalState' | 'toolSets'> & {
+  toolSets(terminals: RuntimeTerminals): Promise<readonly ToolSetContribution[]>;
+};
 
 /** What the main process hands the runtime. */
 export interface AgentRuntimeContext {
@@ -96,7 +105,9 @@ export class AgentTerminalRuntimeRegistry {
     const sftpService = new sftpModule.SftpService(hostKeys);
     const terminalStateService = new stateModule.TerminalStateService({ ptyService, sshService });
     const terminalAwarenessService = awarenessModule.initTerminalAwarenessService(ptyService, terminalStateService, sshService);
-    const agentService = new agentModule.AgentService({ ...context.agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, awareness: terminalAwarenessService });
+    const { toolSets, ...agentDeps } = context.agentDeps;
+    const terminals: RuntimeTerminals = { terminalState: terminalStateService, awareness: terminalAwarenessService };
+    const agentService = new agentModule.AgentService({ ...agentDeps, pty: ptyService, ssh: sshService, sftp: sftpService, terminalState: terminalStateService, toolSets: await toolSets(terminals) });
     const runtime: AgentTerminalRuntime = { ptyService, sshService, sftpService, agentService, terminalStateService, terminalAwarenessService };
     this.runtime = runtime;
     const readyAt = this.now();

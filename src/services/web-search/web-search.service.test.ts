@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { AgentStep } from '../../shared/agent-types';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import type { Logger } from '../../platform/logger';
 import { PROVIDER_BASE_URLS, type BuiltinProviderId } from './providers';
 import { ConfigService } from '../config/config.service';

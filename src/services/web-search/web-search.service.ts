@@ -8,7 +8,7 @@ import type { WebSearchSettings } from '../../shared/settings-types';
 import { WEB_SEARCH_PROVIDERS, webSearchKeyFromModelProfiles } from '../../shared/web-search-providers';
 import { createLogger, type Logger } from '../../platform/logger';
 import { t } from '../messages';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import { BUILTIN_PROVIDERS, PROVIDER_EXTRA_FIELD, type BuiltinProviderId, type WebSearchOptions, type WebSearchProvider, type WebSearchResult } from './providers';
 
 export type { WebSearchOptions, WebSearchProvider, WebSearchResult } from './providers';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../shared/agent-types';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import { executeWebFetch } from './web-tools';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 

@@ -3,8 +3,8 @@
 
 import type { ToolResult } from '../../shared/agent-run-types';
 import { t } from '../messages';
-import type { RoutedCall, ToolExecutor } from '../agent/dispatcher/execute-tool';
-import type { ToolExecutorConfig } from '../agent/run/types';
+import type { RoutedCall, ToolExecutor } from '../agent/api/executor';
+import type { ToolExecutorConfig } from '../agent/api/port';
 import { formatFileSize } from '../agent/tools/command/tool-utils';
 import { webFetch, type WebFetchDeps } from './web-fetch';
 import { executeWebSearch, type WebSearcher } from './web-search.service';

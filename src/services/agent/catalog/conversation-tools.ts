@@ -4,7 +4,7 @@
 import { contextToolTitleKey, dispatchAgentsCharCount, dispatchAgentsPrefix } from '../tool-display/titles';
 import { defineTool as tool } from './shell-file-tools';
 import type { ImSendLimits, PaneToolTexts } from './pane-texts';
-import { bool, listOf, num, oneOf, params, record, str } from './schema';
+import { bool, listOf, num, oneOf, params, record, str } from '../api/schema';
 import type { CatalogToolDefinition, McpServerSummary, SkillSummary } from './types';
 
 const PARENT_ONLY = { allowedForSubAgent: false } as const;

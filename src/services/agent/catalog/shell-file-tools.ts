@@ -2,7 +2,7 @@
 // the web and the knowledge base.
 
 import type { CatalogToolDefinition, CatalogToolMeta } from './types';
-import { bool, int, num, oneOf, params, str, type JsonSchema } from './schema';
+import { bool, int, num, oneOf, params, str, type JsonSchema } from '../api/schema';
 
 const tool = (name: string, description: string, parameters: JsonSchema, meta?: CatalogToolMeta): CatalogToolDefinition => ({
   type: 'function',

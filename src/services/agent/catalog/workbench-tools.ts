@@ -1,7 +1,7 @@
 // The two tools of the assistant's workbench panel.
 
 import { defineTool as tool } from './shell-file-tools';
-import { oneOf, params, str } from './schema';
+import { oneOf, params, str } from '../api/schema';
 import type { CatalogToolDefinition } from './types';
 
 export const ASSISTANT_WORKBENCH_AGENT_TOOLS: readonly CatalogToolDefinition[] = [

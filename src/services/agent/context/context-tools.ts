@@ -6,7 +6,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { t } from '../../messages';
-import type { ContextUsage } from '../run/types';
+import type { ContextUsage } from '../api/port';
 
 export interface ContextToolCompression {
   beforeTokens?: number;

@@ -6,10 +6,10 @@ import { awaitExec, executeCommandDirect } from '../tools/command/exec-tools';
 import { listSshSessionsTool, managePaneTool } from '../tools/command/pane-tools';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from '../tools/command/terminal-tools';
 import { executeCommand } from '../tools/command/execute-command';
-import type { CommandProcessEnv, CommandToolEnv, CommandToolExecutor } from '../tools/command/executor';
+import type { CommandProcessEnv, CommandToolExecutor } from '../tools/command/executor';
 import type { ExecManager } from '../tools/command/exec-manager';
 import type { FileSearchService } from '../tools/file/file-search.service';
-import type { FileToolExtras } from '../tools/file/read-document';
+import type { FileToolConfig, FileToolExtras } from '../tools/file/common';
 import type { FileToolCall } from '../tools/file/common';
 import type { WorkbenchListBridge } from '../context/tool-output-helpers';
 import { editFile } from '../tools/file/edit-file';
@@ -20,7 +20,7 @@ import { sftpGet, sftpPut } from '../tools/file/sftp-transfer';
 import { writeTextFile } from '../tools/file/write-text-file';
 import { t } from '../../messages';
 import { fail } from './helpers';
-import type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
+import type { RoutedCall, ToolExecutor, ToolExecutors } from '../api/executor';
 
 
 const fileCall = (call: RoutedCall): FileToolCall => ({ paneId: call.paneId || undefined, toolCallId: call.toolCallId, runConfig: call.runConfig });
@@ -67,12 +67,14 @@ export interface ProcessToolEnv {
   workbenchBridge: WorkbenchListBridge;
 }
 
-/** The run's record with the process's services added; what a test put there itself stays. */
+/** What the built-in families are handed: the run's record with the process's services beside it. */
+type ProcessRecord = FileToolConfig & CommandToolExecutor;
+
+/** The run's record with the process's services added; without them, the record as the caller built it. */
 function withProcessEnv(env: ProcessToolEnv | undefined) {
-  return (call: RoutedCall): CommandToolExecutor & RoutedCall['config'] => {
-    if (!env) return call.config;
-    const own = call.config.commandToolEnv as Partial<CommandToolEnv> | undefined;
-    return { ...call.config, commandToolEnv: { ...env.command, ...own }, fileSearchService: call.config.fileSearchService ?? env.fileSearch };
+  return (call: RoutedCall): ProcessRecord => {
+    const record: ProcessRecord = env ? { ...call.config, commandToolEnv: env.command, fileSearchService: env.fileSearch } : call.config;
+    return record;
   };
 }
 
@@ -81,7 +83,12 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
   const commandExecutor = withProcessEnv(env);
   // the reader is loaded when a document is read, not for every file
   const documentParser: FileToolExtras['documentParser'] = env && { parseDocument: async (input, options) => (await env.documents()).parseDocument(input, options) };
-  const withDocuments = (call: RoutedCall): RoutedCall['config'] => (documentParser && !call.config.documentParser ? { ...call.config, documentParser } : call.config);
+  const withDocuments = (call: RoutedCall): ProcessRecord => (documentParser ? { ...call.config, documentParser } : call.config);
+  const withPanel = (call: RoutedCall): RoutedCall => {
+    if (!env) return call;
+    const config: ProcessRecord = { ...call.config, workbenchBridge: env.workbenchBridge };
+    return { ...call, config };
+  };
   return {
     tools: {
       executeCommand: (call) => executeCommand(call.paneId, call.args, call.toolCallId, call.runConfig, commandExecutor(call)),
@@ -89,7 +96,7 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
       awaitExec: (call) => (env ? awaitExec(call.args, commandExecutor(call), { manager: env.execManager }) : noTasks()),
       readFile: (call) => readFile(call.args, withDocuments(call), fileCall(call)),
       fileSearch: (call) => fileSearch(call.args, commandExecutor(call), fileCall(call)),
-      fileWrite: (call) => fileWrite(env && !call.config.workbenchBridge ? { ...call, config: { ...call.config, workbenchBridge: env.workbenchBridge } } : call),
+      fileWrite: (call) => fileWrite(withPanel(call)),
       sftp: byName(SFTP_TRANSFERS),
       terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),
       terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),
@@ -104,7 +111,4 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
   };
 }
 
-/** The table with some executors added or replaced. */
-export function withExecutors(base: ToolExecutors, extra: Partial<Omit<ToolExecutors, 'tools' | 'skills'>> & Partial<Pick<ToolExecutors, 'tools' | 'skills'>>): ToolExecutors {
-  return { ...base, ...extra, tools: { ...base.tools, ...extra.tools }, skills: { ...base.skills, ...extra.skills } };
-}
+export { withExecutors } from '../api/executor';

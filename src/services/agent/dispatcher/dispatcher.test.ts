@@ -7,9 +7,11 @@ import { DEFAULT_AGENT_CONFIG } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { filterSubAgentTools, getAgentTools } from '../catalog';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import { defaultToolExecutors, withExecutors } from './default-executors';
-import { executeTool, type RoutedCall, type ToolExecutors } from './execute-tool';
+import type { RoutedCall, ToolExecutors } from '../api/executor';
+import type { SkillSession } from '../skills-of-run/skill-session';
+import { executeTool } from './execute-tool';
 import { SKILL_TOOL_ROUTES, TOOL_ROUTES, type SkillFamily, type ToolFamily } from './routes';
 
 const call = (name: string, args: unknown = {}, id = 'call-1'): ToolCall => ({
@@ -22,6 +24,9 @@ interface Terminal {
   type: 'local' | 'ssh';
   ssh?: { host: string; username: string };
 }
+
+/** A skill session that has loaded the given tools. */
+const loaded = (tools: ToolDefinition[]) => () => ({ getAvailableTools: () => tools }) as unknown as SkillSession;
 
 function fakeConfig(over: Partial<ToolExecutorConfig> & { terminals?: Record<string, Terminal>; catalog?: ToolDefinition[] } = {}): ToolExecutorConfig & { noted: [string, string | undefined][] } {
   const noted: [string, string | undefined][] = [];
@@ -96,13 +101,13 @@ describe('executeTool routing', () => {
     ['dingtalk_read', 'skill:dingtalk'],
   ])('runs the loaded skill tool %s through %s', async (name, family) => {
     const skillTool: ToolDefinition = { type: 'function', function: { name } };
-    const config = fakeConfig({ skillSession: { getAvailableTools: () => [skillTool] } });
+    const config = fakeConfig({ getSkillSession: loaded([skillTool]) });
     expect((await run(name, {}, config)).output).toBe(`${family}|${name}|pane-1`);
   });
 
   it('finds the skill session through the agent as well', async () => {
     const skillTool: ToolDefinition = { type: 'function', function: { name: 'word_create' } };
-    const config = fakeConfig({ getSkillSession: () => ({ getAvailableTools: () => [skillTool] }) });
+    const config = fakeConfig({ getSkillSession: () => loaded([skillTool])() });
     expect((await run('word_create', {}, config)).output).toBe('skill:word|word_create|pane-1');
   });
 
@@ -121,7 +126,7 @@ describe('executeTool routing', () => {
   });
 
   it('goes to the built-in executor even when a loaded skill redefines the name', async () => {
-    const config = fakeConfig({ skillSession: { getAvailableTools: () => [{ type: 'function', function: { name: 'read_file' } }] } });
+    const config = fakeConfig({ getSkillSession: loaded([{ type: 'function', function: { name: 'read_file' } }]) });
     expect((await run('read_file', { path: '/a' }, config)).output).toBe('readFile|read_file|pane-1');
   });
 });
@@ -162,8 +167,8 @@ describe('executeTool refusals', () => {
   });
 
   it('needs an MCP service for "mcp_" tools, even when a loaded skill defines the name', async () => {
-    const skillSession = { getAvailableTools: () => [{ type: 'function' as const, function: { name: 'mcp_db_query' } }] };
-    expect((await run('mcp_db_query', {}, fakeConfig({ skillSession }))).error).toBe(t('error.mcp_not_initialized'));
+    const getSkillSession = loaded([{ type: 'function', function: { name: 'mcp_db_query' } }]);
+    expect((await run('mcp_db_query', {}, fakeConfig({ getSkillSession }))).error).toBe(t('error.mcp_not_initialized'));
     expect((await run('mcp_db_query', {}, fakeConfig({ mcpService: { shouldDeferTools: () => false, getToolDefinitionsByServerIds: () => [] } }))).output).toBe('mcpTool|mcp_db_query|pane-1');
   });
 
@@ -232,5 +237,18 @@ describe('the executors built so far', () => {
     const added = withExecutors(base, { tools: { plan: async () => ({ success: true, output: 'planned' }) } });
     expect((await executeTool('p', call('plan', { action: 'create' }), DEFAULT_AGENT_CONFIG, fakeConfig(), added)).output).toBe('planned');
     expect(added.tools.readFile).toBe(base.tools.readFile);
+  });
+
+  it('runs a loaded tool of a skill set that brings its own route, after the built-in families', async () => {
+    const notes = async (c: RoutedCall): Promise<ToolResult> => ({ success: true, output: `notes|${c.name}` });
+    const executors = withExecutors(recordingExecutors(), { routedSkills: [{ prefix: 'notes_', run: notes }, { names: ['word_create', 'jot'], run: notes }] });
+    const tools = ['notes_add', 'jot', 'word_create', 'note_add'].map((name): ToolDefinition => ({ type: 'function', function: { name } }));
+    const config = fakeConfig({ getSkillSession: loaded(tools) });
+    expect((await run('notes_add', {}, config, 'pane-1', executors)).output).toBe('notes|notes_add');
+    expect((await run('jot', {}, config, 'pane-1', executors)).output).toBe('notes|jot');
+    expect((await run('word_create', {}, config, 'pane-1', executors)).output).toBe('skill:word|word_create|pane-1');
+    expect((await run('note_add', {}, config, 'pane-1', executors)).error).toBe(t('error.unknown_tool', { name: 'note_add' }));
+    // a later table keeps the routes of an earlier one
+    expect(withExecutors(executors, { tools: {} }).routedSkills).toHaveLength(2);
   });
 });

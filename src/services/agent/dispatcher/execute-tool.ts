@@ -2,46 +2,21 @@
 // tools in a sub-agent, lasting changes in an unattended run), then the route by exact name, then
 // the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
-import type { AgentRunConfig, ToolDefinition, ToolResult } from '../../../shared/agent-run-types';
+import type { AgentRunConfig, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
 import { t } from '../../messages';
 import { getMetaByName } from '../catalog';
-import type { ToolDispatcher, ToolExecutorConfig } from '../run/types';
+import type { RoutedCall, RoutedSkill, ToolExecutors } from '../api/executor';
+import type { ToolExecutorConfig } from '../api/port';
+import type { ToolDispatcher } from '../api/executor';
 import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-utils';
 import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
 import { refuseLastingChange } from './needs-person';
-import { routeOf, skillRouteOf, type SkillFamily, type ToolFamily } from './routes';
-
-/** What an executor receives: the call, its resolved pane ("" when none) and the run's records. */
-export interface RoutedCall {
-  name: string;
-  args: Record<string, unknown>;
-  toolCallId: string;
-  paneId: string;
-  runConfig: AgentRunConfig;
-  config: ToolExecutorConfig;
-}
-
-export type ToolExecutor = (call: RoutedCall) => Promise<ToolResult>;
-
-/** The executors behind the routes; a family without one answers as an unknown tool. */
-export interface ToolExecutors {
-  tools: Partial<Record<ToolFamily, ToolExecutor>>;
-  skills: Partial<Record<SkillFamily, ToolExecutor>>;
-  skillLoad?: ToolExecutor;
-  skillUnload?: ToolExecutor;
-  sendFile?: ToolExecutor;
-  sendImage?: ToolExecutor;
-  mcpTool?: ToolExecutor;
-}
+import { routeOf, skillRouteOf } from './routes';
 
 interface PluginExecutor {
   executeTool?(name: string, args: Record<string, unknown>, toolCallId: string): Promise<ToolResult | undefined | null>;
-}
-
-interface SkillToolSource {
-  getAvailableTools(): ToolDefinition[];
 }
 
 const unknownTool = (name: string) => fail(t('error.unknown_tool', { name }));
@@ -99,9 +74,11 @@ export function sendToChat(call: RoutedCall, executors: ToolExecutors): Promise<
   return run ? run(call) : Promise.resolve(unknownTool(call.name));
 }
 
+const answers = (route: RoutedSkill, name: string) => route.names?.includes(name) || (route.prefix !== undefined && name.startsWith(route.prefix));
+
 export function executeSkillTool(call: RoutedCall, executors: ToolExecutors): Promise<ToolResult> {
   const family = skillRouteOf(call.name);
-  const run = family ? executors.skills[family] : undefined;
+  const run = family ? executors.skills[family] : executors.routedSkills?.find((route) => answers(route, call.name))?.run;
   return run ? run(call) : Promise.resolve(unknownTool(call.name));
 }
 
@@ -143,7 +120,7 @@ export async function executeTool(
     const result = await plugins.executeTool(name, args, toolCall.id);
     if (result) return result;
   }
-  const session = (config.skillSession ?? (typeof config.getSkillSession === 'function' ? config.getSkillSession() : undefined)) as SkillToolSource | undefined;
+  const session = config.getSkillSession?.();
   if (session?.getAvailableTools().some((tool) => tool.function.name === name)) return executeSkillTool(call, executors);
   return unknownTool(name);
 }

@@ -9,7 +9,7 @@ export {
   requireTargetPty,
   sendToChat,
 } from './execute-tool';
-export type { RoutedCall, ToolExecutor, ToolExecutors } from './execute-tool';
+export type { RoutedCall, ToolExecutor, ToolExecutors } from '../api/executor';
 export { defaultToolExecutors, withExecutors } from './default-executors';
 export { allowlistKeysForCall, buildAllowlistKey, buildAllowlistKeyCandidates, extractAllowlistKeyArgs, isShellCommandTool, SHELL_COMMAND_TOOLS } from './allowlist';
 export * from './hosts';

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { userDataPath } from '../../../platform/paths';
 import type { AgentContext, ToolResult } from '../../../shared/agent-run-types';
 import { DEFAULT_AGENT_CONFIG } from '../../../shared/agent-run-types';
-import type { ToolExecutorConfig } from '../run/types';
-import { executeTool, type ToolExecutors } from './execute-tool';
+import type { ToolExecutorConfig } from '../api/port';
+import type { ToolExecutors } from '../api/executor';
+import { executeTool } from './execute-tool';
 import { isUnattendedRun, PERSON_ONLY_TOOLS } from './needs-person';
 import { SKILL_TOOL_ROUTES } from './routes';
 
@@ -36,7 +37,7 @@ function runIn(context: AgentContext | undefined, name: string, args: Record<str
     isAborted: () => false,
     getAgentContext: () => context,
     getToolCatalog: () => [],
-    skillSession: { getAvailableTools: () => [{ type: 'function', function: { name } }] },
+    getSkillSession: () => ({ getAvailableTools: () => [{ type: 'function', function: { name } }] }),
   } as unknown as ToolExecutorConfig;
   return executeTool(undefined, { id: 'c', type: 'function', function: { name, arguments: JSON.stringify(args) } }, DEFAULT_AGENT_CONFIG, config, executors);
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { userDataPath } from '../../../platform/paths';
 import type { AgentContext, ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import { CONFIG_MAP, widensReach } from '../skills/config/registry';
 import { physicalPath, resolveCallPath } from '../tools/file/common';
 import { fail } from './helpers';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getSkillsSummary } from './registry';
+import { getSkillsSummary } from '../api/skills';
 
 const SERVICES = path.resolve(__dirname, '../..');
 

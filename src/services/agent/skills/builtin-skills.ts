@@ -17,3 +17,5 @@ import './ppt';
 import './todo';
 import './personality';
 import './watch';
+// and every tool set of the list, so that a set added there alone is listed as well
+import '../tool-set-list';

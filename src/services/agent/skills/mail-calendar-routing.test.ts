@@ -1,14 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { setConfigService } from '../../messages';
 import { executeTool } from '../dispatcher/execute-tool';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import { calendarTools } from './calendar/tool-definitions';
 import { createCalendarExecutor } from './calendar/skill';
 import { calendarToolDeps } from './calendar/calendar-connect';
 import { emailTools } from './email/tool-definitions';
 import { createEmailExecutor } from './email/skill';
 import { emailToolDeps } from './email/email-connect';
-import { builtinSkillRegistry } from './registry';
+import { builtinSkillRegistry } from '../api/skills';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];
@@ -28,7 +28,7 @@ function config(isSubAgent: boolean): ToolExecutorConfig {
     ...run.config,
     isSubAgent,
     getToolCatalog: () => catalog,
-    skillSession: { getAvailableTools: () => catalog },
+    getSkillSession: () => ({ getAvailableTools: () => catalog }),
     isAborted: () => false,
   } as unknown as ToolExecutorConfig;
 }

@@ -8,7 +8,7 @@ import { t } from '../../messages';
 import { formatMcpToolCallContent, parseMcpSkillId } from '../../mcp/mcp-helpers';
 import { assessMcpToolRisk, riskNeedsConfirm, type CommandRuleBook } from '../command-audit';
 import { truncateFromEnd } from '../context/tool-output-truncation';
-import type { ConfirmationAsk } from '../run/types';
+import type { ConfirmationAsk } from '../api/port';
 import { fail } from '../dispatcher/helpers';
 
 const LOADED_STEP_MAX = 800;

@@ -9,7 +9,7 @@ import type { CommandRuleBook } from '../command-audit/types';
 import { t } from '../../messages';
 import type { UserSkillRecord, SkillEnvStatus } from '../../user-skill/user-skill.service';
 import { fail, resolveUserSkillRawId } from '../dispatcher/helpers';
-import type { RoutedCall, ToolExecutor } from '../dispatcher/execute-tool';
+import type { RoutedCall, ToolExecutor } from '../api/executor';
 import { isMcpSkillId, parseUserSkillId, toUserSkillId } from '../skills-of-run/skill-ids';
 import type { SkillLoadResult } from '../skills-of-run/skill-session';
 import { SKILL_ALREADY_LOADED } from '../skills-of-run/skill-session';

@@ -8,7 +8,7 @@ import { capturingLogger } from '../../ai/testing/fixtures';
 import { setConfigService, t } from '../../messages';
 import { truncateFromEnd } from '../tools/command/tool-utils';
 import { applyForkTurns } from '../run-defaults';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import { archiveLongResult } from './archive';
 import {
   BAD_FORK_TURNS,

@@ -7,10 +7,10 @@ import type { ChatMessage } from '../../../shared/ai-types';
 import { createLogger, type Logger } from '../../../platform/logger';
 import { t } from '../../messages';
 import { buildArtifactDir, fail, formatSpawned, ok } from '../dispatcher/helpers';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import type { ForkTurns, SubAgentSnapshot } from '../run-defaults';
 import { archiveLongResult } from './archive';
-import { clampConcurrency, SubAgentRoster, type ChildAgent, type SpawnDeps, type SubAgentTask } from './roster';
+import { clampConcurrency, SubAgentRoster, type SpawnDeps, type SubAgentTask } from './roster';
 
 const MAX_TASKS = 10;
 const DEFAULT_WAIT_SECONDS = 120;
@@ -94,14 +94,12 @@ const statusText = (status: string) =>
 
 // ---- the roster of a call ---------------------------------------------------------------------
 
-type ColleagueConfig = ToolExecutorConfig & { createChildAgent?: (name: string) => ChildAgent };
-
 function rosterOf(config: ToolExecutorConfig): SubAgentRoster | undefined {
   const roster = typeof config.getSubAgentRoster === 'function' ? config.getSubAgentRoster() : undefined;
   return roster instanceof SubAgentRoster ? roster : undefined;
 }
 
-export function spawnDeps(config: ColleagueConfig, stepId: string, resultFolder: string, ownedNames?: Set<string>, env: SubAgentToolEnv = defaultSubAgentToolEnv()): SpawnDeps | { error: string } {
+export function spawnDeps(config: ToolExecutorConfig, stepId: string, resultFolder: string, ownedNames?: Set<string>, env: SubAgentToolEnv = defaultSubAgentToolEnv()): SpawnDeps | { error: string } {
   if (!rosterOf(config)) return { error: NO_ROSTER_DISPATCH };
   const createChild = config.createChildAgent;
   if (typeof createChild !== 'function') return { error: NO_CHILD_FACTORY };
@@ -142,7 +140,7 @@ function parseTasks(raw: unknown): SubAgentTask[] | { error: string } {
   return tasks;
 }
 
-export async function dispatchSubAgents(args: Record<string, unknown>, config: ColleagueConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
+export async function dispatchSubAgents(args: Record<string, unknown>, config: ToolExecutorConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
   const roster = rosterOf(config);
   if (!roster) return fail(NO_ROSTER_DISPATCH);
   const tasks = parseTasks(args.tasks);
@@ -173,7 +171,7 @@ export async function dispatchSubAgents(args: Record<string, unknown>, config: C
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export async function followupAgent(args: Record<string, unknown>, config: ColleagueConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
+export async function followupAgent(args: Record<string, unknown>, config: ToolExecutorConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
   const roster = rosterOf(config);
   if (!roster) return fail(NO_ROSTER);
   const name = text(args.name);
@@ -196,7 +194,7 @@ export async function followupAgent(args: Record<string, unknown>, config: Colle
   return ok(t('dispatch.followup_ok', { name }));
 }
 
-export async function waitAgents(args: Record<string, unknown>, config: ColleagueConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
+export async function waitAgents(args: Record<string, unknown>, config: ToolExecutorConfig, env: SubAgentToolEnv = defaultSubAgentToolEnv()): Promise<ToolResult> {
   const roster = rosterOf(config);
   if (!roster) return fail(NO_ROSTER);
   const names = Array.isArray(args.names) ? args.names.map(text).filter(Boolean) : roster.list().map((child) => child.name);
@@ -222,7 +220,7 @@ export async function waitAgents(args: Record<string, unknown>, config: Colleagu
   return ok(`${t('dispatch.wait_news')}\n${lines}`);
 }
 
-export async function interruptAgent(args: Record<string, unknown>, config: ColleagueConfig): Promise<ToolResult> {
+export async function interruptAgent(args: Record<string, unknown>, config: ToolExecutorConfig): Promise<ToolResult> {
   const roster = rosterOf(config);
   if (!roster) return fail(NO_ROSTER);
   const name = text(args.name);

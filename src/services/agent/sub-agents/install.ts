@@ -1,6 +1,6 @@
 // The colleague tools behind the dispatcher's two families.
 
-import type { ToolExecutor } from '../dispatcher/execute-tool';
+import type { ToolExecutor } from '../api/executor';
 import type { ToolFamily } from '../dispatcher/routes';
 import { fail } from '../dispatcher/helpers';
 import { t } from '../../messages';

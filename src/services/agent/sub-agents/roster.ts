@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { DEFAULT_MAX_CONCURRENT } from '../dispatcher/helpers';
 import { allocateChildName, applyForkTurns, childToSubAgentResult, snapshotOf, summarizeArgs, type ForkTurns, type SubAgentResult, type SubAgentSnapshot } from '../run-defaults';
-import type { SubAgentRoster as LoopRoster } from '../run/types';
+import type { SubAgentRoster as LoopRoster } from '../api/port';
 
 export const MAX_CONCURRENT_LIMIT = 10;
 export const INTERRUPTED_TEXT = '已打断';

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HistoryService } from '../history/history.service';
 import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
+import { toolSetsOver, type ToolNeighbours } from '../tool-set-list';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../skills/excel/tool-host';
@@ -59,9 +60,58 @@ function notGiven<T extends object>(what: string): T {
   });
 }
 
-export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: Partial<AgentServiceDeps> = {}): AgentServiceDeps {
-  const terminalState = overrides.terminalState ?? testTerminalState();
+// switched off, as in a fresh settings file
+const SEARCH_OFF: ToolNeighbours['webSearch'] & object = { isConfigured: () => false, getApiKey: () => '', search: async () => notGiven('web search') };
+
+/** What a test may name of its own: any neighbour of the agents or of their tool sets. */
+export type TestAgentOverrides = Partial<AgentServiceDeps> & Partial<ToolNeighbours>;
+
+/** Quiet stand-ins for the tool sets' neighbours, over the test's pane records. */
+export function testToolNeighbours(terminalState: AgentTerminalState, config: AgentServiceDeps['config'], overrides: Partial<ToolNeighbours> = {}): ToolNeighbours {
   let browser: BrowserService | undefined;
+  return {
+    config,
+    terminalState,
+    awareness: new TerminalAwarenessService(),
+    userSkills: NO_USER_SKILLS,
+    commandRules: NO_USER_RULES,
+    knowledge: () => null,
+    execManager: testExecManager(),
+    workAppSessions: createWorkAppSessions(),
+    // no page answers: a pane or panel operation says the window is not available
+    paneBridge: new SplitPaneBridge(),
+    workbenchBridge: new WorkbenchBridge(),
+    styleKnowledge: () => null,
+    // the browser tools' own service, built when a test's run first uses them
+    browser: () => (browser ??= createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) })),
+    excel: inProcessExcelHost,
+    desktop: null,
+    companionTurnsChanged: null,
+    notifyConfigChanged: null,
+    todos: () => notGiven('todo list'),
+    settingsStore: notGiven('settings store'),
+    credentials: notGiven('credential store'),
+    skillFolder: notGiven('user skills folder'),
+    imChannels: null,
+    signIn: null,
+    watchService: async () => notGiven('watch service'),
+    documents: async () => notGiven('document reader'),
+    webSearch: SEARCH_OFF,
+    ...overrides,
+  };
+}
+
+export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentServiceDeps['config'], overrides: TestAgentOverrides = {}): AgentServiceDeps {
+  const terminalState = overrides.terminalState ?? testTerminalState();
+  // the neighbours both the run and its tools read: one instance for both
+  const shared = {
+    commandRules: overrides.commandRules ?? NO_USER_RULES,
+    knowledge: overrides.knowledge ?? (() => null),
+    userSkills: overrides.userSkills ?? NO_USER_SKILLS,
+    notifyConfigChanged: overrides.notifyConfigChanged ?? null,
+    webSearch: overrides.webSearch ?? SEARCH_OFF,
+  };
+  const neighbours = testToolNeighbours(terminalState, config, { ...overrides, ...shared });
   return {
     ai,
     config,
@@ -72,40 +122,16 @@ export function testAgentServiceDeps(ai: AgentServiceDeps['ai'], config: AgentSe
     mcp: NO_MCP,
     plugins: null,
     history: overrides.history ?? scratchHistory(),
-    commandRules: NO_USER_RULES,
-    execManager: testExecManager(),
-    workAppSessions: createWorkAppSessions(),
-    // no page answers: a pane or panel operation says the window is not available
-    paneBridge: new SplitPaneBridge(),
-    workbenchBridge: new WorkbenchBridge(),
-    knowledge: () => null,
-    styleKnowledge: () => null,
+    ...shared,
     contextKnowledge: { getDocument: () => '' },
-    userSkills: NO_USER_SKILLS,
     bond: () => null,
     watches: () => null,
     browserBridge: null,
-    // the browser tools' own service, built when a test's run first uses them
-    browser: () => (browser ??= createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) })),
     titleBroadcast: null,
-    excel: inProcessExcelHost,
     debugLog: testDebugLog(),
     terminalState,
-    awareness: overrides.awareness ?? new TerminalAwarenessService(),
     im: null,
-    desktop: null,
-    companionTurnsChanged: null,
-    todos: () => notGiven('todo list'),
-    settingsStore: notGiven('settings store'),
-    credentials: notGiven('credential store'),
-    skillFolder: notGiven('user skills folder'),
-    imChannels: null,
-    signIn: null,
-    watchService: async () => notGiven('watch service'),
-    documents: async () => notGiven('document reader'),
-    notifyConfigChanged: null,
-    // switched off, as in a fresh settings file
-    webSearch: { isConfigured: () => false, getApiKey: () => '', search: async () => notGiven('web search') },
     ...overrides,
+    toolSets: overrides.toolSets ?? toolSetsOver(neighbours),
   };
 }

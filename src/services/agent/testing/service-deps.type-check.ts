@@ -2,8 +2,10 @@
 // compile. Each `@ts-expect-error` must meet an error.
 import type { AgentServiceDeps } from '../agent-service-deps';
 import type { RuntimeAgentDeps } from '../../terminal/agent-terminal-runtime';
+import type { ToolNeighbours } from '../tool-set-list';
 
 declare const full: AgentServiceDeps;
+declare const neighbours: ToolNeighbours;
 
 // No field is optional: a field that may be left out is one a root can forget.
 type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
@@ -41,12 +43,16 @@ const noIm: AgentServiceDeps = { ...others, terminalState, notifyConfigChanged }
 const noNotice: AgentServiceDeps = { ...others, terminalState, im };
 void [noPanes, nullPanes, noIm, noNotice];
 
+// The tool sets' neighbours: none optional either; one a process lacks is said to be null.
+const noneOptionalForTools: [OptionalKeys<ToolNeighbours>] extends [never] ? true : false = true;
+void noneOptionalForTools;
+
 // The user's desktop and the watches' notice of the companion's turns, which the chat tools use.
-const { desktop: userDesktop, companionTurnsChanged, ...besides } = full;
+const { desktop: userDesktop, companionTurnsChanged, ...besides } = neighbours;
 // @ts-expect-error the desktop left out rather than said to be absent
-const noDesktop: AgentServiceDeps = { ...besides, companionTurnsChanged };
+const noDesktop: ToolNeighbours = { ...besides, companionTurnsChanged };
 // @ts-expect-error the companion's notice left out rather than said to be absent
-const noTurnsNotice: AgentServiceDeps = { ...besides, desktop: userDesktop };
+const noTurnsNotice: ToolNeighbours = { ...besides, desktop: userDesktop };
 void [noDesktop, noTurnsNotice];
 // Every rating reads the user's command rules: the store the root builds, never left out or null.
 const { commandRules, ...unruled } = full;
@@ -57,13 +63,14 @@ const nullRules: AgentServiceDeps = { ...unruled, commandRules: null };
 void [commandRules, noRules, nullRules];
 
 // The background tasks of exec and await_exec: the process's one manager, which its quit ends.
-const { execManager, ...unmanaged } = full;
+const { execManager, ...unmanaged } = neighbours;
 // @ts-expect-error the task manager left out
-const noTasks: AgentServiceDeps = unmanaged;
+const noTasks: ToolNeighbours = unmanaged;
 void [execManager, noTasks];
 
-// The desktop's record, which the runtime completes with its terminals.
-const { pty: _pty, ssh: _ssh, sftp: _sftp, ...desktop } = full;
+// The desktop's record, which the runtime completes with its terminals and the tool sets gathered over them.
+const { pty: _pty, ssh: _ssh, sftp: _sftp, toolSets, ...own } = full;
+const desktop = { ...own, toolSets: async () => toolSets };
 const runtime: RuntimeAgentDeps = desktop;
 void runtime;
 const { knowledge: _k, ...desktopWithoutKnowledge } = desktop;

@@ -12,7 +12,7 @@ import { AgentService } from '../agent.service';
 import { testAgentServiceDeps, testTerminalState } from '../testing/service-deps';
 import { getAgentTools } from '../catalog';
 import { createToolDispatcher, defaultToolExecutors, executeTool, withExecutors } from '../dispatcher';
-import type { ToolExecutorConfig } from '../run/types';
+import type { ToolExecutorConfig } from '../api/port';
 import { TaskMemoryStore } from '../task-memory';
 import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { requestMessages, VisionAwareSettings, waitFor } from '../run/testing/test-agent';

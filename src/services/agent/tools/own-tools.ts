@@ -3,7 +3,7 @@
 // default the process's shared knowledge service and the real clock.
 
 import type { ContextToolConfig } from '../context/tools';
-import type { RoutedCall, ToolExecutor } from '../dispatcher/execute-tool';
+import type { RoutedCall, ToolExecutor } from '../api/executor';
 import type { ToolFamily } from '../dispatcher/routes';
 import { searchHistory, type ConversationSearchSource } from './history-search/search-history';
 import { getKnowledgeDoc, searchKnowledge, type KnowledgeToolSource } from './knowledge/knowledge-tools';

@@ -1,7 +1,7 @@
 // The tools that reach the user outside the conversation and the workbench panel: talk_to_user,
 // the chat delivery tools and the send_to_chat slots, and the workbench artifact tools.
 
-import type { ToolExecutors } from '../dispatcher/execute-tool';
+import type { ToolExecutors } from '../api/executor';
 import { chatExecutors, type ChatToolDeps } from './chat';
 import { workbenchExecutor, type WorkbenchToolDeps } from './workbench';
 

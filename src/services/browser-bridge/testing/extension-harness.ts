@@ -55,7 +55,7 @@ export async function startInstalledBridge(desktop: DesktopHome, browser: Browse
 export function browserToolCaller(browser: BrowserService, agentId: string): (name: string, args?: Record<string, unknown>) => Promise<ToolResult> {
   const dispatcher = createToolDispatcher({ tools: {}, skills: { browser: createBrowserExecutor(() => browser) } });
   const run = runOf(agentId);
-  Object.assign(run.config, { skillSession: { getAvailableTools: () => browserTools }, isAborted: () => false });
+  Object.assign(run.config, { getSkillSession: () => ({ getAvailableTools: () => browserTools }), isAborted: () => false });
   let count = 0;
   // cast: the browser tools read nothing of the agent; an empty one stands for it
   return (name, args = {}) => dispatcher.executeTool('', { id: `tc-${++count}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }, {} as never, [], run.config);

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AgentStep } from '../../../shared/agent-types';
-import type { ToolExecutorConfig } from '../../agent/run/types';
+import type { ToolExecutorConfig } from '../../agent/api/port';
 import { findSystemChromium } from '../../../../test/support/browser';
 import { createBrowserService, type BrowserService, type BrowserServiceDeps } from '../browser.service';
 import { BrowserSessions, defaultSessionDeps, type BrowserSessionDeps } from '../sessions';

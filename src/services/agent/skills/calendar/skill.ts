@@ -1,9 +1,9 @@
 // The "calendar" built-in skill and the dispatcher's executor for its tools.
 import { createLogger } from '../../../../platform/logger';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { CalendarToolDeps } from './calendar-connect';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { executeCalendarTool } from './calendar-tools';
 import { closeAllSessions } from './calendar-session';
 import { calendarTools } from './tool-definitions';

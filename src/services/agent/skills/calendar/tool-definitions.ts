@@ -1,6 +1,6 @@
 // The calendar tools as the model sees them; the writing ones are kept from sub-agents.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
-import { bool, listOf, num, oneOf, params, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, str } from '../../api/schema';
 
 export const CALENDAR_PARENT_ONLY: ReadonlySet<string> = new Set([
   'calendar_create', 'calendar_update', 'calendar_delete', 'calendar_todo_create', 'calendar_todo_update', 'calendar_todo_delete',

@@ -1,8 +1,8 @@
 // The "chart" built-in skill and the dispatcher's executor for its three tools.
 import { createLogger } from '../../../../platform/logger';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { executeChartTool } from './chart-tools';
 import { loadEcharts } from './render';
 import { chartSkillContent } from './skill-content';

@@ -1,6 +1,6 @@
 // The chart tools as the model sees them; all three may run beside other calls.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
-import { bool, listOf, int, num, oneOf, params, str } from '../../catalog/schema';
+import { bool, listOf, int, num, oneOf, params, str } from '../../api/schema';
 
 export const VALID_TYPES = ['bar', 'line', 'area', 'pie', 'scatter', 'radar', 'heatmap', 'candlestick', 'map'] as const;
 

@@ -7,7 +7,7 @@ import { t } from '../../../messages';
 import { getAgentTools } from '../../catalog';
 import { createToolDispatcher, defaultToolExecutors, withExecutors } from '../../dispatcher';
 import { executeTool } from '../../dispatcher/execute-tool';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { terminalHarness } from '../../context/testing/terminal-harness';
 import { requestMessages } from '../../run/testing/test-agent';
 import { useEnglish } from '../../tools/command/testing/executor-harness';

@@ -2,7 +2,7 @@
 // the arguments that carry secrets are marked so that displays and records mask them.
 
 import type { ToolDefinition, ToolMeta } from '../../../../shared/agent-run-types';
-import { bool, listOf, num, oneOf, params, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, str } from '../../api/schema';
 import { formatAiProfileStreamTitle } from './ai-profile';
 import { formatSshSessionStreamTitle } from './ssh-session';
 import { formatWebSearchStreamTitle } from './web-search';

@@ -2,10 +2,10 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { t } from '../../../messages';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import type { ToolRunSettings } from '../tool-steps';
 import { runAiProfileAndNotify } from './ai-profile';
 import { getConfig, listConfig, setConfig } from './config-tools';

@@ -1,9 +1,9 @@
 // The "email" built-in skill and the dispatcher's executor for its tools.
 import { createLogger } from '../../../../platform/logger';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { EmailToolDeps } from './email-connect';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { closeAllSessions } from './email-session';
 import { executeEmailTool } from './email-tools';
 import { emailTools } from './tool-definitions';

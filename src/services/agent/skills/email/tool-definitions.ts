@@ -1,6 +1,6 @@
 // The e-mail tools as the model sees them; sending and deleting are kept from sub-agents.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
-import { bool, listOf, num, oneOf, params, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, str } from '../../api/schema';
 
 export const EMAIL_PARENT_ONLY: ReadonlySet<string> = new Set(['email_send', 'email_delete', 'email_account_add', 'email_account_delete']);
 

@@ -1,8 +1,8 @@
 // The "excel" built-in skill and the dispatcher's executor for its tools.
 import { createLogger } from '../../../../platform/logger';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { excelTools } from './tool-definitions';
 import { inProcessExcelHost, type ExcelToolHost } from './tool-host';
 import type { PaneCwd } from '../word/common';

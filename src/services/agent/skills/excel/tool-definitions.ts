@@ -1,7 +1,7 @@
 // The spreadsheet tools as the model sees them.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { defineTool as tool } from '../../catalog/shell-file-tools';
-import { bool, listOf, num, oneOf, params, record, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, record, str } from '../../api/schema';
 
 const OPEN_PATH = str('已打开文件的路径');
 

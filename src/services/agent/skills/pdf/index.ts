@@ -2,10 +2,10 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../messages';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutor } from '../../api/executor';
+import type { ToolExecutorConfig } from '../../api/port';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { pdfTools, viewPdfPage, type PdfToolDeps } from './pdf-tools';
 
 export { MAX_VIEW_PAGES, pdfTools, viewPdfPage, type PdfPageRenderer, type PdfToolDeps } from './pdf-tools';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { ToolDefinition, ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { t } from '../../../messages';
-import { listOf, num, params, str } from '../../catalog/schema';
-import type { ToolExecutorConfig } from '../../run/types';
+import { listOf, num, params, str } from '../../api/schema';
+import type { ToolExecutorConfig } from '../../api/port';
 import { refuseUserDataPath, resolveCallPath } from '../../tools/file/common';
 
 export const MAX_VIEW_PAGES = 5;

@@ -1,6 +1,6 @@
 // The personality tools as the model sees them. Their descriptions are fixed texts for the model.
 import type { ToolDefinition, ToolMeta } from '../../../../shared/agent-run-types';
-import { oneOf, params, str } from '../../catalog/schema';
+import { oneOf, params, str } from '../../api/schema';
 
 export const IDENTITY_MAX_LENGTH = 1000;
 export const SOUL_MAX_LENGTH = 1000;

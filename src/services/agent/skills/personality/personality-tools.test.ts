@@ -145,7 +145,7 @@ describe('soul_craft and user_craft', () => {
 describe('sub-agents', () => {
   it.each(['personality_craft', 'soul_craft', 'user_craft'])('get dispatch.tool_denied for %s through the real dispatcher, and nothing is written', async (name) => {
     const rec = recordingConfig();
-    const config = { ...rec.config, isSubAgent: true, getToolCatalog: () => personalityTools, skillSession: { getAvailableTools: () => personalityTools } };
+    const config = { ...rec.config, isSubAgent: true, getToolCatalog: () => personalityTools, getSkillSession: () => ({ getAvailableTools: () => personalityTools }) };
     const executors = { tools: {}, skills: { personality: createPersonalityExecutor(() => deps) } };
     const toolCall = { id: 'x', type: 'function' as const, function: { name, arguments: JSON.stringify({ personality_text: 'x', soul_text: 'x', user_text: 'x' }) } };
     const result = await executeTool(undefined, toolCall, DEFAULT_AGENT_CONFIG, config as never, executors);

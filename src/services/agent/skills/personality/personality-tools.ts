@@ -7,7 +7,7 @@ import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import { t } from '../../../messages';
 import { getMbtiStylePrompt } from '../../prompt/mbti-styles';
 import { IDENTITY_FILES, readHeartbeatFile, readIdentityFile, readSoulFile, readUserFile, writeWorkspaceIdentityFile, type IdentityFileName } from '../../prompt/identity';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { IDENTITY_MAX_LENGTH, SOUL_MAX_LENGTH, USER_MAX_LENGTH, VALID_MBTI_TYPES } from './definitions';
 
 /** The settings the tools read and write. */

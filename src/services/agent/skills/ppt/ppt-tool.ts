@@ -8,10 +8,10 @@ import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../messages';
 import { writeFileAtomic } from '../../../office-package';
 import type { SlideSize } from '../../../slides/layouts';
-import { listOf, params, str } from '../../catalog/schema';
+import { listOf, params, str } from '../../api/schema';
 import { defineTool } from '../../catalog/shell-file-tools';
 import { isAutoApproveWorkspacePath } from '../../command-audit/path-zones';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { confirmWrite, fileExists, resolvePath, type PaneCwd } from '../word/common';
 import { PPT_TOOL_DESCRIPTION } from './skill-content';
 

@@ -2,7 +2,7 @@
 // into the prompt while the skill is loaded. The tools that write skills or secrets are the parent's.
 
 import { defineTool as tool } from '../../catalog/shell-file-tools';
-import { bool, oneOf, params, str } from '../../catalog/schema';
+import { bool, oneOf, params, str } from '../../api/schema';
 import type { CatalogToolDefinition } from '../../catalog/types';
 
 export const SKILL_MANAGER_ID = 'skill-manager';

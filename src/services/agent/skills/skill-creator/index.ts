@@ -4,9 +4,9 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger } from '../../../../platform/logger';
 import { fail } from '../../dispatcher/helpers';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 import { SKILL_MANAGER_GUIDE, SKILL_MANAGER_ID, skillCreatorTools } from './definitions';
 import { deleteSkillEnvTool, listSkillEnvTool, setSkillEnvTool } from './env-tools';
 import { createSkill, deleteSkill, getSkillsPath, listSkills, updateSkill } from './skill-files';

@@ -10,7 +10,7 @@ import type { SkillMarketService } from '../../../skill-market';
 import { isUserDataForbidden, riskNeedsConfirm } from '../../command-audit';
 import type { RiskLevel } from '../../command-audit/types';
 import { fail } from '../../dispatcher/helpers';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { resolveCallPath } from '../../tools/file/common';
 import { textArg } from './types';
 

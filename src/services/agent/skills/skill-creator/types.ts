@@ -4,7 +4,7 @@ import type { Logger } from '../../../../platform/logger';
 import type { UserSkillService } from '../../../user-skill/user-skill.service';
 import type { MarketPort } from './market-tools';
 import type { AgentConfig } from '../../../../shared/agent-run-types';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 
 export type SkillFolder = Pick<UserSkillService, 'getSkillsDir' | 'getSkill' | 'getAllSkills' | 'refresh' | 'getSkillEnvStatus'>;
 

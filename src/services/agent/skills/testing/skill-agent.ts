@@ -7,10 +7,10 @@ import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types
 import type { ExecutionMode, RiskLevel } from '../../../../shared/settings-types';
 import { createLogger } from '../../../../platform/logger';
 import { createToolDispatcher, type SkillFamily } from '../../dispatcher';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutor } from '../../api/executor';
+import type { ToolExecutorConfig } from '../../api/port';
 import { SkillSession } from '../../skills-of-run/skill-session';
-import { builtinSkillRegistry } from '../registry';
+import { builtinSkillRegistry } from '../../api/skills';
 
 export interface ConfirmationAsked {
   toolName: string;
@@ -40,7 +40,7 @@ export async function skillAgent(family: SkillFamily, executor: ToolExecutor, ag
     agentId, skills, steps: [], asked: [], answer: true,
     call: (name, args, mode = 'relaxed') => {
       const config = {
-        agentId, isSubAgent: false, skillSession: skills, isAborted: () => false,
+        agentId, isSubAgent: false, getSkillSession: () => skills, isAborted: () => false,
         addStep: (step: Partial<AgentStep>) => {
           agent.steps.push(step);
           return step as AgentStep;

@@ -2,7 +2,7 @@
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import type { CatalogToolMeta } from '../../catalog/types';
 import { TODO_PRIORITIES, TODO_STATUSES } from '../../../todo';
-import { bool, listOf, oneOf, params, record, str } from '../../catalog/schema';
+import { bool, listOf, oneOf, params, record, str } from '../../api/schema';
 
 const READ_META: CatalogToolMeta = { parallelizable: true, phase: 'idle', contextBudget: { toolResult: 'clearable' } };
 const WRITE_META: CatalogToolMeta = { parallelizable: false, phase: 'idle', contextBudget: { toolResult: 'protected' } };

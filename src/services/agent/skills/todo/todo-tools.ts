@@ -4,7 +4,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { LEGACY_TODO_MD_HINT, TODO_PRIORITIES, TODO_STATUSES, todoSourceKey, type TodoItem, type TodoPatch, type TodoService } from '../../../todo';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 
 export type TodoStorePort = Pick<TodoService, 'load' | 'mutate' | 'createItem' | 'applyUpdate' | 'journalEntry' | 'sourceEntry' | 'hasLegacyTodoMd'>;
 

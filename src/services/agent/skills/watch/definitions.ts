@@ -1,6 +1,6 @@
 // The watch tools as the model sees them; every one is kept from sub-agents.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
-import { bool, listOf, num, oneOf, params, record, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, record, str } from '../../api/schema';
 
 const OUTPUTS = ['desktop', 'im', 'notification', 'log', 'silent'] as const;
 const PRIORITIES = ['high', 'normal', 'low'] as const;

@@ -158,9 +158,9 @@ describe('watch tools over the real watch service', () => {
     const { h, rec } = await setup();
     const config = { ...rec.config, isSubAgent: true, getToolCatalog: () => watchTools };
     const executors = { tools: {}, skills: { watch: createWatchExecutor({ watches: () => h.service, commandRules: NO_USER_RULES }) } };
-    const skillSession = { getAvailableTools: () => watchTools };
+    const getSkillSession = () => ({ getAvailableTools: () => watchTools });
     const call = { id: 'x', type: 'function' as const, function: { name: 'watch_list', arguments: '{}' } };
-    const result = await executeTool(undefined, call, DEFAULT_AGENT_CONFIG, { ...config, skillSession } as never, executors);
+    const result = await executeTool(undefined, call, DEFAULT_AGENT_CONFIG, { ...config, getSkillSession } as never, executors);
     expect(result.error).toBe(t('dispatch.tool_denied'));
   });
 });

@@ -5,7 +5,7 @@ import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types
 import type { WatchDefinition, WatchService, WatchTrigger } from '../../../watch';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import type { CommandRuleBook } from '../../command-audit/types';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { formatDate, formatRun, formatTriggerBrief, parseOutput, parseTrigger, sanitizeState } from './watch-format';
 import { assessWatchRisk, shownTriggers } from './watch-risk';
 

@@ -1,7 +1,7 @@
 // The nineteen Word tools as the model sees them.
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { defineTool as tool } from '../../catalog/shell-file-tools';
-import { bool, listOf, num, oneOf, params, str } from '../../catalog/schema';
+import { bool, listOf, num, oneOf, params, str } from '../../api/schema';
 
 const PATH = str('文件路径（绝对路径，或相对当前目录的路径）');
 const OPEN_PATH = str('已打开文档的路径');

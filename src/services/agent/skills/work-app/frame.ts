@@ -6,7 +6,7 @@ import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { t, type MessageParams } from '../../../messages';
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 
 export type WorkAppArgs = Record<string, unknown>;
 

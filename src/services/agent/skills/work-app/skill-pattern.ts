@@ -4,7 +4,7 @@
 import type { Logger } from '../../../../platform/logger';
 import type { ToolDefinition } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { createWorkAppEntry, WorkAppArgs, WorkAppCall, WorkAppHandler } from './frame';
 

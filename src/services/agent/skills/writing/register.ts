@@ -2,7 +2,7 @@
 
 import { createLogger } from '../../../../platform/logger';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../registry';
+import { registerSkill } from '../../api/skills';
 
 export function registerWritingSkill(scope: string, record: Omit<BuiltinSkill, 'init' | 'cleanup' | 'tools'>): void {
   const log = createLogger(scope);

@@ -2,7 +2,7 @@
 // and send_image_to_chat names, and the file and image slots of send_to_chat.
 
 import { t } from '../../../messages';
-import type { RoutedCall, ToolExecutor, ToolExecutors } from '../../dispatcher/execute-tool';
+import type { RoutedCall, ToolExecutor, ToolExecutors } from '../../api/executor';
 import { fail } from '../../dispatcher/helpers';
 import { chatToolDeps, type ChatToolDeps } from './deps';
 import { awaitFileTransfer, sendFileToChat, sendImageToChat } from './send-to-chat';

@@ -7,7 +7,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { expandTilde, fail, IMAGE_EXTENSIONS } from '../../dispatcher/helpers';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import type { IMService } from '../../../im';
 import type { ChatToolDeps } from './deps';
 

@@ -8,7 +8,7 @@ import { COMPANION_AGENT_KEY } from '../../../../shared/agent-keys';
 import { t } from '../../../messages';
 import type { IMPlatformFailure } from '../../../im';
 import { fail } from '../../dispatcher/helpers';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { buildTalkToUserDisplayContent, buildTalkToUserToolCallContent, TALK_TO_USER_STREAM_META } from '../../tool-display';
 import type { ChatToolDeps } from './deps';
 

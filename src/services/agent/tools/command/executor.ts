@@ -1,7 +1,7 @@
 // What the command tools use of a run's executor record, and the services behind them.
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import type { CommandRuleBook } from '../../command-audit/types';
 import type { Clock } from '../../../terminal/clock';
 import { systemClock } from '../../../terminal/clock';

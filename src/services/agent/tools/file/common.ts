@@ -9,8 +9,32 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { t } from '../../../messages';
 import { isUserDataForbidden, riskNeedsConfirm } from '../../command-audit';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
+import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
+import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../../document-parser/types';
+import type { FileSearchService } from './file-search.service';
+import type { ProgressTerminal } from './remote-common';
 import { errorText, recoveryHint } from './tool-output';
+
+/**
+ * What the file tools read beside the run's port, each by its name: the dispatcher hands them the
+ * process's document reader, file search and workbench panel; a test may give its own of any.
+ */
+export interface FileToolExtras {
+  documentParser?: { parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> };
+  fileSearchService?: FileSearchService;
+  workbenchBridge?: WorkbenchListBridge;
+  /** The pane records; the run's context tells a pane's folder without them. */
+  terminalState?: PaneStates;
+  /** Where the SFTP tools type their progress lines; without one the steps alone show the progress. */
+  progressTerminal?: ProgressTerminal;
+  progressLinePauseMs?: number;
+  regexTimeLimitMs?: number;
+  now?: () => number;
+}
+
+/** The record a file tool is handed: the run's port and what the dispatcher puts beside it. */
+export type FileToolConfig = ToolExecutorConfig & FileToolExtras;
 
 /** The parts of a call that the dispatcher knows beside the arguments. */
 export interface FileToolCall {
@@ -22,7 +46,7 @@ export interface FileToolCall {
   pane?: { local: boolean; cwd?: string };
 }
 
-export type FileToolExecutor = (args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall) => Promise<ToolResult>;
+export type FileToolExecutor = (args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall) => Promise<ToolResult>;
 
 export const fail = (error: string, extra: Partial<ToolResult> = {}): ToolResult => ({ success: false, output: '', error, ...extra });
 export const succeed = (output: string, extra: Partial<ToolResult> = {}): ToolResult => ({ success: true, output, ...extra });
@@ -37,10 +61,10 @@ interface PaneStates {
   getState(id: string): { type: string; cwd: string } | undefined;
 }
 
-function paneOf(config: ToolExecutorConfig, call?: FileToolCall): { local: boolean; cwd?: string } {
+function paneOf(config: FileToolConfig, call?: FileToolCall): { local: boolean; cwd?: string } {
   if (call?.pane) return call.pane;
   const paneId = call?.paneId ?? config.getCurrentPtyId?.();
-  const state = paneId ? (config as { terminalState?: PaneStates }).terminalState?.getState(paneId) : undefined;
+  const state = paneId ? config.terminalState?.getState(paneId) : undefined;
   if (state) return { local: state.type === 'local', cwd: state.cwd };
   const context = config.getAgentContext?.();
   return { local: context?.terminalType === 'local', cwd: context?.cwd };
@@ -103,16 +127,16 @@ export function physicalPath(absolute: string): string {
   }
 }
 
-export function resolveCallPath(text: unknown, config: ToolExecutorConfig, call?: FileToolCall): string {
+export function resolveCallPath(text: unknown, config: FileToolConfig, call?: FileToolCall): string {
   const resolved = resolveToolPath(text, paneOf(config, call));
   return resolved && physicalPath(resolved);
 }
 
-export function addToolStep(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, step: Partial<AgentStep>): AgentStep {
+export function addToolStep(config: FileToolConfig, toolName: string, call: FileToolCall | undefined, step: Partial<AgentStep>): AgentStep {
   return config.addStep({ toolName, toolCallId: call?.toolCallId, ...step });
 }
 
-function forbiddenStep(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, shown: string, args: Record<string, unknown>): ToolResult {
+function forbiddenStep(config: FileToolConfig, toolName: string, call: FileToolCall | undefined, shown: string, args: Record<string, unknown>): ToolResult {
   addToolStep(config, toolName, call, { type: 'tool_call', content: `🚫 ${t('file.forbidden_path')}: ${shown}`, toolArgs: args, riskLevel: 'blocked' });
   return fail(t('file.forbidden_path_error'));
 }
@@ -121,7 +145,7 @@ function forbiddenStep(config: ToolExecutorConfig, toolName: string, call: FileT
 export function refuseUserDataPath(
   filePath: string,
   toolName: string,
-  config: ToolExecutorConfig,
+  config: FileToolConfig,
   access: 'read' | 'write',
   call?: FileToolCall,
 ): ToolResult | undefined {
@@ -133,7 +157,7 @@ export function refuseBlockedWrite(
   filePath: string,
   toolName: string,
   level: RiskLevel,
-  config: ToolExecutorConfig,
+  config: FileToolConfig,
   call?: FileToolCall,
   args: Record<string, unknown> = { path: filePath },
 ): ToolResult | undefined {
@@ -147,7 +171,7 @@ export function extraFreeDirs(call?: FileToolCall): string[] {
 
 /** True when the write may go ahead: no question needed, or the user allowed it. */
 export async function confirmWrite(
-  config: ToolExecutorConfig,
+  config: FileToolConfig,
   toolName: string,
   level: RiskLevel,
   args: Record<string, unknown>,
@@ -158,7 +182,7 @@ export async function confirmWrite(
 }
 
 /** An unexpected error after the call step: the step shows it with the hint, and the model gets both. */
-export function failWithHint(config: ToolExecutorConfig, toolName: string, call: FileToolCall | undefined, titleKey: string, err: unknown, fallback: string, stepId?: string): ToolResult {
+export function failWithHint(config: FileToolConfig, toolName: string, call: FileToolCall | undefined, titleKey: string, err: unknown, fallback: string, stepId?: string): ToolResult {
   const message = errorText(err) || fallback;
   const { suggestion, error } = recoveryHint(message);
   const step = { type: 'tool_result', content: `${stepId ? '❌ ' : ''}${t(titleKey)}: ${message}`, toolResult: `${message}\n\n💡 ${suggestion}`, success: false, isStreaming: false };

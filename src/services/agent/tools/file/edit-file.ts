@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
 import {
   addToolStep,
   confirmWrite,
@@ -15,6 +14,7 @@ import {
   resolveCallPath,
   succeed,
   type FileToolCall,
+  type FileToolConfig,
 } from './common';
 import { readTextFileWithEncoding, writeTextInEncoding } from './encoding';
 import { countTextMatches, matchLineEndings, offsetsToLineRange, replaceTextTolerant } from './text-match';
@@ -25,7 +25,7 @@ const TOOL = 'edit_file';
 
 const textArg = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
 
-export async function editFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function editFile(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const file = resolveCallPath(args.path, config, call);
   if (!file) return fail(t('error.file_path_required'));
   const oldText = textArg(args.old_text);

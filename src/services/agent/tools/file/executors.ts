@@ -2,7 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { RoutedCall, ToolExecutor } from '../../dispatcher/execute-tool';
+import type { RoutedCall, ToolExecutor } from '../../api/executor';
 import type { FileToolExecutor } from './common';
 import { editFile } from './edit-file';
 import { fileSearch } from './file-search-tool';

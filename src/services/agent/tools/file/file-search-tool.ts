@@ -3,16 +3,15 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { isAbortError } from '../../../../shared/abort';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
+import { addToolStep, fail, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall, type FileToolConfig } from './common';
 import type { FileSearchResult, FileSearchService, FileSearchType } from './file-search.service';
 import { errorText, formatFileSize } from './tool-output';
 
 const TOOL = 'file_search';
 const STEP_LINES = 10;
 
-const searchServiceOf = (config: ToolExecutorConfig): FileSearchService => {
-  const service = (config as { fileSearchService?: FileSearchService }).fileSearchService;
+const searchServiceOf = (config: FileToolConfig): FileSearchService => {
+  const service = config.fileSearchService;
   if (!service) throw new Error('The file search tool was given no file search service');
   return service;
 };
@@ -25,7 +24,7 @@ function hitLine(hit: FileSearchResult, index: number): string {
   return line;
 }
 
-export async function fileSearch(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function fileSearch(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const query = typeof args.query === 'string' ? args.query : '';
   const folder = args.path === undefined || args.path === null || args.path === '' ? '' : resolveCallPath(args.path, config, call);
   const type: FileSearchType = args.type === 'file' || args.type === 'dir' ? args.type : 'all';

@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, succeed, type FileToolCall } from './common';
+import { addToolStep, fail, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { errorText, formatFileSize } from './tool-output';
 
 import { READ_ICON_EXTENSIONS, READ_IMAGE_EXTENSIONS, READ_IMAGE_MIME_TYPES } from '../command/tool-utils';
@@ -58,19 +57,19 @@ export function convertIcoToPng(bytes: Buffer): { png: Buffer; width: number; he
   return { png: Buffer.from(data), width: best.width, height: best.height };
 }
 
-function tooLarge(config: ToolExecutorConfig, call: FileToolCall | undefined, size: number): ToolResult {
+function tooLarge(config: FileToolConfig, call: FileToolCall | undefined, size: number): ToolResult {
   const message = t('file.image_too_large', { size: (size / (1024 * 1024)).toFixed(1) });
   addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${message}`, success: false });
   return fail(message);
 }
 
-function readFailure(config: ToolExecutorConfig, call: FileToolCall | undefined, err: unknown): ToolResult {
+function readFailure(config: FileToolConfig, call: FileToolCall | undefined, err: unknown): ToolResult {
   const message = errorText(err) || t('file.read_error');
   addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${message}`, success: false });
   return fail(message);
 }
 
-export function readImageFile(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+export function readImageFile(file: string, size: number, config: FileToolConfig, call?: FileToolCall): ToolResult {
   const mime = READ_IMAGE_MIME_TYPES[path.extname(file).toLowerCase() as keyof typeof READ_IMAGE_MIME_TYPES];
   if (!mime) return fail(t('file.unsupported_format'));
   if (size > MAX_IMAGE_FILE_SIZE) return tooLarge(config, call, size);
@@ -85,7 +84,7 @@ export function readImageFile(file: string, size: number, config: ToolExecutorCo
   }
 }
 
-export function readIconOrImage(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+export function readIconOrImage(file: string, size: number, config: FileToolConfig, call?: FileToolCall): ToolResult {
   if (!isIconFile(file)) return fail(t('file.unsupported_format'));
   if (size > MAX_IMAGE_FILE_SIZE) return tooLarge(config, call, size);
   try {

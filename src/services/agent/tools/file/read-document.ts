@@ -2,10 +2,8 @@
 
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../../document-parser/types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, succeed, type FileToolCall } from './common';
+import { addToolStep, fail, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { errorText, externalizeReadOutput, groupDigits, truncateFromEnd } from './tool-output';
 
 export const DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.doc', '.xlsx', '.xls', '.wps', '.wpt', '.et', '.ett'];
@@ -15,17 +13,7 @@ const SCANNED_TYPES = ['Scanned', 'ImageBased', 'Mixed'];
 
 export const isDocumentFile = (file: string): boolean => DOCUMENT_EXTENSIONS.includes(path.extname(file).toLowerCase());
 
-/** What the file tools take from the run beyond the executor record's own members. */
-export interface FileToolExtras {
-  documentParser?: { parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> };
-  skillSession?: { loadSkill(id: string): unknown };
-  /** The run's own skill session, as an agent's executor record hands it out. */
-  getSkillSession?: () => { loadSkill(id: string): unknown } | undefined;
-}
-
-export const extrasOf = (config: ToolExecutorConfig): FileToolExtras => config as FileToolExtras;
-
-export function visionAvailable(config: ToolExecutorConfig): boolean {
+export function visionAvailable(config: FileToolConfig): boolean {
   try {
     return config.hasVisionCapability() === true;
   } catch {
@@ -33,14 +21,13 @@ export function visionAvailable(config: ToolExecutorConfig): boolean {
   }
 }
 
-async function loadPdfSkill(config: ToolExecutorConfig): Promise<void> {
+async function loadPdfSkill(config: FileToolConfig): Promise<void> {
   try {
-    const extras = extrasOf(config);
-    await (extras.skillSession ?? extras.getSkillSession?.())?.loadSkill('pdf');
+    await config.getSkillSession?.()?.loadSkill('pdf');
   } catch {}
 }
 
-export async function readDocumentFile(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function readDocumentFile(file: string, size: number, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const name = path.basename(file);
   const ext = path.extname(file).toLowerCase();
   const isPdf = ext === '.pdf';
@@ -49,7 +36,7 @@ export async function readDocumentFile(file: string, size: number, config: ToolE
     return fail(message);
   };
   try {
-    const parser = extrasOf(config).documentParser;
+    const parser = config.documentParser;
     if (!parser) throw new Error('read_file was given no document reader');
     const vision = visionAvailable(config);
     const doc = await parser.parseDocument(

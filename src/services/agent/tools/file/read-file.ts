@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolOutputBudget, ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, failWithHint, intArg, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall } from './common';
+import { addToolStep, fail, failWithHint, intArg, refuseUserDataPath, resolveCallPath, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { decodeText } from './encoding';
 import { isIconFile, isImageFile, listIcoSizes, MAX_IMAGE_FILE_SIZE, readIconOrImage, readImageFile } from './images';
 import { isDocumentFile, readDocumentFile, visionAvailable } from './read-document';
@@ -65,12 +64,12 @@ function infoBlock(file: string, size: number, rows: [string, string][], extra =
   return lines.join('\n') + extra;
 }
 
-function infoResult(config: ToolExecutorConfig, call: FileToolCall | undefined, size: number, label: string, output: string): ToolResult {
+function infoResult(config: FileToolConfig, call: FileToolCall | undefined, size: number, label: string, output: string): ToolResult {
   addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.file_info')}: ${sizeMB(size)} MB, ${label}`, toolResult: truncateFromEnd(output, 500), success: true });
   return succeed(output);
 }
 
-function imageSummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+function imageSummary(file: string, size: number, config: FileToolConfig, call?: FileToolCall): ToolResult {
   const icon = isIconFile(file);
   const rows: [string, string][] = [[t('file.image_type'), icon ? 'ICO' : path.extname(file).slice(1).toUpperCase()]];
   if (icon) {
@@ -82,7 +81,7 @@ function imageSummary(file: string, size: number, config: ToolExecutorConfig, ca
   return infoResult(config, call, size, t('file.image_type_short'), infoBlock(file, size, rows));
 }
 
-function binarySummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): ToolResult {
+function binarySummary(file: string, size: number, config: FileToolConfig, call?: FileToolCall): ToolResult {
   const ext = path.extname(file).toUpperCase().slice(1) || 'unknown';
   const document = isDocumentFile(file);
   let hint = `- **${t('file.is_binary')}**`;
@@ -111,7 +110,7 @@ async function lineCountOf(file: string, size: number): Promise<{ count: number;
   }
 }
 
-async function textSummary(file: string, size: number, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+async function textSummary(file: string, size: number, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const { count, estimated, preview } = await lineCountOf(file, size);
   const lines = t('file.info_lines_value', { count }) + (estimated ? ` ${t('file.info_estimated')}` : '');
   const suggestion = size > FULL_READ_LIMIT ? t('file.info_suggestion_large') : t('file.info_suggestion_small');
@@ -157,7 +156,7 @@ function readStats(taken: TakenText, size: number, chars: number): string {
   return taken.totalLines === undefined ? tx('file.partial_read_stats_uncounted', stats) : t('file.partial_read_stats', { ...stats, totalLines: taken.totalLines });
 }
 
-async function readText(file: string, size: number, a: ReadArgs, config: ToolExecutorConfig, call: FileToolCall | undefined, options: LineReadOptions): Promise<ToolResult> {
+async function readText(file: string, size: number, a: ReadArgs, config: FileToolConfig, call: FileToolCall | undefined, options: LineReadOptions): Promise<ToolResult> {
   const budget = toolOutputBudgetOf(config);
   const taken = await takeLines(file, size, a, budget, options);
   if (!('lines' in taken)) {
@@ -181,7 +180,7 @@ async function readText(file: string, size: number, a: ReadArgs, config: ToolExe
 }
 
 /** `lines` sets the block size and count limit of line reads (tests make small files cross blocks). */
-export async function readFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall, lines: LineReadOptions = {}): Promise<ToolResult> {
+export async function readFile(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall, lines: LineReadOptions = {}): Promise<ToolResult> {
   const file = resolveCallPath(args.path, config, call);
   if (!file) return fail(t('error.file_path_required'));
   const refused = refuseUserDataPath(file, 'read_file', config, 'read', call);

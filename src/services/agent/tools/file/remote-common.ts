@@ -6,8 +6,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { SftpConnectSettings, SftpService } from '../../../ssh/sftp.service';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, fail, type FileToolCall } from './common';
+import { addToolStep, fail, type FileToolCall, type FileToolConfig } from './common';
 import { tx } from './extra-messages';
 
 /** What the tools use of the SFTP service; `appendFile`, where offered, opens the remote file in append mode. */
@@ -49,20 +48,20 @@ const PROGRESS_LINE_PAUSE_MS = 300;
 
 const SSH_FIELDS = ['host', 'port', 'username', 'password', 'privateKey', 'privateKeyPath', 'passphrase'] as const;
 
-export const sftpOf = (config: ToolExecutorConfig) => (config.getSftpService?.() ?? undefined) as RemoteFileService | undefined;
+export const sftpOf = (config: FileToolConfig) => (config.getSftpService?.() ?? undefined) as RemoteFileService | undefined;
 
-export function sshSettingsOf(config: ToolExecutorConfig, paneId: string): SftpConnectSettings | undefined {
+export function sshSettingsOf(config: FileToolConfig, paneId: string): SftpConnectSettings | undefined {
   const raw = config.getSshConfig?.(paneId) as Partial<SftpConnectSettings> | null | undefined;
   if (!raw || !raw.host) return undefined;
   return Object.fromEntries(SSH_FIELDS.filter((f) => raw[f] !== undefined).map((f) => [f, raw[f]])) as SftpConnectSettings;
 }
 
-export const nowOf = (config: ToolExecutorConfig): (() => number) => (config as { now?: () => number }).now ?? Date.now;
+export const nowOf = (config: FileToolConfig): (() => number) => config.now ?? Date.now;
 
 export type SftpReady = { ready: true; sftp: RemoteFileService; settings: SftpConnectSettings } | { ready: false; result: ToolResult };
 
 /** Opens the pane's session when it has none; a failing connection throws. */
-export async function ensureSftpConnected(paneId: string, config: ToolExecutorConfig, toolName: string, call?: FileToolCall): Promise<SftpReady> {
+export async function ensureSftpConnected(paneId: string, config: FileToolConfig, toolName: string, call?: FileToolCall): Promise<SftpReady> {
   const sftp = sftpOf(config);
   if (!sftp) return { ready: false, result: fail(t('error.sftp_not_initialized')) };
   const settings = sshSettingsOf(config, paneId);
@@ -74,7 +73,7 @@ export async function ensureSftpConnected(paneId: string, config: ToolExecutorCo
   return { ready: true, sftp, settings };
 }
 
-export function paneOfCall(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): string | undefined {
+export function paneOfCall(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): string | undefined {
   if (call?.paneId) return call.paneId;
   for (const key of ['pane_id', 'paneId', 'pty_id', 'ptyId']) {
     const value = args[key];
@@ -100,13 +99,13 @@ export function shellSingleQuote(text: string): string {
  * Prints a line in the pane through printf with the text in single quotes, so nothing in it
  * runs; a pane that is not idle at a POSIX prompt gets nothing (the step shows the progress).
  */
-export async function typeProgressLine(config: ToolExecutorConfig, paneId: string, text: string): Promise<void> {
-  const terminal = (config as { progressTerminal?: ProgressTerminal }).progressTerminal;
+export async function typeProgressLine(config: FileToolConfig, paneId: string, text: string): Promise<void> {
+  const terminal = config.progressTerminal;
   if (!terminal) return;
   try {
     if (!(await terminal.isIdleAtPosixPrompt(paneId))) return;
     await terminal.write(paneId, `printf '%s\\n' ${shellSingleQuote(text)}\r`);
-    await new Promise((resolve) => setTimeout(resolve, (config as { progressLinePauseMs?: number }).progressLinePauseMs ?? PROGRESS_LINE_PAUSE_MS));
+    await new Promise((resolve) => setTimeout(resolve, config.progressLinePauseMs ?? PROGRESS_LINE_PAUSE_MS));
   } catch {}
 }
 

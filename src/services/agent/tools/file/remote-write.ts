@@ -2,8 +2,7 @@
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, confirmWrite, cutText, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
+import { addToolStep, confirmWrite, cutText, fail, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { tx } from './extra-messages';
 import { renameOver, tempNameBeside, type RemoteRenameOps } from '../../../ssh/replace-by-rename';
 import { ensureSftpConnected, refuseRemoteName, sftpOf, sshSettingsOf, typeProgressLine, type RemoteFileService } from './remote-common';
@@ -51,7 +50,7 @@ async function appendRemote(sftp: RemoteFileService, session: string, remotePath
   await replaceRemoteFile(sftp, session, remotePath, current + text, existing);
 }
 
-export async function writeRemoteTextFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function writeRemoteTextFile(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const remotePath = typeof args.path === 'string' ? args.path : '';
   if (!remotePath) return fail(t('error.file_path_required'));
   const modes = REMOTE_MODES.join(', ');

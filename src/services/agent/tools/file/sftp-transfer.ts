@@ -8,8 +8,7 @@ import type { RiskLevel } from '../../../../shared/settings-types';
 import type { SftpTransfer } from '../../../ssh/sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
-import type { ToolExecutorConfig } from '../../run/types';
-import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall } from './common';
+import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { tx } from './extra-messages';
 import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';
 import { errorText, formatFileSize } from './tool-output';
@@ -30,7 +29,7 @@ const isInside = (file: string, folder: string) => {
 
 interface TransferRun {
   sftp: RemoteFileService;
-  config: ToolExecutorConfig;
+  config: FileToolConfig;
   call?: FileToolCall;
   toolName: string;
   sign: string;
@@ -76,7 +75,7 @@ async function confirmAndConnect(
   level: RiskLevel,
   confirmArgs: Record<string, unknown>,
   args: Record<string, unknown>,
-  config: ToolExecutorConfig,
+  config: FileToolConfig,
   call?: FileToolCall,
 ): Promise<{ paneId: string; sftp: RemoteFileService } | ToolResult> {
   if (!(await confirmWrite(config, toolName, level, confirmArgs, call))) return fail(t('sftp.user_rejected'));
@@ -87,7 +86,7 @@ async function confirmAndConnect(
   return ready.ready ? { paneId, sftp: ready.sftp } : ready.result;
 }
 
-export async function sftpPut(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function sftpPut(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const TOOL = 'sftp_put';
   if (!visible(args.local_path) || !visible(args.remote_path)) return fail(t('sftp.path_required'));
   const localPath = args.local_path;
@@ -140,7 +139,7 @@ export async function sftpPut(args: Record<string, unknown>, config: ToolExecuto
   });
 }
 
-export async function sftpGet(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function sftpGet(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   const TOOL = 'sftp_get';
   if (!visible(args.remote_path)) return fail(t('sftp.remote_path_required'));
   const remotePath = args.remote_path;

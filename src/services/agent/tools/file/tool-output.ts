@@ -3,7 +3,7 @@
 import type { ToolOutputBudget } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { DEFAULT_TOOL_OUTPUT_BUDGET } from '../../context/tool-output-budget';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import { categorizeError, getErrorRecoverySuggestion } from '../command/tool-utils';
 
 export { formatFileSize, truncateFromEnd } from '../command/tool-utils';

@@ -7,9 +7,8 @@ import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
 import { assessFileWriteRisk, noteAgentWrittenFile } from '../../command-audit';
-import { appendPanelDirtyNotice as sharedPanelNotice, type WorkbenchListBridge } from '../../context/tool-output-helpers';
-import type { ToolExecutorConfig } from '../../run/types';
-import { extraFreeDirs, type FileToolCall } from './common';
+import { appendPanelDirtyNotice as sharedPanelNotice } from '../../context/tool-output-helpers';
+import { extraFreeDirs, type FileToolCall, type FileToolConfig } from './common';
 import type { DecodedText } from './encoding';
 import { tx } from './extra-messages';
 
@@ -34,8 +33,8 @@ export function canvasDataForWrittenFile(file: string): ArtifactCanvasData | und
 }
 
 /** The note about unsaved panel edits; a run may bring its own workbench bridge. */
-export function appendPanelDirtyNotice(output: string, file: string, canvas: ArtifactCanvasData | undefined, config: ToolExecutorConfig): Promise<string> {
-  const bridge = (config as { workbenchBridge?: WorkbenchListBridge }).workbenchBridge;
+export function appendPanelDirtyNotice(output: string, file: string, canvas: ArtifactCanvasData | undefined, config: FileToolConfig): Promise<string> {
+  const bridge = config.workbenchBridge;
   return sharedPanelNotice(output, file, canvas, config, bridge);
 }
 

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import type { ToolExecutorConfig } from '../../run/types';
 import { writeTextFilePrefix } from '../../tool-display/titles';
 import {
   addToolStep,
@@ -19,6 +18,7 @@ import {
   resolveCallPath,
   succeed,
   type FileToolCall,
+  type FileToolConfig,
 } from './common';
 import { encodeTextExactly, readTextFileWithEncoding, writeTextInEncoding } from './encoding';
 import { tx } from './extra-messages';
@@ -101,7 +101,7 @@ interface Outcome {
   result: string;
 }
 
-async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config: ToolExecutorConfig): Promise<Outcome> {
+async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config: FileToolConfig): Promise<Outcome> {
   const existed = fs.existsSync(file);
   if (mode === 'overwrite' || mode === 'create') {
     fs.writeFileSync(file, a.content!, 'utf8');
@@ -144,7 +144,7 @@ async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config:
   }
   const flags = a.replaceAll ? 'g' : '';
   if (!compileCheck(a.pattern!, flags)) throw new WriteRefusal(t('error.invalid_regex_pattern', { pattern: a.pattern! }), { cause: 'silent' });
-  const limit = (config as { regexTimeLimitMs?: number }).regexTimeLimitMs ?? REGEX_TIME_LIMIT_MS;
+  const limit = config.regexTimeLimitMs ?? REGEX_TIME_LIMIT_MS;
   const outcome = await regexReplaceOffThread(text, a.pattern!, flags, a.replacement!, limit);
   if (outcome.kind === 'timeout') throw new WriteRefusal(tx('file.regex_timeout', { seconds: limit / 1000, pattern: a.pattern! }));
   if (outcome.count === 0) throw new WriteRefusal(t('error.regex_no_match', { pattern: a.pattern! }), { cause: 'silent' });
@@ -152,7 +152,7 @@ async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config:
   return { result: `${t('file.result_regex_replaced', { count: outcome.count })}: ${file}` };
 }
 
-export async function writeTextFile(args: Record<string, unknown>, config: ToolExecutorConfig, call?: FileToolCall): Promise<ToolResult> {
+export async function writeTextFile(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall): Promise<ToolResult> {
   let file = resolveCallPath(args.path, config, call);
   if (!file) return fail(t('error.file_path_required'));
   const checked = checkArgs(args);

@@ -9,7 +9,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { ARTIFACT_PREVIEW_MAX_BYTES, previewArtifactFromFile, rendererForExtension } from '../../../artifact-preview';
 import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
 import { fail, ok, resolveLocalPath } from '../../dispatcher/helpers';
-import type { ToolExecutorConfig } from '../../run/types';
+import type { ToolExecutorConfig } from '../../api/port';
 import type { WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
 
 export { rendererForExtension, resolveLocalPath };

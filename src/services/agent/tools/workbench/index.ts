@@ -1,6 +1,6 @@
 // The workbench family of the dispatcher.
 
-import type { ToolExecutor } from '../../dispatcher/execute-tool';
+import type { ToolExecutor } from '../../api/executor';
 import { fail } from '../../dispatcher/helpers';
 import { t } from '../../../messages';
 import { LIST_WORKBENCH_ARTIFACTS, listWorkbenchArtifactsTool, MANAGE_WORKBENCH_ARTIFACTS, manageWorkbenchArtifactsTool, type WorkbenchToolDeps } from './artifacts';

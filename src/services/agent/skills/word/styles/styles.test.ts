@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import '../../../agent.service';
-import { getSkill } from '../../registry';
+import { getSkill } from '../../../api/skills';
 import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig, PRESET_STYLES, registerStylePreset } from './presets';
 import { createWordStyleStore } from './store';

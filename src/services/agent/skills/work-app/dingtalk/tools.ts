@@ -1,7 +1,7 @@
 // The two DingTalk tools as the model sees them; the texts are sent unchanged.
 import type { ToolDefinition } from '../../../../../shared/agent-run-types';
 import { markdownTable } from '../args';
-import { bool, listOf, num, oneOf, params, str, type JsonSchema } from '../../../catalog/schema';
+import { bool, listOf, num, oneOf, params, str, type JsonSchema } from '../../../api/schema';
 import { EXAMPLE_FILTER } from './documents';
 
 export const DINGTALK_READ_RESOURCES = ['calendar', 'todo', 'attendance', 'contact', 'approval', 'bitable', 'drive', 'wiki'] as const;

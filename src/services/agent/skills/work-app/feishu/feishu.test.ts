@@ -11,7 +11,7 @@ import { CredentialService } from '../../../../credential/credential.service';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FeishuSession } from './session';
-import { builtinSkillRegistry } from '../../registry';
+import { builtinSkillRegistry } from '../../../api/skills';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteFeishuTool } from './skill';
 

@@ -1,7 +1,7 @@
 // The "feishu" built-in skill, its entry and the dispatcher's executor. The client is the process's
 // session, which its root hands in; unloading the skill from any agent closes it (the library stays loaded).
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { registerSkill } from '../../registry';
+import { registerSkill } from '../../../api/skills';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, workAppExecutor, workAppSkill } from '../skill-pattern';
 import { ensureClient, extractFeishuError, type FeishuContext } from './context';

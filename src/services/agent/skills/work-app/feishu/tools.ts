@@ -1,6 +1,6 @@
 // The two Feishu tools as the model sees them; the texts are sent unchanged.
 import type { ToolDefinition } from '../../../../../shared/agent-run-types';
-import { listOf, num, oneOf, params, str, type JsonSchema } from '../../../catalog/schema';
+import { listOf, num, oneOf, params, str, type JsonSchema } from '../../../api/schema';
 
 export const FEISHU_RESOURCES = ['bitable', 'doc', 'sheet', 'calendar', 'task', 'drive'] as const;
 export const FEISHU_WRITE_ACTIONS = ['create', 'update', 'delete', 'upload'] as const;

@@ -1,7 +1,7 @@
 // The "wecom" built-in skill, its entry and the dispatcher's executor. The token session is the
 // process's, which its root hands in; unloading the skill from any agent closes it.
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { registerSkill } from '../../registry';
+import { registerSkill } from '../../../api/skills';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, hideTokens, workAppExecutor, workAppSkill } from '../skill-pattern';
 import type { WeComContext } from './context';

@@ -1,7 +1,7 @@
 // The two WeCom tools as the model sees them; the texts are sent unchanged.
 import type { ToolDefinition } from '../../../../../shared/agent-run-types';
 import { markdownTable } from '../args';
-import { num, oneOf, params, str, type JsonSchema } from '../../../catalog/schema';
+import { num, oneOf, params, str, type JsonSchema } from '../../../api/schema';
 
 export const WECOM_READ_RESOURCES = ['calendar', 'approval', 'checkin', 'contact', 'drive', 'document', 'meeting'] as const;
 export const WECOM_WRITE_RESOURCES = ['calendar', 'approval', 'drive', 'document', 'meeting'] as const;

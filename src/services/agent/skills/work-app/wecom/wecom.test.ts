@@ -5,7 +5,7 @@ import { capturingLogger } from '../../../../ai/testing/fixtures';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { WeComSession } from './session';
-import { builtinSkillRegistry } from '../../registry';
+import { builtinSkillRegistry } from '../../../api/skills';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteWeComTool } from './skill';
 

@@ -4,7 +4,7 @@ import type { ToolOutputBudget } from '../../../../../shared/agent-run-types';
 import type { AgentStep } from '../../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../../shared/settings-types';
 import { setConfigService } from '../../../../messages';
-import type { ToolExecutorConfig } from '../../../run/types';
+import type { ToolExecutorConfig } from '../../../api/port';
 
 export interface Confirmation {
   toolName: string;

@@ -27,3 +27,5 @@ export function listBuiltinSkills(disabledIds: readonly string[]): { id: string;
 }
 
 export const builtinSkillRegistry: SkillRegistry = { getSkill };
+
+export type { BuiltinSkill } from '../skills-of-run/sources';
