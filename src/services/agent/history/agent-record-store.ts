@@ -14,8 +14,10 @@ import type {
 } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
-import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, recordSearchText, searchRecords } from './record-search';
+import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
 import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
+import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot } from './search-snapshot';
+import { SnapshotSearch } from './snapshot-search';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
@@ -37,6 +39,13 @@ const NEW_ID_ATTEMPTS = 16;
 const OMIT_CANVAS: RecordReadOptions = { omitCanvasData: true };
 /** How many conversations the background build of the search index reads between two turns of the loop. */
 export const SEARCH_BUILD_BATCH = 200;
+/**
+ * The search snapshot is taken again once the logs have grown this much past it: a new process
+ * reads that much of them on its first search.
+ */
+export const SNAPSHOT_TAIL_MAX_BYTES = 1_048_576;
+/** How long after a change a process that keeps the snapshot looks whether it is due. */
+export const SNAPSHOT_CHECK_DELAY_MS = 5000;
 
 export interface StoreSlot {
   dir: string;
@@ -93,6 +102,13 @@ export class AgentRecordStore {
   private readonly now: () => number;
   /** The searchable text of the conversations (the watch records are not searched). */
   private readonly searchIndex: RecordSearchIndex;
+  /** Searches the snapshot of both indexes, so a new process does not load the main index. */
+  private readonly snapshotSearch: SnapshotSearch;
+  private readonly snapshotPath: string;
+  /** Set once this process builds the search index: it then keeps the snapshot up to date. */
+  private keepsSnapshot = false;
+  private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
+  private snapshotWrite: Promise<boolean> | undefined;
 
   constructor(
     private readonly historyDir: string,
@@ -115,6 +131,15 @@ export class AgentRecordStore {
       userTaskMaxLen: WATCH_USER_TASK_MAX,
     };
     this.searchIndex = new RecordSearchIndex(path.join(historyDir, SEARCH_INDEX_FILE), logOptions);
+    this.snapshotPath = path.join(historyDir, SEARCH_SNAPSHOT_FILE);
+    this.snapshotSearch = new SnapshotSearch(
+      { snapshot: this.snapshotPath, main: this.agentStore.log.path, texts: this.searchIndex.path },
+      {
+        fingerprint: (entry) => this.searchIndex.fingerprint(entry),
+        read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
+        keep: (lines) => this.searchIndex.keep(lines),
+      },
+    );
     this.ensureDirectories();
     purgeMigratedLeftovers(this.agentDirectory, this.now());
   }
@@ -217,7 +242,10 @@ export class AgentRecordStore {
     this.ensureIndex(slot);
     const entry = this.toIndexEntry(record, historyDayOf(record.timestamp, this.now()), slot.userTaskMaxLen);
     slot.log.put(entry);
-    if (slot === this.agentStore) this.searchIndex.record(entry, record);
+    if (slot === this.agentStore) {
+      this.searchIndex.record(entry, record);
+      this.snapshotMayBeDue();
+    }
   }
 
   /** Writes a record's files and index lines; a kill in between leaves the search index marked, not wrong. */
@@ -264,6 +292,7 @@ export class AgentRecordStore {
     this.watchStore.log.invalidate();
     this.rebuildIndexFor(this.agentStore);
     this.rebuildIndexFor(this.watchStore);
+    this.snapshotMayBeDue();
   }
 
   // ---- saving
@@ -468,6 +497,10 @@ export class AgentRecordStore {
   }
 
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+    // a title-only search looks at every main-index line, so it takes the index itself
+    const terms = searchTermsOf(query);
+    const answer = terms && !terms.titleOnly ? this.snapshotSearch.search(query, terms) : undefined;
+    if (answer) return answer;
     // the list as it is now: saves during the search's reads do not change what it walks
     const entries = this.getMainIndex();
     const indexed = this.searchIndex.session(entries);
@@ -516,7 +549,47 @@ export class AgentRecordStore {
     }
     // what the next search trusts is worked out now, not on the user's first search
     void this.searchIndex.session(this.getMainIndex()).texts;
+    if (!options.signal?.aborted) {
+      this.keepsSnapshot = true;
+      await this.refreshSearchSnapshot();
+    }
     return written;
+  }
+
+  /**
+   * Takes the search snapshot again when there is none, a log was rewritten since, or the logs
+   * grew past SNAPSHOT_TAIL_MAX_BYTES; one write at a time. Resolves with whether it wrote one.
+   */
+  refreshSearchSnapshot(): Promise<boolean> {
+    if (this.snapshotWrite) return this.snapshotWrite;
+    if (this.snapshotSearch.tailBytes() <= SNAPSHOT_TAIL_MAX_BYTES) return Promise.resolve(false);
+    this.snapshotWrite = this.writeSnapshot().finally(() => (this.snapshotWrite = undefined));
+    return this.snapshotWrite;
+  }
+
+  /** The snapshot of the two logs as this process holds them now. */
+  private async writeSnapshot(): Promise<boolean> {
+    const entries = this.getMainIndex();
+    const main = this.agentStore.log.mark();
+    const { lines, mark: texts } = this.searchIndex.linesWithMark();
+    if (!main || !texts) return false;
+    const docs = entries.map((entry) => {
+      const line = lines.get(entry.id);
+      const kept = line && !('dirty' in line) ? { fp: line.fp, text: line.text } : undefined;
+      return { entry, line: kept, trusted: kept !== undefined && kept.fp === this.searchIndex.fingerprint(entry) };
+    });
+    await writeSearchSnapshot(this.snapshotPath, { main, texts, docs });
+    return true;
+  }
+
+  /** After a change of the conversations, a process that keeps the snapshot looks a while later whether it is due. */
+  private snapshotMayBeDue(): void {
+    if (!this.keepsSnapshot || this.snapshotTimer) return;
+    this.snapshotTimer = setTimeout(() => {
+      this.snapshotTimer = undefined;
+      this.refreshSearchSnapshot().catch((error) => log.warn('Could not write the search snapshot:', error));
+    }, SNAPSHOT_CHECK_DELAY_MS);
+    this.snapshotTimer.unref?.();
   }
 
   private async materializeRecords(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]> {
@@ -560,7 +633,10 @@ export class AgentRecordStore {
     if (!removedFolder) this.removeFromOtherDays(slot, day, id);
     this.removeDayIfEmpty(path.join(slot.dir, day));
     slot.log.delete(id);
-    if (slot === this.agentStore) this.searchIndex.delete(id);
+    if (slot === this.agentStore) {
+      this.searchIndex.delete(id);
+      this.snapshotMayBeDue();
+    }
     const imageFolder = path.join(this.imagesDir, day, id);
     if (fs.existsSync(imageFolder)) fs.rmSync(imageFolder, { recursive: true, force: true });
     log.info(`已删除 Agent 历史记录: ${id}`);
