@@ -14,7 +14,7 @@ import type {
 } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
-import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
+import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
 import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
 import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot } from './search-snapshot';
 import { SnapshotSearch } from './snapshot-search';
@@ -499,7 +499,8 @@ export class AgentRecordStore {
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
     // a title-only search looks at every main-index line, so it takes the index itself
     const terms = searchTermsOf(query);
-    const answer = terms && !terms.titleOnly ? this.snapshotSearch.search(query, terms) : undefined;
+    if (!terms) return Promise.resolve({ ...EMPTY_SEARCH_RESULT });
+    const answer = terms.titleOnly ? undefined : this.snapshotSearch.search(query, terms);
     if (answer) return answer;
     // the list as it is now: saves during the search's reads do not change what it walks
     const entries = this.getMainIndex();
