@@ -13,7 +13,7 @@ import { AgentRecordStore } from '../src/services/agent/history/agent-record-sto
 import { SEARCH_INDEX_FILE } from '../src/services/agent/history/search-index';
 import { SEARCH_SNAPSHOT_FILE } from '../src/services/agent/history/search-snapshot';
 import { makeRecord, makeStep } from '../test/support/history-records';
-import { report } from './_util';
+import { report, withStall } from './_util';
 
 const QUERY = { keyword: 'nginx', limit: 10 };
 type Mode = 'floor' | 'search' | 'build';
@@ -48,26 +48,27 @@ function runChild(dir: string, mode: Mode): ChildTimes {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function fill(dir: string, count: number, from = 0): void {
+function fill(dir: string, count: number, from = 0): AgentRecordStore {
   const store = new AgentRecordStore(dir);
   for (let i = from; i < from + count; i++) {
     const task = i % 50 === 0 ? `restart nginx on web${i}` : `look at host ${i}，检查服务器磁盘`;
     const steps = [makeStep(`s${i}-0`, { type: 'user_task', content: task }), makeStep(`s${i}-1`, { type: 'tool_result', toolResult: 'output line\n'.repeat(40) })];
     store.saveAgentRecord(makeRecord(`session_${i}`, { timestamp: Date.UTC(2026, 2, 1 + (i % 28)), userTask: `task ${i}`, steps }));
   }
+  return store;
 }
 
 async function bench(root: string, count: number): Promise<void> {
   const dir = path.join(root, `history-${count}`);
-  fill(dir, count);
-  const start = performance.now();
-  await new AgentRecordStore(dir).buildSearchIndex();
-  const snapshotMs = performance.now() - start;
+  // the process that saved them builds: the desktop process after start-up, its indexes loaded
+  const filled = fill(dir, count);
+  const background = await withStall(() => filled.buildSearchIndex());
   const n = count.toLocaleString('en-US');
   const floor = median([0, 1, 2].map(() => runChild(dir, 'floor').firstMs));
   const runs = [0, 1, 2].map(() => runChild(dir, 'search'));
   report(`${n} conversations: child loads the main index only (floor)`, floor);
-  report(`${n}: the background build writes the snapshot`, snapshotMs);
+  report(`${n}: the background build writes the snapshot`, background.ms);
+  report(`  its longest stall of the loop`, background.stallMs);
   report(`${n}: fresh child, first search (median of 3, ${runs[0].found} matches)`, median(runs.map((r) => r.firstMs)), floor);
   console.log(`  the three runs: ${runs.map((r) => r.firstMs.toFixed(1)).join(', ')} ms; snapshot ${(fs.statSync(path.join(dir, SEARCH_SNAPSHOT_FILE)).size / 1048576).toFixed(1)} MB`);
   report(`${n}: the same child, a second search`, median(runs.map((r) => r.againMs)));

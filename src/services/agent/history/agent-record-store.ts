@@ -16,7 +16,7 @@ import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
 import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
 import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
-import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot } from './search-snapshot';
+import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot, type SnapshotDoc } from './search-snapshot';
 import { SnapshotSearch } from './snapshot-search';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
@@ -44,6 +44,8 @@ export const SEARCH_BUILD_BATCH = 200;
  * reads that much of them on its first search.
  */
 export const SNAPSHOT_TAIL_MAX_BYTES = 1_048_576;
+/** Conversations whose fingerprints are taken between two turns of the loop while the snapshot is written. */
+const SNAPSHOT_SLICE = 2000;
 /** How long after a change a process that keeps the snapshot looks whether it is due. */
 export const SNAPSHOT_CHECK_DELAY_MS = 5000;
 
@@ -574,11 +576,14 @@ export class AgentRecordStore {
     const main = this.agentStore.log.mark();
     const { lines, mark: texts } = this.searchIndex.linesWithMark();
     if (!main || !texts) return false;
-    const docs = entries.map((entry) => {
+    const docs: SnapshotDoc[] = [];
+    for (const entry of entries) {
+      // the fingerprints take a while: the loop gets turns between slices
+      if (docs.length % SNAPSHOT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const line = lines.get(entry.id);
       const kept = line && !('dirty' in line) ? { fp: line.fp, text: line.text } : undefined;
-      return { entry, line: kept, trusted: kept !== undefined && kept.fp === this.searchIndex.fingerprint(entry) };
-    });
+      docs.push({ entry, line: kept, trusted: kept !== undefined && kept.fp === this.searchIndex.fingerprint(entry) });
+    }
     await writeSearchSnapshot(this.snapshotPath, { main, texts, docs });
     return true;
   }

@@ -214,19 +214,28 @@ export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer
   const keys = Float64Array.from(postingsOf.keys()).sort();
   const postStart = new Uint32Array(keys.length + 1);
   const postings = new GrowingBuffer();
-  keys.forEach((key, at) => {
+  let encoded = 0;
+  for (let at = 0; at < keys.length; at++) {
     postStart[at] = postings.length;
     let previous = -1;
-    for (const doc of postingsOf.get(key)!) {
+    const list = postingsOf.get(keys[at])!;
+    for (const doc of list) {
       writeVarint(postings, doc - previous);
       previous = doc;
     }
-  });
+    encoded += list.length;
+    if (encoded >= BUILD_SLICE * 50) {
+      encoded = 0;
+      await yieldTurn();
+    }
+  }
   postStart[keys.length] = postings.length;
   await yieldTurn();
 
   const idBytes = docs.map(({ entry }) => Buffer.from(JSON.stringify(entry.id)));
+  await yieldTurn();
   const idOrder = Uint32Array.from(docs.keys()).sort((a, b) => Buffer.compare(idBytes[a], idBytes[b]));
+  await yieldTurn();
   const idStart = new Uint32Array(n + 1);
   const ids = new GrowingBuffer();
   for (let doc = 0; doc < n; doc++) {
@@ -293,20 +302,19 @@ export async function writeSearchSnapshot(file: string, input: SnapshotInput): P
   const parts = await encodeSearchSnapshot(input);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const handle = await fs.promises.open(tmp, 'w');
     try {
       for (const part of parts) {
-        let done = 0;
-        while (done < part.length) done += fs.writeSync(fd, part, done, part.length - done);
+        for (let done = 0; done < part.length; ) done += (await handle.write(part, done, part.length - done)).bytesWritten;
       }
-      fs.fsyncSync(fd);
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
-    fs.renameSync(tmp, file);
+    await fs.promises.rename(tmp, file);
   } catch (error) {
-    fs.rmSync(tmp, { force: true });
+    await fs.promises.rm(tmp, { force: true });
     throw error;
   }
 }
