@@ -319,9 +319,12 @@ export async function writeSearchSnapshot(file: string, input: SnapshotInput): P
   }
 }
 
+const identityOf = (stat: fs.Stats) => `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+
 /**
- * One snapshot file, held open so that the ranges read later come from the file that was opened
- * even when a newer one is renamed into its place.
+ * One snapshot file. Its head is kept; the file is open only while someone reads it (acquire and
+ * release), and opened again only when it is still the very file, so the ranges read later never
+ * come from a newer one renamed into its place.
  */
 export class SearchSnapshot {
   readonly main: LogMark;
@@ -339,14 +342,16 @@ export class SearchSnapshot {
   private readonly ids: Buffer;
   private readonly at: Sections;
   private readonly lineCache = new Map<number, { entry: AgentIndexEntry; fp?: string }>();
-  private closed = false;
+  private fd: number | undefined;
+  private users = 1;
 
   private constructor(
-    private readonly fd: number,
-    readonly identity: string,
+    fd: number,
+    private readonly identity: string,
     header: Header,
     head: Buffer,
   ) {
+    this.fd = fd;
     this.main = header.main;
     this.texts = header.texts;
     this.count = header.n;
@@ -366,7 +371,7 @@ export class SearchSnapshot {
     this.ids = head.subarray(at.ids, at.headEnd);
   }
 
-  /** The snapshot in the file, or nothing when there is none or it is not whole. */
+  /** The snapshot in the file, acquired, or nothing when there is none or it is not whole. */
   static open(file: string): SearchSnapshot | undefined {
     let fd: number;
     try {
@@ -389,20 +394,47 @@ export class SearchSnapshot {
         head = aligned;
       }
       if (head.length !== header.at.headEnd || zlib.crc32(head.subarray(header.at.keys, header.at.headEnd)) !== header.crc) throw new Error('damaged');
-      return new SearchSnapshot(fd, `${stat.ino}:${stat.size}:${stat.mtimeMs}`, header, head);
+      return new SearchSnapshot(fd, identityOf(stat), header, head);
     } catch {
       fs.closeSync(fd);
       return undefined;
     }
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  /** Takes the file for reading; false when the file there now is another (or none). */
+  acquire(file: string): boolean {
+    if (this.users > 0) {
+      this.users++;
+      return true;
+    }
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      if (identityOf(fs.fstatSync(fd)) !== this.identity) {
+        fs.closeSync(fd);
+        return false;
+      }
+    } catch {
+      fs.closeSync(fd);
+      return false;
+    }
+    this.fd = fd;
+    this.users = 1;
+    return true;
+  }
+
+  release(): void {
+    if (this.users <= 0 || --this.users > 0 || this.fd === undefined) return;
     fs.closeSync(this.fd);
+    this.fd = undefined;
   }
 
   private range(from: number, to: number): Buffer {
+    if (this.fd === undefined) throw new Error('search snapshot read while not acquired');
     const data = readRange(this.fd, from, to - from);
     if (data.length !== to - from) throw new Error('search snapshot cut short');
     return data;

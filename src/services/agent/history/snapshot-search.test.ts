@@ -76,8 +76,10 @@ async function builtFolder(count = 60): Promise<string> {
 }
 
 describe('the search snapshot', () => {
-  it('answers every query as a full read does, without loading the main index', async () => {
-    await expectFullReadAnswers(await builtFolder(), true);
+  it('answers every query as a full read does, without loading the main index, and keeps no file open after', async () => {
+    const dir = await builtFolder();
+    await expectFullReadAnswers(dir, true);
+    expect(openFilesUnder(dir)).toEqual([]);
   });
 
   it('follows what another process saved, deleted, retitled and saved again since it was taken', async () => {
@@ -144,6 +146,24 @@ describe('the search snapshot', () => {
     expect(reads).toEqual([]);
   });
 });
+
+/** The files under a folder this process holds open (none where the system does not tell). */
+function openFilesUnder(dir: string): string[] {
+  let fds: string[];
+  try {
+    fds = fs.readdirSync('/proc/self/fd');
+  } catch {
+    return [];
+  }
+  return fds.flatMap((fd) => {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 function flipHeadByte(file: string): void {
   const data = fs.readFileSync(file);

@@ -102,9 +102,8 @@ export class SnapshotSearch {
     private readonly host: SnapshotSearchHost,
   ) {}
 
-  /** Drops what is held, so the next search opens the file again. */
-  reset(): void {
-    this.snapshot?.close();
+  /** Drops what is held, so the next search opens the file again (a search still reading keeps its own). */
+  private reset(): void {
     this.snapshot = undefined;
     this.touched = new Map();
     this.touchedDocs = new Set();
@@ -114,22 +113,18 @@ export class SnapshotSearch {
   /** How many bytes the logs gained since the snapshot; Infinity when there is none or a log was rewritten. */
   tailBytes(): number {
     const snapshot = this.current();
+    if (!snapshot) return Infinity;
+    snapshot.release();
     const main = logState(this.files.main);
     const texts = logState(this.files.texts);
-    if (!snapshot || !main || !texts || main.generation !== snapshot.main.generation || texts.generation !== snapshot.texts.generation) return Infinity;
+    if (!main || !texts || main.generation !== snapshot.main.generation || texts.generation !== snapshot.texts.generation) return Infinity;
     return Math.max(0, main.size - snapshot.main.offset) + Math.max(0, texts.size - snapshot.texts.offset);
   }
 
-  /** The snapshot, opened again when another took its place; nothing when none is there. */
+  /** The snapshot, acquired (the caller releases it), opened anew when another took its place; nothing when none is there. */
   private current(): SearchSnapshot | undefined {
-    let identity: string | undefined;
-    try {
-      const stat = fs.statSync(this.files.snapshot);
-      identity = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    } catch {}
-    if (this.snapshot && this.snapshot.identity === identity) return this.snapshot;
+    if (this.snapshot?.acquire(this.files.snapshot)) return this.snapshot;
     this.reset();
-    if (identity === undefined) return undefined;
     const opened = SearchSnapshot.open(this.files.snapshot);
     if (!opened) return undefined;
     this.snapshot = opened;
@@ -148,8 +143,11 @@ export class SnapshotSearch {
     if (!snapshot) return undefined;
     const main = logState(this.files.main);
     const texts = logState(this.files.texts);
-    if (!main || !texts || main.generation !== snapshot.main.generation || texts.generation !== snapshot.texts.generation) return undefined;
-    if (main.size < this.mainRead || texts.size < this.textsRead) return undefined;
+    const follows = main && texts && main.generation === snapshot.main.generation && texts.generation === snapshot.texts.generation;
+    if (!follows || main.size < this.mainRead || texts.size < this.textsRead) {
+      snapshot.release();
+      return undefined;
+    }
     try {
       if (main.size > this.mainRead) {
         const tail = readTail(this.files.main, this.mainRead, main.size);
@@ -162,6 +160,7 @@ export class SnapshotSearch {
         this.textsRead = tail.end;
       }
     } catch {
+      snapshot.release();
       this.reset();
       return undefined;
     }
@@ -226,13 +225,15 @@ export class SnapshotSearch {
     try {
       walk = this.candidates(snapshot, query, terms, stamps);
     } catch (error) {
+      snapshot.release();
       if (query.signal?.aborted) return Promise.reject(error);
       // a snapshot that cannot be read is left for the logs to answer
       this.reset();
       return undefined;
     }
     const epoch = this.epoch;
-    return walkCandidates(walk, terms, query, (entry) => this.host.read(entry), (found) => this.keep(found, stamps, epoch));
+    // the walk reads kept texts and lines of the snapshot as it goes
+    return walkCandidates(walk, terms, query, (entry) => this.host.read(entry), (found) => this.keep(found, stamps, epoch)).finally(() => snapshot.release());
   }
 
   /** The conversations the search walks, the ones the snapshot rules out left aside. */
@@ -311,7 +312,9 @@ export class SnapshotSearch {
   private keep(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>, stamps: ReadonlyMap<string, Stamp>, epoch: number): void {
     if (!found.length) return;
     const snapshot = this.refresh();
-    if (!snapshot || this.epoch !== epoch) return;
+    if (!snapshot) return;
+    snapshot.release();
+    if (this.epoch !== epoch) return;
     const fresh = found.filter(({ entry }) => {
       const stamp = stamps.get(entry.id);
       if (!stamp) return false;
