@@ -101,6 +101,9 @@ describe('the search snapshot', () => {
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'first', finalResult: 'nginx one' }));
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'second', finalResult: 'nginx two' }));
     await expectFullReadAnswers(dir, true);
+    // a clean-up killed before the main index was rebuilt: what it removed is marked, its lines still there
+    expect(new AgentRecordStore(dir, { now: () => Date.UTC(2026, 2, 3, 12) }).cleanupOldAgentRecords(1)).toBeGreaterThan(0);
+    await expectFullReadAnswers(dir, true);
   });
 
   it('leaves the answer to the logs when one was rewritten since, and is taken again when due', async () => {
