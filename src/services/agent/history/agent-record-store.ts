@@ -15,7 +15,7 @@ import type {
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
 import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
-import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
+import { RecordSearchIndex, SEARCH_INDEX_FILE, type SearchIndexLine } from './search-index';
 import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot, type SnapshotDoc } from './search-snapshot';
 import { SnapshotSearch } from './snapshot-search';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
@@ -62,6 +62,8 @@ export interface AgentRecordStoreOptions {
 }
 
 type EntryTest = (entry: AgentIndexEntry) => boolean;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const endTime = (item: { timestamp?: number; duration?: number }) => (item.timestamp ?? 0) + (item.duration ?? 0);
 
@@ -529,29 +531,35 @@ export class AgentRecordStore {
   async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
     const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
     const entries = this.getMainIndex();
-    const view = this.searchIndex.session(entries);
-    const texts = view.texts;
-    const missing = entries
-      .map((entry, order) => ({ entry, order }))
-      .filter(({ order }) => texts[order] === undefined)
-      .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
-      .map(({ entry }) => entry);
+    const { lines } = this.searchIndex.linesWithMark();
+    // the text line each one had when looked at: its text is written only while that line still stands
+    const seen = new Map<string, SearchIndexLine | undefined>();
+    const missing: Array<{ entry: AgentIndexEntry; order: number }> = [];
+    for (let order = 0; order < entries.length; order++) {
+      // the fingerprints take a while: the loop gets turns between slices
+      if (order % SNAPSHOT_SLICE === SNAPSHOT_SLICE - 1) await nextTurn();
+      const entry = entries[order];
+      const line = lines.get(entry.id);
+      if (line && !('dirty' in line) && line.fp === this.searchIndex.fingerprint(entry)) continue;
+      seen.set(entry.id, line);
+      missing.push({ entry, order });
+    }
+    missing.sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order);
     let written = 0;
     for (let from = 0; from < missing.length; from += batch) {
       if (options.signal?.aborted) break;
       const found: Array<{ entry: AgentIndexEntry; text: string }> = [];
-      for (const entry of missing.slice(from, from + batch)) {
+      for (const { entry } of missing.slice(from, from + batch)) {
         const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
         if (record) found.push({ entry, text: recordSearchText(record) });
       }
       const current = this.agentStore.log.snapshot();
-      const still = found.filter(({ entry }) => current.get(entry.id) === entry);
-      view.learn(still);
+      const now = this.searchIndex.linesWithMark().lines;
+      const still = found.filter(({ entry }) => current.get(entry.id) === entry && now.get(entry.id) === seen.get(entry.id));
+      this.searchIndex.keep(still.map(({ entry, text }) => ({ id: entry.id, fp: this.searchIndex.fingerprint(entry), text })));
       written += still.length;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
-    // what the next search trusts is worked out now, not on the user's first search
-    void this.searchIndex.session(this.getMainIndex()).texts;
     if (!options.signal?.aborted) {
       this.keepsSnapshot = true;
       await this.refreshSearchSnapshot();
@@ -579,7 +587,7 @@ export class AgentRecordStore {
     const docs: SnapshotDoc[] = [];
     for (const entry of entries) {
       // the fingerprints take a while: the loop gets turns between slices
-      if (docs.length % SNAPSHOT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (docs.length % SNAPSHOT_SLICE === SNAPSHOT_SLICE - 1) await nextTurn();
       const line = lines.get(entry.id);
       const kept = line && !('dirty' in line) ? { fp: line.fp, text: line.text } : undefined;
       docs.push({ entry, line: kept, trusted: kept !== undefined && kept.fp === this.searchIndex.fingerprint(entry) });

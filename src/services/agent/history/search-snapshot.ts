@@ -232,15 +232,16 @@ export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer
   postStart[keys.length] = postings.length;
   await yieldTurn();
 
-  const idBytes = docs.map(({ entry }) => Buffer.from(JSON.stringify(entry.id)));
-  await yieldTurn();
-  const idOrder = Uint32Array.from(docs.keys()).sort((a, b) => Buffer.compare(idBytes[a], idBytes[b]));
+  // ids as JSON, so that no id is lost to UTF-8, ordered as strings (find compares the same way);
+  // they come nearly in order already, which the sort makes short work of
+  const idTexts = docs.map(({ entry }) => JSON.stringify(entry.id));
+  const idOrder = Uint32Array.from(docs.keys()).sort((a, b) => (idTexts[a] < idTexts[b] ? -1 : idTexts[a] > idTexts[b] ? 1 : 0));
   await yieldTurn();
   const idStart = new Uint32Array(n + 1);
   const ids = new GrowingBuffer();
   for (let doc = 0; doc < n; doc++) {
     idStart[doc] = ids.length;
-    ids.bytes(idBytes[doc]);
+    ids.bytes(Buffer.from(idTexts[doc]));
   }
   idStart[n] = ids.length;
   if (Math.max(texts.length, lines.length, postings.length, ids.length) >= UINT32_LIMIT) throw new Error('search snapshot too large');
@@ -489,15 +490,15 @@ export class SearchSnapshot {
 
   /** The conversation of an id, or -1. */
   find(id: string): number {
-    const target = Buffer.from(JSON.stringify(id));
+    const target = JSON.stringify(id);
     let lo = 0;
     let hi = this.count - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const doc = this.idOrder[mid];
-      const cmp = Buffer.compare(this.ids.subarray(this.idStart[doc], this.idStart[doc + 1]), target);
-      if (cmp === 0) return doc;
-      if (cmp < 0) lo = mid + 1;
+      const at = this.ids.toString('utf8', this.idStart[doc], this.idStart[doc + 1]);
+      if (at === target) return doc;
+      if (at < target) lo = mid + 1;
       else hi = mid - 1;
     }
     return -1;
