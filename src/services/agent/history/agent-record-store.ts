@@ -59,6 +59,8 @@ export interface StoreSlot {
 export interface AgentRecordStoreOptions {
   now?: () => number;
   indexLog?: AgentIndexLogOptions;
+  /** When the search snapshot is due again (SNAPSHOT_TAIL_MAX_BYTES), and how long after a change that is looked at (SNAPSHOT_CHECK_DELAY_MS). */
+  searchSnapshot?: { tailMaxBytes?: number; checkDelayMs?: number };
 }
 
 type EntryTest = (entry: AgentIndexEntry) => boolean;
@@ -113,6 +115,8 @@ export class AgentRecordStore {
   private keepsSnapshot = false;
   private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
   private snapshotWrite: Promise<boolean> | undefined;
+  private readonly snapshotTailMaxBytes: number;
+  private readonly snapshotCheckDelayMs: number;
 
   constructor(
     private readonly historyDir: string,
@@ -136,6 +140,8 @@ export class AgentRecordStore {
     };
     this.searchIndex = new RecordSearchIndex(path.join(historyDir, SEARCH_INDEX_FILE), logOptions);
     this.snapshotPath = path.join(historyDir, SEARCH_SNAPSHOT_FILE);
+    this.snapshotTailMaxBytes = options.searchSnapshot?.tailMaxBytes ?? SNAPSHOT_TAIL_MAX_BYTES;
+    this.snapshotCheckDelayMs = options.searchSnapshot?.checkDelayMs ?? SNAPSHOT_CHECK_DELAY_MS;
     this.snapshotSearch = new SnapshotSearch(
       { snapshot: this.snapshotPath, main: this.agentStore.log.path, texts: this.searchIndex.path },
       {
@@ -573,7 +579,7 @@ export class AgentRecordStore {
    */
   refreshSearchSnapshot(): Promise<boolean> {
     if (this.snapshotWrite) return this.snapshotWrite;
-    if (this.snapshotSearch.tailBytes() <= SNAPSHOT_TAIL_MAX_BYTES) return Promise.resolve(false);
+    if (this.snapshotSearch.tailBytes() <= this.snapshotTailMaxBytes) return Promise.resolve(false);
     this.snapshotWrite = this.writeSnapshot().finally(() => (this.snapshotWrite = undefined));
     return this.snapshotWrite;
   }
@@ -602,7 +608,7 @@ export class AgentRecordStore {
     this.snapshotTimer = setTimeout(() => {
       this.snapshotTimer = undefined;
       this.refreshSearchSnapshot().catch((error) => log.warn('Could not write the search snapshot:', error));
-    }, SNAPSHOT_CHECK_DELAY_MS);
+    }, this.snapshotCheckDelayMs);
     this.snapshotTimer.unref?.();
   }
 

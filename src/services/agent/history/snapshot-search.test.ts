@@ -116,6 +116,20 @@ describe('the search snapshot', () => {
     await expectFullReadAnswers(dir, true);
   });
 
+  it('is taken again, a while after the saves that put it past its due size, by the process that built the index', async () => {
+    const dir = await builtFolder(20);
+    const options = { searchSnapshot: { tailMaxBytes: 4000, checkDelayMs: 20 } };
+    const desktop = new AgentRecordStore(dir, options);
+    await desktop.buildSearchIndex();
+    const before = fs.statSync(path.join(dir, SEARCH_SNAPSHOT_FILE)).ino;
+    fill(desktop, 30, 20);
+    // another process that never built the index leaves it behind
+    fill(new AgentRecordStore(dir, options), 30, 50);
+    for (let waited = 0; fs.statSync(path.join(dir, SEARCH_SNAPSHOT_FILE)).ino === before && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.statSync(path.join(dir, SEARCH_SNAPSHOT_FILE)).ino).not.toBe(before);
+    await expectFullReadAnswers(dir, true);
+  });
+
   it.each([
     { name: 'cut short', damage: (file: string) => fs.truncateSync(file, fs.statSync(file).size - 9) },
     { name: 'with a changed byte in its dictionary', damage: (file: string) => flipHeadByte(file) },
