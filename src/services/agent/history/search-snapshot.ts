@@ -25,6 +25,8 @@ const VERSION = 1;
 /** Docs whose pieces are gathered between two turns of the loop while a snapshot is built. */
 const BUILD_SLICE = 2000;
 const UINT32_LIMIT = 0xffff_ffff;
+/** Kept texts this close together are read in one range. */
+const TEXT_GAP_BYTES = 16_384;
 
 const FLAG_TEXT = 1;
 const FLAG_TRUSTED = 2;
@@ -464,27 +466,30 @@ export class SearchSnapshot {
     return line;
   }
 
-  /** The kept texts of the given conversations (ascending), read in one range when they lie close. */
-  textsOf(docs: readonly number[]): Map<number, string> {
+  /**
+   * The kept texts of the given conversations (ascending). Texts that lie close are read in one
+   * range: copying a gap of this size costs less than another read.
+   */
+  textsOf(docs: ArrayLike<number>): Map<number, string> {
     const found = new Map<number, string>();
-    const withText = docs.filter((doc) => this.hasText(doc));
-    if (!withText.length) return found;
     const base = this.at.texts;
     const decode = (data: Buffer, doc: number, offset: number) =>
       data.toString(this.flags[doc] & FLAG_UTF16 ? 'utf16le' : 'utf8', this.textStart[doc] - offset, this.textStart[doc + 1] - offset);
-    const first = this.textStart[withText[0]];
-    const last = this.textStart[withText[withText.length - 1] + 1];
-    let bytes = 0;
-    for (const doc of withText) bytes += this.textStart[doc + 1] - this.textStart[doc];
-    if (last - first <= 4 * bytes + 65_536) {
-      const data = this.range(base + first, base + last);
-      for (const doc of withText) found.set(doc, decode(data, doc, first));
-    } else {
-      for (const doc of withText) {
-        const data = this.range(base + this.textStart[doc], base + this.textStart[doc + 1]);
-        found.set(doc, decode(data, doc, this.textStart[doc]));
-      }
+    let span: number[] = [];
+    const flush = () => {
+      if (!span.length) return;
+      const from = this.textStart[span[0]];
+      const data = this.range(base + from, base + this.textStart[span[span.length - 1] + 1]);
+      for (const doc of span) found.set(doc, decode(data, doc, from));
+      span = [];
+    };
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      if (!this.hasText(doc)) continue;
+      if (span.length && this.textStart[doc] - this.textStart[span[span.length - 1] + 1] > TEXT_GAP_BYTES) flush();
+      span.push(doc);
     }
+    flush();
     return found;
   }
 
