@@ -532,7 +532,9 @@ export class AgentRecordStore {
    * (all of them after an upgrade), a batch at a time with a turn of the loop between, so the first
    * search a user makes is answered from the index. A search meanwhile answers as it always did: what
    * the index does not hold yet it reads in full. A conversation saved or deleted during the build
-   * keeps what its save wrote. Resolves with the number of texts written.
+   * keeps what its save wrote. Then the search snapshot is written when due, and from now on this
+   * process takes it again a while after the changes that make it due. Resolves with the number of
+   * texts written.
    */
   async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
     const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
