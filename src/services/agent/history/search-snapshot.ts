@@ -25,8 +25,10 @@ const VERSION = 1;
 /** Docs whose pieces are gathered between two turns of the loop while a snapshot is built. */
 const BUILD_SLICE = 2000;
 const UINT32_LIMIT = 0xffff_ffff;
-/** Kept texts this close together are read in one range. */
-const TEXT_GAP_BYTES = 16_384;
+/** Texts or lines this close together are read in one range: copying such a gap costs less than another read. */
+const GAP_BYTES = 16_384;
+/** How many main-index lines a snapshot keeps parsed. */
+const LINE_CACHE_MAX = 20_000;
 
 const FLAG_TEXT = 1;
 const FLAG_TRUSTED = 2;
@@ -457,39 +459,63 @@ export class SearchSnapshot {
 
   /** The conversation's main-index line and the fingerprint its text was kept for. */
   line(doc: number): { entry: AgentIndexEntry; fp?: string } {
-    let line = this.lineCache.get(doc);
-    if (!line) {
-      const parsed = JSON.parse(this.range(this.at.lines + this.lineStart[doc], this.at.lines + this.lineStart[doc + 1]).toString('utf8')) as { fp?: string; e: AgentIndexEntry };
-      line = { entry: parsed.e, fp: parsed.fp };
-      this.lineCache.set(doc, line);
-    }
+    const line = this.lineCache.get(doc);
+    if (line) return line;
+    const from = this.lineStart[doc];
+    return this.keepLine(doc, this.range(this.at.lines + from, this.at.lines + this.lineStart[doc + 1]), from);
+  }
+
+  /** Reads the lines of many conversations (ascending) ahead, those that lie close in one range. */
+  preloadLines(docs: ArrayLike<number>): void {
+    this.readSpans(
+      docs,
+      (doc) => !this.lineCache.has(doc),
+      this.lineStart,
+      this.at.lines,
+      (doc, data, offset) => void this.keepLine(doc, data, offset),
+    );
+  }
+
+  private keepLine(doc: number, data: Buffer, offset: number): { entry: AgentIndexEntry; fp?: string } {
+    const parsed = JSON.parse(data.toString('utf8', this.lineStart[doc] - offset, this.lineStart[doc + 1] - offset)) as { fp?: string; e: AgentIndexEntry };
+    const line = { entry: parsed.e, fp: parsed.fp };
+    // a long-lived process keeps the lines of its recent searches, not all of them
+    if (this.lineCache.size >= LINE_CACHE_MAX) this.lineCache.clear();
+    this.lineCache.set(doc, line);
     return line;
   }
 
-  /**
-   * The kept texts of the given conversations (ascending). Texts that lie close are read in one
-   * range: copying a gap of this size costs less than another read.
-   */
-  textsOf(docs: ArrayLike<number>): Map<number, string> {
-    const found = new Map<number, string>();
-    const base = this.at.texts;
-    const decode = (data: Buffer, doc: number, offset: number) =>
-      data.toString(this.flags[doc] & FLAG_UTF16 ? 'utf16le' : 'utf8', this.textStart[doc] - offset, this.textStart[doc + 1] - offset);
+  /** Calls `each` with the bytes holding each wanted doc's item; items that lie close come in one read. */
+  private readSpans(docs: ArrayLike<number>, wanted: (doc: number) => boolean, starts: Uint32Array, base: number, each: (doc: number, data: Buffer, offset: number) => void): void {
     let span: number[] = [];
     const flush = () => {
       if (!span.length) return;
-      const from = this.textStart[span[0]];
-      const data = this.range(base + from, base + this.textStart[span[span.length - 1] + 1]);
-      for (const doc of span) found.set(doc, decode(data, doc, from));
+      const from = starts[span[0]];
+      const data = this.range(base + from, base + starts[span[span.length - 1] + 1]);
+      for (const doc of span) each(doc, data, from);
       span = [];
     };
     for (let i = 0; i < docs.length; i++) {
       const doc = docs[i];
-      if (!this.hasText(doc)) continue;
-      if (span.length && this.textStart[doc] - this.textStart[span[span.length - 1] + 1] > TEXT_GAP_BYTES) flush();
+      if (!wanted(doc)) continue;
+      if (span.length && starts[doc] - starts[span[span.length - 1] + 1] > GAP_BYTES) flush();
       span.push(doc);
     }
     flush();
+  }
+
+  /**
+   * The kept texts of the given conversations (ascending), those that lie close in one range.
+   */
+  textsOf(docs: ArrayLike<number>): Map<number, string> {
+    const found = new Map<number, string>();
+    this.readSpans(
+      docs,
+      (doc) => this.hasText(doc),
+      this.textStart,
+      this.at.texts,
+      (doc, data, offset) => found.set(doc, data.toString(this.flags[doc] & FLAG_UTF16 ? 'utf16le' : 'utf8', this.textStart[doc] - offset, this.textStart[doc + 1] - offset)),
+    );
     return found;
   }
 

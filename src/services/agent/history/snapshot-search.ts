@@ -261,6 +261,8 @@ export class SnapshotSearch {
       const found = k.includes('\u0000') ? new Uint32Array(0) : snapshot.candidates(keyRangesOf(k));
       const trusted = Array.from(found).filter((doc) => snapshot.trusted(doc) && inDateRange(terms, snapshot.time(doc)));
       const texts = piecesAreExact(k) ? undefined : snapshot.textsOf(trusted);
+      // a filter looks at every candidate's main-index line
+      if (query.filter) snapshot.preloadLines(trusted.filter((doc) => !isTouched(doc) && (!texts || textMatches(texts.get(doc) ?? '', k))));
       for (const doc of trusted) {
         const text = texts?.get(doc);
         if (texts && (text === undefined || !textMatches(text, k))) continue;
