@@ -4,8 +4,8 @@ import zlib from 'node:zlib';
 import type { AgentIndexEntry } from '../../../shared/agent-types';
 import { readRange } from './file-io';
 
-// A search index that a new process reads only in part: a sorted dictionary of the three-letter
-// pieces of every conversation's searchable text, each with the conversations that hold it, and per
+// A search index that a new process reads only in part: a sorted dictionary of the trigrams (three
+// code units) of every conversation's searchable text, each with the conversations that hold it, and per
 // conversation its time, its text and its main-index line, the last two read only for the hits. It
 // is taken from the two index logs as they stood at a known place in each (their generation and byte
 // offset); a search reads what the logs gained since and lets that win, so the file is never wrong,
@@ -22,7 +22,7 @@ export const SEARCH_SNAPSHOT_FILE = 'agent-search-index.snapshot';
 const MAGIC = 'BVTSIDX1';
 const BYTE_ORDER = 0x01020304;
 const VERSION = 1;
-/** Docs whose pieces are gathered between two turns of the loop while a snapshot is built. */
+/** Docs whose trigrams are gathered between two turns of the loop while a snapshot is built. */
 const BUILD_SLICE = 2000;
 const UINT32_LIMIT = 0xffff_ffff;
 /** Texts or lines this close together are read in one range: copying such a gap costs less than another read. */
@@ -90,10 +90,10 @@ const FIELD_BREAK = 0;
 const keyOf = (a: number, b: number, c: number) => a * 4_294_967_296 + b * 65_536 + c;
 
 /**
- * The pieces of a text: one starting at every code unit of every field, the field padded with two
- * field breaks, so that a keyword of one or two units is found as the head of a piece.
+ * The trigrams of a text: one starting at every code unit of every field, the field padded with two
+ * field breaks, so that a keyword of one or two units is found as the head of a trigram.
  */
-function piecesOf(text: string, into: number[]): void {
+function trigramsOf(text: string, into: number[]): void {
   const length = text.length;
   let fieldEnd = -1;
   for (let i = 0; i < length; i++) {
@@ -125,8 +125,8 @@ export function keyRangesOf(keyword: string): Array<[number, number]> {
   return ranges;
 }
 
-/** Whether a piece proves the keyword is there: up to three units, a piece is the keyword itself. */
-export const piecesAreExact = (keyword: string) => keyword.length <= 3;
+/** Whether a trigram proves the keyword is there: up to three units, a trigram is the keyword itself. */
+export const trigramsAreExact = (keyword: string) => keyword.length <= 3;
 
 function writeVarint(out: GrowingBuffer, value: number): void {
   while (value >= 0x80) {
@@ -172,7 +172,7 @@ function encodeText(text: string): { data: Buffer; utf16: boolean } {
   return wellFormed ? { data: Buffer.from(text, 'utf8'), utf16: false } : { data: Buffer.from(text, 'utf16le'), utf16: true };
 }
 
-/** The snapshot's bytes; the pieces are gathered a slice of conversations at a time between turns of the loop. */
+/** The snapshot's bytes; the trigrams are gathered a slice of conversations at a time between turns of the loop. */
 export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer[]> {
   const { docs } = input;
   const n = docs.length;
@@ -184,7 +184,7 @@ export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer
   const textStart = new Uint32Array(n + 1);
   const lineStart = new Uint32Array(n + 1);
   const untrusted: number[] = [];
-  const pieces: number[] = [];
+  const trigrams: number[] = [];
   for (let doc = 0; doc < n; doc++) {
     if (doc % BUILD_SLICE === BUILD_SLICE - 1) await yieldTurn();
     const { entry, line, trusted } = docs[doc];
@@ -199,11 +199,11 @@ export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer
     const encoded = encodeText(line.text);
     if (encoded.utf16) flags[doc] |= FLAG_UTF16;
     texts.bytes(encoded.data);
-    pieces.length = 0;
-    piecesOf(line.text, pieces);
-    pieces.sort((a, b) => a - b);
+    trigrams.length = 0;
+    trigramsOf(line.text, trigrams);
+    trigrams.sort((a, b) => a - b);
     let last = -1;
-    for (const key of pieces) {
+    for (const key of trigrams) {
       if (key === last) continue;
       last = key;
       const list = postingsOf.get(key);
@@ -546,7 +546,7 @@ export class SearchSnapshot {
     return lo;
   }
 
-  /** The conversations holding a piece in [low, high], ascending. */
+  /** The conversations holding a trigram in [low, high], ascending. */
   private docsInRange(low: number, high: number): Uint32Array {
     const from = this.lowerBound(low);
     let to = from;
@@ -559,7 +559,7 @@ export class SearchSnapshot {
     return lists.length === 1 ? lists[0] : union(lists, this.count);
   }
 
-  /** The conversations whose kept text holds a piece of every range (ascending doc numbers). */
+  /** The conversations whose kept text holds a trigram of every range (ascending doc numbers). */
   candidates(ranges: ReadonlyArray<[number, number]>): Uint32Array {
     const lists = ranges.map(([low, high]) => this.docsInRange(low, high)).sort((a, b) => a.length - b.length);
     let result = lists[0] ?? new Uint32Array(0);

@@ -3,7 +3,7 @@ import { throwIfAborted } from '../../../shared/abort';
 import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, AgentRecordSearchResult } from '../../../shared/agent-types';
 import { readRange } from './file-io';
 import { inDateRange, textMatches, walkCandidates, type SearchCandidate, type SearchTerms } from './record-search';
-import { keyRangesOf, piecesAreExact, SearchSnapshot } from './search-snapshot';
+import { keyRangesOf, trigramsAreExact, SearchSnapshot } from './search-snapshot';
 
 // A search over the snapshot and what the two index logs gained since it was taken. A conversation
 // the logs name again is judged by the rule of the logs themselves (its kept text counts only for
@@ -257,10 +257,10 @@ export class SnapshotSearch {
 
     if (query.signal?.aborted && this.anyInRange(snapshot, terms, query)) throwIfAborted(query.signal);
     if (k) {
-      // the conversations whose kept text can hold the keyword, checked against the text where a piece does not prove it
+      // the conversations whose kept text can hold the keyword, checked against the text where a trigram does not prove it
       const found = k.includes('\u0000') ? new Uint32Array(0) : snapshot.candidates(keyRangesOf(k));
       const trusted = Array.from(found).filter((doc) => snapshot.trusted(doc) && inDateRange(terms, snapshot.time(doc)));
-      const texts = piecesAreExact(k) ? undefined : snapshot.textsOf(trusted);
+      const texts = trigramsAreExact(k) ? undefined : snapshot.textsOf(trusted);
       // a filter looks at every candidate's main-index line
       if (query.filter) snapshot.preloadLines(trusted.filter((doc) => !isTouched(doc) && (!texts || textMatches(texts.get(doc) ?? '', k))));
       for (const doc of trusted) {
