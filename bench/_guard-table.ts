@@ -110,7 +110,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         goal: { atMost: 200 },
         margin: 0.25,
         unit: 'ms',
-        knownMiss: `${ITEM_4}: over 200 ms at 10,000 in a real process (218 ms), 1.1 s at 100,000`,
       },
     ],
   },

@@ -13,6 +13,7 @@ import { JSONL_READ_UNIT_BYTES } from '../src/services/agent/history/jsonl-scann
 import { readJsonlFile, writeSessionMeta } from '../src/services/agent/history/session-files';
 import { readStoredRecord, writeSessionRecord } from '../src/services/agent/history/session-record';
 import { SEARCH_INDEX_FILE } from '../src/services/agent/history/search-index';
+import { SEARCH_SNAPSHOT_FILE } from '../src/services/agent/history/search-snapshot';
 import type { AgentIndexEntry } from '../src/shared/agent-types';
 import { makeRecord, makeStep } from '../test/support/history-records';
 import { report, timeIt, timeItAsync } from './_util';
@@ -89,29 +90,37 @@ async function benchSearch(count: number): Promise<void> {
     for (const file of files) await fs.promises.readFile(file, 'utf8');
   });
   const indexFile = path.join(dir, SEARCH_INDEX_FILE);
+  const snapshotFile = path.join(dir, SEARCH_SNAPSHOT_FILE);
   const query = { keyword: 'nginx', limit: 10 };
   const fresh = () => new AgentRecordStore(dir);
   fs.rmSync(indexFile, { force: true });
+  fs.rmSync(snapshotFile, { force: true });
   let found = 0;
   const buildMs = await timeItAsync(async () => {
     found = (await fresh().searchAgentRecordsAdvanced(query)).totalMatched;
   });
+  // what the desktop process does after start-up: the texts are there now, the snapshot is written
+  const snapshotMs = await timeItAsync(async () => void (await fresh().buildSearchIndex()));
   const size = fs.statSync(indexFile).size;
+  const snapshotSize = fs.statSync(snapshotFile).size;
   const runs: number[] = [];
   for (let i = 0; i < 3; i++) {
     const later = fresh();
     runs.push(await timeItAsync(async () => void (await later.searchAgentRecordsAdvanced(query))));
   }
   const indexedMs = runs.sort((a, b) => a - b)[1];
-  const childMs = [searchInChild(dir), searchInChild(dir), searchInChild(dir)].sort((a, b) => a - b)[1];
+  const childRuns = [searchInChild(dir), searchInChild(dir), searchInChild(dir)];
+  const childMs = [...childRuns].sort((a, b) => a - b)[1];
   const open = store;
   const warmMs = await timeItAsync(async () => void (await open.searchAgentRecordsAdvanced(query)));
   const n = count.toLocaleString('en-US');
   report(`search across ${n} records (${found} matches), no index yet: a full read as before, building it`, buildMs, rawMs);
+  report(`  the background build of the snapshot after it`, snapshotMs);
   report(`search across ${n} records, a new process with the index (median of 3)`, childMs, rawMs);
+  console.log(`  the three runs: ${childRuns.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   report(`  earlier line, a new store in this warm process (median of 3)`, indexedMs, rawMs);
   report(`search across ${n} records, again in the same process`, warmMs, rawMs);
-  console.log(`  index ${(size / 1024 / 1024).toFixed(2)} MB`);
+  console.log(`  index ${(size / 1024 / 1024).toFixed(2)} MB, snapshot ${(snapshotSize / 1024 / 1024).toFixed(2)} MB`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

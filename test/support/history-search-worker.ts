@@ -1,4 +1,5 @@
-// Saves, deletes and searches conversations of one history folder without end, until it is killed.
+// Saves, deletes and searches conversations of one history folder without end, and now and then
+// builds the search index (writing its snapshot when due), until it is killed.
 // Every save changes what the conversation says (its result), never its main-index line, so a search
 // index that trusted a line written before the kill would answer wrongly.
 // Arguments: <history folder> <seed>
@@ -30,6 +31,7 @@ for (;;) {
   const roll = random();
   if (roll < 0.05) store.deleteAgentRecord(`session_${1_700_000_000_000 + i}`);
   else if (roll < 0.08) await store.searchAgentRecordsAdvanced({ keyword: pick(SEARCH_WORDS), limit: 5 });
+  else if (roll < 0.1) await store.buildSearchIndex();
   else store.saveAgentRecord(conversation(i, `${pick(SEARCH_WORDS)} and ${pick(SEARCH_WORDS)}`));
   if (!announced) {
     announced = true;

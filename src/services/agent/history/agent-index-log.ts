@@ -104,6 +104,27 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     return this.changes;
   }
 
+  /**
+   * Where the entries last read stand in the file: its generation and the bytes of complete lines
+   * read. Nothing before a look, or when the file has no head line. Takes no new look itself, so a
+   * caller pairs it with the entries it just took.
+   */
+  mark(): { generation: string; offset: number } | undefined {
+    return this.entryMap && this.generation !== undefined ? { generation: this.generation, offset: this.readOffset } : undefined;
+  }
+
+  /**
+   * Several entries in one append. A process that has not read the file yet does not read it
+   * first (the next look does); one that has keeps its map as putMany does.
+   */
+  appendMany(entries: readonly E[]): void {
+    if (this.entryMap) {
+      this.putMany(entries);
+      return;
+    }
+    if (entries.length) this.append(entries.map((e) => ({ op: 'put' as const, e })));
+  }
+
   get size(): number {
     this.sync();
     return this.entryMap!.size;

@@ -14,8 +14,10 @@ import type {
 } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
-import { DEFAULT_SEARCH_LIMIT, parseDateBoundary, recordSearchText, searchRecords } from './record-search';
-import { RecordSearchIndex, SEARCH_INDEX_FILE } from './search-index';
+import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
+import { RecordSearchIndex, SEARCH_INDEX_FILE, type SearchIndexLine } from './search-index';
+import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot, type SnapshotDoc } from './search-snapshot';
+import { SnapshotSearch } from './snapshot-search';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
@@ -37,6 +39,15 @@ const NEW_ID_ATTEMPTS = 16;
 const OMIT_CANVAS: RecordReadOptions = { omitCanvasData: true };
 /** How many conversations the background build of the search index reads between two turns of the loop. */
 export const SEARCH_BUILD_BATCH = 200;
+/**
+ * The search snapshot is taken again once the logs have grown this much past it: a new process
+ * reads that much of them on its first search.
+ */
+export const SNAPSHOT_TAIL_MAX_BYTES = 1_048_576;
+/** Conversations whose fingerprints are taken between two turns of the loop while the snapshot is written. */
+const SNAPSHOT_SLICE = 2000;
+/** How long after a change a process that keeps the snapshot looks whether it is due. */
+export const SNAPSHOT_CHECK_DELAY_MS = 5000;
 
 export interface StoreSlot {
   dir: string;
@@ -48,9 +59,13 @@ export interface StoreSlot {
 export interface AgentRecordStoreOptions {
   now?: () => number;
   indexLog?: AgentIndexLogOptions;
+  /** When the search snapshot is due again (SNAPSHOT_TAIL_MAX_BYTES), and how long after a change that is looked at (SNAPSHOT_CHECK_DELAY_MS). */
+  searchSnapshot?: { tailMaxBytes?: number; checkDelayMs?: number };
 }
 
 type EntryTest = (entry: AgentIndexEntry) => boolean;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const endTime = (item: { timestamp?: number; duration?: number }) => (item.timestamp ?? 0) + (item.duration ?? 0);
 
@@ -93,6 +108,15 @@ export class AgentRecordStore {
   private readonly now: () => number;
   /** The searchable text of the conversations (the watch records are not searched). */
   private readonly searchIndex: RecordSearchIndex;
+  /** Searches the snapshot of both indexes, so a new process does not load the main index. */
+  private readonly snapshotSearch: SnapshotSearch;
+  private readonly snapshotPath: string;
+  /** Set once this process builds the search index: it then keeps the snapshot up to date. */
+  private keepsSnapshot = false;
+  private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
+  private snapshotWrite: Promise<boolean> | undefined;
+  private readonly snapshotTailMaxBytes: number;
+  private readonly snapshotCheckDelayMs: number;
 
   constructor(
     private readonly historyDir: string,
@@ -115,6 +139,17 @@ export class AgentRecordStore {
       userTaskMaxLen: WATCH_USER_TASK_MAX,
     };
     this.searchIndex = new RecordSearchIndex(path.join(historyDir, SEARCH_INDEX_FILE), logOptions);
+    this.snapshotPath = path.join(historyDir, SEARCH_SNAPSHOT_FILE);
+    this.snapshotTailMaxBytes = options.searchSnapshot?.tailMaxBytes ?? SNAPSHOT_TAIL_MAX_BYTES;
+    this.snapshotCheckDelayMs = options.searchSnapshot?.checkDelayMs ?? SNAPSHOT_CHECK_DELAY_MS;
+    this.snapshotSearch = new SnapshotSearch(
+      { snapshot: this.snapshotPath, main: this.agentStore.log.path, texts: this.searchIndex.path },
+      {
+        fingerprint: (entry) => this.searchIndex.fingerprint(entry),
+        read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
+        keep: (lines) => this.searchIndex.keep(lines),
+      },
+    );
     this.ensureDirectories();
     purgeMigratedLeftovers(this.agentDirectory, this.now());
   }
@@ -217,7 +252,10 @@ export class AgentRecordStore {
     this.ensureIndex(slot);
     const entry = this.toIndexEntry(record, historyDayOf(record.timestamp, this.now()), slot.userTaskMaxLen);
     slot.log.put(entry);
-    if (slot === this.agentStore) this.searchIndex.record(entry, record);
+    if (slot === this.agentStore) {
+      this.searchIndex.record(entry, record);
+      this.snapshotMayBeDue();
+    }
   }
 
   /** Writes a record's files and index lines; a kill in between leaves the search index marked, not wrong. */
@@ -264,6 +302,7 @@ export class AgentRecordStore {
     this.watchStore.log.invalidate();
     this.rebuildIndexFor(this.agentStore);
     this.rebuildIndexFor(this.watchStore);
+    this.snapshotMayBeDue();
   }
 
   // ---- saving
@@ -468,6 +507,11 @@ export class AgentRecordStore {
   }
 
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+    // a title-only search looks at every main-index line, so it takes the index itself
+    const terms = searchTermsOf(query);
+    if (!terms) return Promise.resolve({ ...EMPTY_SEARCH_RESULT });
+    const answer = terms.titleOnly ? undefined : this.snapshotSearch.search(query, terms);
+    if (answer) return answer;
     // the list as it is now: saves during the search's reads do not change what it walks
     const entries = this.getMainIndex();
     const indexed = this.searchIndex.session(entries);
@@ -488,35 +532,86 @@ export class AgentRecordStore {
    * (all of them after an upgrade), a batch at a time with a turn of the loop between, so the first
    * search a user makes is answered from the index. A search meanwhile answers as it always did: what
    * the index does not hold yet it reads in full. A conversation saved or deleted during the build
-   * keeps what its save wrote. Resolves with the number of texts written.
+   * keeps what its save wrote. Then the search snapshot is written when due, and from now on this
+   * process takes it again a while after the changes that make it due. Resolves with the number of
+   * texts written.
    */
   async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
     const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
     const entries = this.getMainIndex();
-    const view = this.searchIndex.session(entries);
-    const texts = view.texts;
-    const missing = entries
-      .map((entry, order) => ({ entry, order }))
-      .filter(({ order }) => texts[order] === undefined)
-      .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
-      .map(({ entry }) => entry);
+    const { lines } = this.searchIndex.linesWithMark();
+    // the text line each one had when looked at: its text is written only while that line still stands
+    const seen = new Map<string, SearchIndexLine | undefined>();
+    const missing: Array<{ entry: AgentIndexEntry; order: number }> = [];
+    for (let order = 0; order < entries.length; order++) {
+      // the fingerprints take a while: the loop gets turns between slices
+      if (order % SNAPSHOT_SLICE === SNAPSHOT_SLICE - 1) await nextTurn();
+      const entry = entries[order];
+      const line = lines.get(entry.id);
+      if (line && !('dirty' in line) && line.fp === this.searchIndex.fingerprint(entry)) continue;
+      seen.set(entry.id, line);
+      missing.push({ entry, order });
+    }
+    missing.sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order);
     let written = 0;
     for (let from = 0; from < missing.length; from += batch) {
       if (options.signal?.aborted) break;
       const found: Array<{ entry: AgentIndexEntry; text: string }> = [];
-      for (const entry of missing.slice(from, from + batch)) {
+      for (const { entry } of missing.slice(from, from + batch)) {
         const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
         if (record) found.push({ entry, text: recordSearchText(record) });
       }
       const current = this.agentStore.log.snapshot();
-      const still = found.filter(({ entry }) => current.get(entry.id) === entry);
-      view.learn(still);
+      const now = this.searchIndex.linesWithMark().lines;
+      const still = found.filter(({ entry }) => current.get(entry.id) === entry && now.get(entry.id) === seen.get(entry.id));
+      this.searchIndex.keep(still.map(({ entry, text }) => ({ id: entry.id, fp: this.searchIndex.fingerprint(entry), text })));
       written += still.length;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
-    // what the next search trusts is worked out now, not on the user's first search
-    void this.searchIndex.session(this.getMainIndex()).texts;
+    if (!options.signal?.aborted) {
+      this.keepsSnapshot = true;
+      await this.refreshSearchSnapshot();
+    }
     return written;
+  }
+
+  /**
+   * Takes the search snapshot again when there is none, a log was rewritten since, or the logs
+   * grew past SNAPSHOT_TAIL_MAX_BYTES; one write at a time. Resolves with whether it wrote one.
+   */
+  refreshSearchSnapshot(): Promise<boolean> {
+    if (this.snapshotWrite) return this.snapshotWrite;
+    if (this.snapshotSearch.tailBytes() <= this.snapshotTailMaxBytes) return Promise.resolve(false);
+    this.snapshotWrite = this.writeSnapshot().finally(() => (this.snapshotWrite = undefined));
+    return this.snapshotWrite;
+  }
+
+  /** The snapshot of the two logs as this process holds them now. */
+  private async writeSnapshot(): Promise<boolean> {
+    const entries = this.getMainIndex();
+    const main = this.agentStore.log.mark();
+    const { lines, mark: texts } = this.searchIndex.linesWithMark();
+    if (!main || !texts) return false;
+    const docs: SnapshotDoc[] = [];
+    for (const entry of entries) {
+      // the fingerprints take a while: the loop gets turns between slices
+      if (docs.length % SNAPSHOT_SLICE === SNAPSHOT_SLICE - 1) await nextTurn();
+      const line = lines.get(entry.id);
+      const kept = line && !('dirty' in line) ? { fp: line.fp, text: line.text } : undefined;
+      docs.push({ entry, line: kept, trusted: kept !== undefined && kept.fp === this.searchIndex.fingerprint(entry) });
+    }
+    await writeSearchSnapshot(this.snapshotPath, { main, texts, docs });
+    return true;
+  }
+
+  /** After a change of the conversations, a process that keeps the snapshot looks a while later whether it is due. */
+  private snapshotMayBeDue(): void {
+    if (!this.keepsSnapshot || this.snapshotTimer) return;
+    this.snapshotTimer = setTimeout(() => {
+      this.snapshotTimer = undefined;
+      this.refreshSearchSnapshot().catch((error) => log.warn('Could not write the search snapshot:', error));
+    }, this.snapshotCheckDelayMs);
+    this.snapshotTimer.unref?.();
   }
 
   private async materializeRecords(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]> {
@@ -560,7 +655,10 @@ export class AgentRecordStore {
     if (!removedFolder) this.removeFromOtherDays(slot, day, id);
     this.removeDayIfEmpty(path.join(slot.dir, day));
     slot.log.delete(id);
-    if (slot === this.agentStore) this.searchIndex.delete(id);
+    if (slot === this.agentStore) {
+      this.searchIndex.delete(id);
+      this.snapshotMayBeDue();
+    }
     const imageFolder = path.join(this.imagesDir, day, id);
     if (fs.existsSync(imageFolder)) fs.rmSync(imageFolder, { recursive: true, force: true });
     log.info(`已删除 Agent 历史记录: ${id}`);

@@ -59,7 +59,7 @@ export function recordSearchText(record: AgentRecord): string {
   return parts.filter(Boolean).join(FIELD_BREAK);
 }
 
-const textMatches = (text: string, keyword: string) => !keyword.includes(FIELD_BREAK) && text.includes(keyword);
+export const textMatches = (text: string, keyword: string) => !keyword.includes(FIELD_BREAK) && text.includes(keyword);
 
 /** Whether a lower-cased keyword is in what the user asked and was told. */
 export function matchesRecordKeyword(record: AgentRecord, keyword: string): boolean {
@@ -77,19 +77,92 @@ export interface SearchSource {
   materialize(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]>;
 }
 
-export async function searchRecords(source: SearchSource, query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+/** What a query asks, read once: the lower-cased keyword, the limit, the date boundaries. */
+export interface SearchTerms {
+  k: string;
+  limit: number;
+  titleOnly: boolean;
+  start: number | undefined;
+  end: number | undefined;
+}
+
+/** The terms of a query, or nothing when it asks for nothing (no keyword, no dates). */
+export function searchTermsOf(query: AgentRecordSearchQuery): SearchTerms | undefined {
   const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
-  if (!keyword && !query.startDate && !query.endDate) return { records: [], totalMatched: 0, hasMore: false };
-  const k = keyword.toLowerCase();
-  const limit = Math.max(1, typeof query.limit === 'number' && Number.isFinite(query.limit) ? query.limit : DEFAULT_SEARCH_LIMIT);
-  const titleOnly = query.titleOnly === true;
-  const start = parseDateBoundary(query.startDate, 'start');
-  const end = parseDateBoundary(query.endDate, 'end');
+  if (!keyword && !query.startDate && !query.endDate) return undefined;
+  return {
+    k: keyword.toLowerCase(),
+    limit: Math.max(1, typeof query.limit === 'number' && Number.isFinite(query.limit) ? query.limit : DEFAULT_SEARCH_LIMIT),
+    titleOnly: query.titleOnly === true,
+    start: parseDateBoundary(query.startDate, 'start'),
+    end: parseDateBoundary(query.endDate, 'end'),
+  };
+}
+
+export const inDateRange = (terms: SearchTerms, at: number) => !(terms.start !== undefined && at < terms.start) && !(terms.end !== undefined && at > terms.end);
+
+export const EMPTY_SEARCH_RESULT: AgentRecordSearchResult = { records: [], totalMatched: 0, hasMore: false };
+
+/** A conversation a search walks: one that can match by what the index holds, or that it does not hold. */
+export interface SearchCandidate {
+  /** Creation time (0 when unknown) and place in the main index: the walk goes newest first, then by place. */
+  time: number;
+  order: number;
+  /** Whether the index holds the text of this very entry and it matches. */
+  trusted: boolean;
+  keptText(): string | undefined;
+  entry(): AgentIndexEntry;
+}
+
+/**
+ * Walks the candidates newest first. Returned records are always read afresh; past the limit a
+ * trusted candidate counts by the index alone, one the index does not hold is read in full. The
+ * texts of records read that the index did not hold as read are handed back to be kept.
+ */
+export async function walkCandidates(
+  walk: SearchCandidate[],
+  terms: SearchTerms,
+  query: AgentRecordSearchQuery,
+  read: (entry: AgentIndexEntry) => Promise<AgentRecord | undefined>,
+  learn: (found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>) => void,
+): Promise<AgentRecordSearchResult> {
+  walk.sort((a, b) => b.time - a.time || a.order - b.order);
+  const { k, limit } = terms;
+  const records: AgentRecord[] = [];
+  const learned: Array<{ entry: AgentIndexEntry; text: string }> = [];
+  let matched = 0;
+  try {
+    for (const candidate of walk) {
+      throwIfAborted(query.signal);
+      if (candidate.trusted && records.length >= limit) {
+        matched++;
+        continue;
+      }
+      const entry = candidate.entry();
+      const record = await read(entry);
+      if (!record) continue;
+      const text = recordSearchText(record);
+      if (!candidate.trusted || text !== candidate.keptText()) learned.push({ entry, text });
+      if (k && !textMatches(text, k)) continue;
+      matched++;
+      if (records.length < limit) {
+        records.push(record);
+        query.onMatch?.(record);
+      }
+    }
+  } finally {
+    learn(learned);
+  }
+  return { records, totalMatched: matched, hasMore: matched > records.length };
+}
+
+export async function searchRecords(source: SearchSource, query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult> {
+  const terms = searchTermsOf(query);
+  if (!terms) return { ...EMPTY_SEARCH_RESULT };
+  const { k, limit, titleOnly } = terms;
 
   const inRange = (entry: AgentIndexEntry) => {
-    const at = entry.timestamp ?? 0;
-    if (start !== undefined && at < start) return false;
-    if (end !== undefined && at > end) return false;
+    if (!inDateRange(terms, entry.timestamp ?? 0)) return false;
     if (query.filter && !query.filter(entry)) return false;
     return !(titleOnly && k && !lower(entry.userTask).includes(k));
   };
@@ -102,46 +175,19 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
   }
 
   // Only the conversations that can match are ordered and walked: one whose kept text lacks the
-  // keyword goes at once. Returned records are always read afresh; the others count by the index
-  // where it holds them; a conversation the index does not hold is read in full.
-  const walk: Array<{ entry: AgentIndexEntry; order: number; indexed: string | undefined }> = [];
+  // keyword goes at once; a conversation the index does not hold is read in full.
+  const walk: SearchCandidate[] = [];
   let candidates = 0;
   source.entries.forEach((entry, order) => {
     if (!inRange(entry)) return;
     candidates++;
     const indexed = source.texts[order];
     if (indexed !== undefined && k && !textMatches(indexed, k)) return;
-    walk.push({ entry, order, indexed });
+    walk.push({ time: entry.timestamp ?? 0, order, trusted: indexed !== undefined, keptText: () => indexed, entry: () => entry });
   });
-  walk.sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order);
   // a fired signal rejects whenever there was a candidate to look at, as a walk of them all did
   if (candidates) throwIfAborted(query.signal);
-
-  const records: AgentRecord[] = [];
-  const learned: Array<{ entry: AgentIndexEntry; text: string }> = [];
-  let matched = 0;
-  try {
-    for (const { entry, indexed } of walk) {
-      throwIfAborted(query.signal);
-      if (indexed !== undefined && records.length >= limit) {
-        matched++;
-        continue;
-      }
-      const record = await source.read(entry);
-      if (!record) continue;
-      const text = recordSearchText(record);
-      if (text !== indexed) learned.push({ entry, text });
-      if (k && !textMatches(text, k)) continue;
-      matched++;
-      if (records.length < limit) {
-        records.push(record);
-        query.onMatch?.(record);
-      }
-    }
-  } finally {
-    source.learn(learned);
-  }
-  return { records, totalMatched: matched, hasMore: matched > records.length };
+  return walkCandidates(walk, terms, query, (entry) => source.read(entry), (found) => source.learn(found));
 }
 
 /** Newest creation first; equal times keep index order. */

@@ -9,6 +9,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { AgentRecordSearchQuery } from '../../../shared/agent-types';
 import { AgentRecordStore } from './agent-record-store';
 import { SEARCH_INDEX_FILE, SEARCH_TEXT_DELAY_MS } from './search-index';
+import { SEARCH_SNAPSHOT_FILE } from './search-snapshot';
 
 const WORKER = fileURLToPath(new URL('../../../../test/support/history-search-worker.ts', import.meta.url));
 
@@ -23,6 +24,7 @@ async function fullScan(historyDir: string, query: AgentRecordSearchQuery) {
   try {
     fs.cpSync(historyDir, copy, { recursive: true });
     fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
+    fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
     return await outcome(new AgentRecordStore(copy), query);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
@@ -215,6 +217,7 @@ describe('the background build of the search index', () => {
     try {
       fs.cpSync(historyDir, copy, { recursive: true });
       fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
+    fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
       const { records, totalMatched, hasMore } = await new AgentRecordStore(copy).searchAgentRecordsAdvanced(query);
       return { records, totalMatched, hasMore };
     } finally {
@@ -259,6 +262,7 @@ describe('the background build of the search index', () => {
     expect(await building).toBeGreaterThan(0);
 
     // once built, a second process answers every keyword from the index, opening only what it returns
+    // and never loading the main index
     const later = new AgentRecordStore(dir);
     const reads: string[] = [];
     const spied = later as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
@@ -272,6 +276,7 @@ describe('the background build of the search index', () => {
       expect(reads).toEqual(result.records.map((r) => r.id));
     }
     expect((await whole(later, { keyword: 'all clear', limit: 3 })).records.map((r) => r.id)).toEqual(['session_1700000000000']);
+    expect((later as unknown as { agentStore: { log: { entryMap?: unknown } } }).agentStore.log.entryMap).toBeUndefined();
     expect(await new AgentRecordStore(dir).buildSearchIndex()).toBe(0);
   });
 });

@@ -17,7 +17,7 @@ export const SEARCH_INDEX_FILE = 'agent-search-index.jsonl';
  */
 export const SEARCH_TEXT_DELAY_MS = 1000;
 
-type SearchIndexLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
+export type SearchIndexLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
 
 // The one-shot hash where the runtime has it: a search in a fresh process fingerprints every entry.
 const sha1Base64: (text: string) => string =
@@ -55,7 +55,18 @@ export class RecordSearchIndex {
     return this.log.path;
   }
 
-  private fingerprint(entry: AgentIndexEntry): string {
+  /** Every line as the log holds it now, with the place in the file they were read up to. */
+  linesWithMark(): { lines: ReadonlyMap<string, SearchIndexLine>; mark: { generation: string; offset: number } | undefined } {
+    const lines = this.log.snapshot();
+    return { lines, mark: this.log.mark() };
+  }
+
+  /** Texts a search read in full, for conversations unchanged since: written without reading the log first. */
+  keep(lines: ReadonlyArray<{ id: string; fp: string; text: string }>): void {
+    this.log.appendMany(lines);
+  }
+
+  fingerprint(entry: AgentIndexEntry): string {
     let fp = this.fingerprints.get(entry);
     if (fp === undefined) {
       fp = sha1Base64(JSON.stringify(entry)).slice(0, 16);
