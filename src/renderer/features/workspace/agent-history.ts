@@ -3,6 +3,7 @@ import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../shar
 import { latestContextStats } from '../../common/tables';
 import type { AgentLookups } from './agent-lookups';
 import type { AgentTabActions } from './agent-tab-actions';
+import type { ScrollSlotsStore } from './scroll-slots.store';
 import { artifactCanvasPort, conversationSkillsPort } from './ports';
 import { callBridge, freshId, plainCopy, text, type StoreCore } from './store-context';
 import { COMPANION_AGENT_ID, WARM_HISTORY_MAX_STEPS, isHubConversation } from './tab-kinds';
@@ -48,6 +49,7 @@ export function conversationHistory(
   tabs: AgentTabActions,
   lookups: Pick<AgentLookups, 'findTabByHistoryId'>,
   markAssistantSkipOnboarding: (tabId: string) => void,
+  scroll: Pick<ScrollSlotsStore, 'forgetScrollPosition'>,
 ) {
   const { log } = core;
   const tab = (id: string) => core.tabById(id);
@@ -98,9 +100,7 @@ export function conversationHistory(
     const stats = latestContextStats(record.steps ?? []);
     if (stats) state.contextBar = stats;
     t.agentState = state;
-    delete t.aiScrollTop;
-    delete t.aiScrollRatio;
-    delete t.aiScrollAnchor;
+    scroll.forgetScrollPosition(tabId);
     core.refresh();
     if (t.type === 'assistant') {
       const canvas = artifactCanvasPort();

@@ -4,12 +4,13 @@ import { defineStore, storeToRefs } from 'pinia';
 import { agentEventRouter } from './agent-events';
 import { agentStateOperations } from './agent-state';
 import { createStoreCore } from './store-context';
+import { useScrollSlotsStore } from './scroll-slots.store';
 import { useTabsStore } from './tabs.store';
 
 export const useAgentStateStore = defineStore('workspace-agent-state', () => {
   const tabs = useTabsStore();
   const { tabs: list, activeTabId, hubFocusedAssistantTabId } = storeToRefs(tabs);
-  const agent = agentStateOperations(createStoreCore(list), { activeTabId, hubFocusedAssistantTabId }, tabs);
+  const agent = agentStateOperations(createStoreCore(list), { activeTabId, hubFocusedAssistantTabId }, tabs, useScrollSlotsStore());
   tabs.onTabClosed(agent.clearDeferredProactive);
   return { ...agent, ...agentEventRouter(agent) };
 });

@@ -172,10 +172,6 @@ export interface WorkspaceTab {
   selectedText?: string;
   aiMessages?: AiMessage[];
   aiLoading?: boolean;
-  aiScrollNearBottom?: boolean;
-  aiScrollTop?: number;
-  aiScrollRatio?: number;
-  aiScrollAnchor?: ScrollAnchor;
   uploadedDocs?: ParsedDocument[];
 }
 
