@@ -273,7 +273,7 @@ describe('forking', () => {
     expect(store.activeTabId).toBe(forked);
     expect(bridge.callsOf('agent.forkTask')[0][0]).toMatchObject({ sourceAgentKey: `assistant-${promoted}`, untilTaskCount: 2, sourceSessionId: 'session_1' });
     expect(bridge.callsOf('history.setConversationTitle')).toEqual([['session_2_fork_abc', `Deploy${branch()}`]]);
-    expect(tab.agentState).toMatchObject({ sessionId: 'session_2_fork_abc', title: `Deploy${branch()}` });
+    expect(agentState.getAgentState(forked)).toMatchObject({ sessionId: 'session_2_fork_abc', title: `Deploy${branch()}` });
 
     const hub = store.createAssistantTab({ title: 'Notes' });
     const hubFork = await agentState.forkToAssistantTab(hub);

@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import { conversationHistory } from './agent-history';
 import type { PlaceState } from './places';
-import type { AgentTabActions } from './agent-tab-actions';
+import type { AgentStates, AgentTabActions } from './agent-tab-actions';
 import type { ScrollSlotsStore } from './scroll-slots.store';
 import { text, type StoreCore } from './store-context';
 import { AGENT_CONCURRENCY_LIMIT, COMPANION_AGENT_ID, WARM_HISTORY_MAX_STEPS, isCompanionTab } from './tab-kinds';
@@ -21,15 +21,16 @@ export function agentStateOperations(
   place: Pick<PlaceState, 'activeTabId' | 'hubFocusedAssistantTabId'>,
   tabs: AgentTabActions,
   scroll: Pick<ScrollSlotsStore, 'forgetScrollPosition'>,
+  states: AgentStates,
 ) {
   const { log } = core;
   const skipOnboarding = ref(new Set<string>());
   const deferredProactive = ref(new Set<string>());
   const attentionSkips = new Set<string>();
 
-  const lookups = agentLookups(core, tabs);
-  const history = conversationHistory(core, tabs, lookups, markAssistantSkipOnboarding, scroll);
-  const run = agentRunState(core, place, tabs, history.saveArtifactsToHistory);
+  const lookups = agentLookups(core, tabs, states);
+  const history = conversationHistory(core, tabs, lookups, markAssistantSkipOnboarding, scroll, states);
+  const run = agentRunState(core, place, tabs, history.saveArtifactsToHistory, states);
   const { getTabAgentUiMeta, getHistoryConversationMeta } = lookups;
 
   function ensureCompanionTab(): string {
@@ -102,5 +103,8 @@ export function agentStateOperations(
     ...history,
     ensureCompanionTab,
     focusCompanionPlace,
+    openAgentState(tabId: string, agentId: string) {
+      states.set(tabId, { isRunning: false, steps: [], agentId });
+    },
   };
 }

@@ -49,8 +49,8 @@ function setup(options: { speech?: SpeechOutput } = {}) {
   const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
   const conversation = useAgentConversation({ tabs: terminal, agent: agentState, scroll: useScrollSlotsStore(), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
   conversation.mount();
-  const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
-  const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;
+  const steps = () => agentState.getAgentState(tabId)!.steps;
+  const state = () => agentState.getAgentState(tabId)!;
   const step = (s: Partial<AgentStep> & Pick<AgentStep, 'id' | 'type'>) => scripted.emit('onStep', { agentId, ptyId: agentId, step: { content: '', timestamp: Date.now(), ...s } });
   return { ...scripted, terminal, tabId, agentId, conversation, steps, state, step };
 }

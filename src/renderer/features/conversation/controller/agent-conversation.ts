@@ -70,7 +70,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     history: () => optionalBridge()?.history,
     restore: async (record) => {
       if (!tabId.value) return;
-      agent.restoreAgentHistory?.(tabId.value, record);
+      agent.restoreAgentHistory(tabId.value, record);
       await nextTick();
       void state.memory.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
     },

@@ -132,13 +132,17 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
 
   /** The companion's conversation as the main process keeps it, with the steps only this page has. */
   const restoreCompanionView = async () => {
+    const busy = (id: string) => {
+      const state = agent.getAgentState(id);
+      return !!state?.loadedFromHistory || !!state?.isRunning;
+    };
     const current = tab.value;
-    if (!isCompanion.value || !current || current.agentState?.loadedFromHistory || current.agentState?.isRunning || !agent.restoreAgentHistory) return;
+    if (!isCompanion.value || !current || busy(current.id)) return;
     try {
       const view = await bridge().history.getCompanionMergedView();
       const now = tab.value;
-      if (!view || !Array.isArray(view.steps) || !now || now.agentState?.loadedFromHistory || now.agentState?.isRunning) return;
-      agent.restoreAgentHistory(now.id, { ...view, steps: mergeCompanionHistory(view.steps as AgentStep[], now.agentState?.steps ?? []) });
+      if (!view || !Array.isArray(view.steps) || !now || busy(now.id)) return;
+      agent.restoreAgentHistory(now.id, { ...view, steps: mergeCompanionHistory(view.steps as AgentStep[], agent.getAgentState(now.id)?.steps ?? []) });
     } catch (err) {
       log.warn('[Companion] 恢复历史会话失败:', err);
     }

@@ -91,7 +91,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     const mySeq = runSeq;
     agent.clearAgentState(id, true);
     let createdSession = false;
-    let sessionId = tab.value?.agentState?.sessionId;
+    let sessionId = tab.value ? agent.getAgentState(tab.value.id)?.sessionId : undefined;
     if (!sessionId) {
       sessionId = makeSessionId(T);
       agent.setAgentSession(id, sessionId, T);
@@ -122,8 +122,9 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     if (runImages.length) context.images = runImages;
     if (previewImages.length < runImages.length) context.previewImages = previewImages;
     if (runAttachments.length) context.attachments = runAttachments;
-    context.sessionId = current?.agentState?.sessionId;
-    context.sessionStartTime = current?.agentState?.sessionStartTime;
+    const session = current ? agent.getAgentState(current.id) : undefined;
+    context.sessionId = session?.sessionId;
+    context.sessionStartTime = session?.sessionStartTime;
     if (prompt) context.workbenchPrompt = prompt;
     if (opts.workbenchContext) context.workbenchContext = opts.workbenchContext;
     if (assistant) {
@@ -167,7 +168,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     const agentKey = currentAgentKey.value;
     const id = tabId.value;
     if (!agentKey || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
-    if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
+    if (agent.getAgentState(current.id)?.isRunning) return { ok: false, reason: 'running' };
     runSeq += 1;
     const mySeq = runSeq;
     const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
@@ -175,8 +176,8 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     try {
       const answer = await bridge().agent.compactContext({
         agentKey,
-        sessionId: current.agentState?.sessionId,
-        sessionStartTime: current.agentState?.sessionStartTime,
+        sessionId: agent.getAgentState(current.id)?.sessionId,
+        sessionStartTime: agent.getAgentState(current.id)?.sessionStartTime,
         terminalType: current.type,
         sshHost: current.sshConfig?.host,
         hint,
@@ -203,7 +204,7 @@ function runContext(state: ConversationState) {
 
   /** The steps after the tab's last user task already hold a final result. */
   function lastTaskHasResult(id: string): boolean {
-    const list = tabs.tabs.find((x) => x.id === id)?.agentState?.steps ?? [];
+    const list = agent.getAgentState(id)?.steps ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
       if (list[i].type === 'final_result') return true;
       if (list[i].type === 'user_task') return false;

@@ -40,7 +40,7 @@ export function conversationState(options: AgentConversationOptions) {
   const autoSpeak = computed(() => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak && !tab.value?.isRemote);
   const speaking = () => !!speech && autoSpeak.value && speech.isEnabled.value;
   const isCompanion = computed(() => tab.value?.type === 'assistant' && tab.value.agentId === COMPANION_AGENT_ID);
-  const agentState = computed(() => tab.value?.agentState);
+  const agentState = computed(() => (tab.value ? agent.getAgentState(tab.value.id) : undefined));
   const isAgentRunning = computed(() => !!agentState.value?.isRunning);
   const pendingConfirm = computed(() => agentState.value?.pendingConfirm ?? null);
   const pendingSecureInput = computed(() => agentState.value?.pendingSecureInput ?? null);

@@ -1,7 +1,6 @@
 // What the conversation controller uses of the workspace: the tab records it reads, and the
-// agent-state store's actions on a tab's run. The scroll slots are a store of their own.
-import type { AgentStep } from '../../../../shared/agent-types';
-import type { AgentContext, ContextBar } from '../../../../shared/agent-run-types';
+// agent-state store's state and actions of a tab's run. The scroll slots are a store of their own.
+import type { AgentContext } from '../../../../shared/agent-run-types';
 import type { AgentStateStore } from '../../workspace/agent-state.store';
 import type { PendingConfirmPayload, TabType } from '../../workspace/types';
 
@@ -20,22 +19,6 @@ export interface ConversationSecureInput {
   isUpdate?: boolean;
 }
 
-export interface ConversationAgentState {
-  isRunning: boolean;
-  agentId?: string;
-  steps: AgentStep[];
-  sessionId?: string;
-  sessionStartTime?: number;
-  userTask?: string;
-  title?: string;
-  pendingConfirm?: ConversationPendingConfirm | null;
-  pendingSecureInput?: ConversationSecureInput | null;
-  contextBar?: ContextBar;
-  finalResult?: string;
-  agentCompletedUnseen?: boolean;
-  loadedFromHistory?: boolean;
-}
-
 export interface ConversationTab {
   id: string;
   type: TabType;
@@ -48,7 +31,6 @@ export interface ConversationTab {
   systemInfo?: unknown;
   selectedText?: string;
   lastError?: unknown;
-  agentState?: ConversationAgentState;
 }
 
 /** What the controller reads of the workspace's tabs; the tabs store gives it. */
@@ -71,6 +53,7 @@ interface ConversationSecureInputAction {
 /** The agent-state actions and counts the controller calls; the agent-state store gives them. */
 export type ConversationAgentActions = ConversationSecureInputAction & Pick<
   AgentStateStore,
+  | 'getAgentState'
   | 'findTabIdByAgentId'
   | 'setAgentRunning'
   | 'setAgentSession'
