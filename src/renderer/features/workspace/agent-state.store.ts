@@ -1,7 +1,6 @@
 // The agent state of each tab, and the conversation-level operations over it. The store owns the
-// states, by tab id: a new conversation tab's entry is opened through the reads it hands the tabs
-// store, a tab's entry goes when the tab closes, and new conversation tabs are opened through the
-// tabs store.
+// states, by tab id; it hands the tabs store the few reads that store needs when it starts, and
+// opens new conversation tabs through it.
 import { defineStore, storeToRefs } from 'pinia';
 import { reactive, toRaw, watch } from 'vue';
 import { agentEventRouter } from './agent-events';
