@@ -10,7 +10,7 @@ import { BridgeTestHost } from './bridge-host';
 
 // The built main window in Chromium over the in-process main process. The test answers the todo,
 // watch and IM families itself, in their reply shapes, and sends their events.
-const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('workspace-tabs');`;
+const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const terminal = pinia._s.get('workspace-tabs'); const agentState = pinia._s.get('workspace-agent-state');`;
 
 describe('the sidebar and the application events in the built main window', () => {
   const host = new BridgeTestHost();
@@ -80,7 +80,7 @@ describe('the sidebar and the application events in the built main window', () =
     for (const agentId of ['assistant-bg', 'assistant-on'])
       send(agentFamily.onComplete, { agentId, ptyId: '', result: 'done', pendingUserMessages: [], aborted: false, newBondMilestones: [], bondMetrics: null });
     const unseen = () =>
-      page.evaluate(`(() => { ${STORES} return [${JSON.stringify(background)}, ${JSON.stringify(shown)}].map((id) => terminal.tabs.find((t) => t.id === id).agentState?.agentCompletedUnseen === true); })()`);
+      page.evaluate(`(() => { ${STORES} return [${JSON.stringify(background)}, ${JSON.stringify(shown)}].map((id) => agentState.getAgentState(terminal.tabs.find((t) => t.id === id).id)?.agentCompletedUnseen === true); })()`);
     await expect.poll(unseen).toEqual([true, false]);
   }, 30_000);
 
@@ -99,7 +99,7 @@ describe('the sidebar and the application events in the built main window', () =
     const companion = () =>
       page.evaluate(`(() => { ${STORES}
         const t = terminal.tabs.find((x) => x.agentId === '__companion__');
-        return t && { id: t.id, shown: terminal.activeTabId === t.id || terminal.hubFocusedAssistantTabId === t.id, notices: t.agentState.steps.filter((s) => s.type === 'proactive_notice').map((s) => s.content) }; })()`) as Promise<{ id: string; shown: boolean; notices: string[] } | undefined>;
+        return t && { id: t.id, shown: terminal.activeTabId === t.id || terminal.hubFocusedAssistantTabId === t.id, notices: agentState.getAgentState(t.id).steps.filter((s) => s.type === 'proactive_notice').map((s) => s.content) }; })()`) as Promise<{ id: string; shown: boolean; notices: string[] } | undefined>;
     expect(await companion()).toMatchObject({ shown: false, notices: ['The disk on web-1 is 91% full'] });
     await toast.click();
     await expect.poll(async () => (await companion())?.shown).toBe(true);

@@ -16,8 +16,8 @@ describe('assistant workbench over the real main process', () => {
 
   const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.workbenchHarness; const b = globalThis.appBridge; ${script} })()`) as Promise<T>;
   const ids = () => evaluate<string[]>('return h.artifacts.getArtifacts(h.tabId.value).map((a) => a.id)');
-  const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.agentState?.isRunning, undefined, { timeout: 30_000 });
-  const finals = () => evaluate<number>('return (h.store.tabs.find((t) => t.id === h.tabId.value)?.agentState?.steps ?? []).filter((s) => s.type === "final_result").length');
+  const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.agentState.getAgentState((globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.id)?.isRunning, undefined, { timeout: 30_000 });
+  const finals = () => evaluate<number>('return (h.agentState.getAgentState(h.store.tabs.find((t) => t.id === h.tabId.value)?.id)?.steps ?? []).filter((s) => s.type === "final_result").length');
   const run = async (text: string) => {
     const before = await finals();
     await app.page.fill('.ai-panel .composer-input', text);
@@ -117,7 +117,7 @@ describe('assistant workbench over the real main process', () => {
   });
 
   it('the list shows every artifact and removes one, and the saved conversation loses it too', async () => {
-    const sessionId = await evaluate<string>('return h.store.tabs.find((t) => t.id === h.tabId.value).agentState.sessionId');
+    const sessionId = await evaluate<string>('return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === h.tabId.value).id).sessionId');
     const saved = () => evaluate<string[]>(`const r = await b.history.getAgentRecordById(${JSON.stringify(sessionId)}); return (r?.artifacts ?? []).map((a) => a.id)`);
     const list = app.page.locator('[data-testid="artifact-list-button"]').first();
     // the list opens on the pointer entering its button (the shell's own bar covers the page's top edge)

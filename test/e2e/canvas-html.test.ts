@@ -20,8 +20,8 @@ describe('HTML artifacts on the canvas', () => {
   let opened: string;
 
   const evaluate = <T>(script: string) => app.page.evaluate(`(async () => { const h = globalThis.workbenchHarness; ${script} })()`) as Promise<T>;
-  const finals = () => evaluate<number>('return (h.store.tabs.find((t) => t.id === h.tabId.value)?.agentState?.steps ?? []).filter((s) => s.type === "final_result").length');
-  const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.agentState?.isRunning, undefined, { timeout: 30_000 });
+  const finals = () => evaluate<number>('return (h.agentState.getAgentState(h.store.tabs.find((t) => t.id === h.tabId.value)?.id)?.steps ?? []).filter((s) => s.type === "final_result").length');
+  const idle = () => app.page.waitForFunction(() => !(globalThis as any).workbenchHarness.agentState.getAgentState((globalThis as any).workbenchHarness.store.tabs.find((t: any) => t.id === (globalThis as any).workbenchHarness.tabId.value)?.id)?.isRunning, undefined, { timeout: 30_000 });
   const send = async (text: string) => {
     const before = await finals();
     await app.page.fill('.ai-panel .composer-input', text);

@@ -26,7 +26,7 @@ describe('canvas views over the real main process', () => {
   const clearToasts = async () => {
     seenToasts = Math.max(seenToasts, ...(await shownToasts()).map(([n]) => n));
   };
-  const finals = () => evaluate<number>('return (h.store.tabs.find((t) => t.id === h.tabId.value)?.agentState?.steps ?? []).filter((s) => s.type === "final_result").length');
+  const finals = () => evaluate<number>('return (h.agentState.getAgentState(h.store.tabs.find((t) => t.id === h.tabId.value)?.id)?.steps ?? []).filter((s) => s.type === "final_result").length');
   const send = async (text: string) => {
     const before = await finals();
     await app.page.fill('.ai-panel .composer-input', text);

@@ -164,7 +164,7 @@ describe('chat items, welcome panel and history search on the real main process'
     await answerFileDialog(app.page, target);
     await expect.poll(() => fs.existsSync(target), { timeout: 10_000 }).toBe(true);
     const source = (await evaluate<{ sourceFile: string; sourceLine: number }>(
-      `return h.store.tabs.find((t) => t.id === ${JSON.stringify(assistantTab)}).agentState.steps.find((s) => s.id === 'huge-call').hugeOutput`,
+      `return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === ${JSON.stringify(assistantTab)}).id).steps.find((s) => s.id === 'huge-call').hugeOutput`,
     ))!;
     const line = fs.readFileSync(source.sourceFile, 'utf8').split('\n')[source.sourceLine];
     await expect.poll(() => fs.readFileSync(target, 'utf8').trimEnd(), { timeout: 10_000 }).toBe(line);

@@ -12,7 +12,7 @@ describe('a chat panel following a streaming reply', () => {
   const geometry = () =>
     app.page.$eval('[data-testid="chat-scroll"]', (el) => ({ top: el.scrollTop, height: el.scrollHeight, fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight, view: el.clientHeight }));
   const newMessage = () => app.page.locator('.ai-new-message').count();
-  const idle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 60_000 });
+  const idle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => (globalThis as any).chatHarness.agentState.getAgentState(t.id)?.isRunning), undefined, { timeout: 60_000 });
 
   beforeAll(async () => {
     server = await startModelServer();

@@ -140,7 +140,7 @@ describe('history browsing of a chat panel over the real history store', () => {
     expect(await evaluate('return b.history.deleteAgentRecord("deploy-07")')).toBe(true);
     await app.page.click('.history-row');
     await expect.poll(() => app.page.locator('.harness-toast.is-error').textContent()).toBe('History record not found; it may have been removed');
-    expect(await evaluate('return h.store.tabs[0].agentState?.sessionId ?? null')).toBeNull();
+    expect(await evaluate('return h.agentState.getAgentState(h.store.tabs[0].id)?.sessionId ?? null')).toBeNull();
   });
 
   it('opens a 2,000-step conversation hidden until its height settles, then at its end', async () => {
@@ -190,6 +190,6 @@ describe('history browsing of a chat panel over the real history store', () => {
       expect(f.last).toBe(true);
     }
     // the task, the 2,000 steps and the final result the record ends with
-    expect(await evaluate('return h.store.tabs[0].agentState.steps.length')).toBe(2002);
+    expect(await evaluate('return h.agentState.getAgentState(h.store.tabs[0].id).steps.length')).toBe(2002);
   });
 });

@@ -69,9 +69,9 @@ describe('the host probe of a run in a background tab', () => {
     expect(log).toContainEqual(['probeSsh', sshPty, hostId]);
     expect(log.filter(([name]) => name === 'probeLocal')).toEqual([]);
     // the run was the SSH tab's, and the local tab stayed on screen
-    expect(await evaluate(`return h.store.tabs.find((t) => t.id === ${JSON.stringify(sshTab)}).agentState?.userTask`)).toBe('look at the host');
+    expect(await evaluate(`return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === ${JSON.stringify(sshTab)}).id)?.userTask`)).toBe('look at the host');
     expect(await evaluate('return h.store.activeTabId')).toBe(localTab);
-    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 30_000 });
+    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => (globalThis as any).chatHarness.agentState.getAgentState(t.id)?.isRunning), undefined, { timeout: 30_000 });
   });
 
   it('never probes the host of an assistant tab', async () => {
@@ -81,8 +81,8 @@ describe('the host probe of a run in a background tab', () => {
       h.tabIds.value = [...h.tabIds.value, id];
       return id;`);
     await evaluate(`globalThis.probeLog.length = 0; h.store.setPendingSchedulerTask(${JSON.stringify(assistant)}, 'just talk')`);
-    await expect.poll(() => evaluate(`return h.store.tabs.find((t) => t.id === ${JSON.stringify(assistant)}).agentState?.userTask ?? null`), { timeout: 20_000 }).toBe('just talk');
-    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => t.agentState?.isRunning), undefined, { timeout: 30_000 });
+    await expect.poll(() => evaluate(`return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === ${JSON.stringify(assistant)}).id)?.userTask ?? null`), { timeout: 20_000 }).toBe('just talk');
+    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => (globalThis as any).chatHarness.agentState.getAgentState(t.id)?.isRunning), undefined, { timeout: 30_000 });
     expect(await probeLog()).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ describe('chat panel of a terminal tab', () => {
   };
   // a finished run may end with the host-memory upkeep, which is not streamed
   const lastStreamed = () => server.requestsFor('model-a').filter((r) => r.stream).at(-1)!;
-  const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
+  const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.agentState.getAgentState((globalThis as any).chatHarness.store.tabs[0].id)?.isRunning, undefined, { timeout: 30_000 });
 
   beforeAll(async () => {
     server = await startModelServer();

@@ -61,7 +61,7 @@ describe('the peek overlay of the chat panel', () => {
     server.script('model-a', { onlyStreamed: true, text: 'Again done.', eventDelayMs: 50 });
     await submit('once more');
     await expect.poll(() => spoken.textContent().catch(() => null), { timeout: 20_000 }).toContain('Again done.');
-    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 20_000 });
+    await app.page.waitForFunction(() => !(globalThis as any).chatHarness.agentState.getAgentState((globalThis as any).chatHarness.store.tabs[0].id)?.isRunning, undefined, { timeout: 20_000 });
     expect(await spoken.getAttribute('class')).not.toContain('expanded');
   });
 });

@@ -45,7 +45,7 @@ describe('composer extras in a terminal tab', () => {
     // a finished parse keeps its rows listed a moment; the next case's drop starts with none
     await app.page.waitForSelector('[data-testid="parse-rows"]', { state: 'detached' });
   };
-  const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
+  const waitIdle = () => app.page.waitForFunction(() => !(globalThis as any).chatHarness.agentState.getAgentState((globalThis as any).chatHarness.store.tabs[0].id)?.isRunning, undefined, { timeout: 30_000 });
   /** Files handed to the page as a DataTransfer, built inside it from base64 bytes. */
   const transferScript = (files: Array<{ name: string; type: string; base64: string }>) =>
     `const dt = new DataTransfer(); for (const f of ${JSON.stringify(files)}) dt.items.add(new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));`;
@@ -316,7 +316,7 @@ describe('composer extras in a terminal tab', () => {
     await sendWithEnter();
     expect(await imageCount()).toBe(0);
     expect(pastedFiles()).toEqual([kept]);
-    const named = await evaluate<Array<{ filePath?: string }>>("return h.store.tabs[0].agentState.steps.filter((s) => s.type === 'user_task').at(-1).attachments ?? []");
+    const named = await evaluate<Array<{ filePath?: string }>>("return h.agentState.getAgentState(h.store.tabs[0].id).steps.filter((s) => s.type === 'user_task').at(-1).attachments ?? []");
     expect(named.map((a) => a.filePath)).toEqual([path.join(pastedDir(), kept)]);
 
     await typeText('');

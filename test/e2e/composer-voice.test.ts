@@ -92,7 +92,7 @@ describe('composer binding and voice input', () => {
     await evaluate('h.store.clearUploadedDocs(h.store.tabs[0].id)');
     await page.fill(input, '');
   };
-  const waitIdle = () => page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 30_000 });
+  const waitIdle = () => page.waitForFunction(() => !(globalThis as any).chatHarness.agentState.getAgentState((globalThis as any).chatHarness.store.tabs[0].id)?.isRunning, undefined, { timeout: 30_000 });
 
   /** Holds the voice key for `ms`, then lets it go; answers the hold as the page measured it. */
   async function holdVoiceKey(ms: number): Promise<number> {
@@ -288,7 +288,7 @@ describe('composer binding and voice input', () => {
     server.script('model-a', { onlyStreamed: true, text: Array.from({ length: 40 }, (_, i) => `part ${i} `), eventDelayMs: 150, hangAfterEvents: 5 });
     await page.fill(input, 'a long task');
     await page.press(input, 'Enter');
-    await page.waitForFunction(() => !!(globalThis as any).chatHarness.store.tabs[0].agentState?.isRunning, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => !!(globalThis as any).chatHarness.agentState.getAgentState((globalThis as any).chatHarness.store.tabs[0].id)?.isRunning, undefined, { timeout: 20_000 });
 
     await pasteScreenshot();
     await pasteScreenshot();

@@ -225,7 +225,8 @@ describe('the recent conversations of the sidebar on the real main process', () 
             const filled = () => {
               const pinia = (document.querySelector('#app') as unknown as { __vue_app__?: any } | null)?.__vue_app__?.config.globalProperties.$pinia;
               const tabs: any[] = pinia?._s.get('workspace-tabs')?.tabs ?? [];
-              return tabs.filter((t) => t.type === 'assistant' && t.agentState?.sessionId).length;
+              const agentState = pinia?._s.get('workspace-agent-state');
+              return tabs.filter((t) => t.type === 'assistant' && agentState?.getAgentState(t.id)?.sessionId).length;
             };
             Object.defineProperty(Performance.prototype, 'memory', {
               get: () => ({ usedJSHeapSize: filled() >= tightAfter ? 71 : 10, jsHeapSizeLimit: 100 }),
@@ -238,7 +239,7 @@ describe('the recent conversations of the sidebar on the real main process', () 
       await page.locator('.recent-conversations .conversation-row').first().waitFor();
       await page.waitForTimeout(1500);
       const held = (await page.evaluate(`(() => { ${STORES}
-        return terminal.tabs.filter((t) => t.type === 'assistant' && !t.isPromoted && t.agentState?.sessionId).map((t) => t.agentState.sessionId); })()`)) as string[];
+        return terminal.tabs.filter((t) => t.type === 'assistant' && !t.isPromoted && agentState.getAgentState(t.id)?.sessionId).map((t) => agentState.getAgentState(t.id).sessionId); })()`)) as string[];
       await page.close();
       return held;
     };

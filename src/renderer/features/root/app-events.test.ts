@@ -87,7 +87,7 @@ describe('application events', () => {
     bridge.emit('agent.onNeedConfirm', { agentId: COMPANION_AGENT_ID, ptyId: '', toolCallId: 'c1', toolName: 'run', toolArgs: {}, riskLevel: 'high' });
     bridge.emit('agent.onNeedConfirm', { agentId: 'nobody', ptyId: '', toolCallId: 'c2', toolName: 'run', toolArgs: {}, riskLevel: 'high' });
     expect(cues).toEqual(['confirm']);
-    expect(store.tabs.find((t) => t.agentId === COMPANION_AGENT_ID)?.agentState?.pendingConfirm).toMatchObject({ toolCallId: 'c1' });
+    expect(agentState.getAgentState(store.tabs.find((t) => t.agentId === COMPANION_AGENT_ID)!.id)?.pendingConfirm).toMatchObject({ toolCallId: 'c1' });
   });
 
   it('marks a background tab unseen, not the active tab nor a completion with queued messages', async () => {
@@ -100,16 +100,16 @@ describe('application events', () => {
     complete({ agentId: 'assistant-q', ptyId: '', pendingUserMessages: [{ id: 'm1' }] });
     complete({ agentId: 'assistant-on', ptyId: '' });
     await flushPromises();
-    const unseen = (id: string) => store.tabs.find((t) => t.id === id)?.agentState?.agentCompletedUnseen === true;
+    const unseen = (id: string) => agentState.getAgentState(id)?.agentCompletedUnseen === true;
     expect([unseen(background), unseen(queued), unseen(shown)]).toEqual([true, false, false]);
-    expect(store.tabs.find((t) => t.id === background)?.agentState?.isRunning).toBe(false);
+    expect(agentState.getAgentState(background)?.isRunning).toBe(false);
   });
 
   it('holds a proactive message for a running tab until its run completes', async () => {
     const tab = store.createAssistantTab({ agentId: 'assistant-w', activate: false });
     bridge.emit('agent.onRunning', { agentId: 'assistant-w', ptyId: '', userTask: 'busy' });
     bridge.emit('watch.onProactiveMessage', { agentId: 'assistant-w', message: 'disk almost full', watchName: 'disk' });
-    const notices = () => (store.tabs.find((t) => t.id === tab)?.agentState?.steps ?? []).filter((s) => s.type === 'proactive_notice').map((s) => s.content);
+    const notices = () => (agentState.getAgentState(tab)?.steps ?? []).filter((s) => s.type === 'proactive_notice').map((s) => s.content);
     expect(cues).toEqual(['message']);
     expect(toasts.map((x) => [x.type, x.message])).toEqual([['proactive', 'disk almost full']]);
     expect(notices()).toEqual([]);
@@ -125,8 +125,8 @@ describe('application events', () => {
     toasts[0].onClick!();
     const tab = store.tabs.find((t) => t.agentId === 'assistant-away')!;
     expect([tab.title, tab.isRemote, store.activeTabId]).toEqual(['Remote Chat', true, tab.id]);
-    expect(tab.agentState?.steps.map((s) => [s.type, s.content])).toEqual([['proactive_notice', 'x'.repeat(120)]]);
-    expect(tab.agentState?.steps[0].id).toMatch(/^proactive-\d+-[0-9a-z]{4}-notice$/);
+    expect(agentState.getAgentState(tab.id)?.steps.map((s) => [s.type, s.content])).toEqual([['proactive_notice', 'x'.repeat(120)]]);
+    expect(agentState.getAgentState(tab.id)?.steps[0].id).toMatch(/^proactive-\d+-[0-9a-z]{4}-notice$/);
   });
 
   it('previews a 61-character remote task as 60 and "...", and opens its remote tab running', () => {
@@ -134,7 +134,7 @@ describe('application events', () => {
     bridge.emit('gateway.onRemoteTaskStarted', { agentId: 'remote-agent-1', message: task, remoteChannel: 'web' });
     expect(toasts[0].message).toBe(`📡 Remote task started: ${'a'.repeat(60)}...`);
     const tab = store.tabs.find((t) => t.agentId === 'remote-agent-1')!;
-    expect([tab.isRemote, tab.remoteChannel, tab.agentState?.isRunning]).toEqual([true, 'web', true]);
+    expect([tab.isRemote, tab.remoteChannel, agentState.getAgentState(tab.id)?.isRunning]).toEqual([true, 'web', true]);
   });
 
   it('is silent on the first connection report of a platform and speaks on the second, even unchanged', () => {

@@ -229,7 +229,7 @@ export function startAppEvents(deps: AppEventDeps): () => void {
       const preview = clipPreview(event.message, PROACTIVE_PREVIEW_MAX);
       const target = tabOfAgent(event.agentId) ?? tabs.tabs.find((tab) => tab.agentId === COMPANION_AGENT_ID);
       const entry = { agentId: event.agentId, message: event.message, watchName: event.watchName, timestamp: now() };
-      if (target?.agentState?.isRunning) {
+      if (target && agentState.getAgentState(target.id)?.isRunning) {
         pending.push({ ...entry, agentId: target.agentId ?? event.agentId });
         agentState.markDeferredProactive(target.id);
       } else if (target) {

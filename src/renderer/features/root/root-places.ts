@@ -3,7 +3,7 @@ import { isOemFeatureEnabled } from '../../common/edition';
 import { createRendererLogger } from '../../common/page-logger';
 import type { ShellTab } from '../../shortcuts/shell-surface';
 import { useConfigStore } from '../../common/config/config.store';
-import { isCompanionTab, isTerminalTab, isWorkbenchKindEnabled, rendererOfWorkbenchKind, type SshConnectConfig, useTabsStore, workbenchKindOfTab, type WorkspaceTab } from '../workspace';
+import { isCompanionTab, isTerminalTab, isWorkbenchKindEnabled, rendererOfWorkbenchKind, type SshConnectConfig, useTabsStore, workbenchKindOfTab, type AgentStateStore, type WorkspaceTab } from '../workspace';
 import type { StoreSshSession } from '../../common/config/config-bridge';
 import { useSurfaceHistory, type SurfaceSnapshot } from './surface-history';
 
@@ -35,14 +35,14 @@ export interface RootOverlays {
 
 const log = createRendererLogger('App');
 
-export function toShellTab(tab: WorkspaceTab): ShellTab {
+export function toShellTab(tab: WorkspaceTab, agentState: Pick<AgentStateStore, 'getAgentState'>): ShellTab {
   return {
     id: tab.id,
     type: tab.type,
     companion: isCompanionTab(tab),
     promoted: tab.isPromoted === true,
     remote: tab.isRemote === true,
-    agentRunning: tab.agentState?.isRunning === true,
+    agentRunning: agentState.getAgentState(tab.id)?.isRunning === true,
   };
 }
 

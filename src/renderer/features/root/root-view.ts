@@ -404,8 +404,8 @@ interface ShellPlaceDeps {
 /** The places the shell's keys and menu move between. */
 function rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, aiPanelToggleAvailable, currentView, openAppSettings, closeSettings, openWatchPanel }: ShellPlaceDeps): RootShellPlaces {
   return {
-    tabs: () => store.tabs.map(toShellTab),
-    activeTab: () => (store.activeTab ? toShellTab(store.activeTab) : undefined),
+    tabs: () => store.tabs.map((tab) => toShellTab(tab, agentState)),
+    activeTab: () => (store.activeTab ? toShellTab(store.activeTab, agentState) : undefined),
     isKindEnabled: (kind) => isWorkbenchKindEnabled(kind),
     blockingOverlayOpen: () => places.blockingOverlayOpen.value,
     newAssistantTab: () => places.actions.newAssistantTab(),

@@ -52,7 +52,7 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
     buildRows({
       listing: listing.value,
       hits: search.hits,
-      tabs: tabs.value,
+      tabs: tabs.value.map((tab) => ({ id: tab.id, type: tab.type, isRemote: tab.isRemote, isPromoted: tab.isPromoted, agentState: agentState.getAgentState(tab.id) })),
       pinnedIds: config.pinnedConversationIds,
       filter: filter.value,
       fullText: fullText.value,
@@ -99,7 +99,10 @@ export function useRecentConversations(options: { now?: () => number } = {}) {
       if (!silent) visibleRows.value = VISIBLE_ROWS_START;
       if (listing.value.length > 0) {
         const known = new Set(listing.value.map((entry) => entry.id));
-        for (const tab of tabs.value) if (tab.agentState?.sessionId) known.add(tab.agentState.sessionId);
+        for (const tab of tabs.value) {
+          const sessionId = agentState.getAgentState(tab.id)?.sessionId;
+          if (sessionId) known.add(sessionId);
+        }
         const kept = config.pinnedConversationIds.filter((id) => known.has(id));
         // A pin list that cannot be written back leaves the listing as it is.
         if (kept.length !== config.pinnedConversationIds.length) await config.savePinnedConversationIds(kept).catch((error) => log.warn('Failed to prune pinned conversations:', error));
@@ -427,7 +430,7 @@ function useOpenConversation({ terminal, agentState, history, toast, t, warmup, 
       terminal.setActiveTab(tab.id);
       if (tab.type === 'local' || tab.type === 'ssh') terminal.requestTerminalAiPanelReveal(tab.id);
     }
-    const sessionId = tab.agentState?.sessionId;
+    const sessionId = agentState.getAgentState(tab.id)?.sessionId;
     if (sessionId) await agentState.hydrateConversationSkillsFromSession(tab.id, sessionId);
   }
 

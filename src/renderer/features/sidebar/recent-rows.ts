@@ -17,7 +17,7 @@ export interface RowStatusRecord {
   agentCompletedUnseen: boolean;
 }
 
-/** What the rows need of a workspace tab. */
+/** What the rows need of a workspace tab and its agent state. */
 export interface RowTab {
   id: string;
   type: string;

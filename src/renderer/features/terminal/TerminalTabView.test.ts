@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { useConfigStore } from '../../common/config/config.store';
-import { usePanesStore, useTabsStore } from '../workspace';
+import { useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
 import { useStoreTestBed } from '../workspace/testing/store-test-bed';
 import TerminalTabView from './TerminalTabView.vue';
 
@@ -99,7 +99,7 @@ describe('terminal tab view', () => {
 describe('pane host of a tab without panes', () => {
   it('offers to cancel a running connect, which closes the tab without asking', async () => {
     const { store, tab } = await loadingTab();
-    store.tabs[0].agentState = { isRunning: true, steps: [] };
+    useAgentStateStore().setAgentRunning(store.tabs[0].id, true);
     const wrapper = mountView(tab, true);
     expect(wrapper.text()).toContain('Connecting...');
     await wrapper.find('.pane-host-button').trigger('click');

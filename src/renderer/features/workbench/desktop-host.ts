@@ -15,7 +15,7 @@ export function registerMainPageDesktopHost(): void {
   if (registered) return;
   registered = true;
   registerArtifactDesktopHost({
-    getAgentSteps: (tabId) => useTabsStore().tabs.find((tab) => tab.id === tabId)?.agentState?.steps ?? [],
+    getAgentSteps: (tabId) => useAgentStateStore().getAgentState(tabId)?.steps ?? [],
     isTabActive: (tabId) => useTabsStore().activeTabId === tabId,
     getAssistantName,
     persistArtifacts: (tabId) => useAgentStateStore().saveArtifactsToHistory(tabId),

@@ -2,7 +2,8 @@
 import type { AgentRecord, AgentStep, Artifact, ForkResult } from '../../../shared/agent-types';
 import { latestContextStats } from '../../common/tables';
 import type { AgentLookups } from './agent-lookups';
-import type { AgentTabActions } from './agent-tab-actions';
+import type { AgentStates, AgentTabActions } from './agent-tab-actions';
+import type { ScrollSlotsStore } from './scroll-slots.store';
 import { artifactCanvasPort, conversationSkillsPort } from './ports';
 import { callBridge, freshId, plainCopy, text, type StoreCore } from './store-context';
 import { COMPANION_AGENT_ID, WARM_HISTORY_MAX_STEPS, isHubConversation } from './tab-kinds';
@@ -48,6 +49,8 @@ export function conversationHistory(
   tabs: AgentTabActions,
   lookups: Pick<AgentLookups, 'findTabByHistoryId'>,
   markAssistantSkipOnboarding: (tabId: string) => void,
+  scroll: Pick<ScrollSlotsStore, 'forgetScrollPosition'>,
+  states: AgentStates,
 ) {
   const { log } = core;
   const tab = (id: string) => core.tabById(id);
@@ -97,10 +100,8 @@ export function conversationHistory(
     // The figures live on the stored steps; the restored view of a step does not carry them.
     const stats = latestContextStats(record.steps ?? []);
     if (stats) state.contextBar = stats;
-    t.agentState = state;
-    delete t.aiScrollTop;
-    delete t.aiScrollRatio;
-    delete t.aiScrollAnchor;
+    states.set(tabId, state);
+    scroll.forgetScrollPosition(tabId);
     core.refresh();
     if (t.type === 'assistant') {
       const canvas = artifactCanvasPort();
@@ -149,7 +150,7 @@ export function conversationHistory(
   }
 
   function saveArtifactsToHistory(tabId: string): void {
-    const sessionId = tab(tabId)?.agentState?.sessionId;
+    const sessionId = states.of(tabId)?.sessionId;
     if (!sessionId) return;
     let artifacts: Artifact[];
     try {
@@ -168,6 +169,9 @@ export function conversationHistory(
       return undefined;
     }
     const sourceKey = source.type === 'assistant' ? (source.agentId ?? sourceTabId) : sourceTabId;
+    // A source closed while the fork is made still names the fork by the state it had.
+    const sourceAtStart = states.of(sourceTabId);
+    const sourceState = () => states.of(sourceTabId) ?? sourceAtStart;
     const newTabId = freshId('tab');
     const newAgentId = `assistant-${newTabId}`;
     const titleSuffix = ` · ${text('ai.fork.titleSuffix', '分支')}`;
@@ -180,7 +184,7 @@ export function conversationHistory(
             anchorTaskIndex: anchor?.groupIndex,
             anchorTaskStepId: anchor?.anchorTaskStepId,
             titleSuffix,
-            sourceSteps: (source.agentState?.steps ?? []).map((s) => ({
+            sourceSteps: (sourceState()?.steps ?? []).map((s) => ({
               id: s.id,
               type: s.type,
               content: s.content ?? '',
@@ -195,7 +199,7 @@ export function conversationHistory(
             newAgentId,
             untilTaskCount: anchor?.groupIndex !== undefined ? anchor.groupIndex + 1 : undefined,
             titleSuffix,
-            sourceSessionId: source.agentState?.sessionId,
+            sourceSessionId: sourceState()?.sessionId,
           });
     } catch (error) {
       log.error('forkToAssistantTab: backend fork failed', error);
@@ -205,7 +209,7 @@ export function conversationHistory(
       log.warn('forkToAssistantTab: backend returned null (no session data or service unavailable)');
       return undefined;
     }
-    const base = fromCompanion ? (fork.sourceUserTask ?? '') : (source.customTitle || source.agentState?.title || source.title);
+    const base = fromCompanion ? (fork.sourceUserTask ?? '') : (source.customTitle || sourceState()?.title || source.title);
     const title = `${base}${titleSuffix}`;
     try {
       await callBridge('history', 'setConversationTitle', fork.newSessionId, title);
@@ -220,9 +224,9 @@ export function conversationHistory(
       agentId: newAgentId,
       isConnected: true,
       isLoading: false,
-      agentState: { isRunning: false, steps: [], agentId: newAgentId },
     };
     if (promoted) record.isPromoted = true;
+    states.set(newTabId, { isRunning: false, steps: [], agentId: newAgentId });
     core.tabs.value = [...core.tabs.value, record];
     markAssistantSkipOnboarding(newTabId);
     restoreAgentHistory(newTabId, { ...fork.newRecord, title });

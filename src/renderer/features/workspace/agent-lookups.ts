@@ -1,19 +1,18 @@
 // Finding a tab from what an event or a stored conversation names, and the attention each tab's agent state gives.
 import { computed } from 'vue';
-import type { AgentTabActions, RunIds } from './agent-tab-actions';
+import type { AgentStates, AgentTabActions, RunIds } from './agent-tab-actions';
 import type { StoreCore } from './store-context';
 import { AGENT_CONCURRENCY_LIMIT, isTerminalTab, tabAttentionOf } from './tab-kinds';
 import type { HistoryConversationMeta, TabAgentState, TabAttention, WorkspaceTab } from './types';
 
-export function agentLookups(core: StoreCore, tabs: Pick<AgentTabActions, 'findTabIdByPtyId'>) {
-  const tab = (id: string) => core.tabById(id);
+export function agentLookups(core: StoreCore, tabs: Pick<AgentTabActions, 'findTabIdByPtyId'>, states: AgentStates) {
 
   function getAgentState(tabId: string): TabAgentState | undefined {
-    return tab(tabId)?.agentState;
+    return states.of(tabId);
   }
 
   function findTabIdByAgentId(agentId: string): string | undefined {
-    return (core.tabs.value.find((t) => t.agentId === agentId) ?? core.tabs.value.find((t) => t.agentState?.agentId === agentId))?.id;
+    return (core.tabs.value.find((t) => t.agentId === agentId) ?? core.tabs.value.find((t) => states.of(t.id)?.agentId === agentId))?.id;
   }
 
   /** The tab of an agent key: a tab or pane id (a terminal's agent) first, then an agent id. */
@@ -29,12 +28,15 @@ export function agentLookups(core: StoreCore, tabs: Pick<AgentTabActions, 'findT
     return agentId ? findTabIdByAgentId(agentId) : undefined;
   }
 
-  const runningAgentCount = computed(() => core.tabs.value.filter((t) => t.agentState?.isRunning && !t.isRemote).length);
+  const runningAgentCount = computed(() => core.tabs.value.filter((t) => states.of(t.id)?.isRunning && !t.isRemote).length);
   const isAtConcurrencyLimit = computed(() => runningAgentCount.value >= AGENT_CONCURRENCY_LIMIT);
 
   const tabAgentUiMetaByTabId = computed(() => {
     const map = new Map<string, TabAttention>();
-    for (const t of core.tabs.value) if (t.agentState) map.set(t.id, tabAttentionOf(t.agentState));
+    for (const t of core.tabs.value) {
+      const state = states.of(t.id);
+      if (state) map.set(t.id, tabAttentionOf(state));
+    }
     return map;
   });
   const getTabAgentUiMeta = (tabId: string): TabAttention => tabAgentUiMetaByTabId.value.get(tabId) ?? tabAttentionOf(undefined);
@@ -42,9 +44,9 @@ export function agentLookups(core: StoreCore, tabs: Pick<AgentTabActions, 'findT
   const historyConversationMetaBySessionId = computed(() => {
     const map = new Map<string, HistoryConversationMeta>();
     for (const t of core.tabs.value) {
-      const sessionId = t.agentState?.sessionId;
+      const sessionId = states.of(t.id)?.sessionId;
       if (!sessionId) continue;
-      const { status, pendingConfirm, agentCompletedUnseen } = tabAttentionOf(t.agentState);
+      const { status, pendingConfirm, agentCompletedUnseen } = tabAttentionOf(states.of(t.id));
       map.set(sessionId, { status, pendingConfirm, agentCompletedUnseen });
     }
     return map;
@@ -53,11 +55,11 @@ export function agentLookups(core: StoreCore, tabs: Pick<AgentTabActions, 'findT
     historyConversationMetaBySessionId.value.get(sessionId) ?? { status: 'closed', pendingConfirm: false, agentCompletedUnseen: false };
 
   function findTabByHistoryId(sessionId: string): WorkspaceTab | undefined {
-    const holders = core.tabs.value.filter((t) => t.agentState?.sessionId === sessionId);
+    const holders = core.tabs.value.filter((t) => states.of(t.id)?.sessionId === sessionId);
     if (holders.length <= 1) return holders[0];
     return (
       holders.find((t) => {
-        const attention = tabAttentionOf(t.agentState);
+        const attention = tabAttentionOf(states.of(t.id));
         return attention.isRunning || attention.needsAttention;
       }) ??
       holders.find(isTerminalTab) ??

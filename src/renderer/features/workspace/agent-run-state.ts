@@ -3,7 +3,7 @@ import { toRaw } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ContextBar } from '../../../shared/agent-run-types';
 import type { PlaceState } from './places';
-import type { AgentTabActions } from './agent-tab-actions';
+import type { AgentStates, AgentTabActions } from './agent-tab-actions';
 import { releaseQuietly, type StoreCore } from './store-context';
 import { isCompanionTab, tabAttentionOf } from './tab-kinds';
 import type { PendingConfirmPayload, PendingSecureInput, TabAgentState, WorkspaceTab } from './types';
@@ -18,6 +18,7 @@ export function agentRunState(
   place: Pick<PlaceState, 'activeTabId' | 'hubFocusedAssistantTabId'>,
   tabs: Pick<AgentTabActions, 'releaseHostedTerminals'>,
   saveArtifactsToHistory: (tabId: string) => void,
+  states: AgentStates,
 ) {
   const { log } = core;
   const tab = (id: string) => core.tabById(id);
@@ -28,17 +29,17 @@ export function agentRunState(
    * its steps stay plain objects: a long list is copied and searched without the reactive wrappers.
    */
   function replace(t: WorkspaceTab, change: (state: TabAgentState) => TabAgentState, refresh = true) {
-    t.agentState = change(toRaw(t.agentState) ?? blank());
+    states.set(t.id, change(toRaw(states.of(t.id)) ?? blank()));
     if (refresh) core.refresh();
   }
 
   function reclaimDuplicateSessionTabs(keepTabId: string, sessionId: string) {
     const duplicates = core.tabs.value.filter(
-      (t) => t.id !== keepTabId && t.type === 'assistant' && !t.isRemote && !isCompanionTab(t) && t.agentState?.sessionId === sessionId,
+      (t) => t.id !== keepTabId && t.type === 'assistant' && !t.isRemote && !isCompanionTab(t) && states.of(t.id)?.sessionId === sessionId,
     );
     const removed = new Set<string>();
     for (const t of duplicates) {
-      const attention = tabAttentionOf(t.agentState);
+      const attention = tabAttentionOf(states.of(t.id));
       if (attention.isRunning || attention.needsAttention || t.id === place.activeTabId.value) {
         log.warn(`Keeping busy duplicate of session ${sessionId}: tab ${t.id}`);
         continue;
@@ -88,7 +89,7 @@ export function agentRunState(
 
   function setAgentId(tabId: string, agentId: string): void {
     const t = tab(tabId);
-    if (!t || t.agentState?.agentId === agentId) return;
+    if (!t || states.of(tabId)?.agentId === agentId) return;
     replace(t, (old) => ({ ...old, agentId }));
   }
 
@@ -98,7 +99,7 @@ export function agentRunState(
       log.warn(`addAgentStep: tab not found, tabId=${tabId}, step.type=${step.type}`);
       return;
     }
-    if (!t.agentState) log.warn(`addAgentStep: tab ${tabId} had no agent state`);
+    if (!states.of(tabId)) log.warn(`addAgentStep: tab ${tabId} had no agent state`);
     replace(t, (old) => {
       // a streamed step replaces one of the last ones
       const index = old.steps.findLastIndex((s) => s.id === step.id);
@@ -114,24 +115,26 @@ export function agentRunState(
 
   function removeAgentStep(tabId: string, stepId: string): void {
     const t = tab(tabId);
-    const state = t?.agentState;
+    const state = states.of(tabId);
     if (!t || !state || !state.steps.some((s) => s.id === stepId)) return;
     replace(t, (old) => ({ ...old, steps: old.steps.filter((s) => s.id !== stepId) }));
   }
 
   function removeOptimisticAgentSteps(tabId: string, ids: string[]): void {
     const t = tab(tabId);
-    if (!t?.agentState?.steps.length || ids.length === 0) return;
+    const state = states.of(tabId);
+    if (!t || !state?.steps.length || ids.length === 0) return;
     const drop = new Set(ids);
-    const steps = toRaw(t.agentState.steps).filter((s) => !drop.has(s.id));
-    if (steps.length === t.agentState.steps.length) return;
+    const steps = toRaw(state.steps).filter((s) => !drop.has(s.id));
+    if (steps.length === state.steps.length) return;
     replace(t, (old) => ({ ...old, steps }));
   }
 
   function commitOptimisticAgentSteps(tabId: string, stepId: string): void {
     const t = tab(tabId);
-    if (!stepId.startsWith(OPTIMISTIC_STEP_PREFIX) || !t?.agentState?.steps.length) return;
-    const index = toRaw(t.agentState.steps).findIndex((s) => s.id === stepId);
+    const state = states.of(tabId);
+    if (!stepId.startsWith(OPTIMISTIC_STEP_PREFIX) || !t || !state?.steps.length) return;
+    const index = toRaw(state.steps).findIndex((s) => s.id === stepId);
     if (index < 0) return;
     replace(t, (old) => {
       const steps = [...old.steps];
@@ -147,7 +150,7 @@ export function agentRunState(
 
   function setAgentPendingConfirm(tabId: string, request: PendingConfirmPayload | null | undefined): void {
     const t = tab(tabId);
-    if (!t?.agentState) return;
+    if (!t || !states.of(tabId)) return;
     replace(t, (old) => {
       const next: TabAgentState = { ...old, steps: endStreaming(old.steps) };
       if (request) next.pendingConfirm = request;
@@ -158,7 +161,7 @@ export function agentRunState(
 
   function setAgentPendingSecureInput(tabId: string, request: PendingSecureInput | null | undefined): void {
     const t = tab(tabId);
-    if (!t?.agentState) return;
+    if (!t || !states.of(tabId)) return;
     replace(t, (old) => {
       const next = { ...old };
       if (request) next.pendingSecureInput = request;
@@ -169,17 +172,17 @@ export function agentRunState(
 
   function setAgentFinalResult(tabId: string, result: string): void {
     const t = tab(tabId);
-    if (t?.agentState) replace(t, (old) => ({ ...old, finalResult: result }));
+    if (t && states.of(tabId)) replace(t, (old) => ({ ...old, finalResult: result }));
   }
 
   function setAgentCompletedUnseen(tabId: string, flag: boolean): void {
     const t = tab(tabId);
-    if (t?.agentState) replace(t, (old) => ({ ...old, agentCompletedUnseen: flag }));
+    if (t && states.of(tabId)) replace(t, (old) => ({ ...old, agentCompletedUnseen: flag }));
   }
 
   function finalizeAgentRunState(tabId: string): void {
     const t = tab(tabId);
-    if (!t?.agentState) return;
+    if (!t || !states.of(tabId)) return;
     replace(t, (old) => {
       const next: TabAgentState = { ...old, steps: endStreaming(old.steps), isRunning: false };
       delete next.pendingConfirm;
@@ -192,7 +195,7 @@ export function agentRunState(
   function clearAgentState(tabId: string, keepHistory = true): void {
     const t = tab(tabId);
     if (!t) return;
-    const old = toRaw(t.agentState) ?? blank();
+    const old = toRaw(states.of(t.id)) ?? blank();
     const next: TabAgentState = { isRunning: false, steps: [] };
     if (old.agentId) next.agentId = old.agentId;
     if (keepHistory) {
@@ -203,7 +206,7 @@ export function agentRunState(
       if (old.title !== undefined) next.title = old.title;
       if (old.contextBar !== undefined) next.contextBar = old.contextBar;
     }
-    t.agentState = next;
+    states.set(t.id, next);
     core.refresh();
   }
 

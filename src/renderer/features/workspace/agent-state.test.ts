@@ -6,6 +6,7 @@ import { setArtifactCanvasProvider, setConversationSkillsProvider } from './port
 import { useStoreTestBed } from './testing/store-test-bed';
 import { useAgentStateStore } from './agent-state.store';
 import { usePanesStore } from './panes.store';
+import { useScrollSlotsStore } from './scroll-slots.store';
 import { useTabsStore } from './tabs.store';
 
 const bridge = useStoreTestBed();
@@ -145,7 +146,7 @@ describe('sessions held by tabs', () => {
       hydrateBackend: (tabId, loaded, dismissed) => hydrated.push(['backend', tabId, loaded, dismissed]),
     }));
     const id = store.createAssistantTab();
-    store.setAiScrollTop(id, 300);
+    useScrollSlotsStore().setAiScrollTop(id, 300);
     agentState.restoreAgentHistory(
       id,
       record({
@@ -170,7 +171,7 @@ describe('sessions held by tabs', () => {
       { id: 'final_result_1000', type: 'final_result', content: 'all fine', timestamp: 1500 },
     ]);
     expect(state).toMatchObject({ sessionId: 'session_1', title: 'Disk check', loadedFromHistory: true, contextBar: { contextTokens: 42 } });
-    expect(store.getAiScrollTop(id)).toBeUndefined();
+    expect(useScrollSlotsStore().getAiScrollTop(id)).toBeUndefined();
     expect(hydrated).toEqual([
       ['record', id, ['ssh']],
       ['backend', id, ['ssh'], undefined],
@@ -272,7 +273,7 @@ describe('forking', () => {
     expect(store.activeTabId).toBe(forked);
     expect(bridge.callsOf('agent.forkTask')[0][0]).toMatchObject({ sourceAgentKey: `assistant-${promoted}`, untilTaskCount: 2, sourceSessionId: 'session_1' });
     expect(bridge.callsOf('history.setConversationTitle')).toEqual([['session_2_fork_abc', `Deploy${branch()}`]]);
-    expect(tab.agentState).toMatchObject({ sessionId: 'session_2_fork_abc', title: `Deploy${branch()}` });
+    expect(agentState.getAgentState(forked)).toMatchObject({ sessionId: 'session_2_fork_abc', title: `Deploy${branch()}` });
 
     const hub = store.createAssistantTab({ title: 'Notes' });
     const hubFork = await agentState.forkToAssistantTab(hub);

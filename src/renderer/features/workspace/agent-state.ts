@@ -4,7 +4,8 @@
 import { ref } from 'vue';
 import { conversationHistory } from './agent-history';
 import type { PlaceState } from './places';
-import type { AgentTabActions } from './agent-tab-actions';
+import type { AgentStates, AgentTabActions } from './agent-tab-actions';
+import type { ScrollSlotsStore } from './scroll-slots.store';
 import { text, type StoreCore } from './store-context';
 import { AGENT_CONCURRENCY_LIMIT, COMPANION_AGENT_ID, WARM_HISTORY_MAX_STEPS, isCompanionTab } from './tab-kinds';
 import { isWorkbenchKindEnabled } from './workbench-registry';
@@ -15,15 +16,21 @@ export { OPTIMISTIC_STEP_PREFIX } from './agent-run-state';
 export type { ForkAnchor } from './agent-history';
 export type { AgentTabActions, RunIds } from './agent-tab-actions';
 
-export function agentStateOperations(core: StoreCore, place: Pick<PlaceState, 'activeTabId' | 'hubFocusedAssistantTabId'>, tabs: AgentTabActions) {
+export function agentStateOperations(
+  core: StoreCore,
+  place: Pick<PlaceState, 'activeTabId' | 'hubFocusedAssistantTabId'>,
+  tabs: AgentTabActions,
+  scroll: Pick<ScrollSlotsStore, 'forgetScrollPosition'>,
+  states: AgentStates,
+) {
   const { log } = core;
   const skipOnboarding = ref(new Set<string>());
   const deferredProactive = ref(new Set<string>());
   const attentionSkips = new Set<string>();
 
-  const lookups = agentLookups(core, tabs);
-  const history = conversationHistory(core, tabs, lookups, markAssistantSkipOnboarding);
-  const run = agentRunState(core, place, tabs, history.saveArtifactsToHistory);
+  const lookups = agentLookups(core, tabs, states);
+  const history = conversationHistory(core, tabs, lookups, markAssistantSkipOnboarding, scroll, states);
+  const run = agentRunState(core, place, tabs, history.saveArtifactsToHistory, states);
   const { getTabAgentUiMeta, getHistoryConversationMeta } = lookups;
 
   function ensureCompanionTab(): string {
@@ -96,5 +103,8 @@ export function agentStateOperations(core: StoreCore, place: Pick<PlaceState, 'a
     ...history,
     ensureCompanionTab,
     focusCompanionPlace,
+    openAgentState(tabId: string, agentId: string) {
+      states.set(tabId, { isRunning: false, steps: [], agentId });
+    },
   };
 }

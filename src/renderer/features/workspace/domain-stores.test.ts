@@ -37,7 +37,7 @@ describe('the workspace stores', () => {
 
     const assistant = tabs.createAssistantTab();
     agent.addAgentStep(assistant, { id: 'a', type: 'message', content: 'hello', timestamp: 1 });
-    expect(tabs.tabById(assistant)?.agentState?.steps.map((s) => s.content)).toEqual(['hello']);
+    expect(agent.getAgentState(assistant)?.steps.map((s) => s.content)).toEqual(['hello']);
 
     const companion = agent.ensureCompanionTab();
     expect(tabs.tabs.map((tab) => tab.id)).toEqual([id, assistant, companion]);

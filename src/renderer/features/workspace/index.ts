@@ -1,6 +1,7 @@
 export { useTabsStore, type TabsStore } from './tabs.store';
 export { usePanesStore, type PanesStore } from './panes.store';
 export { useAgentStateStore, type AgentStateStore } from './agent-state.store';
+export { useScrollSlotsStore, type ScrollSlotsStore } from './scroll-slots.store';
 export * from './types';
 export * from './tab-kinds';
 export * from './layout-tree';

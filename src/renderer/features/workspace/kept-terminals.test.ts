@@ -4,6 +4,7 @@ import type { KeptTerminalTabs } from '../../../shared/terminal-types';
 import { restoredTabs } from './kept-terminals';
 import { collectLeaves } from './layout-tree';
 import { useStoreTestBed } from './testing/store-test-bed';
+import { usePanesStore } from './panes.store';
 import { useTabsStore } from './tabs.store';
 import type { PaneLayoutNode } from './types';
 
@@ -42,6 +43,42 @@ describe('the terminal tabs kept across a reload', () => {
     const [firstTitle, secondTitle] = after.tabs.map((t) => t.title);
     const third = await after.createTab('local');
     expect([firstTitle.replace(/1$/, '2'), after.tabById(third)?.title]).toEqual([secondTitle, firstTitle.replace(/1$/, '3')]);
+  });
+
+  it('keeps a split tab in the stored shape and brings it back so that keeping it again stores the same', async () => {
+    const kept: KeptTerminalTabs[] = [];
+    bridge.answer('terminalTabs.keep', (tabs: KeptTerminalTabs) => void kept.push(tabs));
+    bridge.answer('terminalTabs.restore', () => ({ kept: { tabs: [] }, alive: [] }));
+    const before = useTabsStore();
+    await before.keepTerminalTabs();
+    const id = await before.createTab('local');
+    await usePanesStore().splitTerminal('horizontal');
+    await settle();
+    const saved = kept.at(-1)!;
+    const pane = (ptyId: string, label: string, isActive: boolean) => ({ id: expect.any(String), type: 'terminal', ptyId, terminalType: 'local', label, isActive, size: 50 });
+    // the main process stores this record as it stands; a reload reads it back
+    expect(saved).toEqual({
+      tabs: [
+        {
+          id,
+          type: 'local',
+          title: 'Local Terminal 1',
+          ptyId: 'pty-2',
+          systemInfo: { os: 'unknown', shell: 'unknown', description: expect.any(String) },
+          splitLayout: { id: expect.any(String), type: 'split', direction: 'horizontal', children: [pane('pty-1', 'Left', false), pane('pty-2', 'Right', true)] },
+        },
+      ],
+      activeTabId: id,
+    });
+
+    setActivePinia(createPinia());
+    kept.length = 0;
+    bridge.answer('terminalTabs.restore', () => ({ kept: saved, alive: ['pty-1', 'pty-2'] }));
+    const after = useTabsStore();
+    await after.keepTerminalTabs();
+    await settle();
+    expect(after.tabById(id)?.splitLayout).toEqual(saved.tabs[0].splitLayout);
+    expect(kept.at(-1)).toEqual(saved);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
   isTerminalTab,
   tabAttentionOf,
 } from './tab-kinds';
-import type { ConversationSurface, ShellPlace, WorkspaceTab } from './types';
+import type { ConversationSurface, ShellPlace, TabAgentStateReads, WorkspaceTab } from './types';
 
 export function createPlaceState() {
   const activeTabId = ref('');
@@ -28,15 +28,11 @@ export function createPlaceState() {
 
 export type PlaceState = ReturnType<typeof createPlaceState>;
 
-const needsAttention = (tab: WorkspaceTab) => tabAttentionOf(tab.agentState).needsAttention;
-
-function clearUnseen(core: StoreCore, tab: WorkspaceTab | undefined): void {
-  if (!tab?.agentState?.agentCompletedUnseen) return;
-  tab.agentState = { ...tab.agentState, agentCompletedUnseen: false };
-  core.refresh();
-}
-
-export function placeOperations(core: StoreCore, place: PlaceState, releaseHostedTerminals: (tab: WorkspaceTab) => void) {
+export function placeOperations(core: StoreCore, place: PlaceState, releaseHostedTerminals: (tab: WorkspaceTab) => void, agent: () => TabAgentStateReads) {
+  const needsAttention = (tab: WorkspaceTab) => tabAttentionOf(agent().getAgentState(tab.id)).needsAttention;
+  const clearUnseen = (tab: WorkspaceTab | undefined): void => {
+    if (tab && agent().getAgentState(tab.id)?.agentCompletedUnseen) agent().setAgentCompletedUnseen(tab.id, false);
+  };
   const { activeTabId, todosActive, terminalPlaceActive, hubFocusedAssistantTabId, lastTerminalTabId } = place;
   const assistantComposerFocusTabId = ref('');
   const assistantComposerFocusSeq = ref(0);
@@ -63,7 +59,7 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     terminalPlaceActive: terminalPlaceActive.value,
   }));
   const hasTasksAreaAttention = computed(() =>
-    hubNeedsAttention(core.tabs.value, activeTabId.value, COMPANION_AGENT_ID, todosActive.value),
+    hubNeedsAttention(core.tabs.value, (id) => agent().getAgentState(id), activeTabId.value, COMPANION_AGENT_ID, todosActive.value),
   );
   const hasTerminalPlaceAttention = computed(() =>
     core.tabs.value.some((tab) => isTerminalTab(tab) && tab.id !== activeTabId.value && needsAttention(tab)),
@@ -90,7 +86,7 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     terminalPlaceActive.value = false;
     activeTabId.value = tabId;
     if (isTerminalTab(tab)) lastTerminalTabId.value = tabId;
-    clearUnseen(core, tab);
+    clearUnseen(tab);
     if (tab.type === 'assistant') requestAssistantComposerFocus(tabId);
   }
 
@@ -99,7 +95,7 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     if (candidates.length < MAX_HUB_CONVERSATIONS) return;
     const idle = candidates
       // The tab on screen is never idle: evicting it would leave the window pointing at nothing.
-      .filter((tab) => !tab.agentState?.isRunning && !needsAttention(tab) && tab.id !== activeTabId.value)
+      .filter((tab) => !agent().getAgentState(tab.id)?.isRunning && !needsAttention(tab) && tab.id !== activeTabId.value)
       .map((tab, order) => ({ tab, order }))
       .sort((a, b) => (a.tab.lastFocusedAt ?? 0) - (b.tab.lastFocusedAt ?? 0) || a.order - b.order)
       .slice(0, candidates.length - MAX_HUB_CONVERSATIONS + 1)
@@ -120,13 +116,13 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     const tab = core.tabById(tabId);
     if (!tab || tab.type !== 'assistant') return;
     const previous = hubFocusedAssistantTabId.value;
-    if (previous && previous !== tabId) clearUnseen(core, core.tabById(previous));
+    if (previous && previous !== tabId) clearUnseen(core.tabById(previous));
     tab.lastFocusedAt = Date.now();
     hubFocusedAssistantTabId.value = tabId;
     todosActive.value = false;
     activeTabId.value = '';
     terminalPlaceActive.value = false;
-    clearUnseen(core, tab);
+    clearUnseen(tab);
     evictIdleHubConversations(tabId);
     requestAssistantComposerFocus(tabId);
   }
@@ -159,7 +155,7 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     activeTabId.value = '';
     const focused = core.tabById(hubFocusedAssistantTabId.value);
     if (isHubConversation(focused)) {
-      clearUnseen(core, focused);
+      clearUnseen(focused);
       requestAssistantComposerFocus(focused!.id);
     } else if (hubFocusedAssistantTabId.value) {
       hubFocusedAssistantTabId.value = '';
@@ -197,11 +193,11 @@ export function placeOperations(core: StoreCore, place: PlaceState, releaseHoste
     hubFocusedAssistantTabId.value = hub ? hub.id : '';
     if (active) {
       if (isTerminalTab(active)) lastTerminalTabId.value = active.id;
-      clearUnseen(core, active);
+      clearUnseen(active);
       if (active.type === 'assistant') requestAssistantComposerFocus(active.id);
     } else if (hub && !surface.todosActive && !surface.terminalPlaceActive) {
       hub.lastFocusedAt = Date.now();
-      clearUnseen(core, hub);
+      clearUnseen(hub);
       requestAssistantComposerFocus(hub.id);
     }
     return true;

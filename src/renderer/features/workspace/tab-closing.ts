@@ -7,7 +7,7 @@ import { collectLeaves } from './layout-tree';
 import { releaseTerminal } from './terminal-connect';
 import type { LifecycleHooks, TerminalKind, WorkspaceTab } from './types';
 
-export function tabClosing(core: StoreCore, place: PlaceState, connections: ConnectionRegistry, hooks: Pick<LifecycleHooks, 'tabClosed'>) {
+export function tabClosing(core: StoreCore, place: PlaceState, connections: ConnectionRegistry, hooks: Pick<LifecycleHooks, 'tabClosed' | 'agentState'>) {
   const { tabs } = core;
   const live = (id: string) => core.tabById(id);
 
@@ -51,7 +51,7 @@ export function tabClosing(core: StoreCore, place: PlaceState, connections: Conn
   async function closeTab(tabId: string, force = false): Promise<boolean> {
     const tab = live(tabId);
     if (!tab || isCompanionTab(tab)) return false;
-    if (!force && tab.agentState?.isRunning) {
+    if (!force && hooks.agentState().getAgentState(tabId)?.isRunning) {
       const agreed = await useConfirm().confirm({
         type: 'warning',
         title: text('common.confirm', 'Confirm'),

@@ -37,7 +37,7 @@ export interface TaskTabOptions {
   shell?: string;
 }
 
-export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<LifecycleHooks, 'setPendingSchedulerTask'>) {
+export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<LifecycleHooks, 'setPendingSchedulerTask' | 'agentState'>) {
   const { tabs, log } = core;
   let localCounter = 0;
   const sshTitleCounters = new Map<string, number>();
@@ -157,12 +157,12 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
       agentId,
       isConnected: true,
       isLoading: false,
-      agentState: { isRunning: false, steps: [], agentId },
     };
     if (options.workbenchKind) record.workbenchKind = options.workbenchKind;
     if (options.isRemote) record.isRemote = true;
     if (options.isPromoted) record.isPromoted = true;
     if (options.remoteChannel) record.remoteChannel = options.remoteChannel;
+    hooks.agentState().openAgentState(id, agentId);
     tabs.value = [...tabs.value, record];
     const activate = options.activate !== false;
     if (activate || (options.isRemote && !place.activeTabId.value)) {

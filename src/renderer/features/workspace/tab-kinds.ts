@@ -39,10 +39,16 @@ export function tabAttentionOf(state: TabAgentState | undefined | null): TabAtte
   return { status, pendingConfirm, agentCompletedUnseen, needsAttention, isRunning };
 }
 
-export function hubNeedsAttention(tabs: readonly WorkspaceTab[], activeTabId: string, companionAgentId: string, todosActive: boolean): boolean {
+export function hubNeedsAttention(
+  tabs: readonly WorkspaceTab[],
+  stateOf: (tabId: string) => TabAgentState | undefined,
+  activeTabId: string,
+  companionAgentId: string,
+  todosActive: boolean,
+): boolean {
   if (!activeTabId && !todosActive) return false;
   return tabs.some(
-    (tab) => isHubConversation(tab) && tab.agentId !== companionAgentId && tabAttentionOf(tab.agentState).needsAttention,
+    (tab) => isHubConversation(tab) && tab.agentId !== companionAgentId && tabAttentionOf(stateOf(tab.id)).needsAttention,
   );
 }
 

@@ -129,7 +129,8 @@ describe('creating tabs', () => {
     useConfigStore().agentName = 'Ada';
     const first = store.createAssistantTab({ isRemote: true, activate: false, initialMessage: '  hello  ' });
     const tab = store.tabs[0];
-    expect(tab).toMatchObject({ title: 'Ada', agentId: `assistant-${first}`, isConnected: true, agentState: { isRunning: false, steps: [] } });
+    expect(tab).toMatchObject({ title: 'Ada', agentId: `assistant-${first}`, isConnected: true });
+    expect(useAgentStateStore().getAgentState(first)).toMatchObject({ isRunning: false, steps: [] });
     expect(store.activeTabId).toBe(first);
     store.createAssistantTab({ isRemote: true, activate: false });
     expect(store.activeTabId).toBe(first);

@@ -1,7 +1,7 @@
 // The workspace's tabs: the list, the places of the main window, what each tab's view remembers,
 // and the lookups over the tabs and their panes. The panes and agent state stores build on it.
 import { defineStore } from 'pinia';
-import { markRaw, ref } from 'vue';
+import { markRaw, ref, shallowRef } from 'vue';
 import {
   agentContextOf,
   batchPaneCount,
@@ -19,8 +19,14 @@ import { createPlaceState, placeOperations } from './places';
 import { createStoreCore, type ConnectionRegistry } from './store-context';
 import { stripAnsi } from './tab-kinds';
 import { tabLifecycle } from './tab-lifecycle';
-import type { WorkspaceTab } from './types';
+import type { TabAgentStateReads, WorkspaceTab } from './types';
 import { viewMemory } from './view-memory';
+
+const NO_AGENT_STATE: TabAgentStateReads = {
+  getAgentState: () => undefined,
+  setAgentCompletedUnseen: () => {},
+  openAgentState: () => {},
+};
 
 export const useTabsStore = defineStore('workspace-tabs', () => {
   const tabs = ref<WorkspaceTab[]>([]);
@@ -29,6 +35,10 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
   // Connects in flight are shared with the panes store; plain maps, never reactive.
   const connections: ConnectionRegistry = markRaw({ inFlight: new Map(), reconnectAttempts: new Map() });
   const closedListeners = new Set<(tabId: string) => void>();
+  // The agent-state store owns each tab's agent state and builds on this store: it hands over its
+  // reads when it starts, and until then no tab has an agent state.
+  const agentReads = shallowRef<TabAgentStateReads>(NO_AGENT_STATE);
+  const agentState = () => agentReads.value;
 
   const memory = viewMemory(core);
   const lifecycle = tabLifecycle(core, place, connections, {
@@ -36,8 +46,9 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabClosed: (tabId) => {
       for (const listener of closedListeners) listener(tabId);
     },
+    agentState,
   });
-  const places = placeOperations(core, place, lifecycle.releaseHostedTerminals);
+  const places = placeOperations(core, place, lifecycle.releaseHostedTerminals, agentState);
 
   /** Tells the listener each tab id the user or the store closes; returns the way to stop. */
   function onTabClosed(listener: (tabId: string) => void): () => void {
@@ -85,6 +96,10 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabById: core.tabById,
     refresh: core.refresh,
     onTabClosed,
+    /** The agent-state store's reads, handed over when it starts. */
+    attachAgentState(reads: TabAgentStateReads): void {
+      agentReads.value = reads;
+    },
     /** Opens the terminal tabs a reloaded page had, then keeps the tabs with the main process. */
     keepTerminalTabs: () => keepTerminalTabs(core, { activeTabId: place.activeTabId, setActiveTab: places.setActiveTab }),
     ...memory,

@@ -165,17 +165,12 @@ export interface WorkspaceTab {
   isRemote?: boolean;
   isPromoted?: boolean;
   remoteChannel?: string;
-  agentState?: TabAgentState;
   lastFocusedAt?: number;
   outputBuffer?: string[];
   lastError?: OutputError;
   selectedText?: string;
   aiMessages?: AiMessage[];
   aiLoading?: boolean;
-  aiScrollNearBottom?: boolean;
-  aiScrollTop?: number;
-  aiScrollRatio?: number;
-  aiScrollAnchor?: ScrollAnchor;
   uploadedDocs?: ParsedDocument[];
 }
 
@@ -240,8 +235,17 @@ export interface WelcomeComposerDraft {
   images: Array<Record<string, unknown>>;
 }
 
-/** What the tab lifecycle tells the rest of its store: a task to hand to a new tab, and a closed tab. */
+/** What the tabs store asks of the agent-state store, which builds on it and is reached lazily. */
+export interface TabAgentStateReads {
+  getAgentState(tabId: string): TabAgentState | undefined;
+  setAgentCompletedUnseen(tabId: string, flag: boolean): void;
+  /** A new conversation tab starts with an empty, idle state for its agent. */
+  openAgentState(tabId: string, agentId: string): void;
+}
+
+/** What the tab lifecycle tells the rest of its store (a task to hand to a new tab, a closed tab), and the agent state it asks about. */
 export interface LifecycleHooks {
   setPendingSchedulerTask(tabId: string, task: string | undefined): void;
   tabClosed(tabId: string): void;
+  agentState(): TabAgentStateReads;
 }

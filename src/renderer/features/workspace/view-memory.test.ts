@@ -45,14 +45,6 @@ describe('output memory', () => {
 });
 
 describe('slots and hand-overs', () => {
-  it('counts a never-scrolled chat as near its end', () => {
-    const store = useTabsStore();
-    const id = store.createAssistantTab();
-    expect(store.getAiScrollNearBottom(id)).toBe(true);
-    store.setAiScrollNearBottom(id, false);
-    expect(store.getAiScrollNearBottom(id)).toBe(false);
-  });
-
   it('moves welcome documents into a conversation as copies, and not from an empty source', () => {
     const store = useTabsStore();
     const id = store.createAssistantTab();

@@ -1,10 +1,10 @@
 // What the views of a tab must find again after they are unmounted (recent output, the last error,
-// scroll positions, attached documents), one-shot hand-overs between views, and the registries of
+// attached documents), one-shot hand-overs between views, and the registries of
 // live screen analysers and snapshot managers per terminal id.
 import { ref } from 'vue';
 import { plainCopy, type StoreCore } from './store-context';
 import { LAST_ERROR_MAX_CHARS, OUTPUT_BUFFER_LINES, WELCOME_COMPOSER_KEY, cutText, stripAnsi } from './tab-kinds';
-import type { AiMessage, ComposerHandoff, ParsedDocument, ScrollAnchor, WelcomeComposerDraft } from './types';
+import type { AiMessage, ComposerHandoff, ParsedDocument, WelcomeComposerDraft } from './types';
 
 export const OUTPUT_ERROR_PATTERNS: readonly RegExp[] = [
   /error:/i,
@@ -45,9 +45,6 @@ function lastLines(buffer: readonly string[] | undefined, count: number): string
   return buffer.slice(-count).map(stripAnsi);
 }
 
-/** The tab fields the panel keeps its view in; their values are the callers' own. */
-type ViewSlot = 'aiScrollNearBottom' | 'aiScrollTop' | 'aiScrollRatio' | 'aiScrollAnchor' | 'aiLoading';
-
 export function viewMemory(core: StoreCore) {
   const tab = (id: string) => core.tabById(id);
   const welcomeDocs = ref<ParsedDocument[]>([]);
@@ -82,11 +79,6 @@ export function viewMemory(core: StoreCore) {
       if (t) t.uploadedDocs = list;
     }
   };
-
-  function setSlot<K extends ViewSlot>(tabId: string, field: K, value: unknown) {
-    const t: Partial<Record<ViewSlot, unknown>> | undefined = tab(tabId);
-    if (t) t[field] = value;
-  }
 
   function takeOnce<V>(map: { value: Map<string, V> }, key: string): V | undefined {
     const value = map.value.get(key);
@@ -137,15 +129,10 @@ export function viewMemory(core: StoreCore) {
       const t = tab(tabId);
       if (t) t.aiMessages = [];
     },
-    setAiLoading: (tabId: string, flag: boolean) => setSlot(tabId, 'aiLoading', flag),
-    setAiScrollNearBottom: (tabId: string, flag: boolean) => setSlot(tabId, 'aiScrollNearBottom', flag),
-    getAiScrollNearBottom: (tabId: string): boolean => tab(tabId)?.aiScrollNearBottom ?? true,
-    setAiScrollTop: (tabId: string, top: number) => setSlot(tabId, 'aiScrollTop', top),
-    getAiScrollTop: (tabId: string): number | undefined => tab(tabId)?.aiScrollTop,
-    setAiScrollRatio: (tabId: string, ratio: number) => setSlot(tabId, 'aiScrollRatio', ratio),
-    getAiScrollRatio: (tabId: string): number | undefined => tab(tabId)?.aiScrollRatio,
-    setAiScrollAnchor: (tabId: string, anchor: ScrollAnchor | undefined) => setSlot(tabId, 'aiScrollAnchor', anchor),
-    getAiScrollAnchor: (tabId: string): ScrollAnchor | undefined => tab(tabId)?.aiScrollAnchor,
+    setAiLoading(tabId: string, flag: boolean) {
+      const t = tab(tabId);
+      if (t) t.aiLoading = flag;
+    },
 
     getUploadedDocs: (key: string): ParsedDocument[] => docsOf(key),
     setUploadedDocs: (key: string, list: ParsedDocument[]) => setDocs(key, [...list]),

@@ -7,10 +7,9 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import { useConfirm } from '../../../common/confirm';
 import { useToast } from '../../../common/toast';
 import { useConfigStore } from '../../../common/config/config.store';
-import { registerWorkbench, useAgentStateStore, useTabsStore } from '../../workspace';
+import { registerWorkbench, useAgentStateStore, useScrollSlotsStore, useTabsStore } from '../../workspace';
 import { confirmationSpeech, useAgentConversation, type SpeechOutput } from './agent-conversation';
 import { scriptedBridge } from './testing/scripted-bridge';
-import { conversationStoreOf } from './workspace-store';
 import type { AgentRunRequest } from '../../../../shared/agent-run-types';
 
 /** The message of a recorded run: the page asks with one record. */
@@ -48,10 +47,10 @@ function setup(options: { speech?: SpeechOutput } = {}) {
   const agentState = useAgentStateStore();
   const tabId = terminal.createAssistantTab({});
   const agentId = terminal.tabs.find((t) => t.id === tabId)!.agentId!;
-  const conversation = useAgentConversation({ store: conversationStoreOf(terminal, agentState), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
+  const conversation = useAgentConversation({ tabs: terminal, agent: agentState, scroll: useScrollSlotsStore(), settings: useConfigStore(), tabId: ref(tabId), bridge: () => scripted.bridge as unknown as AppBridge, speech: options.speech });
   conversation.mount();
-  const steps = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!.steps;
-  const state = () => terminal.tabs.find((t) => t.id === tabId)!.agentState!;
+  const steps = () => agentState.getAgentState(tabId)!.steps;
+  const state = () => agentState.getAgentState(tabId)!;
   const step = (s: Partial<AgentStep> & Pick<AgentStep, 'id' | 'type'>) => scripted.emit('onStep', { agentId, ptyId: agentId, step: { content: '', timestamp: Date.now(), ...s } });
   return { ...scripted, terminal, tabId, agentId, conversation, steps, state, step };
 }

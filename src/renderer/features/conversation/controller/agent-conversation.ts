@@ -31,7 +31,7 @@ export {
 
 export function useAgentConversation(options: AgentConversationOptions) {
   const state = conversationState(options);
-  const { store, settings, tabId, bridge, optionalBridge, speech, executionMode, activeProfileId, tab, agentKey: currentAgentKey, isAgentRunning, isBusy } = state;
+  const { agent, settings, tabId, bridge, optionalBridge, speech, executionMode, activeProfileId, tab, agentKey: currentAgentKey, isAgentRunning, isBusy } = state;
 
   // ---------- follow-up queue ----------
 
@@ -39,7 +39,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     isRunning: () => isAgentRunning.value,
     tabExists: () => !!tab.value,
     requestAttentionSkip: () => {
-      if (tabId.value) store.requestAgentCompleteTabAttentionSkip(tabId.value);
+      if (tabId.value) agent.requestAgentCompleteTabAttentionSkip(tabId.value);
     },
     start: (entry) => sending.runAgent(entry.message, { workbenchContext: entry.workbenchContext, queuedPayload: entry }),
     addToRun: async (entry) => {
@@ -70,7 +70,7 @@ export function useAgentConversation(options: AgentConversationOptions) {
     history: () => optionalBridge()?.history,
     restore: async (record) => {
       if (!tabId.value) return;
-      store.restoreAgentHistory?.(tabId.value, record);
+      agent.restoreAgentHistory(tabId.value, record);
       await nextTick();
       void state.memory.scrollToHistoryBottomWithRetry({ hideUntilSettled: true });
     },

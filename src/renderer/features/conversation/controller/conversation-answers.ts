@@ -5,7 +5,7 @@ import type { ConversationState } from './conversation-state';
 import { isBlank, log, t } from './conversation-types';
 
 export function conversationAnswers(state: ConversationState) {
-  const { store, tabId, bridge, speech, tab, agentKey: currentAgentKey, isAgentRunning, pendingConfirm, pendingSecureInput } = state;
+  const { tabs, agent, tabId, bridge, speech, tab, agentKey: currentAgentKey, isAgentRunning, pendingConfirm, pendingSecureInput } = state;
 
   const abortAgent = async () => {
     speech?.stop();
@@ -18,7 +18,7 @@ export function conversationAnswers(state: ConversationState) {
     }
   };
 
-  const tabIdForAgentKey = (agentKey: string) => store.findTabIdByPtyId(agentKey) || store.findTabIdByAgentId(agentKey) || tabId.value;
+  const tabIdForAgentKey = (agentKey: string) => tabs.findTabIdByPtyId(agentKey) || agent.findTabIdByAgentId(agentKey) || tabId.value;
 
   const confirmToolCall = async (approved: boolean, opts: { alwaysAllow?: boolean } = {}) => {
     const pending = pendingConfirm.value;
@@ -26,7 +26,7 @@ export function conversationAnswers(state: ConversationState) {
     const agentKey = pending.ptyId || pending.agentId || currentAgentKey.value || '';
     try {
       await bridge().agent.confirm({ ptyId: agentKey, toolCallId: pending.toolCallId, approved, modifiedArgs: undefined, alwaysAllow: opts.alwaysAllow });
-      store.setAgentPendingConfirm(tabIdForAgentKey(agentKey), null);
+      agent.setAgentPendingConfirm(tabIdForAgentKey(agentKey), null);
     } catch (err) {
       log.warn('确认工具调用失败:', err);
     }
@@ -60,7 +60,7 @@ export function conversationAnswers(state: ConversationState) {
     } catch (err) {
       log.warn('resolving the secret request failed:', err);
     } finally {
-      store.setAgentPendingSecureInput(tabId.value, null);
+      agent.setAgentPendingSecureInput(tabId.value, null);
     }
   };
   const submitSecureInput = (value: string) => resolveSecret({ value });

@@ -13,7 +13,7 @@ type Listeners = TabAgentListeners;
 type Payload<K extends AgentEventName> = AgentEventPayload<K>;
 
 export function conversationEvents(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
-  const { store, tabId, bridge, optionalBridge, speech, speaking, isTabOnScreen, executionMode, activeProfileId, tab, isCompanion, steps } = state;
+  const { agent, tabId, bridge, optionalBridge, speech, speaking, isTabOnScreen, executionMode, activeProfileId, tab, isCompanion, steps } = state;
   const { scrollToBottomIfFollowing, scrollSoonAndLater } = state;
 
   // The workspace routes each event to its tab once; the handlers hear only this tab's.
@@ -23,12 +23,12 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
     if (!step || typeof step.id !== 'string') return;
     const id = tabId.value;
     const replaced = steps.value.filter((local) => isOptimisticEchoOf(local, step)).map((local) => local.id);
-    if (replaced.length) store.removeOptimisticAgentSteps(id, replaced);
+    if (replaced.length) agent.removeOptimisticAgentSteps(id, replaced);
     if (step.type === 'message' && step.isStreaming) {
       const startup = steps.value.find((s) => s.placeholder === 'startup');
-      if (startup) store.removeAgentStep(id, startup.id);
+      if (startup) agent.removeAgentStep(id, startup.id);
     }
-    store.addAgentStep(id, step);
+    agent.addAgentStep(id, step);
     if (speaking()) {
       if (step.type === 'message' && step.content) speech!.feedContent(step.content);
       else if (step.type === 'final_result' && step.content) {
@@ -41,20 +41,20 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
   };
 
   const finishRun = () => {
-    if (tabId.value) store.finalizeAgentRunState(tabId.value);
+    if (tabId.value) agent.finalizeAgentRunState(tabId.value);
   };
   const markUnseenUnlessScheduled = (scheduled: boolean) => {
     const id = tabId.value;
-    if (!scheduled && id && !isTabOnScreen(id)) store.setAgentCompletedUnseen(id, true);
+    if (!scheduled && id && !isTabOnScreen(id)) agent.setAgentCompletedUnseen(id, true);
   };
 
   const handlers: Listeners = {
     onStep,
     onStepRemoved: (p) => {
-      if (typeof p.stepId === 'string') store.removeAgentStep(tabId.value, p.stepId);
+      if (typeof p.stepId === 'string') agent.removeAgentStep(tabId.value, p.stepId);
     },
     onContextBar: (p) => {
-      if (p.contextBar) store.setAgentContextBar(tabId.value, p.contextBar);
+      if (p.contextBar) agent.setAgentContextBar(tabId.value, p.contextBar);
     },
     onModelFailover: (p) => {
       if (!p.notice) return;
@@ -73,7 +73,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
         reasons: p.reasons,
         trustCommandOffer: p.trustCommandOffer,
       };
-      store.setAgentPendingConfirm(tabId.value, request);
+      agent.setAgentPendingConfirm(tabId.value, request);
       if (speaking()) {
         speech!.flush();
         speech!.feedContent(confirmationSpeech(request.riskLevel, request.toolArgs));
@@ -82,7 +82,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
       scrollSoonAndLater();
     },
     onConfirmResolved: () => {
-      store.setAgentPendingConfirm(tabId.value, null);
+      agent.setAgentPendingConfirm(tabId.value, null);
     },
     onNeedSecureInput: (p) => {
       const request: ConversationSecureInput = {
@@ -94,7 +94,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
         prompt: p.prompt,
         isUpdate: p.isUpdate,
       };
-      store.setAgentPendingSecureInput(tabId.value, request);
+      agent.setAgentPendingSecureInput(tabId.value, request);
       scrollSoonAndLater();
     },
     onComplete: (p) => {
@@ -117,7 +117,7 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
     unsubscribe();
     const family = optionalBridge()?.agent;
     if (!family) return;
-    removers.push(store.followTabAgentEvents(family, () => tabId.value, handlers));
+    removers.push(agent.followTabAgentEvents(family, () => tabId.value, handlers));
   };
 
   const loadRemoteExecutionMode = async () => {
@@ -132,13 +132,17 @@ export function conversationEvents(state: ConversationState, queue: ReturnType<t
 
   /** The companion's conversation as the main process keeps it, with the steps only this page has. */
   const restoreCompanionView = async () => {
+    const busy = (id: string) => {
+      const state = agent.getAgentState(id);
+      return !!state?.loadedFromHistory || !!state?.isRunning;
+    };
     const current = tab.value;
-    if (!isCompanion.value || !current || current.agentState?.loadedFromHistory || current.agentState?.isRunning || !store.restoreAgentHistory) return;
+    if (!isCompanion.value || !current || busy(current.id)) return;
     try {
       const view = await bridge().history.getCompanionMergedView();
       const now = tab.value;
-      if (!view || !Array.isArray(view.steps) || !now || now.agentState?.loadedFromHistory || now.agentState?.isRunning) return;
-      store.restoreAgentHistory(now.id, { ...view, steps: mergeCompanionHistory(view.steps as AgentStep[], now.agentState?.steps ?? []) });
+      if (!view || !Array.isArray(view.steps) || !now || busy(now.id)) return;
+      agent.restoreAgentHistory(now.id, { ...view, steps: mergeCompanionHistory(view.steps as AgentStep[], agent.getAgentState(now.id)?.steps ?? []) });
     } catch (err) {
       log.warn('[Companion] 恢复历史会话失败:', err);
     }

@@ -12,7 +12,7 @@ import type { ConversationState } from './conversation-state';
 import { COMMAND_TIMEOUT_MS, guessSystemInfo, isBlank, log, runFailureText, t, type CompactResult, type RunAgentOptions } from './conversation-types';
 
 export function conversationSending(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
-  const { options, store, tabId, images, attachments, bridge, speech, workbenchPrompt, executionMode, activeProfileId, following, tab, agentKey: currentAgentKey, autoSpeak } = state;
+  const { options, tabs, agent, tabId, images, attachments, bridge, speech, workbenchPrompt, executionMode, activeProfileId, following, tab, agentKey: currentAgentKey, autoSpeak } = state;
   const { isCompanion, isAgentRunning, scrollToBottomIfFollowing, isBusy, queueShortcutText } = state;
   let runSeq = 0;
 
@@ -72,7 +72,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     }
 
     const T = Date.now();
-    if (store.isAtConcurrencyLimit) log.warn(`[concurrency] running=${store.runningAgentCount}, at limit, continuing anyway`);
+    if (agent.isAtConcurrencyLimit) log.warn(`[concurrency] running=${agent.runningAgentCount}, at limit, continuing anyway`);
     if (autoSpeak.value) speech?.startNewTask();
 
     const base = baseContext(id);
@@ -89,20 +89,20 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
 
     runSeq += 1;
     const mySeq = runSeq;
-    store.clearAgentState(id, true);
+    agent.clearAgentState(id, true);
     let createdSession = false;
-    let sessionId = tab.value?.agentState?.sessionId;
+    let sessionId = tab.value ? agent.getAgentState(tab.value.id)?.sessionId : undefined;
     if (!sessionId) {
       sessionId = makeSessionId(T);
-      store.setAgentSession(id, sessionId, T);
+      agent.setAgentSession(id, sessionId, T);
       createdSession = true;
     }
-    store.setAgentRunning(id, true, assistant ? tab.value?.agentId : id, text);
+    agent.setAgentRunning(id, true, assistant ? tab.value?.agentId : id, text);
     const optimisticId = `${OPTIMISTIC_PREFIX}user_task_${T}`;
     const optimistic: AgentStep = { id: optimisticId, type: 'user_task', content: text, timestamp: T };
     if (previewImages.length) optimistic.images = previewImages;
     if (runAttachments.length) optimistic.attachments = runAttachments;
-    store.addAgentStep(id, optimistic);
+    agent.addAgentStep(id, optimistic);
     following.value = true;
     scrollToBottomIfFollowing();
 
@@ -114,7 +114,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     ]);
     if (!q && runAttachments.length) attachments.clearAttachments();
     options.autoProbeHostProfile?.(id).catch((err) => log.warn('主机探测失败:', err));
-    const current = store.tabs.find((x) => x.id === id);
+    const current = tabs.tabs.find((x) => x.id === id);
     const kind = current?.workbenchKind || (isCompanion.value ? 'companion' : current?.type || '');
     const prompt = current ? workbenchPrompt(kind, current) : undefined;
 
@@ -122,8 +122,9 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     if (runImages.length) context.images = runImages;
     if (previewImages.length < runImages.length) context.previewImages = previewImages;
     if (runAttachments.length) context.attachments = runAttachments;
-    context.sessionId = current?.agentState?.sessionId;
-    context.sessionStartTime = current?.agentState?.sessionStartTime;
+    const session = current ? agent.getAgentState(current.id) : undefined;
+    context.sessionId = session?.sessionId;
+    context.sessionStartTime = session?.sessionStartTime;
     if (prompt) context.workbenchPrompt = prompt;
     if (opts.workbenchContext) context.workbenchContext = opts.workbenchContext;
     if (assistant) {
@@ -140,22 +141,22 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
           : await b.agent.run({ agentKey: id, message: text, context, config, profileId });
       if (answer?.success && answer.aborted) {
         // a stopped run ends through its completion, which answers success with the abort's text
-        store.setAgentFinalResult(id, t('ai.taskAbortedMessage'));
+        agent.setAgentFinalResult(id, t('ai.taskAbortedMessage'));
       } else if (answer?.success) {
-        if (answer.result) store.setAgentFinalResult(id, String(answer.result));
+        if (answer.result) agent.setAgentFinalResult(id, String(answer.result));
       } else {
-        store.setAgentFinalResult(id, answer?.aborted ? t('ai.taskAbortedMessage') : t('ai.agentExecutionFailed', { error: answer?.error ?? '' }));
+        agent.setAgentFinalResult(id, answer?.aborted ? t('ai.taskAbortedMessage') : t('ai.agentExecutionFailed', { error: answer?.error ?? '' }));
       }
     } catch (err) {
       log.error('Agent 运行失败:', err);
       const finalText = runFailureText(err);
-      store.setAgentFinalResult(id, finalText);
+      agent.setAgentFinalResult(id, finalText);
       // A conversation whose last task already ended keeps its error in the tab state only.
-      if (!lastTaskHasResult(id)) store.addAgentStep(id, { id: `final_result_${Date.now()}`, type: 'final_result', content: finalText, timestamp: Date.now() });
+      if (!lastTaskHasResult(id)) agent.addAgentStep(id, { id: `final_result_${Date.now()}`, type: 'final_result', content: finalText, timestamp: Date.now() });
     }
     if (mySeq === runSeq) {
-      store.commitOptimisticAgentSteps(id, optimisticId);
-      store.finalizeAgentRunState(id);
+      agent.commitOptimisticAgentSteps(id, optimisticId);
+      agent.finalizeAgentRunState(id);
       scrollToBottomIfFollowing();
     }
   }
@@ -167,16 +168,16 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
     const agentKey = currentAgentKey.value;
     const id = tabId.value;
     if (!agentKey || !current || !id || current.isRemote) return { ok: false, reason: 'empty' };
-    if (current.agentState?.isRunning) return { ok: false, reason: 'running' };
+    if (agent.getAgentState(current.id)?.isRunning) return { ok: false, reason: 'running' };
     runSeq += 1;
     const mySeq = runSeq;
     const label = t('ai.toolNames.compress_context') + (isBlank(hint) ? '' : `：${hint!.trim()}`);
-    store.setAgentRunning(id, true, agentKey, label);
+    agent.setAgentRunning(id, true, agentKey, label);
     try {
       const answer = await bridge().agent.compactContext({
         agentKey,
-        sessionId: current.agentState?.sessionId,
-        sessionStartTime: current.agentState?.sessionStartTime,
+        sessionId: agent.getAgentState(current.id)?.sessionId,
+        sessionStartTime: agent.getAgentState(current.id)?.sessionStartTime,
         terminalType: current.type,
         sshHost: current.sshConfig?.host,
         hint,
@@ -188,7 +189,7 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
       return { ok: false, reason: 'failed' };
     } finally {
       if (mySeq === runSeq) {
-        store.finalizeAgentRunState(id);
+        agent.finalizeAgentRunState(id);
         if (!isAgentRunning.value) queue.scheduleNextFollowUp();
       }
     }
@@ -199,11 +200,11 @@ export function conversationSending(state: ConversationState, queue: ReturnType<
 
 /** What a new run starts from: the tab's stored context, the conversation's title, and whether its last task has ended. */
 function runContext(state: ConversationState) {
-  const { store, bridge, activeProfileId } = state;
+  const { tabs, agent, bridge, activeProfileId } = state;
 
   /** The steps after the tab's last user task already hold a final result. */
   function lastTaskHasResult(id: string): boolean {
-    const list = store.tabs.find((x) => x.id === id)?.agentState?.steps ?? [];
+    const list = agent.getAgentState(id)?.steps ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
       if (list[i].type === 'final_result') return true;
       if (list[i].type === 'user_task') return false;
@@ -212,8 +213,8 @@ function runContext(state: ConversationState) {
   }
 
   function baseContext(id: string): AgentContext | undefined {
-    const current = store.tabs.find((x) => x.id === id);
-    const stored = store.getAgentContext(id) ?? undefined;
+    const current = tabs.tabs.find((x) => x.id === id);
+    const stored = tabs.getAgentContext(id) ?? undefined;
     if (!isAssistantTab(current)) {
       if (!stored) return undefined;
       return { ...stored, terminalType: current?.type };
@@ -226,7 +227,7 @@ function runContext(state: ConversationState) {
       systemInfo,
       terminalType: 'assistant',
     };
-    const pty = current ? store.getActivePtyId(current) : undefined;
+    const pty = current ? tabs.getActivePtyId(current) : undefined;
     if (pty) context.ptyId = pty;
     if (panes && panes.length) {
       context.panes = panes;
@@ -238,7 +239,7 @@ function runContext(state: ConversationState) {
   function requestTitle(id: string, sessionId: string, text: string) {
     if (text === ONBOARDING_TASK) {
       const title = t('ai.onboardingConversationTitle');
-      store.setAgentSessionTitle(id, title);
+      agent.setAgentSessionTitle(id, title);
       Promise.resolve()
         .then(() => bridge().history.setConversationTitle(sessionId, title))
         .catch((err: unknown) => log.warn('setConversationTitle for onboarding failed:', err));
@@ -247,7 +248,7 @@ function runContext(state: ConversationState) {
     Promise.resolve()
       .then(() => bridge().history.generateConversationTitle(sessionId, text.trim(), activeProfileId.value || undefined))
       .then((title: unknown) => {
-        if (typeof title === 'string' && title.trim()) store.setAgentSessionTitle(id, title);
+        if (typeof title === 'string' && title.trim()) agent.setAgentSessionTitle(id, title);
       })
       .catch((err: unknown) => log.warn('generateConversationTitle failed:', err));
   }
@@ -257,7 +258,7 @@ function runContext(state: ConversationState) {
 
 /** A message sent while the agent works: queued for the next run, or added to the running one. */
 function sendsWhileBusy(state: ConversationState, queue: ReturnType<typeof useFollowUpQueue>) {
-  const { options, tabId, images, attachments, store, bridge, scrollToBottom, isAgentRunning } = state;
+  const { options, tabId, images, attachments, agent, bridge, scrollToBottom, isAgentRunning } = state;
 
   async function enqueueSend(text: string, compactText: string | undefined, workbenchContext?: WorkbenchContext) {
     if (compactText !== undefined) {
@@ -300,7 +301,7 @@ function sendsWhileBusy(state: ConversationState, queue: ReturnType<typeof useFo
     const step: AgentStep = { id: `${OPTIMISTIC_PREFIX}user_supplement_${Date.now()}_${randomTag()}`, type: 'user_supplement', content: text, timestamp: Date.now() };
     if (taken.previewImages.length) step.images = taken.previewImages;
     if (taken.attachments.length) step.attachments = taken.attachments;
-    store.addAgentStep(id, step);
+    agent.addAgentStep(id, step);
     scrollToBottom();
     const documentContext = options.getDocumentContext ? await options.getDocumentContext().catch(() => '') : '';
     let accepted = false;

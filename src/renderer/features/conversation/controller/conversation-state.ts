@@ -15,7 +15,7 @@ import { useTts } from './speech-output';
 import { NO_ATTACHMENTS, NO_IMAGES, t, type AgentConversationOptions } from './conversation-types';
 
 export function conversationState(options: AgentConversationOptions) {
-  const { store, settings, tabId } = options;
+  const { tabs, agent, scroll, settings, tabId } = options;
   const images = options.images ?? NO_IMAGES;
   const attachments = options.attachments ?? NO_ATTACHMENTS;
   const optionalBridge = options.bridge ?? useOptionalBridge;
@@ -26,7 +26,7 @@ export function conversationState(options: AgentConversationOptions) {
     return found;
   };
   const speech = options.speech ?? useTts({ synthesizer: () => optionalBridge()?.tts });
-  const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(store, id));
+  const isTabOnScreen = options.isTabOnScreen ?? ((id: string) => isTabOnScreenIn(tabs, id));
   // cast: the registry reads the workspace tab, which the conversation sees through its narrower view
   const workbenchPrompt = options.workbenchAgentPrompt ?? ((kind: string, tab: ConversationTab) => registeredWorkbenchPrompt(kind, tab as never));
 
@@ -35,12 +35,12 @@ export function conversationState(options: AgentConversationOptions) {
   const expandedFolds = ref<ReadonlySet<string>>(new Set());
   const following = ref(true);
 
-  const tab = computed(() => store.tabs.find((x) => x.id === tabId.value));
+  const tab = computed(() => tabs.tabs.find((x) => x.id === tabId.value));
   const agentKey = computed(() => agentKeyOf(tab.value));
   const autoSpeak = computed(() => !!settings.ttsSettings?.enabled && !!settings.ttsSettings?.autoSpeak && !tab.value?.isRemote);
   const speaking = () => !!speech && autoSpeak.value && speech.isEnabled.value;
   const isCompanion = computed(() => tab.value?.type === 'assistant' && tab.value.agentId === COMPANION_AGENT_ID);
-  const agentState = computed(() => tab.value?.agentState);
+  const agentState = computed(() => (tab.value ? agent.getAgentState(tab.value.id) : undefined));
   const isAgentRunning = computed(() => !!agentState.value?.isRunning);
   const pendingConfirm = computed(() => agentState.value?.pendingConfirm ?? null);
   const pendingSecureInput = computed(() => agentState.value?.pendingSecureInput ?? null);
@@ -91,9 +91,9 @@ export function conversationState(options: AgentConversationOptions) {
     container,
     following,
     setBottomFlag: (on) => {
-      if (tabId.value) store.setAiScrollNearBottom?.(tabId.value, on);
+      if (tabId.value) scroll.setAiScrollNearBottom(tabId.value, on);
     },
-    getBottomFlag: () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? false) : false),
+    getBottomFlag: () => (tabId.value ? (scroll.getAiScrollNearBottom(tabId.value) ?? false) : false),
     savePosition: () => memory.saveScrollTop(),
     listBottom: () => listHandle()?.scrollToBottom(),
     isTabActive: () => !!tabId.value && (options.tabActive ? options.tabActive() : isTabOnScreen(tabId.value)),
@@ -101,7 +101,7 @@ export function conversationState(options: AgentConversationOptions) {
   });
   const memory = createScrollMemory({
     tabId: () => tabId.value,
-    store,
+    store: scroll,
     container,
     handle: listHandle,
     itemIds: () => itemIds.value,
@@ -117,7 +117,7 @@ export function conversationState(options: AgentConversationOptions) {
     setTimeout(scrollToBottomIfFollowing, 150);
   };
   const updateScrollPosition = follow.updateScrollPosition;
-  const isUserNearBottom = () => (tabId.value ? (store.getAiScrollNearBottom?.(tabId.value) ?? true) : true);
+  const isUserNearBottom = () => (tabId.value ? (scroll.getAiScrollNearBottom(tabId.value) ?? true) : true);
   // the wheel and the size observers follow the container element as it comes and goes
   let wheelOn: HTMLElement | null = null;
   const bindContainer = (el: HTMLElement | null | undefined) => {
@@ -158,7 +158,9 @@ export function conversationState(options: AgentConversationOptions) {
 
   return {
     options,
-    store,
+    tabs,
+    agent,
+    scroll,
     settings,
     tabId,
     images,

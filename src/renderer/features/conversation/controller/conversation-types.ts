@@ -7,9 +7,9 @@ import type { StepAttachment } from '../../../../shared/agent-types';
 import { createRendererLogger } from '../../../common/page-logger';
 import { rendererI18n } from '../../../messages/i18n';
 import type { FollowUpItem } from './follow-up-queue';
-import type { ConversationTab, ConversationTabStore } from './tab-store';
+import type { ConversationAgentActions, ConversationTab, ConversationTabReads } from './tab-store';
 import type { SpeechOutput } from './speech-output';
-import type { ScrollListHandle } from './scroll-memory';
+import type { ScrollListHandle, ScrollMemoryStore } from './scroll-memory';
 
 export type { SpeechOutput };
 
@@ -58,7 +58,10 @@ export function confirmationSpeech(riskLevel: string | undefined, toolArgs: Reco
 }
 
 export interface AgentConversationOptions {
-  store: ConversationTabStore;
+  tabs: ConversationTabReads;
+  agent: ConversationAgentActions;
+  /** Where each tab's list stood, so a re-created panel finds it again. */
+  scroll: ScrollMemoryStore;
   settings: ConversationSettings;
   tabId: Ref<string>;
   scrollContainer?: Ref<HTMLElement | null | undefined>;

@@ -1,6 +1,6 @@
 // Per-tab scroll memory of the conversation list: where the view stood (the item at its top and
 // the offset into it, the ratio and the raw offset) and whether it followed the bottom, kept in
-// the tab record so a re-created panel finds it again; and bringing a conversation restored from
+// the scroll slots store so a re-created panel finds it again; and bringing a conversation restored from
 // history to its end while the list is hidden, until its height settles.
 import { nextTick, ref, type Ref } from 'vue';
 import { isNearBottom } from './follow-policy';
@@ -13,16 +13,16 @@ export interface ScrollAnchorRecord {
   [extra: string]: unknown;
 }
 
-/** The tab record's scroll slots; a store without them keeps no memory. */
+/** The scroll slots of each tab; the scroll slots store gives them. */
 export interface ScrollMemoryStore {
-  setAiScrollTop?(tabId: string, top: number): void;
-  getAiScrollTop?(tabId: string): number | undefined;
-  setAiScrollRatio?(tabId: string, ratio: number): void;
-  getAiScrollRatio?(tabId: string): number | undefined;
-  setAiScrollAnchor?(tabId: string, anchor: ScrollAnchorRecord | undefined): void;
-  getAiScrollAnchor?(tabId: string): ScrollAnchorRecord | undefined;
-  setAiScrollNearBottom?(tabId: string, flag: boolean): void;
-  getAiScrollNearBottom?(tabId: string): boolean;
+  setAiScrollTop(tabId: string, top: number): void;
+  getAiScrollTop(tabId: string): number | undefined;
+  setAiScrollRatio(tabId: string, ratio: number): void;
+  getAiScrollRatio(tabId: string): number | undefined;
+  setAiScrollAnchor(tabId: string, anchor: ScrollAnchorRecord | undefined): void;
+  getAiScrollAnchor(tabId: string): ScrollAnchorRecord | undefined;
+  setAiScrollNearBottom(tabId: string, flag: boolean): void;
+  getAiScrollNearBottom(tabId: string): boolean;
 }
 
 /** What the memory needs of a list that can tell its items' positions. */
@@ -76,20 +76,20 @@ export function createScrollMemory(deps: ScrollMemoryDeps) {
     const el = deps.container();
     if (!el || !tabId) return;
     const top = el.scrollTop;
-    store.setAiScrollTop?.(tabId, top);
+    store.setAiScrollTop(tabId, top);
     const range = el.scrollHeight - el.clientHeight;
-    if (range > 0) store.setAiScrollRatio?.(tabId, top / range);
-    store.setAiScrollNearBottom?.(tabId, isNearBottom(el) || following.value);
+    if (range > 0) store.setAiScrollRatio(tabId, top / range);
+    store.setAiScrollNearBottom(tabId, isNearBottom(el) || following.value);
     const handle = deps.handle();
     const ids = deps.itemIds();
     if (!handle || ids.length === 0) return;
     const index = handle.findItemIndex(top);
     const id = ids[index];
-    if (id !== undefined) store.setAiScrollAnchor?.(tabId, { stepId: id, offset: top - handle.getItemOffset(index) });
+    if (id !== undefined) store.setAiScrollAnchor(tabId, { stepId: id, offset: top - handle.getItemOffset(index) });
   }
 
   function hasPosition(tabId: string): boolean {
-    return store.getAiScrollAnchor?.(tabId) !== undefined || store.getAiScrollTop?.(tabId) !== undefined || store.getAiScrollRatio?.(tabId) !== undefined;
+    return store.getAiScrollAnchor(tabId) !== undefined || store.getAiScrollTop(tabId) !== undefined || store.getAiScrollRatio(tabId) !== undefined;
   }
 
   /** One step: the anchor's item at its offset, else the ratio of the range, else the raw offset. */
@@ -97,15 +97,15 @@ export function createScrollMemory(deps: ScrollMemoryDeps) {
     const el = deps.container();
     if (!el) return false;
     const handle = deps.handle();
-    const anchor = store.getAiScrollAnchor?.(tabId);
+    const anchor = store.getAiScrollAnchor(tabId);
     const index = handle && anchor?.stepId !== undefined ? deps.itemIds().indexOf(anchor.stepId) : -1;
     if (handle && index >= 0) {
       handle.scrollToIndex(index, { align: 'start', offset: anchor?.offset ?? 0 });
       return true;
     }
-    const ratio = store.getAiScrollRatio?.(tabId);
+    const ratio = store.getAiScrollRatio(tabId);
     const range = el.scrollHeight - el.clientHeight;
-    const top = ratio !== undefined && range > 0 ? ratio * range : store.getAiScrollTop?.(tabId);
+    const top = ratio !== undefined && range > 0 ? ratio * range : store.getAiScrollTop(tabId);
     if (top === undefined) return false;
     if (handle) handle.scrollTo(top);
     else el.scrollTop = top;
@@ -115,7 +115,7 @@ export function createScrollMemory(deps: ScrollMemoryDeps) {
   function restoreAndFlag(tabId: string): void {
     if (deps.tabId() !== tabId || !restoreStep(tabId)) return;
     const near = isNearBottom(deps.container());
-    store.setAiScrollNearBottom?.(tabId, near);
+    store.setAiScrollNearBottom(tabId, near);
     // a view put back above the end must not be pulled down by the next streamed step
     following.value = near;
   }
@@ -183,7 +183,7 @@ export function createScrollMemory(deps: ScrollMemoryDeps) {
   async function restoreScrollPositionOnTabActivate(): Promise<void> {
     await nextTick();
     const tabId = deps.tabId();
-    if (store.getAiScrollNearBottom?.(tabId) ?? true) await scrollToHistoryBottomWithRetry();
+    if (store.getAiScrollNearBottom(tabId) ?? true) await scrollToHistoryBottomWithRetry();
     else await restoreScrollTop();
   }
 

@@ -1,10 +1,8 @@
-// What the conversation controller uses of the workspace tab store: the tab records and the
-// operations on a tab's agent state. The workspace store satisfies it as it stands.
-import type { AgentRecord, AgentStep } from '../../../../shared/agent-types';
-import type { AgentContext, ContextBar } from '../../../../shared/agent-run-types';
-import type { AgentEventFamily, TabAgentListeners } from '../../workspace/agent-events';
+// What the conversation controller uses of the workspace: the tab records it reads, and the
+// agent-state store's state and actions of a tab's run. The scroll slots are a store of their own.
+import type { AgentContext } from '../../../../shared/agent-run-types';
+import type { AgentStateStore } from '../../workspace/agent-state.store';
 import type { PendingConfirmPayload, TabType } from '../../workspace/types';
-import type { ScrollMemoryStore } from './scroll-memory';
 
 export type ConversationPendingConfirm = PendingConfirmPayload;
 
@@ -21,22 +19,6 @@ export interface ConversationSecureInput {
   isUpdate?: boolean;
 }
 
-export interface ConversationAgentState {
-  isRunning: boolean;
-  agentId?: string;
-  steps: AgentStep[];
-  sessionId?: string;
-  sessionStartTime?: number;
-  userTask?: string;
-  title?: string;
-  pendingConfirm?: ConversationPendingConfirm | null;
-  pendingSecureInput?: ConversationSecureInput | null;
-  contextBar?: ContextBar;
-  finalResult?: string;
-  agentCompletedUnseen?: boolean;
-  loadedFromHistory?: boolean;
-}
-
 export interface ConversationTab {
   id: string;
   type: TabType;
@@ -49,41 +31,49 @@ export interface ConversationTab {
   systemInfo?: unknown;
   selectedText?: string;
   lastError?: unknown;
-  agentState?: ConversationAgentState;
 }
 
-/** The store operations the controller calls; names and arguments as the workspace store has them (the scroll slots among them). */
-export interface ConversationTabStore extends ScrollMemoryStore {
+/** What the controller reads of the workspace's tabs; the tabs store gives it. */
+export interface ConversationTabReads {
   readonly tabs: readonly ConversationTab[];
   findTabIdByPtyId(id: string): string | undefined | null;
-  findTabIdByAgentId(id: string): string | undefined | null;
   getAgentContext(tabId: string): StoredRunContext | undefined | null;
   // The store takes its own tab record; the controller hands back one it read from `tabs`.
   getActivePtyId(tab: ConversationTab | undefined): string | undefined | null;
-  setAgentRunning(tabId: string, running: boolean, agentId?: string, userTask?: string): void;
-  setAgentSession(tabId: string, sessionId: string, startTime: number): void;
-  setAgentSessionTitle(tabId: string, title: string): void;
-  addAgentStep(tabId: string, step: AgentStep): void;
-  removeAgentStep(tabId: string, stepId: string): void;
-  removeOptimisticAgentSteps(tabId: string, ids: string[]): void;
-  commitOptimisticAgentSteps(tabId: string, id: string): void;
-  setAgentContextBar(tabId: string, bar: ContextBar): void;
-  setAgentPendingConfirm(tabId: string, request: ConversationPendingConfirm | null | undefined): void;
-  setAgentPendingSecureInput(tabId: string, request: ConversationSecureInput | null | undefined): void;
-  setAgentFinalResult(tabId: string, text: string): void;
-  setAgentCompletedUnseen(tabId: string, flag: boolean): void;
-  finalizeAgentRunState(tabId: string): void;
-  clearAgentState(tabId: string, keepHistory?: boolean): void;
-  requestAgentCompleteTabAttentionSkip(tabId: string): void;
-  restoreAgentHistory?(tabId: string, record: AgentRecord): void;
-  /** Hands the tab's agent events to the listeners until the returned function is called. */
-  followTabAgentEvents(family: AgentEventFamily, tabId: () => string, listeners: TabAgentListeners): () => void;
   /** What is on screen; a run that ends while its tab is elsewhere marks the tab for attention. */
   readonly activeTabId?: string;
   readonly hubFocusedAssistantTabId?: string;
-  readonly runningAgentCount: number;
-  readonly isAtConcurrencyLimit: boolean;
 }
+
+/** The request as the run event brings it: its prompt and update flag may be missing. */
+interface ConversationSecureInputAction {
+  setAgentPendingSecureInput(tabId: string, request: ConversationSecureInput | null | undefined): void;
+}
+
+/** The agent-state actions and counts the controller calls; the agent-state store gives them. */
+export type ConversationAgentActions = ConversationSecureInputAction & Pick<
+  AgentStateStore,
+  | 'getAgentState'
+  | 'findTabIdByAgentId'
+  | 'setAgentRunning'
+  | 'setAgentSession'
+  | 'setAgentSessionTitle'
+  | 'addAgentStep'
+  | 'removeAgentStep'
+  | 'removeOptimisticAgentSteps'
+  | 'commitOptimisticAgentSteps'
+  | 'setAgentContextBar'
+  | 'setAgentPendingConfirm'
+  | 'setAgentFinalResult'
+  | 'setAgentCompletedUnseen'
+  | 'finalizeAgentRunState'
+  | 'clearAgentState'
+  | 'requestAgentCompleteTabAttentionSkip'
+  | 'restoreAgentHistory'
+  | 'followTabAgentEvents'
+  | 'runningAgentCount'
+  | 'isAtConcurrencyLimit'
+>;
 
 export const COMPANION_AGENT_ID = '__companion__';
 export { OPTIMISTIC_ID_PREFIX as OPTIMISTIC_PREFIX } from '../model/conversation-rules';

@@ -7,7 +7,7 @@ import type { AgentStep } from '../../../../shared/agent-types';
 import { useConfirm } from '../../../common/confirm';
 import { rendererI18n } from '../../../messages/i18n';
 import { useConfigStore } from '../../../common/config/config.store';
-import { useAgentStateStore, useTabsStore } from '../../workspace';
+import { useAgentStateStore, useScrollSlotsStore, useTabsStore } from '../../workspace';
 import { installScriptedBridge, removeScriptedBridge, type ScriptedBridge } from '../../workspace/testing/scripted-bridge';
 import { registerWorkbench, resetWorkbenchRegistry } from '../../workspace/workbench-registry';
 import AiPanelView from './AiPanel.vue';
@@ -157,7 +157,6 @@ describe('chat panel', () => {
 
   it('returns to the same item at the same offset when its tab is shown again, though the content above it grew', async () => {
     const panel = await openPanel();
-    const store = useTabsStore(pinia);
     const agentState = useAgentStateStore(pinia);
     agentState.setAgentRunning(tabId, true, `${tabId}_run`, 'write a lot');
     await emitStep({ type: 'user_task', content: 'write a lot' });
@@ -188,7 +187,7 @@ describe('chat panel', () => {
     }
     scroller.scrollTop = anchorTop + 7;
     scroller.dispatchEvent(new Event('scroll'));
-    expect(store.getAiScrollNearBottom(tabId)).toBe(false);
+    expect(useScrollSlotsStore(pinia).getAiScrollNearBottom(tabId)).toBe(false);
     await panel.setProps({ tabActive: false });
     const before = scroller.scrollTop;
 
@@ -214,7 +213,8 @@ describe('a panel handed another tab', () => {
     const store = useTabsStore(pinia);
     const first = tabId;
     const second = await store.createTab('local');
-    store.setAiScrollTop(second, 120);
+    const scroll = useScrollSlotsStore(pinia);
+    scroll.setAiScrollTop(second, 120);
     const scroller = panel.find('[data-testid="chat-scroll"]').element as HTMLElement;
     Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => 300 });
     Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 5000 });
@@ -222,8 +222,8 @@ describe('a panel handed another tab', () => {
     await panel.setProps({ tabId: second });
     await flushPromises();
     await new Promise((r) => setTimeout(r, 50));
-    expect(store.getAiScrollTop(first)).toBe(640);
-    expect(store.getAiScrollAnchor(first)).toBeUndefined();
+    expect(scroll.getAiScrollTop(first)).toBe(640);
+    expect(scroll.getAiScrollAnchor(first)).toBeUndefined();
     expect(scroller.scrollTop).toBe(120);
   });
 });

@@ -3,10 +3,9 @@
 import { computed, type Ref } from 'vue';
 import type { useConfigStore } from '../../../common/config/config.store';
 import { useVirtualList } from '../../../common/virtual-list';
-import type { AgentStateStore, TabsStore } from '../../workspace';
+import type { AgentStateStore, ScrollSlotsStore, TabsStore } from '../../workspace';
 import { cacheBarWidthOf, useContextStats } from '../composer/context-stats';
 import { useAgentConversation } from '../controller/agent-conversation';
-import { conversationStoreOf } from '../controller/workspace-store';
 import { useHostProfile } from './host-profile';
 import { usePanelAttachments } from './panel-attachments';
 
@@ -17,6 +16,7 @@ export interface PanelConversationOptions {
   focusComposer(): void;
   store: TabsStore;
   agentState: AgentStateStore;
+  scroll: ScrollSlotsStore;
   settings: ReturnType<typeof useConfigStore>;
 }
 
@@ -25,7 +25,9 @@ export function usePanelConversation(options: PanelConversationOptions) {
   const host = useHostProfile(store);
   const attach = usePanelAttachments(options.tabId, { focusComposer: options.focusComposer, hostId: () => host.getHostIdByTabId(options.tabId.value) });
   const conversation = useAgentConversation({
-    store: conversationStoreOf(store, options.agentState),
+    tabs: store,
+    agent: options.agentState,
+    scroll: options.scroll,
     settings,
     tabId: options.tabId,
     scrollContainer: options.scrollEl,

@@ -24,7 +24,7 @@ export function usePanelScrollRestore(parts: ScrollRestoreParts): void {
   const { conversation: c, store } = parts;
   const count = () => c.flattenedItems.value.length;
   const loadedFromHistory = () => !!c.agentState.value?.loadedFromHistory;
-  const savedTop = () => store.getAiScrollTop?.(parts.tabId.value);
+  const savedTop = () => store.getAiScrollTop(parts.tabId.value);
   const toBottom = () => void c.scrollToBottom();
 
   // a conversation that is there at mount without a saved place opens at its end, hidden until settled
@@ -68,7 +68,7 @@ export function usePanelScrollRestore(parts: ScrollRestoreParts): void {
   );
   // The list already shows the new tab's items here, so only the old tab's offset can be kept.
   watch(parts.tabId, async (_next, previous) => {
-    if (previous && parts.scrollEl.value) store.setAiScrollTop?.(previous, parts.scrollEl.value.scrollTop);
+    if (previous && parts.scrollEl.value) store.setAiScrollTop(previous, parts.scrollEl.value.scrollTop);
     await nextTick();
     await c.restoreScrollTop();
   });
