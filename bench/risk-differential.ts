@@ -1,23 +1,39 @@
-// Rates the same lines with this checkout's analyser and another's ("--before <tree>", its src/
-// beside this one's node_modules) and counts the ratings that differ: a change meant to make the
-// analyser cheaper must rate every line as before. The lines are the string literals of the
-// analyser's tests and generated lines, rated in the data folder (with files, a link and names that
-// differ only in case there), in another folder and with no folder, in relaxed and strict mode, in
-// turn, so both keep the same marks of earlier lines.
+// Rates the same lines with this checkout's analyser and another's and counts the ratings that
+// differ: a change meant to make the analyser cheaper must rate every line as before. The other
+// checkout is "--before <tree>" (its src/ beside this one's node_modules), or else the last commit.
+// The lines are the string literals of the analyser's tests and generated lines, rated in the data
+// folder (with files, links and names that differ only in case there), in another folder and with
+// no folder, in relaxed and strict mode, in turn, so both keep the same marks of earlier lines.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setUserDataDir } from '../src/platform/paths';
 import { assessCommandRiskDetailed, ensureShellAstReady, UserCommandRules } from '../src/services/agent/command-audit';
 import type { AuditContext, ShellRiskAssessment } from '../src/services/agent/command-audit';
 
 type Rate = (line: string, context: AuditContext) => Promise<ShellRiskAssessment>;
 
-const at = process.argv.indexOf('--before');
-const tree = at >= 0 ? process.argv[at + 1] : undefined;
-if (!tree || !fs.existsSync(path.join(tree, 'src/services/agent/command-audit/index.ts'))) throw new Error('usage: tsx bench/risk-differential.ts --before <checkout>');
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const exported: string[] = [];
 
+/** The other checkout: the one named, or the last commit's src/ laid out beside this one's node_modules. */
+function otherTree(): string {
+  const at = process.argv.indexOf('--before');
+  if (at >= 0) {
+    const tree = process.argv[at + 1];
+    if (!tree || !fs.existsSync(path.join(tree, 'src/services/agent/command-audit/index.ts'))) throw new Error(`--before needs a checkout holding src/services/agent/command-audit: ${tree ?? '(none)'}`);
+    return path.resolve(tree);
+  }
+  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-risk-diff-head-'));
+  exported.push(tree);
+  execFileSync('tar', ['-x', '-C', tree], { input: execFileSync('git', ['archive', '--format=tar', 'HEAD', 'src'], { cwd: root, maxBuffer: 1 << 30 }) });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'));
+  return tree;
+}
+
+const tree = otherTree();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-risk-diff-'));
 const other = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-risk-diff-other-'));
 setUserDataDir(dir);
@@ -36,11 +52,11 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 
 /** String literals of the analyser's test files (many are command lines, the rest rate as what they are). */
 function testStrings(): string[] {
-  const files = execFileSync('grep', ['-rl', 'command-audit', 'test', 'src', '--include=*.test.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  files.push(...fs.readdirSync('src/services/agent/command-audit').filter((f) => f.endsWith('.test.ts')).map((f) => `src/services/agent/command-audit/${f}`));
+  const files = execFileSync('grep', ['-rl', 'command-audit', 'test', 'src', '--include=*.test.ts'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+  files.push(...fs.readdirSync(path.join(root, 'src/services/agent/command-audit')).filter((f) => f.endsWith('.test.ts')).map((f) => `src/services/agent/command-audit/${f}`));
   const out = new Set<string>();
   for (const file of new Set(files)) {
-    const text = fs.readFileSync(file, 'utf8');
+    const text = fs.readFileSync(path.join(root, file), 'utf8');
     for (const m of text.matchAll(/'((?:[^'\\\n]|\\.){2,400})'|"((?:[^"\\\n]|\\.){2,400})"|`((?:[^`\\$]|\\.){2,600})`/g)) {
       const raw = m[1] ?? m[2] ?? m[3];
       out.add(raw.replace(/\\n/g, '\n').replace(/\\(['"`\\])/g, '$1'));
@@ -64,9 +80,9 @@ function generated(n: number): string[] {
 }
 
 async function main() {
-  const paths = (await import(path.join(path.resolve(tree!), 'src/platform/paths.ts'))) as { setUserDataDir(dir: string): void };
+  const paths = (await import(path.join(tree, 'src/platform/paths.ts'))) as { setUserDataDir(dir: string): void };
   paths.setUserDataDir(dir);
-  const audit = (await import(path.join(path.resolve(tree!), 'src/services/agent/command-audit/index.ts'))) as { ensureShellAstReady(): Promise<void>; assessCommandRiskDetailed: Rate; UserCommandRules: new () => unknown };
+  const audit = (await import(path.join(tree, 'src/services/agent/command-audit/index.ts'))) as { ensureShellAstReady(): Promise<void>; assessCommandRiskDetailed: Rate; UserCommandRules: new () => unknown };
   await audit.ensureShellAstReady();
   await ensureShellAstReady();
   const contexts = (rules: unknown): AuditContext[] => [
@@ -104,4 +120,5 @@ main()
   .finally(() => {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(other, { recursive: true, force: true });
+    for (const exportedTree of exported) fs.rmSync(exportedTree, { recursive: true, force: true });
   });
