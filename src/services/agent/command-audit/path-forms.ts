@@ -103,6 +103,76 @@ export const RESOLUTION_THREW = '\0threw';
 const MAX_EXISTING = 4096;
 const existing = new Set<string>();
 
+// A rating asks about many fresh names in one folder (every word of an echo in the working
+// folder): after a few of them turn out missing, the folder is listed once for the stretch and a
+// name it does not hold is missing without asking. Only where names are compared as written
+// (Linux), only a small folder, and only a plain ASCII name (no other spelling of it) of a length
+// the system takes, that no entry matches in another letter case either (a case-folding folder
+// finds it); any other name is asked as before. A missing name has shown the folder searchable.
+const LIST_AFTER_MISSES = 3;
+const MAX_LISTED_ENTRIES = 256;
+const MAX_LARGE_FOLDERS = 64;
+const PLAIN_NAME = /^[\x20-\x7e]+$/;
+const MAX_NAME = 255;
+const MAX_PATH = 4000;
+interface Listing {
+  misses: number;
+  /** Lower-cased names of the folder's entries; null when it is not listed (too large, unreadable). */
+  names?: Set<string> | null;
+}
+let listings = { stretch: 0, folders: new Map<string, Listing>() };
+
+function listingOf(folder: string): Listing {
+  const stretch = currentStretch();
+  if (listings.stretch !== stretch) listings = { stretch, folders: new Map() };
+  let listing = listings.folders.get(folder);
+  if (!listing) listings.folders.set(folder, (listing = { misses: 0 }));
+  return listing;
+}
+
+// Folders found too large to list, not listed again (which only saves the time of a listing).
+const largeFolders = new Set<string>();
+
+function listFolder(folder: string): Set<string> | null {
+  if (largeFolders.has(folder)) return null;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder);
+  } catch {
+    return null;
+  }
+  if (entries.length > MAX_LISTED_ENTRIES) {
+    if (largeFolders.size >= MAX_LARGE_FOLDERS) largeFolders.clear();
+    largeFolders.add(folder);
+    return null;
+  }
+  const names = new Set<string>();
+  for (const entry of entries) names.add(entry.toLowerCase());
+  return names;
+}
+
+/** Whether the folder's listing shows the name missing; false whenever a stat must tell. */
+function listedMissing(abs: string): boolean {
+  if (process.platform !== 'linux') return false;
+  const folder = path.dirname(abs);
+  if (folder === abs) return false;
+  const listing = listingOf(folder);
+  if (listing.names === undefined) {
+    if (listing.misses < LIST_AFTER_MISSES) return false;
+    listing.names = listFolder(folder);
+  }
+  if (!listing.names) return false;
+  const name = path.basename(abs);
+  // A name or path too long for the system is an error a stat reports.
+  return name.length <= MAX_NAME && abs.length < MAX_PATH && PLAIN_NAME.test(name) && !listing.names.has(name.toLowerCase());
+}
+
+function noteMissing(abs: string): void {
+  if (process.platform !== 'linux') return;
+  const folder = path.dirname(abs);
+  if (folder !== abs) listingOf(folder).misses++;
+}
+
 // A missing path falls back to its folder's resolution, which the paths beside it share. Asking
 // whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
@@ -113,6 +183,7 @@ function resolveUncached(abs: string): string {
       existing.delete(abs);
     }
   }
+  if (listedMissing(abs)) return resolveMissing(abs);
   if (fs.statSync(abs, { throwIfNoEntry: false })) {
     try {
       const real = fs.realpathSync.native(abs);
@@ -123,6 +194,11 @@ function resolveUncached(abs: string): string {
       return abs;
     }
   }
+  noteMissing(abs);
+  return resolveMissing(abs);
+}
+
+function resolveMissing(abs: string): string {
   const parent = path.dirname(abs);
   if (parent === abs) return abs;
   const real = resolveShared(parent);

@@ -61,6 +61,24 @@ describe('zones', () => {
     expect(classifyPathZone(path.join(link, 'new.txt'), '/')).toBe('free');
   });
 
+  // A folder asked about for many missing names is listed once; what it holds is still followed.
+  it.each([
+    ['a link after missing names', (dir: string, data: string) => fs.symlinkSync(data, path.join(dir, 'out')), 'out'],
+    ['a link named in another letter case than the missing names', (dir: string, data: string) => fs.symlinkSync(data, path.join(dir, 'OUT')), 'OUT'],
+    ['a link inside a folder made just before', (dir: string, data: string) => (fs.mkdirSync(path.join(dir, 'sub')), fs.symlinkSync(data, path.join(dir, 'sub', 'out'))), 'sub/out'],
+  ])('follows %s to the application data', async (_label, make, word) => {
+    const dir = path.join(box.elsewhere, 'many');
+    fs.mkdirSync(dir);
+    const missing = Array.from({ length: 8 }, (_, i) => `missing-${i}`);
+    expect(missing.some((name) => isUserDataForbidden(name, dir, 'read'))).toBe(false);
+    expect(isUserDataForbidden(word, dir, 'read')).toBe(false);
+    await Promise.resolve();
+    make(dir, box.userData);
+    for (const name of missing) isUserDataForbidden(name, dir, 'read');
+    expect(isUserDataForbidden(word, dir, 'read')).toBe(true);
+    expect(isUserDataForbidden(path.join(dir, word, 'x'), '/', 'read')).toBe(true);
+  });
+
   it('counts an extra free folder and what lies below it, but not a look-alike sibling', () => {
     const extra = path.join(box.elsewhere, 'build');
     expect(classifyPathZone(path.join(extra, 'x', 'y'), '/', [extra])).toBe('free');
