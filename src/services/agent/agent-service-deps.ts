@@ -9,14 +9,14 @@ import type { McpCatalogSource, PluginToolSource } from './catalog';
 import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
 import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
 import type { McpSkillSource } from './skills-of-run/sources';
-import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
+import type { AgentServices, AgentSettings, HistoryStorePort, ModelClient, PluginRegistryPort, TerminalDataSource } from './run/types';
 import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
 import type { LanguagePort } from '../messages';
 import type { ConversationStore } from './conversation-store';
-import type { TerminalStateLike } from './tools/command/executor';
+import type { TerminalStatePort } from './tools/command/executor';
 import type { PaneTypeSource } from './tools/command/unified-terminal.service';
 import type { ConfigChangedPayload } from '../../bridge/contracts/config';
 import type { WebSearcher } from '../web-search/web-search.service';
@@ -24,7 +24,7 @@ import type { WebSearcher } from '../web-search/web-search.service';
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguagePort & { getCommandRiskPolicy?(): CommandRiskPolicy };
 
-export interface HistoryServiceLike extends HistoryStoreLike {
+export interface HistoryServicePort extends HistoryStorePort {
   getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
   getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
   updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
@@ -37,7 +37,7 @@ export type AgentModelClient = ModelClient & { chat(messages: import('../../shar
 export type AgentMcpSource = McpCatalogSource & McpSkillSource;
 
 /** The plugin registry as the catalog and the hooks read it. */
-export type AgentPluginSource = PluginRegistryLike & PluginToolSource;
+export type AgentPluginSource = PluginRegistryPort & PluginToolSource;
 
 /** The user's own skills: the skill tool's list, the prompt's summary, loading. */
 export interface AgentUserSkills {
@@ -51,7 +51,7 @@ export interface AgentUserSkills {
 }
 
 /** The panes' folders and command records, as the runs and the command tools read them. */
-export type AgentTerminalState = TerminalStateLike &
+export type AgentTerminalState = TerminalStatePort &
   PaneTypeSource & {
     getCwd(id: string): string;
     refreshCwd(id: string, trigger: 'initial'): Promise<string>;
@@ -69,7 +69,7 @@ export interface AgentServiceDeps {
   mcp: AgentMcpSource;
   /** Null where a process never loads plugins. */
   plugins: AgentPluginSource | null;
-  history: HistoryServiceLike;
+  history: HistoryServicePort;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
   knowledge: () => KnowledgeSource | null;
   /** The per-host memory documents the knowledge pane edits. */

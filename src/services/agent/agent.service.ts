@@ -22,7 +22,7 @@ import type { ToolSetContribution } from './api/tool-set';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
-import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServiceLike } from './agent-service-deps';
+import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServicePort } from './agent-service-deps';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import type { RunContextSources } from './context/build-context';
 import { colleagueExecutors, SubAgentRoster } from './sub-agents';
@@ -67,7 +67,7 @@ export type AgentFactory = (
 /** Tells every window about a conversation's new title. */
 export type { TitleBroadcast };
 
-export type { AgentServiceSettings, HistoryServiceLike };
+export type { AgentServiceSettings, HistoryServicePort };
 
 export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
@@ -176,7 +176,7 @@ export class AgentService {
   private readonly now: () => number;
   private readonly terminalState: AgentServiceDeps['terminalState'];
   private readonly configService: AgentServiceSettings;
-  private readonly history: HistoryServiceLike;
+  private readonly history: HistoryServicePort;
   private readonly contextSources: RunContextSources;
   private readonly titleBroadcast: TitleBroadcast | null;
   private readonly conversations: ConversationManager<Conversation, TaskMemoryStore>;

@@ -27,7 +27,7 @@ export interface HookBus {
   trigger(hook: string, payload: Record<string, unknown>): Promise<HookAnswer>;
 }
 
-export interface PluginRegistryLike {
+export interface PluginRegistryPort {
   hookBus?: HookBus;
 }
 
@@ -45,7 +45,7 @@ export interface TerminalDataSource {
   onData?(terminalId: string, listener: (data: string) => void): () => void;
 }
 
-export interface HistoryStoreLike {
+export interface HistoryStorePort {
   saveAgentRecord(record: AgentRecord): void;
   getAgentRecordById(id: string): AgentRecord | undefined;
 }
@@ -106,8 +106,8 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   terminalService?: TerminalDataSource;
   hostProfileService?: HostProfileLookup;
   mcpService?: RunMcpSource;
-  pluginRegistry?: PluginRegistryLike;
-  historyService?: HistoryStoreLike;
+  pluginRegistry?: PluginRegistryPort;
+  historyService?: HistoryStorePort;
   addStep(step: Partial<AgentStep>): AgentStep;
   updateStep(id: string, changes: Partial<AgentStep>): void;
   /** True at once for an always-allowed call; otherwise the user's verdict. */

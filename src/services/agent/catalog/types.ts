@@ -19,7 +19,7 @@ export interface CatalogToolDefinition extends ToolDefinition {
 }
 
 /** The MCP tools one conversation has loaded. */
-export interface McpToolSessionLike {
+export interface McpToolSessionPort {
   getLoadedServerIds(): string[];
 }
 
@@ -46,7 +46,7 @@ export interface AgentToolsOptions {
   mode?: AgentMode;
   remoteChannel?: string;
   includeContextTools?: boolean;
-  mcpToolSession?: McpToolSessionLike;
+  mcpToolSession?: McpToolSessionPort;
   unattended?: boolean;
 }
 

@@ -20,9 +20,9 @@ import type { ConfirmationEntry, SecureInputEntry } from './user-input';
 import type { HostProfileLookup } from '../prompt/types';
 import type {
   CompressionOutcome,
-  HistoryStoreLike,
+  HistoryStorePort,
   ModelClient,
-  PluginRegistryLike,
+  PluginRegistryPort,
   RunMcpSource,
   TerminalDataSource,
 } from '../api/port';
@@ -32,11 +32,11 @@ export type {
   CompressionReport,
   ConfirmationAsk,
   ContextUsage,
-  HistoryStoreLike,
+  HistoryStorePort,
   HookAnswer,
   HookBus,
   ModelClient,
-  PluginRegistryLike,
+  PluginRegistryPort,
   RunMcpSource,
   SubAgentRoster,
   TerminalDataSource,
@@ -118,9 +118,9 @@ export interface AgentServices {
   hostProfileService?: HostProfileLookup;
   mcpService?: RunMcpSource;
   configService?: AgentSettings;
-  historyService?: HistoryStoreLike;
+  historyService?: HistoryStorePort;
   conversationManager?: ConversationManager<Conversation, TaskMemoryStore>;
-  pluginRegistry?: PluginRegistryLike;
+  pluginRegistry?: PluginRegistryPort;
 }
 
 /** What the loop asks of the context budget keeper. */
