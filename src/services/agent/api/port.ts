@@ -8,9 +8,9 @@ import type { ChatMessage } from '../../../shared/ai-types';
 import type { AgentRecord } from '../../../shared/agent-types';
 import type { AiService } from '../../ai/ai.service';
 import type { TaskMemoryStore } from '../task-memory';
-import type { McpCatalogSource } from '../catalog/types';
+import type { McpCatalogPort } from '../catalog/types';
 import type { HostProfileLookup } from '../prompt/types';
-import type { McpSkillSource } from '../skills-of-run/sources';
+import type { McpSkillPort } from '../skills-of-run/sources';
 import type { McpToolSession, SkillSession } from '../skills-of-run/skill-session';
 import type { ChildAgent } from '../sub-agents/roster';
 
@@ -41,7 +41,7 @@ export interface SubAgentRoster {
 
 export type ModelClient = Pick<AiService, 'chatWithToolsStream' | 'abort'> & Partial<Pick<AiService, 'onProfileFallback'>>;
 
-export interface TerminalDataSource {
+export interface TerminalDataPort {
   onData?(terminalId: string, listener: (data: string) => void): () => void;
 }
 
@@ -51,7 +51,7 @@ export interface HistoryStorePort {
 }
 
 /** The MCP service as the skills, the catalog and the prompt read it. */
-export type RunMcpSource = McpCatalogSource & McpSkillSource;
+export type RunMcpPort = McpCatalogPort & McpSkillPort;
 
 export interface CompressionOutcome {
   freed: number;
@@ -103,9 +103,9 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   agentId: string;
   isSubAgent: boolean;
   getSessionId(): string | undefined;
-  terminalService?: TerminalDataSource;
+  terminalService?: TerminalDataPort;
   hostProfileService?: HostProfileLookup;
-  mcpService?: RunMcpSource;
+  mcpService?: RunMcpPort;
   pluginRegistry?: PluginRegistryPort;
   historyService?: HistoryStorePort;
   addStep(step: Partial<AgentStep>): AgentStep;

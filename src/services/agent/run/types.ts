@@ -23,8 +23,8 @@ import type {
   HistoryStorePort,
   ModelClient,
   PluginRegistryPort,
-  RunMcpSource,
-  TerminalDataSource,
+  RunMcpPort,
+  TerminalDataPort,
 } from '../api/port';
 
 export type {
@@ -37,9 +37,9 @@ export type {
   HookBus,
   ModelClient,
   PluginRegistryPort,
-  RunMcpSource,
+  RunMcpPort,
   SubAgentRoster,
-  TerminalDataSource,
+  TerminalDataPort,
   ToolExecutorConfig,
 } from '../api/port';
 export type { ToolDispatcher } from '../api/executor';
@@ -110,13 +110,13 @@ export interface AgentSettings {
 /** Shared services every agent receives; a bare agent of a test may lack any. */
 export interface AgentServices {
   aiService?: ModelClient;
-  ptyService?: TerminalDataSource;
+  ptyService?: TerminalDataPort;
   sshService?: { getConfig?(terminalId: string): unknown };
   /** The SFTP service; the file tools read it through their own narrow views. */
   sftpService?: object;
-  unifiedTerminalService?: TerminalDataSource;
+  unifiedTerminalService?: TerminalDataPort;
   hostProfileService?: HostProfileLookup;
-  mcpService?: RunMcpSource;
+  mcpService?: RunMcpPort;
   configService?: AgentSettings;
   historyService?: HistoryStorePort;
   conversationManager?: ConversationManager<Conversation, TaskMemoryStore>;
