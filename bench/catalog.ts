@@ -1,7 +1,7 @@
 // Catalog assembly with 30 MCP and 20 plugin tools against the bare catalog, and the streamed-card
 // reader on a 200 KB malformed argument text against one parse of a valid text of the same size.
 import type { ToolDefinition } from '../src/shared/agent-run-types';
-import { getAgentTools, type McpCatalogSource, type ToolCatalogSources } from '../src/services/agent/catalog';
+import { getAgentTools, type McpCatalogPort, type ToolCatalogSources } from '../src/services/agent/catalog';
 import { tryParsePartialJson } from '../src/services/agent/tool-display';
 import { report, timeIt } from './_util';
 
@@ -21,7 +21,7 @@ const toolOf = (name: string): ToolDefinition => ({
   function: { name, description: `${name} 的说明`, parameters: { type: 'object', properties: { query: { type: 'string', description: '查询' } }, required: ['query'] } },
 });
 const servers = ['db', 'git', 'jira'];
-const mcp: McpCatalogSource = {
+const mcp: McpCatalogPort = {
   shouldDeferTools: () => true,
   getKnownServers: () => servers.map((id) => ({ id, name: id.toUpperCase() })),
   getToolDefinitionsByServerIds: (ids) => ids.flatMap((id) => Array.from({ length: 10 }, (_, i) => toolOf(`mcp_${id}_tool${i}`))),

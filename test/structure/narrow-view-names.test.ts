@@ -14,20 +14,6 @@ const VALUE_SHAPES = new Set([
   'KeyDownLike', // a DOM key event as the key handler reads it
 ]);
 
-// Views still under the old suffix, in folders being reworked elsewhere; each leaves this list when
-// it is renamed to its `…Port` name.
-const NOT_YET_RENAMED = new Set([
-  'AwarenessLike',
-  'CalDavClientLike',
-  'HistoryServiceLike',
-  'HistoryStoreLike',
-  'McpSessionLike',
-  'McpToolSessionLike',
-  'ProcessMonitorLike',
-  'TaskMemoryLike',
-  'TerminalStateLike',
-]);
-
 const hasCall = (member: ts.TypeElement) =>
   ts.isMethodSignature(member) ||
   ts.isCallSignatureDeclaration(member) ||
@@ -80,10 +66,7 @@ describe('names of narrow views', () => {
     const all = sourceFiles(path.join(ROOT, 'src')).flatMap((file) =>
       likeViews(scriptOf(file, fs.readFileSync(file, 'utf8')), file).map((name) => ({ name, file: path.relative(ROOT, file) })),
     );
-    const misnamed = all.filter((view) => !VALUE_SHAPES.has(view.name) && !NOT_YET_RENAMED.has(view.name));
+    const misnamed = all.filter((view) => !VALUE_SHAPES.has(view.name));
     expect(misnamed).toEqual([]);
-    // a name that has been renamed leaves the waiting list, so the list cannot hide a new one
-    const waiting = new Set(all.map((view) => view.name));
-    expect([...NOT_YET_RENAMED].filter((name) => !waiting.has(name))).toEqual([]);
   });
 });

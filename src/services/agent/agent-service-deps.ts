@@ -5,26 +5,26 @@ import type { ToolSetContribution } from './api/tool-set';
 import type { SkillEnvStatus, UserSkillRecord } from '../user-skill/user-skill.service';
 import type { TitleBroadcast } from '../ai/titles';
 import type { AiDebugSink } from '../ai/debug-log';
-import type { McpCatalogSource, PluginToolSource } from './catalog';
-import type { HostProfileLookup, BrowserBridgeStatusSource } from './prompt';
-import type { BondSource, ContextKnowledgeSource, ImContactSource, KnowledgeSource, WatchListSource } from './context/sources';
-import type { McpSkillSource } from './skills-of-run/sources';
-import type { AgentServices, AgentSettings, HistoryStoreLike, ModelClient, PluginRegistryLike, TerminalDataSource } from './run/types';
+import type { McpCatalogPort, PluginToolPort } from './catalog';
+import type { HostProfileLookup, BrowserBridgeStatusPort } from './prompt';
+import type { BondPort, ContextKnowledgePort, ImContactPort, RunKnowledgePort, WatchListPort } from './context/sources';
+import type { McpSkillPort } from './skills-of-run/sources';
+import type { AgentServices, AgentSettings, HistoryStorePort, ModelClient, PluginRegistryPort, TerminalDataPort } from './run/types';
 import type { PaneService } from './tools/command/unified-terminal.service';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import type { CommandRuleBook } from './command-audit/types';
 import type { LanguagePort } from '../messages';
 import type { ConversationStore } from './conversation-store';
-import type { TerminalStateLike } from './tools/command/executor';
-import type { PaneTypeSource } from './tools/command/unified-terminal.service';
+import type { TerminalStatePort } from './tools/command/executor';
+import type { PaneTypePort } from './tools/command/unified-terminal.service';
 import type { ConfigChangedPayload } from '../../bridge/contracts/config';
 import type { WebSearcher } from '../web-search/web-search.service';
 
 /** The settings store as the service reads it. */
 export type AgentServiceSettings = AgentSettings & LanguagePort & { getCommandRiskPolicy?(): CommandRiskPolicy };
 
-export interface HistoryServiceLike extends HistoryStoreLike {
+export interface HistoryServicePort extends HistoryStorePort {
   getAgentRecordStore(): ConstructorParameters<typeof ConversationStore>[0];
   getRecentRecordsByAgentKey(key: string, limit?: number): AgentRecord[];
   updateConversationTitle?(sessionId: string, title: string, options?: { locked?: boolean }): boolean;
@@ -34,10 +34,10 @@ export interface HistoryServiceLike extends HistoryStoreLike {
 export type AgentModelClient = ModelClient & { chat(messages: import('../../shared/ai-types').ChatMessage[], profileId?: string): Promise<string> };
 
 /** The MCP service as the skills, the catalog and the prompt read it. */
-export type AgentMcpSource = McpCatalogSource & McpSkillSource;
+export type AgentMcpPort = McpCatalogPort & McpSkillPort;
 
 /** The plugin registry as the catalog and the hooks read it. */
-export type AgentPluginSource = PluginRegistryLike & PluginToolSource;
+export type AgentPluginPort = PluginRegistryPort & PluginToolPort;
 
 /** The user's own skills: the skill tool's list, the prompt's summary, loading. */
 export interface AgentUserSkills {
@@ -51,8 +51,8 @@ export interface AgentUserSkills {
 }
 
 /** The panes' folders and command records, as the runs and the command tools read them. */
-export type AgentTerminalState = TerminalStateLike &
-  PaneTypeSource & {
+export type AgentTerminalState = TerminalStatePort &
+  PaneTypePort & {
     getCwd(id: string): string;
     refreshCwd(id: string, trigger: 'initial'): Promise<string>;
   };
@@ -61,30 +61,30 @@ export interface AgentServiceDeps {
   ai: AgentModelClient;
   config: AgentServiceSettings;
   /** Local shells; null where a process serves no terminals. */
-  pty: (TerminalDataSource & PaneService) | null;
+  pty: (TerminalDataPort & PaneService) | null;
   ssh: (NonNullable<AgentServices['sshService']> & PaneService) | null;
   /** File transfers over SSH; null in a process without the file manager. */
   sftp: object | null;
   hostProfiles: HostProfileLookup;
-  mcp: AgentMcpSource;
+  mcp: AgentMcpPort;
   /** Null where a process never loads plugins. */
-  plugins: AgentPluginSource | null;
-  history: HistoryServiceLike;
+  plugins: AgentPluginPort | null;
+  history: HistoryServicePort;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
-  knowledge: () => KnowledgeSource | null;
+  knowledge: () => RunKnowledgePort | null;
   /** The per-host memory documents the knowledge pane edits. */
-  contextKnowledge: ContextKnowledgeSource;
+  contextKnowledge: ContextKnowledgePort;
   userSkills: AgentUserSkills;
-  bond: () => BondSource | null;
-  watches: () => WatchListSource | null;
+  bond: () => BondPort | null;
+  watches: () => WatchListPort | null;
   /** The browser bridge's status; null where a process has no bridge. */
-  browserBridge: (() => BrowserBridgeStatusSource | undefined) | null;
+  browserBridge: (() => BrowserBridgeStatusPort | undefined) | null;
   /** Where titles an agent gives its conversation by itself are announced; null without windows. */
   titleBroadcast: TitleBroadcast | null;
   /** The terminal runtime's pane records: where a run starts, which pane is local or remote. */
   terminalState: AgentTerminalState;
   /** The IM channels' last contact, which names the channel of a run that names none; null without IM. */
-  im: (() => ImContactSource | undefined) | null;
+  im: (() => ImContactPort | undefined) | null;
   /** Tells the pages that settings changed; null where a process has no pages. */
   notifyConfigChanged: ((payload?: ConfigChangedPayload) => void) | null;
   /** The process's web search, which the catalog asks whether it is set up. */

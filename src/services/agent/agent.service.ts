@@ -11,7 +11,7 @@ import { createLogger, type Logger } from '../../platform/logger';
 import type { TitleBroadcast } from '../ai/titles';
 import { setConfigService } from '../messages';
 import { Agent } from './agent';
-import { getAgentTools, toolCatalogSources, type McpCatalogSource, type PluginToolSource, type ToolCatalogSources } from './catalog';
+import { getAgentTools, toolCatalogSources, type McpCatalogPort, type PluginToolPort, type ToolCatalogSources } from './catalog';
 import { Conversation } from './conversation';
 import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
@@ -20,9 +20,9 @@ import { withExecutors, type ToolExecutors } from './api/executor';
 import { builtinSkillRegistry, getSkillsSummary } from './api/skills';
 import type { ToolSetContribution } from './api/tool-set';
 import { skillLoadingExecutors } from './skills/skill-loading';
-import type { SkillRegistry, UserSkillSource } from './skills-of-run/sources';
+import type { SkillRegistry, UserSkillPort } from './skills-of-run/sources';
 import { toUserSkillId } from '../user-skill/user-skill.service';
-import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServiceLike } from './agent-service-deps';
+import { absentSources, type AgentServiceDeps, type AgentServiceSettings, type AgentUserSkills, type HistoryServicePort } from './agent-service-deps';
 import { TerminalAgent, type ToolCatalogFn } from './terminal-agent';
 import type { RunContextSources } from './context/build-context';
 import { colleagueExecutors, SubAgentRoster } from './sub-agents';
@@ -67,7 +67,7 @@ export type AgentFactory = (
 /** Tells every window about a conversation's new title. */
 export type { TitleBroadcast };
 
-export type { AgentServiceSettings, HistoryServiceLike };
+export type { AgentServiceSettings, HistoryServicePort };
 
 export interface AgentServiceOptions {
   /** How agents are made; terminal agents over the tool catalog unless given. */
@@ -93,12 +93,12 @@ export { conversationRootId };
 /** The run's catalog over the services it was given; a service without the catalog's side is left out. */
 function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
   return (mcpService, request, pluginRegistry) => {
-    const mcp = mcpService as Partial<McpCatalogSource> | undefined;
-    const plugins = pluginRegistry as Partial<PluginToolSource> | undefined;
+    const mcp = mcpService as Partial<McpCatalogPort> | undefined;
+    const plugins = pluginRegistry as Partial<PluginToolPort> | undefined;
     return getAgentTools(
-      typeof mcp?.shouldDeferTools === 'function' ? (mcp as McpCatalogSource) : undefined,
+      typeof mcp?.shouldDeferTools === 'function' ? (mcp as McpCatalogPort) : undefined,
       request,
-      typeof plugins?.getToolDefinitions === 'function' ? (plugins as PluginToolSource) : undefined,
+      typeof plugins?.getToolDefinitions === 'function' ? (plugins as PluginToolPort) : undefined,
       sources,
     );
   };
@@ -108,7 +108,7 @@ function catalogOver(sources: ToolCatalogSources | undefined): ToolCatalogFn {
 const NO_RUN_CONTEXT: AgentContext = { terminalOutput: [] };
 
 /** The user skills as the run's skill bookkeeping reads them. */
-const runUserSkills = (skills: AgentUserSkills): UserSkillSource => ({
+const runUserSkills = (skills: AgentUserSkills): UserSkillPort => ({
   getSkill: (id) => skills.getSkill(id),
   getSkillContent: (id) => skills.getSkillContent(id) ?? undefined,
 });
@@ -176,7 +176,7 @@ export class AgentService {
   private readonly now: () => number;
   private readonly terminalState: AgentServiceDeps['terminalState'];
   private readonly configService: AgentServiceSettings;
-  private readonly history: HistoryServiceLike;
+  private readonly history: HistoryServicePort;
   private readonly contextSources: RunContextSources;
   private readonly titleBroadcast: TitleBroadcast | null;
   private readonly conversations: ConversationManager<Conversation, TaskMemoryStore>;

@@ -44,7 +44,7 @@ import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
 import { getMetaByName } from './run/tool-helpers';
-import type { AgentRun, AgentServices, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataSource, ToolDispatcher, ToolExecutorConfig } from './run/types';
+import type { AgentRun, AgentServices, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './run/types';
 import {
   addUserMessage,
   confirmPendingToolCall,
@@ -228,7 +228,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     return this._conversation;
   }
 
-  get terminalService(): TerminalDataSource | undefined {
+  get terminalService(): TerminalDataPort | undefined {
     return this.services.unifiedTerminalService ?? this.services.ptyService;
   }
 

@@ -9,12 +9,12 @@ import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { Agent, type AgentOptions } from './agent';
 import type { Conversation } from './conversation';
-import { buildSubAgentSystemPrompt, PromptBuilder, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummarySource } from './prompt';
+import { buildSubAgentSystemPrompt, PromptBuilder, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummaryPort } from './prompt';
 import { saveSessionToHistory as saveConversation } from './run/lifecycle';
 import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
 import { buildRunContext, managerOf, type RunContextSources } from './context/build-context';
 import { onboardingCompleted, readList, type TerminalAgentSettings } from './context/settings';
-import type { ImContactSource } from './context/sources';
+import type { ImContactPort } from './context/sources';
 import { L2_KNOWLEDGE_TIMEOUT_MS } from './context/knowledge';
 import { formatTimestamp, formatWorkbenchTag } from './run/user-message';
 import { afterRunSaved, indexConversationAsync, scheduleTitleRefreshIfDue, updateContextKnowledgeAsync, type LifecycleOptions } from './lifecycle/run-end';
@@ -26,7 +26,7 @@ import { confirmViaParent } from './sub-agents/parent-confirm';
 import { compactContext, type CompactContextOptions, type CompactContextResult } from './context/user-compaction';
 import { RunSkills, type PinResult, type VisibleSkill } from './skills-of-run/run-skills';
 import { McpToolSession, SKILL_ALREADY_LOADED, type SkillSession } from './skills-of-run/skill-session';
-import type { McpConfiguredServer, McpSkillSource, SkillRegistry, UserSkillSource } from './skills-of-run/sources';
+import type { McpConfiguredServer, McpSkillPort, SkillRegistry, UserSkillPort } from './skills-of-run/sources';
 
 export type AgentMode = 'local' | 'ssh' | 'assistant';
 
@@ -43,11 +43,11 @@ export type ToolCatalogFn = (mcpService: unknown, request: ToolCatalogRequest, p
 
 export interface TerminalAgentOptions extends AgentOptions, RunContextSources, LifecycleOptions {
   getAgentTools?: ToolCatalogFn;
-  imService?: () => ImContactSource | undefined;
+  imService?: () => ImContactPort | undefined;
   skillRegistry?: SkillRegistry;
-  userSkills?: UserSkillSource;
+  userSkills?: UserSkillPort;
   /** The enabled user skills' roster for the prompt. */
-  userSkillSummary?: UserSkillSummarySource;
+  userSkillSummary?: UserSkillSummaryPort;
 }
 
 /** Channels taken from the last IM contact when the context names none; WeChat only when named. */
@@ -89,7 +89,7 @@ export class TerminalAgent extends Agent implements LifecycleHost {
     return this.services.configService;
   }
 
-  get mcpService(): McpSkillSource | undefined {
+  get mcpService(): McpSkillPort | undefined {
     return this.services.mcpService;
   }
 

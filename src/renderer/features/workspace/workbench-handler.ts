@@ -19,12 +19,12 @@ export interface WorkbenchSnapshot {
   artifacts: Array<{ id: string; title: string; renderer: string; filePath: string | null; updatedAt: number; dirty: boolean }>;
 }
 
-export interface WorkbenchTabSource {
+export interface WorkbenchTabPort {
   readonly tabs: Pick<TabsStore, 'tabs' | 'activeTabId' | 'findTabIdByPtyId'>;
   readonly agentState: Pick<AgentStateStore, 'findTabIdByAgentId'>;
 }
 
-export function findWorkbenchTab(store: WorkbenchTabSource, ownerKey: string | undefined | null): string | undefined {
+export function findWorkbenchTab(store: WorkbenchTabPort, ownerKey: string | undefined | null): string | undefined {
   if (ownerKey) return store.agentState.findTabIdByAgentId(ownerKey) ?? store.tabs.findTabIdByPtyId(ownerKey);
   return store.tabs.activeTabId || undefined;
 }
@@ -48,7 +48,7 @@ export function buildWorkbenchSnapshot(tabId: string, state: WorkbenchState, isD
   };
 }
 
-export async function handleWorkbenchRequest(store: WorkbenchTabSource, ownerKey: string | undefined | null, timeoutMs = WORKBENCH_PAGE_TIMEOUT_MS): Promise<PaneBridgeResult> {
+export async function handleWorkbenchRequest(store: WorkbenchTabPort, ownerKey: string | undefined | null, timeoutMs = WORKBENCH_PAGE_TIMEOUT_MS): Promise<PaneBridgeResult> {
   const answer = async (): Promise<PaneBridgeResult> => {
     try {
       const tabId = findWorkbenchTab(store, ownerKey);
@@ -69,7 +69,7 @@ export async function handleWorkbenchRequest(store: WorkbenchTabSource, ownerKey
 
 let subscription: (() => void) | undefined;
 
-export function startWorkbenchHandler(store: WorkbenchTabSource, timeoutMs = WORKBENCH_PAGE_TIMEOUT_MS): void {
+export function startWorkbenchHandler(store: WorkbenchTabPort, timeoutMs = WORKBENCH_PAGE_TIMEOUT_MS): void {
   if (subscription) return;
   const onExec = bridgeMember('workbench', 'onExec');
   if (!onExec) {

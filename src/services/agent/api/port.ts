@@ -8,9 +8,9 @@ import type { ChatMessage } from '../../../shared/ai-types';
 import type { AgentRecord } from '../../../shared/agent-types';
 import type { AiService } from '../../ai/ai.service';
 import type { TaskMemoryStore } from '../task-memory';
-import type { McpCatalogSource } from '../catalog/types';
+import type { McpCatalogPort } from '../catalog/types';
 import type { HostProfileLookup } from '../prompt/types';
-import type { McpSkillSource } from '../skills-of-run/sources';
+import type { McpSkillPort } from '../skills-of-run/sources';
 import type { McpToolSession, SkillSession } from '../skills-of-run/skill-session';
 import type { ChildAgent } from '../sub-agents/roster';
 
@@ -27,7 +27,7 @@ export interface HookBus {
   trigger(hook: string, payload: Record<string, unknown>): Promise<HookAnswer>;
 }
 
-export interface PluginRegistryLike {
+export interface PluginRegistryPort {
   hookBus?: HookBus;
 }
 
@@ -41,17 +41,17 @@ export interface SubAgentRoster {
 
 export type ModelClient = Pick<AiService, 'chatWithToolsStream' | 'abort'> & Partial<Pick<AiService, 'onProfileFallback'>>;
 
-export interface TerminalDataSource {
+export interface TerminalDataPort {
   onData?(terminalId: string, listener: (data: string) => void): () => void;
 }
 
-export interface HistoryStoreLike {
+export interface HistoryStorePort {
   saveAgentRecord(record: AgentRecord): void;
   getAgentRecordById(id: string): AgentRecord | undefined;
 }
 
 /** The MCP service as the skills, the catalog and the prompt read it. */
-export type RunMcpSource = McpCatalogSource & McpSkillSource;
+export type RunMcpPort = McpCatalogPort & McpSkillPort;
 
 export interface CompressionOutcome {
   freed: number;
@@ -103,11 +103,11 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   agentId: string;
   isSubAgent: boolean;
   getSessionId(): string | undefined;
-  terminalService?: TerminalDataSource;
+  terminalService?: TerminalDataPort;
   hostProfileService?: HostProfileLookup;
-  mcpService?: RunMcpSource;
-  pluginRegistry?: PluginRegistryLike;
-  historyService?: HistoryStoreLike;
+  mcpService?: RunMcpPort;
+  pluginRegistry?: PluginRegistryPort;
+  historyService?: HistoryStorePort;
   addStep(step: Partial<AgentStep>): AgentStep;
   updateStep(id: string, changes: Partial<AgentStep>): void;
   /** True at once for an always-allowed call; otherwise the user's verdict. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ToolDefinition } from '../../../shared/agent-run-types';
 import { filterSubAgentTools, filterUnattendedTools, getAgentTools, getMetaByName, getToolsForMeta, stripToolMeta } from './catalog';
 import { EXEC_SUB_AGENT_DESCRIPTION } from './shell-file-tools';
-import type { AgentToolsOptions, McpCatalogSource, ToolCatalogSources } from './types';
+import type { AgentToolsOptions, McpCatalogPort, ToolCatalogSources } from './types';
 
 const sources = (over: Partial<ToolCatalogSources> = {}): ToolCatalogSources => ({
   webSearchConfigured: () => true,
@@ -17,7 +17,7 @@ const sources = (over: Partial<ToolCatalogSources> = {}): ToolCatalogSources => 
 });
 
 const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.function.name);
-const catalog = (options?: AgentToolsOptions, over?: Partial<ToolCatalogSources>, mcp?: McpCatalogSource, plugins?: ToolDefinition[]) =>
+const catalog = (options?: AgentToolsOptions, over?: Partial<ToolCatalogSources>, mcp?: McpCatalogPort, plugins?: ToolDefinition[]) =>
   getAgentTools(mcp, options, plugins ? { getToolDefinitions: () => plugins } : undefined, sources(over));
 
 const COLLEAGUES = ['dispatch_agents', 'followup_agent', 'wait_agents', 'interrupt_agent'];
@@ -77,7 +77,7 @@ describe('getAgentTools', () => {
   it('offers MCP tools only of connected, loaded servers, after the plugin tools', () => {
     const plugin: ToolDefinition = { type: 'function', function: { name: 'plugin_demo_hello', parameters: { type: 'object', properties: {} } } };
     const mcpTool = (server: string): ToolDefinition => ({ type: 'function', function: { name: `mcp_${server}_query` } });
-    const mcp = (connected: boolean): McpCatalogSource => ({
+    const mcp = (connected: boolean): McpCatalogPort => ({
       shouldDeferTools: () => connected,
       getToolDefinitionsByServerIds: (ids) => ids.map(mcpTool),
       getKnownServers: () => [{ id: 'db', name: 'Database' }],
@@ -89,7 +89,7 @@ describe('getAgentTools', () => {
   });
 
   it('lists enabled skills and, while MCP tools are deferred, the servers in the skill description', () => {
-    const mcp: McpCatalogSource = { shouldDeferTools: () => true, getToolDefinitionsByServerIds: () => [], getKnownServers: () => [{ id: 'db', name: 'Database' }] };
+    const mcp: McpCatalogPort = { shouldDeferTools: () => true, getToolDefinitionsByServerIds: () => [], getKnownServers: () => [{ id: 'db', name: 'Database' }] };
     const skill = catalog({ mode: 'local' }, {}, mcp).find((t) => t.function.name === 'skill')!;
     const description = skill.function.description!;
     expect(description).toContain('- excel: 表格');

@@ -41,7 +41,7 @@ import {
 } from './shell-file-tools';
 import { getAllTerminalTools } from '../tools/command/definitions';
 import { ASSISTANT_WORKBENCH_AGENT_TOOLS } from './workbench-tools';
-import type { AgentToolsOptions, CatalogToolDefinition, CatalogToolMeta, McpCatalogSource, PluginToolSource, ToolCatalogSources } from './types';
+import type { AgentToolsOptions, CatalogToolDefinition, CatalogToolMeta, McpCatalogPort, PluginToolPort, ToolCatalogSources } from './types';
 
 const NO_SOURCES: ToolCatalogSources = {
   webSearchConfigured: () => false,
@@ -75,7 +75,7 @@ export function buildWebSearchTool(sources: ToolCatalogSources = configuredSourc
   return sources.webSearchConfigured() ? [WEB_SEARCH_TOOL] : [];
 }
 
-export function buildSkillTool(mcpService?: McpCatalogSource, sources: ToolCatalogSources = configuredSources): CatalogToolDefinition {
+export function buildSkillTool(mcpService?: McpCatalogPort, sources: ToolCatalogSources = configuredSources): CatalogToolDefinition {
   const disabled = new Set(sources.disabledBuiltinSkills());
   return buildSkillToolDefinition({
     builtinSkills: sources.builtinSkills().filter((s) => !disabled.has(s.id)),
@@ -84,7 +84,7 @@ export function buildSkillTool(mcpService?: McpCatalogSource, sources: ToolCatal
   });
 }
 
-function coreTable(options: AgentToolsOptions, mcpService: McpCatalogSource | undefined, sources: ToolCatalogSources): CatalogToolDefinition[] {
+function coreTable(options: AgentToolsOptions, mcpService: McpCatalogPort | undefined, sources: ToolCatalogSources): CatalogToolDefinition[] {
   const pane = PANE_TOOL_DESC[options.mode ?? 'unspecified'];
   return [
     buildExecTool(),
@@ -116,9 +116,9 @@ function coreTable(options: AgentToolsOptions, mcpService: McpCatalogSource | un
 }
 
 export function getAgentTools(
-  mcpService?: McpCatalogSource,
+  mcpService?: McpCatalogPort,
   options: AgentToolsOptions = {},
-  pluginRegistry?: PluginToolSource,
+  pluginRegistry?: PluginToolPort,
   sources: ToolCatalogSources = configuredSources,
 ): CatalogToolDefinition[] {
   const { mode } = options;

@@ -19,7 +19,7 @@ export interface CatalogToolDefinition extends ToolDefinition {
 }
 
 /** The MCP tools one conversation has loaded. */
-export interface McpToolSessionLike {
+export interface McpToolSessionPort {
   getLoadedServerIds(): string[];
 }
 
@@ -29,7 +29,7 @@ export interface McpServerSummary {
 }
 
 /** What the catalog reads of the MCP connector service. */
-export interface McpCatalogSource {
+export interface McpCatalogPort {
   /** True whenever at least one server is connected: tools then come only from loaded servers. */
   shouldDeferTools(): boolean;
   getToolDefinitionsByServerIds(ids: readonly string[]): ToolDefinition[];
@@ -38,7 +38,7 @@ export interface McpCatalogSource {
 }
 
 /** What the catalog reads of the plugin registry. */
-export interface PluginToolSource {
+export interface PluginToolPort {
   getToolDefinitions(): ToolDefinition[];
 }
 
@@ -46,7 +46,7 @@ export interface AgentToolsOptions {
   mode?: AgentMode;
   remoteChannel?: string;
   includeContextTools?: boolean;
-  mcpToolSession?: McpToolSessionLike;
+  mcpToolSession?: McpToolSessionPort;
   unattended?: boolean;
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../../../test/support/model-server';
 import { t } from '../../messages';
 import { chatRequest, terminalHarness } from './testing/terminal-harness';
-import type { KnowledgeSource } from './sources';
+import type { RunKnowledgePort } from './sources';
 import { collectImageAttachmentPaths } from '../run/user-message';
 import { formatWatchListForPrompt } from './watch-list';
 import { profile } from '../../ai/testing/fixtures';
@@ -16,7 +16,7 @@ afterEach(() => server.reset());
 
 const KNOWLEDGE = '<bv_knowledge_refs>\n### notes.md\nport 8443\n</bv_knowledge_refs>';
 
-function knowledge(overrides: Partial<KnowledgeSource> = {}): KnowledgeSource & { searches: unknown[][] } {
+function knowledge(overrides: Partial<RunKnowledgePort> = {}): RunKnowledgePort & { searches: unknown[][] } {
   const searches: unknown[][] = [];
   return {
     searches,

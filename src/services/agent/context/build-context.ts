@@ -16,7 +16,7 @@ import {
   buildSkillsContentSectionText,
   patchBrowserBridgeSectionInSystemPrompt,
   patchLoadedSkillsSectionsInSystemPrompt,
-  type BrowserBridgeStatusSource,
+  type BrowserBridgeStatusPort,
   type PromptBuilderInput,
   type SkillRosterEntry,
 } from '../prompt';
@@ -28,7 +28,7 @@ import type { AgentRun, ContextWindow } from '../run/types';
 import { contextKnowledgeHostIds, loadContextKnowledgeDocs, type SshConfigLookup } from './context-docs';
 import { loadKnowledgeContextWithTimeout, searchRelatedConversations } from './knowledge';
 import { readMbti, readText, onboardingCompleted, type TerminalAgentSettings } from './settings';
-import type { BondSource, ContextKnowledgeSource, KnowledgeSource, WatchListSource } from './sources';
+import type { BondPort, ContextKnowledgePort, RunKnowledgePort, WatchListPort } from './sources';
 import { buildUserMessage, type UserMessageHost } from './user-message';
 import { formatWatchListForPrompt } from './watch-list';
 
@@ -36,11 +36,11 @@ const DEFAULT_CONTEXT_LENGTH = 128000;
 
 /** The services the context reads; each getter may answer nothing. */
 export interface RunContextSources {
-  knowledge?: () => KnowledgeSource | undefined;
-  contextKnowledge?: () => ContextKnowledgeSource | undefined;
-  watches?: () => WatchListSource | undefined;
-  browserBridge?: () => BrowserBridgeStatusSource | undefined;
-  bond?: () => BondSource | undefined;
+  knowledge?: () => RunKnowledgePort | undefined;
+  contextKnowledge?: () => ContextKnowledgePort | undefined;
+  watches?: () => WatchListPort | undefined;
+  browserBridge?: () => BrowserBridgeStatusPort | undefined;
+  bond?: () => BondPort | undefined;
   bondEnabled?: () => boolean;
   consumeProactiveContext?: (agentKey: string) => string | undefined;
   knowledgeTimeoutMs?: number;

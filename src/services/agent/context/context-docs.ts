@@ -3,7 +3,7 @@
 import type { AgentContext } from '../../../shared/agent-run-types';
 import type { Logger } from '../../../platform/logger';
 import { sessionKnowledgeHostId } from '../run/tool-helpers';
-import type { ContextKnowledgeSource } from './sources';
+import type { ContextKnowledgePort } from './sources';
 
 export interface SshConfigLookup {
   getConfig?(terminalId: string): unknown;
@@ -36,7 +36,7 @@ export function hostLabel(hostId: string): string {
   return `主机 ${hostId}`;
 }
 
-export async function loadContextKnowledgeDocs(source: ContextKnowledgeSource | undefined, hostIds: readonly string[], log: Logger): Promise<string> {
+export async function loadContextKnowledgeDocs(source: ContextKnowledgePort | undefined, hostIds: readonly string[], log: Logger): Promise<string> {
   if (!source) return '';
   try {
     const docs: { id: string; text: string }[] = [];

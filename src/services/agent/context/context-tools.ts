@@ -15,7 +15,7 @@ export interface ContextToolCompression {
   archiveId?: string;
 }
 
-interface TaskMemoryLike {
+interface TaskMemoryPort {
   updateSuggestedLevel(taskId: string, level: number): boolean;
   removeTask(taskId: string): boolean;
 }
@@ -23,7 +23,7 @@ interface TaskMemoryLike {
 /** The executor configuration's members these tools use; the context ones may be missing. */
 export interface ContextToolConfig {
   addStep(step: Partial<AgentStep>): AgentStep;
-  getTaskMemory(): TaskMemoryLike;
+  getTaskMemory(): TaskMemoryPort;
   getContextUsage?(): ContextUsage;
   compressCurrentContext?(summary: string, keepRecent: number): Promise<ContextToolCompression | undefined>;
   getCompressedArchives?(): { id: string; summary: string; messageCount: number; timestamp: number }[];

@@ -21,7 +21,7 @@ export {
   truncateQaMessages,
   truncateTextToTokens,
 } from './task-history';
-export type { AvailableTask, TaskHistoryBudget, TaskHistoryContext, TaskHistoryOptions, TaskHistoryStats, TaskSource } from './task-history';
+export type { AvailableTask, TaskHistoryBudget, TaskHistoryContext, TaskHistoryOptions, TaskHistoryStats, TaskPort } from './task-history';
 export {
   actualClosing,
   collectToolEntries,
@@ -65,5 +65,5 @@ export {
 export { categorizeError, OMISSION_SEPARATOR, truncateFromEnd, truncateHeadTail, truncateMiddle } from './tool-output-truncation';
 export type { ErrorCategory, TruncationResult } from './tool-output-truncation';
 export { applyReadOutputBudget, cleanupScratchFiles, externalizeReadOutput, externalizeToolOutput, TOOL_OUTPUTS_DIRNAME } from './tool-output-files';
-export type { BudgetSource, ExternalizedOutput, ScratchCleanupResult, ScratchOptions } from './tool-output-files';
+export type { BudgetPort, ExternalizedOutput, ScratchCleanupResult, ScratchOptions } from './tool-output-files';
 export { appendPanelDirtyNotice, decodePythonEscapedPath, paneGoneResult, toHomeRelativePath } from './tool-output-helpers';

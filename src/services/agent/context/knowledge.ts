@@ -3,7 +3,7 @@
 
 import type { Logger } from '../../../platform/logger';
 import type { RelatedConversation } from '../prompt';
-import type { KnowledgeSource } from './sources';
+import type { RunKnowledgePort } from './sources';
 
 export const L2_KNOWLEDGE_TIMEOUT_MS = 2500;
 export const RELATED_CONVERSATION_TIMEOUT_MS = 2000;
@@ -28,7 +28,7 @@ function raceTimer<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export async function loadKnowledgeContext(knowledge: KnowledgeSource | undefined, query: string, hostId: string, log: Logger): Promise<KnowledgeResult> {
+export async function loadKnowledgeContext(knowledge: RunKnowledgePort | undefined, query: string, hostId: string, log: Logger): Promise<KnowledgeResult> {
   if (!knowledge?.isEnabled()) return { ...EMPTY, conversationHistory: [] };
   try {
     return { context: (await knowledge.buildContext(query, { hostId })) ?? '', enabled: true, conversationHistory: [] };
@@ -39,7 +39,7 @@ export async function loadKnowledgeContext(knowledge: KnowledgeSource | undefine
 }
 
 export async function loadKnowledgeContextWithTimeout(
-  knowledge: KnowledgeSource | undefined,
+  knowledge: RunKnowledgePort | undefined,
   query: string,
   hostId: string,
   log: Logger,
@@ -56,7 +56,7 @@ export async function loadKnowledgeContextWithTimeout(
 }
 
 export async function searchRelatedConversations(
-  knowledge: KnowledgeSource | undefined,
+  knowledge: RunKnowledgePort | undefined,
   request: string,
   hostId: string,
   log: Logger,

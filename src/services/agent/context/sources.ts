@@ -23,7 +23,7 @@ export interface ConversationIndexEntry {
 }
 
 /** The knowledge base as a run sees it. */
-export interface KnowledgeSource {
+export interface RunKnowledgePort {
   isEnabled(): boolean;
   buildContext(query: string, options: { hostId: string }): Promise<string> | string;
   searchConversations?(query: string, hostId: string, limit: number): Promise<ConversationHit[]>;
@@ -37,7 +37,7 @@ export interface ContextKnowledgeUpdate {
 }
 
 /** The per-host Markdown documents the model keeps up to date. */
-export interface ContextKnowledgeSource {
+export interface ContextKnowledgePort {
   getDocument(contextId: string): Promise<string> | string;
   updateWithLLM?(contextId: string, client: unknown, profileId: string | undefined, update: ContextKnowledgeUpdate): Promise<{ updated: boolean; document: string }>;
 }
@@ -48,11 +48,11 @@ export interface WatchSummary {
   enabled: boolean;
 }
 
-export interface WatchListSource {
+export interface WatchListPort {
   getAll(): WatchSummary[];
 }
 
-export interface BondSource {
+export interface BondPort {
   getBondContext(): string | undefined | Promise<string | undefined>;
 }
 
@@ -61,7 +61,7 @@ export interface ImContact {
   [extra: string]: unknown;
 }
 
-export interface ImContactSource {
+export interface ImContactPort {
   getLastContact(): ImContact | undefined | null;
 }
 

@@ -15,7 +15,7 @@ const CURRENT_CONVERSATION_CAP = 32000;
 const QUESTION_CUT_THRESHOLD = 80;
 const WAKEUP_MAX_TASKS = 30;
 
-export interface TaskSource {
+export interface TaskPort {
   getTasksInOrder(): TaskMemory[];
 }
 
@@ -189,7 +189,7 @@ function emptyStats(budget: number): TaskHistoryStats {
   return { totalTasks: 0, level0Count: 0, level1Count: 0, level2Count: 0, level3Count: 0, level4Count: 0, usedTokens: 0, budget };
 }
 
-export function buildRecentTasksContext(taskMemory: TaskSource, budget: number, options: TaskHistoryOptions = {}): TaskHistoryContext {
+export function buildRecentTasksContext(taskMemory: TaskPort, budget: number, options: TaskHistoryOptions = {}): TaskHistoryContext {
   const tasks = taskMemory.getTasksInOrder();
   const considered = options.maxTasks !== undefined ? Math.max(0, Math.min(options.maxTasks, tasks.length)) : tasks.length;
   const stats = emptyStats(budget);
@@ -227,6 +227,6 @@ export function calculateBudget(contextLength: number, fixedPrefixTokens = 0): T
   return { total, recentTasks: total, currentConversation };
 }
 
-export function buildTaskHistoryContext(taskMemory: TaskSource, contextLength: number, options: TaskHistoryOptions = {}): TaskHistoryContext {
+export function buildTaskHistoryContext(taskMemory: TaskPort, contextLength: number, options: TaskHistoryOptions = {}): TaskHistoryContext {
   return buildRecentTasksContext(taskMemory, calculateBudget(contextLength, options.fixedPrefixTokens ?? 0).recentTasks, options);
 }

@@ -30,7 +30,7 @@ export interface ScratchCleanupResult {
 }
 
 /** The part of a tool executor configuration these helpers read. */
-export interface BudgetSource {
+export interface BudgetPort {
   getToolOutputBudget?(currentTokens?: number): ToolOutputBudget;
 }
 
@@ -43,7 +43,7 @@ export interface ScratchOptions {
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const budgetOf = (config: BudgetSource | undefined) => config?.getToolOutputBudget?.() ?? DEFAULT_TOOL_OUTPUT_BUDGET;
+const budgetOf = (config: BudgetPort | undefined) => config?.getToolOutputBudget?.() ?? DEFAULT_TOOL_OUTPUT_BUDGET;
 
 /** Only letters, digits, "_" and "-": a tool name taken from the model never leaves the day folder. */
 export function externalizedFileName(toolName: string, now: Date, hex: string): string {
@@ -75,7 +75,7 @@ export async function externalizeToolOutput(
 }
 
 /** A plain-text read (line numbers already added) fitted to the run's budget. */
-export function applyReadOutputBudget(text: string, filePath: string, config?: BudgetSource): string {
+export function applyReadOutputBudget(text: string, filePath: string, config?: BudgetPort): string {
   const { maxChars, critical, usagePercent } = budgetOf(config);
   if (maxChars <= 0) return t('file.read_context_exhausted', { usagePercent, path: filePath });
   if (text.length <= maxChars) return critical ? `${text}\n\n${t('file.read_context_critical_hint', { usagePercent })}` : text;
@@ -93,7 +93,7 @@ export function applyReadOutputBudget(text: string, filePath: string, config?: B
 }
 
 /** A parsed document read: saved to a scratch file when it exceeds the budget. */
-export async function externalizeReadOutput(text: string, filePath: string, config?: BudgetSource, options?: ScratchOptions): Promise<{ text: string } | { error: string }> {
+export async function externalizeReadOutput(text: string, filePath: string, config?: BudgetPort, options?: ScratchOptions): Promise<{ text: string } | { error: string }> {
   const { maxChars, critical, usagePercent } = budgetOf(config);
   if (maxChars <= 0) return { error: t('file.read_context_exhausted', { usagePercent, path: filePath }) };
   try {

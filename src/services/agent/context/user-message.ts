@@ -9,7 +9,7 @@ import { sessionKnowledgeHostId } from '../run/tool-helpers';
 import { buildUserImageNote, collectImageAttachmentPaths, enhanceUserMessage } from '../run/user-message';
 import type { AgentRun } from '../run/types';
 import { loadKnowledgeContextWithTimeout } from './knowledge';
-import type { KnowledgeSource } from './sources';
+import type { RunKnowledgePort } from './sources';
 
 export interface UserMessageHost {
   readonly agentKey: string | undefined;
@@ -17,7 +17,7 @@ export interface UserMessageHost {
   readonly now: () => number;
   readonly services: { configService?: { get(key: string): unknown } };
   readonly sources: {
-    knowledge?: () => KnowledgeSource | undefined;
+    knowledge?: () => RunKnowledgePort | undefined;
     consumeProactiveContext?: (agentKey: string) => string | undefined;
     knowledgeTimeoutMs?: number;
   };

@@ -1,6 +1,6 @@
 // The system-prompt builder and the user-message envelope: what the agent runtime imports.
 export { PromptBuilder, PROMPT_SECTIONS } from './prompt-builder';
-export type { AvailableTask, BrowserBridgeStatus, BrowserBridgeStatusSource, HostProfileFacts, HostProfileLookup, PromptBuilderInput, RelatedConversation, SkillRosterEntry, UserSkillSummarySource } from './types';
+export type { AvailableTask, BrowserBridgeStatus, BrowserBridgeStatusPort, HostProfileFacts, HostProfileLookup, PromptBuilderInput, RelatedConversation, SkillRosterEntry, UserSkillSummaryPort } from './types';
 export { buildSubAgentSystemPrompt, LANGUAGE_RULE } from './sub-agent-prompt';
 export { buildHostEnvironment, formatTimeAgo } from './environment-sections';
 export { BROWSER_SECTION_HEADING, formatBrowserBridgeStatusSection, patchBrowserBridgeSectionInSystemPrompt } from './browser-section';

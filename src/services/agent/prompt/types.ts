@@ -19,12 +19,12 @@ export interface BrowserBridgeStatus {
 }
 
 /** The browser-bridge service as the prompt sees it; `getStatus` may throw when the bridge is unavailable. */
-export interface BrowserBridgeStatusSource {
+export interface BrowserBridgeStatusPort {
   getStatus(): BrowserBridgeStatus;
 }
 
 /** The user-skill service as the prompt sees it: the roster text of enabled skills, empty when none. */
-export interface UserSkillSummarySource {
+export interface UserSkillSummaryPort {
   buildSkillsSummary(): string;
 }
 
@@ -69,7 +69,7 @@ export interface PromptBuilderInput {
   mcpServerCatalog?: string | null;
   proactiveCompact?: string;
   /** Services read during `build()`; without them their sections stay out. */
-  browserBridge?: BrowserBridgeStatusSource | null;
-  userSkills?: UserSkillSummarySource | null;
+  browserBridge?: BrowserBridgeStatusPort | null;
+  userSkills?: UserSkillSummaryPort | null;
   logger?: Logger;
 }

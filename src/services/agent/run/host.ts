@@ -23,7 +23,7 @@ import type { Conversation } from '../conversation';
 import type { TaskMemoryStore } from '../task-memory';
 import type { ContextBarKeeper } from './context-bar';
 import type { StreamingToolExecutor } from './streaming-executor';
-import type { AgentRun, AgentServices, ContextWindow, SubAgentRoster, TerminalDataSource, ToolDispatcher, ToolExecutorConfig } from './types';
+import type { AgentRun, AgentServices, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './types';
 
 export interface AgentTimings {
   flushMs: number;
@@ -106,7 +106,7 @@ export interface ConfirmationHost {
   readonly services: AgentServices;
   readonly callbacks: AgentCallbacks;
   readonly subAgentRoute: SubAgentRoute | undefined;
-  readonly terminalService: TerminalDataSource | undefined;
+  readonly terminalService: TerminalDataPort | undefined;
   /** The always-allow keys the user granted; changed only through the two methods below. */
   readonly allowedTools: ReadonlySet<string>;
   readonly log: Logger;

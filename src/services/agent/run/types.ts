@@ -20,11 +20,11 @@ import type { ConfirmationEntry, SecureInputEntry } from './user-input';
 import type { HostProfileLookup } from '../prompt/types';
 import type {
   CompressionOutcome,
-  HistoryStoreLike,
+  HistoryStorePort,
   ModelClient,
-  PluginRegistryLike,
-  RunMcpSource,
-  TerminalDataSource,
+  PluginRegistryPort,
+  RunMcpPort,
+  TerminalDataPort,
 } from '../api/port';
 
 export type {
@@ -32,14 +32,14 @@ export type {
   CompressionReport,
   ConfirmationAsk,
   ContextUsage,
-  HistoryStoreLike,
+  HistoryStorePort,
   HookAnswer,
   HookBus,
   ModelClient,
-  PluginRegistryLike,
-  RunMcpSource,
+  PluginRegistryPort,
+  RunMcpPort,
   SubAgentRoster,
-  TerminalDataSource,
+  TerminalDataPort,
   ToolExecutorConfig,
 } from '../api/port';
 export type { ToolDispatcher } from '../api/executor';
@@ -110,17 +110,17 @@ export interface AgentSettings {
 /** Shared services every agent receives; a bare agent of a test may lack any. */
 export interface AgentServices {
   aiService?: ModelClient;
-  ptyService?: TerminalDataSource;
+  ptyService?: TerminalDataPort;
   sshService?: { getConfig?(terminalId: string): unknown };
   /** The SFTP service; the file tools read it through their own narrow views. */
   sftpService?: object;
-  unifiedTerminalService?: TerminalDataSource;
+  unifiedTerminalService?: TerminalDataPort;
   hostProfileService?: HostProfileLookup;
-  mcpService?: RunMcpSource;
+  mcpService?: RunMcpPort;
   configService?: AgentSettings;
-  historyService?: HistoryStoreLike;
+  historyService?: HistoryStorePort;
   conversationManager?: ConversationManager<Conversation, TaskMemoryStore>;
-  pluginRegistry?: PluginRegistryLike;
+  pluginRegistry?: PluginRegistryPort;
 }
 
 /** What the loop asks of the context budget keeper. */

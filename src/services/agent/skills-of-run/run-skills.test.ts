@@ -5,7 +5,7 @@ import { capturingLogger } from '../../ai/testing/fixtures';
 import { historyAt, terminalHarness } from '../context/testing/terminal-harness';
 import { RunSkills, type RunSkillsDeps } from './run-skills';
 import { SkillSession } from './skill-session';
-import type { BuiltinSkill, McpConfiguredServer, McpSkillSource, UserSkillInfo } from './sources';
+import type { BuiltinSkill, McpConfiguredServer, McpSkillPort, UserSkillInfo } from './sources';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ function world(options: { disabled?: string[]; servers?: McpConfiguredServer[] }
     old: { id: 'old', name: 'Old', enabled: false },
   };
   const connected = new Set(['fs']);
-  const mcp: McpSkillSource = {
+  const mcp: McpSkillPort = {
     resolveServerRef: (ref) => (connected.has(ref) ? { serverId: ref, name: `Server ${ref}` } : undefined),
     findConfiguredServer: (ref, servers) => servers.find((s) => s.id === ref),
     ensureConnected: async (s) => void connected.add(s.id),

@@ -8,14 +8,14 @@ import type { Logger } from '../../../platform/logger';
 import type { SkillRosterEntry } from '../prompt';
 import { isMcpSkillId, parseMcpSkillId, parseUserSkillId, toMcpSkillId, toUserSkillId } from './skill-ids';
 import { McpToolSession, SKILL_ALREADY_LOADED, SkillSession } from './skill-session';
-import type { McpConfiguredServer, McpSkillSource, SkillRegistry, UserSkillSource } from './sources';
+import type { McpConfiguredServer, McpSkillPort, SkillRegistry, UserSkillPort } from './sources';
 
 export type { PinResult, VisibleSkill };
 
 export interface RunSkillsDeps {
   registry?: SkillRegistry;
-  userSkills?: UserSkillSource;
-  mcp?: () => McpSkillSource | undefined;
+  userSkills?: UserSkillPort;
+  mcp?: () => McpSkillPort | undefined;
   disabledBuiltinSkills?: () => readonly string[];
   mcpServers?: () => readonly McpConfiguredServer[];
   ownerId: () => string;

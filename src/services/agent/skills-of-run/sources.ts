@@ -24,7 +24,7 @@ export interface UserSkillInfo {
   enabled?: boolean;
 }
 
-export interface UserSkillSource {
+export interface UserSkillPort {
   getSkill(bareId: string): UserSkillInfo | undefined;
   getSkillContent(bareId: string): string | undefined;
 }
@@ -43,7 +43,7 @@ export interface McpConfiguredServer {
 }
 
 /** The MCP connector service as the skills, the catalog and the prompt read it. */
-export interface McpSkillSource {
+export interface McpSkillPort {
   resolveServerRef?(ref: string): McpServerRef | null | undefined;
   findConfiguredServer?(ref: string, servers: readonly McpConfiguredServer[]): McpConfiguredServer | null | undefined;
   ensureConnected?(server: McpConfiguredServer): Promise<unknown>;

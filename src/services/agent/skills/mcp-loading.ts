@@ -29,7 +29,7 @@ export interface McpLoadingService {
   callTool(serverId: string, toolName: string, args: Record<string, unknown>): Promise<{ success: true; content: string } | { success: false; error: string }>;
 }
 
-export interface McpSessionLike {
+export interface McpSessionPort {
   loadServer(serverId: string): boolean;
   unloadServer(serverId: string): boolean;
   isServerLoaded(serverId: string): boolean;
@@ -38,7 +38,7 @@ export interface McpSessionLike {
 export interface McpLoadingRun {
   addStep(step: Partial<AgentStep>): AgentStep;
   mcpService?: unknown;
-  getMcpToolSession?(): McpSessionLike;
+  getMcpToolSession?(): McpSessionPort;
 }
 
 const isService = (value: unknown): value is McpLoadingService => typeof (value as McpLoadingService | undefined)?.resolveServerRef === 'function';

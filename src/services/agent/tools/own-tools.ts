@@ -5,13 +5,13 @@
 import type { ContextToolConfig } from '../context/tools';
 import type { RoutedCall, ToolExecutor } from '../api/executor';
 import type { ToolFamily } from '../dispatcher/routes';
-import { searchHistory, type ConversationSearchSource } from './history-search/search-history';
-import { getKnowledgeDoc, searchKnowledge, type KnowledgeToolSource } from './knowledge/knowledge-tools';
+import { searchHistory, type ConversationSearchPort } from './history-search/search-history';
+import { getKnowledgeDoc, searchKnowledge, type KnowledgeToolPort } from './knowledge/knowledge-tools';
 import { runPlanTool, type PlanClock } from './plan/plan-tools';
 import { runRecallTool, type RecallToolConfig } from './recall/recall-tools';
 import { askUser, systemWaitClock, wait, type WaitClock } from './waiting/wait-ask';
 
-export type OwnToolKnowledge = KnowledgeToolSource & ConversationSearchSource;
+export type OwnToolKnowledge = KnowledgeToolPort & ConversationSearchPort;
 
 export interface OwnToolDeps {
   /** The knowledge base once it has started; null while it cannot. */

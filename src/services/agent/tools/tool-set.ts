@@ -8,7 +8,7 @@ import type { PaneBridge, WorkbenchListBridge } from '../context/tool-output-hel
 import { defaultToolExecutors, withExecutors } from '../dispatcher/default-executors';
 import type { IMService } from '../../im/types';
 import type { UserDesktop } from './chat/user-desktop';
-import type { AwarenessLike, SshSessionSummary, TerminalStateLike } from './command/executor';
+import type { AwarenessPort, SshSessionSummary, TerminalStatePort } from './command/executor';
 import type { ExecManager } from './command/exec-manager';
 import { FileSearchService } from './file/file-search.service';
 import type { FileToolExtras } from './file/common';
@@ -17,9 +17,9 @@ import { userReachExecutors } from './reach-tools';
 
 export interface BuiltinToolNeeds {
   /** The terminal runtime's pane records: what a command tool sees of a pane, and its folder. */
-  terminalState: TerminalStateLike & { getCwd(id: string): string };
+  terminalState: TerminalStatePort & { getCwd(id: string): string };
   /** What the command tools learn of a pane before and after a command. */
-  awareness: AwarenessLike;
+  awareness: AwarenessPort;
   /** The settings, whose saved SSH sessions the pane tools list. */
   config: { get(key: string): unknown };
   /** The skills' stored values, which a command of a skill runs with. */

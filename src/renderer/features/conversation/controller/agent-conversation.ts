@@ -20,11 +20,11 @@ export {
   guessSystemInfo,
   runFailureText,
   type AgentConversationOptions,
-  type AttachmentSource,
+  type AttachmentPort,
   type CompactResult,
   type ConversationSettings,
   type ExecutionMode,
-  type ImageSource,
+  type ImagePort,
   type RunAgentOptions,
   type SpeechOutput,
 } from './conversation-types';

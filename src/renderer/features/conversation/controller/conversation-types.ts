@@ -18,14 +18,14 @@ export const log = createRendererLogger('Agent');
 export type { ExecutionMode };
 export const COMMAND_TIMEOUT_MS = 10_000;
 
-export interface ImageSource {
+export interface ImagePort {
   getImages(): string[];
   getPreviewImages(): string[];
   getPendingImages(): string[];
   clearImages(): void;
 }
 
-export interface AttachmentSource {
+export interface AttachmentPort {
   getAttachments(): StepAttachment[];
   clearAttachments(): void;
   getParsedDocs(): Record<string, unknown>[];
@@ -69,8 +69,8 @@ export interface AgentConversationOptions {
   getHostIdByTabId?: (tabId: string) => Promise<string | undefined>;
   /** Probes the host of the given tab when its profile is stale. */
   autoProbeHostProfile?: (tabId: string) => Promise<void>;
-  images?: ImageSource;
-  attachments?: AttachmentSource;
+  images?: ImagePort;
+  attachments?: AttachmentPort;
   /** Whether a tab is on screen now; a run that ends off screen marks the tab for attention. */
   isTabOnScreen?: (tabId: string) => boolean;
   workbenchAgentPrompt?: (kind: string, tab: ConversationTab) => string | undefined;
@@ -83,8 +83,8 @@ export interface AgentConversationOptions {
   tabActive?: () => boolean;
 }
 
-export const NO_IMAGES: ImageSource = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
-export const NO_ATTACHMENTS: AttachmentSource = { getAttachments: () => [], clearAttachments: () => {}, getParsedDocs: () => [] };
+export const NO_IMAGES: ImagePort = { getImages: () => [], getPreviewImages: () => [], getPendingImages: () => [], clearImages: () => {} };
+export const NO_ATTACHMENTS: AttachmentPort = { getAttachments: () => [], clearAttachments: () => {}, getParsedDocs: () => [] };
 
 export const t = (key: string, values?: Record<string, unknown>) => rendererI18n.t(key, values);
 export const isBlank = (s: string | undefined | null) => !s || !s.trim();

@@ -2,7 +2,7 @@
 // attach button, paste and the whole-panel drop zone, and read by the conversation when it sends.
 import { computed, type Ref } from 'vue';
 import type { StepAttachment } from '../../../../shared/agent-types';
-import type { AttachmentSource, ImageSource } from '../controller/conversation-types';
+import type { AttachmentPort, ImagePort } from '../controller/conversation-types';
 import { useDocumentAttachments } from '../composer/document-attachments';
 import { useImageAttachments } from '../composer/image-attachments';
 import { classifyPaste, ingestAttachmentFiles, useFileDrop } from '../composer/paste-drop';
@@ -47,14 +47,14 @@ export function usePanelAttachments(tabId: Ref<string>, parts: { focusComposer()
 
   const drop = useFileDrop((files) => ingest(files));
 
-  const imageSource: ImageSource = {
+  const imageSource: ImagePort = {
     getImages: () => [...images.getImageDataUrls(), ...docs.getAllDocImages()],
     getPreviewImages: () => [...images.getImageDataUrls(), ...docs.getDocPreviewImages()],
     getPendingImages: () => images.getImageDataUrls(),
     clearImages: images.clearImages,
   };
 
-  const attachmentSource: AttachmentSource = {
+  const attachmentSource: AttachmentPort = {
     getAttachments: (): StepAttachment[] => [...docs.uploadedDocs.value.map(documentAttachment), ...images.getImageAttachments().map((a) => ({ ...a }))],
     clearAttachments: () => docs.clearUploadedDocs(),
     getParsedDocs: () => docs.uploadedDocs.value.map((d) => ({ ...d })),

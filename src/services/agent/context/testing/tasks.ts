@@ -3,7 +3,7 @@
 import type { AgentStepRecord } from '../../../../shared/agent-types';
 import type { ChatMessage } from '../../../../shared/ai-types';
 import type { TaskMemory, TaskStatus } from '../../task-memory';
-import type { TaskSource } from '../task-history';
+import type { TaskPort } from '../task-history';
 
 export function makeTask(fields: Partial<TaskMemory> & { id: string }): TaskMemory {
   return {
@@ -34,6 +34,6 @@ export function listingTask(id: string, extra: Partial<TaskMemory> = {}): TaskMe
 }
 
 /** Newest first, as the task memory gives them. */
-export function memoryOf(...newestFirst: TaskMemory[]): TaskSource {
+export function memoryOf(...newestFirst: TaskMemory[]): TaskPort {
   return { getTasksInOrder: () => newestFirst };
 }

@@ -7,7 +7,7 @@ import { t } from '../../../messages';
 import { abortSignalOf, checkAborted, confirmChange, errorMessage, fail, succeed, textArg, type AccountToolCall } from '../tool-steps';
 import { CALENDAR_PREVIEW_MAX_CHARS, truncateCalendarOutput } from './calendar-text';
 import { sameOrigin } from './caldav-http';
-import { findDavCalendar, type CalDavClientLike, type CalendarSessionRecord, type DavCalendarLike } from './calendar-session';
+import { findDavCalendar, type CalDavClientPort, type CalendarSessionRecord, type DavCalendarLike } from './calendar-session';
 import type { QueryContext } from './caldav-queries';
 
 const log = createLogger('CalendarExecutor');
@@ -15,7 +15,7 @@ const log = createLogger('CalendarExecutor');
 export const truncateStep = (text: string) => truncateCalendarOutput(text, CALENDAR_PREVIEW_MAX_CHARS);
 
 export interface CalendarToolSession extends CalendarSessionRecord {
-  client: CalDavClientLike;
+  client: CalDavClientPort;
 }
 
 /** A calendar tool's call: the account tools' call and the fetch its own requests go through. */

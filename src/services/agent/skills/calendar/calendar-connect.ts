@@ -9,7 +9,7 @@ import type { AccountPasswords } from '../config/frame';
 import { calendarQueryBody, davRequest } from './caldav-http';
 import {
   calendarSessions, createSession, getActiveSession, getServerConfig, NO_VTODO_PROVIDERS,
-  type CalDavClientLike, type CalendarAccount, type CalendarInfo, type CalendarSessionRecord, type DavCalendarLike,
+  type CalDavClientPort, type CalendarAccount, type CalendarInfo, type CalendarSessionRecord, type DavCalendarLike,
 } from './calendar-session';
 
 const log = createLogger('CalendarExecutor');
@@ -24,7 +24,7 @@ export interface CalendarToolDeps {
   settings: AccountSettings;
   /** Where the settings page keeps each account's password. */
   credentials: Pick<AccountPasswords, 'getCalendarCredential'>;
-  createClient(options: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike>;
+  createClient(options: { serverUrl: string; username: string; password: string }): Promise<CalDavClientPort>;
   fetch: typeof fetch;
 }
 
@@ -39,7 +39,7 @@ export function loadCalDavClient(): Promise<typeof import('tsdav')> {
   return tsdav;
 }
 
-async function libraryClient({ serverUrl, username, password }: { serverUrl: string; username: string; password: string }): Promise<CalDavClientLike> {
+async function libraryClient({ serverUrl, username, password }: { serverUrl: string; username: string; password: string }): Promise<CalDavClientPort> {
   const { DAVClient } = await loadCalDavClient();
   return new DAVClient({ serverUrl, credentials: { username, password }, authMethod: 'Basic', defaultAccountType: 'caldav' });
 }
@@ -112,7 +112,7 @@ export async function probeTodoSupport(provider: string, calendars: readonly Cal
 export type EnsuredSession = { session: CalendarSessionRecord; opened: boolean } | { failure: ToolResult };
 
 const failure = (error: string): { failure: ToolResult } => ({ failure: { success: false, output: '', error } });
-const usable = (record: CalendarSessionRecord | undefined): record is CalendarSessionRecord & { client: CalDavClientLike } => !!record?.client && record.connected;
+const usable = (record: CalendarSessionRecord | undefined): record is CalendarSessionRecord & { client: CalDavClientPort } => !!record?.client && record.connected;
 
 function reuse(accountId: string | undefined, saved: readonly CalendarAccount[]): CalendarSessionRecord | undefined {
   // an account removed in the settings takes its open session with it

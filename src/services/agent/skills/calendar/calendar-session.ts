@@ -39,7 +39,7 @@ export interface DavCalendarLike {
 }
 
 /** What the tools use of the CalDAV client. */
-export interface CalDavClientLike {
+export interface CalDavClientPort {
   login(): Promise<void>;
   fetchCalendars(): Promise<DavCalendarLike[]>;
   fetchCalendarObjects(params: { calendar: DavCalendarLike }): Promise<Array<{ url: string; etag?: string; data?: unknown }>>;
@@ -52,7 +52,7 @@ export interface CalendarSessionRecord {
   accountId: string;
   accountName: string;
   username: string;
-  client: CalDavClientLike | undefined;
+  client: CalDavClientPort | undefined;
   calendars: CalendarInfo[];
   davCalendars: DavCalendarLike[];
   connected: boolean;
@@ -92,7 +92,7 @@ export function createSession(
   accountId: string,
   accountName: string,
   username: string,
-  client: CalDavClientLike | undefined,
+  client: CalDavClientPort | undefined,
   calendars: CalendarInfo[],
   davCalendars: DavCalendarLike[] = [],
 ): CalendarSessionRecord {

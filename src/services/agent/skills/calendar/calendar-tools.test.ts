@@ -5,7 +5,7 @@ import { startScriptedDav } from '../testing/scripted-dav';
 import { FREE, RELAXED, recordedRun, STRICT } from '../testing/tool-run';
 import type { ToolRunSettings } from '../tool-steps';
 import { calendarToolDeps, ensureCalendarSession, toCalendarInfo, type CalendarToolDeps } from './calendar-connect';
-import { calendarSessions, closeAllSessions, getActiveSession, type CalDavClientLike } from './calendar-session';
+import { calendarSessions, closeAllSessions, getActiveSession, type CalDavClientPort } from './calendar-session';
 import { executeCalendarTool } from './calendar-tools';
 
 let radicale: RadicaleServer;
@@ -110,7 +110,7 @@ describe('connecting to Radicale', () => {
   it('never sends the todo probe for a google account, and its todo tools say so', async () => {
     saved = [{ id: 'g', name: 'Work Google', username: 'u', provider: 'google' }];
     const fetchSpy = vi.fn<typeof fetch>();
-    const client: CalDavClientLike = {
+    const client: CalDavClientPort = {
       login: async () => {},
       fetchCalendars: async () => [{ url: 'https://apidata.googleusercontent.com/caldav/v2/u/events/', displayName: 'Main' }],
       fetchCalendarObjects: async () => [],
@@ -246,7 +246,7 @@ describe('events at the edges of the range (scripted server answering every quer
     const url = `${scripted.url}/cal/`;
     scripted.answer((request) => ({ status: 207, body: `<d:multistatus xmlns:d="DAV:">${objects.map((o) => `<d:response><d:href>/cal/x.ics</d:href><C:calendar-data xmlns:C="urn:ietf:params:xml:ns:caldav">${o.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</C:calendar-data></d:response>`).join('')}</d:multistatus>`, ...(request.method === 'GET' ? { status: 404 } : {}) }));
     saved = [{ id: 's', name: 'Scripted', username: 'u', provider: 'caldav', serverUrl: url }];
-    const client = { login: async () => {}, fetchCalendars: async () => [{ url, displayName: 'Cal' }] } as unknown as CalDavClientLike;
+    const client = { login: async () => {}, fetchCalendars: async () => [{ url, displayName: 'Cal' }] } as unknown as CalDavClientPort;
     stored = 'pw';
     over = { createClient: async () => client };
     return url;

@@ -32,21 +32,21 @@ export interface ScreenReader {
   getScreenAnalysis(ptyId: string, timeoutMs: number): Promise<ScreenAnalysis | undefined>;
 }
 
-export interface TerminalStateLike {
+export interface TerminalStatePort {
   getState(id: string): TerminalStateRecord | undefined;
   startCommandExecution(id: string, command: string, options?: { source?: string; agentStepTitle?: string }): CommandExecutionRecord | undefined;
   appendCommandOutput(id: string, text: string): void;
   completeCommandExecution(id: string, exitCode: number, status?: ExecutionStatus): CommandExecutionRecord | undefined;
 }
 
-export interface AwarenessLike {
+export interface AwarenessPort {
   getPreExecutionAdvice(id: string, command: string): Promise<PreExecutionAdvice>;
   getAwareness(id: string): Promise<AwarenessReport>;
   /** The monitor of the panes' processes this awareness reads. */
-  getProcessMonitor(): ProcessMonitorLike;
+  getProcessMonitor(): ProcessMonitorPort;
 }
 
-export interface ProcessMonitorLike {
+export interface ProcessMonitorPort {
   isKnownLongRunningCommand(command: string): boolean;
   getProcessState(id: string): Promise<ProcessState>;
 }
@@ -65,9 +65,9 @@ export interface SshSessionSummary {
 export interface CommandToolEnv {
   paneBridge: PaneBridge;
   screen: ScreenReader;
-  terminalState: TerminalStateLike;
-  awareness: AwarenessLike;
-  processMonitor: ProcessMonitorLike;
+  terminalState: TerminalStatePort;
+  awareness: AwarenessPort;
+  processMonitor: ProcessMonitorPort;
   clock: Clock;
   platform: NodeJS.Platform;
   /** Saved SSH sessions of the settings. */

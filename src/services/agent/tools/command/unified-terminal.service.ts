@@ -8,7 +8,7 @@ import type { TerminalRouter } from './executor';
 /** What a local or SSH terminal service offers; both services have these operations. */
 export type PaneService = TerminalRouter;
 
-export interface PaneTypeSource {
+export interface PaneTypePort {
   getState(id: string): { type: TerminalType } | undefined;
 }
 
@@ -16,7 +16,7 @@ export class UnifiedTerminalService implements TerminalRouter {
   constructor(
     private readonly ptyService: PaneService,
     private readonly sshService: PaneService,
-    private readonly terminalState: PaneTypeSource,
+    private readonly terminalState: PaneTypePort,
   ) {}
 
   getTerminalType(ptyId: string): TerminalType | undefined {

@@ -3,7 +3,7 @@ import { makeRecord } from '../../../../../test/support/history-records';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import type { AgentStep } from '../../../../shared/agent-types';
 import { HistoryService } from '../../history/history.service';
-import { parseDateInputToMs, searchHistory, validateDateInput, type ConversationSearchSource } from './search-history';
+import { parseDateInputToMs, searchHistory, validateDateInput, type ConversationSearchPort } from './search-history';
 
 const local = (...parts: number[]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0).getTime();
 const FORMAT = ' 格式无效，请使用 YYYY-MM-DD、YYYY-MM-DD HH、YYYY-MM-DD HH:mm 或带时区的 ISO 时间';
@@ -32,7 +32,7 @@ describe('date inputs', () => {
   });
 });
 
-function bench(records = 0, knowledge?: ConversationSearchSource) {
+function bench(records = 0, knowledge?: ConversationSearchPort) {
   const historyService = new HistoryService({ dataDir: makeTempDir('bvt-history-search-') });
   for (let i = 0; i < records; i++) historyService.saveAgentRecord(makeRecord(`r${i}`, { timestamp: local(2024, 3, 5, 10) + i * 1000, userTask: `deploy ${i}` }));
   const steps: Partial<AgentStep>[] = [];

@@ -16,13 +16,13 @@ type DateEdge = 'start' | 'end';
 export { createLocalDateMs };
 
 /** The parts of the history service this tool reads. */
-export interface HistorySearchSource {
+export interface HistorySearchPort {
   searchAgentRecordsAdvanced(query: AgentRecordSearchQuery): Promise<AgentRecordSearchResult>;
   getAgentRecordById(id: string, options?: RecordReadOptions): AgentRecord | undefined;
 }
 
 /** The parts of the knowledge service the semantic mode reads. */
-export interface ConversationSearchSource {
+export interface ConversationSearchPort {
   isEnabled(): boolean;
   searchConversations(query: string, hostId?: string, limit?: number): Promise<{ taskId: string; userRequest: string; finalResult: string; status: string; timestamp: number; relevance?: number }[]>;
 }
@@ -35,7 +35,7 @@ export interface SearchHistoryConfig {
   getHostId(): string;
 }
 
-export type ConversationSearchGetter = () => ConversationSearchSource | null | undefined;
+export type ConversationSearchGetter = () => ConversationSearchPort | null | undefined;
 
 const TOOL = 'search_history';
 const PREVIEW_CHARS = 500;
@@ -137,7 +137,7 @@ export async function searchHistoryKeyword(args: Args, config: SearchHistoryConf
   const range = dated ? `, ${a.start || '-'} ~ ${a.end || '-'}` : '';
   callStep(config, `搜索历史对话: "${a.keyword || '(无关键词，仅时间过滤)'}" (${a.detail}${range})`, args);
 
-  const history = config.historyService as HistorySearchSource | undefined;
+  const history = config.historyService as HistorySearchPort | undefined;
   if (typeof history?.searchAgentRecordsAdvanced !== 'function') {
     resultStep(config, false, '历史服务不可用');
     return fail('历史服务不可用');
@@ -169,7 +169,7 @@ export async function searchHistoryKeyword(args: Args, config: SearchHistoryConf
   }
 }
 
-function formatHit(hit: Awaited<ReturnType<ConversationSearchSource['searchConversations']>>[number], number: number, record: AgentRecord | undefined): string {
+function formatHit(hit: Awaited<ReturnType<ConversationSearchPort['searchConversations']>>[number], number: number, record: AgentRecord | undefined): string {
   const mark = hit.status === 'success' ? '✅' : hit.status === 'failed' ? '❌' : '⚠️';
   const relevance = typeof hit.relevance === 'number' ? ` (${Math.round(hit.relevance * 100)}% 相关)` : '';
   const lines = [`### ${number}. ${mark} ${formatRecordDate(hit.timestamp ?? 0)}${relevance}`, `**任务**: ${hit.userRequest}`, `**结果**: ${hit.finalResult || '(无结果)'}`];
@@ -198,7 +198,7 @@ export async function searchHistorySemantic(args: Args, config: SearchHistoryCon
       resultStep(config, true, none, none);
       return { success: true, output: none };
     }
-    const history = config.historyService as HistorySearchSource | undefined;
+    const history = config.historyService as HistorySearchPort | undefined;
     const recordOf = (taskId: string) =>
       a.detail === 'full' && typeof history?.getAgentRecordById === 'function' ? history.getAgentRecordById(taskId, { omitCanvasData: true }) : undefined;
     const output = `语义搜索找到 ${hits.length} 条相关历史记录：\n\n${hits.map((hit, i) => formatHit(hit, i + 1, recordOf(hit.taskId))).join('\n\n')}`;

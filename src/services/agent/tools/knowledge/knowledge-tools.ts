@@ -10,7 +10,7 @@ import { fail } from '../../dispatcher/helpers';
 type Args = Record<string, unknown>;
 
 /** The parts of the knowledge service these tools read. */
-export interface KnowledgeToolSource {
+export interface KnowledgeToolPort {
   isEnabled(): boolean;
   search(query: string, options: { limit: number; hostId: string }): Promise<{ content: string; metadata: { filename?: string } }[]>;
   getDocument(id: string): { filename: string; content: string } | undefined;
@@ -21,7 +21,7 @@ export interface KnowledgeToolConfig {
   getHostId(): string;
 }
 
-export type KnowledgeGetter = () => KnowledgeToolSource | null | undefined;
+export type KnowledgeGetter = () => KnowledgeToolPort | null | undefined;
 
 export const EXCERPT_CHARS = 1000;
 export const PREVIEW_CHARS = 500;
