@@ -1,11 +1,11 @@
-import { documentFamily } from '../../bridge/contracts/document';
+import { documentFamily } from '../../wings/documents/contracts/document';
 import { localFsFamily } from '../../bridge/contracts/local-fs';
-import { pptFamily } from '../../bridge/contracts/ppt';
+import { pptFamily } from '../../wings/documents/contracts/ppt';
 import { handleFamily } from '../../bridge/main/handle-family';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser/document-parser.service';
+import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../wings/documents/node/document-parser/document-parser.service';
 import { tryPreviewArtifactFromFile } from '../../services/artifact-preview';
 import { LocalFsService } from '../../services/local-fs/local-fs.service';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
@@ -51,7 +51,7 @@ async function documentParser(ctx: MainContext): Promise<DocumentParserService> 
   if (ctx.services.has('documentParserService')) return ctx.lazy.getDocumentParserService();
   let own = ownParsers.get(ctx);
   if (!own) {
-    own = import('../../services/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: ctx.config }));
+    own = import('../../wings/documents/node/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: ctx.config }));
     ownParsers.set(ctx, own);
     own.catch(() => ownParsers.delete(ctx));
   }
@@ -177,6 +177,6 @@ function registerLocalFsHandlers(ctx: MainContext): void {
 function registerSlidePreviewHandlers(ctx: MainContext): void {
   handleFamily(bridgeOf(ctx), pptFamily, {
     // The preview module (and the chart script it reads) loads on the first request.
-    sanitizePreview: async (_e, html: unknown) => (await import('../../services/slides/preview')).preview.sanitizePreviewHtml(typeof html === 'string' ? html : ''),
+    sanitizePreview: async (_e, html: unknown) => (await import('../../wings/documents/node/slides/preview')).preview.sanitizePreviewHtml(typeof html === 'string' ? html : ''),
   });
 }
