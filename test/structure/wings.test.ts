@@ -41,7 +41,7 @@ describe('the wings', () => {
   });
 
   it('are read: the documents wing holds its parts', () => {
-    for (const part of ['shared', 'node', 'tools', 'pages', 'contracts']) {
+    for (const part of ['shared', 'node', 'tools', 'main', 'pages', 'contracts']) {
       expect([...graph.keys()].some((file) => file.startsWith(`src/wings/documents/${part}/`)), part).toBe(true);
     }
   });
