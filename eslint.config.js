@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 // Layers point one way: shared <- services <- main, shared <- bridge <- renderer; the bridge's
 // contracts sit beside shared and every layer may read them.
@@ -27,6 +31,62 @@ const pageLayer = [
   { group: NO_NODE, message: 'Pages have no Node.js modules.' },
   { group: ['**/services/**', '**/main/**', '**/platform/**', '**/cli/**', '**/bridge/main/**'], message: 'Pages import only shared code and the page bridge.' },
 ];
+
+// A wing holds one capability whole (src/wings/<name>), split by where each part runs: shared/ (pages
+// and Node alike), node/ and tools/ (the services' layer), main/ (the main process's handlers),
+// pages/ (the pages), contracts/ (its bridge families). The folder names make the patterns.
+const WING_PART = (part) => [`**/${part}/**`, `**/${part}`];
+const wingShared = [
+  { group: NO_NODE, message: "A wing's shared part runs in pages too: no Node.js modules." },
+  {
+    group: ['**/services/**', '**/main/**', '**/platform/**', '**/renderer/**', '**/bridge/main/**', '**/bridge/page/**', '**/cli/**', ...WING_PART('node'), ...WING_PART('tools'), ...WING_PART('pages')],
+    message: "A wing's shared part imports no Node and no page code: only shared code and contracts.",
+  },
+];
+const wingLower = [...lowerLayer, { group: [...WING_PART('pages')], message: "A wing's Node side does not import its pages." }];
+const wingPages = [
+  ...pageLayer,
+  { group: [...WING_PART('node'), ...WING_PART('tools')], message: "A wing's pages reach its Node side only through the bridge." },
+];
+const wingMain = [{ group: ['**/renderer/**', '**/bridge/page/**', ...WING_PART('pages')], message: 'Main-process handlers import no page code.' }];
+
+// The shells (the files that read the lists) and their lists: a wing is read by them, never reads them.
+const SHELL_FILES = [
+  'src/cli/commands/index.ts', 'src/cli/commands/command-list.ts',
+  'src/bridge/contracts/index.ts', 'src/bridge/contracts/layout.ts',
+  'src/main/ipc/index.ts', 'src/main/ipc/handler-list.ts',
+  'src/main/default-slots.ts', 'src/main/slot-list.ts',
+  'src/renderer/main.ts', 'src/renderer/page-entries.ts',
+  'src/renderer/features/settings/settings-panes.ts', 'src/renderer/features/settings/settings-pane-list.ts',
+  'src/renderer/App.vue', 'src/renderer/app-entries.ts',
+  'src/services/agent/tool-set-list.ts', 'src/services/agent/agent.service.ts', 'src/services/agent/agent-service-deps.ts', 'src/main/main-services.ts',
+];
+const withoutExtension = (file) => file.replace(/\.(ts|vue)$/, '');
+const SHELL_SET = new Set([...SHELL_FILES, ...SHELL_FILES.map(withoutExtension)]);
+
+/** A wing imports no other wing and no shell; a relative specifier is resolved to tell. */
+const wingBounds = {
+  meta: { type: 'problem', schema: [], messages: { wing: 'A wing imports no other wing ({{target}}).', shell: 'A wing imports no shell file ({{target}}): the shells read the wing, not the other way.' } },
+  create(context) {
+    const file = context.filename;
+    const own = /^src\/wings\/([^/]+)\//.exec(path.relative(ROOT, file).split(path.sep).join('/'))?.[1];
+    if (!own) return {};
+    const check = (node) => {
+      const spec = node?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+      const wing = /^src\/wings\/([^/]+)(\/|$)/.exec(target)?.[1];
+      if (wing !== undefined && wing !== own) context.report({ node, messageId: 'wing', data: { target } });
+      else if (SHELL_SET.has(target) || SHELL_SET.has(target.replace(/\.js$/, ''))) context.report({ node, messageId: 'shell', data: { target } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 // Test scaffolding lives in testing/ folders and test/support; only tests, other scaffolding and
 // benchmarks (outside src) import it.
@@ -122,14 +182,27 @@ export default tseslint.config(
   ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),
-  { files: ['src/renderer/**/*.vue'], ignores: ['src/renderer/common/**'], rules: KIT_BUTTONS },
+  ...layer(['src/wings/*/shared/**/*.ts', 'src/wings/*/contracts/**/*.ts'], wingShared),
+  ...layer(['src/wings/*/node/**/*.ts', 'src/wings/*/tools/**/*.ts'], wingLower),
+  {
+    files: ['src/wings/*/node/**/*.ts', 'src/wings/*/tools/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { ...restrictImports([...wingLower, noTestSupport, EXTRACTION_IN_WORKER]), 'no-restricted-syntax': ['error', ...NO_LOCATOR] },
+  },
+  ...layer(['src/wings/*/main/**/*.ts'], wingMain),
+  ...layer(['src/wings/*/pages/**/*.ts', 'src/wings/*/pages/**/*.vue'], wingPages, {
+    languageOptions: { globals: { ...globals.browser } },
+  }),
+  // A wing's tests may drive it through the agent service, as a process does.
+  { files: ['src/wings/**/*.ts', 'src/wings/**/*.vue'], ignores: TEST_FILES, plugins: { wing: { rules: { bounds: wingBounds } } }, rules: { 'wing/bounds': 'error' } },
+  { files: ['src/renderer/**/*.vue', 'src/wings/*/pages/**/*.vue'], ignores: ['src/renderer/common/**'], rules: KIT_BUTTONS },
   // A component or a composable is read in one sitting.
   {
-    files: ['src/renderer/**/*.vue'],
+    files: ['src/renderer/**/*.vue', 'src/wings/*/pages/**/*.vue'],
     rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
   },
   {
-    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/wings/*/pages/**/*.ts', 'src/wings/*/pages/**/*.vue'],
     ignores: TEST_FILES,
     rules: { 'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }] },
   },

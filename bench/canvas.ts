@@ -26,11 +26,11 @@ import MarkdownIt from 'markdown-it';
 import { createPinia } from 'pinia';
 import { createApp, h, nextTick } from 'vue';
 import { rendererI18n } from ${at('messages/i18n.ts')};
-import { createKitEditor, createMarkdownWysiwygEditor } from ${at('features/workbench/views/markdown-editor.ts')};
-import { SECTION_CHARS } from ${at('features/workbench/views/markdown-sections.ts')};
-import SpreadsheetRenderer from ${at('features/workbench/views/SpreadsheetRenderer.vue')};
-import { useAssistantArtifactStore } from ${at('features/workbench/artifact.store.ts')};
-import { registerArtifactDesktopHost } from ${at('features/workbench/canvas-bindings.ts')};
+import { createKitEditor, createMarkdownWysiwygEditor } from ${at('../wings/documents/pages/workbench/views/markdown-editor.ts')};
+import { SECTION_CHARS } from ${at('../wings/documents/pages/workbench/views/markdown-sections.ts')};
+import SpreadsheetRenderer from ${at('../wings/documents/pages/workbench/views/SpreadsheetRenderer.vue')};
+import { useAssistantArtifactStore } from ${at('../wings/documents/pages/workbench/artifact.store.ts')};
+import { registerArtifactDesktopHost } from ${at('../wings/documents/pages/workbench/canvas-bindings.ts')};
 
 registerArtifactDesktopHost({ getAgentSteps: () => [], isTabActive: () => true, getAssistantName: () => 'Brevanta', persistArtifacts: () => {} });
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { renderAsync } from '@resvg/resvg-js';
 import * as echarts from 'echarts';
 import { writeChartMaps } from '../scripts/build-chart-maps';
-import { ensureMapsRegistered, getRequiredMapIds, prepareMaps, useChartMapsDir } from '../src/services/agent/skills/chart/maps';
-import { buildOption } from '../src/services/agent/skills/chart/options';
-import { stopRasteriser } from '../src/services/agent/skills/chart/png-worker';
-import { clampPixelRatio, renderChart, renderToSvg, loadEcharts } from '../src/services/agent/skills/chart/render';
+import { ensureMapsRegistered, getRequiredMapIds, prepareMaps, useChartMapsDir } from '../src/wings/documents/tools/chart/maps';
+import { buildOption } from '../src/wings/documents/tools/chart/options';
+import { stopRasteriser } from '../src/wings/documents/tools/chart/png-worker';
+import { clampPixelRatio, renderChart, renderToSvg, loadEcharts } from '../src/wings/documents/tools/chart/render';
 import { report, timeItAsync, withStall } from './_util';
 
 const plainSvg = (option: unknown, width: number, height: number) => {

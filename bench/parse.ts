@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeCsv, makeDocx, makeNumberedWorkbook, makeTextFile, makeTextPdf, recordingLog } from '../test/support/doc-fixtures';
-import { DocumentParserService, type ParsedDocument } from '../src/services/document-parser/document-parser.service';
+import { DocumentParserService, type ParsedDocument } from '../src/wings/documents/node/document-parser/document-parser.service';
 import { report, timeItAsync, withStall } from './_util';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-parse-'));

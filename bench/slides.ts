@@ -7,9 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findSystemChromium } from '../test/support/browser';
-import { renderHtmlToPptx, slideResultCache } from '../src/services/slides/html-to-pptx';
-import { SLIDE_EXTRACTOR_SCRIPT } from '../src/services/slides/extractor';
-import { SLIDE_LAYOUTS, wrapSlideHtml } from '../src/services/slides/layouts';
+import { renderHtmlToPptx, slideResultCache } from '../src/wings/documents/node/slides/html-to-pptx';
+import { SLIDE_EXTRACTOR_SCRIPT } from '../src/wings/documents/node/slides/extractor';
+import { SLIDE_LAYOUTS, wrapSlideHtml } from '../src/wings/documents/node/slides/layouts';
 import { report, timeItAsync } from './_util';
 
 const executablePath = findSystemChromium();

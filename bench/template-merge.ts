@@ -9,11 +9,11 @@ import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow } fr
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { setUserDataDir } from '../src/platform/paths';
-import { mergeXlsxFile } from '../src/services/agent/skills/excel/template-merge';
-import { defaultPdfDeps, wordExportPdf } from '../src/services/agent/skills/word/pdf-export';
-import { mergeDocxFile } from '../src/services/agent/skills/word/template-merge';
+import { mergeXlsxFile } from '../src/wings/documents/tools/excel/template-merge';
+import { defaultPdfDeps, wordExportPdf } from '../src/wings/documents/tools/word/pdf-export';
+import { mergeDocxFile } from '../src/wings/documents/tools/word/template-merge';
 import { report, timeItAsync } from './_util';
-import { createWordStyleStore } from '../src/services/agent/skills/word/styles';
+import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-merge-'));
 setUserDataDir(path.join(dir, 'user-data'));

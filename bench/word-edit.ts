@@ -8,10 +8,10 @@ import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import { setUserDataDir } from '../src/platform/paths';
-import { executeWordTool } from '../src/services/agent/skills/word/executor';
-import { closeAllSessions } from '../src/services/agent/skills/word/session-store';
+import { executeWordTool } from '../src/wings/documents/tools/word/executor';
+import { closeAllSessions } from '../src/wings/documents/tools/word/session-store';
 import { report, timeItAsync } from './_util';
-import { createWordStyleStore } from '../src/services/agent/skills/word/styles';
+import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-word-'));
 setUserDataDir(path.join(dir, 'user-data'));

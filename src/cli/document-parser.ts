@@ -1,13 +1,13 @@
 // The document reader of the command line: the knowledge commands and the agent's file tools share it.
 
-import type { DocumentParserService } from '../services/document-parser/document-parser.service';
+import type { DocumentParserService } from '../wings/documents/node/document-parser/document-parser.service';
 import { cliConfigService } from './config-store';
 
 let documentParser: Promise<DocumentParserService> | undefined;
 
 /** Loaded on first use; the command line reads documents in process, as no window waits on its loop. */
 export function cliDocumentParserService(): Promise<DocumentParserService> {
-  documentParser ??= import('../services/document-parser/document-parser.service').then(
+  documentParser ??= import('../wings/documents/node/document-parser/document-parser.service').then(
     ({ DocumentParserService }) => new DocumentParserService({ language: cliConfigService(), documentsInWorker: false }),
   );
   return documentParser;

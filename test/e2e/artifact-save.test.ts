@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLocalFsService } from '../../src/services/local-fs';
-import { saveArtifactAs, type ArtifactSaveIo } from '../../src/renderer/features/workbench/artifact-files';
+import { saveArtifactAs, type ArtifactSaveIo } from '../../src/wings/documents/pages/workbench/artifact-files';
 
 // Saving canvas artifacts under a new name with the real local files service doing the writing.
 describe('save as through the local files service', () => {

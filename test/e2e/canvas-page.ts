@@ -7,8 +7,8 @@ import { servePages } from './chat-panel-page/serve';
 // A page holding the canvas's DOM helpers and its model, built by Vite and served on loopback, so the
 // sticky marks and the step replay run in a real Chromium (tests and the benchmark share it).
 
-const SOURCES = ['src/renderer/features/workbench', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/canvas-page.ts'];
-const at = (file: string) => JSON.stringify(path.join(ROOT, 'src/renderer/features/workbench', file));
+const SOURCES = ['src/wings/documents/pages/workbench', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/canvas-page.ts'];
+const at = (file: string) => JSON.stringify(path.join(ROOT, 'src/wings/documents/pages/workbench', file));
 
 const ENTRY = `
 import * as marks from ${at('sticky-marks.ts')};

@@ -7,7 +7,7 @@ import { servePages } from './chat-panel-page/serve';
 // A page holding only the reply renderer, built by Vite and served on loopback, so the renderer,
 // its sanitiser, the formula typesetter and the diagram library run in a real Chromium.
 
-const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/markdown-page.ts'];
+const SOURCES = ['src/renderer', 'src/wings', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/markdown-page.ts'];
 
 const ENTRY = `
 import * as markdown from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/markdown/index.ts'))};

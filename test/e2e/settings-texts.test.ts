@@ -9,6 +9,7 @@ import { readPath } from '../../src/renderer/messages/message-tree';
 // Texts of the settings window that other parts of the system decide: the tabs other pages open it on and the
 // refusal of the shell-command installer.
 const RENDERER = join(__dirname, '../../src/renderer');
+const WING_PAGES = join(__dirname, '../../src/wings/documents/pages');
 const sets = { 'zh-CN': zhCnMessages, 'en-US': enUsMessages } as const;
 
 function pageSources(folder: string): string[] {
@@ -21,7 +22,7 @@ function pageSources(folder: string): string[] {
 
 describe('the settings window opened from other pages', () => {
   const OPEN = /\bopen(?:App)?Settings\(\s*'([^']+)'/g;
-  const opened = pageSources(RENDERER).flatMap((file) => [...readFileSync(file, 'utf8').matchAll(OPEN)].map(([, tab]) => ({ tab, file: relative(RENDERER, file) })));
+  const opened = [...pageSources(RENDERER), ...pageSources(WING_PAGES)].flatMap((file) => [...readFileSync(file, 'utf8').matchAll(OPEN)].map(([, tab]) => ({ tab, file: relative(RENDERER, file) })));
 
   it('is asked for tabs that exist and have a label in both languages', () => {
     expect(opened.length).toBeGreaterThan(3);

@@ -7,7 +7,7 @@ import { servePages } from './chat-panel-page/serve';
 // A page holding speech output alone, built by Vite and served on loopback, so its playback runs
 // through Chromium's own Web Audio. The test answers each synthesis request itself.
 
-const SOURCES = ['src/renderer', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/speech-page.ts'];
+const SOURCES = ['src/renderer', 'src/wings', 'src/shared', 'src/bridge/page', 'package-lock.json', 'test/e2e/speech-page.ts'];
 
 const ENTRY = `
 import { useTts, splitSpeechSentences } from ${JSON.stringify(path.join(ROOT, 'src/renderer/features/conversation/controller/speech-output.ts'))};

@@ -1,12 +1,13 @@
 // The pages' import graph: no circles, the workspace stores layered one way, and the conversation
 // feature's folders importing downward only.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importCircles, reachableFrom, readImportGraph, type ImportGraph } from '../support/import-graph';
 import { makeTempDir } from '../support/temp-dir';
 
-const RENDERER = join(__dirname, '../../src/renderer');
+const SRC = join(__dirname, '../../src');
+const RENDERER = join(SRC, 'renderer');
 const WORKSPACE = 'features/workspace/';
 const CONVERSATION = 'features/conversation/';
 
@@ -82,6 +83,13 @@ describe('the pages', () => {
 
   it('import in no circle, type-only imports included', () => {
     expect(importCircles(graph)).toEqual([]);
+  });
+
+  it("import in no circle with the wings' pages either", () => {
+    const onPage = (file: string) => /^(renderer|wings\/[^/]+\/pages)\//.test(relative(SRC, file).split('\\').join('/'));
+    const pages = readImportGraph(SRC, (file) => !onPage(file) && !statSync(file).isDirectory());
+    expect([...pages.keys()].some((file) => file.startsWith('wings/documents/pages/'))).toBe(true);
+    expect(importCircles(pages)).toEqual([]);
   });
 
   it('keep the workspace below every other feature: it imports none of them', () => {

@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const RENDERER = join(__dirname, '../../src/renderer');
+// The wings' pages are read with the renderer's, named from the renderer's folder.
+const WING_PAGES = join(__dirname, '../../src/wings/documents/pages');
 const COLOUR = String.raw`(?:#[0-9a-fA-F]{3,8}|rgba?\(|hsla?\(|white\b|black\b|transparent\b|currentColor\b)`;
 const COLOUR_FALLBACK = new RegExp(String.raw`var\(--[\w-]+,\s*${COLOUR}`, 'g');
 const KEYFRAMES = /@keyframes\s+([\w-]+)\s*\{((?:[^{}]*\{[^{}]*\})*[^{}]*)\}/g;
@@ -25,7 +27,7 @@ function spinnerKeyframes(css: string): string[] {
     .map(([, name]) => name);
 }
 
-const files = styleFiles(RENDERER).map((path) => ({ path: relative(RENDERER, path).split('\\').join('/'), text: readFileSync(path, 'utf8') }));
+const files = [...styleFiles(RENDERER), ...styleFiles(WING_PAGES)].map((path) => ({ path: relative(RENDERER, path).split('\\').join('/'), text: readFileSync(path, 'utf8') }));
 const pages = files.filter((file) => !file.path.startsWith('common/'));
 
 describe('the pages and the kit', () => {

@@ -42,7 +42,7 @@ describe('the tool API', () => {
   });
 
   it.each([
-    ['a skill', 'services/agent/skills/word/skill.ts', false],
+    ['a skill', 'wings/documents/tools/word/skill.ts', false],
     ['a tool of another service', 'services/browser/skill.ts', false],
     ['the dispatcher', 'services/agent/dispatcher/execute-tool.ts', false],
     ['the loop', 'services/agent/run/loop.ts', true],
@@ -69,7 +69,7 @@ describe('the agent service and the tool sets', () => {
   const toolSets = toolSetModules(graph);
 
   it('finds the tool sets: their declarations, the skills they register and the executors they build on', () => {
-    for (const file of ['services/agent/tool-set-list.ts', 'services/agent/skills/word/tool-set.ts', 'services/agent/skills/word/skill.ts', 'services/browser/skill.ts', 'services/agent/dispatcher/default-executors.ts']) {
+    for (const file of ['services/agent/tool-set-list.ts', 'wings/documents/tools/word/tool-set.ts', 'wings/documents/tools/word/skill.ts', 'services/browser/skill.ts', 'services/agent/dispatcher/default-executors.ts']) {
       expect(toolSets.has(file), file).toBe(true);
     }
   });

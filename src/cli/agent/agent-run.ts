@@ -25,7 +25,7 @@ import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
 import { cliServices } from '../config-store';
 import { createBondService } from '../../services/bond';
-import { ContextKnowledgeService } from '../../services/document-parser/context-knowledge';
+import { ContextKnowledgeService } from '../../wings/documents/node/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
 import { getUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
@@ -36,7 +36,7 @@ import { createProcessExecManager } from '../../services/agent/tools/command/exe
 import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
-import { inProcessExcelHost } from '../../services/agent/skills/excel/tool-host';
+import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
 import { createAuthService, type AuthService } from '../../services/auth';
 import { readEdition } from '../../services/edition';
 

@@ -1,33 +1,18 @@
-import { documentFamily } from '../../bridge/contracts/document';
 import { localFsFamily } from '../../bridge/contracts/local-fs';
-import { pptFamily } from '../../bridge/contracts/ppt';
 import { handleFamily } from '../../bridge/main/handle-family';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../../services/document-parser/document-parser.service';
 import { tryPreviewArtifactFromFile } from '../../services/artifact-preview';
 import { LocalFsService } from '../../services/local-fs/local-fs.service';
-import { errorMessageOr, translateShellMessage } from '../../services/messages';
+import { errorMessageOr } from '../../services/messages';
+import { documentParser } from '../../wings/documents/main/document-handlers';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
-import { isRecord, messageOf } from './values';
-
-/** A desktop shell whose pages hand over dropped files; a parse of such a path waits for its copy. */
-interface UploadingShell {
-  whenFileUploaded?(filePath: string): Promise<void>;
-}
+import { messageOf } from './values';
 
 /** A desktop shell that can hand out the system icon of a file, as a PNG data URL. */
 interface FileIconShell {
   getFileIcon?(target: string): Promise<string>;
-}
-
-/** Page options of a parse, without anything the page cannot send (callbacks are added here). */
-function parseOptions(options: unknown): DocumentParseOptions {
-  if (!isRecord(options)) return {};
-  const { onProgress: _ignored, ...rest } = options;
-  return rest as DocumentParseOptions;
 }
 
 /** "~" alone or before a separator stands for the home folder. */
@@ -38,63 +23,7 @@ export function expandHome(target: string, home = os.homedir()): string {
 }
 
 export function registerFileHandlers(ctx: MainContext): void {
-  registerDocumentHandlers(ctx);
   registerLocalFsHandlers(ctx);
-  registerSlidePreviewHandlers(ctx);
-}
-
-// A build without the registry's parser reads in process with one of its own.
-const ownParsers = new WeakMap<MainContext, Promise<DocumentParserService>>();
-
-// Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
-async function documentParser(ctx: MainContext): Promise<DocumentParserService> {
-  if (ctx.services.has('documentParserService')) return ctx.lazy.getDocumentParserService();
-  let own = ownParsers.get(ctx);
-  if (!own) {
-    own = import('../../services/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: ctx.config }));
-    ownParsers.set(ctx, own);
-    own.catch(() => ownParsers.delete(ctx));
-  }
-  return own;
-}
-
-function registerDocumentHandlers(ctx: MainContext): void {
-  const bridge = bridgeOf(ctx);
-  const { shell, config } = ctx;
-  const parser = () => documentParser(ctx);
-  const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
-  const arrived = (files: readonly DocumentParseInput[]) =>
-    Promise.all(files.map((f) => (isRecord(f) && typeof f.path === 'string' ? (shell as UploadingShell).whenFileUploaded?.(f.path) : undefined)));
-
-  handleFamily(bridge, documentFamily, {
-    selectFiles: async (event) => {
-      const picked = await shell.showOpenDialog(event.window ?? ctx.windows.mainWindow, {
-        title: translateShellMessage('dialog.selectFile'),
-        properties: ['openFile', 'multiSelections'],
-        filters: [{ name: translateShellMessage('filter.allFiles'), extensions: ['*'] }],
-      });
-      if (picked.canceled || picked.filePaths.length === 0) return { canceled: true, files: [] };
-      const files = [];
-      for (const filePath of picked.filePaths) files.push({ name: path.basename(filePath), path: filePath, size: (await fs.promises.stat(filePath)).size });
-      return { canceled: false, files };
-    },
-    parse: async (_e, file: DocumentParseInput, options: unknown) => {
-      await arrived([file]);
-      return (await parser()).parseDocument(file, withImageDefault(parseOptions(options)));
-    },
-    parseMultiple: async (event, files: unknown, options: unknown) => {
-      const send = bridge.requester(event);
-      const given = withImageDefault(parseOptions(options));
-      const requestId = given.requestId || `doc_parse_${Date.now()}`;
-      const list = Array.isArray(files) ? (files as DocumentParseInput[]) : [];
-      await arrived(list);
-      return (await parser()).parseDocuments(list, { ...given, requestId, onProgress: (progress) => void send(documentFamily.onParseProgress, progress) });
-    },
-    formatAsContext: async (_e, documents: ParsedDocument[]) => (await parser()).formatAsContext(Array.isArray(documents) ? documents : []),
-    generateSummary: async (_e, document: ParsedDocument) => (await parser()).generateSummary(document),
-    checkCapabilities: async () => (await parser()).checkCapabilities(),
-    getSupportedTypes: async () => (await parser()).getSupportedTypes(),
-  });
 }
 
 function registerLocalFsHandlers(ctx: MainContext): void {
@@ -171,12 +100,5 @@ function registerLocalFsHandlers(ctx: MainContext): void {
         return { success: false, error: messageOf(err) || 'openExternal failed' };
       }
     },
-  });
-}
-
-function registerSlidePreviewHandlers(ctx: MainContext): void {
-  handleFamily(bridgeOf(ctx), pptFamily, {
-    // The preview module (and the chart script it reads) loads on the first request.
-    sanitizePreview: async (_e, html: unknown) => (await import('../../services/slides/preview')).preview.sanitizePreviewHtml(typeof html === 'string' ? html : ''),
   });
 }

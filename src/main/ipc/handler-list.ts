@@ -14,6 +14,7 @@ import { registerConfigHandlers } from './config-handlers';
 import { registerDataHandlers } from './data-handlers';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { registerFileHandlers } from './file-handlers';
+import { registerDocumentHandlers } from '../../wings/documents/main/document-handlers';
 import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
@@ -58,6 +59,7 @@ export const CONFIG_HANDLERS: readonly HandlerContribution[] = [
   registerHistoryHandlers,
   registerOrchestratorHandlers,
   registerKnowledgeHandlers,
+  registerDocumentHandlers,
   registerFileHandlers,
   registerMcpHandlers,
   registerPluginHandlers,

@@ -8,7 +8,7 @@ import {
   CONTEXT_KNOWLEDGE_LIMIT_CHARS,
   CONTEXT_KNOWLEDGE_MIN_CHARS,
   type ContextKnowledgeService,
-} from '../../services/document-parser/context-knowledge';
+} from '../../wings/documents/node/document-parser/context-knowledge';
 import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';

@@ -5,7 +5,7 @@ import { shellCliFamily } from '../../bridge/contracts/shell-cli';
 import { workspaceFamily } from '../../bridge/contracts/workspace';
 import { handleFamily, handleMember } from '../../bridge/main/handle-family';
 import { isIdentityFileName, readWorkspaceIdentityFile, writeWorkspaceIdentityFile } from '../../services/agent/prompt/identity';
-import { answerDeletePastedImage, answerSavePastedImage } from '../../services/document-parser/pasted-images';
+import { answerDeletePastedImage, answerSavePastedImage } from '../../wings/documents/node/document-parser/pasted-images';
 import type { MainContext } from '../main-context';
 import type { ShellCliInstaller } from '../service-slots';
 import { bridgeOf } from './bridge-of';

@@ -10,7 +10,7 @@ export function knowledgeSlots(): ServiceSlots {
         return createKnowledgeService({ config: ctx.config, ai: ctx.ai, mcp: ctx.services.peek('mcpService'), ...processKnowledgeParts() });
       },
       // the process's one parser, which the knowledge base and the agent's file tools share
-      documentParserService: async (ctx) => new (await import('../../services/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),
+      documentParserService: async (ctx) => new (await import('../../wings/documents/node/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),
     },
   };
 }

@@ -11,15 +11,15 @@ export const ARTIFACT_PREVIEW_MAX_BYTES = 10 * 1024 * 1024;
 
 /** The document preview the Word tools show: alignment, fonts, the page box and heading numbers. */
 async function documentHtml(file: string): Promise<string> {
-  const [{ previewDocx }, { readOfficePackageFile }] = await Promise.all([import('../agent/skills/word/preview'), import('../office-package')]);
+  const [{ previewDocx }, { readOfficePackageFile }] = await Promise.all([import('../../wings/documents/tools/word/preview'), import('../../wings/documents/node/office-package')]);
   // One guarded read serves the conversion and every enrichment.
   return previewDocx(await readOfficePackageFile(file));
 }
 
 async function workbookHtml(file: string): Promise<string> {
   const [{ readWorkbookFile }, { renderExcelWorkbookPreviewHtml }] = await Promise.all([
-    import('../agent/skills/excel/common'),
-    import('../office-preview/workbook-preview'),
+    import('../../wings/documents/tools/excel/common'),
+    import('../../wings/documents/node/office-preview/workbook-preview'),
   ]);
   const workbook = await readWorkbookFile(file);
   return renderExcelWorkbookPreviewHtml(workbook.worksheets);

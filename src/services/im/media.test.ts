@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeDocx, makeImagePdf, makePng, recordingLog } from '../../../test/support/doc-fixtures';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { ParsedDocument } from '../../shared/document-types';
-import { DocumentParserService } from '../document-parser/document-parser.service';
+import { DocumentParserService } from '../../wings/documents/node/document-parser/document-parser.service';
 import type { IMAttachment } from './contract';
 import { formatDocumentImageHints, prepareImAgentMedia } from './media';
 

@@ -10,9 +10,9 @@ import { rendererI18n } from '../../../src/renderer/messages/i18n';
 import { useConfigStore } from '../../../src/renderer/common/config/config.store';
 import { startWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/renderer/features/workspace';
 import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
-import AssistantWorkbench from '../../../src/renderer/features/workbench/AssistantWorkbench.vue';
-import { useAssistantArtifactStore } from '../../../src/renderer/features/workbench/artifact.store';
-import { registerMainPageDesktopHost } from '../../../src/renderer/features/workbench/desktop-host';
+import AssistantWorkbench from '../../../src/wings/documents/pages/workbench/AssistantWorkbench.vue';
+import { useAssistantArtifactStore } from '../../../src/wings/documents/pages/workbench/artifact.store';
+import { registerMainPageDesktopHost } from '../../../src/wings/documents/pages/workbench/desktop-host';
 
 const Harness = defineComponent(() => {
   const tabId = ref('');

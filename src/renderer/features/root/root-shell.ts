@@ -9,7 +9,7 @@ import { pageBridge, type OptionalBridge } from '../../common/config/config-brid
 import { useConfigStore } from '../../common/config/config.store';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
-import { tryCanvasClose } from '../workbench/canvas-bindings';
+import { tryCanvasClose } from '../../../wings/documents/pages/workbench/canvas-bindings';
 import { isShortcutRecording } from '../../shortcuts/recording';
 
 type Remove = () => void;

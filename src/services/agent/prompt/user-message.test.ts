@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAsContext } from '../../document-parser/context-format';
+import { formatAsContext } from '../../../wings/documents/node/document-parser/context-format';
 import { neutralizeFenceTags, wrapKnowledgeRefs, wrapSystemContext } from './fences';
 import { assembleUserMessageContent, formatSelectionScopeBody } from './user-message';
 

@@ -15,7 +15,7 @@ import { AgentService } from '../agent.service';
 import { testAgentServiceDeps, testTerminalState } from '../testing/service-deps';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { VisionAwareSettings, waitFor } from '../run/testing/test-agent';
-import { excelSessions } from '../skills/excel/session-store';
+import { excelSessions } from '../../../wings/documents/tools/excel/session-store';
 import { formatKnock } from './executors';
 import { SUB_AGENTS_DIRNAME } from './archive';
 

@@ -10,7 +10,7 @@ import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps
 import { toolSetsOver, type ToolNeighbours } from '../tool-set-list';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
-import { inProcessExcelHost } from '../skills/excel/tool-host';
+import { inProcessExcelHost } from '../../../wings/documents/tools/excel/tool-host';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';

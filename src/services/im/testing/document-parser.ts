@@ -5,4 +5,4 @@ import type { ImDocumentParser } from '../media';
 let parser: Promise<ImDocumentParser> | undefined;
 
 export const testDocumentParser = (): Promise<ImDocumentParser> =>
-  (parser ??= import('../../document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ documentsInWorker: false })));
+  (parser ??= import('../../../wings/documents/node/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ documentsInWorker: false })));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeDocx, makeImagePdf, makePng } from '../../../../../test/support/doc-fixtures';
-import { DocumentParserService } from '../../../document-parser/document-parser.service';
+import { DocumentParserService } from '../../../../wings/documents/node/document-parser/document-parser.service';
 import { setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
 import { englishMessages, recordingConfig } from './testing/recording-config';

@@ -1,6 +1,0 @@
-import { defineFamily, request } from './define';
-
-/** Slide previews: their HTML cleaned before a page shows it. */
-export const pptFamily = defineFamily({
-  sanitizePreview: request<[html: string], string>('ppt:sanitizePreview'),
-});

@@ -1,0 +1,87 @@
+import { buildMessageTable, createMessageLookup, readStoreLanguage } from '../../../../services/messages/lookup';
+import { FALLBACK_LANGUAGE, type Language, type LanguagePort, type MessageGroup, type MessageParams } from '../../../../services/messages/types';
+
+const WARN = '\u26a0\ufe0f';
+
+// The install hints name the package that serves each optional reader in this build.
+export const DOCX_CONVERTER_PACKAGE = 'mammoth';
+export const DOC_EXTRACTOR_PACKAGE = 'word-extractor';
+export const SPREADSHEET_READER_PACKAGE = 'exceljs';
+
+// Each key: Simplified Chinese first, then English.
+const DOCUMENT_PARSER_GROUP = {
+  'doc.file_not_found': ['文件不存在: {path}', 'File not found: {path}'],
+  'doc.file_too_large': ['[{name} 文件较大（{size}），已跳过内容读取]', '[{name} is large ({size}), content skipped]'],
+  'doc.content_truncated': ['\n\n... [内容已截断，原文共 {length} 字符]', '\n\n... [Content truncated, original length: {length} characters]'],
+  'doc.parse_failed': ['解析失败', 'Parse failed'],
+  'doc.scan_pdf_error': [
+    'PDF 共 {pages} 页，但未能提取到文本内容。该文件可能是扫描件或图片型 PDF。',
+    'PDF has {pages} pages but no text could be extracted. The file may be a scanned or image-based PDF.',
+  ],
+  'doc.empty_pdf_error': ['PDF 文件为空或格式不支持', 'PDF file is empty or format not supported'],
+  'doc.docx_converter_not_installed': [
+    `Word 解析库未安装，请运行: npm install ${DOCX_CONVERTER_PACKAGE}`,
+    `Word parser not installed, run: npm install ${DOCX_CONVERTER_PACKAGE}`,
+  ],
+  'doc.doc_extractor_not_installed': [
+    `Word (.doc) 解析库未安装，请运行: npm install ${DOC_EXTRACTOR_PACKAGE}`,
+    `Word (.doc) parser not installed, run: npm install ${DOC_EXTRACTOR_PACKAGE}`,
+  ],
+  'doc.spreadsheet_reader_not_installed': [
+    `Excel 解析库未安装，请运行: npm install ${SPREADSHEET_READER_PACKAGE}`,
+    `Excel parser not installed, run: npm install ${SPREADSHEET_READER_PACKAGE}`,
+  ],
+  'doc.wps_legacy_unsupported': [
+    '无法直接读取此 WPS 文字文件。请用 WPS 另存为 Word（.docx）后再试。',
+    'This WPS Writer file cannot be read directly. Please save it as Word (.docx) in WPS and try again.',
+  ],
+  'doc.et_legacy_unsupported': [
+    '无法直接读取此 WPS 表格文件。请用 WPS 另存为 Excel（.xlsx）后再试。',
+    'This WPS Spreadsheet file cannot be read directly. Please save it as Excel (.xlsx) in WPS and try again.',
+  ],
+  'doc.excel_sheet': ['## 工作表: {name}', '## Sheet: {name}'],
+  'doc.excel_sheet_size': ['({rows} 行 x {cols} 列)', '({rows} rows x {cols} columns)'],
+  'doc.excel_sheet_truncated': [`${WARN} 内容已截断（显示前 {maxRows} 行）`, `${WARN} Content truncated (showing first {maxRows} rows)`],
+  'doc.excel_sheet_empty': ['（空工作表）', '(Empty sheet)'],
+  'doc.excel_summary': ['📊 Excel 文件概览：{sheets} 个工作表，共 {rows} 行数据', '📊 Excel Overview: {sheets} sheets, {rows} rows total'],
+  'doc.csv_truncated': [
+    `${WARN} 表格已截断（共 {rows} 行 x {cols} 列，显示 {dispRows} 行 x {dispCols} 列）`,
+    `${WARN} Table truncated ({rows} rows x {cols} cols, showing {dispRows} rows x {dispCols} cols)`,
+  ],
+  'doc.summary_type': ['- 类型: {type}', '- Type: {type}'],
+  'doc.summary_size': ['- 大小: {size}', '- Size: {size}'],
+  'doc.summary_pages': ['- 页数: {pages}', '- Pages: {pages}'],
+  'doc.summary_length': ['- 内容长度: {length} 字符', '- Content length: {length} characters'],
+  'doc.summary_error': [`- ${WARN} 错误: {error}`, `- ${WARN} Error: {error}`],
+  'doc.type_pdf': ['PDF 文档', 'PDF Document'],
+  'doc.type_docx': ['Word 文档 (2007+)', 'Word Document (2007+)'],
+  'doc.type_doc': ['Word 文档 (97-2003)', 'Word Document (97-2003)'],
+  'doc.type_xlsx': ['Excel 表格 (2007+)', 'Excel Spreadsheet (2007+)'],
+  'doc.type_xls': ['Excel 表格 (97-2003)', 'Excel Spreadsheet (97-2003)'],
+  'doc.type_wps': ['WPS 文字', 'WPS Writer'],
+  'doc.type_wpt': ['WPS 文字模板', 'WPS Writer Template'],
+  'doc.type_et': ['WPS 表格', 'WPS Spreadsheet'],
+  'doc.type_ett': ['WPS 表格模板', 'WPS Spreadsheet Template'],
+  'doc.type_txt': ['纯文本', 'Plain Text'],
+  'doc.type_md': ['Markdown', 'Markdown'],
+  'doc.type_json': ['JSON', 'JSON'],
+  'doc.type_xml': ['XML', 'XML'],
+  'doc.type_html': ['HTML', 'HTML'],
+  'doc.type_csv': ['CSV', 'CSV'],
+} as const satisfies MessageGroup;
+
+export type DocumentParserMessageKey = keyof typeof DOCUMENT_PARSER_GROUP;
+
+export const documentParserMessages = buildMessageTable([DOCUMENT_PARSER_GROUP]);
+
+export type DocMessageLookup = (key: DocumentParserMessageKey, params?: MessageParams) => string;
+
+/** The parser's lookup; the language is read from the settings at every call, Chinese without a store. */
+export function createDocumentMessageLookup(language?: LanguagePort): DocMessageLookup {
+  return createMessageLookup(documentParserMessages, () => documentLanguage(language));
+}
+
+/** The language the parser's messages are in now. */
+export function documentLanguage(language?: LanguagePort): Language {
+  return language ? readStoreLanguage(language) : FALLBACK_LANGUAGE;
+}

@@ -1,0 +1,85 @@
+// The parser worker process: reads PDFs, Word documents, workbooks and CSV files away from the main
+// loop and answers with the records the in-process path gives.
+import { readDocumentRequest, type DocumentRequest } from './document-request';
+import { DEFAULT_READER_LOADERS, loadOptionalReaders, readerAvailability, type LoadedReaders } from './optional-readers';
+import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
+import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
+import type { PdfWorkerProgress } from './types';
+import { VisionImageConverter } from './vision-image-converter';
+import { relayLogger } from './worker-log';
+import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
+import type { ExcelCloseOwned, ExcelConfirmReply, ExcelWorkerCall } from '../../tools/excel/worker-protocol';
+
+function send(message: unknown): void {
+  process.send?.(message);
+}
+
+const log = relayLogger(send);
+const inspectorModule = process.argv[2];
+const loadPdfInspector = createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined);
+const images = new VisionImageConverter();
+let readers: Promise<LoadedReaders> | null = null;
+const loadReaders = () => (readers ??= loadOptionalReaders(DEFAULT_READER_LOADERS, log));
+// The spreadsheet tools and exceljs load with the first spreadsheet call.
+const excel = () => import('../../tools/excel/in-worker');
+
+/** What each request type carries; the parent sends these shapes. */
+interface RequestData {
+  ping: undefined;
+  loadReaders: undefined;
+  parseDocument: DocumentRequest;
+  parsePdf: { filePath: string; maxTextLength: number };
+  renderPdfPages: { filePath: string; pageNumbers: number[]; dpi: number; quality: number };
+  excelCall: ExcelWorkerCall;
+  excelConfirmed: ExcelConfirmReply;
+  excelCloseOwned: ExcelCloseOwned;
+  officePreview: { file: string; renderer: OfficeRenderer };
+}
+
+interface Request {
+  id: string;
+  type: string;
+  data: unknown;
+}
+
+const progress = (id: string, record: unknown) => send({ id, type: 'progress', progress: record });
+
+const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) => Promise<unknown> } = {
+  ping: async () => 'pong',
+  loadReaders: async () => readerAvailability(await loadReaders()),
+  parseDocument: async (id, data) => readDocumentRequest(data, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
+  parsePdf: async (id, data) =>
+    extractPdfText(data.filePath, {
+      maxTextLength: data.maxTextLength,
+      inspector: await loadPdfInspector(),
+      onProgress: (done, total) =>
+        progress(id, { percent: Math.round((100 * done) / Math.max(total, 1)), current: done, total } satisfies PdfWorkerProgress),
+    }),
+  renderPdfPages: async (id, data) =>
+    renderPdfPagesDirect(data.filePath, data.pageNumbers, data.dpi, data.quality, (done, total) => progress(id, { current: done, total }), log),
+  excelCall: async (id, data) => (await excel()).runExcelCallInWorker(data, (event) => progress(id, event)),
+  excelConfirmed: async (_id, data) => (await excel()).answerExcelConfirmation(data),
+  excelCloseOwned: async (_id, data) => (await excel()).closeOwnedExcelSessions(data),
+  officePreview: async (_id, data) => (await import('../../../../services/artifact-preview/preview')).officePreviewHtml(data.file, data.renderer),
+};
+
+async function handle({ id, type, data }: Request): Promise<unknown> {
+  const handler = Object.hasOwn(HANDLERS, type) ? HANDLERS[type as keyof RequestData] : undefined;
+  if (!handler) throw new Error(`Unknown request type: ${type}`);
+  // A process message: its data has the shape the parent sends for this type.
+  return (handler as (id: string, data: unknown) => Promise<unknown>)(id, data);
+}
+
+process.on('message', (message: Request) => {
+  if (!message || typeof message !== 'object' || message.id === undefined) return;
+  handle(message).then(
+    (result) => send({ id: message.id, success: true, result }),
+    (err: unknown) => {
+      const error = err instanceof Error ? err : new Error(String(err));
+      send({ id: message.id, success: false, error: error.message, stack: error.stack });
+    },
+  );
+});
+
+// Without its parent there is nobody to answer.
+process.on('disconnect', () => process.exit(0));

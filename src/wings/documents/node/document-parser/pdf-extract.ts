@@ -1,0 +1,155 @@
+// PDF text extraction and page rendering; the same code runs in the PDF worker and, as a fallback, in process.
+import fs from 'node:fs';
+import type { Logger } from '../../../../platform/logger';
+import { buildPdfDocumentParams, loadPdfLibrary, normalizeOcrPages } from './pdf-library';
+import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
+
+export const PDF_POINTS_PER_INCH = 72;
+
+type CanvasModule = typeof import('@napi-rs/canvas');
+type Canvas = import('@napi-rs/canvas').Canvas;
+type SKRSContext2D = import('@napi-rs/canvas').SKRSContext2D;
+let canvasModule: Promise<CanvasModule> | null = null;
+
+function loadCanvas(): Promise<CanvasModule> {
+  if (!canvasModule) {
+    canvasModule = import('@napi-rs/canvas');
+    canvasModule.catch(() => (canvasModule = null));
+  }
+  return canvasModule;
+}
+
+async function openPdf(filePath: string, overrides: Record<string, unknown> = {}) {
+  const lib = await loadPdfLibrary();
+  const data = new Uint8Array(await fs.promises.readFile(filePath));
+  return lib.getDocument(buildPdfDocumentParams(data, overrides) as Parameters<typeof lib.getDocument>[0]).promise;
+}
+
+export interface ExtractPdfTextOptions {
+  maxTextLength: number;
+  onProgress?: (done: number, total: number) => void;
+  inspector?: PdfInspector | null;
+}
+
+function fromInspector(inspection: Awaited<ReturnType<PdfInspector['inspect']>>, maxTextLength: number): PdfTextResult | null {
+  if (!(PDF_TYPES as readonly string[]).includes(inspection.pdfType)) return null;
+  const pdfType = inspection.pdfType as PdfType;
+  const text = String(inspection.markdown ?? '').trim();
+  if (pdfType === 'TextBased' && !text) return null;
+  const pageCount = Number.isInteger(inspection.pageCount) ? inspection.pageCount : 0;
+  return {
+    content: text.slice(0, maxTextLength),
+    pageCount,
+    totalPages: pageCount,
+    pdfType,
+    pagesNeedingOcr: normalizeOcrPages(inspection.pagesNeedingOcr, pageCount),
+    extractor: 'inspector',
+  };
+}
+
+export async function extractPdfText(filePath: string, options: ExtractPdfTextOptions): Promise<PdfTextResult> {
+  const { maxTextLength, onProgress, inspector } = options;
+  if (inspector) {
+    try {
+      const result = fromInspector(await inspector.inspect(new Uint8Array(await fs.promises.readFile(filePath))), maxTextLength);
+      if (result) {
+        onProgress?.(result.pageCount, Math.max(result.pageCount, 1));
+        return result;
+      }
+    } catch {
+      // Any trouble with the inspector falls through to the general extractor.
+    }
+  }
+  const doc = await openPdf(filePath);
+  try {
+    const totalPages = doc.numPages;
+    const pages: string[] = [];
+    let length = 0;
+    let lastPage = 0;
+    for (let n = 1; n <= totalPages; n++) {
+      const page = await doc.getPage(n);
+      const textContent = await page.getTextContent();
+      const text = textContent.items
+        .map((item) => ('str' in item ? item.str : ''))
+        .join(' ')
+        .trim();
+      page.cleanup();
+      pages.push(text);
+      length += text.length;
+      lastPage = n;
+      onProgress?.(n, totalPages);
+      if (length >= maxTextLength) break;
+    }
+    return { content: pages.join('\n\n').trim(), pageCount: lastPage, totalPages, pagesNeedingOcr: [], extractor: 'pdfjs' };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** Canvases for the library: made at a size with their 2D context, resized, released at 0 × 0. */
+function canvasFactoryClass(canvas: CanvasModule) {
+  type Pair = { canvas: Canvas | null; context: SKRSContext2D | null };
+  return class NapiCanvasFactory {
+    create(width: number, height: number): Pair {
+      const made = canvas.createCanvas(Math.max(1, width), Math.max(1, height));
+      return { canvas: made, context: made.getContext('2d') };
+    }
+    reset(pair: Pair, width: number, height: number): void {
+      pair.canvas!.width = width;
+      pair.canvas!.height = height;
+    }
+    destroy(pair: Pair): void {
+      if (pair.canvas) {
+        pair.canvas.width = 0;
+        pair.canvas.height = 0;
+      }
+      pair.canvas = null;
+      pair.context = null;
+    }
+  };
+}
+
+export async function renderPdfPagesDirect(
+  filePath: string,
+  pageNumbers: number[],
+  dpi: number,
+  quality: number,
+  onProgress: ((done: number, total: number) => void) | undefined,
+  log: Logger,
+): Promise<PdfRenderResult> {
+  const scale = dpi / PDF_POINTS_PER_INCH;
+  const canvas = await loadCanvas();
+  const doc = await openPdf(filePath, { CanvasFactory: canvasFactoryClass(canvas) });
+  try {
+    const count = doc.numPages;
+    const images: string[] = [];
+    for (let i = 0; i < pageNumbers.length; i++) {
+      const pageNumber = pageNumbers[i];
+      if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > count) {
+        log.warn(`Page ${pageNumber} out of range (1-${count}), skipping`);
+        continue;
+      }
+      const page = await doc.getPage(pageNumber);
+      const viewport = page.getViewport({ scale });
+      const width = Math.floor(viewport.width);
+      const height = Math.floor(viewport.height);
+      const target = canvas.createCanvas(width, height);
+      const context = target.getContext('2d');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      // cast: the library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM
+      const canvasParams = { canvas: target, canvasContext: context } as unknown as Pick<Parameters<typeof page.render>[0], 'canvas' | 'canvasContext'>;
+      await page.render({ ...canvasParams, viewport }).promise;
+      const jpeg = await target.encode('jpeg', quality);
+      images.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+      page.cleanup();
+      target.width = 0;
+      target.height = 0;
+      onProgress?.(i + 1, pageNumbers.length);
+      log.info(`Rendered page ${pageNumber}/${count}: ${width}x${height}, ${Math.round(jpeg.length / 1024)}KB`);
+    }
+    return { images, totalPages: count };
+  } finally {
+    await doc.destroy();
+  }
+}

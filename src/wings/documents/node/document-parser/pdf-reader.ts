@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import type { Logger } from '../../../../platform/logger';
+import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
+import { NoParserWorkerError, type ParserWorkerClient } from './parser-worker-client';
+import type { ReaderContext } from './reader-context';
+import type { ParsedDocument, PdfInspector, PdfRenderOptions, PdfRenderResult, PdfTextResult, PdfWorkerProgress } from './types';
+
+export const MAX_PDF_FILE_SIZE = 1000 * 1024 * 1024;
+export const MAX_RENDER_PAGES = 10;
+const MAX_PREVIEW_PAGES = 5;
+const DEFAULT_DPI = 200;
+const DEFAULT_QUALITY = 85;
+
+export interface PdfDeps {
+  client: ParserWorkerClient;
+  loadPdfInspector: () => Promise<PdfInspector | null>;
+  log: Logger;
+}
+
+export async function renderPdfPages(
+  deps: PdfDeps,
+  filePath: string,
+  pageNumbers: number[],
+  options: PdfRenderOptions = {},
+  onProgress?: (done: number, total: number) => void,
+): Promise<PdfRenderResult> {
+  if (!filePath || !fs.existsSync(filePath)) throw new Error(`PDF file not found: ${filePath}`);
+  const { size } = fs.statSync(filePath);
+  if (size > MAX_PDF_FILE_SIZE) {
+    throw new Error(`PDF file too large: ${(size / (1024 * 1024)).toFixed(1)}MB (max ${MAX_PDF_FILE_SIZE / (1024 * 1024)}MB)`);
+  }
+  if (!Array.isArray(pageNumbers) || pageNumbers.length === 0) throw new Error('pageNumbers must be a non-empty array');
+  const pages = pageNumbers.slice(0, MAX_RENDER_PAGES);
+  const dpi = options.dpi ?? DEFAULT_DPI;
+  const quality = options.quality ?? DEFAULT_QUALITY;
+  try {
+    return await deps.client.sendToParserWorker<PdfRenderResult, PdfWorkerProgress>('renderPdfPages', { filePath, pageNumbers: pages, dpi, quality }, (p) => {
+      if (p.current && p.total) onProgress?.(p.current, p.total);
+    });
+  } catch (err) {
+    if (!(err instanceof NoParserWorkerError)) throw err;
+    return renderPdfPagesDirect(filePath, pages, dpi, quality, onProgress, deps.log);
+  }
+}
+
+async function readPdfText(deps: PdfDeps, filePath: string, ctx: ReaderContext): Promise<PdfTextResult> {
+  const { maxTextLength } = ctx.options;
+  try {
+    return await deps.client.sendToParserWorker<PdfTextResult, PdfWorkerProgress>('parsePdf', { filePath, maxTextLength }, (p) =>
+      ctx.reportProgress('extracting-text', 10 + 0.6 * (p.percent ?? 0), p.current, p.total, p.message),
+    );
+  } catch (err) {
+    if (!(err instanceof NoParserWorkerError)) throw err;
+    return extractPdfText(filePath, {
+      maxTextLength,
+      inspector: await deps.loadPdfInspector(),
+      onProgress: (done, total) => ctx.reportProgress('extracting-text', 10 + (60 * done) / Math.max(total, 1), done, total),
+    });
+  }
+}
+
+export async function parsePdf(deps: PdfDeps, filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
+  const result = await readPdfText(deps, filePath, ctx);
+  document.content = result.content;
+  document.pageCount = result.pageCount;
+  document.totalPages = result.totalPages;
+  if (result.pdfType) document.metadata = { ...document.metadata, pdfType: result.pdfType };
+  if (result.extractor === 'inspector') {
+    deps.log.info(`PDF inspected: type=${result.pdfType}, pages=${result.pageCount}, OCR pages=[${result.pagesNeedingOcr.join(',')}]`);
+  }
+
+  const totalPages = result.totalPages;
+  const hasText = result.content.length > 0;
+  const ocrPages = (result.pagesNeedingOcr ?? []).filter((p) => Number.isInteger(p) && p >= 1 && p <= totalPages);
+  const fullyScanned = result.pdfType === 'Scanned' || result.pdfType === 'ImageBased';
+  const mixedWithOcr = result.pdfType === 'Mixed' && ocrPages.length > 0;
+  const untyped = !result.pdfType && !hasText && totalPages > 0;
+
+  if ((fullyScanned || mixedWithOcr || untyped) && totalPages > 0) {
+    const wanted = (ocrPages.length ? ocrPages : Array.from({ length: Math.min(totalPages, MAX_PREVIEW_PAGES) }, (_, i) => i + 1)).slice(
+      0,
+      MAX_PREVIEW_PAGES,
+    );
+    try {
+      const rendered = await renderPdfPages(deps, filePath, wanted, {}, (done, total) =>
+        ctx.reportProgress('rendering-preview', 75 + (20 * done) / Math.max(total, 1), done, total),
+      );
+      document.images = rendered.images;
+      document.totalPages = rendered.totalPages;
+      delete document.error;
+      deps.log.info(`PDF pages rendered: total=${rendered.totalPages}, rendered=${rendered.images.length}, pages=[${wanted.join(',')}]`);
+    } catch (err) {
+      deps.log.warn('PDF page rendering failed:', err instanceof Error ? err.message : err);
+      if (!hasText) document.error = ctx.msg('doc.scan_pdf_error', { pages: totalPages });
+    }
+    if (fullyScanned || untyped) return;
+  }
+
+  if (!hasText && totalPages === 0) {
+    document.error = ctx.msg('doc.empty_pdf_error');
+    return;
+  }
+  if (result.pageCount < totalPages) deps.log.info(`PDF parsed: ${result.pageCount}/${totalPages} pages extracted`);
+}

@@ -1,0 +1,80 @@
+import type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus } from '../../../../shared/document-types';
+
+export type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus };
+
+export interface DocumentParseInput {
+  name: string;
+  path: string;
+  /** As the caller knows it; 0 or absent means unknown, and the file is measured. */
+  size?: number;
+  mimeType?: string;
+}
+
+export interface DocumentParseOptions {
+  maxFileSize?: number;
+  maxTextLength?: number;
+  extractImages?: boolean;
+  requestId?: string;
+  onProgress?: (progress: DocumentParseProgress) => void;
+}
+
+export type ResolvedParseOptions = Required<Omit<DocumentParseOptions, 'onProgress'>> & Pick<DocumentParseOptions, 'onProgress'>;
+
+
+export interface SupportedDocumentType {
+  extension: string;
+  description: string;
+  available: boolean;
+}
+
+export interface ParserCapabilities {
+  pdf: boolean;
+  docx: boolean;
+  doc: boolean;
+  xlsx: boolean;
+  text: boolean;
+}
+
+export type PdfType = 'TextBased' | 'Scanned' | 'ImageBased' | 'Mixed';
+export const PDF_TYPES: readonly PdfType[] = ['TextBased', 'Scanned', 'ImageBased', 'Mixed'];
+
+export interface PdfTextResult {
+  content: string;
+  pageCount: number;
+  totalPages: number;
+  pdfType?: PdfType;
+  pagesNeedingOcr: number[];
+  extractor: 'inspector' | 'pdfjs';
+}
+
+export interface PdfRenderOptions {
+  dpi?: number;
+  quality?: number;
+}
+
+export interface PdfRenderResult {
+  images: string[];
+  totalPages: number;
+}
+
+/** What the optional PDF inspector answers for the bytes of a PDF. */
+export interface PdfInspection {
+  pdfType: string;
+  markdown: string;
+  pageCount: number;
+  pagesNeedingOcr: unknown;
+}
+
+export interface PdfInspector {
+  inspect(bytes: Uint8Array): Promise<PdfInspection>;
+}
+
+export interface PdfWorkerProgress {
+  percent?: number;
+  current?: number;
+  total?: number;
+  message?: string;
+}
+
+/** Reports one progress step of a reader: phase, percent, units done and due, the worker's text. */
+export type ReportProgress = (phase: ParsePhase, percent: number, current?: number, total?: number, message?: string) => void;

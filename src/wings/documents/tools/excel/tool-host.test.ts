@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ToolResult } from '../../../../shared/agent-run-types';
+import { setUserDataDir } from '../../../../platform/paths';
+import { DocumentParserService } from '../../node/document-parser';
+import { onePaneAt, skillAgent, type SkillAgent } from '../../../../services/agent/skills/testing/skill-agent';
+import { closeAllSessions, excelSessions } from './session-store';
+import { createExcelExecutor, excelSkill } from './skill';
+import { createExcelStyleStore } from './style-store';
+import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost, type ExcelWorkerChannel } from './tool-host';
+
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let root: string;
+let parser: DocumentParserService;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-host-'));
+  fs.mkdirSync(path.join(root, 'user-data'));
+  setUserDataDir(path.join(root, 'user-data'));
+  parser = new DocumentParserService({ log: quiet });
+});
+afterAll(() => {
+  parser.dispose();
+  closeAllSessions();
+  setUserDataDir(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function sampleWorkbook(file: string): Promise<void> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Data');
+  ws.addRow(['name', 'amount', 'date']);
+  for (let r = 1; r <= 40; r++) ws.addRow([`item ${r}`, r * 3, new Date(Date.UTC(2024, 0, r))]);
+  await wb.xlsx.writeFile(file);
+  const template = new ExcelJS.Workbook();
+  const sheet = template.addWorksheet('Report');
+  sheet.addRow(['{{title}}']);
+  sheet.addRow(['{{#each items}}{{name}}', '{{amount}}{{/each}}']);
+  await template.xlsx.writeFile(path.join(path.dirname(file), 'template.xlsx'));
+}
+
+async function cellsOf(file: string): Promise<Record<string, unknown[][]>> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(file);
+  const out: Record<string, unknown[][]> = {};
+  for (const ws of wb.worksheets) {
+    const rows: unknown[][] = [];
+    ws.eachRow({ includeEmpty: true }, (row) => rows.push((row.values as unknown[]).slice(1).map((v) => (v instanceof Date ? v.toISOString() : v))));
+    out[ws.name] = rows;
+  }
+  return out;
+}
+
+/** One session of calls as a run makes them, with relative paths in the pane's folder. */
+async function session(agent: SkillAgent) {
+  const results: ToolResult[] = [];
+  const call = async (name: string, args: Record<string, unknown>, mode: 'relaxed' | 'strict' = 'relaxed') => {
+    results.push(await agent.call(name, args, mode));
+  };
+  await call('excel_open', { path: 'book.xlsx' });
+  await call('excel_open', { path: 'book.xlsx' });
+  await call('excel_read', { path: 'book.xlsx' });
+  await call('excel_read', { path: 'book.xlsx', sheet: 'Data', range: 'A1:C12', include_styles: true });
+  await call('excel_modify', { path: 'book.xlsx', sheet: 'Data', cells: { B2: 99, D1: 'note' }, styles: { 'A1:C1': { bold: true } } });
+  await call('excel_analyze', { path: 'book.xlsx', sheet: 'Data' });
+  agent.answer = false;
+  await call('excel_save', { path: 'book.xlsx' }, 'strict');
+  agent.answer = true;
+  await call('excel_save', { path: 'book.xlsx' }, 'strict');
+  await call('excel_save', { path: 'book.xlsx' });
+  await call('excel_close', { path: 'book.xlsx' });
+  await call('excel_read', { path: 'book.xlsx' });
+  await call('excel_from_markdown', { path: 'from-md', markdown: '| a | b |\n| --- | --- |\n| 1 | x |\n| 2 | =1+1 |' });
+  await call('excel_merge_template', { template: 'template.xlsx', output: 'merged.xlsx', data: { title: 'T', items: [{ name: 'n1', amount: 1 }, { name: 'n2', amount: 2 }] } });
+  return results;
+}
+
+async function runIn(host: ExcelToolHost, name: string) {
+  const work = path.join(root, name);
+  fs.mkdirSync(work);
+  await sampleWorkbook(path.join(work, 'book.xlsx'));
+  const pane = `pane-${name}`;
+  const agent = await skillAgent('excel', createExcelExecutor(host, onePaneAt(pane, work), createExcelStyleStore(() => null)), `agent-${name}`, pane);
+  const results = await session(agent);
+  const files = Object.fromEntries(await Promise.all(['book.xlsx', 'from-md.xlsx', 'merged.xlsx'].map(async (f) => [f, await cellsOf(path.join(work, f))])));
+  const backups = fs.readdirSync(work).filter((f) => f.endsWith('.bak')).length;
+  const text = JSON.stringify({ results, steps: agent.steps, asked: agent.asked }).replaceAll(work, '<work>');
+  return { record: JSON.parse(text) as unknown, files, backups, agent };
+}
+
+describe('spreadsheet calls through the parser worker', () => {
+  it('give the results, steps, confirmations and files of the same calls in process', async () => {
+    const local = await runIn(inProcessExcelHost, 'local');
+    const sent: string[] = [];
+    const channel: ExcelWorkerChannel = {
+      requestWorker: (type, ...rest) => {
+        sent.push(type);
+        return parser.requestWorker(type, ...rest);
+      },
+    };
+    const viaWorker = await runIn(createWorkerExcelHost(() => channel), 'worker');
+    expect(sent.filter((type) => type === 'excelCall')).toHaveLength(13);
+    expect(sent.filter((type) => type === 'excelConfirmed')).toHaveLength(2);
+    expect(viaWorker.record).toEqual(local.record);
+    expect(viaWorker.files).toEqual(local.files);
+    expect(viaWorker.backups).toBe(local.backups);
+    expect(local.files['book.xlsx'].Data[1]).toEqual(['item 1', 99, '2024-01-01T00:00:00.000Z']);
+    // The workbooks lived in the worker: this process never held one.
+    expect(excelSessions().isSessionOpen(path.join(root, 'worker', 'book.xlsx'))).toBe(false);
+  }, 120_000);
+
+  it('keeps a session by its path in the worker until the run that owns it is cleaned up', async () => {
+    const work = path.join(root, 'cleanup');
+    fs.mkdirSync(work);
+    await sampleWorkbook(path.join(work, 'book.xlsx'));
+    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-cleanup', work), createExcelStyleStore(() => null)), 'agent-cleanup', 'pane-cleanup');
+    expect((await agent.call('excel_open', { path: path.join(work, 'book.xlsx') })).success).toBe(true);
+    expect((await agent.call('excel_modify', { path: 'book.xlsx', sheet: 'Data', cells: { A2: 'changed' } })).success).toBe(true);
+    const read = await agent.call('excel_read', { path: 'book.xlsx', sheet: 'Data', range: 'A2:A2' });
+    expect(read.output).toContain('| 2 | changed |');
+    await excelSkill.cleanup?.('agent-cleanup');
+    const after = await agent.call('excel_read', { path: 'book.xlsx' });
+    expect(after.success).toBe(false);
+    expect(after.error).toContain(path.join(work, 'book.xlsx'));
+  }, 60_000);
+});

@@ -1,0 +1,28 @@
+// Drives the Word tools the way a run does (see the shared skill agent), and reads documents back
+// through the installed office suite.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
+import { createWordExecutor } from '../skill';
+import { createWordStyleStore, type WordStyleStore } from '../styles';
+
+export type { ConfirmationAsked } from '../../../../../services/agent/skills/testing/skill-agent';
+export type WordAgent = SkillAgent;
+
+/** A run's Word tools on one pane whose folder is `folder`, over `styles` (by default a store of its own without a knowledge base). */
+export const wordAgent = (agentId: string, paneId: string, folder: string | undefined, styles: WordStyleStore = createWordStyleStore(() => null)): Promise<WordAgent> =>
+  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder), styles }), agentId, paneId);
+
+export const lastStep = lastSkillStep;
+
+/** Converts documents with the installed office suite and returns each PDF's text. */
+export function officeToText(dir: string, files: string[]): string[] {
+  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, '--convert-to', 'pdf', '--outdir', dir, ...files], { stdio: 'pipe', timeout: 180_000 });
+  return files.map((file) => {
+    const pdf = path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.pdf`);
+    if (!fs.existsSync(pdf)) throw new Error(`The office suite wrote no PDF for ${file}`);
+    return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+  });
+}

@@ -1,0 +1,22 @@
+// The Word tools as a tool set: the panes' folders, and the knowledge base its styles live in.
+
+import type { ToolSet } from '../../../../services/agent/api/tool-set';
+import type { StyleKnowledge } from '../../node/styles-store/custom-style-store';
+import { createWordExecutor, wordSkill } from './skill';
+import { createWordStyleStore } from './styles/store';
+
+export interface WordToolNeeds {
+  terminalState: { getCwd(id: string): string };
+  /** The knowledge base the styles keep their documents in, once the process has built it; null before. */
+  styleKnowledge: () => StyleKnowledge | null;
+}
+
+export const wordToolSet: ToolSet<WordToolNeeds> = {
+  id: 'word',
+  skills: [wordSkill],
+  needs: { terminalState: 'needs', styleKnowledge: 'needs' },
+  // one style store per service: every agent's style tools see the styles another one saved
+  contribute: ({ terminalState, styleKnowledge }) => ({
+    executors: { skills: { word: createWordExecutor({ paneCwd: (id) => terminalState.getCwd(id), styles: createWordStyleStore(styleKnowledge) }) } },
+  }),
+};

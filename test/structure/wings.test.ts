@@ -1,0 +1,77 @@
+// A wing (src/wings/<name>) holds one capability whole; the shells and the lists read it, and it
+// reads the tool API, the services, shared code, the platform and the bridge: never another wing,
+// never a shell or a list (that would run an arrow back up to the composition).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readImportGraph, type ImportGraph } from '../support/import-graph';
+import { SHELL_FILES } from '../support/shells';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+// Beside the shells, the files that gather every tool set and every service for a process.
+const COMPOSITION = ['src/services/agent/tool-set-list.ts', 'src/services/agent/agent.service.ts', 'src/services/agent/agent-service-deps.ts', 'src/main/main-services.ts'];
+const OFF_LIMITS = new Set([...SHELL_FILES, ...COMPOSITION]);
+
+// A wing's tests may drive it through the agent service, as a process does.
+const notRuntime = (file: string) => file.endsWith('.test.ts') || file.split(path.sep).includes('testing');
+
+const wingOf = (file: string) => /^src\/wings\/([^/]+)\//.exec(file)?.[1];
+
+/** The imports of the wings' files that reach another wing or a shell, as "from -> to". */
+function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[] {
+  return [...graph].flatMap(([file, edges]) => {
+    const own = wingOf(file);
+    if (own === undefined) return [];
+    return edges
+      .filter((edge) => {
+        const other = wingOf(edge.to);
+        return (other !== undefined && other !== own) || offLimits.has(edge.to);
+      })
+      .map((edge) => `${file} -> ${edge.to}`);
+  });
+}
+
+describe('the wings', () => {
+  const graph = readImportGraph(ROOT, (file) => {
+    const rel = path.relative(ROOT, file).split(path.sep).join('/');
+    return !(rel === 'src' || rel.startsWith('src/')) || notRuntime(file);
+  });
+
+  it('are read: the documents wing holds its parts', () => {
+    for (const part of ['shared', 'node', 'tools', 'main', 'pages', 'contracts']) {
+      expect([...graph.keys()].some((file) => file.startsWith(`src/wings/documents/${part}/`)), part).toBe(true);
+    }
+  });
+
+  it('import no other wing and no shell or list file', () => {
+    expect(crossings(graph, OFF_LIMITS)).toEqual([]);
+  });
+
+  it('finds a wing importing another wing, a shell and a list, also through a dynamic import', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-wings-'));
+    try {
+      const files: Record<string, string> = {
+        'src/wings/mail/node/send.ts': "import { x } from '../../../shell';\nconst later = () => import('../../documents/tools/word');\nexport const y = x;\n",
+        'src/wings/mail/node/own.ts': "import { y } from './send';\nimport { z } from '../../../services/z';\nexport const w = y + z;\n",
+        'src/wings/documents/tools/word.ts': "import { l } from '../../../list';\nexport const word = l;\n",
+        'src/shell.ts': "export const x = 1;\n",
+        'src/list.ts': "export const l = 1;\n",
+        'src/services/z.ts': "export const z = 1;\n",
+      };
+      for (const [name, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), text);
+      }
+      expect(crossings(readImportGraph(dir), new Set(['src/shell.ts', 'src/list.ts'])).sort()).toEqual([
+        'src/wings/documents/tools/word.ts -> src/list.ts',
+        'src/wings/mail/node/send.ts -> src/shell.ts',
+        'src/wings/mail/node/send.ts -> src/wings/documents/tools/word.ts',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
