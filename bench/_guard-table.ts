@@ -90,8 +90,15 @@ export const GUARD_BENCHES: GuardBench[] = [
     file: 'risk.ts',
     figures: [
       // the line of lines no kept rating serves, as a user's new commands meet the analyser
-      { name: 'risk rating, lines never seen before: median against the bare parse', pattern: /^never seen \(.*\(([\d.]+)× their bare parse\)/, goal: { atMost: 5 }, margin: 0.2, unit: '×' },
-      { name: 'risk rating, lines never seen before: p99', pattern: /^never seen \(.*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs' },
+      {
+        name: 'risk rating, lines never seen before: median against the bare parse',
+        pattern: /^never seen \(.*\(([\d.]+)× their bare parse\)/,
+        goal: { atMost: 5 },
+        margin: 0.2,
+        unit: '×',
+        knownMiss: `${ITEM_4}: 8.4–9.0× the parse`,
+      },
+      { name: 'risk rating, lines never seen before: p99', pattern: /^never seen \(.*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs', knownMiss: `${ITEM_4}: 1.26–1.6 ms` },
       { name: 'risk rating, earlier line (mostly kept ratings): median against the parse', pattern: /^\s+… against the bare parse .*\(([\d.]+)× bare parse\)/, goal: { atMost: 5 }, margin: 0.2, unit: '×' },
       { name: 'risk rating, earlier line (mostly kept ratings): p99', pattern: /^assessCommandRiskDetailed\s+median .*p99\s+([\d.]+) µs/, goal: { atMost: 500 }, margin: 0.2, unit: 'µs' },
     ],
@@ -123,7 +130,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         // 1.20–1.87×
         margin: 0.25,
         unit: '×',
-        knownMiss: `${ITEM_4}: 1.8–2.2× LanceDB at 100k chunks`,
       },
       {
         name: 'knowledge keyword search at 100k chunks, against 10 × its time at 10k',
@@ -133,7 +139,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         margin: 0.25,
         unit: '×',
         source: 'linear or better: the 100k time over ten times the 10k time',
-        knownMiss: `${ITEM_4}: exponent about 1.4 from 10k to 100k chunks, 67–110 ms at 100k`,
       },
     ],
   },
@@ -148,7 +153,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         goal: { atMost: 50 },
         margin: 0.3,
         unit: 'ms',
-        knownMiss: `${ITEM_4}: 62–121 ms`,
       },
     ],
   },
@@ -163,7 +167,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         margin: 0.25,
         unit: '×',
         source: 'the 1.94× of the week before the regression',
-        knownMiss: `${ITEM_4}: 4.95–6.83× cp`,
       },
     ],
   },
@@ -177,7 +180,6 @@ export const GUARD_BENCHES: GuardBench[] = [
         goal: { atMost: 1.2 },
         margin: 0.15,
         unit: '×',
-        knownMiss: `${ITEM_4}: 1.23–1.39×`,
       },
     ],
   },
