@@ -4,12 +4,22 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // The page side runs in the browser: it may use its own folder, the contracts, the shared protocol
-// and src/shared. The contracts are read by both sides: they use only their own folder and src/shared.
+// and src/shared. The contracts are read by both sides: they use only the contract folders (the bridge's
+// own and a wing's) and shared code (src/shared and a wing's shared part).
 const here = import.meta.dirname;
 const src = path.resolve(here, '..');
 const filesOf = (folder: string) => fs.readdirSync(path.join(here, folder)).map((f) => path.join(here, folder, f)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
 const PAGE_FILES = [path.join(here, 'protocol.ts'), ...filesOf('page')];
-const CONTRACT_FILES = filesOf('contracts');
+const wings = path.join(src, 'wings');
+const WING_CONTRACT_FILES = fs
+  .readdirSync(wings)
+  .map((wing) => path.join(wings, wing, 'contracts'))
+  .filter((folder) => fs.existsSync(folder))
+  .flatMap((folder) => fs.readdirSync(folder).map((f) => path.join(folder, f)))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+const CONTRACT_FILES = [...filesOf('contracts'), ...WING_CONTRACT_FILES];
+const isContract = (target: string) => target.startsWith('bridge/contracts') || /^wings\/[^/]+\/contracts\//.test(target);
+const isShared = (target: string) => target.startsWith('shared/') || /^wings\/[^/]+\/shared\//.test(target);
 
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
@@ -31,7 +41,7 @@ describe('the bridge contracts', () => {
   it.each(CONTRACT_FILES.map((f) => [path.relative(src, f), f]))('%s imports only contracts and shared code', (_name, file) => {
     for (const spec of importsOf(file)) {
       const target = path.relative(src, path.resolve(path.dirname(file), spec));
-      expect(spec.startsWith('.') && (target.startsWith('bridge/contracts') || target.startsWith('shared/')), target).toBe(true);
+      expect(spec.startsWith('.') && (isContract(target) || isShared(target)), target).toBe(true);
     }
   });
 });

@@ -106,6 +106,13 @@ describe('the file dialogs of the web shell', () => {
     await opened();
     await dialog().locator('.bvt-fd-accept').click();
     expect(await shown).toEqual({ canceled: false, filePaths: [path.join(dir, 'docs')] });
+
+    // a folder typed and chosen at once is the answer, not a folder to open
+    const typed = shell.showOpenDialog(window, { defaultPath: dir, properties: ['openDirectory'] });
+    await opened();
+    await dialog().locator('.bvt-fd-location').fill(path.join(dir, 'docs'));
+    await dialog().locator('.bvt-fd-accept').click();
+    expect(await typed).toEqual({ canceled: false, filePaths: [path.join(dir, 'docs')] });
   });
 
   it('saves under the suggested name in the default folder, follows a typed folder, and refuses a folder that does not exist', async () => {

@@ -565,7 +565,8 @@
       }
     }
     // A typed path: a folder opens, a file is the answer (a save may name one that does not exist yet).
-    async function followTyped(typed) {
+    // Select on a typed folder in a folder chooser takes it, even before its listing has come.
+    async function followTyped(typed, accepting = false) {
       if (!typed.trim()) return;
       let probe;
       try {
@@ -575,6 +576,7 @@
         return;
       }
       if (probe.kind === 'dir') {
+        if (accepting && pickDirs) return finish([probe.path]);
         if (nameField && nameField.value.includes(sep)) nameField.value = '';
         return load(probe.path);
       }
@@ -594,7 +596,7 @@
       replace.focus();
     }
     function acceptNow() {
-      if (locationField.value.trim() && locationField.value.trim() !== state.folder) return followTyped(locationField.value);
+      if (locationField.value.trim() && locationField.value.trim() !== state.folder) return followTyped(locationField.value, true);
       if (kind === 'save') return followTyped(nameField.value);
       const chosen = state.entries.filter((e) => state.selected.has(e.name));
       if (chosen.length === 0) return pickDirs ? finish([state.folder]) : undefined;
