@@ -11,6 +11,7 @@ import {
   getAllTabPtyIds,
   getPaneConnectionName,
   isSplitTab,
+  layoutOfTab,
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
@@ -63,7 +64,7 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabHostsTerminal,
     getPaneConnectionName,
     findTabIdByPtyId(id: string): string | undefined {
-      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(tab).some((leaf) => leaf.ptyId === id))?.id;
+      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(layoutOfTab(tab)).some((leaf) => leaf.ptyId === id))?.id;
     },
     getBatchPaneCount: batchPaneCount,
     hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => batchPaneCount(tab) > 1,
