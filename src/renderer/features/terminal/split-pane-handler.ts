@@ -15,7 +15,7 @@ type Maybe<T> = T | undefined | null;
 /** The workspace as far as the pane operations of the agent use it. */
 export interface SplitPaneWorkspace {
   readonly tabs: Pick<TabsStore, 'tabs' | 'reconnectSsh' | 'isPtyReconnecting'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
-  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab'>;
+  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab' | 'layoutOf' | 'paneOfTerminal' | 'terminalPaneCount'>;
   readonly agentState: Pick<AgentStateStore, 'tabIdOfAgentKey'>;
 }
 
@@ -62,9 +62,6 @@ function findOwnerTab(ws: SplitPaneWorkspace, ownerKey: string | undefined): Wor
   );
 }
 
-const liveTab = (ws: SplitPaneWorkspace, tabId: string) => ws.tabs.tabs.find((t) => t.id === tabId);
-const paneIsLive = (tab: WorkspaceTab | undefined, ptyId: string) =>
-  !!tab?.splitLayout && collectLeaves(tab.splitLayout).some((leaf) => leaf.ptyId === ptyId);
 
 async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extract<SplitPaneOp, { type: 'open' | 'split' }>, late: LateResult): Promise<PaneBridgeResult> {
   const opening = op.type === 'open';
@@ -83,30 +80,29 @@ async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extrac
     const fallback = opening ? 'terminal creation failed, or invalid SSH sessionId' : 'no active tab, terminal creation failed, or invalid SSH sessionId';
     return { ok: false, error: prefix + (lastError || fallback) };
   }
-  const now = liveTab(ws, tab.id);
-  if (!paneIsLive(now, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
+  if (!ws.panes.paneOfTerminal(tab.id, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
   if (late.expired) {
     // The agent has already been told this failed; keep the page in line with that answer.
     log.warn(`${op.type} finished after its reply; closing the late pane ${ptyId}`);
     await ws.panes.closePane(tab.id, ptyId);
     return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
   }
-  const panes = listPanesOf(ws.tabs, now!.splitLayout);
+  const panes = listPanesOf(ws.tabs, ws.panes.layoutOf(tab.id));
   return { ok: true, data: opening ? { tabId: tab.id, ptyId, panes } : { tabId: tab.id, ptyId, newPaneId: ptyId, panes } };
 }
 
 async function closePaneOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
-  const withTerminal = tab.splitLayout ? collectLeaves(tab.splitLayout).filter((leaf) => leaf.ptyId).length : tab.ptyId ? 1 : 0;
-  if (withTerminal <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
+  if (ws.panes.terminalPaneCount(tab.id) <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
   if (!ptyId || !(await ws.panes.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
-  const panes = listPanesOf(ws.tabs, liveTab(ws, tab.id)?.splitLayout);
+  const panes = listPanesOf(ws.tabs, ws.panes.layoutOf(tab.id));
   const mode = panes.length === 0 ? 'none' : panes.length > 1 ? 'split' : 'single';
   return { ok: true, data: { tabId: tab.id, closedPtyId: ptyId, panes, mode } };
 }
 
 function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
-  if (tab.splitLayout) {
-    const panes = listPanesOf(ws.tabs, tab.splitLayout);
+  const layout = ws.panes.layoutOf(tab.id);
+  if (layout) {
+    const panes = listPanesOf(ws.tabs, layout);
     return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
   }
   const panes: ListedPane[] = tab.ptyId
@@ -163,7 +159,7 @@ async function runOp(ws: SplitPaneWorkspace, op: SplitPaneOp, ownerAgentKey: str
     case 'close':
       return closePaneOp(ws, tab, op.ptyId);
     case 'focus':
-      if (!tab.splitLayout) return { ok: false, error: 'Tab is not in split mode' };
+      if (!ws.panes.layoutOf(tab.id)) return { ok: false, error: 'Tab is not in split mode' };
       if (!op.ptyId || !ws.panes.setActivePaneInTab(tab.id, op.ptyId)) return { ok: false, error: paneNotFound(op.ptyId) };
       return { ok: true, data: { tabId: tab.id, activePtyId: op.ptyId } };
     case 'list':

@@ -4,7 +4,6 @@ import { computed, ref, watch } from 'vue';
 import { classifyConnectError } from '../../common/tables';
 import type { PaneSession } from './pane-channels';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from '../workspace';
 
 const NOTICE = { red: '\x1b[31m', yellow: '\x1b[33m', cyan: '\x1b[36m', green: '\x1b[32m' } as const;
 
@@ -27,7 +26,7 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
 
   function paneSession(): PaneSession {
     const tab = tabs.tabs.find((candidate) => candidate.id === props.tabId);
-    const leaf = tab?.splitLayout ? collectLeaves(tab.splitLayout).find((l) => l.ptyId === props.ptyId) : undefined;
+    const leaf = pane.panes.paneOfTerminal(props.tabId, props.ptyId);
     return { sessionId: leaf?.sshSessionId ?? tab?.sshSessionId, sshConfig: leaf?.sshConfig ?? tab?.sshConfig };
   }
 

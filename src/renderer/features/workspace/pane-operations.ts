@@ -184,6 +184,18 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     },
     getLastSplitError: () => lastSplitError,
     wasLastSplitCancelled: () => lastSplitCancelled,
+    /** The tab's pane layout, when it has one. */
+    layoutOf: (tabId: string): PaneLayoutNode | undefined => layoutOfTab(core.tabById(tabId)),
+    /** The pane of the tab that shows the terminal. */
+    paneOfTerminal: (tabId: string, ptyId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.ptyId === ptyId),
+    /** The tab's pane marked active, if one is. */
+    activePaneOf: (tabId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.isActive),
+    /** How many of the tab's panes have a terminal; a tab without a layout counts its own. */
+    terminalPaneCount(tabId: string): number {
+      const tab = core.tabById(tabId);
+      const layout = layoutOfTab(tab);
+      return layout ? terminalIdsOf(layout).length : tab?.ptyId ? 1 : 0;
+    },
     tabHasPaneConnectionError: (tabId: string) => leavesOf(layoutOfTab(core.tabById(tabId))).some((leaf) => !!leaf.connectionError),
     writeToPty,
     resizePty,
