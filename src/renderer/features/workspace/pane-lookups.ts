@@ -136,6 +136,23 @@ export function batchPaneCount(tab: WorkspaceTab | undefined): number {
   return tab.ptyId ? 1 : 0;
 }
 
+/** The terminals a batch command can go to: of every tab, of one, and which of the two to offer first. */
+export function batchTargets(core: StoreCore, activeTab: () => WorkspaceTab | undefined) {
+  return {
+    getBatchPaneCount: batchPaneCount,
+    hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => batchPaneCount(tab) > 1,
+    getAllBatchTargets: () => core.tabs.value.flatMap(batchTargetsOfTab),
+    getBatchTargetsForTab(tabId: string): BatchTarget[] {
+      const tab = core.tabById(tabId);
+      return tab ? batchTargetsOfTab(tab) : [];
+    },
+    getDefaultBatchScope(): { scope: 'tab'; tabId: string } | { scope: 'all' } {
+      const tab = activeTab();
+      return tab && tab.type !== 'assistant' && batchPaneCount(tab) > 1 ? { scope: 'tab', tabId: tab.id } : { scope: 'all' };
+    },
+  };
+}
+
 const AGENT_CONTEXT_LINES = 50;
 
 export function agentContextOf(

@@ -339,9 +339,9 @@ describe('lookups and the agent context', () => {
     const id = await store.createTab('local');
     const right = await paneStore.splitTerminal('horizontal');
     expect(store.findTabIdByPtyId(right!)).toBe(id);
-    expect(store.getBatchPaneCount(tabOf(store, id))).toBe(2);
-    expect(store.getDefaultBatchScope()).toEqual({ scope: 'tab', tabId: id });
-    expect(store.getBatchTargetsForTab(id).map((t) => [t.key, t.paneLabel])).toEqual([
+    expect(paneStore.getBatchPaneCount(tabOf(store, id))).toBe(2);
+    expect(paneStore.getDefaultBatchScope()).toEqual({ scope: 'tab', tabId: id });
+    expect(paneStore.getBatchTargetsForTab(id).map((t) => [t.key, t.paneLabel])).toEqual([
       [`${id}:pty-1`, 'Left'],
       [`${id}:${right}`, 'Right'],
     ]);
