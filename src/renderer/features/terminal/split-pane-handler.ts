@@ -14,8 +14,8 @@ type Maybe<T> = T | undefined | null;
 
 /** The workspace as far as the pane operations of the agent use it. */
 export interface SplitPaneWorkspace {
-  readonly tabs: Pick<TabsStore, 'tabs' | 'reconnectSsh' | 'isPtyReconnecting'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
-  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab' | 'layoutOf' | 'paneOfTerminal' | 'terminalPaneCount'>;
+  readonly tabs: Pick<TabsStore, 'tabs'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
+  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab' | 'layoutOf' | 'paneOfTerminal' | 'terminalPaneCount' | 'reconnectSsh' | 'isPtyReconnecting'>;
   readonly agentState: Pick<AgentStateStore, 'tabIdOfAgentKey'>;
 }
 
@@ -38,17 +38,17 @@ const MISSING_OWNER = 'Pane operation refused: the request names no owner agent 
 const paneNotFound = (ptyId: string | undefined) =>
   `Pane not found: "${ptyId ?? ''}". No pane has this ptyId — use manage_pane(action=list) to refresh.`;
 
-export function listPanesOf(store: Pick<SplitPaneWorkspace['tabs'], 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): ListedPane[] {
+export function listPanesOf(ws: SplitPaneWorkspace, layout: Maybe<PaneLayoutNode>): ListedPane[] {
   if (!layout) return [];
   return collectLeaves(layout)
     .filter((leaf) => !!leaf.ptyId)
     .map((leaf) => ({
       ptyId: leaf.ptyId!,
       label: leaf.label ?? '',
-      connectionName: store.getPaneConnectionName(leaf),
+      connectionName: ws.tabs.getPaneConnectionName(leaf),
       isActive: leaf.isActive ?? false,
       terminalType: leaf.terminalType === 'ssh' ? 'ssh' : 'local',
-      connecting: !!leaf.isConnecting || store.isPtyReconnecting(leaf.ptyId!),
+      connecting: !!leaf.isConnecting || ws.panes.isPtyReconnecting(leaf.ptyId!),
     }));
 }
 
@@ -87,14 +87,14 @@ async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extrac
     await ws.panes.closePane(tab.id, ptyId);
     return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
   }
-  const panes = listPanesOf(ws.tabs, ws.panes.layoutOf(tab.id));
+  const panes = listPanesOf(ws, ws.panes.layoutOf(tab.id));
   return { ok: true, data: opening ? { tabId: tab.id, ptyId, panes } : { tabId: tab.id, ptyId, newPaneId: ptyId, panes } };
 }
 
 async function closePaneOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
   if (ws.panes.terminalPaneCount(tab.id) <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
   if (!ptyId || !(await ws.panes.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
-  const panes = listPanesOf(ws.tabs, ws.panes.layoutOf(tab.id));
+  const panes = listPanesOf(ws, ws.panes.layoutOf(tab.id));
   const mode = panes.length === 0 ? 'none' : panes.length > 1 ? 'split' : 'single';
   return { ok: true, data: { tabId: tab.id, closedPtyId: ptyId, panes, mode } };
 }
@@ -102,7 +102,7 @@ async function closePaneOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, ptyId: str
 function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
   const layout = ws.panes.layoutOf(tab.id);
   if (layout) {
-    const panes = listPanesOf(ws.tabs, layout);
+    const panes = listPanesOf(ws, layout);
     return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
   }
   const panes: ListedPane[] = tab.ptyId
@@ -117,7 +117,7 @@ function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
           }),
           isActive: true,
           terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
-          connecting: tab.isLoading || ws.tabs.isPtyReconnecting(tab.ptyId),
+          connecting: tab.isLoading || ws.panes.isPtyReconnecting(tab.ptyId),
         },
       ]
     : [];
@@ -128,7 +128,7 @@ async function reconnectOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, requested:
   const ptyId = requested || tab.ptyId;
   if (!ptyId) return { ok: false, error: 'reconnect requires ptyId (no default pane)' };
   try {
-    const result = await ws.tabs.reconnectSsh(tab.id, ptyId);
+    const result = await ws.panes.reconnectSsh(tab.id, ptyId);
     if (result.needsSession) {
       return {
         ok: false,

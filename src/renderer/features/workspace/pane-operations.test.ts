@@ -185,7 +185,7 @@ describe('splitting panes', () => {
     const pending = bridge.hold<string>('ssh.connect');
     const splitting = paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
     const [, options] = (await pending.started) as [unknown, { reuseId: string }];
-    const reconnect = store.reconnectSsh(id, options.reuseId);
+    const reconnect = paneStore.reconnectSsh(id, options.reuseId);
     pending.release(options.reuseId);
     expect(await reconnect).toEqual({ success: true });
     await splitting;
