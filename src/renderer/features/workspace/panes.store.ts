@@ -1,7 +1,6 @@
 // The panes of each tab: splitting, opening, closing, focusing, resizing, moving and reconnecting
-// them, and the
-// reads over them (a tab's layout, a terminal's pane, batch targets). The panes live in the tabs
-// store's tabs; closing a tab's last pane closes the tab there.
+// them, and the reads over them (a tab's layout, a terminal's pane, batch targets). The panes live
+// in the tabs store's tabs; closing a tab's last pane closes the tab there.
 import { defineStore, storeToRefs } from 'pinia';
 import { batchTargets } from './pane-lookups';
 import { paneOperations } from './pane-operations';
